@@ -1,0 +1,55 @@
+/**
+ * Settings written into the pages' inline configuration at build time. A page names a
+ * setting as the quoted token "%%NAME%%"; the build replaces the whole token (quotes
+ * included) with the value as a JavaScript string literal. An empty value means "use the
+ * default the page computes at run time" (usually its own origin), so a plain build
+ * works against the local server.
+ */
+export interface Setting {
+  name: string;
+  description: string;
+  /** Value used when the environment variable of the same name is unset. */
+  default: string;
+}
+
+export const SETTINGS: readonly Setting[] = [
+  {
+    name: 'SUPABASE_URL',
+    description: 'Address of the hosted database/auth service. Empty: the local stand-in at <origin>/hosted.',
+    default: '',
+  },
+  {
+    name: 'SUPABASE_ANON_KEY',
+    description: 'Public key of the hosted service (not a secret; sent as `apikey`).',
+    default: 'rozi-local-anon-key',
+  },
+  {
+    name: 'SUPABASE_LIB_URL',
+    description: 'Address of the hosted-service browser client (release 2.39.7).',
+    default: '/assets/vendor/supabase/supabase.js',
+  },
+];
+
+export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const s of SETTINGS) out[s.name] = env[s.name] ?? s.default;
+  return out;
+}
+
+/** A JavaScript string literal that is also safe inside an inline <script>. */
+export function scriptLiteral(value: string): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+const TOKEN = /"%%([A-Z0-9_]+)%%"/g;
+
+export function injectSettings(text: string, values: Record<string, string>, file = ''): string {
+  return text.replace(TOKEN, (_m, name: string) => {
+    if (!(name in values)) throw new Error(`${file}: unknown setting ${name}`);
+    return scriptLiteral(values[name]!);
+  });
+}

@@ -1,0 +1,26 @@
+/** Platform libraries copied from node_modules (pinned in package.json) to /assets/vendor/. */
+export interface VendorFile {
+  from: string; // path under node_modules
+  to: string; // path under dist/
+}
+
+export const VENDOR_FILES: readonly VendorFile[] = [
+  { from: '@supabase/supabase-js/dist/umd/supabase.js', to: 'assets/vendor/supabase/supabase.js' },
+  { from: '@supabase/supabase-js/dist/umd/26.supabase.js', to: 'assets/vendor/supabase/26.supabase.js' },
+  { from: 'jspdf/dist/jspdf.umd.min.js', to: 'assets/vendor/jspdf/jspdf.umd.min.js' },
+  { from: 'exceljs/dist/exceljs.min.js', to: 'assets/vendor/exceljs/exceljs.min.js' },
+  // Module build (labour-law page) and classic build (writings page), each with its worker.
+  { from: 'pdfjs-dist/build/pdf.min.mjs', to: 'assets/vendor/pdfjs/4.7.76/pdf.min.mjs' },
+  { from: 'pdfjs-dist/build/pdf.worker.min.mjs', to: 'assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs' },
+  { from: 'pdfjs-dist-classic/build/pdf.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.min.js' },
+  { from: 'pdfjs-dist-classic/build/pdf.worker.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.worker.min.js' },
+  ...['400Regular', '500Medium', '600SemiBold', '700Bold', '400Regular_Italic'].map((w) => ({
+    from: `@expo-google-fonts/montserrat/${w}/Montserrat_${w}.ttf`,
+    to: `assets/fonts/montserrat/Montserrat_${w}.ttf`,
+  })),
+];
+
+/** Libraries without a browser build of their own, bundled here as one global each. */
+export const VENDOR_BUNDLES: ReadonlyArray<{ entry: string; global: string; to: string }> = [
+  { entry: 'qrcode', global: 'QRCode', to: 'assets/vendor/qrcode/qrcode.min.js' },
+];

@@ -1,0 +1,22 @@
+/**
+ * Euros rounded half up to cents. Works on the decimal text of the number so that
+ * 1.005 rounds to 1.01 (binary floating point would give 1.00).
+ */
+export function roundMoney(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const sign = value < 0 ? -1 : 1;
+  const abs = Math.abs(value);
+  const shifted = Number(`${abs.toPrecision(15)}e2`);
+  const rounded = Math.floor(shifted + 0.5 + 1e-9);
+  const result = (sign * rounded) / 100;
+  return Object.is(result, -0) ? 0 : result;
+}
+
+/** Rounds half up (away from zero for negatives) to the given decimals. */
+export function roundHalfUp(value: number, decimals = 2): number {
+  if (!Number.isFinite(value)) return 0;
+  const sign = value < 0 ? -1 : 1;
+  const shifted = Number(`${Math.abs(value).toPrecision(15)}e${decimals}`);
+  const result = (sign * Math.floor(shifted + 0.5 + 1e-9)) / 10 ** decimals;
+  return Object.is(result, -0) ? 0 : result;
+}

@@ -1,0 +1,39 @@
+/** What every handler receives beside the request. */
+export interface ServerConfig {
+  /** Folder of the built site. */
+  distDir: string;
+  /** Folder for the database and stored files; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Hard cap on any request body, before a handler sees it. */
+  maxBodyBytes: number;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  /** Services registered at start by the server's parts (database, hosted stand-in…). */
+  services: Map<string, unknown>;
+  /** Run on shutdown, newest first. */
+  onClose: Array<() => Promise<void> | void>;
+}
+
+export interface RequestContext {
+  app: AppContext;
+  url: URL;
+  /** Address of the peer as the socket reports it. */
+  remoteAddress: string;
+}
+
+export type Handler = (request: Request, ctx: RequestContext) => Promise<Response>;
+
+/** A part of the server that answers every path under `prefix` (for example "/hosted/"). */
+export interface Mount {
+  prefix: string;
+  handler: Handler;
+}
+
+export function service<T>(app: AppContext, name: string): T {
+  const s = app.services.get(name);
+  if (!s) throw new Error(`service ${name} is not registered`);
+  return s as T;
+}

@@ -1,0 +1,46 @@
+/** Small helpers shared by the server's handlers. */
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export function json(body: unknown, status = 200, headers: HeadersInit = {}): Response {
+  const h = new Headers(headers);
+  if (!h.has('content-type')) h.set('content-type', 'application/json; charset=utf-8');
+  h.set('cache-control', 'no-store');
+  return new Response(JSON.stringify(body), { status, headers: h });
+}
+
+/** The endpoints' failure shape: {error, message, code?}. */
+export function errorResponse(status: number, message: string, code?: string, headers: HeadersInit = {}): Response {
+  return json(code ? { error: message, message, code } : { error: message, message }, status, headers);
+}
+
+export const DEFAULT_JSON_LIMIT = 1024 * 1024;
+
+/** Reads a JSON body: 413 over the limit, 400 when it is not JSON. */
+export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JSON_LIMIT): Promise<T> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  const buf = await request.arrayBuffer();
+  if (buf.byteLength > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  const text = new TextDecoder().decode(buf).trim();
+  if (!text) throw new HttpError(400, 'Falta el cuerpo JSON de la petición.', 'BAD_JSON');
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new HttpError(400, 'El cuerpo de la petición no es JSON válido.', 'BAD_JSON');
+  }
+}
+
+export function bearerToken(request: Request): string | null {
+  const value = request.headers.get('authorization') ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(value.trim());
+  return m ? m[1]! : null;
+}

@@ -1,0 +1,205 @@
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import type { AppContext, Handler, RequestContext, ServerConfig } from './context.ts';
+import type { ServerPart } from './parts.ts';
+import { HttpError, errorResponse } from './http-util.ts';
+import { resolveStatic, sendFile } from './static.ts';
+
+const API_PREFIXES = ['/api/', '/.netlify/functions/'];
+
+export interface App {
+  context: AppContext;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Answers a Web request directly (used by tests and by the node adapter). */
+  fetch(request: Request, remoteAddress?: string): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function createApp(config: ServerConfig, parts: readonly ServerPart[]): Promise<App> {
+  const context: AppContext = { config, services: new Map(), onClose: [] };
+  const routes = new Map<string, Handler>();
+  const mounts: Array<{ prefix: string; handler: Handler }> = [];
+  for (const part of parts) {
+    await part.setup?.(context);
+    for (const m of part.mounts ?? []) mounts.push(m);
+    for (const [name, handler] of Object.entries(part.routes ?? {})) {
+      if (routes.has(name)) throw new Error(`endpoint ${name} registered twice`);
+      routes.set(name, handler);
+    }
+  }
+  mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+
+  async function dispatch(request: Request, ctx: RequestContext): Promise<Response | null> {
+    const p = ctx.url.pathname;
+    for (const m of mounts) if (p.startsWith(m.prefix)) return m.handler(request, ctx);
+    for (const prefix of API_PREFIXES) {
+      if (!p.startsWith(prefix)) continue;
+      const name = p.slice(prefix.length).replace(/\/+$/, '');
+      const handler = routes.get(name);
+      if (!handler) return errorResponse(404, 'Servicio no encontrado.', 'NOT_FOUND');
+      return handler(request, ctx);
+    }
+    return null;
+  }
+
+  async function fetchApp(request: Request, remoteAddress = '127.0.0.1'): Promise<Response> {
+    const ctx: RequestContext = { app: context, url: new URL(request.url), remoteAddress };
+    try {
+      return (await dispatch(request, ctx)) ?? errorResponse(404, 'No encontrado.', 'NOT_FOUND');
+    } catch (err) {
+      return failure(err);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host ?? 'localhost';
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    try {
+      const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
+        || API_PREFIXES.some((p) => url.pathname.startsWith(p));
+      if (routed) {
+        const request = await toRequest(req, url, config.maxBodyBytes);
+        const ctx: RequestContext = { app: context, url, remoteAddress: req.socket.remoteAddress ?? '' };
+        let response: Response;
+        try {
+          response = (await dispatch(request, ctx))!;
+        } catch (err) {
+          response = failure(err);
+        }
+        await writeResponse(res, response, req.method === 'HEAD');
+        return;
+      }
+      await serveStatic(req, res, url);
+    } catch (err) {
+      if (!res.headersSent) await writeResponse(res, failure(err), false);
+      else res.destroy();
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      await writeResponse(res, errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET, HEAD' }), false);
+      return;
+    }
+    const file = await resolveStatic(config.distDir, url.pathname);
+    if (file) return sendFile(req, res, file);
+    const notFound = path.join(config.distDir, '404.html');
+    if (existsSync(notFound)) return sendFile(req, res, notFound, 404);
+    res.statusCode = 404;
+    res.setHeader('content-type', 'text/plain; charset=utf-8');
+    res.end('No encontrado.');
+  }
+
+  async function close(): Promise<void> {
+    for (const fn of [...context.onClose].reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        console.error('[server] error al cerrar:', err);
+      }
+    }
+  }
+
+  return { context, handle, fetch: fetchApp, close };
+}
+
+function failure(err: unknown): Response {
+  if (err instanceof HttpError) return errorResponse(err.status, err.message, err.code);
+  console.error('[server] error no controlado:', err);
+  return errorResponse(500, 'Error interno del servidor.', 'INTERNAL');
+}
+
+async function toRequest(req: IncomingMessage, url: URL, maxBytes: number): Promise<Request> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (Array.isArray(v)) for (const item of v) headers.append(k, item);
+    else if (v !== undefined) headers.set(k, v);
+  }
+  const method = req.method ?? 'GET';
+  if (method === 'GET' || method === 'HEAD') {
+    req.resume();
+    return new Request(url, { method, headers });
+  }
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > maxBytes) {
+    req.resume();
+    throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+    chunks.push(chunk as Buffer);
+  }
+  return new Request(url, { method, headers, body: Buffer.concat(chunks) });
+}
+
+async function writeResponse(res: ServerResponse, response: Response, headOnly: boolean): Promise<void> {
+  res.statusCode = response.status;
+  const cookies = response.headers.getSetCookie();
+  response.headers.forEach((value, key) => {
+    if (key !== 'set-cookie') res.setHeader(key, value);
+  });
+  if (cookies.length) res.setHeader('set-cookie', cookies);
+  if (!response.body || headOnly) {
+    res.end();
+    return;
+  }
+  // Streamed bodies (server-sent events) are written chunk by chunk as they come.
+  res.flushHeaders();
+  const reader = response.body.getReader();
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+    reader.cancel().catch(() => {});
+  });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || closed) break;
+      res.write(value);
+    }
+  } catch {
+    // The handler's stream failed or the client went away: end what was sent.
+  }
+  res.end();
+}
+
+export interface RunningServer {
+  app: App;
+  server: http.Server;
+  port: number;
+  origin: string;
+  stop(): Promise<void>;
+}
+
+export async function listen(app: App, port: number, host = '0.0.0.0'): Promise<RunningServer> {
+  const server = http.createServer((req, res) => {
+    app.handle(req, res).catch((err) => {
+      console.error('[server]', err);
+      res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      await app.close();
+    })());
+  return { app, server, port: actual, origin: `http://localhost:${actual}`, stop };
+}

@@ -1,0 +1,23 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { createApp, listen, type RunningServer } from '../server/http.ts';
+import { PARTS } from '../server/parts.ts';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The real server on a free port over an in-memory database and the built dist/.
+ * `env` overrides settings for this server only.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const distDir = path.join(ROOT, 'dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ is missing: run "npm run build" before the browser tests');
+  }
+  const app = await createApp(
+    { distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...env } },
+    PARTS,
+  );
+  return listen(app, 0, '127.0.0.1');
+}
