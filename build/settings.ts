@@ -13,6 +13,7 @@ export interface Setting {
 }
 
 export const SETTINGS: readonly Setting[] = [
+  // ── hosted service
   {
     name: 'SUPABASE_URL',
     description: 'Address of the hosted database/auth service. Empty: the local stand-in at <origin>/hosted.',
@@ -28,6 +29,13 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Address of the hosted-service browser client (release 2.39.7).',
     default: '/assets/vendor/supabase/supabase.js',
   },
+  // (end of hosted service)
+
+  // ── platform (production origin, app schemes, library addresses)
+  // (end of platform)
+
+  // ── tachograph (norm addresses, outside services)
+  // (end of tachograph)
 ];
 
 export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

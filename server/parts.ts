@@ -12,5 +12,21 @@ export interface ServerPart {
   routes?: Record<string, Handler>;
 }
 
+// ── imports: database and hosted-service stand-in
+// (end of database imports)
+// ── imports: platform endpoints
+// (end of platform imports)
+// ── imports: tachograph endpoints
+// (end of tachograph imports)
+
 /** Every part of the server, in start-up order (services a part needs come before it). */
-export const PARTS: ServerPart[] = [];
+export const PARTS: ServerPart[] = [
+  // ── database and hosted-service stand-in
+  // (end of database)
+
+  // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
+  // (end of platform endpoints)
+
+  // ── tachograph endpoints (archive, client info)
+  // (end of tachograph endpoints)
+];
