@@ -32,6 +32,7 @@ declare global {
     // (end of tachograph card-file parser)
 
     // ── tachograph report
+    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
