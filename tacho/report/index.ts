@@ -5,3 +5,7 @@ export { buildPlaceholderDataset, detectInfringementsFromActivity } from './fall
 export { computeAvailableRange, computeDefaultRange, computeMonthEndIso, computeReportWindow, REPORT_WINDOW_DAYS } from './window.ts';
 export { groupIntoIsoWeeks } from './weeks.ts';
 export * from './time.ts';
+export { renderReport, reportMarkup, magnitudesResumen, computedWindowDays, kpi, kpiWithIcon, setAutoLoginByCard, formatKm,
+  renderAportacionPorArchivo, renderWorktimeTable, renderActivitiesGrid, renderCountriesTable, renderInfringementsList, renderTechnicalAssessment } from './render.ts';
+export { renderMagnitudesLegales, renderNivelesComputo, avisoDictamenPericial } from './magnitudes.ts';
+export { countryInfo } from './country.ts';
