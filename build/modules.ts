@@ -24,6 +24,8 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of widgets)
 
   // ── tachograph engine
+  { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
+  { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser

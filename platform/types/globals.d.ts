@@ -26,6 +26,8 @@ declare global {
     // (end of widgets)
 
     // ── tachograph engine
+    RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
+    RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
