@@ -100,6 +100,9 @@ test('structure, placeholders and which selects are left native', async () => {
   assert.equal(await trigger.getAttribute('aria-haspopup'), 'listbox');
   assert.equal(await trigger.getAttribute('type'), 'button');
   assert.equal(await page.getAttribute('#materia', 'tabindex'), '-1');
+  assert.equal(await page.getByRole('button', { name: 'Materia Elige la materia' }).count(), 1);
+  await page.click('label[for="materia"]');
+  assert.equal(await page.evaluate(() => document.activeElement?.className), 'qv-select__trigger');
   for (const id of ['multi', 'nativo', 'lista']) {
     assert.equal(await page.getAttribute(`#${id}`, 'data-qv-enhanced'), null, id);
   }
@@ -203,6 +206,14 @@ test('script changes to the real select are followed at once', async () => {
   await page.waitForSelector('#tardio[data-qv-enhanced="1"]', { state: 'attached' });
   assert.deepEqual(await label(page, 'tardio'), { text: 'Equis', placeholder: false });
   assert.equal(await page.locator(wrap('tardio')).count(), 1);
+
+  // A disabled select cannot be changed through the widget either.
+  await page.evaluate(() => ((document.getElementById('materia') as HTMLSelectElement).disabled = true));
+  await page.waitForFunction(() =>
+    (document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled);
+  await page.evaluate(() => ((document.getElementById('materia') as HTMLSelectElement).disabled = false));
+  await page.waitForFunction(() =>
+    !(document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled);
   await page.close();
 });
 

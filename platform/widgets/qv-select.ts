@@ -149,6 +149,8 @@ function placePanel(inst: Instance): void {
   if (below < 260 && above > below) wrapper.classList.add('is-up');
 }
 
+let uid = 0;
+
 // One panel open at a time: the page-wide listeners belong to it.
 let openInst: Instance | null = null;
 
@@ -289,11 +291,20 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
     panel.id = select.id + '__panel';
     trigger.setAttribute('aria-controls', panel.id);
   }
-  // The visible name of the select (its label) names the trigger too.
+  // The select's label names the trigger (the select itself is hidden from assistive
+  // technology), followed by the value shown; a click on the label goes to the trigger.
   const labels = select.labels ? Array.from(select.labels) : [];
   if (labels.length) {
-    for (const l of labels) if (!l.id) l.id = (select.id || 'qv-select') + '__label';
-    trigger.setAttribute('aria-labelledby', labels.map((l) => l.id).join(' '));
+    for (const l of labels) if (!l.id) l.id = `qv-select-label-${++uid}`;
+    valueText.id = `qv-select-value-${++uid}`;
+    trigger.setAttribute('aria-labelledby', [...labels.map((l) => l.id), valueText.id].join(' '));
+    for (const l of labels) {
+      l.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest?.('.qv-select')) return;
+        event.preventDefault();
+        trigger.focus();
+      });
+    }
   }
 
   select.parentNode?.insertBefore(wrapper, select);
