@@ -21,6 +21,12 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of services)
 
   // ── platform: widgets
+  { source: 'platform/widgets/document-camera.ts', global: '__qvDocumentCamera', output: '/assets/js/document-camera.js' },
+  { source: 'platform/widgets/image-to-pdf.ts', global: 'RoziImageToPdf', output: '/assets/js/rozi-image-to-pdf.js' },
+  { source: 'platform/widgets/postal.ts', global: 'QvPostal', output: '/assets/js/qv-postal.js' },
+  { source: 'platform/widgets/progress.ts', global: 'QvProgress', output: '/assets/js/qv-progress.js' },
+  { source: 'platform/widgets/qv-select.ts', global: 'RoziQvSelect', output: '/assets/js/rozi-qv-select.js' },
+  { source: 'platform/shell/lex-page-glue.ts', global: 'QvLexPageGlue', output: '/assets/js/lex-page-glue.js' },
   // (end of widgets)
 
   // ── tachograph engine

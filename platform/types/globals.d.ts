@@ -23,6 +23,13 @@ declare global {
     // (end of services)
 
     // ── platform: widgets
+    RoziImageToPdf?: typeof import('../widgets/image-to-pdf.ts');
+    QvPostal?: typeof import('../widgets/postal.ts');
+    QvProgress?: typeof import('../widgets/progress.ts');
+    RoziQvSelect?: typeof import('../widgets/qv-select.ts');
+    QvLexPageGlue?: typeof import('../shell/lex-page-glue.ts');
+    /** Worker of the PDF reader build the labour-law page or the writings page loads. */
+    QV_PDFJS_WORKER_URL?: string;
     // (end of widgets)
 
     // ── tachograph engine
