@@ -175,9 +175,15 @@ function decodeDailyRecord(v: ByteView): ParsedCardDay | null {
   if (!date) return null;
   const dayStart = Math.floor(date.getTime() / DAY_MS) * DAY_MS;
   const changes: Array<ActivityChange & { known: boolean }> = [];
+  let latest = 0;
   for (let o = 12; o + 2 <= v.length; o += 2) {
-    const change = decodeActivityChange(v.u16(o));
-    if (change) changes.push(change);
+    const word = v.u16(o);
+    // An all-zero word after later changes is zero filler, not a return to 00:00.
+    if (word === 0 && latest > 0) continue;
+    const change = decodeActivityChange(word);
+    if (!change) continue;
+    latest = Math.max(latest, change.minutes);
+    changes.push(change);
   }
   // The card writes the changes in time order; a damaged record is put back in order.
   changes.sort((a, b) => a.minutes - b.minutes);
