@@ -139,33 +139,35 @@ function activityOf(aa: number): ActivityCode {
   return (aa & 3) as ActivityCode;
 }
 
-function hhmm(minutes: number): string {
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-}
+const HHMM: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`,
+);
 
 /**
  * ActivityChangeInfo, 'scpaattttttttttt'B: s slot (0 driver, 1 co-driver); p card status
  * (0 inserted, 1 not inserted); c crew (1) or single (0) while inserted, and while not inserted
  * whether the activity is known (manually entered, 1) or unknown (0); aa the activity; t minutes.
  */
-export function decodeActivityChange(word: number): (ActivityChange & { known: boolean }) | null {
-  const slot = (word >> 15) & 1;
-  const c = (word >> 14) & 1;
-  const notInserted = (word >> 13) & 1;
-  const activity = activityOf(word >> 11);
+export function decodeActivityChange(word: number): ActivityChange | null {
   const minutes = word & 0x07ff;
   if (minutes > 1439) return null;
-  const cardInserted = notInserted === 0;
+  const activity = activityOf(word >> 11);
+  const cardInserted = ((word >> 13) & 1) === 0;
   return {
     minutes,
-    time: hhmm(minutes),
+    time: HHMM[minutes]!,
     activity,
     activityLabel: ACTIVITY_LABELS[activity],
     cardInserted,
-    slot,
-    crew: cardInserted ? c : 0,
-    known: cardInserted || c === 1,
+    slot: (word >> 15) & 1,
+    crew: cardInserted ? (word >> 14) & 1 : 0,
   };
+}
+
+/** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
+function isKnown(word: number): boolean {
+  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
 }
 
 const DAY_MS = 86_400_000;
@@ -174,27 +176,29 @@ function decodeDailyRecord(v: ByteView): ParsedCardDay | null {
   const date = timeReal(v, 4);
   if (!date) return null;
   const dayStart = Math.floor(date.getTime() / DAY_MS) * DAY_MS;
-  const changes: Array<ActivityChange & { known: boolean }> = [];
+  const entries: Array<{ change: ActivityChange; known: boolean }> = [];
   let latest = 0;
+  let ordered = true;
   for (let o = 12; o + 2 <= v.length; o += 2) {
     const word = v.u16(o);
     // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
     const change = decodeActivityChange(word);
     if (!change) continue;
-    latest = Math.max(latest, change.minutes);
-    changes.push(change);
+    if (change.minutes < latest) ordered = false;
+    else latest = change.minutes;
+    entries.push({ change, known: isKnown(word) });
   }
   // The card writes the changes in time order; a damaged record is put back in order.
-  changes.sort((a, b) => a.minutes - b.minutes);
+  if (!ordered) entries.sort((a, b) => a.change.minutes - b.change.minutes);
   const sums = [0, 0, 0, 0];
-  for (let i = 0; i < changes.length; i++) {
-    const ch = changes[i]!;
-    const end = i + 1 < changes.length ? changes[i + 1]!.minutes : 1440;
-    // Time without the card and without a manual entry is unknown: it counts in no total.
-    if (ch.known) sums[ch.activity]! += end - ch.minutes;
+  const events: ActivityChange[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const { change, known } = entries[i]!;
+    events[i] = change;
+    const end = i + 1 < entries.length ? entries[i + 1]!.change.minutes : 1440;
+    if (known) sums[change.activity]! += end - change.minutes;
   }
-  const events: ActivityChange[] = changes.map(({ known: _known, ...change }) => change);
   const day: ParsedCardDay = {
     dateIso: new Date(dayStart).toISOString().slice(0, 10),
     drivingMin: sums[3]!,
