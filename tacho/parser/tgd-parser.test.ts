@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { parseDriverCard } from './tgd-parser.ts';
 import { CARD_EVENT, type ParsedDriverCard } from '../parsed-card.ts';
 import {
@@ -273,6 +275,11 @@ test('the generation is found from the content in downloads and dumps of every r
     assert.equal(rec.vehicles[0]!.vrn, 'X1', name);
     assert.equal(rec.blocks!.reduce((n, b) => n + 5 + b.len, 0), bytes.length, name);
   }
+  // Without the application identification (the card refused it) the record sizes decide.
+  const blocks = buildCardImage(desc).gen2!;
+  const noAppId = concat([...blocks].filter(([fid]) => fid !== EF.APPLICATION_ID).map(([fid, data]) => buildTgdBlock(fid, 0, data)));
+  assert.equal(parse(noAppId)._generation, 2);
+  assert.equal(parse(noAppId).vehicles[0]!.vrn, 'X1');
   // The dump of the browser route begins with the files under the master file.
   const dump = buildCardDump(desc, { application: 2, list: 'gen1' });
   assert.deepEqual(parse(dump).blocks!.slice(0, 3).map((b) => [b.fid, b.type, b.offset]), [[0x0002, 0, 0], [0x0005, 0, 30], [0x0501, 0, 43]]);
@@ -320,4 +327,24 @@ test('a file cut inside a record keeps what was read before the cut', () => {
   assert.equal(rec.identification.surname, 'García López');
   assert.equal(rec.days.length, 3);
   assert.ok((rec._avisos as string[]).some((w) => w.includes('registro final incompleto')));
+});
+
+test('the record does not depend on the machine time zone', () => {
+  const script = `
+    import { parseDriverCard } from ${JSON.stringify(fileURLToPath(new URL('./tgd-parser.ts', import.meta.url)))};
+    import { buildDownloadFile } from ${JSON.stringify(fileURLToPath(new URL('../../test-support/card-files.ts', import.meta.url)))};
+    const bytes = buildDownloadFile({ birthDate: '1980-01-01', days: [{ date: '2024-03-31', changes: [{ at: '23:59', activity: 'drive' }] }],
+      places: [{ time: '2024-03-31T23:30:00Z', type: 1, country: 15 }] });
+    process.stdout.write(JSON.stringify(parseDriverCard(bytes, { now: new Date(0) })));`;
+  const outputs = ['UTC', 'America/Los_Angeles', 'Asia/Tokyo'].map((TZ) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TZ }, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    return r.stdout;
+  });
+  assert.equal(outputs[1], outputs[0]);
+  assert.equal(outputs[2], outputs[0]);
+  const rec = JSON.parse(outputs[0]!);
+  assert.equal(rec.identification.birthDate, '1980-01-01T00:00:00.000Z');
+  assert.equal(rec.days[0].dateIso, '2024-03-31');
+  assert.equal(rec.days[0].events[0].time, '23:59');
 });

@@ -46,8 +46,10 @@ interface DataSet {
 
 function toBytes(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;
-  if (input instanceof ArrayBuffer) return new Uint8Array(input);
   if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  // Also a buffer from another frame of the page, where instanceof fails.
+  const tag = Object.prototype.toString.call(input);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(input as ArrayBuffer);
   if (Array.isArray(input) && input.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(input as number[]);
   throw new CardFileError('El archivo de tarjeta no se puede leer: no es una secuencia de bytes.');
 }
