@@ -35,6 +35,7 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph engine)
 
   // ── tachograph card-file parser
+  { source: 'tacho/parser/tgd-parser.ts', global: 'RoziTachoTgdParser', output: '/assets/js/rozi-tacho-tgd-parser.js' },
   // (end of tachograph card-file parser)
 
   // ── tachograph report

@@ -38,6 +38,7 @@ declare global {
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
+    RoziTachoTgdParser?: typeof import('../../tacho/parser/tgd-parser.ts');
     // (end of tachograph card-file parser)
 
     // ── tachograph report
