@@ -24,6 +24,7 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of widgets)
 
   // ── tachograph engine
+  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser

@@ -26,6 +26,7 @@ declare global {
     // (end of widgets)
 
     // ── tachograph engine
+    RoziTachoPericial?: typeof import('../../tacho/engine/pericial.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
