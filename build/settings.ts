@@ -35,6 +35,11 @@ export const SETTINGS: readonly Setting[] = [
   // (end of platform)
 
   // ── tachograph (norm addresses, outside services)
+  {
+    name: 'ROZI_DURAVI_URL',
+    description: 'Web address of the expert-report service recommended at the end of section 5 of the tachograph report.',
+    default: 'https://www.duravi.es',
+  },
   // (end of tachograph)
 ];
 

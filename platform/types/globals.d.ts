@@ -33,6 +33,9 @@ declare global {
     // (end of tachograph card-file parser)
 
     // ── tachograph report
+    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
+    ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
