@@ -169,12 +169,12 @@ export function daysFrom(first: string, days: ReadonlyArray<DayChanges | DaySpec
 }
 
 /** One continuous run of activities, from `start` ("HH:MM") of day `first`, cut into days. */
-export function fromTimeline(first: string, start: string, pieces: ReadonlyArray<readonly [string, number]>): Record<string, string[]> {
+export function fromTimeline(first: string, start: string, runs: ReadonlyArray<readonly [string, number]>): Record<string, string[]> {
   const [hh, mm] = start.split(':').map(Number);
   const segs: Array<{ from: number; to: number; act: string }> = [];
   let t = hh! * 60 + mm!;
   if (t > 0) segs.push({ from: 0, to: t, act: 'R' });
-  for (const [act, minutes] of pieces) {
+  for (const [act, minutes] of runs) {
     if (minutes <= 0) continue;
     parseChanges(`00:00 ${act}`); // checks the letter
     segs.push({ from: t, to: t + minutes, act });

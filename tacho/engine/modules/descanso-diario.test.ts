@@ -4,12 +4,12 @@ import { analiza, LIMITES } from './descanso-diario.ts';
 import { normaliza } from './normaliza.ts';
 import { buildCard, fromTimeline, type CardSpec, type PlaceSpec } from '../../../test-support/parsed-card-builder.ts';
 
-type Piece = readonly [string, number];
-const times = (n: number, ...pieces: Piece[]): Piece[] => Array.from({ length: n }, () => pieces).flat();
+type Run = readonly [string, number];
+const times = (n: number, ...runs: Run[]): Run[] => Array.from({ length: n }, () => runs).flat();
 
 /** Rests of one continuous run of activities from Monday 2025-01-06 (winter: Madrid = UTC+1). */
-function rests(start: string, pieces: Piece[], places?: PlaceSpec[]) {
-  return restsOfDays(fromTimeline('2025-01-06', start, pieces), places);
+function rests(start: string, runs: Run[], places?: PlaceSpec[]) {
+  return restsOfDays(fromTimeline('2025-01-06', start, runs), places);
 }
 function restsOfDays(days: CardSpec['days'], places?: PlaceSpec[]) {
   const n = normaliza(buildCard({ days, places }).live);
@@ -74,7 +74,7 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
 });
 
 test('split daily rest needs a first part of 3 h before a 9 h part in the same window', () => {
-  const cases: Array<[Piece[], string, number]> = [
+  const cases: Array<[Run[], string, number]> = [
     // In the first window (whole lengths): 06-10 work, 3 h, 13-20 work, 9 h.
     [[['C', 240], ['R', 180], ['C', 420], ['R', 540], ['C', 300]], 'diario-normal-fraccionado', 540],
     [[['C', 240], ['R', 120], ['C', 480], ['R', 540], ['C', 300]], 'diario-reducido', 540],
@@ -83,9 +83,9 @@ test('split daily rest needs a first part of 3 h before a 9 h part in the same w
     [[['C', 600], ['R', 840], ['C', 240], ['R', 179], ['C', 360], ['R', 540], ['C', 300]], 'diario-reducido', 540],
     [[['C', 600], ['R', 840], ['C', 240], ['R', 180], ['C', 360], ['R', 660], ['C', 300]], 'diario-normal', 660],
   ];
-  for (const [pieces, tipo, credited] of cases) {
-    const last = rests('06:00', pieces).descansos.at(-1)!;
-    assert.deepEqual([last.tipo, last.minutos], [tipo, credited], JSON.stringify(pieces));
+  for (const [runs, tipo, credited] of cases) {
+    const last = rests('06:00', runs).descansos.at(-1)!;
+    assert.deepEqual([last.tipo, last.minutos], [tipo, credited], JSON.stringify(runs));
   }
   const r = rests('06:00', cases[0]![0]);
   assert.equal(r.resumen.diariosFraccionados, 1);
@@ -174,7 +174,7 @@ test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)
   assert.equal(r.resumen.semanalesReducidos, 2);
 
   // End of one weekly rest to the start of the next: 144 h exactly, then 145 h.
-  const between = (extra: number): Piece[] => [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', extra], ['R', 2700], ['C', 300]];
+  const between = (extra: number): Run[] => [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', extra], ['R', 2700], ['C', 300]];
   r = rests('06:00', between(60));
   assert.deepEqual(r.descansos.filter((d) => d.tipo.startsWith('semanal')).length, 2);
   assert.deepEqual(rules(r), []);
@@ -186,31 +186,31 @@ test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)
 
 test('declared begin and end marks bound the working day where the record allows', () => {
   // Second working day: 06:00-16:00 UTC on 2025-01-07.
-  const pieces: Piece[] = [['C', 600], ['R', 840], ['C', 600], ['R', 840], ['C', 300]];
+  const runs: Run[] = [['C', 600], ['R', 840], ['C', 600], ['R', 840], ['C', 300]];
   const inicio = (at: string): PlaceSpec => ({ at, type: 'inicio', country: 'ES', region: 'Aragón' });
   const fin = (at: string): PlaceSpec => ({ at, type: 'fin', country: 'FR' });
 
-  let r = rests('06:00', pieces, [inicio('2025-01-07 01:00')]);
+  let r = rests('06:00', runs, [inicio('2025-01-07 01:00')]);
   assert.equal(r.jornadas[1]!.inicio, 1500);
   assert.deepEqual([r.descansos[0]!.fuenteInicio, r.descansos[0]!.fuente, r.descansos[0]!.minutosReales], ['marca', 'mixta', 540]);
   assert.deepEqual(r.descansos[0]!.lugarInicio, { pais: 'ES', region: 'Aragón' });
   assert.deepEqual(r.marcas, { total: 1, usadasInicio: 1, usadasFin: 0, contradichas: 0 });
 
-  r = rests('06:00', pieces, [inicio('2025-01-06 23:00')]); // 7 h before: too far
+  r = rests('06:00', runs, [inicio('2025-01-06 23:00')]); // 7 h before: too far
   assert.equal(r.jornadas[1]!.inicio, 1800);
   assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 0, contradichas: 0 });
 
-  r = rests('06:00', pieces, [fin('2025-01-07 15:00')]); // declared end, then more work
+  r = rests('06:00', runs, [fin('2025-01-07 15:00')]); // declared end, then more work
   assert.equal(r.descansos[1]!.inicioAbs, 2400);
   assert.equal(r.descansos[1]!.fuenteFin, 'actividad');
   assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 0, contradichas: 1 });
 
-  r = rests('06:00', pieces, [fin('2025-01-07 18:00')]);
+  r = rests('06:00', runs, [fin('2025-01-07 18:00')]);
   assert.equal(r.descansos[1]!.inicioAbs, 2520);
   assert.deepEqual([r.descansos[1]!.fuenteFin, r.descansos[1]!.lugarFin], ['marca', { pais: 'FR', region: null }]);
   assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 1, contradichas: 0 });
 
-  r = rests('06:00', pieces, [fin('2025-01-07 18:00'), fin('2025-01-07 15:00'), { at: '2025-01-07 12:00', type: 4 }]);
+  r = rests('06:00', runs, [fin('2025-01-07 18:00'), fin('2025-01-07 15:00'), { at: '2025-01-07 12:00', type: 4 }]);
   assert.equal(r.descansos[1]!.inicioAbs, 2520);
   assert.deepEqual(r.marcas, { total: 2, usadasInicio: 0, usadasFin: 1, contradichas: 0 });
 });
