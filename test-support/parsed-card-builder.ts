@@ -43,7 +43,7 @@ import {
 
 export type DayChanges = string | readonly string[];
 
-export interface DaySpec {
+export interface DayDesc {
   changes?: DayChanges;
   /** Overrides the totals worked out from the changes. */
   totals?: Partial<Pick<ParsedCardDay, 'drivingMin' | 'workMin' | 'availMin' | 'restMin'>>;
@@ -55,7 +55,7 @@ export interface DaySpec {
   crew?: number;
 }
 
-export interface PlaceSpec {
+export interface PlaceDesc {
   /** "YYYY-MM-DD HH:MM" (UTC). */
   at: string;
   /** "inicio"/"fin" give the begin/end entries; a number is any other entry type. */
@@ -69,7 +69,7 @@ export interface PlaceSpec {
   odometer?: number;
 }
 
-export interface VehicleSpec {
+export interface VehicleDesc {
   vrn: string;
   country?: string;
   from?: string;
@@ -79,7 +79,7 @@ export interface VehicleSpec {
   distanceKm?: number;
 }
 
-export interface EventSpec {
+export interface EventDesc {
   type: number;
   label?: string;
   from?: string;
@@ -87,14 +87,14 @@ export interface EventSpec {
   vrn?: string;
 }
 
-export interface CardSpec {
+export interface CardDesc {
   /** 16 characters: holder (14), replacement index, renewal index. */
   cardNumber?: string;
   identification?: Partial<ParsedIdentification>;
-  days?: Readonly<Record<string, DayChanges | DaySpec>>;
-  places?: readonly PlaceSpec[];
-  vehicles?: readonly VehicleSpec[];
-  events?: readonly EventSpec[];
+  days?: Readonly<Record<string, DayChanges | DayDesc>>;
+  places?: readonly PlaceDesc[];
+  vehicles?: readonly VehicleDesc[];
+  events?: readonly EventDesc[];
   blocks?: readonly ParsedBlock[];
   /** Extra top-level keys (parser diagnostics such as `_raw`, `schema`, `parsedAt`). */
   extra?: Record<string, unknown>;
@@ -124,7 +124,7 @@ export function utc(text: string): Date {
   return new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)));
 }
 
-export function parseChanges(changes: DayChanges, opts: Pick<DaySpec, 'cardInserted' | 'slot' | 'crew'> = {}): ActivityChange[] {
+export function parseChanges(changes: DayChanges, opts: Pick<DayDesc, 'cardInserted' | 'slot' | 'crew'> = {}): ActivityChange[] {
   const tokens = typeof changes === 'string' ? changes.trim().split(/\s+/).filter(Boolean) : changes.flatMap((c) => c.trim().split(/\s+/));
   if (tokens.length % 2) throw new Error(`fixture: changes come as "HH:MM X" pairs: ${String(changes)}`);
   const out: ActivityChange[] = [];
@@ -159,9 +159,9 @@ export function totalsOf(events: readonly ActivityChange[]): Pick<ParsedCardDay,
 }
 
 /** Consecutive dates from `first`, one entry each; `null` leaves that date out. */
-export function daysFrom(first: string, days: ReadonlyArray<DayChanges | DaySpec | null>): Record<string, DayChanges | DaySpec> {
+export function daysFrom(first: string, days: ReadonlyArray<DayChanges | DayDesc | null>): Record<string, DayChanges | DayDesc> {
   const start = utc(first).getTime();
-  const out: Record<string, DayChanges | DaySpec> = {};
+  const out: Record<string, DayChanges | DayDesc> = {};
   days.forEach((d, i) => {
     if (d !== null) out[new Date(start + i * 86_400_000).toISOString().slice(0, 10)] = d;
   });
@@ -199,8 +199,8 @@ export function fromTimeline(first: string, start: string, runs: ReadonlyArray<r
   return out;
 }
 
-function buildDay(dateIso: string, spec: DayChanges | DaySpec): ParsedCardDay {
-  const s: DaySpec = typeof spec === 'string' || Array.isArray(spec) ? { changes: spec as DayChanges } : (spec as DaySpec);
+function buildDay(dateIso: string, desc: DayChanges | DayDesc): ParsedCardDay {
+  const s: DayDesc = typeof desc === 'string' || Array.isArray(desc) ? { changes: desc as DayChanges } : (desc as DayDesc);
   const events = s.changes === undefined ? [] : parseChanges(s.changes, s);
   const totals = { ...totalsOf(events), ...s.totals };
   return {
@@ -216,7 +216,7 @@ function buildDay(dateIso: string, spec: DayChanges | DaySpec): ParsedCardDay {
   };
 }
 
-function buildPlace(p: PlaceSpec): ParsedPlace {
+function buildPlace(p: PlaceDesc): ParsedPlace {
   const entryType = p.type === 'inicio' ? 0 : p.type === 'fin' ? 1 : p.type;
   const label =
     p.label ?? (p.type === 'inicio' ? 'Inicio de periodo de trabajo diario' : p.type === 'fin' ? 'Fin de periodo de trabajo diario' : 'Otra entrada');
@@ -232,7 +232,7 @@ function buildPlace(p: PlaceSpec): ParsedPlace {
   };
 }
 
-function buildVehicle(v: VehicleSpec): ParsedVehicle {
+function buildVehicle(v: VehicleDesc): ParsedVehicle {
   return {
     vrn: v.vrn,
     vrnLabel: v.country ?? 'ES',
@@ -252,7 +252,7 @@ const EVENT_LABELS: Readonly<Record<number, string>> = Object.freeze({
   0x16: 'Interrupción del suministro eléctrico',
 });
 
-function buildEvent(e: EventSpec): ParsedCardEvent {
+function buildEvent(e: EventDesc): ParsedCardEvent {
   return {
     type: e.type,
     typeLabel: e.label ?? EVENT_LABELS[e.type] ?? 'Evento',
@@ -262,9 +262,9 @@ function buildEvent(e: EventSpec): ParsedCardEvent {
   };
 }
 
-export function buildCard(spec: CardSpec = {}): BuiltCard {
+export function buildCard(desc: CardDesc = {}): BuiltCard {
   const identification: ParsedIdentification = {
-    cardNumber: spec.cardNumber ?? 'E123456789012000',
+    cardNumber: desc.cardNumber ?? 'E123456789012000',
     surname: 'García López',
     firstNames: 'Ana',
     fullName: 'Ana García López',
@@ -276,19 +276,19 @@ export function buildCard(spec: CardSpec = {}): BuiltCard {
     validityBegin: utc('2021-06-01'),
     expiryDate: utc('2026-05-31'),
     language: 'es',
-    ...spec.identification,
+    ...desc.identification,
   };
-  const days = Object.keys(spec.days ?? {})
+  const days = Object.keys(desc.days ?? {})
     .sort()
-    .map((date) => buildDay(date, spec.days![date]!));
+    .map((date) => buildDay(date, desc.days![date]!));
   const live: ParsedDriverCard = {
     identification,
     days,
-    vehicles: (spec.vehicles ?? []).map(buildVehicle),
-    places: (spec.places ?? []).map(buildPlace),
-    events: (spec.events ?? []).map(buildEvent),
-    ...(spec.blocks ? { blocks: spec.blocks.map((b) => ({ ...b })) } : {}),
-    ...spec.extra,
+    vehicles: (desc.vehicles ?? []).map(buildVehicle),
+    places: (desc.places ?? []).map(buildPlace),
+    events: (desc.events ?? []).map(buildEvent),
+    ...(desc.blocks ? { blocks: desc.blocks.map((b) => ({ ...b })) } : {}),
+    ...desc.extra,
   };
   return { live, json: JSON.parse(JSON.stringify(live)) as ParsedDriverCard };
 }

@@ -2,16 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { analiza, LIMITES } from './descanso-diario.ts';
 import { normaliza } from './normaliza.ts';
-import { buildCard, fromTimeline, type CardSpec, type PlaceSpec } from '../../../test-support/parsed-card-builder.ts';
+import { buildCard, fromTimeline, type CardDesc, type PlaceDesc } from '../../../test-support/parsed-card-builder.ts';
 
 type Run = readonly [string, number];
 const times = (n: number, ...runs: Run[]): Run[] => Array.from({ length: n }, () => runs).flat();
 
 /** Rests of one continuous run of activities from Monday 2025-01-06 (winter: Madrid = UTC+1). */
-function rests(start: string, runs: Run[], places?: PlaceSpec[]) {
+function rests(start: string, runs: Run[], places?: PlaceDesc[]) {
   return restsOfDays(fromTimeline('2025-01-06', start, runs), places);
 }
-function restsOfDays(days: CardSpec['days'], places?: PlaceSpec[]) {
+function restsOfDays(days: CardDesc['days'], places?: PlaceDesc[]) {
   const n = normaliza(buildCard({ days, places }).live);
   return analiza(n.dias, { lugares: n.lugares });
 }
@@ -187,8 +187,8 @@ test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)
 test('declared begin and end marks bound the working day where the record allows', () => {
   // Second working day: 06:00-16:00 UTC on 2025-01-07.
   const runs: Run[] = [['C', 600], ['R', 840], ['C', 600], ['R', 840], ['C', 300]];
-  const inicio = (at: string): PlaceSpec => ({ at, type: 'inicio', country: 'ES', region: 'Aragón' });
-  const fin = (at: string): PlaceSpec => ({ at, type: 'fin', country: 'FR' });
+  const inicio = (at: string): PlaceDesc => ({ at, type: 'inicio', country: 'ES', region: 'Aragón' });
+  const fin = (at: string): PlaceDesc => ({ at, type: 'fin', country: 'FR' });
 
   let r = rests('06:00', runs, [inicio('2025-01-07 01:00')]);
   assert.equal(r.jornadas[1]!.inicio, 1500);

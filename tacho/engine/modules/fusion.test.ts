@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { actividadDe, fusiona } from './fusion.ts';
 import { normaliza } from './normaliza.ts';
-import { buildCard, daysFrom, type CardSpec } from '../../../test-support/parsed-card-builder.ts';
+import { buildCard, daysFrom, type CardDesc } from '../../../test-support/parsed-card-builder.ts';
 
-const card = (spec: CardSpec) => normaliza(buildCard(spec).live);
+const card = (desc: CardDesc) => normaliza(buildCard(desc).live);
 const DAY_600 = '00:00 R 06:00 C 16:00 R';
 const DAY_540 = '00:00 R 06:00 C 15:00 R';
 

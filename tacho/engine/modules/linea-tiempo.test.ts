@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { aFecha, construyeLineaTiempo, desfaseMadridMin, hm, horaLocalHm } from './linea-tiempo.ts';
 import { normaliza } from './normaliza.ts';
-import { buildCard, type CardSpec } from '../../../test-support/parsed-card-builder.ts';
+import { buildCard, type CardDesc } from '../../../test-support/parsed-card-builder.ts';
 
-const linea = (days: CardSpec['days']) => construyeLineaTiempo(normaliza(buildCard({ days }).live).dias);
+const linea = (days: CardDesc['days']) => construyeLineaTiempo(normaliza(buildCard({ days }).live).dias);
 const seg = (inicio: number, fin: number, actividad: string, continuado?: true) =>
   continuado ? { inicio, fin, actividad, continuado } : { inicio, fin, actividad };
 
