@@ -32,6 +32,7 @@ export const MODULES: readonly BrowserModule[] = [
   // ── tachograph engine
   { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
   { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
+  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser

@@ -35,6 +35,7 @@ declare global {
     // ── tachograph engine
     RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
     RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
+    RoziTachoPericial?: typeof import('../../tacho/engine/pericial.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
