@@ -35,6 +35,16 @@ export const SETTINGS: readonly Setting[] = [
   // (end of platform)
 
   // ── tachograph (norm addresses, outside services)
+  {
+    name: 'CARD_HELPER_BASE',
+    description: 'Address of the local card-reader program (plain HTTP on the loopback host name).',
+    default: 'http://localhost:17171',
+  },
+  {
+    name: 'CARD_APDU_DEBUG',
+    description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
+    default: '',
+  },
   // (end of tachograph)
 ];
 
