@@ -67,7 +67,7 @@ test('blocks: identifier, type 0 and big-endian length before the file bytes', (
     EFS_GEN2.map((e) => e.fid),
     [0x501, 0x520, 0x521, 0x522, 0x502, 0x503, 0x504, 0x505, 0x506, 0x507, 0x508, 0x50e, 0x50f, 0x510, 0x512, 0x513, 0x514],
   );
-  assert.equal(bytesToHex(AID_GEN1), 'FF54414348 4F'.replace(' ', ''));
+  assert.equal(bytesToHex(AID_GEN1), 'FF544143484F');
   assert.equal(new TextDecoder().decode(AID_GEN2.subarray(1)), 'SMRDT');
 });
 
@@ -206,7 +206,7 @@ test('application selection: P2 fallbacks, re-select and the failure message', a
   await t.test('P2 00 refused with 6A86: P2 0C selects and re-selects', async () => {
     const card = new SimCard(small, { refuseAidP2: [0x00] });
     await dumpDriverCardGeneric(overSim(card), 1, null, { log });
-    assert.deepEqual(card.commands.slice(0, 3), ['00A4040006FF54414348 4F', '00A4040C06FF544143484F', '00A4040C06FF544143484F'].map((c) => c.replace(' ', '')));
+    assert.deepEqual(card.commands.slice(0, 3), ['00A4040006FF544143484F', '00A4040C06FF544143484F', '00A4040C06FF544143484F']);
   });
 
   await t.test('both applications missing', async () => {
