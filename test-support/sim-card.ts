@@ -4,11 +4,15 @@
  * Pure TypeScript without Node imports, so the browser fakes can bundle it too.
  */
 
-/** Contents of the elementary files: those of the master file and those of each tachograph application. */
+/**
+ * Contents of the elementary files: those of the master file and those of each tachograph
+ * application (absent: the card lacks that application). The card fixture builder's image
+ * has this shape.
+ */
 export interface CardImage {
   mf: Map<number, Uint8Array>;
-  gen1: Map<number, Uint8Array> | null;
-  gen2: Map<number, Uint8Array> | null;
+  gen1?: Map<number, Uint8Array> | null;
+  gen2?: Map<number, Uint8Array> | null;
 }
 
 export interface SimCardOptions {
