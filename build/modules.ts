@@ -30,6 +30,8 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph card-file parser)
 
   // ── tachograph report
+  { source: 'tacho/report/index.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
+  { source: 'tacho/report/icons.ts', global: 'RoziTachoIcons', output: '/assets/js/rozi-tacho-icons.js' },
   // (end of tachograph report)
 
   // ── tachograph page, card access and archive

@@ -32,15 +32,18 @@ declare global {
     // (end of tachograph card-file parser)
 
     // ── tachograph report
+    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
+    ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
     RoziTachoCardTransport?: typeof import('../../tacho/page/card/card-transport.ts');
     RoziTachoWebUsbCcid?: typeof import('../../tacho/page/card/webusb-ccid.ts');
     RoziTachoWebUsbReaders?: typeof import('../../tacho/page/card/webusb-readers.ts');
-    /** Address of the local card-reader program (setting CARD_HELPER_BASE). */
+    /** Address of the local card-reader program (setting of the same name). */
     ROZI_CARD_HELPER_BASE?: string;
-    /** Lets response data of card exchanges into console lines and diagnostics (setting CARD_APDU_DEBUG). */
+    /** Lets response data of card exchanges into console lines and diagnostics (setting of the same name). */
     ROZI_CARD_APDU_DEBUG?: boolean | string;
     __roziTachoApduLog?: import('../../tacho/page/card/transports.ts').ApduLogEntry[];
     __roziTachoDiag?: Record<string, unknown>;
