@@ -174,8 +174,7 @@ export function createCardTransportApi(envOf: () => TransportEnv) {
         return Array.isArray(reply?.readers) ? reply.readers : [];
       },
       async openCard(reader?: unknown) {
-        const name = reader && typeof reader === 'object' ? (reader as { name?: unknown }).name : reader;
-        const reply = await post('/connect', { reader: name === undefined || name === '' ? null : name });
+        const reply = await post('/connect', { reader: reader === undefined || reader === '' ? null : reader });
         return { id: reply.session_id, atr: reply.atr };
       },
       dumpDriverCard(session, onProgress) {
