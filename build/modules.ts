@@ -45,5 +45,8 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph report)
 
   // ── tachograph page, card access and archive
+  { source: 'tacho/page/card/card-transport.ts', global: 'RoziTachoCardTransport', output: '/assets/js/rozi-tacho-card-transport.js' },
+  { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
+  { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
   // (end of tachograph page)
 ];

@@ -60,6 +60,16 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Web address of the expert-report service recommended at the end of section 5 of the tachograph report.',
     default: 'https://www.duravi.es',
   },
+  {
+    name: 'ROZI_CARD_HELPER_BASE',
+    description: 'Address of the local card-reader program (plain HTTP on the loopback host name).',
+    default: 'http://localhost:17171',
+  },
+  {
+    name: 'ROZI_CARD_APDU_DEBUG',
+    description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
+    default: '',
+  },
   // (end of tachograph)
 ];
 

@@ -49,6 +49,16 @@ declare global {
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
+    RoziTachoCardTransport?: typeof import('../../tacho/page/card/card-transport.ts');
+    RoziTachoWebUsbCcid?: typeof import('../../tacho/page/card/webusb-ccid.ts');
+    RoziTachoWebUsbReaders?: typeof import('../../tacho/page/card/webusb-readers.ts');
+    /** Address of the local card-reader program (setting of the same name). */
+    ROZI_CARD_HELPER_BASE?: string;
+    /** Lets response data of card exchanges into console lines and diagnostics (setting of the same name). */
+    ROZI_CARD_APDU_DEBUG?: boolean | string;
+    __roziTachoApduLog?: import('../../tacho/page/card/transports.ts').ApduLogEntry[];
+    __roziTachoDiag?: Record<string, unknown>;
+    __roziTachoLastAtr?: string;
     // (end of tachograph page)
   }
 }
