@@ -9,3 +9,7 @@ export { renderReport, reportMarkup, magnitudesResumen, computedWindowDays, kpi,
   renderAportacionPorArchivo, renderWorktimeTable, renderActivitiesGrid, renderCountriesTable, renderInfringementsList, renderTechnicalAssessment } from './render.ts';
 export { renderMagnitudesLegales, renderNivelesComputo, avisoDictamenPericial } from './magnitudes.ts';
 export { countryInfo } from './country.ts';
+export { buildReportPdf, createReportPdf, onDownloadPdfClick, renderTechnicalAssessmentText, loadPdfAssets, loadFontAsBase64, loadImageAsDataUrl, svgStringToPngDataUrl } from './pdf.ts';
+export { buildReportXlsx, createReportWorkbook, onDownloadXlsxClick } from './xlsx.ts';
+export { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
+export { setReportHooks } from './hooks.ts';

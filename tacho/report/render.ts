@@ -2,6 +2,7 @@
 import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { countryInfo } from './country.ts';
+import { reportHooks, type ReportHooks } from './hooks.ts';
 import { isOwnerAdmin } from './dataset.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
 import { escapeHtml, formatDateEs, formatHours, formatHoursDec, isoToUtcDate, weekdayOfIso } from './time.ts';
@@ -21,11 +22,9 @@ type Icons = {
 type PageGlobals = { RoziTachoIcons?: Icons; ROZI_DURAVI_URL?: string };
 const g = (): PageGlobals => (typeof window !== 'undefined' ? window : globalThis) as unknown as PageGlobals;
 
-let autoLoginByCard: ((driver: TachoFlowDataset['driver']) => unknown) | null = null;
-
 /** The page hands in its sign-in by card, tried when a report is drawn. */
-export function setAutoLoginByCard(fn: ((driver: TachoFlowDataset['driver']) => unknown) | null): void {
-  autoLoginByCard = fn;
+export function setAutoLoginByCard(fn: ReportHooks['tryAutoLoginByCard']): void {
+  reportHooks.tryAutoLoginByCard = fn;
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -347,7 +346,8 @@ export function renderReport(dataset: TachoFlowDataset): void {
   if (!host) return;
   const ds = (dataset ?? {}) as TachoFlowDataset;
   try {
-    if (autoLoginByCard) Promise.resolve(autoLoginByCard(ds.driver)).catch(() => {});
+    const login = reportHooks.tryAutoLoginByCard;
+    if (login) Promise.resolve(login(ds.driver)).catch(() => {});
   } catch {
     // the sign-in by card never costs the report
   }
