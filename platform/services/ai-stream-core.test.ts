@@ -275,7 +275,7 @@ test('time limits: total and idle end the stream; a time-out is retried once', a
   const s = createStream({ url: '/x', timeoutMs: 40, maxReconnects: 1, onStatus: (e) => notices.push(e) }, t);
   assert.equal((await failure(s.result)).message, MSG_TIMEOUT);
   assert.equal(t.calls.length, 2);
-  assert.equal(notices.length, 1);
+  assert.deepEqual(notices.map((n) => n.message), [MSG_TIMEOUT]);
 
   // Heartbeats every 20 ms keep a 60 ms idle limit alive for 200 ms; silence does not.
   const beat = frame(JSON.stringify({ type: 'rozi.status', phase: 'deep', status: 'working' }), 'rozi.deep');

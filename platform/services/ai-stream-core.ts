@@ -370,7 +370,8 @@ export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = d
           phase: 'reconnect',
           status: 'retrying',
           retryCount: 1,
-          message: errorMessage(err) || MSG_RECONNECTING,
+          // A time-out surfaces as the transport's abort error; the notice names it plainly.
+          message: (reason === 'timeout' ? MSG_TIMEOUT : errorMessage(err)) || MSG_RECONNECTING,
         };
         call('onStatus', opts.onStatus && (() => opts.onStatus!(notice)));
         if (userCancelled) throw new Error(MSG_CANCELLED);
