@@ -25,15 +25,28 @@ declare global {
     // (end of services)
 
     // ── platform: widgets
+    RoziImageToPdf?: typeof import('../widgets/image-to-pdf.ts');
+    QvPostal?: typeof import('../widgets/postal.ts');
+    QvProgress?: typeof import('../widgets/progress.ts');
+    RoziQvSelect?: typeof import('../widgets/qv-select.ts');
+    QvLexPageGlue?: typeof import('../shell/lex-page-glue.ts');
+    /** Worker of the PDF reader build the labour-law page or the writings page loads. */
+    QV_PDFJS_WORKER_URL?: string;
     // (end of widgets)
 
     // ── tachograph engine
+    RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
+    RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
+    RoziTachoTgdParser?: typeof import('../../tacho/parser/tgd-parser.ts');
     // (end of tachograph card-file parser)
 
     // ── tachograph report
+    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
+    ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
