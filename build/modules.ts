@@ -18,6 +18,8 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of sign-in clients)
 
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)
+  { source: 'platform/services/ai-stream.ts', global: 'RoziAIStreaming', output: '/assets/js/rozi-ai-streaming.js' },
+  { source: 'platform/services/app-notifications.ts', global: 'QvAppNotifications', output: '/assets/js/qv-app-notifications.js' },
   // (end of services)
 
   // ── platform: widgets

@@ -20,6 +20,8 @@ declare global {
     // (end of sign-in clients)
 
     // ── platform: services
+    RoziAIStreaming?: typeof import('../services/ai-stream.ts');
+    QvAppNotifications?: typeof import('../services/app-notifications.ts');
     // (end of services)
 
     // ── platform: widgets
