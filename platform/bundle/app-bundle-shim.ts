@@ -236,7 +236,7 @@ function wrapFetch(win: LayerWindow, state: LayerState): void {
     } catch {
       // The request goes out as far as it was prepared.
     }
-    const sent = original.call(win, finalInput, finalInit);
+    const sent = original(finalInput, finalInit);
     if (!backend) return sent;
     return sent.then((res) => {
       try {
@@ -384,7 +384,8 @@ export function boot(win: LayerWindow = window as LayerWindow): void {
     token,
     enrolling: false,
     storage,
-    fetch: typeof win.fetch === 'function' ? win.fetch : null,
+    // Bound: the platform's fetch refuses to run with another `this`.
+    fetch: typeof win.fetch === 'function' ? win.fetch.bind(win) : null,
   };
   try {
     wrapFetch(win, state);
