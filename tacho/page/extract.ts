@@ -49,9 +49,12 @@ export function renderExtractSummary(dataset: TachoFlowDataset | null | undefine
   rows.push(['Archivo', `${buildTgdFilename(dataset, file?.name)} (${formatBytes(size)})`]);
   const list = rows.map(([term, value]) => `<div class="qtf-extract-row"><dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd></div>`).join('');
   const warn = !!dataset && state.unsavedDataset === dataset;
+  // Without the archive client there is no cloud check to announce.
+  const archive = (globalThis as { RoziTachoArchive?: { getCurrentUser?: unknown } }).RoziTachoArchive;
+  const hidden = !warn && (!archive || typeof archive.getCurrentUser !== 'function') ? ' hidden' : '';
   const status = warn
     ? `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-warning" role="status" aria-live="polite">${escapeHtml(STORAGE_WARNING)}</p>`
-    : `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral" role="status" aria-live="polite">${ARCHIVE_STATUS_FIRST}</p>`;
+    : `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral" role="status" aria-live="polite"${hidden}>${ARCHIVE_STATUS_FIRST}</p>`;
   host.innerHTML = `<dl class="qtf-extract-list">${list}</dl>${status}${dataset ? renderDateRangeSelector(dataset) : ''}`;
   repositionArchiveSection();
 }
