@@ -283,6 +283,33 @@ test('phone: the mobile menu opens and closes, the header marks scrolling', asyn
   await context.close();
 });
 
+test('the install offer is held and shown from the site button', async () => {
+  const { context, page } = await open();
+  await page.goto(server.origin + '/');
+  await page.waitForFunction(() => (window as unknown as { __qvAppShellLoaded?: boolean }).__qvAppShellLoaded === true);
+  const button = page.locator('[data-install-app]');
+  assert.equal(await button.isVisible(), false);
+  const held = await page.evaluate(() => {
+    const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<unknown> };
+    const w = window as unknown as { prompted: number };
+    w.prompted = 0;
+    offer.prompt = async () => {
+      w.prompted++;
+    };
+    offer.userChoice = Promise.resolve({ outcome: 'accepted' });
+    window.dispatchEvent(offer);
+    return offer.defaultPrevented;
+  });
+  assert.equal(held, true);
+  assert.equal(await button.isVisible(), true);
+  await button.click();
+  await page.waitForFunction(() => (document.querySelector('[data-install-app]') as HTMLElement).hidden);
+  await button.evaluate((b) => ((b as HTMLElement).hidden = false));
+  await button.click();
+  assert.equal(await page.evaluate(() => (window as unknown as { prompted: number }).prompted), 1, 'the offer is used once');
+  await context.close();
+});
+
 test('the manifest is served and the service worker answers offline with the offline page', async () => {
   const manifest = (await (await fetch(server.origin + '/manifest.webmanifest')).json()) as Record<string, unknown>;
   assert.equal(manifest.theme_color, '#0b4f9f');
