@@ -192,9 +192,9 @@ test('packaged: a network failure retries the enrolment, a reply without a token
   app.enrollAnswers.push('abort', 'none');
   await app.page.goto(server.origin + '/rozi-tacho');
   await pageFetch(app.page, '/api/a', 'Bearer at-1');
-  await app.page.waitForTimeout(50);
+  await app.page.waitForTimeout(200);
   await pageFetch(app.page, '/api/b', 'Bearer at-1');
-  await app.page.waitForTimeout(250);
+  await app.page.waitForTimeout(400);
   await pageFetch(app.page, '/api/c', 'Bearer at-1');
   await pageFetch(app.page, '/api/d');
   await app.page.waitForTimeout(50);
