@@ -21,20 +21,37 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of sign-in clients)
 
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)
+  { source: 'platform/services/ai-stream.ts', global: 'RoziAIStreaming', output: '/assets/js/rozi-ai-streaming.js' },
+  { source: 'platform/services/app-notifications.ts', global: 'QvAppNotifications', output: '/assets/js/qv-app-notifications.js' },
   // (end of services)
 
   // ── platform: widgets
+  { source: 'platform/widgets/document-camera.ts', global: '__qvDocumentCamera', output: '/assets/js/document-camera.js' },
+  { source: 'platform/widgets/image-to-pdf.ts', global: 'RoziImageToPdf', output: '/assets/js/rozi-image-to-pdf.js' },
+  { source: 'platform/widgets/postal.ts', global: 'QvPostal', output: '/assets/js/qv-postal.js' },
+  { source: 'platform/widgets/progress.ts', global: 'QvProgress', output: '/assets/js/qv-progress.js' },
+  { source: 'platform/widgets/qv-select.ts', global: 'RoziQvSelect', output: '/assets/js/rozi-qv-select.js' },
+  { source: 'platform/shell/lex-page-glue.ts', global: 'QvLexPageGlue', output: '/assets/js/lex-page-glue.js' },
   // (end of widgets)
 
   // ── tachograph engine
+  { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
+  { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
+  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser
+  { source: 'tacho/parser/tgd-parser.ts', global: 'RoziTachoTgdParser', output: '/assets/js/rozi-tacho-tgd-parser.js' },
   // (end of tachograph card-file parser)
 
   // ── tachograph report
+  { source: 'tacho/report/index.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
+  { source: 'tacho/report/icons.ts', global: 'RoziTachoIcons', output: '/assets/js/rozi-tacho-icons.js' },
   // (end of tachograph report)
 
   // ── tachograph page, card access and archive
+  { source: 'tacho/page/card/card-transport.ts', global: 'RoziTachoCardTransport', output: '/assets/js/rozi-tacho-card-transport.js' },
+  { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
+  { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
   // (end of tachograph page)
 ];

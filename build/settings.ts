@@ -94,9 +94,44 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Notice of rights after "© <year> <organisation>" in the footer.',
     default: 'Todos los derechos reservados.',
   },
+  {
+    name: 'PDFJS_MODULE_URL',
+    description: 'PDF reader, module build 4.7.76 (labour-law assistant page).',
+    default: '/assets/vendor/pdfjs/4.7.76/pdf.min.mjs',
+  },
+  {
+    name: 'PDFJS_MODULE_WORKER_URL',
+    description: 'Worker of the PDF reader module build 4.7.76.',
+    default: '/assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs',
+  },
+  {
+    name: 'PDFJS_CLASSIC_URL',
+    description: 'PDF reader, classic build 3.11.174 (writings page).',
+    default: '/assets/vendor/pdfjs/3.11.174/pdf.min.js',
+  },
+  {
+    name: 'PDFJS_CLASSIC_WORKER_URL',
+    description: 'Worker of the PDF reader classic build 3.11.174.',
+    default: '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js',
+  },
   // (end of platform)
 
   // ── tachograph (norm addresses, outside services)
+  {
+    name: 'ROZI_DURAVI_URL',
+    description: 'Web address of the expert-report service recommended at the end of section 5 of the tachograph report.',
+    default: 'https://www.duravi.es',
+  },
+  {
+    name: 'ROZI_CARD_HELPER_BASE',
+    description: 'Address of the local card-reader program (plain HTTP on the loopback host name).',
+    default: 'http://localhost:17171',
+  },
+  {
+    name: 'ROZI_CARD_APDU_DEBUG',
+    description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
+    default: '',
+  },
   // (end of tachograph)
 ];
 

@@ -14,10 +14,9 @@ export const VENDOR_FILES: readonly VendorFile[] = [
   { from: 'pdfjs-dist/build/pdf.worker.min.mjs', to: 'assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs' },
   { from: 'pdfjs-dist-classic/build/pdf.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.min.js' },
   { from: 'pdfjs-dist-classic/build/pdf.worker.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.worker.min.js' },
-  ...['400Regular', '500Medium', '600SemiBold', '700Bold', '400Regular_Italic'].map((w) => ({
-    from: `@expo-google-fonts/montserrat/${w}/Montserrat_${w}.ttf`,
-    to: `assets/fonts/montserrat/Montserrat_${w}.ttf`,
-  })),
+  // The report PDF embeds these two faces under these names.
+  { from: '@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf', to: 'assets/fonts/montserrat/Montserrat-Regular.ttf' },
+  { from: '@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf', to: 'assets/fonts/montserrat/Montserrat-Bold.ttf' },
 ];
 
 /** Libraries without a browser build of their own, bundled here as one global each. */

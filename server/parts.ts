@@ -15,6 +15,7 @@ export interface ServerPart {
 // ── imports: database and hosted-service stand-in
 // (end of database imports)
 // ── imports: platform endpoints
+import { aiPart } from './ai/index.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
 // (end of tachograph imports)
@@ -25,6 +26,7 @@ export const PARTS: ServerPart[] = [
   // (end of database)
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
+  aiPart,
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)

@@ -31,21 +31,47 @@ declare global {
     // (end of sign-in clients)
 
     // ── platform: services
+    RoziAIStreaming?: typeof import('../services/ai-stream.ts');
+    QvAppNotifications?: typeof import('../services/app-notifications.ts');
     // (end of services)
 
     // ── platform: widgets
+    RoziImageToPdf?: typeof import('../widgets/image-to-pdf.ts');
+    QvPostal?: typeof import('../widgets/postal.ts');
+    QvProgress?: typeof import('../widgets/progress.ts');
+    RoziQvSelect?: typeof import('../widgets/qv-select.ts');
+    QvLexPageGlue?: typeof import('../shell/lex-page-glue.ts');
+    /** Worker of the PDF reader build the labour-law page or the writings page loads. */
+    QV_PDFJS_WORKER_URL?: string;
     // (end of widgets)
 
     // ── tachograph engine
+    RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
+    RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
+    RoziTachoPericial?: typeof import('../../tacho/engine/pericial.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
+    RoziTachoTgdParser?: typeof import('../../tacho/parser/tgd-parser.ts');
     // (end of tachograph card-file parser)
 
     // ── tachograph report
+    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
+    ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
 
     // ── tachograph page, card access and archive
+    RoziTachoCardTransport?: typeof import('../../tacho/page/card/card-transport.ts');
+    RoziTachoWebUsbCcid?: typeof import('../../tacho/page/card/webusb-ccid.ts');
+    RoziTachoWebUsbReaders?: typeof import('../../tacho/page/card/webusb-readers.ts');
+    /** Address of the local card-reader program (setting of the same name). */
+    ROZI_CARD_HELPER_BASE?: string;
+    /** Lets response data of card exchanges into console lines and diagnostics (setting of the same name). */
+    ROZI_CARD_APDU_DEBUG?: boolean | string;
+    __roziTachoApduLog?: import('../../tacho/page/card/transports.ts').ApduLogEntry[];
+    __roziTachoDiag?: Record<string, unknown>;
+    __roziTachoLastAtr?: string;
     // (end of tachograph page)
   }
 }

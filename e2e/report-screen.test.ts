@@ -1,0 +1,84 @@
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startTestServer } from '../test-support/server.ts';
+import type { RunningServer } from '../server/http.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const HARNESS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/assets/css/site.css"><link rel="stylesheet" href="/assets/css/rozi-tacho-report.css"></head>
+<body><main><div id="qtfReport"></div></main>
+<script src="/assets/js/rozi-tacho-icons.js"></script><script src="/assets/js/rozi-tacho-flow.js"></script></body></html>`;
+
+function change(minutes: number, activity: number, inserted = true) {
+  const labels = ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'];
+  const hh = String(Math.floor(minutes / 60)).padStart(2, '0');
+  const mm = String(minutes % 60).padStart(2, '0');
+  return { minutes, time: `${hh}:${mm}`, activity, activityLabel: labels[activity], cardInserted: inserted, slot: 0, crew: 0 };
+}
+
+/** A February with one over-long driving day, a short rest and a speeding event. */
+const CARD = {
+  identification: { cardNumber: 'E12345678Z000010', surname: 'GIL SERRANO', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES',
+    validityBegin: '2022-01-10T00:00:00.000Z', expiryDate: '2027-01-10T00:00:00.000Z', birthDate: '1980-05-02T00:00:00.000Z' },
+  days: [2, 3, 4, 5, 6, 9, 10, 11].map((d) => {
+    const dateIso = `2026-02-${String(d).padStart(2, '0')}`;
+    const long = d === 4;
+    const driving = long ? 640 : 480;
+    return { dateIso, drivingMin: driving, workMin: 60, availMin: 30, restMin: 1440 - driving - 90, distanceKm: 600 + d,
+      events: [change(240, 2), change(300, 3), change(300 + driving, 1), change(330 + driving, 2), change(390 + driving, 0)] };
+  }),
+  vehicles: [{ vrn: '4321 KLM', firstUse: '2026-02-02T04:00:00.000Z', lastUse: '2026-02-11T20:00:00.000Z', distanceKm: 4800 }],
+  places: [{ entryTime: '2026-02-02T04:00:00.000Z', entryType: 0, entryTypeLabel: 'inicio', country: 14, countryLabel: 'España (E)', regionLabel: 'Aragón' }],
+  events: [{ type: 0x15, typeLabel: 'Exceso de velocidad', beginTime: '2026-02-05T09:00:00.000Z' }],
+};
+
+async function openReport(width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.route(server.origin + '/__harness/report', (route) => route.fulfill({ body: HARNESS, contentType: 'text/html' }));
+  await page.goto(server.origin + '/__harness/report');
+  await page.evaluate((card) => {
+    const flow = (window as any).RoziTachoFlow;
+    const ds = flow.mapParsedCardToDataset(card, 'card.ddd', { startIso: '2026-02-01' });
+    flow.renderReport(ds);
+  }, CARD);
+  return page;
+}
+
+test('the report of a hand-built card reads well on a phone and on a desktop', async () => {
+  const desktop = await openReport(1280, 900);
+  const text = await desktop.locator('#qtfReport').innerText();
+  assert.match(text, /MARTA GIL SERRANO/);
+  assert.match(text, /Conducción diaria superior a 10 h/);
+  assert.match(text, /MUY GRAVE/);
+  assert.match(text, /Exceso de velocidad registrado por el tacógrafo/);
+  assert.match(text, /España \(E\) · Aragón/);
+  assert.equal(await desktop.locator('#qtfReport .qtf-report-section').count(), 9);
+  assert.equal(await desktop.locator('[data-kpi="driving"] svg.tacho-ico-driving').count(), 1);
+  assert.ok((await desktop.locator('.qtf-worktime th svg.tacho-ico').count()) >= 4);
+  const box = await desktop.locator('#qtfReport').boundingBox();
+  assert.ok(box && box.height <= 860 && box.height >= 440, `report box height ${box?.height}`);
+  await desktop.screenshot({ path: '/tmp/report-desktop.png' });
+  await desktop.locator('#qtfSecIncumplimientos').scrollIntoViewIfNeeded();
+  await desktop.screenshot({ path: '/tmp/report-desktop-inf.png' });
+  await desktop.close();
+
+  const phone = await openReport(390, 844);
+  assert.equal(await phone.locator('.qtf-scroll-hint').first().isVisible(), true);
+  await phone.screenshot({ path: '/tmp/report-phone.png' });
+  await phone.locator('#qtfSecSemanas').scrollIntoViewIfNeeded();
+  await phone.screenshot({ path: '/tmp/report-phone-weeks.png' });
+  await phone.close();
+});

@@ -1,0 +1,55 @@
+/** Postal-code index over the two data files the site ships: pure parts, no page access. */
+
+export interface Municipality {
+  city: string;
+  province: string;
+}
+
+export type PostalIndex = Map<string, Municipality[]>;
+
+/** The digits of the text, everything else dropped, cut to the first five. */
+export function normalizeCode(value: unknown): string {
+  return String(value ?? '').replace(/\D+/g, '').slice(0, 5);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function toMunicipality(record: unknown): Municipality | null {
+  if (!record || typeof record !== 'object') return null;
+  const r = record as Record<string, unknown>;
+  const city = text(r.city) || text(r.municipality) || text(r.locality);
+  const province = text(r.province);
+  return city && province ? { city, province } : null;
+}
+
+/**
+ * From the lookup object (code → {postalCode, municipalities}) or the flat array of
+ * {postalCode, city, province}; anything else gives an empty index.
+ */
+export function buildIndex(data: unknown): PostalIndex {
+  const index: PostalIndex = new Map();
+  if (Array.isArray(data)) {
+    for (const record of data) {
+      const code = normalizeCode((record as { postalCode?: unknown } | null)?.postalCode);
+      const m = toMunicipality(record);
+      if (!code || !m) continue;
+      const list = index.get(code) ?? [];
+      if (!list.some((x) => x.city === m.city && x.province === m.province)) list.push(m);
+      index.set(code, list);
+    }
+    return index;
+  }
+  if (data && typeof data === 'object') {
+    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+      const code = v.postalCode != null ? normalizeCode(v.postalCode) : normalizeCode(key);
+      const list = Array.isArray(v.municipalities)
+        ? v.municipalities.map(toMunicipality).filter((m): m is Municipality => m !== null)
+        : [];
+      if (code && list.length) index.set(code, list);
+    }
+  }
+  return index;
+}

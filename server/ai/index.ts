@@ -1,0 +1,130 @@
+/**
+ * The site's four AI stream endpoints, answered by a deterministic stand-in for the AI
+ * service in the "rozi-ai-v1" event-stream format. Each endpoint checks the request its
+ * callers send and answers in the shape those callers read: JSON where they parse JSON,
+ * plain text where they show text, in the phases they keep.
+ */
+import type { Handler, RequestContext } from '../context.ts';
+import type { ServerPart } from '../parts.ts';
+import { HttpError, errorResponse, readJson } from '../http-util.ts';
+import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
+import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled } from './switches.ts';
+import { classifyWriting, draftWriting, lexConsultationAnswer, reviewWriting, text } from './lex.ts';
+import { receiptExtraction, rrhhAssistAnswer, supportChatAnswer, tachoAnalysis, taxAssistAnswer } from './assist.ts';
+
+/** Receipt photos travel as data URLs of up to 6 MiB of image, about 8 MiB of text. */
+const BODY_LIMIT = 12 * 1024 * 1024;
+const MAX_MESSAGE = 4000;
+const ONCE_SERVICE = 'ai.once';
+
+const RATE_LIMITED = 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.';
+
+type Body = Record<string, unknown>;
+
+function bad(message: string, code = 'BAD_REQUEST'): HttpError {
+  return new HttpError(400, message, code);
+}
+
+function requireConsent(body: Body): void {
+  if (body.consent !== true && body.consentimiento !== true) {
+    throw bad('Debes aceptar el aviso antes de enviar la consulta.', 'CONSENT_REQUIRED');
+  }
+}
+
+function requireQuestion(body: Body, ...keys: string[]): string {
+  const q = keys.map((k) => text(body[k])).find(Boolean) ?? '';
+  if (!q) throw bad('Escribe tu consulta antes de enviarla.', 'EMPTY_QUERY');
+  if (q.length > 20000) throw bad('La consulta es demasiado larga.', 'QUERY_TOO_LONG');
+  return q;
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+/** Writings tasks and the support chat share one endpoint, told apart by `taskType`. */
+function aiStreamPlan(body: Body): AnswerPlan {
+  switch (text(body.taskType)) {
+    case 'support_chat': {
+      const msg = text(body.userMessage);
+      if (!msg) throw bad('Escribe tu pregunta.', 'EMPTY_QUERY');
+      if (msg.length > MAX_MESSAGE) throw bad('El mensaje es demasiado largo.', 'QUERY_TOO_LONG');
+      // The chat joins every delta into one text, so its answer comes in one phase.
+      return { phases: [{ phase: 'deep', text: supportChatAnswer(body) }] };
+    }
+    case 'rozi_docs_classification':
+      if (!text(body.text)) throw bad('Falta el texto que hay que clasificar.', 'EMPTY_QUERY');
+      return { phases: [{ phase: 'fast', text: json(classifyWriting(body)), json: true }] };
+    case 'rozi_docs_generated_text':
+      return { phases: [{ phase: 'deep', text: json(draftWriting(body)), json: true }] };
+    case 'rozi_docs_review_existing_document':
+      if (!text(body.classicDocumentText)) throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
+      return { phases: [{ phase: 'deep', text: json(reviewWriting(body)), json: true }] };
+    case 'rozi_tacho_advanced_analysis':
+      return { phases: [{ phase: 'deep', text: json(tachoAnalysis(body)), json: true }] };
+    default:
+      throw bad('Tarea de IA no reconocida.', 'UNKNOWN_TASK');
+  }
+}
+
+function lexPlan(body: Body): AnswerPlan {
+  requireConsent(body);
+  requireQuestion(body, 'consulta', 'query');
+  const answer = json(lexConsultationAnswer(body));
+  // Without the stream protocol the page reads every delta into one text: one untagged phase.
+  if (body.streamProtocol !== 'rozi-ai-v1') return { phases: [{ phase: null, text: answer, json: true }], responseCompleted: true };
+  return { phases: [{ phase: 'deep', text: answer, json: true }] };
+}
+
+function taxPlan(body: Body): AnswerPlan {
+  requireConsent(body);
+  const action = text(body.taskAction);
+  if (action === 'receipt') {
+    const receipt = body.receipt && typeof body.receipt === 'object' ? (body.receipt as Body) : {};
+    const image = text(receipt.image);
+    if (!/^data:image\/[a-z0-9.+-]+;base64,/i.test(image)) throw bad('Falta la imagen del ticket.', 'NO_IMAGE');
+    // The receipt reader joins all deltas and takes the JSON object at their end: one phase.
+    return { phases: [{ phase: 'deep', text: json(receiptExtraction(image)), json: true }] };
+  }
+  if (action === 'assist') {
+    requireQuestion(body, 'query');
+    const a = taxAssistAnswer(body);
+    return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
+  }
+  throw bad('Acción del asistente fiscal no reconocida.', 'UNKNOWN_TASK');
+}
+
+function rrhhPlan(body: Body): AnswerPlan {
+  requireConsent(body);
+  requireQuestion(body, 'query');
+  const a = rrhhAssistAnswer(body);
+  return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
+}
+
+function endpoint(plan: (body: Body) => AnswerPlan): Handler {
+  return async (request: Request, ctx: RequestContext) => {
+    if (request.method !== 'POST') {
+      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+    }
+    const sw = switchesEnabled(ctx.app.config.env)
+      ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
+      : NORMAL;
+    if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
+    if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    const body = await readJson(request, BODY_LIMIT);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
+    const answer = plan(body as Body);
+    return new Response(answerStream(answer, sw), { status: 200, headers: SSE_HEADERS });
+  };
+}
+
+export const aiPart: ServerPart = {
+  name: 'ai',
+  setup(app) {
+    app.services.set(ONCE_SERVICE, new OnceKeys());
+  },
+  routes: {
+    'rozi-ai-stream': endpoint(aiStreamPlan),
+    'roza-rur-stream': endpoint(lexPlan),
+    'rozi-tax-stream': endpoint(taxPlan),
+    'rozi-rrhh-stream': endpoint(rrhhPlan),
+  },
+};

@@ -1,0 +1,91 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as det from './infringements.ts';
+import * as legal from '../legal/legal.ts';
+
+// rule key, magnitude, expected severity and catalogue id (null: no band holds it)
+const CASES: ReadonlyArray<readonly [string, number, string | null, string | null]> = [
+  ['cond_diaria', 540, null, null],
+  ['cond_diaria', 540.5, null, null],
+  ['cond_diaria', 541, 'leve', 'cond_diaria_9h'],
+  ['cond_diaria', 600, 'leve', 'cond_diaria_9h'],
+  ['cond_diaria', 600.5, 'leve', 'cond_diaria_9h'],
+  ['cond_diaria', 601, 'grave', 'cond_diaria_10h'],
+  ['cond_diaria', 690, 'grave', 'cond_diaria_10h'],
+  ['cond_diaria', 691, 'muy_grave', 'cond_diaria_11h_mg'],
+  ['cond_diaria', 809, 'muy_grave', 'cond_diaria_11h_mg'],
+  ['cond_diaria', 810, 'muy_grave', 'cond_diaria_50pct'],
+  ['cond_diaria', 1440, 'muy_grave', 'cond_diaria_50pct'],
+  ['cond_semanal', 3360, null, null],
+  ['cond_semanal', 3361, 'leve', 'cond_semanal_56h'],
+  ['cond_semanal', 3600, 'leve', 'cond_semanal_56h'],
+  ['cond_semanal', 3601, 'grave', 'cond_semanal_56h'],
+  ['cond_semanal', 4199, 'grave', 'cond_semanal_56h'],
+  ['cond_semanal', 4200, 'muy_grave', 'cond_semanal_mg'],
+  ['cond_bisemanal', 5400, null, null],
+  ['cond_bisemanal', 5401, 'leve', 'cond_bisemanal_90h'],
+  ['cond_bisemanal', 6000, 'leve', 'cond_bisemanal_90h'],
+  ['cond_bisemanal', 6001, 'grave', 'cond_bisemanal_90h'],
+  ['cond_bisemanal', 6749, 'grave', 'cond_bisemanal_90h'],
+  ['cond_bisemanal', 6750, 'muy_grave', 'cond_bisemanal_mg'],
+  ['cond_continua', 270, null, null],
+  ['cond_continua', 271, 'leve', 'cond_continua_45h'],
+  ['cond_continua', 300, 'leve', 'cond_continua_45h'],
+  ['cond_continua', 301, 'grave', 'cond_continua_45h'],
+  ['cond_continua', 360, 'grave', 'cond_continua_45h'],
+  ['cond_continua', 361, 'muy_grave', 'cond_continua_6h_mg'],
+  ['desc_diario', -1, null, null],
+  ['desc_diario', 0, 'muy_grave', 'desc_diario_45min_mg'],
+  ['desc_diario', 269, 'muy_grave', 'desc_diario_45min_mg'],
+  ['desc_diario', 270, 'muy_grave', 'desc_diario_9h'],
+  ['desc_diario', 509, 'muy_grave', 'desc_diario_9h'],
+  ['desc_diario', 510, 'grave', 'desc_diario_9h_grave'],
+  ['desc_diario', 539, 'grave', 'desc_diario_9h_grave'],
+  ['desc_diario', 540, null, null],
+  ['desc_semanal', -1, null, null],
+  ['desc_semanal', 0, 'muy_grave', 'desc_semanal_36h_mg'],
+  ['desc_semanal', 2159, 'muy_grave', 'desc_semanal_36h_mg'],
+  ['desc_semanal', 2160, 'grave', 'desc_semanal_45h'],
+  ['desc_semanal', 2519, 'grave', 'desc_semanal_45h'],
+  ['desc_semanal', 2520, null, null],
+];
+
+test('severityForRule grades every band boundary (min inclusive, max exclusive)', () => {
+  for (const [key, m, severity, catalogId] of CASES) {
+    const got = det.severityForRule(key, m);
+    assert.deepEqual(got, severity === null ? null : { severity, catalogId }, `${key} ${m}`);
+  }
+});
+
+test('severityForRule answers null for an unknown key or a magnitude that is not a number', () => {
+  for (const [key, m] of [
+    ['cond_mensual', 700],
+    ['toString', 700],
+    ['', 700],
+    [undefined, 700],
+    ['cond_diaria', '700'],
+    ['cond_diaria', NaN],
+    ['cond_diaria', null],
+    ['cond_diaria', undefined],
+  ] as const) {
+    assert.equal(det.severityForRule(key, m), null, `${String(key)} ${String(m)}`);
+  }
+});
+
+test('the band table is frozen, names catalogue entries only, and keeps the eight thresholds', () => {
+  assert.ok(Object.isFrozen(det._bands) && Object.isFrozen(det._bands.cond_diaria) && Object.isFrozen(det._bands.cond_diaria[0]));
+  for (const list of Object.values(det._bands)) {
+    for (const b of list) assert.ok(legal.findById(b.catalogId), b.catalogId);
+  }
+  assert.deepEqual(det._thresholds, {
+    DAILY_DRIVING_LEVE: 540,
+    DAILY_DRIVING_GRAVE: 600,
+    DAILY_WORK_LIMIT: 600,
+    DAILY_REST_ABS_MIN: 540,
+    CONTINUOUS_DRIVING_LIMIT: 270,
+    WEEKLY_DRIVING_LIMIT: 3360,
+    BIWEEKLY_DRIVING_LIMIT: 5400,
+    WEEKLY_REST_ABS_MIN: 1440,
+  });
+  assert.ok(Object.isFrozen(det._thresholds));
+});

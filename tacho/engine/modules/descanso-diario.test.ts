@@ -1,0 +1,235 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { analiza, LIMITES } from './descanso-diario.ts';
+import { normaliza } from './normaliza.ts';
+import { buildCard, fromTimeline, type CardDesc, type PlaceDesc } from '../../../test-support/parsed-card-builder.ts';
+
+type Run = readonly [string, number];
+const times = (n: number, ...runs: Run[]): Run[] => Array.from({ length: n }, () => runs).flat();
+
+/** Rests of one continuous run of activities from Monday 2025-01-06 (winter: Madrid = UTC+1). */
+function rests(start: string, runs: Run[], places?: PlaceDesc[]) {
+  return restsOfDays(fromTimeline('2025-01-06', start, runs), places);
+}
+function restsOfDays(days: CardDesc['days'], places?: PlaceDesc[]) {
+  const n = normaliza(buildCard({ days, places }).live);
+  return analiza(n.dias, { lugares: n.lugares });
+}
+const brief = (r: ReturnType<typeof analiza>) => r.descansos.map((d) => [d.tipo, d.minutos, d.minutosReales]);
+const rules = (r: ReturnType<typeof analiza>) => r.incumplimientos.map((f) => [f.regla, f.minutos]);
+
+test('three working days with the card rest between them: two regular rests, the last day open', () => {
+  const r = restsOfDays({
+    '2025-01-06': '00:00 R 07:00 C 17:00 R',
+    '2025-01-07': '00:00 R 07:00 C 17:00 R',
+    '2025-01-08': '00:00 R 07:00 C 17:00 R',
+  });
+  assert.deepEqual(Object.keys(r), ['esquema', 'limitesAplicados', 'criterio', 'marcas', 'descansos', 'incumplimientos', 'huecos', 'jornadas', 'base', 'resumen']);
+  assert.equal(r.esquema, 'dictaro-descanso-diario-v3');
+  assert.equal(r.limitesAplicados, LIMITES);
+  assert.ok(Object.isFrozen(r.limitesAplicados));
+  assert.deepEqual(brief(r), [['diario-normal', 840, 840], ['diario-normal', 840, 840]]);
+  assert.deepEqual(r.jornadas.map((j) => [j.fechaInicio, j.inicio, j.fin]), [['2025-01-06', 420, 1020], ['2025-01-07', 1860, 2460], ['2025-01-08', 3300, 3900]]);
+  assert.deepEqual(r.incumplimientos, []);
+  const d = r.descansos[0]!;
+  assert.deepEqual(
+    [d.finFecha, d.finMinuto, d.finHora, d.finHoraUtc, d.inicioFecha, d.inicioMinuto, d.inicioHora, d.inicioHoraUtc, d.fuente, d.diasSeparacion, d.duracion],
+    ['2025-01-06', 1020, '18:00', '17:00', '2025-01-07', 420, '8:00', '7:00', 'actividad', 1, '14:00'],
+  );
+});
+
+test('daily and weekly rests at their boundaries, after the first window', () => {
+  // Work 13 h after a regular rest, then the rest under test, then 5 h of work: the whole rest
+  // (up to 11 h) lies inside the 24-hour window.
+  const cases: Array<[number, string, number, Array<[string, number]>]> = [
+    [660, 'diario-normal', 660, []],
+    [659, 'diario-reducido', 659, []],
+    [540, 'diario-reducido', 540, []],
+    [539, 'diario-insuficiente', 539, [['D1', 539]]],
+    [1439, 'diario-normal', 660, []], // credited within the window only
+    [1440, 'semanal-reducido', 1440, []],
+    [2699, 'semanal-reducido', 2699, []],
+    [2700, 'semanal-normal', 2700, []],
+    [2760, 'semanal-normal', 2760, []],
+  ];
+  for (const [rest, tipo, credited, findings] of cases) {
+    const r = rests('06:00', [['C', 600], ['R', 840], ['C', 780], ['R', rest], ['C', 300]]);
+    assert.deepEqual(brief(r), [['diario-normal', 840, 840], [tipo, credited, rest]], `rest ${rest}`);
+    assert.deepEqual(rules(r), findings, `rest ${rest}`);
+    assert.equal(r.descansos[1]!.reducidoNumero, tipo === 'diario-reducido' ? 1 : null);
+    assert.equal(r.descansos[1]!.gravedad, tipo === 'diario-insuficiente' ? 'muy grave' : null);
+  }
+  const r = rests('06:00', [['C', 600], ['R', 840], ['C', 780], ['R', 539], ['C', 300]]);
+  assert.deepEqual(r.incumplimientos[0], {
+    regla: 'D1',
+    norma: 'Reglamento (CE) 561/2006, art. 8.2',
+    titulo: 'Descanso diario inferior a 9 horas',
+    fecha: '2025-01-07',
+    detalle: 'Entre el fin de la jornada (2025-01-07 20:00) y el inicio de la siguiente (2025-01-08 4:59) median 8:59 h, por debajo del mínimo de 9 h del artículo 8.2.',
+    minutos: 539,
+    gravedad: 'muy grave',
+  });
+  assert.equal(r.resumen.diariosInsuficientes, 1);
+  assert.equal(r.resumen.minDescansoDiario, 539);
+});
+
+test('split daily rest needs a first part of 3 h before a 9 h part in the same window', () => {
+  const cases: Array<[Run[], string, number]> = [
+    // In the first window (whole lengths): 06-10 work, 3 h, 13-20 work, 9 h.
+    [[['C', 240], ['R', 180], ['C', 420], ['R', 540], ['C', 300]], 'diario-normal-fraccionado', 540],
+    [[['C', 240], ['R', 120], ['C', 480], ['R', 540], ['C', 300]], 'diario-reducido', 540],
+    // In a later window.
+    [[['C', 600], ['R', 840], ['C', 240], ['R', 180], ['C', 360], ['R', 540], ['C', 300]], 'diario-normal-fraccionado', 540],
+    [[['C', 600], ['R', 840], ['C', 240], ['R', 179], ['C', 360], ['R', 540], ['C', 300]], 'diario-reducido', 540],
+    [[['C', 600], ['R', 840], ['C', 240], ['R', 180], ['C', 360], ['R', 660], ['C', 300]], 'diario-normal', 660],
+  ];
+  for (const [runs, tipo, credited] of cases) {
+    const last = rests('06:00', runs).descansos.at(-1)!;
+    assert.deepEqual([last.tipo, last.minutos], [tipo, credited], JSON.stringify(runs));
+  }
+  const r = rests('06:00', cases[0]![0]);
+  assert.equal(r.resumen.diariosFraccionados, 1);
+  assert.equal(r.resumen.diariosNormales, 1);
+  assert.equal(r.descansos.length, 1); // the 3 h part is a break inside the working day
+});
+
+test('at most three reduced daily rests between weekly rests (D2), the count reset by a weekly rest', () => {
+  const r = rests('06:00', [...times(5, ['C', 840], ['R', 600]), ['C', 840], ['R', 2700], ['C', 840], ['R', 600], ['C', 300]]);
+  assert.deepEqual(
+    r.descansos.map((d) => [d.tipo, d.reducidoNumero, d.excesoReducidos]),
+    [
+      ['diario-reducido', 1, false],
+      ['diario-reducido', 2, false],
+      ['diario-reducido', 3, false],
+      ['diario-reducido', 4, true],
+      ['diario-reducido', 5, true],
+      ['semanal-normal', null, false],
+      ['diario-reducido', 1, false],
+    ],
+  );
+  assert.deepEqual(rules(r), [['D2', 600], ['D2', 600]]);
+  assert.deepEqual(
+    r.incumplimientos.map((f) => [f.fecha, f.gravedad, f.detalle]),
+    [
+      ['2025-01-09', 'grave', 'Descanso diario reducido n.º 4 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
+      ['2025-01-10', 'grave', 'Descanso diario reducido n.º 5 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
+    ],
+  );
+  assert.deepEqual(r.resumen.porTipo, { 'diario-reducido': 6, 'semanal-normal': 1 });
+  assert.equal(r.resumen.semanales, 1);
+  // Exactly three: no finding.
+  assert.deepEqual(rules(rests('06:00', [...times(3, ['C', 840], ['R', 600]), ['C', 300]])), []);
+});
+
+test('the first rest counts whole; later rests only within their 24-hour window (D3, D1)', () => {
+  // A first rest of 10 h ending 28 h after the first work; then a 16 h rest starting 11 h into
+  // the window gets 13 h of credit.
+  let r = rests('00:00', [['C', 1080], ['R', 600], ['C', 660], ['R', 960], ['C', 300]]);
+  assert.deepEqual(brief(r), [['diario-reducido', 600, 600], ['diario-normal', 780, 960]]);
+
+  // A rest beginning 20 h after the cursor: 4 h of credit.
+  r = rests('06:00', [['C', 600], ['R', 840], ['C', 1200], ['R', 660], ['C', 300]]);
+  assert.deepEqual(brief(r), [['diario-normal', 840, 840], ['diario-fuera-de-ventana', 240, 660]]);
+  assert.deepEqual(rules(r), [['D3', 240]]);
+  assert.equal(
+    r.incumplimientos[0]!.detalle,
+    'El descanso de 11:00 h iniciado el 2025-01-08 a las 3:00 termina más allá de las 24 h contadas desde el final del descanso anterior (2025-01-07 7:00); dentro de la ventana solo quedan acreditadas 4:00 h (art. 8.2).',
+  );
+  assert.deepEqual([r.resumen.minDescansoDiario, r.resumen.minDescansoRealDiario, r.resumen.fueraDeVentana], [240, 660, 1]);
+
+  r = rests('06:00', [['C', 600], ['R', 840], ['C', 1200], ['R', 420], ['C', 300]]);
+  assert.deepEqual(brief(r), [['diario-normal', 840, 840], ['diario-insuficiente', 240, 420]]);
+  assert.deepEqual(rules(r), [['D1', 420]]);
+
+  // No rest starts within the window at all.
+  r = rests('06:00', [['C', 600], ['R', 840], ['C', 1500], ['R', 660], ['C', 300]]);
+  assert.deepEqual(brief(r), [['diario-normal', 840, 840], ['diario-fuera-de-ventana', 660, 660]]);
+  assert.deepEqual(r.incumplimientos, [
+    {
+      regla: 'D1',
+      norma: 'Reglamento (CE) 561/2006, art. 8.2',
+      titulo: 'Sin descanso diario dentro del periodo de 24 horas',
+      fecha: '2025-01-07',
+      detalle: 'Desde el fin del descanso anterior (2025-01-07 7:00) transcurren más de 24 h de jornada sin que se inicie ningún descanso; el primer descanso posterior comienza el 2025-01-08 a las 8:00.',
+      minutos: 0,
+      gravedad: 'muy grave',
+    },
+  ]);
+});
+
+test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)', () => {
+  let r = rests('06:00', [['C', 600], ['R', 1800], ...times(2, ['C', 780], ['R', 660]), ['C', 780], ['R', 1800], ['C', 300]]);
+  assert.deepEqual(r.descansos.map((d) => d.tipo), ['semanal-reducido', 'diario-normal', 'diario-normal', 'semanal-reducido']);
+  assert.deepEqual(r.incumplimientos, [
+    {
+      regla: 'W2',
+      norma: 'Reglamento (CE) 561/2006, art. 8.6',
+      titulo: 'Dos descansos semanales reducidos consecutivos',
+      fecha: '2025-01-11',
+      detalle: 'Los descansos semanales del 2025-01-07 (30:00 h) y del 2025-01-11 (30:00 h) son ambos reducidos (<45 h). En dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h; se hace constar que la tarjeta por sí sola no acredita si la reducción fue compensada conforme al art. 8.6.',
+      minutos: 1800,
+      gravedad: 'grave',
+    },
+  ]);
+  assert.equal(r.resumen.semanalesReducidos, 2);
+
+  // End of one weekly rest to the start of the next: 144 h exactly, then 145 h.
+  const between = (extra: number): Run[] => [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', extra], ['R', 2700], ['C', 300]];
+  r = rests('06:00', between(60));
+  assert.deepEqual(r.descansos.filter((d) => d.tipo.startsWith('semanal')).length, 2);
+  assert.deepEqual(rules(r), []);
+  r = rests('06:00', between(120));
+  assert.deepEqual(rules(r), [['W1', 8700]]);
+  assert.match(r.incumplimientos[0]!.detalle, /transcurren 145:00 h, por encima del máximo de 144 h \(6×24 h\)\.$/);
+  assert.equal(r.incumplimientos[0]!.gravedad, 'muy grave');
+});
+
+test('declared begin and end marks bound the working day where the record allows', () => {
+  // Second working day: 06:00-16:00 UTC on 2025-01-07.
+  const runs: Run[] = [['C', 600], ['R', 840], ['C', 600], ['R', 840], ['C', 300]];
+  const inicio = (at: string): PlaceDesc => ({ at, type: 'inicio', country: 'ES', region: 'Aragón' });
+  const fin = (at: string): PlaceDesc => ({ at, type: 'fin', country: 'FR' });
+
+  let r = rests('06:00', runs, [inicio('2025-01-07 01:00')]);
+  assert.equal(r.jornadas[1]!.inicio, 1500);
+  assert.deepEqual([r.descansos[0]!.fuenteInicio, r.descansos[0]!.fuente, r.descansos[0]!.minutosReales], ['marca', 'mixta', 540]);
+  assert.deepEqual(r.descansos[0]!.lugarInicio, { pais: 'ES', region: 'Aragón' });
+  assert.deepEqual(r.marcas, { total: 1, usadasInicio: 1, usadasFin: 0, contradichas: 0 });
+
+  r = rests('06:00', runs, [inicio('2025-01-06 23:00')]); // 7 h before: too far
+  assert.equal(r.jornadas[1]!.inicio, 1800);
+  assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 0, contradichas: 0 });
+
+  r = rests('06:00', runs, [fin('2025-01-07 15:00')]); // declared end, then more work
+  assert.equal(r.descansos[1]!.inicioAbs, 2400);
+  assert.equal(r.descansos[1]!.fuenteFin, 'actividad');
+  assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 0, contradichas: 1 });
+
+  r = rests('06:00', runs, [fin('2025-01-07 18:00')]);
+  assert.equal(r.descansos[1]!.inicioAbs, 2520);
+  assert.deepEqual([r.descansos[1]!.fuenteFin, r.descansos[1]!.lugarFin], ['marca', { pais: 'FR', region: null }]);
+  assert.deepEqual(r.marcas, { total: 1, usadasInicio: 0, usadasFin: 1, contradichas: 0 });
+
+  r = rests('06:00', runs, [fin('2025-01-07 18:00'), fin('2025-01-07 15:00'), { at: '2025-01-07 12:00', type: 4 }]);
+  assert.equal(r.descansos[1]!.inicioAbs, 2520);
+  assert.deepEqual(r.marcas, { total: 2, usadasInicio: 0, usadasFin: 1, contradichas: 0 });
+});
+
+test('days without record between working days count as rest; the data end says nothing', () => {
+  let r = restsOfDays({ '2025-01-06': '00:00 R 06:00 C 16:00 R', '2025-01-08': '00:00 R 06:00 C 16:00 R' });
+  assert.deepEqual(brief(r), [['semanal-reducido', 2280, 2280]]);
+  assert.deepEqual(r.huecos, [{ desdeMinuto: 1440, hastaMinuto: 2880, dias: 1 }]);
+
+  // Only short breaks after the last rest: no finding, the last day runs to the last work.
+  r = rests('06:00', [['C', 600], ['R', 840], ['C', 240], ['R', 30], ['C', 240], ['R', 30], ['C', 120]]);
+  assert.deepEqual(brief(r), [['diario-normal', 840, 840]]);
+  assert.deepEqual(r.incumplimientos, []);
+  assert.deepEqual(r.jornadas.at(-1), { inicio: 1800, fin: 1800 + 660, fechaInicio: '2025-01-07', fechaFin: '2025-01-07' });
+
+  // Nothing to analyse.
+  for (const dias of [[], undefined, normaliza(buildCard({ days: { '2025-01-06': '00:00 R' } }).live).dias]) {
+    r = analiza(dias as never, { lugares: 'x' } as never);
+    assert.deepEqual([r.descansos, r.jornadas, r.incumplimientos], [[], [], []]);
+    assert.deepEqual([r.resumen.jornadasActivas, r.resumen.minDescansoDiario, r.resumen.minDescansoRealDiario, r.marcas.total], [0, null, null, 0]);
+  }
+});

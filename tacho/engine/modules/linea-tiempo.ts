@@ -1,0 +1,148 @@
+/**
+ * "linea-tiempo": the continuous timeline of a stretch of days in absolute minutes, the
+ * engine's one UTC→Madrid rule and the duration and clock texts of its findings. Pure: no
+ * clock and no host time-zone data.
+ */
+import type { NormalizedDay } from './normaliza.ts';
+
+export const MIN_DIA = 1440;
+const MS_DIA = 86_400_000;
+const MS_MIN = 60_000;
+
+export interface TimelineSegment {
+  inicio: number;
+  fin: number;
+  actividad: string;
+  /** Present (true) only on a segment carried over a stretch without record. */
+  continuado?: true;
+}
+
+export interface TimelineGap {
+  desdeMinuto: number;
+  hastaMinuto: number;
+  dias: number;
+}
+
+export interface Timeline {
+  tramos: TimelineSegment[];
+  /** 00:00 UTC of the first dated day, epoch milliseconds; null without dated days. */
+  base: number | null;
+  huecos: TimelineGap[];
+}
+
+const FECHA = /^(\d{4})-(\d{2})-(\d{2})/;
+
+function utcMs(fecha: unknown): number | null {
+  if (typeof fecha !== 'string') return null;
+  const m = FECHA.exec(fecha);
+  if (!m) return null;
+  const d = new Date(0);
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getTime();
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function isoDe(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+function lista<T>(v: readonly T[] | null | undefined): readonly T[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** Minute of the day of a change, kept inside the day; an unreadable one counts as 0. */
+function minutoDe(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return Math.min(MIN_DIA, Math.max(0, n));
+}
+
+export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | undefined): Timeline {
+  const fechados = lista(dias)
+    .filter((d) => d && utcMs(d.fecha) !== null)
+    .slice()
+    .sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
+  if (!fechados.length) return { tramos: [], base: null, huecos: [] };
+
+  const base = utcMs(fechados[0]!.fecha)!;
+  const tramos: TimelineSegment[] = [];
+  const huecos: TimelineGap[] = [];
+  let esperado = 0;
+
+  const anade = (inicio: number, fin: number, actividad: string): void => {
+    if (fin <= inicio) return;
+    const ultimo = tramos[tramos.length - 1];
+    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad) ultimo.fin = fin;
+    else tramos.push({ inicio, fin, actividad });
+  };
+
+  for (const dia of fechados) {
+    const indice = Math.round((utcMs(dia.fecha)! - base) / MS_DIA);
+    // A repeated date would overlap the timeline already built; the first one stands.
+    if (indice < esperado) continue;
+    if (indice > esperado) {
+      huecos.push({ desdeMinuto: esperado * MIN_DIA, hastaMinuto: indice * MIN_DIA, dias: indice - esperado });
+    }
+    esperado = indice + 1;
+    const inicioDia = indice * MIN_DIA;
+    const cambios = lista(dia.actividades)
+      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida' }))
+      .sort((a, b) => a.minuto - b.minuto);
+    if (!cambios.length) {
+      // A day with a record but no changes is a stretch without record, not rest.
+      huecos.push({ desdeMinuto: inicioDia, hastaMinuto: inicioDia + MIN_DIA, dias: 1 });
+      continue;
+    }
+    const primero = cambios[0]!.minuto;
+    if (primero > 0) {
+      const ultimo = tramos[tramos.length - 1];
+      if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
+      else if (ultimo) tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
+    }
+    cambios.forEach((c, i) => {
+      const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;
+      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad);
+    });
+  }
+  return { tramos, base, huecos };
+}
+
+/** UTC date "YYYY-MM-DD" of an absolute minute. */
+export function aFecha(base: number, minuto: number): string {
+  return isoDe(base + minuto * MS_MIN);
+}
+
+/** A duration or a minute of the day as "H:MM" (hours may exceed 23; negatives as 0:00). */
+export function hm(minutos: number): string {
+  let n = Math.round(Number(minutos));
+  if (!Number.isFinite(n) || n < 0) n = 0;
+  return `${Math.floor(n / 60)}:${pad2(n % 60)}`;
+}
+
+function ultimoDomingoMs(anio: number, mes: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(anio, mes + 1, 0); // last day of the month
+  return d.getTime() - d.getUTCDay() * MS_DIA;
+}
+
+/**
+ * Madrid's offset from UTC in minutes at an instant: 120 from 01:00 UTC of the last Sunday
+ * of March (inclusive) to 01:00 UTC of the last Sunday of October (exclusive), else 60.
+ */
+export function desfaseMadridMin(instante: number | Date): number {
+  const t = Number(instante);
+  if (!Number.isFinite(t)) return 60;
+  const anio = new Date(t).getUTCFullYear();
+  const desde = ultimoDomingoMs(anio, 2) + 60 * MS_MIN;
+  const hasta = ultimoDomingoMs(anio, 9) + 60 * MS_MIN;
+  return t >= desde && t < hasta ? 120 : 60;
+}
+
+/** Madrid clock time "H:MM" of an absolute minute (base is a UTC midnight). */
+export function horaLocalHm(base: number, minuto: number): string {
+  const local = minuto + desfaseMadridMin(base + minuto * MS_MIN);
+  return hm(((local % MIN_DIA) + MIN_DIA) % MIN_DIA);
+}

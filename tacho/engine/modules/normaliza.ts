@@ -1,0 +1,403 @@
+/**
+ * "normaliza": the parsed driver card (live Date values or its JSON copy) to the one record
+ * every analysis works on. Reproducible: equal input gives a byte-identical serialisation,
+ * whatever the host's time zone. Only the listed fields are carried; nothing is invented
+ * (a missing value leaves as null).
+ */
+
+export const ACTIVIDAD: Readonly<Record<number, string>> = Object.freeze({
+  0: 'descanso',
+  1: 'disponibilidad',
+  2: 'trabajo',
+  3: 'conduccion',
+});
+
+export const ACTIVIDAD_ETIQUETA: Readonly<Record<string, string>> = Object.freeze({
+  descanso: 'Descanso / pausa',
+  disponibilidad: 'Disponibilidad',
+  trabajo: 'Otros trabajos',
+  conduccion: 'Conducción',
+});
+
+export interface CardNumberParts {
+  numero: string | null;
+  identificacion: string | null;
+  sustitucion: string | null;
+  renovacion: string | null;
+}
+
+export interface NormalizedIdentification {
+  apellidos: string | null;
+  nombre: string | null;
+  nombreCompleto: string | null;
+  fechaNacimiento: string | null;
+  tarjeta: CardNumberParts;
+  autoridadExpedidora: string | null;
+  estadoMiembro: string | null;
+  fechaExpedicion: string | null;
+  inicioValidez: string | null;
+  finValidez: string | null;
+  idioma: string | null;
+}
+
+export interface NormalizedActivity {
+  minuto: number | null;
+  hora: string | null;
+  actividad: string;
+  actividadEtiqueta: string;
+  codigo: number | null;
+  slot: number | null;
+  equipo: boolean;
+  tarjetaInsertada: boolean;
+}
+
+export interface MinutosDia {
+  conduccion: number;
+  trabajo: number;
+  disponibilidad: number;
+  descanso: number;
+}
+
+export interface NormalizedDay {
+  fecha: string | null;
+  contadorPresencia: number | null;
+  distanciaKm: number | null;
+  minutos: MinutosDia;
+  actividades: NormalizedActivity[];
+}
+
+export interface NormalizedVehicle {
+  matricula: string | null;
+  paisMatricula: string | null;
+  primerUso: string | null;
+  ultimoUso: string | null;
+  kmInicio: number | null;
+  kmFin: number | null;
+  distanciaKm: number | null;
+}
+
+export interface NormalizedPlace {
+  instante: string | null;
+  tipo: string | null;
+  pais: string | null;
+  paisCodigo: number | null;
+  region: string | null;
+  regionCodigo: number | null;
+  km: number | null;
+}
+
+export interface NormalizedEvent {
+  tipo: string | null;
+  tipoCodigo: number | null;
+  inicio: string | null;
+  fin: string | null;
+  matricula: string | null;
+  descripcion: string | null;
+}
+
+export interface NormalizedBlock {
+  fid: number | null;
+  fidHex: string | null;
+  tipo: number | null;
+  longitud: number | null;
+  desplazamiento: number | null;
+}
+
+export interface NormalizedCard {
+  esquema: 'dictaro-tarjeta-v1';
+  procedencia: {
+    fichero: string | null;
+    sha256: string | null;
+    bytes: number | null;
+    analizadoEn: string | null;
+    parser: string;
+    modo: string;
+  };
+  identificacion: NormalizedIdentification | null;
+  cobertura: { primerDia: string | null; ultimoDia: string | null; diasConRegistro: number };
+  dias: NormalizedDay[];
+  vehiculos: NormalizedVehicle[];
+  lugares: NormalizedPlace[];
+  eventos: NormalizedEvent[];
+  diagnostico: { bloques: NormalizedBlock[] };
+}
+
+export interface NormalizaMeta {
+  fichero?: unknown;
+  sha256?: unknown;
+  bytes?: unknown;
+  analizadoEn?: unknown;
+  modo?: unknown;
+}
+
+type Registro = Record<string, unknown>;
+
+const PARSER = 'rozi-tacho-tgd-parser (portado literal)';
+
+function esRegistro(v: unknown): v is Registro {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function esFechaViva(v: unknown): v is Date {
+  return Object.prototype.toString.call(v) === '[object Date]';
+}
+
+/**
+ * A live Date read exactly as its JSON copy would be: its ISO text (null when invalid).
+ * That one step is what keeps the live card and its stored copy identical.
+ */
+function comoJson(v: unknown): unknown {
+  if (!esFechaViva(v)) return v;
+  const t = (v as Date).getTime();
+  return Number.isFinite(t) ? (v as Date).toISOString() : null;
+}
+
+/** First of the keys whose value is neither absent nor null. */
+function primero(r: Registro, claves: readonly string[]): unknown {
+  for (const k of claves) {
+    const v = r[k];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+function texto(valor: unknown): string | null {
+  const v = comoJson(valor);
+  if (v === undefined || v === null) return null;
+  const s = String(v).trim();
+  return s ? s : null;
+}
+
+function entero(valor: unknown): number | null {
+  const v = comoJson(valor);
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && !v.trim()) return null;
+  const n = Number(v);
+  if (!Number.isFinite(n)) return null;
+  const t = Math.trunc(n);
+  return t === 0 ? 0 : t;
+}
+
+const FECHA_INICIAL = /^\d{4}-\d{2}-\d{2}/;
+
+/** "YYYY-MM-DD" as written at the start of a text, or the UTC date of a Date; else null. */
+export function aFechaIso(valor: unknown): string | null {
+  const v = comoJson(valor);
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') return null;
+  return FECHA_INICIAL.test(v) ? v.slice(0, 10) : null;
+}
+
+// ISO-8601 date-times: a date alone (UTC midnight), or a date and a time with an optional
+// fraction and an optional zone. A time without a zone is a card time, hence UTC, never
+// the host's local time.
+const INSTANTE =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function diasDelMes(anio: number, mes: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(anio, mes, 0);
+  return d.getUTCDate();
+}
+
+function leeInstante(texto: string): number | null {
+  const m = INSTANTE.exec(texto.trim());
+  if (!m) return null;
+  const anio = Number(m[1]);
+  const mes = Number(m[2]);
+  const dia = Number(m[3]);
+  const hora = m[4] === undefined ? 0 : Number(m[4]);
+  const minuto = m[5] === undefined ? 0 : Number(m[5]);
+  const segundo = m[6] === undefined ? 0 : Number(m[6]);
+  if (mes < 1 || mes > 12 || dia < 1 || dia > diasDelMes(anio, mes)) return null;
+  if (hora > 24 || minuto > 59 || segundo > 59 || (hora === 24 && (minuto || segundo))) return null;
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  let desfase = 0;
+  const zona = m[8];
+  if (zona && zona !== 'Z' && zona !== 'z') {
+    const signo = zona[0] === '-' ? -1 : 1;
+    const digitos = zona.slice(1).replace(':', '');
+    const h = Number(digitos.slice(0, 2));
+    const mm = digitos.length > 2 ? Number(digitos.slice(2, 4)) : 0;
+    if (h > 23 || mm > 59) return null;
+    desfase = signo * (h * 60 + mm);
+  }
+  const d = new Date(0);
+  d.setUTCFullYear(anio, mes - 1, dia);
+  d.setUTCHours(hora, minuto - desfase, segundo, ms);
+  const t = d.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/** "YYYY-MM-DDTHH:mm:ssZ" in UTC, the fraction of a second dropped (not rounded). */
+export function aInstanteIso(valor: unknown): string | null {
+  const v = comoJson(valor);
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') return null;
+  const t = leeInstante(v);
+  if (t === null) return null;
+  return new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** The EU card number split into holder identification, replacement and renewal index. */
+export function desglosaNumeroTarjeta(valor: unknown): CardNumberParts {
+  const numero = texto(valor);
+  if (numero === null || numero.length < 16) {
+    return { numero, identificacion: null, sustitucion: null, renovacion: null };
+  }
+  return { numero, identificacion: numero.slice(0, 14), sustitucion: numero.charAt(14), renovacion: numero.charAt(15) };
+}
+
+function lista(valor: unknown): unknown[] {
+  return Array.isArray(valor) ? valor : [];
+}
+
+function registros(valor: unknown, donde: string): Registro[] {
+  return lista(valor).map((e, i) => {
+    if (!esRegistro(e)) throw new TypeError(`normaliza(): el elemento ${i} de ${donde} no es un registro`);
+    return e;
+  });
+}
+
+function identificacion(valor: unknown): NormalizedIdentification | null {
+  if (!esRegistro(valor)) return null;
+  const r = valor;
+  return {
+    apellidos: texto(primero(r, ['surname', 'apellidos'])),
+    nombre: texto(primero(r, ['firstNames', 'firstName', 'nombre'])),
+    nombreCompleto: texto(primero(r, ['fullName'])),
+    fechaNacimiento: aFechaIso(primero(r, ['birthDate', 'fechaNacimiento'])),
+    tarjeta: desglosaNumeroTarjeta(primero(r, ['cardNumber'])),
+    autoridadExpedidora: texto(primero(r, ['issuingAuthority'])),
+    estadoMiembro: texto(primero(r, ['memberStateLabel', 'memberState'])),
+    fechaExpedicion: aFechaIso(primero(r, ['issueDate'])),
+    inicioValidez: aFechaIso(primero(r, ['validityBegin', 'validFrom', 'startValidity'])),
+    finValidez: aFechaIso(primero(r, ['expiryDate', 'validTo', 'endValidity'])),
+    idioma: texto(primero(r, ['language'])),
+  };
+}
+
+function actividad(r: Registro): NormalizedActivity {
+  const codigo = entero(r.activity);
+  const clave = (codigo !== null && Object.prototype.hasOwnProperty.call(ACTIVIDAD, codigo) && ACTIVIDAD[codigo]) || 'desconocida';
+  return {
+    minuto: entero(r.minutes),
+    hora: texto(r.time),
+    actividad: clave,
+    actividadEtiqueta: ACTIVIDAD_ETIQUETA[clave] ?? 'Desconocida',
+    codigo,
+    slot: entero(r.slot),
+    equipo: entero(r.crew) === 1,
+    tarjetaInsertada: r.cardInserted === true,
+  };
+}
+
+function dia(r: Registro, i: number): NormalizedDay {
+  const actividades = registros(r.events, `days[${i}].events`)
+    .map(actividad)
+    .map((a, orden) => ({ a, orden }))
+    .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
+    .map((x) => x.a);
+  return {
+    fecha: aFechaIso(primero(r, ['dateIso', 'date'])),
+    contadorPresencia: entero(r.presenceCounter),
+    distanciaKm: entero(r.distanceKm),
+    minutos: {
+      conduccion: entero(r.drivingMin) ?? 0,
+      trabajo: entero(r.workMin) ?? 0,
+      disponibilidad: entero(r.availMin) ?? 0,
+      descanso: entero(r.restMin) ?? 0,
+    },
+    actividades,
+  };
+}
+
+function vehiculo(r: Registro): NormalizedVehicle {
+  const kmInicio = entero(primero(r, ['odometerBegin', 'kmStart']));
+  const kmFin = entero(primero(r, ['odometerEnd', 'kmEnd']));
+  let distanciaKm = entero(r.distanceKm);
+  if (distanciaKm === null && kmInicio !== null && kmFin !== null) distanciaKm = Math.max(0, kmFin - kmInicio);
+  return {
+    matricula: texto(primero(r, ['vrn', 'registration', 'plate'])),
+    paisMatricula: texto(primero(r, ['vrnLabel', 'registrationNation'])),
+    primerUso: aInstanteIso(primero(r, ['firstUse', 'from'])),
+    ultimoUso: aInstanteIso(primero(r, ['lastUse', 'to'])),
+    kmInicio,
+    kmFin,
+    distanciaKm,
+  };
+}
+
+function lugar(r: Registro): NormalizedPlace {
+  return {
+    instante: aInstanteIso(primero(r, ['entryTime', 'time'])),
+    tipo: texto(primero(r, ['entryTypeLabel', 'entryType', 'type'])),
+    pais: texto(primero(r, ['countryLabel', 'country', 'nation'])),
+    paisCodigo: entero(r.country),
+    region: texto(r.regionLabel),
+    regionCodigo: entero(r.region),
+    km: entero(primero(r, ['odometer', 'km'])),
+  };
+}
+
+function evento(r: Registro): NormalizedEvent {
+  return {
+    tipo: texto(primero(r, ['type', 'eventType'])),
+    tipoCodigo: entero(primero(r, ['typeCode', 'code'])),
+    inicio: aInstanteIso(primero(r, ['beginTime', 'start', 'time'])),
+    fin: aInstanteIso(primero(r, ['endTime', 'end'])),
+    matricula: texto(primero(r, ['vehicleRegistration', 'registration'])),
+    descripcion: texto(primero(r, ['description', 'label'])),
+  };
+}
+
+function bloque(r: Registro): NormalizedBlock {
+  const fid = entero(r.fid);
+  return {
+    fid,
+    fidHex: fid === null || fid < 0 ? null : `0x${fid.toString(16).toUpperCase().padStart(4, '0')}`,
+    tipo: entero(r.type),
+    longitud: entero(r.len),
+    desplazamiento: entero(r.offset),
+  };
+}
+
+export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): NormalizedCard {
+  if (!esRegistro(crudo)) throw new TypeError('normaliza(): se esperaba la salida de parseDriverCard()');
+  const m: Registro = esRegistro(meta) ? meta : {};
+
+  const dias = registros(crudo.days, 'days')
+    .map(dia)
+    .map((d, orden) => ({ d, orden }))
+    .sort((x, y) => {
+      const a = x.d.fecha;
+      const b = y.d.fecha;
+      if (a === null || b === null) return a === b ? x.orden - y.orden : a === null ? 1 : -1;
+      return a < b ? -1 : a > b ? 1 : x.orden - y.orden;
+    })
+    .map((x) => x.d);
+  const fechas = dias.map((d) => d.fecha).filter((f): f is string => f !== null);
+
+  return {
+    esquema: 'dictaro-tarjeta-v1',
+    procedencia: {
+      fichero: texto(m.fichero),
+      sha256: texto(m.sha256),
+      bytes: entero(m.bytes),
+      analizadoEn: texto(m.analizadoEn),
+      parser: PARSER,
+      modo: texto(m.modo) ?? 'estricto',
+    },
+    identificacion: identificacion(crudo.identification),
+    cobertura: {
+      primerDia: fechas[0] ?? null,
+      ultimoDia: fechas[fechas.length - 1] ?? null,
+      diasConRegistro: fechas.length,
+    },
+    dias,
+    vehiculos: registros(crudo.vehicles, 'vehicles').map(vehiculo),
+    lugares: registros(crudo.places, 'places').map(lugar),
+    eventos: registros(crudo.events, 'events').map(evento),
+    diagnostico: { bloques: registros(crudo.blocks, 'blocks').map(bloque) },
+  };
+}

@@ -1,0 +1,395 @@
+/**
+ * Decoders of the driver card's elementary files. Layouts: generation 1 and generation 2 of the
+ * tachograph data dictionary; where the two differ (application identification, vehicles,
+ * places) the record size found in the file decides, the application identification only breaks ties.
+ */
+import {
+  ACTIVITY_LABELS,
+  type ActivityChange,
+  type ActivityCode,
+  type ParsedCardDay,
+  type ParsedCardEvent,
+  type ParsedIdentification,
+  type ParsedPlace,
+  type ParsedVehicle,
+} from '../parsed-card.ts';
+import { ByteView, CardFileError, CyclicView } from './bytes.ts';
+import {
+  NATION_SPAIN,
+  decodeIa5,
+  decodeText,
+  eventName,
+  memberStateLabelFor,
+  nationKey,
+  nationLabel,
+  spanishRegionLabel,
+  systemEventType,
+} from './codes.ts';
+
+export type Layout = 1 | 2;
+
+export interface AppIdentification {
+  layout: Layout;
+  cardType: number;
+  structureVersion: string;
+  eventsPerType: number;
+  faultsPerType: number;
+  activityStructureLength: number;
+  vehicleRecords: number;
+  placeRecords: number;
+}
+
+/** TimeReal: seconds since 1970-01-01 UTC; 0 and all-ones mean "no time". */
+function timeReal(v: ByteView, o: number): Date | null {
+  const s = v.u32(o);
+  if (s === 0 || s === 0xffffffff) return null;
+  return new Date(s * 1000);
+}
+
+function bcd(byte: number): number {
+  const hi = byte >> 4;
+  const lo = byte & 0x0f;
+  return hi > 9 || lo > 9 ? NaN : hi * 10 + lo;
+}
+
+/** Datef: BCD yyyy mm dd; an all-zero or impossible date is "no date". */
+function datef(v: ByteView, o: number): Date | null {
+  const y = bcd(v.u8(o)) * 100 + bcd(v.u8(o + 1));
+  const m = bcd(v.u8(o + 2));
+  const d = bcd(v.u8(o + 3));
+  if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d) || y === 0 || m < 1 || m > 12 || d < 1 || d > 31) return null;
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCMonth() === m - 1 ? date : null;
+}
+
+function bcdNumber(v: ByteView, o: number, size: number): number | undefined {
+  let n = 0;
+  for (let i = 0; i < size; i++) {
+    const b = bcd(v.u8(o + i));
+    if (!Number.isFinite(b)) return undefined;
+    n = n * 100 + b;
+  }
+  return n;
+}
+
+/** Name: one code-page byte and 35 bytes of text. */
+function name(v: ByteView, o: number): string {
+  return decodeText(v.u8(o), v.slice(o + 1, 35));
+}
+
+/** VehicleRegistrationIdentification: nation, code page, 13 bytes of plate. */
+function registration(v: ByteView, o: number): { nation: number; plate: string } {
+  return { nation: v.u8(o), plate: decodeText(v.u8(o + 1), v.slice(o + 2, 13)) };
+}
+
+/** A three-byte odometer; all ones mean "not recorded". */
+function odometer(v: ByteView, o: number): number | undefined {
+  const km = v.u24(o);
+  return km === 0xffffff ? undefined : km;
+}
+
+function isBlank(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0 && bytes[i] !== 0xff) return false;
+  return true;
+}
+
+export function decodeApplicationIdentification(data: Uint8Array): AppIdentification {
+  const v = new ByteView(data, 'la identificación de la aplicación');
+  const layout: Layout = data.length >= 17 ? 2 : 1;
+  return {
+    layout,
+    cardType: v.u8(0),
+    structureVersion: `${v.u8(1)}.${v.u8(2)}`,
+    eventsPerType: v.u8(3),
+    faultsPerType: v.u8(4),
+    activityStructureLength: v.u16(5),
+    vehicleRecords: v.u16(7),
+    placeRecords: layout === 2 ? v.u16(9) : v.u8(9),
+  };
+}
+
+/** CardIdentification (65 bytes) followed by DriverCardHolderIdentification (78 bytes). */
+export function decodeIdentification(data: Uint8Array): ParsedIdentification {
+  const v = new ByteView(data, 'la identificación de la tarjeta');
+  if (data.length < 143) throw new CardFileError('La identificación de la tarjeta está incompleta o dañada.');
+  const nation = v.u8(0);
+  const cardNumber = decodeIa5(v.slice(1, 16));
+  const issuingAuthority = name(v, 17);
+  const surname = name(v, 65);
+  const firstNames = name(v, 101);
+  const language = decodeIa5(v.slice(141, 2)).trim();
+  const id: ParsedIdentification = {
+    cardNumber,
+    surname,
+    firstNames,
+    fullName: [firstNames, surname].filter(Boolean).join(' '),
+    birthDate: datef(v, 137),
+    issuingAuthority,
+    memberState: nation,
+    memberStateLabel: memberStateLabelFor(nation, issuingAuthority),
+    issueDate: timeReal(v, 53),
+    validityBegin: timeReal(v, 57),
+    expiryDate: timeReal(v, 61),
+  };
+  if (language) id.language = language;
+  return id;
+}
+
+function activityOf(aa: number): ActivityCode {
+  return (aa & 3) as ActivityCode;
+}
+
+const HHMM: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`,
+);
+
+/**
+ * ActivityChangeInfo, 'scpaattttttttttt'B: s slot (0 driver, 1 co-driver); p card status
+ * (0 inserted, 1 not inserted); c crew (1) or single (0) while inserted, and while not inserted
+ * whether the activity is known (manually entered, 1) or unknown (0); aa the activity; t minutes.
+ */
+export function decodeActivityChange(word: number): ActivityChange | null {
+  const minutes = word & 0x07ff;
+  if (minutes > 1439) return null;
+  const activity = activityOf(word >> 11);
+  const cardInserted = ((word >> 13) & 1) === 0;
+  return {
+    minutes,
+    time: HHMM[minutes]!,
+    activity,
+    activityLabel: ACTIVITY_LABELS[activity],
+    cardInserted,
+    slot: (word >> 15) & 1,
+    crew: cardInserted ? (word >> 14) & 1 : 0,
+  };
+}
+
+/** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
+function isKnown(word: number): boolean {
+  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
+}
+
+const DAY_MS = 86_400_000;
+
+function decodeDailyRecord(v: ByteView): ParsedCardDay | null {
+  const date = timeReal(v, 4);
+  if (!date) return null;
+  const dayStart = Math.floor(date.getTime() / DAY_MS) * DAY_MS;
+  const entries: Array<{ change: ActivityChange; known: boolean }> = [];
+  let latest = 0;
+  let ordered = true;
+  for (let o = 12; o + 2 <= v.length; o += 2) {
+    const word = v.u16(o);
+    // An all-zero word after later changes is zero filler, not a return to 00:00.
+    if (word === 0 && latest > 0) continue;
+    const change = decodeActivityChange(word);
+    if (!change) continue;
+    if (change.minutes < latest) ordered = false;
+    else latest = change.minutes;
+    entries.push({ change, known: isKnown(word) });
+  }
+  // The card writes the changes in time order; a damaged record is put back in order.
+  if (!ordered) entries.sort((a, b) => a.change.minutes - b.change.minutes);
+  const sums = [0, 0, 0, 0];
+  const events: ActivityChange[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const { change, known } = entries[i]!;
+    events[i] = change;
+    const end = i + 1 < entries.length ? entries[i + 1]!.change.minutes : 1440;
+    if (known) sums[change.activity]! += end - change.minutes;
+  }
+  const day: ParsedCardDay = {
+    dateIso: new Date(dayStart).toISOString().slice(0, 10),
+    drivingMin: sums[3]!,
+    workMin: sums[2]!,
+    availMin: sums[1]!,
+    restMin: sums[0]!,
+    distanceKm: v.u16(10),
+    events,
+  };
+  const presence = bcdNumber(v, 8, 2);
+  if (presence !== undefined) day.presenceCounter = presence;
+  return day;
+}
+
+export interface ActivityResult {
+  days: ParsedCardDay[];
+  /** Why the walk stopped before the oldest record, if it did. */
+  stoppedEarly?: string;
+}
+
+/**
+ * CardDriverActivity: pointers to the oldest and the newest daily record, then the cyclic buffer.
+ * The walk goes from the newest record backwards by each record's "previous length" and stops at
+ * the oldest record, at a zero length, or at the first length that does not fit: the days read
+ * up to there are kept.
+ */
+export function decodeDriverActivity(data: Uint8Array): ActivityResult {
+  const head = new ByteView(data, 'las actividades');
+  const oldest = head.u16(0);
+  const newest = head.u16(2);
+  const ring = new CyclicView(data.subarray(4));
+  const size = ring.size;
+  const found: ParsedCardDay[] = [];
+  if (size < 12 || newest >= size || oldest >= size) {
+    return { days: [], ...(size >= 12 && (newest >= size || oldest >= size) ? { stoppedEarly: 'puntero fuera del búfer' } : {}) };
+  }
+  let pos = newest;
+  let expected: number | null = null;
+  let consumed = 0;
+  let stoppedEarly: string | undefined;
+  const seen = new Set<number>();
+  for (;;) {
+    const prevLen = ring.u16(pos);
+    const recLen = ring.u16(pos + 2);
+    if (recLen === 0 && expected === null) break; // an empty card
+    if (recLen < 12 || (recLen - 12) % 2 !== 0 || consumed + recLen > size) {
+      stoppedEarly = 'longitud de registro no válida';
+      break;
+    }
+    if (expected !== null && recLen !== expected) {
+      stoppedEarly = 'longitudes incoherentes';
+      break;
+    }
+    if (seen.has(pos)) break;
+    seen.add(pos);
+    consumed += recLen;
+    const day = decodeDailyRecord(ring.copy(pos, recLen));
+    if (day) found.push(day);
+    if (pos === oldest || prevLen === 0) break;
+    expected = prevLen;
+    pos = (((pos - prevLen) % size) + size) % size;
+  }
+  // Newest first while walking; one record per date, the newest copy kept.
+  const byDate = new Map<string, ParsedCardDay>();
+  for (const day of found) if (!byDate.has(day.dateIso)) byDate.set(day.dateIso, day);
+  const days = [...byDate.values()].sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
+  return stoppedEarly ? { days, stoppedEarly } : { days };
+}
+
+function byTime<T>(get: (item: T) => Date | null | undefined): (a: T, b: T) => number {
+  return (a, b) => {
+    const ta = get(a)?.getTime() ?? Number.POSITIVE_INFINITY;
+    const tb = get(b)?.getTime() ?? Number.POSITIVE_INFINITY;
+    return ta === tb ? 0 : ta < tb ? -1 : 1;
+  };
+}
+
+/** The record size that splits the file exactly into the announced count, else the layout's own. */
+function pickRecordSize(bodyLength: number, count: number | undefined, preferred: number[]): number {
+  if (count && count > 0) {
+    for (const size of preferred) if (bodyLength === count * size) return size;
+  }
+  for (const size of preferred) if (bodyLength > 0 && bodyLength % size === 0) return size;
+  return preferred[0]!;
+}
+
+/** CardVehiclesUsed: newest-record pointer, then records of 31 (gen 1) or 48 bytes (gen 2, with the VIN). */
+export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number): ParsedVehicle[] {
+  const v = new ByteView(data, 'los vehículos usados');
+  const newest = v.u16(0);
+  const body = data.length - 2;
+  const size = pickRecordSize(body, count, layout === 2 ? [48, 31] : [31, 48]);
+  const n = Math.floor(body / size);
+  const ring: ParsedVehicle[] = [];
+  for (let k = 0; k < n; k++) {
+    // From the slot after the newest, so the ring comes out oldest first.
+    const idx = n ? (newest + 1 + k) % n : k;
+    const r = v.view(2 + idx * size, size);
+    if (isBlank(r.bytes)) continue;
+    const firstUse = timeReal(r, 6);
+    const lastUse = timeReal(r, 10);
+    if (!firstUse && !lastUse) continue;
+    const reg = registration(r, 14);
+    const odometerBegin = odometer(r, 0);
+    const odometerEnd = odometer(r, 3);
+    const vehicle: ParsedVehicle = { vrn: reg.plate, vrnLabel: nationKey(reg.nation), firstUse, lastUse };
+    if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
+    if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
+    if (odometerBegin !== undefined && odometerEnd !== undefined && odometerEnd >= odometerBegin) {
+      vehicle.distanceKm = odometerEnd - odometerBegin;
+    }
+    ring.push(vehicle);
+  }
+  return ring.sort(byTime((x) => (x.firstUse ?? x.lastUse) as Date | null));
+}
+
+/** EntryTypeDailyWorkPeriod: even codes begin, odd codes end the daily work period. */
+const ENTRY_TYPES: Readonly<Record<number, readonly [0 | 1, string]>> = {
+  0: [0, 'Inicio de la jornada'],
+  1: [1, 'Fin de la jornada'],
+  2: [0, 'Inicio de la jornada (hora introducida a mano)'],
+  3: [1, 'Fin de la jornada (hora introducida a mano)'],
+  4: [0, 'Inicio de la jornada (hora supuesta por el tacógrafo)'],
+  5: [1, 'Fin de la jornada (hora supuesta por el tacógrafo)'],
+};
+
+/** CardPlaceDailyWorkPeriod: pointer (1 byte gen 1, 2 bytes gen 2), then records of 10 or 21 bytes. */
+export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): ParsedPlace[] {
+  const v = new ByteView(data, 'los lugares');
+  const shapes =
+    layout === 2
+      ? [
+          { head: 2, size: 21 },
+          { head: 2, size: 22 },
+          { head: 1, size: 10 },
+        ]
+      : [
+          { head: 1, size: 10 },
+          { head: 2, size: 21 },
+        ];
+  let shape = shapes[0]!;
+  const fits = (s: { head: number; size: number }, exactCount: boolean) =>
+    data.length > s.head && (data.length - s.head) % s.size === 0 && (!exactCount || (data.length - s.head) / s.size === count);
+  shape = shapes.find((s) => count && fits(s, true)) ?? shapes.find((s) => fits(s, false)) ?? shape;
+  const n = Math.max(0, Math.floor((data.length - shape.head) / shape.size));
+  const places: ParsedPlace[] = [];
+  for (let k = 0; k < n; k++) {
+    const r = v.view(shape.head + k * shape.size, shape.size);
+    if (isBlank(r.bytes)) continue;
+    const entryTime = timeReal(r, 0);
+    if (!entryTime) continue;
+    const rawType = r.u8(4);
+    const known = ENTRY_TYPES[rawType];
+    const country = r.u8(5);
+    const region = r.u8(6);
+    const place: ParsedPlace = {
+      entryTime,
+      entryType: known ? known[0] : rawType,
+      entryTypeLabel: known ? known[1] : `Otra entrada (código ${rawType})`,
+      country,
+      countryLabel: nationLabel(country),
+      regionLabel: country === NATION_SPAIN ? spanishRegionLabel(region) : '',
+    };
+    if (country === NATION_SPAIN) place.region = region;
+    const odo = odometer(r, 7);
+    if (odo !== undefined) place.odometer = odo;
+    places.push(place);
+  }
+  return places.sort(byTime((p) => p.entryTime as Date));
+}
+
+/** CardEventData: records of 24 bytes (type, begin, end, vehicle), grouped by type; empty slots have no begin. */
+export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
+  const v = new ByteView(data, 'los eventos');
+  const events: ParsedCardEvent[] = [];
+  for (let o = 0; o + 24 <= data.length; o += 24) {
+    const r = v.view(o, 24);
+    const beginTime = timeReal(r, 1);
+    if (!beginTime) continue;
+    const code = r.u8(0);
+    const reg = registration(r, 9);
+    const event: ParsedCardEvent = {
+      type: systemEventType(code),
+      typeLabel: eventName(code),
+      typeCode: code,
+      beginTime,
+      endTime: timeReal(r, 5),
+      vrn: reg.plate,
+    };
+    if (reg.plate) event.vehicleRegistration = reg.nation ? `${nationKey(reg.nation)} ${reg.plate}` : reg.plate;
+    events.push(event);
+  }
+  return events.sort(byTime((e) => e.beginTime as Date));
+}

@@ -1,0 +1,349 @@
+/** A parsed card becomes the report dataset of its window. */
+import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
+import { readCardTime } from '../parsed-card.ts';
+import type { DatasetDay, DatasetDriver, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
+import {
+  computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs,
+  hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid,
+} from './time.ts';
+import { computeReportWindow } from './window.ts';
+import { groupIntoIsoWeeks } from './weeks.ts';
+import { detectInfringementsFromActivity } from './fallback.ts';
+
+export const DATASET_STORAGE_KEY = 'direzaz_rozi_tacho_flow_dataset_v1';
+const DAY_MS = 86_400_000;
+
+/** The engine objects the builder looks up at call time. */
+export interface EngineLookup {
+  adapter?: { disponible?: () => boolean; analiza?: (parsed: ParsedDriverCard, options: { startIso: string; endIso: string; aplicarArt104c: boolean }) => PericialLike | null } | null;
+  infringements?: {
+    detectCardEvents?: (events: ParsedCardEvent[], legal: unknown) => Infringement[];
+    detectInfringements?: (days: DatasetDay[], events: ParsedCardEvent[], allDays: ParsedCardDay[], period: { startIso: string; endIso: string }, legal: unknown, options: { weeklyRest: boolean; places: ParsedPlace[] }) => Infringement[];
+  } | null;
+  legal?: unknown;
+}
+
+export interface BuildDeps {
+  now?: Date;
+  isAdmin?: boolean;
+  engines?: EngineLookup;
+}
+
+type PageGlobals = {
+  QVAccountRole?: { isAdminSync?: () => boolean };
+  RoziTachoPericialAdapter?: EngineLookup['adapter'];
+  RoziTachoInfringements?: EngineLookup['infringements'];
+  RoziTachoLegal?: unknown;
+};
+
+function page(): PageGlobals {
+  return (typeof window !== 'undefined' ? window : globalThis) as unknown as PageGlobals;
+}
+
+/** The one admin test of the tool; never throws, never waits. */
+export function isOwnerAdmin(): boolean {
+  try {
+    const role = page().QVAccountRole;
+    return typeof role?.isAdminSync === 'function' ? role.isAdminSync() === true : false;
+  } catch {
+    return false;
+  }
+}
+
+function pageEngines(): EngineLookup {
+  const g = page();
+  return { adapter: g.RoziTachoPericialAdapter, infringements: g.RoziTachoInfringements, legal: g.RoziTachoLegal };
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function madridHhmmOf(instant: Date): string {
+  const ms = instant.getTime();
+  const local = new Date(ms + madridOffsetMin(ms) * 60_000);
+  return minToHhmm(local.getUTCHours() * 60 + local.getUTCMinutes());
+}
+
+function buildDriver(parsed: ParsedDriverCard, lastDayIso: string | null): DatasetDriver {
+  const id = parsed.identification ?? ({} as ParsedDriverCard['identification']);
+  const composed = `${id.firstNames ?? ''} ${id.surname ?? ''}`.trim();
+  const fullName = (typeof id.fullName === 'string' && id.fullName.trim()) || composed || '—';
+  const birth = readCardTime(id.birthDate);
+  const begin = readCardTime(id.validityBegin);
+  const expiry = readCardTime(id.expiryDate);
+  const lastDay = lastDayIso ? isoToUtcDate(lastDayIso).getTime() : null;
+  const plausible = !!begin && !!expiry && expiry.getTime() > begin.getTime()
+    && (lastDay === null || expiry.getTime() >= lastDay);
+  return {
+    fullName,
+    dni: extractDniFromCardNumber(id.cardNumber),
+    cardNumber: id.cardNumber || '—',
+    birthDate: birth ? formatDateEs(birth) : '—',
+    issuingAuthority: id.issuingAuthority || '',
+    memberStateLabel: id.memberStateLabel || '',
+    validityBegin: plausible ? formatDateEs(begin!) : '',
+    expiryDate: plausible ? formatDateEs(expiry!) : '',
+  };
+}
+
+function placeDateIso(value: unknown): string | null {
+  if (typeof value === 'string') return value.length >= 10 ? value.slice(0, 10) : null;
+  const d = readCardTime(value);
+  return d ? d.toISOString().slice(0, 10) : null;
+}
+
+function countriesOf(places: readonly ParsedPlace[], start: string, end: string) {
+  const counts = new Map<string, number>();
+  let verified = true;
+  for (const p of places) {
+    if (!p || p.entryTime === null || p.entryTime === undefined) continue;
+    const d = placeDateIso(p.entryTime);
+    if (!d || d < start || d > end) continue;
+    const countryText = typeof p.countryLabel === 'string' && p.countryLabel !== ''
+      ? p.countryLabel
+      : `código ${p.country ?? '?'}`;
+    const lower = countryText.toLowerCase();
+    if (lower.startsWith('0x') || lower.startsWith('código')) verified = false;
+    const label = typeof p.regionLabel === 'string' && p.regionLabel !== '' ? `${countryText} · ${p.regionLabel}` : countryText;
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  // Map keeps first-appearance order; a stable sort keeps it among equal counts.
+  const list = [...counts.entries()].map(([label, count]) => ({ label, count })).sort((a, b) => b.count - a.count);
+  return { list, verified };
+}
+
+function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[]): DatasetDay {
+  const dateLabel = formatDateEs(dateIso);
+  const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
+  const driving = num(card?.drivingMin);
+  const work = num(card?.workMin);
+  const avail = num(card?.availMin);
+  if (!card || driving + work + avail === 0) {
+    return {
+      dateIso, dateLabel, empty: true,
+      drivingMin: 0, workMin: 0, availMin: 0, restMin: 1440,
+      realJornadaMin: 0, overtimeMin: 0, nightMin: 0,
+      distanceKm: num(card?.distanceKm),
+      vehiclePlate: plate, dayVehicles: uses, events: [], _segments: [],
+    };
+  }
+  const changes: ActivityChange[] = Array.isArray(card.events) ? card.events.filter(Boolean) : [];
+  const rest = driving + work + avail + num(card.restMin) >= 1440 ? num(card.restMin) : 1440 - driving - work - avail;
+  const distance = num(card.distanceKm) !== 0 ? num(card.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
+  const inserted = changes.filter((c) => c.cardInserted);
+  const pool = inserted.length ? inserted : changes.filter((c) => c.activity !== 0);
+  const cardInLabel = pool.length ? pool[0]!.time : '00:00';
+  const cardOutLabel = pool.length ? pool[pool.length - 1]!.time : '23:59';
+  const cardInLocal = utcHhmmToMadrid(dateIso, cardInLabel);
+  const cardOutLocal = utcHhmmToMadrid(dateIso, cardOutLabel);
+  const overtimeMin = Math.max(0, driving + work - 480);
+  const measured = computeNightMinutes(changes, dateIso);
+  let nightMin = measured;
+  let nightEstimado = false;
+  if (measured === 0) {
+    const inMin = hhmmToMin(cardInLabel);
+    const outMin = hhmmToMin(cardOutLabel);
+    if (inMin !== null && outMin !== null) {
+      const shiftNight = fallbackNightFromShift(inMin, outMin, dateIso);
+      const shift = outMin - inMin;
+      if (shift > 0) {
+        const share = Math.min(1, (driving + work + avail) / shift);
+        nightMin = Math.floor(Math.min(shiftNight, shiftNight * share) + 0.5);
+        nightEstimado = nightMin > 0;
+      }
+    }
+  }
+  const firstInserted = changes.findIndex((c) => c.cardInserted);
+  let lastInserted = -1;
+  for (let i = changes.length - 1; i >= 0; i--) if (changes[i]!.cardInserted) { lastInserted = i; break; }
+  const events = changes.map((c, i) => {
+    const time = utcHhmmToMadrid(dateIso, c.time);
+    const row: DatasetDay['events'][number] = {
+      time,
+      type: c.activityLabel,
+      label: `${c.activityLabel} · ${time}`,
+      cardInserted: !!c.cardInserted,
+    };
+    if (i === firstInserted) row.hito = 'inicio';
+    else if (i === lastInserted) row.hito = 'fin';
+    return row;
+  });
+  return {
+    dateIso, dateLabel, empty: false,
+    drivingMin: driving, workMin: work, availMin: avail, restMin: rest,
+    realJornadaMin: driving + work + avail,
+    overtimeMin,
+    nightMin,
+    distanceKm: distance,
+    vehiclePlate: plate,
+    dayVehicles: uses,
+    events,
+    _segments: changes,
+    cardInLabel, cardOutLabel, cardInLocal, cardOutLocal,
+    startEnd: `${cardInLocal} – ${cardOutLocal}`,
+    nightMinMedido: measured,
+    nightEstimado,
+    region: 'España',
+  };
+}
+
+export function mapParsedCardToDataset(
+  parsed: ParsedDriverCard,
+  fileName?: string,
+  range?: ReportRange | null,
+  deps: BuildDeps = {},
+): TachoFlowDataset {
+  const now = deps.now ?? new Date();
+  const today = todayIsoUtc(now);
+  const isAdmin = deps.isAdmin ?? isOwnerAdmin();
+  const engines = deps.engines ?? pageEngines();
+  const cardDays = Array.isArray(parsed.days) ? parsed.days : [];
+
+  const byDate = new Map<string, ParsedCardDay>();
+  for (const d of cardDays) if (d && typeof d.dateIso === 'string' && d.dateIso) byDate.set(d.dateIso, d);
+
+  const win = computeReportWindow(parsed, range, isAdmin, today);
+  const { start, end, available } = win;
+  const windowDays = daysBetweenInclusive(start, end);
+  const period: ReportPeriod = {
+    start, end,
+    startLabel: formatDateEs(start),
+    endLabel: formatDateEs(end),
+    windowDays,
+    availableMinIso: available?.minIso ?? null,
+    availableMaxIso: available?.maxIso ?? null,
+    availableMinLabel: available ? formatDateEs(available.minIso) : '—',
+    availableMaxLabel: available ? formatDateEs(available.maxIso) : '—',
+  };
+
+  const winStart = isoToUtcDate(start).getTime();
+  const winEnd = isoToUtcDate(end).getTime() + DAY_MS - 1;
+
+  // Vehicles of the window, as uses of the UTC day of their first use.
+  const usesByDay = new Map<string, Array<DayVehicle & { _first: number }>>();
+  const windowVehicles: string[] = [];
+  const vehicles = Array.isArray(parsed.vehicles) ? parsed.vehicles : [];
+  const inWindow: typeof vehicles = [];
+  for (const v of vehicles) {
+    if (!v) continue;
+    let first = readCardTime(v.firstUse);
+    let last = readCardTime(v.lastUse);
+    if (!first && !last) continue;
+    first ??= last;
+    last ??= first;
+    if (first!.getTime() > winEnd || last!.getTime() < winStart) continue;
+    inWindow.push(v);
+    const dayIso = first!.toISOString().slice(0, 10);
+    const list = usesByDay.get(dayIso) ?? [];
+    list.push({
+      plate: v.vrn || '—',
+      firstUseLabel: madridHhmmOf(first!),
+      lastUseLabel: last ? madridHhmmOf(last) : '—',
+      distanceKm: num(v.distanceKm),
+      _first: first!.getTime(),
+    });
+    usesByDay.set(dayIso, list);
+  }
+  for (const v of [...inWindow].reverse()) if (v.vrn && !windowVehicles.includes(v.vrn)) windowVehicles.push(v.vrn);
+
+  const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
+
+  const days: DatasetDay[] = [];
+  const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0 };
+  let activeDaysCount = 0;
+  for (let i = 0; i < windowDays; i++) {
+    const dateIso = isoMasDias(start, i);
+    const uses = (usesByDay.get(dateIso) ?? [])
+      .sort((a, b) => a._first - b._first)
+      .map(({ _first, ...u }) => u);
+    const day = buildDay(dateIso, byDate.get(dateIso), uses);
+    days.push(day);
+    if (day.empty) {
+      totals.restMin += 1440;
+      continue;
+    }
+    activeDaysCount++;
+    totals.drivingMin += day.drivingMin;
+    totals.workMin += day.workMin;
+    totals.availMin += day.availMin;
+    totals.restMin += day.restMin;
+    totals.distanceKm += day.distanceKm;
+    totals.realJornadaMin += day.realJornadaMin ?? 0;
+    totals.overtimeMin += day.overtimeMin ?? 0;
+    totals.nightMin += day.nightMin ?? 0;
+  }
+
+  const cardEvents = (Array.isArray(parsed.events) ? parsed.events : []).filter((e) => {
+    const t = e ? readCardTime(e.beginTime) : null;
+    return !!t && t.getTime() >= winStart && t.getTime() <= winEnd;
+  });
+
+  let pericial: PericialLike | null = null;
+  let infringements: Infringement[];
+  const adapter = engines.adapter;
+  if (adapter && typeof adapter.disponible === 'function' && typeof adapter.analiza === 'function') {
+    try {
+      if (adapter.disponible()) {
+        const result = adapter.analiza(parsed, { startIso: start, endIso: end, aplicarArt104c: true });
+        if (result && result.ok === true) pericial = result;
+      }
+    } catch (err) {
+      console.warn('[rozi-tacho] motor pericial no disponible:', err instanceof Error ? err.message : String(err));
+      pericial = null;
+    }
+  }
+  const detector = engines.infringements;
+  const legal = engines.legal;
+  if (pericial) {
+    infringements = [...(Array.isArray(pericial.infringements) ? pericial.infringements : [])];
+    if (detector && typeof detector.detectCardEvents === 'function' && legal) {
+      infringements.push(...detector.detectCardEvents(cardEvents, legal));
+    }
+  } else if (detector && typeof detector.detectInfringements === 'function' && legal) {
+    infringements = detector.detectInfringements(days, cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
+      weeklyRest: false,
+      places: Array.isArray(parsed.places) ? parsed.places : [],
+    });
+  } else {
+    infringements = detectInfringementsFromActivity(days, cardEvents);
+  }
+
+  return {
+    schema: 'rozi-tacho-flow-v1',
+    generatedAt: now.toISOString(),
+    _fileName: fileName ?? '',
+    driver: buildDriver(parsed, available?.maxIso ?? null),
+    period,
+    vehicles: windowVehicles.map((plate) => ({ plate })),
+    countries,
+    countriesVerified: verified,
+    activeDaysCount,
+    totals,
+    days,
+    weeks: groupIntoIsoWeeks(days),
+    infringements,
+    pericial,
+  };
+}
+
+let memoryDataset: TachoFlowDataset | null = null;
+
+/** The page sets the dataset it shows; downloads and step 2 read it back. */
+export function setCurrentDataset(dataset: TachoFlowDataset | null): void {
+  memoryDataset = dataset;
+}
+
+export function loadDataset(): TachoFlowDataset | null {
+  if (memoryDataset) return memoryDataset;
+  try {
+    const raw = typeof sessionStorage !== 'undefined' ? sessionStorage.getItem(DATASET_STORAGE_KEY) : null;
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as TachoFlowDataset;
+    return parsed && typeof parsed === 'object' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function hideProgress(host: Element | null | undefined): void {
+  host?.querySelector('.qtf-progress')?.remove();
+}

@@ -1,0 +1,36 @@
+/** Report file names after the card, and the guard against downloading another card's report. */
+import type { TachoFlowDataset } from './types.ts';
+import { reportHooks } from './hooks.ts';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function datasetCoincideConLaTarjeta(
+  dataset: TachoFlowDataset | null | undefined,
+  loadedCardNumber: string | null | undefined = reportHooks.currentCardNumber(),
+  alertFn: (message: string) => void = (m) => { if (typeof alert === 'function') alert(m); },
+): boolean {
+  const reportCard = dataset?.driver?.cardNumber;
+  if (!reportCard || !loadedCardNumber) return true;
+  if (String(reportCard) === String(loadedCardNumber)) return true;
+  console.warn(`[rozi-tacho] descarga abortada: el informe es de la tarjeta ${reportCard} y la cargada es ${loadedCardNumber}`);
+  alertFn(`No se ha descargado el informe.\n\nEl informe preparado corresponde a la tarjeta ${reportCard}, pero la tarjeta cargada es la ${loadedCardNumber}.\n\nVuelve a generar el informe antes de descargarlo. Se ha impedido la descarga para que no salga un documento con datos que no le corresponden.`);
+  return false;
+}
+
+/** "C_<card>_<issuer>___[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time. */
+export function buildReportFilename(extension: string, dataset: TachoFlowDataset | null | undefined, now: Date = new Date()): string {
+  const raw = dataset?.driver?.cardNumber;
+  const cardText = (raw === null || raw === undefined ? '' : String(raw)).trim() || 'UNKNOWN_CARD___';
+  const field = cardText.length >= 16 ? cardText.slice(0, 16) : cardText.padEnd(16, '_');
+  const issuer = /^[A-Z]$/.test(field[0] ?? '') ? field[0]! : 'E';
+  let marker = '';
+  const cards = dataset?._consolidacion?.tarjetas;
+  if (Array.isArray(cards) && cards.length > 1) {
+    const endings = cards.map((c) => String(c ?? '').trim().slice(-2)).filter(Boolean)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    marker = endings.length ? `CONSOLIDADO_${endings.join('-')}_` : 'CONSOLIDADO_';
+  }
+  const date = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
+  const time = `${pad2(now.getHours())}${pad2(now.getMinutes())}`;
+  return `C_${field}_${issuer}___${marker}${date}_${time}.${extension}`;
+}

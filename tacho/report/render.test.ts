@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import type { TachoFlowDataset } from './types.ts';
+import { buildPlaceholderDataset } from './fallback.ts';
+import { computedWindowDays, formatKm, magnitudesResumen, renderReport, reportMarkup, setAutoLoginByCard } from './render.ts';
+import { countryInfo } from './country.ts';
+import { byActivityCode, byActivityName } from './icons.ts';
+import { mapParsedCardToDataset } from './dataset.ts';
+import type { ParsedDriverCard } from '../parsed-card.ts';
+
+const NOW = new Date('2026-03-20T10:00:00Z');
+
+function textOf(html: string): string {
+  const w = new Window();
+  w.document.body.innerHTML = html;
+  return (w.document.body.textContent ?? '').replace(/\s+/g, ' ');
+}
+
+function sample(): TachoFlowDataset {
+  const parsed: ParsedDriverCard = {
+    identification: { cardNumber: 'E12345678Z000010', surname: '<b>GIL</b>', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES (Cataluña)' },
+    days: [
+      { dateIso: '2026-03-02', drivingMin: 620, workMin: 20, availMin: 0, restMin: 800, distanceKm: 12345, events: [
+        { minutes: 300, time: '05:00', activity: 3, activityLabel: 'Conducción', cardInserted: true, slot: 0, crew: 0 },
+        { minutes: 940, time: '15:40', activity: 0, activityLabel: 'Descanso/pausa', cardInserted: true, slot: 0, crew: 0 },
+      ] },
+    ],
+    vehicles: [], places: [], events: [],
+  };
+  return mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-03-01' }, { now: NOW, isAdmin: false, engines: {} });
+}
+
+test('the report shows every section with the dataset figures and escapes card text', () => {
+  const ds = sample();
+  const text = textOf(reportMarkup(ds));
+  for (const heading of ['1. Resumen ejecutivo', '2. Tiempo de trabajo (WORKTIME) por semana', '3. Actividades diarias (ACTIVITIES)',
+    '4. Países y regiones transitados', '5. Jornada, tiempo de presencia y horas extraordinarias', '6. Incumplimientos (INFRINGEMENT)',
+    '7. Valoración técnico-legal', '8. Marco normativo aplicado', '9. Descarga del informe']) {
+    assert.ok(text.includes(heading), heading);
+  }
+  assert.ok(text.includes('MARTA <b>GIL</b>'), 'the name is shown as text');
+  assert.ok(!reportMarkup(ds).includes('<b>GIL</b>'));
+  assert.ok(text.includes('País de emisión: España (Cataluña, UE)'));
+  assert.ok(text.includes('Período analizado: 01/03/2026 al 31/03/2026'));
+  assert.ok(text.includes('Conducción diaria superior a 10 h'));
+  assert.ok(text.includes('MUY GRAVE'));
+  assert.ok(text.includes('Norma: Reglamento (CE) 561/2006, art. 6.1'));
+  assert.ok(text.includes('12.345 km'), 'five-digit distances take a point');
+  assert.ok(text.includes('2,67'), 'overtime column in decimal hours');
+  assert.ok(text.includes('Días sin registro de actividad30'), 'a 31-day window with one active day');
+  assert.ok(text.includes('en los 31 días analizados'));
+  assert.ok(text.includes('Reclasificada · RD 1561/1995') && text.includes('No puede computarse sin el análisis del período'));
+  assert.ok(text.includes('Este informe tiene carácter orientativo y no sustituye al asesoramiento técnico-jurídico'));
+  assert.ok(text.includes('DESCARGAR PDF') && text.includes('DESCARGAR EXCEL'));
+});
+
+test('summary magnitudes: window length, monthly and annual overtime', () => {
+  const base = { period: { start: '2026-03-01', end: '2026-03-31', startLabel: '', endLabel: '' } } as TachoFlowDataset;
+  assert.equal(computedWindowDays(base), 31);
+  assert.equal(computedWindowDays({ period: {} } as TachoFlowDataset), 30);
+  const pericial = {
+    ok: true,
+    laboral: { resumen: { trabajoEfectivoTotal: 0, minutosReclasificadosArt104c: 90, diasConEsperaReclasificada: 1 } },
+    extras: { semanal: { total: 120, excesos: [{}] }, anual: { excesoLegal: -50, excesoConvenio: null, techoAnualHoras: null, diasPeriodo: 365, periodoCompleto: true, techoLegal: 125143 } },
+  };
+  const ds = { ...base, activeDaysCount: 20, totals: { drivingMin: 100, workMin: 50 }, pericial } as unknown as TachoFlowDataset;
+  const monthly = magnitudesResumen(ds, ds.totals, 31, false);
+  assert.deepEqual([monthly.efectivoBase, monthly.reclasificadoMin, monthly.efectivoAjustado, monthly.diasSinRegistro, monthly.extrasMin],
+    [150, 90, 240, 11, 120]);
+  assert.match(monthly.extrasNota, /^Estimación MENSUAL/);
+  const annual = magnitudesResumen(ds, ds.totals, 365, true);
+  assert.equal(annual.extrasMin, 0);
+  assert.match(annual.extrasNota, /^Cómputo ANUAL sobre la referencia legal/);
+  assert.match(magnitudesResumen(ds, ds.totals, 31, true).extrasNota, /^Estimación MENSUAL/);
+  const text = textOf(reportMarkup(ds));
+  assert.ok(text.includes('Esperas de carga y descarga. En 1 jornada(s) del período'));
+  assert.ok(text.includes('1,50 h en total'));
+});
+
+test('merged reports list each file and flag the ones without days', () => {
+  const ds = sample();
+  ds._consolidacion = {
+    archivos: 3, tarjetas: ['A', 'B'], diasTotales: 40, diasSolapados: 2, sinDias: ['c.ddd'], criterio: 'crit', nombres: ['a.ddd', 'b.ddd', 'c.ddd'],
+    porArchivo: [
+      { nombre: 'a.ddd', tarjeta: 'A', dias: 30, desde: '2026-01-01', hasta: '2026-01-30' },
+      { nombre: 'b.ddd', tarjeta: 'B', dias: 12, desde: '2026-01-29', hasta: '2026-02-09' },
+      { nombre: 'c.ddd', tarjeta: 'B', dias: 0, desde: null, hasta: null },
+    ],
+  };
+  const html = reportMarkup(ds);
+  const text = textOf(html);
+  assert.ok(text.includes('INFORME CONSOLIDADO. Elaborado a partir de 3 archivos TGD/DDD: a.ddd · b.ddd · c.ddd.  Tarjetas incluidas: A · B.  Días con registro: 40; 2 días aparecían en más de un archivo.  Criterio de consolidación: crit'.replace(/\s+/g, ' ')));
+  assert.ok(text.includes('01/01/2026 – 30/01/2026'));
+  assert.equal((html.match(/qtf-row-empty/g) ?? []).length, 1);
+  assert.ok(text.includes('Un archivo no aporta ninguna jornada.'));
+});
+
+test('demo dataset, member states, pictograms and distances', () => {
+  const demo = buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW });
+  const text = textOf(reportMarkup(demo));
+  assert.ok(!text.includes('Alguno de los códigos no figura'));
+  assert.ok(text.includes('Exceso sobre 8 h/día (indicador)0,00 h'));
+  const cases: Array<[unknown, string]> = [
+    ['ES (Cataluña)', 'España (Cataluña, UE)'], ['YU', 'Serbia (antigua Yugoslavia, No UE)'], [' DE ', 'Alemania (UE)'],
+    ['de', 'de (origen no clasificado)'], ['F', 'F (origen no clasificado)'], ['—', ''], [null, ''], ['GB', 'Reino Unido (No UE)'],
+  ];
+  for (const [input, label] of cases) assert.equal(countryInfo(input).label, label, String(input));
+  assert.equal(countryInfo('de').isEU, null);
+  assert.match(byActivityCode('3'), /tacho-ico-driving/);
+  assert.match(byActivityCode(7), /tacho-ico-rest/);
+  assert.match(byActivityCode('x'), /tacho-ico-rest/);
+  assert.match(byActivityName('Conducción'), /tacho-ico-driving/);
+  assert.match(byActivityName('Otros trabajos'), /tacho-ico-work/);
+  assert.match(byActivityName('Disponibilidad'), /tacho-ico-availability/);
+  assert.match(byActivityName('Pausa'), /tacho-ico-rest/);
+  assert.match(byActivityCode(3), /width="20" height="20"/);
+  assert.match(byActivityCode(3), /stroke="currentColor"/);
+  assert.deepEqual([formatKm(1234), formatKm(12345), formatKm(0)], ['1234', '12.345', '0']);
+});
+
+test('renderReport writes into the report element and tries the card sign-in once per drawing', () => {
+  const w = new Window();
+  const g = globalThis as Record<string, unknown>;
+  const saved = g.document;
+  g.document = w.document;
+  const calls: unknown[] = [];
+  setAutoLoginByCard((driver) => { calls.push(driver.cardNumber); return Promise.reject(new Error('no')); });
+  try {
+    renderReport(sample());
+    assert.equal(calls.length, 0, 'no report element: nothing drawn, no sign-in');
+    const host = w.document.createElement('div');
+    host.id = 'qtfReport';
+    w.document.body.appendChild(host);
+    renderReport(sample());
+    assert.equal(calls.length, 1);
+    assert.equal(host.querySelectorAll('section.qtf-report-section').length, 9);
+    assert.ok(host.querySelector('#qtfDownloadPdfInline'));
+  } finally {
+    setAutoLoginByCard(null);
+    g.document = saved;
+  }
+});

@@ -1,0 +1,355 @@
+/** The on-screen report: a head and nine numbered sections drawn from one dataset. */
+import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
+import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
+import { countryInfo } from './country.ts';
+import { reportHooks, type ReportHooks } from './hooks.ts';
+import { isOwnerAdmin } from './dataset.ts';
+import { REPORT_WINDOW_DAYS } from './window.ts';
+import { escapeHtml, formatDateEs, formatHours, formatHoursDec, isoToUtcDate, weekdayOfIso } from './time.ts';
+import {
+  avisoDictamenPericial, extrasOf, laboralOf, NOTICE_IMPORTANTE_HTML, NOTICE_OCHO_HORAS_HTML, NOTICE_TRES_NORMATIVAS_HTML,
+  renderMagnitudesLegales, renderNivelesComputo, DURAVI_URL_DEFAULT,
+} from './magnitudes.ts';
+
+type Icons = {
+  COLORS: Record<string, string>;
+  driving(size?: number, color?: string): string;
+  work(size?: number, color?: string): string;
+  availability(size?: number, color?: string): string;
+  rest(size?: number, color?: string): string;
+};
+
+type PageGlobals = { RoziTachoIcons?: Icons; ROZI_DURAVI_URL?: string };
+const g = (): PageGlobals => (typeof window !== 'undefined' ? window : globalThis) as unknown as PageGlobals;
+
+/** The page hands in its sign-in by card, tried when a report is drawn. */
+export function setAutoLoginByCard(fn: ReportHooks['tryAutoLoginByCard']): void {
+  reportHooks.tryAutoLoginByCard = fn;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Kilometres as es-ES writes them: no separator below 10 000, points between thousands above. */
+export function formatKm(value: unknown): string {
+  const n = Math.round(num(value));
+  const abs = String(Math.abs(n));
+  const grouped = abs.length > 4 ? abs.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : abs;
+  return (n < 0 ? '-' : '') + grouped;
+}
+
+export function computedWindowDays(ds: TachoFlowDataset): number {
+  const p = ds?.period;
+  if (p && num(p.windowDays) > 0) return num(p.windowDays);
+  if (p?.start && p?.end) {
+    const days = Math.round((isoToUtcDate(p.end).getTime() - isoToUtcDate(p.start).getTime()) / 86_400_000) + 1;
+    if (Number.isFinite(days) && days > 0) return days;
+  }
+  return REPORT_WINDOW_DAYS;
+}
+
+export interface MagnitudesResumen {
+  efectivoBase: number;
+  reclasificadoMin: number;
+  efectivoAjustado: number;
+  diasSinRegistro: number;
+  extrasMin: number;
+  extrasNota: string;
+}
+
+export function magnitudesResumen(ds: TachoFlowDataset, totals: TachoFlowDataset['totals'] | undefined, windowDays: number, admin = isOwnerAdmin()): MagnitudesResumen {
+  const t = totals ?? ({} as TachoFlowDataset['totals']);
+  const efectivoBase = num(t.drivingMin) + num(t.workMin);
+  const resumen = laboralOf(ds)?.resumen;
+  const reclasificadoMin = resumen ? num(resumen.minutosReclasificadosArt104c) : 0;
+  const efectivoAjustado = resumen && num(resumen.trabajoEfectivoTotal) ? num(resumen.trabajoEfectivoTotal) : efectivoBase + reclasificadoMin;
+  const diasSinRegistro = Math.max(0, windowDays - num(ds?.activeDaysCount));
+  const extras = extrasOf(ds);
+  const annual = admin && (!!ds?._consolidacion || windowDays > 90);
+  let extrasMin = 0;
+  let extrasNota = 'No puede computarse sin el análisis del período';
+  if (annual && extras?.anual) {
+    const a = extras.anual;
+    const exceso = a.excesoConvenio !== null && a.excesoConvenio !== undefined ? a.excesoConvenio : a.excesoLegal;
+    extrasMin = Math.max(0, num(exceso));
+    extrasNota = a.techoAnualHoras !== null && a.techoAnualHoras !== undefined
+      ? `Cómputo ANUAL sobre el techo del convenio (${a.techoAnualHoras} h/año) · arts. 34.1 y 35.1 ET`
+      : 'Cómputo ANUAL sobre la referencia legal de 40 h semanales de promedio · arts. 34.1 y 35.1 ET. Un convenio con jornada menor arrojaría más horas, nunca menos';
+  } else if (extras?.semanal) {
+    extrasMin = Math.max(0, num(extras.semanal.total));
+    extrasNota = 'Estimación MENSUAL: exceso sobre 40 h semanales del trabajo efectivo con las esperas reclasificadas. La hora extraordinaria se determina sobre el cómputo ANUAL (art. 34.1 ET), que exige los doce meses: esta cifra sirve para ver la tendencia, no para reclamar';
+  }
+  return { efectivoBase, reclasificadoMin, efectivoAjustado, diasSinRegistro, extrasMin, extrasNota };
+}
+
+export function kpi(label: string, value: string | number, sublabel?: string): string {
+  return `<div class="qtf-kpi"><div class="qtf-kpi-label">${escapeHtml(label)}</div><div class="qtf-kpi-value">${escapeHtml(value)}</div>`
+    + (sublabel ? `<div class="qtf-kpi-sub">${escapeHtml(sublabel)}</div>` : '') + '</div>';
+}
+
+export function kpiWithIcon(type: 'driving' | 'work' | 'availability' | 'rest', label: string, value: string): string {
+  const icons = g().RoziTachoIcons;
+  const icon = icons && typeof icons[type] === 'function' ? icons[type](22, icons.COLORS?.[type]) : '';
+  return `<div class="qtf-kpi qtf-kpi-icon" data-kpi="${type}"><div class="qtf-kpi-label">${icon}<span>${escapeHtml(label)}</span></div><div class="qtf-kpi-value">${escapeHtml(value)}</div></div>`;
+}
+
+function headerIcon(type: 'driving' | 'work' | 'availability' | 'rest'): string {
+  const icons = g().RoziTachoIcons;
+  return icons && typeof icons[type] === 'function' ? `${icons[type](14, icons.COLORS?.[type])} ` : '';
+}
+
+export function renderAportacionPorArchivo(cons: TachoFlowDataset['_consolidacion']): string {
+  if (!cons || !Array.isArray(cons.porArchivo) || cons.porArchivo.length < 2) return '';
+  const rows = cons.porArchivo.map((f) => {
+    const range = f.dias > 0 && f.desde && f.hasta
+      ? `${formatDateEs(isoToUtcDate(f.desde))} – ${formatDateEs(isoToUtcDate(f.hasta))}`
+      : '<strong>ninguna jornada</strong>';
+    return `<tr${f.dias > 0 ? '' : ' class="qtf-row-empty"'}><td>${escapeHtml(f.nombre)}</td><td>${escapeHtml(f.tarjeta)}</td><td class="qtf-num">${num(f.dias)}</td><td>${range}</td></tr>`;
+  }).join('');
+  let html = '<div class="qtf-table-wrap"><table class="qtf-table qtf-aportacion"><thead><tr><th>Archivo</th><th>Tarjeta</th><th class="qtf-num">Jornadas</th><th>Periodo que aporta</th></tr></thead><tbody>'
+    + rows + '</tbody></table></div>';
+  const sin = Array.isArray(cons.sinDias) ? cons.sinDias : [];
+  if (sin.length) {
+    const lead = sin.length === 1 ? 'Un archivo no aporta ninguna jornada' : `${sin.length} archivos no aportan ninguna jornada`;
+    html += `<p class="qtf-notice qtf-notice-warn"><strong>${lead}.</strong> Contienen una identificación de tarjeta válida, de modo que se han leído sin error, pero ningún día con registro de actividad dentro del periodo que el aparato conserva. Suele ocurrir con descargas antiguas: la tarjeta almacena un número limitado de días y lo anterior ya no consta. No se presume nada sobre esas fechas: quedan como periodo sin registro.</p>`;
+  }
+  return html;
+}
+
+function renderHead(ds: TachoFlowDataset): string {
+  const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
+  const p = ds.period ?? ({} as TachoFlowDataset['period']);
+  const dash = (v: unknown) => escapeHtml(v ? String(v) : '—');
+  const lines = [`DNI/NIE: <strong>${dash(d.dni)}</strong> · Tarjeta: <strong>${dash(d.cardNumber)}</strong>`];
+  if (d.validityBegin || d.expiryDate) lines.push(`Emisión de la tarjeta: ${dash(d.validityBegin)} · Caducidad: ${dash(d.expiryDate)}`);
+  if (d.issuingAuthority) lines.push(`Autoridad emisora: ${escapeHtml(d.issuingAuthority)}`);
+  const country = countryInfo(d.memberStateLabel).label;
+  if (country) lines.push(`País de emisión: ${escapeHtml(country)}`);
+  lines.push(`Período analizado: ${escapeHtml(p.startLabel ?? '')} al ${escapeHtml(p.endLabel ?? '')}`);
+  let html = '<header class="qtf-report-head"><p class="qtf-kicker">INFORME DE TACÓGRAFO DIGITAL · ROZI TACHO</p>'
+    + `<h2 class="qtf-report-title">${dash(d.fullName)}</h2><div class="qtf-report-meta">${lines.map((l) => `<p>${l}</p>`).join('')}</div>`;
+  const cons = ds._consolidacion;
+  if (cons) {
+    let notice = `<strong>INFORME CONSOLIDADO.</strong> Elaborado a partir de <strong>${num(cons.archivos)} archivos TGD/DDD</strong>`;
+    if (Array.isArray(cons.nombres) && cons.nombres.length) notice += `: ${cons.nombres.map(escapeHtml).join(' · ')}`;
+    const cards = [...new Set(Array.isArray(cons.tarjetas) ? cons.tarjetas : [])];
+    if (cards.length > 1) notice += `.  Tarjetas incluidas: <strong>${cards.map(escapeHtml).join(' · ')}</strong>`;
+    notice += `.  Días con registro: ${num(cons.diasTotales)}`;
+    if (num(cons.diasSolapados)) notice += `; <strong>${num(cons.diasSolapados)} días aparecían en más de un archivo</strong>`;
+    notice += `.  Criterio de consolidación: ${escapeHtml(cons.criterio ?? '')}`;
+    html += `<p class="qtf-notice qtf-notice-warn">${notice}</p>${renderAportacionPorArchivo(cons)}`;
+  }
+  return html + '</header>';
+}
+
+function section(n: number, title: string, body: string, id: string): string {
+  return `<section class="qtf-report-section" id="${id}"><h3>${n}. ${title}</h3>${body}</section>`;
+}
+
+function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
+  const t = ds.totals ?? ({} as TachoFlowDataset['totals']);
+  const vehicles = Array.isArray(ds.vehicles) ? ds.vehicles.length : 0;
+  const infringements = Array.isArray(ds.infringements) ? ds.infringements.length : 0;
+  const row = (items: string[]) => `<div class="qtf-kpi-grid">${items.join('')}</div>`;
+  return row([
+    kpiWithIcon('driving', 'Conducción', formatHours(t.drivingMin)),
+    kpiWithIcon('work', 'Otros trabajos', formatHours(t.workMin)),
+    kpi('Trabajo efectivo (base)', formatHours(m.efectivoBase), 'Conducción + otros trabajos · art. 8.2 RD 1561/1995'),
+    kpiWithIcon('rest', 'Pausas y descansos', formatHours(t.restMin)),
+    kpi('Exceso diario sobre 8 h', formatHours(t.overtimeMin), 'Indicador orientativo — NO son horas extraordinarias'),
+  ]) + row([
+    kpiWithIcon('availability', 'Disponibilidad registrada', formatHours(t.availMin)),
+    kpi('Reclasificada · RD 1561/1995', formatHours(m.reclasificadoMin), 'Art. 10.4.c): las 2 primeras horas de espera son presencia; el resto computa como trabajo'),
+    kpi('Trabajo efectivo ajustado', formatHours(m.efectivoAjustado), 'Base + esperas reclasificadas'),
+    kpi('Trabajo nocturno', formatHours(t.nightMin), 'Entre 22:00 y 06:00 en hora local · art. 36.1 ET'),
+    kpi('Horas extra reclamables', m.extrasMin ? formatHours(m.extrasMin) : '—', m.extrasNota),
+  ]) + row([
+    kpi('Jornadas con actividad', num(ds.activeDaysCount)),
+    kpi('Km recorridos', formatKm(t.distanceKm)),
+    kpi('Vehículos utilizados', vehicles || '—'),
+    kpi('Desviaciones de límites legales', infringements, 'Apartamientos de los límites de tiempo del RD 1561/1995 y del Reglamento (CE) 561/2006 — apartado 6'),
+    kpi('Días sin registro de actividad', m.diasSinRegistro, 'La tarjeta no llegó a insertarse: pueden ser descanso, vacaciones o baja, y también jornadas conducidas sin tarjeta'),
+  ]);
+}
+
+const dayDisposal = (d: DatasetDay) => num(d.realJornadaMin) || num(d.drivingMin) + num(d.workMin) + num(d.availMin);
+
+export function renderWorktimeTable(ds: TachoFlowDataset): string {
+  const weeks = Array.isArray(ds?.weeks) ? ds.weeks : [];
+  if (!weeks.length) return '<p class="qtf-empty">Sin datos de tiempo de trabajo en el período.</p>';
+  const th = (text: string, tip?: string, cls = '') => `<th${cls ? ` class="${cls}"` : ''}${tip ? ` title="${escapeHtml(tip)}"` : ''}>${text}</th>`;
+  const head = '<tr>' + th('Fecha', '', 'qtf-sticky') + th('Inicio – Fin')
+    + th(`${headerIcon('driving')}Conducción`) + th(`${headerIcon('work')}Trabajo`) + th(`${headerIcon('availability')}Disponibilidad`)
+    + th(`${headerIcon('rest')}Descanso intradía`, 'Inactividad registrada dentro del día natural (pausas + tarjeta fuera). El descanso diario legal entre jornadas se evalúa en Incumplimientos.')
+    + th('Total a disposición', 'Conducción + otros trabajos + disponibilidad. NO es «tiempo de presencia»: ese término designa solo la disponibilidad (art. 8.2 RD 1561/1995).')
+    + th('H. extra', 'Trabajo efectivo > 8 h/día — estimación orientativa')
+    + th('Nocturn.', 'Trabajo efectivo entre 22:00 y 06:00 — estimación orientativa')
+    + th('Distancia') + '</tr>';
+  let body = '';
+  for (const w of weeks) {
+    body += `<tr class="qtf-week-row"><td colspan="10">Semana ${escapeHtml(w.label)}</td></tr>`;
+    for (const d of w.days ?? []) {
+      body += `<tr${d.empty ? ' class="qtf-day-empty"' : ''}><td class="qtf-sticky">${escapeHtml(d.dateLabel)}</td>`
+        + `<td>${d.empty ? '—' : escapeHtml(d.startEnd || '—')}</td>`
+        + `<td>${formatHours(d.drivingMin)}</td><td>${formatHours(d.workMin)}</td><td>${formatHours(d.availMin)}</td><td>${formatHours(d.restMin)}</td>`
+        + `<td><strong>${formatHours(dayDisposal(d))}</strong></td>`
+        + `<td>${d.empty ? '—' : formatHoursDec(d.overtimeMin)}</td><td>${d.empty ? '—' : formatHoursDec(d.nightMin)}</td>`
+        + `<td>${formatKm(d.distanceKm)} km</td></tr>`;
+    }
+    const t = w.totals;
+    body += `<tr class="qtf-week-total"><td colspan="2" class="qtf-sticky"><strong>Total semana</strong></td>`
+      + `<td>${formatHours(t.drivingMin)}</td><td>${formatHours(t.workMin)}</td><td>${formatHours(t.availMin)}</td><td>${formatHours(t.restMin)}</td>`
+      + `<td><strong>${formatHours(t.realJornadaMin)}</strong></td><td><strong>${formatHoursDec(t.overtimeMin)}</strong></td><td><strong>${formatHoursDec(t.nightMin)}</strong></td>`
+      + `<td>${formatKm(t.distanceKm)} km</td></tr>`;
+  }
+  return '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x"><table class="qtf-table qtf-worktime">'
+    + `<thead>${head}</thead><tbody>${body}</tbody></table></div>`;
+}
+
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+
+export function renderActivitiesGrid(ds: TachoFlowDataset): string {
+  const hint = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
+  const days = Array.isArray(ds?.days) ? ds.days : [];
+  if (!days.length) return `${hint}<p class="qtf-empty">Sin datos diarios.</p>`;
+  const cards = days.map((d) => {
+    const weekday = WEEKDAYS[weekdayOfIso(d.dateIso)] ?? '';
+    const tag = d.empty ? '<span class="qtf-tag">Sin actividad</span>' : `<span class="qtf-tag qtf-tag-ok">${escapeHtml(d.region || 'Activo')}</span>`;
+    const head = `<div class="qtf-day-head"><div><div class="qtf-day-weekday">${weekday}</div><div class="qtf-day-date">${escapeHtml(d.dateLabel)}</div></div>${tag}</div>`;
+    if (d.empty) {
+      return `<article class="qtf-day-card is-empty">${head}<p class="qtf-day-body">No hay actividad registrada (descanso, fin de semana, festivo, vacaciones o libranza).</p></article>`;
+    }
+    let body = '';
+    const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
+    if (uses.length) {
+      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · card-in ${escapeHtml(u.firstUseLabel)} → card-out ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
+      if (num(d.distanceKm)) body += `<p>Total jornada: ${formatKm(d.distanceKm)} km</p>`;
+    } else {
+      body += `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`
+        + `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
+    }
+    const events = Array.isArray(d.events) ? d.events : [];
+    if (events.length) {
+      const startAt = events.findIndex((e) => e.hito === 'inicio');
+      const items: string[] = [];
+      for (let i = Math.max(0, startAt); i < events.length; i++) {
+        const e = events[i]!;
+        const cls = `qtf-ev-${String(e.type ?? '').toLowerCase().replace(/[^a-z0-9áéíóúñ]+/gi, '-')}`;
+        const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
+        items.push(`<li><span class="qtf-ev-time">${escapeHtml(e.time)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(e.label)}</span>${badge}</li>`);
+        if (e.hito === 'fin') break;
+      }
+      body += `<ul class="qtf-day-events">${items.join('')}</ul>`;
+    }
+    return `<article class="qtf-day-card">${head}<div class="qtf-day-body">${body}</div></article>`;
+  }).join('');
+  return `${hint}<div class="qtf-days-grid">${cards}</div>`;
+}
+
+export function renderCountriesTable(ds: TachoFlowDataset): string {
+  const list = Array.isArray(ds?.countries) ? ds.countries : [];
+  if (!list.length) return '<p class="qtf-empty">No constan registros de país en el fichero de lugares de la tarjeta para el período analizado.</p>';
+  const rows = list.map((c) => `<tr><td>${escapeHtml(c.label)}</td><td class="qtf-num">${num(c.count)}</td></tr>`).join('');
+  return '<p class="qtf-hint">El fichero de lugares (EF_Places) de la tarjeta registra el país declarado al inicio y al fin de cada jornada. Se relacionan los países y regiones que figuran en el período, por número de registros.</p>'
+    + `<div class="qtf-table-wrap"><table class="qtf-table qtf-countries"><thead><tr><th>País / región (según registro de la tarjeta)</th><th class="qtf-num">Registros</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    + '<p class="qtf-source">Los códigos de país y de región proceden del Apéndice 1 del Reglamento (UE) 2016/799.'
+    + (ds.countriesVerified === false ? ' Alguno de los códigos no figura en la tabla oficial y se muestra con su valor original, sin atribuirle equivalencia.' : '')
+    + '</p>';
+}
+
+export function renderInfringementsList(ds: TachoFlowDataset): string {
+  const list = Array.isArray(ds?.infringements) ? ds.infringements : [];
+  if (!list.length) return '<p class="qtf-empty">No se han detectado incumplimientos relevantes en el período.</p>';
+  return '<ul class="qtf-inf-list">' + list.map((inf: Infringement) => {
+    const severity = inf.severity || 'leve';
+    const amount = inf._legal?.sancion?.cuantia;
+    let sanction = '';
+    if (amount) sanction = `<p class="qtf-inf-sancion">Sanción prevista (LOTT): ${escapeHtml(amount)}</p>`;
+    else if (severity === 'indiciario') sanction = '<p class="qtf-inf-sancion">Evento indiciario — sin sanción autónoma en la LOTT (se sanciona por normativa de tráfico).</p>';
+    return `<li class="qtf-inf qtf-inf-${escapeHtml(severity)}"><div class="qtf-inf-head"><strong>${escapeHtml(inf.title)}</strong><span class="qtf-pill">${escapeHtml((inf.severityLabel || 'Leve').toUpperCase())}</span></div>`
+      + `<p class="qtf-inf-when">${escapeHtml(inf.whenLabel)}</p><p>${escapeHtml(inf.detail)}</p>`
+      + (inf.norm ? `<p class="qtf-inf-norm">Norma: ${escapeHtml(inf.norm)}</p>` : '')
+      + `${sanction}</li>`;
+  }).join('') + '</ul>';
+}
+
+const WORK_LIMIT_WORDS = ['tiempo de trabajo', 'conducción continua', 'conduccion continua', 'conducción ininterrumpida', 'conduccion ininterrumpida', 'trabajo continuo', 'nocturno'];
+
+export function renderTechnicalAssessment(ds: TachoFlowDataset, windowDays = computedWindowDays(ds)): string {
+  const list = Array.isArray(ds?.infringements) ? ds.infringements : [];
+  const titles = list.map((i) => String(i?.title ?? '').toLowerCase());
+  const drivingHours = (num(ds?.totals?.drivingMin) / 60).toFixed(1);
+  const items = [
+    `El conductor acumula <strong>${drivingHours} horas</strong> de conducción efectiva en los ${windowDays} días analizados, con <strong>${num(ds?.activeDaysCount)} jornadas con actividad</strong> registrada.`,
+  ];
+  const work = titles.filter((t) => WORK_LIMIT_WORDS.some((w) => t.includes(w))).length;
+  if (work) items.push(`Se han detectado <strong>${work} incidencias</strong> compatibles con superación de tiempos máximos de conducción continua y/o trabajo diario, que deben ser confirmadas en sede de Inspección de Trabajo y Seguridad Social.`);
+  const omissions = titles.filter((t) => /falta.*entrada manual/.test(t) || t.includes('símbolo del país')).length;
+  if (omissions) items.push(`Se observan <strong>${omissions} omisiones</strong> de entrada manual de datos y/o de símbolo de país, lo que afecta a la integridad probatoria del propio archivo.`);
+  const serious = list.filter((i) => i?.severity === 'grave' || i?.severity === 'muy_grave').length;
+  if (serious) items.push(`Existen <strong>${serious} incidencias de gravedad grave o muy grave</strong> según el régimen sancionador del transporte (LOTT y RD 1772/1994).`);
+  items.push('Procede confirmar el <strong>convenio colectivo de aplicación</strong> en función de la provincia y el centro de trabajo, así como cualquier acuerdo individual o de empresa que afecte a la ordenación del tiempo de trabajo del conductor.');
+  return '<p>A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente:</p>'
+    + `<ol class="qtf-assessment">${items.map((i) => `<li>${i}</li>`).join('')}</ol>`;
+}
+
+function renderNorms(): string {
+  const norms: Array<[string, string]> = [
+    ['<strong>Reglamento (CE) nº 561/2006</strong>', 'tiempos máximos de conducción, pausas obligatorias y descansos mínimos diarios y semanales de los conductores profesionales.'],
+    ['<strong>Reglamento (UE) nº 165/2014</strong>', 'construcción, instalación, utilización, ensayo y control del tacógrafo digital en la UE.'],
+    ['<strong>Reglamento (UE) 2020/1054</strong> (Paquete Movilidad I)', 'exige tacógrafo inteligente de 2ª generación (G2V2) y obliga a su uso en vehículos > 2,5 t en transporte internacional o cabotaje.'],
+    ['<strong>Ley 16/1987, de 30 de julio, de Ordenación de los Transportes Terrestres (LOTT)</strong>', 'régimen sancionador.  Tipifica como muy graves la manipulación del tacógrafo o del limitador de velocidad y no llevarlo instalado o no utilizarlo correctamente.'],
+    ['<strong>Real Decreto 640/2007, de 18 de mayo</strong>', 'excepciones a la obligatoriedad de instalar el tacógrafo y de cumplir los tiempos de conducción y descanso en el territorio nacional.'],
+  ];
+  return `<ul class="qtf-norms">${norms.map(([name, text]) => `<li>${name} — ${text}</li>`).join('')}</ul>`
+    + `<p class="qtf-notice qtf-notice-warn">${escapeHtml(PDF_CLAUSULA_FINAL)}</p>`;
+}
+
+const PDF_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z"/><path d="M14 3v6h6"/><path d="M12 11v7"/><path d="M9 15l3 3 3-3"/></svg>';
+const XLSX_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="4" width="18" height="16" rx="2"/><path d="M3 10h18M3 15h18M9 4v16M15 4v16"/></svg>';
+
+function renderDownloads(): string {
+  return '<p class="qtf-hint">Elige el formato en el que quieres guardar el informe.  El PDF está listo para imprimir o adjuntar a tu asesor, graduado social o Inspección de Trabajo.  El Excel/CSV permite trabajar los datos en hoja de cálculo.</p>'
+    + `<div class="qtf-download-row"><button type="button" class="qtf-btn qtf-btn-primary" id="qtfDownloadPdfInline">${PDF_ICON}<span>DESCARGAR PDF</span></button>`
+    + `<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfDownloadXlsxInline">${XLSX_ICON}<span>DESCARGAR EXCEL</span></button></div>`;
+}
+
+function renderSection5(ds: TachoFlowDataset): string {
+  const t = ds.totals ?? ({} as TachoFlowDataset['totals']);
+  return renderMagnitudesLegales(ds)
+    + renderNivelesComputo(ds)
+    + `<div class="qtf-kpi-grid qtf-kpi-grid-2">${kpi('Exceso sobre 8 h/día (indicador)', `${formatHoursDec(t.overtimeMin)} h`, 'Trabajo efectivo > 8 h/día — NO son horas extra legales')}${kpi('Trabajo nocturno del período', `${formatHoursDec(t.nightMin)} h`, 'Entre 22:00 y 06:00 (hora local)')}</div>`
+    + `<p class="qtf-notice qtf-notice-warn">${NOTICE_OCHO_HORAS_HTML}</p>`
+    + `<p class="qtf-notice">${NOTICE_TRES_NORMATIVAS_HTML}</p>`
+    + `<p class="qtf-notice qtf-notice-warn">${NOTICE_IMPORTANTE_HTML}</p>`
+    + avisoDictamenPericial(g().ROZI_DURAVI_URL || DURAVI_URL_DEFAULT);
+}
+
+/** The whole report as one markup text. */
+export function reportMarkup(ds: TachoFlowDataset): string {
+  const windowDays = computedWindowDays(ds);
+  const m = magnitudesResumen(ds, ds.totals, windowDays);
+  return renderHead(ds)
+    + section(1, 'Resumen ejecutivo', renderSummary(ds, m), 'qtfSecResumen')
+    + section(2, 'Tiempo de trabajo (WORKTIME) por semana', renderWorktimeTable(ds), 'qtfSecSemanas')
+    + section(3, 'Actividades diarias (ACTIVITIES)', renderActivitiesGrid(ds), 'qtfSecDias')
+    + section(4, 'Países y regiones transitados', renderCountriesTable(ds), 'qtfSecPaises')
+    + section(5, 'Jornada, tiempo de presencia y horas extraordinarias', renderSection5(ds), 'qtfSecJornada')
+    + section(6, 'Incumplimientos (INFRINGEMENT)', renderInfringementsList(ds), 'qtfSecIncumplimientos')
+    + section(7, 'Valoración técnico-legal', renderTechnicalAssessment(ds, windowDays), 'qtfSecValoracion')
+    + section(8, 'Marco normativo aplicado', renderNorms(), 'qtfSecNormas')
+    + section(9, 'Descarga del informe', renderDownloads(), 'qtfSecDescarga');
+}
+
+export function renderReport(dataset: TachoFlowDataset): void {
+  if (typeof document === 'undefined') return;
+  const host = document.getElementById('qtfReport');
+  if (!host) return;
+  const ds = (dataset ?? {}) as TachoFlowDataset;
+  try {
+    const login = reportHooks.tryAutoLoginByCard;
+    if (login) Promise.resolve(login(ds.driver)).catch(() => {});
+  } catch {
+    // the sign-in by card never costs the report
+  }
+  host.innerHTML = reportMarkup(ds);
+}

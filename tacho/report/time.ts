@@ -1,0 +1,186 @@
+/**
+ * Time rules and formatters of the tachograph report. Madrid time comes from the fixed EU
+ * summer-time rule, never the platform's zone data, so one card gives one report everywhere.
+ */
+import { escapeHtml as escapeHtmlLib } from '../../platform/lib/escape.ts';
+import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
+
+const DAY_MS = 86_400_000;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function lastSundayUtc(year: number, monthIndex: number): number {
+  const last = new Date(Date.UTC(year, monthIndex + 1, 0));
+  return Date.UTC(year, monthIndex, last.getUTCDate() - last.getUTCDay(), 1, 0, 0);
+}
+
+/** 120 from 01:00 UTC of the last Sunday of March to 01:00 UTC of the last Sunday of October, else 60. */
+export function madridOffsetMin(instant: Date | number): number {
+  const ms = instant instanceof Date ? instant.getTime() : Number(instant);
+  if (!Number.isFinite(ms)) return 60;
+  const year = new Date(ms).getUTCFullYear();
+  return ms >= lastSundayUtc(year, 2) && ms < lastSundayUtc(year, 9) ? 120 : 60;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function minToHhmm(minute: number): string {
+  const m = ((Math.trunc(minute) % 1440) + 1440) % 1440;
+  return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
+}
+
+export function isoToUtcDate(iso: string): Date {
+  const m = typeof iso === 'string' ? ISO_DATE.exec(iso) : null;
+  if (!m) return new Date(Number.NaN);
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+}
+
+export function utcMinToMadrid(dateIso: string, minute: number): { minutesOfDay: number; hhmm: string } {
+  const base = isoToUtcDate(dateIso).getTime();
+  const offset = madridOffsetMin(base + minute * 60_000);
+  const minutesOfDay = (((minute + offset) % 1440) + 1440) % 1440;
+  return { minutesOfDay, hhmm: minToHhmm(minutesOfDay) };
+}
+
+export function utcHhmmToMadrid(dateIso: string | null | undefined, hhmm: string | null | undefined): string {
+  if (!dateIso || typeof hhmm !== 'string' || !hhmm.includes(':')) return hhmm as string;
+  const [h, m] = hhmm.split(':');
+  const hours = Number(h);
+  const mins = Number(m);
+  if (h === '' || m === '' || !Number.isFinite(hours) || !Number.isFinite(mins)) return hhmm;
+  if (Number.isNaN(isoToUtcDate(dateIso).getTime())) return hhmm;
+  return utcMinToMadrid(dateIso, hours * 60 + mins).hhmm;
+}
+
+export function isEffectiveActivity(activity: unknown): boolean {
+  if (activity === 2 || activity === 3) return true;
+  if (typeof activity === 'string') {
+    const a = activity.toLowerCase();
+    return a === 'driving' || a === 'work';
+  }
+  return false;
+}
+
+const isNight = (localMinute: number) => localMinute < 360 || localMinute >= 1320;
+
+function nightBetween(dateIso: string, from: number, to: number): number {
+  let count = 0;
+  for (let m = from; m < to; m++) if (isNight(utcMinToMadrid(dateIso, m).minutesOfDay)) count++;
+  return count;
+}
+
+/** Night minutes (22:00-06:00 Madrid) of driving and other work, counted minute by minute. */
+export function computeNightMinutes(changes: ReadonlyArray<Partial<ActivityChange>> | null | undefined, dateIso: string): number {
+  if (!Array.isArray(changes) || changes.length === 0) return 0;
+  let total = 0;
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i]!;
+    if (typeof c.minutes !== 'number') continue;
+    const next = changes[i + 1];
+    const end = next && typeof next.minutes === 'number' ? next.minutes : 1440;
+    if (end <= c.minutes || !isEffectiveActivity(c.activity)) continue;
+    total += nightBetween(dateIso, c.minutes, end);
+  }
+  return total;
+}
+
+export function fallbackNightFromShift(cardInMin: unknown, cardOutMin: unknown, dateIso: string): number {
+  if (typeof cardInMin !== 'number' || typeof cardOutMin !== 'number') return 0;
+  if (!Number.isFinite(cardInMin) || !Number.isFinite(cardOutMin) || cardOutMin <= cardInMin) return 0;
+  return nightBetween(dateIso, cardInMin, cardOutMin);
+}
+
+export function hhmmToMin(hhmm: unknown): number | null {
+  if (typeof hhmm !== 'string') return null;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+export function todayIsoUtc(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function isoMasDias(iso: string, days: number): string {
+  const d = isoToUtcDate(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return new Date(d.getTime() + Math.round(days) * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function daysBetweenInclusive(startIso: string, endIso: string): number {
+  const a = isoToUtcDate(startIso).getTime();
+  const b = isoToUtcDate(endIso).getTime();
+  return Math.round((b - a) / DAY_MS) + 1;
+}
+
+export function extractDniFromCardNumber(cardNumber: unknown): string {
+  if (typeof cardNumber !== 'string' || !cardNumber) return '—';
+  const m = /(\d{7,8})([A-Z])/.exec(cardNumber);
+  return m ? m[1]! + m[2]! : '—';
+}
+
+export function formatHours(minutes: unknown): string {
+  let n = typeof minutes === 'number' && Number.isFinite(minutes) ? Math.floor(minutes + 0.5) : 0;
+  if (n < 0) n = 0;
+  return `${pad2(Math.floor(n / 60))}:${pad2(n % 60)}`;
+}
+
+export function formatHoursDecimal(minutes: number | null | undefined): string {
+  const v = typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 0;
+  const hours = v / 60;
+  const sign = hours < 0 ? '-' : '';
+  return sign + (Math.floor(Math.abs(hours) * 100 + 0.5 + 1e-9) / 100).toFixed(2).replace('.', ',');
+}
+
+export function formatHoursDec(minutes: unknown): string {
+  const n = Number(minutes);
+  return formatHoursDecimal(Number.isFinite(n) ? n : 0);
+}
+
+export function formatBytes(n: unknown): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  if (!v) return '0 B';
+  const up = (x: number, d: number) => (Math.floor(x * 10 ** d + 0.5) / 10 ** d).toFixed(d);
+  if (v < 1024) return `${v} B`;
+  if (v < 1_048_576) return `${up(v / 1024, 1)} KB`;
+  return `${up(v / 1_048_576, 2)} MB`;
+}
+
+/**
+ * "dd/mm/yyyy". A day (UTC midnight or "YYYY-MM-DD") is written as that very day; any
+ * other instant as its Madrid calendar date.
+ */
+export function formatDateEs(date: Date | string | number | null | undefined): string {
+  let d: Date;
+  if (typeof date === 'string') {
+    d = ISO_DATE.test(date) ? isoToUtcDate(date) : new Date(date);
+  } else if (typeof date === 'number') d = new Date(date);
+  else if (date instanceof Date) d = date;
+  else return '';
+  let ms = d.getTime();
+  if (!Number.isFinite(ms)) return '';
+  if (ms % DAY_MS !== 0) ms += madridOffsetMin(ms) * 60_000;
+  const x = new Date(ms);
+  return `${pad2(x.getUTCDate())}/${pad2(x.getUTCMonth() + 1)}/${x.getUTCFullYear()}`;
+}
+
+export const escapeHtml = escapeHtmlLib;
+
+export function actividadDeDia(day: Partial<ParsedCardDay> | null | undefined): number {
+  if (!day) return -1;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return n(day.drivingMin) + n(day.workMin) + n(day.availMin) + n(day.restMin);
+}
+
+/** Weekday of a "YYYY-MM-DD" date: 0 Sunday … 6 Saturday, from the date itself. */
+export function weekdayOfIso(iso: string): number {
+  return isoToUtcDate(iso).getUTCDay();
+}
+
+/** ISO week key "YYYY-Www" of a "YYYY-MM-DD" date. */
+export function isoWeekKey(iso: string): string {
+  const d = isoToUtcDate(iso);
+  const day = (d.getUTCDay() + 6) % 7;
+  const thursday = new Date(d.getTime() + (3 - day) * DAY_MS);
+  const year = thursday.getUTCFullYear();
+  const week = 1 + Math.floor((thursday.getTime() - Date.UTC(year, 0, 1)) / (7 * DAY_MS));
+  return `${year}-W${pad2(week)}`;
+}

@@ -1,0 +1,34 @@
+import type { DatasetDay, DatasetWeek } from './types.ts';
+import { formatDateEs, isoMasDias, weekdayOfIso } from './time.ts';
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Monday-to-Sunday weeks of a window's days; the first and last may be partial. */
+export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
+  const weeks: DatasetWeek[] = [];
+  let current: DatasetWeek | null = null;
+  for (const day of days ?? []) {
+    if (!day) continue;
+    const wd = weekdayOfIso(day.dateIso);
+    if (!current || wd === 1) {
+      const monday = isoMasDias(day.dateIso, -((wd + 6) % 7));
+      current = {
+        label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
+        days: [],
+        totals: { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0 },
+      };
+      weeks.push(current);
+    }
+    current.days.push(day);
+    const t = current.totals;
+    t.drivingMin += num(day.drivingMin);
+    t.workMin += num(day.workMin);
+    t.availMin += num(day.availMin);
+    t.restMin += num(day.restMin);
+    t.overtimeMin += num(day.overtimeMin);
+    t.nightMin += num(day.nightMin);
+    t.distanceKm += num(day.distanceKm);
+    t.realJornadaMin += num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
+  }
+  return weeks;
+}

@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import ExcelJS from 'exceljs';
+import type { ParsedDriverCard } from '../parsed-card.ts';
+import { mapParsedCardToDataset, type EngineLookup } from './dataset.ts';
+import { createReportWorkbook, type XlsxWriter } from './xlsx.ts';
+import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
+import type { TachoFlowDataset } from './types.ts';
+
+const NOW = new Date('2026-03-20T10:00:00Z');
+
+function dataset(withPericial: boolean): TachoFlowDataset {
+  const change = (minutes: number, activity: 0 | 1 | 2 | 3) => ({ minutes, time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`, activity, activityLabel: ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'][activity]!, cardInserted: true, slot: 0, crew: 0 });
+  const parsed: ParsedDriverCard = {
+    identification: { cardNumber: 'E12345678Z000010', surname: 'GIL', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES' },
+    days: [
+      { dateIso: '2026-02-02', drivingMin: 574, workMin: 60, availMin: 30, restMin: 776, distanceKm: 700, events: [change(300, 3), change(874, 2), change(934, 1), change(964, 0)] },
+    ],
+    vehicles: [
+      { vrn: '1111 AAA', firstUse: '2026-02-02T05:00:00.000Z', lastUse: '2026-02-02T09:00:00.000Z', distanceKm: 300 },
+      { vrn: '2222 BBB', firstUse: '2026-02-02T10:00:00.000Z', lastUse: '2026-02-02T16:00:00.000Z', distanceKm: 400 },
+    ],
+    places: [], events: [],
+  };
+  const pericial = {
+    ok: true,
+    infringements: [{ title: 'Evento X', severity: 'indiciario', severityLabel: 'Evento indiciario', whenLabel: '2 de febrero de 2026', detail: 'd', norm: 'n', _legal: null }],
+    laboral: { resumen: { diasConEsperaReclasificada: 0, minutosReclasificadosArt104c: 0, trabajoEfectivoTotal: 634 } },
+    extras: {
+      limites: { diario: 540, semanal: 2400 },
+      diario: { total: 94, jornadas: 1, excesos: [{ fecha: '2026-02-02', efectivo: 634, exceso: 94 }] },
+      semanal: { total: 0, excesos: [], semanas: [{ clave: '2026-W06', primera: '2026-02-02', ultima: '2026-02-02', dias: 1, efectivo: 634, exceso: 0 }] },
+      bisemanal: { total: 0, excesos: [] },
+      anual: { diasPeriodo: 28, techoLegal: 9600, excesoLegal: -8966, periodoCompleto: false },
+      magnitudes: { tiempoTrabajoReal: { minutos: 634, uso: 'u1' }, tiempoPresencia: { minutos: 30, uso: 'u2' }, tiempoTotalDisposicion: { minutos: 664, uso: 'u3' } },
+    },
+  };
+  const engines = (withPericial ? { adapter: { disponible: () => true, analiza: () => pericial } } : {}) as EngineLookup;
+  return mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines });
+}
+
+async function roundTrip(ds: TachoFlowDataset): Promise<ExcelJS.Workbook> {
+  const wb = createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter);
+  const bytes = await wb.xlsx.writeBuffer();
+  const back = new ExcelJS.Workbook();
+  await back.xlsx.load(bytes as ArrayBuffer);
+  return back;
+}
+
+test('the workbook reads back with its sheets, merges, widths, fills and figures', async () => {
+  const wb = await roundTrip(dataset(true));
+  assert.deepEqual(wb.worksheets.map((s) => s.name), ['Resumen', 'Jornadas', 'Semanas', 'Horas extraordinarias', 'Incumplimientos', 'Marco normativo']);
+  const res = wb.getWorksheet('Resumen')!;
+  assert.equal(res.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL');
+  assert.ok((res.model.merges as string[]).includes('A1:B1'));
+  assert.equal(res.getColumn(1).width, 48);
+  assert.equal(res.getRow(32).height, 120);
+  assert.equal((res.getCell('A1').fill as ExcelJS.FillPattern).fgColor?.argb, 'FF0B4F9F');
+  assert.equal(res.getCell('A1').font?.name, 'Montserrat');
+  assert.equal(res.getCell('B7').value, 'E12345678Z000010');
+  assert.equal(res.getCell('B16').value, '28 días con datos en la tarjeta');
+  assert.equal(res.getCell('B17').value, '1 / 28');
+  assert.equal(res.getCell('B20').value, '09:34');
+  assert.equal(res.getCell('A20').value, '\u2299 Conducción (h:m)');
+  assert.equal(res.getCell('B25').value, '2,57');
+  assert.equal(res.getCell('B28').value, 1);
+  const jor = wb.getWorksheet('Jornadas')!;
+  assert.equal(jor.getCell('A3').value, 'Fecha');
+  const feb2 = jor.getRow(5);
+  assert.equal(feb2.getCell(1).value, '02/02/2026');
+  assert.equal(feb2.getCell(2).value, '06:00');
+  assert.equal(feb2.getCell(11).value, 9.57);
+  assert.equal(feb2.getCell(19).value, '1111 AAA (06:00→10:00) · 2222 BBB (11:00→17:00)');
+  assert.equal(feb2.getCell(20).value, 'Activo');
+  const empty = jor.getRow(4);
+  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(20).value],
+    ['—', '—', 0, '24:00', 24, 'Vacío']);
+  assert.equal(empty.getCell(3).font?.italic, true);
+  assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
+  const hx = wb.getWorksheet('Horas extraordinarias')!;
+  assert.equal(hx.getCell('B12').value, 'Trabajo efectivo por encima de 09:00 en una misma jornada');
+  assert.equal(hx.getCell('D12').value, 1.57);
+  assert.equal(hx.getCell('C15').value, '00:00');
+  const closing = String(hx.getRow(hx.rowCount).getCell(1).value);
+  assert.match(closing, /El período analizado son 28 días, no un año/);
+  assert.doesNotMatch(closing, /AVISO: en/);
+  const inf = wb.getWorksheet('Incumplimientos')!;
+  assert.equal(inf.getCell('F4').value, 'Evento indiciario (sin sanción LOTT autónoma)');
+  assert.equal(inf.getCell('B4').font?.color?.argb, 'FF15803D');
+  assert.equal(wb.getWorksheet('Marco normativo')!.getRow(4).height, 50);
+});
+
+test('without the expert analysis there is no overtime sheet; a merged report lists its files', async () => {
+  const ds = dataset(false);
+  ds._consolidacion = {
+    archivos: 2, tarjetas: ['E12345678Z000010'], diasTotales: 1, diasSolapados: 0, sinDias: ['b.ddd'], criterio: 'c',
+    porArchivo: [{ nombre: 'a.ddd', tarjeta: 'E12345678Z000010', dias: 1, desde: '2026-02-02', hasta: '2026-02-02' }, { nombre: 'b.ddd', tarjeta: 'E12345678Z000010', dias: 0, desde: null, hasta: null }],
+  };
+  const wb = await roundTrip(ds);
+  assert.deepEqual(wb.worksheets.map((s) => s.name), ['Resumen', 'Archivos consolidados', 'Jornadas', 'Semanas', 'Incumplimientos', 'Marco normativo']);
+  const arch = wb.getWorksheet('Archivos consolidados')!;
+  assert.deepEqual((arch.getRow(6).values as unknown[]).slice(1), ['b.ddd', 'E12345678Z000010', 0, '—', '—']);
+  assert.match(String(arch.getCell('B10').value), /^Un archivo no aporta ninguna jornada: b\.ddd\./);
+  assert.equal(wb.getWorksheet('Incumplimientos')!.getCell('C4').value, 'No se han detectado incumplimientos relevantes en el período analizado.');
+  // Same card twice: no consolidation marker in the name.
+  assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E___20260305_0907.xlsx');
+});
+
+test('file names and the card guard', () => {
+  const at = new Date(2026, 2, 5, 9, 7);
+  const ds = (card: unknown, tarjetas?: string[]) => ({ driver: { cardNumber: card }, _consolidacion: tarjetas ? { tarjetas } : undefined }) as unknown as TachoFlowDataset;
+  const cases: Array<[TachoFlowDataset | null, string, string]> = [
+    [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
+    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E___CONSOLIDADO_03-12_20260305_0907.xlsx'],
+    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E___CONSOLIDADO_03-12-13_20260305_0907.pdf'],
+    [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
+    [ds('  SHORT '), 'pdf', `C_${'SHORT'.padEnd(16, '_')}_S___20260305_0907.pdf`],
+    [ds('1234'), 'pdf', `C_${'1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
+    [ds('e1234'), 'pdf', `C_${'e1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
+    [ds('—'), 'pdf', `C_—${'_'.repeat(15)}_E___20260305_0907.pdf`],
+    [ds(''), 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
+    [null, 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
+  ];
+  for (const [d, ext, name] of cases) assert.equal(buildReportFilename(ext, d, at), name);
+  assert.equal(buildReportFilename('pdf', ds('E1'), new Date(2026, 11, 31, 23, 59)).includes('20261231_2359'), true);
+
+  const alerts: string[] = [];
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const a = (m: string) => alerts.push(m);
+    assert.equal(datasetCoincideConLaTarjeta(ds('E1'), 'E1', a), true);
+    assert.equal(datasetCoincideConLaTarjeta(ds('E1'), null, a), true);
+    assert.equal(datasetCoincideConLaTarjeta(ds(''), 'E1', a), true);
+    assert.equal(datasetCoincideConLaTarjeta(ds('E1'), 'e1', a), false);
+    assert.equal(datasetCoincideConLaTarjeta(ds('E1'), 'E1 ', a), false);
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(alerts.length, 2);
+  assert.equal(alerts[0], 'No se ha descargado el informe.\n\nEl informe preparado corresponde a la tarjeta E1, pero la tarjeta cargada es la e1.\n\nVuelve a generar el informe antes de descargarlo. Se ha impedido la descarga para que no salga un documento con datos que no le corresponden.');
+});
