@@ -43,7 +43,7 @@ async function copyPublic(settings: Record<string, string>): Promise<number> {
   return files.length;
 }
 
-async function bundleModules(): Promise<void> {
+async function bundleModules(settings: Record<string, string>): Promise<void> {
   const seen = new Set<string>();
   for (const m of MODULES) {
     if (seen.has(m.output) || seen.has(m.global)) throw new Error(`duplicate module ${m.global} ${m.output}`);
@@ -67,6 +67,13 @@ async function bundleModules(): Promise<void> {
         logLevel: 'warning',
       }),
     ),
+  );
+  // Modules that carry their own copy of a setting name it with the same token as the pages.
+  await Promise.all(
+    MODULES.map(async (m) => {
+      const out = path.join(DIST, m.output);
+      await writeFile(out, injectSettings(await readFile(out, 'utf8'), settings, m.output));
+    }),
   );
 }
 
@@ -113,7 +120,7 @@ export async function buildAll(): Promise<void> {
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
   const pages = await copyPublic(settings);
-  await Promise.all([bundleModules(), vendor()]);
+  await Promise.all([bundleModules(settings), vendor()]);
   const postal = await postalData();
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
   console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);

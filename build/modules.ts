@@ -11,6 +11,9 @@ export interface BrowserModule {
 
 export const MODULES: readonly BrowserModule[] = [
   // ── platform: app-bundle layer and site shell
+  { source: 'platform/bundle/app-bundle-shim.ts', global: 'QvAppBundleShim', output: '/assets/js/qv-app-bundle-shim.js' },
+  { source: 'platform/shell/layout.ts', global: 'QvLayout', output: '/assets/js/layout.js' },
+  { source: 'platform/shell/app-shell.ts', global: 'QvAppShell', output: '/assets/js/app-shell.js' },
   // (end of app-bundle layer and site shell)
 
   // ── platform: sign-in clients, role and display name

@@ -5,6 +5,8 @@
  * default the page computes at run time" (usually its own origin), so a plain build
  * works against the local server.
  */
+import { APP_SCHEME_DOMAIN, appBundle } from '../platform/bundle/app-bundles.ts';
+
 export interface Setting {
   name: string;
   description: string;
@@ -32,6 +34,66 @@ export const SETTINGS: readonly Setting[] = [
   // (end of hosted service)
 
   // ── platform (production origin, app schemes, library addresses)
+  {
+    name: 'QV_PRODUCTION_ORIGIN',
+    description: 'Origin of the live site, where the packaged Android apps send backend calls. Empty: the page origin.',
+    default: '',
+  },
+  {
+    name: 'QV_APP_BUNDLE',
+    description: 'App whose page map, entry route and URL scheme the pages carry: lex, tacho, ticket, fleet or ticketfleet.',
+    default: 'lex',
+  },
+  {
+    name: 'QV_BUNDLED_PAGES',
+    description: 'JSON map from site path to packed page file. Default: the map of QV_APP_BUNDLE.',
+    default: JSON.stringify(appBundle(process.env.QV_APP_BUNDLE).pages),
+  },
+  {
+    name: 'QV_CANONICAL_PATH',
+    description: 'Entry route of the app, where deep links fall back. Default: that of QV_APP_BUNDLE.',
+    default: appBundle(process.env.QV_APP_BUNDLE).canonical,
+  },
+  {
+    name: 'QV_APP_SCHEME',
+    description: 'URL scheme of the app (without "://"). Default: es.direzaz. followed by the app word of QV_APP_BUNDLE.',
+    default: `${APP_SCHEME_DOMAIN}.${appBundle(process.env.QV_APP_BUNDLE).schemeWord}`,
+  },
+  {
+    name: 'QV_BUSINESS_AUTONOMOS_ORIGIN',
+    description: 'Origin of the business portal for self-employed users (own session, receives the hand-off).',
+    default: 'http://autonomos.localhost:8080',
+  },
+  {
+    name: 'QV_BUSINESS_GESTORIAS_ORIGIN',
+    description: 'Origin of the business portal for advisory firms (own session, receives the hand-off).',
+    default: 'http://gestorias.localhost:8080',
+  },
+  {
+    name: 'QV_SW_URL',
+    description: 'Address of the service worker at the site root.',
+    default: '/sw.js',
+  },
+  {
+    name: 'QV_ORG_NAME',
+    description: 'Organisation name in the footer notice and its structured data.',
+    default: 'Direzaz',
+  },
+  {
+    name: 'QV_ORG_URL',
+    description: 'Web address of the organisation in the structured data. Empty: the page origin.',
+    default: '',
+  },
+  {
+    name: 'QV_CONTACT_EMAIL',
+    description: 'Customer-support e-mail address in the structured data.',
+    default: 'soporte@direzaz.es',
+  },
+  {
+    name: 'QV_RIGHTS_NOTICE',
+    description: 'Notice of rights after "© <year> <organisation>" in the footer.',
+    default: 'Todos los derechos reservados.',
+  },
   {
     name: 'PDFJS_MODULE_URL',
     description: 'PDF reader, module build 4.7.76 (labour-law assistant page).',

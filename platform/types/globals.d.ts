@@ -13,6 +13,17 @@ declare global {
     // (end of page configuration)
 
     // ── platform: app-bundle layer and site shell
+    QV_PRODUCTION_ORIGIN?: string;
+    QV_AUTH_REDIRECT?: (path?: string) => string;
+    __qvBundleShim?: boolean;
+    QV_BUNDLED_PAGES?: Record<string, string>;
+    QV_CANONICAL_PATH?: string;
+    QV_APP_SCHEME?: string;
+    /** The Android apps' native bridge; absent in a plain browser. */
+    Capacitor?: import('../bundle/native-bridge.ts').NativeBridge;
+    QvAppBundleShim?: typeof import('../bundle/app-bundle-shim.ts');
+    QvLayout?: typeof import('../shell/layout.ts');
+    QvAppShell?: typeof import('../shell/app-shell.ts');
     // (end of app-bundle layer and site shell)
 
     // ── platform: sign-in clients, role and display name
