@@ -13,6 +13,7 @@ export interface ServerPart {
 }
 
 // ── imports: database and hosted-service stand-in
+import { databasePart } from './db/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 // (end of platform imports)
@@ -22,6 +23,7 @@ export interface ServerPart {
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
   // ── database and hosted-service stand-in
+  databasePart,
   // (end of database)
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
