@@ -14,6 +14,7 @@ export interface ServerPart {
 
 // ── imports: database and hosted-service stand-in
 import { databasePart } from './db/index.ts';
+import { hostedPart } from './hosted/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 // (end of platform imports)
@@ -24,6 +25,7 @@ import { databasePart } from './db/index.ts';
 export const PARTS: ServerPart[] = [
   // ── database and hosted-service stand-in
   databasePart,
+  hostedPart,
   // (end of database)
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
