@@ -115,7 +115,7 @@ test('filters, order, paging, counts, single objects and upserts behave as the c
     ['is null', () => t().is('tax_id', null).order('legal_name'), [{ legal_name: 'Beta' }, { legal_name: 'Delta' }]],
     ['ilike', () => t().ilike('legal_name', '%ALF%'), [{ legal_name: 'Alfa' }]],
     ['like star', () => t().like('legal_name', 'G*'), [{ legal_name: 'Gamma' }]],
-    ['gt/lte', () => t().gt('legal_name', 'Beta').lte('legal_name', 'Gamma').order('legal_name'), [{ legal_name: 'Delta' }, { legal_name: 'Gamma' }]],
+    ['gt/lte', () => t().gt('legal_name', 'Beta').lte('legal_name', 'Gamma').order('legal_name'), [{ legal_name: 'Delta' }, { legal_name: 'Epsilon' }, { legal_name: 'Gamma' }]],
     ['or with and', () => t().or('legal_name.eq.Alfa,and(status.eq.paused,internal_plan.eq.tax_basic)').order('legal_name'), [{ legal_name: 'Alfa' }, { legal_name: 'Epsilon' }]],
     ['not', () => t().not('status', 'eq', 'active'), [{ legal_name: 'Epsilon' }]],
     ['alias', () => sbLuis.from('b2b_clients').select('nombre:legal_name').eq('legal_name', 'Alfa'), [{ nombre: 'Alfa' }]],
