@@ -14,6 +14,7 @@ import * as semanas from './semanas.ts';
 import * as lineaTiempo from './linea-tiempo.ts';
 import * as fusion from './fusion.ts';
 import * as descansoDiario from './descanso-diario.ts';
+import * as limites561 from './limites-561.ts';
 import * as normaliza from './normaliza.ts';
 
 /** Asks for another module by id while building; fails for an id that was never defined. */
@@ -52,6 +53,7 @@ export const MODULOS = [
   modulo('linea-tiempo', 'lineaTiempo', [], lineaTiempo),
   modulo('fusion', 'fusion', [], fusion),
   modulo('descanso-diario', 'descansoDiario', ['linea-tiempo'], descansoDiario),
+  modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], limites561),
   modulo('normaliza', 'normaliza', [], normaliza),
 ] as const;
 
