@@ -26,7 +26,7 @@ test('the facade holds the fingerprint and one member per module, in the fixed o
   const f = construyeFachada(MODULOS, (id) => construidos.push(id));
   // Members whose module is in the table, in the facade's order.
   assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA.filter((m) => MODULOS.some((e) => e.miembro === m))]);
-  for (const m of ['normaliza', 'descansoDiario', 'lineaTiempo', 'semanas', 'fusion', 'limites561']) assert.ok(m in f, m);
+  for (const m of ['normaliza', 'descansoDiario', 'limites561', 'limitesLaboral', 'horasExtra', 'lineaTiempo', 'agregados', 'huecos', 'semanas', 'fusion']) assert.ok(m in f, m);
   assert.equal(f.huellaOrigen, '7f6391d1533642bc');
   assert.equal(typeof f.normaliza.normaliza, 'function');
   assert.equal(typeof f.descansoDiario.analiza, 'function');
@@ -40,7 +40,7 @@ test('the facade holds the fingerprint and one member per module, in the fixed o
 
   // A module failing while built stops the whole engine.
   const rota: EntradaModulo = { id: 'huecos', miembro: 'huecos', usa: [], construye() { throw new Error('roto'); } };
-  assert.throws(() => construyeFachada([...MODULOS, rota]), /roto/);
+  assert.throws(() => construyeFachada([...MODULOS.filter((e) => e.id !== 'huecos'), rota]), /roto/);
   assert.equal(HUELLA_ORIGEN, f.huellaOrigen);
 });
 
