@@ -75,6 +75,12 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
   const n = g.normaliza.normaliza({ days: [{ dateIso: '2025-01-06', events: [{ minutes: 0, activity: 0 }] }] });
   assert.equal(n.cobertura.primerDia, '2025-01-06');
   assert.equal(g.descansoDiario.analiza(n.dias).esquema, 'dictaro-descanso-diario-v3');
+  assert.equal(g.limites561.analiza(n.dias).esquema, 'dictaro-analisis-561-v1');
+  const laboral = g.limitesLaboral.analiza(n.dias);
+  assert.equal(laboral.esquema, 'dictaro-analisis-laboral-v1');
+  assert.equal(g.horasExtra.analiza(laboral.dias).esquema, 'dictaro-horas-extra-v1');
+  assert.equal(g.agregados.agrega(n.dias).esquema, 'dictaro-agregados-v1');
+  assert.equal(g.huecos.analizaCobertura({ solicitado: { desde: '2025-01-06', hasta: '2025-01-06' }, dias: n.dias }).suficiencia, 'suficiente');
   assert.equal(page.RoziTachoInfringements, detector);
   assert.equal(page.RoziTachoLegal, legal);
   assert.deepEqual(Object.keys(page).sort(), ['RoziTachoInfringements', 'RoziTachoLegal', 'RoziTachoPericial']);
