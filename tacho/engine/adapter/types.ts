@@ -84,13 +84,14 @@ export interface PericialFailure {
 /** What the adapter uses of the engine facade; every member may be missing. */
 export interface FachadaMotor {
   huellaOrigen?: string;
-  normaliza?: { normaliza?: (crudo: unknown, meta?: unknown) => NormalizedCard };
-  limites561?: { analiza?: (dias: NormalizedDay[], opts: OpcionesCompartidas) => ConHallazgos };
-  descansoDiario?: { analiza?: (dias: NormalizedDay[], opts: OpcionesCompartidas) => RestAnalysis };
-  limitesLaboral?: { analiza?: (dias: NormalizedDay[], opts: OpcionesCompartidas) => LaboralLike };
-  horasExtra?: { analiza?: (diasLaborales: unknown[], opts: OpcionesHorasExtra) => unknown };
-  agregados?: { agrega?: (dias: NormalizedDay[]) => unknown };
-  huecos?: { analizaCobertura?: (p: { solicitado: { desde: string; hasta: string }; dias: NormalizedDay[]; fuentes: unknown[] }) => unknown };
+  // Method signatures, so that the modules' own (wider) parameter types fit.
+  normaliza?: { normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard };
+  limites561?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): ConHallazgos };
+  descansoDiario?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): RestAnalysis };
+  limitesLaboral?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): LaboralLike };
+  horasExtra?: { analiza?(diasLaborales: unknown[], opts: OpcionesHorasExtra): unknown };
+  agregados?: { agrega?(dias: NormalizedDay[]): unknown };
+  huecos?: { analizaCobertura?(p: { solicitado: { desde: string; hasta: string }; dias: NormalizedDay[]; fuentes: unknown[] }): unknown };
 }
 
 /** What the adapter uses of the legal catalogue. */
@@ -118,6 +119,7 @@ export interface OpcionesCompartidas {
   ventanaNocturna?: { desde: number; hasta: number };
   umbralPresencia?: number;
   semanasReferencia?: number;
+  [otra: string]: unknown;
 }
 
 export interface OpcionesHorasExtra {
