@@ -11,22 +11,22 @@ const DIR = path.dirname(fileURLToPath(import.meta.url));
 
 test('a module is built once, dependencies first, and every request gets the same exports', () => {
   const construidos: string[] = [];
-  // A stand-in for a later module that uses three of the table's modules.
-  const tabla: EntradaModulo[] = [...MODULOS, modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], { analiza: () => null })];
-  const { requiere } = creaRegistro(tabla, (id) => construidos.push(id));
+  const { requiere } = creaRegistro(MODULOS, (id) => construidos.push(id));
   const dd = requiere('descanso-diario');
   assert.equal(requiere('descanso-diario'), dd);
   assert.ok(Object.isFrozen(dd));
   requiere('limites-561');
   assert.deepEqual(construidos, ['linea-tiempo', 'descanso-diario', 'semanas', 'limites-561']);
-  assert.throws(() => requiere('huecos'), { message: 'Módulo no empaquetado: huecos' });
+  assert.throws(() => requiere('sin-definir'), { message: 'Módulo no empaquetado: sin-definir' });
   assert.throws(() => creaRegistro([MODULOS[0], MODULOS[0]]), /dos veces/);
 });
 
 test('the facade holds the fingerprint and one member per module, in the fixed order', () => {
   const construidos: string[] = [];
   const f = construyeFachada(MODULOS, (id) => construidos.push(id));
+  // Members whose module is in the table, in the facade's order.
   assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA.filter((m) => MODULOS.some((e) => e.miembro === m))]);
+  for (const m of ['normaliza', 'descansoDiario', 'lineaTiempo', 'semanas', 'fusion', 'limites561']) assert.ok(m in f, m);
   assert.equal(typeof f.infracciones.detectInfringements, 'function');
   assert.equal(f.legal.findById('cond_diaria_10h')?.title, 'Conducción diaria superior a 10 horas');
   assert.equal(f.huellaOrigen, '7f6391d1533642bc');
