@@ -1,0 +1,139 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import vm from 'node:vm';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { MODULES } from '../../../build/modules.ts';
+import { tarjetaMarzo } from './test-cards.ts';
+import type { PericialFailure, PericialResult } from './types.ts';
+
+const DIR = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(DIR, '..', '..', '..');
+
+const bundles = new Map<string, string>();
+async function carga(global: string, page: vm.Context): Promise<void> {
+  let code = bundles.get(global);
+  if (!code) {
+    const m = MODULES.find((x) => x.global === global);
+    assert.ok(m, global);
+    const out = await build({
+      entryPoints: [path.join(ROOT, m.source)],
+      bundle: true,
+      format: 'iife',
+      globalName: global,
+      platform: 'browser',
+      target: ['es2020'],
+      write: false,
+      logLevel: 'silent',
+    });
+    code = `${out.outputFiles[0]!.text}\nglobalThis.${global} = ${global};`;
+    bundles.set(global, code);
+  }
+  vm.runInContext(code, page);
+}
+
+interface AdapterGlobal {
+  disponible(): boolean;
+  analiza(parsed: unknown, opts?: unknown): PericialResult | PericialFailure | null;
+  fechaEs(t: unknown): string;
+  CONTEXTO_DIAS: number;
+}
+
+async function pagina(conMotor: boolean) {
+  const page = vm.createContext({});
+  await carga('RoziTachoLegal', page);
+  await carga('RoziTachoInfringements', page);
+  await carga('RoziTachoPericialAdapter', page);
+  if (conMotor) await carga('RoziTachoPericial', page);
+  return { page, A: page.RoziTachoPericialAdapter as AdapterGlobal, F: page.RoziTachoPericial as Record<string, unknown> | undefined };
+}
+
+const { live, json } = tarjetaMarzo();
+const MARZO = { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true };
+const completo = (F: Record<string, unknown> | undefined) => !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
+
+test('the page global publishes its five members and reads the engine at call time', async () => {
+  const { page, A } = await pagina(false);
+  assert.deepEqual(Object.keys(A).sort(), ['CONTEXTO_DIAS', 'aFormatoUi', 'analiza', 'disponible', 'fechaEs']);
+  assert.equal(A.CONTEXTO_DIAS, 3);
+  assert.equal(A.fechaEs('2026-03-05'), '5 de marzo de 2026');
+  assert.equal(A.disponible(), false);
+  assert.equal(A.analiza(json, MARZO), null);
+
+  // Loaded later, the engine is seen by the next call.
+  await carga('RoziTachoPericial', page);
+  const F = page.RoziTachoPericial as Record<string, unknown>;
+  assert.equal(A.disponible(), completo(F));
+  // Records made inside the page compare by value, not by prototype.
+  const plano = (v: unknown) => JSON.parse(JSON.stringify(v));
+  assert.deepEqual(plano(A.analiza('no es una tarjeta', MARZO)), {
+    ok: false,
+    motivo: 'No se pudo normalizar la tarjeta: normaliza(): se esperaba la salida de parseDriverCard()',
+  });
+  assert.deepEqual(plano(A.analiza({ days: [] }, {})), { ok: false, motivo: 'El período del informe no está definido.' });
+});
+
+test('a hand-built month: graded findings of the period, sorted, with their legal notes', async (t) => {
+  const { A, F } = await pagina(true);
+  if (!completo(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
+  assert.equal(r.ok, true);
+  assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 3 });
+  assert.equal(r.identificacion?.tarjeta.numero, 'E1234567X0000001');
+
+  // The third extension of the week before is dated on a context day: seen, then cut.
+  const vial = (r.seguridadVial.incumplimientos ?? []).map((h) => `${h.regla} ${h.fecha}`);
+  assert.ok(vial.includes('C2 2025-02-28'), vial.join());
+  assert.equal(r.infringements.length, r.incumplimientos.length);
+  for (const f of r.infringements) {
+    assert.equal(f._motor, 'pericial');
+    if (f.fechaIso) assert.ok(f.fechaIso >= '2025-03-01' && f.fechaIso <= '2025-03-31', f.fechaIso);
+    else assert.ok(f.semana, f.regla);
+    if (f.regla.startsWith('L')) assert.deepEqual([f.catalogId, f._legal], [null, null]);
+  }
+  const claves = r.infringements.map((f) => f.fechaIso ?? '');
+  assert.deepEqual(claves, [...claves].sort());
+
+  const transporte = r.infringements.filter((f) => !f.regla.startsWith('L'));
+  assert.deepEqual(
+    transporte.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue, f.gravedadPericial, f.exceso]),
+    [
+      ['C1', '5 de marzo de 2025', 'grave', 'Grave', 'cond_diaria_10h', '650 min', 'muy grave', 50],
+      ['D1', '11 de marzo de 2025', 'grave', 'Grave', 'desc_diario_9h_grave', '520 min', 'muy grave', 520],
+      ['C4', '20 de marzo de 2025', 'leve', 'Leve', 'cond_continua_45h', '300 min', 'grave', 30],
+    ],
+  );
+  assert.equal(transporte[0]!._legal!.sancion.cuantia, '401 € a 1.000 €');
+  assert.equal(transporte[1]!._legal!.sancion.cuantia, '401 € a 600 €');
+  assert.equal(transporte[0]!.norm, r.incumplimientos.find((h) => h.regla === 'C1')!.norma);
+
+  // What the report reads beside the findings.
+  assert.equal(typeof (r.laboral as { resumen?: { trabajoEfectivoTotal?: unknown } }).resumen?.trabajoEfectivoTotal, 'number');
+  assert.ok((r.extras as { limites?: unknown }).limites);
+});
+
+test('equal input gives byte-identical JSON: twice, live or stored copy, and under two time zones', async (t) => {
+  const { A, F } = await pagina(true);
+  if (!completo(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  const una = JSON.stringify(A.analiza(json, MARZO));
+  assert.equal(JSON.stringify(A.analiza(json, MARZO)), una);
+  assert.equal(JSON.stringify(A.analiza(live, MARZO)), una);
+
+  const salidas = ['America/Los_Angeles', 'Asia/Tokyo'].map((tz) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(DIR, 'tz-probe.ts')], {
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout) as { tz: string; desfaseHost: number; vivo: string; copia: string };
+  });
+  assert.notEqual(salidas[0]!.desfaseHost, salidas[1]!.desfaseHost);
+  for (const s of salidas) {
+    assert.equal(s.vivo, una, s.tz);
+    assert.equal(s.copia, una, s.tz);
+  }
+});
