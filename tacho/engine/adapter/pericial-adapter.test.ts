@@ -97,15 +97,18 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const claves = r.infringements.map((f) => f.fechaIso ?? '');
   assert.deepEqual(claves, [...claves].sort());
 
-  const transporte = r.infringements.filter((f) => !f.regla.startsWith('L'));
+  // The undated weekly finding first; on 5 March driving before working time.
   assert.deepEqual(
-    transporte.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue, f.gravedadPericial, f.exceso]),
+    r.infringements.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue ?? null, f.gravedadPericial, f.exceso]),
     [
+      ['L4', '2025-W12', 'muy_grave', 'Muy grave', null, null, 'muy grave', 60],
       ['C1', '5 de marzo de 2025', 'grave', 'Grave', 'cond_diaria_10h', '650 min', 'muy grave', 50],
+      ['L1', '5 de marzo de 2025', 'grave', 'Grave', null, null, 'grave', 50],
       ['D1', '11 de marzo de 2025', 'grave', 'Grave', 'desc_diario_9h_grave', '520 min', 'muy grave', 520],
       ['C4', '20 de marzo de 2025', 'leve', 'Leve', 'cond_continua_45h', '300 min', 'grave', 30],
     ],
   );
+  const transporte = r.infringements.filter((f) => f.catalogId);
   assert.equal(transporte[0]!._legal!.sancion.cuantia, '401 € a 1.000 €');
   assert.equal(transporte[1]!._legal!.sancion.cuantia, '401 € a 600 €');
   assert.equal(transporte[0]!.norm, r.incumplimientos.find((h) => h.regla === 'C1')!.norma);

@@ -10,6 +10,8 @@ export const TURNO = '00:00 R 06:00 C 10:00 R 10:45 C 14:45 R';
 /** Ten hours of driving, each stretch within 4 h 30. */
 export const TURNO_10H = '00:00 R 05:00 C 09:30 R 10:15 C 14:45 R 15:30 C 16:30 R';
 export const LIBRE = '00:00 R';
+/** An ordinary shift followed by four hours of loading: twelve hours of work. */
+export const TURNO_Y_CARGA = '00:00 R 06:00 C 10:00 R 10:45 C 14:45 T 18:45 R';
 
 function isoDe(t: number): string {
   return new Date(t).toISOString().slice(0, 10);
@@ -27,8 +29,9 @@ export function semanasLaborables(primero: string, ultimo: string, especiales: R
 }
 
 /**
- * March 2025 with a week on each side. In the month: 650 min of driving on Wed 5 (C1), a
- * rest of 8 h 40 from Tue 11 to Wed 12 (D1), five hours without a break on Thu 20 (C4).
+ * March 2025 with a week on each side. In the month: 650 min of driving from 04:00 UTC on
+ * Wed 5 (C1, and L1 for its night hour), a rest of 8 h 40 from Tue 11 to Wed 12 (D1), five
+ * hours without a break on Thu 20 (C4) in a week of 61 hours of work (L4, undated).
  * Before it, three ten-hour days on Wed 26 to Fri 28 February: the third extension of that
  * week is a finding dated on a context day.
  */
@@ -39,10 +42,15 @@ export function tarjetaMarzo(): BuiltCard {
       '2025-02-26': TURNO_10H,
       '2025-02-27': TURNO_10H,
       '2025-02-28': TURNO_10H,
-      '2025-03-05': '00:00 R 05:00 C 09:00 R 09:45 C 13:45 R 14:30 C 17:20 R',
+      '2025-03-05': '00:00 R 04:00 C 08:00 R 08:45 C 12:45 R 13:30 C 16:20 R',
       '2025-03-11': '00:00 R 13:00 C 17:00 R 17:45 C 21:45 T 22:00 R',
       '2025-03-12': '00:00 R 06:40 C 10:40 R 11:25 C 15:25 R',
-      '2025-03-20': '00:00 R 06:00 C 11:00 R 11:45 C 14:45 R',
+      '2025-03-17': TURNO_Y_CARGA,
+      '2025-03-18': TURNO_Y_CARGA,
+      '2025-03-19': TURNO_Y_CARGA,
+      '2025-03-20': '00:00 R 06:00 C 11:00 R 11:45 C 14:45 T 17:45 R',
+      '2025-03-21': TURNO_Y_CARGA,
+      '2025-03-22': '00:00 R 08:00 T 10:00 R',
     }),
     places: [
       { at: '2025-03-03 05:50', type: 'inicio', country: 'ES', region: 'Madrid' },
