@@ -16,6 +16,7 @@ import * as fusion from './fusion.ts';
 import * as infracciones from '../detector/infracciones.ts';
 import * as legal from '../legal/legal.ts';
 import * as descansoDiario from './descanso-diario.ts';
+import * as horasExtra from './horas-extra.ts';
 import * as limitesLaboral from './limites-laboral.ts';
 import * as limites561 from './limites-561.ts';
 import * as normaliza from './normaliza.ts';
@@ -58,6 +59,7 @@ export const MODULOS = [
   modulo('infracciones', 'infracciones', [], infracciones),
   modulo('legal', 'legal', [], legal),
   modulo('descanso-diario', 'descansoDiario', ['linea-tiempo'], descansoDiario),
+  modulo('horas-extra', 'horasExtra', ['semanas'], horasExtra),
   modulo('limites-laboral', 'limitesLaboral', ['semanas', 'linea-tiempo'], limitesLaboral),
   modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], limites561),
   modulo('normaliza', 'normaliza', [], normaliza),
