@@ -53,6 +53,9 @@ async function pagina(conMotor: boolean) {
 const { live, json } = tarjetaMarzo();
 const MARZO = { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true };
 const completo = (F: Record<string, unknown> | undefined) => !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
+// Without the aggregates the analysis throws (the report then falls back); without the
+// coverage it stands with a null coverage.
+const analizable = (F: Record<string, unknown> | undefined) => completo(F) && !!F?.agregados;
 
 test('the page global publishes its five members and reads the engine at call time', async () => {
   const { page, A } = await pagina(false);
@@ -77,7 +80,7 @@ test('the page global publishes its five members and reads the engine at call ti
 
 test('a hand-built month: graded findings of the period, sorted, with their legal notes', async (t) => {
   const { A, F } = await pagina(true);
-  if (!completo(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
   const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
   assert.equal(r.ok, true);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
@@ -120,7 +123,7 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
 
 test('equal input gives byte-identical JSON: twice, live or stored copy, and under two time zones', async (t) => {
   const { A, F } = await pagina(true);
-  if (!completo(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
   const una = JSON.stringify(A.analiza(json, MARZO));
   assert.equal(JSON.stringify(A.analiza(json, MARZO)), una);
   assert.equal(JSON.stringify(A.analiza(live, MARZO)), una);
@@ -143,7 +146,7 @@ test('equal input gives byte-identical JSON: twice, live or stored copy, and und
 
 test('the report model takes the adapter\'s findings from the page and appends the card events', async (t) => {
   const { page, F } = await pagina(true);
-  if (!completo(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
   await carga('RoziTachoFlow', page);
   const flow = page.RoziTachoFlow as { mapParsedCardToDataset: (p: unknown, f: string, r: unknown, d: unknown) => { infringements: Array<Record<string, unknown>>; pericial: PericialResult | null } };
   const ds = flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true });
