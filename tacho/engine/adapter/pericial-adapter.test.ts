@@ -116,9 +116,13 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   assert.equal(transporte[1]!._legal!.sancion.cuantia, '401 € a 600 €');
   assert.equal(transporte[0]!.norm, r.incumplimientos.find((h) => h.regla === 'C1')!.norma);
 
-  // What the report reads beside the findings.
-  assert.equal(typeof (r.laboral as { resumen?: { trabajoEfectivoTotal?: unknown } }).resumen?.trabajoEfectivoTotal, 'number');
-  assert.ok((r.extras as { limites?: unknown }).limites);
+  // What the report reads beside the findings: overtime with the default limits over the
+  // period's 31 days, counted on the same effective work as the working-time analysis.
+  const extras = r.extras as { limites: unknown; anual: { diasPeriodo: number }; magnitudes: { tiempoTrabajoReal: { minutos: number } } };
+  const laboral = r.laboral as unknown as { resumen: { trabajoEfectivoTotal: number } };
+  assert.deepEqual(extras.limites, { diario: 540, semanal: 2400, techoAnualHoras: null });
+  assert.equal(extras.anual.diasPeriodo, 31);
+  assert.equal(extras.magnitudes.tiempoTrabajoReal.minutos, laboral.resumen.trabajoEfectivoTotal);
 });
 
 test('equal input gives byte-identical JSON: twice, live or stored copy, and under two time zones', async (t) => {
