@@ -153,7 +153,7 @@ test('the report model takes the adapter\'s findings from the page and appends t
   if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
   await carga('RoziTachoFlow', page);
   const flow = page.RoziTachoFlow as { mapParsedCardToDataset: (p: unknown, f: string, r: unknown, d: unknown) => { infringements: Array<Record<string, unknown>>; pericial: PericialResult | null } };
-  const ds = flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true });
+  const ds = JSON.parse(JSON.stringify(flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true }))) as ReturnType<typeof flow.mapParsedCardToDataset>;
   assert.equal(ds.pericial?.esquema, 'rozi-tacho-pericial-v1');
   assert.deepEqual(ds.infringements.map((f) => [f._motor ?? null, f.catalogId ?? null]), [
     ['pericial', null], ['pericial', 'cond_diaria_10h'], ['pericial', null], ['pericial', 'desc_diario_9h_grave'], ['pericial', 'cond_continua_45h'],

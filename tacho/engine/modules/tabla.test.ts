@@ -24,9 +24,8 @@ test('a module is built once, dependencies first, and every request gets the sam
 test('the facade holds the fingerprint and one member per module, in the fixed order', () => {
   const construidos: string[] = [];
   const f = construyeFachada(MODULOS, (id) => construidos.push(id));
-  // Members whose module is in the table, in the facade's order.
-  assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA.filter((m) => MODULOS.some((e) => e.miembro === m))]);
-  for (const m of ['normaliza', 'descansoDiario', 'lineaTiempo', 'semanas', 'fusion', 'limites561']) assert.ok(m in f, m);
+  // Every module of the engine is in the table: all twelve members, in the facade's order.
+  assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA]);
   assert.equal(typeof f.infracciones.detectInfringements, 'function');
   assert.equal(f.legal.findById('cond_diaria_10h')?.title, 'Conducción diaria superior a 10 horas');
   assert.equal(f.huellaOrigen, '7f6391d1533642bc');
@@ -42,7 +41,7 @@ test('the facade holds the fingerprint and one member per module, in the fixed o
 
   // A module failing while built stops the whole engine.
   const rota: EntradaModulo = { id: 'huecos', miembro: 'huecos', usa: [], construye() { throw new Error('roto'); } };
-  assert.throws(() => construyeFachada([...MODULOS, rota]), /roto/);
+  assert.throws(() => construyeFachada([...MODULOS.filter((e) => e.id !== 'huecos'), rota]), /roto/);
   assert.equal(HUELLA_ORIGEN, f.huellaOrigen);
 });
 
@@ -86,6 +85,12 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
   const n = g.normaliza.normaliza({ days: [{ dateIso: '2025-01-06', events: [{ minutes: 0, activity: 0 }] }] });
   assert.equal(n.cobertura.primerDia, '2025-01-06');
   assert.equal(g.descansoDiario.analiza(n.dias).esquema, 'dictaro-descanso-diario-v3');
+  assert.equal(g.limites561.analiza(n.dias).esquema, 'dictaro-analisis-561-v1');
+  const laboral = g.limitesLaboral.analiza(n.dias);
+  assert.equal(laboral.esquema, 'dictaro-analisis-laboral-v1');
+  assert.equal(g.horasExtra.analiza(laboral.dias).esquema, 'dictaro-horas-extra-v1');
+  assert.equal(g.agregados.agrega(n.dias).esquema, 'dictaro-agregados-v1');
+  assert.equal(g.huecos.analizaCobertura({ solicitado: { desde: '2025-01-06', hasta: '2025-01-06' }, dias: n.dias }).suficiencia, 'suficiente');
   assert.equal(page.RoziTachoInfringements, detector);
   assert.equal(page.RoziTachoLegal, legal);
   assert.deepEqual(Object.keys(page).sort(), ['RoziTachoInfringements', 'RoziTachoLegal', 'RoziTachoPericial']);

@@ -16,7 +16,9 @@ import * as fusion from './fusion.ts';
 import * as infracciones from '../detector/infracciones.ts';
 import * as legal from '../legal/legal.ts';
 import * as descansoDiario from './descanso-diario.ts';
+import * as agregados from './agregados.ts';
 import * as horasExtra from './horas-extra.ts';
+import * as huecos from './huecos.ts';
 import * as limitesLaboral from './limites-laboral.ts';
 import * as limites561 from './limites-561.ts';
 import * as normaliza from './normaliza.ts';
@@ -59,7 +61,9 @@ export const MODULOS = [
   modulo('infracciones', 'infracciones', [], infracciones),
   modulo('legal', 'legal', [], legal),
   modulo('descanso-diario', 'descansoDiario', ['linea-tiempo'], descansoDiario),
+  modulo('agregados', 'agregados', ['semanas'], agregados),
   modulo('horas-extra', 'horasExtra', ['semanas'], horasExtra),
+  modulo('huecos', 'huecos', ['semanas'], huecos),
   modulo('limites-laboral', 'limitesLaboral', ['semanas', 'linea-tiempo'], limitesLaboral),
   modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], limites561),
   modulo('normaliza', 'normaliza', [], normaliza),
