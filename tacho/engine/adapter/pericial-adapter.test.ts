@@ -53,9 +53,6 @@ async function pagina(conMotor: boolean) {
 const { live, json } = tarjetaMarzo();
 const MARZO = { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true };
 const completo = (F: Record<string, unknown> | undefined) => !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
-// Without the aggregates the analysis throws (the report then falls back); without the
-// coverage it stands with a null coverage.
-const analizable = (F: Record<string, unknown> | undefined) => completo(F) && !!F?.agregados;
 
 test('the page global publishes its five members and reads the engine at call time', async () => {
   const { page, A } = await pagina(false);
@@ -68,7 +65,8 @@ test('the page global publishes its five members and reads the engine at call ti
   // Loaded later, the engine is seen by the next call.
   await carga('RoziTachoPericial', page);
   const F = page.RoziTachoPericial as Record<string, unknown>;
-  assert.equal(A.disponible(), completo(F));
+  assert.equal(A.disponible(), true);
+  assert.ok(completo(F));
   // Records made inside the page compare by value, not by prototype.
   const plano = (v: unknown) => JSON.parse(JSON.stringify(v));
   assert.deepEqual(plano(A.analiza('no es una tarjeta', MARZO)), {
@@ -78,9 +76,9 @@ test('the page global publishes its five members and reads the engine at call ti
   assert.deepEqual(plano(A.analiza({ days: [] }, {})), { ok: false, motivo: 'El período del informe no está definido.' });
 });
 
-test('a hand-built month: graded findings of the period, sorted, with their legal notes', async (t) => {
+test('a hand-built month: graded findings of the period, sorted, with their legal notes', async () => {
   const { A, F } = await pagina(true);
-  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  assert.ok(completo(F) && F?.agregados && F.huecos, 'el motor carga con todos sus módulos');
   const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
   assert.equal(r.ok, true);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
@@ -125,9 +123,9 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   assert.equal(extras.magnitudes.tiempoTrabajoReal.minutos, laboral.resumen.trabajoEfectivoTotal);
 });
 
-test('equal input gives byte-identical JSON: twice, live or stored copy, and under two time zones', async (t) => {
+test('equal input gives byte-identical JSON: twice, live or stored copy, and under two time zones', async () => {
   const { A, F } = await pagina(true);
-  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  assert.ok(completo(F) && F?.agregados && F.huecos, 'el motor carga con todos sus módulos');
   const una = JSON.stringify(A.analiza(json, MARZO));
   assert.equal(JSON.stringify(A.analiza(json, MARZO)), una);
   assert.equal(JSON.stringify(A.analiza(live, MARZO)), una);
@@ -148,9 +146,9 @@ test('equal input gives byte-identical JSON: twice, live or stored copy, and und
   }
 });
 
-test('the report model takes the adapter\'s findings from the page and appends the card events', async (t) => {
+test('the report model takes the adapter\'s findings from the page and appends the card events', async () => {
   const { page, F } = await pagina(true);
-  if (!analizable(F)) return t.skip('motor incompleto: faltan módulos de límites');
+  assert.ok(completo(F) && F?.agregados && F.huecos, 'el motor carga con todos sus módulos');
   await carga('RoziTachoFlow', page);
   const flow = page.RoziTachoFlow as { mapParsedCardToDataset: (p: unknown, f: string, r: unknown, d: unknown) => { infringements: Array<Record<string, unknown>>; pericial: PericialResult | null } };
   const ds = JSON.parse(JSON.stringify(flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true }))) as ReturnType<typeof flow.mapParsedCardToDataset>;
