@@ -24,9 +24,10 @@ test('a module is built once, dependencies first, and every request gets the sam
 test('the facade holds the fingerprint and one member per module, in the fixed order', () => {
   const construidos: string[] = [];
   const f = construyeFachada(MODULOS, (id) => construidos.push(id));
-  // Members whose module is in the table, in the facade's order.
-  assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA.filter((m) => MODULOS.some((e) => e.miembro === m))]);
-  for (const m of ['normaliza', 'descansoDiario', 'limites561', 'limitesLaboral', 'horasExtra', 'lineaTiempo', 'agregados', 'huecos', 'semanas', 'fusion']) assert.ok(m in f, m);
+  // Every module of the engine is in the table: all twelve members, in the facade's order.
+  assert.deepEqual(Object.keys(f), ['huellaOrigen', ...MIEMBROS_FACHADA]);
+  assert.equal(typeof f.infracciones.detectInfringements, 'function');
+  assert.equal(f.legal.findById('cond_diaria_10h')?.title, 'Conducción diaria superior a 10 horas');
   assert.equal(f.huellaOrigen, '7f6391d1533642bc');
   assert.equal(typeof f.normaliza.normaliza, 'function');
   assert.equal(typeof f.descansoDiario.analiza, 'function');
@@ -44,8 +45,17 @@ test('the facade holds the fingerprint and one member per module, in the fixed o
   assert.equal(HUELLA_ORIGEN, f.huellaOrigen);
 });
 
+// The detector variant and the catalogue copy live with the page's own detector and catalogue.
+const FUERA: Readonly<Record<string, string>> = { infracciones: '../detector/infracciones.ts', legal: '../legal/legal.ts' };
+
 test('each module imports exactly the modules its table entry names', () => {
   for (const entrada of MODULOS) {
+    const fuera = FUERA[entrada.id];
+    if (fuera) {
+      assert.deepEqual(entrada.usa, []);
+      assert.doesNotMatch(readFileSync(path.join(DIR, fuera), 'utf8'), /from\s+'\.\.\/modules\//, entrada.id);
+      continue;
+    }
     const file = path.join(DIR, `${entrada.id}.ts`);
     assert.ok(existsSync(file), `${entrada.id}.ts`);
     const src = readFileSync(file, 'utf8');

@@ -13,6 +13,8 @@
 import * as semanas from './semanas.ts';
 import * as lineaTiempo from './linea-tiempo.ts';
 import * as fusion from './fusion.ts';
+import * as infracciones from '../detector/infracciones.ts';
+import * as legal from '../legal/legal.ts';
 import * as descansoDiario from './descanso-diario.ts';
 import * as agregados from './agregados.ts';
 import * as horasExtra from './horas-extra.ts';
@@ -56,6 +58,8 @@ export const MODULOS = [
   modulo('semanas', 'semanas', [], semanas),
   modulo('linea-tiempo', 'lineaTiempo', [], lineaTiempo),
   modulo('fusion', 'fusion', [], fusion),
+  modulo('infracciones', 'infracciones', [], infracciones),
+  modulo('legal', 'legal', [], legal),
   modulo('descanso-diario', 'descansoDiario', ['linea-tiempo'], descansoDiario),
   modulo('agregados', 'agregados', ['semanas'], agregados),
   modulo('horas-extra', 'horasExtra', ['semanas'], horasExtra),
