@@ -38,6 +38,7 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
   { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
   { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
+  { source: 'tacho/engine/adapter/pericial-adapter.ts', global: 'RoziTachoPericialAdapter', output: '/assets/js/rozi-tacho-pericial-adapter.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser

@@ -35,26 +35,6 @@ export const SETTINGS: readonly Setting[] = [
 
   // ── platform (production origin, app schemes, library addresses)
   {
-    name: 'PDFJS_MODULE_URL',
-    description: 'PDF reader, module build 4.7.76 (labour-law assistant page).',
-    default: '/assets/vendor/pdfjs/4.7.76/pdf.min.mjs',
-  },
-  {
-    name: 'PDFJS_MODULE_WORKER_URL',
-    description: 'Worker of the PDF reader module build 4.7.76.',
-    default: '/assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs',
-  },
-  {
-    name: 'PDFJS_CLASSIC_URL',
-    description: 'PDF reader, classic build 3.11.174 (writings page).',
-    default: '/assets/vendor/pdfjs/3.11.174/pdf.min.js',
-  },
-  {
-    name: 'PDFJS_CLASSIC_WORKER_URL',
-    description: 'Worker of the PDF reader classic build 3.11.174.',
-    default: '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js',
-  },
-  {
     name: 'QV_PRODUCTION_ORIGIN',
     description: 'Origin of the live site, where the packaged Android apps send backend calls. Empty: the page origin.',
     default: '',
@@ -114,6 +94,26 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Notice of rights after "© <year> <organisation>" in the footer.',
     default: 'Todos los derechos reservados.',
   },
+  {
+    name: 'PDFJS_MODULE_URL',
+    description: 'PDF reader, module build 4.7.76 (labour-law assistant page).',
+    default: '/assets/vendor/pdfjs/4.7.76/pdf.min.mjs',
+  },
+  {
+    name: 'PDFJS_MODULE_WORKER_URL',
+    description: 'Worker of the PDF reader module build 4.7.76.',
+    default: '/assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs',
+  },
+  {
+    name: 'PDFJS_CLASSIC_URL',
+    description: 'PDF reader, classic build 3.11.174 (writings page).',
+    default: '/assets/vendor/pdfjs/3.11.174/pdf.min.js',
+  },
+  {
+    name: 'PDFJS_CLASSIC_WORKER_URL',
+    description: 'Worker of the PDF reader classic build 3.11.174.',
+    default: '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js',
+  },
   // (end of platform)
 
   // ── tachograph (norm addresses, outside services)
@@ -131,6 +131,16 @@ export const SETTINGS: readonly Setting[] = [
     name: 'ROZI_CARD_APDU_DEBUG',
     description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
     default: '',
+  },
+  {
+    name: 'ROZI_SITE_DOMAIN',
+    description: 'Public domain name printed in the tachograph report files.',
+    default: 'direzaz.es',
+  },
+  {
+    name: 'ROZI_SITE_URL',
+    description: 'Web address printed in the closing block of the tachograph report PDF.',
+    default: 'https://www.direzaz.es',
   },
   // (end of tachograph)
 ];

@@ -49,6 +49,7 @@ declare global {
     RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
     RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
     RoziTachoPericial?: typeof import('../../tacho/engine/pericial.ts');
+    RoziTachoPericialAdapter?: typeof import('../../tacho/engine/adapter/pericial-adapter.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser

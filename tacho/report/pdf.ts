@@ -606,7 +606,8 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     const widths = [CONTENT_W - 90, 90];
     drawTableHeader(['País / región (según registro de la tarjeta)', 'Registros'], widths);
     for (const c of countries) drawTableRow([c.label, String(num(c.count))], widths);
-    y += 4;
+    // One line of room so the note's baseline clears the table's last rule.
+    y += 10;
     italic(7);
     ink(MUTED);
     drawJustifiedParagraph('Los códigos de país y de región proceden del Apéndice 1 del Reglamento (UE) 2016/799.'

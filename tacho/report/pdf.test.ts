@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { jsPDF } from 'jspdf';
+import type { ParsedDriverCard } from '../parsed-card.ts';
+import { mapParsedCardToDataset } from './dataset.ts';
+import { createReportPdf, renderTechnicalAssessmentText, type PdfConstructor } from './pdf.ts';
+import { pdfPagesText } from '../../test-support/pdf-text.ts';
+import { ROOT } from '../../test-support/server.ts';
+import type { TachoFlowDataset } from './types.ts';
+
+const NOW = new Date('2026-03-20T10:00:00Z');
+const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
+const FONTS = { montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf') };
+
+function month(): TachoFlowDataset {
+  const labels = ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'];
+  const ch = (minutes: number, activity: 0 | 1 | 2 | 3) => ({ minutes, time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`, activity, activityLabel: labels[activity]!, cardInserted: true, slot: 0, crew: 0 });
+  const days = [];
+  for (let d = 2; d <= 27; d++) {
+    const dateIso = `2026-02-${String(d).padStart(2, '0')}`;
+    const wd = new Date(`${dateIso}T00:00:00Z`).getUTCDay();
+    if (wd === 0 || wd === 6) continue;
+    const driving = d === 4 ? 620 : 480;
+    days.push({ dateIso, drivingMin: driving, workMin: 60, availMin: 30, restMin: 1440 - driving - 90, distanceKm: 610, events: [ch(300, 2), ch(360, 3), ch(360 + driving, 1), ch(390 + driving, 2), ch(450 + driving, 0)] });
+  }
+  const parsed: ParsedDriverCard = {
+    identification: { cardNumber: 'E12345678Z000010', surname: 'GIL SERRANO', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES', birthDate: '1975-03-12T00:00:00.000Z', validityBegin: '2022-01-01T00:00:00.000Z', expiryDate: '2027-01-01T00:00:00.000Z' },
+    days, places: [{ entryTime: '2026-02-02T05:00:00.000Z', entryType: 0, entryTypeLabel: 'inicio', country: 14, countryLabel: 'España (E)', regionLabel: 'Aragón' }],
+    vehicles: [{ vrn: '4321 KLM', firstUse: '2026-02-02T05:00:00.000Z', lastUse: '2026-02-27T18:00:00.000Z', distanceKm: 12000 }],
+    events: [{ type: 0x15, typeLabel: 'Exceso de velocidad', beginTime: '2026-02-05T09:00:00.000Z' }],
+  };
+  return mapParsedCardToDataset(parsed, 'card.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines: {} });
+}
+
+test('the report PDF reads back with every section and the dataset figures', async () => {
+  const ds = month();
+  const doc = createReportPdf(ds, jsPDF as unknown as PdfConstructor, FONTS);
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  if (process.env.REPORT_PDF_OUT) writeFileSync(process.env.REPORT_PDF_OUT, bytes);
+  const pages = await pdfPagesText(bytes);
+  const all = pages.join(' ');
+  for (const title of ['1. RESUMEN EJECUTIVO', '2. TIEMPO DE TRABAJO (WORKTIME) POR SEMANA', '3. ACTIVIDADES DIARIAS (ACTIVITIES)',
+    '4. PAÍSES Y REGIONES TRANSITADOS', '5. JORNADA, TIEMPO DE PRESENCIA Y HORAS EXTRAORDINARIAS', '6. INCUMPLIMIENTOS (INFRINGEMENT)',
+    '7. VALORACIÓN TÉCNICO-LEGAL', '8. MARCO NORMATIVO APLICADO']) {
+    assert.ok(all.includes(title), title);
+  }
+  assert.ok(pages[0]!.includes('ROZI TACHO'));
+  assert.ok(pages[0]!.includes('MARTA GIL SERRANO'));
+  assert.ok(pages[0]!.includes('Período analizado: 01/02/2026 al 28/02/2026'));
+  assert.ok(all.includes(ds.weeks[1]!.label));
+  assert.ok(all.includes('Conducción diaria superior a 10 h'));
+  assert.ok(all.includes('España (E) · Aragón'));
+  assert.ok(all.includes(`${ds.activeDaysCount} / 28`));
+  assert.ok(all.includes('DÍAS SIN ACTIVIDAD ('));
+  // Justified lines are drawn word by word, so compare the closing clause without blanks.
+  assert.ok(all.replace(/\s+/g, '').includes('Esteinformetienecarácterorientativo'));
+  const last = pages[pages.length - 1]!;
+  assert.ok(last.includes(`Página ${pages.length}`), 'the footer shows the page count on the last page');
+  for (const p of pages.slice(0, -1)) assert.ok(!/Página \d+/.test(p), 'no footer before the last page');
+});
+
+test('the assessment text and the fallbacks of the document', async () => {
+  const ds = month();
+  ds.totals.drivingMin = 754;
+  const text = renderTechnicalAssessmentText(ds);
+  assert.ok(text.includes('acumula 12.6 horas de conducción efectiva en los 28 días analizados'));
+  assert.ok(text.includes('Se han detectado 2 incumplimientos relevantes'), text);
+  const none = renderTechnicalAssessmentText({ ...ds, infringements: [] });
+  assert.ok(none.includes('No se han detectado incumplimientos relevantes en el período analizado.'));
+  // No fonts, no pictures, a nameless driver: Helvetica, vector pictograms and the card number as the name.
+  const bare = { ...ds, driver: { ...ds.driver, fullName: '—', dni: '—' } };
+  const pages = await pdfPagesText(new Uint8Array(createReportPdf(bare, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')));
+  assert.ok(pages[0]!.includes('CONDUCTOR — TARJETA E12345678Z000010'));
+});
