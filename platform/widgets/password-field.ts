@@ -118,7 +118,8 @@ export function enhance(
       }
       input.value = password;
       showPlain(true);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
+      const EventCtor = (doc.defaultView as (Window & typeof globalThis) | null)?.Event ?? Event;
+      input.dispatchEvent(new EventCtor('input', { bubbles: true }));
       refresh();
       const clipboard = doc.defaultView?.navigator?.clipboard;
       if (clipboard && typeof clipboard.writeText === 'function') {
