@@ -191,3 +191,23 @@ test('a failed callback shows its error and the way back', async () => {
   assert.equal(await page.getAttribute('#cb-retry', 'href'), '/login');
   await page.close();
 });
+
+test('inside an Android app the provider block gives way to the app note; on the web the note stays hidden', async () => {
+  const web = await browser.newPage();
+  await web.goto(server.origin + '/login?email=' + encodeURIComponent('ana@example.es'));
+  await web.waitForFunction(() => document.activeElement?.id === 'pw-pass');
+  assert.equal(await web.inputValue('#pw-email'), 'ana@example.es');
+  assert.equal(await web.locator('#app-note').isHidden(), true);
+  assert.equal(await web.locator('#other-methods').isVisible(), true);
+  assert.equal(await web.locator('button:has-text("Microsoft · próximamente")').isDisabled(), true);
+  await web.close();
+
+  const context = await browser.newContext();
+  await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: function () { return true; }, getPlatform: function () { return 'android'; } };" });
+  const app = await context.newPage();
+  await app.goto(server.origin + '/login');
+  await app.locator('#app-note:not([hidden])').waitFor();
+  assert.equal(await app.locator('#other-methods').isHidden(), true);
+  assert.match((await app.textContent('#app-note'))!, /^📲 Dentro de la app, Google y el enlace por email se abren en el navegador\. Para quedarte en la app/);
+  await context.close();
+});
