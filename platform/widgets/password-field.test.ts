@@ -73,3 +73,24 @@ test('the generator fills the field in plain text, ticks every rule and tells th
   assert.equal(none.doc.querySelector('.qv-pw-genmsg')!.textContent, 'No se pudo generar la contraseña.');
   assert.equal(none.input.value, '');
 });
+
+test('"copiada" is shown only once the clipboard write has succeeded', async () => {
+  for (const [outcome, text] of [
+    ['ok', 'Contraseña generada y copiada. Apúntala antes de continuar.'],
+    ['refused', 'Contraseña generada. Apúntala antes de continuar.'],
+  ] as const) {
+    const { win, doc, input } = setup({ generateStrongPassword: () => 'Kp7#mZq2Rt9!wXy4' });
+    let written = '';
+    Object.defineProperty(win.navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => { if (outcome === 'refused') throw new Error('denied'); written = t; } },
+    });
+    enhance(input);
+    doc.querySelector<HTMLButtonElement>('.qv-pw-gen')!.click();
+    const note = doc.querySelector('.qv-pw-genmsg')!;
+    assert.equal(note.textContent, 'Contraseña generada. Apúntala antes de continuar.');
+    await new Promise((ok) => setTimeout(ok, 10));
+    assert.equal(note.textContent, text);
+    if (outcome === 'ok') assert.equal(written, 'Kp7#mZq2Rt9!wXy4');
+  }
+});

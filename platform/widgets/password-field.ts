@@ -89,6 +89,7 @@ export function enhance(
   });
 
   let actions: HTMLElement | null = null;
+  let generation = 0;
   if (withGenerator) {
     actions = doc.createElement('div');
     actions.className = 'qv-pw-actions';
@@ -121,13 +122,19 @@ export function enhance(
       const EventCtor = (doc.defaultView as (Window & typeof globalThis) | null)?.Event ?? Event;
       input.dispatchEvent(new EventCtor('input', { bubbles: true }));
       refresh();
+      const round = ++generation;
+      note.textContent = 'Contraseña generada. Apúntala antes de continuar.';
       const clipboard = doc.defaultView?.navigator?.clipboard;
       if (clipboard && typeof clipboard.writeText === 'function') {
-        // Not awaited: a refused write leaves the password in the field all the same.
-        clipboard.writeText(password).catch(() => {});
-        note.textContent = 'Contraseña generada y copiada. Apúntala antes de continuar.';
-      } else {
-        note.textContent = 'Contraseña generada. Apúntala antes de continuar.';
+        // "Copiada" only once the write has succeeded; a refusal keeps the plain note.
+        Promise.resolve()
+          .then(() => clipboard.writeText(password))
+          .then(
+            () => {
+              if (round === generation) note.textContent = 'Contraseña generada y copiada. Apúntala antes de continuar.';
+            },
+            () => {},
+          );
       }
     });
   }
