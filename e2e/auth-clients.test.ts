@@ -42,7 +42,7 @@ test('the account role is "admin" only for an admin profile and is announced onc
   const user = await createConfirmedUser(server.origin);
   for (const [role, admin] of [['user', false], ['Admin', false], ['admin', true]] as const) {
     await setRole(user.id, role);
-    const context = await browser.newContext();
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     await storeSession(context, server.origin, user.session);
     const page = await context.newPage();
     await openConfigured(page, server.origin, 'role', ['qv-account-role'], COUNT_ROLE_EVENTS);
@@ -54,7 +54,7 @@ test('the account role is "admin" only for an admin profile and is announced onc
   }
 
   // Nobody signed in: the empty record, no request, no event.
-  const page = await browser.newPage();
+  const page = await browser.newPage({ serviceWorkers: 'block' });
   const requests: string[] = [];
   page.on('request', (req) => requests.push(req.url()));
   await openConfigured(page, server.origin, 'role-anon', ['qv-account-role'], COUNT_ROLE_EVENTS);
@@ -73,7 +73,7 @@ test('a card linked from a trusted device signs in by card; from another browser
 document.addEventListener('quorauth:signedin', () => window.__signedIn++);</script>`;
 
   // Signed in, the tachograph page links the card: this browser becomes trusted.
-  const trusted = await browser.newContext();
+  const trusted = await browser.newContext({ serviceWorkers: 'block' });
   const page = await trusted.newPage();
   await openConfigured(page, server.origin, 'card', modules, listen);
   const linked = await page.evaluate(
@@ -108,7 +108,7 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
   await trusted.close();
 
   // Another browser: the same card number opens nothing, and the page stays signed out.
-  const other = await browser.newContext();
+  const other = await browser.newContext({ serviceWorkers: 'block' });
   const stranger = await other.newPage();
   await openConfigured(stranger, server.origin, 'card', modules, listen);
   await stranger.waitForFunction(() => typeof (window as any).RoziAuth?.signInWithCard === 'function');
@@ -128,7 +128,7 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
 
 test('the business client adopts a handed-off session and makes the own company once', async () => {
   const user = await createConfirmedUser(server.origin);
-  const context = await browser.newContext();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const s = user.session;
   const fragment =

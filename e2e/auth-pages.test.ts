@@ -37,7 +37,7 @@ async function signOutHere(page: Page): Promise<void> {
 }
 
 test('a new account: sign-up, confirmation, password, e-mail link and recovery through the pages', async () => {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await stubPanel(page, server.origin);
   const email = uniqueEmail('alta');
@@ -144,7 +144,7 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
 });
 
 test('the reset page without a valid link shows the invalid-link texts', async () => {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ serviceWorkers: 'block' });
   await page.goto(server.origin + '/reset-password');
   await page.waitForFunction(() => document.getElementById('rp-sub')!.textContent === 'Este enlace no es válido o ha caducado.', null, { timeout: 9000 });
   assert.equal(
@@ -164,7 +164,7 @@ test('the callback follows only a same-site next', async () => {
     ['/rozi-tacho?archive=1', '/rozi-tacho?archive=1'],
   ];
   for (const [next, expected] of cases) {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     await stubPanel(page, server.origin);
     const redirect = `${server.origin}/app/auth-callback?next=${encodeURIComponent(next)}`;
@@ -183,7 +183,7 @@ test('the callback follows only a same-site next', async () => {
 });
 
 test('a failed callback shows its error and the way back', async () => {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ serviceWorkers: 'block' });
   await page.goto(server.origin + '/app/auth-callback');
   await page.locator('#cb-retry:not([hidden])').waitFor({ timeout: 9000 });
   assert.equal(await page.locator('#cb-status').isHidden(), true);
@@ -193,7 +193,7 @@ test('a failed callback shows its error and the way back', async () => {
 });
 
 test('inside an Android app the provider block gives way to the app note; on the web the note stays hidden', async () => {
-  const web = await browser.newPage();
+  const web = await browser.newPage({ serviceWorkers: 'block' });
   await web.goto(server.origin + '/login?email=' + encodeURIComponent('ana@example.es'));
   await web.waitForFunction(() => document.activeElement?.id === 'pw-pass');
   assert.equal(await web.inputValue('#pw-email'), 'ana@example.es');
@@ -202,7 +202,7 @@ test('inside an Android app the provider block gives way to the app note; on the
   assert.equal(await web.locator('button:has-text("Microsoft · próximamente")').isDisabled(), true);
   await web.close();
 
-  const context = await browser.newContext();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: function () { return true; }, getPlatform: function () { return 'android'; } };" });
   const app = await context.newPage();
   await app.goto(server.origin + '/login');

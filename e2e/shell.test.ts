@@ -48,7 +48,8 @@ async function open(options: { session?: object | null; profile?: object | numbe
     }, options.session);
   }
   await page.route((url) => url.pathname === '/hosted/rest/v1/profiles', async (route) => {
-    profileReads.push(route.request());
+    // The page's role resolver reads the role on its own; count the shell's reads only.
+    if (new URL(route.request().url()).searchParams.get('select') !== 'role,email') profileReads.push(route.request());
     const p = options.profile ?? [];
     if (typeof p === 'number') await route.fulfill({ status: p, json: { message: 'JWT expired' } });
     else await route.fulfill({ json: Array.isArray(p) ? p : [p] });
@@ -148,7 +149,16 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
 
   await toggle.click();
   await page.locator('[data-qv-signout]').click();
-  await page.waitForURL(ctx.server.origin + '/');
+  // The sign-in client and the shell both send the page home; the first navigation may be cut short by the second.
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.waitForURL(ctx.server.origin + '/');
+      await page.waitForLoadState('load');
+      break;
+    } catch (err) {
+      if (tries > 2 || !/ERR_ABORTED|detached/.test(String(err))) throw err;
+    }
+  }
   assert.equal((await page.locator('a.qv-menu-account').textContent())?.trim(), 'Acceder');
   const keys = await page.evaluate(() => Object.keys(localStorage));
   assert.deepEqual(keys, ['qv-unrelated']);
@@ -167,7 +177,7 @@ test('expired record, refused profile read and a role that is not exactly admin'
       session: sessionRecord({ expires_at: undefined, user: { id: USER_ID, email: 'pepe.lopez@example.es', user_metadata: {} } }),
       profile,
     });
-    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles'));
+    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && new URL(r.url()).searchParams.get('select') !== 'role,email');
     await page.goto(ctx.server.origin + '/rozi-tacho');
     await answered;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
