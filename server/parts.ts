@@ -13,6 +13,8 @@ export interface ServerPart {
 }
 
 // ── imports: database and hosted-service stand-in
+import { databasePart } from './db/index.ts';
+import { hostedPart } from './hosted/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 import { aiPart } from './ai/index.ts';
@@ -23,6 +25,8 @@ import { aiPart } from './ai/index.ts';
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
   // ── database and hosted-service stand-in
+  databasePart,
+  hostedPart,
   // (end of database)
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)

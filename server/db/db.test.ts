@@ -1,0 +1,104 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { openDatabase, type Database } from './index.ts';
+import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+
+async function newUser(db: Database, email: string): Promise<string> {
+  return db.admin(async (q) => {
+    const r = await q.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email]);
+    return r.rows[0]!.id;
+  });
+}
+
+const code = (err: unknown) => (err as { code?: string }).code;
+
+test('row-level security applies under the embedded database: each user reaches only their rows', async () => {
+  const db = await openDatabase({ dataDir: null });
+  try {
+    const ana = await newUser(db, 'ana@example.es');
+    const luis = await newUser(db, 'luis@example.es');
+    const asAna = { sub: ana, email: 'ana@example.es' };
+    const asLuis = { sub: luis, email: 'luis@example.es' };
+
+    // The trigger made a profile row for each account.
+    const profiles = await db.admin((q) => q.query('select user_id, role from public.profiles order by email'));
+    assert.equal(profiles.rows.length, 2);
+
+    await db.asUser(asAna, (q) => q.query("insert into rozi_user_snapshots (module, data) values ('tax_ledger', '{\"items\":[]}')"));
+    await db.asUser(asAna, (q) => q.query("insert into b2b_clients (legal_name) values ('Transportes Ana')"));
+    await db.asUser(asLuis, (q) => q.query("insert into b2b_clients (legal_name) values ('Luis SL')"));
+
+    const seen = await db.asUser(asAna, (q) => q.query<{ legal_name: string; owner_user_id: string }>('select * from b2b_clients'));
+    assert.deepEqual(seen.rows.map((r) => r.legal_name), ['Transportes Ana']);
+    assert.equal(seen.rows[0]!.owner_user_id, ana);
+    assert.equal((await db.asUser(asLuis, (q) => q.query('select * from rozi_user_snapshots'))).rows.length, 0);
+
+    // Writing a row for someone else is refused; updating someone else's row reaches nothing.
+    await assert.rejects(
+      db.asUser(asAna, (q) => q.query('insert into b2b_clients (legal_name, owner_user_id) values ($1, $2)', ['x', luis])),
+      (e) => code(e) === '42501',
+    );
+    const upd = await db.asUser(asAna, (q) => q.query("update b2b_clients set legal_name = 'robado' where owner_user_id = $1", [luis]));
+    assert.equal(upd.rowCount, 0);
+    await assert.rejects(
+      db.asUser(asAna, (q) => q.query('update b2b_clients set owner_user_id = $1', [luis])),
+      (e) => code(e) === '42501',
+    );
+    // The profile's role and account type are out of the user's reach.
+    await assert.rejects(db.asUser(asAna, (q) => q.query("update profiles set role = 'admin'")), (e) => code(e) === '42501');
+    await assert.rejects(db.asUser(asAna, (q) => q.query("update profiles set account_type = 'autonomo'")), (e) => code(e) === '42501');
+    const own = await db.asUser(asAna, (q) => q.query("update profiles set display_name = 'Ana' returning role"));
+    assert.deepEqual(own.rows, [{ role: 'user' }]);
+
+    // Anonymous callers reach nothing private.
+    for (const table of ['profiles', 'b2b_clients', 'rozi_user_snapshots', 'rozi_tacho_uploads', 'rozi_tacho_cards', 'security_devices']) {
+      await assert.rejects(db.asUser(null, (q) => q.query(`select * from ${table}`)), (e) => code(e) === '42501', table);
+    }
+    // After a user transaction the connection is back to the server's own rights.
+    const who = await db.admin((q) => q.query<{ u: string; uid: string | null }>('select current_user as u, auth.uid() as uid'));
+    assert.equal(who.rows[0]!.uid, null);
+    assert.notEqual(who.rows[0]!.u, 'authenticated');
+  } finally {
+    await db.close();
+  }
+});
+
+test('a failing transaction leaves nothing behind', async () => {
+  const db = await openDatabase({ dataDir: null });
+  try {
+    const ana = await newUser(db, 'ana@example.es');
+    await assert.rejects(
+      db.asUser({ sub: ana }, async (q) => {
+        await q.query("insert into b2b_clients (legal_name) values ('A')");
+        await q.query("insert into b2b_clients (legal_name, status) values ('B', 'nope')");
+      }),
+    );
+    const n = await db.admin((q) => q.query('select * from b2b_clients'));
+    assert.equal(n.rows.length, 0);
+  } finally {
+    await db.close();
+  }
+});
+
+test('migrations apply once and the data folder survives a restart', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'rozi-db-'));
+  try {
+    let db = await openDatabase({ dataDir: dir });
+    const id = await newUser(db, 'persist@example.es');
+    await db.close();
+    db = await openDatabase({ dataDir: dir });
+    const r = await db.admin((q) => q.query<{ email: string }>('select email from profiles where user_id = $1', [id]));
+    assert.deepEqual(r.rows, [{ email: 'persist@example.es' }]);
+    await db.close();
+
+    const driver = await openPglite(path.join(dir, 'pglite'));
+    assert.deepEqual(await runMigrations(driver, MIGRATIONS_DIR), []);
+    await driver.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

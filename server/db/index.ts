@@ -1,0 +1,121 @@
+/**
+ * The server's database: PGlite (embedded) by default, a real Postgres server when
+ * DATABASE_URL is set. Every table query of a caller runs through `asUser`, in a
+ * transaction under the caller's role and claims, so row-level security decides what
+ * the caller reaches. `admin` is for server code that must act beyond one user
+ * (sign-in, mail, storage bookkeeping, admin endpoints) and bypasses row-level security.
+ */
+import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import type { AppContext } from '../context.ts';
+import type { ServerPart } from '../parts.ts';
+import { openPglite, type ScriptDriver } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
+
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows written by INSERT/UPDATE/DELETE, rows returned otherwise. */
+  rowCount: number;
+}
+
+/** One connection inside a transaction. Parameters are bound ($1, $2…), never spliced. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+}
+
+/** The verified claims of an access token, as `auth.uid()` and policies read them. */
+export interface Claims {
+  sub: string;
+  role?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs fn in one transaction as role "authenticated" with the given claims, or as
+   * "anon" when claims is null. Committed when fn resolves, rolled back when it throws.
+   */
+  asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction with the server's own rights (no row-level security). */
+  admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** What a driver offers: one transaction at a time per call, as the connecting user. */
+export interface Driver {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const DB_SERVICE = 'db';
+
+export function wrapDriver(driver: Driver): Database {
+  return {
+    kind: driver.kind,
+    asUser(claims, fn) {
+      return driver.transaction(async (q) => {
+        const role = claims ? 'authenticated' : 'anon';
+        const payload = claims ? { ...claims, role } : { role };
+        await q.query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          [role, JSON.stringify(payload)],
+        );
+        return fn(q);
+      });
+    },
+    admin(fn) {
+      return driver.transaction(fn);
+    },
+    close: () => driver.close(),
+  };
+}
+
+export interface OpenOptions {
+  dataDir: string | null;
+  databaseUrl?: string;
+  migrationsDir?: string;
+}
+
+/** Opens the database and applies pending migrations. */
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  let driver: ScriptDriver;
+  if (options.databaseUrl) {
+    driver = await openPostgres(options.databaseUrl);
+  } else {
+    let dir: string | null = null;
+    if (options.dataDir) {
+      dir = path.join(options.dataDir, 'pglite');
+      await mkdir(dir, { recursive: true });
+    }
+    driver = await openPglite(dir);
+  }
+  try {
+    await runMigrations(driver, options.migrationsDir ?? MIGRATIONS_DIR);
+  } catch (err) {
+    await driver.close().catch(() => {});
+    throw err;
+  }
+  return wrapDriver(driver);
+}
+
+/** Server part: opens the database at start and registers it as the "db" service. */
+export async function setupDatabase(app: AppContext): Promise<void> {
+  const db = await openDatabase({
+    dataDir: app.config.dataDir,
+    databaseUrl: app.config.env.DATABASE_URL || undefined,
+  });
+  app.services.set(DB_SERVICE, db);
+  app.onClose.push(() => db.close());
+}
+
+export function getDatabase(app: AppContext): Database {
+  const db = app.services.get(DB_SERVICE) as Database | undefined;
+  if (!db) throw new Error('service db is not registered');
+  return db;
+}
+
+export const databasePart: ServerPart = { name: 'database', setup: setupDatabase };

@@ -1,0 +1,154 @@
+/** Secrets, password hashes and signed tokens of the hosted-service stand-in. */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export const ACCESS_TOKEN_TTL = 3600;
+export const ISSUER = 'rozi-hosted-auth';
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/**
+ * The HS256 secret: the JWT_SECRET setting, else one generated at first start and kept
+ * in the data folder (readable by the server's user only), else in memory.
+ */
+export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string | null): Promise<Uint8Array> {
+  const configured = env.JWT_SECRET?.trim();
+  if (configured) {
+    if (configured.length < 32) throw new Error('JWT_SECRET debe tener al menos 32 caracteres');
+    return new TextEncoder().encode(configured);
+  }
+  if (!dataDir) return randomBytes(32);
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const kept = (await readFile(file, 'utf8')).trim();
+    if (kept.length >= 32) return new TextEncoder().encode(kept);
+  } catch {
+    /* first start */
+  }
+  const fresh = randomBytes(32).toString('hex');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, fresh + '\n', { mode: 0o600 });
+  return new TextEncoder().encode(fresh);
+}
+
+// ── passwords: scrypt with a random salt per password
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+export const MAX_PASSWORD_LENGTH = 256;
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+// Checked against when the account does not exist, so both answers take as long.
+let dummyHash: Promise<string> | null = null;
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const target = stored ?? (await (dummyHash ??= hashPassword(randomToken())));
+  const parts = target.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, keyB64] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), Number(n), Number(r), Number(p), expected.length);
+  return timingSafeEqual(key, expected) && stored != null;
+}
+
+// ── signed tokens
+export interface AccessClaims {
+  sub: string;
+  email: string;
+  session_id: string;
+  role: 'authenticated';
+  aud: 'authenticated';
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+  aal: 'aal1';
+  amr: Array<{ method: string; timestamp: number }>;
+  exp: number;
+  iat: number;
+  iss: string;
+  phone: string;
+  is_anonymous: false;
+  [key: string]: unknown;
+}
+
+export class Signer {
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly now: () => number,
+  ) {}
+
+  async accessToken(claims: Omit<AccessClaims, 'exp' | 'iat' | 'iss' | 'aud' | 'role'>): Promise<{ token: string; exp: number; iat: number }> {
+    const iat = Math.floor(this.now() / 1000);
+    const exp = iat + ACCESS_TOKEN_TTL;
+    const token = await new SignJWT({ ...claims, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience('authenticated')
+      .setSubject(claims.sub as string)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(this.secret);
+    return { token, exp, iat };
+  }
+
+  /** Verified claims, or null for a bad, foreign or expired token (with the reason). */
+  async verifyAccess(token: string): Promise<{ claims: AccessClaims } | { error: string }> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: 'authenticated',
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return { error: 'invalid JWT: missing claims' };
+      return { claims: payload as unknown as AccessClaims };
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) return { error: 'JWT expired' };
+      return { error: 'invalid JWT' };
+    }
+  }
+
+  /** Short-lived token naming one stored object, for signed download addresses. */
+  async objectToken(bucket: string, name: string, expiresIn: number): Promise<string> {
+    const iat = Math.floor(this.now() / 1000);
+    return new SignJWT({ url: `${bucket}/${name}` })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience('storage-object')
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + expiresIn)
+      .sign(this.secret);
+  }
+
+  async verifyObjectToken(token: string): Promise<string | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: 'storage-object',
+        currentDate: new Date(this.now()),
+      });
+      return typeof payload.url === 'string' ? payload.url : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,495 @@
+/**
+ * The REST API of the stand-in: the PostgREST subset that the hosted service's client
+ * emits, over the tables of schema public. SQL is built only from identifiers found in
+ * the database's own catalogue and from bound parameters; every query runs as the
+ * caller (see HostedService.authenticate), so the tables' policies decide what it reaches.
+ */
+import type { RequestContext } from '../context.ts';
+import type { Queryable } from '../db/index.ts';
+import { HttpError, json, readJson } from '../http-util.ts';
+import { HostedService } from './service.ts';
+
+const BODY_LIMIT = 8 * 1024 * 1024;
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'apikey']);
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+interface Column {
+  name: string;
+  type: string;
+  isJson: boolean;
+  isArray: boolean;
+}
+interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  order: string[];
+  primaryKey: string[];
+}
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+  response(): Response {
+    return json({ code: this.code, details: this.details, hint: this.hint, message: this.message }, this.status);
+  }
+}
+
+const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+
+// ── catalogue
+let catalogue: Promise<Map<string, Table>> | null = null;
+let catalogueOwner: unknown = null;
+
+async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
+  return svc.db.admin(async (q) => {
+    const cols = await q.query<{ table: string; column: string; type: string; typcategory: string; typname: string }>(
+      `select c.relname as table, a.attname as column, format_type(a.atttypid, a.atttypmod) as type,
+              t.typcategory, t.typname
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid
+         join pg_type t on t.oid = a.atttypid
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+          and a.attnum > 0 and not a.attisdropped
+        order by c.relname, a.attnum`,
+    );
+    const pks = await q.query<{ table: string; column: string }>(
+      `select c.relname as table, a.attname as column
+         from pg_index i
+         join pg_class c on c.oid = i.indrelid
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+        where n.nspname = 'public' and i.indisprimary
+        order by c.relname, array_position(i.indkey::int2[], a.attnum)`,
+    );
+    const tables = new Map<string, Table>();
+    for (const r of cols.rows) {
+      let t = tables.get(r.table);
+      if (!t) tables.set(r.table, (t = { name: r.table, columns: new Map(), order: [], primaryKey: [] }));
+      t.columns.set(r.column, {
+        name: r.column,
+        type: r.type,
+        isJson: r.typname === 'json' || r.typname === 'jsonb',
+        isArray: r.typcategory === 'A',
+      });
+      t.order.push(r.column);
+    }
+    for (const r of pks.rows) tables.get(r.table)?.primaryKey.push(r.column);
+    return tables;
+  });
+}
+
+function tables(svc: HostedService): Promise<Map<string, Table>> {
+  if (!catalogue || catalogueOwner !== svc) {
+    catalogueOwner = svc;
+    catalogue = loadCatalogue(svc).catch((err) => {
+      catalogue = null;
+      throw err;
+    });
+  }
+  return catalogue;
+}
+
+function column(table: Table, name: string): Column {
+  const c = table.columns.get(name);
+  if (!c) throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
+  return c;
+}
+
+// ── parameters
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function pgArrayLiteral(items: unknown[]): string {
+  return '{' + items.map((v) => {
+    if (v === null || v === undefined) return 'NULL';
+    if (Array.isArray(v)) return pgArrayLiteral(v);
+    const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+  }).join(',') + '}';
+}
+
+/** A JSON body value as the text Postgres reads for the column's type. */
+function toParam(col: Column, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (col.isJson) return JSON.stringify(value);
+  if (col.isArray && Array.isArray(value)) return pgArrayLiteral(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+// ── filters
+type Node = { kind: 'cond'; column: string; negate: boolean; op: string; value: string } | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Node[] };
+
+/** Splits "a,b(c,d),\"e,f\"" at the commas outside parentheses and quotes. */
+function splitTop(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      cur += ch;
+      if (ch === '\\' && i + 1 < text.length) cur += text[++i];
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (depth < 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${i + 1})`);
+    if (ch === ',' && depth === 0) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  if (quoted || depth !== 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${text.length})`);
+  out.push(cur);
+  return out;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+function parseGroup(op: 'and' | 'or', negate: boolean, inner: string): Node {
+  if (!inner.trim()) throw new RestError(400, 'PGRST100', `"failed to parse logic tree ((${inner}))"`);
+  return { kind: 'group', op, negate, items: splitTop(inner).map(parseItem) };
+}
+
+/** One element of an or=/and= list: a nested group or "column.op.value". */
+function parseItem(text: string): Node {
+  const g = /^(not\.)?(and|or)\((.*)\)$/s.exec(text);
+  if (g) return parseGroup(g[2] as 'and' | 'or', !!g[1], g[3]!);
+  const dot = text.indexOf('.');
+  if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse filter (${text})"`);
+  return parseCondition(text.slice(0, dot), text.slice(dot + 1));
+}
+
+function parseCondition(col: string, expr: string): Node {
+  let negate = false;
+  let rest = expr;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse filter (${expr})"`);
+  return { kind: 'cond', column: unquote(col), negate, op: rest.slice(0, dot), value: rest.slice(dot + 1) };
+}
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const IS_VALUES: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
+
+function conditionSql(table: Table, node: Node, params: Params): string {
+  if (node.kind === 'group') {
+    const parts = node.items.map((n) => conditionSql(table, n, params));
+    const sql = '(' + parts.join(node.op === 'and' ? ' and ' : ' or ') + ')';
+    return node.negate ? `not ${sql}` : sql;
+  }
+  const col = column(table, node.column);
+  const ident = quoteIdent(col.name);
+  let sql: string;
+  if (COMPARE[node.op]) {
+    sql = `${ident} ${COMPARE[node.op]} ${params.add(node.value)}::${col.type}`;
+  } else if (node.op === 'like' || node.op === 'ilike') {
+    sql = `${ident}::text ${node.op === 'like' ? 'like' : 'ilike'} ${params.add(node.value.replace(/\*/g, '%'))}`;
+  } else if (node.op === 'in') {
+    const m = /^\((.*)\)$/s.exec(node.value);
+    if (!m) throw new RestError(400, 'PGRST100', `"failed to parse filter (in.${node.value})"`);
+    const items = m[1]!.trim() === '' ? [] : splitTop(m[1]!).map((v) => unquote(v.trim()));
+    sql = items.length ? `${ident} in (${items.map((v) => `${params.add(v)}::${col.type}`).join(', ')})` : 'false';
+  } else if (node.op === 'is') {
+    const v = IS_VALUES[node.value.toLowerCase()];
+    if (!v) throw new RestError(400, 'PGRST100', `"failed to parse filter (is.${node.value})"`);
+    sql = `${ident} is ${v}`;
+  } else {
+    throw new RestError(400, 'PGRST100', `"failed to parse filter (${node.op}.${node.value})"`, `unknown operator ${node.op}`);
+  }
+  return node.negate ? `not (${sql})` : sql;
+}
+
+function whereSql(table: Table, url: URL, params: Params): string {
+  const conds: string[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (key === 'or' || key === 'and') {
+      const m = /^\((.*)\)$/s.exec(value);
+      if (!m) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${value})"`);
+      conds.push(conditionSql(table, parseGroup(key, false, m[1]!), params));
+      continue;
+    }
+    if (key === 'not.or' || key === 'not.and') {
+      const m = /^\((.*)\)$/s.exec(value);
+      if (!m) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${value})"`);
+      conds.push(conditionSql(table, parseGroup(key.slice(4) as 'and' | 'or', true, m[1]!), params));
+      continue;
+    }
+    if (RESERVED.has(key)) continue;
+    if (key.includes('.')) throw new RestError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'Embedded resources are not supported');
+    conds.push(conditionSql(table, parseCondition(key, value), params));
+  }
+  return conds.length ? ' where ' + conds.join(' and ') : '';
+}
+
+// ── select, order, paging
+function selectSql(table: Table, select: string | null): string {
+  const text = select ?? '*';
+  if (text === '' || text === '*') return '*';
+  const items = splitTop(text).map((s) => s.trim());
+  return items
+    .map((item) => {
+      if (item === '*') return '*';
+      if (item.includes('(')) throw new RestError(400, 'PGRST200', `Could not find a relationship in the schema cache for '${item.split('(')[0]}'`, 'Embedded resources are not supported');
+      const m = /^(?:([^:]+):)?([^:]+)$/.exec(item);
+      if (!m) throw new RestError(400, 'PGRST100', `"failed to parse select parameter (${item})"`);
+      const col = column(table, unquote(m[2]!));
+      const alias = m[1] ? unquote(m[1]) : null;
+      return alias ? `${quoteIdent(col.name)} as ${quoteIdent(alias)}` : quoteIdent(col.name);
+    })
+    .join(', ');
+}
+
+function orderSql(table: Table, order: string | null): string {
+  if (!order) return '';
+  const parts = order.split(',').map((term) => {
+    const bits = term.split('.');
+    const col = column(table, unquote(bits[0]!));
+    let dir = '';
+    let nulls = '';
+    for (const b of bits.slice(1)) {
+      if (b === 'asc' || b === 'desc') dir = ' ' + b;
+      else if (b === 'nullsfirst') nulls = ' nulls first';
+      else if (b === 'nullslast') nulls = ' nulls last';
+      else throw new RestError(400, 'PGRST100', `"failed to parse order (${order})"`);
+    }
+    return quoteIdent(col.name) + dir + nulls;
+  });
+  return ' order by ' + parts.join(', ');
+}
+
+function intParam(url: URL, key: string): number | null {
+  const v = url.searchParams.get(key);
+  if (v === null) return null;
+  if (!/^\d{1,9}$/.test(v)) throw new RestError(400, 'PGRST100', `"failed to parse ${key} parameter (${v})"`);
+  return Number(v);
+}
+
+function prefer(request: Request): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (request.headers.get('prefer') ?? '').split(',')) {
+    const [k, v = ''] = part.trim().split('=');
+    if (k) out.set(k.trim(), v.trim());
+  }
+  return out;
+}
+
+// ── database errors → the service's answers (never the SQL text)
+const BAD_REQUEST_CODES = new Set(['23502', '23514', '22P02', '22007', '22008', '22003', '22023', '2201X', '22001', '22004', '42703', '42P10', '21000', 'P0001', '22021', '22012', '2200H', '22025', '22019', '42804', '42883']);
+
+function dbError(err: unknown, anonymous: boolean): RestError {
+  if (err instanceof RestError) return err;
+  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : 'Error de base de datos.';
+  const detail = typeof e.detail === 'string' && e.detail ? e.detail : null;
+  const hint = typeof e.hint === 'string' && e.hint ? e.hint : null;
+  if (code === '42501') return new RestError(anonymous ? 401 : 403, code, message, detail, hint);
+  if (code === '23505' || code === '23503') return new RestError(409, code, message, detail, hint);
+  if (BAD_REQUEST_CODES.has(code)) return new RestError(400, code, message, detail, hint);
+  console.error('[hosted] error de la base de datos en REST:', code, message);
+  return new RestError(500, code || 'PGRST000', 'Error interno de la base de datos.');
+}
+
+class Rollback {
+  constructor(readonly response: Response) {}
+}
+
+interface Outcome {
+  rows: unknown[];
+  total: number | null;
+}
+
+async function readBody(request: Request): Promise<unknown> {
+  try {
+    return await readJson(request, BODY_LIMIT);
+  } catch (err) {
+    if (err instanceof HttpError) throw new RestError(err.status, err.status === 413 ? 'PGRST413' : 'PGRST102', err.message);
+    throw err;
+  }
+}
+
+export async function handleRest(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
+  const auth = await svc.authenticate(request);
+  if (auth.kind === 'invalid') {
+    return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, { 'www-authenticate': 'Bearer error="invalid_token"' });
+  }
+  const anonymous = auth.kind === 'anon';
+  try {
+    return await rest(request, ctx, svc, route, HostedService.dbClaims(auth), anonymous);
+  } catch (err) {
+    if (err instanceof Rollback) return err.response;
+    return dbError(err, anonymous).response();
+  }
+}
+
+async function rest(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  route: string,
+  claims: ReturnType<typeof HostedService.dbClaims>,
+  anonymous: boolean,
+): Promise<Response> {
+  const method = request.method;
+  const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  if (!route || route.includes('/')) {
+    if (route.startsWith('rpc/')) throw new RestError(404, 'PGRST202', `Could not find the function ${route.slice(4)} in the schema cache`);
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+  const table = (await tables(svc)).get(route);
+  if (!table) throw new RestError(404, '42P01', `relation "public.${route}" does not exist`, null, null);
+
+  const url = ctx.url;
+  const prefs = prefer(request);
+  const wantsObject = (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
+  const countExact = ['exact', 'planned', 'estimated'].includes(prefs.get('count') ?? '');
+  const params = new Params();
+
+  let sql: string;
+  let offset = 0;
+  let isRead = false;
+  const returning = () => {
+    const r = prefs.get('return');
+    return r === 'representation' ? selectSql(table, url.searchParams.get('select')) : null;
+  };
+
+  if (method === 'GET' || method === 'HEAD') {
+    isRead = true;
+    const where = whereSql(table, url, params);
+    const limit = intParam(url, 'limit');
+    offset = intParam(url, 'offset') ?? 0;
+    const page = `select ${selectSql(table, url.searchParams.get('select'))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+    const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
+    sql = `select coalesce(json_agg(_s), '[]')::text as body, ${total} as total from (${page}) _s`;
+  } else if (method === 'POST') {
+    const body = await readBody(request);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.length) return writeAnswer(request, [], null, prefs, wantsObject, 201);
+    if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) throw new RestError(400, 'PGRST102', 'All object keys must match');
+    let names: string[];
+    const colsParam = url.searchParams.get('columns');
+    if (colsParam) names = colsParam.split(',').map((s) => unquote(s.trim()));
+    else names = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+    for (const n of names) {
+      if (!table.columns.has(n)) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+    }
+    const useDefault = prefs.get('missing') === 'default';
+    const cols = names.map((n) => table.columns.get(n)!);
+    const values = rows.map((r) => {
+      const rec = r as Record<string, unknown>;
+      return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}::${c.type}`)).join(', ') + ')';
+    });
+    let conflict = '';
+    const resolution = prefs.get('resolution');
+    if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
+      const onConflict = url.searchParams.get('on_conflict');
+      const keys = onConflict ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name) : table.primaryKey;
+      if (!keys.length) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      const target = '(' + keys.map(quoteIdent).join(', ') + ')';
+      const updates = cols.filter((c) => !keys.includes(c.name)).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+      conflict = resolution === 'ignore-duplicates' || !updates.length ? ` on conflict ${target} do nothing` : ` on conflict ${target} do update set ${updates.join(', ')}`;
+    }
+    const ret = returning();
+    const insert = `insert into public.${quoteIdent(table.name)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}${conflict}${ret ? ` returning ${ret}` : ''}`;
+    sql = ret
+      ? `with _s as (${insert}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`
+      : insert;
+  } else if (method === 'PATCH') {
+    const body = await readBody(request);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
+    const entries = Object.entries(body as Record<string, unknown>);
+    if (!entries.length) return writeAnswer(request, [], 0, prefs, wantsObject, 200);
+    const sets = entries.map(([k, v]) => {
+      const c = table.columns.get(k);
+      if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+      return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}::${c.type}`;
+    });
+    const where = whereSql(table, url, params);
+    const ret = returning();
+    const update = `update public.${quoteIdent(table.name)} set ${sets.join(', ')}${where}${ret ? ` returning ${ret}` : ''}`;
+    sql = ret ? `with _s as (${update}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s` : update;
+  } else if (method === 'DELETE') {
+    const where = whereSql(table, url, params);
+    const ret = returning();
+    const del = `delete from public.${quoteIdent(table.name)}${where}${ret ? ` returning ${ret}` : ''}`;
+    sql = ret ? `with _s as (${del}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s` : del;
+  } else {
+    return json({ code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` }, 405);
+  }
+
+  const rollback = prefs.get('tx') === 'rollback';
+  const outcome = await svc.db.asUser(claims, async (q: Queryable): Promise<Outcome> => {
+    const r = await q.query<{ body?: string; total?: number | null }>(sql, params.values);
+    let out: Outcome;
+    if (r.rows[0] && typeof r.rows[0].body === 'string') {
+      const rows = JSON.parse(r.rows[0].body) as unknown[];
+      out = { rows, total: r.rows[0].total == null ? null : Number(r.rows[0].total) };
+    } else {
+      out = { rows: [], total: r.rowCount };
+    }
+    if (wantsObject && !isRead && (out.total ?? out.rows.length) !== 1) {
+      throw new Rollback(objectError(out.total ?? out.rows.length));
+    }
+    if (rollback) throw new Rollback(answer(request, method, out, offset, prefs, wantsObject, isRead, anonymous));
+    return out;
+  });
+  return answer(request, method, outcome, offset, prefs, wantsObject, isRead, anonymous);
+}
+
+function objectError(n: number): Response {
+  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`).response();
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total == null ? '*' : String(total);
+  return n ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function answer(request: Request, method: string, out: Outcome, offset: number, prefs: Map<string, string>, wantsObject: boolean, isRead: boolean, _anon: boolean): Response {
+  if (isRead) {
+    const range = contentRange(offset, out.rows.length, out.total);
+    if (wantsObject) {
+      if (out.rows.length !== 1) return objectError(out.rows.length);
+      return json(out.rows[0], 200, { 'content-range': range, 'content-type': `${OBJECT_MEDIA}; charset=utf-8` });
+    }
+    const res = json(out.rows, 200, { 'content-range': range });
+    return method === 'HEAD' ? new Response(null, { status: 200, headers: res.headers }) : res;
+  }
+  return writeAnswer(request, out.rows, out.total, prefs, wantsObject, method === 'POST' ? 201 : 200);
+}
+
+function writeAnswer(request: Request, rows: unknown[], total: number | null, prefs: Map<string, string>, wantsObject: boolean, okStatus: number): Response {
+  const n = total ?? rows.length;
+  const headers = { 'content-range': `*/${n}` };
+  if (prefs.get('return') !== 'representation') {
+    return new Response(null, { status: okStatus === 201 ? 201 : 204, headers: { ...headers, 'cache-control': 'no-store' } });
+  }
+  void request;
+  if (wantsObject) return json(rows[0] ?? null, okStatus, { ...headers, 'content-type': `${OBJECT_MEDIA}; charset=utf-8` });
+  return json(rows, okStatus, headers);
+}
