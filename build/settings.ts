@@ -132,6 +132,16 @@ export const SETTINGS: readonly Setting[] = [
     description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
     default: '',
   },
+  {
+    name: 'ROZI_SITE_DOMAIN',
+    description: 'Public domain name printed in the tachograph report files.',
+    default: 'direzaz.es',
+  },
+  {
+    name: 'ROZI_SITE_URL',
+    description: 'Web address printed in the closing block of the tachograph report PDF.',
+    default: 'https://www.direzaz.es',
+  },
   // (end of tachograph)
 ];
 

@@ -1,24 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { createStream, streamJson, type AiStreamEvent, type AiStreamOptions } from '../platform/services/ai-stream-core.ts';
 
-let server: RunningServer;
-let browser: Browser;
 let keys = 0;
 const once = () => `once=k${++keys}-${process.pid}`;
 
-before(async () => {
-  server = await startTestServer({ AI_TEST_SWITCHES: '1' });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1' } });
 
 const CONSULTA = {
   materia: '',
@@ -33,7 +21,7 @@ const CONSULTA = {
 const CHAT = { taskType: 'support_chat', messages: [], userMessage: '¿Dónde veo mis facturas?', locale: 'ES' };
 
 function lex(test: string, o: AiStreamOptions = {}) {
-  return { url: server.origin + '/api/roza-rur-stream', payload: CONSULTA, headers: { 'x-rozi-ai-test': test }, parsePhase: 'deep', fallbackPhases: ['fallback'], ...o };
+  return { url: ctx.server.origin + '/api/roza-rur-stream', payload: CONSULTA, headers: { 'x-rozi-ai-test': test }, parsePhase: 'deep', fallbackPhases: ['fallback'], ...o };
 }
 
 async function message(p: Promise<unknown>): Promise<string> {
@@ -44,9 +32,9 @@ async function message(p: Promise<unknown>): Promise<string> {
 }
 
 test('deltas reach onDelta as they arrive, also when frames and characters are split between chunks', async () => {
-  const plain = await createStream({ url: server.origin + '/api/rozi-ai-stream', payload: CHAT }).result;
+  const plain = await createStream({ url: ctx.server.origin + '/api/rozi-ai-stream', payload: CHAT }).result;
   const deltas: string[] = [];
-  const split = createStream({ url: server.origin + '/api/rozi-ai-stream', payload: CHAT, headers: { 'x-rozi-ai-test': 'split' }, onDelta: (i) => deltas.push(i.delta) });
+  const split = createStream({ url: ctx.server.origin + '/api/rozi-ai-stream', payload: CHAT, headers: { 'x-rozi-ai-test': 'split' }, onDelta: (i) => deltas.push(i.delta) });
   const r = await split.result;
   assert.ok(deltas.length > 3);
   assert.equal(deltas.join(''), plain.buffers.deep);
@@ -90,7 +78,7 @@ test('cancel gives "Generación cancelada." at once, also during a stall', async
   assert.equal(await message(s.result), 'Generación cancelada.');
   assert.ok(Date.now() - started < 5000);
   // The server is still answering others.
-  assert.equal((await createStream({ url: server.origin + '/api/rozi-ai-stream', payload: CHAT }).result).completed?.ok, true);
+  assert.equal((await createStream({ url: ctx.server.origin + '/api/rozi-ai-stream', payload: CHAT }).result).completed?.ok, true);
 });
 
 test('streamJson: the parsed answer, the answer salvaged from cut-off JSON, the answer after a failed phase', async () => {
@@ -106,16 +94,16 @@ test('streamJson: the parsed answer, the answer salvaged from cut-off JSON, the 
   assert.equal(fallback.answer, full.answer);
   assert.deepEqual(statuses.slice(0, 3), ['deep:started', 'deep:failed', 'fallback:started']);
 
-  const text = await createStream({ url: server.origin + '/api/rozi-ai-stream', payload: CHAT, headers: { 'x-rozi-ai-test': 'cutoff' } }).result;
+  const text = await createStream({ url: ctx.server.origin + '/api/rozi-ai-stream', payload: CHAT, headers: { 'x-rozi-ai-test': 'cutoff' } }).result;
   assert.equal(text.completed, null);
   assert.ok(text.buffers.deep!.length > 10);
 });
 
 test('in Chromium: the page global streams from the site endpoints, cancels, and reminders stay off on the web', async () => {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   await page.addScriptTag({ url: '/assets/js/rozi-ai-streaming.js' });
   await page.addScriptTag({ url: '/assets/js/qv-app-notifications.js' });
   // A script text, not a function: the test runner's transform would add helpers the page lacks.

@@ -1,46 +1,33 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 test('the home page loads a module bundle that publishes its global', async () => {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   await page.waitForFunction(() => typeof (window as any).QvUserLabel?.pick === 'function');
   const label = await page.evaluate(() => (window as any).QvUserLabel.pick(null, { email: 'ana@example.es' }));
   assert.equal(label, 'ana');
-  assert.equal(await page.evaluate(() => (window as any).SUPABASE_URL), server.origin + '/hosted');
+  assert.equal(await page.evaluate(() => (window as any).SUPABASE_URL), ctx.server.origin + '/hosted');
   assert.deepEqual(errors, []);
   await page.close();
 });
 
 test('pretty routes, the 404 page and the path guard', async () => {
-  const res = await fetch(server.origin + '/index');
+  const res = await fetch(ctx.server.origin + '/index');
   assert.equal(res.status, 200);
-  const missing = await fetch(server.origin + '/no-existe');
+  const missing = await fetch(ctx.server.origin + '/no-existe');
   assert.equal(missing.status, 404);
   assert.match(await missing.text(), /Página no encontrada/);
   for (const evil of ['/%2e%2e/package.json', '/..%2fpackage.json', '/assets/%00x', '/%5c..%5cpackage.json']) {
-    const r = await fetch(server.origin + evil);
+    const r = await fetch(ctx.server.origin + evil);
     assert.equal(r.status, 404, evil);
   }
-  const postal = await fetch(server.origin + '/data/codigos_postales_lookup_completo.json');
+  const postal = await fetch(ctx.server.origin + '/data/codigos_postales_lookup_completo.json');
   const data = (await postal.json()) as Record<string, { municipalities: Array<{ city: string }> }>;
   assert.equal(data['28001']!.municipalities[0]!.city, 'Madrid');
   assert.equal(data['09640']!.municipalities.length, 10);
@@ -48,7 +35,7 @@ test('pretty routes, the 404 page and the path guard', async () => {
 
 test('unknown endpoints answer JSON 404 under both prefixes', async () => {
   for (const p of ['/api/nada', '/.netlify/functions/nada']) {
-    const r = await fetch(server.origin + p, { method: 'POST', body: '{}' });
+    const r = await fetch(ctx.server.origin + p, { method: 'POST', body: '{}' });
     assert.equal(r.status, 404);
     assert.equal(((await r.json()) as { code: string }).code, 'NOT_FOUND');
   }

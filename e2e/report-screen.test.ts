@@ -1,21 +1,9 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const HARNESS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="/assets/css/site.css"><link rel="stylesheet" href="/assets/css/rozi-tacho-report.css"></head>
@@ -46,9 +34,9 @@ const CARD = {
 };
 
 async function openReport(width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.route(server.origin + '/__harness/report', (route) => route.fulfill({ body: HARNESS, contentType: 'text/html' }));
-  await page.goto(server.origin + '/__harness/report');
+  const page = await ctx.browser.newPage({ viewport: { width, height } });
+  await page.route(ctx.server.origin + '/__harness/report', (route) => route.fulfill({ body: HARNESS, contentType: 'text/html' }));
+  await page.goto(ctx.server.origin + '/__harness/report');
   await page.evaluate((card) => {
     const flow = (window as any).RoziTachoFlow;
     const ds = flow.mapParsedCardToDataset(card, 'card.ddd', { startIso: '2026-02-01' });

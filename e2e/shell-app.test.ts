@@ -1,22 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { appUserAgent, installFakeBridge } from '../test-support/fake-bridge.ts';
-import type { RunningServer } from '../server/http.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 /** A bare page carrying the shell, served at a route that has no page of its own here. */
 const SKELETON = `<!doctype html><html lang="es"><head><meta charset="utf-8">
@@ -29,7 +17,7 @@ const SKELETON = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 
 /** A tab inside an app: the native bridge, the app's user-agent mark, optionally no splash. */
 async function inApp(mode: string | null, options: { splash?: boolean; skeletonAt?: string[] } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
+  const context = await ctx.browser.newContext({
     serviceWorkers: 'block',
     userAgent: appUserAgent(mode),
     viewport: { width: 400, height: 800 },
@@ -37,7 +25,7 @@ async function inApp(mode: string | null, options: { splash?: boolean; skeletonA
   await installFakeBridge(context, { platform: 'android' });
   if (!options.splash) await context.addInitScript(() => sessionStorage.setItem('qv_apk_splash_shown', '1'));
   for (const path of options.skeletonAt ?? []) {
-    await context.route(server.origin + path, (route) => route.fulfill({ contentType: 'text/html', body: SKELETON }));
+    await context.route(ctx.server.origin + path, (route) => route.fulfill({ contentType: 'text/html', body: SKELETON }));
   }
   const page = await context.newPage();
   const errors: string[] = [];
@@ -49,7 +37,7 @@ const texts = (page: Page, selector: string) => page.locator(selector).evaluateA
 
 test('Tacho app: app header and footer, native marks switch, the account block stays', async () => {
   const { context, page, errors } = await inApp('tacho');
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   assert.deepEqual(
     await page.evaluate(() => [document.documentElement.className, document.body.className]),
     ['is-native-app', 'qv-tool-page is-native-app'],
@@ -85,17 +73,17 @@ test('routes outside the app land on its home, replacing the rejected page', asy
   ];
   for (const [mode, from, home] of cases) {
     const { context, page } = await inApp(mode, { skeletonAt: [from] });
-    await page.goto(server.origin + '/');
-    await page.goto(server.origin + from);
-    await page.waitForURL(server.origin + home);
+    await page.goto(ctx.server.origin + '/');
+    await page.goto(ctx.server.origin + from);
+    await page.waitForURL(ctx.server.origin + home);
     if (home === '/rozi-tacho') {
       assert.equal(await page.evaluate(() => sessionStorage.getItem('rejectedPageHeader')), 'false', `${mode} ${from}`);
       // Replaced, not added: one step back is the page before the rejected one.
       await page.goBack();
-      assert.equal(page.url(), server.origin + '/', `${mode} ${from}`);
+      assert.equal(page.url(), ctx.server.origin + '/', `${mode} ${from}`);
     }
     if (mode === null || mode === 'shop') {
-      await page.goto(server.origin + '/rozi-tacho');
+      await page.goto(ctx.server.origin + '/rozi-tacho');
       assert.deepEqual(await texts(page, '.qv-menu > a:not(.qv-menu-account)'), [
         'Rozi Tacho', 'Roza Rur', 'Vaze Vari', 'Rozi Avisos', 'Rozi Ticket', 'Contacto',
       ]);
@@ -105,8 +93,8 @@ test('routes outside the app land on its home, replacing the rejected page', asy
   // Allowed forms of a route are not touched.
   const { context, page } = await inApp('fleet', { skeletonAt: ['/faq.html', '/legal/privacidad', '/app/auth-callback'] });
   for (const path of ['/faq.html', '/legal/privacidad', '/app/auth-callback']) {
-    await page.goto(server.origin + path);
-    assert.equal(page.url(), server.origin + path);
+    await page.goto(ctx.server.origin + path);
+    assert.equal(page.url(), ctx.server.origin + path);
     assert.equal(await page.locator('header.qv-header').count(), 1, path);
   }
   await context.close();
@@ -114,7 +102,7 @@ test('routes outside the app land on its home, replacing the rejected page', asy
 
 test('home page inside a single-product app keeps only the sections that stay in the app', async () => {
   const { context, page } = await inApp('ticket');
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   const state = await page.evaluate(() =>
     Array.from(document.querySelectorAll('#qvHome > section')).map((s) => {
       const cue = s.querySelector<HTMLElement>(':scope > .qv-scroll-cue');
@@ -139,7 +127,7 @@ test('the splash shows on the first page of a tab only and goes away on time', a
   const start = new Date('2031-03-04T10:00:00Z').getTime();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   const splash = page.locator('#qv-apk-splash');
   assert.equal(await splash.getAttribute('role'), 'img');
   assert.equal(await splash.getAttribute('aria-label'), 'Direzaz');
@@ -164,7 +152,7 @@ test('the splash shows on the first page of a tab only and goes away on time', a
   await page.clock.runFor(480);
   assert.equal(await splash.count(), 0);
 
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   assert.equal(await splash.count(), 0, 'not again in the same tab');
   await context.close();
 
@@ -173,18 +161,18 @@ test('the splash shows on the first page of a tab only and goes away on time', a
   await noStore.context.addInitScript(() => {
     Object.defineProperty(window, 'sessionStorage', { get() { throw new Error('blocked'); } });
   });
-  await noStore.page.goto(server.origin + '/rozi-tacho');
+  await noStore.page.goto(ctx.server.origin + '/rozi-tacho');
   assert.equal(await noStore.page.locator('#qv-apk-splash').count(), 0);
   assert.equal(await noStore.page.locator('header.qv-header').count(), 1);
   await noStore.context.close();
 });
 
 test('a bridge that reports the web platform keeps the web shape', async () => {
-  const context = await browser.newContext({ serviceWorkers: 'block', userAgent: appUserAgent('lex') });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', userAgent: appUserAgent('lex') });
   await installFakeBridge(context, { platform: 'web' });
   const page = await context.newPage();
-  await page.goto(server.origin + '/rozi-tacho');
-  assert.equal(page.url(), server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
+  assert.equal(page.url(), ctx.server.origin + '/rozi-tacho');
   assert.equal(await page.locator('nav[aria-label="Navegación principal"]').count(), 1);
   assert.equal(await page.evaluate(() => document.documentElement.classList.contains('is-native-app')), false);
   await context.close();

@@ -1,22 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { bridgeCalls, emitAppUrlOpen, installFakeBridge } from '../test-support/fake-bridge.ts';
-import type { RunningServer } from '../server/http.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const PROD = 'https://prod.direzaz.example';
 
@@ -53,7 +41,7 @@ const CORS = {
  * site's backend answered here.
  */
 async function packaged(options: { token?: string } = {}): Promise<Packaged> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   await installFakeBridge(context, { platform: 'web', native: false });
   await context.addInitScript(
     ({ prod, token }) => {
@@ -99,14 +87,14 @@ async function pageFetch(page: Page, url: string, auth?: string): Promise<number
 }
 
 test('on the live site nothing is rewritten and return addresses stay on the origin', async () => {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   let rewritten = 0;
   await context.route(PROD + '/**', (route) => {
     rewritten++;
     return route.abort();
   });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   const info = await page.evaluate(async () => ({
     origin: window.QV_PRODUCTION_ORIGIN,
     redirect: window.QV_AUTH_REDIRECT!('/app/auth-callback?next=%2Frozi-tacho'),
@@ -118,9 +106,9 @@ test('on the live site nothing is rewritten and return addresses stay on the ori
     scheme: window.QV_APP_SCHEME,
   }));
   assert.deepEqual(info, {
-    origin: server.origin,
-    redirect: server.origin + '/app/auth-callback?next=%2Frozi-tacho',
-    redirectDefault: server.origin + '/app/auth-callback',
+    origin: ctx.server.origin,
+    redirect: ctx.server.origin + '/app/auth-callback?next=%2Frozi-tacho',
+    redirectDefault: ctx.server.origin + '/app/auth-callback',
     shim: null,
     status: 404,
     pages: 15,
@@ -134,7 +122,7 @@ test('on the live site nothing is rewritten and return addresses stay on the ori
 test('packaged: backend calls go to the live site with the device header, the device enrols once', async () => {
   const app = await packaged();
   app.enrollAnswers.push('token');
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   assert.ok(app.logs.includes('[qv-bundle] modo empaquetado: backend → ' + PROD), app.logs.join('\n'));
   assert.equal(await app.page.evaluate(() => window.__qvBundleShim), true);
   assert.equal(
@@ -190,7 +178,7 @@ test('packaged: backend calls go to the live site with the device header, the de
 test('packaged: a network failure retries the enrolment, a reply without a token does not', async () => {
   const app = await packaged();
   app.enrollAnswers.push('abort', 'none');
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   await pageFetch(app.page, '/api/a', 'Bearer at-1');
   await app.page.waitForTimeout(200);
   await pageFetch(app.page, '/api/b', 'Bearer at-1');
@@ -205,7 +193,7 @@ test('packaged: a network failure retries the enrolment, a reply without a token
 
 test('packaged: the older request interface is rewritten and carries the token, never enrols', async () => {
   const app = await packaged({ token: 'stored-tok' });
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   app.replyToken.value = 'xhr-tok';
   const status = await app.page.evaluate(
     () =>
@@ -229,34 +217,34 @@ test('packaged: the older request interface is rewritten and carries the token, 
 
 test('packaged: deep links reopen the packed pages and close the in-app browser', async () => {
   const app = await packaged();
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   const next = encodeURIComponent('/app/auth-callback?next=%2Froza-rur');
   await emitAppUrlOpen(app.page, `es.direzaz.lex://auth-callback?next=${next}#access_token=abc&refresh_token=def`);
   await app.page.waitForURL(/auth-callback\.html/);
-  assert.equal(app.page.url(), `${server.origin}/app/auth-callback.html?next=%2Froza-rur#access_token=abc&refresh_token=def`);
+  assert.equal(app.page.url(), `${ctx.server.origin}/app/auth-callback.html?next=%2Froza-rur#access_token=abc&refresh_token=def`);
   const calls = await bridgeCalls(app.page);
   assert.deepEqual(calls.filter((c) => c.plugin === 'Browser'), [{ plugin: 'Browser', method: 'close', args: [] }]);
 
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   await emitAppUrlOpen(app.page, 'es.direzaz.lex://auth-callback?next=%2Frozi-rrhh%3Fa%3D1');
-  await app.page.waitForURL(server.origin + '/index.html');
+  await app.page.waitForURL(ctx.server.origin + '/index.html');
 
   await emitAppUrlOpen(app.page, PROD + '/vaze-vari?archive=1');
   await app.page.waitForURL(/vaze-vari/);
-  assert.equal(app.page.url(), server.origin + '/vaze-vari.html?archive=1');
+  assert.equal(app.page.url(), ctx.server.origin + '/vaze-vari.html?archive=1');
 
   // Links the package cannot open are ignored.
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   await emitAppUrlOpen(app.page, PROD + '/rozi-tacho');
   await emitAppUrlOpen(app.page, 'no es una dirección');
   await app.page.waitForTimeout(100);
-  assert.equal(app.page.url(), server.origin + '/rozi-tacho');
+  assert.equal(app.page.url(), ctx.server.origin + '/rozi-tacho');
   await app.context.close();
 });
 
 test('packaged: link clicks open the packed page, proceed or do nothing', async () => {
   const app = await packaged();
-  await app.page.goto(server.origin + '/rozi-tacho');
+  await app.page.goto(ctx.server.origin + '/rozi-tacho');
   const addLinks = () =>
     app.page.evaluate(() => {
       document.getElementById('qtfMain')!.innerHTML = [
@@ -292,10 +280,10 @@ test('packaged: link clicks open the packed page, proceed or do nothing', async 
   assert.equal(await click('anchor'), false);
   assert.equal(await click('out', { ctrlKey: true }), false, 'a modifier key leaves the click alone');
   assert.equal(await click('out', { button: 1 }), false);
-  assert.equal(app.page.url(), server.origin + '/rozi-tacho');
+  assert.equal(app.page.url(), ctx.server.origin + '/rozi-tacho');
 
   await app.page.locator('#lex').click();
-  await app.page.waitForURL(server.origin + '/index.html');
+  await app.page.waitForURL(ctx.server.origin + '/index.html');
   assert.equal(await app.page.locator('#qvHome').count(), 1);
   await app.context.close();
 });

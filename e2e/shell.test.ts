@@ -1,21 +1,9 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const FIXED_NOW = new Date('2031-03-04T10:00:00Z');
 const USER_ID = '6a1f0c2e-0000-4000-8000-00000000a11a';
@@ -44,7 +32,7 @@ interface Opened {
  * with `profile` (a row, or a status code for a refusal).
  */
 async function open(options: { session?: object | null; profile?: object | number; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: options.viewport ?? { width: 1280, height: 900 } });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', viewport: options.viewport ?? { width: 1280, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
   const profileReads: Request[] = [];
@@ -72,7 +60,7 @@ const accountName = (page: Page) => page.locator('[data-qv-account] [data-qv-acc
 
 test('signed out: the tool page gets the web header, the sign-in link and the footer', async () => {
   const { context, page, errors, profileReads } = await open();
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   const nav = page.locator('header.qv-header nav.qv-nav[aria-label="Navegación principal"]');
   assert.equal(await nav.count(), 1);
   assert.equal(await page.locator('#header, #footer').count(), 0, 'placeholders replaced');
@@ -103,7 +91,7 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
   assert.match((await page.locator('.qv-footer-bottom').textContent()) ?? '', /© 2031 Direzaz\. Todos los derechos reservados\./);
   const ld = JSON.parse((await page.locator('footer.qv-footer + script[type="application/ld+json"]').textContent()) ?? '{}');
   assert.equal(ld['@type'], 'Organization');
-  assert.equal(ld.url, server.origin);
+  assert.equal(ld.url, ctx.server.origin);
   assert.deepEqual(ld.contactPoint, { '@type': 'ContactPoint', contactType: 'customer support', email: 'soporte@direzaz.es', availableLanguage: 'es' });
 
   // Outside the apps: app-only elements are hidden, web-only ones shown.
@@ -124,13 +112,13 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
     session: sessionRecord(),
     profile: { display_name: 'Ana G.', avatar_url: 'https://img.example/ana.png', role: 'admin' },
   });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => document.querySelector('[data-qv-account-name]')?.textContent === 'Ana G.');
   assert.equal(profileReads.length, 1);
   const read = profileReads[0]!;
   assert.equal(
     read.url(),
-    `${server.origin}/hosted/rest/v1/profiles?select=display_name,avatar_url,role&user_id=eq.${encodeURIComponent(USER_ID)}`,
+    `${ctx.server.origin}/hosted/rest/v1/profiles?select=display_name,avatar_url,role&user_id=eq.${encodeURIComponent(USER_ID)}`,
   );
   const headers = await read.allHeaders();
   assert.equal(headers.apikey, 'rozi-local-anon-key');
@@ -160,7 +148,7 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
 
   await toggle.click();
   await page.locator('[data-qv-signout]').click();
-  await page.waitForURL(server.origin + '/');
+  await page.waitForURL(ctx.server.origin + '/');
   assert.equal((await page.locator('a.qv-menu-account').textContent())?.trim(), 'Acceder');
   const keys = await page.evaluate(() => Object.keys(localStorage));
   assert.deepEqual(keys, ['qv-unrelated']);
@@ -170,7 +158,7 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
 
 test('expired record, refused profile read and a role that is not exactly admin', async () => {
   const expired = await open({ session: sessionRecord({ expires_at: Math.floor(FIXED_NOW.getTime() / 1000) + 10 }) });
-  await expired.page.goto(server.origin + '/rozi-tacho');
+  await expired.page.goto(ctx.server.origin + '/rozi-tacho');
   assert.equal((await expired.page.locator('a.qv-menu-account').textContent())?.trim(), 'Acceder');
   await expired.context.close();
 
@@ -180,7 +168,7 @@ test('expired record, refused profile read and a role that is not exactly admin'
       profile,
     });
     const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles'));
-    await page.goto(server.origin + '/rozi-tacho');
+    await page.goto(ctx.server.origin + '/rozi-tacho');
     await answered;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.equal(profileReads.length, 1);
@@ -197,14 +185,14 @@ test('business links carry the session to the subdomain only when they should', 
     landed.push(route.request().url());
     await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Gestorías</title><p>gestorías</p>' });
   });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.locator(`.qv-menu a[href="${GESTORIAS}"]`).click();
   await page.waitForURL(/gestorias/);
   assert.equal(page.url(), `${GESTORIAS}/#access_token=at-1&refresh_token=rt-1&expires_in=3600&token_type=bearer&type=session_handoff`);
 
   // Already carrying tokens, or a host that only begins with the subdomain's name: followed as is.
   for (const href of [`${GESTORIAS}/business/#access_token=zz`, 'http://gestorias.localhost.example:8080/']) {
-    await page.goto(server.origin + '/rozi-tacho');
+    await page.goto(ctx.server.origin + '/rozi-tacho');
     await page.evaluate((h) => {
       const a = document.createElement('a');
       a.href = h;
@@ -213,7 +201,7 @@ test('business links carry the session to the subdomain only when they should', 
       document.getElementById('qtfMain')!.appendChild(a);
     }, href);
     await page.locator('#probe').click();
-    await page.waitForURL((u) => !u.href.startsWith(server.origin));
+    await page.waitForURL((u) => !u.href.startsWith(ctx.server.origin));
     assert.equal(page.url(), href);
   }
   await context.close();
@@ -222,7 +210,7 @@ test('business links carry the session to the subdomain only when they should', 
   await signedOut.context.route(/^http:\/\/gestorias\.localhost:8080\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>gestorías</p>' }),
   );
-  await signedOut.page.goto(server.origin + '/rozi-tacho');
+  await signedOut.page.goto(ctx.server.origin + '/rozi-tacho');
   await signedOut.page.locator(`.qv-menu a[href="${GESTORIAS}"]`).click();
   await signedOut.page.waitForURL(/gestorias/);
   assert.equal(signedOut.page.url(), GESTORIAS + '/');
@@ -231,7 +219,7 @@ test('business links carry the session to the subdomain only when they should', 
 
 test('a sign-in by card redraws the account block without a reload', async () => {
   const { context, page, profileReads, errors } = await open({ profile: { display_name: 'Conductor Uno', role: 'user' } });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.evaluate(() => {
     (window as unknown as { marker: number }).marker = 1;
     document.dispatchEvent(new Event('quorauth:signedin-by-card'));
@@ -254,7 +242,7 @@ test('a sign-in by card redraws the account block without a reload', async () =>
 
 test('phone: the mobile menu opens and closes, the header marks scrolling', async () => {
   const { context, page } = await open({ viewport: { width: 390, height: 700 } });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => (window as unknown as { __qvAppShellLoaded?: boolean }).__qvAppShellLoaded === true);
   const toggle = page.locator('[data-qv-menu-toggle]');
   const menu = page.locator('[data-qv-menu]');
@@ -285,7 +273,7 @@ test('phone: the mobile menu opens and closes, the header marks scrolling', asyn
 
 test('the install offer is held and shown from the site button', async () => {
   const { context, page } = await open();
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   await page.waitForFunction(() => (window as unknown as { __qvAppShellLoaded?: boolean }).__qvAppShellLoaded === true);
   const button = page.locator('[data-install-app]');
   assert.equal(await button.isVisible(), false);
@@ -311,23 +299,23 @@ test('the install offer is held and shown from the site button', async () => {
 });
 
 test('the manifest is served and the service worker answers offline with the offline page', async () => {
-  const manifest = (await (await fetch(server.origin + '/manifest.webmanifest')).json()) as Record<string, unknown>;
+  const manifest = (await (await fetch(ctx.server.origin + '/manifest.webmanifest')).json()) as Record<string, unknown>;
   assert.equal(manifest.theme_color, '#0b4f9f');
   assert.deepEqual((manifest.shortcuts as Array<{ url: string }>).map((s) => s.url), ['/rozi-tacho', '/roza-rur']);
   for (const icon of manifest.icons as Array<{ src: string }>) {
-    assert.equal((await fetch(server.origin + icon.src)).headers.get('content-type'), 'image/png');
+    assert.equal((await fetch(ctx.server.origin + icon.src)).headers.get('content-type'), 'image/png');
   }
 
-  const context = await browser.newContext();
+  const context = await ctx.browser.newContext();
   const page = await context.newPage();
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   assert.equal(await page.getAttribute('link[rel="manifest"]', 'href'), '/manifest.webmanifest');
   const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
-  assert.equal(script, server.origin + '/sw.js');
+  assert.equal(script, ctx.server.origin + '/sw.js');
   await page.reload();
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   await context.setOffline(true);
-  await page.goto(server.origin + '/rozi-fleet');
+  await page.goto(ctx.server.origin + '/rozi-fleet');
   assert.equal(await page.locator('h1').textContent(), 'Sin conexión');
   await context.setOffline(false);
   await context.close();

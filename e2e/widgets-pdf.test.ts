@@ -1,24 +1,12 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { jsPDF } from 'jspdf';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { harnessHtml, openHarness } from './widgets-harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const A4_PT = { w: 595.28, h: 841.89 };
 
@@ -71,8 +59,8 @@ async function convert(page: Page, w: number, h: number, name: string) {
 }
 
 test('an image becomes a one-page A4 PDF with the image bounded, fitted in the margin and centred', async () => {
-  const page = await browser.newPage();
-  await openHarness(page, server.origin, 'imagen-pdf', CONVERTER_PAGE);
+  const page = await ctx.browser.newPage();
+  await openHarness(page, ctx.server.origin, 'imagen-pdf', CONVERTER_PAGE);
   await page.waitForFunction(() => typeof (window as any).RoziImageToPdf?.convertImageToPdfFile === 'function');
 
   const cases = [
@@ -103,8 +91,8 @@ test('an image becomes a one-page A4 PDF with the image bounded, fitted in the m
 });
 
 test('not an image, a broken image and a page without the PDF writer reject', async () => {
-  const page = await browser.newPage();
-  await openHarness(page, server.origin, 'imagen-pdf', CONVERTER_PAGE);
+  const page = await ctx.browser.newPage();
+  await openHarness(page, ctx.server.origin, 'imagen-pdf', CONVERTER_PAGE);
   await page.waitForFunction(() => typeof (window as any).RoziImageToPdf?.convertImageToPdfFile === 'function');
   const outcomes = await page.evaluate(async () => {
     const conv = (window as any).RoziImageToPdf.convertImageToPdfFile;
@@ -149,10 +137,10 @@ const CLASSIC_URL = '/assets/vendor/pdfjs/3.11.174/pdf.min.js';
 const CLASSIC_WORKER = '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js';
 
 test('labour-law page: the module reader from the local copy is ready for the tool and reads a PDF', async () => {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  await page.route(server.origin + '/__harness/consulta.js', (route) =>
+  await page.route(ctx.server.origin + '/__harness/consulta.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: 'window.readerAtStart = typeof window.pdfjsLib?.getDocument;' }));
   const html = harnessHtml(
     `<script>window.QV_PDFJS_WORKER_URL = ${JSON.stringify(MODULE_WORKER)};</script>
@@ -169,15 +157,15 @@ test('labour-law page: the module reader from the local copy is ready for the to
   pdfjsLib.GlobalWorkerOptions.workerSrc = ${JSON.stringify(MODULE_WORKER)};
 </script>`,
   );
-  await openHarness(page, server.origin, 'roza-rur', html);
+  await openHarness(page, ctx.server.origin, 'roza-rur', html);
   await page.waitForLoadState('load');
   assert.equal(await page.evaluate(() => (window as any).readerAtStart), 'function');
   assert.equal(await page.evaluate(() => (window as any).pdfjsLib.GlobalWorkerOptions.workerSrc), MODULE_WORKER);
   assert.equal(await page.evaluate(() => (document.querySelector('details') as HTMLDetailsElement).open), false);
 
   assert.equal(await readInPage(page, samplePdf('Consulta laboral de prueba')), 'Consulta laboral de prueba');
-  assert.ok(requests.some((u) => u === server.origin + MODULE_WORKER), 'the worker comes from the local copy');
-  assert.deepEqual(requests.filter((u) => !u.startsWith(server.origin)), [], 'nothing from outside the site');
+  assert.ok(requests.some((u) => u === ctx.server.origin + MODULE_WORKER), 'the worker comes from the local copy');
+  assert.deepEqual(requests.filter((u) => !u.startsWith(ctx.server.origin)), [], 'nothing from outside the site');
 
   // Chat button: nothing without the chat; then QvDoradi opens it; once the launcher exists, it toggles.
   await page.click('details summary');
@@ -206,10 +194,10 @@ test('labour-law page: the module reader from the local copy is ready for the to
 });
 
 test('writings page: the classic reader gets its worker once loaded and reads a PDF', async () => {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.route(server.origin + '/__harness/documentos.js', (route) =>
+  await page.route(ctx.server.origin + '/__harness/documentos.js', (route) =>
     route.fulfill({
       contentType: 'text/javascript',
       body: 'window.workerAtStart = window.pdfjsLib && window.pdfjsLib.GlobalWorkerOptions.workerSrc;',
@@ -219,7 +207,7 @@ test('writings page: the classic reader gets its worker once loaded and reads a 
 <main><details class="qv-howto-details" open><summary>Cómo funciona</summary></details></main>
 <script src="${CLASSIC_URL}" defer></script>
 <script src="/__harness/documentos.js" defer></script>`);
-  await openHarness(page, server.origin, 'vaze-vari', html);
+  await openHarness(page, ctx.server.origin, 'vaze-vari', html);
   await page.waitForLoadState('load');
   assert.equal(await page.evaluate(() => (window as any).workerAtStart), CLASSIC_WORKER);
   assert.equal(await page.evaluate(() => (window as any).pdfjsLib.version), '3.11.174');

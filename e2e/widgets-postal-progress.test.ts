@@ -1,22 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { harnessHtml, openHarness } from './widgets-harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const PRIMARY = '/data/codigos_postales_lookup_completo.json';
 const FALLBACK = '/data/codigos_postales_municipios_completo.json';
@@ -39,10 +27,10 @@ const POSTAL_PAGE = harnessHtml(`
 </script>`);
 
 async function postalPage(block: { primary?: boolean; fallback?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage();
-  if (block.primary) await page.route(server.origin + PRIMARY, (r) => r.fulfill({ status: 404, body: 'no' }));
-  if (block.fallback) await page.route(server.origin + FALLBACK, (r) => r.fulfill({ status: 404, body: 'no' }));
-  await openHarness(page, server.origin, 'postal', POSTAL_PAGE);
+  const page = await ctx.browser.newPage();
+  if (block.primary) await page.route(ctx.server.origin + PRIMARY, (r) => r.fulfill({ status: 404, body: 'no' }));
+  if (block.fallback) await page.route(ctx.server.origin + FALLBACK, (r) => r.fulfill({ status: 404, body: 'no' }));
+  await openHarness(page, ctx.server.origin, 'postal', POSTAL_PAGE);
   await page.waitForFunction(() => (window as any).ctl);
   return page;
 }
@@ -126,9 +114,9 @@ test('the fallback file serves when the primary is missing; with both missing no
 });
 
 test('progress stages only move forward and the block goes 400 ms after complete', async () => {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   await page.clock.install({ time: 0 });
-  await openHarness(page, server.origin, 'progreso', harnessHtml(
+  await openHarness(page, ctx.server.origin, 'progreso', harnessHtml(
     '<main><div id="host"></div></main><script src="/assets/js/qv-progress.js"></script>'));
   await page.clock.pauseAt(1000);
   const state = () => page.evaluate(() => {

@@ -1,22 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { harnessHtml, openHarness } from './widgets-harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = withServerAndBrowser();
 
 const PAGE = harnessHtml(`
 <main style="max-width: 520px">
@@ -52,10 +40,10 @@ const PAGE = harnessHtml(`
 <script src="/assets/js/rozi-qv-select.js" defer></script>`);
 
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 800, height: 900 } });
+  const page = await ctx.browser.newPage({ viewport: { width: 800, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openHarness(page, server.origin, 'select', PAGE);
+  await openHarness(page, ctx.server.origin, 'select', PAGE);
   await page.waitForSelector('#materia[data-qv-enhanced="1"]', { state: 'attached' });
   (page as any).errors = errors;
   return page;
@@ -242,8 +230,8 @@ test('the real select keeps its validity and follows a form reset', async () => 
 });
 
 test('the panel opens upwards only when there is little room below and more above', async () => {
-  const page = await browser.newPage({ viewport: { width: 600, height: 700 } });
-  await openHarness(page, server.origin, 'select-abajo', harnessHtml(`
+  const page = await ctx.browser.newPage({ viewport: { width: 600, height: 700 } });
+  await openHarness(page, ctx.server.origin, 'select-abajo', harnessHtml(`
 <div style="position:absolute; left:20px; right:20px; top:${700 - 200 - 44}px"><select id="bajo"><option value="1">Uno</option></select></div>
 <div style="position:absolute; left:20px; right:20px; top:${700 - 300 - 44}px; width:200px"><select id="medio"><option value="1">Uno</option></select></div>
 <script src="/assets/js/rozi-qv-select.js" defer></script>`));

@@ -5,6 +5,7 @@ import {
   formatHoursDec, formatHoursDecimal, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, utcHhmmToMadrid, utcMinToMadrid,
 } from './time.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
+import { isoWeekKey } from './time.ts';
 import type { DatasetDay } from './types.ts';
 
 const at = (iso: string) => Date.parse(iso);
@@ -80,4 +81,9 @@ test('weeks run Monday to Sunday; a window starting on Wednesday labels from the
   assert.equal(weeks[0]!.totals.drivingMin, 100);
   assert.equal(weeks[0]!.totals.realJornadaMin, 100);
   assert.equal(weeks[1]!.label, '02/02/2026 — 08/02/2026');
+});
+
+test('ISO week keys hold across year ends', () => {
+  const cases: Array<[string, string]> = [['2021-01-01', '2020-W53'], ['2024-12-30', '2025-W01'], ['2026-01-26', '2026-W05'], ['2026-12-31', '2026-W53']];
+  for (const [date, key] of cases) assert.equal(isoWeekKey(date), key, date);
 });
