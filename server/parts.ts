@@ -18,6 +18,8 @@ import { hostedPart } from './hosted/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 import { aiPart } from './ai/index.ts';
+import { snapshotsPart } from './api/snapshots.ts';
+import { launchContextPart } from './api/launch-context.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
 // (end of tachograph imports)
@@ -31,6 +33,8 @@ export const PARTS: ServerPart[] = [
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
   aiPart,
+  snapshotsPart,
+  launchContextPart,
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)
