@@ -100,7 +100,7 @@ test('the router page: each failure in the status line, with the fallback shown'
     (win as unknown as { RoziLaunchContext?: unknown }).RoziLaunchContext = client;
     const replaced: string[] = [];
     Object.defineProperty(win.location, 'replace', { value: (u: string) => replaced.push(u) });
-    await route(win as unknown as Window & typeof globalThis);
+    await route(win as unknown as Parameters<typeof route>[0]);
     const doc = win.document;
     return { status: doc.getElementById('launchStatus')!.textContent, hidden: doc.getElementById('launchFallback')!.hasAttribute('hidden'), signIn: doc.getElementById('launchSignIn')!.getAttribute('href'), replaced };
   }

@@ -53,7 +53,7 @@ function page(html: string, o: { auth?: unknown; local?: string } = {}) {
   const clock = new FakeClock();
   const warnings: string[] = [];
   const w = win as unknown as ProfileEnv['win'] & Record<string, unknown>;
-  w.RoziAuth = o.auth;
+  w.RoziAuth = o.auth as never;
   w.SUPABASE_URL = 'https://www.direzaz.es/hosted';
   const env: ProfileEnv = {
     win: w,
