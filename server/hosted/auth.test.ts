@@ -201,3 +201,33 @@ test('OAuth: the local provider page proves the address by e-mail and returns wi
   const unknown = await fetch(server.origin + '/hosted/auth/v1/authorize?provider=facebook');
   assert.equal(unknown.status, 400);
 });
+
+test('a rotated refresh token works again only briefly; later reuse ends the session', async () => {
+  const { sb } = client();
+  const email = uniqueEmail('rot');
+  await sb.auth.signUp({ email, password: DEFAULT_PASSWORD });
+  await followLink(await latestLink(server.origin, email, 'signup'));
+  const first = (await sb.auth.signInWithPassword({ email, password: DEFAULT_PASSWORD })).data.session!;
+  const hosted = getHosted(server.app.context);
+  const refresh = (token: string) =>
+    fetch(server.origin + '/hosted/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ refresh_token: token }) });
+  const base = Date.now();
+  try {
+    hosted.service.now = () => base;
+    assert.equal((await refresh(first.refresh_token)).status, 200);
+    // Two tabs refreshing at once: the second use of the same token still succeeds.
+    const twin = await refresh(first.refresh_token);
+    assert.equal(twin.status, 200);
+    const latest = ((await twin.json()) as { refresh_token: string; access_token: string }).refresh_token;
+    hosted.service.now = () => base + 60_000;
+    assert.equal((await refresh(first.refresh_token)).status, 400);
+    assert.equal((await refresh(latest)).status, 400, 'the whole session ended');
+    // Access tokens expire after an hour.
+    hosted.service.now = () => base;
+    const fresh = (await (await fetch(server.origin + '/hosted/auth/v1/token?grant_type=password', { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ email, password: DEFAULT_PASSWORD }) })).json()) as { access_token: string };
+    hosted.service.now = () => base + 3601_000;
+    assert.equal((await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(fresh.access_token) })).status, 401);
+  } finally {
+    hosted.service.now = Date.now;
+  }
+});

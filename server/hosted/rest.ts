@@ -44,8 +44,8 @@ export class RestError extends Error {
 const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
 // ── catalogue
-let catalogue: Promise<Map<string, Table>> | null = null;
-let catalogueOwner: unknown = null;
+// Read once per service: the schema changes only through migrations, applied at start.
+const catalogues = new WeakMap<HostedService, Promise<Map<string, Table>>>();
 
 async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
   return svc.db.admin(async (q) => {
@@ -87,14 +87,15 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
 }
 
 function tables(svc: HostedService): Promise<Map<string, Table>> {
-  if (!catalogue || catalogueOwner !== svc) {
-    catalogueOwner = svc;
-    catalogue = loadCatalogue(svc).catch((err) => {
-      catalogue = null;
+  let c = catalogues.get(svc);
+  if (!c) {
+    c = loadCatalogue(svc).catch((err) => {
+      catalogues.delete(svc);
       throw err;
     });
+    catalogues.set(svc, c);
   }
-  return catalogue;
+  return c;
 }
 
 function column(table: Table, name: string): Column {
