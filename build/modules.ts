@@ -18,6 +18,14 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── platform: sign-in clients, role and display name
   { source: 'platform/auth/user-label.ts', global: 'QvUserLabel', output: '/assets/js/qv-user-label.js' },
+  { source: 'platform/auth/rozi-auth.ts', global: 'RoziAuth', output: '/assets/js/rozi-auth.js' },
+  { source: 'platform/auth/portal-auth.ts', global: 'RoziPortalAuth', output: '/assets/js/rozi-portal-auth.js' },
+  { source: 'platform/auth/business-auth.ts', global: 'RoziBusinessAuth', output: '/assets/js/rozi-business-auth.js' },
+  { source: 'platform/auth/account-role.ts', global: 'QVAccountRole', output: '/assets/js/qv-account-role.js' },
+  { source: 'platform/widgets/password-field.ts', global: 'QvPasswordField', output: '/assets/js/qv-password-field.js' },
+  { source: 'platform/auth/login-page.ts', global: 'QvLoginPage', output: '/assets/js/login-page.js' },
+  { source: 'platform/auth/reset-page.ts', global: 'QvResetPage', output: '/assets/js/reset-password-page.js' },
+  { source: 'platform/auth/callback-page.ts', global: 'QvAuthCallbackPage', output: '/assets/js/auth-callback-page.js' },
   // (end of sign-in clients)
 
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)
@@ -42,6 +50,7 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
   { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
   { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
+  { source: 'tacho/engine/adapter/pericial-adapter.ts', global: 'RoziTachoPericialAdapter', output: '/assets/js/rozi-tacho-pericial-adapter.js' },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser
@@ -49,7 +58,7 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph card-file parser)
 
   // ── tachograph report
-  { source: 'tacho/report/index.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
+  { source: 'tacho/page/flow.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
   { source: 'tacho/report/icons.ts', global: 'RoziTachoIcons', output: '/assets/js/rozi-tacho-icons.js' },
   // (end of tachograph report)
 
@@ -57,5 +66,6 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/card/card-transport.ts', global: 'RoziTachoCardTransport', output: '/assets/js/rozi-tacho-card-transport.js' },
   { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
   { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
+  { source: 'tacho/page/launch.ts', global: '__roziTachoLaunchHandoff', output: '/assets/js/rozi-tacho-launch.js' },
   // (end of tachograph page)
 ];

@@ -20,6 +20,9 @@ test('the home page loads a module bundle that publishes its global', async () =
 test('pretty routes, the 404 page and the path guard', async () => {
   const res = await fetch(ctx.server.origin + '/index');
   assert.equal(res.status, 200);
+  const upload = await fetch(ctx.server.origin + '/rozi-tacho/dashboard/upload?ctx=abc');
+  assert.equal(upload.status, 200);
+  assert.match(await upload.text(), /qtf-workspace/);
   const missing = await fetch(ctx.server.origin + '/no-existe');
   assert.equal(missing.status, 404);
   assert.match(await missing.text(), /Página no encontrada/);

@@ -40,7 +40,7 @@ test('Tacho app: app header and footer, native marks switch, the account block s
   await page.goto(ctx.server.origin + '/rozi-tacho');
   assert.deepEqual(
     await page.evaluate(() => [document.documentElement.className, document.body.className]),
-    ['is-native-app', 'qv-tool-page is-native-app'],
+    ['is-native-app', 'qv-tool-page rozi-tacho-page is-native-app'],
   );
   assert.equal(await page.locator('nav.qv-nav').getAttribute('aria-label'), 'Navegación');
   assert.equal((await page.locator('.qv-brand').textContent())?.trim(), 'Direzaz');

@@ -18,6 +18,7 @@ import { hostedPart } from './hosted/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 import { aiPart } from './ai/index.ts';
+import { authPart } from './api/auth-part.ts';
 import { snapshotsPart } from './api/snapshots.ts';
 import { launchContextPart } from './api/launch-context.ts';
 // (end of platform imports)
@@ -33,6 +34,7 @@ export const PARTS: ServerPart[] = [
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
   aiPart,
+  authPart,
   snapshotsPart,
   launchContextPart,
   // (end of platform endpoints)

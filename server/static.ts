@@ -55,8 +55,15 @@ async function isFile(p: string): Promise<boolean> {
   }
 }
 
+/** Routes the site serves with another page (the tachograph page rewrites its address to this one). */
+const ALIASES: Record<string, string> = {
+  '/rozi-tacho/dashboard/upload': '/rozi-tacho.html',
+};
+
 /** Pretty routes: "/x" → x.html, "/x/" → x/index.html, "/x" (folder) → x/index.html. */
 export async function resolveStatic(root: string, urlPath: string): Promise<string | null> {
+  const alias = ALIASES[urlPath.replace(/\/+$/, '')];
+  if (alias) return resolveStatic(root, alias);
   const base = safeJoin(root, urlPath);
   if (!base) return null;
   const candidates = urlPath.endsWith('/')

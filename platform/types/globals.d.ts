@@ -28,6 +28,16 @@ declare global {
 
     // ── platform: sign-in clients, role and display name
     QvUserLabel?: typeof import('../auth/user-label.ts');
+    RoziAuth?: typeof import('../auth/rozi-auth.ts');
+    RoziPortalAuth?: typeof import('../auth/portal-auth.ts');
+    RoziBusinessAuth?: typeof import('../auth/business-auth.ts');
+    QVAccountRole?: typeof import('../auth/account-role.ts');
+    QvPasswordField?: typeof import('../widgets/password-field.ts');
+    QvLoginPage?: typeof import('../auth/login-page.ts');
+    QvResetPage?: typeof import('../auth/reset-page.ts');
+    QvAuthCallbackPage?: typeof import('../auth/callback-page.ts');
+    /** Address of the hosted-service browser client (setting of the same name). */
+    SUPABASE_LIB_URL?: string;
     // (end of sign-in clients)
 
     // ── platform: services
@@ -52,6 +62,7 @@ declare global {
     RoziTachoLegal?: typeof import('../../tacho/engine/legal/legal.ts');
     RoziTachoInfringements?: typeof import('../../tacho/engine/detector/infringements.ts');
     RoziTachoPericial?: typeof import('../../tacho/engine/pericial.ts');
+    RoziTachoPericialAdapter?: typeof import('../../tacho/engine/adapter/pericial-adapter.ts');
     // (end of tachograph engine)
 
     // ── tachograph card-file parser
@@ -59,7 +70,7 @@ declare global {
     // (end of tachograph card-file parser)
 
     // ── tachograph report
-    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoFlow?: typeof import('../../tacho/page/flow.ts');
     RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
     ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
@@ -75,6 +86,7 @@ declare global {
     __roziTachoApduLog?: import('../../tacho/page/card/transports.ts').ApduLogEntry[];
     __roziTachoDiag?: Record<string, unknown>;
     __roziTachoLastAtr?: string;
+    __roziTachoFlowLoaded?: boolean;
     // (end of tachograph page)
   }
 }

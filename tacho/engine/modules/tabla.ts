@@ -13,7 +13,14 @@
 import * as semanas from './semanas.ts';
 import * as lineaTiempo from './linea-tiempo.ts';
 import * as fusion from './fusion.ts';
+import * as infracciones from '../detector/infracciones.ts';
+import * as legal from '../legal/legal.ts';
 import * as descansoDiario from './descanso-diario.ts';
+import * as agregados from './agregados.ts';
+import * as horasExtra from './horas-extra.ts';
+import * as huecos from './huecos.ts';
+import * as limitesLaboral from './limites-laboral.ts';
+import * as limites561 from './limites-561.ts';
 import * as normaliza from './normaliza.ts';
 
 /** Asks for another module by id while building; fails for an id that was never defined. */
@@ -51,7 +58,14 @@ export const MODULOS = [
   modulo('semanas', 'semanas', [], semanas),
   modulo('linea-tiempo', 'lineaTiempo', [], lineaTiempo),
   modulo('fusion', 'fusion', [], fusion),
+  modulo('infracciones', 'infracciones', [], infracciones),
+  modulo('legal', 'legal', [], legal),
   modulo('descanso-diario', 'descansoDiario', ['linea-tiempo'], descansoDiario),
+  modulo('agregados', 'agregados', ['semanas'], agregados),
+  modulo('horas-extra', 'horasExtra', ['semanas'], horasExtra),
+  modulo('huecos', 'huecos', ['semanas'], huecos),
+  modulo('limites-laboral', 'limitesLaboral', ['semanas', 'linea-tiempo'], limitesLaboral),
+  modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], limites561),
   modulo('normaliza', 'normaliza', [], normaliza),
 ] as const;
 

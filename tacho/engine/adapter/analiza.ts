@@ -1,0 +1,188 @@
+/**
+ * The expert analysis of one card over one report period. The analyses on the continuous
+ * timeline (driving limits, rests) see three extra days on each side, so that a rest that
+ * straddles the period's first or last day is measured whole; the analyses by calendar day
+ * see exactly the period. Findings are then cut back to the period by date.
+ *
+ * Pure and synchronous: the engine, the catalogue and the detector come in as arguments.
+ */
+import { aFormatoUi } from './cableado.ts';
+import type {
+  ConHallazgos,
+  Entorno,
+  FachadaMotor,
+  Incumplimiento,
+  LaboralLike,
+  OpcionesCompartidas,
+  OpcionesHorasExtra,
+  PericialConvenio,
+  PericialFailure,
+  PericialOptions,
+  PericialResult,
+} from './types.ts';
+import type { NormalizedCard } from '../modules/normaliza.ts';
+
+/** Context days on each side: a regular weekly rest of 45 h with the shift before it. */
+export const CONTEXTO_DIAS = 3;
+
+const MS_DIA = 86_400_000;
+
+type Registro = Record<string, unknown>;
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textoDado = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const fijado = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** UTC midnight of a text that begins with a real "YYYY-MM-DD" date, else null. */
+function medianoche(texto: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto);
+  if (!m) return null;
+  const a = Number(m[1]);
+  const mes = Number(m[2]);
+  const d = Number(m[3]);
+  const t = Date.UTC(a, mes - 1, d);
+  const f = new Date(t);
+  if (f.getUTCFullYear() !== a || f.getUTCMonth() !== mes - 1 || f.getUTCDate() !== d) return null;
+  return t;
+}
+
+function isoDe(t: number): string {
+  const f = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${String(f.getUTCFullYear()).padStart(4, '0')}-${p(f.getUTCMonth() + 1)}-${p(f.getUTCDate())}`;
+}
+
+/** The bound moved by whole days; a bound that does not read as a date stays as it is. */
+export function desplazaDias(limite: string, dias: number): string {
+  const t = medianoche(limite);
+  return t === null ? limite : isoDe(t + dias * MS_DIA);
+}
+
+/** First ten characters of the value against the bounds as text, both included. */
+export function enRango(valor: unknown, desde: string, hasta: string): boolean {
+  if (typeof valor !== 'string' || valor === '') return false;
+  const v = valor.slice(0, 10);
+  return v >= desde && v <= hasta;
+}
+
+function diasDelPeriodo(inicio: string, fin: string): number | null {
+  const a = medianoche(inicio);
+  const b = medianoche(fin);
+  return a === null || b === null ? null : Math.round((b - a) / MS_DIA) + 1;
+}
+
+function mensajeDe(err: unknown): string {
+  if (esRegistro(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+const hallazgos = (r: ConHallazgos | null | undefined): Incumplimiento[] =>
+  r && Array.isArray(r.incumplimientos) ? r.incumplimientos : [];
+
+/** Findings of the period in date order; undated (weekly) ones first, ties keep their order. */
+export function recortaYOrdena(lista: readonly Incumplimiento[], inicio: string, fin: string): Incumplimiento[] {
+  return lista
+    .filter((h) => h && (h.fecha === undefined || h.fecha === null || enRango(h.fecha, inicio, fin)))
+    .map((h, orden) => ({ h, orden, clave: typeof h.fecha === 'string' ? h.fecha : '' }))
+    .sort((x, y) => (x.clave < y.clave ? -1 : x.clave > y.clave ? 1 : x.orden - y.orden))
+    .map((x) => x.h);
+}
+
+/**
+ * The analysis, or null without the engine, or the failure result when the card cannot be
+ * normalised or the period is undefined. Other exceptions of the engine reach the caller,
+ * which then falls back to the detector.
+ */
+export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: PericialOptions | null): PericialResult | PericialFailure | null {
+  const F = entorno.pericial as FachadaMotor | null | undefined;
+  if (!F || typeof F !== 'object') return null;
+  const op: PericialOptions = esRegistro(opciones) ? opciones : {};
+  const conv: PericialConvenio = esRegistro(op.convenio) ? op.convenio : {};
+  const art104c = op.aplicarArt104c === true;
+
+  let normalizado: NormalizedCard;
+  try {
+    normalizado = F.normaliza!.normaliza!(parsed, esRegistro(op.meta) ? op.meta : {});
+  } catch (err) {
+    return { ok: false, motivo: `No se pudo normalizar la tarjeta: ${mensajeDe(err)}` };
+  }
+
+  const inicio = textoDado(op.startIso) ?? normalizado.cobertura?.primerDia ?? null;
+  const fin = textoDado(op.endIso) ?? normalizado.cobertura?.ultimoDia ?? null;
+  if (!inicio || !fin) return { ok: false, motivo: 'El período del informe no está definido.' };
+
+  const desde = desplazaDias(inicio, -CONTEXTO_DIAS);
+  const hasta = desplazaDias(fin, CONTEXTO_DIAS);
+  const todos = Array.isArray(normalizado.dias) ? normalizado.dias : [];
+  const diasPeriodo = todos.filter((d) => d && enRango(d.fecha, inicio, fin));
+  const diasContexto = todos.filter((d) => d && enRango(d.fecha, desde, hasta));
+  const lugaresContexto = (Array.isArray(normalizado.lugares) ? normalizado.lugares : []).filter((l) => l && enRango(l.instante, desde, hasta));
+
+  const compartidas: OpcionesCompartidas = { lugares: lugaresContexto, aplicarArt104c: art104c };
+  if (fijado(conv.ventanaNocturna)) compartidas.ventanaNocturna = conv.ventanaNocturna;
+  if (fijado(conv.umbralPresenciaMin) && conv.umbralPresenciaMin !== 0) compartidas.umbralPresencia = conv.umbralPresenciaMin;
+  if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0) compartidas.semanasReferencia = conv.semanasReferencia;
+
+  const seguridadVial = F.limites561!.analiza!(diasContexto, compartidas);
+  const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
+  const laboral: LaboralLike = F.limitesLaboral!.analiza!(diasPeriodo, compartidas);
+
+  const dias = diasDelPeriodo(inicio, fin);
+  let disponibilidad = 0;
+  for (const d of diasPeriodo) {
+    const v = d.minutos?.disponibilidad;
+    if (typeof v === 'number' && Number.isFinite(v)) disponibilidad += v;
+  }
+  const opcionesExtra: OpcionesHorasExtra = {
+    limiteDiario: conv.limiteDiarioMin,
+    limiteSemanal: conv.limiteSemanalMin,
+    techoAnual: conv.techoAnualHoras,
+    jornadaExigibleMin: conv.jornadaExigibleMin,
+    diasPeriodo: dias,
+    disponibilidadMin: disponibilidad,
+    aplicarArt104c: art104c,
+    nivelAplicable: fijado(conv.nivelAplicable) ? conv.nivelAplicable! : null,
+  };
+  const extras = F.horasExtra!.analiza!(Array.isArray(laboral?.dias) ? laboral.dias : [], opcionesExtra);
+  const agregados = F.agregados!.agrega!(diasPeriodo);
+  let cobertura: unknown = null;
+  try {
+    cobertura = F.huecos!.analizaCobertura!({
+      solicitado: { desde: inicio, hasta: fin },
+      dias: diasPeriodo,
+      fuentes: Array.isArray(op.fuentes) ? op.fuentes : [],
+    });
+  } catch {
+    cobertura = null;
+  }
+
+  const incumplimientos = recortaYOrdena([...hallazgos(seguridadVial), ...hallazgos(laboral)], inicio, fin);
+  const infringements = incumplimientos.map((h) => aFormatoUi(h, entorno.legal, entorno.detector));
+
+  return {
+    ok: true,
+    esquema: 'rozi-tacho-pericial-v1',
+    motor: { huella: typeof F.huellaOrigen === 'string' ? F.huellaOrigen : null, origen: 'dictaro' },
+    periodo: { inicio, fin, dias, contextoDias: CONTEXTO_DIAS },
+    identificacion: normalizado.identificacion ?? null,
+    coberturaTarjeta: {
+      primerDia: normalizado.cobertura?.primerDia ?? null,
+      ultimoDia: normalizado.cobertura?.ultimoDia ?? null,
+      diasConRegistro: normalizado.cobertura?.diasConRegistro ?? 0,
+    },
+    seguridadVial,
+    descansos,
+    laboral,
+    extras,
+    agregados,
+    cobertura,
+    incumplimientos,
+    infringements,
+    normalizado,
+  };
+}
+
+/** True when the engine has the four modules without which no analysis is made. */
+export function disponibleCon(entorno: Entorno): boolean {
+  const F = entorno.pericial;
+  return !!F && typeof F === 'object' && !!F.normaliza && !!F.limitesLaboral && !!F.limites561 && !!F.horasExtra;
+}

@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as legal from '../legal/legal.ts';
+import * as detector from '../detector/infringements.ts';
+import { aFormatoUi, fechaEs } from './cableado.ts';
+import type { Incumplimiento } from './types.ts';
+
+const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial<Incumplimiento> = {}): Incumplimiento => ({
+  regla,
+  norma: `norma ${regla}`,
+  titulo: `título ${regla}`,
+  fecha: '2025-03-05',
+  detalle: `detalle ${regla}`,
+  gravedad,
+  ...extra,
+});
+
+test('each rule is graded by its band or its fallback entry, with the note of that entry', () => {
+  // [finding, severity, catalogue id, registered value, exceso member]
+  const casos: Array<[Incumplimiento, string, string | null, string | null, number | null]> = [
+    [inc('C1', 'muy grave', { exceso: 50 }), 'grave', 'cond_diaria_10h', '650 min', 50],
+    [inc('C1', 'grave', { exceso: 91 }), 'muy_grave', 'cond_diaria_11h_mg', '691 min', 91],
+    [inc('C1', 'grave', { exceso: 210 }), 'muy_grave', 'cond_diaria_50pct', '810 min', 210],
+    [inc('C2', 'grave', { exceso: 40 }), 'leve', 'cond_diaria_9h', '580 min', 40],
+    [inc('C3', 'grave', { exceso: 241, semana: '2025-W10' }), 'grave', 'cond_semanal_56h', '3601 min', 241],
+    [inc('C3', 'grave', { exceso: 840 }), 'muy_grave', 'cond_semanal_mg', '4200 min', 840],
+    [inc('C4', 'grave', { exceso: 31 }), 'grave', 'cond_continua_45h', '301 min', 31],
+    [inc('C4', 'grave', { exceso: 91 }), 'muy_grave', 'cond_continua_6h_mg', '361 min', 91],
+    [inc('C7', 'grave', { exceso: 1, semana: '2025-W10 + 2025-W11' }), 'leve', 'cond_bisemanal_90h', '5401 min', 1],
+    [inc('D1', 'muy grave', { minutos: 0 }), 'muy_grave', 'desc_diario_45min_mg', '0 min', 0],
+    [inc('D1', 'muy grave', { minutos: 520 }), 'grave', 'desc_diario_9h_grave', '520 min', 520],
+    [inc('D1', 'muy grave', { minutos: 300 }), 'muy_grave', 'desc_diario_9h', '300 min', 300],
+    [inc('D2', 'grave', { minutos: 560 }), 'grave', 'desc_diario_11h', null, 560],
+    [inc('D3', 'grave', { minutos: 500 }), 'grave', 'desc_diario_11h', null, 500],
+    [inc('W1', 'muy grave', { minutos: 9000 }), 'muy_grave', 'desc_semanal_45h', null, 9000],
+    [inc('W2', 'grave', { minutos: 1500 }), 'grave', 'desc_semanal_reducido_no_compensado', null, 1500],
+    // A magnitude no band holds keeps the fallback entry and the engine's gravity.
+    [inc('C1', 'muy grave', { exceso: -100 }), 'muy_grave', 'cond_diaria_10h', '500 min', -100],
+    [inc('C1', 'muy grave'), 'muy_grave', 'cond_diaria_10h', null, null],
+  ];
+  for (const [h, severity, catalogId, registrado, exceso] of casos) {
+    const r = aFormatoUi(h, legal, detector);
+    const msg = `${h.regla} ${h.exceso ?? h.minutos}`;
+    assert.equal(r.severity, severity, msg);
+    assert.equal(r.severityLabel, { leve: 'Leve', grave: 'Grave', muy_grave: 'Muy grave' }[severity], msg);
+    assert.equal(r.catalogId, catalogId, msg);
+    assert.equal(r._legal?.title, legal.findById(catalogId!)!.title, msg);
+    assert.equal(r._legal?.registeredValue, registrado, msg);
+    assert.equal(r.exceso, exceso, msg);
+    assert.equal(r.gravedadPericial, h.gravedad, msg);
+  }
+  // The note keeps the entry's own severity and sanction, whatever the band says.
+  const semanal = aFormatoUi(inc('C3', 'grave', { exceso: 1 }), legal, detector);
+  assert.equal(semanal.severity, 'leve');
+  assert.equal(semanal._legal!.severityLabel, 'Grave');
+  assert.equal(semanal._legal!.sancion.cuantia, '401 € a 1.000 €');
+  assert.equal(aFormatoUi(inc('D1', 'muy grave', { minutos: 300 }), legal, detector)._legal!.sancion.cuantia, '1.001 € a 2.000 €');
+});
+
+test('working-time findings carry no catalogue entry and keep the engine\'s gravity', () => {
+  const casos: Array<[string, Incumplimiento['gravedad'], string]> = [
+    ['L1', 'grave', 'grave'],
+    ['L2', 'grave', 'grave'],
+    ['L3', 'leve', 'leve'],
+    ['L4', 'muy grave', 'muy_grave'],
+    ['L5', 'grave', 'grave'],
+  ];
+  for (const [regla, gravedad, severity] of casos) {
+    const r = aFormatoUi(inc(regla, gravedad, { exceso: 30 }), legal, detector);
+    assert.deepEqual([r.severity, r.catalogId, r._legal, r.exceso], [severity, null, null, 30], regla);
+  }
+  // An unknown gravity reads as "leve".
+  const raro = aFormatoUi({ ...inc('L1', 'grave'), gravedad: 'seria' as never }, legal, detector);
+  assert.deepEqual([raro.severity, raro.severityLabel, raro.gravedadPericial], ['leve', 'Leve', 'seria']);
+});
+
+test('without the detector the fallback entry applies with the engine\'s gravity; without the catalogue nothing is wired', () => {
+  const c1 = inc('C1', 'muy grave', { exceso: 50 });
+  const sinDetector = aFormatoUi(c1, legal, null);
+  assert.equal(sinDetector.catalogId, 'cond_diaria_10h');
+  assert.equal(sinDetector.severity, 'muy_grave');
+  assert.equal(sinDetector._legal!.registeredValue, null);
+  assert.equal(aFormatoUi(c1, legal, {}).catalogId, 'cond_diaria_10h');
+
+  const sinCatalogo = aFormatoUi(c1, null, detector);
+  assert.deepEqual([sinCatalogo.catalogId, sinCatalogo._legal, sinCatalogo.severity], [null, null, 'muy_grave']);
+  // A catalogue without buildLegalNote still gives the id, with no note.
+  const soloBusca = aFormatoUi(c1, { findById: legal.findById }, detector);
+  assert.deepEqual([soloBusca.catalogId, soloBusca._legal, soloBusca.severity], ['cond_diaria_10h', null, 'grave']);
+});
+
+test('the record holds the base members and the adapter\'s six, in order', () => {
+  const c3 = aFormatoUi(inc('C3', 'grave', { fecha: '2025-03-03', semana: '2025-W10', exceso: 100 }), legal, detector);
+  assert.deepEqual(Object.keys(c3), [
+    'title', 'severity', 'severityLabel', 'whenLabel', 'detail', 'norm', 'catalogId', '_legal',
+    'regla', 'gravedadPericial', 'fechaIso', 'semana', 'exceso', '_motor',
+  ]);
+  assert.equal(c3.title, 'título C3');
+  assert.equal(c3.detail, 'detalle C3');
+  assert.equal(c3.norm, 'norma C3');
+  assert.equal(c3.whenLabel, '3 de marzo de 2025');
+  assert.deepEqual([c3.regla, c3.fechaIso, c3.semana, c3._motor], ['C3', '2025-03-03', '2025-W10', 'pericial']);
+
+  const l4 = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined, semana: '2025-W11' }, legal, detector);
+  assert.deepEqual([l4.whenLabel, l4.fechaIso, l4.semana], ['2025-W11', null, '2025-W11']);
+  const nada = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined }, legal, detector);
+  assert.deepEqual([nada.whenLabel, nada.semana, nada.exceso], ['—', null, null]);
+});
+
+test('fechaEs writes a date in Spanish words without locale data', () => {
+  const casos: Array<[unknown, string]> = [
+    ['2025-03-05', '5 de marzo de 2025'],
+    ['2026-12-31', '31 de diciembre de 2026'],
+    ['2027-01-01T10:00:00Z', '1 de enero de 2027'],
+    ['2025-09-10', '10 de septiembre de 2025'],
+    ['2025-W07', '2025-W07'],
+    ['2025-13-01', '2025-13-01'],
+    ['', '—'],
+    [null, '—'],
+    [undefined, '—'],
+  ];
+  for (const [entrada, salida] of casos) assert.equal(fechaEs(entrada), salida, String(entrada));
+});

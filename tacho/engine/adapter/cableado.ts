@@ -1,0 +1,136 @@
+/**
+ * Wiring of the engine's rules to the detector's severity bands and to the legal catalogue,
+ * and the translation of one engine finding into the record the report shows.
+ */
+import type { CatalogEntry, LegalNote } from '../legal/types.ts';
+import type { Severity } from '../detector/types.ts';
+import type { CatalogoLike, DetectorLike, Incumplimiento, PericialInfringement } from './types.ts';
+
+export interface FilaCableado {
+  /** Band key of the detector, or null where no band applies. */
+  readonly banda: string | null;
+  /** The band is looked up with the rest minutes, not with excess plus limit. */
+  readonly porMinutos: boolean;
+  readonly limite: number | null;
+  readonly respaldo: string;
+}
+
+const fila = (banda: string | null, limite: number | null, respaldo: string, porMinutos = false): FilaCableado =>
+  Object.freeze({ banda, porMinutos, limite, respaldo });
+
+/**
+ * Working-time rules L1-L5 have no row on purpose: labour-law findings carry no transport
+ * sanction, hence no catalogue entry and no legal note.
+ */
+export const CABLEADO: Readonly<Record<string, FilaCableado>> = Object.freeze({
+  C1: fila('cond_diaria', 600, 'cond_diaria_10h'),
+  C2: fila('cond_diaria', 540, 'cond_diaria_9h'),
+  C3: fila('cond_semanal', 3360, 'cond_semanal_56h'),
+  C4: fila('cond_continua', 270, 'cond_continua_45h'),
+  C7: fila('cond_bisemanal', 5400, 'cond_bisemanal_90h'),
+  D1: fila('desc_diario', null, 'desc_diario_9h', true),
+  D2: fila(null, null, 'desc_diario_11h'),
+  D3: fila(null, null, 'desc_diario_11h'),
+  W1: fila(null, null, 'desc_semanal_45h'),
+  W2: fila(null, null, 'desc_semanal_reducido_no_compensado'),
+});
+
+export const GRAVEDAD: Readonly<Record<string, Severity>> = Object.freeze({
+  'muy grave': 'muy_grave',
+  grave: 'grave',
+  leve: 'leve',
+});
+
+export const GRAVEDAD_ETIQUETA: Readonly<Record<string, string>> = Object.freeze({
+  muy_grave: 'Muy grave',
+  grave: 'Grave',
+  leve: 'Leve',
+});
+
+export const MESES: readonly string[] = Object.freeze([
+  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
+  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+]);
+
+const propia = <T>(tabla: Readonly<Record<string, T>>, clave: unknown): T | undefined =>
+  typeof clave === 'string' && Object.prototype.hasOwnProperty.call(tabla, clave) ? tabla[clave] : undefined;
+
+/** "2025-03-05" → "5 de marzo de 2025", without locale data; other texts unchanged, empty as "—". */
+export function fechaEs(texto: unknown): string {
+  if (texto === null || texto === undefined || texto === '') return '—';
+  const t = String(texto);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+  if (!m) return t;
+  const mes = MESES[Number(m[2]) - 1];
+  if (!mes) return t;
+  return `${Number(m[3])} de ${mes} de ${m[1]}`;
+}
+
+const esNumero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export interface FichaLegal {
+  catalogId: string | null;
+  nota: LegalNote | null;
+  severidad: Severity;
+}
+
+/**
+ * Catalogue entry, legal note and severity of one finding. Where a band holds the finding's
+ * magnitude, the band alone fixes the administrative severity.
+ */
+export function fichaLegal(
+  inc: Incumplimiento,
+  severidad: Severity,
+  legal: CatalogoLike | null | undefined,
+  detector: DetectorLike | null | undefined,
+): FichaLegal {
+  const f = propia(CABLEADO, inc.regla);
+  if (!legal || !f) return { catalogId: null, nota: null, severidad };
+  let catalogId = f.respaldo;
+  let magnitud: number | null = null;
+  if (f.banda && detector && typeof detector.severityForRule === 'function') {
+    if (f.porMinutos) magnitud = esNumero(inc.minutos) ? inc.minutos : null;
+    else magnitud = esNumero(inc.exceso) && f.limite !== null ? inc.exceso + f.limite : null;
+    if (magnitud !== null) {
+      const banda = detector.severityForRule(f.banda, magnitud);
+      if (banda) {
+        catalogId = banda.catalogId;
+        severidad = banda.severity;
+      }
+    }
+  }
+  const entrada: CatalogEntry | null = typeof legal.findById === 'function' ? legal.findById(catalogId) ?? null : null;
+  const nota =
+    entrada && typeof legal.buildLegalNote === 'function'
+      ? legal.buildLegalNote(entrada, magnitud !== null ? `${magnitud} min` : null) ?? null
+      : null;
+  return { catalogId, nota, severidad };
+}
+
+/** One engine finding as the report's record. */
+export function aFormatoUi(
+  inc: Incumplimiento,
+  legal?: CatalogoLike | null,
+  detector?: DetectorLike | null,
+): PericialInfringement {
+  const mapeada = propia(GRAVEDAD, inc.gravedad) ?? 'leve';
+  const { catalogId, nota, severidad } = fichaLegal(inc, mapeada, legal, detector);
+  const fecha = typeof inc.fecha === 'string' && inc.fecha ? inc.fecha : null;
+  const semana = typeof inc.semana === 'string' && inc.semana ? inc.semana : null;
+  return {
+    title: inc.titulo,
+    severity: severidad,
+    severityLabel: propia(GRAVEDAD_ETIQUETA, severidad) ?? 'Leve',
+    whenLabel: fecha ? fechaEs(fecha) : semana ?? '—',
+    detail: inc.detalle,
+    norm: inc.norma,
+    catalogId,
+    _legal: nota,
+    regla: inc.regla,
+    gravedadPericial: typeof inc.gravedad === 'string' && inc.gravedad ? inc.gravedad : null,
+    fechaIso: fecha,
+    semana,
+    exceso: esNumero(inc.exceso) ? inc.exceso : esNumero(inc.minutos) ? inc.minutos : null,
+    _motor: 'pericial',
+  };
+}

@@ -1,0 +1,253 @@
+/**
+ * "limites-561": driving-time limits of Regulation (EC) 561/2006 (as amended by Regulation
+ * (EU) 2020/1054): daily driving per journey (arts. 4.k and 6.1), extensions per week (6.1),
+ * weekly (6.2) and two-week driving (6.3) and continuous driving before a break (art. 7).
+ * The same call runs the rests analysis over the same days and merges its findings, so one
+ * call gives every driving and rest finding of the days, ordered by date.
+ */
+import { agrupaEnSemanas, claveSemana } from './semanas.ts';
+import type { WeekGroup } from './semanas.ts';
+import { construyeLineaTiempo, aFecha, hm } from './linea-tiempo.ts';
+import type { TimelineSegment } from './linea-tiempo.ts';
+import { analiza as analizaDescansos } from './descanso-diario.ts';
+import type { Jornada, OpcionesDescanso } from './descanso-diario.ts';
+import type { NormalizedDay } from './normaliza.ts';
+import type { Incumplimiento } from './tipos.ts';
+
+export const LIMITES = Object.freeze({
+  CONDUCCION_DIARIA: 540,
+  CONDUCCION_DIARIA_AMPLIADA: 600,
+  AMPLIACIONES_POR_SEMANA: 2,
+  CONDUCCION_SEMANAL: 3360,
+  CONDUCCION_BISEMANAL: 5400,
+  CONDUCCION_ININTERRUMPIDA: 270,
+  PAUSA: 45,
+  PAUSA_PRIMER_TRAMO: 15,
+  PAUSA_SEGUNDO_TRAMO: 30,
+  // Reported only: the rests analysis applies its own table.
+  DESCANSO_DIARIO: 660,
+  DESCANSO_DIARIO_REDUCIDO: 540,
+  REDUCIDOS_ENTRE_SEMANALES: 3,
+});
+
+export { hm, construyeLineaTiempo };
+
+/** A week as this module checks it: its driving total kept beside the days. */
+export type SemanaConduccion = WeekGroup & { _conduccion: number };
+
+export interface SeguridadVialResult {
+  esquema: 'dictaro-analisis-561-v1';
+  limitesAplicados: typeof LIMITES;
+  incumplimientos: Incumplimiento[];
+  resumen: {
+    total: number;
+    porGravedad: Record<string, number>;
+    porRegla: Record<string, number>;
+    semanasAnalizadas: number;
+    conduccionTotal: number;
+    huecosSinEvaluar: number;
+  };
+}
+
+const NORMA_C1 = 'Reglamento (CE) 561/2006, arts. 4.k y 6.1';
+const NORMA_C2 = 'Reglamento (CE) 561/2006, art. 6.1';
+const NORMA_C3 = 'Reglamento (CE) 561/2006, art. 6.2';
+const NORMA_C7 = 'Reglamento (CE) 561/2006, art. 6.3';
+const NORMA_C4 = 'Reglamento (CE) 561/2006, art. 7';
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function lista<T>(v: readonly T[] | null | undefined): readonly T[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** Driving inside [desde, hasta): the segments are in time order and do not overlap. */
+function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hasta: number, primero: number): { minutos: number; siguiente: number } {
+  // The first segment that may still reach the interval; later journeys start from it.
+  let i = primero;
+  while (i < tramos.length && tramos[i]!.fin <= desde) i++;
+  let minutos = 0;
+  for (let k = i; k < tramos.length && tramos[k]!.inicio < hasta; k++) {
+    const s = tramos[k]!;
+    if (s.actividad !== 'conduccion') continue;
+    const solape = Math.min(s.fin, hasta) - Math.max(s.inicio, desde);
+    if (solape > 0) minutos += solape;
+  }
+  return { minutos, siguiente: i };
+}
+
+/** C1, C2 per journey, then C3 per week and C7 per pair of adjacent weeks. */
+export function analizaConduccion(
+  dias: readonly NormalizedDay[] | null | undefined,
+  jornadas: readonly Jornada[] | null | undefined,
+  tramos: readonly TimelineSegment[] | null | undefined,
+  base: number | null,
+): { hallazgos: Incumplimiento[]; semanas: SemanaConduccion[] } {
+  const hallazgos: Incumplimiento[] = [];
+  const segmentos = lista(tramos);
+  const ampliaciones = new Map<string, number>();
+
+  // Journeys come in time order; any that do not are measured from the start again.
+  let cursor = 0;
+  let finAnterior = -Infinity;
+  for (const j of lista(jornadas)) {
+    if (!j || !Number.isFinite(j.inicio) || !Number.isFinite(j.fin)) continue;
+    if (j.inicio < finAnterior) cursor = 0;
+    finAnterior = j.fin;
+    const medida = conduccionEntre(segmentos, j.inicio, j.fin, cursor);
+    cursor = medida.siguiente;
+    const conduccion = medida.minutos;
+    if (conduccion <= 0) continue;
+    const fechaInicio = j.fechaInicio ?? (base === null ? '' : aFecha(base, j.inicio));
+    const fechaFin = j.fechaFin ?? (base === null ? '' : aFecha(base, j.fin));
+    const semana = claveSemana(fechaInicio) ?? '';
+    if (conduccion > LIMITES.CONDUCCION_DIARIA_AMPLIADA) {
+      ampliaciones.set(semana, (ampliaciones.get(semana) ?? 0) + 1);
+      hallazgos.push({
+        regla: 'C1',
+        norma: NORMA_C1,
+        titulo: 'Conducción diaria superior a 10 h',
+        fecha: fechaInicio,
+        detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}. El límite absoluto es de 10 h.`,
+        exceso: conduccion - LIMITES.CONDUCCION_DIARIA_AMPLIADA,
+        gravedad: 'muy grave',
+      });
+    } else if (conduccion > LIMITES.CONDUCCION_DIARIA) {
+      const n = (ampliaciones.get(semana) ?? 0) + 1;
+      ampliaciones.set(semana, n);
+      if (n > LIMITES.AMPLIACIONES_POR_SEMANA) {
+        hallazgos.push({
+          regla: 'C2',
+          norma: NORMA_C2,
+          titulo: 'Ampliación de la conducción diaria más de dos veces en la semana',
+          fecha: fechaInicio,
+          detalle: `Conducción de ${hm(conduccion)} en la jornada del ${fechaInicio}; es la ${n}.ª jornada de la semana ${semana} por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h.`,
+          exceso: conduccion - LIMITES.CONDUCCION_DIARIA,
+          gravedad: 'grave',
+        });
+      }
+    }
+  }
+
+  // Weekly driving is that of the card's day totals; filled-in days add nothing.
+  const semanas = agrupaEnSemanas(Array.isArray(dias) ? dias : []) as SemanaConduccion[];
+  for (const s of semanas) {
+    s._conduccion = s.dias.reduce((t, d) => (d.sinRegistro ? t : t + num(d.minutos?.conduccion)), 0);
+  }
+  for (const s of semanas) {
+    if (s._conduccion > LIMITES.CONDUCCION_SEMANAL) {
+      hallazgos.push({
+        regla: 'C3',
+        norma: NORMA_C3,
+        titulo: 'Conducción semanal superior a 56 h',
+        semana: s.clave,
+        fecha: s.inicio,
+        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}.`,
+        exceso: s._conduccion - LIMITES.CONDUCCION_SEMANAL,
+        gravedad: 'muy grave',
+      });
+    }
+  }
+  for (let i = 0; i + 1 < semanas.length; i++) {
+    const a = semanas[i]!;
+    const b = semanas[i + 1]!;
+    const suma = a._conduccion + b._conduccion;
+    if (suma > LIMITES.CONDUCCION_BISEMANAL) {
+      hallazgos.push({
+        regla: 'C7',
+        norma: NORMA_C7,
+        titulo: 'Conducción superior a 90 h en dos semanas consecutivas',
+        semana: `${a.clave} + ${b.clave}`,
+        fecha: a.inicio,
+        detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}.`,
+        exceso: suma - LIMITES.CONDUCCION_BISEMANAL,
+        gravedad: 'muy grave',
+      });
+    }
+  }
+  return { hallazgos, semanas };
+}
+
+/**
+ * C4: driving before a valid break (45 min, or 15 then 30 in that order). Only rest makes a
+ * break; other work and availability neither interrupt driving nor add to it, but they cut
+ * a rest run short. Stretches without record are skipped, so the count carries over them.
+ */
+export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment[] | null | undefined, base: number | null): Incumplimiento[] {
+  const hallazgos: Incumplimiento[] = [];
+  if (base === null || base === undefined) return hallazgos;
+  let acumulado = 0;
+  let inicioBloque: number | null = null;
+  let descanso = 0;
+  let pendiente = 0;
+  const reinicia = () => {
+    acumulado = 0;
+    pendiente = 0;
+    inicioBloque = null;
+  };
+  for (const s of lista(tramos)) {
+    const largo = s.fin - s.inicio;
+    if (!(largo > 0)) continue;
+    if (s.actividad === 'conduccion') {
+      if (inicioBloque === null) inicioBloque = s.inicio;
+      acumulado += largo;
+      descanso = 0;
+      if (acumulado > LIMITES.CONDUCCION_ININTERRUMPIDA) {
+        hallazgos.push({
+          regla: 'C4',
+          norma: NORMA_C4,
+          titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
+          fecha: aFecha(base, inicioBloque),
+          detalle: `Conducción acumulada de ${hm(acumulado)} sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).`,
+          exceso: acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA,
+          gravedad: 'grave',
+        });
+        reinicia();
+      }
+    } else if (s.actividad === 'descanso') {
+      descanso += largo;
+      if (descanso >= LIMITES.PAUSA) reinicia();
+      else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) reinicia();
+      else if (descanso >= LIMITES.PAUSA_PRIMER_TRAMO) pendiente = descanso;
+    } else {
+      descanso = 0;
+    }
+  }
+  return hallazgos;
+}
+
+function cuenta(hallazgos: readonly Incumplimiento[], clave: 'gravedad' | 'regla'): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const h of hallazgos) out[h[clave]] = (out[h[clave]] ?? 0) + 1;
+  return out;
+}
+
+export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): SeguridadVialResult {
+  const entrada = Array.isArray(dias) ? dias : [];
+  const linea = construyeLineaTiempo(entrada);
+  const descansos = analizaDescansos(entrada, opts);
+  const { hallazgos, semanas } = analizaConduccion(entrada, lista(descansos.jornadas), linea.tramos, linea.base);
+  const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
+
+  // Stable by date: within a date, driving, then continuous driving, then rests.
+  const incumplimientos = [...hallazgos, ...continua, ...lista(descansos.incumplimientos)]
+    .map((h, i) => ({ h, i, f: h.fecha ?? '' }))
+    .sort((a, b) => (a.f < b.f ? -1 : a.f > b.f ? 1 : a.i - b.i))
+    .map((x) => x.h);
+
+  return {
+    esquema: 'dictaro-analisis-561-v1',
+    limitesAplicados: LIMITES,
+    incumplimientos,
+    resumen: {
+      total: incumplimientos.length,
+      porGravedad: cuenta(incumplimientos, 'gravedad'),
+      porRegla: cuenta(incumplimientos, 'regla'),
+      semanasAnalizadas: semanas.length,
+      conduccionTotal: entrada.reduce((t, d) => t + num(d?.minutos?.conduccion), 0),
+      huecosSinEvaluar: linea.huecos.length,
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  analiza,
+  analizaDia,
+  analizaMediaSemanal,
+  desfaseMadridMin,
+  LIMITES,
+  minutosNocturnos,
+  NOCTURNO_POR_DEFECTO,
+  reclasificaEsperas,
+} from './limites-laboral.ts';
+import { normaliza } from './normaliza.ts';
+import { buildCard, daysFrom, type CardDesc, type DayDesc } from '../../../test-support/parsed-card-builder.ts';
+
+function dias(days: CardDesc['days']) {
+  return normaliza(buildCard({ days }).live).dias;
+}
+/** The normalised record of one day. */
+const dia = (fecha: string, changes: NonNullable<DayDesc['changes']> | DayDesc) => dias({ [fecha]: changes })[0]!;
+/** A day with the given totals and no activity changes of note (no night, no waits). */
+const totals = (workMin: number, restMin = 60, drivingMin = 0): DayDesc => ({ changes: '00:00 R', totals: { workMin, restMin, drivingMin, availMin: 0 } });
+const rules = (d: { incumplimientos: Array<{ regla: string; exceso?: number }> }) => d.incumplimientos.map((f) => [f.regla, f.exceso]);
+
+test('one Wednesday gives one full week, six days filled in; no days give nothing', () => {
+  const r = analiza(dias({ '2025-01-08': '00:00 R 08:00 C 12:00 R 13:00 T 17:00 R' }));
+  assert.deepEqual(Object.keys(r), ['esquema', 'limitesAplicados', 'ventanaNocturna', 'dias', 'semanas', 'medias', 'incumplimientos', 'resumen']);
+  assert.equal(r.esquema, 'dictaro-analisis-laboral-v1');
+  assert.equal(r.limitesAplicados, LIMITES);
+  assert.ok(Object.isFrozen(LIMITES) && Object.isFrozen(NOCTURNO_POR_DEFECTO));
+  assert.equal(r.ventanaNocturna, NOCTURNO_POR_DEFECTO);
+  assert.equal(r.semanas.length, 1);
+  assert.deepEqual(r.dias.map((d) => [d.fecha, d.sinRegistro]), [
+    ['2025-01-06', true], ['2025-01-07', true], ['2025-01-08', false], ['2025-01-09', true], ['2025-01-10', true], ['2025-01-11', true], ['2025-01-12', true],
+  ]);
+  assert.equal(r.semanas[0]!.dias[2], r.dias[2]);
+  assert.equal(r.resumen.diasAnalizados, 7);
+  assert.equal(r.resumen.diasSinRegistro, 6);
+  const w = r.dias[2]!;
+  assert.deepEqual(Object.keys(w), ['fecha', 'sinRegistro', 'minutos', 'trabajoEfectivoBase', 'trabajoEfectivoAjustado', 'jornadaTotal', 'nocturno', 'excesoSobre8h', 'esperas', 'incumplimientos']);
+  assert.deepEqual([w.trabajoEfectivoBase, w.jornadaTotal, w.nocturno, w.excesoSobre8h], [480, 480, 0, 0]);
+  assert.deepEqual(r.semanas[0]!.totales, { conduccion: 240, trabajo: 240, disponibilidad: 0, descanso: 960, trabajoEfectivo: 480, distanciaKm: 280, diasConRegistro: 1, diasSinRegistro: 6 });
+
+  const vacio = analiza([]);
+  assert.deepEqual([vacio.dias, vacio.semanas, vacio.medias, vacio.incumplimientos], [[], [], [], []]);
+  assert.deepEqual(vacio.resumen, {
+    diasAnalizados: 0, diasSinRegistro: 0, totalIncumplimientos: 0, porGravedad: {}, trabajoEfectivoTotal: 0,
+    nocturnoTotal: 0, excesoSobre8hTotal: 0, jornadasSobre8h: 0, diasConEsperaReclasificada: 0, minutosReclasificadosArt104c: 0,
+  });
+});
+
+test('night minutes in Madrid time: the offset at 12:00 UTC holds for the whole UTC day', () => {
+  const nocturno = (fecha: string, changes: string, ventana = NOCTURNO_POR_DEFECTO) => minutosNocturnos(dia(fecha, changes).actividades, ventana, fecha);
+  const cases: Array<[string, string, number]> = [
+    ['2025-01-15', '00:00 R 20:59 C 21:00 R', 0], // winter: 21:59 local
+    ['2025-01-15', '00:00 R 21:00 C 21:01 R', 1], // 22:00 local
+    ['2025-07-15', '00:00 R 19:59 C 20:00 R', 0], // summer: 21:59 local
+    ['2025-07-15', '00:00 R 20:00 C 20:01 R', 1],
+    ['2025-01-15', '00:00 R 04:00 T 05:00 R', 60], // 05:00 to 06:00 local
+    ['2025-01-15', '00:00 R 05:00 C 06:00 R', 0],
+    ['2025-01-15', '00:00 D 05:00 R', 0], // availability is never night work
+    ['2025-01-15', '21:00 C', 180], // before the first change nothing counts
+    ['2025-03-30', '00:00 R 04:00 C 05:00 R', 0], // change day: +120 all day, 06:00 local
+    ['2025-03-29', '00:00 R 04:00 C 05:00 R', 60],
+  ];
+  for (const [fecha, changes, expected] of cases) assert.equal(nocturno(fecha, changes), expected, `${fecha} ${changes}`);
+  // 00:00-01:00 UTC on the change days: +120 in March (summer from 01:00) and +60 in October.
+  const dosATres = { desde: 120, hasta: 180 };
+  assert.equal(nocturno('2025-03-30', '00:00 C 01:00 R', dosATres), 60);
+  assert.equal(nocturno('2025-10-26', '00:00 R 01:00 C 02:00 R', dosATres), 60);
+  assert.equal(minutosNocturnos(dia('2025-01-15', '00:00 R 22:00 C 23:00 R').actividades, undefined, null), 60); // no date: UTC
+  assert.deepEqual(
+    [desfaseMadridMin('2025-03-30'), desfaseMadridMin('2025-03-30', 59), desfaseMadridMin('2025-10-26'), desfaseMadridMin('2025-10-26', 59), desfaseMadridMin('x')],
+    [120, 60, 60, 120, 60],
+  );
+});
+
+test('daily ceilings: 10 h with a single night minute (L1), 12 h in any case (L2)', () => {
+  const cases: Array<[string, Array<[string, number]>]> = [
+    ['00:00 R 10:59 C 21:00 R', []], // 601 min, the last at 21:59 local
+    ['00:00 R 11:00 C 21:01 R', [['L1', 1]]], // 601 min, one of them at 22:00 local
+    ['00:00 R 11:00 C 21:00 R', []], // 600 min with night work
+    ['00:00 R 05:00 D 06:00 C 18:00 R', []], // 720
+    ['00:00 R 05:00 D 06:00 C 18:01 R', [['L2', 1]]],
+  ];
+  for (const [changes, expected] of cases) assert.deepEqual(rules(analizaDia(dia('2025-01-15', changes))), expected, changes);
+
+  const [l1] = analizaDia(dia('2025-01-15', '00:00 R 11:00 C 21:01 R')).incumplimientos;
+  assert.deepEqual(Object.keys(l1!), ['regla', 'norma', 'titulo', 'detalle', 'exceso', 'gravedad']);
+  assert.deepEqual([l1!.norma, l1!.titulo, l1!.gravedad], ['RD 1561/1995, art. 10 bis.2', 'Jornada superior a 10 h con trabajo nocturno', 'grave']);
+  assert.match(l1!.detalle, /^Trabajo efectivo de 10:01 habiendo realizado 0:01 de trabajo nocturno\. El art\. 10 bis\.2 /);
+  const [l2] = analizaDia(dia('2025-01-15', '00:00 R 05:00 D 06:00 C 18:01 R')).incumplimientos;
+  assert.equal(
+    l2!.detalle,
+    'Trabajo efectivo del día: 12:01, por encima del máximo absoluto de 12 h que fija el artículo 8.2, incluidas en su caso las horas extraordinarias (la jornada total del día, sumado el tiempo de presencia, fue de 13:01).',
+  );
+  assert.deepEqual([l2!.norma, l2!.gravedad], ['RD 1561/1995, art. 8.2', 'grave']);
+});
+
+test('breaks: 30 min beyond 6 h of work, 45 beyond 9 h, against the day\'s rest (L3)', () => {
+  const cases: Array<[number, number, Array<[string, number]>]> = [
+    [360, 0, []],
+    [361, 29, [['L3', 1]]],
+    [361, 30, []],
+    [400, 29, [['L3', 1]]],
+    [540, 29, [['L3', 1]]],
+    [541, 44, [['L3', 1]]],
+    [541, 45, []],
+    [541, 0, [['L3', 45]]],
+  ];
+  for (const [work, rest, expected] of cases) assert.deepEqual(rules(analizaDia(dia('2025-01-15', totals(work, rest)))), expected, `${work}/${rest}`);
+  const [l3] = analizaDia(dia('2025-01-15', totals(400, 29))).incumplimientos;
+  assert.deepEqual(l3, {
+    regla: 'L3',
+    norma: 'RD 1561/1995, art. 10 bis.4',
+    titulo: 'Pausa insuficiente',
+    detalle: 'Con 6:40 de trabajo efectivo la pausa mínima es de 30 min; consta 29 min.',
+    exceso: 1,
+    gravedad: 'leve',
+  });
+});
+
+test('waits: the part of a continuous stretch beyond two hours is effective work, and asks for proof', () => {
+  const esperas = (changes: string) => reclasificaEsperas(dia('2025-01-15', changes).actividades);
+  const larga = esperas('00:00 R 10:00 D 11:00 D 12:30 R');
+  assert.deepEqual(larga, {
+    tramos: [{ inicio: 600, fin: 750, duracion: 150 }],
+    presencia: 120,
+    efectivoPorExceso: 30,
+    afectados: [{ inicio: 600, fin: 750, duracion: 150, presencia: 120, trabajoEfectivo: 30 }],
+    requiereAcreditacion: true,
+  });
+  const justa = esperas('00:00 R 10:00 D 12:00 R');
+  assert.deepEqual([justa.presencia, justa.efectivoPorExceso, justa.requiereAcreditacion], [120, 0, false]);
+  const partida = esperas('00:00 R 10:00 D 11:40 R 12:00 D 13:40 R');
+  assert.deepEqual([partida.tramos.length, partida.presencia, partida.afectados], [2, 200, []]);
+  // A wait over midnight is one stretch per day.
+  const r = analiza(dias({ '2025-01-15': '00:00 R 22:00 D', '2025-01-16': '00:00 D 01:30 R' }));
+  assert.deepEqual(r.dias.filter((d) => !d.sinRegistro).map((d) => d.esperas.tramos.map((t) => t.duracion)), [[120], [90]]);
+  assert.equal(reclasificaEsperas(dia('2025-01-15', '00:00 R 10:00 D 12:00 R').actividades, 90).efectivoPorExceso, 30);
+
+  // 400 driving, 60 other work and a 150-minute wait.
+  const days = dias({ '2025-01-15': '00:00 R 06:00 C 10:00 T 11:00 D 13:30 C 16:10 R' });
+  const con = analiza(days);
+  const sin = analiza(days, { aplicarArt104c: false });
+  const d = (x: typeof con) => x.dias.find((y) => !y.sinRegistro)!;
+  assert.deepEqual([d(con).trabajoEfectivoBase, d(con).trabajoEfectivoAjustado, d(con).jornadaTotal], [460, 490, 610]);
+  assert.deepEqual([d(sin).trabajoEfectivoBase, d(sin).trabajoEfectivoAjustado], [460, 460]);
+  for (const x of [con, sin]) {
+    assert.equal(d(x).esperas.efectivoPorExceso, 30);
+    assert.equal(x.resumen.diasConEsperaReclasificada, 1);
+    assert.equal(x.resumen.minutosReclasificadosArt104c, 30);
+  }
+  assert.deepEqual([con.resumen.trabajoEfectivoTotal, sin.resumen.trabajoEfectivoTotal], [490, 460]);
+});
+
+test('weekly ceiling of 60 h (L4): 3600 allowed, 3601 a finding keyed by its week', () => {
+  for (const [last, expected] of [[600, []], [601, [['L4', 1]]]] as const) {
+    const r = analiza(dias(daysFrom('2025-01-06', [600, 600, 600, 600, 600, last].map((w) => totals(w)))));
+    assert.deepEqual(rules(r.semanas[0]!).filter(([regla]) => regla === 'L4'), expected, `last ${last}`);
+  }
+  const r = analiza(dias(daysFrom('2025-01-06', [600, 600, 600, 600, 600, 601].map((w) => totals(w)))));
+  const l4 = r.incumplimientos.find((f) => f.regla === 'L4')!;
+  assert.deepEqual(Object.keys(l4), ['regla', 'norma', 'titulo', 'detalle', 'exceso', 'gravedad', 'semana']);
+  assert.deepEqual([l4.semana, l4.gravedad, l4.titulo], ['2025-W02', 'muy grave', 'Semana superior al tope absoluto de 60 h']);
+  assert.match(l4.detalle, /^Trabajo efectivo semanal: 60:01\. El tope de 60 h /);
+  // 3601 over six days is also above the 48-hour average of a one-week window.
+  assert.deepEqual(r.incumplimientos.map((f) => f.regla), ['L4', 'L5']);
+});
+
+test('the 48-hour average over 17 weeks (L5): provisional in the first weeks, complete from the 17th', () => {
+  // 17 weeks of five days of 580 minutes: 48:20 a week.
+  const semana = [580, 580, 580, 580, 580, null, null].map((w) => (w === null ? null : totals(w)));
+  const r = analiza(dias(daysFrom('2025-01-06', Array.from({ length: 17 }, () => semana).flat())));
+  const l5 = r.incumplimientos.filter((f) => f.regla === 'L5');
+  assert.equal(l5.length, 17);
+  assert.equal(l5[0]!.semana, '2025-W02');
+  assert.match(l5[0]!.detalle, /^Media móvil de 1 semanas: 48:20 \(ventana aún incompleta; resultado provisional\)\. La media de 48 h /);
+  assert.match(l5[16]!.detalle, /^Media móvil de 17 semanas: 48:20\. La media de 48 h /);
+  assert.ok(l5[16]!.detalle.endsWith('procedería recalcular la media.'));
+  assert.deepEqual([l5[0]!.exceso, l5[0]!.gravedad, l5[0]!.norma], [20, 'grave', 'RD 1561/1995, art. 10 bis.1']);
+  assert.deepEqual(r.medias[16], { clave: '2025-W18', semanasEnVentana: 17, ventanaCompleta: true, media: 2900, excedeMedia: true });
+
+  // The window slides: one heavy week stays in the average for 17 weeks only.
+  const medias = analizaMediaSemanal([3500, ...Array(17).fill(2800)].map((t, i) => ({ clave: `w${i}`, trabajoEfectivo: t })));
+  assert.deepEqual(medias.map((m) => m.excedeMedia), [...Array(8).fill(true), ...Array(10).fill(false)]);
+  assert.equal(medias[2]!.media, (3500 + 5600) / 3); // kept unrounded
+  assert.deepEqual([medias[16]!.semanasEnVentana, medias[16]!.ventanaCompleta, medias[17]!.media], [17, true, 2800]);
+  assert.deepEqual(analizaMediaSemanal([{ clave: 'a', trabajoEfectivo: 3000 }, { clave: 'b', trabajoEfectivo: 2000 }], 1).map((m) => m.media), [3000, 2000]);
+});
+
+test('the merged list: day findings in day order with their date, then week findings; the summary', () => {
+  const r = analiza(
+    dias({
+      '2025-01-07': '00:00 R 10:00 C 22:30 R', // 750 with night work: L1 and L2; rest enough
+      '2025-01-06': totals(400, 10),
+      ...daysFrom('2025-01-13', [totals(700), totals(700), totals(700), totals(700), totals(700), totals(700)]),
+    }),
+  );
+  assert.deepEqual(
+    r.incumplimientos.map((f) => [f.regla, f.fecha ?? f.semana]),
+    [['L3', '2025-01-06'], ['L1', '2025-01-07'], ['L2', '2025-01-07'], ['L4', '2025-W03']],
+  );
+  assert.deepEqual(r.resumen.porGravedad, { leve: 1, grave: 2, 'muy grave': 1 });
+  assert.equal(r.resumen.totalIncumplimientos, 4);
+  assert.equal(r.resumen.trabajoEfectivoTotal, 400 + 750 + 4200);
+  assert.equal(r.resumen.nocturnoTotal, 90);
+  assert.equal(r.resumen.jornadasSobre8h, 7);
+  assert.equal(r.resumen.excesoSobre8hTotal, 270 + 6 * 220);
+  assert.deepEqual(r.semanas.map((s) => [s.clave, s.trabajoEfectivo, s.nocturno]), [['2025-W02', 1150, 90], ['2025-W03', 4200, 0]]);
+  assert.deepEqual(r.medias.map((m) => [m.semanasEnVentana, m.ventanaCompleta, m.media]), [[1, false, 1150], [2, false, 2675]]);
+  // A custom window and reference period are used and reported.
+  const otra = analiza(dias({ '2025-01-07': '00:00 R 10:00 C 22:30 R' }), { ventanaNocturna: { desde: 1200, hasta: 360 }, semanasReferencia: 4 });
+  assert.deepEqual(otra.ventanaNocturna, { desde: 1200, hasta: 360 });
+  assert.equal(otra.resumen.nocturnoTotal, 210);
+});

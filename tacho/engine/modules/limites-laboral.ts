@@ -1,0 +1,399 @@
+/**
+ * "limites-laboral": working time (as opposed to driving time) under RD 1561/1995, chapter
+ * IV (Directive 2002/15/EC), per calendar day and per ISO week: effective work, presence,
+ * night work between 22:00 and 06:00 Madrid time, the reclassification of long waits
+ * (art. 10.4.c) and the limits L1 to L5.
+ *
+ * The card's activities are not the law's categories: effective work is driving plus other
+ * work; availability is presence, except the part of a continuous wait beyond its first two
+ * hours. Whether a wait was announced in advance is not on the card, so every day with such
+ * a wait is marked as depending on proof.
+ */
+import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
+import type { DayTotals, DiaDeSemana } from './semanas.ts';
+import { desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
+import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.ts';
+import type { Incumplimiento } from './tipos.ts';
+
+export const LIMITES = Object.freeze({
+  DIARIO_CON_NOCTURNIDAD: 600,
+  JORNADA_DIARIA_TOTAL: 720,
+  MEDIA_SEMANAL: 2880,
+  SEMANAL_ABSOLUTO: 3600,
+  PAUSA_TRAS_6H: 30,
+  PAUSA_TRAS_9H: 45,
+  ESPERA_PRESENCIA: 120,
+});
+
+/** 22:00 to 06:00 local time (art. 36.1 of the Workers' Statute); crosses midnight. */
+export const NOCTURNO_POR_DEFECTO: Readonly<VentanaNocturna> = Object.freeze({ desde: 1320, hasta: 360 });
+
+/** Four months: the reference period of the 48-hour average. */
+export const SEMANAS_PERIODO_REFERENCIA = 17;
+
+/** The 8-hour reference day of an indicator that is not overtime. */
+export const JORNADA_REFERENCIA = 480;
+
+const MS_MIN = 60_000;
+/** Six to nine hours of work call for 30 minutes of break; beyond nine, 45. */
+const SEIS_HORAS = 360;
+const NUEVE_HORAS = 540;
+
+export const formatoHm = hm;
+
+export interface VentanaNocturna {
+  desde: number;
+  hasta: number;
+}
+
+export interface OpcionesLaboral {
+  ventanaNocturna?: VentanaNocturna | null;
+  aplicarArt104c?: boolean;
+  umbralPresencia?: number;
+  semanasReferencia?: number;
+  [otra: string]: unknown;
+}
+
+export interface TramoEspera {
+  inicio: number;
+  fin: number;
+  duracion: number;
+}
+
+export interface EsperaAfectada extends TramoEspera {
+  presencia: number;
+  trabajoEfectivo: number;
+}
+
+export interface Esperas {
+  tramos: TramoEspera[];
+  presencia: number;
+  efectivoPorExceso: number;
+  afectados: EsperaAfectada[];
+  requiereAcreditacion: boolean;
+}
+
+export interface DiaLaboral {
+  fecha: string | null;
+  sinRegistro: boolean;
+  minutos: MinutosDia;
+  trabajoEfectivoBase: number;
+  trabajoEfectivoAjustado: number;
+  jornadaTotal: number;
+  nocturno: number;
+  excesoSobre8h: number;
+  esperas: Esperas;
+  incumplimientos: Incumplimiento[];
+}
+
+export interface SemanaLaboral {
+  clave: string;
+  inicio: string;
+  fin: string;
+  totales: DayTotals;
+  trabajoEfectivo: number;
+  nocturno: number;
+  incumplimientos: Incumplimiento[];
+  dias: DiaLaboral[];
+}
+
+export interface MediaSemanal {
+  clave: string;
+  semanasEnVentana: number;
+  ventanaCompleta: boolean;
+  media: number;
+  excedeMedia: boolean;
+}
+
+export interface LaboralResult {
+  esquema: 'dictaro-analisis-laboral-v1';
+  limitesAplicados: typeof LIMITES;
+  ventanaNocturna: VentanaNocturna;
+  dias: DiaLaboral[];
+  semanas: SemanaLaboral[];
+  medias: MediaSemanal[];
+  incumplimientos: Incumplimiento[];
+  resumen: {
+    diasAnalizados: number;
+    diasSinRegistro: number;
+    totalIncumplimientos: number;
+    porGravedad: Record<string, number>;
+    trabajoEfectivoTotal: number;
+    nocturnoTotal: number;
+    excesoSobre8hTotal: number;
+    jornadasSobre8h: number;
+    diasConEsperaReclasificada: number;
+    minutosReclasificadosArt104c: number;
+  };
+}
+
+const NORMA_L1 = 'RD 1561/1995, art. 10 bis.2';
+const NORMA_L2 = 'RD 1561/1995, art. 8.2';
+const NORMA_L3 = 'RD 1561/1995, art. 10 bis.4';
+const NORMA_L45 = 'RD 1561/1995, art. 10 bis.1';
+
+const EFECTIVO: ReadonlySet<string> = new Set(['conduccion', 'trabajo']);
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function esNumero(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+const FECHA = /^\d{4}-\d{2}-\d{2}/;
+
+/** Madrid's offset (60 or 120) at a UTC minute of a date, by the engine's own rule. */
+export function desfaseMadridMin(fechaIso: unknown, minutoUtc: number = 720): number {
+  if (typeof fechaIso !== 'string' || !FECHA.test(fechaIso)) return 60;
+  const dia = aUtc(fechaIso);
+  if (!dia) return 60;
+  const minuto = esNumero(minutoUtc) ? minutoUtc : 720;
+  return desfaseEnInstante(dia.getTime() + minuto * MS_MIN);
+}
+
+function ventanaDe(v: unknown): VentanaNocturna {
+  const w = v as Partial<VentanaNocturna> | null | undefined;
+  return w && esNumero(w.desde) && esNumero(w.hasta) ? { desde: w.desde, hasta: w.hasta } : NOCTURNO_POR_DEFECTO;
+}
+
+/** The day's changes with a usable minute, in minute order, each with its end. */
+function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): Array<{ inicio: number; fin: number; actividad: string }> {
+  const cambios = (Array.isArray(actividades) ? actividades : [])
+    .filter((a) => a && esNumero(a.minuto))
+    .map((a, i) => ({ minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)), actividad: String(a.actividad), i }))
+    .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
+  return cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+}
+
+/**
+ * Night minutes of driving and other work of one UTC day. The offset in force at 12:00 UTC
+ * holds for the whole day, also on the days of the summer-time change; without a date the
+ * day is read in UTC.
+ */
+export function minutosNocturnos(
+  actividades: readonly NormalizedActivity[] | null | undefined,
+  ventana: VentanaNocturna = NOCTURNO_POR_DEFECTO,
+  fechaIso?: string | null,
+): number {
+  const w = ventanaDe(ventana);
+  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+  const cruza = w.desde > w.hasta;
+  let total = 0;
+  for (const t of tramosDelDia(actividades)) {
+    if (!EFECTIVO.has(t.actividad)) continue;
+    for (let m = t.inicio; m < t.fin; m++) {
+      const local = (m + desfase) % MIN_DIA;
+      if (cruza ? local >= w.desde || local < w.hasta : local >= w.desde && local < w.hasta) total++;
+    }
+  }
+  return total;
+}
+
+/** Continuous availability stretches of one day and the part of each beyond the threshold. */
+export function reclasificaEsperas(actividades: readonly NormalizedActivity[] | null | undefined, umbralPresencia: number = LIMITES.ESPERA_PRESENCIA): Esperas {
+  const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  const tramos: TramoEspera[] = [];
+  let abierto: { inicio: number; fin: number } | null = null;
+  const cierra = () => {
+    if (abierto && abierto.fin > abierto.inicio) tramos.push({ inicio: abierto.inicio, fin: abierto.fin, duracion: abierto.fin - abierto.inicio });
+    abierto = null;
+  };
+  for (const t of tramosDelDia(actividades)) {
+    if (t.actividad === 'disponibilidad') {
+      if (abierto) abierto.fin = t.fin;
+      else abierto = { inicio: t.inicio, fin: t.fin };
+    } else {
+      cierra();
+    }
+  }
+  cierra();
+  let presencia = 0;
+  let efectivoPorExceso = 0;
+  const afectados: EsperaAfectada[] = [];
+  for (const t of tramos) {
+    if (t.duracion > umbral) {
+      presencia += umbral;
+      efectivoPorExceso += t.duracion - umbral;
+      afectados.push({ ...t, presencia: umbral, trabajoEfectivo: t.duracion - umbral });
+    } else {
+      presencia += t.duracion;
+    }
+  }
+  return { tramos, presencia, efectivoPorExceso, afectados, requiereAcreditacion: afectados.length > 0 };
+}
+
+function hallazgo(regla: string, norma: string, titulo: string, detalle: string, exceso: number, gravedad: Incumplimiento['gravedad']): Incumplimiento {
+  return { regla, norma, titulo, detalle, exceso, gravedad };
+}
+
+export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opciones?: OpcionesLaboral | null): DiaLaboral {
+  const o = opciones ?? {};
+  const d = dia ?? {};
+  const minutos: MinutosDia = {
+    conduccion: num(d.minutos?.conduccion),
+    trabajo: num(d.minutos?.trabajo),
+    disponibilidad: num(d.minutos?.disponibilidad),
+    descanso: num(d.minutos?.descanso),
+  };
+  const fecha = typeof d.fecha === 'string' ? d.fecha : null;
+  const ventana = ventanaDe(o.ventanaNocturna);
+  const esperas = reclasificaEsperas(d.actividades, esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA);
+  const nocturno = minutosNocturnos(d.actividades, ventana, fecha);
+  const base = minutos.conduccion + minutos.trabajo;
+  const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
+  const jornadaTotal = base + minutos.disponibilidad;
+
+  const incumplimientos: Incumplimiento[] = [];
+  // A single night minute lowers the day's ceiling from 12 to 10 hours.
+  if (nocturno > 0 && ajustado > LIMITES.DIARIO_CON_NOCTURNIDAD) {
+    incumplimientos.push(
+      hallazgo(
+        'L1',
+        NORMA_L1,
+        'Jornada superior a 10 h con trabajo nocturno',
+        `Trabajo efectivo de ${formatoHm(ajustado)} habiendo realizado ${formatoHm(nocturno)} de trabajo nocturno. El art. 10 bis.2 del RD 1561/1995 limita la jornada a 10 h por cada periodo de 24 h cuando el trabajador «realice trabajo nocturno», sin exigir que la jornada entera transcurra en la franja nocturna: basta con que parte de ella lo haga. El precepto se aplica a quien no tiene la calificación de trabajador nocturno del art. 36.1 ET; dicha calificación se examina en el ap. 7.3.`,
+        ajustado - LIMITES.DIARIO_CON_NOCTURNIDAD,
+        'grave',
+      ),
+    );
+  }
+  if (ajustado > LIMITES.JORNADA_DIARIA_TOTAL) {
+    incumplimientos.push(
+      hallazgo(
+        'L2',
+        NORMA_L2,
+        'Tiempo de trabajo diario superior al tope absoluto de 12 h',
+        `Trabajo efectivo del día: ${formatoHm(ajustado)}, por encima del máximo absoluto de 12 h que fija el artículo 8.2, incluidas en su caso las horas extraordinarias (la jornada total del día, sumado el tiempo de presencia, fue de ${formatoHm(jornadaTotal)}).`,
+        ajustado - LIMITES.JORNADA_DIARIA_TOTAL,
+        'grave',
+      ),
+    );
+  }
+  const pausa = ajustado > NUEVE_HORAS ? LIMITES.PAUSA_TRAS_9H : ajustado > SEIS_HORAS ? LIMITES.PAUSA_TRAS_6H : 0;
+  if (pausa > 0 && minutos.descanso < pausa) {
+    incumplimientos.push(
+      hallazgo(
+        'L3',
+        NORMA_L3,
+        'Pausa insuficiente',
+        `Con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min; consta ${minutos.descanso} min.`,
+        pausa - minutos.descanso,
+        'leve',
+      ),
+    );
+  }
+
+  return {
+    fecha,
+    sinRegistro: d.sinRegistro === true,
+    minutos,
+    trabajoEfectivoBase: base,
+    trabajoEfectivoAjustado: ajustado,
+    jornadaTotal,
+    nocturno,
+    excesoSobre8h: Math.max(0, base - JORNADA_REFERENCIA),
+    esperas,
+    incumplimientos,
+  };
+}
+
+/** For each week, the average effective work of the reference period ending with it. */
+export function analizaMediaSemanal(
+  semanas: ReadonlyArray<Pick<SemanaLaboral, 'clave' | 'trabajoEfectivo'>> | null | undefined,
+  ventana: number = SEMANAS_PERIODO_REFERENCIA,
+): MediaSemanal[] {
+  const n = esNumero(ventana) && ventana >= 1 ? Math.floor(ventana) : SEMANAS_PERIODO_REFERENCIA;
+  const lista = Array.isArray(semanas) ? semanas : [];
+  const medias: MediaSemanal[] = [];
+  let suma = 0;
+  lista.forEach((s, i) => {
+    suma += num(s.trabajoEfectivo);
+    if (i >= n) suma -= num(lista[i - n]!.trabajoEfectivo);
+    const enVentana = Math.min(i + 1, n);
+    const media = suma / enVentana;
+    medias.push({ clave: s.clave, semanasEnVentana: enVentana, ventanaCompleta: enVentana === n, media, excedeMedia: media > LIMITES.MEDIA_SEMANAL });
+  });
+  return medias;
+}
+
+export function analiza(dias: readonly NormalizedDay[] | null | undefined, opciones?: OpcionesLaboral | null): LaboralResult {
+  const o = opciones ?? {};
+  const ventana = ventanaDe(o.ventanaNocturna);
+  const referencia = esNumero(o.semanasReferencia) && o.semanasReferencia >= 1 ? Math.floor(o.semanasReferencia) : SEMANAS_PERIODO_REFERENCIA;
+
+  const semanas: SemanaLaboral[] = agrupaEnSemanas(Array.isArray(dias) ? dias : []).map((g) => {
+    const diasLaborales = g.dias.map((d) => analizaDia(d, o));
+    const trabajoEfectivo = diasLaborales.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
+    const incumplimientos: Incumplimiento[] = [];
+    if (trabajoEfectivo > LIMITES.SEMANAL_ABSOLUTO) {
+      incumplimientos.push(
+        hallazgo(
+          'L4',
+          NORMA_L45,
+          'Semana superior al tope absoluto de 60 h',
+          `Trabajo efectivo semanal: ${formatoHm(trabajoEfectivo)}. El tope de 60 h del art. 10 bis.1 rige, según su literal, cuando por convenio o acuerdo se ha establecido la distribución irregular de la jornada; de no constar ese pacto, la cifra opera como referencia de la Directiva 2002/15/CE (art. 4) y el exceso se reconduce al cómputo anual del art. 34.1 ET.`,
+          trabajoEfectivo - LIMITES.SEMANAL_ABSOLUTO,
+          'muy grave',
+        ),
+      );
+    }
+    return {
+      clave: g.clave,
+      inicio: g.inicio,
+      fin: g.fin,
+      totales: totalizaDias(g.dias),
+      trabajoEfectivo,
+      nocturno: diasLaborales.reduce((t, d) => t + d.nocturno, 0),
+      incumplimientos,
+      dias: diasLaborales,
+    };
+  });
+
+  const medias = analizaMediaSemanal(semanas, referencia);
+  medias.forEach((m, i) => {
+    if (!m.excedeMedia) return;
+    semanas[i]!.incumplimientos.push(
+      hallazgo(
+        'L5',
+        NORMA_L45,
+        'Media de 48 h excedida en el periodo de referencia',
+        `Media móvil de ${m.semanasEnVentana} semanas: ${formatoHm(m.media)}${m.ventanaCompleta ? '.' : ' (ventana aún incompleta; resultado provisional).'} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
+        m.media - LIMITES.MEDIA_SEMANAL,
+        'grave',
+      ),
+    );
+  });
+
+  const todos = semanas.flatMap((s) => s.dias);
+  const incumplimientos: Incumplimiento[] = [
+    ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
+    ...semanas.flatMap((s) => s.incumplimientos.map((h) => ({ ...h, semana: s.clave }))),
+  ];
+  const porGravedad: Record<string, number> = {};
+  for (const h of incumplimientos) porGravedad[h.gravedad] = (porGravedad[h.gravedad] ?? 0) + 1;
+  const conEspera = todos.filter((d) => d.esperas.requiereAcreditacion);
+
+  return {
+    esquema: 'dictaro-analisis-laboral-v1',
+    limitesAplicados: LIMITES,
+    ventanaNocturna: ventana,
+    dias: todos,
+    semanas,
+    medias,
+    incumplimientos,
+    resumen: {
+      diasAnalizados: todos.length,
+      diasSinRegistro: todos.filter((d) => d.sinRegistro).length,
+      totalIncumplimientos: incumplimientos.length,
+      porGravedad,
+      trabajoEfectivoTotal: todos.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0),
+      nocturnoTotal: todos.reduce((t, d) => t + d.nocturno, 0),
+      excesoSobre8hTotal: todos.reduce((t, d) => t + d.excesoSobre8h, 0),
+      jornadasSobre8h: todos.filter((d) => d.excesoSobre8h > 0).length,
+      diasConEsperaReclasificada: conEspera.length,
+      minutosReclasificadosArt104c: conEspera.reduce((t, d) => t + d.esperas.efectivoPorExceso, 0),
+    },
+  };
+}
