@@ -200,3 +200,33 @@ test('launch links: a valid token opens its destination with its context once; s
   await page.waitForURL((u) => u.pathname === '/__harness/destino');
   await Promise.all([context.close(), foreign.close(), signedOut.close()]);
 });
+
+test('with the sign-in client on the page, profile and snapshots go through it, and its sign-out wipes the local copy', async () => {
+  await setup();
+  const user = await createConfirmedUser(ctx.server.origin);
+  const context = await browserFor(user.session);
+  const { page, errors } = await toolPage(context, 'rrhh', '<input name="legalName"><input name="tradeName">', [
+    '/assets/js/rozi-auth.js',
+    '/assets/js/rozi-snapshot.js',
+    '/assets/js/rozi-profile.js',
+  ]);
+  await page.locator('[name=legalName]').fill('Transportes Cid SL');
+  await page.locator('[name=tradeName]').fill('Cid Cargas');
+  await page.locator('[name=legalName]').focus();
+  const patched = await page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/hosted/rest/v1/profiles'));
+  assert.equal(patched.status(), 200);
+  const row = await profileRow(user);
+  assert.equal(row.company_name, 'Transportes Cid SL');
+  assert.deepEqual(row.profile_extras, { trade_name: 'Cid Cargas' });
+
+  await page.evaluate(`window.RoziSnapshot.pushNow('rrhh_company_profile', { legalName: 'Transportes Cid SL' })`);
+  const back = (await page.evaluate(`window.RoziSnapshot.pull('rrhh_company_profile')`)) as Record<string, { data: unknown }>;
+  assert.deepEqual(back.rrhh_company_profile!.data, { legalName: 'Transportes Cid SL' });
+
+  await page.evaluate(`window.RoziAuth.signOut({ redirect: false })`);
+  await page.waitForFunction(`localStorage.getItem('direzaz_profile_v1') === null`);
+  assert.deepEqual(await page.evaluate(`window.RoziSnapshot.pull('rrhh_company_profile')`), {});
+  assert.equal(await page.locator('[name=legalName]').inputValue(), 'Transportes Cid SL');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
