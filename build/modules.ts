@@ -31,6 +31,10 @@ export const MODULES: readonly BrowserModule[] = [
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)
   { source: 'platform/services/ai-stream.ts', global: 'RoziAIStreaming', output: '/assets/js/rozi-ai-streaming.js' },
   { source: 'platform/services/app-notifications.ts', global: 'QvAppNotifications', output: '/assets/js/qv-app-notifications.js' },
+  { source: 'platform/services/profile.ts', global: 'RoziProfile', output: '/assets/js/rozi-profile.js' },
+  { source: 'platform/services/snapshot.ts', global: 'RoziSnapshot', output: '/assets/js/rozi-snapshot.js' },
+  { source: 'platform/services/launch-context.ts', global: 'RoziLaunchContext', output: '/assets/js/rozi-launch-context.js' },
+  { source: 'platform/services/launch-router.ts', global: '__qvLaunchRouter', output: '/assets/js/launch-router.js' },
   // (end of services)
 
   // ── platform: widgets

@@ -19,6 +19,8 @@ import { hostedPart } from './hosted/index.ts';
 // ── imports: platform endpoints
 import { aiPart } from './ai/index.ts';
 import { authPart } from './api/auth-part.ts';
+import { snapshotsPart } from './api/snapshots.ts';
+import { launchContextPart } from './api/launch-context.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
 // (end of tachograph imports)
@@ -33,6 +35,8 @@ export const PARTS: ServerPart[] = [
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
   aiPart,
   authPart,
+  snapshotsPart,
+  launchContextPart,
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)

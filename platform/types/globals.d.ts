@@ -43,6 +43,9 @@ declare global {
     // ── platform: services
     RoziAIStreaming?: typeof import('../services/ai-stream.ts');
     QvAppNotifications?: typeof import('../services/app-notifications.ts');
+    RoziProfile?: typeof import('../services/profile.ts');
+    RoziSnapshot?: typeof import('../services/snapshot.ts');
+    RoziLaunchContext?: typeof import('../services/launch-context.ts');
     // (end of services)
 
     // ── platform: widgets

@@ -1,0 +1,37 @@
+/** What the site's own endpoints share: the caller from its bearer token and the failure shape. */
+import type { RequestContext } from '../context.ts';
+import type { Claims } from '../db/index.ts';
+import { HttpError, json } from '../http-util.ts';
+import { getHosted, type Caller } from '../hosted/index.ts';
+
+/** The endpoints' failure: {ok: false, error, message, code}, read by clients as `error` or `message`. */
+export function fail(status: number, message: string, code: string): Response {
+  return json({ ok: false, error: message, message, code }, status);
+}
+
+/** Runs a handler body, answering an HttpError in the endpoints' failure shape. */
+export async function guarded(fn: () => Promise<Response>): Promise<Response> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof HttpError) return fail(err.status, err.message, err.code ?? 'ERROR');
+    throw err;
+  }
+}
+
+/** The signed-in caller of a request, or a 401 with the given Spanish sentence. */
+export async function requireCaller(request: Request, ctx: RequestContext, message: string): Promise<Caller> {
+  const c = await getHosted(ctx.app).verifyRequest(request);
+  if (!c) throw new HttpError(401, message, 'UNAUTHORIZED');
+  return c;
+}
+
+export function claimsOf(caller: Caller): Claims {
+  return caller.claims as unknown as Claims;
+}
+
+export function iso(v: Date | string | null | undefined): string | null {
+  if (v == null) return null;
+  const d = v instanceof Date ? v : new Date(v);
+  return Number.isNaN(d.getTime()) ? String(v) : d.toISOString();
+}
