@@ -111,6 +111,9 @@ test('days without changes, vehicles, overtime, countries and validity', () => {
       { vrn: '2222 BBB', firstUse: '2026-01-05T06:00:00.000Z', lastUse: '2026-01-05T09:00:00.000Z', distanceKm: 60 },
       { vrn: '1111 AAA', firstUse: '2026-01-07T06:00:00.000Z', lastUse: '2026-01-07T16:00:00.000Z', distanceKm: 300 },
       { vrn: 'OLD', firstUse: '2025-06-01T06:00:00.000Z', lastUse: '2025-06-01T09:00:00.000Z' },
+      // Half-known uses: the window takes both, only a first use dates one to a day.
+      { vrn: '3333 CCC', lastUse: '2026-01-08T09:00:00.000Z' },
+      { vrn: '4444 DDD', firstUse: '2026-01-06T05:00:00.000Z', distanceKm: 0 },
     ],
     places: [
       { entryTime: '2026-01-05T06:00:00.000Z', entryType: 0, entryTypeLabel: 'inicio', country: 14, countryLabel: 'España (E)', regionLabel: 'Cataluña' },
@@ -133,7 +136,9 @@ test('days without changes, vehicles, overtime, countries and validity', () => {
   assert.equal(d8!.overtimeMin, 0);
   assert.equal(d7!.cardInLabel, '07:00', 'without card flags the first non-rest change');
   assert.equal(d7!.cardOutLabel, '13:00');
-  assert.deepEqual(ds.vehicles, [{ plate: '1111 AAA' }, { plate: '2222 BBB' }]);
+  assert.deepEqual(ds.vehicles, [{ plate: '4444 DDD' }, { plate: '3333 CCC' }, { plate: '1111 AAA' }, { plate: '2222 BBB' }]);
+  assert.deepEqual(d6!.dayVehicles, [{ plate: '4444 DDD', firstUseLabel: '06:00', lastUseLabel: '—', distanceKm: 0 }]);
+  assert.deepEqual([d8!.dayVehicles, d8!.vehiclePlate], [[], ''], 'a vehicle without a first use is no use of its last day');
   assert.deepEqual(ds.countries, [
     { label: 'España (E) · Cataluña', count: 2 },
     { label: 'código 99', count: 1 },

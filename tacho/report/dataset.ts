@@ -225,21 +225,22 @@ export function mapParsedCardToDataset(
   const inWindow: typeof vehicles = [];
   for (const v of vehicles) {
     if (!v) continue;
-    let first = readCardTime(v.firstUse);
-    let last = readCardTime(v.lastUse);
+    const first = readCardTime(v.firstUse);
+    const last = readCardTime(v.lastUse);
     if (!first && !last) continue;
-    first ??= last;
-    last ??= first;
-    if (first!.getTime() > winEnd || last!.getTime() < winStart) continue;
+    // Either time stands in for the other to place the vehicle in the window.
+    if ((first ?? last)!.getTime() > winEnd || (last ?? first)!.getTime() < winStart) continue;
     inWindow.push(v);
-    const dayIso = first!.toISOString().slice(0, 10);
+    // Only a known first use dates a vehicle to a day.
+    if (!first) continue;
+    const dayIso = first.toISOString().slice(0, 10);
     const list = usesByDay.get(dayIso) ?? [];
     list.push({
       plate: v.vrn || '—',
-      firstUseLabel: madridHhmmOf(first!),
+      firstUseLabel: madridHhmmOf(first),
       lastUseLabel: last ? madridHhmmOf(last) : '—',
       distanceKm: num(v.distanceKm),
-      _first: first!.getTime(),
+      _first: first.getTime(),
     });
     usesByDay.set(dayIso, list);
   }

@@ -117,7 +117,7 @@ export function avisoDictamenPericial(duraviUrl: string = DURAVI_URL_DEFAULT): s
   return '<div class="qtf-dictamen">'
     + '<p class="qtf-notice qtf-notice-warn"><strong>SI VAS A RECLAMAR POR VÍA JUDICIAL: PIDE UN DICTAMEN PERICIAL DEL PERÍODO ANUAL COMPLETO.</strong> Este informe cubre un mes. '
     + 'Las horas extraordinarias se determinan sobre la jornada ordinaria en <strong>cómputo anual</strong> (art. 34.1 y 35.1 del Estatuto de los Trabajadores) o sobre el cómputo que fije el convenio, de modo que un mes no basta para acreditarlas. '
-    + '<strong>La acción para reclamar cada hora extraordinaria prescribe al año</strong> desde que debió pagarse (art. 59.2 del Estatuto de los Trabajadores): cada mes que pasa se pierde el mes más antiguo, aunque la presentación de la papeleta de conciliación interrumpe ese plazo (art. 63 de la Ley Reguladora de la Jurisdicción Social). '
+    + 'Además, <strong>la acción para reclamar cada hora extraordinaria prescribe al año</strong> desde que debió pagarse (art. 59.2 del Estatuto de los Trabajadores): cada mes que pasa se pierde el mes más antiguo, aunque la presentación de la papeleta de conciliación interrumpe ese plazo (art. 63 de la Ley Reguladora de la Jurisdicción Social). '
     + 'La empresa debe conservar el registro de jornada durante cuatro años y entregar copia cuando se le pida (art. 10 bis.5 del RD 1561/1995): pídelo por escrito. '
     + 'Un dictamen pericial sobre los doce meses, con el convenio aplicable y las nóminas del período, es la prueba que sostiene la reclamación.</p>'
     + '<p><strong>Qué hacer, y en qué orden.</strong></p><ol class="qtf-dictamen-steps">'

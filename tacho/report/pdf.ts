@@ -346,29 +346,61 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     }
   }
 
-  // Header band of page 1.
-  fill(BLUE);
-  doc.rect(0, 0, PAGE_W, 78, 'F');
-  let textX = MARGIN;
-  if (a.logoDataUrl) {
-    try {
-      doc.addImage(a.logoDataUrl, 'PNG', MARGIN, 9, 60, 60);
-      textX = MARGIN + 72;
-    } catch {
-      textX = MARGIN;
+  /** Header band of page 1. */
+  function drawBrandHeader(): void {
+    fill(BLUE);
+    doc.rect(0, 0, PAGE_W, 78, 'F');
+    let textX = MARGIN;
+    if (a.logoDataUrl) {
+      try {
+        doc.addImage(a.logoDataUrl, 'PNG', MARGIN, 9, 60, 60);
+        textX = MARGIN + 72;
+      } catch {
+        textX = MARGIN;
+      }
     }
+    ink(WHITE);
+    font('bold', 17);
+    doc.text('ROZI TACHO', textX, 34);
+    font('normal', 9);
+    doc.text(siteDomain(), textX, 54);
+    font('bold', 9);
+    doc.text('INFORME DE TACÓGRAFO DIGITAL', PAGE_W - MARGIN, 34, { align: 'right' });
+    font('normal', 7);
+    doc.text('Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007', PAGE_W - MARGIN, 54, { align: 'right' });
+    ink(INK);
+    y = 106;
   }
-  ink(WHITE);
-  font('bold', 17);
-  doc.text('ROZI TACHO', textX, 34);
-  font('normal', 9);
-  doc.text(siteDomain(), textX, 54);
-  font('bold', 9);
-  doc.text('INFORME DE TACÓGRAFO DIGITAL', PAGE_W - MARGIN, 34, { align: 'right' });
-  font('normal', 7);
-  doc.text('Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007', PAGE_W - MARGIN, 54, { align: 'right' });
-  ink(INK);
-  y = 106;
+
+  /** Closing block after the last section; it flows line by line. */
+  function drawFinalFooter(): void {
+    ensureSpace(56);
+    y += 8;
+    draw(BORDER);
+    doc.setLineWidth(0.5);
+    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    y += 14;
+    font('normal', 8);
+    ink(GREY);
+    drawJustifiedParagraph(siteUrl(), MARGIN, CONTENT_W, 11, 0);
+    y += 4;
+    drawJustifiedParagraph(PDF_CLAUSULA_FINAL, MARGIN, CONTENT_W, 11, 0);
+    ink(INK);
+  }
+
+  /** Footer of the last page only, with the page count. */
+  function drawFooter(): void {
+    draw(BORDER);
+    doc.setLineWidth(0.5);
+    doc.line(MARGIN, PAGE_H - 28, PAGE_W - MARGIN, PAGE_H - 28);
+    font('normal', 7);
+    ink(MUTED);
+    doc.text(siteDomain(), MARGIN, PAGE_H - 14);
+    doc.text(`Página ${pageNum}`, PAGE_W - MARGIN, PAGE_H - 14, { align: 'right' });
+    ink(INK);
+  }
+
+  drawBrandHeader();
 
   // Identification block.
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
@@ -805,27 +837,8 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     y += 6;
   }
 
-  // Closing block and footer of the last page.
-  ensureSpace(56);
-  y += 8;
-  draw(BORDER);
-  doc.setLineWidth(0.5);
-  doc.line(MARGIN, y, PAGE_W - MARGIN, y);
-  y += 14;
-  font('normal', 8);
-  ink(GREY);
-  drawJustifiedParagraph(`${siteUrl()}`, MARGIN, CONTENT_W, 11, 0);
-  y += 4;
-  drawJustifiedParagraph(PDF_CLAUSULA_FINAL, MARGIN, CONTENT_W, 11, 0);
-  ink(INK);
-  draw(BORDER);
-  doc.setLineWidth(0.5);
-  doc.line(MARGIN, PAGE_H - 28, PAGE_W - MARGIN, PAGE_H - 28);
-  font('normal', 7);
-  ink(MUTED);
-  doc.text(siteDomain(), MARGIN, PAGE_H - 14);
-  doc.text(`Página ${pageNum}`, PAGE_W - MARGIN, PAGE_H - 14, { align: 'right' });
-  ink(INK);
+  drawFinalFooter();
+  drawFooter();
   return doc;
 }
 

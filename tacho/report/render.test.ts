@@ -53,6 +53,7 @@ test('the report shows every section with the dataset figures and escapes card t
   assert.ok(text.includes('Reclasificada · RD 1561/1995') && text.includes('No puede computarse sin el análisis del período'));
   assert.ok(text.includes('Este informe tiene carácter orientativo y no sustituye al asesoramiento técnico-jurídico'));
   assert.ok(text.includes('DESCARGAR PDF') && text.includes('DESCARGAR EXCEL'));
+  assert.ok(reportMarkup(ds).includes('<strong>la acción para reclamar cada hora extraordinaria prescribe al año</strong>'));
 });
 
 test('summary magnitudes: window length, monthly and annual overtime', () => {
