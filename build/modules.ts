@@ -18,6 +18,14 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── platform: sign-in clients, role and display name
   { source: 'platform/auth/user-label.ts', global: 'QvUserLabel', output: '/assets/js/qv-user-label.js' },
+  { source: 'platform/auth/rozi-auth.ts', global: 'RoziAuth', output: '/assets/js/rozi-auth.js' },
+  { source: 'platform/auth/portal-auth.ts', global: 'RoziPortalAuth', output: '/assets/js/rozi-portal-auth.js' },
+  { source: 'platform/auth/business-auth.ts', global: 'RoziBusinessAuth', output: '/assets/js/rozi-business-auth.js' },
+  { source: 'platform/auth/account-role.ts', global: 'QVAccountRole', output: '/assets/js/qv-account-role.js' },
+  { source: 'platform/widgets/password-field.ts', global: 'QvPasswordField', output: '/assets/js/qv-password-field.js' },
+  { source: 'platform/auth/login-page.ts', global: 'QvLoginPage', output: '/assets/js/login-page.js' },
+  { source: 'platform/auth/reset-page.ts', global: 'QvResetPage', output: '/assets/js/reset-password-page.js' },
+  { source: 'platform/auth/callback-page.ts', global: 'QvAuthCallbackPage', output: '/assets/js/auth-callback-page.js' },
   // (end of sign-in clients)
 
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)

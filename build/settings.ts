@@ -114,6 +114,16 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Worker of the PDF reader classic build 3.11.174.',
     default: '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js',
   },
+  {
+    name: 'QV_SOCIAL_IMAGE_URL',
+    description: 'Picture (1200 × 630) of the social-card data of the sign-in, callback and reset pages.',
+    default: '/assets/img/direzaz-social-1200x630.png',
+  },
+  {
+    name: 'QV_AUTH_CREDITS',
+    description: 'Credits line under the footer links of the sign-in and reset pages.',
+    default: 'Direzaz · Herramientas para el transporte profesional',
+  },
   // (end of platform)
 
   // ── tachograph (norm addresses, outside services)

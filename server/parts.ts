@@ -18,6 +18,7 @@ import { hostedPart } from './hosted/index.ts';
 // (end of database imports)
 // ── imports: platform endpoints
 import { aiPart } from './ai/index.ts';
+import { authPart } from './api/auth-part.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
 // (end of tachograph imports)
@@ -31,6 +32,7 @@ export const PARTS: ServerPart[] = [
 
   // ── platform endpoints (device enrolment, card sign-in, AI streams, snapshots, launch links)
   aiPart,
+  authPart,
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)

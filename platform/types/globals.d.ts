@@ -28,6 +28,16 @@ declare global {
 
     // ── platform: sign-in clients, role and display name
     QvUserLabel?: typeof import('../auth/user-label.ts');
+    RoziAuth?: typeof import('../auth/rozi-auth.ts');
+    RoziPortalAuth?: typeof import('../auth/portal-auth.ts');
+    RoziBusinessAuth?: typeof import('../auth/business-auth.ts');
+    QVAccountRole?: typeof import('../auth/account-role.ts');
+    QvPasswordField?: typeof import('../widgets/password-field.ts');
+    QvLoginPage?: typeof import('../auth/login-page.ts');
+    QvResetPage?: typeof import('../auth/reset-page.ts');
+    QvAuthCallbackPage?: typeof import('../auth/callback-page.ts');
+    /** Address of the hosted-service browser client (setting of the same name). */
+    SUPABASE_LIB_URL?: string;
     // (end of sign-in clients)
 
     // ── platform: services

@@ -1,0 +1,276 @@
+/**
+ * Shared pieces of the three sign-in clients: loading the hosted-service library once per
+ * page, the session record's key, e-mail and return-path checks, return addresses and the
+ * password policy with its generator. Each client bundle carries its own copy of this file;
+ * they meet only through the library global and the script element marked below.
+ */
+
+/** The parts of the hosted-service client that the sign-in clients use. */
+export interface AuthError {
+  message?: string;
+}
+export interface SessionLike {
+  access_token: string;
+  refresh_token?: string;
+  expires_at?: number;
+  expires_in?: number;
+  token_type?: string;
+  user?: UserLike | null;
+}
+export interface UserLike {
+  id: string;
+  email?: string;
+  user_metadata?: Record<string, unknown>;
+  [k: string]: unknown;
+}
+type Result<T> = Promise<{ data: T; error: AuthError | null }>;
+export interface QueryBuilder extends PromiseLike<{ data: any; error: AuthError | null }> {
+  select(columns?: string): QueryBuilder;
+  insert(row: Record<string, unknown>): QueryBuilder;
+  eq(column: string, value: unknown): QueryBuilder;
+  order(column: string, options?: { ascending?: boolean }): QueryBuilder;
+  limit(n: number): QueryBuilder;
+  single(): QueryBuilder;
+  maybeSingle(): QueryBuilder;
+}
+export interface HostedClient {
+  auth: {
+    getSession(): Result<{ session: SessionLike | null }>;
+    onAuthStateChange(cb: (event: string, session: SessionLike | null) => void): unknown;
+    signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Result<unknown>;
+    signInWithPassword(args: { email: string; password: string }): Result<{ user: UserLike | null; session: SessionLike | null }>;
+    signUp(args: { email: string; password: string; options?: Record<string, unknown> }): Result<{ user: UserLike | null; session: SessionLike | null }>;
+    resetPasswordForEmail(email: string, options?: Record<string, unknown>): Result<unknown>;
+    updateUser(attrs: Record<string, unknown>): Result<{ user: UserLike | null }>;
+    setSession(tokens: { access_token: string; refresh_token: string }): Result<{ session: SessionLike | null; user: UserLike | null }>;
+    signInWithOAuth(args: { provider: string; options?: Record<string, unknown> }): Result<unknown>;
+    signOut(options?: { scope?: string }): Promise<{ error: AuthError | null }>;
+  };
+  from(table: string): QueryBuilder;
+}
+export interface HostedLibrary {
+  createClient?: (url: string, key: string, options?: Record<string, unknown>) => HostedClient;
+}
+
+export const DEFAULT_LIB_URL = '/assets/vendor/supabase/supabase.js';
+export const LIB_LOAD_ERROR = 'No se pudo cargar la librería de autenticación.';
+
+type LibWindow = Window & { supabase?: HostedLibrary; SUPABASE_LIB_URL?: string };
+
+let libLoad: Promise<HostedLibrary> | null = null;
+
+/**
+ * The library, loaded at most once per page. A script element added by another sign-in
+ * client (marked data-qv-hosted-lib) is waited for instead of adding a second one. A
+ * failed load stays failed for this page.
+ */
+export function loadHostedLibrary(win: LibWindow = window as LibWindow): Promise<HostedLibrary> {
+  if (win.supabase && typeof win.supabase.createClient === 'function') return Promise.resolve(win.supabase);
+  if (libLoad) return libLoad;
+  libLoad = new Promise<HostedLibrary>((resolve, reject) => {
+    const doc = win.document;
+    const done = () => (win.supabase ? resolve(win.supabase) : reject(new Error(LIB_LOAD_ERROR)));
+    const existing = doc.querySelector<HTMLScriptElement>('script[data-qv-hosted-lib]');
+    if (existing) {
+      const state = existing.getAttribute('data-qv-hosted-lib');
+      if (state === 'loaded') return done();
+      if (state === 'failed') return reject(new Error(LIB_LOAD_ERROR));
+      existing.addEventListener('load', done);
+      existing.addEventListener('error', () => reject(new Error(LIB_LOAD_ERROR)));
+      return;
+    }
+    const script = doc.createElement('script');
+    script.async = true;
+    script.src = (typeof win.SUPABASE_LIB_URL === 'string' && win.SUPABASE_LIB_URL) || DEFAULT_LIB_URL;
+    script.setAttribute('data-qv-hosted-lib', 'loading');
+    script.addEventListener('load', () => {
+      script.setAttribute('data-qv-hosted-lib', 'loaded');
+      done();
+    });
+    script.addEventListener('error', () => {
+      script.setAttribute('data-qv-hosted-lib', 'failed');
+      reject(new Error(LIB_LOAD_ERROR));
+    });
+    doc.head.appendChild(script);
+  });
+  return libLoad;
+}
+
+/** Client settings shared by every sign-in client: stored session, refresh, URL sessions, implicit flow. */
+export function clientOptions(storageKey?: string): Record<string, unknown> {
+  const auth: Record<string, unknown> = {
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+  };
+  if (storageKey) auth.storageKey = storageKey;
+  return { auth };
+}
+
+/** The project reference: the first label of the host of the project address ("" when unreadable). */
+export function projectRef(supabaseUrl: string): string {
+  try {
+    return new URL(supabaseUrl).hostname.split('.')[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Key of the main origin's session record, as the library names it. */
+export function sessionStorageKey(supabaseUrl: string): string {
+  return `sb-${projectRef(supabaseUrl)}-auth-token`;
+}
+
+export interface StoredSessionRecord {
+  access_token?: string;
+  refresh_token?: string;
+  expires_at?: number;
+  user?: UserLike | null;
+}
+
+/**
+ * The first valid stored session of the main origin, read without the library: a key that
+ * starts with "sb-" and ends with "-auth-token", an access token, and no expiry within
+ * the next 10 seconds. Null when storage is missing or unreadable.
+ */
+export function readStoredSession(storage: Storage | null | undefined, nowMs: number): StoredSessionRecord | null {
+  if (!storage) return null;
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (!key || !key.startsWith('sb-') || !key.endsWith('-auth-token')) continue;
+      let rec: StoredSessionRecord | null = null;
+      try {
+        rec = JSON.parse(storage.getItem(key) ?? 'null') as StoredSessionRecord | null;
+      } catch {
+        continue;
+      }
+      if (!rec || typeof rec !== 'object' || !rec.access_token) continue;
+      if (rec.expires_at != null && !(Number(rec.expires_at) * 1000 > nowMs + 10_000)) continue;
+      return rec;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Trimmed, lower-cased address, or null when it does not look like one. */
+export function cleanEmail(value: unknown): string | null {
+  const email = String(value ?? '').trim().toLowerCase();
+  return EMAIL_PATTERN.test(email) ? email : null;
+}
+
+/**
+ * A return path that may be followed: one leading "/" (not "//", not "/\"), no control
+ * characters, and resolving to the page's own origin. Anything else counts as absent.
+ */
+export function sameSitePath(value: unknown, origin: string): string | null {
+  if (typeof value !== 'string' || !value.startsWith('/')) return null;
+  if (value.startsWith('//') || value.startsWith('/\\')) return null;
+  if (/[\u0000-\u001f\u007f]/.test(value)) return null;
+  try {
+    if (new URL(value, origin).origin !== origin) return null;
+  } catch {
+    return null;
+  }
+  return value;
+}
+
+type RedirectWindow = Window & { QV_AUTH_REDIRECT?: (path?: string) => string; QV_PRODUCTION_ORIGIN?: string };
+
+/** The absolute return address of a site path: through the app layer when present, else on the site's origin. */
+export function returnAddress(path: string, win: RedirectWindow = window as RedirectWindow): string {
+  if (typeof win.QV_AUTH_REDIRECT === 'function') {
+    try {
+      return win.QV_AUTH_REDIRECT(path);
+    } catch {
+      /* fall back to the site's own origin */
+    }
+  }
+  return (win.QV_PRODUCTION_ORIGIN || win.location.origin) + path;
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === 'string') return m;
+  }
+  return typeof err === 'string' ? err : '';
+}
+
+// ── password policy
+
+export interface PasswordRule {
+  id: string;
+  label: string;
+  test: (password: string) => boolean;
+}
+
+export const PASSWORD_RULES: readonly PasswordRule[] = Object.freeze([
+  { id: 'len', label: 'Entre 8 y 24 caracteres', test: (p: string) => p.length >= 8 && p.length <= 24 },
+  { id: 'upper', label: 'Una mayúscula', test: (p: string) => /[A-ZÁÉÍÓÚÜÑ]/.test(p) },
+  { id: 'digit', label: 'Un número', test: (p: string) => /[0-9]/.test(p) },
+  { id: 'punct', label: 'Un signo de puntuación', test: (p: string) => /[\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e]/.test(p) },
+]);
+
+export const PASSWORD_RULE_TEXT =
+  'La contraseña debe tener entre 8 y 24 caracteres e incluir al menos una mayúscula, un número y un signo de puntuación.';
+
+export function validatePasswordStrength(password: unknown): string {
+  const text = password == null ? '' : String(password);
+  for (const rule of PASSWORD_RULES) if (!rule.test(text)) throw new Error(PASSWORD_RULE_TEXT);
+  return text;
+}
+
+type RandomSource = { getRandomValues(array: Uint32Array): unknown };
+
+/** Uniform integer below max from the cryptographic source; the uneven tail is drawn again. */
+export function secureRandomInt(max: number, source: RandomSource = globalThis.crypto): number {
+  if (!source || typeof source.getRandomValues !== 'function') {
+    // No weaker fallback: a password must not come from a predictable generator.
+    throw new Error('No hay generador aleatorio seguro en este navegador.');
+  }
+  const limit = Math.floor(4294967295 / max) * max;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    source.getRandomValues(buf);
+    if (buf[0]! < limit) return buf[0]! % max;
+  }
+}
+
+const UPPER = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const LOWER = 'abcdefghijkmnpqrstuvwxyz';
+const DIGITS = '23456789';
+const SIGNS = '!@#$%&*?+=-';
+export const PASSWORD_ALPHABET = UPPER + LOWER + DIGITS + SIGNS;
+
+export function generateStrongPassword(source?: RandomSource): string {
+  const pick = (set: string) => set[secureRandomInt(set.length, source)]!;
+  const chars = [pick(UPPER), pick(LOWER), pick(DIGITS), pick(SIGNS)];
+  for (let i = 0; i < 12; i++) chars.push(pick(PASSWORD_ALPHABET));
+  for (let i = chars.length - 1; i >= 1; i--) {
+    const j = secureRandomInt(i + 1, source);
+    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
+  }
+  return chars.join('');
+}
+
+// ── OAuth providers
+
+export interface OAuthProvider {
+  id: string;
+  options: Record<string, unknown>;
+  failure: string;
+}
+
+export const OAUTH: Readonly<Record<'google' | 'microsoft' | 'github', OAuthProvider>> = Object.freeze({
+  google: { id: 'google', options: { queryParams: { access_type: 'offline', prompt: 'select_account' } }, failure: 'No se pudo iniciar sesión con Google.' },
+  microsoft: { id: 'azure', options: { scopes: 'email openid profile' }, failure: 'No se pudo iniciar sesión con Microsoft.' },
+  github: { id: 'github', options: { scopes: 'read:user user:email' }, failure: 'No se pudo iniciar sesión con GitHub.' },
+});

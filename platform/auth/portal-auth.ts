@@ -1,0 +1,121 @@
+/**
+ * RoziPortalAuth: sign-in client of the personal panel and of the sign-in callback page.
+ * Same session record as the tool pages; announces nothing and caches no profile. After a
+ * sign-in without an explicit destination the admin role goes to its own page.
+ */
+import {
+  cleanEmail,
+  clientOptions,
+  loadHostedLibrary,
+  messageOf,
+  sameSitePath,
+  sessionStorageKey,
+  sleep,
+  type HostedClient,
+  type SessionLike,
+  type UserLike,
+} from './auth-core.ts';
+
+export const LOGIN_PATH = '/login';
+export const DASHBOARD_PATH = '/app/';
+export const AUTH_CALLBACK_PATH = '/app/auth-callback';
+const ADMIN_PATH = '/admin/';
+
+type AuthWindow = Window & { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
+const hasWindow = typeof window !== 'undefined';
+const SUPABASE_URL = hasWindow ? String((window as AuthWindow).SUPABASE_URL ?? '') : '';
+const SUPABASE_ANON_KEY = hasWindow ? String((window as AuthWindow).SUPABASE_ANON_KEY ?? '') : '';
+
+let creation: Promise<HostedClient> | null = null;
+
+export function getClient(): Promise<HostedClient> {
+  if (creation) return creation;
+  if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error('Configuración de Supabase ausente en esta página.'));
+  creation = (async () => {
+    const lib = await loadHostedLibrary();
+    if (typeof lib.createClient !== 'function') throw new Error('Librería de autenticación no disponible.');
+    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
+  })();
+  return creation;
+}
+
+/** The session or null; fails only when the client cannot be created. */
+export async function getSession(): Promise<SessionLike | null> {
+  const client = await getClient();
+  try {
+    const { data, error } = await client.auth.getSession();
+    return error ? null : (data?.session ?? null);
+  } catch {
+    return null;
+  }
+}
+
+export async function getUser(): Promise<UserLike | null> {
+  return (await getSession())?.user ?? null;
+}
+
+export async function signInWithEmail(email: string): Promise<{ ok: true; email: string }> {
+  const clean = cleanEmail(email);
+  if (!clean) throw new Error('Introduce un correo electrónico válido.');
+  const client = await getClient();
+  const { error } = await client.auth.signInWithOtp({ email: clean, options: { emailRedirectTo: location.origin + AUTH_CALLBACK_PATH } });
+  if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
+  return { ok: true, email: clean };
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    const client = await getClient();
+    await client.auth.signOut({ scope: 'local' });
+  } catch {
+    /* ignored: the record is removed below all the same */
+  }
+  try {
+    if (SUPABASE_URL) localStorage.removeItem(sessionStorageKey(SUPABASE_URL));
+  } catch {
+    /* storage unavailable */
+  }
+  location.replace(LOGIN_PATH);
+}
+
+export async function requireAuth(): Promise<SessionLike | null> {
+  try {
+    const session = await getSession();
+    if (session) return session;
+    location.replace(`${LOGIN_PATH}?next=${encodeURIComponent(location.pathname)}`);
+    return null;
+  } catch (err) {
+    console.warn('[portal-auth] requireAuth fallback:', messageOf(err));
+    return null;
+  }
+}
+
+async function roleDestination(client: HostedClient, userId: string | undefined): Promise<string> {
+  if (!userId) return DASHBOARD_PATH;
+  try {
+    const { data, error } = await client.from('profiles').select('role').eq('user_id', userId).limit(1).maybeSingle();
+    return !error && data && (data as { role?: unknown }).role === 'admin' ? ADMIN_PATH : DASHBOARD_PATH;
+  } catch {
+    return DASHBOARD_PATH;
+  }
+}
+
+export async function handleAuthCallback(): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const client = await getClient();
+    const explicit = sameSitePath(new URLSearchParams(location.search).get('next'), location.origin);
+    let session: SessionLike | null = null;
+    for (let i = 0; i < 25 && !session; i++) {
+      await sleep(200);
+      const { data } = await client.auth.getSession();
+      session = data?.session ?? null;
+    }
+    if (!session) return { ok: false, error: 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.' };
+    history.replaceState(history.state, '', location.pathname + location.search);
+    const target = explicit ?? (await roleDestination(client, session.user?.id));
+    location.replace(target);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'Error al iniciar sesión.' };
+  }
+}
