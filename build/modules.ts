@@ -53,7 +53,7 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph card-file parser)
 
   // ── tachograph report
-  { source: 'tacho/report/index.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
+  { source: 'tacho/page/flow.ts', global: 'RoziTachoFlow', output: '/assets/js/rozi-tacho-flow.js' },
   { source: 'tacho/report/icons.ts', global: 'RoziTachoIcons', output: '/assets/js/rozi-tacho-icons.js' },
   // (end of tachograph report)
 
@@ -61,5 +61,6 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/card/card-transport.ts', global: 'RoziTachoCardTransport', output: '/assets/js/rozi-tacho-card-transport.js' },
   { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
   { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
+  { source: 'tacho/page/launch.ts', global: '__roziTachoLaunchHandoff', output: '/assets/js/rozi-tacho-launch.js' },
   // (end of tachograph page)
 ];

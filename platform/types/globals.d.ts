@@ -66,7 +66,7 @@ declare global {
     // (end of tachograph card-file parser)
 
     // ── tachograph report
-    RoziTachoFlow?: typeof import('../../tacho/report/index.ts');
+    RoziTachoFlow?: typeof import('../../tacho/page/flow.ts');
     RoziTachoIcons?: typeof import('../../tacho/report/icons.ts');
     ROZI_DURAVI_URL?: string;
     // (end of tachograph report)
@@ -82,6 +82,7 @@ declare global {
     __roziTachoApduLog?: import('../../tacho/page/card/transports.ts').ApduLogEntry[];
     __roziTachoDiag?: Record<string, unknown>;
     __roziTachoLastAtr?: string;
+    __roziTachoFlowLoaded?: boolean;
     // (end of tachograph page)
   }
 }

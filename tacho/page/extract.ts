@@ -1,0 +1,166 @@
+/**
+ * Step 2: what was read from the card, the archive status line, and the period selector
+ * (one calendar month for an ordinary account; any range or the whole card for the admin).
+ */
+import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
+import { isOwnerAdmin, loadDataset } from '../report/dataset.ts';
+import { renderReport } from '../report/render.ts';
+import { countryInfo } from '../report/country.ts';
+import { computeMonthEndIso } from '../report/window.ts';
+import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
+import { clock, decoraConsolidacion, map, saveDataset, state, STORAGE_WARNING, type FileLike } from './state.ts';
+import { buildTgdFilename } from './upload.ts';
+
+export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
+const ADMIN_FLOOR_ISO = '2008-01-01';
+
+const ICON_CALENDAR_CHECK = '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15l2 2 4-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+/** A date of the selector as shown: dd/mm/yyyy of its UTC midnight. */
+const dateText = (iso: string) => formatDateEs(isoToUtcDate(iso));
+
+function todayIso(): string {
+  return todayIsoUtc(clock.now());
+}
+
+export function renderExtractSummary(dataset: TachoFlowDataset | null | undefined, file: FileLike | null | undefined): void {
+  if (typeof document === 'undefined') return;
+  const host = document.getElementById('qtfExtractSummary');
+  if (!host) return;
+  const d = (dataset?.driver ?? {}) as Partial<TachoFlowDataset['driver']>;
+  const p = (dataset?.period ?? {}) as Partial<TachoFlowDataset['period']>;
+  let available = `${p.availableMinLabel || '—'} a ${p.availableMaxLabel || '—'}`;
+  if (p.availableMinIso && p.availableMaxIso) {
+    const n = daysBetweenInclusive(p.availableMinIso, p.availableMaxIso);
+    if (n > 0) available += ` (${n} días)`;
+  }
+  const size = typeof file?.size === 'number' && file.size > 0 ? file.size : state.currentFileSize || 0;
+  const rows: Array<[string, string]> = [
+    ['Conductor', d.fullName || '—'],
+    ['DNI/NIE', d.dni || '—'],
+    ['Tarjeta', d.cardNumber || '—'],
+    ['Emisión de la tarjeta', d.validityBegin || '—'],
+    ['Caducidad de la tarjeta', d.expiryDate || '—'],
+  ];
+  if (d.issuingAuthority) rows.push(['Autoridad emisora', d.issuingAuthority]);
+  const country = countryInfo(d.memberStateLabel).label;
+  if (country) rows.push(['País de emisión', country]);
+  rows.push(['Período disponible en la tarjeta', available]);
+  rows.push(['Archivo', `${buildTgdFilename(dataset, file?.name)} (${formatBytes(size)})`]);
+  const list = rows.map(([term, value]) => `<div class="qtf-extract-row"><dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd></div>`).join('');
+  const warn = !!dataset && state.unsavedDataset === dataset;
+  const status = warn
+    ? `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-warning" role="status" aria-live="polite">${escapeHtml(STORAGE_WARNING)}</p>`
+    : `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral" role="status" aria-live="polite">${ARCHIVE_STATUS_FIRST}</p>`;
+  host.innerHTML = `<dl class="qtf-extract-list">${list}</dl>${status}${dataset ? renderDateRangeSelector(dataset) : ''}`;
+  repositionArchiveSection();
+}
+
+/** Puts the cloud archive block between the extracted data and the report. */
+export function repositionArchiveSection(): void {
+  const section = document.getElementById('rozi-tacho-archive-section');
+  const step3 = document.getElementById('qtfStep3');
+  if (!section || !step3 || !step3.parentNode) return;
+  if (step3.previousElementSibling === section) return;
+  step3.parentNode.insertBefore(section, step3);
+}
+
+export function renderDateRangeSelector(dataset: TachoFlowDataset): string {
+  const p = (dataset?.period ?? {}) as Partial<TachoFlowDataset['period']>;
+  const admin = isOwnerAdmin();
+  const adminNoRange = admin && (!p.availableMinIso || !p.availableMaxIso);
+  const lower = p.availableMinIso || (adminNoRange ? ADMIN_FLOOR_ISO : null);
+  const upperRef = p.availableMaxIso || (adminNoRange ? p.end : null);
+  if (!lower || !upperRef) return '';
+  const start = p.start || p.availableMinIso || lower;
+  const end = p.end || computeMonthEndIso(start);
+  const length = daysBetweenInclusive(start, end);
+  const today = todayIso();
+  const latestOrdinary = isoMasDias(today, -27) > lower ? isoMasDias(today, -27) : lower;
+  const feedback = '<p id="qtfRangeFeedback" class="qtf-range-feedback" role="status" aria-live="polite" hidden></p>';
+  const apply = `<button type="button" class="qtf-btn qtf-btn-primary" id="qtfRangeApply">${ICON_CALENDAR_CHECK}<span>Aplicar</span></button>`;
+  if (admin) {
+    return '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">'
+      + '<h3 id="qtfRangeTitle" class="qtf-range-title">Periodo del informe (administrador)</h3>'
+      + '<p class="qtf-range-hint">Elige <strong>libremente</strong> la fecha de inicio y la de fin: informe <strong>total</strong>, <strong>mensual</strong>, <strong>semanal</strong> o <strong>diario</strong> (un día = misma fecha en inicio y fin).  Sin restricciones de uso.</p>'
+      + '<div class="qtf-range-fields">'
+      + `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(start)}"></label>`
+      + `<label class="qtf-range-field"><span>Fecha de fin</span><input type="date" id="qtfRangeEnd" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(end)}"></label>`
+      + '</div>'
+      + `<div class="qtf-range-actions">${apply}<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfRangeFull">Todo el periodo</button></div>`
+      + feedback + '</div>';
+  }
+  return '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">'
+    + '<h3 id="qtfRangeTitle" class="qtf-range-title">Elige el mes del informe</h3>'
+    + '<p class="qtf-range-hint">Selecciona la <strong>fecha de inicio</strong>.  El informe cubrirá automáticamente <strong>un mes natural completo</strong> a partir de esa fecha (28-31 días según el calendario).  Si necesitas varios meses, debes generar un informe por cada uno.</p>'
+    + '<div class="qtf-range-fields">'
+    + `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(latestOrdinary)}" value="${escapeHtml(start)}"></label>`
+    + `<div class="qtf-range-field"><span>Hasta (calculado)</span><output id="qtfRangeEndLabel" for="qtfRangeStart">${escapeHtml(dateText(end))} <small>(${length}\u00a0días)</small></output></div>`
+    + '</div>'
+    + `<div class="qtf-range-actions">${apply}</div>`
+    + feedback + '</div>';
+}
+
+export function showRangeFeedback(node: HTMLElement | null | undefined, message: string, isError: boolean): void {
+  if (!node) return;
+  node.textContent = message;
+  node.hidden = false;
+  node.classList.toggle('qtf-range-feedback-error', !!isError);
+}
+
+const feedbackNode = () => document.getElementById('qtfRangeFeedback');
+
+function applyRange(range: ReportRange): TachoFlowDataset {
+  const parsed = state.currentParsed!;
+  const ds = decoraConsolidacion(map(parsed, state.currentFileName, range));
+  const file = { name: state.currentFileName, size: state.currentFileSize };
+  saveDataset(ds, file);
+  renderExtractSummary(ds, file);
+  renderReport(ds);
+  return ds;
+}
+
+export function onApplyDateRange(): void {
+  const startInput = document.getElementById('qtfRangeStart') as HTMLInputElement | null;
+  if (!startInput || !state.currentParsed) return;
+  const s = startInput.value;
+  if (!s) {
+    showRangeFeedback(feedbackNode(), 'Selecciona una fecha de inicio.', true);
+    return;
+  }
+  const shown = loadDataset();
+  const first = shown?.period?.availableMinIso;
+  if (first && s < first) {
+    showRangeFeedback(feedbackNode(), `La fecha de inicio es anterior a los datos disponibles en la tarjeta (${dateText(first)}).`, true);
+    return;
+  }
+  const today = todayIso();
+  const endInput = document.getElementById('qtfRangeEnd') as HTMLInputElement | null;
+  let range: ReportRange;
+  let e: string;
+  if (endInput) {
+    e = endInput.value || s;
+    if (e < s) {
+      showRangeFeedback(feedbackNode(), 'La fecha de fin no puede ser anterior a la de inicio.', true);
+      return;
+    }
+    if (e > today) e = today;
+    range = { startIso: s, endIso: e, modo: 'libre' };
+  } else {
+    e = computeMonthEndIso(s);
+    if (e > today) {
+      showRangeFeedback(feedbackNode(), `El mes seleccionado termina después de hoy (${dateText(today)}).  Elige una fecha de inicio más temprana.`, true);
+      return;
+    }
+    range = { startIso: s, modo: 'mes' };
+  }
+  applyRange(range);
+  showRangeFeedback(feedbackNode(), `Período actualizado: ${dateText(s)} al ${dateText(e)} (${daysBetweenInclusive(s, e)} días).  Informe recalculado.`, false);
+}
+
+export function onApplyFullPeriod(): void {
+  if (!state.currentParsed || !isOwnerAdmin()) return;
+  const ds = applyRange({ modo: 'completo' });
+  const { start, end } = ds.period;
+  showRangeFeedback(feedbackNode(), `Informe de todo el periodo: ${dateText(start)} al ${dateText(end)} (${daysBetweenInclusive(start, end)} días).`, false);
+}
