@@ -21,6 +21,7 @@ import { aiPart } from './ai/index.ts';
 import { authPart } from './api/auth-part.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
+import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // (end of tachograph imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
@@ -36,5 +37,6 @@ export const PARTS: ServerPart[] = [
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)
+  tachoArchivePart,
   // (end of tachograph endpoints)
 ];
