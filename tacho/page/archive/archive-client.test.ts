@@ -103,7 +103,7 @@ test('replies: error bodies, bodies that are not JSON, empty bodies', async () =
   ];
   for (const [r, expected] of cases) {
     replies = [r];
-    const e = await A.linkCardToCurrentUser({ cardNumber: ' E1 ', memberStateLabel: null }).catch((x) => x);
+    const e: any = await A.linkCardToCurrentUser({ cardNumber: ' E1 ', memberStateLabel: null }).catch((x: any) => x);
     assert.deepEqual({ message: e.message, code: e.code, status: e.status }, expected);
   }
   assert.deepEqual(JSON.parse(String(sent[0]!.init.body)), { cardNumber: 'E1', memberStateLabel: '' });
@@ -116,7 +116,7 @@ test('replies: error bodies, bodies that are not JSON, empty bodies', async () =
 
   lib.session = null;
   const before = sent.length;
-  const e = await A.listArchive().catch((x) => x);
+  const e: any = await A.listArchive().catch((x: any) => x);
   assert.equal(e.message, 'Sesión no iniciada. Pide un enlace por email primero.');
   assert.equal(e.code, undefined);
   assert.equal(sent.length, before, 'nothing sent without a session');
