@@ -108,6 +108,9 @@ export function init(): void {
   els.sendLink?.addEventListener('click', () => void onSendLink());
   els.signOutBtn?.addEventListener('click', () => void onSignOut());
   document.addEventListener('qvaccount:role-ready', onRoleReady);
+  // A sign-in elsewhere (the e-mail link opened in another tab) reaches this page as the
+  // site's sign-in announcement: check again, so that a pending card is linked at once.
+  document.addEventListener('quorauth:signedin', () => void refresh());
   started = true;
   // The hosted-auth client first takes up a session carried back in the address by the e-mail link.
   setTimeout(() => void refreshAuthState().catch(() => {}), START_DELAY_MS);
