@@ -67,5 +67,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
   { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
   { source: 'tacho/page/launch.ts', global: '__roziTachoLaunchHandoff', output: '/assets/js/rozi-tacho-launch.js' },
+  { source: 'tacho/page/archive/archive-client.ts', global: 'RoziTachoArchive', output: '/assets/js/rozi-tacho-archive.js' },
+  { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
+  { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
   // (end of tachograph page)
 ];

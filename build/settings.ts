@@ -152,6 +152,36 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Web address printed in the closing block of the tachograph report PDF.',
     default: 'https://www.direzaz.es',
   },
+  {
+    name: 'ROZI_ENV_IPV4_ECHO_URL',
+    description: 'Environment box of the tachograph page: echo of the caller\'s address reachable over IPv4 only (JSON, field ip).',
+    default: 'https://api4.ipify.org?format=json',
+  },
+  {
+    name: 'ROZI_ENV_IPV6_ECHO_URL',
+    description: 'Environment box: the same echo reachable over IPv6 only (JSON, field ip).',
+    default: 'https://api6.ipify.org?format=json',
+  },
+  {
+    name: 'ROZI_ENV_IPV4_FALLBACK_URLS',
+    description: 'Environment box: IPv4 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
+    default: 'https://ipv4.icanhazip.com,https://v4.ident.me,https://api.ipify.org?format=json',
+  },
+  {
+    name: 'ROZI_ENV_IPV6_FALLBACK_URLS',
+    description: 'Environment box: IPv6 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
+    default: 'https://ipv6.icanhazip.com,https://v6.ident.me,https://api6.ipify.org,https://api64.ipify.org?format=json,https://ipv6.wtfismyip.com/text',
+  },
+  {
+    name: 'ROZI_ENV_GEO_URL',
+    description: 'Environment box: IP geolocation of the caller (JSON: error, country_name, country, country_code, org, asn, ip).',
+    default: 'https://ipapi.co/json/',
+  },
+  {
+    name: 'ROZI_ENV_STUN_URLS',
+    description: 'Environment box: two STUN servers whose reflexive candidates give the public addresses, comma-separated.',
+    default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
+  },
   // (end of tachograph)
 ];
 

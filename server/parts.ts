@@ -23,6 +23,7 @@ import { snapshotsPart } from './api/snapshots.ts';
 import { launchContextPart } from './api/launch-context.ts';
 // (end of platform imports)
 // ── imports: tachograph endpoints
+import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // (end of tachograph imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
@@ -40,5 +41,6 @@ export const PARTS: ServerPart[] = [
   // (end of platform endpoints)
 
   // ── tachograph endpoints (archive, client info)
+  tachoArchivePart,
   // (end of tachograph endpoints)
 ];

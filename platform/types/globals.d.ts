@@ -87,6 +87,11 @@ declare global {
     __roziTachoDiag?: Record<string, unknown>;
     __roziTachoLastAtr?: string;
     __roziTachoFlowLoaded?: boolean;
+    RoziTachoArchive?: typeof import('../../tacho/page/archive/archive-client.ts');
+    RoziTachoArchiveUI?: typeof import('../../tacho/page/archive/archive-ui.ts');
+    /** The card left waiting for an e-mail sign-in by the automatic upload (page memory only). */
+    __roziTachoPendingCard?: import('../../tacho/page/archive/auto-upload.ts').PendingCard | null;
+    roziTachoRetryAutoUpload?: () => Promise<void>;
     // (end of tachograph page)
   }
 }

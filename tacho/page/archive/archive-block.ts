@@ -1,0 +1,453 @@
+/**
+ * The "Mi archivo en la nube" block of the tachograph page: e-mail sign-in, the stored card
+ * files with a report, a download and a deletion each, the link of a card left pending by
+ * the automatic upload, and for the admin role the consolidated report of several files.
+ * It reaches the server only through `RoziTachoArchive` and hands stored files to
+ * `RoziTachoFlow.processTgdSources`.
+ */
+import { conExtensionDeTarjeta, metaLine, nombreDe, type ArchiveRow } from './archive-format.ts';
+
+type Err = { message?: string; code?: string } | null | undefined;
+interface ArchiveApi {
+  getCurrentUser?: () => Promise<{ email?: string | null } | null>;
+  signInWithEmail?: (email: string) => Promise<unknown>;
+  signOut?: () => Promise<unknown>;
+  listArchive?: (args: { limit?: number }) => Promise<{ items?: ArchiveRow[] } | null>;
+  getDownloadUrl?: (args: { id: string }) => Promise<{ url?: string } | null>;
+  deleteArchive?: (args: { id: string }) => Promise<unknown>;
+  linkCardToCurrentUser?: (args: { cardNumber: string; memberStateLabel: string }) => Promise<unknown>;
+}
+interface FlowApi {
+  processTgdSources?: (sources: Array<{ arrayBuffer: ArrayBuffer; name: string }>) => Promise<{ _consolidacion?: { diasSolapados?: number } | null } | null>;
+  isOwnerAdmin?: () => boolean;
+}
+type BlockGlobals = {
+  RoziTachoArchive?: ArchiveApi;
+  RoziTachoFlow?: FlowApi;
+  __roziTachoPendingCard?: { cardNumber?: string; memberStateLabel?: string } | null;
+  roziTachoRetryAutoUpload?: () => Promise<unknown>;
+};
+
+const g = globalThis as unknown as BlockGlobals;
+const archive = () => g.RoziTachoArchive;
+
+export const START_DELAY_MS = 400;
+
+const ICON_DOC = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M6 2.5h8l4 4V21a.5.5 0 0 1-.5.5h-11A.5.5 0 0 1 6 21z M14 2.5V7h4M9 12h6M9 16h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
+const ICON_DOWN = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M12 3v12M7 10l5 5 5-5M4 20h16" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_BIN = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 6h16M9 6V4h6v2M6.5 6l1 14h9l1-14M10 10v7M14 10v7" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+interface Elements {
+  section: HTMLElement;
+  login: HTMLElement | null;
+  email: HTMLInputElement | null;
+  consent: HTMLInputElement | null;
+  sendLink: HTMLButtonElement | null;
+  loggedIn: HTMLElement | null;
+  currentEmail: HTMLElement | null;
+  signOutBtn: HTMLButtonElement | null;
+  list: HTMLElement | null;
+  empty: HTMLElement | null;
+  status: HTMLElement | null;
+}
+
+let els: Elements | null = null;
+let started = false;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
+}
+
+function setStatus(text: string, tone: '' | 'success' | 'error' = ''): void {
+  const s = els?.status;
+  if (!s) return;
+  s.textContent = text;
+  s.setAttribute('data-tone', tone);
+}
+
+export function esAdmin(): boolean {
+  try {
+    const flow = g.RoziTachoFlow;
+    return !!flow && typeof flow.isOwnerAdmin === 'function' && flow.isOwnerAdmin() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** For tests: a page without the block started. */
+export function resetBlock(): void {
+  els = null;
+  started = false;
+}
+
+export function init(): void {
+  const section = byId<HTMLElement>('rozi-tacho-archive-section');
+  if (!section) return;
+  els = {
+    section,
+    login: byId('qt-archive-login'),
+    email: byId<HTMLInputElement>('qt-archive-email'),
+    consent: byId<HTMLInputElement>('qt-archive-consent'),
+    sendLink: byId<HTMLButtonElement>('qt-archive-send-link'),
+    loggedIn: byId('qt-archive-loggedin'),
+    currentEmail: byId('qt-archive-current-email'),
+    signOutBtn: byId<HTMLButtonElement>('qt-archive-signout'),
+    list: byId('qt-archive-list'),
+    empty: byId('qt-archive-empty'),
+    status: byId('qt-archive-status'),
+  };
+  if (!archive()) {
+    setStatus('El módulo de archivo aún no está disponible. Recarga la página.', 'error');
+    return;
+  }
+  section.hidden = false;
+  els.sendLink?.addEventListener('click', () => void onSendLink());
+  els.signOutBtn?.addEventListener('click', () => void onSignOut());
+  document.addEventListener('qvaccount:role-ready', onRoleReady);
+  // A sign-in elsewhere (the e-mail link opened in another tab) reaches this page as the
+  // site's sign-in announcement: check again, so that a pending card is linked at once.
+  document.addEventListener('quorauth:signedin', () => void refresh());
+  started = true;
+  // The hosted-auth client first takes up a session carried back in the address by the e-mail link.
+  setTimeout(() => void refreshAuthState().catch(() => {}), START_DELAY_MS);
+}
+
+export function refresh(): Promise<void> {
+  if (!started) return Promise.resolve();
+  return refreshAuthState().catch(() => {});
+}
+
+export async function refreshAuthState(): Promise<void> {
+  const a = archive();
+  if (!els || !a) return;
+  let user: { email?: string | null } | null = null;
+  try {
+    user = typeof a.getCurrentUser === 'function' ? await a.getCurrentUser() : null;
+  } catch {
+    user = null;
+  }
+  if (user && user.email) {
+    if (els.login) els.login.hidden = true;
+    if (els.loggedIn) els.loggedIn.hidden = false;
+    if (els.currentEmail) els.currentEmail.textContent = String(user.email);
+    await renderList();
+    await linkPendingCardIfAny();
+  } else {
+    if (els.login) els.login.hidden = false;
+    if (els.loggedIn) els.loggedIn.hidden = true;
+  }
+}
+
+function button(label: string, icon: string, classes: string[], onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = classes.join(' ');
+  b.innerHTML = icon;
+  const span = document.createElement('span');
+  span.textContent = label;
+  b.appendChild(span);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function listItem(row: ArchiveRow, admin: boolean): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'qt-archive-item';
+  const shown = nombreDe(row);
+  if (admin) {
+    const check = document.createElement('input');
+    check.type = 'checkbox';
+    check.className = 'qt-archive-check';
+    check.setAttribute('data-id', String(row.id));
+    check.setAttribute('data-name', shown);
+    check.setAttribute('aria-label', `Seleccionar ${shown} para el informe consolidado`);
+    check.addEventListener('change', actualizarBarraConsolidado);
+    li.appendChild(check);
+  }
+  const meta = document.createElement('div');
+  meta.className = 'qt-meta';
+  const strong = document.createElement('strong');
+  strong.textContent = shown;
+  const small = document.createElement('small');
+  small.textContent = metaLine(row);
+  meta.append(strong, small);
+  const actions = document.createElement('div');
+  actions.className = 'qt-actions';
+  const report = button('Generar informe', ICON_DOC, ['qt-archive-action', 'qt-archive-action--soft'], () => void onGenerateReport(row, report));
+  actions.append(
+    report,
+    button('Descargar', ICON_DOWN, ['qt-archive-action', 'qt-archive-action--soft'], () => void onDownload(row)),
+    button('Borrar', ICON_BIN, ['qt-archive-action', 'qt-archive-action--danger'], () => void onDelete(row)),
+  );
+  li.append(meta, actions);
+  return li;
+}
+
+export async function renderList(): Promise<void> {
+  const a = archive();
+  if (!els?.list || !a) return;
+  const list = els.list;
+  list.innerHTML = '';
+  if (els.empty) els.empty.hidden = true;
+  try {
+    const reply = await a.listArchive!({ limit: 50 });
+    const items = Array.isArray(reply?.items) ? reply!.items : [];
+    // Overlapping drawings: the answer that arrives last wins whole.
+    list.innerHTML = '';
+    if (items.length === 0) {
+      if (els.empty) els.empty.hidden = false;
+    } else {
+      const admin = esAdmin();
+      for (const row of items) list.appendChild(listItem(row, admin));
+      if (admin) pintarBarraConsolidado();
+    }
+  } catch (err) {
+    setStatus(`No se pudo cargar la lista: ${messageOf(err)}`, 'error');
+  }
+  if (byId('qt-archive-consolidar')) actualizarBarraConsolidado();
+}
+
+export async function linkPendingCardIfAny(): Promise<void> {
+  const a = archive();
+  const pending = g.__roziTachoPendingCard;
+  if (!a || typeof a.linkCardToCurrentUser !== 'function' || !pending || !pending.cardNumber) return;
+  setStatus('Vinculando tu tarjeta a tu cuenta…');
+  try {
+    await a.linkCardToCurrentUser({ cardNumber: String(pending.cardNumber), memberStateLabel: String(pending.memberStateLabel ?? '') });
+    setStatus('Tarjeta vinculada. Guardando tu TGD…', 'success');
+    if (typeof g.roziTachoRetryAutoUpload === 'function') {
+      try {
+        await g.roziTachoRetryAutoUpload();
+      } catch {
+        // the upload reports on its own status line
+      }
+    }
+    // One linking attempt per pending card, whatever its outcome.
+    if (g.__roziTachoPendingCard === pending) g.__roziTachoPendingCard = undefined;
+    await renderList();
+  } catch (err) {
+    if (g.__roziTachoPendingCard === pending) g.__roziTachoPendingCard = undefined;
+    if ((err as Err)?.code === 'CARD_CONFLICT') setStatus('Esta tarjeta está vinculada a otra cuenta. Contacta con soporte.', 'error');
+    else setStatus(`No se pudo vincular la tarjeta: ${messageOf(err)}`, 'error');
+  }
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export async function onSendLink(): Promise<void> {
+  const a = archive();
+  if (!els) return;
+  if (!a || typeof a.signInWithEmail !== 'function') {
+    setStatus('El cliente de archivo no está disponible.', 'error');
+    return;
+  }
+  const email = String(els.email?.value ?? '').trim().toLowerCase();
+  if (!EMAIL_SHAPE.test(email) || /\s/.test(email)) {
+    setStatus('Escribe un email válido.', 'error');
+    return;
+  }
+  if (!els.consent?.checked) {
+    setStatus('Tienes que aceptar la conservación de 5 años antes de continuar.', 'error');
+    return;
+  }
+  const btn = els.sendLink;
+  if (btn) btn.disabled = true;
+  setStatus(`Enviando el enlace de acceso a ${email}…`);
+  try {
+    await a.signInWithEmail(email);
+    setStatus('Listo. Revisa tu bandeja de entrada (y la carpeta de spam por si acaso). El enlace es válido durante una hora.', 'success');
+  } catch (err) {
+    setStatus(`No se pudo enviar el enlace: ${messageOf(err)}`, 'error');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+export async function onSignOut(): Promise<void> {
+  const a = archive();
+  if (!a) return;
+  try {
+    await a.signOut?.();
+  } catch {
+    // the session is gone from this browser in any case
+  }
+  setStatus('Sesión cerrada.');
+  await refreshAuthState().catch(() => {});
+}
+
+/** The stored bytes of one file, as a card-file source for the report. */
+export async function descargarBytes(id: string, shownName: string, ext?: string | null): Promise<{ arrayBuffer: ArrayBuffer; name: string }> {
+  const reply = await archive()!.getDownloadUrl!({ id });
+  if (!reply?.url) throw new Error('No se pudo generar el enlace de descarga.');
+  const res = await fetch(reply.url);
+  if (!res.ok) throw new Error(`No se pudo descargar el archivo (HTTP ${res.status}).`);
+  return { arrayBuffer: await res.arrayBuffer(), name: conExtensionDeTarjeta(shownName, ext) };
+}
+
+function irAlInforme(): void {
+  const target = byId('qtfStep3') ?? byId('root');
+  try {
+    target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  } catch {
+    // nothing to scroll
+  }
+}
+
+export async function onGenerateReport(row: ArchiveRow, btn?: HTMLButtonElement | null): Promise<void> {
+  const flow = g.RoziTachoFlow;
+  if (!flow || typeof flow.processTgdSources !== 'function') {
+    setStatus('El módulo del informe no está disponible. Recarga la página.', 'error');
+    return;
+  }
+  if (btn) btn.disabled = true;
+  setStatus('Preparando el informe a partir del archivo guardado…');
+  try {
+    const source = await descargarBytes(row.id, nombreDe(row), row.extension);
+    await flow.processTgdSources([source]);
+    setStatus(`Informe generado a partir de «${source.name}».`, 'success');
+    irAlInforme();
+  } catch (err) {
+    setStatus(`No se pudo generar el informe: ${messageOf(err)}`, 'error');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+export async function onDownload(row: ArchiveRow): Promise<void> {
+  const a = archive();
+  if (!a) return;
+  setStatus('Generando enlace de descarga…');
+  try {
+    const reply = await a.getDownloadUrl!({ id: row.id });
+    if (!reply?.url) {
+      setStatus('No se pudo generar el enlace de descarga.', 'error');
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = reply.url;
+    link.download = row.original_filename || `archivo.${row.extension || 'tgd'}`;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setStatus('Descarga iniciada.', 'success');
+  } catch (err) {
+    setStatus(`Error al descargar: ${messageOf(err)}`, 'error');
+  }
+}
+
+export async function onDelete(row: ArchiveRow): Promise<void> {
+  const a = archive();
+  if (!a) return;
+  let yes = false;
+  try {
+    yes = window.confirm(`¿Borrar ${row.original_filename || 'este archivo'} definitivamente?`);
+  } catch {
+    yes = false;
+  }
+  if (!yes) return;
+  setStatus('Borrando…');
+  try {
+    await a.deleteArchive!({ id: row.id });
+    setStatus('Archivo borrado.', 'success');
+    await renderList();
+  } catch (err) {
+    setStatus(`No se pudo borrar: ${messageOf(err)}`, 'error');
+  }
+}
+
+// ── consolidation (admin role)
+
+function checkedBoxes(): HTMLInputElement[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('input.qt-archive-check')).filter((c) => c.checked);
+}
+
+export function pintarBarraConsolidado(): void {
+  if (byId('qt-archive-consolidar') || !els?.list) return;
+  const bar = document.createElement('div');
+  bar.id = 'qt-archive-consolidar';
+  bar.className = 'qt-archive-consolidar';
+  bar.hidden = true;
+  const txt = document.createElement('span');
+  txt.className = 'qt-archive-consolidar__txt';
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'qt-archive-consolidar-btn';
+  btn.className = 'qt-archive-action qt-archive-action--soft';
+  btn.textContent = 'Generar informe consolidado';
+  btn.addEventListener('click', () => void onGenerateConsolidated());
+  bar.append(txt, btn);
+  els.list.insertAdjacentElement('afterend', bar);
+}
+
+export function actualizarBarraConsolidado(): void {
+  const bar = byId('qt-archive-consolidar');
+  if (!bar) return;
+  const n = checkedBoxes().length;
+  bar.hidden = n === 0;
+  const txt = bar.querySelector('.qt-archive-consolidar__txt');
+  if (txt) {
+    txt.textContent = n === 1
+      ? '1 archivo seleccionado — selecciona al menos 2 para consolidar'
+      : `${n} archivos seleccionados para el informe consolidado`;
+  }
+  const btn = byId<HTMLButtonElement>('qt-archive-consolidar-btn');
+  if (btn) btn.disabled = n < 2;
+}
+
+export async function onGenerateConsolidated(): Promise<void> {
+  if (!esAdmin()) {
+    setStatus('La consolidación está reservada a la cuenta de administrador.', 'error');
+    return;
+  }
+  const boxes = checkedBoxes();
+  const n = boxes.length;
+  if (n < 2) {
+    setStatus('Selecciona al menos dos archivos.', 'error');
+    return;
+  }
+  const btn = byId<HTMLButtonElement>('qt-archive-consolidar-btn');
+  if (btn) btn.disabled = true;
+  setStatus(`Descargando y consolidando ${n} archivos…`);
+  try {
+    const flow = g.RoziTachoFlow;
+    if (!flow || typeof flow.processTgdSources !== 'function') throw new Error('El módulo del informe no está disponible. Recarga la página.');
+    const sources: Array<{ arrayBuffer: ArrayBuffer; name: string }> = [];
+    for (let i = 0; i < n; i++) {
+      setStatus(`Descargando archivo ${i + 1} de ${n}…`);
+      const box = boxes[i]!;
+      sources.push(await descargarBytes(box.getAttribute('data-id') ?? '', box.getAttribute('data-name') ?? '', 'tgd'));
+    }
+    setStatus('Consolidando y generando el informe…');
+    const ds = await flow.processTgdSources(sources);
+    const d = Number(ds?._consolidacion?.diasSolapados ?? 0);
+    setStatus(
+      `Informe consolidado de ${n} archivos generado${d ? ` (${d} días solapados resueltos con el registro más completo).` : '.'}`,
+      'success',
+    );
+    irAlInforme();
+  } catch (err) {
+    setStatus(`No se pudo consolidar: ${messageOf(err)}`, 'error');
+  } finally {
+    if (btn) btn.disabled = false;
+    actualizarBarraConsolidado();
+  }
+}
+
+function onRoleReady(event: Event): void {
+  const detail = (event as CustomEvent<{ isAdmin?: boolean } | null>).detail;
+  if (!detail || detail.isAdmin !== true) return;
+  if (!els?.list || els.list.children.length === 0) return;
+  void renderList().catch(() => {});
+}
+
+/** Starts the block once the document has been parsed. */
+export function boot(doc: Document = document): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => init(), { once: true });
+  else init();
+}

@@ -1,0 +1,354 @@
+/**
+ * RoziTachoArchive: the tachograph page's client of the cloud archive of card files. It
+ * signs the user in (e-mail link or card) on the site's one shared session and calls the
+ * archive endpoints with that session's token, retrying only when no reply arrives.
+ */
+
+export interface ArchiveUser {
+  id?: string;
+  email?: string;
+  [k: string]: unknown;
+}
+export interface ArchiveSession {
+  access_token: string;
+  user?: ArchiveUser | null;
+  [k: string]: unknown;
+}
+interface AuthResult<T> {
+  data: T;
+  error: { message?: string } | null;
+}
+interface HostedClient {
+  auth: {
+    getSession(): Promise<AuthResult<{ session: ArchiveSession | null }>>;
+    signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Promise<AuthResult<unknown>>;
+    verifyOtp(args: { token_hash: string; type: string }): Promise<AuthResult<{ session: ArchiveSession | null; user: ArchiveUser | null }>>;
+    signOut(options?: { scope?: string }): Promise<{ error: { message?: string } | null }>;
+  };
+}
+interface HostedLibrary {
+  createClient?: (url: string, key: string, options?: Record<string, unknown>) => HostedClient;
+}
+
+export interface ArchiveError extends Error {
+  code?: string;
+  status?: number;
+  cause?: unknown;
+}
+
+export interface CardBody {
+  cardNumber?: unknown;
+  memberStateLabel?: unknown;
+}
+
+export type CardAuthResult =
+  | { ok: true; registered: true; user: ArchiveUser | null }
+  | { ok: true; registered: false }
+  | { ok: false; error: string; code?: string };
+
+export interface UploadArgs {
+  bytes?: Uint8Array | null;
+  fileName?: string;
+  extension?: string;
+  cardholderName?: string;
+  cardholderDni?: string;
+  periodFrom?: string;
+  periodTo?: string;
+  source?: string;
+  consent?: unknown;
+}
+
+type ArchiveWindow = Window & {
+  SUPABASE_URL?: string;
+  SUPABASE_ANON_KEY?: string;
+  SUPABASE_LIB_URL?: string;
+  QV_PRODUCTION_ORIGIN?: string;
+  supabase?: HostedLibrary;
+};
+
+const win: ArchiveWindow | null = typeof window !== 'undefined' ? (window as ArchiveWindow) : null;
+// Read once: a value set after this module has loaded is not seen.
+const SUPABASE_URL = win ? String(win.SUPABASE_URL ?? '') : '';
+const SUPABASE_ANON_KEY = win ? String(win.SUPABASE_ANON_KEY ?? '') : '';
+
+const DEFAULT_LIB_URL = '/assets/vendor/supabase/supabase.js';
+const NO_CONFIG = 'Supabase no configurado en esta página';
+const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
+const NETWORK_MESSAGE = 'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.';
+const LIB_LOAD_ERROR = 'No se pudo cargar la librería de autenticación.';
+const LIB_MISSING = 'La librería de autenticación no está disponible.';
+/** Waits after the first and the second network failure; the third ends the tries. */
+const RETRY_DELAYS_MS = [800, 1600] as const;
+
+const ENDPOINTS = {
+  cardAuth: '/api/rozi-tacho-card-auth',
+  cardLink: '/api/rozi-tacho-card-link',
+  upload: '/api/rozi-tacho-archive-upload',
+  list: '/api/rozi-tacho-archive-list',
+  download: '/api/rozi-tacho-archive-download',
+  remove: '/api/rozi-tacho-archive-delete',
+};
+
+let libLoad: Promise<HostedLibrary> | null = null;
+let clientPromise: Promise<HostedClient> | null = null;
+
+function archiveError(message: string, extra: { code?: string; status?: number; cause?: unknown } = {}): ArchiveError {
+  const err = new Error(message) as ArchiveError;
+  if (extra.code !== undefined) err.code = extra.code;
+  if (extra.status !== undefined) err.status = extra.status;
+  if (extra.cause !== undefined) err.cause = extra.cause;
+  return err;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The hosted-service library, at most once per page. A script another sign-in client added
+ * (marked data-qv-hosted-lib) is waited for instead of adding a second one.
+ */
+function loadLibrary(): Promise<HostedLibrary> {
+  if (libLoad) return libLoad;
+  libLoad = new Promise<HostedLibrary>((resolve, reject) => {
+    const w = win!;
+    if (w.supabase) return resolve(w.supabase);
+    const done = () => (w.supabase ? resolve(w.supabase) : reject(new Error(LIB_MISSING)));
+    const doc = w.document;
+    const existing = doc.querySelector<HTMLScriptElement>('script[data-qv-hosted-lib]');
+    if (existing) {
+      const state = existing.getAttribute('data-qv-hosted-lib');
+      if (state === 'loaded') return done();
+      if (state === 'failed') return reject(new Error(LIB_LOAD_ERROR));
+      existing.addEventListener('load', done);
+      existing.addEventListener('error', () => reject(new Error(LIB_LOAD_ERROR)));
+      return;
+    }
+    const script = doc.createElement('script');
+    script.async = true;
+    script.src = (typeof w.SUPABASE_LIB_URL === 'string' && w.SUPABASE_LIB_URL) || DEFAULT_LIB_URL;
+    script.setAttribute('data-qv-hosted-lib', 'loading');
+    script.addEventListener('load', () => {
+      script.setAttribute('data-qv-hosted-lib', 'loaded');
+      done();
+    });
+    script.addEventListener('error', () => {
+      script.setAttribute('data-qv-hosted-lib', 'failed');
+      reject(new Error(LIB_LOAD_ERROR));
+    });
+    doc.head.appendChild(script);
+  });
+  return libLoad;
+}
+
+/** The page's one hosted-auth client on the site's shared session record. */
+function getClient(): Promise<HostedClient> {
+  if (clientPromise) return clientPromise;
+  if (!SUPABASE_URL || !SUPABASE_ANON_KEY || !win) return Promise.reject(new Error(NO_CONFIG));
+  clientPromise = loadLibrary().then((lib) => {
+    if (typeof lib.createClient !== 'function') throw new Error(LIB_MISSING);
+    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
+    });
+  });
+  return clientPromise;
+}
+
+export async function getSession(): Promise<ArchiveSession | null> {
+  try {
+    const client = await getClient();
+    const { data, error } = await client.auth.getSession();
+    return error ? null : (data?.session ?? null);
+  } catch {
+    return null;
+  }
+}
+
+export async function getCurrentUser(): Promise<ArchiveUser | null> {
+  const session = await getSession();
+  return session?.user ?? null;
+}
+
+export async function signInWithEmail(email: string): Promise<{ ok: true }> {
+  const clean = String(email ?? '').trim().toLowerCase();
+  const client = await getClient();
+  const origin = (win?.QV_PRODUCTION_ORIGIN && String(win.QV_PRODUCTION_ORIGIN)) || win!.location.origin;
+  const { error } = await client.auth.signInWithOtp({
+    email: clean,
+    options: { emailRedirectTo: `${origin}/rozi-tacho.html?archive=1` },
+  });
+  if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
+  return { ok: true };
+}
+
+function clearStorage(store: Storage | null | undefined): void {
+  if (!store) return;
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i);
+      if (k && (k.startsWith('sb-') || k.includes('supabase'))) keys.push(k);
+    }
+  } catch {
+    return;
+  }
+  for (const k of keys) {
+    try {
+      store.removeItem(k);
+    } catch {
+      // a key that cannot be removed is skipped
+    }
+  }
+}
+
+export async function signOut(): Promise<{ ok: true }> {
+  try {
+    const client = await getClient();
+    await client.auth.signOut({ scope: 'local' });
+  } catch {
+    // the stored session goes below in any case
+  }
+  try {
+    clearStorage(win?.localStorage);
+  } catch {
+    // storage not reachable
+  }
+  try {
+    clearStorage(win?.sessionStorage);
+  } catch {
+    // storage not reachable
+  }
+  return { ok: true };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function parseBody(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { ok: false, code: 'BAD_JSON', message: text };
+  }
+}
+
+/** An archive endpoint with the session's bearer token; only a missing reply is tried again. */
+async function callApi(path: string, init: RequestInit = {}): Promise<unknown> {
+  const session = await getSession();
+  if (!session?.access_token) throw archiveError(NO_SESSION);
+  const headers = new Headers(init.headers ?? {});
+  headers.set('Authorization', `Bearer ${session.access_token}`);
+  let response: Response | null = null;
+  let lastFailure: unknown = null;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      response = await fetch(path, { ...init, headers });
+      break;
+    } catch (err) {
+      lastFailure = err;
+      if (attempt < RETRY_DELAYS_MS.length) await sleep(RETRY_DELAYS_MS[attempt]!);
+    }
+  }
+  if (!response) throw archiveError(NETWORK_MESSAGE, { code: 'NETWORK', cause: lastFailure });
+  const body = parseBody(await response.text()) as Record<string, unknown> | null;
+  if (response.status < 200 || response.status > 299) {
+    const message = body && typeof body.message === 'string' && body.message ? body.message : `HTTP ${response.status}`;
+    const code = body && typeof body.code === 'string' ? body.code : undefined;
+    throw archiveError(message, { code, status: response.status });
+  }
+  return body;
+}
+
+function cardBody(args: CardBody | null | undefined): { cardNumber: string; memberStateLabel: string } {
+  const trim = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+  return { cardNumber: trim(args?.cardNumber), memberStateLabel: trim(args?.memberStateLabel) };
+}
+
+const postJson = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+export async function tryCardAuth(args: CardBody): Promise<CardAuthResult> {
+  const body = cardBody(args);
+  if (!body.cardNumber) return { ok: false, error: 'cardNumber requerido' };
+  let reply: Record<string, unknown> | null;
+  try {
+    const res = await fetch(ENDPOINTS.cardAuth, postJson(body));
+    reply = JSON.parse(await res.text()) as Record<string, unknown> | null;
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  if (!reply || reply.ok !== true) {
+    const error = String((reply && (reply.message || reply.code)) || 'auth_failed');
+    const code = reply && typeof reply.code === 'string' ? reply.code : undefined;
+    return code ? { ok: false, error, code } : { ok: false, error };
+  }
+  if (reply.registered !== true) return { ok: true, registered: false };
+  const hashed = typeof reply.hashedToken === 'string' ? reply.hashedToken : '';
+  if (!hashed) return { ok: false, error: 'Servidor no devolvió token de sesión.' };
+  try {
+    const client = await getClient();
+    const { data, error } = await client.auth.verifyOtp({ token_hash: hashed, type: 'magiclink' });
+    if (error) return { ok: false, error: error.message || 'auth_failed' };
+    return { ok: true, registered: true, user: data?.session?.user ?? data?.user ?? null };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+export async function linkCardToCurrentUser(args: CardBody): Promise<unknown> {
+  const body = cardBody(args);
+  if (!body.cardNumber) throw archiveError('cardNumber requerido');
+  return callApi(ENDPOINTS.cardLink, postJson(body));
+}
+
+/** Standard Base64 of the bytes, in slices so that no call takes too many arguments. */
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+export async function uploadTgd(args: UploadArgs): Promise<unknown> {
+  const bytes = args?.bytes;
+  if (!(bytes instanceof Uint8Array)) throw archiveError('Faltan los bytes del archivo (bytes).');
+  if (args.consent !== true) throw archiveError('Falta consentimiento de retención 5 años');
+  const body = {
+    fileName: args.fileName || 'archivo.tgd',
+    extension: (args.extension || 'tgd').toLowerCase(),
+    bytesBase64: toBase64(bytes),
+    byteLength: bytes.byteLength,
+    cardholderName: args.cardholderName || '',
+    cardholderDni: args.cardholderDni || '',
+    periodFrom: args.periodFrom || '',
+    periodTo: args.periodTo || '',
+    source: args.source || 'web',
+    consent: true,
+  };
+  return callApi(ENDPOINTS.upload, postJson(body));
+}
+
+export async function listArchive(args: { limit?: number; offset?: number } = {}): Promise<unknown> {
+  const q = new URLSearchParams();
+  if (args?.limit) q.set('limit', String(args.limit));
+  if (args?.offset) q.set('offset', String(args.offset));
+  const query = q.toString();
+  return callApi(query ? `${ENDPOINTS.list}?${query}` : ENDPOINTS.list, { method: 'GET' });
+}
+
+export async function getDownloadUrl(args: { id?: string; sha256?: string }): Promise<unknown> {
+  const q = new URLSearchParams();
+  if (args?.id) q.set('id', String(args.id));
+  else if (args?.sha256) q.set('sha256', String(args.sha256));
+  else throw archiveError('Falta id o sha256');
+  return callApi(`${ENDPOINTS.download}?${q.toString()}`, { method: 'GET' });
+}
+
+export async function deleteArchive(args: { id?: string }): Promise<unknown> {
+  if (!args?.id) throw archiveError('Falta id');
+  return callApi(ENDPOINTS.remove, postJson({ id: String(args.id) }));
+}
