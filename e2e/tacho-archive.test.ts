@@ -6,7 +6,6 @@ import { startTestServer } from '../test-support/server.ts';
 import type { RunningServer } from '../server/http.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
 import { createConfirmedUser, followLink, latestLink, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
-import { routeArchivePage } from '../test-support/archive-page.ts';
 
 function workingDays(): DayDescription[] {
   const out: DayDescription[] = [];
@@ -53,7 +52,8 @@ after(async () => {
 async function newContext(init: string[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   contexts.push(context);
-  await routeArchivePage(context, server.origin);
+  // The environment box's outside services are not reached from the tests.
+  await context.route(/^https:\/\//, (route) => route.abort());
   // No local card-reader program in these tests.
   await context.addInitScript('window.ROZI_CARD_HELPER_BASE = "http://127.0.0.1:9";');
   for (const script of init) await context.addInitScript({ content: script });

@@ -24,6 +24,7 @@ const state = await import('./state.ts');
 const extract = await import('./extract.ts');
 const connect = await import('./connect.ts');
 const upload = await import('./upload.ts');
+const archive = await import('./archive/auto-upload.ts');
 const { boot } = await import('./boot.ts');
 const { setCurrentDataset, DATASET_STORAGE_KEY } = await import('../report/dataset.ts');
 
@@ -122,14 +123,15 @@ test('the reader failures by their message, first matching row first', () => {
 test('card-file names: kept when the file has one, composed otherwise', () => {
   const ds = { driver: { cardNumber: 'E12345678Z000010' } } as never;
   const now = new Date(2024, 6, 19, 8, 5);
-  assert.equal(upload.buildTgdFilename(ds, ' C_20240719_1030_CONDUCTOR.DDD ', now), 'C_20240719_1030_CONDUCTOR.DDD');
-  assert.equal(upload.buildTgdFilename(ds, 'tarjeta.c1b', now), 'tarjeta.c1b');
+  archive.setArchivePageHooks({ now: () => now });
+  assert.equal(upload.buildTgdFilename(ds, ' C_20240719_1030_CONDUCTOR.DDD '), 'C_20240719_1030_CONDUCTOR.DDD');
+  assert.equal(upload.buildTgdFilename(ds, 'tarjeta.c1b'), 'tarjeta.c1b');
   assert.equal(
-    upload.buildTgdFilename(ds, '2 archivos consolidados (C_20240719_1030_A.DDD + C_20240801_0900_A.DDD)', now),
+    upload.buildTgdFilename(ds, '2 archivos consolidados (C_20240719_1030_A.DDD + C_20240801_0900_A.DDD)'),
     'C_E12345678Z000010_E___20240719_1030.TGD',
   );
-  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '12345678' } } as never, 'sin-extension', now), 'C_12345678_________E___20240719_0805.TGD');
-  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '' } } as never, 'volcado_20230102-0304.bin', now), 'C_UNKNOWN_CARD_____U___20230102_0304.TGD');
+  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '12345678' } } as never, 'sin-extension'), 'C_12345678_________E___20240719_0805.TGD');
+  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '' } } as never, 'volcado_20230102-0304.bin'), 'C_UNKNOWN_CARD_____U___20230102_0304.TGD');
   assert.equal(upload.arrayBufferToBase64(new Uint8Array([0xfb, 0xff]).buffer), '+/8=');
   const big = new Uint8Array(70_000).fill(65);
   assert.equal(upload.arrayBufferToBase64(big), Buffer.from(big).toString('base64'));
