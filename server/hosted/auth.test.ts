@@ -177,6 +177,25 @@ test('return addresses outside the allow-list fall back to the site; foreign key
   }
   const forged = await fetch(`${server.origin}/hosted/auth/v1/user`, { headers: apiHeaders('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJh') });
   assert.equal(forged.status, 401);
+
+  // Link types and providers are names of the service's own tables, never inherited ones.
+  const hosted = getHosted(server.app.context);
+  const owner = (await hosted.db.admin((q) => hosted.service.findUserByEmail(q, email)))!;
+  const { hashedToken } = await hosted.createSignInToken(owner.id);
+  for (const type of ['constructor', '__proto__']) {
+    const v = await fetch(`${server.origin}/hosted/auth/v1/verify`, { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ type, token_hash: hashedToken }) });
+    assert.equal(v.status, 400, type);
+    const opened = await fetch(`${server.origin}/hosted/auth/v1/verify?type=${type}&token=${hashedToken}`, { redirect: 'manual' });
+    assert.equal(opened.status, 303);
+    assert.match(opened.headers.get('location')!, /error_code=otp_expired/);
+  }
+  const page = await fetch(`${server.origin}/hosted/auth/v1/authorize?provider=constructor`);
+  assert.equal(page.status, 400);
+  const form = await fetch(`${server.origin}/hosted/auth/v1/authorize`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ provider: 'toString', email }),
+  });
+  assert.equal(form.status, 400);
+  assert.equal((await hosted.service.redeemOneTimeToken(hashedToken, ['magiclink'])) !== null, true, 'the refused attempts left the link unused');
 });
 
 test('OAuth: the local provider page proves the address by e-mail and returns with the tokens in the fragment', async () => {

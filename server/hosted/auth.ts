@@ -124,6 +124,13 @@ const ACCEPTED: Record<string, OneTimeType[]> = {
   recovery: ['recovery'],
 };
 
+/** The token types a link type redeems; names inherited by every object ("constructor"…) are no type. */
+function acceptedFor(type: string): OneTimeType[] | null {
+  return Object.hasOwn(ACCEPTED, type) ? ACCEPTED[type]! : null;
+}
+
+const isProvider = (name: string) => Object.hasOwn(OAUTH_PROVIDERS, name);
+
 export async function handleAuth(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
   try {
     return await route_(request, ctx, svc, route);
@@ -230,9 +237,10 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const b = await body(request);
       const type = typeof b.type === 'string' ? b.type : '';
       const token = typeof b.token_hash === 'string' ? b.token_hash : '';
-      if (!ACCEPTED[type]) throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
+      const accepted = acceptedFor(type);
+      if (!accepted) throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
       if (!token) throw new AuthFailure(400, 'validation_failed', 'Verify requires a token_hash');
-      const r = await svc.redeemOneTimeToken(token, ACCEPTED[type]!);
+      const r = await svc.redeemOneTimeToken(token, accepted);
       if (!r) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       return json(r.session);
     }
@@ -240,7 +248,8 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'GET verify': {
       const type = q.get('type') ?? '';
       const target = svc.redirectTarget(q.get('redirect_to'), ctx.url);
-      const r = ACCEPTED[type] ? await svc.redeemOneTimeToken(q.get('token') ?? '', ACCEPTED[type]!) : null;
+      const accepted = acceptedFor(type);
+      const r = accepted ? await svc.redeemOneTimeToken(q.get('token') ?? '', accepted) : null;
       if (!r) {
         const err = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
         return redirect(withFragment(target, err.toString()));
@@ -296,7 +305,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
 
     case 'GET authorize': {
       const provider = q.get('provider') ?? '';
-      if (!OAUTH_PROVIDERS[provider]) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       return providerPage(provider, svc.redirectTarget(q.get('redirect_to'), ctx.url));
     }
 
@@ -307,7 +316,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       if (declared > BODY_LIMIT) throw new AuthFailure(413, 'request_too_large', 'La petición es demasiado grande.');
       const form = new URLSearchParams((await request.text()).slice(0, BODY_LIMIT));
       const provider = form.get('provider') ?? '';
-      if (!OAUTH_PROVIDERS[provider]) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       const target = svc.redirectTarget(form.get('redirect_to'), ctx.url);
       let email: string;
       try {
