@@ -96,6 +96,31 @@ test('sign-up of a registered address answers like a new one, without a session 
   assert.equal((await sb.auth.signInWithPassword({ email, password: DEFAULT_PASSWORD })).error, null);
 });
 
+test('a password chosen before the address was proven never outlives the proof of someone else', async () => {
+  const { sb } = client();
+  const password = (email: string, pw: string) => sb.auth.signInWithPassword({ email, password: pw });
+  // Someone registers another person's address with a password of their own…
+  const viaLink = uniqueEmail('previa');
+  await sb.auth.signUp({ email: viaLink, password: 'Ajena-2024!' });
+  // …and the owner of the address comes in by an e-mail link: the stranger's password is gone.
+  await sb.auth.signInWithOtp({ email: viaLink });
+  await followLink(await latestLink(server.origin, viaLink, 'magiclink'));
+  assert.match((await password(viaLink, 'Ajena-2024!')).error?.message ?? '', /invalid login credentials/i);
+
+  // The owner signs up too and opens their own confirmation: their password holds, the stranger's does not.
+  const viaSignup = uniqueEmail('previa');
+  await sb.auth.signUp({ email: viaSignup, password: 'Ajena-2024!' });
+  await sb.auth.signUp({ email: viaSignup, password: DEFAULT_PASSWORD });
+  await followLink(await latestLink(server.origin, viaSignup, 'signup'));
+  assert.equal((await password(viaSignup, DEFAULT_PASSWORD)).error, null);
+  assert.match((await password(viaSignup, 'Ajena-2024!')).error?.message ?? '', /invalid login credentials/i);
+
+  // Once the address is confirmed, e-mail links leave the account's password alone.
+  await sb.auth.signInWithOtp({ email: viaSignup });
+  await followLink(await latestLink(server.origin, viaSignup, 'magiclink'));
+  assert.equal((await password(viaSignup, DEFAULT_PASSWORD)).error, null);
+});
+
 test('e-mail link sign-in: a one-time link for a new address, redeemed by token_hash or by opening it', async () => {
   const { sb } = client();
   const email = uniqueEmail('otp');

@@ -77,10 +77,12 @@ async function mailLink(
   type: OneTimeType,
   redirectTo: string | null,
   oauth?: { provider: string; data: Record<string, unknown> },
+  passwordHash: string | null = null,
 ): Promise<void> {
   const target = svc.redirectTarget(redirectTo, ctx.url);
   await svc.db.admin(async (q) => {
-    const { hashedToken } = await svc.createOneTimeToken(userId, type, oauth ? { provider: oauth.provider, providerData: oauth.data } : {}, q);
+    const extra = oauth ? { provider: oauth.provider, providerData: oauth.data } : { passwordHash };
+    const { hashedToken } = await svc.createOneTimeToken(userId, type, extra, q);
     const link = `${svc.origin(ctx.url)}/hosted/auth/v1/verify?token=${encodeURIComponent(hashedToken)}&type=${type}&redirect_to=${encodeURIComponent(target)}`;
     const text = oauth
       ? { subject: `Acceso con ${OAUTH_PROVIDERS[oauth.provider]} a Direzaz`, lead: `Abre este enlace para entrar con ${OAUTH_PROVIDERS[oauth.provider]}:` }
@@ -167,13 +169,14 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         return { created: await svc.createUser(tx, email, hash, data) };
       });
       if (result.created) {
-        await mailLink(svc, ctx, result.created.id, email, 'signup', redirectTo);
+        await mailLink(svc, ctx, result.created.id, email, 'signup', redirectTo, undefined, hash);
         return json(toHostedUser(result.created));
       }
       const existing = result.existing!;
       if (!existing.email_confirmed_at) {
-        // Not confirmed yet: send the confirmation again, change nothing else.
-        await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo);
+        // Not confirmed yet: send the confirmation again, change nothing else. The link carries
+        // this sign-up's password, which the account takes once the link proves the address.
+        await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo, undefined, hash);
         return json(toHostedUser(existing));
       }
       // A registered address answers like a new one, so sign-up does not reveal accounts.
