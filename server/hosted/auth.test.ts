@@ -96,6 +96,31 @@ test('sign-up of a registered address answers like a new one, without a session 
   assert.equal((await sb.auth.signInWithPassword({ email, password: DEFAULT_PASSWORD })).error, null);
 });
 
+test('a password chosen before the address was proven never outlives the proof of someone else', async () => {
+  const { sb } = client();
+  const password = (email: string, pw: string) => sb.auth.signInWithPassword({ email, password: pw });
+  // Someone registers another person's address with a password of their own…
+  const viaLink = uniqueEmail('previa');
+  await sb.auth.signUp({ email: viaLink, password: 'Ajena-2024!' });
+  // …and the owner of the address comes in by an e-mail link: the stranger's password is gone.
+  await sb.auth.signInWithOtp({ email: viaLink });
+  await followLink(await latestLink(server.origin, viaLink, 'magiclink'));
+  assert.match((await password(viaLink, 'Ajena-2024!')).error?.message ?? '', /invalid login credentials/i);
+
+  // The owner signs up too and opens their own confirmation: their password holds, the stranger's does not.
+  const viaSignup = uniqueEmail('previa');
+  await sb.auth.signUp({ email: viaSignup, password: 'Ajena-2024!' });
+  await sb.auth.signUp({ email: viaSignup, password: DEFAULT_PASSWORD });
+  await followLink(await latestLink(server.origin, viaSignup, 'signup'));
+  assert.equal((await password(viaSignup, DEFAULT_PASSWORD)).error, null);
+  assert.match((await password(viaSignup, 'Ajena-2024!')).error?.message ?? '', /invalid login credentials/i);
+
+  // Once the address is confirmed, e-mail links leave the account's password alone.
+  await sb.auth.signInWithOtp({ email: viaSignup });
+  await followLink(await latestLink(server.origin, viaSignup, 'magiclink'));
+  assert.equal((await password(viaSignup, DEFAULT_PASSWORD)).error, null);
+});
+
 test('e-mail link sign-in: a one-time link for a new address, redeemed by token_hash or by opening it', async () => {
   const { sb } = client();
   const email = uniqueEmail('otp');
@@ -177,6 +202,25 @@ test('return addresses outside the allow-list fall back to the site; foreign key
   }
   const forged = await fetch(`${server.origin}/hosted/auth/v1/user`, { headers: apiHeaders('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJh') });
   assert.equal(forged.status, 401);
+
+  // Link types and providers are names of the service's own tables, never inherited ones.
+  const hosted = getHosted(server.app.context);
+  const owner = (await hosted.db.admin((q) => hosted.service.findUserByEmail(q, email)))!;
+  const { hashedToken } = await hosted.createSignInToken(owner.id);
+  for (const type of ['constructor', '__proto__']) {
+    const v = await fetch(`${server.origin}/hosted/auth/v1/verify`, { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ type, token_hash: hashedToken }) });
+    assert.equal(v.status, 400, type);
+    const opened = await fetch(`${server.origin}/hosted/auth/v1/verify?type=${type}&token=${hashedToken}`, { redirect: 'manual' });
+    assert.equal(opened.status, 303);
+    assert.match(opened.headers.get('location')!, /error_code=otp_expired/);
+  }
+  const page = await fetch(`${server.origin}/hosted/auth/v1/authorize?provider=constructor`);
+  assert.equal(page.status, 400);
+  const form = await fetch(`${server.origin}/hosted/auth/v1/authorize`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ provider: 'toString', email }),
+  });
+  assert.equal(form.status, 400);
+  assert.equal((await hosted.service.redeemOneTimeToken(hashedToken, ['magiclink'])) !== null, true, 'the refused attempts left the link unused');
 });
 
 test('OAuth: the local provider page proves the address by e-mail and returns with the tokens in the fragment', async () => {

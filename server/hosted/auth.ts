@@ -77,10 +77,12 @@ async function mailLink(
   type: OneTimeType,
   redirectTo: string | null,
   oauth?: { provider: string; data: Record<string, unknown> },
+  passwordHash: string | null = null,
 ): Promise<void> {
   const target = svc.redirectTarget(redirectTo, ctx.url);
   await svc.db.admin(async (q) => {
-    const { hashedToken } = await svc.createOneTimeToken(userId, type, oauth ? { provider: oauth.provider, providerData: oauth.data } : {}, q);
+    const extra = oauth ? { provider: oauth.provider, providerData: oauth.data } : { passwordHash };
+    const { hashedToken } = await svc.createOneTimeToken(userId, type, extra, q);
     const link = `${svc.origin(ctx.url)}/hosted/auth/v1/verify?token=${encodeURIComponent(hashedToken)}&type=${type}&redirect_to=${encodeURIComponent(target)}`;
     const text = oauth
       ? { subject: `Acceso con ${OAUTH_PROVIDERS[oauth.provider]} a Direzaz`, lead: `Abre este enlace para entrar con ${OAUTH_PROVIDERS[oauth.provider]}:` }
@@ -124,6 +126,13 @@ const ACCEPTED: Record<string, OneTimeType[]> = {
   recovery: ['recovery'],
 };
 
+/** The token types a link type redeems; names inherited by every object ("constructor"…) are no type. */
+function acceptedFor(type: string): OneTimeType[] | null {
+  return Object.hasOwn(ACCEPTED, type) ? ACCEPTED[type]! : null;
+}
+
+const isProvider = (name: string) => Object.hasOwn(OAUTH_PROVIDERS, name);
+
 export async function handleAuth(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
   try {
     return await route_(request, ctx, svc, route);
@@ -160,13 +169,14 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         return { created: await svc.createUser(tx, email, hash, data) };
       });
       if (result.created) {
-        await mailLink(svc, ctx, result.created.id, email, 'signup', redirectTo);
+        await mailLink(svc, ctx, result.created.id, email, 'signup', redirectTo, undefined, hash);
         return json(toHostedUser(result.created));
       }
       const existing = result.existing!;
       if (!existing.email_confirmed_at) {
-        // Not confirmed yet: send the confirmation again, change nothing else.
-        await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo);
+        // Not confirmed yet: send the confirmation again, change nothing else. The link carries
+        // this sign-up's password, which the account takes once the link proves the address.
+        await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo, undefined, hash);
         return json(toHostedUser(existing));
       }
       // A registered address answers like a new one, so sign-up does not reveal accounts.
@@ -230,9 +240,10 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const b = await body(request);
       const type = typeof b.type === 'string' ? b.type : '';
       const token = typeof b.token_hash === 'string' ? b.token_hash : '';
-      if (!ACCEPTED[type]) throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
+      const accepted = acceptedFor(type);
+      if (!accepted) throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
       if (!token) throw new AuthFailure(400, 'validation_failed', 'Verify requires a token_hash');
-      const r = await svc.redeemOneTimeToken(token, ACCEPTED[type]!);
+      const r = await svc.redeemOneTimeToken(token, accepted);
       if (!r) throw new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       return json(r.session);
     }
@@ -240,7 +251,8 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'GET verify': {
       const type = q.get('type') ?? '';
       const target = svc.redirectTarget(q.get('redirect_to'), ctx.url);
-      const r = ACCEPTED[type] ? await svc.redeemOneTimeToken(q.get('token') ?? '', ACCEPTED[type]!) : null;
+      const accepted = acceptedFor(type);
+      const r = accepted ? await svc.redeemOneTimeToken(q.get('token') ?? '', accepted) : null;
       if (!r) {
         const err = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
         return redirect(withFragment(target, err.toString()));
@@ -296,7 +308,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
 
     case 'GET authorize': {
       const provider = q.get('provider') ?? '';
-      if (!OAUTH_PROVIDERS[provider]) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       return providerPage(provider, svc.redirectTarget(q.get('redirect_to'), ctx.url));
     }
 
@@ -307,7 +319,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       if (declared > BODY_LIMIT) throw new AuthFailure(413, 'request_too_large', 'La petición es demasiado grande.');
       const form = new URLSearchParams((await request.text()).slice(0, BODY_LIMIT));
       const provider = form.get('provider') ?? '';
-      if (!OAUTH_PROVIDERS[provider]) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       const target = svc.redirectTarget(form.get('redirect_to'), ctx.url);
       let email: string;
       try {

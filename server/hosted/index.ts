@@ -157,8 +157,11 @@ export const hostedPart: ServerPart = {
       handler: async (request, ctx) => {
         const hosted = getHosted(ctx.app);
         const outbox = (ctx.app.config.env.HOSTED_MAIL_OUTBOX ?? 'local').trim();
+        // The outbox's links sign people in: no cross-origin reads, not even by a page open on this machine.
+        const mail = ctx.url.pathname === '/hosted/_mail' || ctx.url.pathname === '/hosted/_mail.json';
         try {
-          return withCors(await dispatch(request, ctx, hosted, outbox));
+          const res = await dispatch(request, ctx, hosted, outbox);
+          return mail ? res : withCors(res);
         } catch (err) {
           if (err instanceof HttpError) return withCors(json({ code: err.code, message: err.message, msg: err.message, error: err.code }, err.status));
           console.error('[hosted] error no controlado:', err);

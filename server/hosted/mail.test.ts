@@ -25,6 +25,12 @@ test('the outbox lists messages newest first, escaped, and only to callers on th
     assert.deepEqual(list.messages.map((m) => m.subject), ['Tu enlace de acceso a Direzaz']);
     const remote = await a.fetch(new Request('http://localhost/hosted/_mail.json'), '203.0.113.9');
     assert.equal(remote.status, 404);
+    // A web page the developer visits also calls from this machine: it must not be allowed to read the links.
+    for (const p of ['/hosted/_mail.json', '/hosted/_mail']) {
+      const foreign = await a.fetch(new Request('http://localhost' + p, { headers: { origin: 'https://evil.example' } }));
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null, p);
+      await foreign.body?.cancel();
+    }
   } finally {
     await a.close();
   }

@@ -173,6 +173,10 @@ test('malformed requests get a 4xx with a clear message and change nothing', asy
     ['/b2b_clients?limit=-1', { headers: h }, 400, 'PGRST100'],
     ['/b2b_clients?select=*,owner(*)', { headers: h }, 400, 'PGRST200'],
     ['/b2b_clients?legal_name=eq.x;drop table profiles', { headers: h }, 200],
+    // Operator names are looked up as the table's own entries, never inherited ones.
+    ['/b2b_clients?legal_name=constructor.x', { headers: h }, 400, 'PGRST100'],
+    ['/b2b_clients?or=(legal_name.toString.x)', { headers: h }, 400, 'PGRST100'],
+    ['/b2b_clients?legal_name=is.__proto__', { headers: h }, 400, 'PGRST100'],
     ['/b2b_clients', { method: 'POST', headers: h, body: '{nope' }, 400, 'PGRST102'],
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', bogus: 1 }) }, 400, 'PGRST204'],
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', status: 'raro' }) }, 400, '23514'],

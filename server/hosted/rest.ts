@@ -195,6 +195,8 @@ function parseCondition(col: string, expr: string): Node {
 
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const IS_VALUES: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
+/** A table's own entry for a word of the request; inherited names ("constructor"…) are not operators. */
+const entry = (table: Record<string, string>, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
 function conditionSql(table: Table, node: Node, params: Params): string {
   if (node.kind === 'group') {
@@ -205,8 +207,9 @@ function conditionSql(table: Table, node: Node, params: Params): string {
   const col = column(table, node.column);
   const ident = quoteIdent(col.name);
   let sql: string;
-  if (COMPARE[node.op]) {
-    sql = `${ident} ${COMPARE[node.op]} ${params.add(node.value)}::${col.type}`;
+  const compare = entry(COMPARE, node.op);
+  if (compare) {
+    sql = `${ident} ${compare} ${params.add(node.value)}::${col.type}`;
   } else if (node.op === 'like' || node.op === 'ilike') {
     sql = `${ident}::text ${node.op === 'like' ? 'like' : 'ilike'} ${params.add(node.value.replace(/\*/g, '%'))}`;
   } else if (node.op === 'in') {
@@ -215,7 +218,7 @@ function conditionSql(table: Table, node: Node, params: Params): string {
     const items = m[1]!.trim() === '' ? [] : splitTop(m[1]!).map((v) => unquote(v.trim()));
     sql = items.length ? `${ident} in (${items.map((v) => `${params.add(v)}::${col.type}`).join(', ')})` : 'false';
   } else if (node.op === 'is') {
-    const v = IS_VALUES[node.value.toLowerCase()];
+    const v = entry(IS_VALUES, node.value.toLowerCase());
     if (!v) throw new RestError(400, 'PGRST100', `"failed to parse filter (is.${node.value})"`);
     sql = `${ident} is ${v}`;
   } else {

@@ -286,16 +286,16 @@ export class HostedService {
   async createOneTimeToken(
     userId: string,
     type: OneTimeType = 'magiclink',
-    extra: { provider?: string; providerData?: Record<string, unknown> } = {},
+    extra: { provider?: string; providerData?: Record<string, unknown>; passwordHash?: string | null } = {},
     q?: Queryable,
   ): Promise<{ hashedToken: string; expiresAt: number }> {
     const token = randomToken(32);
     const expiresAt = Math.floor(this.now() / 1000) + ONE_TIME_TOKEN_TTL;
     const run = (tx: Queryable) =>
       tx.query(
-        `insert into hosted.one_time_tokens (token_hash, user_id, token_type, provider, provider_data, expires_at)
-         values ($1, $2, $3, $4, $5::jsonb, to_timestamp($6))`,
-        [sha256Hex(token), userId, type, extra.provider ?? null, extra.providerData ? JSON.stringify(extra.providerData) : null, expiresAt],
+        `insert into hosted.one_time_tokens (token_hash, user_id, token_type, provider, provider_data, expires_at, password_hash)
+         values ($1, $2, $3, $4, $5::jsonb, to_timestamp($6), $7)`,
+        [sha256Hex(token), userId, type, extra.provider ?? null, extra.providerData ? JSON.stringify(extra.providerData) : null, expiresAt, extra.passwordHash ?? null],
       );
     if (q) await run(q);
     else await this.db.admin(run);
@@ -309,15 +309,23 @@ export class HostedService {
   async redeemOneTimeToken(token: string, accepted: readonly OneTimeType[]): Promise<{ session: HostedSession; type: OneTimeType } | null> {
     if (!token || token.length > 200) return null;
     return this.db.admin(async (q) => {
-      const r = await q.query<{ id: number; user_id: string; token_type: OneTimeType; provider: string | null; provider_data: Record<string, unknown> | null; expires_at: Date; used_at: Date | null }>(
-        'select id, user_id, token_type, provider, provider_data, expires_at, used_at from hosted.one_time_tokens where token_hash = $1 for update',
+      const r = await q.query<{ id: number; user_id: string; token_type: OneTimeType; provider: string | null; provider_data: Record<string, unknown> | null; expires_at: Date; used_at: Date | null; password_hash: string | null }>(
+        'select id, user_id, token_type, provider, provider_data, expires_at, used_at, password_hash from hosted.one_time_tokens where token_hash = $1 for update',
         [sha256Hex(token)],
       );
       const row = r.rows[0];
       if (!row || row.used_at || !accepted.includes(row.token_type)) return null;
       if (new Date(row.expires_at).getTime() <= this.now()) return null;
       await q.query('update hosted.one_time_tokens set used_at = now() where id = $1', [row.id]);
-      await q.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1', [row.user_id]);
+      // The first proof of the address keeps only the password of the link that proved it:
+      // one set earlier by whoever typed the address (maybe not its owner) goes.
+      await q.query(
+        `update auth.users set
+           encrypted_password = case when email_confirmed_at is null then $2 else encrypted_password end,
+           email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+         where id = $1`,
+        [row.user_id, row.password_hash],
+      );
       let amr = row.token_type === 'recovery' ? 'recovery' : 'otp';
       if (row.provider) {
         amr = 'oauth';
