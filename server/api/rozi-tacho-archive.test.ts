@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { RunningServer } from '../http.ts';
-import { createConfirmedUser, startApiServer, type TestUser } from '../../test-support/hosted.ts';
+import { apiHeaders, createConfirmedUser, startApiServer, type TestUser } from '../../test-support/hosted.ts';
 import { cleanFileName, decodeBase64 } from './rozi-tacho-archive.ts';
 import { unquote } from './rozi-tacho-client-info.ts';
 
@@ -123,6 +123,23 @@ test("another user's file is never listed, fetched or deleted", async () => {
   assert.equal((await call('rozi-tacho-archive-delete', bea.session.access_token, { body: { id } })).status, 403);
   assert.equal((await call(`rozi-tacho-archive-download?id=${id}`, ana.session.access_token)).status, 200);
   assert.equal((await call('rozi-tacho-archive-download?id=00000000-0000-4000-8000-000000000000', bea.session.access_token)).status, 404);
+});
+
+test("a row written over REST that points at another user's file reaches nothing", async () => {
+  const up = await call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(cardBytes(5)) });
+  const anaPath = `${ana.id}/${up.body.item.id}.tgd`;
+  const forged = await fetch(`${server.origin}/hosted/rest/v1/rozi_tacho_uploads`, {
+    method: 'POST',
+    headers: { ...apiHeaders(bea.session.access_token), prefer: 'return=representation' },
+    body: JSON.stringify({ original_filename: 'x.tgd', storage_path: anaPath }),
+  });
+  assert.equal(forged.status, 201);
+  const [row] = (await forged.json()) as Array<{ id: string }>;
+  const dl = await call(`rozi-tacho-archive-download?id=${row!.id}`, bea.session.access_token);
+  assert.equal(dl.status, 404);
+  assert.equal(dl.body.url, undefined);
+  assert.equal((await call('rozi-tacho-archive-delete', bea.session.access_token, { body: { id: row!.id } })).status, 200);
+  assert.equal((await call(`rozi-tacho-archive-download?id=${up.body.item.id}`, ana.session.access_token)).status, 200, "ana's file is still there");
 });
 
 test('requests without a session, with bad files or bad paging are refused with a code and a Spanish message', async () => {

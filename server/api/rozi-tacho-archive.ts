@@ -204,6 +204,14 @@ export const archiveList: Handler = async (request, ctx) => {
   return json({ ok: true, items: rows.map(rowJson) });
 };
 
+/**
+ * Rows can be written over the REST interface too, so the stored path is only trusted when it
+ * lies in the caller's own folder: the server reads and removes files with its own rights.
+ */
+function ownPath(storagePath: string | null | undefined, userId: string): boolean {
+  return typeof storagePath === 'string' && storagePath.startsWith(`${userId}/`) && !storagePath.includes('..');
+}
+
 /** GET /api/rozi-tacho-archive-download?id (or ?sha256): a short-lived signed address. */
 export const archiveDownload: Handler = async (request, ctx) => {
   requireMethod(request, 'GET');
@@ -227,8 +235,8 @@ export const archiveDownload: Handler = async (request, ctx) => {
     return r.rows[0] ?? null;
   });
   if (!row) return missingOrForeign(ctx, id ? { id } : { sha256: sha });
-  if (!row.storage_path) throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');
-  const url = await hosted.signedUrl(ARCHIVE_BUCKET, row.storage_path, SIGNED_URL_SECONDS, ctx.url);
+  if (!ownPath(row.storage_path, caller.userId)) throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');
+  const url = await hosted.signedUrl(ARCHIVE_BUCKET, row.storage_path!, SIGNED_URL_SECONDS, ctx.url);
   return json({ ok: true, id: row.id, url, expiresIn: SIGNED_URL_SECONDS, fileName: row.original_filename || `archivo.${row.extension}` });
 };
 
@@ -254,7 +262,7 @@ export const archiveDelete: Handler = async (request, ctx) => {
     return r.rows[0] ?? null;
   });
   if (!gone) return missingOrForeign(ctx, { id });
-  if (gone.storage_path) await hosted.storageRemove(ARCHIVE_BUCKET, [gone.storage_path]);
+  if (ownPath(gone.storage_path, caller.userId)) await hosted.storageRemove(ARCHIVE_BUCKET, [gone.storage_path!]);
   return json({ ok: true, id, deleted: true });
 };
 
