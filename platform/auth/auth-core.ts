@@ -4,6 +4,7 @@
  * password policy with its generator. Each client bundle carries its own copy of this file;
  * they meet only through the library global and the script element marked below.
  */
+import { loadHostedLibrary as loadSharedLibrary } from '../lib/hosted-library.ts';
 
 /** The parts of the hosted-service client that the sign-in clients use. */
 export interface AuthError {
@@ -52,48 +53,13 @@ export interface HostedLibrary {
   createClient?: (url: string, key: string, options?: Record<string, unknown>) => HostedClient;
 }
 
-export const DEFAULT_LIB_URL = '/assets/vendor/supabase/supabase.js';
-export const LIB_LOAD_ERROR = 'No se pudo cargar la librería de autenticación.';
+export { DEFAULT_LIB_URL, LIB_LOAD_ERROR } from '../lib/hosted-library.ts';
 
 type LibWindow = Window & { supabase?: HostedLibrary; SUPABASE_LIB_URL?: string };
 
-let libLoad: Promise<HostedLibrary> | null = null;
-
-/**
- * The library, loaded at most once per page. A script element added by another sign-in
- * client (marked data-qv-hosted-lib) is waited for instead of adding a second one. A
- * failed load stays failed for this page.
- */
+/** The library, loaded at most once per page (shared with every other client of the service). */
 export function loadHostedLibrary(win: LibWindow = window as LibWindow): Promise<HostedLibrary> {
-  if (win.supabase && typeof win.supabase.createClient === 'function') return Promise.resolve(win.supabase);
-  if (libLoad) return libLoad;
-  libLoad = new Promise<HostedLibrary>((resolve, reject) => {
-    const doc = win.document;
-    const done = () => (win.supabase ? resolve(win.supabase) : reject(new Error(LIB_LOAD_ERROR)));
-    const existing = doc.querySelector<HTMLScriptElement>('script[data-qv-hosted-lib]');
-    if (existing) {
-      const state = existing.getAttribute('data-qv-hosted-lib');
-      if (state === 'loaded') return done();
-      if (state === 'failed') return reject(new Error(LIB_LOAD_ERROR));
-      existing.addEventListener('load', done);
-      existing.addEventListener('error', () => reject(new Error(LIB_LOAD_ERROR)));
-      return;
-    }
-    const script = doc.createElement('script');
-    script.async = true;
-    script.src = (typeof win.SUPABASE_LIB_URL === 'string' && win.SUPABASE_LIB_URL) || DEFAULT_LIB_URL;
-    script.setAttribute('data-qv-hosted-lib', 'loading');
-    script.addEventListener('load', () => {
-      script.setAttribute('data-qv-hosted-lib', 'loaded');
-      done();
-    });
-    script.addEventListener('error', () => {
-      script.setAttribute('data-qv-hosted-lib', 'failed');
-      reject(new Error(LIB_LOAD_ERROR));
-    });
-    doc.head.appendChild(script);
-  });
-  return libLoad;
+  return loadSharedLibrary<HostedLibrary>(win);
 }
 
 /** Client settings shared by every sign-in client: stored session, refresh, URL sessions, implicit flow. */

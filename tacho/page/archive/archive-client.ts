@@ -3,6 +3,7 @@
  * signs the user in (e-mail link or card) on the site's one shared session and calls the
  * archive endpoints with that session's token, retrying only when no reply arrives.
  */
+import { loadHostedLibrary } from '../../../platform/lib/hosted-library.ts';
 
 export interface ArchiveUser {
   id?: string;
@@ -71,11 +72,9 @@ const win: ArchiveWindow | null = typeof window !== 'undefined' ? (window as Arc
 const SUPABASE_URL = win ? String(win.SUPABASE_URL ?? '') : '';
 const SUPABASE_ANON_KEY = win ? String(win.SUPABASE_ANON_KEY ?? '') : '';
 
-const DEFAULT_LIB_URL = '/assets/vendor/supabase/supabase.js';
 const NO_CONFIG = 'Supabase no configurado en esta página';
 const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
 const NETWORK_MESSAGE = 'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.';
-const LIB_LOAD_ERROR = 'No se pudo cargar la librería de autenticación.';
 const LIB_MISSING = 'La librería de autenticación no está disponible.';
 /** Waits after the first and the second network failure; the third ends the tries. */
 const RETRY_DELAYS_MS = [800, 1600] as const;
@@ -89,7 +88,6 @@ const ENDPOINTS = {
   remove: '/api/rozi-tacho-archive-delete',
 };
 
-let libLoad: Promise<HostedLibrary> | null = null;
 let clientPromise: Promise<HostedClient> | null = null;
 
 function archiveError(message: string, extra: { code?: string; status?: number; cause?: unknown } = {}): ArchiveError {
@@ -104,41 +102,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * The hosted-service library, at most once per page. A script another sign-in client added
- * (marked data-qv-hosted-lib) is waited for instead of adding a second one.
- */
+/** The hosted-service library, at most once per page, shared with the sign-in clients. */
 function loadLibrary(): Promise<HostedLibrary> {
-  if (libLoad) return libLoad;
-  libLoad = new Promise<HostedLibrary>((resolve, reject) => {
-    const w = win!;
-    if (w.supabase) return resolve(w.supabase);
-    const done = () => (w.supabase ? resolve(w.supabase) : reject(new Error(LIB_MISSING)));
-    const doc = w.document;
-    const existing = doc.querySelector<HTMLScriptElement>('script[data-qv-hosted-lib]');
-    if (existing) {
-      const state = existing.getAttribute('data-qv-hosted-lib');
-      if (state === 'loaded') return done();
-      if (state === 'failed') return reject(new Error(LIB_LOAD_ERROR));
-      existing.addEventListener('load', done);
-      existing.addEventListener('error', () => reject(new Error(LIB_LOAD_ERROR)));
-      return;
-    }
-    const script = doc.createElement('script');
-    script.async = true;
-    script.src = (typeof w.SUPABASE_LIB_URL === 'string' && w.SUPABASE_LIB_URL) || DEFAULT_LIB_URL;
-    script.setAttribute('data-qv-hosted-lib', 'loading');
-    script.addEventListener('load', () => {
-      script.setAttribute('data-qv-hosted-lib', 'loaded');
-      done();
-    });
-    script.addEventListener('error', () => {
-      script.setAttribute('data-qv-hosted-lib', 'failed');
-      reject(new Error(LIB_LOAD_ERROR));
-    });
-    doc.head.appendChild(script);
-  });
-  return libLoad;
+  return loadHostedLibrary<HostedLibrary>(win!, LIB_MISSING);
 }
 
 /** The page's one hosted-auth client on the site's shared session record. */
