@@ -48,8 +48,8 @@ async function open(options: { session?: object | null; profile?: object | numbe
     }, options.session);
   }
   await page.route((url) => url.pathname === '/hosted/rest/v1/profiles', async (route) => {
-    // The page's role resolver reads the role on its own; count the shell's reads only.
-    if (new URL(route.request().url()).searchParams.get('select') !== 'role,email') profileReads.push(route.request());
+    // The role resolver and the profile service read the row on their own; count the shell's reads only.
+    if (new URL(route.request().url()).searchParams.get('select') === 'display_name,avatar_url,role') profileReads.push(route.request());
     const p = options.profile ?? [];
     if (typeof p === 'number') await route.fulfill({ status: p, json: { message: 'JWT expired' } });
     else await route.fulfill({ json: Array.isArray(p) ? p : [p] });
@@ -177,7 +177,7 @@ test('expired record, refused profile read and a role that is not exactly admin'
       session: sessionRecord({ expires_at: undefined, user: { id: USER_ID, email: 'pepe.lopez@example.es', user_metadata: {} } }),
       profile,
     });
-    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && new URL(r.url()).searchParams.get('select') !== 'role,email');
+    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && new URL(r.url()).searchParams.get('select') === 'display_name,avatar_url,role');
     await page.goto(ctx.server.origin + '/rozi-tacho');
     await answered;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));

@@ -129,7 +129,9 @@ export interface ParsedDriverCard {
 export function readCardTime(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value !== 'string' || !value) return null;
-  const text = /^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00.000Z` : value;
+  // Card times are UTC: a date alone is that day's midnight, a date-time without a zone is UTC too.
+  let text = /^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00.000Z` : value;
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text)) text += 'Z';
   const d = new Date(text);
   return Number.isNaN(d.getTime()) ? null : d;
 }
