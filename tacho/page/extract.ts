@@ -98,7 +98,7 @@ export function renderDateRangeSelector(dataset: TachoFlowDataset): string {
     + '<p class="qtf-range-hint">Selecciona la <strong>fecha de inicio</strong>.  El informe cubrirá automáticamente <strong>un mes natural completo</strong> a partir de esa fecha (28-31 días según el calendario).  Si necesitas varios meses, debes generar un informe por cada uno.</p>'
     + '<div class="qtf-range-fields">'
     + `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(latestOrdinary)}" value="${escapeHtml(start)}"></label>`
-    + `<div class="qtf-range-field"><span>Hasta (calculado)</span><output id="qtfRangeEndLabel" for="qtfRangeStart">${escapeHtml(dateText(end))} <small>(${length}\u00a0días)</small></output></div>`
+    + `<div class="qtf-range-field"><span>Hasta (calculado)</span><output id="qtfRangeEndLabel" for="qtfRangeStart">${escapeHtml(dateText(end))} <small>(${length} días)</small></output></div>`
     + '</div>'
     + `<div class="qtf-range-actions">${apply}</div>`
     + feedback + '</div>';

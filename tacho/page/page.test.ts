@@ -150,6 +150,8 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   assert.equal(rows['País de emisión'], 'España (UE)');
   const start = document.getElementById('qtfRangeStart') as HTMLInputElement;
   assert.deepEqual([start.min, start.max, start.value], ['2024-06-03', '2024-06-23', ds.period.start]);
+  // As drawn, before any change of the start date (the live label uses a no-break space).
+  assert.match(document.querySelector('#qtfRangeEndLabel small')!.textContent!, /^\(\d+ días\)$/);
   assert.equal(document.getElementById('qtfRangeEnd'), null);
   assert.equal(document.getElementById('qtfRangeFull'), null);
   assert.equal(document.getElementById('qtfArchiveAutoStatus')!.hidden, true, 'no archive client on this page');

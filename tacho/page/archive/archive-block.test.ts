@@ -108,3 +108,12 @@ test('ordinary account: no checkbox, no bar; an empty list shows its note; the e
   await B.onGenerateConsolidated();
   assert.deepEqual(status(), ["La consolidación está reservada a la cuenta de administrador.", "error"]);
 });
+
+test('without the archive client the block says so and wires nothing', async () => {
+  delete g.RoziTachoArchive;
+  B.init();
+  assert.equal($('#rozi-tacho-archive-section').hidden, false);
+  assert.deepEqual(status(), ['El módulo de archivo aún no está disponible. Recarga la página.', 'error']);
+  await B.refresh();
+  assert.equal(status()[0], 'El módulo de archivo aún no está disponible. Recarga la página.');
+});

@@ -100,11 +100,12 @@ export function init(): void {
     empty: byId('qt-archive-empty'),
     status: byId('qt-archive-status'),
   };
+  // Shown also without the archive client, so that its status line can say so.
+  section.hidden = false;
   if (!archive()) {
     setStatus('El módulo de archivo aún no está disponible. Recarga la página.', 'error');
     return;
   }
-  section.hidden = false;
   els.sendLink?.addEventListener('click', () => void onSendLink());
   els.signOutBtn?.addEventListener('click', () => void onSignOut());
   document.addEventListener('qvaccount:role-ready', onRoleReady);
