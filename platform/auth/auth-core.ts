@@ -179,7 +179,7 @@ export function sameSitePath(value: unknown, origin: string): string | null {
 type RedirectWindow = Window & { QV_AUTH_REDIRECT?: (path?: string) => string; QV_PRODUCTION_ORIGIN?: string };
 
 /** The absolute return address of a site path: through the app layer when present, else on the site's origin. */
-export function returnAddress(path: string, win: RedirectWindow = window as RedirectWindow): string {
+export function destinoDeVuelta(path: string, win: RedirectWindow = window as RedirectWindow): string {
   if (typeof win.QV_AUTH_REDIRECT === 'function') {
     try {
       return win.QV_AUTH_REDIRECT(path);
