@@ -69,11 +69,15 @@ test('stored session: first valid sb-…-auth-token record, 10 seconds of margin
     getItem: (k: string) => store.get(k) ?? null,
   } as unknown as Storage;
   store.set('sb-business-auth', JSON.stringify({ access_token: 'b' }));
-  store.set('sb-x-auth-token', '{broken');
   store.set('sb-y-auth-token', JSON.stringify({ access_token: 'soon', expires_at: now / 1000 + 9 }));
   assert.equal(readStoredSession(storage, now), null);
   store.set('sb-z-auth-token', JSON.stringify({ access_token: 'ok', expires_at: now / 1000 + 11 }));
   assert.equal(readStoredSession(storage, now)?.access_token, 'ok');
+  // A corrupt record ends the search: signed out, as the site shell decides.
+  store.clear();
+  store.set('sb-x-auth-token', '{broken');
+  store.set('sb-z-auth-token', JSON.stringify({ access_token: 'ok' }));
+  assert.equal(readStoredSession(storage, now), null);
   assert.equal(readStoredSession(null, now), null);
   assert.equal(projectRef('https://abcd.supabase.co'), 'abcd');
   assert.equal(projectRef('http://localhost:8080/hosted'), 'localhost');

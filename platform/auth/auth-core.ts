@@ -98,7 +98,7 @@ export interface StoredSessionRecord {
 /**
  * The first valid stored session of the main origin, read without the library: a key that
  * starts with "sb-" and ends with "-auth-token", an access token, and no expiry within
- * the next 10 seconds. Null when storage is missing or unreadable.
+ * the next 10 seconds. Null when storage is missing or a record is unreadable.
  */
 export function readStoredSession(storage: Storage | null | undefined, nowMs: number): StoredSessionRecord | null {
   if (!storage) return null;
@@ -106,12 +106,8 @@ export function readStoredSession(storage: Storage | null | undefined, nowMs: nu
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);
       if (!key || !key.startsWith('sb-') || !key.endsWith('-auth-token')) continue;
-      let rec: StoredSessionRecord | null = null;
-      try {
-        rec = JSON.parse(storage.getItem(key) ?? 'null') as StoredSessionRecord | null;
-      } catch {
-        continue;
-      }
+      // An unreadable record ends the search signed out, as the site shell reads it.
+      const rec = JSON.parse(storage.getItem(key) ?? 'null') as StoredSessionRecord | null;
       if (!rec || typeof rec !== 'object' || !rec.access_token) continue;
       if (rec.expires_at != null && !(Number(rec.expires_at) * 1000 > nowMs + 10_000)) continue;
       return rec;
@@ -149,7 +145,7 @@ export function sameSitePath(value: unknown, origin: string): string | null {
 type RedirectWindow = Window & { QV_AUTH_REDIRECT?: (path?: string) => string; QV_PRODUCTION_ORIGIN?: string };
 
 /** The absolute return address of a site path: through the app layer when present, else on the site's origin. */
-export function returnAddress(path: string, win: RedirectWindow = window as RedirectWindow): string {
+export function destinoDeVuelta(path: string, win: RedirectWindow = window as RedirectWindow): string {
   if (typeof win.QV_AUTH_REDIRECT === 'function') {
     try {
       return win.QV_AUTH_REDIRECT(path);

@@ -1,5 +1,5 @@
 /** Page script of "/login": password sign-in and sign-up, recovery e-mail, e-mail link and providers. */
-import { returnAddress, sameSitePath } from './auth-core.ts';
+import { destinoDeVuelta, sameSitePath } from './auth-core.ts';
 import { insideApp, messageBox, messageOf, whenReady } from './page-util.ts';
 
 type Mode = 'login' | 'signup';
@@ -147,7 +147,7 @@ function start(): void {
     magic.disabled = true;
     try {
       if (!auth) throw new Error('');
-      const redirectTo = returnAddress(`${callbackPath}?next=${encodeURIComponent(next)}`);
+      const redirectTo = destinoDeVuelta(`${callbackPath}?next=${encodeURIComponent(next)}`);
       const r = await auth.signInWithEmail(address, { redirectTo });
       msg.show(`Te hemos enviado un enlace a ${r.email}. Ábrelo en este mismo dispositivo.`, 'success');
     } catch (err) {
@@ -167,7 +167,7 @@ function start(): void {
     const label = PROVIDER_LABELS[provider] ?? provider;
     try {
       if (!auth) throw new Error('');
-      const redirectTo = returnAddress(`${callbackPath}?next=${encodeURIComponent(next || '/app/')}`);
+      const redirectTo = destinoDeVuelta(`${callbackPath}?next=${encodeURIComponent(next || '/app/')}`);
       if (provider === 'google') await auth.signInWithGoogle({ redirectTo });
       else if (provider === 'azure') await auth.signInWithMicrosoft({ redirectTo });
       else if (provider === 'github') await auth.signInWithGitHub({ redirectTo });

@@ -12,7 +12,7 @@ import {
   generateStrongPassword as generate,
   loadHostedLibrary,
   messageOf,
-  returnAddress,
+  destinoDeVuelta,
   sameSitePath,
   sleep,
   validatePasswordStrength as validate,
@@ -111,7 +111,7 @@ export function invalidateProfileCache(row?: ProfileRow | null): void {
   cachedProfile = row && typeof row === 'object' ? row : null;
 }
 
-function requireEmail(value: unknown): string {
+function validateEmail(value: unknown): string {
   const email = cleanEmail(value);
   if (!email) throw new Error('Introduce un correo electrónico válido.');
   return email;
@@ -123,8 +123,8 @@ function hereEncoded(): string {
 
 export async function signInWithEmail(email: string, options: { redirectTo?: string } = {}): Promise<{ ok: true; email: string }> {
   const client = await getClient();
-  const clean = requireEmail(email);
-  const redirectTo = options.redirectTo ?? returnAddress(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
+  const clean = validateEmail(email);
+  const redirectTo = options.redirectTo ?? destinoDeVuelta(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
   const { error } = await client.auth.signInWithOtp({ email: clean, options: { emailRedirectTo: redirectTo } });
   if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
   return { ok: true, email: clean };
@@ -132,7 +132,7 @@ export async function signInWithEmail(email: string, options: { redirectTo?: str
 
 export async function signInWithPassword(email: string, password: string): Promise<{ ok: true; user: UserLike | null }> {
   const client = await getClient();
-  const clean = requireEmail(email);
+  const clean = validateEmail(email);
   if (!password) throw new Error('Introduce tu contraseña.');
   const { data, error } = await client.auth.signInWithPassword({ email: clean, password: String(password) });
   if (error) {
@@ -151,9 +151,9 @@ export async function signUpWithPassword(
   options: { redirectTo?: string } = {},
 ): Promise<{ ok: true; needsConfirmation: boolean; user: UserLike | null }> {
   const client = await getClient();
-  const clean = requireEmail(email);
+  const clean = validateEmail(email);
   const pass = validate(password);
-  const redirectTo = options.redirectTo ?? returnAddress(AUTH_CALLBACK_PATH);
+  const redirectTo = options.redirectTo ?? destinoDeVuelta(AUTH_CALLBACK_PATH);
   const { data, error } = await client.auth.signUp({ email: clean, password: pass, options: { emailRedirectTo: redirectTo } });
   if (error) {
     const m = (error.message ?? '').toLowerCase();
@@ -168,8 +168,8 @@ export async function signUpWithPassword(
 
 export async function resetPassword(email: string, options: { redirectTo?: string } = {}): Promise<{ ok: true; email: string }> {
   const client = await getClient();
-  const clean = requireEmail(email);
-  const redirectTo = options.redirectTo ?? returnAddress('/reset-password');
+  const clean = validateEmail(email);
+  const redirectTo = options.redirectTo ?? destinoDeVuelta('/reset-password');
   const { error } = await client.auth.resetPasswordForEmail(clean, { redirectTo });
   if (error) throw new Error(error.message || 'No se pudo enviar el correo de recuperación.');
   return { ok: true, email: clean };
@@ -223,7 +223,7 @@ export async function signInWithCard(cardNumber: unknown, memberStateLabel?: unk
 
 async function oauth(provider: OAuthProvider, options: { redirectTo?: string }): Promise<{ ok: true }> {
   const client = await getClient();
-  const redirectTo = options.redirectTo ?? returnAddress(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
+  const redirectTo = options.redirectTo ?? destinoDeVuelta(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
   const { error } = await client.auth.signInWithOAuth({ provider: provider.id, options: { ...provider.options, redirectTo } });
   if (error) throw new Error(error.message || provider.failure);
   return { ok: true };

@@ -294,7 +294,7 @@ function listenDeepLinks(win: LayerWindow): void {
   const bridge = win.Capacitor;
   const app = bridge?.Plugins?.App;
   if (!app || typeof app.addListener !== 'function') return;
-  const onOpen = (event: { url?: string }) => {
+  const openFromDeepLink = (event: { url?: string }) => {
     try {
       const to = resolveDeepLink(typeof event?.url === 'string' ? event.url : '', {
         scheme: typeof win.QV_APP_SCHEME === 'string' ? win.QV_APP_SCHEME : '',
@@ -314,7 +314,7 @@ function listenDeepLinks(win: LayerWindow): void {
     }
   };
   try {
-    const handle = app.addListener('appUrlOpen', onOpen);
+    const handle = app.addListener('appUrlOpen', openFromDeepLink);
     if (handle && typeof (handle as Promise<unknown>).catch === 'function') (handle as Promise<unknown>).catch(() => {});
   } catch {
     // Without deep links the app still works.

@@ -66,7 +66,8 @@ export function readStoredSession(env: SessionEnv): StoredSession | null {
     for (let i = 0; i < storage.length; i++) {
       const k = storage.key(i);
       if (!k || !k.startsWith('sb-') || !k.endsWith('-auth-token')) continue;
-      const record = parse(storage.getItem(k));
+      // A corrupt record ends the search signed out, as the site shell reads it.
+      const record = JSON.parse(storage.getItem(k) ?? 'null') as unknown;
       if (isValidSession(record, now)) return record;
     }
   } catch {

@@ -13,7 +13,7 @@ import {
   normalizePath,
   qvEsc,
   qvGetSession,
-  routeAllowed,
+  qvRutaPermitidaApk,
   webFooterMarkup,
   webHeaderMarkup,
   type StoredAuthSession,
@@ -118,14 +118,14 @@ test('route whitelist of the apps', () => {
     [legacy, '/rozi-tax', true],
     [allowedPrefixesFor('shop'), '/rozi-tax', true],
   ];
-  for (const [allowed, route, ok] of cases) assert.equal(routeAllowed(route, allowed), ok, route);
+  for (const [allowed, route, ok] of cases) assert.equal(qvRutaPermitidaApk(route, allowed), ok, route);
   assert.equal(homePathFor('lex'), '/roza-rur');
   assert.equal(homePathFor('ticketfleet'), '/rozi-fleet');
   assert.equal(homePathFor('shop'), '/rozi-tacho');
   assert.equal(homePathFor(null), '/rozi-tacho');
   // Every entry of an app's menu lies within that app's routes.
   for (const mode of Object.keys(APP_PREFIXES)) {
-    for (const [href] of APP_MENU[mode]!) assert.ok(routeAllowed(href, allowedPrefixesFor(mode)), `${mode} ${href}`);
+    for (const [href] of APP_MENU[mode]!) assert.ok(qvRutaPermitidaApk(href, allowedPrefixesFor(mode)), `${mode} ${href}`);
   }
 });
 

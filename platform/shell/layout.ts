@@ -393,7 +393,7 @@ export function homePathFor(mode: string | null): string {
 }
 
 /** Route test of the apps: the address as written, only ".html" and trailing "/" removed. */
-export function routeAllowed(address: string, allowed: readonly string[]): boolean {
+export function qvRutaPermitidaApk(address: string, allowed: readonly string[]): boolean {
   let route = String(address ?? '');
   if (route.endsWith('.html')) route = route.slice(0, -5);
   route = route.replace(/\/+$/, '');
@@ -417,7 +417,7 @@ export function appHeaderMarkup(mode: string | null, currentPath: string, accoun
 export function appFooterMarkup(allowed: readonly string[], year: number): string {
   const sections: FooterSection[] = [];
   for (const s of APP_FOOTER_FILTERED) {
-    const links = s.links.filter((l) => routeAllowed(l.href, allowed));
+    const links = s.links.filter((l) => qvRutaPermitidaApk(l.href, allowed));
     // "Navegación" always stands; "Sobre nosotros" only when it keeps a link.
     if (links.length || s.title === 'Navegación') sections.push({ title: s.title, links });
   }
@@ -448,7 +448,7 @@ export function qvAjustarHomeApk(doc: Document, allowed: readonly string[]): voi
     const cta = Array.from(section.querySelectorAll<HTMLAnchorElement>('a[href]')).find(
       (a) => !!a.closest('.qv-hero-actions') || a.classList.contains('qv-btn'),
     );
-    if (cta && !routeAllowed(cta.getAttribute('href') ?? '', allowed)) hideHard(section);
+    if (cta && !qvRutaPermitidaApk(cta.getAttribute('href') ?? '', allowed)) hideHard(section);
   }
   const kept = sections.filter((s) => !s.hidden && s.getClientRects().length > 0);
   kept.forEach((section, i) => {
@@ -527,14 +527,14 @@ function localStore(win: ShellWindow): Storage | null {
   }
 }
 
-function closeAccountMenus(doc: Document): void {
+function qvCloseAccountMenus(doc: Document): void {
   doc.querySelectorAll<HTMLElement>('[data-qv-account-menu]').forEach((m) => {
     m.hidden = true;
   });
   doc.querySelectorAll('[data-qv-account-toggle]').forEach((t) => t.setAttribute('aria-expanded', 'false'));
 }
 
-function refineAccount(win: ShellWindow, session: StoredAuthSession | null, sbUrl: string): void {
+function qvRefineAccount(win: ShellWindow, session: StoredAuthSession | null, sbUrl: string): void {
   const userId = session?.user?.id;
   if (!session || !userId) return;
   const doc = win.document;
@@ -615,18 +615,18 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
       const menu = wrap?.querySelector<HTMLElement>('[data-qv-account-menu]');
       if (!menu) return;
       const wasHidden = menu.hidden;
-      closeAccountMenus(doc);
+      qvCloseAccountMenus(doc);
       if (wasHidden) {
         menu.hidden = false;
         toggle.setAttribute('aria-expanded', 'true');
       }
       return;
     }
-    if (!target.closest('[data-qv-account-wrap]')) closeAccountMenus(doc);
+    if (!target.closest('[data-qv-account-wrap]')) qvCloseAccountMenus(doc);
   });
 
   doc.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') closeAccountMenus(doc);
+    if (ev.key === 'Escape') qvCloseAccountMenus(doc);
   });
 
   const handoffOrigins = [business.autonomos, business.gestorias].filter(Boolean);
@@ -668,7 +668,7 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
       (el) => !el.parentElement?.closest('[data-qv-account-wrap]'),
     );
     for (const block of blocks) block.outerHTML = markup;
-    refineAccount(win, session, sbUrl);
+    qvRefineAccount(win, session, sbUrl);
   });
 }
 
@@ -682,21 +682,21 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   const currentPath = normalizePath(win.location.pathname);
 
   const isNativeApp = bridgeIsNative(nativeBridge(win as { Capacitor?: unknown }));
-  let mode: string | null = null;
-  let allowed: string[] = [];
+  let appMode: string | null = null;
+  let allowedPrefixes: string[] = [];
   if (isNativeApp) {
     doc.documentElement.classList.add('is-native-app');
     if (doc.body) doc.body.classList.add('is-native-app');
     else whenParsed(doc, () => doc.body?.classList.add('is-native-app'));
-    mode = appModeFromUserAgent(win.navigator?.userAgent);
-    allowed = allowedPrefixesFor(mode);
-    const home = homePathFor(mode);
+    appMode = appModeFromUserAgent(win.navigator?.userAgent);
+    allowedPrefixes = allowedPrefixesFor(appMode);
+    const homePath = homePathFor(appMode);
     const guardPath = win.location.pathname.replace(/\/+$/, '') || '/';
-    if (!routeAllowed(guardPath, allowed)) {
-      win.location.replace(home);
+    if (!qvRutaPermitidaApk(guardPath, allowedPrefixes)) {
+      win.location.replace(homePath);
       return;
     }
-    whenParsed(doc, () => qvAjustarHomeApk(doc, allowed));
+    whenParsed(doc, () => qvAjustarHomeApk(doc, allowedPrefixes));
     addStyle(doc, APP_STYLES);
     let showSplash = false;
     try {
@@ -720,16 +720,16 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   const account = accountMarkup(state.session);
 
   const header = doc.getElementById('header');
-  if (header) header.outerHTML = isNativeApp ? appHeaderMarkup(mode, currentPath, account) : webHeaderMarkup(currentPath, business, account);
+  if (header) header.outerHTML = isNativeApp ? appHeaderMarkup(appMode, currentPath, account) : webHeaderMarkup(currentPath, business, account);
 
-  refineAccount(win, state.session, sbUrl);
+  qvRefineAccount(win, state.session, sbUrl);
   registerListeners(win, business, sbUrl, state);
 
   const footer = doc.getElementById('footer');
   if (footer) {
     const year = new Date().getFullYear();
     if (isNativeApp) {
-      footer.outerHTML = appFooterMarkup(allowed, year);
+      footer.outerHTML = appFooterMarkup(allowedPrefixes, year);
     } else {
       footer.outerHTML = webFooterMarkup(year);
       const drawn = doc.querySelector('footer.qv-footer');

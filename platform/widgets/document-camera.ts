@@ -124,10 +124,10 @@ function buildScreen(doc: Document): Screen {
 
   const live = el(doc, 'div', 'dc-actions dc-actions--live', { 'data-dc-actions-live': '' });
   const cancel = button(doc, 'dc-btn dc-btn--ghost', 'data-dc-cancel', 'Cancelar');
-  const capture = el(doc, 'button', 'dc-btn dc-btn--primary', { type: 'button', 'data-dc-capture': '' });
-  capture.innerHTML = ICON_SHUTTER;
-  capture.append(doc.createTextNode('Capturar'));
-  live.append(cancel, capture);
+  const shutter = el(doc, 'button', 'dc-btn dc-btn--primary', { type: 'button', 'data-dc-capture': '' });
+  shutter.innerHTML = ICON_SHUTTER;
+  shutter.append(doc.createTextNode('Capturar'));
+  live.append(cancel, shutter);
 
   const review = el(doc, 'div', 'dc-actions dc-actions--review', { 'data-dc-actions-review': '' });
   const retake = button(doc, 'dc-btn dc-btn--ghost', 'data-dc-retake', 'Repetir');
@@ -143,7 +143,7 @@ function buildScreen(doc: Document): Screen {
   (doc.body ?? doc.documentElement).appendChild(dialog);
 
   cancel.addEventListener('click', () => closeCamera());
-  capture.addEventListener('click', () => void capturePage());
+  shutter.addEventListener('click', () => void capture());
   retake.addEventListener('click', () => retakeLast());
   addPage.addEventListener('click', () => addAnotherPage());
   use.addEventListener('click', () => deliverAll());
@@ -154,7 +154,7 @@ function buildScreen(doc: Document): Screen {
     closeCamera();
   });
 
-  return { dialog, video, preview, canvas, flash, guides, frame, hint, torch, counter, error, live, review, capture, addPage, use };
+  return { dialog, video, preview, canvas, flash, guides, frame, hint, torch, counter, error, live, review, capture: shutter, addPage, use };
 }
 
 function videoTrack(): MediaStreamTrack | null {
@@ -328,7 +328,7 @@ function openCamera(targetId: string): void {
   void startStream(state.session);
 }
 
-async function capturePage(): Promise<void> {
+async function capture(): Promise<void> {
   const s = state.screen;
   if (!s || !state.open) return;
   const { video, canvas } = s;

@@ -11,7 +11,7 @@ test('codes keep their first five digits and nothing else', () => {
 test('index from the lookup object', () => {
   const index = buildIndex({
     '09640': { postalCode: '09640', municipalities: [{ city: ' Hortigüela ', province: 'Burgos' }, { city: 'Villoruebo', province: 'Burgos' }] },
-    '28001': { municipalities: [{ municipality: 'Madrid', province: 'Madrid' }] },
+    '28001': { postalCode: '', municipalities: [{ municipality: 'Madrid', province: 'Madrid' }] },
     x: { postalCode: '10-001', municipalities: [{ locality: 'Cáceres', province: 'Cáceres' }, { city: 'Sin provincia' }] },
     '50001': { postalCode: '50001', municipalities: [{ city: '', province: 'Zaragoza' }] },
     '99999': null,

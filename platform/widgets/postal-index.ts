@@ -44,7 +44,8 @@ export function buildIndex(data: unknown): PostalIndex {
   if (data && typeof data === 'object') {
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
       const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-      const code = v.postalCode != null ? normalizeCode(v.postalCode) : normalizeCode(key);
+      // A value without a usable code of its own is filed under its key.
+      const code = normalizeCode(v.postalCode) || normalizeCode(key);
       const list = Array.isArray(v.municipalities)
         ? v.municipalities.map(toMunicipality).filter((m): m is Municipality => m !== null)
         : [];
