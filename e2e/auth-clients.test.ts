@@ -1,27 +1,16 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { apiHeaders, createConfirmedUser, sessionStorageKey } from '../test-support/hosted.ts';
 import { getHosted } from '../server/hosted/index.ts';
-import type { RunningServer } from '../server/http.ts';
 import { openConfigured, storeSession } from './auth-harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function setRole(userId: string, role: string): Promise<void> {
-  await getHosted(server.app.context).db.admin((q) => q.query('update public.profiles set role = $2 where user_id = $1', [userId, role]));
+  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set role = $2 where user_id = $1', [userId, role]));
 }
 
 const COUNT_ROLE_EVENTS = `<script>window.__roleEvents = [];
@@ -39,13 +28,13 @@ async function resolvedRole(page: Page) {
 }
 
 test('the account role is "admin" only for an admin profile and is announced once per page', async () => {
-  const user = await createConfirmedUser(server.origin);
+  const user = await createConfirmedUser(ctx.server.origin);
   for (const [role, admin] of [['user', false], ['Admin', false], ['admin', true]] as const) {
     await setRole(user.id, role);
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    await storeSession(context, server.origin, user.session);
+    const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
+    await storeSession(context, ctx.server.origin, user.session);
     const page = await context.newPage();
-    await openConfigured(page, server.origin, 'role', ['qv-account-role'], COUNT_ROLE_EVENTS);
+    await openConfigured(page, ctx.server.origin, 'role', ['qv-account-role'], COUNT_ROLE_EVENTS);
     const r = await resolvedRole(page);
     assert.deepEqual(r.first, { signedIn: true, isAdmin: admin, role, email: user.email, userId: user.id });
     assert.equal(r.sync, admin);
@@ -54,10 +43,10 @@ test('the account role is "admin" only for an admin profile and is announced onc
   }
 
   // Nobody signed in: the empty record, no request, no event.
-  const page = await browser.newPage({ serviceWorkers: 'block' });
+  const page = await ctx.browser.newPage({ serviceWorkers: 'block' });
   const requests: string[] = [];
   page.on('request', (req) => requests.push(req.url()));
-  await openConfigured(page, server.origin, 'role-anon', ['qv-account-role'], COUNT_ROLE_EVENTS);
+  await openConfigured(page, ctx.server.origin, 'role-anon', ['qv-account-role'], COUNT_ROLE_EVENTS);
   const r = await resolvedRole(page);
   assert.deepEqual(r.first, { signedIn: false, isAdmin: false, role: null, email: null, userId: null });
   assert.equal(r.events, 0);
@@ -66,16 +55,16 @@ test('the account role is "admin" only for an admin profile and is announced onc
 });
 
 test('a card linked from a trusted device signs in by card; from another browser it does not', async () => {
-  const user = await createConfirmedUser(server.origin);
+  const user = await createConfirmedUser(ctx.server.origin);
   const card = 'E0000000000TAC07';
   const modules = ['rozi-auth', 'qv-account-role'];
   const listen = `${COUNT_ROLE_EVENTS}<script>window.__signedIn = 0;
 document.addEventListener('quorauth:signedin', () => window.__signedIn++);</script>`;
 
   // Signed in, the tachograph page links the card: this browser becomes trusted.
-  const trusted = await browser.newContext({ serviceWorkers: 'block' });
+  const trusted = await ctx.browser.newContext({ serviceWorkers: 'block' });
   const page = await trusted.newPage();
-  await openConfigured(page, server.origin, 'card', modules, listen);
+  await openConfigured(page, ctx.server.origin, 'card', modules, listen);
   const linked = await page.evaluate(
     async ([c, token]) => {
       const res = await fetch('/api/rozi-tacho-card-link', {
@@ -100,7 +89,7 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
     return out;
   }, card);
   assert.deepEqual(r, { ok: true, registered: true });
-  const session = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), sessionStorageKey(server.origin));
+  const session = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), sessionStorageKey(ctx.server.origin));
   assert.equal(session.user.id, user.id);
   await page.waitForFunction(() => (window as any).__signedIn >= 1 && (window as any).__roleEvents.length >= 1);
   const role = await page.evaluate(() => (window as any).QVAccountRole.get());
@@ -108,9 +97,9 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
   await trusted.close();
 
   // Another browser: the same card number opens nothing, and the page stays signed out.
-  const other = await browser.newContext({ serviceWorkers: 'block' });
+  const other = await ctx.browser.newContext({ serviceWorkers: 'block' });
   const stranger = await other.newPage();
-  await openConfigured(stranger, server.origin, 'card', modules, listen);
+  await openConfigured(stranger, ctx.server.origin, 'card', modules, listen);
   await stranger.waitForFunction(() => typeof (window as any).RoziAuth?.signInWithCard === 'function');
   const refused = await stranger.evaluate(async (c) => {
     try {
@@ -127,14 +116,14 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
 });
 
 test('the business client adopts a handed-off session and makes the own company once', async () => {
-  const user = await createConfirmedUser(server.origin);
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const user = await createConfirmedUser(ctx.server.origin);
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const s = user.session;
   const fragment =
     `#access_token=${encodeURIComponent(s.access_token)}&refresh_token=${encodeURIComponent(s.refresh_token)}` +
     `&expires_in=${s.expires_in}&token_type=bearer&type=session_handoff`;
-  await openConfigured(page, server.origin, 'business?x=1', ['rozi-business-auth'], '', fragment);
+  await openConfigured(page, ctx.server.origin, 'business?x=1', ['rozi-business-auth'], '', fragment);
   await page.waitForFunction(() => typeof (window as any).RoziBusinessAuth?.getSession === 'function');
   const result = await page.evaluate(async () => {
     const b = (window as any).RoziBusinessAuth;
@@ -157,7 +146,7 @@ test('the business client adopts a handed-off session and makes the own company 
   assert.equal(result.mode, 'multi');
   assert.equal(result.first, result.second);
 
-  const rows = await fetch(`${server.origin}/hosted/rest/v1/b2b_clients?select=id,legal_name,tax_id,internal_plan,status`, {
+  const rows = await fetch(`${ctx.server.origin}/hosted/rest/v1/b2b_clients?select=id,legal_name,tax_id,internal_plan,status`, {
     headers: apiHeaders(user.session.access_token),
   });
   assert.deepEqual(await rows.json(), [{ id: result.first, legal_name: user.email, tax_id: 'SIN-NIF', internal_plan: 'full', status: 'active' }]);

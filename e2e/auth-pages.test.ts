@@ -1,32 +1,21 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { createConfirmedUser, latestLink, sessionStorageKey, signIn, uniqueEmail } from '../test-support/hosted.ts';
-import type { RunningServer } from '../server/http.ts';
 import { stubPanel } from './auth-harness.ts';
 
 const RULE_TEXT =
   'La contraseña debe tener entre 8 y 24 caracteres e incluir al menos una mayúscula, un número y un signo de puntuación.';
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 const message = (page: Page, id = 'message') => page.locator(`#${id}:not([hidden])`);
 
 async function storedSession(page: Page): Promise<{ user?: { email?: string } } | null> {
-  const key = sessionStorageKey(server.origin);
+  const key = sessionStorageKey(ctx.server.origin);
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 }
 
@@ -37,13 +26,13 @@ async function signOutHere(page: Page): Promise<void> {
 }
 
 test('a new account: sign-up, confirmation, password, e-mail link and recovery through the pages', async () => {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
-  await stubPanel(page, server.origin);
+  await stubPanel(page, ctx.server.origin);
   const email = uniqueEmail('alta');
 
   // Sign-up: a weak password is refused with the policy sentence; a strong one waits for confirmation.
-  await page.goto(server.origin + '/login');
+  await page.goto(ctx.server.origin + '/login');
   assert.equal(await page.title(), 'Iniciar sesión · Direzaz');
   assert.equal(await page.locator('.qv-pw-reqs').isVisible(), false);
   await page.click('#switch-mode');
@@ -67,13 +56,13 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   assert.equal(await page.textContent('#pw-submit-label'), 'Crear cuenta');
 
   // Confirmation from the outbox: the callback opens the session and goes to the panel.
-  await page.goto(await latestLink(server.origin, email, 'signup'));
+  await page.goto(await latestLink(ctx.server.origin, email, 'signup'));
   await page.waitForURL((u) => u.pathname === '/app/');
   assert.equal((await storedSession(page))?.user?.email, email);
   await signOutHere(page);
 
   // Wrong password, then the right one; a "next" to another site is ignored.
-  await page.goto(server.origin + '/login?next=' + encodeURIComponent('//evil.example/x'));
+  await page.goto(ctx.server.origin + '/login?next=' + encodeURIComponent('//evil.example/x'));
   await page.fill('#pw-email', email);
   await page.fill('#pw-pass', 'Otra-Cosa-1');
   await page.click('#pw-submit');
@@ -85,14 +74,14 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   assert.equal(path(page), '/app/');
 
   // Opening the sign-in page while signed in leaves at once for its destination.
-  await page.goto(server.origin + '/login?next=' + encodeURIComponent('/rozi-tacho?tab=2'));
+  await page.goto(ctx.server.origin + '/login?next=' + encodeURIComponent('/rozi-tacho?tab=2'));
   await page.waitForURL((u) => u.pathname === '/rozi-tacho');
   assert.equal(path(page), '/rozi-tacho?tab=2');
-  await page.goto(server.origin + '/app/');
+  await page.goto(ctx.server.origin + '/app/');
   await signOutHere(page);
 
   // E-mail link: empty field first, then the link, which comes back to the same-site destination.
-  await page.goto(server.origin + '/login?next=' + encodeURIComponent('/rozi-tacho?x=1'));
+  await page.goto(ctx.server.origin + '/login?next=' + encodeURIComponent('/rozi-tacho?x=1'));
   await page.click('#magic-btn');
   await message(page).waitFor();
   assert.equal(await page.textContent('#message'), 'Escribe tu correo arriba para enviarte el enlace de acceso.');
@@ -101,15 +90,15 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   await page.click('#magic-btn');
   await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'));
   assert.equal(await page.textContent('#message'), `Te hemos enviado un enlace a ${email}. Ábrelo en este mismo dispositivo.`);
-  await page.goto(await latestLink(server.origin, email, 'magiclink'));
+  await page.goto(await latestLink(ctx.server.origin, email, 'magiclink'));
   await page.waitForURL((u) => u.pathname === '/rozi-tacho');
   assert.equal(path(page), '/rozi-tacho?x=1');
   assert.equal((await storedSession(page))?.user?.email, email);
-  await page.goto(server.origin + '/app/');
+  await page.goto(ctx.server.origin + '/app/');
   await signOutHere(page);
 
   // Recovery: the reset page refuses a weak password and a mismatch, saves, and goes to the panel.
-  await page.goto(server.origin + '/login');
+  await page.goto(ctx.server.origin + '/login');
   await page.click('#forgot-link');
   await message(page).waitFor();
   assert.equal(await page.textContent('#message'), 'Escribe tu correo arriba y vuelve a pulsar para recibir el enlace de recuperación.');
@@ -117,7 +106,7 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   await page.click('#forgot-link');
   await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un correo'));
   assert.equal(await page.textContent('#message'), 'Te hemos enviado un correo para restablecer tu contraseña. Revisa tu bandeja (y el spam).');
-  await page.goto(await latestLink(server.origin, email, 'recovery'));
+  await page.goto(await latestLink(ctx.server.origin, email, 'recovery'));
   await page.locator('#rp-form:not([hidden])').waitFor();
   assert.equal(new URL(page.url()).pathname, '/reset-password');
   await page.fill('#rp-pass', 'nueva');
@@ -139,13 +128,13 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   assert.equal(new URL(page.url()).pathname, '/reset-password');
   await page.waitForURL((u) => u.pathname === '/app/');
   assert.ok(Date.now() - savedAt >= 1300, 'the move waits about 1500 ms');
-  await signIn(server.origin, email, newPassword);
+  await signIn(ctx.server.origin, email, newPassword);
   await context.close();
 });
 
 test('the reset page without a valid link shows the invalid-link texts', async () => {
-  const page = await browser.newPage({ serviceWorkers: 'block' });
-  await page.goto(server.origin + '/reset-password');
+  const page = await ctx.browser.newPage({ serviceWorkers: 'block' });
+  await page.goto(ctx.server.origin + '/reset-password');
   await page.waitForFunction(() => document.getElementById('rp-sub')!.textContent === 'Este enlace no es válido o ha caducado.', null, { timeout: 9000 });
   assert.equal(
     await page.textContent('#rp-message'),
@@ -156,7 +145,7 @@ test('the reset page without a valid link shows the invalid-link texts', async (
 });
 
 test('the callback follows only a same-site next', async () => {
-  const user = await createConfirmedUser(server.origin);
+  const user = await createConfirmedUser(ctx.server.origin);
   const cases: Array<[string, string]> = [
     ['//evil.example', '/app/'],
     ['/\\evil.example', '/app/'],
@@ -164,27 +153,27 @@ test('the callback follows only a same-site next', async () => {
     ['/rozi-tacho?archive=1', '/rozi-tacho?archive=1'],
   ];
   for (const [next, expected] of cases) {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
-    await stubPanel(page, server.origin);
-    const redirect = `${server.origin}/app/auth-callback?next=${encodeURIComponent(next)}`;
-    const res = await fetch(`${server.origin}/hosted/auth/v1/otp?redirect_to=${encodeURIComponent(redirect)}`, {
+    await stubPanel(page, ctx.server.origin);
+    const redirect = `${ctx.server.origin}/app/auth-callback?next=${encodeURIComponent(next)}`;
+    const res = await fetch(`${ctx.server.origin}/hosted/auth/v1/otp?redirect_to=${encodeURIComponent(redirect)}`, {
       method: 'POST',
       headers: { apikey: 'rozi-local-anon-key', 'content-type': 'application/json' },
       body: JSON.stringify({ email: user.email }),
     });
     assert.equal(res.status, 200);
-    await page.goto(await latestLink(server.origin, user.email, 'magiclink'));
+    await page.goto(await latestLink(ctx.server.origin, user.email, 'magiclink'));
     const [p, q] = expected.split('?');
     await page.waitForURL((u) => u.pathname === p && u.search === (q ? `?${q}` : ''));
-    assert.equal(new URL(page.url()).host, new URL(server.origin).host, next);
+    assert.equal(new URL(page.url()).host, new URL(ctx.server.origin).host, next);
     await context.close();
   }
 });
 
 test('a failed callback shows its error and the way back', async () => {
-  const page = await browser.newPage({ serviceWorkers: 'block' });
-  await page.goto(server.origin + '/app/auth-callback');
+  const page = await ctx.browser.newPage({ serviceWorkers: 'block' });
+  await page.goto(ctx.server.origin + '/app/auth-callback');
   await page.locator('#cb-retry:not([hidden])').waitFor({ timeout: 9000 });
   assert.equal(await page.locator('#cb-status').isHidden(), true);
   assert.equal(await page.textContent('#cb-error'), 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.');
@@ -193,8 +182,8 @@ test('a failed callback shows its error and the way back', async () => {
 });
 
 test('inside an Android app the provider block gives way to the app note; on the web the note stays hidden', async () => {
-  const web = await browser.newPage({ serviceWorkers: 'block' });
-  await web.goto(server.origin + '/login?email=' + encodeURIComponent('ana@example.es'));
+  const web = await ctx.browser.newPage({ serviceWorkers: 'block' });
+  await web.goto(ctx.server.origin + '/login?email=' + encodeURIComponent('ana@example.es'));
   await web.waitForFunction(() => document.activeElement?.id === 'pw-pass');
   assert.equal(await web.inputValue('#pw-email'), 'ana@example.es');
   assert.equal(await web.locator('#app-note').isHidden(), true);
@@ -202,10 +191,10 @@ test('inside an Android app the provider block gives way to the app note; on the
   assert.equal(await web.locator('button:has-text("Microsoft · próximamente")').isDisabled(), true);
   await web.close();
 
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: function () { return true; }, getPlatform: function () { return 'android'; } };" });
   const app = await context.newPage();
-  await app.goto(server.origin + '/login');
+  await app.goto(ctx.server.origin + '/login');
   await app.locator('#app-note:not([hidden])').waitFor();
   assert.equal(await app.locator('#other-methods').isHidden(), true);
   assert.match((await app.textContent('#app-note'))!, /^📲 Dentro de la app, Google y el enlace por email se abren en el navegador\. Para quedarte en la app/);

@@ -1,11 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { ROOT, startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { Page } from 'playwright-core';
+import { ROOT } from '../test-support/server.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { SimCard, cardImageFromDownload, expectedDump, type SimCardOptions } from '../test-support/sim-card.ts';
 import { startCardHelperStandin, type HelperStandin } from '../test-support/card-helper-standin.ts';
 import { fakeWebUsbInitScript, type FakeReaderOptions } from '../test-support/fake-webusb.ts';
@@ -19,21 +18,17 @@ const GEN1 = cardImageFromDownload(GEN1_FILE);
 const GEN2 = cardImageFromDownload(GEN2_FILE);
 const MODULE_SCRIPTS = ['/assets/js/rozi-tacho-web-usb-readers.js', '/assets/js/rozi-tacho-web-usb-ccid.js', '/assets/js/rozi-tacho-card-transport.js'];
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 let noHelper: string;
 const helpers: HelperStandin[] = [];
 
 before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  await ctx.ready;
   const gone = await startCardHelperStandin({ port: 0 });
   await gone.stop();
   noHelper = gone.base;
 });
 after(async () => {
-  await browser?.close();
-  await server?.stop();
   await Promise.all(helpers.map((h) => h.stop()));
 });
 
@@ -50,7 +45,7 @@ interface Setup {
 }
 
 async function cardPage(setup: Setup): Promise<{ page: Page; consoleLines: string[]; errors: string[] }> {
-  const page = await browser.newPage();
+  const page = await ctx.browser.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -58,7 +53,7 @@ async function cardPage(setup: Setup): Promise<{ page: Page; consoleLines: strin
   await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(setup.helperBase ?? noHelper)};`);
   if (setup.usb) await page.addInitScript({ content: await fakeWebUsbInitScript(setup.usb.download, setup.usb.card, setup.usb.reader) });
   if (setup.android) await page.addInitScript({ content: await fakeAndroidInitScript(setup.android.download, setup.android.card) });
-  await page.goto(server.origin + '/');
+  await page.goto(ctx.server.origin + '/');
   for (const url of MODULE_SCRIPTS) await page.addScriptTag({ url });
   await page.waitForFunction(() => typeof (window as any).RoziTachoCardTransport?.detectCardTransport === 'function');
   return { page, consoleLines, errors };

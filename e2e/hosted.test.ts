@@ -1,13 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { ANON_KEY, DEFAULT_PASSWORD, latestLink, sessionStorageKey, uniqueEmail } from '../test-support/hosted.ts';
-import type { RunningServer } from '../server/http.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 
 // A bare page on the server's origin that loads the vendored client the way the site's pages do.
 const HARNESS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>harness</title>
@@ -18,21 +15,13 @@ window.sb = window.supabase.createClient(location.origin + '/hosted', ${JSON.str
 window.ready = window.sb.auth.getSession().then((r) => r.data.session);
 </script></body></html>`;
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function harness(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.route(`${server.origin}/harness.html*`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: HARNESS }));
+  const page = await ctx.browser.newPage();
+  await page.route(`${ctx.server.origin}/harness.html*`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: HARNESS }));
   // The browser does not pass a redirect's target through page.route, so the real
   // verify answer is fetched here and its 303 followed as a fresh navigation.
-  await page.route(`${server.origin}/hosted/auth/v1/verify?*`, async (route) => {
+  await page.route(`${ctx.server.origin}/hosted/auth/v1/verify?*`, async (route) => {
     const res = await route.fetch({ maxRedirects: 0 });
     const location = res.headers()['location'];
     assert.equal(res.status(), 303);
@@ -45,25 +34,25 @@ const storedSession = (page: Page) =>
   page.evaluate((key) => {
     const raw = localStorage.getItem(key);
     return raw ? JSON.parse(raw) : null;
-  }, sessionStorageKey(server.origin));
+  }, sessionStorageKey(ctx.server.origin));
 
 test('in the browser: sign-up, the confirmation link from the outbox, profile read and write, sign-out', async () => {
   const page = await harness();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.origin}/harness.html`);
+  await page.goto(`${ctx.server.origin}/harness.html`);
   const email = uniqueEmail('navegador');
   const up = await page.evaluate(
     async ({ email, password, redirect }) => {
       const r = await (window as any).sb.auth.signUp({ email, password, options: { emailRedirectTo: redirect } });
       return { error: r.error?.message ?? null, session: r.data.session };
     },
-    { email, password: DEFAULT_PASSWORD, redirect: `${server.origin}/harness.html?next=%2Fapp%2F` },
+    { email, password: DEFAULT_PASSWORD, redirect: `${ctx.server.origin}/harness.html?next=%2Fapp%2F` },
   );
   assert.deepEqual(up, { error: null, session: null });
 
   // Open the outbox page and click the link, as a developer would.
-  await page.goto(`${server.origin}/hosted/_mail`);
+  await page.goto(`${ctx.server.origin}/hosted/_mail`);
   const first = page.locator('li.mail').first();
   assert.match(await first.innerText(), new RegExp(email.replace(/\./g, '\\.')));
   await first.locator('a').click();
@@ -92,10 +81,10 @@ test('in the browser: sign-up, the confirmation link from the outbox, profile re
 
 test('in the browser: OAuth with the local provider page comes back with the session in the fragment', async () => {
   const page = await harness();
-  await page.goto(`${server.origin}/harness.html`);
+  await page.goto(`${ctx.server.origin}/harness.html`);
   await page.evaluate(
     (redirect) => (window as any).sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: redirect, queryParams: { access_type: 'offline', prompt: 'select_account' } } }),
-    `${server.origin}/harness.html?via=google`,
+    `${ctx.server.origin}/harness.html?via=google`,
   );
   await page.waitForURL(/\/hosted\/auth\/v1\/authorize\?provider=google/);
   assert.equal(await page.locator('h1').innerText(), 'Entrar con Google');
@@ -105,7 +94,7 @@ test('in the browser: OAuth with the local provider page comes back with the ses
   await page.click('button[type=submit]');
   await page.locator('text=Revisa tu correo').first().waitFor();
 
-  await page.goto(await latestLink(server.origin, email, 'oauth:google'));
+  await page.goto(await latestLink(ctx.server.origin, email, 'oauth:google'));
   await page.waitForURL(/\/harness\.html\?via=google/);
   const session = await page.evaluate(() => (window as any).ready);
   assert.equal(session.user.email, email);

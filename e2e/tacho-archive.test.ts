@@ -1,9 +1,7 @@
-import { test, after, before } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
 import { createConfirmedUser, followLink, latestLink, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
 
@@ -31,26 +29,22 @@ function workingDays(): DayDescription[] {
 const CARD = buildDownloadFile({ surname: 'García López', firstNames: 'Ana', days: workingDays() });
 const CARD_NAME = 'C_20240615_0930_E_GARCIA.DDD';
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 let ana: TestUser;
 let bea: TestUser;
 const contexts: BrowserContext[] = [];
 
 before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await createConfirmedUser(server.origin);
-  bea = await createConfirmedUser(server.origin);
+  await ctx.ready;
+  ana = await createConfirmedUser(ctx.server.origin);
+  bea = await createConfirmedUser(ctx.server.origin);
 });
 after(async () => {
   for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 async function newContext(init: string[] = []): Promise<BrowserContext> {
-  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   contexts.push(context);
   // The environment box's outside services are not reached from the tests.
   await context.route(/^https:\/\//, (route) => route.abort());
@@ -63,7 +57,7 @@ async function newContext(init: string[] = []): Promise<BrowserContext> {
 async function openPage(context: BrowserContext, errors: string[] = []): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => !!document.querySelector('#qtfStep1 .qtf-connect-card'));
   return page;
 }
@@ -76,7 +70,7 @@ async function upload(page: Page): Promise<void> {
 
 const autoStatus = (page: Page) => page.locator('#qtfArchiveAutoStatus');
 const blockStatus = (page: Page) => page.locator('#qt-archive-status');
-const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(server.origin));
+const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(ctx.server.origin));
 
 async function waitText(page: Page, selector: string, pattern: RegExp, timeout = 15_000): Promise<string> {
   await page.waitForFunction(
@@ -88,7 +82,7 @@ async function waitText(page: Page, selector: string, pattern: RegExp, timeout =
 }
 
 async function api(path: string, token: string) {
-  const res = await fetch(`${server.origin}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${ctx.server.origin}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
@@ -113,7 +107,7 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   await pageA.check('#qt-archive-consent');
   await pageA.click('#qt-archive-send-link');
   await waitText(pageA, '#qt-archive-status', /^Listo\. Revisa tu bandeja de entrada/);
-  const link = await latestLink(server.origin, ana.email);
+  const link = await latestLink(ctx.server.origin, ana.email);
   assert.match(decodeURIComponent(link), /redirect_to=.*\/rozi-tacho\.html\?archive=1/);
   // Where the link sends the browser (routed pages are not re-routed after a redirect).
   const { location } = await followLink(link);
@@ -200,10 +194,10 @@ test('a card linked from this browser signs in by card after a sign-out and a ne
 
 test('an upload that fails on the network is tried three times, then reported; the report stays', async () => {
   const context = await newContext([
-    `localStorage.setItem(${JSON.stringify(sessionStorageKey(server.origin))}, ${JSON.stringify(JSON.stringify(ana.session))});`,
+    `localStorage.setItem(${JSON.stringify(sessionStorageKey(ctx.server.origin))}, ${JSON.stringify(JSON.stringify(ana.session))});`,
   ]);
   let tries = 0;
-  await context.route(`${server.origin}/api/rozi-tacho-archive-upload`, (route) => {
+  await context.route(`${ctx.server.origin}/api/rozi-tacho-archive-upload`, (route) => {
     tries++;
     return route.abort('internetdisconnected');
   });

@@ -1,12 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import ExcelJS from 'exceljs';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
 import { SimCard, cardImageFromDownload } from '../test-support/sim-card.ts';
 import { startCardHelperStandin, type HelperStandin } from '../test-support/card-helper-standin.ts';
@@ -44,33 +42,29 @@ const PARSED = parseDriverCard(CARD)!;
 /** What the page must show for the default month, computed here from the same card. */
 const EXPECTED = mapParsedCardToDataset(PARSED, CARD_NAME, null, { isAdmin: false, engines: {}, now: new Date('2025-01-10T10:00:00Z') });
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = withServerAndBrowser();
 let noHelper: string;
 const helpers: HelperStandin[] = [];
 
 before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  await ctx.ready;
   const gone = await startCardHelperStandin({ port: 0 });
   await gone.stop();
   noHelper = gone.base;
 });
 after(async () => {
-  await browser?.close();
-  await server?.stop();
   await Promise.all(helpers.map((h) => h.stop()));
 });
 
 interface Opened { page: Page; errors: string[] }
 
 async function openPage(opts: { width?: number; height?: number; helperBase?: string; init?: string[] } = {}): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 }, locale: 'es-ES', acceptDownloads: true });
+  const page = await ctx.browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 }, locale: 'es-ES', acceptDownloads: true });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(opts.helperBase ?? noHelper)};`);
   for (const script of opts.init ?? []) await page.addInitScript({ content: script });
-  await page.goto(server.origin + '/rozi-tacho');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => !!document.querySelector('#qtfStep1 .qtf-connect-card'));
   return { page, errors };
 }

@@ -1,13 +1,10 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
-import type { RunningServer } from '../server/http.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { harnessHtml, openHarness } from './widgets-harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = withServerAndBrowser({ launch: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
 
 const PAGE = harnessHtml(`
 <main>
@@ -28,17 +25,9 @@ const PAGE = harnessHtml(`
 
 const NAME = /^documento-\d{8}-\d{6}-p(\d)\.jpg$/;
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function openPage(init?: () => void): Promise<{ ctx: BrowserContext; page: Page; warnings: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await ctx.newPage();
   const warnings: string[] = [];
   page.on('console', (m) => {
@@ -46,7 +35,7 @@ async function openPage(init?: () => void): Promise<{ ctx: BrowserContext; page:
   });
   page.on('pageerror', (e) => warnings.push('pageerror ' + e.message));
   if (init) await page.addInitScript(init);
-  await openHarness(page, server.origin, 'camara', PAGE);
+  await openHarness(page, env.server.origin, 'camara', PAGE);
   return { ctx, page, warnings };
 }
 
