@@ -3,6 +3,7 @@
  * ("sb-business-auth"), which can be handed over from the main origin in the URL fragment;
  * the portal's mode and the one own company of a self-employed account.
  */
+import { sessionOf } from '../lib/hosted-library.ts';
 import {
   OAUTH,
   cleanEmail,
@@ -67,13 +68,7 @@ export function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<SessionLike | null> {
-  const client = await getClient();
-  try {
-    const { data, error } = await client.auth.getSession();
-    return error ? null : (data?.session ?? null);
-  } catch {
-    return null;
-  }
+  return sessionOf<SessionLike>(await getClient());
 }
 
 async function readProfile(client: HostedClient, userId: string): Promise<BusinessProfile | null> {

@@ -3,6 +3,7 @@
  * Same session record as the tool pages; announces nothing and caches no profile. After a
  * sign-in without an explicit destination the admin role goes to its own page.
  */
+import { sessionOf } from '../lib/hosted-library.ts';
 import {
   cleanEmail,
   clientOptions,
@@ -41,13 +42,7 @@ export function getClient(): Promise<HostedClient> {
 
 /** The session or null; fails only when the client cannot be created. */
 export async function getSession(): Promise<SessionLike | null> {
-  const client = await getClient();
-  try {
-    const { data, error } = await client.auth.getSession();
-    return error ? null : (data?.session ?? null);
-  } catch {
-    return null;
-  }
+  return sessionOf<SessionLike>(await getClient());
 }
 
 export async function getUser(): Promise<UserLike | null> {

@@ -3,6 +3,7 @@
  * pages. One client per page, created on first use, on the main origin's one session
  * record; sign-in and sign-out are announced on the document.
  */
+import { sessionOf } from '../lib/hosted-library.ts';
 import {
   OAUTH,
   PASSWORD_RULES as RULES,
@@ -78,13 +79,7 @@ export function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<SessionLike | null> {
-  try {
-    const client = await getClient();
-    const { data, error } = await client.auth.getSession();
-    return error ? null : (data?.session ?? null);
-  } catch {
-    return null;
-  }
+  return getClient().then((client) => sessionOf<SessionLike>(client), () => null);
 }
 
 export async function getUser(): Promise<UserLike | null> {

@@ -52,3 +52,13 @@ export function loadHostedLibrary<L extends HostedLibraryLike>(win: LibWindow<L>
   loads.set(win, load);
   return load;
 }
+
+/** The client's current session, or null on any failure of the library. */
+export async function sessionOf<S>(client: { auth: { getSession(): Promise<{ data?: { session?: S | null } | null; error?: unknown }> } }): Promise<S | null> {
+  try {
+    const { data, error } = await client.auth.getSession();
+    return error ? null : (data?.session ?? null);
+  } catch {
+    return null;
+  }
+}

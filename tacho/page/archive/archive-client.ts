@@ -3,7 +3,7 @@
  * signs the user in (e-mail link or card) on the site's one shared session and calls the
  * archive endpoints with that session's token, retrying only when no reply arrives.
  */
-import { loadHostedLibrary } from '../../../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf } from '../../../platform/lib/hosted-library.ts';
 
 export interface ArchiveUser {
   id?: string;
@@ -121,13 +121,7 @@ function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<ArchiveSession | null> {
-  try {
-    const client = await getClient();
-    const { data, error } = await client.auth.getSession();
-    return error ? null : (data?.session ?? null);
-  } catch {
-    return null;
-  }
+  return getClient().then((client) => sessionOf<ArchiveSession>(client), () => null);
 }
 
 export async function getCurrentUser(): Promise<ArchiveUser | null> {
