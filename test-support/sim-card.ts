@@ -38,9 +38,10 @@ export interface SimCardOptions {
   /**
    * Reader chip faults: 'wrap' reads at or after the end of a file start again at its first byte
    * (9000); 'repeat32' an answer of 64 bytes or more sends its first 32 bytes twice and drops its
-   * last 32, except on the opening answer of a file longer than that answer.
+   * last 32, except on the opening answer of a file longer than that answer; 'repeat32-all' the
+   * same on every answer of 64 bytes or more, the opening one included.
    */
-  stutter?: 'none' | 'wrap' | 'repeat32';
+  stutter?: 'none' | 'wrap' | 'repeat32' | 'repeat32-all';
   /** READ BINARY of these file ids fails in the reader (the exchange throws). */
   readFails?: number[];
 }
@@ -164,7 +165,9 @@ export class SimCard {
     const file = this.ef!.data;
     const real = file.subarray(offset, offset + len);
     const completes = offset + len >= file.length;
-    if (this.options.stutter === 'repeat32' && len >= 64 && (offset > 0 || completes) && hasContent(real.subarray(0, 32))) {
+    const stutter = this.options.stutter;
+    const repeats = stutter === 'repeat32-all' || (stutter === 'repeat32' && (offset > 0 || completes));
+    if (repeats && len >= 64 && hasContent(real.subarray(0, 32))) {
       const out = new Uint8Array(len);
       out.set(real.subarray(0, 32), 0);
       out.set(real.subarray(0, len - 32), 32);

@@ -150,6 +150,68 @@ test('the reader defences, command by command', async (t) => {
     assert.deepEqual(s.sent, ['00B0000000', '00B0010000', '00B001E000']);
   });
 
+  await t.test('a repeat in the opening answer of a longer file keeps 224 and the next read starts at 224', async () => {
+    const file = pattern(600);
+    const s = scripted((a) => {
+      const off = (a[2]! << 8) | a[3]!;
+      if (off === 0) return ok([...file.subarray(0, 32), ...file.subarray(0, 224)]);
+      const le = a[4] || 256;
+      return off >= 600 ? status(0x6b00) : status(off + le >= 600 ? 0x6282 : 0x9000, file.subarray(off, off + le));
+    });
+    assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
+    assert.deepEqual(s.sent, ['00B0000000', '00B000E000', '00B001E000']);
+    const sized = scripted((a) => {
+      const off = (a[2]! << 8) | a[3]!;
+      return off === 0 ? ok([...file.subarray(0, 32), ...file.subarray(0, 224)]) : ok(file.subarray(off, off + (a[4] || 256)));
+    });
+    assert.deepEqual([...(await readBinaryAll(sized.transmit, 1, 600, { log }))], [...file]);
+    assert.deepEqual(sized.sent, ['00B0000000', '00B000E000', '00B001E078']);
+  });
+
+  await t.test('a repeat in an answer that ends with 6282 does not end the file', async () => {
+    // No declared size: the answer's own length is all that says where the file ends.
+    const file = pattern(143);
+    const s = scripted((a) => {
+      const off = (a[2]! << 8) | a[3]!;
+      if (off === 0) return status(0x6282, [...file.subarray(0, 32), ...file.subarray(0, 111)]);
+      return off >= 143 ? status(0x6b00) : status(0x6282, file.subarray(off));
+    });
+    assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
+    assert.deepEqual(s.sent, ['00B0000000', '00B0006F00']);
+  });
+
+  await t.test('a reader that only takes 16-byte reads still gets a 13.7 kB file whole', async () => {
+    const file = pattern(13700);
+    const reader = () =>
+      scripted((a) => {
+        const le = a[4] || 256;
+        if (le > 16) return status(0x6700);
+        const off = (a[2]! << 8) | a[3]!;
+        return off >= file.length ? status(0x6b00) : status(off + le > file.length ? 0x6282 : 0x9000, file.subarray(off, off + le));
+      });
+    for (const size of [0, 13700]) {
+      const s = reader();
+      assert.deepEqual([...(await readBinaryAll(s.transmit, 1, size, { log }))], [...file], `size ${size}`);
+      assert.ok(s.sent.length <= 4 + Math.ceil(13700 / 16) + 1, `size ${size}: ${s.sent.length} commands`);
+    }
+  });
+
+  await t.test('without a declared size, a short answer ends the file before a wrapping reader repeats it', async () => {
+    // Files too short, or starting with fill bytes, give the wrap check no mark to compare.
+    for (const file of [pattern(10), Uint8Array.from([...new Uint8Array(40), ...pattern(260)])]) {
+      for (const eof of ['short', '6Cxx'] as const) {
+        const s = scripted((a) => {
+          const off = ((a[2]! << 8) | a[3]!) % file.length;
+          const le = a[4] || 256;
+          const left = file.length - off;
+          if (le > left) return eof === 'short' ? ok(file.subarray(off)) : status(0x6c00 | left);
+          return ok(file.subarray(off, off + le));
+        });
+        assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file], `${file.length} ${eof}`);
+      }
+    }
+  });
+
   await t.test('a reader wrapping to the start of the file is stopped, unless the file starts with fill bytes', async () => {
     const file = pattern(512);
     const wrap = (f: Uint8Array) =>
@@ -309,9 +371,15 @@ test('the real cards come out whole through every reader behaviour', async () =>
     ['32-byte stutter', { stutter: 'repeat32' }],
     ['32-byte stutter, 6Cxx at the end', { stutter: 'repeat32', endOfFile: '6Cxx' }],
     ['wrapping reader with declared sizes', { stutter: 'wrap', endOfFile: 'short' }],
+    ['no control information, 32-byte stutter', { fci: 'none', stutter: 'repeat32' }],
+    ['32-byte stutter on opening answers too', { stutter: 'repeat32-all' }],
+    ['no control information, 32-byte stutter on every answer, 6Cxx at the end', { fci: 'none', stutter: 'repeat32-all', endOfFile: '6Cxx' }],
+    ['no control information, wrapping reader, short answer at the end', { fci: 'none', stutter: 'wrap', endOfFile: 'short' }],
+    ['no control information, wrapping reader, 6Cxx at the end', { fci: 'none', stutter: 'wrap', endOfFile: '6Cxx' }],
     ['6700 above 128 bytes', { maxLe: 128 }],
-    // Smaller chunks would run out of the 600 passes a file gets on the 13.7 kB activity file.
     ['6700 above 64 bytes, with stutter', { maxLe: 64, stutter: 'repeat32' }],
+    ['6700 above 16 bytes', { maxLe: 16 }],
+    ['6700 above 16 bytes, no control information', { maxLe: 16, fci: 'none' }],
     ['ICC and IC not under the application', { refuseSelect: [0x0002, 0x0005] }],
   ];
   const { log } = quietLog();

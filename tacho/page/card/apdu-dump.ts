@@ -162,6 +162,9 @@ export async function readBinaryAll(
     if (r.sw === 0x6700) {
       if (chunkLen > 16) {
         chunkLen = chunkLen >> 1;
+        // The budget is counted in full chunks: a reader that only takes short reads
+        // still gets through a long file (13.7 kB of activities at 16 bytes a read).
+        budget *= 2;
         continue;
       }
       break;
@@ -170,18 +173,24 @@ export async function readBinaryAll(
     let data = r.data;
     if (!data || data.length === 0) break;
     if (offset + data.length > hardStop) data = data.subarray(0, hardStop - offset);
+    const answered = data.length;
 
     if (prefix && prefixOk && data.length >= 16 && offset >= 32 && sameBytes(data.subarray(0, 16), prefix)) {
       log.warn(`${TAG} cíclico detectado en offset ${offset} (Realtek RTS5158 firmware) — STOP`);
       break;
     }
+    // The opening answer too, unless it already holds the whole declared file (the
+    // whole-file pass and the tail re-read below mend that one): kept as it came, its
+    // repeat would push every later read 32 bytes past the bytes it dropped.
+    let repeatRemoved = false;
     if (
-      chunks.length >= 1
+      (chunks.length >= 1 || offset + data.length < hardStop)
       && data.length >= 64
       && sameBytes(data.subarray(0, 32), data.subarray(32, 64))
       && distinctNonFill(data.subarray(0, 32)) >= 4
     ) {
       data = concatBytes([data.subarray(0, 32), data.subarray(64)]);
+      repeatRemoved = true;
     }
     chunks.push(data);
     offset += data.length;
@@ -189,7 +198,12 @@ export async function readBinaryAll(
       prefix = data.slice(0, 16);
       prefixOk = prefixIsMeaningful(prefix);
     }
+    // The answer's own length says the file goes on past the bytes a repeat displaced.
+    if (repeatRemoved) continue;
     if (r.sw === 0x6282) break;
+    // Without a declared size, fewer bytes than asked is the end of the file: a reader
+    // that wraps to the start would otherwise fill the file with copies of itself.
+    if (!hasMax && answered < le) break;
   }
 
   let out = dedupeStuttersInData(concatBytes(chunks), env);

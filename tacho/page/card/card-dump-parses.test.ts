@@ -87,6 +87,9 @@ test('each route gives a dump that parses into the card image\'s record', async 
   const cards: Array<[string, SimCardOptions, 'gen1' | 'gen2', Array<'helper' | 'native' | 'webusb'>]> = [
     ['way-000-gen1.DDD', {}, 'gen1', ['helper', 'native', 'webusb']],
     ['way-000-gen1.DDD', { stutter: 'repeat32', endOfFile: '6Cxx' }, 'gen1', ['helper', 'native']],
+    ['way-000-gen1.DDD', { fci: 'none', stutter: 'wrap', endOfFile: 'short' }, 'gen1', ['native']],
+    ['way-000-gen1.DDD', { fci: 'none', stutter: 'repeat32-all' }, 'gen1', ['native']],
+    ['way-000-gen1.DDD', { maxLe: 16 }, 'gen1', ['native']],
     ['way-003-gen2v1.DDD', {}, 'gen1', ['helper', 'native', 'webusb']],
     ['way-003-gen2v1.DDD', { gen2Only: true }, 'gen2', ['helper', 'native', 'webusb']],
   ];
