@@ -93,6 +93,12 @@ test('health probe: what counts as the program being present', async () => {
     }),
   );
   assert.equal(await api({}, await deadBase()).pingHelper(), null);
+  // A fetch that does not heed the abort: the reply at 1.23 s still comes too late.
+  const deaf = (async () => {
+    await new Promise((r) => setTimeout(r, 1230));
+    return new Response('{"ok":true,"version":"1"}');
+  }) as unknown as typeof fetch;
+  assert.equal(await api({}, 'http://localhost:1', { fetch: deaf }).pingHelper(), null);
 });
 
 test('program replies: status words, error texts', async () => {

@@ -202,7 +202,7 @@ export function createCardTransportApi(envOf: () => TransportEnv) {
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     const timer = setTimeout(() => controller?.abort(), HEALTH_TIMEOUT_MS);
     try {
-      // Without an abort facility the timer still bounds the wait.
+      // A fetch that ignores the abort is still given up on at the same moment.
       const probe = (async () => {
         const res = await doFetch(base + '/health', { cache: 'no-store', signal: controller?.signal });
         if (!res.ok) return null;
@@ -211,7 +211,7 @@ export function createCardTransportApi(envOf: () => TransportEnv) {
         return helperTransport(env, typeof reply.version === 'string' && reply.version ? reply.version : '?');
       })();
       const expiry = new Promise<null>((resolve) => {
-        const t = setTimeout(() => resolve(null), HEALTH_TIMEOUT_MS + 50);
+        const t = setTimeout(() => resolve(null), HEALTH_TIMEOUT_MS);
         probe.finally(() => clearTimeout(t)).catch(() => {});
       });
       return await Promise.race([probe, expiry]);

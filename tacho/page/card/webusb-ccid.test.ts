@@ -138,6 +138,12 @@ test('reading a file: 255-byte chunks, end-of-file answers, the cap', async () =
   assert.equal((await ccid.readBinaryAll(session, 32768)).length, 255);
   assert.equal((await ccid.readBinaryAll(session, 100)).length, 100);
   assert.equal(card.commands.at(-1), '00B0000064');
+  // A reader answering with more than asked: the file still stops at the cap.
+  const long = scriptedDevice([answer(0, 0, [...new Uint8Array(200).fill(7), 0x90, 0x00])]);
+  await long.device.open();
+  await long.device.claimInterface(0);
+  const over = await ccid.readBinaryAll({ device: long.device, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 } as never, 100);
+  assert.equal(over.length, 100);
   assert.equal((await ccid.selectEF(session, 0x0599)).sw, 0x6a82);
   await assert.rejects(ccid.selectTachoApp(session, 2), {
     message: 'SELECT AID falló (SW 6a82).  La tarjeta no parece ser de tacógrafo Gen2.',

@@ -211,13 +211,15 @@ export async function readBinaryAll(session: CcidSession, maxBytes?: number): Pr
   while (offset < cap) {
     const len = Math.min(255, cap - offset);
     const r = await transmit(session, new Uint8Array([0x00, 0xb0, (offset >> 8) & 0xff, offset & 0xff, len]));
+    // A reader that sends more than asked never takes the file past the cap.
+    const data = r.data.subarray(0, cap - offset);
     if (r.sw === 0x9000 || r.sw1 === 0x61) {
-      if (!r.data.length) break;
-      chunks.push(r.data);
-      offset += r.data.length;
-      if (r.data.length < len) break;
+      if (!data.length) break;
+      chunks.push(data);
+      offset += data.length;
+      if (data.length < len) break;
     } else if (r.sw === 0x6282) {
-      chunks.push(r.data);
+      chunks.push(data);
       break;
     } else {
       break;
