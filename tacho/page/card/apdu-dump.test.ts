@@ -196,7 +196,17 @@ test('the reader defences, command by command', async (t) => {
     }
   });
 
-  await t.test('without a declared size, a short answer ends the file before a wrapping reader repeats it', async () => {
+  await t.test('a reader answering 255 bytes to Le 00 is read on after each short answer', async () => {
+    for (const file of [pattern(700), Uint8Array.from([...new Uint8Array(300), ...pattern(400)])]) {
+      const s = scripted((a) => {
+        const off = (a[2]! << 8) | a[3]!;
+        return off >= file.length ? status(0x6b00) : ok(file.subarray(off, off + Math.min(255, a[4] || 256)));
+      });
+      assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
+    }
+  });
+
+  await t.test('without a declared size, the answer after a short one that starts the file over is dropped', async () => {
     // Files too short, or starting with fill bytes, give the wrap check no mark to compare.
     for (const file of [pattern(10), Uint8Array.from([...new Uint8Array(40), ...pattern(260)])]) {
       for (const eof of ['short', '6Cxx'] as const) {

@@ -131,6 +131,13 @@ export function dedupeStuttersInData(data: Uint8Array, env?: DumpEnv): Uint8Arra
   return d;
 }
 
+/** True when `data` repeats the first bytes kept of the file (as many as both hold). */
+function startsFileOver(chunks: readonly Uint8Array[], data: Uint8Array): boolean {
+  const kept = concatBytes(chunks);
+  const n = Math.min(kept.length, data.length);
+  return n > 0 && sameBytes(kept.subarray(0, n), data.subarray(0, n));
+}
+
 /** Reads the current file in full: chunks of 256, the reader defences, then a tail re-read. */
 export async function readBinaryAll(
   transmit: Transmit,
@@ -147,6 +154,7 @@ export async function readBinaryAll(
   const chunks: Uint8Array[] = [];
   let prefix: Uint8Array | null = null;
   let prefixOk = false;
+  let afterShort = false;
 
   while (offset < hardStop && budget > 0) {
     budget--;
@@ -179,6 +187,12 @@ export async function readBinaryAll(
       log.warn(`${TAG} cíclico detectado en offset ${offset} (Realtek RTS5158 firmware) — STOP`);
       break;
     }
+    // Without a declared size, a file too short for the mark above or starting with fill
+    // bytes: a wrapping reader answers the read after the short one with the file's start.
+    if (afterShort && startsFileOver(chunks, data)) {
+      log.warn(`${TAG} cíclico detectado en offset ${offset} (Realtek RTS5158 firmware) — STOP`);
+      break;
+    }
     // The opening answer too, unless it already holds the whole declared file (the
     // whole-file pass and the tail re-read below mend that one): kept as it came, its
     // repeat would push every later read 32 bytes past the bytes it dropped.
@@ -198,12 +212,12 @@ export async function readBinaryAll(
       prefix = data.slice(0, 16);
       prefixOk = prefixIsMeaningful(prefix);
     }
+    // Fewer bytes than asked may be the end of the file or a reader's own limit: read on,
+    // and the next answer is checked for starting the file over.
+    afterShort = !hasMax && answered < le;
     // The answer's own length says the file goes on past the bytes a repeat displaced.
     if (repeatRemoved) continue;
     if (r.sw === 0x6282) break;
-    // Without a declared size, fewer bytes than asked is the end of the file: a reader
-    // that wraps to the start would otherwise fill the file with copies of itself.
-    if (!hasMax && answered < le) break;
   }
 
   let out = dedupeStuttersInData(concatBytes(chunks), env);
