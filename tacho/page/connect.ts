@@ -5,9 +5,8 @@
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { TachoFlowDataset } from '../report/types.ts';
 import { buildPlaceholderDataset } from '../report/fallback.ts';
-import { renderReport } from '../report/render.ts';
 import { hideProgress } from '../report/dataset.ts';
-import { renderExtractSummary } from './extract.ts';
+import { drawReport, renderExtractSummary } from './extract.ts';
 import { els, refreshStepStates, showInlineNotice, showProgress, showStep, transportModule } from './shell.ts';
 import { clock, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset, state, storageRemove, storeParsed } from './state.ts';
 import { autoUploadCurrentTgd } from './upload.ts';
@@ -214,7 +213,7 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
     const dataset = await parseTachoFile(file);
     saveDataset(dataset, file);
     renderExtractSummary(dataset, file);
-    renderReport(dataset);
+    drawReport(dataset);
     showStep(3, true);
     refreshStepStates(4);
     if (els.fileUploader) {

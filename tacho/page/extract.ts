@@ -111,6 +111,13 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
+/** Draws a new report from its top: the box keeps its scroll position across redraws otherwise. */
+export function drawReport(ds: TachoFlowDataset): void {
+  renderReport(ds);
+  const host = typeof document === 'undefined' ? null : document.getElementById('qtfReport');
+  if (host) host.scrollTop = 0;
+}
+
 const feedbackNode = () => document.getElementById('qtfRangeFeedback');
 
 function applyRange(range: ReportRange): TachoFlowDataset {
@@ -119,7 +126,7 @@ function applyRange(range: ReportRange): TachoFlowDataset {
   const file = { name: state.currentFileName, size: state.currentFileSize };
   saveDataset(ds, file);
   renderExtractSummary(ds, file);
-  renderReport(ds);
+  drawReport(ds);
   return ds;
 }
 

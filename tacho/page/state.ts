@@ -7,8 +7,7 @@ import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
 import { DATASET_STORAGE_KEY, isOwnerAdmin, loadDataset, mapParsedCardToDataset, setCurrentDataset } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
-import { renderReport } from '../report/render.ts';
-import { renderExtractSummary } from './extract.ts';
+import { drawReport, renderExtractSummary } from './extract.ts';
 import { refreshStepStates, showStep } from './shell.ts';
 
 export const PARSED_STORAGE_KEY = 'direzaz_rozi_tacho_flow_parsed_v1';
@@ -167,7 +166,7 @@ export function restoreFromStorage(): void {
     }
   }
   renderExtractSummary(ds, { name: ds._fileName || 'datos.tgd', size: typeof ds._fileSize === 'number' ? ds._fileSize : 0 });
-  renderReport(ds);
+  drawReport(ds);
   showStep(3, true);
   refreshStepStates(4);
 }
@@ -179,7 +178,7 @@ export function rebuildDatasetFromParsed(): boolean {
     const ds = decoraConsolidacion(map(state.currentParsed, state.currentFileName));
     saveDataset(ds, fileLikeOf());
     renderExtractSummary(ds, fileLikeOf());
-    renderReport(ds);
+    drawReport(ds);
     return true;
   } catch (err) {
     console.warn('[rozi-tacho] no se pudo recalcular el informe:', err instanceof Error ? err.message : String(err));
@@ -193,7 +192,7 @@ export function onRoleReady(event: Event): void {
   if (!detail || detail.isAdmin !== true) return;
   if (!rebuildDatasetFromParsed()) {
     const ds = loadDataset();
-    if (ds) renderReport(ds);
+    if (ds) drawReport(ds);
   }
   refreshStepStates();
 }
@@ -271,7 +270,7 @@ export function processTgdSources(sources: unknown, range?: ReportRange | null):
     const file = { name: shownName, size: total };
     saveDataset(ds, file);
     renderExtractSummary(ds, file);
-    renderReport(ds);
+    drawReport(ds);
     showStep(3, true);
     refreshStepStates(4);
     resolve(ds);
