@@ -63,7 +63,7 @@ async function bundleModules(settings: Record<string, string>): Promise<void> {
         legalComments: 'none',
         // A second load of a module keeps the first one's global and state.
         banner: { js: `if (typeof ${m.global} === 'undefined') {` },
-        footer: { js: '}' },
+        footer: { js: m.exportValue ? `${m.global} = ${m.global}.${m.exportValue};\n}` : '}' },
         logLevel: 'warning',
       }),
     ),

@@ -7,6 +7,8 @@ export interface BrowserModule {
   source: string;
   global: string;
   output: string;
+  /** When set, the global is this one export's value instead of the module's exports (keeps its key order). */
+  exportValue?: string;
 }
 
 export const MODULES: readonly BrowserModule[] = [
@@ -49,7 +51,7 @@ export const MODULES: readonly BrowserModule[] = [
   // ── tachograph engine
   { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
   { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
-  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js' },
+  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js', exportValue: 'fachada' },
   { source: 'tacho/engine/adapter/pericial-adapter.ts', global: 'RoziTachoPericialAdapter', output: '/assets/js/rozi-tacho-pericial-adapter.js' },
   // (end of tachograph engine)
 

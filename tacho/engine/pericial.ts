@@ -7,7 +7,8 @@
  */
 import { construyeFachada } from './modules/tabla.ts';
 
-const fachada = construyeFachada();
+/** The facade record itself, in its key order: the page global holds this value. */
+export const fachada = construyeFachada();
 
 export const huellaOrigen = fachada.huellaOrigen;
 export const normaliza = fachada.normaliza;

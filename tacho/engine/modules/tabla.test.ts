@@ -1,3 +1,4 @@
+import { MODULES } from '../../../build/modules.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
@@ -74,6 +75,8 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
     target: ['es2020'],
     write: false,
     logLevel: 'silent',
+    // As the site's build wraps it (the manifest names the export the global holds).
+    footer: { js: `RoziTachoPericial = RoziTachoPericial.${MODULES.find((m) => m.global === 'RoziTachoPericial')!.exportValue};` },
   });
   const detector = { detectInfringements() {} };
   const legal = { findById() {} };
@@ -82,6 +85,8 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
   vm.runInContext(out.outputFiles[0]!.text, page);
   const g = page.RoziTachoPericial as Record<string, any>;
   assert.equal(g.huellaOrigen, '7f6391d1533642bc');
+  assert.deepEqual(Object.keys(g), ['huellaOrigen', 'normaliza', 'descansoDiario', 'limites561', 'limitesLaboral', 'horasExtra',
+    'lineaTiempo', 'agregados', 'huecos', 'semanas', 'infracciones', 'legal', 'fusion']);
   const n = g.normaliza.normaliza({ days: [{ dateIso: '2025-01-06', events: [{ minutes: 0, activity: 0 }] }] });
   assert.equal(n.cobertura.primerDia, '2025-01-06');
   assert.equal(g.descansoDiario.analiza(n.dias).esquema, 'dictaro-descanso-diario-v3');
