@@ -21,6 +21,7 @@ export interface PdfDoc {
   setLineWidth(w: number): unknown;
   setFont(family: string, style?: string): unknown;
   setFontSize(size: number): unknown;
+  setCharSpace(space: number): unknown;
   text(text: string | string[], x: number, y: number, options?: { align?: string }): unknown;
   getTextWidth(text: string): number;
   splitTextToSize(text: string, width: number): string[];
@@ -189,7 +190,15 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     doc.rect(MARGIN, y, CONTENT_W, 16, 'F');
     font('bold', 7);
     ink(WHITE);
-    headers.forEach((h, i) => doc.text(h, colX(widths, i), y + 11));
+    headers.forEach((h, i) => {
+      // A header wider than its column is drawn a little tighter, never wrapped or cut.
+      const room = widths[i]! - 4;
+      const over = doc.getTextWidth(h) - room;
+      const tighten = over > 0 && h.length > 1 ? Math.min(0.6, over / (h.length - 1)) : 0;
+      if (tighten) doc.setCharSpace(-tighten);
+      doc.text(h, colX(widths, i), y + 11);
+      if (tighten) doc.setCharSpace(0);
+    });
     ink(INK);
     y += 16;
   }
