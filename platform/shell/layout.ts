@@ -5,6 +5,7 @@
  * hosted service's client library, so the header never waits for it. Inside the Android apps
  * it draws the app shape instead: route whitelist, splash, minimal header and footer.
  */
+import { escapeHtml } from '../lib/escape.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
 /** A settings token the build did not replace (source run directly) counts as unset. */
@@ -218,15 +219,7 @@ const FLAG_ES =
 // ── pure helpers ───────────────────────────────────────────────────────────
 
 /** Text into markup: the five characters that can break out of text or an attribute. */
-export function qvEsc(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export const qvEsc = escapeHtml;
 
 /** The first valid session record under an "sb-…-auth-token" key, in storage order. */
 export function qvGetSession(storage: Storage | null | undefined, nowMs: number): StoredAuthSession | null {

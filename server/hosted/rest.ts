@@ -413,7 +413,7 @@ async function rest(
     if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
       const onConflict = url.searchParams.get('on_conflict');
       const keys = onConflict ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name) : table.primaryKey;
-      if (!keys.length) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      if (!keys.length) throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
       const target = '(' + keys.map(quoteIdent).join(', ') + ')';
       const updates = cols.filter((c) => !keys.includes(c.name)).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
       conflict = resolution === 'ignore-duplicates' || !updates.length ? ` on conflict ${target} do nothing` : ` on conflict ${target} do update set ${updates.join(', ')}`;

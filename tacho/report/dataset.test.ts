@@ -8,9 +8,9 @@ import { computeDefaultRange, computeMonthEndIso, computeReportWindow } from './
 const NOW = new Date('2026-06-15T10:00:00Z');
 
 /** "03:00 W*" = other work from 03:00 UTC with the card inserted; D driving, A availability, R rest. */
-function changes(spec: string): ActivityChange[] {
+function changes(list: string): ActivityChange[] {
   const codes: Record<string, ActivityCode> = { R: 0, A: 1, W: 2, D: 3 };
-  return spec.trim().split(/\s*,\s*/).map((item) => {
+  return list.trim().split(/\s*,\s*/).map((item) => {
     const [time, act] = item.split(' ');
     const [h, m] = time!.split(':').map(Number);
     const activity = codes[act![0]!]!;
@@ -18,8 +18,8 @@ function changes(spec: string): ActivityChange[] {
   });
 }
 
-function cardDay(dateIso: string, totals: Partial<ParsedCardDay>, spec = ''): ParsedCardDay {
-  return { dateIso, drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, distanceKm: 0, events: spec ? changes(spec) : [], ...totals };
+function cardDay(dateIso: string, totals: Partial<ParsedCardDay>, changeList = ''): ParsedCardDay {
+  return { dateIso, drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, distanceKm: 0, events: changeList ? changes(changeList) : [], ...totals };
 }
 
 function card(days: ParsedCardDay[], extra: Partial<ParsedDriverCard> = {}): ParsedDriverCard {

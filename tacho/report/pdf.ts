@@ -1,4 +1,5 @@
 /** The report as an A4 PDF: page frame, drawing primitives, assets and the eight sections. */
+import { bytesToBase64 } from '../../platform/lib/base64.ts';
 import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { formatHours, formatHoursDec, weekdayOfIso, formatDateEs, isoToUtcDate } from './time.ts';
@@ -863,11 +864,6 @@ export function buildReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor
   doc.save(fileName);
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 export async function loadFontAsBase64(url: string): Promise<string> {
   const res = await fetch(url, { cache: 'force-cache' });

@@ -3,23 +3,13 @@
  * summer-time rule, never the platform's zone data, so one card gives one report everywhere.
  */
 import { escapeHtml as escapeHtmlLib } from '../../platform/lib/escape.ts';
+import { madridOffsetMin } from '../../platform/lib/madrid-time.ts';
 import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
+
+export { madridOffsetMin };
 
 const DAY_MS = 86_400_000;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function lastSundayUtc(year: number, monthIndex: number): number {
-  const last = new Date(Date.UTC(year, monthIndex + 1, 0));
-  return Date.UTC(year, monthIndex, last.getUTCDate() - last.getUTCDay(), 1, 0, 0);
-}
-
-/** 120 from 01:00 UTC of the last Sunday of March to 01:00 UTC of the last Sunday of October, else 60. */
-export function madridOffsetMin(instant: Date | number): number {
-  const ms = instant instanceof Date ? instant.getTime() : Number(instant);
-  if (!Number.isFinite(ms)) return 60;
-  const year = new Date(ms).getUTCFullYear();
-  return ms >= lastSundayUtc(year, 2) && ms < lastSundayUtc(year, 9) ? 120 : 60;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -99,13 +99,13 @@ export function mergeRange(sheet: XSheet, range: string): void {
   sheet.mergeCells(range);
 }
 
-interface SheetSpec { widths: number[]; heights?: Record<number, number> }
+interface SheetLayout { widths: number[]; heights?: Record<number, number> }
 
-function newSheet(wb: XWorkbook, name: string, spec: SheetSpec, rows: unknown[][]): XSheet {
+function newSheet(wb: XWorkbook, name: string, layout: SheetLayout, rows: unknown[][]): XSheet {
   const ws = wb.addWorksheet(name);
-  ws.columns = spec.widths.map((width) => ({ width }));
+  ws.columns = layout.widths.map((width) => ({ width }));
   for (const row of rows) ws.addRow(row ?? []);
-  for (const [n, h] of Object.entries(spec.heights ?? {})) ws.getRow(Number(n)).height = h;
+  for (const [n, h] of Object.entries(layout.heights ?? {})) ws.getRow(Number(n)).height = h;
   return ws;
 }
 

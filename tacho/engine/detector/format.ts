@@ -3,6 +3,7 @@
  * rule (last Sunday of March to last Sunday of October, 01:00 UTC), never from the
  * platform's time-zone data, so the texts do not depend on the machine.
  */
+import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 import { readCardTime } from '../../parsed-card.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -21,18 +22,8 @@ export function isoToDmy(iso: unknown): string {
   return parts.length === 3 ? `${parts[2]}/${parts[1]}/${parts[0]}` : text;
 }
 
-/** UTC instant (ms) of 01:00 on the last Sunday of a month. */
-function lastSundayOneUtc(year: number, month: number): number {
-  const lastDay = new Date(Date.UTC(year, month + 1, 0));
-  const day = lastDay.getUTCDate() - lastDay.getUTCDay();
-  return Date.UTC(year, month, day, 1, 0, 0);
-}
-
 /** Offset of Spanish peninsular time at an instant, in minutes. */
-export function madridOffsetMinutes(ms: number): number {
-  const year = new Date(ms).getUTCFullYear();
-  return ms >= lastSundayOneUtc(year, 2) && ms < lastSundayOneUtc(year, 9) ? 120 : 60;
-}
+export const madridOffsetMinutes = (ms: number): number => madridOffsetMin(ms);
 
 function madridParts(value: unknown): Date | null {
   const d = readCardTime(value);

@@ -3,6 +3,7 @@
  * engine's one UTC→Madrid rule and the duration and clock texts of its findings. Pure: no
  * clock and no host time-zone data.
  */
+import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 import type { NormalizedDay } from './normaliza.ts';
 
 export const MIN_DIA = 1440;
@@ -122,23 +123,12 @@ export function hm(minutos: number): string {
   return `${Math.floor(n / 60)}:${pad2(n % 60)}`;
 }
 
-function ultimoDomingoMs(anio: number, mes: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(anio, mes + 1, 0); // last day of the month
-  return d.getTime() - d.getUTCDay() * MS_DIA;
-}
-
 /**
  * Madrid's offset from UTC in minutes at an instant: 120 from 01:00 UTC of the last Sunday
  * of March (inclusive) to 01:00 UTC of the last Sunday of October (exclusive), else 60.
  */
 export function desfaseMadridMin(instante: number | Date): number {
-  const t = Number(instante);
-  if (!Number.isFinite(t)) return 60;
-  const anio = new Date(t).getUTCFullYear();
-  const desde = ultimoDomingoMs(anio, 2) + 60 * MS_MIN;
-  const hasta = ultimoDomingoMs(anio, 9) + 60 * MS_MIN;
-  return t >= desde && t < hasta ? 120 : 60;
+  return madridOffsetMin(instante);
 }
 
 /** Madrid clock time "H:MM" of an absolute minute (base is a UTC midnight). */

@@ -3,6 +3,7 @@
  * signs the user in (e-mail link or card) on the site's one shared session and calls the
  * archive endpoints with that session's token, retrying only when no reply arrives.
  */
+import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { loadHostedLibrary, sessionOf } from '../../../platform/lib/hosted-library.ts';
 
 export interface ArchiveUser {
@@ -264,14 +265,6 @@ export async function linkCardToCurrentUser(args: CardBody): Promise<unknown> {
   return callApi(ENDPOINTS.cardLink, postJson(body));
 }
 
-/** Standard Base64 of the bytes, in slices so that no call takes too many arguments. */
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  }
-  return btoa(binary);
-}
 
 export async function uploadTgd(args: UploadArgs): Promise<unknown> {
   const bytes = args?.bytes;
@@ -280,7 +273,7 @@ export async function uploadTgd(args: UploadArgs): Promise<unknown> {
   const body = {
     fileName: args.fileName || 'archivo.tgd',
     extension: (args.extension || 'tgd').toLowerCase(),
-    bytesBase64: toBase64(bytes),
+    bytesBase64: bytesToBase64(bytes),
     byteLength: bytes.byteLength,
     cardholderName: args.cardholderName || '',
     cardholderDni: args.cardholderDni || '',

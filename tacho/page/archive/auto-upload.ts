@@ -8,6 +8,7 @@
  * The page controller bundles this file and tells it, once, how to read its state
  * (`setArchivePageHooks`); that call also publishes `roziTachoRetryAutoUpload`.
  */
+import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { escapeHtml } from '../../../platform/lib/escape.ts';
 import type { DatasetDriver, TachoFlowDataset } from '../../report/types.ts';
 
@@ -114,14 +115,9 @@ export function archiveExtension(name: string): 'tgd' | 'ddd' {
 
 // ── Base64 and file saving
 
-/** Standard Base64 of the bytes, in slices of 32768 so no call takes too many arguments. */
+/** Standard Base64 of a card file's bytes. */
 export function arrayBufferToBase64(buffer: ArrayBuffer | ArrayBufferView): string {
-  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  }
-  return btoa(binary);
+  return bytesToBase64(buffer);
 }
 
 async function bytesOf(data: unknown): Promise<ArrayBuffer | Uint8Array> {

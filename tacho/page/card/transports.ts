@@ -3,6 +3,7 @@
  * module (card-transport.ts) wires this to the window; tests hand in their own window,
  * fetch and helper address.
  */
+import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { dumpDriverCardGeneric, type ApduReply, type DumpEnv, type DumpLog, type ProgressFn } from './apdu-dump.ts';
 import { bytesToHex, hexToBytes } from './tgd-block.ts';
 
@@ -86,13 +87,6 @@ export interface TransportEnv {
 
 const TAG = '[card-transport]';
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(s);
-}
 
 export function base64ToBytes(b64: string | null | undefined): Uint8Array {
   if (!b64) return new Uint8Array(0);
