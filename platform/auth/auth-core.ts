@@ -4,6 +4,7 @@
  * password policy with its generator. Each client bundle carries its own copy of this file;
  * they meet only through the library global and the script element marked below.
  */
+import { projectRef, readStoredSession as readSharedSession } from '../lib/stored-session.ts';
 import { loadHostedLibrary as loadSharedLibrary } from '../lib/hosted-library.ts';
 
 /** The parts of the hosted-service client that the sign-in clients use. */
@@ -74,14 +75,7 @@ export function clientOptions(storageKey?: string): Record<string, unknown> {
   return { auth };
 }
 
-/** The project reference: the first label of the host of the project address ("" when unreadable). */
-export function projectRef(supabaseUrl: string): string {
-  try {
-    return new URL(supabaseUrl).hostname.split('.')[0] ?? '';
-  } catch {
-    return '';
-  }
-}
+export { projectRef };
 
 /** Key of the main origin's session record, as the library names it. */
 export function sessionStorageKey(supabaseUrl: string): string {
@@ -95,27 +89,9 @@ export interface StoredSessionRecord {
   user?: UserLike | null;
 }
 
-/**
- * The first valid stored session of the main origin, read without the library: a key that
- * starts with "sb-" and ends with "-auth-token", an access token, and no expiry within
- * the next 10 seconds. Null when storage is missing or a record is unreadable.
- */
+/** The first valid stored session of the main origin, read without the library. */
 export function readStoredSession(storage: Storage | null | undefined, nowMs: number): StoredSessionRecord | null {
-  if (!storage) return null;
-  try {
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (!key || !key.startsWith('sb-') || !key.endsWith('-auth-token')) continue;
-      // An unreadable record ends the search signed out, as the site shell reads it.
-      const rec = JSON.parse(storage.getItem(key) ?? 'null') as StoredSessionRecord | null;
-      if (!rec || typeof rec !== 'object' || !rec.access_token) continue;
-      if (rec.expires_at != null && !(Number(rec.expires_at) * 1000 > nowMs + 10_000)) continue;
-      return rec;
-    }
-  } catch {
-    return null;
-  }
-  return null;
+  return readSharedSession<StoredSessionRecord>(storage, nowMs);
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -3,6 +3,7 @@
  * sign-in client is on the page, else straight from the stored session record, so the
  * services work on pages (and in orders of loading) without the client.
  */
+import { isValidStoredSession, projectRef, readStoredSession as readSharedSession } from '../lib/stored-session.ts';
 
 export interface StoredSessionUser {
   id?: string;
@@ -26,21 +27,13 @@ export interface SessionEnv {
 
 /** "sb-" + project reference + "-auth-token"; the reference is the first label of the host. */
 export function sessionKey(supabaseUrl: string | null | undefined): string | null {
-  try {
-    const host = new URL(String(supabaseUrl ?? '')).hostname;
-    const ref = host.split('.')[0];
-    return ref ? `sb-${ref}-auth-token` : null;
-  } catch {
-    return null;
-  }
+  const ref = projectRef(supabaseUrl);
+  return ref ? `sb-${ref}-auth-token` : null;
 }
 
 /** A record holds an access token and has not expired (10 s of margin). */
 export function isValidSession(record: unknown, nowMs: number): record is StoredSession {
-  if (!record || typeof record !== 'object') return false;
-  const r = record as StoredSession;
-  if (typeof r.access_token !== 'string' || !r.access_token) return false;
-  return r.expires_at === undefined || r.expires_at === null || Number(r.expires_at) * 1000 > nowMs + 10000;
+  return isValidStoredSession(record, nowMs);
 }
 
 function parse(text: string | null): unknown {
@@ -63,13 +56,7 @@ export function readStoredSession(env: SessionEnv): StoredSession | null {
       const own = parse(storage.getItem(key));
       return isValidSession(own, now) ? own : null;
     }
-    for (let i = 0; i < storage.length; i++) {
-      const k = storage.key(i);
-      if (!k || !k.startsWith('sb-') || !k.endsWith('-auth-token')) continue;
-      // A corrupt record ends the search signed out, as the site shell reads it.
-      const record = JSON.parse(storage.getItem(k) ?? 'null') as unknown;
-      if (isValidSession(record, now)) return record;
-    }
+    return readSharedSession<StoredSession>(storage, now);
   } catch {
     // Storage that cannot be read: nobody is signed in.
   }

@@ -5,6 +5,7 @@
  * hosted service's client library, so the header never waits for it. Inside the Android apps
  * it draws the app shape instead: route whitelist, splash, minimal header and footer.
  */
+import { readStoredSession } from '../lib/stored-session.ts';
 import { escapeHtml } from '../lib/escape.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
@@ -223,20 +224,7 @@ export const qvEsc = escapeHtml;
 
 /** The first valid session record under an "sb-…-auth-token" key, in storage order. */
 export function qvGetSession(storage: Storage | null | undefined, nowMs: number): StoredAuthSession | null {
-  try {
-    if (!storage) return null;
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (!key || !key.startsWith('sb-') || !key.endsWith('-auth-token')) continue;
-      const record = JSON.parse(storage.getItem(key) ?? '') as StoredAuthSession | null;
-      if (!record || typeof record !== 'object' || !record.access_token) continue;
-      const expiresAt = record.expires_at;
-      if (expiresAt === undefined || expiresAt === null || Number(expiresAt) * 1000 > nowMs + 10000) return record;
-    }
-  } catch {
-    // Unreadable storage or a corrupt record: signed out.
-  }
-  return null;
+  return readStoredSession<StoredAuthSession>(storage, nowMs);
 }
 
 /** Page path as the menus compare it: no final ".html", "/index" is the home page. */
