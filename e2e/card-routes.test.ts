@@ -1,4 +1,4 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { ROOT } from '../test-support/server.ts';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { SimCard, cardImageFromDownload, expectedDump, type SimCardOptions } from '../test-support/sim-card.ts';
-import { startCardHelperStandin, type HelperStandin } from '../test-support/card-helper-standin.ts';
+import { startCardHelperStandin, useCardHelpers } from '../test-support/card-helper-standin.ts';
 import { fakeWebUsbInitScript, type FakeReaderOptions } from '../test-support/fake-webusb.ts';
 import { fakeAndroidInitScript } from '../test-support/fake-android-usb.ts';
 import { EFS_GEN1, EFS_GEN2 } from '../tacho/page/card/tgd-block.ts';
@@ -19,24 +19,9 @@ const GEN2 = cardImageFromDownload(GEN2_FILE);
 const MODULE_SCRIPTS = ['/assets/js/rozi-tacho-web-usb-readers.js', '/assets/js/rozi-tacho-web-usb-ccid.js', '/assets/js/rozi-tacho-card-transport.js'];
 
 const ctx = withServerAndBrowser();
-let noHelper: string;
-const helpers: HelperStandin[] = [];
+const helpers = useCardHelpers();
 
-before(async () => {
-  await ctx.ready;
-  const gone = await startCardHelperStandin({ port: 0 });
-  await gone.stop();
-  noHelper = gone.base;
-});
-after(async () => {
-  await Promise.all(helpers.map((h) => h.stop()));
-});
-
-async function helper(opts: Parameters<typeof startCardHelperStandin>[0]): Promise<HelperStandin> {
-  const h = await startCardHelperStandin({ port: 0, ...opts });
-  helpers.push(h);
-  return h;
-}
+const helper = (opts: Parameters<typeof startCardHelperStandin>[0]) => helpers.helper(opts);
 
 interface Setup {
   helperBase?: string;
@@ -50,7 +35,7 @@ async function cardPage(setup: Setup): Promise<{ page: Page; consoleLines: strin
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(setup.helperBase ?? noHelper)};`);
+  await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(setup.helperBase ?? helpers.noHelper)};`);
   if (setup.usb) await page.addInitScript({ content: await fakeWebUsbInitScript(setup.usb.download, setup.usb.card, setup.usb.reader) });
   if (setup.android) await page.addInitScript({ content: await fakeAndroidInitScript(setup.android.download, setup.android.card) });
   await page.goto(ctx.server.origin + '/');

@@ -1,4 +1,4 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
 import { SimCard, cardImageFromDownload } from '../test-support/sim-card.ts';
-import { startCardHelperStandin, type HelperStandin } from '../test-support/card-helper-standin.ts';
+import { useCardHelpers } from '../test-support/card-helper-standin.ts';
 import { fakeWebUsbInitScript } from '../test-support/fake-webusb.ts';
 import { parseDriverCard } from '../tacho/parser/tgd-parser.ts';
 import { mapParsedCardToDataset } from '../tacho/report/dataset.ts';
@@ -43,18 +43,7 @@ const PARSED = parseDriverCard(CARD)!;
 const EXPECTED = mapParsedCardToDataset(PARSED, CARD_NAME, null, { isAdmin: false, engines: {}, now: new Date('2025-01-10T10:00:00Z') });
 
 const ctx = withServerAndBrowser();
-let noHelper: string;
-const helpers: HelperStandin[] = [];
-
-before(async () => {
-  await ctx.ready;
-  const gone = await startCardHelperStandin({ port: 0 });
-  await gone.stop();
-  noHelper = gone.base;
-});
-after(async () => {
-  await Promise.all(helpers.map((h) => h.stop()));
-});
+const helpers = useCardHelpers();
 
 interface Opened { page: Page; errors: string[] }
 
@@ -62,7 +51,7 @@ async function openPage(opts: { width?: number; height?: number; helperBase?: st
   const page = await ctx.browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 }, locale: 'es-ES', acceptDownloads: true });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(opts.helperBase ?? noHelper)};`);
+  await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(opts.helperBase ?? helpers.noHelper)};`);
   for (const script of opts.init ?? []) await page.addInitScript({ content: script });
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => !!document.querySelector('#qtfStep1 .qtf-connect-card'));
@@ -268,8 +257,7 @@ async function reportOfUpload(): Promise<{ head: string; summary: string }> {
 test('reading the card through the local program and through a USB reader reaches the same report', async () => {
   const uploaded = await reportOfUpload();
 
-  const helper = await startCardHelperStandin({ port: 0, card: new SimCard(cardImageFromDownload(CARD)) });
-  helpers.push(helper);
+  const helper = await helpers.helper({ card: new SimCard(cardImageFromDownload(CARD)) });
   const viaHelper = await openPage({ helperBase: helper.base });
   await viaHelper.page.waitForFunction(() => /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''));
   assert.match(await text(viaHelper.page, '[data-qtf-connect="usb"] .qtf-connect-desc'), /^Lector: Lector simulado 0 · /);
@@ -297,8 +285,7 @@ test('reading the card through the local program and through a USB reader reache
 });
 
 test('a reader without a card and an empty program reader list give their notices and unlock the cards', async () => {
-  const helper = await startCardHelperStandin({ port: 0, card: new SimCard(cardImageFromDownload(CARD)), readers: [] });
-  helpers.push(helper);
+  const helper = await helpers.helper({ card: new SimCard(cardImageFromDownload(CARD)), readers: [] });
   const a = await openPage({ helperBase: helper.base });
   await a.page.waitForFunction(() => /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''));
   await a.page.click('[data-qtf-connect="usb"]');

@@ -4,6 +4,7 @@
  * Tests start it on a free port (port 0); run alone it listens on 17171:
  *   npx tsx test-support/card-helper-standin.ts [card-download.DDD]
  */
+import { after, before } from 'node:test';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
@@ -159,4 +160,29 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const file = process.argv[2];
   const card = file ? new SimCard(cardImageFromDownload(new Uint8Array(readFileSync(file)))) : null;
   startCardHelperStandin({ card }).then((h) => console.log(`[card-helper-standin] ${h.base} (${file ?? 'sin tarjeta'})`));
+}
+
+/**
+ * Stand-ins of the card-reader program for one file of browser tests: `helper()` starts one
+ * (stopped after the tests), `noHelper` is an address where nothing answers.
+ */
+export function useCardHelpers(): { readonly noHelper: string; helper(options?: HelperStandinOptions): Promise<HelperStandin> } {
+  const started: HelperStandin[] = [];
+  let gone = '';
+  before(async () => {
+    const h = await startCardHelperStandin({ port: 0 });
+    await h.stop();
+    gone = h.base;
+  });
+  after(async () => {
+    await Promise.all(started.map((h) => h.stop()));
+  });
+  return {
+    get noHelper() { return gone; },
+    async helper(options: HelperStandinOptions = {}) {
+      const h = await startCardHelperStandin({ port: 0, ...options });
+      started.push(h);
+      return h;
+    },
+  };
 }
