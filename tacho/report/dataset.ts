@@ -2,10 +2,7 @@
 import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
 import type { DatasetDay, DatasetDriver, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
-import {
-  computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs,
-  hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid,
-} from './time.ts';
+import { computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid, num } from './time.ts';
 import { computeReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
@@ -55,7 +52,6 @@ function pageEngines(): EngineLookup {
   return { adapter: g.RoziTachoPericialAdapter, infringements: g.RoziTachoInfringements, legal: g.RoziTachoLegal };
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function madridHhmmOf(instant: Date): string {
   const ms = instant.getTime();

@@ -5,7 +5,7 @@
 import type { ParsedCardEvent } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
-import { formatDateEs, formatHours, hhmmToMin, isoMasDias, isoToUtcDate, isoWeekKey, todayIsoUtc, weekdayOfIso } from './time.ts';
+import { formatDateEs, formatHours, hhmmToMin, isoMasDias, isoToUtcDate, isoWeekKey, todayIsoUtc, weekdayOfIso, num, weekdayNameEs } from './time.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
 
@@ -15,7 +15,6 @@ function finding(severity: keyof typeof LABELS, title: string, whenLabel: string
   return { title, severity, severityLabel: LABELS[severity], whenLabel, detail, norm };
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function workWhenLabel(day: DatasetDay): string {
   const cardIn = day.cardInLocal || day.cardInLabel || '';
@@ -162,7 +161,6 @@ export function detectInfringementsFromActivity(days: readonly DatasetDay[], car
   return [...dailyFindings(list), ...restFindings(list), ...eventFindings(cardEvents)];
 }
 
-const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const DEMO_PLATE = '1234 KLM';
 
 /** A fixed 30-day dataset ending today; the same day always gives the same demo. */
@@ -176,7 +174,7 @@ export function buildPlaceholderDataset(options: { fileName?: string; now?: Date
   for (let i = 0; i < REPORT_WINDOW_DAYS; i++) {
     const dateIso = isoMasDias(start, i);
     const wd = weekdayOfIso(dateIso);
-    const base = { dateIso, dateLabel: formatDateEs(dateIso), weekday: WEEKDAYS[wd]! };
+    const base = { dateIso, dateLabel: formatDateEs(dateIso), weekday: weekdayNameEs(dateIso) };
     if (wd === 0 || wd === 6) {
       days.push({ ...base, empty: true, drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, distanceKm: 0, vehiclePlate: '', events: [] });
       continue;

@@ -1,6 +1,6 @@
 /** Section 5 of the report: the three legal time magnitudes, the four overtime computations and the notices. */
 import type { TachoFlowDataset } from './types.ts';
-import { escapeHtml, formatHours, formatHoursDec } from './time.ts';
+import { escapeHtml, formatHours, formatHoursDec, num } from './time.ts';
 
 export const DURAVI_URL_DEFAULT = 'https://www.duravi.es';
 
@@ -21,7 +21,6 @@ export interface LaboralLike {
   resumen?: { trabajoEfectivoTotal?: number; diasConEsperaReclasificada?: number; minutosReclasificadosArt104c?: number };
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function extrasOf(ds: TachoFlowDataset): ExtrasLike | null {
   const p = ds?.pericial as { ok?: boolean; extras?: ExtrasLike } | null | undefined;

@@ -2,7 +2,7 @@
 import { bytesToBase64 } from '../../platform/lib/base64.ts';
 import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
-import { formatHours, formatHoursDec, weekdayOfIso, formatDateEs, isoToUtcDate } from './time.ts';
+import { formatHours, formatHoursDec, formatDateEs, isoToUtcDate, num, weekdayNameEs } from './time.ts';
 import { extrasOf, laboralOf, legalMagnitudes } from './magnitudes.ts';
 import { formatKm } from './render.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
@@ -74,8 +74,6 @@ const DAY_FILL: RGB = [250, 252, 255];
 const EMPTY_FILL: RGB = [245, 247, 250];
 const SEVERITY: Record<string, RGB> = { muy_grave: [185, 28, 28], grave: [202, 138, 4], indiciario: [107, 114, 128] };
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const SHORT_ACTIVITY: Record<string, string> = { 'Conducción': 'Conducción', 'Otros trabajos': 'Trabajo', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso' };
 
 /** Plain text of section 7 of the PDF. */
@@ -572,7 +570,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   y += 4;
 
   function drawDayCard(day: DatasetDay): void {
-    const wd = WEEKDAYS[weekdayOfIso(day.dateIso)] ?? '';
+    const wd = weekdayNameEs(day.dateIso);
     const weekday = wd.charAt(0).toUpperCase() + wd.slice(1);
     let events = Array.isArray(day.events) ? day.events : [];
     const start = events.findIndex((e) => e.hito === 'inicio');

@@ -5,7 +5,7 @@ import { countryInfo } from './country.ts';
 import { reportHooks, type ReportHooks } from './hooks.ts';
 import { isOwnerAdmin } from './dataset.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
-import { escapeHtml, formatDateEs, formatHours, formatHoursDec, isoToUtcDate, weekdayOfIso } from './time.ts';
+import { escapeHtml, formatDateEs, formatHours, formatHoursDec, isoToUtcDate, num, weekdayNameEs } from './time.ts';
 import {
   avisoDictamenPericial, extrasOf, laboralOf, NOTICE_IMPORTANTE_HTML, NOTICE_OCHO_HORAS_HTML, NOTICE_TRES_NORMATIVAS_HTML,
   renderMagnitudesLegales, renderNivelesComputo, DURAVI_URL_DEFAULT,
@@ -27,7 +27,6 @@ export function setAutoLoginByCard(fn: ReportHooks['tryAutoLoginByCard']): void 
   reportHooks.tryAutoLoginByCard = fn;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Kilometres as es-ES writes them: no separator below 10 000, points between thousands above. */
 export function formatKm(value: unknown): string {
@@ -205,14 +204,13 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
     + `<thead>${head}</thead><tbody>${body}</tbody></table></div>`;
 }
 
-const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 
 export function renderActivitiesGrid(ds: TachoFlowDataset): string {
   const hint = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
   const days = Array.isArray(ds?.days) ? ds.days : [];
   if (!days.length) return `${hint}<p class="qtf-empty">Sin datos diarios.</p>`;
   const cards = days.map((d) => {
-    const weekday = WEEKDAYS[weekdayOfIso(d.dateIso)] ?? '';
+    const weekday = weekdayNameEs(d.dateIso);
     const tag = d.empty ? '<span class="qtf-tag">Sin actividad</span>' : `<span class="qtf-tag qtf-tag-ok">${escapeHtml(d.region || 'Activo')}</span>`;
     const head = `<div class="qtf-day-head"><div><div class="qtf-day-weekday">${weekday}</div><div class="qtf-day-date">${escapeHtml(d.dateLabel)}</div></div>${tag}</div>`;
     if (d.empty) {

@@ -174,3 +174,13 @@ export function isoWeekKey(iso: string): string {
   const week = 1 + Math.floor((thursday.getTime() - Date.UTC(year, 0, 1)) / (7 * DAY_MS));
   return `${year}-W${pad2(week)}`;
 }
+
+/** A minute count or a distance as the report reads it: anything that is not a finite number is 0. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+const WEEKDAY_NAMES = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+
+/** Spanish weekday name of a "YYYY-MM-DD" date, from the date itself. */
+export function weekdayNameEs(iso: string): string {
+  return WEEKDAY_NAMES[weekdayOfIso(iso)] ?? '';
+}

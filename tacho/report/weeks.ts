@@ -1,7 +1,6 @@
 import type { DatasetDay, DatasetWeek } from './types.ts';
-import { formatDateEs, isoMasDias, weekdayOfIso } from './time.ts';
+import { formatDateEs, isoMasDias, weekdayOfIso, num } from './time.ts';
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Monday-to-Sunday weeks of a window's days; the first and last may be partial. */
 export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {

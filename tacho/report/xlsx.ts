@@ -1,6 +1,6 @@
 /** The report as a styled XLSX workbook (the page's spreadsheet writer is passed in). */
 import type { Infringement, TachoFlowDataset } from './types.ts';
-import { formatHours, formatHoursDec } from './time.ts';
+import { formatHours, formatHoursDec, num } from './time.ts';
 import { extrasOf, laboralOf } from './magnitudes.ts';
 import { formatKm } from './render.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
@@ -110,7 +110,6 @@ function newSheet(wb: XWorkbook, name: string, layout: SheetLayout, rows: unknow
 }
 
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const hoursNumber = (min: unknown) => Math.round((num(min) / 60) * 100) / 100;
 const NORMS_LINE = 'Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007';
 const SIGN = { driving: '\u2299', work: '\u26CF', availability: '\u22A0', rest: '\u2310' };
