@@ -26,7 +26,7 @@ const connect = await import('./connect.ts');
 const upload = await import('./upload.ts');
 const archive = await import('./archive/auto-upload.ts');
 const { boot } = await import('./boot.ts');
-const { setCurrentDataset, DATASET_STORAGE_KEY } = await import('../report/dataset.ts');
+const { setCurrentDataset, loadDataset, DATASET_STORAGE_KEY } = await import('../report/dataset.ts');
 
 const NOW = new Date('2024-07-20T10:00:00Z');
 state.clock.now = () => new Date(NOW);
@@ -242,7 +242,7 @@ test('a refused session copy keeps the new report in memory, warns in step 2 and
     assert.match(status.textContent!, /^Aviso: este informe no se ha podido guardar/);
     assert.equal(status.classList.contains('is-warning'), true);
     assert.equal(sessionStorage.getItem(DATASET_STORAGE_KEY), null, 'no stale report after a reload');
-    assert.equal(state.state.currentDataset, ds);
+    assert.equal(loadDataset(), ds, 'the page still shows and downloads it');
     assert.match(String(errors.mock.calls[0]!.arguments[0]), /^\[rozi-tacho\] no se pudo guardar la copia del informe:/);
   } finally {
     setItem.mock.restore();

@@ -25,7 +25,6 @@ export interface PageState {
   currentFileName: string | null;
   currentFileSize: number;
   currentTgdBytes: Uint8Array | null;
-  currentDataset: TachoFlowDataset | null;
   /** A new card read or file intake happened in this page load (the only trigger of a sign-in by card). */
   cardSignInArmed: boolean;
   /** The dataset whose session copy was refused; its step 2 carries the warning. */
@@ -37,7 +36,6 @@ export const state: PageState = {
   currentFileName: null,
   currentFileSize: 0,
   currentTgdBytes: null,
-  currentDataset: null,
   cardSignInArmed: false,
   unsavedDataset: null,
 };
@@ -48,7 +46,7 @@ export const clock = { now: (): Date => new Date() };
 export function resetState(): void {
   Object.assign(state, {
     currentParsed: null, currentFileName: null, currentFileSize: 0, currentTgdBytes: null,
-    currentDataset: null, cardSignInArmed: false, unsavedDataset: null,
+    cardSignInArmed: false, unsavedDataset: null,
   });
   setCurrentDataset(null);
 }
@@ -104,7 +102,6 @@ export function map(parsed: ParsedDriverCard, fileName: string | null | undefine
 
 /** Makes the dataset the one shown and downloaded, then writes its session copy. */
 export function saveDataset(dataset: TachoFlowDataset, file: FileLike | null | undefined): void {
-  state.currentDataset = dataset;
   setCurrentDataset(dataset);
   let ok = false;
   let reason: unknown = null;
