@@ -17,12 +17,24 @@ export function datasetCoincideConLaTarjeta(
   return false;
 }
 
+/** The card part of a card-file name: the card number cut or padded to 16 characters, and its issuer letter. */
+export function cardNameFields(cardNumber: unknown): { field: string; issuer: string } {
+  const cardText = (cardNumber === null || cardNumber === undefined ? '' : String(cardNumber)).trim() || 'UNKNOWN_CARD___';
+  const field = cardText.length >= 16 ? cardText.slice(0, 16) : cardText.padEnd(16, '_');
+  return { field, issuer: /^[A-Z]$/.test(field[0] ?? '') ? field[0]! : 'E' };
+}
+
+/** Date and time of a file name in the device's own local time: "YYYYMMDD" and "HHMM". */
+export function localStamp(now: Date): { date: string; time: string } {
+  return {
+    date: `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`,
+    time: `${pad2(now.getHours())}${pad2(now.getMinutes())}`,
+  };
+}
+
 /** "C_<card>_<issuer>___[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time. */
 export function buildReportFilename(extension: string, dataset: TachoFlowDataset | null | undefined, now: Date = new Date()): string {
-  const raw = dataset?.driver?.cardNumber;
-  const cardText = (raw === null || raw === undefined ? '' : String(raw)).trim() || 'UNKNOWN_CARD___';
-  const field = cardText.length >= 16 ? cardText.slice(0, 16) : cardText.padEnd(16, '_');
-  const issuer = /^[A-Z]$/.test(field[0] ?? '') ? field[0]! : 'E';
+  const { field, issuer } = cardNameFields(dataset?.driver?.cardNumber);
   let marker = '';
   const cards = dataset?._consolidacion?.tarjetas;
   if (Array.isArray(cards) && cards.length > 1) {
@@ -30,7 +42,6 @@ export function buildReportFilename(extension: string, dataset: TachoFlowDataset
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     marker = endings.length ? `CONSOLIDADO_${endings.join('-')}_` : 'CONSOLIDADO_';
   }
-  const date = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
-  const time = `${pad2(now.getHours())}${pad2(now.getMinutes())}`;
+  const { date, time } = localStamp(now);
   return `C_${field}_${issuer}___${marker}${date}_${time}.${extension}`;
 }

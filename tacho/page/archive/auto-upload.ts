@@ -8,6 +8,7 @@
  * The page controller bundles this file and tells it, once, how to read its state
  * (`setArchivePageHooks`); that call also publishes `roziTachoRetryAutoUpload`.
  */
+import { cardNameFields, localStamp } from '../../report/filenames.ts';
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { escapeHtml } from '../../../platform/lib/escape.ts';
 import type { DatasetDriver, TachoFlowDataset } from '../../report/types.ts';
@@ -81,7 +82,6 @@ export function setArchivePageHooks(next: Partial<ArchivePageHooks>): void {
 
 // ── card-file names
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const CARD_EXT = /\.(tgd|ddd|c1b)$/i;
 
 /** The card file's own name when it is one (it attests when the card was downloaded), else a composed name. */
@@ -89,21 +89,9 @@ export function buildTgdFilename(dataset: Pick<TachoFlowDataset, 'driver'> | nul
   const o = (name === null || name === undefined ? '' : String(name)).trim();
   if (CARD_EXT.test(o) && !/\bconsolidad/i.test(o)) return o;
   const ext = (/(TGD|DDD|C1B)$/i.exec(o)?.[1] ?? 'TGD').toUpperCase();
-  const raw = dataset?.driver?.cardNumber;
-  const card = (raw === null || raw === undefined ? '' : String(raw)).trim() || 'UNKNOWN_CARD___';
-  const field = card.length >= 16 ? card.slice(0, 16) : card.padEnd(16, '_');
-  const issuer = /^[A-Z]$/.test(field[0] ?? '') ? field[0]! : 'E';
+  const { field, issuer } = cardNameFields(dataset?.driver?.cardNumber);
   const stamp = /(\d{8})[_-](\d{4})\.[A-Za-z0-9]+$/.exec(o) ?? /(?:^|[_-])(\d{8})[_-](\d{4})(?=[_.-])/.exec(o);
-  let date: string;
-  let time: string;
-  if (stamp) {
-    date = stamp[1]!;
-    time = stamp[2]!;
-  } else {
-    const now = hooks.now();
-    date = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
-    time = `${pad2(now.getHours())}${pad2(now.getMinutes())}`;
-  }
+  const { date, time } = stamp ? { date: stamp[1]!, time: stamp[2]! } : localStamp(hooks.now());
   return `C_${field}_${issuer}___${date}_${time}.${ext}`;
 }
 
