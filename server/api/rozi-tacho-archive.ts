@@ -3,6 +3,7 @@
  * Rows of `rozi_tacho_uploads` are read and written under the caller's row-level security;
  * the bytes live in the private bucket under the owner's folder, stored exactly as sent.
  */
+import { guard, requireCaller as requireSignedIn } from './common.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Handler, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
@@ -68,11 +69,7 @@ export function rowJson(r: UploadRow) {
   };
 }
 
-async function requireCaller(request: Request, ctx: RequestContext): Promise<Caller> {
-  const caller = await getHosted(ctx.app).verifyRequest(request);
-  if (!caller) throw new HttpError(401, NO_SESSION, 'NO_SESSION');
-  return caller;
-}
+const requireCaller = (request: Request, ctx: RequestContext): Promise<Caller> => requireSignedIn(request, ctx, NO_SESSION);
 
 function requireMethod(request: Request, method: string): void {
   if (request.method !== method) throw new HttpError(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED');
@@ -266,30 +263,13 @@ export const archiveDelete: Handler = async (request, ctx) => {
   return json({ ok: true, id, deleted: true });
 };
 
-/** The endpoints answer {ok: false, code, message} on failure, as the archive client reads them. */
-function guarded(handler: Handler): Handler {
-  return async (request, ctx) => {
-    try {
-      return await handler(request, ctx);
-    } catch (err) {
-      if (err instanceof HttpError) {
-        const res = errorResponse(err.status, err.message, err.code);
-        const body = (await res.json()) as Record<string, unknown>;
-        return json({ ok: false, ...body }, err.status);
-      }
-      console.error('[rozi-tacho-archive] error no controlado:', err instanceof Error ? err.message : String(err));
-      return json({ ok: false, code: 'INTERNAL', message: 'Error interno del servidor.', error: 'Error interno del servidor.' }, 500);
-    }
-  };
-}
-
 export const tachoArchivePart: ServerPart = {
   name: 'tachograph archive and client info',
   routes: {
-    'rozi-tacho-archive-upload': guarded(archiveUpload),
-    'rozi-tacho-archive-list': guarded(archiveList),
-    'rozi-tacho-archive-download': guarded(archiveDownload),
-    'rozi-tacho-archive-delete': guarded(archiveDelete),
+    'rozi-tacho-archive-upload': guard(archiveUpload),
+    'rozi-tacho-archive-list': guard(archiveList),
+    'rozi-tacho-archive-download': guard(archiveDownload),
+    'rozi-tacho-archive-delete': guard(archiveDelete),
     'rozi-tacho-client-info': roziTachoClientInfo,
   },
 };
