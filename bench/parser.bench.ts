@@ -6,7 +6,7 @@ import { parseDriverCard } from '../tacho/parser/tgd-parser.ts';
 import { buildDownloadFile } from '../test-support/card-files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CARDS = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const CARDS = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 
 const gen1 = readFileSync(path.join(CARDS, 'way-000-gen1.DDD'));
 const gen2 = readFileSync(path.join(CARDS, 'way-003-gen2v1.DDD'));

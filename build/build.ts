@@ -103,7 +103,7 @@ async function vendor(): Promise<void> {
 
 async function postalData(): Promise<string> {
   const csvPath = process.env.POSTAL_CODES_CSV
-    ?? path.resolve(ROOT, '..', 'shared', 'data', 'es-postal-codes', 'codigos_postales_municipios.csv');
+    ?? path.join(ROOT, 'data', 'es-postal-codes', 'codigos_postales_municipios.csv');
   if (!existsSync(csvPath)) {
     return `postal-code table not found at ${csvPath}: the postal-code data files are not built (set POSTAL_CODES_CSV)`;
   }

@@ -11,7 +11,7 @@ import { fakeWebUsbInitScript, type FakeReaderOptions } from '../test-support/fa
 import { fakeAndroidInitScript } from '../test-support/fake-android-usb.ts';
 import { EFS_GEN1, EFS_GEN2 } from '../tacho/page/card/tgd-block.ts';
 
-const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const FIXTURES = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 const GEN1_FILE = new Uint8Array(readFileSync(path.join(FIXTURES, 'way-000-gen1.DDD')));
 const GEN2_FILE = new Uint8Array(readFileSync(path.join(FIXTURES, 'way-003-gen2v1.DDD')));
 const GEN1 = cardImageFromDownload(GEN1_FILE);

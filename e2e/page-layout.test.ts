@@ -7,7 +7,7 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { ROOT } from '../test-support/server.ts';
 
 const ctx = withServerAndBrowser();
-const CARD = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards', 'way-003-gen2v1.DDD');
+const CARD = path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD');
 
 async function newContext(width: number, height: number, phone = false): Promise<BrowserContext> {
   const context = await ctx.browser.newContext({ viewport: { width, height }, serviceWorkers: 'block', locale: 'es-ES', isMobile: phone, hasTouch: phone });

@@ -11,7 +11,7 @@ import { parseDriverCard } from './tgd-parser.ts';
 import type { ParsedDriverCard } from '../parsed-card.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CARDS = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const CARDS = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 

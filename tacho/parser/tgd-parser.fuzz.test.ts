@@ -14,7 +14,7 @@ import { CardFileError } from './bytes.ts';
 import { buildDownloadFile, buildTgdBlock, concat } from '../../test-support/card-files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CARDS = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const CARDS = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 const NOW = new Date('2025-01-01T00:00:00Z');
 
 /** mulberry32: small, seeded, reproducible. */

@@ -16,7 +16,7 @@ import { AID_GEN1, AID_GEN2, EFS_GEN1, EFS_GEN2, buildTgdBlock, bytesToHex } fro
 import { SimCard, cardImageFromDownload, expectedDump, type CardImage, type SimCardOptions } from '../../../test-support/sim-card.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const FIXTURES = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 const GEN1 = cardImageFromDownload(new Uint8Array(readFileSync(path.join(FIXTURES, 'way-000-gen1.DDD'))));
 const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.join(FIXTURES, 'way-003-gen2v1.DDD'))));
 

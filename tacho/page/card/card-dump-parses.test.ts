@@ -17,7 +17,7 @@ import { createFakeAndroidBridge } from '../../../test-support/fake-android-usb.
 import { FakeUsb } from '../../../test-support/fake-webusb.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards');
+const FIXTURES = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
 const quiet = { log() {}, warn() {}, error() {} };
 
 type Parse = (bytes: Uint8Array) => any;

@@ -11,8 +11,8 @@ import { createFakeAndroidBridge, DEFAULT_READER } from '../../../test-support/f
 import { FakeUsb } from '../../../test-support/fake-webusb.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const GEN1 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards', 'way-000-gen1.DDD'))));
-const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
+const GEN1 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-000-gen1.DDD'))));
+const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
 
 const quiet = { log() {}, warn() {}, error() {} };
 const standins: HelperStandin[] = [];

@@ -8,7 +8,7 @@ import { SimCard, cardImageFromDownload, expectedDump, type CardImage } from '..
 import { FakeUsb, FakeCcidDevice, type FakeReaderOptions } from '../../../test-support/fake-webusb.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, '..', 'shared', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
+const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
 
 let saved: PropertyDescriptor | undefined;
 beforeEach(() => {
