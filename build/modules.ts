@@ -73,4 +73,9 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
   { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
   // (end of tachograph page)
+
+  // ── fleet: vehicle and driver dates
+  { source: 'fleet/vehicle-dates.ts', global: 'RoziVehicleDates', output: '/assets/js/rozi-vehicle-dates.js' },
+  { source: 'fleet/conductor-dates.ts', global: 'RoziConductorDates', output: '/assets/js/rozi-conductor-dates.js' },
+  // (end of fleet)
 ];

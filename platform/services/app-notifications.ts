@@ -140,6 +140,26 @@ export async function scheduleReminders(items: ReminderItem[]): Promise<boolean>
   }
 }
 
+/**
+ * Cancels the reminders placed earlier under these keys (both the 30- and the 15-day one), so
+ * a list can withdraw what it no longer wants: a deleted record, a changed plate, an emptied
+ * date. Needs no permission; false outside the apps or when the service refuses.
+ */
+export async function cancelReminders(keys: string[]): Promise<boolean> {
+  try {
+    const svc = service();
+    if (!svc || !inApp()) return false;
+    const ids = (Array.isArray(keys) ? keys : []).flatMap((key) =>
+      DAYS_BEFORE.map((days) => ({ id: notificationId(String(key ?? '') + '|' + days) })),
+    );
+    if (!ids.length) return true;
+    await svc.cancel({ notifications: ids });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The first clear date of a free text as "YYYY-MM-DD" (not yet checked as a real date). */
 function findDate(text: string): string | null {
   const t = String(text ?? '').trim();

@@ -93,5 +93,14 @@ declare global {
     __roziTachoPendingCard?: import('../../tacho/page/archive/auto-upload.ts').PendingCard | null;
     roziTachoRetryAutoUpload?: () => Promise<void>;
     // (end of tachograph page)
+
+    // ── fleet: vehicle and driver dates, vehicle documents
+    RoziVehicleDates?: typeof import('../../fleet/vehicle-dates.ts');
+    RoziConductorDates?: typeof import('../../fleet/conductor-dates.ts');
+    /** The vehicle documents block inside the vehicle form. */
+    RoziFleetDocuments?: { setDocs?(list: unknown[]): void; getDocs?(): unknown[] };
+    /** Domain name in the calendar UIDs (setting). */
+    ROZI_SITE_DOMAIN?: string;
+    // (end of fleet)
   }
 }
