@@ -118,14 +118,17 @@ export function fmtFecha(text: unknown): string {
   return `${dd}/${mm}/${String(d.getFullYear()).padStart(4, '0')}`;
 }
 
-/** Driver-name slug: blanks to one hyphen, only ASCII letters, digits and hyphens, lower case. */
+/**
+ * Driver-name slug: blanks to one hyphen, only ASCII letters, digits and hyphens, lower case;
+ * a name without any ASCII letter or digit (hyphens alone included) becomes "conductor".
+ */
 export function slug(text: unknown): string {
   const s = String(text ?? '')
     .trim()
     .replace(/\s+/g, '-')
     .replace(/[^A-Za-z0-9-]/g, '')
     .toLowerCase();
-  return s || 'conductor';
+  return /[a-z0-9]/.test(s) ? s : 'conductor';
 }
 
 /** A stable record id for calendar UIDs and reminder keys: 16 hex digits. */
