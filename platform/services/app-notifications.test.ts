@@ -102,6 +102,22 @@ test('scheduling the same key again replaces its pending reminders', async () =>
   assert.deepEqual([...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)), ['2025-08-02', '2025-08-17']);
 });
 
+test('cancelReminders withdraws both reminders of each key and leaves the others', async () => {
+  const f = start({ permission: 'granted' });
+  setUserAgent('Mozilla/5.0 QVApp/fleet');
+  const m = await load();
+  await m.scheduleReminders([
+    { key: '1234ABC|itv', dateIso: '2025-08-01' },
+    { key: '1234ABC|seguro', dateIso: '2025-09-01' },
+  ]);
+  assert.equal(f.pending.size, 4);
+  assert.equal(await m.cancelReminders(['1234ABC|itv', 'nunca-puesto']), true);
+  assert.deepEqual([...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)).sort(), ['2025-08-02', '2025-08-17']);
+  assert.equal(f.calls.request, 0, 'cancelling asks for no permission');
+  f.options.failCancel = true;
+  assert.equal(await m.cancelReminders(['1234ABC|seguro']), false);
+});
+
 test('09:00 local time on both sides of a summer-time change', async () => {
   const cases: Array<[string, string, string[]]> = [
     ['Europe/Madrid', '2025-04-15', ['2025-03-16T08:00:00.000Z', '2025-03-31T07:00:00.000Z']],
