@@ -73,4 +73,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
   { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
   // (end of tachograph page)
+
+  // ── payroll engine
+  { source: 'rrhh/payroll/payroll.ts', global: 'RoziRRHHPayroll', output: '/assets/js/rozi-rrhh-payroll.js', exportValue: 'fachada' },
+  // (end of payroll engine)
 ];

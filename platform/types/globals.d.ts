@@ -93,5 +93,9 @@ declare global {
     __roziTachoPendingCard?: import('../../tacho/page/archive/auto-upload.ts').PendingCard | null;
     roziTachoRetryAutoUpload?: () => Promise<void>;
     // (end of tachograph page)
+
+    // ── payroll engine
+    RoziRRHHPayroll?: import('../../rrhh/payroll/payroll.ts').RoziRRHHPayroll;
+    // (end of payroll engine)
   }
 }
