@@ -135,6 +135,7 @@ test('exemption limits, the 43 % cap and the 2 % floor for contracts shorter tha
     ['situation 1 with two children: 18,694 €', { situacionFamiliar: '1', children: 2 }, 18600, 1209, 0],
     ['a contract shorter than a year bears at least 2 %, below the limit too', { contractType: 'temporal_menos_anyo' }, 15000, 975, 2],
     ['an ordinary temporary contract has no floor', { contractType: 'temporal' }, 15000, 975, 0],
+    ['a base below the family minimum leaves no quota above the limit', { children: 4 }, 20000, 1300, 0],
   ];
   for (const [name, employee, pay, contributions, pct] of cases) {
     assert.equal(truncPct(retencionAnual(general, employee, pay, contributions).tipo), pct, name);

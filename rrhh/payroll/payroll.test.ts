@@ -127,7 +127,13 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   assert.equal(fourteen.irpf.anualEstimado, 28000);
   assert.equal(fourteen.irpf.baseTributable, Math.round((28000 - fourteen.socialSecurityWorker.total * 14 - 2000) * 100) / 100);
 
-  // Mileage reaches the net pay untaxed; meals above the exempt amount are taxed.
+  // Above the maximum base the withholding still taxes the whole pay, less the capped contributions.
+  const high = await engine.calculate({ baseSalary: 6000 }, {}, {});
+  assert.equal(high.socialSecurityWorker.total, 331.58);
+  assert.equal(high.irpf.anualEstimado, 72000);
+  assert.equal(high.irpf.baseTributable, Math.round((72000 - 331.58 * 12 - 2000) * 100) / 100);
+
+  // Mileage reaches the net pay untaxed.
   const km = await engine.calculate({ baseSalary: 2000 }, { kilometraje: 120 }, {});
   assert.equal(km.liquido, Math.round((twelve.liquido + 120) * 100) / 100);
 });
