@@ -362,4 +362,3 @@ export function calculaNomina(
   };
 }
 
-export type { SsTable, IrpfTable, AutonomicTable, Tablas, ScaleBracket };

@@ -18,10 +18,11 @@ export interface ScaleRow {
   tipo: number;
 }
 
-type Record_ = Record<string, unknown>;
+/** A record read from a data file. */
+type Datos = Record<string, unknown>;
 
 /** "/data/rozi-rrhh-ss-2026.json": rates as fractions, amounts in euros. */
-export interface SsTable extends Record_ {
+export interface SsTable extends Datos {
   bases?: { tope_maximo_mensual?: unknown };
   tiposTrabajador: {
     contingenciasComunes: number;
@@ -38,23 +39,23 @@ export interface SsTable extends Record_ {
     mei?: unknown;
     accidentesTrabajo?: { transporte_mercancias_722?: { iIT?: unknown; imS?: unknown } };
   };
-  exenciones?: Record_;
+  exenciones?: Datos;
 }
 
 /** "/data/rozi-rrhh-irpf-2026.json". */
-export interface IrpfTable extends Record_ {
+export interface IrpfTable extends Datos {
   scaleGeneralEstatal: ScaleBracket[];
-  reducciones?: { rendimientosTrabajo?: Record_ };
+  reducciones?: { rendimientosTrabajo?: Datos };
   minimumsPersonal: { contribuyenteGeneral?: unknown };
-  minimumsDescendientes?: Record_;
+  minimumsDescendientes?: Datos;
   minimumsAscendientes?: { mayor65Convivencia?: unknown };
   minimumsDiscapacidad?: { grado33a64?: unknown; grado65omas?: unknown };
   /** Art. 81 RIRPF exemption limits: `situacion1..3`, each with `hijos0`, `hijos1`, `hijos2`. */
-  limitesExcluyentes?: Record<string, Record_ | undefined>;
+  limitesExcluyentes?: Record<string, Datos | undefined>;
 }
 
 /** "/data/payroll/irpf-2026.json": only the two half-scales are read by the engine. */
-export interface AutonomicTable extends Record_ {
+export interface AutonomicTable extends Datos {
   estatal?: ScaleRow[];
   autonomica?: Record<string, ScaleRow[] | undefined>;
 }
@@ -129,7 +130,7 @@ export function figura(value: unknown, inline: number): number {
   return n === 0 ? inline : n;
 }
 
-const isRecord = (v: unknown): v is Record_ => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Datos => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** Reads a table figure the engine has no inline value for; a table without it is refused. */
