@@ -78,4 +78,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'fleet/vehicle-dates.ts', global: 'RoziVehicleDates', output: '/assets/js/rozi-vehicle-dates.js' },
   { source: 'fleet/conductor-dates.ts', global: 'RoziConductorDates', output: '/assets/js/rozi-conductor-dates.js' },
   // (end of fleet)
+
+  // ── payroll engine
+  { source: 'rrhh/payroll/payroll.ts', global: 'RoziRRHHPayroll', output: '/assets/js/rozi-rrhh-payroll.js', exportValue: 'fachada' },
+  // (end of payroll engine)
 ];

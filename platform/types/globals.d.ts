@@ -102,5 +102,9 @@ declare global {
     /** Domain name in the calendar UIDs (setting). */
     ROZI_SITE_DOMAIN?: string;
     // (end of fleet)
+
+    // ── payroll engine
+    RoziRRHHPayroll?: import('../../rrhh/payroll/payroll.ts').RoziRRHHPayroll;
+    // (end of payroll engine)
   }
 }
