@@ -57,7 +57,7 @@ export interface OtherDeductions {
  */
 export interface PayslipCalc {
   otherDeductions?: OtherDeductions | null;
-  employerCost?: { total?: Amount } | null;
+  employerCost?: { total?: Amount; [key: string]: unknown } | null;
   total?: Amount;
   indemnizacion?: Amount;
   [key: string]: unknown;
