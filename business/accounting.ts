@@ -318,8 +318,8 @@ export function cobroToAsiento(date: unknown, amount: Amount, fromAccount?: unkn
 /** The ledger as a map in the order of `ledgerOrder`, safe for any code text (even "__proto__"). */
 function toLedgerMap(accounts: Map<string, LedgerAccount>): Record<string, LedgerAccount> {
   const out: Record<string, LedgerAccount> = {};
-  for (const code of ledgerOrder(accounts.keys())) {
-    Object.defineProperty(out, code, { value: accounts.get(code), enumerable: true, writable: true, configurable: true });
+  for (const acc of inLedgerOrder(accounts)) {
+    Object.defineProperty(out, acc.account, { value: acc, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -377,15 +377,11 @@ export function sumasYSaldos(asientos: readonly EntryInput[] | null | undefined)
   return { rows, totals, cuadra: Math.abs(totals.debe - totals.haber) < 0.005 };
 }
 
-/**
- * The profit and loss account: income of group 7 less expenses of group 6.
- * @example cuentaPyG(journal) // { ingresos: 5000, gastos: 5500, resultado: -500, detalle: { … } }
- */
-export function cuentaPyG(asientos: readonly EntryInput[] | null | undefined): ProfitAndLossAccount {
+function profitAndLoss(accounts: Iterable<LedgerAccount>): ProfitAndLossAccount {
   const detalle = { ingresos: [] as StatementRow[], gastos: [] as StatementRow[] };
   let ingresos = 0;
   let gastos = 0;
-  for (const a of Object.values(mayor(asientos))) {
+  for (const a of accounts) {
     const g = group(a.account);
     if (g === '7') {
       const importe = round2(a.haber - a.debe);
@@ -400,15 +396,29 @@ export function cuentaPyG(asientos: readonly EntryInput[] | null | undefined): P
   return { ingresos, gastos, resultado: round2(ingresos - gastos), detalle };
 }
 
+/** The ledger's accounts in ledger order. */
+function inLedgerOrder(accounts: Map<string, LedgerAccount>): LedgerAccount[] {
+  return ledgerOrder(accounts.keys()).map((code) => accounts.get(code)!);
+}
+
+/**
+ * The profit and loss account: income of group 7 less expenses of group 6.
+ * @example cuentaPyG(journal) // { ingresos: 5000, gastos: 5500, resultado: -500, detalle: { … } }
+ */
+export function cuentaPyG(asientos: readonly EntryInput[] | null | undefined): ProfitAndLossAccount {
+  return profitAndLoss(inLedgerOrder(ledger(asientos)));
+}
+
 /**
  * The balance sheet: balance-sheet accounts by the sign of their balance, and the year's result as equity (129).
  * @example balanceSituacion(journal) // { activo: 16140.5, patrimonioNetoPasivo: 16140.5, resultado: 6889.5, cuadra: true, … }
  */
 export function balanceSituacion(asientos: readonly EntryInput[] | null | undefined): BalanceSheet {
+  const accounts = inLedgerOrder(ledger(asientos));
   const detalle = { activo: [] as StatementRow[], patrimonioPasivo: [] as StatementRow[] };
   let activo = 0;
   let pasivo = 0;
-  for (const a of Object.values(mayor(asientos))) {
+  for (const a of accounts) {
     const g = group(a.account);
     if (g === '6' || g === '7') continue;
     if (a.saldo > 0) {
@@ -420,7 +430,7 @@ export function balanceSituacion(asientos: readonly EntryInput[] | null | undefi
       pasivo = round2(pasivo + importe);
     }
   }
-  const { resultado } = cuentaPyG(asientos);
+  const { resultado } = profitAndLoss(accounts);
   const patrimonioNetoPasivo = round2(pasivo + resultado);
   if (resultado !== 0) detalle.patrimonioPasivo.push({ account: '129', name: 'Resultado del ejercicio', importe: resultado });
   return { activo, patrimonioNetoPasivo, resultado, cuadra: Math.abs(activo - patrimonioNetoPasivo) < 0.01, detalle };

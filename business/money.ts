@@ -8,9 +8,16 @@ export function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Euros to cents, half up, on any stored value (see `num`). */
+/**
+ * Euros to cents, half up, on any stored value (see `num`). Amounts already on whole cents (most of a
+ * journal's running sums) skip the decimal-text rounding of `roundMoney`; the result is the same.
+ */
 export function round2(value: unknown): number {
-  return roundMoney(num(value));
+  const n = num(value);
+  const cents = n * 100;
+  const whole = Math.round(cents);
+  if (Math.abs(cents - whole) < 1e-6 && Math.abs(n) < 1e9) return whole === 0 ? 0 : whole / 100;
+  return roundMoney(n);
 }
 
 /** A stored value as text; null and undefined give the empty text. */
