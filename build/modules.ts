@@ -73,4 +73,9 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
   { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
   // (end of tachograph page)
+
+  // ── advisory-firm portal: accounting engine and AEAT form calculators (pure)
+  { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
+  { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
+  // (end of advisory-firm portal)
 ];

@@ -93,5 +93,10 @@ declare global {
     __roziTachoPendingCard?: import('../../tacho/page/archive/auto-upload.ts').PendingCard | null;
     roziTachoRetryAutoUpload?: () => Promise<void>;
     // (end of tachograph page)
+
+    // ── advisory-firm portal: accounting engine and AEAT form calculators
+    BusinessAccounting?: typeof import('../../business/accounting.ts').BusinessAccounting;
+    BusinessTaxModels?: typeof import('../../business/tax-models.ts').BusinessTaxModels;
+    // (end of advisory-firm portal)
   }
 }
