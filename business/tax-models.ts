@@ -90,7 +90,8 @@ export function quarterRange(year: number | string, quarter: number): { from: st
   const y = text(year);
   const q = Number(quarter);
   const lastMonth = 3 * q;
-  const lastDay = new Date(Date.UTC(Number(y) || 2000, lastMonth, 0)).getUTCDate();
+  // A quarter ends in March, June, September or December: its last day never depends on the year.
+  const lastDay = new Date(Date.UTC(2001, lastMonth, 0)).getUTCDate();
   return { from: `${y}-${pad2(lastMonth - 2)}-01`, to: `${y}-${pad2(lastMonth)}-${pad2(lastDay)}` };
 }
 
