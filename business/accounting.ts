@@ -411,7 +411,7 @@ export function cuentaPyG(asientos: readonly EntryInput[] | null | undefined): P
 
 /**
  * The balance sheet: balance-sheet accounts by the sign of their balance, and the year's result as equity (129).
- * @example balanceSituacion(journal) // { activo: 16140.5, patrimonioNetoPasivo: 16140.5, resultado: 6889.5, cuadra: true, … }
+ * @example balanceSituacion(journal) // { activo: 39773.5, patrimonioNetoPasivo: 39773.5, resultado: 6889.5, cuadra: true, … }
  */
 export function balanceSituacion(asientos: readonly EntryInput[] | null | undefined): BalanceSheet {
   const accounts = inLedgerOrder(ledger(asientos));

@@ -105,6 +105,19 @@ test('deductible expenses are weighted by their percentage; other kinds never co
   }
 });
 
+test('form 303 deducts the VAT of an investment good, which form 130 does not expense', () => {
+  const trailer = expense('2026-06-15', 20000, 4200, { kind: 'asset', deductible_pct: 50 });
+  const fuel = expense('2026-05-05', 2000, 420);
+  const sales = [sale('2026-05-12', 10000, 2100)];
+  assert.deepEqual(model303(sales, [trailer, fuel], 2026, 2), {
+    sales: { base: 10000, vat: 2100, irpf: 0 },
+    exp: { base: 12000, vat: 2520 },
+    result: -420,
+  });
+  assert.equal(model390(sales, [trailer, fuel], 2026).totals.sop, 2520);
+  assert.deepEqual(model130(sales, [trailer, fuel], [], 2026, 2).expAcc, { base: 2000, vat: 420 });
+});
+
 test('draft and cancelled invoices and income entries reach neither 303, 390 nor 130', () => {
   const noise = {
     invoices: [sale('2026-02-01', 5000, 1050, 0, { status: 'draft' }), sale('2026-02-01', 5000, 1050, 0, { status: 'cancelled' })],

@@ -131,21 +131,33 @@ export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: strin
   return { base: round2(base), vat: round2(vat), irpf: round2(irpf) };
 }
 
+function weightedInRange(entries: Rows<EntryRow>, from: string, to: string, kinds: readonly string[]): ExpenseAggregate {
+  let base = 0;
+  let vat = 0;
+  for (const e of entries ?? []) {
+    if (!kinds.includes(text(e?.kind)) || !inRange(e.entry_date, from, to)) continue;
+    const weight = num(e.deductible_pct) / 100;
+    base += num(e.base_amount) * weight;
+    vat += num(e.vat_amount) * weight;
+  }
+  return { base: round2(base), vat: round2(vat) };
+}
+
 /**
  * Deductible expenses dated within the range, each weighted by its deductible percentage.
  * @example expensesInRange([{ kind: 'expense', entry_date: '2026-03-20', base_amount: 100, vat_amount: 21,
  *   deductible_pct: 50 }], '2026-01-01', '2026-03-31') // { base: 50, vat: 10.5 }
  */
 export function expensesInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
-  let base = 0;
-  let vat = 0;
-  for (const e of entries ?? []) {
-    if (e?.kind !== 'expense' || !inRange(e.entry_date, from, to)) continue;
-    const weight = num(e.deductible_pct) / 100;
-    base += num(e.base_amount) * weight;
-    vat += num(e.vat_amount) * weight;
-  }
-  return { base: round2(base), vat: round2(vat) };
+  return weightedInRange(entries, from, to, ['expense']);
+}
+
+/**
+ * VAT borne that form 303 deducts: current expenses and investment goods alike (LIVA arts. 92 and 94), each
+ * weighted by its deductible percentage. Investment goods are no expense of form 130, which depreciates them.
+ */
+function deductibleVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
+  return weightedInRange(entries, from, to, ['expense', 'asset']);
 }
 
 interface PayrollAggregate {
@@ -180,19 +192,20 @@ function months(year: number | string, first: number, last: number): string[] {
 }
 
 /**
- * Quarterly VAT: VAT charged on sales less deductible VAT on expenses (positive to pay, negative to offset).
+ * Quarterly VAT: VAT charged on sales less deductible VAT on expenses and investment goods (positive to pay,
+ * negative to offset).
  * @example model303(invoices, entries, 2026, 1).result // 2341.5
  */
 export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string, quarter: number): Model303 {
   const { from, to } = quarterRange(year, quarter);
   const sales = salesInRange(invoices, from, to);
-  const exp = expensesInRange(entries, from, to);
+  const exp = deductibleVatInRange(entries, from, to);
   return { sales, exp, result: round2(sales.vat - exp.vat) };
 }
 
 /**
  * Annual VAT summary: the four quarters of form 303 and their totals.
- * @example model390(invoices, entries, 2026).totals // { repBase: 39000, rep: 6930, sopBase: 9950, sop: 1627.5, result: 5302.5 }
+ * @example model390(invoices, entries, 2026).totals // { repBase: 39000, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 }
  */
 export function model390(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string): Model390 {
   const rows = [1, 2, 3, 4].map((quarter) => ({ quarter, ...model303(invoices, entries, year, quarter) }));

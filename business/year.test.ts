@@ -8,8 +8,8 @@ import { YEAR, entries, invoices, journalOf, payslipsForForms } from '../test-su
 
 test("the fixture client's year gives a journal whose every entry balances", () => {
   const journal = journalOf();
-  // 7 invoices + 4 collections, 10 expenses + 6 payments, 7 payroll rows, 8 manual entries, 18 payments.
-  assert.equal(journal.length, 60);
+  // 7 invoices + 4 collections, 10 expenses + 6 payments, 7 payroll rows, 9 manual entries, 16 payments.
+  assert.equal(journal.length, 59);
   for (const e of journal) assert.equal(e.debe, e.haber, e.concept);
   assert.deepEqual(
     journal.filter((e) => e.source === 'payslip').map((e) => e.lines.map((l) => `${l.account} ${l.debe || -l.haber}`).join(' ')),
@@ -28,11 +28,11 @@ test("the fixture client's year gives a journal whose every entry balances", () 
 test('its trial balance balances and its statements tie on the result of the year', () => {
   const journal = journalOf();
   const tb = sumasYSaldos(journal);
-  assert.deepEqual(tb.totals, { debe: 170698, haber: 170698, saldoDeudor: 48251, saldoAcreedor: 48251 });
+  assert.deepEqual(tb.totals, { debe: 195864, haber: 195864, saldoDeudor: 71884, saldoAcreedor: 71884 });
   assert.equal(tb.cuadra, true);
   const settled = tb.rows.filter((r) => r.debe === r.haber).map((r) => r.account);
-  // Pay, SS, advance, garnishment and VAT accounts are all settled by the year's payments.
-  assert.deepEqual(settled, ['460', '465', '4651', '472', '476', '477']);
+  // Pay, SS, advance, garnishment and VAT accounts are all settled by the year's payments and offsets.
+  assert.deepEqual(settled, ['460', '465', '4651', '472', '4750', '476', '477']);
 
   const pyg = cuentaPyG(journal);
   assert.deepEqual([pyg.ingresos, pyg.gastos, pyg.resultado], [39000, 32110.5, 6889.5]);
@@ -44,20 +44,22 @@ test('its trial balance balances and its statements tie on the result of the yea
 
   const bs = balanceSituacion(journal);
   assert.deepEqual(bs, {
-    activo: 16140.5,
-    patrimonioNetoPasivo: 16140.5,
+    activo: 39773.5,
+    patrimonioNetoPasivo: 39773.5,
     resultado: 6889.5,
     cuadra: true,
     detalle: {
       activo: [
+        { account: '218', name: 'Elementos de transporte', importe: 20000 },
         { account: '430', name: 'Clientes', importe: 3600 },
         { account: '473', name: 'HP retenciones y pagos a cuenta', importe: 30 },
-        { account: '572', name: 'Bancos', importe: 12510.5 },
+        { account: '572', name: 'Bancos', importe: 14904.5 },
+        { account: '4700', name: 'HP deudora por IVA', importe: 1239 },
       ],
       patrimonioPasivo: [
         { account: '102', name: 'Capital', importe: 6000 },
         { account: '400', name: 'Proveedores / acreedores', importe: 2639 },
-        { account: '4750', name: 'HP acreedora por IVA', importe: 567 },
+        { account: '523', name: 'Proveedores de inmovilizado a corto plazo', importe: 24200 },
         { account: '4751', name: 'HP retenciones practicadas', importe: 45 },
         { account: '129', name: 'Resultado del ejercicio', importe: 6889.5 },
       ],
@@ -65,17 +67,17 @@ test('its trial balance balances and its statements tie on the result of the yea
   });
 });
 
-test('forms 303 and 390: quarterly quotas on issued invoices and deductible expenses', () => {
+test('forms 303 and 390: quarterly quotas on issued invoices, deductible expenses and the trailer bought', () => {
   const quarters = [1, 2, 3, 4].map((q) => model303(invoices, entries, YEAR, q));
   assert.deepEqual(quarters, [
     { sales: { base: 19000, vat: 2730, irpf: 150 }, exp: { base: 1850, vat: 388.5 }, result: 2341.5 },
-    { sales: { base: 9000, vat: 1890, irpf: -150 }, exp: { base: 5000, vat: 1050 }, result: 840 },
+    { sales: { base: 9000, vat: 1890, irpf: -150 }, exp: { base: 25000, vat: 5250 }, result: -3360 },
     { sales: { base: 8000, vat: 1680, irpf: 0 }, exp: { base: 800, vat: 126 }, result: 1554 },
     { sales: { base: 3000, vat: 630, irpf: 30 }, exp: { base: 2300, vat: 63 }, result: 567 },
   ]);
   const m390 = model390(invoices, entries, YEAR);
-  assert.deepEqual(m390.rows.map((r) => [r.quarter, r.result]), [[1, 2341.5], [2, 840], [3, 1554], [4, 567]]);
-  assert.deepEqual(m390.totals, { repBase: 39000, rep: 6930, sopBase: 9950, sop: 1627.5, result: 5302.5 });
+  assert.deepEqual(m390.rows.map((r) => [r.quarter, r.result]), [[1, 2341.5], [2, -3360], [3, 1554], [4, 567]]);
+  assert.deepEqual(m390.totals, { repBase: 39000, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 });
 });
 
 test('form 130: cumulative net, payroll as cost, retentions and the earlier quarters recomputed', () => {

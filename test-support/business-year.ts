@@ -161,32 +161,40 @@ export function payslipsForForms(): PayslipRow[] {
   return payslips.map((p) => ({ ...p, employee_id: EMPLOYEE.dni, employee_name: EMPLOYEE.full_name }));
 }
 
-/** Entries the firm posts by hand: opening, the advance, VAT settlements, taxes, SS, pay and the court. */
+/**
+ * Entries the firm posts by hand: opening, the trailer bought on credit, the advance, VAT settlements (the
+ * second quarter's credit offsets the third and fourth), taxes, the court and rent withholdings.
+ */
 function manualEntries(): JournalEntry[] {
   const manual = (date: string, concept: string, lines: Array<[string, string, number, number]>) =>
     newEntry(date, concept, lines.map(([account, name, debe, haber]) => ({ account, name, debe, haber })), { source: 'manual' });
-  const vat = (date: string, quarter: string, rep: number, sop: number, nonDeductible = 0) =>
-    manual(date, `Liquidación IVA ${quarter}`, [
-      ['477', 'HP IVA repercutido', rep, 0],
-      ...(nonDeductible ? [['629', 'IVA no deducible', nonDeductible, 0] as [string, string, number, number]] : []),
-      ['472', 'HP IVA soportado', 0, sop],
-      ['4750', 'HP acreedora por IVA', 0, round(rep + nonDeductible - sop)],
-    ]);
+  const REP: [string, string] = ['477', 'HP IVA repercutido'];
+  const SOP: [string, string] = ['472', 'HP IVA soportado'];
+  const TO_PAY: [string, string] = ['4750', 'HP acreedora por IVA'];
+  const TO_OFFSET: [string, string] = ['4700', 'HP deudora por IVA'];
   return [
     manual('2026-01-01', 'Aportación inicial', [['572', 'Bancos', 6000, 0], ['102', 'Capital', 0, 6000]]),
     manual('2026-02-05', 'Anticipo de nómina', [['460', 'Anticipos de remuneraciones', 100, 0], ['572', 'Bancos', 0, 100]]),
-    vat('2026-03-31', '1T', 2730, 399, 10.5),
-    vat('2026-06-30', '2T', 1890, 1050),
-    vat('2026-09-30', '3T', 1680, 126),
-    vat('2026-12-31', '4T', 630, 63),
+    manual('2026-03-31', 'Liquidación IVA 1T', [
+      [...REP, 2730, 0],
+      ['629', 'IVA no deducible', 10.5, 0],
+      [...SOP, 0, 399],
+      [...TO_PAY, 0, 2341.5],
+    ]),
     manual('2026-05-10', 'Ingreso del embargo en el juzgado', [['4651', 'Embargos pendientes de ingreso', 200, 0], ['572', 'Bancos', 0, 200]]),
+    manual('2026-06-15', 'Compra remolque frigorífico', [
+      ['218', 'Elementos de transporte', 20000, 0],
+      [...SOP, 4200, 0],
+      ['523', 'Proveedores de inmovilizado a corto plazo', 0, 24200],
+    ]),
+    manual('2026-06-30', 'Liquidación IVA 2T (a compensar)', [[...REP, 1890, 0], [...TO_OFFSET, 3360, 0], [...SOP, 0, 5250]]),
     manual('2026-07-20', 'Pago retenciones alquiler (115)', [['4751', 'HP retenciones practicadas', 570, 0], ['572', 'Bancos', 0, 570]]),
+    manual('2026-09-30', 'Liquidación IVA 3T (compensada)', [[...REP, 1680, 0], [...SOP, 0, 126], [...TO_OFFSET, 0, 1554]]),
+    manual('2026-12-31', 'Liquidación IVA 4T (compensada)', [[...REP, 630, 0], [...SOP, 0, 63], [...TO_OFFSET, 0, 567]]),
   ];
 }
 
-const round = (v: number) => Math.round(v * 100) / 100;
-
-/** Payments from the bank: pay, Social Security, withholdings (111) and VAT (303). */
+/** Payments from the bank: pay, Social Security, withholdings (111) and the first quarter's VAT (303). */
 function payments(): JournalEntry[] {
   const pays: Array<[string, string, number]> = [
     ['2026-01-31', 'nomina', 1630],
@@ -204,9 +212,7 @@ function payments(): JournalEntry[] {
     ['2026-06-30', 'nomina', 1630],
     ['2026-06-30', 'nomina', 3000],
     ['2026-07-20', 'irpf', 720],
-    ['2026-07-20', 'iva', 840],
     ['2026-07-31', 'ss', 780],
-    ['2026-10-20', 'iva', 1554],
   ];
   return pays.map(([date, kind, amount]) => pagoToAsiento(date, kind, amount));
 }
