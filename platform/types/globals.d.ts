@@ -106,5 +106,10 @@ declare global {
     // ── payroll engine
     RoziRRHHPayroll?: import('../../rrhh/payroll/payroll.ts').RoziRRHHPayroll;
     // (end of payroll engine)
+
+    // ── advisory-firm portal: accounting engine and AEAT form calculators
+    BusinessAccounting?: typeof import('../../business/accounting.ts').BusinessAccounting;
+    BusinessTaxModels?: typeof import('../../business/tax-models.ts').BusinessTaxModels;
+    // (end of advisory-firm portal)
   }
 }
