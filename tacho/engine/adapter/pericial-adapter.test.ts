@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { MODULES } from '../../../build/modules.ts';
-import { tarjetaMarzo } from './test-cards.ts';
+import { tarjetaMarzo } from '../../../test-support/tacho-cards.ts';
+import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 import type { PericialFailure, PericialResult } from './types.ts';
 
 const DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -130,15 +130,7 @@ test('equal input gives byte-identical JSON: twice, live or stored copy, and und
   assert.equal(JSON.stringify(A.analiza(json, MARZO)), una);
   assert.equal(JSON.stringify(A.analiza(live, MARZO)), una);
 
-  const salidas = ['America/Los_Angeles', 'Asia/Tokyo'].map((tz) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(DIR, 'tz-probe.ts')], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    assert.equal(r.status, 0, r.stderr);
-    return JSON.parse(r.stdout) as { tz: string; desfaseHost: number; vivo: string; copia: string };
-  });
+  const salidas = runInTimeZones('adaptador', ['America/Los_Angeles', 'Asia/Tokyo']);
   assert.notEqual(salidas[0]!.desfaseHost, salidas[1]!.desfaseHost);
   for (const s of salidas) {
     assert.equal(s.vivo, una, s.tz);

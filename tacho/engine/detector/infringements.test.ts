@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import * as det from './infringements.ts';
 import * as legal from '../legal/legal.ts';
 import { deepFreeze } from '../legal/freeze.ts';
-import { changes, day, days, parsedDays, reportDays, week, type CardDay } from './test-cards.ts';
-import { sampleReport } from './tz-probe.ts';
+import { changes, day, days, parsedDays, reportDays, week, type CardDay } from '../../../test-support/tacho-cards.ts';
+import { sampleReport } from '../../../test-support/tz-probe.ts';
+import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 import type { DetectorDay, Infringement } from './types.ts';
 
 const PLACES_SOURCE =
@@ -655,12 +656,8 @@ test('inputs are left unchanged, and malformed input gives fewer findings rather
 test('equal input gives byte-identical output, also under other time zones', async () => {
   const once = JSON.stringify(sampleReport());
   assert.equal(JSON.stringify(sampleReport()), once);
-  const { spawnSync } = await import('node:child_process');
-  const here = new URL('./tz-probe.ts', import.meta.url).pathname;
-  for (const tz of ['UTC', 'America/New_York', 'Asia/Kolkata', 'Europe/Madrid']) {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', here], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
-    assert.equal(child.status, 0, child.stderr);
-    assert.equal(child.stdout, once, tz);
-  }
+  const runs = runInTimeZones('detector', ['UTC', 'America/New_York', 'Asia/Kolkata', 'Europe/Madrid']);
+  assert.deepEqual(runs.map((r) => r.desfaseHost), [0, 300, -330, -60]);
+  for (const r of runs) assert.equal(r.salida, once, r.tz);
 });
 

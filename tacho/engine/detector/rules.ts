@@ -38,8 +38,8 @@ import type {
   LegalCatalogLike,
   Severity,
 } from './types.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);

@@ -13,6 +13,7 @@ import { analiza as analizaDescansos } from './descanso-diario.ts';
 import type { Jornada, OpcionesDescanso } from './descanso-diario.ts';
 import type { NormalizedDay } from './normaliza.ts';
 import type { Incumplimiento } from './tipos.ts';
+import { num, lista } from '../../../platform/lib/readers.ts';
 
 export const LIMITES = Object.freeze({
   CONDUCCION_DIARIA: 540,
@@ -54,14 +55,6 @@ const NORMA_C2 = 'Reglamento (CE) 561/2006, art. 6.1';
 const NORMA_C3 = 'Reglamento (CE) 561/2006, art. 6.2';
 const NORMA_C7 = 'Reglamento (CE) 561/2006, art. 6.3';
 const NORMA_C4 = 'Reglamento (CE) 561/2006, art. 7';
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function lista<T>(v: readonly T[] | null | undefined): readonly T[] {
-  return Array.isArray(v) ? v : [];
-}
 
 /** Driving inside [desde, hasta): the segments are in time order and do not overlap. */
 function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hasta: number, primero: number): { minutos: number; siguiente: number } {

@@ -14,6 +14,7 @@ import type { DayTotals, DiaDeSemana } from './semanas.ts';
 import { desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
 import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.ts';
 import type { Incumplimiento } from './tipos.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_CON_NOCTURNIDAD: 600,
@@ -133,10 +134,6 @@ const NORMA_L3 = 'RD 1561/1995, art. 10 bis.4';
 const NORMA_L45 = 'RD 1561/1995, art. 10 bis.1';
 
 const EFECTIVO: ReadonlySet<string> = new Set(['conduccion', 'trabajo']);
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
