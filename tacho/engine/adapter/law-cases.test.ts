@@ -52,7 +52,7 @@ test('hand-built weeks: each fault gives its finding, excess, tier and amount; t
     ['lawful: a 3 + 9 split rest', [['C', 240], ['R', 180], ['C', 270], ['R', 540], ...DIA], ['D1', 'D2', 'D3'], []],
     // Weekly rests.
     ['a weekly rest one hour late', [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', 120], ['R', 2700], ['C', 300]],
-      ['W1'], [['W1', '2025-03-11', 8700, 'grave', '401 € a 1.000 €' + NV]]],
+      ['W1'], [['W1', '2025-03-13', 8700, 'grave', '401 € a 1.000 €' + NV]]],
   ];
   for (const [what, runs, reglas, expected] of cases) assert.deepEqual(de(hallazgos(runs), ...reglas), expected, what);
 });
