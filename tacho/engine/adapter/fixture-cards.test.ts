@@ -8,7 +8,7 @@ import * as legal from '../legal/legal.ts';
 import * as detector from '../detector/infringements.ts';
 import { parseDriverCard } from '../../parser/tgd-parser.ts';
 import { analizaCon } from './analiza.ts';
-import type { PericialResult } from './types.ts';
+import type { FachadaMotor, PericialResult } from './types.ts';
 
 const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test-support', 'fixtures', 'cards');
 
@@ -17,7 +17,7 @@ for (const file of ['way-000-gen1.DDD', 'way-003-gen2v1.DDD']) {
   test(`${file}: at most one insufficient daily rest per 24-hour period, and every note in its finding's tier`, () => {
     const card = JSON.parse(JSON.stringify(parseDriverCard(new Uint8Array(readFileSync(path.join(CARDS, file))))));
     for (const periodo of [{}, { startIso: '2020-01-01', endIso: '2020-01-31' }]) {
-      const r = analizaCon({ pericial, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
+      const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
       assert.equal(r.ok, true);
       // Each insufficient rest closes its own 24-hour window: one finding per window, each
       // window starting after the last break that began in the one before.

@@ -5,7 +5,7 @@ import * as legal from '../legal/legal.ts';
 import * as detector from '../detector/infringements.ts';
 import { buildCard, fromTimeline } from '../../../test-support/parsed-card-builder.ts';
 import { analizaCon } from './analiza.ts';
-import type { PericialResult } from './types.ts';
+import type { FachadaMotor, PericialResult } from './types.ts';
 
 type Run = readonly [string, number];
 const times = (n: number, ...runs: Run[]): Run[] => Array.from({ length: n }, () => runs).flat();
@@ -18,7 +18,7 @@ const MG = '1.001 € a 2.000 €';
  */
 function hallazgos(runs: Run[], start = '06:00', first = '2025-03-03', periodo: { startIso?: string; endIso?: string } = {}) {
   const card = buildCard({ days: fromTimeline(first, start, runs) }).json;
-  const r = analizaCon({ pericial, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
+  const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
   assert.equal(r.ok, true);
   return r.infringements.map((f) => [f.regla, f.fechaIso ?? f.semana, f.exceso, f.severity, f._legal?.sancion.cuantia ?? null] as const);
 }
