@@ -3,7 +3,7 @@ import * as pericial from '../tacho/engine/pericial.ts';
 import * as legal from '../tacho/engine/legal/legal.ts';
 import * as detector from '../tacho/engine/detector/infringements.ts';
 import { analiza, disponible } from '../tacho/engine/adapter/pericial-adapter.ts';
-import { tarjetaAnual } from '../tacho/engine/adapter/test-cards.ts';
+import { tarjetaAnual } from '../test-support/tacho-cards.ts';
 
 // The page's three globals, as the report page has them when the adapter runs.
 Object.assign(globalThis, { RoziTachoPericial: pericial, RoziTachoLegal: legal, RoziTachoInfringements: detector });

@@ -1,7 +1,7 @@
 import type { Benchmark } from './run.ts';
 import * as det from '../tacho/engine/detector/infringements.ts';
 import * as legal from '../tacho/engine/legal/legal.ts';
-import { parsedDays, reportDays, yearOfWork } from '../tacho/engine/detector/test-cards.ts';
+import { parsedDays, reportDays, yearOfWork } from '../test-support/tacho-cards.ts';
 
 const year = yearOfWork('2024-01-01', 365);
 const rd = reportDays(year);

@@ -50,7 +50,8 @@ test('the report of a hand-built card reads well on a phone and on a desktop', a
   const text = await desktop.locator('#qtfReport').innerText();
   assert.match(text, /MARTA GIL SERRANO/);
   assert.match(text, /Conducción diaria superior a 10 h/);
-  assert.match(text, /MUY GRAVE/);
+  // 10 h 40 on the week's first long day, graded against 10 h: grave.
+  assert.match(text, /\bGRAVE\b/);
   assert.match(text, /Exceso de velocidad registrado por el tacógrafo/);
   assert.match(text, /España \(E\) · Aragón/);
   assert.equal(await desktop.locator('#qtfReport .qtf-report-section').count(), 9);

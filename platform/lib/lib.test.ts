@@ -4,6 +4,7 @@ import { escapeHtml } from './escape.ts';
 import { roundMoney, roundHalfUp } from './money.ts';
 import { formatMoney, formatNumber, formatPercent } from './format.ts';
 import { toCsv } from './csv.ts';
+import { lista, num } from './readers.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
   assert.equal(escapeHtml(`<a href="x" title='y'>&</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
@@ -49,4 +50,12 @@ test('CSV has a BOM, ";" separators, CR LF lines and quotes only where needed', 
     ['2026-01-03', 'Dice "hola"\nfin', null],
   ]);
   assert.equal(csv, '\uFEFFFecha;Concepto;Importe\r\n2026-01-02;"Peaje; AP-7";12,50\r\n2026-01-03;"Dice ""hola""\nfin";\r\n');
+});
+
+test('the tolerant readers give 0 and an empty list for anything that is not a finite number or a list', () => {
+  const numeros: Array<[unknown, number]> = [[5, 5], [-2.5, -2.5], [NaN, 0], [Infinity, 0], ['7', 0], [null, 0], [undefined, 0]];
+  for (const [v, esperado] of numeros) assert.equal(num(v), esperado, String(v));
+  const l = [1, 2];
+  assert.equal(lista(l), l);
+  for (const v of [null, undefined, 'ab', { length: 1 }]) assert.deepEqual(lista(v), []);
 });

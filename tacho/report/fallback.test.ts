@@ -26,8 +26,34 @@ test('daily driving: extensions counted per ISO week, over 10 h on its own', () 
     '05/03/2026 Más de dos ampliaciones semanales de la conducción diaria',
   ]);
   assert.equal(found[1]!.detail, 'Conducción de 09:50; es la 3.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.');
-  assert.equal(found[0]!.severity, 'muy_grave');
-  assert.equal(found[0]!.severityLabel, 'Muy grave');
+  // 10 h 20 after the week's two extensions: held to 9 h, 1 h 20 over → grave.
+  assert.equal(found[0]!.severity, 'grave');
+  assert.equal(found[0]!.severityLabel, 'Grave');
+});
+
+test('daily driving over 10 h and a short daily rest take the LOTT tier of their excess', () => {
+  // [driving of the week's days] → severity of the finding on the last one
+  const driving: Array<[number[], string]> = [
+    [[700], 'grave'], // 11 h 40 on the first long day: 1 h 40 over 10 h
+    [[721], 'muy_grave'], // more than 2 h over 10 h
+    [[900], 'muy_grave'],
+    [[560, 580, 661], 'muy_grave'], // extensions spent: more than 2 h over 9 h
+    [[560, 580, 660], 'grave'],
+  ];
+  for (const [plan, severity] of driving) {
+    const found = detectInfringementsFromActivity(plan.map((d, i) => day(isoMasDias('2026-03-02', i), { drivingMin: d })), []);
+    const last = found.filter((f) => f.title === 'Conducción diaria superior a 10 h').at(-1)!;
+    assert.deepEqual([last.severity, last.severityLabel], [severity, severity === 'grave' ? 'Grave' : 'Muy grave'], plan.join());
+  }
+  // rest between two journeys (reductions remaining) → severity
+  const rests: Array<[string, string]> = [['04:00', 'grave'], ['03:00', 'grave'], ['02:59', 'muy_grave'], ['00:29', 'muy_grave']];
+  for (const [cardIn, severity] of rests) {
+    const found = detectInfringementsFromActivity([
+      day('2026-03-02', { drivingMin: 300, cardInLabel: '08:00', cardOutLabel: '20:00' }),
+      day('2026-03-03', { drivingMin: 300, cardInLabel: cardIn, cardOutLabel: '12:00' }),
+    ], []);
+    assert.deepEqual(found.map((f) => [f.title, f.severity]), [['Descanso diario insuficiente', severity]], cardIn);
+  }
 });
 
 test('work limits: 12 h cap and 10 h with measured night work only', () => {

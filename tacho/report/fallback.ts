@@ -1,6 +1,7 @@
 /**
- * Findings without the analysis engine (fixed severities per rule) and the demo dataset
- * drawn for a file that is not a card file.
+ * Findings without the analysis engine and the demo dataset drawn for a file that is not a
+ * card file. Severities are fixed per rule, except daily driving over 10 h and a daily rest
+ * under 9 h, which take the LOTT tier of their excess as the engine grades it.
  */
 import type { ParsedCardEvent } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
@@ -8,6 +9,7 @@ import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { formatDateEs, formatHours, hhmmToMin, isoMasDias, isoToUtcDate, isoWeekKey, todayIsoUtc, weekdayOfIso, num, weekdayNameEs } from './time.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
+import { gradoLott, CONDUCCION_DIARIA, CONDUCCION_DIARIA_AMPLIADA, DESCANSO_DIARIO_NORMAL, DESCANSO_DIARIO_REDUCIDO } from '../../platform/lib/lott-tiers.ts';
 
 const LABELS = { leve: 'Leve', grave: 'Grave', muy_grave: 'Muy grave' } as const;
 
@@ -31,7 +33,10 @@ function dailyFindings(days: readonly DatasetDay[]): Infringement[] {
     if (!day || day.empty) continue;
     const driving = num(day.drivingMin);
     if (driving > 600) {
-      out.push(finding('muy_grave', 'Conducción diaria superior a 10 h', day.dateLabel,
+      // Against 10 h while the week still has an extension, else 9 h; never below grave.
+      const maximo = (extensions.get(isoWeekKey(day.dateIso)) ?? 0) < 2 ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA;
+      const tier = gradoLott('cond_diaria', driving, maximo)?.severity;
+      out.push(finding(tier === 'muy_grave' ? 'muy_grave' : 'grave', 'Conducción diaria superior a 10 h', day.dateLabel,
         `Conducción registrada: ${formatHours(driving)}. El límite absoluto es de 10:00 (art. 6.1).`,
         'Reglamento (CE) 561/2006, art. 6.1'));
     } else if (driving > 540) {
@@ -119,7 +124,10 @@ function restFindings(days: readonly DatasetDay[]): Infringement[] {
           'Reglamento (CE) 561/2006, art. 8.4'));
       }
     } else {
-      out.push(finding('muy_grave', 'Descanso diario insuficiente', cur.startLabel,
+      // Against 9 h while reductions remain since the weekly rest, else 11 h.
+      const minimo = reducedDaily >= 3 ? DESCANSO_DIARIO_NORMAL : DESCANSO_DIARIO_REDUCIDO;
+      const tier = gradoLott('desc_diario', rest, minimo)?.severity;
+      out.push(finding(tier === 'muy_grave' ? 'muy_grave' : 'grave', 'Descanso diario insuficiente', cur.startLabel,
         `Entre la extracción de la tarjeta (${prev.endLabel}) y su nueva inserción (${cur.startLabel}) median ${formatHours(rest)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).`,
         'Reglamento (CE) 561/2006, art. 8.2'));
     }

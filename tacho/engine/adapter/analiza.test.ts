@@ -6,7 +6,7 @@ import * as normaliza from '../modules/normaliza.ts';
 import * as descansoDiario from '../modules/descanso-diario.ts';
 import type { NormalizedDay } from '../modules/normaliza.ts';
 import { buildCard, daysFrom } from '../../../test-support/parsed-card-builder.ts';
-import { analizaCon, desplazaDias, disponibleCon } from './analiza.ts';
+import { analizaCon, desplazaDias, disponibleCon, ventanaDeContexto } from './analiza.ts';
 import type { Entorno, FachadaMotor, Incumplimiento, PericialResult } from './types.ts';
 
 type Llamada = { modulo: string; fechas: string[]; opts: unknown };
@@ -51,22 +51,28 @@ const h = (regla: string, fecha: string | undefined, extra: Partial<Incumplimien
   regla, norma: 'n', titulo: `${regla} ${fecha ?? ''}`, fecha, detalle: 'd', gravedad: 'grave', ...extra,
 });
 
-test('the timeline analyses see three context days on each side, the calendar ones exactly the period', () => {
+test('the timeline analyses read from the Monday of the week before to the end of the last week; the calendar ones exactly the period', () => {
   const { F, de } = fachada();
   const r = analizaCon({ pericial: F, legal, detector }, mes, { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true }) as PericialResult;
   const rango = (l: Llamada) => [l.fechas[0], l.fechas[l.fechas.length - 1], l.fechas.length];
-  assert.deepEqual(rango(de('limites561')), ['2025-02-26', '2025-04-03', 37]);
+  // Saturday 1 to Monday 31 March: from Monday 17 February (the card starts on the 22nd) to Sunday 6 April.
+  assert.deepEqual(rango(de('limites561')), ['2025-02-22', '2025-04-06', 44]);
   assert.deepEqual(rango(de('limitesLaboral')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('agregados')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('huecos')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('horasExtra')), ['2025-03-01', '2025-03-31', 31]);
-  assert.deepEqual(r.descansos.jornadas[0]!.fechaInicio, '2025-02-26');
+  assert.deepEqual(r.descansos.jornadas[0]!.fechaInicio, '2025-02-22');
 
   const vial = de('limites561').opts as { lugares: Array<{ instante: string }>; aplicarArt104c: boolean };
-  assert.deepEqual(vial.lugares.map((l) => l.instante.slice(0, 10)), ['2025-02-26', '2025-03-15', '2025-04-03']);
+  assert.deepEqual(vial.lugares.map((l) => l.instante.slice(0, 10)), ['2025-02-25', '2025-02-26', '2025-03-15', '2025-04-03', '2025-04-04']);
   assert.deepEqual(Object.keys(vial), ['lugares', 'aplicarArt104c']);
   assert.equal(vial.aplicarArt104c, true);
-  assert.equal(de('limitesLaboral').opts, vial);
+  // Working time: the day records over the period, the daily limits over the journeys of the rests.
+  const laboral = de('limitesLaboral').opts as Record<string, unknown> & { diasJornadas: NormalizedDay[] };
+  assert.deepEqual(Object.keys(laboral), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas']);
+  assert.equal(laboral.lugares, vial.lugares);
+  assert.equal(laboral.jornadas, r.descansos.jornadas);
+  assert.deepEqual([laboral.diasJornadas[0]!.fecha, laboral.diasJornadas.length], ['2025-02-22', 44]);
   assert.deepEqual(de('horasExtra').opts, {
     limiteDiario: undefined, limiteSemanal: undefined, techoAnual: undefined, jornadaExigibleMin: undefined,
     diasPeriodo: 31, disponibilidadMin: 31 * 120, aplicarArt104c: true, nivelAplicable: null,
@@ -79,7 +85,7 @@ test('the timeline analyses see three context days on each side, the calendar on
   ]);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
   assert.deepEqual(r.motor, { huella: '7f6391d1533642bc', origen: 'dictaro' });
-  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 3 });
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 12 });
   assert.deepEqual(r.coberturaTarjeta, { primerDia: '2025-02-22', ultimoDia: '2025-04-07', diasConRegistro: 45 });
   assert.equal(r.normalizado.dias.length, 45);
   assert.deepEqual([r.extras, r.agregados, r.cobertura], [{ esquema: 'extras' }, { esquema: 'agregados' }, { esquema: 'cobertura' }]);
@@ -94,7 +100,7 @@ test('the agreement reaches the modules as named, and the flag only when exactly
       ventanaNocturna: { desde: 1380, hasta: 300 }, umbralPresenciaMin: 90, semanasReferencia: 26, nivelAplicable: 'semanal',
     },
   });
-  const { lugares: _l, ...compartidas } = de('limitesLaboral').opts as Record<string, unknown>;
+  const { lugares: _l, jornadas: _j, diasJornadas: _d, ...compartidas } = de('limitesLaboral').opts as Record<string, unknown>;
   assert.deepEqual(compartidas, {
     aplicarArt104c: false, ventanaNocturna: { desde: 1380, hasta: 300 }, umbralPresencia: 90, semanasReferencia: 26,
   });
@@ -105,11 +111,12 @@ test('the agreement reaches the modules as named, and the flag only when exactly
   // Zero threshold and zero weeks mean "not set".
   const otro = fachada();
   analizaCon({ pericial: otro.F }, mes, { startIso: '2025-03-01', endIso: '2025-03-07', convenio: { umbralPresenciaMin: 0, semanasReferencia: 0 } });
-  assert.deepEqual(Object.keys(otro.de('limitesLaboral').opts as object), ['lugares', 'aplicarArt104c']);
+  assert.deepEqual(Object.keys(otro.de('limitesLaboral').opts as object), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas']);
 });
 
 test('findings are cut to the period by date and sorted, undated weekly ones first', () => {
-  // The period starts on Thursday 6 March 2025; its week began on Monday 3 March.
+  // The period starts on Thursday 6 March 2025; its week began on Monday 3 March: the weekly
+  // driving findings of that week (C3, and C7 dated by its later week) overlap the period.
   const vial = [
     h('C3', '2025-03-03', { semana: '2025-W10', exceso: 100 }),
     h('C7', '2025-03-03', { semana: '2025-W10 + 2025-W11', exceso: 100 }),
@@ -124,23 +131,40 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
   const { F } = fachada({ vial, laboral });
   const r = analizaCon({ pericial: F, legal, detector }, mes, { startIso: '2025-03-06', endIso: '2025-03-20' }) as PericialResult;
   assert.deepEqual(r.incumplimientos.map((x) => x.titulo), [
-    'L4 ', 'L5 ', 'D1 2025-03-06', 'L3 2025-03-06', 'C3 2025-03-10', 'C1 2025-03-12', 'L1 2025-03-12', 'C4 2025-03-20',
+    'L4 ', 'L5 ', 'C3 2025-03-03', 'C7 2025-03-03', 'D1 2025-03-06', 'L3 2025-03-06', 'C3 2025-03-10', 'C1 2025-03-12', 'L1 2025-03-12', 'C4 2025-03-20',
   ]);
   assert.equal(r.infringements.length, r.incumplimientos.length);
   assert.deepEqual(r.infringements.map((x) => x.whenLabel), [
-    '2025-W11', '2025-W12', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
+    '2025-W11', '2025-W12', '3 de marzo de 2025', '3 de marzo de 2025', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
   ]);
-  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'desc_diario_9h_grave', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
+  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_9h_grave', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
   assert.ok(r.infringements.every((x) => x._motor === 'pericial'));
-  assert.equal(r.infringements[5]!._legal!.sancion.cuantia, '401 € a 1.000 €');
+  assert.equal(r.infringements[7]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
+  // A week that ends before the period is left out, as is a pair whose later week does.
+  const antes = fachada({ vial: [h('C3', '2025-02-24', { exceso: 10 }), h('C7', '2025-02-24', { exceso: 10 })] });
+  assert.deepEqual((analizaCon({ pericial: antes.F }, mes, { startIso: '2025-03-03', endIso: '2025-03-09' }) as PericialResult).incumplimientos, []);
 });
 
 test('without dates the period is the card\'s first to last day', () => {
   const { F, de } = fachada();
   const r = analizaCon({ pericial: F }, mes, null) as PericialResult;
-  assert.deepEqual(r.periodo, { inicio: '2025-02-22', fin: '2025-04-07', dias: 45, contextoDias: 3 });
+  assert.deepEqual(r.periodo, { inicio: '2025-02-22', fin: '2025-04-07', dias: 45, contextoDias: 12 });
   assert.equal(de('limitesLaboral').fechas.length, 45);
   assert.equal(de('limites561').fechas.length, 45);
+});
+
+test('the context runs from the Monday of the ISO week before the start to the Sunday of the end\'s week', () => {
+  // start, end → first and last day read, days read before the start
+  const cases: Array<[string, string, string, string, number]> = [
+    ['2025-03-01', '2025-03-31', '2025-02-17', '2025-04-06', 12], // Saturday to Monday
+    ['2025-03-03', '2025-03-09', '2025-02-24', '2025-03-09', 7], // a whole ISO week
+    ['2026-01-01', '2026-01-31', '2025-12-22', '2026-02-01', 10], // across the year end
+    ['2024-02-29', '2024-02-29', '2024-02-19', '2024-03-03', 10],
+    ['x', 'y', 'x', 'y', 0],
+  ];
+  for (const [inicio, fin, desde, hasta, diasAntes] of cases) {
+    assert.deepEqual(ventanaDeContexto(inicio, fin), { desde, hasta, diasAntes }, `${inicio}…${fin}`);
+  }
 });
 
 test('failures: no engine, a card that cannot be normalised, no period, a coverage that throws', () => {

@@ -1,8 +1,11 @@
 /**
  * The expert analysis of one card over one report period. The analyses on the continuous
- * timeline (driving limits, rests) see three extra days on each side, so that a rest that
- * straddles the period's first or last day is measured whole; the analyses by calendar day
- * see exactly the period. Findings are then cut back to the period by date.
+ * timeline (driving limits, rests, and the journeys of the working-time limits) read the
+ * card from the Monday of the ISO week before the period to the Sunday of the week that
+ * holds its end: a rest that straddles the period's first or last day is measured whole,
+ * the reduced rests and extensions already taken count, and every week and pair of weeks
+ * that touches the period is complete. The analyses by calendar day see exactly the
+ * period. Findings are then cut back to the period.
  *
  * Pure and synchronous: the engine, the catalogue and the detector come in as arguments.
  */
@@ -21,9 +24,6 @@ import type {
   PericialResult,
 } from './types.ts';
 import type { NormalizedCard } from '../modules/normaliza.ts';
-
-/** Context days on each side: a regular weekly rest of 45 h with the shift before it. */
-export const CONTEXTO_DIAS = 3;
 
 const MS_DIA = 86_400_000;
 
@@ -49,6 +49,25 @@ function isoDe(t: number): string {
   const f = new Date(t);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${String(f.getUTCFullYear()).padStart(4, '0')}-${p(f.getUTCMonth() + 1)}-${p(f.getUTCDate())}`;
+}
+
+/** Days from 1970-01-01 (a Thursday) to the date's Monday, ISO weekday 1. */
+function lunesDe(t: number): number {
+  const dias = Math.floor(t / MS_DIA);
+  return (dias - ((dias + 3) % 7 + 7) % 7) * MS_DIA;
+}
+
+/**
+ * The days the timeline analyses read: from the Monday of the ISO week before the start to
+ * the Sunday of the end's week, and how many of them lie before the start. Bounds that do
+ * not read as dates are used unchanged, with no days before.
+ */
+export function ventanaDeContexto(inicio: string, fin: string): { desde: string; hasta: string; diasAntes: number } {
+  const a = medianoche(inicio);
+  const b = medianoche(fin);
+  const desde = a === null ? inicio : isoDe(lunesDe(a) - 7 * MS_DIA);
+  const hasta = b === null ? fin : isoDe(lunesDe(b) + 6 * MS_DIA);
+  return { desde, hasta, diasAntes: a === null ? 0 : Math.round((a - (lunesDe(a) - 7 * MS_DIA)) / MS_DIA) };
 }
 
 /** The bound moved by whole days; a bound that does not read as a date stays as it is. */
@@ -78,10 +97,24 @@ function mensajeDe(err: unknown): string {
 const hallazgos = (r: ConHallazgos | null | undefined): Incumplimiento[] =>
   r && Array.isArray(r.incumplimientos) ? r.incumplimientos : [];
 
+/**
+ * Whether a finding belongs to the period: a weekly driving finding (C3, and C7 dated by
+ * its later week) when its week overlaps the period, an undated one always, any other when
+ * its date lies in the period.
+ */
+function enPeriodo(h: Incumplimiento, inicio: string, fin: string): boolean {
+  if (h.fecha === undefined || h.fecha === null) return true;
+  if (h.regla === 'C3' || h.regla === 'C7') {
+    const lunes = typeof h.fecha === 'string' ? h.fecha.slice(0, 10) : '';
+    return lunes !== '' && lunes <= fin && desplazaDias(lunes, 6) >= inicio;
+  }
+  return enRango(h.fecha, inicio, fin);
+}
+
 /** Findings of the period in date order; undated (weekly) ones first, ties keep their order. */
 export function recortaYOrdena(lista: readonly Incumplimiento[], inicio: string, fin: string): Incumplimiento[] {
   return lista
-    .filter((h) => h && (h.fecha === undefined || h.fecha === null || enRango(h.fecha, inicio, fin)))
+    .filter((h) => h && enPeriodo(h, inicio, fin))
     .map((h, orden) => ({ h, orden, clave: typeof h.fecha === 'string' ? h.fecha : '' }))
     .sort((x, y) => (x.clave < y.clave ? -1 : x.clave > y.clave ? 1 : x.orden - y.orden))
     .map((x) => x.h);
@@ -110,8 +143,7 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   const fin = textoDado(op.endIso) ?? normalizado.cobertura?.ultimoDia ?? null;
   if (!inicio || !fin) return { ok: false, motivo: 'El período del informe no está definido.' };
 
-  const desde = desplazaDias(inicio, -CONTEXTO_DIAS);
-  const hasta = desplazaDias(fin, CONTEXTO_DIAS);
+  const { desde, hasta, diasAntes } = ventanaDeContexto(inicio, fin);
   const todos = Array.isArray(normalizado.dias) ? normalizado.dias : [];
   const diasPeriodo = todos.filter((d) => d && enRango(d.fecha, inicio, fin));
   const diasContexto = todos.filter((d) => d && enRango(d.fecha, desde, hasta));
@@ -124,7 +156,12 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
 
   const seguridadVial = F.limites561!.analiza!(diasContexto, compartidas);
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
-  const laboral: LaboralLike = F.limitesLaboral!.analiza!(diasPeriodo, compartidas);
+  // Day and week records over the period; the daily limits over the journeys of the rests.
+  const laboral: LaboralLike = F.limitesLaboral!.analiza!(diasPeriodo, {
+    ...compartidas,
+    jornadas: Array.isArray(descansos?.jornadas) ? descansos.jornadas : [],
+    diasJornadas: diasContexto,
+  });
 
   const dias = diasDelPeriodo(inicio, fin);
   let disponibilidad = 0;
@@ -162,7 +199,7 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
     ok: true,
     esquema: 'rozi-tacho-pericial-v1',
     motor: { huella: typeof F.huellaOrigen === 'string' ? F.huellaOrigen : null, origen: 'dictaro' },
-    periodo: { inicio, fin, dias, contextoDias: CONTEXTO_DIAS },
+    periodo: { inicio, fin, dias, contextoDias: diasAntes },
     identificacion: normalizado.identificacion ?? null,
     coberturaTarjeta: {
       primerDia: normalizado.cobertura?.primerDia ?? null,

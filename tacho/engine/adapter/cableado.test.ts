@@ -15,9 +15,14 @@ const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial
   ...extra,
 });
 
-test('each rule is graded by its band or its fallback entry, with the note of that entry', () => {
+test('each rule is graded by its band against the day\'s limit, or its fallback entry, with a note in the same tier', () => {
   // [finding, severity, catalogue id, registered value, exceso member]
   const casos: Array<[Incumplimiento, string, string | null, string | null, number | null]> = [
+    [inc('C1', 'grave', { exceso: 50, limite: 600 }), 'grave', 'cond_diaria_10h', '650 min', 50], // never below grave
+    [inc('C1', 'grave', { exceso: 100, limite: 600 }), 'grave', 'cond_diaria_10h', '700 min', 100], // 11 h 40, first long day
+    [inc('C1', 'muy grave', { exceso: 121, limite: 600 }), 'muy_grave', 'cond_diaria_11h_mg', '721 min', 121],
+    [inc('C1', 'muy grave', { exceso: 300, limite: 600 }), 'muy_grave', 'cond_diaria_50pct', '900 min', 300],
+    [inc('C1', 'muy grave', { exceso: 61, limite: 540 }), 'muy_grave', 'cond_diaria_11h_mg', '661 min', 61], // no extension left
     [inc('C1', 'muy grave', { exceso: 50 }), 'grave', 'cond_diaria_10h', '650 min', 50],
     [inc('C1', 'grave', { exceso: 91 }), 'muy_grave', 'cond_diaria_11h_mg', '691 min', 91],
     [inc('C1', 'grave', { exceso: 210 }), 'muy_grave', 'cond_diaria_50pct', '810 min', 210],
@@ -29,10 +34,12 @@ test('each rule is graded by its band or its fallback entry, with the note of th
     [inc('C7', 'grave', { exceso: 1, semana: '2025-W10 + 2025-W11' }), 'leve', 'cond_bisemanal_90h', '5401 min', 1],
     [inc('D1', 'muy grave', { minutos: 0 }), 'muy_grave', 'desc_diario_45min_mg', '0 min', 0],
     [inc('D1', 'muy grave', { minutos: 520 }), 'grave', 'desc_diario_9h_grave', '520 min', 520],
-    [inc('D1', 'muy grave', { minutos: 300 }), 'muy_grave', 'desc_diario_9h', '300 min', 300],
+    [inc('D1', 'muy grave', { minutos: 300, limite: 540 }), 'muy_grave', 'desc_diario_9h', '300 min', 300],
+    [inc('D1', 'grave', { minutos: 480, limite: 540 }), 'grave', 'desc_diario_9h_grave', '480 min', 480], // 8 h while reductions remain
+    [inc('D1', 'muy grave', { minutos: 500, limite: 660 }), 'muy_grave', 'desc_diario_9h', '500 min', 500], // reductions spent
     [inc('D2', 'grave', { minutos: 560 }), 'grave', 'desc_diario_11h', null, 560],
     [inc('D3', 'grave', { minutos: 500 }), 'grave', 'desc_diario_11h', null, 500],
-    [inc('W1', 'muy grave', { minutos: 9000 }), 'muy_grave', 'desc_semanal_45h', null, 9000],
+    [inc('W1', 'grave', { minutos: 9000 }), 'grave', 'desc_semanal_45h', null, 9000],
     [inc('W2', 'grave', { minutos: 1500 }), 'grave', 'desc_semanal_reducido_no_compensado', null, 1500],
     // A magnitude no band holds keeps the fallback entry and the engine's gravity.
     [inc('C1', 'muy grave', { exceso: -100 }), 'muy_grave', 'cond_diaria_10h', '500 min', -100],
@@ -48,12 +55,23 @@ test('each rule is graded by its band or its fallback entry, with the note of th
     assert.equal(r._legal?.registeredValue, registrado, msg);
     assert.equal(r.exceso, exceso, msg);
     assert.equal(r.gravedadPericial, h.gravedad, msg);
+    // severity, tier and amount always agree
+    assert.equal(r._legal!.severity, severity, msg);
   }
-  // The note keeps the entry's own severity and sanction, whatever the band says.
-  const semanal = aFormatoUi(inc('C3', 'grave', { exceso: 1 }), legal, detector);
+  // The note takes the finding's tier: a weekly excess "leve" is fined as leve.
+  const semanal = aFormatoUi(inc('C3', 'leve', { exceso: 1 }), legal, detector);
   assert.equal(semanal.severity, 'leve');
-  assert.equal(semanal._legal!.severityLabel, 'Grave');
-  assert.equal(semanal._legal!.sancion.cuantia, '401 € a 1.000 €');
+  assert.equal(semanal._legal!.severityLabel, 'Leve');
+  assert.equal(semanal._legal!.sancion.cuantia, '100 € a 400 € (importe no verificado con el art. 143 LOTT)');
+  // A fourth reduced rest is grave, and so is its note.
+  const d2 = aFormatoUi(inc('D2', 'grave', { minutos: 600 }), legal, detector);
+  assert.deepEqual([d2.severity, d2._legal!.severity, d2._legal!.sancion.cuantia], ['grave', 'grave', '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)']);
+  // A 4 h rest and 13 h 30 of driving are point 1 of art. 140.37: 1.001 € a 2.000 € and the loss of good repute.
+  for (const h of [inc('D1', 'muy grave', { minutos: 240, limite: 540 }), inc('C1', 'muy grave', { exceso: 210, limite: 540 })]) {
+    const r = aFormatoUi(h, legal, detector);
+    assert.equal(r._legal!.sancion.cuantia, '1.001 € a 2.000 €', h.regla);
+    assert.match(r._legal!.sancion.consecuencias!, /Pérdida de la honorabilidad del gestor de transporte \(hasta un año\)\.$/, h.regla);
+  }
   assert.equal(aFormatoUi(inc('D1', 'muy grave', { minutos: 300 }), legal, detector)._legal!.sancion.cuantia, '1.001 € a 2.000 €');
 });
 
@@ -62,7 +80,7 @@ test('working-time findings carry no catalogue entry and keep the engine\'s grav
     ['L1', 'grave', 'grave'],
     ['L2', 'grave', 'grave'],
     ['L3', 'leve', 'leve'],
-    ['L4', 'muy grave', 'muy_grave'],
+    ['L4', 'grave', 'grave'],
     ['L5', 'grave', 'grave'],
   ];
   for (const [regla, gravedad, severity] of casos) {

@@ -13,17 +13,19 @@ export interface FilaCableado {
   readonly porMinutos: boolean;
   readonly limite: number | null;
   readonly respaldo: string;
+  /** The lowest tier the rule takes whatever its band (driving past the absolute 10 h is at least grave). */
+  readonly minima?: Severity;
 }
 
-const fila = (banda: string | null, limite: number | null, respaldo: string, porMinutos = false): FilaCableado =>
-  Object.freeze({ banda, porMinutos, limite, respaldo });
+const fila = (banda: string | null, limite: number | null, respaldo: string, porMinutos = false, minima?: Severity): FilaCableado =>
+  Object.freeze(minima ? { banda, porMinutos, limite, respaldo, minima } : { banda, porMinutos, limite, respaldo });
 
 /**
  * Working-time rules L1-L5 have no row on purpose: labour-law findings carry no transport
  * sanction, hence no catalogue entry and no legal note.
  */
 export const CABLEADO: Readonly<Record<string, FilaCableado>> = Object.freeze({
-  C1: fila('cond_diaria', 600, 'cond_diaria_10h'),
+  C1: fila('cond_diaria', 600, 'cond_diaria_10h', false, 'grave'),
   C2: fila('cond_diaria', 540, 'cond_diaria_9h'),
   C3: fila('cond_semanal', 3360, 'cond_semanal_56h'),
   C4: fila('cond_continua', 270, 'cond_continua_45h'),
@@ -76,7 +78,9 @@ export interface FichaLegal {
 
 /**
  * Catalogue entry, legal note and severity of one finding. Where a band holds the finding's
- * magnitude, the band alone fixes the administrative severity.
+ * magnitude, the band alone fixes the administrative severity; the bands are measured against
+ * the maximum or minimum that applied that day when the finding carries it (`limite`). The
+ * note keeps the entry's title, limit and norms and takes its tier from the finding.
  */
 export function fichaLegal(
   inc: Incumplimiento,
@@ -92,17 +96,21 @@ export function fichaLegal(
     if (f.porMinutos) magnitud = esNumero(inc.minutos) ? inc.minutos : null;
     else magnitud = esNumero(inc.exceso) && f.limite !== null ? inc.exceso + f.limite : null;
     if (magnitud !== null) {
-      const banda = detector.severityForRule(f.banda, magnitud);
+      const banda = detector.severityForRule(f.banda, magnitud, esNumero(inc.limite) ? inc.limite : null);
       if (banda) {
         catalogId = banda.catalogId;
         severidad = banda.severity;
+        if (f.minima && severidad === 'leve') {
+          catalogId = f.respaldo;
+          severidad = f.minima;
+        }
       }
     }
   }
   const entrada: CatalogEntry | null = typeof legal.findById === 'function' ? legal.findById(catalogId) ?? null : null;
   const nota =
     entrada && typeof legal.buildLegalNote === 'function'
-      ? legal.buildLegalNote(entrada, magnitud !== null ? `${magnitud} min` : null) ?? null
+      ? legal.buildLegalNote(entrada, magnitud !== null ? `${magnitud} min` : null, severidad) ?? null
       : null;
   return { catalogId, nota, severidad };
 }

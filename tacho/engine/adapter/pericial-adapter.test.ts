@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { MODULES } from '../../../build/modules.ts';
-import { tarjetaMarzo } from './test-cards.ts';
+import { tarjetaMarzo } from '../../../test-support/tacho-cards.ts';
+import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 import type { PericialFailure, PericialResult } from './types.ts';
 
 const DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -38,7 +38,6 @@ interface AdapterGlobal {
   disponible(): boolean;
   analiza(parsed: unknown, opts?: unknown): PericialResult | PericialFailure | null;
   fechaEs(t: unknown): string;
-  CONTEXTO_DIAS: number;
 }
 
 async function pagina(conMotor: boolean) {
@@ -54,10 +53,9 @@ const { live, json } = tarjetaMarzo();
 const MARZO = { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true };
 const completo = (F: Record<string, unknown> | undefined) => !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
 
-test('the page global publishes its five members and reads the engine at call time', async () => {
+test('the page global publishes its four members and reads the engine at call time', async () => {
   const { page, A } = await pagina(false);
-  assert.deepEqual(Object.keys(A).sort(), ['CONTEXTO_DIAS', 'aFormatoUi', 'analiza', 'disponible', 'fechaEs']);
-  assert.equal(A.CONTEXTO_DIAS, 3);
+  assert.deepEqual(Object.keys(A).sort(), ['aFormatoUi', 'analiza', 'disponible', 'fechaEs']);
   assert.equal(A.fechaEs('2026-03-05'), '5 de marzo de 2026');
   assert.equal(A.disponible(), false);
   assert.equal(A.analiza(json, MARZO), null);
@@ -82,7 +80,7 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
   assert.equal(r.ok, true);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
-  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 3 });
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 12 });
   assert.equal(r.identificacion?.tarjeta.numero, 'E1234567X0000001');
 
   // The third extension of the week before is dated on a context day: seen, then cut.
@@ -98,20 +96,26 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const claves = r.infringements.map((f) => f.fechaIso ?? '');
   assert.deepEqual(claves, [...claves].sort());
 
-  // The undated weekly finding first; on 5 March driving before working time.
+  // The undated weekly finding first; on 5 March driving before working time. Four hours of
+  // loading straight after four of driving are more than six hours of work without a pause.
   assert.deepEqual(
     r.infringements.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue ?? null, f.gravedadPericial, f.exceso]),
     [
-      ['L4', '2025-W12', 'muy_grave', 'Muy grave', null, null, 'muy grave', 60],
-      ['C1', '5 de marzo de 2025', 'grave', 'Grave', 'cond_diaria_10h', '650 min', 'muy grave', 50],
+      ['L4', '2025-W12', 'grave', 'Grave', null, null, 'grave', 60],
+      ['C1', '5 de marzo de 2025', 'grave', 'Grave', 'cond_diaria_10h', '650 min', 'grave', 50],
       ['L1', '5 de marzo de 2025', 'grave', 'Grave', null, null, 'grave', 50],
-      ['D1', '11 de marzo de 2025', 'grave', 'Grave', 'desc_diario_9h_grave', '520 min', 'muy grave', 520],
-      ['C4', '20 de marzo de 2025', 'leve', 'Leve', 'cond_continua_45h', '300 min', 'grave', 30],
+      ['D1', '11 de marzo de 2025', 'grave', 'Grave', 'desc_diario_9h_grave', '520 min', 'grave', 520],
+      ['L3', '17 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
+      ['L3', '18 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
+      ['L3', '19 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
+      ['C4', '20 de marzo de 2025', 'leve', 'Leve', 'cond_continua_45h', '300 min', 'leve', 30],
+      ['L3', '21 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
     ],
   );
   const transporte = r.infringements.filter((f) => f.catalogId);
-  assert.equal(transporte[0]!._legal!.sancion.cuantia, '401 € a 1.000 €');
-  assert.equal(transporte[1]!._legal!.sancion.cuantia, '401 € a 600 €');
+  assert.equal(transporte[0]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
+  assert.equal(transporte[1]!._legal!.sancion.cuantia, '401 € a 600 € (importe no verificado con el art. 143 LOTT)');
+  for (const f of transporte) assert.equal(f._legal!.severity, f.severity, f.regla);
   assert.equal(transporte[0]!.norm, r.incumplimientos.find((h) => h.regla === 'C1')!.norma);
 
   // What the report reads beside the findings: overtime with the default limits over the
@@ -130,15 +134,7 @@ test('equal input gives byte-identical JSON: twice, live or stored copy, and und
   assert.equal(JSON.stringify(A.analiza(json, MARZO)), una);
   assert.equal(JSON.stringify(A.analiza(live, MARZO)), una);
 
-  const salidas = ['America/Los_Angeles', 'Asia/Tokyo'].map((tz) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(DIR, 'tz-probe.ts')], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    assert.equal(r.status, 0, r.stderr);
-    return JSON.parse(r.stdout) as { tz: string; desfaseHost: number; vivo: string; copia: string };
-  });
+  const salidas = runInTimeZones('adaptador', ['America/Los_Angeles', 'Asia/Tokyo']);
   assert.notEqual(salidas[0]!.desfaseHost, salidas[1]!.desfaseHost);
   for (const s of salidas) {
     assert.equal(s.vivo, una, s.tz);
@@ -154,7 +150,8 @@ test('the report model takes the adapter\'s findings from the page and appends t
   const ds = JSON.parse(JSON.stringify(flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true }))) as ReturnType<typeof flow.mapParsedCardToDataset>;
   assert.equal(ds.pericial?.esquema, 'rozi-tacho-pericial-v1');
   assert.deepEqual(ds.infringements.map((f) => [f._motor ?? null, f.catalogId ?? null]), [
-    ['pericial', null], ['pericial', 'cond_diaria_10h'], ['pericial', null], ['pericial', 'desc_diario_9h_grave'], ['pericial', 'cond_continua_45h'],
+    ['pericial', null], ['pericial', 'cond_diaria_10h'], ['pericial', null], ['pericial', 'desc_diario_9h_grave'],
+    ['pericial', null], ['pericial', null], ['pericial', null], ['pericial', 'cond_continua_45h'], ['pericial', null],
     [null, 'tacografo_corte_electrico'],
   ]);
 });

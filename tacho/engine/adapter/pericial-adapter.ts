@@ -4,7 +4,7 @@
  * and the detector (`RoziTachoInfringements`) are page globals read at every call, so each
  * may load later or be missing; the adapter then degrades as each operation says.
  */
-import { analizaCon, disponibleCon, CONTEXTO_DIAS } from './analiza.ts';
+import { analizaCon, disponibleCon } from './analiza.ts';
 import { aFormatoUi as aFormatoUiCon, fechaEs } from './cableado.ts';
 import type { Entorno, Incumplimiento, PericialFailure, PericialInfringement, PericialOptions, PericialResult } from './types.ts';
 
@@ -39,4 +39,4 @@ export function aFormatoUi(inc: Incumplimiento): PericialInfringement {
   return aFormatoUiCon(inc, e.legal, e.detector);
 }
 
-export { fechaEs, CONTEXTO_DIAS };
+export { fechaEs };

@@ -97,12 +97,12 @@ export interface FachadaMotor {
 /** What the adapter uses of the legal catalogue. */
 export interface CatalogoLike {
   findById?: (id: string) => CatalogEntry | null | undefined;
-  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null) => LegalNote | null | undefined;
+  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null, severity?: string | null) => LegalNote | null | undefined;
 }
 
 /** What the adapter uses of the detector. */
 export interface DetectorLike {
-  severityForRule?: (ruleKey: string, magnitude: number) => BandGrade | null | undefined;
+  severityForRule?: (ruleKey: string, magnitude: number, limit?: number | null) => BandGrade | null | undefined;
 }
 
 /** The three page globals, read at every call. */

@@ -11,8 +11,8 @@ const CASES: ReadonlyArray<readonly [string, number, string | null, string | nul
   ['cond_diaria', 600, 'leve', 'cond_diaria_9h'],
   ['cond_diaria', 600.5, 'leve', 'cond_diaria_9h'],
   ['cond_diaria', 601, 'grave', 'cond_diaria_10h'],
-  ['cond_diaria', 690, 'grave', 'cond_diaria_10h'],
-  ['cond_diaria', 691, 'muy_grave', 'cond_diaria_11h_mg'],
+  ['cond_diaria', 660, 'grave', 'cond_diaria_10h'],
+  ['cond_diaria', 661, 'muy_grave', 'cond_diaria_11h_mg'], // more than 2 h over 9 h
   ['cond_diaria', 809, 'muy_grave', 'cond_diaria_11h_mg'],
   ['cond_diaria', 810, 'muy_grave', 'cond_diaria_50pct'],
   ['cond_diaria', 1440, 'muy_grave', 'cond_diaria_50pct'],
@@ -38,8 +38,8 @@ const CASES: ReadonlyArray<readonly [string, number, string | null, string | nul
   ['desc_diario', 0, 'muy_grave', 'desc_diario_45min_mg'],
   ['desc_diario', 269, 'muy_grave', 'desc_diario_45min_mg'],
   ['desc_diario', 270, 'muy_grave', 'desc_diario_9h'],
-  ['desc_diario', 509, 'muy_grave', 'desc_diario_9h'],
-  ['desc_diario', 510, 'grave', 'desc_diario_9h_grave'],
+  ['desc_diario', 419, 'muy_grave', 'desc_diario_9h'], // under 7 h against 9 h
+  ['desc_diario', 420, 'grave', 'desc_diario_9h_grave'],
   ['desc_diario', 539, 'grave', 'desc_diario_9h_grave'],
   ['desc_diario', 540, null, null],
   ['desc_semanal', -1, null, null],
@@ -55,6 +55,35 @@ test('severityForRule grades every band boundary (min inclusive, max exclusive)'
     const got = det.severityForRule(key, m);
     assert.deepEqual(got, severity === null ? null : { severity, catalogId }, `${key} ${m}`);
   }
+});
+
+// rule key, magnitude, the limit that applies that day, expected severity and catalogue id
+const WITH_LIMIT: ReadonlyArray<readonly [string, number, number, string | null, string | null]> = [
+  ['cond_diaria', 600, 600, null, null],
+  ['cond_diaria', 660, 600, 'leve', 'cond_diaria_9h'],
+  ['cond_diaria', 661, 600, 'grave', 'cond_diaria_10h'],
+  ['cond_diaria', 720, 600, 'grave', 'cond_diaria_10h'],
+  ['cond_diaria', 721, 600, 'muy_grave', 'cond_diaria_11h_mg'],
+  ['cond_diaria', 899, 600, 'muy_grave', 'cond_diaria_11h_mg'],
+  ['cond_diaria', 900, 600, 'muy_grave', 'cond_diaria_50pct'],
+  ['desc_diario', 659, 660, 'grave', 'desc_diario_9h_grave'], // reductions spent: 11 h
+  ['desc_diario', 510, 660, 'grave', 'desc_diario_9h_grave'],
+  ['desc_diario', 509, 660, 'muy_grave', 'desc_diario_9h'],
+  ['desc_diario', 269, 660, 'muy_grave', 'desc_diario_45min_mg'],
+  ['desc_diario', 660, 660, null, null],
+  ['desc_semanal', 1439, 1440, 'grave', 'desc_semanal_45h'], // a reduced weekly rest allowed
+  ['desc_semanal', 1200, 1440, 'grave', 'desc_semanal_45h'],
+  ['desc_semanal', 1199, 1440, 'muy_grave', 'desc_semanal_36h_mg'],
+  ['desc_semanal', 1440, 1440, null, null],
+];
+
+test('severityForRule moves the bands onto the maximum or minimum that applies that day', () => {
+  for (const [key, m, limit, severity, catalogId] of WITH_LIMIT) {
+    assert.deepEqual(det.severityForRule(key, m, limit), severity === null ? null : { severity, catalogId }, `${key} ${m} / ${limit}`);
+  }
+  // no limit, or one that is not a positive number, is the rule's ordinary one
+  assert.deepEqual(det.severityForRule('cond_diaria', 661, null), det.severityForRule('cond_diaria', 661));
+  assert.deepEqual(det.severityForRule('cond_diaria', 661, -5), det.severityForRule('cond_diaria', 661));
 });
 
 test('severityForRule answers null for an unknown key or a magnitude that is not a number', () => {

@@ -4,6 +4,7 @@
  */
 import { deepFreeze } from '../legal/freeze.ts';
 import type { BandGrade, BandKey, Severity, SeverityBand } from './types.ts';
+import { bandasLott, gradoLott } from '../../../platform/lib/lott-tiers.ts';
 
 export const THRESHOLDS = deepFreeze({
   DAILY_DRIVING_LEVE: 540,
@@ -34,46 +35,15 @@ export const CARD_CONTINUATION_GAP = 2;
 export const MAX_LAYOUT_DAYS = 5000;
 export const DAY_MINUTES = 1440;
 
-const band = (min: number, max: number | null, severity: Severity, catalogId: string): SeverityBand => ({
-  min,
-  max,
-  severity,
-  catalogId,
-});
-
-// For driving the first band starts one minute above the limit, so the limit itself is never
-// graded; for rests the magnitude is the rest taken, and less is worse.
+// The bands against each rule's ordinary limit (9 h of daily driving, a 9 h daily rest, a
+// regular weekly rest); `severityForRule` moves them onto another limit when given one.
 export const BANDS: Readonly<Record<BandKey, readonly SeverityBand[]>> = deepFreeze({
-  cond_diaria: [
-    band(541, 601, 'leve', 'cond_diaria_9h'),
-    band(601, 691, 'grave', 'cond_diaria_10h'),
-    band(691, 810, 'muy_grave', 'cond_diaria_11h_mg'),
-    band(810, null, 'muy_grave', 'cond_diaria_50pct'),
-  ],
-  cond_semanal: [
-    band(3361, 3601, 'leve', 'cond_semanal_56h'),
-    band(3601, 4200, 'grave', 'cond_semanal_56h'),
-    band(4200, null, 'muy_grave', 'cond_semanal_mg'),
-  ],
-  cond_bisemanal: [
-    band(5401, 6001, 'leve', 'cond_bisemanal_90h'),
-    band(6001, 6750, 'grave', 'cond_bisemanal_90h'),
-    band(6750, null, 'muy_grave', 'cond_bisemanal_mg'),
-  ],
-  cond_continua: [
-    band(271, 301, 'leve', 'cond_continua_45h'),
-    band(301, 361, 'grave', 'cond_continua_45h'),
-    band(361, null, 'muy_grave', 'cond_continua_6h_mg'),
-  ],
-  desc_diario: [
-    band(510, 540, 'grave', 'desc_diario_9h_grave'),
-    band(270, 510, 'muy_grave', 'desc_diario_9h'),
-    band(0, 270, 'muy_grave', 'desc_diario_45min_mg'),
-  ],
-  desc_semanal: [
-    band(2160, 2520, 'grave', 'desc_semanal_45h'),
-    band(0, 2160, 'muy_grave', 'desc_semanal_36h_mg'),
-  ],
+  cond_diaria: bandasLott('cond_diaria'),
+  cond_semanal: bandasLott('cond_semanal'),
+  cond_bisemanal: bandasLott('cond_bisemanal'),
+  cond_continua: bandasLott('cond_continua'),
+  desc_diario: bandasLott('desc_diario'),
+  desc_semanal: bandasLott('desc_semanal'),
 });
 
 export const SEV_LABEL: Readonly<Record<Severity, string>> = deepFreeze({
@@ -83,13 +53,12 @@ export const SEV_LABEL: Readonly<Record<Severity, string>> = deepFreeze({
   indiciario: 'Evento indiciario',
 });
 
-/** The band of `ruleKey` that holds the magnitude (min inclusive, max exclusive), or null. */
-export function severityForRule(ruleKey: unknown, magnitudeValue: unknown): BandGrade | null {
-  if (typeof ruleKey !== 'string' || !Object.prototype.hasOwnProperty.call(BANDS, ruleKey)) return null;
-  if (typeof magnitudeValue !== 'number' || Number.isNaN(magnitudeValue)) return null;
-  const m = magnitudeValue;
-  for (const b of BANDS[ruleKey as BandKey]) {
-    if (b.min <= m && (b.max === null || m < b.max)) return { severity: b.severity, catalogId: b.catalogId };
-  }
-  return null;
+/**
+ * The band of `ruleKey` that holds the magnitude (min inclusive, max exclusive), or null.
+ * `limit` is the maximum (driving) or minimum (rests) that applies that day, when it is not
+ * the rule's ordinary one: 600 for a day that may still be extended, 660 for a daily rest
+ * once the reductions are spent, 1440 where a reduced weekly rest is allowed.
+ */
+export function severityForRule(ruleKey: unknown, magnitudeValue: unknown, limit?: number | null): BandGrade | null {
+  return gradoLott(ruleKey, magnitudeValue, limit);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as variant from './infracciones.ts';
 import * as det from './infringements.ts';
 import * as legal from '../legal/legal.ts';
-import { day, parsedDays, reportDays, week } from './test-cards.ts';
+import { day, parsedDays, reportDays, week } from '../../../test-support/tacho-cards.ts';
 import type { DetectorDay } from './types.ts';
 
 const run = (list: DetectorDay[], opts: object = {}, events: unknown[] = [], parsed: unknown[] = []) =>

@@ -8,6 +8,7 @@ import { SEV_LABEL, THRESHOLDS, severityForRule } from './bands.ts';
 import { hhmm } from './format.ts';
 import { banded, buildInfringement, detectCardEvents, detectContinuousDriving, weeklyRules } from './rules.ts';
 import type { DetectOptions, DetectPeriod, DetectorDay, Infringement, LegalCatalogLike } from './types.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export { BANDS as _bands, THRESHOLDS as _thresholds, severityForRule } from './bands.ts';
 export {
@@ -18,7 +19,6 @@ export {
   weekOverlapsPeriod,
 } from './rules.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function perDay(day: DetectorDay, legal: LegalCatalogLike | null | undefined): Infringement[] {

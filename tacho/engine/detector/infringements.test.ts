@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import * as det from './infringements.ts';
 import * as legal from '../legal/legal.ts';
 import { deepFreeze } from '../legal/freeze.ts';
-import { changes, day, days, parsedDays, reportDays, week, type CardDay } from './test-cards.ts';
-import { sampleReport } from './tz-probe.ts';
+import { changes, day, days, parsedDays, reportDays, week, type CardDay } from '../../../test-support/tacho-cards.ts';
+import { sampleReport } from '../../../test-support/tz-probe.ts';
+import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 import type { DetectorDay, Infringement } from './types.ts';
 
 const PLACES_SOURCE =
@@ -21,13 +22,16 @@ const pick = (f: Infringement) => [f.catalogId ?? f.title, f.severity, f.whenLab
 
 // ── daily driving
 
-test('daily driving above 10 h is graded by its band; exactly 10 h is an extension, not a finding', () => {
+test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 h is an extension, not a finding', () => {
+  // A week's first long day may still be extended: graded against 10 h, and never below grave.
   const cases: Array<[number, string | null, string | null]> = [
     [600, null, null],
     [601, 'cond_diaria_10h', 'grave'],
-    [690, 'cond_diaria_10h', 'grave'],
-    [691, 'cond_diaria_11h_mg', 'muy_grave'],
-    [810, 'cond_diaria_50pct', 'muy_grave'],
+    [700, 'cond_diaria_10h', 'grave'], // 11 h 40 on the week's first long day
+    [720, 'cond_diaria_10h', 'grave'],
+    [721, 'cond_diaria_11h_mg', 'muy_grave'], // more than 2 h over 10 h
+    [899, 'cond_diaria_11h_mg', 'muy_grave'],
+    [900, 'cond_diaria_50pct', 'muy_grave'], // 150 % of 10 h
   ];
   for (const [driving, id, severity] of cases) {
     // split into short stretches so that continuous driving stays out of the way
@@ -52,8 +56,12 @@ test('daily driving above 10 h is graded by its band; exactly 10 h is an extensi
       'Conducción registrada: 10:01 (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).',
     norm: 'Reglamento (CE) nº 561/2006 art. 6.1; Ley 16/1987 (LOTT) art. 141',
     catalogId: 'cond_diaria_10h',
-    _legal: legal.buildLegalNote(legal.findById('cond_diaria_10h'), '10:01'),
+    _legal: legal.buildLegalNote(legal.findById('cond_diaria_10h'), '10:01', 'grave'),
   });
+  // After two extensions of the week the day is held to 9 h: 11 h 01 is more than 2 h over.
+  const tras = perDay([ext('2025-03-03', 570), ext('2025-03-04', 570), ext('2025-03-05', 661)]);
+  assert.deepEqual(tras.map(pick), [['cond_diaria_11h_mg', 'muy_grave', '05/03/2025']]);
+  assert.equal(tras[0]!._legal!.sancion.cuantia, '1.001 € a 2.000 €');
 });
 
 /** A day of 9 to 11 h of driving in three stretches, so that continuous driving stays out of the way. */
@@ -78,8 +86,9 @@ test('the third and later day of 9 to 10 h in one ISO week is "grave"; longer da
     'Conducción de 09:30; es la 3.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.',
   );
   assert.match(found[2]!.detail, /es la 4\.ª jornada/);
-  // the note keeps the entry's own severity although the finding is "grave"
-  assert.equal(found[1]!._legal!.severity, 'leve');
+  // the note takes the finding's tier, so severity and amount agree
+  assert.equal(found[1]!._legal!.severity, 'grave');
+  assert.equal(found[1]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
   assert.equal(found[1]!._legal!.registeredValue, '09:30');
 });
 
@@ -290,7 +299,8 @@ test('place marks: begin, begin, end, begin, end give two periods; other entry t
     place('2025-03-04T13:00:00Z', 0), // still open at the end
   ]);
   assert.deepEqual(found.map((f) => [f.catalogId, f.detail.slice(0, 50)]), [
-    ['desc_diario_9h', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
+    // 8 h against the 9 h that applies while reductions remain: grave (muy grave only under 7 h)
+    ['desc_diario_9h_grave', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
   ]);
   assert.match(found[0]!.detail, /median 08:00,/);
 });
@@ -398,7 +408,8 @@ test('weekly driving is graded by its band over the whole card, with the week la
   const [f] = weekly(week('2025-03-03', [480, 480, 480, 480, 480, 480, 481]), {});
   assert.equal(f!.detail, 'Conducción semanal: 56:01 (máx. 56 h).');
   assert.equal(f!.title, 'Conducción semanal superior a 56 horas');
-  assert.equal(f!._legal!.severityLabel, 'Grave');
+  // the note follows the finding's own tier
+  assert.deepEqual([f!.severity, f!._legal!.severity, f!._legal!.severityLabel], ['leve', 'leve', 'Leve']);
   assert.equal(f!._legal!.registeredValue, '56:01');
 });
 
@@ -418,7 +429,7 @@ test('two-week driving pairs consecutive weeks, also with a week outside the per
       detail: 'Conducción en dos semanas consecutivas: 90:01 (máx. 90 h).',
       norm: 'Reglamento (CE) nº 561/2006 art. 6.3',
       catalogId: 'cond_bisemanal_90h',
-      _legal: legal.buildLegalNote(legal.findById('cond_bisemanal_90h'), '90:01'),
+      _legal: legal.buildLegalNote(legal.findById('cond_bisemanal_90h'), '90:01', 'leve'),
     },
   ]);
   // a window far from both weeks sees neither
@@ -615,12 +626,12 @@ test('the list runs per day (driving, working time, continuous), then rests, wee
   assert.deepEqual(
     found.map((f) => `${f.catalogId ?? f.title} @ ${f.whenLabel}`),
     [
-      'cond_diaria_11h_mg @ 03/03/2025',
+      'cond_diaria_10h @ 03/03/2025',
       'Jornada superior a 10 h con trabajo nocturno @ 03/03/2025 05:00 – 20:25',
-      'cond_diaria_11h_mg @ 04/03/2025',
-      'cond_diaria_11h_mg @ 05/03/2025',
-      'cond_diaria_11h_mg @ 06/03/2025',
-      'cond_diaria_11h_mg @ 07/03/2025',
+      'cond_diaria_10h @ 04/03/2025',
+      'cond_diaria_10h @ 05/03/2025',
+      'cond_diaria_10h @ 06/03/2025',
+      'cond_diaria_10h @ 07/03/2025',
       'Tiempo de trabajo diario superior al tope absoluto de 12 h @ 10/03/2025 05:00 – 18:10',
       'cond_continua_45h @ 10/03/2025',
       'desc_diario_9h_grave @ 04/03/2025 05:00',
@@ -631,7 +642,7 @@ test('the list runs per day (driving, working time, continuous), then rests, wee
       'Incidencia con la tarjeta del conductor (conflicto) @ 04/03/2025',
       'tacografo_velocidad @ 05/03/2025',
       // second run: marked periods across the change to summer time, and events around both changes
-      'desc_diario_9h @ 30/03/2025, 06:00 (Madrid)',
+      'desc_diario_9h_grave @ 30/03/2025, 06:00 (Madrid)',
       'tacografo_velocidad @ 30/03/2025',
       'tacografo_velocidad @ 31/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 26/10/2025',
@@ -655,12 +666,8 @@ test('inputs are left unchanged, and malformed input gives fewer findings rather
 test('equal input gives byte-identical output, also under other time zones', async () => {
   const once = JSON.stringify(sampleReport());
   assert.equal(JSON.stringify(sampleReport()), once);
-  const { spawnSync } = await import('node:child_process');
-  const here = new URL('./tz-probe.ts', import.meta.url).pathname;
-  for (const tz of ['UTC', 'America/New_York', 'Asia/Kolkata', 'Europe/Madrid']) {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', here], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
-    assert.equal(child.status, 0, child.stderr);
-    assert.equal(child.stdout, once, tz);
-  }
+  const runs = runInTimeZones('detector', ['UTC', 'America/New_York', 'Asia/Kolkata', 'Europe/Madrid']);
+  assert.deepEqual(runs.map((r) => r.desfaseHost), [0, 300, -330, -60]);
+  for (const r of runs) assert.equal(r.salida, once, r.tz);
 });
 

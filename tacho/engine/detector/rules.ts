@@ -38,8 +38,8 @@ import type {
   LegalCatalogLike,
   Severity,
 } from './types.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -62,7 +62,7 @@ export function buildInfringement(
   const entry = legal && typeof legal.findById === 'function' ? legal.findById(catalogId) ?? null : null;
   const value = typeof registeredValue === 'string' && registeredValue ? registeredValue : null;
   const note =
-    entry && legal && typeof legal.buildLegalNote === 'function' ? legal.buildLegalNote(entry, value) ?? null : null;
+    entry && legal && typeof legal.buildLegalNote === 'function' ? legal.buildLegalNote(entry, value, severityOverride ?? null) ?? null : null;
   const severity: Severity = severityOverride
     ? severityOverride
     : note && note.severity
@@ -97,8 +97,9 @@ export function banded(
   whenLabel: string,
   detail: string,
   registeredValue: string | null,
+  limit?: number | null,
 ): Infringement {
-  const grade = severityForRule(key, magnitude);
+  const grade = severityForRule(key, magnitude, limit);
   return grade
     ? buildInfringement(legal, grade.catalogId, whenLabel, detail, registeredValue, grade.severity)
     : buildInfringement(legal, fallbackId, whenLabel, detail, registeredValue, fallbackSeverity);
@@ -115,18 +116,13 @@ export function dailyDriving(
   const d = num(day.drivingMin);
   const when = text(day.dateLabel);
   if (d > THRESHOLDS.DAILY_DRIVING_GRAVE) {
-    return [
-      banded(
-        legal,
-        'cond_diaria',
-        d,
-        'cond_diaria_9h',
-        'grave',
-        when,
-        `Conducción registrada: ${hhmm(d)} (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).`,
-        hhmm(d),
-      ),
-    ];
+    // Measured against 10 h while the week still has an extension, else 9 h; driving past the
+    // absolute 10 h is never less than grave.
+    const extended = (extensions.get(mondayOf(day.dateIso) ?? '') ?? 0) < 2;
+    const detail = `Conducción registrada: ${hhmm(d)} (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).`;
+    const grade = severityForRule('cond_diaria', d, extended ? THRESHOLDS.DAILY_DRIVING_GRAVE : THRESHOLDS.DAILY_DRIVING_LEVE);
+    if (grade && grade.severity === 'leve') return [buildInfringement(legal, 'cond_diaria_10h', when, detail, hhmm(d), 'grave')];
+    return [banded(legal, 'cond_diaria', d, 'cond_diaria_9h', 'grave', when, detail, hhmm(d), extended ? THRESHOLDS.DAILY_DRIVING_GRAVE : THRESHOLDS.DAILY_DRIVING_LEVE)];
   }
   if (d > THRESHOLDS.DAILY_DRIVING_LEVE) {
     const week = mondayOf(day.dateIso) ?? '';
@@ -377,6 +373,8 @@ export function restsBetweenPeriods(
           cur.iniLabel,
           `Entre el fin de jornada (${prev.finLabel}) y el inicio de la siguiente (${cur.iniLabel}) median ${hhmm(r)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).${source}`,
           hhmm(r),
+          // 9 h while reductions remain since the weekly rest, else 11 h.
+          reduced >= 3 ? REGULAR_DAILY_REST : THRESHOLDS.DAILY_REST_ABS_MIN,
         ),
       );
     }
@@ -506,6 +504,8 @@ export function weeklyRules(
             week.label,
             `Descanso semanal estimado: ${hhmm(rest)} (mínimo reducido 24 h / normal 45 h). Estimación a partir de datos diarios; verificar.`,
             hhmm(rest),
+            // An estimate cannot tell which weekly rest was due: graded against the reduced one.
+            THRESHOLDS.WEEKLY_REST_ABS_MIN,
           ),
         );
       }

@@ -38,7 +38,7 @@ export interface Infringement {
 /** What the detector uses of the legal catalogue; either operation may be missing. */
 export interface LegalCatalogLike {
   findById?: (id: string) => CatalogEntry | null | undefined;
-  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null) => LegalNote | null | undefined;
+  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null, severity?: string | null) => LegalNote | null | undefined;
 }
 
 /** The fields of one report day that the detector reads; every one may be missing. */

@@ -8,6 +8,7 @@
  * addresses. Nothing in the pages reads them, so they are not build settings.
  */
 import { deepFreeze } from './freeze.ts';
+import { CUANTIA_140_37, HONORABILIDAD } from '../../../platform/lib/lott-tiers.ts';
 import type {
   CatalogCategory,
   CatalogEntry,
@@ -57,6 +58,9 @@ const SOURCE_TEXTS: Readonly<Record<SourceKey, { ref: string; desc: string; subj
     subject: 'excepciones al uso del tacógrafo y a los tiempos de conducción y descanso',
   },
 };
+
+/** The grave and leve amounts are the catalogue's own reading, not yet checked against the law. */
+export const NOTA_ART_143 = 'importe no verificado con el art. 143 LOTT';
 
 const SOURCE_ORDER: readonly SourceKey[] = ['R561', 'R165', 'R20201054', 'LOTT', 'RD640'];
 
@@ -333,11 +337,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     title: 'Conducción diaria con exceso igual o superior al 50 % sin pausa ni descanso',
     category: 'conduccion',
     severity: 'muy_grave',
-    cuantia: '4.001 € a 6.000 €',
+    cuantia: '1.001 € a 2.000 €',
     limite: 'Exceso ≥ 50 % del máximo diario sin pausa o descanso de al menos 4 h 30',
     normativa: [
       ['R561', 'art. 6.1', 'Superación del máximo diario en ≥ 50 % sin realizar pausa o descanso de 4 h 30.'],
-      ['LOTT', 'art. 140.37.1', 'Exceso ≥ 50 % del tiempo de conducción sin pausa ni descanso. Infracción muy grave (máxima).'],
+      ['LOTT', 'art. 140.37.1', 'Exceso ≥ 50 % del tiempo de conducción. Infracción muy grave.'],
     ],
     sancion: 'muy_grave',
   },
@@ -385,11 +389,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     title: 'Descanso diario por debajo de 4 h 30',
     category: 'descanso',
     severity: 'muy_grave',
-    cuantia: '4.001 € a 6.000 €',
+    cuantia: '1.001 € a 2.000 €',
     limite: 'Descanso diario inferior a 4 h 30',
     normativa: [
       ['R561', 'art. 8.2', 'Descanso diario muy por debajo del mínimo legal.'],
-      ['LOTT', 'art. 140.37.1', 'Reducción del descanso diario por debajo de 4 h 30. Muy grave (máxima).'],
+      ['LOTT', 'art. 140.37.1', 'Reducción del descanso diario por debajo de 4 h 30. Muy grave.'],
     ],
     sancion: 'muy_grave',
   },
@@ -419,13 +423,25 @@ const RD640_CASES: readonly string[] = [
   'Otros supuestos previstos expresamente en el artículo 3 del Reglamento (CE) 561/2006 y en el RD 640/2007.',
 ];
 
+/** The muy grave cases of driving and rest times are those of art. 140.37, all fined alike. */
+function cuantiaDeTiempos(tier: SanctionKey, cuantia: string): string {
+  if (tier === 'muy_grave') return CUANTIA_140_37;
+  return `${cuantia} (${NOTA_ART_143})`;
+}
+
+/** Points 1 and 2 of art. 140.37 also cost the transport manager's good repute. */
+function esPunto1o2(entry: CatalogEntry): boolean {
+  return (entry.normativa ?? []).some((c) => c.source?.ref === SOURCE_TEXTS.LOTT.ref && /^art\. 140\.37\.[12]$/.test(c.article));
+}
+
 export interface LegalCatalog {
   readonly SOURCES: Readonly<Record<SourceKey, LegalSource>>;
   readonly SANCIONES: Readonly<Record<SanctionKey, SanctionTier>>;
   readonly CATALOG: readonly CatalogEntry[];
   readonly EXCEPCIONES_RD640: ExcepcionesRd640;
   findById(id: unknown): CatalogEntry | null;
-  buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown): LegalNote | null;
+  /** `severity`: the finding's own tier, when it differs from the entry's. */
+  buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown, severity?: unknown): LegalNote | null;
   getFrameworkSummary(): string[];
 }
 
@@ -474,22 +490,27 @@ export function createLegalCatalog(urls: Partial<Record<SourceKey, string>> = {}
     return catalog.find((e) => e.id === id) ?? null;
   }
 
-  function buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown): LegalNote | null {
+  function buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown, severity?: unknown): LegalNote | null {
     if (!entry) return null;
-    const tier: SanctionTier | null =
+    const entryTier: SanctionTier | null =
       typeof entry.sancion === 'string' && Object.prototype.hasOwnProperty.call(sanciones, entry.sancion)
         ? sanciones[entry.sancion]
         : null;
+    // A finding graded apart from its entry (a band, a rule's own tier) takes that tier's
+    // severity and sanction, so that severity, tier and amount always agree.
+    const findingTier = typeof severity === 'string' && Object.prototype.hasOwnProperty.call(sanciones, severity) ? (severity as SanctionKey) : null;
+    const tierKey: SanctionKey | null = findingTier ?? (entryTier ? (entry.sancion as SanctionKey) : null);
+    const tier: SanctionTier | null = tierKey ? sanciones[tierKey] : null;
     const own = typeof entry.cuantia === 'string' && entry.cuantia ? entry.cuantia : null;
     const sancion: LegalNote['sancion'] = {};
     if (tier) sancion.base = tier.base;
-    if (own !== null) sancion.cuantia = own;
-    else if (tier) sancion.cuantia = tier.cuantia;
-    if (tier) sancion.consecuencias = tier.consecuencias;
+    const cuantia = tierKey === entry.sancion || !tier ? own ?? tier?.cuantia : tier.cuantia;
+    if (cuantia !== undefined) sancion.cuantia = entry.category === 'tacografo' || !tierKey ? cuantia : cuantiaDeTiempos(tierKey, cuantia);
+    if (tier) sancion.consecuencias = tierKey === 'muy_grave' && esPunto1o2(entry) ? `${tier.consecuencias}  ${HONORABILIDAD}.` : tier.consecuencias;
     return {
       title: entry.title,
       category: entry.category,
-      severity: entry.severity,
+      severity: tierKey ?? entry.severity,
       limite: entry.limite,
       severityLabel: tier ? tier.label : entry.severity,
       registeredValue: typeof registeredValue === 'string' && registeredValue ? registeredValue : null,

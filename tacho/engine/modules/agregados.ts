@@ -6,6 +6,7 @@
  */
 import { numeroSemanaIso } from './semanas.ts';
 import type { DiaDeSemana } from './semanas.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export const CLAVES = Object.freeze(['conduccion', 'trabajo', 'disponibilidad', 'descanso'] as const);
 
@@ -44,10 +45,6 @@ export interface AgregadosResult {
 }
 
 type Celda = Omit<CeldaAgregada, 'trabajoEfectivo'>;
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);

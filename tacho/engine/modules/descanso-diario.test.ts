@@ -57,7 +57,7 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
     assert.deepEqual(brief(r), [['diario-normal', 840, 840], [tipo, credited, rest]], `rest ${rest}`);
     assert.deepEqual(rules(r), findings, `rest ${rest}`);
     assert.equal(r.descansos[1]!.reducidoNumero, tipo === 'diario-reducido' ? 1 : null);
-    assert.equal(r.descansos[1]!.gravedad, tipo === 'diario-insuficiente' ? 'muy grave' : null);
+    assert.equal(r.descansos[1]!.gravedad, tipo === 'diario-insuficiente' ? 'grave' : null);
   }
   const r = rests('06:00', [['C', 600], ['R', 840], ['C', 780], ['R', 539], ['C', 300]]);
   assert.deepEqual(r.incumplimientos[0], {
@@ -67,10 +67,48 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
     fecha: '2025-01-07',
     detalle: 'Entre el fin de la jornada (2025-01-07 20:00) y el inicio de la siguiente (2025-01-08 4:59) median 8:59 h, por debajo del mínimo de 9 h del artículo 8.2.',
     minutos: 539,
-    gravedad: 'muy grave',
+    gravedad: 'grave',
+    limite: 540,
   });
   assert.equal(r.resumen.diariosInsuficientes, 1);
   assert.equal(r.resumen.minDescansoDiario, 539);
+});
+
+test('a window of short breaks only gives one D1, with its longest break (the latest of equal ones)', () => {
+  // After a regular rest: twenty 30-minute breaks among 40-minute stretches of driving (23 h
+  // 20 in all), then a regular rest.
+  const r = rests('06:00', [['C', 600], ['R', 840], ...times(20, ['C', 40], ['R', 30]), ['C', 60], ['R', 660], ['C', 300]]);
+  assert.deepEqual(rules(r), [['D1', 30]]);
+  const d1 = r.incumplimientos[0]!;
+  assert.equal(d1.fecha, '2025-01-07'); // the window's start
+  // The latest of the equal breaks: 2025-01-08 04:50 to 05:20 UTC, shown in Madrid time.
+  assert.match(d1.detalle, /^Entre el fin de la jornada \(2025-01-08 5:50\) y el inicio de la siguiente \(2025-01-08 6:20\) median 0:30 h/);
+  assert.deepEqual([d1.gravedad, d1.limite], ['muy grave', 540]); // under 4 h 30
+  // The next window opens after the last break that started in this one: the 11 h rest is regular.
+  assert.deepEqual(brief(r).map((b) => b[0]), ['diario-normal', 'diario-insuficiente', 'diario-normal']);
+  // The break that stands as the rest also closes the working day, as any insufficient rest does.
+  assert.equal(r.jornadas.length, 4);
+});
+
+test('an insufficient daily rest is graded against the minimum that applies (LOTT art. 140.37)', () => {
+  // [reduced rests taken before, rest] → gravity of its D1
+  const cases: Array<[number, number, string]> = [
+    [0, 539, 'grave'], // against 9 h
+    [0, 420, 'grave'],
+    [0, 419, 'muy grave'], // under 7 h
+    [0, 269, 'muy grave'], // under 4 h 30
+    [3, 539, 'grave'], // reductions spent: against 11 h
+    [3, 510, 'grave'],
+    [3, 509, 'muy grave'], // under 8 h 30
+  ];
+  for (const [reducidos, rest, gravedad] of cases) {
+    const r = rests('06:00', [...times(reducidos + 1, ['C', 840], ['R', reducidos ? 600 : 840]), ['C', 780], ['R', rest], ['C', 700]]);
+    const d1 = r.incumplimientos.filter((f) => f.regla === 'D1');
+    assert.deepEqual(d1.map((f) => [f.minutos, f.gravedad, f.limite]), [[rest, gravedad, reducidos >= 3 ? 660 : 540]], `${reducidos} reduced, rest ${rest}`);
+  }
+  // The second part of a split rest is held to 9 h even with the reductions spent.
+  const split = rests('06:00', [...times(4, ['C', 840], ['R', 600]), ['C', 240], ['R', 180], ['C', 360], ['R', 500], ['C', 300]]);
+  assert.deepEqual(split.incumplimientos.filter((f) => f.regla === 'D1').map((f) => [f.gravedad, f.limite]), [['grave', 540]]);
 });
 
 test('split daily rest needs a first part of 3 h before a 9 h part in the same window', () => {
@@ -153,6 +191,7 @@ test('the first rest counts whole; later rests only within their 24-hour window 
       detalle: 'Desde el fin del descanso anterior (2025-01-07 7:00) transcurren más de 24 h de jornada sin que se inicie ningún descanso; el primer descanso posterior comienza el 2025-01-08 a las 8:00.',
       minutos: 0,
       gravedad: 'muy grave',
+      limite: 540,
     },
   ]);
 });
@@ -181,7 +220,7 @@ test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)
   r = rests('06:00', between(120));
   assert.deepEqual(rules(r), [['W1', 8700]]);
   assert.match(r.incumplimientos[0]!.detalle, /transcurren 145:00 h, por encima del máximo de 144 h \(6×24 h\)\.$/);
-  assert.equal(r.incumplimientos[0]!.gravedad, 'muy grave');
+  assert.equal(r.incumplimientos[0]!.gravedad, 'grave'); // none of the cases of LOTT art. 140.37
 });
 
 test('declared begin and end marks bound the working day where the record allows', () => {

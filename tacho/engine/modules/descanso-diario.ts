@@ -11,7 +11,8 @@
 import { construyeLineaTiempo, aFecha, hm, MIN_DIA, horaLocalHm } from './linea-tiempo.ts';
 import type { TimelineGap, TimelineSegment } from './linea-tiempo.ts';
 import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
-import type { Incumplimiento } from './tipos.ts';
+import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
+import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_NORMAL: 660,
@@ -102,7 +103,7 @@ export interface RestRecord {
   duracion: string;
   duracionReal: string;
   tipo: TipoDescanso;
-  gravedad: 'muy grave' | null;
+  gravedad: GravedadPericial | null;
   reducidoNumero: number | null;
   excesoReducidos: boolean;
 }
@@ -270,6 +271,7 @@ function registro(
   tipo: TipoDescanso,
   minutos: number,
   reducidoNumero: number | null,
+  gravedad: GravedadPericial | null = null,
 ): RestRecord {
   const fuente = g.fuenteFin === 'marca' && g.fuenteInicio === 'marca' ? 'marcas' : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad' ? 'actividad' : 'mixta';
   return {
@@ -294,14 +296,19 @@ function registro(
     duracion: hm(minutos),
     duracionReal: hm(g.minutos),
     tipo,
-    gravedad: tipo === 'diario-insuficiente' ? 'muy grave' : null,
+    gravedad: tipo === 'diario-insuficiente' ? gravedad : null,
     reducidoNumero,
     excesoReducidos: reducidoNumero !== null && reducidoNumero > LIMITES.REDUCIDOS_PERMITIDOS,
   };
 }
 
-function hallazgo(regla: string, norma: string, titulo: string, fecha: string, detalle: string, minutos: number, gravedad: 'muy grave' | 'grave'): Incumplimiento {
-  return { regla, norma, titulo, fecha, detalle, minutos, gravedad };
+function hallazgo(regla: string, norma: string, titulo: string, fecha: string, detalle: string, minutos: number, gravedad: GravedadPericial, limite?: number): Incumplimiento {
+  return limite === undefined ? { regla, norma, titulo, fecha, detalle, minutos, gravedad } : { regla, norma, titulo, fecha, detalle, minutos, gravedad, limite };
+}
+
+/** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
+function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
+  return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
 }
 
 function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['resumen'] {
@@ -349,6 +356,10 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
     let reducidos = 0;
     let observada = false;
     let siguiente = 0; // first gap not yet walked past
+    // 9 h while fewer than three reduced rests have been taken since the weekly rest, and for
+    // the second part of a split rest; 11 h otherwise.
+    const minimoDiario = (segundoTramo = false): number =>
+      segundoTramo || reducidos < LIMITES.REDUCIDOS_PERMITIDOS ? LIMITES.DIARIO_REDUCIDO : LIMITES.DIARIO_NORMAL;
 
     while (siguiente < gaps.length) {
       const finVentana = cursor + LIMITES.VENTANA;
@@ -370,7 +381,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             fecha(cursor),
             `Desde el fin del descanso anterior (${fecha(cursor)} ${hora(cursor)}) transcurren más de 24 h de jornada sin que se inicie ningún descanso; el primer descanso posterior comienza el ${fecha(g.inicio)} a las ${hora(g.inicio)}.`,
             0,
-            'muy grave',
+            gravedadDescanso(0, minimoDiario()),
+            minimoDiario(),
           ),
         );
         descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
@@ -386,6 +398,37 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
         if (!observada) return g.minutos;
         return Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor));
       };
+
+      // A day of short breaks only: one finding for the whole window, not one per break. The
+      // longest break (the latest of equal ones) stands as its rest, and the next window
+      // opens after the last break that starts in this one.
+      if (semanal === undefined && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) {
+        let largo = candidatos[0]!;
+        for (const k of candidatos) if (gaps[k]!.minutos >= gaps[largo]!.minutos) largo = k;
+        const ultimo = candidatos[candidatos.length - 1]!;
+        const g = gaps[largo]!;
+        const minimo = minimoDiario(candidatos.some((k) => gaps[k]!.fin <= g.inicio && gaps[k]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO));
+        const gravedad = gravedadDescanso(g.minutos, minimo);
+        hallazgos.push(
+          hallazgo(
+            'D1',
+            NORMA_82,
+            'Descanso diario inferior a 9 horas',
+            fecha(cursor),
+            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de 9 h del artículo 8.2.`,
+            g.minutos,
+            gravedad,
+            minimo,
+          ),
+        );
+        descansos.push(registro(base, g, 'diario-insuficiente', observada ? credito(largo) : g.minutos, null, gravedad));
+        observada = true;
+        cierraJornada(inicioJornada, g.inicio);
+        inicioJornada = g.fin;
+        cursor = Math.max(g.fin, gaps[ultimo]!.fin);
+        siguiente = ultimo + 1;
+        continue;
+      }
       let mejor = candidatos[0]!;
       for (const k of candidatos) if (credito(k) > credito(mejor)) mejor = k;
       const elegido = semanal ?? mejor;
@@ -396,6 +439,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
       let tipo: TipoDescanso;
       let minutos = creditoMejor;
       let reducidoNumero: number | null = null;
+      let gravedadRegistro: GravedadPericial | null = null;
       if (semanal !== undefined) {
         tipo = g.minutos >= LIMITES.SEMANAL_NORMAL ? 'semanal-normal' : 'semanal-reducido';
         minutos = g.minutos;
@@ -441,6 +485,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
         );
       } else {
         tipo = 'diario-insuficiente';
+        const minimo = minimoDiario(candidatos.some((k) => k !== elegido && gaps[k]!.fin <= g.inicio && gaps[k]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO));
         hallazgos.push(
           hallazgo(
             'D1',
@@ -449,12 +494,14 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             fecha(g.inicio),
             `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de 9 h del artículo 8.2.`,
             g.minutos,
-            'muy grave',
+            gravedadDescanso(g.minutos, minimo),
+            minimo,
           ),
         );
+        gravedadRegistro = gravedadDescanso(g.minutos, minimo);
       }
 
-      descansos.push(registro(base, g, tipo, minutos, reducidoNumero));
+      descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
       cierraJornada(inicioJornada, g.inicio);
       cursor = inicioJornada = g.fin;
       siguiente = elegido + 1;
@@ -476,7 +523,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             despues.inicioFecha,
             `Entre el final del descanso semanal del ${antes.finFecha} y el inicio del siguiente (${despues.inicioFecha}) transcurren ${hm(entre)} h, por encima del máximo de 144 h (6×24 h).`,
             entre,
-            'muy grave',
+            // A late weekly rest is none of the cases of LOTT art. 140.37.
+            'grave',
           ),
         );
       }

@@ -6,6 +6,7 @@
  * Card relays (same holder, other replacement/renewal index) are mapped with their gaps.
  */
 import type { NormalizedCard, NormalizedDay } from './normaliza.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export interface FusionSource {
   etiqueta: string;
@@ -66,10 +67,6 @@ export interface FusionResult {
 }
 
 const MS_DIA = 86_400_000;
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 /** Recorded activity of a day: driving + other work + availability (rest does not count). */
 export function actividadDe(dia: Partial<NormalizedDay> | null | undefined): number {

@@ -9,6 +9,7 @@
 import { claveSemana } from './semanas.ts';
 import type { DiaLaboral } from './limites-laboral.ts';
 import { roundHalfUp } from '../../../platform/lib/money.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export const POR_DEFECTO = Object.freeze({
   DIARIO: 540,
@@ -110,10 +111,6 @@ const USO_DISPOSICION =
   'Refleja el tiempo total que el conductor estuvo a disposición de la empresa. NO se emplea para el cómputo de horas extraordinarias, porque la disponibilidad es tiempo de presencia y no computa como jornada ordinaria.';
 const USO_PRESENCIA =
   'Tiempo de presencia en el sentido estricto del art. 8.2 RD 1561/1995, con su propio límite de 20 horas semanales de promedio mensual y su retribución específica de convenio.';
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

@@ -48,8 +48,27 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
     fecha: '2025-01-06',
     detalle: 'Conducción de 10:01 en la jornada iniciada el 2025-01-06. El límite absoluto es de 10 h.',
     exceso: 1,
-    gravedad: 'muy grave',
+    // One minute over the absolute 10 h is grave, never less.
+    gravedad: 'grave',
+    limite: 600,
   });
+});
+
+test('C1 and C2 are graded against the day\'s maximum: 10 h while the week has an extension, else 9 h', () => {
+  const journeys = (...driving: number[]) => driving.flatMap((d): Run[] => [['C', d], ['R', 900]]);
+  // [driving of each journey of one week] → [rule, limit, gravity] of each finding
+  const cases: Array<[string, number[], Array<[string, number, string]>]> = [
+    ['11 h 40 on the first long day: 1 h 40 over 10 h', [700], [['C1', 600, 'grave']]],
+    ['12 h on the first long day: exactly 2 h over', [720], [['C1', 600, 'grave']]],
+    ['12 h 01: more than 2 h over 10 h', [721], [['C1', 600, 'muy grave']]],
+    ['15 h: 150 % of 10 h', [900], [['C1', 600, 'muy grave']]],
+    ['11 h 01 after both extensions: more than 2 h over 9 h', [541, 541, 661], [['C1', 540, 'muy grave']]],
+    ['third day of 9 h 30: 30 min over 9 h', [541, 541, 570], [['C2', 540, 'leve']]],
+  ];
+  for (const [name, driving, expected] of cases) {
+    const r = run('2025-01-06', '06:00', journeys(...driving));
+    assert.deepEqual(only(r, 'C1', 'C2').map((f) => [f.regla, f.limite, f.gravedad]), expected, name);
+  }
 });
 
 test('a journey across midnight counts whole and its C1 names both dates', () => {
@@ -73,7 +92,7 @@ test('the third extension of a week is C2; a C1 journey counts among the extensi
     'Conducción de 9:01 en la jornada del 2025-01-08; es la 3.ª jornada de la semana 2025-W02 por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h.',
   );
   assert.match(only(r, 'C2')[1]!.detalle, /es la 4\.ª jornada/);
-  assert.equal(only(r, 'C2')[0]!.gravedad, 'grave');
+  assert.equal(only(r, 'C2')[0]!.gravedad, 'leve');
 
   const withC1 = run('2025-01-06', '06:00', journeys(601, 541, 541));
   assert.deepEqual(only(withC1, 'C1', 'C2').map((f) => [f.regla, f.exceso]), [['C1', 1], ['C2', 1]]);
@@ -102,7 +121,7 @@ test('weekly driving: 3360 is allowed, 3361 gives C3 dated by the Monday even ou
     fecha: '2025-01-06',
     detalle: 'Conducción de la semana 2025-W02: 56:01.',
     exceso: 1,
-    gravedad: 'muy grave',
+    gravedad: 'leve',
   });
   assert.equal(r.resumen.conduccionTotal, 3361);
 });
@@ -119,13 +138,15 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
   assert.deepEqual(
     only(r, 'C7').map((f) => [f.semana, f.fecha, f.exceso, f.detalle]),
     [
-      ['2025-W02 + 2025-W03', '2025-01-06', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
-      ['2025-W03 + 2025-W04', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
+      // Dated by the later week's Monday.
+      ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
+      ['2025-W03 + 2025-W04', '2025-01-20', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
     ],
   );
   assert.deepEqual(only(r, 'C3'), []);
   assert.equal(r.resumen.semanasAnalizadas, 3);
   assert.equal(only(r, 'C7')[0]!.norma, 'Reglamento (CE) 561/2006, art. 6.3');
+  assert.deepEqual([weeks(2700, 3300), weeks(3375, 3375), weeks(3300, 3350)].map((x) => only(x, 'C7')[0]!.gravedad), ['leve', 'muy grave', 'grave']);
 });
 
 test('continuous driving: breaks of 45, or 15 then 30, end the count; other activities do not', () => {
@@ -133,14 +154,18 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
     ['270 in one stretch', [['C', 270]], []],
     ['271 in one stretch', [['C', 271]], [[1, '4:31']]],
     ['6 h in one stretch', [['C', 360]], [[90, '6:00']]],
+    ['30 then 15 does not', [['C', 200], ['R', 30], ['C', 60], ['R', 15], ['C', 200]], [[190, '7:40']]],
     ['45 min break', [['C', 200], ['R', 45], ['C', 200]], []],
     ['44 min break', [['C', 200], ['R', 44], ['C', 71]], [[1, '4:31']]],
     ['15 then 30 resets', [['C', 200], ['R', 15], ['C', 60], ['R', 30], ['C', 200]], []],
-    ['30 then 15 does not', [['C', 200], ['R', 30], ['C', 60], ['R', 15], ['C', 200]], [[190, '7:40']]],
     ['14 then 30 does not', [['C', 200], ['R', 14], ['C', 60], ['R', 30], ['C', 11]], [[1, '4:31']]],
     ['rest cut by availability', [['C', 200], ['R', 20], ['D', 5], ['R', 25], ['C', 100]], [[30, '5:00']]],
     ['other work neither breaks nor adds', [['C', 200], ['T', 60], ['C', 71]], [[1, '4:31']]],
-    ['the count starts afresh after a finding', [['C', 300], ['R', 10], ['C', 271]], [[30, '5:00'], [1, '4:31']]],
+    // A block runs until a valid break: 4 h 31, 10 min of other work and 1 h 59 are 6 h 30.
+    ['no fresh start after 4 h 30', [['C', 271], ['T', 10], ['C', 119]], [[120, '6:30']]],
+    ['a long block is one finding', [['C', 300], ['R', 10], ['C', 271]], [[301, '9:31']]],
+    ['a valid break ends the block', [['C', 300], ['R', 45], ['C', 271]], [[30, '5:00'], [1, '4:31']]],
+    ['lawful: 4 h 30, 45 min, 4 h 30', [['C', 270], ['R', 45], ['C', 270]], []],
   ];
   for (const [name, runs, expected] of cases) {
     const r = run('2025-01-06', '06:00', runs);
@@ -154,7 +179,7 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
     fecha: '2025-01-06', // the block's start, not where the limit is passed
     detalle: 'Conducción acumulada de 4:31 sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).',
     exceso: 1,
-    gravedad: 'grave',
+    gravedad: 'leve',
   });
 });
 
@@ -189,7 +214,8 @@ test('findings of one date keep the order driving, continuous driving, rests; th
   );
   assert.deepEqual(r.resumen.porRegla, { C1: 1, C3: 1, C4: 2, D1: 1 });
   assert.deepEqual(Object.keys(r.resumen.porRegla), ['C1', 'C3', 'C4', 'D1']);
-  assert.deepEqual(r.resumen.porGravedad, { 'muy grave': 3, grave: 2 });
+  // C1 of 10:50 grave; C3 of 66:50 grave; C4 of 10:50 muy grave, of 5:00 leve; D1 of 8 h grave.
+  assert.deepEqual(r.resumen.porGravedad, { grave: 3, 'muy grave': 1, leve: 1 });
   assert.equal(r.resumen.total, 5);
   assert.equal(r.resumen.conduccionTotal, 650 + 300 + 60 + 3000);
 });

@@ -12,7 +12,9 @@ import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
 import type { Jornada, OpcionesDescanso } from './descanso-diario.ts';
 import type { NormalizedDay } from './normaliza.ts';
-import type { Incumplimiento } from './tipos.ts';
+import { gravedadDe, type Incumplimiento } from './tipos.ts';
+import { num, lista } from '../../../platform/lib/readers.ts';
+import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
 
 export const LIMITES = Object.freeze({
   CONDUCCION_DIARIA: 540,
@@ -55,14 +57,6 @@ const NORMA_C3 = 'Reglamento (CE) 561/2006, art. 6.2';
 const NORMA_C7 = 'Reglamento (CE) 561/2006, art. 6.3';
 const NORMA_C4 = 'Reglamento (CE) 561/2006, art. 7';
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function lista<T>(v: readonly T[] | null | undefined): readonly T[] {
-  return Array.isArray(v) ? v : [];
-}
-
 /** Driving inside [desde, hasta): the segments are in time order and do not overlap. */
 function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hasta: number, primero: number): { minutos: number; siguiente: number } {
   // The first segment that may still reach the interval; later journeys start from it.
@@ -104,7 +98,12 @@ export function analizaConduccion(
     const fechaFin = j.fechaFin ?? (base === null ? '' : aFecha(base, j.fin));
     const semana = claveSemana(fechaInicio) ?? '';
     if (conduccion > LIMITES.CONDUCCION_DIARIA_AMPLIADA) {
-      ampliaciones.set(semana, (ampliaciones.get(semana) ?? 0) + 1);
+      const previas = ampliaciones.get(semana) ?? 0;
+      ampliaciones.set(semana, previas + 1);
+      // The day's maximum is 10 h while the week still has an extension, else 9 h; past the
+      // absolute 10 h the tier is never below grave.
+      const maximo = previas < LIMITES.AMPLIACIONES_POR_SEMANA ? LIMITES.CONDUCCION_DIARIA_AMPLIADA : LIMITES.CONDUCCION_DIARIA;
+      const tier = gradoLott('cond_diaria', conduccion, maximo)?.severity;
       hallazgos.push({
         regla: 'C1',
         norma: NORMA_C1,
@@ -112,7 +111,8 @@ export function analizaConduccion(
         fecha: fechaInicio,
         detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}. El límite absoluto es de 10 h.`,
         exceso: conduccion - LIMITES.CONDUCCION_DIARIA_AMPLIADA,
-        gravedad: 'muy grave',
+        gravedad: gravedadDe(tier === 'leve' ? 'grave' : tier),
+        limite: maximo,
       });
     } else if (conduccion > LIMITES.CONDUCCION_DIARIA) {
       const n = (ampliaciones.get(semana) ?? 0) + 1;
@@ -125,7 +125,9 @@ export function analizaConduccion(
           fecha: fechaInicio,
           detalle: `Conducción de ${hm(conduccion)} en la jornada del ${fechaInicio}; es la ${n}.ª jornada de la semana ${semana} por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h.`,
           exceso: conduccion - LIMITES.CONDUCCION_DIARIA,
-          gravedad: 'grave',
+          // No extension left: measured against 9 h.
+          gravedad: gravedadDe(gradoLott('cond_diaria', conduccion, LIMITES.CONDUCCION_DIARIA)?.severity),
+          limite: LIMITES.CONDUCCION_DIARIA,
         });
       }
     }
@@ -146,7 +148,7 @@ export function analizaConduccion(
         fecha: s.inicio,
         detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}.`,
         exceso: s._conduccion - LIMITES.CONDUCCION_SEMANAL,
-        gravedad: 'muy grave',
+        gravedad: gravedadDe(gradoLott('cond_semanal', s._conduccion)?.severity),
       });
     }
   }
@@ -160,10 +162,11 @@ export function analizaConduccion(
         norma: NORMA_C7,
         titulo: 'Conducción superior a 90 h en dos semanas consecutivas',
         semana: `${a.clave} + ${b.clave}`,
-        fecha: a.inicio,
+        // Dated by the later week: the pair is complete only when that week ends.
+        fecha: b.inicio,
         detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}.`,
         exceso: suma - LIMITES.CONDUCCION_BISEMANAL,
-        gravedad: 'muy grave',
+        gravedad: gravedadDe(gradoLott('cond_bisemanal', suma)?.severity),
       });
     }
   }
@@ -174,6 +177,8 @@ export function analizaConduccion(
  * C4: driving before a valid break (45 min, or 15 then 30 in that order). Only rest makes a
  * break; other work and availability neither interrupt driving nor add to it, but they cut
  * a rest run short. Stretches without record are skipped, so the count carries over them.
+ * A block runs until a valid break (or the end of the data) however long it gets: one
+ * finding per block, with all of its driving.
  */
 export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment[] | null | undefined, base: number | null): Incumplimiento[] {
   const hallazgos: Incumplimiento[] = [];
@@ -182,7 +187,18 @@ export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment
   let inicioBloque: number | null = null;
   let descanso = 0;
   let pendiente = 0;
-  const reinicia = () => {
+  const cierra = () => {
+    if (inicioBloque !== null && acumulado > LIMITES.CONDUCCION_ININTERRUMPIDA) {
+      hallazgos.push({
+        regla: 'C4',
+        norma: NORMA_C4,
+        titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
+        fecha: aFecha(base, inicioBloque),
+        detalle: `Conducción acumulada de ${hm(acumulado)} sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).`,
+        exceso: acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA,
+        gravedad: gravedadDe(gradoLott('cond_continua', acumulado)?.severity),
+      });
+    }
     acumulado = 0;
     pendiente = 0;
     inicioBloque = null;
@@ -194,27 +210,16 @@ export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment
       if (inicioBloque === null) inicioBloque = s.inicio;
       acumulado += largo;
       descanso = 0;
-      if (acumulado > LIMITES.CONDUCCION_ININTERRUMPIDA) {
-        hallazgos.push({
-          regla: 'C4',
-          norma: NORMA_C4,
-          titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
-          fecha: aFecha(base, inicioBloque),
-          detalle: `Conducción acumulada de ${hm(acumulado)} sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).`,
-          exceso: acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA,
-          gravedad: 'grave',
-        });
-        reinicia();
-      }
     } else if (s.actividad === 'descanso') {
       descanso += largo;
-      if (descanso >= LIMITES.PAUSA) reinicia();
-      else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) reinicia();
+      if (descanso >= LIMITES.PAUSA) cierra();
+      else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) cierra();
       else if (descanso >= LIMITES.PAUSA_PRIMER_TRAMO) pendiente = descanso;
     } else {
       descanso = 0;
     }
   }
+  cierra();
   return hallazgos;
 }
 

@@ -75,49 +75,66 @@ test('night minutes in Madrid time: the offset at 12:00 UTC holds for the whole 
   );
 });
 
-test('daily ceilings: 10 h with a single night minute (L1), 12 h in any case (L2)', () => {
-  const cases: Array<[string, Array<[string, number]>]> = [
-    ['00:00 R 10:59 C 21:00 R', []], // 601 min, the last at 21:59 local
-    ['00:00 R 11:00 C 21:01 R', [['L1', 1]]], // 601 min, one of them at 22:00 local
-    ['00:00 R 11:00 C 21:00 R', []], // 600 min with night work
-    ['00:00 R 05:00 D 06:00 C 18:00 R', []], // 720
-    ['00:00 R 05:00 D 06:00 C 18:01 R', [['L2', 1]]],
-  ];
-  for (const [changes, expected] of cases) assert.deepEqual(rules(analizaDia(dia('2025-01-15', changes))), expected, changes);
+/** L1 to L3 of the journeys of some days, as [rule, date, excess]. */
+const diarios = (days: CardDesc['days'], opciones = {}) =>
+  analiza(dias(days), opciones).incumplimientos.filter((f) => /^L[123]$/.test(f.regla)).map((f) => [f.regla, f.fecha, f.exceso]);
 
-  const [l1] = analizaDia(dia('2025-01-15', '00:00 R 11:00 C 21:01 R')).incumplimientos;
-  assert.deepEqual(Object.keys(l1!), ['regla', 'norma', 'titulo', 'detalle', 'exceso', 'gravedad']);
-  assert.deepEqual([l1!.norma, l1!.titulo, l1!.gravedad], ['RD 1561/1995, art. 10 bis.2', 'Jornada superior a 10 h con trabajo nocturno', 'grave']);
-  assert.match(l1!.detalle, /^Trabajo efectivo de 10:01 habiendo realizado 0:01 de trabajo nocturno\. El art\. 10 bis\.2 /);
-  const [l2] = analizaDia(dia('2025-01-15', '00:00 R 05:00 D 06:00 C 18:01 R')).incumplimientos;
+test('daily ceilings per journey: 10 h with a single night minute (L1), 12 h in any case (L2)', () => {
+  // Work broken by 45-minute breaks every 4 h, so that only the ceiling is at stake.
+  const cases: Array<[string, CardDesc['days'], unknown[]]> = [
+    ['601 min, the last at 21:59 local', { '2025-01-15': '00:00 R 09:29 C 13:29 R 14:14 C 18:14 R 18:59 C 21:00 R' }, []],
+    ['601 min, one of them at 22:00 local', { '2025-01-15': '00:00 R 09:30 C 13:30 R 14:15 C 18:15 R 19:00 C 21:01 R' }, [['L1', '2025-01-15', 1]]],
+    ['600 min with night work', { '2025-01-15': '00:00 R 09:31 C 13:31 R 14:16 C 18:16 R 19:01 C 21:01 R' }, []],
+    ['720 min', { '2025-01-15': '00:00 R 05:00 D 06:00 C 10:00 R 10:45 C 14:45 R 15:30 C 19:30 R' }, []],
+    ['721 min', { '2025-01-15': '00:00 R 05:00 D 06:00 C 10:00 R 10:45 C 14:45 R 15:30 C 19:31 R' }, [['L2', '2025-01-15', 1]]],
+    // A Madrid summer shift from 01:00 to 13:00 local: 10 h 30 of work over two UTC days,
+    // under 10 h on each, one journey dated by its Madrid start.
+    [
+      '10 h 30 from 01:00 local in summer',
+      { '2025-07-14': '00:00 R 23:00 C', '2025-07-15': '00:00 C 03:30 R 04:15 C 08:15 R 08:30 T 10:30 R' },
+      [['L1', '2025-07-15', 30]],
+    ],
+  ];
+  for (const [name, days, expected] of cases) assert.deepEqual(diarios(days), expected, name);
+
+  const r = analiza(dias({ '2025-01-15': '00:00 R 09:30 C 13:30 R 14:15 C 18:15 R 19:00 C 21:01 R' }));
+  const l1 = r.incumplimientos[0]!;
+  assert.deepEqual(Object.keys(l1), ['regla', 'norma', 'titulo', 'detalle', 'exceso', 'gravedad', 'fecha']);
+  assert.deepEqual([l1.norma, l1.titulo, l1.gravedad], ['RD 1561/1995, art. 10 bis.2', 'Jornada superior a 10 h con trabajo nocturno', 'grave']);
+  assert.match(l1.detalle, /^Trabajo efectivo de 10:01 habiendo realizado 0:01 de trabajo nocturno\. El art\. 10 bis\.2 /);
+  assert.deepEqual(r.dias.find((d) => d.fecha === '2025-01-15')!.incumplimientos.map((f) => f.regla), ['L1']);
+  const [l2] = analiza(dias({ '2025-01-15': '00:00 R 04:00 D 05:00 C 09:00 R 09:45 C 13:45 R 14:30 C 18:31 R' })).incumplimientos;
   assert.equal(
     l2!.detalle,
     'Trabajo efectivo del día: 12:01, por encima del máximo absoluto de 12 h que fija el artículo 8.2, incluidas en su caso las horas extraordinarias (la jornada total del día, sumado el tiempo de presencia, fue de 13:01).',
   );
   assert.deepEqual([l2!.norma, l2!.gravedad], ['RD 1561/1995, art. 8.2', 'grave']);
+  // The calendar day itself holds no daily finding any more.
+  assert.deepEqual(analizaDia(dia('2025-01-15', '00:00 R 05:00 D 06:00 C 18:01 R')).incumplimientos, []);
 });
 
-test('breaks: 30 min beyond 6 h of work, 45 beyond 9 h, against the day\'s rest (L3)', () => {
-  const cases: Array<[number, number, Array<[string, number]>]> = [
-    [360, 0, []],
-    [361, 29, [['L3', 1]]],
-    [361, 30, []],
-    [400, 29, [['L3', 1]]],
-    [540, 29, [['L3', 1]]],
-    [541, 44, [['L3', 1]]],
-    [541, 45, []],
-    [541, 0, [['L3', 45]]],
+test('a journey longer than 24 hours is measured in 24-hour periods from its start', () => {
+  // 26 h of driving without any rest: the first 24 h are judged whole, the last 2 h apart.
+  const days = { '2025-01-15': '00:00 R 06:00 C', '2025-01-16': '00:00 C 08:00 R' };
+  assert.deepEqual(diarios(days), [['L1', '2025-01-15', 840], ['L2', '2025-01-15', 720], ['L3', '2025-01-15', 45], ['L3', '2025-01-15', 1080]]);
+});
+
+test('breaks per journey: 30 min beyond 6 h of work, 45 beyond 9 h, counting only pauses of 15 min or more (L3)', () => {
+  const cases: Array<[string, string, unknown[]]> = [
+    ['6 h of work, no break', '00:00 R 06:00 C 12:00 R', []],
+    ['lawful: 4 h 30, 45 min, 4 h 30', '00:00 R 06:00 C 10:30 R 11:15 C 15:45 R', []],
+    ['lawful: 15 then 30 over 9 h 10', '00:00 R 06:00 C 09:00 R 09:15 C 12:15 R 12:45 C 15:55 R', []],
+    ['6 h 10 without any break', '00:00 R 06:00 C 12:10 R', [['L3', '2025-01-15', 30], ['L3', '2025-01-15', 10]]],
+    ['9 h 30 with only 30 minutes', '00:00 R 06:00 C 10:45 R 11:15 C 16:00 R', [['L3', '2025-01-15', 15]]],
+    ['two breaks of 14 min are no pause', '00:00 R 06:00 C 08:00 R 08:14 C 10:00 R 10:14 C 12:40 R', [['L3', '2025-01-15', 30], ['L3', '2025-01-15', 12]]],
+    ['20 min: 10 short of 30', '00:00 R 06:00 C 09:00 R 09:20 C 12:41 R', [['L3', '2025-01-15', 10]]],
   ];
-  for (const [work, rest, expected] of cases) assert.deepEqual(rules(analizaDia(dia('2025-01-15', totals(work, rest)))), expected, `${work}/${rest}`);
-  const [l3] = analizaDia(dia('2025-01-15', totals(400, 29))).incumplimientos;
-  assert.deepEqual(l3, {
-    regla: 'L3',
-    norma: 'RD 1561/1995, art. 10 bis.4',
-    titulo: 'Pausa insuficiente',
-    detalle: 'Con 6:40 de trabajo efectivo la pausa mínima es de 30 min; consta 29 min.',
-    exceso: 1,
-    gravedad: 'leve',
-  });
+  for (const [name, changes, expected] of cases) assert.deepEqual(diarios({ '2025-01-15': changes }), expected, name);
+  const [falta, seguido] = analiza(dias({ '2025-01-15': '00:00 R 06:00 C 12:10 R' })).incumplimientos;
+  assert.deepEqual([falta!.titulo, falta!.norma, falta!.gravedad, falta!.detalle], [
+    'Pausa insuficiente', 'RD 1561/1995, art. 10 bis.4', 'leve', 'Con 6:10 de trabajo efectivo la pausa mínima es de 30 min; consta 0 min.',
+  ]);
+  assert.equal(seguido!.detalle, 'Más de 6 h de trabajo efectivo sin pausa de al menos 15 min (art. 10 bis.4 RD 1561/1995): 6:10.');
 });
 
 test('waits: the part of a continuous stretch beyond two hours is effective work, and asks for proof', () => {
@@ -162,7 +179,8 @@ test('weekly ceiling of 60 h (L4): 3600 allowed, 3601 a finding keyed by its wee
   const r = analiza(dias(daysFrom('2025-01-06', [600, 600, 600, 600, 600, 601].map((w) => totals(w)))));
   const l4 = r.incumplimientos.find((f) => f.regla === 'L4')!;
   assert.deepEqual(Object.keys(l4), ['regla', 'norma', 'titulo', 'detalle', 'exceso', 'gravedad', 'semana']);
-  assert.deepEqual([l4.semana, l4.gravedad, l4.titulo], ['2025-W02', 'muy grave', 'Semana superior al tope absoluto de 60 h']);
+  // Outside LOTT art. 140.37: grave, never muy grave.
+  assert.deepEqual([l4.semana, l4.gravedad, l4.titulo], ['2025-W02', 'grave', 'Semana superior al tope absoluto de 60 h']);
   assert.match(l4.detalle, /^Trabajo efectivo semanal: 60:01\. El tope de 60 h /);
   // 3601 over six days is also above the 48-hour average of a one-week window.
   assert.deepEqual(r.incumplimientos.map((f) => f.regla), ['L4', 'L5']);
@@ -192,23 +210,23 @@ test('the 48-hour average over 17 weeks (L5): provisional in the first weeks, co
 test('the merged list: day findings in day order with their date, then week findings; the summary', () => {
   const r = analiza(
     dias({
-      '2025-01-07': '00:00 R 10:00 C 22:30 R', // 750 with night work: L1 and L2; rest enough
-      '2025-01-06': totals(400, 10),
+      '2025-01-07': '00:00 R 10:00 C 22:30 R', // 750 without a break, with night work: L1, L2 and two L3
+      '2025-01-06': '00:00 R 06:00 C 09:00 R 09:20 C 12:40 R', // 380 with a 20-minute break: L3
       ...daysFrom('2025-01-13', [totals(700), totals(700), totals(700), totals(700), totals(700), totals(700)]),
     }),
   );
   assert.deepEqual(
     r.incumplimientos.map((f) => [f.regla, f.fecha ?? f.semana]),
-    [['L3', '2025-01-06'], ['L1', '2025-01-07'], ['L2', '2025-01-07'], ['L4', '2025-W03']],
+    [['L3', '2025-01-06'], ['L1', '2025-01-07'], ['L2', '2025-01-07'], ['L3', '2025-01-07'], ['L3', '2025-01-07'], ['L4', '2025-W03']],
   );
-  assert.deepEqual(r.resumen.porGravedad, { leve: 1, grave: 2, 'muy grave': 1 });
-  assert.equal(r.resumen.totalIncumplimientos, 4);
-  assert.equal(r.resumen.trabajoEfectivoTotal, 400 + 750 + 4200);
+  assert.deepEqual(r.resumen.porGravedad, { leve: 3, grave: 3 });
+  assert.equal(r.resumen.totalIncumplimientos, 6);
+  assert.equal(r.resumen.trabajoEfectivoTotal, 380 + 750 + 4200);
   assert.equal(r.resumen.nocturnoTotal, 90);
   assert.equal(r.resumen.jornadasSobre8h, 7);
   assert.equal(r.resumen.excesoSobre8hTotal, 270 + 6 * 220);
-  assert.deepEqual(r.semanas.map((s) => [s.clave, s.trabajoEfectivo, s.nocturno]), [['2025-W02', 1150, 90], ['2025-W03', 4200, 0]]);
-  assert.deepEqual(r.medias.map((m) => [m.semanasEnVentana, m.ventanaCompleta, m.media]), [[1, false, 1150], [2, false, 2675]]);
+  assert.deepEqual(r.semanas.map((s) => [s.clave, s.trabajoEfectivo, s.nocturno]), [['2025-W02', 1130, 90], ['2025-W03', 4200, 0]]);
+  assert.deepEqual(r.medias.map((m) => [m.semanasEnVentana, m.ventanaCompleta, m.media]), [[1, false, 1130], [2, false, 2665]]);
   // A custom window and reference period are used and reported.
   const otra = analiza(dias({ '2025-01-07': '00:00 R 10:00 C 22:30 R' }), { ventanaNocturna: { desde: 1200, hasta: 360 }, semanasReferencia: 4 });
   assert.deepEqual(otra.ventanaNocturna, { desde: 1200, hasta: 360 });

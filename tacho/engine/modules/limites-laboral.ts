@@ -4,6 +4,12 @@
  * night work between 22:00 and 06:00 Madrid time, the reclassification of long waits
  * (art. 10.4.c) and the limits L1 to L5.
  *
+ * The daily limits L1 to L3 are the law's limits per journey, not per calendar day: they
+ * are measured on the journeys of the rest analysis (a journey runs from one daily or
+ * weekly rest to the next; one longer than 24 h is measured in 24-hour periods from its
+ * start), in Madrid time with the offset in force at each minute, and dated by the Madrid
+ * date of the journey's start. The day and week records stay per calendar day.
+ *
  * The card's activities are not the law's categories: effective work is driving plus other
  * work; availability is presence, except the part of a continuous wait beyond its first two
  * hours. Whether a wait was announced in advance is not on the card, so every day with such
@@ -11,9 +17,13 @@
  */
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
-import { desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
+import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
+import type { TimelineSegment } from './linea-tiempo.ts';
+import { analiza as analizaDescansos } from './descanso-diario.ts';
+import type { Jornada } from './descanso-diario.ts';
 import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.ts';
 import type { Incumplimiento } from './tipos.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_CON_NOCTURNIDAD: 600,
@@ -51,6 +61,13 @@ export interface OpcionesLaboral {
   aplicarArt104c?: boolean;
   umbralPresencia?: number;
   semanasReferencia?: number;
+  /**
+   * The journeys of the rest analysis over `diasJornadas` (absolute minutes from that
+   * timeline's base). Without them the rest analysis is run here over those days.
+   */
+  jornadas?: readonly Jornada[] | null;
+  /** The days the journeys are measured on (the days handed in when absent). */
+  diasJornadas?: readonly NormalizedDay[] | null;
   [otra: string]: unknown;
 }
 
@@ -133,10 +150,6 @@ const NORMA_L3 = 'RD 1561/1995, art. 10 bis.4';
 const NORMA_L45 = 'RD 1561/1995, art. 10 bis.1';
 
 const EFECTIVO: ReadonlySet<string> = new Set(['conduccion', 'trabajo']);
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -245,45 +258,8 @@ export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opcione
   const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
   const jornadaTotal = base + minutos.disponibilidad;
 
+  // The daily limits are judged per journey (see `analizaJornadas`), not here.
   const incumplimientos: Incumplimiento[] = [];
-  // A single night minute lowers the day's ceiling from 12 to 10 hours.
-  if (nocturno > 0 && ajustado > LIMITES.DIARIO_CON_NOCTURNIDAD) {
-    incumplimientos.push(
-      hallazgo(
-        'L1',
-        NORMA_L1,
-        'Jornada superior a 10 h con trabajo nocturno',
-        `Trabajo efectivo de ${formatoHm(ajustado)} habiendo realizado ${formatoHm(nocturno)} de trabajo nocturno. El art. 10 bis.2 del RD 1561/1995 limita la jornada a 10 h por cada periodo de 24 h cuando el trabajador «realice trabajo nocturno», sin exigir que la jornada entera transcurra en la franja nocturna: basta con que parte de ella lo haga. El precepto se aplica a quien no tiene la calificación de trabajador nocturno del art. 36.1 ET; dicha calificación se examina en el ap. 7.3.`,
-        ajustado - LIMITES.DIARIO_CON_NOCTURNIDAD,
-        'grave',
-      ),
-    );
-  }
-  if (ajustado > LIMITES.JORNADA_DIARIA_TOTAL) {
-    incumplimientos.push(
-      hallazgo(
-        'L2',
-        NORMA_L2,
-        'Tiempo de trabajo diario superior al tope absoluto de 12 h',
-        `Trabajo efectivo del día: ${formatoHm(ajustado)}, por encima del máximo absoluto de 12 h que fija el artículo 8.2, incluidas en su caso las horas extraordinarias (la jornada total del día, sumado el tiempo de presencia, fue de ${formatoHm(jornadaTotal)}).`,
-        ajustado - LIMITES.JORNADA_DIARIA_TOTAL,
-        'grave',
-      ),
-    );
-  }
-  const pausa = ajustado > NUEVE_HORAS ? LIMITES.PAUSA_TRAS_9H : ajustado > SEIS_HORAS ? LIMITES.PAUSA_TRAS_6H : 0;
-  if (pausa > 0 && minutos.descanso < pausa) {
-    incumplimientos.push(
-      hallazgo(
-        'L3',
-        NORMA_L3,
-        'Pausa insuficiente',
-        `Con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min; consta ${minutos.descanso} min.`,
-        pausa - minutos.descanso,
-        'leve',
-      ),
-    );
-  }
 
   return {
     fecha,
@@ -297,6 +273,163 @@ export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opcione
     esperas,
     incumplimientos,
   };
+}
+
+const PAUSA_MINIMA = 15;
+
+type Clase = 'efectivo' | 'espera' | 'pausa' | 'otra';
+
+/** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
+function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Array<{ inicio: number; fin: number; clase: Clase }> {
+  const out: Array<{ inicio: number; fin: number; clase: Clase }> = [];
+  const pon = (inicio: number, fin: number, clase: Clase) => {
+    if (fin <= inicio) return;
+    const ultimo = out[out.length - 1];
+    if (ultimo && ultimo.clase === clase && ultimo.fin === inicio) ultimo.fin = fin;
+    else out.push({ inicio, fin, clase });
+  };
+  let t = desde;
+  for (const s of tramos) {
+    if (s.fin <= desde) continue;
+    if (s.inicio >= hasta) break;
+    const inicio = Math.max(s.inicio, desde);
+    const fin = Math.min(s.fin, hasta);
+    pon(t, inicio, 'pausa');
+    const clase: Clase = EFECTIVO.has(s.actividad) ? 'efectivo' : s.actividad === 'disponibilidad' ? 'espera' : s.actividad === 'descanso' ? 'pausa' : 'otra';
+    pon(inicio, fin, clase);
+    t = Math.max(t, fin);
+  }
+  pon(t, hasta, 'pausa');
+  return out;
+}
+
+/** Madrid date "YYYY-MM-DD" of an absolute minute. */
+function fechaMadrid(base: number, minuto: number): string {
+  const ms = base + minuto * MS_MIN;
+  return new Date(ms + desfaseEnInstante(ms) * MS_MIN).toISOString().slice(0, 10);
+}
+
+/** The limits of one journey period [desde, hasta): L1, L2, then L3 (total break, then six hours without one). */
+function limitesDeJornada(
+  tramos: readonly TimelineSegment[],
+  base: number,
+  desde: number,
+  hasta: number,
+  o: OpcionesLaboral,
+): Incumplimiento[] {
+  const ventana = ventanaDe(o.ventanaNocturna);
+  const umbral = esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  const reclasifica = o.aplicarArt104c !== false;
+  const cruza = ventana.desde > ventana.hasta;
+  let efectivo = 0;
+  let espera = 0;
+  let porExceso = 0;
+  let nocturno = 0;
+  let pausas = 0;
+  let tramoSinPausa = 0;
+  let mayorSinPausa = 0;
+  for (const p of piezas(tramos, desde, hasta)) {
+    const largo = p.fin - p.inicio;
+    if (p.clase === 'efectivo') {
+      efectivo += largo;
+      tramoSinPausa += largo;
+      for (let m = p.inicio; m < p.fin; m++) {
+        const ms = base + m * MS_MIN;
+        const local = (((m + desfaseEnInstante(ms)) % MIN_DIA) + MIN_DIA) % MIN_DIA;
+        if (cruza ? local >= ventana.desde || local < ventana.hasta : local >= ventana.desde && local < ventana.hasta) nocturno++;
+      }
+    } else if (p.clase === 'espera') {
+      espera += largo;
+      const exceso = largo > umbral ? largo - umbral : 0;
+      porExceso += exceso;
+      if (reclasifica) tramoSinPausa += exceso;
+    } else if (p.clase === 'pausa' && largo >= PAUSA_MINIMA) {
+      pausas += largo;
+      tramoSinPausa = 0;
+    }
+    mayorSinPausa = Math.max(mayorSinPausa, tramoSinPausa);
+  }
+  const ajustado = reclasifica ? efectivo + porExceso : efectivo;
+  const out: Incumplimiento[] = [];
+  // A single night minute lowers the ceiling from 12 to 10 hours.
+  if (nocturno > 0 && ajustado > LIMITES.DIARIO_CON_NOCTURNIDAD) {
+    out.push(
+      hallazgo(
+        'L1',
+        NORMA_L1,
+        'Jornada superior a 10 h con trabajo nocturno',
+        `Trabajo efectivo de ${formatoHm(ajustado)} habiendo realizado ${formatoHm(nocturno)} de trabajo nocturno. El art. 10 bis.2 del RD 1561/1995 limita la jornada a 10 h por cada periodo de 24 h cuando el trabajador «realice trabajo nocturno», sin exigir que la jornada entera transcurra en la franja nocturna: basta con que parte de ella lo haga. El precepto se aplica a quien no tiene la calificación de trabajador nocturno del art. 36.1 ET; dicha calificación se examina en el ap. 7.3.`,
+        ajustado - LIMITES.DIARIO_CON_NOCTURNIDAD,
+        'grave',
+      ),
+    );
+  }
+  if (ajustado > LIMITES.JORNADA_DIARIA_TOTAL) {
+    out.push(
+      hallazgo(
+        'L2',
+        NORMA_L2,
+        'Tiempo de trabajo diario superior al tope absoluto de 12 h',
+        `Trabajo efectivo del día: ${formatoHm(ajustado)}, por encima del máximo absoluto de 12 h que fija el artículo 8.2, incluidas en su caso las horas extraordinarias (la jornada total del día, sumado el tiempo de presencia, fue de ${formatoHm(efectivo + espera)}).`,
+        ajustado - LIMITES.JORNADA_DIARIA_TOTAL,
+        'grave',
+      ),
+    );
+  }
+  // Only breaks of at least 15 minutes count as pauses.
+  const pausa = ajustado > NUEVE_HORAS ? LIMITES.PAUSA_TRAS_9H : ajustado > SEIS_HORAS ? LIMITES.PAUSA_TRAS_6H : 0;
+  if (pausa > 0 && pausas < pausa) {
+    out.push(
+      hallazgo(
+        'L3',
+        NORMA_L3,
+        'Pausa insuficiente',
+        `Con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min; consta ${pausas} min.`,
+        pausa - pausas,
+        'leve',
+      ),
+    );
+  }
+  if (mayorSinPausa > SEIS_HORAS) {
+    out.push(
+      hallazgo(
+        'L3',
+        NORMA_L3,
+        'Pausa insuficiente',
+        `Más de 6 h de trabajo efectivo sin pausa de al menos 15 min (art. 10 bis.4 RD 1561/1995): ${formatoHm(mayorSinPausa)}.`,
+        mayorSinPausa - SEIS_HORAS,
+        'leve',
+      ),
+    );
+  }
+  return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
+}
+
+/**
+ * L1 to L3 of each journey, dated by the Madrid date of its start; a journey longer than
+ * 24 h is measured in 24-hour periods from its start, each dated by its own start.
+ *
+ * @example
+ * // One journey of 6 h 10 of driving without a break, from 06:00 UTC on 3 March 2025:
+ * analizaJornadas(dias, [{ inicio: 360, fin: 730, fechaInicio: '2025-03-03', fechaFin: '2025-03-03' }])
+ * // → L3 "… consta 0 min." (exceso 30), then L3 "Más de 6 h … : 6:10." (exceso 10), both fecha '2025-03-03'
+ */
+export function analizaJornadas(
+  dias: readonly NormalizedDay[] | null | undefined,
+  jornadas: readonly Jornada[] | null | undefined,
+  opciones?: OpcionesLaboral | null,
+): Incumplimiento[] {
+  const o = opciones ?? {};
+  const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
+  if (linea.base === null) return [];
+  const out: Incumplimiento[] = [];
+  for (const j of Array.isArray(jornadas) ? jornadas : []) {
+    if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
+    for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
+      out.push(...limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o));
+    }
+  }
+  return out;
 }
 
 /** For each week, the average effective work of the reference period ending with it. */
@@ -335,7 +468,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
           'Semana superior al tope absoluto de 60 h',
           `Trabajo efectivo semanal: ${formatoHm(trabajoEfectivo)}. El tope de 60 h del art. 10 bis.1 rige, según su literal, cuando por convenio o acuerdo se ha establecido la distribución irregular de la jornada; de no constar ese pacto, la cifra opera como referencia de la Directiva 2002/15/CE (art. 4) y el exceso se reconduce al cómputo anual del art. 34.1 ET.`,
           trabajoEfectivo - LIMITES.SEMANAL_ABSOLUTO,
-          'muy grave',
+          // Outside LOTT art. 140.37: never muy grave.
+          'grave',
         ),
       );
     }
@@ -367,6 +501,16 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   });
 
   const todos = semanas.flatMap((s) => s.dias);
+  // Journey findings go to the day record of their Madrid date; a journey that starts on a
+  // day outside the list is not this list's to report.
+  const diasJornadas = Array.isArray(o.diasJornadas) ? o.diasJornadas : Array.isArray(dias) ? dias : [];
+  const jornadas = Array.isArray(o.jornadas) ? o.jornadas : analizaDescansos(diasJornadas, o).jornadas;
+  const porFecha = new Map<string, DiaLaboral>();
+  for (const d of todos) if (d.fecha) porFecha.set(d.fecha, d);
+  for (const h of analizaJornadas(diasJornadas, jornadas, o)) {
+    const { fecha, ...sinFecha } = h;
+    porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
+  }
   const incumplimientos: Incumplimiento[] = [
     ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
     ...semanas.flatMap((s) => s.incumplimientos.map((h) => ({ ...h, semana: s.clave }))),

@@ -1,21 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'limites-tz-probe.ts');
+import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 
 test('driving, working time, overtime, aggregates and coverage do not depend on the host time zone', () => {
-  const runs = ['Europe/Madrid', 'UTC', 'America/New_York', 'Asia/Kolkata'].map((tz) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', PROBE], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
-    assert.equal(r.status, 0, r.stderr);
-    return JSON.parse(r.stdout) as { desfaseHost: number; salida: string };
-  });
+  const runs = runInTimeZones('limites', ['Europe/Madrid', 'UTC', 'America/New_York', 'Asia/Kolkata']);
   assert.deepEqual(runs.map((r) => r.desfaseHost), [-60, 0, 300, -330]);
   for (const r of runs.slice(1)) assert.equal(r.salida, runs[0]!.salida);
 
-  const out = JSON.parse(runs[0]!.salida);
+  const out = JSON.parse(runs[0]!.salida as string);
   const nocturno = Object.fromEntries(out.laboral.dias.filter((d: { sinRegistro: boolean }) => !d.sinRegistro).map((d: { fecha: string; nocturno: number }) => [d.fecha, d.nocturno]));
   // Work from 19:30 UTC: night from 21:00 UTC in winter, from 20:00 UTC in summer, each
   // UTC day read with the offset at its 12:00 UTC (the change days themselves included).

@@ -5,6 +5,7 @@
  */
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 import type { NormalizedDay } from './normaliza.ts';
+import { lista } from '../../../platform/lib/readers.ts';
 
 export const MIN_DIA = 1440;
 const MS_DIA = 86_400_000;
@@ -49,10 +50,6 @@ function pad2(n: number): string {
 function isoDe(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-}
-
-function lista<T>(v: readonly T[] | null | undefined): readonly T[] {
-  return Array.isArray(v) ? v : [];
 }
 
 /** Minute of the day of a change, kept inside the day; an unreadable one counts as 0. */

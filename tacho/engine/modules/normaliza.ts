@@ -4,6 +4,7 @@
  * whatever the host's time zone. Only the listed fields are carried; nothing is invented
  * (a missing value leaves as null).
  */
+import { lista } from '../../../platform/lib/readers.ts';
 
 export const ACTIVIDAD: Readonly<Record<number, string>> = Object.freeze({
   0: 'descanso',
@@ -246,10 +247,6 @@ export function desglosaNumeroTarjeta(valor: unknown): CardNumberParts {
     return { numero, identificacion: null, sustitucion: null, renovacion: null };
   }
   return { numero, identificacion: numero.slice(0, 14), sustitucion: numero.charAt(14), renovacion: numero.charAt(15) };
-}
-
-function lista(valor: unknown): unknown[] {
-  return Array.isArray(valor) ? valor : [];
 }
 
 function registros(valor: unknown, donde: string): Registro[] {

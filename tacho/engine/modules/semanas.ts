@@ -4,6 +4,7 @@
  * filled-in days without record, and totals days.
  */
 import type { NormalizedDay } from './normaliza.ts';
+import { num } from '../../../platform/lib/readers.ts';
 
 export const MS_DIA = 86_400_000;
 
@@ -114,10 +115,6 @@ export function agrupaEnSemanas(dias: readonly NormalizedDay[] | null | undefine
     semanas.push({ clave: clave(n), anio: n.anio, semana: n.semana, inicio, fin: aIso(lunes + 6 * MS_DIA)!, dias: semana });
   }
   return semanas;
-}
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export function totalizaDias(dias: ReadonlyArray<Partial<DiaDeSemana>> | null | undefined): DayTotals {

@@ -64,7 +64,7 @@ export const MODULOS = [
   modulo('agregados', 'agregados', ['semanas'], agregados),
   modulo('horas-extra', 'horasExtra', ['semanas'], horasExtra),
   modulo('huecos', 'huecos', ['semanas'], huecos),
-  modulo('limites-laboral', 'limitesLaboral', ['semanas', 'linea-tiempo'], limitesLaboral),
+  modulo('limites-laboral', 'limitesLaboral', ['semanas', 'linea-tiempo', 'descanso-diario'], limitesLaboral),
   modulo('limites-561', 'limites561', ['semanas', 'linea-tiempo', 'descanso-diario'], limites561),
   modulo('normaliza', 'normaliza', [], normaliza),
 ] as const;

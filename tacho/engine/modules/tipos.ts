@@ -1,6 +1,6 @@
 /**
- * Types shared by several engine modules. Types only: importing this file wires no module
- * to another (the module table does that).
+ * Types shared by several engine modules, and the one mapping of a tier to the engine's
+ * gravity word. Importing this file wires no module to another (the module table does that).
  */
 
 /** The engine's own gravity words, with a blank in "muy grave". */
@@ -21,4 +21,14 @@ export interface Incumplimiento {
   /** Minutes of rest credited, or between weekly rests (rest rules). */
   minutos?: number;
   gravedad: GravedadPericial;
+  /**
+   * The maximum (daily driving) or minimum (daily rest) that applied that day, in minutes,
+   * where it is not fixed by the rule: 10 h or 9 h of driving, a 9 h or 11 h rest.
+   */
+  limite?: number;
+}
+
+/** The engine's word for a LOTT tier. */
+export function gravedadDe(tier: 'leve' | 'grave' | 'muy_grave' | null | undefined, siNo: GravedadPericial = 'grave'): GravedadPericial {
+  return tier === 'muy_grave' ? 'muy grave' : tier ?? siNo;
 }

@@ -1,0 +1,116 @@
+/**
+ * Sanction tiers of driving and rest-time findings under the Spanish transport law (LOTT),
+ * as bands of whole minutes with the catalogue entry each one files under.
+ *
+ * "Muy grave" is kept for the six cases of art. 140.37, each measured against the maximum
+ * or minimum that applies to the driver that day: daily driving more than 2 h over it
+ * (point 3) or at 150 % of it (point 1); weekly driving of 70 h and two-week driving of
+ * 112 h 30 (point 2); more than 6 h without a valid break (point 4); a daily rest under 7 h
+ * against 9 h or under 8 h 30 against 11 h (point 5) and under 4 h 30 (point 1); a weekly
+ * rest under 36 h when a regular one is due or under 20 h when a reduced one is allowed
+ * (point 6). Below those the excess is "grave" or "leve": one hour over the daily maximum,
+ * 60 h a week, 100 h in two weeks and 5 h of continuous driving divide the two.
+ *
+ * Shared by the detector, the expert analysis's wiring and the report's own fallback rules,
+ * so that the three grade one excess alike.
+ */
+
+export type LottTier = 'leve' | 'grave' | 'muy_grave';
+export type LottBandKey = 'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
+
+export interface LottBand {
+  /** Inclusive. */
+  readonly min: number;
+  /** Exclusive; null for an open band. */
+  readonly max: number | null;
+  readonly severity: LottTier;
+  readonly catalogId: string;
+}
+
+export interface LottGrade {
+  severity: LottTier;
+  catalogId: string;
+}
+
+/** Fine of every case of art. 140.37. */
+export const CUANTIA_140_37 = '1.001 € a 2.000 €';
+/** The further consequence of points 1 and 2 of art. 140.37. */
+export const HONORABILIDAD = 'Pérdida de la honorabilidad del gestor de transporte (hasta un año)';
+
+/** Daily driving: 9 h, or 10 h while the week still has an extension. */
+export const CONDUCCION_DIARIA = 540;
+export const CONDUCCION_DIARIA_AMPLIADA = 600;
+/** Daily rest: 9 h while reductions remain and for the second part of a split rest, else 11 h. */
+export const DESCANSO_DIARIO_REDUCIDO = 540;
+export const DESCANSO_DIARIO_NORMAL = 660;
+/** Weekly rest: 45 h regular, 24 h reduced. */
+export const DESCANSO_SEMANAL_NORMAL = 2700;
+export const DESCANSO_SEMANAL_REDUCIDO = 1440;
+
+const LIMITE_POR_DEFECTO: Readonly<Record<LottBandKey, number>> = {
+  cond_diaria: CONDUCCION_DIARIA,
+  cond_semanal: 3360,
+  cond_bisemanal: 5400,
+  cond_continua: 270,
+  desc_diario: DESCANSO_DIARIO_REDUCIDO,
+  desc_semanal: DESCANSO_SEMANAL_NORMAL,
+};
+
+const b = (min: number, max: number | null, severity: LottTier, catalogId: string): LottBand =>
+  Object.freeze({ min, max, severity, catalogId });
+
+export function isLottBandKey(v: unknown): v is LottBandKey {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(LIMITE_POR_DEFECTO, v);
+}
+
+/**
+ * The bands of one rule against the maximum (driving) or minimum (rests) that applies; a
+ * limit that is not a positive number gives the rule's ordinary one. For driving the first
+ * band starts one minute above the limit; for rests the magnitude is the rest taken.
+ *
+ * @example bandasLott('cond_diaria', 600)[0] // → { min: 601, max: 661, severity: 'leve', catalogId: 'cond_diaria_9h' }
+ */
+export function bandasLott(clave: LottBandKey, limite?: number | null): readonly LottBand[] {
+  const l = typeof limite === 'number' && Number.isFinite(limite) && limite > 0 ? Math.round(limite) : LIMITE_POR_DEFECTO[clave];
+  switch (clave) {
+    case 'cond_diaria': {
+      const mitad = Math.ceil(l * 1.5);
+      return [
+        b(l + 1, l + 61, 'leve', 'cond_diaria_9h'),
+        b(l + 61, l + 121, 'grave', 'cond_diaria_10h'),
+        b(l + 121, mitad, 'muy_grave', 'cond_diaria_11h_mg'),
+        b(mitad, null, 'muy_grave', 'cond_diaria_50pct'),
+      ];
+    }
+    case 'cond_semanal':
+      return [b(l + 1, l + 241, 'leve', 'cond_semanal_56h'), b(l + 241, 4200, 'grave', 'cond_semanal_56h'), b(4200, null, 'muy_grave', 'cond_semanal_mg')];
+    case 'cond_bisemanal':
+      return [b(l + 1, l + 601, 'leve', 'cond_bisemanal_90h'), b(l + 601, 6750, 'grave', 'cond_bisemanal_90h'), b(6750, null, 'muy_grave', 'cond_bisemanal_mg')];
+    case 'cond_continua':
+      return [b(l + 1, l + 31, 'leve', 'cond_continua_45h'), b(l + 31, 361, 'grave', 'cond_continua_45h'), b(361, null, 'muy_grave', 'cond_continua_6h_mg')];
+    case 'desc_diario': {
+      const punto5 = l > DESCANSO_DIARIO_REDUCIDO ? 510 : 420;
+      return [b(punto5, l, 'grave', 'desc_diario_9h_grave'), b(270, punto5, 'muy_grave', 'desc_diario_9h'), b(0, 270, 'muy_grave', 'desc_diario_45min_mg')];
+    }
+    case 'desc_semanal':
+      return l <= DESCANSO_SEMANAL_REDUCIDO
+        ? [b(1200, DESCANSO_SEMANAL_REDUCIDO, 'grave', 'desc_semanal_45h'), b(0, 1200, 'muy_grave', 'desc_semanal_36h_mg')]
+        : [b(2160, 2520, 'grave', 'desc_semanal_45h'), b(0, 2160, 'muy_grave', 'desc_semanal_36h_mg')];
+  }
+}
+
+/**
+ * The band that holds a magnitude (min inclusive, max exclusive), or null: a value at or
+ * within the limit, a negative value, an unknown key or a value that is not a number.
+ *
+ * @example gradoLott('desc_diario', 480, 540) // → { severity: 'grave', catalogId: 'desc_diario_9h_grave' }
+ */
+export function gradoLott(clave: unknown, magnitud: unknown, limite?: number | null): LottGrade | null {
+  if (!isLottBandKey(clave) || typeof magnitud !== 'number' || Number.isNaN(magnitud)) return null;
+  for (const band of bandasLott(clave, limite)) {
+    if (band.min <= magnitud && band.min < (band.max ?? Infinity) && (band.max === null || magnitud < band.max)) {
+      return { severity: band.severity, catalogId: band.catalogId };
+    }
+  }
+  return null;
+}
