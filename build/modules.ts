@@ -78,4 +78,13 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'fleet/vehicle-dates.ts', global: 'RoziVehicleDates', output: '/assets/js/rozi-vehicle-dates.js' },
   { source: 'fleet/conductor-dates.ts', global: 'RoziConductorDates', output: '/assets/js/rozi-conductor-dates.js' },
   // (end of fleet)
+
+  // ── payroll engine
+  { source: 'rrhh/payroll/payroll.ts', global: 'RoziRRHHPayroll', output: '/assets/js/rozi-rrhh-payroll.js', exportValue: 'fachada' },
+  // (end of payroll engine)
+
+  // ── advisory-firm portal: accounting engine and AEAT form calculators (pure)
+  { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
+  { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
+  // (end of advisory-firm portal)
 ];

@@ -4,8 +4,9 @@
  * a person would.
  */
 import os from 'node:os';
-import { createApp, listen, type RunningServer } from '../server/http.ts';
+import { createApp, type RunningServer } from '../server/http.ts';
 import { PARTS } from '../server/parts.ts';
+import { startOnTestDatabase, type TestDatabase } from './database.ts';
 
 export const ANON_KEY = process.env.SUPABASE_ANON_KEY || 'rozi-local-anon-key';
 export const DEFAULT_PASSWORD = 'Camion-2024!';
@@ -43,13 +44,20 @@ export function uniqueEmail(prefix = 'conductor'): string {
   return `${prefix}.${process.pid}.${Date.now().toString(36)}.${counter}@example.es`;
 }
 
-/** The server's parts without the built site (for tests of the server alone). */
-export async function startApiServer(options: { dataDir?: string | null; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const app = await createApp(
-    { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...(options.env ?? {}) } },
-    PARTS,
+/**
+ * The server's parts without the built site (for tests of the server alone), on a
+ * database of its own (see `createTestDatabase`) dropped when it stops. Pass `database`
+ * to start several servers on one database; its owner then drops it.
+ */
+export async function startApiServer(
+  options: { dataDir?: string | null; env?: Record<string, string>; database?: TestDatabase } = {},
+): Promise<RunningServer> {
+  return startOnTestDatabase(options.database, (env) =>
+    createApp(
+      { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...env, ...(options.env ?? {}) } },
+      PARTS,
+    ),
   );
-  return listen(app, 0, '127.0.0.1');
 }
 
 export function apiHeaders(accessToken?: string): Record<string, string> {

@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
-import { createApp, listen, type RunningServer } from '../server/http.ts';
+import { createApp, type RunningServer } from '../server/http.ts';
+import { startOnTestDatabase } from './database.ts';
 import { PARTS } from '../server/parts.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * The real server on a free port over an in-memory database and the built dist/.
+ * The real server on a free port over a database of its own (in memory unless
+ * DATABASE_URL names a PostgreSQL server) and the built dist/.
  * `env` overrides settings for this server only.
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -15,9 +17,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   if (!existsSync(path.join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: run "npm run build" before the browser tests');
   }
-  const app = await createApp(
-    { distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...env } },
-    PARTS,
+  return startOnTestDatabase(undefined, (base) =>
+    createApp({ distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...base, ...env } }, PARTS),
   );
-  return listen(app, 0, '127.0.0.1');
 }

@@ -102,5 +102,14 @@ declare global {
     /** Domain name in the calendar UIDs (setting). */
     ROZI_SITE_DOMAIN?: string;
     // (end of fleet)
+
+    // ── payroll engine
+    RoziRRHHPayroll?: import('../../rrhh/payroll/payroll.ts').RoziRRHHPayroll;
+    // (end of payroll engine)
+
+    // ── advisory-firm portal: accounting engine and AEAT form calculators
+    BusinessAccounting?: typeof import('../../business/accounting.ts').BusinessAccounting;
+    BusinessTaxModels?: typeof import('../../business/tax-models.ts').BusinessTaxModels;
+    // (end of advisory-firm portal)
   }
 }

@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { openDatabase, type Database } from './index.ts';
-import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
-import { openPglite } from './pglite.ts';
+import type { Database } from './index.ts';
+import { listMigrations, runMigrations, MIGRATIONS_DIR } from './migrate.ts';
+import { openPglite, type ScriptDriver } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import { createBlankDatabase, createTestDatabase, openTestDatabase, type TestDatabase } from '../../test-support/database.ts';
 
 async function newUser(db: Database, email: string): Promise<string> {
   return db.admin(async (q) => {
@@ -16,8 +18,8 @@ async function newUser(db: Database, email: string): Promise<string> {
 
 const code = (err: unknown) => (err as { code?: string }).code;
 
-test('row-level security applies under the embedded database: each user reaches only their rows', async () => {
-  const db = await openDatabase({ dataDir: null });
+test('row-level security: each user reaches only their rows', async () => {
+  const db = await openTestDatabase();
   try {
     const ana = await newUser(db, 'ana@example.es');
     const luis = await newUser(db, 'luis@example.es');
@@ -68,7 +70,7 @@ test('row-level security applies under the embedded database: each user reaches 
 });
 
 test('a failing transaction leaves nothing behind', async () => {
-  const db = await openDatabase({ dataDir: null });
+  const db = await openTestDatabase();
   try {
     const ana = await newUser(db, 'ana@example.es');
     await assert.rejects(
@@ -84,21 +86,51 @@ test('a failing transaction leaves nothing behind', async () => {
   }
 });
 
-test('migrations apply once and the data folder survives a restart', async () => {
+/** The bare driver under a test database, as the server's migration runner sees it. */
+function openDriver(database: TestDatabase, dataDir: string): Promise<ScriptDriver> {
+  return database.kind === 'postgres' ? openPostgres(database.url!) : openPglite(path.join(dataDir, 'pglite'));
+}
+
+test('migrations apply once and what was written survives a restart', async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'rozi-db-'));
+  const database = await createTestDatabase();
   try {
-    let db = await openDatabase({ dataDir: dir });
+    let db = await database.open(dir);
     const id = await newUser(db, 'persist@example.es');
     await db.close();
-    db = await openDatabase({ dataDir: dir });
+    db = await database.open(dir);
     const r = await db.admin((q) => q.query<{ email: string }>('select email from profiles where user_id = $1', [id]));
     assert.deepEqual(r.rows, [{ email: 'persist@example.es' }]);
     await db.close();
 
-    const driver = await openPglite(path.join(dir, 'pglite'));
-    assert.deepEqual(await runMigrations(driver, MIGRATIONS_DIR), []);
-    await driver.close();
+    const driver = await openDriver(database, dir);
+    try {
+      assert.deepEqual(await runMigrations(driver, MIGRATIONS_DIR), []);
+    } finally {
+      await driver.close();
+    }
   } finally {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('two runners started together on an empty database apply each migration exactly once', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'rozi-db-'));
+  const database = await createBlankDatabase();
+  // Embedded: one driver shared (one process owns the folder); a server: two connections.
+  const first = await openDriver(database, dir);
+  const second = database.kind === 'postgres' ? await openDriver(database, dir) : first;
+  try {
+    const [a, b] = await Promise.all([runMigrations(first, MIGRATIONS_DIR), runMigrations(second, MIGRATIONS_DIR)]);
+    const all = await listMigrations(MIGRATIONS_DIR);
+    assert.deepEqual([...a, ...b].sort(), all);
+    const rows = await first.transaction((q) => q.query<{ name: string }>('select name from hosted.schema_migrations order by name'));
+    assert.deepEqual(rows.rows.map((r) => r.name), all);
+  } finally {
+    if (second !== first) await second.close();
+    await first.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   }
 });

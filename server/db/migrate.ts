@@ -30,6 +30,8 @@ export async function listMigrations(dir: string): Promise<string[]> {
 export async function runMigrations(driver: ScriptDriver, dir: string): Promise<string[]> {
   const names = await listMigrations(dir);
   await driver.scriptTransaction(async (q) => {
+    // Two servers starting together would otherwise race to create the bookkeeping table.
+    if (driver.kind === 'postgres') await q.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await q.exec(`create schema if not exists hosted;
       create table if not exists hosted.schema_migrations (
         name text primary key,

@@ -1,6 +1,6 @@
 /** Secrets, password hashes and signed tokens of the hosted-service stand-in. */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
@@ -35,8 +35,24 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string | nu
   }
   const fresh = randomBytes(32).toString('hex');
   await mkdir(dataDir, { recursive: true });
-  await writeFile(file, fresh + '\n', { mode: 0o600 });
-  return new TextEncoder().encode(fresh);
+  // Written whole beside the target, then linked in: of several servers starting together
+  // on one data folder the first one's secret wins, and the others take it.
+  const tmp = `${file}.${process.pid}.${randomToken(6)}`;
+  await writeFile(tmp, fresh + '\n', { mode: 0o600 });
+  try {
+    await link(tmp, file);
+    return new TextEncoder().encode(fresh);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      const kept = (await readFile(file, 'utf8')).trim();
+      if (kept.length >= 32) return new TextEncoder().encode(kept);
+    }
+    // A kept secret too short to use, or a folder without hard links: replace it.
+    await rename(tmp, file);
+    return new TextEncoder().encode(fresh);
+  } finally {
+    await rm(tmp, { force: true });
+  }
 }
 
 // ── passwords: scrypt with a random salt per password

@@ -4,9 +4,17 @@ import os from 'node:os';
 import { createApp } from '../http.ts';
 import { PARTS } from '../parts.ts';
 import { ANON_KEY } from '../../test-support/hosted.ts';
+import { createTestDatabase } from '../../test-support/database.ts';
 
 async function app(env: Record<string, string> = {}) {
-  return createApp({ distDir: os.tmpdir(), dataDir: null, maxBodyBytes: 1 << 20, env: { ...env } }, PARTS);
+  const database = await createTestDatabase();
+  const a = await createApp(
+    { distDir: os.tmpdir(), dataDir: null, maxBodyBytes: 1 << 20, env: { ...env, ...(database.url ? { DATABASE_URL: database.url } : {}) } },
+    PARTS,
+  );
+  // Closing runs newest first: the database goes once the server let go of it.
+  a.context.onClose.unshift(() => database.drop());
+  return a;
 }
 
 test('the outbox lists messages newest first, escaped, and only to callers on this machine by default', async () => {

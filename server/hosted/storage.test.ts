@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../http.ts';
 import { ANON_KEY, apiHeaders, createConfirmedUser, signIn, startApiServer, type TestUser } from '../../test-support/hosted.ts';
+import { createTestDatabase } from '../../test-support/database.ts';
 import { getHosted } from './index.ts';
 
 let server: RunningServer;
@@ -119,15 +120,16 @@ test('server-side storage helpers and signed addresses for the endpoints', async
 
 test('accounts, rows and files survive a restart on the same data folder', async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'rozi-hosted-'));
+  const database = await createTestDatabase();
   try {
-    let s = await startApiServer({ dataDir: dir });
+    let s = await startApiServer({ dataDir: dir, database });
     const user = await createConfirmedUser(s.origin);
     const sb = clientFor(s.origin, user.session.access_token);
     assert.equal((await sb.from('b2b_clients').insert({ legal_name: 'Persistente SL' })).error, null);
     assert.equal((await sb.storage.from('rozi-tacho-uploads').upload(`${user.id}/p.tgd`, new Uint8Array([4, 2]))).error, null);
     await s.stop();
 
-    s = await startApiServer({ dataDir: dir });
+    s = await startApiServer({ dataDir: dir, database });
     try {
       // The kept signing secret still accepts the old token; the password still works.
       const again = clientFor(s.origin, user.session.access_token);
@@ -140,6 +142,7 @@ test('accounts, rows and files survive a restart on the same data folder', async
       await s.stop();
     }
   } finally {
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -1,0 +1,35 @@
+/**
+ * Figures the tax law fixes for the AEAT forms the portal prepares. A change of law is a change here, reviewed
+ * against the article named beside each figure.
+ */
+export const AEAT_FIGURES = Object.freeze({
+  /** Form 347: operations with one counterparty above this yearly amount (RD 1065/2007, art. 33). */
+  t347Threshold: 3005.06,
+  /** Form 130: instalment of 20 % of the cumulative net income under direct estimation (LIRPF art. 110.1.a). */
+  rate130: 0.2,
+  /**
+   * Form 349: VAT number prefixes of the other EU member states (Reg. (UE) 904/2010; Greece uses EL, GR also
+   * seen on older records). Spain (ES) is not among them.
+   */
+  euPrefixes: Object.freeze([
+    'AT', 'BE', 'BG', 'CY', 'CZ', 'DE', 'DK', 'EE', 'EL', 'FR', 'HR', 'HU', 'IE', 'IT',
+    'LT', 'LU', 'LV', 'MT', 'NL', 'PL', 'PT', 'RO', 'SE', 'SI', 'SK', 'FI', 'GR',
+  ] as const),
+});
+
+/**
+ * Form 349 keys by the nature of the operation (Orden EHA/769/2010): goods delivered E and acquired A, services
+ * supplied S and received I. The client's issued invoices are transport services (S); a received operation is
+ * classed by the entry's category.
+ */
+export const CLAVE_349 = Object.freeze({
+  issued: 'S',
+  goodsReceived: 'A',
+  servicesReceived: 'I',
+  /** Categories that are goods; every other listed category is a service. */
+  goodsCategories: Object.freeze(['combustible', 'gasoleo', 'gasoil', 'diesel', 'neumaticos', 'epi', 'herramienta', 'suministros']),
+  serviceCategories: Object.freeze([
+    'peajes', 'peaje', 'parking', 'dietas', 'hotel', 'telefonia', 'mantenimiento', 'reparacion', 'gestoria',
+    'seguro', 'seguros', 'leasing', 'renting', 'alquiler', 'formacion_cap',
+  ]),
+} as const);

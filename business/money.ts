@@ -1,0 +1,56 @@
+import { roundMoney } from '../platform/lib/money.ts';
+import type { PayslipCalc } from './rows.ts';
+
+/** A stored amount as a number: missing, empty or non-numeric values count as 0. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Euros to cents, half up, on any stored value (see `num`). Amounts already on whole cents (most of a
+ * journal's running sums) skip the decimal-text rounding of `roundMoney`; the result is the same.
+ */
+export function round2(value: unknown): number {
+  const n = num(value);
+  const cents = n * 100;
+  const whole = Math.round(cents);
+  if (Math.abs(cents - whole) < 1e-6 && Math.abs(n) < 1e9) return whole === 0 ? 0 : whole / 100;
+  return roundMoney(n);
+}
+
+/** A stored value as text; null and undefined give the empty text. */
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The stored payroll result of a payslip row, whether the column came back as an object or as JSON text. */
+export function calcOf(value: PayslipCalc | string | null | undefined): PayslipCalc {
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return parsed && typeof parsed === 'object' ? (parsed as PayslipCalc) : {};
+    } catch {
+      return {};
+    }
+  }
+  return value && typeof value === 'object' ? value : {};
+}
+
+/** Codes written as whole numbers without leading zeros below 2³²−1 sort numerically before the others. */
+export function isIndexLike(code: string): boolean {
+  return /^(0|[1-9]\d*)$/.test(code) && Number(code) < 4294967295;
+}
+
+/**
+ * The keys of a map in the order a reader of the books expects: index-like codes in rising numeric order,
+ * then every other code in its order of first appearance.
+ */
+export function ledgerOrder(keys: Iterable<string>): string[] {
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const k of keys) (isIndexLike(k) ? numeric : other).push(k);
+  numeric.sort((a, b) => Number(a) - Number(b));
+  return [...numeric, ...other];
+}

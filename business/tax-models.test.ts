@@ -1,0 +1,293 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BusinessTaxModels,
+  T347_THRESHOLD,
+  UE_NIF_RE,
+  expensesInRange,
+  model111,
+  model130,
+  model190,
+  model303,
+  model347,
+  model349,
+  model390,
+  quarterOf,
+  quarterRange,
+  salesInRange,
+} from './tax-models.ts';
+import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
+
+const sale = (date: string, base: number, vat = 0, irpf = 0, extra: InvoiceRow = {}): InvoiceRow => ({
+  invoice_date: date,
+  status: 'issued',
+  subtotal: base,
+  vat_amount: vat,
+  irpf_amount: irpf,
+  total: base + vat - irpf,
+  ...extra,
+});
+const expense = (date: string, base: number, vat = 0, extra: EntryRow = {}): EntryRow => ({
+  entry_date: date,
+  kind: 'expense',
+  base_amount: base,
+  vat_amount: vat,
+  total_amount: base + vat,
+  deductible_pct: 100,
+  ...extra,
+});
+const nomina = (period: string, gross: number, irpf: number, extra: PayslipRow = {}): PayslipRow => ({
+  period,
+  kind: 'monthly',
+  gross,
+  irpf_amount: irpf,
+  calc_json: { employerCost: { total: 0 } },
+  ...extra,
+});
+
+test('the global lists its members in their documented order', () => {
+  assert.deepEqual(Object.keys(BusinessTaxModels), [
+    'T347_THRESHOLD', 'UE_NIF_RE', 'round2', 'quarterRange', 'quarterOf', 'salesInRange', 'expensesInRange',
+    'model303', 'model390', 'model130', 'model111', 'model190', 'model347', 'model349',
+  ]);
+  assert.equal(T347_THRESHOLD, 3005.06);
+});
+
+test('quarters run from the first day of their first month to the last of their third', () => {
+  assert.deepEqual([1, 2, 3, 4].map((q) => quarterRange(2024, q)), [
+    { from: '2024-01-01', to: '2024-03-31' },
+    { from: '2024-04-01', to: '2024-06-30' },
+    { from: '2024-07-01', to: '2024-09-30' },
+    { from: '2024-10-01', to: '2024-12-31' },
+  ]);
+  assert.deepEqual(quarterRange('2026', 4), { from: '2026-10-01', to: '2026-12-31' });
+  const cases: Array<[unknown, number]> = [
+    ['2026-01-01', 1],
+    ['2026-03-31', 1],
+    ['2026-04-01', 2],
+    ['2026-09-30', 3],
+    ['2026-12-31', 4],
+    ['2026-00-10', 1],
+    ['2026-xx-10', 1],
+    ['', 1],
+    [null, 1],
+    ['2026-13-01', 4],
+  ];
+  for (const [date, q] of cases) assert.equal(quarterOf(date), q, String(date));
+});
+
+test('sales count issued and paid invoices only, between both ends of the range', () => {
+  const invoices = [
+    sale('2026-01-01', 100, 21, 15),
+    sale('2026-03-31', 200, 42, 0, { status: 'paid' }),
+    sale('2026-02-10', 1000, 210, 0, { status: 'draft' }),
+    sale('2026-02-10', 1000, 210, 0, { status: 'cancelled' }),
+    sale('2026-04-01', 1000, 210),
+    sale('2025-12-31', 1000, 210),
+  ];
+  assert.deepEqual(salesInRange(invoices, '2026-01-01', '2026-03-31'), { base: 300, vat: 63, irpf: 15 });
+  assert.deepEqual(salesInRange(null, '2026-01-01', '2026-03-31'), { base: 0, vat: 0, irpf: 0 });
+});
+
+test('deductible expenses are weighted by their percentage; other kinds never count', () => {
+  const cases: Array<[EntryRow, { base: number; vat: number }]> = [
+    [expense('2026-02-01', 100, 21, { deductible_pct: 50 }), { base: 50, vat: 10.5 }],
+    [expense('2026-02-01', 100, 21, { deductible_pct: '100' }), { base: 100, vat: 21 }],
+    [expense('2026-02-01', 100, 21, { deductible_pct: null }), { base: 0, vat: 0 }],
+    [expense('2026-02-01', 100, 21, { deductible_pct: 0 }), { base: 0, vat: 0 }],
+    [expense('2026-02-01', 100, 21, { kind: 'asset' }), { base: 0, vat: 0 }],
+    [expense('2026-02-01', 100, 21, { kind: 'personal_expense' }), { base: 0, vat: 0 }],
+    [expense('2026-02-01', 100, 21, { kind: 'income' }), { base: 0, vat: 0 }],
+    [expense('2026-02-01', 100, 21, { kind: 'salary' }), { base: 0, vat: 0 }],
+  ];
+  for (const [row, expected] of cases) {
+    assert.deepEqual(expensesInRange([row], '2026-01-01', '2026-03-31'), expected, JSON.stringify(row));
+  }
+});
+
+test('form 303 deducts the VAT of an investment good, which form 130 does not expense', () => {
+  const trailer = expense('2026-06-15', 20000, 4200, { kind: 'asset', deductible_pct: 50 });
+  const fuel = expense('2026-05-05', 2000, 420);
+  const sales = [sale('2026-05-12', 10000, 2100)];
+  assert.deepEqual(model303(sales, [trailer, fuel], 2026, 2), {
+    sales: { base: 10000, vat: 2100, irpf: 0 },
+    exp: { base: 12000, vat: 2520 },
+    result: -420,
+  });
+  assert.equal(model390(sales, [trailer, fuel], 2026).totals.sop, 2520);
+  assert.deepEqual(model130(sales, [trailer, fuel], [], 2026, 2).expAcc, { base: 2000, vat: 420 });
+});
+
+test('draft and cancelled invoices and income entries reach neither 303, 390 nor 130', () => {
+  const noise = {
+    invoices: [sale('2026-02-01', 5000, 1050, 0, { status: 'draft' }), sale('2026-02-01', 5000, 1050, 0, { status: 'cancelled' })],
+    entries: [expense('2026-02-01', 5000, 1050, { kind: 'income' })],
+  };
+  const m303 = model303(noise.invoices, noise.entries, 2026, 1);
+  assert.deepEqual(m303, { sales: { base: 0, vat: 0, irpf: 0 }, exp: { base: 0, vat: 0 }, result: 0 });
+  assert.deepEqual(model390(noise.invoices, noise.entries, 2026).totals, { repBase: 0, rep: 0, sopBase: 0, sop: 0, result: 0 });
+  assert.equal(model130(noise.invoices, noise.entries, [], 2026, 1).netAcc, 0);
+  // A negative 303 result is a refund or an offset.
+  assert.equal(model303([sale('2026-01-10', 100, 21)], [expense('2026-01-11', 1000, 210)], 2026, 1).result, -189);
+});
+
+test('form 130 takes 20 % of the cumulative net, less retentions and less what earlier quarters paid', () => {
+  const invoices = [sale('2026-02-01', 10000, 0, 300), sale('2026-05-01', 8000, 0, 300)];
+  const q1 = model130(invoices, [], [], 2026, 1);
+  assert.deepEqual([q1.netAcc, q1.theoretical, q1.retentions, q1.priorPayments, q1.payment], [10000, 2000, 300, 0, 1700]);
+  const q2 = model130(invoices, [], [], 2026, 2);
+  assert.deepEqual([q2.netAcc, q2.theoretical, q2.retentions, q2.priorPayments, q2.payment], [18000, 3600, 600, 1700, 1300]);
+
+  // Payroll (gross and employer SS) is a cost of the months up to the quarter's end.
+  const payroll = [nomina('2026-03', 2000, 0, { calc_json: { employerCost: { total: 650 } } }), nomina('2026-04', 2000, 0)];
+  assert.deepEqual(
+    [model130(invoices, [], payroll, 2026, 1).personalCost, model130(invoices, [], payroll, 2026, 2).personalCost],
+    [2650, 4650],
+  );
+
+  const loss = model130([sale('2026-02-01', 1000)], [expense('2026-02-02', 3000)], [], 2026, 1);
+  assert.deepEqual([loss.netAcc, loss.theoretical, loss.payment], [-2000, 0, 0]);
+  // Quarter 3 falls below what quarter 1 already paid: nothing to pay, never a negative payment.
+  const fall = [sale('2026-01-10', 10000), sale('2026-08-10', -5000)];
+  assert.deepEqual(
+    [1, 2, 3].map((q) => model130(fall, [], [], 2026, q)).map((m) => [m.theoretical, m.priorPayments, m.payment]),
+    [[2000, 0, 2000], [2000, 2000, 0], [1000, 2000, 0]],
+  );
+});
+
+test('form 111: retained entries and payroll of the quarter, settlements included', () => {
+  const entries = [
+    expense('2026-02-01', 300, 63, { irpf_pct: 15, irpf_amount: 45, category: 'gestoria' }),
+    expense('2026-02-01', 500, 0, { kind: 'salary' }),
+    expense('2026-02-01', 1000, 210, { irpf_pct: 19, irpf_amount: 190, category: ' Alquiler ' }),
+    expense('2026-02-01', 2000, 0, { kind: 'income', irpf_pct: 15, irpf_amount: 300 }),
+    expense('2026-02-01', 100, 21),
+    expense('2026-04-01', 300, 63, { irpf_amount: 45 }),
+  ];
+  const payslips = [
+    nomina('2026-01', 2000, 240),
+    nomina('2026-03', 3000, 0, { kind: 'finiquito', calc_json: { total: 3000, indemnizacion: 1200 } }),
+    nomina('2026-04', 2000, 240),
+  ];
+  assert.deepEqual(model111(entries, payslips, 2026, 1), { base: 5800, ret: 285, count: 4 });
+  assert.deepEqual(model111(entries, payslips, 2026, 2), { base: 2300, ret: 285, count: 2 });
+});
+
+test('form 190 merges a payee per key; income entries and rent are left out; no tax id reads "—"', () => {
+  const entries = [
+    expense('2026-02-01', 300, 63, { irpf_pct: 15, irpf_amount: 45, counterparty_tax_id: '12345678z', counterparty_name: 'Asesores López' }),
+    expense('2026-02-01', 2000, 0, { kind: 'income', irpf_pct: 15, irpf_amount: 300, counterparty_tax_id: 'B99999999' }),
+    expense('2026-02-01', 1000, 0, { irpf_amount: 190, category: 'alquiler', counterparty_tax_id: 'B55555555' }),
+    expense('2025-12-20', 300, 63, { irpf_amount: 45, counterparty_tax_id: '12345678Z', counterparty_name: 'Otro nombre' }),
+  ];
+  const payslips = [
+    nomina('2026-06', 2000, 240, { employee_id: '11111111H', employee_name: 'Juan' }),
+    nomina('2026-06', 2000, 240, { kind: 'extra', employee_id: '11111111h', employee_name: 'Juan' }),
+    nomina('2026-07', 1000, 0, { employee_id: '', employee_name: '' }),
+    nomina('2025-12', 2000, 240, { employee_id: '11111111H' }),
+  ];
+  assert.deepEqual(model190(entries, payslips, 2026), {
+    list: [
+      { nif: '12345678Z', name: 'Asesores López', clave: 'G', base: 600, ret: 90 },
+      { nif: '11111111H', name: 'Juan', clave: 'A', base: 4000, ret: 480 },
+      { nif: '—', name: '—', clave: 'A', base: 1000, ret: 0 },
+    ],
+    totals: { base: 5600, ret: 570 },
+  });
+});
+
+test('form 347 lists counterparties above 3.005,06 € with VAT included, largest first', () => {
+  const invoices = [
+    sale('2026-01-10', 2483.52, 521.54), // 3005.06: not listed
+    sale('2026-01-10', 2483.53, 521.54, 0, { customer_tax_id: 'B2', customer_name: 'Justo' }), // 3005.07
+    sale('2026-05-10', 3000, 630, 30, { customer_tax_id: 'b3', customer_name: 'Con retención' }),
+    sale('2026-05-10', 9000, 0, 0, { status: 'draft', customer_tax_id: 'B4' }),
+    sale('2026-11-10', 4000, 0, 0, { customer_tax_id: '200' }),
+    sale('2026-11-10', 4000, 0, 0, { customer_tax_id: '100' }),
+  ];
+  const m = model347(invoices, []);
+  assert.deepEqual(
+    m.clients.map((c) => [c.nif, c.name, c.total]),
+    [['100', '—', 4000], ['200', '—', 4000], ['B3', 'Con retención', 3630], ['B2', 'Justo', 3005.07]],
+  );
+  assert.deepEqual(m.clients[2]!.q, [0, 3630, 0, 0]);
+
+  const entries = [
+    expense('2025-12-20', 3500, 0, { counterparty_tax_id: 'A1', counterparty_name: 'Diciembre' }),
+    expense('2026-03-01', 3500, 0, { kind: 'asset', counterparty_tax_id: 'A2' }),
+    expense('2026-03-01', 3500, 0, { kind: 'personal_expense', counterparty_tax_id: 'A3' }),
+    expense('2026-03-01', 3500, 0, { kind: 'income', counterparty_tax_id: 'A4' }),
+  ];
+  assert.deepEqual(model347([], entries).providers, [
+    { nif: 'A1', name: 'Diciembre', total: 3500, q: [0, 0, 0, 3500] },
+    { nif: 'A2', name: '—', total: 3500, q: [3500, 0, 0, 0] },
+  ]);
+});
+
+test('form 349 lists intra-EU operators by nature: S sold, A goods and I services bought', () => {
+  const ids: Array<[string, boolean]> = [
+    ['de123456789', true],
+    ['EL123456789', true],
+    ['GR123456789', true],
+    ['FI12345678', true],
+    ['ES B12345678', false],
+    ['ESB12345678', false],
+    ['B12345678', false],
+    ['', false],
+  ];
+  for (const [id, eu] of ids) assert.equal(UE_NIF_RE.test(id), eu, id);
+
+  const invoices = [
+    sale('2026-03-10', 6000, 0, 0, { customer_tax_id: 'de123456789', customer_name: 'Müller' }),
+    sale('2026-03-10', 500, 105, 0, { customer_tax_id: 'B12345678' }),
+    sale('2026-03-10', 900, 0, 0, { customer_tax_id: 'ESB12345678' }),
+    sale('2026-04-10', 1000, 0, 0, { customer_tax_id: 'DE123456789', customer_name: 'Otro nombre' }),
+  ];
+  const entries = [
+    expense('2025-12-20', 3200, 0, { category: 'neumaticos', counterparty_tax_id: 'DE123456789', counterparty_name: 'Müller' }),
+    expense('2026-02-01', 200, 0, { category: 'peajes', counterparty_tax_id: 'FR12345678901', deductible_pct: 0 }),
+    expense('2026-02-01', 20000, 0, { kind: 'asset', counterparty_tax_id: 'IT12345678901', counterparty_name: 'Rimorchi' }),
+    expense('2026-02-01', 300, 0, { counterparty_tax_id: 'PT123456789', counterparty_name: 'Sin categoría' }),
+    expense('2026-02-01', 999, 0, { kind: 'personal_expense', counterparty_tax_id: 'NL123456789' }),
+  ];
+  assert.deepEqual(model349(invoices, entries), [
+    { nif: 'DE123456789', name: 'Müller', clave: 'S', base: 7000 },
+    { nif: 'DE123456789', name: 'Müller', clave: 'A', base: 3200 },
+    { nif: 'FR12345678901', name: '—', clave: 'I', base: 200 },
+    { nif: 'IT12345678901', name: 'Rimorchi', clave: 'A', base: 20000 },
+    { nif: 'PT123456789', name: 'Sin categoría', clave: 'I', base: 300 },
+  ]);
+});
+
+test('an expense of the year dated the December before counts in 347, 349 and 190, in no quarter of the others', () => {
+  const december = expense('2025-12-20', 4000, 840, {
+    irpf_pct: 15,
+    irpf_amount: 600,
+    category: 'gestoria',
+    counterparty_tax_id: 'FR99999999999',
+    counterparty_name: 'Conseil',
+  });
+  assert.deepEqual(model347([], [december]).providers.map((p) => [p.total, p.q]), [[4840, [0, 0, 0, 4840]]]);
+  assert.deepEqual(model349([], [december]), [{ nif: 'FR99999999999', name: 'Conseil', clave: 'I', base: 4000 }]);
+  assert.deepEqual(model190([december], [], 2026).totals, { base: 4000, ret: 600 });
+  for (let q = 1; q <= 4; q++) {
+    assert.equal(model303([], [december], 2026, q).exp.base, 0);
+    assert.equal(model130([], [december], [], 2026, q).expAcc.base, 0);
+    assert.equal(model111([december], [], 2026, q).count, 0);
+  }
+  assert.equal(model390([], [december], 2026).totals.sopBase, 0);
+});
+
+test('no calculator fails on missing lists or odd rows', () => {
+  const odd = [{}, { status: 'issued' }, { kind: 'expense', entry_date: 5 }] as unknown as InvoiceRow[];
+  assert.doesNotThrow(() => {
+    model303(null, undefined, 2026, 1);
+    model390(odd, odd as EntryRow[], 2026);
+    model130(odd, odd as EntryRow[], odd as PayslipRow[], 2026, 4);
+    model111(undefined, [{ period: '2026-01', calc_json: '{not json' }], 2026, 1);
+    model190(null, null, 2026);
+    model347(odd, odd as EntryRow[]);
+    model349(null, null);
+  });
+  assert.deepEqual(model111(null, [{ period: '2026-01', gross: 100, calc_json: '{not json' }], 2026, 1), { base: 100, ret: 0, count: 1 });
+});

@@ -1,0 +1,413 @@
+/**
+ * Figures of the AEAT forms an advisory firm prepares for a client from one year's rows: 303, 390, 130, 111,
+ * 190, 347 and 349. Pure: the caller chooses the rows (those of the selected year); nothing here reads a page,
+ * storage or network, and no member throws.
+ */
+import { AEAT_FIGURES, CLAVE_349 } from './aeat-figures.ts';
+import { calcOf, isIndexLike, num, round2 as roundAmount, text } from './money.ts';
+import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
+
+type Rows<T> = readonly T[] | null | undefined;
+
+export interface SalesAggregate {
+  base: number;
+  vat: number;
+  irpf: number;
+}
+export interface ExpenseAggregate {
+  base: number;
+  vat: number;
+}
+export interface Model303 {
+  sales: SalesAggregate;
+  exp: ExpenseAggregate;
+  result: number;
+}
+export interface Model390 {
+  rows: Array<{ quarter: number; sales: SalesAggregate; exp: ExpenseAggregate; result: number }>;
+  totals: { repBase: number; rep: number; sopBase: number; sop: number; result: number };
+}
+export interface Model130 {
+  salesAcc: SalesAggregate;
+  expAcc: ExpenseAggregate;
+  personalCost: number;
+  netAcc: number;
+  theoretical: number;
+  priorPayments: number;
+  retentions: number;
+  payment: number;
+}
+export interface Model111 {
+  base: number;
+  ret: number;
+  count: number;
+}
+export interface Payee190 {
+  nif: string;
+  name: string;
+  clave: string;
+  base: number;
+  ret: number;
+}
+export interface Model190 {
+  list: Payee190[];
+  totals: { base: number; ret: number };
+}
+export interface Counterparty347 {
+  nif: string;
+  name: string;
+  total: number;
+  /** Amounts of quarters 1 to 4, unrounded. */
+  q: [number, number, number, number];
+}
+export interface Model347 {
+  clients: Counterparty347[];
+  providers: Counterparty347[];
+  threshold: number;
+}
+export interface Operator349 {
+  nif: string;
+  name: string;
+  clave: string;
+  base: number;
+}
+
+export const T347_THRESHOLD = AEAT_FIGURES.t347Threshold;
+export const UE_NIF_RE = new RegExp(`^(${AEAT_FIGURES.euPrefixes.join('|')})`, 'i');
+
+/** Euros to cents, half up; a missing or non-numeric value counts as 0. */
+export function round2(value: unknown): number {
+  return roundAmount(value);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * First and last day of a quarter, as text dates.
+ * @example quarterRange(2024, 1) // { from: '2024-01-01', to: '2024-03-31' }
+ */
+export function quarterRange(year: number | string, quarter: number): { from: string; to: string } {
+  const y = text(year);
+  const q = Number(quarter);
+  const lastMonth = 3 * q;
+  // A quarter ends in March, June, September or December: its last day never depends on the year.
+  const lastDay = new Date(Date.UTC(2001, lastMonth, 0)).getUTCDate();
+  return { from: `${y}-${pad2(lastMonth - 2)}-01`, to: `${y}-${pad2(lastMonth)}-${pad2(lastDay)}` };
+}
+
+/**
+ * The quarter of a text date, by its month (a missing month counts as January).
+ * @example quarterOf('2026-05-12') // 2
+ */
+export function quarterOf(date: unknown): number {
+  const month = parseInt(text(date).slice(5, 7), 10);
+  const m = Number.isFinite(month) && month >= 1 ? Math.min(month, 12) : 1;
+  return Math.ceil(m / 3);
+}
+
+const inRange = (date: unknown, from: string, to: string) => {
+  const d = text(date);
+  return d >= from && d <= to;
+};
+const isSale = (inv: InvoiceRow) => inv?.status === 'issued' || inv?.status === 'paid';
+const isPurchase = (e: EntryRow) => e?.kind === 'expense' || e?.kind === 'asset';
+const taxId = (value: unknown) => text(value).trim().toUpperCase();
+const orDash = (value: string) => value || '—';
+
+/**
+ * Issued and paid invoices dated within the range (both ends included).
+ * @example salesInRange(invoices, '2026-01-01', '2026-03-31') // { base: 19000, vat: 2730, irpf: 150 }
+ */
+export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: string): SalesAggregate {
+  let base = 0;
+  let vat = 0;
+  let irpf = 0;
+  for (const inv of invoices ?? []) {
+    if (!isSale(inv) || !inRange(inv.invoice_date, from, to)) continue;
+    base += num(inv.subtotal);
+    vat += num(inv.vat_amount);
+    irpf += num(inv.irpf_amount);
+  }
+  return { base: round2(base), vat: round2(vat), irpf: round2(irpf) };
+}
+
+function weightedInRange(entries: Rows<EntryRow>, from: string, to: string, kinds: readonly string[]): ExpenseAggregate {
+  let base = 0;
+  let vat = 0;
+  for (const e of entries ?? []) {
+    if (!kinds.includes(text(e?.kind)) || !inRange(e.entry_date, from, to)) continue;
+    const weight = num(e.deductible_pct) / 100;
+    base += num(e.base_amount) * weight;
+    vat += num(e.vat_amount) * weight;
+  }
+  return { base: round2(base), vat: round2(vat) };
+}
+
+/**
+ * Deductible expenses dated within the range, each weighted by its deductible percentage.
+ * @example expensesInRange([{ kind: 'expense', entry_date: '2026-03-20', base_amount: 100, vat_amount: 21,
+ *   deductible_pct: 50 }], '2026-01-01', '2026-03-31') // { base: 50, vat: 10.5 }
+ */
+export function expensesInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
+  return weightedInRange(entries, from, to, ['expense']);
+}
+
+/**
+ * VAT borne that form 303 deducts: current expenses and investment goods alike (LIVA arts. 92 and 94), each
+ * weighted by its deductible percentage. Investment goods are no expense of form 130, which depreciates them.
+ */
+function deductibleVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
+  return weightedInRange(entries, from, to, ['expense', 'asset']);
+}
+
+interface PayrollAggregate {
+  bruto: number;
+  ssEmpresa: number;
+  irpf: number;
+  count: number;
+}
+
+/** Every payroll row of the given months, settlements and extra pay included. */
+function payrollInMonths(payslips: Rows<PayslipRow>, months: readonly string[]): PayrollAggregate {
+  const wanted = new Set(months);
+  let bruto = 0;
+  let ssEmpresa = 0;
+  let irpf = 0;
+  let count = 0;
+  for (const p of payslips ?? []) {
+    if (!wanted.has(text(p?.period))) continue;
+    bruto += num(p.gross);
+    ssEmpresa += num(calcOf(p.calc_json).employerCost?.total);
+    irpf += num(p.irpf_amount);
+    count += 1;
+  }
+  return { bruto: round2(bruto), ssEmpresa: round2(ssEmpresa), irpf: round2(irpf), count };
+}
+
+/** "YYYY-MM" of months first to last of the year. */
+function months(year: number | string, first: number, last: number): string[] {
+  const out: string[] = [];
+  for (let m = first; m <= last; m++) out.push(`${text(year)}-${pad2(m)}`);
+  return out;
+}
+
+/**
+ * Quarterly VAT: VAT charged on sales less deductible VAT on expenses and investment goods (positive to pay,
+ * negative to offset).
+ * @example model303(invoices, entries, 2026, 1).result // 2341.5
+ */
+export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string, quarter: number): Model303 {
+  const { from, to } = quarterRange(year, quarter);
+  const sales = salesInRange(invoices, from, to);
+  const exp = deductibleVatInRange(entries, from, to);
+  return { sales, exp, result: round2(sales.vat - exp.vat) };
+}
+
+/**
+ * Annual VAT summary: the four quarters of form 303 and their totals.
+ * @example model390(invoices, entries, 2026).totals // { repBase: 39000, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 }
+ */
+export function model390(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string): Model390 {
+  const rows = [1, 2, 3, 4].map((quarter) => ({ quarter, ...model303(invoices, entries, year, quarter) }));
+  const sum = (pick: (r: (typeof rows)[number]) => number) => round2(rows.reduce((s, r) => s + pick(r), 0));
+  const rep = sum((r) => r.sales.vat);
+  const sop = sum((r) => r.exp.vat);
+  return {
+    rows,
+    totals: { repBase: sum((r) => r.sales.base), rep, sopBase: sum((r) => r.exp.base), sop, result: round2(rep - sop) },
+  };
+}
+
+/** Form 130 figures from 1 January to the end of a quarter. */
+function cumulative130(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string, quarter: number) {
+  const from = `${text(year)}-01-01`;
+  const { to } = quarterRange(year, quarter);
+  const salesAcc = salesInRange(invoices, from, to);
+  const expAcc = expensesInRange(entries, from, to);
+  const payroll = payrollInMonths(payslips, months(year, 1, 3 * quarter));
+  const personalCost = round2(payroll.bruto + payroll.ssEmpresa);
+  const netAcc = round2(salesAcc.base - expAcc.base - personalCost);
+  const theoretical = round2(AEAT_FIGURES.rate130 * Math.max(netAcc, 0));
+  return { salesAcc, expAcc, personalCost, netAcc, theoretical };
+}
+
+/**
+ * Quarterly IRPF instalment, cumulative since January: 20 % of the net income less the retentions on the
+ * client's invoices and less what the earlier quarters (recomputed from these same rows) already paid.
+ * @example model130(invoices, entries, payslips, 2026, 4).payment // 2030 − 30 − 1890 = 110
+ */
+export function model130(
+  invoices: Rows<InvoiceRow>,
+  entries: Rows<EntryRow>,
+  payslips: Rows<PayslipRow>,
+  year: number | string,
+  quarter: number,
+): Model130 {
+  let prior = 0;
+  for (let k = 1; k < quarter; k++) {
+    const earlier = cumulative130(invoices, entries, payslips, year, k);
+    prior = round2(prior + Math.max(0, round2(earlier.theoretical - earlier.salesAcc.irpf - prior)));
+  }
+  const now = cumulative130(invoices, entries, payslips, year, quarter);
+  const retentions = now.salesAcc.irpf;
+  const payment = Math.max(0, round2(now.theoretical - retentions - prior));
+  return { ...now, priorPayments: round2(prior), retentions, payment };
+}
+
+/**
+ * Withholdings the client made as payer on work and professional income: salaries and retained expenses.
+ * Income entries (retentions suffered, not made) and rent (forms 115/180) stay out.
+ */
+function withholdingAsPayer(e: EntryRow): boolean {
+  if (!e || e.kind === 'income') return false;
+  if (text(e.category).trim().toLowerCase() === 'alquiler') return false;
+  return e.kind === 'salary' || num(e.irpf_pct) > 0 || num(e.irpf_amount) > 0;
+}
+
+/**
+ * Quarterly withholdings on work and professional income: retained entries of the quarter and its payroll.
+ * @example model111(entries, payslips, 2026, 1) // { base: 6300, ret: 765, count: 4 }
+ */
+export function model111(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string, quarter: number): Model111 {
+  const { from, to } = quarterRange(year, quarter);
+  let base = 0;
+  let ret = 0;
+  let count = 0;
+  for (const e of entries ?? []) {
+    if (!withholdingAsPayer(e) || !inRange(e.entry_date, from, to)) continue;
+    base += num(e.base_amount);
+    ret += num(e.irpf_amount);
+    count += 1;
+  }
+  const payroll = payrollInMonths(payslips, months(year, 3 * quarter - 2, 3 * quarter));
+  return { base: round2(base + payroll.bruto), ret: round2(ret + payroll.irpf), count: count + payroll.count };
+}
+
+/**
+ * Annual withholdings by payee and key (A work income, G professional), in order of first appearance.
+ * The caller gives each payslip the payee's tax id in `employee_id`; a payee without one is listed as "—".
+ * @example model190(entries, payslips, 2026).totals // { base: 15600, ret: 1530 }
+ */
+export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string): Model190 {
+  const payees = new Map<string, { nif: string; name: string; clave: string; base: number; ret: number }>();
+  const add = (nifValue: unknown, nameValue: unknown, clave: string, base: number, ret: number) => {
+    const nif = orDash(taxId(nifValue));
+    const key = `${nif}\u0000${clave}`;
+    let payee = payees.get(key);
+    if (!payee) {
+      payee = { nif, name: orDash(text(nameValue).trim()), clave, base: 0, ret: 0 };
+      payees.set(key, payee);
+    }
+    payee.base += base;
+    payee.ret += ret;
+  };
+  for (const e of entries ?? []) {
+    if (!withholdingAsPayer(e)) continue;
+    add(e.counterparty_tax_id, e.counterparty_name, e.kind === 'salary' ? 'A' : 'G', num(e.base_amount), num(e.irpf_amount));
+  }
+  const prefix = `${text(year)}-`;
+  for (const p of payslips ?? []) {
+    if (!text(p?.period).startsWith(prefix)) continue;
+    add(p.employee_id, p.employee_name, 'A', num(p.gross), num(p.irpf_amount));
+  }
+  const list = [...payees.values()].map((p) => ({ ...p, base: round2(p.base), ret: round2(p.ret) }));
+  return {
+    list,
+    totals: { base: round2(list.reduce((s, p) => s + p.base, 0)), ret: round2(list.reduce((s, p) => s + p.ret, 0)) },
+  };
+}
+
+/** Yearly totals per counterparty above the threshold, largest first. */
+function above347(parties: Map<string, Counterparty347>): Counterparty347[] {
+  // Ties keep the order in which a map keyed by tax id lists them: numeric ids first, rising, then the rest.
+  const numeric = [...parties.keys()].filter(isIndexLike).sort((a, b) => Number(a) - Number(b));
+  const ordered = [...numeric, ...[...parties.keys()].filter((k) => !isIndexLike(k))].map((k) => parties.get(k)!);
+  return ordered
+    .map((p) => ({ ...p, total: round2(p.total) }))
+    .filter((p) => p.total > T347_THRESHOLD)
+    .sort((a, b) => b.total - a.total);
+}
+
+function addParty(parties: Map<string, Counterparty347>, nifValue: unknown, nameValue: unknown, date: unknown, amount: number) {
+  const nif = orDash(taxId(nifValue));
+  let party = parties.get(nif);
+  if (!party) {
+    party = { nif, name: orDash(text(nameValue).trim()), total: 0, q: [0, 0, 0, 0] };
+    parties.set(nif, party);
+  }
+  party.total += amount;
+  party.q[quarterOf(date) - 1] += amount;
+}
+
+/**
+ * Annual operations with third parties above 3.005,06 €: the consideration with VAT included and without
+ * subtracting withholdings, for every row passed whatever its date.
+ * @example model347(invoices, entries).clients[0] // { nif: 'B11111111', name: 'Logística Norte S.A.', total: 36300, q: [14520, 12100, 9680, 0] }
+ */
+export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): Model347 {
+  const clients = new Map<string, Counterparty347>();
+  const providers = new Map<string, Counterparty347>();
+  for (const inv of invoices ?? []) {
+    if (!isSale(inv)) continue;
+    addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, num(inv.subtotal) + num(inv.vat_amount));
+  }
+  for (const e of entries ?? []) {
+    if (!isPurchase(e)) continue;
+    addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+  }
+  return { clients: above347(clients), providers: above347(providers), threshold: T347_THRESHOLD };
+}
+
+/** The 349 key of a received operation: by its category, else goods for an asset and a service otherwise. */
+function claveRecibida(e: EntryRow): string {
+  const category = text(e.category).trim().toLowerCase();
+  if ((CLAVE_349.goodsCategories as readonly string[]).includes(category)) return CLAVE_349.goodsReceived;
+  if ((CLAVE_349.serviceCategories as readonly string[]).includes(category)) return CLAVE_349.servicesReceived;
+  return e.kind === 'asset' ? CLAVE_349.goodsReceived : CLAVE_349.servicesReceived;
+}
+
+/**
+ * Intra-EU operations by operator and key, in order of first appearance (invoices first), no threshold.
+ * @example model349([{ status: 'issued', customer_tax_id: 'de123456789', customer_name: 'Müller', subtotal: 6000 }], [])
+ *   // [{ nif: 'DE123456789', name: 'Müller', clave: 'S', base: 6000 }]
+ */
+export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): Operator349[] {
+  const operators = new Map<string, Operator349>();
+  const add = (nifValue: unknown, nameValue: unknown, clave: string, amount: number) => {
+    const nif = taxId(nifValue);
+    if (!UE_NIF_RE.test(nif)) return;
+    // One line per operator and key: a customer that also supplies goods appears under S and under A.
+    const key = `${nif}\u0000${clave}`;
+    let op = operators.get(key);
+    if (!op) {
+      op = { nif, name: orDash(text(nameValue).trim()), clave, base: 0 };
+      operators.set(key, op);
+    }
+    op.base += amount;
+  };
+  for (const inv of invoices ?? []) {
+    if (isSale(inv)) add(inv.customer_tax_id, inv.customer_name, CLAVE_349.issued, num(inv.subtotal));
+  }
+  for (const e of entries ?? []) {
+    if (isPurchase(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), num(e.base_amount));
+  }
+  return [...operators.values()].map((op) => ({ ...op, base: round2(op.base) }));
+}
+
+/** The page global (and the module's export outside a page): the calculators in their documented order. */
+export const BusinessTaxModels = Object.freeze({
+  T347_THRESHOLD,
+  UE_NIF_RE,
+  round2,
+  quarterRange,
+  quarterOf,
+  salesInRange,
+  expensesInRange,
+  model303,
+  model390,
+  model130,
+  model111,
+  model190,
+  model347,
+  model349,
+});

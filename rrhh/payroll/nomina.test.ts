@@ -1,0 +1,225 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  applyScale,
+  combinedScaleFor,
+  computeGross,
+  computeIrpf,
+  computeMinimums,
+  computeSocialSecurityWorker,
+  reduccionTrabajo,
+  retencionAnual,
+  type PayrollEmployee,
+} from './nomina.ts';
+import type { AutonomicTable, IrpfTable, SsTable } from './tablas.ts';
+import { shippedTables } from '../../test-support/payroll-tables.ts';
+
+const T = shippedTables();
+const general = { irpf: T.irpf, autonomic: null };
+/** The AEAT's way of showing the rate: a percentage truncated to two decimals. */
+const truncPct = (rate: number) => Math.trunc(rate * 10000 + 1e-9) / 100;
+const near = (a: number, b: number, msg: string) => assert.ok(Math.abs(a - b) < 1e-6, `${msg}: ${a} ≠ ${b}`);
+
+test('gross pay: allowances and mileage stay out of the contribution base; allowances are taxed above the monthly exempt amount', () => {
+  const cases: Array<[string, PayrollEmployee, Record<string, unknown>, [number, number, number, number]]> = [
+    ['salary and supplements', { baseSalary: 1800 }, { plusConvenio: 100, plusAntiguedad: 50, nocturnidad: 30, festivos: 20 }, [2000, 2000, 0, 2000]],
+    ['overtime has its own base', { baseSalary: 2000 }, { horasExtraEst: 60, horasExtraNoEst: 40 }, [2100, 2000, 100, 2100]],
+    ['600 of meals: 13.26 taxed', { baseSalary: 2000 }, { dietasManut: 600 }, [2600, 2000, 0, 2013.26]],
+    ['lodging above 1173.48 is taxed', { baseSalary: 2000 }, { dietasAloj: 1200, dietasManut: 500 }, [3700, 2000, 0, 2026.52]],
+    ['mileage only adds to the gross', { baseSalary: 2000 }, { kilometraje: 50 }, [2050, 2000, 0, 2000]],
+    ['numeric text, a decimal comma included', { baseSalary: '1500,5' }, { plusConvenio: ' 99.5 ' }, [1600, 1600, 0, 1600]],
+    ['anything else counts as 0', { baseSalary: 'mil' }, { plusConvenio: null, festivos: {}, nocturnidad: NaN }, [0, 0, 0, 0]],
+  ];
+  for (const [name, employee, variables, [gross, cc, he, tributable]] of cases) {
+    assert.deepEqual(
+      computeGross(employee, variables),
+      { gross, baseCotizacionCC: cc, baseCotizacionHE: he, ingresoTributable: tributable },
+      name,
+    );
+  }
+});
+
+test('worker contributions at the 2026 rates: 2,375 € open-ended gives 154.38 €', () => {
+  const gross = computeGross({ baseSalary: 2375 }, {});
+  assert.deepEqual(computeSocialSecurityWorker(T.ss, { contractType: '' }, gross), {
+    contingenciasComunes: 111.63,
+    desempleo: 36.81,
+    formacionProfesional: 2.38,
+    mei: 3.56,
+    horasExtraEstructurales: 0,
+    total: 154.38,
+  });
+});
+
+test('worker unemployment rate by contract type: only temporary contracts take 1.60 %', () => {
+  const gross = computeGross({ baseSalary: 2000 }, {});
+  const cases: Array<[string, number]> = [
+    ['indefinido', 31],
+    ['formacion', 31],
+    ['practicas', 31],
+    ['fijo-discontinuo', 31],
+    ['temporal', 32],
+    ['temporal_menos_anyo', 32],
+  ];
+  for (const [contractType, desempleo] of cases) {
+    assert.equal(computeSocialSecurityWorker(T.ss, { contractType }, gross).desempleo, desempleo, contractType);
+  }
+});
+
+test('above the maximum base the four rates apply to 5,101.20 and the overtime rate to all overtime', () => {
+  const gross = computeGross({ baseSalary: 6000 }, { horasExtraNoEst: 500 });
+  const ss = computeSocialSecurityWorker(T.ss, {}, gross);
+  assert.deepEqual(ss, {
+    contingenciasComunes: 239.76,
+    desempleo: 79.07,
+    formacionProfesional: 5.1,
+    mei: 7.65,
+    horasExtraEstructurales: 23.5,
+    total: 355.08,
+  });
+  const uncapped = { ...T.ss, bases: {} } as SsTable;
+  assert.equal(computeSocialSecurityWorker(uncapped, {}, gross).contingenciasComunes, 282);
+});
+
+test('a table without MEI or unemployment figures falls back to the 2026 rates', () => {
+  const bare = { tiposTrabajador: { contingenciasComunes: 0.047, formacionProfesional: 0.001, horasExtraEstructurales: 0.047, desempleo: {} } } as SsTable;
+  const gross = computeGross({ baseSalary: 2000 }, {});
+  assert.equal(computeSocialSecurityWorker(bare, {}, gross).mei, 3);
+  assert.equal(computeSocialSecurityWorker(bare, {}, gross).desempleo, 31);
+  assert.equal(computeSocialSecurityWorker(bare, { contractType: 'temporal' }, gross).desempleo, 32);
+});
+
+test('art. 20 reduction walks its three stretches to the cent', () => {
+  const cases: Array<[number, number]> = [
+    [0, 7302],
+    [14852, 7302],
+    [16000, 5293],
+    [17673.52, 2364.34],
+    [19000, 852.1528],
+    [19747.5, 0.0028],
+    [19747.51, 0],
+    [60000, 0],
+  ];
+  for (const [r, expected] of cases) near(reduccionTrabajo(T.irpf, r), expected, `R = ${r}`);
+  // The table's own figures win over the inline ones.
+  const other = { ...T.irpf, reducciones: { rendimientosTrabajo: { reduccionMaxima: 8000 } } } as IrpfTable;
+  assert.equal(reduccionTrabajo(other, 1000), 8000);
+  assert.equal(reduccionTrabajo({ ...T.irpf, reducciones: undefined }, 16000), 5293);
+});
+
+test('the AEAT example: 28,500 € with 1,700 € of contributions gives a quota of 4,551.00 € and 15.96 %', () => {
+  const r = retencionAnual(general, {}, 28500, 1700);
+  assert.equal(r.base, 24800);
+  assert.equal(r.reduccion, 0);
+  assert.equal(r.minimo, 5550);
+  assert.equal(Math.round(r.cuota * 100) / 100, 4551);
+  assert.equal(truncPct(r.tipo), 15.96);
+  assert.equal(r.escala, 'estatal + autonómica equivalente');
+  const monthly = computeIrpf(general, {}, 28500 / 12, 1700 / 12);
+  assert.equal(monthly.porcentajeAplicado, 0.159684);
+  assert.equal(monthly.cuotaAnual, 4551);
+  assert.equal(monthly.anualEstimado, 28500);
+});
+
+test('exemption limits, the 43 % cap and the 2 % floor for contracts shorter than a year', () => {
+  const cases: Array<[string, PayrollEmployee, number, number, number]> = [
+    // [case, employee, annual pay, annual contributions, expected rate truncated to two decimals]
+    ['40,000 €: no cap above 35,200 €', {}, 40000, 2600, 19.36],
+    ['just above the limit the 43 % cap holds: 0.43 × 624 = 268.32', {}, 16500, 1072.5, 1.62],
+    ['below the limit nothing is withheld', {}, 15800, 1027, 0],
+    ['at the limit nothing is withheld', {}, 15876, 1031.94, 0],
+    ['one child lifts the limit to 16,342 €', { children: 1 }, 16300, 1059.5, 0],
+    ['two children: 16,867 €', { children: 2 }, 16800, 1092, 0],
+    ['situation 2 without children: 17,197 €', { situacionFamiliar: 2 }, 17100, 1111.5, 0],
+    ['situation 1 needs a child: without one the general limit holds', { situacionFamiliar: 1 }, 16500, 1072.5, 1.62],
+    ['situation 1 with two children: 18,694 €', { situacionFamiliar: '1', children: 2 }, 18600, 1209, 0],
+    ['a contract shorter than a year bears at least 2 %, below the limit too', { contractType: 'temporal_menos_anyo' }, 15000, 975, 2],
+    ['an ordinary temporary contract has no floor', { contractType: 'temporal' }, 15000, 975, 0],
+    ['a base below the family minimum leaves no quota above the limit', { children: 4 }, 20000, 1300, 0],
+  ];
+  for (const [name, employee, pay, contributions, pct] of cases) {
+    assert.equal(truncPct(retencionAnual(general, employee, pay, contributions).tipo), pct, name);
+  }
+  const capped = retencionAnual(general, {}, 16500, 1072.5);
+  near(capped.cuota, 268.32, 'capped quota');
+});
+
+test('the reduction is measured on the pay less contributions, before the 2,000 € of other expenses', () => {
+  const cases: Array<[number, number, number]> = [
+    // [annual pay, contributions, reduction]; R = pay − contributions
+    [16000, 1040, 7113],
+    [18000, 1170, 3840.5],
+    [20000, 1300, 1194.1528],
+    [22000, 1430, 0],
+  ];
+  for (const [pay, contributions, reduction] of cases) {
+    const r = retencionAnual(general, {}, pay, contributions);
+    near(r.reduccion, reduction, `pay ${pay}`);
+    near(r.base, Math.max(0, pay - contributions - 2000 - reduction), `base at ${pay}`);
+  }
+});
+
+test('family minimums: under-three additions count at most the children; more than two children take 600 € off the base', () => {
+  const five = { children: 5, childrenUnder3: 7 };
+  assert.deepEqual(computeMinimums(T.irpf, five), { personal: 5550, familiar: 2400 + 2700 + 4000 + 2 * 4500 + 5 * 2800, discapacidad: 0 });
+  assert.deepEqual(computeMinimums(T.irpf, { ascendants: 2, disability: '65_mas' }), { personal: 5550, familiar: 2300, discapacidad: 9000 });
+  assert.equal(computeMinimums(T.irpf, { disability: '33_64' }).discapacidad, 3000);
+  assert.equal(computeMinimums(T.irpf, { disability: 'total' }).discapacidad, 0);
+
+  const two = retencionAnual(general, { children: 2 }, 40000, 2600);
+  const three = retencionAnual(general, { children: 3 }, 40000, 2600);
+  assert.equal(two.base - three.base, 600);
+
+  const sinDescendientes = { ...T.irpf, minimumsDescendientes: undefined } as IrpfTable;
+  assert.throws(() => computeMinimums(sinDescendientes, { children: 1 }), {
+    message: 'Tabla de cálculo incompleta: falta minimumsDescendientes.primero.',
+  });
+  assert.deepEqual(computeMinimums(sinDescendientes, {}).familiar, 0);
+});
+
+test('a regional scale pairs the state rows with the region rows by position', () => {
+  const madrid = combinedScaleFor(T.autonomic, 'madrid')!;
+  assert.deepEqual(
+    madrid.map((b) => [b.from, b.to, Math.round(b.rateTotal * 1000) / 1000]),
+    [
+      [0, 12450, 0.18],
+      [12450, 20200, 0.227],
+      [20200, 35200, 0.278],
+      [35200, 60000, 0.359],
+      [60000, 300000, 0.43],
+    ],
+  );
+  const r = retencionAnual(T, { ccaa: 'madrid' }, 28500, 1700);
+  assert.equal(r.escala, 'estatal + madrid');
+  near(r.cuota, 12450 * 0.18 + 7750 * 0.227 + 4600 * 0.278 - 5550 * 0.18, 'Madrid quota');
+  assert.equal(retencionAnual(T, { ccaa: '', comunidad: 'galicia' }, 28500, 1700).escala, 'estatal + galicia');
+});
+
+test('regions without a scale in the file, Navarra and País Vasco among them, use the general scale', () => {
+  for (const ccaa of ['navarra', 'pais-vasco', 'atlantida', '']) {
+    assert.equal(combinedScaleFor(T.autonomic, ccaa), null, ccaa);
+    assert.equal(retencionAnual(T, { ccaa }, 28500, 1700).escala, 'estatal + autonómica equivalente', ccaa);
+  }
+  assert.equal(combinedScaleFor(null, 'madrid'), null);
+  assert.equal(combinedScaleFor({ autonomica: T.autonomic!.autonomica }, 'madrid'), null);
+  // A foral region is treated like any other when a file does carry its scale.
+  const withNavarra: AutonomicTable = { ...T.autonomic, autonomica: { navarra: T.autonomic!.autonomica!.madrid } };
+  assert.equal(retencionAnual({ irpf: T.irpf, autonomic: withNavarra }, { ccaa: 'navarra' }, 28500, 1700).escala, 'estatal + navarra');
+});
+
+test('income above the last bracket of a short regional list bears that bracket\'s rate', () => {
+  const short: AutonomicTable = {
+    estatal: T.autonomic!.estatal,
+    autonomica: { corta: [{ desde: 0, hasta: 12450, tipo: 0.1 }, { desde: 12450, hasta: null, tipo: 0.13 }] },
+  };
+  const scale = combinedScaleFor(short, 'corta')!;
+  assert.deepEqual(scale, [
+    { from: 0, to: 12450, rateTotal: 0.195 },
+    { from: 12450, to: 20200, rateTotal: 0.25 },
+  ]);
+  near(applyScale(50000, scale), 12450 * 0.195 + (50000 - 12450) * 0.25, 'above the kept bound');
+  // The general scale's open top and a closed last bound behave alike.
+  near(applyScale(400000, T.irpf.scaleGeneralEstatal), 125901.5 + 100000 * 0.47, 'general top');
+  near(applyScale(400000, [{ from: 0, to: 300000, rateTotal: 0.1 }]), 40000, 'closed last bound');
+  assert.equal(applyScale(0, scale), 0);
+});

@@ -1,0 +1,170 @@
+/**
+ * The year's payroll tables as the engine reads them, the inline figures that stand in for a
+ * figure a table lacks, and the check a loaded table must pass. Every inline figure is the 2026
+ * one (sources in data-sources.md beside this file); a new year is a data change.
+ */
+
+/** One bracket of a combined (state + regional) scale. `to` null: open top bracket. */
+export interface ScaleBracket {
+  from: number;
+  to: number | null;
+  rateTotal: number;
+}
+
+/** One row of a state or regional half-scale. `hasta` null: open top row. */
+export interface ScaleRow {
+  desde: number;
+  hasta: number | null;
+  tipo: number;
+}
+
+/** A record read from a data file. */
+type Datos = Record<string, unknown>;
+
+/** "/data/rozi-rrhh-ss-2026.json": rates as fractions, amounts in euros. */
+export interface SsTable extends Datos {
+  bases?: { tope_maximo_mensual?: unknown };
+  tiposTrabajador: {
+    contingenciasComunes: number;
+    formacionProfesional: number;
+    horasExtraEstructurales: number;
+    mei?: unknown;
+    desempleo: { temporal?: unknown; indefinido?: unknown };
+  };
+  tiposEmpresa?: {
+    contingenciasComunes?: unknown;
+    desempleo?: { indefinido?: unknown; temporal_jornada_completa?: unknown; temporal?: unknown };
+    formacionProfesional?: unknown;
+    fogasa?: unknown;
+    mei?: unknown;
+    accidentesTrabajo?: { transporte_mercancias_722?: { iIT?: unknown; imS?: unknown } };
+  };
+  exenciones?: Datos;
+}
+
+/** "/data/rozi-rrhh-irpf-2026.json". */
+export interface IrpfTable extends Datos {
+  scaleGeneralEstatal: ScaleBracket[];
+  reducciones?: { rendimientosTrabajo?: Datos };
+  minimumsPersonal: { contribuyenteGeneral?: unknown };
+  minimumsDescendientes?: Datos;
+  minimumsAscendientes?: { mayor65Convivencia?: unknown };
+  minimumsDiscapacidad?: { grado33a64?: unknown; grado65omas?: unknown };
+  /** Art. 81 RIRPF exemption limits: `situacion1..3`, each with `hijos0`, `hijos1`, `hijos2`. */
+  limitesExcluyentes?: Record<string, Datos | undefined>;
+}
+
+/** "/data/payroll/irpf-2026.json": only the two half-scales are read by the engine. */
+export interface AutonomicTable extends Datos {
+  estatal?: ScaleRow[];
+  autonomica?: Record<string, ScaleRow[] | undefined>;
+}
+
+export interface Tablas {
+  ss: SsTable;
+  irpf: IrpfTable;
+  autonomic: AutonomicTable | null;
+}
+
+export const NOT_LOADED = 'Tablas de cálculo no cargadas todavía.';
+
+/** Figures that stand in where a table lacks one (absent, zero or not a number). */
+export const INLINE = Object.freeze({
+  rendimientosTrabajo: Object.freeze({
+    reduccionMaxima: 7302,
+    umbralMaximo: 14852,
+    corteTramo2: 17673.52,
+    coefTramo2: 1.75,
+    baseTramo3: 2364.34,
+    coefTramo3: 1.14,
+    limite: 19747.5,
+  }),
+  contribuyenteGeneral: 5550,
+  mayor65Convivencia: 1150,
+  grado33a64: 3000,
+  grado65omas: 9000,
+  trabajador: Object.freeze({ desempleoIndefinido: 0.0155, desempleoTemporal: 0.016, mei: 0.0015 }),
+  empresa: Object.freeze({
+    contingenciasComunes: 0.236,
+    desempleoIndefinido: 0.055,
+    desempleoTemporal: 0.067,
+    formacionProfesional: 0.006,
+    fogasa: 0.002,
+    mei: 0.0075,
+    // Drivers of goods vehicles over 3.5 t: IT 3.35 % + IMS 3.35 %.
+    accidentesIT: 0.0335,
+    accidentesIMS: 0.0335,
+  }),
+  exenciones: Object.freeze({
+    dietasManutencionMaxDiariaSinPernoctaEspana: 26.67,
+    dietasManutencionMaxDiariaSinPernoctaExtranjero: 48.08,
+    dietasAlojamientoMaxDiariaEspana: 53.34,
+    dietasAlojamientoMaxDiariaExtranjero: 91.35,
+    kilometrajeExentoPorKm: 0.26,
+  }),
+  /** Art. 81 RIRPF, by family situation and children (0, 1, 2 or more); situation 1 needs a child. */
+  limitesExcluyentes: Object.freeze({
+    situacion1: Object.freeze([null, 17644, 18694]),
+    situacion2: Object.freeze([17197, 18130, 19262]),
+    situacion3: Object.freeze([15876, 16342, 16867]),
+  }) as Readonly<Record<string, readonly (number | null)[]>>,
+});
+
+/**
+ * An input amount: a number, or numeric text ("1500", "1500.5", "1500,5"); anything else is 0.
+ * A lone decimal comma is read because the payslip forms pass what the user typed.
+ */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  let text = value.trim();
+  if (!text) return 0;
+  if (/^[+-]?\d+,\d+$/.test(text)) text = text.replace(',', '.');
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A table figure, or the inline one when the figure is absent, zero or not a number. */
+export function figura(value: unknown, inline: number): number {
+  const n = num(value);
+  return n === 0 ? inline : n;
+}
+
+const isRecord = (v: unknown): v is Datos => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+
+/** Reads a table figure the engine has no inline value for; a table without it is refused. */
+export function requerida(record: unknown, key: string, where: string): number {
+  const value = isRecord(record) ? record[key] : undefined;
+  if (!isNumber(value)) throw new Error(`Tabla de cálculo incompleta: falta ${where}.${key}.`);
+  return value as number;
+}
+
+/** The Social Security table if it holds what is required, else an Error saying what is missing. */
+export function validaSs(data: unknown): SsTable {
+  if (!isRecord(data) || !isRecord(data.tiposTrabajador)) {
+    throw new Error('Tabla de Seguridad Social incompleta: falta tiposTrabajador.');
+  }
+  const t = data.tiposTrabajador;
+  for (const key of ['contingenciasComunes', 'formacionProfesional', 'horasExtraEstructurales']) {
+    requerida(t, key, 'tiposTrabajador');
+  }
+  if (!isRecord(t.desempleo)) throw new Error('Tabla de Seguridad Social incompleta: falta tiposTrabajador.desempleo.');
+  return data as SsTable;
+}
+
+/** The IRPF table if it holds what is required, else an Error saying what is missing. */
+export function validaIrpf(data: unknown): IrpfTable {
+  if (!isRecord(data)) throw new Error('Tabla de IRPF no válida.');
+  if (!isRecord(data.minimumsPersonal)) throw new Error('Tabla de IRPF incompleta: falta minimumsPersonal.');
+  const scale = data.scaleGeneralEstatal;
+  if (!Array.isArray(scale) || !scale.length || !scale.every((b) => isRecord(b) && isNumber(b.from))) {
+    throw new Error('Tabla de IRPF incompleta: falta scaleGeneralEstatal.');
+  }
+  return data as IrpfTable;
+}
+
+/** The optional scales file, or null when it is not a record. */
+export function validaAutonomica(data: unknown): AutonomicTable | null {
+  return isRecord(data) ? (data as AutonomicTable) : null;
+}
