@@ -4,12 +4,14 @@
  * the list of saved vehicles. Deletions are remembered as tombstones until the cloud has
  * them, so a vehicle deleted while signed out, or whose cloud delete failed, stays deleted.
  */
-import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type Tombstone } from './sync-core.ts';
+import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type SyncedKeys, type Tombstone } from './sync-core.ts';
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
+/** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
+export const SYNCED_KEY = 'qv:fleet:synced:v1';
 const START_DELAY_MS = 400;
 const LIST_LIMIT = 500;
 const EMAIL = /^\S+@\S+\.\S+$/;
@@ -45,6 +47,33 @@ function writeTombstones(list: Tombstone[]): void {
   }
 }
 
+function readSynced(): SyncedKeys {
+  try {
+    const v = JSON.parse(localStorage.getItem(SYNCED_KEY) || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeSynced(map: SyncedKeys): void {
+  try {
+    localStorage.setItem(SYNCED_KEY, JSON.stringify(map));
+  } catch {
+    /* the next merge treats these vehicles as new */
+  }
+}
+
+function markSynced(key: string, updatedAt: unknown): void {
+  if (key) writeSynced({ ...readSynced(), [key]: String(updatedAt ?? '') });
+}
+
+function unmarkSynced(key: string): void {
+  const map = readSynced();
+  delete map[key];
+  writeSynced(map);
+}
+
 function localList(): FleetVehicle[] {
   return (vehicles()?.load() as FleetVehicle[] | undefined) ?? [];
 }
@@ -62,6 +91,7 @@ function updateCount(): void {
 async function deleteInCloud(key: string): Promise<void> {
   await archive()!.deleteVehicle({ vehicle_key: key });
   writeTombstones(dropTombstone(readTombstones(), key));
+  unmarkSynced(key);
 }
 
 export async function syncOnLogin(): Promise<void> {
@@ -76,7 +106,8 @@ export async function syncOnLogin(): Promise<void> {
     const reply = await a.listVehicles({ limit: LIST_LIMIT });
     const rows = Array.isArray(reply?.items) ? (reply!.items as CloudRow[]) : [];
     // Read and written in one turn, so a change made while the list was on its way is not lost.
-    const merged = mergeFleet(localList(), rows, readTombstones());
+    const merged = mergeFleet(localList(), rows, readTombstones(), readSynced());
+    writeSynced(merged.synced);
     let tombs = readTombstones();
     for (const key of merged.clearedTombstones) tombs = dropTombstone(tombs, key);
     writeTombstones(tombs);
@@ -84,6 +115,7 @@ export async function syncOnLogin(): Promise<void> {
     for (const vehicle of merged.toUpload) {
       try {
         await a.upsertVehicle(vehicle);
+        markSynced(normalizeKey(vehicle.matricula), vehicle.updatedAt);
       } catch (err) {
         console.warn('[fleet-archive] no se pudo subir', vehicle.matricula, messageOf(err));
       }
@@ -132,7 +164,10 @@ export async function onLocalChange(detail: ChangeDetail): Promise<void> {
   if (!user) return; // local only; the tombstones wait for the next signed-in opening
   try {
     for (const k of pending) await deleteInCloud(k);
-    if (detail.action === 'upsert' && detail.vehicle) await a.upsertVehicle(detail.vehicle);
+    if (detail.action === 'upsert' && detail.vehicle) {
+      await a.upsertVehicle(detail.vehicle);
+      markSynced(key, detail.vehicle.updatedAt);
+    }
     updateCount();
     renderList();
   } catch (err) {
