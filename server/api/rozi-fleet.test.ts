@@ -107,6 +107,14 @@ test('documents: upload, list with a signed address that serves the bytes, repla
   assert.equal(file.status, 200);
   assert.deepEqual(new Uint8Array(await file.arrayBuffer()), pdf);
   assert.deepEqual((await call('rozi-fleet-doc-list?vehicle_key=1234BCD', bea)).body.items, []);
+  // Nor through the storage interface, reading or overwriting.
+  const path = up.body.item.storage_path;
+  const foreign = await fetch(`${server.origin}/hosted/storage/v1/object/rozi-fleet-docs/${path}`, { headers: apiHeaders(bea.session.access_token) });
+  assert.ok(foreign.status >= 400, 'another account cannot read the file');
+  const overwrite = await fetch(`${server.origin}/hosted/storage/v1/object/rozi-fleet-docs/${path}`, {
+    method: 'PUT', headers: { ...apiHeaders(bea.session.access_token), 'content-type': 'application/pdf' }, body: Buffer.from(tinyPdf('bea')),
+  });
+  assert.ok(overwrite.status >= 400, 'nor overwrite it');
 
   const second = tinyPdf('dos');
   const replaced = await call('rozi-fleet-doc-upload', ana, { vehicle_key: '1234BCD', doc_type: 'itv', pdf_base64: dataUrl('application/pdf', second) });
