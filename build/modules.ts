@@ -77,6 +77,9 @@ export const MODULES: readonly BrowserModule[] = [
   // ── fleet: vehicle and driver dates
   { source: 'fleet/vehicle-dates.ts', global: 'RoziVehicleDates', output: '/assets/js/rozi-vehicle-dates.js' },
   { source: 'fleet/conductor-dates.ts', global: 'RoziConductorDates', output: '/assets/js/rozi-conductor-dates.js' },
+  { source: 'fleet/documents.ts', global: 'RoziFleetDocuments', output: '/assets/js/rozi-fleet-documents.js' },
+  { source: 'fleet/archive-client.ts', global: 'RoziFleetArchive', output: '/assets/js/rozi-fleet-archive.js' },
+  { source: 'fleet/archive-ui.ts', global: '__roziFleetArchiveBlock', output: '/assets/js/rozi-fleet-archive-ui.js' },
   // (end of fleet)
 
   // ── payroll engine

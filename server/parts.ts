@@ -25,6 +25,9 @@ import { launchContextPart } from './api/launch-context.ts';
 // ── imports: tachograph endpoints
 import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // (end of tachograph imports)
+// ── imports: fleet endpoints
+import { fleetPart } from './api/rozi-fleet.ts';
+// (end of fleet imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
@@ -43,4 +46,8 @@ export const PARTS: ServerPart[] = [
   // ── tachograph endpoints (archive, client info)
   tachoArchivePart,
   // (end of tachograph endpoints)
+
+  // ── fleet endpoints (vehicles, documents, ITV card reading)
+  fleetPart,
+  // (end of fleet endpoints)
 ];

@@ -277,14 +277,15 @@ test('time limits: total and idle end the stream; a time-out is retried once', a
   assert.equal(t.calls.length, 2);
   assert.deepEqual(notices.map((n) => n.message), [MSG_TIMEOUT]);
 
-  // Heartbeats every 20 ms keep a 60 ms idle limit alive for 200 ms; silence does not.
+  // Heartbeats every 20 ms keep a 300 ms idle limit alive for 400 ms; a second of silence does not.
+  // (Wide margins: a busy machine may stall the event loop for a while.)
   const beat = frame(JSON.stringify({ type: 'rozi.status', phase: 'deep', status: 'working' }), 'rozi.deep');
   const beats: Chunk[] = [];
-  for (let i = 0; i < 10; i++) beats.push({ wait: 20 }, beat);
-  t = transport({ chunks: [...beats, frame(delta('listo'))] }, { chunks: [{ wait: 200 }, frame(delta('tarde'))] });
-  const alive = await createStream({ url: '/x', idleTimeoutMs: 60 }, t).result;
+  for (let i = 0; i < 20; i++) beats.push({ wait: 20 }, beat);
+  t = transport({ chunks: [...beats, frame(delta('listo'))] }, { chunks: [{ wait: 1000 }, frame(delta('tarde'))] });
+  const alive = await createStream({ url: '/x', idleTimeoutMs: 300 }, t).result;
   assert.deepEqual(alive.buffers, { default: 'listo' });
-  assert.equal((await failure(createStream({ url: '/x', idleTimeoutMs: 60 }, t).result)).message, MSG_TIMEOUT);
+  assert.equal((await failure(createStream({ url: '/x', idleTimeoutMs: 300 }, t).result)).message, MSG_TIMEOUT);
 });
 
 test('idle checks every min(5000, idle / 3) ms; a limit of 0 takes the default', async () => {

@@ -97,8 +97,8 @@ declare global {
     // ── fleet: vehicle and driver dates, vehicle documents
     RoziVehicleDates?: typeof import('../../fleet/vehicle-dates.ts');
     RoziConductorDates?: typeof import('../../fleet/conductor-dates.ts');
-    /** The vehicle documents block inside the vehicle form. */
-    RoziFleetDocuments?: { setDocs?(list: unknown[]): void; getDocs?(): unknown[] };
+    RoziFleetDocuments?: typeof import('../../fleet/documents.ts');
+    RoziFleetArchive?: typeof import('../../fleet/archive-client.ts');
     /** Domain name in the calendar UIDs (setting). */
     ROZI_SITE_DOMAIN?: string;
     // (end of fleet)

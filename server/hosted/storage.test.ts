@@ -99,7 +99,7 @@ test('a public bucket serves its files by address; type and size limits hold; ba
     assert.equal(r.status, 400, name);
   }
   const buckets = await clientFor(server.origin, ana.session.access_token).storage.listBuckets();
-  assert.deepEqual(buckets.data!.map((b) => b.id), ['b2b-branding', 'rozi-tacho-uploads']);
+  assert.deepEqual(buckets.data!.map((b) => b.id).sort(), ['b2b-branding', 'rozi-fleet-docs', 'rozi-tacho-uploads']);
   assert.ok((await clientFor(server.origin, ana.session.access_token).storage.createBucket('mio')).error);
 });
 

@@ -1,0 +1,326 @@
+/**
+ * The fleet page's cloud block: sign-in by e-mail link, a merge of the device's and the
+ * cloud's vehicles at every signed-in opening, the replication of every local change, and
+ * the list of saved vehicles. Deletions are remembered as tombstones until the cloud has
+ * them, so a vehicle deleted while signed out, or whose cloud delete failed, stays deleted.
+ */
+import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type SyncedKeys, type Tombstone } from './sync-core.ts';
+import { fmtDias } from './dates-core.ts';
+import type { FleetVehicle } from './vehicle-core.ts';
+import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
+
+export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
+/** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
+export const SYNCED_KEY = 'qv:fleet:synced:v1';
+const START_DELAY_MS = 400;
+const LIST_LIMIT = 500;
+const EMAIL = /^\S+@\S+\.\S+$/;
+
+type Tone = '' | 'success' | 'error';
+
+const archive = () => (globalThis as { RoziFleetArchive?: Window['RoziFleetArchive'] }).RoziFleetArchive;
+const vehicles = () => (globalThis as { RoziVehicleDates?: Window['RoziVehicleDates'] }).RoziVehicleDates;
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function status(text: string, tone: Tone = ''): void {
+  const el = byId('qf-archive-status');
+  if (!el) return;
+  el.textContent = text;
+  el.setAttribute('data-tone', tone);
+}
+
+export function readTombstones(): Tombstone[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(TOMBSTONES_KEY) || '[]');
+    return Array.isArray(v) ? v.filter((t) => t && typeof t.vehicle_key === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeTombstones(list: Tombstone[]): void {
+  try {
+    localStorage.setItem(TOMBSTONES_KEY, JSON.stringify(list));
+  } catch {
+    /* kept in the cloud's favour: the next merge may bring the vehicle back */
+  }
+}
+
+function readSynced(): SyncedKeys {
+  try {
+    const v = JSON.parse(localStorage.getItem(SYNCED_KEY) || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeSynced(map: SyncedKeys): void {
+  try {
+    localStorage.setItem(SYNCED_KEY, JSON.stringify(map));
+  } catch {
+    /* the next merge treats these vehicles as new */
+  }
+}
+
+function markSynced(key: string, updatedAt: unknown): void {
+  if (key) writeSynced({ ...readSynced(), [key]: String(updatedAt ?? '') });
+}
+
+function unmarkSynced(key: string): void {
+  const map = readSynced();
+  delete map[key];
+  writeSynced(map);
+}
+
+function localList(): FleetVehicle[] {
+  return (vehicles()?.load() as FleetVehicle[] | undefined) ?? [];
+}
+
+export function countText(n: number): string {
+  return n === 1 ? '1 vehículo guardado' : `${n} vehículos guardados`;
+}
+
+function updateCount(): void {
+  const el = byId('qf-archive-count');
+  if (el) el.textContent = countText(localList().length);
+}
+
+/** The cloud delete of a key; its tombstone goes only once the cloud has it. */
+async function deleteInCloud(key: string): Promise<void> {
+  await archive()!.deleteVehicle({ vehicle_key: key });
+  writeTombstones(dropTombstone(readTombstones(), key));
+  unmarkSynced(key);
+}
+
+export async function syncOnLogin(): Promise<void> {
+  const a = archive();
+  const v = vehicles();
+  if (!a || !v) return;
+  status('Sincronizando tu flota con la nube…');
+  try {
+    for (const t of readTombstones()) {
+      await deleteInCloud(t.vehicle_key).catch((err) => console.warn('[fleet-archive] borrado pendiente:', messageOf(err)));
+    }
+    const reply = await a.listVehicles({ limit: LIST_LIMIT });
+    const rows = Array.isArray(reply?.items) ? (reply!.items as CloudRow[]) : [];
+    // Read and written in one turn, so a change made while the list was on its way is not lost.
+    const merged = mergeFleet(localList(), rows, readTombstones(), readSynced());
+    writeSynced(merged.synced);
+    let tombs = readTombstones();
+    for (const key of merged.clearedTombstones) tombs = dropTombstone(tombs, key);
+    writeTombstones(tombs);
+    if (typeof v.hydrateFromRemote === 'function') v.hydrateFromRemote(merged.list);
+    for (const vehicle of merged.toUpload) {
+      try {
+        await a.upsertVehicle(vehicle);
+        markSynced(normalizeKey(vehicle.matricula), vehicle.updatedAt);
+      } catch (err) {
+        console.warn('[fleet-archive] no se pudo subir', vehicle.matricula, messageOf(err));
+      }
+    }
+    updateCount();
+    status(`Sincronización completada — ${merged.list.length} vehículos.`, 'success');
+  } catch (err) {
+    status('No se pudo sincronizar la flota: ' + messageOf(err), 'error');
+  }
+}
+
+interface ChangeDetail {
+  action?: string;
+  vehicle?: FleetVehicle;
+  previous?: FleetVehicle | null;
+}
+
+export async function onLocalChange(detail: ChangeDetail): Promise<void> {
+  const a = archive();
+  if (!a || !detail) return;
+  const now = new Date().toISOString();
+  const key = normalizeKey(detail.vehicle?.matricula);
+  const pending: string[] = [];
+  if (detail.action === 'delete') {
+    if (key) {
+      writeTombstones(addTombstone(readTombstones(), key, now));
+      pending.push(key);
+    }
+  } else if (detail.action === 'upsert') {
+    if (key) writeTombstones(dropTombstone(readTombstones(), key));
+    // A changed plate: the row under the old key goes too.
+    const old = normalizeKey(detail.previous?.matricula);
+    if (old && old !== key) {
+      writeTombstones(addTombstone(readTombstones(), old, now));
+      pending.push(old);
+    }
+  } else {
+    return;
+  }
+  let user = null;
+  try {
+    user = await a.getCurrentUser();
+  } catch {
+    user = null;
+  }
+  if (!user) return; // local only; the tombstones wait for the next signed-in opening
+  try {
+    for (const k of pending) await deleteInCloud(k);
+    if (detail.action === 'upsert' && detail.vehicle) {
+      await a.upsertVehicle(detail.vehicle);
+      markSynced(key, detail.vehicle.updatedAt);
+    }
+    updateCount();
+    renderList();
+  } catch (err) {
+    status('No se pudo sincronizar el último cambio: ' + messageOf(err), 'error');
+  }
+}
+
+function button(label: string, icon: string, classes: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = classes;
+  const wrap = document.createElement('span');
+  wrap.className = 'qv-ico-wrap';
+  wrap.innerHTML = icon;
+  const text = document.createElement('span');
+  text.textContent = label;
+  b.append(wrap, text);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function metaLine(v: FleetVehicle): string {
+  const parts = [[v.tipo, v.rol].filter((x) => x).join(' · ')].filter(Boolean);
+  const peor = vehicles()?.vehiculoEstado?.(v)?.peor;
+  if (peor) parts.push(`${peor.label} ${peor.dias === null ? '' : fmtDias(peor.dias)}`.trim());
+  return parts.join(' · ');
+}
+
+/** The list names vehicles by key: a position can move between drawing and click. */
+function indexOfKey(key: string, fallback: number): number {
+  const list = localList();
+  if (!key) return list[fallback] && !normalizeKey(list[fallback]!.matricula) ? fallback : -1;
+  return list.findIndex((v) => normalizeKey(v?.matricula) === key);
+}
+
+function onDownload(key: string, idx: number, plate: string): void {
+  const i = indexOfKey(key, idx);
+  if (i < 0) return;
+  vehicles()?.descargarIcs(i);
+  status(`Calendario .ics de ${plate || 'vehículo'} descargado.`, 'success');
+}
+
+function onDeleteVehicle(key: string, idx: number, plate: string): void {
+  const v = vehicles();
+  if (!v) return;
+  if (!confirm(`¿Eliminar ${plate || 'este vehículo'} de tu flota?`)) return;
+  const list = localList();
+  const i = indexOfKey(key, idx);
+  if (i < 0) return;
+  const [removed] = list.splice(i, 1);
+  if (typeof v.hydrateFromRemote === 'function') v.hydrateFromRemote(list);
+  else v.save(list);
+  document.dispatchEvent(new CustomEvent('rozi-fleet-changed', { detail: { action: 'delete', vehicle: removed } }));
+  updateCount();
+  renderList();
+  status('Vehículo eliminado de tu flota.', 'success');
+}
+
+export function renderList(): void {
+  const ul = byId('qf-archive-list');
+  const empty = byId('qf-archive-empty');
+  if (!ul) return;
+  ul.replaceChildren();
+  if (empty) empty.hidden = true;
+  const list = localList();
+  if (!list.length) {
+    if (empty) empty.hidden = false;
+    return;
+  }
+  list.forEach((v, idx) => {
+    const plate = String(v?.matricula ?? '');
+    const key = normalizeKey(plate);
+    const li = document.createElement('li');
+    li.className = 'qt-archive-item';
+    const meta = document.createElement('div');
+    meta.className = 'qt-meta';
+    const strong = document.createElement('strong');
+    strong.textContent = plate || '(sin matrícula)';
+    const small = document.createElement('small');
+    small.textContent = metaLine(v);
+    meta.append(strong, small);
+    const actions = document.createElement('div');
+    actions.className = 'qt-actions';
+    actions.append(
+      button('Descargar', ICON_DOWN, 'qt-archive-action qt-archive-action--soft', () => onDownload(key, idx, plate)),
+      button('Borrar', ICON_BIN, 'qt-archive-action qt-archive-action--danger', () => onDeleteVehicle(key, idx, plate)),
+    );
+    li.append(meta, actions);
+    ul.appendChild(li);
+  });
+}
+
+export async function refreshAuthState(): Promise<void> {
+  const a = archive();
+  let user: { email?: string } | null = null;
+  try {
+    user = (await a?.getCurrentUser()) ?? null;
+  } catch {
+    user = null;
+  }
+  const login = byId('qf-archive-login');
+  const loggedIn = byId('qf-archive-loggedin');
+  if (user?.email) {
+    if (login) login.hidden = true;
+    if (loggedIn) loggedIn.hidden = false;
+    const email = byId('qf-archive-current-email');
+    if (email) email.textContent = user.email;
+    await syncOnLogin();
+    renderList();
+  } else {
+    if (login) login.hidden = false;
+    if (loggedIn) loggedIn.hidden = true;
+    updateCount();
+  }
+}
+
+async function onSendLink(): Promise<void> {
+  const input = byId<HTMLInputElement>('qf-archive-email');
+  const consent = byId<HTMLInputElement>('qf-archive-consent');
+  const btn = byId<HTMLButtonElement>('qf-archive-send-link');
+  const email = String(input?.value ?? '').trim().toLowerCase();
+  if (!email || !EMAIL.test(email)) return status('Escribe un email válido.', 'error');
+  if (!consent?.checked) return status('Tienes que aceptar guardar tus vehículos en la nube antes de continuar.', 'error');
+  if (btn) btn.disabled = true;
+  status(`Enviando el enlace de acceso a ${email}…`);
+  try {
+    await archive()!.signInWithEmail(email);
+    status('Listo.  Revisa tu bandeja de entrada (y la carpeta de spam por si acaso).  El enlace es válido durante una hora.', 'success');
+  } catch (err) {
+    status('No se pudo enviar el enlace: ' + messageOf(err), 'error');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+async function onSignOut(): Promise<void> {
+  try {
+    await archive()?.signOut();
+  } catch {
+    // the block shows the signed-out panel all the same
+  }
+  status('Sesión cerrada.  Tus vehículos siguen guardados en este dispositivo.');
+  await refreshAuthState();
+}
+
+export function start(): void {
+  if (!byId('rozi-fleet-archive-section')) return;
+  if (!archive()) {
+    status('El módulo de archivo aún no está disponible.  Recarga la página.', 'error');
+    return;
+  }
+  byId('qf-archive-send-link')?.addEventListener('click', () => void onSendLink());
+  byId('qf-archive-signout')?.addEventListener('click', () => void onSignOut());
+  document.addEventListener('rozi-fleet-changed', (e) => void onLocalChange((e as CustomEvent<ChangeDetail>).detail));
+  setTimeout(() => void refreshAuthState(), START_DELAY_MS);
+}
