@@ -73,4 +73,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
   { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
   // (end of tachograph page)
+
+  // ── labour-law assistant
+  { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
+  // (end of labour-law assistant)
 ];

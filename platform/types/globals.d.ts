@@ -93,5 +93,10 @@ declare global {
     __roziTachoPendingCard?: import('../../tacho/page/archive/auto-upload.ts').PendingCard | null;
     roziTachoRetryAutoUpload?: () => Promise<void>;
     // (end of tachograph page)
+
+    // ── labour-law assistant
+    RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
+    RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
+    // (end of labour-law assistant)
   }
 }
