@@ -76,5 +76,7 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── labour-law assistant
   { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
+  { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
+  { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
 ];
