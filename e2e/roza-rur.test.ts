@@ -147,6 +147,15 @@ test('a consultation: statuses, the two progress stages, completion, the cleaned
   assert.match(sent.trabajador, /Salario base: 790 €\.\nPlus convenio: 98\.69 €\./);
   assert.equal(sent.workerData, sent.trabajador);
   assert.equal(sent.consent, true);
+
+  // The agreement's shown label follows the screen width and keeps the choice.
+  const shown = () => page.textContent('label:has(#convenioColectivo) .qv-select__value');
+  assert.equal(await shown(), 'OURENSE · Transporte de mercancías');
+  await page.setViewportSize({ width: 760, height: 900 });
+  await page.waitForFunction(() => document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent === 'OURENSE y provincia');
+  await page.setViewportSize({ width: 761, height: 900 });
+  await page.waitForFunction(() => document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent === 'OURENSE · Transporte de mercancías');
+  assert.equal(await page.inputValue('#convenioColectivo'), 'mercancias-galicia-ourense');
   await page.close();
 });
 
