@@ -57,7 +57,7 @@ const SPINNER_SHEET = '/assets/css/roza-rur-spinner.css';
 
 /** The spinner's style sheet, linked once (a style sheet file, so the page's content policy allows it). */
 export function ensureRozaRurSpinnerStyles(doc: Document): void {
-  if (page.spinnerStylesAdded || doc.querySelector('link[data-roza-rur-spinner]')) {
+  if (doc.querySelector('link[data-roza-rur-spinner]')) {
     page.spinnerStylesAdded = true;
     return;
   }
