@@ -153,8 +153,9 @@ test('the draft: blocks from the AI draft or the defaults, agreement sentences o
   assert.equal(d.argumentBlock, `Los hechos. ${agreementFact.toUpperCase()}`);
   assert.equal(d.requestBlock, 'Que paguen.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código ' +
     'de cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.');
-  assert.ok(d.documentsBlock.startsWith('Documentación disponible o recomendable: comunicaciones de empresa'));
-  assert.ok(d.documentsBlock.endsWith('\nDocumentación recomendada sobre convenio colectivo aplicable, código de cuenta de cotización del centro de trabajo y encuadramiento profesional.'));
+  assert.equal(d.documentsBlock, 'Documentación disponible o recomendable: comunicaciones de empresa, cuadrantes, nóminas, ' +
+    'registros, justificantes, partes de trabajo o cualquier documento relacionado con los hechos.\nDocumentación recomendada ' +
+    'sobre convenio colectivo aplicable, código de cuenta de cotización del centro de trabajo y encuadramiento profesional.');
   assert.equal(d.deadline, '30 días');
   assert.equal(d.fechaLimite, '2026-06-01');
   assert.equal(d.facts, 'Hechos IA');
@@ -169,5 +170,8 @@ test('the draft: blocks from the AI draft or the defaults, agreement sentences o
   assert.equal(plain.title, 'Carta libre');
   assert.equal(plain.argumentBlock, 'El trabajador expone la siguiente situación: Sin palabras clave aquí. Solicita que la ' +
     'empresa revise los hechos indicados y facilite respuesta por escrito.\n' + agreementFact);
+  assert.equal(plain.requestBlock, 'Se solicita a la empresa que revise la situación descrita, regularice lo que proceda y ' +
+    'facilite respuesta por escrito.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código de ' +
+    'cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.');
   assert.equal(buildDraft({ answer: 'x' }, { consulta: 'nada', snapshot, now }).recommendedModelLabel, 'Modelo a seleccionar por el usuario');
 });
