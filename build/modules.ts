@@ -90,4 +90,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
   { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
   // (end of advisory-firm portal)
+
+  // ── labour-law assistant
+  { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
+  { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
+  { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
+  // (end of labour-law assistant)
 ];

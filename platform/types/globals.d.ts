@@ -111,5 +111,10 @@ declare global {
     BusinessAccounting?: typeof import('../../business/accounting.ts').BusinessAccounting;
     BusinessTaxModels?: typeof import('../../business/tax-models.ts').BusinessTaxModels;
     // (end of advisory-firm portal)
+
+    // ── labour-law assistant
+    RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
+    RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
+    // (end of labour-law assistant)
   }
 }

@@ -15,7 +15,7 @@ async function start(env: Record<string, string>): Promise<RunningServer> {
 
 before(async () => {
   plain = await start({});
-  testing = await start({ AI_TEST_SWITCHES: '1' });
+  testing = await start({ AI_TEST_SWITCHES: '1', AI_STANDIN_NOW: '2026-12-30T10:00:00Z' });
 });
 after(async () => {
   await plain?.stop();
@@ -66,7 +66,8 @@ test('labour-law consultation: a JSON answer in "deep", or one untagged JSON tex
   assert.equal(answer.recommendedDocumentTitle, 'Comunicación de no conformidad con despido/finiquito');
   assert.match(String(answer.answer), /veinte días hábiles/);
   assert.match(String(answer.answer), /Transportes Ebro SL/);
-  for (const k of ['hechos', 'peticion', 'documentacion', 'fechaLimite']) assert.ok(String(answer[k]).length > 10, k);
+  for (const k of ['hechos', 'peticion', 'documentacion']) assert.ok(String(answer[k]).length > 10, k);
+  assert.match(String(answer.fechaLimite), /^\d{2}\/\d{2}\/\d{4}$/);
   assert.equal(typeof answer.draft, 'object');
 
   const raw = await rawText('/api/roza-rur-stream', request);
@@ -181,4 +182,31 @@ test('test switches act only on a server started with the test setting', async (
   assert.equal(second.status, 200);
   assert.match(second.headers.get('content-type') ?? '', /^text\/event-stream/);
   await second.body?.cancel();
+});
+
+test('consultation reply shapes on request: bare with a deadline from the clock, wrapped, failure, plain text', async () => {
+  const payload = {
+    materia: 'Despido', trabajador: '', empresa: '', consulta: 'Me han despedido sin carta y sin finiquito.',
+    consentimiento: true, consent: true, attachedDocuments: [], streamProtocol: 'rozi-ai-v1',
+  };
+  const ask = (sw: string) =>
+    streamJson({ url: at('/api/roza-rur-stream', testing), payload, headers: sw ? { 'x-rozi-ai-test': sw } : {}, parsePhase: 'deep' }).result as Promise<Obj>;
+  const bare = await ask('');
+  assert.equal(bare.fechaLimite, '19/01/2027', 'twenty days after the stand-in clock');
+  const wrapped = await ask('wrapped');
+  assert.equal(wrapped.success, true);
+  assert.equal(wrapped.generatedResponse, bare.answer);
+  assert.equal(wrapped.recommendedAction, bare.recommendedDocumentTitle);
+  assert.deepEqual(wrapped.generatedDocumentPreview, {
+    documentType: bare.documentType, documentTitle: bare.documentTitle, documentGroup: bare.documentGroup, draft: bare.draft,
+  });
+  assert.equal(wrapped.fechaLimite, '19/01/2027');
+  assert.equal('answer' in wrapped || 'needsDocument' in wrapped, false);
+  assert.deepEqual(await ask('failreply'), {
+    success: false, message: 'El asistente jurídico no está disponible en este momento.', code: 'AI_UNAVAILABLE',
+    details: 'Inténtalo de nuevo en unos minutos.',
+  });
+  const plainText = await ask('plaintext');
+  assert.equal(plainText._parseFailed, true);
+  assert.equal(plainText.answer, bare.answer);
 });

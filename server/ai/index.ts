@@ -8,8 +8,8 @@ import type { Handler, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, readJson } from '../http-util.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
-import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled } from './switches.ts';
-import { classifyWriting, draftWriting, lexConsultationAnswer, reviewWriting, text } from './lex.ts';
+import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
+import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
 import { receiptExtraction, rrhhAssistAnswer, supportChatAnswer, tachoAnalysis, taxAssistAnswer } from './assist.ts';
 
 /** Receipt photos travel as data URLs of up to 6 MiB of image, about 8 MiB of text. */
@@ -65,13 +65,15 @@ function aiStreamPlan(body: Body): AnswerPlan {
   }
 }
 
-function lexPlan(body: Body): AnswerPlan {
+function lexPlan(body: Body, sw: Switches, env: NodeJS.ProcessEnv): AnswerPlan {
   requireConsent(body);
   requireQuestion(body, 'consulta', 'query');
-  const answer = json(lexConsultationAnswer(body));
+  const reply = lexConsultationReply(body, sw.shape, standInNow(env));
+  const isJson = typeof reply !== 'string';
+  const answer = isJson ? json(reply) : reply;
   // Without the stream protocol the page reads every delta into one text: one untagged phase.
-  if (body.streamProtocol !== 'rozi-ai-v1') return { phases: [{ phase: null, text: answer, json: true }], responseCompleted: true };
-  return { phases: [{ phase: 'deep', text: answer, json: true }] };
+  if (body.streamProtocol !== 'rozi-ai-v1') return { phases: [{ phase: null, text: answer, json: isJson }], responseCompleted: true };
+  return { phases: [{ phase: 'deep', text: answer, json: isJson }] };
 }
 
 function taxPlan(body: Body): AnswerPlan {
@@ -99,7 +101,7 @@ function rrhhPlan(body: Body): AnswerPlan {
   return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
 }
 
-function endpoint(plan: (body: Body) => AnswerPlan): Handler {
+function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => AnswerPlan): Handler {
   return async (request: Request, ctx: RequestContext) => {
     if (request.method !== 'POST') {
       return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
@@ -111,7 +113,7 @@ function endpoint(plan: (body: Body) => AnswerPlan): Handler {
     if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
     const body = await readJson(request, BODY_LIMIT);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
-    const answer = plan(body as Body);
+    const answer = plan(body as Body, sw, ctx.app.config.env);
     return new Response(answerStream(answer, sw), { status: 200, headers: SSE_HEADERS });
   };
 }

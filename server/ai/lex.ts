@@ -286,8 +286,53 @@ function quote(question: string, max = 280): string {
   return flat.length > max ? flat.slice(0, max).replace(/\s+\S*$/, '') + '…' : flat;
 }
 
+/** Days from the stand-in's clock to the deadline it states. */
+export const LEX_DEADLINE_DAYS = 20;
+
+/** The stand-in's clock: the setting AI_STANDIN_NOW (an ISO time, for tests) or the real time. */
+export function standInNow(env: NodeJS.ProcessEnv): Date {
+  const set = env.AI_STANDIN_NOW ? new Date(env.AI_STANDIN_NOW) : null;
+  return set && !Number.isNaN(set.getTime()) ? set : new Date();
+}
+
+/** DD/MM/YYYY of the UTC calendar day `days` after `now`. */
+export function deadlineText(now: Date, days = LEX_DEADLINE_DAYS): string {
+  const d = new Date(now.getTime() + days * 86400000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+/** The consultation reply in the shape a test asks for: bare JSON, the older wrapped reply, a failure or plain text. */
+export function lexConsultationReply(
+  body: Record<string, unknown>,
+  shape: 'bare' | 'wrapped' | 'failure' | 'plain',
+  now: Date,
+): Record<string, unknown> | string {
+  if (shape === 'failure') {
+    return {
+      success: false,
+      message: 'El asistente jurídico no está disponible en este momento.',
+      code: 'AI_UNAVAILABLE',
+      details: 'Inténtalo de nuevo en unos minutos.',
+    };
+  }
+  const bare = lexConsultationAnswer(body, now);
+  if (shape === 'plain') return String(bare.answer);
+  if (shape === 'bare') return bare;
+  const { answer, documentType, documentTitle, documentGroup, draft, recommendedDocumentTitle, ...rest } = bare;
+  delete rest.recommendedDocumentGroup;
+  delete rest.needsDocument;
+  return {
+    success: true,
+    generatedResponse: answer,
+    generatedDocumentPreview: bare.needsDocument ? { documentType, documentTitle, documentGroup, draft } : {},
+    recommendedAction: recommendedDocumentTitle,
+    ...rest,
+  };
+}
+
 /** The consultation report: a JSON object whose `answer` comes first. */
-export function lexConsultationAnswer(body: Record<string, unknown>): Record<string, unknown> {
+export function lexConsultationAnswer(body: Record<string, unknown>, now: Date = new Date()): Record<string, unknown> {
   const question = text(body.consulta) || text(body.query);
   const materia = text(body.materia) || text(body.subject);
   const worker = text(body.trabajador) || text(body.workerData);
@@ -342,7 +387,7 @@ export function lexConsultationAnswer(body: Record<string, unknown>): Record<str
     fechaHecho: '',
     fechaEfectos: '',
     fechaComunicacion: '',
-    fechaLimite: needsDocument ? topic.deadline : '',
+    fechaLimite: needsDocument ? deadlineText(now) : '',
     draft: needsDocument
       ? {
           facts: hechos,

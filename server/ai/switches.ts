@@ -14,6 +14,9 @@
  *   http500        500 with a plain-text body
  *   cutoff         the body ends halfway through the main phase's text, without completion
  *   split          every frame is written in two chunks, cut inside a multi-byte character
+ *   wrapped        the consultation answer comes in the older wrapped reply shape
+ *   failreply      the consultation answer is a failure reply (`success` false with a reason)
+ *   plaintext      the consultation answer is plain text instead of JSON
  *   once=KEY       the other switches apply to the first request with this key only
  */
 
@@ -28,6 +31,8 @@ export interface Switches {
   http: 429 | 500 | null;
   cutoff: boolean;
   split: boolean;
+  /** Shape of the consultation answer. */
+  shape: 'bare' | 'wrapped' | 'failure' | 'plain';
 }
 
 export const NORMAL: Readonly<Switches> = Object.freeze({
@@ -39,6 +44,7 @@ export const NORMAL: Readonly<Switches> = Object.freeze({
   http: null,
   cutoff: false,
   split: false,
+  shape: 'bare',
 });
 
 const MAX_WAIT_MS = 10 * 60 * 1000;
@@ -89,6 +95,9 @@ export function parseSwitches(header: string | null, once: OnceKeys): Switches {
       case 'http500': s.http = 500; break;
       case 'cutoff': s.cutoff = true; break;
       case 'split': s.split = true; break;
+      case 'wrapped': s.shape = 'wrapped'; break;
+      case 'failreply': s.shape = 'failure'; break;
+      case 'plaintext': s.shape = 'plain'; break;
       default: break;
     }
   }

@@ -1,0 +1,126 @@
+/**
+ * One consultation, from the click to the drawn answer: checks, busy state, the request and
+ * its stream, normalisation and cleaning of the answer, the draft, the identity, and the
+ * hand-over to the answer view and the stored records.
+ */
+import { buildCompanyText, buildDraft, buildWorkerText } from '../draft.ts';
+import {
+  formatRozaRurBackendError,
+  isFailureReply,
+  MSG_NO_ANSWER,
+  normalizeRozaRurApiPayload,
+  sanitizeLexAnswer,
+  stripMarkdown,
+} from './answer-text.ts';
+import { checkConsultation } from './checks.ts';
+import { collectRozaRurFormData, getFieldValue, setLoading, showStatus, type PageElements } from './form.ts';
+import { buildConsultationIdentity } from './identity.ts';
+import { clearConsultation, hooks, page, pickRozaRurRecommendationFields, type DrawnConsultation } from './state.ts';
+import { buildConsultationRequest, requestRozaRurStreamingPayload } from './stream.ts';
+import { str } from '../types.ts';
+
+export const MSG_DONE = 'Respuesta generada.  Revísala antes de actuar.';
+export const MSG_FALLBACK_FAILURE = 'No se pudo obtener respuesta de Roza Rur.  Inténtalo de nuevo más tarde.';
+
+/** The result of the consultation goes away: page memory, then the answer article emptied and hidden. */
+export function resetRozaRurResultState(els: PageElements): void {
+  clearConsultation();
+  if (hooks.resetResult) {
+    hooks.resetResult();
+    return;
+  }
+  els.answer.replaceChildren();
+  els.answer.hidden = true;
+}
+
+function renderPlainAnswer(article: HTMLElement, c: DrawnConsultation): void {
+  const doc = article.ownerDocument;
+  const heading = doc.createElement('h3');
+  heading.textContent = 'Informe de Roza Rur';
+  const body = doc.createElement('div');
+  body.className = 'roza-rur-answer-text';
+  body.textContent = c.answer;
+  article.replaceChildren(heading, body);
+}
+
+function focusField(els: PageElements, name: string): void {
+  const el = els.form.elements.namedItem(name) as HTMLElement | null;
+  if (!el || typeof el.focus !== 'function') return;
+  el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  el.focus();
+}
+
+export async function submitConsultation(els: PageElements, event?: Event): Promise<void> {
+  event?.preventDefault();
+  const win = els.doc.defaultView as Window;
+  const convenios = win.RoziConvenios;
+  if (convenios && typeof convenios.loadRoziConvenios === 'function') await convenios.loadRoziConvenios();
+
+  const read = (name: string) => getFieldValue(els.form, name);
+  const materia = read('materia').trim();
+  const consulta = read('consulta').trim();
+  const snapshot = collectRozaRurFormData(els.form);
+  const trabajador = buildWorkerText(read, convenios);
+  const empresa = buildCompanyText(read);
+
+  const check = checkConsultation({ subject: materia, query: consulta, workerName: read('workerName'), companyName: read('companyName') });
+  if (!check.ok) {
+    showStatus(els.status, check.message, true);
+    if (check.focus) focusField(els, check.focus);
+    return;
+  }
+
+  setLoading(els.submit, true);
+  showStatus(els.status, 'Analizando tu consulta…', false);
+  resetRozaRurResultState(els);
+  try {
+    const attachedDocuments = await hooks.buildAttachedDocumentsForSubmission().catch(() => []);
+    const request = buildConsultationRequest({ materia, trabajador, empresa, consulta, attachedDocuments });
+    const reply = await requestRozaRurStreamingPayload(request, {
+      win,
+      doc: els.doc,
+      showStatus: (m, e) => showStatus(els.status, m, e),
+      onStreamOpened: () => setLoading(els.submit, true),
+    });
+    if (!reply || isFailureReply(reply)) throw new Error(formatRozaRurBackendError(reply));
+    const answer = normalizeRozaRurApiPayload(reply, win.QvAppNotifications);
+    if (!str(answer.answer)) throw new Error(MSG_NO_ANSWER);
+    const cleaned = stripMarkdown(sanitizeLexAnswer(answer.answer, win.RoziAIStreaming?.extractJsonStringValuePartial));
+    answer.answer = cleaned;
+    if (answer._parseFailed) console.warn('[RozaRur] Respuesta recuperada de un JSON incompleto y limpiada.');
+
+    const recommendation = pickRozaRurRecommendationFields(answer);
+    page.latestRozaRurRecommendation = recommendation;
+    const draft = answer.needsDocument === true
+      ? buildDraft(answer, { materia, consulta, snapshot, convenios, now: new Date() })
+      : null;
+    const identity = await buildConsultationIdentity(materia, consulta, snapshot);
+    page.latestConsultationAnswer = cleaned;
+    page.latestDraft = draft;
+    page.latestConsultationIdentity = identity;
+    const drawn: DrawnConsultation = {
+      answer: cleaned,
+      draft,
+      identity,
+      recommendation: draft ? pickRozaRurRecommendationFields(draft) : recommendation,
+      snapshot,
+    };
+    try {
+      hooks.saveContext(drawn);
+      hooks.saveState(drawn);
+    } catch {
+      /* a record that cannot be stored does not stop the answer */
+    }
+    (hooks.renderAnswer ?? renderPlainAnswer)(els.answer, drawn);
+    els.answer.hidden = false;
+    showStatus(els.status, MSG_DONE, false);
+  } catch (err) {
+    resetRozaRurResultState(els);
+    const message = err instanceof Error ? err.message : '';
+    showStatus(els.status, message || MSG_FALLBACK_FAILURE, true);
+  } finally {
+    page.activeRozaRurStream = null;
+    page.streamBuffers = {};
+    setLoading(els.submit, false);
+  }
+}
