@@ -50,15 +50,74 @@ export function isEffectiveActivity(activity: unknown): boolean {
   return false;
 }
 
-const isNight = (localMinute: number) => localMinute < 360 || localMinute >= 1320;
+const MIN_MS = 60_000;
+/** The night band repeats every local day: [1440n - 120, 1440n + 360) in Madrid minutes. */
+const NIGHT_FROM = -120;
+const NIGHT_TO = 360;
 
-function nightBetween(dateIso: string, from: number, to: number): number {
+/** Samples from, from + 1, … that fall in [lo, hi): the k ≥ 0 with lo ≤ from + k < hi. */
+function samplesIn(from: number, lo: number, hi: number): number {
+  const first = Math.max(0, Math.ceil(lo - from));
+  const end = Math.ceil(hi - from);
+  return end > first ? end - first : 0;
+}
+
+/** Samples of [lo, hi) whose Madrid minute, under one offset, lies in the night band. */
+function nightSamples(from: number, lo: number, hi: number, offset: number): number {
   let count = 0;
-  for (let m = from; m < to; m++) if (isNight(utcMinToMadrid(dateIso, m).minutesOfDay)) count++;
+  const firstDay = Math.floor((lo + offset - NIGHT_TO) / 1440);
+  const lastDay = Math.floor((hi + offset - NIGHT_FROM) / 1440);
+  for (let n = firstDay; n <= lastDay; n++) {
+    const a = Math.max(lo, 1440 * n + NIGHT_FROM - offset);
+    const b = Math.min(hi, 1440 * n + NIGHT_TO - offset);
+    if (b > a) count += samplesIn(from, a, b);
+  }
   return count;
 }
 
-/** Night minutes (22:00-06:00 Madrid) of driving and other work, counted minute by minute. */
+/** First instant in (lo, hi] whose offset differs from lo's; hi is known to differ. */
+function switchInstant(lo: number, hi: number): number {
+  const before = madridOffsetMin(lo);
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (madridOffsetMin(mid) === before) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/**
+ * Night minutes among the card minutes from, from + 1, … before `to` of a UTC day: each minute
+ * counts when its Madrid clock time lies in 22:00-06:00. Counted from the overlap of the span with
+ * the night band, one offset at a time; the summer-time switch is looked for once per UTC day.
+ */
+function nightBetween(dateIso: string, from: number, to: number): number {
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) return 0;
+  const base = isoToUtcDate(dateIso).getTime();
+  const instant = (minute: number) => base + minute * MIN_MS;
+  let count = 0;
+  let lo = from;
+  while (lo < to) {
+    // One UTC day at a time (a real span never leaves its day): at most one switch inside.
+    const hi = Math.min(to, (Math.floor(lo / 1440) + 1) * 1440);
+    const first = from + Math.max(0, Math.ceil(lo - from));
+    const last = from + Math.ceil(hi - from) - 1;
+    if (first <= last) {
+      const startOffset = madridOffsetMin(instant(first));
+      const endOffset = madridOffsetMin(instant(last));
+      if (endOffset === startOffset) {
+        count += nightSamples(from, lo, hi, startOffset);
+      } else {
+        const at = (switchInstant(instant(first), instant(last)) - base) / MIN_MS;
+        count += nightSamples(from, lo, at, startOffset) + nightSamples(from, at, hi, endOffset);
+      }
+    }
+    lo = hi;
+  }
+  return count;
+}
+
+/** Night minutes (22:00-06:00 Madrid) of driving and other work. */
 export function computeNightMinutes(changes: ReadonlyArray<Partial<ActivityChange>> | null | undefined, dateIso: string): number {
   if (!Array.isArray(changes) || changes.length === 0) return 0;
   let total = 0;
