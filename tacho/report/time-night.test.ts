@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { computeNightMinutes, fallbackNightFromShift, hhmmToMin, isoMasDias, utcMinToMadrid } from './time.ts';
+import { computeNightMinutes, fallbackNightFromShift, hhmmToMin, isoMasDias, madridOffsetMin, utcMinToMadrid } from './time.ts';
 import { parseDriverCard } from '../parser/tgd-parser.ts';
 import type { ActivityChange } from '../parsed-card.ts';
 
@@ -11,9 +11,13 @@ const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '
 
 // The reference: every card minute of the span converted on its own instant, as the rule reads.
 const isNight = (local: number) => local < 360 || local >= 1320;
+function madridMinute(dateIso: string, minute: number): number {
+  const offset = madridOffsetMin(Date.parse(`${dateIso}T00:00:00Z`) + minute * 60_000);
+  return (((minute + offset) % 1440) + 1440) % 1440;
+}
 function nightMinuteByMinute(dateIso: string, from: number, to: number): number {
   let count = 0;
-  for (let m = from; m < to; m++) if (isNight(utcMinToMadrid(dateIso, m).minutesOfDay)) count++;
+  for (let m = from; m < to; m++) if (isNight(madridMinute(dateIso, m))) count++;
   return count;
 }
 function referenceNight(changes: ReadonlyArray<Partial<ActivityChange>>, dateIso: string): number {
@@ -47,7 +51,7 @@ test('night minutes of every day of both real cards equal the minute-by-minute c
   }
 });
 
-test('night minutes on the clock-change days and their neighbours equal the minute-by-minute count', () => {
+test('Madrid minutes and night minutes on the clock-change days and their neighbours equal the minute-by-minute count', () => {
   // Last Sundays of March and October, the day before and the day after.
   const switches = ['2024-03-31', '2024-10-27', '2025-03-30', '2025-10-26', '2026-03-29', '2026-10-25'];
   const days = switches.flatMap((d) => [isoMasDias(d, -1), d, isoMasDias(d, 1)]);
@@ -57,6 +61,7 @@ test('night minutes on the clock-change days and their neighbours equal the minu
     // The reference once per day as running totals, so each span is a difference of two.
     const upTo = [0];
     for (let m = 0; m < 1440; m++) upTo.push(upTo[m]! + nightMinuteByMinute(dateIso, m, m + 1));
+    for (let m = -1440; m < 2880; m++) assert.equal(utcMinToMadrid(dateIso, m).minutesOfDay, madridMinute(dateIso, m), `${dateIso} minute ${m}`);
     for (const from of marks) {
       for (const to of marks) {
         if (to <= from) continue;
