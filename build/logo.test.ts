@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { PDF_LOGO, resizePng, writePdfLogo } from './logo.ts';
+import { PDF_LOGO, encodePalettePng, resizePng, writePdfLogo } from './logo.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +37,19 @@ test('transparent pixels add no dark fringe to the edge of the mark', () => {
   assert.deepEqual(pixels(resizePng(edge, 1, 1)).at(0, 0), [255, 255, 255, 128]);
   const clear = png(2, 2, () => [0, 0, 0, 0]);
   assert.deepEqual(pixels(resizePng(clear, 1, 1)).at(0, 0), [0, 0, 0, 0]);
+});
+
+test('the palette copy keeps the 256 most frequent colours exactly and gives the rare rest the nearest', () => {
+  // 256 reds twice each, then two rare pixels off the kept colours.
+  const raw: number[] = [];
+  for (let r = 0; r < 256; r++) raw.push(r, 0, 0, 255, r, 0, 0, 255);
+  raw.push(10, 0, 3, 255, 200, 1, 0, 250);
+  const out = encodePalettePng(Uint8Array.from(raw), raw.length / 4, 1);
+  assert.equal(out[25], 3, 'colour type: palette');
+  const img = pixels(out);
+  for (const x of [0, 1, 255, 511]) assert.deepEqual(img.at(x, 0), raw.slice(x * 4, x * 4 + 4), `pixel ${x}`);
+  assert.deepEqual(img.at(512, 0), [10, 0, 0, 255]);
+  assert.deepEqual(img.at(513, 0), [200, 0, 0, 255]);
 });
 
 test('the build writes the 240 × 240 copy of the site logo for the PDF', async () => {

@@ -5,6 +5,7 @@
  */
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 export const LOGO_SOURCE = 'assets/img/direzaz_logo-escudo_1254x1254.png';
@@ -31,7 +32,7 @@ function coverage(from: number, to: number): Array<Array<[number, number]>> {
 /**
  * A PNG scaled to width × height by area averaging (every source pixel counted by the share it
  * covers), colours weighted by their opacity so transparent pixels leave no dark fringe.
- * Written as 8-bit RGBA.
+ * Written with a palette (see `encodePalettePng`).
  */
 export function resizePng(source: Buffer, width: number, height: number): Buffer {
   const src = PNG.sync.read(source);
@@ -59,7 +60,64 @@ export function resizePng(source: Buffer, width: number, height: number): Buffer
       out.data[o + 3] = Math.round(a);
     }
   }
-  return PNG.sync.write(out, { colorType: 6, deflateLevel: 9 });
+  return encodePalettePng(out.data, width, height);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * 8-bit RGBA pixels as a PNG with a palette of at most 256 colours (alpha in its tRNS chunk).
+ * A flat logo has a few hundred colours, nearly all its pixels in the most frequent ones; the
+ * rare rest (anti-aliasing shades) take the nearest kept colour. One byte a pixel instead of four
+ * is what the PDF writer decodes and compresses again on every document.
+ */
+export function encodePalettePng(rgba: Uint8Array, width: number, height: number): Buffer {
+  const count = new Map<number, number>();
+  const key = (i: number) => (rgba[i + 3] === 0 ? 0 : ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0);
+  for (let i = 0; i < rgba.length; i += 4) count.set(key(i), (count.get(key(i)) ?? 0) + 1);
+  const kept = [...count.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 256).map(([k]) => k);
+  const index = new Map(kept.map((k, i) => [k, i]));
+  const channel = (k: number, c: number) => (k >>> (24 - 8 * c)) & 255;
+  const nearest = (k: number): number => {
+    let best = 0;
+    let bestDistance = Infinity;
+    kept.forEach((p, i) => {
+      let d = 0;
+      for (let c = 0; c < 4; c++) d += (channel(k, c) - channel(p, c)) ** 2;
+      if (d < bestDistance) [best, bestDistance] = [i, d];
+    });
+    index.set(k, best);
+    return best;
+  };
+  // Each row: filter byte 0 (none, as advised for palettes), then one index a pixel.
+  const rows = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const k = key((y * width + x) * 4);
+      rows[y * (width + 1) + 1 + x] = index.get(k) ?? nearest(k);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8); // depth 8, palette, deflate, adaptive filters, not interlaced
+  const plte = Buffer.from(kept.flatMap((k) => [channel(k, 0), channel(k, 1), channel(k, 2)]));
+  const trns = Buffer.from(kept.map((k) => channel(k, 3)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    chunk('tRNS', trns),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Writes the PDF's copy of the logo into dist/ from the original in public/. */
