@@ -20,7 +20,7 @@ import * as pericial from '../tacho/engine/pericial.ts';
 import * as legal from '../tacho/engine/legal/legal.ts';
 import * as detector from '../tacho/engine/detector/infringements.ts';
 import * as adapter from '../tacho/engine/adapter/pericial-adapter.ts';
-import { LOGO_SOURCE, PDF_LOGO_SIZE, resizePng } from '../build/logo.ts';
+import { LOGO_SOURCE, pdfLogoPng } from '../build/logo.ts';
 import type { EngineLookup } from '../tacho/report/dataset.ts';
 
 const NOW = new Date('2026-06-30T12:00:00Z');
@@ -43,7 +43,7 @@ const monthDs = mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-05-01'
 const yearDs = mapParsedCardToDataset(parsed, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines });
 const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
 // The PDF's logo as the build writes it (the page loads that copy).
-const logo = resizePng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)), PDF_LOGO_SIZE, PDF_LOGO_SIZE);
+const logo = pdfLogoPng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)));
 const assets = {
   logoDataUrl: `data:image/png;base64,${logo.toString('base64')}`,
   montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf'),

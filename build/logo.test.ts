@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { PDF_LOGO, encodePalettePng, resizePng, writePdfLogo } from './logo.ts';
+import { PDF_LOGO, encodePalettePng, onOffAlpha, resizePng, writePdfLogo } from './logo.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,6 +39,17 @@ test('transparent pixels add no dark fringe to the edge of the mark', () => {
   assert.deepEqual(pixels(resizePng(clear, 1, 1)).at(0, 0), [0, 0, 0, 0]);
 });
 
+test('on/off transparency: half or more opaque keeps its colour, less becomes fully clear', () => {
+  const rows: Array<[number[], number[]]> = [
+    [[11, 79, 159, 128], [11, 79, 159, 255]],
+    [[11, 79, 159, 127], [0, 0, 0, 0]],
+    [[255, 255, 255, 255], [255, 255, 255, 255]],
+    [[9, 9, 9, 0], [0, 0, 0, 0]],
+  ];
+  const out = onOffAlpha(Uint8Array.from(rows.flatMap(([input]) => input)));
+  rows.forEach(([input, expected], i) => assert.deepEqual([...out.subarray(i * 4, i * 4 + 4)], expected, String(input)));
+});
+
 test('the palette copy keeps the 256 most frequent colours exactly and gives the rare rest the nearest', () => {
   // 256 reds twice each, then two rare pixels off the kept colours.
   const raw: number[] = [];
@@ -62,6 +73,9 @@ test('the build writes the 240 × 240 copy of the site logo for the PDF', async 
     assert.ok(out.length < 30 * 1024, `${out.length} bytes`);
     assert.equal(logo.at(0, 0)[3], 0, 'the corner stays transparent');
     assert.equal(logo.at(120, 120)[3], 255, 'the centre of the shield is opaque');
+    const alphas = new Set<number>();
+    for (let y = 0; y < 240; y++) for (let x = 0; x < 240; x++) alphas.add(logo.at(x, y)[3]!);
+    assert.deepEqual([...alphas].sort((a, b) => a - b), [0, 255], 'no partial transparency');
   } finally {
     await rm(dist, { recursive: true, force: true });
   }

@@ -30,15 +30,15 @@ function coverage(from: number, to: number): Array<Array<[number, number]>> {
 }
 
 /**
- * A PNG scaled to width × height by area averaging (every source pixel counted by the share it
- * covers), colours weighted by their opacity so transparent pixels leave no dark fringe.
- * Written with a palette (see `encodePalettePng`).
+ * RGBA pixels of a PNG scaled to width × height by area averaging (every source pixel counted by
+ * the share it covers), colours weighted by their opacity so transparent pixels leave no dark
+ * fringe.
  */
-export function resizePng(source: Buffer, width: number, height: number): Buffer {
+export function resizeRgba(source: Buffer, width: number, height: number): Uint8Array {
   const src = PNG.sync.read(source);
   const cols = coverage(src.width, width);
   const rows = coverage(src.height, height);
-  const out = new PNG({ width, height });
+  const out = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let r = 0, g = 0, b = 0, a = 0;
@@ -54,13 +54,33 @@ export function resizePng(source: Buffer, width: number, height: number): Buffer
         }
       }
       const o = (y * width + x) * 4;
-      out.data[o] = a ? Math.round(r / a) : 0;
-      out.data[o + 1] = a ? Math.round(g / a) : 0;
-      out.data[o + 2] = a ? Math.round(b / a) : 0;
-      out.data[o + 3] = Math.round(a);
+      out[o] = a ? Math.round(r / a) : 0;
+      out[o + 1] = a ? Math.round(g / a) : 0;
+      out[o + 2] = a ? Math.round(b / a) : 0;
+      out[o + 3] = Math.round(a);
     }
   }
-  return encodePalettePng(out.data, width, height);
+  return out;
+}
+
+/** A PNG scaled to width × height (see `resizeRgba`), written with a palette. */
+export function resizePng(source: Buffer, width: number, height: number): Buffer {
+  return encodePalettePng(resizeRgba(source, width, height), width, height);
+}
+
+/**
+ * Every pixel fully opaque or fully transparent. With one transparent colour and no partial
+ * alpha the PDF writer masks by colour instead of decoding and compressing a second image (the
+ * alpha channel) on every document. The logo's partly transparent pixels are the rim of the
+ * shield, drawn in the band's own blue, so on the band nothing changes.
+ */
+export function onOffAlpha(rgba: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(rgba);
+  for (let i = 0; i < out.length; i += 4) {
+    if (out[i + 3]! >= 128) out[i + 3] = 255;
+    else out.fill(0, i, i + 4);
+  }
+  return out;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -120,9 +140,14 @@ export function encodePalettePng(rgba: Uint8Array, width: number, height: number
   ]);
 }
 
+/** The PDF's copy of the logo from the original's bytes. */
+export function pdfLogoPng(original: Buffer): Buffer {
+  return encodePalettePng(onOffAlpha(resizeRgba(original, PDF_LOGO_SIZE, PDF_LOGO_SIZE)), PDF_LOGO_SIZE, PDF_LOGO_SIZE);
+}
+
 /** Writes the PDF's copy of the logo into dist/ from the original in public/. */
 export async function writePdfLogo(publicDir: string, distDir: string): Promise<string> {
-  const png = resizePng(await readFile(path.join(publicDir, LOGO_SOURCE)), PDF_LOGO_SIZE, PDF_LOGO_SIZE);
+  const png = pdfLogoPng(await readFile(path.join(publicDir, LOGO_SOURCE)));
   const dest = path.join(distDir, PDF_LOGO);
   await mkdir(path.dirname(dest), { recursive: true });
   await writeFile(dest, png);
