@@ -55,7 +55,7 @@ function started() {
   return site;
 }
 
-export async function freshPage(): Promise<{ context: BrowserContext; page: Page; origin: string }> {
+async function freshPage(): Promise<{ context: BrowserContext; page: Page; origin: string }> {
   const { server, browser, noHelper } = await started();
   const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 } });
   await context.route((url) => url.origin !== server.origin, (route) => route.abort());
