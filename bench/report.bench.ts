@@ -54,7 +54,7 @@ export const benchmarks: Benchmark[] = [
   { name: 'parse + dataset with engines, one month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
   { name: 'parse + dataset with engines, whole-card admin window (365 days)', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines }), goalMs: 50 },
   { name: 'PDF with logo and fonts, one month', iterations: 5, run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 300 },
-  { name: 'PDF, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 1000 },
+  { name: 'PDF with logo and fonts, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 1000 },
   { name: 'XLSX, one month', iterations: 5, run: () => createReportWorkbook(monthDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 100 },
   { name: 'XLSX, 365-day admin report', iterations: 3, run: () => createReportWorkbook(yearDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 500 },
 ];
