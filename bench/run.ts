@@ -6,6 +6,7 @@
  *   npm run bench [filter]   (filter: part of a file or figure name)
  */
 import { readdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -79,8 +80,12 @@ async function measureRow(file: string, m: Measure): Promise<Row> {
   return { file, name: m.name, median: text, min: '', max: '', runs: 1, goal: `< ${m.goal} ${m.unit}`, met: value < m.goal ? 'yes' : 'NO' };
 }
 
+/** Other work on the machine slows every figure: say how busy it was. */
+const load = () => `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
+
 async function main(): Promise<void> {
   const filter = process.argv[2];
+  const startLoad = load();
   const files = readdirSync(DIR).filter((f) => f.endsWith('.bench.ts')).sort();
   const rows: Row[] = [];
   const wanted = (file: string, name: string) => !filter || `${file} ${name}`.includes(filter);
@@ -95,6 +100,7 @@ async function main(): Promise<void> {
   }
   if (!rows.length) console.log('[bench] no benchmarks found in bench/');
   else console.table(rows);
+  console.log(`[bench] ${startLoad} at the start, ${load()} at the end`);
   const missed = rows.filter((r) => r.met !== 'yes');
   if (missed.length) console.log(`[bench] ${missed.length} figure(s) above their goal: ${missed.map((r) => r.name).join('; ')}`);
 }
