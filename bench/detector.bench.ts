@@ -25,9 +25,11 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'detectInfringements, 365-day card, card-time periods',
     run: () => det.detectInfringements(rd, events, pd, period, legal, { weeklyRest: false, places: [] }),
+    goalMs: 20,
   },
   {
     name: 'detectInfringements, 365-day card, place marks and weekly rest',
     run: () => det.detectInfringements(rd, events, pd, period, legal, { weeklyRest: true, places }),
+    goalMs: 20,
   },
 ];

@@ -13,8 +13,8 @@ const { json } = buildCard({ days: fromTimeline('2024-01-01', '06:00', Array.fro
 const card = normaliza(json);
 
 export const benchmarks: Benchmark[] = [
-  { name: 'normaliza: a year of days (JSON copy)', run: () => normaliza(json) },
-  { name: 'descanso-diario: a year of days', run: () => analiza(card.dias, { lugares: card.lugares }) },
-  { name: 'agrupaEnSemanas: a year of days', run: () => agrupaEnSemanas(card.dias) },
-  { name: 'fusiona: two copies of a year', run: () => fusiona([{ etiqueta: 'a', datos: card }, { etiqueta: 'b', datos: card }]) },
+  { name: 'normaliza: a year of days (JSON copy)', run: () => normaliza(json), goalMs: 10 },
+  { name: 'descanso-diario: a year of days', run: () => analiza(card.dias, { lugares: card.lugares }), goalMs: 10 },
+  { name: 'agrupaEnSemanas: a year of days', run: () => agrupaEnSemanas(card.dias), goalMs: 10 },
+  { name: 'fusiona: two copies of a year', run: () => fusiona([{ etiqueta: 'a', datos: card }, { etiqueta: 'b', datos: card }]), goalMs: 20 },
 ];

@@ -31,10 +31,10 @@ function todas() {
 const laboral = limitesLaboral(dias, { aplicarArt104c: true });
 
 export const benchmarks: Benchmark[] = [
-  { name: 'all five analyses: 365 days', run: todas },
-  { name: 'limites-561 (with rests): 365 days', run: () => limites561(dias, { lugares: card.lugares }) },
-  { name: 'limites-laboral: 365 days', run: () => limitesLaboral(dias, { aplicarArt104c: true }) },
-  { name: 'horas-extra: 365 working-time days', run: () => horasExtra(laboral.dias, { diasPeriodo: 365, disponibilidadMin, aplicarArt104c: true }) },
-  { name: 'agregados: 365 days', run: () => agrega(dias) },
-  { name: 'huecos: 365 days', run: () => analizaCobertura({ solicitado: { desde, hasta }, dias }) },
+  { name: 'all five analyses: 365 days', run: todas, goalMs: 50 },
+  { name: 'limites-561 (with rests): 365 days', run: () => limites561(dias, { lugares: card.lugares }), goalMs: 20 },
+  { name: 'limites-laboral: 365 days', run: () => limitesLaboral(dias, { aplicarArt104c: true }), goalMs: 20 },
+  { name: 'horas-extra: 365 working-time days', run: () => horasExtra(laboral.dias, { diasPeriodo: 365, disponibilidadMin, aplicarArt104c: true }), goalMs: 20 },
+  { name: 'agregados: 365 days', run: () => agrega(dias), goalMs: 10 },
+  { name: 'huecos: 365 days', run: () => analizaCobertura({ solicitado: { desde, hasta }, dias }), goalMs: 10 },
 ];

@@ -1,6 +1,7 @@
 /**
- * Report model and exports: parse + dataset for one month and for a 365-day admin window,
- * and the PDF and XLSX builds of both.
+ * Report model and exports on the bench card (a year of working days): parse + dataset with the
+ * page's real engines (expert adapter, legal catalogue, infringement detector) for one month and
+ * for the whole-card admin window, and the PDF (logo and both faces) and XLSX builds of both.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,12 @@ import { createReportWorkbook, type XlsxWriter } from '../tacho/report/xlsx.ts';
 import { isoMasDias } from '../tacho/report/time.ts';
 import type { ParsedDriverCard } from '../tacho/parsed-card.ts';
 import { ROOT } from '../test-support/server.ts';
+import * as pericial from '../tacho/engine/pericial.ts';
+import * as legal from '../tacho/engine/legal/legal.ts';
+import * as detector from '../tacho/engine/detector/infringements.ts';
+import * as adapter from '../tacho/engine/adapter/pericial-adapter.ts';
+import { LOGO_SOURCE, pdfLogoPng } from '../build/logo.ts';
+import type { EngineLookup } from '../tacho/report/dataset.ts';
 
 const NOW = new Date('2026-06-30T12:00:00Z');
 const days: DayDescription[] = [];
@@ -28,17 +35,26 @@ for (let i = 0; i < 365; i++) {
 }
 const file = buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days });
 const parsed = parseDriverCard(file) as ParsedDriverCard;
-const engines = {};
+// The page's globals, as the report page has them when the builder runs.
+Object.assign(globalThis, { RoziTachoPericial: pericial.fachada, RoziTachoLegal: legal, RoziTachoInfringements: detector });
+const engines = { adapter, infringements: detector, legal } as unknown as EngineLookup;
+if (!adapter.disponible()) throw new Error('bench: the expert engine is incomplete');
 const monthDs = mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines });
 const yearDs = mapParsedCardToDataset(parsed, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines });
 const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
-const assets = { montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf') };
+// The PDF's logo as the build writes it (the page loads that copy).
+const logo = pdfLogoPng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)));
+const assets = {
+  logoDataUrl: `data:image/png;base64,${logo.toString('base64')}`,
+  montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf'),
+};
+if (!monthDs.pericial || !yearDs.pericial) throw new Error('bench: the expert analysis did not run');
 
 export const benchmarks: Benchmark[] = [
-  { name: 'parse + dataset, one month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines }) },
-  { name: 'parse + dataset, 365-day admin window', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines }) },
-  { name: 'PDF, one month', iterations: 5, run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer') },
-  { name: 'PDF, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer') },
-  { name: 'XLSX, one month', iterations: 5, run: () => createReportWorkbook(monthDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer() },
-  { name: 'XLSX, 365-day admin report', iterations: 3, run: () => createReportWorkbook(yearDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer() },
+  { name: 'parse + dataset with engines, one month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
+  { name: 'parse + dataset with engines, whole-card admin window (365 days)', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines }), goalMs: 50 },
+  { name: 'PDF with logo and fonts, one month', iterations: 5, run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 300 },
+  { name: 'PDF with logo and fonts, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 1000 },
+  { name: 'XLSX, one month', iterations: 5, run: () => createReportWorkbook(monthDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 100 },
+  { name: 'XLSX, 365-day admin report', iterations: 3, run: () => createReportWorkbook(yearDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 500 },
 ];

@@ -12,9 +12,13 @@ import { MODULES } from './modules.ts';
 import { VENDOR_BUNDLES, VENDOR_FILES } from './vendor.ts';
 import { injectSettings, resolveSettings } from './settings.ts';
 import { buildPostalData } from './postal.ts';
+import { writePdfLogo } from './logo.ts';
+import { precompress } from './compress.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
+/** Source maps of the bundles, beside dist/ and never served. */
+const MAPS = path.join(ROOT, 'dist-maps');
 const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
 
 async function walk(dir: string): Promise<string[]> {
@@ -43,38 +47,60 @@ async function copyPublic(settings: Record<string, string>): Promise<number> {
   return files.length;
 }
 
-async function bundleModules(settings: Record<string, string>): Promise<void> {
+export interface BundleOptions {
+  /** Folder the bundles are written to (their `output` paths below it). */
+  dist: string;
+  /** Folder for the source maps, kept out of what is served; null writes none. */
+  maps: string | null;
+  minify: boolean;
+}
+
+/** One IIFE bundle per browser module, settings written in; returns each bundle's text. */
+export async function bundleModules(settings: Record<string, string>, opts: BundleOptions): Promise<Map<string, string>> {
   const seen = new Set<string>();
   for (const m of MODULES) {
     if (seen.has(m.output) || seen.has(m.global)) throw new Error(`duplicate module ${m.global} ${m.output}`);
     seen.add(m.output).add(m.global);
   }
+  const texts = new Map<string, string>();
   await Promise.all(
-    MODULES.map((m) =>
-      esbuild({
+    MODULES.map(async (m) => {
+      const outfile = path.join(opts.dist, m.output);
+      const result = await esbuild({
         entryPoints: [path.join(ROOT, m.source)],
-        outfile: path.join(DIST, m.output),
+        outfile,
         bundle: true,
         format: 'iife',
         globalName: m.global,
         platform: 'browser',
         target: ['es2020'],
-        sourcemap: true,
+        minify: opts.minify,
+        // External maps carry no address comment: the served bundle does not point at them.
+        sourcemap: opts.maps ? 'external' : false,
         legalComments: 'none',
         // A second load of a module keeps the first one's global and state.
         banner: { js: `if (typeof ${m.global} === 'undefined') {` },
         footer: { js: m.exportValue ? `${m.global} = ${m.global}.${m.exportValue};\n}` : '}' },
         logLevel: 'warning',
-      }),
-    ),
-  );
-  // Modules that carry their own copy of a setting name it with the same token as the pages.
-  await Promise.all(
-    MODULES.map(async (m) => {
-      const out = path.join(DIST, m.output);
-      await writeFile(out, injectSettings(await readFile(out, 'utf8'), settings, m.output));
+        write: false,
+      });
+      for (const f of result.outputFiles) {
+        if (f.path.endsWith('.map')) {
+          if (!opts.maps) continue;
+          const dest = path.join(opts.maps, path.relative(opts.dist, f.path));
+          await mkdir(path.dirname(dest), { recursive: true });
+          await writeFile(dest, f.contents);
+          continue;
+        }
+        // Modules that carry their own copy of a setting name it with the same token as the pages.
+        const text = injectSettings(f.text, settings, m.output);
+        await mkdir(path.dirname(f.path), { recursive: true });
+        await writeFile(f.path, text);
+        texts.set(m.output, text);
+      }
     }),
   );
+  return texts;
 }
 
 async function vendor(): Promise<void> {
@@ -119,12 +145,19 @@ export async function buildAll(): Promise<void> {
   const settings = resolveSettings();
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
+  await rm(MAPS, { recursive: true, force: true });
   const pages = await copyPublic(settings);
-  await Promise.all([bundleModules(settings), vendor()]);
+  const [, , logo] = await Promise.all([
+    bundleModules(settings, { dist: DIST, maps: MAPS, minify: true }),
+    vendor(),
+    writePdfLogo(path.join(ROOT, 'public'), DIST),
+  ]);
   const postal = await postalData();
+  const compressed = await precompress(DIST);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
   console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);
   console.log(`[build] ${postal}`);
+  console.log(`[build] ${logo}; ${compressed}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

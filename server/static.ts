@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -73,12 +74,62 @@ export async function resolveStatic(root: string, urlPath: string): Promise<stri
   return null;
 }
 
+/** Content codings the client accepts (RFC 9110: a q of 0 refuses, "*" stands for any other). */
+export function acceptedCodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') any = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const name of ['br', 'gzip']) if (!refused.has(name)) out.add(name);
+  return out;
+}
+
+/** The build writes "x.br" and "x.gz" beside x; br is preferred, being the smaller. */
+const CODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+async function freshStat(file: string, original: Stats): Promise<Stats | null> {
+  try {
+    const s = await stat(file);
+    // A copy older than its original is stale (the original was rewritten after the build).
+    return s.isFile() && s.mtimeMs >= original.mtimeMs ? s : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, status = 200): Promise<void> {
   const info = await stat(file);
   const ext = path.extname(file).toLowerCase();
+  let body = file;
+  let size = info.size;
+  const variants = await Promise.all(CODINGS.map(async (c) => ({ ...c, info: await freshStat(file + c.suffix, info) })));
+  const present = variants.filter((v) => v.info);
+  if (present.length) {
+    const accepted = acceptedCodings(req.headers['accept-encoding']);
+    const chosen = present.find((v) => accepted.has(v.name));
+    if (chosen) {
+      body = file + chosen.suffix;
+      size = chosen.info!.size;
+      res.setHeader('content-encoding', chosen.name);
+    }
+    res.setHeader('vary', 'Accept-Encoding');
+  }
   res.statusCode = status;
   res.setHeader('content-type', MIME[ext] ?? 'application/octet-stream');
-  res.setHeader('content-length', String(info.size));
+  res.setHeader('content-length', String(size));
   res.setHeader('x-content-type-options', 'nosniff');
   res.setHeader('cache-control', ext === '.html' ? 'no-cache' : 'public, max-age=300');
   if (req.method === 'HEAD') {
@@ -86,7 +137,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     return;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(body);
     stream.on('error', reject);
     res.on('close', () => { stream.destroy(); resolve(); });
     stream.pipe(res).on('finish', resolve);

@@ -51,7 +51,8 @@ export interface PdfAssets {
   montserratBold?: string | null;
 }
 
-export const LOGO_PATH = '/assets/img/direzaz_logo-escudo_1254x1254.png';
+/** The build's 240 × 240 copy of the site logo: enough for its 60 × 60 pt, and quick to embed. */
+export const LOGO_PATH = '/assets/img/direzaz_logo-escudo_240x240.png';
 export const FONT_REGULAR_PATH = '/assets/fonts/montserrat/Montserrat-Regular.ttf';
 export const FONT_BOLD_PATH = '/assets/fonts/montserrat/Montserrat-Bold.ttf';
 

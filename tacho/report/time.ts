@@ -9,6 +9,7 @@ import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
 export { madridOffsetMin };
 
 const DAY_MS = 86_400_000;
+const MIN_MS = 60_000;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -18,15 +19,64 @@ export function minToHhmm(minute: number): string {
   return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
 }
 
+/** Bounded memo: a report reads the same few hundred days many times. */
+function memo<K, V>(limit: number, compute: (key: K) => V): (key: K) => V {
+  const cache = new Map<K, V>();
+  return (key) => {
+    let v = cache.get(key);
+    if (v === undefined && !cache.has(key)) {
+      if (cache.size >= limit) cache.clear();
+      v = compute(key);
+      cache.set(key, v);
+    }
+    return v as V;
+  };
+}
+
+/** UTC midnight of a "YYYY-MM-DD" date in milliseconds; NaN for an unreadable text. */
+const isoToUtcMs = memo(4096, (iso: string): number => {
+  const m = ISO_DATE.exec(iso);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : Number.NaN;
+});
+
 export function isoToUtcDate(iso: string): Date {
-  const m = typeof iso === 'string' ? ISO_DATE.exec(iso) : null;
-  if (!m) return new Date(Number.NaN);
-  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return new Date(typeof iso === 'string' ? isoToUtcMs(iso) : Number.NaN);
+}
+
+/**
+ * Madrid's offset over one UTC day: `before` until minute `switchAt` of the day, `after` from it
+ * on (`switchAt` Infinity on the days without a clock change). Found once per day.
+ */
+interface DayClock { before: number; after: number; switchAt: number }
+
+/** First instant of (lo, hi] whose offset differs from lo's; hi is known to differ. */
+function switchInstant(lo: number, hi: number): number {
+  const before = madridOffsetMin(lo);
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (madridOffsetMin(mid) === before) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+const dayClock = memo(4096, (midnight: number): DayClock => {
+  const before = madridOffsetMin(midnight);
+  const after = madridOffsetMin(midnight + DAY_MS - 1);
+  if (before === after) return { before, after, switchAt: Number.POSITIVE_INFINITY };
+  return { before, after, switchAt: (switchInstant(midnight, midnight + DAY_MS - 1) - midnight) / MIN_MS };
+});
+
+/** Madrid offset at a card minute of a date (any minute: the day it falls on is used). */
+function offsetAt(base: number, minute: number): number {
+  if (!Number.isFinite(minute)) return madridOffsetMin(base + minute * MIN_MS);
+  const day = Math.floor(minute / 1440);
+  const clock = dayClock(base + day * DAY_MS);
+  return minute - day * 1440 < clock.switchAt ? clock.before : clock.after;
 }
 
 export function utcMinToMadrid(dateIso: string, minute: number): { minutesOfDay: number; hhmm: string } {
-  const base = isoToUtcDate(dateIso).getTime();
-  const offset = madridOffsetMin(base + minute * 60_000);
+  const offset = offsetAt(typeof dateIso === 'string' ? isoToUtcMs(dateIso) : Number.NaN, minute);
   const minutesOfDay = (((minute + offset) % 1440) + 1440) % 1440;
   return { minutesOfDay, hhmm: minToHhmm(minutesOfDay) };
 }
@@ -37,7 +87,7 @@ export function utcHhmmToMadrid(dateIso: string | null | undefined, hhmm: string
   const hours = Number(h);
   const mins = Number(m);
   if (h === '' || m === '' || !Number.isFinite(hours) || !Number.isFinite(mins)) return hhmm;
-  if (Number.isNaN(isoToUtcDate(dateIso).getTime())) return hhmm;
+  if (Number.isNaN(isoToUtcMs(dateIso))) return hhmm;
   return utcMinToMadrid(dateIso, hours * 60 + mins).hhmm;
 }
 
@@ -50,15 +100,55 @@ export function isEffectiveActivity(activity: unknown): boolean {
   return false;
 }
 
-const isNight = (localMinute: number) => localMinute < 360 || localMinute >= 1320;
+/** The night band repeats every local day: [1440n - 120, 1440n + 360) in Madrid minutes. */
+const NIGHT_FROM = -120;
+const NIGHT_TO = 360;
 
-function nightBetween(dateIso: string, from: number, to: number): number {
+/** Samples from, from + 1, … that fall in [lo, hi): the k ≥ 0 with lo ≤ from + k < hi. */
+function samplesIn(from: number, lo: number, hi: number): number {
+  const first = Math.max(0, Math.ceil(lo - from));
+  const end = Math.ceil(hi - from);
+  return end > first ? end - first : 0;
+}
+
+/** Samples of [lo, hi) whose Madrid minute, under one offset, lies in the night band. */
+function nightSamples(from: number, lo: number, hi: number, offset: number): number {
   let count = 0;
-  for (let m = from; m < to; m++) if (isNight(utcMinToMadrid(dateIso, m).minutesOfDay)) count++;
+  const firstDay = Math.floor((lo + offset - NIGHT_TO) / 1440);
+  const lastDay = Math.floor((hi + offset - NIGHT_FROM) / 1440);
+  for (let n = firstDay; n <= lastDay; n++) {
+    const a = Math.max(lo, 1440 * n + NIGHT_FROM - offset);
+    const b = Math.min(hi, 1440 * n + NIGHT_TO - offset);
+    if (b > a) count += samplesIn(from, a, b);
+  }
   return count;
 }
 
-/** Night minutes (22:00-06:00 Madrid) of driving and other work, counted minute by minute. */
+/**
+ * Night minutes among the card minutes from, from + 1, … before `to` of a UTC day: each minute
+ * counts when its Madrid clock time lies in 22:00-06:00. Counted from the overlap of the span with
+ * the night band, one offset at a time, with the day's summer-time switch found once per day.
+ */
+function nightBetween(dateIso: string, from: number, to: number): number {
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) return 0;
+  const base = isoToUtcMs(dateIso);
+  let count = 0;
+  let lo = from;
+  while (lo < to) {
+    // One UTC day at a time (a real span never leaves its day).
+    const day = Math.floor(lo / 1440);
+    const hi = Math.min(to, (day + 1) * 1440);
+    const { before, after, switchAt } = dayClock(base + day * DAY_MS);
+    const at = day * 1440 + switchAt;
+    if (at <= lo) count += nightSamples(from, lo, hi, after);
+    else if (at >= hi) count += nightSamples(from, lo, hi, before);
+    else count += nightSamples(from, lo, at, before) + nightSamples(from, at, hi, after);
+    lo = hi;
+  }
+  return count;
+}
+
+/** Night minutes (22:00-06:00 Madrid) of driving and other work. */
 export function computeNightMinutes(changes: ReadonlyArray<Partial<ActivityChange>> | null | undefined, dateIso: string): number {
   if (!Array.isArray(changes) || changes.length === 0) return 0;
   let total = 0;

@@ -1,0 +1,126 @@
+/**
+ * The tachograph page in Chromium against the built site (built afresh on first use) and the
+ * real server: the first "DESCARGAR PDF" click after load until the download arrives, for the
+ * default month of a year card, and the bytes that loading "/rozi-tacho" puts on the wire.
+ * Each sample opens a new browser context: empty cache, no service worker, outside addresses
+ * refused (the environment box's lookups are not the site's).
+ */
+import { createServer } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Benchmark, Measure } from './run.ts';
+import type { RunningServer } from '../server/http.ts';
+import { buildAll } from '../build/build.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startTestServer } from '../test-support/server.ts';
+import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
+import { isoMasDias } from '../tacho/report/time.ts';
+
+// The report bench's card: a year of working days.
+const days: DayDescription[] = [];
+for (let i = 0; i < 365; i++) {
+  const date = isoMasDias('2025-07-01', i);
+  if (new Date(`${date}T00:00:00Z`).getUTCDay() % 6 === 0) continue;
+  days.push({ date, distance: 520, changes: [
+    { at: '05:00', activity: 'work' }, { at: '05:30', activity: 'drive' }, { at: '09:45', activity: 'rest' },
+    { at: '10:30', activity: 'drive' }, { at: '14:30', activity: 'avail' }, { at: '15:00', activity: 'work' }, { at: '15:40', activity: 'rest' },
+  ] });
+}
+const CARD = Buffer.from(buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days }));
+const CARD_NAME = 'C_20260630_1200_E_GIL.DDD';
+
+let site: Promise<{ server: RunningServer; browser: Browser; noHelper: string }> | null = null;
+
+/** An address where nothing listens, for the card-reader program's probe. */
+async function closedAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+function started() {
+  site ??= (async () => {
+    const log = console.log;
+    console.log = () => undefined; // the build's own lines would break the table
+    try {
+      await buildAll();
+    } finally {
+      console.log = log;
+    }
+    const [server, browser, noHelper] = await Promise.all([startTestServer(), launchBrowser(), closedAddress()]);
+    return { server, browser, noHelper };
+  })();
+  return site;
+}
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page; origin: string }> {
+  const { server, browser, noHelper } = await started();
+  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 } });
+  await context.route((url) => url.origin !== server.origin, (route) => route.abort());
+  await context.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(noHelper)};`);
+  return { context, page: await context.newPage(), origin: server.origin };
+}
+
+async function firstPdfClick(): Promise<number> {
+  const { context, page, origin } = await freshPage();
+  try {
+    await page.goto(origin + '/rozi-tacho', { waitUntil: 'load' });
+    await page.waitForSelector('#qtfStep1 .qtf-connect-card');
+    await page.locator('[data-qtf-connect="file"]').click();
+    await page.setInputFiles('#qtfFileInput', { name: CARD_NAME, mimeType: 'application/octet-stream', buffer: CARD });
+    await page.waitForSelector('#qtfStep3:not([hidden]) #qtfDownloadPdfInline');
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    const t0 = performance.now();
+    await page.click('#qtfDownloadPdfInline');
+    const file = await download;
+    const took = performance.now() - t0;
+    if (!file.suggestedFilename().endsWith('.pdf')) throw new Error(`unexpected download ${file.suggestedFilename()}`);
+    return took;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes received for "/rozi-tacho" and everything it loads, as sent (compressed when it was). */
+async function pageTransfer(): Promise<{ all: number; scripts: number }> {
+  const { context, page, origin } = await freshPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const types = new Map<string, string>();
+    let all = 0;
+    let scripts = 0;
+    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+    cdp.on('Network.loadingFinished', (e) => {
+      all += e.encodedDataLength;
+      if (types.get(e.requestId) === 'Script') scripts += e.encodedDataLength;
+    });
+    await page.goto(origin + '/rozi-tacho', { waitUntil: 'networkidle' });
+    await page.waitForSelector('#qtfStep1 .qtf-connect-card');
+    return { all: all / 1024, scripts: scripts / 1024 };
+  } finally {
+    await context.close();
+  }
+}
+
+let transfer: Promise<{ all: number; scripts: number }> | null = null;
+const measured = () => (transfer ??= pageTransfer());
+
+export const benchmarks: Benchmark[] = [
+  { name: 'browser: first PDF click to download after load, one month', sample: firstPdfClick, iterations: 5, noWarmUp: true, goalMs: 500 },
+];
+
+// Half of the 2,100 KB of script that reached the page before minified, compressed assets.
+export const measures: Measure[] = [
+  { name: 'browser: "/rozi-tacho" transfer, all responses', measure: async () => (await measured()).all, unit: 'KB', goal: 1050 },
+  { name: 'browser: "/rozi-tacho" transfer, scripts only', measure: async () => (await measured()).scripts, unit: 'KB', goal: 1050 },
+];
+
+export async function close(): Promise<void> {
+  if (!site) return;
+  const { server, browser } = await site;
+  await browser.close();
+  await server.stop();
+}
