@@ -1,3 +1,5 @@
+import type { SiteAddress } from './site.ts';
+
 /** What every handler receives beside the request. */
 export interface ServerConfig {
   /** Folder of the built site. */
@@ -11,6 +13,8 @@ export interface ServerConfig {
 
 export interface AppContext {
   config: ServerConfig;
+  /** Public address of the server (links, return-address checks, signed addresses). */
+  site: SiteAddress;
   /** Services registered at start by the server's parts (database, hosted stand-in…). */
   services: Map<string, unknown>;
   /** Run on shutdown, newest first. */

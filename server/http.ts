@@ -6,6 +6,7 @@ import type { AppContext, Handler, RequestContext, ServerConfig } from './contex
 import type { ServerPart } from './parts.ts';
 import { HttpError, errorResponse } from './http-util.ts';
 import { resolveStatic, sendFile } from './static.ts';
+import { SiteAddress } from './site.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
 
@@ -18,7 +19,8 @@ export interface App {
 }
 
 export async function createApp(config: ServerConfig, parts: readonly ServerPart[]): Promise<App> {
-  const context: AppContext = { config, services: new Map(), onClose: [] };
+  const site = new SiteAddress(config.env.SITE_URL, Number(config.env.PORT || 8080));
+  const context: AppContext = { config, site, services: new Map(), onClose: [] };
   const routes = new Map<string, Handler>();
   const mounts: Array<{ prefix: string; handler: Handler }> = [];
   for (const part of parts) {
@@ -191,6 +193,7 @@ export async function listen(app: App, port: number, host = '0.0.0.0'): Promise<
   });
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
+  app.context.site.bind(actual);
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {

@@ -139,7 +139,7 @@ export async function setupHosted(app: AppContext): Promise<void> {
     signer,
     blobs,
     anonKey: env.SUPABASE_ANON_KEY || DEFAULT_ANON_KEY,
-    siteUrl: env.SITE_URL?.trim() || null,
+    site: app.site,
     redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   });
   // Tests move the service's clock; token signing follows it.
