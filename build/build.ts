@@ -12,6 +12,8 @@ import { MODULES } from './modules.ts';
 import { VENDOR_BUNDLES, VENDOR_FILES } from './vendor.ts';
 import { injectSettings, resolveSettings } from './settings.ts';
 import { buildPostalData } from './postal.ts';
+import { CSP_MANIFEST, cspManifest } from './csp.ts';
+import { SHELL_STYLES } from '../platform/shell/layout.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -114,6 +116,18 @@ async function postalData(): Promise<string> {
   return `postal codes: ${Object.keys(lookup).length} codes, ${flat.length} municipalities`;
 }
 
+/** One security policy per built page, with the hashes of its inline configuration. */
+async function securityPolicies(settings: Record<string, string>): Promise<number> {
+  const pages = await Promise.all(
+    (await walk(DIST))
+      .filter((f) => f.endsWith('.html'))
+      .map(async (f) => ({ rel: path.relative(DIST, f), html: await readFile(f, 'utf8') })),
+  );
+  const manifest = cspManifest(pages, { settings, moduleStyles: SHELL_STYLES });
+  await writeFile(path.join(DIST, CSP_MANIFEST), JSON.stringify(manifest, null, 1));
+  return pages.length;
+}
+
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = resolveSettings();
@@ -122,9 +136,11 @@ export async function buildAll(): Promise<void> {
   const pages = await copyPublic(settings);
   await Promise.all([bundleModules(settings), vendor()]);
   const postal = await postalData();
+  const policies = await securityPolicies(settings);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
   console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);
   console.log(`[build] ${postal}`);
+  console.log(`[build] security policies for ${policies} pages`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

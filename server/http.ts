@@ -7,6 +7,7 @@ import type { ServerPart } from './parts.ts';
 import { HttpError, errorResponse } from './http-util.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
+import { COMMON_HEADERS, PagePolicies, connectSources } from './security-headers.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
 
@@ -32,6 +33,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
     }
   }
   mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+  const policies = new PagePolicies(config.distDir, connectSources(config.env.CSP_CONNECT_SOURCES));
+  const pageHeaders = (file: string) => (file.endsWith('.html') ? policies.headersFor(file) : {});
 
   async function dispatch(request: Request, ctx: RequestContext): Promise<Response | null> {
     const p = ctx.url.pathname;
@@ -56,8 +59,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = req.headers.host ?? 'localhost';
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = requestUrl(req);
+    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     try {
       const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
         || API_PREFIXES.some((p) => url.pathname.startsWith(p));
@@ -87,9 +90,9 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       return;
     }
     const file = await resolveStatic(config.distDir, url.pathname);
-    if (file) return sendFile(req, res, file);
+    if (file) return sendFile(req, res, file, 200, pageHeaders(file));
     const notFound = path.join(config.distDir, '404.html');
-    if (existsSync(notFound)) return sendFile(req, res, notFound, 404);
+    if (existsSync(notFound)) return sendFile(req, res, notFound, 404, pageHeaders(notFound));
     res.statusCode = 404;
     res.setHeader('content-type', 'text/plain; charset=utf-8');
     res.end('No encontrado.');
@@ -106,6 +109,16 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   return { context, handle, fetch: fetchApp, close };
+}
+
+/** The request's address; a Host header that is no host name does not stop the request. */
+function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? '/';
+  try {
+    return new URL(target, `http://${req.headers.host ?? 'localhost'}`);
+  } catch {
+    return new URL(target.startsWith('/') ? target : '/', 'http://localhost');
+  }
 }
 
 function failure(err: unknown): Response {

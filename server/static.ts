@@ -73,10 +73,17 @@ export async function resolveStatic(root: string, urlPath: string): Promise<stri
   return null;
 }
 
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, status = 200): Promise<void> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  status = 200,
+  headers: Record<string, string> = {},
+): Promise<void> {
   const info = await stat(file);
   const ext = path.extname(file).toLowerCase();
   res.statusCode = status;
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   res.setHeader('content-type', MIME[ext] ?? 'application/octet-stream');
   res.setHeader('content-length', String(info.size));
   res.setHeader('x-content-type-options', 'nosniff');

@@ -451,6 +451,9 @@ const APP_STYLES =
   `#${SPLASH_ID} img{width:min(78vw,64vh);max-width:600px;height:auto;animation:qv-apk-splash-pop .55s ease-out both}` +
   '@keyframes qv-apk-splash-pop{from{transform:scale(.9);opacity:.3}to{transform:scale(1);opacity:1}}';
 
+/** The style texts the shell inserts; the pages' security policy allows them by hash. */
+export const SHELL_STYLES: readonly string[] = [WEB_STYLES, APP_STYLES];
+
 function addStyle(doc: Document, css: string): void {
   const style = doc.createElement('style');
   style.setAttribute('data-qv-shell', '');
