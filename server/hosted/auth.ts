@@ -7,7 +7,7 @@ import { HttpError, json, readJson } from '../http-util.ts';
 import type { RequestContext } from '../context.ts';
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from './crypto.ts';
-import { HostedService, toHostedUser, type Caller, type HostedSession, type OneTimeType } from './service.ts';
+import { HostedService, toHostedUser, type Caller, type HostedSession, type OneTimeType, type UserRow } from './service.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
@@ -61,6 +61,21 @@ function metadata(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || Array.isArray(value)) throw new AuthFailure(400, 'validation_failed', 'data must be an object');
   if (JSON.stringify(value).length > MAX_METADATA_BYTES) throw new AuthFailure(400, 'validation_failed', 'data is too large');
   return value as Record<string, unknown>;
+}
+
+/** The record a new sign-up would have, for answers that must not tell a known address apart. */
+function unsavedUser(email: string, data: Record<string, unknown>, now: Date): UserRow {
+  return {
+    id: crypto.randomUUID(),
+    email,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    raw_user_meta_data: data,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+  };
 }
 
 const MAIL: Record<string, { subject: string; lead: string }> = {
@@ -177,16 +192,9 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         // Not confirmed yet: send the confirmation again, change nothing else. The link carries
         // this sign-up's password, which the account takes once the link proves the address.
         await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo, undefined, hash);
-        return json(toHostedUser(existing));
       }
-      // A registered address answers like a new one, so sign-up does not reveal accounts.
-      const now = new Date(svc.now()).toISOString();
-      return json({
-        id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
-        email_confirmed_at: null, confirmed_at: null, last_sign_in_at: null,
-        app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, identities: [],
-        created_at: now, updated_at: now,
-      });
+      // A known address answers like a new one (new id, its own identity), so sign-up reveals no account.
+      return json(toHostedUser(unsavedUser(email, data, new Date(svc.now()))));
     }
 
     case 'POST token': {
