@@ -25,6 +25,8 @@ test('endpoints answer under /api and /.netlify/functions, with JSON errors for 
     const cases: Array<[string, number, string]> = [
       ['{nope', 400, 'BAD_JSON'],
       ['', 400, 'BAD_JSON'],
+      ['{"a":"x\\u0000"}', 400, 'NUL_CHARACTER'],
+      ['{"a":[{"\\u0000":1}]}', 400, 'NUL_CHARACTER'],
       [JSON.stringify({ a: 'x'.repeat(100) }), 413, 'PAYLOAD_TOO_LARGE'],
       ['x'.repeat(2000), 413, 'PAYLOAD_TOO_LARGE'],
     ];
