@@ -19,7 +19,7 @@ import type { ServerPart } from '../parts.ts';
 import { getDatabase } from '../db/index.ts';
 import { HttpError, json } from '../http-util.ts';
 import { Signer, loadJwtSecret } from './crypto.ts';
-import { fileBlobs, memoryBlobs } from './blobs.ts';
+import { fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
 import { HostedService, type Caller, type HostedSession } from './service.ts';
 import { handleAuth } from './auth.ts';
 import { handleRest } from './rest.ts';
@@ -133,7 +133,12 @@ export async function setupHosted(app: AppContext): Promise<void> {
   const secret = await loadJwtSecret(env, app.config.dataDir);
   let clock: () => number = () => Date.now();
   const signer = new Signer(secret, () => clock());
-  const blobs = app.config.dataDir ? fileBlobs(path.join(app.config.dataDir, 'storage')) : memoryBlobs();
+  const storageDir = app.config.dataDir ? path.join(app.config.dataDir, 'storage') : null;
+  if (storageDir) {
+    const removed = await removeStaleTemporaryFiles(storageDir);
+    if (removed.length) console.log(`[hosted] ${removed.length} archivos temporales sin terminar borrados`);
+  }
+  const blobs = storageDir ? fileBlobs(storageDir) : memoryBlobs();
   const service = new HostedService({
     db,
     signer,
