@@ -7,6 +7,7 @@ import type { ServerPart } from './parts.ts';
 import { HttpError, errorResponse } from './http-util.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
+import { RateLimiter, limitRules } from './rate-limit.ts';
 import { COMMON_HEADERS, PagePolicies, connectSources } from './security-headers.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
@@ -21,7 +22,8 @@ export interface App {
 
 export async function createApp(config: ServerConfig, parts: readonly ServerPart[]): Promise<App> {
   const site = new SiteAddress(config.env.SITE_URL, Number(config.env.PORT || 8080));
-  const context: AppContext = { config, site, services: new Map(), onClose: [] };
+  const limits = new RateLimiter(limitRules(config.env));
+  const context: AppContext = { config, site, limits, services: new Map(), onClose: [] };
   const routes = new Map<string, Handler>();
   const mounts: Array<{ prefix: string; handler: Handler }> = [];
   for (const part of parts) {

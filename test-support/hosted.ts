@@ -37,6 +37,18 @@ export interface TestUser {
   session: TestSession;
 }
 
+/**
+ * Test servers lift the request limits far out of reach: tests sign in and ask for mails
+ * much faster than people do. The tests of the limits set their own.
+ */
+export const RAISED_LIMITS: Readonly<Record<string, string>> = {
+  RATE_LIMIT_SIGN_IN: '100000/60',
+  RATE_LIMIT_MAIL: '100000/60',
+  RATE_LIMIT_MAIL_CLIENT: '100000/60',
+  RATE_LIMIT_CARD: '100000/60',
+  RATE_LIMIT_AI: '100000/60',
+};
+
 let counter = 0;
 export function uniqueEmail(prefix = 'conductor'): string {
   counter += 1;
@@ -46,7 +58,12 @@ export function uniqueEmail(prefix = 'conductor'): string {
 /** The server's parts without the built site (for tests of the server alone). */
 export async function startApiServer(options: { dataDir?: string | null; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const app = await createApp(
-    { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...(options.env ?? {}) } },
+    {
+      distDir: os.tmpdir(),
+      dataDir: options.dataDir ?? null,
+      maxBodyBytes: 16 * 1024 * 1024,
+      env: { ...process.env, ...RAISED_LIMITS, ...(options.env ?? {}) },
+    },
     PARTS,
   );
   return listen(app, 0, '127.0.0.1');

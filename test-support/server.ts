@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { createApp, listen, type RunningServer } from '../server/http.ts';
 import { PARTS } from '../server/parts.ts';
+import { RAISED_LIMITS } from './hosted.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,7 +17,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     throw new Error('dist/ is missing: run "npm run build" before the browser tests');
   }
   const app = await createApp(
-    { distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...env } },
+    { distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...process.env, ...RAISED_LIMITS, ...env } },
     PARTS,
   );
   return listen(app, 0, '127.0.0.1');
