@@ -91,7 +91,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, content-location, content-length, x-supabase-api-version',
+  'access-control-expose-headers': 'content-range, content-location, content-length, retry-after, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
 
