@@ -228,6 +228,13 @@ test('business links carry the session to the subdomain only when they should', 
   await signedOut.page.waitForURL(/gestorias/);
   assert.equal(signedOut.page.url(), GESTORIAS + '/');
   await signedOut.context.close();
+
+  // An IP-address host has no portal subdomains: no links to them.
+  const onIp = await open();
+  await onIp.page.goto(`http://127.0.0.1:${ctx.server.port}/rozi-tacho`);
+  const labels = await onIp.page.locator('.qv-menu > a.qv-menu-2l').evaluateAll((as) => as.map((a) => a.textContent));
+  assert.deepEqual(labels, ['Rozi Tacho', 'Rozi Lex', 'Rozi Docs', 'Rozi Ticket', 'Rozi Avisos', 'Rozi Shop']);
+  await onIp.context.close();
 });
 
 test('a sign-in by card redraws the account block without a reload', async () => {
