@@ -14,6 +14,8 @@ import { injectSettings, resolveSettings } from './settings.ts';
 import { buildPostalData } from './postal.ts';
 import { writePdfLogo } from './logo.ts';
 import { precompress } from './compress.ts';
+import { CSP_MANIFEST, cspManifest } from './csp.ts';
+import { SHELL_STYLES } from '../platform/shell/layout.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -140,6 +142,18 @@ async function postalData(): Promise<string> {
   return `postal codes: ${Object.keys(lookup).length} codes, ${flat.length} municipalities`;
 }
 
+/** One security policy per built page, with the hashes of its inline configuration. */
+async function securityPolicies(settings: Record<string, string>): Promise<number> {
+  const pages = await Promise.all(
+    (await walk(DIST))
+      .filter((f) => f.endsWith('.html'))
+      .map(async (f) => ({ rel: path.relative(DIST, f), html: await readFile(f, 'utf8') })),
+  );
+  const manifest = cspManifest(pages, { settings, moduleStyles: SHELL_STYLES });
+  await writeFile(path.join(DIST, CSP_MANIFEST), JSON.stringify(manifest, null, 1));
+  return pages.length;
+}
+
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = resolveSettings();
@@ -153,11 +167,13 @@ export async function buildAll(): Promise<void> {
     writePdfLogo(path.join(ROOT, 'public'), DIST),
   ]);
   const postal = await postalData();
+  const policies = await securityPolicies(settings);
   const compressed = await precompress(DIST);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
   console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);
   console.log(`[build] ${postal}`);
   console.log(`[build] ${logo}; ${compressed}`);
+  console.log(`[build] security policies for ${policies} pages`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

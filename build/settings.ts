@@ -61,13 +61,13 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'QV_BUSINESS_AUTONOMOS_ORIGIN',
-    description: 'Origin of the business portal for self-employed users (own session, receives the hand-off).',
-    default: 'http://autonomos.localhost:8080',
+    description: 'Origin of the business portal for self-employed users (own session, receives the hand-off). Empty: the page protocol + "//autonomos." + its host and port; no link on an IP-address host.',
+    default: '',
   },
   {
     name: 'QV_BUSINESS_GESTORIAS_ORIGIN',
-    description: 'Origin of the business portal for advisory firms (own session, receives the hand-off).',
-    default: 'http://gestorias.localhost:8080',
+    description: 'Origin of the business portal for advisory firms (own session, receives the hand-off). Empty: the page protocol + "//gestorias." + its host and port; no link on an IP-address host.',
+    default: '',
   },
   {
     name: 'QV_SW_URL',

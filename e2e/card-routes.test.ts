@@ -18,7 +18,8 @@ const GEN1 = cardImageFromDownload(GEN1_FILE);
 const GEN2 = cardImageFromDownload(GEN2_FILE);
 const MODULE_SCRIPTS = ['/assets/js/rozi-tacho-web-usb-readers.js', '/assets/js/rozi-tacho-web-usb-ccid.js', '/assets/js/rozi-tacho-card-transport.js'];
 
-const ctx = withServerAndBrowser();
+// The card-reader stand-ins listen on free ports, which the pages' policy must then allow.
+const ctx = withServerAndBrowser({ env: { CSP_CONNECT_SOURCES: 'http://localhost:*' } });
 const helpers = useCardHelpers();
 
 const helper = (opts: Parameters<typeof startCardHelperStandin>[0]) => helpers.helper(opts);

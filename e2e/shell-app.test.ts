@@ -56,10 +56,10 @@ test('Tacho app: app header and footer, native marks switch, the account block s
 
   const shown = await page.evaluate(() => {
     const m = document.getElementById('qtfMain')!;
-    m.innerHTML = '<style>.web-note{display:block}</style><p id="o" data-native-only style="display:flex">app</p><p id="h" class="web-note" data-native-hide>web</p>';
+    m.innerHTML = '<p id="o" data-native-only>app</p><p id="h" data-native-hide>web</p>';
     return [getComputedStyle(document.getElementById('o')!).display, getComputedStyle(document.getElementById('h')!).display];
   });
-  assert.deepEqual(shown, ['flex', 'none']);
+  assert.deepEqual(shown, ['block', 'none']);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -4,9 +4,10 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { bridgeCalls, emitAppUrlOpen, installFakeBridge } from '../test-support/fake-bridge.ts';
 
-const ctx = withServerAndBrowser();
-
 const PROD = 'https://prod.direzaz.example';
+
+// Packaged pages are built with the live site's address, which their policy then allows.
+const ctx = withServerAndBrowser({ env: { CSP_CONNECT_SOURCES: PROD } });
 
 interface Seen {
   method: string;

@@ -7,7 +7,8 @@ const ctx = withServerAndBrowser();
 
 const FIXED_NOW = new Date('2031-03-04T10:00:00Z');
 const USER_ID = '6a1f0c2e-0000-4000-8000-00000000a11a';
-const GESTORIAS = 'http://gestorias.localhost:8080';
+/** The portal link the shell builds from the page's own host and port when its setting is unset. */
+const gestorias = () => `http://gestorias.localhost:${ctx.server.port}`;
 
 function sessionRecord(extra: Record<string, unknown> = {}) {
   return {
@@ -75,8 +76,8 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
     ['/rozi-ticket', 'Rozi Ticket', null, false],
     ['/rozi-fleet', 'Rozi Avisos', null, false],
     ['/rozi-shop', 'Rozi Shop', null, false],
-    ['http://autonomos.localhost:8080', 'Rozi Autónomos', null, true],
-    [GESTORIAS, 'Rozi Gestorías', null, true],
+    [`http://autonomos.localhost:${ctx.server.port}`, 'Rozi Autónomos', null, true],
+    [gestorias(), 'Rozi Gestorías', null, true],
   ]);
   const signIn = page.locator('.qv-menu > a.qv-menu-account');
   assert.equal(await signIn.getAttribute('href'), '/login');
@@ -191,7 +192,9 @@ test('expired record, refused profile read and a role that is not exactly admin'
 test('business links carry the session to the subdomain only when they should', async () => {
   const landed: string[] = [];
   const { context, page } = await open({ session: sessionRecord({ expires_in: undefined }) });
-  await context.route(/^http:\/\/gestorias\.localhost(\.example)?:8080\//, async (route) => {
+  const GESTORIAS = gestorias();
+  const portal = new RegExp(`^http://gestorias\\.localhost(\\.example)?:${ctx.server.port}/`);
+  await context.route(portal, async (route) => {
     landed.push(route.request().url());
     await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Gestorías</title><p>gestorías</p>' });
   });
@@ -201,7 +204,7 @@ test('business links carry the session to the subdomain only when they should', 
   assert.equal(page.url(), `${GESTORIAS}/#access_token=at-1&refresh_token=rt-1&expires_in=3600&token_type=bearer&type=session_handoff`);
 
   // Already carrying tokens, or a host that only begins with the subdomain's name: followed as is.
-  for (const href of [`${GESTORIAS}/business/#access_token=zz`, 'http://gestorias.localhost.example:8080/']) {
+  for (const href of [`${GESTORIAS}/business/#access_token=zz`, `http://gestorias.localhost.example:${ctx.server.port}/`]) {
     await page.goto(ctx.server.origin + '/rozi-tacho');
     await page.evaluate((h) => {
       const a = document.createElement('a');
@@ -217,7 +220,7 @@ test('business links carry the session to the subdomain only when they should', 
   await context.close();
 
   const signedOut = await open();
-  await signedOut.context.route(/^http:\/\/gestorias\.localhost:8080\//, (route) =>
+  await signedOut.context.route(portal, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>gestorías</p>' }),
   );
   await signedOut.page.goto(ctx.server.origin + '/rozi-tacho');
@@ -225,6 +228,13 @@ test('business links carry the session to the subdomain only when they should', 
   await signedOut.page.waitForURL(/gestorias/);
   assert.equal(signedOut.page.url(), GESTORIAS + '/');
   await signedOut.context.close();
+
+  // An IP-address host has no portal subdomains: no links to them.
+  const onIp = await open();
+  await onIp.page.goto(`http://127.0.0.1:${ctx.server.port}/rozi-tacho`);
+  const labels = await onIp.page.locator('.qv-menu > a.qv-menu-2l').evaluateAll((as) => as.map((a) => a.textContent));
+  assert.deepEqual(labels, ['Rozi Tacho', 'Rozi Lex', 'Rozi Docs', 'Rozi Ticket', 'Rozi Avisos', 'Rozi Shop']);
+  await onIp.context.close();
 });
 
 test('a sign-in by card redraws the account block without a reload', async () => {

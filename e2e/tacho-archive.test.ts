@@ -136,7 +136,7 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   // Another user never sees or fetches it.
   const hers = await api('rozi-tacho-archive-list', bea.session.access_token);
   assert.equal(hers.body.items.length, 0);
-  assert.equal((await api(`rozi-tacho-archive-download?id=${row.id}`, bea.session.access_token)).status, 403);
+  assert.equal((await api(`rozi-tacho-archive-download?id=${row.id}`, bea.session.access_token)).status, 404);
 
   // Reopened from the archive: the same report.
   await pageA.locator('#qt-archive-list li button', { hasText: 'Generar informe' }).click();

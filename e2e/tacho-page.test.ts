@@ -42,7 +42,8 @@ const PARSED = parseDriverCard(CARD)!;
 /** What the page must show for the default month, computed here from the same card. */
 const EXPECTED = mapParsedCardToDataset(PARSED, CARD_NAME, null, { isAdmin: false, engines: {}, now: new Date('2025-01-10T10:00:00Z') });
 
-const ctx = withServerAndBrowser();
+// The card-reader stand-ins listen on free ports, which the pages' policy must then allow.
+const ctx = withServerAndBrowser({ env: { CSP_CONNECT_SOURCES: 'http://localhost:*' } });
 const helpers = useCardHelpers();
 
 interface Opened { page: Page; errors: string[] }

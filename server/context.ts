@@ -1,3 +1,6 @@
+import type { SiteAddress } from './site.ts';
+import type { RateLimiter } from './rate-limit.ts';
+
 /** What every handler receives beside the request. */
 export interface ServerConfig {
   /** Folder of the built site. */
@@ -11,6 +14,10 @@ export interface ServerConfig {
 
 export interface AppContext {
   config: ServerConfig;
+  /** Public address of the server (links, return-address checks, signed addresses). */
+  site: SiteAddress;
+  /** Request limits per address and per account, in this process's memory. */
+  limits: RateLimiter;
   /** Services registered at start by the server's parts (database, hosted stand-in…). */
   services: Map<string, unknown>;
   /** Run on shutdown, newest first. */

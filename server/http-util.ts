@@ -32,12 +32,22 @@ export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JS
   if (buf.byteLength > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
   const text = new TextDecoder().decode(buf).trim();
   if (!text) throw new HttpError(400, 'Falta el cuerpo JSON de la petición.', 'BAD_JSON');
+  let nul = false;
+  let value: T;
   try {
-    return JSON.parse(text) as T;
+    // Text columns and JSON in the database cannot hold a NUL character: refuse it here, whole.
+    value = JSON.parse(text, (key, v) => {
+      if (key.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) nul = true;
+      return v;
+    }) as T;
   } catch {
     throw new HttpError(400, 'El cuerpo de la petición no es JSON válido.', 'BAD_JSON');
   }
+  if (nul) throw new HttpError(400, NUL_MESSAGE, 'NUL_CHARACTER');
+  return value;
 }
+
+export const NUL_MESSAGE = 'La petición contiene un carácter nulo (\\u0000), que no se admite.';
 
 export function bearerToken(request: Request): string | null {
   const value = request.headers.get('authorization') ?? '';

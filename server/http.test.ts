@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
+import path from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { json, readJson } from './http-util.ts';
 import type { ServerPart } from './parts.ts';
@@ -23,6 +25,8 @@ test('endpoints answer under /api and /.netlify/functions, with JSON errors for 
     const cases: Array<[string, number, string]> = [
       ['{nope', 400, 'BAD_JSON'],
       ['', 400, 'BAD_JSON'],
+      ['{"a":"x\\u0000"}', 400, 'NUL_CHARACTER'],
+      ['{"a":[{"\\u0000":1}]}', 400, 'NUL_CHARACTER'],
       [JSON.stringify({ a: 'x'.repeat(100) }), 413, 'PAYLOAD_TOO_LARGE'],
       ['x'.repeat(2000), 413, 'PAYLOAD_TOO_LARGE'],
     ];
@@ -35,5 +39,37 @@ test('endpoints answer under /api and /.netlify/functions, with JSON errors for 
     }
   } finally {
     await server.stop();
+  }
+});
+
+test('pages carry their own security policy from the build; every answer carries the referrer policy', async () => {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'site-'));
+  mkdirSync(path.join(dist, 'app'));
+  for (const f of ['index.html', 'app/index.html', 'otra.html', '404.html']) writeFileSync(path.join(dist, f), '<p>x</p>');
+  writeFileSync(path.join(dist, 'site.css'), 'p{}');
+  const policies = { 'index.html': "default-src 'self'; frame-ancestors 'none'", 'app/index.html': "default-src 'none'", '404.html': "img-src 'self'" };
+  writeFileSync(path.join(dist, 'csp.json'), JSON.stringify(policies));
+  const app = await createApp({ distDir: dist, dataDir: null, maxBodyBytes: 1024, env: {} }, [echo]);
+  const server = await listen(app, 0, '127.0.0.1');
+  try {
+    const cases: Array<[string, number, string | null]> = [
+      ['/', 200, policies['index.html']],
+      ['/app/', 200, policies['app/index.html']],
+      ['/no-existe', 404, policies['404.html']],
+      ['/otra', 200, "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"],
+      ['/site.css', 200, null],
+      ['/api/nada', 404, null],
+    ];
+    for (const [p, status, policy] of cases) {
+      const r = await fetch(server.origin + p);
+      await r.arrayBuffer();
+      assert.equal(r.status, status, p);
+      assert.equal(r.headers.get('content-security-policy'), policy, p);
+      assert.equal(r.headers.get('x-frame-options'), policy ? 'DENY' : null, p);
+      assert.equal(r.headers.get('referrer-policy'), 'strict-origin-when-cross-origin', p);
+    }
+  } finally {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 });

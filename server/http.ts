@@ -6,6 +6,9 @@ import type { AppContext, Handler, RequestContext, ServerConfig } from './contex
 import type { ServerPart } from './parts.ts';
 import { HttpError, errorResponse } from './http-util.ts';
 import { resolveStatic, sendFile } from './static.ts';
+import { SiteAddress } from './site.ts';
+import { RateLimiter, limitRules } from './rate-limit.ts';
+import { COMMON_HEADERS, PagePolicies, connectSources } from './security-headers.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
 
@@ -18,7 +21,9 @@ export interface App {
 }
 
 export async function createApp(config: ServerConfig, parts: readonly ServerPart[]): Promise<App> {
-  const context: AppContext = { config, services: new Map(), onClose: [] };
+  const site = new SiteAddress(config.env.SITE_URL, Number(config.env.PORT || 8080));
+  const limits = new RateLimiter(limitRules(config.env));
+  const context: AppContext = { config, site, limits, services: new Map(), onClose: [] };
   const routes = new Map<string, Handler>();
   const mounts: Array<{ prefix: string; handler: Handler }> = [];
   for (const part of parts) {
@@ -30,6 +35,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
     }
   }
   mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+  const policies = new PagePolicies(config.distDir, connectSources(config.env.CSP_CONNECT_SOURCES));
+  const pageHeaders = (file: string) => (file.endsWith('.html') ? policies.headersFor(file) : {});
 
   async function dispatch(request: Request, ctx: RequestContext): Promise<Response | null> {
     const p = ctx.url.pathname;
@@ -54,8 +61,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const host = req.headers.host ?? 'localhost';
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = requestUrl(req);
+    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     try {
       const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
         || API_PREFIXES.some((p) => url.pathname.startsWith(p));
@@ -85,9 +92,9 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       return;
     }
     const file = await resolveStatic(config.distDir, url.pathname);
-    if (file) return sendFile(req, res, file);
+    if (file) return sendFile(req, res, file, 200, pageHeaders(file));
     const notFound = path.join(config.distDir, '404.html');
-    if (existsSync(notFound)) return sendFile(req, res, notFound, 404);
+    if (existsSync(notFound)) return sendFile(req, res, notFound, 404, pageHeaders(notFound));
     res.statusCode = 404;
     res.setHeader('content-type', 'text/plain; charset=utf-8');
     res.end('No encontrado.');
@@ -104,6 +111,16 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   return { context, handle, fetch: fetchApp, close };
+}
+
+/** The request's address; a Host header that is no host name does not stop the request. */
+function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? '/';
+  try {
+    return new URL(target, `http://${req.headers.host ?? 'localhost'}`);
+  } catch {
+    return new URL(target.startsWith('/') ? target : '/', 'http://localhost');
+  }
 }
 
 function failure(err: unknown): Response {
@@ -191,6 +208,7 @@ export async function listen(app: App, port: number, host = '0.0.0.0'): Promise<
   });
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
+  app.context.site.bind(actual);
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {

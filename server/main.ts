@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   );
   const port = Number(process.env.PORT ?? 8080);
   const running = await listen(app, port, process.env.HOST ?? '0.0.0.0');
-  console.log(`[server] portal en http://localhost:${running.port}/`);
+  console.log(`[server] portal en ${app.context.site.origin}/`);
   const shutdown = (signal: string) => {
     console.log(`[server] ${signal}: cerrando…`);
     running.stop().then(() => process.exit(0), () => process.exit(1));

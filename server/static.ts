@@ -110,7 +110,13 @@ async function freshStat(file: string, original: Stats): Promise<Stats | null> {
   }
 }
 
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, status = 200): Promise<void> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  status = 200,
+  headers: Record<string, string> = {},
+): Promise<void> {
   const info = await stat(file);
   const ext = path.extname(file).toLowerCase();
   let body = file;
@@ -128,6 +134,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     res.setHeader('vary', 'Accept-Encoding');
   }
   res.statusCode = status;
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   res.setHeader('content-type', MIME[ext] ?? 'application/octet-stream');
   res.setHeader('content-length', String(size));
   res.setHeader('x-content-type-options', 'nosniff');

@@ -38,6 +38,18 @@ export interface TestUser {
   session: TestSession;
 }
 
+/**
+ * Test servers lift the request limits far out of reach: tests sign in and ask for mails
+ * much faster than people do. The tests of the limits set their own.
+ */
+export const RAISED_LIMITS: Readonly<Record<string, string>> = {
+  RATE_LIMIT_SIGN_IN: '100000/60',
+  RATE_LIMIT_MAIL: '100000/60',
+  RATE_LIMIT_MAIL_CLIENT: '100000/60',
+  RATE_LIMIT_CARD: '100000/60',
+  RATE_LIMIT_AI: '100000/60',
+};
+
 let counter = 0;
 export function uniqueEmail(prefix = 'conductor'): string {
   counter += 1;
@@ -54,7 +66,7 @@ export async function startApiServer(
 ): Promise<RunningServer> {
   return startOnTestDatabase(options.database, (env) =>
     createApp(
-      { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...env, ...(options.env ?? {}) } },
+      { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...env, ...RAISED_LIMITS, ...(options.env ?? {}) } },
       PARTS,
     ),
   );

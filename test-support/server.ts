@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createApp, type RunningServer } from '../server/http.ts';
 import { startOnTestDatabase } from './database.ts';
 import { PARTS } from '../server/parts.ts';
+import { RAISED_LIMITS } from './hosted.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +19,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     throw new Error('dist/ is missing: run "npm run build" before the browser tests');
   }
   return startOnTestDatabase(undefined, (base) =>
-    createApp({ distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...base, ...env } }, PARTS),
+    createApp({ distDir, dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...base, ...RAISED_LIMITS, ...env } }, PARTS),
   );
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { createLaunchClient, pick, setFieldValue, type LaunchEnv } from './launch-context-core.ts';
 import { destinationUrl, route } from './launch-router.ts';
+import { ESCAPING_DESTINATIONS } from '../../test-support/site-paths.ts';
 
 function client(o: { search?: string; reply?: (url: string) => Response | Promise<Response>; session?: unknown } = {}) {
   const sent: Array<{ url: string; init: RequestInit }> = [];
@@ -84,13 +85,17 @@ test('pick and setFieldValue', () => {
   assert.equal((form.elements.namedItem('workerName') as HTMLInputElement).value, 'Ana');
 });
 
-test('the router follows only paths of this site, with the launch token in place of any ctx', () => {
+test('the router follows only paths of this site, as an absolute address with the launch token in place of any ctx', () => {
   const o = 'https://www.direzaz.es';
-  assert.equal(destinationUrl('/roza-rur', 'T1', o), '/roza-rur?ctx=T1');
-  assert.equal(destinationUrl('/vaze-vari?ctx=viejo&x=1#paso', 'T/2', o), '/vaze-vari?ctx=T%2F2&x=1#paso');
-  for (const bad of ['//evil.example/x', '/\\evil.example', 'https://evil.example/', 'javascript:alert(1)', 'roza-rur', '/a\tb', '', null, 7]) {
-    assert.equal(destinationUrl(bad, 'T', o), null, String(bad));
-  }
+  const cases: Array<[string, string]> = [
+    ['/roza-rur', 'https://www.direzaz.es/roza-rur?ctx=T1'],
+    ['/vaze-vari?ctx=viejo&x=1#paso', 'https://www.direzaz.es/vaze-vari?ctx=T1&x=1#paso'],
+    ['/a/../rozi-tacho', 'https://www.direzaz.es/rozi-tacho?ctx=T1'],
+    ['/%2e%2e/rozi-tacho', 'https://www.direzaz.es/rozi-tacho?ctx=T1'],
+  ];
+  for (const [destination, expected] of cases) assert.equal(destinationUrl(destination, 'T1', o), expected, destination);
+  assert.equal(destinationUrl('/roza-rur', 'T/2', o), 'https://www.direzaz.es/roza-rur?ctx=T%2F2');
+  for (const bad of ESCAPING_DESTINATIONS) assert.equal(destinationUrl(bad, 'T', o), null, String(bad));
 });
 
 test('the router page: each failure in the status line, with the fallback shown', async () => {
@@ -113,5 +118,7 @@ test('the router page: each failure in the status line, with the fallback shown'
   const spent = await run('?ctx=T', resolving(async () => { throw new Error('Ya usado.'); }));
   assert.deepEqual(spent, { status: 'Ya usado.', hidden: false, signIn: '/login?next=%2Flaunch%3Fctx%3DT', replaced: [] });
   const ok = await run('?ctx=T', resolving(async () => ({ destination: '/rozi-tacho?ctx=old' })));
-  assert.deepEqual([ok.replaced, ok.hidden, ok.status], [['/rozi-tacho?ctx=T'], true, 'Abriendo…']);
+  assert.deepEqual([ok.replaced, ok.hidden, ok.status], [['https://www.direzaz.es/rozi-tacho?ctx=T'], true, 'Abriendo…']);
+  const away = await run('?ctx=T', resolving(async () => ({ destination: '/..//evil.example/' })));
+  assert.deepEqual([away.replaced, away.status], [[], 'El contexto no indica un destino valido.']);
 });

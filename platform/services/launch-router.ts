@@ -4,6 +4,7 @@
  * paths of this site are followed; any failure is shown in `launchStatus` with the
  * fallback block `launchFallback` revealed.
  */
+import { sitePathUrl } from '../lib/site-path.ts';
 
 export const MISSING_TOKEN = 'Falta el token de contexto.';
 export const NO_CLIENT = 'No se pudo inicializar el lector de contexto.';
@@ -14,23 +15,14 @@ export const GENERIC = 'No se pudo abrir el contexto.';
 type RouterWindow = Window & typeof globalThis & { __qvLaunchRouterStarted?: boolean };
 
 /**
- * The address to go to: the destination on this page's own origin with `ctx` set to the
- * token, or null when the destination is not a path of this site.
+ * The address to go to: the destination resolved on this page's own origin, absolute, with
+ * `ctx` set to the token; null when it does not resolve to a path of this site.
  */
 export function destinationUrl(destination: unknown, token: string, origin: string): string | null {
-  if (typeof destination !== 'string' || !destination.startsWith('/')) return null;
-  if (destination.startsWith('//') || destination.startsWith('/\\')) return null;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(destination)) return null;
-  let url: URL;
-  try {
-    url = new URL(destination, origin);
-  } catch {
-    return null;
-  }
-  if (url.origin !== new URL(origin).origin) return null;
+  const url = sitePathUrl(destination, origin);
+  if (!url) return null;
   url.searchParams.set('ctx', token);
-  return url.pathname + url.search + url.hash;
+  return url.href;
 }
 
 export function showFailure(doc: Document, message?: string): void {

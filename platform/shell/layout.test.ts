@@ -8,6 +8,7 @@ import {
   appFooterMarkup,
   appHeaderMarkup,
   appModeFromUserAgent,
+  businessOrigins,
   handoffFragment,
   homePathFor,
   normalizePath,
@@ -147,6 +148,28 @@ test('app header and footer per mode', () => {
   assert.doesNotMatch(lexFooter, /qv-footer-about/);
   // A whitelist without any "Sobre nosotros" route leaves that section out.
   assert.doesNotMatch(appFooterMarkup(['/', '/contacto'], 2031), /Sobre nosotros/);
+});
+
+test('business links: the settings, else the page host under the portal subdomains; none on an IP host', () => {
+  const page = (href: string) => {
+    const u = new URL(href);
+    return { protocol: u.protocol, host: u.host, hostname: u.hostname };
+  };
+  const unset = { autonomos: '', gestorias: '' };
+  const cases: Array<[string, { autonomos: string; gestorias: string }, string, string]> = [
+    ['http://localhost:8080/rozi-tacho', unset, 'http://autonomos.localhost:8080', 'http://gestorias.localhost:8080'],
+    ['https://www.direzaz.es/', unset, 'https://autonomos.www.direzaz.es', 'https://gestorias.www.direzaz.es'],
+    ['http://127.0.0.1:8080/', unset, '', ''],
+    ['http://[::1]:8080/', unset, '', ''],
+    ['http://127.0.0.1:8080/', { autonomos: 'https://autonomos.example', gestorias: '' }, 'https://autonomos.example', ''],
+    ['https://portal.example/', { autonomos: 'https://a.example', gestorias: 'https://g.example' }, 'https://a.example', 'https://g.example'],
+  ];
+  for (const [href, settings, autonomos, gestorias] of cases) {
+    const got = businessOrigins(settings, page(href));
+    assert.deepEqual(got, { autonomos, gestorias }, href);
+    assert.ok(![got.autonomos, got.gestorias].includes(new URL(href).origin), `${href}: never the page's own origin`);
+  }
+  assert.doesNotMatch(webHeaderMarkup('/', businessOrigins(unset, page('http://127.0.0.1:8080/')), ''), /Autónomos|Gestorías/);
 });
 
 test('web header and footer', () => {

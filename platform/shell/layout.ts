@@ -55,6 +55,25 @@ export interface BusinessOrigins {
   gestorias: string;
 }
 
+/**
+ * The business portals' origins: the settings, else built from the page's own address as
+ * protocol + "//autonomos." (or "//gestorias.") + host and port, so a link never points at
+ * the page's own origin, where the session hand-off would ride on every same-site link. An
+ * IP-address host has no subdomains: the links are left out.
+ */
+export function businessOrigins(
+  settings: BusinessOrigins,
+  page: { protocol: string; host: string; hostname: string },
+): BusinessOrigins {
+  const ipHost = /^\d{1,3}(\.\d{1,3}){3}$/.test(page.hostname) || page.hostname.startsWith('[') || page.hostname.includes(':');
+  const built = (sub: string) =>
+    !page.hostname || ipHost || !/^https?:$/.test(page.protocol) ? '' : `${page.protocol}//${sub}.${page.host}`;
+  return {
+    autonomos: settings.autonomos || built('autonomos'),
+    gestorias: settings.gestorias || built('gestorias'),
+  };
+}
+
 interface NavLink {
   href: string;
   label: string;
@@ -451,6 +470,9 @@ const APP_STYLES =
   `#${SPLASH_ID} img{width:min(78vw,64vh);max-width:600px;height:auto;animation:qv-apk-splash-pop .55s ease-out both}` +
   '@keyframes qv-apk-splash-pop{from{transform:scale(.9);opacity:.3}to{transform:scale(1);opacity:1}}';
 
+/** The style texts the shell inserts; the pages' security policy allows them by hash. */
+export const SHELL_STYLES: readonly string[] = [WEB_STYLES, APP_STYLES];
+
 function addStyle(doc: Document, css: string): void {
   const style = doc.createElement('style');
   style.setAttribute('data-qv-shell', '');
@@ -659,7 +681,7 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   win.__qvLayoutLoaded = true;
   const doc = win.document;
   const sbUrl = QV_SB_URL_SETTING || win.location.origin + '/hosted';
-  const business: BusinessOrigins = { autonomos: BUSINESS_AUTONOMOS_ORIGIN, gestorias: BUSINESS_GESTORIAS_ORIGIN };
+  const business = businessOrigins({ autonomos: BUSINESS_AUTONOMOS_ORIGIN, gestorias: BUSINESS_GESTORIAS_ORIGIN }, win.location);
   const currentPath = normalizePath(win.location.pathname);
 
   const isNativeApp = bridgeIsNative(nativeBridge(win as { Capacitor?: unknown }));

@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { createApp, listen, type RunningServer } from '../http.ts';
 import { aiPart } from './index.ts';
+import { RAISED_LIMITS } from '../../test-support/hosted.ts';
 import { createStream, streamJson, tryParseJsonLoose, type AiStreamOptions } from '../../platform/services/ai-stream-core.ts';
 
 let plain: RunningServer;
 let testing: RunningServer;
 
 async function start(env: Record<string, string>): Promise<RunningServer> {
-  const app = await createApp({ distDir: os.tmpdir(), dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env }, [aiPart]);
+  const app = await createApp({ distDir: os.tmpdir(), dataDir: null, maxBodyBytes: 16 * 1024 * 1024, env: { ...RAISED_LIMITS, ...env } }, [aiPart]);
   return listen(app, 0, '127.0.0.1');
 }
 

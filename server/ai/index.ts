@@ -7,6 +7,7 @@
 import type { Handler, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, readJson } from '../http-util.ts';
+import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
 import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
 import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
@@ -18,6 +19,7 @@ const MAX_MESSAGE = 4000;
 const ONCE_SERVICE = 'ai.once';
 
 const RATE_LIMITED = 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.';
+const aiTooMany = (wait: number) => `Demasiadas solicitudes al asistente.  Vuelve a intentarlo dentro de ${waitText(wait)}.`;
 
 type Body = Record<string, unknown>;
 
@@ -111,6 +113,10 @@ function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => An
       : NORMAL;
     if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
     if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
+    if (wait !== null) {
+      return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
+    }
     const body = await readJson(request, BODY_LIMIT);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
     const answer = plan(body as Body, sw, ctx.app.config.env);

@@ -6,6 +6,7 @@
 import type { Handler } from '../context.ts';
 import { getHosted } from '../hosted/index.ts';
 import { errorResponse, json } from '../http-util.ts';
+import { clientKey, tooManyMessage } from '../rate-limit.ts';
 import { deviceFor, deviceInfo, presentedDevice, readBody, recordDevice, replyWithDevice } from './devices.ts';
 
 const CARD_SHAPE = /^[A-Z0-9]{1,32}$/;
@@ -46,6 +47,9 @@ export const roziTachoCardAuth: Handler = async (request, ctx) => {
   const hosted = getHosted(ctx.app);
   const parsed = cardFrom(await readBody(request));
   if ('error' in parsed) return parsed.error;
+  // Card numbers are printed and guessable: tries are counted per address and per card.
+  const wait = ctx.app.limits.take('card', [clientKey(ctx.remoteAddress), 'card:' + parsed.card]);
+  if (wait !== null) return failure(429, 'RATE_LIMITED', tooManyMessage(wait), { 'retry-after': String(wait) });
   const device = presentedDevice(request);
   const found = await hosted.db.admin(async (q) => {
     const card = await q.query<{ user_id: string }>('select user_id from public.rozi_tacho_cards where card_number = $1', [parsed.card]);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { RunningServer } from '../http.ts';
 import { getHosted } from '../hosted/index.ts';
 import { apiHeaders, createConfirmedUser, signIn, startApiServer, type TestUser } from '../../test-support/hosted.ts';
+import { ESCAPING_DESTINATIONS } from '../../test-support/site-paths.ts';
 import { INVALID, OPENING_WINDOW_SECONDS, SIGN_IN, createLaunchContext, isSitePath } from './launch-context.ts';
 
 let server: RunningServer;
@@ -76,5 +77,5 @@ test('refusals: no token, no session, unknown token; owners read their rows and 
 
 test('destinations are paths of this site only', () => {
   for (const ok of ['/', '/roza-rur', '/vaze-vari?x=1#y']) assert.equal(isSitePath(ok), true, ok);
-  for (const bad of ['', 'roza-rur', '//evil.example', '/\\evil.example', 'https://evil.example/', '/a\nb', null]) assert.equal(isSitePath(bad), false, String(bad));
+  for (const bad of [...ESCAPING_DESTINATIONS, '/a\nb']) assert.equal(isSitePath(bad), false, String(bad));
 });

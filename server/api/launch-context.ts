@@ -14,6 +14,7 @@ import { HttpError, errorResponse, json } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { randomToken, sha256Hex } from '../hosted/crypto.ts';
 import { claimsOf, guarded, requireCaller } from './common.ts';
+import { sitePathUrl } from '../../platform/lib/site-path.ts';
 
 export const LAUNCH_TYPES = ['lex', 'docs', 'tacho'] as const;
 export type LaunchType = (typeof LAUNCH_TYPES)[number];
@@ -27,12 +28,9 @@ export const INVALID = 'El contexto ha caducado o no es valido.';
 export const SIGN_IN = 'Inicia sesión con tu cuenta para abrir este enlace.';
 const MISSING = 'Falta el token de contexto.';
 
-/** A path of this site: one leading "/", not "//" nor "/\", no control characters. */
+/** A path of this site: written with one leading "/" and still one once resolved. */
 export function isSitePath(value: unknown): value is string {
-  if (typeof value !== 'string' || !value.startsWith('/')) return false;
-  if (value.startsWith('//') || value.startsWith('/\\')) return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[\u0000-\u001f\u007f]/.test(value);
+  return sitePathUrl(value, 'http://site.invalid') !== null;
 }
 
 export interface NewLaunchContext {

@@ -116,13 +116,20 @@ test("another user's file is never listed, fetched or deleted", async () => {
   const up = await call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(cardBytes(4)) });
   const id = up.body.item.id;
   assert.ok(!(await call('rozi-tacho-archive-list', bea.session.access_token)).body.items.some((r: any) => r.id === id));
-  const dl = await call(`rozi-tacho-archive-download?id=${id}`, bea.session.access_token);
-  assert.equal(dl.status, 403);
-  assert.equal(dl.body.url, undefined);
-  assert.equal((await call(`rozi-tacho-archive-download?sha256=${up.body.sha256}`, bea.session.access_token)).status, 403);
-  assert.equal((await call('rozi-tacho-archive-delete', bea.session.access_token, { body: { id } })).status, 403);
+  // Another account's file and a file that never existed get the same answer.
+  const none = '00000000-0000-4000-8000-000000000000';
+  const pairs: Array<[string, Parameters<typeof call>[2] | undefined, Parameters<typeof call>[2] | undefined, string, string]> = [
+    ['rozi-tacho-archive-download?id=', undefined, undefined, id, none],
+    ['rozi-tacho-archive-download?sha256=', undefined, undefined, up.body.sha256, 'a'.repeat(64)],
+    ['rozi-tacho-archive-delete', { body: { id } }, { body: { id: none } }, '', ''],
+  ];
+  for (const [route, foreignInit, missingInit, foreignArg, missingArg] of pairs) {
+    const foreign = await call(route + foreignArg, bea.session.access_token, foreignInit);
+    const absent = await call(route + missingArg, bea.session.access_token, missingInit);
+    assert.equal(foreign.status, 404, route);
+    assert.deepEqual(foreign.body, absent.body, route);
+  }
   assert.equal((await call(`rozi-tacho-archive-download?id=${id}`, ana.session.access_token)).status, 200);
-  assert.equal((await call('rozi-tacho-archive-download?id=00000000-0000-4000-8000-000000000000', bea.session.access_token)).status, 404);
 });
 
 test("a row written over REST that points at another user's file reaches nothing", async () => {

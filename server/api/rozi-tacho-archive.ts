@@ -26,7 +26,6 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
 const NOT_FOUND = 'El archivo no existe o ya se ha borrado.';
-const FORBIDDEN = 'Este archivo pertenece a otra cuenta.';
 
 /** Columns the archive block reads (`ArchiveRow`). */
 const ROW_COLUMNS = 'id, original_filename, extension, size_bytes, created_at, retention_until, deleted_at';
@@ -95,16 +94,8 @@ export function decodeBase64(value: unknown): Uint8Array | null {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
-/** Where another user's row exists, the answer is 403; where none does, 404. */
-async function missingOrForeign(ctx: RequestContext, where: { id?: string; sha256?: string }): Promise<never> {
-  const hosted = getHosted(ctx.app);
-  const found = await hosted.db.admin(async (q) => {
-    const r = where.id
-      ? await q.query('select 1 from public.rozi_tacho_uploads where id = $1 and deleted_at is null', [where.id])
-      : await q.query('select 1 from public.rozi_tacho_uploads where sha256 = $1 and deleted_at is null limit 1', [where.sha256]);
-    return r.rows.length > 0;
-  });
-  if (found) throw new HttpError(403, FORBIDDEN, 'FORBIDDEN');
+/** Another account's file answers exactly like one that does not exist, so ids and hashes reveal nothing. */
+function missing(): never {
   throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');
 }
 
@@ -231,7 +222,7 @@ export const archiveDownload: Handler = async (request, ctx) => {
         );
     return r.rows[0] ?? null;
   });
-  if (!row) return missingOrForeign(ctx, id ? { id } : { sha256: sha });
+  if (!row) return missing();
   if (!ownPath(row.storage_path, caller.userId)) throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');
   const url = await hosted.signedUrl(ARCHIVE_BUCKET, row.storage_path!, SIGNED_URL_SECONDS, ctx.url);
   return json({ ok: true, id: row.id, url, expiresIn: SIGNED_URL_SECONDS, fileName: row.original_filename || `archivo.${row.extension}` });
@@ -258,7 +249,7 @@ export const archiveDelete: Handler = async (request, ctx) => {
     );
     return r.rows[0] ?? null;
   });
-  if (!gone) return missingOrForeign(ctx, { id });
+  if (!gone) return missing();
   if (ownPath(gone.storage_path, caller.userId)) await hosted.storageRemove(ARCHIVE_BUCKET, [gone.storage_path!]);
   return json({ ok: true, id, deleted: true });
 };

@@ -74,3 +74,17 @@ test('refusals: no session, bad module names, bad bodies, wrong methods', async 
   const signIn = await upsert({ module: 'tax_ledger', data: {} });
   assert.equal(((await signIn.json()) as { error: string }).error, 'Inicia sesión para guardar tus datos en la nube.');
 });
+
+test('a NUL character anywhere in the data is refused with the usual failure, and nothing is stored', async () => {
+  const module = 'docs_user_data';
+  for (const data of [{ workerName: 'Ana\u0000' }, { items: [{ ['c\u0000']: 1 }] }]) {
+    const res = await upsert({ module, data }, benito.session.access_token);
+    assert.equal(res.status, 400);
+    const body = (await res.json()) as { ok: boolean; code: string; message: string };
+    assert.equal(body.ok, false);
+    assert.equal(body.code, 'NUL_CHARACTER');
+    assert.match(body.message, /carácter nulo/);
+  }
+  const stored = await get(`module=${module}`, benito.session.access_token);
+  assert.deepEqual(stored.body.snapshots, {});
+});

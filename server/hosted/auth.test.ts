@@ -96,6 +96,41 @@ test('sign-up of a registered address answers like a new one, without a session 
   assert.equal((await sb.auth.signInWithPassword({ email, password: DEFAULT_PASSWORD })).error, null);
 });
 
+test('the sign-up answer of a new, an unconfirmed and a registered address cannot be told apart', async () => {
+  const signUp = async (email: string) => {
+    const res = await fetch(`${server.origin}/hosted/auth/v1/signup`, {
+      method: 'POST',
+      headers: apiHeaders(),
+      body: JSON.stringify({ email, password: DEFAULT_PASSWORD, data: { full_name: 'Ana Ruiz' } }),
+    });
+    assert.equal(res.status, 200);
+    return (await res.json()) as Record<string, unknown> & { id: string; identities: Array<Record<string, unknown>> };
+  };
+  // Ids and times differ between any two sign-ups; what they are and where they sit must not.
+  const shape = (value: unknown, id: string, address: string): unknown => {
+    if (Array.isArray(value)) return value.map((v) => shape(v, id, address));
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v, id, address)]));
+    }
+    if (value === id) return '<user id>';
+    if (value === address) return '<address>';
+    if (typeof value === 'string' && /^\d{4}-\d\d-\d\dT/.test(value)) return '<time>';
+    if (typeof value === 'string' && /^[0-9a-f-]{36}$/.test(value)) return '<uuid>';
+    return value;
+  };
+  const fresh = uniqueEmail('nueva');
+  const unconfirmed = uniqueEmail('pendiente');
+  const registered = uniqueEmail('registrada');
+  await signUp(unconfirmed);
+  await signUp(registered);
+  await followLink(await latestLink(server.origin, registered, 'signup'));
+  const answers = await Promise.all([fresh, unconfirmed, registered].map(signUp));
+  const [a, b, c] = answers.map((u) => shape(u, u.id, String(u.email)));
+  assert.equal(answers[0]!.identities.length, 1);
+  assert.deepEqual(b, a);
+  assert.deepEqual(c, a);
+});
+
 test('a password chosen before the address was proven never outlives the proof of someone else', async () => {
   const { sb } = client();
   const password = (email: string, pw: string) => sb.auth.signInWithPassword({ email, password: pw });

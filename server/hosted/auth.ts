@@ -4,10 +4,11 @@
  * user record, logout, and OAuth through a local provider page.
  */
 import { HttpError, json, readJson } from '../http-util.ts';
+import { clientKey, tooManyMessage, type LimitName } from '../rate-limit.ts';
 import type { RequestContext } from '../context.ts';
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from './crypto.ts';
-import { HostedService, toHostedUser, type Caller, type HostedSession, type OneTimeType } from './service.ts';
+import { HostedService, toHostedUser, type Caller, type HostedSession, type OneTimeType, type UserRow } from './service.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
@@ -17,8 +18,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const OAUTH_PROVIDERS: Record<string, string> = { google: 'Google', azure: 'Microsoft', github: 'GitHub' };
 
 /** The error shape the client reads (`msg` first, then `message`, `error_description`, `error`). */
-export function authError(status: number, errorCode: string, msg: string): Response {
-  return json({ code: status, error_code: errorCode, msg, message: msg, error: errorCode, error_description: msg }, status);
+export function authError(status: number, errorCode: string, msg: string, headers: HeadersInit = {}): Response {
+  return json({ code: status, error_code: errorCode, msg, message: msg, error: errorCode, error_description: msg }, status, headers);
 }
 
 async function body(request: Request): Promise<Record<string, unknown>> {
@@ -38,9 +39,22 @@ class AuthFailure extends Error {
     readonly status: number,
     readonly errorCode: string,
     message: string,
+    readonly headers: HeadersInit = {},
   ) {
     super(message);
   }
+}
+
+/** Counts a request against a limit; over it, a 429 with the wait in Retry-After. */
+function limit(ctx: RequestContext, name: LimitName, keys: Array<string | null>, errorCode: string): void {
+  const wait = ctx.app.limits.take(name, keys);
+  if (wait !== null) throw new AuthFailure(429, errorCode, tooManyMessage(wait), { 'retry-after': String(wait) });
+}
+
+/** Every request that sends an e-mail counts per e-mail address and per network address. */
+function limitMail(ctx: RequestContext, email: string): void {
+  limit(ctx, 'mailClient', [clientKey(ctx.remoteAddress)], 'over_email_send_rate_limit');
+  limit(ctx, 'mail', ['to:' + email], 'over_email_send_rate_limit');
 }
 
 function cleanEmail(value: unknown): string {
@@ -61,6 +75,21 @@ function metadata(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || Array.isArray(value)) throw new AuthFailure(400, 'validation_failed', 'data must be an object');
   if (JSON.stringify(value).length > MAX_METADATA_BYTES) throw new AuthFailure(400, 'validation_failed', 'data is too large');
   return value as Record<string, unknown>;
+}
+
+/** The record a new sign-up would have, for answers that must not tell a known address apart. */
+function unsavedUser(email: string, data: Record<string, unknown>, now: Date): UserRow {
+  return {
+    id: crypto.randomUUID(),
+    email,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    raw_user_meta_data: data,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+  };
 }
 
 const MAIL: Record<string, { subject: string; lead: string }> = {
@@ -137,7 +166,7 @@ export async function handleAuth(request: Request, ctx: RequestContext, svc: Hos
   try {
     return await route_(request, ctx, svc, route);
   } catch (err) {
-    if (err instanceof AuthFailure) return authError(err.status, err.errorCode, err.message);
+    if (err instanceof AuthFailure) return authError(err.status, err.errorCode, err.message, err.headers);
     throw err;
   }
 }
@@ -159,6 +188,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'POST signup': {
       const b = await body(request);
       const email = cleanEmail(b.email);
+      limitMail(ctx, email);
       const password = checkNewPassword(b.password);
       const data = metadata(b.data);
       const redirectTo = q.get('redirect_to');
@@ -177,16 +207,9 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         // Not confirmed yet: send the confirmation again, change nothing else. The link carries
         // this sign-up's password, which the account takes once the link proves the address.
         await mailLink(svc, ctx, existing.id, email, 'signup', redirectTo, undefined, hash);
-        return json(toHostedUser(existing));
       }
-      // A registered address answers like a new one, so sign-up does not reveal accounts.
-      const now = new Date(svc.now()).toISOString();
-      return json({
-        id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
-        email_confirmed_at: null, confirmed_at: null, last_sign_in_at: null,
-        app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, identities: [],
-        created_at: now, updated_at: now,
-      });
+      // A known address answers like a new one (new id, its own identity), so sign-up reveals no account.
+      return json(toHostedUser(unsavedUser(email, data, new Date(svc.now()))));
     }
 
     case 'POST token': {
@@ -196,6 +219,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
         const password = typeof b.password === 'string' ? b.password : '';
         if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        limit(ctx, 'signIn', [clientKey(ctx.remoteAddress), 'account:' + email], 'over_request_rate_limit');
         const user = await svc.db.admin((tx) => svc.findUserByEmail(tx, email));
         const ok = await verifyPassword(password, user?.encrypted_password);
         if (!user || !ok) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
@@ -216,6 +240,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const b = await body(request);
       if (b.phone !== undefined) throw new AuthFailure(400, 'phone_provider_disabled', 'Unsupported phone provider');
       const email = cleanEmail(b.email);
+      limitMail(ctx, email);
       const data = metadata(b.data);
       const create = b.create_user !== false;
       const user = await svc.db.admin(async (tx) => {
@@ -230,6 +255,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'POST recover': {
       const b = await body(request);
       const email = cleanEmail(b.email);
+      limitMail(ctx, email);
       const user = await svc.db.admin((tx) => svc.findUserByEmail(tx, email));
       // Same answer whether or not the address has an account.
       if (user) await mailLink(svc, ctx, user.id, email, 'recovery', q.get('redirect_to'));
@@ -327,6 +353,12 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       } catch {
         return providerPage(provider, target, 'Escribe un correo electrónico válido.');
       }
+      try {
+        limitMail(ctx, email);
+      } catch (err) {
+        if (!(err instanceof AuthFailure)) throw err;
+        return providerPage(provider, target, err.message, 429, err.headers);
+      }
       const name = (form.get('name') ?? '').trim().slice(0, 120);
       const data: Record<string, unknown> = name ? { full_name: name, name } : {};
       const user = await svc.db.admin(async (tx) => (await svc.findUserByEmail(tx, email)) ?? svc.createUser(tx, email, null, data, provider));
@@ -340,10 +372,12 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
   throw new AuthFailure(404, 'not_found', 'Not found');
 }
 
-function htmlPage(title: string, inner: string): Response {
+function htmlPage(title: string, inner: string, status = 200, extra: HeadersInit = {}): Response {
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/assets/css/site.css"></head><body><main>${inner}</main></body></html>`;
   return new Response(html, {
+    status,
     headers: {
+      ...(extra as Record<string, string>),
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'content-security-policy': "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'",
@@ -352,7 +386,7 @@ function htmlPage(title: string, inner: string): Response {
   });
 }
 
-function providerPage(provider: string, redirectTo: string, error = ''): Response {
+function providerPage(provider: string, redirectTo: string, error = '', status = 200, headers: HeadersInit = {}): Response {
   const label = OAUTH_PROVIDERS[provider]!;
   return htmlPage(
     `Entrar con ${label}`,
@@ -366,5 +400,7 @@ ${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
 <p><label>Nombre (opcional)<br><input type="text" name="name" autocomplete="name"></label></p>
 <p><button type="submit">Continuar</button></p>
 </form>`,
+    status,
+    headers,
   );
 }

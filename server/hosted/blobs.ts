@@ -3,7 +3,8 @@
  * name a user chose ever becomes part of a file path.
  */
 import path from 'node:path';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 
 export interface BlobStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
@@ -39,9 +40,15 @@ export function fileBlobs(root: string): BlobStore {
     async put(key, bytes) {
       const target = file(key);
       await mkdir(path.dirname(target), { recursive: true });
-      const tmp = target + '.tmp';
-      await writeFile(tmp, bytes);
-      await rename(tmp, target);
+      // The writer's process id in the name tells a start whether a partial file is still being written.
+      const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await writeFile(tmp, bytes);
+        await rename(tmp, target);
+      } catch (err) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw err;
+      }
     },
     async get(key) {
       try {
@@ -55,4 +62,53 @@ export function fileBlobs(root: string): BlobStore {
       await rm(file(key), { force: true });
     },
   };
+}
+
+const TEMPORARY = /^[0-9a-f-]{36}(?:\.(\d+)\.[0-9a-f]+)?\.tmp$/;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the partial files that writers killed mid-write left behind. Several servers may
+ * share the folder, so a file whose writer still runs stays; one of this process's own id
+ * (a reused id after a restart, nothing written yet) or without an id goes.
+ */
+export async function removeStaleTemporaryFiles(
+  root: string,
+  alive: (pid: number) => boolean = processIsAlive,
+): Promise<string[]> {
+  const removed: string[] = [];
+  let folders: string[];
+  try {
+    folders = await readdir(root);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return removed;
+    throw err;
+  }
+  for (const folder of folders) {
+    if (!/^[0-9a-f]{2}$/.test(folder)) continue;
+    let names: string[];
+    try {
+      names = await readdir(path.join(root, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = TEMPORARY.exec(name);
+      if (!m) continue;
+      const pid = m[1] ? Number(m[1]) : null;
+      if (pid !== null && pid !== process.pid && alive(pid)) continue;
+      await rm(path.join(root, folder, name), { force: true });
+      removed.push(path.join(folder, name));
+    }
+  }
+  return removed;
 }

@@ -19,7 +19,7 @@ import type { ServerPart } from '../parts.ts';
 import { getDatabase } from '../db/index.ts';
 import { HttpError, json } from '../http-util.ts';
 import { Signer, loadJwtSecret } from './crypto.ts';
-import { fileBlobs, memoryBlobs } from './blobs.ts';
+import { fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
 import { HostedService, type Caller, type HostedSession } from './service.ts';
 import { handleAuth } from './auth.ts';
 import { handleRest } from './rest.ts';
@@ -91,7 +91,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, content-location, content-length, x-supabase-api-version',
+  'access-control-expose-headers': 'content-range, content-location, content-length, retry-after, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
 
@@ -133,13 +133,18 @@ export async function setupHosted(app: AppContext): Promise<void> {
   const secret = await loadJwtSecret(env, app.config.dataDir);
   let clock: () => number = () => Date.now();
   const signer = new Signer(secret, () => clock());
-  const blobs = app.config.dataDir ? fileBlobs(path.join(app.config.dataDir, 'storage')) : memoryBlobs();
+  const storageDir = app.config.dataDir ? path.join(app.config.dataDir, 'storage') : null;
+  if (storageDir) {
+    const removed = await removeStaleTemporaryFiles(storageDir);
+    if (removed.length) console.log(`[hosted] ${removed.length} archivos temporales sin terminar borrados`);
+  }
+  const blobs = storageDir ? fileBlobs(storageDir) : memoryBlobs();
   const service = new HostedService({
     db,
     signer,
     blobs,
     anonKey: env.SUPABASE_ANON_KEY || DEFAULT_ANON_KEY,
-    siteUrl: env.SITE_URL?.trim() || null,
+    site: app.site,
     redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   });
   // Tests move the service's clock; token signing follows it.

@@ -28,7 +28,7 @@ test('the outbox lists messages newest first, escaped, and only to callers on th
     const html = await page.text();
     assert.ok(html.indexOf('&quot;&lt;b&gt;dos&lt;/b&gt;&quot;@example.es') < html.indexOf('uno@example.es'));
     assert.ok(!html.includes('<b>dos</b>'));
-    assert.match(html, /href="http:\/\/localhost\/hosted\/auth\/v1\/verify\?token=/);
+    assert.match(html, /href="http:\/\/localhost:8080\/hosted\/auth\/v1\/verify\?token=/);
     const list = (await (await a.fetch(new Request('http://localhost/hosted/_mail.json?to=uno@example.es'))).json()) as { messages: Array<{ subject: string }> };
     assert.deepEqual(list.messages.map((m) => m.subject), ['Tu enlace de acceso a Direzaz']);
     const remote = await a.fetch(new Request('http://localhost/hosted/_mail.json'), '203.0.113.9');

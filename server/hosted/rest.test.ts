@@ -178,6 +178,9 @@ test('malformed requests get a 4xx with a clear message and change nothing', asy
     ['/b2b_clients?or=(legal_name.toString.x)', { headers: h }, 400, 'PGRST100'],
     ['/b2b_clients?legal_name=is.__proto__', { headers: h }, 400, 'PGRST100'],
     ['/b2b_clients', { method: 'POST', headers: h, body: '{nope' }, 400, 'PGRST102'],
+    // The database holds no NUL character, in text or in JSON.
+    ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'a\u0000b' }) }, 400, 'PGRST102'],
+    ['/b2b_clients?legal_name=eq.a%00b', { headers: h }, 400, '22021'],
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', bogus: 1 }) }, 400, 'PGRST204'],
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', status: 'raro' }) }, 400, '23514'],
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify([{ legal_name: 'ok' }, { legal_name: null }]) }, 400, '23502'],

@@ -302,7 +302,7 @@ function prefer(request: Request): Map<string, string> {
 }
 
 // ── database errors → the service's answers (never the SQL text)
-const BAD_REQUEST_CODES = new Set(['23502', '23514', '22P02', '22007', '22008', '22003', '22023', '2201X', '22001', '22004', '42703', '42P10', '21000', 'P0001', '22021', '22012', '2200H', '22025', '22019', '42804', '42883']);
+const BAD_REQUEST_CODES = new Set(['22P05', '23502', '23514', '22P02', '22007', '22008', '22003', '22023', '2201X', '22001', '22004', '42703', '42P10', '21000', 'P0001', '22021', '22012', '2200H', '22025', '22019', '42804', '42883']);
 
 function dbError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;

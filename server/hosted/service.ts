@@ -6,6 +6,7 @@
 import type { Claims, Database, Queryable } from '../db/index.ts';
 import { ACCESS_TOKEN_TTL, Signer, randomToken, sha256Hex, type AccessClaims } from './crypto.ts';
 import type { BlobStore } from './blobs.ts';
+import type { SiteAddress } from '../site.ts';
 
 export const ONE_TIME_TOKEN_TTL = 3600;
 /** A rotated refresh token still works this long (two tabs refreshing at once). */
@@ -77,8 +78,8 @@ export interface HostedOptions {
   signer: Signer;
   blobs: BlobStore;
   anonKey: string;
-  /** Public address of the server for links in e-mails; null: the address a request came to. */
-  siteUrl: string | null;
+  /** Public address of the server: e-mail links, return-address checks and signed addresses. */
+  site: SiteAddress;
   /** Further return addresses (origins or URL prefixes) that e-mail links and OAuth may go back to. */
   redirectAllowList: string[];
   now?: () => number;
@@ -126,7 +127,7 @@ export class HostedService {
   readonly signer: Signer;
   readonly blobs: BlobStore;
   readonly anonKey: string;
-  readonly siteUrl: string | null;
+  readonly site: SiteAddress;
   readonly redirectAllowList: string[];
   now: () => number;
 
@@ -135,7 +136,7 @@ export class HostedService {
     this.signer = o.signer;
     this.blobs = o.blobs;
     this.anonKey = o.anonKey;
-    this.siteUrl = o.siteUrl ? o.siteUrl.replace(/\/+$/, '') : null;
+    this.site = o.site;
     this.redirectAllowList = o.redirectAllowList;
     this.now = o.now ?? Date.now;
   }
@@ -345,13 +346,13 @@ export class HostedService {
   }
 
   // ── return addresses
-  /** The server's own public origin for this request. */
+  /** The server's own public origin for this request (never taken from a Host it does not own). */
   origin(url: URL): string {
-    return this.siteUrl ?? url.origin;
+    return this.site.originFor(url);
   }
 
   /** Only the server's own origin and the allow-listed prefixes; anything else is refused. */
-  isAllowedRedirect(value: string, url: URL): boolean {
+  isAllowedRedirect(value: string): boolean {
     if (!value || value.length > 2048 || /[\u0000-\u001f\u007f\s\\]/.test(value)) return false;
     let target: URL;
     try {
@@ -360,8 +361,7 @@ export class HostedService {
       return false;
     }
     if (target.username || target.password) return false;
-    const own = this.origin(url);
-    if ((target.protocol === 'http:' || target.protocol === 'https:') && target.origin === own) {
+    if ((target.protocol === 'http:' || target.protocol === 'https:') && this.site.isOwn(target.origin)) {
       return true;
     }
     for (const entry of this.redirectAllowList) {
@@ -380,7 +380,7 @@ export class HostedService {
 
   /** The return address to use: the asked one when allowed, else the site's home page. */
   redirectTarget(value: string | null | undefined, url: URL): string {
-    return value && this.isAllowedRedirect(value, url) ? value : this.origin(url) + '/';
+    return value && this.isAllowedRedirect(value) ? value : this.origin(url) + '/';
   }
 
   // ── outbox

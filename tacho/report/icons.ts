@@ -23,7 +23,7 @@ function attr(value: unknown): string {
 function svg(activity: Activity, sizePx: number | undefined, color: string | undefined, body: string): string {
   const size = typeof sizePx === 'number' && sizePx > 0 ? sizePx : 20;
   const paint = attr(color || 'currentColor');
-  return `<svg xmlns="http://www.w3.org/2000/svg" class="tacho-ico tacho-ico-${activity}" viewBox="0 0 32 32" width="${size}" height="${size}" aria-hidden="true" role="img" style="color:${paint}"><title>${TITLES[activity]}</title>${body.replace(/PAINT/g, paint)}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" class="tacho-ico tacho-ico-${activity}" viewBox="0 0 32 32" width="${size}" height="${size}" aria-hidden="true" role="img" color="${paint}"><title>${TITLES[activity]}</title>${body.replace(/PAINT/g, paint)}</svg>`;
 }
 
 export function driving(sizePx?: number, color?: string): string {

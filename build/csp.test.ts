@@ -1,0 +1,45 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { hashSource, inlineHashes, pagePolicy } from './csp.ts';
+import { resolveSettings } from './settings.ts';
+
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+test('only the inline code a browser runs is hashed, over its exact built text', () => {
+  const config = '\n    window.SUPABASE_URL = "x";\n  ';
+  const html = [
+    '<script src="/assets/js/a.js"></script>',
+    `<script id="HostedServiceConfig">${config}</script>`,
+    '<script type="application/ld+json">{"@type":"Organization"}</script>',
+    '<script type="module">import "/m.js";</script>',
+    '<SCRIPT defer src=/b.js></SCRIPT>',
+    '<style>.a{color:red}</style>',
+  ].join('\n');
+  const { scripts, styles } = inlineHashes(html);
+  assert.deepEqual(scripts, [sha(config), sha('import "/m.js";')]);
+  assert.deepEqual(styles, [sha('.a{color:red}')]);
+  assert.equal(hashSource('a\r\nb'), sha('a\nb'), 'the browser hashes the text with its line ends normalised');
+});
+
+test('a page policy: own scripts and styles plus their hashes, the configured addresses, no framing', () => {
+  const settings = resolveSettings({
+    SUPABASE_URL: 'https://proyecto.hosted.example',
+    ROZI_CARD_HELPER_BASE: 'http://localhost:17171',
+    SUPABASE_LIB_URL: '/assets/vendor/supabase/supabase.js',
+    PDFJS_CLASSIC_URL: 'https://libs.example/pdf.min.js',
+  });
+  const policy = pagePolicy('<script>go()</script><style>p{}</style>', { settings, moduleStyles: ['b{}'] });
+  const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)] as const));
+  assert.deepEqual(directives.get('default-src'), ["'self'"]);
+  assert.deepEqual(directives.get('script-src'), ["'self'", 'https://libs.example', sha('go()')]);
+  assert.deepEqual(directives.get('style-src'), ["'self'", sha('p{}'), sha('b{}')]);
+  const connect = directives.get('connect-src')!;
+  for (const o of ["'self'", 'https://proyecto.hosted.example', 'http://localhost:17171', 'https://api4.ipify.org', 'https://ipapi.co']) {
+    assert.ok(connect.includes(o), o);
+  }
+  assert.ok(!connect.some((o) => o.includes('/assets/')), 'site paths add nothing');
+  assert.deepEqual(directives.get('img-src'), ["'self'", 'data:', 'blob:']);
+  assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+  assert.ok(!policy.includes("'unsafe-inline'") && !policy.includes("'unsafe-eval'"));
+});

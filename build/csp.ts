@@ -1,0 +1,106 @@
+/**
+ * The pages' Content-Security-Policy. Scripts and styles come from the site itself; the
+ * pages' inline configuration blocks are allowed by the hash of their built text (with the
+ * settings written in), so no other inline code runs. Connections reach the site and the
+ * outside addresses the settings name. The build writes one policy per page into
+ * dist/csp.json, which the server sends with the page.
+ */
+import { createHash } from 'node:crypto';
+
+export { CSP_MANIFEST } from '../server/security-headers.ts';
+
+export interface CspInputs {
+  settings: Record<string, string>;
+  /** Texts of style elements that modules insert themselves. */
+  moduleStyles: readonly string[];
+}
+
+const JS_TYPES = new Set(['', 'text/javascript', 'application/javascript', 'module']);
+
+export const hashSource = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text.replace(/\r\n?/g, '\n'), 'utf8').digest('base64')}'`;
+
+function attr(attrs: string, name: string): string | null {
+  const m = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(attrs);
+  if (m) return m[1] ?? m[2] ?? m[3] ?? '';
+  return new RegExp(`\\b${name}\\b`, 'i').test(attrs) ? '' : null;
+}
+
+/** Hash sources of a page's inline scripts (those the browser runs) and inline style elements. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attrs = m[1] ?? '';
+    if (attr(attrs, 'src') !== null) continue;
+    const type = (attr(attrs, 'type') ?? '').trim().toLowerCase();
+    if (!JS_TYPES.has(type)) continue; // data blocks (structured data) never run
+    scripts.push(hashSource(m[2] ?? ''));
+  }
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) styles.push(hashSource(m[1] ?? ''));
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+}
+
+/** The origin of an absolute http(s) address, or null for a site path or an empty value. */
+function originOf(value: string): string | null {
+  const v = value.trim();
+  if (!/^https?:\/\//i.test(v)) return null;
+  try {
+    return new URL(v).origin;
+  } catch {
+    return null;
+  }
+}
+
+function origins(values: readonly string[]): string[] {
+  return [...new Set(values.flatMap((v) => v.split(',')).map(originOf).filter((o): o is string => !!o))];
+}
+
+/** Settings whose addresses the pages connect to. */
+const CONNECT_SETTINGS = [
+  'SUPABASE_URL',
+  'QV_PRODUCTION_ORIGIN',
+  'ROZI_CARD_HELPER_BASE',
+  'ROZI_ENV_IPV4_ECHO_URL',
+  'ROZI_ENV_IPV6_ECHO_URL',
+  'ROZI_ENV_IPV4_FALLBACK_URLS',
+  'ROZI_ENV_IPV6_FALLBACK_URLS',
+  'ROZI_ENV_GEO_URL',
+];
+
+/** Settings naming libraries the pages load as scripts (or as workers). */
+const SCRIPT_SETTINGS = [
+  'SUPABASE_LIB_URL',
+  'PDFJS_MODULE_URL',
+  'PDFJS_MODULE_WORKER_URL',
+  'PDFJS_CLASSIC_URL',
+  'PDFJS_CLASSIC_WORKER_URL',
+];
+
+export function pagePolicy(html: string, inputs: CspInputs): string {
+  const { scripts, styles } = inlineHashes(html);
+  const pick = (names: readonly string[]) => names.map((n) => inputs.settings[n] ?? '');
+  const scriptOrigins = origins(pick(SCRIPT_SETTINGS));
+  const connect = origins([...pick(CONNECT_SETTINGS), ...pick(SCRIPT_SETTINGS)]);
+  const moduleStyles = inputs.moduleStyles.map(hashSource);
+  const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list(["'self'"], scriptOrigins, scripts)}`,
+    `style-src ${list(["'self'"], styles, moduleStyles)}`,
+    `connect-src ${list(["'self'"], connect)}`,
+    "img-src 'self' data: blob:",
+    `worker-src ${list(["'self'"], scriptOrigins)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Policies of every page, keyed by its path under dist/ ("rozi-tacho.html", "app/auth-callback.html"). */
+export function cspManifest(pages: ReadonlyArray<{ rel: string; html: string }>, inputs: CspInputs): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of pages) out[p.rel.split('\\').join('/')] = pagePolicy(p.html, inputs);
+  return out;
+}
