@@ -1,6 +1,7 @@
 /**
  * Step 2: what was read from the card, the archive status line, and the period selector
- * (one calendar month for an ordinary account; any range or the whole card for the admin).
+ * (one calendar month for an ordinary account; any range or the whole card for the admin);
+ * the restore of a stored report at start and the re-mapping when the admin role arrives.
  */
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
 import { isOwnerAdmin, loadDataset } from '../report/dataset.ts';
@@ -8,8 +9,9 @@ import { renderReport } from '../report/render.ts';
 import { countryInfo } from '../report/country.ts';
 import { computeMonthEndIso } from '../report/window.ts';
 import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
-import { clock, decoraConsolidacion, map, saveDataset, state, STORAGE_WARNING, type FileLike } from './state.ts';
-import { buildTgdFilename } from './upload.ts';
+import type { ParsedDriverCard } from '../parsed-card.ts';
+import { clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
+import { buildTgdFilename } from './archive/auto-upload.ts';
 
 export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
 const ADMIN_FLOOR_ISO = '2008-01-01';
@@ -173,4 +175,57 @@ export function onApplyFullPeriod(): void {
   const ds = applyRange({ modo: 'completo' });
   const { start, end } = ds.period;
   showRangeFeedback(feedbackNode(), `Informe de todo el periodo: ${dateText(start)} al ${dateText(end)} (${daysBetweenInclusive(start, end)} días).`, false);
+}
+
+function fileLikeOf(): FileLike {
+  return { name: state.currentFileName, size: state.currentFileSize };
+}
+
+/** Draws a stored report again after a reload; maps nothing. */
+export function restoreFromStorage(): void {
+  const ds = loadDataset() as (TachoFlowDataset & { _fileSize?: number }) | null;
+  if (!ds) return;
+  const raw = storageGet(PARSED_STORAGE_KEY);
+  if (raw) {
+    try {
+      const parsed = JSON.parse(raw) as ParsedDriverCard;
+      if (parsed && typeof parsed === 'object') {
+        state.currentParsed = parsed;
+        state.currentFileName = ds._fileName || null;
+        state.currentFileSize = typeof ds._fileSize === 'number' ? ds._fileSize : 0;
+      }
+    } catch {
+      // an unreadable parse is ignored: the report is still drawn
+    }
+  }
+  renderExtractSummary(ds, { name: ds._fileName || 'datos.tgd', size: typeof ds._fileSize === 'number' ? ds._fileSize : 0 });
+  drawReport(ds);
+  view.showStep(3, true);
+  view.refreshStepStates(4);
+}
+
+/** Maps the remembered parse again with the default window and draws steps 2 and 3. */
+export function rebuildDatasetFromParsed(): boolean {
+  if (!state.currentParsed) return false;
+  try {
+    const ds = decoraConsolidacion(map(state.currentParsed, state.currentFileName));
+    saveDataset(ds, fileLikeOf());
+    renderExtractSummary(ds, fileLikeOf());
+    drawReport(ds);
+    return true;
+  } catch (err) {
+    console.warn('[rozi-tacho] no se pudo recalcular el informe:', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+/** The admin role's arrival widens the window of the loaded card. */
+export function onRoleReady(event: Event): void {
+  const detail = (event as CustomEvent<{ isAdmin?: boolean } | null>).detail;
+  if (!detail || detail.isAdmin !== true) return;
+  if (!rebuildDatasetFromParsed()) {
+    const ds = loadDataset();
+    if (ds) drawReport(ds);
+  }
+  view.refreshStepStates();
 }
