@@ -5,13 +5,13 @@
  */
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { TachoFlowDataset } from '../report/types.ts';
-import { buildPlaceholderDataset } from '../report/fallback.ts';
+import { buildPlaceholderDataset } from '../report/example.ts';
 import { hideProgress } from '../report/dataset.ts';
 import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
 import {
-  bytesOfSource, clock, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
+  bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
   SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
 } from './state.ts';
 import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
@@ -26,6 +26,7 @@ export const SOON_MESSAGE = 'Disponible próximamente.  Por ahora, usa la opció
 export const TOO_BIG_MESSAGE = 'Archivo demasiado grande. Máximo 10 MB.';
 export const NO_IDENTIFICATION_MESSAGE = 'El archivo no contiene una identificación de tarjeta de conductor válida.';
 export const SHORT_DUMP_MESSAGE = 'La tarjeta no devolvio datos suficientes (¿bien insertada?).';
+export const TRUNCATED_NO_DAY_MESSAGE = 'el archivo de la tarjeta está incompleto y no contiene ningún día legible.';
 export const READ_OK_MESSAGE = '✅ Tarjeta leida correctamente.  Informe disponible debajo.';
 
 const NO_ROUTE_MESSAGES: Readonly<Record<string, string>> = {
@@ -248,6 +249,8 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const parsed = parser.parseDriverCard!(bytes) as ParsedDriverCard | null | undefined;
     if (!parsed || !parsed.identification) throw new Error(NO_IDENTIFICATION_MESSAGE);
+    // A cut-off card file with no readable day is refused: neither an empty report nor the demo.
+    if (isTruncated(parsed) && (!Array.isArray(parsed.days) || parsed.days.length === 0)) throw new Error(TRUNCATED_NO_DAY_MESSAGE);
     const dataset = map(parsed, file.name);
     state.currentParsed = parsed;
     state.currentFileName = file.name;

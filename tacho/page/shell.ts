@@ -85,7 +85,7 @@ export function renderShell(): string {
     + '<div class="qtf-file-uploader" data-qtf-file-uploader hidden>'
     + '<label class="qtf-file-label">Selecciona el archivo (.ddd o .tgd)'
     + '<input type="file" id="qtfFileInput" accept=".ddd,.DDD,.tgd,.TGD,.c1b,.C1B"></label>'
-    + '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador, no se sube a servidores.</p>'
+    + '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador. Solo se guarda en tu archivo en la nube si lo has activado.</p>'
     + '</div>'
     + '</section>'
     + '<section class="qtf-step" id="qtfStep2" aria-labelledby="qtfStep2Title" hidden>'

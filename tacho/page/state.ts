@@ -96,7 +96,16 @@ export function storeParsed(parsed: ParsedDriverCard | null): void {
 }
 
 export function map(parsed: ParsedDriverCard, fileName: string | null | undefined, range?: ReportRange | null): TachoFlowDataset {
-  return mapParsedCardToDataset(parsed, fileName ?? undefined, range ?? null, { now: clock.now() });
+  const ds = mapParsedCardToDataset(parsed, fileName ?? undefined, range ?? null, { now: clock.now() });
+  const avisos = (parsed as { _avisos?: unknown })._avisos;
+  if (Array.isArray(avisos) && avisos.length) ds._avisos = avisos.map(String);
+  return ds;
+}
+
+/** The parser stopped inside the file's last record: the file was cut off. */
+export function isTruncated(parsed: ParsedDriverCard | null | undefined): boolean {
+  const avisos = (parsed as { _avisos?: unknown } | null | undefined)?._avisos;
+  return Array.isArray(avisos) && avisos.some((a) => /incomplet/i.test(String(a)));
 }
 
 /** Makes the dataset the one shown and downloaded, then writes its session copy. */

@@ -142,6 +142,10 @@ export interface TachoFlowDataset {
   pericial?: PericialLike | null;
   _consolidacion?: ConsolidationSummary;
   _sinActividad?: { motivo: string; archivos?: string[] };
+  /** Set on the demo dataset of a file that is not a card file: every view labels it as an example. */
+  _ejemplo?: boolean;
+  /** The parser's warnings about the card file (a cut-off file, a file it could not decode). */
+  _avisos?: string[];
   [extra: `_${string}`]: unknown;
 }
 

@@ -50,3 +50,17 @@ export function metaLine(row: ArchiveRow): string {
   if (row.retention_until) parts.push(`se guarda hasta ${fmtDate(row.retention_until)}`);
   return parts.join(' · ');
 }
+
+/**
+ * The address whose owner ticked the five-year consent in the archive block before asking
+ * for the sign-in link; the consent is stored in that account once it signs in.
+ */
+export const CONSENT_PENDING_KEY = 'direzaz_rozi_tacho_archive_consent_email';
+
+export function rememberConsentFor(email: string): void {
+  try {
+    localStorage.setItem(CONSENT_PENDING_KEY, String(email).trim().toLowerCase());
+  } catch {
+    // without storage the page asks again after the sign-in
+  }
+}
