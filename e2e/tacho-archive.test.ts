@@ -123,7 +123,7 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   assert.equal(await autoStatus(pageA).getAttribute('data-tone'), 'success');
   await pageA.waitForSelector('#qt-archive-list li');
   assert.equal(await pageA.locator('#qt-archive-list li .qt-meta strong').allTextContents().then((t) => t.join('|')), CARD_NAME);
-  assert.match(await pageA.locator('#qt-archive-list li .qt-meta small').innerText(), /^\d+\.\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/);
+  assert.match(await pageA.locator('#qt-archive-list li .qt-meta small').innerText(), /^\d+,\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/);
   assert.equal(await pageA.evaluate(() => window.__roziTachoPendingCard ?? null), null);
   await pageA.screenshot({ path: '/tmp/tacho-archive-list.png', fullPage: true });
 

@@ -88,7 +88,7 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   assert.equal(await summaryRow(page, 'País de emisión'), 'España (UE)');
   assert.equal(await summaryRow(page, 'Tarjeta'), '12345678Z0000100');
   assert.equal(await summaryRow(page, 'Período disponible en la tarjeta'), '06/05/2024 a 14/06/2024 (40 días)');
-  assert.match((await summaryRow(page, 'Archivo'))!, /^C_20240615_0930_E_GARCIA\.DDD \(\d+\.\d KB\)$/);
+  assert.match((await summaryRow(page, 'Archivo'))!, /^C_20240615_0930_E_GARCIA\.DDD \(\d+,\d KB\)$/);
   assert.equal(await page.locator('#qtfRangeEnd').count(), 0, 'an ordinary account picks a month');
   assert.match(await text(page, '#qtfReport .qtf-report-head'), /Período analizado: 15\/05\/2024 al 14\/06\/2024/);
   assert.ok(await page.locator('.qtf-workspace.is-report').count());
@@ -136,7 +136,7 @@ test('a reload keeps the report; another month redraws it; the month must have e
   await page.reload();
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head');
   assert.equal(await summaryRow(page, 'Conductor'), 'Ana García López');
-  assert.match((await summaryRow(page, 'Archivo'))!, /\(\d+\.\d KB\)$/, 'the real size after a reload');
+  assert.match((await summaryRow(page, 'Archivo'))!, /\(\d+,\d KB\)$/, 'the real size after a reload');
   assert.equal(await page.locator('.qtf-flow-trail-step.is-done, .qtf-flow-trail-step.is-current').count(), 0);
 
   await page.fill('#qtfRangeStart', '2024-05-06');

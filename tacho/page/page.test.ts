@@ -146,7 +146,7 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   extract.renderExtractSummary(ds, { name: 'tarjeta.ddd', size: 1536 });
   const rows = Object.fromEntries(Array.from(document.querySelectorAll('.qtf-extract-row')).map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
   assert.equal(rows['Período disponible en la tarjeta'], '03/06/2024 a 28/06/2024 (26 días)');
-  assert.equal(rows['Archivo'], 'tarjeta.ddd (1.5 KB)');
+  assert.equal(rows['Archivo'], 'tarjeta.ddd (1,5 KB)');
   assert.equal(rows['País de emisión'], 'España (UE)');
   const start = document.getElementById('qtfRangeStart') as HTMLInputElement;
   assert.deepEqual([start.min, start.max, start.value], ['2024-06-03', '2024-06-23', ds.period.start]);
@@ -163,7 +163,7 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   const noCountry = { ...ds, driver: { ...ds.driver, memberStateLabel: '—' } };
   extract.renderExtractSummary(noCountry, { name: 'x.ddd', size: 0 });
   assert.equal(Array.from(document.querySelectorAll('.qtf-extract-row dt')).some((d) => d.textContent === 'País de emisión'), false);
-  assert.match(document.querySelector('.qtf-extract-row:last-child dd')!.textContent!, /\(1\.5 KB\)$/, 'the page size when the file has none');
+  assert.match(document.querySelector('.qtf-extract-row:last-child dd')!.textContent!, /\(1,5 KB\)$/, 'the page size when the file has none');
 });
 
 test('a card without days: no selector for an ordinary account, 2008 to today for the admin', () => {

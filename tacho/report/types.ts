@@ -52,6 +52,9 @@ export interface DatasetEvent {
   label: string;
   cardInserted?: boolean;
   hito?: 'inicio' | 'fin';
+  /** Madrid "HH:MM" at which the segment ends (the next change, or the end of the day). */
+  end?: string;
+  durationMin?: number;
 }
 
 export interface DayVehicle {

@@ -25,8 +25,9 @@ export function fmtSize(bytes: number | null | undefined): string {
   const n = Number(bytes);
   if (!n) return '0 B';
   if (n < 1024) return `${Math.round(n)} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(2)} MB`;
+  // The decimal comma, as every number the page shows.
+  if (n < 1048576) return `${(n / 1024).toFixed(1).replace('.', ',')} KB`;
+  return `${(n / 1048576).toFixed(2).replace('.', ',')} MB`;
 }
 
 export function fmtDate(iso: string | null | undefined): string {
