@@ -301,6 +301,48 @@ test('a cut-off card file shows the warning with its data; one cut before any da
   await page.close();
 });
 
+/** WCAG contrast of two computed colours ("rgb(r, g, b)" or "rgba(…)"). */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = c.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a! + 0.05) / (b! + 0.05);
+}
+
+test('text reads at 4.5:1 at least: the header button and the greyed values; every page has an icon', async () => {
+  const { page } = await openPage();
+  const colours = (selector: string) => page.locator(selector).first().evaluate((el) => {
+    // The first opaque background up the tree is the one the text stands on.
+    let bg = 'rgb(255, 255, 255)';
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = getComputedStyle(n).backgroundColor;
+      if (c && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c)) { bg = c; break; }
+    }
+    return { fg: getComputedStyle(el).color, bg };
+  });
+  const button = await colours('.qv-menu-account');
+  assert.ok(contrast(button.fg, button.bg) >= 4.5, `"Acceder" ${JSON.stringify(button)}: ${contrast(button.fg, button.bg).toFixed(2)}`);
+  await page.locator('.qv-menu-account').first().hover();
+  const hovered = await colours('.qv-menu-account');
+  assert.ok(contrast(hovered.fg, hovered.bg) >= 4.5, `"Acceder" on hover ${JSON.stringify(hovered)}`);
+  await upload(page, CARD_NAME, CARD);
+  await page.waitForSelector('#qtfReport .qtf-day-empty td');
+  const greyed = await colours('#qtfReport .qtf-day-empty td:nth-child(3)');
+  assert.ok(contrast(greyed.fg, greyed.bg) >= 4.5, `greyed value ${JSON.stringify(greyed)}: ${contrast(greyed.fg, greyed.bg).toFixed(2)}`);
+  for (const path of ['/', '/rozi-tacho', '/login', '/reset-password', '/app/auth-callback', '/no-existe']) {
+    await page.goto(ctx.server.origin + path);
+    const href = await page.locator('link[rel="icon"]').first().getAttribute('href');
+    assert.ok(href, `${path} has an icon link`);
+    assert.equal((await fetch(new URL(href!, ctx.server.origin))).status, 200, `${path}: its icon loads`);
+  }
+  await page.close();
+});
+
 const READ_OK = '✅ Tarjeta leida correctamente.  Informe disponible debajo.';
 
 async function reportOfUpload(): Promise<{ head: string; summary: string }> {
