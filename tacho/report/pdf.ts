@@ -511,30 +511,32 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     [FIGURA.sinRegistro, String(Math.max(0, computedWindowDays(ds) - num(ds.activeDaysCount))), 'calendar', MUTED],
   ];
   const tileRows = Math.ceil(tiles.length / 4);
-  ensureSpace(tileRows * 66 + 8);
+  const TILE_H = 64;
+  ensureSpace(tileRows * (TILE_H + 8) + 8);
   const tileW = (CONTENT_W - 24) / 4;
   const gridTop = y;
   tiles.forEach(([label, value, icon, color, sub], i) => {
     const tx = MARGIN + (i % 4) * (tileW + 8);
-    const ty = gridTop + Math.floor(i / 4) * 66;
+    const ty = gridTop + Math.floor(i / 4) * (TILE_H + 8);
     fill(BLUE_LIGHT);
     draw(BORDER);
     doc.setLineWidth(0.5);
-    doc.roundedRect(tx, ty, tileW, 58, 4, 4, 'FD');
+    doc.roundedRect(tx, ty, tileW, TILE_H, 4, 4, 'FD');
     drawKpiIcon(icon, tx + 6, ty + 6, 16, color, BLUE_LIGHT);
     font('bold', 7);
     ink(MUTED);
     doc.splitTextToSize(label.toUpperCase(), tileW - 28).slice(0, 2).forEach((l, li) => doc.text(l, tx + 26, ty + 13 + 8 * li));
     font('bold', 15);
     ink(color);
-    doc.text(value, tx + 8, ty + (sub ? 42 : 50));
+    doc.text(value, tx + 8, ty + (sub ? 44 : 52));
     if (sub) {
-      font('normal', 6);
+      // The sublabel is the figure's warning: it is written whole, on two lines at most.
+      font('normal', 5.8);
       ink(MUTED);
-      doc.text(doc.splitTextToSize(sub, tileW - 12)[0] ?? '', tx + 8, ty + 52);
+      doc.splitTextToSize(sub, tileW - 12).slice(0, 2).forEach((l, li) => doc.text(l, tx + 8, ty + 52 + 6.5 * li));
     }
   });
-  y = gridTop + tileRows * 66 + 8;
+  y = gridTop + tileRows * (TILE_H + 8) + 8;
   ink(INK);
 
   // 2. Weeks.
@@ -594,7 +596,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     const uses = Array.isArray(day.dayVehicles) ? day.dayVehicles : [];
     const vehicleLines = 1 + uses.length;
     const rows = Math.ceil(events.length / 4);
-    const height = 36 + 11 * vehicleLines + (events.length ? 8 + 9 * rows : 0) + 8;
+    const height = 45 + 11 * vehicleLines + (events.length ? 8 + 9 * rows : 0) + 8;
     ensureSpace(height + 6);
     const top = y;
     fill(DAY_FILL);
@@ -611,12 +613,11 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     font('normal', 7.5);
     ink(INK);
     y = top + 26;
-    // The card keeps one line for the summary; a longer one is cut to fit rather than overlap.
-    const summaryLine = doc.splitTextToSize(summary, CONTENT_W - 14)[0] ?? '';
-    doc.text(summaryLine, MARGIN + 10, y);
+    // Two lines for the summary, so no figure of the day is cut off.
+    doc.splitTextToSize(summary, CONTENT_W - 14).slice(0, 2).forEach((l, li) => doc.text(l, MARGIN + 10, y + 9 * li));
     font('normal', 8);
     ink(MUTED);
-    const vy = top + 38;
+    const vy = top + 47;
     let shift = `INICIO (inserción) ${day.cardInLocal || day.cardInLabel || '—'}   →   FIN (última extracción) ${day.cardOutLocal || day.cardOutLabel || '—'}`;
     if (!uses.length && day.vehiclePlate) shift += `   ·   ${day.vehiclePlate}`;
     doc.text(shift, MARGIN + 10, vy);
@@ -629,7 +630,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
       font('normal', 6.8);
       ink(INK);
       const colW = (CONTENT_W - 20) / 4;
-      const ey = top + 38 + 11 * vehicleLines + 4;
+      const ey = top + 47 + 11 * vehicleLines + 4;
       events.forEach((e, i) => {
         const label = SHORT_ACTIVITY[e.type] ?? e.type;
         doc.text(`${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));

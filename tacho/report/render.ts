@@ -155,21 +155,20 @@ function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
   const vehicles = Array.isArray(ds.vehicles) ? ds.vehicles.length : 0;
   const infringements = Array.isArray(ds.infringements) ? ds.infringements.length : 0;
   const disposal = num(t.realJornadaMin) || num(t.drivingMin) + num(t.workMin) + num(t.availMin);
-  const row = (items: string[]) => `<div class="qtf-kpi-grid">${items.join('')}</div>`;
-  // The analysis's adjusted figures belong to section 5, under their legal names.
-  return row([
+  const grid = (items: string[]) => `<div class="qtf-kpi-grid">${items.join('')}</div>`;
+  // One grid, so that narrow screens fill their rows; the analysis's adjusted figures belong
+  // to section 5, under their legal names.
+  return grid([
     kpiWithIcon('driving', FIGURA.conduccion, formatHours(t.drivingMin)),
     kpiWithIcon('work', FIGURA.otrosTrabajos, formatHours(t.workMin)),
     kpi(FIGURA.trabajoEfectivo, formatHours(m.efectivoBase), SUBETIQUETA.trabajoEfectivo),
     kpiWithIcon('availability', FIGURA.disponibilidad, formatHours(t.availMin)),
     kpi(FIGURA.disposicion, formatHours(disposal), SUBETIQUETA.disposicion),
-  ]) + row([
     kpiWithIcon('rest', FIGURA.descansos, formatHours(t.restMin), SUBETIQUETA.descansos),
     kpi(FIGURA.exceso8h, formatHours(t.overtimeMin), SUBETIQUETA.exceso8h),
     kpi(FIGURA.nocturno, formatHours(t.nightMin), SUBETIQUETA.nocturno),
     kpi(FIGURA.jornadas, num(ds.activeDaysCount), recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))),
     kpi(FIGURA.km, formatKm(t.distanceKm)),
-  ]) + row([
     kpi(FIGURA.vehiculos, vehicles),
     kpi(FIGURA.desviaciones, infringements, SUBETIQUETA.desviaciones),
     kpi(FIGURA.sinRegistro, m.diasSinRegistro, SUBETIQUETA.sinRegistro),
@@ -213,6 +212,9 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
 }
 
 
+/** Rows that mark a card move rather than an activity (the example's days), in Spanish. */
+const CARD_MOVES: Readonly<Record<string, string>> = { in: 'Inserción de la tarjeta', out: 'Extracción de la tarjeta' };
+
 export function renderActivitiesGrid(ds: TachoFlowDataset): string {
   const hint = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
   const days = Array.isArray(ds?.days) ? ds.days : [];
@@ -241,7 +243,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
         const span = e.end ? `${e.time} – ${e.end}` : e.time;
         const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
         const out = e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '';
-        return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(e.type ?? e.label)}${escapeHtml(length)}</span>${out}${badge}</li>`;
+        const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
+        return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
       });
       body += `<ul class="qtf-day-events">${items.join('')}</ul>`;
     }
