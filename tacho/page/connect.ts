@@ -116,7 +116,7 @@ export async function onConnectUsbReaderClick(card: HTMLElement): Promise<void> 
 }
 
 async function readCard(card: HTMLElement): Promise<void> {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (!t || typeof t.detectPlatform !== 'function') {
     view.showInlineNotice(card, 'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.');
     return;

@@ -21,7 +21,8 @@ function pageImports(file: string): string[] {
 test('the page controller imports in one direction: state, then steps, then the wiring', () => {
   const files = readdirSync(DIR).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
   assert.ok(files.includes('state.ts') && files.includes('boot.ts'));
-  assert.deepEqual(pageImports('state.ts'), [], 'state.ts imports nothing of the page');
+  const stateSrc = readFileSync(path.join(DIR, 'state.ts'), 'utf8');
+  assert.deepEqual([...stateSrc.matchAll(/from\s+'(\.\/[^']+)'/g)].map((m) => m[1]), [], 'state.ts imports no file of the page, card/ and archive/ included');
   for (const f of files) {
     if (f === 'state.ts' || WIRING.has(f)) continue;
     assert.deepEqual(pageImports(f).filter((s) => s !== 'state.ts'), [], `${f} imports only the state`);

@@ -9,6 +9,8 @@ import { daysBetweenInclusive, formatDateEs, isoToUtcDate } from '../report/time
 import { els, PARSED_STORAGE_KEY, storageRemove, transportModule, type TransportModule } from './state.ts';
 import type { CardTransport, PlatformInfo } from './card/transports.ts';
 
+type Routes = TransportModule<PlatformInfo, CardTransport>;
+
 export const HELPER_POLL_MS = 3000;
 export const RESET_QUESTION = 'Vas a borrar el archivo actual y empezar de nuevo. ¿Continuar?';
 
@@ -227,7 +229,7 @@ async function promoteUsbCardHelper(transport: CardTransport): Promise<void> {
   }
 }
 
-async function pingQuietly(t: TransportModule): Promise<CardTransport | null> {
+async function pingQuietly(t: Routes): Promise<CardTransport | null> {
   try {
     return typeof t.pingHelper === 'function' ? (await t.pingHelper()) ?? null : null;
   } catch {
@@ -236,7 +238,7 @@ async function pingQuietly(t: TransportModule): Promise<CardTransport | null> {
 }
 
 export async function setupAutoDetection(): Promise<void> {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (!t || typeof t.detectPlatform !== 'function') return;
   let platform: PlatformInfo;
   try {
@@ -262,7 +264,7 @@ export async function setupAutoDetection(): Promise<void> {
 }
 
 export function startHelperPolling(): void {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (helperPollTimer !== null || !t) return;
   let busy = false;
   helperPollTimer = setInterval(async () => {
@@ -341,7 +343,7 @@ export async function promoteUsbCardNative(_platform: PlatformInfo): Promise<voi
   setBadge(card, badge, channel);
   setDesc(card, 'Detectada la app Direzaz Android. Pulsa para leer la tarjeta del lector USB-OTG.');
   try {
-    const transport = await transportModule()?.detectCardTransport?.();
+    const transport = await transportModule<PlatformInfo, CardTransport>()?.detectCardTransport?.();
     if (transport && transport.type === 'native' && typeof transport.listReaders === 'function') {
       const readers = await transport.listReaders();
       if (Array.isArray(readers) && readers.length > 0) {

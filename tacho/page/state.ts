@@ -6,7 +6,6 @@
  */
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
-import type { CardTransport, PlatformInfo } from './card/transports.ts';
 import { DATASET_STORAGE_KEY, loadDataset, mapParsedCardToDataset, setCurrentDataset } from '../report/dataset.ts';
 
 export const PARSED_STORAGE_KEY = 'direzaz_rozi_tacho_flow_parsed_v1';
@@ -230,14 +229,15 @@ export function bindView(next: Partial<PageView>): void {
   Object.assign(view, next);
 }
 
-export type TransportModule = {
-  detectPlatform?: () => PlatformInfo;
-  pingHelper?: () => Promise<CardTransport | null>;
-  detectCardTransport?: () => Promise<CardTransport | null>;
+/** The card-route module's global; the steps name its platform and route types. */
+export type TransportModule<Platform = unknown, Route = unknown> = {
+  detectPlatform?: () => Platform;
+  pingHelper?: () => Promise<Route | null>;
+  detectCardTransport?: () => Promise<Route | null>;
 };
 
 /** The card-route module's global, when the page loaded it. */
-export function transportModule(): TransportModule | null {
-  const t = (globalThis as { RoziTachoCardTransport?: TransportModule }).RoziTachoCardTransport;
+export function transportModule<Platform = unknown, Route = unknown>(): TransportModule<Platform, Route> | null {
+  const t = (globalThis as { RoziTachoCardTransport?: TransportModule<Platform, Route> }).RoziTachoCardTransport;
   return t && typeof t === 'object' ? t : null;
 }

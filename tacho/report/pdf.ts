@@ -458,7 +458,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     if (cards.length >= 2) text += `.  Tarjetas incluidas: ${cards.join(' · ')}`;
     text += `.  Días con registro: ${num(cons.diasTotales)}`;
     if (num(cons.diasSolapados)) text += `; ${num(cons.diasSolapados)} días aparecen en más de un archivo`;
-    text += `.  Criterio de consolidacion: ${cons.criterio ?? ''}`;
+    text += `.  Criterio de consolidación: ${cons.criterio ?? ''}`;
     doc.setFont(FONT, 'normal');
     doc.setFontSize(7.5);
     const lines = doc.splitTextToSize(text, CONTENT_W - 28);
