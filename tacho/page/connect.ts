@@ -27,6 +27,7 @@ export const TOO_BIG_MESSAGE = 'Archivo demasiado grande. Máximo 10 MB.';
 export const NO_IDENTIFICATION_MESSAGE = 'El archivo no contiene una identificación de tarjeta de conductor válida.';
 export const SHORT_DUMP_MESSAGE = 'La tarjeta no devolvio datos suficientes (¿bien insertada?).';
 export const TRUNCATED_NO_DAY_MESSAGE = 'el archivo de la tarjeta está incompleto y no contiene ningún día legible.';
+export const NO_DAY_MESSAGE = 'el archivo de la tarjeta no contiene ningún día legible.';
 export const READ_OK_MESSAGE = '✅ Tarjeta leida correctamente.  Informe disponible debajo.';
 
 const NO_ROUTE_MESSAGES: Readonly<Record<string, string>> = {
@@ -249,8 +250,8 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const parsed = parser.parseDriverCard!(bytes) as ParsedDriverCard | null | undefined;
     if (!parsed || !parsed.identification) throw new Error(NO_IDENTIFICATION_MESSAGE);
-    // A cut-off card file with no readable day is refused: neither an empty report nor the demo.
-    if (isTruncated(parsed) && (!Array.isArray(parsed.days) || parsed.days.length === 0)) throw new Error(TRUNCATED_NO_DAY_MESSAGE);
+    // A card file with no readable day is refused: neither an empty report nor the example.
+    if (!Array.isArray(parsed.days) || parsed.days.length === 0) throw new Error(isTruncated(parsed) ? TRUNCATED_NO_DAY_MESSAGE : NO_DAY_MESSAGE);
     const dataset = map(parsed, file.name);
     state.currentParsed = parsed;
     state.currentFileName = file.name;

@@ -404,6 +404,17 @@ test('file intake: the 10 MB limit, card extensions in any case, a demo for othe
   assert.equal(ok.ok, true);
   assert.equal(state.state.currentFileName, 'junio.DDD');
   assert.ok(sessionStorage.getItem(state.PARSED_STORAGE_KEY));
+  // A card file without any readable day is refused, whether it was cut off or not; the report stays.
+  const refusals: Array<[Record<string, unknown>, string]> = [
+    [{ ...parsed, days: [] }, 'No se pudo procesar el archivo: el archivo de la tarjeta no contiene ningún día legible.'],
+    [{ ...parsed, days: [], _avisos: ['El archivo termina con datos que no se pudieron leer (registro final incompleto).'] },
+      'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.'],
+  ];
+  for (const [record, message] of refusals) {
+    g.RoziTachoTgdParser = { parseDriverCard: () => record };
+    assert.deepEqual(await connect.processFile(new File([new Uint8Array(80)], 'vacia.ddd')), { ok: false, message });
+    assert.equal(state.state.currentFileName, 'junio.DDD', message);
+  }
   const demo = await connect.processFile(new File(['hola'], 'informe.tgd.pdf'));
   assert.equal(demo.ok, true);
   assert.equal(state.state.currentParsed, null, 'a demo clears the earlier card');
