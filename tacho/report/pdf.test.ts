@@ -58,7 +58,7 @@ test('the report PDF reads back with every section and the dataset figures', asy
   for (const wrong of ['anyo', 'Conduccion', ' dias ', 'WORKTIME', 'ACTIVITIES', 'INFRINGEMENT', 'card-in', 'card-out', 'Card-in']) {
     assert.ok(!all.includes(wrong), wrong);
   }
-  assert.ok(all.includes('DÍAS SIN ACTIVIDAD ('));
+  assert.ok(all.includes('DÍAS SIN REGISTRO DE ACTIVIDAD ('), 'the list of days without data, under the figure\'s name');
   // Justified lines are drawn word by word, so compare the closing clause without blanks.
   assert.ok(all.replace(/\s+/g, '').includes('Esteinformetienecarácterorientativo'));
   const last = pages[pages.length - 1]!;

@@ -579,7 +579,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     doc.roundedRect(MARGIN, top, CONTENT_W, h, 3, 3, 'FD');
     font('bold', 8);
     ink(MUTED);
-    doc.text(`DÍAS SIN ACTIVIDAD (${idle.length})`, MARGIN + 8, top + 12);
+    doc.text(`${FIGURA.sinRegistro.toUpperCase()} (${idle.length})`, MARGIN + 8, top + 12);
     font('normal', 7.5);
     y = top + 22;
     drawJustifiedParagraph(idle.join(' · '), MARGIN + 8, CONTENT_W - 18, 9);
