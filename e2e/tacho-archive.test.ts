@@ -221,7 +221,7 @@ test('a signed-in account is asked once before its first upload; its other brows
   await waitText(page, '#qtfArchiveAutoStatus', /^¿Guardamos este archivo en tu archivo en la nube\?/);
   await page.waitForTimeout(500);
   assert.deepEqual(uploads, [], 'nothing is sent before the consent');
-  await page.screenshot({ path: '/tmp/tacho-archive-consent.png' });
+  await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-archive-consent.png' });
   await page.locator('#qtfArchiveAutoStatus button').click();
   await waitText(page, '#qtfArchiveAutoStatus', /Disponible 5 años/);
   assert.equal(uploads.length, 1);
