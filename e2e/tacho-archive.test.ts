@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
-import { createConfirmedUser, followLink, latestLink, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
+import { apiHeaders, createConfirmedUser, followLink, latestLink, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
 
 function workingDays(): DayDescription[] {
   const out: DayDescription[] = [];
@@ -62,9 +62,9 @@ async function openPage(context: BrowserContext, errors: string[] = []): Promise
   return page;
 }
 
-async function upload(page: Page): Promise<void> {
+async function upload(page: Page, bytes: Uint8Array = CARD, name = CARD_NAME): Promise<void> {
   await page.locator('[data-qtf-connect="file"]').click();
-  await page.setInputFiles('#qtfFileInput', { name: CARD_NAME, mimeType: 'application/octet-stream', buffer: Buffer.from(CARD) });
+  await page.setInputFiles('#qtfFileInput', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head');
 }
 
@@ -123,7 +123,7 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   assert.equal(await autoStatus(pageA).getAttribute('data-tone'), 'success');
   await pageA.waitForSelector('#qt-archive-list li');
   assert.equal(await pageA.locator('#qt-archive-list li .qt-meta strong').allTextContents().then((t) => t.join('|')), CARD_NAME);
-  assert.match(await pageA.locator('#qt-archive-list li .qt-meta small').innerText(), /^\d+\.\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/);
+  assert.match(await pageA.locator('#qt-archive-list li .qt-meta small').innerText(), /^\d+,\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/);
   assert.equal(await pageA.evaluate(() => window.__roziTachoPendingCard ?? null), null);
   await pageA.screenshot({ path: '/tmp/tacho-archive-list.png', fullPage: true });
 
@@ -208,4 +208,29 @@ test('an upload that fails on the network is tried three times, then reported; t
   assert.equal(tries, 3);
   assert.equal(await page.locator('#qtfArchiveAutoStatus').getAttribute('data-tone'), 'error');
   assert.ok(await page.locator('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head').count());
+});
+
+test('a signed-in account is asked once before its first upload; its other browsers are not asked again', async () => {
+  const beaCard = buildDownloadFile({ surname: 'Bea Ruiz', firstNames: 'Bea', cardNumber: '87654321X00002', days: workingDays() });
+  const signedIn = `localStorage.setItem(${JSON.stringify(sessionStorageKey(ctx.server.origin))}, ${JSON.stringify(JSON.stringify(bea.session))});`;
+  const first = await newContext([signedIn]);
+  const uploads: string[] = [];
+  first.on('request', (r) => { if (r.url().includes('/api/rozi-tacho-archive-upload')) uploads.push(r.url()); });
+  const page = await openPage(first);
+  await upload(page, beaCard, 'C_20240615_0930_E_RUIZ.DDD');
+  await waitText(page, '#qtfArchiveAutoStatus', /^¿Guardamos este archivo en tu archivo en la nube\?/);
+  await page.waitForTimeout(500);
+  assert.deepEqual(uploads, [], 'nothing is sent before the consent');
+  await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-archive-consent.png' });
+  await page.locator('#qtfArchiveAutoStatus button').click();
+  await waitText(page, '#qtfArchiveAutoStatus', /Disponible 5 años/);
+  assert.equal(uploads.length, 1);
+  const meta = await fetch(`${ctx.server.origin}/hosted/auth/v1/user`, { headers: apiHeaders(bea.session.access_token) }).then((r) => r.json() as Promise<{ user_metadata?: Record<string, unknown> }>);
+  assert.equal(meta.user_metadata?.rozi_tacho_archive_consent, true, 'the consent lives in the account');
+
+  const second = await newContext([signedIn]);
+  const again = await openPage(second);
+  await upload(again, beaCard, 'C_20240615_0930_E_RUIZ.DDD');
+  await waitText(again, '#qtfArchiveAutoStatus', /Disponible 5 años/);
+  assert.equal(await again.locator('#qtfArchiveAutoStatus button').count(), 0);
 });

@@ -89,7 +89,7 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   assert.equal(await summaryRow(page, 'País de emisión'), 'España (UE)');
   assert.equal(await summaryRow(page, 'Tarjeta'), '12345678Z0000100');
   assert.equal(await summaryRow(page, 'Período disponible en la tarjeta'), '06/05/2024 a 14/06/2024 (40 días)');
-  assert.match((await summaryRow(page, 'Archivo'))!, /^C_20240615_0930_E_GARCIA\.DDD \(\d+\.\d KB\)$/);
+  assert.match((await summaryRow(page, 'Archivo'))!, /^C_20240615_0930_E_GARCIA\.DDD \(\d+,\d KB\)$/);
   assert.equal(await page.locator('#qtfRangeEnd').count(), 0, 'an ordinary account picks a month');
   assert.match(await text(page, '#qtfReport .qtf-report-head'), /Período analizado: 15\/05\/2024 al 14\/06\/2024/);
   assert.ok(await page.locator('.qtf-workspace.is-report').count());
@@ -123,9 +123,10 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   };
   assert.equal(value(/^Conductor$/), 'Ana García López');
   assert.equal(value(/^Desde$/), '15/05/2024');
-  assert.equal(value(/Conducción \(h:m\)/), formatHours(EXPECTED.totals.drivingMin));
-  assert.equal(value(/Otros trabajos \(h:m\)/), formatHours(EXPECTED.totals.workMin));
-  assert.equal(value(/^Jornadas con actividad$/), `${EXPECTED.activeDaysCount} / ${EXPECTED.period.windowDays}`);
+  assert.equal(value(/^\S+ Conducción$/), formatHours(EXPECTED.totals.drivingMin));
+  assert.equal(value(/^\S+ Otros trabajos$/), formatHours(EXPECTED.totals.workMin));
+  assert.equal(value(/^Jornadas con actividad$/), EXPECTED.activeDaysCount);
+  assert.equal(value(/^Duración$/), `${EXPECTED.period.windowDays} días analizados · ${EXPECTED.activeDaysCount} con datos`);
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -137,7 +138,7 @@ test('a reload keeps the report; another month redraws it; the month must have e
   await page.reload();
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head');
   assert.equal(await summaryRow(page, 'Conductor'), 'Ana García López');
-  assert.match((await summaryRow(page, 'Archivo'))!, /\(\d+\.\d KB\)$/, 'the real size after a reload');
+  assert.match((await summaryRow(page, 'Archivo'))!, /\(\d+,\d KB\)$/, 'the real size after a reload');
   assert.equal(await page.locator('.qtf-flow-trail-step.is-done, .qtf-flow-trail-step.is-current').count(), 0);
 
   await page.fill('#qtfRangeStart', '2024-05-06');
@@ -241,6 +242,105 @@ test('too big, empty and non-card files give their messages and keep the report;
   const stored = await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_flow_parsed_v1'));
   assert.equal(stored, null, 'a demo forgets the previous card');
   assert.deepEqual(errors, []);
+  await page.close();
+});
+
+const EXAMPLE_TITLE = 'INFORME DE EJEMPLO — DATOS FICTICIOS';
+const EXAMPLE_NOTICE = 'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.';
+
+test('a file that is not a card file gives an example labelled on screen, in the PDF, in the workbook and in their names', async () => {
+  const { page, errors } = await openPage();
+  const uploads: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/api/rozi-tacho-archive')) uploads.push(r.url()); });
+  await upload(page, 'notas.txt', Buffer.from('esto no es una tarjeta'));
+  await page.waitForSelector('#qtfReport .qtf-report-head.is-example');
+  assert.equal(await text(page, '#qtfExtractSummary .qtf-file-notice'), EXAMPLE_NOTICE);
+  assert.equal(await summaryRow(page, 'Archivo'), 'notas.txt (22 B)', 'the example keeps the name of the file it stands in for');
+  assert.equal(await text(page, '#qtfReport .qtf-example-title'), EXAMPLE_TITLE);
+  assert.match(await text(page, '#qtfReport .qtf-report-head'), new RegExp(EXAMPLE_NOTICE.replace(/[.()]/g, '\\$&')));
+  assert.equal(await page.locator('#qtfArchiveAutoStatus').isHidden(), true, 'nothing to archive');
+  await page.screenshot({ path: '/tmp/tacho-page-example.png', fullPage: false });
+
+  const pdfDownload = page.waitForEvent('download');
+  await page.click('#qtfDownloadPdfInline');
+  const pdfFile = await pdfDownload;
+  assert.match(pdfFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E___\d{8}_\d{4}\.pdf$/);
+  const pdfBytes = new Uint8Array(readFileSync((await pdfFile.path())!));
+  writeFileSync('/tmp/tacho-page-example.pdf', pdfBytes);
+  const pdf = await pdfText(pdfBytes);
+  assert.ok(pdf.text.includes(EXAMPLE_TITLE));
+  assert.ok(pdf.text.replace(/\s+/g, ' ').includes('se muestra un informe de ejemplo con datos ficticios.'));
+
+  const xlsxDownload = page.waitForEvent('download');
+  await page.click('#qtfDownloadXlsxInline');
+  const xlsxFile = await xlsxDownload;
+  assert.match(xlsxFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E___\d{8}_\d{4}\.xlsx$/);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(readFileSync((await xlsxFile.path())!) as unknown as ArrayBuffer);
+  assert.ok(String(wb.getWorksheet('Resumen')!.getCell('A1').value).startsWith(EXAMPLE_TITLE));
+  assert.deepEqual(uploads, []);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('a cut-off card file shows the warning with its data; one cut before any day is refused, never the example', async () => {
+  const gen1 = readFileSync(new URL('../test-support/fixtures/cards/way-000-gen1.DDD', import.meta.url));
+  const { page, errors } = await openPage();
+  await upload(page, 'cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.95)));
+  await page.waitForSelector('#qtfReport .qtf-report-head');
+  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /^El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días\./);
+  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice li'), /registro final incompleto/);
+  await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-page-truncated.png' });
+
+  await upload(page, 'muy-cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.3)));
+  await page.waitForFunction(() => /No se pudo procesar/.test(document.querySelector('[data-qtf-file-uploader] .qtf-inline-notice')?.textContent ?? ''));
+  assert.equal(await text(page, '[data-qtf-file-uploader] .qtf-inline-notice'),
+    'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.');
+  assert.equal(await page.locator('#qtfReport .qtf-report-head.is-example').count(), 0);
+  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /incompleto/, 'the earlier report stays as it was');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+/** WCAG contrast of two computed colours ("rgb(r, g, b)" or "rgba(…)"). */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = c.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a! + 0.05) / (b! + 0.05);
+}
+
+test('text reads at 4.5:1 at least: the header button and the greyed values; every page has an icon', async () => {
+  const { page } = await openPage();
+  const colours = (selector: string) => page.locator(selector).first().evaluate((el) => {
+    // The first opaque background up the tree is the one the text stands on.
+    let bg = 'rgb(255, 255, 255)';
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = getComputedStyle(n).backgroundColor;
+      if (c && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c)) { bg = c; break; }
+    }
+    return { fg: getComputedStyle(el).color, bg };
+  });
+  const button = await colours('.qv-menu-account');
+  assert.ok(contrast(button.fg, button.bg) >= 4.5, `"Acceder" ${JSON.stringify(button)}: ${contrast(button.fg, button.bg).toFixed(2)}`);
+  await page.locator('.qv-menu-account').first().hover();
+  const hovered = await colours('.qv-menu-account');
+  assert.ok(contrast(hovered.fg, hovered.bg) >= 4.5, `"Acceder" on hover ${JSON.stringify(hovered)}`);
+  await upload(page, CARD_NAME, CARD);
+  await page.waitForSelector('#qtfReport .qtf-day-empty td');
+  const greyed = await colours('#qtfReport .qtf-day-empty td:nth-child(3)');
+  assert.ok(contrast(greyed.fg, greyed.bg) >= 4.5, `greyed value ${JSON.stringify(greyed)}: ${contrast(greyed.fg, greyed.bg).toFixed(2)}`);
+  for (const path of ['/', '/rozi-tacho', '/login', '/reset-password', '/app/auth-callback', '/no-existe']) {
+    await page.goto(ctx.server.origin + path);
+    const href = await page.locator('link[rel="icon"]').first().getAttribute('href');
+    assert.ok(href, `${path} has an icon link`);
+    assert.equal((await fetch(new URL(href!, ctx.server.origin))).status, 200, `${path}: its icon loads`);
+  }
   await page.close();
 });
 

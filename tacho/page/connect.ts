@@ -1,15 +1,20 @@
 /**
- * Step 1 in action: the connect cards, the card read through the best card route, and the
- * intake that turns a card file (or a card dump) into steps 2 and 3.
+ * Step 1 in action: the connect cards, the card read through the best card route, the
+ * intake that turns a card file (or a card dump) into steps 2 and 3, and the entry for card
+ * files already in memory (the cloud archive's).
  */
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { TachoFlowDataset } from '../report/types.ts';
-import { buildPlaceholderDataset } from '../report/fallback.ts';
+import { buildPlaceholderDataset } from '../report/example.ts';
 import { hideProgress } from '../report/dataset.ts';
-import { drawReport, renderExtractSummary } from './extract.ts';
-import { els, refreshStepStates, showInlineNotice, showProgress, showStep, transportModule } from './shell.ts';
-import { clock, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset, state, storageRemove, storeParsed } from './state.ts';
-import { autoUploadCurrentTgd } from './upload.ts';
+import type { ReportRange } from '../report/types.ts';
+import { isOwnerAdmin } from '../report/dataset.ts';
+import { mergeParsedCards } from '../report/merge.ts';
+import {
+  bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
+  SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
+} from './state.ts';
+import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
 import type { CardSession, CardTransport, PlatformInfo } from './card/transports.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -21,6 +26,8 @@ export const SOON_MESSAGE = 'Disponible próximamente.  Por ahora, usa la opció
 export const TOO_BIG_MESSAGE = 'Archivo demasiado grande. Máximo 10 MB.';
 export const NO_IDENTIFICATION_MESSAGE = 'El archivo no contiene una identificación de tarjeta de conductor válida.';
 export const SHORT_DUMP_MESSAGE = 'La tarjeta no devolvio datos suficientes (¿bien insertada?).';
+export const TRUNCATED_NO_DAY_MESSAGE = 'el archivo de la tarjeta está incompleto y no contiene ningún día legible.';
+export const NO_DAY_MESSAGE = 'el archivo de la tarjeta no contiene ningún día legible.';
 export const READ_OK_MESSAGE = '✅ Tarjeta leida correctamente.  Informe disponible debajo.';
 
 const NO_ROUTE_MESSAGES: Readonly<Record<string, string>> = {
@@ -75,11 +82,11 @@ export function onConnectCardClick(event: Event): void {
   const card = event.currentTarget as HTMLElement | null;
   if (!card) return;
   if (card.getAttribute('data-qtf-locked') === '1') {
-    showInlineNotice(card, LOCKED_MESSAGE);
+    view.showInlineNotice(card, LOCKED_MESSAGE);
     return;
   }
   if (disabledForGood(card)) {
-    showInlineNotice(card, SOON_MESSAGE);
+    view.showInlineNotice(card, SOON_MESSAGE);
     return;
   }
   const kind = kindOf(card);
@@ -110,9 +117,9 @@ export async function onConnectUsbReaderClick(card: HTMLElement): Promise<void> 
 }
 
 async function readCard(card: HTMLElement): Promise<void> {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (!t || typeof t.detectPlatform !== 'function') {
-    showInlineNotice(card, 'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.');
+    view.showInlineNotice(card, 'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.');
     return;
   }
   let platform: PlatformInfo;
@@ -128,7 +135,7 @@ async function readCard(card: HTMLElement): Promise<void> {
     transport = null;
   }
   if (!transport) {
-    showInlineNotice(card, NO_ROUTE_MESSAGES[platform.os] ?? NO_ROUTE_OTHER);
+    view.showInlineNotice(card, NO_ROUTE_MESSAGES[platform.os] ?? NO_ROUTE_OTHER);
     return;
   }
   let count: number | null = null;
@@ -145,44 +152,44 @@ async function readCard(card: HTMLElement): Promise<void> {
     }
   }
   if (count === 0 && (transport.type === 'helper' || transport.type === 'native')) {
-    showInlineNotice(card, NO_READER_MESSAGE);
+    view.showInlineNotice(card, NO_READER_MESSAGE);
     unlockConnectCards();
     return;
   }
-  showInlineNotice(card, transport.type === 'webusb'
+  view.showInlineNotice(card, transport.type === 'webusb'
     ? 'Selecciona tu lector en el cuadro del navegador...'
     : `Conectando via ${transport.label}${readerName ? ` (${readerName})` : ''}...`);
   let session: CardSession | null = null;
   try {
     session = readerName ? await transport.openCard(readerName) : await transport.openCard();
-    refreshStepStates(2);
+    view.refreshStepStates(2);
     lockConnectCards('usb');
-    showProgress(card, 0, 'Leyendo tarjeta...');
+    view.showProgress(card, 0, 'Leyendo tarjeta...');
     const dump = await transport.dumpDriverCard(session, (p: { stage?: string; current?: number; total?: number }) => {
       if (p?.stage === 'ef' && p.total) {
         const pct = Math.round(((p.current ?? 0) / p.total) * 100);
-        showProgress(card, pct, `Leyendo tarjeta... ${pct}%`);
+        view.showProgress(card, pct, `Leyendo tarjeta... ${pct}%`);
       } else if (p?.stage === 'assembling') {
-        showProgress(card, 100, 'Ensamblando archivo...');
+        view.showProgress(card, 100, 'Ensamblando archivo...');
       }
     });
     if (!dump || dump.length < MIN_DUMP_BYTES) throw new Error(SHORT_DUMP_MESSAGE);
     hideProgress(card);
-    showInlineNotice(card, `Procesando ${dump.length} bytes...`);
+    view.showInlineNotice(card, `Procesando ${dump.length} bytes...`);
     const file = new File([dump as BlobPart], `card-${clock.now().getTime()}.tgd`, { type: 'application/octet-stream' });
     const outcome = await processFile(file);
     if (outcome.ok) {
-      refreshStepStates(4);
-      showInlineNotice(card, READ_OK_MESSAGE);
+      view.refreshStepStates(4);
+      view.showInlineNotice(card, READ_OK_MESSAGE);
     } else {
       unlockConnectCards();
-      showInlineNotice(card, outcome.message);
+      view.showInlineNotice(card, outcome.message);
     }
   } catch (err) {
     hideProgress(card);
     unlockConnectCards();
     const message = err instanceof Error && err.message ? err.message : String(err);
-    showInlineNotice(card, readFailureNotice(message, platform.os));
+    view.showInlineNotice(card, readFailureNotice(message, platform.os));
   } finally {
     if (session) {
       try {
@@ -199,7 +206,7 @@ export function onFileChange(event: Event): void {
   const file = input?.files?.[0];
   if (!file) return;
   if (file.size > MAX_FILE_BYTES) {
-    showInlineNotice(els.fileUploader, TOO_BIG_MESSAGE);
+    view.showInlineNotice(els.fileUploader, TOO_BIG_MESSAGE);
     return;
   }
   void processFile(file);
@@ -212,10 +219,10 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
   try {
     const dataset = await parseTachoFile(file);
     saveDataset(dataset, file);
-    renderExtractSummary(dataset, file);
-    drawReport(dataset);
-    showStep(3, true);
-    refreshStepStates(4);
+    view.drawSummary(dataset, file);
+    view.drawReport(dataset);
+    view.showStep(3, true);
+    view.refreshStepStates(4);
     if (els.fileUploader) {
       const notice = Array.from(els.fileUploader.children).find((c) => c.classList.contains('qtf-inline-notice'));
       notice?.remove();
@@ -231,7 +238,7 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
   } catch (err) {
     const reason = err instanceof Error && err.message ? err.message : String(err);
     const message = `No se pudo procesar el archivo: ${reason}`;
-    showInlineNotice(els.fileUploader, message);
+    view.showInlineNotice(els.fileUploader, message);
     return { ok: false, message };
   }
 }
@@ -243,6 +250,8 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const parsed = parser.parseDriverCard!(bytes) as ParsedDriverCard | null | undefined;
     if (!parsed || !parsed.identification) throw new Error(NO_IDENTIFICATION_MESSAGE);
+    // A card file with no readable day is refused: neither an empty report nor the example.
+    if (!Array.isArray(parsed.days) || parsed.days.length === 0) throw new Error(isTruncated(parsed) ? TRUNCATED_NO_DAY_MESSAGE : NO_DAY_MESSAGE);
     const dataset = map(parsed, file.name);
     state.currentParsed = parsed;
     state.currentFileName = file.name;
@@ -259,4 +268,51 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
   state.currentTgdBytes = null;
   storageRemove(PARSED_STORAGE_KEY);
   return buildPlaceholderDataset({ fileName: file.name, now: clock.now() });
+}
+
+/** Card files already in memory: parsed, merged (admin only), mapped and drawn; never uploaded again. */
+export function processTgdSources(sources: unknown, range?: ReportRange | null): Promise<TachoFlowDataset> {
+  return new Promise<TachoFlowDataset>((resolve) => {
+    const list = (Array.isArray(sources) ? sources : []).filter(Boolean) as CardSource[];
+    if (list.length === 0) throw new Error('No se ha indicado ningún archivo.');
+    if (list.length > 1 && !isOwnerAdmin()) throw new Error('La consolidación de varios archivos está reservada a la cuenta de administrador.');
+    const parser = parserOf();
+    if (!parser) throw new Error(PARSER_MISSING_MESSAGE);
+    const records: ParsedDriverCard[] = [];
+    const names: string[] = [];
+    let total = 0;
+    let firstBytes: Uint8Array | null = null;
+    list.forEach((src, i) => {
+      const bytes = bytesOfSource(src);
+      if (!bytes) throw new Error(`Archivo sin contenido: ${src.name || '(sin nombre)'}`);
+      const parsed = parser.parseDriverCard!(bytes);
+      if (!parsed || !parsed.identification) {
+        throw new Error(`El archivo «${src.name ?? ''}» no contiene una identificación de tarjeta de conductor válida.`);
+      }
+      records.push(parsed);
+      names.push(src.name || `archivo_${i + 1}.tgd`);
+      total += bytes.length;
+      if (i === 0) firstBytes = bytes;
+    });
+    const merged = (mergeParsedCards(records, names) ?? records[0]!) as ParsedDriverCard & { _consolidacion?: TachoFlowDataset['_consolidacion'] };
+    const shownName = names.length === 1 ? names[0]! : `${names.length} archivos consolidados (${names.join(' + ')})`;
+    state.currentParsed = merged;
+    state.currentFileName = shownName;
+    state.currentFileSize = total;
+    state.currentTgdBytes = list.length === 1 ? firstBytes : null;
+    storeParsed(merged);
+    const ds = map(merged, shownName, range);
+    if (merged._consolidacion) ds._consolidacion = { ...merged._consolidacion, nombres: [...names] };
+    if (!Array.isArray(merged.days) || merged.days.length === 0) {
+      ds._sinActividad = { archivos: [...names], motivo: SIN_ACTIVIDAD_MOTIVO };
+      console.warn('[rozi-tacho] los archivos no contienen días con actividad:', names.join(', '));
+    }
+    const file = { name: shownName, size: total };
+    saveDataset(ds, file);
+    view.drawSummary(ds, file);
+    view.drawReport(ds);
+    view.showStep(3, true);
+    view.refreshStepStates(4);
+    resolve(ds);
+  });
 }

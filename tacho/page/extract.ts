@@ -1,17 +1,33 @@
 /**
  * Step 2: what was read from the card, the archive status line, and the period selector
- * (one calendar month for an ordinary account; any range or the whole card for the admin).
+ * (one calendar month for an ordinary account; any range or the whole card for the admin);
+ * the restore of a stored report at start and the re-mapping when the admin role arrives.
  */
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
 import { isOwnerAdmin, loadDataset } from '../report/dataset.ts';
 import { renderReport } from '../report/render.ts';
 import { countryInfo } from '../report/country.ts';
+import { EXAMPLE_NOTICE, isExample } from '../report/example.ts';
 import { computeMonthEndIso } from '../report/window.ts';
 import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
-import { clock, decoraConsolidacion, map, saveDataset, state, STORAGE_WARNING, type FileLike } from './state.ts';
-import { buildTgdFilename } from './upload.ts';
+import type { ParsedDriverCard } from '../parsed-card.ts';
+import { clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
+import { buildTgdFilename } from './archive/auto-upload.ts';
 
 export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
+export const TRUNCATED_NOTICE = 'El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días.';
+
+/** The example notice, or the parser's warnings about the card file, above the extracted data. */
+export function fileNoticesHtml(dataset: TachoFlowDataset | null | undefined): string {
+  if (!dataset) return '';
+  if (isExample(dataset)) return `<p class="qtf-file-notice is-example" role="alert">${escapeHtml(EXAMPLE_NOTICE)}</p>`;
+  const avisos = Array.isArray(dataset._avisos) ? dataset._avisos.map(String) : [];
+  if (!avisos.length) return '';
+  const truncated = avisos.some((a) => /incomplet/i.test(a));
+  const lead = truncated ? `<strong>${escapeHtml(TRUNCATED_NOTICE)}</strong>` : '<strong>Aviso de lectura del archivo de la tarjeta.</strong>';
+  return `<div class="qtf-file-notice is-warning" role="alert"><p>${lead}</p>`
+    + `<ul>${avisos.map((a) => `<li>${escapeHtml(a)}</li>`).join('')}</ul></div>`;
+}
 const ADMIN_FLOOR_ISO = '2008-01-01';
 
 const ICON_CALENDAR_CHECK = '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15l2 2 4-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -46,16 +62,18 @@ export function renderExtractSummary(dataset: TachoFlowDataset | null | undefine
   const country = countryInfo(d.memberStateLabel).label;
   if (country) rows.push(['País de emisión', country]);
   rows.push(['Período disponible en la tarjeta', available]);
-  rows.push(['Archivo', `${buildTgdFilename(dataset, file?.name)} (${formatBytes(size)})`]);
+  // An example keeps the name of the file it stands in for: it is no card file.
+  const shownName = isExample(dataset) ? String(file?.name || '—') : buildTgdFilename(dataset, file?.name);
+  rows.push(['Archivo', `${shownName} (${formatBytes(size)})`]);
   const list = rows.map(([term, value]) => `<div class="qtf-extract-row"><dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd></div>`).join('');
   const warn = !!dataset && state.unsavedDataset === dataset;
   // Without the archive client there is no cloud check to announce.
   const archive = (globalThis as { RoziTachoArchive?: { getCurrentUser?: unknown } }).RoziTachoArchive;
-  const hidden = !warn && (!archive || typeof archive.getCurrentUser !== 'function') ? ' hidden' : '';
+  const hidden = !warn && (isExample(dataset) || !archive || typeof archive.getCurrentUser !== 'function') ? ' hidden' : '';
   const status = warn
     ? `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-warning" role="status" aria-live="polite">${escapeHtml(STORAGE_WARNING)}</p>`
     : `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral" role="status" aria-live="polite"${hidden}>${ARCHIVE_STATUS_FIRST}</p>`;
-  host.innerHTML = `<dl class="qtf-extract-list">${list}</dl>${status}${dataset ? renderDateRangeSelector(dataset) : ''}`;
+  host.innerHTML = `${fileNoticesHtml(dataset)}<dl class="qtf-extract-list">${list}</dl>${status}${dataset ? renderDateRangeSelector(dataset) : ''}`;
   repositionArchiveSection();
 }
 
@@ -173,4 +191,57 @@ export function onApplyFullPeriod(): void {
   const ds = applyRange({ modo: 'completo' });
   const { start, end } = ds.period;
   showRangeFeedback(feedbackNode(), `Informe de todo el periodo: ${dateText(start)} al ${dateText(end)} (${daysBetweenInclusive(start, end)} días).`, false);
+}
+
+function fileLikeOf(): FileLike {
+  return { name: state.currentFileName, size: state.currentFileSize };
+}
+
+/** Draws a stored report again after a reload; maps nothing. */
+export function restoreFromStorage(): void {
+  const ds = loadDataset() as (TachoFlowDataset & { _fileSize?: number }) | null;
+  if (!ds) return;
+  const raw = storageGet(PARSED_STORAGE_KEY);
+  if (raw) {
+    try {
+      const parsed = JSON.parse(raw) as ParsedDriverCard;
+      if (parsed && typeof parsed === 'object') {
+        state.currentParsed = parsed;
+        state.currentFileName = ds._fileName || null;
+        state.currentFileSize = typeof ds._fileSize === 'number' ? ds._fileSize : 0;
+      }
+    } catch {
+      // an unreadable parse is ignored: the report is still drawn
+    }
+  }
+  renderExtractSummary(ds, { name: ds._fileName || 'datos.tgd', size: typeof ds._fileSize === 'number' ? ds._fileSize : 0 });
+  drawReport(ds);
+  view.showStep(3, true);
+  view.refreshStepStates(4);
+}
+
+/** Maps the remembered parse again with the default window and draws steps 2 and 3. */
+export function rebuildDatasetFromParsed(): boolean {
+  if (!state.currentParsed) return false;
+  try {
+    const ds = decoraConsolidacion(map(state.currentParsed, state.currentFileName));
+    saveDataset(ds, fileLikeOf());
+    renderExtractSummary(ds, fileLikeOf());
+    drawReport(ds);
+    return true;
+  } catch (err) {
+    console.warn('[rozi-tacho] no se pudo recalcular el informe:', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+/** The admin role's arrival widens the window of the loaded card. */
+export function onRoleReady(event: Event): void {
+  const detail = (event as CustomEvent<{ isAdmin?: boolean } | null>).detail;
+  if (!detail || detail.isAdmin !== true) return;
+  if (!rebuildDatasetFromParsed()) {
+    const ds = loadDataset();
+    if (ds) drawReport(ds);
+  }
+  view.refreshStepStates();
 }

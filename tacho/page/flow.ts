@@ -6,7 +6,7 @@
 import { boot } from './boot.ts';
 
 export * from '../report/index.ts';
-export { processTgdSources } from './state.ts';
+export { processTgdSources } from './connect.ts';
 export { renderExtractSummary } from './extract.ts';
 export { showStep } from './shell.ts';
 

@@ -25,7 +25,7 @@ const extract = await import('./extract.ts');
 const connect = await import('./connect.ts');
 const upload = await import('./upload.ts');
 const archive = await import('./archive/auto-upload.ts');
-const { boot } = await import('./boot.ts');
+const { boot, init } = await import('./boot.ts');
 const { setCurrentDataset, loadDataset, DATASET_STORAGE_KEY } = await import('../report/dataset.ts');
 
 const NOW = new Date('2024-07-20T10:00:00Z');
@@ -39,7 +39,7 @@ function juneCard(cardNumber = 'E12345678Z000010') {
 }
 
 function startPage(): void {
-  shell.init();
+  init();
 }
 
 beforeEach(() => {
@@ -97,7 +97,7 @@ test('the page module starts once, and not at all without a mount point', () => 
   freshPage('<main></main>');
   let probes = 0;
   g.RoziTachoCardTransport = { detectPlatform: () => { probes++; return { os: 'windows' }; }, pingHelper: async () => null };
-  shell.init();
+  init();
   assert.equal(document.body.innerHTML, '<main></main>');
   assert.equal(probes, 0);
 });
@@ -146,7 +146,7 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   extract.renderExtractSummary(ds, { name: 'tarjeta.ddd', size: 1536 });
   const rows = Object.fromEntries(Array.from(document.querySelectorAll('.qtf-extract-row')).map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
   assert.equal(rows['Período disponible en la tarjeta'], '03/06/2024 a 28/06/2024 (26 días)');
-  assert.equal(rows['Archivo'], 'tarjeta.ddd (1.5 KB)');
+  assert.equal(rows['Archivo'], 'tarjeta.ddd (1,5 KB)');
   assert.equal(rows['País de emisión'], 'España (UE)');
   const start = document.getElementById('qtfRangeStart') as HTMLInputElement;
   assert.deepEqual([start.min, start.max, start.value], ['2024-06-03', '2024-06-23', ds.period.start]);
@@ -163,7 +163,7 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   const noCountry = { ...ds, driver: { ...ds.driver, memberStateLabel: '—' } };
   extract.renderExtractSummary(noCountry, { name: 'x.ddd', size: 0 });
   assert.equal(Array.from(document.querySelectorAll('.qtf-extract-row dt')).some((d) => d.textContent === 'País de emisión'), false);
-  assert.match(document.querySelector('.qtf-extract-row:last-child dd')!.textContent!, /\(1\.5 KB\)$/, 'the page size when the file has none');
+  assert.match(document.querySelector('.qtf-extract-row:last-child dd')!.textContent!, /\(1,5 KB\)$/, 'the page size when the file has none');
 });
 
 test('a card without days: no selector for an ordinary account, 2008 to today for the admin', () => {
@@ -255,17 +255,17 @@ test('stored files: errors before any change, a view parses only its bytes, seve
   const seen: number[][] = [];
   const parsed = juneCard();
   g.RoziTachoTgdParser = { parseDriverCard: (b: Uint8Array) => { seen.push(Array.from(b)); return b[0] === 0 ? null : parsed; } };
-  await assert.rejects(state.processTgdSources([]), { message: 'No se ha indicado ningún archivo.' });
-  await assert.rejects(state.processTgdSources([{ bytes: new Uint8Array([1]), name: 'a.ddd' }, { bytes: new Uint8Array([2]), name: 'b.ddd' }]),
+  await assert.rejects(connect.processTgdSources([]), { message: 'No se ha indicado ningún archivo.' });
+  await assert.rejects(connect.processTgdSources([{ bytes: new Uint8Array([1]), name: 'a.ddd' }, { bytes: new Uint8Array([2]), name: 'b.ddd' }]),
     { message: 'La consolidación de varios archivos está reservada a la cuenta de administrador.' });
   assert.equal(seen.length, 0);
-  await assert.rejects(state.processTgdSources([{ name: 'x.ddd' }]), { message: 'Archivo sin contenido: x.ddd' });
-  await assert.rejects(state.processTgdSources([{ bytes: new Uint8Array([0]), name: 'nulo.ddd' }]),
+  await assert.rejects(connect.processTgdSources([{ name: 'x.ddd' }]), { message: 'Archivo sin contenido: x.ddd' });
+  await assert.rejects(connect.processTgdSources([{ bytes: new Uint8Array([0]), name: 'nulo.ddd' }]),
     { message: 'El archivo «nulo.ddd» no contiene una identificación de tarjeta de conductor válida.' });
   assert.equal(state.state.currentParsed, null, 'nothing changed');
 
   const big = new Uint8Array([9, 9, 7, 8, 9, 9]);
-  const ds = await state.processTgdSources([{ bytes: big.subarray(2, 4), name: 'guardado.ddd' }]);
+  const ds = await connect.processTgdSources([{ bytes: big.subarray(2, 4), name: 'guardado.ddd' }]);
   assert.deepEqual(seen.at(-1), [7, 8]);
   assert.deepEqual(Array.from(state.state.currentTgdBytes!), [7, 8]);
   assert.equal(state.state.currentFileSize, 2);
@@ -277,7 +277,7 @@ test('stored files: errors before any change, a view parses only its bytes, seve
   g.RoziTachoTgdParser = { parseDriverCard: () => noDays };
   const warn = mock.method(console, 'warn', () => {});
   try {
-    const merged = await state.processTgdSources([{ arrayBuffer: new ArrayBuffer(3), name: 'a.ddd' }, { arrayBuffer: new ArrayBuffer(4) }]);
+    const merged = await connect.processTgdSources([{ arrayBuffer: new ArrayBuffer(3), name: 'a.ddd' }, { arrayBuffer: new ArrayBuffer(4) }]);
     assert.equal(state.state.currentFileName, '2 archivos consolidados (a.ddd + archivo_2.tgd)');
     assert.equal(state.state.currentTgdBytes, null);
     assert.equal(state.state.currentFileSize, 7);
@@ -404,6 +404,17 @@ test('file intake: the 10 MB limit, card extensions in any case, a demo for othe
   assert.equal(ok.ok, true);
   assert.equal(state.state.currentFileName, 'junio.DDD');
   assert.ok(sessionStorage.getItem(state.PARSED_STORAGE_KEY));
+  // A card file without any readable day is refused, whether it was cut off or not; the report stays.
+  const refusals: Array<[Record<string, unknown>, string]> = [
+    [{ ...parsed, days: [] }, 'No se pudo procesar el archivo: el archivo de la tarjeta no contiene ningún día legible.'],
+    [{ ...parsed, days: [], _avisos: ['El archivo termina con datos que no se pudieron leer (registro final incompleto).'] },
+      'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.'],
+  ];
+  for (const [record, message] of refusals) {
+    g.RoziTachoTgdParser = { parseDriverCard: () => record };
+    assert.deepEqual(await connect.processFile(new File([new Uint8Array(80)], 'vacia.ddd')), { ok: false, message });
+    assert.equal(state.state.currentFileName, 'junio.DDD', message);
+  }
   const demo = await connect.processFile(new File(['hola'], 'informe.tgd.pdf'));
   assert.equal(demo.ok, true);
   assert.equal(state.state.currentParsed, null, 'a demo clears the earlier card');

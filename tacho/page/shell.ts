@@ -1,37 +1,15 @@
 /**
- * The page frame: the three steps, element references, one click and one change listener
- * on the mount point, steps and trail, inline notices and progress bars, and the start-up
- * detection of the card route with its banners.
+ * The page frame: the three steps and their element references, steps and trail, inline
+ * notices and progress bars, the full reset, and the start-up detection of the card route
+ * with its banners.
  */
 import { DATASET_STORAGE_KEY, loadDataset } from '../report/dataset.ts';
-import { onDownloadPdfClick } from '../report/pdf.ts';
-import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { computeMonthEndIso } from '../report/window.ts';
 import { daysBetweenInclusive, formatDateEs, isoToUtcDate } from '../report/time.ts';
-import { onApplyDateRange, onApplyFullPeriod } from './extract.ts';
-import { onConnectCardClick, onFileChange } from './connect.ts';
-import { PARSED_STORAGE_KEY, onRoleReady, restoreFromStorage, storageRemove } from './state.ts';
+import { els, PARSED_STORAGE_KEY, storageRemove, transportModule, type TransportModule } from './state.ts';
 import type { CardTransport, PlatformInfo } from './card/transports.ts';
 
-export interface PageEls {
-  root: HTMLElement | null;
-  steps: Record<1 | 2 | 3, HTMLElement | null>;
-  connectCards: HTMLElement[];
-  fileUploader: HTMLElement | null;
-  fileInput: HTMLInputElement | null;
-  extractSummary: HTMLElement | null;
-  report: HTMLElement | null;
-}
-
-export const els: PageEls = {
-  root: null,
-  steps: { 1: null, 2: null, 3: null },
-  connectCards: [],
-  fileUploader: null,
-  fileInput: null,
-  extractSummary: null,
-  report: null,
-};
+type Routes = TransportModule<PlatformInfo, CardTransport>;
 
 export const HELPER_POLL_MS = 3000;
 export const RESET_QUESTION = 'Vas a borrar el archivo actual y empezar de nuevo. ¿Continuar?';
@@ -109,7 +87,7 @@ export function renderShell(): string {
     + '<div class="qtf-file-uploader" data-qtf-file-uploader hidden>'
     + '<label class="qtf-file-label">Selecciona el archivo (.ddd o .tgd)'
     + '<input type="file" id="qtfFileInput" accept=".ddd,.DDD,.tgd,.TGD,.c1b,.C1B"></label>'
-    + '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador, no se sube a servidores.</p>'
+    + '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador. Solo se guarda en tu archivo en la nube si lo has activado.</p>'
     + '</div>'
     + '</section>'
     + '<section class="qtf-step" id="qtfStep2" aria-labelledby="qtfStep2Title" hidden>'
@@ -146,7 +124,8 @@ export function fullReset(win: Window = window): void {
   win.location.replace(win.location.pathname);
 }
 
-function onRangeStartChange(input: HTMLInputElement): void {
+/** The live end label of the ordinary month selector. */
+export function onRangeStartChange(input: HTMLInputElement): void {
   const s = input.value;
   if (!s) return;
   const label = els.root?.querySelector<HTMLElement>('#qtfRangeEndLabel') ?? document.getElementById('qtfRangeEndLabel');
@@ -154,38 +133,6 @@ function onRangeStartChange(input: HTMLInputElement): void {
   const e = computeMonthEndIso(s);
   const n = daysBetweenInclusive(s, e);
   label.innerHTML = `${formatDateEs(isoToUtcDate(e))} <small>(${n}\u00a0días)</small>`;
-}
-
-const CLICK_ACTIONS: ReadonlyArray<[string, () => unknown]> = [
-  ['qtfRangeApply', () => onApplyDateRange()],
-  ['qtfRangeFull', () => onApplyFullPeriod()],
-  ['qtfResetBtn', () => fullReset()],
-  ['qtfDownloadPdfInline', () => onDownloadPdfClick()],
-  ['qtfDownloadXlsxInline', () => onDownloadXlsxClick()],
-];
-
-export function bindEvents(): void {
-  for (const card of els.connectCards) card.addEventListener('click', onConnectCardClick);
-  els.fileInput?.addEventListener('change', onFileChange);
-  const root = els.root;
-  if (!root) return;
-  root.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    const hit = target?.closest?.('button, a');
-    if (!hit || !root.contains(hit)) return;
-    for (const [id, action] of CLICK_ACTIONS) {
-      if (hit.id !== id) continue;
-      event.preventDefault();
-      Promise.resolve()
-        .then(action)
-        .catch((err) => console.error('[rozi-tacho]', err));
-      return;
-    }
-  });
-  root.addEventListener('change', (event) => {
-    const target = event.target as HTMLInputElement | null;
-    if (target && target.id === 'qtfRangeStart') onRangeStartChange(target);
-  });
 }
 
 export function showStep(n: number, _alsoShowAll?: boolean): void {
@@ -248,17 +195,6 @@ export function showProgress(host: Element | null | undefined, percent: number, 
 
 // ── route detection and banners
 
-type TransportModule = {
-  detectPlatform?: () => PlatformInfo;
-  pingHelper?: () => Promise<CardTransport | null>;
-  detectCardTransport?: () => Promise<CardTransport | null>;
-};
-
-export function transportModule(): TransportModule | null {
-  const t = (globalThis as { RoziTachoCardTransport?: TransportModule }).RoziTachoCardTransport;
-  return t && typeof t === 'object' ? t : null;
-}
-
 function usbCard(): HTMLElement | null {
   return els.connectCards.find((c) => c.getAttribute('data-qtf-connect') === 'usb') ?? null;
 }
@@ -293,7 +229,7 @@ async function promoteUsbCardHelper(transport: CardTransport): Promise<void> {
   }
 }
 
-async function pingQuietly(t: TransportModule): Promise<CardTransport | null> {
+async function pingQuietly(t: Routes): Promise<CardTransport | null> {
   try {
     return typeof t.pingHelper === 'function' ? (await t.pingHelper()) ?? null : null;
   } catch {
@@ -302,7 +238,7 @@ async function pingQuietly(t: TransportModule): Promise<CardTransport | null> {
 }
 
 export async function setupAutoDetection(): Promise<void> {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (!t || typeof t.detectPlatform !== 'function') return;
   let platform: PlatformInfo;
   try {
@@ -328,7 +264,7 @@ export async function setupAutoDetection(): Promise<void> {
 }
 
 export function startHelperPolling(): void {
-  const t = transportModule();
+  const t = transportModule<PlatformInfo, CardTransport>();
   if (helperPollTimer !== null || !t) return;
   let busy = false;
   helperPollTimer = setInterval(async () => {
@@ -407,7 +343,7 @@ export async function promoteUsbCardNative(_platform: PlatformInfo): Promise<voi
   setBadge(card, badge, channel);
   setDesc(card, 'Detectada la app Direzaz Android. Pulsa para leer la tarjeta del lector USB-OTG.');
   try {
-    const transport = await transportModule()?.detectCardTransport?.();
+    const transport = await transportModule<PlatformInfo, CardTransport>()?.detectCardTransport?.();
     if (transport && transport.type === 'native' && typeof transport.listReaders === 'function') {
       const readers = await transport.listReaders();
       if (Array.isArray(readers) && readers.length > 0) {
@@ -453,21 +389,3 @@ export function renderAndroidAppBanner(): void {
     'Descargar app Android (APK)',
   );
 }
-
-/** Start-up of the page: draw, wire, restore, listen for the admin role, detect the card route. */
-export function init(): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  root.innerHTML = renderShell();
-  if (document.documentElement.classList.contains('is-native-app')) {
-    const intro = root.querySelector<HTMLDetailsElement>('#qtfStep1Intro');
-    if (intro) intro.open = false;
-  }
-  cacheRefs(root);
-  bindEvents();
-  restoreFromStorage();
-  refreshStepStates();
-  document.addEventListener('qvaccount:role-ready', onRoleReady);
-  void setupAutoDetection().catch(() => {});
-}
-

@@ -1,14 +1,12 @@
 /**
  * What the page remembers of the loaded card: the parse, the file, its bytes and the dataset
- * on screen; the tab's session copies; the restore at start, the re-mapping when the admin
- * role arrives, and the entry for card files already in memory (the cloud archive's).
+ * on screen; the tab's session copies; the page's element references; and the view that the
+ * wiring file binds, through which a step redraws what another step drew. Imports nothing of
+ * the page, so every step can read it without a circle.
  */
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
-import { DATASET_STORAGE_KEY, isOwnerAdmin, loadDataset, mapParsedCardToDataset, setCurrentDataset } from '../report/dataset.ts';
-import { mergeParsedCards } from '../report/merge.ts';
-import { drawReport, renderExtractSummary } from './extract.ts';
-import { refreshStepStates, showStep } from './shell.ts';
+import { DATASET_STORAGE_KEY, loadDataset, mapParsedCardToDataset, setCurrentDataset } from '../report/dataset.ts';
 
 export const PARSED_STORAGE_KEY = 'direzaz_rozi_tacho_flow_parsed_v1';
 export const SIN_ACTIVIDAD_MOTIVO = 'Los archivos aportan una identificación de tarjeta válida pero ningún día con registro de actividad.';
@@ -97,7 +95,16 @@ export function storeParsed(parsed: ParsedDriverCard | null): void {
 }
 
 export function map(parsed: ParsedDriverCard, fileName: string | null | undefined, range?: ReportRange | null): TachoFlowDataset {
-  return mapParsedCardToDataset(parsed, fileName ?? undefined, range ?? null, { now: clock.now() });
+  const ds = mapParsedCardToDataset(parsed, fileName ?? undefined, range ?? null, { now: clock.now() });
+  const avisos = (parsed as { _avisos?: unknown })._avisos;
+  if (Array.isArray(avisos) && avisos.length) ds._avisos = avisos.map(String);
+  return ds;
+}
+
+/** The parser stopped inside the file's last record: the file was cut off. */
+export function isTruncated(parsed: ParsedDriverCard | null | undefined): boolean {
+  const avisos = (parsed as { _avisos?: unknown } | null | undefined)?._avisos;
+  return Array.isArray(avisos) && avisos.some((a) => /incomplet/i.test(String(a)));
 }
 
 /** Makes the dataset the one shown and downloaded, then writes its session copy. */
@@ -141,59 +148,6 @@ export function decoraConsolidacion(dataset: TachoFlowDataset): TachoFlowDataset
   return dataset;
 }
 
-function fileLikeOf(): FileLike {
-  return { name: state.currentFileName, size: state.currentFileSize };
-}
-
-/** Draws a stored report again after a reload; maps nothing. */
-export function restoreFromStorage(): void {
-  const ds = loadDataset() as (TachoFlowDataset & { _fileSize?: number }) | null;
-  if (!ds) return;
-  const raw = storageGet(PARSED_STORAGE_KEY);
-  if (raw) {
-    try {
-      const parsed = JSON.parse(raw) as ParsedDriverCard;
-      if (parsed && typeof parsed === 'object') {
-        state.currentParsed = parsed;
-        state.currentFileName = ds._fileName || null;
-        state.currentFileSize = typeof ds._fileSize === 'number' ? ds._fileSize : 0;
-      }
-    } catch {
-      // an unreadable parse is ignored: the report is still drawn
-    }
-  }
-  renderExtractSummary(ds, { name: ds._fileName || 'datos.tgd', size: typeof ds._fileSize === 'number' ? ds._fileSize : 0 });
-  drawReport(ds);
-  showStep(3, true);
-  refreshStepStates(4);
-}
-
-/** Maps the remembered parse again with the default window and draws steps 2 and 3. */
-export function rebuildDatasetFromParsed(): boolean {
-  if (!state.currentParsed) return false;
-  try {
-    const ds = decoraConsolidacion(map(state.currentParsed, state.currentFileName));
-    saveDataset(ds, fileLikeOf());
-    renderExtractSummary(ds, fileLikeOf());
-    drawReport(ds);
-    return true;
-  } catch (err) {
-    console.warn('[rozi-tacho] no se pudo recalcular el informe:', err instanceof Error ? err.message : String(err));
-    return false;
-  }
-}
-
-/** The admin role's arrival widens the window of the loaded card. */
-export function onRoleReady(event: Event): void {
-  const detail = (event as CustomEvent<{ isAdmin?: boolean } | null>).detail;
-  if (!detail || detail.isAdmin !== true) return;
-  if (!rebuildDatasetFromParsed()) {
-    const ds = loadDataset();
-    if (ds) drawReport(ds);
-  }
-  refreshStepStates();
-}
-
 /** True inside the Android app: the native bridge reports a native platform. */
 export function isNativeApp(): boolean {
   try {
@@ -210,7 +164,8 @@ export interface CardSource {
   name?: string | null;
 }
 
-function bytesOfSource(src: CardSource): Uint8Array | null {
+/** The bytes of a card file held in memory, however the caller holds them. */
+export function bytesOfSource(src: CardSource): Uint8Array | null {
   if (src.arrayBuffer instanceof ArrayBuffer) return new Uint8Array(src.arrayBuffer);
   const b = src.bytes;
   if (b === null || b === undefined) return null;
@@ -227,49 +182,62 @@ export function parserOf(): ParserGlobal | null {
   return p && typeof p.parseDriverCard === 'function' ? p : null;
 }
 
-/** Card files already in memory: parsed, merged (admin only), mapped and drawn; never uploaded again. */
-export function processTgdSources(sources: unknown, range?: ReportRange | null): Promise<TachoFlowDataset> {
-  return new Promise<TachoFlowDataset>((resolve) => {
-    const list = (Array.isArray(sources) ? sources : []).filter(Boolean) as CardSource[];
-    if (list.length === 0) throw new Error('No se ha indicado ningún archivo.');
-    if (list.length > 1 && !isOwnerAdmin()) throw new Error('La consolidación de varios archivos está reservada a la cuenta de administrador.');
-    const parser = parserOf();
-    if (!parser) throw new Error(PARSER_MISSING_MESSAGE);
-    const records: ParsedDriverCard[] = [];
-    const names: string[] = [];
-    let total = 0;
-    let firstBytes: Uint8Array | null = null;
-    list.forEach((src, i) => {
-      const bytes = bytesOfSource(src);
-      if (!bytes) throw new Error(`Archivo sin contenido: ${src.name || '(sin nombre)'}`);
-      const parsed = parser.parseDriverCard!(bytes);
-      if (!parsed || !parsed.identification) {
-        throw new Error(`El archivo «${src.name ?? ''}» no contiene una identificación de tarjeta de conductor válida.`);
-      }
-      records.push(parsed);
-      names.push(src.name || `archivo_${i + 1}.tgd`);
-      total += bytes.length;
-      if (i === 0) firstBytes = bytes;
-    });
-    const merged = (mergeParsedCards(records, names) ?? records[0]!) as ParsedDriverCard & { _consolidacion?: TachoFlowDataset['_consolidacion'] };
-    const shownName = names.length === 1 ? names[0]! : `${names.length} archivos consolidados (${names.join(' + ')})`;
-    state.currentParsed = merged;
-    state.currentFileName = shownName;
-    state.currentFileSize = total;
-    state.currentTgdBytes = list.length === 1 ? firstBytes : null;
-    storeParsed(merged);
-    const ds = map(merged, shownName, range);
-    if (merged._consolidacion) ds._consolidacion = { ...merged._consolidacion, nombres: [...names] };
-    if (!Array.isArray(merged.days) || merged.days.length === 0) {
-      ds._sinActividad = { archivos: [...names], motivo: SIN_ACTIVIDAD_MOTIVO };
-      console.warn('[rozi-tacho] los archivos no contienen días con actividad:', names.join(', '));
-    }
-    const file = { name: shownName, size: total };
-    saveDataset(ds, file);
-    renderExtractSummary(ds, file);
-    drawReport(ds);
-    showStep(3, true);
-    refreshStepStates(4);
-    resolve(ds);
-  });
+export interface PageEls {
+  root: HTMLElement | null;
+  steps: Record<1 | 2 | 3, HTMLElement | null>;
+  connectCards: HTMLElement[];
+  fileUploader: HTMLElement | null;
+  fileInput: HTMLInputElement | null;
+  extractSummary: HTMLElement | null;
+  report: HTMLElement | null;
+}
+
+export const els: PageEls = {
+  root: null,
+  steps: { 1: null, 2: null, 3: null },
+  connectCards: [],
+  fileUploader: null,
+  fileInput: null,
+  extractSummary: null,
+  report: null,
+};
+
+/**
+ * The drawing that belongs to other steps (the frame's steps and notices, step 2's summary,
+ * the report). The wiring file binds it at start; until then nothing is drawn.
+ */
+export interface PageView {
+  drawSummary(dataset: TachoFlowDataset, file: FileLike | null | undefined): void;
+  drawReport(dataset: TachoFlowDataset): void;
+  showStep(n: number, alsoShowAll?: boolean): void;
+  refreshStepStates(activeN?: number): void;
+  showInlineNotice(host: Element | null | undefined, message: string): void;
+  showProgress(host: Element | null | undefined, percent: number, label?: string): void;
+}
+
+const noop = (): void => {};
+export const view: PageView = {
+  drawSummary: noop,
+  drawReport: noop,
+  showStep: noop,
+  refreshStepStates: noop,
+  showInlineNotice: noop,
+  showProgress: noop,
+};
+
+export function bindView(next: Partial<PageView>): void {
+  Object.assign(view, next);
+}
+
+/** The card-route module's global; the steps name its platform and route types. */
+export type TransportModule<Platform = unknown, Route = unknown> = {
+  detectPlatform?: () => Platform;
+  pingHelper?: () => Promise<Route | null>;
+  detectCardTransport?: () => Promise<Route | null>;
+};
+
+/** The card-route module's global, when the page loaded it. */
+export function transportModule<Platform = unknown, Route = unknown>(): TransportModule<Platform, Route> | null {
+  const t = (globalThis as { RoziTachoCardTransport?: TransportModule<Platform, Route> }).RoziTachoCardTransport;
+  return t && typeof t === 'object' ? t : null;
 }

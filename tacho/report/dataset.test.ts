@@ -79,8 +79,9 @@ test('the worked July day: card times, Madrid times, night work and display rows
   assert.equal(ds.days.length, 31);
   const d = ds.days.find((x) => x.dateIso === '2025-07-10')!;
   assert.equal(d.cardInLabel, '03:00');
-  assert.equal(d.cardOutLabel, '13:00');
-  assert.equal(d.startEnd, '05:00 – 15:00');
+  // Card-out is the withdrawal at 13:10, the end of the last segment with the card in.
+  assert.equal(d.cardOutLabel, '13:10');
+  assert.equal(d.startEnd, '05:00 – 15:10');
   assert.equal(d.restMin, 885);
   assert.equal(d.realJornadaMin, 555);
   assert.equal(d.overtimeMin, 45);
@@ -92,8 +93,13 @@ test('the worked July day: card times, Madrid times, night work and display rows
   assert.equal(d.events[6]!.hito, 'fin');
   assert.equal(d.events[7]!.hito, undefined);
   assert.equal(d.events[0]!.label, 'Otros trabajos · 05:00');
+  // Each row is a segment: its end is the next change, the last one runs to the day's end.
+  assert.deepEqual(d.events.map((e) => `${e.time}-${e.end} ${e.durationMin}`), [
+    '05:00-05:30 30', '05:30-10:00 270', '10:00-10:45 45', '10:45-14:00 195', '14:00-14:30 30', '14:30-15:00 30', '15:00-15:10 10', '15:10-02:00 650',
+  ]);
   assert.equal(ds.activeDaysCount, 1);
-  assert.equal(ds.totals.restMin, 885 + 30 * 1440);
+  assert.equal(ds.totals.restMin, 885, 'the 30 days without data add no rest');
+  assert.equal(ds.weeks[1]!.totals.restMin, 885);
   assert.equal(ds.totals.distanceKm, 410);
   assert.equal(ds.weeks[0]!.label, '30/06/2025 — 06/07/2025');
 });
@@ -135,7 +141,7 @@ test('days without changes, vehicles, overtime, countries and validity', () => {
   assert.equal(d7!.overtimeMin, 60);
   assert.equal(d8!.overtimeMin, 0);
   assert.equal(d7!.cardInLabel, '07:00', 'without card flags the first non-rest change');
-  assert.equal(d7!.cardOutLabel, '13:00');
+  assert.equal(d7!.cardOutLabel, '16:20', 'without card flags the end of the last non-rest segment');
   assert.deepEqual(ds.vehicles, [{ plate: '4444 DDD' }, { plate: '3333 CCC' }, { plate: '1111 AAA' }, { plate: '2222 BBB' }]);
   assert.deepEqual(d6!.dayVehicles, [{ plate: '4444 DDD', firstUseLabel: '06:00', lastUseLabel: '—', distanceKm: 0 }]);
   assert.deepEqual([d8!.dayVehicles, d8!.vehiclePlate], [[], ''], 'a vehicle without a first use is no use of its last day');

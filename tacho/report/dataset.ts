@@ -107,6 +107,11 @@ function countriesOf(places: readonly ParsedPlace[], start: string, end: string)
   return { list, verified };
 }
 
+/** The UTC end ("HH:MM", "24:00" for the day's end) of each change's segment: the next change's start. */
+function segmentEnds(changes: readonly ActivityChange[]): string[] {
+  return changes.map((_, i) => (i + 1 < changes.length ? changes[i + 1]!.time : '24:00'));
+}
+
 function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[]): DatasetDay {
   const dateLabel = formatDateEs(dateIso);
   const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
@@ -125,10 +130,15 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   const changes: ActivityChange[] = Array.isArray(card.events) ? card.events.filter(Boolean) : [];
   const rest = driving + work + avail + num(card.restMin) >= 1440 ? num(card.restMin) : 1440 - driving - work - avail;
   const distance = num(card.distanceKm) !== 0 ? num(card.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
-  const inserted = changes.filter((c) => c.cardInserted);
-  const pool = inserted.length ? inserted : changes.filter((c) => c.activity !== 0);
-  const cardInLabel = pool.length ? pool[0]!.time : '00:00';
-  const cardOutLabel = pool.length ? pool[pool.length - 1]!.time : '23:59';
+  const ends = segmentEnds(changes);
+  const inserted = changes.some((c) => c.cardInserted);
+  const inPool = (c: ActivityChange) => (inserted ? c.cardInserted : c.activity !== 0);
+  const first = changes.findIndex(inPool);
+  let last = -1;
+  for (let i = changes.length - 1; i >= 0; i--) if (inPool(changes[i]!)) { last = i; break; }
+  // Card-out is the last withdrawal: the end of the last segment with the card in, not its start.
+  const cardInLabel = first >= 0 ? changes[first]!.time : '00:00';
+  const cardOutLabel = last >= 0 ? ends[last]! : '23:59';
   const cardInLocal = utcHhmmToMadrid(dateIso, cardInLabel);
   const cardOutLocal = utcHhmmToMadrid(dateIso, cardOutLabel);
   const overtimeMin = Math.max(0, driving + work - 480);
@@ -158,6 +168,8 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
       type: c.activityLabel,
       label: `${c.activityLabel} · ${time}`,
       cardInserted: !!c.cardInserted,
+      end: utcHhmmToMadrid(dateIso, ends[i]!),
+      durationMin: Math.max(0, (hhmmToMin(ends[i]!) ?? 0) - (typeof c.minutes === 'number' ? c.minutes : hhmmToMin(c.time) ?? 0)),
     };
     if (i === firstInserted) row.hito = 'inicio';
     else if (i === lastInserted) row.hito = 'fin';
@@ -254,10 +266,8 @@ export function mapParsedCardToDataset(
       .map(({ _first, ...u }) => u);
     const day = buildDay(dateIso, byDate.get(dateIso), uses);
     days.push(day);
-    if (day.empty) {
-      totals.restMin += 1440;
-      continue;
-    }
+    // A day without data adds nothing: its rest is not known, only that no card was in.
+    if (day.empty) continue;
     activeDaysCount++;
     totals.drivingMin += day.drivingMin;
     totals.workMin += day.workMin;

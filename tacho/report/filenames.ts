@@ -1,6 +1,7 @@
 /** Report file names after the card, and the guard against downloading another card's report. */
 import type { TachoFlowDataset } from './types.ts';
 import { reportHooks } from './hooks.ts';
+import { EXAMPLE_FILE_PREFIX, isExample } from './example.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -32,7 +33,10 @@ export function localStamp(now: Date): { date: string; time: string } {
   };
 }
 
-/** "C_<card>_<issuer>___[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time. */
+/**
+ * "C_<card>_<issuer>___[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time;
+ * an example report's name starts with "EJEMPLO_".
+ */
 export function buildReportFilename(extension: string, dataset: TachoFlowDataset | null | undefined, now: Date = new Date()): string {
   const { field, issuer } = cardNameFields(dataset?.driver?.cardNumber);
   let marker = '';
@@ -43,5 +47,6 @@ export function buildReportFilename(extension: string, dataset: TachoFlowDataset
     marker = endings.length ? `CONSOLIDADO_${endings.join('-')}_` : 'CONSOLIDADO_';
   }
   const { date, time } = localStamp(now);
-  return `C_${field}_${issuer}___${marker}${date}_${time}.${extension}`;
+  const prefix = isExample(dataset) ? EXAMPLE_FILE_PREFIX : '';
+  return `${prefix}C_${field}_${issuer}___${marker}${date}_${time}.${extension}`;
 }

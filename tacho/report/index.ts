@@ -1,7 +1,8 @@
 /** The report model's members of the tachograph tool's page global. */
 export { mapParsedCardToDataset, isOwnerAdmin, loadDataset, hideProgress, setCurrentDataset, DATASET_STORAGE_KEY } from './dataset.ts';
 export { mergeParsedCards } from './merge.ts';
-export { buildPlaceholderDataset, detectInfringementsFromActivity } from './fallback.ts';
+export { detectInfringementsFromActivity } from './fallback.ts';
+export { buildPlaceholderDataset } from './example.ts';
 export { computeAvailableRange, computeDefaultRange, computeMonthEndIso, computeReportWindow, REPORT_WINDOW_DAYS } from './window.ts';
 export { groupIntoIsoWeeks } from './weeks.ts';
 export * from './time.ts';

@@ -1,6 +1,6 @@
 /** Section 5 of the report: the three legal time magnitudes, the four overtime computations and the notices. */
 import type { TachoFlowDataset } from './types.ts';
-import { escapeHtml, formatHours, formatHoursDec, num } from './time.ts';
+import { escapeHtml, formatHours, num } from './time.ts';
 
 export const DURAVI_URL_DEFAULT = 'https://www.duravi.es';
 
@@ -89,7 +89,7 @@ export function renderNivelesComputo(ds: TachoFlowDataset): string {
   const extras = extrasOf(ds);
   if (!extras) return '';
   const rows = nivelesComputo(extras).map((n) =>
-    `<tr><td><strong>${n.nombre}</strong></td><td>${n.criterio}</td><td class="qtf-num"><strong>${formatHoursDec(n.exceso)} h</strong></td><td class="qtf-num">${n.casos === null ? '—' : n.casos}</td><td>${n.advertencia}</td></tr>`).join('');
+    `<tr><td><strong>${n.nombre}</strong></td><td>${n.criterio}</td><td class="qtf-num"><strong>${formatHours(n.exceso)}</strong></td><td class="qtf-num">${n.casos === null ? '—' : n.casos}</td><td>${n.advertencia}</td></tr>`).join('');
   let html = '<p class="qtf-hint">La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro cómputos que puede imponer un convenio del sector, con el resultado de cada uno sobre los mismos días. <strong>El que rige lo decide el convenio colectivo aplicable</strong>, no este informe: por eso se muestran los cuatro y no se elige ninguno.</p>'
     + '<div class="qtf-table-wrap"><table class="qtf-table qtf-niveles"><thead><tr><th>Cómputo</th><th>Criterio aplicado</th><th class="qtf-num">Exceso</th><th class="qtf-num">Casos</th><th>Advertencia</th></tr></thead><tbody>'
     + rows + '</tbody></table></div>';
@@ -102,7 +102,7 @@ export function renderNivelesComputo(ds: TachoFlowDataset): string {
 }
 
 export function waitsNoteHtml(dias: number, minutos: number): string {
-  return `<strong>Esperas de carga y descarga.</strong> En ${dias} jornada(s) del período hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHoursDec(minutos)} h en total por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como <strong>trabajo efectivo</strong> la tercera hora de espera y las siguientes, y el art. 10.4.b) hace lo mismo con las esperas <strong>no preavisadas</strong>.`;
+  return `<strong>Esperas de carga y descarga.</strong> En ${dias} jornada(s) del período hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHours(minutos)} en total por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como <strong>trabajo efectivo</strong> la tercera hora de espera y las siguientes, y el art. 10.4.b) hace lo mismo con las esperas <strong>no preavisadas</strong>.`;
 }
 
 export const NOTICE_OCHO_HORAS_HTML = '<strong>ESTA CIFRA NO SON HORAS EXTRAORDINARIAS LEGALES.</strong> Es solo un <strong>indicador</strong>: la suma, jornada a jornada, del trabajo efectivo (conducción + otros trabajos, sin disponibilidad) que excede de 8 h en cada día. La ley <strong>NO</strong> calcula las horas extraordinarias comparando cada jornada con un tope diario de 8 h. Según el art. 35.1 del Estatuto de los Trabajadores, son extraordinarias las que superan la <strong>jornada ordinaria máxima anual</strong> (art. 34.1 ET: 40 h/semana de promedio en <strong>cómputo anual</strong>, que el convenio concreta en un techo de horas/año), con un máximo de 80 al año (art. 35.2). El cálculo legal exige, por tanto, comparar el <strong>total de trabajo efectivo del período de referencia contra ese techo anual del convenio</strong> (lo que solo puede hacerse con los datos de todo el año, no de un mes). Este informe mensual no lo sustituye.';

@@ -41,8 +41,8 @@ test('the report PDF reads back with every section and the dataset figures', asy
   if (process.env.REPORT_PDF_OUT) writeFileSync(process.env.REPORT_PDF_OUT, bytes);
   const pages = await pdfPagesText(bytes);
   const all = pages.join(' ');
-  for (const title of ['1. RESUMEN EJECUTIVO', '2. TIEMPO DE TRABAJO (WORKTIME) POR SEMANA', '3. ACTIVIDADES DIARIAS (ACTIVITIES)',
-    '4. PAÍSES Y REGIONES TRANSITADOS', '5. JORNADA, TIEMPO DE PRESENCIA Y HORAS EXTRAORDINARIAS', '6. INCUMPLIMIENTOS (INFRINGEMENT)',
+  for (const title of ['1. RESUMEN EJECUTIVO', '2. TIEMPO DE TRABAJO POR SEMANA', '3. ACTIVIDADES DIARIAS',
+    '4. PAÍSES Y REGIONES TRANSITADOS', '5. JORNADA, TIEMPO DE PRESENCIA Y HORAS EXTRAORDINARIAS', '6. INCUMPLIMIENTOS',
     '7. VALORACIÓN TÉCNICO-LEGAL', '8. MARCO NORMATIVO APLICADO']) {
     assert.ok(all.includes(title), title);
   }
@@ -52,8 +52,13 @@ test('the report PDF reads back with every section and the dataset figures', asy
   assert.ok(all.includes(ds.weeks[1]!.label));
   assert.ok(all.includes('Conducción diaria superior a 10 h'));
   assert.ok(all.includes('España (E) · Aragón'));
-  assert.ok(all.includes(`${ds.activeDaysCount} / 28`));
-  assert.ok(all.includes('DÍAS SIN ACTIVIDAD ('));
+  assert.ok(all.includes(`28 días analizados · ${ds.activeDaysCount} con datos`));
+  // Spanish in every font: accents kept, no stand-in spellings, no English labels.
+  for (const word of ['Conducción', 'días', 'año', 'Período']) assert.ok(all.includes(word), word);
+  for (const wrong of ['anyo', 'Conduccion', ' dias ', 'WORKTIME', 'ACTIVITIES', 'INFRINGEMENT', 'card-in', 'card-out', 'Card-in']) {
+    assert.ok(!all.includes(wrong), wrong);
+  }
+  assert.ok(all.includes('DÍAS SIN REGISTRO DE ACTIVIDAD ('), 'the list of days without data, under the figure\'s name');
   // Justified lines are drawn word by word, so compare the closing clause without blanks.
   assert.ok(all.replace(/\s+/g, '').includes('Esteinformetienecarácterorientativo'));
   const last = pages[pages.length - 1]!;
@@ -65,8 +70,8 @@ test('the assessment text and the fallbacks of the document', async () => {
   const ds = month();
   ds.totals.drivingMin = 754;
   const text = renderTechnicalAssessmentText(ds);
-  assert.ok(text.includes('acumula 12.6 horas de conducción efectiva en los 28 días analizados'));
-  assert.ok(text.includes('Se han detectado 2 incumplimientos relevantes'), text);
+  assert.ok(text.includes('acumula 12:34 de conducción en los 28 días analizados'), text);
+  assert.ok(text.includes(`de las ${ds.infringements.length} desviaciones del apartado 6`), text);
   const none = renderTechnicalAssessmentText({ ...ds, infringements: [] });
   assert.ok(none.includes('No se han detectado incumplimientos relevantes en el período analizado.'));
   // No fonts, no pictures, a nameless driver: Helvetica, vector pictograms and the card number as the name.

@@ -2,9 +2,11 @@
 import { bytesToBase64 } from '../../platform/lib/base64.ts';
 import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
-import { formatHours, formatHoursDec, formatDateEs, isoToUtcDate, num, weekdayNameEs } from './time.ts';
+import { formatHours, formatDateEs, isoToUtcDate, num, weekdayNameEs } from './time.ts';
 import { extrasOf, laboralOf, legalMagnitudes } from './magnitudes.ts';
-import { formatKm } from './render.ts';
+import { assessmentItems, computedWindowDays, formatKm } from './render.ts';
+import { EXAMPLE_NOTICE, EXAMPLE_TITLE, isExample } from './example.ts';
+import { FIGURA, FIGURA_CORTA, recuentoDias, SUBETIQUETA } from './labels.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
 import { loadDataset } from './dataset.ts';
 import { reportHooks } from './hooks.ts';
@@ -75,20 +77,12 @@ const DAY_FILL: RGB = [250, 252, 255];
 const EMPTY_FILL: RGB = [245, 247, 250];
 const SEVERITY: Record<string, RGB> = { muy_grave: [185, 28, 28], grave: [202, 138, 4], indiciario: [107, 114, 128] };
 
-const SHORT_ACTIVITY: Record<string, string> = { 'Conducción': 'Conducción', 'Otros trabajos': 'Trabajo', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso' };
+const SHORT_ACTIVITY: Record<string, string> = { 'Conducción': 'Conducción', 'Otros trabajos': 'Otros trab.', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso' };
 
-/** Plain text of section 7 of the PDF. */
+/** Plain text of section 7 of the PDF: the points of the screen's section 7, word for word. */
 export function renderTechnicalAssessmentText(ds: TachoFlowDataset): string {
-  const t = ds?.totals ?? ({} as TachoFlowDataset['totals']);
-  const list = Array.isArray(ds?.infringements) ? ds.infringements : [];
-  let text = 'A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente: el conductor acumula '
-    + `${(num(t.drivingMin) / 60).toFixed(1)} horas de conducción efectiva en los ${num(ds?.period?.windowDays)} días analizados, con `
-    + `${num(ds?.activeDaysCount)} jornadas con actividad registrada y ${formatKm(t.distanceKm)} km recorridos.  El tiempo restante (`
-    + `${(num(t.restMin) / 60).toFixed(1)} h) corresponde a pausas, descansos y jornadas sin actividad (descanso semanal, festivos, vacaciones o libranzas).  `;
-  text += list.length
-    ? `Se han detectado ${list.length} incumplimientos relevantes durante el período (ver sección 6), que deberían ser revisados con la representación legal del trabajador o asesoría sindical.`
-    : 'No se han detectado incumplimientos relevantes en el período analizado.';
-  return text + '  Procede confirmar el convenio colectivo de aplicación en función de la provincia y del centro de trabajo, así como cualquier acuerdo individual o de empresa que afecte a la ordenación del tiempo de trabajo del conductor.';
+  const points = assessmentItems(ds).map((p, i) => `${i + 1}. ${p.text}`);
+  return ['A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente:', ...points].join('\n');
 }
 
 const METHOD_FALLBACK = 'Criterio de cómputo: el descanso diario y semanal se mide entre el fin de una jornada (extracción de la tarjeta) y el inicio de la siguiente (nueva inserción), en tiempo absoluto UTC, nunca por día natural. La conducción diaria se valora por día natural UTC y el descanso diario fraccionado de 3 + 9 h (art. 4.g) no se evalúa en el informe mensual; ambas simplificaciones solo pueden omitir incumplimientos, nunca crearlos. El cómputo por jornada completa (art. 4.k) y el análisis íntegro corresponden al dictamen pericial.';
@@ -411,6 +405,18 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
 
   drawBrandHeader();
 
+  if (isExample(ds)) {
+    // An example must never pass for a card's report: title and notice before anything else.
+    font('bold', 13);
+    ink(RED);
+    doc.text(EXAMPLE_TITLE, MARGIN, y);
+    y += 14;
+    font('normal', 9);
+    drawJustifiedParagraph(EXAMPLE_NOTICE, MARGIN, CONTENT_W, 11, 0);
+    ink(INK);
+    y += 16;
+  }
+
   // Identification block.
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
@@ -434,7 +440,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   if (d.birthDate) line1 += `${sep}Nacimiento: ${d.birthDate}`;
   const infoLines = [line1];
   if (d.validityBegin || d.expiryDate) infoLines.push(`Emisión de la tarjeta: ${d.validityBegin || '—'}${sep}Caducidad: ${d.expiryDate || '—'}`);
-  infoLines.push(`Período analizado: ${p.startLabel || '—'} al ${p.endLabel || '—'}${sep}${num(p.windowDays)} días con datos en la tarjeta`);
+  infoLines.push(`Período analizado: ${p.startLabel || '—'} al ${p.endLabel || '—'}${sep}${recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))}`);
   if (d.issuingAuthority) infoLines.push(`Autoridad emisora: ${d.issuingAuthority}`);
   for (const l of infoLines) {
     doc.text(l, MARGIN, y);
@@ -451,9 +457,9 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     if (Array.isArray(cons.nombres) && cons.nombres.length) text += `: ${cons.nombres.join(' · ')}`;
     const cards = [...new Set(cons.tarjetas ?? [])];
     if (cards.length >= 2) text += `.  Tarjetas incluidas: ${cards.join(' · ')}`;
-    text += `.  Dias con registro: ${num(cons.diasTotales)}`;
-    if (num(cons.diasSolapados)) text += `; ${num(cons.diasSolapados)} dias aparecen en mas de un archivo`;
-    text += `.  Criterio de consolidacion: ${cons.criterio ?? ''}`;
+    text += `.  Días con registro: ${num(cons.diasTotales)}`;
+    if (num(cons.diasSolapados)) text += `; ${num(cons.diasSolapados)} días aparecen en más de un archivo`;
+    text += `.  Criterio de consolidación: ${cons.criterio ?? ''}`;
     doc.setFont(FONT, 'normal');
     doc.setFontSize(7.5);
     const lines = doc.splitTextToSize(text, CONTENT_W - 28);
@@ -479,7 +485,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
         italic(7.5);
         ink(MUTED);
         const lead = sin.length === 1 ? 'Un archivo no aporta ninguna jornada' : `${sin.length} archivos no aportan ninguna jornada`;
-        drawJustifiedParagraph(`${lead}. Contienen una identificacion de tarjeta valida, de modo que se han leido sin error, pero ningun dia con registro de actividad dentro del periodo que el aparato conserva. Suele ocurrir con descargas antiguas: la tarjeta almacena un numero limitado de dias y lo anterior ya no consta. No se presume nada sobre esas fechas: quedan como periodo sin registro.`, MARGIN, CONTENT_W, 10);
+        drawJustifiedParagraph(`${lead}. Contienen una identificación de tarjeta válida, de modo que se han leído sin error, pero ningún día con registro de actividad dentro del periodo que el aparato conserva. Suele ocurrir con descargas antiguas: la tarjeta almacena un número limitado de días y lo anterior ya no consta. No se presume nada sobre esas fechas: quedan como periodo sin registro.`, MARGIN, CONTENT_W, 10);
         ink(INK);
         y += 6;
       }
@@ -488,56 +494,69 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
 
   // 1. Summary tiles.
   sectionTitle(1, 'Resumen ejecutivo');
-  const tiles: Array<[string, string, string, RGB]> = [
-    ['Conducción', formatHours(t.drivingMin), 'driving', RED],
-    ['Otros trabajos', formatHours(t.workMin), 'work', BLUE],
-    ['Disponibilidad', formatHours(t.availMin), 'availability', SKY],
-    ['Pausas / descansos', formatHours(t.restMin), 'rest', GREEN],
-    ['Total a disposición', formatHours(t.realJornadaMin), 'shift', BLUE],
-    ['Posibles horas extra', `${formatHoursDec(t.overtimeMin)} h`, 'overtime', RED],
-    ['Trabajo nocturno', `${formatHoursDec(t.nightMin)} h`, 'night', PURPLE],
-    ['Jornadas con actividad', `${num(ds.activeDaysCount)} / ${num(p.windowDays)}`, 'calendar', BLUE],
-    ['Distancia recorrida', `${formatKm(t.distanceKm)} km`, 'road', BLUE],
-    ['Incumplimientos', String(Array.isArray(ds.infringements) ? ds.infringements.length : 0), 'warning', RED],
-    ['Vehículos utilizados', String(Array.isArray(ds.vehicles) ? ds.vehicles.length : 0), 'truck', BLUE],
+  const disposal = num(t.realJornadaMin) || num(t.drivingMin) + num(t.workMin) + num(t.availMin);
+  // The screen's summary tiles, by the same names and values.
+  const tiles: Array<[string, string, string, RGB, string?]> = [
+    [FIGURA.conduccion, formatHours(t.drivingMin), 'driving', RED],
+    [FIGURA.otrosTrabajos, formatHours(t.workMin), 'work', BLUE],
+    [FIGURA.trabajoEfectivo, formatHours(num(t.drivingMin) + num(t.workMin)), 'shift', BLUE],
+    [FIGURA.disponibilidad, formatHours(t.availMin), 'availability', SKY],
+    [FIGURA.disposicion, formatHours(disposal), 'shift', BLUE],
+    [FIGURA.descansos, formatHours(t.restMin), 'rest', GREEN, SUBETIQUETA.descansos],
+    [FIGURA.exceso8h, formatHours(t.overtimeMin), 'overtime', RED, SUBETIQUETA.exceso8h],
+    [FIGURA.nocturno, formatHours(t.nightMin), 'night', PURPLE],
+    [FIGURA.jornadas, String(num(ds.activeDaysCount)), 'calendar', BLUE, recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))],
+    [FIGURA.km, formatKm(t.distanceKm), 'road', BLUE],
+    [FIGURA.vehiculos, String(Array.isArray(ds.vehicles) ? ds.vehicles.length : 0), 'truck', BLUE],
+    [FIGURA.desviaciones, String(Array.isArray(ds.infringements) ? ds.infringements.length : 0), 'warning', RED],
+    [FIGURA.sinRegistro, String(Math.max(0, computedWindowDays(ds) - num(ds.activeDaysCount))), 'calendar', MUTED],
   ];
-  ensureSpace(198);
+  const tileRows = Math.ceil(tiles.length / 4);
+  const TILE_H = 64;
+  ensureSpace(tileRows * (TILE_H + 8) + 8);
   const tileW = (CONTENT_W - 24) / 4;
   const gridTop = y;
-  tiles.forEach(([label, value, icon, color], i) => {
+  tiles.forEach(([label, value, icon, color, sub], i) => {
     const tx = MARGIN + (i % 4) * (tileW + 8);
-    const ty = gridTop + Math.floor(i / 4) * 66;
+    const ty = gridTop + Math.floor(i / 4) * (TILE_H + 8);
     fill(BLUE_LIGHT);
     draw(BORDER);
     doc.setLineWidth(0.5);
-    doc.roundedRect(tx, ty, tileW, 58, 4, 4, 'FD');
+    doc.roundedRect(tx, ty, tileW, TILE_H, 4, 4, 'FD');
     drawKpiIcon(icon, tx + 6, ty + 6, 16, color, BLUE_LIGHT);
     font('bold', 7);
     ink(MUTED);
     doc.splitTextToSize(label.toUpperCase(), tileW - 28).slice(0, 2).forEach((l, li) => doc.text(l, tx + 26, ty + 13 + 8 * li));
     font('bold', 15);
     ink(color);
-    doc.text(value, tx + 8, ty + 50);
+    doc.text(value, tx + 8, ty + (sub ? 44 : 52));
+    if (sub) {
+      // The sublabel is the figure's warning: it is written whole, on two lines at most.
+      font('normal', 5.8);
+      ink(MUTED);
+      doc.splitTextToSize(sub, tileW - 12).slice(0, 2).forEach((l, li) => doc.text(l, tx + 8, ty + 52 + 6.5 * li));
+    }
   });
-  y = gridTop + 206;
+  y = gridTop + tileRows * (TILE_H + 8) + 8;
   ink(INK);
 
   // 2. Weeks.
-  sectionTitle(2, 'Tiempo de trabajo (worktime) por semana');
+  sectionTitle(2, 'Tiempo de trabajo por semana');
   const weekWidths = [135, 48, 48, 44, 50, 58, 45, 45, 42];
-  drawTableHeader(['Semana', 'Cond.', 'Trabajo', 'Disp.', 'Desc. intradía', 'Total disposic.', 'H. extra', 'Noct.', 'Distancia'], weekWidths);
+  drawTableHeader(['Semana', FIGURA_CORTA.conduccion, FIGURA_CORTA.otrosTrabajos, FIGURA_CORTA.disponibilidad, FIGURA_CORTA.descansos,
+    FIGURA_CORTA.disposicion, FIGURA_CORTA.exceso8h, FIGURA_CORTA.nocturno, 'Distancia'], weekWidths);
   for (const w of Array.isArray(ds.weeks) ? ds.weeks : []) {
     const wt = w.totals ?? ({} as (typeof w)['totals']);
     drawTableRow([w.label || '—', formatHours(wt.drivingMin), formatHours(wt.workMin), formatHours(wt.availMin), formatHours(wt.restMin),
-      formatHours(wt.realJornadaMin), formatHoursDec(wt.overtimeMin), formatHoursDec(wt.nightMin), `${formatKm(wt.distanceKm)} km`], weekWidths);
+      formatHours(wt.realJornadaMin), formatHours(wt.overtimeMin), formatHours(wt.nightMin), `${formatKm(wt.distanceKm)} km`], weekWidths);
   }
   y += 6;
 
   // 3. Days.
-  sectionTitle(3, 'Actividades diarias (activities)');
+  sectionTitle(3, 'Actividades diarias');
   italic(8);
   ink(MUTED);
-  drawJustifiedParagraph('Card-in = inserción de la tarjeta (inicio de jornada). Card-out = extracción de la tarjeta (fin de jornada).\nLos días sin actividad (descanso, fines de semana, festivos, vacaciones o libranzas) se listan al final de la sección.', MARGIN, CONTENT_W, 11, 0);
+  drawJustifiedParagraph('Inicio = inserción de la tarjeta. Fin = última extracción de la tarjeta en el día. Cada tramo lleva su hora de inicio y de fin (hora peninsular).\nLos días sin actividad (descanso, fines de semana, festivos, vacaciones o libranzas) se listan al final de la sección.', MARGIN, CONTENT_W, 11, 0);
   ink(INK);
   y += 6;
   const idle: string[] = [];
@@ -561,7 +580,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     doc.roundedRect(MARGIN, top, CONTENT_W, h, 3, 3, 'FD');
     font('bold', 8);
     ink(MUTED);
-    doc.text(`DÍAS SIN ACTIVIDAD (${idle.length})`, MARGIN + 8, top + 12);
+    doc.text(`${FIGURA.sinRegistro.toUpperCase()} (${idle.length})`, MARGIN + 8, top + 12);
     font('normal', 7.5);
     y = top + 22;
     drawJustifiedParagraph(idle.join(' · '), MARGIN + 8, CONTENT_W - 18, 9);
@@ -573,17 +592,12 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   function drawDayCard(day: DatasetDay): void {
     const wd = weekdayNameEs(day.dateIso);
     const weekday = wd.charAt(0).toUpperCase() + wd.slice(1);
-    let events = Array.isArray(day.events) ? day.events : [];
-    const start = events.findIndex((e) => e.hito === 'inicio');
-    if (start >= 0) {
-      let end = -1;
-      events.forEach((e, i) => { if (e.hito === 'fin') end = i; });
-      events = events.slice(start, end >= start ? end + 1 : undefined);
-    }
+    // Every segment of the day, the last one included.
+    const events = Array.isArray(day.events) ? day.events : [];
     const uses = Array.isArray(day.dayVehicles) ? day.dayVehicles : [];
-    const vehicleLines = Math.max(1, uses.length);
+    const vehicleLines = 1 + uses.length;
     const rows = Math.ceil(events.length / 4);
-    const height = 36 + 11 * vehicleLines + (events.length ? 8 + 9 * rows : 0) + 8;
+    const height = 45 + 11 * vehicleLines + (events.length ? 8 + 9 * rows : 0) + 8;
     ensureSpace(height + 6);
     const top = y;
     fill(DAY_FILL);
@@ -596,35 +610,31 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
     ink(BLUE);
     doc.text(`${weekday}  ·  ${day.dateLabel}`, MARGIN + 10, top + 14);
     const total = num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
-    const summary = `Total a disposición ${formatHours(total)} · Trabajo real ${formatHours(num(day.drivingMin) + num(day.workMin))} · Cond. ${formatHours(day.drivingMin)} · Trab. ${formatHours(day.workMin)} · Disp. ${formatHours(day.availMin)} · Desc. ${formatHours(day.restMin)} · H. extra ${formatHoursDec(day.overtimeMin)} h · Noct. ${formatHoursDec(day.nightMin)} h · ${formatKm(day.distanceKm)} km`;
+    const summary = `${FIGURA.disposicion} ${formatHours(total)} · Trabajo efectivo ${formatHours(num(day.drivingMin) + num(day.workMin))} · ${FIGURA_CORTA.conduccion} ${formatHours(day.drivingMin)} · ${FIGURA_CORTA.otrosTrabajos} ${formatHours(day.workMin)} · ${FIGURA_CORTA.disponibilidad} ${formatHours(day.availMin)} · Pausas ${formatHours(day.restMin)} · ${FIGURA_CORTA.exceso8h} ${formatHours(day.overtimeMin)} · ${FIGURA_CORTA.nocturno} ${formatHours(day.nightMin)} · ${formatKm(day.distanceKm)} km`;
     font('normal', 7.5);
     ink(INK);
     y = top + 26;
-    // The card keeps one line for the summary; a longer one is cut to fit rather than overlap.
-    const summaryLine = doc.splitTextToSize(summary, CONTENT_W - 14)[0] ?? '';
-    doc.text(summaryLine, MARGIN + 10, y);
+    // Two lines for the summary, so no figure of the day is cut off.
+    doc.splitTextToSize(summary, CONTENT_W - 14).slice(0, 2).forEach((l, li) => doc.text(l, MARGIN + 10, y + 9 * li));
     font('normal', 8);
     ink(MUTED);
-    const vy = top + 38;
-    if (uses.length) {
-      uses.forEach((u, i) => {
-        let l = `${u.plate || '—'}   ·   card-in ${u.firstUseLabel || '—'}   ·   card-out ${u.lastUseLabel || '—'}`;
-        if (num(u.distanceKm)) l += `   ·   ${formatKm(u.distanceKm)} km`;
-        doc.text(l, MARGIN + 10, vy + 11 * i);
-      });
-    } else {
-      let l = `INICIO (inserción) ${day.cardInLocal || day.cardInLabel || '—'}   ·   FIN (extracción) ${day.cardOutLocal || day.cardOutLabel || '—'}`;
-      if (day.vehiclePlate) l += `   ·   ${day.vehiclePlate}`;
-      doc.text(l, MARGIN + 10, vy);
-    }
+    const vy = top + 47;
+    let shift = `INICIO (inserción) ${day.cardInLocal || day.cardInLabel || '—'}   →   FIN (última extracción) ${day.cardOutLocal || day.cardOutLabel || '—'}`;
+    if (!uses.length && day.vehiclePlate) shift += `   ·   ${day.vehiclePlate}`;
+    doc.text(shift, MARGIN + 10, vy);
+    uses.forEach((u, i) => {
+      let l = `${u.plate || '—'} · primer uso ${u.firstUseLabel || '—'} → último uso ${u.lastUseLabel || '—'}`;
+      if (num(u.distanceKm)) l += ` · ${formatKm(u.distanceKm)} km`;
+      doc.text(l, MARGIN + 10, vy + 11 * (i + 1));
+    });
     if (events.length) {
       font('normal', 6.8);
       ink(INK);
       const colW = (CONTENT_W - 20) / 4;
-      const ey = top + 38 + 11 * vehicleLines + 4;
+      const ey = top + 47 + 11 * vehicleLines + 4;
       events.forEach((e, i) => {
         const label = SHORT_ACTIVITY[e.type] ?? e.type;
-        doc.text(`${e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));
+        doc.text(`${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));
       });
     }
     ink(INK);
@@ -665,51 +675,51 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   drawJustifiedParagraph('El tacógrafo registra cuatro actividades, pero la ley no las trata igual. Estas son las tres magnitudes que maneja un juzgado, cada una con el nombre que le da la norma.', MARGIN, CONTENT_W, 12);
   y += 4;
   const magWidths = [150, 175, CONTENT_W - 325];
-  drawTableHeader(['MAGNITUD', 'QUE INCLUYE', 'TOTAL DEL PERIODO'], magWidths);
-  drawWrappedRow(['Tiempo de trabajo efectivo', 'Conduccion y otros trabajos', formatHours(mags.efectivo)], magWidths);
+  drawTableHeader(['MAGNITUD', 'QUÉ INCLUYE', 'TOTAL DEL PERÍODO'], magWidths);
+  drawWrappedRow(['Tiempo de trabajo efectivo', 'Conducción y otros trabajos', formatHours(mags.efectivo)], magWidths);
   drawWrappedRow(['Tiempo de presencia', 'Disponibilidad (art. 8.2 RD 1561/1995)', formatHours(mags.presencia)], magWidths);
-  drawWrappedRow(['Tiempo total a disposicion', 'Conduccion, otros trabajos y disponibilidad', formatHours(mags.disposicion)], magWidths);
+  drawWrappedRow(['Tiempo total a disposición', 'Conducción, otros trabajos y disponibilidad', formatHours(mags.disposicion)], magWidths);
   y += 8;
   italic(7.5);
   ink(MUTED);
-  drawJustifiedParagraph('El tiempo de trabajo efectivo es el que se compara con la jornada ordinaria para determinar las horas extraordinarias. El tiempo de presencia se retribuye segun convenio pero no computa como jornada ordinaria, y tiene su propio limite: 20 h semanales de promedio mensual. El tiempo total a disposicion refleja cuanto estuvo el conductor a disposicion de la empresa y NO se usa para calcular horas extraordinarias.', MARGIN, CONTENT_W, 10);
+  drawJustifiedParagraph('El tiempo de trabajo efectivo es el que se compara con la jornada ordinaria para determinar las horas extraordinarias. El tiempo de presencia se retribuye según convenio pero no computa como jornada ordinaria, y tiene su propio límite: 20 h semanales de promedio mensual. El tiempo total a disposición refleja cuánto estuvo el conductor a disposición de la empresa y NO se usa para calcular horas extraordinarias.', MARGIN, CONTENT_W, 10);
   y += 6;
   const extras = extrasOf(ds);
   if (extras) {
     ensureSpace(90);
     font('normal', 9);
     ink(INK);
-    drawJustifiedParagraph('La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro computos que puede imponer un convenio del sector, aplicados a los mismos dias. EL QUE RIGE LO DECIDE EL CONVENIO COLECTIVO APLICABLE, no este informe: por eso se muestran los cuatro y no se elige ninguno.', MARGIN, CONTENT_W, 12);
+    drawJustifiedParagraph('La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro cómputos que puede imponer un convenio del sector, aplicados a los mismos días. EL QUE RIGE LO DECIDE EL CONVENIO COLECTIVO APLICABLE, no este informe: por eso se muestran los cuatro y no se elige ninguno.', MARGIN, CONTENT_W, 12);
     y += 4;
     const D = num(extras.limites?.diario) || 540;
     const S = num(extras.limites?.semanal) || 2400;
     const anual = extras.anual ?? null;
     const w = [70, 230, 70, CONTENT_W - 370];
-    drawTableHeader(['COMPUTO', 'CRITERIO APLICADO', 'EXCESO', 'CASOS'], w);
-    drawWrappedRow(['Diario', `Trabajo efectivo por encima de ${formatHours(D)} en una misma jornada`, `${formatHoursDec(extras.diario?.total)} h`, String(num(extras.diario?.jornadas))], w);
-    drawWrappedRow(['Semanal', `Trabajo efectivo por encima de ${formatHours(S)} en la semana natural (lunes 00:00 a domingo 24:00)`, `${formatHoursDec(extras.semanal?.total)} h`, String(extras.semanal?.excesos?.length ?? 0)], w);
-    drawWrappedRow(['Bisemanal', `Trabajo efectivo por encima de ${formatHours(2 * S)} en cada par de semanas consecutivas`, `${formatHoursDec(extras.bisemanal?.total)} h`, String(extras.bisemanal?.excesos?.length ?? 0)], w);
+    drawTableHeader(['CÓMPUTO', 'CRITERIO APLICADO', 'EXCESO', 'CASOS'], w);
+    drawWrappedRow(['Diario', `Trabajo efectivo por encima de ${formatHours(D)} en una misma jornada`, formatHours(extras.diario?.total), String(num(extras.diario?.jornadas))], w);
+    drawWrappedRow(['Semanal', `Trabajo efectivo por encima de ${formatHours(S)} en la semana natural (lunes 00:00 a domingo 24:00)`, formatHours(extras.semanal?.total), String(extras.semanal?.excesos?.length ?? 0)], w);
+    drawWrappedRow(['Bisemanal', `Trabajo efectivo por encima de ${formatHours(2 * S)} en cada par de semanas consecutivas`, formatHours(extras.bisemanal?.total), String(extras.bisemanal?.excesos?.length ?? 0)], w);
     drawWrappedRow(['Anual',
-      anual ? `Trabajo efectivo del periodo frente al techo legal prorrateado (${formatHours(anual.techoLegal)})` : '-',
-      anual ? `${formatHoursDec(Math.max(0, num(anual.excesoLegal)))} h` : '-', '-'], w);
+      anual ? `Trabajo efectivo del período frente al techo legal prorrateado (${formatHours(anual.techoLegal)})` : '—',
+      anual ? formatHours(Math.max(0, num(anual.excesoLegal))) : '—', '—'], w);
     y += 8;
     italic(7.5);
     ink(MUTED);
-    let note = 'El computo diario solo produce horas extraordinarias si el convenio configura el limite diario como tope de jornada ordinaria y no como mera distribucion del tiempo de trabajo. La semana es la del art. 4.i) del Reglamento (CE) 561/2006. ';
+    let note = 'El cómputo diario solo produce horas extraordinarias si el convenio configura el límite diario como tope de jornada ordinaria y no como mera distribución del tiempo de trabajo. La semana es la del art. 4.i) del Reglamento (CE) 561/2006. ';
     if (anual && !anual.periodoCompleto) {
-      note += `El periodo analizado son ${num(anual.diasPeriodo)} dias, no un anyo: la cifra anual es el exceso sobre el techo legal PRORRATEADO a esos dias y sirve de orientacion, no de liquidacion. La liquidacion exige los doce meses y el techo anual del convenio.`;
+      note += `El período analizado son ${num(anual.diasPeriodo)} días, no un año: la cifra anual es el exceso sobre el techo legal PRORRATEADO a esos días y sirve de orientación, no de liquidación. La liquidación exige los doce meses y el techo anual del convenio.`;
     }
     drawJustifiedParagraph(note, MARGIN, CONTENT_W, 10);
     const resumen = laboralOf(ds)?.resumen;
     if (num(resumen?.diasConEsperaReclasificada) > 0) {
       y += 4;
-      drawJustifiedParagraph(`ESPERAS DE CARGA Y DESCARGA: en ${num(resumen?.diasConEsperaReclasificada)} jornada(s) hay tramos de disponibilidad de mas de dos horas seguidas, con ${formatHoursDec(resumen?.minutosReclasificadosArt104c)} h por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como trabajo efectivo la tercera hora de espera y las siguientes.`, MARGIN, CONTENT_W, 10);
+      drawJustifiedParagraph(`ESPERAS DE CARGA Y DESCARGA: en ${num(resumen?.diasConEsperaReclasificada)} jornada(s) hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHours(resumen?.minutosReclasificadosArt104c)} por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como trabajo efectivo la tercera hora de espera y las siguientes.`, MARGIN, CONTENT_W, 10);
     }
     y += 6;
   }
   font('normal', 9);
   ink(INK);
-  drawJustifiedParagraph('IMPORTANTE: la cifra de POSIBLES HORAS EXTRA es un INDICADOR, NO son horas extraordinarias legales. Suma, jornada a jornada, el trabajo efectivo (conducción y otros trabajos; la DISPONIBILIDAD no cuenta) que excede de 8 h. La ley no calcula las horas extraordinarias contra un tope diario de 8 h: el art. 35.1 del Estatuto de los Trabajadores considera extraordinarias las que superan la jornada ordinaria máxima ANUAL (art. 34.1: 40 h semanales de promedio en cómputo anual, que el convenio colectivo concreta en un techo de horas al año), con un máximo de 80 al año; el cómputo legal compara el TOTAL de trabajo efectivo del período con ese techo y exige los datos de todo el año. El TRABAJO NOCTURNO es el realizado entre las 22:00 y las 06:00 en HORA LOCAL peninsular. Los límites de conducción y descanso de los Reglamentos (CE) 561/2006 y (UE) 165/2014 son otra normativa (seguridad vial) y figuran en el apartado de incumplimientos.', MARGIN, CONTENT_W, 12);
+  drawJustifiedParagraph('IMPORTANTE: la cifra de EXCESO DIARIO SOBRE 8 H es un INDICADOR, NO son horas extraordinarias legales. Suma, jornada a jornada, el trabajo efectivo (conducción y otros trabajos; la DISPONIBILIDAD no cuenta) que excede de 8 h. La ley no calcula las horas extraordinarias contra un tope diario de 8 h: el art. 35.1 del Estatuto de los Trabajadores considera extraordinarias las que superan la jornada ordinaria máxima ANUAL (art. 34.1: 40 h semanales de promedio en cómputo anual, que el convenio colectivo concreta en un techo de horas al año), con un máximo de 80 al año; el cómputo legal compara el TOTAL de trabajo efectivo del período con ese techo y exige los datos de todo el año. El TRABAJO NOCTURNO es el realizado entre las 22:00 y las 06:00 en HORA LOCAL peninsular. Los límites de conducción y descanso de los Reglamentos (CE) 561/2006 y (UE) 165/2014 son otra normativa (seguridad vial) y figuran en el apartado de incumplimientos.', MARGIN, CONTENT_W, 12);
   y += 4;
   ensureSpace(56);
   const boxW = (CONTENT_W - 8) / 2;
@@ -721,13 +731,13 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   doc.roundedRect(MARGIN + boxW + 8, boxTop, boxW, 46, 4, 4, 'FD');
   font('bold', 14);
   ink(RED);
-  doc.text(`${formatHoursDec(t.overtimeMin)} h`, MARGIN + 10, boxTop + 22);
+  doc.text(formatHours(t.overtimeMin), MARGIN + 10, boxTop + 22);
   ink(PURPLE);
-  doc.text(`${formatHoursDec(t.nightMin)} h`, MARGIN + boxW + 18, boxTop + 22);
+  doc.text(formatHours(t.nightMin), MARGIN + boxW + 18, boxTop + 22);
   font('normal', 8);
   ink(MUTED);
-  doc.text('POSIBLES HORAS EXTRAORDINARIAS (> 8 h/día)', MARGIN + 10, boxTop + 38);
-  doc.text('TRABAJO NOCTURNO (22:00 – 06:00)', MARGIN + boxW + 18, boxTop + 38);
+  doc.text(`${FIGURA.exceso8h.toUpperCase()} · ${SUBETIQUETA.exceso8h.toLowerCase()}`, MARGIN + 10, boxTop + 38);
+  doc.text(`${FIGURA.nocturno.toUpperCase()} (22:00 – 06:00)`, MARGIN + boxW + 18, boxTop + 38);
   ink(INK);
   y += 56;
   {
@@ -756,7 +766,7 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
   }
 
   // 6. Infringements.
-  sectionTitle(6, 'Incumplimientos (infringement)');
+  sectionTitle(6, 'Incumplimientos');
   const list: Infringement[] = Array.isArray(ds.infringements) ? ds.infringements : [];
   const fromEngine = list.some((i) => i?._motor === 'pericial');
   italic(7.5);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import type { TachoFlowDataset } from './types.ts';
-import { buildPlaceholderDataset } from './fallback.ts';
+import { buildPlaceholderDataset } from './example.ts';
 import { computedWindowDays, formatKm, magnitudesResumen, renderReport, reportMarkup, setAutoLoginByCard } from './render.ts';
 import { countryInfo } from './country.ts';
 import { byActivityCode, byActivityName } from './icons.ts';
@@ -34,24 +34,26 @@ function sample(): TachoFlowDataset {
 test('the report shows every section with the dataset figures and escapes card text', () => {
   const ds = sample();
   const text = textOf(reportMarkup(ds));
-  for (const heading of ['1. Resumen ejecutivo', '2. Tiempo de trabajo (WORKTIME) por semana', '3. Actividades diarias (ACTIVITIES)',
-    '4. Países y regiones transitados', '5. Jornada, tiempo de presencia y horas extraordinarias', '6. Incumplimientos (INFRINGEMENT)',
+  for (const heading of ['1. Resumen ejecutivo', '2. Tiempo de trabajo por semana', '3. Actividades diarias',
+    '4. Países y regiones transitados', '5. Jornada, tiempo de presencia y horas extraordinarias', '6. Incumplimientos',
     '7. Valoración técnico-legal', '8. Marco normativo aplicado', '9. Descarga del informe']) {
     assert.ok(text.includes(heading), heading);
   }
   assert.ok(text.includes('MARTA <b>GIL</b>'), 'the name is shown as text');
   assert.ok(!reportMarkup(ds).includes('<b>GIL</b>'));
   assert.ok(text.includes('País de emisión: España (Cataluña, UE)'));
-  assert.ok(text.includes('Período analizado: 01/03/2026 al 31/03/2026'));
+  assert.ok(text.includes('Período analizado: 01/03/2026 al 31/03/2026 · 31 días analizados · 1 con datos'));
   assert.ok(text.includes('Conducción diaria superior a 10 h'));
   // 10 h 20 on the week's first long day: grave (muy grave only more than 2 h over 10 h).
   assert.ok(text.includes('GRAVE') && !text.includes('MUY GRAVE'));
   assert.ok(text.includes('Norma: Reglamento (CE) 561/2006, art. 6.1'));
   assert.ok(text.includes('12.345 km'), 'five-digit distances take a point');
-  assert.ok(text.includes('2,67'), 'overtime column in decimal hours');
+  assert.ok(text.includes('Exceso diario sobre 8 h02:40Indicador, no son horas extraordinarias'), 'the indicator in HH:MM with its warning');
+  assert.ok(!/\d,\d\d h\b/.test(text), 'no decimal hours on screen');
   assert.ok(text.includes('Días sin registro de actividad30'), 'a 31-day window with one active day');
   assert.ok(text.includes('en los 31 días analizados'));
-  assert.ok(text.includes('Reclasificada · RD 1561/1995') && text.includes('No puede computarse sin el análisis del período'));
+  assert.ok(!text.includes('Reclasificada') && !text.includes('Trabajo efectivo ajustado'), 'adjusted figures only in section 5');
+  assert.ok(text.includes('Pausas y descansos13:20'), 'the rest of the one day with data; the 30 days without data add none');
   assert.ok(text.includes('Este informe tiene carácter orientativo y no sustituye al asesoramiento técnico-jurídico'));
   assert.ok(text.includes('DESCARGAR PDF') && text.includes('DESCARGAR EXCEL'));
   assert.ok(reportMarkup(ds).includes('<strong>la acción para reclamar cada hora extraordinaria prescribe al año</strong>'));
@@ -77,7 +79,7 @@ test('summary magnitudes: window length, monthly and annual overtime', () => {
   assert.match(magnitudesResumen(ds, ds.totals, 31, true).extrasNota, /^Estimación MENSUAL/);
   const text = textOf(reportMarkup(ds));
   assert.ok(text.includes('Esperas de carga y descarga. En 1 jornada(s) del período'));
-  assert.ok(text.includes('1,50 h en total'));
+  assert.ok(text.includes('01:30 en total'));
 });
 
 test('merged reports list each file and flag the ones without days', () => {
@@ -102,7 +104,9 @@ test('demo dataset, member states, pictograms and distances', () => {
   const demo = buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW });
   const text = textOf(reportMarkup(demo));
   assert.ok(!text.includes('Alguno de los códigos no figura'));
-  assert.ok(text.includes('Exceso sobre 8 h/día (indicador)0,00 h'));
+  assert.ok(text.startsWith(' INFORME DE EJEMPLO — DATOS FICTICIOS') || text.startsWith('INFORME DE EJEMPLO — DATOS FICTICIOS'), text.slice(0, 80));
+  assert.ok(text.includes('El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.'));
+  assert.ok(!textOf(reportMarkup(sample())).includes('INFORME DE EJEMPLO'));
   const cases: Array<[unknown, string]> = [
     ['ES (Cataluña)', 'España (Cataluña, UE)'], ['YU', 'Serbia (antigua Yugoslavia, No UE)'], [' DE ', 'Alemania (UE)'],
     ['de', 'de (origen no clasificado)'], ['F', 'F (origen no clasificado)'], ['—', ''], [null, ''], ['GB', 'Reino Unido (No UE)'],

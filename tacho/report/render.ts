@@ -2,10 +2,12 @@
 import { PDF_CLAUSULA_FINAL } from '../../platform/lib/clausula.ts';
 import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { countryInfo } from './country.ts';
+import { EXAMPLE_NOTICE, EXAMPLE_TITLE, isExample } from './example.ts';
+import { FIGURA, recuentoDias, SUBETIQUETA } from './labels.ts';
 import { reportHooks, type ReportHooks } from './hooks.ts';
 import { isOwnerAdmin } from './dataset.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
-import { escapeHtml, formatDateEs, formatHours, formatHoursDec, isoToUtcDate, num, weekdayNameEs } from './time.ts';
+import { escapeHtml, formatDateEs, formatHours, isoToUtcDate, num, weekdayNameEs } from './time.ts';
 import {
   avisoDictamenPericial, extrasOf, laboralOf, NOTICE_IMPORTANTE_HTML, NOTICE_OCHO_HORAS_HTML, NOTICE_TRES_NORMATIVAS_HTML,
   renderMagnitudesLegales, renderNivelesComputo, DURAVI_URL_DEFAULT,
@@ -85,10 +87,11 @@ export function kpi(label: string, value: string | number, sublabel?: string): s
     + (sublabel ? `<div class="qtf-kpi-sub">${escapeHtml(sublabel)}</div>` : '') + '</div>';
 }
 
-export function kpiWithIcon(type: 'driving' | 'work' | 'availability' | 'rest', label: string, value: string): string {
+export function kpiWithIcon(type: 'driving' | 'work' | 'availability' | 'rest', label: string, value: string, sublabel?: string): string {
   const icons = g().RoziTachoIcons;
   const icon = icons && typeof icons[type] === 'function' ? icons[type](22, icons.COLORS?.[type]) : '';
-  return `<div class="qtf-kpi qtf-kpi-icon" data-kpi="${type}"><div class="qtf-kpi-label">${icon}<span>${escapeHtml(label)}</span></div><div class="qtf-kpi-value">${escapeHtml(value)}</div></div>`;
+  return `<div class="qtf-kpi qtf-kpi-icon" data-kpi="${type}"><div class="qtf-kpi-label">${icon}<span>${escapeHtml(label)}</span></div><div class="qtf-kpi-value">${escapeHtml(value)}</div>`
+    + (sublabel ? `<div class="qtf-kpi-sub">${escapeHtml(sublabel)}</div>` : '') + '</div>';
 }
 
 function headerIcon(type: 'driving' | 'work' | 'availability' | 'rest'): string {
@@ -123,8 +126,11 @@ function renderHead(ds: TachoFlowDataset): string {
   if (d.issuingAuthority) lines.push(`Autoridad emisora: ${escapeHtml(d.issuingAuthority)}`);
   const country = countryInfo(d.memberStateLabel).label;
   if (country) lines.push(`País de emisión: ${escapeHtml(country)}`);
-  lines.push(`Período analizado: ${escapeHtml(p.startLabel ?? '')} al ${escapeHtml(p.endLabel ?? '')}`);
-  let html = '<header class="qtf-report-head"><p class="qtf-kicker">INFORME DE TACÓGRAFO DIGITAL · ROZI TACHO</p>'
+  lines.push(`Período analizado: ${escapeHtml(p.startLabel ?? '')} al ${escapeHtml(p.endLabel ?? '')} · ${escapeHtml(recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount)))}`);
+  const example = isExample(ds)
+    ? `<p class="qtf-example-title">${escapeHtml(EXAMPLE_TITLE)}</p><p class="qtf-notice qtf-notice-warn">${escapeHtml(EXAMPLE_NOTICE)}</p>`
+    : '';
+  let html = `<header class="qtf-report-head${isExample(ds) ? ' is-example' : ''}">${example}<p class="qtf-kicker">INFORME DE TACÓGRAFO DIGITAL · ROZI TACHO</p>`
     + `<h2 class="qtf-report-title">${dash(d.fullName)}</h2><div class="qtf-report-meta">${lines.map((l) => `<p>${l}</p>`).join('')}</div>`;
   const cons = ds._consolidacion;
   if (cons) {
@@ -148,25 +154,24 @@ function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
   const t = ds.totals ?? ({} as TachoFlowDataset['totals']);
   const vehicles = Array.isArray(ds.vehicles) ? ds.vehicles.length : 0;
   const infringements = Array.isArray(ds.infringements) ? ds.infringements.length : 0;
-  const row = (items: string[]) => `<div class="qtf-kpi-grid">${items.join('')}</div>`;
-  return row([
-    kpiWithIcon('driving', 'Conducción', formatHours(t.drivingMin)),
-    kpiWithIcon('work', 'Otros trabajos', formatHours(t.workMin)),
-    kpi('Trabajo efectivo (base)', formatHours(m.efectivoBase), 'Conducción + otros trabajos · art. 8.2 RD 1561/1995'),
-    kpiWithIcon('rest', 'Pausas y descansos', formatHours(t.restMin)),
-    kpi('Exceso diario sobre 8 h', formatHours(t.overtimeMin), 'Indicador orientativo — NO son horas extraordinarias'),
-  ]) + row([
-    kpiWithIcon('availability', 'Disponibilidad registrada', formatHours(t.availMin)),
-    kpi('Reclasificada · RD 1561/1995', formatHours(m.reclasificadoMin), 'Art. 10.4.c): las 2 primeras horas de espera son presencia; el resto computa como trabajo'),
-    kpi('Trabajo efectivo ajustado', formatHours(m.efectivoAjustado), 'Base + esperas reclasificadas'),
-    kpi('Trabajo nocturno', formatHours(t.nightMin), 'Entre 22:00 y 06:00 en hora local · art. 36.1 ET'),
-    kpi('Horas extra reclamables', m.extrasMin ? formatHours(m.extrasMin) : '—', m.extrasNota),
-  ]) + row([
-    kpi('Jornadas con actividad', num(ds.activeDaysCount)),
-    kpi('Km recorridos', formatKm(t.distanceKm)),
-    kpi('Vehículos utilizados', vehicles || '—'),
-    kpi('Desviaciones de límites legales', infringements, 'Apartamientos de los límites de tiempo del RD 1561/1995 y del Reglamento (CE) 561/2006 — apartado 6'),
-    kpi('Días sin registro de actividad', m.diasSinRegistro, 'La tarjeta no llegó a insertarse: pueden ser descanso, vacaciones o baja, y también jornadas conducidas sin tarjeta'),
+  const disposal = num(t.realJornadaMin) || num(t.drivingMin) + num(t.workMin) + num(t.availMin);
+  const grid = (items: string[]) => `<div class="qtf-kpi-grid">${items.join('')}</div>`;
+  // One grid, so that narrow screens fill their rows; the analysis's adjusted figures belong
+  // to section 5, under their legal names.
+  return grid([
+    kpiWithIcon('driving', FIGURA.conduccion, formatHours(t.drivingMin)),
+    kpiWithIcon('work', FIGURA.otrosTrabajos, formatHours(t.workMin)),
+    kpi(FIGURA.trabajoEfectivo, formatHours(m.efectivoBase), SUBETIQUETA.trabajoEfectivo),
+    kpiWithIcon('availability', FIGURA.disponibilidad, formatHours(t.availMin)),
+    kpi(FIGURA.disposicion, formatHours(disposal), SUBETIQUETA.disposicion),
+    kpiWithIcon('rest', FIGURA.descansos, formatHours(t.restMin), SUBETIQUETA.descansos),
+    kpi(FIGURA.exceso8h, formatHours(t.overtimeMin), SUBETIQUETA.exceso8h),
+    kpi(FIGURA.nocturno, formatHours(t.nightMin), SUBETIQUETA.nocturno),
+    kpi(FIGURA.jornadas, num(ds.activeDaysCount), recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))),
+    kpi(FIGURA.km, formatKm(t.distanceKm)),
+    kpi(FIGURA.vehiculos, vehicles),
+    kpi(FIGURA.desviaciones, infringements, SUBETIQUETA.desviaciones),
+    kpi(FIGURA.sinRegistro, m.diasSinRegistro, SUBETIQUETA.sinRegistro),
   ]);
 }
 
@@ -177,11 +182,12 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
   if (!weeks.length) return '<p class="qtf-empty">Sin datos de tiempo de trabajo en el período.</p>';
   const th = (text: string, tip?: string, cls = '') => `<th${cls ? ` class="${cls}"` : ''}${tip ? ` title="${escapeHtml(tip)}"` : ''}>${text}</th>`;
   const head = '<tr>' + th('Fecha', '', 'qtf-sticky') + th('Inicio – Fin')
-    + th(`${headerIcon('driving')}Conducción`) + th(`${headerIcon('work')}Trabajo`) + th(`${headerIcon('availability')}Disponibilidad`)
-    + th(`${headerIcon('rest')}Descanso intradía`, 'Inactividad registrada dentro del día natural (pausas + tarjeta fuera). El descanso diario legal entre jornadas se evalúa en Incumplimientos.')
-    + th('Total a disposición', 'Conducción + otros trabajos + disponibilidad. NO es «tiempo de presencia»: ese término designa solo la disponibilidad (art. 8.2 RD 1561/1995).')
-    + th('H. extra', 'Trabajo efectivo > 8 h/día — estimación orientativa')
-    + th('Nocturn.', 'Trabajo efectivo entre 22:00 y 06:00 — estimación orientativa')
+    + th(`${headerIcon('driving')}${FIGURA.conduccion}`) + th(`${headerIcon('work')}${FIGURA.otrosTrabajos}`)
+    + th(`${headerIcon('availability')}Disponibilidad`, FIGURA.disponibilidad)
+    + th(`${headerIcon('rest')}${FIGURA.descansos}`, 'Inactividad registrada dentro del día natural (pausas + tarjeta fuera). El descanso diario legal entre jornadas se evalúa en Incumplimientos.')
+    + th(FIGURA.disposicion, 'Conducción + otros trabajos + disponibilidad. NO es «tiempo de presencia»: ese término designa solo la disponibilidad (art. 8.2 RD 1561/1995).')
+    + th('Exceso 8 h', `${FIGURA.exceso8h}: ${SUBETIQUETA.exceso8h.toLowerCase()}`)
+    + th('Nocturno', FIGURA.nocturno)
     + th('Distancia') + '</tr>';
   let body = '';
   for (const w of weeks) {
@@ -189,21 +195,25 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
     for (const d of w.days ?? []) {
       body += `<tr${d.empty ? ' class="qtf-day-empty"' : ''}><td class="qtf-sticky">${escapeHtml(d.dateLabel)}</td>`
         + `<td>${d.empty ? '—' : escapeHtml(d.startEnd || '—')}</td>`
-        + `<td>${formatHours(d.drivingMin)}</td><td>${formatHours(d.workMin)}</td><td>${formatHours(d.availMin)}</td><td>${formatHours(d.restMin)}</td>`
+        + `<td>${formatHours(d.drivingMin)}</td><td>${formatHours(d.workMin)}</td><td>${formatHours(d.availMin)}</td>`
+        + `<td>${d.empty ? '—' : formatHours(d.restMin)}</td>`
         + `<td><strong>${formatHours(dayDisposal(d))}</strong></td>`
-        + `<td>${d.empty ? '—' : formatHoursDec(d.overtimeMin)}</td><td>${d.empty ? '—' : formatHoursDec(d.nightMin)}</td>`
+        + `<td>${d.empty ? '—' : formatHours(d.overtimeMin)}</td><td>${d.empty ? '—' : formatHours(d.nightMin)}</td>`
         + `<td>${formatKm(d.distanceKm)} km</td></tr>`;
     }
     const t = w.totals;
     body += `<tr class="qtf-week-total"><td colspan="2" class="qtf-sticky"><strong>Total semana</strong></td>`
       + `<td>${formatHours(t.drivingMin)}</td><td>${formatHours(t.workMin)}</td><td>${formatHours(t.availMin)}</td><td>${formatHours(t.restMin)}</td>`
-      + `<td><strong>${formatHours(t.realJornadaMin)}</strong></td><td><strong>${formatHoursDec(t.overtimeMin)}</strong></td><td><strong>${formatHoursDec(t.nightMin)}</strong></td>`
+      + `<td><strong>${formatHours(t.realJornadaMin)}</strong></td><td><strong>${formatHours(t.overtimeMin)}</strong></td><td><strong>${formatHours(t.nightMin)}</strong></td>`
       + `<td>${formatKm(t.distanceKm)} km</td></tr>`;
   }
   return '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x"><table class="qtf-table qtf-worktime">'
     + `<thead>${head}</thead><tbody>${body}</tbody></table></div>`;
 }
 
+
+/** Rows that mark a card move rather than an activity (the example's days), in Spanish. */
+const CARD_MOVES: Readonly<Record<string, string>> = { in: 'Inserción de la tarjeta', out: 'Extracción de la tarjeta' };
 
 export function renderActivitiesGrid(ds: TachoFlowDataset): string {
   const hint = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
@@ -216,26 +226,26 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
     if (d.empty) {
       return `<article class="qtf-day-card is-empty">${head}<p class="qtf-day-body">No hay actividad registrada (descanso, fin de semana, festivo, vacaciones o libranza).</p></article>`;
     }
-    let body = '';
+    let body = `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (última extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`;
     const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
     if (uses.length) {
-      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · card-in ${escapeHtml(u.firstUseLabel)} → card-out ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
+      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
       if (num(d.distanceKm)) body += `<p>Total jornada: ${formatKm(d.distanceKm)} km</p>`;
     } else {
-      body += `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`
-        + `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
+      body += `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
     }
     const events = Array.isArray(d.events) ? d.events : [];
     if (events.length) {
-      const startAt = events.findIndex((e) => e.hito === 'inicio');
-      const items: string[] = [];
-      for (let i = Math.max(0, startAt); i < events.length; i++) {
-        const e = events[i]!;
+      // Every segment of the day, the last one included, each with its end and length.
+      const items = events.map((e) => {
         const cls = `qtf-ev-${String(e.type ?? '').toLowerCase().replace(/[^a-z0-9áéíóúñ]+/gi, '-')}`;
         const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
-        items.push(`<li><span class="qtf-ev-time">${escapeHtml(e.time)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(e.label)}</span>${badge}</li>`);
-        if (e.hito === 'fin') break;
-      }
+        const span = e.end ? `${e.time} – ${e.end}` : e.time;
+        const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
+        const out = e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '';
+        const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
+        return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
+      });
       body += `<ul class="qtf-day-events">${items.join('')}</ul>`;
     }
     return `<article class="qtf-day-card">${head}<div class="qtf-day-body">${body}</div></article>`;
@@ -270,22 +280,41 @@ export function renderInfringementsList(ds: TachoFlowDataset): string {
   }).join('') + '</ul>';
 }
 
+export interface AssessmentItem { text: string; html: string }
+
+/**
+ * The points of section 7. Each count says which findings of section 6 it counts, out of
+ * how many, so that two counts never read as two tallies of the same thing.
+ */
+export function assessmentItems(ds: TachoFlowDataset, windowDays = computedWindowDays(ds)): AssessmentItem[] {
+  const list = Array.isArray(ds?.infringements) ? ds.infringements : [];
+  const titles = list.map((i) => String(i?.title ?? '').toLowerCase());
+  const total = list.length;
+  const item = (parts: Array<string | [string]>): AssessmentItem => ({
+    text: parts.map((p) => (Array.isArray(p) ? p[0] : p)).join(''),
+    html: parts.map((p) => (Array.isArray(p) ? `<strong>${escapeHtml(p[0])}</strong>` : escapeHtml(p))).join(''),
+  });
+  const of = (n: number) => `${n} de las ${total} ${total === 1 ? 'desviación' : 'desviaciones'} del apartado 6`;
+  const out = [item([
+    'El conductor acumula ', [`${formatHours(ds?.totals?.drivingMin)} de conducción`], ` en los ${windowDays} días analizados, con `,
+    [`${num(ds?.activeDaysCount)} ${num(ds?.activeDaysCount) === 1 ? 'jornada' : 'jornadas'} con actividad`], ' registrada.',
+  ])];
+  const work = titles.filter((t) => WORK_LIMIT_WORDS.some((w) => t.includes(w))).length;
+  if (work) out.push(item([[of(work)], ' se refieren a la conducción continua, al tiempo de trabajo diario o al trabajo nocturno; deben ser confirmadas en sede de Inspección de Trabajo y Seguridad Social.']));
+  const omissions = titles.filter((t) => /falta.*entrada manual/.test(t) || t.includes('símbolo del país')).length;
+  if (omissions) out.push(item([[of(omissions)], ' son omisiones de entrada manual de datos o del símbolo del país, lo que afecta a la integridad probatoria del propio archivo.']));
+  const serious = list.filter((i) => i?.severity === 'grave' || i?.severity === 'muy_grave').length;
+  const overlap = work || omissions ? '; una misma desviación puede figurar también en las cuentas anteriores' : '';
+  if (serious) out.push(item([[of(serious)], ` tienen gravedad grave o muy grave según el régimen sancionador del transporte (LOTT y RD 1772/1994)${overlap}.`]));
+  if (!total) out.push(item(['No se han detectado incumplimientos relevantes en el período analizado.']));
+  out.push(item(['Procede confirmar el ', ['convenio colectivo de aplicación'], ' en función de la provincia y el centro de trabajo, así como cualquier acuerdo individual o de empresa que afecte a la ordenación del tiempo de trabajo del conductor.']));
+  return out;
+}
+
 const WORK_LIMIT_WORDS = ['tiempo de trabajo', 'conducción continua', 'conduccion continua', 'conducción ininterrumpida', 'conduccion ininterrumpida', 'trabajo continuo', 'nocturno'];
 
 export function renderTechnicalAssessment(ds: TachoFlowDataset, windowDays = computedWindowDays(ds)): string {
-  const list = Array.isArray(ds?.infringements) ? ds.infringements : [];
-  const titles = list.map((i) => String(i?.title ?? '').toLowerCase());
-  const drivingHours = (num(ds?.totals?.drivingMin) / 60).toFixed(1);
-  const items = [
-    `El conductor acumula <strong>${drivingHours} horas</strong> de conducción efectiva en los ${windowDays} días analizados, con <strong>${num(ds?.activeDaysCount)} jornadas con actividad</strong> registrada.`,
-  ];
-  const work = titles.filter((t) => WORK_LIMIT_WORDS.some((w) => t.includes(w))).length;
-  if (work) items.push(`Se han detectado <strong>${work} incidencias</strong> compatibles con superación de tiempos máximos de conducción continua y/o trabajo diario, que deben ser confirmadas en sede de Inspección de Trabajo y Seguridad Social.`);
-  const omissions = titles.filter((t) => /falta.*entrada manual/.test(t) || t.includes('símbolo del país')).length;
-  if (omissions) items.push(`Se observan <strong>${omissions} omisiones</strong> de entrada manual de datos y/o de símbolo de país, lo que afecta a la integridad probatoria del propio archivo.`);
-  const serious = list.filter((i) => i?.severity === 'grave' || i?.severity === 'muy_grave').length;
-  if (serious) items.push(`Existen <strong>${serious} incidencias de gravedad grave o muy grave</strong> según el régimen sancionador del transporte (LOTT y RD 1772/1994).`);
-  items.push('Procede confirmar el <strong>convenio colectivo de aplicación</strong> en función de la provincia y el centro de trabajo, así como cualquier acuerdo individual o de empresa que afecte a la ordenación del tiempo de trabajo del conductor.');
+  const items = assessmentItems(ds, windowDays).map((i) => i.html);
   return '<p>A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente:</p>'
     + `<ol class="qtf-assessment">${items.map((i) => `<li>${i}</li>`).join('')}</ol>`;
 }
@@ -306,7 +335,7 @@ const PDF_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="t
 const XLSX_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="4" width="18" height="16" rx="2"/><path d="M3 10h18M3 15h18M9 4v16M15 4v16"/></svg>';
 
 function renderDownloads(): string {
-  return '<p class="qtf-hint">Elige el formato en el que quieres guardar el informe.  El PDF está listo para imprimir o adjuntar a tu asesor, graduado social o Inspección de Trabajo.  El Excel/CSV permite trabajar los datos en hoja de cálculo.</p>'
+  return '<p class="qtf-hint">Elige el formato en el que quieres guardar el informe.  El PDF está listo para imprimir o adjuntar a tu asesor, graduado social o Inspección de Trabajo.  El Excel permite trabajar los datos en una hoja de cálculo.</p>'
     + `<div class="qtf-download-row"><button type="button" class="qtf-btn qtf-btn-primary" id="qtfDownloadPdfInline">${PDF_ICON}<span>DESCARGAR PDF</span></button>`
     + `<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfDownloadXlsxInline">${XLSX_ICON}<span>DESCARGAR EXCEL</span></button></div>`;
 }
@@ -315,7 +344,7 @@ function renderSection5(ds: TachoFlowDataset): string {
   const t = ds.totals ?? ({} as TachoFlowDataset['totals']);
   return renderMagnitudesLegales(ds)
     + renderNivelesComputo(ds)
-    + `<div class="qtf-kpi-grid qtf-kpi-grid-2">${kpi('Exceso sobre 8 h/día (indicador)', `${formatHoursDec(t.overtimeMin)} h`, 'Trabajo efectivo > 8 h/día — NO son horas extra legales')}${kpi('Trabajo nocturno del período', `${formatHoursDec(t.nightMin)} h`, 'Entre 22:00 y 06:00 (hora local)')}</div>`
+    + `<div class="qtf-kpi-grid qtf-kpi-grid-2">${kpi(FIGURA.exceso8h, formatHours(t.overtimeMin), SUBETIQUETA.exceso8h)}${kpi(FIGURA.nocturno, formatHours(t.nightMin), SUBETIQUETA.nocturno)}</div>`
     + `<p class="qtf-notice qtf-notice-warn">${NOTICE_OCHO_HORAS_HTML}</p>`
     + `<p class="qtf-notice">${NOTICE_TRES_NORMATIVAS_HTML}</p>`
     + `<p class="qtf-notice qtf-notice-warn">${NOTICE_IMPORTANTE_HTML}</p>`
@@ -328,11 +357,11 @@ export function reportMarkup(ds: TachoFlowDataset): string {
   const m = magnitudesResumen(ds, ds.totals, windowDays);
   return renderHead(ds)
     + section(1, 'Resumen ejecutivo', renderSummary(ds, m), 'qtfSecResumen')
-    + section(2, 'Tiempo de trabajo (WORKTIME) por semana', renderWorktimeTable(ds), 'qtfSecSemanas')
-    + section(3, 'Actividades diarias (ACTIVITIES)', renderActivitiesGrid(ds), 'qtfSecDias')
+    + section(2, 'Tiempo de trabajo por semana', renderWorktimeTable(ds), 'qtfSecSemanas')
+    + section(3, 'Actividades diarias', renderActivitiesGrid(ds), 'qtfSecDias')
     + section(4, 'Países y regiones transitados', renderCountriesTable(ds), 'qtfSecPaises')
     + section(5, 'Jornada, tiempo de presencia y horas extraordinarias', renderSection5(ds), 'qtfSecJornada')
-    + section(6, 'Incumplimientos (INFRINGEMENT)', renderInfringementsList(ds), 'qtfSecIncumplimientos')
+    + section(6, 'Incumplimientos', renderInfringementsList(ds), 'qtfSecIncumplimientos')
     + section(7, 'Valoración técnico-legal', renderTechnicalAssessment(ds, windowDays), 'qtfSecValoracion')
     + section(8, 'Marco normativo aplicado', renderNorms(), 'qtfSecNormas')
     + section(9, 'Descarga del informe', renderDownloads(), 'qtfSecDescarga');

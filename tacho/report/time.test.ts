@@ -60,7 +60,7 @@ test('date arithmetic and formatters', () => {
   assert.equal(formatHoursDecimal(574), '9,57');
   assert.equal(formatHoursDecimal(-90), '-1,50');
   assert.equal(formatHoursDec('x'), '0,00');
-  const bytes: Array<[unknown, string]> = [[0, '0 B'], [undefined, '0 B'], [512, '512 B'], [1536, '1.5 KB'], [2 * 1048576, '2.00 MB']];
+  const bytes: Array<[unknown, string]> = [[0, '0 B'], [undefined, '0 B'], [512, '512 B'], [1536, '1,5 KB'], [2 * 1048576, '2,00 MB']];
   for (const [n, t] of bytes) assert.equal(formatBytes(n), t);
   assert.equal(formatDateEs(isoToUtcDate('2025-04-01')), '01/04/2025');
   assert.equal(formatDateEs('2025-04-01'), '01/04/2025');

@@ -218,7 +218,8 @@ export function formatHoursDec(minutes: unknown): string {
 export function formatBytes(n: unknown): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
   if (!v) return '0 B';
-  const up = (x: number, d: number) => (Math.floor(x * 10 ** d + 0.5) / 10 ** d).toFixed(d);
+  // Shown to Spanish readers: the decimal comma.
+  const up = (x: number, d: number) => (Math.floor(x * 10 ** d + 0.5) / 10 ** d).toFixed(d).replace('.', ',');
   if (v < 1024) return `${v} B`;
   if (v < 1_048_576) return `${up(v / 1024, 1)} KB`;
   return `${up(v / 1_048_576, 2)} MB`;

@@ -52,6 +52,9 @@ export interface DatasetEvent {
   label: string;
   cardInserted?: boolean;
   hito?: 'inicio' | 'fin';
+  /** Madrid "HH:MM" at which the segment ends (the next change, or the end of the day). */
+  end?: string;
+  durationMin?: number;
 }
 
 export interface DayVehicle {
@@ -142,6 +145,10 @@ export interface TachoFlowDataset {
   pericial?: PericialLike | null;
   _consolidacion?: ConsolidationSummary;
   _sinActividad?: { motivo: string; archivos?: string[] };
+  /** Set on the demo dataset of a file that is not a card file: every view labels it as an example. */
+  _ejemplo?: boolean;
+  /** The parser's warnings about the card file (a cut-off file, a file it could not decode). */
+  _avisos?: string[];
   [extra: `_${string}`]: unknown;
 }
 

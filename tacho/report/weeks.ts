@@ -23,7 +23,8 @@ export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
     t.drivingMin += num(day.drivingMin);
     t.workMin += num(day.workMin);
     t.availMin += num(day.availMin);
-    t.restMin += num(day.restMin);
+    // Days without data add nothing to rest: nothing is known of them.
+    if (!day.empty) t.restMin += num(day.restMin);
     t.overtimeMin += num(day.overtimeMin);
     t.nightMin += num(day.nightMin);
     t.distanceKm += num(day.distanceKm);

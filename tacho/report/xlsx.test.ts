@@ -6,6 +6,7 @@ import { mapParsedCardToDataset, type EngineLookup } from './dataset.ts';
 import { createReportWorkbook, type XlsxWriter } from './xlsx.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
 import type { TachoFlowDataset } from './types.ts';
+import { buildPlaceholderDataset } from './example.ts';
 
 const NOW = new Date('2026-03-20T10:00:00Z');
 
@@ -53,28 +54,28 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   const res = wb.getWorksheet('Resumen')!;
   assert.equal(res.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL');
   assert.ok((res.model.merges as string[]).includes('A1:B1'));
-  assert.equal(res.getColumn(1).width, 48);
-  assert.equal(res.getRow(32).height, 120);
+  assert.equal(res.getColumn(1).width, 58);
+  assert.equal(res.getRow(34).height, 120);
   assert.equal((res.getCell('A1').fill as ExcelJS.FillPattern).fgColor?.argb, 'FF0B4F9F');
   assert.equal(res.getCell('A1').font?.name, 'Montserrat');
   assert.equal(res.getCell('B7').value, 'E12345678Z000010');
-  assert.equal(res.getCell('B16').value, '28 días con datos en la tarjeta');
-  assert.equal(res.getCell('B17').value, '1 / 28');
-  assert.equal(res.getCell('B20').value, '09:34');
-  assert.equal(res.getCell('A20').value, '\u2299 Conducción (h:m)');
-  assert.equal(res.getCell('B25').value, '2,57');
-  assert.equal(res.getCell('B28').value, 1);
+  assert.equal(res.getCell('B16').value, '28 días analizados · 1 con datos');
+  assert.deepEqual([res.getCell('A17').value, res.getCell('B17').value], ['Jornadas con actividad', 1]);
+  assert.equal(res.getCell('B21').value, '09:34');
+  assert.equal(res.getCell('A21').value, '\u2299 Conducción');
+  assert.deepEqual([res.getCell('A27').value, res.getCell('B27').value], ['Exceso diario sobre 8 h — indicador, no son horas extraordinarias', '02:34']);
+  assert.deepEqual([res.getCell('A31').value, res.getCell('B31').value], ['Desviaciones de límites legales', 1]);
   const jor = wb.getWorksheet('Jornadas')!;
   assert.equal(jor.getCell('A3').value, 'Fecha');
   const feb2 = jor.getRow(5);
   assert.equal(feb2.getCell(1).value, '02/02/2026');
   assert.equal(feb2.getCell(2).value, '06:00');
   assert.equal(feb2.getCell(11).value, 9.57);
-  assert.equal(feb2.getCell(19).value, '1111 AAA (06:00→10:00) · 2222 BBB (11:00→17:00)');
+  assert.equal(feb2.getCell(19).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
   assert.equal(feb2.getCell(20).value, 'Activo');
   const empty = jor.getRow(4);
   assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(20).value],
-    ['—', '—', 0, '24:00', 24, 'Vacío']);
+    ['—', '—', 0, '—', '', 'Vacío'], 'no rest is shown for a day without data');
   assert.equal(empty.getCell(3).font?.italic, true);
   assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
   const hx = wb.getWorksheet('Horas extraordinarias')!;
@@ -104,6 +105,17 @@ test('without the expert analysis there is no overtime sheet; a merged report li
   assert.equal(wb.getWorksheet('Incumplimientos')!.getCell('C4').value, 'No se han detectado incumplimientos relevantes en el período analizado.');
   // Same card twice: no consolidation marker in the name.
   assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E___20260305_0907.xlsx');
+});
+
+test('an example workbook says so on every sheet and in its file name', async () => {
+  const demo = buildPlaceholderDataset({ fileName: 'notas.txt', now: NOW });
+  const wb = await roundTrip(demo);
+  for (const ws of wb.worksheets) assert.match(String(ws.getCell('A1').value), /^INFORME DE EJEMPLO — DATOS FICTICIOS · /, ws.name);
+  assert.equal(wb.getWorksheet('Resumen')!.getCell('A2').value,
+    'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.');
+  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E___20260305_0907\.xlsx$/);
+  const plain = await roundTrip(dataset(false));
+  assert.equal(plain.getWorksheet('Resumen')!.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL', 'a card report carries no such mark');
 });
 
 test('file names and the card guard', () => {

@@ -1,8 +1,10 @@
 /** The report as a styled XLSX workbook (the page's spreadsheet writer is passed in). */
 import type { Infringement, TachoFlowDataset } from './types.ts';
-import { formatHours, formatHoursDec, num } from './time.ts';
+import { formatHours, num } from './time.ts';
 import { extrasOf, laboralOf } from './magnitudes.ts';
-import { formatKm } from './render.ts';
+import { computedWindowDays, formatKm } from './render.ts';
+import { EXAMPLE_NOTICE, EXAMPLE_TITLE, isExample } from './example.ts';
+import { FIGURA, recuentoDias, SUBETIQUETA } from './labels.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
 import { loadDataset } from './dataset.ts';
 import { reportHooks } from './hooks.ts';
@@ -101,8 +103,12 @@ export function mergeRange(sheet: XSheet, range: string): void {
 
 interface SheetLayout { widths: number[]; heights?: Record<number, number> }
 
+/** Set while an example's workbook is written: every sheet's title says so, a sheet copied alone too. */
+let titlePrefix = '';
+
 function newSheet(wb: XWorkbook, name: string, layout: SheetLayout, rows: unknown[][]): XSheet {
   const ws = wb.addWorksheet(name);
+  if (titlePrefix && Array.isArray(rows[0]) && typeof rows[0][0] === 'string') rows = [[titlePrefix + rows[0][0]], ...rows.slice(1)];
   ws.columns = layout.widths.map((width) => ({ width }));
   for (const row of rows) ws.addRow(row ?? []);
   for (const [n, h] of Object.entries(layout.heights ?? {})) ws.getRow(Number(n)).height = h;
@@ -126,49 +132,63 @@ function sheetResumen(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
   const t = ds.totals ?? ({} as TachoFlowDataset['totals']);
-  const windowDays = num(p.windowDays);
-  const rows: unknown[][] = [
-    ['ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL'],
-    [`${NORMS_LINE} · ${siteDomain()}`],
-    [],
-    ['IDENTIFICACIÓN DEL CONDUCTOR'],
-    ['Conductor', dash(d.fullName)],
-    ['DNI / NIE', dash(d.dni)],
-    ['Tarjeta de conductor', dash(d.cardNumber)],
-    ['Fecha de nacimiento', dash(d.birthDate)],
-    ['Autoridad emisora', dash(d.issuingAuthority)],
-    ['Fecha de emisión de la tarjeta', dash(d.validityBegin)],
-    ['Fecha de caducidad de la tarjeta', dash(d.expiryDate)],
-    [],
-    ['PERÍODO DEL INFORME'],
-    ['Desde', dash(p.startLabel)],
-    ['Hasta', dash(p.endLabel)],
-    ['Duración', `${windowDays} días con datos en la tarjeta`],
-    ['Jornadas con actividad', `${num(ds.activeDaysCount)} / ${windowDays}`],
-    [],
-    ['TOTALES DEL PERÍODO'],
-    [`${SIGN.driving} Conducción (h:m)`, formatHours(t.drivingMin)],
-    [`${SIGN.work} Otros trabajos (h:m)`, formatHours(t.workMin)],
-    [`${SIGN.availability} Disponibilidad (h:m)`, formatHours(t.availMin)],
-    [`${SIGN.rest} Pausas y descansos (h:m)`, formatHours(t.restMin)],
-    ['Tiempo total a disposición (conducción + trabajos + disponibilidad)', formatHours(t.realJornadaMin)],
-    ['Exceso sobre 8 h/día — INDICADOR, no son horas extra legales (horas decimales)', formatHoursDec(t.overtimeMin)],
-    ['Trabajo nocturno (22:00 – 06:00) — orientativo (horas decimales)', formatHoursDec(t.nightMin)],
-    ['Distancia recorrida (km)', formatKm(t.distanceKm)],
-    ['Incumplimientos detectados', Array.isArray(ds.infringements) ? ds.infringements.length : 0],
-    ['Vehículos utilizados en el período', Array.isArray(ds.vehicles) ? ds.vehicles.length : 0],
-    [],
-    ['AVISO SOBRE HORAS EXTRAORDINARIAS Y NOCTURNIDAD'],
-    [NOTICE_OVERTIME],
-  ];
-  const ws = newSheet(wb, 'Resumen', { widths: [48, 50], heights: { 1: 34, 2: 20, 32: 120 } }, rows);
-  for (const r of [1, 2, 4, 13, 19, 31, 32]) mergeRange(ws, `A${r}:B${r}`);
+  const windowDays = computedWindowDays(ds);
+  const active = num(ds.activeDaysCount);
+  const disposal = num(t.realJornadaMin) || num(t.drivingMin) + num(t.workMin) + num(t.availMin);
+  const rows: unknown[][] = [];
+  const sections: number[] = [];
+  const labelled: number[] = [];
+  const totals: number[] = [];
+  const add = (row: unknown[], kind?: 'section' | 'label' | 'total') => {
+    rows.push(row);
+    if (kind === 'section') sections.push(rows.length);
+    if (kind === 'label') labelled.push(rows.length);
+    if (kind === 'total') totals.push(rows.length);
+  };
+  add(['ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL']);
+  add([isExample(ds) ? EXAMPLE_NOTICE : `${NORMS_LINE} · ${siteDomain()}`]);
+  add([]);
+  add(['IDENTIFICACIÓN DEL CONDUCTOR'], 'section');
+  add(['Conductor', dash(d.fullName)], 'label');
+  add(['DNI / NIE', dash(d.dni)], 'label');
+  add(['Tarjeta de conductor', dash(d.cardNumber)], 'label');
+  add(['Fecha de nacimiento', dash(d.birthDate)], 'label');
+  add(['Autoridad emisora', dash(d.issuingAuthority)], 'label');
+  add(['Fecha de emisión de la tarjeta', dash(d.validityBegin)], 'label');
+  add(['Fecha de caducidad de la tarjeta', dash(d.expiryDate)], 'label');
+  add([]);
+  add(['PERÍODO DEL INFORME'], 'section');
+  add(['Desde', dash(p.startLabel)], 'label');
+  add(['Hasta', dash(p.endLabel)], 'label');
+  add(['Duración', recuentoDias(windowDays, active)], 'label');
+  add([FIGURA.jornadas, active], 'label');
+  add([FIGURA.sinRegistro, Math.max(0, windowDays - active)], 'label');
+  add([]);
+  // The screen's summary figures, by the same names and in the same form (h:m).
+  add(['TOTALES DEL PERÍODO'], 'section');
+  add([`${SIGN.driving} ${FIGURA.conduccion}`, formatHours(t.drivingMin)], 'total');
+  add([`${SIGN.work} ${FIGURA.otrosTrabajos}`, formatHours(t.workMin)], 'total');
+  add([`${FIGURA.trabajoEfectivo} — ${SUBETIQUETA.trabajoEfectivo}`, formatHours(num(t.drivingMin) + num(t.workMin))], 'total');
+  add([`${SIGN.availability} ${FIGURA.disponibilidad}`, formatHours(t.availMin)], 'total');
+  add([`${FIGURA.disposicion} — ${SUBETIQUETA.disposicion}`, formatHours(disposal)], 'total');
+  add([`${SIGN.rest} ${FIGURA.descansos} — ${SUBETIQUETA.descansos.toLowerCase()}`, formatHours(t.restMin)], 'total');
+  add([`${FIGURA.exceso8h} — ${SUBETIQUETA.exceso8h.toLowerCase()}`, formatHours(t.overtimeMin)], 'total');
+  add([`${FIGURA.nocturno} — ${SUBETIQUETA.nocturno}`, formatHours(t.nightMin)], 'total');
+  add([FIGURA.km, formatKm(t.distanceKm)], 'total');
+  add([FIGURA.vehiculos, Array.isArray(ds.vehicles) ? ds.vehicles.length : 0], 'total');
+  add([FIGURA.desviaciones, Array.isArray(ds.infringements) ? ds.infringements.length : 0], 'total');
+  add([]);
+  add(['AVISO SOBRE HORAS EXTRAORDINARIAS Y NOCTURNIDAD'], 'section');
+  add([NOTICE_OVERTIME]);
+  const notice = rows.length;
+  const ws = newSheet(wb, 'Resumen', { widths: [58, 50], heights: { 1: 34, 2: 20, [notice]: 120 } }, rows);
+  for (const r of [1, 2, ...sections, notice]) mergeRange(ws, `A${r}:B${r}`);
   setStyleRange(ws, 'A1:B1', styleTitle());
   setStyleRange(ws, 'A2:B2', styleSubtitle());
-  for (const r of [4, 13, 19, 31]) setStyleRange(ws, `A${r}:B${r}`, styleSectionHeader());
-  for (const r of [5, 6, 7, 8, 9, 10, 11, 14, 15, 16, 17]) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValue()); }
-  for (let r = 20; r <= 29; r++) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValueBold()); }
-  setStyleRange(ws, 'A32:B32', alignOnly());
+  for (const r of sections) setStyleRange(ws, `A${r}:B${r}`, styleSectionHeader());
+  for (const r of labelled) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValue()); }
+  for (const r of totals) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValueBold()); }
+  setStyleRange(ws, `A${notice}:B${notice}`, alignOnly());
 }
 
 function sheetArchivos(wb: XWorkbook, ds: TachoFlowDataset): void {
@@ -201,10 +221,11 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
   const headers: Array<[string, number]> = [
-    ['Fecha', 12], ['Card-in', 9], ['Card-out', 9], [`${SIGN.driving} Conducción (h:m)`, 16], [`${SIGN.work} Otros trabajos (h:m)`, 19],
-    [`${SIGN.availability} Disponibilidad (h:m)`, 18], [`${SIGN.rest} Descanso intradía (h:m)`, 14], ['Total a disposición (h:m)', 16],
-    ['H. extra (decimal)', 14], ['Nocturnidad (decimal)', 17], ['Conducción (h)', 12], ['Otros trabajos (h)', 15], ['Disponibilidad (h)', 15],
-    ['Descanso intradía (h)', 12], ['Total a disposición (h)', 14], ['H. extra (h)', 12], ['Nocturnidad (h)', 14], ['Distancia (km)', 12],
+    ['Fecha', 12], ['Inicio (inserción)', 11], ['Fin (última extracción)', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
+    [`${SIGN.work} ${FIGURA.otrosTrabajos} (h:m)`, 19], [`${SIGN.availability} Disponibilidad (h:m)`, 18], [`${SIGN.rest} ${FIGURA.descansos} (h:m)`, 16],
+    [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
+    [`${FIGURA.conduccion} (h)`, 12], [`${FIGURA.otrosTrabajos} (h)`, 15], ['Disponibilidad (h)', 15], [`${FIGURA.descansos} (h)`, 14],
+    [`${FIGURA.disposicion} (h)`, 14], [`${FIGURA.exceso8h} (h)`, 14], [`${FIGURA.nocturno} (h)`, 14], ['Distancia (km)', 12],
     ['Vehículo', 14], ['Estado', 10],
   ];
   const days = Array.isArray(ds.days) ? ds.days : [];
@@ -212,15 +233,16 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
     const total = num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
     const uses = Array.isArray(day.dayVehicles) ? day.dayVehicles : [];
     const vehicle = uses.length > 1
-      ? uses.map((u) => `${dash(u.plate)} (${dash(u.firstUseLabel)}→${dash(u.lastUseLabel)})`).join(' · ')
+      ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
       : dash(day.vehiclePlate);
     return [
       day.dateLabel ?? '',
       day.empty ? '—' : dash(day.cardInLocal || day.cardInLabel),
       day.empty ? '—' : dash(day.cardOutLocal || day.cardOutLabel),
-      formatHours(day.drivingMin), formatHours(day.workMin), formatHours(day.availMin), formatHours(day.restMin), formatHours(total),
-      day.empty ? '—' : formatHoursDec(day.overtimeMin), day.empty ? '—' : formatHoursDec(day.nightMin),
-      hoursNumber(day.drivingMin), hoursNumber(day.workMin), hoursNumber(day.availMin), hoursNumber(day.restMin), hoursNumber(total),
+      formatHours(day.drivingMin), formatHours(day.workMin), formatHours(day.availMin), day.empty ? '—' : formatHours(day.restMin), formatHours(total),
+      day.empty ? '—' : formatHours(day.overtimeMin), day.empty ? '—' : formatHours(day.nightMin),
+      // Nothing is known of the rest of a day without data: the cell stays empty.
+      hoursNumber(day.drivingMin), hoursNumber(day.workMin), hoursNumber(day.availMin), day.empty ? null : hoursNumber(day.restMin), hoursNumber(total),
       day.empty ? 0 : hoursNumber(day.overtimeMin), day.empty ? 0 : hoursNumber(day.nightMin),
       num(day.distanceKm), vehicle, day.empty ? 'Vacío' : 'Activo',
     ];
@@ -242,13 +264,14 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
 function sheetSemanas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const weeks = Array.isArray(ds.weeks) ? ds.weeks : [];
   const ws = newSheet(wb, 'Semanas', { widths: [36, 17, 20, 19, 17, 16, 14, 16, 15], heights: { 1: 28, 3: 32 } }, [
-    ['ROZI TACHO · TIEMPO DE TRABAJO (WORKTIME) POR SEMANA'],
+    ['ROZI TACHO · TIEMPO DE TRABAJO POR SEMANA'],
     [],
-    ['Semana', `${SIGN.driving} Conducción`, `${SIGN.work} Otros trabajos`, `${SIGN.availability} Disponibilidad`, `${SIGN.rest} Descanso intradía`, 'Total a disposición', 'H. extra', 'Nocturnidad', 'Distancia (km)'],
+    ['Semana', `${SIGN.driving} ${FIGURA.conduccion}`, `${SIGN.work} ${FIGURA.otrosTrabajos}`, `${SIGN.availability} Disponibilidad`, `${SIGN.rest} ${FIGURA.descansos}`,
+      FIGURA.disposicion, FIGURA.exceso8h, FIGURA.nocturno, 'Distancia (km)'],
     ...weeks.map((w) => {
       const t = w.totals ?? ({} as (typeof w)['totals']);
       return [w.label ?? '', formatHours(t.drivingMin), formatHours(t.workMin), formatHours(t.availMin), formatHours(t.restMin),
-        formatHours(t.realJornadaMin), formatHoursDec(t.overtimeMin), formatHoursDec(t.nightMin), num(t.distanceKm)];
+        formatHours(t.realJornadaMin), formatHours(t.overtimeMin), formatHours(t.nightMin), num(t.distanceKm)];
     }),
   ]);
   mergeRange(ws, 'A1:I1');
@@ -309,7 +332,7 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   const resumen = laboralOf(ds)?.resumen;
   let closing = 'La base de cómputo es el trabajo efectivo: conducción y otros trabajos. La disponibilidad es tiempo de presencia y no computa como jornada ordinaria (art. 8.2 RD 1561/1995; art. 3 Directiva 2002/15/CE). ';
   if (num(resumen?.diasConEsperaReclasificada) > 0) {
-    closing += `AVISO: en ${num(resumen?.diasConEsperaReclasificada)} jornada(s) hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHoursDec(resumen?.minutosReclasificadosArt104c)} h por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como trabajo efectivo la tercera hora de espera y las siguientes, y el art. 10.4.b) hace lo mismo con las esperas no preavisadas. `;
+    closing += `AVISO: en ${num(resumen?.diasConEsperaReclasificada)} jornada(s) hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHours(resumen?.minutosReclasificadosArt104c)} por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como trabajo efectivo la tercera hora de espera y las siguientes, y el art. 10.4.b) hace lo mismo con las esperas no preavisadas. `;
   }
   closing += 'Cuál de los cuatro cómputos determina la hora extraordinaria lo fija el convenio colectivo aplicable, no este informe: por eso se dan los cuatro. ';
   if (anual && anual.periodoCompleto === false) {
@@ -344,7 +367,7 @@ function sheetIncumplimientos(wb: XWorkbook, ds: TachoFlowDataset): void {
   });
   const body = rows.length ? rows : [['', '', 'No se han detectado incumplimientos relevantes en el período analizado.', '', '', '']];
   const ws = newSheet(wb, 'Incumplimientos', { widths: [22, 14, 55, 80, 45, 42], heights: { 1: 28, 3: 32 } }, [
-    ['ROZI TACHO · INCUMPLIMIENTOS (INFRINGEMENT) DETECTADOS'],
+    ['ROZI TACHO · INCUMPLIMIENTOS DETECTADOS'],
     [],
     ['Fecha / momento', 'Gravedad', 'Título', 'Detalle', 'Normativa', 'Sanción prevista (LOTT)'],
     ...body,
@@ -384,6 +407,7 @@ function sheetMarco(wb: XWorkbook): void {
 /** The workbook of a dataset, sheets in their fixed order. */
 export function createReportWorkbook(dataset: TachoFlowDataset, writer: XlsxWriter): XWorkbook {
   const ds = (dataset ?? {}) as TachoFlowDataset;
+  titlePrefix = isExample(ds) ? `${EXAMPLE_TITLE} · ` : '';
   const wb = new writer.Workbook();
   wb.creator = 'Rozi Tacho';
   sheetResumen(wb, ds);

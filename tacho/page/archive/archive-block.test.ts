@@ -12,14 +12,14 @@ g.document = win.document;
 const B = await import('./archive-block.ts');
 
 test('sizes, shown names and the names handed to the report', () => {
-  const sizes: Array<[number | null, string]> = [[0, '0 B'], [null, '0 B'], [1023, '1023 B'], [1536, '1.5 KB'], [1048575, '1024.0 KB'], [1048576, '1.00 MB']];
+  const sizes: Array<[number | null, string]> = [[0, '0 B'], [null, '0 B'], [1023, '1023 B'], [1536, '1,5 KB'], [1048575, '1024,0 KB'], [1048576, '1,00 MB']];
   for (const [n, s] of sizes) assert.equal(fmtSize(n), s);
   assert.equal(nombreDe({ id: '0123456789abcdef', original_filename: '', extension: 'ddd' }), 'archivo_01234567.ddd');
   assert.equal(nombreDe({ id: '0123456789abcdef', original_filename: null, extension: null }), 'archivo_01234567.tgd');
   assert.equal(conExtensionDeTarjeta('C_X.DDD', 'tgd'), 'C_X.DDD');
   assert.equal(conExtensionDeTarjeta('tarjeta', 'ddd'), 'tarjeta.ddd');
   assert.equal(conExtensionDeTarjeta('tarjeta', 'tgd'), 'tarjeta.tgd');
-  assert.equal(metaLine({ id: 'x', size_bytes: 2048 }), '2.0 KB');
+  assert.equal(metaLine({ id: 'x', size_bytes: 2048 }), '2,0 KB');
   assert.equal(metaLine({ id: 'x', size_bytes: 0, created_at: '2026-03-05T10:00:00Z' }).startsWith('subido el '), true);
 });
 

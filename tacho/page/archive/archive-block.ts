@@ -5,7 +5,7 @@
  * It reaches the server only through `RoziTachoArchive` and hands stored files to
  * `RoziTachoFlow.processTgdSources`.
  */
-import { conExtensionDeTarjeta, metaLine, nombreDe, type ArchiveRow } from './archive-format.ts';
+import { conExtensionDeTarjeta, metaLine, nombreDe, rememberConsentFor, type ArchiveRow } from './archive-format.ts';
 
 type Err = { message?: string; code?: string } | null | undefined;
 interface ArchiveApi {
@@ -260,6 +260,7 @@ export async function onSendLink(): Promise<void> {
   setStatus(`Enviando el enlace de acceso a ${email}…`);
   try {
     await a.signInWithEmail(email);
+    rememberConsentFor(email);
     setStatus('Listo. Revisa tu bandeja de entrada (y la carpeta de spam por si acaso). El enlace es válido durante una hora.', 'success');
   } catch (err) {
     setStatus(`No se pudo enviar el enlace: ${messageOf(err)}`, 'error');

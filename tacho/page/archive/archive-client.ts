@@ -26,6 +26,8 @@ interface HostedClient {
     signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Promise<AuthResult<unknown>>;
     verifyOtp(args: { token_hash: string; type: string }): Promise<AuthResult<{ session: ArchiveSession | null; user: ArchiveUser | null }>>;
     signOut(options?: { scope?: string }): Promise<{ error: { message?: string } | null }>;
+    getUser(): Promise<AuthResult<{ user: ArchiveUser | null }>>;
+    updateUser(attrs: { data: Record<string, unknown> }): Promise<AuthResult<{ user: ArchiveUser | null }>>;
   };
 }
 interface HostedLibrary {
@@ -128,6 +130,34 @@ export async function getSession(): Promise<ArchiveSession | null> {
 export async function getCurrentUser(): Promise<ArchiveUser | null> {
   const session = await getSession();
   return session?.user ?? null;
+}
+
+/** The account's metadata key that records the consent to keep card files for five years. */
+export const CONSENT_KEY = 'rozi_tacho_archive_consent';
+
+/**
+ * Whether the signed-in account has consented to the archive. Read from the hosted service,
+ * not from this browser's copy of the session, so a consent given on another device counts;
+ * only a stored `true` is a consent.
+ */
+export async function getArchiveConsent(): Promise<boolean> {
+  const session = await getSession();
+  if (!session) return false;
+  const client = await getClient();
+  const { data, error } = await client.auth.getUser();
+  if (error) throw archiveError(error.message || 'No se pudo leer tu cuenta.');
+  const meta = (data?.user as { user_metadata?: Record<string, unknown> } | null)?.user_metadata;
+  return meta?.[CONSENT_KEY] === true;
+}
+
+/** Stores the consent in the account, so it follows the user to every device. */
+export async function setArchiveConsent(): Promise<{ ok: true }> {
+  const session = await getSession();
+  if (!session) throw archiveError(NO_SESSION, { code: 'NO_SESSION' });
+  const client = await getClient();
+  const { error } = await client.auth.updateUser({ data: { [CONSENT_KEY]: true } });
+  if (error) throw archiveError(error.message || 'No se pudo guardar tu consentimiento.');
+  return { ok: true };
 }
 
 export async function signInWithEmail(email: string): Promise<{ ok: true }> {

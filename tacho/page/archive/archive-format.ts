@@ -25,8 +25,9 @@ export function fmtSize(bytes: number | null | undefined): string {
   const n = Number(bytes);
   if (!n) return '0 B';
   if (n < 1024) return `${Math.round(n)} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(2)} MB`;
+  // The decimal comma, as every number the page shows.
+  if (n < 1048576) return `${(n / 1024).toFixed(1).replace('.', ',')} KB`;
+  return `${(n / 1048576).toFixed(2).replace('.', ',')} MB`;
 }
 
 export function fmtDate(iso: string | null | undefined): string {
@@ -49,4 +50,18 @@ export function metaLine(row: ArchiveRow): string {
   if (row.created_at) parts.push(`subido el ${fmtDate(row.created_at)}`);
   if (row.retention_until) parts.push(`se guarda hasta ${fmtDate(row.retention_until)}`);
   return parts.join(' · ');
+}
+
+/**
+ * The address whose owner ticked the five-year consent in the archive block before asking
+ * for the sign-in link; the consent is stored in that account once it signs in.
+ */
+export const CONSENT_PENDING_KEY = 'direzaz_rozi_tacho_archive_consent_email';
+
+export function rememberConsentFor(email: string): void {
+  try {
+    localStorage.setItem(CONSENT_PENDING_KEY, String(email).trim().toLowerCase());
+  } catch {
+    // without storage the page asks again after the sign-in
+  }
 }

@@ -54,11 +54,16 @@ interface Fake {
   upload?: (args: Record<string, unknown>) => Promise<unknown>;
   uploads: Array<Record<string, unknown>>;
   refreshed: number;
+  /** What the account's metadata holds; most tests start from an account that has consented. */
+  consent: unknown;
+  consentWrites: number;
 }
 
 function fakeArchive(o: Partial<Fake> = {}): Fake {
-  const f: Fake = { calls: [], user: null, uploads: [], refreshed: 0, ...o };
+  const f: Fake = { calls: [], user: null, uploads: [], refreshed: 0, consent: true, consentWrites: 0, ...o };
   g.RoziTachoArchive = {
+    getArchiveConsent: async () => f.consent === true,
+    setArchiveConsent: async () => { f.consentWrites++; f.consent = true; return { ok: true }; },
     getCurrentUser: async () => (f.calls.push('user'), f.user),
     linkCardToCurrentUser: async (args: unknown) => (f.calls.push('link'), f.link ? f.link(args) : { ok: true }),
     tryCardAuth: async (args: { cardNumber: string }) => {
@@ -179,6 +184,36 @@ test('a card refused on an untrusted device waits like an unregistered one; othe
   delete g.RoziTachoArchive;
   await autoUploadCurrentTgd(ds('E5').driver, ds('E5'), { name: 'f.tgd' });
   assert.equal(el.hidden, true);
+});
+
+test('no upload before the account consents; the offer stores the consent once, then uploads', async () => {
+  g.localStorage = win.localStorage;
+  const cases: Array<[unknown, string]> = [[undefined, 'never asked'], [false, 'refused'], ['true', 'a text is no consent']];
+  for (const [stored, why] of cases) {
+    const el = statusLine();
+    const f = fakeArchive({ user: { email: 'ana@example.es' }, consent: stored });
+    await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'a.tgd' });
+    assert.deepEqual(f.calls, ['user', 'link'], why);
+    assert.match(el.textContent!, /^¿Guardamos este archivo en tu archivo en la nube\?/, why);
+    const button = el.querySelector('button')!;
+    assert.equal(button.textContent, 'Sí, guardar en mi archivo (5 años)');
+    button.click();
+    await settle();
+    assert.deepEqual([f.consentWrites, f.calls.at(-1), f.uploads[0]!.consent], [1, 'upload', true], why);
+    assert.equal(el.getAttribute('data-tone'), 'success');
+  }
+
+  // The consent ticked in the archive block before the e-mail link counts for that address only.
+  const { rememberConsentFor } = await import('./archive-format.ts');
+  rememberConsentFor('Otra@example.es');
+  let f = fakeArchive({ user: { email: 'ana@example.es' }, consent: undefined });
+  statusLine();
+  await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'a.tgd' });
+  assert.deepEqual([f.consentWrites, f.uploads.length], [0, 0], 'another address ticked it');
+  f = fakeArchive({ user: { email: 'otra@example.es' }, consent: undefined });
+  statusLine();
+  await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'a.tgd' });
+  assert.deepEqual([f.consentWrites, f.uploads.length], [1, 1]);
 });
 
 test('a pending card never travels with the bytes of a file loaded after it', async () => {

@@ -11,6 +11,7 @@
 import { cardNameFields, localStamp } from '../../report/filenames.ts';
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { escapeHtml } from '../../../platform/lib/escape.ts';
+import { CONSENT_PENDING_KEY } from './archive-format.ts';
 import type { DatasetDriver, TachoFlowDataset } from '../../report/types.ts';
 
 export interface FileLike {
@@ -41,6 +42,8 @@ interface ArchiveApi {
   linkCardToCurrentUser?: (args: { cardNumber: string; memberStateLabel: string }) => Promise<unknown>;
   tryCardAuth?: (args: { cardNumber: string; memberStateLabel: string }) => Promise<CardAuthReply>;
   uploadTgd?: (args: Record<string, unknown>) => Promise<unknown>;
+  getArchiveConsent?: () => Promise<boolean>;
+  setArchiveConsent?: () => Promise<unknown>;
 }
 type PageGlobals = {
   RoziTachoArchive?: ArchiveApi;
@@ -192,7 +195,21 @@ export const TEXT = {
   noBytes: 'No se pudo enviar al archivo: los bytes del TGD no están disponibles.',
   saving: 'Guardando este TGD en tu archivo personal…',
   failed: 'No se pudo guardar en tu archivo: ',
+  offer: '¿Guardamos este archivo en tu archivo en la nube? Se conserva 5 años en tu cuenta y puedes volver a generar el informe cuando lo necesites.',
+  offerButton: 'Sí, guardar en mi archivo (5 años)',
+  consentFailed: 'No se pudo guardar tu consentimiento: ',
 };
+
+function takeConsentFor(email: string | null | undefined): boolean {
+  try {
+    const stored = localStorage.getItem(CONSENT_PENDING_KEY);
+    if (!stored || !email || stored !== String(email).trim().toLowerCase()) return false;
+    localStorage.removeItem(CONSENT_PENDING_KEY);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const UNREGISTERED_HTML =
   '<strong>Esta tarjeta aún no está registrada.</strong> Pide tu enlace de acceso en ' + ARCHIVE_LINK +
@@ -269,11 +286,29 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
     const memberStateLabel = driver.memberStateLabel ? String(driver.memberStateLabel) : '';
     const card = { cardNumber, memberStateLabel };
 
-    const uploadFor = async (user: ArchiveUser) => {
+    const uploadFor = async (user: ArchiveUser, asked = false): Promise<void> => {
       if (!live()) return;
       if (!bytes || bytes.byteLength === 0) {
         show('error', { text: TEXT.noBytes });
         return;
+      }
+      // Nothing leaves the page until the account holds the consent.
+      if (!asked) {
+        let consented = false;
+        try {
+          consented = typeof archive.getArchiveConsent === 'function' && (await archive.getArchiveConsent()) === true;
+          if (!consented && takeConsentFor(user?.email) && typeof archive.setArchiveConsent === 'function') {
+            await archive.setArchiveConsent();
+            consented = true;
+          }
+        } catch {
+          consented = false;
+        }
+        if (!live()) return;
+        if (!consented) {
+          offerUpload(user);
+          return;
+        }
       }
       const fileName = buildTgdFilename(dataset, file.name);
       show('neutral', { text: TEXT.saving });
@@ -292,6 +327,25 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
         const ui = g.RoziTachoArchiveUI;
         if (ui && typeof ui.refresh === 'function') void Promise.resolve().then(() => ui.refresh!()).catch(() => {});
       }
+    };
+
+    const offerUpload = (user: ArchiveUser) => {
+      show('neutral', { html: `${escapeHtml(TEXT.offer)} <button type="button" class="qtf-btn qtf-btn-primary qtf-archive-consent-btn">${escapeHtml(TEXT.offerButton)}</button>` });
+      const button = el.querySelector<HTMLButtonElement>('.qtf-archive-consent-btn');
+      button?.addEventListener('click', () => {
+        if (!live()) return;
+        button.disabled = true;
+        void (async () => {
+          try {
+            if (typeof archive.setArchiveConsent !== 'function') throw new Error('el archivo no está disponible');
+            await archive.setArchiveConsent();
+          } catch (err) {
+            show('error', { text: TEXT.consentFailed + messageOf(err) });
+            return;
+          }
+          await uploadFor(user, true);
+        })().catch((err) => show('error', { text: TEXT.failed + messageOf(err) }));
+      }, { once: true });
     };
 
     let user: ArchiveUser = null;
