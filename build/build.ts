@@ -13,7 +13,7 @@ import { VENDOR_BUNDLES, VENDOR_FILES } from './vendor.ts';
 import { injectSettings, resolveSettings } from './settings.ts';
 import { buildPostalData } from './postal.ts';
 import { writePdfLogo } from './logo.ts';
-import { precompress } from './compress.ts';
+import { precompress, walk } from './compress.ts';
 import { CSP_MANIFEST, cspManifest } from './csp.ts';
 import { SHELL_STYLES } from '../platform/shell/layout.ts';
 
@@ -22,16 +22,6 @@ const DIST = path.join(ROOT, 'dist');
 /** Source maps of the bundles, beside dist/ and never served. */
 const MAPS = path.join(ROOT, 'dist-maps');
 const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
-
-async function walk(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await walk(full)));
-    else out.push(full);
-  }
-  return out;
-}
 
 async function copyPublic(settings: Record<string, string>): Promise<number> {
   const src = path.join(ROOT, 'public');
