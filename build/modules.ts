@@ -82,4 +82,11 @@ export const MODULES: readonly BrowserModule[] = [
   // ── payroll engine
   { source: 'rrhh/payroll/payroll.ts', global: 'RoziRRHHPayroll', output: '/assets/js/rozi-rrhh-payroll.js', exportValue: 'fachada' },
   // (end of payroll engine)
+
+  // ── personal tax book
+  { source: 'tax/fiscal.ts', global: 'RoziTaxFiscal', output: '/assets/js/rozi-tax-fiscal.js' },
+  { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
+  { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
+  { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
+  // (end of personal tax book)
 ];
