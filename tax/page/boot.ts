@@ -66,6 +66,10 @@ export function init(doc: Document = document): boolean {
   bindPanels(doc);
   bindAccount(doc);
   doc.addEventListener('rozi-snapshot-result', (e) => onSnapshotResult((e as CustomEvent).detail));
+  // A device that had no hosted session at start-up could not reach the cloud copy then.
+  doc.addEventListener('rozi-tax-account-changed', (e) => {
+    if ((e as CustomEvent<{ reason?: string }>).detail?.reason === 'verified') void restoreFromCloud();
+  });
   syncAccountUI(doc);
   void restoreFromCloud();
   return true;
