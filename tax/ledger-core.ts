@@ -71,7 +71,8 @@ export type FormFields = Record<string, string | undefined>;
 export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error: string };
 
 export function entryFromForm(fields: FormFields, now: Date, random: () => number): NewEntry {
-  const base = parseBase(fields.base);
+  // Checked after rounding: a base that rounds to 0,00 € would be a form entry of nothing.
+  const base = round2(parseBase(fields.base));
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
   const rate = Number(String(fields.vatRate ?? '').trim().replace(',', '.'));
   const text = (v: unknown) => String(v ?? '').trim();
@@ -84,7 +85,7 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
       concept: text(fields.concept),
       counterparty: text(fields.counterparty),
       category: text(fields.category),
-      base: round2(base),
+      base,
       vatRate: Number.isFinite(rate) ? rate : 0,
       status: text(fields.status) || 'paid',
       notes: text(fields.notes),
