@@ -228,17 +228,23 @@ interface DateParts {
   month: number;
 }
 
-/** "YYYY-MM-DD" as a calendar day; anything else (or a day that does not exist) is no date. */
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * "YYYY-MM-DD" as a calendar day (the day itself, read at local noon, in every zone);
+ * anything else, or a day that does not exist, is no date.
+ */
 function readDate(date: unknown): DateParts | null {
   if (typeof date !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
+  const m = DATE_RE.exec(date.trim());
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  // Noon of that day, local time: the day itself in every zone.
-  const d = new Date(year, month - 1, day, 12, 0, 0);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
+  if (month < 1 || month > 12 || day < 1) return null;
+  const leap = month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return null;
   return { year, month };
 }
 
@@ -306,40 +312,44 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
   return { income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult: round2(vatOut - vatIn), incomeCount, expenseCount };
 }
 
-/** Cumulative income, deductible expense and 20 % of the net from 1 January to the quarter's end. */
-function cumulative130(entries: readonly LedgerFigures[], year: unknown, quarter: number) {
-  let income = 0, expense = 0;
-  for (const e of entries) {
-    if (!e || !isInYearUpToQuarter(e.date, year, quarter)) continue;
-    const base = num(e.base);
-    if (e.type === 'income') income += base;
-    else if (e.type === 'expense') expense += (base * percentOf(e, getRule(e.category))) / 100;
-  }
-  income = round2(income);
-  expense = round2(expense);
-  const net = round2(income - expense);
-  const rate = figuresFor(Number(year)).modelo130Rate;
-  return { income, expense, net, theoretical: round2(Math.max(0, net * rate)) };
-}
-
 /**
  * The quarter's form-130 instalment: 20 % of the year-to-date net, less what the earlier
  * quarters of the year came to (each recomputed from the ledger) and the withholdings.
- * Without a quarter nothing falls in the window and every figure is 0.
+ * Sums are not rounded per entry.  Without a quarter nothing falls in the window.
  * @example
  * // Q1 net 10,000 → pay 2,000; Q2 cumulative 18,000 → 3,600 − 2,000 = 1,600;
  * // Q3 cumulative 15,000 → 3,000 − 3,600 < 0 → 0.
  * computeModel130(ledger, 2026, 2) // { net: 18000, theoretical: 3600, priorPayments: 2000, retentions: 0, pay: 1600, … }
  */
 export function computeModel130(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown): Model130Result {
-  const list = entries ?? [];
   const q = quarterOf(quarter);
-  const own = cumulative130(list, year, q);
-  let priorPayments = 0;
-  for (let k = 1; k < q; k++) {
-    const earlier = cumulative130(list, year, k);
-    priorPayments = round2(priorPayments + Math.max(0, round2(earlier.theoretical - priorPayments)));
+  const y = Number(year);
+  // Cumulative sums from 1 January to the end of each quarter up to q, each in ledger order.
+  const income = [0, 0, 0, 0, 0];
+  const expense = [0, 0, 0, 0, 0];
+  for (const e of entries ?? []) {
+    if (!e || q === 0) continue;
+    const d = readDate(e.date);
+    if (!d || d.year !== y) continue;
+    const own = Math.ceil(d.month / 3);
+    if (own > q) continue;
+    const base = num(e.base);
+    if (e.type === 'income') for (let k = own; k <= q; k++) income[k] += base;
+    else if (e.type === 'expense') {
+      const part = (base * percentOf(e, getRule(e.category))) / 100;
+      for (let k = own; k <= q; k++) expense[k] += part;
+    }
   }
+  const rate = figuresFor(y).modelo130Rate;
+  const upTo = (k: number) => {
+    const inc = round2(income[k]!);
+    const exp = round2(expense[k]!);
+    const net = round2(inc - exp);
+    return { income: inc, expense: exp, net, theoretical: round2(Math.max(0, net * rate)) };
+  };
+  let priorPayments = 0;
+  for (let k = 1; k < q; k++) priorPayments = round2(priorPayments + Math.max(0, round2(upTo(k).theoretical - priorPayments)));
+  const own = upTo(q);
   const retentions = 0;
   const pay = round2(Math.max(0, own.theoretical - retentions - priorPayments));
   return { ...own, priorPayments, retentions, pay };
