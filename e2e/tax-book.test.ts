@@ -244,6 +244,8 @@ test('a full local storage shows an error and the entry stays on screen', async 
   assert.deepEqual(await concepts(pageA), ['Taller', 'Nómina junio', 'Parking Alfajarín', 'Ruedas']);
   assert.deepEqual(await stored(pageA), ['Nómina junio', 'Parking Alfajarín', 'Ruedas']);
   await pageA.screenshot({ path: '/tmp/tax-storage-full.png', fullPage: true });
+  // The cloud copy got it: said as such, without hiding that this device did not.
+  await toastText(pageA, /^Libro guardado en la nube, pero no en este dispositivo/);
 });
 
 test('the receipt page shows the ledger without an account', async () => {

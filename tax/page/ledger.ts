@@ -13,6 +13,11 @@ import { clock, hooks, readKey, state, writeKey } from './state.ts';
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
 export const CLOUD_FAILED = 'No se pudo guardar el libro en la nube.  Sigue guardado en este dispositivo.';
+export const CLOUD_ONLY = 'Libro guardado en la nube, pero no en este dispositivo: libera espacio del navegador.';
+export const NOWHERE = 'No se pudo guardar el libro ni en la nube ni en este dispositivo.  No cierres la página.';
+
+/** The last local write was refused: the cloud outcome must not read as if all were saved. */
+let localFailed = false;
 
 const fiscal = () => window.RoziTaxFiscal;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -33,6 +38,7 @@ export function saveLedger(): boolean {
   state.ledger = merged;
   const ok = writeKey(LEDGER_KEY, JSON.stringify(merged));
   if (ok) state.merge.known = new Set(merged.map((e) => e.id));
+  localFailed = !ok;
   const snap = window.RoziSnapshot;
   if (snap?.push) {
     state.cloudPending = true;
@@ -46,7 +52,8 @@ export function saveLedger(): boolean {
 export function onSnapshotResult(detail: { module?: string; ok?: boolean } | null | undefined): void {
   if (!detail || detail.module !== LEDGER_MODULE || !state.cloudPending) return;
   state.cloudPending = false;
-  hooks.toast(detail.ok ? CLOUD_SAVED : CLOUD_FAILED, detail.ok ? 'success' : 'error');
+  if (localFailed) hooks.toast(detail.ok ? CLOUD_ONLY : NOWHERE, 'error');
+  else hooks.toast(detail.ok ? CLOUD_SAVED : CLOUD_FAILED, detail.ok ? 'success' : 'error');
 }
 
 const selectValue = (id: string) => (byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
