@@ -36,8 +36,9 @@ const figures = (attr: string) =>
 const entry = (type: string, date: string, base: number, category: string, concept = 'x') =>
   ({ id: `tx_${Math.random().toString(36).slice(2)}`, type, date, base, vatRate: 21, category, concept, counterparty: '', status: 'paid', notes: '', createdAt: '' });
 
-function openAt(now: string, ledger: ReturnType<typeof entry>[] = []): void {
+function openAt(now: string, ledger: ReturnType<typeof entry>[] = [], before: () => void = () => {}): void {
   freshPage();
+  before();
   clock.now = () => new Date(now);
   loadState(false);
   state.ledger = ledger;
@@ -168,4 +169,139 @@ test('the table escapes entry texts; the web page hides the tool until the accou
   assert.equal(block.hidden, false);
   assert.deepEqual([...block.querySelectorAll<HTMLInputElement>('input, select')].filter((i) => i.required).map((i) => i.name),
     ['notifyAddressType', 'notifyAddressStreet', 'notifyAddressCp', 'notifyAddressCity', 'notifyAddressProvince']);
+});
+
+const { restoreFromCloud, onSnapshotResult, saveLedger } = await import('./ledger.ts');
+const { LEDGER_KEY, PAGE_PROFILE_KEY } = await import('../ledger-core.ts');
+
+/** A cloud client whose pull answers when the test says so, recording pushes. */
+function fakeSnapshot() {
+  const pushes: Array<[string, unknown]> = [];
+  const pulls: unknown[] = [];
+  let answer: (v: Record<string, { data?: unknown }>) => void = () => {};
+  g.RoziSnapshot = {
+    push: (m: string, d: unknown) => void pushes.push([m, JSON.parse(JSON.stringify(d))]),
+    pull: (mods: unknown) => {
+      pulls.push(mods);
+      return new Promise((r) => { answer = r; });
+    },
+  };
+  return { pushes, pulls, reply: (v: Record<string, { data?: unknown }>) => answer(v) };
+}
+const toastNow = () => ({ text: text('#qtax-toast'), cls: [...document.getElementById('qtax-toast')!.classList].filter((c) => c !== 'qtax-toast').sort() });
+const flush = () => new Promise((r) => setImmediate(r));
+
+test('restore from the cloud: only on a device without entries, and never over what the user did meanwhile', async () => {
+  // An empty cloud copy keeps the empty ledger and writes nothing.
+  freshPage();
+  let cloud = fakeSnapshot();
+  loadState(false);
+  const restored = restoreFromCloud();
+  assert.deepEqual(cloud.pulls, [['tax_ledger', 'tax_tax_profile']]);
+  cloud.reply({ tax_ledger: { data: { items: [] } } });
+  await restored;
+  assert.deepEqual([localStorage.getItem(LEDGER_KEY), cloud.pushes], [null, []]);
+
+  // Three entries come back, are stored, shown and pushed; the profile copy too.
+  openAt('2026-05-12T10:00:00+02:00', [], () => { cloud = fakeSnapshot(); });
+  (document.getElementById('qtax-ledger-year') as HTMLSelectElement).value = '2026';
+  const three = [entry('income', '2026-05-01', 100, 'porte', 'a'), entry('expense', '2026-05-02', 10, 'parking', 'b'), entry('expense', '2026-05-03', 5, 'parking', 'c')];
+  cloud.reply({ tax_ledger: { data: { items: three } }, tax_tax_profile: { data: { name: 'Ana', nif: '1' } } });
+  await flush();
+  assert.deepEqual(JSON.parse(localStorage.getItem(LEDGER_KEY)!).map((e: { concept: string }) => e.concept), ['a', 'b', 'c']);
+  assert.equal(document.querySelectorAll('#qtax-ledger-body tr[data-id]').length, 3);
+  assert.deepEqual(JSON.parse(localStorage.getItem(PAGE_PROFILE_KEY)!), { name: 'Ana', nif: '1' });
+  assert.deepEqual(cloud.pushes.map(([m]) => m), ['tax_ledger', 'tax_tax_profile']);
+
+  // The reply arrives after the user added one entry and deleted one of the cloud's (on another device
+  // it was deleted here before): the new one stays, the deleted one stays out.
+  openAt('2026-05-12T10:00:00+02:00', [], () => { cloud = fakeSnapshot(); });
+  state.ledger.unshift(entry('expense', '2026-05-09', 20, 'peajes', 'typed'));
+  saveLedger();
+  state.merge.deleted.add(three[1]!.id);
+  cloud.reply({ tax_ledger: { data: three } });
+  await flush();
+  assert.deepEqual(JSON.parse(localStorage.getItem(LEDGER_KEY)!).map((e: { concept: string }) => e.concept), ['typed', 'a', 'c']);
+
+  // A device that has entries and a profile copy asks for nothing.
+  freshPage();
+  cloud = fakeSnapshot();
+  localStorage.setItem(LEDGER_KEY, JSON.stringify(three));
+  localStorage.setItem(PAGE_PROFILE_KEY, JSON.stringify({ name: 'Ana' }));
+  loadState(false);
+  await restoreFromCloud();
+  assert.deepEqual(cloud.pulls, []);
+});
+
+test('the cloud copy\'s outcome is told once, after the upload this page asked for', () => {
+  openAt('2026-05-12T10:00:00+02:00', [], () => fakeSnapshot());
+  onSnapshotResult({ module: 'tax_ledger', ok: true });
+  assert.equal(toastNow().text, '', 'nothing asked, nothing told');
+  state.ledger.unshift(entry('expense', '2026-05-09', 20, 'peajes'));
+  saveLedger();
+  onSnapshotResult({ module: 'tax_profile', ok: true });
+  assert.equal(toastNow().text, '');
+  onSnapshotResult({ module: 'tax_ledger', ok: false });
+  assert.deepEqual(toastNow(), { text: 'No se pudo guardar el libro en la nube.  Sigue guardado en este dispositivo.', cls: ['is-error', 'is-visible'] });
+  saveLedger();
+  onSnapshotResult({ module: 'tax_ledger', ok: true });
+  assert.deepEqual(toastNow(), { text: 'Libro guardado en la nube.', cls: ['is-success', 'is-visible'] });
+});
+
+test('lite capture: the ledger shows without an account, and every account change reopens it', () => {
+  freshPage('https://portal.test/rozi-ticket');
+  const store = new Map<string, string>();
+  const account = createTaxAccount({
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    now: () => new Date('2026-05-12T08:00:00Z'),
+    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
+    auth: () => null,
+    snapshot: () => null,
+    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-ticket' }),
+    warn: () => {},
+  });
+  g.RoziTaxAccount = account;
+  clock.now = () => new Date('2026-05-12T10:00:00+02:00');
+  loadState(true);
+  init(document);
+  const shown = () => ['qtax-account-login', 'qtax-account-profile', 'qtax-account-welcome', 'qtax-app'].filter((id) => !document.getElementById(id)!.hidden);
+  assert.deepEqual(shown(), ['qtax-account-login', 'qtax-app']);
+  assert.equal(state.activeTab, 'ledger');
+  document.querySelector<HTMLElement>('[data-qtax-tab="calendar"]')!.click();
+  assert.equal(state.activeTab, 'calendar');
+  account.registerLocal('ana@example.es', true);
+  assert.deepEqual(shown(), ['qtax-account-welcome', 'qtax-app'], 'no profile form in lite mode');
+  assert.equal(state.activeTab, 'ledger');
+  assert.equal(text('#qtax-account-welcome-email'), 'ana@example.es');
+});
+
+test('editing the profile starts from the saved values; the saved profile stays out of storage until saved again', () => {
+  freshPage();
+  const store = new Map<string, string>();
+  const account = createTaxAccount({
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    now: () => new Date('2026-05-12T08:00:00Z'),
+    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
+    auth: () => null,
+    snapshot: () => null,
+    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
+    warn: () => {},
+  });
+  g.RoziTaxAccount = account;
+  loadState(false);
+  init(document);
+  account.registerLocal('ana@example.es', true);
+  const form = document.getElementById('qtax-profile-form') as HTMLFormElement;
+  const set = (name: string, value: string) => { (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value; };
+  for (const [k, v] of Object.entries({ fullName: 'Ana Ruiz', taxId: '1Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactPhone: '600' })) set(k, v);
+  form.dispatchEvent(new Event('submit', { cancelable: true }));
+  assert.equal(account.isAppReady(), true);
+  // Same as the fiscal address: the notification fields are copied from it.
+  assert.deepEqual([account.getProfile()!.notifyAddressStreet, account.getProfile()!.notifyAddressUnit], ['Mayor', '']);
+  assert.equal(document.getElementById('qtax-app')!.hidden, false);
+  document.getElementById('qtax-account-edit-profile')!.click();
+  assert.equal(account.getProfile(), null);
+  assert.equal(document.getElementById('qtax-account-profile')!.hidden, false);
+  assert.equal((form.querySelector('[name="fiscalAddressStreet"]') as HTMLInputElement).value, 'Mayor');
+  assert.equal(text('#qtax-toast'), 'Perfil reseteado para edición.');
 });
