@@ -71,6 +71,9 @@ export function init(doc: Document = document): boolean {
     if ((e as CustomEvent<{ reason?: string }>).detail?.reason === 'verified') void restoreFromCloud();
   });
   syncAccountUI(doc);
+  // The sign-in client announces a site-wide session only once it exists on the page; asking for the
+  // session creates it, so a user already signed in elsewhere on the site is recognised here too.
+  window.RoziAuth?.getSession?.().catch(() => null);
   void restoreFromCloud();
   return true;
 }
