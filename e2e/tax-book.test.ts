@@ -2,7 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { followLink, latestLink, uniqueEmail } from '../test-support/hosted.ts';
+import { createConfirmedUser, followLink, latestLink, sessionStorageKey, uniqueEmail } from '../test-support/hosted.ts';
 
 const ctx = withServerAndBrowser();
 const contexts: BrowserContext[] = [];
@@ -259,4 +259,23 @@ test('the receipt page shows the ledger without an account', async () => {
   assert.deepEqual(await rows(page), [['2026-05-12', 'Gasto', 'Café en ruta', 'Dietas', '2,50 €', '0,25 € (10%)', '−2,75 €', 'OK']]);
   await page.screenshot({ path: '/tmp/tax-ticket.png', fullPage: true });
   assert.deepEqual(errors, []);
+});
+
+test('a user already signed in on the site opens the tool with the profile and the ledger of the cloud copy', async () => {
+  const user = await createConfirmedUser(ctx.server.origin);
+  const upload = (module: string, data: unknown) =>
+    fetch(`${ctx.server.origin}/api/rozi-snapshot-upsert`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ module, data }),
+    }).then((r) => assert.equal(r.status, 200));
+  await upload('tax_profile', { subjectType: 'physical', fullName: 'Marta Gil', taxId: '1Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Sol', fiscalAddressNumber: '1', fiscalAddressCp: '28001', fiscalAddressCity: 'Madrid', fiscalAddressProvince: 'Madrid', fiscalAddressRegion: 'Comunidad de Madrid', contactEmail: user.email, contactPhone: '600' });
+  await upload('tax_ledger', { items: [{ id: 'tx_cloud_1', type: 'income', date: '2026-04-02', concept: 'Porte Getafe', counterparty: '', category: 'porte', base: 400, vatRate: 21, status: 'paid', notes: '', createdAt: '2026-04-02T08:00:00.000Z' }] });
+  const context = await newContext();
+  await context.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [sessionStorageKey(ctx.server.origin), JSON.stringify(user.session)]);
+  const page = await openTax(context);
+  await page.waitForSelector('#qtax-app:not([hidden])', { timeout: 15_000 });
+  await page.waitForFunction(() => (document.querySelector('[data-qtax-kpi="income"]')?.textContent ?? '').startsWith('400,00'), null, { timeout: 15_000 });
+  assert.equal(await page.locator('#qtax-account-welcome-name').textContent(), 'Marta Gil');
+  assert.equal(await page.locator('#qtax-account-welcome-email').textContent(), `${user.email} · ✓ verificada`);
 });
