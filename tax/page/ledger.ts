@@ -273,9 +273,11 @@ export async function restoreFromCloud(): Promise<void> {
     const reply = await snap.pull(needed);
     if (needed.includes(LEDGER_MODULE)) {
       const items = cloudItems(reply?.[LEDGER_MODULE]?.data).filter((e) => !state.merge.deleted.has(e.id));
-      if (items.length) {
-        const have = new Set(state.ledger.map((e) => e.id));
-        state.ledger = [...state.ledger, ...items.filter((e) => !have.has(e.id))];
+      const have = new Set(state.ledger.map((e) => e.id));
+      const fresh = items.filter((e) => !have.has(e.id));
+      // A second reply (start-up and sign-in both ask) brings nothing new and saves nothing.
+      if (fresh.length) {
+        state.ledger = [...state.ledger, ...fresh];
         saveLedger();
         hooks.ledgerChanged();
       }
