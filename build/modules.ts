@@ -96,4 +96,11 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
   { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
+
+  // ── personal tax book
+  { source: 'tax/fiscal.ts', global: 'RoziTaxFiscal', output: '/assets/js/rozi-tax-fiscal.js' },
+  { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
+  { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
+  { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
+  // (end of personal tax book)
 ];

@@ -116,5 +116,25 @@ declare global {
     RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
     RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
     // (end of labour-law assistant)
+
+    // ── personal tax book
+    RoziTaxFiscal?: typeof import('../../tax/fiscal.ts');
+    RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
+    RoziTaxAccount?: typeof import('../../tax/account.ts');
+    RoziTax?: typeof import('../../tax/tax.ts');
+    /** Ledger exports (CSV, quarterly report), when the page carries them. */
+    RoziTaxExport?: {
+      exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
+      exportQuarterlyPdf?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], year: number, quarter: number, profile: Record<string, unknown>): unknown;
+    };
+    /** Receipt capture: the last read receipt, handed to the next entry once. */
+    RoziTaxCapture?: {
+      consumeLastCapture?(): {
+        mimeType?: string; dataUrl?: string; originalName?: string; capturedAt?: string;
+        extraction?: { supplierTaxId?: string; vehicleLicensePlate?: string; confidence?: number } | null;
+      } | null;
+    };
+    __roziTaxLoaded?: boolean;
+    // (end of personal tax book)
   }
 }
