@@ -87,4 +87,13 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
   { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
   // (end of advisory-firm portal)
+
+  // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
+  { source: 'rrhh/account.ts', global: 'RoziRRHHAccount', output: '/assets/js/rozi-rrhh-account.js', exportValue: 'fachada' },
+  { source: 'rrhh/export.ts', global: 'RoziRRHHExport', output: '/assets/js/rozi-rrhh-export.js' },
+  { source: 'rrhh/archive/archive-client.ts', global: 'RoziRRHHArchive', output: '/assets/js/rozi-rrhh-archive.js' },
+  { source: 'rrhh/archive/archive-block.ts', global: 'RoziRRHHArchiveUI', output: '/assets/js/rozi-rrhh-archive-ui.js' },
+  { source: 'rrhh/page/boot.ts', global: 'RoziRRHHPage', output: '/assets/js/rozi-rrhh-page.js' },
+  { source: 'rrhh/checker/check.ts', global: 'RoziPayrollCheck', output: '/assets/js/rozi-payroll-check.js', exportValue: 'fachada' },
+  // (end of payroll and HR)
 ];

@@ -111,5 +111,14 @@ declare global {
     BusinessAccounting?: typeof import('../../business/accounting.ts').BusinessAccounting;
     BusinessTaxModels?: typeof import('../../business/tax-models.ts').BusinessTaxModels;
     // (end of advisory-firm portal)
+
+    // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
+    RoziRRHHAccount?: typeof import('../../rrhh/account.ts').fachada;
+    RoziRRHHExport?: typeof import('../../rrhh/export.ts');
+    RoziRRHHArchive?: typeof import('../../rrhh/archive/archive-client.ts');
+    RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts');
+    RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts');
+    RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
+    // (end of payroll and HR)
   }
 }
