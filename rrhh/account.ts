@@ -2,7 +2,7 @@
  * RoziRRHHAccount: the HR tool's local account and employer profile on the page's storage,
  * tied to the site-wide hosted session through the sign-in events.
  */
-import { createAccount, type RrhhAccount } from './account-core.ts';
+import { createAccount } from './account-core.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -14,7 +14,7 @@ function pageStorage(): Storage | null {
 
 const hasPage = typeof document !== 'undefined';
 
-export const fachada: Omit<RrhhAccount, 'onHostedSignIn' | 'onHostedSignOut'> & Partial<RrhhAccount> = (() => {
+export const fachada = (() => {
   const account = createAccount({
     storage: pageStorage(),
     now: () => new Date(),

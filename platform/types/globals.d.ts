@@ -117,7 +117,7 @@ declare global {
     RoziRRHHExport?: typeof import('../../rrhh/export.ts');
     RoziRRHHArchive?: typeof import('../../rrhh/archive/archive-client.ts');
     RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts');
-    RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts');
+    RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
     RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
     // (end of payroll and HR)
   }
