@@ -25,6 +25,9 @@ import { launchContextPart } from './api/launch-context.ts';
 // ── imports: tachograph endpoints
 import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // (end of tachograph imports)
+// ── imports: payroll and HR endpoints
+import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
+// (end of payroll and HR imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
@@ -43,4 +46,8 @@ export const PARTS: ServerPart[] = [
   // ── tachograph endpoints (archive, client info)
   tachoArchivePart,
   // (end of tachograph endpoints)
+
+  // ── payroll and HR endpoints (cloud payslip history)
+  rrhhArchivePart,
+  // (end of payroll and HR endpoints)
 ];
