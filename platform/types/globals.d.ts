@@ -116,7 +116,7 @@ declare global {
     RoziRRHHAccount?: typeof import('../../rrhh/account.ts').fachada;
     RoziRRHHExport?: typeof import('../../rrhh/export.ts');
     RoziRRHHArchive?: typeof import('../../rrhh/archive/archive-client.ts');
-    RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts');
+    RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts').fachada;
     RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
     RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
     // (end of payroll and HR)
