@@ -173,7 +173,6 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   // A stored payslip prints again from the history.
   const [again] = await Promise.all([page.waitForEvent('download'), page.click('[data-qrrhh-dl]')]);
   assert.equal((await readDownload(again)).name, 'nomina-2026-03-12345678Z.pdf');
-  await page.screenshot({ path: '/tmp/rrhh-history.png', fullPage: true });
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -196,7 +195,6 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
     await page.waitForSelector(`.qpc-diff.${cls}`);
     assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−205,93 €', '1196,57 €'], real);
   }
-  await page.screenshot({ path: '/tmp/verifica-nomina.png', fullPage: true });
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
   const ctxJson = await page.evaluate(() => sessionStorage.getItem('qv:payroll:lex-context'));

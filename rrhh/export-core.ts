@@ -108,7 +108,9 @@ function drawCompany(c: Ctx, x: number): void {
   c.doc.text(`CIF: ${txt(e.taxId)} · CCC: ${txt(e.ccc)}`, x, 23);
   const domicilio = [e.addressStreet, e.addressNumber, e.addressCp, e.addressCity].map(txt).filter((s) => s.trim() !== '').join(' ');
   c.doc.text(`Domicilio: ${domicilio}`, x, 27);
-  c.doc.text(`Convenio aplicable: ${txt(e.convenio)}`, x, 31);
+  // A long agreement name wraps once under itself instead of running off the page.
+  const convenio = c.doc.splitTextToSize(`Convenio aplicable: ${txt(e.convenio)}`, RIGHT - x).slice(0, 2);
+  c.doc.text(convenio, x, 31);
 }
 
 function drawTitle(c: Ctx): void {
