@@ -173,6 +173,27 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   // A stored payslip prints again from the history.
   const [again] = await Promise.all([page.waitForEvent('download'), page.click('[data-qrrhh-dl]')]);
   assert.equal((await readDownload(again)).name, 'nomina-2026-03-12345678Z.pdf');
+
+  // The assistant gets the question and the employer, never the logo.
+  await page.click('[data-qrrhh-tab="assistant"]');
+  await page.fill('#qrrhh-ai-query', ' corta ');
+  await page.click('#qrrhh-ai-form [type="submit"]');
+  assert.equal(await toastText(page), 'Describe la duda (mínimo 8 caracteres).');
+  await page.fill('#qrrhh-ai-query', '¿Cómo calculo el finiquito de un conductor?');
+  await page.check('#qrrhh-ai-consent');
+  const [request] = await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith('/api/rozi-rrhh-stream')),
+    page.click('#qrrhh-ai-form [type="submit"]'),
+  ]);
+  const sent = JSON.parse(request.postData()!);
+  assert.equal(sent.employer.legalName, 'Transportes Ruiz SL');
+  assert.equal('brandingLogoDataUrl' in sent.employer, false);
+  assert.deepEqual([sent.consent, sent.taskAction, sent.locale, sent.streamProtocol], [true, 'assist', 'ES', 'rozi-ai-v1']);
+  await page.waitForFunction(() => {
+    const t = document.getElementById('qrrhh-ai-answer')!.textContent!;
+    return t.length > 40 && !t.startsWith('Conectando');
+  });
+  assert.doesNotMatch(String(await page.textContent('#qrrhh-ai-answer')), /^Error/);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { drawReceipt, pdfFileName, receiptText, textFileName, type ReceiptDoc, type ReceiptPayslip } from './export-core.ts';
+import { drawReceipt, pdfFileName, receiptText, textFileName, type ReceiptDocConstructor, type ReceiptPayslip } from './export-core.ts';
 
 /** A PDF writer that records what is drawn. */
 function recorder() {
@@ -23,7 +23,7 @@ function recorder() {
     addPage() { calls.push({ op: 'page', args: [] }); }
     save(name: string) { saved.push(name); }
   }
-  return { Writer: Doc as unknown as new (o: never) => ReceiptDoc, calls, saved };
+  return { Writer: Doc as unknown as ReceiptDocConstructor, calls, saved };
 }
 
 const payslip = (over: Partial<ReceiptPayslip> = {}): ReceiptPayslip => ({
