@@ -1,7 +1,9 @@
 /**
  * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from
- * its concept lines. It keeps its own data and method (the HR tool's payroll engine differs
- * on purpose: see the README), and reads no page, clock or network: the data sets are passed in.
+ * its concept lines. It keeps its own data and a simpler method than the HR tool's payroll
+ * engine on purpose (only the 2,000 € of other expenses off the base, each half-scale with its
+ * own bounds, no base caps, allowances left out whole, no 2 % floor), so a driver can follow it
+ * by hand. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
 
