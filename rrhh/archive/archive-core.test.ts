@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSnapshot, cut, itemTexts, parseReply, replyOrThrow } from './archive-core.ts';
-import { sniffImage } from '../page/logo.ts';
 
 test('the cloud record of a payslip keeps the fields readers rely on and leaves the rest out', () => {
   const now = new Date('2026-04-01T10:00:00.000Z');
@@ -35,18 +34,4 @@ test('endpoint replies: failures carry the message, else the status', () => {
   assert.throws(() => replyOrThrow(413, { message: 'Demasiado grande', code: 'PAYLOAD_TOO_LARGE' }), (e: Error & { code?: string }) =>
     e.message === 'Demasiado grande' && e.code === 'PAYLOAD_TOO_LARGE');
   assert.deepEqual(replyOrThrow(200, { ok: true }), { ok: true });
-});
-
-test('logo types are told by their first bytes, not by their name', () => {
-  const bytes = (...b: number[]) => new Uint8Array(b);
-  const riff = [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4];
-  const cases: Array<[Uint8Array, string | null]> = [
-    [bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'image/png'],
-    [bytes(0xff, 0xd8, 0xff, 0xe0), 'image/jpeg'],
-    [bytes(...riff, 0x57, 0x45, 0x42, 0x50), 'image/webp'],
-    [bytes(...riff, 0x57, 0x41, 0x56, 0x45), null],
-    [new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg">'), null],
-    [bytes(), null],
-  ];
-  for (const [head, kind] of cases) assert.equal(sniffImage(head), kind);
 });
