@@ -135,8 +135,10 @@ export async function onPayslipEmitted(payslip: Record<string, unknown> | null |
     }
   } catch (err) {
     console.warn('[rrhh-archive] no se pudo guardar la nómina:', messageOf(err));
-    // A refused cloud save is said, never passed over as saved.
-    if (started) status(`No se pudo guardar la nómina en tu historial en la nube: ${messageOf(err)}`, 'error');
+    // A refused cloud save is said where the user is, never passed over as saved.
+    const text = `No se pudo guardar la nómina en tu historial en la nube: ${messageOf(err)}`;
+    if (started) status(text, 'error');
+    window.RoziRRHHPage?.toast(text, 'error');
   }
 }
 
