@@ -69,7 +69,8 @@ export function prefillProfileForm(): void {
   const profile = api.getProfile() ?? {};
   for (const [key, value] of Object.entries(profile)) {
     const el = form.elements.namedItem(key);
-    if (!el || el instanceof RadioNodeList) continue;
+    // A repeated name gives a list: only single fields are prefilled.
+    if (!el || typeof (el as Element).tagName !== 'string') continue;
     const input = el as HTMLInputElement;
     if (input.type === 'radio' || input.type === 'checkbox' || input.type === 'file') continue;
     input.value = String(value ?? '');
