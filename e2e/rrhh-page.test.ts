@@ -170,7 +170,17 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal((await list(ana.session.access_token)).length, 1);
   assert.equal((await list(benito.session.access_token)).length, 0);
 
-  // A stored payslip prints again from the history.
+  // Stored, the payslips name their logo, kept once beside them.
+  const storedSlips = await page.evaluate(() => ({
+    slips: JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!),
+    logos: JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslip_logos_v1')!),
+  }));
+  assert.equal(storedSlips.slips[0].employer.brandingLogoDataUrl, '');
+  assert.match(storedSlips.logos[storedSlips.slips[0].employer.brandingLogoRef], /^data:image\/webp;base64,/);
+
+  // A stored payslip prints again from the history, also after a reload.
+  await page.reload();
+  await page.click('[data-qrrhh-tab="history"]');
   const [again] = await Promise.all([page.waitForEvent('download'), page.click('[data-qrrhh-dl]')]);
   assert.equal((await readDownload(again)).name, 'nomina-2026-03-12345678Z.pdf');
 
