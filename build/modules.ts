@@ -103,4 +103,13 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
   // (end of personal tax book)
+
+  // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
+  { source: 'rrhh/account.ts', global: 'RoziRRHHAccount', output: '/assets/js/rozi-rrhh-account.js', exportValue: 'fachada' },
+  { source: 'rrhh/export.ts', global: 'RoziRRHHExport', output: '/assets/js/rozi-rrhh-export.js' },
+  { source: 'rrhh/archive/archive-client.ts', global: 'RoziRRHHArchive', output: '/assets/js/rozi-rrhh-archive.js' },
+  { source: 'rrhh/archive/archive-block.ts', global: 'RoziRRHHArchiveUI', output: '/assets/js/rozi-rrhh-archive-ui.js', exportValue: 'fachada' },
+  { source: 'rrhh/page/boot.ts', global: 'RoziRRHHPage', output: '/assets/js/rozi-rrhh-page.js', exportValue: 'fachada' },
+  { source: 'rrhh/checker/check.ts', global: 'RoziPayrollCheck', output: '/assets/js/rozi-payroll-check.js', exportValue: 'fachada' },
+  // (end of payroll and HR)
 ];

@@ -144,7 +144,7 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'ROZI_SITE_DOMAIN',
-    description: 'Public domain name printed in the tachograph report files and in the fleet calendar event ids.',
+    description: 'Public domain name printed in the tachograph report files, the salary receipt and the fleet calendar event ids.',
     default: 'direzaz.es',
   },
   {

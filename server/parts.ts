@@ -29,6 +29,10 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
 
+// ── imports: payroll and HR endpoints
+import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
+// (end of payroll and HR imports)
+
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
   // ── database and hosted-service stand-in
@@ -50,4 +54,8 @@ export const PARTS: ServerPart[] = [
   // ── fleet endpoints (vehicles, documents, ITV card reading)
   fleetPart,
   // (end of fleet endpoints)
+
+  // ── payroll and HR endpoints (cloud payslip history)
+  rrhhArchivePart,
+  // (end of payroll and HR endpoints)
 ];

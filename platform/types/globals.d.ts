@@ -136,5 +136,14 @@ declare global {
     };
     __roziTaxLoaded?: boolean;
     // (end of personal tax book)
+
+    // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
+    RoziRRHHAccount?: typeof import('../../rrhh/account.ts').fachada;
+    RoziRRHHExport?: typeof import('../../rrhh/export.ts');
+    RoziRRHHArchive?: typeof import('../../rrhh/archive/archive-client.ts');
+    RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts').fachada;
+    RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
+    RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
+    // (end of payroll and HR)
   }
 }
