@@ -93,6 +93,9 @@ export function buildRecommendationContext(identity: LexConsultationIdentity, dr
   };
 }
 
+/** The session record the writings page reads for the recommended group and title. */
+export type LexRecommendationContext = ReturnType<typeof buildRecommendationContext>;
+
 export function saveRozaRurContext(doc: Document, identity: LexConsultationIdentity | null, draft?: unknown): void {
   if (!identity || (!identity.consultationHash && !identity.consultationFingerprint)) return;
   const record = buildRecommendationContext(identity, draft ?? page.latestRozaRurRecommendation, answerEnv.now().getTime());
@@ -122,7 +125,7 @@ function announce(doc: Document): void {
       answer: page.latestConsultationAnswer,
       identity: identity ?? {},
     };
-    const win = doc.defaultView as (Window & { __rozaRurLastUnlocked?: LexArchiveDetail }) | null;
+    const win = doc.defaultView;
     if (win) win.__rozaRurLastUnlocked = detail;
     const Ev = (win as unknown as { CustomEvent?: typeof CustomEvent } | null)?.CustomEvent ?? CustomEvent;
     doc.dispatchEvent(new Ev('roza-rur-unlocked', { detail }));
@@ -303,6 +306,9 @@ export function buildWritingHandoff(draft: Record<string, unknown>, read: (name:
     answer,
   };
 }
+
+/** The case handed to the writings page under `rozaRurDraftForDocs`. */
+export type LexWritingHandoff = ReturnType<typeof buildWritingHandoff>;
 
 export function handleGenerateDocumentClick(els: PageElements): void {
   if (!page.latestConsultationAnswer) {
