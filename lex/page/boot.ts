@@ -10,7 +10,7 @@ import { restoreRozaRurConsultationState, saveRozaRurConsultationState } from '.
 import { applyLaunchContext } from './launch.ts';
 import { buildAttachedDocumentsForSubmission, loadPdfReader, setupAttachments } from './attachments.ts';
 import { restoreCloudUserData, setupLocalUserData, type UserDataControls } from './user-data.ts';
-import { applyPostalToAllGroups, setupPostalCodeAutocomplete } from './postal.ts';
+import { applyPostalToAllGroups, setupPostalCodeAutocomplete } from '../../platform/lib/postal-form.ts';
 
 const FORM_BOUND = 'data-roza-rur-submit-bound';
 

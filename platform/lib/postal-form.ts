@@ -1,7 +1,7 @@
 /**
- * The postal-code lookup bound to the form's field groups (worker and company), over the
- * index loaded once per page. The consultation page has none of these fields today; the
- * index still loads so that a group added later, or loaded data, is served.
+ * The postal-code lookup bound to a form's field groups (worker and company), over the
+ * index loaded once per page; both labour-law pages use it. A page without these fields
+ * still loads the index, so loaded data and fields drawn later are served.
  */
 import {
   applyPostalCode,
@@ -13,8 +13,14 @@ import {
   provinceForCity,
   type PostalCodeIndex,
   type PostalMunicipality,
-} from '../../platform/lib/postal-lookup.ts';
-import { field } from './form.ts';
+} from './postal-lookup.ts';
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function field(form: HTMLFormElement, name: string): Control | null {
+  const el = form.elements.namedItem(name);
+  return el && 'tagName' in el ? (el as unknown as Control) : null;
+}
 
 export const GROUPS = [
   ['workerPostalCode', 'workerCity', 'workerProvince'],
