@@ -100,7 +100,7 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   assert.equal(handoff.source, 'roza-rur');
   assert.equal(handoff.workerData.workerName, 'Ana Pérez', 'the name as submitted');
   assert.equal(handoff.subject, 'Jornada y horas');
-  assert.equal(handoff.answer, shown.join('\n\n').slice(0, 24) + handoff.answer.slice(24));
+  assert.deepEqual(handoff.answer.split(/\n{2,}/).map((p: string) => p.trim()).filter(Boolean), shown, 'the answer as drawn');
   assert.ok(handoff.recommendedDocumentTitle, 'the recommended writing goes along');
   assert.ok(await session(page, 'direzaz_rozi_lex_context'), 'the context stays in the tab');
 
@@ -185,7 +185,7 @@ test('attachments: limits and reasons listed, a photo becomes a PDF, the request
     ['cuadrante.pdf', 'pdf preparado'],
     ['escaneo.pdf', 'pdf preparado'],
     ['notas.txt', 'rechazado · Solo se admiten documentos PDF.'],
-    ['vacio.pdf', '0 B · rechazado · El archivo está vacío.'.replace(/^0 B · /, '')],
+    ['vacio.pdf', 'rechazado · El archivo está vacío.'],
     ['IMG_2041.pdf', 'pdf preparado'],
   ]);
   assert.equal(await page.textContent('#rozaRurAttachmentHelp'),
