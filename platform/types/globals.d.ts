@@ -115,6 +115,8 @@ declare global {
     // ── labour-law assistant
     RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
     RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
+    /** The last consultation announced by the assistant page, for a history block that starts later. */
+    __rozaRurLastUnlocked?: import('../../lex/page/answer.ts').LexArchiveDetail;
     // (end of labour-law assistant)
 
     // ── personal tax book
