@@ -44,6 +44,7 @@ test('every page starts with "Saltar al contenido", which moves the focus to the
       return { text: el.textContent, cls: el.className, shown: box.top >= 0 && box.height > 0 };
     });
     assert.deepEqual(skip, { text: 'Saltar al contenido', cls: 'qv-skip-link', shown: true }, path);
+    if (path === '/rozi-tacho') await page.screenshot({ path: '/tmp/skip-link.png' });
     await page.keyboard.press('Enter');
     assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'MAIN', path);
     // The next Tab goes past the header: into the content, or after it where it has no control.
@@ -127,4 +128,109 @@ test('phone menu: Escape and a press outside close it; Escape in the account men
   await page.keyboard.press('Escape');
   assert.equal(await phoneOpen(), false);
   await context.close();
+});
+
+interface Stop { name: string; visibleFocus: boolean; inView: boolean }
+
+/**
+ * The controls a keyboard user should reach, in document order: focusable by Tab, shown,
+ * enabled and not inert.
+ */
+const reachable = (page: Page) =>
+  page.evaluate(() => {
+    const sel = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
+    return Array.from(document.querySelectorAll<HTMLElement>(sel))
+      .filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]'))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) && el.getClientRects().length > 0)
+      .filter((el) => !el.closest('details:not([open])') || el.tagName === 'SUMMARY')
+      .map((el) => (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
+        .trim().replace(/\s+/g, ' ').slice(0, 40));
+  });
+
+/** The control that has the focus now, whether its focus shows, and whether it is on screen. */
+const stopHere = (page: Page): Promise<Stop | null> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const css = getComputedStyle(el);
+    const ring = (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none';
+    const box = el.getBoundingClientRect();
+    return {
+      name: (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
+        .trim().replace(/\s+/g, ' ').slice(0, 40),
+      visibleFocus: ring && el.matches(':focus-visible'),
+      inView: box.bottom > 0 && box.top < innerHeight && box.width > 0 && box.height > 0,
+    };
+  });
+
+type StopAction = (page: Page) => Promise<Stop[]>;
+
+/**
+ * From a freshly loaded page, presses Tab until the focus leaves the page or comes round to
+ * where it started, running `actions` at the stops they name (opening a menu, walking it).
+ */
+async function walk(page: Page, where: string, actions: Record<string, StopAction> = {}): Promise<void> {
+  const tabbed: Stop[] = [];
+  const inner: Stop[] = [];
+  const limit = (await reachable(page)).length + 60;
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await stopHere(page);
+    if (!stop) {
+      if (tabbed.length) break; // past the last control the focus leaves the page: no trap
+      continue;
+    }
+    if (tabbed.length && stop.name === tabbed[0]!.name) break;
+    tabbed.push(stop);
+    const action = actions[stop.name];
+    if (action) inner.push(...(await action(page)));
+  }
+  // Compared once the walk's own actions (an open menu) are in place.
+  const expected = await reachable(page);
+  assert.ok(expected.length >= 3, `${where}: a page with controls`);
+  assert.deepEqual(tabbed.map((s) => s.name), expected, `${where}: Tab reaches every control once, in order`);
+  const unseen = [...tabbed, ...inner].filter((s) => !s.visibleFocus || !s.inView).map((s) => s.name);
+  assert.deepEqual(unseen, [], `${where}: each control shows its focus, on screen`);
+}
+
+/** Opens the account menu with Enter, walks its items with ArrowDown, leaves it with Escape. */
+const accountMenu: StopAction = async (page) => {
+  await page.keyboard.press('Enter');
+  const items: Stop[] = [(await stopHere(page))!];
+  for (;;) {
+    await page.keyboard.press('ArrowDown');
+    const stop = (await stopHere(page))!;
+    if (stop.name === items[0]!.name) break;
+    items.push(stop);
+  }
+  assert.deepEqual(items.map((i) => i.name), ['Mi cuenta', 'Mi panel', 'Cerrar sesión']);
+  await page.keyboard.press('Escape');
+  assert.equal(await focused(page), 'Luis Pérez', 'Escape gives the focus back to the button');
+  return items;
+};
+
+test('keyboard only: the sign-in page, the tachograph page and the shell menus, without a trap', async () => {
+  const { context, page } = await open();
+  await page.goto(ctx.server.origin + '/login');
+  await walk(page, 'sign-in');
+  await page.goto(ctx.server.origin + '/rozi-tacho');
+  await walk(page, 'tachograph');
+  await context.close();
+
+  const signed = await open({ signedIn: true });
+  await signed.page.goto(ctx.server.origin + '/rozi-tacho');
+  await walk(signed.page, 'tachograph signed in, account menu', { 'Luis Pérez': accountMenu });
+  await signed.context.close();
+
+  const phone = await open({ signedIn: true, viewport: { width: 390, height: 844 } });
+  await phone.page.goto(ctx.server.origin + '/rozi-tacho');
+  await phone.page.waitForFunction(() => (window as any).__qvAppShellLoaded);
+  await walk(phone.page, 'phone, both menus', {
+    'Abrir menú': async (page) => {
+      await page.keyboard.press('Enter');
+      return [];
+    },
+    'Luis Pérez': accountMenu,
+  });
+  await phone.context.close();
 });
