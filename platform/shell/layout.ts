@@ -6,6 +6,7 @@
  * it draws the app shape instead: route whitelist, splash, minimal header and footer.
  */
 import { readStoredSession } from '../lib/stored-session.ts';
+import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import { escapeHtml } from '../lib/escape.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
@@ -698,7 +699,11 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
     ev.preventDefault();
     if ((button as HTMLButtonElement).disabled) return;
     (button as HTMLButtonElement).disabled = true;
-    const home = () => win.location.replace('/');
+    const home = () => {
+      // Whichever way the session went, the account's local copies go with it.
+      removePerUserCopies(localStore(win));
+      win.location.replace('/');
+    };
     signOutCascade(win, sbUrl).then(home, home);
   });
 
