@@ -26,6 +26,13 @@ test('postal data keeps valid codes, provinces from the INE code and the data or
   assert.deepEqual(flat.at(-1), { postalCode: '28001', city: 'Madrid', province: 'Madrid' });
 });
 
+test('within a code the towns of its own province come first', () => {
+  const csv = 'codigo_postal,municipio_id,municipio_nombre\n07120,04013,Almería\n07120,07040,Palma\n07120,07036,Marratxí\n';
+  const { lookup, flat } = buildPostalData(csv);
+  assert.deepEqual(lookup['07120']!.municipalities.map((m) => m.city), ['Palma', 'Marratxí', 'Almería']);
+  assert.deepEqual(flat.map((m) => m.city), ['Palma', 'Marratxí', 'Almería']);
+});
+
 test('the build fails, naming the missing postal table, and leaves dist/ as it was', async () => {
   const { spawnSync } = await import('node:child_process');
   const path = await import('node:path');

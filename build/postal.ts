@@ -44,6 +44,8 @@ export function parseCsv(text: string): string[][] {
 export interface PostalMunicipality { city: string; province: string }
 export interface PostalCodeEntry { postalCode: string; municipalities: PostalMunicipality[] }
 
+const ownFirst = (r: { code: string; mun: string }) => (r.mun.slice(0, 2) === r.code.slice(0, 2) ? 0 : 1);
+
 export function buildPostalData(csv: string): {
   lookup: Record<string, PostalCodeEntry>;
   flat: Array<{ postalCode: string; city: string; province: string }>;
@@ -59,7 +61,10 @@ export function buildPostalData(csv: string): {
   const sorted = rows
     .map((r) => ({ code: (r[iCode] ?? '').trim(), mun: (r[iMun] ?? '').trim(), name: r[iName] ?? '' }))
     .filter((r) => /^\d{5}$/.test(r.code) && r.code >= '01000' && r.code <= '52999')
-    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+    // By code, and within a code the towns of the code's own province (its first two digits)
+    // first: the table files some codes under a neighbouring province's town too, and the
+    // first town is the one a form fills. The sort is stable, so the table order holds otherwise.
+    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : ownFirst(a) - ownFirst(b)));
   for (const r of sorted) {
     const province = PROVINCES[r.mun.slice(0, 2)];
     const city = displayMunicipality(r.name);
