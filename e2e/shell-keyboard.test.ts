@@ -127,6 +127,12 @@ test('phone menu: Escape and a press outside close it; Escape in the account men
   assert.equal(await phoneOpen(), true, 'the phone menu around it stays');
   await page.keyboard.press('Escape');
   assert.equal(await phoneOpen(), false);
+
+  // Tab past its last control closes it: the next control is not left under the open menu.
+  await phoneToggle.click();
+  await page.locator('[data-qv-account-toggle]').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await phoneOpen(), false);
   await context.close();
 });
 
@@ -155,11 +161,16 @@ const stopHere = (page: Page): Promise<Stop | null> =>
     const css = getComputedStyle(el);
     const ring = (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none';
     const box = el.getBoundingClientRect();
+    // On screen and not covered by something drawn over it (an open menu, a sticky header).
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    const top = document.elementFromPoint(x, y);
+    const uncovered = !!top && (el === top || el.contains(top) || top.contains(el));
     return {
       name: (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
         .trim().replace(/\s+/g, ' ').slice(0, 40),
       visibleFocus: ring && el.matches(':focus-visible'),
-      inView: box.bottom > 0 && box.top < innerHeight && box.width > 0 && box.height > 0,
+      inView: box.bottom > 0 && box.top < innerHeight && box.width > 0 && box.height > 0 && uncovered,
     };
   });
 
@@ -172,7 +183,8 @@ type StopAction = (page: Page) => Promise<Stop[]>;
 async function walk(page: Page, where: string, actions: Record<string, StopAction> = {}): Promise<void> {
   const tabbed: Stop[] = [];
   const inner: Stop[] = [];
-  const limit = (await reachable(page)).length + 60;
+  let expected = await reachable(page);
+  const limit = expected.length + 60;
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const stop = await stopHere(page);
@@ -183,10 +195,12 @@ async function walk(page: Page, where: string, actions: Record<string, StopActio
     if (tabbed.length && stop.name === tabbed[0]!.name) break;
     tabbed.push(stop);
     const action = actions[stop.name];
-    if (action) inner.push(...(await action(page)));
+    if (action) {
+      inner.push(...(await action(page)));
+      // What is reachable from here on, with the menu the action opened.
+      expected = await reachable(page);
+    }
   }
-  // Compared once the walk's own actions (an open menu) are in place.
-  const expected = await reachable(page);
   assert.ok(expected.length >= 3, `${where}: a page with controls`);
   assert.deepEqual(tabbed.map((s) => s.name), expected, `${where}: Tab reaches every control once, in order`);
   const unseen = [...tabbed, ...inner].filter((s) => !s.visibleFocus || !s.inView).map((s) => s.name);

@@ -42,6 +42,14 @@ function bindMobileMenu(doc: Document): void {
     close();
     if (focusWasInside || doc.activeElement === toggle) toggle.focus();
   });
+  // The open menu lies over the page: once the focus moves on past it, it closes, or the
+  // control that has the focus would sit under it.
+  doc.addEventListener('focusin', (ev) => {
+    if (!menu.classList.contains('is-open')) return;
+    const target = ev.target as Node | null;
+    if (target && (menu.contains(target) || toggle.contains(target))) return;
+    close();
+  });
   doc.addEventListener('pointerdown', (ev) => {
     if (!menu.classList.contains('is-open')) return;
     const target = ev.target as Node | null;
