@@ -127,4 +127,5 @@ test('the live region speaks once per stage, not on every percentage', () => {
   assert.equal(block.querySelector('.qv-progress-label')!.getAttribute('aria-hidden'), 'true',
     'the visible label with its percentage stays out of the live region');
   assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-valuenow'), '100');
+  assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-label'), 'Listo', 'the bar is named by its stage');
 });

@@ -92,6 +92,7 @@ function draw(host: HTMLElement, percent: unknown, label: string | undefined, me
   bar?.setAttribute('aria-valuenow', String(pct));
   // Rewriting the same words would make the live region speak them again.
   if (announce && message && announce.textContent !== message) announce.textContent = message;
+  if (message) bar?.setAttribute('aria-label', message);
   return block;
 }
 
