@@ -248,3 +248,34 @@ test('card data and fillIfEmpty never replace a value the user entered', () => {
   assert.deepEqual([svc.get().name, svc.get().province], ['Ana Ruiz', 'Sevilla']);
   svc.captureFromCard(null);
 });
+
+test('other tabs: their profile writes are followed, their sign-out empties this tab and drops its unsent edits', async () => {
+  const { auth, updates, state } = fakeAuth({ user_id: 'u-ana', profile_extras: {} });
+  const { win, svc, clock, doc, local } = page('<input name="workerName"><input name="tradeName">', { auth });
+  state.clock = clock;
+  const storageEvent = (key: string | null, newValue: string | null) =>
+    win.dispatchEvent(new win.StorageEvent('storage', { key, newValue }) as never);
+  svc.start();
+  // Signed in here after start-up.
+  win.localStorage.setItem('sb-www-auth-token', '{"access_token":"x"}');
+  doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedin', { detail: {} }) as never);
+  await clock.tick(10);
+
+  svc.save({ name: 'Ana Ruiz' });
+  // Another tab saved the trade name and, in the same moment, a name of its own.
+  win.localStorage.setItem(STORAGE_KEY, JSON.stringify({ name: 'Otro nombre', trade_name: 'Transportes Ana' }));
+  storageEvent(STORAGE_KEY, win.localStorage.getItem(STORAGE_KEY));
+  assert.deepEqual(svc.get(), { name: 'Ana Ruiz', trade_name: 'Transportes Ana' }, 'an edit not yet sent stays');
+  assert.equal((doc.querySelector('[name=tradeName]') as unknown as HTMLInputElement).value, 'Transportes Ana');
+
+  await clock.tick(1200);
+  assert.deepEqual(updates.map((u) => u.values), [{ display_name: 'Ana Ruiz' }]);
+
+  svc.save({ name: 'Ana Ruiz Gómez' });
+  win.localStorage.removeItem('sb-www-auth-token');
+  storageEvent('sb-www-auth-token', null);
+  assert.deepEqual(svc.get(), {});
+  assert.equal(local(), null);
+  await clock.tick(5000);
+  assert.equal(updates.length, 1, 'the edit left unsent at the sign-out never goes out');
+});

@@ -474,6 +474,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
       const row = await readRow(env);
       if (!row) return;
       lastRow = row;
+      if (sessionStored(env)) sawSession = true;
       const server = rowToSlots(row);
       const localOnly = flushCache ? Object.keys(server).filter((s) => text(profile[s]) && !server[s]) : [];
       const changed: string[] = [];
@@ -518,6 +519,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
     else env.win && (env.win as unknown as Window).addEventListener?.('load', pass, { once: true });
     doc.addEventListener('quorauth:signedin', () => {
       userIdMemo = null;
+      sawSession = true;
       void refresh({ flushCache: true });
     });
     doc.addEventListener('quorauth:signedout', () => forgetUser(getEnv()));
