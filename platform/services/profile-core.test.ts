@@ -254,7 +254,7 @@ test('other tabs: their profile writes are followed, their sign-out empties this
   const { win, svc, clock, doc, local } = page('<input name="workerName"><input name="tradeName">', { auth });
   state.clock = clock;
   const storageEvent = (key: string | null, newValue: string | null) =>
-    win.dispatchEvent(new win.StorageEvent('storage', { key, newValue }) as never);
+    win.dispatchEvent(new win.StorageEvent('storage', { key, newValue } as never) as never);
   svc.start();
   // Signed in here after start-up.
   win.localStorage.setItem('sb-www-auth-token', '{"access_token":"x"}');
