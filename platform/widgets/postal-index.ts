@@ -1,4 +1,5 @@
 /** Postal-code index over the two data files the site ships: pure parts, no page access. */
+import { isProvinceOfCode } from '../lib/provinces.ts';
 
 export interface Municipality {
   city: string;
@@ -29,6 +30,22 @@ export function toMunicipality(record: unknown): Municipality | null {
  * {postalCode, city, province}; anything else gives an empty index.
  */
 export function buildIndex(data: unknown): PostalIndex {
+  const index = readIndex(data);
+  for (const [code, list] of index) index.set(code, ownProvinceFirst(code, list));
+  return index;
+}
+
+/**
+ * The first two digits of a code name its province; the source tables also file some codes
+ * under towns of a neighbouring province (07120 under an Almería town before Palma), and the
+ * first entry is what fills the form. Stable: the data order holds within each part.
+ */
+export function ownProvinceFirst(code: string, list: Municipality[]): Municipality[] {
+  const own = list.filter((m) => isProvinceOfCode(m.province, code));
+  return own.length && own.length < list.length ? [...own, ...list.filter((m) => !own.includes(m))] : list;
+}
+
+function readIndex(data: unknown): PostalIndex {
   const index: PostalIndex = new Map();
   if (Array.isArray(data)) {
     for (const record of data) {
