@@ -3,10 +3,9 @@
  * files and the decisions of filling a city and province group. Pure; the pages bind it.
  */
 
-export interface PostalMunicipality {
-  city: string;
-  province: string;
-}
+import { buildIndex, normalizeCode, toMunicipality, type Municipality } from '../widgets/postal-index.ts';
+
+export type PostalMunicipality = Municipality;
 
 export interface PostalCodeEntry {
   postalCode: string;
@@ -19,44 +18,18 @@ export const POSTAL_CODE_DATA_URL = '/data/codigos_postales_lookup_completo.json
 export const POSTAL_CODE_FALLBACK_DATA_URL = '/data/codigos_postales_municipios_completo.json';
 
 /** @example normalizePostalCode('08-001') // '08001' */
-export function normalizePostalCode(value: unknown): string {
-  return String(value ?? '').replace(/\D+/g, '').slice(0, 5);
-}
+export const normalizePostalCode = normalizeCode;
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+export const normalizePostalMunicipality = toMunicipality;
 
-export function normalizePostalMunicipality(entry: unknown): PostalMunicipality | null {
-  if (!entry || typeof entry !== 'object') return null;
-  const r = entry as Record<string, unknown>;
-  const city = text(r.city) || text(r.municipality) || text(r.locality);
-  const province = text(r.province);
-  return city && province ? { city, province } : null;
-}
-
-/** From the lookup object (each value carries its own code) or the flat array; anything else is empty. */
+/**
+ * The shared index, each code with its entry record; an object's keys are not read (each value
+ * carries its code), and a code's own province comes first (the tables file some codes under a
+ * neighbouring province's town first).
+ */
 export function buildPostalCodeIndex(data: unknown): PostalCodeIndex {
   const index: PostalCodeIndex = new Map();
-  if (Array.isArray(data)) {
-    for (const record of data) {
-      const code = normalizePostalCode((record as { postalCode?: unknown } | null)?.postalCode);
-      const m = normalizePostalMunicipality(record);
-      if (!code || !m) continue;
-      let entry = index.get(code);
-      if (!entry) index.set(code, (entry = { postalCode: code, municipalities: [] }));
-      if (!entry.municipalities.some((x) => x.city === m.city && x.province === m.province)) entry.municipalities.push(m);
-    }
-    return index;
-  }
-  if (data && typeof data === 'object') {
-    for (const value of Object.values(data as Record<string, unknown>)) {
-      const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-      const code = normalizePostalCode(v.postalCode);
-      const municipalities = Array.isArray(v.municipalities)
-        ? v.municipalities.map(normalizePostalMunicipality).filter((m): m is PostalMunicipality => m !== null)
-        : [];
-      if (code && municipalities.length) index.set(code, { postalCode: code, municipalities });
-    }
-  }
+  for (const [postalCode, municipalities] of buildIndex(data, { readKeys: false })) index.set(postalCode, { postalCode, municipalities });
   return index;
 }
 

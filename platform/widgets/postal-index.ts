@@ -29,8 +29,8 @@ export function toMunicipality(record: unknown): Municipality | null {
  * From the lookup object (code → {postalCode, municipalities}) or the flat array of
  * {postalCode, city, province}; anything else gives an empty index.
  */
-export function buildIndex(data: unknown): PostalIndex {
-  const index = readIndex(data);
+export function buildIndex(data: unknown, options: { readKeys?: boolean } = {}): PostalIndex {
+  const index = readIndex(data, options.readKeys !== false);
   for (const [code, list] of index) index.set(code, ownProvinceFirst(code, list));
   return index;
 }
@@ -45,7 +45,7 @@ export function ownProvinceFirst(code: string, list: Municipality[]): Municipali
   return own.length && own.length < list.length ? [...own, ...list.filter((m) => !own.includes(m))] : list;
 }
 
-function readIndex(data: unknown): PostalIndex {
+function readIndex(data: unknown, readKeys: boolean): PostalIndex {
   const index: PostalIndex = new Map();
   if (Array.isArray(data)) {
     for (const record of data) {
@@ -62,7 +62,7 @@ function readIndex(data: unknown): PostalIndex {
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
       const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
       // A value without a usable code of its own is filed under its key.
-      const code = normalizeCode(v.postalCode) || normalizeCode(key);
+      const code = normalizeCode(v.postalCode) || (readKeys ? normalizeCode(key) : '');
       const list = Array.isArray(v.municipalities)
         ? v.municipalities.map(toMunicipality).filter((m): m is Municipality => m !== null)
         : [];
