@@ -116,5 +116,13 @@ declare global {
     RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
     RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
     // (end of labour-law assistant)
+
+    // ── older tachograph page (address only)
+    RoziTachoBinaryReader?: import('../../tacho/legacy/binary-reader.ts').RoziTachoBinaryReaderApi;
+    RoziTachoParser?: import('../../tacho/legacy/parser-core.ts').RoziTachoParserApi;
+    RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
+    RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
+    __roziTachoLegacyStarted?: boolean;
+    // (end of older tachograph page)
   }
 }
