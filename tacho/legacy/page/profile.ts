@@ -95,6 +95,10 @@ export async function restoreConvenioSelection(record: LegacyTachoProfile | null
   const id = record?.convenio?.id;
   if (!api || !id) return;
   await api.loadRoziConvenios();
+  // The catalogue fills its selects once the document has loaded, on the same promise: let it go first.
+  const doc = page.doc!;
+  if (doc.readyState === 'loading') await new Promise((r) => doc.addEventListener('DOMContentLoaded', r, { once: true }));
+  await new Promise((r) => doc.defaultView!.setTimeout(r, 0));
   const select = form().elements.namedItem('collectiveAgreement') as HTMLSelectElement | null;
   if (!select) return;
   select.value = id;
