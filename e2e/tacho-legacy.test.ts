@@ -185,6 +185,10 @@ test('a new activity withdraws the reports; the writings hand-off carries the re
 
 test('card files: the real files register with their fingerprint, a wrong file is rejected, a daily record reaches the reports', async () => {
   const { ctx, page, errors } = await openPage();
+  // Outside Windows the card-download choice only opens the file picker.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#roziTachoDownloadCardDataChoice')]);
+  assert.equal(chooser.isMultiple(), true);
+  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo TGD o carga datos locales.');
   const gen1 = await readFile(new URL('way-000-gen1.DDD', CARDS));
   const gen2 = await readFile(new URL('way-003-gen2v1.DDD', CARDS));
   await page.setInputFiles('#roziTachoFiles', [

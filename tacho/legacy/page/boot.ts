@@ -83,7 +83,7 @@ function openFilePicker(): void {
 function wireDataChoice(): void {
   click('roziTachoDownloadCardDataChoice', () => {
     // The card download belongs to the PC/SC program's client; without it, the file picker serves.
-    if (page.env.isWindows && hooks.fetchPcscJson) return;
+    if (page.env.isWindows && hooks.handleDownloadCardDataChoice) return hooks.handleDownloadCardDataChoice();
     setText('roziTachoDataChoiceStatus', 'Selecciona un archivo TGD o carga datos locales.');
     openFilePicker();
   });
@@ -159,8 +159,13 @@ export function startLegacyTachoPage(doc: Document): boolean {
   void detectPublicIp(win.fetch.bind(win), win.location.hostname);
   wireDataChoice();
   wireReports();
-  on('roziTachoReportsEmail', 'input', () => { updateReportsEmailStorage(); updateReportStatusChips(); });
-  on('roziTachoReportsEmail', 'change', () => { updateReportsEmailStorage(); updateReportStatusChips(); });
+  for (const type of ['input', 'change']) {
+    on('roziTachoReportsEmail', type, () => {
+      updateReportsEmailStorage();
+      void refreshReportsDeliverySummary();
+      updateReportStatusChips();
+    });
+  }
   restoreReportsEmail();
   click('roziTachoSendToLex', sendContextToRozaRur);
   click('roziTachoSendToDocs', sendContextToVazeVari);

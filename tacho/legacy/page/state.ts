@@ -116,6 +116,7 @@ export const hooks = {
   renderHistory: (): void => {},
   refreshReportsDeliverySummary: (): Promise<void> => Promise.resolve(),
   fetchPcscJson: null as null | ((path: string) => Promise<unknown>),
+  handleDownloadCardDataChoice: null as null | (() => Promise<void> | void),
 };
 
 export function storage(): Storage | null {
