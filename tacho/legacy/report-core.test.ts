@@ -230,3 +230,28 @@ test('documents escape every text from the model', () => {
   assert.match(core.renderWorktimeHtml(w), /<li>nightPeriod: 22:00-06:00<\/li>/);
   assert.match(core.renderFinalHtml(f), /Criterios aplicados<\/h2>\n<p>No disponible\.<\/p>/);
 });
+
+test('weeks, periods and the generation time do not move with the device zone except as local time', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const script = `
+    import { RoziTachoReportCore as c } from './tacho/legacy/report-core.ts';
+    const w = c.buildWorktimeReport({ activities: [{ date: '2026-05-17', start: '23:00', end: '24:00', type: 'driving' },
+      { date: '2026-03-01', start: '00:00', end: '01:00', type: 'work' }] }, { now: () => new Date('2026-05-18T06:30:00Z') });
+    const html = c.renderWorktimeHtml(w);
+    console.log(JSON.stringify({ weeks: w.weeks.map((x) => x.week), period: w.period, night: w.totals.night,
+      stamp: /Fecha de generacion: ([^<]*)/.exec(html)[1] }));`;
+  const run = (tz: string) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
+      { env: { ...process.env, TZ: tz }, encoding: 'utf8', cwd: new URL('../../', import.meta.url).pathname });
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout);
+  };
+  const [east, west] = [run('Pacific/Kiritimati'), run('America/Los_Angeles')];
+  for (const r of [east, west]) {
+    assert.deepEqual(r.weeks, ['2026-02-23', '2026-05-11']);
+    assert.deepEqual(r.period, { from: '2026-03-01', to: '2026-03-31', frame: 'monthly' });
+    assert.equal(r.night, 120);
+  }
+  assert.equal(east.stamp, '18/05/2026 20:30');
+  assert.equal(west.stamp, '17/05/2026 23:30');
+});
