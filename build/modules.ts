@@ -112,4 +112,12 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'rrhh/page/boot.ts', global: 'RoziRRHHPage', output: '/assets/js/rozi-rrhh-page.js', exportValue: 'fachada' },
   { source: 'rrhh/checker/check.ts', global: 'RoziPayrollCheck', output: '/assets/js/rozi-payroll-check.js', exportValue: 'fachada' },
   // (end of payroll and HR)
+
+  // ── older tachograph page (address only)
+  { source: 'tacho/legacy/binary-reader.ts', global: 'RoziTachoBinaryReader', output: '/assets/js/rozi-tacho-binary-reader.js', exportValue: 'RoziTachoBinaryReader' },
+  { source: 'tacho/legacy/parser.ts', global: 'RoziTachoParser', output: '/assets/js/rozi-tacho-parser.js', exportValue: 'RoziTachoParser' },
+  { source: 'tacho/legacy/parser-experimental.ts', global: 'RoziTachoParserExperimental', output: '/assets/js/rozi-tacho-parser-experimental.js', exportValue: 'RoziTachoParserExperimental' },
+  { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
+  { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
+  // (end of older tachograph page)
 ];

@@ -147,5 +147,13 @@ declare global {
     RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
     RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
     // (end of payroll and HR)
+
+    // ── older tachograph page (address only)
+    RoziTachoBinaryReader?: import('../../tacho/legacy/binary-reader.ts').RoziTachoBinaryReaderApi;
+    RoziTachoParser?: import('../../tacho/legacy/parser-core.ts').RoziTachoParserApi;
+    RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
+    RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
+    __roziTachoLegacyStarted?: boolean;
+    // (end of older tachograph page)
   }
 }
