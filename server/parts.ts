@@ -28,9 +28,12 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // ── imports: fleet endpoints
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
+// ── imports: trusted devices and their gate
+import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
+// (end of trusted devices imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
-export const PARTS: ServerPart[] = [
+export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
   databasePart,
   hostedPart,
@@ -50,4 +53,8 @@ export const PARTS: ServerPart[] = [
   // ── fleet endpoints (vehicles, documents, ITV card reading)
   fleetPart,
   // (end of fleet endpoints)
-];
+
+  // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
+  trustedDevicesPart,
+  // (end of trusted devices)
+]);
