@@ -90,4 +90,11 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
   { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
   // (end of advisory-firm portal)
+
+  // ── customer portal: connection environment and trusted devices
+  { source: 'portal/env-detect.ts', global: 'QvEnvDetect', output: '/assets/js/qv-env-detect.js' },
+  { source: 'portal/shield-web.ts', global: 'QvShieldWeb', output: '/assets/js/qv-shield-web.js' },
+  { source: 'portal/rozi-shield-client.ts', global: 'RoziShield', output: '/assets/js/rozi-shield-client.js' },
+  { source: 'portal/account-page.ts', global: '__qvAccountPage', output: '/assets/js/mi-cuenta.js' },
+  // (end of customer portal: trusted devices)
 ];
