@@ -205,6 +205,8 @@ export interface ShieldWebClient {
 
 export function createShieldWeb(getEnv: () => ShieldWebEnv, onStatus: (s: DeviceEnrollReply) => void = () => {}): ShieldWebClient {
   let status: DeviceEnrollReply | null = null;
+  // Two callers at once share one request, so a new browser is not enrolled twice under two cookies.
+  let running: Promise<DeviceEnrollReply> | null = null;
 
   function request(env: ShieldWebEnv, url: string, token: string, body?: unknown): Promise<Response> {
     return env.fetch(url, {
@@ -229,7 +231,14 @@ export function createShieldWeb(getEnv: () => ShieldWebEnv, onStatus: (s: Device
     }
   }
 
-  async function enroll(): Promise<DeviceEnrollReply> {
+  function enroll(): Promise<DeviceEnrollReply> {
+    running ??= enrollOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function enrollOnce(): Promise<DeviceEnrollReply> {
     const env = getEnv();
     const token = accessToken(env);
     if (!token) return { device: 'no-session' };
