@@ -9,6 +9,8 @@ import { openConfigured, storeSession } from './auth-harness.ts';
 
 const env = withServerAndBrowser();
 let ana: TestUser;
+/** The account's first browser, trusted from its first visit; later tests approve from it. */
+let pc: Device;
 
 before(async () => {
   await env.ready;
@@ -65,7 +67,7 @@ async function until<T>(page: Page, fn: () => T, ms = 20_000): Promise<T> {
 const cardOf = (page: Page, status: string) => page.locator(`.qv-acc-device.qv-acc-${status}`);
 
 test('a second browser waits for approval from the first; with the requirement on it is blocked until then', async () => {
-  const pc = await device(ana.session);
+  pc = await device(ana.session);
   await openAccount(pc);
   assert.equal(await cardOf(pc.page, 'trusted').count(), 1);
   assert.match(await cardOf(pc.page, 'trusted').innerText(), /Este equipo/);
@@ -133,7 +135,6 @@ test('a second browser waits for approval from the first; with the requirement o
   await openAccount(pc);
   await pc.page.uncheck('#qv-acc-policy');
   await pc.page.waitForFunction(() => document.getElementById('qv-acc-status')?.textContent === 'Requisito desactivado.');
-  await pc.ctx.close();
   await laptop.ctx.close();
 });
 
@@ -194,7 +195,6 @@ test('the local agent: its key waits for approval, a verified session works with
   const origin = env.server.origin;
   const agent: AgentStandIn = await startAgentStandIn({ origin });
   try {
-    const pc = await device(ana.session);
     await openAccount(pc);
     await pc.page.check('#qv-acc-policy');
     await pc.page.waitForFunction(() => /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
