@@ -87,7 +87,8 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
     head.append(title);
     if (d.current) head.append(el('span', 'qv-acc-here', 'Este equipo'));
     head.append(el('span', 'qv-acc-badge', STATUS_TEXT[d.status] ?? String(d.status)));
-    card.append(head, el('p', 'qv-acc-kind', kindText(d.kind)));
+    card.append(head);
+    if (d.label && d.label !== kindText(d.kind)) card.append(el('p', 'qv-acc-kind', kindText(d.kind)));
     const dl = el('dl', 'qv-acc-details');
     for (const [k, v] of detailLines(d)) dl.append(el('dt', undefined, k), el('dd', undefined, v));
     card.append(dl);

@@ -228,7 +228,8 @@ export function createShield(getEnv: () => ShieldEnv): ShieldClient {
 
   function dispatch(env: ShieldEnv, name: string, detail: Record<string, unknown>): void {
     try {
-      env.doc.dispatchEvent(new CustomEvent(name, { detail }));
+      const Ctor = (env.doc.defaultView as (Window & typeof globalThis) | null)?.CustomEvent ?? CustomEvent;
+      env.doc.dispatchEvent(new Ctor(name, { detail }));
     } catch {
       // a page without events keeps the result only
     }

@@ -114,6 +114,30 @@ function para(doc: Document, parts: Array<string | { bold: string }>): HTMLParag
   return p;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** A padlock for a waiting device, a no-entry sign for a revoked one (drawn, so no emoji font is needed). */
+function signIcon(doc: Document, state: 'pending' | 'revoked'): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 48 48');
+  svg.setAttribute('width', '48');
+  svg.setAttribute('height', '48');
+  const shape = (tag: string, attrs: Record<string, string>) => {
+    const e = doc.createElementNS(SVG_NS, tag);
+    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    svg.append(e);
+  };
+  if (state === 'pending') {
+    shape('path', { d: 'M15 21v-6a9 9 0 0 1 18 0v6', fill: 'none', stroke: '#8a4b00', 'stroke-width': '4' });
+    shape('rect', { x: '9', y: '21', width: '30', height: '22', rx: '4', fill: '#d98e04' });
+    shape('circle', { cx: '24', cy: '31', r: '3', fill: '#fff' });
+  } else {
+    shape('circle', { cx: '24', cy: '24', r: '20', fill: '#b42318' });
+    shape('rect', { x: '11', y: '20', width: '26', height: '8', rx: '2', fill: '#fff' });
+  }
+  return svg;
+}
+
 export function ensureStyle(doc: Document): void {
   if (doc.querySelector(`link[href="${STYLE_HREF}"]`)) return;
   const link = doc.createElement('link');
@@ -133,8 +157,9 @@ export function paintBlock(env: ShieldWebEnv, state: 'pending' | 'revoked'): HTM
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', `${BLOCK_ID}-title`);
   const card = el(doc, 'div', 'qv-shield-card');
-  const sign = el(doc, 'div', 'qv-shield-sign', state === 'pending' ? '🔒' : '⛔');
+  const sign = el(doc, 'div', 'qv-shield-sign');
   sign.setAttribute('aria-hidden', 'true');
+  sign.append(signIcon(doc, state));
   const title = el(doc, 'h2', 'qv-shield-title', state === 'pending' ? 'Equipo pendiente de aprobación' : 'Equipo revocado');
   title.id = `${BLOCK_ID}-title`;
   card.append(sign, title);
