@@ -220,3 +220,36 @@ test('device endpoints check their input and caller', async () => {
   const report = await call('agent-error-report', token, { summary: 'Sin agente', log_text: '[web] x', platform: 'web', source: 'web', app_version: '1.0.1', meta: {} });
   assert.deepEqual([report.status, report.body.ok], [200, true]);
 });
+
+test('an administrator approves another account\'s device; an untrusted device revokes only itself', async () => {
+  const admin = await createConfirmedUser(server.origin);
+  await getHosted(server.app.context).db.admin((q) => q.query("update public.profiles set role = 'admin' where user_id = $1", [admin.id]));
+  const adminPc = (await call('security-device-enroll', admin.session.access_token, {})).cookie!;
+
+  const { user, pc, token } = await agentAccount();
+  const other = (await signIn(server.origin, user.email)).access_token;
+  await call('security-device-enroll', other, {});
+  const list = (await call('security-devices-list', token, undefined, pc)).body.devices as Array<Record<string, any>>;
+  const [pcRow, laptopRow] = [list.find((d) => d.current)!, list.find((d) => !d.current)!];
+  assert.equal(laptopRow.status, 'pending');
+
+  const stranger = await createConfirmedUser(server.origin);
+  const strangerPc = (await call('security-device-enroll', stranger.session.access_token, {})).cookie!;
+  const foreign = await call('security-device-approve', stranger.session.access_token, { device_id: laptopRow.id }, strangerPc);
+  assert.deepEqual([foreign.status, foreign.body.code], [404, 'DEVICE_NOT_FOUND'], 'another account sees nothing of it');
+
+  const byAdmin = await call('security-device-approve', admin.session.access_token, { device_id: laptopRow.id }, adminPc);
+  assert.equal(byAdmin.status, 200);
+  const approved = await getHosted(server.app.context).db.admin((q) =>
+    q.query<{ actor_user_id: string }>("select actor_user_id from public.security_events where device_row_id = $1 and event = 'approve'", [laptopRow.id]),
+  );
+  assert.deepEqual(approved.rows, [{ actor_user_id: admin.id }]);
+
+  // A third browser, still waiting, may not revoke the others, only itself.
+  const third = (await signIn(server.origin, user.email)).access_token;
+  const thirdCookie = (await call('security-device-enroll', third, {})).cookie!;
+  const thirdRow = (await call('security-devices-list', third, undefined, thirdCookie)).body.devices.find((d: any) => d.current);
+  const refused = await call('security-device-revoke', third, { device_id: pcRow.id }, thirdCookie);
+  assert.deepEqual([refused.status, refused.body.code], [403, 'NOT_FROM_TRUSTED_DEVICE']);
+  assert.equal((await call('security-device-revoke', third, { device_id: thirdRow.id }, thirdCookie)).status, 200);
+});
