@@ -145,6 +145,7 @@ begin
     tbl);
 end
 $$;
+revoke all on function public.qv_add_device_gate(regclass) from public;
 
 do $$
 declare

@@ -150,11 +150,8 @@ async function isAdmin(q: Queryable, userId: string): Promise<boolean> {
 
 /** The caller's standing on this request: its trusted device (if any) and its account's requirement. */
 async function standing(q: Queryable, caller: Caller, request: Request): Promise<{ trustedDevice: string | null; required: boolean }> {
-  const [trustedDevice, required] = [
-    await trustedDeviceOf(q, caller.userId, caller.sessionId, request),
-    await deviceRequired(q, caller.userId),
-  ];
-  return { trustedDevice, required };
+  const trustedDevice = await trustedDeviceOf(q, caller.userId, caller.sessionId, request);
+  return { trustedDevice, required: await deviceRequired(q, caller.userId) };
 }
 
 export const registerDevice: Handler = (request, ctx) =>
