@@ -267,6 +267,13 @@ document.addEventListener("shield:absent", (e) => { window.__shield = ["absent",
     });
     assert.equal(goTo[1], 'Ir a Seguridad /business/configuracion/seguridad');
 
+    agent.mode = 'absent';
+    assert.deepEqual(await agentPage(), ['absent', { require: true, code: '' }]);
+    agent.mode = 'ok';
+    // The stand-in lets exactly the site's pages call it.
+    const foreignOrigin = await fetch(`http://127.0.0.1:${agent.port}/health`, { headers: { origin: 'http://otro.example' } });
+    assert.equal(foreignOrigin.headers.get('access-control-allow-origin'), null);
+
     // An agent that does not sign within 4 s of the page's clock.
     agent.mode = 'slow-sign';
     const slow = await box.ctx.newPage();
