@@ -157,6 +157,30 @@ export async function deviceRequired(q: Queryable, userId: string): Promise<bool
   return r.rows[0]?.required === true;
 }
 
+/** The device the session was verified from, while that device stays trusted. */
+export async function verifiedDeviceOf(q: Queryable, userId: string, sessionId: string): Promise<string | null> {
+  const verified = await q.query<{ id: string }>(
+    `select d.id
+       from public.security_verified_sessions v
+       join public.security_devices d on d.id = v.device_row_id
+      where v.session_id::text = $1 and v.user_id = $2 and d.status = 'trusted'`,
+    [sessionId, userId],
+  );
+  return verified.rows[0]?.id ?? null;
+}
+
+/** The device token the request presents, when it belongs to a trusted device of the account. */
+export async function presentedTrustedDevice(q: Queryable, userId: string, request: Request): Promise<string | null> {
+  const device = presentedDevice(request);
+  if (!device) return null;
+  const own = await q.query<{ id: string }>(
+    `select id from public.security_devices
+      where user_id = $1 and token_hash = $2 and status = 'trusted'`,
+    [userId, device.hash],
+  );
+  return own.rows[0]?.id ?? null;
+}
+
 /**
  * The trusted device the request runs on, if any: the device token it presents, when trusted
  * for the account, else the device its session was verified from, while that stays trusted.
@@ -167,23 +191,7 @@ export async function trustedDeviceOf(
   sessionId: string,
   request: Request,
 ): Promise<string | null> {
-  const device = presentedDevice(request);
-  if (device) {
-    const own = await q.query<{ id: string }>(
-      `select id from public.security_devices
-        where user_id = $1 and token_hash = $2 and status = 'trusted'`,
-      [userId, device.hash],
-    );
-    if (own.rows[0]) return own.rows[0].id;
-  }
-  const verified = await q.query<{ id: string }>(
-    `select d.id
-       from public.security_verified_sessions v
-       join public.security_devices d on d.id = v.device_row_id
-      where v.session_id::text = $1 and v.user_id = $2 and d.status = 'trusted'`,
-    [sessionId, userId],
-  );
-  return verified.rows[0]?.id ?? null;
+  return (await presentedTrustedDevice(q, userId, request)) ?? (await verifiedDeviceOf(q, userId, sessionId));
 }
 
 /** Marks the session as running on a trusted device, so the hosted tables answer it. */

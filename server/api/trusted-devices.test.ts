@@ -79,6 +79,11 @@ test('web devices: the first is trusted, a second waits; with the requirement on
   // The trusted browser keeps working, through the endpoints and the tables.
   assert.equal((await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status, 200);
   assert.equal((await tableRead(ana.session.access_token).from('profiles').select('user_id')).data!.length, 1);
+  // A new session on the trusted browser is verified by its first endpoint call, tables included.
+  const fresh = (await signIn(server.origin, ana.email)).access_token;
+  assert.deepEqual((await tableRead(fresh).from('profiles').select('user_id')).data, []);
+  assert.equal((await call('rozi-snapshot-get?module=tax_ledger', fresh, undefined, pc)).status, 200);
+  assert.equal((await tableRead(fresh).from('profiles').select('user_id')).data!.length, 1);
 
   // The device list stays reachable; an untrusted device cannot approve itself.
   const list = await call('security-devices-list', other, undefined, laptop);

@@ -28,8 +28,8 @@ import { HttpError, errorResponse, json } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { guarded, iso, requireCaller } from './common.ts';
 import {
-  clip, deviceRequired, envColumns, lockAccount, logEvent, markSessionVerified, presentedDevice, readBody,
-  trustedDeviceOf,
+  clip, deviceRequired, envColumns, lockAccount, logEvent, markSessionVerified, presentedDevice, presentedTrustedDevice,
+  readBody, trustedDeviceOf, verifiedDeviceOf,
 } from './devices.ts';
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
@@ -79,9 +79,14 @@ export function gateHandler(name: string, handler: Handler): Handler {
     if (name === 'security-policy' && (request.method === 'GET' || request.method === 'HEAD')) return handler(request, ctx);
     const caller = await getHosted(ctx.app).verifyRequest(request);
     if (caller) {
-      const allowed = await getHosted(ctx.app).db.admin(async (q) =>
-        !(await deviceRequired(q, caller.userId)) || !!(await trustedDeviceOf(q, caller.userId, caller.sessionId, request)),
-      );
+      const allowed = await getHosted(ctx.app).db.admin(async (q) => {
+        if (!(await deviceRequired(q, caller.userId))) return true;
+        if (await verifiedDeviceOf(q, caller.userId, caller.sessionId)) return true;
+        // A trusted browser's new session: verified here, so the hosted tables answer it too.
+        const device = await presentedTrustedDevice(q, caller.userId, request);
+        if (device) await markSessionVerified(q, caller.userId, caller.sessionId, device);
+        return !!device;
+      });
       if (!allowed) return json({ ok: false, error: NOT_TRUSTED, message: NOT_TRUSTED, code: 'DEVICE_NOT_TRUSTED' }, 403);
     }
     return handler(request, ctx);
