@@ -326,7 +326,7 @@ async function policyOf(q: Queryable, caller: Caller, request: Request) {
     require_trusted_device: required,
     policy,
     required_by_account: required && !policy,
-    // Switching the requirement off needs a trusted device; so does the list's switch.
+    // Whether this session may change the requirement both ways (switching off needs a trusted device).
     can_require: !!trustedDevice,
     trusted_here: !!trustedDevice,
   };
@@ -367,7 +367,7 @@ async function changeDevice(request: Request, ctx: RequestContext, action: 'appr
   const id = rowId((await readBody(request)).device_id);
   const device = await getHosted(ctx.app).db.admin(async (q) => {
     const found = await q.query<{ id: string; user_id: string; status: string; token_hash: string | null }>(
-      'select id, user_id, status, token_hash from public.security_devices where id = $1',
+      'select id, user_id, status, token_hash from public.security_devices where id = $1 for update',
       [id],
     );
     const target = found.rows[0];
@@ -376,7 +376,6 @@ async function changeDevice(request: Request, ctx: RequestContext, action: 'appr
     // An administrator acts on any account, from a session its own account lets through.
     const admin = !own && (await isAdmin(q, caller.userId)) && (!required || !!trustedDevice);
     if (!target || (!own && !admin)) throw new HttpError(404, 'No encontramos ese equipo en tu cuenta.', 'DEVICE_NOT_FOUND');
-    await lockAccount(q, target.user_id);
     const actor = own ? null : caller.userId;
     if (action === 'approve') {
       if (own && !trustedDevice) {
