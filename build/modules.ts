@@ -120,4 +120,11 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
   { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
   // (end of older tachograph page)
+
+  // ── customer portal: connection environment and trusted devices
+  { source: 'portal/env-detect.ts', global: 'QvEnvDetect', output: '/assets/js/qv-env-detect.js' },
+  { source: 'portal/shield-web.ts', global: 'QvShieldWeb', output: '/assets/js/qv-shield-web.js' },
+  { source: 'portal/rozi-shield-client.ts', global: 'RoziShield', output: '/assets/js/rozi-shield-client.js' },
+  { source: 'portal/account-page.ts', global: '__qvAccountPage', output: '/assets/js/mi-cuenta.js' },
+  // (end of customer portal: trusted devices)
 ];

@@ -28,13 +28,16 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // ── imports: fleet endpoints
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
+// ── imports: trusted devices and their gate
+import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
+// (end of trusted devices imports)
 
 // ── imports: payroll and HR endpoints
 import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
 // (end of payroll and HR imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
-export const PARTS: ServerPart[] = [
+export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
   databasePart,
   hostedPart,
@@ -58,4 +61,8 @@ export const PARTS: ServerPart[] = [
   // ── payroll and HR endpoints (cloud payslip history)
   rrhhArchivePart,
   // (end of payroll and HR endpoints)
-];
+
+  // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
+  trustedDevicesPart,
+  // (end of trusted devices)
+]);

@@ -155,5 +155,21 @@ declare global {
     RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
     __roziTachoLegacyStarted?: boolean;
     // (end of older tachograph page)
+
+    // ── customer portal: connection environment and trusted devices
+    QvEnvDetect?: typeof import('../../portal/env-detect.ts');
+    QvShieldWeb?: typeof import('../../portal/shield-web.ts');
+    RoziShield?: typeof import('../../portal/rozi-shield-client.ts');
+    __qvAccountPage?: typeof import('../../portal/account-page.ts');
+    __qvShieldWebLoaded?: boolean;
+    /** Echo and geolocation services of the environment detector (settings of the same names). */
+    IPV4_ENDPOINT?: string;
+    IPV6_ENDPOINT?: string;
+    IPV4_FALLBACK?: string;
+    IPV6_FALLBACK?: string;
+    GEO_ENDPOINT?: string;
+    /** Origin of the main site for the agent's download links on business pages (setting). */
+    QV_MAIN_SITE_ORIGIN?: string;
+    // (end of customer portal: trusted devices)
   }
 }
