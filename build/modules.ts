@@ -96,4 +96,9 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
   { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
+
+  // ── writings generator
+  { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
+  { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
+  // (end of writings generator)
 ];

@@ -116,5 +116,11 @@ declare global {
     RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
     RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
     // (end of labour-law assistant)
+
+    // ── writings generator
+    VazeVariLegal?: typeof import('../../writings/legal.ts');
+    VazeVariClassic?: typeof import('../../writings/page/main.ts');
+    VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
+    // (end of writings generator)
   }
 }
