@@ -5,7 +5,7 @@ import { classified, fakeClassifier, mount, realPageBody, settle, SMALL_FORM } f
 import { data, getFieldValue, setFieldValue } from './fields.ts';
 import { prefetchVazeVariClassification, runGeneration, takePrefetchedClassification } from './generation.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
-import { hooks, page } from './state.ts';
+import { hooks, page, type ClassificationResult } from './state.ts';
 
 const G1 = groups[0]!.name;
 const G_TRAFICO = groups[6]!.name;
@@ -195,9 +195,9 @@ test('a classification whose title lives in another group applies nothing; an ap
 
 test('the prefetch serves only its own text; a failed one counts as none; a replaced report never gets the old result', async () => {
   const m = mount();
-  let releaseOld!: (r: unknown) => void;
+  let releaseOld!: (r: ClassificationResult) => void;
   const ai = fakeClassifier([
-    new Promise((r) => (releaseOld = r)) as Promise<never>,
+    new Promise<ClassificationResult>((r) => (releaseOld = r)),
     classified(G1, 'Reclamación por cambio de turno'),
     { ok: false, error: 'caído' },
     classified(G1, 'Solicitud de registro horario'),
