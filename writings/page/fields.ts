@@ -95,10 +95,23 @@ export function compactText(parts: readonly unknown[], separator = ', '): string
     .trim();
 }
 
-/** Postal code, city and province of the company (else the older address line) plus the extra line. */
+/**
+ * The address line of the worker or the company: postal code, city and "(province)", else the
+ * older free-text address.
+ * @example buildAddress({ companyPostalCode: '08001', companyCity: 'BARCELONA', companyProvince: 'BARCELONA' }, 'company')
+ *   // '08001 BARCELONA (BARCELONA)'
+ */
+export function buildAddress(values: Record<string, unknown>, prefix: 'worker' | 'company', legacyAddress = ''): string {
+  const code = value(values, prefix + 'PostalCode');
+  const city = value(values, prefix + 'City');
+  const province = value(values, prefix + 'Province');
+  if (!code && !city && !province) return String(legacyAddress ?? '').trim();
+  return compactText([code, city, province ? `(${province})` : ''], ' ');
+}
+
+/** The company's address line joined with its extra line. */
 export function buildCompanyAddress(values: Record<string, unknown>, legacyAddress = ''): string {
-  const structured = compactText([value(values, 'companyPostalCode'), value(values, 'companyCity'), value(values, 'companyProvince')], ' ');
-  return compactText([structured || legacyAddress, value(values, 'companyAddressExtra')]);
+  return compactText([buildAddress(values, 'company', legacyAddress), value(values, 'companyAddressExtra')]);
 }
 
 export function hasAny(text: unknown, needles: readonly string[]): boolean {
