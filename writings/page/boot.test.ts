@@ -5,6 +5,7 @@ import { classified, fakeClassifier, mount, realPageBody, settle, SMALL_FORM } f
 import { data, getFieldValue, setFieldValue } from './fields.ts';
 import { prefetchVazeVariClassification, runGeneration, takePrefetchedClassification } from './generation.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
+import { renderAttachmentList } from './attachments.ts';
 import { hooks, page, type ClassificationResult } from './state.ts';
 
 const G1 = groups[0]!.name;
@@ -249,4 +250,19 @@ test('DESCARGAR PDF reassembles while no writing is shown and prints only a show
     await settle();
     assert.deepEqual(steps, c.expected, c.why);
   }
+});
+
+test('the attachment list starts empty and, without its list element, is drawn nowhere', () => {
+  const m = mount(realPageBody());
+  assert.deepEqual(page.selectedAttachments, []);
+  page.selectedAttachments = [{ id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' }];
+  const before = m.doc.body.innerHTML;
+  renderAttachmentList();
+  assert.equal(m.doc.body.innerHTML, before);
+
+  const withList = mount(SMALL_FORM + '<ul id="attachmentList"></ul>');
+  page.selectedAttachments = [{ id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' }];
+  renderAttachmentList();
+  const item = withList.doc.querySelector('#attachmentList li')!;
+  assert.deepEqual([item.textContent, item.children.length], ['nomina<marzo>.pdf · 2 KB', 0]);
 });

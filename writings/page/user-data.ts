@@ -205,7 +205,8 @@ export function setupPostalCodeAutocomplete(els: PageElements): void {
       city.addEventListener('change', () => void applyProvinceFromSelectedCity(code, city, province));
     }
   }
-  void loading.then(() => {
+  void loading.then((index) => {
+    page.postalCodeIndex = index;
     for (const g of POSTAL_GROUPS) void applyPostalCodeData(g.postal, g.city, g.province, false);
   });
 }
