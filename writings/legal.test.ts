@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  INTERNAL_REPORT_PATTERNS,
   ORDINALES_FEM,
   ORDINALES_MASC,
   escapeHtml,
@@ -112,16 +111,14 @@ test('each of the seventeen internal-report patterns drops its sentence, and onl
     'Sería recomendable enviar un burofax.',
     'La estrategia procesal pasa por conciliar.',
   ];
-  assert.equal(dropped.length, INTERNAL_REPORT_PATTERNS.length);
-  dropped.forEach((sentence, i) => {
-    assert.ok(INTERNAL_REPORT_PATTERNS[i]!.test(sentence), `pattern ${i + 1} meets: ${sentence}`);
+  dropped.forEach((sentence) => {
     assert.equal(sanitizeHechosField(`El 3 de marzo cambió mi turno. ${sentence}`), 'El 3 de marzo cambió mi turno.', sentence);
+    assert.equal(sanitizeHechosField(sentence.toUpperCase()), '', `any case: ${sentence}`);
   });
-  // Word edges: "días" must be whole in the second pattern; "posible" must begin a word in the thirteenth.
-  assert.equal(INTERNAL_REPORT_PATTERNS[1]!.test('un plazo de 30 diasx'), false);
-  assert.equal(INTERNAL_REPORT_PATTERNS[12]!.test('era imposible incumplimiento'), false);
-  assert.equal(INTERNAL_REPORT_PATTERNS[12]!.test('hay indicios del cambio'), true);
-  const kept = ['Hablé con el encargado de la planta.', 'El plazo de entrega se cumplió.'];
+  // Word edges: "días" is whole in the second pattern, "posible" begins a word, "de" may begin a longer word.
+  assert.equal(sanitizeHechosField('Hay indicios del cambio.'), '');
+  const kept = ['Hablé con el encargado de la planta.', 'El plazo de entrega se cumplió.', 'Un plazo de 30 diasx.',
+    'Era imposible incumplimiento alguno.', 'No se aportan horas.'];
   for (const sentence of kept) assert.equal(sanitizeHechosField(sentence), sentence, sentence);
 });
 

@@ -168,7 +168,7 @@ const INTERNAL_REPORT_SOURCES: readonly string[] = [
 ];
 
 /** The sentences that belong to an internal report and not to a letter to the company. */
-export const INTERNAL_REPORT_PATTERNS: readonly RegExp[] = Object.freeze(
+const INTERNAL_REPORT_PATTERNS: readonly RegExp[] = Object.freeze(
   INTERNAL_REPORT_SOURCES.map((src) => new RegExp(`${W}(?:${src})`, 'iu')),
 );
 
