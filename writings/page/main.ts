@@ -1,6 +1,7 @@
 /**
  * `VazeVariClassic`, the writings page module. Its one member builds the body of the
- * professional review; the page starts once the document is parsed.
+ * professional review; the page starts once the document is parsed (a second start finds the
+ * form already bound and does nothing).
  */
 import { initVazeVari } from './boot.ts';
 import { hooks } from './state.ts';
@@ -10,10 +11,6 @@ export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unkno
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  const w = window as Window & { __vazeVariStarted?: boolean };
-  if (!w.__vazeVariStarted) {
-    w.__vazeVariStarted = true;
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });
-    else initVazeVari(document);
-  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });
+  else initVazeVari(document);
 }
