@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { extraFieldSets, groups, models, type ProfileKey } from '../catalogue.ts';
 import { classified, fakeClassifier, mount, realPageBody, settle, SMALL_FORM } from '../../test-support/writings-page.ts';
 import { data, getFieldValue, setFieldValue } from './fields.ts';
-import { prefetchVazeVariClassification, runGeneration, takePrefetchedClassification } from './generation.ts';
+import { prefetchVazeVariClassification, resubmit, runGeneration, takePrefetchedClassification } from './generation.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { renderAttachmentList } from './attachments.ts';
 import { hooks, page, type ClassificationResult } from './state.ts';
@@ -151,6 +151,14 @@ test('without a report: both messages, the box before DESCARGAR PDF; its retry r
   assert.equal(getSelectedModel()?.title, 'Reclamación por cambio de turno');
   assert.deepEqual(drafted, ['draft']);
   assert.equal(m.doc.querySelectorAll('#vazeVariGenerationError').length, 1, 'one box, reused');
+
+  const seen: boolean[] = [];
+  const bare = mount('<form id="f"></form>');
+  const f = bare.doc.getElementById('f') as HTMLFormElement;
+  Object.defineProperty(f, 'requestSubmit', { value: undefined });
+  f.addEventListener('submit', (e) => seen.push(e.cancelable));
+  resubmit(f);
+  assert.deepEqual(seen, [true], 'without requestSubmit, a cancelable submit event');
 
   const noDownload = mount(SMALL_FORM.replace(/<button type="button" id="printText"[^>]*>[^<]*<\/button>/, ''));
   await runGeneration(noDownload.els!);
