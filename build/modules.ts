@@ -127,4 +127,9 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'portal/rozi-shield-client.ts', global: 'RoziShield', output: '/assets/js/rozi-shield-client.js' },
   { source: 'portal/account-page.ts', global: '__qvAccountPage', output: '/assets/js/mi-cuenta.js' },
   // (end of customer portal: trusted devices)
+
+  // ── writings generator
+  { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
+  { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
+  // (end of writings generator)
 ];

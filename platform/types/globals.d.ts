@@ -171,5 +171,11 @@ declare global {
     /** Origin of the main site for the agent's download links on business pages (setting). */
     QV_MAIN_SITE_ORIGIN?: string;
     // (end of customer portal: trusted devices)
+
+    // ── writings generator
+    VazeVariLegal?: typeof import('../../writings/legal.ts');
+    VazeVariClassic?: typeof import('../../writings/page/main.ts');
+    VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
+    // (end of writings generator)
   }
 }
