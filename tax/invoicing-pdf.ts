@@ -40,6 +40,11 @@ const RED: RGB = [179, 38, 30];
 const BAND: RGB = [243, 244, 246];
 const RULE: RGB = [229, 231, 235];
 const RIGHT = { align: 'right' };
+/**
+ * Right edges of the number columns and the concept's width.  Set so that five-digit
+ * amounts and the VAT with its rate do not run into the next column.
+ */
+const COL = { qty: 96, unit: 120, base: 142, vat: 170, total: 192, conceptWidth: 74 };
 
 /** Lowest baseline the table and the totals may use: the QR code starts at 237 mm. */
 const CONTENT_LIMIT = 232;
@@ -127,11 +132,11 @@ function tableHead(c: Ctx): void {
   doc.rect(16, c.y - 4, 178, 7, 'F');
   font(doc, 9, 'bold');
   doc.text('Concepto', 18, c.y);
-  doc.text('Cant.', 110, c.y, RIGHT);
-  doc.text('Precio', 130, c.y, RIGHT);
-  doc.text('Base', 155, c.y, RIGHT);
-  doc.text('IVA', 175, c.y, RIGHT);
-  doc.text('Total', 192, c.y, RIGHT);
+  doc.text('Cant.', COL.qty, c.y, RIGHT);
+  doc.text('Precio', COL.unit, c.y, RIGHT);
+  doc.text('Base', COL.base, c.y, RIGHT);
+  doc.text('IVA', COL.vat, c.y, RIGHT);
+  doc.text('Total', COL.total, c.y, RIGHT);
   c.y += 6;
 }
 
@@ -145,7 +150,7 @@ function drawLines(c: Ctx, inv: TaxInvoice): void {
   tableHead(c);
   for (const l of inv.lines ?? []) {
     font(doc, 9);
-    const concept = doc.splitTextToSize(String(l.concept ?? ''), 88);
+    const concept = doc.splitTextToSize(String(l.concept ?? ''), COL.conceptWidth);
     const height = Math.max(5, 4 * concept.length);
     if (c.y + height > CONTENT_LIMIT) {
       newPage(c);
@@ -153,11 +158,11 @@ function drawLines(c: Ctx, inv: TaxInvoice): void {
       font(doc, 9);
     }
     doc.text(concept, 18, c.y);
-    doc.text(String(Number(l.qty) || 0), 110, c.y, RIGHT);
-    doc.text(fmtEur(l.unit), 130, c.y, RIGHT);
-    doc.text(fmtEur(l.base), 155, c.y, RIGHT);
-    doc.text(`${fmtEur(l.vat)} (${Number(l.vatRate) || 0}%)`, 175, c.y, RIGHT);
-    doc.text(fmtEur(l.total), 192, c.y, RIGHT);
+    doc.text(String(Number(l.qty) || 0), COL.qty, c.y, RIGHT);
+    doc.text(fmtEur(l.unit), COL.unit, c.y, RIGHT);
+    doc.text(fmtEur(l.base), COL.base, c.y, RIGHT);
+    doc.text(`${fmtEur(l.vat)} (${Number(l.vatRate) || 0}%)`, COL.vat, c.y, RIGHT);
+    doc.text(fmtEur(l.total), COL.total, c.y, RIGHT);
     c.y += height;
   }
 }
