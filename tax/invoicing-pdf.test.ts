@@ -4,7 +4,7 @@ import { jsPDF } from 'jspdf';
 import QRCode from 'qrcode';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 import type { TaxInvoice } from './invoicing-core.ts';
-import { drawInvoicePdf, invoiceFileName, tryDrawQr, type InvoicePdfDoc, type InvoicePdfWriter, type QrEncoder } from './invoicing-pdf.ts';
+import { drawInvoicePdf, invoiceFileName, logoFormat, tryDrawQr, type InvoicePdfDoc, type InvoicePdfWriter, type QrEncoder } from './invoicing-pdf.ts';
 
 const URL_ = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR?nif=12345678Z&numserie=F-2026%2F001&fecha=12-05-2026&importe=121.00';
 const HASH = '2C8506C42A7D3122E13935BBFCFC1FDCBFCB7955B355A680CA2E1634B75E3F54';
@@ -80,4 +80,23 @@ test('the QR code is the encoder\'s own module grid, drawn as squares in its box
   tryDrawQr(doc, '', 0, 0, 30, QRCode as unknown as QrEncoder);
   tryDrawQr(doc, URL_, 0, 0, 30, { create: () => { throw new Error('x'); } });
   assert.equal(squares.length, before);
+});
+
+test('a logo is drawn in the format its bytes show, whatever its media type says', async () => {
+  const b64 = (bytes: number[], tail = '') => Buffer.concat([Buffer.from(bytes), Buffer.from(tail)]).toString('base64');
+  const cases: Array<[string, string]> = [
+    [`data:image/png;base64,${b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])}`, 'PNG'],
+    [`data:image/png;base64,${b64([0xff, 0xd8, 0xff, 0xe0])}`, 'JPEG'],
+    [`data:image/jpeg;base64,${b64([], 'RIFF\x10\x00\x00\x00WEBPVP8 ')}`, 'WEBP'],
+    ['data:image/JPG;base64,AAAA', 'JPEG'],
+    ['data:image/webp;base64,AAAA', 'WEBP'],
+    ['data:image/gif;base64,AAAA', 'PNG'],
+  ];
+  for (const [url, format] of cases) assert.equal(logoFormat(url), format, url.slice(0, 30));
+  // A real PNG logo lands in the top-right box; an unreadable one is left out without failing the invoice.
+  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  for (const logoDataUrl of [png, 'data:image/png;base64,AAAA']) {
+    const doc = drawInvoicePdf(invoice(), jsPDF as unknown as InvoicePdfWriter, { logoDataUrl, host: 'direzaz.es' });
+    assert.ok((await pdfPagesText((doc as unknown as { output(t: 'arraybuffer'): ArrayBuffer }).output('arraybuffer')))[0]!.includes('FACTURA'));
+  }
 });

@@ -62,12 +62,27 @@ function font(doc: InvoicePdfDoc, size: number, style: 'normal' | 'bold' = 'norm
   doc.setTextColor(...color);
 }
 
+/** The image format of a data URL: by its first bytes when they are known, else by its media type. */
+export function logoFormat(dataUrl: string): 'PNG' | 'JPEG' | 'WEBP' {
+  const m = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(dataUrl);
+  const type = (m?.[1] ?? '').toLowerCase();
+  let head = '';
+  try {
+    head = m?.[2] ? atob((m[3] ?? '').slice(0, 24)) : '';
+  } catch {
+    head = '';
+  }
+  if (head.startsWith('\x89PNG')) return 'PNG';
+  if (head.startsWith('\xff\xd8\xff')) return 'JPEG';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'WEBP';
+  if (type === 'image/jpeg' || type === 'image/jpg') return 'JPEG';
+  return type === 'image/webp' ? 'WEBP' : 'PNG';
+}
+
 function drawLogo(doc: InvoicePdfDoc, dataUrl: string | null | undefined): void {
   if (!dataUrl) return;
-  const type = /^data:(image\/[a-z0-9.+-]+)/i.exec(dataUrl)?.[1]?.toLowerCase() ?? '';
-  const format = type === 'image/jpeg' || type === 'image/jpg' ? 'JPEG' : type === 'image/webp' ? 'WEBP' : 'PNG';
   try {
-    doc.addImage(dataUrl, format, 158, 12, 34, 17, undefined, 'FAST');
+    doc.addImage(dataUrl, logoFormat(dataUrl), 158, 12, 34, 17, undefined, 'FAST');
   } catch {
     // an unreadable logo leaves the invoice without it
   }
