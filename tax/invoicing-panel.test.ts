@@ -26,6 +26,10 @@ g.RoziTaxAccount = { getProfile: () => profile };
 const { panelClock } = await import('./invoicing-panel.ts');
 panelClock.now = () => new Date('2026-05-12T08:00:00Z');
 const { NO_PDF_WRITER, RoziTaxInvoicing } = await import('./invoicing.ts');
+// The ledger door without a tax page on screen: entries go straight into the stored ledger.
+g.RoziTaxLedger = await import('./tax-ledger.ts');
+const ledger = () => (JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{ id: string; base: number; vatRate: number; concept: string }>)
+  .map((e) => [e.id, e.base, e.vatRate, e.concept]);
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const rows = () => document.querySelectorAll('#qtax-inv-lines .qtax-inv-line');
@@ -109,4 +113,8 @@ test('an invoice of another year and series is issued, and the reset form number
   ]);
   assert.match(items[0]!.textContent ?? '', /Rectificativa · anula X-2025\/001/);
   assert.match(items[1]!.textContent ?? '', /Anulada por rectificativa/);
+  assert.deepEqual(ledger(), [
+    ['tx_inv_R-2025%2F001_21', -100, 21, 'Anulación factura X-2025/001 · Cargas Ebro SL'],
+    ['tx_inv_X-2025%2F001_21', 100, 21, 'Factura X-2025/001 · Cargas Ebro SL'],
+  ]);
 });
