@@ -102,6 +102,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
   { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
+  { source: 'tax/tax-ledger.ts', global: 'RoziTaxLedger', output: '/assets/js/rozi-tax-ledger.js' },
+  { source: 'tax/invoicing.ts', global: 'RoziTaxInvoicing', output: '/assets/js/rozi-tax-invoicing.js', exportValue: 'RoziTaxInvoicing' },
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker

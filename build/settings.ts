@@ -216,6 +216,14 @@ export const SETTINGS: readonly Setting[] = [
     default: '',
   },
   // (end of customer portal)
+
+  // ── personal tax book
+  {
+    name: 'ROZI_VERIFACTU_VALIDATION_BASE',
+    description: 'Address of the tax agency\'s QR validation service printed and drawn on invoices (nothing is sent to it).',
+    default: 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR',
+  },
+  // (end of personal tax book)
 ];
 
 export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

@@ -124,6 +124,10 @@ declare global {
     RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
     RoziTaxAccount?: typeof import('../../tax/account.ts');
     RoziTax?: typeof import('../../tax/tax.ts');
+    RoziTaxLedger?: typeof import('../../tax/tax-ledger.ts');
+    RoziTaxInvoicing?: import('../../tax/invoicing.ts').RoziTaxInvoicingApi;
+    /** The agency's QR validation service (setting). */
+    ROZI_VERIFACTU_VALIDATION_BASE?: string;
     /** Ledger exports (CSV, quarterly report), when the page carries them. */
     RoziTaxExport?: {
       exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
