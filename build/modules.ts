@@ -102,6 +102,9 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
   { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
+  // receipt capture and exports
+  { source: 'tax/export.ts', global: 'RoziTaxExport', output: '/assets/js/rozi-tax-export.js' },
+  { source: 'tax/capture.ts', global: 'RoziTaxCapture', output: '/assets/js/rozi-tax-capture.js' },
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker

@@ -122,18 +122,12 @@ declare global {
     RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
     RoziTaxAccount?: typeof import('../../tax/account.ts');
     RoziTax?: typeof import('../../tax/tax.ts');
-    /** Ledger exports (CSV, quarterly report), when the page carries them. */
-    RoziTaxExport?: {
-      exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
-      exportQuarterlyPdf?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], year: number, quarter: number, profile: Record<string, unknown>): unknown;
-    };
-    /** Receipt capture: the last read receipt, handed to the next entry once. */
-    RoziTaxCapture?: {
-      consumeLastCapture?(): {
-        mimeType?: string; dataUrl?: string; originalName?: string; capturedAt?: string;
-        extraction?: { supplierTaxId?: string; vehicleLicensePlate?: string; confidence?: number } | null;
-      } | null;
-    };
+    // receipt capture and exports
+    RoziTaxExport?: typeof import('../../tax/export.ts');
+    RoziTaxCapture?: typeof import('../../tax/capture.ts');
+    /** The PDF reader build both tax pages load, published as the classic build does, and its script address. */
+    pdfjsLib?: import('../../tax/capture-core.ts').PdfReader;
+    QV_PDFJS_URL?: string;
     __roziTaxLoaded?: boolean;
     // (end of personal tax book)
 
