@@ -4,6 +4,7 @@
  * without a ledger.  The one file that wires the panels to each other.
  */
 import { madridPeriod } from '../ledger-core.ts';
+import { bindAi } from './assistant.ts';
 import { bindAccount, syncAccountUI } from './gating.ts';
 import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud } from './ledger.ts';
 import { showToast } from './notice.ts';
@@ -64,6 +65,7 @@ export function init(doc: Document = document): boolean {
   fillSelects(doc);
   bindLedger(doc);
   bindPanels(doc);
+  bindAi(doc);
   bindAccount(doc);
   doc.addEventListener('rozi-snapshot-result', (e) => onSnapshotResult((e as CustomEvent).detail));
   // A device that had no hosted session at start-up could not reach the cloud copy then.
