@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { jsPDF } from 'jspdf';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { installFakeBridge } from '../test-support/fake-bridge.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
@@ -164,6 +165,41 @@ test('on the web a receipt photo pre-fills the entry, is booked with its PDF, an
   const file = await storedFile(page, entry.id);
   assert.equal(file?.originalName, 'IMG_2041.pdf');
   assert.deepEqual(await pdfOf(file!.dataUrl), { head: '%PDF-', pages: 1 });
+  assert.deepEqual(errors, []);
+});
+
+test('an uploaded PDF of two pages: page 1 goes to the AI, the whole file is kept; a page without the reader says so', async () => {
+  const context = await newContext();
+  const { page, errors, images } = await open(context, '/rozi-ticket');
+  await page.waitForSelector('#qtax-app:not([hidden])');
+  const doc = new jsPDF({ unit: 'mm', format: 'a4' });
+  doc.setFontSize(30);
+  doc.text('FACTURA 1/2', 20, 40);
+  doc.addPage();
+  doc.text('FACTURA 2/2', 20, 40);
+  await pick(page, Buffer.from(doc.output('arraybuffer')), 'factura-taller.pdf', 'application/pdf');
+  await waitStatus(page, /^Datos extraídos/, 'success');
+  assert.equal(images.length, 1);
+  // Page 1 at scale 1.5: 595 × 842 points make a 893 × 1263 picture.
+  const size = await page.evaluate((src) => new Promise<number[]>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+    img.src = src;
+  }), images[0]!);
+  assert.deepEqual(size, [893, 1263]);
+  const held = await page.evaluate(() => window.RoziTaxCapture!.getLastCapture());
+  assert.equal(held!.originalName, 'factura-taller.pdf');
+  assert.deepEqual(await pdfOf(held!.dataUrl), { head: '%PDF-', pages: 2 });
+
+  // Without the reader no receipt can be analysed; the held capture stays.
+  await page.evaluate(() => {
+    delete (window as { pdfjsLib?: unknown }).pdfjsLib;
+    window.QV_PDFJS_URL = '';
+  });
+  await pick(page, await photo(page, '#333'));
+  await waitStatus(page, /^Esta página no tiene cargado el lector de PDF\.  Sube el ticket como JPG o PNG\.$/, 'error');
+  assert.equal((await page.evaluate(() => window.RoziTaxCapture!.getLastCapture()))!.originalName, 'factura-taller.pdf');
+  assert.equal(images.length, 1);
   assert.deepEqual(errors, []);
 });
 
