@@ -104,6 +104,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
   { source: 'tax/tax-ledger.ts', global: 'RoziTaxLedger', output: '/assets/js/rozi-tax-ledger.js' },
   { source: 'tax/invoicing.ts', global: 'RoziTaxInvoicing', output: '/assets/js/rozi-tax-invoicing.js', exportValue: 'RoziTaxInvoicing' },
+
+  // receipt capture and exports
+  { source: 'tax/export.ts', global: 'RoziTaxExport', output: '/assets/js/rozi-tax-export.js' },
+  { source: 'tax/capture.ts', global: 'RoziTaxCapture', output: '/assets/js/rozi-tax-capture.js' },
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker

@@ -128,18 +128,11 @@ declare global {
     RoziTaxInvoicing?: import('../../tax/invoicing.ts').RoziTaxInvoicingApi;
     /** The agency's QR validation service (setting). */
     ROZI_VERIFACTU_VALIDATION_BASE?: string;
-    /** Ledger exports (CSV, quarterly report), when the page carries them. */
-    RoziTaxExport?: {
-      exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
-      exportQuarterlyPdf?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], year: number, quarter: number, profile: Record<string, unknown>): unknown;
-    };
-    /** Receipt capture: the last read receipt, handed to the next entry once. */
-    RoziTaxCapture?: {
-      consumeLastCapture?(): {
-        mimeType?: string; dataUrl?: string; originalName?: string; capturedAt?: string;
-        extraction?: { supplierTaxId?: string; vehicleLicensePlate?: string; confidence?: number } | null;
-      } | null;
-    };
+    // receipt capture and exports
+    RoziTaxExport?: typeof import('../../tax/export.ts');
+    RoziTaxCapture?: typeof import('../../tax/capture.ts');
+    /** Address of the PDF reader build both tax pages load (the reader itself is read through each page's own type). */
+    QV_PDFJS_URL?: string;
     __roziTaxLoaded?: boolean;
     // (end of personal tax book)
 
