@@ -10,6 +10,8 @@ export interface ServerPart {
   setup?(app: AppContext): Promise<void> | void;
   mounts?: Mount[];
   routes?: Record<string, Handler>;
+  /** Answers POST "/" (the site's form receiver); GET "/" stays the home page. */
+  rootPost?: Handler;
 }
 
 // ── imports: database and hosted-service stand-in
@@ -28,6 +30,9 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // ── imports: fleet endpoints
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
+// ── imports: site forms and the chat's speech input
+import { siteFormsPart } from './api/site-forms.ts';
+// (end of site forms imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
@@ -50,4 +55,8 @@ export const PARTS: ServerPart[] = [
   // ── fleet endpoints (vehicles, documents, ITV card reading)
   fleetPart,
   // (end of fleet endpoints)
+
+  // ── site forms (cookie choices, newsletter, contact form on POST "/") and the chat's speech input
+  siteFormsPart,
+  // (end of site forms)
 ];
