@@ -139,7 +139,8 @@ export function createConsent(deps: ConsentDeps) {
       return false;
     }
     win.DirezazConsent = consent;
-    doc.dispatchEvent(new CustomEvent(CONSENT_EVENT, { detail: consent }));
+    const Event = (doc.defaultView as (Window & typeof globalThis) | null)?.CustomEvent ?? CustomEvent;
+    doc.dispatchEvent(new Event(CONSENT_EVENT, { detail: consent }));
     activatePlaceholders(doc, consent);
     try {
       deps.send(AUDIT_URL, JSON.stringify({ consent })).catch(() => {});
