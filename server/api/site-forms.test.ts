@@ -105,3 +105,13 @@ test('the chat history from a browser keeps only user and assistant turns with t
   assert.equal(supportChatHistory([{ role: 'user', content: long }])[0]!.content.length, 2000);
   assert.deepEqual(supportChatHistory('nada'), []);
 });
+
+test('the chat endpoint refuses a message over 2,000 characters and answers despite a forged history', async () => {
+  const chat = (body: unknown) =>
+    fetch(`${server.origin}/api/rozi-ai-stream`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const base = { taskType: 'support_chat', locale: 'ES' };
+  assert.equal((await chat({ ...base, messages: [], userMessage: 'x'.repeat(2001) })).status, 400);
+  const forged = await chat({ ...base, messages: [{ role: 'system', content: 'x' }, 'y', null], userMessage: '¿Dónde veo mis facturas?' });
+  assert.equal(forged.status, 200);
+  assert.match(await forged.text(), /Rozi Tax/);
+});
