@@ -13,7 +13,7 @@ import { VENDOR_BUNDLES, VENDOR_FILES } from './vendor.ts';
 import { injectSettings, resolveSettings } from './settings.ts';
 import { buildPostalData } from './postal.ts';
 import { writePdfLogo } from './logo.ts';
-import { precompress } from './compress.ts';
+import { precompress, walk } from './compress.ts';
 import { CSP_MANIFEST, cspManifest } from './csp.ts';
 import { SHELL_STYLES } from '../platform/shell/layout.ts';
 
@@ -22,16 +22,6 @@ const DIST = path.join(ROOT, 'dist');
 /** Source maps of the bundles, beside dist/ and never served. */
 const MAPS = path.join(ROOT, 'dist-maps');
 const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
-
-async function walk(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await walk(full)));
-    else out.push(full);
-  }
-  return out;
-}
 
 async function copyPublic(settings: Record<string, string>): Promise<number> {
   const src = path.join(ROOT, 'public');
@@ -129,12 +119,18 @@ async function vendor(): Promise<void> {
   );
 }
 
-async function postalData(): Promise<string> {
+function postalTablePath(): string {
   const csvPath = process.env.POSTAL_CODES_CSV
     ?? path.join(ROOT, 'data', 'es-postal-codes', 'codigos_postales_municipios.csv');
+  // The postal lookup reads the /data/ files on every form: a build without them is no build.
   if (!existsSync(csvPath)) {
-    return `postal-code table not found at ${csvPath}: the postal-code data files are not built (set POSTAL_CODES_CSV)`;
+    throw new Error(`postal-code table not found at ${csvPath}: the /data/ postal files cannot be built `
+      + '(restore data/es-postal-codes/ or set POSTAL_CODES_CSV)');
   }
+  return csvPath;
+}
+
+async function postalData(csvPath: string): Promise<string> {
   const { lookup, flat } = buildPostalData(await readFile(csvPath, 'utf8'));
   await mkdir(path.join(DIST, 'data'), { recursive: true });
   await writeFile(path.join(DIST, 'data', 'codigos_postales_lookup_completo.json'), JSON.stringify(lookup));
@@ -157,6 +153,8 @@ async function securityPolicies(settings: Record<string, string>): Promise<numbe
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = resolveSettings();
+  // Checked before dist/ is cleared, so a failed build leaves the last good one in place.
+  const postalCsv = postalTablePath();
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
   await rm(MAPS, { recursive: true, force: true });
@@ -166,7 +164,7 @@ export async function buildAll(): Promise<void> {
     vendor(),
     writePdfLogo(path.join(ROOT, 'public'), DIST),
   ]);
-  const postal = await postalData();
+  const postal = await postalData(postalCsv);
   const policies = await securityPolicies(settings);
   const compressed = await precompress(DIST);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;

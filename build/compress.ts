@@ -17,7 +17,8 @@ export const COMPRESSIBLE = new Set([
 /** Below this a file fits in one packet anyway. */
 const MIN_BYTES = 1024;
 
-async function walk(dir: string): Promise<string[]> {
+/** Every file below a folder. */
+export async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);

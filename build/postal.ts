@@ -1,19 +1,6 @@
 /** Turns the INE postal-code table into the two data files the pages load. */
 
-// INE province codes (first two digits of the municipality code).
-const PROVINCES: Record<string, string> = {
-  '01': 'Araba/Álava', '02': 'Albacete', '03': 'Alicante/Alacant', '04': 'Almería', '05': 'Ávila',
-  '06': 'Badajoz', '07': 'Illes Balears', '08': 'Barcelona', '09': 'Burgos', '10': 'Cáceres',
-  '11': 'Cádiz', '12': 'Castellón/Castelló', '13': 'Ciudad Real', '14': 'Córdoba', '15': 'A Coruña',
-  '16': 'Cuenca', '17': 'Girona', '18': 'Granada', '19': 'Guadalajara', '20': 'Gipuzkoa',
-  '21': 'Huelva', '22': 'Huesca', '23': 'Jaén', '24': 'León', '25': 'Lleida',
-  '26': 'La Rioja', '27': 'Lugo', '28': 'Madrid', '29': 'Málaga', '30': 'Murcia',
-  '31': 'Navarra', '32': 'Ourense', '33': 'Asturias', '34': 'Palencia', '35': 'Las Palmas',
-  '36': 'Pontevedra', '37': 'Salamanca', '38': 'Santa Cruz de Tenerife', '39': 'Cantabria', '40': 'Segovia',
-  '41': 'Sevilla', '42': 'Soria', '43': 'Tarragona', '44': 'Teruel', '45': 'Toledo',
-  '46': 'Valencia/València', '47': 'Valladolid', '48': 'Bizkaia', '49': 'Zamora', '50': 'Zaragoza',
-  '51': 'Ceuta', '52': 'Melilla',
-};
+import { PROVINCES } from '../platform/lib/provinces.ts';
 
 // INE writes leading articles after a comma ("Palmas de Gran Canaria, Las"); forms show them in front.
 const ARTICLES = new Set(['la', 'el', 'los', 'las', 'les', 'els', "l'", 'o', 'a', 'os', 'as', 'es', 'sa', 'ses', 'lo']);
@@ -57,6 +44,8 @@ export function parseCsv(text: string): string[][] {
 export interface PostalMunicipality { city: string; province: string }
 export interface PostalCodeEntry { postalCode: string; municipalities: PostalMunicipality[] }
 
+const ownFirst = (r: { code: string; mun: string }) => (r.mun.slice(0, 2) === r.code.slice(0, 2) ? 0 : 1);
+
 export function buildPostalData(csv: string): {
   lookup: Record<string, PostalCodeEntry>;
   flat: Array<{ postalCode: string; city: string; province: string }>;
@@ -72,7 +61,10 @@ export function buildPostalData(csv: string): {
   const sorted = rows
     .map((r) => ({ code: (r[iCode] ?? '').trim(), mun: (r[iMun] ?? '').trim(), name: r[iName] ?? '' }))
     .filter((r) => /^\d{5}$/.test(r.code) && r.code >= '01000' && r.code <= '52999')
-    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+    // By code, and within a code the towns of the code's own province (its first two digits)
+    // first: the table files some codes under a neighbouring province's town too, and the
+    // first town is the one a form fills. The sort is stable, so the table order holds otherwise.
+    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : ownFirst(a) - ownFirst(b)));
   for (const r of sorted) {
     const province = PROVINCES[r.mun.slice(0, 2)];
     const city = displayMunicipality(r.name);

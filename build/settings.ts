@@ -144,7 +144,7 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'ROZI_SITE_DOMAIN',
-    description: 'Public domain name printed in the tachograph report files and in the fleet calendar event ids.',
+    description: 'Public domain name printed in the tachograph report files, the salary receipt and the fleet calendar event ids.',
     default: 'direzaz.es',
   },
   {
@@ -183,6 +183,38 @@ export const SETTINGS: readonly Setting[] = [
     default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
   },
   // (end of tachograph)
+
+  // ── customer portal: environment detector and trusted devices (empty switches a service off)
+  {
+    name: 'IPV4_ENDPOINT',
+    description: 'Environment detector: echo of the public IPv4 address, asked with "?format=json" (answer {ip}).',
+    default: 'https://api4.ipify.org',
+  },
+  {
+    name: 'IPV6_ENDPOINT',
+    description: 'Environment detector: echo of the public IPv6 address, asked with "?format=json" (answer {ip}).',
+    default: 'https://api6.ipify.org',
+  },
+  {
+    name: 'IPV4_FALLBACK',
+    description: 'Environment detector: IPv4 echo answering the address as plain text.',
+    default: 'https://ipv4.icanhazip.com',
+  },
+  {
+    name: 'IPV6_FALLBACK',
+    description: 'Environment detector: IPv6 echo answering the address as plain text.',
+    default: 'https://ipv6.icanhazip.com',
+  },
+  {
+    name: 'GEO_ENDPOINT',
+    description: 'Environment detector: IP geolocation, asked at "/json/" (country_name, country_code, org, asn, ip, error).',
+    default: 'https://ipapi.co',
+  },
+  {
+    name: 'QV_MAIN_SITE_ORIGIN',
+    description: 'Origin of the main site, used by the trusted-device agent\'s download links on business pages. Empty: same origin.',
+    default: '',
+  },
 
   // ── customer portal: measuring tags behind the cookie consent, share links
   {

@@ -41,6 +41,9 @@ async function open(o: { switches?: string; query?: string; noStreamClient?: boo
 }
 
 const status = (page: Page) => page.textContent('#rozaRurStatus');
+/** The drawn answer, its paragraphs joined by a blank line as the report text has them. */
+const answerText = (page: Page) =>
+  page.$$eval('#rozaRurAnswer p', (ps) => ps.map((p) => p.textContent).join('\n\n'));
 const texts = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
 
 async function fillCase(page: Page, f: { worker?: string; company?: string; query?: string; subject?: string } = {}) {
@@ -137,7 +140,7 @@ test('a consultation: statuses, the two progress stages, completion, the cleaned
   assert.ok(at('status: Analizando tu consulta…') < at('bar: Análisis profundo (informe detallado)… · 25%'));
   assert.ok(at('bar: Análisis profundo (informe detallado)… · 25%') < at('bar: Listo · 100%'));
   await page.waitForFunction(() => !document.querySelector('#rozaRurProgressHost .qv-progress'));
-  const answer = await page.textContent('#rozaRurAnswer .roza-rur-answer-text');
+  const answer = await answerText(page);
   assert.match(answer!, /^ANÁLISIS DE TU CONSULTA\n\nMateria: /);
   assert.match(answer!, /Te recomendamos presentar el escrito «Reclamación por cambio de horario»\./);
   assert.ok(!answer!.includes('**') && !answer!.includes('{"'));
@@ -204,7 +207,7 @@ test('without the stream client the raw reader reads the same answer; a wrapped 
   await fillCase(streamed);
   await streamed.click('#rozaRurSubmit');
   await done(streamed);
-  const expected = await streamed.textContent('#rozaRurAnswer .roza-rur-answer-text');
+  const expected = await answerText(streamed);
   await streamed.close();
 
   const raw = await open({ noStreamClient: true });
@@ -213,7 +216,7 @@ test('without the stream client the raw reader reads the same answer; a wrapped 
   assert.equal(await raw.textContent('#rozaRurSubmit'), 'CONSULTANDO...');
   await done(raw);
   assert.equal(await status(raw), 'Respuesta generada.  Revísala antes de actuar.');
-  assert.equal(await raw.textContent('#rozaRurAnswer .roza-rur-answer-text'), expected);
+  assert.equal(await answerText(raw), expected);
   const sent = JSON.parse((raw as unknown as { requests: string[] }).requests[0]!);
   assert.equal('streamProtocol' in sent, false);
   assert.ok(!(await texts(raw)).some((t) => t.startsWith('bar:')), 'no progress bar on the raw path');
@@ -223,7 +226,7 @@ test('without the stream client the raw reader reads the same answer; a wrapped 
   await fillCase(wrapped);
   await wrapped.click('#rozaRurSubmit');
   await done(wrapped);
-  assert.equal(await wrapped.textContent('#rozaRurAnswer .roza-rur-answer-text'), expected);
+  assert.equal(await answerText(wrapped), expected);
   await wrapped.close();
 
   const unparseable = await open({ noStreamClient: true, switches: 'plaintext' });

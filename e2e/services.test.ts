@@ -72,7 +72,7 @@ test('profile: an edit is saved once after the pause and fills the same-named em
   await consulta.waitForTimeout(1500);
   assert.equal(patches.length, 1);
   assert.ok(patchedAt - lastEdit >= 1100, `written ${patchedAt - lastEdit} ms after the last edit`);
-  assert.deepEqual(Object.keys(JSON.parse(patches[0]!)).sort(), ['display_name', 'employer_vat', 'profile_extras']);
+  assert.deepEqual(Object.keys(JSON.parse(patches[0]!)).sort(), ['display_name', 'employer_vat'], 'only the changed columns');
   const row = await profileRow(ana);
   assert.deepEqual([row.display_name, row.employer_vat, row.dni], ['Ana Ruiz Gómez', 'B12345678', null]);
 

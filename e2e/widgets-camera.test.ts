@@ -129,6 +129,28 @@ test('retake drops only the last page, which is numbered again', async () => {
   await ctx.close();
 });
 
+test('a double tap on "Capturar" takes one page', async () => {
+  const { ctx, page } = await openPage();
+  await page.click('text=HACER FOTO');
+  await waitLive(page);
+  // Both taps land before the first photo is encoded.
+  await page.evaluate(() => {
+    const shutter = document.querySelector('[data-dc-capture]') as HTMLButtonElement;
+    shutter.click();
+    shutter.click();
+  });
+  await page.waitForSelector('[data-dc-actions-review]:not([hidden])');
+  assert.equal(await page.textContent('[data-dc-use]'), 'Usar foto');
+  await page.click('[data-dc-addpage]');
+  await waitLive(page);
+  assert.equal(await page.textContent('[data-dc-pagecount]'), '1 página');
+  await capture(page);
+  await page.click('[data-dc-use]');
+  const names: string[] = await page.evaluate(() => (window as any).changes[0].names);
+  assert.deepEqual(names.map((n) => NAME.exec(n)?.[1]), ['1', '2'], 'the next tap, once encoded, takes page 2');
+  await ctx.close();
+});
+
 test('a single-file input gets exactly one page 1, replacing what it held', async () => {
   const { ctx, page } = await openPage();
   await page.setInputFiles('#ticket', { name: 'viejo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8]) });

@@ -90,7 +90,7 @@ test('an image becomes a one-page A4 PDF with the image bounded, fitted in the m
   await page.close();
 });
 
-test('not an image, a broken image and a page without the PDF writer reject', async () => {
+test('not an image, a broken or truncated image and a page without the PDF writer reject', async () => {
   const page = await ctx.browser.newPage();
   await openHarness(page, ctx.server.origin, 'imagen-pdf', CONVERTER_PAGE);
   await page.waitForFunction(() => typeof (window as any).RoziImageToPdf?.convertImageToPdfFile === 'function');
@@ -100,16 +100,32 @@ test('not an image, a broken image and a page without the PDF writer reject', as
     canvas.width = 10;
     canvas.height = 10;
     const good: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    // A photo cut short in transit: its header is whole, two thirds of its data are missing.
+    const photo = document.createElement('canvas');
+    photo.width = 600;
+    photo.height = 400;
+    const pctx = photo.getContext('2d')!;
+    for (let i = 0; i < 600; i += 20) {
+      pctx.fillStyle = `hsl(${i % 360}, 60%, 50%)`;
+      pctx.fillRect(i, 0, 20, 400);
+    }
+    const jpeg: Blob = await new Promise((r) => photo.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const cut = jpeg.slice(0, Math.floor(jpeg.size / 3), 'image/jpeg');
     const files = [
       new File(['hola'], 'nota.txt', { type: 'text/plain' }),
       new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'roto.png', { type: 'image/png' }),
+      new File([cut], 'cortada.jpg', { type: 'image/jpeg' }),
+      new File([jpeg], 'entera.jpg', { type: 'image/jpeg' }),
     ];
-    const [text, broken] = await Promise.all(files.map((f) => conv(f).then(() => 'ok', (e: Error) => 'rejected: ' + e.message)));
+    const [text, broken, truncated, whole] = await Promise.all(
+      files.map((f) => conv(f).then((out: File) => 'ok ' + out.name, (e: Error) => 'rejected: ' + e.message)));
     delete (window as any).jspdf;
     const noWriter = await conv(new File([good], 'bien.png', { type: 'image/png' }))
       .then(() => 'ok', (e: Error) => 'rejected: ' + e.message);
-    return { text, broken, noWriter };
+    return { text, broken, truncated, whole, noWriter };
   });
+  assert.equal(outcomes.truncated, 'rejected: El archivo no es una imagen válida.');
+  assert.equal(outcomes.whole, 'ok entera.pdf');
   assert.match(outcomes.text, /^rejected: /);
   assert.match(outcomes.broken, /^rejected: /);
   assert.match(outcomes.noWriter, /^rejected: .*PDF/);

@@ -61,10 +61,13 @@ test('a complete code fills town and province and offers the other municipalitie
     await page.fill('#cp', typed);
     await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Cáceres');
     assert.deepEqual(await fields(page), { ciudad: 'Cáceres', provincia: 'Cáceres', options: ['Cáceres|Cáceres (Cáceres)'] }, typed);
-    await page.fill('#provincia', '');
+    // Another code in between, since the same code is not filled twice.
+    await page.fill('#cp', '09640');
+    await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Burgos');
   }
 
   // An unknown code empties the suggestions and keeps the fields.
+  await page.fill('#ciudad', 'Cáceres');
   await page.fill('#provincia', 'Cáceres');
   await page.fill('#cp', '00999');
   await page.waitForFunction(() => !document.querySelector('#qvcp-list-ciudad option'));
@@ -111,6 +114,50 @@ test('the fallback file serves when the primary is missing; with both missing no
   assert.equal(await broken.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size)), 0);
   assert.deepEqual(await fields(broken), { ciudad: '', provincia: '', options: [] });
   await broken.close();
+});
+
+test('the own province comes first, a late answer never fills an edited code, a chosen town stays', async () => {
+  const page = await ctx.browser.newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ctx.server.origin + PRIMARY, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openHarness(page, ctx.server.origin, 'postal', POSTAL_PAGE);
+  await page.waitForFunction(() => (window as any).ctl);
+
+  // The data are still loading when the user corrects the code to four digits.
+  await page.locator('#cp').pressSequentially('07120');
+  await page.fill('#cp', '0712');
+  release();
+  assert.equal(await page.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size > 0)), true);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  assert.deepEqual(await fields(page), { ciudad: '', provincia: '', options: [] }, 'no fill for a code no longer there');
+
+  await page.locator('#cp').press('End');
+  await page.locator('#cp').pressSequentially('0');
+  await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value !== '');
+  const palma = await fields(page);
+  assert.deepEqual([palma.ciudad, palma.provincia], ['Palma de Mallorca', 'Illes Balears']);
+  assert.equal(palma.options[0], 'Palma de Mallorca|Palma de Mallorca (Illes Balears)');
+  assert.ok(palma.options.includes('Almería|Almería (Almería)'), 'the other province stays offered, after');
+
+  // The user picks another town of the code, then passes through the code field again.
+  await page.fill('#cp', '09640');
+  await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Burgos');
+  await page.fill('#ciudad', 'Hortigüela');
+  await page.locator('#cp').focus();
+  await page.locator('#ciudad').focus();
+  await page.locator('#cp').focus();
+  await page.keyboard.press('Tab');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  assert.equal((await fields(page)).ciudad, 'Hortigüela');
+  // A new code fills again.
+  await page.fill('#cp', '28001');
+  await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Madrid');
+  assert.equal((await fields(page)).ciudad, 'Madrid');
+  await page.close();
 });
 
 test('progress stages only move forward and the block goes 400 ms after complete', async () => {

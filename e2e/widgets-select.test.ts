@@ -88,7 +88,7 @@ test('structure, placeholders and which selects are left native', async () => {
   assert.equal(await trigger.getAttribute('aria-haspopup'), 'listbox');
   assert.equal(await trigger.getAttribute('type'), 'button');
   assert.equal(await page.getAttribute('#materia', 'tabindex'), '-1');
-  assert.equal(await page.getByRole('button', { name: 'Materia Elige la materia' }).count(), 1);
+  assert.equal(await page.getByRole('combobox', { name: 'Materia Elige la materia' }).count(), 1);
   await page.click('label[for="materia"]');
   assert.equal(await page.evaluate(() => document.activeElement?.className), 'qv-select__trigger');
   for (const id of ['multi', 'nativo', 'lista']) {
@@ -111,8 +111,12 @@ test('keyboard: open, move without wrapping, choose with Enter and Space, Escape
   await page.keyboard.press('ArrowUp');
   assert.equal((await panelState(page, 'materia')).active, 'Salarios');
   await page.keyboard.press('Tab');
-  assert.equal((await panelState(page, 'materia')).open, true, 'Tab leaves the panel open');
+  assert.equal((await panelState(page, 'materia')).open, false, 'Tab closes the panel and moves on');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.qv-select')?.querySelector('select')?.id), 'convenio');
+  assert.equal(await page.inputValue('#materia'), '', 'nothing chosen on the way out');
   await page.focus(`${wrap('materia')} .qv-select__trigger`);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   assert.deepEqual(await panelState(page, 'materia'), { open: false, expanded: 'false', active: null, focusOnTrigger: true });
   assert.equal(await page.inputValue('#materia'), 'salarios');
@@ -241,5 +245,164 @@ test('the panel opens upwards only when there is little room below and more abov
   await page.keyboard.press('Escape');
   await page.click(`${wrap('medio')} .qv-select__trigger`);
   assert.equal(await page.evaluate(() => document.querySelector('.qv-select:has(> #medio)')!.classList.contains('is-up')), false);
+  await page.close();
+});
+
+const PROVINCIAS = ['Álava', 'Albacete', 'Alicante', 'Almería', 'Asturias', 'Ávila', 'Badajoz', 'Barcelona',
+  'Burgos', 'Cáceres', 'Cádiz', 'Cantabria', 'Castellón', 'Ciudad Real', 'Córdoba'];
+
+const FORM_PAGE = harnessHtml(`
+<main>
+  <p><label for="nota">Nota</label> <input id="nota" name="nota"></p>
+  <label for="provincia">Provincia</label>
+  <select id="provincia" name="provincia">
+    <option value="">Elige provincia</option>
+    ${PROVINCIAS.map((p, i) => `<option value="p${i}">${p}</option>`).join('')}
+  </select>
+  <select id="sin-etiqueta" aria-label="Tipo de vía"><option value="c">Calle</option><option value="a">Avenida</option></select>
+</main>
+<script>
+  window.events = [];
+  document.getElementById('provincia').addEventListener('input', () => events.push('input'));
+  document.getElementById('provincia').addEventListener('change', () => events.push('change'));
+</script>
+<script src="/assets/js/rozi-qv-select.js" defer></script>`);
+
+async function openForm(): Promise<Page> {
+  const page = await ctx.browser.newPage({ viewport: { width: 800, height: 900 } });
+  await openHarness(page, ctx.server.origin, 'select-form', FORM_PAGE);
+  await page.waitForSelector('#provincia[data-qv-enhanced="1"]', { state: 'attached' });
+  return page;
+}
+
+const provinciaTrigger = `${wrap('provincia')} .qv-select__trigger`;
+
+test('an open list takes no keys once the focus is elsewhere, however the focus left', async () => {
+  const ways: Array<[string, (page: Page) => Promise<void>]> = [
+    ['Tab', (page) => page.keyboard.press('Tab')],
+    ['a click in the field', (page) => page.click('#nota')],
+    ['a script moving the focus', (page) => page.evaluate(() => document.getElementById('nota')!.focus())],
+  ];
+  for (const [how, leave] of ways) {
+    const page = await openForm();
+    await page.focus(provinciaTrigger);
+    await page.keyboard.press('Enter');
+    assert.equal((await panelState(page, 'provincia')).open, true, how);
+    await leave(page);
+    await page.focus('#nota');
+    await page.keyboard.type('hola mundo');
+    assert.equal(await page.inputValue('#nota'), 'hola mundo', how);
+    assert.equal(await page.inputValue('#provincia'), '', how);
+    assert.deepEqual(await page.evaluate(() => (window as any).events), [], how);
+    assert.deepEqual(await panelState(page, 'provincia'), { open: false, expanded: 'false', active: null, focusOnTrigger: false }, how);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'nota', how);
+    await page.close();
+  }
+});
+
+test('type-ahead, PageUp and PageDown move the active entry', async () => {
+  const page = await ctx.browser.newPage({ viewport: { width: 800, height: 900 } });
+  await page.clock.install({ time: 0 });
+  await openHarness(page, ctx.server.origin, 'select-form', FORM_PAGE);
+  await page.waitForSelector('#provincia[data-qv-enhanced="1"]', { state: 'attached' });
+  await page.clock.pauseAt(1000);
+  const active = async () => (await panelState(page, 'provincia')).active;
+  await page.focus(provinciaTrigger);
+  // Typing on the closed list opens it on the first match, accents ignored.
+  await page.keyboard.press('a');
+  assert.equal(await active(), 'Álava');
+  const steps: Array<[string, string | null, string]> = [
+    ['l', 'Álava', 'al… still matches the active entry'],
+    ['m', 'Almería', 'alm'],
+    ['PageDown', 'Ciudad Real', 'ten entries down'],
+    ['PageDown', 'Córdoba', 'stops at the last'],
+    ['PageUp', 'Asturias', 'ten entries up'],
+    ['PageUp', 'Álava', 'stops at the first'],
+    ['b', 'Badajoz', 'a new letter after Álava'],
+    ['b', 'Barcelona', 'the same letter again walks on'],
+    ['b', 'Burgos', ''],
+    ['b', 'Badajoz', 'and round to the first'],
+    ['x', 'Badajoz', 'no match stays'],
+  ];
+  for (const [key, expected, why] of steps) {
+    // A pause between searches, as between words; letters typed without one make one search.
+    if (key.length === 1 && !['l', 'm'].includes(key)) await page.clock.runFor(1000);
+    await page.keyboard.press(key);
+    assert.equal(await active(), expected, `${key}: ${why}`);
+  }
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#provincia'), 'p6');
+  assert.equal((await label(page, 'provincia')).text, 'Badajoz');
+  // Keys with Control are the browser's, not the list's.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Control+b');
+  assert.equal(await active(), 'Badajoz');
+  await page.close();
+});
+
+test('the list is a named combobox with its active option in the accessibility tree', async () => {
+  const page = await openForm();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const axOf = async (selector: string) => {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const node = nodes[0]!;
+    const prop = (name: string) => node.properties?.find((p) => p.name === name)?.value;
+    return { role: node.role?.value, name: node.name?.value, prop, ignored: node.ignored };
+  };
+  const closed = await axOf(provinciaTrigger);
+  assert.equal(closed.role, 'combobox');
+  assert.equal(closed.name, 'Provincia Elige provincia');
+  assert.equal(closed.prop('expanded')?.value, false);
+  assert.equal(closed.prop('activedescendant'), undefined);
+  assert.equal(closed.prop('hasPopup')?.value, 'listbox');
+  assert.equal((await axOf('#provincia')).ignored, true, 'the real select stays out of the tree');
+
+  await page.focus(provinciaTrigger);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  const open = await axOf(provinciaTrigger);
+  assert.equal(open.prop('expanded')?.value, true);
+  const activeId = await page.getAttribute(provinciaTrigger, 'aria-activedescendant');
+  assert.ok(activeId, 'the trigger names the active option');
+  assert.equal(await page.evaluate((id) => document.getElementById(id)?.textContent, activeId), 'Albacete');
+  const { nodes: all } = await cdp.send('Accessibility.getFullAXTree');
+  const descendant = open.prop('activedescendant')?.relatedNodes?.[0]?.backendDOMNodeId;
+  const option = all.find((n) => n.backendDOMNodeId === descendant);
+  assert.deepEqual([option?.role?.value, option?.name?.value], ['option', 'Albacete']);
+  const listbox = await axOf(`${wrap('provincia')} .qv-select__panel`);
+  assert.deepEqual([listbox.role, listbox.name], ['listbox', 'Provincia']);
+  const ids = await page.locator(`${wrap('provincia')} .qv-select__option`).evaluateAll((els) => els.map((e) => e.id));
+  assert.equal(new Set(ids.filter(Boolean)).size, PROVINCIAS.length, 'every option has its own id');
+
+  // A select named by aria-label names its combobox and its list the same way.
+  const bare = await axOf(`${wrap('sin-etiqueta')} .qv-select__trigger`);
+  assert.deepEqual([bare.role, bare.name], ['combobox', 'Tipo de vía']);
+  await page.focus(`${wrap('sin-etiqueta')} .qv-select__trigger`);
+  await page.keyboard.press('Enter');
+  assert.equal((await axOf(`${wrap('sin-etiqueta')} .qv-select__panel`)).name, 'Tipo de vía');
+  await page.close();
+});
+
+test('selectedIndex and option.selected written by a script show on the label', async () => {
+  const page = await openForm();
+  const cases: Array<[string, string, string]> = [
+    ['selectedIndex', 's.selectedIndex = 3', 'Alicante'],
+    ['option.selected', 's.options[8].selected = true', 'Barcelona'],
+    ['the placeholder again', 's.options[0].selected = true', 'Elige provincia'],
+    ['an option added and selected', 's.add(new Option("Cuenca", "cu")); s.options[s.options.length - 1].selected = true', 'Cuenca'],
+    ['selectedIndex -1', 's.selectedIndex = -1', 'Elige provincia'],
+  ];
+  for (const [what, script, shown] of cases) {
+    await page.evaluate((code) => new Function('s', code)(document.getElementById('provincia')), script);
+    await page.waitForFunction(
+      (text) => document.querySelector('.qv-select:has(> #provincia) .qv-select__value')!.textContent === text, shown,
+      { timeout: 2000 },
+    ).catch(() => {});
+    assert.equal((await label(page, 'provincia')).text, shown, what);
+  }
+  assert.deepEqual(await page.evaluate(() => (window as any).events), [], 'script writes fire no event');
   await page.close();
 });

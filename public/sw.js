@@ -52,6 +52,9 @@ self.addEventListener('fetch', (event) => {
         const kept = await caches.match(request);
         if (kept) return kept;
         if (isPage) {
+          // A link with a query ("/rozi-tacho?x=1") opens the same page: the kept copy of its path serves.
+          const samePage = await caches.match(request, { ignoreSearch: true });
+          if (samePage) return samePage;
           const offline = await caches.match(OFFLINE_URL);
           if (offline) return offline;
         }

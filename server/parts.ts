@@ -30,12 +30,19 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // ── imports: fleet endpoints
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
+// ── imports: trusted devices and their gate
+import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
+// (end of trusted devices imports)
+
+// ── imports: payroll and HR endpoints
+import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
+// (end of payroll and HR imports)
 // ── imports: site forms and the chat's speech input
 import { siteFormsPart } from './api/site-forms.ts';
 // (end of site forms imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
-export const PARTS: ServerPart[] = [
+export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
   databasePart,
   hostedPart,
@@ -56,7 +63,15 @@ export const PARTS: ServerPart[] = [
   fleetPart,
   // (end of fleet endpoints)
 
+  // ── payroll and HR endpoints (cloud payslip history)
+  rrhhArchivePart,
+  // (end of payroll and HR endpoints)
+
+  // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
+  trustedDevicesPart,
+  // (end of trusted devices)
+
   // ── site forms (cookie choices, newsletter, contact form on POST "/") and the chat's speech input
   siteFormsPart,
   // (end of site forms)
-];
+]);

@@ -14,8 +14,8 @@ import {
 } from './catalogue.ts';
 
 /** "m1-1, m1-4 to m1-6" → the listed ids. */
-function ids(spec: string): string[] {
-  return spec.split(', ').flatMap((part) => {
+function ids(idList: string): string[] {
+  return idList.split(', ').flatMap((part) => {
     const m = /^m(\d)-(\d+)(?: to m\d-(\d+))?$/.exec(part)!;
     const from = Number(m[2]);
     const to = m[3] ? Number(m[3]) : from;
@@ -47,8 +47,8 @@ test('every model gets the profile its title earns, first matching rule first', 
     acoso: 'm6-5 to m6-7',
     multa: 'm7-1 to m7-5, m8-1 to m8-4',
   };
-  for (const [profile, spec] of Object.entries(expected)) {
-    assert.deepEqual(models.filter((m) => m.profile === profile).map((m) => m.id), ids(spec), profile);
+  for (const [profile, idList] of Object.entries(expected)) {
+    assert.deepEqual(models.filter((m) => m.profile === profile).map((m) => m.id), ids(idList), profile);
   }
   // Rule order decides these; "horaria" is not "horario".
   const cases: Array<[string, ProfileKey]> = [

@@ -3,8 +3,14 @@
  * is parsed; publishes nothing for other modules.
  */
 import { setupMateriaDomainToggle, setupPhoneFormatter, setupRozaRurCancellation, type PageElements } from './form.ts';
-import { hooks } from './state.ts';
+import { hooks, page, QUESTION_MAX } from './state.ts';
 import { resetRozaRurResultState, submitConsultation } from './submit.ts';
+import { renderAnswer, resetRozaRurResultState as resetAnswerView, saveRozaRurContext } from './answer.ts';
+import { restoreRozaRurConsultationState, saveRozaRurConsultationState } from './consultation-state.ts';
+import { applyLaunchContext } from './launch.ts';
+import { buildAttachedDocumentsForSubmission, loadPdfReader, setupAttachments } from './attachments.ts';
+import { restoreCloudUserData, setupLocalUserData, type UserDataControls } from './user-data.ts';
+import { applyPostalToAllGroups, setupPostalCodeAutocomplete } from '../../platform/lib/postal-form.ts';
 
 const FORM_BOUND = 'data-roza-rur-submit-bound';
 
@@ -34,6 +40,7 @@ export function initRozaRur(doc: Document = document): PageElements | null {
   };
   if (!form || !status || !answer) return null;
   const els: PageElements = { doc, form, status, answer, submit: byId<HTMLButtonElement>(doc, 'rozaRurSubmit') };
+  bindPageSteps(els, buttons.notice);
 
   const step = (name: string, fn: () => unknown) => {
     try {
@@ -59,6 +66,33 @@ export function initRozaRur(doc: Document = document): PageElements | null {
   setupPhoneFormatter(form);
   step('enlace de inicio', () => hooks.applyLaunchContext());
   return els;
+}
+
+/** Binds the steps of the answer view, the stored consultation, attachments, data and launch links. */
+export function bindPageSteps(els: PageElements, notice: HTMLElement | null): void {
+  const { doc, form } = els;
+  const userData: UserDataControls = { form, notice, applyPostal: () => applyPostalToAllGroups(form) };
+  hooks.setupUserData = (b) => setupLocalUserData(userData, { save: b.save ?? null, load: b.load ?? null, clear: b.clear ?? null });
+  hooks.setupAttachments = (c) =>
+    setupAttachments({
+      button: c.button ?? null, input: c.input ?? null, list: c.list ?? null,
+      help: doc.getElementById('rozaRurAttachmentHelp'), status: els.status,
+    });
+  hooks.setupPostal = () => setupPostalCodeAutocomplete(form);
+  hooks.restoreConsultation = () => restoreRozaRurConsultationState(els);
+  hooks.restoreCloudUserData = () => restoreCloudUserData(userData);
+  hooks.applyLaunchContext = () => applyLaunchContext(els);
+  hooks.buildAttachedDocumentsForSubmission = async () => {
+    const reader = await loadPdfReader(doc.defaultView as Window);
+    return buildAttachedDocumentsForSubmission(reader);
+  };
+  hooks.saveContext = (c) => saveRozaRurContext(doc, c.identity, c.draft ?? c.recommendation);
+  hooks.saveState = (c) => saveRozaRurConsultationState(doc, c);
+  hooks.renderAnswer = (_article, c) => {
+    page.latestQuestion = String(c.snapshot?.consulta ?? '').trim().slice(0, QUESTION_MAX);
+    renderAnswer(els, c.answer);
+  };
+  hooks.resetResult = () => resetAnswerView(els);
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {

@@ -38,7 +38,18 @@ export const page = {
   lastStreamPhase: '',
   deepPct: DEEP_START_PCT,
   spinnerStylesAdded: false,
+  /** The submitted query (trimmed, first 2,000 characters) the answer belongs to. */
+  latestQuestion: '',
+  rozaRurReportDownloaded: false,
+  lastAnnouncedKey: '',
 };
+
+export const ROZI_LEX_CONTEXT_KEY = 'direzaz_rozi_lex_context';
+export const ROZI_LEX_CONTEXT_TTL_MS = 3_600_000;
+export const HANDOFF_KEY = 'rozaRurDraftForDocs';
+export const OLD_HANDOFF_KEYS = ['rozaRurDraftForWriting', 'rozaRurDraft'] as const;
+export const STATE_KEY = 'rozaRurConsultationState';
+export const QUESTION_MAX = 2000;
 
 /** What one drawn consultation hands to the answer view and the stored records. */
 export interface DrawnConsultation {
@@ -72,4 +83,7 @@ export function clearConsultation(): void {
   page.latestDraft = null;
   page.latestRozaRurRecommendation = null;
   page.latestConsultationIdentity = null;
+  page.latestQuestion = '';
+  page.rozaRurReportDownloaded = false;
+  page.lastAnnouncedKey = '';
 }

@@ -4,6 +4,7 @@
  * sign-in without an explicit destination the admin role goes to its own page.
  */
 import { sessionOf } from '../lib/hosted-library.ts';
+import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   cleanEmail,
   clientOptions,
@@ -67,6 +68,7 @@ export async function signOut(): Promise<void> {
   }
   try {
     if (SUPABASE_URL) localStorage.removeItem(sessionStorageKey(SUPABASE_URL));
+    removePerUserCopies(localStorage);
   } catch {
     /* storage unavailable */
   }

@@ -4,6 +4,7 @@
  * record; sign-in and sign-out are announced on the document.
  */
 import { sessionOf } from '../lib/hosted-library.ts';
+import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   OAUTH,
   PASSWORD_RULES as RULES,
@@ -57,6 +58,14 @@ function announce(name: string, detail: unknown): void {
   }
 }
 
+function localStore(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
 export function getClient(): Promise<HostedClient> {
   if (creation) return creation;
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error(NO_CONFIG));
@@ -70,6 +79,7 @@ export function getClient(): Promise<HostedClient> {
         announce('quorauth:signedin', { user: session.user, session });
       } else if (event === 'SIGNED_OUT') {
         cachedProfile = null;
+        removePerUserCopies(localStore());
         announce('quorauth:signedout', {});
       }
     });
@@ -236,6 +246,7 @@ export async function signOut(options: { redirect?: boolean; redirectTo?: string
     /* signing out never fails for the caller */
   }
   cachedProfile = null;
+  removePerUserCopies(localStore());
   if (options.redirect !== false) location.replace(options.redirectTo || '/');
 }
 

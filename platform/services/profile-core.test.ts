@@ -34,7 +34,11 @@ function fakeAuth(row: ProfileRow | null, o: { user?: string | null } = {}) {
               state.failNext--;
               return { data: null, error: { message: 'servicio caído' } };
             }
-            state.row = { ...(state.row ?? {}), ...values };
+            // The row merges profile_extras key by key, as the table's trigger does.
+            const extras = values.profile_extras
+              ? { ...((state.row?.profile_extras as object | null) ?? {}), ...(values.profile_extras as object) }
+              : state.row?.profile_extras;
+            state.row = { ...(state.row ?? {}), ...values, profile_extras: extras as ProfileRow['profile_extras'] };
             return { data: { ...state.row }, error: null };
           },
         };
@@ -121,7 +125,7 @@ test('taxId follows subjectType: "legal" in any case or with blanks is the compa
   assert.equal(svc.get().dni, undefined);
 });
 
-test('edits within 1.2 s go out as one update; emptied fields write null; extras go whole', async () => {
+test('edits within 1.2 s go out as one update; emptied fields write null; extras send only their changed keys', async () => {
   const { auth, updates, cached, state } = fakeAuth({ user_id: 'u-ana', email: 'ana@example.es', display_name: 'Ana', phone: '600111222', profile_extras: { theme: 'oscuro', trade_name: 'Viejo' } });
   const { svc, type, clock, local, field } = page('<input name="workerName"><input name="workerPhone"><input name="contactEmail"><input name="tradeName"><input name="workerCity">', { auth });
   state.clock = clock;
@@ -141,12 +145,14 @@ test('edits within 1.2 s go out as one update; emptied fields write null; extras
   await clock.tick(1);
   assert.deepEqual(updates, [{
     at: 2210,
-    values: { display_name: 'Ana Ruiz', phone: null, city: 'Sevilla', profile_extras: { theme: 'oscuro', trade_name: 'Transportes Ana' } },
+    values: { display_name: 'Ana Ruiz', phone: null, city: 'Sevilla', profile_extras: { trade_name: 'Transportes Ana' } },
   }]);
+  assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana' }, 'the other keys stay');
   assert.equal((cached.at(-1) as ProfileRow).display_name, 'Ana Ruiz');
   type('contactEmail', 'ana.trabajo@example.es');
   await clock.tick(1200);
-  assert.deepEqual(updates[1]!.values, { profile_extras: { theme: 'oscuro', trade_name: 'Transportes Ana', contact_email: 'ana.trabajo@example.es' } });
+  assert.deepEqual(updates[1]!.values, { profile_extras: { contact_email: 'ana.trabajo@example.es' } });
+  assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana', contact_email: 'ana.trabajo@example.es' });
   await clock.tick(5000);
   assert.equal(updates.length, 2, 'blur after change saves nothing new');
 });
@@ -165,21 +171,19 @@ test('a failed update goes again with the next change, the newer value of a slot
   assert.equal(updates.length, 1, 'no timer of its own after a failure');
   svc.save({ name: 'Ana Ruiz' });
   await clock.tick(1200);
-  assert.deepEqual(updates[1]!.values, { display_name: 'Ana Ruiz', dni: '12345678Z', profile_extras: {} });
+  assert.deepEqual(updates[1]!.values, { display_name: 'Ana Ruiz', dni: '12345678Z' });
 });
 
-test('before any row is read, extras wait for one so that its other keys are not lost', async () => {
+test('before any row is read, extras go at once and the row keeps its other keys', async () => {
   const { auth, updates, state } = fakeAuth({ user_id: 'u-ana', profile_extras: { theme: 'oscuro' } });
-  state.readFails = 2; // the start-up read and the read before the write
+  state.readFails = 1; // the start-up read
   const { svc, clock } = page('', { auth });
   state.clock = clock;
   svc.start();
   svc.save({ trade_name: 'Transportes Ana', city: 'Cádiz' });
   await clock.tick(1200);
-  assert.deepEqual(updates.map((u) => u.values), [{ city: 'Cádiz' }]);
-  svc.save({ dni: '12345678Z' });
-  await clock.tick(1200);
-  assert.deepEqual(updates[1]!.values, { dni: '12345678Z', profile_extras: { theme: 'oscuro', trade_name: 'Transportes Ana' } });
+  assert.deepEqual(updates.map((u) => u.values), [{ city: 'Cádiz', profile_extras: { trade_name: 'Transportes Ana' } }]);
+  assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana' });
 });
 
 test('edits made signed out reach the row at sign-in where it has no value; the row wins where it has one', async () => {
@@ -199,7 +203,7 @@ test('edits made signed out reach the row at sign-in where it has no value; the 
   assert.equal(svc.get().name, 'Ana del Servidor');
   assert.equal(field('workerName').value, 'Ana Local', 'a field that holds text keeps it');
   await clock.tick(1200);
-  assert.deepEqual(updates.map((u) => u.values), [{ dni: '12345678Z', profile_extras: {} }]);
+  assert.deepEqual(updates.map((u) => u.values), [{ dni: '12345678Z' }]);
 
   doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedout', { detail: {} }) as never);
   assert.equal(local(), null);
@@ -243,4 +247,35 @@ test('card data and fillIfEmpty never replace a value the user entered', () => {
   svc.fillIfEmpty({ name: 'Otro', province: 'Sevilla' });
   assert.deepEqual([svc.get().name, svc.get().province], ['Ana Ruiz', 'Sevilla']);
   svc.captureFromCard(null);
+});
+
+test('other tabs: their profile writes are followed, their sign-out empties this tab and drops its unsent edits', async () => {
+  const { auth, updates, state } = fakeAuth({ user_id: 'u-ana', profile_extras: {} });
+  const { win, svc, clock, doc, local } = page('<input name="workerName"><input name="tradeName">', { auth });
+  state.clock = clock;
+  const storageEvent = (key: string | null, newValue: string | null) =>
+    win.dispatchEvent(new win.StorageEvent('storage', { key, newValue } as never) as never);
+  svc.start();
+  // Signed in here after start-up.
+  win.localStorage.setItem('sb-www-auth-token', '{"access_token":"x"}');
+  doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedin', { detail: {} }) as never);
+  await clock.tick(10);
+
+  svc.save({ name: 'Ana Ruiz' });
+  // Another tab saved the trade name and, in the same moment, a name of its own.
+  win.localStorage.setItem(STORAGE_KEY, JSON.stringify({ name: 'Otro nombre', trade_name: 'Transportes Ana' }));
+  storageEvent(STORAGE_KEY, win.localStorage.getItem(STORAGE_KEY));
+  assert.deepEqual(svc.get(), { name: 'Ana Ruiz', trade_name: 'Transportes Ana' }, 'an edit not yet sent stays');
+  assert.equal((doc.querySelector('[name=tradeName]') as unknown as HTMLInputElement).value, 'Transportes Ana');
+
+  await clock.tick(1200);
+  assert.deepEqual(updates.map((u) => u.values), [{ display_name: 'Ana Ruiz' }]);
+
+  svc.save({ name: 'Ana Ruiz Gómez' });
+  win.localStorage.removeItem('sb-www-auth-token');
+  storageEvent('sb-www-auth-token', null);
+  assert.deepEqual(svc.get(), {});
+  assert.equal(local(), null);
+  await clock.tick(5000);
+  assert.equal(updates.length, 1, 'the edit left unsent at the sign-out never goes out');
 });

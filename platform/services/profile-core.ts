@@ -10,9 +10,10 @@
  * local copy, so fields fill at once and offline.
  */
 import { readStoredSession, type SessionEnv } from './stored-session.ts';
+import { PROFILE_COPY_KEY } from '../lib/per-user-copies.ts';
 
 export const SAVE_DEBOUNCE_MS = 1200;
-export const STORAGE_KEY = 'direzaz_profile_v1';
+export const STORAGE_KEY = PROFILE_COPY_KEY;
 const TAG = '[rozi-profile]';
 const BOUND_ATTR = 'data-qv-profile-bound';
 
@@ -169,6 +170,8 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
   let filling = false;
   let pending: CanonicalProfile = {};
   let timer: unknown = null;
+  /** A session was stored while this page ran: its disappearance means a sign-out elsewhere. */
+  let sawSession = false;
 
   // ── where the row lives
   function auth(env: ProfileEnv): ProfileAuth | null {
@@ -258,9 +261,20 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
   }
 
   // ── local copy
-  function writeLocal(env: ProfileEnv): void {
+  /**
+   * Writes the local copy with the slots this tab changed over what the copy holds now:
+   * other tabs of the same browser write it too, and their newer values must stay. The
+   * other tabs' values are taken into this tab's profile on the way, except for edits of
+   * its own not yet sent.
+   */
+  function writeLocal(env: ProfileEnv, changed: readonly string[]): void {
     try {
-      env.win?.localStorage?.setItem(STORAGE_KEY, JSON.stringify(profile));
+      const store = env.win?.localStorage;
+      if (!store) return;
+      const stored = readLocal(env);
+      for (const slot of changed) stored[slot] = profile[slot] ?? '';
+      for (const [slot, value] of Object.entries(stored)) if (!(slot in pending)) profile[slot] = value;
+      store.setItem(STORAGE_KEY, JSON.stringify(profile));
     } catch {
       // full or blocked storage: the profile still lives in memory
     }
@@ -299,7 +313,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
     const changes = pending;
     pending = {};
     if (!Object.keys(changes).length) return;
-    let sent: CanonicalProfile = changes;
+    const sent: CanonicalProfile = changes;
     try {
       // Without a session the values stay in the profile; the merge at sign-in sends them.
       const id = await userId(env);
@@ -310,25 +324,9 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
         if (slot in SLOT_COLUMN) values[SLOT_COLUMN[slot]!] = value || null;
         else if (slot in SLOT_EXTRA) extras[SLOT_EXTRA[slot]!] = value || null;
       }
-      // profile_extras goes whole, so its other keys must be known first.
-      if (!lastRow) {
-        try {
-          lastRow = await readRow(env);
-        } catch {
-          // handled below
-        }
-      }
-      if (lastRow) {
-        const base = lastRow.profile_extras && typeof lastRow.profile_extras === 'object' ? lastRow.profile_extras : {};
-        values.profile_extras = { ...base, ...extras };
-      } else if (Object.keys(extras).length) {
-        // Sending the extras blind would erase the keys not being changed: keep them for the next write.
-        const kept: CanonicalProfile = {};
-        sent = {};
-        for (const [slot, value] of Object.entries(changes)) (slot in SLOT_EXTRA ? kept : sent)[slot] = value;
-        requeue(kept);
-        env.warn(TAG, 'datos adicionales del perfil pendientes: no se pudo leer el perfil');
-      }
+      // The row merges profile_extras key by key: only the keys changed here go, so what
+      // another tab or tool wrote to the other keys meanwhile is kept.
+      if (Object.keys(extras).length) values.profile_extras = extras;
       if (!Object.keys(values).length) return;
       const row = await updateRow(env, id, values);
       if (row) {
@@ -437,17 +435,18 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
   function save(partial: Record<string, unknown>): void {
     if (!partial || typeof partial !== 'object') return;
     const env = getEnv();
-    let changed = false;
+    if (signedOutElsewhere(env)) forgetUser(env);
+    const changed: string[] = [];
     for (const [slot, raw] of Object.entries(partial)) {
       if (!isSlot(slot)) continue;
       const value = text(raw);
       if (value === (profile[slot] ?? '')) continue;
       profile[slot] = value;
       pending[slot] = value;
-      changed = true;
+      changed.push(slot);
     }
-    if (!changed) return;
-    writeLocal(env);
+    if (!changed.length) return;
+    writeLocal(env, changed);
     restartTimer(env);
   }
 
@@ -475,17 +474,22 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
       const row = await readRow(env);
       if (!row) return;
       lastRow = row;
+      if (sessionStored(env)) sawSession = true;
       const server = rowToSlots(row);
       const localOnly = flushCache ? Object.keys(server).filter((s) => text(profile[s]) && !server[s]) : [];
+      const changed: string[] = [];
       for (const [slot, value] of Object.entries(server)) {
         // An edit not yet written is newer than the row.
-        if (value && !(slot in pending)) profile[slot] = value;
+        if (value && !(slot in pending) && value !== profile[slot]) {
+          profile[slot] = value;
+          changed.push(slot);
+        }
       }
       if (localOnly.length) {
         for (const slot of localOnly) pending[slot] = profile[slot]!;
         restartTimer(env);
       }
-      writeLocal(env);
+      writeLocal(env, changed);
       autofill();
     } catch (err) {
       env.warn(TAG, 'no se pudo leer el perfil:', errorText(err));
@@ -515,22 +519,72 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
     else env.win && (env.win as unknown as Window).addEventListener?.('load', pass, { once: true });
     doc.addEventListener('quorauth:signedin', () => {
       userIdMemo = null;
+      sawSession = true;
       void refresh({ flushCache: true });
     });
-    doc.addEventListener('quorauth:signedout', () => {
+    doc.addEventListener('quorauth:signedout', () => forgetUser(getEnv()));
+    sawSession = sessionStored(env);
+    (env.win as unknown as Window | null)?.addEventListener?.('storage', (ev: StorageEvent) => onStorage(ev));
+  }
+
+  /** Sign-out: this account's data leave the page's memory and the browser. */
+  function forgetUser(env: ProfileEnv): void {
+    userIdMemo = null;
+    profile = {};
+    lastRow = null;
+    // Another account must never receive this one's unsent edits.
+    pending = {};
+    if (timer !== null) env.clearTimeout(timer);
+    timer = null;
+    sawSession = false;
+    try {
+      env.win?.localStorage?.removeItem(STORAGE_KEY);
+    } catch {
+      // nothing more to do
+    }
+  }
+
+  /** A session record is stored, valid or waiting for its renewal. */
+  function sessionStored(env: ProfileEnv): boolean {
+    try {
+      const store = env.win?.localStorage;
+      if (!store) return false;
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key && key.startsWith('sb-') && key.endsWith('-auth-token') && store.getItem(key)) return true;
+      }
+    } catch {
+      // unreadable storage tells nothing
+    }
+    return false;
+  }
+
+  /** The session record this page saw is gone from storage: another tab signed out. */
+  function signedOutElsewhere(env: ProfileEnv): boolean {
+    return sawSession && !sessionStored(env);
+  }
+
+  /** Other tabs of the browser: their profile edits are followed, their sign-out too. */
+  function onStorage(ev: StorageEvent): void {
+    const env = getEnv();
+    if (ev.key === null || ev.key.startsWith('sb-')) {
+      if (signedOutElsewhere(env)) forgetUser(env);
+      else if (sessionStored(env)) sawSession = true;
+      return;
+    }
+    if (ev.key !== STORAGE_KEY) return;
+    if (ev.newValue === null) {
+      // Removed by a sign-out elsewhere: nothing of it may be written back from here.
       userIdMemo = null;
       profile = {};
       lastRow = null;
-      // Another account must never receive this one's unsent edits.
       pending = {};
-      if (timer !== null) getEnv().clearTimeout(timer);
+      if (timer !== null) env.clearTimeout(timer);
       timer = null;
-      try {
-        getEnv().win?.localStorage?.removeItem(STORAGE_KEY);
-      } catch {
-        // nothing more to do
-      }
-    });
+      return;
+    }
+    for (const [slot, value] of Object.entries(readLocal(env))) if (!(slot in pending)) profile[slot] = value;
+    autofill();
   }
 
   return {

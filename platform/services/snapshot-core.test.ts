@@ -35,7 +35,9 @@ function setup(o: { session?: unknown; auth?: unknown; reply?: (url: string) => 
     clearTimeout: clock.clearTimeout,
     warn: (...a) => warnings.push(a.join(' ')),
   };
-  return { clock, sent, warnings, client: createSnapshotClient(() => env), store };
+  const events: Array<{ name: string; module: string; ok: boolean }> = [];
+  env.emit = (name, detail) => void events.push({ name, ...detail });
+  return { clock, sent, warnings, events, client: createSnapshotClient(() => env), store };
 }
 
 const SESSION = { access_token: 'tok-ana', expires_at: 1_700_000_000 + 3600, user: { id: 'u-ana' } };
@@ -123,4 +125,27 @@ test('upload failures are console notices with the reply message, the status or 
   const { client, warnings } = setup({ session: SESSION });
   await client.pushNow('tax_profile', cyclic);
   assert.equal(warnings.length, 1);
+});
+
+test('every upload reports its outcome: pushNow resolves {ok, status} and an event names the module', async () => {
+  const cases: Array<[string, Parameters<typeof setup>[0], { ok: boolean; status: number }, boolean | null]> = [
+    ['accepted', { session: SESSION }, { ok: true, status: 200 }, true],
+    ['refused', { session: SESSION, reply: () => Response.json({ message: 'Demasiado grande.' }, { status: 413 }) }, { ok: false, status: 413 }, false],
+    ['network down', { session: SESSION, reply: () => Promise.reject(new TypeError('Failed to fetch')) }, { ok: false, status: 0 }, false],
+    // Nothing was uploaded, so nothing is announced.
+    ['signed out', {}, { ok: false, status: 0 }, null],
+  ];
+  for (const [name, o, outcome, announced] of cases) {
+    const { client, events } = setup(o);
+    assert.deepEqual(await client.pushNow('tax_ledger', [{ id: 'a' }]), outcome, name);
+    const expected = announced === null ? [] : [{ name: 'rozi-snapshot-result', module: 'tax_ledger', ok: announced }];
+    assert.deepEqual(events, expected, name);
+  }
+  // The delayed push announces as well, once, after its upload.
+  const { clock, client, events } = setup({ session: SESSION });
+  client.push('tax_profile', { a: 1 });
+  client.push('tax_profile', { a: 2 });
+  await clock.tick(2500);
+  await settle();
+  assert.deepEqual(events, [{ name: 'rozi-snapshot-result', module: 'tax_profile', ok: true }]);
 });

@@ -7,6 +7,14 @@ import { currentSession, type SessionEnv } from './stored-session.ts';
 export const UPSERT_ENDPOINT = '/api/rozi-snapshot-upsert';
 export const GET_ENDPOINT = '/api/rozi-snapshot-get';
 export const DEBOUNCE_MS = 2000;
+/** Document event after every upload: detail {module, ok}. */
+export const RESULT_EVENT = 'rozi-snapshot-result';
+
+/** How an upload ended; status 0 when nothing answered (no session, network failure). */
+export interface PushOutcome {
+  ok: boolean;
+  status: number;
+}
 
 export interface SnapshotRecord {
   data?: unknown;
@@ -18,11 +26,13 @@ export interface SnapshotEnv extends SessionEnv {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
   warn: (...args: unknown[]) => void;
+  /** Announces an upload's outcome on the page (absent in tests that do not listen). */
+  emit?: (name: string, detail: { module: string; ok: boolean }) => void;
 }
 
 export interface SnapshotClient {
   push(module: string, data: unknown): void;
-  pushNow(module: string, data: unknown): Promise<void>;
+  pushNow(module: string, data: unknown): Promise<PushOutcome>;
   pull(modules?: string | string[] | null): Promise<Record<string, SnapshotRecord>>;
 }
 
@@ -38,12 +48,23 @@ export function createSnapshotClient(getEnv: () => SnapshotEnv): SnapshotClient 
     return s?.access_token || null;
   }
 
-  async function pushNow(module: string, data: unknown): Promise<void> {
-    const env = getEnv();
+  /** Tools tell the user what reached the cloud only from this outcome; a listener's failure changes nothing. */
+  function announce(env: SnapshotEnv, module: string, outcome: PushOutcome): PushOutcome {
     try {
-      if (!module) return;
+      env.emit?.(RESULT_EVENT, { module, ok: outcome.ok });
+    } catch {
+      /* nothing to report */
+    }
+    return outcome;
+  }
+
+  async function pushNow(module: string, data: unknown): Promise<PushOutcome> {
+    const env = getEnv();
+    const nothing: PushOutcome = { ok: false, status: 0 };
+    try {
+      if (!module) return nothing;
       const access = await token(env);
-      if (!access) return;
+      if (!access) return nothing;
       // Lists travel wrapped, so that every copy is an object.
       const envelope = { module, data: Array.isArray(data) ? { items: data } : data };
       let res: Response;
@@ -55,9 +76,9 @@ export function createSnapshotClient(getEnv: () => SnapshotEnv): SnapshotClient 
         });
       } catch (err) {
         env.warn('[snapshot]', `${module}:`, errorMessage(err));
-        return;
+        return announce(env, module, nothing);
       }
-      if (res.status >= 200 && res.status < 300) return;
+      if (res.status >= 200 && res.status < 300) return announce(env, module, { ok: true, status: res.status });
       let reason = `HTTP ${res.status}`;
       try {
         const body = (await res.json()) as { message?: unknown } | null;
@@ -66,9 +87,11 @@ export function createSnapshotClient(getEnv: () => SnapshotEnv): SnapshotClient 
         // Not JSON: the status says it.
       }
       env.warn('[snapshot]', `${module}:`, reason);
+      return announce(env, module, { ok: false, status: res.status });
     } catch (err) {
       // Data that cannot be turned into JSON, or anything else: a notice, never a failure.
       env.warn('[snapshot]', `${module}:`, errorMessage(err));
+      return announce(env, module, nothing);
     }
   }
 

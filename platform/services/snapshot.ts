@@ -3,10 +3,10 @@
  * A tool pushes after each change (uploaded 2 s after its module's last push) and pulls
  * on a device without local data. Signed out it sends nothing and pulls an empty record.
  */
-import { createSnapshotClient, type SnapshotEnv, type SnapshotRecord } from './snapshot-core.ts';
+import { createSnapshotClient, type PushOutcome, type SnapshotEnv, type SnapshotRecord } from './snapshot-core.ts';
 
-export { UPSERT_ENDPOINT, GET_ENDPOINT, DEBOUNCE_MS } from './snapshot-core.ts';
-export type { SnapshotRecord } from './snapshot-core.ts';
+export { UPSERT_ENDPOINT, GET_ENDPOINT, DEBOUNCE_MS, RESULT_EVENT } from './snapshot-core.ts';
+export type { PushOutcome, SnapshotRecord } from './snapshot-core.ts';
 
 function pageEnv(): SnapshotEnv {
   const win = typeof window !== 'undefined' ? window : null;
@@ -17,6 +17,9 @@ function pageEnv(): SnapshotEnv {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     warn: (...args) => console.warn(...args),
+    emit: (name, detail) => {
+      if (typeof document !== 'undefined') document.dispatchEvent(new CustomEvent(name, { detail }));
+    },
   };
 }
 
@@ -27,8 +30,8 @@ export function push(module: string, data: unknown): void {
   client.push(module, data);
 }
 
-/** Uploads at once; resolves when done or given up, never fails. */
-export function pushNow(module: string, data: unknown): Promise<void> {
+/** Uploads at once; resolves with the outcome ({ok, status}), never fails. */
+export function pushNow(module: string, data: unknown): Promise<PushOutcome> {
   return client.pushNow(module, data);
 }
 

@@ -21,6 +21,10 @@ function bindMobileMenu(doc: Document): void {
   const toggle = doc.querySelector<HTMLElement>('[data-qv-menu-toggle]');
   const menu = doc.querySelector<HTMLElement>('[data-qv-menu]');
   if (!toggle || !menu) return;
+  const close = () => {
+    menu.classList.remove('is-open');
+    toggle.setAttribute('aria-expanded', 'false');
+  };
   toggle.addEventListener('click', () => {
     const open = menu.classList.toggle('is-open');
     toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
@@ -28,8 +32,29 @@ function bindMobileMenu(doc: Document): void {
   menu.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target?.closest?.('a')) return;
-    menu.classList.remove('is-open');
-    toggle.setAttribute('aria-expanded', 'false');
+    close();
+  });
+  // Escape and a press outside the menu and its button close it, as any menu of the platform.
+  doc.addEventListener('keydown', (ev) => {
+    // An account menu inside it that closed on this Escape marked it handled.
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !menu.classList.contains('is-open')) return;
+    const focusWasInside = menu.contains(doc.activeElement);
+    close();
+    if (focusWasInside || doc.activeElement === toggle) toggle.focus();
+  });
+  // The open menu lies over the page: once the focus moves on past it, it closes, or the
+  // control that has the focus would sit under it.
+  doc.addEventListener('focusin', (ev) => {
+    if (!menu.classList.contains('is-open')) return;
+    const target = ev.target as Node | null;
+    if (target && (menu.contains(target) || toggle.contains(target))) return;
+    close();
+  });
+  doc.addEventListener('pointerdown', (ev) => {
+    if (!menu.classList.contains('is-open')) return;
+    const target = ev.target as Node | null;
+    if (target && (menu.contains(target) || toggle.contains(target))) return;
+    close();
   });
 }
 

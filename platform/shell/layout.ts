@@ -6,6 +6,7 @@
  * it draws the app shape instead: route whitelist, splash, minimal header and footer.
  */
 import { readStoredSession } from '../lib/stored-session.ts';
+import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import { escapeHtml } from '../lib/escape.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
@@ -286,10 +287,10 @@ export function accountMarkup(session: StoredAuthSession | null): string {
     ICON_CARET +
     '</button>' +
     '<div class="qv-menu-account__dropdown" role="menu" data-qv-account-menu hidden>' +
-    `<a role="menuitem" href="/mi-cuenta">${ICON_ACCOUNT}<span>Mi cuenta</span></a>` +
-    `<a role="menuitem" href="/app/">${ICON_PANEL}<span>Mi panel</span></a>` +
-    `<a role="menuitem" href="/admin/" hidden data-qv-account-admin>${ICON_ADMIN}<span>Administración</span></a>` +
-    `<button type="button" role="menuitem" data-qv-signout>${ICON_SIGNOUT}<span>Cerrar sesión</span></button>` +
+    `<a role="menuitem" tabindex="-1" href="/mi-cuenta">${ICON_ACCOUNT}<span>Mi cuenta</span></a>` +
+    `<a role="menuitem" tabindex="-1" href="/app/">${ICON_PANEL}<span>Mi panel</span></a>` +
+    `<a role="menuitem" tabindex="-1" href="/admin/" hidden data-qv-account-admin>${ICON_ADMIN}<span>Administración</span></a>` +
+    `<button type="button" role="menuitem" tabindex="-1" data-qv-signout>${ICON_SIGNOUT}<span>Cerrar sesión</span></button>` +
     '</div></div>'
   );
 }
@@ -537,6 +538,51 @@ function qvCloseAccountMenus(doc: Document): void {
   doc.querySelectorAll('[data-qv-account-toggle]').forEach((t) => t.setAttribute('aria-expanded', 'false'));
 }
 
+/** The menu items a person can reach now (the administration item only once shown). */
+function menuItems(menu: Element): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]')).filter((el) => !el.hidden);
+}
+
+function openAccountMenu(doc: Document, toggle: Element, focus: 'first' | 'last' | null): void {
+  const menu = toggle.closest('[data-qv-account-wrap]')?.querySelector<HTMLElement>('[data-qv-account-menu]');
+  if (!menu) return;
+  qvCloseAccountMenus(doc);
+  menu.hidden = false;
+  toggle.setAttribute('aria-expanded', 'true');
+  const items = menuItems(menu);
+  if (focus) items[focus === 'first' ? 0 : items.length - 1]?.focus();
+}
+
+/** Arrow keys, Home, End and Tab on the account menu button and inside its open menu. */
+function onAccountMenuKey(doc: Document, ev: KeyboardEvent): void {
+  const target = ev.target as Element | null;
+  if (!target || typeof target.closest !== 'function' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const toggle = target.closest('[data-qv-account-toggle]');
+  if (toggle && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp')) {
+    ev.preventDefault();
+    openAccountMenu(doc, toggle, ev.key === 'ArrowDown' ? 'first' : 'last');
+    return;
+  }
+  const menu = target.closest<HTMLElement>('[data-qv-account-menu]');
+  if (!menu || menu.hidden) return;
+  if (ev.key === 'Tab') {
+    // Tab leaves the menu for the next control of the page, and the menu closes behind it.
+    qvCloseAccountMenus(doc);
+    return;
+  }
+  const items = menuItems(menu);
+  const at = items.indexOf(target.closest<HTMLElement>('[role="menuitem"]')!);
+  const next: Record<string, number> = {
+    ArrowDown: (at + 1) % items.length,
+    ArrowUp: (at - 1 + items.length) % items.length,
+    Home: 0,
+    End: items.length - 1,
+  };
+  if (!(ev.key in next) || !items.length) return;
+  ev.preventDefault();
+  items[next[ev.key]!]?.focus();
+}
+
 function qvRefineAccount(win: ShellWindow, session: StoredAuthSession | null, sbUrl: string): void {
   const userId = session?.user?.id;
   if (!session || !userId) return;
@@ -619,17 +665,34 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
       if (!menu) return;
       const wasHidden = menu.hidden;
       qvCloseAccountMenus(doc);
-      if (wasHidden) {
-        menu.hidden = false;
-        toggle.setAttribute('aria-expanded', 'true');
-      }
+      // Opened from the keyboard (Enter or Space), the focus goes to the first item.
+      if (wasHidden) openAccountMenu(doc, toggle, ev.detail === 0 ? 'first' : null);
       return;
     }
     if (!target.closest('[data-qv-account-wrap]')) qvCloseAccountMenus(doc);
   });
 
   doc.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') qvCloseAccountMenus(doc);
+    if (ev.key === 'Escape') {
+      // The focus inside an open menu goes back to its button, not to the top of the page.
+      const active = doc.activeElement;
+      const wrap = active?.closest?.('[data-qv-account-wrap]');
+      const wasOpen = !!wrap?.querySelector('[data-qv-account-menu]:not([hidden])');
+      qvCloseAccountMenus(doc);
+      if (wasOpen) {
+        // Only the innermost menu closes: the phone menu around it stays open.
+        ev.preventDefault();
+        wrap?.querySelector<HTMLElement>('[data-qv-account-toggle]')?.focus();
+      }
+      return;
+    }
+    onAccountMenuKey(doc, ev);
+  });
+  // A menu whose focus went elsewhere (a click in the page, a script) closes.
+  doc.addEventListener('focusout', (ev) => {
+    const from = (ev.target as Element | null)?.closest?.('[data-qv-account-wrap]');
+    const to = ev.relatedTarget as Node | null;
+    if (from && to && !from.contains(to)) qvCloseAccountMenus(doc);
   });
 
   const handoffOrigins = [business.autonomos, business.gestorias].filter(Boolean);
@@ -658,7 +721,11 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
     ev.preventDefault();
     if ((button as HTMLButtonElement).disabled) return;
     (button as HTMLButtonElement).disabled = true;
-    const home = () => win.location.replace('/');
+    const home = () => {
+      // Whichever way the session went, the account's local copies go with it.
+      removePerUserCopies(localStore(win));
+      win.location.replace('/');
+    };
     signOutCascade(win, sbUrl).then(home, home);
   });
 
@@ -673,6 +740,30 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
     for (const block of blocks) block.outerHTML = markup;
     qvRefineAccount(win, session, sbUrl);
   });
+}
+
+/**
+ * "Saltar al contenido": the first control of the page takes a keyboard user past the header
+ * to the page's main content. The focus moves there without touching the address's fragment,
+ * which some pages read.
+ */
+export function addSkipLink(doc: Document): void {
+  const body = doc.body;
+  if (!body || doc.querySelector('.qv-skip-link')) return;
+  const main = doc.querySelector<HTMLElement>('main, [role="main"]');
+  if (!main) return;
+  if (!main.id) main.id = 'contenido';
+  if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
+  const link = doc.createElement('a');
+  link.className = 'qv-skip-link';
+  link.href = '#' + main.id;
+  link.textContent = 'Saltar al contenido';
+  link.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    main.focus();
+    main.scrollIntoView?.();
+  });
+  body.insertBefore(link, body.firstChild);
 }
 
 /** Draws the shell once per page. */
@@ -725,6 +816,7 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   const header = doc.getElementById('header');
   if (header) header.outerHTML = isNativeApp ? appHeaderMarkup(appMode, currentPath, account) : webHeaderMarkup(currentPath, business, account);
 
+  addSkipLink(doc);
   qvRefineAccount(win, state.session, sbUrl);
   registerListeners(win, business, sbUrl, state);
 

@@ -115,7 +115,62 @@ declare global {
     // ── labour-law assistant
     RoziConvenios?: import('../../lex/convenios-core.ts').RoziConveniosApi;
     RoziConvenioSeleccionado?: import('../../lex/convenios-core.ts').ConvenioRecord | null;
+    /** The last consultation announced by the assistant page, for a history block that starts later. */
+    __rozaRurLastUnlocked?: import('../../lex/page/answer.ts').LexArchiveDetail;
     // (end of labour-law assistant)
+
+    // ── personal tax book
+    RoziTaxFiscal?: typeof import('../../tax/fiscal.ts');
+    RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
+    RoziTaxAccount?: typeof import('../../tax/account.ts');
+    RoziTax?: typeof import('../../tax/tax.ts');
+    /** Ledger exports (CSV, quarterly report), when the page carries them. */
+    RoziTaxExport?: {
+      exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
+      exportQuarterlyPdf?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], year: number, quarter: number, profile: Record<string, unknown>): unknown;
+    };
+    /** Receipt capture: the last read receipt, handed to the next entry once. */
+    RoziTaxCapture?: {
+      consumeLastCapture?(): {
+        mimeType?: string; dataUrl?: string; originalName?: string; capturedAt?: string;
+        extraction?: { supplierTaxId?: string; vehicleLicensePlate?: string; confidence?: number } | null;
+      } | null;
+    };
+    __roziTaxLoaded?: boolean;
+    // (end of personal tax book)
+
+    // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
+    RoziRRHHAccount?: typeof import('../../rrhh/account.ts').fachada;
+    RoziRRHHExport?: typeof import('../../rrhh/export.ts');
+    RoziRRHHArchive?: typeof import('../../rrhh/archive/archive-client.ts');
+    RoziRRHHArchiveUI?: typeof import('../../rrhh/archive/archive-block.ts').fachada;
+    RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
+    RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
+    // (end of payroll and HR)
+
+    // ── older tachograph page (address only)
+    RoziTachoBinaryReader?: import('../../tacho/legacy/binary-reader.ts').RoziTachoBinaryReaderApi;
+    RoziTachoParser?: import('../../tacho/legacy/parser-core.ts').RoziTachoParserApi;
+    RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
+    RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
+    __roziTachoLegacyStarted?: boolean;
+    // (end of older tachograph page)
+
+    // ── customer portal: connection environment and trusted devices
+    QvEnvDetect?: typeof import('../../portal/env-detect.ts');
+    QvShieldWeb?: typeof import('../../portal/shield-web.ts');
+    RoziShield?: typeof import('../../portal/rozi-shield-client.ts');
+    __qvAccountPage?: typeof import('../../portal/account-page.ts');
+    __qvShieldWebLoaded?: boolean;
+    /** Echo and geolocation services of the environment detector (settings of the same names). */
+    IPV4_ENDPOINT?: string;
+    IPV6_ENDPOINT?: string;
+    IPV4_FALLBACK?: string;
+    IPV6_FALLBACK?: string;
+    GEO_ENDPOINT?: string;
+    /** Origin of the main site for the agent's download links on business pages (setting). */
+    QV_MAIN_SITE_ORIGIN?: string;
+    // (end of customer portal: trusted devices)
 
     // ── customer portal: cookie consent, support chat and its voice
     /** The visitor's current cookie choice (the default while none is stored). */

@@ -47,6 +47,8 @@ interface State {
   /** Bumped on every opening and closing, so a late stream knows it is stale. */
   session: number;
   open: boolean;
+  /** A capture is being encoded: a second tap on "Capturar" must not add the same page again. */
+  encoding: boolean;
 }
 
 const state: State = {
@@ -59,6 +61,7 @@ const state: State = {
   previewUrl: null,
   session: 0,
   open: false,
+  encoding: false,
 };
 
 const ICON_TORCH =
@@ -329,6 +332,16 @@ function openCamera(targetId: string): void {
 }
 
 async function capture(): Promise<void> {
+  if (state.encoding) return;
+  state.encoding = true;
+  try {
+    await captureFrame();
+  } finally {
+    state.encoding = false;
+  }
+}
+
+async function captureFrame(): Promise<void> {
   const s = state.screen;
   if (!s || !state.open) return;
   const { video, canvas } = s;

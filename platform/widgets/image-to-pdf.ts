@@ -54,26 +54,44 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function decodeImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => {
-      if (img.naturalWidth > 0 && img.naturalHeight > 0) resolve(img);
-      else reject(new Error('El archivo no es una imagen válida.'));
-    };
-    img.onerror = () => reject(new Error('El archivo no es una imagen válida.'));
-    img.src = src;
-  });
+const NOT_AN_IMAGE = 'El archivo no es una imagen válida.';
+
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release(): void;
 }
 
-export async function convertImageToPdfFile(file: File): Promise<File> {
-  const JsPdf = pdfWriter();
-  if (!JsPdf) throw new Error('El generador de PDF no está disponible en esta página.');
-  if (!file || typeof (file as Blob).size !== 'number') throw new Error('No se pudo leer el archivo de imagen.');
+/**
+ * Decodes the whole file. An `<img>` "loads" a truncated JPEG and paints the missing part
+ * grey; `createImageBitmap` decodes every byte and rejects such a file, so it is preferred.
+ */
+async function decodeImage(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch {
+      throw new Error(NOT_AN_IMAGE);
+    }
+    if (!(bitmap.width > 0 && bitmap.height > 0)) {
+      bitmap.close();
+      throw new Error(NOT_AN_IMAGE);
+    }
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+  }
+  const src = await readAsDataUrl(file);
+  const img = await new Promise<HTMLImageElement>((resolve, reject) => {
+    const el = new Image();
+    el.onload = () => (el.naturalWidth > 0 && el.naturalHeight > 0 ? resolve(el) : reject(new Error(NOT_AN_IMAGE)));
+    el.onerror = () => reject(new Error(NOT_AN_IMAGE));
+    el.src = src;
+  });
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => {} };
+}
 
-  const img = await decodeImage(await readAsDataUrl(file));
-  const { w, h } = boundedSize(img.naturalWidth, img.naturalHeight);
-
+function toJpeg(source: CanvasImageSource, w: number, h: number): string {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
@@ -82,9 +100,27 @@ export async function convertImageToPdfFile(file: File): Promise<File> {
   // JPEG has no transparency: a transparent PNG would otherwise turn black.
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, w, h);
-  ctx.drawImage(img, 0, 0, w, h);
+  ctx.drawImage(source, 0, 0, w, h);
   const jpeg = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
   if (!jpeg.startsWith('data:image/jpeg')) throw new Error('No se pudo preparar la imagen.');
+  return jpeg;
+}
+
+export async function convertImageToPdfFile(file: File): Promise<File> {
+  const JsPdf = pdfWriter();
+  if (!JsPdf) throw new Error('El generador de PDF no está disponible en esta página.');
+  if (!file || typeof (file as Blob).size !== 'number') throw new Error('No se pudo leer el archivo de imagen.');
+
+  const img = await decodeImage(file);
+  let jpeg: string;
+  let w: number;
+  let h: number;
+  try {
+    ({ w, h } = boundedSize(img.width, img.height));
+    jpeg = toJpeg(img.source, w, h);
+  } finally {
+    img.release();
+  }
 
   const doc = new JsPdf({ orientation: orientationFor(w, h), unit: 'pt', format: 'a4' });
   const pageW = doc.internal.pageSize.getWidth();

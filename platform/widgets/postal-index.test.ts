@@ -35,3 +35,22 @@ test('index from the flat array, pairs listed once in order of first appearance'
   assert.deepEqual(index.get('09640')!.map((m) => m.city), ['Villoruebo', 'Hortigüela']);
   for (const other of ['texto', 42, null, undefined]) assert.equal(buildIndex(other).size, 0);
 });
+
+test("a code lists its own province's municipalities first, in data order, in both file shapes", () => {
+  const palma = [
+    { city: 'Almería', province: 'Almería' },
+    { city: 'Palma de Mallorca', province: 'Illes Balears' },
+    { city: 'Marratxí', province: 'Illes Balears' },
+  ];
+  const cases: Array<[string, unknown, string[]]> = [
+    ['lookup object', { '07120': { postalCode: '07120', municipalities: palma } }, ['Palma de Mallorca', 'Marratxí', 'Almería']],
+    ['flat array', palma.map((m) => ({ postalCode: '07120', ...m })), ['Palma de Mallorca', 'Marratxí', 'Almería']],
+    // One form of a two-language name, without accents, still names the province.
+    ['other name form', { '03001': { municipalities: [{ city: 'Murcia', province: 'Murcia' }, { city: 'Alacant', province: 'alacant' }] } }, ['Alacant', 'Murcia']],
+    ['no own province listed', { '07999': { municipalities: [{ city: 'B', province: 'Almería' }, { city: 'A', province: 'Jaén' }] } }, ['B', 'A']],
+  ];
+  for (const [what, data, cities] of cases) {
+    const [list] = [...buildIndex(data).values()];
+    assert.deepEqual(list!.map((m) => m.city), cities, what);
+  }
+});

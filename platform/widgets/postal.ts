@@ -47,6 +47,9 @@ export function attach(
   if (!codeField) return undefined;
   const doc = codeField.ownerDocument;
   let list: HTMLDataListElement | null = null;
+  // The code of the last fill: the listeners fill again only for another code, so passing
+  // through the code field keeps the town the user picked from the suggestions.
+  let filledCode = '';
 
   if (townField) {
     list = doc.createElement('datalist');
@@ -60,6 +63,9 @@ export function attach(
     const code = normalizeCode(codeField!.value);
     if (code.length !== 5) return;
     const index = await load();
+    // The user may have changed the code while the data loaded: that answer is for another code.
+    if (normalizeCode(codeField!.value) !== code) return;
+    filledCode = code;
     const found = index.get(code) ?? [];
     if (list) {
       list.replaceChildren(
@@ -77,10 +83,12 @@ export function attach(
     if (provinceField && (force || !provinceField.value.trim())) provinceField.value = first.province;
   }
 
-  codeField.addEventListener('input', () => {
-    if (normalizeCode(codeField.value).length === 5) void apply(true);
-  });
-  codeField.addEventListener('blur', () => void apply(true));
+  const onCode = () => {
+    const code = normalizeCode(codeField.value);
+    if (code.length === 5 && code !== filledCode) void apply(true);
+  };
+  codeField.addEventListener('input', onCode);
+  codeField.addEventListener('blur', onCode);
 
   return { apply };
 }

@@ -76,3 +76,56 @@ test('stages: forward only, set moves freely, an empty list shows nothing until 
     mock.timers.reset();
   }
 });
+
+test('a run started within 400 ms of the last complete keeps its own bar', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const { el, read } = host();
+    stages(el, [{ key: 'prep', label: 'Preparando datos…', pct: 10 }]).complete('Listo');
+    mock.timers.tick(100);
+    // The caller starts again, with and without hiding the old block first.
+    for (const hideFirst of [false, true]) {
+      if (hideFirst) hide(el);
+      const next = stages(el, [{ key: 'connect', label: 'Conectando…', pct: 5 }]);
+      assert.deepEqual(read(), { label: 'Conectando… · 5%', width: '5%' }, `hide first: ${hideFirst}`);
+      mock.timers.tick(400);
+      assert.deepEqual(read(), { label: 'Conectando… · 5%', width: '5%' }, `still there, hide first: ${hideFirst}`);
+      next.complete();
+      mock.timers.tick(100);
+    }
+    mock.timers.tick(300);
+    assert.equal(read(), 0);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('the live region speaks once per stage, not on every percentage', () => {
+  const { el } = host();
+  const spoken = () => el.querySelector('.qv-progress-announce')?.textContent ?? null;
+  const heard: Array<string | null> = [];
+  const observer = () => {
+    const now = spoken();
+    if (heard.at(-1) !== now) heard.push(now);
+  };
+  const ctl = stages(el, [
+    { key: 'connect', label: 'Conectando con el agente jurídico…', pct: 5 },
+    { key: 'deep', label: 'Análisis profundo (informe detallado)…', pct: 25 },
+  ]);
+  observer();
+  ctl.advance('deep');
+  observer();
+  for (const pct of [30, 35, 40]) {
+    ctl.set(pct);
+    observer();
+  }
+  ctl.complete('Listo');
+  observer();
+  assert.deepEqual(heard, ['Conectando con el agente jurídico…', 'Análisis profundo (informe detallado)…', 'Listo']);
+  const block = el.querySelector('.qv-progress')!;
+  assert.equal(block.getAttribute('role'), 'status');
+  assert.equal(block.querySelector('.qv-progress-label')!.getAttribute('aria-hidden'), 'true',
+    'the visible label with its percentage stays out of the live region');
+  assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-valuenow'), '100');
+  assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-label'), 'Listo', 'the bar is named by its stage');
+});

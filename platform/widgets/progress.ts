@@ -33,6 +33,9 @@ export function stageLabel(pct: unknown, label?: string | null): string {
   return `${label} · ${p}%`;
 }
 
+// Blocks shown at 100 % and waiting to be removed: a new run on the host gets a block of its own.
+const finishing = new WeakSet<Element>();
+
 function blockOf(host: HTMLElement): HTMLElement | null {
   for (const child of Array.from(host.children)) {
     if (child.classList.contains('qv-progress')) return child as HTMLElement;
@@ -51,27 +54,51 @@ function createBlock(host: HTMLElement): HTMLElement {
   spinner.setAttribute('aria-hidden', 'true');
   const body = doc.createElement('div');
   body.className = 'qv-progress-body';
+  // The visible label changes with every percentage; the live region hears only the stage
+  // text (the hidden announcement), so a creeping bar is not read out again and again.
   const label = doc.createElement('div');
   label.className = 'qv-progress-label';
+  label.setAttribute('aria-hidden', 'true');
   const bar = doc.createElement('div');
   bar.className = 'qv-progress-bar';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
   const fill = doc.createElement('div');
   fill.className = 'qv-progress-bar-fill';
   bar.appendChild(fill);
-  body.append(label, bar);
+  const announce = doc.createElement('span');
+  announce.className = 'qv-progress-announce';
+  body.append(label, bar, announce);
   block.append(spinner, body);
   host.appendChild(block);
   return block;
 }
 
-export function show(host: HTMLElement | null | undefined, percent?: unknown, label?: string): void {
-  if (!host) return;
-  const block = blockOf(host) ?? createBlock(host);
+function draw(host: HTMLElement, percent: unknown, label: string | undefined, message: string | undefined): HTMLElement {
+  let block = blockOf(host);
+  if (block && finishing.has(block)) {
+    block.remove();
+    block = null;
+  }
+  block ??= createBlock(host);
   const pct = clampPct(percent);
   const labelEl = block.querySelector<HTMLElement>('.qv-progress-label');
   const fill = block.querySelector<HTMLElement>('.qv-progress-bar-fill');
+  const bar = block.querySelector<HTMLElement>('.qv-progress-bar');
+  const announce = block.querySelector<HTMLElement>('.qv-progress-announce');
   if (labelEl) labelEl.textContent = label ? label : `${pct}%`;
   if (fill) fill.style.width = `${pct}%`;
+  bar?.setAttribute('aria-valuenow', String(pct));
+  // Rewriting the same words would make the live region speak them again.
+  if (announce && message && announce.textContent !== message) announce.textContent = message;
+  if (message) bar?.setAttribute('aria-label', message);
+  return block;
+}
+
+export function show(host: HTMLElement | null | undefined, percent?: unknown, label?: string): void {
+  if (!host) return;
+  draw(host, percent, label, label);
 }
 
 export function hide(host: HTMLElement | null | undefined): void {
@@ -87,9 +114,11 @@ export function stages(host: HTMLElement, list: unknown): StageController {
   });
   let current = -1;
 
-  const render = (pct: unknown, label?: string | null) => show(host, clampPct(pct), stageLabel(pct, label));
+  // `message` is what the live region announces: the stage's own words, once per stage.
+  const render = (pct: unknown, label?: string | null, message?: string) =>
+    host ? draw(host, clampPct(pct), stageLabel(pct, label), message) : null;
 
-  if (all.length) render(all[0]!.pct ?? 0, all[0]!.label);
+  if (all.length) render(all[0]!.pct ?? 0, all[0]!.label, all[0]!.label);
 
   return {
     host,
@@ -97,15 +126,18 @@ export function stages(host: HTMLElement, list: unknown): StageController {
       const hit = byKey.get(key);
       if (!hit || hit.index <= current) return;
       current = hit.index;
-      render(hit.stage.pct ?? 0, hit.stage.label);
+      render(hit.stage.pct ?? 0, hit.stage.label, hit.stage.label);
     },
     set(pct: unknown, label?: string) {
       render(pct, label);
     },
     complete(finalLabel?: string) {
       const label = finalLabel || all[all.length - 1]?.label || 'Listo';
-      render(100, label);
-      setTimeout(() => hide(host), REMOVE_AFTER_COMPLETE_MS);
+      const block = render(100, label, label);
+      if (!block) return;
+      finishing.add(block);
+      // Only this block goes: a run started on the host meanwhile keeps its own.
+      setTimeout(() => block.remove(), REMOVE_AFTER_COMPLETE_MS);
     },
     fail() {
       hide(host);

@@ -15,6 +15,8 @@ interface Entry {
 }
 
 interface Instance {
+  /** Base of the ids of the panel's options. */
+  idBase: string;
   select: HTMLSelectElement;
   wrapper: HTMLElement;
   trigger: HTMLButtonElement;
@@ -24,6 +26,9 @@ interface Instance {
   blocks: Array<{ block: HTMLElement; group: HTMLOptGroupElement; entries: Entry[] }>;
   open: boolean;
   active: number;
+  /** Letters typed in quick succession, matched against the start of the option texts. */
+  typed: string;
+  typedAt: number;
 }
 
 function isEligible(el: unknown): el is HTMLSelectElement {
@@ -55,6 +60,8 @@ function buildPanel(inst: Instance): void {
     button.className = 'qv-select__option';
     button.setAttribute('role', 'option');
     button.tabIndex = -1;
+    // The trigger keeps the focus and points at the active option by its id.
+    button.id = `${inst.idBase}-opt-${inst.entries.length}`;
     button.dataset.value = option.value;
     button.textContent = (option.textContent ?? '').trim();
     const entry: Entry = { button, option, group, block };
@@ -84,6 +91,7 @@ function buildPanel(inst: Instance): void {
       inst.panel.appendChild(makeButton(child as HTMLOptionElement, null, null).button);
     }
   }
+  for (const option of Array.from(inst.select.options)) watchSelected(inst, option);
   refreshAvailability(inst);
   syncLabel(inst);
 }
@@ -136,6 +144,7 @@ function setActive(inst: Instance, index: number): void {
   for (const e of inst.entries) e.button.classList.remove('is-active');
   const entry = visible[i]!;
   entry.button.classList.add('is-active');
+  inst.trigger.setAttribute('aria-activedescendant', entry.button.id);
   entry.button.scrollIntoView?.({ block: 'nearest' });
 }
 
@@ -154,10 +163,61 @@ let uid = 0;
 // One panel open at a time: the page-wide listeners belong to it.
 let openInst: Instance | null = null;
 
+const PAGE_STEP = 10;
+const TYPEAHEAD_PAUSE_MS = 700;
+
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** A printable key without modifiers: the start of a type-ahead search. */
+function typedChar(event: KeyboardEvent): string | null {
+  if (event.ctrlKey || event.metaKey || event.altKey) return null;
+  return event.key.length === 1 && event.key !== ' ' ? event.key : null;
+}
+
+/**
+ * Moves the active entry to the next one whose text starts with what was typed; the same
+ * letter typed again walks through the entries that start with it.
+ */
+function typeAhead(inst: Instance, char: string, now: number): void {
+  const visible = visibleEntries(inst);
+  if (!visible.length) return;
+  inst.typed = now - inst.typedAt > TYPEAHEAD_PAUSE_MS ? char : inst.typed + char;
+  inst.typedAt = now;
+  const wanted = fold(inst.typed);
+  const repeated = wanted.length > 1 && wanted.split('').every((c) => c === wanted[0]);
+  const prefix = repeated ? wanted[0]! : wanted;
+  const start = repeated || wanted.length === 1 ? inst.active + 1 : Math.max(inst.active, 0);
+  for (let k = 0; k < visible.length; k++) {
+    const i = (start + k) % visible.length;
+    if (fold(visible[i]!.button.textContent ?? '').startsWith(prefix)) {
+      setActive(inst, i);
+      return;
+    }
+  }
+}
+
+function now(inst: Instance): number {
+  return inst.select.ownerDocument.defaultView?.performance.now() ?? 0;
+}
+
 function onDocKey(event: KeyboardEvent): void {
   const inst = openInst;
   if (!inst || !inst.open) return;
+  // Keys typed anywhere else are not the widget's: an open panel whose focus went elsewhere closes.
+  const focused = inst.select.ownerDocument.activeElement;
+  if (!focused || !inst.wrapper.contains(focused)) {
+    close(inst, false);
+    return;
+  }
+  if (event.key === 'Tab') {
+    close(inst, false);
+    return;
+  }
+  if (event.ctrlKey || event.metaKey || (event.altKey && event.key !== 'ArrowUp')) return;
   const visible = visibleEntries(inst);
+  const char = typedChar(event);
   switch (event.key) {
     case 'Escape':
       close(inst, true);
@@ -166,7 +226,17 @@ function onDocKey(event: KeyboardEvent): void {
       setActive(inst, inst.active + 1);
       break;
     case 'ArrowUp':
-      setActive(inst, inst.active - 1);
+      if (event.altKey) {
+        const entry = inst.active >= 0 ? visible[inst.active] : undefined;
+        if (entry) choose(inst, entry.option.value);
+        close(inst, true);
+      } else setActive(inst, inst.active - 1);
+      break;
+    case 'PageDown':
+      setActive(inst, inst.active + PAGE_STEP);
+      break;
+    case 'PageUp':
+      setActive(inst, inst.active - PAGE_STEP);
       break;
     case 'Home':
       setActive(inst, 0);
@@ -185,7 +255,8 @@ function onDocKey(event: KeyboardEvent): void {
       break;
     }
     default:
-      return;
+      if (!char) return;
+      typeAhead(inst, char, now(inst));
   }
   event.preventDefault();
   // Handled here only: the trigger's own opening rule must not see it.
@@ -230,6 +301,8 @@ function close(inst: Instance, focusTrigger: boolean): void {
   inst.trigger.setAttribute('aria-expanded', 'false');
   for (const e of inst.entries) e.button.classList.remove('is-active');
   inst.active = -1;
+  inst.trigger.removeAttribute('aria-activedescendant');
+  inst.typed = '';
   if (openInst === inst) {
     openInst = null;
     const doc = inst.select.ownerDocument;
@@ -242,28 +315,55 @@ function close(inst: Instance, focusTrigger: boolean): void {
   if (focusTrigger) inst.trigger.focus();
 }
 
-function keepValueInStep(inst: Instance): void {
-  const { select } = inst;
-  const view = select.ownerDocument.defaultView as (Window & typeof globalThis) | null;
-  const proto = view?.HTMLSelectElement?.prototype ?? Object.getPrototypeOf(select);
-  const native = Object.getOwnPropertyDescriptor(proto, 'value');
+/**
+ * Script writes that fire no event: `value` and `selectedIndex` of the select, `selected` of
+ * an option. Each is redefined on that element alone so that the write lands and the label
+ * follows; reading is unchanged.
+ */
+function redefine<T extends Element>(el: T, proto: object | null | undefined, name: string, after: () => void): void {
+  const native = proto ? Object.getOwnPropertyDescriptor(proto, name) : undefined;
   if (!native?.get || !native.set) return;
   try {
-    Object.defineProperty(select, 'value', {
+    Object.defineProperty(el, name, {
       configurable: true,
       enumerable: native.enumerable ?? true,
       get() {
         return native.get!.call(this);
       },
-      set(v: string) {
+      set(v: unknown) {
         native.set!.call(this, v);
-        syncLabel(inst);
+        after();
       },
     });
   } catch {
     /* change events, the observer and form reset still keep the label in step */
   }
 }
+
+function keepValueInStep(inst: Instance): void {
+  const { select } = inst;
+  const view = select.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+  const proto = view?.HTMLSelectElement?.prototype ?? Object.getPrototypeOf(select);
+  redefine(select, proto, 'value', () => syncLabel(inst));
+  redefine(select, proto, 'selectedIndex', () => syncLabel(inst));
+}
+
+const watchedOptions = new WeakSet<HTMLOptionElement>();
+
+function watchSelected(inst: Instance, option: HTMLOptionElement): void {
+  if (watchedOptions.has(option)) return;
+  watchedOptions.add(option);
+  const view = option.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+  const proto = view?.HTMLOptionElement?.prototype ?? Object.getPrototypeOf(option);
+  // The option may move to another select later: the label of whichever holds it follows.
+  redefine(option, proto, 'selected', () => {
+    const holder = option.closest('select');
+    const owner = holder ? instances.get(holder) : undefined;
+    if (owner) syncLabel(owner);
+  });
+}
+
+const instances = new WeakMap<HTMLSelectElement, Instance>();
 
 export function enhance(select: HTMLSelectElement | null | undefined): void {
   if (!isEligible(select)) return;
@@ -275,6 +375,8 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
   const trigger = doc.createElement('button');
   trigger.type = 'button';
   trigger.className = 'qv-select__trigger';
+  // A select-only combobox: the focus stays on the trigger, which names the active option.
+  trigger.setAttribute('role', 'combobox');
   trigger.setAttribute('aria-haspopup', 'listbox');
   trigger.setAttribute('aria-expanded', 'false');
   const valueText = doc.createElement('span');
@@ -287,10 +389,9 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
   panel.className = 'qv-select__panel';
   panel.setAttribute('role', 'listbox');
   panel.tabIndex = -1;
-  if (select.id) {
-    panel.id = select.id + '__panel';
-    trigger.setAttribute('aria-controls', panel.id);
-  }
+  const idBase = select.id ? select.id + '__panel' : `qv-select-${++uid}`;
+  panel.id = idBase;
+  trigger.setAttribute('aria-controls', panel.id);
   // The select's label names the trigger (the select itself is hidden from assistive
   // technology), followed by the value shown; a click on the label goes to the trigger.
   const labels = select.labels ? Array.from(select.labels) : [];
@@ -298,12 +399,20 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
     for (const l of labels) if (!l.id) l.id = `qv-select-label-${++uid}`;
     valueText.id = `qv-select-value-${++uid}`;
     trigger.setAttribute('aria-labelledby', [...labels.map((l) => l.id), valueText.id].join(' '));
+    panel.setAttribute('aria-labelledby', labels.map((l) => l.id).join(' '));
     for (const l of labels) {
       l.addEventListener('click', (event) => {
         if ((event.target as Element | null)?.closest?.('.qv-select')) return;
         event.preventDefault();
         trigger.focus();
       });
+    }
+  } else {
+    // Without a label element the select's own accessible name (if any) names both.
+    const name = select.getAttribute('aria-label') || select.getAttribute('title') || '';
+    if (name) {
+      trigger.setAttribute('aria-label', name);
+      panel.setAttribute('aria-label', name);
     }
   }
 
@@ -314,8 +423,10 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
   select.setAttribute('aria-hidden', 'true');
 
   const inst: Instance = {
-    select, wrapper, trigger, valueText, panel, entries: [], blocks: [], open: false, active: -1,
+    idBase, select, wrapper, trigger, valueText, panel, entries: [], blocks: [], open: false, active: -1,
+    typed: '', typedAt: -Infinity,
   };
+  instances.set(select, inst);
 
   trigger.addEventListener('click', () => {
     if (inst.open) close(inst, true);
@@ -326,7 +437,22 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
     if (event.key === 'ArrowDown' || event.key === 'Enter' || event.key === ' ' || event.key === 'Spacebar') {
       event.preventDefault();
       openPanel(inst);
+      return;
     }
+    const char = typedChar(event);
+    if (char) {
+      // Typing on the closed list opens it on the first entry that starts with the letters.
+      event.preventDefault();
+      openPanel(inst);
+      // With nothing chosen the search starts at the top, the first entry included.
+      if (!inst.select.value) inst.active = -1;
+      typeAhead(inst, char, now(inst));
+    }
+  });
+  // The panel belongs to the focus: once the focus leaves the widget, it closes.
+  wrapper.addEventListener('focusout', (event) => {
+    const next = (event as FocusEvent).relatedTarget as Node | null;
+    if (!next || !wrapper.contains(next)) close(inst, false);
   });
   panel.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest?.('.qv-select__option');

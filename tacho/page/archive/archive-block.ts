@@ -5,6 +5,7 @@
  * It reaches the server only through `RoziTachoArchive` and hands stored files to
  * `RoziTachoFlow.processTgdSources`.
  */
+import { ICON_BIN, ICON_DOWN } from '../../../platform/lib/icons.ts';
 import { conExtensionDeTarjeta, metaLine, nombreDe, rememberConsentFor, type ArchiveRow } from './archive-format.ts';
 
 type Err = { message?: string; code?: string } | null | undefined;
@@ -34,8 +35,6 @@ const archive = () => g.RoziTachoArchive;
 export const START_DELAY_MS = 400;
 
 const ICON_DOC = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M6 2.5h8l4 4V21a.5.5 0 0 1-.5.5h-11A.5.5 0 0 1 6 21z M14 2.5V7h4M9 12h6M9 16h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
-const ICON_DOWN = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M12 3v12M7 10l5 5 5-5M4 20h16" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const ICON_BIN = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 6h16M9 6V4h6v2M6.5 6l1 14h9l1-14M10 10v7M14 10v7" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 interface Elements {
   section: HTMLElement;

@@ -5,6 +5,7 @@
  */
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { loadHostedLibrary, sessionOf } from '../../../platform/lib/hosted-library.ts';
+import { apiError, clearSessionKeys, parseReply, replyFailure } from '../../../platform/lib/site-api.ts';
 
 export interface ArchiveUser {
   id?: string;
@@ -34,11 +35,7 @@ interface HostedLibrary {
   createClient?: (url: string, key: string, options?: Record<string, unknown>) => HostedClient;
 }
 
-export interface ArchiveError extends Error {
-  code?: string;
-  status?: number;
-  cause?: unknown;
-}
+export type { ApiError as ArchiveError } from '../../../platform/lib/site-api.ts';
 
 export interface CardBody {
   cardNumber?: unknown;
@@ -93,14 +90,6 @@ const ENDPOINTS = {
 
 let clientPromise: Promise<HostedClient> | null = null;
 
-function archiveError(message: string, extra: { code?: string; status?: number; cause?: unknown } = {}): ArchiveError {
-  const err = new Error(message) as ArchiveError;
-  if (extra.code !== undefined) err.code = extra.code;
-  if (extra.status !== undefined) err.status = extra.status;
-  if (extra.cause !== undefined) err.cause = extra.cause;
-  return err;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -145,7 +134,7 @@ export async function getArchiveConsent(): Promise<boolean> {
   if (!session) return false;
   const client = await getClient();
   const { data, error } = await client.auth.getUser();
-  if (error) throw archiveError(error.message || 'No se pudo leer tu cuenta.');
+  if (error) throw apiError(error.message || 'No se pudo leer tu cuenta.');
   const meta = (data?.user as { user_metadata?: Record<string, unknown> } | null)?.user_metadata;
   return meta?.[CONSENT_KEY] === true;
 }
@@ -153,10 +142,10 @@ export async function getArchiveConsent(): Promise<boolean> {
 /** Stores the consent in the account, so it follows the user to every device. */
 export async function setArchiveConsent(): Promise<{ ok: true }> {
   const session = await getSession();
-  if (!session) throw archiveError(NO_SESSION, { code: 'NO_SESSION' });
+  if (!session) throw apiError(NO_SESSION, { code: 'NO_SESSION' });
   const client = await getClient();
   const { error } = await client.auth.updateUser({ data: { [CONSENT_KEY]: true } });
-  if (error) throw archiveError(error.message || 'No se pudo guardar tu consentimiento.');
+  if (error) throw apiError(error.message || 'No se pudo guardar tu consentimiento.');
   return { ok: true };
 }
 
@@ -172,26 +161,6 @@ export async function signInWithEmail(email: string): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-function clearStorage(store: Storage | null | undefined): void {
-  if (!store) return;
-  const keys: string[] = [];
-  try {
-    for (let i = 0; i < store.length; i++) {
-      const k = store.key(i);
-      if (k && (k.startsWith('sb-') || k.includes('supabase'))) keys.push(k);
-    }
-  } catch {
-    return;
-  }
-  for (const k of keys) {
-    try {
-      store.removeItem(k);
-    } catch {
-      // a key that cannot be removed is skipped
-    }
-  }
-}
-
 export async function signOut(): Promise<{ ok: true }> {
   try {
     const client = await getClient();
@@ -200,12 +169,12 @@ export async function signOut(): Promise<{ ok: true }> {
     // the stored session goes below in any case
   }
   try {
-    clearStorage(win?.localStorage);
+    clearSessionKeys(win?.localStorage);
   } catch {
     // storage not reachable
   }
   try {
-    clearStorage(win?.sessionStorage);
+    clearSessionKeys(win?.sessionStorage);
   } catch {
     // storage not reachable
   }
@@ -214,19 +183,10 @@ export async function signOut(): Promise<{ ok: true }> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function parseBody(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return { ok: false, code: 'BAD_JSON', message: text };
-  }
-}
-
 /** An archive endpoint with the session's bearer token; only a missing reply is tried again. */
 async function callApi(path: string, init: RequestInit = {}): Promise<unknown> {
   const session = await getSession();
-  if (!session?.access_token) throw archiveError(NO_SESSION);
+  if (!session?.access_token) throw apiError(NO_SESSION);
   const headers = new Headers(init.headers ?? {});
   headers.set('Authorization', `Bearer ${session.access_token}`);
   let response: Response | null = null;
@@ -240,13 +200,9 @@ async function callApi(path: string, init: RequestInit = {}): Promise<unknown> {
       if (attempt < RETRY_DELAYS_MS.length) await sleep(RETRY_DELAYS_MS[attempt]!);
     }
   }
-  if (!response) throw archiveError(NETWORK_MESSAGE, { code: 'NETWORK', cause: lastFailure });
-  const body = parseBody(await response.text()) as Record<string, unknown> | null;
-  if (response.status < 200 || response.status > 299) {
-    const message = body && typeof body.message === 'string' && body.message ? body.message : `HTTP ${response.status}`;
-    const code = body && typeof body.code === 'string' ? body.code : undefined;
-    throw archiveError(message, { code, status: response.status });
-  }
+  if (!response) throw apiError(NETWORK_MESSAGE, { code: 'NETWORK', cause: lastFailure });
+  const body = parseReply(await response.text()) as Record<string, unknown> | null;
+  if (response.status < 200 || response.status > 299) throw replyFailure(response.status, body);
   return body;
 }
 
@@ -291,15 +247,15 @@ export async function tryCardAuth(args: CardBody): Promise<CardAuthResult> {
 
 export async function linkCardToCurrentUser(args: CardBody): Promise<unknown> {
   const body = cardBody(args);
-  if (!body.cardNumber) throw archiveError('cardNumber requerido');
+  if (!body.cardNumber) throw apiError('cardNumber requerido');
   return callApi(ENDPOINTS.cardLink, postJson(body));
 }
 
 
 export async function uploadTgd(args: UploadArgs): Promise<unknown> {
   const bytes = args?.bytes;
-  if (!(bytes instanceof Uint8Array)) throw archiveError('Faltan los bytes del archivo (bytes).');
-  if (args.consent !== true) throw archiveError('Falta consentimiento de retención 5 años');
+  if (!(bytes instanceof Uint8Array)) throw apiError('Faltan los bytes del archivo (bytes).');
+  if (args.consent !== true) throw apiError('Falta consentimiento de retención 5 años');
   const body = {
     fileName: args.fileName || 'archivo.tgd',
     extension: (args.extension || 'tgd').toLowerCase(),
@@ -327,11 +283,11 @@ export async function getDownloadUrl(args: { id?: string; sha256?: string }): Pr
   const q = new URLSearchParams();
   if (args?.id) q.set('id', String(args.id));
   else if (args?.sha256) q.set('sha256', String(args.sha256));
-  else throw archiveError('Falta id o sha256');
+  else throw apiError('Falta id o sha256');
   return callApi(`${ENDPOINTS.download}?${q.toString()}`, { method: 'GET' });
 }
 
 export async function deleteArchive(args: { id?: string }): Promise<unknown> {
-  if (!args?.id) throw archiveError('Falta id');
+  if (!args?.id) throw apiError('Falta id');
   return callApi(ENDPOINTS.remove, postJson({ id: String(args.id) }));
 }

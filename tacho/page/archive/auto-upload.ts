@@ -12,6 +12,7 @@ import { cardNameFields, localStamp } from '../../report/filenames.ts';
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { escapeHtml } from '../../../platform/lib/escape.ts';
 import { CONSENT_PENDING_KEY } from './archive-format.ts';
+import { saveFile } from '../../../platform/lib/save-file.ts';
 import type { DatasetDriver, TachoFlowDataset } from '../../report/types.ts';
 
 export interface FileLike {
@@ -111,70 +112,9 @@ export function arrayBufferToBase64(buffer: ArrayBuffer | ArrayBufferView): stri
   return bytesToBase64(buffer);
 }
 
-async function bytesOf(data: unknown): Promise<ArrayBuffer | Uint8Array> {
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.arrayBuffer();
-  if (data instanceof ArrayBuffer) return data;
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return Uint8Array.from((data ?? []) as ArrayLike<number>);
-}
-
-type SaveFile = (arg: { filename: string; mimeType: string; base64: string }) => Promise<unknown>;
-
-function downloadPlugin(): { saveFile: SaveFile } | null {
-  const cap = g.Capacitor;
-  let plugin = cap?.Plugins?.RoziDownload as { saveFile?: SaveFile } | undefined;
-  if (!plugin && typeof cap?.registerPlugin === 'function') {
-    try {
-      plugin = cap.registerPlugin('RoziDownload') as { saveFile?: SaveFile } | undefined;
-    } catch {
-      plugin = undefined;
-    }
-  }
-  return plugin && typeof plugin.saveFile === 'function' ? (plugin as { saveFile: SaveFile }) : null;
-}
-
 /** Saves data as a file; inside the app through its plugin, with the browser download as fallback. Never rejects. */
-export function triggerDownload(data: unknown, filename: string, mimeType?: string): Promise<void> {
-  const type = mimeType || 'application/octet-stream';
-  return (async () => {
-    let native = false;
-    try {
-      native = hooks.isNativeApp();
-    } catch {
-      native = false;
-    }
-    const plugin = native ? downloadPlugin() : null;
-    if (plugin) {
-      try {
-        const base64 = arrayBufferToBase64(await bytesOf(data));
-        await plugin.saveFile({ filename, mimeType: type, base64 });
-        return;
-      } catch (err) {
-        console.error('[RoziDownload] saveFile falló:', err);
-      }
-    }
-    try {
-      const blob = typeof Blob !== 'undefined' && data instanceof Blob ? data : new Blob([(await bytesOf(data)) as BlobPart], { type });
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = filename;
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      setTimeout(() => {
-        a.remove();
-        URL.revokeObjectURL(url);
-      }, 1000);
-    } catch (err) {
-      console.error('[triggerDownload] fallback web falló:', err);
-      try {
-        alert(`No se pudo descargar el archivo: ${err instanceof Error ? err.message : String(err)}`);
-      } catch {
-        // no dialog available
-      }
-    }
-  })();
+export async function triggerDownload(data: unknown, filename: string, mimeType?: string): Promise<void> {
+  await saveFile(data, filename, mimeType, { isNativeApp: () => hooks.isNativeApp(), alertOnFailure: true });
 }
 
 // ── status line

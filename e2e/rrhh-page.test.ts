@@ -1,0 +1,239 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { createConfirmedUser, latestLink } from '../test-support/hosted.ts';
+import { pdfPagesText } from '../test-support/pdf-text.ts';
+
+const env = withServerAndBrowser();
+const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
+
+const PROFILE: Record<string, string> = {
+  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/89', iae: '722',
+  addressStreet: 'Calle Mayor', addressNumber: '5', addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid',
+  addressRegion: 'Comunidad de Madrid', contactPhone: '600111222',
+};
+
+const toastText = (page: Page) => page.locator('#qrrhh-toast').textContent();
+
+async function readDownload(download: Download): Promise<{ name: string; text: string }> {
+  const bytes = await readFile((await download.path())!);
+  return { name: download.suggestedFilename(), text: (await pdfPagesText(bytes)).join('\n') };
+}
+
+async function waitForLink(origin: string, email: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const link = await latestLink(origin, email, 'magiclink').catch(() => '');
+    if (link) return link;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no sign-in link');
+}
+
+async function ledger(page: Page): Promise<Array<{ id: string; base: number; source: string; accountingEntry: { payslipId: string; lines: Array<{ account: string; debit: number; credit: number }> } }>> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '[]'), LEDGER_KEY);
+}
+
+test('an employer opens an account, fills the profile, issues a payslip twice: one PDF each, one ledger entry, one cloud record', async () => {
+  await env.ready;
+  const origin = env.server.origin;
+  const [ana, benito] = await Promise.all([createConfirmedUser(origin), createConfirmedUser(origin)]);
+  const context = await env.browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => void d.accept());
+  // The tax book already holds an entry of the user's own: it must survive the postings.
+  await context.addInitScript(([k]) => {
+    if (!localStorage.getItem(k!)) localStorage.setItem(k!, JSON.stringify([{ id: 'tx_own_1', type: 'income', concept: 'Porte Valencia', base: 900 }]));
+  }, [LEDGER_KEY]);
+  await page.goto(`${origin}/rozi-rrhh`);
+
+  // Step 1: the local account.
+  await page.click('#qrrhh-account-register');
+  assert.equal(await page.textContent('#qrrhh-account-status'), 'Debes aceptar la política de privacidad.');
+  await page.fill('#qrrhh-account-email', ana.email.toUpperCase());
+  await page.check('#qrrhh-account-consent');
+  await page.click('#qrrhh-account-register');
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  // Opening the account also e-mailed a sign-in link; following it brings the hosted session back here.
+  const link = await waitForLink(origin, ana.email);
+  await page.goto(link);
+  await page.waitForURL((u) => u.pathname === '/rozi-rrhh');
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  assert.equal(await page.inputValue('[name="contactEmail"]'), ana.email, 'prefilled from the account');
+
+  // Step 2: the employer profile; logos are checked before anything is kept.
+  await page.setInputFiles('#qrrhh-profile-logo-input', { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+  await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
+  assert.equal(await toastText(page), 'Formato de logo no admitido. Usa PNG, JPG o WebP.');
+  const big = Buffer.alloc(2 * 1024 * 1024, 0);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(big);
+  await page.setInputFiles('#qrrhh-profile-logo-input', { name: 'logo.png', mimeType: 'image/png', buffer: big });
+  await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.textContent!.startsWith('El logo pesa'));
+  assert.equal(await toastText(page), 'El logo pesa más de 1 MB. Reduce el tamaño antes de subirlo.');
+  assert.equal(await page.inputValue('#qrrhh-profile-logo-dataurl'), '');
+  const webp = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 44;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#0b4f9f';
+    g.fillRect(0, 0, 64, 44);
+    g.fillStyle = '#ffcc00';
+    g.fillRect(8, 8, 24, 24);
+    return c.toDataURL('image/webp').split(',')[1]!;
+  });
+  await page.setInputFiles('#qrrhh-profile-logo-input', { name: 'logo.webp', mimeType: 'image/webp', buffer: Buffer.from(webp, 'base64') });
+  await page.waitForSelector('[data-qrrhh-logo-preview]:not([hidden])');
+  assert.match(await page.inputValue('#qrrhh-profile-logo-dataurl'), /^data:image\/webp;base64,/);
+
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: legalName, taxId, ccc, iae, convenio, /);
+  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
+  const options = await page.$$eval('#qrrhh-profile-convenio option', (os) => os.map((o) => o.textContent));
+  assert.equal(options[0], 'Selecciona…');
+  assert.equal(options.at(-1), 'Otro / personalizado');
+  assert.match(String(options[1]), / · pendiente verificación tablas$/);
+  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-app:not([hidden])');
+  assert.equal(await page.textContent('#qrrhh-account-welcome-name'), 'Ruiz Trans');
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_company_profile_v1')!));
+  assert.equal(stored.convenioId, 'estatal-mercancias-carretera');
+  assert.match(stored.convenio, /^Acuerdo General para las Empresas de Transporte de Mercancías por Carretera/);
+
+  // The app: an employee, then a payslip.
+  assert.equal(await page.textContent('#qrrhh-employee-body'), 'Aún no has dado de alta ningún trabajador.');
+  await page.fill('#qrrhh-employee-form [name="fullName"]', 'Luis Pérez Gómez');
+  await page.fill('#qrrhh-employee-form [name="taxId"]', '12345678Z');
+  await page.fill('#qrrhh-employee-form [name="naf"]', '281234567890');
+  await page.fill('#qrrhh-employee-form [name="baseSalary"]', '1800');
+  await page.fill('#qrrhh-employee-form [name="jobCategory"]', 'Conductor mecánico');
+  await page.selectOption('#qrrhh-employee-form [name="ccaa"]', 'madrid');
+  await page.click('#qrrhh-employee-form [type="submit"]');
+  assert.equal(await toastText(page), 'Trabajador añadido.');
+  assert.match(String(await page.textContent('#qrrhh-employee-body')), /Luis Pérez Gómez12345678ZConductor mecánicoindefinido1800\.00 €/);
+
+  await page.click('[data-qrrhh-tab="new-payslip"]');
+  await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+  await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '200');
+  await page.click('#qrrhh-payslip-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-payslip-actions:not([hidden])');
+  const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
+  assert.equal(slip.status, 'computed');
+  assert.equal(slip.gross.gross, 2000);
+  const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent));
+  assert.equal(tiles[0], 'Bruto devengado2000.00 €');
+  assert.equal(tiles[3], `Líquido${slip.liquido.toFixed(2)} €`);
+
+  const issue = async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
+    return readDownload(download);
+  };
+  const first = await issue();
+  assert.equal(await toastText(page), 'Recibo descargado y asiento contable depositado en Rozi Tax.');
+  assert.equal(first.name, 'nomina-2026-03-12345678Z.pdf');
+  const ss = slip.socialSecurityWorker;
+  const money = (n: number) => `${n.toFixed(2)} €`;
+  for (const piece of [
+    'RECIBO INDIVIDUAL DE SALARIOS', 'Transportes Ruiz SL', 'CIF: B12345678 · CCC: 28/1234567/89', 'Domicilio: Calle Mayor 5 28001 Madrid',
+    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70%) ${money(ss.contingenciasComunes)}`,
+    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10%) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
+    `Total SS trabajador ${money(ss.total)}`, `Retención IRPF (${(slip.irpf.porcentajeAplicado * 100).toFixed(2)}%) ${money(slip.irpf.importeMensual)}`,
+    `LÍQUIDO A PERCIBIR ${money(slip.liquido)}`, 'Recibí · Firma del trabajador',
+  ]) assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
+
+  let book = await ledger(page);
+  assert.equal(book.length, 2);
+  assert.equal(book[1]!.id, 'tx_own_1');
+  assert.equal(book[0]!.source, 'rozi-rrhh');
+  assert.equal(book[0]!.accountingEntry.payslipId, slip.id);
+  assert.equal(book[0]!.base, 2000 + 610);
+  const lines = book[0]!.accountingEntry.lines;
+  assert.equal(lines.reduce((s, l) => s + l.debit - l.credit, 0).toFixed(2), '0.00');
+
+  await issue();
+  book = await ledger(page);
+  assert.deepEqual(book.map((e) => e.id), [book[0]!.id, 'tx_own_1'], 'issued again: the entry is replaced, not doubled');
+  assert.equal(book.filter((e) => e.accountingEntry?.payslipId === slip.id).length, 1);
+
+  // History: the local list and the cloud block of the same user.
+  await page.click('[data-qrrhh-tab="history"]');
+  assert.match(String(await page.textContent('#qrrhh-history-body')), /2026-03Luis Pérez Gómez2000\.00 €.*Emitida/);
+  await page.waitForFunction(() => document.querySelectorAll('#qlbr-archive-list li').length === 1);
+  assert.equal(await page.textContent('#qlbr-archive-current-email'), ana.email);
+  assert.match(String(await page.textContent('#qlbr-archive-list li strong')), /^Luis Pérez Gómez · 2026-03$/);
+  const list = async (token: string) =>
+    ((await (await fetch(`${origin}/api/rozi-rrhh-archive-list`, { headers: { authorization: `Bearer ${token}` } })).json()) as { items: unknown[] }).items;
+  assert.equal((await list(ana.session.access_token)).length, 1);
+  assert.equal((await list(benito.session.access_token)).length, 0);
+
+  // Stored, the payslips name their logo, kept once beside them.
+  const storedSlips = await page.evaluate(() => ({
+    slips: JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!),
+    logos: JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslip_logos_v1')!),
+  }));
+  assert.equal(storedSlips.slips[0].employer.brandingLogoDataUrl, '');
+  assert.match(storedSlips.logos[storedSlips.slips[0].employer.brandingLogoRef], /^data:image\/webp;base64,/);
+
+  // A stored payslip prints again from the history, also after a reload.
+  await page.reload();
+  await page.click('[data-qrrhh-tab="history"]');
+  const [again] = await Promise.all([page.waitForEvent('download'), page.click('[data-qrrhh-dl]')]);
+  assert.equal((await readDownload(again)).name, 'nomina-2026-03-12345678Z.pdf');
+
+  // The assistant gets the question and the employer, never the logo.
+  await page.click('[data-qrrhh-tab="assistant"]');
+  await page.fill('#qrrhh-ai-query', ' corta ');
+  await page.click('#qrrhh-ai-form [type="submit"]');
+  assert.equal(await toastText(page), 'Describe la duda (mínimo 8 caracteres).');
+  await page.fill('#qrrhh-ai-query', '¿Cómo calculo el finiquito de un conductor?');
+  await page.check('#qrrhh-ai-consent');
+  const [request] = await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith('/api/rozi-rrhh-stream')),
+    page.click('#qrrhh-ai-form [type="submit"]'),
+  ]);
+  const sent = JSON.parse(request.postData()!);
+  assert.equal(sent.employer.legalName, 'Transportes Ruiz SL');
+  assert.equal('brandingLogoDataUrl' in sent.employer, false);
+  assert.deepEqual([sent.consent, sent.taskAction, sent.locale, sent.streamProtocol], [true, 'assist', 'ES', 'rozi-ai-v1']);
+  await page.waitForFunction(() => {
+    const t = document.getElementById('qrrhh-ai-answer')!.textContent!;
+    return t.length > 40 && !t.startsWith('Conectando');
+  });
+  assert.doesNotMatch(String(await page.textContent('#qrrhh-ai-answer')), /^Error/);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the payslip checker: the worked month, the ±5 € comparison and an anonymous hand-off to the assistant', async () => {
+  await env.ready;
+  const context = await env.browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${env.server.origin}/verifica-nomina`);
+  await page.selectOption('[name="ccaa"]', 'navarra');
+  await page.fill('[name="salario_base_dias"]', '30');
+  await page.fill('[name="salario_base_imp"]', '50');
+  const cards = async () => (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) => t!.replace(/\u00a0/g, ' '));
+  const cases: Array<[string, string]> = [['1196', 'qpc-diff--ok'], ['1191,57', 'qpc-diff--alerta'], ['1201,57', 'qpc-diff--info']];
+  for (const [real, cls] of cases) {
+    await page.fill('[name="liquido_real"]', real);
+    await page.click('#qpc-form [type="submit"]');
+    await page.waitForSelector(`.qpc-diff.${cls}`);
+    assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−205,93 €', '1196,57 €'], real);
+  }
+  await page.click('#qpc-pedir-consejo');
+  await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
+  const ctxJson = await page.evaluate(() => sessionStorage.getItem('qv:payroll:lex-context'));
+  const handed = JSON.parse(ctxJson!);
+  assert.deepEqual(Object.keys(handed).sort(), ['antiguedad', 'brutoMensualCalculado', 'ccaa', 'cotizacionSs', 'diasMes', 'hijos',
+    'liquidoCalculado', 'liquidoReal', 'retencionIrpf', 'tipoContrato', 'tipoIrpfEfectivo']);
+  assert.equal(handed.retencionIrpf, 205.93);
+  assert.equal(handed.liquidoReal, 1201.57);
+  assert.deepEqual(errors, []);
+  await context.close();
+});

@@ -1,0 +1,36 @@
+/**
+ * RoziRRHHAccount: the HR tool's local account and employer profile on the page's storage,
+ * tied to the site-wide hosted session through the sign-in events.
+ */
+import { createAccount } from './account-core.ts';
+
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+const hasPage = typeof document !== 'undefined';
+
+export const fachada = (() => {
+  const account = createAccount({
+    storage: pageStorage(),
+    now: () => new Date(),
+    announce: (detail) => {
+      if (hasPage) document.dispatchEvent(new CustomEvent(account.EVENT, { detail, bubbles: false }));
+    },
+    auth: () => (typeof window !== 'undefined' ? window.RoziAuth : undefined),
+    snapshot: () => (typeof window !== 'undefined' ? window.RoziSnapshot : undefined),
+    here: () => ({ origin: location.origin, pathname: location.pathname }),
+  });
+  if (hasPage) {
+    document.addEventListener('quorauth:signedin', (ev) => {
+      void account.onHostedSignIn((ev as CustomEvent<{ user?: { id?: string; email?: string } }>).detail?.user);
+    });
+    document.addEventListener('quorauth:signedout', () => account.onHostedSignOut());
+  }
+  const { onHostedSignIn: _in, onHostedSignOut: _out, ...surface } = account;
+  return surface;
+})();

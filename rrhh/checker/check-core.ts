@@ -1,0 +1,300 @@
+/**
+ * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from
+ * its concept lines. It keeps its own data and a simpler method than the HR tool's payroll
+ * engine on purpose (only the 2,000 € of other expenses off the base, each half-scale with its
+ * own bounds, no base caps, allowances left out whole, no 2 % floor), so a driver can follow it
+ * by hand. It reads no page, clock or network: the data sets are passed in.
+ */
+import { roundMoney as round2 } from '../../platform/lib/money.ts';
+
+export interface ScaleRow {
+  desde: number;
+  hasta?: number | null;
+  tipo: number;
+}
+
+export interface CheckIrpfData {
+  minimos_personales?: Record<string, unknown>;
+  estatal?: ScaleRow[];
+  autonomica?: Record<string, ScaleRow[]>;
+  [k: string]: unknown;
+}
+
+export interface WorkerRates {
+  contingencias_comunes: number;
+  mei: number;
+  formacion_profesional: number;
+  desempleo_contrato_indefinido: number;
+  desempleo_contrato_temporal: number;
+}
+
+export interface CheckSsData {
+  trabajador?: WorkerRates;
+  [k: string]: unknown;
+}
+
+export interface CheckData {
+  irpf: CheckIrpfData;
+  ss: CheckSsData;
+}
+
+/** Minimums of the 2026 IRPF (LIRPF arts. 57–60), also used for any figure the loaded file lacks. */
+export const MINIMOS_2026 = Object.freeze({
+  minimo_personal: 5550,
+  minimo_por_primer_descendiente: 2400,
+  minimo_por_segundo_descendiente: 2700,
+  minimo_por_tercer_descendiente: 4000,
+  minimo_por_cuarto_y_siguientes: 4500,
+  minimo_discapacidad_33_a_65: 3000,
+  minimo_discapacidad_mayor_65: 9000,
+});
+
+export const FALLBACK_IRPF_2026: CheckIrpfData = Object.freeze({
+  minimos_personales: { minimo_personal: 5550 },
+  estatal: [
+    { desde: 0, hasta: 12450, tipo: 0.095 },
+    { desde: 12450, hasta: 20200, tipo: 0.12 },
+    { desde: 20200, hasta: 35200, tipo: 0.15 },
+    { desde: 35200, hasta: 60000, tipo: 0.185 },
+    { desde: 60000, hasta: 300000, tipo: 0.225 },
+    { desde: 300000, hasta: 99999999, tipo: 0.245 },
+  ],
+}) as CheckIrpfData;
+
+/** Worker rates of the general regime in 2026 (contribution order; MEI of RDL 2/2023). */
+export const FALLBACK_SS_2026: CheckSsData = Object.freeze({
+  trabajador: Object.freeze({
+    contingencias_comunes: 0.047,
+    mei: 0.0015,
+    formacion_profesional: 0.001,
+    desempleo_contrato_indefinido: 0.0155,
+    desempleo_contrato_temporal: 0.016,
+  }),
+}) as CheckSsData;
+
+export const FALLBACK_DATA: CheckData = Object.freeze({ irpf: FALLBACK_IRPF_2026, ss: FALLBACK_SS_2026 }) as CheckData;
+
+/** The seventeen concept lines of the road-transport agreement's payslip, in the form's order. */
+export const CONCEPTOS = Object.freeze([
+  'salario_base', 'plus_convenio', 'plus_antiguedad', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con',
+  'plus_nocturnidad', 'plus_presencia', 'plus_puntualidad', 'plus_productividad', 'complemento_puesto',
+  'complemento_festivo', 'pp_extras', 'pp_beneficios', 'pp_vacaciones', 'horas_extras', 'dietas',
+  'seguro_convenio_colectivo',
+] as const);
+
+export type Discapacidad = 'no' | '33-65' | '>65';
+
+export interface ConceptoLinea {
+  dias?: number;
+  unidades?: number;
+  importeUnitario?: number;
+}
+
+export interface PayslipCheckInput {
+  ccaaKey?: string;
+  tipoContrato?: string;
+  diasMes?: number;
+  antiguedad?: number;
+  hijos?: number;
+  discapacidad?: string;
+  brutoAnualEstimado?: number;
+  liquidoReal?: number | null;
+  conceptos?: Record<string, ConceptoLinea>;
+}
+
+export interface IrpfCheck {
+  tipoEfectivo: number;
+  retencionMensual: number;
+  cuotaAnual?: number;
+  baseLiquidable?: number;
+  minimoTotal?: number;
+}
+
+export interface PayslipCheckResult {
+  bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number };
+  cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
+  irpf: IrpfCheck;
+  totalDeducido: number;
+  liquidoCalculado: number;
+}
+
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** One line's amount: units × unit amount, 0 when either is not a finite number. */
+function importeLinea(linea: ConceptoLinea | undefined): number {
+  if (!linea) return 0;
+  const unidades = finite(linea.dias ?? linea.unidades ?? 0);
+  const importe = finite(linea.importeUnitario);
+  return unidades === null || importe === null ? 0 : unidades * importe;
+}
+
+/** Gross of the month: the sum of the lines, rounded to cents. */
+export function brutoMensual(conceptos: Record<string, ConceptoLinea> | null | undefined): number {
+  let total = 0;
+  for (const linea of Object.values(conceptos ?? {})) total += importeLinea(linea);
+  return round2(total);
+}
+
+/**
+ * The quota of a base on a scale, unrounded: each row adds its share of the base.
+ * @example applyScale(19000, FALLBACK_IRPF_2026.estatal) // 1968.75
+ */
+export function applyScale(base: number, scale: readonly ScaleRow[] | null | undefined): number {
+  let cuota = 0;
+  for (const row of scale ?? []) {
+    if (base <= row.desde) break;
+    const hasta = row.hasta == null ? Infinity : row.hasta;
+    cuota += (Math.min(base, hasta) - row.desde) * row.tipo;
+    if (base <= hasta) break;
+  }
+  return cuota;
+}
+
+function minimo(data: CheckIrpfData, key: keyof typeof MINIMOS_2026): number {
+  const v = finite(data.minimos_personales?.[key]);
+  return v ? v : MINIMOS_2026[key];
+}
+
+export function minimoPersonalFamiliar(data: CheckIrpfData, hijos: number, discapacidad: string): number {
+  let total = minimo(data, 'minimo_personal');
+  const porHijo = [
+    minimo(data, 'minimo_por_primer_descendiente'),
+    minimo(data, 'minimo_por_segundo_descendiente'),
+    minimo(data, 'minimo_por_tercer_descendiente'),
+  ];
+  for (let i = 0; i < Math.max(0, Math.floor(hijos)); i++) total += porHijo[i] ?? minimo(data, 'minimo_por_cuarto_y_siguientes');
+  if (discapacidad === '33-65') total += minimo(data, 'minimo_discapacidad_33_a_65');
+  if (discapacidad === '>65') total += minimo(data, 'minimo_discapacidad_mayor_65');
+  return total;
+}
+
+export interface RetencionOpciones {
+  hijos?: number;
+  discapacidad?: string;
+  /** The month's gross: the month's withholding is this times the effective annual rate. */
+  brutoMes?: number;
+}
+
+/**
+ * Withholding of a year's gross: the state and the regional scale each on (gross − 2,000) less
+ * each on the personal and family minimum. The month's withholding is the month's gross times
+ * the effective rate (a year paid in 14 instalments is not spread over 12); without the month's
+ * gross, a twelfth of the annual quota.
+ * @example retencionIrpfMensual(FALLBACK_DATA, 21000, 'navarra', { brutoMes: 1500 })
+ *   // { tipoEfectivo: 0.137286…, retencionMensual: 205.93, cuotaAnual: 2883, baseLiquidable: 19000, minimoTotal: 5550 }
+ */
+export function retencionIrpfMensual(
+  data: CheckData | null,
+  brutoAnual: number,
+  ccaaKey: string,
+  opciones: RetencionOpciones = {},
+): IrpfCheck {
+  const A = finite(brutoAnual) ?? 0;
+  const mes = finite(opciones.brutoMes);
+  if (!data) {
+    const tipo = 0.15;
+    return { tipoEfectivo: tipo, retencionMensual: round2(mes !== null ? mes * tipo : (A * tipo) / 12) };
+  }
+  const irpf = data.irpf;
+  const minimoTotal = minimoPersonalFamiliar(irpf, finite(opciones.hijos) ?? 0, opciones.discapacidad || 'no');
+  const base = Math.max(0, A - 2000);
+  const estatal = irpf.estatal ?? [];
+  const regional = irpf.autonomica?.[ccaaKey] ?? estatal;
+  const cuota = Math.max(0, applyScale(base, estatal) + applyScale(base, regional) - applyScale(minimoTotal, estatal) - applyScale(minimoTotal, regional));
+  const tipoEfectivo = A > 0 ? cuota / A : 0;
+  return {
+    tipoEfectivo,
+    retencionMensual: round2(mes !== null ? mes * tipoEfectivo : cuota / 12),
+    cuotaAnual: round2(cuota),
+    baseLiquidable: round2(base),
+    minimoTotal: round2(minimoTotal),
+  };
+}
+
+/**
+ * The month recomputed: gross, worker contributions on the gross less allowances and the
+ * agreement's insurance (no base caps), withholding and net pay.
+ * @example calcularNomina(FALLBACK_DATA, { ccaaKey: 'navarra', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } })
+ *   // gross 1500, contributions 97.50, withholding 205.93, net 1196.57
+ */
+export function calcularNomina(data: CheckData | null, input: PayslipCheckInput): PayslipCheckResult {
+  const conceptos = input.conceptos ?? {};
+  const gross = brutoMensual(conceptos);
+  const dietas = importeLinea(conceptos.dietas);
+  const seguro = importeLinea(conceptos.seguro_convenio_colectivo);
+  const baseCC = Math.max(0, gross - dietas - seguro);
+  const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
+  const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
+  const cc = baseCC * rates.contingencias_comunes;
+  const mei = baseCC * rates.mei;
+  const fp = baseCC * rates.formacion_profesional;
+  const desempleo = baseCC * desempleoRate;
+  const totalSs = cc + mei + fp + desempleo;
+  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : gross * 14;
+  const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
+    hijos: input.hijos ?? 0,
+    discapacidad: input.discapacidad || 'no',
+    brutoMes: gross,
+  });
+  const totalDeducido = totalSs + irpf.retencionMensual;
+  return {
+    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro) },
+    cotizaciones: {
+      contingenciasComunes: round2(cc),
+      mei: round2(mei),
+      formacionProfesional: round2(fp),
+      desempleo: round2(desempleo),
+      total: round2(totalSs),
+    },
+    irpf,
+    totalDeducido: round2(totalDeducido),
+    liquidoCalculado: round2(gross - totalDeducido),
+  };
+}
+
+/** Reads a typed number: empty is 0, the first comma is the decimal point, anything else not plain is absent. */
+export function leeNumero(raw: unknown): number | null {
+  const text = String(raw ?? '').trim();
+  if (!text) return 0;
+  const normal = text.replace(',', '.');
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(normal)) return null;
+  const n = Number(normal);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The data sets from the two loaded files; a file that could not be used is null and takes the built-in set. */
+export function datosDe(irpf: unknown, ss: unknown): CheckData {
+  const irpfData = irpf && typeof irpf === 'object' ? (irpf as CheckIrpfData) : FALLBACK_IRPF_2026;
+  const ssRecord = ss && typeof ss === 'object' ? (ss as CheckSsData) : null;
+  const trabajador = ssRecord?.trabajador;
+  if (!trabajador) return { irpf: irpfData, ss: FALLBACK_SS_2026 };
+  for (const k of Object.keys(FALLBACK_SS_2026.trabajador!) as Array<keyof WorkerRates>) {
+    if (finite(trabajador[k]) === null) throw new Error(`Falta el tipo de cotización ${k} en los datos.`);
+  }
+  return { irpf: irpfData, ss: ssRecord! };
+}
+
+export type ComparativaClase = 'qpc-diff--ok' | 'qpc-diff--alerta' | 'qpc-diff--info';
+
+/** Whether the computed net pay matches the one received, within 5 €. */
+export function comparativa(liquidoCalculado: number, liquidoReal: number): { diferencia: number; clase: ComparativaClase } {
+  const diferencia = round2(liquidoCalculado - liquidoReal);
+  if (Math.abs(diferencia) < 5) return { diferencia, clase: 'qpc-diff--ok' };
+  return { diferencia, clase: diferencia >= 5 ? 'qpc-diff--alerta' : 'qpc-diff--info' };
+}
+
+/** Amounts as the checker shows them: es-ES, a point between thousands from five digits on, a no-break space and "€". */
+export function euros(value: number): string {
+  return `${numeroEs(value)}\u00a0€`;
+}
+
+export function porcentaje(fraction: number): string {
+  return `${numeroEs(fraction * 100)}\u00a0%`;
+}
+
+function numeroEs(value: number): string {
+  const n = round2(Number.isFinite(value) ? value : 0);
+  const [ent, dec] = Math.abs(n).toFixed(2).split('.');
+  const grouped = ent!.length >= 5 ? ent!.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : ent!;
+  return `${n < 0 ? '-' : ''}${grouped},${dec}`;
+}

@@ -1,0 +1,155 @@
+/**
+ * RoziPayrollCheck: the payslip checker of "/verifica-nomina". The global's calculations use the
+ * data loaded at page start (the built-in 2026 figures until then, or when the files fail); the
+ * page part reads the form, draws the four cards and hands an anonymised summary to the
+ * labour-law assistant.
+ */
+import { escapeHtml } from '../../platform/lib/escape.ts';
+import * as core from './check-core.ts';
+import type { CheckData, ConceptoLinea, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow } from './check-core.ts';
+
+export const IRPF_URL = '/data/payroll/irpf-2026.json';
+export const SS_URL = '/data/payroll/cotizaciones-ss-2026.json';
+export const LEX_CONTEXT_KEY = 'qv:payroll:lex-context';
+export const LEX_URL = '/roza-rur?desde=verifica-nomina';
+
+let data: CheckData | null = null;
+
+export function calcularNomina(input: PayslipCheckInput): PayslipCheckResult {
+  return core.calcularNomina(data ?? core.FALLBACK_DATA, input);
+}
+export function brutoMensual(conceptos: Record<string, ConceptoLinea>): number {
+  return core.brutoMensual(conceptos);
+}
+export function retencionIrpfMensual(brutoAnual: number, ccaaKey: string, opciones: RetencionOpciones = {}) {
+  return core.retencionIrpfMensual(data, brutoAnual, ccaaKey || 'cataluna', opciones);
+}
+export function applyScale(base: number, scale: readonly ScaleRow[]): number {
+  return core.applyScale(base, scale);
+}
+
+type Fetcher = (url: string) => Promise<Pick<Response, 'ok' | 'json'>>;
+
+/** Both files at once; a failed reply takes its built-in set, a failed request or bad JSON takes both. */
+export async function loadData(fetcher: Fetcher = (u) => fetch(u)): Promise<CheckData> {
+  try {
+    const [irpfRes, ssRes] = await Promise.all([fetcher(IRPF_URL), fetcher(SS_URL)]);
+    const [irpf, ss] = await Promise.all([irpfRes.ok ? irpfRes.json() : null, ssRes.ok ? ssRes.json() : null]);
+    data = core.datosDe(irpf, ss);
+  } catch (err) {
+    console.warn('[rozi-payroll] usando fallback por error de carga:', err);
+    data = core.FALLBACK_DATA;
+  }
+  return data;
+}
+
+/** The form as the calculation takes it. */
+export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
+  const fd = new FormData(form);
+  const txt = (name: string) => String(fd.get(name) ?? '').trim();
+  const num = (name: string) => core.leeNumero(fd.get(name)) ?? 0;
+  const conceptos: Record<string, ConceptoLinea> = {};
+  for (const key of core.CONCEPTOS) {
+    const dias = num(`${key}_dias`);
+    const importeUnitario = num(`${key}_imp`);
+    if (dias > 0 || importeUnitario > 0) conceptos[key] = { dias, importeUnitario };
+  }
+  const real = num('liquido_real');
+  return {
+    ccaaKey: txt('ccaa') || 'cataluna',
+    tipoContrato: txt('tipo_contrato') || 'indefinido',
+    diasMes: num('dias_mes') || 30,
+    antiguedad: num('antiguedad_anios'),
+    hijos: num('hijos'),
+    discapacidad: txt('discapacidad') || 'no',
+    brutoAnualEstimado: num('bruto_anual') || undefined,
+    liquidoReal: real ? real : null,
+    conceptos,
+  };
+}
+
+function card(title: string, big: string, small: string, extra = ''): string {
+  return `<div class="qpc-card${extra}"><h3>${escapeHtml(title)}</h3><p class="qpc-big">${escapeHtml(big)}</p>` +
+    `<p class="qpc-small">${escapeHtml(small)}</p></div>`;
+}
+
+function diffBlock(result: PayslipCheckResult, real: number): string {
+  const { diferencia, clase } = core.comparativa(result.liquidoCalculado, real);
+  const d = core.euros(diferencia);
+  const text = clase === 'qpc-diff--ok'
+    ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
+    : clase === 'qpc-diff--alerta'
+      ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
+      : `Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: ${d}.  Puede ser un complemento que no hayas declarado o un error a tu favor.`;
+  return `<div class="qpc-diff ${clase}"><strong>Comparativa con tu nómina real:</strong><br>${escapeHtml(text)}</div>`;
+}
+
+export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput): void {
+  const { euros, porcentaje } = core;
+  const c = result.cotizaciones;
+  const i = result.irpf;
+  host.innerHTML = '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
+    card('Devengado', euros(result.bruto.totalDevengado), `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`) +
+    card('Cotización SS', `−${euros(c.total)}`,
+      `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}`) +
+    card('Retención IRPF', `−${euros(i.retencionMensual)}`,
+      `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`) +
+    card('Líquido a percibir', euros(result.liquidoCalculado), `Total deducido: ${euros(result.totalDeducido)}`, ' qpc-card--total') +
+    '</div>' +
+    (input.liquidoReal ? diffBlock(result, input.liquidoReal) : '') +
+    '<p class="qpc-nota">Cálculo orientativo a partir de la escala IRPF 2026 y los tipos de cotización del régimen general.  ' +
+    'No sustituye la asesoría de un graduado social ni el cálculo oficial de la empresa.</p>' +
+    '<div class="qpc-actions"><button type="button" id="qpc-pedir-consejo" class="qv-btn qv-btn-secondary">' +
+    'Pedir consejo a Roza Rur sobre esta nómina</button></div>';
+  host.hidden = false;
+}
+
+/** The hand-off summary: figures and circumstances only, never a name or a tax id. */
+export function lexContext(result: PayslipCheckResult, input: PayslipCheckInput) {
+  return {
+    ccaa: input.ccaaKey,
+    tipoContrato: input.tipoContrato,
+    antiguedad: input.antiguedad,
+    hijos: input.hijos,
+    diasMes: input.diasMes,
+    brutoMensualCalculado: result.bruto.totalDevengado,
+    liquidoCalculado: result.liquidoCalculado,
+    liquidoReal: input.liquidoReal ?? null,
+    tipoIrpfEfectivo: result.irpf.tipoEfectivo,
+    retencionIrpf: result.irpf.retencionMensual,
+    cotizacionSs: result.cotizaciones.total,
+  };
+}
+
+export function pedirConsejoLex(result: PayslipCheckResult, input: PayslipCheckInput): void {
+  try {
+    sessionStorage.setItem(LEX_CONTEXT_KEY, JSON.stringify(lexContext(result, input)));
+  } catch {
+    // The assistant opens all the same, only without the summary.
+  }
+  location.assign(LEX_URL);
+}
+
+export async function boot(): Promise<void> {
+  await loadData();
+  const form = document.getElementById('qpc-form') as HTMLFormElement | null;
+  if (!form) return;
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const host = document.getElementById('qpc-resultado');
+    if (!host) return;
+    const input = leerFormulario(form);
+    const result = calcularNomina(input);
+    renderResultado(host, result, input);
+    host.querySelector('#qpc-pedir-consejo')?.addEventListener('click', () => pedirConsejoLex(result, input));
+    host.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  });
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  else void boot();
+}
+
+/** The page global: the calculations, callable without the form. */
+export const fachada = { calcularNomina, brutoMensual, retencionIrpfMensual, applyScale };

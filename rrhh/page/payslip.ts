@@ -1,0 +1,120 @@
+/**
+ * The new-payslip tab: calculation with the payroll engine, the preview, the draft and the
+ * issue (receipt PDF, ledger posting, announcement for the cloud history).
+ */
+import { escapeHtml } from '../../platform/lib/escape.ts';
+import type { PayrollEmployee, PayrollVariables } from '../payroll/nomina.ts';
+import { pushAccountingEntryToTax } from './ledger.ts';
+import { formRecord, money, percent, toast } from './notice.ts';
+import { newId, PAYSLIP_EMITTED, savePayslips, state, STORAGE_REFUSED, type RrhhPayslip } from './state.ts';
+
+const $ = (id: string) => document.getElementById(id);
+
+/** Redraws that belong to other tabs, bound by the wiring file. */
+export const hooks = { afterIssue: () => {} };
+
+export function renderPayslipPreview(p: RrhhPayslip): void {
+  const host = $('qrrhh-payslip-preview');
+  if (!host) return;
+  const tile = (label: string, value: string) =>
+    `<div class="qrrhh-summary-tile"><strong>${escapeHtml(label)}</strong><span>${escapeHtml(value)}</span></div>`;
+  host.innerHTML = '<div class="qrrhh-payslip-summary">' +
+    tile('Bruto devengado', money(p.gross?.gross)) +
+    tile('SS trabajador', `\u2212${money(p.socialSecurityWorker?.total)}`) +
+    tile(`IRPF (${percent(p.irpf?.porcentajeAplicado)})`, `\u2212${money(p.irpf?.importeMensual)}`) +
+    tile('Líquido', money(p.liquido)) +
+    '</div>' +
+    `<p>Periodo: <strong>${escapeHtml(p.period)}</strong> · Trabajador: <strong>${escapeHtml(p.employee?.fullName)}</strong></p>`;
+  host.hidden = false;
+}
+
+export async function generatePayslip(form: HTMLFormElement): Promise<void> {
+  const fields = formRecord(form);
+  const employee = state.employees.find((e) => e.id === fields.employeeId);
+  if (!employee) {
+    toast('Selecciona un trabajador.', 'error');
+    return;
+  }
+  const employer = window.RoziRRHHAccount?.getProfile() ?? {};
+  const submit = form.querySelector<HTMLButtonElement>('[type="submit"]');
+  const preview = $('qrrhh-payslip-preview');
+  if (submit) submit.disabled = true;
+  if (preview) {
+    preview.hidden = false;
+    preview.textContent = 'Calculando nómina…';
+  }
+  try {
+    const engine = window.RoziRRHHPayroll;
+    if (!engine) throw new Error('motor de nóminas no cargado.');
+    await engine.loadTablesOnce();
+    const result = await engine.calculate(employee as PayrollEmployee, fields as PayrollVariables, employer);
+    const payslip: RrhhPayslip = { ...result, id: newId('ps_'), status: 'computed' };
+    state.payslips.unshift(payslip);
+    const stored = savePayslips();
+    state.lastPayslip = payslip;
+    renderPayslipPreview(payslip);
+    const actions = $('qrrhh-payslip-actions');
+    if (actions) actions.hidden = false;
+    if (stored) toast('Nómina calculada.', 'success');
+    else toast(`Nómina calculada, pero no se ha guardado en este navegador.  ${STORAGE_REFUSED}`, 'error');
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : '';
+    if (preview) preview.textContent = `Error: ${message || 'no se pudo calcular.'}`;
+    toast('Error al calcular la nómina.', 'error');
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Issues the last payslip: receipt first (its failure stops the issue), then storage, ledger and announcement. */
+export function issuePayslip(): void {
+  const p = state.lastPayslip;
+  if (!p) {
+    toast('Genera primero la nómina.', 'error');
+    return;
+  }
+  const exporter = window.RoziRRHHExport;
+  try {
+    if (!exporter) throw new Error('Exportador de nómina no disponible.');
+    exporter.exportPayslipPdf(p);
+  } catch (err) {
+    toast(`No se pudo generar el PDF: ${err instanceof Error ? err.message : String(err)}`, 'error');
+    return;
+  }
+  p.status = 'issued';
+  p.issuedAt = new Date().toISOString();
+  const stored = savePayslips();
+  const posting = pushAccountingEntryToTax(p);
+  try {
+    document.dispatchEvent(new CustomEvent(PAYSLIP_EMITTED, { detail: { payslip: p } }));
+  } catch {
+    /* the issue stands without the announcement */
+  }
+  hooks.afterIssue();
+  const problems: string[] = [];
+  if (!posting.ok) problems.push(`no se pudo depositar el asiento en Rozi Tax: ${posting.error}`);
+  if (!stored) problems.push(`la nómina no se ha guardado en este navegador: ${STORAGE_REFUSED}`);
+  if (!problems.length) toast('Recibo descargado y asiento contable depositado en Rozi Tax.', 'success');
+  else toast(`Recibo descargado, pero ${problems.join('; ')}`, 'error');
+}
+
+export function saveDraft(): void {
+  const p = state.lastPayslip;
+  if (!p) {
+    toast('Genera primero la nómina.', 'error');
+    return;
+  }
+  p.status = 'draft';
+  if (savePayslips()) toast('Borrador guardado.', 'success');
+  else toast(`No se pudo guardar el borrador.  ${STORAGE_REFUSED}`, 'error');
+}
+
+export function bindPayslip(): void {
+  const form = $('qrrhh-payslip-form') as HTMLFormElement | null;
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void generatePayslip(form);
+  });
+  $('qrrhh-payslip-pay')?.addEventListener('click', issuePayslip);
+  $('qrrhh-payslip-save-draft')?.addEventListener('click', saveDraft);
+}

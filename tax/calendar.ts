@@ -1,0 +1,119 @@
+/**
+ * `RoziTaxCalendar`: the usual AEAT filing days of a self-employed person in simplified
+ * direct estimation, dated for a year, and the next deadlines from a given day with the
+ * days left and their urgency.  Pure: "now" is a parameter (the current time when empty).
+ * The days are the usual ones; one that falls on a weekend or a holiday is shown as is.
+ */
+export type DeadlineType = 'iva' | 'irpf' | 'resumen';
+export type DeadlineStatus = 'overdue' | 'soon' | 'normal';
+
+export interface DeadlineTemplate {
+  code: string;
+  type: DeadlineType;
+  title: string;
+  month: number;
+  day: number;
+  desc: string;
+}
+
+export interface TaxDeadlineEvent {
+  code: string;
+  type: DeadlineType;
+  title: string;
+  desc: string;
+  date: string;
+  timestamp: number;
+}
+
+export interface UpcomingDeadline extends TaxDeadlineEvent {
+  diffDays: number;
+  status: DeadlineStatus;
+  dayOfMonth: number;
+  monthShort: string;
+}
+
+const t = (code: string, type: DeadlineType, title: string, day: number, month: number, desc: string): DeadlineTemplate =>
+  Object.freeze({ code, type, title, month, day, desc });
+
+export const TEMPLATE: readonly DeadlineTemplate[] = Object.freeze([
+  t('303-T1', 'iva', 'Modelo 303 — 1T', 20, 4, 'Autoliquidación trimestral de IVA del primer trimestre (enero-marzo).'),
+  t('130-T1', 'irpf', 'Modelo 130 — 1T', 20, 4, 'Pago fraccionado del IRPF del primer trimestre.'),
+  t('349-T1', 'iva', 'Modelo 349 — 1T (si aplica)', 20, 4, 'Declaración recapitulativa de operaciones intracomunitarias del primer trimestre.'),
+  t('303-T2', 'iva', 'Modelo 303 — 2T', 20, 7, 'Autoliquidación trimestral de IVA del segundo trimestre (abril-junio).'),
+  t('130-T2', 'irpf', 'Modelo 130 — 2T', 20, 7, 'Pago fraccionado del IRPF del segundo trimestre.'),
+  t('349-T2', 'iva', 'Modelo 349 — 2T (si aplica)', 20, 7, 'Declaración recapitulativa de operaciones intracomunitarias del segundo trimestre.'),
+  t('303-T3', 'iva', 'Modelo 303 — 3T', 20, 10, 'Autoliquidación trimestral de IVA del tercer trimestre (julio-septiembre).'),
+  t('130-T3', 'irpf', 'Modelo 130 — 3T', 20, 10, 'Pago fraccionado del IRPF del tercer trimestre.'),
+  t('349-T3', 'iva', 'Modelo 349 — 3T (si aplica)', 20, 10, 'Declaración recapitulativa de operaciones intracomunitarias del tercer trimestre.'),
+  t('303-T4', 'iva', 'Modelo 303 — 4T', 30, 1, 'Autoliquidación trimestral de IVA del cuarto trimestre (octubre-diciembre).'),
+  t('130-T4', 'irpf', 'Modelo 130 — 4T', 30, 1, 'Pago fraccionado del IRPF del cuarto trimestre.'),
+  t('390', 'resumen', 'Modelo 390 — Resumen anual IVA', 30, 1, 'Declaración-resumen anual de IVA del ejercicio anterior.'),
+  t('190', 'resumen', 'Modelo 190 — Resumen anual retenciones', 31, 1, 'Resumen anual de retenciones e ingresos a cuenta del trabajo y de actividades económicas (si tienes asalariados o profesionales con retención).'),
+  t('180', 'resumen', 'Modelo 180 — Retenciones alquileres', 31, 1, 'Resumen anual de retenciones por arrendamiento de inmuebles urbanos.'),
+  t('347', 'resumen', 'Modelo 347 — Operaciones con terceros', 28, 2, 'Declaración anual de operaciones con terceros (>3.005,06 € al año con un mismo cliente o proveedor).'),
+  t('349-T4', 'iva', 'Modelo 349 — 4T (si aplica)', 30, 1, 'Declaración recapitulativa de operaciones intracomunitarias del cuarto trimestre.'),
+  t('RENTA', 'irpf', 'Declaración de la Renta (IRPF)', 30, 6, 'Plazo habitual para presentar el IRPF del ejercicio anterior (Renta Web).'),
+]);
+
+const MONTH_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+const DAY_MS = 86_400_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The 17 deadlines dated in `year` (the fourth-quarter and annual returns filed that year
+ * belong to the previous year's period), in date order, template order within a day.
+ * @example generateEventsForYear(2026)[0] // { code: '303-T4', date: '2026-01-30', … }
+ */
+export function generateEventsForYear(year: number | string): TaxDeadlineEvent[] {
+  const y = Number(year);
+  return TEMPLATE.map((tpl, index) => ({
+    index,
+    event: {
+      code: tpl.code,
+      type: tpl.type,
+      title: tpl.title,
+      desc: tpl.desc,
+      date: `${y}-${pad(tpl.month)}-${pad(tpl.day)}`,
+      timestamp: new Date(y, tpl.month - 1, tpl.day, 12, 0, 0, 0).getTime(),
+    },
+  }))
+    .sort((a, b) => a.event.timestamp - b.event.timestamp || a.index - b.index)
+    .map((x) => x.event);
+}
+
+function statusOf(diffDays: number): DeadlineStatus {
+  if (diffDays <= 7) return 'overdue';
+  if (diffDays <= 21) return 'soon';
+  return 'normal';
+}
+
+/** Whole calendar days between two dates, counted on the dates so a clock change does not shift it. */
+function daysBetween(fromY: number, fromM: number, fromD: number, date: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return Math.round((Date.UTC(y, m - 1, d) - Date.UTC(fromY, fromM, fromD)) / DAY_MS);
+}
+
+/**
+ * The next `count` deadlines (8 when 0 or missing) from the local day of `now`, today's
+ * included.  Status: "overdue" within the coming week (0 to 7 days), "soon" 8 to 21 days,
+ * "normal" beyond.
+ * @example getUpcoming(new Date(2026, 3, 13, 9), 1)[0] // { code: '303-T1', diffDays: 7, status: 'overdue', … }
+ */
+export function getUpcoming(now?: Date | number | string | null, count?: number | null): UpcomingDeadline[] {
+  const when = now === undefined || now === null || now === '' ? new Date() : new Date(now);
+  const today = Number.isFinite(when.getTime()) ? when : new Date();
+  const y = today.getFullYear();
+  const m = today.getMonth();
+  const d = today.getDate();
+  const n = Number(count) > 0 ? Math.floor(Number(count)) : 8;
+  const pool = [...generateEventsForYear(y), ...generateEventsForYear(y + 1)];
+  const out: UpcomingDeadline[] = [];
+  for (const ev of pool) {
+    const diffDays = daysBetween(y, m, d, ev.date);
+    if (diffDays < 0) continue;
+    const [, month, day] = ev.date.split('-').map(Number) as [number, number, number];
+    out.push({ ...ev, diffDays, status: statusOf(diffDays), dayOfMonth: day, monthShort: MONTH_SHORT[month - 1]! });
+    if (out.length >= n) break;
+  }
+  return out;
+}

@@ -1,0 +1,152 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  CATEGORY_LABEL, DEDUCT_CATALOG, DEDUCT_RULES, EXPENSE_CATEGORIES, INCOME_CATEGORIES, categoryLabel, computeModel130,
+  computePeriod, formatEur, getCatalog, getRule, gradeBadge, isInQuarter, isInYearUpToQuarter, round2, type LedgerFigures,
+} from './fiscal.ts';
+
+const inc = (date: string, base: number, vatRate = 21, extra: Partial<LedgerFigures> = {}): LedgerFigures =>
+  ({ type: 'income', date, base, vatRate, category: 'porte', ...extra });
+const exp = (date: string, base: number, category: unknown, vatRate = 21, extra: Partial<LedgerFigures> = {}): LedgerFigures =>
+  ({ type: 'expense', date, base, vatRate, category, ...extra });
+
+test('the 19 categories each have a rule and a label; the guide lists the 16 expense categories in order', () => {
+  const keys = [...INCOME_CATEGORIES, ...EXPENSE_CATEGORIES];
+  assert.equal(keys.length, 19);
+  assert.deepEqual(Object.keys(DEDUCT_RULES).sort(), [...keys].sort());
+  assert.deepEqual(Object.keys(CATEGORY_LABEL).sort(), [...keys].sort());
+  assert.deepEqual(DEDUCT_CATALOG.map((i) => i.key), [...EXPENSE_CATEGORIES]);
+  assert.ok(Object.values(DEDUCT_RULES).every((r) => r.grade !== 'none'), 'no rule says "none"');
+  const naVat = Object.entries(DEDUCT_RULES).filter(([, r]) => r.ivaGrade === 'n/a').map(([k]) => k);
+  assert.deepEqual(naVat, ['porte', 'alquiler_vehiculo', 'otro_ingreso', 'seguro']);
+  // Texts keep their two blanks after a full stop.
+  assert.match(DEDUCT_RULES.gasoleo!.legalRef, /actividad\.  Devolución/);
+  const telefonia = getCatalog().find((c) => c.key === 'telefonia')!;
+  assert.deepEqual([telefonia.title, telefonia.grade, telefonia.percent, telefonia.ivaGrade], ['Telefonía profesional', 'partial', 50, 'partial']);
+  // The catalogue hands out copies.
+  getCatalog()[0]!.title = 'cambiado';
+  assert.equal(getCatalog()[0]!.title, 'Gasóleo profesional');
+});
+
+test('rules, labels and badges: unknown keys fall back as the tool promises', () => {
+  const rows: Array<[unknown, string, string]> = [
+    // key, label, rule followed
+    ['gasoleo', 'Gasóleo', 'gasoleo'],
+    ['formacion_cap', 'CAP / ADR / PRL', 'formacion_cap'],
+    ['gasolina', 'gasolina', 'otro_gasto'],
+    ['', '—', 'otro_gasto'],
+    [undefined, '—', 'otro_gasto'],
+    ['toString', 'toString', 'otro_gasto'],
+  ];
+  for (const [key, label, ruleOf] of rows) {
+    assert.equal(categoryLabel(key), label, String(key));
+    assert.equal(getRule(key), DEDUCT_RULES[ruleOf], String(key));
+  }
+  const badges: Array<[unknown, string, string]> = [
+    ['full', 'is-full', 'Deducible 100%'],
+    ['partial', 'is-partial', 'Parcial'],
+    ['conditional', 'is-conditional', 'Condicional'],
+    ['none', 'is-none', 'No deducible'],
+    ['n/a', 'is-conditional', 'Revisar'],
+    [undefined, 'is-conditional', 'Revisar'],
+  ];
+  for (const [grade, className, label] of badges) assert.deepEqual(gradeBadge(grade), { className, label }, String(grade));
+});
+
+test('formatEur groups thousands only from five whole digits; round2 rounds halves up', () => {
+  const rows: Array<[unknown, string]> = [
+    [1234.5, '1234,50\u00a0€'],
+    [12345.5, '12.345,50\u00a0€'],
+    [1234567.891, '1.234.567,89\u00a0€'],
+    [0, '0,00\u00a0€'],
+    [-12.5, '-12,50\u00a0€'],
+    [-15000, '-15.000,00\u00a0€'],
+    ['12', '0,00\u00a0€'],
+    [NaN, '0,00\u00a0€'],
+    [undefined, '0,00\u00a0€'],
+  ];
+  for (const [v, text] of rows) assert.equal(formatEur(v), text, String(v));
+  assert.deepEqual([round2(0.025), round2(2.345), round2(-2.5 / 100), round2(10)], [0.03, 2.35, -0.02, 10]);
+});
+
+test('period tests: the date read as a calendar day, the quarter by months, text figures compared as numbers', () => {
+  const rows: Array<[unknown, unknown, unknown, boolean, boolean]> = [
+    // date, year, quarter, isInQuarter, isInYearUpToQuarter
+    ['2026-03-31', 2026, 1, true, true],
+    ['2026-04-01', 2026, 1, false, false],
+    ['2026-04-01', '2026', '2', true, true],
+    ['2026-02-10', 2026, 3, false, true],
+    ['2026-12-31', 2026, '', true, false],
+    ['2026-12-31', 2026, 4, true, true],
+    ['2025-12-31', 2026, '', false, false],
+    ['2026-02-30', 2026, 1, false, false],
+    ['', 2026, '', false, false],
+    ['10/02/2026', 2026, 1, false, false],
+    [undefined, 2026, 1, false, false],
+  ];
+  for (const tz of ['Europe/Madrid', 'Pacific/Kiritimati', 'America/Los_Angeles']) {
+    process.env.TZ = tz;
+    for (const [date, year, q, inQ, upTo] of rows) {
+      assert.equal(isInQuarter(date, year, q), inQ, `${tz} ${date} ${q}`);
+      assert.equal(isInYearUpToQuarter(date, year, q), upTo, `${tz} ${date} ${q} up to`);
+    }
+  }
+  delete process.env.TZ;
+});
+
+test('computePeriod: the quarter\'s income, deductible expense and VAT, each expense rounded to cents', () => {
+  const cases: Array<[string, LedgerFigures[], unknown, Partial<ReturnType<typeof computePeriod>>]> = [
+    ['empty ledger', [], 1, { income: 0, expense: 0, profit: 0, vatOut: 0, vatIn: 0, vatResult: 0, incomeCount: 0, expenseCount: 0 }],
+    ['telephone at 50 %', [exp('2026-02-01', 100, 'telefonia')], 1, { expense: 50, vatIn: 10.5, expenseCount: 1 }],
+    ['supplies at 30 %', [exp('2026-02-01', 80, 'suministros')], 1, { expense: 24, vatIn: 5.04 }],
+    ['insurance: whole base, no VAT', [exp('2026-02-01', 300, 'seguro', 21)], 1, { expense: 300, vatIn: 0 }],
+    ['unknown category is a general expense', [exp('2026-02-01', 100, 'gasolina'), exp('2026-02-01', 10, undefined)], 1, { expense: 110, vatIn: 23.1 }],
+    ['expense under an income category deducts nothing but counts', [exp('2026-02-01', 100, 'porte')], 1, { expense: 0, vatIn: 0, expenseCount: 1 }],
+    ['two 0,05 € phone bills round up one by one', [exp('2026-02-01', 0.05, 'telefonia', 0), exp('2026-02-02', 0.05, 'telefonia', 0)], 1, { expense: 0.06 }],
+    ['own percentage 0 deducts nothing', [exp('2026-02-01', 100, 'gasoleo', 21, { deductiblePercent: 0 })], 1, { expense: 0, vatIn: 0 }],
+    ['own percentage as text falls back to the rule', [exp('2026-02-01', 100, 'gasoleo', 21, { deductiblePercent: '50' })], 1, { expense: 100, vatIn: 21 }],
+    ['other years, empty and bad dates are left out', [inc('2025-02-01', 100), inc('', 100), inc('ayer', 100), inc('2026-02-01', 100)], 1, { income: 100, vatOut: 21, incomeCount: 1 }],
+    ['base or rate that is not a number counts 0', [inc('2026-02-01', 'mucho' as never), inc('2026-02-01', 100, 'x' as never)], 1, { income: 100, vatOut: 0, incomeCount: 2 }],
+    ['other types are skipped', [{ type: 'transfer', date: '2026-02-01', base: 500 }], 1, { income: 0, expense: 0, incomeCount: 0, expenseCount: 0 }],
+    ['an empty quarter is the whole year', [inc('2026-01-05', 100), inc('2026-11-05', 200), inc('2027-01-01', 400)], '', { income: 300, incomeCount: 2 }],
+    ['more expense than income: negative profit and VAT', [inc('2026-05-01', 100), exp('2026-05-02', 400, 'mantenimiento')], 2, { profit: -300, vatResult: -63 }],
+  ];
+  for (const [name, entries, q, expected] of cases) {
+    const r = computePeriod(entries, 2026, q);
+    assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, r[k as keyof typeof r]])), expected, name);
+  }
+  // One full result, from a small mixed quarter.
+  const q1 = [inc('2026-01-10', 2500, 21), exp('2026-02-03', 600, 'gasoleo'), exp('2026-03-20', 100, 'telefonia'), exp('2026-03-22', 200, 'seguro', 0)];
+  assert.deepEqual(computePeriod(q1, 2026, 1), { income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3 });
+});
+
+test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {
+  // Q1 net 10,000; Q2 adds 8,000 (cumulative 18,000); Q3 loses 3,000 (cumulative 15,000); Q4 adds 10,000.
+  const ledger = [
+    inc('2026-02-15', 12000), exp('2026-03-01', 2000, 'gasoleo'),
+    inc('2026-05-15', 9000), exp('2026-06-01', 1000, 'peajes'),
+    inc('2026-08-15', 1000), exp('2026-09-01', 4000, 'mantenimiento'),
+    inc('2026-11-15', 10000),
+    inc('2025-12-31', 99999), inc('2027-01-01', 99999),
+  ];
+  const rows: Array<[number, number, number, number, number]> = [
+    // quarter, net, theoretical, priorPayments, pay
+    [1, 10000, 2000, 0, 2000],
+    [2, 18000, 3600, 2000, 1600],
+    [3, 15000, 3000, 3600, 0],
+    // The nothing paid in Q3 adds nothing: 5,000 − 3,600.
+    [4, 25000, 5000, 3600, 1400],
+  ];
+  for (const [q, net, theoretical, priorPayments, pay] of rows) {
+    const r = computeModel130(ledger, 2026, q);
+    assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, 0, pay], `Q${q}`);
+  }
+  assert.deepEqual(computeModel130(ledger, '2026', '1'), { income: 12000, expense: 2000, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000 });
+  // A losing year pays nothing and shows its negative net.
+  const loss = computeModel130([inc('2026-01-10', 100), exp('2026-01-11', 500, 'gasoleo')], 2026, 1);
+  assert.deepEqual([loss.net, loss.theoretical, loss.pay], [-400, 0, 0]);
+  // Unrounded sums: two 0,05 € phone bills make 0,05 € of expense here.
+  assert.equal(computeModel130([exp('2026-02-01', 0.05, 'telefonia'), exp('2026-02-02', 0.05, 'telefonia')], 2026, 1).expense, 0.05);
+  // Without a quarter nothing falls in the window.
+  assert.equal(computeModel130(ledger, 2026, '').income, 0);
+});

@@ -1,0 +1,356 @@
+/**
+ * `RoziTaxFiscal`: the deductibility rule of every ledger category for a self-employed
+ * haulier, the catalogue of the deductibility guide, category labels, grade badges, the
+ * euro format and the two period calculators (the quarter's VAT and result, and the
+ * year-to-date form-130 instalment).  Pure: no page, storage or clock.
+ */
+import { figuresFor } from './figures.ts';
+
+export type Grade = 'full' | 'partial' | 'conditional' | 'none' | 'n/a';
+
+export interface DeductRule {
+  grade: Grade;
+  percent: number;
+  ivaGrade: Grade;
+  legalRef: string;
+  docs: string;
+}
+
+export interface DeductCatalogItem {
+  key: string;
+  title: string;
+  desc: string;
+}
+
+export type CatalogEntry = DeductCatalogItem & DeductRule;
+
+/** What the calculators read of a ledger entry. */
+export interface LedgerFigures {
+  type?: unknown;
+  date?: unknown;
+  base?: unknown;
+  vatRate?: unknown;
+  category?: unknown;
+  deductiblePercent?: unknown;
+}
+
+export interface TaxPeriodResult {
+  income: number;
+  expense: number;
+  profit: number;
+  vatOut: number;
+  vatIn: number;
+  vatResult: number;
+  incomeCount: number;
+  expenseCount: number;
+}
+
+export interface Model130Result {
+  /** Year-to-date income bases. */
+  income: number;
+  /** Year-to-date deductible expense bases. */
+  expense: number;
+  net: number;
+  /** 20 % of the cumulative net, never below 0. */
+  theoretical: number;
+  /** What the earlier quarters of the year came to, recomputed from the ledger. */
+  priorPayments: number;
+  /** Withholdings on income; the ledger records none, so 0. */
+  retentions: number;
+  /** The quarter's own instalment: theoretical − retentions − priorPayments, never below 0. */
+  pay: number;
+}
+
+export const INCOME_CATEGORIES = ['porte', 'alquiler_vehiculo', 'otro_ingreso'] as const;
+export const EXPENSE_CATEGORIES = [
+  'gasoleo', 'peajes', 'mantenimiento', 'neumaticos', 'parking', 'dietas', 'hotel', 'gestoria', 'seguro',
+  'leasing', 'telefonia', 'formacion_cap', 'epi', 'herramienta', 'suministros', 'otro_gasto',
+] as const;
+
+const rule = (grade: Grade, percent: number, ivaGrade: Grade, legalRef: string, docs: string): DeductRule =>
+  Object.freeze({ grade, percent, ivaGrade, legalRef, docs });
+
+const INCOME_REF = 'Es ingreso, no gasto.';
+
+export const DEDUCT_RULES: Readonly<Record<string, DeductRule>> = Object.freeze({
+  porte: rule('n/a', 0, 'n/a', INCOME_REF, 'Factura emitida con todos los datos fiscales del cliente.'),
+  alquiler_vehiculo: rule('n/a', 0, 'n/a', INCOME_REF, 'Contrato y facturas emitidas.'),
+  otro_ingreso: rule('n/a', 0, 'n/a', INCOME_REF, 'Factura o justificante del ingreso.'),
+  gasoleo: rule('full', 100, 'full',
+    'Art. 30 LIRPF y art. 92 LIVA: gasto necesario en vehículo afecto exclusivamente a la actividad.  Devolución parcial del Impuesto sobre Hidrocarburos para profesionales (gasóleo profesional) si se cumple alta en censo.',
+    'Factura completa con NIF y matrícula del vehículo; ticket no es suficiente.'),
+  peajes: rule('full', 100, 'full',
+    'Gasto directamente vinculado a la prestación del transporte.  EETS y peajes europeos deducibles si están a nombre del autónomo y vehículo afecto.',
+    'Factura mensual del proveedor EETS (Bipago, Telepeaje, etc.) con NIF y matrícula.'),
+  mantenimiento: rule('full', 100, 'full',
+    'Gasto necesario para mantener el vehículo en condiciones de servicio.',
+    'Factura del taller con NIF del autónomo y matrícula del vehículo.'),
+  neumaticos: rule('full', 100, 'full',
+    'Gasto deducible asociado al vehículo industrial afecto.',
+    'Factura del proveedor con matrícula y marca/modelo de los neumáticos.'),
+  parking: rule('full', 100, 'full',
+    'Aparcamientos y estancia en ruta del vehículo profesional.',
+    'Factura del parking con NIF; los tiques pequeños conviene agruparlos en una factura mensual cuando se pueda.'),
+  dietas: rule('conditional', 100, 'partial',
+    'Manutención del propio empresario: art. 30.2.5ª LIRPF establece límites diarios (26,67 € en España, 48,08 € en extranjero, justificación por pago electrónico).',
+    'Justificantes pagados con tarjeta o medio electrónico, identificación del desplazamiento; mantener relación de días y rutas.'),
+  hotel: rule('full', 100, 'full',
+    'Alojamiento del propio empresario en ruta cuando no puede volver al domicilio.  Límites diarios en estimación directa simplificada: 53,34 € en España, 91,35 € en extranjero (art. 30.2.5ª LIRPF).',
+    'Factura del hotel con NIF del autónomo; conservar parte de viaje y motivo.'),
+  gestoria: rule('full', 100, 'full',
+    'Servicios profesionales necesarios para la actividad.',
+    'Factura mensual o trimestral de la gestoría con todos los datos.'),
+  seguro: rule('full', 100, 'n/a',
+    'Primas de seguro del vehículo industrial afecto y de responsabilidad civil de la actividad.  El seguro suele estar exento de IVA (operación de seguros).',
+    'Póliza y recibos del seguro con NIF del autónomo y matrícula.'),
+  leasing: rule('conditional', 100, 'conditional',
+    'Leasing y renting de vehículo industrial afecto: cuota financiera y de servicios deducible; en renting, IVA deducible al 100% si afectación exclusiva.  Si hay uso mixto privado-profesional, AEAT aplica afectación parcial.',
+    'Contrato de leasing/renting y facturas mensuales con matrícula.'),
+  telefonia: rule('partial', 50, 'partial',
+    'Línea de uso mixto: la AEAT acepta normalmente el 50% si solo hay una línea, o el 100% si la línea es de uso exclusivo profesional.',
+    'Factura mensual de la operadora a nombre del autónomo y justificación de afectación.'),
+  formacion_cap: rule('full', 100, 'full',
+    'Formación obligatoria para el ejercicio de la actividad (CAP, ADR, prevención).',
+    'Factura del centro de formación con NIF del autónomo y detalle del curso.'),
+  epi: rule('full', 100, 'full',
+    'EPIs y ropa de trabajo identificada como propia de la actividad.',
+    'Factura con NIF y descripción que permita identificar el carácter profesional.'),
+  herramienta: rule('full', 100, 'full',
+    'Herramienta y equipo necesarios para la actividad.  Si supera 300 €, considerar amortización.',
+    'Factura con NIF y descripción.'),
+  suministros: rule('partial', 30, 'partial',
+    'Si el local de afectación a la actividad es la vivienda habitual, el 30% del % de m² afectos (art. 30.2.5ª LIRPF, redacción Ley 6/2017).  Si hay local independiente, deducible 100%.',
+    'Factura del suministro a nombre del autónomo y comunicación censal del % de afectación de la vivienda.'),
+  otro_gasto: rule('conditional', 100, 'conditional',
+    'Aplica el principio general: gasto necesario, real, justificado y contabilizado.',
+    'Factura completa que cumpla los requisitos del Reglamento de Facturación.'),
+});
+
+const item = (key: string, title: string, desc: string): DeductCatalogItem => Object.freeze({ key, title, desc });
+
+export const DEDUCT_CATALOG: readonly DeductCatalogItem[] = Object.freeze([
+  item('gasoleo', 'Gasóleo profesional', 'Vehículo industrial afecto.  Devolución parcial del Impuesto sobre Hidrocarburos disponible para profesionales del transporte.'),
+  item('peajes', 'Peajes y EETS', 'Peajes nacionales y europeos vinculados al porte.  Factura mensual del proveedor de telepeaje.'),
+  item('mantenimiento', 'Mantenimiento y reparaciones', 'Taller, revisiones, repuestos y mano de obra del vehículo afecto.'),
+  item('neumaticos', 'Neumáticos', 'Compra y reposición de neumáticos del vehículo industrial.'),
+  item('parking', 'Parking y aparcamiento en ruta', 'Aparcamiento profesional y estancia del camión.'),
+  item('dietas', 'Dietas y manutención del titular', 'Manutención del propio empresario en ruta, con límites diarios y justificación por pago electrónico.'),
+  item('hotel', 'Alojamiento en ruta', 'Pernoctación cuando no es posible regresar al domicilio.'),
+  item('gestoria', 'Gestoría y asesoría', 'Servicios profesionales de gestoría administrativa, fiscal y laboral.'),
+  item('seguro', 'Seguro del vehículo', 'Prima del seguro del vehículo industrial y de responsabilidad civil.'),
+  item('leasing', 'Leasing / renting / financiación', 'Cuotas financieras y de servicios del vehículo afecto.'),
+  item('telefonia', 'Telefonía profesional', 'Línea de móvil profesional; uso mixto normalmente al 50%.'),
+  item('formacion_cap', 'Formación CAP / ADR / PRL', 'Formación obligatoria para el ejercicio del transporte profesional.'),
+  item('epi', 'EPIs y ropa de trabajo', 'Equipos de protección individual y ropa de trabajo identificada.'),
+  item('herramienta', 'Herramienta y pequeño equipo', 'Herramientas y útiles de trabajo.  Activable como inmovilizado si supera el umbral.'),
+  item('suministros', 'Suministros vivienda afecta', 'Luz, agua, internet del local: si es vivienda habitual, 30% del % de m² afectos comunicado en censo.'),
+  item('otro_gasto', 'Otros gastos necesarios', 'Cualquier otro gasto vinculado real y exclusivamente con la actividad.'),
+]);
+
+export const CATEGORY_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  porte: 'Porte',
+  alquiler_vehiculo: 'Alquiler vehículo',
+  otro_ingreso: 'Otro ingreso',
+  gasoleo: 'Gasóleo',
+  peajes: 'Peajes / EETS',
+  mantenimiento: 'Mantenimiento',
+  neumaticos: 'Neumáticos',
+  parking: 'Parking',
+  dietas: 'Dietas',
+  hotel: 'Alojamiento',
+  gestoria: 'Gestoría',
+  seguro: 'Seguro',
+  leasing: 'Leasing / renting',
+  telefonia: 'Telefonía',
+  formacion_cap: 'CAP / ADR / PRL',
+  epi: 'EPI',
+  herramienta: 'Herramienta',
+  suministros: 'Suministros',
+  otro_gasto: 'Otro gasto',
+});
+
+const BADGES: Readonly<Record<string, { className: string; label: string }>> = {
+  full: { className: 'is-full', label: 'Deducible 100%' },
+  partial: { className: 'is-partial', label: 'Parcial' },
+  conditional: { className: 'is-conditional', label: 'Condicional' },
+  none: { className: 'is-none', label: 'No deducible' },
+};
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** The rule of a key; unknown or missing keys take the general rule of `otro_gasto`. */
+export function getRule(category?: unknown): DeductRule {
+  const key = typeof category === 'string' ? category : '';
+  return key && has(DEDUCT_RULES, key) ? DEDUCT_RULES[key]! : DEDUCT_RULES.otro_gasto!;
+}
+
+/** The guide's items, each a fresh copy carrying its rule. */
+export function getCatalog(): CatalogEntry[] {
+  return DEDUCT_CATALOG.map((it) => {
+    const r = getRule(it.key);
+    return { ...it, grade: r.grade, percent: r.percent, ivaGrade: r.ivaGrade, legalRef: r.legalRef, docs: r.docs };
+  });
+}
+
+/** {className, label}; anything unknown, "n/a" included, asks the user to check it. */
+export function gradeBadge(grade?: unknown): { className: string; label: string } {
+  const b = typeof grade === 'string' && has(BADGES, grade) ? BADGES[grade]! : { className: 'is-conditional', label: 'Revisar' };
+  return { ...b };
+}
+
+export function categoryLabel(key?: unknown): string {
+  if (key === undefined || key === null || key === '') return '—';
+  const k = String(key);
+  return has(CATEGORY_LABEL, k) ? CATEGORY_LABEL[k]! : k;
+}
+
+/** Halves toward plus infinity, in plain double arithmetic (the figures the book has always shown). */
+export function round2(n: number): number {
+  const r = Math.round(Number(n) * 100) / 100;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/**
+ * es-ES euros with two decimals; thousands are grouped only from five whole digits on.
+ * @example formatEur(1234.5) // "1234,50 €"   formatEur(12345.5) // "12.345,50 €"
+ */
+export function formatEur(value?: unknown): string {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  const fixed = Math.abs(round2(n)).toFixed(2);
+  const [whole, cents] = fixed.split('.') as [string, string];
+  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : whole;
+  const negative = round2(n) < 0;
+  return `${negative ? '-' : ''}${grouped},${cents}\u00a0€`;
+}
+
+interface DateParts {
+  year: number;
+  month: number;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * "YYYY-MM-DD" as a calendar day (the day itself, read at local noon, in every zone);
+ * anything else, or a day that does not exist, is no date.
+ */
+function readDate(date: unknown): DateParts | null {
+  if (typeof date !== 'string') return null;
+  const m = DATE_RE.exec(date.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1) return null;
+  const leap = month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return null;
+  return { year, month };
+}
+
+/** Quarter 1 to 4, or 0 for "no quarter" (missing, empty, 0 or not a number). */
+function quarterOf(quarter: unknown): number {
+  const q = Number(quarter);
+  return Number.isInteger(q) && q >= 1 && q <= 4 ? q : 0;
+}
+
+export function isInQuarter(date: unknown, year: unknown, quarter?: unknown): boolean {
+  const d = readDate(date);
+  if (!d || d.year !== Number(year)) return false;
+  const q = quarterOf(quarter);
+  return q === 0 || Math.ceil(d.month / 3) === q;
+}
+
+export function isInYearUpToQuarter(date: unknown, year: unknown, quarter: unknown): boolean {
+  const d = readDate(date);
+  if (!d || d.year !== Number(year)) return false;
+  return d.month <= 3 * quarterOf(quarter);
+}
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The entry's own percentage when it carries a number, else its category's. */
+function percentOf(entry: LedgerFigures, r: DeductRule): number {
+  return typeof entry.deductiblePercent === 'number' && Number.isFinite(entry.deductiblePercent) ? entry.deductiblePercent : r.percent;
+}
+
+const noVat = (g: Grade) => g === 'none' || g === 'n/a';
+
+/**
+ * The period's income, deductible expense, result and VAT (form 303 figures).  Each
+ * expense's deductible base and VAT are rounded to cents before they are added.
+ * @example
+ * computePeriod([{ type: 'income', date: '2026-02-10', base: 1000, vatRate: 21, category: 'porte' },
+ *   { type: 'expense', date: '2026-03-01', base: 100, vatRate: 21, category: 'telefonia' }], 2026, 1)
+ * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1 }
+ */
+export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
+  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0;
+  for (const e of entries ?? []) {
+    if (!e || !isInQuarter(e.date, year, quarter)) continue;
+    const base = num(e.base);
+    const vat = round2((base * num(e.vatRate)) / 100);
+    if (e.type === 'income') {
+      income += base;
+      vatOut += vat;
+      incomeCount += 1;
+    } else if (e.type === 'expense') {
+      const r = getRule(e.category);
+      const pct = percentOf(e, r);
+      expense += round2((base * pct) / 100);
+      vatIn += noVat(r.ivaGrade) ? 0 : round2((vat * pct) / 100);
+      expenseCount += 1;
+    }
+  }
+  income = round2(income);
+  expense = round2(expense);
+  vatOut = round2(vatOut);
+  vatIn = round2(vatIn);
+  return { income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult: round2(vatOut - vatIn), incomeCount, expenseCount };
+}
+
+/**
+ * The quarter's form-130 instalment: 20 % of the year-to-date net, less what the earlier
+ * quarters of the year came to (each recomputed from the ledger) and the withholdings.
+ * Sums are not rounded per entry.  Without a quarter nothing falls in the window.
+ * @example
+ * // Q1 net 10,000 → pay 2,000; Q2 cumulative 18,000 → 3,600 − 2,000 = 1,600;
+ * // Q3 cumulative 15,000 → 3,000 − 3,600 < 0 → 0.
+ * computeModel130(ledger, 2026, 2) // { net: 18000, theoretical: 3600, priorPayments: 2000, retentions: 0, pay: 1600, … }
+ */
+export function computeModel130(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown): Model130Result {
+  const q = quarterOf(quarter);
+  const y = Number(year);
+  // Cumulative sums from 1 January to the end of each quarter up to q, each in ledger order.
+  const income = [0, 0, 0, 0, 0];
+  const expense = [0, 0, 0, 0, 0];
+  for (const e of entries ?? []) {
+    if (!e || q === 0) continue;
+    const d = readDate(e.date);
+    if (!d || d.year !== y) continue;
+    const own = Math.ceil(d.month / 3);
+    if (own > q) continue;
+    const base = num(e.base);
+    if (e.type === 'income') for (let k = own; k <= q; k++) income[k] += base;
+    else if (e.type === 'expense') {
+      const part = (base * percentOf(e, getRule(e.category))) / 100;
+      for (let k = own; k <= q; k++) expense[k] += part;
+    }
+  }
+  const rate = figuresFor(y).modelo130Rate;
+  const upTo = (k: number) => {
+    const inc = round2(income[k]!);
+    const exp = round2(expense[k]!);
+    const net = round2(inc - exp);
+    return { income: inc, expense: exp, net, theoretical: round2(Math.max(0, net * rate)) };
+  };
+  let priorPayments = 0;
+  for (let k = 1; k < q; k++) priorPayments = round2(priorPayments + Math.max(0, round2(upTo(k).theoretical - priorPayments)));
+  const own = upTo(q);
+  const retentions = 0;
+  const pay = round2(Math.max(0, own.theoretical - retentions - priorPayments));
+  return { ...own, priorPayments, retentions, pay };
+}

@@ -1,0 +1,175 @@
+/**
+ * The personal ledger as plain data: new entries from the form, the table's filters and
+ * row figures, the Madrid calendar day for defaults, and the merge that lets several pages
+ * write the one stored array without losing each other's entries.
+ */
+import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
+import { isInQuarter, round2 } from './fiscal.ts';
+
+export const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
+export const PAGE_PROFILE_KEY = 'direzaz_rozi_tax_profile_v1';
+export const LEDGER_MODULE = 'tax_ledger';
+export const PAGE_PROFILE_MODULE = 'tax_tax_profile';
+
+export interface TaxLedgerAttachment {
+  mimeType: string;
+  dataUrl: string;
+  originalName: string;
+  capturedAt: string;
+  supplierTaxId: string;
+  vehicleLicensePlate: string;
+  confidence: number;
+  source: 'ocr';
+}
+
+export interface TaxLedgerEntry {
+  id: string;
+  type: string;
+  date: string;
+  concept: string;
+  counterparty: string;
+  category: string;
+  base: number;
+  vatRate: number;
+  status: string;
+  notes: string;
+  createdAt: string;
+  attachment?: TaxLedgerAttachment;
+  paymentMethod?: string;
+  documentType?: string;
+  source?: string;
+  accountingEntry?: Record<string, unknown>;
+  deductiblePercent?: number;
+}
+
+/** "YYYY-MM-DD" of the Madrid calendar day at an instant. */
+export function madridDay(now: Date): string {
+  const shifted = new Date(now.getTime() + madridOffsetMin(now) * 60_000);
+  return shifted.toISOString().slice(0, 10);
+}
+
+/** {year, quarter} of the Madrid calendar day. */
+export function madridPeriod(now: Date): { year: number; quarter: number } {
+  const [y, m] = madridDay(now).split('-').map(Number) as [number, number];
+  return { year: y, quarter: Math.ceil(m / 3) };
+}
+
+/** Prefix, creation time in base 36, "_", up to 6 random base-36 characters. */
+export function newId(now: Date, random: () => number, prefix = 'tx_'): string {
+  return `${prefix}${now.getTime().toString(36)}_${random().toString(36).slice(2, 8)}`;
+}
+
+/** The form's base: the first comma read as a point; NaN when it is not a number. */
+export function parseBase(text: unknown): number {
+  const s = String(text ?? '').trim().replace(',', '.');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return NaN;
+  return Number(s);
+}
+
+export type FormFields = Record<string, string | undefined>;
+
+export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error: string };
+
+export function entryFromForm(fields: FormFields, now: Date, random: () => number): NewEntry {
+  // Checked after rounding: a base that rounds to 0,00 € would be a form entry of nothing.
+  const base = round2(parseBase(fields.base));
+  if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
+  const rate = Number(String(fields.vatRate ?? '').trim().replace(',', '.'));
+  const text = (v: unknown) => String(v ?? '').trim();
+  return {
+    ok: true,
+    entry: {
+      id: newId(now, random),
+      type: text(fields.type) || 'expense',
+      date: text(fields.date) || madridDay(now),
+      concept: text(fields.concept),
+      counterparty: text(fields.counterparty),
+      category: text(fields.category),
+      base,
+      vatRate: Number.isFinite(rate) ? rate : 0,
+      status: text(fields.status) || 'paid',
+      notes: text(fields.notes),
+      createdAt: now.toISOString(),
+    },
+  };
+}
+
+export interface LedgerFilter {
+  search: string;
+  type: string;
+  quarter: number;
+  year: number;
+}
+
+export function filterLedger(ledger: readonly TaxLedgerEntry[], f: LedgerFilter): TaxLedgerEntry[] {
+  const search = f.search.trim().toLowerCase();
+  return ledger.filter((e) => {
+    if (f.type && e.type !== f.type) return false;
+    if (f.year || f.quarter) {
+      if (!e.date) return false;
+      if (f.year && !isInQuarter(e.date, f.year, '')) return false;
+      if (f.quarter) {
+        const year = f.year || Number(String(e.date).slice(0, 4));
+        if (!isInQuarter(e.date, year, f.quarter)) return false;
+      }
+    }
+    if (search) {
+      const hay = [e.concept, e.counterparty, e.category, e.notes].map((v) => String(v ?? '')).join(' ').toLowerCase();
+      if (!hay.includes(search)) return false;
+    }
+    return true;
+  });
+}
+
+/** VAT and total of a table row, rounded to cents. */
+export function rowFigures(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { vat: number; total: number } {
+  const base = Number(e.base) || 0;
+  const vat = round2((base * (Number(e.vatRate) || 0)) / 100);
+  return { vat, total: round2(base + vat) };
+}
+
+/** A stored value as a ledger: anything but an array is empty; non-records are dropped. */
+export function readLedger(text: string | null | undefined): TaxLedgerEntry[] {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as TaxLedgerEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What a page knows beside its ledger: the ids it last saw stored, and those it deleted. */
+export interface MergeState {
+  known: Set<string>;
+  deleted: Set<string>;
+}
+
+/**
+ * The array to store: what is stored now, without what this page deleted, plus this page's
+ * own entries that the store does not hold yet.  An entry this page saw stored and that is
+ * gone from the store now was removed by another page, and stays removed.
+ * @example
+ * // this page holds [a, b] and deleted c; another page stored [x, a, c] meanwhile → [x, a, b]
+ */
+export function mergeLedger(mine: readonly TaxLedgerEntry[], stored: readonly TaxLedgerEntry[], st: MergeState): TaxLedgerEntry[] {
+  const storedById = new Map<string, TaxLedgerEntry>();
+  for (const e of stored) if (e && typeof e.id === 'string') storedById.set(e.id, e);
+  const mineIds = new Set(mine.map((e) => e.id));
+  const theirs = stored.filter((e) => !st.deleted.has(e.id) && !mineIds.has(e.id));
+  const ours: TaxLedgerEntry[] = [];
+  for (const e of mine) {
+    if (st.deleted.has(e.id)) continue;
+    const current = storedById.get(e.id);
+    if (current) ours.push(current);
+    else if (!st.known.has(e.id)) ours.push(e);
+  }
+  const seen = new Set<string>();
+  return [...theirs, ...ours].filter((e) => (seen.has(e.id) ? false : (seen.add(e.id), true)));
+}
+
+/** Items of a "tax_ledger" copy: data itself when it is a list, else data.items. */
+export function cloudItems(data: unknown): TaxLedgerEntry[] {
+  const list = Array.isArray(data) ? data : data && typeof data === 'object' ? (data as { items?: unknown }).items : null;
+  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object' && typeof (e as TaxLedgerEntry).id === 'string') as TaxLedgerEntry[]) : [];
+}
