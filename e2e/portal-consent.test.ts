@@ -86,10 +86,12 @@ test('a first visit loads no analytics; accepting stores the choice, tells the p
   assert.deepEqual(await page.evaluate(() => window.DirezazConsent), { necessary: true, analytics: false, marketing: false });
   assert.equal(await page.locator('script[type="text/plain"][data-category="analytics"]').count(), 1);
   assert.deepEqual(loaded, []);
+  assert.equal(await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')), true, 'the page keeps room for the banner');
 
   const before = (await audits()).length;
   await page.click('[data-cookie-accept]');
   assert.equal(await banner(page).isVisible(), false);
+  assert.equal(await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')), false, 'no room kept once chosen');
   const all = { necessary: true, analytics: true, marketing: true };
   assert.deepEqual(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEY))!), all);
   assert.deepEqual(await page.evaluate(() => (window as any).__consentEvents), [all]);

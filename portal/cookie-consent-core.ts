@@ -121,11 +121,24 @@ export function createConsent(deps: ConsentDeps) {
     for (const el of Array.from(b.querySelectorAll<HTMLElement>('[data-cookie-view="summary"]'))) el.hidden = !summary;
     const panel = b.querySelector<HTMLElement>('[data-cookie-panel]');
     if (panel) panel.hidden = summary;
+    reserveSpace(true);
+  }
+
+  /**
+   * While the banner floats over the bottom of the window, the page keeps that much room at
+   * its end and scrolls a focused control above it, so nothing stays hidden beneath it.
+   */
+  function reserveSpace(open: boolean): void {
+    const root = doc.documentElement;
+    const b = banner();
+    root.classList.toggle('cookie-consent-open', open && !!b);
+    if (open && b) root.style.setProperty('--cookie-consent-space', `${Math.ceil(b.getBoundingClientRect().height) + 32}px`);
   }
 
   function hide(): void {
     const b = banner();
     if (b) b.hidden = true;
+    reserveSpace(false);
   }
 
   /** Stores and applies a choice; false (and nothing applied) when the browser refuses the write. */
@@ -214,6 +227,9 @@ export function createConsent(deps: ConsentDeps) {
 
     section.append(title, text, actions, panel);
     doc.body.append(section);
+    reserveSpace(true);
+    const view = doc.defaultView;
+    view?.addEventListener('resize', () => reserveSpace(!section.hidden));
 
     const on = (hook: string, fn: () => void) => section.querySelector(`[${hook}]`)?.addEventListener('click', fn);
     on('data-cookie-accept', () => save({ analytics: true, marketing: true }) && hide());
@@ -233,6 +249,7 @@ export function createConsent(deps: ConsentDeps) {
     build();
     const b = banner();
     if (b) b.hidden = false;
+    reserveSpace(true);
   }
 
   function start(): void {
