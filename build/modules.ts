@@ -138,4 +138,16 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
   { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
   // (end of writings generator)
+
+  // ── customer portal: cookie consent, support chat and its voice, site forms and small widgets
+  { source: 'portal/cookie-consent.ts', global: '__direzazCookieConsent', output: '/assets/js/cookie-consent.js' },
+  { source: 'portal/analytics-loader.ts', global: '__direzazAnalyticsLoader', output: '/assets/js/analytics-loader.js' },
+  { source: 'portal/customer-chat.ts', global: '__qvCustomerChat', output: '/assets/js/customer-chat.js' },
+  { source: 'portal/doradi-voice.ts', global: 'DoradiVoice', output: '/assets/js/doradi-voice.js' },
+  { source: 'portal/contacto.ts', global: '__direzazContacto', output: '/assets/js/contacto.js' },
+  { source: 'portal/newsletter-subscribe.ts', global: '__direzazNewsletter', output: '/assets/js/newsletter-subscribe.js' },
+  { source: 'portal/share-report.ts', global: '__direzazShareReport', output: '/assets/js/share-report.js' },
+  { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
+  { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
+  // (end of customer portal)
 ];

@@ -174,5 +174,17 @@ declare global {
     VazeVariClassic?: typeof import('../../writings/page/main.ts');
     VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
     // (end of writings generator)
+
+    // ── customer portal: cookie consent, support chat and its voice
+    /** The visitor's current cookie choice (the default while none is stored). */
+    DirezazConsent?: import('../../portal/cookie-consent-core.ts').CookieConsent;
+    /** Forgets the stored cookie choice and shows the banner again. */
+    DirezazOpenCookiePreferences?: () => void;
+    /** Opens the support chat where it does not mount by itself. */
+    QvDoradi?: { open: () => void };
+    __qvCustomerChatLoaded?: boolean;
+    __qvDoradiForceOpen?: boolean;
+    DoradiVoice?: typeof import('../../portal/doradi-voice.ts');
+    // (end of customer portal)
   }
 }
