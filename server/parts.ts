@@ -32,6 +32,9 @@ import { fleetPart } from './api/rozi-fleet.ts';
 // ── imports: payroll and HR endpoints
 import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
 // (end of payroll and HR imports)
+// ── imports: labour-law endpoints
+import { labourArchivesPart } from './api/labour-archives.ts';
+// (end of labour-law imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = [
@@ -58,4 +61,8 @@ export const PARTS: ServerPart[] = [
   // ── payroll and HR endpoints (cloud payslip history)
   rrhhArchivePart,
   // (end of payroll and HR endpoints)
+
+  // ── labour-law endpoints (cloud histories of consultations and writings)
+  labourArchivesPart,
+  // (end of labour-law endpoints)
 ];
