@@ -54,7 +54,7 @@ const { onConsultationUnlocked } = await import('./consultations-block.ts');
 const { onWritingUnlocked, block: docsBlock } = await import('./writings-block.ts');
 const $ = (id: string) => win.document.getElementById(id)!;
 const status = (p: string) => [$(`${p}-archive-status`).textContent, $(`${p}-archive-status`).getAttribute('data-tone')];
-const announce = (name: string, detail: unknown) => win.document.dispatchEvent(new win.CustomEvent(name, { detail }));
+const announce = (name: string, detail: object) => win.document.dispatchEvent(new win.CustomEvent(name, { detail }));
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 test('consultations: saved once per trimmed question and answer, never empty, never while signed out', async () => {
