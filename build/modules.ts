@@ -109,6 +109,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
   { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
+  { source: 'tax/tax-ledger.ts', global: 'RoziTaxLedger', output: '/assets/js/rozi-tax-ledger.js' },
+  { source: 'tax/invoicing.ts', global: 'RoziTaxInvoicing', output: '/assets/js/rozi-tax-invoicing.js', exportValue: 'RoziTaxInvoicing' },
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
@@ -119,4 +121,24 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'rrhh/page/boot.ts', global: 'RoziRRHHPage', output: '/assets/js/rozi-rrhh-page.js', exportValue: 'fachada' },
   { source: 'rrhh/checker/check.ts', global: 'RoziPayrollCheck', output: '/assets/js/rozi-payroll-check.js', exportValue: 'fachada' },
   // (end of payroll and HR)
+
+  // ── older tachograph page (address only)
+  { source: 'tacho/legacy/binary-reader.ts', global: 'RoziTachoBinaryReader', output: '/assets/js/rozi-tacho-binary-reader.js', exportValue: 'RoziTachoBinaryReader' },
+  { source: 'tacho/legacy/parser.ts', global: 'RoziTachoParser', output: '/assets/js/rozi-tacho-parser.js', exportValue: 'RoziTachoParser' },
+  { source: 'tacho/legacy/parser-experimental.ts', global: 'RoziTachoParserExperimental', output: '/assets/js/rozi-tacho-parser-experimental.js', exportValue: 'RoziTachoParserExperimental' },
+  { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
+  { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
+  // (end of older tachograph page)
+
+  // ── customer portal: connection environment and trusted devices
+  { source: 'portal/env-detect.ts', global: 'QvEnvDetect', output: '/assets/js/qv-env-detect.js' },
+  { source: 'portal/shield-web.ts', global: 'QvShieldWeb', output: '/assets/js/qv-shield-web.js' },
+  { source: 'portal/rozi-shield-client.ts', global: 'RoziShield', output: '/assets/js/rozi-shield-client.js' },
+  { source: 'portal/account-page.ts', global: '__qvAccountPage', output: '/assets/js/mi-cuenta.js' },
+  // (end of customer portal: trusted devices)
+
+  // ── writings generator
+  { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
+  { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
+  // (end of writings generator)
 ];

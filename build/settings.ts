@@ -183,6 +183,47 @@ export const SETTINGS: readonly Setting[] = [
     default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
   },
   // (end of tachograph)
+
+  // ── customer portal: environment detector and trusted devices (empty switches a service off)
+  {
+    name: 'IPV4_ENDPOINT',
+    description: 'Environment detector: echo of the public IPv4 address, asked with "?format=json" (answer {ip}).',
+    default: 'https://api4.ipify.org',
+  },
+  {
+    name: 'IPV6_ENDPOINT',
+    description: 'Environment detector: echo of the public IPv6 address, asked with "?format=json" (answer {ip}).',
+    default: 'https://api6.ipify.org',
+  },
+  {
+    name: 'IPV4_FALLBACK',
+    description: 'Environment detector: IPv4 echo answering the address as plain text.',
+    default: 'https://ipv4.icanhazip.com',
+  },
+  {
+    name: 'IPV6_FALLBACK',
+    description: 'Environment detector: IPv6 echo answering the address as plain text.',
+    default: 'https://ipv6.icanhazip.com',
+  },
+  {
+    name: 'GEO_ENDPOINT',
+    description: 'Environment detector: IP geolocation, asked at "/json/" (country_name, country_code, org, asn, ip, error).',
+    default: 'https://ipapi.co',
+  },
+  {
+    name: 'QV_MAIN_SITE_ORIGIN',
+    description: 'Origin of the main site, used by the trusted-device agent\'s download links on business pages. Empty: same origin.',
+    default: '',
+  },
+  // (end of customer portal)
+
+  // ── personal tax book
+  {
+    name: 'ROZI_VERIFACTU_VALIDATION_BASE',
+    description: 'Address of the tax agency\'s QR validation service printed and drawn on invoices (nothing is sent to it).',
+    default: 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR',
+  },
+  // (end of personal tax book)
 ];
 
 export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

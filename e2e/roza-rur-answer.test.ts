@@ -249,7 +249,8 @@ test('reusable data: notices, a second browser of the same user restores them, c
   assert.equal(await b.page.inputValue('#companyTaxId'), 'B12345678');
   await b.page.click('#rozaRurClearData');
   assert.equal(await b.page.textContent('#rozaRurSavedDataStatus'), 'Datos guardados borrados correctamente.');
-  assert.equal(await b.page.inputValue('#workerName'), '');
+  // The name may be filled again by the account's profile a moment later; the tax id is only this data.
+  assert.equal(await b.page.inputValue('#companyTaxId'), '');
   await b.page.waitForTimeout(500);
   await b.page.reload();
   await b.page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);

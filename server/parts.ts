@@ -28,6 +28,9 @@ import { tachoArchivePart } from './api/rozi-tacho-archive.ts';
 // ── imports: fleet endpoints
 import { fleetPart } from './api/rozi-fleet.ts';
 // (end of fleet imports)
+// ── imports: trusted devices and their gate
+import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
+// (end of trusted devices imports)
 
 // ── imports: payroll and HR endpoints
 import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
@@ -37,7 +40,7 @@ import { labourArchivesPart } from './api/labour-archives.ts';
 // (end of labour-law imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
-export const PARTS: ServerPart[] = [
+export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
   databasePart,
   hostedPart,
@@ -65,4 +68,8 @@ export const PARTS: ServerPart[] = [
   // ── labour-law endpoints (cloud histories of consultations and writings)
   labourArchivesPart,
   // (end of labour-law endpoints)
-];
+
+  // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
+  trustedDevicesPart,
+  // (end of trusted devices)
+]);

@@ -129,6 +129,10 @@ declare global {
     RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
     RoziTaxAccount?: typeof import('../../tax/account.ts');
     RoziTax?: typeof import('../../tax/tax.ts');
+    RoziTaxLedger?: typeof import('../../tax/tax-ledger.ts');
+    RoziTaxInvoicing?: import('../../tax/invoicing.ts').RoziTaxInvoicingApi;
+    /** The agency's QR validation service (setting). */
+    ROZI_VERIFACTU_VALIDATION_BASE?: string;
     /** Ledger exports (CSV, quarterly report), when the page carries them. */
     RoziTaxExport?: {
       exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
@@ -152,5 +156,35 @@ declare global {
     RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
     RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
     // (end of payroll and HR)
+
+    // ── older tachograph page (address only)
+    RoziTachoBinaryReader?: import('../../tacho/legacy/binary-reader.ts').RoziTachoBinaryReaderApi;
+    RoziTachoParser?: import('../../tacho/legacy/parser-core.ts').RoziTachoParserApi;
+    RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
+    RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
+    __roziTachoLegacyStarted?: boolean;
+    // (end of older tachograph page)
+
+    // ── customer portal: connection environment and trusted devices
+    QvEnvDetect?: typeof import('../../portal/env-detect.ts');
+    QvShieldWeb?: typeof import('../../portal/shield-web.ts');
+    RoziShield?: typeof import('../../portal/rozi-shield-client.ts');
+    __qvAccountPage?: typeof import('../../portal/account-page.ts');
+    __qvShieldWebLoaded?: boolean;
+    /** Echo and geolocation services of the environment detector (settings of the same names). */
+    IPV4_ENDPOINT?: string;
+    IPV6_ENDPOINT?: string;
+    IPV4_FALLBACK?: string;
+    IPV6_FALLBACK?: string;
+    GEO_ENDPOINT?: string;
+    /** Origin of the main site for the agent's download links on business pages (setting). */
+    QV_MAIN_SITE_ORIGIN?: string;
+    // (end of customer portal: trusted devices)
+
+    // ── writings generator
+    VazeVariLegal?: typeof import('../../writings/legal.ts');
+    VazeVariClassic?: typeof import('../../writings/page/main.ts');
+    VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
+    // (end of writings generator)
   }
 }

@@ -72,13 +72,38 @@ export function deviceHeaders(device: DeviceIdentity, request: Request, url: URL
   return h;
 }
 
-function clip(value: unknown, max: number): string {
+export function clip(value: unknown, max: number): string {
   return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max) : '';
 }
 
 export interface DeviceRow {
   id: string;
   status: DeviceStatus;
+}
+
+export type SecurityEvent =
+  | 'enroll' | 'register' | 'trust_first' | 'approve' | 'revoke' | 'verify_ok' | 'verify_failed'
+  | 'policy_change' | 'challenge_refused';
+
+/** One row of the account's security log. */
+export async function logEvent(
+  q: Queryable,
+  userId: string,
+  deviceRowId: string | null,
+  event: SecurityEvent,
+  detail: Record<string, unknown> = {},
+  actorUserId: string | null = null,
+): Promise<void> {
+  await q.query(
+    `insert into public.security_events (user_id, device_row_id, event, detail, actor_user_id)
+     values ($1, $2, $3, $4::jsonb, $5)`,
+    [userId, deviceRowId, event, JSON.stringify(detail), actorUserId],
+  );
+}
+
+/** Holds the account's device rows for the rest of the transaction (first-device rule, approvals). */
+export async function lockAccount(q: Queryable, userId: string): Promise<void> {
+  await q.query('select id from auth.users where id = $1 for update', [userId]);
 }
 
 /**
@@ -92,6 +117,10 @@ export async function recordDevice(
   info: { kind: 'web' | 'app'; label: string; userAgent: string },
   trust: boolean,
 ): Promise<DeviceRow> {
+  const before = await q.query<{ status: DeviceStatus }>(
+    'select status from public.security_devices where user_id = $1 and token_hash = $2',
+    [userId, device.hash],
+  );
   const r = await q.query<DeviceRow>(
     `insert into public.security_devices (user_id, token_hash, kind, label, user_agent, status, approved_at, last_seen_at)
      values ($1, $2, $3, $4, $5, case when $6 then 'trusted' else 'pending' end, case when $6 then now() end, now())
@@ -103,7 +132,77 @@ export async function recordDevice(
      returning id, status`,
     [userId, device.hash, info.kind, info.label, info.userAgent, trust],
   );
-  return r.rows[0]!;
+  const row = r.rows[0]!;
+  const was = before.rows[0]?.status;
+  if (!was) await logEvent(q, userId, row.id, 'enroll', { kind: info.kind, status: row.status });
+  else if (was !== row.status) await logEvent(q, userId, row.id, 'approve', { via: 'card_link' });
+  return row;
+}
+
+/** Fields of the environment a client reports, as the device columns name them. */
+export const ENV_FIELDS = ['os', 'browser', 'public_ipv4', 'public_ipv6', 'private_ip', 'country', 'isp', 'asn'] as const;
+export type DeviceEnvColumns = Record<(typeof ENV_FIELDS)[number], string>;
+
+/** The reported environment, each value a short single-line text ('' when absent). */
+export function envColumns(value: unknown): DeviceEnvColumns {
+  const env = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const out = {} as DeviceEnvColumns;
+  for (const f of ENV_FIELDS) out[f] = clip(env[f], 120);
+  return out;
+}
+
+/** Whether the account must work from trusted devices (server gate for business types, or its own policy). */
+export async function deviceRequired(q: Queryable, userId: string): Promise<boolean> {
+  const r = await q.query<{ required: boolean }>('select public.qv_device_required($1) as required', [userId]);
+  return r.rows[0]?.required === true;
+}
+
+/** The device the session was verified from, while that device stays trusted. */
+export async function verifiedDeviceOf(q: Queryable, userId: string, sessionId: string): Promise<string | null> {
+  const verified = await q.query<{ id: string }>(
+    `select d.id
+       from public.security_verified_sessions v
+       join public.security_devices d on d.id = v.device_row_id
+      where v.session_id::text = $1 and v.user_id = $2 and d.status = 'trusted'`,
+    [sessionId, userId],
+  );
+  return verified.rows[0]?.id ?? null;
+}
+
+/** The device token the request presents, when it belongs to a trusted device of the account. */
+export async function presentedTrustedDevice(q: Queryable, userId: string, request: Request): Promise<string | null> {
+  const device = presentedDevice(request);
+  if (!device) return null;
+  const own = await q.query<{ id: string }>(
+    `select id from public.security_devices
+      where user_id = $1 and token_hash = $2 and status = 'trusted'`,
+    [userId, device.hash],
+  );
+  return own.rows[0]?.id ?? null;
+}
+
+/**
+ * The trusted device the request runs on, if any: the device token it presents, when trusted
+ * for the account, else the device its session was verified from, while that stays trusted.
+ */
+export async function trustedDeviceOf(
+  q: Queryable,
+  userId: string,
+  sessionId: string,
+  request: Request,
+): Promise<string | null> {
+  return (await presentedTrustedDevice(q, userId, request)) ?? (await verifiedDeviceOf(q, userId, sessionId));
+}
+
+/** Marks the session as running on a trusted device, so the hosted tables answer it. */
+export async function markSessionVerified(q: Queryable, userId: string, sessionId: string, deviceRowId: string): Promise<void> {
+  await q.query(
+    `insert into public.security_verified_sessions (session_id, user_id, device_row_id)
+     values ($1::uuid, $2, $3)
+     on conflict (session_id) do update set device_row_id = excluded.device_row_id, verified_at = now()
+       where security_verified_sessions.user_id = excluded.user_id`,
+    [sessionId, userId, deviceRowId],
+  );
 }
 
 /** What the request says about the device it comes from. */
@@ -150,9 +249,11 @@ export function replyWithDevice(body: unknown, status: number, device: DeviceIde
 }
 
 /**
- * POST /api/security-device-enroll (signed in): records this browser or app as a device of
- * the account and answers its state. A new device starts pending; linking a card from it,
- * or an approval, makes it trusted.
+ * POST /api/security-device-enroll (signed in): {env, app_version}. Records this browser or
+ * app as a device of the account, with the environment it reports, and answers
+ * {device: "pending" | "trusted" | "revoked", require}. The account's first device, enrolled
+ * while no requirement holds, is trusted; any later one waits for an approval from a trusted
+ * device or an administrator. A trusted device also verifies the calling session.
  */
 export const securityDeviceEnroll: Handler = async (request, ctx) => {
   if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
@@ -161,8 +262,36 @@ export const securityDeviceEnroll: Handler = async (request, ctx) => {
   if (!caller) return errorResponse(401, 'Inicia sesión para registrar este equipo.', 'NO_SESSION');
   const body = await readBody(request);
   const device = deviceFor(request);
-  const row = await hosted.db.admin((q) => recordDevice(q, caller.userId, device, deviceInfo(request, body, device), false));
-  const reply: Record<string, unknown> = { device: row.status, require: false };
+  const info = deviceInfo(request, body, device);
+  const env = envColumns(body.env);
+  const appVersion = clip(body.app_version, 40);
+  const result = await hosted.db.admin(async (q) => {
+    await lockAccount(q, caller.userId);
+    const required = await deviceRequired(q, caller.userId);
+    const known = await q.query<{ n: number }>(
+      'select count(*)::int as n from public.security_devices where user_id = $1',
+      [caller.userId],
+    );
+    const first = (known.rows[0]?.n ?? 0) === 0 && !required;
+    const row = await recordDevice(q, caller.userId, device, info, first);
+    await q.query(
+      `update public.security_devices set
+         app_version = case when $2 <> '' then $2 else app_version end,
+         platform = case when $3 <> '' then $3 else platform end,
+         os = coalesce(nullif($4, ''), os), browser = coalesce(nullif($5, ''), browser),
+         public_ipv4 = coalesce(nullif($6, ''), public_ipv4), public_ipv6 = coalesce(nullif($7, ''), public_ipv6),
+         country = coalesce(nullif($8, ''), country), isp = coalesce(nullif($9, ''), isp),
+         asn = coalesce(nullif($10, ''), asn)
+       where id = $1`,
+      [row.id, appVersion, info.kind === 'app' ? 'android' : 'web', env.os, env.browser, env.public_ipv4,
+        env.public_ipv6, env.country, env.isp, env.asn],
+    );
+    if (first) await logEvent(q, caller.userId, row.id, 'trust_first', {});
+    if (row.status === 'trusted') await markSessionVerified(q, caller.userId, caller.sessionId, row.id);
+    return { row, required };
+  });
+  const { row, required } = result;
+  const reply: Record<string, unknown> = { ok: true, device: row.status, require: required };
   // Only a newly issued token, or the app's own, is handed back; a cookie token stays HttpOnly.
   if (device.source !== 'cookie' && row.status !== 'revoked') reply.deviceToken = device.token;
   const res = replyWithDevice(reply, 200, device, request, ctx.url);

@@ -5,7 +5,8 @@
  */
 import { madridPeriod } from '../ledger-core.ts';
 import { bindAccount, syncAccountUI } from './gating.ts';
-import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud } from './ledger.ts';
+import { INCOME_EVENT, type IncomeEventDetail } from '../invoice-ledger.ts';
+import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud, takeIncomeEntries } from './ledger.ts';
 import { showToast } from './notice.ts';
 import { bindPanels, renderCalculator, renderCalendar, renderDashboard, renderDeductibility } from './panels.ts';
 import { clock, detectLite, hooks, loadState, state, type TabKey } from './state.ts';
@@ -57,6 +58,7 @@ export function init(doc: Document = document): boolean {
   hooks.ledgerChanged = () => {
     renderLedger();
     renderDashboard(doc);
+    renderCalculator(doc);
   };
   for (const btn of Array.from(doc.querySelectorAll<HTMLElement>('.qtax-tab[data-qtax-tab]'))) {
     btn.addEventListener('click', () => activateTab(btn.getAttribute('data-qtax-tab') ?? '', doc));
@@ -66,6 +68,12 @@ export function init(doc: Document = document): boolean {
   bindPanels(doc);
   bindAccount(doc);
   doc.addEventListener('rozi-snapshot-result', (e) => onSnapshotResult((e as CustomEvent).detail));
+  doc.addEventListener(INCOME_EVENT, (e) => {
+    const detail = (e as CustomEvent<IncomeEventDetail>).detail;
+    if (!detail || !Array.isArray(detail.entries)) return;
+    detail.handled = true;
+    detail.saved = takeIncomeEntries(detail.entries);
+  });
   // A device that had no hosted session at start-up could not reach the cloud copy then.
   doc.addEventListener('rozi-tax-account-changed', (e) => {
     if ((e as CustomEvent<{ reason?: string }>).detail?.reason === 'verified') void restoreFromCloud();

@@ -8,6 +8,7 @@ import {
   LEDGER_KEY, LEDGER_MODULE, PAGE_PROFILE_KEY, PAGE_PROFILE_MODULE, cloudItems, entryFromForm, filterLedger, madridDay,
   madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
+import { upsertEntries } from '../invoice-ledger.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
@@ -161,6 +162,24 @@ export function addEntryFromForm(form: HTMLFormElement): void {
   setToday(form);
   hooks.ledgerChanged();
   if (saved) hooks.toast(attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.', 'success');
+}
+
+/**
+ * Income entries that another module of the page books (issued and annulled invoices): in
+ * the table and the dashboard at once, stored with the ledger.  An entry booked again
+ * replaces its earlier version, also the one already stored.
+ */
+export function takeIncomeEntries(entries: readonly TaxLedgerEntry[]): boolean {
+  if (!entries.length) return true;
+  const ids = new Set(entries.map((e) => e.id));
+  for (const id of ids) state.merge.deleted.delete(id);
+  const stored = readLedger(readKey(LEDGER_KEY));
+  // The merge keeps the stored version of an entry it knows, so a replaced one is stored first.
+  if (stored.some((e) => ids.has(e.id))) writeKey(LEDGER_KEY, JSON.stringify(upsertEntries(stored, entries)));
+  state.ledger = upsertEntries(state.ledger, entries);
+  const saved = saveLedger();
+  hooks.ledgerChanged();
+  return saved;
 }
 
 function deleteEntry(id: string): void {

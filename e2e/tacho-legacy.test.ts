@@ -1,0 +1,284 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { DAILY_RECORD_22, embedDailyRecord } from '../test-support/legacy-tacho.ts';
+import { APP_BUNDLES } from '../platform/bundle/app-bundles.ts';
+
+const env = withServerAndBrowser();
+const CARDS = new URL('../test-support/fixtures/cards/', import.meta.url);
+
+async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await env.browser.newContext({ viewport: { width: 1200, height: 900 }, timezoneId: 'Europe/Madrid', acceptDownloads: true });
+  const page = await ctx.newPage();
+  await page.clock.setFixedTime(new Date('2026-05-20T09:30:00+02:00'));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(env.server.origin + '/rozi-tacho-legacy.html');
+  await page.waitForSelector('#roziTachoActivityList p, #roziTachoActivityList ol');
+  return { ctx, page, errors };
+}
+
+const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+
+async function addActivity(page: Page, a: { date: string; start: string; end: string; type: string; description?: string; km?: string }) {
+  await page.fill('#roziTachoActivityDate', a.date);
+  await page.fill('#roziTachoActivityStart', a.start);
+  await page.fill('#roziTachoActivityEnd', a.end);
+  await page.selectOption('#roziTachoActivityType', a.type);
+  await page.fill('#roziTachoActivityDescription', a.description ?? '');
+  await page.fill('#roziTachoActivityDistance', a.km ?? '');
+  await page.click('#roziTachoActivityForm button[type="submit"]');
+}
+
+async function download(page: Page, link: string): Promise<{ name: string; html: string }> {
+  const [d] = await Promise.all([page.waitForEvent('download'), page.click(link)]) as [Download, unknown];
+  return { name: d.suggestedFilename(), html: await readFile((await d.path())!, 'utf8') };
+}
+
+test('the page is reachable only at its own address and tells search engines to stay away', async () => {
+  const res = await fetch(env.server.origin + '/rozi-tacho-legacy.html');
+  const html = await res.text();
+  assert.equal(res.status, 200);
+  assert.match(html, /<meta name="robots" content="noindex,nofollow">/);
+  assert.ok(!/\sstyle=|\son[a-z]+=/i.test(html), 'no inline styles or handlers');
+  for (const [app, bundle] of Object.entries(APP_BUNDLES)) {
+    assert.ok(!Object.keys(bundle.pages).some((p) => p.includes('legacy')), app);
+  }
+  const home = await (await fetch(env.server.origin + '/')).text();
+  assert.ok(!home.includes('rozi-tacho-legacy'));
+});
+
+test('a driver types a week, downloads the three reports for the chosen range and hands off to the assistant', async () => {
+  const { ctx, page, errors } = await openPage();
+  assert.equal(await page.getAttribute('body', 'class'), 'tools-page rozi-tacho-page');
+  assert.equal(await text(page, '#roziTachoActivityList'), 'Sin tramos.  Añade actividad manual o importa datos normalizados.');
+  assert.equal(await text(page, '#roziTachoPublicIpChip'), '127.0.0.1');
+
+  // Monday to Friday of one week; the Wednesday runs long, the Friday ends at midnight.
+  const week = [
+    { date: '2026-05-11', start: '06:00', end: '10:30', type: 'driving', km: '310' },
+    { date: '2026-05-11', start: '10:30', end: '11:15', type: 'rest' },
+    { date: '2026-05-11', start: '11:15', end: '14:45', type: 'driving', km: '250,5' },
+    { date: '2026-05-12', start: '07:00', end: '15:00', type: 'work', description: 'Carga <b>urgente</b> & "frágil"' },
+    { date: '2026-05-13', start: '05:00', end: '15:01', type: 'driving', km: '780' },
+    { date: '2026-05-14', start: '08:00', end: '12:00', type: 'availability' },
+    { date: '2026-05-15', start: '20:00', end: '24:00', type: 'driving', km: '340' },
+  ];
+  for (const a of week) {
+    await addActivity(page, a);
+    assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido.  Datos cargados.', a.date + a.start);
+  }
+  // A later day outside the range chosen below.
+  await addActivity(page, { date: '2026-05-25', start: '08:00', end: '18:00', type: 'driving' });
+  // An overlapping entry is refused with the first error, and nothing changes.
+  await addActivity(page, { date: '2026-05-11', start: '10:00', end: '11:00', type: 'work' });
+  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Solapamiento 2026-05-11: 06:00-10:30 con 10:00-11:00.');
+  assert.equal(await page.locator('#roziTachoActivityList li').count(), 8);
+  assert.equal(await text(page, '#roziTachoActivityList li:last-child'), '2026-05-25 08:00-18:00 · Conduccion · 10:00');
+
+  // Without a range nothing is built.
+  await page.click('#roziTachoGenerateWorktime');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Selecciona fecha inicio y fecha fin para generar informes locales.');
+  assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true);
+  await page.fill('#roziTachoReportStart', '2026-05-11');
+  await page.fill('#roziTachoReportEnd', '2027-05-12');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'El rango máximo permitido es de 1 año natural.');
+  assert.equal(await page.isDisabled('#roziTachoGenerateWorktime'), true);
+  await page.fill('#roziTachoReportEnd', '2026-05-17');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Rango válido.  Datos locales preparados para generar informes.');
+  assert.equal(await page.isDisabled('#roziTachoGenerateFinalReport'), true);
+
+  await page.click('#roziTachoGenerateWorktime');
+  assert.equal(await text(page, '#roziTachoReportStatus'),
+    'Informe de tiempo de trabajo generado.  Descarga lista.  Genera el informe de tiempo de trabajo y el informe de actividades para activar el informe final.');
+  assert.equal(await page.isHidden('#roziTachoSolutionActions'), true);
+  await page.click('#roziTachoGenerateActivities');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe de actividades generado.  Descarga lista.  Ya puedes generar el informe final.');
+  await page.click('#roziTachoGenerateFinalReport');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe final generado.  Descarga lista.');
+  assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
+  assert.equal(await text(page, '#roziTachoKpiReadiness'), '75%');
+  assert.equal(await page.getAttribute('#roziTachoFinalStatusChip', 'data-status'), 'ready');
+  assert.equal(await text(page, '#roziTachoSolutionStatus'), 'Informes listos para preparar consulta o escrito.');
+
+  const worktime = await download(page, '#roziTachoDownloadWorktime');
+  const activities = await download(page, '#roziTachoDownloadActivities');
+  const final = await download(page, '#roziTachoDownloadFinalReport');
+  assert.deepEqual([worktime.name, activities.name, final.name],
+    ['rozi-tacho-worktime.html', 'rozi-tacho-activities.html', 'rozi-tacho-informe-final.html']);
+  for (const r of [worktime, activities, final]) {
+    assert.match(r.html, /<p>2026-05-11 \/ 2026-05-17<\/p>/, r.name);
+    assert.ok(!r.html.includes('2026-05-25'), `${r.name}: the day outside the range is left out`);
+    assert.match(r.html, /Fecha de generacion: 20\/05\/2026 09:30/, r.name);
+  }
+  assert.match(worktime.html, /Carga &lt;b&gt;urgente&lt;\/b&gt; &amp; &quot;frágil&quot;/);
+  assert.ok(!worktime.html.includes('<b>urgente'));
+  // 2026-05-13: 601 minutes of driving; 2026-05-15 ends at 24:00 with 120 night minutes.
+  assert.match(final.html, /<td>2026-05-13<\/td><td>conduccion_diaria<\/td><td>10:01<\/td><td>relevante<\/td>/);
+  assert.match(final.html, /<td>2026-05-15<\/td><td>nocturnidad<\/td><td>02:00<\/td><td>informativa<\/td>/);
+  assert.match(activities.html, /20:00-24:00 Conduccion \(04:00\)/);
+  assert.match(activities.html, /<strong>1\.680,5 km<\/strong>/);
+
+  // Each report read in the browser as a user would open it.
+  const view = await ctx.newPage();
+  await view.setContent(final.html);
+  await view.screenshot({ path: '/tmp/rozi-tacho-legacy-final.png', fullPage: true });
+  assert.equal(await view.textContent('h1'), 'INFORME FINAL ROZI TACHO');
+  await view.close();
+
+  await Promise.all([page.waitForURL('**/roza-rur.html'), page.click('#roziTachoSendToLex')]);
+  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')))!);
+  assert.equal(handed.source, 'rozi-tacho');
+  assert.deepEqual(handed.period, { from: '2026-05-11', to: '2026-05-17' });
+  assert.deepEqual(handed.summary, {
+    worktimeGenerated: true, activitiesGenerated: true, effectiveWork: '30:01', driving: '22:01', availability: '04:00',
+    possibleOvertime: '02:01', nightWork: '03:00', rest: '00:45',
+  });
+  assert.deepEqual(handed.incidents.find((i: { type: string }) => i.type === 'conduccion_diaria'),
+    { type: 'conduccion_diaria', date: '2026-05-13', description: 'Conduccion diaria superior a 09:00.', severity: 'alta' });
+  assert.equal(handed.recommendedLexTopic, 'Revisión laboral de jornada, tacógrafo y posibles excesos');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('a new activity withdraws the reports; the writings hand-off carries the recommended documents', async () => {
+  const { ctx, page, errors } = await openPage();
+  await addActivity(page, { date: '2026-05-11', start: '08:00', end: '17:30', type: 'work' });
+  await page.fill('#roziTachoReportStart', '2026-05-01');
+  await page.fill('#roziTachoReportEnd', '2026-05-31');
+  await page.click('#roziTachoGenerateReport');
+  assert.equal(await text(page, '#roziTachoKpiReports'), '2/3');
+  assert.equal(await page.isVisible('#roziTachoDownloadActivities'), true);
+  await addActivity(page, { date: '2026-05-12', start: '08:00', end: '09:00', type: 'work' });
+  assert.equal(await text(page, '#roziTachoKpiReports'), '0/3');
+  assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true);
+  assert.equal(await page.isHidden('#roziTachoDownloadActivities'), true);
+  assert.equal(await page.isHidden('#roziTachoSolutionActions'), true);
+  // A range that holds no activity builds nothing.
+  await page.fill('#roziTachoReportStart', '2026-06-01');
+  await page.fill('#roziTachoReportEnd', '2026-06-30');
+  await page.click('#roziTachoGenerateWorktime');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'No hay tramos en el rango seleccionado.');
+  assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true);
+  await page.fill('#roziTachoReportStart', '2026-05-01');
+  await page.fill('#roziTachoReportEnd', '2026-05-31');
+  await page.click('#roziTachoGenerateReport');
+  await Promise.all([page.waitForURL('**/vaze-vari.html'), page.click('#roziTachoSendToDocs')]);
+  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')))!);
+  assert.deepEqual(handed.recommendedDocs.map((d: { title: string }) => d.title), [
+    'Solicitud de revisión de jornada y registro horario',
+    'Reclamación de horas extraordinarias',
+    'Solicitud de copia o revisión de datos de tacógrafo',
+  ]);
+  assert.deepEqual(handed.detectedIssues, [
+    { type: 'posible_hora_extra', date: '2026-05-11', description: 'Trabajo efectivo diario superior a 08:00.', severity: 'media' },
+  ]);
+  assert.deepEqual(errors.filter((e) => !/404/.test(e)), []);
+  await ctx.close();
+});
+
+test('card files: the real files register with their fingerprint, a wrong file is rejected, a daily record reaches the reports', async () => {
+  const { ctx, page, errors } = await openPage();
+  // Outside Windows the card-download choice only opens the file picker.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#roziTachoDownloadCardDataChoice')]);
+  assert.equal(chooser.isMultiple(), true);
+  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo TGD o carga datos locales.');
+  const gen1 = await readFile(new URL('way-000-gen1.DDD', CARDS));
+  const gen2 = await readFile(new URL('way-003-gen2v1.DDD', CARDS));
+  await page.setInputFiles('#roziTachoFiles', [
+    { name: 'way-000-gen1.DDD', mimeType: 'application/octet-stream', buffer: gen1 },
+    { name: 'informe.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+    { name: 'way-003-gen2v1.DDD', mimeType: 'application/octet-stream', buffer: gen2 },
+  ]);
+  assert.equal(await text(page, '#roziTachoFileName'), '3 archivos seleccionados');
+  assert.equal(await text(page, '#roziTachoUploadStatus'), '3 archivo(s) seleccionados; 1 requieren revisión antes de registrar.');
+  await page.click('#roziTachoUploadForm button[type="submit"]');
+  await page.waitForFunction(() => /Rechazados/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''));
+  assert.equal(await text(page, '#roziTachoUploadStatus'),
+    'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  '
+    + 'La generación de informes requiere datos de actividad normalizados. '
+    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD.');
+  const history = JSON.parse((await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_uploads_v1')))!);
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  assert.deepEqual(history.map((r: Record<string, unknown>) => [r.name, r.type, r.fingerprint, r.parserStatus, r.activitiesCount, r.status]), [
+    ['way-000-gen1.DDD', 'DDD', sha(gen1), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
+    ['way-003-gen2v1.DDD', 'DDD', sha(gen2), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
+  ]);
+  assert.equal(history[0].metadata.sha256, sha(gen1));
+  assert.equal(history[0].storage.filePersisted, false);
+  assert.match(await text(page, '#roziTachoHistory li:first-child'), /^way-000-gen1\.DDD · 23\.9 KB · 20\/05\/2026 09:30 · Parser productivo no disponible$/);
+  assert.equal(await text(page, '#roziTachoTgdStatusChip'), 'TGD: parser no disponible');
+  assert.equal(await text(page, '#roziTachoKpiReadiness'), '25%');
+  assert.equal(await text(page, '#roziTachoCommandMode'), 'Datos cargados');
+
+  // A file built around one daily record: rest 00:00-08:00, driving 08:00-10:00, work 10:00-24:00 on 2023-11-14.
+  const built = embedDailyRecord(DAILY_RECORD_22, Uint8Array.from([0x00, 0x02, 0x01, 0x00]));
+  await page.setInputFiles('#roziTachoFiles', { name: 'semana.tgd', mimeType: 'application/octet-stream', buffer: Buffer.from(built) });
+  await page.click('#roziTachoUploadForm button[type="submit"]');
+  await page.waitForFunction(() => /Datos extraídos/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''));
+  assert.equal(await text(page, '#roziTachoUploadStatus'), 'Archivo TGD cargado correctamente.  Datos extraídos: 3 tramo(s).');
+  assert.deepEqual(await page.locator('#roziTachoActivityList li').allTextContents(), [
+    '2023-11-14 00:00-08:00 · Descanso/pausa · 08:00',
+    '2023-11-14 08:00-10:00 · Conduccion · 02:00',
+    '2023-11-14 10:00-24:00 · Otros trabajos · 14:00',
+  ]);
+  assert.equal(await text(page, '#roziTachoTgdStatusChip'), 'TGD: datos extraídos');
+  assert.equal(await page.locator('#roziTachoHistory li').count(), 3);
+  await page.fill('#roziTachoReportStart', '2023-11-01');
+  await page.fill('#roziTachoReportEnd', '2023-11-30');
+  await page.click('#roziTachoGenerateReport');
+  const worktime = await download(page, '#roziTachoDownloadWorktime');
+  assert.match(worktime.html, /<span>Total registrado<\/span><strong>24:00<\/strong>/);
+  assert.match(worktime.html, /<td>2023-11-14<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>08:00<\/td><td>08:00<\/td>/);
+
+  const shot = await ctx.newPage();
+  await shot.setContent(worktime.html);
+  await shot.screenshot({ path: '/tmp/rozi-tacho-legacy-worktime.png', fullPage: true });
+  await shot.close();
+  await page.screenshot({ path: '/tmp/rozi-tacho-legacy-page.png', fullPage: true });
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('the profile is kept on this device with its collective agreement', async () => {
+  const { ctx, page, errors } = await openPage();
+  await page.waitForSelector('select[name="collectiveAgreement"] option:nth-child(2)', { state: 'attached' });
+  const option = await page.$eval('select[name="collectiveAgreement"] option:nth-child(2)', (o) => (o as HTMLOptionElement).value);
+  await page.fill('#roziTachoProfileForm [name="driverName"]', 'Ana Pérez');
+  await page.selectOption('select[name="collectiveAgreement"]', option);
+  await page.check('#roziTachoProfileForm [name="nightWorkUsual"]');
+  await page.click('#roziTachoSaveData');
+  assert.equal(await text(page, '#roziTachoProfileStatus'), 'Datos guardados correctamente en este dispositivo.');
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_profile_v1')))!);
+  assert.equal(stored.version, 1);
+  assert.equal(stored.profile.driverName, 'Ana Pérez');
+  assert.equal(stored.flags.nightWorkUsual, true);
+  assert.equal(stored.convenio.id, option);
+  assert.ok(stored.convenio.completeness && typeof stored.convenio.completeness.level === 'string');
+
+  await page.reload();
+  await page.waitForFunction((id) => (document.querySelector('select[name="collectiveAgreement"]') as HTMLSelectElement).value === id, option);
+  assert.equal(await page.inputValue('#roziTachoProfileForm [name="driverName"]'), 'Ana Pérez');
+  assert.equal(await page.isChecked('#roziTachoProfileForm [name="nightWorkUsual"]'), true);
+  await page.click('#roziTachoClearData');
+  assert.equal(await text(page, '#roziTachoProfileStatus'), 'Datos guardados borrados correctamente.');
+  assert.equal(await page.inputValue('#roziTachoProfileForm [name="driverName"]'), '');
+  // Without the local card program the card profile cannot load.
+  await page.click('#roziTachoLoadCardProfile');
+  assert.equal(await text(page, '#roziTachoProfileStatus'), 'No se ha podido conectar con el lector local.');
+  assert.equal(await page.isDisabled('#roziTachoApplyCardProfile'), true);
+  // The e-mail is kept while valid; nothing is sent.
+  await page.fill('#roziTachoReportsEmail', 'ana@example.com');
+  assert.match(await text(page, '#roziTachoReportsDeliveryStatus'), /^Email destino configurado: an\*\*\*@example\.com\./);
+  await page.fill('#roziTachoReportsEmail', 'ana@example');
+  assert.equal(await text(page, '#roziTachoEmailStatusChip'), 'Email: inválido');
+  assert.equal(await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_reports_email_v1')), 'ana@example.com');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});

@@ -1,0 +1,189 @@
+/**
+ * The account page "/mi-cuenta": the account's devices with approval and revocation, the
+ * account's requirement of trusted devices, and sign-out. Everything goes through
+ * `QvShieldWeb`; the server decides what each device may do.
+ */
+
+type Row = Record<string, any>;
+type Shield = NonNullable<Window['QvShieldWeb']>;
+
+const STATUS_TEXT: Record<string, string> = {
+  trusted: 'De confianza',
+  pending: 'Pendiente de aprobación',
+  revoked: 'Revocado',
+};
+
+const CODE_TEXT: Record<string, string> = {
+  NOT_FROM_TRUSTED_DEVICE: 'Solo puedes hacerlo desde un equipo de confianza.',
+  DEVICE_REVOKED: 'Un equipo revocado no se puede aprobar.',
+  DEVICE_NOT_FOUND: 'No encontramos ese equipo en tu cuenta.',
+  DEVICE_NOT_TRUSTED: 'Este equipo no es de confianza para esta cuenta.',
+  NO_SESSION: 'Tu sesión ha caducado.  Vuelve a iniciar sesión.',
+  'Sin sesión.': 'Tu sesión ha caducado.  Vuelve a iniciar sesión.',
+};
+
+export function failureText(err: unknown): string {
+  const code = (err as { code?: string })?.code ?? (err instanceof Error ? err.message : '');
+  return CODE_TEXT[code] ?? `No se pudo completar la operación (${code || 'error'}).`;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function when(iso: unknown): string {
+  if (typeof iso !== 'string' || !iso) return '—';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '—';
+  return d.toLocaleString('es-ES', { timeZone: 'Europe/Madrid', dateStyle: 'short', timeStyle: 'short' });
+}
+
+function kindText(kind: unknown): string {
+  return kind === 'agent' ? 'Equipo con Shield' : kind === 'app' ? 'App Android' : 'Navegador web';
+}
+
+function detailLines(d: Row): Array<[string, string]> {
+  const addresses = [d.public_ipv4, d.public_ipv6, d.private_ip ? `${d.private_ip} (red local)` : ''].filter(Boolean).join(' · ');
+  const system = [d.os, d.browser].filter(Boolean).join(' · ');
+  const lines: Array<[string, string]> = [
+    ['Identificador', d.device_id || d.id],
+    ['Sistema', system],
+    ['Plataforma', [d.platform, d.app_version].filter(Boolean).join(' · ')],
+    ['Direcciones', addresses],
+    ['País', d.country],
+    ['Proveedor', d.isp],
+    ['ASN', d.asn],
+    ['Clave pública', d.public_key ? `${String(d.public_key).slice(0, 24)}…` : ''],
+    ['Último uso', when(d.last_seen_at)],
+  ];
+  return lines.filter(([, v]) => v);
+}
+
+interface View {
+  list: HTMLElement;
+  status: HTMLElement;
+  policy: HTMLInputElement;
+  policyNote: HTMLElement;
+}
+
+function say(view: View, text: string, tone: 'ok' | 'error' | '' = ''): void {
+  view.status.textContent = text;
+  view.status.dataset.tone = tone;
+}
+
+function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void): void {
+  const devices: Row[] = Array.isArray(reply.devices) ? reply.devices : [];
+  view.list.replaceChildren();
+  if (!devices.length) {
+    view.list.append(el('p', 'qv-acc-empty', 'Este equipo aún no figura en tu cuenta.  Recarga la página en unos segundos.'));
+  }
+  for (const d of devices) {
+    const card = el('article', `qv-acc-device qv-acc-${d.status}`);
+    const head = el('div', 'qv-acc-device-head');
+    const title = el('h3', 'qv-acc-device-title', d.label || kindText(d.kind));
+    head.append(title);
+    if (d.current) head.append(el('span', 'qv-acc-here', 'Este equipo'));
+    head.append(el('span', 'qv-acc-badge', STATUS_TEXT[d.status] ?? String(d.status)));
+    card.append(head);
+    if (d.label && d.label !== kindText(d.kind)) card.append(el('p', 'qv-acc-kind', kindText(d.kind)));
+    const dl = el('dl', 'qv-acc-details');
+    for (const [k, v] of detailLines(d)) dl.append(el('dt', undefined, k), el('dd', undefined, v));
+    card.append(dl);
+    const actions = el('div', 'qv-acc-actions');
+    if (d.status === 'pending') {
+      const approve = el('button', 'qv-acc-btn qv-acc-primary', 'Aprobar');
+      approve.type = 'button';
+      approve.disabled = reply.trusted_here !== true;
+      if (approve.disabled) approve.title = 'Solo se aprueba desde un equipo de confianza.';
+      approve.addEventListener('click', async () => {
+        approve.disabled = true;
+        try {
+          await shield.approveDevice(d.id);
+          say(view, 'Equipo aprobado.', 'ok');
+        } catch (err) {
+          say(view, failureText(err), 'error');
+        }
+        reload();
+      });
+      actions.append(approve);
+    }
+    if (d.status !== 'revoked') {
+      const revoke = el('button', 'qv-acc-btn qv-acc-danger', 'Revocar');
+      revoke.type = 'button';
+      revoke.addEventListener('click', async () => {
+        revoke.disabled = true;
+        try {
+          await shield.revokeDevice(d.id);
+          say(view, 'Equipo revocado.', 'ok');
+        } catch (err) {
+          say(view, failureText(err), 'error');
+        }
+        reload();
+      });
+      actions.append(revoke);
+    }
+    if (actions.childElementCount) card.append(actions);
+    view.list.append(card);
+  }
+  paintPolicy(view, reply);
+}
+
+function paintPolicy(view: View, reply: Row): void {
+  const forced = reply.required_by_account === true;
+  view.policy.checked = reply.require_trusted_device === true;
+  view.policy.disabled = forced || (view.policy.checked && reply.can_require !== true);
+  view.policyNote.textContent = forced
+    ? 'Tu tipo de cuenta lo exige: solo se entra desde equipos de confianza.'
+    : view.policy.checked && reply.can_require !== true
+      ? 'Solo puedes quitar este requisito desde un equipo de confianza.'
+      : '';
+}
+
+export async function boot(): Promise<void> {
+  const root = document.getElementById('qv-account');
+  const w = window;
+  const shield = w.QvShieldWeb;
+  const auth = w.RoziPortalAuth;
+  if (!root || !shield || !auth) return;
+  const session = await auth.requireAuth();
+  if (!session) return;
+  const email = document.getElementById('qv-acc-email');
+  if (email) email.textContent = String((session as Row).user?.email ?? '');
+  const view: View = {
+    list: document.getElementById('qv-acc-devices')!,
+    status: document.getElementById('qv-acc-status')!,
+    policy: document.getElementById('qv-acc-policy') as HTMLInputElement,
+    policyNote: document.getElementById('qv-acc-policy-note')!,
+  };
+  const reload = async () => {
+    const reply = await shield.listDevices();
+    if (reply.ok === false) {
+      say(view, failureText({ code: reply.code }), 'error');
+      return;
+    }
+    paintDevices(view, shield, reply as Row, () => void reload());
+  };
+  view.policy.addEventListener('change', async () => {
+    const wanted = view.policy.checked;
+    view.policy.disabled = true;
+    try {
+      await shield.setPolicy(wanted);
+      say(view, wanted ? 'Desde ahora solo se entra desde equipos de confianza.' : 'Requisito desactivado.', 'ok');
+    } catch (err) {
+      say(view, failureText(err), 'error');
+    }
+    await reload();
+  });
+  document.getElementById('qv-acc-signout')?.addEventListener('click', () => void auth.signOut());
+  // This browser appears in the list once enrolled.
+  if (!shield.status) await shield.enroll();
+  await reload();
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  else void boot();
+}

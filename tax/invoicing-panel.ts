@@ -1,0 +1,299 @@
+/**
+ * The invoicing panel of the tax page: line rows with live totals, the number the next
+ * invoice takes, issuing, the list of issued invoices (newest first) with re-download and
+ * annulment, and the chain status.  Mounted once, when its tab is first shown.
+ */
+import { madridDay } from './ledger-core.ts';
+import type { RoziTaxInvoicingApi } from './invoicing.ts';
+import type { TaxInvoice } from './invoicing-core.ts';
+
+type Api = Pick<RoziTaxInvoicingApi,
+  'DEFAULT_VAT_RATES' | 'loadInvoices' | 'nextNumber' | 'computeTotals' | 'emitInvoice' | 'annulInvoice' | 'isAnnulled'
+  | 'verifyChain' | 'generateInvoicePdf' | 'getProfile' | 'fmtEur' | 'fmtDateEs'>;
+type Tone = '' | 'success' | 'error';
+
+export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
+
+/** The page's clock; tests replace it. */
+export const panelClock = { now: (): Date => new Date() };
+
+const mounted = new WeakSet<Document>();
+
+const numOr0 = (v: string): number => {
+  const n = Number(v);
+  return v.trim() !== '' && Number.isFinite(n) ? n : 0;
+};
+const today = () => madridDay(panelClock.now());
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+class Panel {
+  private readonly byId = <T extends HTMLElement>(id: string) => this.doc.getElementById(id) as T | null;
+
+  constructor(private readonly doc: Document, private readonly api: Api) {}
+
+  private get lines(): HTMLElement | null {
+    return this.byId('qtax-inv-lines');
+  }
+
+  readRows(): Array<{ concept: string; qty: number; unit: number; vatRate: number }> {
+    return Array.from(this.lines?.querySelectorAll<HTMLElement>('.qtax-inv-line') ?? []).map((row) => {
+      const v = (name: string) => row.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`)?.value ?? '';
+      return { concept: v('concept'), qty: numOr0(v('qty')), unit: numOr0(v('unit')), vatRate: numOr0(v('vatRate')) };
+    });
+  }
+
+  addRow(): void {
+    const container = this.lines;
+    if (!container) return;
+    const { doc } = this;
+    const row = el(doc, 'div', 'qtax-inv-line');
+    const input = (field: string, type: string, label: string) => {
+      const i = el(doc, 'input');
+      i.type = type;
+      i.setAttribute('data-field', field);
+      i.setAttribute('aria-label', label);
+      return i;
+    };
+    const concept = input('concept', 'text', 'Concepto');
+    concept.placeholder = 'Concepto…';
+    concept.required = true;
+    concept.maxLength = 240;
+    const qty = input('qty', 'number', 'Cantidad');
+    const unit = input('unit', 'number', 'Precio unitario');
+    for (const [i, value] of [[qty, '1'], [unit, '0']] as const) {
+      i.min = '0';
+      i.step = '0.01';
+      i.value = value;
+    }
+    const vat = el(doc, 'select');
+    vat.setAttribute('data-field', 'vatRate');
+    vat.setAttribute('aria-label', 'IVA');
+    for (const rate of this.api.DEFAULT_VAT_RATES) {
+      const opt = el(doc, 'option', undefined, `${rate}%`);
+      opt.value = String(rate);
+      opt.selected = rate === 21;
+      vat.appendChild(opt);
+    }
+    const remove = el(doc, 'button', 'qtax-icon-btn qtax-inv-remove', '×');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', 'Quitar línea');
+    remove.addEventListener('click', () => {
+      row.remove();
+      this.recompute();
+    });
+    row.append(concept, qty, unit, vat, remove);
+    row.addEventListener('input', () => this.recompute());
+    row.addEventListener('change', () => this.recompute());
+    container.appendChild(row);
+    this.recompute();
+  }
+
+  recompute(): void {
+    const t = this.api.computeTotals(this.readRows());
+    const set = (id: string, v: number) => {
+      const node = this.byId(id);
+      if (node) node.textContent = this.api.fmtEur(v);
+    };
+    set('qtax-inv-total-base', t.base);
+    set('qtax-inv-total-vat', t.vat);
+    set('qtax-inv-total-total', t.total);
+  }
+
+  private value(id: string): string {
+    return this.byId<HTMLInputElement>(id)?.value ?? '';
+  }
+
+  refreshNextNumber(): void {
+    const label = this.byId('qtax-inv-next-number');
+    if (!label) return;
+    const date = this.value('qtax-inv-date');
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+    const year = m && Number.isFinite(new Date(`${date}T12:00:00`).getTime()) ? Number(m[1]) : Number(today().slice(0, 4));
+    label.textContent = this.api.nextNumber(this.api.loadInvoices(), year, this.value('qtax-inv-series') || 'F');
+  }
+
+  status(text: string, tone: Tone): void {
+    const node = this.byId('qtax-inv-status');
+    if (!node) return;
+    node.textContent = text;
+    node.setAttribute('data-tone', tone);
+  }
+
+  private print(inv: TaxInvoice, tag: string): void {
+    try {
+      this.api.generateInvoicePdf(inv, {});
+    } catch (err) {
+      console.error(tag, err);
+    }
+  }
+
+  async onSubmit(form: HTMLFormElement): Promise<void> {
+    const lines = this.readRows();
+    if (!lines.length) return this.status('Añade al menos una línea.', 'error');
+    const profile = this.api.getProfile();
+    if (!String(profile.taxId ?? '').trim() && !String(profile.nif ?? '').trim()) {
+      return this.status('Falta tu NIF en el perfil fiscal antes de emitir.', 'error');
+    }
+    const payload = {
+      date: this.value('qtax-inv-date') || today(),
+      series: this.value('qtax-inv-series') || 'F',
+      customer: {
+        name: this.value('qtax-inv-customer-name').trim(),
+        nif: this.value('qtax-inv-customer-nif').trim().toUpperCase(),
+        address: this.value('qtax-inv-customer-address').trim(),
+      },
+      lines,
+    };
+    this.status('Emitiendo factura…', '');
+    let inv: TaxInvoice;
+    try {
+      inv = await this.api.emitInvoice(payload, profile);
+    } catch (err) {
+      return this.status(`Error: ${(err as Error)?.message ?? String(err)}`, 'error');
+    }
+    this.print(inv, 'PDF:');
+    this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
+    this.renderList();
+    form.reset();
+    const container = this.lines;
+    if (container) container.textContent = '';
+    this.addRow();
+    const date = this.byId<HTMLInputElement>('qtax-inv-date');
+    if (date) date.value = today();
+    this.recompute();
+    this.refreshNextNumber();
+  }
+
+  async onAnnul(number: string): Promise<void> {
+    if (!window.confirm(`¿Anular la factura ${number}?\n\n${ANNUL_WARNING}\n\n¿Continuar?`)) return;
+    const hasStatus = !!this.byId('qtax-inv-status');
+    this.status('Emitiendo rectificativa de anulación…', '');
+    let corrective: TaxInvoice;
+    try {
+      corrective = await this.api.annulInvoice(number);
+    } catch (err) {
+      const message = (err as Error)?.message;
+      if (hasStatus) this.status(`No se pudo anular: ${message ?? String(err)}`, 'error');
+      else window.alert(message || 'No se pudo anular la factura.');
+      return;
+    }
+    this.print(corrective, 'PDF rectificativa:');
+    this.renderList();
+    this.refreshNextNumber();
+    this.status(`Factura ${number} anulada con la rectificativa ${corrective.number} (descargada).`, 'success');
+  }
+
+  private item(inv: TaxInvoice, invoices: readonly TaxInvoice[]): HTMLLIElement {
+    const { doc } = this;
+    const li = el(doc, 'li', 'qtax-inv-item');
+    const corrective = inv.type === 'rectificativa';
+    const annulled = !corrective && this.api.isAnnulled(invoices, inv.number);
+    if (annulled) li.classList.add('is-annulled');
+    li.setAttribute('data-number', inv.number);
+    const left = el(doc, 'div', 'qtax-inv-item-main');
+    left.append(
+      el(doc, 'strong', 'qtax-inv-number', inv.number),
+      el(doc, 'span', 'qtax-inv-meta', `${inv.customer?.name ?? ''} · ${this.api.fmtDateEs(inv.date)}`),
+      el(doc, 'code', 'qtax-inv-hash', `#${String(inv.hash ?? '').slice(0, 16)}…`),
+    );
+    if (corrective) left.append(el(doc, 'span', 'qtax-inv-flag', `Rectificativa · anula ${inv.rectifies ?? ''}`));
+    if (annulled) left.append(el(doc, 'span', 'qtax-inv-flag', 'Anulada por rectificativa'));
+    const right = el(doc, 'div', 'qtax-inv-item-side');
+    right.append(el(doc, 'strong', 'qtax-inv-amount', this.api.fmtEur(inv.totals?.total)));
+    const again = el(doc, 'button', 'qtax-btn', 'Re-descargar PDF');
+    again.type = 'button';
+    again.addEventListener('click', () => {
+      try {
+        this.api.generateInvoicePdf(inv, {});
+      } catch (err) {
+        window.alert((err as Error)?.message || 'No se pudo generar el PDF.');
+      }
+    });
+    right.append(again);
+    if (!corrective && !annulled) {
+      const annul = el(doc, 'button', 'qtax-btn is-danger', 'Anular');
+      annul.type = 'button';
+      annul.addEventListener('click', () => void this.onAnnul(inv.number));
+      right.append(annul);
+    }
+    li.append(left, right);
+    return li;
+  }
+
+  renderList(): void {
+    const list = this.byId('qtax-inv-list');
+    const empty = this.byId('qtax-inv-list-empty');
+    const invoices = this.api.loadInvoices();
+    if (list) list.textContent = '';
+    if (empty) empty.hidden = invoices.length > 0;
+    if (list) for (const inv of [...invoices].reverse()) list.appendChild(this.item(inv, invoices));
+    void this.refreshChainStatus();
+  }
+
+  async refreshChainStatus(): Promise<void> {
+    const line = this.byId('qtax-inv-chain-status');
+    if (!line) return;
+    let check: Awaited<ReturnType<Api['verifyChain']>>;
+    try {
+      check = await this.api.verifyChain();
+    } catch {
+      return;
+    }
+    if (!check.total) {
+      line.textContent = '';
+      line.setAttribute('data-tone', '');
+    } else if (check.ok) {
+      line.textContent = `Cadena: verificada (${check.total} facturas)`;
+      line.setAttribute('data-tone', 'success');
+    } else {
+      line.textContent = `Cadena: ${check.broken} roturas en ${check.total}`;
+      line.setAttribute('data-tone', 'error');
+    }
+  }
+
+  mount(): void {
+    const date = this.byId<HTMLInputElement>('qtax-inv-date');
+    if (date && !date.value) date.value = today();
+    this.byId('qtax-inv-series')?.addEventListener('input', () => this.refreshNextNumber());
+    date?.addEventListener('change', () => this.refreshNextNumber());
+    this.byId('qtax-inv-add-line')?.addEventListener('click', () => this.addRow());
+    const form = this.byId<HTMLFormElement>('qtax-invoice-form');
+    form?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      void this.onSubmit(form);
+    });
+    this.addRow();
+    this.refreshNextNumber();
+    this.renderList();
+  }
+}
+
+/** Mounts the panel once per page; false when the page has no panel (a later try may). */
+export function mountPanel(doc: Document, api: Api): boolean {
+  if (mounted.has(doc)) return true;
+  if (!doc.getElementById('qtax-panel-invoicing')) return false;
+  mounted.add(doc);
+  new Panel(doc, api).mount();
+  return true;
+}
+
+/** Mounts on the first click on the invoicing tab, or at once when the panel is already shown. */
+export function startPanel(doc: Document, api: Api | null | undefined): void {
+  if (!api) return;
+  doc.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest('[data-qtax-tab="invoicing"]')) setTimeout(() => mountPanel(doc, api), 0);
+  });
+  const atParse = () => {
+    const panel = doc.getElementById('qtax-panel-invoicing');
+    if (panel && !panel.hidden) mountPanel(doc, api);
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', atParse, { once: true });
+  else atParse();
+}

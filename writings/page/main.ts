@@ -1,0 +1,16 @@
+/**
+ * `VazeVariClassic`, the writings page module. Its one member builds the body of the
+ * professional review; the page starts once the document is parsed (a second start finds the
+ * form already bound and does nothing).
+ */
+import { initVazeVari } from './boot.ts';
+import { hooks } from './state.ts';
+
+export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unknown } {
+  return hooks.buildProfessionalReviewPayload();
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });
+  else initVazeVari(document);
+}
