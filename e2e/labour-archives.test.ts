@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 import { apiHeaders, createConfirmedUser, followLink, latestLink, type TestUser } from '../test-support/hosted.ts';
-import { writingsArchivePage } from '../test-support/writings-archive-page.ts';
 import { storeSession } from './auth-harness.ts';
 
 const ctx = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1', AI_STANDIN_NOW: '2026-03-05T10:00:00Z' } });
@@ -105,7 +104,7 @@ test('consultations: answered signed out, saved once after the e-mail link, re-d
   await page.click('#ql-archive-list .qt-archive-action--danger');
   await waitStatus(page, 'ql', 'Consulta borrada.');
   assert.deepEqual(dialogs, ['¿Borrar esta consulta del historial?']);
-  assert.equal(await page.isVisible('#ql-archive-empty'), true);
+  await page.waitForSelector('#ql-archive-empty:not([hidden])');
   assert.deepEqual(await rows('roza-rur-archive-list', ana), []);
 
   await page.evaluate(() => localStorage.setItem('sb-otra-herramienta', '1'));
@@ -117,7 +116,7 @@ test('consultations: answered signed out, saved once after the e-mail link, re-d
   await context.close();
 });
 
-test('writings: saved once per writing, a second writing of the model too, sanitised re-download, delete', async () => {
+test('writings (announced as the generator does): saved once per writing, a second writing of the model too, sanitised re-download, delete', async () => {
   const context = await ctx.browser.newContext({ viewport: { width: 900, height: 900 } });
   await storeSession(context, ctx.server.origin, ana.session);
   const page = await context.newPage();
@@ -128,10 +127,8 @@ test('writings: saved once per writing, a second writing of the model too, sanit
     dialogs.push(d.message());
     void d.accept();
   });
-  const url = `${ctx.server.origin}/__harness/historial-documentos`;
-  await page.route(url, (route) => route.fulfill({ body: writingsArchivePage(ctx.server.origin), contentType: 'text/html; charset=utf-8' }));
   const open = async () => {
-    await page.goto(url);
+    await page.goto(ctx.server.origin + '/vaze-vari');
     await page.waitForSelector('#qd-archive-loggedin:not([hidden])', { timeout: 15_000 });
   };
   await open();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { WRITINGS_ARCHIVE_SECTION } from '../../test-support/writings-archive-page.ts';
+import { readFileSync } from 'node:fs';
 
 const win = new Window({ url: 'https://example.es/roza-rur' });
 const g = globalThis as Record<string, any>;
@@ -9,10 +9,10 @@ g.document = win.document;
 g.window = win;
 g.DOMParser = win.DOMParser;
 g.CustomEvent = win.CustomEvent;
-const consultationSection = /<section id="roza-rur-archive-section"[\s\S]*?<\/section>/.exec(
-  (await import('node:fs')).readFileSync(new URL('../../public/roza-rur.html', import.meta.url), 'utf8'),
-)![0];
-win.document.body.innerHTML = consultationSection + WRITINGS_ARCHIVE_SECTION;
+/** A page's history block as the page ships it. */
+const section = (page: string, id: string) =>
+  new RegExp(`<section id="${id}"[\\s\\S]*?<\\/section>`).exec(readFileSync(new URL(`../../public/${page}`, import.meta.url), 'utf8'))![0];
+win.document.body.innerHTML = section('roza-rur.html', 'roza-rur-archive-section') + section('vaze-vari.html', 'vaze-vari-archive-section');
 
 type Row = { id: string; created_at: string; data: Record<string, unknown> };
 /** One history of the hosted stand-in, with switches for a test. */
