@@ -97,6 +97,13 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
 
+  // ── labour-law cloud histories: consultations and writings
+  { source: 'lex/archive/roza-rur-archive.ts', global: 'RozaRurArchive', output: '/assets/js/roza-rur-archive.js' },
+  { source: 'lex/archive/consultations-block.ts', global: '__roziRozaRurArchiveBlock', output: '/assets/js/roza-rur-archive-ui.js', exportValue: 'fachada' },
+  { source: 'lex/archive/vaze-vari-archive.ts', global: 'VazeVariArchive', output: '/assets/js/vaze-vari-archive.js' },
+  { source: 'lex/archive/writings-block.ts', global: '__roziVazeVariArchiveBlock', output: '/assets/js/vaze-vari-archive-ui.js', exportValue: 'fachada' },
+  // (end of labour-law cloud histories)
+
   // ── personal tax book
   { source: 'tax/fiscal.ts', global: 'RoziTaxFiscal', output: '/assets/js/rozi-tax-fiscal.js' },
   { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },

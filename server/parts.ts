@@ -40,6 +40,9 @@ import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
 // ── imports: site forms and the chat's speech input
 import { siteFormsPart } from './api/site-forms.ts';
 // (end of site forms imports)
+// ── imports: labour-law endpoints
+import { labourArchivesPart } from './api/labour-archives.ts';
+// (end of labour-law imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = withDeviceGate([
@@ -66,6 +69,10 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── payroll and HR endpoints (cloud payslip history)
   rrhhArchivePart,
   // (end of payroll and HR endpoints)
+
+  // ── labour-law endpoints (cloud histories of consultations and writings)
+  labourArchivesPart,
+  // (end of labour-law endpoints)
 
   // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
   trustedDevicesPart,

@@ -119,6 +119,11 @@ declare global {
     __rozaRurLastUnlocked?: import('../../lex/page/answer.ts').LexArchiveDetail;
     // (end of labour-law assistant)
 
+    // ── labour-law cloud histories: consultations and writings
+    RozaRurArchive?: typeof import('../../lex/archive/roza-rur-archive.ts');
+    VazeVariArchive?: typeof import('../../lex/archive/vaze-vari-archive.ts');
+    // (end of labour-law cloud histories)
+
     // ── personal tax book
     RoziTaxFiscal?: typeof import('../../tax/fiscal.ts');
     RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
