@@ -23,6 +23,7 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
 }
 
 function whiten(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  if (typeof ctx.fillRect !== 'function') return;
   ctx.save?.();
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, w, h);
