@@ -106,6 +106,16 @@ test('a signature drawn on the pad survives a rotation, reaches the writing, and
   assert.equal(copy.slot, true);
   assert.equal(copy.last, 'document-footer', 'the copy is whole');
   assert.ok(copy.length <= 32000);
+
+  // VOLVER A FIRMAR opens with the current signature; LIMPIAR then CANCELAR leaves it in place.
+  await page.click('#openSignatureFullscreen');
+  await page.waitForSelector('.signature-fullscreen-overlay');
+  assert.ok((await inkOf(page, '.signature-fs-canvas')) > 300, 'the pad opens with the signature');
+  await page.click('.signature-fs-clear');
+  assert.equal(await inkOf(page, '.signature-fs-canvas'), 0);
+  await page.click('.signature-fs-cancel');
+  assert.ok((await inkOf(page, '#signatureCanvas')) > 300, 'the signature is still there');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).overflow), 'visible');
   assert.deepEqual(problems, []);
   await ctx.close();
 });

@@ -229,6 +229,16 @@ test('the fines appeal: variant by group, reference line, subject and intro part
   assert.match(full.querySelectorAll('.legal-body')[0]!.textContent!, /^El presente escrito se fundamenta en la Ley 16\/1987.*art[ií]culo 145 LOTT.*verificarse en la denuncia o resolución notificada\.$/);
   assert.equal(full.querySelectorAll('.legal-body')[1]!.textContent, 'Por todo lo expuesto, SOLICITA a Jefatura Provincial de Tráfico de Ávila:');
 
+  // Every fine model takes its group's foundation, never one of the letter's texts.
+  const fines = models.filter((m) => m.group === groups[6]!.name || m.group === groups[7]!.name);
+  assert.equal(fines.length, 9);
+  const variant = fines.map((m) => [m.title, /Ley 16\/1987/.test(render(m, base).body.textContent!) ? 'transporte' : 'tráfico']);
+  assert.deepEqual(variant.filter(([, v]) => v === 'transporte').map(([t]) => t), [
+    'Alegaciones o pliego de descargos en sanción de transporte', 'Recurso de alzada contra sanción de transporte',
+    'Solicitud de acceso al expediente y proposición de prueba (transporte)', 'Recurso extraordinario de revisión (transporte)',
+  ]);
+  for (const m of fines) assert.doesNotMatch(render(m, base).body.textContent!, /Todo ello se formula sin perjuicio/, m.title);
+
   assert.equal(multaReferenceLine({ sanctionNotified: '12/03/2026' }), 'notificada el 12/03/2026');
   assert.equal(multaReferenceLine({}), '');
 });
