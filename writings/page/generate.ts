@@ -18,7 +18,7 @@ import {
   signatureImageHtml,
   type Values,
 } from './assembly.ts';
-import { data, value } from './fields.ts';
+import { data, escapeHtml } from './fields.ts';
 import { hideGenerationError, setNotice, showGenerationError } from './generation.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win, type PageElements } from './state.ts';
@@ -31,7 +31,7 @@ const MISSING_CLASS = 'rozi-field-missing';
 /** Every named control of the form as trimmed text. */
 export function readValues(form: HTMLFormElement): Values {
   const out: Values = {};
-  for (const [k, v] of Object.entries(data(form))) out[k] = value({ v }, 'v');
+  for (const [k, v] of Object.entries(data(form))) out[k] = v.trim();
   return out;
 }
 
@@ -129,7 +129,7 @@ export function archiveHtml(doc: Document, html: string, limit = ARCHIVE_HTML_LI
   for (const img of Array.from(tpl.content.querySelectorAll('img.signature-image'))) img.remove();
   let out = '';
   for (const node of Array.from(tpl.content.childNodes)) {
-    const part = node.nodeType === 1 ? (node as Element).outerHTML : (node.textContent ?? '');
+    const part = node.nodeType === 1 ? (node as Element).outerHTML : node.nodeType === 3 ? escapeHtml(node.textContent) : '';
     if (out.length + part.length > limit) break;
     out += part;
   }
