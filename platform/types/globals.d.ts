@@ -147,5 +147,12 @@ declare global {
     RoziRRHHPage?: typeof import('../../rrhh/page/boot.ts').fachada;
     RoziPayrollCheck?: typeof import('../../rrhh/checker/check.ts').fachada;
     // (end of payroll and HR)
+
+    // ── advisory-firm portal: sign-in, client list, client record and firm logo pages; the record's tax tab
+    BusinessLoginPage?: typeof import('../../business/pages/login-page.ts');
+    BusinessClientsPage?: typeof import('../../business/pages/clients-page.ts');
+    BusinessClientPage?: typeof import('../../business/pages/client-page.ts');
+    BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
+    // (end of advisory-firm portal pages)
   }
 }
