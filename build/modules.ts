@@ -96,6 +96,7 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/pages/clients-page.ts', global: 'BusinessClientsPage', output: '/assets/js/business-clients-page.js' },
   { source: 'business/pages/client-page.ts', global: 'BusinessClientPage', output: '/assets/js/business-client-page.js' },
   { source: 'business/pages/logo-page.ts', global: 'BusinessLogoPage', output: '/assets/js/business-logo-page.js' },
+  { source: 'business/tax/boot.ts', global: 'BusinessTax', output: '/assets/js/business-tax.js' },
   // (end of advisory-firm portal pages)
 
   // ── labour-law assistant

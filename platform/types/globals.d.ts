@@ -153,6 +153,7 @@ declare global {
     BusinessClientsPage?: typeof import('../../business/pages/clients-page.ts');
     BusinessClientPage?: typeof import('../../business/pages/client-page.ts');
     BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
+    BusinessTax?: typeof import('../../business/tax/boot.ts');
     // (end of advisory-firm portal pages)
   }
 }
