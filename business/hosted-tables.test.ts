@@ -104,6 +104,10 @@ test('one book per client and year; one invoice number per client, trimmed; pays
   assert.equal(again.status, 409);
   const book = await sbAna.from('b2b_tax_books').select('vat_regime,irpf_regime,irpf_retention_pct,is_closed').eq('client_id', c).single();
   assert.deepEqual(book.data, { vat_regime: 'general', irpf_regime: 'direct_simplified', irpf_retention_pct: 15, is_closed: false });
+  // Closing the year: a boolean written and filtered on through REST.
+  const closed = await sbAna.from('b2b_tax_books').update({ is_closed: true, closed_at: '2026-01-10T09:00:00.000Z' }).eq('client_id', c).select('is_closed');
+  assert.equal(closed.error, null, closed.error?.message);
+  assert.deepEqual((await sbAna.from('b2b_tax_books').select('year').eq('client_id', c).eq('is_closed', true)).data, [{ year: 2025 }]);
 
   assert.equal((await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: 'A-7' }))).error, null);
   for (const number of ['A-7', ' A-7 ']) {

@@ -33,7 +33,7 @@ function rest(user: TestUser): SupabaseClient {
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
   const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => { if (d.type() === 'alert') console.error('[alert]', d.message()); void d.accept(); });
   page.on('pageerror', (e) => console.error('[page]', e.message));
   await page.goto(ctx.server.origin + '/business/login');
   await page.fill('input[name=email]', user.email);
@@ -215,4 +215,79 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   assert.deepEqual((await sbLuis.storage.from('b2b-branding').remove([`${ana.id}/logo.webp`])).data, []);
   await other.context().close();
   await page.context().close();
+});
+
+test('a self-employed company lands on its own record, without portfolio chrome, plan or deletion', async () => {
+  const own = await createConfirmedUser(ctx.server.origin);
+  await setAccountType(own.id, 'autonomo');
+  await getHosted(ctx.server.app.context).db.admin((q) => q.query(
+    "update public.profiles set display_name = 'Marta Gil', company_name = 'Transportes Gil', company_vat = 'B99887766' where user_id = $1", [own.id]));
+  const page = await signedIn(ctx.browser, own);
+  await page.waitForURL(/\/business\/cliente\?id=/);
+  await page.waitForSelector('#client-detail:not([hidden])');
+  assert.equal(await page.title(), 'Mi empresa · Rozi Autónomos');
+  assert.equal(await page.textContent('.qv-portal-header__brand span'), 'Rozi Autónomos');
+  assert.equal(await page.textContent('#client-name'), 'Marta Gil');
+  for (const hidden of ['#delete-client-btn', '#d-plan', 'a.bz-subnav[href="/business/clientes"]', '.bz-breadcrumb']) {
+    assert.equal(await page.isHidden(hidden), true, hidden);
+  }
+  const sb = rest(own);
+  const rows = (await sb.from('b2b_clients').select('internal_plan,status,tax_id')).data;
+  assert.deepEqual(rows, [{ internal_plan: 'full', status: 'active', tax_id: 'B99887766' }]);
+  // Saving the record never sends the plan.
+  await page.click('#edit-client-btn');
+  await page.fill('#edit-client-form [name=notes]', 'Solo un camión');
+  await page.click('#save-edit-btn');
+  await page.waitForSelector('#edit-client-modal[hidden]', { state: 'attached' });
+  assert.equal(await page.textContent('#d-notes'), 'Solo un camión');
+  assert.equal((await sb.from('b2b_clients').select('internal_plan').single()).data!.internal_plan, 'full');
+
+  // The tax tab is mounted once however fast it is clicked; a closed year is read-only until reopened.
+  await page.evaluate(() => { for (let i = 0; i < 3; i++) (document.querySelector('.bz-tab[data-tab=tax]') as HTMLElement).click(); });
+  await page.waitForSelector('#bz-tax-year');
+  assert.equal(await page.locator('.bz-tax-header').count(), 1);
+  await page.selectOption('#bz-tax-year', '2025');
+  await page.waitForFunction(() => /Régimen IVA/.test(document.querySelector('#bz-tax-book-info')?.textContent ?? '')
+    && document.querySelector('#bz-tax-year-label')?.textContent === '2025');
+  await page.click('#bz-tax-close-year');
+  await page.waitForSelector('#bz-tax-book-info .bz-badge--archived');
+  assert.equal(await page.textContent('#bz-tax-close-year'), 'Reabrir ejercicio');
+  assert.equal(await page.locator('#bz-new-entry').count(), 0);
+  assert.match(await page.textContent('.bz-tax-panel[data-panel-tax=asientos] .bz-tax-counter') ?? '', / · solo lectura$/);
+  await page.click('#bz-tax-close-year');
+  await page.waitForSelector('#bz-new-entry');
+  const books = (await sb.from('b2b_tax_books').select('year,is_closed,closed_at').order('year')).data;
+  assert.deepEqual(books!.find((b) => b.year === 2025), { year: 2025, is_closed: false, closed_at: null });
+  await page.context().close();
+});
+
+test('two windows sealing at once: the second seal follows the first, the chain does not fork', async () => {
+  const firm = await createConfirmedUser(ctx.server.origin);
+  await setAccountType(firm.id, 'gestoria');
+  const sb = rest(firm);
+  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Doble S.L.', tax_id: 'B10000001' }).select('id').single()).data!;
+  for (const n of ['2026-0001', '2026-0002']) {
+    const r = await sb.from('b2b_tax_invoices').insert({ owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: n, invoice_date: '2026-05-01', customer_name: 'Cargas', subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121 });
+    assert.equal(r.error, null, r.error?.message);
+  }
+  // Two browsers: each has its own lock, so only the database keeps them apart.
+  const pages = await Promise.all([signedIn(ctx.browser, firm), signedIn(ctx.browser, firm)]);
+  await Promise.all(pages.map(async (page, i) => {
+    await page.goto(`${ctx.server.origin}/business/cliente?id=${client.id}`);
+    await page.click('.bz-tab[data-tab=tax]');
+    await page.waitForSelector('#bz-tax-year');
+    await page.selectOption('#bz-tax-year', '2026');
+    await page.click('.bz-subtab[data-subtab=facturas]');
+    await page.waitForSelector('[data-edit-invoice]');
+    await page.locator('[data-edit-invoice]').nth(i).click();
+    await page.selectOption('#bz-invoice-form [name=status]', 'issued');
+  }));
+  await Promise.all(pages.map((p) => p.click('#bz-invoice-save')));
+  await Promise.all(pages.map((p) => p.waitForSelector('#bz-invoice-form', { state: 'detached' })));
+  const sealed = (await sb.from('b2b_tax_invoices').select('hash_prev,hash_self').eq('client_id', client.id)).data!;
+  assert.equal(sealed.filter((r) => r.hash_self).length, 2);
+  const first = sealed.find((r) => r.hash_prev === null)!;
+  const second = sealed.find((r) => r !== first)!;
+  assert.equal(second.hash_prev, first.hash_self);
+  await Promise.all(pages.map((p) => p.context().close()));
 });
