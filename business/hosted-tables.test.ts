@@ -171,12 +171,19 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
   const prevs = (chain.data as Array<{ hash_prev: string | null }>).map((r) => r.hash_prev ?? '');
   assert.equal(new Set(prevs).size, prevs.length, 'no two seals share a predecessor');
 
+  // Each emitted invoice is booked once as an income entry; drafts are not.
+  const income = await sbAna.from('b2b_tax_entries').select('kind,concept,base_amount,vat_amount,irpf_amount,total_amount,year').eq('client_id', c).order('concept');
+  const raced = x.error ? '2026-0004' : '2026-0003';
+  assert.deepEqual(income.data, ['2026-0001', '2026-0002', raced].map((n) => (
+    { kind: 'income', concept: `Factura ${n} · Logística Norte S.A.`, base_amount: 1000, vat_amount: 210, irpf_amount: 150, total_amount: 1060, year: 2026 })));
+
   // Once sealed: issued ↔ paid, paid_at and notes only; never deleted.
   const allowed = [{ status: 'paid', paid_at: '2026-04-01' }, { notes: 'Cobrada por transferencia' }, { status: 'issued' }];
   for (const patch of allowed) {
     const r = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', first);
     assert.equal(r.error, null, JSON.stringify(patch));
   }
+  assert.equal((await sbAna.from('b2b_tax_entries').select('id', { count: 'exact', head: true }).eq('client_id', c)).count, 3, 'saving again updates its entry');
   const refused = [{ subtotal: 2000 }, { invoice_number: '2026-0099' }, { status: 'cancelled' }, { status: 'draft' }, { hash_self: HEX('E') }, { customer_name: 'Otro' }];
   for (const patch of refused) {
     const r = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', first);

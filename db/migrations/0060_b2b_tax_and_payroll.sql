@@ -169,6 +169,37 @@ create trigger b2b_tax_invoices_guard before insert or update or delete on publi
 create trigger b2b_tax_invoices_touch before update on public.b2b_tax_invoices
   for each row execute function hosted.touch_updated_at();
 
+-- An invoice issued or collected is booked as one income entry of its year; saving it again updates
+-- that entry, and deleting the invoice keeps the entry (unlinked), as the page warns.
+alter table public.b2b_tax_entries
+  add column invoice_id uuid unique references public.b2b_tax_invoices (id) on delete set null;
+
+create or replace function public.b2b_tax_invoices_book_income() returns trigger
+  language plpgsql
+  as $$
+begin
+  if new.status not in ('issued', 'paid') then
+    return null;
+  end if;
+  insert into public.b2b_tax_entries as e
+    (owner_user_id, client_id, year, entry_date, kind, concept, counterparty_name, counterparty_tax_id,
+     base_amount, vat_pct, vat_amount, irpf_pct, irpf_amount, total_amount, deductible_pct, invoice_id)
+  values
+    (new.owner_user_id, new.client_id, new.year, new.invoice_date, 'income',
+     left('Factura ' || new.invoice_number || ' · ' || new.customer_name, 200),
+     left(new.customer_name, 160), new.customer_tax_id,
+     new.subtotal, new.vat_pct, new.vat_amount, new.irpf_pct, new.irpf_amount, new.total, 100, new.id)
+  on conflict (invoice_id) do update set
+    entry_date = excluded.entry_date, concept = excluded.concept, counterparty_name = excluded.counterparty_name,
+    counterparty_tax_id = excluded.counterparty_tax_id, base_amount = excluded.base_amount, vat_pct = excluded.vat_pct,
+    vat_amount = excluded.vat_amount, irpf_pct = excluded.irpf_pct, irpf_amount = excluded.irpf_amount,
+    total_amount = excluded.total_amount;
+  return null;
+end
+$$;
+create trigger b2b_tax_invoices_book_income after insert or update on public.b2b_tax_invoices
+  for each row execute function public.b2b_tax_invoices_book_income();
+
 -- ── payroll rows the forms read
 create table public.b2b_rrhh_employees (
   id uuid primary key default gen_random_uuid(),
