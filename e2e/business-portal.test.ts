@@ -160,6 +160,17 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
     assert.ok(pdf.text.includes(part), `${part} in ${pdf.text}`);
   }
 
+  // One number per client.
+  await page.click('#bz-new-invoice');
+  assert.equal(await page.inputValue('#bz-invoice-form [name=invoice_number]'), '2026-0002');
+  await page.fill('#bz-invoice-form [name=invoice_number]', '2026-0001 ');
+  await page.fill('#bz-invoice-form [name=customer_name]', 'Otro cliente');
+  await page.fill('#bz-invoice-form [name=subtotal]', '10');
+  await page.click('#bz-invoice-save');
+  await page.waitForSelector('#invoice-status[data-tone=error]');
+  assert.equal(await page.textContent('#invoice-status'), 'Error: Ya existe una factura con ese número para este cliente.');
+  await page.click('#bz-invoice-form [data-close]');
+
   // Sealed: the database refuses edits and deletion.
   assert.equal((await sbAna.from('b2b_tax_invoices').update({ subtotal: 1 }).eq('id', stored.id)).status, 400);
   assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', stored.id)).status, 400);
@@ -214,6 +225,15 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   assert.notEqual(overwrite.error, null);
   assert.deepEqual((await sbLuis.storage.from('b2b-branding').remove([`${ana.id}/logo.webp`])).data, []);
   await other.context().close();
+
+  // Removing the logo empties the firm's folder and the profile's address.
+  await page.goto(ctx.server.origin + '/business/marca');
+  await page.waitForSelector('#logo-img:not([hidden])');
+  await page.click('#remove-logo-btn');
+  await page.waitForSelector('#branding-status[data-tone=success]');
+  assert.equal(await page.textContent('#branding-status'), 'Logo quitado.');
+  assert.deepEqual((await sbAna.storage.from('b2b-branding').list(ana.id)).data, []);
+  assert.equal((await sbAna.from('profiles').select('branding_logo_url').eq('user_id', ana.id).single()).data!.branding_logo_url, null);
   await page.context().close();
 });
 

@@ -87,16 +87,17 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.rect(16, y - 4, 178, 7, 'F');
   doc.setFont('helvetica', 'bold');
   doc.text('Concepto', 18, y);
-  right('Cant.', 110, y); right('Precio', 130, y); right('Base', 155, y); right('IVA', 175, y); right('Total', 192, y);
+  // The VAT cell carries its rate, so the columns before it leave it room.
+  right('Cant.', 102, y); right('Precio', 124, y); right('Base', 147, y); right('IVA', 172, y); right('Total', 192, y);
   y += 6;
   doc.setFont('helvetica', 'normal');
   for (const l of inv.lines) {
-    const concept = doc.splitTextToSize(l.concept, 88);
+    const concept = doc.splitTextToSize(l.concept, 76);
     doc.text(concept, 18, y);
-    right(String(l.qty), 110, y);
-    right(eur(l.unit), 130, y);
-    right(eur(l.base), 155, y);
-    right(`${eur(l.vat)} (${l.vatRate}%)`, 175, y);
+    right(String(l.qty), 102, y);
+    right(eur(l.unit), 124, y);
+    right(eur(l.base), 147, y);
+    right(`${eur(l.vat)} (${l.vatRate}%)`, 172, y);
     right(eur(l.total), 192, y);
     y += Math.max(5, 4 * concept.length);
   }
