@@ -198,6 +198,13 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
     const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued', ...seal(null, HEX('A')) }));
     assert.equal(r.status, 400, String(taxId));
   }
+  // Such an invoice stays issued and unsealed; deleting it keeps its income entry, unlinked.
+  const noNif = await newClient(sbAna, ana, { tax_id: null });
+  const open = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued' })).select('id').single();
+  assert.equal(open.error, null, open.error?.message);
+  assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', (open.data as { id: string }).id)).error, null);
+  const kept = await sbAna.from('b2b_tax_entries').select('kind,invoice_id').eq('client_id', noNif);
+  assert.deepEqual(kept.data, [{ kind: 'income', invoice_id: null }]);
 });
 
 test('logos: each firm writes only its own folder of the branding bucket, up to 1 MiB', async () => {

@@ -9,7 +9,9 @@ import { renderEntries } from './entries.ts';
 import { renderInvoices } from './invoices.ts';
 import { downloadTableCsv, renderModels } from './models.ts';
 import { state, loadEntries, loadInvoices } from './state.ts';
-import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, yearsFrom, type EmployeeRef } from './tax-core.ts';
+import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, today, yearsFrom, type EmployeeRef } from './tax-core.ts';
+
+let mountedOnce = false;
 import { el, option } from './ui.ts';
 
 const EMITTER_COLUMNS = 'legal_name,trade_name,tax_id,address_street,address_number,address_cp,address_city,address_province';
@@ -108,7 +110,7 @@ export function renderActive(): void {
 }
 
 function drawShell(): void {
-  const current = new Date().getFullYear();
+  const current = Number(today().slice(0, 4));
   const yearPick = el('select', { id: 'bz-tax-year' }, ...yearsFrom(current).map((y) => option(String(y), String(y), String(state.year))));
   const header = el('div', { class: 'bz-tax-header' },
     el('div', {}, el('h2', {}, 'Rozi Tax · ejercicio ', el('span', { id: 'bz-tax-year-label' }, String(state.year))),
@@ -145,7 +147,10 @@ export async function render(clientId: string, panel: HTMLElement, supabase: unk
   state.clientId = clientId;
   state.supabase = supabase as Db;
   state.panel = panel;
-  if (state.year < FIRST_YEAR) state.year = new Date().getFullYear();
+  const current = Number(today().slice(0, 4));
+  if (!mountedOnce) state.year = current;
+  mountedOnce = true;
+  if (state.year < FIRST_YEAR) state.year = current;
   state.renderActive = renderActive;
   drawShell();
   await reloadYear();
