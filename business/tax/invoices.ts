@@ -177,8 +177,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       state.renderActive();
       if (sealProblem) notice('No se pudo sellar la factura: ' + sealProblem, 'error');
     } catch (err) {
-      const e = err as { status?: number; code?: string };
-      const dup = e?.code === '23505' && /number/i.test(messageOf(err)) || /b2b_tax_invoices_number_key/.test(messageOf(err));
+      const dup = /b2b_tax_invoices_number_key/.test(messageOf(err));
       setStatus(line, 'Error: ' + (dup ? DUPLICATE : messageOf(err)), 'error');
       save.disabled = false;
       save.textContent = 'Guardar';
