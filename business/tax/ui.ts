@@ -13,9 +13,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function option(value: string, label: string, current: unknown): HTMLOptionElement {
-  const o = el('option', { value }, label);
-  if (String(current ?? '') === value) o.selected = true;
-  return o;
+  // The attribute, not the property: it holds while the option is not yet in its select.
+  return el('option', { value, selected: String(current ?? '') === value }, label);
 }
 
 export function badge(b: { text: string; className: string }): HTMLSpanElement {
