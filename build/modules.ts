@@ -91,6 +91,14 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
   // (end of advisory-firm portal)
 
+  // ── advisory-firm portal: sign-in, client list, client record and firm logo pages
+  { source: 'business/pages/login-page.ts', global: 'BusinessLoginPage', output: '/assets/js/business-login-page.js' },
+  { source: 'business/pages/clients-page.ts', global: 'BusinessClientsPage', output: '/assets/js/business-clients-page.js' },
+  { source: 'business/pages/client-page.ts', global: 'BusinessClientPage', output: '/assets/js/business-client-page.js' },
+  { source: 'business/pages/logo-page.ts', global: 'BusinessLogoPage', output: '/assets/js/business-logo-page.js' },
+  { source: 'business/tax/boot.ts', global: 'BusinessTax', output: '/assets/js/business-tax.js' },
+  // (end of advisory-firm portal pages)
+
   // ── labour-law assistant
   { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },

@@ -191,5 +191,13 @@ declare global {
     __qvDoradiForceOpen?: boolean;
     DoradiVoice?: typeof import('../../portal/doradi-voice.ts');
     // (end of customer portal)
+
+    // ── advisory-firm portal: sign-in, client list, client record and firm logo pages; the record's tax tab
+    BusinessLoginPage?: typeof import('../../business/pages/login-page.ts');
+    BusinessClientsPage?: typeof import('../../business/pages/clients-page.ts');
+    BusinessClientPage?: typeof import('../../business/pages/client-page.ts');
+    BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
+    BusinessTax?: typeof import('../../business/tax/boot.ts');
+    // (end of advisory-firm portal pages)
   }
 }
