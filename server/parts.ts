@@ -36,6 +36,10 @@ import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
 import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
 // (end of payroll and HR imports)
 
+// ── imports: session ping and session diary
+import { sessionTrackPart } from './api/session-track.ts';
+// (end of session ping imports)
+
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
@@ -65,4 +69,8 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
   trustedDevicesPart,
   // (end of trusted devices)
+
+  // ── session ping and session diary (last connection, per-tab diary, edge-function stand-in)
+  sessionTrackPart,
+  // (end of session ping and session diary)
 ]);
