@@ -134,4 +134,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
   { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
   // (end of writings generator)
+
+  // ── customer portal: personal panel, file hub and session tracker
+  { source: 'portal/session-track.ts', global: '__qvSessionTrack', output: '/assets/js/qv-session-track.js' },
+  { source: 'portal/portal-files.ts', global: 'RoziPortalFiles', output: '/assets/js/portal-files.js' },
+  { source: 'portal/panel/boot.ts', global: '__qvPanel', output: '/assets/js/portal-panel.js' },
+  // (end of customer portal: personal panel)
 ];

@@ -51,7 +51,7 @@ export function boot(): void {
   w.addEventListener('pagehide', () => void tracker.end());
 }
 
-if (typeof document !== 'undefined' && !(window as any).__qvSessionTrackBooted) {
-  (window as any).__qvSessionTrackBooted = true;
+if (typeof document !== 'undefined' && !window.__qvSessionTrackBooted) {
+  window.__qvSessionTrackBooted = true;
   boot();
 }

@@ -181,5 +181,14 @@ declare global {
     VazeVariClassic?: typeof import('../../writings/page/main.ts');
     VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
     // (end of writings generator)
+
+    // ── customer portal: personal panel, file hub and session tracker
+    RoziPortalFiles?: typeof import('../../portal/portal-files.ts');
+    __qvSessionTrack?: typeof import('../../portal/session-track.ts');
+    __qvSessionTrackBooted?: boolean;
+    __qvPanel?: typeof import('../../portal/panel/boot.ts');
+    /** Older name of the hosted project's address, still set by some pages. */
+    __SUPABASE_URL__?: string;
+    // (end of customer portal: personal panel)
   }
 }
