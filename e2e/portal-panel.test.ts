@@ -67,6 +67,7 @@ test('greeting, cards, admin link, and a business card hands the session over in
   assert.equal(await page.locator('#admin-link').isVisible(), true);
   const names = await page.locator('.qv-panel-card-name').allTextContents();
   assert.deepEqual(names, ['Rozi Tacho', 'Rozi Avisos', 'Roza Rur', 'Vaze Vari', 'Rozi Autónomos', 'Rozi Gestorías']);
+  await page.waitForSelector('.qv-files-item');
   await page.screenshot({ path: '/tmp/panel-desktop.png', fullPage: true });
 
   let landed = '';
