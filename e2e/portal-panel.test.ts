@@ -73,12 +73,20 @@ test('greeting, cards, admin link, and a business card hands the session over in
   let landed = '';
   await page.route(env.server.origin + '/business/**', (r) => {
     landed = r.request().url();
-    return r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Portal</title><script src="/assets/js/rozi-business-auth.js"></script>' });
+    return r.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Portal</title>
+<script>window.SUPABASE_URL = location.origin + "/hosted"; window.SUPABASE_ANON_KEY = "rozi-local-anon-key";
+window.SUPABASE_LIB_URL = "/assets/vendor/supabase/supabase.js";</script>
+<script src="/assets/js/rozi-business-auth.js"></script>
+<script>window.RoziBusinessAuth.getClient();</script>` });
   });
+  const seen: string[] = [];
+  page.on('framenavigated', (f) => { if (f === page.mainFrame()) seen.push(f.url()); });
   await page.click('.qv-panel-card[data-portal="autonomos"]');
   await page.waitForURL(/\/business\//);
+  await page.waitForFunction(() => !location.href.includes('access_token'));
   assert.match(landed, /\/business\/$/, 'the server never sees the fragment');
-  assert.match(page.url(), /#access_token=.+&refresh_token=.+&type=session_handoff$|\/business\/$/);
+  assert.ok(seen.some((u) => /\/business\/#access_token=[^&]+&refresh_token=[^&]+&expires_in=\d+&token_type=bearer&type=session_handoff$/.test(u)), seen.join(' '));
+  assert.match(await page.evaluate(() => location.href), /\/business\/#?$/, 'the tokens are gone from the address');
   await page.context().close();
 });
 
