@@ -52,14 +52,14 @@ test('sessions: only live "sb-…-auth-token" records count, also inside current
 test('the ping waits 6 h unless forced, never stamps without a session, and falls back only on a failed edge call', async () => {
   const fresh = rig({ local: new Store({ 'sb-proj-auth-token': live(), [STAMP_KEY]: String(NOW - 5 * 3600_000) }) });
   await fresh.tracker.ping(false);
-  assert.deepEqual(fresh.sent, []);
+  assert.equal(fresh.sent.length, 0);
   await fresh.tracker.ping(true);
   assert.deepEqual(fresh.sent.map((s) => s.url), ['https://hosted.example/functions/v1/session-track']);
   assert.equal(fresh.local.getItem(STAMP_KEY), String(NOW));
 
   const expired = rig({ local: new Store({ 'sb-proj-auth-token': JSON.stringify({ access_token: 'x', expires_at: 1 }) }) });
   await expired.tracker.ping(true);
-  assert.deepEqual(expired.sent, []);
+  assert.equal(expired.sent.length, 0);
   assert.equal(expired.local.getItem(STAMP_KEY), null);
 
   for (const [status, urls] of [[404, 2], [204, 1]] as const) {
