@@ -39,7 +39,7 @@ before(async () => {
   }
 });
 
-async function panelPage(user: TestUser | null, viewport = { width: 1200, height: 900 }): Promise<{ page: Page; diary: string[] }> {
+async function panelPage(user: TestUser | null, viewport = { width: 1200, height: 900 }): Promise<{ page: Page; diary: string[]; problems: string[] }> {
   const ctx = await env.browser.newContext({ viewport });
   await stubEchoServices(ctx);
   if (user) await storeSession(ctx, env.server.origin, user.session);
@@ -49,7 +49,13 @@ async function panelPage(user: TestUser | null, viewport = { width: 1200, height
     if (r.url().endsWith('/api/session-track') && r.postData()) diary.push(r.postData()!);
   });
   page.on('dialog', (d) => void d.accept());
-  return { page, diary };
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    // The consent module ships separately; its absence is not the panel's fault.
+    if (/Content Security Policy|Refused to/i.test(m.text()) && !m.text().includes('cookie-consent.js')) problems.push(m.text());
+  });
+  return { page, diary, problems };
 }
 
 test('signed out, the panel sends to the sign-in page with the way back', async () => {
@@ -61,7 +67,7 @@ test('signed out, the panel sends to the sign-in page with the way back', async 
 });
 
 test('greeting, cards, admin link, and a business card hands the session over in the fragment', async () => {
-  const { page } = await panelPage(ana);
+  const { page, problems } = await panelPage(ana);
   await page.goto(env.server.origin + '/app/');
   await page.waitForFunction(() => document.getElementById('welcome')!.textContent === 'Hola, Ana Transportes');
   assert.equal(await page.locator('#admin-link').isVisible(), true);
@@ -69,6 +75,7 @@ test('greeting, cards, admin link, and a business card hands the session over in
   assert.deepEqual(names, ['Rozi Tacho', 'Rozi Avisos', 'Roza Rur', 'Vaze Vari', 'Rozi Autónomos', 'Rozi Gestorías']);
   await page.waitForSelector('.qv-files-item');
   await page.screenshot({ path: '/tmp/panel-desktop.png', fullPage: true });
+  assert.deepEqual(problems, [], 'no script error and nothing refused by the page policy');
 
   let landed = '';
   await page.route(env.server.origin + '/business/**', (r) => {
