@@ -58,11 +58,16 @@ async function panelPage(user: TestUser | null, viewport = { width: 1200, height
   return { page, diary, problems };
 }
 
-test('signed out, the panel sends to the sign-in page with the way back', async () => {
+test('signed out, the panel sends to the sign-in page, and signing in there comes back to it', async () => {
   const { page } = await panelPage(null);
   await page.goto(env.server.origin + '/app/');
   await page.waitForURL(/\/login\?next=/);
   assert.equal(new URL(page.url()).searchParams.get('next'), '/app/');
+  await page.fill('#pw-email', benito.email);
+  await page.fill('#pw-pass', benito.password);
+  await page.click('#pw-submit');
+  await page.waitForURL((u) => u.pathname === '/app/');
+  await page.waitForFunction(() => document.getElementById('welcome')!.textContent!.startsWith('Hola, '));
   await page.context().close();
 });
 
