@@ -165,4 +165,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
   { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
   // (end of customer portal)
+
+  // ── customer portal: personal panel, file hub and session tracker
+  { source: 'portal/session-track.ts', global: '__qvSessionTrack', output: '/assets/js/qv-session-track.js' },
+  { source: 'portal/portal-files.ts', global: 'RoziPortalFiles', output: '/assets/js/portal-files.js' },
+  { source: 'portal/panel/boot.ts', global: '__qvPanel', output: '/assets/js/portal-panel.js' },
+  // (end of customer portal: personal panel)
 ];

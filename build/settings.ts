@@ -261,6 +261,19 @@ export const SETTINGS: readonly Setting[] = [
     default: 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR',
   },
   // (end of personal tax book)
+
+  // ── customer portal: personal panel
+  {
+    name: 'QV_PORTAL_AUTONOMOS_ORIGIN',
+    description: 'Origin of the single-company business portal (the panel links its "/business/"). Empty: the page origin.',
+    default: '',
+  },
+  {
+    name: 'QV_PORTAL_GESTORIAS_ORIGIN',
+    description: 'Origin of the multi-client business portal (the panel links its "/business/"). Empty: the page origin.',
+    default: '',
+  },
+  // (end of customer portal: personal panel)
 ];
 
 export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

@@ -199,5 +199,14 @@ declare global {
     BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
     BusinessTax?: typeof import('../../business/tax/boot.ts');
     // (end of advisory-firm portal pages)
+
+    // ── customer portal: personal panel, file hub and session tracker
+    RoziPortalFiles?: typeof import('../../portal/portal-files.ts');
+    __qvSessionTrack?: typeof import('../../portal/session-track.ts');
+    __qvSessionTrackBooted?: boolean;
+    __qvPanel?: typeof import('../../portal/panel/boot.ts');
+    /** Older name of the hosted project's address, still set by some pages. */
+    __SUPABASE_URL__?: string;
+    // (end of customer portal: personal panel)
   }
 }
