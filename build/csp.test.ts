@@ -43,3 +43,14 @@ test('a page policy: own scripts and styles plus their hashes, the configured ad
   assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
   assert.ok(!policy.includes("'unsafe-inline'") && !policy.includes("'unsafe-eval'"));
 });
+
+test('the older PC/SC program is reachable from the older tachograph page only', () => {
+  const settings = resolveSettings({});
+  const connectOf = (rel: string) => pagePolicy('', { settings, moduleStyles: [] }, rel).split('; ').find((d) => d.startsWith('connect-src '))!;
+  assert.ok(connectOf('rozi-tacho-legacy.html').split(' ').includes('http://127.0.0.1:8787'));
+  for (const rel of ['rozi-tacho.html', 'index.html', 'app/rozi-tacho-legacy.html', '']) {
+    assert.ok(!connectOf(rel).includes('8787'), rel);
+  }
+  const off = pagePolicy('', { settings: resolveSettings({ ROZI_TACHO_PCSC_ORIGIN: '' }), moduleStyles: [] }, 'rozi-tacho-legacy.html');
+  assert.ok(!off.includes('8787'), 'an empty setting switches the connection off');
+});
