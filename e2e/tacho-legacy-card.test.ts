@@ -104,7 +104,7 @@ test('the program check reads every state of the program as the user should', as
   assert.equal(await click(page, 'roziTachoCheckPcscHelper'), T.notDetected);
   await program('activities');
   await page.click('#roziTachoRecheckHelper');
-  assert.equal(await settled(page, '#roziTachoPcscStatus', T.notDetected), T.ready);
+  assert.equal(await settled(page, '#roziTachoPcscStatus', /\.\.\.$|^No se detecta/), T.ready);
   assert.equal(await page.isHidden('#roziTachoHelperInstallPanel'), true);
   assert.deepEqual(errors, []);
   await ctx.close();
@@ -382,4 +382,47 @@ test('the USB panel names each kind of device by its descriptors and sends nothi
     assert.deepEqual(errors, [], c.usb);
     await ctx.close();
   }
+});
+
+test('the AI analysis request names no one, keeps the regulation and reaches the AI stand-in', async () => {
+  const { ctx, page, errors } = await openPage();
+  const report = {
+    schemaVersion: 'rozi-tacho-final-report-v1',
+    driver: { fullName: 'María Prueba Ejemplo', birthDate: '1980-02-29', cardNumber: 'ES00000012345601', issuingAuthority: 'DGT', country: 'ES' },
+    titular: { Nombre: 'María', DNI: '12345678Z', telefono: '600123123' },
+    period: { from: '2026-05-01', to: '2026-05-31', frame: 'monthly' },
+    totals: { effectiveWork: 2400, overtimeCandidate: 60, night: 120, availability: 30, driving: 1800 },
+    incidents: [
+      { date: '2026-05-13', type: 'conduccion_diaria', value: '10:01', severity: 'relevante',
+        note: 'Conductora con DNI 12345678Z y NIE X1234567L; camión 1234 BCD, remolque M-1234-AB; maria.prueba@example.com, tel. 600 123 123 (art. 6 CE 561/2006).' },
+    ],
+    infringements: [{ type: 'descanso_diario', date: '2026-05-14', article: 'Art. 8 CE 561/2006', severity: 'grave', observed: 'descanso de 8 h' }],
+    vehicleIds: ['1234 BCD', 'M-1234-AB', '1234 BCD'],
+  };
+  const posted: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/rozi-ai-stream')) posted.push(r.postData() ?? '');
+  });
+  const answer = await page.evaluate((r) => window.RoziTachoAI!.requestAdvancedAnalysis(r, {
+    contexto: 'Soy María Prueba, DNI 12345678Z, móvil +34 600 123 123, correo maria.prueba@example.com.  Me denunciaron por el CE 561/2006.',
+  }), report) as Record<string, unknown>;
+  assert.equal(posted.length, 1);
+  const body = posted[0]!;
+  for (const personal of ['María', 'Maria', '12345678Z', 'X1234567L', '1234 BCD', 'M-1234-AB', 'example.com', '600 123 123', '600123123', 'ES00000012345601', '1980-02-29']) {
+    assert.ok(!body.includes(personal), `${personal} left the browser`);
+  }
+  const sent = JSON.parse(body);
+  assert.equal(sent.taskType, 'rozi_tacho_advanced_analysis');
+  assert.match(sent.contexto, /CE 561\/2006/);
+  assert.equal(sent.infringement.incumplimientos[0].articulo, 'Art. 8 CE 561/2006');
+  assert.equal(sent.infringement.incumplimientos[1].tipo, 'conduccion_diaria');
+  // Without days the older blocks travel too, the incident's own note masked in place.
+  assert.match(sent.eventos[0].detalle.note, /DNI \[redacted-dni\] y NIE \[redacted-nie\]; camión \[redacted-plate\], remolque \[redacted-plate\]; \[redacted-email\], tel\. \[redacted-phone\] \(art\. 6 CE 561\/2006\)/);
+  assert.deepEqual(sent.activities.vehiculos, ['V1', 'V2']);
+  for (const mask of ['[redacted-dni]', '[redacted-nie]', '[redacted-plate]', '[redacted-email]', '[redacted-phone]']) {
+    assert.ok(body.includes(mask), mask);
+  }
+  assert.equal(typeof answer.nivelRiesgo, 'string', 'the stand-in answered with its analysis');
+  assert.deepEqual(errors, []);
+  await ctx.close();
 });

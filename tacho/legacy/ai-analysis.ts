@@ -57,10 +57,42 @@ const MASKS: ReadonlyArray<[RegExp, string]> = [
   [/\b[A-Z]{1,2} \d{4} [A-Z]{1,2}\b/g, '[redacted-plate]'],
 ];
 
-/** Free text with every identity number, plate, e-mail address and phone number masked where it stands. */
-export function maskText(text: string): string {
+/** Keys whose texts name the person; those names are also masked wherever free text repeats them. */
+const NAME_KEYS: ReadonlySet<string> = new Set(['fullname', 'name', 'firstname', 'lastname', 'nombre', 'apellidos', 'titular', 'conductor']);
+const ACCENTS: Readonly<Record<string, string>> = { a: '[aáàäâ]', e: '[eéèëê]', i: '[iíìïî]', o: '[oóòöô]', u: '[uúùüû]', n: '[nñ]', c: '[cç]' };
+
+function nameTexts(value: unknown, depth = 0, out: string[] = []): string[] {
+  if (depth > CAPS.depth) return out;
+  if (typeof value === 'string') out.push(value);
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) nameTexts(v, depth + 1, out);
+  return out;
+}
+
+/** Patterns for every word (three letters or more) of the names a report carries, accents and case aside. */
+export function namePatterns(report: unknown): RegExp[] {
+  const words = new Set<string>();
+  const walk = (v: unknown, depth: number) => {
+    if (depth > CAPS.depth || !v || typeof v !== 'object') return;
+    for (const [k, child] of Object.entries(v)) {
+      if (NAME_KEYS.has(k.toLowerCase())) {
+        for (const t of nameTexts(child)) {
+          for (const w of t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().split(/[^\p{L}]+/u)) if (w.length >= 3) words.add(w);
+        }
+      } else walk(child, depth + 1);
+    }
+  };
+  walk(report, 0);
+  return [...words].map((w) => new RegExp(`(?<![\\p{L}\\p{N}])${[...w].map((ch) => ACCENTS[ch] ?? ch).join('')}(?![\\p{L}\\p{N}])`, 'giu'));
+}
+
+/** Names of the report being built, masked in its free text too (set only while a payload is built). */
+let reportNames: RegExp[] = [];
+
+/** Free text with every identity number, plate, e-mail address, phone number and known name masked where it stands. */
+export function maskText(text: string, names: readonly RegExp[] = reportNames): string {
   let out = text;
   for (const [re, mask] of MASKS) out = out.replace(re, mask);
+  for (const re of names) out = out.replace(re, '[redacted-name]');
   return out;
 }
 
@@ -156,7 +188,7 @@ export function pickActivities(report: unknown): Rec {
   const vehicles = [...new Set((isList(r.vehicleIds) ? r.vehicleIds : []).filter(has).map(String))]
     .slice(0, CAPS.vehicles).map((_, i) => `V${i + 1}`);
   const countrySource = isList(r.countries) ? r.countries : days.flatMap((d) => (isRec(d) ? dayCountries(d) : []));
-  const paises = distinctOrdered(countrySource).slice(0, CAPS.countries).map(maskText);
+  const paises = distinctOrdered(countrySource).slice(0, CAPS.countries).map((c) => maskText(c));
   const anomalias = isList(r.inconsistencies) ? r.inconsistencies.slice(0, CAPS.anomalies).map((a) => stripPii(a, KEPT.anomaly)) : [];
   return { dias, vehiculos: vehicles, paises, anomalias };
 }
@@ -239,6 +271,16 @@ export interface PayloadOptions {
 
 /** The request body without its task type; pure. */
 export function buildAnonymizedPayload(finalReport: unknown, opts: PayloadOptions = {}): Rec {
+  const before = reportNames;
+  reportNames = namePatterns(finalReport);
+  try {
+    return assemble(finalReport, opts);
+  } finally {
+    reportNames = before;
+  }
+}
+
+function assemble(finalReport: unknown, opts: PayloadOptions): Rec {
   const r = isRec(finalReport) ? finalReport : {};
   const period = isRec(r.period) ? r.period : {};
   const worktime = pickWorktime(finalReport);
