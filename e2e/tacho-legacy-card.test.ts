@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { startPcscHelperStandin, type PcscScenario, type PcscStandin, type PcscReplyOverride } from '../test-support/pcsc-helper-standin.ts';
+import { isLocalProgramLine, startPcscHelperStandin, type PcscScenario, type PcscStandin, type PcscReplyOverride } from '../test-support/pcsc-helper-standin.ts';
 import { SERIAL, fakeUsbDescriptorsScript, type FakeUsbScenario } from '../test-support/fake-usb-descriptors.ts';
 
 // Every test here shares the program's fixed port, so the file runs them one after the other.
@@ -47,7 +47,7 @@ async function openPage(o: { windows?: boolean; usb?: FakeUsbScenario; clock?: '
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     // A refused local connection is the browser's own console line, not a page fault.
-    if (m.type() === 'error' && !/127\.0\.0\.1:8787|ERR_CONNECTION_REFUSED|Failed to load resource/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && !isLocalProgramLine(m)) errors.push(m.text());
   });
   await page.goto(env.server.origin + '/rozi-tacho-legacy.html');
   await page.waitForSelector('#roziTachoActivityList p, #roziTachoActivityList ol');

@@ -9,6 +9,14 @@ import { createServer, type ServerResponse } from 'node:http';
 
 export const PCSC_PORT = 8787;
 
+/**
+ * A console line the browser writes itself for a request to the program that failed (nothing
+ * listening, or a reply meant for another origin): the page handles those, they are no page fault.
+ */
+export function isLocalProgramLine(m: { text(): string; location(): { url: string } }): boolean {
+  return m.location().url.startsWith('http://127.0.0.1:8787/') || m.text().includes('http://127.0.0.1:8787/');
+}
+
 export type PcscScenario =
   | 'activities' // reader, driver card, switch on: profile and normalised activities
   | 'records-only' // as above, raw activity records but no normalised activities
