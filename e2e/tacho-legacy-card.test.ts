@@ -287,11 +287,17 @@ test('the controlled read of the panel keeps the activities when none came, and 
   assert.equal(await page.locator('#roziTachoActivityList li').count(), 1, 'the stored activities stay');
   assert.ok(helper!.requests.includes('/local-dump/latest-driver-profile-full'));
 
+  await page.fill('#roziTachoReportStart', '2026-05-01');
+  await page.fill('#roziTachoReportEnd', '2026-05-31');
+  await page.click('#roziTachoGenerateWorktime');
+  assert.equal(await page.isVisible('#roziTachoDownloadWorktime'), true);
   await program('activities');
   await page.click('#roziTachoLocalControlledRead');
   await page.waitForSelector('#roziTachoInlineProgress', { state: 'hidden' });
   assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Datos de tarjeta cargados.  Se han extraído 5 actividades reales.');
   assert.equal(await page.locator('#roziTachoActivityList li').count(), 5);
+  assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true, 'the report of the typed day is withdrawn');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Rango válido.  Datos locales preparados para generar informes.');
 
   await page.click('#roziTachoCopyPcscDiagnostic');
   assert.equal(await settled(page, '#roziTachoPcscStatus', 'Lectura local controlada finalizada.'), 'Diagnóstico PC/SC copiado.');
