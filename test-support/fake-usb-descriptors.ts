@@ -41,14 +41,14 @@ export function fakeUsbDescriptorsScript(scenario: FakeUsbScenario): string {
   if (scenario === 'unsupported') {
     return `Object.defineProperty(Navigator.prototype, 'usb', { get() { return undefined; }, configurable: true });`;
   }
-  const spec = JSON.stringify({ cancel: scenario === 'cancel', device: scenario === 'cancel' ? null : device(scenario) });
+  const setup = JSON.stringify({ cancel: scenario === 'cancel', device: scenario === 'cancel' ? null : device(scenario) });
   return `(() => {
-    const spec = ${spec};
+    const setup = ${setup};
     const calls = window.__fakeUsbCalls = [];
     const record = (name) => (...args) => { calls.push(name); return Promise.reject(new DOMException('not in this fake', 'NotSupportedError')); };
     let dev = null;
-    if (spec.device) {
-      const d = spec.device;
+    if (setup.device) {
+      const d = setup.device;
       dev = {
         vendorId: d.vendorId, productId: d.productId, manufacturerName: d.manufacturerName, productName: d.productName,
         serialNumber: d.serialNumber, configurations: d.configurations, configuration: null, opened: false,
@@ -62,7 +62,7 @@ export function fakeUsbDescriptorsScript(scenario: FakeUsbScenario): string {
     const usb = {
       async requestDevice(options) {
         calls.push('requestDevice:' + JSON.stringify(options));
-        if (spec.cancel) throw new DOMException('No device selected.', 'NotFoundError');
+        if (setup.cancel) throw new DOMException('No device selected.', 'NotFoundError');
         return dev;
       },
       async getDevices() { return []; },
