@@ -140,6 +140,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/legacy/parser-experimental.ts', global: 'RoziTachoParserExperimental', output: '/assets/js/rozi-tacho-parser-experimental.js', exportValue: 'RoziTachoParserExperimental' },
   { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
   { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
+  { source: 'tacho/legacy/ai-analysis.ts', global: 'RoziTachoAI', output: '/assets/js/rozi-tacho-ai.js', exportValue: 'RoziTachoAI' },
+  { source: 'tacho/legacy/usb-reader.ts', global: 'RoziTachoUsbReader', output: '/assets/js/rozi-tacho-usb-reader.js', exportValue: 'RoziTachoUsbReader' },
   // (end of older tachograph page)
 
   // ── customer portal: connection environment and trusted devices

@@ -6,6 +6,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { DAILY_RECORD_22, embedDailyRecord } from '../test-support/legacy-tacho.ts';
 import { APP_BUNDLES } from '../platform/bundle/app-bundles.ts';
+import { isLocalProgramLine } from '../test-support/pcsc-helper-standin.ts';
 
 const env = withServerAndBrowser();
 const CARDS = new URL('../test-support/fixtures/cards/', import.meta.url);
@@ -17,7 +18,8 @@ async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: st
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The browser itself reports a refused connection to the local PC/SC program; the page handles it.
+    if (m.type() === 'error' && !isLocalProgramLine(m)) errors.push(m.text());
   });
   await page.goto(env.server.origin + '/rozi-tacho-legacy.html');
   await page.waitForSelector('#roziTachoActivityList p, #roziTachoActivityList ol');

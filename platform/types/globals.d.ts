@@ -156,6 +156,8 @@ declare global {
     RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
     RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
     __roziTachoLegacyStarted?: boolean;
+    RoziTachoAI?: typeof import('../../tacho/legacy/ai-analysis.ts').RoziTachoAI;
+    RoziTachoUsbReader?: typeof import('../../tacho/legacy/usb-reader.ts').RoziTachoUsbReader;
     // (end of older tachograph page)
 
     // ── customer portal: connection environment and trusted devices
