@@ -13,6 +13,8 @@ const CARDS = new URL('../test-support/fixtures/cards/', import.meta.url);
 
 async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1200, height: 900 }, timezoneId: 'Europe/Madrid', acceptDownloads: true });
+  // The PC/SC program is absent here, whatever another test file runs on its fixed port meanwhile.
+  await ctx.route('http://127.0.0.1:8787/**', (route) => route.abort('connectionrefused'));
   const page = await ctx.newPage();
   await page.clock.setFixedTime(new Date('2026-05-20T09:30:00+02:00'));
   const errors: string[] = [];

@@ -86,4 +86,6 @@ test('a cloud copy arriving after "BORRAR DATOS" does not bring the data back', 
   await late;
   assert.equal(s.get('workerName'), '');
   assert.equal(s.local.getItem('rozaRurSavedUserData'), null);
+  await restoreCloudUserData(s.c); // a restore asked after the clear, before the cloud copy is null
+  assert.equal(s.get('workerName'), '');
 });

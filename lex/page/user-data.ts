@@ -130,6 +130,8 @@ export async function restoreCloudUserData(c: UserDataControls): Promise<void> {
   try {
     const store = local(c.form);
     if (store.getItem(LOCAL_USER_DATA_KEY) !== null) return;
+    // After a clear on this page the cloud copy is on its way to null: never read it back.
+    if (clears.has(c.form)) return;
     const snapshot = c.form.ownerDocument.defaultView?.RoziSnapshot;
     if (!snapshot || typeof snapshot.pull !== 'function') return;
     const before = clears.get(c.form) ?? 0;
