@@ -275,6 +275,7 @@ test('the profile is kept on this device with its collective agreement', async (
   assert.equal(await page.inputValue('#roziTachoProfileForm [name="driverName"]'), '');
   // Without the local card program the card profile cannot load.
   await page.click('#roziTachoLoadCardProfile');
+  await page.waitForFunction(() => !/^Cargando/.test(document.getElementById('roziTachoProfileStatus')?.textContent ?? ''));
   assert.equal(await text(page, '#roziTachoProfileStatus'), 'No se ha podido conectar con el lector local.');
   assert.equal(await page.isDisabled('#roziTachoApplyCardProfile'), true);
   // The e-mail is kept while valid; nothing is sent.

@@ -193,7 +193,8 @@ test('issues started together in two tabs get consecutive numbers; a refused wri
   let downloads = 0;
   for (const page of [pageA, pageB]) page.on('download', () => void downloads++);
   await Promise.all([pageA, pageB].map((page) => page.evaluate(() => (document.getElementById('qtax-invoice-form') as HTMLFormElement).requestSubmit())));
-  for (const page of [pageA, pageB]) await waitText(page, '#qtax-inv-status', /emitida/);
+  // (The first tab still shows its earlier invoice's status: wait for the new numbers.)
+  for (const page of [pageA, pageB]) await waitText(page, '#qtax-inv-status', /F-2026\/00[23] emitida/);
   assert.deepEqual((await stored(pageA)).map((i) => i.number), ['F-2026/001', 'R-2026/001', 'F-2026/002', 'F-2026/003']);
   assert.deepEqual(
     [await textOf(pageA, '#qtax-inv-status'), await textOf(pageB, '#qtax-inv-status')].sort(),
