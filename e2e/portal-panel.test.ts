@@ -120,6 +120,9 @@ test('the hub lists newest first, filters by chip, deletes a card file and a pay
   assert.ok(titles.indexOf('1234-BCD') < titles.indexOf('Luis Gil · 2026-11'), 'the vehicle touched last sorts before newer rows');
   assert.ok(titles.includes('C_ANA.ddd') && titles.includes('Luis Gil · 2026-11') && titles.includes('Libro fiscal'));
   assert.ok(!titles.some((t) => t.includes('Benito')));
+  assert.ok(titles.some((t) => t.includes('¿Cuántas horas puedo conducir?')), 'the stored consultation is listed');
+  assert.ok(titles.some((t) => t.includes('Reclamación de dietas')), 'the stored writing is listed');
+  assert.doesNotMatch(await page.locator('#qv-files, body').first().innerText(), /No se pudo leer/);
   assert.match(await page.locator('[data-tool="tax"] .qv-files-meta').innerText(), /2 asientos/);
   assert.equal(await page.locator('[data-tool="tax"] .qv-files-delete').count(), 0);
 
