@@ -5,6 +5,9 @@
  */
 import { initVazeVari } from './boot.ts';
 import { hooks } from './state.ts';
+import { installOutputSteps } from './outputs.ts';
+
+installOutputSteps();
 
 export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unknown } {
   return hooks.buildProfessionalReviewPayload();
