@@ -249,8 +249,8 @@ const RULES: Rule[] = [
   },
 ];
 
-/** Short keywords that only match as whole words ("epi" is no "epígrafe"). */
-const WHOLE_WORDS = new Set(['adr', 'epi', 'dgt']);
+/** Short keywords that only match as whole words ("epi" is no "epígrafe", "epis" no "episodio"). */
+const WHOLE_WORDS = new Set(['adr', 'epi', 'epis', 'dgt']);
 
 /** A keyword matches where it begins a word of the folded text. */
 export function keywordMatches(folded: string, keyword: string): boolean {
