@@ -174,7 +174,8 @@ const PRIORITY_WORDS = [
 
 const LEADS = [
   /^[\s\-•·*]+/,
-  /^\(?\s*\d+\s*\)?\s*[.\-)]\s*/,
+  // "10.000 euros" keeps its number: a marker's punctuation is never followed by a digit.
+  /^\(?\s*\d+\s*\)?\s*[.\-)](?!\d)\s*/,
   new RegExp(`^\\(?\\s*(?:${PRIORITY_WORDS.join('|')})\\s*\\)?\\s*[:\\-–—]?\\s*`, 'i'),
 ];
 const FILE_NAME = /\.(?:pdf|jpg|jpeg|png|gif|webp|doc|docx|xls|xlsx|odt|ods|rtf|txt)(?![A-Za-z0-9_])/i;
