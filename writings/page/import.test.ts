@@ -64,10 +64,10 @@ test('read failures map to their statuses', () => {
 
 const reader: PdfReader = { getDocument: (src) => getDocument({ data: src.data, isEvalSupported: false }) as unknown as ReturnType<PdfReader['getDocument']> };
 
-function reportPdf(draft: Record<string, unknown>): Uint8Array {
+function reportPdf(draft: Record<string, unknown>): ArrayBuffer {
   const doc = new jsPDF({ unit: 'pt', format: 'a4' });
   writeLexReport(doc as unknown as LexPdfDoc, { answer: 'La empresa debe abonar las dietas devengadas en los desplazamientos.', subject: 'Dietas', draft, now: new Date(2026, 2, 5), siteUrl: 'https://www.direzaz.es' });
-  return new Uint8Array(doc.output('arraybuffer'));
+  return doc.output('arraybuffer');
 }
 
 test('the consultation report PDF re-imports: documents, dates, group and model; a scanned PDF and a text file are refused', async () => {
