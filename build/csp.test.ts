@@ -43,3 +43,14 @@ test('a page policy: own scripts and styles plus their hashes, the configured ad
   assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
   assert.ok(!policy.includes("'unsafe-inline'") && !policy.includes("'unsafe-eval'"));
 });
+
+test('measuring tag origins enter the policy only on pages with the consent placeholder, and only when switched on', () => {
+  const holder = '<script type="text/plain" data-category="analytics" data-src="/assets/js/analytics-loader.js?v=1"></script>';
+  const scriptSrc = (html: string, env: Record<string, string>) =>
+    pagePolicy(html, { settings: resolveSettings(env), moduleStyles: [] }).split('; ').find((d) => d.startsWith('script-src '))!;
+  const on = { QV_GA_MEASUREMENT_ID: 'G-TEST', QV_CLARITY_PROJECT_ID: '' };
+  assert.match(scriptSrc(holder, on), /https:\/\/www\.googletagmanager\.com/);
+  assert.doesNotMatch(scriptSrc(holder, on), /clarity/, 'an empty identifier keeps its tag out');
+  assert.doesNotMatch(scriptSrc('<p>sin marcador</p>', on), /googletagmanager/);
+  assert.doesNotMatch(scriptSrc(holder, { QV_GA_MEASUREMENT_ID: '' }), /googletagmanager/);
+});

@@ -77,11 +77,23 @@ const SCRIPT_SETTINGS = [
   'PDFJS_CLASSIC_WORKER_URL',
 ];
 
+/** Measuring tags (identifier, tag address): allowed only on pages with the consent placeholder, when switched on. */
+const ANALYTICS_TAGS: ReadonlyArray<readonly [string, string]> = [
+  ['QV_GA_MEASUREMENT_ID', 'QV_GA_TAG_URL'],
+  ['QV_CLARITY_PROJECT_ID', 'QV_CLARITY_TAG_URL'],
+];
+
+function analyticsTagAddresses(html: string, settings: Record<string, string>): string[] {
+  if (!/<script\b[^>]*\bdata-category\s*=\s*["']?analytics\b/i.test(html)) return [];
+  return ANALYTICS_TAGS.filter(([id]) => (settings[id] ?? '').trim()).map(([, url]) => settings[url] ?? '');
+}
+
 export function pagePolicy(html: string, inputs: CspInputs): string {
   const { scripts, styles } = inlineHashes(html);
   const pick = (names: readonly string[]) => names.map((n) => inputs.settings[n] ?? '');
-  const scriptOrigins = origins(pick(SCRIPT_SETTINGS));
-  const connect = origins([...pick(CONNECT_SETTINGS), ...pick(SCRIPT_SETTINGS)]);
+  const tags = analyticsTagAddresses(html, inputs.settings);
+  const scriptOrigins = origins([...pick(SCRIPT_SETTINGS), ...tags]);
+  const connect = origins([...pick(CONNECT_SETTINGS), ...pick(SCRIPT_SETTINGS), ...tags]);
   const moduleStyles = inputs.moduleStyles.map(hashSource);
   const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ');
   return [

@@ -97,6 +97,13 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
 
+  // ── labour-law cloud histories: consultations and writings
+  { source: 'lex/archive/roza-rur-archive.ts', global: 'RozaRurArchive', output: '/assets/js/roza-rur-archive.js' },
+  { source: 'lex/archive/consultations-block.ts', global: '__roziRozaRurArchiveBlock', output: '/assets/js/roza-rur-archive-ui.js', exportValue: 'fachada' },
+  { source: 'lex/archive/vaze-vari-archive.ts', global: 'VazeVariArchive', output: '/assets/js/vaze-vari-archive.js' },
+  { source: 'lex/archive/writings-block.ts', global: '__roziVazeVariArchiveBlock', output: '/assets/js/vaze-vari-archive-ui.js', exportValue: 'fachada' },
+  // (end of labour-law cloud histories)
+
   // ── personal tax book
   { source: 'tax/fiscal.ts', global: 'RoziTaxFiscal', output: '/assets/js/rozi-tax-fiscal.js' },
   { source: 'tax/calendar.ts', global: 'RoziTaxCalendar', output: '/assets/js/rozi-tax-calendar.js' },
@@ -104,6 +111,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
   { source: 'tax/tax-ledger.ts', global: 'RoziTaxLedger', output: '/assets/js/rozi-tax-ledger.js' },
   { source: 'tax/invoicing.ts', global: 'RoziTaxInvoicing', output: '/assets/js/rozi-tax-invoicing.js', exportValue: 'RoziTaxInvoicing' },
+
+  // receipt capture and exports
+  { source: 'tax/export.ts', global: 'RoziTaxExport', output: '/assets/js/rozi-tax-export.js' },
+  { source: 'tax/capture.ts', global: 'RoziTaxCapture', output: '/assets/js/rozi-tax-capture.js' },
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
@@ -136,4 +147,16 @@ export const MODULES: readonly BrowserModule[] = [
   // AI client of the writings page (loads after the page module, looked up at call time)
   { source: 'writings/ai.ts', global: 'VazeVariAI', output: '/assets/js/vaze-vari-ai.js' },
   // (end of writings generator)
+
+  // ── customer portal: cookie consent, support chat and its voice, site forms and small widgets
+  { source: 'portal/cookie-consent.ts', global: '__direzazCookieConsent', output: '/assets/js/cookie-consent.js' },
+  { source: 'portal/analytics-loader.ts', global: '__direzazAnalyticsLoader', output: '/assets/js/analytics-loader.js' },
+  { source: 'portal/customer-chat.ts', global: '__qvCustomerChat', output: '/assets/js/customer-chat.js' },
+  { source: 'portal/doradi-voice.ts', global: 'DoradiVoice', output: '/assets/js/doradi-voice.js' },
+  { source: 'portal/contacto.ts', global: '__direzazContacto', output: '/assets/js/contacto.js' },
+  { source: 'portal/newsletter-subscribe.ts', global: '__direzazNewsletter', output: '/assets/js/newsletter-subscribe.js' },
+  { source: 'portal/share-report.ts', global: '__direzazShareReport', output: '/assets/js/share-report.js' },
+  { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
+  { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
+  // (end of customer portal)
 ];

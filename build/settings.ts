@@ -215,6 +215,43 @@ export const SETTINGS: readonly Setting[] = [
     description: 'Origin of the main site, used by the trusted-device agent\'s download links on business pages. Empty: same origin.',
     default: '',
   },
+
+  // ── customer portal: measuring tags behind the cookie consent, share links
+  {
+    name: 'QV_GA_MEASUREMENT_ID',
+    description: 'Web analytics measurement identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
+    default: '',
+  },
+  {
+    name: 'QV_GA_TAG_URL',
+    description: 'Address of the web analytics tag (the identifier is added as ?id=). Its origin enters the consent pages\' security policy when the identifier is set.',
+    default: 'https://www.googletagmanager.com/gtag/js',
+  },
+  {
+    name: 'QV_CLARITY_PROJECT_ID',
+    description: 'Session-recording project identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
+    default: '',
+  },
+  {
+    name: 'QV_CLARITY_TAG_URL',
+    description: 'Address of the session-recording tag, followed by the project identifier. Its origin enters the consent pages\' security policy when the identifier is set.',
+    default: 'https://www.clarity.ms/tag/',
+  },
+  {
+    name: 'QV_SHARE_X_URL',
+    description: 'Web address of the X share service (the share link adds /intent/tweet).',
+    default: 'https://x.com',
+  },
+  {
+    name: 'QV_SHARE_FACEBOOK_URL',
+    description: 'Web address of the Facebook share service (the share link adds /sharer/sharer.php).',
+    default: 'https://www.facebook.com',
+  },
+  {
+    name: 'QV_SHARE_WHATSAPP_URL',
+    description: 'Web address of the WhatsApp share service (the share link adds /send).',
+    default: 'https://api.whatsapp.com',
+  },
   // (end of customer portal)
 
   // ── personal tax book

@@ -33,6 +33,8 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
 
   // Sign-up: a weak password is refused with the policy sentence; a strong one waits for confirmation.
   await page.goto(ctx.server.origin + '/login');
+  // The visitor answers the cookie banner first, as it covers the bottom of the form.
+  await page.click('[data-cookie-reject]');
   assert.equal(await page.title(), 'Iniciar sesión · Direzaz');
   assert.equal(await page.locator('.qv-pw-reqs').isVisible(), false);
   await page.click('#switch-mode');

@@ -4,22 +4,10 @@
  * reading of the ITV card) with that session's token. No request is retried.
  */
 import { loadHostedLibrary, sessionOf } from '../platform/lib/hosted-library.ts';
-import { apiError, clearSessionKeys, parseReply, replyFailure } from '../platform/lib/site-api.ts';
+import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../platform/lib/site-api.ts';
 
-export interface FleetUser {
-  id?: string;
-  email?: string;
-  [k: string]: unknown;
-}
-export interface FleetSession {
-  access_token: string;
-  user?: FleetUser | null;
-  [k: string]: unknown;
-}
-interface AuthResult<T> {
-  data: T;
-  error: { message?: string } | null;
-}
+type FleetUser = SiteUser;
+type FleetSession = SiteSession;
 interface HostedClient {
   auth: {
     getSession(): Promise<AuthResult<{ session: FleetSession | null }>>;

@@ -26,9 +26,14 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   const context: AppContext = { config, site, limits, services: new Map(), onClose: [] };
   const routes = new Map<string, Handler>();
   const mounts: Array<{ prefix: string; handler: Handler }> = [];
+  let rootPost: Handler | null = null;
   for (const part of parts) {
     await part.setup?.(context);
     for (const m of part.mounts ?? []) mounts.push(m);
+    if (part.rootPost) {
+      if (rootPost) throw new Error('POST / registered twice');
+      rootPost = part.rootPost;
+    }
     for (const [name, handler] of Object.entries(part.routes ?? {})) {
       if (routes.has(name)) throw new Error(`endpoint ${name} registered twice`);
       routes.set(name, handler);
@@ -40,6 +45,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
 
   async function dispatch(request: Request, ctx: RequestContext): Promise<Response | null> {
     const p = ctx.url.pathname;
+    if (p === '/' && request.method === 'POST' && rootPost) return rootPost(request, ctx);
     for (const m of mounts) if (p.startsWith(m.prefix)) return m.handler(request, ctx);
     for (const prefix of API_PREFIXES) {
       if (!p.startsWith(prefix)) continue;
@@ -65,6 +71,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
     for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     try {
       const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
+        || (url.pathname === '/' && req.method === 'POST' && rootPost !== null)
         || API_PREFIXES.some((p) => url.pathname.startsWith(p));
       if (routed) {
         const request = await toRequest(req, url, config.maxBodyBytes);

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   }
   const dataDir = process.env.DATA_DIR === ':memory:' ? null : path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'));
   const app = await createApp(
-    { distDir, dataDir, maxBodyBytes: Number(process.env.MAX_BODY_BYTES ?? 16 * 1024 * 1024), env: process.env },
+    { distDir, dataDir, maxBodyBytes: Number(process.env.MAX_BODY_BYTES ?? 27 * 1024 * 1024), env: process.env },
     PARTS,
   );
   const port = Number(process.env.PORT ?? 8080);

@@ -10,6 +10,8 @@ export interface ServerPart {
   setup?(app: AppContext): Promise<void> | void;
   mounts?: Mount[];
   routes?: Record<string, Handler>;
+  /** Answers POST "/" (the site's form receiver); GET "/" stays the home page. */
+  rootPost?: Handler;
 }
 
 // ── imports: database and hosted-service stand-in
@@ -35,6 +37,12 @@ import { trustedDevicesPart, withDeviceGate } from './api/trusted-devices.ts';
 // ── imports: payroll and HR endpoints
 import { rrhhArchivePart } from './api/rozi-rrhh-archive.ts';
 // (end of payroll and HR imports)
+// ── imports: site forms and the chat's speech input
+import { siteFormsPart } from './api/site-forms.ts';
+// (end of site forms imports)
+// ── imports: labour-law endpoints
+import { labourArchivesPart } from './api/labour-archives.ts';
+// (end of labour-law imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = withDeviceGate([
@@ -62,7 +70,15 @@ export const PARTS: ServerPart[] = withDeviceGate([
   rrhhArchivePart,
   // (end of payroll and HR endpoints)
 
+  // ── labour-law endpoints (cloud histories of consultations and writings)
+  labourArchivesPart,
+  // (end of labour-law endpoints)
+
   // ── trusted devices (agent keys, challenges, approvals, policy); every endpoint sits behind their gate
   trustedDevicesPart,
   // (end of trusted devices)
+
+  // ── site forms (cookie choices, newsletter, contact form on POST "/") and the chat's speech input
+  siteFormsPart,
+  // (end of site forms)
 ]);

@@ -27,6 +27,8 @@ export const LIMIT_DEFAULTS = {
   card: { setting: 'RATE_LIMIT_CARD', value: '10/60' },
   /** The AI endpoints, per address. */
   ai: { setting: 'RATE_LIMIT_AI', value: '20/60,200/86400' },
+  /** The support chat's speech-to-text, per address. */
+  speech: { setting: 'RATE_LIMIT_SPEECH', value: '20/60,200/86400' },
 } as const;
 
 export type LimitName = keyof typeof LIMIT_DEFAULTS;

@@ -4,6 +4,7 @@
  * invoice or its corrective record, and the chain check over given digests.  No clock,
  * storage or page here: "now" and the digests are parameters.
  */
+import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { formatEur, round2 } from './fiscal.ts';
 import { madridDay } from './ledger-core.ts';
 
@@ -146,24 +147,16 @@ export function fechaExpedicion(date: unknown): string {
   return head;
 }
 
-const MADRID_PARTS = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Madrid',
-  year: 'numeric', month: '2-digit', day: '2-digit',
-  hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-});
-
 /**
- * The registration time: Madrid civil time from the platform's zone data and its offset.
+ * The registration time: Madrid civil time by the fixed EU summer-time rule, with its offset
+ * (the same rule everywhere in the portal, whatever zone data the device carries).
  * @example madridIso(new Date('2026-12-19T15:43:24Z')) // "2026-12-19T16:43:24+01:00"
  */
 export function madridIso(time: Date | number = new Date()): string {
   const instant = time instanceof Date ? time.getTime() : Number(time);
-  const p: Record<string, string> = {};
-  for (const part of MADRID_PARTS.formatToParts(new Date(instant))) p[part.type] = part.value;
-  const civil = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-  const offset = Math.round((civil - instant) / 60_000);
-  const abs = Math.abs(offset);
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offset < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+  const offset = madridOffsetMin(instant);
+  const civil = new Date(instant + offset * 60_000).toISOString();
+  return `${civil.slice(0, 19)}+${pad2(Math.floor(offset / 60))}:${pad2(offset % 60)}`;
 }
 
 const present = (v: unknown): v is number | string => v !== undefined && v !== null;

@@ -20,6 +20,8 @@ export interface TaxLedgerAttachment {
   vehicleLicensePlate: string;
   confidence: number;
   source: 'ocr';
+  /** Key of the receipt file in the device's receipt store; the data URL is then empty. */
+  fileRef?: string;
 }
 
 export interface TaxLedgerEntry {

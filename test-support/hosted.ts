@@ -48,6 +48,7 @@ export const RAISED_LIMITS: Readonly<Record<string, string>> = {
   RATE_LIMIT_MAIL_CLIENT: '100000/60',
   RATE_LIMIT_CARD: '100000/60',
   RATE_LIMIT_AI: '100000/60',
+  RATE_LIMIT_SPEECH: '100000/60',
 };
 
 let counter = 0;

@@ -93,3 +93,26 @@ export const classified = (group: string, subject: string): ClassificationResult
   ok: true,
   classification: { grupo_escritos: group, asunto_exacto: subject },
 });
+
+/**
+ * The writings page bundle for browser tests, started with a report already held (the steps
+ * that take one in are not part of these tests). Served in place of "/assets/js/vaze-vari.js".
+ */
+export async function bundleWithReportHeld(): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: {
+      contents: "import './test-support/writings-report-held.ts';\nimport './writings/page/main.ts';\n",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'VazeVariClassic',
+    platform: 'browser',
+    target: ['es2020'],
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}

@@ -55,3 +55,22 @@ export function clearSessionKeys(store: Storage | null | undefined): void {
     }
   }
 }
+
+/** The signed-in user and session as the hosted-service client hands them over (the fields the tools read). */
+export interface SiteUser {
+  id?: string;
+  email?: string;
+  [k: string]: unknown;
+}
+
+export interface SiteSession {
+  access_token: string;
+  user?: SiteUser | null;
+  [k: string]: unknown;
+}
+
+/** The client library's `{data, error}` answer. */
+export interface AuthResult<T> {
+  data: T;
+  error: { message?: string } | null;
+}

@@ -119,6 +119,11 @@ declare global {
     __rozaRurLastUnlocked?: import('../../lex/page/answer.ts').LexArchiveDetail;
     // (end of labour-law assistant)
 
+    // ── labour-law cloud histories: consultations and writings
+    RozaRurArchive?: typeof import('../../lex/archive/roza-rur-archive.ts');
+    VazeVariArchive?: typeof import('../../lex/archive/vaze-vari-archive.ts');
+    // (end of labour-law cloud histories)
+
     // ── personal tax book
     RoziTaxFiscal?: typeof import('../../tax/fiscal.ts');
     RoziTaxCalendar?: typeof import('../../tax/calendar.ts');
@@ -128,18 +133,11 @@ declare global {
     RoziTaxInvoicing?: import('../../tax/invoicing.ts').RoziTaxInvoicingApi;
     /** The agency's QR validation service (setting). */
     ROZI_VERIFACTU_VALIDATION_BASE?: string;
-    /** Ledger exports (CSV, quarterly report), when the page carries them. */
-    RoziTaxExport?: {
-      exportCsv?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], fileStem?: string): unknown;
-      exportQuarterlyPdf?(entries: readonly import('../../tax/ledger-core.ts').TaxLedgerEntry[], year: number, quarter: number, profile: Record<string, unknown>): unknown;
-    };
-    /** Receipt capture: the last read receipt, handed to the next entry once. */
-    RoziTaxCapture?: {
-      consumeLastCapture?(): {
-        mimeType?: string; dataUrl?: string; originalName?: string; capturedAt?: string;
-        extraction?: { supplierTaxId?: string; vehicleLicensePlate?: string; confidence?: number } | null;
-      } | null;
-    };
+    // receipt capture and exports
+    RoziTaxExport?: typeof import('../../tax/export.ts');
+    RoziTaxCapture?: typeof import('../../tax/capture.ts');
+    /** Address of the PDF reader build both tax pages load (the reader itself is read through each page's own type). */
+    QV_PDFJS_URL?: string;
     __roziTaxLoaded?: boolean;
     // (end of personal tax book)
 
@@ -181,5 +179,17 @@ declare global {
     VazeVariClassic?: typeof import('../../writings/page/main.ts');
     VazeVariAI?: import('../../writings/types.ts').VazeVariAIPort;
     // (end of writings generator)
+
+    // ── customer portal: cookie consent, support chat and its voice
+    /** The visitor's current cookie choice (the default while none is stored). */
+    DirezazConsent?: import('../../portal/cookie-consent-core.ts').CookieConsent;
+    /** Forgets the stored cookie choice and shows the banner again. */
+    DirezazOpenCookiePreferences?: () => void;
+    /** Opens the support chat where it does not mount by itself. */
+    QvDoradi?: { open: () => void };
+    __qvCustomerChatLoaded?: boolean;
+    __qvDoradiForceOpen?: boolean;
+    DoradiVoice?: typeof import('../../portal/doradi-voice.ts');
+    // (end of customer portal)
   }
 }

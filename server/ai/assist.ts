@@ -58,6 +58,30 @@ const CHAT: readonly Canned[] = [
 const CHAT_DEFAULT =
   'Puedo ayudarte con el uso de la web y sus herramientas: **Rozi Tacho**, **Rozi Avisos**, **Roza Rur**, **Vaze Vari**, **Rozi Tax**, **Rozi RRHH** y **Rozi Shop**.\n\nCuéntame qué quieres hacer y te indico dónde encontrarlo.  Si necesitas hablar con una persona, escríbenos desde /contacto.';
 
+export const CHAT_HISTORY_LIMIT = 16;
+export const CHAT_MESSAGE_LIMIT = 2000;
+
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The chat history a browser sent, as far as it can be trusted: only user and assistant
+ * turns with text, each cut to the message limit, the newest 16.
+ */
+export function supportChatHistory(value: unknown): ChatTurn[] {
+  if (!Array.isArray(value)) return [];
+  const turns: ChatTurn[] = [];
+  for (const item of value) {
+    if (!item || typeof item !== 'object') continue;
+    const { role, content } = item as Record<string, unknown>;
+    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string' || !content.trim()) continue;
+    turns.push({ role, content: content.slice(0, CHAT_MESSAGE_LIMIT) });
+  }
+  return turns.slice(-CHAT_HISTORY_LIMIT);
+}
+
 export function supportChatAnswer(body: Record<string, unknown>): string {
   const q = norm(text(body.userMessage));
   if (ABUSIVE.test(q)) {

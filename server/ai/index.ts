@@ -11,7 +11,9 @@ import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
 import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
 import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
-import { receiptExtraction, rrhhAssistAnswer, supportChatAnswer, tachoAnalysis, taxAssistAnswer } from './assist.ts';
+import {
+  CHAT_MESSAGE_LIMIT, receiptExtraction, rrhhAssistAnswer, supportChatAnswer, supportChatHistory, tachoAnalysis, taxAssistAnswer,
+} from './assist.ts';
 
 /** Receipt photos travel as data URLs of up to 6 MiB of image, about 8 MiB of text. */
 const BODY_LIMIT = 12 * 1024 * 1024;
@@ -48,9 +50,11 @@ function aiStreamPlan(body: Body): AnswerPlan {
     case 'support_chat': {
       const msg = text(body.userMessage);
       if (!msg) throw bad('Escribe tu pregunta.', 'EMPTY_QUERY');
-      if (msg.length > MAX_MESSAGE) throw bad('El mensaje es demasiado largo.', 'QUERY_TOO_LONG');
+      if (msg.length > CHAT_MESSAGE_LIMIT) throw bad('El mensaje es demasiado largo.', 'QUERY_TOO_LONG');
+      // The history comes from the browser: only its well-formed turns reach the answer.
+      const chat = { ...body, userMessage: msg, messages: supportChatHistory(body.messages) };
       // The chat joins every delta into one text, so its answer comes in one phase.
-      return { phases: [{ phase: 'deep', text: supportChatAnswer(body) }] };
+      return { phases: [{ phase: 'deep', text: supportChatAnswer(chat) }] };
     }
     case 'rozi_docs_classification':
       if (!text(body.text)) throw bad('Falta el texto que hay que clasificar.', 'EMPTY_QUERY');

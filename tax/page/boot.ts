@@ -4,6 +4,7 @@
  * without a ledger.  The one file that wires the panels to each other.
  */
 import { madridPeriod } from '../ledger-core.ts';
+import { bindAi } from './assistant.ts';
 import { bindAccount, syncAccountUI } from './gating.ts';
 import { INCOME_EVENT, type IncomeEventDetail } from '../invoice-ledger.ts';
 import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud, takeIncomeEntries } from './ledger.ts';
@@ -66,6 +67,7 @@ export function init(doc: Document = document): boolean {
   fillSelects(doc);
   bindLedger(doc);
   bindPanels(doc);
+  bindAi(doc);
   bindAccount(doc);
   doc.addEventListener('rozi-snapshot-result', (e) => onSnapshotResult((e as CustomEvent).detail));
   doc.addEventListener(INCOME_EVENT, (e) => {

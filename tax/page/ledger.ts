@@ -9,6 +9,7 @@ import {
   madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
+import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
@@ -43,7 +44,7 @@ export function saveLedger(): boolean {
   const snap = window.RoziSnapshot;
   if (snap?.push) {
     state.cloudPending = true;
-    snap.push(LEDGER_MODULE, merged);
+    snap.push(LEDGER_MODULE, withoutFiles(merged));
   }
   if (!ok) hooks.toast(LOCAL_WRITE_FAILED, 'error');
   return ok;
@@ -53,8 +54,10 @@ export function saveLedger(): boolean {
 export function onSnapshotResult(detail: { module?: string; ok?: boolean } | null | undefined): void {
   if (!detail || detail.module !== LEDGER_MODULE || !state.cloudPending) return;
   state.cloudPending = false;
+  const note = state.cloudNote;
+  state.cloudNote = '';
   if (localFailed) hooks.toast(detail.ok ? CLOUD_ONLY : NOWHERE, 'error');
-  else hooks.toast(detail.ok ? CLOUD_SAVED : CLOUD_FAILED, detail.ok ? 'success' : 'error');
+  else hooks.toast(detail.ok ? note || CLOUD_SAVED : CLOUD_FAILED, detail.ok ? 'success' : 'error');
 }
 
 const selectValue = (id: string) => (byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
@@ -132,7 +135,7 @@ function formFields(form: HTMLFormElement): Record<string, string> {
 function takeAttachment(): TaxLedgerEntry['attachment'] | undefined {
   const capture = window.RoziTaxCapture?.consumeLastCapture?.();
   if (!capture) return undefined;
-  const x = capture.extraction ?? {};
+  const x = capture.extracted ?? {};
   return {
     mimeType: String(capture.mimeType ?? 'application/pdf'),
     dataUrl: String(capture.dataUrl ?? ''),
@@ -145,7 +148,7 @@ function takeAttachment(): TaxLedgerEntry['attachment'] | undefined {
   };
 }
 
-export function addEntryFromForm(form: HTMLFormElement): void {
+export async function addEntryFromForm(form: HTMLFormElement): Promise<void> {
   const made = entryFromForm(formFields(form), clock.now(), clock.random);
   if (!made.ok) {
     hooks.toast(made.error, 'error');
@@ -153,7 +156,11 @@ export function addEntryFromForm(form: HTMLFormElement): void {
   }
   const entry = made.entry;
   const attachment = takeAttachment();
-  if (attachment) entry.attachment = attachment;
+  if (attachment) {
+    entry.attachment = attachment;
+    // The file goes to the receipt store first, so the stored ledger only names it.
+    await keepFileApart(entry);
+  }
   state.ledger.unshift(entry);
   const saved = saveLedger();
   form.reset();
@@ -186,6 +193,7 @@ function deleteEntry(id: string): void {
   state.merge.deleted.add(id);
   state.ledger = state.ledger.filter((e) => e.id !== id);
   const saved = saveLedger();
+  if (saved) void deleteReceipts([id]);
   hooks.ledgerChanged();
   if (saved) hooks.toast('Movimiento eliminado.');
 }
@@ -209,9 +217,11 @@ function clearAll(): void {
   }
   if (!window.confirm('¿Borrar TODOS los movimientos del libro local?  Esta acción no se puede deshacer.')) return;
   // Everything stored up to now goes, also what another page added since this one loaded.
-  for (const e of [...state.ledger, ...readLedger(readKey(LEDGER_KEY))]) state.merge.deleted.add(e.id);
+  const gone = [...state.ledger, ...readLedger(readKey(LEDGER_KEY))].map((e) => e.id);
+  for (const id of gone) state.merge.deleted.add(id);
   state.ledger = [];
   const saved = saveLedger();
+  if (saved) void deleteReceipts(gone);
   hooks.ledgerChanged();
   if (saved) hooks.toast('Libro vaciado.', 'success');
 }
@@ -243,7 +253,7 @@ export function bindLedger(doc: Document): void {
     form.querySelector('[name="type"]')?.addEventListener('change', () => syncCategoryGroups(form));
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      addEntryFromForm(form);
+      void addEntryFromForm(form);
     });
   }
   doc.getElementById('qtax-ledger-search')?.addEventListener('input', () => renderLedger());

@@ -16,6 +16,8 @@ export interface TaxPageState {
   merge: MergeState;
   /** Set while an upload of the ledger that this page asked for has not reported back. */
   cloudPending: boolean;
+  /** What the pending upload confirms when it succeeds, in place of the general notice. */
+  cloudNote: string;
 }
 
 export interface PageHooks {
@@ -85,6 +87,7 @@ export const state: TaxPageState = {
   lite: false,
   merge: { known: new Set(), deleted: new Set() },
   cloudPending: false,
+  cloudNote: '',
 };
 
 /** Reads the stored ledger and profile copy (once, at load; tests call it again). */
@@ -95,4 +98,5 @@ export function loadState(lite: boolean): void {
   state.activeTab = lite ? 'ledger' : 'dashboard';
   state.merge = { known: new Set(state.ledger.map((e) => e.id)), deleted: new Set() };
   state.cloudPending = false;
+  state.cloudNote = '';
 }

@@ -4,6 +4,8 @@
  * form already bound and does nothing).
  */
 import { initVazeVari } from './boot.ts';
+import { generateDocument } from './generate.ts';
+import { setupSignature } from './signature.ts';
 import { hooks } from './state.ts';
 import { installOutputSteps } from './outputs.ts';
 
@@ -12,6 +14,9 @@ installOutputSteps();
 export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unknown } {
   return hooks.buildProfessionalReviewPayload();
 }
+
+hooks.setupSignature = setupSignature;
+hooks.generateDocument = async (els) => generateDocument(els);
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });

@@ -5,22 +5,11 @@
  */
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { loadHostedLibrary, sessionOf } from '../../../platform/lib/hosted-library.ts';
-import { apiError, clearSessionKeys, parseReply, replyFailure } from '../../../platform/lib/site-api.ts';
+import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../../../platform/lib/site-api.ts';
 
-export interface ArchiveUser {
-  id?: string;
-  email?: string;
-  [k: string]: unknown;
-}
-export interface ArchiveSession {
-  access_token: string;
-  user?: ArchiveUser | null;
-  [k: string]: unknown;
-}
-interface AuthResult<T> {
-  data: T;
-  error: { message?: string } | null;
-}
+export type { SiteUser as ArchiveUser, SiteSession as ArchiveSession } from '../../../platform/lib/site-api.ts';
+type ArchiveUser = SiteUser;
+type ArchiveSession = SiteSession;
 interface HostedClient {
   auth: {
     getSession(): Promise<AuthResult<{ session: ArchiveSession | null }>>;

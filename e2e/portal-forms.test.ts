@@ -1,0 +1,124 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { getHosted } from '../server/hosted/index.ts';
+import { resolveSettings } from '../build/settings.ts';
+
+const ctx = withServerAndBrowser();
+const NOTICE = 'Responderemos en un plazo de 48 horas laborables.';
+
+async function contactPage(): Promise<Page> {
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(ctx.server.origin + '/contacto');
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+async function fill(page: Page, phone: string): Promise<void> {
+  await page.fill('[name="nombre"]', 'Lucía Ferrer');
+  await page.fill('[name="email"]', 'lucia@transportes-ferrer.es');
+  await page.fill('#direzazContactPhone', phone);
+  await page.fill('[name="mensaje"]', 'No me llega el correo de acceso.');
+  await page.check('[name="privacidad"]');
+}
+
+const messages = () =>
+  getHosted(ctx.server.app.context).db.admin(async (q) =>
+    (await q.query<{ fields: Record<string, string>; file_name: string | null }>('select fields, file_name from public.site_contact_messages order by id')).rows,
+  );
+
+const status = (page: Page) => page.evaluate(() => {
+  const s = document.getElementById('direzazContactStatus')!;
+  return { text: s.textContent, tone: s.dataset.tone ?? '' };
+});
+
+test('the contact form refuses a short phone and a 7 MB file with their messages, then sends and is stored', async () => {
+  const page = await contactPage();
+  await fill(page, '600 12 34 5');
+  assert.equal(await page.$eval('#direzazContactPhone', (i: HTMLInputElement) => i.validationMessage), 'Introduce un teléfono válido (al menos 9 dígitos).');
+  const posts: string[] = [];
+  page.on('request', (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/' && posts.push(r.headers()['content-type'] ?? ''));
+  await page.click('#direzazContactSubmit');
+  assert.equal(page.url(), ctx.server.origin + '/contacto');
+
+  await page.setInputFiles('#direzazContactFile', { name: 'parte.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(7 * 1024 * 1024, 0x25) });
+  assert.deepEqual(await status(page), { text: 'El archivo supera el máximo de 6 MB.', tone: 'error' });
+  assert.equal(await page.$eval('#direzazContactFile', (i: HTMLInputElement) => i.files?.length), 0, 'the refused file is cleared');
+  await page.setInputFiles('#direzazContactFile', { name: 'carta.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('x') });
+  assert.equal((await status(page)).text, 'Formato no admitido. Adjunta un archivo PDF, JPG o PNG.');
+  await page.fill('#direzazContactPhone', '+34 600 123 456');
+  assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'typing again clears the error');
+  await page.setInputFiles('#direzazContactFile', { name: 'PARTE.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+  assert.deepEqual(await status(page), { text: NOTICE, tone: '' });
+  assert.deepEqual(posts, []);
+
+  await Promise.all([page.waitForURL((u) => u.pathname === '/contacto/gracias'), page.click('#direzazContactSubmit')]);
+  assert.match(posts[0]!, /^multipart\/form-data/);
+  assert.equal(await page.locator('h1').textContent(), 'Gracias por escribirnos');
+  await page.goBack();
+  assert.equal(new URL(page.url()).pathname, '/contacto', 'the form stays in the history');
+
+  const last = (await messages()).at(-1)!;
+  assert.equal(last.fields.telefono, '+34 600 123 456');
+  assert.equal(last.fields.nombre, 'Lucía Ferrer');
+  assert.equal(last.file_name, 'PARTE.PDF');
+  await page.context().close();
+});
+
+test('without a file the form goes URL-encoded; a refused reply keeps the fields and names the contact address', async () => {
+  const page = await contactPage();
+  await fill(page, '600123456');
+  let body = '';
+  let type = '';
+  await page.route(ctx.server.origin + '/', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    body = route.request().postData() ?? '';
+    type = route.request().headers()['content-type'] ?? '';
+    return route.fulfill({ status: 500, body: 'fallo' });
+  });
+  await page.click('#direzazContactSubmit');
+  await page.waitForFunction(() => document.getElementById('direzazContactStatus')!.dataset.tone === 'error');
+  const email = resolveSettings().QV_CONTACT_EMAIL;
+  assert.equal((await status(page)).text, `No se ha podido enviar el mensaje. Revisa tu conexión e inténtalo de nuevo, o escríbenos directamente a ${email}.`);
+  assert.equal(type, 'application/x-www-form-urlencoded;charset=UTF-8');
+  assert.doesNotMatch(body, /adjunto/);
+  assert.match(body, /telefono=600123456/);
+  assert.equal(await page.inputValue('[name="nombre"]'), 'Lucía Ferrer');
+  assert.equal(await page.locator('#direzazContactSubmit').isDisabled(), false);
+  assert.equal(await page.locator('#direzazContactSubmit').textContent(), 'Enviar mensaje');
+  await page.context().close();
+});
+
+test('newsletter: sign-up and sign-off lead to their result pages; a bad address asks again; a refusal ends on the error page', async () => {
+  const home = await fetch(ctx.server.origin + '/');
+  assert.equal(home.status, 200);
+  assert.match(await home.text(), /<body class="qv-home">/, 'GET / stays the home page');
+  for (const p of ['/newsletter-success', '/newsletter-error', '/newsletter-baja-solicitada', '/newsletter-baja-error', '/contacto/gracias']) {
+    assert.equal((await fetch(ctx.server.origin + p)).status, 200, p);
+  }
+  const page = await contactPage();
+  const sent: unknown[] = [];
+  page.on('request', (r) => r.url().includes('/.netlify/functions/newsletter') && sent.push(r.postDataJSON()));
+  const signUp = page.locator('[data-newsletter-subscribe] form');
+  await signUp.locator('input').fill('ana@localhost');
+  await signUp.locator('button').click();
+  assert.equal(await signUp.locator('[data-newsletter-message]').textContent(), 'Introduce un correo electrónico válido.');
+  assert.equal(await signUp.locator('[data-newsletter-message]').getAttribute('data-state'), 'error');
+  await signUp.locator('input').fill('  Ana.Ruiz@Transportes.ES ');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-success'), signUp.locator('button').click()]);
+  assert.deepEqual(sent, [{ email: 'ana.ruiz@transportes.es', source: 'contacto' }]);
+
+  await page.goBack();
+  const signOff = page.locator('[data-newsletter-unsubscribe] form');
+  await signOff.locator('input').fill('ana.ruiz@transportes.es');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-baja-solicitada'), signOff.locator('button').click()]);
+
+  await page.goBack();
+  await page.route('**/.netlify/functions/newsletter-subscribe', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":false}' }));
+  await page.locator('[data-newsletter-subscribe] input').fill('otra@transportes.es');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-error'), page.locator('[data-newsletter-subscribe] button').click()]);
+  await page.context().close();
+});

@@ -1,0 +1,236 @@
+/**
+ * The labour-law cloud histories without the page: the list entries' texts, the writing
+ * signature, the re-download files (the consultation's plain PDF, the writing's standalone
+ * HTML) and the sanitising of stored writing markup.
+ */
+import { escapeHtml } from '../../platform/lib/escape.ts';
+
+export interface ArchiveItem {
+  id?: unknown;
+  created_at?: unknown;
+  data?: unknown;
+}
+
+/** An address as the block accepts it: non-blanks, "@", non-blanks, ".", non-blanks. */
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** How many newest rows the block lists and compares against. */
+export const LIST_LIMIT = 50;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+export const dataOf = (item: ArchiveItem): Record<string, unknown> =>
+  item.data && typeof item.data === 'object' && !Array.isArray(item.data) ? (item.data as Record<string, unknown>) : {};
+
+/** Trimmed; longer than `max`, its first `max` characters and "…". */
+export function cut(value: unknown, max: number): string {
+  const t = text(value).trim();
+  return t.length > max ? `${t.slice(0, max)}…` : t;
+}
+
+/**
+ * The creation time in Spanish form, in the device's time zone unless one is given.
+ * @example formatCreated('2026-03-05T09:30:00Z', 'Europe/Madrid') // '05 mar 2026, 10:30'
+ */
+export function formatCreated(value: unknown, timeZone?: string): string {
+  if (value == null || value === '') return '';
+  const raw = text(value);
+  const d = new Date(raw);
+  if (Number.isNaN(d.getTime())) return raw;
+  return new Intl.DateTimeFormat('es-ES', {
+    day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false, timeZone,
+  }).format(d);
+}
+
+export function consultationTexts(item: ArchiveItem, timeZone?: string): { title: string; detail: string } {
+  const d = dataOf(item);
+  const answer = cut(d.answer, 60);
+  const when = formatCreated(item.created_at, timeZone);
+  return { title: cut(d.question, 80) || 'Consulta sin título', detail: answer ? `${when} · ${answer}` : when };
+}
+
+export function writingTexts(item: ArchiveItem, timeZone?: string): { title: string; detail: string; hasHtml: boolean } {
+  const d = dataOf(item);
+  const group = cut(d.group, 50);
+  const when = formatCreated(item.created_at, timeZone);
+  return {
+    title: cut(d.title, 80) || cut(d.group, 80) || 'Documento sin título',
+    detail: group ? `${when} · ${group}` : when,
+    hasHtml: text(d.html) !== '',
+  };
+}
+
+/**
+ * The key under which a writing counts as saved: its title and group (trimmed, lower-cased) and
+ * its markup, so a second, different writing of the same model is saved as well.
+ */
+export function writingSignature(title: unknown, group: unknown, html: unknown): string {
+  return `${text(title).trim().toLowerCase()}||${text(group).trim().toLowerCase()}||${text(html)}`;
+}
+
+/** Whether one of the listed rows holds this consultation (question and answer, both trimmed). */
+export function holdsConsultation(items: readonly ArchiveItem[], question: string, answer: string): boolean {
+  return items.some((item) => {
+    const d = dataOf(item);
+    return text(d.question).trim() === question && text(d.answer).trim() === answer;
+  });
+}
+
+// ── the consultation's plain PDF
+
+/** The parts of the PDF writer the re-download uses. */
+export interface PlainPdfDoc {
+  internal: { pageSize: { getWidth(): number; getHeight(): number } };
+  addPage(): unknown;
+  setFont(family: string, style?: string): unknown;
+  setFontSize(size: number): unknown;
+  text(text: string, x: number, y: number): unknown;
+  splitTextToSize(text: string, width: number): string[];
+}
+
+const MARGIN = 50;
+
+/** The answer's paragraphs: split at every run of line feeds, trimmed, empty ones dropped. */
+export function pdfParagraphs(answer: string): string[] {
+  return answer.split(/\n+/).map((p) => p.trim()).filter(Boolean);
+}
+
+/** Writes the stored question (bold 13 pt) and answer (10 pt paragraphs) on A4 pages; nothing else. */
+export function writeConsultationPdf(doc: PlainPdfDoc, question: string, answer: string): void {
+  const width = doc.internal.pageSize.getWidth() - 2 * MARGIN;
+  const bottom = doc.internal.pageSize.getHeight() - MARGIN;
+  let y = MARGIN;
+  const line = (t: string) => {
+    if (y > bottom) {
+      doc.addPage();
+      y = MARGIN;
+    }
+    doc.text(t, MARGIN, y);
+  };
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(13);
+  for (const t of doc.splitTextToSize(question, width)) {
+    line(t);
+    y += 18;
+  }
+  y += 8;
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(10);
+  for (const p of pdfParagraphs(answer)) {
+    for (const t of doc.splitTextToSize(p, width)) {
+      line(t);
+      y += 14;
+    }
+    y += 6;
+  }
+}
+
+// ── the writing's standalone HTML
+
+/**
+ * The file-name part of a title.
+ * @example titleSlug('Reclamación por modificación sustancial de condiciones de trabajo')
+ *   // 'reclamacion-por-modificacion-sustancial-de-condiciones-de-tr'
+ */
+export function titleSlug(title: string): string {
+  const map: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u', ü: 'u', ñ: 'n' };
+  const slug = title
+    .toLowerCase()
+    .replace(/[áéíóúüñ]/g, (c) => map[c]!)
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
+  return slug || 'documento';
+}
+
+export const writingFileName = (title: string) => `documento-vaze-vari-${titleSlug(title)}.html`;
+
+const ALLOWED_TAGS = new Set([
+  'div', 'p', 'span', 'strong', 'b', 'em', 'i', 'u', 'br', 'hr', 'small', 'sup', 'sub',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'img', 'section', 'article', 'figure', 'figcaption',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'blockquote',
+]);
+/** Elements whose content is no writing text: removed whole rather than unwrapped. */
+const DROPPED_WHOLE = new Set([
+  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'template', 'noscript', 'svg',
+  'math', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'video', 'audio',
+  'source', 'track', 'canvas', 'head', 'title',
+]);
+const ALLOWED_CLASS = /^(legal|signature|document|attachment|annex|docs)-[a-z0-9-]{1,60}$/;
+const DATA_ATTRS = new Set(['data-ordinal', 'data-kind', 'data-role']);
+const IMAGE_SRC = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=\s]*$/;
+
+function cleanElement(el: Element): void {
+  for (const child of Array.from(el.children)) {
+    const tag = child.tagName.toLowerCase();
+    if (DROPPED_WHOLE.has(tag)) {
+      child.remove();
+      continue;
+    }
+    cleanElement(child);
+    if (!ALLOWED_TAGS.has(tag)) {
+      child.replaceWith(...Array.from(child.childNodes));
+      continue;
+    }
+    for (const attr of Array.from(child.attributes)) {
+      const name = attr.name.toLowerCase();
+      const keep = tag === 'img'
+        ? (name === 'alt' || (name === 'src' && IMAGE_SRC.test(attr.value)))
+        : name === 'class' || DATA_ATTRS.has(name);
+      if (!keep) child.removeAttribute(attr.name);
+    }
+    if (tag === 'img') {
+      if (!child.hasAttribute('src')) child.remove();
+      continue;
+    }
+    const classes = (child.getAttribute('class') ?? '').split(/\s+/).filter((c) => ALLOWED_CLASS.test(c));
+    if (classes.length) child.setAttribute('class', classes.join(' '));
+    else child.removeAttribute('class');
+  }
+  // Comments and processing instructions carry nothing a reader needs.
+  for (const node of Array.from(el.childNodes)) if (node.nodeType === 8 || node.nodeType === 7) node.remove();
+}
+
+/** The stored markup parsed inert and reduced to what writings use. */
+export function sanitizeWritingHtml(html: string, parser: DOMParser): string {
+  const doc = parser.parseFromString(`<!doctype html><html><head></head><body>${html}</body></html>`, 'text/html');
+  cleanElement(doc.body);
+  return doc.body.innerHTML;
+}
+
+/** The cloud copy leaves the signature image out; the markup stays as announced otherwise. */
+export function withoutSignatureImage(html: string, parser: DOMParser | null): string {
+  if (!parser || !/signature-image/.test(html)) return html;
+  const doc = parser.parseFromString(`<!doctype html><html><head></head><body>${html}</body></html>`, 'text/html');
+  const images = doc.body.querySelectorAll('.signature-image');
+  if (!images.length) return html;
+  images.forEach((img) => img.remove());
+  return doc.body.innerHTML;
+}
+
+const FILE_STYLE = [
+  '@page { margin: 2cm; }',
+  'body { max-width: 820px; margin: 0 auto; padding: 32px 24px; line-height: 1.55; color: #1f2937;',
+  '  font-family: system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; }',
+  'h1, h2, h3 { color: #0b4f9f; }',
+  'p { text-align: justify; margin: 0 0 0.8rem; }',
+].join('\n');
+
+/** A complete printable HTML5 document around the (already sanitised) markup. */
+export function writingHtmlFile(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+${FILE_STYLE}
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}

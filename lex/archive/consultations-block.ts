@@ -1,0 +1,106 @@
+/**
+ * The consultation page's block "Mis consultas en la nube": sign-in by e-mail link, the list of
+ * saved consultations with their PDF and deletion, and the automatic save of each answered
+ * consultation for a signed-in user, once per question and answer.
+ */
+import { saveFile } from '../../platform/lib/save-file.ts';
+import { dataOf, holdsConsultation, LIST_LIMIT, consultationTexts, writeConsultationPdf, type ArchiveItem, type PlainPdfDoc } from './archive-core.ts';
+import { createBlock, itemsOf, messageOf, type BlockClient } from './block-core.ts';
+
+type PdfWriter = new (options: Record<string, unknown>) => PlainPdfDoc & { output(kind: 'blob'): Blob };
+
+const api = () => (typeof window !== 'undefined' ? window.RozaRurArchive ?? null : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function client(): BlockClient | null {
+  const a = api();
+  return a && {
+    getCurrentUser: a.getCurrentUser,
+    signInWithEmail: a.signInWithEmail,
+    signOut: a.signOut,
+    list: a.listConsultations,
+    remove: a.deleteConsultation,
+  };
+}
+
+export async function downloadConsultation(item: ArchiveItem): Promise<void> {
+  const d = dataOf(item);
+  const question = text(d.question) || 'Consulta de Roza Rur';
+  const answer = text(d.answer);
+  const Writer = (window as Window & { jspdf?: { jsPDF?: PdfWriter } }).jspdf?.jsPDF;
+  if (typeof Writer !== 'function') return block.status('La librería PDF no está disponible.  Recarga la página.', 'error');
+  try {
+    const doc = new Writer({ unit: 'pt', format: 'a4', orientation: 'portrait' });
+    writeConsultationPdf(doc, question, answer);
+    // Counted as downloaded only once the file went out.
+    if (!(await saveFile(doc.output('blob'), 'informe-roza-rur.pdf', 'application/pdf'))) {
+      throw new Error('No se pudo guardar el archivo.');
+    }
+    block.status('Informe descargado.', 'success');
+  } catch (err) {
+    block.status(`No se pudo generar el PDF: ${messageOf(err)}`, 'error');
+  }
+}
+
+export const block = createBlock({
+  prefix: 'ql',
+  sectionId: 'roza-rur-archive-section',
+  client,
+  confirmDelete: '¿Borrar esta consulta del historial?',
+  deleted: 'Consulta borrada.',
+  entry: (item) => ({ ...consultationTexts(item), download: true }),
+  download: downloadConsultation,
+});
+
+let saving = false;
+
+/** The automatic save of an announced consultation; `now` is the time stamped on it. */
+export async function onConsultationUnlocked(detail: unknown, now: () => Date = () => new Date()): Promise<void> {
+  const archive = api();
+  if (!archive) return;
+  let user: unknown = null;
+  try {
+    user = await archive.getCurrentUser();
+  } catch {
+    user = null;
+  }
+  if (!user || saving) return;
+  saving = true;
+  try {
+    const d = detail && typeof detail === 'object' ? (detail as Record<string, unknown>) : {};
+    const question = text(d.question).trim();
+    const answer = text(d.answer).trim();
+    // A consultation without its report is no finished consultation: nothing empty is stored.
+    if (!answer) return;
+    let newest: ArchiveItem[] | null = null;
+    try {
+      newest = itemsOf(await archive.listConsultations({ limit: LIST_LIMIT }));
+    } catch {
+      newest = null;
+    }
+    if (newest && holdsConsultation(newest, question, answer)) {
+      await block.renderList();
+      return;
+    }
+    await archive.saveConsultation({ question, answer, savedAt: now().toISOString() });
+    block.status('Consulta guardada en tu historial en la nube.', 'success');
+    await block.renderList();
+  } catch (err) {
+    console.warn('[lex-archive] no se pudo guardar la consulta:', messageOf(err));
+  } finally {
+    saving = false;
+  }
+}
+
+export function boot(): void {
+  document.addEventListener('roza-rur-unlocked', (ev) => void onConsultationUnlocked((ev as CustomEvent).detail));
+  // A consultation the page announced before this block listened (a restore after a reload).
+  const last = window.__rozaRurLastUnlocked;
+  if (last) void onConsultationUnlocked(last);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
+  else block.start();
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined') boot();
+
+export const fachada = { refreshAuthState: block.refreshAuthState, renderList: block.renderList };

@@ -1,0 +1,108 @@
+/**
+ * The writings page's block "Mis documentos en la nube": sign-in by e-mail link, the list of
+ * saved writings with their printable HTML and deletion, and the automatic save of each
+ * generated writing for a signed-in user, once per title, group and markup.
+ */
+import { saveFile } from '../../platform/lib/save-file.ts';
+import {
+  dataOf, sanitizeWritingHtml, withoutSignatureImage, writingFileName, writingHtmlFile, writingSignature, writingTexts,
+  type ArchiveItem,
+} from './archive-core.ts';
+import { createBlock, messageOf, type BlockClient } from './block-core.ts';
+
+const api = () => (typeof window !== 'undefined' ? window.VazeVariArchive ?? null : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const parser = () => (typeof DOMParser === 'function' ? new DOMParser() : null);
+
+/** Writings taken as saved during this page's life (seeded by every listing). */
+export const savedSignatures = new Set<string>();
+
+function client(): BlockClient | null {
+  const a = api();
+  return a && {
+    getCurrentUser: a.getCurrentUser,
+    signInWithEmail: a.signInWithEmail,
+    signOut: a.signOut,
+    list: a.listDocuments,
+    remove: a.deleteDocument,
+  };
+}
+
+export async function downloadWriting(item: ArchiveItem): Promise<void> {
+  const d = dataOf(item);
+  const title = text(d.title) || 'Documento de Vaze Vari';
+  const html = text(d.html);
+  if (!html) return block.status('Este documento se guardó sin copia descargable.', 'error');
+  try {
+    const p = parser();
+    if (!p) throw new Error('El navegador no puede leer el documento.');
+    const file = writingHtmlFile(title, sanitizeWritingHtml(html, p));
+    const type = 'text/html;charset=utf-8';
+    if (!(await saveFile(new Blob([file], { type }), writingFileName(title), type))) {
+      throw new Error('No se pudo guardar el archivo.');
+    }
+    block.status('Documento descargado.', 'success');
+  } catch (err) {
+    block.status(`No se pudo descargar: ${messageOf(err)}`, 'error');
+  }
+}
+
+export const block = createBlock({
+  prefix: 'qd',
+  sectionId: 'vaze-vari-archive-section',
+  client,
+  confirmDelete: '¿Borrar este documento del historial?',
+  deleted: 'Documento borrado.',
+  entry: (item) => {
+    const t = writingTexts(item);
+    return { title: t.title, detail: t.detail, download: t.hasHtml };
+  },
+  download: downloadWriting,
+  listed: (items) => {
+    for (const item of items) {
+      const d = dataOf(item);
+      savedSignatures.add(writingSignature(d.title, d.group, d.html));
+    }
+  },
+});
+
+/** The automatic save of an announced writing; `now` is the time stamped on it. */
+export async function onWritingUnlocked(detail: unknown, now: () => Date = () => new Date()): Promise<void> {
+  const archive = api();
+  if (!archive) return;
+  let user: unknown = null;
+  try {
+    user = await archive.getCurrentUser();
+  } catch {
+    user = null;
+  }
+  if (!user) return;
+  const d = detail && typeof detail === 'object' ? (detail as Record<string, unknown>) : {};
+  const title = text(d.title);
+  const group = text(d.group);
+  const html = withoutSignatureImage(text(d.html), parser());
+  const signature = writingSignature(title, group, html);
+  if (savedSignatures.has(signature)) return;
+  // Reserved before the save, so a second announcement of this writing meanwhile is ignored.
+  savedSignatures.add(signature);
+  try {
+    await archive.saveDocument({ title, group, html, savedAt: now().toISOString() });
+  } catch (err) {
+    // The next announcement of the same writing tries again.
+    savedSignatures.delete(signature);
+    console.warn('[docs-archive] no se pudo guardar el documento:', messageOf(err));
+    return;
+  }
+  block.status('Documento guardado en tu historial en la nube.', 'success');
+  await block.renderList();
+}
+
+export function boot(): void {
+  document.addEventListener('vaze-vari-unlocked', (ev) => void onWritingUnlocked((ev as CustomEvent).detail));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
+  else block.start();
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined') boot();
+
+export const fachada = { refreshAuthState: block.refreshAuthState, renderList: block.renderList };

@@ -1,0 +1,204 @@
+/**
+ * The fiscal assistant tab: the question with its consent and the optional summary of the
+ * last three months, the streamed answer (the quick one first, the deeper one over it),
+ * cancel, and the answer's download.  Nothing of it is stored.
+ */
+import { madridDay, newId, type TaxLedgerEntry } from '../ledger-core.ts';
+import { round2 } from '../fiscal.ts';
+import { clock, hooks, state } from './state.ts';
+
+export const ENDPOINT = '/api/rozi-tax-stream';
+const PHASE_ORDER = ['deep', 'fast', 'default', 'fallback'] as const;
+
+export interface LedgerSummary {
+  monthsCovered: 3;
+  currentMonth: string;
+  entryCount: number;
+  totalIncome: number;
+  totalExpense: number;
+  expenseByCategory: Record<string, number>;
+}
+
+/**
+ * The entries of the current month and the two before it, as totals only: nothing else of
+ * an entry leaves the device.  "Now" is the Madrid calendar day.
+ * @example
+ * // on 12 March 2026: entries of January to March count, December 2025 and April 2026 do not
+ */
+export function summarizeLedger(ledger: readonly TaxLedgerEntry[], now: Date): LedgerSummary {
+  const today = madridDay(now);
+  const [cy, cm] = today.split('-').map(Number) as [number, number];
+  let entryCount = 0;
+  let income = 0;
+  let expense = 0;
+  const byCategory: Record<string, number> = {};
+  for (const e of ledger) {
+    const m = /^(\d{4})-(\d{2})-\d{2}$/.exec(String(e?.date ?? ''));
+    if (!m) continue;
+    const diff = (cy - Number(m[1])) * 12 + (cm - Number(m[2]));
+    if (diff < 0 || diff > 2) continue;
+    const base = Number(e.base) || 0;
+    entryCount += 1;
+    if (e.type === 'income') income += base;
+    else {
+      expense += base;
+      const key = String(e.category ?? '');
+      byCategory[key] = (byCategory[key] ?? 0) + base;
+    }
+  }
+  return {
+    monthsCovered: 3,
+    currentMonth: today.slice(0, 7),
+    entryCount,
+    totalIncome: round2(income),
+    totalExpense: round2(expense),
+    expenseByCategory: byCategory,
+  };
+}
+
+const hasFields = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0;
+
+/** A profile as the assistant may see it: no logo or other picture goes with a question. */
+function withoutImages(profile: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(profile).filter(([k, v]) => !/logo/i.test(k) && !(typeof v === 'string' && v.startsWith('data:'))));
+}
+
+export function assistantRequest(query: string, includeLedger: boolean, now: Date): Record<string, unknown> {
+  const body: Record<string, unknown> = { consent: true, query };
+  const account = window.RoziTaxAccount?.getProfile?.() ?? null;
+  const profile = hasFields(state.profileCopy) ? state.profileCopy : hasFields(account) ? account : null;
+  if (profile) body.profile = withoutImages(profile);
+  if (includeLedger) body.ledger = summarizeLedger(state.ledger, now);
+  body.taskAction = 'assist';
+  body.locale = 'ES';
+  body.streamProtocol = 'rozi-ai-v1';
+  return body;
+}
+
+interface Flight {
+  cancel: () => void;
+}
+
+const ai = { inFlight: null as Flight | null, queryId: '', question: '', answer: '' };
+
+/** For tests: forget the last answer. */
+export function resetAssistant(): void {
+  ai.inFlight = null;
+  ai.queryId = '';
+  ai.question = '';
+  ai.answer = '';
+}
+
+const el = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
+
+function status(doc: Document, text: string, tone?: 'success' | 'error'): void {
+  const s = el(doc, 'qtax-ai-status');
+  if (!s) return;
+  s.textContent = text;
+  if (tone) s.setAttribute('data-tone', tone);
+  else s.removeAttribute('data-tone');
+}
+
+function busy(doc: Document, on: boolean): void {
+  const submit = el<HTMLButtonElement>(doc, 'qtax-ai-submit');
+  const cancel = el(doc, 'qtax-ai-cancel');
+  if (submit) submit.disabled = on;
+  if (cancel) cancel.hidden = !on;
+}
+
+export async function submitAiQuery(doc: Document = document): Promise<void> {
+  const queryBox = el<HTMLTextAreaElement>(doc, 'qtax-ai-query');
+  const consent = el<HTMLInputElement>(doc, 'qtax-ai-consent');
+  if (!queryBox || !consent) return;
+  const query = queryBox.value.trim();
+  if (query.length < 8) return hooks.toast('Describe brevemente la consulta (mínimo 8 caracteres).', 'error');
+  if (!consent.checked) return hooks.toast('Debes aceptar el aviso fiscal antes de enviar.', 'error');
+  const streaming = window.RoziAIStreaming;
+  if (!streaming?.createStream) return hooks.toast('El cliente de streaming IA no está cargado.', 'error');
+
+  const now = clock.now();
+  ai.queryId = newId(now, clock.random, 'q_');
+  ai.question = query;
+  ai.answer = '';
+  const box = el(doc, 'qtax-ai-answer');
+  const actions = el(doc, 'qtax-ai-answer-actions');
+  if (box) {
+    box.hidden = false;
+    box.textContent = '';
+  }
+  if (actions) actions.hidden = true;
+  status(doc, 'Conectando con Rozi Tax…');
+  busy(doc, true);
+
+  const include = !!el<HTMLInputElement>(doc, 'qtax-ai-include-ledger')?.checked;
+  const handle = streaming.createStream({
+    url: ENDPOINT,
+    payload: assistantRequest(query, include, now),
+    timeoutMs: 180_000,
+    idleTimeoutMs: 60_000,
+    maxReconnects: 0,
+    onPhaseChange: (phase) => status(doc, phase === 'deep' ? 'Profundizando respuesta…' : phase === 'fast' ? 'Respuesta inicial…' : 'Procesando…'),
+    onDelta: ({ buffers }) => {
+      const text = PHASE_ORDER.map((p) => buffers[p] ?? '').find((t) => t !== '');
+      if (!text) return;
+      ai.answer = text;
+      if (box) box.textContent = text;
+    },
+    onStatus: (event) => {
+      if (event.type !== 'rozi.completed') return;
+      if (event.ok === true) {
+        status(doc, 'Respuesta completada.', 'success');
+        if (actions) actions.hidden = false;
+      } else {
+        status(doc, 'No se ha podido completar la respuesta.', 'error');
+      }
+    },
+  });
+  ai.inFlight = handle;
+  try {
+    await handle.result;
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : 'no se pudo completar la consulta.';
+    status(doc, `Error: ${message}`, 'error');
+    hooks.toast('Error en la consulta IA.', 'error');
+  } finally {
+    if (ai.inFlight === handle) ai.inFlight = null;
+    busy(doc, false);
+  }
+}
+
+export function downloadAnswerPdf(doc: Document = document): void {
+  const text = ai.answer || el(doc, 'qtax-ai-answer')?.textContent || '';
+  if (text.length < 20) return hooks.toast('No hay respuesta para descargar.', 'error');
+  const account = window.RoziTaxAccount?.getProfile?.() ?? null;
+  const profile = account ?? (hasFields(state.profileCopy) ? state.profileCopy : {});
+  const exporter = window.RoziTaxExport?.exportAiAnswerPdf;
+  if (typeof exporter === 'function') {
+    exporter({ question: ai.question, answer: text, profile: profile as Record<string, unknown>, queryId: ai.queryId });
+    hooks.toast('Respuesta descargada.', 'success');
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = `rozi-tax-respuesta-${ai.queryId || 'ia'}.txt`;
+  a.hidden = true;
+  doc.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    URL.revokeObjectURL(url);
+  }, 80);
+}
+
+export function bindAi(doc: Document = document): void {
+  const form = el<HTMLFormElement>(doc, 'qtax-ai-form');
+  if (!form) return;
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void submitAiQuery(doc);
+  });
+  el(doc, 'qtax-ai-cancel')?.addEventListener('click', () => ai.inFlight?.cancel());
+  el(doc, 'qtax-ai-download-pdf')?.addEventListener('click', () => downloadAnswerPdf(doc));
+}

@@ -1,0 +1,93 @@
+/**
+ * The administrative appeal against a traffic fine or a transport sanction: the driver's
+ * statement to the sanctioning body, one structure for all nine fine models.
+ */
+import { isTransporteMultaGroup, type WritingModel } from '../catalogue.ts';
+import { ORDINALES_MASC } from '../legal.ts';
+import {
+  buildAddress,
+  buildLegalOrdinalBlocks,
+  closingBlocks,
+  footerBlock,
+  formatDate,
+  upperEs,
+  type Values,
+} from './assembly.ts';
+import { compactText, escapeHtml, value } from './fields.ts';
+
+const VERIFY = 'La cita de cuantías y preceptos concretos debe verificarse en la denuncia o resolución notificada.';
+
+export const MULTA_FOUNDATION_TRANSPORT = [
+  'El presente escrito se fundamenta en la Ley 16/1987 de Ordenación de los Transportes Terrestres (LOTT) y su Reglamento, aprobado por el RD 1211/1990, así como en la Ley 39/2015 del Procedimiento Administrativo Común de las Administraciones Públicas.',
+  'Se invocan, en cuanto resulten de aplicación, el recurso de alzada (artículos 121 y 122 LPAC), la caducidad del procedimiento (artículo 146 LOTT en relación con el artículo 25.1.b LPAC), la prescripción de la infracción (artículo 145 LOTT) y, cuando sea pertinente, la normativa europea aplicable, Reglamento (CE) 561/2006 y Reglamento (UE) 165/2014.',
+  VERIFY,
+].join('  ');
+
+export const MULTA_FOUNDATION_TRAFFIC = [
+  'El presente escrito se fundamenta en el Real Decreto Legislativo 6/2015, por el que se aprueba el texto refundido de la Ley sobre Tráfico, Circulación de Vehículos a Motor y Seguridad Vial, en el RD 1428/2003, por el que se aprueba el Reglamento General de Circulación, y en la Ley 39/2015 del Procedimiento Administrativo Común.',
+  'Se invocan, en cuanto resulten de aplicación, el plazo de alegaciones (artículo 95.1 LTSV), el recurso potestativo de reposición (artículo 96.2 LTSV), la caducidad del procedimiento (artículo 112.3 LTSV) y la prescripción de la infracción (artículo 112.1 LTSV).',
+  VERIFY,
+].join('  ');
+
+/**
+ * File, plate, article and notification date that are given, joined by "; ".
+ * @example multaReferenceLine({ sanctionFile: 'B-1', sanctionNotified: '2026-03-12' })
+ *   // 'expediente/boletín nº B-1; notificada el 12/03/2026'
+ */
+export function multaReferenceLine(values: Values): string {
+  const file = value(values, 'sanctionFile');
+  const plate = value(values, 'sanctionPlate');
+  const article = value(values, 'sanctionArticle');
+  const notified = value(values, 'sanctionNotified');
+  return [
+    file ? `expediente/boletín nº ${file}` : '',
+    plate ? `vehículo matrícula ${plate}` : '',
+    article ? `presunta infracción del ${article}` : '',
+    notified ? `notificada el ${formatDate(notified)}` : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
+
+/** The appeal's fragment; the facts block comes numbered, the request text is numbered here alone. */
+export function buildMultaPreviewHtml(
+  model: Pick<WritingModel, 'title' | 'group'>,
+  values: Values,
+  factsHtml: string,
+  city: string,
+  today: string,
+  signature: string,
+  attachmentSection: string,
+  legacyWorkerAddress = '',
+): string {
+  const esc = escapeHtml;
+  const transport = isTransporteMultaGroup(model.group);
+  const body = value(values, 'sanctionBody');
+  const file = value(values, 'sanctionFile');
+  const address = compactText([buildAddress(values, 'worker', legacyWorkerAddress)], ' ');
+  const reference = multaReferenceLine(values);
+  const intro =
+    `D./Dña. <strong>${esc(value(values, 'workerName'))}</strong>, con DNI/NIE <strong>${esc(value(values, 'workerId'))}</strong>` +
+    (address ? `, con domicilio a efectos de notificaciones en ${esc(address)}` : '') +
+    `, en relación con el procedimiento sancionador seguido por ${esc(body)}` +
+    (reference ? ` (${esc(reference)})` : '') +
+    ', comparece y, como mejor proceda en Derecho, EXPONE:';
+  const heading = transport
+    ? 'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE'
+    : 'A LA JEFATURA U ÓRGANO SANCIONADOR DE TRÁFICO';
+  return [
+    `<div class="legal-recipient"><p>${heading}</p><p><strong>${esc(upperEs(body))}</strong></p></div>`,
+    `<p class="legal-subject"><strong>ASUNTO:</strong> ${esc(upperEs(model.title))}${file ? ` — EXPEDIENTE ${esc(file)}` : ''}</p>`,
+    `<p class="legal-intro">${intro}</p>`,
+    '<p class="legal-section">HECHOS Y ALEGACIONES</p>',
+    factsHtml,
+    '<p class="legal-section">FUNDAMENTOS JURÍDICOS</p>',
+    `<p class="legal-body">${esc(transport ? MULTA_FOUNDATION_TRANSPORT : MULTA_FOUNDATION_TRAFFIC)}</p>`,
+    `<p class="legal-body">Por todo lo expuesto, <strong>SOLICITA</strong> a ${esc(body)}:</p>`,
+    buildLegalOrdinalBlocks(values.request, ORDINALES_MASC, 'petición'),
+    '<p class="legal-body">Es Justicia que respetuosamente se solicita, con expresa reserva del derecho a interponer los recursos administrativos y, en su caso, contencioso-administrativos que procedan.</p>',
+    closingBlocks(value(values, 'workerName'), city, today, signature),
+    attachmentSection,
+    footerBlock(),
+  ].join('');
+}

@@ -1,0 +1,190 @@
+/**
+ * GENERAR ESCRITO's assembly step on the page: checks the required data, builds the writing,
+ * keeps it as the one source of preview, PDF and history, shows it and announces it.
+ */
+import { isMultaGroup } from '../catalogue.ts';
+import { buildMultaPreviewHtml } from './appeal.ts';
+import {
+  MSG_GENERATED,
+  MSG_MISSING,
+  MSG_NO_MODEL,
+  buildAttachmentSection,
+  buildBlocks,
+  buildLetterHtml,
+  findMissingField,
+  formatToday,
+  incompleteReportMessage,
+  resolveSignaturePlace,
+  signatureImageHtml,
+  type Values,
+} from './assembly.ts';
+import { data, escapeHtml } from './fields.ts';
+import { hideGenerationError, setNotice, showGenerationError } from './generation.ts';
+import { getSelectedModel, selectedGroupCaption } from './selection.ts';
+import { page, win, type PageElements } from './state.ts';
+import { signatureDataUrl } from './signature.ts';
+
+export const ARCHIVE_EVENT = 'vaze-vari-unlocked';
+export const ARCHIVE_HTML_LIMIT = 32000;
+const MISSING_CLASS = 'rozi-field-missing';
+
+/** Every named control of the form as trimmed text. */
+export function readValues(form: HTMLFormElement): Values {
+  const out: Values = {};
+  for (const [k, v] of Object.entries(data(form))) out[k] = v.trim();
+  return out;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function downloadIcon(doc: Document): Element {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '16');
+  svg.setAttribute('height', '16');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'vaze-vari-icon');
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14');
+  svg.append(path);
+  return svg;
+}
+
+function setPrintReady(els: PageElements, ready: boolean): void {
+  const print = els.print;
+  if (!print) return;
+  print.disabled = !ready;
+  print.classList.toggle('is-dimmed', !ready);
+  if (!ready) return;
+  print.hidden = false;
+  const label = els.doc.createElement('span');
+  label.textContent = 'DESCARGAR PDF';
+  print.replaceChildren(downloadIcon(els.doc), label);
+}
+
+/** Shows the stored writing exactly as it will be printed; an empty one empties the preview. */
+export function renderPreview(els: PageElements): void {
+  if (!page.latestFullPreviewHtml) {
+    els.preview.replaceChildren();
+    return;
+  }
+  els.preview.innerHTML = page.latestFullPreviewHtml;
+  els.preview.hidden = false;
+  setPrintReady(els, true);
+}
+
+function markMissing(els: PageElements, name: string, label: string): void {
+  const text = MSG_MISSING + label;
+  setNotice(els, text);
+  els.preview.hidden = true;
+  const el = els.form.elements.namedItem(name);
+  const control = el && 'tagName' in el ? (el as unknown as HTMLElement) : null;
+  if (control) {
+    const holder = control.closest('label');
+    const marked = [control, ...(holder ? [holder] : [])];
+    for (const m of marked) m.classList.add(MISSING_CLASS);
+    const clear = () => {
+      for (const m of marked) m.classList.remove(MISSING_CLASS);
+      control.removeEventListener('input', clear);
+      control.removeEventListener('change', clear);
+    };
+    control.addEventListener('input', clear);
+    control.addEventListener('change', clear);
+    try {
+      control.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+      control.focus?.();
+    } catch {
+      // Scrolling is a courtesy; the notice and the alert still say what is missing.
+    }
+  }
+  try {
+    win()?.alert(text);
+  } catch {
+    // A page without dialogs keeps the notice.
+  }
+}
+
+function stopIncomplete(els: PageElements, message: string): void {
+  setNotice(els, message);
+  showGenerationError(message, els);
+  page.latestFullPreviewHtml = '';
+  els.preview.replaceChildren();
+  els.preview.hidden = true;
+  setPrintReady(els, false);
+}
+
+/** {title, group} of the history entry of the selected model. */
+export function buildDocsArchiveDetail(): { title: string; group: string } {
+  return { title: getSelectedModel()?.title || 'Escrito laboral', group: selectedGroupCaption() };
+}
+
+/**
+ * The writing as the cloud history keeps it: without the signature image and, when too long,
+ * only the whole top-level blocks that fit the limit.
+ */
+export function archiveHtml(doc: Document, html: string, limit = ARCHIVE_HTML_LIMIT): string {
+  if (!html) return '';
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = html;
+  for (const img of Array.from(tpl.content.querySelectorAll('img.signature-image'))) img.remove();
+  let out = '';
+  for (const node of Array.from(tpl.content.childNodes)) {
+    const part = node.nodeType === 1 ? (node as Element).outerHTML : node.nodeType === 3 ? escapeHtml(node.textContent) : '';
+    if (out.length + part.length > limit) break;
+    out += part;
+  }
+  return out;
+}
+
+function isAuditVisit(els: PageElements): boolean {
+  try {
+    return new URL(els.doc.defaultView?.location?.href ?? 'about:blank', 'http://localhost/').searchParams.has('audit');
+  } catch {
+    return false;
+  }
+}
+
+/** Announces the writing to the cloud history; audit visits announce nothing. Never throws. */
+export function notifyDocsArchive(els: PageElements): void {
+  try {
+    if (isAuditVisit(els)) return;
+    const w = win();
+    const Custom = (w?.CustomEvent ?? CustomEvent) as typeof CustomEvent;
+    const detail = { ...buildDocsArchiveDetail(), html: archiveHtml(els.doc, page.latestFullPreviewHtml) };
+    els.doc.dispatchEvent(new Custom(ARCHIVE_EVENT, { detail }));
+  } catch (err) {
+    console.warn('[VazeVari] aviso al historial:', err);
+  }
+}
+
+export function generateDocument(els: PageElements, now: Date = new Date()): void {
+  const model = getSelectedModel();
+  if (!page.selectedGroup || !model) {
+    setNotice(els, MSG_NO_MODEL);
+    els.preview.hidden = true;
+    return;
+  }
+  const values = readValues(els.form);
+  const multa = isMultaGroup(model.group);
+  const missing = findMissingField(values, multa);
+  if (missing) {
+    markMissing(els, missing.name, missing.label);
+    return;
+  }
+  const place = resolveSignaturePlace(values, page.legacyUserData);
+  const today = formatToday(now);
+  const signature = page.hasSignature ? signatureImageHtml(signatureDataUrl(els.signatureCanvas)) : '';
+  const attachments = buildAttachmentSection(page.selectedAttachments);
+  const blocks = buildBlocks(values, multa);
+  if (!blocks.facts || !blocks.requests) {
+    stopIncomplete(els, incompleteReportMessage(!blocks.facts, !blocks.requests));
+    return;
+  }
+  hideGenerationError();
+  page.latestFullPreviewHtml = multa
+    ? buildMultaPreviewHtml(model, values, blocks.facts, place, today, signature, attachments, page.legacyUserData.workerAddress)
+    : buildLetterHtml({ model, values, factsHtml: blocks.facts, requestsHtml: blocks.requests, place, today, signature, attachmentSection: attachments });
+  renderPreview(els);
+  setNotice(els, MSG_GENERATED);
+  notifyDocsArchive(els);
+}
