@@ -261,6 +261,3 @@ export function initAuditMode(els: PageElements): void {
   }));
 }
 
-export function installAudit(): void {
-  hooks.setupTemplateAudit = initAuditMode;
-}

@@ -6,7 +6,7 @@
 import { MULTA_GROUPS, models } from '../catalogue.ts';
 import { buildAddress, buildCompanyAddress, getFieldValue, hasField, setFieldValue } from './fields.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
-import { hooks, page, win } from './state.ts';
+import { page, win } from './state.ts';
 
 export const MSG_DRAFT_FALLBACK = 'No se pudieron generar los campos automáticamente.  Continúa con los datos disponibles.';
 const DRAFT_URL = '/.netlify/functions/generate-docs-text';
@@ -112,6 +112,16 @@ async function askDraft(body: Record<string, unknown>): Promise<Record<string, u
 export async function ensureAiGeneratedFields(): Promise<void> {
   const els = page.els;
   if (!els) return;
+  // A client that drafts the fields itself does so in place of the generator's own drafting.
+  const own = (win()?.VazeVariAI as { ensureAiGeneratedFields?: () => Promise<void> } | undefined)?.ensureAiGeneratedFields;
+  if (typeof own === 'function') {
+    try {
+      await own();
+    } catch (err) {
+      console.warn('[VazeVari] Redacción automática falló:', err);
+    }
+    return;
+  }
   const form = els.form;
   const w = win();
   let bar: Stager | null = null;
@@ -201,7 +211,3 @@ export function buildProfessionalReviewPayload(): { ok: boolean; payload?: Recor
   };
 }
 
-export function installDrafting(): void {
-  hooks.ensureAiGeneratedFields = ensureAiGeneratedFields;
-  hooks.buildProfessionalReviewPayload = buildProfessionalReviewPayload;
-}

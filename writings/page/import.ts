@@ -8,7 +8,7 @@ import { hideGenerationError, prefetchVazeVariClassification, updateGenerateButt
 import { readDate, refusedDatesText } from './dates.ts';
 import { clearAiGeneratedFields, hasField, setFieldValue } from './fields.ts';
 import { populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
-import { hooks, page, win, type PageElements } from './state.ts';
+import { page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
 
 export const MSG_CONVERTING = 'Convirtiendo imagen a PDF...';
@@ -341,6 +341,3 @@ export function setupRozaRurPdfImport(els: PageElements): void {
   });
 }
 
-export function installReportImport(): void {
-  hooks.setupReportImport = setupRozaRurPdfImport;
-}

@@ -9,7 +9,7 @@ import { buildLexContextSummary } from './drafting.ts';
 import { readDate, refusedDatesText } from './dates.ts';
 import { clearAiGeneratedFields, fillImportedFields, getFieldValue, hasField, parseSessionJson, pickLaunchValue, readRozaRurDraft, setFieldValue } from './fields.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
-import { HANDOFF_KEY, RECOMMENDATION_CONTEXT_KEY, hooks, page, win, type PageElements } from './state.ts';
+import { HANDOFF_KEY, RECOMMENDATION_CONTEXT_KEY, page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
 
 export const REUSABLE_FIELDS = [
@@ -401,9 +401,3 @@ export async function applyLaunchContext(els: PageElements): Promise<void> {
   }
 }
 
-export function installIntake(): void {
-  hooks.applyHandoff = applyRozaRurDocsData;
-  hooks.applyOlderDraft = applyRozaRurDraft;
-  hooks.applyRecommendationContext = applyRozaRurContextRecommendation;
-  hooks.applyLaunchContext = applyLaunchContext;
-}

@@ -6,7 +6,7 @@ import { saveFile } from '../../platform/lib/save-file.ts';
 import { buildPdfFileName, buildPrintableDocumentHtml, layoutDocsPdf, type DocsPdfWriter } from '../pdf.ts';
 import { getFieldValue } from './fields.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
-import { hooks, page, win, type PageElements } from './state.ts';
+import { page, win, type PageElements } from './state.ts';
 
 type Writer = DocsPdfWriter & { output(type: 'blob'): Blob };
 type WriterCtor = new (o: { unit: string; format: string; orientation: string }) => Writer;
@@ -82,6 +82,3 @@ export async function printGeneratedDocument(els: PageElements): Promise<void> {
   printGeneratedDocumentViaWindow(els);
 }
 
-export function installPdfStep(): void {
-  hooks.printGeneratedDocument = printGeneratedDocument;
-}
