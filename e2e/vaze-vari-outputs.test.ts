@@ -39,7 +39,7 @@ interface Opened {
   dialogs: string[];
 }
 
-async function open(o: { query?: string; handoff?: unknown; init?: string } = {}): Promise<Opened> {
+async function open(o: { query?: string; handoff?: unknown; init?: string; launch?: unknown } = {}): Promise<Opened> {
   const ctx = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   if (o.handoff) await ctx.addInitScript(`if (!sessionStorage.getItem('__seeded')) { sessionStorage.setItem('__seeded', '1'); sessionStorage.setItem('rozaRurDraftForDocs', ${JSON.stringify(JSON.stringify(o.handoff))}); }`);
   await ctx.addInitScript(`window.__announced = 0; document.addEventListener('vaze-vari-unlocked', () => { window.__announced++; });`);
@@ -55,6 +55,9 @@ async function open(o: { query?: string; handoff?: unknown; init?: string } = {}
     dialogs.push(d.message());
     void d.dismiss();
   });
+  if (o.launch !== undefined) {
+    await page.route('**/.netlify/functions/resolve-launch-context*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(o.launch) }));
+  }
   await page.goto(env.server.origin + '/vaze-vari' + (o.query ?? ''));
   await page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
   return { ctx, page, problems, dialogs };
@@ -163,6 +166,26 @@ test('a hand-off fills the form and picks its model; the writing downloads as a 
   assert.deepEqual(dialogs, []);
   assert.deepEqual(problems, []);
   await ctx.close();
+});
+
+test('a "docs" launch link selects by type and group and names an invalid date in the notice', async () => {
+  const launch = {
+    ok: true,
+    payload: { type: 'docs', data: { tipoDocumento: 'Solicitud de vacaciones', empresa: 'Frío Norte SA', dates: { fechaHecho: '12/03/2026', fechaLimite: '30/02/2026' } } },
+  };
+  const { ctx, page, problems } = await open({ query: '?ctx=abc123', launch });
+  await page.waitForFunction(() => /^Contexto recibido/.test(document.getElementById('formNotice')!.textContent ?? ''));
+  assert.equal(await page.textContent('#formNotice'),
+    'Contexto recibido. Plantilla seleccionada automaticamente. Revisa los datos antes de generar el escrito.  Fecha no válida en «Plazo o fecha límite»: 30/02/2026.');
+  assert.equal(await val(page, 'companyName'), 'Frío Norte SA');
+  assert.equal(await val(page, 'eventDate'), '2026-03-12');
+  assert.equal(await page.isDisabled('#generateText'), true, 'a launch brings no report');
+  assert.deepEqual(problems, []);
+  await ctx.close();
+  const other = await open({ query: '?ctx=abc123', launch: { ok: true, payload: { type: 'docs', data: { tipoDocumento: 'Reclamación de dietas', grupoDocumento: 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES' } } } });
+  await other.page.waitForFunction(() => /^Contexto recibido/.test(document.getElementById('formNotice')!.textContent ?? ''));
+  assert.equal(await other.page.textContent('#formNotice'), 'Contexto recibido. Revisa los datos y selecciona la plantilla antes de generar el escrito.');
+  await other.ctx.close();
 });
 
 test('an AI answer naming a group of another model shows the error box, and REINTENTAR GENERACIÓN runs the flow again', async () => {
