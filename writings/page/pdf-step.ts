@@ -73,8 +73,9 @@ export async function printGeneratedDocument(els: PageElements): Promise<void> {
   const Writer = (win() as (Window & { jspdf?: { jsPDF?: WriterCtor } }) | null)?.jspdf?.jsPDF;
   if (typeof Writer === 'function') {
     try {
-      await generateDocsPdf(els, Writer);
-      return;
+      // A file that could not be saved counts as not made: the print window takes over.
+      if (await generateDocsPdf(els, Writer)) return;
+      console.warn('[VazeVari] No se pudo guardar el PDF; se usa la impresión.');
     } catch (err) {
       console.warn('[VazeVari] No se pudo generar el PDF; se usa la impresión:', err);
     }
