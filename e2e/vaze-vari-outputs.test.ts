@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { jsPDF } from 'jspdf';
+import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
@@ -102,6 +103,13 @@ test('the consultation report PDF re-imports with its documents, dates, group an
   await page.waitForFunction(() => /no contiene texto legible/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
   assert.equal(await status(), 'Este PDF no contiene texto legible (probablemente es un escaneo o foto guardada como PDF). Sube el PDF original generado por Roza Rur o un PDF con texto, no una imagen.');
   assert.equal(await page.getAttribute('#rozaRurPdfStatus', 'data-tone'), 'error');
+  // A photo becomes a one-page PDF first; a photo of a page has no text layer.
+  const png = new PNG({ width: 60, height: 80 });
+  png.data.fill(200);
+  const photo = PNG.sync.write(png);
+  await page.setInputFiles('#rozaRurPdfInput', { name: 'carta.png', mimeType: 'image/png', buffer: photo });
+  await page.waitForFunction(() => document.getElementById('rozaRurPdfName')!.textContent === 'carta.pdf');
+  await page.waitForFunction(() => /no contiene texto legible/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
   await page.setInputFiles('#rozaRurPdfInput', { name: 'carta.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') });
   await page.waitForFunction(() => document.getElementById('rozaRurPdfStatus')!.textContent === 'El archivo debe ser un PDF o una foto/imagen.');
   assert.equal(await page.isDisabled('#generateText'), false, 'the report read before stays the basis');
