@@ -117,6 +117,38 @@ test('the consultation report PDF re-imports with its documents, dates, group an
   await ctx.close();
 });
 
+test('the report PDF that the assistant page saves re-imports here with its recommended writing', async () => {
+  const lex = await env.browser.newContext({ viewport: { width: 1200, height: 1000 }, acceptDownloads: true });
+  const assistant = await lex.newPage();
+  await assistant.goto(env.server.origin + '/roza-rur');
+  await assistant.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
+  await assistant.fill('#workerName', 'Ana Pérez');
+  await assistant.fill('#companyName', 'Transportes Sil SL');
+  await assistant.selectOption('#rozaRurSubject', 'Jornada y horas');
+  await assistant.fill('#rozaRurQuery', 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.');
+  await assistant.click('#rozaRurSubmit');
+  await assistant.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.');
+  const [download] = await Promise.all([assistant.waitForEvent('download'), assistant.click('#rozaRurDownloadPdf')]);
+  const report = readFileSync((await download.path())!);
+  await lex.close();
+  const recommended = /Escrito recomendado (.+?) — (.+?) Este informe/.exec((await pdfPagesText(report)).join(' ').replace(/\s+/g, ' '))!;
+  assert.ok(recommended, 'the report names its writing');
+
+  const { ctx, page, problems } = await open();
+  await page.setInputFiles('#rozaRurPdfInput', { name: download.suggestedFilename(), mimeType: 'application/pdf', buffer: report });
+  await page.waitForFunction(() => /^Documento cargado/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
+  assert.match((await page.textContent('#rozaRurPdfStatus'))!, /^Documento cargado correctamente\.  Campos rellenados a partir del PDF: [2-9]\.  Pulsa "GENERAR ESCRITO" para continuar\.$/);
+  for (const [name, v] of Object.entries({ workerName: 'Ana Pérez', workerId: '12345678Z', workerEmail: 'ana@example.es', workerPostalCode: '28001', workerCenter: 'Coslada', seniority: '2019-04-01', companyName: 'Transportes Sil SL', companyPostalCode: '08001', recipientDepartment: 'RRHH' })) {
+    await page.fill(`#escritosForm [name="${name}"]`, v);
+  }
+  await page.fill('#vaze-vari-workerPhone', '600112233');
+  await page.click('#generateText');
+  await page.waitForSelector('#documentPreview .legal-subject', { state: 'visible' });
+  assert.equal((await page.textContent('#documentPreview .legal-subject'))!.toLowerCase(), `asunto: ${recommended[2]!.toLowerCase()}`);
+  assert.deepEqual(problems, []);
+  await ctx.close();
+});
+
 test('a hand-off fills the form and picks its model; the writing downloads as a PDF that reads back in order; the print fallback prints once', async () => {
   const { ctx, page, problems, dialogs } = await open({ handoff: HANDOFF });
   const notice = (await page.textContent('#formNotice'))!;
