@@ -54,3 +54,14 @@ test('measuring tag origins enter the policy only on pages with the consent plac
   assert.doesNotMatch(scriptSrc('<p>sin marcador</p>', on), /googletagmanager/);
   assert.doesNotMatch(scriptSrc(holder, { QV_GA_MEASUREMENT_ID: '' }), /googletagmanager/);
 });
+
+test('the older PC/SC program is reachable from the older tachograph page only', () => {
+  const settings = resolveSettings({});
+  const connectOf = (rel: string) => pagePolicy('', { settings, moduleStyles: [] }, rel).split('; ').find((d) => d.startsWith('connect-src '))!;
+  assert.ok(connectOf('rozi-tacho-legacy.html').split(' ').includes('http://127.0.0.1:8787'));
+  for (const rel of ['rozi-tacho.html', 'index.html', 'app/rozi-tacho-legacy.html', '']) {
+    assert.ok(!connectOf(rel).includes('8787'), rel);
+  }
+  const off = pagePolicy('', { settings: resolveSettings({ ROZI_TACHO_PCSC_ORIGIN: '' }), moduleStyles: [] }, 'rozi-tacho-legacy.html');
+  assert.ok(!off.includes('8787'), 'an empty setting switches the connection off');
+});

@@ -68,6 +68,13 @@ const CONNECT_SETTINGS = [
   'ROZI_ENV_GEO_URL',
 ];
 
+/** Settings whose addresses only the named page connects to (a local program that no other page asks). */
+const PAGE_CONNECT_SETTINGS: Readonly<Record<string, readonly string[]>> = {
+  // ── older tachograph page: the older PC/SC program
+  'rozi-tacho-legacy.html': ['ROZI_TACHO_PCSC_ORIGIN'],
+  // (end of older tachograph page)
+};
+
 /** Settings naming libraries the pages load as scripts (or as workers). */
 const SCRIPT_SETTINGS = [
   'SUPABASE_LIB_URL',
@@ -88,12 +95,14 @@ function analyticsTagAddresses(html: string, settings: Record<string, string>): 
   return ANALYTICS_TAGS.filter(([id]) => (settings[id] ?? '').trim()).map(([, url]) => settings[url] ?? '');
 }
 
-export function pagePolicy(html: string, inputs: CspInputs): string {
+/** The policy of one page; `rel` is its path under dist/, which may add page-only connections. */
+export function pagePolicy(html: string, inputs: CspInputs, rel = ''): string {
   const { scripts, styles } = inlineHashes(html);
   const pick = (names: readonly string[]) => names.map((n) => inputs.settings[n] ?? '');
   const tags = analyticsTagAddresses(html, inputs.settings);
   const scriptOrigins = origins([...pick(SCRIPT_SETTINGS), ...tags]);
-  const connect = origins([...pick(CONNECT_SETTINGS), ...pick(SCRIPT_SETTINGS), ...tags]);
+  const pageOnly = Object.hasOwn(PAGE_CONNECT_SETTINGS, rel) ? PAGE_CONNECT_SETTINGS[rel]! : [];
+  const connect = origins([...pick(CONNECT_SETTINGS), ...pick(SCRIPT_SETTINGS), ...tags, ...pick(pageOnly)]);
   const moduleStyles = inputs.moduleStyles.map(hashSource);
   const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ');
   return [
@@ -113,6 +122,9 @@ export function pagePolicy(html: string, inputs: CspInputs): string {
 /** Policies of every page, keyed by its path under dist/ ("rozi-tacho.html", "app/auth-callback.html"). */
 export function cspManifest(pages: ReadonlyArray<{ rel: string; html: string }>, inputs: CspInputs): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of pages) out[p.rel.split('\\').join('/')] = pagePolicy(p.html, inputs);
+  for (const p of pages) {
+    const rel = p.rel.split('\\').join('/');
+    out[rel] = pagePolicy(p.html, inputs, rel);
+  }
   return out;
 }

@@ -91,6 +91,14 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
   // (end of advisory-firm portal)
 
+  // ── advisory-firm portal: sign-in, client list, client record and firm logo pages
+  { source: 'business/pages/login-page.ts', global: 'BusinessLoginPage', output: '/assets/js/business-login-page.js' },
+  { source: 'business/pages/clients-page.ts', global: 'BusinessClientsPage', output: '/assets/js/business-clients-page.js' },
+  { source: 'business/pages/client-page.ts', global: 'BusinessClientPage', output: '/assets/js/business-client-page.js' },
+  { source: 'business/pages/logo-page.ts', global: 'BusinessLogoPage', output: '/assets/js/business-logo-page.js' },
+  { source: 'business/tax/boot.ts', global: 'BusinessTax', output: '/assets/js/business-tax.js' },
+  // (end of advisory-firm portal pages)
+
   // ── labour-law assistant
   { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
@@ -132,6 +140,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tacho/legacy/parser-experimental.ts', global: 'RoziTachoParserExperimental', output: '/assets/js/rozi-tacho-parser-experimental.js', exportValue: 'RoziTachoParserExperimental' },
   { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
   { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
+  { source: 'tacho/legacy/ai-analysis.ts', global: 'RoziTachoAI', output: '/assets/js/rozi-tacho-ai.js', exportValue: 'RoziTachoAI' },
+  { source: 'tacho/legacy/usb-reader.ts', global: 'RoziTachoUsbReader', output: '/assets/js/rozi-tacho-usb-reader.js', exportValue: 'RoziTachoUsbReader' },
   // (end of older tachograph page)
 
   // ── customer portal: connection environment and trusted devices
@@ -159,4 +169,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
   { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
   // (end of customer portal)
+
+  // ── customer portal: personal panel, file hub and session tracker
+  { source: 'portal/session-track.ts', global: '__qvSessionTrack', output: '/assets/js/qv-session-track.js' },
+  { source: 'portal/portal-files.ts', global: 'RoziPortalFiles', output: '/assets/js/portal-files.js' },
+  { source: 'portal/panel/boot.ts', global: '__qvPanel', output: '/assets/js/portal-panel.js' },
+  // (end of customer portal: personal panel)
 ];

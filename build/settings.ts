@@ -184,6 +184,14 @@ export const SETTINGS: readonly Setting[] = [
   },
   // (end of tachograph)
 
+  // ── older tachograph page
+  {
+    name: 'ROZI_TACHO_PCSC_ORIGIN',
+    description: 'Origin of the older PC/SC program that the older tachograph page asks (it always calls 127.0.0.1:8787); only that page may connect to it. Empty: no page may.',
+    default: 'http://127.0.0.1:8787',
+  },
+  // (end of older tachograph page)
+
   // ── customer portal: environment detector and trusted devices (empty switches a service off)
   {
     name: 'IPV4_ENDPOINT',
@@ -261,6 +269,19 @@ export const SETTINGS: readonly Setting[] = [
     default: 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR',
   },
   // (end of personal tax book)
+
+  // ── customer portal: personal panel
+  {
+    name: 'QV_PORTAL_AUTONOMOS_ORIGIN',
+    description: 'Origin of the single-company business portal (the panel links its "/business/"). Empty: the page origin.',
+    default: '',
+  },
+  {
+    name: 'QV_PORTAL_GESTORIAS_ORIGIN',
+    description: 'Origin of the multi-client business portal (the panel links its "/business/"). Empty: the page origin.',
+    default: '',
+  },
+  // (end of customer portal: personal panel)
 ];
 
 export function resolveSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

@@ -292,7 +292,8 @@ export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, ye
   const payees = new Map<string, { nif: string; name: string; clave: string; base: number; ret: number }>();
   const add = (nifValue: unknown, nameValue: unknown, clave: string, base: number, ret: number) => {
     const nif = orDash(taxId(nifValue));
-    const key = `${nif}\u0000${clave}`;
+    // Payees without a tax id stay apart by name, so two of them are never added together.
+    const key = `${nif}\u0000${clave}${nif === '—' ? `\u0000${text(nameValue).trim()}` : ''}`;
     let payee = payees.get(key);
     if (!payee) {
       payee = { nif, name: orDash(text(nameValue).trim()), clave, base: 0, ret: 0 };
@@ -377,7 +378,8 @@ export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): O
     const nif = taxId(nifValue);
     if (!UE_NIF_RE.test(nif)) return;
     // One line per operator and key: a customer that also supplies goods appears under S and under A.
-    const key = `${nif}\u0000${clave}`;
+    // Payees without a tax id stay apart by name, so two of them are never added together.
+    const key = `${nif}\u0000${clave}${nif === '—' ? `\u0000${text(nameValue).trim()}` : ''}`;
     let op = operators.get(key);
     if (!op) {
       op = { nif, name: orDash(text(nameValue).trim()), clave, base: 0 };

@@ -6,18 +6,22 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { DAILY_RECORD_22, embedDailyRecord } from '../test-support/legacy-tacho.ts';
 import { APP_BUNDLES } from '../platform/bundle/app-bundles.ts';
+import { isLocalProgramLine } from '../test-support/pcsc-helper-standin.ts';
 
 const env = withServerAndBrowser();
 const CARDS = new URL('../test-support/fixtures/cards/', import.meta.url);
 
 async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1200, height: 900 }, timezoneId: 'Europe/Madrid', acceptDownloads: true });
+  // The PC/SC program is absent here, whatever another test file runs on its fixed port meanwhile.
+  await ctx.route('http://127.0.0.1:8787/**', (route) => route.abort('connectionrefused'));
   const page = await ctx.newPage();
   await page.clock.setFixedTime(new Date('2026-05-20T09:30:00+02:00'));
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The browser itself reports a refused connection to the local PC/SC program; the page handles it.
+    if (m.type() === 'error' && !isLocalProgramLine(m)) errors.push(m.text());
   });
   await page.goto(env.server.origin + '/rozi-tacho-legacy.html');
   await page.waitForSelector('#roziTachoActivityList p, #roziTachoActivityList ol');

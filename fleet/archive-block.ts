@@ -8,6 +8,7 @@ import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, t
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
+import { showAccountPanels } from '../platform/lib/account-panels.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
 /** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
@@ -261,25 +262,15 @@ export function renderList(): void {
 }
 
 export async function refreshAuthState(): Promise<void> {
-  const a = archive();
-  let user: { email?: string } | null = null;
-  try {
-    user = (await a?.getCurrentUser()) ?? null;
-  } catch {
-    user = null;
-  }
-  const login = byId('qf-archive-login');
-  const loggedIn = byId('qf-archive-loggedin');
-  if (user?.email) {
-    if (login) login.hidden = true;
-    if (loggedIn) loggedIn.hidden = false;
-    const email = byId('qf-archive-current-email');
-    if (email) email.textContent = user.email;
+  const email = await showAccountPanels(() => archive()?.getCurrentUser(), {
+    login: 'qf-archive-login',
+    loggedIn: 'qf-archive-loggedin',
+    email: 'qf-archive-current-email',
+  });
+  if (email) {
     await syncOnLogin();
     renderList();
   } else {
-    if (login) login.hidden = false;
-    if (loggedIn) loggedIn.hidden = true;
     updateCount();
   }
 }

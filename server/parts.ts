@@ -44,6 +44,10 @@ import { siteFormsPart } from './api/site-forms.ts';
 import { labourArchivesPart } from './api/labour-archives.ts';
 // (end of labour-law imports)
 
+// ── imports: session ping and session diary
+import { sessionTrackPart } from './api/session-track.ts';
+// (end of session ping imports)
+
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = withDeviceGate([
   // ── database and hosted-service stand-in
@@ -81,4 +85,8 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── site forms (cookie choices, newsletter, contact form on POST "/") and the chat's speech input
   siteFormsPart,
   // (end of site forms)
+
+  // ── session ping and session diary (last connection, per-tab diary, edge-function stand-in)
+  sessionTrackPart,
+  // (end of session ping and session diary)
 ]);

@@ -2,6 +2,7 @@
  * `RoziTaxExport`: the ledger CSV, the quarterly report and the assistant's answer, each
  * downloaded at once.  Without the page's PDF writer both reports come as plain text.
  */
+import { saveFile } from '../platform/lib/save-file.ts';
 import {
   answerText, csvFileName, drawAnswer, drawQuarterlyReport, ledgerCsv, quarterlyReportText, reportFileName, answerFileName,
   type AnswerOptions, type TaxPdfConstructor,
@@ -21,17 +22,7 @@ function options() {
 }
 
 function download(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    a.remove();
-    URL.revokeObjectURL(url);
-  }, 100);
+  void saveFile(new Blob([text], { type }), name, type);
 }
 
 const TEXT = 'text/plain;charset=utf-8';

@@ -3,6 +3,7 @@
  * signed-in state, the list with its buttons, deletion after confirmation and sign-out. Each
  * block supplies its ids' prefix, its texts, its client and how a row is drawn and downloaded.
  */
+import { showAccountPanels } from '../../platform/lib/account-panels.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
 import { EMAIL_SHAPE, LIST_LIMIT, type ArchiveItem } from './archive-core.ts';
 
@@ -111,25 +112,15 @@ export function createBlock(config: BlockConfig): Block {
   }
 
   async function refreshAuthState(): Promise<void> {
-    let user: { email?: string } | null = null;
-    try {
-      user = (await config.client()?.getCurrentUser()) ?? null;
-    } catch {
-      user = null;
-    }
-    const login = $('login');
-    const loggedIn = $('loggedin');
-    if (user?.email) {
-      if (login) login.hidden = true;
-      if (loggedIn) loggedIn.hidden = false;
-      const current = $('current-email');
-      if (current) current.textContent = user.email;
-      await renderList();
-    } else {
-      if (login) login.hidden = false;
-      if (loggedIn) loggedIn.hidden = true;
-    }
+    const id = (name: string) => `${config.prefix}-archive-${name}`;
+    const email = await showAccountPanels(() => config.client()?.getCurrentUser(), {
+      login: id('login'),
+      loggedIn: id('loggedin'),
+      email: id('current-email'),
+    });
+    if (email) await renderList();
   }
+
 
   async function onSendLink(): Promise<void> {
     const client = config.client();

@@ -78,3 +78,14 @@ test('cloud restore only with nothing stored locally, and only a copy holding a 
   await restoreCloudUserData(local.c);
   assert.equal(local.get('workerName'), '');
 });
+
+test('a cloud copy arriving after "BORRAR DATOS" does not bring the data back', async () => {
+  const s = setup({ workerName: 'Ana' });
+  const late = restoreCloudUserData(s.c);
+  await clearReusableUserData(s.c);
+  await late;
+  assert.equal(s.get('workerName'), '');
+  assert.equal(s.local.getItem('rozaRurSavedUserData'), null);
+  await restoreCloudUserData(s.c); // a restore asked after the clear, before the cloud copy is null
+  assert.equal(s.get('workerName'), '');
+});

@@ -94,8 +94,12 @@ export function loadReusableUserData(c: UserDataControls): void {
   showLocalUserDataNotice(c, MSG_LOADED);
 }
 
+/** Bumped by every clear: a cloud restore begun before it must not bring the data back. */
+const clears = new WeakMap<HTMLFormElement, number>();
+
 /** Clears the device's copy and the form; for a signed-in user the cloud copy becomes null at once. */
 export async function clearReusableUserData(c: UserDataControls): Promise<void> {
+  clears.set(c.form, (clears.get(c.form) ?? 0) + 1);
   let had = false;
   try {
     const store = local(c.form);
@@ -126,11 +130,16 @@ export async function restoreCloudUserData(c: UserDataControls): Promise<void> {
   try {
     const store = local(c.form);
     if (store.getItem(LOCAL_USER_DATA_KEY) !== null) return;
+    // After a clear on this page the cloud copy is on its way to null: never read it back.
+    if (clears.has(c.form)) return;
     const snapshot = c.form.ownerDocument.defaultView?.RoziSnapshot;
     if (!snapshot || typeof snapshot.pull !== 'function') return;
+    const before = clears.get(c.form) ?? 0;
     const reply = await snapshot.pull(SNAPSHOT_MODULE);
     const data = reply?.[SNAPSHOT_MODULE]?.data;
     if (!usableCloudData(data)) return;
+    // Cleared (or filled here) while the copy was on its way: the user's choice stands.
+    if ((clears.get(c.form) ?? 0) !== before || store.getItem(LOCAL_USER_DATA_KEY) !== null) return;
     store.setItem(LOCAL_USER_DATA_KEY, JSON.stringify(data));
     fill(c.form, data);
     showLocalUserDataNotice(c, MSG_CLOUD);

@@ -174,12 +174,36 @@ export async function signOut(): Promise<void> {
   location.replace(LOGIN_PATH);
 }
 
+// ── account-type check of the portal's pages
+/** Account types that open the business portal: a self-employed company, an advisory firm, the older business account. */
+export const BUSINESS_ACCOUNT_TYPES: readonly string[] = ['autonomo', 'gestoria', 'b2b'];
+export const NOT_BUSINESS_PATH = LOGIN_PATH + '?error=not-business';
+
+export function hasBusinessAccess(profile: BusinessProfile | null | undefined): boolean {
+  return !!profile && BUSINESS_ACCOUNT_TYPES.includes(String(profile.account_type ?? ''));
+}
+
 export async function requireAuth(): Promise<SessionLike | null> {
   try {
     const session = await getSession();
-    if (session) return session;
-    location.replace(LOGIN_PATH);
-    return null;
+    if (!session) {
+      location.replace(LOGIN_PATH);
+      return null;
+    }
+    const userId = session.user?.id ?? '';
+    const client = await getClient();
+    let row: BusinessProfile | null = kept && kept.userId === userId ? kept.row : null;
+    if (!row) {
+      const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).limit(1).maybeSingle();
+      if (error) throw error;
+      row = (data as BusinessProfile | null) ?? null;
+      if (row) kept = { userId, row };
+    }
+    if (!hasBusinessAccess(row)) {
+      location.replace(NOT_BUSINESS_PATH);
+      return null;
+    }
+    return session;
   } catch (err) {
     console.warn('[business-auth] fallback:', messageOf(err));
     return null;

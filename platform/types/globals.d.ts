@@ -156,6 +156,8 @@ declare global {
     RoziTachoParserExperimental?: import('../../tacho/legacy/parser-experimental-core.ts').RoziTachoParserExperimentalApi;
     RoziTachoReportCore?: import('../../tacho/legacy/report-core.ts').RoziTachoReportCoreApi;
     __roziTachoLegacyStarted?: boolean;
+    RoziTachoAI?: typeof import('../../tacho/legacy/ai-analysis.ts').RoziTachoAI;
+    RoziTachoUsbReader?: typeof import('../../tacho/legacy/usb-reader.ts').RoziTachoUsbReader;
     // (end of older tachograph page)
 
     // ── customer portal: connection environment and trusted devices
@@ -191,5 +193,22 @@ declare global {
     __qvDoradiForceOpen?: boolean;
     DoradiVoice?: typeof import('../../portal/doradi-voice.ts');
     // (end of customer portal)
+
+    // ── advisory-firm portal: sign-in, client list, client record and firm logo pages; the record's tax tab
+    BusinessLoginPage?: typeof import('../../business/pages/login-page.ts');
+    BusinessClientsPage?: typeof import('../../business/pages/clients-page.ts');
+    BusinessClientPage?: typeof import('../../business/pages/client-page.ts');
+    BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
+    BusinessTax?: typeof import('../../business/tax/boot.ts');
+    // (end of advisory-firm portal pages)
+
+    // ── customer portal: personal panel, file hub and session tracker
+    RoziPortalFiles?: typeof import('../../portal/portal-files.ts');
+    __qvSessionTrack?: typeof import('../../portal/session-track.ts');
+    __qvSessionTrackBooted?: boolean;
+    __qvPanel?: typeof import('../../portal/panel/boot.ts');
+    /** Older name of the hosted project's address, still set by some pages. */
+    __SUPABASE_URL__?: string;
+    // (end of customer portal: personal panel)
   }
 }

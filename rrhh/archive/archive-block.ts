@@ -2,6 +2,7 @@
  * RoziRRHHArchiveUI: the cloud history block of the HR page (sign-in link, list, delete, sign-out)
  * and the automatic save of every issued payslip for a user signed in to the hosted session.
  */
+import { showAccountPanels } from '../../platform/lib/account-panels.ts';
 import { buildSnapshot, EMAIL_SHAPE, itemTexts, type ListItem } from './archive-core.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -54,24 +55,12 @@ export async function renderList(): Promise<void> {
 }
 
 export async function refreshAuthState(): Promise<void> {
-  let user: { email?: string } | null = null;
-  try {
-    user = (await api()?.getCurrentUser()) ?? null;
-  } catch {
-    user = null;
-  }
-  const login = $('qlbr-archive-login');
-  const loggedIn = $('qlbr-archive-loggedin');
-  if (user?.email) {
-    if (login) login.hidden = true;
-    if (loggedIn) loggedIn.hidden = false;
-    const current = $('qlbr-archive-current-email');
-    if (current) current.textContent = user.email;
-    await renderList();
-  } else {
-    if (login) login.hidden = false;
-    if (loggedIn) loggedIn.hidden = true;
-  }
+  const email = await showAccountPanels(() => api()?.getCurrentUser(), {
+    login: 'qlbr-archive-login',
+    loggedIn: 'qlbr-archive-loggedin',
+    email: 'qlbr-archive-current-email',
+  });
+  if (email) await renderList();
 }
 
 export async function onSendLink(): Promise<void> {

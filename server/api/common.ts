@@ -1,7 +1,7 @@
 /** What the site's own endpoints share: the caller from its bearer token and the failure shape. */
 import type { Handler, RequestContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
-import { HttpError, json } from '../http-util.ts';
+import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 
 /** The endpoints' failure: {ok: false, error, message, code}, read by clients as `error` or `message`. */
@@ -40,4 +40,22 @@ export function iso(v: Date | string | null | undefined): string | null {
   if (v == null) return null;
   const d = v instanceof Date ? v : new Date(v);
   return Number.isNaN(d.getTime()) ? String(v) : d.toISOString();
+}
+
+/** A 405 answer naming the allowed method, or null when the request uses it. */
+export function requireMethod(request: Request, method: string): Response | null {
+  return request.method === method ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: method });
+}
+
+/** The JSON object of a request body; over the limit it answers 413 with the family's own sentence. */
+export async function readObjectBody(request: Request, limit: number, tooLarge: string): Promise<Record<string, unknown>> {
+  let b: unknown;
+  try {
+    b = await readJson(request, limit);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) throw new HttpError(413, tooLarge, 'PAYLOAD_TOO_LARGE');
+    throw err;
+  }
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo debe ser un objeto JSON.', 'BAD_REQUEST');
+  return b as Record<string, unknown>;
 }

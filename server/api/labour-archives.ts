@@ -15,7 +15,7 @@ import type { Handler, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
-import { claimsOf, guarded, iso, requireCaller } from './common.ts';
+import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
 
 export const ARCHIVE_BODY_LIMIT = 256 * 1024;
 export const HTML_MAX = 32_000;
@@ -55,21 +55,7 @@ const WRITINGS: Family = {
   },
 };
 
-function requireMethod(request: Request, method: string): Response | null {
-  return request.method === method ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: method });
-}
-
-async function body(request: Request): Promise<Record<string, unknown>> {
-  let b: unknown;
-  try {
-    b = await readJson(request, ARCHIVE_BODY_LIMIT);
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 413) throw new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE');
-    throw err;
-  }
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo debe ser un objeto JSON.', 'BAD_REQUEST');
-  return b as Record<string, unknown>;
-}
+const body = (request: Request) => readObjectBody(request, ARCHIVE_BODY_LIMIT, TOO_LARGE);
 
 /** The posted `data`, checked: an object whose named fields are all texts. */
 function checkedData(family: Family, raw: unknown): Record<string, unknown> {

@@ -10,7 +10,7 @@ import type { Handler, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
-import { claimsOf, guarded, iso, requireCaller } from './common.ts';
+import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
 
 /** A payslip with its employer's logo (1 MiB, a third more as Base64) fits well within this. */
 export const PAYSLIP_BODY_LIMIT = 3 * 1024 * 1024;
@@ -23,21 +23,7 @@ const SIGN_IN = 'Sesión no iniciada. Pide un enlace por email primero.';
 const TOO_LARGE = 'La nómina ocupa más de 3 MB (el logo de la empresa es demasiado grande).  Reduce el logo y vuelve a emitirla.';
 const NOT_FOUND = 'La nómina no existe o ya se ha borrado.';
 
-function requireMethod(request: Request, method: string): Response | null {
-  return request.method === method ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: method });
-}
-
-async function body(request: Request): Promise<Record<string, unknown>> {
-  let b: unknown;
-  try {
-    b = await readJson(request, PAYSLIP_BODY_LIMIT);
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 413) throw new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE');
-    throw err;
-  }
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo debe ser un objeto JSON.', 'BAD_REQUEST');
-  return b as Record<string, unknown>;
-}
+const body = (request: Request) => readObjectBody(request, PAYSLIP_BODY_LIMIT, TOO_LARGE);
 
 function upsertStatement(who: Caller, payslipId: string | null, data: unknown) {
   return payslipId

@@ -123,6 +123,12 @@ function pgArrayLiteral(items: unknown[]): string {
 }
 
 /** A JSON body value as the text Postgres reads for the column's type. */
+// Parameters go as text: a boolean column reads its value through text, since the embedded database's
+// driver takes only JS booleans for a boolean parameter.
+function castOf(col: Column): string {
+  return col.type === 'boolean' ? '::text::boolean' : `::${col.type}`;
+}
+
 function toParam(col: Column, value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (col.isJson) return JSON.stringify(value);
@@ -209,14 +215,14 @@ function conditionSql(table: Table, node: Node, params: Params): string {
   let sql: string;
   const compare = entry(COMPARE, node.op);
   if (compare) {
-    sql = `${ident} ${compare} ${params.add(node.value)}::${col.type}`;
+    sql = `${ident} ${compare} ${params.add(node.value)}${castOf(col)}`;
   } else if (node.op === 'like' || node.op === 'ilike') {
     sql = `${ident}::text ${node.op === 'like' ? 'like' : 'ilike'} ${params.add(node.value.replace(/\*/g, '%'))}`;
   } else if (node.op === 'in') {
     const m = /^\((.*)\)$/s.exec(node.value);
     if (!m) throw new RestError(400, 'PGRST100', `"failed to parse filter (in.${node.value})"`);
     const items = m[1]!.trim() === '' ? [] : splitTop(m[1]!).map((v) => unquote(v.trim()));
-    sql = items.length ? `${ident} in (${items.map((v) => `${params.add(v)}::${col.type}`).join(', ')})` : 'false';
+    sql = items.length ? `${ident} in (${items.map((v) => `${params.add(v)}${castOf(col)}`).join(', ')})` : 'false';
   } else if (node.op === 'is') {
     const v = entry(IS_VALUES, node.value.toLowerCase());
     if (!v) throw new RestError(400, 'PGRST100', `"failed to parse filter (is.${node.value})"`);
@@ -406,7 +412,7 @@ async function rest(
     const cols = names.map((n) => table.columns.get(n)!);
     const values = rows.map((r) => {
       const rec = r as Record<string, unknown>;
-      return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}::${c.type}`)).join(', ') + ')';
+      return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}${castOf(c)}`)).join(', ') + ')';
     });
     let conflict = '';
     const resolution = prefs.get('resolution');
@@ -431,7 +437,7 @@ async function rest(
     const sets = entries.map(([k, v]) => {
       const c = table.columns.get(k);
       if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
-      return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}::${c.type}`;
+      return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}${castOf(c)}`;
     });
     const where = whereSql(table, url, params);
     const ret = returning();

@@ -19,6 +19,8 @@ import {
   generateFinalReport, generateReport, generateSelectedReports, resetGeneratedReports, updateReportButtons,
   validateReportRange,
 } from './reports.ts';
+import { checkPcscHelper, bindPcscPage, fetchPcscJson, handleDownloadCardDataChoice } from './pcsc.ts';
+import { PANEL_IDS, setupPcscHelper } from './pcsc-panel.ts';
 import { REQUIRED_IDS, el, hooks, page, readList, KEYS, setChip, setText } from './state.ts';
 
 const IDS = [
@@ -46,6 +48,7 @@ const IDS = [
   'roziTachoFlowActivities',
   'roziTachoSolutionActions', 'roziTachoSendToLex', 'roziTachoSendToDocs', 'roziTachoSolutionStatus', 'roziTachoInlineProgress',
   'roziTachoInlineProgressText',
+  ...PANEL_IDS,
 ];
 
 /** What the page offers the PC/SC program's client and its diagnostic panel, when a page carries them. */
@@ -66,6 +69,9 @@ function bindHooks(): void {
   hooks.renderDriverSummary = () => renderDriverSummary();
   hooks.renderHistory = renderHistory;
   hooks.refreshReportsDeliverySummary = refreshReportsDeliverySummary;
+  hooks.fetchPcscJson = (path) => fetchPcscJson(path);
+  hooks.handleDownloadCardDataChoice = handleDownloadCardDataChoice;
+  bindPcscPage(operations);
 }
 
 const on = (id: string, type: string, fn: (e: Event) => void) => el(id)?.addEventListener(type, fn);
@@ -169,6 +175,8 @@ export function startLegacyTachoPage(doc: Document): boolean {
   restoreReportsEmail();
   click('roziTachoSendToLex', sendContextToRozaRur);
   click('roziTachoSendToDocs', sendContextToVazeVari);
+  click('roziTachoRecheckHelper', checkPcscHelper);
+  setupPcscHelper();
   renderReportsDeliverySummary(null);
   void refreshReportsDeliverySummary();
   updateReportStatusChips();

@@ -116,7 +116,7 @@ export const hooks = {
   renderHistory: (): void => {},
   refreshReportsDeliverySummary: (): Promise<void> => Promise.resolve(),
   fetchPcscJson: null as null | ((path: string) => Promise<unknown>),
-  handleDownloadCardDataChoice: null as null | (() => Promise<void> | void),
+  handleDownloadCardDataChoice: null as null | (() => Promise<unknown>),
 };
 
 export function storage(): Storage | null {

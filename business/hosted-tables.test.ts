@@ -1,0 +1,231 @@
+/**
+ * The portal's tables through the real client library, as two firms: each reaches only its own
+ * rows, never names the other's client, and a sealed invoice stays as it was sealed.
+ */
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { RunningServer } from '../server/http.ts';
+import { ANON_KEY, createConfirmedUser, startApiServer, type TestUser } from '../test-support/hosted.ts';
+
+let server: RunningServer;
+let ana: TestUser;
+let luis: TestUser;
+let sbAna: SupabaseClient;
+let sbLuis: SupabaseClient;
+
+function clientFor(user: TestUser): SupabaseClient {
+  return createClient(server.origin + '/hosted', ANON_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${user.session.access_token}` } },
+  });
+}
+
+const HEX = (c: string) => c.repeat(64);
+
+async function newClient(sb: SupabaseClient, owner: TestUser, extra: Record<string, unknown> = {}): Promise<string> {
+  const r = await sb.from('b2b_clients').insert({ owner_user_id: owner.id, legal_name: 'Transportes Prueba S.L.', tax_id: 'B12345678', ...extra }).select('id').single();
+  assert.equal(r.error, null, r.error?.message);
+  return (r.data as { id: string }).id;
+}
+
+function invoice(owner: TestUser, clientId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    owner_user_id: owner.id, client_id: clientId, year: 2026, invoice_number: '2026-0001', invoice_date: '2026-03-02',
+    customer_name: 'Logística Norte S.A.', subtotal: 1000, vat_pct: 21, vat_amount: 210, irpf_pct: 15, irpf_amount: 150, total: 1060,
+    status: 'draft', ...extra,
+  };
+}
+
+function seal(prev: string | null, self: string): Record<string, unknown> {
+  return { hash_prev: prev, hash_self: self, qr_data: 'https://example.es/wlpl/TIKE-CONT/ValidarQR?nif=B12345678', registro_at: '2026-03-02T10:00:00+01:00', verifactu_status: 'pending' };
+}
+
+before(async () => {
+  server = await startApiServer();
+  ana = await createConfirmedUser(server.origin);
+  luis = await createConfirmedUser(server.origin);
+  sbAna = clientFor(ana);
+  sbLuis = clientFor(luis);
+});
+after(async () => {
+  await server?.stop();
+});
+
+test('a second firm never reaches, names or changes the first firm’s clients, books, entries, invoices and payroll', async () => {
+  const clientA = await newClient(sbAna, ana, { iae: '722', address_number: '12', address_region: 'Aragón', notes: 'Paga a 60 días' });
+  const clientL = await newClient(sbLuis, luis);
+  const emp = await sbAna.from('b2b_rrhh_employees').insert({ owner_user_id: ana.id, client_id: clientA, full_name: 'Pedro Ruiz', base_salary: 1800 }).select('id').single();
+  assert.equal(emp.error, null, emp.error?.message);
+  const empId = (emp.data as { id: string }).id;
+  const empL = await sbLuis.from('b2b_rrhh_employees').insert({ owner_user_id: luis.id, client_id: clientL, full_name: 'Eva Gil' }).select('id').single();
+  const empLId = (empL.data as { id: string }).id;
+
+  const rows: Record<string, (u: TestUser, client: string, employee: string) => Record<string, unknown>> = {
+    b2b_tax_books: (u, c) => ({ owner_user_id: u.id, client_id: c, year: 2026 }),
+    b2b_tax_entries: (u, c) => ({ owner_user_id: u.id, client_id: c, year: 2026, entry_date: '2026-02-01', kind: 'expense', concept: 'Gasóleo', base_amount: 100 }),
+    b2b_tax_invoices: (u, c) => invoice(u, c),
+    b2b_rrhh_payslips: (u, c, e) => ({ owner_user_id: u.id, client_id: c, employee_id: e, period: '2026-01', kind: 'monthly', gross: 1800 }),
+  };
+  for (const [table, row] of Object.entries(rows)) {
+    const mine = await sbAna.from(table).insert(row(ana, clientA, empId)).select('id').single();
+    assert.equal(mine.error, null, `${table}: ${mine.error?.message}`);
+    const id = (mine.data as { id: string }).id;
+
+    // Luis names Ana's client (as himself, or in Ana's name): refused either way.
+    for (const owner of [luis, ana]) {
+      const intrude = await sbLuis.from(table).insert(row(owner, clientA, empId));
+      assert.equal(intrude.status, 403, `${table} as ${owner === ana ? 'ana' : 'luis'}`);
+    }
+    // Nor can he move his own row under her client.
+    const own = await sbLuis.from(table).insert(row(luis, clientL, empLId)).select('id').single();
+    assert.equal(own.error, null, `${table}: ${own.error?.message}`);
+    const move = await sbLuis.from(table).update({ client_id: clientA }).eq('id', (own.data as { id: string }).id);
+    assert.ok(move.status === 403 || move.status === 400, `${table}: ${move.status}`);
+
+    assert.deepEqual((await sbLuis.from(table).select('id').eq('id', id)).data, [], table);
+    assert.deepEqual((await sbLuis.from(table).update({ owner_user_id: luis.id }).eq('id', id).select()).data, [], table);
+    assert.deepEqual((await sbLuis.from(table).delete().eq('id', id).select()).data, [], table);
+    assert.equal((await sbAna.from(table).select('id').eq('id', id)).data!.length, 1, `${table}: still there for ana`);
+  }
+  assert.deepEqual((await sbLuis.from('b2b_clients').select('id').eq('id', clientA)).data, []);
+  assert.deepEqual((await sbLuis.from('b2b_clients').delete().eq('id', clientA).select()).data, []);
+  assert.deepEqual((await sbLuis.from('b2b_rrhh_employees').select('id').eq('id', empId)).data, []);
+  // A payslip names an employee of the same client only.
+  const clientA2 = await newClient(sbAna, ana);
+  const cross = await sbAna.from('b2b_rrhh_payslips').insert(rows.b2b_rrhh_payslips(ana, clientA2, empId));
+  assert.ok(cross.status === 403 || cross.status === 409, String(cross.status));
+});
+
+test('one book per client and year; one invoice number per client, trimmed; payslips upsert on employee, period and kind', async () => {
+  const c = await newClient(sbAna, ana);
+  assert.equal((await sbAna.from('b2b_tax_books').insert({ owner_user_id: ana.id, client_id: c, year: 2025 })).error, null);
+  const again = await sbAna.from('b2b_tax_books').insert({ owner_user_id: ana.id, client_id: c, year: 2025 });
+  assert.equal(again.status, 409);
+  const book = await sbAna.from('b2b_tax_books').select('vat_regime,irpf_regime,irpf_retention_pct,is_closed').eq('client_id', c).single();
+  assert.deepEqual(book.data, { vat_regime: 'general', irpf_regime: 'direct_simplified', irpf_retention_pct: 15, is_closed: false });
+  // Closing the year: a boolean written and filtered on through REST.
+  const closed = await sbAna.from('b2b_tax_books').update({ is_closed: true, closed_at: '2026-01-10T09:00:00.000Z' }).eq('client_id', c).select('is_closed');
+  assert.equal(closed.error, null, closed.error?.message);
+  assert.deepEqual((await sbAna.from('b2b_tax_books').select('year').eq('client_id', c).eq('is_closed', true)).data, [{ year: 2025 }]);
+
+  assert.equal((await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: 'A-7' }))).error, null);
+  for (const number of ['A-7', ' A-7 ']) {
+    const dup = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: number }));
+    assert.equal(dup.status, 409, JSON.stringify(number));
+  }
+  for (const number of ['', 'Nº 1', 'x'.repeat(61)]) {
+    const bad = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: number }));
+    assert.equal(bad.status, 400, JSON.stringify(number));
+  }
+  // A negative invoice must say what it corrects.
+  const neg = { subtotal: -100, vat_amount: -21, irpf_amount: 0, total: -121, invoice_number: 'R-1' };
+  assert.equal((await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, neg))).status, 400);
+  assert.equal((await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { ...neg, tipo_factura: 'R1', rectifies: 'A-7' }))).error, null);
+  // Invoices keep their client: a client with invoices is not deleted.
+  const del = await sbAna.from('b2b_clients').delete().eq('id', c);
+  assert.equal(del.status, 409);
+
+  const e = await sbAna.from('b2b_rrhh_employees').insert({ owner_user_id: ana.id, client_id: c, full_name: 'Pedro' }).select('id').single();
+  const empId = (e.data as { id: string }).id;
+  const slip = (gross: number) => ({ owner_user_id: ana.id, client_id: c, employee_id: empId, period: '2026-04', kind: 'monthly', gross });
+  assert.equal((await sbAna.from('b2b_rrhh_payslips').upsert(slip(1000), { onConflict: 'employee_id,period,kind' })).error, null);
+  assert.equal((await sbAna.from('b2b_rrhh_payslips').upsert(slip(1200), { onConflict: 'employee_id,period,kind' })).error, null);
+  const slips = await sbAna.from('b2b_rrhh_payslips').select('gross').eq('employee_id', empId);
+  assert.deepEqual(slips.data, [{ gross: 1200 }]);
+  // An employee with payslips stays.
+  assert.equal((await sbAna.from('b2b_rrhh_employees').delete().eq('id', empId)).status, 409);
+});
+
+test('the seal: linked to the latest seal, needs the issuer’s NIF, then only issued ↔ paid, collection date and notes', async () => {
+  const c = await newClient(sbAna, ana);
+  const ins = async (n: string) => {
+    const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: n })).select('id').single();
+    assert.equal(r.error, null, r.error?.message);
+    return (r.data as { id: string }).id;
+  };
+  const first = await ins('2026-0001');
+  const second = await ins('2026-0002');
+  const third = await ins('2026-0003');
+
+  // A draft carries no seal; an emitted one may.
+  assert.equal((await sbAna.from('b2b_tax_invoices').update(seal(null, HEX('A'))).eq('id', first)).status, 400);
+  const sealed = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(null, HEX('A')) }).eq('id', first).select('tipo_factura').single();
+  assert.equal(sealed.error, null, sealed.error?.message);
+
+  // The next seal must follow the latest one.
+  for (const prev of [null, HEX('F')]) {
+    const stray = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(prev, HEX('B')) }).eq('id', second);
+    assert.equal(stray.status, 409, String(prev));
+  }
+  const link = await sbAna.from('b2b_tax_invoices').update({ status: 'paid', ...seal(HEX('A'), HEX('B')), registro_at: '2026-03-02T10:05:00+01:00' }).eq('id', second);
+  assert.equal(link.error, null, link.error?.message);
+
+  // Two seals started together, both from the same latest seal: the second is refused.
+  const [x, y] = await Promise.all([
+    sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(HEX('B'), HEX('C')), registro_at: '2026-03-02T10:06:00+01:00' }).eq('id', third),
+    sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: '2026-0004', status: 'issued', ...seal(HEX('B'), HEX('D')), registro_at: '2026-03-02T10:06:00+01:00' })),
+  ]);
+  assert.deepEqual([x, y].filter((r) => r.error).map((r) => r.status), [409], `${x.status} ${y.status}`);
+  const chain = await sbAna.from('b2b_tax_invoices').select('hash_prev').eq('client_id', c).not('hash_self', 'is', null);
+  const prevs = (chain.data as Array<{ hash_prev: string | null }>).map((r) => r.hash_prev ?? '');
+  assert.equal(new Set(prevs).size, prevs.length, 'no two seals share a predecessor');
+
+  // Each emitted invoice is booked once as an income entry; drafts are not.
+  const income = await sbAna.from('b2b_tax_entries').select('kind,concept,base_amount,vat_amount,irpf_amount,total_amount,year').eq('client_id', c).order('concept');
+  const raced = x.error ? '2026-0004' : '2026-0003';
+  assert.deepEqual(income.data, ['2026-0001', '2026-0002', raced].map((n) => (
+    { kind: 'income', concept: `Factura ${n} · Logística Norte S.A.`, base_amount: 1000, vat_amount: 210, irpf_amount: 150, total_amount: 1060, year: 2026 })));
+
+  // Once sealed: issued ↔ paid, paid_at and notes only; never deleted.
+  const allowed = [{ status: 'paid', paid_at: '2026-04-01' }, { notes: 'Cobrada por transferencia' }, { status: 'issued' }];
+  for (const patch of allowed) {
+    const r = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', first);
+    assert.equal(r.error, null, JSON.stringify(patch));
+  }
+  assert.equal((await sbAna.from('b2b_tax_entries').select('id', { count: 'exact', head: true }).eq('client_id', c)).count, 3, 'saving again updates its entry');
+  const refused = [{ subtotal: 2000 }, { invoice_number: '2026-0099' }, { status: 'cancelled' }, { status: 'draft' }, { hash_self: HEX('E') }, { customer_name: 'Otro' }];
+  for (const patch of refused) {
+    const r = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', first);
+    assert.equal(r.status, 400, JSON.stringify(patch));
+  }
+  assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', first)).status, 400);
+  assert.equal((await sbAna.from('b2b_tax_invoices').select('id').eq('id', first)).data!.length, 1);
+
+  // Without the issuer's NIF nothing is sealed.
+  for (const taxId of [null, 'SIN-NIF', ' ']) {
+    const noNif = await newClient(sbAna, ana, { tax_id: taxId });
+    const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued', ...seal(null, HEX('A')) }));
+    assert.equal(r.status, 400, String(taxId));
+  }
+  // Such an invoice stays issued and unsealed; deleting it keeps its income entry, unlinked.
+  const noNif = await newClient(sbAna, ana, { tax_id: null });
+  const open = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued' })).select('id').single();
+  assert.equal(open.error, null, open.error?.message);
+  assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', (open.data as { id: string }).id)).error, null);
+  const kept = await sbAna.from('b2b_tax_entries').select('kind,invoice_id').eq('client_id', noNif);
+  assert.deepEqual(kept.data, [{ kind: 'income', invoice_id: null }]);
+});
+
+test('logos: each firm writes only its own folder of the branding bucket, up to 1 MiB', async () => {
+  const png = (size: number) => {
+    const b = new Uint8Array(size);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return b;
+  };
+  const bucketA = sbAna.storage.from('b2b-branding');
+  const bucketL = sbLuis.storage.from('b2b-branding');
+  assert.equal((await bucketA.upload(`${ana.id}/logo.png`, png(1_048_576), { contentType: 'image/png', upsert: true, cacheControl: '0' })).error, null);
+  assert.notEqual((await bucketA.upload(`${ana.id}/logo.png`, png(1_048_577), { contentType: 'image/png', upsert: true })).error, null);
+  assert.notEqual((await bucketL.upload(`${ana.id}/logo.png`, png(100), { contentType: 'image/png', upsert: true })).error, null);
+  assert.deepEqual((await bucketL.remove([`${ana.id}/logo.png`])).data, []);
+  const listed = await bucketA.list(ana.id);
+  assert.deepEqual(listed.data!.map((o) => o.name), ['logo.png']);
+  assert.equal((await bucketA.download(`${ana.id}/logo.png`)).data!.size, 1_048_576);
+  // The profile's logo address is the owner's alone.
+  const url = bucketA.getPublicUrl(`${ana.id}/logo.png`).data.publicUrl + '?t=1';
+  assert.equal((await sbAna.from('profiles').update({ branding_logo_url: url }).eq('user_id', ana.id)).error, null);
+  assert.deepEqual((await sbLuis.from('profiles').update({ branding_logo_url: null }).eq('user_id', ana.id).select()).data, []);
+  const kept = await sbAna.from('profiles').select('branding_logo_url').eq('user_id', ana.id).single();
+  assert.equal((kept.data as { branding_logo_url: string }).branding_logo_url, url);
+});

@@ -1,0 +1,131 @@
+/** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
+import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
+import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today } from './tax-core.ts';
+import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from './ui.ts';
+
+export function renderEntries(target: HTMLElement): void {
+  const closed = isClosed();
+  const toolbar = el('div', { class: 'bz-tax-toolbar' },
+    !closed && el('button', { type: 'button', id: 'bz-new-entry', class: 'bz-btn-primary' }, '+ Nuevo asiento'),
+    el('span', { class: 'bz-tax-counter' }, `${state.entries.length} asientos · ${state.year}${closed ? ' · solo lectura' : ''}`));
+  target.replaceChildren(toolbar);
+  toolbar.querySelector('#bz-new-entry')?.addEventListener('click', () => openEntryModal(null));
+  if (!state.entries.length) {
+    const box = el('div', { class: 'qv-portal-empty' }, `Sin asientos en ${state.year}.`);
+    if (!closed) box.append(' Pulsa ', el('strong', {}, 'Nuevo asiento'), ' para registrar el primer ingreso o gasto.');
+    target.append(box);
+    return;
+  }
+  const body = el('tbody');
+  for (const e of state.entries) {
+    const concept = el('td', {}, e.concept ?? '');
+    if (e.category) concept.append(el('div', { class: 'bz-trade' }, e.category));
+    const party = el('td', {}, e.counterparty_name || '—');
+    if (e.counterparty_tax_id) party.append(el('div', { class: 'bz-trade' }, e.counterparty_tax_id));
+    const btn = el('button', { type: 'button', class: 'bz-action', 'data-edit-entry': e.id }, closed ? 'Ver' : 'Editar');
+    btn.addEventListener('click', () => openEntryModal(e));
+    body.append(el('tr', {},
+      el('td', {}, fmtDate(e.entry_date)), el('td', {}, badge(kindBadge(e.kind))), concept, party,
+      el('td', { class: 'num' }, euros(e.base_amount)), el('td', { class: 'num' }, euros(e.vat_amount)),
+      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? '-' + euros(e.irpf_amount) : '—'),
+      el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))), el('td', {}, btn)));
+  }
+  const head = el('tr', {}, ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),
+    ...['Base', 'IVA', 'IRPF', 'Total'].map((h) => el('th', { class: 'num' }, h)), el('th'));
+  target.append(el('table', { class: 'bz-table bz-table--tax' }, el('thead', {}, head), body));
+}
+
+function input(name: string, value: unknown, attrs: Record<string, string | boolean> = {}): HTMLInputElement {
+  const i = el('input', { name, ...attrs }) as HTMLInputElement;
+  i.value = value == null ? '' : String(value);
+  return i;
+}
+
+export function openEntryModal(entry: EntryRecord | null): void {
+  const closed = isClosed();
+  const e = entry ?? { entry_date: today(), kind: 'expense', category: '', base_amount: 0, vat_pct: 21, irpf_pct: 0, deductible_pct: 100 } as Partial<EntryRecord>;
+  const kind = el('select', { name: 'kind', required: true }, ...ENTRY_KINDS.map((k) => option(k.value, k.label, e.kind)));
+  const category = el('select', { name: 'category' }, ...CATEGORIES.map(([v, l]) => option(v, l, e.category ?? '')));
+  const notes = el('textarea', { name: 'notes', rows: '2', maxlength: '500' }) as HTMLTextAreaElement;
+  notes.value = e.notes ?? '';
+  const status = el('p', { id: 'entry-status', class: 'bz-form-status' });
+  const save = el('button', { type: 'submit', id: 'bz-entry-save', class: 'bz-btn-primary' }, 'Guardar');
+  const del = el('button', { type: 'button', id: 'bz-entry-delete', class: 'bz-btn-danger' }, 'Borrar');
+  const money = (name: string, v: unknown, required = false) => input(name, v, { type: 'number', step: '0.01', ...(required ? { required: true } : {}) });
+  const form = el('form', { id: 'bz-entry-form', class: 'bz-form' },
+    el('fieldset', {}, el('legend', {}, 'Operación'),
+      field('Fecha *', input('entry_date', e.entry_date, { type: 'date', required: true })),
+      field('Tipo *', kind),
+      field('Concepto *', input('concept', e.concept, { required: true, maxlength: '200' })),
+      field('Categoría (clasificación contable)', category)),
+    el('fieldset', {}, el('legend', {}, 'Contraparte'),
+      field('Nombre / razón social', input('counterparty_name', e.counterparty_name, { maxlength: '160' })),
+      field('NIF / CIF', input('counterparty_tax_id', e.counterparty_tax_id, { maxlength: '16' }))),
+    el('fieldset', {}, el('legend', {}, 'Importes'),
+      field('Base imponible (€) *', money('base_amount', e.base_amount, true)),
+      field('IVA %', money('vat_pct', e.vat_pct)),
+      field('IRPF % (retención)', money('irpf_pct', e.irpf_pct)),
+      field('Deducible %', money('deductible_pct', e.deductible_pct))),
+    el('fieldset', {}, el('legend', {}, 'Notas'), field('Notas internas', notes)),
+    status,
+    el('div', { class: 'bz-form-actions' },
+      entry && !closed && del,
+      el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, closed ? 'Cerrar' : 'Cancelar'),
+      !closed && save),
+  );
+  if (closed) form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  const modal = makeModal(entry ? 'Editar asiento' : 'Nuevo asiento', form);
+
+  form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    if (isClosed()) return;
+    save.disabled = true;
+    save.textContent = 'Guardando…';
+    setStatus(status, '');
+    try {
+      const d = new FormData(form);
+      const txt = (k: string) => String(d.get(k) ?? '').trim();
+      const orNull = (k: string) => txt(k) || null;
+      const values = {
+        entry_date: txt('entry_date'),
+        kind: txt('kind'),
+        concept: txt('concept'),
+        category: orNull('category'),
+        counterparty_name: orNull('counterparty_name'),
+        counterparty_tax_id: orNull('counterparty_tax_id'),
+        vat_pct: num(d.get('vat_pct')),
+        irpf_pct: num(d.get('irpf_pct')),
+        deductible_pct: num(d.get('deductible_pct')),
+        notes: orNull('notes'),
+        ...entryAmounts(d.get('base_amount'), d.get('vat_pct'), d.get('irpf_pct')),
+      };
+      if (entry) {
+        const { error } = await state.supabase.from('b2b_tax_entries').update(values).eq('id', entry.id);
+        if (error) throw error;
+      } else {
+        const userId = await currentUserId();
+        if (!userId) throw new Error('Sesión caducada.');
+        const { error } = await state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year });
+        if (error) throw error;
+      }
+      await loadEntries();
+      closeModal(modal);
+      state.renderActive();
+    } catch (err) {
+      setStatus(status, 'Error: ' + messageOf(err), 'error');
+      save.disabled = false;
+      save.textContent = 'Guardar';
+    }
+  });
+  del.addEventListener('click', async () => {
+    if (!entry || !window.confirm('¿Borrar este asiento? No se puede deshacer.')) return;
+    const { error } = await state.supabase.from('b2b_tax_entries').delete().eq('id', entry.id);
+    if (error) {
+      window.alert('No se pudo borrar: ' + messageOf(error));
+      return;
+    }
+    await loadEntries();
+    closeModal(modal);
+    state.renderActive();
+  });
+}

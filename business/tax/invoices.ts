@@ -1,0 +1,267 @@
+/** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
+import { state, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
+import {
+  INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceAmounts, invoiceStatusBadge, isEmitted, latestSeal,
+  nextInvoiceNumber, num, parseLines, round2, toSealShape, today, type TaxInvoiceRow,
+} from './tax-core.ts';
+import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
+import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
+import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from './ui.ts';
+
+const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
+const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
+
+type PageWindow = Window & {
+  jspdf?: { jsPDF: new (o: Record<string, unknown>) => PdfDoc & { save(name: string): void } };
+  QRCode?: { create(text: string, o: Record<string, unknown>): { modules: { size: number; get(r: number, c: number): boolean | number } } };
+  VERIFACTU_VALIDATION_BASE?: string;
+  ROZI_SITE_DOMAIN?: string;
+};
+const page = () => window as PageWindow;
+
+export function notice(text: string, tone: 'error' | 'success'): void {
+  let box = document.getElementById('bz-notice');
+  if (!box) {
+    box = el('div', { id: 'bz-notice', class: 'bz-notice', role: 'status', 'aria-live': 'polite' });
+    document.body.append(box);
+  }
+  box.textContent = text;
+  box.className = `bz-notice is-visible ${tone === 'error' ? 'is-error' : 'is-success'}`;
+  const shown = box;
+  clearTimeout((shown as HTMLElement & { _t?: number })._t);
+  (shown as HTMLElement & { _t?: number })._t = window.setTimeout(() => shown.classList.remove('is-visible'), 2800);
+}
+
+export function verifactuBadge(row: TaxInvoiceRow): HTMLElement {
+  if (!isEmitted(row.status)) return el('small', { class: 'bz-trade' }, '—');
+  if (row.hash_self) return el('span', { class: 'bz-badge bz-badge--active', title: row.hash_self.slice(0, 16) + '…' }, 'Sellada');
+  const why = issuerNifProblem(state.client?.tax_id);
+  return el('span', { class: 'bz-badge bz-badge--archived', title: why ? 'No se puede sellar: ' + why : null }, 'Sin sellar');
+}
+
+export function renderInvoices(target: HTMLElement): void {
+  const closed = isClosed();
+  const toolbar = el('div', { class: 'bz-tax-toolbar' },
+    !closed && el('button', { type: 'button', id: 'bz-new-invoice', class: 'bz-btn-primary' }, '+ Nueva factura'),
+    el('span', { class: 'bz-tax-counter' }, `${state.invoices.length} facturas · ${state.year}${closed ? ' · solo lectura' : ''}`));
+  target.replaceChildren(toolbar);
+  toolbar.querySelector('#bz-new-invoice')?.addEventListener('click', () => openInvoiceModal(null));
+  if (!state.invoices.length) {
+    target.append(el('div', { class: 'qv-portal-empty' }, `Sin facturas emitidas en ${state.year}. Las facturas que marques como `, el('strong', {}, 'Emitida'), ' generan automáticamente un asiento de ingreso en el libro.'));
+    return;
+  }
+  target.append(invoicesTable(state.invoices));
+}
+
+function invoicesTable(rows: TaxInvoiceRow[]): HTMLTableElement {
+  const body = el('tbody');
+  for (const r of rows) {
+    const customer = el('td', {}, r.customer_name ?? '');
+    if (r.customer_tax_id) customer.append(el('div', { class: 'bz-trade' }, r.customer_tax_id));
+    const actions = el('td', {});
+    if (isEmitted(r.status)) {
+      const pdf = el('button', { type: 'button', class: 'bz-action', 'data-pdf-invoice': r.id }, 'PDF');
+      pdf.addEventListener('click', (e) => { e.stopPropagation(); void downloadInvoicePdf(r); });
+      actions.append(pdf, ' ');
+    }
+    const open = el('button', { type: 'button', class: 'bz-action', 'data-edit-invoice': r.id }, 'Abrir');
+    open.addEventListener('click', () => openInvoiceModal(r));
+    actions.append(open);
+    body.append(el('tr', {},
+      el('td', {}, el('strong', {}, r.invoice_number)), el('td', {}, fmtDate(r.invoice_date)), customer,
+      el('td', { class: 'num' }, euros(r.subtotal)), el('td', { class: 'num' }, euros(r.vat_amount)),
+      el('td', { class: 'num' }, num(r.irpf_amount) !== 0 ? '-' + euros(r.irpf_amount) : '—'),
+      el('td', { class: 'num' }, el('strong', {}, euros(r.total))),
+      el('td', {}, badge(invoiceStatusBadge(r.status))), el('td', {}, verifactuBadge(r)), actions));
+  }
+  const head = el('tr', {}, ...['Nº', 'Fecha', 'Cliente'].map((h) => el('th', {}, h)),
+    ...['Base', 'IVA', 'IRPF', 'Total'].map((h) => el('th', { class: 'num' }, h)), el('th', {}, 'Estado'), el('th', {}, 'Verifactu'), el('th'));
+  return el('table', { class: 'bz-table bz-table--tax' }, el('thead', {}, head), body);
+}
+
+function input(name: string, value: unknown, attrs: Record<string, string | boolean> = {}): HTMLInputElement {
+  const i = el('input', { name, ...attrs }) as HTMLInputElement;
+  i.value = value == null ? '' : String(value);
+  return i;
+}
+
+export function openInvoiceModal(row: TaxInvoiceRow | null): void {
+  const closed = isClosed();
+  const sealed = !!row?.hash_self;
+  const r: Partial<TaxInvoiceRow> = row ?? {
+    invoice_number: nextInvoiceNumber(state.year, state.invoices.map((i) => i.invoice_number)),
+    invoice_date: today(), subtotal: 0, vat_pct: 21, irpf_pct: 0, status: 'draft',
+  };
+  // Once sealed, an invoice only moves between issued and paid.
+  const statuses = sealed ? INVOICE_STATUSES.filter(([v]) => isEmitted(v)) : INVOICE_STATUSES;
+  const status = el('select', { name: 'status' }, ...statuses.map(([v, l]) => option(v, l, r.status)));
+  const notes = el('textarea', { name: 'notes', rows: '2', maxlength: '500' }) as HTMLTextAreaElement;
+  notes.value = r.notes ?? '';
+  const line = el('p', { id: 'invoice-status', class: 'bz-form-status' });
+  const save = el('button', { type: 'submit', id: 'bz-invoice-save', class: 'bz-btn-primary' }, 'Guardar');
+  const del = el('button', { type: 'button', id: 'bz-invoice-delete', class: 'bz-btn-danger' }, 'Borrar');
+  const money = (name: string, v: unknown, req = false) => input(name, v, { type: 'number', step: '0.01', ...(req ? { required: true } : {}) });
+  const form = el('form', { class: 'bz-form', id: 'bz-invoice-form' },
+    el('fieldset', {}, el('legend', {}, 'Datos de la factura'),
+      field('Número *', input('invoice_number', r.invoice_number, { required: true, maxlength: '60' })),
+      field('Fecha *', input('invoice_date', r.invoice_date, { type: 'date', required: true })),
+      field('Rectifica la factura nº', input('rectifies', r.rectifies, { maxlength: '60' }))),
+    el('fieldset', {}, el('legend', {}, 'Cliente destinatario'),
+      field('Nombre / razón social *', input('customer_name', r.customer_name, { required: true, maxlength: '200' })),
+      field('NIF / CIF', input('customer_tax_id', r.customer_tax_id, { maxlength: '16' })),
+      field('Dirección', input('customer_address', r.customer_address, { maxlength: '240' }))),
+    el('fieldset', {}, el('legend', {}, 'Importes'),
+      field('Base imponible (€) *', money('subtotal', r.subtotal, true)),
+      field('IVA %', money('vat_pct', r.vat_pct)),
+      field('IRPF % retenido', money('irpf_pct', r.irpf_pct)),
+      field('Estado', status)),
+    el('fieldset', {}, el('legend', {}, 'Notas'), field('Observaciones', notes)),
+    line,
+    el('div', { class: 'bz-form-actions' },
+      row && !closed && !sealed && del,
+      el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, closed ? 'Cerrar' : 'Cancelar'),
+      !closed && save),
+  );
+  if (closed) form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  else if (sealed) form.querySelectorAll('input').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
+
+  form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    if (isClosed()) return;
+    save.disabled = true;
+    save.textContent = 'Guardando…';
+    setStatus(line, '');
+    try {
+      const d = new FormData(form);
+      const txt = (k: string) => String(d.get(k) ?? '').trim();
+      let values: Record<string, unknown>;
+      if (sealed) {
+        values = { status: txt('status'), notes: txt('notes') || null };
+      } else {
+        const amounts = invoiceAmounts(d.get('subtotal'), d.get('vat_pct'), d.get('irpf_pct'));
+        values = {
+          invoice_number: txt('invoice_number'), invoice_date: txt('invoice_date'), customer_name: txt('customer_name'),
+          customer_tax_id: txt('customer_tax_id') || null, customer_address: txt('customer_address') || null,
+          vat_pct: num(d.get('vat_pct')), irpf_pct: num(d.get('irpf_pct')), ...amounts,
+          status: txt('status'), notes: txt('notes') || null,
+          rectifies: txt('rectifies') || null, tipo_factura: amounts.subtotal < 0 ? 'R1' : 'F1',
+        };
+        if (amounts.subtotal < 0 && !values.rectifies) throw new Error('una factura con importes negativos es rectificativa: indica qué factura rectifica.');
+        if (!/^[ -~]{1,60}$/.test(String(values.invoice_number))) throw new Error('el número admite hasta 60 caracteres sin acentos ni símbolos especiales.');
+      }
+      let saved: TaxInvoiceRow;
+      if (row) {
+        const { data, error } = await state.supabase.from('b2b_tax_invoices').update(values).eq('id', row.id).select().single();
+        if (error) throw error;
+        saved = data as TaxInvoiceRow;
+      } else {
+        const userId = await currentUserId();
+        if (!userId) throw new Error('Sesión caducada.');
+        const { data, error } = await state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single();
+        if (error) throw error;
+        saved = data as TaxInvoiceRow;
+      }
+      let sealProblem: string | null = null;
+      if (isEmitted(saved.status) && !saved.hash_self) {
+        save.textContent = 'Sellando Verifactu…';
+        try {
+          await computeVerifactu(saved);
+        } catch (err) {
+          console.error('[tax] verifactu seal error:', messageOf(err));
+          sealProblem = messageOf(err);
+        }
+      }
+      await Promise.all([loadInvoices(), loadEntries()]);
+      closeModal(modal);
+      state.renderActive();
+      if (sealProblem) notice('No se pudo sellar la factura: ' + sealProblem, 'error');
+    } catch (err) {
+      const dup = /b2b_tax_invoices_number_key/.test(messageOf(err));
+      setStatus(line, 'Error: ' + (dup ? DUPLICATE : messageOf(err)), 'error');
+      save.disabled = false;
+      save.textContent = 'Guardar';
+    }
+  });
+  del.addEventListener('click', async () => {
+    if (!row) return;
+    if (row.hash_self) { window.alert(SEALED_DELETE); return; }
+    if (!window.confirm('¿Borrar esta factura? Si tenía asiento vinculado, ese asiento NO se borra automáticamente.')) return;
+    const { error } = await state.supabase.from('b2b_tax_invoices').delete().eq('id', row.id);
+    if (error) { window.alert('No se pudo borrar: ' + messageOf(error)); return; }
+    await loadInvoices();
+    closeModal(modal);
+    state.renderActive();
+  });
+}
+
+async function sealOnce(row: TaxInvoiceRow): Promise<'sealed' | 'raced'> {
+  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
+  if (error) throw error;
+  const previousHash = latestSeal((data ?? []) as TaxInvoiceRow[], row.id);
+  const registroAt = madridIso(new Date());
+  const shape = toSealShape(row, state.client, previousHash, registroAt);
+  const hash = await sha256Hex(canonicalString(shape));
+  const qr = qrUrl(shape, page().VERIFACTU_VALIDATION_BASE || DEFAULT_VALIDATION_BASE);
+  const values = { hash_prev: previousHash || null, hash_self: hash, qr_data: qr, registro_at: registroAt, verifactu_status: 'pending' };
+  const upd = await state.supabase.from('b2b_tax_invoices').update(values).eq('id', row.id).is('hash_self', null).select('id');
+  if (upd.error) {
+    if (upd.status === 409) return 'raced';
+    throw upd.error;
+  }
+  if (!(upd.data ?? []).length) return 'raced';
+  Object.assign(row, values);
+  return 'sealed';
+}
+
+/** Seals an emitted row once, after the client's latest seal; another seal made meanwhile means one more try. */
+export async function computeVerifactu(row: TaxInvoiceRow): Promise<TaxInvoiceRow> {
+  if (row.hash_self || !isEmitted(row.status)) return row;
+  const problem = issuerNifProblem(state.client?.tax_id);
+  if (problem) throw new Error(problem);
+  const run = async () => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if ((await sealOnce(row)) === 'sealed') return;
+      const fresh = await state.supabase.from('b2b_tax_invoices').select('hash_self').eq('id', row.id).maybeSingle();
+      if (fresh.data?.hash_self) { row.hash_self = fresh.data.hash_self; return; }
+    }
+    throw new Error('otra factura de este cliente se estaba sellando a la vez; vuelve a guardarla.');
+  };
+  // One seal at a time per client in this browser, across tabs where the platform allows it.
+  const locks = (navigator as Navigator & { locks?: { request(name: string, cb: () => Promise<void>): Promise<void> } }).locks;
+  if (locks?.request) await locks.request(`bz-seal-${state.clientId}`, run);
+  else await run();
+  return row;
+}
+
+function qrModules(text: string): boolean[][] | null {
+  const qr = page().QRCode;
+  if (!qr) return null;
+  const m = qr.create(text, { errorCorrectionLevel: 'M' }).modules;
+  return Array.from({ length: m.size }, (_, r) => Array.from({ length: m.size }, (_, c) => !!m.get(r, c)));
+}
+
+export async function downloadInvoicePdf(row: TaxInvoiceRow): Promise<void> {
+  const jspdf = page().jspdf;
+  if (!jspdf?.jsPDF) { window.alert('El generador de PDF aún se está cargando. Espera un segundo y reinténtalo.'); return; }
+  try {
+    const c = state.client;
+    const shape = toSealShape(row, c, row.hash_prev ?? '', row.registro_at ?? '');
+    const base = round2(row.subtotal);
+    const vat = round2(row.vat_amount);
+    const retention = round2(row.irpf_amount);
+    const doc = new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+    drawInvoice(doc, {
+      number: shape.number, date: row.invoice_date, corrective: shape.tipoFactura === 'R1', rectifies: row.rectifies ?? null,
+      emitter: { name: c?.legal_name || c?.trade_name || 'Emisor', nif: shape.emitterNif, address: emitterAddress(c) },
+      customer: { name: row.customer_name, nif: row.customer_tax_id ?? '', address: row.customer_address ?? '' },
+      lines: parseLines(row),
+      totals: { base, vat, retention, total: round2(base + vat - retention) },
+      hash: row.hash_self ?? null, previousHash: row.hash_prev ?? '',
+      qrUrl: row.qr_data || qrUrl(shape, page().VERIFACTU_VALIDATION_BASE || DEFAULT_VALIDATION_BASE),
+    }, { logoDataUrl: state.brandingLogoDataUrl, host: page().ROZI_SITE_DOMAIN || location.host, qrModules });
+    doc.save(invoiceFileName(row.invoice_number));
+  } catch (err) {
+    window.alert('No se pudo generar el PDF: ' + messageOf(err));
+  }
+}

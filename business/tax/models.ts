@@ -1,0 +1,181 @@
+/** The AEAT forms view: form and quarter pickers, the figures of the engine as cards or tables, the 190 CSV. */
+import { state } from './state.ts';
+import { euros, guessCurrentQuarter, tableCsv, today } from './tax-core.ts';
+import { badge, el, option } from './ui.ts';
+
+export const MODELS: ReadonlyArray<[string, string]> = [
+  ['303', '303 · IVA trimestral'],
+  ['390', '390 · Resumen anual IVA'],
+  ['130', '130 · IRPF pago fraccionado'],
+  ['111', '111 · Retenciones trimestral'],
+  ['190', '190 · Resumen anual retenciones'],
+  ['347', '347 · Operaciones con terceros'],
+  ['349', '349 · Intracomunitario'],
+];
+
+export const DISCLAIMERS: Readonly<Record<string, string>> = {
+  '303': 'Modelo 303 (IVA, régimen general): IVA repercutido de facturas emitidas menos IVA soportado de gastos deducibles (ponderado por % deducible) del trimestre. No incluye aún desglose por tipos, intracomunitario ni prorrata. Verifica antes de presentar.',
+  '390': 'Modelo 390 (resumen anual de IVA): suma de los cuatro trimestres. Debe cuadrar con los 303 presentados. Informativo, no se ingresa.',
+  '130': 'Modelo 130 (IRPF, estimación directa): pago fraccionado ACUMULADO del año hasta el trimestre (20% del rendimiento neto = ingresos − gastos materiales − gastos de personal, sueldos y SS de la empresa según las nóminas de RRHH), descontando pagos de trimestres anteriores y retenciones soportadas. No aplica aún el 5% de gastos de difícil justificación. Verifica antes de presentar.',
+  '111': 'Modelo 111 (retenciones de trabajo y profesionales): suma de las retenciones de IRPF practicadas por el transportista a sus empleados y profesionales en el trimestre.',
+  '190': 'Modelo 190 (resumen anual de retenciones): desglose por perceptor. Clave A = rendimientos del trabajo (salarios); clave G = actividades profesionales. Debe cuadrar con los cuatro 111.',
+  '347': 'Modelo 347 (operaciones con terceros): clientes y proveedores cuyo volumen anual (IVA incluido) supera 3.005,06 €. No excluye aún operaciones ya declaradas en 190/349. Informativo.',
+  '349': 'Modelo 349 (operaciones intracomunitarias): contrapartes detectadas por prefijo de NIF-IVA de país UE. Requiere revisión manual de claves (E entregas, A adquisiciones, S servicios).',
+};
+
+const QUARTERS: ReadonlyArray<[string, string]> = [['1', '1T (ene-mar)'], ['2', '2T (abr-jun)'], ['3', '3T (jul-sep)'], ['4', '4T (oct-dic)']];
+
+type Pair = [string, number, { bold?: boolean; plain?: boolean }?];
+
+function card(kind: 'sales' | 'purchases' | 'detail', title: string, pairs: Pair[]): HTMLElement {
+  const dl = el('dl', { class: 'bz-dl' });
+  for (const [label, value, o] of pairs) {
+    const shown = o?.plain ? String(value) : euros(value);
+    dl.append(el('dt', {}, label), el('dd', {}, o?.bold ? el('strong', {}, shown) : shown));
+  }
+  const cls = kind === 'detail' ? 'bz-303-card' : `bz-303-card bz-303-card--${kind}`;
+  return el('div', { class: cls }, el('h3', {}, title), dl);
+}
+
+export function resultCard(title: string, amount: number, label: string): HTMLElement {
+  const cls = `bz-303-card bz-303-card--result ${amount >= 0 ? 'is-pay' : 'is-refund'}`;
+  return el('div', { class: cls }, el('h3', {}, title),
+    el('div', { class: 'bz-303-result-amount' }, euros(Math.abs(amount))),
+    el('div', { class: 'bz-303-result-label' }, label));
+}
+
+const grid = (...cards: HTMLElement[]) => el('div', { class: 'bz-303-grid' }, ...cards);
+const empty = (text: string) => el('div', { class: 'qv-portal-empty' }, text);
+function table(headers: string[], numFrom: number, rows: Array<Array<Node | string>>, foot?: HTMLTableRowElement, id?: string): HTMLTableElement {
+  const th = headers.map((h, i) => el('th', { class: i >= numFrom ? 'num' : null }, h));
+  const body = el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c, i) => el('td', { class: i >= numFrom ? 'num' : null }, c)))));
+  const t = el('table', { class: 'bz-table bz-table--tax', id: id ?? null }, el('thead', {}, el('tr', {}, ...th)), body);
+  if (foot) t.append(el('tfoot', {}, foot));
+  return t;
+}
+const b = (t: string) => el('strong', {}, t);
+
+function engine() {
+  const m = window.BusinessTaxModels;
+  if (!m) throw new Error('No se pudo cargar el módulo de modelos AEAT.');
+  return m;
+}
+
+export function html303(q: number): Node {
+  const r = engine().model303(state.invoices, state.entries, state.year, q);
+  const label = r.result > 0 ? 'A INGRESAR en Hacienda' : r.result < 0 ? 'A COMPENSAR / DEVOLVER' : 'Cero';
+  return grid(
+    card('sales', 'IVA repercutido (ventas)', [['Base imponible total', r.sales.base], ['IVA repercutido', r.sales.vat, { bold: true }]]),
+    card('purchases', 'IVA soportado (gastos)', [['Base deducible', r.exp.base], ['IVA deducible', r.exp.vat, { bold: true }]]),
+    resultCard(`Resultado ${q}T ${state.year}`, r.result, label));
+}
+
+export function html390(): Node {
+  const r = engine().model390(state.invoices, state.entries, state.year);
+  const rows = r.rows.map((x) => [`${x.quarter}T`, euros(x.sales.base), euros(x.sales.vat), euros(x.exp.base), euros(x.exp.vat), b(euros(x.result))]);
+  const t = r.totals;
+  const foot = el('tr', {}, el('td', {}, `Año ${state.year}`), ...[t.repBase, t.rep, t.sopBase, t.sop, t.result].map((v) => el('td', { class: 'num' }, euros(v))));
+  return table(['Periodo', 'Base reperc.', 'IVA reperc.', 'Base soport.', 'IVA soport.', 'Resultado'], 1, rows, foot);
+}
+
+export function html130(q: number): Node {
+  const r = engine().model130(state.invoices, state.entries, state.payslips, state.year, q);
+  return grid(
+    card('sales', `Acumulado a ${q}T`, [[`Ingresos (ene–${q}T)`, r.salesAcc.base], ['Gastos materiales', r.expAcc.base], ['Gastos de personal', r.personalCost]]),
+    card('purchases', 'Rendimiento neto', [['Neto acumulado', r.netAcc], ['20% s/ neto', r.theoretical, { bold: true }]]),
+    card('detail', 'Ajustes', [['− Retenciones soportadas', r.retentions], ['− Pagos trimestres previos', r.priorPayments]]),
+    resultCard(`Pago a cuenta ${q}T`, r.payment, r.payment > 0 ? 'A INGRESAR' : 'Nada que ingresar'));
+}
+
+export function html111(q: number): Node {
+  const r = engine().model111(state.entries, state.payslips, state.year, q);
+  return grid(
+    card('detail', 'Perceptores con retención', [['Apuntes con retención', r.count, { plain: true }]]),
+    card('purchases', 'Base de las retenciones', [['Base total', r.base]]),
+    resultCard(`A ingresar ${q}T`, r.ret, r.ret > 0 ? 'RETENCIONES A INGRESAR' : 'Sin retenciones'));
+}
+
+export function html190(): Node {
+  const r = engine().model190(state.entries, state.payslips, state.year);
+  if (!r.list.length) return empty(`Sin retenciones registradas en ${state.year}.`);
+  const rows = r.list.map((p) => [p.nif, p.name, badge({ text: p.clave, className: 'bz-badge bz-badge--plan' }), euros(p.base), b(euros(p.ret))]);
+  const foot = el('tr', {}, el('td', { colspan: '3' }, `Total ${state.year}`), el('td', { class: 'num' }, euros(r.totals.base)), el('td', { class: 'num' }, euros(r.totals.ret)));
+  const exportBar = el('div', { class: 'bz-tax-toolbar' }, el('button', { type: 'button', class: 'bz-btn-ghost', 'data-export': 'modelo190', 'data-year': String(state.year) }, '⬇ Exportar CSV'));
+  const frag = document.createDocumentFragment();
+  frag.append(exportBar, table(['NIF', 'Perceptor', 'Clave', 'Base anual', 'Retención'], 3, rows, foot, 'tbl-modelo190'));
+  return frag;
+}
+
+export function t347Table(list: Array<{ nif: string; name: string; total: number; q: number[] }>): Node {
+  const rows = list.map((p) => [p.nif, p.name, ...p.q.map((v) => euros(v)), b(euros(p.total))]);
+  return table(['NIF', 'Nombre', '1T', '2T', '3T', '4T', 'Total año'], 2, rows);
+}
+
+export function html347(): Node {
+  const r = engine().model347(state.invoices, state.entries);
+  const frag = document.createDocumentFragment();
+  for (const [title, list] of [['Clientes (clave B · ventas)', r.clients], ['Proveedores (clave A · compras)', r.providers]] as const) {
+    frag.append(el('h3', { class: 'bz-347-title' }, title), list.length ? t347Table(list) : empty(`Nadie supera 3.005,06 € en ${state.year}.`));
+  }
+  return frag;
+}
+
+export function html349(): Node {
+  const list = engine().model349(state.invoices, state.entries);
+  if (!list.length) return empty(`No se han detectado operaciones intracomunitarias en ${state.year} (NIF con prefijo de país UE).`);
+  return table(['NIF-IVA', 'Operador', 'Clave', 'Base anual'], 3, list.map((o) => [o.nif, o.name, badge({ text: o.clave, className: 'bz-badge bz-badge--plan' }), b(euros(o.base))]));
+}
+
+function renderOneModel(section: HTMLElement, q: number | null): void {
+  const result = section.querySelector('#bz-model-result');
+  const disclaimer = section.querySelector('#bz-model-disclaimer');
+  if (!result) return;
+  const m = state.activeModel;
+  const node = m === '303' ? html303(q ?? 1) : m === '130' ? html130(q ?? 1) : m === '111' ? html111(q ?? 1)
+    : m === '390' ? html390() : m === '190' ? html190() : m === '347' ? html347() : html349();
+  result.replaceChildren(node);
+  if (disclaimer) disclaimer.textContent = DISCLAIMERS[m] ?? '';
+}
+
+export function paintModel(section: HTMLElement): void {
+  const slot = section.querySelector('#bz-model-quarter-slot');
+  if (!slot) return;
+  slot.replaceChildren();
+  if (['303', '130', '111'].includes(state.activeModel)) {
+    const preset = guessCurrentQuarter(state.year, today());
+    const pick = el('select', { id: 'bz-model-q', 'aria-label': 'Trimestre' }, ...QUARTERS.map(([v, l]) => option(v, l, String(preset))));
+    pick.addEventListener('change', () => renderOneModel(section, Number(pick.value)));
+    slot.append(' Trimestre: ', pick);
+    renderOneModel(section, preset);
+  } else {
+    renderOneModel(section, null);
+  }
+}
+
+export function renderModels(target: HTMLElement): void {
+  const pick = el('select', { id: 'bz-model-pick' }, ...MODELS.map(([v, l]) => option(v, l, state.activeModel)));
+  target.replaceChildren(
+    el('div', { class: 'bz-tax-toolbar bz-tax-toolbar--quarter' }, el('label', {}, 'Modelo: ', pick), el('span', { id: 'bz-model-quarter-slot' })),
+    el('div', { id: 'bz-model-result' }),
+    el('p', { id: 'bz-model-disclaimer', class: 'bz-tax-disclaimer' }));
+  pick.addEventListener('change', () => {
+    state.activeModel = pick.value;
+    paintModel(target);
+  });
+  paintModel(target);
+}
+
+/** Lines of a table on screen, header, body and footer, as the cells read. */
+export function tableRows(table: HTMLTableElement): string[][] {
+  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
+}
+
+export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
+  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
+  const url = URL.createObjectURL(blob);
+  const a = el('a', { href: url, download: filename });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

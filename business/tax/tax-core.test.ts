@@ -1,0 +1,75 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
+  parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom, type TaxInvoiceRow,
+} from './tax-core.ts';
+import { canonicalString, qrUrl } from '../seal-core.ts';
+
+test('stored amounts of entries and invoices, and how amounts and dates are shown', () => {
+  assert.deepEqual(entryAmounts(100, 21, 15), { base_amount: 100, vat_amount: 21, irpf_amount: 15, total_amount: 106 });
+  assert.equal(entryAmounts(10.05, 21, 0).vat_amount, 2.11);
+  assert.deepEqual(entryAmounts('', 'x', null), { base_amount: 0, vat_amount: 0, irpf_amount: 0, total_amount: 0 });
+  assert.deepEqual(invoiceAmounts(1000, 21, 15), { subtotal: 1000, vat_amount: 210, irpf_amount: 150, total: 1060 });
+  assert.equal(round2(-0.005), 0);
+  for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '-250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
+    assert.equal(euros(v), out, String(v));
+  }
+  assert.deepEqual(['2026-03-05', '2026-03-05T10:00', '', '05/03/2026'].map(fmtDate), ['05/03/2026', '05/03/2026', '', '05/03/2026']);
+  assert.equal(retentionText(0), '0.00%');
+  assert.deepEqual(yearsFrom(2026), [2026, 2025, 2024, 2023]);
+  assert.deepEqual([guessCurrentQuarter(2025, '2026-05-10'), guessCurrentQuarter(2026, '2026-05-10'), guessCurrentQuarter(2026, '2026-12-31')], [4, 2, 4]);
+});
+
+test('numbering, lines and the seal of an invoice row', () => {
+  assert.equal(nextInvoiceNumber(2026, ['2026-0007', 'A-15']), '2026-0016');
+  assert.equal(nextInvoiceNumber(2027, []), '2027-0001');
+  assert.equal(nextInvoiceNumber(2026, ['F-99999']), '2026-100000');
+
+  const row: TaxInvoiceRow = {
+    id: 'a', invoice_number: ' 2026-0001 ', invoice_date: '2026-03-02', customer_name: 'Logística Norte S.A.',
+    subtotal: '1000.00', vat_pct: 21, vat_amount: 210, irpf_pct: 15, irpf_amount: 150, total: 1060, status: 'issued',
+  };
+  assert.deepEqual(parseLines(row), [{ concept: 'Servicios de transporte', qty: 1, unit: 1000, vatRate: 21, base: 1000, vat: 210, total: 1210 }]);
+  assert.deepEqual(parseLines({ ...row, lines_json: [{ qty: 3, unit: 33.333 }, { concept: 'Peaje', base: 10, vatRate: 0 }] }), [
+    { concept: 'Servicio', qty: 3, unit: 33.333, vatRate: 21, base: 100, vat: 21, total: 121 },
+    { concept: 'Peaje', qty: 1, unit: 10, vatRate: 0, base: 10, vat: 0, total: 10 },
+  ]);
+  const client = { tax_id: 'B12345678', address_street: 'Calle Mayor', address_number: '3', address_cp: '50001', address_city: 'Zaragoza', address_province: 'Zaragoza' };
+  assert.equal(emitterAddress(client), 'Calle Mayor 3, 50001 Zaragoza, Zaragoza');
+  assert.equal(emitterAddress({ address_city: 'Teruel' }), 'Teruel');
+  const shape = toSealShape(row, client, '', '2026-03-02T10:00:00+01:00');
+  // The withheld income tax does not lower the sealed total.
+  assert.equal(canonicalString(shape), 'IDEmisorFactura=B12345678&NumSerieFactura=2026-0001&FechaExpedicionFactura=02-03-2026&TipoFactura=F1&CuotaTotal=210.00&ImporteTotal=1210.00&Huella=&FechaHoraHusoGenRegistro=2026-03-02T10:00:00+01:00');
+  assert.match(qrUrl(shape), /importe=1210\.00$/);
+  assert.equal(toSealShape({ ...row, subtotal: -100, vat_amount: -21 }, client, 'X', '').tipoFactura, 'R1');
+
+  // The chain follows registration times, not invoice dates; unsealed rows and the row itself are skipped.
+  const rows = [
+    { id: '1', hash_self: 'H1', registro_at: '2026-03-29T01:30:00+01:00' },
+    { id: '2', hash_self: 'H2', registro_at: '2026-03-29T03:10:00+02:00' },
+    { id: '3', hash_self: null, registro_at: null },
+    { id: '4', hash_self: 'H4', registro_at: null },
+  ];
+  assert.equal(latestSeal(rows, '3'), 'H2');
+  assert.equal(latestSeal(rows, '2'), 'H1');
+  assert.equal(latestSeal([], 'x'), '');
+});
+
+test('payslips of the selected year carry the payee’s name and tax id, "—" when unknown', () => {
+  const employees = [{ id: 'e1', full_name: 'Pedro Ruiz', dni: '12345678Z' }, { id: 'e2', full_name: 'Eva Gil', dni: null }];
+  const slips = [
+    { id: 'p1', employee_id: 'e1', period: '2026-01', gross: 2000 },
+    { id: 'p2', employee_id: 'e2', period: '2026-02', gross: 1500 },
+    { id: 'p3', employee_id: 'gone', period: '2026-02', gross: 100 },
+    { id: 'p4', employee_id: 'e1', period: '2025-12', gross: 2000 },
+  ];
+  assert.deepEqual(preparePayslips(slips, employees, 2026).map((p) => [p.id, p.employee_id, p.employee_name]), [
+    ['p1', '12345678Z', 'Pedro Ruiz'], ['p2', '', 'Eva Gil'], ['p3', '', '—'],
+  ]);
+});
+
+test('CSV of a table: quoted cells, doubled quotes, CR LF, a byte-order mark, formulas neutralised but amounts kept', () => {
+  const csv = tableCsv([['NIF', 'Perceptor'], [' =HYPERLINK("x") ', '-12,50 €'], ['@SUM', '-1.234,50 €']]);
+  assert.equal(csv, '\uFEFF"NIF";"Perceptor"\r\n"\'=HYPERLINK(""x"")";"-12,50 €"\r\n"\'@SUM";"-1.234,50 €"');
+});

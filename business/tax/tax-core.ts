@@ -1,0 +1,280 @@
+/**
+ * Pure helpers of the client record's tax tab: labels, amounts and dates as shown, the amounts stored
+ * with an entry or an invoice, invoice numbering and lines, the seal's shape, payslips for the forms
+ * and the CSV of a table.
+ */
+import type { PayslipRow } from '../rows.ts';
+import type { SealShape } from '../seal-core.ts';
+
+export const FIRST_YEAR = 2023;
+
+export const VAT_REGIMES: ReadonlyArray<[string, string, string]> = [
+  ['general', 'General', 'General'],
+  ['simplified', 'Simplificado', 'Simplificado'],
+  ['agriculture', 'REAGP', 'REAGP (agricultura)'],
+  ['recharge', 'Recargo equivalencia', 'Recargo de equivalencia'],
+  ['exempt', 'Exento', 'Exento'],
+];
+export const IRPF_REGIMES: ReadonlyArray<[string, string, string]> = [
+  ['direct_simplified', 'Directa simplificada', 'Estimación directa simplificada'],
+  ['direct_normal', 'Directa normal', 'Estimación directa normal'],
+  ['modules', 'Módulos', 'Módulos (estimación objetiva)'],
+  ['corporation', 'Sociedad (IS)', 'Sociedad (Impuesto de Sociedades)'],
+];
+export function regimeSummary(value: unknown): string {
+  const v = String(value ?? '');
+  return [...VAT_REGIMES, ...IRPF_REGIMES].find((r) => r[0] === v)?.[1] ?? v;
+}
+
+export const ENTRY_KINDS: ReadonlyArray<{ value: string; label: string; badge: string; className: string }> = [
+  { value: 'income', label: 'Ingreso', badge: 'Ingreso', className: 'bz-badge--active' },
+  { value: 'expense', label: 'Gasto deducible', badge: 'Gasto', className: 'bz-badge--plan' },
+  { value: 'personal_expense', label: 'Gasto personal (no deducible)', badge: 'Gasto personal', className: 'bz-badge--archived' },
+  { value: 'asset', label: 'Activo / inversión', badge: 'Activo', className: 'bz-badge--paused' },
+  { value: 'salary', label: 'Salario / nómina', badge: 'Salario', className: 'bz-badge--paused' },
+];
+export function kindBadge(kind: unknown): { text: string; className: string } {
+  const k = ENTRY_KINDS.find((x) => x.value === kind);
+  return k ? { text: k.badge, className: `bz-badge ${k.className}` } : { text: String(kind ?? ''), className: 'bz-badge bz-badge--archived' };
+}
+
+export const CATEGORIES: ReadonlyArray<[string, string]> = [
+  ['', 'Sin clasificar'],
+  ['combustible', 'Combustible / gasóleo (600)'],
+  ['peajes', 'Peajes (629)'],
+  ['dietas', 'Dietas y manutención (629)'],
+  ['hotel', 'Hotel / alojamiento (629)'],
+  ['parking', 'Parking (629)'],
+  ['telefonia', 'Telefonía (629)'],
+  ['suministros', 'Suministros: luz, agua (628)'],
+  ['mantenimiento', 'Mantenimiento / reparación (622)'],
+  ['neumaticos', 'Neumáticos (622)'],
+  ['seguro', 'Seguro (625)'],
+  ['gestoria', 'Gestoría / asesoría (623)'],
+  ['leasing', 'Leasing / renting (621)'],
+  ['alquiler', 'Alquiler de local (621)'],
+  ['formacion_cap', 'Formación / CAP (629)'],
+  ['epi', 'EPI / ropa de trabajo (629)'],
+  ['herramienta', 'Herramienta (629)'],
+  ['amortizacion', 'Amortización (681)'],
+  ['otro_gasto', 'Otros gastos (629)'],
+];
+
+export const INVOICE_STATUSES: ReadonlyArray<[string, string]> = [
+  ['draft', 'Borrador'],
+  ['issued', 'Emitida (genera asiento)'],
+  ['paid', 'Cobrada'],
+  ['cancelled', 'Anulada'],
+];
+const STATUS_BADGES: Record<string, [string, string]> = {
+  draft: ['Borrador', 'bz-badge--archived'],
+  issued: ['Emitida', 'bz-badge--plan'],
+  paid: ['Cobrada', 'bz-badge--active'],
+  cancelled: ['Anulada', 'bz-badge--archived'],
+};
+export function invoiceStatusBadge(status: unknown): { text: string; className: string } {
+  const b = STATUS_BADGES[String(status ?? '')];
+  return b ? { text: b[0], className: `bz-badge ${b[1]}` } : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
+}
+export const isEmitted = (status: unknown) => status === 'issued' || status === 'paid';
+
+// ── numbers, amounts and dates
+export function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string' || v.trim() === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Half up, to cents (a negative half cent goes towards zero). */
+export function round2(v: unknown): number {
+  const n = num(v);
+  const r = Math.round(Number((n * 100).toPrecision(15))) / 100;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/** es-ES with two decimals; "." between thousands only from five whole digits on: 1234,50 € but 12.345,50 €. */
+export function euros(v: unknown): string {
+  const n = round2(v);
+  const [int, dec] = Math.abs(n).toFixed(2).split('.') as [string, string];
+  const grouped = int.length >= 5 ? int.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : int;
+  return `${n < 0 ? '-' : ''}${grouped},${dec} €`;
+}
+
+export function fmtDate(v: unknown): string {
+  const s = String(v ?? '').slice(0, 10);
+  if (!s) return '';
+  const p = s.split('-');
+  return p.length === 3 ? `${p[2]}/${p[1]}/${p[0]}` : s;
+}
+
+/** The Madrid calendar day of an instant, "YYYY-MM-DD". */
+export function today(now: Date = new Date()): string {
+  const p: Record<string, string> = {};
+  for (const part of new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now)) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+export function yearsFrom(current: number): number[] {
+  const out: number[] = [];
+  for (let y = current; y >= FIRST_YEAR; y--) out.push(y);
+  return out;
+}
+
+/** 4 for a past year, else the quarter of today's month. */
+export function guessCurrentQuarter(year: number, todayIso: string): number {
+  if (Number(todayIso.slice(0, 4)) !== year) return 4;
+  const m = Number(todayIso.slice(5, 7)) || 1;
+  return Math.ceil(m / 3);
+}
+
+/** The book's retention in the summary: two decimals and a point. */
+export const retentionText = (v: unknown) => `${num(v ?? 15).toFixed(2)}%`;
+
+// ── stored amounts
+export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
+  const b = num(base);
+  const vat = round2((b * num(vatPct)) / 100);
+  const irpf = round2((b * num(irpfPct)) / 100);
+  return { base_amount: b, vat_amount: vat, irpf_amount: irpf, total_amount: round2(b + vat - irpf) };
+}
+
+export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unknown): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
+  const e = entryAmounts(subtotal, vatPct, irpfPct);
+  return { subtotal: e.base_amount, vat_amount: e.vat_amount, irpf_amount: e.irpf_amount, total: e.total_amount };
+}
+
+// ── invoices
+export interface TaxInvoiceRow {
+  id: string;
+  client_id?: string;
+  year?: number;
+  invoice_number: string;
+  invoice_date: string;
+  customer_name: string;
+  customer_tax_id?: string | null;
+  customer_address?: string | null;
+  subtotal: number | string;
+  vat_pct: number | string;
+  vat_amount: number | string;
+  irpf_pct: number | string;
+  irpf_amount: number | string;
+  total: number | string;
+  status: string;
+  notes?: string | null;
+  tipo_factura?: string | null;
+  rectifies?: string | null;
+  lines_json?: unknown;
+  hash_prev?: string | null;
+  hash_self?: string | null;
+  qr_data?: string | null;
+  registro_at?: string | null;
+  verifactu_status?: string | null;
+  created_at?: string;
+}
+
+/** The year and the next sequence after the largest trailing number of any row: 2026-0007, A-15 → 2026-0016. */
+export function nextInvoiceNumber(year: number, numbers: readonly string[]): string {
+  let max = 0;
+  for (const n of numbers) {
+    const m = /(\d+)\s*$/.exec(String(n ?? ''));
+    if (m) max = Math.max(max, parseInt(m[1]!, 10));
+  }
+  return `${year}-${String(max + 1).padStart(4, '0')}`;
+}
+
+export interface InvoiceLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number; total: number }
+
+export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 'vat_amount' | 'vat_pct'>): InvoiceLine[] {
+  const base = num(row.subtotal);
+  const vat = num(row.vat_amount);
+  const rate = num(row.vat_pct);
+  const list = Array.isArray(row.lines_json) ? (row.lines_json as Array<Record<string, unknown>>) : [];
+  if (list.length) {
+    return list.map((l) => {
+      const qty = num(l?.qty);
+      const unit = num(l?.unit);
+      const lb = round2(l?.base != null ? l.base : qty * unit);
+      const vr = l?.vatRate != null ? num(l.vatRate) : rate;
+      const lv = round2(l?.vat != null ? l.vat : (lb * vr) / 100);
+      return { concept: String(l?.concept || 'Servicio'), qty: qty || 1, unit: unit || lb, vatRate: vr, base: lb, vat: lv, total: round2(lb + lv) };
+    });
+  }
+  return [{ concept: 'Servicios de transporte', qty: 1, unit: base, vatRate: rate, base: round2(base), vat: round2(vat), total: round2(base + vat) }];
+}
+
+export interface EmitterData {
+  legal_name?: string | null;
+  trade_name?: string | null;
+  tax_id?: string | null;
+  address_street?: string | null;
+  address_number?: string | null;
+  address_cp?: string | null;
+  address_city?: string | null;
+  address_province?: string | null;
+}
+
+export function emitterAddress(c: EmitterData | null): string {
+  if (!c) return '';
+  const join = (parts: Array<string | null | undefined>) => parts.map((p) => String(p ?? '').trim()).filter(Boolean).join(' ');
+  return [join([c.address_street, c.address_number]), join([c.address_cp, c.address_city]), String(c.address_province ?? '').trim()].filter(Boolean).join(', ');
+}
+
+/** What the seal and the PDF read of a row. */
+export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, previousHash: string, registroAt: string): SealShape {
+  const base = round2(row.subtotal);
+  const vat = round2(row.vat_amount);
+  return {
+    emitterNif: String(client?.tax_id ?? '').trim(),
+    number: String(row.invoice_number ?? '').trim(),
+    date: String(row.invoice_date ?? ''),
+    tipoFactura: base < 0 || row.tipo_factura === 'R1' ? 'R1' : 'F1',
+    cuotaTotal: vat,
+    importeTotal: round2(base + vat),
+    previousHash,
+    registroAt,
+  };
+}
+
+/** The client's latest seal other than this row: by registration time, rows without one last. */
+export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at'>>, exceptId: string): string {
+  let best: { at: number; hash: string } | null = null;
+  for (const r of rows) {
+    if (!r.hash_self || r.id === exceptId) continue;
+    const at = r.registro_at ? Date.parse(r.registro_at) : Number.NEGATIVE_INFINITY;
+    if (!best || at > best.at) best = { at, hash: r.hash_self };
+  }
+  return best?.hash ?? '';
+}
+
+// ── payslips for the forms
+export interface EmployeeRef { id: string; full_name?: string | null; dni?: string | null }
+
+/**
+ * The year's payslips with the payee's name and tax id: a payee without a DNI is shown as "—",
+ * never by an internal id.
+ */
+export function preparePayslips(payslips: readonly PayslipRow[], employees: readonly EmployeeRef[], year: number): PayslipRow[] {
+  const byId = new Map(employees.map((e) => [e.id, e]));
+  return payslips
+    .filter((p) => String(p.period ?? '').startsWith(`${year}-`))
+    .map((p) => {
+      const e = byId.get(String(p.employee_id ?? ''));
+      if (!e) return { ...p, employee_name: '—', employee_id: '' };
+      return { ...p, employee_name: e.full_name || '—', employee_id: String(e.dni ?? '').trim() };
+    });
+}
+
+// ── CSV of a table on screen
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NUMBER_LIKE = /^-?[\d.]+(,\d+)?( €)?$/;
+
+/** Cells quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
+export function tableCsv(rows: ReadonlyArray<ReadonlyArray<string>>): string {
+  const cell = (v: string) => {
+    let t = String(v ?? '').trim();
+    if (FORMULA_START.test(t) && !NUMBER_LIKE.test(t)) t = `'${t}`;
+    return `"${t.replace(/"/g, '""')}"`;
+  };
+  return '\uFEFF' + rows.map((r) => r.map(cell).join(';')).join('\r\n');
+}

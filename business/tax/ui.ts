@@ -1,0 +1,59 @@
+/** Markup helpers of the tax tab: elements built with text as text, dialogs and the notice. */
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v == null || v === false) continue;
+    node.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const c of children) if (c != null && c !== false) node.append(c);
+  return node;
+}
+
+export function option(value: string, label: string, current: unknown): HTMLOptionElement {
+  // The attribute, not the property: it holds while the option is not yet in its select.
+  return el('option', { value, selected: String(current ?? '') === value }, label);
+}
+
+export function badge(b: { text: string; className: string }): HTMLSpanElement {
+  return el('span', { class: b.className }, b.text);
+}
+
+export function messageOf(err: unknown, fallback = 'error desconocido'): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  return typeof m === 'string' && m ? m : fallback;
+}
+
+/** A dialog appended to the body: backdrop and close button carry `data-close`; Escape closes too. */
+export function makeModal(title: string, body: Node): HTMLElement {
+  const closeBtn = el('button', { type: 'button', class: 'bz-modal__close', 'data-close': true, 'aria-label': 'Cerrar' }, '✕');
+  const card = el('div', { class: 'bz-modal__card', role: 'dialog', 'aria-modal': 'true' },
+    el('div', { class: 'bz-modal__header' }, el('h2', {}, title), closeBtn), body);
+  const modal = el('div', { class: 'bz-modal' }, el('div', { class: 'bz-modal__backdrop', 'data-close': true }), card);
+  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') closeModal(modal); };
+  modal.addEventListener('click', (e) => { if ((e.target as HTMLElement).closest('[data-close]')) closeModal(modal); });
+  document.addEventListener('keydown', onKey);
+  (modal as HTMLElement & { _off?: () => void })._off = () => document.removeEventListener('keydown', onKey);
+  document.body.append(modal);
+  return modal;
+}
+
+export function closeModal(modal: HTMLElement | null): void {
+  if (!modal) return;
+  (modal as HTMLElement & { _off?: () => void })._off?.();
+  modal.remove();
+}
+
+export function setStatus(node: Element | null, text: string, tone?: 'error' | 'success'): void {
+  if (!node) return;
+  node.textContent = text;
+  if (tone) node.setAttribute('data-tone', tone);
+  else node.removeAttribute('data-tone');
+}
+
+/** A labelled field of a dialog form. */
+export function field(label: string, control: HTMLElement): HTMLLabelElement {
+  return el('label', {}, label, control);
+}

@@ -1,0 +1,53 @@
+/**
+ * The personal panel "/app/": session required, greeting, tool cards and the file hub.
+ * The page's inline script calls `start` when parsing ends, after every deferred module ran.
+ */
+import { drawGroups } from './cards.ts';
+import { greet } from './greeting.ts';
+
+export async function start(): Promise<void> {
+  const auth = window.RoziPortalAuth;
+  if (!auth) return;
+  const session = await auth.requireAuth();
+  if (!session) return;
+  let client;
+  try {
+    client = await auth.getClient();
+  } catch {
+    return;
+  }
+  if (session.user) {
+    await greet(session.user as any, {
+      doc: document,
+      label: window.QvUserLabel ?? null,
+      client,
+      warn: (...a) => console.warn(...a),
+    });
+  }
+  const groups = document.getElementById('panel-groups');
+  if (groups) {
+    drawGroups(groups, {
+      doc: document,
+      origin: location.origin,
+      getSession: () => auth.getSession(),
+      go: (url) => location.assign(url),
+    });
+  }
+  const files = window.RoziPortalFiles;
+  if (files && typeof files.load === 'function') {
+    try {
+      void files.load();
+    } catch {
+      /* the hub keeps its loading line */
+    }
+  }
+}
+
+/** "Salir", attached at the end of parsing whatever the start-up does. */
+export function wireSignOut(): void {
+  const b = document.getElementById('signout-btn');
+  if (b && !b.dataset.wired) {
+    b.dataset.wired = '1';
+    b.addEventListener('click', () => void window.RoziPortalAuth?.signOut());
+  }
+}

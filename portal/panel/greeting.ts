@@ -1,0 +1,38 @@
+/** The greeting and the administration link, from the session user and the profiles row. */
+import { greeting } from './state.ts';
+
+type Row = { display_name?: string | null; role?: string | null };
+type User = { id?: string; email?: string | null; user_metadata?: Record<string, unknown> | null };
+
+export interface GreetingDeps {
+  doc: Document;
+  label: { apply: (slot: HTMLElement | null, profile: Row | null, user: User) => string } | null;
+  client: { from: (t: string) => any };
+  warn: (...a: unknown[]) => void;
+}
+
+function setHeading(doc: Document, name: string): void {
+  const h = doc.getElementById('welcome');
+  const text = greeting(name);
+  if (h && text) h.textContent = text;
+}
+
+export async function greet(user: User, deps: GreetingDeps): Promise<void> {
+  const { doc } = deps;
+  const slot = doc.getElementById('user-email');
+  const first = deps.label?.apply(slot, null, user) || String(user.email ?? '').split('@')[0] || '';
+  setHeading(doc, first);
+  let row: Row | null = null;
+  try {
+    const { data, error } = await deps.client.from('profiles').select('display_name,role').eq('user_id', user.id).limit(1).maybeSingle();
+    if (!error && data) row = data as Row;
+  } catch (err) {
+    deps.warn('[portal]', err instanceof Error ? err.message : String(err));
+  }
+  if (!row) return;
+  if (row.display_name && deps.label) setHeading(doc, deps.label.apply(slot, row, user));
+  if (row.role === 'admin') {
+    const admin = doc.getElementById('admin-link');
+    if (admin) admin.hidden = false;
+  }
+}
