@@ -154,6 +154,8 @@ export const MODULES: readonly BrowserModule[] = [
   // ── writings generator
   { source: 'writings/legal.ts', global: 'VazeVariLegal', output: '/assets/js/vaze-vari-legal.js' },
   { source: 'writings/page/main.ts', global: 'VazeVariClassic', output: '/assets/js/vaze-vari.js' },
+  // AI client of the writings page (loads after the page module, looked up at call time)
+  { source: 'writings/ai.ts', global: 'VazeVariAI', output: '/assets/js/vaze-vari-ai.js' },
   // (end of writings generator)
 
   // ── customer portal: cookie consent, support chat and its voice, site forms and small widgets

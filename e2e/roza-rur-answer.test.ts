@@ -94,9 +94,18 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   await page.waitForFunction(() => !(document.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled);
   assert.equal(await generate.getAttribute('title'), null);
   await page.fill('#workerName', 'Otro nombre');
+  // The writings page takes the hand-off in and removes it: keep a copy of what arrived.
+  await context.addInitScript(`if (location.pathname === '/vaze-vari') sessionStorage.setItem('__handoffArrived', sessionStorage.getItem('rozaRurDraftForDocs') || '');`);
   await generate.click();
   await page.waitForURL(/\/vaze-vari$/);
-  const handoff = JSON.parse((await session(page, 'rozaRurDraftForDocs'))!);
+  await page.waitForFunction(() => /^Datos importados desde Roza Rur\./.test(document.getElementById('formNotice')?.textContent ?? ''));
+  assert.match((await page.textContent('#formNotice'))!, /^Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente..*  El informe Roza Rur viaja como contexto: /);
+  assert.equal(await page.inputValue('#escritosForm [name="workerName"]'), 'Ana Pérez');
+  assert.equal(await page.isDisabled('#generateText'), false, 'the answer is the report the writing rests on');
+  assert.equal(await session(page, 'rozaRurDraftForDocs'), null, 'the hand-off is used once');
+  const arrived = (await session(page, '__handoffArrived'))!;
+  await page.evaluate((v) => sessionStorage.setItem('rozaRurDraftForDocs', v), arrived);
+  const handoff = JSON.parse(arrived);
   assert.equal(handoff.source, 'roza-rur');
   assert.equal(handoff.workerData.workerName, 'Ana Pérez', 'the name as submitted');
   assert.equal(handoff.subject, 'Jornada y horas');

@@ -211,3 +211,25 @@ test('consultation reply shapes on request: bare with a deadline from the clock,
   assert.equal(plainText._parseFailed, true);
   assert.equal(plainText.answer, bare.answer);
 });
+
+test('writings tasks also answer as plain JSON, checked like the streams', async () => {
+  const post = (name: string, body: unknown, s = plain) =>
+    fetch(at(`/.netlify/functions/${name}`, s), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const classify = await (await post('vaze-vari-ai-classify', { text: 'No me pagan las dietas del mes de enero.', ...CATALOGUE })).json();
+  assert.deepEqual(classify, { ok: true, classification: { grupo_escritos: 'SALARIO, NÓMINA, DIETAS Y CANTIDADES', asunto_exacto: 'm2-4' } });
+  const draft = await (await fetch(at('/api/generate-docs-text'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ documentType: 'Reclamación de dietas', context: 'dietas' }) })).json();
+  assert.equal(draft.ok, true);
+  for (const k of ['hechos', 'peticion', 'documentacion']) assert.ok(typeof draft[k] === 'string' && draft[k], k);
+  const review = await (await post('vaze-vari-ai-draft', { mode: 'review_existing_document', classicDocumentText: 'Uno. Dos. Tres. Cuatro.' })).json();
+  assert.equal(review.ok, true);
+  assert.equal(review.mode, 'review_existing_document');
+  assert.equal(review.review.mode, 'review_existing_document');
+  assert.match(review.review.improvedDocumentText, /Cuatro\./);
+  assert.deepEqual(review.diagnostics, { usedOpenAi: true });
+  for (const [name, body] of [['vaze-vari-ai-classify', { text: '' }], ['vaze-vari-ai-draft', {}], ['generate-docs-text', [1]]] as const) {
+    assert.equal((await post(name, body)).status, 400, name);
+  }
+  assert.equal((await fetch(at('/api/vaze-vari-ai-classify'))).status, 405);
+  const failed = await fetch(at('/api/generate-docs-text', testing), { method: 'POST', headers: { 'x-rozi-ai-test': 'http500' }, body: '{}' });
+  assert.equal(failed.status, 500);
+});

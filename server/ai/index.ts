@@ -128,6 +128,56 @@ function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => An
   };
 }
 
+/** Writings tasks: limited text sizes, as the stream endpoint takes them. */
+const WRITING_TEXT_LIMIT = 200000;
+
+function writingText(body: Body, key: string, what: string): string {
+  const t = text(body[key]);
+  if (t.length > WRITING_TEXT_LIMIT) throw bad(`${what} es demasiado largo.`, 'QUERY_TOO_LONG');
+  return t;
+}
+
+/**
+ * The plain JSON answers of the three writings tasks, for pages whose stream failed. Checked,
+ * rate-limited and switchable like the streams.
+ */
+function jsonEndpoint(answer: (body: Body) => unknown): Handler {
+  return async (request: Request, ctx: RequestContext) => {
+    if (request.method !== 'POST') {
+      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+    }
+    const sw = switchesEnabled(ctx.app.config.env)
+      ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
+      : NORMAL;
+    if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
+    if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
+    if (wait !== null) return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
+    const body = await readJson(request, BODY_LIMIT);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
+    return new Response(JSON.stringify(answer(body as Body)), {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    });
+  };
+}
+
+function classifyReply(body: Body): unknown {
+  if (!writingText(body, 'text', 'El texto')) throw bad('Falta el texto que hay que clasificar.', 'EMPTY_QUERY');
+  return { ok: true, classification: classifyWriting(body) };
+}
+
+function draftReply(body: Body): unknown {
+  writingText(body, 'context', 'El contexto');
+  return { ok: true, ...draftWriting(body) };
+}
+
+function reviewReply(body: Body): unknown {
+  if (!writingText(body, 'classicDocumentText', 'El escrito')) throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
+  const review = reviewWriting(body);
+  return { ok: true, mode: review.mode, review, diagnostics: { usedOpenAi: true } };
+}
+
 export const aiPart: ServerPart = {
   name: 'ai',
   setup(app) {
@@ -138,5 +188,8 @@ export const aiPart: ServerPart = {
     'roza-rur-stream': endpoint(lexPlan),
     'rozi-tax-stream': endpoint(taxPlan),
     'rozi-rrhh-stream': endpoint(rrhhPlan),
+    'vaze-vari-ai-classify': jsonEndpoint(classifyReply),
+    'generate-docs-text': jsonEndpoint(draftReply),
+    'vaze-vari-ai-draft': jsonEndpoint(reviewReply),
   },
 };

@@ -7,6 +7,9 @@ import { initVazeVari } from './boot.ts';
 import { generateDocument } from './generate.ts';
 import { setupSignature } from './signature.ts';
 import { hooks } from './state.ts';
+import { installOutputSteps } from './outputs.ts';
+
+installOutputSteps();
 
 export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unknown } {
   return hooks.buildProfessionalReviewPayload();

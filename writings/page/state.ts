@@ -96,7 +96,7 @@ export function win(): (Window & typeof globalThis) | null {
   return typeof window !== 'undefined' ? window : null;
 }
 
-const defaultHooks = { ...hooks };
+export const defaultHooks = { ...hooks };
 
 /** Back to the start values and the default hooks (tests; a page load starts from them anyway). */
 export function resetPage(): void {

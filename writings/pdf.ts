@@ -1,0 +1,461 @@
+/**
+ * The writing as an A4 PDF (points, Helvetica): the fragment, parsed inert, is walked
+ * element by element and each kind of element has its own drawing routine; the last page
+ * carries the closing clause and the footer. Also the file name and the printable document
+ * of the print-window fallback. Pure: the writer, the parser's document and the date come in.
+ */
+import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
+import { formatCompactDate, slugify } from './page/fields.ts';
+
+export { PDF_CLAUSULA_FINAL };
+
+const DOMAIN_SETTING = "%%ROZI_SITE_DOMAIN%%";
+const DOMAIN_DEFAULT = 'direzaz.es';
+
+/** The bare domain that ends the PDF, as the fragment's own footer ends with it. */
+export function siteDomain(): string {
+  const own = (globalThis as { ROZI_SITE_DOMAIN?: string }).ROZI_SITE_DOMAIN;
+  if (own && !/^%%[A-Z0-9_]+%%$/.test(own)) return own;
+  return /^%%[A-Z0-9_]+%%$/.test(DOMAIN_SETTING) ? DOMAIN_DEFAULT : DOMAIN_SETTING;
+}
+
+export function pdfFooterLines(): [string, string] {
+  return ['', siteDomain()];
+}
+
+export const DIGITAL_SIGNATURE_LABEL = 'Espacio reservado para firma digital';
+
+/** The parts of the PDF writer the layout uses (jsPDF's names). */
+export interface DocsPdfWriter {
+  internal: { pageSize: { getWidth(): number; getHeight(): number } };
+  addPage(): unknown;
+  setFont(family: string, style?: string): unknown;
+  setFontSize(size: number): unknown;
+  setTextColor(r: number, g?: number, b?: number): unknown;
+  setDrawColor(r: number, g?: number, b?: number): unknown;
+  setLineWidth(w: number): unknown;
+  setLineDashPattern(pattern: number[], phase: number): unknown;
+  text(text: string, x: number, y: number): unknown;
+  line(x1: number, y1: number, x2: number, y2: number): unknown;
+  rect(x: number, y: number, w: number, h: number, style?: string): unknown;
+  addImage(data: string, format: string, x: number, y: number, w: number, h: number): unknown;
+  getTextWidth(text: string): number;
+  splitTextToSize(text: string, width: number): string[];
+}
+
+const MARGIN = 50;
+const TOP = 50;
+const BOTTOM_ROOM = 60;
+const FONT = 'helvetica';
+
+interface Layout {
+  doc: DocsPdfWriter;
+  y: number;
+  pageW: number;
+  pageH: number;
+  textW: number;
+}
+
+function newLayout(doc: DocsPdfWriter): Layout {
+  const pageW = doc.internal.pageSize.getWidth();
+  const pageH = doc.internal.pageSize.getHeight();
+  return { doc, y: TOP, pageW, pageH, textW: pageW - 2 * MARGIN };
+}
+
+/** A new page when the next `need` points would pass the body's lower limit. */
+function room(l: Layout, need: number): void {
+  if (l.y + need > l.pageH - BOTTOM_ROOM) {
+    l.doc.addPage();
+    l.y = TOP;
+  }
+}
+
+const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+function face(l: Layout, bold: boolean, size: number, grey = 0, style?: string): void {
+  l.doc.setFont(FONT, style ?? (bold ? 'bold' : 'normal'));
+  l.doc.setFontSize(size);
+  l.doc.setTextColor(grey, grey, grey);
+}
+
+/** Words spread so that the last one ends at the right edge; a single word or a full line drawn plainly. */
+export function drawJustifiedLine(doc: DocsPdfWriter, line: string, x: number, y: number, width: number): void {
+  const words = line.split(' ').filter(Boolean);
+  const widths = words.map((w) => doc.getTextWidth(w));
+  const sum = widths.reduce((a, b) => a + b, 0);
+  if (words.length < 2 || sum >= width) {
+    doc.text(line, x, y);
+    return;
+  }
+  const gap = (width - sum) / (words.length - 1);
+  let at = x;
+  words.forEach((w, i) => {
+    doc.text(w, at, y);
+    at += widths[i]! + gap;
+  });
+}
+
+export interface ParagraphOptions {
+  bold?: boolean;
+  size?: number;
+  lineHeight?: number;
+  after?: number;
+  indent?: number;
+  justify?: boolean;
+  grey?: number;
+}
+
+export function writeParagraph(l: Layout, raw: string, o: ParagraphOptions = {}): void {
+  const text = collapse(raw);
+  if (!text) return;
+  const bold = !!o.bold;
+  const size = o.size ?? 10;
+  const lh = o.lineHeight ?? 15;
+  const indent = o.indent ?? 0;
+  face(l, bold, size, o.grey ?? 0);
+  const width = l.textW - indent;
+  const justify = !bold && o.size === undefined && o.justify !== false;
+  const lines = l.doc.splitTextToSize(text, width);
+  lines.forEach((line, i) => {
+    room(l, lh);
+    const x = MARGIN + indent;
+    if (justify && i < lines.length - 1 && line.includes(' ')) drawJustifiedLine(l.doc, line, x, l.y, width);
+    else l.doc.text(line, x, l.y);
+    l.y += lh;
+  });
+  l.y += o.after ?? 6;
+}
+
+interface Segment {
+  text: string;
+  bold: boolean;
+}
+
+/** The text nodes of a paragraph in order, bold where they lie inside `strong` or `b`. */
+export function extractRichSegments(el: Element): Segment[] {
+  const out: Segment[] = [];
+  const walk = (node: Node, bold: boolean) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) out.push({ text: child.textContent ?? '', bold });
+      else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName.toLowerCase();
+        // A line break inside a paragraph separates its words like a blank.
+        if (tag === 'br') out.push({ text: ' ', bold });
+        else walk(child, bold || tag === 'strong' || tag === 'b');
+      }
+    }
+  };
+  walk(el, false);
+  return out;
+}
+
+interface Token {
+  text: string;
+  bold: boolean;
+  space: boolean;
+  width: number;
+}
+
+function measure(l: Layout, text: string, bold: boolean, size: number): number {
+  l.doc.setFont(FONT, bold ? 'bold' : 'normal');
+  l.doc.setFontSize(size);
+  return l.doc.getTextWidth(text);
+}
+
+/** A paragraph that keeps its bold: lines break only at spaces, a bold name keeps its comma. */
+export function writeRichParagraph(l: Layout, el: Element, o: { size?: number; lineHeight?: number; after?: number; justify?: boolean } = {}): void {
+  const size = o.size ?? 10;
+  const lh = o.lineHeight ?? 15;
+  const raw: Token[] = [];
+  for (const seg of extractRichSegments(el)) {
+    for (const piece of seg.text.split(/(\s+)/)) {
+      if (!piece) continue;
+      const space = /^\s+$/.test(piece);
+      raw.push({ text: space ? ' ' : piece, bold: seg.bold, space, width: 0 });
+    }
+  }
+  const tokens = raw.filter((t, i, all) => !(t.space && (i === 0 || all[i - 1]!.space)));
+  while (tokens.length && tokens[0]!.space) tokens.shift();
+  while (tokens.length && tokens[tokens.length - 1]!.space) tokens.pop();
+  if (!tokens.length) return;
+  for (const t of tokens) t.width = measure(l, t.text, t.bold, size);
+
+  // Units: a space, or a run of word tokens with no space between them.
+  const units: Token[][] = [];
+  for (const t of tokens) {
+    const last = units[units.length - 1];
+    if (!t.space && last && !last[0]!.space) last.push(t);
+    else units.push([t]);
+  }
+  const width = (u: Token[]) => u.reduce((a, t) => a + t.width, 0);
+  const lines: Token[][][] = [[]];
+  let lineW = 0;
+  for (const u of units) {
+    const line = lines[lines.length - 1]!;
+    const w = width(u);
+    if (!line.length || lineW + w <= l.textW) {
+      if (!line.length && u[0]!.space) continue;
+      line.push(u);
+      lineW += w;
+      continue;
+    }
+    while (line.length && line[line.length - 1]![0]!.space) line.pop();
+    if (u[0]!.space) {
+      lines.push([]);
+      lineW = 0;
+    } else {
+      lines.push([u]);
+      lineW = w;
+    }
+  }
+  const last = lines[lines.length - 1]!;
+  while (last.length && last[last.length - 1]![0]!.space) last.pop();
+  const filled = lines.filter((line) => line.length);
+  filled.forEach((line, i) => {
+    room(l, lh);
+    const spaces = line.filter((u) => u[0]!.space).length;
+    const used = line.reduce((a, u) => a + width(u), 0);
+    const extra = o.justify !== false && i < filled.length - 1 && spaces > 0 && l.textW - used > 0 ? (l.textW - used) / spaces : 0;
+    let x = MARGIN;
+    for (const u of line) {
+      for (const t of u) {
+        if (t.space) {
+          x += t.width + extra;
+          continue;
+        }
+        face(l, t.bold, size);
+        l.doc.text(t.text, x, l.y);
+        x += t.width;
+      }
+    }
+    l.y += lh;
+  });
+  l.y += o.after ?? 6;
+}
+
+function hasBold(el: Element): boolean {
+  return !!el.querySelector('strong, b');
+}
+
+/** The recipient's lines, each ending at the right margin. */
+export function renderLegalRecipient(l: Layout, el: Element): void {
+  const paras = Array.from(el.children).filter((c) => c.tagName.toLowerCase() === 'p');
+  const drawn = paras.map((p) => ({ text: collapse(p.textContent ?? ''), bold: hasBold(p) })).filter((p) => p.text);
+  drawn.forEach((p, i) => {
+    face(l, p.bold, 10);
+    for (const line of l.doc.splitTextToSize(p.text, l.textW)) {
+      room(l, 15);
+      face(l, p.bold, 10);
+      l.doc.text(line, l.pageW - MARGIN - l.doc.getTextWidth(line), l.y);
+      l.y += 15;
+    }
+    l.y += i < drawn.length - 1 ? 2 : 16;
+  });
+}
+
+/** A numbered paragraph: its ordinal in bold on the first line, the next lines from the margin. */
+export function writeLegalOrdinal(l: Layout, el: Element): void {
+  const bold = el.querySelector('strong, b');
+  const label = collapse(el.getAttribute('data-ordinal') ?? '') || collapse(bold?.textContent ?? '');
+  let body = collapse(el.textContent ?? '');
+  if (label && body.startsWith(label)) body = body.slice(label.length).trim();
+  if (!body) return;
+  face(l, true, 10);
+  const prefix = label ? l.doc.getTextWidth(label + ' ') : 0;
+  face(l, false, 10);
+  const words = body.split(' ');
+  const lines: string[][] = [[]];
+  for (const w of words) {
+    const line = lines[lines.length - 1]!;
+    const allowed = lines.length === 1 ? l.textW - prefix : l.textW;
+    const candidate = line.length ? line.join(' ') + ' ' + w : w;
+    // When not even the first word fits beside the label, the first line holds the label alone.
+    if (l.doc.getTextWidth(candidate) <= allowed) line.push(w);
+    else lines.push([w]);
+  }
+  lines.forEach((words, i) => {
+    room(l, 15);
+    const text = words.join(' ');
+    if (i === 0) {
+      if (label) {
+        face(l, true, 10);
+        l.doc.text(label, MARGIN, l.y);
+      }
+      face(l, false, 10);
+    }
+    const x = i === 0 ? MARGIN + prefix : MARGIN;
+    const width = i === 0 ? l.textW - prefix : l.textW;
+    if (text) {
+      if (i < lines.length - 1 && text.includes(' ')) drawJustifiedLine(l.doc, text, x, l.y, width);
+      else l.doc.text(text, x, l.y);
+    }
+    l.y += 15;
+  });
+  l.y += 8;
+}
+
+export function writeSignatureImage(l: Layout, img: Element): void {
+  const src = img.getAttribute('src') ?? '';
+  if (!src) return;
+  room(l, 100);
+  try {
+    l.doc.addImage(src, 'PNG', MARGIN, l.y, 240, 80);
+  } catch {
+    return;
+  }
+  l.y += 84;
+  l.doc.setDrawColor(80, 80, 80);
+  l.doc.line(MARGIN, l.y, MARGIN + 240, l.y);
+  l.y += 14;
+}
+
+export function writeDigitalSignatureSlot(l: Layout): void {
+  room(l, 60);
+  l.doc.setLineDashPattern([4, 3], 0);
+  l.doc.setLineWidth(0.8);
+  l.doc.setDrawColor(110, 110, 110);
+  l.doc.rect(MARGIN, l.y, l.textW, 46);
+  l.doc.setLineDashPattern([], 0);
+  l.doc.setLineWidth(0.5);
+  face(l, false, 9.5, 90, 'italic');
+  const w = l.doc.getTextWidth(DIGITAL_SIGNATURE_LABEL);
+  l.doc.text(DIGITAL_SIGNATURE_LABEL, MARGIN + (l.textW - w) / 2, l.y + 26);
+  face(l, false, 10);
+  l.y += 58;
+}
+
+function writeList(l: Layout, el: Element, ordered: boolean): void {
+  const items = Array.from(el.children).filter((c) => c.tagName.toLowerCase() === 'li');
+  // The extra facts read as paragraphs of the letter, not as a list.
+  if (el.closest('.legal-extra-facts')) {
+    for (const li of items) writeParagraph(l, li.textContent ?? '');
+    return;
+  }
+  items.forEach((li, i) => {
+    const text = collapse(li.textContent ?? '');
+    writeParagraph(l, `${ordered ? `${i + 1}. ` : '• '}${text}`, { indent: 14, after: 2 });
+  });
+  l.y += 2;
+}
+
+const NEVER_DRAWN = new Set(['script', 'style', 'template', 'noscript', 'head', 'title']);
+
+export function renderNode(l: Layout, node: Node): void {
+  if (node.nodeType === 3) {
+    const t = node.textContent ?? '';
+    if (t.trim()) writeParagraph(l, t);
+    return;
+  }
+  if (node.nodeType !== 1) return;
+  const el = node as Element;
+  const has = (c: string) => el.classList.contains(c);
+  const tag = el.tagName.toLowerCase();
+  if (has('document-footer')) return;
+  if (has('signature-image')) return writeSignatureImage(l, el);
+  if (has('signature-digital-box')) return writeDigitalSignatureSlot(l);
+  if (has('legal-recipient')) return renderLegalRecipient(l, el);
+  if (has('legal-section')) {
+    room(l, 22);
+    return writeParagraph(l, el.textContent ?? '', { bold: true, size: 11, lineHeight: 16, after: 10 });
+  }
+  if (has('legal-subject')) {
+    room(l, 18);
+    return writeParagraph(l, el.textContent ?? '', { bold: true, size: 10.5, lineHeight: 16, after: 12, justify: false });
+  }
+  if (has('legal-intro')) return writeRichParagraph(l, el, { after: 12 });
+  if (has('legal-sign')) return writeRichParagraph(l, el, { after: 8, justify: false });
+  if (has('legal-ordinal')) return writeLegalOrdinal(l, el);
+  if (tag === 'h3') {
+    room(l, 28);
+    return writeParagraph(l, el.textContent ?? '', { bold: true, size: 13, lineHeight: 17, after: 14 });
+  }
+  if (tag === 'h4') {
+    room(l, 20);
+    return writeParagraph(l, el.textContent ?? '', { bold: true, size: 11, lineHeight: 15, after: 8 });
+  }
+  if (tag === 'p') return writeParagraph(l, el.textContent ?? '');
+  if (tag === 'ol' || tag === 'ul') return writeList(l, el, tag === 'ol');
+  if (tag === 'img' || NEVER_DRAWN.has(tag)) return;
+  for (const child of Array.from(el.childNodes)) renderNode(l, child);
+}
+
+/** The fragment parsed inert: scripts never run, images never load, nothing joins the live page. */
+export function parseFragment(html: string, parser: { parseFromString(s: string, type: string): Document }): Element {
+  return parser.parseFromString(`<!doctype html><html><body>${html}</body></html>`, 'text/html').body;
+}
+
+export function renderPreviewIntoPdf(doc: DocsPdfWriter, root: Element): Layout {
+  const l = newLayout(doc);
+  for (const child of Array.from(root.childNodes)) renderNode(l, child);
+  return l;
+}
+
+/** The closing clause and the footer lines at the foot of the last page (a new one when the body reaches them). */
+export function writeClosingBlock(l: Layout): void {
+  face(l, false, 8);
+  const lines = l.doc.splitTextToSize(PDF_CLAUSULA_FINAL, l.textW);
+  const rule = l.pageH - 24 - ((lines.length + 2) * 12 + 12);
+  if (l.y > rule) {
+    l.doc.addPage();
+    l.y = TOP;
+  }
+  l.doc.setDrawColor(200, 200, 200);
+  l.doc.line(MARGIN, rule, l.pageW - MARGIN, rule);
+  face(l, false, 8, 90);
+  let y = rule;
+  for (const line of lines) {
+    y += 12;
+    l.doc.text(line, MARGIN, y);
+  }
+  y += 4;
+  face(l, false, 8, 120);
+  for (const line of pdfFooterLines()) {
+    y += 12;
+    if (line) l.doc.text(line, MARGIN, y);
+  }
+  face(l, false, 10);
+}
+
+/** Lays out the whole writing: body from the top of the first page, closing block on the last. */
+export function layoutDocsPdf(doc: DocsPdfWriter, fragmentHtml: string, parser: { parseFromString(s: string, type: string): Document }): void {
+  const l = renderPreviewIntoPdf(doc, parseFragment(fragmentHtml, parser));
+  writeClosingBlock(l);
+}
+
+export { formatCompactDate };
+
+/**
+ * @example buildPdfFileName('SALARIO, NÓMINA, DIETAS Y CANTIDADES', 'Reclamación de dietas', '', new Date(2026, 2, 5))
+ * // 'salario-nomina-dietas-y-cantidades-reclamacion-de-dietas-trabajador-05032026.pdf'
+ */
+export function buildPdfFileName(group: string, modelTitle: string, workerName: string, now: Date): string {
+  const groupPart = slugify(group || 'escrito-laboral');
+  const modelPart = slugify(modelTitle || 'escrito-laboral');
+  const workerPart = slugify(workerName.trim() || 'trabajador') || 'trabajador';
+  const base =
+    [groupPart, modelPart, workerPart]
+      .filter(Boolean)
+      .join('-')
+      .replace(/-+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 165) || 'escrito-laboral-trabajador';
+  return `${base}-${formatCompactDate(now)}.pdf`;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/**
+ * The stand-alone document that the print window prints: the preview's markup. Its print style
+ * is the site's stylesheet, linked by the caller, since the window inherits the page's policy.
+ */
+export function buildPrintableDocumentHtml(fileName: string, markup: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(fileName)}</title>
+</head>
+<body><article class="document-print">${markup}</article></body>
+</html>`;
+}
