@@ -43,6 +43,9 @@ import { siteFormsPart } from './api/site-forms.ts';
 // ── imports: labour-law endpoints
 import { labourArchivesPart } from './api/labour-archives.ts';
 // (end of labour-law imports)
+// ── imports: admin console
+import { adminPart } from './api/admin-part.ts';
+// (end of admin console imports)
 
 /** Every part of the server, in start-up order (services a part needs come before it). */
 export const PARTS: ServerPart[] = withDeviceGate([
@@ -81,4 +84,8 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── site forms (cookie choices, newsletter, contact form on POST "/") and the chat's speech input
   siteFormsPart,
   // (end of site forms)
+
+  // ── admin console (administrators only: figures, accounts, access, AI costs, prices, invoicing)
+  adminPart,
+  // (end of admin console)
 ]);

@@ -9,6 +9,7 @@ import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, readJson } from '../http-util.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
+import { recordAiCall } from './usage.ts';
 import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
 import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
 import {
@@ -107,7 +108,7 @@ function rrhhPlan(body: Body): AnswerPlan {
   return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
 }
 
-function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => AnswerPlan): Handler {
+function endpoint(name: string, plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => AnswerPlan): Handler {
   return async (request: Request, ctx: RequestContext) => {
     if (request.method !== 'POST') {
       return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
@@ -123,7 +124,18 @@ function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => An
     }
     const body = await readJson(request, BODY_LIMIT);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
-    const answer = plan(body as Body, sw, ctx.app.config.env);
+    // Every call is logged with its tokens and cost, a refused one as an error.
+    // An attached image counts as a short placeholder, not as its base64 text.
+    const promptText = JSON.stringify(body).replace(/data:[a-z]+\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/gi, '[imagen]');
+    let answer: AnswerPlan;
+    try {
+      answer = plan(body as Body, sw, ctx.app.config.env);
+    } catch (err) {
+      await recordAiCall(request, ctx, { endpoint: name, taskType: (body as Body).taskType, promptText, answerText: '', status: 'error' });
+      throw err;
+    }
+    const answerText = answer.phases.map((p) => p.text).join('');
+    await recordAiCall(request, ctx, { endpoint: name, taskType: (body as Body).taskType, promptText, answerText, status: 'ok' });
     return new Response(answerStream(answer, sw), { status: 200, headers: SSE_HEADERS });
   };
 }
@@ -134,9 +146,9 @@ export const aiPart: ServerPart = {
     app.services.set(ONCE_SERVICE, new OnceKeys());
   },
   routes: {
-    'rozi-ai-stream': endpoint(aiStreamPlan),
-    'roza-rur-stream': endpoint(lexPlan),
-    'rozi-tax-stream': endpoint(taxPlan),
-    'rozi-rrhh-stream': endpoint(rrhhPlan),
+    'rozi-ai-stream': endpoint('rozi-ai-stream', aiStreamPlan),
+    'roza-rur-stream': endpoint('roza-rur-stream', lexPlan),
+    'rozi-tax-stream': endpoint('rozi-tax-stream', taxPlan),
+    'rozi-rrhh-stream': endpoint('rozi-rrhh-stream', rrhhPlan),
   },
 };
