@@ -157,4 +157,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
   { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
   // (end of customer portal)
+
+  // ── admin console
+  { source: 'admin/admin-shell.ts', global: 'RoziAdmin', output: '/assets/js/admin-shell.js' },
+  // (end of admin console)
 ];

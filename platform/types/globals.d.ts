@@ -191,5 +191,12 @@ declare global {
     __qvDoradiForceOpen?: boolean;
     DoradiVoice?: typeof import('../../portal/doradi-voice.ts');
     // (end of customer portal)
+
+    // ── admin console
+    RoziAdmin?: typeof import('../../admin/admin-shell.ts');
+    /** The operator's public web address and contact e-mail printed on its invoices. */
+    QV_OPERATOR_WEB?: string;
+    QV_OPERATOR_EMAIL?: string;
+    // (end of admin console)
   }
 }
