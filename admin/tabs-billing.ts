@@ -153,9 +153,9 @@ export async function renderModels(): Promise<void> {
 
 export const qvInvoicesCache: { invoices: Row[]; seller: Row | null } = { invoices: [], seller: null };
 
-type AdminWindow = Window & { QV_OPERATOR_WEB?: string; QV_OPERATOR_EMAIL?: string };
-const operatorWeb = () => String((window as AdminWindow).QV_OPERATOR_WEB || 'direzaz.es').replace(/^https?:\/\//, '');
-const operatorEmail = () => String((window as AdminWindow).QV_OPERATOR_EMAIL || 'facturas@direzaz.es');
+const pageSetting = (name: 'QV_OPERATOR_WEB' | 'QV_OPERATOR_EMAIL') => (typeof window === 'undefined' ? '' : String(window[name] ?? ''));
+const operatorWeb = () => (pageSetting('QV_OPERATOR_WEB') || 'direzaz.es').replace(/^https?:\/\//, '');
+const operatorEmail = () => pageSetting('QV_OPERATOR_EMAIL') || 'facturas@direzaz.es';
 
 export const CTA_ICONS: Record<string, string> = {
   receipt: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h12v20l-3-2-3 2-3-2-3 2zM9 7h6M9 11h6M9 15h4"/></svg>',
