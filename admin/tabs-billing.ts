@@ -182,7 +182,7 @@ const btn = (icon: string, label: string, attrs: string, tip: string, danger = f
   `<button type="button" class="qv-admin-btn${danger ? ' qv-admin-btn--danger' : ''}" title="${esc(tip)}" ${attrs}>${CTA_ICONS[icon]}${esc(label)}</button>`;
 
 export function qvInvoicesTable(invoices: Row[]): string {
-  const rows = invoices.map((inv) => `<tr><td class="qv-admin-mono">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
+  const rows = invoices.map((inv) => `<tr><td class="qv-admin-mono qv-admin-nowrap">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
     <td><strong>${esc(inv.customer_name || '—')}</strong><div class="qv-admin-muted qv-admin-small">${esc(inv.email || '—')}</div></td>
     <td class="qv-admin-concept">${esc(inv.concept)}</td><td class="qv-admin-right"><strong>${esc(fmtCents(inv.total_cents, inv.currency))}</strong></td>
     <td>${qvInvoiceStatusPill(inv)}</td>

@@ -103,6 +103,15 @@ test('an admin walks the tabs, edits an account, approves and revokes a device a
   await page.waitForFunction(() => document.getElementById('modal-user-body')!.innerHTML === '');
   await page.waitForFunction((id) => !document.querySelector(`#usuarios-content tr[data-user="${id}"]`) && !!document.querySelector('#usuarios-content tr'), demo.firm.id);
 
+  // The last administrator cannot be demoted: the refusal is toasted and nothing is audited.
+  await page.locator(`#usuarios-content tr[data-user="${demo.admin.id}"] [data-view-user]`).click();
+  await page.waitForSelector('#user-role');
+  await page.selectOption('#user-role', 'user');
+  await page.click('[data-action="save"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast--error')].some((t) => t.textContent === 'No se puede quitar el último administrador.'));
+  assert.equal(await page.locator('[data-action="save"]').innerText(), 'Guardar cambios');
+  await page.click('[data-action="cancel"]');
+
   await page.click('.qv-admin-sidebar [data-tab="auditoria"]');
   await page.waitForSelector('#auditoria-content tbody tr');
   const actions = await page.locator('#auditoria-content tbody tr td:nth-child(3)').allInnerTexts();
