@@ -132,6 +132,14 @@ test('the invoice document of a 0 % invoice prints "IVA (0 %)"; a provider addre
   if (process.env.ADMIN_SHOTS) await popup.screenshot({ path: `${process.env.ADMIN_SHOTS}/factura.png`, fullPage: true });
   await popup.close();
 
+  // Searches run after a pause in typing: no Enter needed.
+  await page.click('.qv-admin-sidebar [data-tab="usuarios"]');
+  await page.waitForSelector('#usuarios-content [data-view-user]');
+  await page.locator('#usuarios-search').pressSequentially('conductor');
+  await page.waitForFunction(() => document.querySelectorAll('#usuarios-content tbody tr').length === 1);
+
+  await page.click('.qv-admin-sidebar [data-tab="facturas"]');
+  await page.waitForSelector('#facturas-content [data-inv-view]');
   await page.selectOption('#facturas-source', 'stripe');
   await page.waitForSelector('#facturas-content .qv-admin-table');
   const links = await page.locator('#facturas-content a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
