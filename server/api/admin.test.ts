@@ -67,6 +67,14 @@ test('every admin endpoint answers 403 not_admin to a plain user and 401 without
     body: JSON.stringify({ role: 'admin' }),
   });
   assert.ok(forged.status >= 400);
+  // Nor does the hosted REST layer reach the console's own tables.
+  for (const table of ['admin_audit_log', 'ai_usage_log', 'ai_model_prices', 'qv_invoices', 'qv_payments']) {
+    const r = await fetch(`${server.origin}/hosted/rest/v1/${table}?select=*`, {
+      headers: { apikey: 'rozi-local-anon-key', authorization: `Bearer ${ana.session.access_token}` },
+    });
+    const rows = r.ok ? await r.json() : null;
+    assert.ok(!r.ok || (Array.isArray(rows) && rows.length === 0), table);
+  }
 });
 
 test('parameters are allow-listed: unknown values are refused with 400 before any query', async () => {
