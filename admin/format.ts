@@ -113,6 +113,10 @@ export function pill(text: string, modifier = ''): string {
   return `<span class="qv-admin-pill${modifier ? ` qv-admin-pill--${modifier}` : ''}">${esc(text)}</span>`;
 }
 
+/** A device waiting for approval says so, rather than passing for an active one. */
+export const devicePill = (d: { revoked?: boolean; status?: string }) =>
+  d.revoked ? pill('revocado', 'danger') : d.status === 'pending' ? pill('pendiente', 'warn') : pill('activo', 'success');
+
 export function statusPill(status: unknown): string {
   const s = typeof status === 'string' && status ? status : '';
   return pill(s || '—', s === 'active' ? 'success' : '');

@@ -1,6 +1,6 @@
 /** The account record: the overlay opened from the users list, with its edits and actions. */
 import { TabRenderers, apiFetch, byId, messageOf, toast } from './core.ts';
-import { deviceInfo, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, pill, rolePill, table } from './format.ts';
+import { deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, pill, rolePill, table } from './format.ts';
 
 const ACCOUNT_TYPES: Array<[string, string]> = [
   ['individual', 'Individual'],
@@ -42,7 +42,7 @@ export function recordHtml(r: Record<string, any>): string {
       <td>${esc(d.platform || '—')} · ${esc(d.app_version)}</td>
       <td>${esc(d.public_ipv4 || '—')}${d.country ? ` · ${esc(d.country)}` : ''}${d.isp ? `<div class="qv-admin-muted qv-admin-small">${esc(d.isp)}</div>` : ''}</td>
       <td>${esc(fmtDate(d.last_seen_at))}</td>
-      <td>${d.revoked ? pill('revocado', 'danger') : pill('activo', 'success')}</td>
+      <td>${devicePill(d)}</td>
       <td>${d.revoked ? '' : `<button type="button" class="qv-admin-btn qv-admin-btn--danger" data-action="revoke-device" data-device="${esc(d.id)}">Revocar</button>`}</td></tr>`);
   const evRows = events.map((e) => `<tr><td>${esc(fmtDate(e.created_at))}</td><td>${esc(e.event_type)}</td><td>${esc(e.ip || '—')}</td></tr>`);
   return `

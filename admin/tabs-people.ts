@@ -1,7 +1,7 @@
 /** Dashboard, users, access and audit tabs. */
 import { TabRenderers, apiFetch, byId, hooks, messageOf, render, toast } from './core.ts';
 import {
-  emptyLine, envCell, esc, fmtDate, fmtInt, fmtMoneyEur, lastSeenCell, pill, rolePill, table, userCell,
+  devicePill, emptyLine, envCell, esc, fmtDate, fmtInt, fmtMoneyEur, lastSeenCell, pill, rolePill, table, userCell,
 } from './format.ts';
 
 const kpi = (label: string, value: string, sub: string) =>
@@ -91,7 +91,7 @@ export async function renderUsers(): Promise<void> {
   });
 }
 
-const devicePill = (d: Record<string, any>) => (d.revoked ? pill('revocado', 'danger') : pill('activo', 'success'));
+
 
 export function devicesHtml(devices: Record<string, any>[]): string {
   if (!devices.length) return emptyLine('Sin equipos registrados');
@@ -102,7 +102,7 @@ export function devicesHtml(devices: Record<string, any>[]): string {
     <td>${esc(d.public_ipv4 || '—')}</td>
     <td>${esc(d.country || '—')}${d.isp ? `<div class="qv-admin-muted qv-admin-small">${esc(d.isp)}</div>` : ''}</td>
     <td>${esc(fmtDate(d.last_seen_at))}</td>
-    <td>${devicePill(d)}${d.status === 'pending' ? ` ${pill('pendiente', 'warn')}` : ''}</td>
+    <td>${devicePill(d)}</td>
     <td>${d.revoked ? '' : `${d.status === 'pending' ? `<button type="button" class="qv-admin-btn qv-admin-btn--primary" data-approve="${esc(d.id)}">Aprobar</button> ` : ''}<button type="button" class="qv-admin-btn qv-admin-btn--danger" data-revoke="${esc(d.id)}">Revocar</button>`}</td>
   </tr>`);
   return table(['Usuario', 'Equipo', 'Plataforma', 'IP', 'País', 'Última conexión', 'Estado', ''], rows);
