@@ -175,4 +175,8 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'portal/portal-files.ts', global: 'RoziPortalFiles', output: '/assets/js/portal-files.js' },
   { source: 'portal/panel/boot.ts', global: '__qvPanel', output: '/assets/js/portal-panel.js' },
   // (end of customer portal: personal panel)
+
+  // ── admin console
+  { source: 'admin/admin-shell.ts', global: 'RoziAdmin', output: '/assets/js/admin-shell.js' },
+  // (end of admin console)
 ];

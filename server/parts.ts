@@ -43,6 +43,9 @@ import { siteFormsPart } from './api/site-forms.ts';
 // ── imports: labour-law endpoints
 import { labourArchivesPart } from './api/labour-archives.ts';
 // (end of labour-law imports)
+// ── imports: admin console
+import { adminPart } from './api/admin-part.ts';
+// (end of admin console imports)
 
 // ── imports: session ping and session diary
 import { sessionTrackPart } from './api/session-track.ts';
@@ -89,4 +92,8 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── session ping and session diary (last connection, per-tab diary, edge-function stand-in)
   sessionTrackPart,
   // (end of session ping and session diary)
+
+  // ── admin console (administrators only: figures, accounts, access, AI costs, prices, invoicing)
+  adminPart,
+  // (end of admin console)
 ]);

@@ -210,5 +210,12 @@ declare global {
     /** Older name of the hosted project's address, still set by some pages. */
     __SUPABASE_URL__?: string;
     // (end of customer portal: personal panel)
+
+    // ── admin console
+    RoziAdmin?: typeof import('../../admin/admin-shell.ts');
+    /** The operator's public web address and contact e-mail printed on its invoices. */
+    QV_OPERATOR_WEB?: string;
+    QV_OPERATOR_EMAIL?: string;
+    // (end of admin console)
   }
 }

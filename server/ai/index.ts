@@ -9,6 +9,7 @@ import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, readJson } from '../http-util.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
+import { recordAiCall } from './usage.ts';
 import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
 import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
 import {
@@ -107,23 +108,44 @@ function rrhhPlan(body: Body): AnswerPlan {
   return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
 }
 
-function endpoint(plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => AnswerPlan): Handler {
+/** What every AI call passes before its task runs: method, test switches, the rate limit, a JSON object body. */
+async function admit(request: Request, ctx: RequestContext): Promise<Response | { sw: Switches; body: Body }> {
+  if (request.method !== 'POST') {
+    return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  }
+  const sw = switchesEnabled(ctx.app.config.env)
+    ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
+    : NORMAL;
+  if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
+  if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
+  if (wait !== null) return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
+  const body = await readJson(request, BODY_LIMIT);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
+  return { sw, body: body as Body };
+}
+
+/** Every call is logged with its tokens and cost, a refused one as an error. */
+async function logged<T>(request: Request, ctx: RequestContext, name: string, body: Body, run: () => T, textOf: (out: T) => string): Promise<T> {
+  // An attached image counts as a short placeholder, not as its base64 text.
+  const promptText = JSON.stringify(body).replace(/data:[a-z]+\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/gi, '[imagen]');
+  let out: T;
+  try {
+    out = run();
+  } catch (err) {
+    await recordAiCall(request, ctx, { endpoint: name, taskType: body.taskType, promptText, answerText: '', status: 'error' });
+    throw err;
+  }
+  await recordAiCall(request, ctx, { endpoint: name, taskType: body.taskType, promptText, answerText: textOf(out), status: 'ok' });
+  return out;
+}
+
+function endpoint(name: string, plan: (body: Body, sw: Switches, env: NodeJS.ProcessEnv) => AnswerPlan): Handler {
   return async (request: Request, ctx: RequestContext) => {
-    if (request.method !== 'POST') {
-      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
-    }
-    const sw = switchesEnabled(ctx.app.config.env)
-      ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
-      : NORMAL;
-    if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
-    if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
-    const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
-    if (wait !== null) {
-      return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
-    }
-    const body = await readJson(request, BODY_LIMIT);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
-    const answer = plan(body as Body, sw, ctx.app.config.env);
+    const admitted = await admit(request, ctx);
+    if (admitted instanceof Response) return admitted;
+    const { sw, body } = admitted;
+    const answer = await logged(request, ctx, name, body, () => plan(body, sw, ctx.app.config.env), (a) => a.phases.map((p) => p.text).join(''));
     return new Response(answerStream(answer, sw), { status: 200, headers: SSE_HEADERS });
   };
 }
@@ -141,21 +163,12 @@ function writingText(body: Body, key: string, what: string): string {
  * The plain JSON answers of the three writings tasks, for pages whose stream failed. Checked,
  * rate-limited and switchable like the streams.
  */
-function jsonEndpoint(answer: (body: Body) => unknown): Handler {
+function jsonEndpoint(name: string, answer: (body: Body) => unknown): Handler {
   return async (request: Request, ctx: RequestContext) => {
-    if (request.method !== 'POST') {
-      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
-    }
-    const sw = switchesEnabled(ctx.app.config.env)
-      ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
-      : NORMAL;
-    if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
-    if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
-    const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
-    if (wait !== null) return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
-    const body = await readJson(request, BODY_LIMIT);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
-    return new Response(JSON.stringify(answer(body as Body)), {
+    const admitted = await admit(request, ctx);
+    if (admitted instanceof Response) return admitted;
+    const reply = await logged(request, ctx, name, admitted.body, () => answer(admitted.body), (r) => JSON.stringify(r));
+    return new Response(JSON.stringify(reply), {
       status: 200,
       headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
     });
@@ -184,12 +197,12 @@ export const aiPart: ServerPart = {
     app.services.set(ONCE_SERVICE, new OnceKeys());
   },
   routes: {
-    'rozi-ai-stream': endpoint(aiStreamPlan),
-    'roza-rur-stream': endpoint(lexPlan),
-    'rozi-tax-stream': endpoint(taxPlan),
-    'rozi-rrhh-stream': endpoint(rrhhPlan),
-    'vaze-vari-ai-classify': jsonEndpoint(classifyReply),
-    'generate-docs-text': jsonEndpoint(draftReply),
-    'vaze-vari-ai-draft': jsonEndpoint(reviewReply),
+    'rozi-ai-stream': endpoint('rozi-ai-stream', aiStreamPlan),
+    'roza-rur-stream': endpoint('roza-rur-stream', lexPlan),
+    'rozi-tax-stream': endpoint('rozi-tax-stream', taxPlan),
+    'rozi-rrhh-stream': endpoint('rozi-rrhh-stream', rrhhPlan),
+    'vaze-vari-ai-classify': jsonEndpoint('vaze-vari-ai-classify', classifyReply),
+    'generate-docs-text': jsonEndpoint('generate-docs-text', draftReply),
+    'vaze-vari-ai-draft': jsonEndpoint('vaze-vari-ai-draft', reviewReply),
   },
 };

@@ -1,0 +1,147 @@
+/** Formatters and table-cell builders of the operator's console. Each returns text or markup. */
+import { escapeHtml } from '../platform/lib/escape.ts';
+
+export const esc = (value: unknown): string => escapeHtml(value);
+
+const toNum = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Amounts below a cent keep up to six decimals with a point, so tiny AI costs stay visible. */
+function tiny(n: number): string | null {
+  if (n === 0 || Math.abs(n) >= 0.01) return null;
+  const t = n.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
+  return t;
+}
+
+export function fmtMoneyEur(value: unknown): string {
+  const n = toNum(value);
+  const t = tiny(n);
+  if (t !== null) return `${t} €`;
+  return new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' }).format(n);
+}
+
+export function fmtMoneyUsd(value: unknown): string {
+  const n = toNum(value);
+  const t = tiny(n);
+  if (t !== null) return t.startsWith('-') ? `-$${t.slice(1)}` : `$${t}`;
+  return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(n);
+}
+
+export function fmtInt(value: unknown): string {
+  return new Intl.NumberFormat('es-ES').format(toNum(value));
+}
+
+export function fmtDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const d = new Date(value as string);
+  if (Number.isNaN(d.getTime())) return String(value);
+  return d.toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+}
+
+export function fmtCents(cents: unknown, currency?: string | null): string {
+  const code = (currency || 'EUR').toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code)) throw new Error(`Moneda no válida: ${currency}`);
+  return new Intl.NumberFormat('es-ES', { style: 'currency', currency: code }).format(toNum(cents) / 100);
+}
+
+export interface AccessRow {
+  user_id?: string | null;
+  user_name?: string | null;
+  user_email?: string | null;
+}
+
+export function userCell(row: AccessRow): string {
+  const name = (row.user_name ?? '').trim();
+  const email = (row.user_email ?? '').trim();
+  const id = row.user_id ?? '';
+  if (name) {
+    const sub = email && email !== name ? `<div class="qv-admin-muted qv-admin-small">${esc(email)}</div>` : '';
+    return `<td title="${esc(id)}"><div>${esc(name)}</div>${sub}</td>`;
+  }
+  if (email) return `<td title="${esc(id)}">${esc(email)}</td>`;
+  if (id) return `<td><span class="qv-admin-muted qv-admin-small" title="${esc(id)}">${esc(id)}</span></td>`;
+  return '<td>—</td>';
+}
+
+export function deviceInfo(ua: unknown): string {
+  const a = typeof ua === 'string' ? ua.toLowerCase() : '';
+  if (!a) return '—';
+  let os = '—';
+  if (a.includes('android')) os = 'Android';
+  else if (/iphone|ipad|ipod/.test(a)) os = 'iOS';
+  else if (a.includes('windows')) os = 'Windows';
+  else if (a.includes('mac os') || a.includes('macintosh')) os = 'macOS';
+  else if (a.includes('linux')) os = 'Linux';
+  let kind = 'PC';
+  if (a.includes('ipad') || a.includes('tablet')) kind = 'Tablet';
+  else if (/mobile|android|iphone|ipod/.test(a)) kind = 'Móvil';
+  return `${kind} · ${os}`;
+}
+
+export interface LastConnection {
+  last_user_agent?: string | null;
+  last_city?: string | null;
+  last_region?: string | null;
+  last_country?: string | null;
+  last_isp?: string | null;
+  last_asn?: string | null;
+  last_seen_at?: string | null;
+}
+
+export function envCell(user: LastConnection): string {
+  const place = [user.last_city, user.last_country].filter((v) => v && String(v).trim()).join(', ');
+  const ua = user.last_user_agent ?? '';
+  if (!ua && !place) return '<span class="qv-admin-muted">—</span>';
+  const tip = [
+    ua ? `Navegador: ${ua}` : '',
+    user.last_isp ? `ISP: ${user.last_isp}` : '',
+    user.last_asn ? `ASN: ${user.last_asn}` : '',
+    user.last_region ? `Región: ${user.last_region}` : '',
+  ].filter(Boolean).join('\n');
+  const placeLine = place ? `<div class="qv-admin-muted qv-admin-small">${esc(place)}</div>` : '';
+  return `<div title="${esc(tip)}"><div>${esc(deviceInfo(ua))}</div>${placeLine}</div>`;
+}
+
+export function lastSeenCell(user: LastConnection): string {
+  if (!user.last_seen_at) return '<span class="qv-admin-muted">—</span>';
+  return `<span class="qv-admin-nowrap">${esc(fmtDate(user.last_seen_at))}</span>`;
+}
+
+export function pill(text: string, modifier = ''): string {
+  return `<span class="qv-admin-pill${modifier ? ` qv-admin-pill--${modifier}` : ''}">${esc(text)}</span>`;
+}
+
+/** A device waiting for approval says so, rather than passing for an active one. */
+export const devicePill = (d: { revoked?: boolean; status?: string }) =>
+  d.revoked ? pill('revocado', 'danger') : d.status === 'pending' ? pill('pendiente', 'warn') : pill('activo', 'success');
+
+export function statusPill(status: unknown): string {
+  const s = typeof status === 'string' && status ? status : '';
+  return pill(s || '—', s === 'active' ? 'success' : '');
+}
+
+export function rolePill(role: unknown): string {
+  return role === 'admin' ? pill('admin', 'admin') : pill('user');
+}
+
+/** A table inside its horizontally scrolling wrapper. */
+export function table(heads: Array<string | [string, string]>, rows: string[]): string {
+  const th = heads.map((h) => (Array.isArray(h) ? `<th class="${h[1]}">${esc(h[0])}</th>` : `<th>${esc(h)}</th>`)).join('');
+  return `<div class="qv-admin-table-wrap"><table class="qv-admin-table"><thead><tr>${th}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
+}
+
+export const emptyLine = (text: string): string => `<div class="qv-admin-empty">${esc(text)}</div>`;
+
+/** Addresses from replies become links only when they are https, this origin or blob. */
+export function safeHref(value: unknown, origin: string): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  try {
+    const u = new URL(value, origin);
+    if (u.protocol === 'https:' || u.protocol === 'blob:' || u.origin === origin) return u.href;
+  } catch {
+    /* not an address */
+  }
+  return null;
+}

@@ -1,0 +1,149 @@
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { seedAdminDemo, type AdminDemo } from '../test-support/admin-demo.ts';
+import type { TestUser } from '../test-support/hosted.ts';
+import { storeSession } from './auth-harness.ts';
+
+const env = withServerAndBrowser();
+let demo: AdminDemo;
+before(async () => {
+  await env.ready;
+  demo = await seedAdminDemo(env.server);
+});
+
+async function open(who: TestUser, hash = ''): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; dialogs: string[] }> {
+  const ctx = await env.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await storeSession(ctx, env.server.origin, who.session);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused/.test(m.text())) errors.push(m.text());
+  });
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.goto(`${env.server.origin}/admin/${hash}`);
+  return { ctx, page, errors, dialogs };
+}
+
+test('a user without the admin role sees the no-access screen', async () => {
+  const { ctx, page, errors } = await open(demo.driver);
+  await page.waitForSelector('#admin-switch-account');
+  const text = await page.locator('body').innerText();
+  assert.match(text, /Esta cuenta no tiene acceso al panel/);
+  assert.match(text, new RegExp(`Has entrado como ${demo.driver.email.replace(/\./g, '\\.')}`));
+  if (process.env.ADMIN_SHOTS) await page.screenshot({ path: `${process.env.ADMIN_SHOTS}/noaccess.png` });
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('an admin walks the tabs, edits an account, approves and revokes a device and sees it all in the audit', async () => {
+  const { ctx, page, errors, dialogs } = await open(demo.admin, '#nada');
+  await page.waitForSelector('#dashboard-content .qv-admin-kpi');
+  assert.equal(new URL(page.url()).hash, '#dashboard');
+  assert.equal(await page.locator('#dashboard-content .qv-admin-kpi').count(), 7);
+  assert.match(await page.locator('#dashboard-content').innerText(), /Usuarios totales\s*3/);
+  assert.equal(await page.locator('#admin-user-email').innerText() !== '', true);
+  const shot = async (name: string) => {
+    if (process.env.ADMIN_SHOTS) await page.screenshot({ path: `${process.env.ADMIN_SHOTS}/${name}.png`, fullPage: true });
+  };
+  await shot('dashboard');
+
+  for (const [tab, probe] of [
+    ['clientes-b2b', 'Frío Ruta SL'], ['costes-ia', 'Top 25 usuarios por coste'], ['modelos', 'gpt-4o-mini'],
+    ['facturas', 'QV-2026-00001'], ['accesos', 'Portátil de Luis'],
+  ] as const) {
+    await page.click(`.qv-admin-sidebar [data-tab="${tab}"]`);
+    await page.waitForFunction(([t, p]) => document.getElementById(`tab-${t}`)!.innerText.includes(p!), [tab, probe]);
+    await shot(tab);
+  }
+  // The bars are sized through the style object: the largest tool fills its bar.
+  await page.click('.qv-admin-sidebar [data-tab="costes-ia"]');
+  await page.waitForSelector('#costes-content .qv-admin-bar__fill');
+  assert.ok((await page.locator('#costes-content').innerText()).includes('(anónimo)'));
+
+  // An emptied price is refused in the page.
+  await page.click('.qv-admin-sidebar [data-tab="modelos"]');
+  await page.waitForSelector('#modelos-content [data-save-model]');
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-field="input"]').fill('');
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-save-model]').click();
+  await page.waitForSelector('.qv-admin-toast--error');
+  assert.match(await page.locator('.qv-admin-toast--error').last().innerText(), /Indica los dos precios/);
+
+  // Devices: approve the pending laptop, then revoke it (the access tab asks first).
+  await page.click('.qv-admin-sidebar [data-tab="accesos"]');
+  await page.waitForSelector('#accesos-content [data-approve]');
+  await page.locator('#accesos-content [data-approve]').first().click();
+  await page.waitForSelector('.qv-admin-toast--success');
+  await page.waitForFunction(() => !document.querySelector('#accesos-content [data-approve]'));
+  const revokes = await page.locator('#accesos-content [data-revoke]').count();
+  await page.locator('#accesos-content [data-revoke]').first().click();
+  await page.waitForFunction((n) => document.querySelectorAll('#accesos-content [data-revoke]').length === n - 1, revokes);
+  assert.ok(dialogs.includes('¿Revocar este equipo?'));
+
+  // The account record: role and account type in one save, then deletion.
+  await page.click('.qv-admin-sidebar [data-tab="usuarios"]');
+  await page.waitForSelector('#usuarios-content [data-view-user]');
+  assert.deepEqual(await page.locator('#usuarios-content tbody tr td:first-child').allInnerTexts(), ['3', '2', '1']);
+  await shot('usuarios');
+  await page.locator(`#usuarios-content tr[data-user="${demo.firm.id}"] [data-view-user]`).click();
+  await page.waitForSelector('#user-role');
+  await shot('ficha');
+  await page.selectOption('#user-role', 'admin');
+  await page.selectOption('#user-account-type', 'b2b');
+  await page.click('[data-action="save"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast')].some((t) => t.textContent === 'Cambios guardados (2)'));
+  await page.waitForFunction(() => (document.getElementById('user-account-type') as HTMLSelectElement | null)?.dataset.original === 'b2b');
+  await page.click('[data-action="delete"]');
+  await page.waitForFunction(() => document.getElementById('modal-user-body')!.innerHTML === '');
+  await page.waitForFunction((id) => !document.querySelector(`#usuarios-content tr[data-user="${id}"]`) && !!document.querySelector('#usuarios-content tr'), demo.firm.id);
+
+  // The last administrator cannot be demoted: the refusal is toasted and nothing is audited.
+  await page.locator(`#usuarios-content tr[data-user="${demo.admin.id}"] [data-view-user]`).click();
+  await page.waitForSelector('#user-role');
+  await page.selectOption('#user-role', 'user');
+  await page.click('[data-action="save"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast--error')].some((t) => t.textContent === 'No se puede quitar el último administrador.'));
+  assert.equal(await page.locator('[data-action="save"]').innerText(), 'Guardar cambios');
+  await page.click('[data-action="cancel"]');
+
+  await page.click('.qv-admin-sidebar [data-tab="auditoria"]');
+  await page.waitForSelector('#auditoria-content tbody tr');
+  const actions = await page.locator('#auditoria-content tbody tr td:nth-child(3)').allInnerTexts();
+  assert.deepEqual(actions, ['delete_user', 'set_account_type', 'set_role', 'revoke_device', 'approve_device']);
+  await shot('auditoria');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('the invoice document of a 0 % invoice prints "IVA (0 %)"; a provider address that is not https is no link', async () => {
+  const { ctx, page, errors } = await open(demo.admin, '#facturas');
+  await page.waitForSelector('#facturas-content [data-inv-view]');
+  const [popup] = await Promise.all([ctx.waitForEvent('page'), page.locator('#facturas-content [data-inv-view]').first().click()]);
+  await popup.waitForLoadState();
+  const doc = await popup.locator('body').innerText();
+  assert.match(doc, /IVA \(0 %\)/);
+  assert.match(doc, /FACTURA QV-2026-00001/);
+  if (process.env.ADMIN_SHOTS) await popup.screenshot({ path: `${process.env.ADMIN_SHOTS}/factura.png`, fullPage: true });
+  await popup.close();
+
+  // Searches run after a pause in typing: no Enter needed.
+  await page.click('.qv-admin-sidebar [data-tab="usuarios"]');
+  await page.waitForSelector('#usuarios-content [data-view-user]');
+  await page.locator('#usuarios-search').pressSequentially('conductor');
+  await page.waitForFunction(() => document.querySelectorAll('#usuarios-content tbody tr').length === 1);
+
+  await page.click('.qv-admin-sidebar [data-tab="facturas"]');
+  await page.waitForSelector('#facturas-content [data-inv-view]');
+  await page.selectOption('#facturas-source', 'stripe');
+  await page.waitForSelector('#facturas-content .qv-admin-table');
+  const links = await page.locator('#facturas-content a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+  assert.deepEqual(links, ['https://invoice.stripe.test/i/in_demo_1']);
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
