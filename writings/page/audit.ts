@@ -3,6 +3,7 @@
  * on the ordinary form, with a preview, an HTML download and a print per model, and one export
  * and one print of them all. Nothing of it is announced or stored.
  */
+import { lineIcon } from './icon.ts';
 import { saveFile } from '../../platform/lib/save-file.ts';
 import { models, type WritingModel } from '../catalogue.ts';
 import { renderAttachmentList } from './attachments.ts';
@@ -174,7 +175,6 @@ export function downloadHtml(name: string, html: string): Promise<boolean> {
   return auditEnv.save(html, name);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Record<string, string> = {
   eye: 'M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12zm11 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6z',
   download: 'M12 3v12m0 0l-5-5m5 5l5-5M4 21h16',
@@ -185,15 +185,7 @@ function button(doc: Document, label: string, primary: boolean, icon: string, on
   const b = doc.createElement('button');
   b.type = 'button';
   b.className = primary ? 'qlx-primary' : 'qlx-secondary';
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'vaze-vari-icon');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', ICONS[icon]!);
-  svg.append(path);
+  const svg = lineIcon(doc, ICONS[icon]!);
   const span = doc.createElement('span');
   span.textContent = label;
   b.append(svg, span);

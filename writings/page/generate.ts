@@ -2,6 +2,7 @@
  * GENERAR ESCRITO's assembly step on the page: checks the required data, builds the writing,
  * keeps it as the one source of preview, PDF and history, shows it and announces it.
  */
+import { lineIcon } from './icon.ts';
 import { isMultaGroup } from '../catalogue.ts';
 import { buildMultaPreviewHtml } from './appeal.ts';
 import {
@@ -35,20 +36,7 @@ export function readValues(form: HTMLFormElement): Values {
   return out;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function downloadIcon(doc: Document): Element {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'vaze-vari-icon');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', 'M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14');
-  svg.append(path);
-  return svg;
-}
+const downloadIcon = (doc: Document): Element => lineIcon(doc, 'M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14');
 
 function setPrintReady(els: PageElements, ready: boolean): void {
   const print = els.print;

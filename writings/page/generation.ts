@@ -3,6 +3,7 @@
  * retry, the classification prefetch, and the fixed order of the generation steps (report
  * check, classification, AI drafting, assembly, review).
  */
+import { lineIcon } from './icon.ts';
 import {
   MSG_GENERATION_FAILED,
   MSG_NEED_REPORT_BOX,
@@ -29,20 +30,7 @@ export function updateGenerateButtonState(els: PageElements | null = page.els): 
   button.classList.toggle('is-disabled', !enabled);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function retryIcon(doc: Document): Element {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'vaze-vari-icon');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', 'M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5');
-  svg.append(path);
-  return svg;
-}
+const retryIcon = (doc: Document): Element => lineIcon(doc, 'M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5');
 
 /** Submits the form again; where the platform cannot, a cancelable submit event does it. */
 export function resubmit(form: HTMLFormElement): void {
