@@ -4,7 +4,7 @@
  * reading of the ITV card) with that session's token. No request is retried.
  */
 import { loadHostedLibrary, sessionOf } from '../platform/lib/hosted-library.ts';
-import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../platform/lib/site-api.ts';
+import { apiError, parseReply, replyFailure, signOutHere, type AuthResult, type SiteSession, type SiteUser } from '../platform/lib/site-api.ts';
 
 type FleetUser = SiteUser;
 type FleetSession = SiteSession;
@@ -86,18 +86,8 @@ export async function signInWithEmail(email: string): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-export async function signOut(): Promise<{ ok: true }> {
-  try {
-    await (await getClient()).auth.signOut({ scope: 'local' });
-  } catch {
-    // the stored session goes below in any case
-  }
-  try {
-    clearSessionKeys(win?.localStorage);
-  } catch {
-    // storage not reachable
-  }
-  return { ok: true };
+export function signOut(): Promise<{ ok: true }> {
+  return signOutHere(getClient, win?.localStorage);
 }
 
 async function callApi(path: string, init: RequestInit = {}): Promise<Record<string, unknown> | null> {

@@ -4,7 +4,7 @@
  * authorised calls of one history's three endpoints. No request is retried.
  */
 import { loadHostedLibrary, sessionOf } from '../../platform/lib/hosted-library.ts';
-import { apiError, clearSessionKeys, parseReply, replyFailure } from '../../platform/lib/site-api.ts';
+import { apiError, parseReply, replyFailure, signOutHere } from '../../platform/lib/site-api.ts';
 
 export interface ArchiveUser {
   id?: string;
@@ -103,18 +103,8 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     return { ok: true };
   }
 
-  async function signOut(): Promise<{ ok: true }> {
-    try {
-      await (await getClient()).auth.signOut({ scope: 'local' });
-    } catch {
-      // the stored session goes below in any case
-    }
-    try {
-      clearSessionKeys(win?.localStorage);
-    } catch {
-      // storage not reachable
-    }
-    return { ok: true };
+  function signOut(): Promise<{ ok: true }> {
+    return signOutHere(getClient, win?.localStorage);
   }
 
   async function call(path: string, init: RequestInit): Promise<Reply> {

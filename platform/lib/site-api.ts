@@ -74,3 +74,21 @@ export interface AuthResult<T> {
   data: T;
   error: { message?: string } | null;
 }
+
+/** Signs out on this device only (failures ignored), then forgets every stored key of the session. */
+export async function signOutHere(
+  client: () => Promise<{ auth: { signOut(options?: { scope?: string }): Promise<unknown> } }>,
+  store: Storage | null | undefined,
+): Promise<{ ok: true }> {
+  try {
+    await (await client()).auth.signOut({ scope: 'local' });
+  } catch {
+    // the stored session goes below in any case
+  }
+  try {
+    clearSessionKeys(store);
+  } catch {
+    // storage not reachable
+  }
+  return { ok: true };
+}
