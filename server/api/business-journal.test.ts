@@ -153,3 +153,52 @@ test('another firm cannot write to, read, name or change a firm’s entries and 
   const ownLines = await sbAna.from('b2b_acc_lines').select('account').eq('journal_id', id);
   assert.equal(ownLines.data!.length, 3);
 });
+
+test('the journal read embeds each entry’s lines, under the lines’ own row-level security, one level deep', async () => {
+  const r = await save(ana, entry(clientA, { year: 2031, concept: 'Cobro', lines: [{ account: '572', debe: 121 }, { account: '430', account_name: 'Clientes', haber: 121 }] }));
+  assert.equal(r.status, 200);
+  const id = r.body.item.id as string;
+  // A line of another owner under her entry (only the server could write it) is not hers to see.
+  await getHosted(server.app.context).db.admin((q) =>
+    q.query(`insert into public.b2b_acc_lines (owner_user_id, journal_id, account, debe, line_order) values ($1, $2, '999', 1, 9)`, [luis.id, id]));
+
+  const read = await sbAna.from('b2b_acc_journal').select('*, b2b_acc_lines(*)').eq('year', 2031);
+  assert.equal(read.error, null, read.error?.message);
+  assert.equal(read.data!.length, 1);
+  const row = read.data![0] as Record<string, any>;
+  assert.equal(row.concept, 'Cobro');
+  assert.equal(row.total_debe, 121);
+  const lines = (row.b2b_acc_lines as Record<string, unknown>[]).sort((a, b) => Number(a.line_order) - Number(b.line_order));
+  assert.deepEqual(lines.map((l) => [l.account, l.account_name, l.debe, l.haber, l.owner_user_id]), [
+    ['572', null, 121, 0, ana.id],
+    ['430', 'Clientes', 0, 121, ana.id],
+  ]);
+  // Chosen columns and an alias; an entry without lines embeds an empty list.
+  const picked = await sbAna.from('b2b_acc_journal').select('id, lineas:b2b_acc_lines(account)').eq('id', id).single();
+  assert.equal(picked.error, null, picked.error?.message);
+  assert.deepEqual(Object.keys(picked.data!).sort(), ['id', 'lineas']);
+  await getHosted(server.app.context).db.admin((q) => q.query('delete from public.b2b_acc_lines where journal_id = $1', [id]));
+  assert.deepEqual((await sbAna.from('b2b_acc_journal').select('b2b_acc_lines(*)').eq('id', id).single()).data, { b2b_acc_lines: [] });
+  // Nothing of hers through his own read.
+  assert.deepEqual((await sbLuis.from('b2b_acc_journal').select('*, b2b_acc_lines(*)').eq('year', 2031)).data, []);
+
+  const base = `${server.origin}/hosted/rest/v1`;
+  const h = { apikey: ANON_KEY, authorization: `Bearer ${ana.session.access_token}` };
+  for (const path of [
+    '/b2b_clients?select=*,b2b_acc_lines(*)', // not a child of clients
+    '/b2b_clients?select=*,b2b_acc_journal(*,b2b_acc_lines(*))', // two levels
+    '/b2b_acc_lines?select=*,b2b_acc_journal(*)', // a parent, not a child
+    '/b2b_acc_journal?select=*,b2b_acc_lines(nope', // unclosed
+  ]) {
+    const res = await fetch(base + path, { headers: h });
+    assert.equal(res.status, 400, path);
+    assert.match(((await res.json()) as { code: string }).code, /^PGRST/, path);
+  }
+  const bad = await fetch(base + '/b2b_acc_journal?select=*,b2b_acc_lines(nope)', { headers: h });
+  assert.equal(bad.status, 400);
+  // Embedding is for reads: a write asking for it back is refused, and nothing is written.
+  const before = await count('b2b_acc_journal');
+  const write = await sbAna.from('b2b_acc_journal').insert({ owner_user_id: ana.id, client_id: clientA, year: 2031, entry_date: '2031-01-01', concept: 'X' }).select('*, b2b_acc_lines(*)');
+  assert.equal(write.status, 400);
+  assert.equal(await count('b2b_acc_journal'), before);
+});
