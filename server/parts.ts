@@ -46,6 +46,9 @@ import { labourArchivesPart } from './api/labour-archives.ts';
 // ── imports: admin console
 import { adminPart } from './api/admin-part.ts';
 // (end of admin console imports)
+// ── imports: advisory-firm portal endpoints
+import { businessJournalPart } from './api/business-journal.ts';
+// (end of advisory-firm portal imports)
 
 // ── imports: session ping and session diary
 import { sessionTrackPart } from './api/session-track.ts';
@@ -96,4 +99,8 @@ export const PARTS: ServerPart[] = withDeviceGate([
   // ── admin console (administrators only: figures, accounts, access, AI costs, prices, invoicing)
   adminPart,
   // (end of admin console)
+
+  // ── advisory-firm portal endpoints (manual journal entries: header and lines in one write)
+  businessJournalPart,
+  // (end of advisory-firm portal endpoints)
 ]);

@@ -24,6 +24,8 @@ interface Table {
   columns: Map<string, Column>;
   order: string[];
   primaryKey: string[];
+  /** Single-column foreign keys of this table: its column and the table and column it names. */
+  references: { column: string; parent: string; parentColumn: string }[];
 }
 
 export class RestError extends Error {
@@ -69,10 +71,22 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
         where n.nspname = 'public' and i.indisprimary
         order by c.relname, array_position(i.indkey::int2[], a.attnum)`,
     );
+    const fks = await q.query<{ table: string; column: string; parent: string; parent_column: string }>(
+      `select c.relname as table, a.attname as column, p.relname as parent, pa.attname as parent_column
+         from pg_constraint k
+         join pg_class c on c.oid = k.conrelid
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_class p on p.oid = k.confrelid
+         join pg_namespace pn on pn.oid = p.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = k.conkey[1]
+         join pg_attribute pa on pa.attrelid = p.oid and pa.attnum = k.confkey[1]
+        where k.contype = 'f' and n.nspname = 'public' and pn.nspname = 'public' and cardinality(k.conkey) = 1
+        order by c.relname, k.conname`,
+    );
     const tables = new Map<string, Table>();
     for (const r of cols.rows) {
       let t = tables.get(r.table);
-      if (!t) tables.set(r.table, (t = { name: r.table, columns: new Map(), order: [], primaryKey: [] }));
+      if (!t) tables.set(r.table, (t = { name: r.table, columns: new Map(), order: [], primaryKey: [], references: [] }));
       t.columns.set(r.column, {
         name: r.column,
         type: r.type,
@@ -82,6 +96,7 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
       t.order.push(r.column);
     }
     for (const r of pks.rows) tables.get(r.table)?.primaryKey.push(r.column);
+    for (const r of fks.rows) tables.get(r.table)?.references.push({ column: r.column, parent: r.parent, parentColumn: r.parent_column });
     return tables;
   });
 }
@@ -256,14 +271,22 @@ function whereSql(table: Table, url: URL, params: Params): string {
 }
 
 // ── select, order, paging
-function selectSql(table: Table, select: string | null): string {
+const noRelationship = (name: string) =>
+  new RestError(400, 'PGRST200', `Could not find a relationship in the schema cache for '${name}'`, 'Only child rows of a read, one level deep, are embedded');
+
+/**
+ * The select list. On reads, "child(cols)" or "alias:child(cols)" embeds, as a JSON array, the rows
+ * of a table whose foreign key names this one; they are read under that table's own row-level
+ * security, one level deep.
+ */
+function selectSql(table: Table, select: string | null, catalogue: Map<string, Table> | null = null): string {
   const text = select ?? '*';
   if (text === '' || text === '*') return '*';
   const items = splitTop(text).map((s) => s.trim());
   return items
     .map((item) => {
       if (item === '*') return '*';
-      if (item.includes('(')) throw new RestError(400, 'PGRST200', `Could not find a relationship in the schema cache for '${item.split('(')[0]}'`, 'Embedded resources are not supported');
+      if (item.includes('(')) return embedSql(table, item, catalogue);
       const m = /^(?:([^:]+):)?([^:]+)$/.exec(item);
       if (!m) throw new RestError(400, 'PGRST100', `"failed to parse select parameter (${item})"`);
       const col = column(table, unquote(m[2]!));
@@ -271,6 +294,21 @@ function selectSql(table: Table, select: string | null): string {
       return alias ? `${quoteIdent(col.name)} as ${quoteIdent(alias)}` : quoteIdent(col.name);
     })
     .join(', ');
+}
+
+function embedSql(parent: Table, item: string, catalogue: Map<string, Table> | null): string {
+  const m = /^(?:([^:()]+):)?([^:()!]+)\((.*)\)$/s.exec(item);
+  const name = m ? unquote(m[2]!.trim()) : item.split('(')[0]!;
+  if (!m || !catalogue) throw noRelationship(name);
+  const child = catalogue.get(name);
+  const links = child?.references.filter((r) => r.parent === parent.name) ?? [];
+  if (!child || child.name === parent.name || links.length === 0) throw noRelationship(name);
+  if (links.length > 1) throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`);
+  const link = links[0]!;
+  const inner = selectSql(child, m[3]!.trim() || '*', null);
+  const alias = m[1] ? unquote(m[1].trim()) : child.name;
+  return `coalesce((select json_agg(_e) from (select ${inner} from public.${quoteIdent(child.name)} _c
+    where _c.${quoteIdent(link.column)} = public.${quoteIdent(parent.name)}.${quoteIdent(link.parentColumn)}) _e), '[]'::json) as ${quoteIdent(alias)}`;
 }
 
 function orderSql(table: Table, order: string | null): string {
@@ -393,7 +431,7 @@ async function rest(
     const where = whereSql(table, url, params);
     const limit = intParam(url, 'limit');
     offset = intParam(url, 'offset') ?? 0;
-    const page = `select ${selectSql(table, url.searchParams.get('select'))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+    const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
     const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
     sql = `select coalesce(json_agg(_s), '[]')::text as body, ${total} as total from (${page}) _s`;
   } else if (method === 'POST') {
