@@ -1,7 +1,7 @@
 /** The fiscal-year book: made on first use, the regime dialog, closing and reopening the year. */
 import { state, currentUserId, type TaxBook } from './state.ts';
 import { IRPF_REGIMES, VAT_REGIMES, num } from './tax-core.ts';
-import { closeModal, el, field, makeModal, messageOf, option, setStatus } from './ui.ts';
+import { closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
 
 /** Reads the client's book of the selected year, making it when there is none (re-reading on a clash). */
 export async function ensureBook(): Promise<TaxBook | null> {

@@ -7,47 +7,17 @@ import type { PayslipRow } from '../rows.ts';
 import { ensureBook, openBookModal, toggleCloseYear } from './book.ts';
 import { renderEntries } from './entries.ts';
 import { renderInvoices } from './invoices.ts';
-import { downloadTableCsv, renderModels } from './models.ts';
+import { renderModels } from './models.ts';
+import { downloadTableCsv } from '../ui.ts';
+import { firmLogoDataUrl } from '../logo.ts';
 import { state, loadEntries, loadInvoices } from './state.ts';
 import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, today, yearsFrom, type EmployeeRef } from './tax-core.ts';
 
 let mountedOnce = false;
-import { el, option } from './ui.ts';
+import { el, option } from '../ui.ts';
 
 const EMITTER_COLUMNS = 'legal_name,trade_name,tax_id,address_street,address_number,address_cp,address_city,address_province';
 const SUBTABS: ReadonlyArray<[typeof state.activeSubtab, string]> = [['asientos', 'Libro de asientos'], ['facturas', 'Facturas emitidas'], ['modelos', 'Modelos AEAT']];
-
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error);
-    r.readAsDataURL(blob);
-  });
-}
-
-/** A WebP logo is redrawn as PNG so that every PDF writer can place it. */
-async function asPrintable(dataUrl: string): Promise<string> {
-  if (!dataUrl.startsWith('data:image/webp')) return dataUrl;
-  const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = img.naturalWidth;
-  canvas.height = img.naturalHeight;
-  canvas.getContext('2d')?.drawImage(img, 0, 0);
-  return canvas.toDataURL('image/png');
-}
-
-export async function urlToDataUrl(url: string): Promise<string | null> {
-  try {
-    const res = await fetch(url);
-    if (!res.ok) return null;
-    return await asPrintable(await blobToDataUrl(await res.blob()));
-  } catch {
-    return null;
-  }
-}
 
 async function loadContext(): Promise<void> {
   if (state.contextLoaded) return;
@@ -57,15 +27,7 @@ async function loadContext(): Promise<void> {
   } catch {
     state.client = null;
   }
-  try {
-    const { data: u } = await state.supabase.auth.getUser();
-    if (u?.user?.id) {
-      const { data } = await state.supabase.from('profiles').select('branding_logo_url').eq('user_id', u.user.id).maybeSingle();
-      if (data?.branding_logo_url) state.brandingLogoDataUrl = await urlToDataUrl(data.branding_logo_url);
-    }
-  } catch {
-    state.brandingLogoDataUrl = null;
-  }
+  state.brandingLogoDataUrl = await firmLogoDataUrl(state.supabase);
   state.contextLoaded = true;
 }
 

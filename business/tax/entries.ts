@@ -1,7 +1,7 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
 import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today } from './tax-core.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from './ui.ts';
+import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
 
 export function renderEntries(target: HTMLElement): void {
   const closed = isClosed();

@@ -6,7 +6,7 @@ import {
 } from './tax-core.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from './ui.ts';
+import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { BusinessTaxModels } from '../tax-models.ts';
 import { state } from './state.ts';
-import { renderModels, tableRows } from './models.ts';
+import { renderModels } from './models.ts';
+import { tableRows } from '../ui.ts';
 import { tableCsv } from './tax-core.ts';
 import type { TaxInvoiceRow } from './tax-core.ts';
 

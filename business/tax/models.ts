@@ -1,7 +1,7 @@
 /** The AEAT forms view: form and quarter pickers, the figures of the engine as cards or tables, the 190 CSV. */
 import { state } from './state.ts';
 import { euros, guessCurrentQuarter, tableCsv, today } from './tax-core.ts';
-import { badge, el, option } from './ui.ts';
+import { badge, el, option } from '../ui.ts';
 
 export const MODELS: ReadonlyArray<[string, string]> = [
   ['303', '303 · IVA trimestral'],
@@ -163,19 +163,4 @@ export function renderModels(target: HTMLElement): void {
     paintModel(target);
   });
   paintModel(target);
-}
-
-/** Lines of a table on screen, header, body and footer, as the cells read. */
-export function tableRows(table: HTMLTableElement): string[][] {
-  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
-}
-
-export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
-  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
-  const url = URL.createObjectURL(blob);
-  const a = el('a', { href: url, download: filename });
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }

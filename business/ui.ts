@@ -1,4 +1,5 @@
-/** Markup helpers of the tax tab: elements built with text as text, dialogs and the notice. */
+/** Markup helpers of the client record's tabs: elements built with text as text, dialogs, status lines, table CSV. */
+import { tableCsv } from './tax/tax-core.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
@@ -56,4 +57,19 @@ export function setStatus(node: Element | null, text: string, tone?: 'error' | '
 /** A labelled field of a dialog form. */
 export function field(label: string, control: HTMLElement): HTMLLabelElement {
   return el('label', {}, label, control);
+}
+
+/** Lines of a table on screen, header, body and footer, as the cells read. */
+export function tableRows(table: HTMLTableElement): string[][] {
+  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
+}
+
+export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
+  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
+  const url = URL.createObjectURL(blob);
+  const a = el('a', { href: url, download: filename });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
