@@ -1,0 +1,314 @@
+/**
+ * Pure helpers of the client record's payroll tab: labels and option lists, amounts as shown, the mapping of
+ * stored employees and dialog fields to the payroll engine, the rows stored from its results, expense lines
+ * and file names.
+ */
+import { euros, num, today } from '../tax/tax-core.ts';
+
+export type Fields = Record<string, unknown>;
+
+// ── labels and option lists
+export const CONTRACT_TYPES: ReadonlyArray<[string, string]> = [
+  ['indefinido', 'Indefinido'],
+  ['temporal', 'Temporal'],
+  ['temporal_menos_anyo', 'Temporal < 1 año'],
+  ['formacion', 'Formación'],
+  ['practicas', 'Prácticas'],
+];
+export const EXTRA_PAY: ReadonlyArray<[string, string]> = [
+  ['prorrateado', 'Prorrateadas (12 pagas)'],
+  ['separado', 'Separadas (14 pagas)'],
+];
+export const DISABILITY: ReadonlyArray<[string, string]> = [
+  ['ninguna', 'Ninguna'],
+  ['33_64', '33%–64%'],
+  ['65_mas', '65% o más'],
+];
+export const EMPLOYEE_STATUS: ReadonlyArray<[string, string]> = [
+  ['active', 'Alta'],
+  ['leave', 'Baja temporal'],
+  ['terminated', 'Baja definitiva'],
+];
+export const PAYSLIP_KINDS: ReadonlyArray<[string, string]> = [
+  ['monthly', 'Nómina mensual'],
+  ['extra', 'Paga extra'],
+  ['atrasos', 'Atrasos'],
+];
+
+/** Regions of the withholding scale; the empty value is the general scale. */
+export const CCAA_LIST: ReadonlyArray<[string, string]> = [
+  ['', 'Escala general (estatal + autonómica equivalente)'],
+  ['andalucia', 'Andalucía'],
+  ['aragon', 'Aragón'],
+  ['asturias', 'Asturias'],
+  ['baleares', 'Islas Baleares'],
+  ['canarias', 'Canarias'],
+  ['cantabria', 'Cantabria'],
+  ['castilla-la-mancha', 'Castilla-La Mancha'],
+  ['castilla-y-leon', 'Castilla y León'],
+  ['cataluna', 'Cataluña'],
+  ['extremadura', 'Extremadura'],
+  ['galicia', 'Galicia'],
+  ['madrid', 'Madrid'],
+  ['murcia', 'Murcia'],
+  ['la-rioja', 'La Rioja'],
+  ['comunidad-valenciana', 'Comunidad Valenciana'],
+  ['navarra', 'Navarra (foral)'],
+  ['pais-vasco', 'País Vasco (foral)'],
+];
+
+export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
+  ['baja_voluntaria', 'Baja voluntaria'],
+  ['fin_temporal', 'Fin de contrato temporal (12 días/año)'],
+  ['despido_objetivo', 'Despido objetivo (20 días/año)'],
+  ['despido_improcedente', 'Despido improcedente (33 días/año)'],
+  ['despido_disciplinario', 'Despido disciplinario (0)'],
+];
+
+/** Expense kinds: value, option label, PDF label. */
+export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
+  ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],
+  ['manutencion_ext', 'Manutención extranjero (/día)', 'Manutención extranjero'],
+  ['aloj_es', 'Alojamiento España (/día)', 'Alojamiento España'],
+  ['aloj_ext', 'Alojamiento extranjero (/día)', 'Alojamiento extranjero'],
+  ['km', 'Kilometraje (km)', 'Kilometraje'],
+];
+
+const labelOf = (list: ReadonlyArray<readonly string[]>, value: unknown): string => {
+  const v = String(value ?? '');
+  return list.find((r) => r[0] === v)?.[1] ?? v;
+};
+export const contractLabel = (v: unknown) => labelOf(CONTRACT_TYPES, v);
+
+const KIND_LABELS: ReadonlyArray<[string, string]> = [['monthly', 'Mensual'], ['extra', 'Paga extra'], ['finiquito', 'Finiquito'], ['atrasos', 'Atrasos']];
+export const payslipKindLabel = (v: unknown) => labelOf(KIND_LABELS, v);
+
+const STATUS_BADGES: Record<string, [string, string]> = {
+  active: ['Alta', 'bz-badge--active'],
+  leave: ['Baja temporal', 'bz-badge--paused'],
+  terminated: ['Baja', 'bz-badge--archived'],
+};
+export function empStatusBadge(status: unknown): { text: string; className: string } {
+  const b = STATUS_BADGES[String(status ?? '')];
+  return b ? { text: b[0], className: `bz-badge ${b[1]}` } : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
+}
+
+// ── numbers and dates as shown
+/** The money form of the PDFs: as on screen, with "EUR" for the sign. */
+export const eur = (n: unknown) => euros(n).replace(/ €$/, ' EUR');
+
+/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35%". */
+export const pct = (f: unknown) => `${(num(f) * 100).toFixed(2).replace('.', ',')}%`;
+
+export const thisMonth = (now: Date = new Date()) => today(now).slice(0, 7);
+
+/** Up to two decimals, with a point, as the settlement's years of service are printed. */
+export const plainNumber = (n: unknown) => String(Math.round(num(n) * 100) / 100);
+
+// ── rows
+export interface EmployeeRecord {
+  id: string;
+  client_id?: string;
+  full_name: string;
+  dni?: string | null;
+  naf?: string | null;
+  email?: string | null;
+  contract_type?: string | null;
+  contract_start?: string | null;
+  contract_end?: string | null;
+  cotization_group?: number | string | null;
+  convenio_category?: string | null;
+  base_salary?: number | string | null;
+  extra_pay?: string | null;
+  children?: number | string | null;
+  children_under3?: number | string | null;
+  ascendants?: number | string | null;
+  disability?: string | null;
+  status?: string | null;
+  notes?: string | null;
+}
+
+export interface PayslipRecord {
+  id: string;
+  employee_id: string;
+  period: string;
+  kind: string;
+  calc_json?: Record<string, any> | string | null;
+  gross?: number | string | null;
+  ss_worker?: number | string | null;
+  irpf_amount?: number | string | null;
+  irpf_pct?: number | string | null;
+  net_pay?: number | string | null;
+  status?: string | null;
+  created_at?: string;
+}
+
+export interface ClientInfo { legal_name?: string | null; trade_name?: string | null; tax_id?: string | null }
+
+export const clientName = (c: ClientInfo | null) => c?.legal_name || c?.trade_name || 'Empresa';
+
+/** The employer as the engine records it on a payslip. */
+export const employerInfo = (c: ClientInfo | null) => ({ name: c?.legal_name || c?.trade_name || '', nif: c?.tax_id || '' });
+
+const text = (v: unknown) => String(v ?? '').trim();
+const textOrNull = (v: unknown) => text(v) || null;
+
+/** The stored columns of an employee from the dialog's fields (every column but id, owner and client). */
+export function employeeRow(f: Fields) {
+  return {
+    full_name: text(f.full_name),
+    dni: textOrNull(f.dni),
+    naf: textOrNull(f.naf),
+    email: textOrNull(f.email),
+    contract_type: text(f.contract_type) || 'indefinido',
+    contract_start: textOrNull(f.contract_start),
+    contract_end: textOrNull(f.contract_end),
+    cotization_group: num(f.cotization_group) || 5,
+    convenio_category: textOrNull(f.convenio_category),
+    base_salary: num(f.base_salary),
+    extra_pay: text(f.extra_pay) || 'prorrateado',
+    children: num(f.children),
+    children_under3: num(f.children_under3),
+    ascendants: num(f.ascendants),
+    disability: text(f.disability) || 'ninguna',
+    status: text(f.status) || 'active',
+    notes: textOrNull(f.notes),
+  };
+}
+
+/** The employee as the payroll engine reads it; the region is set afterwards from the dialog. */
+export function toEngineEmployee(e: Partial<EmployeeRecord>) {
+  return {
+    baseSalary: num(e.base_salary),
+    contractType: text(e.contract_type) || 'indefinido',
+    extraPay: text(e.extra_pay) || 'prorrateado',
+    children: num(e.children),
+    childrenUnder3: num(e.children_under3),
+    ascendants: num(e.ascendants),
+    disability: text(e.disability) || 'ninguna',
+    ccaa: null as string | null,
+  };
+}
+
+export const ccaaOf = (v: unknown) => text(v) || null;
+
+export const EARNINGS: ReadonlyArray<[string, string]> = [
+  ['plusConvenio', 'Plus convenio'],
+  ['plusAntiguedad', 'Plus antigüedad'],
+  ['nocturnidad', 'Nocturnidad'],
+  ['festivos', 'Festivos'],
+  ['horasExtraEst', 'Horas extra estructurales'],
+  ['dietasManut', 'Dietas manutención'],
+  ['kilometraje', 'Kilometraje'],
+];
+export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Anticipos'], ['embargos', 'Embargos']];
+
+/** The month's variables from the payslip dialog; days default to a full month. */
+export function toVariables(f: Fields) {
+  const vars: Record<string, unknown> = { period: text(f.period), daysCotized: num(f.daysCotized) || 30 };
+  for (const [k] of [...EARNINGS, ...DEDUCTIONS]) vars[k] = num(f[k]);
+  return vars as { period: string; daysCotized: number } & Record<string, number>;
+}
+
+/** What the tab reads of an engine payroll result (the whole of it is stored). */
+export interface PayrollCalc {
+  gross?: { gross?: number; baseCotizacionCC?: number };
+  socialSecurityWorker?: { total?: number };
+  irpf?: { porcentajeAplicado?: number; importeMensual?: number; observaciones?: string };
+  otherDeductions?: { total?: number };
+  liquido?: number;
+  employerCost?: { total?: number; costeTotalEmpresa?: number } | null;
+  [key: string]: unknown;
+}
+
+export interface SlipKey { employeeId: string; period: string; kind: string }
+
+/** The stored payslip row of a calculation, keyed by the employee, month and kind it was made for. */
+export function payslipRow(result: PayrollCalc, key: SlipKey, owner: { userId: string; clientId: string }) {
+  return {
+    owner_user_id: owner.userId,
+    client_id: owner.clientId,
+    employee_id: key.employeeId,
+    period: key.period,
+    kind: key.kind || 'monthly',
+    calc_json: result,
+    gross: num(result.gross?.gross),
+    ss_worker: num(result.socialSecurityWorker?.total),
+    irpf_amount: num(result.irpf?.importeMensual),
+    irpf_pct: Math.round(num(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
+    net_pay: num(result.liquido),
+    status: 'issued',
+  };
+}
+
+export interface SettlementCalc {
+  fechaBaja: string;
+  antiguedadAnios?: number;
+  salarioMesProporcional?: number;
+  vacaciones?: number;
+  prorrataPagas?: number;
+  indemnizacion?: number;
+  total?: number;
+  motivo?: string;
+  [key: string]: unknown;
+}
+
+/** A settlement is stored as a payslip row of the leaving month, with no contributions or withholding. */
+export function settlementRow(result: SettlementCalc, employeeId: string, owner: { userId: string; clientId: string }) {
+  return {
+    owner_user_id: owner.userId,
+    client_id: owner.clientId,
+    employee_id: employeeId,
+    period: String(result.fechaBaja ?? '').slice(0, 7),
+    kind: 'finiquito',
+    calc_json: result,
+    gross: num(result.total),
+    ss_worker: 0,
+    irpf_amount: 0,
+    irpf_pct: 0,
+    net_pay: num(result.total),
+    status: 'issued',
+  };
+}
+
+/** Contribution rate on the base as the preview shows it; a zero base counts as 1. */
+export const ssRate = (r: PayrollCalc) => num(r.socialSecurityWorker?.total) / (num(r.gross?.baseCotizacionCC) || 1);
+
+export const deductionsTotal = (r: PayrollCalc) =>
+  num(r.socialSecurityWorker?.total) + num(r.irpf?.importeMensual) + num(r.otherDeductions?.total);
+
+/** The stored calculation as an object: the column may come back as JSON text. */
+export function calcOf<T = Record<string, any>>(row: Pick<PayslipRecord, 'calc_json'>): T {
+  const c = row.calc_json;
+  if (typeof c === 'string') {
+    try { return (JSON.parse(c) ?? {}) as T; } catch { return {} as T; }
+  }
+  return (c && typeof c === 'object' ? c : {}) as T;
+}
+
+// ── expense statement
+export type ExpenseItem = { tipo: string; dias: number; importe: number } | { tipo: 'km'; km: number; importe: number };
+
+/** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
+export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
+  const out: ExpenseItem[] = [];
+  for (const l of lines) {
+    const importe = num(l.importe);
+    if (!(importe > 0)) continue;
+    const qty = num(l.cant);
+    out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
+  }
+  return out;
+}
+
+/** The item's line in the PDF: "Kilometraje (100 km)", "Manutención España (2 días)". */
+export function expenseItemText(item: ExpenseItem): string {
+  const label = EXPENSE_KINDS.find((k) => k[0] === item.tipo)?.[2] ?? item.tipo;
+  return 'km' in item ? `${label} (${num(item.km)} km)` : `${label} (${num(item.dias)} días)`;
+}
+
+// ── file names
+const nameSlug = (fullName: unknown) => text(fullName).split(/\s+/).filter(Boolean).join('-') || 'trabajador';
+export const payslipFileName = (fullName: unknown, period: string) => `nomina-${nameSlug(fullName)}-${period}.pdf`;
+export const settlementFileName = (fullName: unknown, fechaBaja: string) => `finiquito-${nameSlug(fullName)}-${fechaBaja}.pdf`;
+export const expensesFileName = (fullName: unknown) => `liquidacion-gastos-${nameSlug(fullName)}.pdf`;

@@ -1,0 +1,167 @@
+/**
+ * The payroll tab's three A4 documents: the salary receipt, the settlement receipt and the expense statement,
+ * each headed with the client's name and the firm's logo. Drawn against the PDF writer's narrow port.
+ */
+import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
+import { fmtDate, num } from '../tax/tax-core.ts';
+import {
+  clientName, deductionsTotal, eur, expenseItemText, pct, payslipKindLabel,
+  type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
+} from './rrhh-core.ts';
+
+type Rgb = [number, number, number];
+const M = 18;
+const RIGHT = 192;
+const INDENT = 22;
+const BLUE: Rgb = [11, 79, 159];
+const GREY: Rgb = [60, 60, 60];
+const INK: Rgb = [15, 23, 42];
+const RULE: Rgb = [229, 231, 235];
+
+export interface Letterhead { client: ClientInfo | null; logoDataUrl: string | null; domain: string }
+
+interface Ctx { doc: PdfDoc; y: number }
+
+function font(doc: PdfDoc, style: 'normal' | 'bold', size: number, color?: Rgb): void {
+  doc.setFont('helvetica', style);
+  doc.setFontSize(size);
+  if (color) doc.setTextColor(...color);
+}
+
+function head(c: Ctx, h: Letterhead): void {
+  if (h.logoDataUrl) {
+    // A logo the writer cannot place is left out: the document matters more than the brand.
+    try { c.doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 12, 34, 17, undefined, 'FAST'); } catch { /* without logo */ }
+  }
+  font(c.doc, 'bold', 14, BLUE);
+  c.doc.text(clientName(h.client), M, 18);
+  c.y = 18 + 7;
+}
+
+function line(c: Ctx, text: string, advance: number, x = M): void {
+  c.doc.text(text, x, c.y);
+  c.y += advance;
+}
+
+function amountLine(c: Ctx, label: string, amount: unknown, advance: number, x = M): void {
+  c.doc.text(label, x, c.y);
+  c.doc.text(eur(amount), RIGHT, c.y, { align: 'right' });
+  c.y += advance;
+}
+
+function rule(c: Ctx): void {
+  c.doc.setDrawColor(...RULE);
+  c.doc.line(M, c.y, RIGHT, c.y);
+}
+
+function footer(doc: PdfDoc, text: string): void {
+  font(doc, 'normal', 7, [150, 150, 150]);
+  doc.text(text, 105, 285, { align: 'center' });
+}
+
+function taxIdLine(c: Ctx, client: ClientInfo | null): void {
+  if (client?.tax_id) line(c, 'CIF: ' + client.tax_id, 4);
+}
+
+export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
+  const c: Ctx = { doc, y: 0 };
+  head(c, h);
+  font(doc, 'normal', 9, GREY);
+  taxIdLine(c, h.client);
+  line(c, 'Recibo individual de salarios', 8);
+  font(doc, 'bold', 11, INK);
+  doc.text('Nómina ' + row.period, M, c.y);
+  font(doc, 'normal', 9);
+  doc.text(payslipKindLabel(row.kind), RIGHT, c.y, { align: 'right' });
+  c.y += 6;
+  line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
+  if (e.dni) line(c, 'DNI: ' + e.dni, 4);
+  if (e.naf) line(c, 'NAF: ' + e.naf, 4);
+  if (e.convenio_category) line(c, 'Categoría: ' + e.convenio_category, 4);
+  c.y += 4;
+  font(doc, 'bold', 10);
+  amountLine(c, 'DEVENGOS', r.gross?.gross, 6);
+  font(doc, 'normal', 9);
+  amountLine(c, 'Total devengado (bruto)', r.gross?.gross, 5, INDENT);
+  amountLine(c, 'Base de cotización', r.gross?.baseCotizacionCC, 7, INDENT);
+  font(doc, 'bold', 10);
+  amountLine(c, 'DEDUCCIONES', deductionsTotal(r), 6);
+  font(doc, 'normal', 9);
+  amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total, 5, INDENT);
+  amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual, 5, INDENT);
+  if (num(r.otherDeductions?.total) !== 0) amountLine(c, 'Otras deducciones', r.otherDeductions?.total, 5, INDENT);
+  c.y += 4;
+  rule(c);
+  c.y += 7;
+  font(doc, 'bold', 12, BLUE);
+  amountLine(c, 'LÍQUIDO A PERCIBIR', r.liquido, 0);
+  footer(doc, `Cálculo orientativo generado con Rozi RRHH · ${h.domain} · Verificar convenio y situación 145 antes del abono.`);
+}
+
+export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e: Partial<EmployeeRecord>): void {
+  const c: Ctx = { doc, y: 0 };
+  head(c, h);
+  font(doc, 'normal', 9, GREY);
+  taxIdLine(c, h.client);
+  line(c, 'Recibo de finiquito / liquidación', 8);
+  font(doc, 'bold', 11, INK);
+  line(c, 'Finiquito · baja ' + fmtDate(r.fechaBaja), 6);
+  font(doc, 'normal', 9);
+  line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
+  if (e.dni) line(c, 'DNI: ' + e.dni, 4);
+  line(c, `Antigüedad: ${num(r.antiguedadAnios)} años · Motivo: ${r.motivo ?? ''}`, 8);
+  font(doc, 'bold', 10);
+  line(c, 'DEVENGOS', 6);
+  font(doc, 'normal', 9);
+  amountLine(c, 'Salario días trabajados del mes', r.salarioMesProporcional, 5, INDENT);
+  amountLine(c, 'Vacaciones no disfrutadas', r.vacaciones, 5, INDENT);
+  amountLine(c, 'Prorrata pagas extra', r.prorrataPagas, 5, INDENT);
+  amountLine(c, 'Indemnización (exenta IRPF s/ límite)', r.indemnizacion, 5, INDENT);
+  c.y += 2;
+  rule(c);
+  c.y += 7;
+  font(doc, 'bold', 12, BLUE);
+  amountLine(c, 'TOTAL A PERCIBIR', r.total, 0);
+  footer(doc, 'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.');
+}
+
+export interface ExpenseStatement {
+  result: { total: number; exento: number; sujeto: number };
+  items: ExpenseItem[];
+  employee: Partial<EmployeeRecord> | null;
+  date: string;
+}
+
+/** Item lines stop above the footer; a longer statement goes on with its lines on a new page. */
+const LAST_ITEM_Y = 270;
+
+export function drawExpenses(doc: PdfDoc & { addPage?: () => unknown }, h: Letterhead, s: ExpenseStatement): void {
+  const c: Ctx = { doc, y: 0 };
+  head(c, h);
+  font(doc, 'bold', 11, INK);
+  line(c, 'Liquidación de gastos', 6);
+  font(doc, 'normal', 9, GREY);
+  if (s.employee) line(c, 'Trabajador: ' + (s.employee.full_name ?? ''), 4);
+  line(c, 'Fecha: ' + fmtDate(s.date), 8);
+  font(doc, 'bold', 9);
+  doc.text('Concepto', M, c.y);
+  doc.text('Importe', RIGHT, c.y, { align: 'right' });
+  c.y += 5;
+  font(doc, 'normal', 9);
+  for (const item of s.items) {
+    if (c.y > LAST_ITEM_Y && doc.addPage) {
+      doc.addPage();
+      font(doc, 'normal', 9, GREY);
+      c.y = 20;
+    }
+    amountLine(c, expenseItemText(item), item.importe, 5);
+  }
+  c.y += 2;
+  rule(c);
+  c.y += 6;
+  amountLine(c, 'Exento de IRPF y SS', s.result.exento, 5);
+  amountLine(c, 'Sujeto a IRPF y SS', s.result.sujeto, 6);
+  font(doc, 'bold', 12, BLUE);
+  amountLine(c, 'TOTAL A REEMBOLSAR', s.result.total, 0);
+  footer(doc, 'Límites de exención art. 9 RIRPF. Conservar justificantes. Generado con Rozi RRHH.');
+}

@@ -1,0 +1,85 @@
+/** The settlement dialog: a leaving employee's settlement computed by the payroll engine and stored for the month. */
+import { closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { euros, num, today } from '../tax/tax-core.ts';
+import { actions, fieldset, fieldsOf, input, select } from './controls.ts';
+import { LEAVING_REASONS, plainNumber, settlementRow, type EmployeeRecord, type SettlementCalc } from './rrhh-core.ts';
+import { currentUserId, engine, loadPayslips, state } from './state.ts';
+
+const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('dd', {}, value)];
+
+export function settlementPreview(r: SettlementCalc): Node {
+  return el('div', { class: 'bz-303-grid' },
+    el('div', { class: 'bz-303-card bz-303-card--sales' }, el('h3', {}, 'Devengos (tributan)'),
+      el('dl', { class: 'bz-dl' }, ...pair('Salario días del mes', euros(r.salarioMesProporcional)),
+        ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)), ...pair('Prorrata pagas extra', euros(r.prorrataPagas)))),
+    el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Indemnización'),
+      el('dl', { class: 'bz-dl' }, ...pair('Antigüedad', plainNumber(r.antiguedadAnios) + ' años'),
+        ...pair('Importe (exento IRPF)', el('strong', {}, euros(r.indemnizacion))))),
+    el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Total finiquito'),
+      el('div', { class: 'bz-303-result-amount' }, euros(r.total)),
+      el('div', { class: 'bz-303-result-label' }, 'orientativo · verificar convenio')));
+}
+
+export function openFiniquitoModal(): void {
+  const employee = el('select', { name: 'employee_id', required: true },
+    ...state.employees.map((e) => el('option', { value: e.id }, e.full_name)));
+  const preview = el('div', { id: 'bz-fin-preview' });
+  const status = el('p', { id: 'bz-fin-status', class: 'bz-form-status', role: 'status' });
+  const calcBtn = el('button', { type: 'button', id: 'bz-fin-calc', class: 'bz-btn-ghost' }, 'Calcular');
+  const save = el('button', { type: 'submit', id: 'bz-fin-save', class: 'bz-btn-primary', disabled: true }, 'Guardar finiquito');
+  const form = el('form', { id: 'bz-fin-form', class: 'bz-form' },
+    fieldset('Datos',
+      field('Trabajador *', employee),
+      field('Fecha de baja *', input('fechaBaja', today(), { type: 'date', required: true })),
+      field('Días de vacaciones pendientes', input('diasVacaciones', 0, { type: 'number', min: 0, step: 0.5 })),
+      field('Motivo', select('motivo', LEAVING_REASONS, 'baja_voluntaria'))),
+    preview, status,
+    actions(el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, 'Cancelar'), calcBtn, save));
+  const modal = makeModal('Finiquito / liquidación', form);
+  let last: { result: SettlementCalc; employee: EmployeeRecord } | null = null;
+
+  async function calc(): Promise<boolean> {
+    setStatus(status, '');
+    const f = fieldsOf(form);
+    const emp = state.employees.find((e) => e.id === f.employee_id);
+    const payroll = engine();
+    if (!emp || !payroll) { setStatus(status, 'Selecciona trabajador (motor cargado).'); return false; }
+    try {
+      await payroll.loadTablesOnce();
+      const result = payroll.computeFiniquito(
+        { baseSalary: num(emp.base_salary), extraPay: emp.extra_pay, contractStart: emp.contract_start },
+        { fechaBaja: f.fechaBaja, diasVacacionesPendientes: f.diasVacaciones, motivo: f.motivo }) as unknown as SettlementCalc;
+      last = { result, employee: emp };
+      preview.replaceChildren(settlementPreview(result));
+      save.disabled = false;
+      return true;
+    } catch (err) {
+      setStatus(status, 'Error: ' + messageOf(err), 'error');
+      return false;
+    }
+  }
+
+  calcBtn.addEventListener('click', () => void calc());
+  form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    if (save.disabled && last) return;
+    if (!last && !(await calc())) return;
+    const { result, employee: emp } = last!;
+    save.disabled = true;
+    save.textContent = 'Guardando…';
+    try {
+      const userId = await currentUserId();
+      if (!userId) throw new Error('Sesión caducada.');
+      const { error } = await state.supabase.from('b2b_rrhh_payslips')
+        .upsert(settlementRow(result, emp.id, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' });
+      if (error) throw error;
+      await loadPayslips();
+      closeModal(modal);
+      state.hooks.renderActive();
+    } catch (err) {
+      setStatus(status, 'No se pudo guardar: ' + messageOf(err), 'error');
+      save.disabled = false;
+      save.textContent = 'Guardar finiquito';
+    }
+  });
+}

@@ -1,0 +1,60 @@
+/** The payroll tab's state: one record per page, since the tab is mounted once. */
+import type { Db } from '../pages/portal.ts';
+import { firmLogoDataUrl } from '../logo.ts';
+import type { ClientInfo, EmployeeRecord, PayslipRecord } from './rrhh-core.ts';
+
+export const state = {
+  clientId: '',
+  supabase: null as unknown as Db,
+  panel: null as HTMLElement | null,
+  client: null as ClientInfo | null,
+  brandingLogoDataUrl: null as string | null,
+  contextLoaded: false,
+  employees: [] as EmployeeRecord[],
+  payslips: [] as PayslipRecord[],
+  activeSubtab: 'plantilla' as 'plantilla' | 'nominas',
+  /** Set by the wiring, so that the views and dialogs reach each other without importing each other. */
+  hooks: {
+    renderActive: () => {},
+    openFiniquitoModal: () => {},
+    openGastosModal: () => {},
+    downloadPayslipPdf: (_row: PayslipRecord) => {},
+  },
+};
+
+export const employeeById = (id: unknown) => state.employees.find((e) => e.id === id) ?? null;
+
+export async function currentUserId(): Promise<string | null> {
+  try {
+    const { data } = await state.supabase.auth.getUser();
+    return data?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Client name, tax id and the firm's logo: read once per page. */
+export async function loadContext(): Promise<void> {
+  if (state.contextLoaded) return;
+  try {
+    const { data } = await state.supabase.from('b2b_clients').select('legal_name,trade_name,tax_id').eq('id', state.clientId).maybeSingle();
+    state.client = data ?? null;
+  } catch {
+    state.client = null;
+  }
+  state.brandingLogoDataUrl = await firmLogoDataUrl(state.supabase);
+  state.contextLoaded = true;
+}
+
+export async function loadEmployees(): Promise<void> {
+  const { data, error } = await state.supabase.from('b2b_rrhh_employees').select('*').eq('client_id', state.clientId).order('full_name', { ascending: true });
+  state.employees = error ? [] : ((data ?? []) as EmployeeRecord[]);
+}
+
+export async function loadPayslips(): Promise<void> {
+  const { data, error } = await state.supabase.from('b2b_rrhh_payslips').select('*').eq('client_id', state.clientId).order('period', { ascending: false });
+  state.payslips = error ? [] : ((data ?? []) as PayslipRecord[]);
+}
+
+/** The payroll engine, looked up at each use: the tab works without it until a calculation is asked for. */
+export const engine = () => (typeof window === 'undefined' ? undefined : window.RoziRRHHPayroll);
