@@ -1,0 +1,244 @@
+/**
+ * The payroll tab of a client's record as a firm uses it: an employee, a month's payslip with an advance, its
+ * PDF with the firm's logo, a settlement and an expense statement; the employee with payslips is kept, and a
+ * second firm reaches none of it.
+ */
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Download, Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { ANON_KEY, createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
+import { getHosted } from '../server/hosted/index.ts';
+import { eur } from '../business/rrhh/rrhh-core.ts';
+
+const ctx = withServerAndBrowser();
+let ana: TestUser;
+let luis: TestUser;
+
+async function setAccountType(userId: string, type: string): Promise<void> {
+  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
+}
+
+function rest(user: TestUser): SupabaseClient {
+  return createClient(ctx.server.origin + '/hosted', ANON_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${user.session.access_token}` } },
+  });
+}
+
+/** A signed-in page that accepts every confirmation and keeps the alerts it showed. */
+async function signedIn(browser: Browser, user: TestUser): Promise<{ page: Page; alerts: string[] }> {
+  const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (d) => { if (d.type() === 'alert') alerts.push(d.message()); void d.accept(); });
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  await page.goto(ctx.server.origin + '/business/login');
+  await page.fill('input[name=email]', user.email);
+  await page.fill('input[name=password]', user.password);
+  await page.click('#login-submit');
+  await page.waitForURL(/\/business\/clientes/);
+  return { page, alerts };
+}
+
+async function pdfOf(download: Download): Promise<{ name: string; text: string; images: number }> {
+  const bytes = new Uint8Array(await readFile((await download.path())!));
+  const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
+  const page = await pdf.getPage(1);
+  const ops = await page.getOperatorList();
+  const images = ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length;
+  const text = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
+  return { name: download.suggestedFilename(), text, images };
+}
+
+const downloadOf = async (page: Page, selector: string) =>
+  pdfOf((await Promise.all([page.waitForEvent('download'), page.click(selector)]))[0]);
+
+function includesAll(text: string, parts: string[]): void {
+  for (const part of parts) assert.ok(text.includes(part), `${part} in ${text}`);
+}
+
+before(async () => {
+  await ctx.ready;
+  ana = await createConfirmedUser(ctx.server.origin);
+  luis = await createConfirmedUser(ctx.server.origin);
+  await setAccountType(ana.id, 'gestoria');
+  await setAccountType(luis.id, 'gestoria');
+});
+
+test('a firm keeps a client’s staff and payslips, prints them with its logo, and another firm reaches none of it', async () => {
+  const { page, alerts } = await signedIn(ctx.browser, ana);
+  const sbAna = rest(ana);
+
+  // The firm's logo, as PNG.
+  await page.goto(ctx.server.origin + '/business/marca');
+  await page.waitForSelector('#logo-empty:not([hidden])');
+  const png = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 120; c.height = 60;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#0b4f9f'; g.fillRect(0, 0, 120, 60);
+    return c.toDataURL('image/png').split(',')[1]!;
+  });
+  await page.setInputFiles('#logo-input', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await page.waitForSelector('#branding-status[data-tone=success]');
+
+  const client = await sbAna.from('b2b_clients').insert({ owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456' }).select('id').single();
+  const clientId = (client.data as { id: string }).id;
+  await page.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
+  await page.waitForSelector('#client-detail:not([hidden])');
+  await page.click('.bz-tab[data-tab=rrhh]');
+  await page.waitForSelector('#bz-new-emp');
+  assert.equal(await page.textContent('#bz-rrhh-info'), 'Plantilla y nóminas de este cliente.');
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] .qv-portal-empty'), 'Sin trabajadores. Pulsa Nuevo trabajador para dar de alta el primero.');
+  await page.click('.bz-subtab[data-subtab=nominas]');
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] .qv-portal-empty'), 'Primero da de alta trabajadores en la pestaña Plantilla.');
+  await page.click('.bz-subtab[data-subtab=plantilla]');
+
+  // A new employee through the dialog; the cotization group left empty is stored as 5.
+  await page.click('#bz-new-emp');
+  assert.equal(await page.textContent('.bz-modal:has(#bz-emp-form) h2'), 'Nuevo trabajador');
+  const form = '#bz-emp-form';
+  await page.fill(`${form} [name=full_name]`, '  Ana  Maria Lopez ');
+  await page.fill(`${form} [name=dni]`, '12345678Z');
+  await page.fill(`${form} [name=naf]`, '281234567890');
+  await page.fill(`${form} [name=contract_start]`, '2020-03-01');
+  await page.fill(`${form} [name=cotization_group]`, '');
+  await page.fill(`${form} [name=convenio_category]`, 'Conductor-mecánico');
+  await page.fill(`${form} [name=base_salary]`, '1825');
+  await page.selectOption(`${form} [name=extra_pay]`, 'separado');
+  await page.fill(`${form} [name=children]`, '1');
+  await page.click('#bz-emp-save');
+  await page.waitForSelector('.bz-tax-panel[data-panel-rrhh=plantilla] table');
+  assert.equal(await page.isVisible('#bz-emp-form'), false);
+  assert.match(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] tbody tr') ?? '',
+    /^Ana  Maria Lopez12345678ZIndefinidoConductor-mecánico1825,00 €Editar$/);
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] .bz-tax-counter'), '1 trabajadores');
+  const emp = (await sbAna.from('b2b_rrhh_employees').select('*').eq('client_id', clientId).single()).data;
+  assert.deepEqual([emp.full_name, emp.cotization_group, emp.email, emp.children, emp.extra_pay], ['Ana  Maria Lopez', 5, null, 1, 'separado']);
+
+  // March's payslip with an advance, computed, previewed and stored.
+  await page.click('.bz-subtab[data-subtab=nominas]');
+  await page.click('#bz-new-payslip');
+  const slip = '#bz-payslip-form';
+  assert.equal(await page.isDisabled('#bz-payslip-save'), true);
+  await page.fill(`${slip} [name=period]`, '2026-03');
+  await page.fill(`${slip} [name=daysCotized]`, '');
+  await page.fill(`${slip} [name=anticipos]`, '150');
+  await page.click('#bz-payslip-calc');
+  await page.waitForSelector('#bz-payslip-preview .bz-303-grid');
+  assert.match(await page.textContent('#bz-payslip-preview') ?? '', /Otras-150,00 €.*Coste para la empresa: [\d.]+,\d\d € \(bruto \+ [\d.]+,\d\d € de SS patronal\)/);
+  await page.click('#bz-payslip-save');
+  await page.waitForSelector('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr');
+  const first = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('client_id', clientId).single()).data;
+  assert.deepEqual([first.period, first.kind, first.status, first.calc_json.daysCotized, first.calc_json.otherDeductions.anticipos], ['2026-03', 'monthly', 'issued', 30, 150]);
+  assert.ok(first.calc_json.employerCost.costeTotalEmpresa > first.gross);
+  assert.ok(Math.abs(first.gross - first.ss_worker - first.irpf_amount - 150 - first.net_pay) < 0.005, 'net pay after the advance');
+
+  // The same month again replaces the row: one row, the second figures.
+  await page.click('#bz-new-payslip');
+  await page.fill(`${slip} [name=period]`, '2026-03');
+  await page.fill(`${slip} [name=anticipos]`, '200');
+  await page.click('#bz-payslip-calc');
+  await page.waitForSelector('#bz-payslip-save:not([disabled])');
+  await page.click('#bz-payslip-save');
+  await page.waitForSelector('#bz-payslip-form', { state: 'detached' });
+  const slips = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('client_id', clientId)).data!;
+  assert.equal(slips.length, 1);
+  const march = slips[0];
+  assert.equal(march.id, first.id);
+  assert.equal(march.calc_json.otherDeductions.anticipos, 200);
+  const row = await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr');
+  assert.equal(row, `2026-03Ana  Maria LopezMensual${eurosOf(march.gross)}-${eurosOf(march.ss_worker)}-${eurosOf(march.irpf_amount)}${eurosOf(march.net_pay)}PDF Borrar`);
+
+  const payslipPdf = await downloadOf(page, `[data-pdf-payslip="${march.id}"]`);
+  assert.equal(payslipPdf.name, 'nomina-Ana-Maria-Lopez-2026-03.pdf');
+  assert.equal(payslipPdf.images, 1, 'the logo');
+  includesAll(payslipPdf.text, ['Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
+    'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor-mecánico', eur(march.gross), 'Otras deducciones', eur(200),
+    'LÍQUIDO A PERCIBIR', eur(march.net_pay)]);
+
+  // A settlement: stored as the leaving month's row, printed with its figures.
+  await page.click('#bz-new-finiquito');
+  await page.fill('#bz-fin-form [name=fechaBaja]', '2026-06-15');
+  await page.fill('#bz-fin-form [name=diasVacaciones]', '10');
+  await page.selectOption('#bz-fin-form [name=motivo]', 'despido_objetivo');
+  await page.click('#bz-fin-calc');
+  await page.waitForSelector('#bz-fin-preview .bz-303-grid');
+  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6\.29 años.*8804,38 €.*Total finiquito12\.066,88 €/);
+  await page.click('#bz-fin-save');
+  await page.waitForSelector('#bz-fin-form', { state: 'detached' });
+  const fin = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito').single()).data;
+  assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12066.88, 12066.88, 0, 0]);
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr'),
+    '2026-06Ana  Maria LopezFiniquito12.066,88 €-0,00 €-0,00 €12.066,88 €PDF Borrar');
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] .bz-tax-counter'), '2 nóminas');
+  const finPdf = await downloadOf(page, `[data-pdf-payslip="${fin.id}"]`);
+  assert.equal(finPdf.name, 'finiquito-Ana-Maria-Lopez-2026-06-15.pdf');
+  assert.equal(finPdf.images, 1);
+  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6.29 años · Motivo: despido_objetivo',
+    'Salario días trabajados del mes', '912,50 EUR', '700,00 EUR', '1650,00 EUR', '8804,38 EUR', 'TOTAL A PERCIBIR', '12.066,88 EUR']);
+
+  // An expense statement: the line without amount is left out; nothing is stored.
+  await page.click('#bz-new-gastos');
+  await page.click('#bz-gastos-addline');
+  await page.click('#bz-gastos-addline');
+  const line = (n: number) => `#bz-gastos-lines .bz-gastos-line:nth-child(${n})`;
+  await page.fill(`${line(1)} [name=cant]`, '2');
+  await page.fill(`${line(1)} [name=importe]`, '100');
+  await page.selectOption(`${line(2)} [name=tipo]`, 'aloj_es');
+  await page.fill(`${line(2)} [name=cant]`, '1');
+  await page.selectOption(`${line(3)} [name=tipo]`, 'km');
+  await page.fill(`${line(3)} [name=cant]`, '100');
+  await page.fill(`${line(3)} [name=importe]`, '30');
+  await page.fill('#bz-gastos-form [name=fecha]', '2026-03-31');
+  await page.click('#bz-gastos-calc');
+  await page.waitForSelector('#bz-gastos-pdf:not([disabled])');
+  assert.equal(await page.textContent('#bz-gastos-result'), 'Total a reembolsar130,00 €Exento (no tributa)79,34 €Sujeto a IRPF/SS50,66 €');
+  const gastosPdf = await downloadOf(page, '#bz-gastos-pdf');
+  assert.equal(gastosPdf.name, 'liquidacion-gastos-Ana-Maria-Lopez.pdf');
+  assert.equal(gastosPdf.images, 1);
+  includesAll(gastosPdf.text, ['Liquidación de gastos', 'Trabajador: Ana Maria Lopez', 'Fecha: 31/03/2026', 'Manutención España (2 días)', '100,00 EUR',
+    'Kilometraje (100 km)', '30,00 EUR', 'Exento de IRPF y SS', '79,34 EUR', '50,66 EUR', 'TOTAL A REEMBOLSAR', '130,00 EUR']);
+  assert.ok(!gastosPdf.text.includes('Alojamiento'), gastosPdf.text);
+  await page.click('#bz-gastos-form [data-close]');
+  assert.equal((await sbAna.from('b2b_rrhh_payslips').select('id').eq('client_id', clientId)).data!.length, 2);
+
+  // The employee with payslips is kept, with its message.
+  await page.click('.bz-subtab[data-subtab=plantilla]');
+  await page.click(`[data-edit-emp="${emp.id}"]`);
+  assert.equal(await page.textContent('.bz-modal:has(#bz-emp-form) h2'), 'Editar trabajador');
+  await page.click('#bz-emp-delete');
+  await assertEventually(() => alerts.length === 1);
+  assert.deepEqual(alerts, ['No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».']);
+  assert.equal(await page.isVisible('#bz-emp-form'), true);
+  assert.equal((await sbAna.from('b2b_rrhh_employees').select('id').eq('id', emp.id)).data!.length, 1);
+  await page.click('#bz-emp-form [data-close]');
+
+  // The second firm reaches none of these rows.
+  const sbLuis = rest(luis);
+  for (const table of ['b2b_rrhh_employees', 'b2b_rrhh_payslips']) {
+    assert.deepEqual((await sbLuis.from(table).select('id')).data, [], table);
+  }
+  assert.deepEqual((await sbLuis.from('b2b_rrhh_payslips').update({ net_pay: 1 }).eq('id', march.id).select()).data, []);
+  assert.deepEqual((await sbLuis.from('b2b_rrhh_payslips').delete().eq('id', march.id).select()).data, []);
+  const steal = await sbLuis.from('b2b_rrhh_payslips').insert({ owner_user_id: luis.id, client_id: clientId, employee_id: emp.id, period: '2026-04' });
+  assert.notEqual(steal.error, null);
+  assert.equal((await sbAna.from('b2b_rrhh_payslips').select('net_pay').eq('id', march.id).single()).data!.net_pay, march.net_pay);
+  await page.context().close();
+});
+
+function eurosOf(n: number): string {
+  return eur(n).replace(/ EUR$/, ' €');
+}
+
+async function assertEventually(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
