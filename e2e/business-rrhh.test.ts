@@ -218,6 +218,18 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.equal((await sbAna.from('b2b_rrhh_employees').select('id').eq('id', emp.id)).data!.length, 1);
   await page.click('#bz-emp-form [data-close]');
 
+  // The forms view counts the March payslip's withholding in the first quarter's 111.
+  await page.click('.bz-tab[data-tab=tax]');
+  await page.waitForSelector('#bz-tax-year');
+  await page.selectOption('#bz-tax-year', '2026');
+  await page.waitForFunction(() => document.querySelector('#bz-tax-year-label')?.textContent === '2026');
+  await page.click('.bz-subtab[data-subtab=modelos]');
+  await page.selectOption('#bz-model-pick', '111');
+  await page.waitForSelector('#bz-model-q');
+  await page.selectOption('#bz-model-q', '1');
+  assert.match(await page.textContent('#bz-model-result') ?? '',
+    new RegExp(`Apuntes con retención1.*Base total${eurosOf(march.gross)}.*A ingresar 1T${eurosOf(march.irpf_amount)}`));
+
   // The second firm reaches none of these rows.
   const sbLuis = rest(luis);
   for (const table of ['b2b_rrhh_employees', 'b2b_rrhh_payslips']) {
