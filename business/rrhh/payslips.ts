@@ -61,7 +61,7 @@ export function previewNodes(r: PayrollCalc): Node[] {
   if (num(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', '-' + euros(r.otherDeductions?.total)));
   const net = el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido a percibir'),
     el('div', { class: 'bz-303-result-amount' }, euros(r.liquido)),
-    el('div', { class: 'bz-303-result-label' }, r.irpf?.observaciones ? 'Cálculo orientativo · verificar convenio' : ''));
+    r.irpf?.observaciones && el('div', { class: 'bz-303-result-label' }, 'Cálculo orientativo · verificar convenio'));
   const out: Node[] = [el('div', { class: 'bz-303-grid' }, gross,
     el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Deducciones'), deductions), net)];
   if (r.employerCost) {
