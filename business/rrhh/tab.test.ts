@@ -168,6 +168,22 @@ test('an employee with payslips is kept: the refusal is explained and the dialog
   assert.ok($('#bz-emp-form'));
 });
 
+test('an employee without payslips is deleted after the confirmation, and both lists are read again', async () => {
+  const { db, writes } = fakeDb({ 'b2b_rrhh_employees.select': { data: [luis] } });
+  let reads = 0;
+  const counting = { ...db, from: (t: string) => { if (t.startsWith('b2b_rrhh_')) reads++; return db.from(t); } };
+  await mount(counting as typeof db);
+  click('.bz-subtab[data-subtab=plantilla]');
+  click('[data-edit-emp="e-luis"]');
+  const before = reads;
+  click('#bz-emp-delete');
+  await settle();
+  assert.deepEqual(writes.map((w) => [w.table, w.op, w.filter]), [['b2b_rrhh_employees', 'delete', ['id', 'e-luis']]]);
+  assert.equal(reads - before, 3, 'the delete, then employees and payslips');
+  assert.equal($('#bz-emp-form'), null);
+  assert.deepEqual(alerts, []);
+});
+
 test('a list read that answers an error shows an empty list; one that throws fails the mounting', async () => {
   const failed = fakeDb({ 'b2b_rrhh_employees.select': { error: { message: 'boom' } } });
   const panel = await mount(failed.db);
