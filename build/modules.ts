@@ -99,6 +99,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/tax/boot.ts', global: 'BusinessTax', output: '/assets/js/business-tax.js' },
   // (end of advisory-firm portal pages)
 
+  // ── advisory-firm portal: the client record's accounting tab
+  { source: 'business/contab/boot.ts', global: 'BusinessContab', output: '/assets/js/business-contab.js' },
+  // (end of advisory-firm portal accounting tab)
+
   // ── labour-law assistant
   { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },

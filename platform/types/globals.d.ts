@@ -202,6 +202,10 @@ declare global {
     BusinessTax?: typeof import('../../business/tax/boot.ts');
     // (end of advisory-firm portal pages)
 
+    // ── advisory-firm portal: the client record's accounting tab
+    BusinessContab?: typeof import('../../business/contab/boot.ts');
+    // (end of advisory-firm portal accounting tab)
+
     // ── customer portal: personal panel, file hub and session tracker
     RoziPortalFiles?: typeof import('../../portal/portal-files.ts');
     __qvSessionTrack?: typeof import('../../portal/session-track.ts');
