@@ -17,11 +17,12 @@ const b = (t: string) => el('strong', {}, t);
 /** The account cell: the code in bold, a blank and the name (the CSV reads it as one text). */
 const accountCell = (code: string, name: string) => el('td', {}, b(code), ' ', name);
 
-function table(headers: string[], numFrom: number, body: HTMLTableSectionElement, foot?: HTMLTableRowElement): HTMLTableElement {
+/** A book's table, scrolling sideways on a narrow screen rather than widening the page. */
+function table(headers: string[], numFrom: number, body: HTMLTableSectionElement, foot?: HTMLTableRowElement): HTMLElement {
   const head = el('tr', {}, ...headers.map((h, i) => el('th', { class: i >= numFrom && h ? 'num' : null }, h)));
   const t = el('table', { class: 'bz-table bz-table--contab' }, el('thead', {}, head), body);
   if (foot) t.append(el('tfoot', {}, foot));
-  return t;
+  return el('div', { class: 'bz-cont-scroll' }, t);
 }
 
 function diario(): Node[] {
@@ -78,7 +79,7 @@ function sumas(engine: Engine): Node[] {
 
 /** A statement card: one row per account ("—" when none) and its total. */
 function statementCard(title: string, rows: StatementRow[], total: number): HTMLElement {
-  const dl = el('dl', { class: 'bz-dl' });
+  const dl = el('dl', { class: 'bz-dl bz-cont-dl' });
   if (!rows.length) dl.append(el('dt', {}, '—'), el('dd', {}));
   for (const r of rows) dl.append(el('dt', {}, b(r.account), ' ', r.name), el('dd', {}, euros(r.importe)));
   dl.append(el('dt', { class: 'bz-cont-total' }, 'Total'), el('dd', { class: 'bz-cont-total' }, euros(total)));
@@ -91,7 +92,7 @@ function pyg(engine: Engine): Node[] {
     el('h3', {}, 'Resultado del ejercicio'),
     el('div', { class: 'bz-303-result-amount' }, euros(p.resultado)),
     el('div', { class: 'bz-303-result-label' }, resultLabel(p.resultado)));
-  return [el('div', { class: 'bz-303-grid' },
+  return [el('div', { class: 'bz-303-grid bz-cont-grid' },
     statementCard('Ingresos (grupo 7)', p.detalle.ingresos, p.ingresos),
     statementCard('Gastos (grupo 6)', p.detalle.gastos, p.gastos),
     result)];
@@ -100,7 +101,7 @@ function pyg(engine: Engine): Node[] {
 function balance(engine: Engine): Node[] {
   const bs = engine.balanceSituacion(state.journal);
   return [
-    el('div', { class: 'bz-303-grid' },
+    el('div', { class: 'bz-303-grid bz-cont-grid' },
       statementCard('ACTIVO', bs.detalle.activo, bs.activo),
       statementCard('PATRIMONIO NETO + PASIVO', bs.detalle.patrimonioPasivo, bs.patrimonioNetoPasivo)),
     el('p', { class: `bz-cont-check ${bs.cuadra ? 'is-ok' : 'is-bad'}` }, balanceNote(bs)),
