@@ -28,10 +28,11 @@ function rest(user: TestUser): SupabaseClient {
   });
 }
 
-async function signedIn(browser: Browser, user: TestUser, warnings: string[] = []): Promise<Page> {
+/** A signed-in page; console warnings and the texts of dialogs (all accepted) go to the given lists. */
+async function signedIn(browser: Browser, user: TestUser, warnings: string[] = [], dialogs: string[] = []): Promise<Page> {
   const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
   const page = await context.newPage();
-  page.on('dialog', (d) => { if (d.type() === 'alert') console.error('[alert]', d.message()); void d.accept(); });
+  page.on('dialog', (d) => { dialogs.push(`${d.type()}: ${d.message()}`); void d.accept(); });
   page.on('pageerror', (e) => console.error('[page]', e.message));
   page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
   await page.goto(ctx.server.origin + '/business/login');
@@ -102,7 +103,8 @@ before(async () => {
 
 test('the year’s journal from documents; a manual entry refused, then saved into every book and CSV, then deleted; another firm sees none of it', async () => {
   const warnings: string[] = [];
-  const page = await signedIn(ctx.browser, ana, warnings);
+  const dialogs: string[] = [];
+  const page = await signedIn(ctx.browser, ana, warnings, dialogs);
   await openContab(page);
   assert.equal(await page.textContent('.bz-tax-header h2'), 'Contabilidad · ejercicio 2026');
   assert.equal(await page.getAttribute('.bz-subtabs', 'role'), 'tablist');
@@ -236,8 +238,15 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   await other.waitForSelector('#not-found:not([hidden])');
   await other.context().close();
 
-  // Deleting the manual entry takes its lines with it.
+  // A refused deletion is reported and the entry stays; then deleting it takes its lines with it.
   await view(page, 'diario');
+  await page.route('**/hosted/rest/v1/b2b_acc_journal*', (route) => (route.request().method() === 'DELETE'
+    ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Fallo de prueba"}' }) : route.continue()));
+  await page.click('[data-del-asiento]');
+  for (let i = 0; i < 100 && dialogs.length < 2; i++) await page.waitForTimeout(50);
+  assert.deepEqual(dialogs, ['confirm: ¿Borrar este asiento manual?', 'alert: No se pudo borrar: Fallo de prueba']);
+  assert.equal(await page.textContent('.bz-tax-counter'), '6 asientos · 2026');
+  await page.unroute('**/hosted/rest/v1/b2b_acc_journal*');
   await page.click('[data-del-asiento]');
   await page.waitForFunction(() => document.querySelector('.bz-tax-counter')?.textContent === '5 asientos · 2026');
   assert.equal(await page.locator('[data-del-asiento]').count(), 0);
