@@ -11,7 +11,7 @@ const CSV_NAMES: Readonly<Record<string, string>> = { diario: 'libro-diario-', m
 
 const empty = (...content: Array<Node | string>) => el('div', { class: 'qv-portal-empty' }, ...content);
 const csvButton = (view: string) => el('button', { type: 'button', class: 'bz-btn-ghost', 'data-csv': view }, '⬇ Exportar CSV');
-const num = (content: Node | string) => el('td', { class: 'num' }, content);
+const numTd = (content: Node | string) => el('td', { class: 'num' }, content);
 const b = (t: string) => el('strong', {}, t);
 
 /** The account cell: the code in bold, a blank and the name (the CSV reads it as one text). */
@@ -45,7 +45,7 @@ function diario(): Node[] {
       }
       body.append(el('tr', { class: head ? 'bz-asiento-head' : null },
         el('td', {}, head ? fmtDate(entry.date) : ''), l.account ? accountCell(l.account, l.name) : el('td'), concept,
-        num(amountCell(l.debe)), num(amountCell(l.haber)), action));
+        numTd(amountCell(l.debe)), numTd(amountCell(l.haber)), action));
     });
   }
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
@@ -57,7 +57,7 @@ function mayor(engine: Engine): Node[] {
   const accounts = ledgerAccounts(engine, state.journal);
   if (!accounts.length) return [empty('Sin movimientos.')];
   const body = el('tbody', {}, ...accounts.map((a) => el('tr', {},
-    el('td', {}, b(a.account)), el('td', {}, a.name), num(euros(a.debe)), num(euros(a.haber)), num(b(saldoText(a.saldo))))));
+    el('td', {}, b(a.account)), el('td', {}, a.name), numTd(euros(a.debe)), numTd(euros(a.haber)), numTd(b(saldoText(a.saldo))))));
   return [el('div', { class: 'bz-tax-toolbar' }, csvButton('mayor')), table(['Cuenta', 'Denominación', 'Debe', 'Haber', 'Saldo'], 2, body)];
 }
 
@@ -65,11 +65,11 @@ function sumas(engine: Engine): Node[] {
   const tb = engine.sumasYSaldos(state.journal);
   if (!tb.rows.length) return [empty('Sin movimientos.')];
   const body = el('tbody', {}, ...tb.rows.map((r) => el('tr', {},
-    el('td', {}, b(r.account)), el('td', {}, r.name), num(euros(r.debe)), num(euros(r.haber)),
-    num(amountCell(r.saldoDeudor)), num(amountCell(r.saldoAcreedor)))));
+    el('td', {}, b(r.account)), el('td', {}, r.name), numTd(euros(r.debe)), numTd(euros(r.haber)),
+    numTd(amountCell(r.saldoDeudor)), numTd(amountCell(r.saldoAcreedor)))));
   const t = tb.totals;
   const foot = el('tr', {}, el('td', { colspan: 2 }, 'Totales'),
-    ...[t.debe, t.haber, t.saldoDeudor, t.saldoAcreedor].map((v) => num(euros(v))));
+    ...[t.debe, t.haber, t.saldoDeudor, t.saldoAcreedor].map((v) => numTd(euros(v))));
   return [
     el('div', { class: 'bz-tax-toolbar' }, csvButton('sumas')),
     table(['Cuenta', 'Denominación', 'Debe', 'Haber', 'Saldo deudor', 'Saldo acreedor'], 2, body, foot),
