@@ -103,6 +103,10 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'business/rrhh/boot.ts', global: 'BusinessRRHH', output: '/assets/js/business-rrhh.js' },
   // (end of payroll tab)
 
+  // ── advisory-firm portal: the client record's accounting tab
+  { source: 'business/contab/boot.ts', global: 'BusinessContab', output: '/assets/js/business-contab.js' },
+  // (end of advisory-firm portal accounting tab)
+
   // ── labour-law assistant
   { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },

@@ -230,6 +230,18 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.match(await page.textContent('#bz-model-result') ?? '',
     new RegExp(`Apuntes con retención1.*Base total${eurosOf(march.gross)}.*A ingresar 1T${eurosOf(march.irpf_amount)}`));
 
+  // The accounting tab's journal books the payslip balanced, the advance on 460.
+  await page.click('.bz-tab[data-tab=contab]');
+  await page.waitForSelector('#bz-cont-year');
+  await page.selectOption('#bz-cont-year', '2026');
+  await page.waitForFunction(() => /Nómina/.test(document.querySelector('[data-panel-cont]')?.textContent ?? ''));
+  const diary = await page.textContent('[data-panel-cont]') ?? '';
+  assert.match(diary, /460 Anticipos de remuneraciones200,00 €/);
+  assert.match(diary, new RegExp(`640 Sueldos y salariosNómina 2026-03 · Ana  Maria Lopez Nómina${eurosOf(march.gross)}`));
+  await page.click('.bz-subtab[data-subtab=sumas]');
+  await page.waitForFunction(() => /Cuadra|No cuadra/.test(document.querySelector('[data-panel-cont]')?.textContent ?? ''));
+  assert.match(await page.textContent('[data-panel-cont]') ?? '', /✓ Cuadra: el total del Debe es igual al total del Haber\./);
+
   // The second firm reaches none of these rows.
   const sbLuis = rest(luis);
   for (const table of ['b2b_rrhh_employees', 'b2b_rrhh_payslips']) {

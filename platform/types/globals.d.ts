@@ -206,6 +206,10 @@ declare global {
     BusinessRRHH?: typeof import('../../business/rrhh/boot.ts');
     // (end of payroll tab)
 
+    // ── advisory-firm portal: the client record's accounting tab
+    BusinessContab?: typeof import('../../business/contab/boot.ts');
+    // (end of advisory-firm portal accounting tab)
+
     // ── customer portal: personal panel, file hub and session tracker
     RoziPortalFiles?: typeof import('../../portal/portal-files.ts');
     __qvSessionTrack?: typeof import('../../portal/session-track.ts');
