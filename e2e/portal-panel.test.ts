@@ -142,6 +142,18 @@ test('the hub lists newest first, filters by chip, deletes a card file and a pay
   await page.context().close();
 });
 
+test('the sign-in page and the tool pages keep the diary too: a tab opened on one of them starts once', async () => {
+  for (const path of ['/login', '/roza-rur', '/rozi-tax']) {
+    const { page, diary } = await panelPage(benito);
+    await page.goto(env.server.origin + path);
+    await page.waitForFunction(() => sessionStorage.getItem('qv:erp-sid:started') === '1', null, { timeout: 10_000 });
+    for (let i = 0; i < 100 && !diary.length; i++) await page.waitForTimeout(50);
+    const starts = diary.map((d) => JSON.parse(d)).filter((d) => d.event === 'session_start');
+    assert.equal(starts.length, 1, `${path}: ${diary.join('\n')}`);
+    await page.context().close();
+  }
+});
+
 test('one diary start and end per tab with the detected environment; the last-connection fields are the server’s', async () => {
   const { page, diary } = await panelPage(benito);
   await page.goto(env.server.origin + '/app/');
