@@ -148,6 +148,16 @@ export const SETTINGS: readonly Setting[] = [
     default: 'direzaz.es',
   },
   {
+    name: 'QV_OPERATOR_WEB',
+    description: 'The operator\'s public web address printed on its own invoices in the admin area (shown without a scheme).',
+    default: 'direzaz.es',
+  },
+  {
+    name: 'QV_OPERATOR_EMAIL',
+    description: 'The operator\'s contact e-mail address printed on its own invoices in the admin area.',
+    default: 'facturas@direzaz.es',
+  },
+  {
     name: 'ROZI_SITE_URL',
     description: 'Web address printed in the closing block of the tachograph report PDF.',
     default: 'https://www.direzaz.es',

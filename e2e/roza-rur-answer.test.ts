@@ -239,6 +239,7 @@ test('reusable data: notices, a second browser of the same user restores them, c
   assert.equal(await a.page.textContent('#rozaRurSavedDataStatus'), 'No hay datos guardados en este dispositivo.');
   await a.page.fill('#workerName', 'Ana Pérez');
   await a.page.fill('#companyTaxId', 'B12345678');
+  await a.page.fill('#workerCenter', 'Base de Zaragoza');
   await a.page.fill('#rozaRurQuery', 'esto nunca se guarda');
   await a.page.click('#rozaRurSaveData');
   assert.equal(await a.page.textContent('#rozaRurSavedDataStatus'), 'Datos guardados correctamente en este dispositivo.');
@@ -256,15 +257,18 @@ test('reusable data: notices, a second browser of the same user restores them, c
   await b.page.waitForFunction(() => document.getElementById('rozaRurSavedDataStatus')!.textContent === 'Datos cargados desde tu cuenta en la nube.');
   assert.equal(await b.page.inputValue('#workerName'), 'Ana Pérez');
   assert.equal(await b.page.inputValue('#companyTaxId'), 'B12345678');
+  assert.equal(await b.page.inputValue('#workerCenter'), 'Base de Zaragoza');
   await b.page.click('#rozaRurClearData');
   assert.equal(await b.page.textContent('#rozaRurSavedDataStatus'), 'Datos guardados borrados correctamente.');
-  // The name may be filled again by the account's profile a moment later; the tax id is only this data.
-  assert.equal(await b.page.inputValue('#companyTaxId'), '');
+  // The name and the company's tax id are also profile fields, which the account's profile may fill again
+  // a moment later; the work centre is only this data.
+  assert.equal(await b.page.inputValue('#workerCenter'), '');
   await b.page.waitForTimeout(500);
   await b.page.reload();
   await b.page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
   await b.page.waitForTimeout(800);
   assert.equal(await b.page.textContent('#rozaRurSavedDataStatus'), '', 'the cleared copy does not come back');
+  assert.equal(await b.page.inputValue('#workerCenter'), '');
   // (The name field may still be filled by the account's profile, which is not this data.)
   assert.equal(await b.page.evaluate(() => localStorage.getItem('rozaRurSavedUserData')), null);
   await b.page.click('#rozaRurClearData');
