@@ -1,12 +1,12 @@
 /** The client's payslips and settlements: the list and the dialog that computes, previews and stores a month. */
-import { closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros, num } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
   CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
   thisMonth, toEngineEmployee, toVariables, type PayrollCalc, type SlipKey,
 } from './rrhh-core.ts';
-import { currentUserId, employeeById, engine, loadPayslips, state } from './state.ts';
+import { bindRowSave, employeeById, engine, loadPayslips, state } from './state.ts';
 
 export function renderPayslips(target: HTMLElement): void {
   if (!state.employees.length) {
@@ -120,26 +120,6 @@ export function openPayslipModal(): void {
   }
 
   calcBtn.addEventListener('click', () => void doCalc());
-  form.addEventListener('submit', async (ev) => {
-    ev.preventDefault();
-    if (save.disabled && last) return;
-    if (!last && !(await doCalc())) return;
-    const { result, key } = last!;
-    save.disabled = true;
-    save.textContent = 'Guardando…';
-    try {
-      const userId = await currentUserId();
-      if (!userId) throw new Error('Sesión caducada.');
-      const { error } = await state.supabase.from('b2b_rrhh_payslips')
-        .upsert(payslipRow(result, key, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' });
-      if (error) throw error;
-      await loadPayslips();
-      closeModal(modal);
-      state.hooks.renderActive();
-    } catch (err) {
-      setStatus(status, 'No se pudo guardar: ' + messageOf(err), 'error');
-      save.disabled = false;
-      save.textContent = 'Guardar nómina';
-    }
-  });
+  bindRowSave({ form, save, status, modal, label: 'Guardar nómina', calc: doCalc, last: () => last,
+    row: ({ result, key }, owner) => payslipRow(result, key, owner) });
 }

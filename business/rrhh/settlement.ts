@@ -1,9 +1,9 @@
 /** The settlement dialog: a leaving employee's settlement computed by the payroll engine and stored for the month. */
-import { closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros, num, today } from '../tax/tax-core.ts';
 import { actions, fieldset, fieldsOf, input, select } from './controls.ts';
 import { LEAVING_REASONS, plainNumber, settlementRow, type EmployeeRecord, type SettlementCalc } from './rrhh-core.ts';
-import { currentUserId, engine, loadPayslips, state } from './state.ts';
+import { bindRowSave, engine, state } from './state.ts';
 
 const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('dd', {}, value)];
 
@@ -60,26 +60,6 @@ export function openFiniquitoModal(): void {
   }
 
   calcBtn.addEventListener('click', () => void calc());
-  form.addEventListener('submit', async (ev) => {
-    ev.preventDefault();
-    if (save.disabled && last) return;
-    if (!last && !(await calc())) return;
-    const { result, employee: emp } = last!;
-    save.disabled = true;
-    save.textContent = 'Guardando…';
-    try {
-      const userId = await currentUserId();
-      if (!userId) throw new Error('Sesión caducada.');
-      const { error } = await state.supabase.from('b2b_rrhh_payslips')
-        .upsert(settlementRow(result, emp.id, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' });
-      if (error) throw error;
-      await loadPayslips();
-      closeModal(modal);
-      state.hooks.renderActive();
-    } catch (err) {
-      setStatus(status, 'No se pudo guardar: ' + messageOf(err), 'error');
-      save.disabled = false;
-      save.textContent = 'Guardar finiquito';
-    }
-  });
+  bindRowSave({ form, save, status, modal, label: 'Guardar finiquito', calc, last: () => last,
+    row: ({ result, employee }, owner) => settlementRow(result, employee.id, owner) });
 }

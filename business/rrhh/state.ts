@@ -1,6 +1,7 @@
 /** The payroll tab's state: one record per page, since the tab is mounted once. */
 import type { Db } from '../pages/portal.ts';
 import { firmLogoDataUrl } from '../logo.ts';
+import { closeModal, messageOf, setStatus } from '../ui.ts';
 import type { ClientInfo, EmployeeRecord, PayslipRecord } from './rrhh-core.ts';
 
 export const state = {
@@ -58,3 +59,42 @@ export async function loadPayslips(): Promise<void> {
 
 /** The payroll engine, looked up at each use: the tab works without it until a calculation is asked for. */
 export const engine = () => (typeof window === 'undefined' ? undefined : window.RoziRRHHPayroll);
+
+/**
+ * The submit of a dialog that stores one payslip or settlement row from its last calculation: computes first
+ * when nothing was calculated yet, sends one request at a time, upserts on (employee, month, kind), then
+ * reloads the list and closes; a failure keeps the dialog open with its message and the button back.
+ */
+export function bindRowSave<T>(o: {
+  form: HTMLFormElement;
+  save: HTMLButtonElement;
+  status: Element | null;
+  modal: HTMLElement;
+  label: string;
+  calc: () => Promise<boolean>;
+  last: () => T | null;
+  row: (last: T, owner: { userId: string; clientId: string }) => Record<string, unknown>;
+}): void {
+  o.form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    if (o.save.disabled && o.last()) return;
+    if (!o.last() && !(await o.calc())) return;
+    const last = o.last()!;
+    o.save.disabled = true;
+    o.save.textContent = 'Guardando…';
+    try {
+      const userId = await currentUserId();
+      if (!userId) throw new Error('Sesión caducada.');
+      const { error } = await state.supabase.from('b2b_rrhh_payslips')
+        .upsert(o.row(last, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' });
+      if (error) throw error;
+      await loadPayslips();
+      closeModal(o.modal);
+      state.hooks.renderActive();
+    } catch (err) {
+      setStatus(o.status, 'No se pudo guardar: ' + messageOf(err), 'error');
+      o.save.disabled = false;
+      o.save.textContent = o.label;
+    }
+  });
+}
