@@ -6,42 +6,21 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { ANON_KEY, createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
-import { getHosted } from '../server/hosted/index.ts';
+import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
+import { firmPage, restAs, setAccountType } from '../test-support/business-firm.ts';
 
 const ctx = withServerAndBrowser();
 let ana: TestUser;
 let luis: TestUser;
 let clientId: string;
 
-async function setAccountType(userId: string, type: string): Promise<void> {
-  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
-}
-
-function rest(user: TestUser): SupabaseClient {
-  return createClient(ctx.server.origin + '/hosted', ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${user.session.access_token}` } },
-  });
-}
-
 /** A signed-in page; console warnings and the texts of dialogs (all accepted) go to the given lists. */
-async function signedIn(browser: Browser, user: TestUser, warnings: string[] = [], dialogs: string[] = []): Promise<Page> {
-  const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
-  const page = await context.newPage();
-  page.on('dialog', (d) => { dialogs.push(`${d.type()}: ${d.message()}`); void d.accept(); });
-  page.on('pageerror', (e) => console.error('[page]', e.message));
-  page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
-  await page.goto(ctx.server.origin + '/business/login');
-  await page.fill('input[name=email]', user.email);
-  await page.fill('input[name=password]', user.password);
-  await page.click('#login-submit');
-  await page.waitForURL(/\/business\/clientes/);
-  return page;
-}
+const signedIn = (user: TestUser, warnings: string[] = [], dialogs: string[] = []) => firmPage(ctx, user, {
+  onDialog: (d) => dialogs.push(`${d.type()}: ${d.message()}`),
+  onConsole: (m) => { if (m.type() === 'warning') warnings.push(m.text()); },
+});
 
 async function openContab(page: Page): Promise<void> {
   await page.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
@@ -75,9 +54,9 @@ before(async () => {
   await ctx.ready;
   ana = await createConfirmedUser(ctx.server.origin);
   luis = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ana.id, 'gestoria');
-  await setAccountType(luis.id, 'gestoria');
-  const sb = rest(ana);
+  await setAccountType(ctx, ana.id, 'gestoria');
+  await setAccountType(ctx, luis.id, 'gestoria');
+  const sb = restAs(ctx, ana);
   const client = await sb.from('b2b_clients').insert({ owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456' }).select('id').single();
   assert.equal(client.error, null, client.error?.message);
   clientId = client.data!.id;
@@ -104,7 +83,7 @@ before(async () => {
 test('the year’s journal from documents; a manual entry refused, then saved into every book and CSV, then deleted; another firm sees none of it', async () => {
   const warnings: string[] = [];
   const dialogs: string[] = [];
-  const page = await signedIn(ctx.browser, ana, warnings, dialogs);
+  const page = await signedIn(ana, warnings, dialogs);
   await openContab(page);
   assert.equal(await page.textContent('.bz-tax-header h2'), 'Contabilidad · ejercicio 2026');
   assert.equal(await page.getAttribute('.bz-subtabs', 'role'), 'tablist');
@@ -142,7 +121,7 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   await page.click('#bz-asiento-form button[type=submit]');
   assert.equal(await page.textContent('#bz-asiento-status'), 'El asiento no cuadra (Debe ≠ Haber) o tiene menos de 2 líneas.');
   assert.equal(await page.getAttribute('#bz-asiento-status', 'data-tone'), 'error');
-  const sb = rest(ana);
+  const sb = restAs(ctx, ana);
   assert.deepEqual((await sb.from('b2b_acc_journal').select('id')).data, []);
 
   // A third line added and removed again; the second line balances it.
@@ -221,7 +200,7 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   assert.match(balance, /✓ El balance cuadra: Activo = Patrimonio neto \+ Pasivo \(1210,00 €\)\./);
 
   // Another firm: no journal rows, no lines, no entry into this client, not through the endpoint either.
-  const sbLuis = rest(luis);
+  const sbLuis = restAs(ctx, luis);
   assert.deepEqual((await sbLuis.from('b2b_acc_journal').select('id')).data, []);
   assert.deepEqual((await sbLuis.from('b2b_acc_lines').select('id')).data, []);
   const sneak = await sbLuis.from('b2b_acc_lines').insert({ owner_user_id: luis.id, journal_id: entry.id, account: '572', debe: 1, line_order: 5 });
@@ -233,7 +212,7 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   });
   assert.equal(viaEndpoint.status, 403);
   assert.deepEqual((await sbLuis.from('b2b_acc_journal').delete().eq('id', entry.id).select()).data, []);
-  const other = await signedIn(ctx.browser, luis);
+  const other = await signedIn(luis);
   await other.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
   await other.waitForSelector('#not-found:not([hidden])');
   await other.context().close();
@@ -256,7 +235,7 @@ test('the year’s journal from documents; a manual entry refused, then saved in
 });
 
 test('a slow load of a year left behind never replaces the year chosen after it; an empty year shows its empty books', async () => {
-  const page = await signedIn(ctx.browser, ana);
+  const page = await signedIn(ana);
   await openContab(page);
   // Every read of 2025 answers late.
   await page.route('**/hosted/rest/v1/**', async (route) => {

@@ -5,65 +5,29 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { ANON_KEY, createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
+import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
+import { drawnLogo, firmPage, pdfOf, restAs, setAccountType } from '../test-support/business-firm.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { model303 } from '../business/tax-models.ts';
 
 const ctx = withServerAndBrowser();
+const signedIn = (user: TestUser) => firmPage(ctx, user, { onDialog: (d) => { if (d.type() === 'alert') console.error('[alert]', d.message()); } });
 let ana: TestUser;
 let luis: TestUser;
 let plain: TestUser;
-
-async function setAccountType(userId: string, type: string | null): Promise<void> {
-  // Users cannot set their own account type: only the server's admin code does.
-  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
-}
-
-function rest(user: TestUser): SupabaseClient {
-  return createClient(ctx.server.origin + '/hosted', ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${user.session.access_token}` } },
-  });
-}
-
-async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
-  const page = await context.newPage();
-  page.on('dialog', (d) => { if (d.type() === 'alert') console.error('[alert]', d.message()); void d.accept(); });
-  page.on('pageerror', (e) => console.error('[page]', e.message));
-  await page.goto(ctx.server.origin + '/business/login');
-  await page.fill('input[name=email]', user.email);
-  await page.fill('input[name=password]', user.password);
-  await page.click('#login-submit');
-  await page.waitForURL(/\/business\/(clientes|login\?error)/);
-  return page;
-}
-
-async function pdfOf(download: Download): Promise<{ name: string; text: string; images: number }> {
-  const bytes = new Uint8Array(await readFile((await download.path())!));
-  const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
-  const page = await pdf.getPage(1);
-  const ops = await page.getOperatorList();
-  const images = ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length;
-  const text = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
-  return { name: download.suggestedFilename(), text, images };
-}
 
 before(async () => {
   await ctx.ready;
   ana = await createConfirmedUser(ctx.server.origin);
   luis = await createConfirmedUser(ctx.server.origin);
   plain = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ana.id, 'gestoria');
-  await setAccountType(luis.id, 'gestoria');
+  await setAccountType(ctx, ana.id, 'gestoria');
+  await setAccountType(ctx, luis.id, 'gestoria');
 });
 
 test('an account without business access is sent back to the sign-in page with its reason', async () => {
-  const page = await signedIn(ctx.browser, plain);
+  const page = await signedIn(plain);
   await page.waitForURL(/\/business\/login\?error=not-business$/);
   await page.waitForSelector('#message:not([hidden])');
   assert.match(await page.textContent('#message') ?? '', /no tiene acceso al portal de empresas/);
@@ -71,21 +35,15 @@ test('an account without business access is sent back to the sign-in page with i
 });
 
 test('a firm keeps a client’s year: book, entries, a sealed invoice printed with its logo, and the forms; another firm reaches none of it', async () => {
-  const page = await signedIn(ctx.browser, ana);
+  const page = await signedIn(ana);
   await page.waitForSelector('#empty-state:not([hidden])');
   assert.equal(await page.textContent('#empty-state p'), 'Aún no tienes clientes en tu cartera.');
 
   // The firm's logo, as WebP: kept in its own folder and drawn on the PDF.
   await page.goto(ctx.server.origin + '/business/marca');
   await page.waitForSelector('#logo-empty:not([hidden])');
-  const webp = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 120; c.height = 60;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#0b4f9f'; g.fillRect(0, 0, 120, 60);
-    return c.toDataURL('image/webp').split(',')[1]!;
-  });
-  await page.setInputFiles('#logo-input', { name: 'Logo.WEBP', mimeType: 'image/webp', buffer: Buffer.from(webp, 'base64') });
+  const webp = await drawnLogo(page, 'image/webp');
+  await page.setInputFiles('#logo-input', { name: 'Logo.WEBP', mimeType: 'image/webp', buffer: webp });
   await page.waitForSelector('#branding-status[data-tone=success]');
   assert.equal(await page.textContent('#branding-status'), 'Logo actualizado.');
   assert.match(await page.getAttribute('#logo-img', 'src') ?? '', new RegExp(`/b2b-branding/${ana.id}/logo\\.webp\\?t=\\d+$`));
@@ -144,7 +102,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.selectOption('#bz-invoice-form [name=status]', 'issued');
   await page.click('#bz-invoice-save');
   await page.waitForSelector('.bz-tax-panel[data-panel-tax=facturas] .bz-badge--active[title]');
-  const sbAna = rest(ana);
+  const sbAna = restAs(ctx, ana);
   const stored = (await sbAna.from('b2b_tax_invoices').select('*').eq('client_id', clientId).single()).data;
   assert.equal(stored.hash_prev, null);
   assert.match(stored.hash_self, /^[0-9A-F]{64}$/);
@@ -209,12 +167,12 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   assert.match(csv.split('\r\n').at(-1)!, /^"Total 2026";"[^"]+";"[^"]+"$/);
 
   // The second firm: nothing of the first is listed, read, changed or deleted.
-  const other = await signedIn(ctx.browser, luis);
+  const other = await signedIn(luis);
   await other.waitForSelector('#empty-state:not([hidden])');
   await other.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
   await other.waitForSelector('#not-found:not([hidden])');
   assert.equal(await other.isHidden('#client-detail'), true);
-  const sbLuis = rest(luis);
+  const sbLuis = restAs(ctx, luis);
   for (const table of ['b2b_clients', 'b2b_tax_books', 'b2b_tax_entries', 'b2b_tax_invoices', 'b2b_rrhh_employees', 'b2b_rrhh_payslips']) {
     assert.deepEqual((await sbLuis.from(table).select('id')).data, [], table);
   }
@@ -239,10 +197,10 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
 
 test('a self-employed company lands on its own record, without portfolio chrome, plan or deletion', async () => {
   const own = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(own.id, 'autonomo');
+  await setAccountType(ctx, own.id, 'autonomo');
   await getHosted(ctx.server.app.context).db.admin((q) => q.query(
     "update public.profiles set display_name = 'Marta Gil', company_name = 'Transportes Gil', company_vat = 'B99887766' where user_id = $1", [own.id]));
-  const page = await signedIn(ctx.browser, own);
+  const page = await signedIn(own);
   await page.waitForURL(/\/business\/cliente\?id=/);
   await page.waitForSelector('#client-detail:not([hidden])');
   assert.equal(await page.title(), 'Mi empresa · Rozi Autónomos');
@@ -251,7 +209,7 @@ test('a self-employed company lands on its own record, without portfolio chrome,
   for (const hidden of ['#delete-client-btn', '#d-plan', 'a.bz-subnav[href="/business/clientes"]', '.bz-breadcrumb']) {
     assert.equal(await page.isHidden(hidden), true, hidden);
   }
-  const sb = rest(own);
+  const sb = restAs(ctx, own);
   const rows = (await sb.from('b2b_clients').select('internal_plan,status,tax_id')).data;
   assert.deepEqual(rows, [{ internal_plan: 'full', status: 'active', tax_id: 'B99887766' }]);
   // Saving the record never sends the plan.
@@ -283,15 +241,15 @@ test('a self-employed company lands on its own record, without portfolio chrome,
 
 test('two windows sealing at once: the second seal follows the first, the chain does not fork', async () => {
   const firm = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(firm.id, 'gestoria');
-  const sb = rest(firm);
+  await setAccountType(ctx, firm.id, 'gestoria');
+  const sb = restAs(ctx, firm);
   const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Doble S.L.', tax_id: 'B10000001' }).select('id').single()).data!;
   for (const n of ['2026-0001', '2026-0002']) {
     const r = await sb.from('b2b_tax_invoices').insert({ owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: n, invoice_date: '2026-05-01', customer_name: 'Cargas', subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121 });
     assert.equal(r.error, null, r.error?.message);
   }
   // Two browsers: each has its own lock, so only the database keeps them apart.
-  const pages = await Promise.all([signedIn(ctx.browser, firm), signedIn(ctx.browser, firm)]);
+  const pages = await Promise.all([signedIn(firm), signedIn(firm)]);
   await Promise.all(pages.map(async (page, i) => {
     await page.goto(`${ctx.server.origin}/business/cliente?id=${client.id}`);
     await page.click('.bz-tab[data-tab=tax]');

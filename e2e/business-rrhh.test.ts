@@ -5,53 +5,21 @@
  */
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { ANON_KEY, createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
-import { getHosted } from '../server/hosted/index.ts';
+import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
+import { drawnLogo, firmPage, pdfOf, restAs, setAccountType } from '../test-support/business-firm.ts';
 import { eur } from '../business/rrhh/rrhh-core.ts';
 
 const ctx = withServerAndBrowser();
 let ana: TestUser;
 let luis: TestUser;
 
-async function setAccountType(userId: string, type: string): Promise<void> {
-  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
-}
-
-function rest(user: TestUser): SupabaseClient {
-  return createClient(ctx.server.origin + '/hosted', ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${user.session.access_token}` } },
-  });
-}
-
 /** A signed-in page that accepts every confirmation and keeps the alerts it showed. */
-async function signedIn(browser: Browser, user: TestUser): Promise<{ page: Page; alerts: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
-  const page = await context.newPage();
+async function signedIn(user: TestUser): Promise<{ page: Page; alerts: string[] }> {
   const alerts: string[] = [];
-  page.on('dialog', (d) => { if (d.type() === 'alert') alerts.push(d.message()); void d.accept(); });
-  page.on('pageerror', (e) => console.error('[page]', e.message));
-  await page.goto(ctx.server.origin + '/business/login');
-  await page.fill('input[name=email]', user.email);
-  await page.fill('input[name=password]', user.password);
-  await page.click('#login-submit');
-  await page.waitForURL(/\/business\/clientes/);
+  const page = await firmPage(ctx, user, { onDialog: (d) => { if (d.type() === 'alert') alerts.push(d.message()); } });
   return { page, alerts };
-}
-
-async function pdfOf(download: Download): Promise<{ name: string; text: string; images: number }> {
-  const bytes = new Uint8Array(await readFile((await download.path())!));
-  const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
-  const page = await pdf.getPage(1);
-  const ops = await page.getOperatorList();
-  const images = ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length;
-  const text = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
-  return { name: download.suggestedFilename(), text, images };
 }
 
 const downloadOf = async (page: Page, selector: string) =>
@@ -65,25 +33,19 @@ before(async () => {
   await ctx.ready;
   ana = await createConfirmedUser(ctx.server.origin);
   luis = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ana.id, 'gestoria');
-  await setAccountType(luis.id, 'gestoria');
+  await setAccountType(ctx, ana.id, 'gestoria');
+  await setAccountType(ctx, luis.id, 'gestoria');
 });
 
 test('a firm keeps a client’s staff and payslips, prints them with its logo, and another firm reaches none of it', async () => {
-  const { page, alerts } = await signedIn(ctx.browser, ana);
-  const sbAna = rest(ana);
+  const { page, alerts } = await signedIn(ana);
+  const sbAna = restAs(ctx, ana);
 
   // The firm's logo, as PNG.
   await page.goto(ctx.server.origin + '/business/marca');
   await page.waitForSelector('#logo-empty:not([hidden])');
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 120; c.height = 60;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#0b4f9f'; g.fillRect(0, 0, 120, 60);
-    return c.toDataURL('image/png').split(',')[1]!;
-  });
-  await page.setInputFiles('#logo-input', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  const png = await drawnLogo(page, 'image/png');
+  await page.setInputFiles('#logo-input', { name: 'logo.png', mimeType: 'image/png', buffer: png });
   await page.waitForSelector('#branding-status[data-tone=success]');
 
   const client = await sbAna.from('b2b_clients').insert({ owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456' }).select('id').single();
@@ -243,7 +205,7 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.match(await page.textContent('[data-panel-cont]') ?? '', /✓ Cuadra: el total del Debe es igual al total del Haber\./);
 
   // The second firm reaches none of these rows.
-  const sbLuis = rest(luis);
+  const sbLuis = restAs(ctx, luis);
   for (const table of ['b2b_rrhh_employees', 'b2b_rrhh_payslips']) {
     assert.deepEqual((await sbLuis.from(table).select('id')).data, [], table);
   }

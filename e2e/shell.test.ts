@@ -162,7 +162,8 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
   }
   assert.equal((await page.locator('a.qv-menu-account').textContent())?.trim(), 'Acceder');
   const keys = await page.evaluate(() => Object.keys(localStorage));
-  assert.deepEqual(keys, ['qv-unrelated']);
+  // The session tracker's last-ping time is the browser's, not the session's: it outlives the sign-out.
+  assert.deepEqual(keys.filter((k) => k !== 'qv:env-track-ts'), ['qv-unrelated']);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -9,6 +9,16 @@ export interface Db {
   storage: { from(bucket: string): any };
 }
 
+/** The signed-in user's id, or null when there is none or the client cannot tell. */
+export async function signedInUserId(db: Db): Promise<string | null> {
+  try {
+    const { data } = await db.auth.getUser();
+    return data?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function whenReady(fn: () => void): void {

@@ -1,5 +1,5 @@
 /** The payroll tab's state: one record per page, since the tab is mounted once. */
-import type { Db } from '../pages/portal.ts';
+import { signedInUserId, type Db } from '../pages/portal.ts';
 import { firmLogoDataUrl } from '../logo.ts';
 import { closeModal, messageOf, setStatus } from '../ui.ts';
 import type { ClientInfo, EmployeeRecord, PayslipRecord } from './rrhh-core.ts';
@@ -25,14 +25,7 @@ export const state = {
 
 export const employeeById = (id: unknown) => state.employees.find((e) => e.id === id) ?? null;
 
-export async function currentUserId(): Promise<string | null> {
-  try {
-    const { data } = await state.supabase.auth.getUser();
-    return data?.user?.id ?? null;
-  } catch {
-    return null;
-  }
-}
+export const currentUserId = () => signedInUserId(state.supabase);
 
 /** Client name, tax id and the firm's logo: read once per page. */
 export async function loadContext(): Promise<void> {

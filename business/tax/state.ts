@@ -1,6 +1,6 @@
 /** The tax tab's state: one record per page, since the tab is mounted once. */
 import type { PayslipRow } from '../rows.ts';
-import type { Db } from '../pages/portal.ts';
+import { signedInUserId, type Db } from '../pages/portal.ts';
 import type { EmitterData, TaxInvoiceRow } from './tax-core.ts';
 
 export interface TaxBook {
@@ -53,14 +53,7 @@ export const state = {
 
 export const isClosed = () => !!state.book?.is_closed;
 
-export async function currentUserId(): Promise<string | null> {
-  try {
-    const { data } = await state.supabase.auth.getUser();
-    return data?.user?.id ?? null;
-  } catch {
-    return null;
-  }
-}
+export const currentUserId = () => signedInUserId(state.supabase);
 
 export async function loadEntries(): Promise<void> {
   const year = state.year;
