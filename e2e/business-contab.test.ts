@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
-import { firmPage, restAs, setAccountType } from '../test-support/business-firm.ts';
+import type { TestUser } from '../test-support/hosted.ts';
+import { firmPage, restAs, newFirm } from '../test-support/business-firm.ts';
 
 const ctx = withServerAndBrowser();
 let ana: TestUser;
@@ -52,10 +52,8 @@ async function csv(page: Page, name: string): Promise<{ file: string; lines: str
 
 before(async () => {
   await ctx.ready;
-  ana = await createConfirmedUser(ctx.server.origin);
-  luis = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ctx, ana.id, 'gestoria');
-  await setAccountType(ctx, luis.id, 'gestoria');
+  ana = await newFirm(ctx);
+  luis = await newFirm(ctx);
   const sb = restAs(ctx, ana);
   const client = await sb.from('b2b_clients').insert({ owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456' }).select('id').single();
   assert.equal(client.error, null, client.error?.message);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
-import { drawnLogo, firmPage, pdfOf, restAs, setAccountType } from '../test-support/business-firm.ts';
+import { drawnLogo, firmPage, newFirm, pdfOf, restAs, setAccountType } from '../test-support/business-firm.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { model303 } from '../business/tax-models.ts';
 
@@ -19,11 +19,9 @@ let plain: TestUser;
 
 before(async () => {
   await ctx.ready;
-  ana = await createConfirmedUser(ctx.server.origin);
-  luis = await createConfirmedUser(ctx.server.origin);
+  ana = await newFirm(ctx);
+  luis = await newFirm(ctx);
   plain = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ctx, ana.id, 'gestoria');
-  await setAccountType(ctx, luis.id, 'gestoria');
 });
 
 test('an account without business access is sent back to the sign-in page with its reason', async () => {
@@ -240,8 +238,7 @@ test('a self-employed company lands on its own record, without portfolio chrome,
 });
 
 test('two windows sealing at once: the second seal follows the first, the chain does not fork', async () => {
-  const firm = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ctx, firm.id, 'gestoria');
+  const firm = await newFirm(ctx);
   const sb = restAs(ctx, firm);
   const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Doble S.L.', tax_id: 'B10000001' }).select('id').single()).data!;
   for (const n of ['2026-0001', '2026-0002']) {

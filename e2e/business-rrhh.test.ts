@@ -7,8 +7,8 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { createConfirmedUser, type TestUser } from '../test-support/hosted.ts';
-import { drawnLogo, firmPage, pdfOf, restAs, setAccountType } from '../test-support/business-firm.ts';
+import type { TestUser } from '../test-support/hosted.ts';
+import { drawnLogo, firmPage, pdfOf, restAs, newFirm } from '../test-support/business-firm.ts';
 import { eur } from '../business/rrhh/rrhh-core.ts';
 
 const ctx = withServerAndBrowser();
@@ -31,10 +31,8 @@ function includesAll(text: string, parts: string[]): void {
 
 before(async () => {
   await ctx.ready;
-  ana = await createConfirmedUser(ctx.server.origin);
-  luis = await createConfirmedUser(ctx.server.origin);
-  await setAccountType(ctx, ana.id, 'gestoria');
-  await setAccountType(ctx, luis.id, 'gestoria');
+  ana = await newFirm(ctx);
+  luis = await newFirm(ctx);
 });
 
 test('a firm keeps a client’s staff and payslips, prints them with its logo, and another firm reaches none of it', async () => {

@@ -7,11 +7,18 @@ import type { Browser, ConsoleMessage, Dialog, Download, Page } from 'playwright
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { E2eContext } from './e2e.ts';
-import { ANON_KEY, type TestUser } from './hosted.ts';
+import { ANON_KEY, createConfirmedUser, type TestUser } from './hosted.ts';
 import { getHosted } from '../server/hosted/index.ts';
 
 export async function setAccountType(ctx: E2eContext, userId: string, type: string | null): Promise<void> {
   await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
+}
+
+/** A confirmed user whose account is an advisory firm's. */
+export async function newFirm(ctx: E2eContext): Promise<TestUser> {
+  const user = await createConfirmedUser(ctx.server.origin);
+  await setAccountType(ctx, user.id, 'gestoria');
+  return user;
 }
 
 export function restAs(ctx: E2eContext, user: TestUser): SupabaseClient {

@@ -63,13 +63,19 @@ function taxIdLine(c: Ctx, client: ClientInfo | null): void {
   if (client?.tax_id) line(c, 'CIF: ' + client.tax_id, 4);
 }
 
-export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
+/** The head of a receipt: letterhead, the client's tax id, the receipt's name; the title's font set. */
+function receiptHead(doc: PdfDoc, h: Letterhead, name: string): Ctx {
   const c: Ctx = { doc, y: 0 };
   head(c, h);
   font(doc, 'normal', 9, GREY);
   taxIdLine(c, h.client);
-  line(c, 'Recibo individual de salarios', 8);
+  line(c, name, 8);
   font(doc, 'bold', 11, INK);
+  return c;
+}
+
+export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
+  const c = receiptHead(doc, h, 'Recibo individual de salarios');
   doc.text('Nómina ' + row.period, M, c.y);
   font(doc, 'normal', 9);
   doc.text(payslipKindLabel(row.kind), RIGHT, c.y, { align: 'right' });
@@ -99,12 +105,7 @@ export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; k
 }
 
 export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e: Partial<EmployeeRecord>): void {
-  const c: Ctx = { doc, y: 0 };
-  head(c, h);
-  font(doc, 'normal', 9, GREY);
-  taxIdLine(c, h.client);
-  line(c, 'Recibo de finiquito / liquidación', 8);
-  font(doc, 'bold', 11, INK);
+  const c = receiptHead(doc, h, 'Recibo de finiquito / liquidación');
   line(c, 'Finiquito · baja ' + fmtDate(r.fechaBaja), 6);
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
