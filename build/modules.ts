@@ -93,6 +93,7 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── advisory-firm portal: sign-in, client list, client record and firm logo pages
   { source: 'business/pages/login-page.ts', global: 'BusinessLoginPage', output: '/assets/js/business-login-page.js' },
+  { source: 'business/pages/entry-pages.ts', global: 'BusinessEntryPages', output: '/assets/js/business-entry-pages.js' },
   { source: 'business/pages/clients-page.ts', global: 'BusinessClientsPage', output: '/assets/js/business-clients-page.js' },
   { source: 'business/pages/client-page.ts', global: 'BusinessClientPage', output: '/assets/js/business-client-page.js' },
   { source: 'business/pages/logo-page.ts', global: 'BusinessLogoPage', output: '/assets/js/business-logo-page.js' },

@@ -196,6 +196,7 @@ declare global {
 
     // ── advisory-firm portal: sign-in, client list, client record and firm logo pages; the record's tax tab
     BusinessLoginPage?: typeof import('../../business/pages/login-page.ts');
+    BusinessEntryPages?: typeof import('../../business/pages/entry-pages.ts');
     BusinessClientsPage?: typeof import('../../business/pages/clients-page.ts');
     BusinessClientPage?: typeof import('../../business/pages/client-page.ts');
     BusinessLogoPage?: typeof import('../../business/pages/logo-page.ts');
