@@ -84,7 +84,8 @@ test('the form in its order, each check with its message and focus, fine subject
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await fillCase(page, c.f);
     await page.click('#rozaRurSubmit');
-    await page.waitForFunction((m) => document.getElementById('rozaRurStatus')!.textContent === m, c.message);
+    await page.waitForFunction((m) => document.getElementById('rozaRurStatus')!.textContent === m, c.message, { timeout: 15_000 })
+      .catch(async (err) => { throw new Error(`${c.why}: ${err}; status "${await status(page)}" at ${page.url()}, texts ${JSON.stringify(await texts(page))}`); });
     assert.equal(await page.getAttribute('#rozaRurStatus', 'data-state'), 'error', c.why);
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('name') ?? null);
     if (c.focus) assert.equal(focused, c.focus, c.why);
