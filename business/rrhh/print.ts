@@ -1,7 +1,8 @@
 /** The PDFs of stored rows and of an expense statement, written with the page's PDF writer. */
 import { messageOf } from '../ui.ts';
+import { calcOf } from '../money.ts';
 import type { PdfDoc } from '../tax/invoice-pdf.ts';
-import { calcOf, expensesFileName, payslipFileName, settlementFileName, type PayrollCalc, type PayslipRecord, type SettlementCalc } from './rrhh-core.ts';
+import { expensesFileName, payslipFileName, settlementFileName, type PayrollCalc, type PayslipRecord, type SettlementCalc } from './rrhh-core.ts';
 import { drawExpenses, drawPayslip, drawSettlement, type ExpenseStatement, type Letterhead } from './rrhh-pdf.ts';
 import { employeeById, state } from './state.ts';
 import type { EmployeeRecord } from './rrhh-core.ts';
@@ -37,11 +38,11 @@ export function downloadFiniquitoPdf(_row: PayslipRecord, result: SettlementCalc
 export function downloadPayslipPdf(row: PayslipRecord): void {
   const employee: Partial<EmployeeRecord> = employeeById(row.employee_id) ?? {};
   if (row.kind === 'finiquito') {
-    downloadFiniquitoPdf(row, calcOf<SettlementCalc>(row), employee);
+    downloadFiniquitoPdf(row, calcOf(row.calc_json) as SettlementCalc, employee);
     return;
   }
   write(LOADING, (doc) => {
-    drawPayslip(doc, letterhead(), row, calcOf<PayrollCalc>(row), employee);
+    drawPayslip(doc, letterhead(), row, calcOf(row.calc_json) as PayrollCalc, employee);
     return payslipFileName(employee.full_name, row.period);
   });
 }

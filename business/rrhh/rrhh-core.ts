@@ -278,14 +278,6 @@ export const deductionsTotal = (r: PayrollCalc) =>
   num(r.socialSecurityWorker?.total) + num(r.irpf?.importeMensual) + num(r.otherDeductions?.total);
 
 /** The stored calculation as an object: the column may come back as JSON text. */
-export function calcOf<T = Record<string, any>>(row: Pick<PayslipRecord, 'calc_json'>): T {
-  const c = row.calc_json;
-  if (typeof c === 'string') {
-    try { return (JSON.parse(c) ?? {}) as T; } catch { return {} as T; }
-  }
-  return (c && typeof c === 'object' ? c : {}) as T;
-}
-
 // ── expense statement
 export type ExpenseItem = { tipo: string; dias: number; importe: number } | { tipo: 'km'; km: number; importe: number };
 
