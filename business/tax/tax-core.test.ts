@@ -72,4 +72,6 @@ test('payslips of the selected year carry the payee’s name and tax id, "—" w
 test('CSV of a table: quoted cells, doubled quotes, CR LF, a byte-order mark, formulas neutralised but amounts kept', () => {
   const csv = tableCsv([['NIF', 'Perceptor'], [' =HYPERLINK("x") ', '-12,50 €'], ['@SUM', '-1.234,50 €']]);
   assert.equal(csv, '\uFEFF"NIF";"Perceptor"\r\n"\'=HYPERLINK(""x"")";"-12,50 €"\r\n"\'@SUM";"-1.234,50 €"');
+  // A cell whose text breaks a line or holds the separator keeps no formula after the break.
+  assert.equal(tableCsv([['a\r=1+1', 'b;@x', 'c\n-1,00 €']]), '\uFEFF"a\r\'=1+1";"b;\'@x";"c\n-1,00 €"');
 });

@@ -4,6 +4,7 @@
  * and the CSV of a table.
  */
 import type { PayslipRow } from '../rows.ts';
+import { toCsv } from '../../platform/lib/csv.ts';
 import type { SealShape } from '../seal-core.ts';
 
 export const FIRST_YEAR = 2023;
@@ -266,15 +267,8 @@ export function preparePayslips(payslips: readonly PayslipRow[], employees: read
 }
 
 // ── CSV of a table on screen
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NUMBER_LIKE = /^-?[\d.]+(,\d+)?( €)?$/;
 
-/** Cells quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
+/** Cells trimmed and quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
 export function tableCsv(rows: ReadonlyArray<ReadonlyArray<string>>): string {
-  const cell = (v: string) => {
-    let t = String(v ?? '').trim();
-    if (FORMULA_START.test(t) && !NUMBER_LIKE.test(t)) t = `'${t}`;
-    return `"${t.replace(/"/g, '""')}"`;
-  };
-  return '\uFEFF' + rows.map((r) => r.map(cell).join(';')).join('\r\n');
+  return toCsv(rows, { quoteAll: true, trim: true, finalNewline: false });
 }
