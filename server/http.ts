@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig } from './context.ts';
 import type { ServerPart } from './parts.ts';
 import { HttpError, errorResponse } from './http-util.ts';
+import { asServiceFault } from './db/faults.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
 import { RateLimiter, limitRules } from './rate-limit.ts';
@@ -130,7 +131,8 @@ function requestUrl(req: IncomingMessage): URL {
   }
 }
 
-function failure(err: unknown): Response {
+function failure(thrown: unknown): Response {
+  const err = asServiceFault(thrown);
   if (err instanceof HttpError) return errorResponse(err.status, err.message, err.code);
   console.error('[server] error no controlado:', err);
   return errorResponse(500, 'Error interno del servidor.', 'INTERNAL');

@@ -6,7 +6,7 @@ import {
 } from './tax-core.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
@@ -158,7 +158,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { data, error } = await state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single();
+        const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single(), key));
         if (error) throw error;
         saved = data as TaxInvoiceRow;
       }
