@@ -1,5 +1,5 @@
 /** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
-import { state, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
+import { state, checkChain, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
   INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceAmounts, invoiceStatusBadge, isEmitted, latestSeal,
   nextInvoiceNumber, num, parseLines, round2, toSealShape, today, type TaxInvoiceRow,
@@ -45,6 +45,7 @@ export function renderInvoices(target: HTMLElement): void {
     !closed && el('button', { type: 'button', id: 'bz-new-invoice', class: 'bz-btn-primary' }, '+ Nueva factura'),
     el('span', { class: 'bz-tax-counter' }, `${state.invoices.length} facturas · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
+  if (state.chainProblem) target.append(el('p', { id: 'bz-chain-problem', class: 'bz-form-status', 'data-tone': 'error', role: 'alert' }, state.chainProblem));
   toolbar.querySelector('#bz-new-invoice')?.addEventListener('click', () => openInvoiceModal(null));
   if (!state.invoices.length) {
     target.append(el('div', { class: 'qv-portal-empty' }, `Sin facturas emitidas en ${state.year}. Las facturas que marques como `, el('strong', {}, 'Emitida'), ' generan automáticamente un asiento de ingreso en el libro.'));
@@ -174,6 +175,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
         }
       }
       await Promise.all([loadInvoices(), loadEntries()]);
+      if (isEmitted(saved.status)) await checkChain();
       closeModal(modal);
       state.renderActive();
       if (sealProblem) notice('No se pudo sellar la factura: ' + sealProblem, 'error');
@@ -197,7 +199,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
 }
 
 async function sealOnce(row: TaxInvoiceRow): Promise<'sealed' | 'raced'> {
-  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
+  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at,seal_seq').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
   if (error) throw error;
   const previousHash = latestSeal((data ?? []) as TaxInvoiceRow[], row.id);
   const registroAt = madridIso(new Date());
