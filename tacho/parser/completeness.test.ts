@@ -15,7 +15,8 @@ import type { ParsedDriverCard } from '../parsed-card.ts';
 const CARDS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-support', 'fixtures', 'cards');
 const NOW = new Date('2025-06-01T00:00:00Z');
 const read = (bytes: Uint8Array) => parseDriverCard(bytes, { now: NOW });
-const flagged = (r: ParsedDriverCard) => (r._avisos ?? []).some((a) => /incomplet/i.test(a));
+const avisos = (r: ParsedDriverCard): string[] => (Array.isArray(r._avisos) ? r._avisos.map(String) : []);
+const flagged = (r: ParsedDriverCard) => avisos(r).some((a) => /incomplet/i.test(a));
 const content = (r: ParsedDriverCard) => JSON.stringify([r.days, r.vehicles, r.places, r.events]);
 
 const FILES = ['way-000-gen1.DDD', 'way-003-gen2v1.DDD'];
@@ -25,8 +26,9 @@ test('every cut at a record boundary that loses data is flagged incomplete; the 
   for (const name of FILES) {
     const bytes = new Uint8Array(readFileSync(path.join(CARDS, name)));
     const whole = read(bytes)!;
-    assert.equal(flagged(whole), false, `${name} whole: ${whole._avisos}`);
-    for (const [i, block] of whole.blocks.entries()) {
+    assert.equal(flagged(whole), false, `${name} whole: ${avisos(whole)}`);
+    const blocks = whole.blocks ?? [];
+    for (const [i, block] of blocks.entries()) {
       if (i === 0) continue;
       const cut = read(bytes.subarray(0, block.offset));
       // Before the holder's identification there is no card to show at all.
@@ -37,7 +39,7 @@ test('every cut at a record boundary that loses data is flagged incomplete; the 
       const loses = content(cut) !== content(whole);
       // The one cut no file can tell: at the seam of a second-generation card's two applications the
       // file is, byte for byte, what a complete first-generation download is.
-      const seam = block.type === 2 && whole.blocks[i - 1]!.type < 2;
+      const seam = block.type === 2 && blocks[i - 1]!.type < 2;
       rows.push(`${name} @${block.offset} before ${block.fid.toString(16)}/${block.type}: ${loses ? 'loses data' : 'keeps data'}, ${flagged(cut) ? 'flagged' : 'not flagged'}`);
       // A cut that loses no record data (the last files) still lacks files a complete download has.
       if (!seam) assert.ok(flagged(cut), rows.at(-1));
@@ -50,8 +52,8 @@ test('every cut at a record boundary that loses data is flagged incomplete; the 
 function withRecord(name: string, fid: number, type: number, change: (v: Uint8Array) => Uint8Array): Uint8Array {
   const bytes = new Uint8Array(readFileSync(path.join(CARDS, name)));
   const parts: Uint8Array[] = [];
-  for (const b of read(bytes)!.blocks) {
-    let value = bytes.subarray(b.offset + 5, b.offset + 5 + b.len);
+  for (const b of read(bytes)!.blocks ?? []) {
+    let value: Uint8Array = bytes.subarray(b.offset + 5, b.offset + 5 + b.len);
     if (b.fid === fid && b.type === type) value = change(value);
     parts.push(new Uint8Array([b.fid >> 8, b.fid & 0xff, b.type, value.length >> 8, value.length & 0xff]), value);
   }
@@ -68,6 +70,6 @@ test('a cyclic file shorter than the card declares, or with its newest record be
   for (const [name, bytes, message] of cases) {
     const r = read(bytes)!;
     assert.ok(r, name);
-    assert.ok((r._avisos ?? []).some((a) => message.test(a) && /incompleto/.test(a)), `${name}: ${r._avisos}`);
+    assert.ok(avisos(r).some((a) => message.test(a) && /incompleto/.test(a)), `${name}: ${avisos(r)}`);
   }
 });
