@@ -7,12 +7,13 @@
  */
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import type { AppContext } from '../context.ts';
+import type { AppContext, RequestContext } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
-import { asServiceFault } from './faults.ts';
+import { UNAVAILABLE_MESSAGE, asServiceFault } from './faults.ts';
+import { json } from '../http-util.ts';
 import { lockDataFolder, type DataLock } from './data-lock.ts';
 
 export interface QueryResult<T> {
@@ -137,4 +138,16 @@ export function getDatabase(app: AppContext): Database {
   return db;
 }
 
-export const databasePart: ServerPart = { name: 'database', setup: setupDatabase };
+/** GET /healthz for a load balancer: 200 while the database answers, 503 otherwise. */
+async function health(request: Request, ctx: RequestContext): Promise<Response> {
+  if (ctx.url.pathname !== '/healthz') return json({ message: 'No encontrado.' }, 404);
+  if (request.method !== 'GET' && request.method !== 'HEAD') return json({ message: 'Método no permitido.' }, 405, { allow: 'GET, HEAD' });
+  try {
+    await getDatabase(ctx.app).admin((q) => q.query('select 1'));
+    return json({ status: 'ok' });
+  } catch {
+    return json({ status: 'unavailable', message: UNAVAILABLE_MESSAGE }, 503);
+  }
+}
+
+export const databasePart: ServerPart = { name: 'database', setup: setupDatabase, mounts: [{ prefix: '/healthz', handler: health }] };
