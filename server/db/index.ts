@@ -15,6 +15,7 @@ import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import { UNAVAILABLE_MESSAGE, asServiceFault } from './faults.ts';
 import { json } from '../http-util.ts';
 import { lockDataFolder, type DataLock } from './data-lock.ts';
+import { databaseWindows } from './rate-windows.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -130,6 +131,8 @@ export async function setupDatabase(app: AppContext): Promise<void> {
   });
   app.services.set(DB_SERVICE, db);
   app.onClose.push(() => db.close());
+  // Several servers on one PostgreSQL count the same windows; the embedded database has one server.
+  if (db.kind === 'postgres') app.limits.share(databaseWindows(db));
 }
 
 export function getDatabase(app: AppContext): Database {
