@@ -11,7 +11,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createTestDatabase, serverUrlFromEnv } from '../../test-support/database.ts';
-import { ANON_KEY, apiHeaders, createConfirmedUser, signIn } from '../../test-support/hosted.ts';
+import { ANON_KEY, apiHeaders, createConfirmedUser, followLink, latestLink, readOutbox, signIn } from '../../test-support/hosted.ts';
 import { startProcess, stopProcess, type ServerProcess } from '../../test-support/server-process.ts';
 
 const pgCtl = process.env.PG_CTL;
@@ -43,6 +43,13 @@ test('two servers, one database: sign-up and sign-in, files, refresh tokens and 
     const user = await createConfirmedUser(one.origin);
     const session = await signIn(two.origin, user.email, user.password);
     assert.equal((await fetch(`${one.origin}/hosted/auth/v1/user`, { headers: apiHeaders(session.access_token) })).status, 200);
+
+    // The outbox and one-time e-mail links are rows: a sign-in link sent by one opens on the other.
+    assert.ok((await readOutbox(two.origin, user.email)).some((m) => m.kind === 'signup'), 'the mail sent by one is in the other’s outbox');
+    assert.equal((await fetch(`${one.origin}/hosted/auth/v1/otp`, { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ email: user.email }) })).status, 200);
+    const link = new URL(await latestLink(two.origin, user.email, 'magiclink'));
+    const opened = await followLink(two.origin + link.pathname + link.search);
+    assert.ok(opened.params.get('access_token'), opened.location);
 
     // A file uploaded through one comes back byte for byte through the other.
     const bytes = new Uint8Array(1024 * 1024 + 333).map((_, i) => (i * 7) & 0xff);
