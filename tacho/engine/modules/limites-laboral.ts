@@ -24,6 +24,7 @@ import type { Jornada } from './descanso-diario.ts';
 import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.ts';
 import type { Incumplimiento } from './tipos.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import { madridOffsetMin, nextMadridSwitchMs } from '../../../platform/lib/madrid-time.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_CON_NOCTURNIDAD: 600,
@@ -171,6 +172,39 @@ function ventanaDe(v: unknown): VentanaNocturna {
   return w && esNumero(w.desde) && esNumero(w.hasta) ? { desde: w.desde, hasta: w.hasta } : NOCTURNO_POR_DEFECTO;
 }
 
+/** Integers x of [0, hasta) whose minute of the day, x mod 1440, lies in [de, a) (0 ≤ de ≤ a ≤ 1440). */
+function enFranjaHasta(hasta: number, de: number, a: number): number {
+  const dias = Math.floor(hasta / MIN_DIA);
+  const resto = hasta - dias * MIN_DIA;
+  return dias * (a - de) + Math.min(a - de, Math.max(0, resto - de));
+}
+
+/** Minutes of [desde, hasta) whose clock time, shifted by `desfase`, lies in the night window. */
+function nocturnosConDesfase(desde: number, hasta: number, desfase: number, w: VentanaNocturna): number {
+  const lo = desde + desfase;
+  const hi = hasta + desfase;
+  const franja = (de: number, a: number) => enFranjaHasta(hi, de, a) - enFranjaHasta(lo, de, a);
+  return w.desde > w.hasta ? franja(w.desde, MIN_DIA) + franja(0, w.hasta) : franja(w.desde, w.hasta);
+}
+
+/**
+ * Night minutes of the absolute minutes [desde, hasta) of a timeline based at `base` (a UTC
+ * midnight), each minute read in Madrid time with the offset in force at it: counted by
+ * stretches of one offset, split at the year's clock changes.
+ */
+function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNocturna): number {
+  let total = 0;
+  let lo = desde;
+  while (lo < hasta) {
+    const ms = base + lo * MS_MIN;
+    const cambio = Math.ceil((nextMadridSwitchMs(ms) - base) / MS_MIN);
+    const hi = Math.min(hasta, Math.max(lo + 1, cambio));
+    total += nocturnosConDesfase(lo, hi, madridOffsetMin(ms), w);
+    lo = hi;
+  }
+  return total;
+}
+
 /** The day's changes with a usable minute, in minute order, each with its end. */
 function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): Array<{ inicio: number; fin: number; actividad: string }> {
   const cambios = (Array.isArray(actividades) ? actividades : [])
@@ -192,14 +226,9 @@ export function minutosNocturnos(
 ): number {
   const w = ventanaDe(ventana);
   const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
-  const cruza = w.desde > w.hasta;
   let total = 0;
   for (const t of tramosDelDia(actividades)) {
-    if (!EFECTIVO.has(t.actividad)) continue;
-    for (let m = t.inicio; m < t.fin; m++) {
-      const local = (m + desfase) % MIN_DIA;
-      if (cruza ? local >= w.desde || local < w.hasta : local >= w.desde && local < w.hasta) total++;
-    }
+    if (EFECTIVO.has(t.actividad)) total += nocturnosConDesfase(t.inicio, t.fin, desfase, w);
   }
   return total;
 }
@@ -320,7 +349,6 @@ function limitesDeJornada(
   const ventana = ventanaDe(o.ventanaNocturna);
   const umbral = esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const reclasifica = o.aplicarArt104c !== false;
-  const cruza = ventana.desde > ventana.hasta;
   let efectivo = 0;
   let espera = 0;
   let porExceso = 0;
@@ -333,11 +361,7 @@ function limitesDeJornada(
     if (p.clase === 'efectivo') {
       efectivo += largo;
       tramoSinPausa += largo;
-      for (let m = p.inicio; m < p.fin; m++) {
-        const ms = base + m * MS_MIN;
-        const local = (((m + desfaseEnInstante(ms)) % MIN_DIA) + MIN_DIA) % MIN_DIA;
-        if (cruza ? local >= ventana.desde || local < ventana.hasta : local >= ventana.desde && local < ventana.hasta) nocturno++;
-      }
+      nocturno += nocturnosEntre(base, p.inicio, p.fin, ventana);
     } else if (p.clase === 'espera') {
       espera += largo;
       const exceso = largo > umbral ? largo - umbral : 0;
