@@ -130,6 +130,10 @@ export interface LaboralResult {
   dias: DiaLaboral[];
   semanas: SemanaLaboral[];
   medias: MediaSemanal[];
+  /** The 48-hour average over each four-month reference period wholly on the card. */
+  mediaReferencia: { evaluable: boolean; aviso: string | null; periodos: PeriodoReferencia[] };
+  /** Presence time per calendar month wholly on the card, as a weekly average. */
+  presenciaMensual: PresenciaMes[];
   incumplimientos: Incumplimiento[];
   resumen: {
     diasAnalizados: number;
@@ -144,6 +148,25 @@ export interface LaboralResult {
     minutosReclasificadosArt104c: number;
   };
 }
+
+export interface PeriodoReferencia {
+  desde: string;
+  hasta: string;
+  trabajoEfectivo: number;
+  mediaSemanal: number;
+}
+
+export interface PresenciaMes {
+  mes: string;
+  presencia: number;
+  mediaSemanal: number;
+}
+
+export const AVISO_SIN_REFERENCIA = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.';
+/** RD 1561/1995 art. 8.3: presence time at most 20 h a week on average over a month. */
+const PRESENCIA_SEMANAL_MEDIA = 1200;
+const MESES_REFERENCIA = 4;
+const NORMA_L6 = 'RD 1561/1995, art. 8.3';
 
 const NORMA_L1 = 'RD 1561/1995, art. 10 bis.2';
 const NORMA_L2 = 'RD 1561/1995, art. 8.2';
@@ -400,30 +423,18 @@ function limitesDeJornada(
       ),
     );
   }
-  // Only breaks of at least 15 minutes count as pauses.
+  // Only breaks of at least 15 minutes count as pauses. One breach of the rule is one
+  // finding: too little pause, more than 6 h in a row, or both.
   const pausa = ajustado > NUEVE_HORAS ? LIMITES.PAUSA_TRAS_9H : ajustado > SEIS_HORAS ? LIMITES.PAUSA_TRAS_6H : 0;
-  if (pausa > 0 && pausas < pausa) {
+  const deficit = pausa > 0 && pausas < pausa ? pausa - pausas : 0;
+  const seguido = mayorSinPausa > SEIS_HORAS ? mayorSinPausa - SEIS_HORAS : 0;
+  if (deficit > 0 || seguido > 0) {
+    const partes: string[] = [];
+    if (deficit > 0) partes.push(`con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min y consta ${pausas} min`);
+    if (seguido > 0) partes.push(`hay ${formatoHm(mayorSinPausa)} de trabajo efectivo seguido sin pausa de al menos 15 min, más de 6 h`);
+    const texto = partes.join('; ');
     out.push(
-      hallazgo(
-        'L3',
-        NORMA_L3,
-        'Pausa insuficiente',
-        `Con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min; consta ${pausas} min.`,
-        pausa - pausas,
-        'leve',
-      ),
-    );
-  }
-  if (mayorSinPausa > SEIS_HORAS) {
-    out.push(
-      hallazgo(
-        'L3',
-        NORMA_L3,
-        'Pausa insuficiente',
-        `Más de 6 h de trabajo efectivo sin pausa de al menos 15 min (art. 10 bis.4 RD 1561/1995): ${formatoHm(mayorSinPausa)}.`,
-        mayorSinPausa - SEIS_HORAS,
-        'leve',
-      ),
+      hallazgo('L3', NORMA_L3, 'Pausa insuficiente', `${texto.charAt(0).toUpperCase()}${texto.slice(1)} (art. 10 bis.4 RD 1561/1995).`, Math.max(deficit, seguido), 'leve'),
     );
   }
   return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
@@ -436,7 +447,7 @@ function limitesDeJornada(
  * @example
  * // One journey of 6 h 10 of driving without a break, from 06:00 UTC on 3 March 2025:
  * analizaJornadas(dias, [{ inicio: 360, fin: 730, fechaInicio: '2025-03-03', fechaFin: '2025-03-03' }])
- * // → L3 "… consta 0 min." (exceso 30), then L3 "Más de 6 h … : 6:10." (exceso 10), both fecha '2025-03-03'
+ * // → one L3 "Con 6:10 de trabajo efectivo la pausa mínima es de 30 min y consta 0 min; hay 6:10 … más de 6 h …" (exceso 30)
  */
 export function analizaJornadas(
   dias: readonly NormalizedDay[] | null | undefined,
@@ -454,6 +465,85 @@ export function analizaJornadas(
     }
   }
   return out;
+}
+
+/** Days of a "YYYY-MM" month, and the months wholly inside the days' first and last date. */
+function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias: DiaLaboral[] }> {
+  // Weeks are filled out with days without record: those are not on the card.
+  const fechas = dias.filter((d) => !d.sinRegistro).map((d) => d.fecha).filter((f): f is string => typeof f === 'string' && FECHA.test(f)).sort();
+  if (!fechas.length) return [];
+  const primero = fechas[0]!;
+  const ultimo = fechas[fechas.length - 1]!;
+  const porMes = new Map<string, DiaLaboral[]>();
+  for (const d of dias) if (d.fecha) (porMes.get(d.fecha.slice(0, 7)) ?? porMes.set(d.fecha.slice(0, 7), []).get(d.fecha.slice(0, 7))!).push(d);
+  const out: Array<{ mes: string; dias: DiaLaboral[] }> = [];
+  for (const [mes, lista] of [...porMes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+    const [y, m] = mes.split('-').map(Number) as [number, number];
+    const fin = `${mes}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+    if (`${mes}-01` >= primero && fin <= ultimo) out.push({ mes, dias: lista });
+  }
+  return out;
+}
+
+function siguienteMes(mes: string): string {
+  const [y, m] = mes.split('-').map(Number) as [number, number];
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+}
+
+/**
+ * The 48-hour average (RD 1561/1995 art. 10 bis.1) over each run of four consecutive
+ * calendar months wholly on the card; none when the card covers no such run.
+ */
+function mediaDeReferencia(dias: readonly DiaLaboral[]): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> } {
+  const meses = mesesCompletos(dias);
+  const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
+  for (let i = 0; i + MESES_REFERENCIA <= meses.length; i++) {
+    const tramo = meses.slice(i, i + MESES_REFERENCIA);
+    if (tramo.some((m, k) => k > 0 && siguienteMes(tramo[k - 1]!.mes) !== m.mes)) continue;
+    const lista = tramo.flatMap((m) => m.dias);
+    const trabajoEfectivo = lista.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
+    const mediaSemanal = trabajoEfectivo / (lista.length / 7);
+    const desde = lista[0]!.fecha!;
+    const hasta = lista[lista.length - 1]!.fecha!;
+    const hallazgo =
+      mediaSemanal > LIMITES.MEDIA_SEMANAL
+        ? {
+            regla: 'L5',
+            norma: NORMA_L45,
+            titulo: 'Media de 48 h excedida en el periodo de referencia',
+            fecha: hasta,
+            detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)}, de media ${formatoHm(mediaSemanal)} por semana. La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
+            exceso: Math.round(mediaSemanal - LIMITES.MEDIA_SEMANAL),
+            gravedad: 'grave' as const,
+          }
+        : null;
+    periodos.push({ desde, hasta, trabajoEfectivo, mediaSemanal, hallazgo });
+  }
+  return { periodos };
+}
+
+/** Presence time (availability within its first hours) of each calendar month wholly on the card. */
+function presenciaMensual(dias: readonly DiaLaboral[]): Array<PresenciaMes & { hallazgo: Incumplimiento | null }> {
+  return mesesCompletos(dias)
+    .filter((m) => m.dias.some((d) => d.minutos.disponibilidad > 0))
+    .map(({ mes, dias: lista }) => {
+      const presencia = lista.reduce((t, d) => t + d.esperas.presencia, 0);
+      const mediaSemanal = presencia / (lista.length / 7);
+      const fin = lista[lista.length - 1]!.fecha!;
+      const hallazgo: Incumplimiento | null =
+        mediaSemanal > PRESENCIA_SEMANAL_MEDIA
+          ? {
+              regla: 'L6',
+              norma: NORMA_L6,
+              titulo: 'Tiempo de presencia superior a 20 h semanales de media en el mes',
+              fecha: fin,
+              detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)}, de media ${formatoHm(mediaSemanal)} por semana, por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.`,
+              exceso: Math.round(mediaSemanal - PRESENCIA_SEMANAL_MEDIA),
+              gravedad: 'grave',
+            }
+          : null;
+      return { mes, presencia, mediaSemanal, hallazgo };
+    });
 }
 
 /** For each week, the average effective work of the reference period ending with it. */
@@ -510,19 +600,6 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   });
 
   const medias = analizaMediaSemanal(semanas, referencia);
-  medias.forEach((m, i) => {
-    if (!m.excedeMedia) return;
-    semanas[i]!.incumplimientos.push(
-      hallazgo(
-        'L5',
-        NORMA_L45,
-        'Media de 48 h excedida en el periodo de referencia',
-        `Media móvil de ${m.semanasEnVentana} semanas: ${formatoHm(m.media)}${m.ventanaCompleta ? '.' : ' (ventana aún incompleta; resultado provisional).'} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
-        m.media - LIMITES.MEDIA_SEMANAL,
-        'grave',
-      ),
-    );
-  });
 
   const todos = semanas.flatMap((s) => s.dias);
   // Journey findings go to the day record of their Madrid date; a journey that starts on a
@@ -535,9 +612,13 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     const { fecha, ...sinFecha } = h;
     porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
   }
+  const referencia48 = mediaDeReferencia(todos);
+  const presencia = presenciaMensual(todos);
   const incumplimientos: Incumplimiento[] = [
     ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
     ...semanas.flatMap((s) => s.incumplimientos.map((h) => ({ ...h, semana: s.clave }))),
+    ...referencia48.periodos.flatMap((p) => (p.hallazgo ? [p.hallazgo] : [])),
+    ...presencia.flatMap((m) => (m.hallazgo ? [m.hallazgo] : [])),
   ];
   const porGravedad: Record<string, number> = {};
   for (const h of incumplimientos) porGravedad[h.gravedad] = (porGravedad[h.gravedad] ?? 0) + 1;
@@ -550,6 +631,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     dias: todos,
     semanas,
     medias,
+    mediaReferencia: { evaluable: referencia48.periodos.length > 0, aviso: referencia48.periodos.length ? null : AVISO_SIN_REFERENCIA, periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p) },
+    presenciaMensual: presencia.map(({ hallazgo: _h, ...m }) => m),
     incumplimientos,
     resumen: {
       diasAnalizados: todos.length,

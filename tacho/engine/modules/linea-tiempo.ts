@@ -17,6 +17,8 @@ export interface TimelineSegment {
   actividad: string;
   /** Present (true) only on a segment carried over a stretch without record. */
   continuado?: true;
+  /** Present (true) only on a segment recorded in multi-manning (the card's crew status). */
+  equipo?: true;
 }
 
 export interface TimelineGap {
@@ -70,11 +72,11 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
   const huecos: TimelineGap[] = [];
   let esperado = 0;
 
-  const anade = (inicio: number, fin: number, actividad: string): void => {
+  const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
     if (fin <= inicio) return;
     const ultimo = tramos[tramos.length - 1];
-    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad) ultimo.fin = fin;
-    else tramos.push({ inicio, fin, actividad });
+    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo) ultimo.fin = fin;
+    else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
   };
 
   for (const dia of fechados) {
@@ -87,7 +89,7 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
     esperado = indice + 1;
     const inicioDia = indice * MIN_DIA;
     const cambios = lista(dia.actividades)
-      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida' }))
+      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida', equipo: a?.equipo === true }))
       .sort((a, b) => a.minuto - b.minuto);
     if (!cambios.length) {
       // A day with a record but no changes is a stretch without record, not rest.
@@ -102,7 +104,7 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
     }
     cambios.forEach((c, i) => {
       const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;
-      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad);
+      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad, c.equipo);
     });
   }
   return { tramos, base, huecos };
