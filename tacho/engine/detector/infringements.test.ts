@@ -217,7 +217,7 @@ test('a rest below 9 h between marked work periods is graded by its band, with p
     ),
   );
   assert.deepEqual(found.map(pick), [
-    ['desc_diario_9h_grave', 'grave', '04/03/2025, 03:45 (España (E) · Cataluña)'],
+    ['desc_diario_11h', 'leve', '04/03/2025, 03:45 (España (E) · Cataluña)'],
     ['desc_diario_45min_mg', 'muy_grave', '04/03/2025, 19:29 (España (E) · Cataluña)'],
   ]);
   assert.equal(
@@ -300,7 +300,7 @@ test('place marks: begin, begin, end, begin, end give two periods; other entry t
   ]);
   assert.deepEqual(found.map((f) => [f.catalogId, f.detail.slice(0, 50)]), [
     // 8 h against the 9 h that applies while reductions remain: grave (muy grave only under 7 h)
-    ['desc_diario_9h_grave', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
+    ['desc_diario_11h', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
   ]);
   assert.match(found[0]!.detail, /median 08:00,/);
 });
@@ -445,9 +445,9 @@ test('a window from a Wednesday to the next Friday looks at both full weeks and 
   ];
   const found = weekly(cards, { startIso: '2025-03-05', endIso: '2025-03-14' });
   assert.deepEqual(found.map((f) => [f.catalogId, f.severity, f.whenLabel]), [
-    ['cond_semanal_56h', 'leve', '10/03/2025 — 16/03/2025'],
-    ['cond_bisemanal_90h', 'leve', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
-    ['cond_bisemanal_90h', 'leve', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
+    ['cond_semanal_56h', 'grave', '10/03/2025 — 16/03/2025'],
+    ['cond_bisemanal_90h', 'grave', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
+    ['cond_bisemanal_90h', 'grave', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
     ['cond_bisemanal_90h', 'leve', '10/03/2025 — 16/03/2025 → 17/03/2025 — 23/03/2025'],
   ]);
 });
@@ -634,15 +634,15 @@ test('the list runs per day (driving, working time, continuous), then rests, wee
       'cond_diaria_10h @ 07/03/2025',
       'Tiempo de trabajo diario superior al tope absoluto de 12 h @ 10/03/2025 05:00 – 18:10',
       'cond_continua_45h @ 10/03/2025',
-      'desc_diario_9h_grave @ 04/03/2025 05:00',
-      'desc_diario_9h_grave @ 05/03/2025 05:00',
-      'desc_diario_9h_grave @ 06/03/2025 05:00',
-      'desc_diario_9h_grave @ 07/03/2025 05:00',
+      'desc_diario_11h @ 04/03/2025 05:00',
+      'desc_diario_11h @ 05/03/2025 05:00',
+      'desc_diario_11h @ 06/03/2025 05:00',
+      'desc_diario_11h @ 07/03/2025 05:00',
       'cond_semanal_56h @ 03/03/2025 — 09/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 04/03/2025',
       'tacografo_velocidad @ 05/03/2025',
       // second run: marked periods across the change to summer time, and events around both changes
-      'desc_diario_9h_grave @ 30/03/2025, 06:00 (Madrid)',
+      'desc_diario_11h @ 30/03/2025, 06:00 (Madrid)',
       'tacografo_velocidad @ 30/03/2025',
       'tacografo_velocidad @ 31/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 26/10/2025',
