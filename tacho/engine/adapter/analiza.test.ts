@@ -121,7 +121,7 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
     h('C3', '2025-03-03', { semana: '2025-W10', exceso: 100 }),
     h('C7', '2025-03-03', { semana: '2025-W10 + 2025-W11', exceso: 100 }),
     h('D1', '2025-03-05', { minutos: 300, gravedad: 'muy grave' }),
-    h('C1', '2025-03-12', { exceso: 50 }),
+    h('C1', '2025-03-12', { exceso: 100 }),
     h('D1', '2025-03-06', { minutos: 520, gravedad: 'muy grave' }),
     h('C3', '2025-03-10', { semana: '2025-W11', exceso: 300 }),
     h('C4', '2025-03-20', { exceso: 40 }),
@@ -137,7 +137,7 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
   assert.deepEqual(r.infringements.map((x) => x.whenLabel), [
     '2025-W11', '2025-W12', '3 de marzo de 2025', '3 de marzo de 2025', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
   ]);
-  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_9h_grave', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
+  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_11h', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
   assert.ok(r.infringements.every((x) => x._motor === 'pericial'));
   assert.equal(r.infringements[7]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
   // A week that ends before the period is left out, as is a pair whose later week does.
