@@ -65,7 +65,9 @@ test('the timeline analyses read from the Monday of the week before to the end o
 
   const vial = de('limites561').opts as { lugares: Array<{ instante: string }>; aplicarArt104c: boolean };
   assert.deepEqual(vial.lugares.map((l) => l.instante.slice(0, 10)), ['2025-02-25', '2025-02-26', '2025-03-15', '2025-04-03', '2025-04-04']);
-  assert.deepEqual(Object.keys(vial), ['lugares', 'aplicarArt104c']);
+  // The driving limits are handed the rests the adapter has just worked out over the same days.
+  assert.deepEqual(Object.keys(vial), ['lugares', 'aplicarArt104c', 'descansos']);
+  assert.equal((vial as unknown as { descansos: unknown }).descansos, r.descansos);
   assert.equal(vial.aplicarArt104c, true);
   // Working time: the day records over the period, the daily limits over the journeys of the rests.
   const laboral = de('limitesLaboral').opts as Record<string, unknown> & { diasJornadas: NormalizedDay[] };

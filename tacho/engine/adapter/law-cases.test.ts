@@ -91,10 +91,13 @@ test('hand-built weeks: weekly rests per pair of weeks, and reductions made up w
   const reducida: Run[] = [...times(5, ...trabajo, ['R', 555]), ...trabajo, ['R', 1995]]; // 33 h 15
   const regular: Run[] = [...times(5, ...DIA), ['C', 180], ['R', 2700]]; // exactly 45 h
   const compensa: Run[] = [...times(4, ...DIA), ['C', 270], ['R', 45], ['C', 270], ['T', 330], ['R', 3405]]; // 45 h + 11 h 45
+  const corta: Run[] = [['C', 270], ['R', 45], ['C', 270]];
+  const dosLargos: Run[] = [...DIA, ...corta, ['R', 1500], ...corta, ['R', 1500], ...corta, ['R', 3885]]; // 25 h, 25 h, 64 h 45
   const cases: Array<[string, Run[], unknown[]]> = [
     ['two reduced weekly rests in a row, the longer under 36 h: one finding for the pair, muy grave', [...reducida, ...reducida, ...compensa, ...DIA],
       [['W2', '2025-03-10', 705, 'muy_grave', MG]]],
     ['lawful: a regular rest beside each reduced one, the reduction made up en bloc', [...reducida, ...compensa, ...regular, ...regular, ...DIA, ...DIA], []],
+    ['lawful: two rests of 24 h or more in a week that also holds its regular one (art. 8.9)', [...times(2, ...dosLargos), ...DIA], []],
     ['a reduction never made up by the end of the third week after it', [...reducida, ...regular, ...regular, ...regular, ...DIA, ...DIA],
       [['W2', '2025-03-24', 705, 'grave', '401 € a 1.000 €' + NV]]],
   ];

@@ -10,7 +10,7 @@ import type { WeekGroup } from './semanas.ts';
 import { construyeLineaTiempo, aFecha, hm } from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
-import type { Jornada, OpcionesDescanso, RestRecord } from './descanso-diario.ts';
+import type { Jornada, OpcionesDescanso, RestAnalysis, RestRecord } from './descanso-diario.ts';
 import type { NormalizedDay } from './normaliza.ts';
 import { gravedadDe, type Incumplimiento } from './tipos.ts';
 import { num, lista } from '../../../platform/lib/readers.ts';
@@ -269,7 +269,9 @@ function cuenta(hallazgos: readonly Incumplimiento[], clave: 'gravedad' | 'regla
 export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): SeguridadVialResult {
   const entrada = Array.isArray(dias) ? dias : [];
   const linea = construyeLineaTiempo(entrada);
-  const descansos = analizaDescansos(entrada, opts);
+  // A caller that has just run the rest analysis over the same days and options may hand it in.
+  const dada = opts?.descansos as RestAnalysis | undefined;
+  const descansos = dada && dada.esquema === 'dictaro-descanso-diario-v3' ? dada : analizaDescansos(entrada, opts);
   const { hallazgos, semanas } = analizaConduccion(entrada, jornadasDeConduccion(descansos.jornadas, descansos.descansos), linea.tramos, linea.base);
   const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
 

@@ -202,12 +202,16 @@ function enFranjaHasta(hasta: number, de: number, a: number): number {
   return dias * (a - de) + Math.min(a - de, Math.max(0, resto - de));
 }
 
+/** Integers of [lo, hi) whose minute of the day lies in [de, a). */
+function enFranja(lo: number, hi: number, de: number, a: number): number {
+  return enFranjaHasta(hi, de, a) - enFranjaHasta(lo, de, a);
+}
+
 /** Minutes of [desde, hasta) whose clock time, shifted by `desfase`, lies in the night window. */
 function nocturnosConDesfase(desde: number, hasta: number, desfase: number, w: VentanaNocturna): number {
   const lo = desde + desfase;
   const hi = hasta + desfase;
-  const franja = (de: number, a: number) => enFranjaHasta(hi, de, a) - enFranjaHasta(lo, de, a);
-  return w.desde > w.hasta ? franja(w.desde, MIN_DIA) + franja(0, w.hasta) : franja(w.desde, w.hasta);
+  return w.desde > w.hasta ? enFranja(lo, hi, w.desde, MIN_DIA) + enFranja(lo, hi, 0, w.hasta) : enFranja(lo, hi, w.desde, w.hasta);
 }
 
 /**

@@ -60,7 +60,24 @@ function minutoDe(value: unknown): number {
   return Math.min(MIN_DIA, Math.max(0, n));
 }
 
+// The analyses of one call read the same list of days: its timeline is built once. A list
+// changed since (another length or other first or last day) is built again.
+const hechas = new WeakMap<readonly NormalizedDay[], { largo: number; primero: unknown; ultimo: unknown; linea: Timeline }>();
+
+/**
+ * The timeline of a list of days. The result is shared by every caller with the same list:
+ * read it, never change it.
+ */
 export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | undefined): Timeline {
+  if (!Array.isArray(dias)) return construye(dias);
+  const previa = hechas.get(dias);
+  if (previa && previa.largo === dias.length && previa.primero === dias[0] && previa.ultimo === dias[dias.length - 1]) return previa.linea;
+  const linea = construye(dias);
+  hechas.set(dias, { largo: dias.length, primero: dias[0], ultimo: dias[dias.length - 1], linea });
+  return linea;
+}
+
+function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline {
   const fechados = lista(dias)
     .filter((d) => d && utcMs(d.fecha) !== null)
     .slice()
