@@ -108,6 +108,9 @@ test('hand-built weeks: a weekly excess and its note agree, and the week before 
   // 57 h of driving in one week: leve, fined as leve.
   const semana = hallazgos(times(6, ['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 30], ['R', 780]));
   assert.deepEqual(de(semana, 'C3'), [['C3', '2025-03-03', 60, 'leve', '100 € a 400 €' + NV]]);
+  // Exactly 60 h: the band of 60 h starts there, grave.
+  const sesenta = hallazgos(times(6, ['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 60], ['R', 750]));
+  assert.deepEqual(de(sesenta, 'C3'), [['C3', '2025-03-03', 240, 'grave', '401 € a 1.000 €' + NV]]);
   // 56 h in the week before the period and 45 h in its first week: 101 h in the pair.
   const dias = (n: number, conduccion: number): Run[] => times(n, ['C', conduccion / 2], ['R', 45], ['C', conduccion / 2], ['R', 1440 - conduccion - 45]);
   const runs: Run[] = [...dias(6, 560), ['R', 1440], ...dias(5, 540), ['R', 2880]];
