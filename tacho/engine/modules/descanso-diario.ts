@@ -317,8 +317,6 @@ function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
   return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
 }
 
-const MIN_SEMANA = 7 * MIN_DIA;
-
 /** Monday-based week number of an absolute minute (1970-01-01 was a Thursday). */
 function semanaDe(base: number, abs: number): number {
   return Math.floor((Math.floor(base / 86_400_000) + Math.floor(abs / MIN_DIA) + 3) / 7);
@@ -360,13 +358,12 @@ function semanasDeDescanso(base: number, semanales: readonly RestRecord[], desca
     const b = porSemana.get(n + 1);
     if (!b || a.tipo === 'semanal-normal' || b.tipo === 'semanal-normal') continue;
     const mayor = Math.max(a.minutosReales, b.minutosReales);
-    const lunes = lunesDe(base, n + 1);
     out.push({
       ...hallazgo(
         'W2',
         NORMA_86,
         'Dos descansos semanales reducidos consecutivos',
-        fecha(lunes),
+        fecha(lunesDe(base, n + 1)),
         `En las semanas ${clave(n)} y ${clave(n + 1)} los descansos semanales (del ${a.finFecha}, ${a.duracion} h, y del ${b.finFecha}, ${b.duracion} h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6).`,
         mayor,
         gravedadDe(gradoLott('desc_semanal', mayor, LIMITES.SEMANAL_NORMAL)?.severity),
@@ -391,13 +388,13 @@ function semanasDeDescanso(base: number, semanales: readonly RestRecord[], desca
     if (compensa) continue;
     const semana = clave(n + 3);
     const { minutos: _sinBanda, ...sinMinutos } = hallazgo(
-        'W2',
-        NORMA_86,
-        'Reducción del descanso semanal no compensada',
-        fecha(lunesDe(base, n + 3)),
-        `El descanso semanal reducido del ${r.finFecha} (${r.duracion} h) deja ${hm(debe)} h por compensar; hasta el final de la semana ${semana}, la tercera siguiente, no consta ningún descanso que las añada en bloque a otro de al menos 9 h (art. 8.6).`,
-        r.minutosReales,
-        'grave',
+      'W2',
+      NORMA_86,
+      'Reducción del descanso semanal no compensada',
+      fecha(lunesDe(base, n + 3)),
+      `El descanso semanal reducido del ${r.finFecha} (${r.duracion} h) deja ${hm(debe)} h por compensar; hasta el final de la semana ${semana}, la tercera siguiente, no consta ningún descanso que las añada en bloque a otro de al menos 9 h (art. 8.6).`,
+      r.minutosReales,
+      'grave',
     );
     // No band grades an unpaid reduction: its catalogue entry gives the tier.
     out.push({ ...sinMinutos, semana, exceso: debe });

@@ -479,7 +479,13 @@ function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias:
   const primero = fechas[0]!;
   const ultimo = fechas[fechas.length - 1]!;
   const porMes = new Map<string, DiaLaboral[]>();
-  for (const d of dias) if (d.fecha) (porMes.get(d.fecha.slice(0, 7)) ?? porMes.set(d.fecha.slice(0, 7), []).get(d.fecha.slice(0, 7))!).push(d);
+  for (const d of dias) {
+    if (!d.fecha) continue;
+    const mes = d.fecha.slice(0, 7);
+    const lista = porMes.get(mes);
+    if (lista) lista.push(d);
+    else porMes.set(mes, [d]);
+  }
   const out: Array<{ mes: string; dias: DiaLaboral[] }> = [];
   for (const [mes, lista] of [...porMes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
     const [y, m] = mes.split('-').map(Number) as [number, number];
