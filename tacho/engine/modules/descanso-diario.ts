@@ -206,6 +206,17 @@ export function ajustaConMarcas(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   const ajustados: WorkBlock[] = [];
+  // The marks are in time order: each block looks only at those from the earliest it may use.
+  const desde = (t: number): number => {
+    let lo = 0;
+    let hi = marcas.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (marcas[mid]!.t < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   bloques.forEach((original, i) => {
     const b: WorkBlock = { ...original, fuenteInicio: 'actividad', fuenteFin: 'actividad' };
     if (marcas.length) {
@@ -213,8 +224,9 @@ export function ajustaConMarcas(
       const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
 
       let inicio: WorkPeriodMark | null = null;
-      for (const m of marcas) {
-        if (!m.esInicio || m.t <= finAnterior || m.t > b.inicio || m.t < b.inicio - TOLERANCIA_MARCA) continue;
+      for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
+        const m = marcas[k]!;
+        if (!m.esInicio || m.t <= finAnterior) continue;
         if (!inicio || m.t > inicio.t) inicio = m;
       }
       if (inicio) {
@@ -226,8 +238,9 @@ export function ajustaConMarcas(
 
       let fin: WorkPeriodMark | null = null;
       let contradiccion = false;
-      for (const m of marcas) {
-        if (!m.esFin || m.t <= b.inicio || m.t >= inicioSiguiente) continue;
+      for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+        const m = marcas[k]!;
+        if (!m.esFin || m.t <= b.inicio) continue;
         if (m.t < b.fin) contradiccion = true; // a declared end with work after it
         else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
       }

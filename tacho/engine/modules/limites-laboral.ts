@@ -17,7 +17,7 @@
  */
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
-import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
+import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA as MINUTOS_DEL_DIA } from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
 import type { Jornada } from './descanso-diario.ts';
@@ -46,6 +46,8 @@ export const SEMANAS_PERIODO_REFERENCIA = 17;
 export const JORNADA_REFERENCIA = 480;
 
 const MS_MIN = 60_000;
+/** Read once: the per-change and per-stretch loops use it often. */
+const MIN_DIA: number = MINUTOS_DEL_DIA;
 /** Six to nine hours of work call for 30 minutes of break; beyond nine, 45. */
 const SEIS_HORAS = 360;
 const NUEVE_HORAS = 540;
@@ -232,13 +234,23 @@ function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNo
   return total;
 }
 
+type TramoDelDia = { inicio: number; fin: number; actividad: string };
+
+// The waits and the night minutes of a day read the same changes: ordered once per list.
+const ordenados = new WeakMap<readonly NormalizedActivity[], { largo: number; tramos: readonly TramoDelDia[] }>();
+
 /** The day's changes with a usable minute, in minute order, each with its end. */
-function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): Array<{ inicio: number; fin: number; actividad: string }> {
-  const cambios = (Array.isArray(actividades) ? actividades : [])
+function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): readonly TramoDelDia[] {
+  if (!Array.isArray(actividades)) return [];
+  const previo = ordenados.get(actividades);
+  if (previo && previo.largo === actividades.length) return previo.tramos;
+  const cambios = actividades
     .filter((a) => a && esNumero(a.minuto))
     .map((a, i) => ({ minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)), actividad: String(a.actividad), i }))
     .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-  return cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+  const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+  ordenados.set(actividades, { largo: actividades.length, tramos });
+  return tramos;
 }
 
 /**
@@ -345,7 +357,16 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
     else out.push({ inicio, fin, clase });
   };
   let t = desde;
-  for (const s of tramos) {
+  // The stretches are in time order: start at the first that ends after `desde`.
+  let lo = 0;
+  let hi = tramos.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tramos[mid]!.fin <= desde) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < tramos.length; k++) {
+    const s = tramos[k]!;
     if (s.fin <= desde) continue;
     if (s.inicio >= hasta) break;
     const inicio = Math.max(s.inicio, desde);
