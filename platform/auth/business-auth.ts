@@ -3,7 +3,7 @@
  * ("sb-business-auth"), which can be handed over from the main origin in the URL fragment;
  * the portal's mode and the one own company of a self-employed account.
  */
-import { sessionOf } from '../lib/hosted-library.ts';
+import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess } from '../lib/business-accounts.ts';
 import {
   OAUTH,
@@ -61,7 +61,7 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary();
     if (typeof lib.createClient !== 'function') throw new Error('Librería Supabase no disponible.');
-    const client = lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
+    const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
     await takeOverHandoff(client, fragment);
     return client;
   })();

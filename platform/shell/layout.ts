@@ -8,6 +8,7 @@
 import { readStoredSession } from '../lib/stored-session.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import { escapeHtml } from '../lib/escape.ts';
+import { sharedHostedClient } from '../lib/hosted-library.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
 /** A settings token the build did not replace (source run directly) counts as unset. */
@@ -619,7 +620,7 @@ function signOutCascade(win: ShellWindow, sbUrl: string): Promise<unknown> {
     if (typeof g.RoziAuth?.signOut === 'function') return Promise.resolve(g.RoziAuth.signOut());
     if (typeof g.RoziPortalAuth?.signOut === 'function') return Promise.resolve(g.RoziPortalAuth.signOut());
     if (typeof g.supabase?.createClient === 'function') {
-      const client = g.supabase.createClient(sbUrl, QV_SB_ANON, { auth: { persistSession: true } });
+      const client = sharedHostedClient<{ auth?: { signOut?: () => unknown } }>(win, g.supabase, sbUrl, QV_SB_ANON, { auth: { persistSession: true } });
       return Promise.resolve(client?.auth?.signOut?.());
     }
     const store = localStore(win);
