@@ -214,7 +214,7 @@ async function invoicesList(ctx: RequestContext): Promise<Response> {
       const cond = term ? 'where invoice_number ilike $1 or customer_name ilike $1 or email ilike $1 or customer_tax_id ilike $1' : '';
       const total = num((await q.query<Row>(`select count(*) as n from public.qv_invoices ${cond}`, params)).rows[0]?.n);
       const rows = (await q.query<Row>(`select ${INVOICE_COLS} from public.qv_invoices ${cond} order by created_at desc, invoice_number desc limit ${limit}`, params)).rows;
-      return { ok: true, invoices: rows.map(invoiceJson), seller: sellerOf(ctx.app.config.env), total };
+      return { ok: true, invoices: rows.map(invoiceJson), seller: sellerOf(ctx.app.config.env), seller_missing: missingSellerSettings(ctx.app.config.env), total };
     }
     if (source === 'payments') {
       const params: unknown[] = term ? [likePattern(term)] : [];
