@@ -135,6 +135,12 @@ export function keyLabel(kind: keyof typeof KEY_LABELS, key: unknown): string {
   return Object.prototype.hasOwnProperty.call(labels, k) ? labels[k]! : k;
 }
 
+/** "1 factura", "3 facturas": the number in es-ES form with the noun that agrees with it. */
+export function countOf(value: unknown, singular: string, plural: string): string {
+  const n = Number(value) || 0;
+  return `${fmtInt(n)} ${n === 1 ? singular : plural}`;
+}
+
 export function statusPill(status: unknown): string {
   return pill(keyLabel('clientStatus', status), status === 'active' ? 'success' : '');
 }

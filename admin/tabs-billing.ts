@@ -1,7 +1,7 @@
 /** Advisory-firm clients, AI costs, model prices and invoicing tabs, and the invoice document. */
 import { TabRenderers, apiFetch, byId, messageOf, render, sizeBars, toast } from './core.ts';
 import {
-  emptyLine, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, keyLabel, pill, safeHref, statusPill, table,
+  emptyLine, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, countOf, keyLabel, pill, safeHref, statusPill, table,
 } from './format.ts';
 
 type Row = Record<string, any>;
@@ -25,7 +25,7 @@ export function clientsHtml(r: Row): string {
     <td>${esc(c.owner?.email || '—')}${c.owner?.company_name ? `<div class="qv-admin-muted qv-admin-small">${esc(c.owner.company_name)}</div>` : ''}</td>
     <td>${esc(c.contact_email)}${c.contact_phone ? `<div>${esc(c.contact_phone)}</div>` : ''}</td><td>${esc(fmtDate(c.created_at))}</td></tr>`);
   return table(['Cliente', 'NIF/CIF', 'Plan interno', 'Estado', 'Gestoría / dueño', 'Contacto', 'Alta'], rows)
-    + `<p class="qv-admin-muted">${esc(fmtInt(r.total))} clientes B2B</p>`;
+    + `<p class="qv-admin-muted">${esc(countOf(r.total, 'cliente B2B', 'clientes B2B'))}</p>`;
 }
 
 export async function renderClients(): Promise<void> {
@@ -332,7 +332,7 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
   qvInvoicesCache.invoices = r.invoices;
   qvInvoicesCache.seller = r.seller ?? null;
   const list = r.invoices.length
-    ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(fmtInt(r.total))} facturas en total</p>`
+    ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(countOf(r.total, 'factura', 'facturas'))} en total</p>`
     : emptyLine(`Sin facturas emitidas todavía${term ? ' para esa búsqueda' : ''}.  Pulsa «Generar facturas pendientes» para crear las del mes.`);
   const missing: string[] = Array.isArray(r.seller_missing) ? r.seller_missing.map(String) : [];
   el.innerHTML = `<div class="qv-admin-actions qv-admin-actions--left"><button type="button" id="qv-inv-generate" class="qv-admin-btn qv-admin-btn--primary"${missing.length ? ' disabled' : ''}>${CTA_ICONS.receipt}<span>Generar facturas pendientes</span></button>
@@ -420,7 +420,7 @@ export async function renderInvoices(): Promise<void> {
       const r = await apiFetch(listQuery('payments', '100', 'search', term));
       if (!Array.isArray(r.payments)) throw new Error('Respuesta sin pagos');
       el.innerHTML = r.payments.length
-        ? `${paymentsTable(r.payments)}<p class="qv-admin-muted">${esc(fmtInt(r.total))} operaciones en total</p>`
+        ? `${paymentsTable(r.payments)}<p class="qv-admin-muted">${esc(countOf(r.total, 'operación', 'operaciones'))} en total</p>`
         : emptyLine(`Sin pagos por uso registrados${term ? ' para esa búsqueda' : ''}.`);
       return;
     }
