@@ -129,3 +129,19 @@ test('newsletter: sign-up and sign-off lead to their result pages; a bad address
   await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-error'), page.locator('[data-newsletter-subscribe] button').click()]);
   await page.context().close();
 });
+
+test('the tools overview page: the home page leads to it, its module finds its root, the preview bars grow once in view', async () => {
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 500 } });
+  const page = await context.newPage();
+  await page.goto(ctx.server.origin + '/');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/herramientas'), page.click('a[href="/herramientas"]')]);
+  await page.waitForFunction(() => (window as any).__direzazHerramientas?.root?.hasAttribute('data-herramientas-root'));
+  const grown = () => page.$$eval('[data-qv-bar]', (bs) => bs.map((b) => b.classList.contains('qv-bar-grown')));
+  await page.waitForFunction(() => document.querySelectorAll('[data-qv-bar].qv-bar-shrunk').length === 4);
+  const last = page.locator('[data-qv-bar]').last();
+  await last.scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.querySelectorAll('[data-qv-bar].qv-bar-grown').length === 4);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  assert.deepEqual(await grown(), [true, true, true, true], 'grown bars stay grown when scrolled away');
+  await context.close();
+});
