@@ -8,7 +8,7 @@ import { storeSession } from './auth-harness.ts';
 
 const env = withServerAndBrowser();
 
-const PUBLIC_PAGES = ['/', '/rozi-tacho', '/roza-rur', '/vaze-vari', '/rozi-ticket', '/rozi-tax', '/rozi-rrhh', '/rozi-fleet', '/contacto',
+const PUBLIC_PAGES = ['/', '/rozi-tacho', '/roza-rur', '/vaze-vari', '/rozi-ticket', '/rozi-tax', '/rozi-rrhh', '/rozi-fleet', '/verifica-nomina', '/contacto',
   '/legal/aviso-legal', '/legal/privacidad', '/legal/cookies', '/legal/terminos-de-uso', '/rozi-autonomos', '/rozi-gestorias', '/herramientas'];
 const ACCOUNT_PAGES = ['/app/', '/mi-cuenta'];
 const READY: Record<string, string> = {
