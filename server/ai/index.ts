@@ -30,8 +30,8 @@ export { aiServiceInfo, type AiServiceInfo } from './settings.ts';
 const BODY_LIMIT = 12 * 1024 * 1024;
 const ONCE_SERVICE = 'ai.once';
 const PROVIDER_SERVICE = 'ai.provider';
-/** The anonymised tachograph figures are small; anything far larger is not what the page builds. */
-const TACHO_DATA_LIMIT = 200000;
+/** The anonymised tachograph figures are capped by the page; anything far larger is not what it builds. */
+const TACHO_DATA_LIMIT = 1000000;
 
 const RATE_LIMITED = 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.';
 export const aiTooMany = (wait: number) => `Demasiadas solicitudes al asistente.  Vuelve a intentarlo dentro de ${waitText(wait)}.`;

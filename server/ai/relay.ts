@@ -16,8 +16,6 @@ export interface PhaseCall {
   call: ChatCall;
   /** Sent only once checked, for readers that cannot tell a failed answer from a finished one. */
   hold?: boolean;
-  /** A check beyond the schema; a reason when the value does not fit. */
-  refine?: (value: unknown) => string | null;
 }
 
 export interface RelayPlan {
@@ -40,11 +38,10 @@ export const HEARTBEAT_MS = 10000;
 
 export { SSE_HEADERS };
 
-/** Checks a finished JSON reply: null when it fits its shape (and the refinement), else the reason. */
-export function replyProblem(text: string, schema: NamedSchema, oneOff: boolean, refine?: (v: unknown) => string | null): string | null {
+/** Checks a finished JSON reply: null when it fits its shape, else the reason. */
+export function replyProblem(text: string, schema: NamedSchema, oneOff: boolean): string | null {
   const checked = checkReply(text, schema, !oneOff);
-  if (!checked.ok) return checked.reason;
-  return refine ? refine(checked.value) : null;
+  return checked.ok ? null : checked.reason;
 }
 
 export function relayStream(
@@ -111,7 +108,7 @@ export function relayStream(
           });
           usage.push(result);
           if (part.call.schema) {
-            const problem = replyProblem(result.text, part.call.schema, plan.oneOffSchema === true, part.refine);
+            const problem = replyProblem(result.text, part.call.schema, plan.oneOffSchema === true);
             if (problem) throw new AiFailure('shape', problem);
           }
           if (part.hold) {
