@@ -6,7 +6,7 @@
  * ends with the error event instead of the completion, so no page keeps it as an answer.
  * The client going away aborts the service's calls.
  */
-import { frame, SSE_HEADERS, chunkText } from './sse.ts';
+import { frame, chunkText } from './sse.ts';
 import { AiFailure, type AiProvider, type ChatCall, type OpenedCall, type Usage } from './provider.ts';
 import { checkReply, type NamedSchema } from './schemas.ts';
 
@@ -35,8 +35,6 @@ export interface RelayOutcome {
 
 /** Silence after which a "working" status keeps the readers' idle limits from firing. */
 export const HEARTBEAT_MS = 10000;
-
-export { SSE_HEADERS };
 
 /** Checks a finished JSON reply: null when it fits its shape, else the reason. */
 export function replyProblem(text: string, schema: NamedSchema, oneOff: boolean): string | null {

@@ -32,7 +32,7 @@ export function toolOf(endpoint: string, taskType: unknown): string {
   return (typeof taskType === 'string' && TASK_TOOLS[taskType]) || 'otros';
 }
 
-/** A rough token count (four characters a token), the stand-in having no tokenizer. */
+/** A rough token count (four characters a token), for the stand-in and for calls the service sent no count for. */
 export const tokensOf = (text: string): number => Math.ceil(text.length / 4);
 
 export function standInModel(env: NodeJS.ProcessEnv): string {
