@@ -94,7 +94,8 @@ export const RECEIPT: NamedSchema = {
     vehicleLicensePlate: nullableStr,
     documentType: { anyOf: [oneOf(['factura', 'ticket']), { type: 'null' }] },
     notes: nullableStr,
-    confidence: { type: 'number', minimum: 0, maximum: 1 },
+    // No numeric bounds: not every OpenAI-compatible service accepts them in a strict schema.
+    confidence: { type: 'number' },
   }),
 };
 
