@@ -13,8 +13,8 @@ test('money and rates as shown: four whole digits without a thousands point, fiv
     [euros(undefined), '0,00 €', 'missing'],
     [eur(12066.88), '12.066,88 EUR', 'PDF form'],
     [eur('30'), '30,00 EUR', 'numeric text'],
-    [pct(0.1234), '12,34%', 'rate'],
-    [pct(0.0635), '6,35%', 'small rate'],
+    [pct(0.1234), '12,34 %', 'rate'],
+    [pct(0.0635), '6,35 %', 'small rate'],
     [pct(null), '0,00%', 'missing rate'],
   ];
   for (const [got, want, why] of cases) assert.equal(got, want, why);
@@ -60,7 +60,7 @@ test('a payslip is stored with the figures of its result and the key of its calc
     owner_user_id: 'u1', client_id: 'c1', employee_id: 'e1', period: '2026-03', kind: 'monthly', calc_json: result,
     gross: 2375, ss_worker: 154.38, irpf_amount: 293.21, irpf_pct: 0.123457, net_pay: 1777.41, status: 'issued',
   });
-  assert.equal(pct(ssRate(result)), '6,50%', 'contribution on the base');
+  assert.equal(pct(ssRate(result)), '6,50 %', 'contribution on the base');
   assert.equal(ssRate({ socialSecurityWorker: { total: 10 }, gross: { baseCotizacionCC: 0 } }), 10, 'a zero base counts as 1');
 });
 

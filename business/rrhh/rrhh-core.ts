@@ -3,7 +3,8 @@
  * stored employees and dialog fields to the payroll engine, the rows stored from its results, expense lines
  * and file names.
  */
-import { euros, num, today } from '../tax/tax-core.ts';
+import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
+import { PORTAL_STYLE, euros, num, today } from '../tax/tax-core.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -97,13 +98,13 @@ export function empStatusBadge(status: unknown): { text: string; className: stri
 /** The money form of the PDFs: as on screen, with "EUR" for the sign. */
 export const eur = (n: unknown) => euros(n).replace(/ €$/, ' EUR');
 
-/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35%". */
-export const pct = (f: unknown) => `${(num(f) * 100).toFixed(2).replace('.', ',')}%`;
+/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35 %". */
+export const pct = (f: unknown) => formatPercent(num(f) * 100, 2, PORTAL_STYLE);
 
 export const thisMonth = (now: Date = new Date()) => today(now).slice(0, 7);
 
-/** Up to two decimals, with a point, as the settlement's years of service are printed. */
-export const plainNumber = (n: unknown) => String(Math.round(num(n) * 100) / 100);
+/** Up to two decimals, with a comma, as the settlement's years of service are printed: "6,29". */
+export const plainNumber = (n: unknown) => formatNumber(num(n), 2, 0, PORTAL_STYLE);
 
 // ── rows
 export interface EmployeeRecord {

@@ -12,11 +12,11 @@ test('stored amounts of entries and invoices, and how amounts and dates are show
   assert.deepEqual(entryAmounts('', 'x', null), { base_amount: 0, vat_amount: 0, irpf_amount: 0, total_amount: 0 });
   assert.deepEqual(invoiceAmounts(1000, 21, 15), { subtotal: 1000, vat_amount: 210, irpf_amount: 150, total: 1060 });
   assert.equal(round2(-0.005), 0);
-  for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '-250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
+  for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '−250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
     assert.equal(euros(v), out, String(v));
   }
   assert.deepEqual(['2026-03-05', '2026-03-05T10:00', '', '05/03/2026'].map(fmtDate), ['05/03/2026', '05/03/2026', '', '05/03/2026']);
-  assert.equal(retentionText(0), '0.00%');
+  assert.deepEqual([retentionText(0), retentionText(15), retentionText(7.5)], ['0 %', '15 %', '7,5 %']);
   assert.deepEqual(yearsFrom(2026), [2026, 2025, 2024, 2023]);
   assert.deepEqual([guessCurrentQuarter(2025, '2026-05-10'), guessCurrentQuarter(2026, '2026-05-10'), guessCurrentQuarter(2026, '2026-12-31')], [4, 2, 4]);
 });

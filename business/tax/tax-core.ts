@@ -5,6 +5,7 @@
  */
 import type { PayslipRow } from '../rows.ts';
 import type { SealShape } from '../seal-core.ts';
+import { ES_MONEY, formatMoney, formatPercent, type NumberStyle } from '../../platform/lib/format.ts';
 
 export const FIRST_YEAR = 2023;
 
@@ -95,11 +96,11 @@ export function round2(v: unknown): number {
 
 /** es-ES with two decimals; "." between thousands only from five whole digits on: 1234,50 € but 12.345,50 €. */
 export function euros(v: unknown): string {
-  const n = round2(v);
-  const [int, dec] = Math.abs(n).toFixed(2).split('.') as [string, string];
-  const grouped = int.length >= 5 ? int.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : int;
-  return `${n < 0 ? '-' : ''}${grouped},${dec} €`;
+  return formatMoney(round2(v), PORTAL_STYLE);
 }
+
+/** The portal's es-ES figures: the money side's form with a plain space before "€" and "%". */
+export const PORTAL_STYLE: NumberStyle = { ...ES_MONEY, space: ' ' };
 
 export function fmtDate(v: unknown): string {
   const s = String(v ?? '').slice(0, 10);
@@ -128,8 +129,8 @@ export function guessCurrentQuarter(year: number, todayIso: string): number {
   return Math.ceil(m / 3);
 }
 
-/** The book's retention in the summary: two decimals and a point. */
-export const retentionText = (v: unknown) => `${num(v ?? 15).toFixed(2)}%`;
+/** The book's retention in the summary: "15 %", "7,5 %". */
+export const retentionText = (v: unknown) => formatPercent(num(v ?? 15), 2, PORTAL_STYLE, 0);
 
 // ── stored amounts
 export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {

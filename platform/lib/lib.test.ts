@@ -99,6 +99,7 @@ test('amounts typed the Spanish way are read; anything else is no amount', () =>
     ['0.250', 0.25],
     ['12.5', 12.5],
     [',5', 0.5],
+    ['.5', 0.5],
     ['-12,50', -12.5],
     ['\u221212,50 €', -12.5],
     ['1.250,50 €', 1250.5],

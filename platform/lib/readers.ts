@@ -53,8 +53,9 @@ export function readAmount(raw: unknown): number | null {
     decimals = text.slice(comma + 1);
     if (!/^\d*$/.test(decimals)) return null;
     whole = text.slice(0, comma) === '' ? '0' : wholePart(text.slice(0, comma));
-  } else if (/^\d+\.\d+$/.test(text) && !GROUPED.test(text)) {
+  } else if (/^\d*\.\d+$/.test(text) && !GROUPED.test(text)) {
     [whole, decimals] = text.split('.') as [string, string];
+    whole ||= '0';
   } else {
     whole = wholePart(text);
   }

@@ -61,7 +61,7 @@ test('scales and minimums', () => {
 test('comparison with the net pay received, at the 5 € boundary', () => {
   const cases: Array<[number, string]> = [[4.99, 'qpc-diff--ok'], [-4.99, 'qpc-diff--ok'], [5, 'qpc-diff--alerta'], [-5, 'qpc-diff--info']];
   for (const [d, clase] of cases) assert.equal(comparativa(1000 + d, 1000).clase, clase, `D = ${d}`);
-  assert.equal(euros(-5), '-5,00\u00a0€');
+  assert.equal(euros(-5), '−5,00\u00a0€');
   assert.equal(euros(12345.5), '12.345,50\u00a0€');
 });
 

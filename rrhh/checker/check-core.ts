@@ -6,6 +6,7 @@
  * by hand. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
+import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 
 export interface ScaleRow {
   desde: number;
@@ -285,16 +286,9 @@ export function comparativa(liquidoCalculado: number, liquidoReal: number): { di
 
 /** Amounts as the checker shows them: es-ES, a point between thousands from five digits on, a no-break space and "€". */
 export function euros(value: number): string {
-  return `${numeroEs(value)}\u00a0€`;
+  return formatMoney(round2(Number.isFinite(value) ? value : 0), ES_MONEY);
 }
 
 export function porcentaje(fraction: number): string {
-  return `${numeroEs(fraction * 100)}\u00a0%`;
-}
-
-function numeroEs(value: number): string {
-  const n = round2(Number.isFinite(value) ? value : 0);
-  const [ent, dec] = Math.abs(n).toFixed(2).split('.');
-  const grouped = ent!.length >= 5 ? ent!.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : ent!;
-  return `${n < 0 ? '-' : ''}${grouped},${dec}`;
+  return formatPercent(round2(Number.isFinite(fraction) ? fraction * 100 : 0), 2, ES_MONEY);
 }

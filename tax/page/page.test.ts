@@ -55,7 +55,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
-  assert.deepEqual([text('[data-qtax-kpi="profit"]'), text('[data-qtax-kpi="vat"]'), text('[data-qtax-kpi="irpf"]')], ['-1000,00 €', '-210,00 €', '0,00 €']);
+  assert.deepEqual([text('[data-qtax-kpi="profit"]'), text('[data-qtax-kpi="vat"]'), text('[data-qtax-kpi="irpf"]')], ['−1000,00 €', '−210,00 €', '0,00 €']);
 });
 
 test('the calculator without a quarter computes the first; the dashboard without one the current', () => {
