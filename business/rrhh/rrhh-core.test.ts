@@ -15,7 +15,7 @@ test('money and rates as shown: four whole digits without a thousands point, fiv
     [eur('30'), '30,00 EUR', 'numeric text'],
     [pct(0.1234), '12,34 %', 'rate'],
     [pct(0.0635), '6,35 %', 'small rate'],
-    [pct(null), '0,00%', 'missing rate'],
+    [pct(null), '0,00 %', 'missing rate'],
   ];
   for (const [got, want, why] of cases) assert.equal(got, want, why);
   assert.equal(thisMonth(new Date('2026-03-31T22:30:00Z')), '2026-04', 'the Madrid month');
