@@ -4,6 +4,7 @@
  */
 import { roundMoney } from '../platform/lib/money.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 
 export interface ReceiptDoc {
   setFont(family: string, style?: string): unknown;
@@ -201,7 +202,7 @@ function drawNoteAndSignatures(c: Ctx): void {
 /** Draws the receipt and saves it under its file name. */
 export function drawReceipt(Writer: ReceiptDocConstructor, p: ReceiptPayslip, opts: ReceiptOptions): ReceiptDoc {
   requireRecords(p);
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, p, opts, y: 0 };
   drawCompany(c, drawLogo(c));
   drawTitle(c);

@@ -7,6 +7,7 @@ import {
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
 import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
@@ -250,7 +251,7 @@ export async function downloadInvoicePdf(row: TaxInvoiceRow): Promise<void> {
     const base = round2(row.subtotal);
     const vat = round2(row.vat_amount);
     const retention = round2(row.irpf_amount);
-    const doc = new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+    const doc = withBuiltInFontText(new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
     drawInvoice(doc, {
       number: shape.number, date: row.invoice_date, corrective: shape.tipoFactura === 'R1', rectifies: row.rectifies ?? null,
       emitter: { name: c?.legal_name || c?.trade_name || 'Emisor', nif: shape.emitterNif, address: emitterAddress(c) },

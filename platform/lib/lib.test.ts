@@ -5,6 +5,7 @@ import { roundMoney, roundHalfUp } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
 import { toCsv } from './csv.ts';
 import { lista, num, readAmount, readAmountField } from './readers.ts';
+import { withBuiltInFontText } from './pdf-text.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
   assert.equal(escapeHtml(`<a href="x" title='y'>&</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
@@ -125,4 +126,11 @@ test('an amount field gives its value, null when empty, or a message naming the 
   assert.deepEqual(readAmountField('1.250,50', 'Base'), { ok: true, value: 1250.5 });
   assert.deepEqual(readAmountField('  ', 'Base'), { ok: true, value: null });
   assert.deepEqual(readAmountField('abc', 'Base'), { ok: false, message: 'Importe no válido en «Base»: escribe por ejemplo 1.250,50' });
+});
+
+test('texts for the built-in PDF fonts swap the few characters those fonts lack', () => {
+  const doc = { lines: [] as unknown[], text(t: string | string[]) { this.lines.push(t); } };
+  withBuiltInFontText(doc).text('Diferencia: \u2212968,00\u00a0€ — ñ');
+  doc.text(['Debe 10 \u2260 Haber 9', 'ok']);
+  assert.deepEqual(doc.lines, ['Diferencia: -968,00\u00a0€ — ñ', ['Debe 10 <> Haber 9', 'ok']]);
 });
