@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
-  parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom, type TaxInvoiceRow,
+  invoiceTotals, linesFromForm, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
+  type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { canonicalString, qrUrl } from '../seal-core.ts';
 
@@ -72,4 +73,33 @@ test('payslips of the selected year carry the payee’s name and tax id, "—" w
 test('CSV of a table: quoted cells, doubled quotes, CR LF, a byte-order mark, formulas neutralised but amounts kept', () => {
   const csv = tableCsv([['NIF', 'Perceptor'], [' =HYPERLINK("x") ', '-12,50 €'], ['@SUM', '-1.234,50 €']]);
   assert.equal(csv, '\uFEFF"NIF";"Perceptor"\r\n"\'=HYPERLINK(""x"")";"-12,50 €"\r\n"\'@SUM";"-1.234,50 €"');
+});
+
+test('concept lines from the invoice dialog: amounts typed the Spanish way, sums of rounded lines, a message per field', () => {
+  const two = linesFromForm([
+    { concept: ' Porte Zaragoza ', qty: '2', unit: '1.250,50', vatRate: '21' },
+    { concept: 'Espera', qty: '', unit: '33,333', vatRate: '10' },
+    { concept: '', qty: '', unit: '', vatRate: '' },
+  ]);
+  assert.deepEqual(two, {
+    ok: true,
+    lines_json: [
+      { concept: 'Porte Zaragoza', qty: 2, unit: 1250.5, vatRate: 21, base: 2501, vat: 525.21 },
+      { concept: 'Espera', qty: 1, unit: 33.33, vatRate: 10, base: 33.33, vat: 3.33 },
+    ],
+    subtotal: 2534.33, vat_amount: 528.54, vat_pct: 20.86,
+  });
+  const refused: Array<[LineFields[], string]> = [
+    [[{ concept: 'Porte', qty: '1', unit: 'mil', vatRate: '21' }], 'Importe no válido en «Precio (línea 1)»: escribe por ejemplo 1.250,50'],
+    [[{ concept: 'Porte', qty: '1', unit: '10', vatRate: '21' }, { concept: 'B', qty: 'x', unit: '1', vatRate: '' }], 'Importe no válido en «Cantidad (línea 2)»: escribe por ejemplo 1.250,50'],
+    [[{ concept: '', qty: '1', unit: '10', vatRate: '21' }], 'Escribe el concepto de la línea 1.'],
+    [[{ concept: '', qty: '', unit: '', vatRate: '' }], 'Añade al menos una línea con su concepto y su precio.'],
+  ];
+  for (const [fields, message] of refused) assert.deepEqual(linesFromForm(fields), { ok: false, message });
+  assert.deepEqual(invoiceTotals(1000, 210, 15), { irpf_amount: 150, total: 1060 });
+  // A corrective line keeps its sign; the stored lines print as they were typed.
+  const back = linesFromForm([{ concept: 'Abono porte', qty: '1', unit: '-968', vatRate: '21' }]);
+  assert.ok(back.ok);
+  assert.deepEqual([back.subtotal, back.vat_amount], [-968, -203.28]);
+  assert.deepEqual(parseLines({ lines_json: back.lines_json, subtotal: -968, vat_amount: -203.28, vat_pct: 21 }).map((l) => [l.concept, l.total]), [['Abono porte', -1171.28]]);
 });

@@ -5,6 +5,7 @@
  */
 import type { PayslipRow } from '../rows.ts';
 import type { SealShape } from '../seal-core.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
 import { ES_MONEY, formatMoney, formatPercent, type NumberStyle } from '../../platform/lib/format.ts';
 
 export const FIRST_YEAR = 2023;
@@ -202,6 +203,60 @@ export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 
     });
   }
   return [{ concept: 'Servicios de transporte', qty: 1, unit: base, vatRate: rate, base: round2(base), vat: round2(vat), total: round2(base + vat) }];
+}
+
+/** What a concept line of the invoice dialog holds, as typed. */
+export interface LineFields { concept: unknown; qty: unknown; unit: unknown; vatRate: unknown }
+
+/** A concept line as stored in `lines_json`. */
+export interface StoredLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number }
+
+export type LinesFromForm =
+  | { ok: true; lines_json: StoredLine[]; subtotal: number; vat_amount: number; vat_pct: number }
+  | { ok: false; message: string };
+
+/**
+ * The dialog's concept lines as stored, with the invoice's base and VAT summed from them: a line's base is
+ * quantity × price and its VAT base × rate, each rounded to cents. Lines left wholly empty are skipped; a line
+ * with amounts needs a concept. The row's single VAT rate is the lines' common one, else the rate the sums give.
+ * @example linesFromForm([{ concept: 'Porte', qty: '2', unit: '1.250,50', vatRate: '21' }])
+ *   // { ok: true, lines_json: [{ concept: 'Porte', qty: 2, unit: 1250.5, vatRate: 21, base: 2501, vat: 525.21 }],
+ *   //   subtotal: 2501, vat_amount: 525.21, vat_pct: 21 }
+ */
+export function linesFromForm(fields: readonly LineFields[]): LinesFromForm {
+  const lines: StoredLine[] = [];
+  let n = 0;
+  for (const f of fields) {
+    n += 1;
+    const concept = String(f.concept ?? '').trim();
+    const typed = [f.qty, f.unit, f.vatRate].map((v) => String(v ?? '').trim());
+    if (!concept && typed.every((t) => !t)) continue;
+    if (!concept) return { ok: false, message: `Escribe el concepto de la línea ${n}.` };
+    if (concept.length > 200) return { ok: false, message: `El concepto de la línea ${n} admite hasta 200 caracteres.` };
+    const qty = readAmountField(f.qty, `Cantidad (línea ${n})`);
+    if (!qty.ok) return qty;
+    const unit = readAmountField(f.unit, `Precio (línea ${n})`);
+    if (!unit.ok) return unit;
+    const rate = readAmountField(f.vatRate, `IVA % (línea ${n})`);
+    if (!rate.ok) return rate;
+    const q = qty.value ?? 1;
+    const u = round2(unit.value ?? 0);
+    const vatRate = rate.value ?? 0;
+    const base = round2(q * u);
+    lines.push({ concept, qty: q, unit: u, vatRate, base, vat: round2((base * vatRate) / 100) });
+  }
+  if (!lines.length) return { ok: false, message: 'Añade al menos una línea con su concepto y su precio.' };
+  const subtotal = round2(lines.reduce((a, l) => a + l.base, 0));
+  const vat_amount = round2(lines.reduce((a, l) => a + l.vat, 0));
+  const rates = new Set(lines.map((l) => l.vatRate));
+  const vat_pct = rates.size === 1 ? lines[0]!.vatRate : subtotal ? round2((vat_amount / subtotal) * 100) : 0;
+  return { ok: true, lines_json: lines, subtotal, vat_amount, vat_pct };
+}
+
+/** Retention and the amount payable of an invoice whose base and VAT are known. */
+export function invoiceTotals(subtotal: number, vatAmount: number, irpfPct: unknown): { irpf_amount: number; total: number } {
+  const irpf_amount = round2((subtotal * num(irpfPct)) / 100);
+  return { irpf_amount, total: round2(subtotal + vatAmount - irpf_amount) };
 }
 
 export interface EmitterData {
