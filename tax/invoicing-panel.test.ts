@@ -96,7 +96,7 @@ test('an invoice of another year and series is issued, and the reset form number
   assert.deepEqual([$<HTMLInputElement>('qtax-inv-series').value, $<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent, rows().length],
     ['F', '2026-05-12', 'F-2026/001', 1]);
   await until(() => $('qtax-inv-chain-status').textContent !== '');
-  assert.equal($('qtax-inv-chain-status').textContent, 'Cadena: verificada (1 facturas)');
+  assert.equal($('qtax-inv-chain-status').textContent, 'Cadena: verificada (1 factura)');
 
   // Re-downloading without a PDF writer says why.
   const item = $('qtax-inv-list').querySelector('li')!;

@@ -6,6 +6,7 @@
 import { madridDay } from './ledger-core.ts';
 import type { RoziTaxInvoicingApi } from './invoicing.ts';
 import type { TaxInvoice } from './invoicing-core.ts';
+import { countText } from '../platform/lib/format.ts';
 
 type Api = Pick<RoziTaxInvoicingApi,
   'DEFAULT_VAT_RATES' | 'loadInvoices' | 'nextNumber' | 'computeTotals' | 'emitInvoice' | 'annulInvoice' | 'isAnnulled'
@@ -249,7 +250,7 @@ class Panel {
       line.textContent = '';
       line.setAttribute('data-tone', '');
     } else if (check.ok) {
-      line.textContent = `Cadena: verificada (${check.total} facturas)`;
+      line.textContent = `Cadena: verificada (${countText(check.total, 'factura', 'facturas')})`;
       line.setAttribute('data-tone', 'success');
     } else {
       line.textContent = `Cadena: ${check.broken} roturas en ${check.total}`;

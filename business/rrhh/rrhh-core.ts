@@ -66,6 +66,12 @@ export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
   ['despido_disciplinario', 'Despido disciplinario (0)'],
 ];
 
+/** A leaving reason as people read it, without the days the option adds: "Despido objetivo". */
+export function leavingReasonLabel(key: unknown): string {
+  const found = LEAVING_REASONS.find(([v]) => v === key);
+  return found ? found[1].replace(/\s*\(.*\)$/, '') : String(key ?? '');
+}
+
 /** Expense kinds: value, option label, PDF label. */
 export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
   ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],

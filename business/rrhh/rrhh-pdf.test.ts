@@ -96,7 +96,7 @@ test('the settlement receipt: leaving date, years of service and reason, its fou
   }, { full_name: 'Ana Maria Lopez' });
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6.29 años · Motivo: despido_objetivo', 'DEVENGOS',
+    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6,29 años · Motivo: Despido objetivo', 'DEVENGOS',
     'Salario días trabajados del mes', '912,50 EUR', 'Vacaciones no disfrutadas', '700,00 EUR', 'Prorrata pagas extra', '1650,00 EUR',
     'Indemnización (exenta IRPF s/ límite)', '8804,38 EUR', 'TOTAL A PERCIBIR', '12.066,88 EUR',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',

@@ -2,12 +2,13 @@
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
 import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today } from './tax-core.ts';
 import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { countText } from '../../platform/lib/format.ts';
 
 export function renderEntries(target: HTMLElement): void {
   const closed = isClosed();
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
     !closed && el('button', { type: 'button', id: 'bz-new-entry', class: 'bz-btn-primary' }, '+ Nuevo asiento'),
-    el('span', { class: 'bz-tax-counter' }, `${state.entries.length} asientos · ${state.year}${closed ? ' · solo lectura' : ''}`));
+    el('span', { class: 'bz-tax-counter' }, `${countText(state.entries.length, 'asiento', 'asientos')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
   toolbar.querySelector('#bz-new-entry')?.addEventListener('click', () => openEntryModal(null));
   if (!state.entries.length) {
@@ -27,7 +28,7 @@ export function renderEntries(target: HTMLElement): void {
     body.append(el('tr', {},
       el('td', {}, fmtDate(e.entry_date)), el('td', {}, badge(kindBadge(e.kind))), concept, party,
       el('td', { class: 'num' }, euros(e.base_amount)), el('td', { class: 'num' }, euros(e.vat_amount)),
-      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? '-' + euros(e.irpf_amount) : '—'),
+      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? euros(-num(e.irpf_amount)) : '—'),
       el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))), el('td', {}, btn)));
   }
   const head = el('tr', {}, ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),

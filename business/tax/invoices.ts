@@ -4,7 +4,7 @@ import {
   INVOICE_STATUSES, PORTAL_STYLE, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
   linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
-import { formatNumber } from '../../platform/lib/format.ts';
+import { countText, formatNumber } from '../../platform/lib/format.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
@@ -46,7 +46,7 @@ export function renderInvoices(target: HTMLElement): void {
   const closed = isClosed();
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
     !closed && el('button', { type: 'button', id: 'bz-new-invoice', class: 'bz-btn-primary' }, '+ Nueva factura'),
-    el('span', { class: 'bz-tax-counter' }, `${state.invoices.length} facturas · ${state.year}${closed ? ' · solo lectura' : ''}`));
+    el('span', { class: 'bz-tax-counter' }, `${countText(state.invoices.length, 'factura', 'facturas')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
   toolbar.querySelector('#bz-new-invoice')?.addEventListener('click', () => openInvoiceModal(null));
   if (!state.invoices.length) {

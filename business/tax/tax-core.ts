@@ -6,7 +6,10 @@
 import type { PayslipRow } from '../rows.ts';
 import type { SealShape } from '../seal-core.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
-import { ES_MONEY, formatMoney, formatPercent, type NumberStyle } from '../../platform/lib/format.ts';
+import { formatMoney, formatPercent } from '../../platform/lib/format.ts';
+import { PORTAL_STYLE } from '../money.ts';
+
+export { PORTAL_STYLE };
 
 export const FIRST_YEAR = 2023;
 
@@ -100,8 +103,6 @@ export function euros(v: unknown): string {
   return formatMoney(round2(v), PORTAL_STYLE);
 }
 
-/** The portal's es-ES figures: the money side's form with a plain space before "€" and "%". */
-export const PORTAL_STYLE: NumberStyle = { ...ES_MONEY, space: ' ' };
 
 export function fmtDate(v: unknown): string {
   const s = String(v ?? '').slice(0, 10);
