@@ -88,10 +88,10 @@ function input(name: string, value: unknown, attrs: Record<string, string | bool
   return i;
 }
 
-/** A typed amount shown again in the form it is typed in: "1250,50", "" for none. */
-function typedAmount(v: unknown, decimals = 2): string {
+/** A stored figure shown again as it is typed: "12000,00" for an amount, "1" or "21" for a quantity or a rate. */
+function typedAmount(v: unknown, decimals = 2, minDecimals = decimals): string {
   if (v === null || v === undefined || v === '') return '';
-  return formatNumber(num(v), decimals, 0, PORTAL_STYLE);
+  return formatNumber(num(v), decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity });
 }
 
 /**
@@ -104,9 +104,9 @@ function lineEditor(initial: ReadonlyArray<{ concept: string; qty: number; unit:
     const remove = el('button', { type: 'button', class: 'bz-action bz-line__remove', 'aria-label': 'Quitar esta línea' }, 'Quitar');
     const line = el('div', { class: 'bz-line' },
       field('Concepto', input('line_concept', l?.concept ?? '', { maxlength: '200' })),
-      field('Cantidad', input('line_qty', typedAmount(l?.qty ?? 1, 3), { inputmode: 'decimal', autocomplete: 'off' })),
+      field('Cantidad', input('line_qty', typedAmount(l?.qty ?? 1, 3, 0), { inputmode: 'decimal', autocomplete: 'off' })),
       field('Precio (€)', input('line_unit', typedAmount(l?.unit), { inputmode: 'decimal', autocomplete: 'off', placeholder: '0,00' })),
-      field('IVA %', input('line_vat', typedAmount(l?.vatRate ?? 21), { inputmode: 'decimal', autocomplete: 'off' })),
+      field('IVA %', input('line_vat', typedAmount(l?.vatRate ?? 21, 2, 0), { inputmode: 'decimal', autocomplete: 'off' })),
       remove);
     remove.addEventListener('click', () => { if (box.children.length > 1) line.remove(); });
     box.append(line);
@@ -137,7 +137,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
   const save = el('button', { type: 'submit', id: 'bz-invoice-save', class: 'bz-btn-primary' }, 'Guardar');
   const del = el('button', { type: 'button', id: 'bz-invoice-delete', class: 'bz-btn-danger' }, 'Borrar');
   // Amounts are typed the Spanish way ("1.250,50"), which a number input would refuse.
-  const money = (name: string, v: unknown) => input(name, typedAmount(v), { inputmode: 'decimal', autocomplete: 'off' });
+  const money = (name: string, v: unknown) => input(name, typedAmount(v, 2, 0), { inputmode: 'decimal', autocomplete: 'off' });
   const lines = lineEditor(row ? parseLines(row) : [{ concept: 'Servicios de transporte', qty: 1, unit: null, vatRate: 21 }]);
   const form = el('form', { class: 'bz-form', id: 'bz-invoice-form' },
     el('fieldset', {}, el('legend', {}, 'Datos de la factura'),

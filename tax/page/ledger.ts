@@ -9,6 +9,7 @@ import {
   madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
+import { reportHolder } from '../account-core.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
 import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../platform/lib/format.ts';
@@ -244,7 +245,8 @@ function exportAction(action: string): void {
     const now = madridPeriod(clock.now());
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, state.profileCopy);
+    const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy) });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }
