@@ -65,7 +65,12 @@ export function tableRows(table: HTMLTableElement): string[][] {
 }
 
 export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
-  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
+  downloadCsv(tableCsv(tableRows(table)), filename);
+}
+
+/** Downloads CSV text under the file name. */
+export function downloadCsv(csv: string, filename: string): void {
+  const blob = new Blob([csv], { type: 'text/csv;charset=utf-8;' });
   const url = URL.createObjectURL(blob);
   const a = el('a', { href: url, download: filename });
   document.body.append(a);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
-  invoiceTotals, linesFromForm, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
+  invoiceTotals, linesFromForm, model190Rows, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
   type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { canonicalString, qrUrl } from '../seal-core.ts';
@@ -102,4 +102,17 @@ test('concept lines from the invoice dialog: amounts typed the Spanish way, sums
   assert.ok(back.ok);
   assert.deepEqual([back.subtotal, back.vat_amount], [-968, -203.28]);
   assert.deepEqual(parseLines({ lines_json: back.lines_json, subtotal: -968, vat_amount: -203.28, vat_pct: 21 }).map((l) => [l.concept, l.total]), [['Abono porte', -1171.28]]);
+});
+
+test('form 190 as a file: plain numbers, the euro in the header, every row as wide as the header', () => {
+  const rows = model190Rows([{ nif: '12345678Z', name: 'Ana Ruiz', clave: 'A', base: 12703.4, ret: 1905.51 }, { nif: '—', name: '=Gestor', clave: 'G', base: 300, ret: 45 }], { base: 13003.4, ret: 1950.51 }, 2026);
+  assert.deepEqual(rows, [
+    ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
+    ['12345678Z', 'Ana Ruiz', 'A', '12703,40', '1905,51'],
+    ['—', '=Gestor', 'G', '300,00', '45,00'],
+    ['Total 2026', '', '', '13003,40', '1950,51'],
+  ]);
+  assert.ok(rows.every((r) => r.length === rows[0]!.length));
+  const csv = tableCsv(rows);
+  assert.ok(csv.includes('"12703,40";"1905,51"') && csv.includes(`"'=Gestor"`), csv);
 });

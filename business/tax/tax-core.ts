@@ -6,7 +6,7 @@
 import type { PayslipRow } from '../rows.ts';
 import type { SealShape } from '../seal-core.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
-import { formatMoney, formatPercent } from '../../platform/lib/format.ts';
+import { csvNumber, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 import { PORTAL_STYLE } from '../money.ts';
 
 export { PORTAL_STYLE };
@@ -320,6 +320,23 @@ export function preparePayslips(payslips: readonly PayslipRow[], employees: read
       if (!e) return { ...p, employee_name: '—', employee_id: '' };
       return { ...p, employee_name: e.full_name || '—', employee_id: String(e.dni ?? '').trim() };
     });
+}
+
+// ── form 190 as a file
+export interface Payee190 { nif: string; name: string; clave: string; base: number; ret: number }
+
+/**
+ * Form 190's CSV rows: amounts as plain numbers a Spanish spreadsheet reads ("300,00"), the euro in the header,
+ * and the total row as wide as the header.
+ * @example model190Rows([{ nif: '12345678Z', name: 'Ana', clave: 'A', base: 300, ret: 45 }], { base: 300, ret: 45 }, 2026)
+ *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [Total 2026, , , 300,00, 45,00]]
+ */
+export function model190Rows(list: readonly Payee190[], totals: { base: number; ret: number }, year: number): string[][] {
+  return [
+    ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
+    ...list.map((p) => [p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    [`Total ${year}`, '', '', csvNumber(totals.base), csvNumber(totals.ret)],
+  ];
 }
 
 // ── CSV of a table on screen
