@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
-  invoiceTotals, linesFromForm, model190Rows, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
+  invoiceTotals, linesFromForm, model190Rows, numericAmounts, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
   type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { canonicalString, qrUrl } from '../seal-core.ts';
@@ -115,4 +115,18 @@ test('form 190 as a file: plain numbers, the euro in the header, every row as wi
   assert.ok(rows.every((r) => r.length === rows[0]!.length));
   const csv = tableCsv(rows);
   assert.ok(csv.includes('"12703,40";"1905,51"') && csv.includes(`"'=Gestor"`), csv);
+});
+
+test('a table copied to CSV gives its amount columns as plain numbers with the euro in the heading', () => {
+  assert.deepEqual(numericAmounts([
+    ['Cuenta', 'Concepto', 'Debe', 'Haber'],
+    ['572', 'Cobro 1.250 kg', '12.345,50 €', ''],
+    ['430', 'Abono', '', '−968,00 €'],
+    ['Total', '', '12.345,50 €', '−968,00 €'],
+  ]), [
+    ['Cuenta', 'Concepto', 'Debe (€)', 'Haber (€)'],
+    ['572', 'Cobro 1.250 kg', '12345,50', ''],
+    ['430', 'Abono', '', '-968,00'],
+    ['Total', '', '12345,50', '-968,00'],
+  ]);
 });

@@ -339,6 +339,24 @@ export function model190Rows(list: readonly Payee190[], totals: { base: number; 
   ];
 }
 
+const SHOWN_AMOUNT = /^[\u2212-]?\d{1,3}(\.?\d{3})*,\d{2} €$/;
+
+/**
+ * A table's rows as a spreadsheet should read them: in each column holding shown amounts ("12.345,50 €",
+ * "−968,00 €") those become plain numbers ("12345,50", "-968,00") and the column's heading carries the euro.
+ * @example numericAmounts([['Cuenta', 'Debe'], ['572', '1.250,50 €']]) // [['Cuenta', 'Debe (€)'], ['572', '1250,50']]
+ */
+export function numericAmounts(rows: ReadonlyArray<ReadonlyArray<string>>): string[][] {
+  const money = new Set<number>();
+  rows.slice(1).forEach((r) => r.forEach((c, i) => { if (SHOWN_AMOUNT.test(String(c ?? '').trim())) money.add(i); }));
+  return rows.map((r, n) => r.map((c, i) => {
+    if (!money.has(i)) return c;
+    const t = String(c ?? '').trim();
+    if (n === 0) return t && !t.includes('€') ? `${t} (€)` : t;
+    return SHOWN_AMOUNT.test(t) ? t.replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '') : c;
+  }));
+}
+
 // ── CSV of a table on screen
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NUMBER_LIKE = /^-?[\d.]+(,\d+)?( €)?$/;
