@@ -16,6 +16,13 @@ export function toast(message: string, kind?: 'error' | 'success' | string): voi
   timer = setTimeout(() => el.classList.remove('is-visible'), HIDE_AFTER_MS);
 }
 
+/** Takes the notice away at once (a step that succeeded after a refusal leaves no red notice over it). */
+export function hideToast(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  document.getElementById('qrrhh-toast')?.classList.remove('is-visible');
+}
+
 /** "1234,50 €" in the money side's es-ES form. */
 export function money(value: unknown): string {
   const n = typeof value === 'number' ? value : Number(value);

@@ -155,10 +155,14 @@ test('the table escapes entry texts; the web page hides the tool until the accou
   const shown = () => ['qtax-account-login', 'qtax-account-profile', 'qtax-account-welcome', 'qtax-app'].filter((id) => !document.getElementById(id)!.hidden);
   assert.deepEqual(shown(), ['qtax-account-login']);
   (document.getElementById('qtax-account-email') as HTMLInputElement).value = 'Ana@Example.es';
+  // Refused without the consent: the red notice goes once the retry succeeds.
+  document.getElementById('qtax-account-register')!.dispatchEvent(new Event('click'));
+  assert.equal(document.getElementById('qtax-toast')!.classList.contains('is-visible'), true);
   (document.getElementById('qtax-account-consent') as HTMLInputElement).checked = true;
   document.getElementById('qtax-account-register')!.dispatchEvent(new Event('click'));
+  assert.equal(document.getElementById('qtax-toast')!.classList.contains('is-visible'), false);
   assert.deepEqual(shown(), ['qtax-account-profile']);
-  assert.equal(text('#qtax-account-status'), 'Registro correcto.  Completa tu perfil fiscal para desbloquear la herramienta.');
+  assert.equal(text('#qtax-account-status'), 'Registro correcto. Completa tu perfil fiscal para desbloquear la herramienta.');
   assert.equal((document.querySelector('#qtax-profile-form [name="contactEmail"]') as HTMLInputElement).value, 'ana@example.es');
   // The notification block is hidden while the box is ticked, and its fields required when not.
   const block = document.querySelector<HTMLElement>('[data-qtax-notify-block]')!;
