@@ -69,6 +69,11 @@ export function amountError(label: string): string {
   return `Importe no válido en «${label}»: escribe por ejemplo 1.250,50`;
 }
 
+/** The message for a count or a quantity (days, hours, children) that is not a number. */
+export function numberError(label: string): string {
+  return `Número no válido en «${label}»: escribe por ejemplo 1,5`;
+}
+
 export type AmountField = { ok: true; value: number | null } | { ok: false; message: string };
 
 /**

@@ -66,7 +66,7 @@ test('comparison with the net pay received, at the 5 € boundary', () => {
 });
 
 test('typed numbers and data files', () => {
-  const cases: Array<[string, number | null]> = [['', 0], ['1,5', 1.5], ['30', 30], ['1.234,50', null], ['abc', null], ['2.5', 2.5]];
+  const cases: Array<[string, number | null]> = [['', 0], ['1,5', 1.5], ['30', 30], ['1.234,50', 1234.5], ['1.703,41', 1703.41], ['abc', null], ['2.5', 2.5], ['1e3', null]];
   for (const [raw, n] of cases) assert.equal(leeNumero(raw), n, raw);
   assert.equal(datosDe(null, { otro: 1 }).ss, FALLBACK_DATA.ss, 'no worker record: built-in rates');
   assert.throws(() => datosDe(null, { trabajador: { contingencias_comunes: 0.047 } }), /mei/);

@@ -7,6 +7,7 @@
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
+import { readAmount } from '../../platform/lib/readers.ts';
 
 export interface ScaleRow {
   desde: number;
@@ -257,10 +258,7 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
 export function leeNumero(raw: unknown): number | null {
   const text = String(raw ?? '').trim();
   if (!text) return 0;
-  const normal = text.replace(',', '.');
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(normal)) return null;
-  const n = Number(normal);
-  return Number.isFinite(n) ? n : null;
+  return readAmount(text);
 }
 
 /** The data sets from the two loaded files; a file that could not be used is null and takes the built-in set. */
