@@ -4,7 +4,7 @@ import { escapeHtml } from './escape.ts';
 import { roundMoney, roundHalfUp } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
 import { toCsv } from './csv.ts';
-import { lista, num, readAmount, readAmountField } from './readers.ts';
+import { lista, num, readAmount, readAmountField, readAmountFields } from './readers.ts';
 import { withBuiltInFontText } from './pdf-text.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
@@ -133,4 +133,10 @@ test('texts for the built-in PDF fonts swap the few characters those fonts lack'
   withBuiltInFontText(doc).text('Diferencia: \u2212968,00\u00a0€ — ñ');
   doc.text(['Debe 10 \u2260 Haber 9', 'ok']);
   assert.deepEqual(doc.lines, ['Diferencia: -968,00\u00a0€ — ñ', ['Debe 10 <> Haber 9', 'ok']]);
+});
+
+test('a form’s amount fields read together: empty ones left out, the first unreadable one named', () => {
+  const labels = { plus: 'Plus convenio', extra: 'Horas extra', anticipo: 'Anticipos' };
+  assert.deepEqual(readAmountFields({ plus: '1.250,50', extra: '', anticipo: '100' }, labels), { ok: true, values: { plus: 1250.5, anticipo: 100 } });
+  assert.deepEqual(readAmountFields({ plus: '10', extra: 'dos', anticipo: 'x' }, labels), { ok: false, message: 'Importe no válido en «Horas extra»: escribe por ejemplo 1.250,50' });
 });

@@ -85,3 +85,21 @@ export function readAmountField(raw: unknown, label: string): AmountField {
   const value = readAmount(raw);
   return value === null ? { ok: false, message: amountError(label) } : { ok: true, value };
 }
+
+export type AmountFields = { ok: true; values: Record<string, number> } | { ok: false; message: string };
+
+/**
+ * The amount fields of a form, by name with their labels: each typed one read the Spanish way (empty ones are
+ * left out), or the message for the first that is not an amount.
+ * @example readAmountFields({ plus: '1.250,50', extra: '' }, { plus: 'Plus convenio', extra: 'Horas extra' })
+ *   // { ok: true, values: { plus: 1250.5 } }
+ */
+export function readAmountFields(fields: Readonly<Record<string, unknown>>, labels: Readonly<Record<string, string>>): AmountFields {
+  const values: Record<string, number> = {};
+  for (const [name, label] of Object.entries(labels)) {
+    const r = readAmountField(fields[name], label);
+    if (!r.ok) return r;
+    if (r.value !== null) values[name] = r.value;
+  }
+  return { ok: true, values };
+}
