@@ -4,7 +4,7 @@ import { euros, num } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
   CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
-  thisMonth, toEngineEmployee, toVariables, type PayrollCalc, type SlipKey,
+  thisMonth, toEngineEmployee, toVariables, type Fields, type PayrollCalc, type SlipKey,
 } from './rrhh-core.ts';
 import { bindRowSave, employeeById, engine, loadPayslips, state } from './state.ts';
 import { countText } from '../../platform/lib/format.ts';
@@ -97,7 +97,13 @@ export function openPayslipModal(): void {
 
   async function doCalc(): Promise<boolean> {
     setStatus(status, '');
-    const f = fieldsOf(form);
+    let f: Fields;
+    try {
+      f = fieldsOf(form);
+    } catch (err) {
+      setStatus(status, messageOf(err), 'error');
+      return false;
+    }
     const emp = active.find((e) => e.id === f.employee_id);
     if (!emp) { setStatus(status, 'Selecciona un trabajador.'); return false; }
     const payroll = engine();

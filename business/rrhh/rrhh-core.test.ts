@@ -82,7 +82,9 @@ test('expense lines: in screen order, without the ones whose amount is not above
   ]);
   assert.deepEqual(items, [{ tipo: 'manutencion_es', dias: 2, importe: 100 }, { tipo: 'km', km: 100, importe: 30 }]);
   assert.deepEqual(items.map(expenseItemText), ['Manutención España (2 días)', 'Kilometraje (100 km)']);
-  assert.deepEqual(readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), []);
+  assert.deepEqual(readItems([{ tipo: 'manutencion_es', cant: '3', importe: '1.250,50' }]), [{ tipo: 'manutencion_es', dias: 3, importe: 1250.5 }]);
+  assert.throws(() => readItems([{ tipo: 'km', cant: '1', importe: '30' }, { tipo: 'km', cant: 'x', importe: '30' }]), { message: 'Importe no válido en «Días o km (línea 2)»: escribe por ejemplo 1.250,50' });
+  assert.throws(() => readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), { message: 'Importe no válido en «Importe (línea 1)»: escribe por ejemplo 1.250,50' });
 });
 
 test('file names join the name’s words with single hyphens; no name is "trabajador"', () => {

@@ -4,6 +4,7 @@
  * and file names.
  */
 import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
 import { PORTAL_STYLE, euros, num, today } from '../tax/tax-core.ts';
 
 export type Fields = Record<string, unknown>;
@@ -291,10 +292,18 @@ export type ExpenseItem = { tipo: string; dias: number; importe: number } | { ti
 /** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
 export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
   const out: ExpenseItem[] = [];
+  let n = 0;
   for (const l of lines) {
-    const importe = num(l.importe);
+    n += 1;
+    // Typed the Spanish way; a figure that is not one stops the statement with its line named.
+    const typed = (v: unknown, label: string) => {
+      const r = readAmountField(typeof v === 'number' ? v : String(v ?? ''), `${label} (línea ${n})`);
+      if (!r.ok) throw new Error(r.message);
+      return r.value ?? 0;
+    };
+    const importe = typed(l.importe, 'Importe');
     if (!(importe > 0)) continue;
-    const qty = num(l.cant);
+    const qty = typed(l.cant, 'Días o km');
     out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
   }
   return out;

@@ -1,10 +1,10 @@
 /** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
 import { state, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
-  INVOICE_STATUSES, PORTAL_STYLE, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
-  linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, type LineFields, type TaxInvoiceRow,
+  INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
+  linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
-import { countText, formatNumber } from '../../platform/lib/format.ts';
+import { countText } from '../../platform/lib/format.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
@@ -88,12 +88,6 @@ function input(name: string, value: unknown, attrs: Record<string, string | bool
   return i;
 }
 
-/** A stored figure shown again as it is typed: "12000,00" for an amount, "1" or "21" for a quantity or a rate. */
-function typedAmount(v: unknown, decimals = 2, minDecimals = decimals): string {
-  if (v === null || v === undefined || v === '') return '';
-  return formatNumber(num(v), decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity });
-}
-
 /**
  * The dialog's concept lines: each with its labelled concept, quantity, price and VAT rate (the labels stay
  * visible on a phone), a button to take it out and one to add another.
@@ -105,7 +99,7 @@ function lineEditor(initial: ReadonlyArray<{ concept: string; qty: number; unit:
     const line = el('div', { class: 'bz-line' },
       field('Concepto', input('line_concept', l?.concept ?? '', { maxlength: '200' })),
       field('Cantidad', input('line_qty', typedAmount(l?.qty ?? 1, 3, 0), { inputmode: 'decimal', autocomplete: 'off' })),
-      field('Precio (€)', input('line_unit', typedAmount(l?.unit), { inputmode: 'decimal', autocomplete: 'off', placeholder: '0,00' })),
+      field('Precio (€)', input('line_unit', typedAmount(l?.unit, 2, 2), { inputmode: 'decimal', autocomplete: 'off', placeholder: '0,00' })),
       field('IVA %', input('line_vat', typedAmount(l?.vatRate ?? 21, 2, 0), { inputmode: 'decimal', autocomplete: 'off' })),
       remove);
     remove.addEventListener('click', () => { if (box.children.length > 1) line.remove(); });

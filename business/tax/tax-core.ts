@@ -6,7 +6,7 @@
 import type { PayslipRow } from '../rows.ts';
 import type { SealShape } from '../seal-core.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
-import { csvNumber, formatMoney, formatPercent } from '../../platform/lib/format.ts';
+import { csvNumber, formatMoney, formatNumber, formatPercent } from '../../platform/lib/format.ts';
 import { PORTAL_STYLE } from '../money.ts';
 
 export { PORTAL_STYLE };
@@ -145,6 +145,13 @@ export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): 
 export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unknown): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
   const e = entryAmounts(subtotal, vatPct, irpfPct);
   return { subtotal: e.base_amount, vat_amount: e.vat_amount, irpf_amount: e.irpf_amount, total: e.total_amount };
+}
+
+/** A stored figure shown again as it is typed: "12000,00" or "1825,5" for an amount, "1" or "21" for a count or a rate. */
+export function typedAmount(v: unknown, decimals = 2, minDecimals = 0): string {
+  if (v === null || v === undefined || v === '') return '';
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? formatNumber(n, decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity }) : String(v);
 }
 
 // ── invoices
