@@ -160,9 +160,10 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.click('[data-export=modelo190]')]);
   assert.equal(csvDownload.suggestedFilename(), 'modelo190-2026.csv');
   const csv = await readFile((await csvDownload.path())!, 'utf8');
-  assert.equal(csv.split('\r\n')[0], '\uFEFF"NIF";"Perceptor";"Clave";"Base anual";"Retención"');
-  assert.ok(csv.includes('"12345678Z";"Pedro Ruiz";"A";"4000,00 €";"480,00 €"'), csv);
-  assert.match(csv.split('\r\n').at(-1)!, /^"Total 2026";"[^"]+";"[^"]+"$/);
+  // Amounts as numbers a spreadsheet reads, the euro in the header, the total row as wide as the header.
+  assert.equal(csv.split('\r\n')[0], '\uFEFF"NIF";"Perceptor";"Clave";"Base anual (€)";"Retención (€)"');
+  assert.ok(csv.includes('"12345678Z";"Pedro Ruiz";"A";"4000,00";"480,00"'), csv);
+  assert.match(csv.split('\r\n').at(-1)!, /^"Total 2026";"";"";"\d+,\d\d";"\d+,\d\d"$/);
 
   // The second firm: nothing of the first is listed, read, changed or deleted.
   const other = await signedIn(luis);

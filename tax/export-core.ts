@@ -6,6 +6,7 @@
  */
 import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platform/lib/csv.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
@@ -216,7 +217,7 @@ export function drawQuarterlyReport(
 ): TaxPdfDoc {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
   const f = quarterFigures(entries, year, quarter, rules);
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   header(doc, 'Informe trimestral orientativo (303 + 130)');
   font(doc, 'normal', 10);
@@ -316,7 +317,7 @@ function block(c: Ctx, title: string, text: string): void {
 }
 
 export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: DrawOptions): TaxPdfDoc {
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   const queryId = str(o.queryId);
   header(doc, 'Respuesta del asistente IA fiscal');
