@@ -23,7 +23,7 @@ test('the AI service is named as a recipient, by host only, exactly while its ke
   assert.match(off, /<p>Sin IA externa\.<\/p>/);
   const key = 'sk-secreto-123';
   const on = fillLegalPage(PAGE, legalFacts({ AI_API_KEY: key, AI_BASE_URL: 'https://user:pw@llm.example:8443/v1' }, settings));
-  assert.match(on, /<li>IA: <span data-legal="ai-host">llm\.example:8443<\/span><\/li>/, 'no measurement line without its identifier');
+  assert.match(on, /<li>IA: <span data-legal="ai-host">llm\.example<\/span><\/li>/, 'no measurement line without its identifier');
   assert.doesNotMatch(on, /Sin IA externa|sk-secreto|user|pw@/);
   assert.match(fillLegalPage(PAGE, legalFacts({ AI_API_KEY: key }, settings)), /api\.openai\.com/, 'the provider\'s own address by default');
   assert.throws(() => fillLegalPage('<p data-legal-if="otra">x</p>', legalFacts({}, settings)), /unknown legal condition otra/);

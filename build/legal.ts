@@ -6,6 +6,7 @@
  */
 import { SELLER_SETTINGS, sellerOf, type SellerField } from '../server/seller.ts';
 import { escapeHtml } from '../platform/lib/escape.ts';
+import { aiServiceInfo } from '../server/ai/settings.ts';
 
 export interface LegalFacts {
   org: string;
@@ -16,24 +17,13 @@ export interface LegalFacts {
   analytics: { ga: boolean; clarity: boolean };
 }
 
-/** The official provider's address, used when the key is set without an address of its own. */
-const DEFAULT_AI_BASE = 'https://api.openai.com/v1';
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return '';
-  }
-}
-
 export function legalFacts(env: NodeJS.ProcessEnv, settings: Record<string, string>): LegalFacts {
-  const configured = !!env.AI_API_KEY?.trim();
+  const ai = aiServiceInfo(env);
   return {
     org: settings.QV_ORG_NAME || 'Direzaz',
     contactEmail: settings.QV_CONTACT_EMAIL ?? '',
     seller: sellerOf(env),
-    ai: { configured, host: configured ? hostOf(env.AI_BASE_URL?.trim() || DEFAULT_AI_BASE) : '' },
+    ai: { configured: ai.configured, host: ai.host ?? '' },
     analytics: { ga: !!settings.QV_GA_MEASUREMENT_ID?.trim(), clarity: !!settings.QV_CLARITY_PROJECT_ID?.trim() },
   };
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { PARTS } from './parts.ts';
 import { sellerWarning } from './seller.ts';
+import { DataFolderInUse } from './db/data-lock.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[server] no se pudo arrancar:', err);
+  if (err instanceof DataFolderInUse) console.error(`[server] ${err.message}`);
+  else console.error('[server] no se pudo arrancar:', err);
   process.exit(1);
 });
