@@ -9,6 +9,7 @@ import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts
 import { loadDataset } from './dataset.ts';
 import { reportHooks } from './hooks.ts';
 import { siteDomain } from './site.ts';
+import { loadScriptOnce } from '../../platform/lib/script-once.ts';
 
 /* Minimal shape of the spreadsheet writer this module uses. */
 export interface XCell { value: unknown; font?: unknown; fill?: unknown; alignment?: unknown; border?: unknown }
@@ -444,14 +445,22 @@ export async function buildReportXlsx(dataset: TachoFlowDataset, writer: XlsxWri
   browserDownload(blob, fileName);
 }
 
-export function onDownloadXlsxClick(): void {
+/** The spreadsheet writer's vendored build; the page adds it on the first download only. */
+export const XLSX_WRITER_PATH = '/assets/vendor/exceljs/exceljs.min.js';
+
+const xlsxWriter = () => {
+  const writer = (window as unknown as { ExcelJS?: XlsxWriter }).ExcelJS;
+  return writer && typeof writer.Workbook === 'function' ? writer : null;
+};
+
+export async function onDownloadXlsxClick(): Promise<void> {
   const ds = loadDataset();
   if (!ds) return;
   if (!datasetCoincideConLaTarjeta(ds)) return;
-  const writer = (typeof window !== 'undefined' ? (window as unknown as { ExcelJS?: XlsxWriter }).ExcelJS : undefined);
-  if (!writer || typeof writer.Workbook !== 'function') {
+  const writer = await loadScriptOnce(XLSX_WRITER_PATH, xlsxWriter);
+  if (!writer) {
     alert('El módulo de Excel no se ha cargado todavía.  Recarga la página y vuelve a intentarlo en unos segundos.');
     return;
   }
-  buildReportXlsx(ds, writer).catch((err) => console.error('[rozi-tacho] no se pudo generar el Excel:', err));
+  await buildReportXlsx(ds, writer).catch((err) => console.error('[rozi-tacho] no se pudo generar el Excel:', err));
 }
