@@ -4,8 +4,7 @@
  * callers send and answers in the shape those callers read: JSON where they parse JSON,
  * plain text where they show text, in the phases they keep.
  */
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, readJson } from '../http-util.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';

@@ -8,8 +8,7 @@
  * Every row is written with the server's own rights: these tables are not reachable through
  * the hosted REST layer. The speech endpoint stands in for the speech-to-text service.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
