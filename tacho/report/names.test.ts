@@ -106,8 +106,9 @@ test('a day with data lists its last segment, which ends at the card\'s last wit
     if (fin) assert.equal(fin.end, day.cardOutLocal, `${date}: the day ends where its last segment with the card in ends`);
     assert.ok(!/card-in|card-out/i.test(card.textContent!), date);
   }
-  // 7 July 2020 ends with seven hours of driving, the card still in at the end of the day.
+  // 7 July 2020 ends with seven hours of driving (17:00 to 24:00 UTC), the card still in: the Madrid day keeps
+  // the five hours up to local midnight, the last two belong to the 8th.
   const july7 = cards.find((c) => c.querySelector('.qtf-day-date')!.textContent === '07/07/2020')!;
-  assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 02:00 Conducción \(07:00\)/);
-  assert.match(july7.textContent!, /FIN \(última extracción\) 02:00/);
+  assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 24:00 Conducción \(05:00\)/);
+  assert.match(july7.textContent!, /FIN \(última extracción\) 24:00/);
 });

@@ -242,7 +242,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
         const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
         const span = e.end ? `${e.time} – ${e.end}` : e.time;
         const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
-        const out = e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '';
+        const out = (e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
+          + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
         const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
         return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
       });
