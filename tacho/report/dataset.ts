@@ -249,18 +249,23 @@ export function mapParsedCardToDataset(
     // Either time stands in for the other to place the vehicle in the window.
     if ((first ?? last)!.getTime() > winEnd || (last ?? first)!.getTime() < winStart) continue;
     inWindow.push(v);
-    // Only a known first use dates a vehicle to a day.
+    // Only a known first use dates a vehicle; it was used on every day from then to its last use.
     if (!first) continue;
-    const dayIso = first.toISOString().slice(0, 10);
-    const list = usesByDay.get(dayIso) ?? [];
-    list.push({
+    const use = {
       plate: v.vrn || '—',
       firstUseLabel: madridHhmmOf(first),
       lastUseLabel: last ? madridHhmmOf(last) : '—',
       distanceKm: num(v.distanceKm),
       _first: first.getTime(),
-    });
-    usesByDay.set(dayIso, list);
+    };
+    const firstIso = first.toISOString().slice(0, 10);
+    const lastIso = last && last.getTime() > first.getTime() ? last.toISOString().slice(0, 10) : firstIso;
+    for (let dayIso = firstIso < start ? start : firstIso; dayIso <= lastIso && dayIso <= end; dayIso = isoMasDias(dayIso, 1)) {
+      const list = usesByDay.get(dayIso) ?? [];
+      // The distance counts once, on the day of first use.
+      list.push(dayIso === firstIso ? use : { ...use, distanceKm: 0 });
+      usesByDay.set(dayIso, list);
+    }
   }
   for (const v of [...inWindow].reverse()) if (v.vrn && !windowVehicles.includes(v.vrn)) windowVehicles.push(v.vrn);
 

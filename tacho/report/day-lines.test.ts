@@ -117,3 +117,38 @@ test('the fixture cards show no zero-length or repeated line on any day', () => 
     assert.ok(active > 70, `${file}: ${active} active days`);
   }
 });
+
+test('the generation-2 fixture card lists, for each day, the vehicles-used records of that day from both of its parts', () => {
+  const parsed = parseDriverCard(readFileSync(path.join(ROOT, 'test-support/fixtures/cards/way-003-gen2v1.DDD'))) as ParsedDriverCard;
+  const ds = mapParsedCardToDataset(parsed, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
+  // Day, vehicles used, plate, first and last use (Madrid), kilometres of the record.
+  const table: Array<[string, number, string, string, number]> = [
+    ['2020-01-06', 1, '*************', '01:00 → 00:59', 1000],
+    ['2020-03-16', 1, '*************', '01:00 → 00:59', 0],
+    ['2020-05-08', 1, '*************', '02:00 → 01:59', 0],
+  ];
+  const utcDay = (t: unknown) => (t as Date).toISOString().slice(0, 10);
+  for (const [iso, count, plate, uses, km] of table) {
+    const day = ds.days.find((d) => d.dateIso === iso)!;
+    const records = parsed.vehicles.filter((v) => utcDay(v.firstUse) <= iso && iso <= utcDay(v.lastUse));
+    assert.equal(records.length, count, `${iso}: the decoded records of the day`);
+    assert.deepEqual(day.dayVehicles!.map((u) => [u.plate, `${u.firstUseLabel} → ${u.lastUseLabel}`, u.distanceKm]), [[plate, uses, km]], iso);
+    assert.equal(day.vehiclePlate, plate, iso);
+  }
+  assert.deepEqual(ds.vehicles, [{ plate: '*************' }], 'the vehicles of the window, counted in the totals');
+});
+
+test('a vehicle record counts on every day from its first to its last use, its kilometres on the first', () => {
+  const day = '00:00 R 06:00 C 12:00 R';
+  const parsed = buildCard({
+    days: { '2026-02-02': day, '2026-02-03': day, '2026-02-04': day, '2026-02-05': day },
+    vehicles: [{ vrn: '1234 BCD', from: '2026-02-02 17:00', to: '2026-02-04 08:00', distanceKm: 900 }, { vrn: '5678 FGH', from: '2026-02-04 09:00', to: '2026-02-04 11:00' }],
+  }).live;
+  const ds = mapParsedCardToDataset(parsed, 'v.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines: {} });
+  const used = (iso: string) => ds.days.find((d) => d.dateIso === iso)!.dayVehicles!.map((u) => `${u.plate} ${u.distanceKm}`);
+  assert.deepEqual(used('2026-02-02'), ['1234 BCD 900']);
+  assert.deepEqual(used('2026-02-03'), ['1234 BCD 0']);
+  assert.deepEqual(used('2026-02-04'), ['1234 BCD 0', '5678 FGH 0']);
+  assert.deepEqual(used('2026-02-05'), []);
+  assert.equal(ds.days.find((d) => d.dateIso === '2026-02-04')!.vehiclePlate, 'VARIOS (2)');
+});

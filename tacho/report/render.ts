@@ -228,12 +228,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
     }
     let body = `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (última extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`;
     const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
-    if (uses.length) {
-      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
-      if (num(d.distanceKm)) body += `<p>Total jornada: ${formatKm(d.distanceKm)} km</p>`;
-    } else {
-      body += `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
-    }
+    body += `<p>${FIGURA.vehiculos}: ${uses.length} · ${formatKm(d.distanceKm)} km</p>`;
+    body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
     const events = Array.isArray(d.events) ? d.events : [];
     if (events.length) {
       // Every segment of the day, the last one included, each with its end and length.

@@ -71,10 +71,11 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   assert.equal(feb2.getCell(1).value, '02/02/2026');
   assert.equal(feb2.getCell(2).value, '06:00');
   assert.equal(feb2.getCell(11).value, 9.57);
-  assert.equal(feb2.getCell(19).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
-  assert.equal(feb2.getCell(20).value, 'Activo');
+  assert.equal(feb2.getCell(19).value, 2, 'the vehicles used that day, counted');
+  assert.equal(feb2.getCell(20).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
+  assert.equal(feb2.getCell(21).value, 'Activo');
   const empty = jor.getRow(4);
-  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(20).value],
+  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(21).value],
     ['—', '—', 0, '—', '', 'Vacío'], 'no rest is shown for a day without data');
   assert.equal(empty.getCell(3).font?.italic, true);
   assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');

@@ -227,7 +227,7 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
     [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
     [`${FIGURA.conduccion} (h)`, 12], [`${FIGURA.otrosTrabajos} (h)`, 15], ['Disponibilidad (h)', 15], [`${FIGURA.descansos} (h)`, 14],
     [`${FIGURA.disposicion} (h)`, 14], [`${FIGURA.exceso8h} (h)`, 14], [`${FIGURA.nocturno} (h)`, 14], ['Distancia (km)', 12],
-    ['Vehículo', 14], ['Estado', 10],
+    [FIGURA.vehiculos, 12], ['Vehículo', 14], ['Estado', 10],
   ];
   const days = Array.isArray(ds.days) ? ds.days : [];
   const dayRows = days.map((day) => {
@@ -245,20 +245,20 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
       // Nothing is known of the rest of a day without data: the cell stays empty.
       hoursNumber(day.drivingMin), hoursNumber(day.workMin), hoursNumber(day.availMin), day.empty ? null : hoursNumber(day.restMin), hoursNumber(total),
       day.empty ? 0 : hoursNumber(day.overtimeMin), day.empty ? 0 : hoursNumber(day.nightMin),
-      num(day.distanceKm), vehicle, day.empty ? 'Vacío' : 'Activo',
+      num(day.distanceKm), uses.length, vehicle, day.empty ? 'Vacío' : 'Activo',
     ];
   });
   const title = `ROZI TACHO · ACTIVIDADES DIARIAS  ·  ${d.fullName ?? ''}  ·  ${p.startLabel ?? ''} a ${p.endLabel ?? ''}`;
   const ws = newSheet(wb, 'Jornadas', { widths: headers.map((h) => h[1]), heights: { 1: 28, 3: 32 } },
     [[title.toUpperCase()], [], headers.map((h) => h[0]), ...dayRows]);
-  mergeRange(ws, 'A1:T1');
-  setStyleRange(ws, 'A1:T1', styleTitle());
-  setStyleRange(ws, 'A3:T3', styleTableHeader());
+  mergeRange(ws, 'A1:U1');
+  setStyleRange(ws, 'A1:U1', styleTitle());
+  setStyleRange(ws, 'A3:U3', styleTableHeader());
   days.forEach((day, i) => {
     const r = 4 + i;
     const zebra = i % 2 === 1;
     setStyleCell(ws, `A${r}`, styleCellLeft(zebra));
-    setStyleRange(ws, `B${r}:T${r}`, day.empty ? styleCellEmpty(zebra) : styleCell(zebra));
+    setStyleRange(ws, `B${r}:U${r}`, day.empty ? styleCellEmpty(zebra) : styleCell(zebra));
   });
 }
 

@@ -71,7 +71,7 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
   c.ink(BLUE);
   doc.text(`${weekday}  ·  ${day.dateLabel}`, MARGIN + 10, top + 14);
   const total = num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
-  const summary = `${FIGURA.disposicion} ${formatHours(total)} · Trabajo efectivo ${formatHours(num(day.drivingMin) + num(day.workMin))} · ${FIGURA_CORTA.conduccion} ${formatHours(day.drivingMin)} · ${FIGURA_CORTA.otrosTrabajos} ${formatHours(day.workMin)} · ${FIGURA_CORTA.disponibilidad} ${formatHours(day.availMin)} · Pausas ${formatHours(day.restMin)} · ${FIGURA_CORTA.exceso8h} ${formatHours(day.overtimeMin)} · ${FIGURA_CORTA.nocturno} ${formatHours(day.nightMin)} · ${formatKm(day.distanceKm)} km`;
+  const summary = `${FIGURA.disposicion} ${formatHours(total)} · Trabajo efectivo ${formatHours(num(day.drivingMin) + num(day.workMin))} · ${FIGURA_CORTA.conduccion} ${formatHours(day.drivingMin)} · ${FIGURA_CORTA.otrosTrabajos} ${formatHours(day.workMin)} · ${FIGURA_CORTA.disponibilidad} ${formatHours(day.availMin)} · Pausas ${formatHours(day.restMin)} · ${FIGURA_CORTA.exceso8h} ${formatHours(day.overtimeMin)} · ${FIGURA_CORTA.nocturno} ${formatHours(day.nightMin)} · ${formatKm(day.distanceKm)} km · ${FIGURA.vehiculos} ${Array.isArray(day.dayVehicles) ? day.dayVehicles.length : 0}`;
   c.font('normal', 7.5);
   c.ink(INK);
   c.y = top + 26;
