@@ -204,6 +204,14 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   };
 }
 
+const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
+
+/** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
+function spanishDates(inf: Infringement): Infringement {
+  const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
+  return { ...inf, title: es(inf.title) as string, whenLabel: es(inf.whenLabel) as string, detail: es(inf.detail) as string };
+}
+
 export function mapParsedCardToDataset(
   parsed: ParsedDriverCard,
   fileName?: string,
@@ -342,7 +350,7 @@ export function mapParsedCardToDataset(
     totals,
     days,
     weeks: groupIntoIsoWeeks(days),
-    infringements,
+    infringements: infringements.map(spanishDates),
     pericial,
   };
 }

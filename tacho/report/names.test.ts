@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
+import { shownCell } from '../../test-support/xlsx-cells.ts';
 import { jsPDF } from 'jspdf';
 import ExcelJS from 'exceljs';
 import type { ParsedDriverCard } from '../parsed-card.ts';
@@ -61,7 +62,7 @@ async function workbookSummary(ds: TachoFlowDataset): Promise<Map<string, string
   back.getWorksheet('Resumen')!.eachRow((row) => {
     // "⊙ Conducción", "Exceso diario sobre 8 h — indicador, …": the name is what stands before the dash.
     const label = String(row.getCell(1).value ?? '').replace(/^[^\p{L}]+/u, '').split(' — ')[0]!.trim();
-    if (label) out.set(label, String(row.getCell(2).value ?? ''));
+    if (label) out.set(label, shownCell(row.getCell(2)));
   });
   return out;
 }
