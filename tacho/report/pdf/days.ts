@@ -94,7 +94,7 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
     const colW = (c.contentW - 20) / 4;
     const ey = top + 47 + 11 * vehicleLines + 4;
     events.forEach((e, i) => {
-      const label = (SHORT_ACTIVITY[e.type] ?? e.type) + (e.copiloto ? ' (copiloto)' : '');
+      const label = (SHORT_ACTIVITY[e.type] ?? e.type) + (e.cardInserted === false ? ' (sin tarjeta)' : '') + (e.copiloto ? ' (copiloto)' : '');
       doc.text(`${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));
     });
   }
