@@ -72,7 +72,12 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
     view.showClosed();
   };
 
+  // Closing gives the keyboard back to the control that opened the chat (a page's own opener), else the launcher.
+  let openedFrom: HTMLElement | null = null;
+
   function open(): void {
+    const focused = doc.activeElement as HTMLElement | null;
+    openedFrom = focused && focused !== doc.body && !panel.contains(focused) ? focused : null;
     state.open = true;
     panel.hidden = false;
     launcher.hidden = true;
@@ -94,7 +99,9 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
     launcher.setAttribute('aria-expanded', 'false');
     sendButton.disabled = state.blocked;
     view.setStatus('');
-    launcher.focus();
+    const back = openedFrom && openedFrom.isConnected && openedFrom !== launcher ? openedFrom : launcher;
+    openedFrom = null;
+    back.focus();
   }
 
   function send(): void {

@@ -11,6 +11,8 @@ import {
   loadHostedLibrary,
   messageOf,
   sameSitePath,
+  LINK_REFUSED,
+  linkRefused,
   sessionStorageKey,
   sleep,
   type HostedClient,
@@ -99,6 +101,11 @@ async function roleDestination(client: HostedClient, userId: string | undefined)
 
 export async function handleAuthCallback(): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
+    if (linkRefused(location.hash, location.search)) {
+      // The service's English reason stays out of the address bar and the page.
+      history.replaceState(history.state, '', location.pathname + location.search);
+      return { ok: false, error: LINK_REFUSED };
+    }
     const client = await getClient();
     const explicit = sameSitePath(new URLSearchParams(location.search).get('next'), location.origin);
     let session: SessionLike | null = null;
