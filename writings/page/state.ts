@@ -83,6 +83,8 @@ export const hooks = {
   ensureAiGeneratedFields: async (): Promise<void> => {
     await win()?.VazeVariAI?.ensureAiGeneratedFields?.();
   },
+  /** False, with every missing field named, when the chosen model lacks required data. */
+  checkRequiredFields: (_els: PageElements): boolean => true,
   /** Assembles and previews the writing (shows the preview and DESCARGAR PDF on success). */
   generateDocument: async (_els: PageElements): Promise<void> => {},
   printGeneratedDocument: async (_els: PageElements): Promise<void> => {},
