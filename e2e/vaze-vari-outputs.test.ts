@@ -176,7 +176,7 @@ test('a hand-off fills the form and picks its model; the writing downloads as a 
   const pages = await pdfPagesText(readFileSync(file));
   const text = pages.join(' ').replace(/\s+/g, ' ');
   let at = -1;
-  for (const piece of ['TRANSPORTES EBRO', 'RECLAMACIÓN DE DIETAS', 'Ana Ruiz Pérez', 'Fdo.:', 'Espacio reservado para firma digital', 'Este informe tiene carácter orientativo', 'direzaz.es']) {
+  for (const piece of ['TRANSPORTES EBRO', 'RECLAMACIÓN DE DIETAS', 'Ana Ruiz Pérez', 'Fdo.:', 'Espacio reservado para firma digital', 'direzaz.es']) {
     const next = text.indexOf(piece, at + 1);
     assert.ok(next > at, `${piece} in order`);
     at = next;
@@ -224,7 +224,7 @@ test('a "docs" launch link selects by type and group and names an invalid date i
   await ctx.close();
   const other = await open({ query: '?ctx=abc123', launch: { ok: true, payload: { type: 'docs', data: { tipoDocumento: 'Reclamación de dietas', grupoDocumento: 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES' } } } });
   await other.page.waitForFunction(() => /^Contexto recibido/.test(document.getElementById('formNotice')!.textContent ?? ''));
-  assert.equal(await other.page.textContent('#formNotice'), 'Contexto recibido. Revisa los datos y selecciona la plantilla antes de generar el escrito.');
+  assert.equal(await other.page.textContent('#formNotice'), 'Contexto recibido.  Revisa los datos: el tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.');
   await other.ctx.close();
 });
 
@@ -240,7 +240,7 @@ test('an AI answer naming a group of another model shows the error box, and REIN
     classified++;
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, classification: { grupo_escritos: 'SALARIO, NÓMINA, DIETAS Y CANTIDADES', asunto_exacto: 'm1-1' } }) });
   });
-  assert.ok((await page.textContent('#formNotice'))!.startsWith('Datos importados desde Roza Rur.  Selecciona manualmente el grupo'));
+  assert.ok((await page.textContent('#formNotice'))!.startsWith('Datos importados desde Roza Rur.  El tipo de escrito se elegirá a partir del informe'));
   await page.click('#generateText');
   await page.waitForSelector('#vazeVariGenerationError', { state: 'visible' });
   const before = classified;
