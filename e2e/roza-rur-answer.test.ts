@@ -59,7 +59,7 @@ async function save(name: string, bytes: Uint8Array): Promise<void> {
   await writeFile(path.join(OUT, name), bytes);
 }
 
-test('answer, report PDF, hand-off to the writings page, and the answer restored after a reload', async () => {
+test('answer, report PDF, hand-off to the writings page, and the answer restored with its query and saved report after a reload', async () => {
   const { context, page, errors } = await open();
   await page.fill('#workerName', 'Ana Pérez');
   await page.fill('#companyName', 'Transportes Sil SL');
@@ -113,12 +113,14 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   assert.ok(handoff.recommendedDocumentTitle, 'the recommended writing goes along');
   assert.ok(await session(page, 'direzaz_rozi_lex_context'), 'the context stays in the tab');
 
-  // Back on the page in the same tab: the answer is drawn again, the form is not refilled.
+  // Back on the page in the same tab: the answer is drawn again with its query; the report
+  // already saved keeps the next step open; the rest of the form is not refilled.
   await page.goto(ctx.server.origin + '/roza-rur');
   await page.waitForSelector('#rozaRurAnswer:not([hidden]) p');
   assert.deepEqual(await paragraphs(page), shown);
-  assert.equal(await page.inputValue('#rozaRurQuery'), '');
-  assert.equal(await page.locator('#rozaRurGenerateDocument').isDisabled(), true, 'the PDF is due again');
+  assert.equal(await page.inputValue('#rozaRurQuery'), 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.');
+  assert.equal(await page.inputValue('#workerName'), '');
+  assert.equal(await page.locator('#rozaRurGenerateDocument').isDisabled(), false, 'the PDF was saved before the reload');
   const detail = await page.evaluate(() => (window as unknown as { __rozaRurLastUnlocked: { question: string } }).__rozaRurLastUnlocked);
   assert.equal(detail.question, 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.', 'announced with the submitted query');
   assert.ok(await session(page, 'rozaRurDraftForDocs'), 'a restore leaves a pending hand-off alone');
