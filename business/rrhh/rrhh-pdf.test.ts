@@ -49,7 +49,7 @@ test('the payslip: head with client and logo, identity lines, earnings, deductio
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
     'Trabajador: Ana Maria Lopez', 'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor',
     'DEVENGOS', '2375,00 EUR', 'Total devengado (bruto)', '2375,00 EUR', 'Base de cotización', '2375,00 EUR',
-    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34%)', '293,08 EUR',
+    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34 %)', '293,08 EUR',
     'Otras deducciones', '150,00 EUR', 'LÍQUIDO A PERCIBIR', '1777,54 EUR',
     'Cálculo orientativo generado con Rozi RRHH · rozi.example · Verificar convenio y situación 145 antes del abono.',
   ]);
@@ -96,7 +96,7 @@ test('the settlement receipt: leaving date, years of service and reason, its fou
   }, { full_name: 'Ana Maria Lopez' });
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6.29 años · Motivo: despido_objetivo', 'DEVENGOS',
+    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6,29 años · Motivo: Despido objetivo', 'DEVENGOS',
     'Salario días trabajados del mes', '912,50 EUR', 'Vacaciones no disfrutadas', '700,00 EUR', 'Prorrata pagas extra', '1650,00 EUR',
     'Indemnización (exenta IRPF s/ límite)', '8804,38 EUR', 'TOTAL A PERCIBIR', '12.066,88 EUR',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
