@@ -1,9 +1,10 @@
 /**
  * The labour-law cloud histories without the page: the list entries' texts, the writing
- * signature, the re-download files (the consultation's plain PDF, the writing's standalone
+ * signature, the re-download files (the consultation's report PDF, the writing's standalone
  * HTML) and the sanitising of stored writing markup.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
+import { lexReportFileName, reportSubject } from '../report-pdf.ts';
 
 export interface ArchiveItem {
   id?: unknown;
@@ -78,50 +79,17 @@ export function holdsConsultation(items: readonly ArchiveItem[], question: strin
 // ── the consultation's plain PDF
 
 /** The parts of the PDF writer the re-download uses. */
-export interface PlainPdfDoc {
-  internal: { pageSize: { getWidth(): number; getHeight(): number } };
-  addPage(): unknown;
-  setFont(family: string, style?: string): unknown;
-  setFontSize(size: number): unknown;
-  text(text: string, x: number, y: number): unknown;
-  splitTextToSize(text: string, width: number): string[];
-}
-
-const MARGIN = 50;
-
-/** The answer's paragraphs: split at every run of line feeds, trimmed, empty ones dropped. */
-export function pdfParagraphs(answer: string): string[] {
-  return answer.split(/\n+/).map((p) => p.trim()).filter(Boolean);
-}
-
-/** Writes the stored question (bold 13 pt) and answer (10 pt paragraphs) on A4 pages; nothing else. */
-export function writeConsultationPdf(doc: PlainPdfDoc, question: string, answer: string): void {
-  const width = doc.internal.pageSize.getWidth() - 2 * MARGIN;
-  const bottom = doc.internal.pageSize.getHeight() - MARGIN;
-  let y = MARGIN;
-  const line = (t: string) => {
-    if (y > bottom) {
-      doc.addPage();
-      y = MARGIN;
-    }
-    doc.text(t, MARGIN, y);
-  };
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(13);
-  for (const t of doc.splitTextToSize(question, width)) {
-    line(t);
-    y += 18;
-  }
-  y += 8;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(10);
-  for (const p of pdfParagraphs(answer)) {
-    for (const t of doc.splitTextToSize(p, width)) {
-      line(t);
-      y += 14;
-    }
-    y += 6;
-  }
+/**
+ * A stored consultation as its report PDF is written again: the subject chosen on the form
+ * (else the report's default), the day it was saved and the answer. The copy is laid out
+ * and named like the first download of that day.
+ */
+export function storedReport(item: ArchiveItem): { subject: string; answer: string; day: Date; fileName: string } {
+  const d = dataOf(item);
+  const saved = new Date(text(d.savedAt) || text(item.created_at));
+  const day = Number.isNaN(saved.getTime()) ? new Date(0) : saved;
+  const subject = reportSubject(text(d.subject), {});
+  return { subject, answer: text(d.answer).trim(), day, fileName: lexReportFileName(subject, '', day) };
 }
 
 // ── the writing's standalone HTML

@@ -158,7 +158,7 @@ test('context, hand-off click and the stored consultation restored with its quer
   assert.equal(second.els.answer.hidden, false);
   assert.equal(second.els.answer.textContent, 'Respuesta guardada');
   assert.equal((second.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value, 'La consulta enviada');
-  assert.deepEqual(second.events, [{ question: 'La consulta enviada', answer: 'Respuesta guardada', identity }]);
+  assert.deepEqual(second.events, [{ question: 'La consulta enviada', answer: 'Respuesta guardada', subject: '', identity }]);
   assert.equal((second.doc.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled, true, 'the report was not saved yet');
   assert.ok(events.length >= 1);
 

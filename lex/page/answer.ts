@@ -4,7 +4,7 @@
  * hand-off to the writings page, and the reset of all of it.
  */
 import { saveFile } from '../../platform/lib/save-file.ts';
-import { lexReportFileName, reportSubject, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
+import { lexReportFileName, reportSubject, siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { companyDataFields, workerDataFields, type LexConsultationIdentity } from '../types.ts';
 import { stripMarkdown } from './answer-text.ts';
 import { getFieldValue, type PageElements } from './form.ts';
@@ -28,16 +28,7 @@ export const MSG_NO_WRITER = 'La librería de PDF no está disponible.  Recarga 
 export const MSG_PDF_FAILED = 'No se pudo generar el PDF. Inténtalo de nuevo.';
 export const WRITINGS_ROUTE = '/vaze-vari';
 
-const SITE_URL_SETTING = "%%ROZI_SITE_URL%%";
-const SITE_URL_DEFAULT = 'https://www.direzaz.es';
-
-function setting(value: string): string {
-  return /^%%[A-Z0-9_]+%%$/.test(value) ? '' : value;
-}
-
-export function siteUrl(win: Window): string {
-  return (win as Window & { ROZI_SITE_URL?: string }).ROZI_SITE_URL || setting(SITE_URL_SETTING) || SITE_URL_DEFAULT;
-}
+export { siteUrl };
 
 /** What the page does that a test replaces: navigation and dialogs. */
 export const answerEnv = {
@@ -111,6 +102,8 @@ export function saveRozaRurContext(doc: Document, identity: LexConsultationIdent
 export interface LexArchiveDetail {
   question: string;
   answer: string;
+  /** The subject chosen on the form ("" when left to the assistant), for the history copy's PDF. */
+  subject: string;
   identity: LexConsultationIdentity | Record<string, never>;
 }
 
@@ -123,6 +116,7 @@ function announce(doc: Document): void {
     const detail: LexArchiveDetail = {
       question: page.latestQuestion.trim().slice(0, QUESTION_MAX),
       answer: page.latestConsultationAnswer,
+      subject: page.latestSubject,
       identity: identity ?? {},
     };
     const win = doc.defaultView;

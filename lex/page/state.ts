@@ -40,6 +40,8 @@ export const page = {
   spinnerStylesAdded: false,
   /** The submitted query (trimmed, first 2,000 characters) the answer belongs to. */
   latestQuestion: '',
+  /** The subject chosen on the form for the answer on screen. */
+  latestSubject: '',
   rozaRurReportDownloaded: false,
   lastAnnouncedKey: '',
 };
@@ -84,6 +86,7 @@ export function clearConsultation(): void {
   page.latestRozaRurRecommendation = null;
   page.latestConsultationIdentity = null;
   page.latestQuestion = '';
+  page.latestSubject = '';
   page.rozaRurReportDownloaded = false;
   page.lastAnnouncedKey = '';
 }
