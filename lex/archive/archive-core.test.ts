@@ -71,6 +71,10 @@ test('stored markup is sanitised: scripts, handlers, foreign images and links go
   assert.match(file, /content="default-src 'none'; img-src data:; style-src 'unsafe-inline'"/);
   assert.match(file, /<meta name="viewport"/);
   assert.ok(file.includes(`<body>\n${clean}\n</body>`));
+  // The letter keeps its own layout: its styles travel inside the file.
+  for (const rule of ['.legal-recipient p { text-align: right;', '.legal-section { text-transform: uppercase;', '.signature-digital-box {']) {
+    assert.ok(file.includes(rule), rule);
+  }
 });
 
 test('the cloud copy of a writing leaves the signature image out and keeps the rest as announced', () => {

@@ -181,6 +181,21 @@ const FILE_STYLE = [
   '  font-family: system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; }',
   'h1, h2, h3 { color: #0b4f9f; }',
   'p { text-align: justify; margin: 0 0 0.8rem; }',
+  // The letter as the page previews it: recipient on the right, sections, closing and signature.
+  '.legal-recipient { margin: 0 0 18px; }',
+  '.legal-recipient p { text-align: right; margin: 0 0 4px; }',
+  '.legal-subject { margin: 0 0 14px; }',
+  '.legal-section { text-transform: uppercase; font-weight: 600; margin: 18px 0 8px; }',
+  '.legal-extra-facts { margin: 8px 0 8px 18px; }',
+  '.legal-extra-facts li { margin: 0 0 4px; }',
+  '.legal-closing { margin-top: 18px; }',
+  '.signature-image { display: block; width: 240px; max-width: 100%; height: auto; margin: 6px 0; border-bottom: 1px solid #333; }',
+  '.signature-digital-box { border: 1px dashed #9aa4b2; border-radius: 6px; padding: 14px; margin: 10px 0 16px; color: #6b7280;',
+  '  font-size: 0.85rem; text-align: center; }',
+  '.document-footer { margin-top: 24px; color: #6b7280; font-size: 0.8rem; }',
+  '.attachment-annex img { max-width: 100%; height: auto; }',
+  // Narrow screens: justified lines would open wide gaps.
+  '@media (max-width: 600px) { p { text-align: left; } .legal-recipient p { text-align: right; } }',
 ].join('\n');
 
 /** A complete printable HTML5 document around the (already sanitised) markup. */
