@@ -6,6 +6,7 @@
 import { saveFile } from '../../platform/lib/save-file.ts';
 import { lexReportFileName, reportSubject, siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { companyDataFields, workerDataFields, type LexConsultationIdentity } from '../types.ts';
+import { fineFieldsOf } from '../fine-fields.ts';
 import { stripMarkdown } from './answer-text.ts';
 import { getFieldValue, type PageElements } from './form.ts';
 import {
@@ -285,7 +286,7 @@ function firstNonEmpty(...values: unknown[]): string {
   return '';
 }
 
-export function buildWritingHandoff(draft: Record<string, unknown>, read: (name: string) => string, answer: string) {
+export function buildWritingHandoff(draft: Record<string, unknown>, read: (name: string) => string, answer: string, attachmentText = '') {
   const d = (k: string) => draft[k];
   const wd = (draft.workerData ?? {}) as Record<string, unknown>;
   const cd = (draft.companyData ?? {}) as Record<string, unknown>;
@@ -312,6 +313,8 @@ export function buildWritingHandoff(draft: Record<string, unknown>, read: (name:
     documentType: t('documentType'),
     documentTitle: t('documentTitle'),
     answer,
+    // A fine's particulars as the query or the attached notice give them, for the appeal's fields.
+    fineData: fineFieldsOf(`${read('consulta')}\n${attachmentText}`),
   };
 }
 
@@ -323,7 +326,7 @@ export function handleGenerateDocumentClick(els: PageElements): void {
     clearRozaRurDocsPayload(els.doc);
     return;
   }
-  const handoff = buildWritingHandoff(draftSource(), (n) => getFieldValue(els.form, n), page.latestConsultationAnswer);
+  const handoff = buildWritingHandoff(draftSource(), (n) => getFieldValue(els.form, n), page.latestConsultationAnswer, page.latestAttachmentText);
   try {
     const store = session(els.doc);
     if (!store) return;

@@ -42,6 +42,8 @@ export const page = {
   latestQuestion: '',
   /** The subject chosen on the form for the answer on screen. */
   latestSubject: '',
+  /** The text read from the attachments sent with it (a fine's notice carries its particulars). */
+  latestAttachmentText: '',
   rozaRurReportDownloaded: false,
   lastAnnouncedKey: '',
 };
@@ -87,6 +89,7 @@ export function clearConsultation(): void {
   page.latestConsultationIdentity = null;
   page.latestQuestion = '';
   page.latestSubject = '';
+  page.latestAttachmentText = '';
   page.rozaRurReportDownloaded = false;
   page.lastAnnouncedKey = '';
 }
