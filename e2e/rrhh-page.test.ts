@@ -90,7 +90,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.match(await page.inputValue('#qrrhh-profile-logo-dataurl'), /^data:image\/webp;base64,/);
 
   await page.click('#qrrhh-profile-form [type="submit"]');
-  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: legalName, taxId, ccc, iae, convenio, /);
+  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: Razón social, CIF \/ NIF, Código de cuenta de cotización \(CCC\), Epígrafe IAE, Convenio colectivo, /);
   for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
   const options = await page.$$eval('#qrrhh-profile-convenio option', (os) => os.map((o) => o.textContent));
   assert.equal(options[0], 'Selecciona…');
@@ -139,8 +139,8 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   const money = (n: number) => `${n.toFixed(2)} €`;
   for (const piece of [
     'RECIBO INDIVIDUAL DE SALARIOS', 'Transportes Ruiz SL', 'CIF: B12345678 · CCC: 28/1234567/89', 'Domicilio: Calle Mayor 5 28001 Madrid',
-    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70%) ${money(ss.contingenciasComunes)}`,
-    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10%) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
+    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`,
+    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
     `Total SS trabajador ${money(ss.total)}`, `Retención IRPF (${(slip.irpf.porcentajeAplicado * 100).toFixed(2)}%) ${money(slip.irpf.importeMensual)}`,
     `LÍQUIDO A PERCIBIR ${money(slip.liquido)}`, 'Recibí · Firma del trabajador',
   ]) assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
