@@ -135,10 +135,25 @@ export function createConsent(deps: ConsentDeps) {
     if (open && b) root.style.setProperty('--cookie-consent-space', `${Math.ceil(b.getBoundingClientRect().height) + 32}px`);
   }
 
+  // The control that reopened the banner (the footer's link) gets the keyboard back when it closes.
+  let returnTo: HTMLElement | null = null;
+
+  /** Where the keyboard goes once the banner closes under it: back to its opener, else the page's heading. */
+  function keepFocus(): void {
+    const target = returnTo?.isConnected ? returnTo
+      : doc.querySelector<HTMLElement>('main h1') ?? doc.querySelector<HTMLElement>('h1') ?? doc.querySelector<HTMLElement>('main');
+    returnTo = null;
+    if (!target) return;
+    if (!target.matches('a[href], button, input, select, textarea, [tabindex]')) target.setAttribute('tabindex', '-1');
+    target.focus();
+  }
+
   function hide(): void {
     const b = banner();
+    const hadFocus = !!b && b.contains(doc.activeElement);
     if (b) b.hidden = true;
     reserveSpace(false);
+    if (hadFocus) keepFocus();
   }
 
   /** Stores and applies a choice; false (and nothing applied) when the browser refuses the write. */
@@ -241,6 +256,8 @@ export function createConsent(deps: ConsentDeps) {
 
   /** Forgets the stored choice and shows the banner again (as it was left, when it is still on the page). */
   function openPreferences(): void {
+    const active = doc.activeElement as HTMLElement | null;
+    returnTo = active && active !== doc.body && !banner()?.contains(active) ? active : null;
     try {
       deps.storage()?.removeItem(CONSENT_KEY);
     } catch {

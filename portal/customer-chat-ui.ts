@@ -154,7 +154,12 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
     shrinkInput();
   };
 
+  // Closing gives the keyboard back to the control that opened the chat (a page's own opener), else the launcher.
+  let openedFrom: HTMLElement | null = null;
+
   function open(): void {
+    const active = doc.activeElement as HTMLElement | null;
+    openedFrom = active && active !== doc.body && !panel.contains(active) ? active : null;
     state.open = true;
     panel.hidden = false;
     launcher.hidden = true;
@@ -176,7 +181,9 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
     launcher.setAttribute('aria-expanded', 'false');
     sendBtn.disabled = state.blocked;
     setStatus('');
-    launcher.focus();
+    const back = openedFrom && openedFrom.isConnected && openedFrom !== launcher ? openedFrom : launcher;
+    openedFrom = null;
+    back.focus();
   }
 
   function send(): void {

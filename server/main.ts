@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { PARTS } from './parts.ts';
+import { DataFolderInUse } from './db/data-lock.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[server] no se pudo arrancar:', err);
+  if (err instanceof DataFolderInUse) console.error(`[server] ${err.message}`);
+  else console.error('[server] no se pudo arrancar:', err);
   process.exit(1);
 });

@@ -5,7 +5,7 @@
 import { state } from './state.ts';
 import { balanceIndicator, countingLines, unreadableAmount, UNBALANCED, type CountingLine, type Engine, type TypedLine } from './contab-core.ts';
 import { today } from '../tax/tax-core.ts';
-import { closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { closeModal, createOnce, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 
 const SAVE_URL = '/api/business-journal-save';
 
@@ -42,13 +42,15 @@ async function accessToken(): Promise<string> {
 
 async function saveEntry(entryDate: string, concept: string, lines: CountingLine[]): Promise<void> {
   const token = await accessToken();
-  const res = await fetch(SAVE_URL, {
+  const body = JSON.stringify({ client_id: state.clientId, year: state.year, entry_date: entryDate, concept, lines });
+  const { res, error } = await createOnce((key) => fetch(SAVE_URL, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ client_id: state.clientId, year: state.year, entry_date: entryDate, concept, lines }),
-  });
-  const body = (await res.json().catch(() => null)) as { ok?: boolean; message?: unknown } | null;
-  if (!res.ok || !body?.ok) throw new Error(messageOf(body, `error ${res.status}`));
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body,
+  }).then((r) => ({ res: r, error: null, status: r.status }), (err: unknown) => ({ res: null, error: err, status: 0 })));
+  if (!res) throw new Error(messageOf(error, 'no se pudo contactar con el servidor'));
+  const reply = (await res.json().catch(() => null)) as { ok?: boolean; message?: unknown } | null;
+  if (!res.ok || !reply?.ok) throw new Error(messageOf(reply, `error ${res.status}`));
 }
 
 export function openManualModal(engine: Engine): HTMLElement {

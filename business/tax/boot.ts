@@ -10,7 +10,7 @@ import { renderInvoices } from './invoices.ts';
 import { model190Csv, renderModels } from './models.ts';
 import { downloadCsv, downloadTableCsv } from '../ui.ts';
 import { firmLogoDataUrl } from '../logo.ts';
-import { state, loadEntries, loadInvoices } from './state.ts';
+import { state, checkChain, loadEntries, loadInvoices } from './state.ts';
 import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, today, yearsFrom, type EmployeeRef } from './tax-core.ts';
 
 let mountedOnce = false;
@@ -48,6 +48,7 @@ async function loadPayslips(): Promise<void> {
 export async function reloadYear(): Promise<void> {
   await ensureBook();
   await Promise.all([loadEntries(), loadInvoices(), loadPayslips(), loadContext()]);
+  await checkChain();
 }
 
 export function renderActive(): void {

@@ -1,5 +1,5 @@
 /** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
-import { state, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
+import { state, checkChain, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
   INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
   linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
@@ -8,7 +8,7 @@ import { countText } from '../../platform/lib/format.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
@@ -48,6 +48,7 @@ export function renderInvoices(target: HTMLElement): void {
     !closed && el('button', { type: 'button', id: 'bz-new-invoice', class: 'bz-btn-primary' }, '+ Nueva factura'),
     el('span', { class: 'bz-tax-counter' }, `${countText(state.invoices.length, 'factura', 'facturas')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
+  if (state.chainProblem) target.append(el('p', { id: 'bz-chain-problem', class: 'bz-form-status', 'data-tone': 'error', role: 'alert' }, state.chainProblem));
   toolbar.querySelector('#bz-new-invoice')?.addEventListener('click', () => openInvoiceModal(null));
   if (!state.invoices.length) {
     target.append(el('div', { class: 'qv-portal-empty' }, `Sin facturas emitidas en ${state.year}. Las facturas que marques como `, el('strong', {}, 'Emitida'), ' generan automáticamente un asiento de ingreso en el libro.'));
@@ -193,7 +194,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { data, error } = await state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single();
+        const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single(), key));
         if (error) throw error;
         saved = data as TaxInvoiceRow;
       }
@@ -208,6 +210,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
         }
       }
       await Promise.all([loadInvoices(), loadEntries()]);
+      if (isEmitted(saved.status)) await checkChain();
       closeModal(modal);
       state.renderActive();
       if (sealProblem) notice('No se pudo sellar la factura: ' + sealProblem, 'error');
@@ -231,7 +234,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
 }
 
 async function sealOnce(row: TaxInvoiceRow): Promise<'sealed' | 'raced'> {
-  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
+  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at,seal_seq').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
   if (error) throw error;
   const previousHash = latestSeal((data ?? []) as TaxInvoiceRow[], row.id);
   const registroAt = madridIso(new Date());

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import {
-  emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
+  chainBreak, emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
   invoiceTotals, linesFromForm, model190Rows, numericAmounts, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
   type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
@@ -55,6 +56,33 @@ test('numbering, lines and the seal of an invoice row', () => {
   assert.equal(latestSeal(rows, '3'), 'H2');
   assert.equal(latestSeal(rows, '2'), 'H1');
   assert.equal(latestSeal([], 'x'), '');
+  // The database's seal number orders the chain whatever the clock says: two seals in one second, a clock set back.
+  const numbered = [
+    { id: '5', hash_self: 'H5', registro_at: '2026-03-29T10:00:00+02:00', seal_seq: 9 },
+    { id: '6', hash_self: 'H6', registro_at: '2026-03-29T10:00:00+02:00', seal_seq: '10' },
+    { id: '7', hash_self: 'H7', registro_at: '2026-03-29T09:00:00+02:00', seal_seq: 11 },
+  ];
+  assert.equal(latestSeal(numbered, 'x'), 'H7');
+  assert.equal(latestSeal(numbered, '7'), 'H6');
+});
+
+test('the chain check names the first invoice whose link or hash does not hold', async () => {
+  const client = { tax_id: 'B50123456' };
+  const base = { invoice_date: '2026-03-02', customer_name: 'C', subtotal: 100, vat_pct: 21, vat_amount: 21, irpf_pct: 0, irpf_amount: 0, total: 121, status: 'issued', registro_at: '2026-03-02T10:00:00+01:00' };
+  const hash = async (t: string) => createHash('sha256').update(t).digest('hex').toUpperCase();
+  const chain: TaxInvoiceRow[] = [];
+  for (const [i, n] of ['F-1', 'F-2', 'F-3'].entries()) {
+    const prev = chain.at(-1)?.hash_self ?? '';
+    const row: TaxInvoiceRow = { ...base, id: n, invoice_number: n, hash_prev: prev || null, seal_seq: i + 1 };
+    chain.push({ ...row, hash_self: await hash(canonicalString(toSealShape(row, client, prev, row.registro_at!))) });
+  }
+  const draft: TaxInvoiceRow = { ...base, id: 'B', invoice_number: 'B-1', status: 'draft' };
+  assert.equal(await chainBreak([...chain].reverse().concat(draft), client, hash), null);
+  const edited = chain.map((r) => (r.id === 'F-2' ? { ...r, subtotal: 1000 } : r));
+  assert.equal(await chainBreak(edited, client, hash), 'Cadena de facturas rota en la factura F-2: su huella no corresponde a sus datos.');
+  const unlinked = chain.filter((r) => r.id !== 'F-2');
+  assert.equal(await chainBreak(unlinked, client, hash), 'Cadena de facturas rota en la factura F-3: no sigue a la factura sellada anterior.');
+  assert.match(await chainBreak(chain, { tax_id: 'B99999999' }, hash) ?? '', /en la factura F-1: su huella/);
 });
 
 test('payslips of the selected year carry the payee’s name and tax id, "—" when unknown', () => {
@@ -73,6 +101,8 @@ test('payslips of the selected year carry the payee’s name and tax id, "—" w
 test('CSV of a table: quoted cells, doubled quotes, CR LF, a byte-order mark, formulas neutralised but amounts kept', () => {
   const csv = tableCsv([['NIF', 'Perceptor'], [' =HYPERLINK("x") ', '-12,50 €'], ['@SUM', '-1.234,50 €']]);
   assert.equal(csv, '\uFEFF"NIF";"Perceptor"\r\n"\'=HYPERLINK(""x"")";"-12,50 €"\r\n"\'@SUM";"-1.234,50 €"');
+  // A cell whose text breaks a line or holds the separator keeps no formula after the break.
+  assert.equal(tableCsv([['a\r=1+1', 'b;@x', 'c\n-1,00 €']]), '\uFEFF"a\r\'=1+1";"b;\'@x";"c\n-1,00 €"');
 });
 
 test('concept lines from the invoice dialog: amounts typed the Spanish way, sums of rounded lines, a message per field', () => {

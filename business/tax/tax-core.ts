@@ -4,7 +4,8 @@
  * and the CSV of a table.
  */
 import type { PayslipRow } from '../rows.ts';
-import type { SealShape } from '../seal-core.ts';
+import { toCsv } from '../../platform/lib/csv.ts';
+import { canonicalString, type SealShape } from '../seal-core.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
 import { csvNumber, formatMoney, formatNumber, formatPercent } from '../../platform/lib/format.ts';
 import { PORTAL_STYLE } from '../money.ts';
@@ -180,6 +181,8 @@ export interface TaxInvoiceRow {
   qr_data?: string | null;
   registro_at?: string | null;
   verifactu_status?: string | null;
+  /** The seal's place in the client's chain, given by the database. */
+  seal_seq?: number | string | null;
   created_at?: string;
 }
 
@@ -300,15 +303,39 @@ export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, prev
   };
 }
 
-/** The client's latest seal other than this row: by registration time, rows without one last. */
-export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at'>>, exceptId: string): string {
-  let best: { at: number; hash: string } | null = null;
-  for (const r of rows) {
-    if (!r.hash_self || r.id === exceptId) continue;
-    const at = r.registro_at ? Date.parse(r.registro_at) : Number.NEGATIVE_INFINITY;
-    if (!best || at > best.at) best = { at, hash: r.hash_self };
+type ChainOrder = Pick<TaxInvoiceRow, 'seal_seq' | 'registro_at'>;
+const sealNumber = (r: ChainOrder): number => (r.seal_seq == null || r.seal_seq === '' ? Number.NaN : Number(r.seal_seq));
+
+/** Chain order: the seal number the database gave; rows without one (none expected) after, by registration time. */
+function chainOrder(a: ChainOrder, b: ChainOrder): number {
+  const [x, y] = [sealNumber(a), sealNumber(b)];
+  if (!Number.isNaN(x) || !Number.isNaN(y)) return Number.isNaN(x) ? 1 : Number.isNaN(y) ? -1 : x - y;
+  const at = (r: ChainOrder) => (r.registro_at ? Date.parse(r.registro_at) : Number.NEGATIVE_INFINITY);
+  return at(a) - at(b) || 0;
+}
+
+/** The client's latest seal other than this row, in the order the database keeps: its seal number. */
+export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at' | 'seal_seq'>>, exceptId: string): string {
+  const sealed = rows.filter((r) => r.hash_self && r.id !== exceptId).sort(chainOrder);
+  return sealed.at(-1)?.hash_self ?? '';
+}
+
+export const CHAIN_BROKEN = 'Cadena de facturas rota en la factura ';
+
+/**
+ * The first break of a client's chain, as the tab shows it, or null when every seal follows the one
+ * before and carries the hash of its own fields. `hash` is the page's SHA-256 (upper-case hex).
+ */
+export async function chainBreak(rows: readonly TaxInvoiceRow[], client: EmitterData | null, hash: (text: string) => Promise<string>): Promise<string | null> {
+  let previous = '';
+  for (const r of rows.filter((row) => row.hash_self).sort(chainOrder)) {
+    const number = String(r.invoice_number ?? '').trim();
+    if ((r.hash_prev ?? '') !== previous) return `${CHAIN_BROKEN}${number}: no sigue a la factura sellada anterior.`;
+    const own = await hash(canonicalString(toSealShape(r, client, r.hash_prev ?? '', r.registro_at ?? '')));
+    if (own !== r.hash_self) return `${CHAIN_BROKEN}${number}: su huella no corresponde a sus datos.`;
+    previous = r.hash_self!;
   }
-  return best?.hash ?? '';
+  return null;
 }
 
 // ── payslips for the forms
@@ -365,15 +392,8 @@ export function numericAmounts(rows: ReadonlyArray<ReadonlyArray<string>>): stri
 }
 
 // ── CSV of a table on screen
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NUMBER_LIKE = /^-?[\d.]+(,\d+)?( €)?$/;
 
-/** Cells quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
+/** Cells trimmed and quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
 export function tableCsv(rows: ReadonlyArray<ReadonlyArray<string>>): string {
-  const cell = (v: string) => {
-    let t = String(v ?? '').trim();
-    if (FORMULA_START.test(t) && !NUMBER_LIKE.test(t)) t = `'${t}`;
-    return `"${t.replace(/"/g, '""')}"`;
-  };
-  return '\uFEFF' + rows.map((r) => r.map(cell).join(';')).join('\r\n');
+  return toCsv(rows, { quoteAll: true, trim: true, finalNewline: false });
 }

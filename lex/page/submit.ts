@@ -43,11 +43,20 @@ function renderPlainAnswer(article: HTMLElement, c: DrawnConsultation): void {
   article.replaceChildren(heading, body);
 }
 
+/** Marks the field the check refused, ties it to the status line that says why, and puts the keyboard on it. */
 function focusField(els: PageElements, name: string): void {
   const el = els.form.elements.namedItem(name) as HTMLElement | null;
   if (!el || typeof el.focus !== 'function') return;
+  el.setAttribute('aria-invalid', 'true');
+  if (els.status?.id) el.setAttribute('aria-describedby', els.status.id);
+  el.addEventListener('input', () => clearInvalid(el), { once: true });
   el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   el.focus();
+}
+
+function clearInvalid(el: Element): void {
+  el.removeAttribute('aria-invalid');
+  el.removeAttribute('aria-describedby');
 }
 
 export async function submitConsultation(els: PageElements, event?: Event): Promise<void> {
@@ -66,9 +75,10 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   const check = checkConsultation({ subject: materia, query: consulta, workerName: read('workerName'), companyName: read('companyName') });
   if (!check.ok) {
     showStatus(els.status, check.message, true);
-    if (check.focus) focusField(els, check.focus);
+    focusField(els, check.focus);
     return;
   }
+  els.form.querySelectorAll('[aria-invalid="true"]').forEach(clearInvalid);
 
   setLoading(els.submit, true);
   showStatus(els.status, 'Analizando tu consulta…', false);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
 import { roundMoney, roundHalfUp } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
-import { toCsv } from './csv.ts';
+import { csvField, guardCell, toCsv } from './csv.ts';
 import { lista, num, readAmount, readAmountField, readAmountFields } from './readers.ts';
 import { withBuiltInFontText } from './pdf-text.ts';
 
@@ -51,6 +51,20 @@ test('CSV has a BOM, ";" separators, CR LF lines and quotes only where needed', 
     ['2026-01-03', 'Dice "hola"\nfin', null],
   ]);
   assert.equal(csv, '\uFEFFFecha;Concepto;Importe\r\n2026-01-02;"Peaje; AP-7";12,50\r\n2026-01-03;"Dice ""hola""\nfin";\r\n');
+});
+
+test('CSV fields: CR, LF, ";" and quotes are quoted; formulas are guarded at the start and after each of them; amounts stay', () => {
+  const cases: Array<[unknown, string]> = [
+    ['a\rb', '"a\rb"'], ['a\nb', '"a\nb"'], ['a;b', '"a;b"'], ['a"b', '"a""b"'], ['a,b', 'a,b'],
+    ['=1+1', "'=1+1"], ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"], ['\rx', '"\'\rx"'],
+    ['solo\r=HYPERLINK("x")', '"solo\r\'=HYPERLINK(""x"")"'], ['a\n+A1', '"a\n\'+A1"'], ['a;-A1', '"a;\'-A1"'], ['dice "=1"', '"dice ""\'=1"""'],
+    ['-12,50', '-12,50'], ['+3', '+3'], ['-1.234,50 €', '-1.234,50 €'], ['total\r-12,50', '"total\r-12,50"'], ['a=b', 'a=b'],
+    [-12.5, '-12.5'], [null, ''], ['', ''],
+  ];
+  for (const [input, out] of cases) assert.equal(csvField(input), out, JSON.stringify(input));
+  // Guarding twice changes nothing more.
+  assert.equal(guardCell(guardCell('x\r=1')), "x\r'=1");
+  assert.equal(toCsv([[' =A1 ', 'b']], { quoteAll: true, trim: true, finalNewline: false }), '\uFEFF"\'=A1";"b"');
 });
 
 test('the tolerant readers give 0 and an empty list for anything that is not a finite number or a list', () => {

@@ -8,6 +8,7 @@
 import type { Handler } from '../context.ts';
 import type { ServerPart } from '../parts.ts';
 import { getHosted } from '../hosted/index.ts';
+import { claimKey, idempotentRequest, keepReply } from '../hosted/idempotency.ts';
 import { HttpError, json } from '../http-util.ts';
 import { claimsOf, guard, iso, readObjectBody, requireCaller } from './common.ts';
 import { BusinessAccounting } from '../../business/accounting.ts';
@@ -112,10 +113,12 @@ const dateText = (v: string | Date) => (v instanceof Date ? v.toISOString().slic
 export const journalSave: Handler = async (request, ctx) => {
   if (request.method !== 'POST') throw new HttpError(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED');
   const who = await requireCaller(request, ctx, NO_SESSION);
+  const idempotent = await idempotentRequest(request, 'business-journal-save');
   const entry = manualEntry(await readObjectBody(request, BODY_LIMIT, 'El asiento es demasiado grande.'));
-  let header: HeaderRow;
   try {
-    header = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
+    return await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
+      const first = idempotent && (await claimKey(q, idempotent));
+      if (first) return first;
       const h = (await q.query<HeaderRow>(
         `insert into public.b2b_acc_journal (owner_user_id, client_id, year, entry_date, concept, source, total_debe, total_haber)
          values ($1, $2, $3, $4, $5, 'manual', $6, $7)
@@ -129,13 +132,17 @@ export const journalSave: Handler = async (request, ctx) => {
           [who.userId, h.id, l.account, l.account_name, l.debe, l.haber, i],
         );
       }
-      return h;
+      const saved = savedEntry(h, entry.lines);
+      return idempotent ? keepReply(q, idempotent, saved) : saved;
     });
   } catch (err) {
     // A client that is not the caller's is refused by the policies: say so without detail.
     if ((err as { code?: unknown })?.code === '42501') throw new HttpError(403, 'Cliente no encontrado.', 'NOT_YOUR_CLIENT');
     throw err;
   }
+};
+
+function savedEntry(header: HeaderRow, lines: ManualEntry['lines']): Response {
   return json({
     ok: true,
     item: {
@@ -148,10 +155,10 @@ export const journalSave: Handler = async (request, ctx) => {
       total_debe: Number(header.total_debe),
       total_haber: Number(header.total_haber),
       created_at: iso(header.created_at),
-      lines: entry.lines.map((l, i) => ({ ...l, line_order: i })),
+      lines: lines.map((l, i) => ({ ...l, line_order: i })),
     },
   });
-};
+}
 
 export const businessJournalPart: ServerPart = {
   name: 'business journal',

@@ -9,6 +9,7 @@
  */
 import type { ParsedBlock, ParsedDriverCard } from '../parsed-card.ts';
 import { CardFileError } from './bytes.ts';
+import { completenessWarnings } from './completeness.ts';
 import {
   type AppIdentification,
   type Layout,
@@ -194,6 +195,7 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   const eventsFile = pick(EF.EVENTS);
   const events = eventsFile ? decodeFile(warnings, () => decodeEvents(eventsFile.data), []) : [];
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
+  warnings.push(...completenessWarnings(split.sets));
 
   const record: ParsedDriverCard = {
     identification,
