@@ -127,7 +127,7 @@ test('on the web a receipt photo pre-fills the entry, is booked with its PDF, an
   const { page, errors, images } = await open(context, '/rozi-ticket');
   await page.waitForSelector('#qtax-app:not([hidden])');
   await pick(page, await photo(page, '#123'));
-  await waitStatus(page, /^Datos extraídos \(confianza 86%\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/, 'success');
+  await waitStatus(page, /^Datos extraídos \(confianza 86 %\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/, 'success');
 
   // The AI read the rendered first page; the stand-in's answer for that image fills the form.
   assert.equal(images.length, 1);
