@@ -12,6 +12,7 @@ import { fakeWebUsbInitScript } from '../test-support/fake-webusb.ts';
 import { parseDriverCard } from '../tacho/parser/tgd-parser.ts';
 import { mapParsedCardToDataset } from '../tacho/report/dataset.ts';
 import { formatHours } from '../tacho/report/time.ts';
+import { shownCell } from '../test-support/xlsx-cells.ts';
 
 /** Six weeks of ordinary working days, 6 May to 14 June 2024. */
 function workingDays(): DayDescription[] {
@@ -118,7 +119,8 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   const resumen = wb.getWorksheet('Resumen')!;
   const value = (label: RegExp) => {
     let found: unknown;
-    resumen.eachRow((row) => { if (label.test(String(row.getCell(1).value ?? ''))) found = row.getCell(2).value; });
+    // Durations and dates are typed cells: compared as the sheet shows them.
+    resumen.eachRow((row) => { if (label.test(String(row.getCell(1).value ?? ''))) found = typeof row.getCell(2).value === 'object' ? shownCell(row.getCell(2)) : row.getCell(2).value; });
     return found;
   };
   assert.equal(value(/^Conductor$/), 'Ana García López');

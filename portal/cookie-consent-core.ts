@@ -13,6 +13,8 @@ export interface CookieConsent {
 export const CONSENT_KEY = 'direzaz_cookie_consent_v1';
 export const CONSENT_EVENT = 'direzazConsentChanged';
 export const AUDIT_URL = '/.netlify/functions/register-consent';
+/** Address mark of the footers' "Preferencias de cookies" on pages without the banner. */
+export const PREFERENCES_HASH = '#preferencias';
 export const DEFAULT_CONSENT: Readonly<CookieConsent> = Object.freeze({ necessary: true, analytics: false, marketing: false });
 
 /** A choice as stored or reported: only a boolean true is a yes (a text "true" or "false" is not). */
@@ -269,13 +271,38 @@ export function createConsent(deps: ConsentDeps) {
     reserveSpace(true);
   }
 
+  /**
+   * "Preferencias de cookies" of the footers: the banner again, on its settings, with the
+   * toggles as the last choice left them (the stored choice is forgotten as on reopening).
+   */
+  function openSettings(): void {
+    const last = win.DirezazConsent ?? DEFAULT_CONSENT;
+    openPreferences();
+    const b = banner();
+    if (!b || b.hidden) return;
+    for (const key of ['analytics', 'marketing'] as const) {
+      const input = b.querySelector<HTMLInputElement>(`[data-cookie-${key}]`);
+      if (input) input.checked = last[key] === true;
+    }
+    showView(false);
+    b.querySelector<HTMLElement>('[data-cookie-analytics]')?.focus();
+  }
+
   function start(): void {
     const stored = readConsent(deps.storage());
     win.DirezazConsent = stored ?? { ...DEFAULT_CONSENT };
     win.DirezazOpenCookiePreferences = openPreferences;
     if (stored) activatePlaceholders(doc, stored);
     else build();
+    doc.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      if (!target?.closest?.('[data-cookie-preferences]')) return;
+      ev.preventDefault();
+      openSettings();
+    });
+    // The footers of pages without the banner lead to the cookie page with this mark.
+    if (doc.defaultView?.location.hash === PREFERENCES_HASH) openSettings();
   }
 
-  return { start, save, openPreferences, build };
+  return { start, save, openPreferences, openSettings, build };
 }

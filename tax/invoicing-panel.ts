@@ -4,14 +4,29 @@
  * annulment, and the chain status.  Mounted once, when its tab is first shown.
  */
 import { madridDay } from './ledger-core.ts';
-import type { RoziTaxInvoicingApi } from './invoicing.ts';
-import type { TaxInvoice } from './invoicing-core.ts';
+import type { TaxInvoice, computeTotals, fmtDateEs, fmtEur, isAnnulled, nextNumber } from './invoicing-core.ts';
+import type { createRegister } from './invoicing-register.ts';
 import { countText } from '../platform/lib/format.ts';
 import { amountError, numberError, readAmount } from '../platform/lib/readers.ts';
 
-type Api = Pick<RoziTaxInvoicingApi,
-  'DEFAULT_VAT_RATES' | 'loadInvoices' | 'nextNumber' | 'computeTotals' | 'emitInvoice' | 'annulInvoice' | 'isAnnulled'
-  | 'verifyChain' | 'generateInvoicePdf' | 'getProfile' | 'fmtEur' | 'fmtDateEs'>;
+type Register = ReturnType<typeof createRegister>;
+
+/** What the panel calls; its caller (the invoicing module) hands it over. */
+export interface InvoicingPanelApi {
+  DEFAULT_VAT_RATES: readonly number[];
+  loadInvoices: Register['loadInvoices'];
+  emitInvoice: Register['emitInvoice'];
+  annulInvoice: Register['annulInvoice'];
+  verifyChain: Register['verifyChain'];
+  nextNumber: typeof nextNumber;
+  computeTotals: typeof computeTotals;
+  isAnnulled: typeof isAnnulled;
+  fmtEur: typeof fmtEur;
+  fmtDateEs: typeof fmtDateEs;
+  generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): void;
+  getProfile(): Record<string, unknown>;
+}
+type Api = InvoicingPanelApi;
 type Tone = '' | 'success' | 'error';
 
 export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';

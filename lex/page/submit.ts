@@ -5,6 +5,7 @@
  */
 import { buildCompanyText, buildDraft, buildWorkerText } from '../draft.ts';
 import {
+  failureText,
   formatRozaRurBackendError,
   isFailureReply,
   MSG_NO_ANSWER,
@@ -21,6 +22,35 @@ import { str } from '../types.ts';
 
 export const MSG_DONE = 'Respuesta generada.  Revísala antes de actuar.';
 export const MSG_FALLBACK_FAILURE = 'No se pudo obtener respuesta de Roza Rur.  Inténtalo de nuevo más tarde.';
+export const MSG_INCOMPLETE = 'Respuesta incompleta: la conexión se cortó antes de terminar.';
+export const RETRY_ID = 'rozaRurRetry';
+
+/**
+ * The text of a stream that did not finish, marked as such with a retry button. Nothing is
+ * stored, announced, printed or handed on from it.
+ */
+export function renderIncompleteAnswer(els: PageElements, text: string, retry: () => void): void {
+  const doc = els.doc;
+  const notice = doc.createElement('p');
+  notice.className = 'roza-rur-incomplete';
+  notice.setAttribute('role', 'alert');
+  notice.textContent = MSG_INCOMPLETE;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.id = RETRY_ID;
+  button.className = 'qlx-answer-button roza-rur-retry';
+  button.textContent = 'Reintentar';
+  button.addEventListener('click', retry);
+  const body = doc.createElement('div');
+  body.className = 'roza-rur-answer-text roza-rur-answer-partial';
+  for (const part of text.split(/\n{2,}/).map((p) => p.trim()).filter(Boolean)) {
+    const p = doc.createElement('p');
+    p.textContent = part;
+    body.appendChild(p);
+  }
+  els.answer.replaceChildren(notice, button, body);
+  els.answer.hidden = false;
+}
 
 /** The result of the consultation goes away: page memory, then the answer article emptied and hidden. */
 export function resetRozaRurResultState(els: PageElements): void {
@@ -86,12 +116,21 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   try {
     const attachedDocuments = await hooks.buildAttachedDocumentsForSubmission().catch(() => []);
     const request = buildConsultationRequest({ materia, trabajador, empresa, consulta, attachedDocuments });
-    const reply = await requestRozaRurStreamingPayload(request, {
+    const { reply, complete } = await requestRozaRurStreamingPayload(request, {
       win,
       doc: els.doc,
       showStatus: (m, e) => showStatus(els.status, m, e),
       onStreamOpened: () => setLoading(els.submit, true),
     });
+    if (!complete) {
+      const partial = reply && typeof reply === 'object' ? str((reply as { answer?: unknown }).answer) : '';
+      const text = stripMarkdown(sanitizeLexAnswer(partial, win.RoziAIStreaming?.extractJsonStringValuePartial));
+      console.warn('[RozaRur] la respuesta llegó incompleta:', text.length, 'caracteres');
+      resetRozaRurResultState(els);
+      renderIncompleteAnswer(els, text, () => els.form.requestSubmit());
+      showStatus(els.status, MSG_INCOMPLETE, true);
+      return;
+    }
     if (!reply || isFailureReply(reply)) throw new Error(formatRozaRurBackendError(reply));
     const answer = normalizeRozaRurApiPayload(reply, win.QvAppNotifications);
     if (!str(answer.answer)) throw new Error(MSG_NO_ANSWER);
@@ -126,7 +165,7 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
     showStatus(els.status, MSG_DONE, false);
   } catch (err) {
     resetRozaRurResultState(els);
-    const message = err instanceof Error ? err.message : '';
+    const message = failureText(err instanceof Error ? err.message : '');
     showStatus(els.status, message || MSG_FALLBACK_FAILURE, true);
   } finally {
     page.activeRozaRurStream = null;

@@ -3,7 +3,7 @@
  * Same session record as the tool pages; announces nothing and caches no profile. After a
  * sign-in without an explicit destination the admin role goes to its own page.
  */
-import { sessionOf } from '../lib/hosted-library.ts';
+import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   cleanEmail,
@@ -38,7 +38,7 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary();
     if (typeof lib.createClient !== 'function') throw new Error('Librería de autenticación no disponible.');
-    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
+    return sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
   })();
   return creation;
 }

@@ -5,8 +5,7 @@
  * The header and its lines are written in one transaction under the caller's row-level security,
  * so a failure anywhere leaves neither, and a client of another firm is refused by the policies.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, ServerPart } from '../context.ts';
 import { getHosted } from '../hosted/index.ts';
 import { claimKey, idempotentRequest, keepReply } from '../hosted/idempotency.ts';
 import { HttpError, json } from '../http-util.ts';

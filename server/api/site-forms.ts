@@ -8,8 +8,7 @@
  * Every row is written with the server's own rights: these tables are not reachable through
  * the hosted REST layer. The speech endpoint hands the recording to the AI service's transcription.
  */
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';

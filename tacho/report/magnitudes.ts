@@ -19,6 +19,8 @@ export interface ExtrasLike {
 
 export interface LaboralLike {
   resumen?: { trabajoEfectivoTotal?: number; diasConEsperaReclasificada?: number; minutosReclasificadosArt104c?: number };
+  /** The 48-hour average: `aviso` says why it could not be assessed. */
+  mediaReferencia?: { evaluable?: boolean; aviso?: string | null };
 }
 
 
@@ -93,11 +95,14 @@ export function renderNivelesComputo(ds: TachoFlowDataset): string {
   let html = '<p class="qtf-hint">La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro cómputos que puede imponer un convenio del sector, con el resultado de cada uno sobre los mismos días. <strong>El que rige lo decide el convenio colectivo aplicable</strong>, no este informe: por eso se muestran los cuatro y no se elige ninguno.</p>'
     + '<div class="qtf-table-wrap" role="region" aria-label="Niveles de cómputo" tabindex="0"><table class="qtf-table qtf-niveles"><thead><tr><th>Cómputo</th><th>Criterio aplicado</th><th class="qtf-num">Exceso</th><th class="qtf-num">Casos</th><th>Advertencia</th></tr></thead><tbody>'
     + rows + '</tbody></table></div>';
-  const resumen = laboralOf(ds)?.resumen;
+  const laboral = laboralOf(ds);
+  const resumen = laboral?.resumen;
   const dias = num(resumen?.diasConEsperaReclasificada);
   if (dias > 0) {
     html += `<p class="qtf-notice">${waitsNoteHtml(dias, num(resumen?.minutosReclasificadosArt104c))}</p>`;
   }
+  const aviso = laboral?.mediaReferencia?.evaluable === false ? laboral.mediaReferencia.aviso : null;
+  if (aviso) html += `<p class="qtf-hint"><strong>Media de 48 h semanales (RD 1561/1995, art. 10 bis.1).</strong> ${escapeHtml(aviso)}</p>`;
   return html;
 }
 

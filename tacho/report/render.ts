@@ -228,12 +228,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
     }
     let body = `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (última extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`;
     const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
-    if (uses.length) {
-      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
-      if (num(d.distanceKm)) body += `<p>Total jornada: ${formatKm(d.distanceKm)} km</p>`;
-    } else {
-      body += `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
-    }
+    body += `<p>${FIGURA.vehiculos}: ${uses.length} · ${formatKm(d.distanceKm)} km</p>`;
+    body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
     const events = Array.isArray(d.events) ? d.events : [];
     if (events.length) {
       // Every segment of the day, the last one included, each with its end and length.
@@ -242,7 +238,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
         const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
         const span = e.end ? `${e.time} – ${e.end}` : e.time;
         const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
-        const out = e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '';
+        const out = (e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
+          + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
         const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
         return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
       });

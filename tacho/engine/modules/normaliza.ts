@@ -140,7 +140,8 @@ function esRegistro(v: unknown): v is Registro {
 }
 
 function esFechaViva(v: unknown): v is Date {
-  return Object.prototype.toString.call(v) === '[object Date]';
+  // Most values are texts and numbers: only an object can be a Date (of any realm).
+  return typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Date]';
 }
 
 /**
@@ -231,13 +232,21 @@ function leeInstante(texto: string): number | null {
 }
 
 /** "YYYY-MM-DDTHH:mm:ssZ" in UTC, the fraction of a second dropped (not rounded). */
+// A card is normalised again at every change of the report period: its instants repeat.
+const instantes = new Map<string, string | null>();
+
 export function aInstanteIso(valor: unknown): string | null {
   const v = comoJson(valor);
   if (v === undefined || v === null || v === '') return null;
   if (typeof v !== 'string') return null;
-  const t = leeInstante(v);
-  if (t === null) return null;
-  return new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  let iso = instantes.get(v);
+  if (iso === undefined) {
+    const t = leeInstante(v);
+    iso = t === null ? null : new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    if (instantes.size >= 8192) instantes.clear();
+    instantes.set(v, iso);
+  }
+  return iso;
 }
 
 /** The EU card number split into holder identification, replacement and renewal index. */
