@@ -14,7 +14,7 @@ type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel1
 // ── ledger CSV
 
 export const CSV_HEADERS = [
-  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base', 'Tipo IVA (%)', 'IVA', 'Total', 'Estado', 'Notas',
+  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
