@@ -289,3 +289,25 @@ test('logos: each firm writes only its own folder of the branding bucket, up to 
   const kept = await sbAna.from('profiles').select('branding_logo_url').eq('user_id', ana.id).single();
   assert.equal((kept.data as { branding_logo_url: string }).branding_logo_url, url);
 });
+
+test('an invoice keeps its concept lines, which are fixed once it is sealed', async () => {
+  const c = await newClient(sbAna, ana);
+  const lines = [
+    { concept: 'Porte Zaragoza–Bilbao', qty: 2, unit: 400, vatRate: 21, base: 800, vat: 168 },
+    { concept: 'Espera en carga', qty: 1, unit: 200, vatRate: 21, base: 200, vat: 42 },
+  ];
+  const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { lines_json: lines })).select('id,lines_json').single();
+  assert.equal(r.error, null, r.error?.message);
+  const { id, lines_json } = r.data as { id: string; lines_json: unknown };
+  assert.deepEqual(lines_json, lines);
+  // A draft's lines change freely.
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ lines_json: lines.slice(0, 1) }).eq('id', id)).error, null);
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ lines_json: lines, status: 'issued', ...(await seal('2026-0001', null)) }).eq('id', id)).error, null);
+  for (const patch of [{ lines_json: lines.slice(0, 1) }, { lines_json: null }, { status: 'paid', lines_json: [] }]) {
+    const refused = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', id);
+    assert.equal(refused.status, 400, JSON.stringify(patch));
+  }
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ status: 'paid', lines_json: lines }).eq('id', id)).error, null, 'the same lines again');
+  const kept = await sbAna.from('b2b_tax_invoices').select('lines_json,status').eq('id', id).single();
+  assert.deepEqual(kept.data, { lines_json: lines, status: 'paid' });
+});

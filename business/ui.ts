@@ -1,5 +1,5 @@
 /** Markup helpers of the client record's tabs: elements built with text as text, dialogs, status lines, table CSV. */
-import { tableCsv } from './tax/tax-core.ts';
+import { numericAmounts, tableCsv } from './tax/tax-core.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
@@ -61,11 +61,18 @@ export function field(label: string, control: HTMLElement): HTMLLabelElement {
 
 /** Lines of a table on screen, header, body and footer, as the cells read. */
 export function tableRows(table: HTMLTableElement): string[][] {
-  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
+  // A cell spanning columns is followed by empty ones, so every row is as wide as the header.
+  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll<HTMLTableCellElement>('th, td')]
+    .flatMap((c) => [c.textContent ?? '', ...Array<string>(Math.max(0, (c.colSpan || 1) - 1)).fill('')]));
 }
 
 export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
-  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
+  downloadCsv(tableCsv(numericAmounts(tableRows(table))), filename);
+}
+
+/** Downloads CSV text under the file name. */
+export function downloadCsv(csv: string, filename: string): void {
+  const blob = new Blob([csv], { type: 'text/csv;charset=utf-8;' });
   const url = URL.createObjectURL(blob);
   const a = el('a', { href: url, download: filename });
   document.body.append(a);

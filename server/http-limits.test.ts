@@ -10,7 +10,7 @@ import net from 'node:net';
 import { once } from 'node:events';
 import { createApp, listen, type RunningServer } from './http.ts';
 import { json, readJson } from './http-util.ts';
-import type { ServerPart } from './parts.ts';
+import type { ServerPart } from './context.ts';
 
 const PAUSE_MS = 400;
 const slow: ServerPart = {

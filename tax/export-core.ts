@@ -6,13 +6,15 @@
  */
 import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platform/lib/csv.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
+import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
 // ── ledger CSV
 
 export const CSV_HEADERS = [
-  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base', 'Tipo IVA (%)', 'IVA', 'Total', 'Estado', 'Notas',
+  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
@@ -214,9 +216,9 @@ export function drawQuarterlyReport(
   Writer: TaxPdfConstructor, entries: readonly TaxLedgerEntry[], year: number, quarter: number,
   profile: ReportProfile | null | undefined, rules: Rules | null | undefined, opts: DrawOptions,
 ): TaxPdfDoc {
-  const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
+  const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules);
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   header(doc, 'Informe trimestral orientativo (303 + 130)');
   font(doc, 'normal', 10);
@@ -253,7 +255,7 @@ export function quarterlyReportText(
   entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile: ReportProfile | null | undefined,
   rules: Rules | null | undefined, opts: Pick<DrawOptions, 'generatedAt'>,
 ): string {
-  const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
+  const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules);
   const p = profile ?? {};
   const lines = ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', `Periodo: ${f.label}`, `Generado: ${opts.generatedAt}`, ''];
@@ -316,7 +318,7 @@ function block(c: Ctx, title: string, text: string): void {
 }
 
 export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: DrawOptions): TaxPdfDoc {
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   const queryId = str(o.queryId);
   header(doc, 'Respuesta del asistente IA fiscal');

@@ -43,7 +43,7 @@ test('rules, labels and badges: unknown keys fall back as the tool promises', ()
     assert.equal(getRule(key), DEDUCT_RULES[ruleOf], String(key));
   }
   const badges: Array<[unknown, string, string]> = [
-    ['full', 'is-full', 'Deducible 100%'],
+    ['full', 'is-full', 'Deducible 100 %'],
     ['partial', 'is-partial', 'Parcial'],
     ['conditional', 'is-conditional', 'Condicional'],
     ['none', 'is-none', 'No deducible'],
@@ -59,8 +59,8 @@ test('formatEur groups thousands only from five whole digits; round2 rounds halv
     [12345.5, '12.345,50\u00a0€'],
     [1234567.891, '1.234.567,89\u00a0€'],
     [0, '0,00\u00a0€'],
-    [-12.5, '-12,50\u00a0€'],
-    [-15000, '-15.000,00\u00a0€'],
+    [-12.5, '−12,50\u00a0€'],
+    [-15000, '−15.000,00\u00a0€'],
     ['12', '0,00\u00a0€'],
     [NaN, '0,00\u00a0€'],
     [undefined, '0,00\u00a0€'],

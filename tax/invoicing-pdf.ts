@@ -5,6 +5,8 @@
  * pages; the totals and the seal block then sit on the last one.
  */
 import { fmtDateEs, fmtEur, type TaxInvoice } from './invoicing-core.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
+import { ES_MONEY, formatPercent } from '../platform/lib/format.ts';
 
 export interface InvoicePdfDoc {
   setFont(family: string, style?: string): unknown;
@@ -176,7 +178,7 @@ function drawLines(c: Ctx, inv: TaxInvoice): void {
     doc.text(String(Number(l.qty) || 0), COL.qty, c.y, RIGHT);
     doc.text(fmtEur(l.unit), COL.unit, c.y, RIGHT);
     doc.text(fmtEur(l.base), COL.base, c.y, RIGHT);
-    doc.text(`${fmtEur(l.vat)} (${Number(l.vatRate) || 0}%)`, COL.vat, c.y, RIGHT);
+    doc.text(`${fmtEur(l.vat)} (${formatPercent(Number(l.vatRate) || 0, 2, ES_MONEY, 0)})`, COL.vat, c.y, RIGHT);
     doc.text(fmtEur(l.total), COL.total, c.y, RIGHT);
     c.y += height;
   }
@@ -245,7 +247,7 @@ export function tryDrawQr(doc: InvoicePdfDoc, url: string, x: number, y: number,
 
 /** Draws the invoice; the caller saves it. */
 export function drawInvoicePdf(inv: TaxInvoice, Writer: InvoicePdfWriter, opts: { logoDataUrl?: string | null; qr?: QrEncoder | null; host: string }): InvoicePdfDoc {
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 18 };
   drawLogo(doc, opts.logoDataUrl);
   drawEmitter(c, inv);

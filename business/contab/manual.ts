@@ -3,7 +3,7 @@
  * endpoint, which writes the header and its lines in one transaction.
  */
 import { state } from './state.ts';
-import { balanceIndicator, countingLines, UNBALANCED, type CountingLine, type Engine, type TypedLine } from './contab-core.ts';
+import { balanceIndicator, countingLines, unreadableAmount, UNBALANCED, type CountingLine, type Engine, type TypedLine } from './contab-core.ts';
 import { today } from '../tax/tax-core.ts';
 import { closeModal, createOnce, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 
@@ -12,7 +12,8 @@ const SAVE_URL = '/api/business-journal-save';
 function lineRow(): HTMLElement {
   const input = (name: string, label: string, attrs: Record<string, string>) =>
     el('input', { name, 'aria-label': label, placeholder: label, ...attrs });
-  const money = { type: 'number', step: '0.01', inputmode: 'decimal' };
+  // Typed the Spanish way ("1.250,50"), which a number input would refuse.
+  const money = { inputmode: 'decimal', autocomplete: 'off' };
   return el('div', { class: 'bz-asiento-line' },
     input('account', 'Cuenta', { maxlength: '10' }),
     input('account_name', 'Denominación', { maxlength: '60' }),
@@ -92,6 +93,11 @@ export function openManualModal(engine: Engine): HTMLElement {
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (save.disabled) return;
+    const unreadable = unreadableAmount(typedLines(list));
+    if (unreadable) {
+      setStatus(status, unreadable, 'error');
+      return;
+    }
     const lines = countingLines(typedLines(list));
     if (!engine.validateLines(lines).ok) {
       setStatus(status, UNBALANCED, 'error');

@@ -3,7 +3,9 @@
  * stored employees and dialog fields to the payroll engine, the rows stored from its results, expense lines
  * and file names.
  */
-import { euros, num, today } from '../tax/tax-core.ts';
+import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
+import { PORTAL_STYLE, euros, num, today } from '../tax/tax-core.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -65,6 +67,12 @@ export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
   ['despido_disciplinario', 'Despido disciplinario (0)'],
 ];
 
+/** A leaving reason as people read it, without the days the option adds: "Despido objetivo". */
+export function leavingReasonLabel(key: unknown): string {
+  const found = LEAVING_REASONS.find(([v]) => v === key);
+  return found ? found[1].replace(/\s*\(.*\)$/, '') : String(key ?? '');
+}
+
 /** Expense kinds: value, option label, PDF label. */
 export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
   ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],
@@ -94,16 +102,16 @@ export function empStatusBadge(status: unknown): { text: string; className: stri
 }
 
 // ── numbers and dates as shown
-/** The money form of the PDFs: as on screen, with "EUR" for the sign. */
-export const eur = (n: unknown) => euros(n).replace(/ €$/, ' EUR');
+/** The money form of the PDFs: as on screen ("12.066,88 €"), one form in every document. */
+export const eur = (n: unknown) => euros(n);
 
-/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35%". */
-export const pct = (f: unknown) => `${(num(f) * 100).toFixed(2).replace('.', ',')}%`;
+/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35 %". */
+export const pct = (f: unknown) => formatPercent(num(f) * 100, 2, PORTAL_STYLE);
 
 export const thisMonth = (now: Date = new Date()) => today(now).slice(0, 7);
 
-/** Up to two decimals, with a point, as the settlement's years of service are printed. */
-export const plainNumber = (n: unknown) => String(Math.round(num(n) * 100) / 100);
+/** Up to two decimals, with a comma, as the settlement's years of service are printed: "6,29". */
+export const plainNumber = (n: unknown) => formatNumber(num(n), 2, 0, PORTAL_STYLE);
 
 // ── rows
 export interface EmployeeRecord {
@@ -284,10 +292,18 @@ export type ExpenseItem = { tipo: string; dias: number; importe: number } | { ti
 /** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
 export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
   const out: ExpenseItem[] = [];
+  let n = 0;
   for (const l of lines) {
-    const importe = num(l.importe);
+    n += 1;
+    // Typed the Spanish way; a figure that is not one stops the statement with its line named.
+    const typed = (v: unknown, label: string) => {
+      const r = readAmountField(typeof v === 'number' ? v : String(v ?? ''), `${label} (línea ${n})`);
+      if (!r.ok) throw new Error(r.message);
+      return r.value ?? 0;
+    };
+    const importe = typed(l.importe, 'Importe');
     if (!(importe > 0)) continue;
-    const qty = num(l.cant);
+    const qty = typed(l.cant, 'Días o km');
     out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
   }
   return out;

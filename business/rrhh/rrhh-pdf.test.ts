@@ -48,9 +48,9 @@ test('the payslip: head with client and logo, identity lines, earnings, deductio
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
     'Trabajador: Ana Maria Lopez', 'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor',
-    'DEVENGOS', '2375,00 EUR', 'Total devengado (bruto)', '2375,00 EUR', 'Base de cotización', '2375,00 EUR',
-    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34%)', '293,08 EUR',
-    'Otras deducciones', '150,00 EUR', 'LÍQUIDO A PERCIBIR', '1777,54 EUR',
+    'DEVENGOS', '2375,00 €', 'Total devengado (bruto)', '2375,00 €', 'Base de cotización', '2375,00 €',
+    'DEDUCCIONES', '597,46 €', 'Seguridad Social (trabajador)', '154,38 €', 'Retención IRPF (12,34 %)', '293,08 €',
+    'Otras deducciones', '150,00 €', 'LÍQUIDO A PERCIBIR', '1777,54 €',
     'Cálculo orientativo generado con Rozi RRHH · rozi.example · Verificar convenio y situación 145 antes del abono.',
   ]);
   assert.deepEqual([r.at('Mensual')!.x, r.at('Mensual')!.align, r.at('Nómina 2026-03')!.y], [192, 'right', 37]);
@@ -96,9 +96,9 @@ test('the settlement receipt: leaving date, years of service and reason, its fou
   }, { full_name: 'Ana Maria Lopez' });
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6.29 años · Motivo: despido_objetivo', 'DEVENGOS',
-    'Salario días trabajados del mes', '912,50 EUR', 'Vacaciones no disfrutadas', '700,00 EUR', 'Prorrata pagas extra', '1650,00 EUR',
-    'Indemnización (exenta IRPF s/ límite)', '8804,38 EUR', 'TOTAL A PERCIBIR', '12.066,88 EUR',
+    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6,29 años · Motivo: Despido objetivo', 'DEVENGOS',
+    'Salario días trabajados del mes', '912,50 €', 'Vacaciones no disfrutadas', '700,00 €', 'Prorrata pagas extra', '1650,00 €',
+    'Indemnización (exenta IRPF s/ límite)', '8804,38 €', 'TOTAL A PERCIBIR', '12.066,88 €',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
   ]);
 });
@@ -112,11 +112,11 @@ test('the expense statement: one line per item, the exempt and taxable parts and
   });
   assert.deepEqual(r.strings().slice(1, -1), [
     'Liquidación de gastos', 'Trabajador: Ana Maria Lopez', 'Fecha: 31/03/2026', 'Concepto', 'Importe',
-    'Manutención España (2 días)', '100,00 EUR', 'Kilometraje (100 km)', '30,00 EUR',
-    'Exento de IRPF y SS', '79,34 EUR', 'Sujeto a IRPF y SS', '50,66 EUR', 'TOTAL A REEMBOLSAR', '130,00 EUR',
+    'Manutención España (2 días)', '100,00 €', 'Kilometraje (100 km)', '30,00 €',
+    'Exento de IRPF y SS', '79,34 €', 'Sujeto a IRPF y SS', '50,66 €', 'TOTAL A REEMBOLSAR', '130,00 €',
   ]);
   const km = r.texts.filter((t) => t.y === r.at('Kilometraje (100 km)')!.y);
-  assert.deepEqual(km.map((t) => [t.text, t.x, t.align]), [['Kilometraje (100 km)', 18, undefined], ['30,00 EUR', 192, 'right']]);
+  assert.deepEqual(km.map((t) => [t.text, t.x, t.align]), [['Kilometraje (100 km)', 18, undefined], ['30,00 €', 192, 'right']]);
 
   const none = recorder();
   drawExpenses(none.doc, head, { result: { total: 0, exento: 0, sujeto: 0 }, items: [], employee: null, date: '2026-03-31' });

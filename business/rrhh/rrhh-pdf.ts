@@ -5,7 +5,7 @@
 import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
 import { fmtDate, num } from '../tax/tax-core.ts';
 import {
-  clientName, deductionsTotal, eur, expenseItemText, pct, payslipKindLabel,
+  clientName, deductionsTotal, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber,
   type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
 } from './rrhh-core.ts';
 
@@ -110,7 +110,7 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
   if (e.dni) line(c, 'DNI: ' + e.dni, 4);
-  line(c, `Antigüedad: ${num(r.antiguedadAnios)} años · Motivo: ${r.motivo ?? ''}`, 8);
+  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} · Motivo: ${leavingReasonLabel(r.motivo)}`, 8);
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import {
   chainBreak, emitterAddress, entryAmounts, euros, fmtDate, guessCurrentQuarter, invoiceAmounts, latestSeal, nextInvoiceNumber,
-  parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom, type TaxInvoiceRow,
+  invoiceTotals, linesFromForm, model190Rows, numericAmounts, parseLines, preparePayslips, retentionText, round2, tableCsv, toSealShape, yearsFrom,
+  type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { canonicalString, qrUrl } from '../seal-core.ts';
 
@@ -13,11 +14,11 @@ test('stored amounts of entries and invoices, and how amounts and dates are show
   assert.deepEqual(entryAmounts('', 'x', null), { base_amount: 0, vat_amount: 0, irpf_amount: 0, total_amount: 0 });
   assert.deepEqual(invoiceAmounts(1000, 21, 15), { subtotal: 1000, vat_amount: 210, irpf_amount: 150, total: 1060 });
   assert.equal(round2(-0.005), 0);
-  for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '-250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
+  for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '−250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
     assert.equal(euros(v), out, String(v));
   }
   assert.deepEqual(['2026-03-05', '2026-03-05T10:00', '', '05/03/2026'].map(fmtDate), ['05/03/2026', '05/03/2026', '', '05/03/2026']);
-  assert.equal(retentionText(0), '0.00%');
+  assert.deepEqual([retentionText(0), retentionText(15), retentionText(7.5)], ['0 %', '15 %', '7,5 %']);
   assert.deepEqual(yearsFrom(2026), [2026, 2025, 2024, 2023]);
   assert.deepEqual([guessCurrentQuarter(2025, '2026-05-10'), guessCurrentQuarter(2026, '2026-05-10'), guessCurrentQuarter(2026, '2026-12-31')], [4, 2, 4]);
 });
@@ -102,4 +103,62 @@ test('CSV of a table: quoted cells, doubled quotes, CR LF, a byte-order mark, fo
   assert.equal(csv, '\uFEFF"NIF";"Perceptor"\r\n"\'=HYPERLINK(""x"")";"-12,50 €"\r\n"\'@SUM";"-1.234,50 €"');
   // A cell whose text breaks a line or holds the separator keeps no formula after the break.
   assert.equal(tableCsv([['a\r=1+1', 'b;@x', 'c\n-1,00 €']]), '\uFEFF"a\r\'=1+1";"b;\'@x";"c\n-1,00 €"');
+});
+
+test('concept lines from the invoice dialog: amounts typed the Spanish way, sums of rounded lines, a message per field', () => {
+  const two = linesFromForm([
+    { concept: ' Porte Zaragoza ', qty: '2', unit: '1.250,50', vatRate: '21' },
+    { concept: 'Espera', qty: '', unit: '33,333', vatRate: '10' },
+    { concept: '', qty: '', unit: '', vatRate: '' },
+  ]);
+  assert.deepEqual(two, {
+    ok: true,
+    lines_json: [
+      { concept: 'Porte Zaragoza', qty: 2, unit: 1250.5, vatRate: 21, base: 2501, vat: 525.21 },
+      { concept: 'Espera', qty: 1, unit: 33.33, vatRate: 10, base: 33.33, vat: 3.33 },
+    ],
+    subtotal: 2534.33, vat_amount: 528.54, vat_pct: 20.86,
+  });
+  const refused: Array<[LineFields[], string]> = [
+    [[{ concept: 'Porte', qty: '1', unit: 'mil', vatRate: '21' }], 'Importe no válido en «Precio (línea 1)»: escribe por ejemplo 1.250,50'],
+    [[{ concept: 'Porte', qty: '1', unit: '10', vatRate: '21' }, { concept: 'B', qty: 'x', unit: '1', vatRate: '' }], 'Importe no válido en «Cantidad (línea 2)»: escribe por ejemplo 1.250,50'],
+    [[{ concept: '', qty: '1', unit: '10', vatRate: '21' }], 'Escribe el concepto de la línea 1.'],
+    [[{ concept: '', qty: '', unit: '', vatRate: '' }], 'Añade al menos una línea con su concepto y su precio.'],
+  ];
+  for (const [fields, message] of refused) assert.deepEqual(linesFromForm(fields), { ok: false, message });
+  assert.deepEqual(invoiceTotals(1000, 210, 15), { irpf_amount: 150, total: 1060 });
+  // A corrective line keeps its sign; the stored lines print as they were typed.
+  const back = linesFromForm([{ concept: 'Abono porte', qty: '1', unit: '-968', vatRate: '21' }]);
+  assert.ok(back.ok);
+  assert.deepEqual([back.subtotal, back.vat_amount], [-968, -203.28]);
+  assert.deepEqual(parseLines({ lines_json: back.lines_json, subtotal: -968, vat_amount: -203.28, vat_pct: 21 }).map((l) => [l.concept, l.total]), [['Abono porte', -1171.28]]);
+});
+
+test('form 190 as a file: plain numbers, the euro in the header, every row as wide as the header', () => {
+  const rows = model190Rows([{ nif: '12345678Z', name: 'Ana Ruiz', clave: 'A', base: 12703.4, ret: 1905.51 }, { nif: '—', name: '=Gestor', clave: 'G', base: 300, ret: 45 }], { base: 13003.4, ret: 1950.51 }, 2026);
+  assert.deepEqual(rows, [
+    ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
+    ['12345678Z', 'Ana Ruiz', 'A', '12703,40', '1905,51'],
+    ['—', '=Gestor', 'G', '300,00', '45,00'],
+    ['Total 2026', '', '', '13003,40', '1950,51'],
+  ]);
+  assert.ok(rows.every((r) => r.length === rows[0]!.length));
+  const csv = tableCsv(rows);
+  assert.ok(csv.includes('"12703,40";"1905,51"') && csv.includes(`"'=Gestor"`), csv);
+});
+
+test('a table copied to CSV gives its amount columns as plain numbers with the euro in the heading', () => {
+  assert.deepEqual(numericAmounts([
+    ['Cuenta', 'Concepto', 'Debe', 'Haber'],
+    ['572', 'Cobro 1.250 kg', '12.345,50 €', ''],
+    ['430', 'Abono', '', '−968,00 €'],
+    ['Total', '', '12.345,50 €', '−968,00 €'],
+    ['100', 'Capital', '', '(100,00 €)'],
+  ]), [
+    ['Cuenta', 'Concepto', 'Debe (€)', 'Haber (€)'],
+    ['572', 'Cobro 1.250 kg', '12345,50', ''],
+    ['430', 'Abono', '', '-968,00'],
+    ['Total', '', '12345,50', '-968,00'],
+    ['100', 'Capital', '', '-100,00'],
+  ]);
 });

@@ -3,7 +3,7 @@
  * agreement list from the catalogue, the logo and the account buttons.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
-import { formRecord, setStatus, toast } from './notice.ts';
+import { formRecord, hideToast, setStatus, toast } from './notice.ts';
 import { readLogo } from './logo.ts';
 
 export const CATALOG_URL = '/data/rozi-rrhh-convenios/index.json';
@@ -150,7 +150,10 @@ function onRegister(): void {
   const email = $<HTMLInputElement>('qrrhh-account-email')?.value ?? '';
   const consent = $<HTMLInputElement>('qrrhh-account-consent')?.checked ?? false;
   const r = api.registerLocal(email, consent);
-  if (r.ok) setStatus('qrrhh-account-status', 'success', 'Registro correcto.  Completa el perfil de la empresa.');
+  if (r.ok) {
+    hideToast();
+    setStatus('qrrhh-account-status', 'success', 'Registro correcto. Completa el perfil de la empresa.');
+  }
   else {
     setStatus('qrrhh-account-status', 'error', r.error || 'Error.');
     toast(r.error || 'Datos no válidos.', 'error');
@@ -171,9 +174,17 @@ function onProfileSubmit(form: HTMLFormElement): void {
     setStatus('qrrhh-profile-status', 'success', 'Perfil guardado.  Desbloqueando Rozi RRHH…');
     return;
   }
-  const pending = r.missing?.length ? ` Pendientes: ${r.missing.join(', ')}.` : '';
+  const pending = r.missing?.length ? ` Pendientes: ${r.missing.map((name) => fieldLabel(form, name)).join(', ')}.` : '';
   setStatus('qrrhh-profile-status', 'error', `${r.error || 'Faltan campos.'}${pending}`);
   toast(r.error || 'Faltan campos obligatorios.', 'error');
+}
+
+/** A profile field's name as its label shows it ("Razón social"), never its stored key. */
+const FIELD_NAMES: Readonly<Record<string, string>> = { convenio: 'Convenio colectivo' };
+function fieldLabel(form: HTMLFormElement, name: string): string {
+  const label = form.querySelector(`[name="${name}"]`)?.closest('label');
+  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ') : '';
+  return FIELD_NAMES[name] ?? (own.replace(/\*/g, '').replace(/\s+/g, ' ').trim() || name);
 }
 
 export function bindAccount(): void {

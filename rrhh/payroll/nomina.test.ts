@@ -190,9 +190,9 @@ test('a regional scale pairs the state rows with the region rows by position', (
     ],
   );
   const r = retencionAnual(T, { ccaa: 'madrid' }, 28500, 1700);
-  assert.equal(r.escala, 'estatal + madrid');
+  assert.equal(r.escala, 'estatal + Madrid');
   near(r.cuota, 12450 * 0.18 + 7750 * 0.227 + 4600 * 0.278 - 5550 * 0.18, 'Madrid quota');
-  assert.equal(retencionAnual(T, { ccaa: '', comunidad: 'galicia' }, 28500, 1700).escala, 'estatal + galicia');
+  assert.equal(retencionAnual(T, { ccaa: '', comunidad: 'galicia' }, 28500, 1700).escala, 'estatal + Galicia');
 });
 
 test('regions without a scale in the file, Navarra and País Vasco among them, use the general scale', () => {
@@ -204,7 +204,7 @@ test('regions without a scale in the file, Navarra and País Vasco among them, u
   assert.equal(combinedScaleFor({ autonomica: T.autonomic!.autonomica }, 'madrid'), null);
   // A foral region is treated like any other when a file does carry its scale.
   const withNavarra: AutonomicTable = { ...T.autonomic, autonomica: { navarra: T.autonomic!.autonomica!.madrid } };
-  assert.equal(retencionAnual({ irpf: T.irpf, autonomic: withNavarra }, { ccaa: 'navarra' }, 28500, 1700).escala, 'estatal + navarra');
+  assert.equal(retencionAnual({ irpf: T.irpf, autonomic: withNavarra }, { ccaa: 'navarra' }, 28500, 1700).escala, 'estatal + Navarra');
 });
 
 test('income above the last bracket of a short regional list bears that bracket\'s rate', () => {

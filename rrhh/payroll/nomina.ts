@@ -15,6 +15,7 @@ import {
   type SsTable,
   type Tablas,
 } from './tablas.ts';
+import { regionName } from '../../platform/lib/regions.ts';
 
 /** Euros to cents, halves upward. */
 export const round2 = roundMoney;
@@ -290,7 +291,7 @@ export function retencionAnual(
   const slug = regionOf(employee);
   const regional = combinedScaleFor(autonomic, slug);
   const scale = regional ?? irpf.scaleGeneralEstatal;
-  const escala = regional ? `estatal + ${slug}` : 'estatal + autonómica equivalente';
+  const escala = regional ? `estatal + ${regionName(slug)}` : 'estatal + autonómica equivalente';
   let cuota = Math.max(0, applyScale(base, scale) - applyScale(Math.min(base, minimo), scale));
   const limite = limiteExcluyente(irpf, employee);
   if (a <= limite) cuota = 0;

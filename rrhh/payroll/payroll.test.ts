@@ -66,7 +66,7 @@ test('tables load once; without the optional scales file every region takes the 
   const r = await engine.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {});
   assert.equal(r.irpf.escala, 'estatal + autonómica equivalente');
   const withScales = await loadedPayroll();
-  assert.equal((await withScales.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {})).irpf.escala, 'estatal + madrid');
+  assert.equal((await withScales.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {})).irpf.escala, 'estatal + Madrid');
 });
 
 test('a month of 2,375 € open-ended over 12 payments', async () => {

@@ -5,13 +5,14 @@
  * The header and its lines are written in one transaction under the caller's row-level security,
  * so a failure anywhere leaves neither, and a client of another firm is refused by the policies.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, ServerPart } from '../context.ts';
 import { getHosted } from '../hosted/index.ts';
 import { claimKey, idempotentRequest, keepReply } from '../hosted/idempotency.ts';
 import { HttpError, json } from '../http-util.ts';
 import { claimsOf, guard, iso, readObjectBody, requireCaller } from './common.ts';
 import { BusinessAccounting } from '../../business/accounting.ts';
+import { formatMoney } from '../../platform/lib/format.ts';
+import { PORTAL_STYLE } from '../../business/money.ts';
 
 const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
 const BODY_LIMIT = 256 * 1024;
@@ -87,7 +88,7 @@ export function manualEntry(b: Record<string, unknown>): ManualEntry {
     throw bad(
       lines.length < 2
         ? 'Asiento descuadrado: necesita al menos 2 líneas con cuenta e importe.'
-        : `Asiento descuadrado: Debe ${check.debe.toFixed(2)} ≠ Haber ${check.haber.toFixed(2)}.`,
+        : `Asiento descuadrado: Debe ${formatMoney(check.debe, PORTAL_STYLE)} ≠ Haber ${formatMoney(check.haber, PORTAL_STYLE)}.`,
       'UNBALANCED',
     );
   }

@@ -6,14 +6,14 @@
  *   POST /api/voice-stt      multipart, field "audio"                        → {text}
  *   POST /                   the contact form, URL-encoded or multipart      → {ok}
  * Every row is written with the server's own rights: these tables are not reachable through
- * the hosted REST layer. The speech endpoint stands in for the speech-to-text service.
+ * the hosted REST layer. The speech endpoint hands the recording to the AI service's transcription.
  */
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { guarded } from './common.ts';
+import { transcribeRecording } from '../ai/speech.ts';
 
 const SMALL_JSON = 16 * 1024;
 /** A recording of 25 MiB plus the multipart framing. */
@@ -31,8 +31,7 @@ const MAX_FIELD_VALUE = 5000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
-/** What the speech stand-in "heard": a fixed, plausible question. */
-export const VOICE_STANDIN_TEXT = '¿Cómo descargo el informe de mi tarjeta del tacógrafo?';
+export { VOICE_STANDIN_TEXT } from '../ai/speech.ts';
 
 const postOnly = (request: Request): Response | null =>
   request.method === 'POST' ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
@@ -139,7 +138,7 @@ export const voiceStt: Handler = (request, ctx) =>
     if (audio.size === 0) throw new HttpError(400, 'La grabación está vacía.', 'EMPTY_AUDIO');
     if (audio.size > VOICE_AUDIO_LIMIT) throw new HttpError(413, 'La grabación supera el máximo de 25 MiB.', 'PAYLOAD_TOO_LARGE');
     if (audio.type && !/^audio\//i.test(audio.type)) throw new HttpError(415, 'Formato de audio no admitido.', 'BAD_AUDIO');
-    return json({ text: VOICE_STANDIN_TEXT });
+    return transcribeRecording(request, ctx, audio);
   });
 
 function extension(name: string): string {

@@ -7,73 +7,17 @@
  */
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import type { AppContext, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
+import type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable } from './types.ts';
 import { UNAVAILABLE_MESSAGE, asServiceFault } from './faults.ts';
 import { json } from '../http-util.ts';
 import { lockDataFolder, type DataLock } from './data-lock.ts';
 import { databaseWindows } from './rate-windows.ts';
 
-export interface QueryResult<T> {
-  rows: T[];
-  /** Rows written by INSERT/UPDATE/DELETE, rows returned otherwise. */
-  rowCount: number;
-}
-
-/** One connection inside a transaction. Parameters are bound ($1, $2…), never spliced. */
-export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
-}
-
-/** The verified claims of an access token, as `auth.uid()` and policies read them. */
-export interface Claims {
-  sub: string;
-  role?: string;
-  email?: string;
-  [key: string]: unknown;
-}
-
-/** A session that must still be open for the transaction to go on (checked inside it). */
-export interface LiveSession {
-  id: string;
-  userId: string;
-}
-
-export interface Database {
-  readonly kind: 'pglite' | 'postgres';
-  /**
-   * Runs fn in one transaction as role "authenticated" with the given claims, or as
-   * "anon" when claims is null. Committed when fn resolves, rolled back when it throws.
-   * With `session`, the transaction first checks that it is still open (SQLSTATE 28000 if not).
-   */
-  asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>, session?: LiveSession | null): Promise<T>;
-  /** Runs fn in one transaction with the server's own rights (no row-level security). */
-  admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Round trips to the database so far, where the driver counts them. */
-  roundTrips?(): number;
-  close(): Promise<void>;
-}
-
-/** How a caller's transaction starts: its role and claims, and the session that must be open. */
-export interface CallerSetup {
-  role: 'anon' | 'authenticated';
-  claims: string;
-  session: LiveSession | null;
-}
-
-/** What a driver offers: one transaction at a time per call, as the connecting user. */
-export interface Driver {
-  readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** A transaction set up for a caller; a driver with a network between it and the database does it in one round trip. */
-  callerTransaction?<T>(setup: CallerSetup, fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Round trips to the database so far (a server across the network only). */
-  roundTrips?(): number;
-  close(): Promise<void>;
-}
+export type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable, QueryResult } from './types.ts';
 
 export const DB_SERVICE = 'db';
 

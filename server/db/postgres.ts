@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { QueryResult } from './index.ts';
+import type { QueryResult } from './types.ts';
 import { PARSERS, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
 import { asServiceFault } from './faults.ts';
 

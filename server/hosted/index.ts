@@ -14,8 +14,7 @@
  *   const url = await hosted.signedUrl(bucket, path, seconds, ctx.url);
  */
 import path from 'node:path';
-import type { AppContext, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { getDatabase } from '../db/index.ts';
 import { HttpError, json } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';

@@ -5,6 +5,7 @@
  */
 import { setReportHooks } from '../report/hooks.ts';
 import { onDownloadPdfClick } from '../report/pdf.ts';
+import { preparePdfAssetsWhenIdle } from '../report/pdf/assets.ts';
 import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { bindView, clock, els, isNativeApp, state } from './state.ts';
 import { setArchivePageHooks, triggerDownload } from './archive/auto-upload.ts';
@@ -12,7 +13,7 @@ import {
   cacheRefs, fullReset, onRangeStartChange, refreshStepStates, renderShell, setupAutoDetection, showInlineNotice,
   showProgress, showStep,
 } from './shell.ts';
-import { drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
+import { announceReport, drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
 import { onConnectCardClick, onFileChange } from './connect.ts';
 import { tryAutoLoginByCard } from './upload.ts';
 
@@ -22,7 +23,11 @@ type FlowWindow = Window & { __roziTachoFlowLoaded?: boolean };
 export function wireView(): void {
   bindView({
     drawSummary: renderExtractSummary,
-    drawReport,
+    drawReport: (ds) => {
+      drawReport(ds);
+      preparePdfAssetsWhenIdle(window);
+    },
+    announceReport,
     showStep,
     refreshStepStates,
     showInlineNotice,
@@ -36,6 +41,8 @@ const CLICK_ACTIONS: ReadonlyArray<[string, () => unknown]> = [
   ['qtfResetBtn', () => fullReset()],
   ['qtfDownloadPdfInline', () => onDownloadPdfClick()],
   ['qtfDownloadXlsxInline', () => onDownloadXlsxClick()],
+  ['qtfDownloadPdfTop', () => onDownloadPdfClick()],
+  ['qtfDownloadXlsxTop', () => onDownloadXlsxClick()],
 ];
 
 export function bindEvents(): void {

@@ -9,8 +9,10 @@ import {
   madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
+import { reportHolder } from '../account-core.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
+import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../platform/lib/format.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
@@ -24,9 +26,12 @@ let localFailed = false;
 const fiscal = () => window.RoziTaxFiscal;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
+/** A row's total with the sign of its effect: "+" for income, the minus sign for expenses and corrections. */
+const signed = (n: number): string => formatSignedMoney(n, ES_MONEY);
+
 function fmt(n: number): string {
   const f = fiscal();
-  return f ? f.formatEur(n) : `${(Number(n) || 0).toFixed(2)} €`;
+  return f ? f.formatEur(n) : formatMoney(Number(n) || 0, ES_MONEY);
 }
 
 /**
@@ -87,8 +92,8 @@ function rowHtml(e: TaxLedgerEntry): string {
     + `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>`
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
-    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(String(rate))}%)</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}</td>`
+    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
@@ -240,7 +245,8 @@ function exportAction(action: string): void {
     const now = madridPeriod(clock.now());
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, state.profileCopy);
+    const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy) });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }
