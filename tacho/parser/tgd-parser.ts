@@ -211,9 +211,8 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     : [];
   const eventsFile = pick(EF.EVENTS);
   const events = eventsFile ? decodeFile(warnings, () => decodeEvents(eventsFile.data), []) : [];
-  // A file cut inside a record says so already; one cut between two records only shows in what it lacks.
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
-  else warnings.push(...completenessWarnings(split.sets));
+  warnings.push(...completenessWarnings(split.sets));
 
   const record: ParsedDriverCard = {
     identification,
