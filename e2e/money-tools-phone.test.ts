@@ -149,7 +149,10 @@ async function openAt(context: BrowserContext, path: string, ready: string): Pro
 }
 
 const plain = (s: string | null | undefined) => (s ?? '').replace(/\u00a0/g, ' ');
-const pdfText = async (d: Download) => plain((await pdfPagesText(Buffer.concat(await (await d.createReadStream()).toArray())))[0]);
+const pdfText = async (d: Download) => {
+  if (SHOTS) await d.saveAs(`${SHOTS}/${d.suggestedFilename()}`);
+  return plain((await pdfPagesText(Buffer.concat(await (await d.createReadStream()).toArray())))[0]);
+};
 
 function includesAll(text: string, parts: string[]): void {
   for (const part of parts) assert.ok(text.includes(part), `${part} in ${text}`);
