@@ -99,6 +99,7 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
   await page.click('.bz-tab[data-tab=contab]');
   await page.waitForSelector('#bz-contab-panel table, .bz-table--contab', { state: 'attached' });
   await fits(page, 'accounting');
+  await actionsOnScreen(page, '.bz-table--contab tbody td[data-label="Debe"]:not([data-empty])', 'accounting');
 
   await page.click('.bz-tab[data-tab=rrhh]');
   await page.waitForSelector('#bz-new-emp');
