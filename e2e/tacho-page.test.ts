@@ -291,7 +291,10 @@ test('a cut-off card file shows the warning with its data; one cut before any da
   await upload(page, 'cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.95)));
   await page.waitForSelector('#qtfReport .qtf-report-head');
   assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /^El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días\./);
-  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice li'), /registro final incompleto/);
+  const items = await page.locator('#qtfExtractSummary .qtf-file-notice li').allTextContents();
+  assert.match(items[0] ?? '', /registro final incompleto/);
+  // The files a complete download holds and this one lacks are named too.
+  assert.ok(items.slice(1).some((t) => /^El archivo de tarjeta está incompleto/.test(t)), items.join(' | '));
   await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-page-truncated.png' });
 
   await upload(page, 'muy-cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.3)));

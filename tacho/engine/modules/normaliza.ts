@@ -164,6 +164,10 @@ function primero(r: Registro, claves: readonly string[]): unknown {
 }
 
 function texto(valor: unknown): string | null {
+  if (typeof valor === 'string') {
+    const s = valor.trim();
+    return s ? s : null;
+  }
   const v = comoJson(valor);
   if (v === undefined || v === null) return null;
   const s = String(v).trim();
@@ -171,6 +175,11 @@ function texto(valor: unknown): string | null {
 }
 
 function entero(valor: unknown): number | null {
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return null;
+    const t = Math.trunc(valor);
+    return t === 0 ? 0 : t;
+  }
   const v = comoJson(valor);
   if (v === undefined || v === null) return null;
   if (typeof v === 'string' && !v.trim()) return null;
@@ -299,11 +308,16 @@ function actividad(r: Registro): NormalizedActivity {
 }
 
 function dia(r: Registro, i: number): NormalizedDay {
-  const actividades = registros(r.events, `days[${i}].events`)
-    .map(actividad)
-    .map((a, orden) => ({ a, orden }))
-    .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
-    .map((x) => x.a);
+  let actividades = registros(r.events, `days[${i}].events`).map(actividad);
+  // A card lists a day's changes in time order; sort only a list that is not.
+  let enOrden = true;
+  for (let k = 1; k < actividades.length && enOrden; k++) enOrden = (actividades[k - 1]!.minuto ?? 0) <= (actividades[k]!.minuto ?? 0);
+  if (!enOrden) {
+    actividades = actividades
+      .map((a, orden) => ({ a, orden }))
+      .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
+      .map((x) => x.a);
+  }
   return {
     fecha: aFechaIso(primero(r, ['dateIso', 'date'])),
     contadorPresencia: entero(r.presenceCounter),
