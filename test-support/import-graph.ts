@@ -21,14 +21,14 @@ function sources(dir: string, out: string[]): string[] {
   return out;
 }
 
-const SPEC = /^\s*(?:import|export)\b[^;'"]*?\bfrom\s+'([^']+)'/gm;
+const IMPORT_FROM = /^\s*(?:import|export)\b[^;'"]*?\bfrom\s+'([^']+)'/gm;
 
 /** Each product file with the product files it imports. */
 export function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sources('', [])) {
     const src = readFileSync(path.join(ROOT, file), 'utf8');
-    const deps = [...src.matchAll(SPEC)].map((m) => m[1]!).filter((s) => s.startsWith('.'))
+    const deps = [...src.matchAll(IMPORT_FROM)].map((m) => m[1]!).filter((s) => s.startsWith('.'))
       .map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s)))
       .filter((p) => existsSync(path.join(ROOT, p)));
     graph.set(file, deps);
