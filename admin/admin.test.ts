@@ -130,6 +130,9 @@ test('the invoice document prints its own VAT rate, 21 only when it has none, an
   assert.match(doc, /<h1>Direzaz<\/h1>/);
   const usage = qvInvoiceDocumentHtml({ ...inv, source: 'usage' }, { name: 'Op SL', email: 'f@op.es' }, 'http://localhost');
   assert.match(usage, /Importe abonado mediante pago por uso en .*Si detectas cualquier error, escríbenos a f@op\.es y lo revisamos\./s);
+  assert.doesNotMatch(usage, /inv-warning/);
+  const incomplete = qvInvoiceDocumentHtml(inv, { name: 'Op SL' }, 'http://localhost', ['QV_SELLER_TAX_ID', 'QV_SELLER_ADDRESS']);
+  assert.match(incomplete, /Faltan los datos del emisor \(QV_SELLER_TAX_ID, QV_SELLER_ADDRESS\): esta copia no sirve como factura/);
 });
 
 test('the register table takes its columns from the first record only', () => {
