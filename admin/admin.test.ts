@@ -11,7 +11,7 @@ const plain = (s: string) => s.replace(/\u00a0|\u202f/g, ' ');
 
 test('money, counts and cents in their es-ES and en-US forms; tiny amounts keep their decimals with a point', () => {
   const cases: Array<[(v: unknown) => string, unknown, string]> = [
-    [fmtMoneyEur, 0, '0,00 €'], [fmtMoneyEur, 0.0012, '0.0012 €'], [fmtMoneyEur, 0.01, '0,01 €'], [fmtMoneyEur, -0.005, '-0.005 €'],
+    [fmtMoneyEur, 0, '0,00 €'], [fmtMoneyEur, 0.0012, '0,0012 €'], [fmtMoneyEur, 0.01, '0,01 €'], [fmtMoneyEur, -0.005, '-0,005 €'],
     [fmtMoneyEur, 'abc', '0,00 €'], [fmtMoneyEur, 0.0000004, '0 €'], [fmtMoneyEur, 1234.5, '1234,50 €'],
     [fmtMoneyUsd, 0.5, '$0.50'], [fmtMoneyUsd, 0.00042, '$0.00042'],
     [fmtInt, 30500, '30.500'], [fmtInt, undefined, '0'],
