@@ -99,6 +99,7 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
   await page.click('.bz-tab[data-tab=contab]');
   await page.waitForSelector('#bz-contab-panel table, .bz-table--contab', { state: 'attached' });
   await fits(page, 'accounting');
+  await actionsOnScreen(page, '.bz-table--contab tbody td[data-label="Debe"]:not([data-empty])', 'accounting');
 
   await page.click('.bz-tab[data-tab=rrhh]');
   await page.waitForSelector('#bz-new-emp');
@@ -149,7 +150,10 @@ async function openAt(context: BrowserContext, path: string, ready: string): Pro
 }
 
 const plain = (s: string | null | undefined) => (s ?? '').replace(/\u00a0/g, ' ');
-const pdfText = async (d: Download) => plain((await pdfPagesText(Buffer.concat(await (await d.createReadStream()).toArray())))[0]);
+const pdfText = async (d: Download) => {
+  if (SHOTS) await d.saveAs(`${SHOTS}/${d.suggestedFilename()}`);
+  return plain((await pdfPagesText(Buffer.concat(await (await d.createReadStream()).toArray())))[0]);
+};
 
 function includesAll(text: string, parts: string[]): void {
   for (const part of parts) assert.ok(text.includes(part), `${part} in ${text}`);

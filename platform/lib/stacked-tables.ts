@@ -4,13 +4,17 @@
  * label, and columns without a heading (row actions), are left as they are.
  */
 
-function headings(table: HTMLTableElement): string[] {
-  const row = table.tHead?.rows[0] ?? null;
+const span = (cell: Element): number => Math.max(1, Number(cell.getAttribute('colspan')) || 1);
+const childrenNamed = (el: Element, ...tags: string[]): Element[] => Array.from(el.children).filter((c) => tags.includes(c.tagName));
+
+function headings(table: Element): string[] {
+  const head = childrenNamed(table, 'THEAD')[0];
+  const row = head ? childrenNamed(head, 'TR')[0] : undefined;
   if (!row) return [];
   const names: string[] = [];
-  for (const cell of Array.from(row.cells)) {
+  for (const cell of childrenNamed(row, 'TH', 'TD')) {
     const name = (cell.textContent ?? '').replace(/\s+/g, ' ').trim();
-    for (let i = 0; i < Math.max(1, cell.colSpan); i++) names.push(name);
+    for (let i = 0; i < span(cell); i++) names.push(name);
   }
   return names;
 }
@@ -20,18 +24,21 @@ function headings(table: HTMLTableElement): string[] {
  * that the site's style sheet draws as cards on a phone. A row of one cell across the table (an empty-list
  * note) takes no name.
  */
-export function labelCells(table: HTMLTableElement): void {
+export function labelCells(table: Element): void {
   const names = headings(table);
   if (!names.length) return;
   table.classList.add('qv-stacked');
-  for (const section of [...Array.from(table.tBodies), ...(table.tFoot ? [table.tFoot] : [])]) {
-    for (const row of Array.from(section.rows)) {
-      if (row.cells.length === 1 && row.cells[0]!.colSpan > 1) continue;
+  for (const section of childrenNamed(table, 'TBODY', 'TFOOT')) {
+    for (const row of childrenNamed(section, 'TR')) {
+      const cells = childrenNamed(row, 'TD', 'TH');
+      if (cells.length === 1 && span(cells[0]!) > 1) continue;
       let col = 0;
-      for (const cell of Array.from(row.cells)) {
+      for (const cell of cells) {
         const name = names[col];
         if (name && !cell.hasAttribute('data-label')) cell.setAttribute('data-label', name);
-        col += Math.max(1, cell.colSpan);
+        // A card leaves out what the row does not have (a journal line's empty debit or date).
+        cell.toggleAttribute('data-empty', !cell.children.length && !(cell.textContent ?? '').trim());
+        col += span(cell);
       }
     }
   }
@@ -45,7 +52,7 @@ export function keepCellsLabelled(root: Element, selector = 'table'): () => void
   let queued = false;
   const run = () => {
     queued = false;
-    root.querySelectorAll<HTMLTableElement>(selector).forEach(labelCells);
+    root.querySelectorAll(selector).forEach(labelCells);
   };
   run();
   const observer = new MutationObserver(() => {

@@ -171,7 +171,7 @@ function onProfileSubmit(form: HTMLFormElement): void {
   }
   const r = api.setProfile(raw);
   if (r.ok) {
-    setStatus('qrrhh-profile-status', 'success', 'Perfil guardado.  Desbloqueando Rozi RRHH…');
+    setStatus('qrrhh-profile-status', 'success', 'Perfil guardado. Desbloqueando Rozi RRHH…');
     return;
   }
   const pending = r.missing?.length ? ` Pendientes: ${r.missing.map((name) => fieldLabel(form, name)).join(', ')}.` : '';

@@ -132,7 +132,7 @@ export function bindAccount(doc: Document = document): void {
     const r = acc.setProfile(profileRecord(form));
     if (r.ok) editDraft = null;
     const status = el(doc, 'qtax-profile-status');
-    if (r.ok) setStatus(status, 'Perfil guardado.  Desbloqueando Rozi Tax…', 'success');
+    if (r.ok) setStatus(status, 'Perfil guardado. Desbloqueando Rozi Tax…', 'success');
     else {
       const pending = r.missing?.length ? ` Campos pendientes: ${r.missing.join(', ')}.` : '';
       setStatus(status, `${r.error}${pending}`, 'error');
