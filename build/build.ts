@@ -16,7 +16,8 @@ import { writePdfLogo } from './logo.ts';
 import { precompress, walk } from './compress.ts';
 import { CSP_MANIFEST, cspManifest } from './csp.ts';
 import { SHELL_STYLES, shellLinkTargets } from '../platform/shell/layout.ts';
-import { fillLegalPage, legalFacts, type LegalFacts } from './legal.ts';
+import { legalFacts, type LegalFacts } from './legal.ts';
+import { PARTIALS_DIR, readPartials, renderPage } from './pages.ts';
 import { findDeadLinks } from './links.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,14 +28,17 @@ const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
 
 async function copyPublic(settings: Record<string, string>, legal: LegalFacts): Promise<number> {
   const src = path.join(ROOT, 'public');
-  const files = await walk(src);
+  const partials = await readPartials(src);
+  // The shared blocks are put into the pages; they are no page of their own.
+  const files = (await walk(src)).filter((f) => path.relative(src, f).split(path.sep)[0] !== PARTIALS_DIR);
   for (const file of files) {
     const rel = path.relative(src, file);
     const dest = path.join(DIST, rel);
     await mkdir(path.dirname(dest), { recursive: true });
-    if (TEXT_WITH_SETTINGS.has(path.extname(file))) {
-      const text = injectSettings(await readFile(file, 'utf8'), settings, rel);
-      await writeFile(dest, rel.startsWith('legal' + path.sep) ? fillLegalPage(text, legal, rel) : text);
+    if (path.extname(file) === '.html') {
+      await writeFile(dest, renderPage(rel, await readFile(file, 'utf8'), partials, settings, legal));
+    } else if (TEXT_WITH_SETTINGS.has(path.extname(file))) {
+      await writeFile(dest, injectSettings(await readFile(file, 'utf8'), settings, rel));
     } else {
       await copyFile(file, dest);
     }

@@ -1,0 +1,70 @@
+/**
+ * The pages' template step. A page in public/ is its own body plus markers for the blocks
+ * every page shares; the build puts the shared blocks in, from public/_partials/:
+ *
+ *   <!-- slot: head-start -->      the file public/_partials/head-start.html, indented as the marker
+ *
+ * A partial may itself hold no markers, so a page reads top to bottom with one look at each
+ * partial. Settings and the legal texts are filled in after assembly, so a partial names a
+ * setting the same way a page does.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { injectSettings } from './settings.ts';
+import { fillLegalPage, type LegalFacts } from './legal.ts';
+
+/** The folder of public/ that holds the shared blocks; it is not served. */
+export const PARTIALS_DIR = '_partials';
+
+const MARKER = /^([ \t]*)<!-- slot: ([^>]*?) -->[ \t]*\r?\n/gm;
+const NAME = /^[a-z][a-z0-9-]*$/;
+
+export type Partials = ReadonlyMap<string, string>;
+
+/** The shared blocks of a public/ folder, by name (the file name without ".html"). */
+export async function readPartials(publicDir: string): Promise<Partials> {
+  const dir = path.join(publicDir, PARTIALS_DIR);
+  const out = new Map<string, string>();
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return out;
+  }
+  for (const file of names.sort()) {
+    if (!file.endsWith('.html')) continue;
+    out.set(file.slice(0, -'.html'.length), await readFile(path.join(dir, file), 'utf8'));
+  }
+  return out;
+}
+
+/** Indents every non-empty line of a block, so a partial reads at the depth of its marker. */
+function indent(block: string, by: string): string {
+  const text = block.endsWith('\n') ? block : block + '\n';
+  return text.replace(/^(?=[^\n])/gm, by);
+}
+
+/**
+ * A page with its markers replaced by the shared blocks. A marker that names no partial, or a
+ * name that is not a plain word, stops the build: a page without its head would still be served.
+ */
+export function assemblePage(source: string, partials: Partials, file = ''): string {
+  const out = source.replace(MARKER, (_m, lead: string, name: string) => {
+    if (!NAME.test(name)) throw new Error(`${file}: marcador de bloque no válido «${name}»`);
+    const block = partials.get(name);
+    if (block === undefined) {
+      throw new Error(`${file}: el bloque «${name}» no existe (se busca en public/${PARTIALS_DIR}/${name}.html)`);
+    }
+    return indent(block, lead);
+  });
+  // A marker not alone on its line would otherwise reach the browser as a comment.
+  const stray = /<!--\s*slot:[^>]*-->/.exec(out);
+  if (stray) throw new Error(`${file}: marcador de bloque fuera de su línea: ${stray[0]}`);
+  return out;
+}
+
+/** A page of public/ as it is served: shared blocks put in, then settings and legal facts. */
+export function renderPage(rel: string, source: string, partials: Partials, settings: Record<string, string>, legal: LegalFacts): string {
+  const text = injectSettings(assemblePage(source, partials, rel), settings, rel);
+  return rel.startsWith('legal' + path.sep) || rel.startsWith('legal/') ? fillLegalPage(text, legal, rel) : text;
+}
