@@ -4,8 +4,8 @@
  *
  *   <!-- slot: head-start -->      the file public/_partials/head-start.html, indented as the marker
  *
- * A partial may itself hold no markers, so a page reads top to bottom with one look at each
- * partial. Settings and the legal texts are filled in after assembly, so a partial names a
+ * A partial may hold markers of its own (a block inside a larger one); a partial that reaches
+ * itself again stops the build. Settings and the legal texts are filled in after assembly, so a partial names a
  * setting the same way a page does.
  */
 import { readdir, readFile } from 'node:fs/promises';
@@ -48,14 +48,15 @@ function indent(block: string, by: string): string {
  * A page with its markers replaced by the shared blocks. A marker that names no partial, or a
  * name that is not a plain word, stops the build: a page without its head would still be served.
  */
-export function assemblePage(source: string, partials: Partials, file = ''): string {
+export function assemblePage(source: string, partials: Partials, file = '', within: readonly string[] = []): string {
   const out = source.replace(MARKER, (_m, lead: string, name: string) => {
     if (!NAME.test(name)) throw new Error(`${file}: marcador de bloque no válido «${name}»`);
     const block = partials.get(name);
     if (block === undefined) {
       throw new Error(`${file}: el bloque «${name}» no existe (se busca en public/${PARTIALS_DIR}/${name}.html)`);
     }
-    return indent(block, lead);
+    if (within.includes(name)) throw new Error(`${file}: el bloque «${name}» se incluye a sí mismo (${[...within, name].join(' → ')})`);
+    return indent(assemblePage(block, partials, file, [...within, name]), lead);
   });
   // A marker not alone on its line would otherwise reach the browser as a comment.
   const stray = /<!--\s*slot:[^>]*-->/.exec(out);
