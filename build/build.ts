@@ -24,19 +24,38 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 /** Source maps of the bundles, beside dist/ and never served. */
 const MAPS = path.join(ROOT, 'dist-maps');
-const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
+const TEXT_WITH_SETTINGS = new Set(['.js', '.webmanifest']);
+const PUBLIC = path.join(ROOT, 'public');
 
-async function copyPublic(settings: Record<string, string>, legal: LegalFacts): Promise<number> {
-  const src = path.join(ROOT, 'public');
-  const partials = await readPartials(src);
-  // The shared blocks are put into the pages; they are no page of their own.
-  const files = (await walk(src)).filter((f) => path.relative(src, f).split(path.sep)[0] !== PARTIALS_DIR);
+/**
+ * Every page of public/ assembled from its body and the shared blocks, by path below public/.
+ * Done before dist/ is cleared, so a page naming a missing block leaves the last good build.
+ */
+async function renderPages(settings: Record<string, string>, legal: LegalFacts): Promise<Map<string, string>> {
+  const partials = await readPartials(PUBLIC);
+  const out = new Map<string, string>();
+  for (const file of await publicFiles()) {
+    if (path.extname(file) !== '.html') continue;
+    const rel = path.relative(PUBLIC, file);
+    out.set(rel, renderPage(rel, await readFile(file, 'utf8'), partials, settings, legal));
+  }
+  return out;
+}
+
+/** The files of public/ that are served: the shared blocks go into the pages, they are no page of their own. */
+async function publicFiles(): Promise<string[]> {
+  return (await walk(PUBLIC)).filter((f) => path.relative(PUBLIC, f).split(path.sep)[0] !== PARTIALS_DIR);
+}
+
+async function copyPublic(settings: Record<string, string>, pages: Map<string, string>): Promise<number> {
+  const files = await publicFiles();
   for (const file of files) {
-    const rel = path.relative(src, file);
+    const rel = path.relative(PUBLIC, file);
     const dest = path.join(DIST, rel);
     await mkdir(path.dirname(dest), { recursive: true });
-    if (path.extname(file) === '.html') {
-      await writeFile(dest, renderPage(rel, await readFile(file, 'utf8'), partials, settings, legal));
+    const page = pages.get(rel);
+    if (page !== undefined) {
+      await writeFile(dest, page);
     } else if (TEXT_WITH_SETTINGS.has(path.extname(file))) {
       await writeFile(dest, injectSettings(await readFile(file, 'utf8'), settings, rel));
     } else {
@@ -174,14 +193,15 @@ export async function buildAll(): Promise<void> {
   const settings = resolveSettings();
   // Checked before dist/ is cleared, so a failed build leaves the last good one in place.
   const postalCsv = postalTablePath();
+  const rendered = await renderPages(settings, legalFacts(process.env, settings));
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
   await rm(MAPS, { recursive: true, force: true });
-  const pages = await copyPublic(settings, legalFacts(process.env, settings));
+  const pages = await copyPublic(settings, rendered);
   const [, , logo] = await Promise.all([
     bundleModules(settings, { dist: DIST, maps: MAPS, minify: true }),
     vendor(),
-    writePdfLogo(path.join(ROOT, 'public'), DIST),
+    writePdfLogo(PUBLIC, DIST),
   ]);
   const postal = await postalData(postalCsv);
   const built = await builtPages();
