@@ -30,13 +30,27 @@ test('a marker is replaced by its block at the marker\'s depth, blocks inside bl
   assert.equal(assemblePage('<p>sin marcadores</p>\n', partials), '<p>sin marcadores</p>\n');
 });
 
+test('a block takes the values its marker gives, in every place that names them', () => {
+  const partials = new Map([['social', '<meta property="og:title" content="{{title}}">\n<meta name="twitter:title" content="{{title}}">\n']]);
+  assert.equal(
+    assemblePage('  <!-- slot: social title="Iniciar sesión · Direzaz" -->\n', partials),
+    '  <meta property="og:title" content="Iniciar sesión · Direzaz">\n  <meta name="twitter:title" content="Iniciar sesión · Direzaz">\n',
+  );
+  const cases: Array<[string, RegExp]> = [
+    ['<!-- slot: social -->\n', /p\.html: el bloque «social» necesita el valor title="…"/],
+    ['<!-- slot: social title="a" lang="es" -->\n', /p\.html: el bloque «social» no usa lang/],
+    ['<!-- slot: social title=a -->\n', /p\.html: marcador de bloque mal escrito o fuera de su línea/],
+  ];
+  for (const [page, message] of cases) assert.throws(() => assemblePage(page, partials, 'p.html'), message, page);
+});
+
 test('a page that names a missing block, a bad name, a block inside itself or a marker mid-line fails with the page named', () => {
   const partials = new Map([['a', '<!-- slot: b -->\n'], ['b', '<!-- slot: a -->\n'], ['ok', '<i></i>\n']]);
   const cases: Array<[string, RegExp]> = [
     ['  <!-- slot: cabecera -->\n', /p\.html: el bloque «cabecera» no existe \(se busca en public\/_partials\/cabecera\.html\)/],
     ['  <!-- slot: ../secreto -->\n', /p\.html: marcador de bloque no válido «\.\.\/secreto»/],
     ['<!-- slot: a -->\n', /p\.html: el bloque «a» se incluye a sí mismo \(a → b → a\)/],
-    ['<p>x <!-- slot: ok --></p>\n', /p\.html: marcador de bloque fuera de su línea/],
+    ['<p>x <!-- slot: ok --></p>\n', /p\.html: marcador de bloque mal escrito o fuera de su línea/],
   ];
   for (const [page, message] of cases) assert.throws(() => assemblePage(page, partials, 'p.html'), message, page);
 });
@@ -47,7 +61,7 @@ test('no page carries a shared block by hand, and every shared block is used', a
   for (const rel of (await renderedPages()).keys()) sources.set(rel, await readFile(path.join(PUBLIC, rel), 'utf8'));
   const all = [...sources.values(), ...partials.values()].join('\n');
   for (const [name, block] of partials) {
-    assert.match(all, new RegExp(`<!-- slot: ${name} -->`), `${name} is used`);
+    assert.ok(all.includes(`<!-- slot: ${name} `), `${name} is used`);
     // A block of one line (the header's and footer's places) is its marker's whole point, not a copy.
     const lines = block.trim().split('\n').map((l) => l.trim());
     if (lines.length < 2) continue;

@@ -3,7 +3,11 @@
  * every page shares; the build puts the shared blocks in, from public/_partials/:
  *
  *   <!-- slot: head-start -->      the file public/_partials/head-start.html, indented as the marker
+ *   <!-- slot: social-meta title="Iniciar sesión · Direzaz" -->
+ *                                  the same, with {{title}} in the block replaced by the value
  *
+ * Values are written as they would stand in the page's HTML. Only where pages genuinely differ
+ * does a block take one, and a value the block does not use, or a {{name}} given none, stops the build.
  * A partial may hold markers of its own (a block inside a larger one); a partial that reaches
  * itself again stops the build. Settings and the legal texts are filled in after assembly, so a partial names a
  * setting the same way a page does.
@@ -16,8 +20,25 @@ import { fillLegalPage, type LegalFacts } from './legal.ts';
 /** The folder of public/ that holds the shared blocks; it is not served. */
 export const PARTIALS_DIR = '_partials';
 
-const MARKER = /^([ \t]*)<!-- slot: ([^>]*?) -->[ \t]*\r?\n/gm;
+const MARKER = /^([ \t]*)<!-- slot: ([^\s>]*)((?: [a-z][a-z0-9-]*="[^"]*")*) -->[ \t]*\r?\n/gm;
 const NAME = /^[a-z][a-z0-9-]*$/;
+const PARAM = /([a-z][a-z0-9-]*)="([^"]*)"/g;
+const PLACE = /\{\{([^}]*)\}\}/g;
+
+/** A block with its {{name}} places filled from the marker's values. */
+function fillBlock(block: string, name: string, args: string, file: string): string {
+  const values = new Map([...args.matchAll(PARAM)].map((m) => [m[1]!, m[2]!] as const));
+  const used = new Set<string>();
+  const out = block.replace(PLACE, (_m, key: string) => {
+    const value = values.get(key);
+    if (value === undefined) throw new Error(`${file}: el bloque «${name}» necesita el valor ${key}="…"`);
+    used.add(key);
+    return value;
+  });
+  const unused = [...values.keys()].filter((k) => !used.has(k));
+  if (unused.length) throw new Error(`${file}: el bloque «${name}» no usa ${unused.join(', ')}`);
+  return out;
+}
 
 export type Partials = ReadonlyMap<string, string>;
 
@@ -49,18 +70,18 @@ function indent(block: string, by: string): string {
  * name that is not a plain word, stops the build: a page without its head would still be served.
  */
 export function assemblePage(source: string, partials: Partials, file = '', within: readonly string[] = []): string {
-  const out = source.replace(MARKER, (_m, lead: string, name: string) => {
+  const out = source.replace(MARKER, (_m, lead: string, name: string, args: string) => {
     if (!NAME.test(name)) throw new Error(`${file}: marcador de bloque no válido «${name}»`);
     const block = partials.get(name);
     if (block === undefined) {
       throw new Error(`${file}: el bloque «${name}» no existe (se busca en public/${PARTIALS_DIR}/${name}.html)`);
     }
     if (within.includes(name)) throw new Error(`${file}: el bloque «${name}» se incluye a sí mismo (${[...within, name].join(' → ')})`);
-    return indent(assemblePage(block, partials, file, [...within, name]), lead);
+    return indent(assemblePage(fillBlock(block, name, args, file), partials, file, [...within, name]), lead);
   });
-  // A marker not alone on its line would otherwise reach the browser as a comment.
+  // A marker not alone on its line, or with a value not in quotes, would otherwise reach the browser as a comment.
   const stray = /<!--\s*slot:[^>]*-->/.exec(out);
-  if (stray) throw new Error(`${file}: marcador de bloque fuera de su línea: ${stray[0]}`);
+  if (stray) throw new Error(`${file}: marcador de bloque mal escrito o fuera de su línea: ${stray[0]}`);
   return out;
 }
 
