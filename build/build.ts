@@ -32,7 +32,7 @@ const PUBLIC = path.join(ROOT, 'public');
  * Done before dist/ is cleared, so a page naming a missing block leaves the last good build.
  */
 async function renderPages(settings: Record<string, string>, legal: LegalFacts): Promise<Map<string, string>> {
-  const partials = await readPartials(PUBLIC);
+  const partials = readPartials(PUBLIC);
   const out = new Map<string, string>();
   for (const file of await publicFiles()) {
     if (path.extname(file) !== '.html') continue;

@@ -56,7 +56,7 @@ test('a page that names a missing block, a bad name, a block inside itself or a 
 });
 
 test('no page carries a shared block by hand, and every shared block is used', async () => {
-  const partials = await readPartials(PUBLIC);
+  const partials = readPartials(PUBLIC);
   const sources = new Map<string, string>();
   for (const rel of (await renderedPages()).keys()) sources.set(rel, await readFile(path.join(PUBLIC, rel), 'utf8'));
   const all = [...sources.values(), ...partials.values()].join('\n');

@@ -12,7 +12,7 @@
  * itself again stops the build. Settings and the legal texts are filled in after assembly, so a partial names a
  * setting the same way a page does.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { injectSettings } from './settings.ts';
 import { fillLegalPage, type LegalFacts } from './legal.ts';
@@ -43,20 +43,24 @@ function fillBlock(block: string, name: string, args: string, file: string): str
 export type Partials = ReadonlyMap<string, string>;
 
 /** The shared blocks of a public/ folder, by name (the file name without ".html"). */
-export async function readPartials(publicDir: string): Promise<Partials> {
+export function readPartials(publicDir: string): Partials {
   const dir = path.join(publicDir, PARTIALS_DIR);
   const out = new Map<string, string>();
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = readdirSync(dir);
   } catch {
     return out;
   }
   for (const file of names.sort()) {
-    if (!file.endsWith('.html')) continue;
-    out.set(file.slice(0, -'.html'.length), await readFile(path.join(dir, file), 'utf8'));
+    if (file.endsWith('.html')) out.set(file.slice(0, -'.html'.length), readFileSync(path.join(dir, file), 'utf8'));
   }
   return out;
+}
+
+/** A page of a public/ folder with its shared blocks put in, before settings: what tests of its markup read. */
+export function pageSource(publicDir: string, rel: string): string {
+  return assemblePage(readFileSync(path.join(publicDir, rel), 'utf8'), readPartials(publicDir), rel);
 }
 
 /** Indents every non-empty line of a block, so a partial reads at the depth of its marker. */

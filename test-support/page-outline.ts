@@ -62,7 +62,7 @@ export function pageOutline(html: string): PageOutline {
 /** Every page of public/ rendered as the build writes it, by its path below public/ ("/" separators). */
 export async function renderedPages(): Promise<Map<string, string>> {
   const src = path.join(ROOT, 'public');
-  const partials = await readPartials(src);
+  const partials = readPartials(src);
   const settings = resolveSettings({});
   const legal = legalFacts({}, settings);
   const out = new Map<string, string>();

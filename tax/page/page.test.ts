@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { pageSource } from '../../build/pages.ts';
 import { Window } from 'happy-dom';
 import * as fiscal from '../fiscal.ts';
 import * as calendar from '../calendar.ts';
@@ -8,7 +9,7 @@ import { createTaxAccount } from '../account-core.ts';
 
 // The page modules read the page's globals at call time; the markup is the real page's.
 const g = globalThis as unknown as Record<string, unknown>;
-const PAGE = readFileSync(new URL('../../public/rozi-tax.html', import.meta.url), 'utf8');
+const PAGE = pageSource(fileURLToPath(new URL('../../public', import.meta.url)), 'rozi-tax.html');
 const MAIN = /<main id="rozi-tax-shell">([\s\S]*)<\/main>/.exec(PAGE)![1]!;
 
 function freshPage(url = 'https://portal.test/rozi-tax'): Window {
