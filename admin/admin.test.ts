@@ -11,7 +11,7 @@ const plain = (s: string) => s.replace(/\u00a0|\u202f/g, ' ');
 
 test('money, counts and cents in their es-ES and en-US forms; tiny amounts keep their decimals with a point', () => {
   const cases: Array<[(v: unknown) => string, unknown, string]> = [
-    [fmtMoneyEur, 0, '0,00 €'], [fmtMoneyEur, 0.0012, '0.0012 €'], [fmtMoneyEur, 0.01, '0,01 €'], [fmtMoneyEur, -0.005, '-0.005 €'],
+    [fmtMoneyEur, 0, '0,00 €'], [fmtMoneyEur, 0.0012, '0,0012 €'], [fmtMoneyEur, 0.01, '0,01 €'], [fmtMoneyEur, -0.005, '-0,005 €'],
     [fmtMoneyEur, 'abc', '0,00 €'], [fmtMoneyEur, 0.0000004, '0 €'], [fmtMoneyEur, 1234.5, '1234,50 €'],
     [fmtMoneyUsd, 0.5, '$0.50'], [fmtMoneyUsd, 0.00042, '$0.00042'],
     [fmtInt, 30500, '30.500'], [fmtInt, undefined, '0'],
@@ -130,6 +130,9 @@ test('the invoice document prints its own VAT rate, 21 only when it has none, an
   assert.match(doc, /<h1>Direzaz<\/h1>/);
   const usage = qvInvoiceDocumentHtml({ ...inv, source: 'usage' }, { name: 'Op SL', email: 'f@op.es' }, 'http://localhost');
   assert.match(usage, /Importe abonado mediante pago por uso en .*Si detectas cualquier error, escríbenos a f@op\.es y lo revisamos\./s);
+  assert.doesNotMatch(usage, /inv-warning/);
+  const incomplete = qvInvoiceDocumentHtml(inv, { name: 'Op SL' }, 'http://localhost', ['QV_SELLER_TAX_ID', 'QV_SELLER_ADDRESS']);
+  assert.match(incomplete, /Faltan los datos del emisor \(QV_SELLER_TAX_ID, QV_SELLER_ADDRESS\): esta copia no sirve como factura/);
 });
 
 test('the register table takes its columns from the first record only', () => {

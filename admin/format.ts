@@ -8,7 +8,7 @@ const toNum = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** Amounts below a cent keep up to six decimals with a point, so tiny AI costs stay visible. */
+/** Amounts below a cent keep up to six decimals, so tiny AI costs stay visible (a point here; euros turn it into a comma). */
 function tiny(n: number): string | null {
   if (n === 0 || Math.abs(n) >= 0.01) return null;
   const t = n.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
@@ -18,7 +18,8 @@ function tiny(n: number): string | null {
 export function fmtMoneyEur(value: unknown): string {
   const n = toNum(value);
   const t = tiny(n);
-  if (t !== null) return `${t} €`;
+  // Euros are written the Spanish way even below a cent: "0,0012 €".
+  if (t !== null) return `${t.replace('.', ',')} €`;
   return new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' }).format(n);
 }
 

@@ -151,7 +151,7 @@ export async function renderModels(): Promise<void> {
 
 // ── invoicing
 
-export const qvInvoicesCache: { invoices: Row[]; seller: Row | null } = { invoices: [], seller: null };
+export const qvInvoicesCache: { invoices: Row[]; seller: Row | null; sellerMissing: string[] } = { invoices: [], seller: null, sellerMissing: [] };
 
 const pageSetting = (name: 'QV_OPERATOR_WEB' | 'QV_OPERATOR_EMAIL') => (typeof window === 'undefined' ? '' : String(window[name] ?? ''));
 const operatorWeb = () => (pageSetting('QV_OPERATOR_WEB') || 'direzaz.es').replace(/^https?:\/\//, '');
@@ -246,8 +246,12 @@ export function vatRateOf(inv: Row): number {
   return r === null || r === undefined || r === '' || !Number.isFinite(Number(r)) ? 21 : Number(r);
 }
 
-export function qvInvoiceDocumentHtml(inv: Row, seller: Row | null, origin = typeof location !== 'undefined' ? location.origin : ''): string {
+export function qvInvoiceDocumentHtml(inv: Row, seller: Row | null, origin = typeof location !== 'undefined' ? location.origin : '', sellerMissing: string[] = []): string {
   const s = seller ?? {};
+  // A copy printed while the issuer cannot be named says so, rather than passing for a complete invoice.
+  const incomplete = sellerMissing.length
+    ? `<p class="inv-warning">Faltan los datos del emisor (${esc(sellerMissing.join(', '))}): esta copia no sirve como factura hasta que se definan.</p>`
+    : '';
   const name = s.name || 'Direzaz';
   const lines = (xs: unknown[]) => xs.filter((x) => x !== null && x !== undefined && String(x).trim() !== '').map((x) => `<div>${esc(x)}</div>`).join('');
   const money = (c: unknown) => esc(fmtCents(c, inv.currency));
@@ -255,7 +259,7 @@ export function qvInvoiceDocumentHtml(inv: Row, seller: Row | null, origin = typ
   const usage = inv.source === 'usage' ? `Importe abonado mediante pago por uso en ${esc(operatorWeb())}.  Factura correspondiente a un servicio ya prestado. ` : '';
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${esc(inv.invoice_number)}</title>
 <link rel="stylesheet" href="${esc(origin)}/assets/css/admin-invoice.css"></head><body><main class="inv">
-<header class="inv-head"><h1>${esc(name)}</h1><div class="inv-num"><strong>FACTURA ${esc(inv.invoice_number)}</strong><div>Fecha de emisión: ${esc(docDate(inv.created_at))}</div></div></header>
+${incomplete}<header class="inv-head"><h1>${esc(name)}</h1><div class="inv-num"><strong>FACTURA ${esc(inv.invoice_number)}</strong><div>Fecha de emisión: ${esc(docDate(inv.created_at))}</div></div></header>
 <section class="inv-parties"><div><h2>EMISOR</h2>${lines([name, s.tax_id ? `NIF: ${s.tax_id}` : '', s.address, s.email, s.web || operatorWeb()])}</div>
 <div><h2>CLIENTE</h2>${lines([inv.customer_name || '—', inv.customer_tax_id ? `NIF: ${inv.customer_tax_id}` : '', inv.email])}</div></section>
 <table class="inv-lines"><thead><tr><th>CONCEPTO</th><th class="r">IMPORTE</th></tr></thead>
@@ -274,7 +278,7 @@ export function openQvInvoice(inv: Row, doPrint: boolean): void {
     return;
   }
   w.document.open();
-  w.document.write(qvInvoiceDocumentHtml(inv, qvInvoicesCache.seller));
+  w.document.write(qvInvoiceDocumentHtml(inv, qvInvoicesCache.seller, undefined, qvInvoicesCache.sellerMissing));
   w.document.close();
   if (!doPrint) return;
   // One print dialog: on load, or after 600 ms when the load was missed.
@@ -335,6 +339,7 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
     ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(countOf(r.total, 'factura', 'facturas'))} en total</p>`
     : emptyLine(`Sin facturas emitidas todavía${term ? ' para esa búsqueda' : ''}.  Pulsa «Generar facturas pendientes» para crear las del mes.`);
   const missing: string[] = Array.isArray(r.seller_missing) ? r.seller_missing.map(String) : [];
+  qvInvoicesCache.sellerMissing = missing;
   el.innerHTML = `<div class="qv-admin-actions qv-admin-actions--left"><button type="button" id="qv-inv-generate" class="qv-admin-btn qv-admin-btn--primary"${missing.length ? ' disabled' : ''}>${CTA_ICONS.receipt}<span>Generar facturas pendientes</span></button>
     <span class="qv-admin-muted">${esc(INVOICE_MAIL_NOTE)}</span></div>${missing.length ? sellerWarning(missing) : ''}${list}`;
   const gen = byId<HTMLButtonElement>('qv-inv-generate')!;

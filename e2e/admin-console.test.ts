@@ -196,5 +196,9 @@ test('on a 360 px phone the console fits the screen, follows the address hash, n
   assert.equal(refused.status, 409);
   assert.match(refused.body.message, /falta[n]? los ajustes QV_SELLER_NAME, QV_SELLER_TAX_ID y QV_SELLER_ADDRESS/);
   assert.equal(await sideways(), 0, 'invoices');
+  // An invoice already issued still opens, saying it cannot serve as one until the issuer is named.
+  const [copy] = await Promise.all([ctx.waitForEvent('page'), page.locator('#facturas-content [data-inv-view]').first().click()]);
+  await copy.waitForLoadState();
+  assert.match(await copy.locator('body').innerText(), /Faltan los datos del emisor \(QV_SELLER_NAME, QV_SELLER_TAX_ID, QV_SELLER_ADDRESS\)/);
   await ctx.close();
 });

@@ -182,7 +182,7 @@ test('drivers: a blank name is refused, cards and reload, a past date in red', a
   assert.deepEqual(await cards(page, 'qv-cd-tabla'), [
     {
       cls: 'qv-vd-rojo', title: 'José Núñez', type: null, badge: 'Atención inmediata',
-      lines: ['Caducidad del permiso de conducir: 09/01/2027 (vencido hace 1 días)', 'Caducidad del CAP: 11/03/2027 (en 60 días)', 'Caducidad del carné ADR: 12/03/2027 (en 61 días)'],
+      lines: ['Caducidad del permiso de conducir: 09/01/2027 (vencido hace 1 día)', 'Caducidad del CAP: 11/03/2027 (en 60 días)', 'Caducidad del carné ADR: 12/03/2027 (en 61 días)'],
       chip: null,
     },
   ]);

@@ -103,7 +103,7 @@ export function estadoDe(record: Record<string, unknown>, fields: readonly DateF
 
 export function fmtDias(dias: number | null | undefined): string {
   if (dias === null || dias === undefined || !Number.isFinite(dias)) return '—';
-  if (dias < 0) return 'vencido hace ' + Math.abs(dias) + ' días';
+  if (dias < 0) return dias === -1 ? 'vencido hace 1 día' : 'vencido hace ' + Math.abs(dias) + ' días';
   if (dias === 0) return 'hoy';
   if (dias === 1) return 'mañana';
   return 'en ' + dias + ' días';

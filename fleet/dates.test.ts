@@ -23,7 +23,7 @@ function plusDays(from: Date, n: number): string {
 
 test('days left, level and text at each threshold, in two time zones', () => {
   const cases: Array<[days: number, level: string, text: string]> = [
-    [-1, 'rojo', 'vencido hace 1 días'],
+    [-1, 'rojo', 'vencido hace 1 día'],
     [0, 'rojo', 'hoy'],
     [1, 'rojo', 'mañana'],
     [15, 'rojo', 'en 15 días'],
