@@ -60,6 +60,8 @@ export interface PayslipCalc {
   employerCost?: { total?: Amount; [key: string]: unknown } | null;
   total?: Amount;
   indemnizacion?: Amount;
+  /** The exempt part of the indemnity (art. 7.e LIRPF); absent on settlements stored before it was kept apart. */
+  indemnizacionExenta?: Amount;
   [key: string]: unknown;
 }
 

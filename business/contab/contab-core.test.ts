@@ -52,8 +52,14 @@ test('documents become entries: an invoice with its collection, an expense with 
       { payslips: [payslip()] },
       ['2026-02-28 Nómina 2026-02 · Pedro Ruiz: 640 D 2000, 642 D 650, 476 H 780, 4751 H 240, 460 H 100, 465 H 1530']],
     ['a settlement goes to its own template; an unknown employee leaves the name empty',
-      { payslips: [payslip({ kind: 'finiquito', period: '2026-05', employee_id: 'x', net_pay: 3000, calc_json: '{"total":3000,"indemnizacion":1200}' })] },
+      { payslips: [payslip({ kind: 'finiquito', period: '2026-05', employee_id: 'x', gross: 3000, ss_worker: 0, irpf_amount: 0, net_pay: 3000,
+        calc_json: '{"total":3000,"indemnizacion":1200}' })] },
       ['2026-05-28 Finiquito 2026-05 · : 640 D 1800, 641 D 1200, 465 H 3000']],
+    ['income of the entries book is posted as an invoice, and its collection as one',
+      { entries: [expense({ kind: 'income', category: null, concept: 'Portes', counterparty_name: 'Norte', base_amount: 500,
+        vat_amount: 105, irpf_amount: 75, total_amount: 530, paid_at: '2026-03-09' })] },
+      ['2026-03-05 Ingreso Portes · Norte: 430 D 530, 473 D 75, 705 H 500, 477 H 105',
+        '2026-03-09 Cobro de cliente · Portes: 572 D 530, 430 H 530']],
   ];
   for (const [what, rows, expected] of cases) {
     const j = journal(rows);
