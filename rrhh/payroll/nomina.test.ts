@@ -221,6 +221,9 @@ test('contribution bases by the 2026 law, each rule beside a case where it does 
     assert.equal(ss.total, total, name);
   }
   assert.deepEqual([1, 2, 3, 4, 7, 8, 11, 0, 12].map((g) => baseMinima(T.ss, g)), [1989.3, 1649.7, 1435.2, 1424.5, 1424.5, 1424.4, 1424.4, 0, 0]);
+  // Art. 147 LGSS: an extra payment paid apart contributes nothing of its own, its share is in the monthly bases.
+  const extra = computeGross({ baseSalary: 1221, extraPay: 'separado', cotizationGroup: 5 }, { pagaExtra: true });
+  assert.deepEqual([extra.gross, extra.baseCotizacionCC, computeSocialSecurityWorker(T.ss, { cotizationGroup: 5 }, extra).total], [1221, 0, 0]);
   // A month without pay is not raised to a minimum.
   assert.equal(computeSocialSecurityWorker(T.ss, { cotizationGroup: 1 }, computeGross({}, {})).total, 0);
 });

@@ -58,6 +58,8 @@ export interface PayrollEmployee extends Registro {
 export interface PayrollVariables extends Registro {
   period?: unknown;
   daysCotized?: unknown;
+  /** An extra payment paid apart: its contribution is already in every month's base, so it bears none. */
+  pagaExtra?: unknown;
 }
 
 export interface PayrollGross {
@@ -150,7 +152,7 @@ export function computeGross(employee: PayrollEmployee, variables: PayrollVariab
     Math.max(0, v('dietasManut') - DIETAS_MANUTENCION_EXENTAS_MES) + Math.max(0, v('dietasAloj') - DIETAS_ALOJAMIENTO_EXENTAS_MES);
   return {
     gross: round2(gross),
-    baseCotizacionCC: round2(base + prorrataExtras(employee)),
+    baseCotizacionCC: variables?.pagaExtra === true ? 0 : round2(base + prorrataExtras(employee)),
     baseCotizacionHE: round2(extra),
     ingresoTributable: round2(base + extra + dietasSujetas),
   };
