@@ -41,6 +41,8 @@ export interface EntryRow {
   total_amount?: Amount;
   deductible_pct?: Amount;
   paid_at?: Text;
+  /** Set on the income entry the database books for an issued invoice: the invoice itself is what counts. */
+  invoice_id?: Text;
 }
 
 /** The payroll engine's other deductions of a month, as stored inside a payslip's result. */

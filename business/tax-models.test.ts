@@ -133,6 +133,11 @@ test('draft and cancelled invoices reach neither 303, 390 nor 130; income of the
   assert.equal(model390(noise, income, 2026).totals.rep, 1050);
   const m130 = model130(noise, income, [], 2026, 1, NORMAL);
   assert.deepEqual([m130.netAcc, m130.theoretical, m130.retentions, m130.payment], [5000, 1000, 750, 250]);
+  // The income entry the database books for an issued invoice is that invoice: counted once.
+  const invoice = sale('2026-02-01', 1000, 210, 0, { id: 'f1' });
+  const mirror = expense('2026-02-01', 1000, 210, { kind: 'income', invoice_id: 'f1', counterparty_tax_id: 'FR12345678901' });
+  assert.deepEqual(model303([invoice], [mirror], 2026, 1).sales, { base: 1000, vat: 210, irpf: 0 });
+  assert.deepEqual([model347([], [mirror]).clients, model349([], [mirror])], [[], []]);
   // A negative 303 result is a refund or an offset.
   assert.equal(model303([sale('2026-01-10', 100, 21)], [expense('2026-01-11', 1000, 210)], 2026, 1).result, -189);
 });

@@ -128,8 +128,11 @@ const inRange = (date: unknown, from: string, to: string) => {
 };
 const isSale = (inv: InvoiceRow) => inv?.status === 'issued' || inv?.status === 'paid';
 const isPurchase = (e: EntryRow) => e?.kind === 'expense' || e?.kind === 'asset';
-/** Income recorded in the entries book counts as the invoices do. */
-const isIncome = (e: EntryRow) => e?.kind === 'income';
+/**
+ * Income recorded in the entries book counts as the invoices do; the entry the database books for an issued
+ * invoice is that invoice again and stays out.
+ */
+const isIncome = (e: EntryRow) => e?.kind === 'income' && !text(e.invoice_id).trim();
 const isIntraEu = (value: unknown) => UE_NIF_RE.test(text(value).trim());
 /**
  * VAT charged by a supplier of another member state (fuel or tolls abroad): it is that state's VAT, not

@@ -84,17 +84,18 @@ test('a document a template refuses is left out with its warning, and the rest o
   assert.equal(j.warnings[3], '[contab] nomina Asiento descuadrado: Debe 2650 ≠ Haber 2750 (concepto: Nómina 2026-02 · Pedro Ruiz)');
 });
 
-test('only issued and paid invoices, expense entries and the year’s payslips are kept', () => {
+test('only issued and paid invoices, expense and the book\'s own income entries and the year’s payslips are kept', () => {
   const kinds = ['income', 'expense', 'personal_expense', 'asset', 'salary'];
   const { rows, names: map } = keepRows({
     invoices: ['draft', 'issued', 'paid', 'cancelled'].map((status) => invoice({ id: status, status })),
-    entries: kinds.map((kind) => expense({ id: kind, kind })),
+    // The income entry booked for an issued invoice is that invoice again.
+    entries: [...kinds.map((kind) => expense({ id: kind, kind })), expense({ id: 'mirror', kind: 'income', invoice_id: 'f1' })],
     payslips: ['2025-12', '2026-01', '20261-01', '2026'].map((period) => payslip({ id: period, period })),
     manual: [manual()],
     employees: [{ id: 'e1', full_name: 'Pedro Ruiz' }, { id: 'e2', full_name: null }],
   }, 2026);
   assert.deepEqual(rows.invoices.map((i) => i.id), ['issued', 'paid']);
-  assert.deepEqual(rows.entries.map((e) => e.id), ['expense']);
+  assert.deepEqual(rows.entries.map((e) => e.id), ['income', 'expense']);
   assert.deepEqual(rows.payslips.map((p) => p.id), ['2026-01']);
   assert.equal(rows.manual.length, 1);
   assert.deepEqual([...map], [['e1', 'Pedro Ruiz'], ['e2', '']]);
