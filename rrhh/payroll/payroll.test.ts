@@ -187,10 +187,17 @@ test('the shipped data files: 2026 figures, the keys every reader needs, and sca
     mei: 0.0015,
   });
   assert.equal(ss.tiposEmpresa.mei, 0.0075);
-  const at = ss.tiposEmpresa.accidentesTrabajo.transporte_mercancias_722;
-  assert.equal(Math.round((at.iIT + at.imS) * 10000) / 100, 6.7);
+  const atOf = (key: string) => Math.round((ss.tiposEmpresa.accidentesTrabajo[key].iIT + ss.tiposEmpresa.accidentesTrabajo[key].imS) * 10000) / 100;
+  assert.deepEqual(['transporte_mercancias_722', 'oficina', 'cnae_494'].map(atOf), [6.7, 1.5, 3.7]);
+  // Orden PJC/297/2026: minimum bases by group; art. 19 bis LGSS: the solidarity bands of 2026.
+  assert.deepEqual(ss.bases.minimas_mensuales_por_grupo, { 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 });
+  assert.deepEqual(ss.bases.minimas_diarias_por_grupo, { 8: 47.48, 9: 47.48, 10: 47.48, 11: 47.48 });
+  assert.deepEqual(ss.solidaridad.tramos.map((t: Record<string, number>) => [t.hastaSobreTope, t.total, t.empresa, t.trabajador]),
+    [[0.1, 0.0115, 0.0096, 0.0019], [0.5, 0.0125, 0.0104, 0.0021], [null, 0.0146, 0.0122, 0.0024]]);
 
   const irpf = dataFile<Record<string, any>>(DATA_FILES.irpf);
+  assert.deepEqual(irpf.otrosGastos, { general: 2000, discapacidad33a64: 3500, discapacidad65omasOMovilidad: 7750 });
+  assert.equal(irpf.minimumsDiscapacidad.asistencia, 3000);
   const scales = dataFile<{ estatal: ScaleRow[]; autonomica: Record<string, ScaleRow[]>; minimos_personales: Record<string, number> }>(DATA_FILES.autonomic);
   // The general scale is the state half plus the supplementary regional half, which repeats the state
   // rates but has no bracket above 300,000 € (there it stays at 22.5 %).
