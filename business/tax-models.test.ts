@@ -189,7 +189,7 @@ test('form 130 by the book\'s regime: 5 % of hard-to-justify expenses in simplif
   }
 });
 
-test('form 111: work income in boxes 01–03 and professionals in 07–09, payees counted as distinct people', () => {
+test('form 111 (Orden EHA/586/2011): work income in boxes 01–03 and professionals in 07–09, payees counted as distinct people', () => {
   const entries = [
     expense('2026-02-01', 300, 63, { irpf_pct: 15, irpf_amount: 45, category: 'gestoria' }),
     expense('2026-02-01', 500, 0, { kind: 'salary' }),
@@ -218,7 +218,7 @@ test('form 111: work income in boxes 01–03 and professionals in 07–09, payee
   assert.deepEqual(model111([], [settlement], 2026, 2).casillas, { '01': 1, '02': 3601.35, '03': 561.09, '07': 0, '08': 0, '09': 0, '28': 561.09, '30': 561.09 });
 });
 
-test('form 190: a settlement\'s taxable part under key A, its exempt indemnity under key L (subclave 05) without withholding', () => {
+test('form 190 (Orden EHA/3127/2009, art. 7.e LIRPF): a settlement\'s taxable part under key A, its exempt indemnity under key L (subclave 05) without withholding', () => {
   const payslips = [
     nomina('2026-05', 2000, 311.6, { employee_id: '22222222J', employee_name: 'Ana' }),
     nomina('2026-06', 31601.35, 561.09, { employee_id: '22222222J', employee_name: 'Ana', kind: 'finiquito',
@@ -253,7 +253,7 @@ test('form 190 merges a payee per key; income entries and rent are left out; no 
   });
 });
 
-test('form 347 lists counterparties above 3.005,06 € with VAT included, largest first', () => {
+test('form 347 lists counterparties above 3.005,06 € with VAT included, largest first, without those of forms 349 and 190 (RD 1065/2007, art. 33.2)', () => {
   const invoices = [
     sale('2026-01-10', 2483.52, 521.54), // 3005.06: not listed
     sale('2026-01-10', 2483.53, 521.54, 0, { customer_tax_id: 'B2', customer_name: 'Justo' }), // 3005.07
@@ -340,7 +340,7 @@ test('an expense of the year dated the December before counts in 347, 349 and 19
   assert.equal(model390([], december, 2026).totals.sopBase, 0);
 });
 
-test('VAT borne abroad (fuel in France): form 303 leaves it out and shows it apart for form 360, form 349 does not list it', () => {
+test('VAT borne abroad (fuel in France, LIVA arts. 92 and 117 bis): form 303 leaves it out and shows it apart for form 360, form 349 does not list it', () => {
   const entries = [
     expense('2026-02-10', 1000, 200, { category: 'combustible', counterparty_tax_id: 'FR11111111111', counterparty_name: 'Station Total Lyon' }),
     expense('2026-02-11', 500, 105, { category: 'combustible', counterparty_tax_id: 'A33333333', counterparty_name: 'Carburantes del Sur' }),

@@ -86,7 +86,7 @@ test('settlement month by the days worked: a whole calendar month is the monthly
   }
 });
 
-test('pending extra payments by the days of their half-year, both ends counted', () => {
+test('pending extra payments (art. 31 ET, accrued by half-years as the agreements say) by the days worked, both ends counted', () => {
   const cases: Array<[string, Record<string, unknown>, string, number]> = [
     ['1 January: one day of the summer payment, 2000 × 1 / 181', worker('2020-01-01'), '2026-01-01', 11.05],
     ['30 June: the whole summer payment', worker('2020-01-01'), '2026-06-30', 2000],

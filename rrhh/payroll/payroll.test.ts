@@ -144,7 +144,7 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   assert.equal(km.liquido, Math.round((twelve.liquido + 120) * 100) / 100);
 });
 
-test('the rate is truncated to two decimals as the AEAT gives it, and the withholding uses that rate', () => {
+test('the rate is truncated to two decimals as the AEAT\'s withholding algorithm gives it (TRUNCAR), and the withholding uses that rate', () => {
   const t = { irpf: shippedTables().irpf };
   const r = computeIrpf(t, {}, 250000, 500);
   // 46.3362 % → 46.33 %, not rounded up; 250,000 × 46.33 % = 115,825.
