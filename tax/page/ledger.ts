@@ -75,6 +75,13 @@ export function filteredLedger(): TaxLedgerEntry[] {
 const ICON_DOWNLOAD = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M12 3v12m0 0l-5-5m5 5l5-5M4 19h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 7h16M9 7V4h6v3m-8 0l1 13h8l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+/** The withholding an income entry bore, under its total. */
+function retentionNote(e: TaxLedgerEntry): string {
+  const amount = Number(e.retentionAmount) || 0;
+  if (!amount) return '';
+  return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(String(Number(e.retentionRate) || 0))}%: −${escapeHtml(fmt(amount))}</small>`;
+}
+
 function rowHtml(e: TaxLedgerEntry): string {
   const income = e.type === 'income';
   const { vat, total } = rowFigures(e);
@@ -88,7 +95,7 @@ function rowHtml(e: TaxLedgerEntry): string {
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
     + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(String(rate))}%)</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}</td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}${retentionNote(e)}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
