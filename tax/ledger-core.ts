@@ -5,6 +5,7 @@
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { isInQuarter, round2 } from './fiscal.ts';
+import { readAmount, readAmountField } from '../platform/lib/readers.ts';
 
 export const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 export const PAGE_PROFILE_KEY = 'direzaz_rozi_tax_profile_v1';
@@ -67,11 +68,9 @@ export function newId(now: Date, random: () => number, prefix = 'tx_'): string {
   return `${prefix}${now.getTime().toString(36)}_${random().toString(36).slice(2, 8)}`;
 }
 
-/** The form's base: the first comma read as a point; NaN when it is not a number. */
+/** The form's base read the Spanish way ("1.250,50", "1250.50"); NaN when it is not an amount. */
 export function parseBase(text: unknown): number {
-  const s = String(text ?? '').trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return NaN;
-  return Number(s);
+  return readAmount(text) ?? NaN;
 }
 
 export type FormFields = Record<string, string | undefined>;
@@ -80,9 +79,11 @@ export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error:
 
 export function entryFromForm(fields: FormFields, now: Date, random: () => number): NewEntry {
   // Checked after rounding: a base that rounds to 0,00 € would be a form entry of nothing.
-  const base = round2(parseBase(fields.base));
+  const typed = readAmountField(fields.base, 'Base imponible');
+  if (!typed.ok) return { ok: false, error: typed.message };
+  const base = round2(typed.value ?? 0);
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
-  const rate = Number(String(fields.vatRate ?? '').trim().replace(',', '.'));
+  const rate = readAmount(String(fields.vatRate ?? '').trim());
   const text = (v: unknown) => String(v ?? '').trim();
   const type = text(fields.type) || 'expense';
   const withholding = type === 'income' ? retentionOf(base, fields) : null;
@@ -97,7 +98,7 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
       counterparty: text(fields.counterparty),
       category: text(fields.category),
       base,
-      vatRate: Number.isFinite(rate) ? rate : 0,
+      vatRate: rate ?? 0,
       status: text(fields.status) || 'paid',
       notes: text(fields.notes),
       createdAt: now.toISOString(),

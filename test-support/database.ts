@@ -163,6 +163,8 @@ export async function startOnTestDatabase(
   const own = database ? null : await createTestDatabase();
   const db = database ?? own!;
   const env: NodeJS.ProcessEnv = { ...process.env };
+  // A key in the developer's shell must not send test requests to a real model: tests that want one name it.
+  delete env.AI_API_KEY;
   if (db.url) env.DATABASE_URL = db.url;
   else delete env.DATABASE_URL;
   try {

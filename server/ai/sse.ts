@@ -61,7 +61,8 @@ export function cutPoint(text: string, json: boolean): number {
   return Math.floor(text.length / 2);
 }
 
-function frame(record: Record<string, unknown>, phase: string | null): string {
+/** One event of the stream; a phase names the event so readers that look at event names find it. */
+export function frame(record: Record<string, unknown>, phase: string | null): string {
   return (phase ? `event: rozi.${phase}\n` : '') + `data: ${JSON.stringify(record)}\n\n`;
 }
 

@@ -13,6 +13,11 @@ const ENDPOINT_TOOLS: Record<string, string> = {
   'roza-rur-stream': 'roza_rur',
   'rozi-tax-stream': 'rozi_tax',
   'rozi-rrhh-stream': 'rozi_rrhh',
+  'vaze-vari-ai-classify': 'vaze_vari',
+  'generate-docs-text': 'vaze_vari',
+  'vaze-vari-ai-draft': 'vaze_vari',
+  'rozi-fleet-ocr-extract': 'rozi_fleet',
+  'voice-stt': 'doradi_chat',
 };
 const TASK_TOOLS: Record<string, string> = {
   support_chat: 'doradi_chat',
@@ -27,7 +32,7 @@ export function toolOf(endpoint: string, taskType: unknown): string {
   return (typeof taskType === 'string' && TASK_TOOLS[taskType]) || 'otros';
 }
 
-/** A rough token count (four characters a token), the stand-in having no tokenizer. */
+/** A rough token count (four characters a token), for the stand-in and for calls the service sent no count for. */
 export const tokensOf = (text: string): number => Math.ceil(text.length / 4);
 
 export function standInModel(env: NodeJS.ProcessEnv): string {
@@ -39,7 +44,9 @@ export interface AiCall {
   taskType: unknown;
   promptText: string;
   answerText: string;
-  status: 'ok' | 'error';
+  status: 'ok' | 'error' | 'cancelled';
+  /** The service's own model and token counts; without them the texts are counted roughly. */
+  counted?: { model: string; promptTokens: number; completionTokens: number };
 }
 
 async function callerId(request: Request, ctx: RequestContext): Promise<string | null> {
@@ -59,11 +66,11 @@ async function callerId(request: Request, ctx: RequestContext): Promise<string |
 export async function recordAiCall(request: Request, ctx: RequestContext, call: AiCall): Promise<void> {
   try {
     const userId = await callerId(request, ctx);
-    const model = standInModel(ctx.app.config.env);
+    const model = call.counted?.model ?? standInModel(ctx.app.config.env);
     const rate = Number(ctx.app.config.env.EUR_PER_USD);
     const eurPerUsd = Number.isFinite(rate) && rate > 0 ? rate : 0.92;
-    const prompt = tokensOf(call.promptText);
-    const completion = call.status === 'ok' ? tokensOf(call.answerText) : 0;
+    const prompt = call.counted?.promptTokens ?? tokensOf(call.promptText);
+    const completion = call.counted?.completionTokens ?? (call.status === 'ok' ? tokensOf(call.answerText) : 0);
     await getHosted(ctx.app).db.admin(async (q) => {
       const price = (await q.query<{ i: string; o: string }>(
         'select input_per_1m_usd as i, output_per_1m_usd as o from public.ai_model_prices where model = $1 and active', [model])).rows[0];

@@ -11,13 +11,12 @@
  * row-level security; rows are written only here, always with the caller's own id.
  */
 import { randomUUID } from 'node:crypto';
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Caller } from '../hosted/index.ts';
 import { getHosted } from '../hosted/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';
 import { claimsOf, guard, iso, requireCaller } from './common.ts';
-import { readItvMarker } from '../ai/fleet-ocr.ts';
+import { readItvCard } from '../ai/itv.ts';
 
 export const FLEET_DOCS_BUCKET = 'rozi-fleet-docs';
 export const MAX_DOC_BYTES = 8 * 1024 * 1024;
@@ -276,7 +275,7 @@ export const ocrExtract: Handler = async (request, ctx) => {
   if (!startsWith(image.bytes, PNG) && !startsWith(image.bytes, JPEG)) {
     throw new HttpError(400, 'La imagen debe ser una foto PNG o JPEG.', 'BAD_IMAGE');
   }
-  return json({ ok: true, result: readItvMarker(image.bytes) });
+  return readItvCard(request, ctx, image.bytes, startsWith(image.bytes, PNG) ? 'image/png' : 'image/jpeg');
 };
 
 export const fleetPart: ServerPart = {

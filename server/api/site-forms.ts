@@ -6,14 +6,14 @@
  *   POST /api/voice-stt      multipart, field "audio"                        → {text}
  *   POST /                   the contact form, URL-encoded or multipart      → {ok}
  * Every row is written with the server's own rights: these tables are not reachable through
- * the hosted REST layer. The speech endpoint stands in for the speech-to-text service.
+ * the hosted REST layer. The speech endpoint hands the recording to the AI service's transcription.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { guarded } from './common.ts';
+import { transcribeRecording } from '../ai/speech.ts';
 
 const SMALL_JSON = 16 * 1024;
 /** A recording of 25 MiB plus the multipart framing. */
@@ -31,8 +31,7 @@ const MAX_FIELD_VALUE = 5000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
-/** What the speech stand-in "heard": a fixed, plausible question. */
-export const VOICE_STANDIN_TEXT = '¿Cómo descargo el informe de mi tarjeta del tacógrafo?';
+export { VOICE_STANDIN_TEXT } from '../ai/speech.ts';
 
 const postOnly = (request: Request): Response | null =>
   request.method === 'POST' ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
@@ -64,9 +63,16 @@ async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
   }
 }
 
+/** An anonymous form over its limit for this address (each form counted apart): 429 with the wait, before anything is read or stored. */
+function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Response | null {
+  const wait = ctx.app.limits.take(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
+  if (wait === null) return null;
+  return errorResponse(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+}
+
 export const registerConsent: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request);
+    const refused = postOnly(request) ?? overLimit(ctx, 'consent', 'consent');
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const consent = body.consent;
@@ -85,7 +91,7 @@ export const registerConsent: Handler = (request, ctx) =>
 
 export const newsletterSubscribe: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request);
+    const refused = postOnly(request) ?? overLimit(ctx, 'forms', 'newsletter');
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const email = emailOf(body);
@@ -132,7 +138,7 @@ export const voiceStt: Handler = (request, ctx) =>
     if (audio.size === 0) throw new HttpError(400, 'La grabación está vacía.', 'EMPTY_AUDIO');
     if (audio.size > VOICE_AUDIO_LIMIT) throw new HttpError(413, 'La grabación supera el máximo de 25 MiB.', 'PAYLOAD_TOO_LARGE');
     if (audio.type && !/^audio\//i.test(audio.type)) throw new HttpError(415, 'Formato de audio no admitido.', 'BAD_AUDIO');
-    return json({ text: VOICE_STANDIN_TEXT });
+    return transcribeRecording(request, ctx, audio);
   });
 
 function extension(name: string): string {
@@ -177,6 +183,8 @@ export async function readContactForm(request: Request): Promise<{ fields: Recor
 
 export const contactForm: Handler = (request, ctx) =>
   guarded(async () => {
+    const limited = overLimit(ctx, 'forms', 'contact');
+    if (limited) return limited;
     const { fields, file } = await readContactForm(request);
     if (!Object.values(fields).some((v) => v.trim())) throw new HttpError(400, 'El formulario está vacío.', 'EMPTY_FORM');
     const data = file ? Buffer.from(await file.arrayBuffer()) : null;

@@ -9,8 +9,10 @@ import {
   madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
+import { reportHolder } from '../account-core.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
+import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../platform/lib/format.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
@@ -24,9 +26,12 @@ let localFailed = false;
 const fiscal = () => window.RoziTaxFiscal;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
+/** A row's total with the sign of its effect: "+" for income, the minus sign for expenses and corrections. */
+const signed = (n: number): string => formatSignedMoney(n, ES_MONEY);
+
 function fmt(n: number): string {
   const f = fiscal();
-  return f ? f.formatEur(n) : `${(Number(n) || 0).toFixed(2)} €`;
+  return f ? f.formatEur(n) : formatMoney(Number(n) || 0, ES_MONEY);
 }
 
 /**
@@ -79,7 +84,8 @@ const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden
 function retentionNote(e: TaxLedgerEntry): string {
   const amount = Number(e.retentionAmount) || 0;
   if (!amount) return '';
-  return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(String(Number(e.retentionRate) || 0))}%: −${escapeHtml(fmt(amount))}</small>`;
+  const rate = formatPercent(Number(e.retentionRate) || 0, 2, ES_MONEY, 0);
+  return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(rate)}: ${escapeHtml(signed(-amount))}</small>`;
 }
 
 function rowHtml(e: TaxLedgerEntry): string {
@@ -94,8 +100,8 @@ function rowHtml(e: TaxLedgerEntry): string {
     + `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>`
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
-    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(String(rate))}%)</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}${retentionNote(e)}</td>`
+    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}${retentionNote(e)}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
@@ -247,8 +253,9 @@ function exportAction(action: string): void {
     const now = madridPeriod(clock.now());
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
-    const irpfRegime = window.RoziTaxAccount?.getProfile()?.irpfRegime;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...state.profileCopy, irpfRegime });
+    const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
+    // The fiscal profile's IRPF regime shapes form 130 in the report as on the dashboard.
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy), irpfRegime: fiscal?.irpfRegime });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }
