@@ -118,4 +118,7 @@ test('an income entry carries its withholding: the chosen rate on the base, or t
   }
   assert.deepEqual(entryFromForm({ type: 'income', base: '100', retentionAmount: '150' }, now, () => 0.5),
     { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' });
+  const unreadable = entryFromForm({ type: 'income', base: '100', retentionAmount: 'quince' }, now, () => 0.5);
+  assert.equal(unreadable.ok, false);
+  assert.match((unreadable as { error: string }).error, /Importe retenido/);
 });

@@ -113,11 +113,12 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
  */
 function retentionOf(base: number, fields: FormFields): { rate: number; amount: number } | { error: string } {
   const rateText = String(fields.retentionRate ?? '').trim();
-  const amountText = String(fields.retentionAmount ?? '').trim();
-  const rate = rateText ? Number(rateText.replace(',', '.')) : 0;
-  if (!Number.isFinite(rate) || rate < 0 || rate >= 100) return { error: 'El tipo de retención no es válido.' };
-  if (amountText) {
-    const amount = round2(parseBase(amountText));
+  const rate = rateText ? readAmount(rateText) : 0;
+  if (rate === null || rate < 0 || rate >= 100) return { error: 'El tipo de retención no es válido.' };
+  const typed = readAmountField(fields.retentionAmount, 'Importe retenido');
+  if (!typed.ok) return { error: typed.message };
+  if (typed.value !== null) {
+    const amount = round2(typed.value);
     if (!(amount >= 0) || amount > base) return { error: 'El importe retenido debe estar entre 0 y la base.' };
     return { rate, amount };
   }
