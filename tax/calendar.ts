@@ -2,7 +2,8 @@
  * `RoziTaxCalendar`: the usual AEAT filing days of a self-employed person in simplified
  * direct estimation, dated for a year, and the next deadlines from a given day with the
  * days left and their urgency.  Pure: "now" is a parameter (the current time when empty).
- * The days are the usual ones; one that falls on a weekend or a holiday is shown as is.
+ * A usual day that falls on a Saturday, a Sunday or a national holiday moves to the next
+ * working day (Ley 39/2015, art. 30.5), and the deadline says so.
  */
 export type DeadlineType = 'iva' | 'irpf' | 'resumen';
 export type DeadlineStatus = 'overdue' | 'soon' | 'normal';
@@ -23,6 +24,9 @@ export interface TaxDeadlineEvent {
   desc: string;
   date: string;
   timestamp: number;
+  /** The usual day, "YYYY-MM-DD", and the note of the move ("trasladado del sábado 30") when it was moved. */
+  usualDate?: string;
+  moved?: string;
 }
 
 export interface UpcomingDeadline extends TaxDeadlineEvent {
@@ -56,27 +60,101 @@ export const TEMPLATE: readonly DeadlineTemplate[] = Object.freeze([
 ]);
 
 const MONTH_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+const MONTH_NAMES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** Spain's national holidays on a fixed day (Estatuto de los Trabajadores, art. 37.2; RD 2001/1983, art. 45), "MM-DD". */
+export const NATIONAL_HOLIDAYS = Object.freeze(['01-01', '01-06', '05-01', '08-15', '10-12', '11-01', '12-06', '12-08', '12-25']);
+
+/**
+ * Easter Sunday of a Gregorian year (the anonymous Gregorian algorithm), "YYYY-MM-DD".
+ * @example easterSunday(2026) // '2026-04-05'
+ */
+export function easterSunday(year: number): string {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const d = Math.floor(b / 4);
+  const e = b % 4;
+  const f = Math.floor((b + 8) / 25);
+  const g = Math.floor((b - f + 1) / 3);
+  const h = (19 * a + b - d - g + 15) % 30;
+  const i = Math.floor(c / 4);
+  const k = c % 4;
+  const l = (32 + 2 * e + 2 * i - h - k) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+const dayNumberOf = (date: string) => {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d) / DAY_MS;
+};
+const dateOf = (dayNumber: number) => new Date(dayNumber * DAY_MS).toISOString().slice(0, 10);
+
+/** The national holidays of a year, "YYYY-MM-DD" in date order: the fixed days and Good Friday. */
+export function nationalHolidays(year: number): string[] {
+  const goodFriday = dateOf(dayNumberOf(easterSunday(year)) - 2);
+  return [...NATIONAL_HOLIDAYS.map((md) => `${year}-${md}`), goodFriday].sort();
+}
+
+/** Whether a date is a working day for filing: not a Saturday, a Sunday or a national holiday. */
+export function isWorkingDay(date: string): boolean {
+  const weekday = new Date(dayNumberOf(date) * DAY_MS).getUTCDay();
+  return weekday !== 0 && weekday !== 6 && !nationalHolidays(Number(date.slice(0, 4))).includes(date);
+}
+
+/**
+ * The day a deadline falls on: its usual day, or the next working day when the usual one is not.
+ * @example deadlineDay('2027-01-30') // '2027-02-01' (Saturday 30 → Monday 1)
+ */
+export function deadlineDay(usual: string): string {
+  let n = dayNumberOf(usual);
+  while (!isWorkingDay(dateOf(n))) n += 1;
+  return dateOf(n);
+}
+
+/** The note of a moved deadline: "trasladado del sábado 30", "trasladado del viernes 18, festivo". */
+function movedNote(usual: string): string {
+  const weekday = new Date(dayNumberOf(usual) * DAY_MS).getUTCDay();
+  const holiday = weekday !== 0 && weekday !== 6 ? ', festivo' : '';
+  return `trasladado del ${WEEKDAYS[weekday]} ${Number(usual.slice(8, 10))}${holiday}`;
+}
+
 /**
  * The 17 deadlines dated in `year` (the fourth-quarter and annual returns filed that year
- * belong to the previous year's period), in date order, template order within a day.
+ * belong to the previous year's period), in date order, template order within a day.  A
+ * usual day that is not a working day moves to the next one; the description then keeps the
+ * usual day and says the move.
  * @example generateEventsForYear(2026)[0] // { code: '303-T4', date: '2026-01-30', … }
+ * @example generateEventsForYear(2027)[0] // { code: '303-T4', date: '2027-02-01', moved: 'trasladado del sábado 30', … }
  */
 export function generateEventsForYear(year: number | string): TaxDeadlineEvent[] {
   const y = Number(year);
-  return TEMPLATE.map((tpl, index) => ({
-    index,
-    event: {
+  return TEMPLATE.map((tpl, index) => {
+    const usual = `${y}-${pad(tpl.month)}-${pad(tpl.day)}`;
+    const date = deadlineDay(usual);
+    const [dy, m, d] = date.split('-').map(Number) as [number, number, number];
+    const event: TaxDeadlineEvent = {
       code: tpl.code,
       type: tpl.type,
       title: tpl.title,
       desc: tpl.desc,
-      date: `${y}-${pad(tpl.month)}-${pad(tpl.day)}`,
-      timestamp: new Date(y, tpl.month - 1, tpl.day, 12, 0, 0, 0).getTime(),
-    },
-  }))
+      date,
+      timestamp: new Date(dy, m - 1, d, 12, 0, 0, 0).getTime(),
+    };
+    if (date !== usual) {
+      const moved = movedNote(usual);
+      event.usualDate = usual;
+      event.moved = moved;
+      event.desc = `${tpl.desc}  Día habitual: ${tpl.day} de ${MONTH_NAMES[tpl.month - 1]} (${moved}).`;
+    }
+    return { index, event };
+  })
     .sort((a, b) => a.event.timestamp - b.event.timestamp || a.index - b.index)
     .map((x) => x.event);
 }

@@ -99,3 +99,26 @@ test('row figures, stored values and cloud copies read defensively', () => {
   assert.deepEqual(cloudItems({ items: 'x' }), []);
   assert.deepEqual(cloudItems(null), []);
 });
+
+test('an income entry carries its withholding: the chosen rate on the base, or the amount typed; expenses carry none', () => {
+  const now = new Date('2026-05-10T10:00:00Z');
+  const cases: Array<[string, Record<string, string>, [number, number] | null]> = [
+    ['15 % of 1,000', { type: 'income', base: '1000', retentionRate: '15' }, [15, 150]],
+    ['7 % for a new professional', { type: 'income', base: '1000', retentionRate: '7' }, [7, 70]],
+    ['1 % in modules, 1.234,56 → 12.35', { type: 'income', base: '1234,56', retentionRate: '1' }, [1, 12.35]],
+    ['the amount typed wins', { type: 'income', base: '1000', retentionRate: '15', retentionAmount: '149,99' }, [15, 149.99]],
+    ['no rate: no withholding', { type: 'income', base: '1000', retentionRate: '' }, null],
+    ['an expense keeps none', { type: 'expense', base: '1000', retentionRate: '15' }, null],
+  ];
+  for (const [name, fields, expected] of cases) {
+    const r = entryFromForm(fields, now, () => 0.5);
+    assert.ok(r.ok, name);
+    const e = r.entry;
+    assert.deepEqual(e.retentionAmount === undefined ? null : [e.retentionRate, e.retentionAmount], expected, name);
+  }
+  assert.deepEqual(entryFromForm({ type: 'income', base: '100', retentionAmount: '150' }, now, () => 0.5),
+    { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' });
+  const unreadable = entryFromForm({ type: 'income', base: '100', retentionAmount: 'quince' }, now, () => 0.5);
+  assert.equal(unreadable.ok, false);
+  assert.match((unreadable as { error: string }).error, /Importe retenido/);
+});

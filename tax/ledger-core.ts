@@ -43,7 +43,13 @@ export interface TaxLedgerEntry {
   source?: string;
   accountingEntry?: Record<string, unknown>;
   deductiblePercent?: number;
+  /** Withholding the payer kept from an income entry: its rate (%) and amount (euros). */
+  retentionRate?: number;
+  retentionAmount?: number;
 }
+
+/** The withholding rates an income entry offers: professionals, new professionals, activities in modules. */
+export const RETENTION_RATES = Object.freeze([15, 7, 1]);
 
 /** "YYYY-MM-DD" of the Madrid calendar day at an instant. */
 export function madridDay(now: Date): string {
@@ -79,11 +85,14 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
   const rate = readAmount(String(fields.vatRate ?? '').trim());
   const text = (v: unknown) => String(v ?? '').trim();
+  const type = text(fields.type) || 'expense';
+  const withholding = type === 'income' ? retentionOf(base, fields) : null;
+  if (withholding && 'error' in withholding) return { ok: false, error: withholding.error };
   return {
     ok: true,
     entry: {
       id: newId(now, random),
-      type: text(fields.type) || 'expense',
+      type,
       date: text(fields.date) || madridDay(now),
       concept: text(fields.concept),
       counterparty: text(fields.counterparty),
@@ -93,8 +102,27 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
       status: text(fields.status) || 'paid',
       notes: text(fields.notes),
       createdAt: now.toISOString(),
+      ...(withholding && withholding.amount > 0 ? { retentionRate: withholding.rate, retentionAmount: withholding.amount } : {}),
     },
   };
+}
+
+/**
+ * The withholding of an income entry: the chosen rate, and the amount typed or else the base times the rate.
+ * No rate and no amount is no withholding.
+ */
+function retentionOf(base: number, fields: FormFields): { rate: number; amount: number } | { error: string } {
+  const rateText = String(fields.retentionRate ?? '').trim();
+  const rate = rateText ? readAmount(rateText) : 0;
+  if (rate === null || rate < 0 || rate >= 100) return { error: 'El tipo de retención no es válido.' };
+  const typed = readAmountField(fields.retentionAmount, 'Importe retenido');
+  if (!typed.ok) return { error: typed.message };
+  if (typed.value !== null) {
+    const amount = round2(typed.value);
+    if (!(amount >= 0) || amount > base) return { error: 'El importe retenido debe estar entre 0 y la base.' };
+    return { rate, amount };
+  }
+  return { rate, amount: round2((base * rate) / 100) };
 }
 
 export interface LedgerFilter {

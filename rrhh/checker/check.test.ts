@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { calcularNomina, lexContext, loadData, renderResultado, retencionIrpfMensual } from './check.ts';
+import { calcularConMotor, calcularNomina, lexContext, loadData, renderResultado, retencionIrpfMensual } from './check.ts';
+import { comparaLineas, entradaMotor } from './check-core.ts';
 import { dataFile } from '../../test-support/payroll-tables.ts';
 
 type Reply = { ok: boolean; json: () => Promise<unknown> };
@@ -39,7 +40,8 @@ test('the result: four cards and the comparison sentences, redrawn whole on each
   const input = { ccaaKey: 'navarra', tipoContrato: 'indefinido', diasMes: 30, antiguedad: 3, hijos: 0, discapacidad: 'no', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } };
   const r = calcularNomina(input);
   const cases: Array<[number | null, string | null]> = [
-    [1196.57, 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'],
+    [1196.57, 'Coincide: el líquido calculado es el mismo que has cobrado.'],
+    [1196, 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'],
     [1190, 'Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: 6,57\u00a0€.  Conviene revisarlo con la empresa.'],
     [1201.57, 'Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: −5,00\u00a0€.  Puede ser un complemento que no hayas declarado o un error a tu favor.'],
     [null, null],
@@ -58,4 +60,60 @@ test('the result: four cards and the comparison sentences, redrawn whole on each
     liquidoCalculado: 1196.57, liquidoReal: 1190, tipoIrpfEfectivo: r.irpf.tipoEfectivo, retencionIrpf: 205.93, cotizacionSs: 97.5,
   });
   win.close();
+});
+
+test('the checker computes the typed payslip with the payroll engine: the HR tool\'s own payslip agrees line by line', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  // The HR tool's payslip: 1,800 € base, 200 € of agreement supplement, 10 days of meals at 30 €, one child.
+  const employee = { baseSalary: 1800, extraPay: 'separado', children: 1 };
+  const own = await engine.calculate(employee, { plusConvenio: 200, dietasManut: 300 }, {});
+  const input = {
+    ccaaKey: 'madrid', tipoContrato: 'indefinido', hijos: 1, pagasExtra: 'separado', liquidoReal: own.liquido,
+    conceptos: { salario_base: { dias: 1, importeUnitario: 1800 }, plus_convenio: { dias: 1, importeUnitario: 200 }, dietas: { dias: 10, importeUnitario: 30 } },
+  };
+  const { result, motor } = await calcularConMotor(input, engine);
+  assert.equal(motor, true);
+  assert.deepEqual([result.bruto.totalDevengado, result.cotizaciones.total, result.irpf.retencionMensual, result.liquidoCalculado],
+    [own.gross.gross, own.socialSecurityWorker.total, own.irpf.importeMensual, own.liquido]);
+  const nomina = { bruto: own.gross.gross, ss: own.socialSecurityWorker.total, irpf: own.irpf.importeMensual, liquido: own.liquido };
+  assert.ok(comparaLineas(result, nomina).every((l) => l.coincide));
+  // 50 € less net on the payslip: that line differs by 50 €, the others agree.
+  const short = comparaLineas(result, { ...nomina, liquido: own.liquido - 50 });
+  assert.deepEqual(short.map((l) => [l.concepto, l.coincide, l.diferencia]), [
+    ['Devengado', true, 0], ['Seguridad Social', true, 0], ['Retención IRPF', true, 0], ['Líquido', false, 50],
+  ]);
+
+  const win = new Window();
+  const host = win.document.createElement('section') as unknown as HTMLElement;
+  renderResultado(host, result, { ...input, nomina }, true);
+  assert.deepEqual([...host.querySelectorAll('.qpc-lineas tbody td:last-child')].map((td) => td.textContent), ['coincide', 'coincide', 'coincide', 'coincide']);
+  assert.equal(host.querySelector('.qpc-diff')!.textContent, 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.');
+  renderResultado(host, result, { ...input, liquidoReal: own.liquido - 50, nomina: { liquido: own.liquido - 50 } }, true);
+  assert.equal(host.querySelector('.qpc-lineas tbody td:last-child')!.textContent, 'diferencia de 50,00\u00a0€');
+  win.close();
+});
+
+test('the typed lines reach the engine in their slots; without the engine the simpler method stands in', async () => {
+  const input = {
+    tipoContrato: 'temporal', hijos: 2, hijosMenores3: 1, discapacidad: '33-65-movilidad', pagasExtra: 'prorrateado', brutoAnualEstimado: 30000,
+    conceptos: {
+      salario_base: { dias: 30, importeUnitario: 50 }, plus_convenio: { dias: 1, importeUnitario: 100 }, pp_extras: { dias: 1, importeUnitario: 250 },
+      plus_antiguedad: { dias: 1, importeUnitario: 40 }, plus_nocturnidad: { dias: 4, importeUnitario: 10 }, complemento_festivo: { dias: 1, importeUnitario: 60 },
+      horas_extras: { dias: 2, importeUnitario: 15 }, dietas: { dias: 5, importeUnitario: 20 }, seguro_convenio_colectivo: { dias: 1, importeUnitario: 12 },
+    },
+  };
+  assert.deepEqual(entradaMotor(input), {
+    employee: { baseSalary: 1500, contractType: 'temporal', extraPay: 'prorrateado', children: 2, childrenUnder3: 1, disability: '33_64_movilidad', ccaa: '' },
+    variables: { plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, horasExtraNoEst: 30, dietasManut: 100, kilometraje: 12, daysCotized: 30, brutoAnual: 30000 },
+  });
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const fallback = await calcularConMotor({ conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } }, undefined);
+    assert.equal(fallback.motor, false);
+    assert.equal(fallback.result.bruto.totalDevengado, 1500);
+  } finally {
+    console.warn = warn;
+  }
 });
