@@ -237,3 +237,59 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('payslips of a 14-payment driver, a worker with a disability and an office employee carry the contributions and withholding the law gives', async () => {
+  await env.ready;
+  const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${env.server.origin}/rozi-rrhh`);
+  await page.fill('#qrrhh-account-email', `cifras-${Date.now()}@example.com`);
+  await page.check('#qrrhh-account-consent');
+  await page.click('#qrrhh-account-register');
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
+  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-app:not([hidden])');
+
+  const cases: Array<{ name: string; fields: Record<string, string>; selects: Record<string, string>; ss: number; rate: string; irpf: number }> = [
+    // Art. 147 LGSS: 1,221 × 14 contributes on 1,424.50 a month (92.59 €, not 79.37 €).
+    { name: 'Pablo Catorce Pagas', fields: { baseSalary: '1221', cotizationGroup: '8' }, selects: { extraPay: 'separado' }, ss: 92.59, rate: '3.06%', irpf: 37.36 },
+    // Art. 19.2.f LIRPF: 24,000 € a year with 33–64 % disability: 3,500 € more of other expenses, 7.57 % (151.40 €, not 222.75 €).
+    { name: 'Dora Discapacidad', fields: { baseSalary: '2000' }, selects: { disability: '33_64' }, ss: 130, rate: '7.57%', irpf: 151.4 },
+    // An office employee: the worker's lines are the same as a driver's; the occupation is kept for the AT/EP rate.
+    { name: 'Olga Oficina', fields: { baseSalary: '2000' }, selects: { occupation: 'oficina', ccaa: 'madrid' }, ss: 130, rate: '13.51%', irpf: 270.2 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    await page.click('[data-qrrhh-tab="employees"]');
+    await page.fill('#qrrhh-employee-form [name="fullName"]', c.name);
+    await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${i}Z`);
+    await page.fill('#qrrhh-employee-form [name="naf"]', `28123456789${i}`);
+    for (const [k, v] of Object.entries(c.fields)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
+    for (const [k, v] of Object.entries(c.selects)) await page.selectOption(`#qrrhh-employee-form [name="${k}"]`, v);
+    await page.click('#qrrhh-employee-form [type="submit"]');
+    await page.waitForFunction((n) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(n), c.name);
+
+    await page.click('[data-qrrhh-tab="new-payslip"]');
+    const id = await page.evaluate((n) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find((e: { fullName: string }) => e.fullName === n).id, c.name);
+    await page.selectOption('#qrrhh-payslip-employee', id);
+    await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+    const before = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length);
+    await page.click('#qrrhh-payslip-form [type="submit"]');
+    await page.waitForFunction((n) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === n, before + 1);
+    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent));
+    assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2)} €`, c.name);
+    assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2)} €`, c.name);
+    const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
+    assert.deepEqual([slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual], [c.name, c.ss, c.irpf]);
+  }
+  const office = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!)[0]);
+  assert.deepEqual([office.fullName, office.occupation, office.ccaa], ['Olga Oficina', 'oficina', 'madrid']);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.click('[data-qrrhh-tab="employees"]');
+  await page.screenshot({ path: '/tmp/rrhh-employee-form-390.png', fullPage: true });
+  assert.deepEqual(errors, []);
+  await context.close();
+});

@@ -161,9 +161,10 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   await toastText(pageA, /^Libro guardado en la nube\.$/);
 
   await pageA.click('[data-qtax-tab="dashboard"]');
-  // 12 May: the next deadline is the income-tax return of 30 June.
+  // 12 May: the next deadline is the income-tax return of 30 June.  Simplified direct estimation: 8,750 less 5 %
+  // of hard-to-justify expenses (437.50), 20 % of 8,312.50.
   assert.deepEqual(await kpis(pageA), {
-    income: '10.000,00 €', expense: '1250,00 €', profit: '8750,00 €', vat: '1837,50 €', irpf: '1750,00 €',
+    income: '10.000,00 €', expense: '1250,00 €', profit: '8750,00 €', vat: '1837,50 €', irpf: '1662,50 €',
     next: 'Declaración de la Renta (IRPF)',
     'next-desc': 'Plazo 30/6. Plazo habitual para presentar el IRPF del ejercicio anterior (Renta Web).',
   });
@@ -176,7 +177,7 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   // Reload: everything is still there.
   await pageA.reload();
   await pageA.waitForSelector('#qtax-app:not([hidden])');
-  assert.deepEqual(await kpis(pageA).then((k) => [k.income, k.irpf]), ['10.000,00 €', '1750,00 €']);
+  assert.deepEqual(await kpis(pageA).then((k) => [k.income, k.irpf]), ['10.000,00 €', '1662,50 €']);
   await pageA.click('[data-qtax-tab="ledger"]');
   assert.deepEqual(await concepts(pageA), ['Móvil', 'Gasóleo', 'Porte Zaragoza – Valencia']);
   await pageA.screenshot({ path: '/tmp/tax-ledger.png', fullPage: true });

@@ -141,6 +141,7 @@ export function deductionRows(p: ReceiptPayslip): Array<[string, string]> {
     ['Formación profesional (0,10%)', amount(ss.formacionProfesional)],
     ['MEI', amount(ss.mei)],
     ['Horas extra estructurales', amount(ss.horasExtraEstructurales)],
+    ...(Number(ss.solidaridad) ? [['Cotización de solidaridad', amount(ss.solidaridad)] as [string, string]] : []),
     ['Total SS trabajador', amount(ss.total)],
     [`Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)}%)`, amount(p.irpf?.importeMensual)],
     ['Otras deducciones (ausencias / anticipos / embargos)', amount(p.otherDeductions?.total)],

@@ -174,11 +174,13 @@ export interface QuarterFigures {
   ytd: import('./fiscal.ts').Model130Result | null;
 }
 
-export function quarterFigures(entries: readonly TaxLedgerEntry[], year: number, quarter: number, rules?: Rules | null): QuarterFigures {
+export function quarterFigures(
+  entries: readonly TaxLedgerEntry[], year: number, quarter: number, rules?: Rules | null, regime?: unknown,
+): QuarterFigures {
   return {
     label: `${year} — ${quarter}T`,
     period: rules ? rules.computePeriod(entries, year, quarter) : null,
-    ytd: rules ? rules.computeModel130(entries, year, quarter) : null,
+    ytd: rules ? rules.computeModel130(entries, year, quarter, regime) : null,
   };
 }
 
@@ -192,13 +194,14 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
     out.push({ title: 'IVA del trimestre — modelo 303', rows: [['IVA repercutido', p.vatOut], ['IVA soportado deducible', p.vatIn], ['Resultado IVA del periodo', p.vatResult]], after: 4 });
     out.push({ title: 'Resultado contable del trimestre', rows: [[`Ingresos (${p.incomeCount})`, p.income], [`Gastos deducibles (${p.expenseCount})`, p.expense], ['Beneficio neto', p.profit]], after: 4 });
   }
-  if (f.ytd) {
+  if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
     out.push({
       title: `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`,
       rows: [
         ['Ingresos acumulados', m.income],
         ['Gastos deducibles acumulados', m.expense],
+        ...(m.difficultExpenses ? [['Gastos de difícil justificación (5 %)', m.difficultExpenses] as Row] : []),
         ['Rendimiento neto acumulado', m.net],
         // What the earlier quarters of the year already paid is taken off this quarter's instalment.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
@@ -214,6 +217,8 @@ interface ReportProfile {
   name?: unknown;
   nif?: unknown;
   activity?: unknown;
+  /** The fiscal profile's IRPF regime, which shapes form 130. */
+  irpfRegime?: unknown;
 }
 
 export function drawQuarterlyReport(
@@ -221,7 +226,7 @@ export function drawQuarterlyReport(
   profile: ReportProfile | null | undefined, rules: Rules | null | undefined, opts: DrawOptions,
 ): TaxPdfDoc {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
-  const f = quarterFigures(entries, year, quarter, rules);
+  const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
   const c: Ctx = { doc, y: 0 };
   header(doc, 'Informe trimestral orientativo (303 + 130)');
@@ -260,7 +265,7 @@ export function quarterlyReportText(
   rules: Rules | null | undefined, opts: Pick<DrawOptions, 'generatedAt'>,
 ): string {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
-  const f = quarterFigures(entries, year, quarter, rules);
+  const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const p = profile ?? {};
   const lines = ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', `Periodo: ${f.label}`, `Generado: ${opts.generatedAt}`, ''];
   if (str(p.name)) {

@@ -141,7 +141,9 @@ test('computeModel130: 20 % of the year-to-date net, less what the earlier quart
     const r = computeModel130(ledger, 2026, q);
     assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, 0, pay], `Q${q}`);
   }
-  assert.deepEqual(computeModel130(ledger, '2026', '1'), { income: 12000, expense: 2000, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000 });
+  assert.deepEqual(computeModel130(ledger, '2026', '1'), {
+    income: 12000, expense: 2000, difficultExpenses: 0, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000, notApplicable: null,
+  });
   // A losing year pays nothing and shows its negative net.
   const loss = computeModel130([inc('2026-01-10', 100), exp('2026-01-11', 500, 'gasoleo')], 2026, 1);
   assert.deepEqual([loss.net, loss.theoretical, loss.pay], [-400, 0, 0]);
@@ -149,4 +151,21 @@ test('computeModel130: 20 % of the year-to-date net, less what the earlier quart
   assert.equal(computeModel130([exp('2026-02-01', 0.05, 'telefonia'), exp('2026-02-02', 0.05, 'telefonia')], 2026, 1).expense, 0.05);
   // Without a quarter nothing falls in the window.
   assert.equal(computeModel130(ledger, 2026, '').income, 0);
+});
+
+test('computeModel130 by the fiscal profile\'s regime: 5 % off in simplified direct estimation (RIRPF art. 30.2.4.ª), no 130 in modules', () => {
+  const ledger = [inc('2026-02-15', 12000), exp('2026-03-01', 2000, 'gasoleo'), inc('2026-05-15', 50000)];
+  const cases: Array<[string, unknown, number, number, number]> = [
+    // [case, regime, quarter, hard-to-justify expenses, pay]
+    ['simplified: 5 % of 10,000 = 500, 20 % of 9,500', 'directa_simplificada', 1, 500, 1900],
+    ['simplified, the yearly cap: 5 % of 60,000 held at 2,000; 20 % of 58,000 − 1,900', 'directa_simplificada', 2, 2000, 9700],
+    ['normal direct estimation: no allowance', 'directa_normal', 1, 0, 2000],
+    ['no regime chosen: no allowance', undefined, 1, 0, 2000],
+  ];
+  for (const [name, regime, q, difficult, pay] of cases) {
+    const r = computeModel130(ledger, 2026, q, regime);
+    assert.deepEqual([r.difficultExpenses, r.pay, r.notApplicable], [difficult, pay, null], name);
+  }
+  const modules = computeModel130(ledger, 2026, 1, 'objetiva');
+  assert.deepEqual([modules.notApplicable, modules.pay, modules.income], ['131', 0, 0]);
 });

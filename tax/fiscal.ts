@@ -50,6 +50,8 @@ export interface Model130Result {
   income: number;
   /** Year-to-date deductible expense bases. */
   expense: number;
+  /** 5 % of the net as hard-to-justify expenses in simplified direct estimation, at most 2,000 € a year. */
+  difficultExpenses: number;
   net: number;
   /** 20 % of the cumulative net, never below 0. */
   theoretical: number;
@@ -59,6 +61,8 @@ export interface Model130Result {
   retentions: number;
   /** The quarter's own instalment: theoretical − retentions − priorPayments, never below 0. */
   pay: number;
+  /** "131" when the profile's regime is objective estimation, which files form 131 instead; every amount is 0. */
+  notApplicable: '131' | null;
 }
 
 export const INCOME_CATEGORIES = ['porte', 'alquiler_vehiculo', 'otro_ingreso'] as const;
@@ -315,13 +319,25 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
 /**
  * The quarter's form-130 instalment: 20 % of the year-to-date net, less what the earlier
  * quarters of the year came to (each recomputed from the ledger) and the withholdings.
- * Sums are not rounded per entry.  Without a quarter nothing falls in the window.
+ * Sums are not rounded per entry.  Without a quarter nothing falls in the window.  The
+ * fiscal profile's regime decides the rest: simplified direct estimation ("directa_simplificada")
+ * takes 5 % of the net off as hard-to-justify expenses, at most 2,000 € a year (RIRPF art.
+ * 30.2.4.ª); objective estimation ("objetiva") files form 131, not 130; no regime, none.
  * @example
  * // Q1 net 10,000 → pay 2,000; Q2 cumulative 18,000 → 3,600 − 2,000 = 1,600;
  * // Q3 cumulative 15,000 → 3,000 − 3,600 < 0 → 0.
  * computeModel130(ledger, 2026, 2) // { net: 18000, theoretical: 3600, priorPayments: 2000, retentions: 0, pay: 1600, … }
  */
-export function computeModel130(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown): Model130Result {
+export function computeModel130(
+  entries: readonly LedgerFigures[] | null | undefined,
+  year: unknown,
+  quarter: unknown,
+  regime?: unknown,
+): Model130Result {
+  if (String(regime ?? '') === 'objetiva') {
+    return { income: 0, expense: 0, difficultExpenses: 0, net: 0, theoretical: 0, priorPayments: 0, retentions: 0, pay: 0, notApplicable: '131' };
+  }
+  const simplified = String(regime ?? '') === 'directa_simplificada';
   const q = quarterOf(quarter);
   const y = Number(year);
   // Cumulative sums from 1 January to the end of each quarter up to q, each in ledger order.
@@ -340,17 +356,20 @@ export function computeModel130(entries: readonly LedgerFigures[] | null | undef
       for (let k = own; k <= q; k++) expense[k] += part;
     }
   }
-  const rate = figuresFor(y).modelo130Rate;
+  const figures = figuresFor(y);
+  const rate = figures.modelo130Rate;
   const upTo = (k: number) => {
     const inc = round2(income[k]!);
     const exp = round2(expense[k]!);
-    const net = round2(inc - exp);
-    return { income: inc, expense: exp, net, theoretical: round2(Math.max(0, net * rate)) };
+    const before = round2(inc - exp);
+    const difficultExpenses = simplified && before > 0 ? Math.min(figures.difficultMax, round2(before * figures.difficultRate)) : 0;
+    const net = round2(before - difficultExpenses);
+    return { income: inc, expense: exp, difficultExpenses, net, theoretical: round2(Math.max(0, net * rate)) };
   };
   let priorPayments = 0;
   for (let k = 1; k < q; k++) priorPayments = round2(priorPayments + Math.max(0, round2(upTo(k).theoretical - priorPayments)));
   const own = upTo(q);
   const retentions = 0;
   const pay = round2(Math.max(0, own.theoretical - retentions - priorPayments));
-  return { ...own, priorPayments, retentions, pay };
+  return { ...own, priorPayments, retentions, pay, notApplicable: null };
 }

@@ -2,10 +2,11 @@
  * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from
  * its concept lines. It keeps its own data and a simpler method than the HR tool's payroll
  * engine on purpose (only the 2,000 € of other expenses off the base, each half-scale with its
- * own bounds, no base caps, allowances left out whole, no 2 % floor), so a driver can follow it
- * by hand. It reads no page, clock or network: the data sets are passed in.
+ * own bounds, no base caps, no 2 % floor), so a driver can follow it by hand; the allowances
+ * are exempt from withholding up to the engine's own monthly amount. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
+import { DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
 
 export interface ScaleRow {
   desde: number;
@@ -111,7 +112,8 @@ export interface IrpfCheck {
 }
 
 export interface PayslipCheckResult {
-  bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number };
+  /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
+  bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
   cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
   irpf: IrpfCheck;
   totalDeducido: number;
@@ -213,7 +215,7 @@ export function retencionIrpfMensual(
 
 /**
  * The month recomputed: gross, worker contributions on the gross less allowances and the
- * agreement's insurance (no base caps), withholding and net pay.
+ * agreement's insurance (no base caps), withholding on the gross less the exempt allowances, and net pay.
  * @example calcularNomina(FALLBACK_DATA, { ccaaKey: 'navarra', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } })
  *   // gross 1500, contributions 97.50, withholding 205.93, net 1196.57
  */
@@ -230,15 +232,17 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const fp = baseCC * rates.formacion_profesional;
   const desempleo = baseCC * desempleoRate;
   const totalSs = cc + mei + fp + desempleo;
-  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : gross * 14;
+  // Allowances up to the payroll engine's monthly exempt amount bear no withholding (RIRPF art. 9.A.3).
+  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES));
+  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : tributable * 14;
   const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
     hijos: input.hijos ?? 0,
     discapacidad: input.discapacidad || 'no',
-    brutoMes: gross,
+    brutoMes: tributable,
   });
   const totalDeducido = totalSs + irpf.retencionMensual;
   return {
-    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro) },
+    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro), tributable },
     cotizaciones: {
       contingenciasComunes: round2(cc),
       mei: round2(mei),

@@ -240,7 +240,8 @@ function exportAction(action: string): void {
     const now = madridPeriod(clock.now());
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, state.profileCopy);
+    const irpfRegime = window.RoziTaxAccount?.getProfile()?.irpfRegime;
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...state.profileCopy, irpfRegime });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }
