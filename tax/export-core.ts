@@ -12,6 +12,7 @@ type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel1
 
 export const CSV_HEADERS = [
   'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base', 'Tipo IVA (%)', 'IVA', 'Total', 'Estado', 'Notas',
+  'Retención IRPF (%)', 'Retención IRPF',
 ] as const;
 
 const NUMBER_TEXT = /^[+-]?\d[\d.]*(,\d+)?$/;
@@ -44,6 +45,13 @@ export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { base:
   return { base, rate, vat, total: Math.round((base + vat) * 100) / 100 };
 }
 
+/** An income entry's withholding as its rate and amount; two empty cells without one. */
+function retentionCells(e: TaxLedgerEntry): [string, string] {
+  const amount = e.type === 'income' ? numOr0(e.retentionAmount) : 0;
+  if (!(amount > 0)) return ['', ''];
+  return [String(numOr0(e.retentionRate)).replace('.', ','), cents(amount)];
+}
+
 export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> | null): string[] {
   const text = (v: unknown) => guardCell(v === undefined || v === null ? '' : String(v));
   const { base, rate, vat, total } = csvAmounts(e);
@@ -59,6 +67,7 @@ export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> |
     cents(total),
     e.status === 'pending' ? 'Pendiente' : 'Cobrado/Pagado',
     text(e.notes),
+    ...retentionCells(e),
   ];
 }
 
@@ -203,8 +212,9 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
         ['Gastos deducibles acumulados', m.expense],
         ...(m.difficultExpenses ? [['Gastos de difícil justificación (5 %)', m.difficultExpenses] as Row] : []),
         ['Rendimiento neto acumulado', m.net],
-        // What the earlier quarters of the year already paid is taken off this quarter's instalment.
+        // What the earlier quarters of the year already paid, and the IRPF customers withheld, come off.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
+        ['Retenciones soportadas acumuladas', m.retentions],
         ['Pago fraccionado estimado (20%)', m.pay],
       ],
       after: 6,
@@ -284,7 +294,7 @@ export function quarterlyReportText(
     lines.push(
       `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`, `  Ingresos: ${fmt(m.income)}`, `  Gastos deducibles: ${fmt(m.expense)}`,
       `  Rendimiento neto acumulado: ${fmt(m.net)}`, `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
-      `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
+      `  Retenciones soportadas acumuladas: ${fmt(m.retentions)}`, `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
     );
   }
   lines.push('AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.');

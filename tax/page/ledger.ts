@@ -6,7 +6,7 @@
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import {
   LEDGER_KEY, LEDGER_MODULE, PAGE_PROFILE_KEY, PAGE_PROFILE_MODULE, cloudItems, entryFromForm, filterLedger, madridDay,
-  madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
+  madridPeriod, mergeLedger, readLedger, retentionOf, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
@@ -81,6 +81,11 @@ function rowHtml(e: TaxLedgerEntry): string {
   const label = fiscal() ? fiscal()!.categoryLabel(e.category) : String(e.category ?? '');
   const id = escapeHtml(e.id);
   const rate = Number(e.vatRate) || 0;
+  const retention = retentionOf(e);
+  const retentionRate = Number(e.retentionRate) || 0;
+  const retentionLine = retention
+    ? `<br><small class="qtax-retention">Retención IRPF${retentionRate ? ` ${escapeHtml(String(retentionRate).replace('.', ','))} %` : ''}: −${escapeHtml(fmt(retention))}</small>`
+    : '';
   return `<tr class="${income ? 'is-income' : 'is-expense'}" data-id="${id}">`
     + `<td>${escapeHtml(e.date || '—')}</td>`
     + `<td>${income ? 'Ingreso' : 'Gasto'}</td>`
@@ -88,7 +93,7 @@ function rowHtml(e: TaxLedgerEntry): string {
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
     + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(String(rate))}%)</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}</td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}${retentionLine}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
@@ -118,6 +123,8 @@ export function syncCategoryGroups(form: HTMLFormElement): void {
     if (on && !first) first = group.querySelector('option');
   }
   if (first) select.value = first.value;
+  // The withholding is the customer's, on income only.
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]'))) node.hidden = type !== 'income';
 }
 
 function setToday(form: HTMLFormElement): void {
