@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TEMPLATE, generateEventsForYear, getUpcoming, isWorkingDay, nationalHolidays, workingDayFrom } from './calendar.ts';
+import { TEMPLATE, easterSunday, generateEventsForYear, getUpcoming, isWorkingDay, nationalHolidays, workingDayFrom } from './calendar.ts';
 
 const ZONES = ['Europe/Madrid', 'America/New_York', 'Pacific/Auckland'];
 
@@ -24,6 +24,12 @@ test('a year\'s 17 deadlines in date order; one whose usual day is not a working
       '04-21 303-T1', '04-21 130-T1', '04-21 349-T1', '06-30 RENTA', '07-21 303-T2', '07-21 130-T2', '07-21 349-T2',
       '10-20 303-T3', '10-20 130-T3', '10-20 349-T3',
     ], tz);
+    // 2026: Saturday 31 January and Saturday 28 February move to the Monday after.
+    const y2026 = generateEventsForYear(2026);
+    assert.deepEqual(y2026.slice(0, 7).map((e) => `${e.date.slice(5)} ${e.code}`), [
+      '01-30 303-T4', '01-30 130-T4', '01-30 390', '01-30 349-T4', '02-02 190', '02-02 180', '03-02 347',
+    ], tz);
+    assert.equal(y2026.find((e) => e.code === '190')!.timestamp, new Date(2026, 1, 2, 12).getTime());
     // 2027: Saturday 30 and Sunday 31 January both run to Monday 1 February, in their usual order.
     const events = generateEventsForYear(2027);
     assert.deepEqual(events.slice(0, 7).map((e) => `${e.date.slice(5)} ${e.code}`), [
@@ -37,15 +43,24 @@ test('a year\'s 17 deadlines in date order; one whose usual day is not a working
 test('deadlines of 2024 to 2027 on a Saturday, a Sunday or a holiday move to the next working day, and say so', () => {
   // year, code: usual day → last day to file, note (empty: not moved)
   const rows: Array<[number, string, string, string, string]> = [
+    // year, code, usual day, last day to file, note (empty: not moved)
     [2024, '303-T1', '04-20', '04-22', 'trasladado del sábado 20'],
     [2024, 'RENTA', '06-30', '07-01', 'trasladado del domingo 30'],
     [2024, '130-T2', '07-20', '07-22', 'trasladado del sábado 20'],
     [2024, '303-T3', '10-20', '10-21', 'trasladado del domingo 20'],
+    [2024, '349-T3', '10-20', '10-21', 'trasladado del domingo 20'],
     [2024, '303-T4', '01-30', '01-30', ''],
-    [2024, '347', '02-29', '02-29', ''], // "during February": the 29th of a leap year
+    // Form 347 is filed "during February" (RD 1065/2007, art. 35): the 29th of a leap year.
+    [2024, '347', '02-29', '02-29', ''],
+    [2028, '347', '02-29', '02-29', ''],
+    // Easter Sunday 2025; Easter Monday is no national holiday.
+    [2025, '303-T1', '04-20', '04-21', 'trasladado del domingo 20'],
     [2025, '130-T1', '04-20', '04-21', 'trasladado del domingo 20'],
+    [2025, '303-T2', '07-20', '07-21', 'trasladado del domingo 20'],
     [2025, '349-T2', '07-20', '07-21', 'trasladado del domingo 20'],
     [2025, '190', '01-31', '01-31', ''],
+    [2025, '347', '02-28', '02-28', ''],
+    [2025, 'RENTA', '06-30', '06-30', ''],
     [2025, '303-T3', '10-20', '10-20', ''],
     [2026, '190', '01-31', '02-02', 'trasladado del sábado 31'],
     [2026, '180', '01-31', '02-02', 'trasladado del sábado 31'],
@@ -53,25 +68,33 @@ test('deadlines of 2024 to 2027 on a Saturday, a Sunday or a holiday move to the
     [2026, '130-T4', '01-30', '01-30', ''],
     [2026, '303-T1', '04-20', '04-20', ''],
     [2026, 'RENTA', '06-30', '06-30', ''],
+    // The fourth-quarter 303 and 130 of 2026: Saturday 30 January 2027 → Monday 1 February.
     [2027, '303-T4', '01-30', '02-01', 'trasladado del sábado 30'],
     [2027, '130-T4', '01-30', '02-01', 'trasladado del sábado 30'],
     [2027, '390', '01-30', '02-01', 'trasladado del sábado 30'],
     [2027, '180', '01-31', '02-01', 'trasladado del domingo 31'],
     [2027, '347', '02-28', '03-01', 'trasladado del domingo 28'],
+    [2027, '303-T1', '04-20', '04-20', ''],
     [2027, '303-T2', '07-20', '07-20', ''],
+    [2027, '349-T3', '10-20', '10-20', ''],
   ];
+  const MONTHS: Record<string, string> = { '01': 'enero', '02': 'febrero', '04': 'abril', '06': 'junio', '07': 'julio', '10': 'octubre' };
   inZones((tz) => {
     for (const [year, code, usual, date, note] of rows) {
       const e = generateEventsForYear(year).find((x) => x.code === code)!;
       assert.deepEqual([e.usualDate, e.date, e.movedFrom], [`${year}-${usual}`, `${year}-${date}`, note], `${tz} ${year} ${code}`);
       const tpl = TEMPLATE.find((t) => t.code === code)!;
-      // The usual day stays in the description of a moved deadline.
-      assert.equal(e.desc, note ? `${tpl.desc}  Día habitual: ${Number(usual.slice(3))} de ${usual.startsWith('01') ? 'enero' : usual.startsWith('02') ? 'febrero' : usual.startsWith('04') ? 'abril' : usual.startsWith('06') ? 'junio' : usual.startsWith('07') ? 'julio' : 'octubre'}.` : tpl.desc);
+      // A moved deadline keeps its usual day in the description, and the note; the others their text.
+      const usualText = `${Number(usual.slice(3))} de ${MONTHS[usual.slice(0, 2)]}`;
+      assert.equal(e.desc, note ? `${tpl.desc}  Día habitual: ${usualText} (${note}).` : tpl.desc, `${year} ${code}`);
     }
   });
+  const q4 = generateEventsForYear(2027).find((x) => x.code === '303-T4')!;
+  assert.equal(q4.desc, 'Autoliquidación trimestral de IVA del cuarto trimestre (octubre-diciembre).  Día habitual: 30 de enero (trasladado del sábado 30).');
 });
 
 test('national holidays: the fixed days and Good Friday from Easter; a holiday moves a deadline like a weekend', () => {
+  assert.deepEqual([2024, 2025, 2026, 2027].map(easterSunday), ['2024-03-31', '2025-04-20', '2026-04-05', '2027-03-28']);
   assert.deepEqual(nationalHolidays(2026), [
     '2026-01-01', '2026-01-06', '2026-04-03', '2026-05-01', '2026-08-15', '2026-10-12', '2026-11-01', '2026-12-06',
     '2026-12-08', '2026-12-25',
@@ -83,6 +106,8 @@ test('national holidays: the fixed days and Good Friday from Easter; a holiday m
     ['2025-04-18', '2025-04-21'], // Good Friday, then the weekend; Easter Monday is only a regional holiday
     ['2027-10-30', '2027-11-02'], // Saturday, Sunday, then All Saints' on Monday
     ['2026-12-05', '2026-12-07'], // Saturday, Constitution Day on Sunday; Monday 7 is a working day
+    ['2026-12-07', '2026-12-07'],
+    ['2026-12-25', '2026-12-28'], // Christmas on a Friday, then the weekend
     ['2026-12-08', '2026-12-09'], // Immaculate Conception on a Tuesday
     ['2026-04-02', '2026-04-02'], // Maundy Thursday is not a holiday everywhere, so it is a working day
     ['2027-01-01', '2027-01-04'], // New Year's Day on a Friday, then the weekend
@@ -91,7 +116,7 @@ test('national holidays: the fixed days and Good Friday from Easter; a holiday m
   for (const [day, next] of cases) assert.equal(workingDayFrom(day), next, day);
   // Good Friday on 20 April (Easter on the 22nd, as in 2057): the first-quarter returns run to Monday 23.
   const q1 = generateEventsForYear(2057).find((e) => e.code === '303-T1')!;
-  assert.deepEqual([q1.date, q1.movedFrom], ['2057-04-23', 'trasladado del viernes 20 (festivo)']);
+  assert.deepEqual([q1.date, q1.movedFrom], ['2057-04-23', 'trasladado del viernes 20, festivo']);
   assert.equal(isWorkingDay('2026-10-12'), false);
   assert.equal(isWorkingDay('2026-10-13'), true);
 });

@@ -86,8 +86,11 @@ export const FIXED_NATIONAL_HOLIDAYS: readonly { month: number; day: number; nam
   { month: 12, day: 25, name: 'Natividad del Señor' },
 ].map((h) => Object.freeze(h)));
 
-/** Easter Sunday of the Gregorian calendar (anonymous Gregorian algorithm), as [month 1-12, day]. */
-function easterSunday(year: number): [number, number] {
+/**
+ * Easter Sunday of a Gregorian year (the anonymous Gregorian algorithm), "YYYY-MM-DD".
+ * @example easterSunday(2026) // '2026-04-05'
+ */
+export function easterSunday(year: number): string {
   const a = year % 19;
   const b = Math.floor(year / 100);
   const c = year % 100;
@@ -102,7 +105,7 @@ function easterSunday(year: number): [number, number] {
   const m = Math.floor((a + 11 * h + 22 * l) / 451);
   const month = Math.floor((h + l - 7 * m + 114) / 31);
   const day = ((h + l - 7 * m + 114) % 31) + 1;
-  return [month, day];
+  return `${year}-${pad(month)}-${pad(day)}`;
 }
 
 const isoOf = (t: number) => new Date(t).toISOString().slice(0, 10);
@@ -117,8 +120,7 @@ const utcOf = (date: string) => {
  */
 export function nationalHolidays(year: number | string): string[] {
   const y = Number(year);
-  const [em, ed] = easterSunday(y);
-  const goodFriday = isoOf(Date.UTC(y, em - 1, ed) - 2 * DAY_MS);
+  const goodFriday = isoOf(utcOf(easterSunday(y)) - 2 * DAY_MS);
   return [...FIXED_NATIONAL_HOLIDAYS.map((h) => `${y}-${pad(h.month)}-${pad(h.day)}`), goodFriday].sort();
 }
 
@@ -146,11 +148,11 @@ export function workingDayFrom(date: string): string {
   return isoOf(t);
 }
 
-/** "trasladado del sábado 30", or "… (festivo)" when the usual day is a holiday on a weekday. */
+/** "trasladado del sábado 30", or "…, festivo" when the usual day is a holiday on a weekday. */
 function movedNote(usual: string): string {
   const weekday = new Date(utcOf(usual)).getUTCDay();
   const holiday = weekday !== 0 && weekday !== 6;
-  return `trasladado del ${WEEKDAY[weekday]} ${Number(usual.slice(8, 10))}${holiday ? ' (festivo)' : ''}`;
+  return `trasladado del ${WEEKDAY[weekday]} ${Number(usual.slice(8, 10))}${holiday ? ', festivo' : ''}`;
 }
 
 /** The usual day in a year; "the month of February" ends on the 29th in a leap year. */
@@ -182,7 +184,7 @@ export function generateEventsForYear(year: number | string): TaxDeadlineEvent[]
         code: tpl.code,
         type: tpl.type,
         title: tpl.title,
-        desc: moved ? `${tpl.desc}  Día habitual: ${usualText}.` : tpl.desc,
+        desc: moved ? `${tpl.desc}  Día habitual: ${usualText} (${movedNote(usualDate)}).` : tpl.desc,
         date,
         timestamp: new Date(dy, m - 1, d, 12, 0, 0, 0).getTime(),
         usualDate,

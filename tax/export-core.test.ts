@@ -89,8 +89,7 @@ test('the quarterly report is one page with the quarter figures, the earlier 130
     'IVA del trimestre — modelo 303', 'IVA repercutido', '1890,00 €', 'IVA soportado deducible', '210,00 €', 'Resultado IVA del periodo', '1680,00 €',
     'Resultado contable del trimestre', 'Ingresos (1)', '9000,00 €', 'Gastos deducibles (1)', '1000,00 €', 'Beneficio neto', '8000,00 €',
     'IRPF — modelo 130 (acumulado año hasta 2T)', 'Ingresos acumulados', '19.000,00 €', 'Gastos deducibles acumulados', '1000,00 €',
-    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €',
-    'Retenciones soportadas acumuladas', '0,00 €', 'Pago fraccionado estimado (20%)', '1600,00 €',
+    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €', 'Pago fraccionado estimado (20%)', '1600,00 €',
     'Aviso', 'Este informe es orientativo.', 'Direzaz · direzaz.es · Rozi Tax (V1)', 'Página 1',
   ];
   let at = 0;

@@ -214,7 +214,7 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
         ['Rendimiento neto acumulado', m.net],
         // What the earlier quarters of the year already paid, and the IRPF customers withheld, come off.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
-        ['Retenciones soportadas acumuladas', m.retentions],
+        ...(m.retentions ? [['Retenciones soportadas (acumulado)', m.retentions] as Row] : []),
         ['Pago fraccionado estimado (20%)', m.pay],
       ],
       after: 6,
@@ -289,12 +289,14 @@ export function quarterlyReportText(
     lines.push('IVA del trimestre (modelo 303)', `  IVA repercutido: ${fmt(x.vatOut)}`, `  IVA soportado deducible: ${fmt(x.vatIn)}`, `  Resultado IVA: ${fmt(x.vatResult)}`, '');
     lines.push('Resultado contable del trimestre', `  Ingresos: ${fmt(x.income)}`, `  Gastos deducibles: ${fmt(x.expense)}`, `  Beneficio neto: ${fmt(x.profit)}`, '');
   }
-  if (f.ytd) {
+  if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
     lines.push(
       `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`, `  Ingresos: ${fmt(m.income)}`, `  Gastos deducibles: ${fmt(m.expense)}`,
+      ...(m.difficultExpenses ? [`  Gastos de difícil justificación (5 %): ${fmt(m.difficultExpenses)}`] : []),
       `  Rendimiento neto acumulado: ${fmt(m.net)}`, `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
-      `  Retenciones soportadas acumuladas: ${fmt(m.retentions)}`, `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
+      ...(m.retentions ? [`  Retenciones soportadas (acumulado): ${fmt(m.retentions)}`] : []),
+      `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
     );
   }
   lines.push('AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.');

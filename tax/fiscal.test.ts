@@ -121,7 +121,9 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
   }
   // One full result, from a small mixed quarter.
   const q1 = [inc('2026-01-10', 2500, 21), exp('2026-02-03', 600, 'gasoleo'), exp('2026-03-20', 100, 'telefonia'), exp('2026-03-22', 200, 'seguro', 0)];
-  assert.deepEqual(computePeriod(q1, 2026, 1), { income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0 });
+  assert.deepEqual(computePeriod(q1, 2026, 1), {
+    income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0,
+  });
 });
 
 test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {
@@ -203,4 +205,28 @@ test('computeModel130 by the fiscal profile\'s regime: 5 % off in simplified dir
   }
   const modules = computeModel130(ledger, 2026, 1, 'objetiva');
   assert.deepEqual([modules.notApplicable, modules.pay, modules.income], ['131', 0, 0]);
+});
+
+test('computeModel130 with withholdings on income over three quarters: box 06 cumulative, box 04 truncated to the cent', () => {
+  // Q1: 10,000 invoiced to a company that withheld 15 % (1,500); Q2: 5,000 with 7 % (350); Q3: 2,000.03 with 1 % (20).
+  const ledger = [
+    inc('2026-02-10', 10000, 21, { retentionAmount: 1500 }),
+    inc('2026-05-10', 5000, 21, { retentionAmount: 350 }),
+    inc('2026-08-10', 2000.03, 21, { retentionAmount: 20 }),
+  ];
+  const rows: Array<[number, number, number, number, number]> = [
+    // quarter, theoretical, retentions (year so far), priorPayments, pay
+    [1, 2000, 1500, 0, 500],
+    // 3,000 − 1,850 − 500 = 650.
+    [2, 3000, 1850, 500, 650],
+    // 20 % of 17,000.03 = 3,400.006 → 3,400.00 (not rounded up); 3,400 − 1,870 − 1,150 = 380.
+    [3, 3400, 1870, 1150, 380],
+  ];
+  for (const [q, theoretical, retentions, priorPayments, pay] of rows) {
+    const r = computeModel130(ledger, 2026, q, 'directa_normal');
+    assert.deepEqual([r.theoretical, r.retentions, r.priorPayments, r.pay], [theoretical, retentions, priorPayments, pay], `Q${q}`);
+  }
+  // Withholdings above the instalment leave nothing to pay, never a negative one.
+  assert.equal(computeModel130([inc('2026-02-10', 1000, 21, { retentionAmount: 500 })], 2026, 1).pay, 0);
+  assert.equal(computePeriod(ledger, 2026, 2).retentions, 350);
 });

@@ -61,9 +61,9 @@ test('an income entry\'s withholding: the amount typed, else the base at the rat
     ['an amount without a rate keeps the rate it works out at', { retentionAmount: '70' }, { rate: 7, amount: 70 }],
     ['no rate, no amount: none', {}, null],
     ['an amount of 0: none', { retentionRate: '15', retentionAmount: '0' }, null],
-    ['not an amount', { retentionAmount: 'ciento' }, 'La retención IRPF no es un importe: escribe, por ejemplo, 150,00.'],
-    ['below 0', { retentionAmount: '-5' }, 'La retención IRPF no es un importe: escribe, por ejemplo, 150,00.'],
-    ['above the base', { retentionAmount: '1000,01' }, 'La retención IRPF no puede ser mayor que la base.'],
+    ['not an amount', { retentionAmount: 'ciento' }, 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.'],
+    ['below 0', { retentionAmount: '-5' }, 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.'],
+    ['above the base', { retentionAmount: '1000,01' }, 'El importe retenido no puede ser mayor que la base.'],
   ];
   for (const [name, extra, want] of rows) {
     const r = entryFromForm({ base: '1000', type: 'income', category: 'porte', ...extra }, at, () => 0.5);
@@ -123,4 +123,24 @@ test('row figures, stored values and cloud copies read defensively', () => {
   assert.deepEqual(ids(cloudItems([e('b')])), ['b']);
   assert.deepEqual(cloudItems({ items: 'x' }), []);
   assert.deepEqual(cloudItems(null), []);
+});
+
+test('an income entry carries its withholding: the chosen rate on the base, or the amount typed; expenses carry none', () => {
+  const now = new Date('2026-05-10T10:00:00Z');
+  const cases: Array<[string, Record<string, string>, [number, number] | null]> = [
+    ['15 % of 1,000', { type: 'income', base: '1000', retentionRate: '15' }, [15, 150]],
+    ['7 % for a new professional', { type: 'income', base: '1000', retentionRate: '7' }, [7, 70]],
+    ['1 % in modules, 1.234,56 → 12.35', { type: 'income', base: '1234,56', retentionRate: '1' }, [1, 12.35]],
+    ['the amount typed wins', { type: 'income', base: '1000', retentionRate: '15', retentionAmount: '149,99' }, [15, 149.99]],
+    ['no rate: no withholding', { type: 'income', base: '1000', retentionRate: '' }, null],
+    ['an expense keeps none', { type: 'expense', base: '1000', retentionRate: '15' }, null],
+  ];
+  for (const [name, fields, expected] of cases) {
+    const r = entryFromForm(fields, now, () => 0.5);
+    assert.ok(r.ok, name);
+    const e = r.entry;
+    assert.deepEqual(e.retentionAmount === undefined ? null : [e.retentionRate, e.retentionAmount], expected, name);
+  }
+  assert.deepEqual(entryFromForm({ type: 'income', base: '100', retentionAmount: '150' }, now, () => 0.5),
+    { ok: false, error: 'El importe retenido no puede ser mayor que la base.' });
 });

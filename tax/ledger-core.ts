@@ -97,8 +97,8 @@ export function retentionFromForm(
   const typed = String(fields.retentionAmount ?? '').trim();
   if (typed === '') return { ok: true, rate, amount: round2((base * rate) / 100) };
   const amount = round2(parseBase(typed));
-  if (!Number.isFinite(amount) || amount < 0) return { ok: false, error: 'La retención IRPF no es un importe: escribe, por ejemplo, 150,00.' };
-  if (amount > base) return { ok: false, error: 'La retención IRPF no puede ser mayor que la base.' };
+  if (!Number.isFinite(amount) || amount < 0) return { ok: false, error: 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.' };
+  if (amount > base) return { ok: false, error: 'El importe retenido no puede ser mayor que la base.' };
   // An amount typed without a rate keeps the rate it works out at.
   return { ok: true, rate: rate || round2((amount / base) * 100), amount };
 }

@@ -123,8 +123,7 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
   assert.equal(resumen.querySelector('.qtax-tag')!.textContent, 'RESUMEN');
   // Saturday 30 January 2027: the item shows Monday 1 February and says where it moved from.
   assert.equal(resumen.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>1</strong><span>FEB</span>');
-  assert.equal(resumen.querySelector('.qtax-calendar-moved')!.textContent, ' · trasladado del sábado 30');
-  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  Día habitual: 30 de enero\.$/);
+  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
 });
 
 test('the table escapes entry texts; the web page hides the tool until the account and profile are ready', () => {

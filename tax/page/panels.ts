@@ -104,8 +104,7 @@ export function renderCalendar(doc: Document = document): void {
     return `<li class="qtax-calendar-item${cls}" data-code="${escapeHtml(ev.code)}">`
       + `<span class="qtax-calendar-day"><strong>${ev.dayOfMonth}</strong><span>${escapeHtml(ev.monthShort)}</span></span>`
       + `<div class="qtax-calendar-body"><p class="qtax-calendar-title">${escapeHtml(ev.title)}`
-      + `<small class="qtax-muted"> · ${escapeHtml(dayLabel(ev.diffDays))}</small>`
-      + (ev.movedFrom ? `<small class="qtax-calendar-moved"> · ${escapeHtml(ev.movedFrom)}</small>` : '') + '</p>'
+      + `<small class="qtax-muted"> · ${escapeHtml(dayLabel(ev.diffDays))}</small></p>`
       + `<p class="qtax-calendar-desc">${escapeHtml(ev.desc)}</p></div>`
       + `<span class="qtax-tag is-${escapeHtml(ev.type)}">${TAGS[ev.type] ?? 'AEAT'}</span></li>`;
   }).join('');
