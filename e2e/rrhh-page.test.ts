@@ -150,7 +150,9 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(book[1]!.id, 'tx_own_1');
   assert.equal(book[0]!.source, 'rozi-rrhh');
   assert.equal(book[0]!.accountingEntry.payslipId, slip.id);
-  assert.equal(book[0]!.base, 2000 + 610);
+  // The employer's contributions the engine computed for a driver: 23.60 + 5.50 + 0.60 + 0.20 + 0.75 + AT/EP 6.70 % of 2,000.
+  assert.equal(slip.employerCost.total, 747);
+  assert.equal(book[0]!.base, 2000 + 747);
   const lines = book[0]!.accountingEntry.lines;
   assert.equal(lines.reduce((s, l) => s + l.debit - l.credit, 0).toFixed(2), '0.00');
 
@@ -208,7 +210,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   await context.close();
 });
 
-test('the payslip checker: the worked month, the ±5 € comparison and an anonymous hand-off to the assistant', async () => {
+test('the payslip checker: the worked month by the payroll engine, the ±5 € comparison and an anonymous hand-off to the assistant', async () => {
   await env.ready;
   const context = await env.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -219,12 +221,13 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
   const cards = async () => (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) => t!.replace(/\u00a0/g, ' '));
-  const cases: Array<[string, string]> = [['1196', 'qpc-diff--ok'], ['1191,57', 'qpc-diff--alerta'], ['1201,57', 'qpc-diff--info']];
+  // 18,000 € a year: 4.70 + 1.55 + 0.10 + 0.15 % of 1,500; withholding at the AEAT's 5.07 % (the 43 % cap of art. 85.3 RIRPF).
+  const cases: Array<[string, string]> = [['1322', 'qpc-diff--ok'], ['1321,45', 'qpc-diff--alerta'], ['1331,45', 'qpc-diff--info']];
   for (const [real, cls] of cases) {
     await page.fill('[name="liquido_real"]', real);
     await page.click('#qpc-form [type="submit"]');
     await page.waitForSelector(`.qpc-diff.${cls}`);
-    assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−205,93 €', '1196,57 €'], real);
+    assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−76,05 €', '1326,45 €'], real);
   }
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
@@ -232,8 +235,75 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   const handed = JSON.parse(ctxJson!);
   assert.deepEqual(Object.keys(handed).sort(), ['antiguedad', 'brutoMensualCalculado', 'ccaa', 'cotizacionSs', 'diasMes', 'hijos',
     'liquidoCalculado', 'liquidoReal', 'retencionIrpf', 'tipoContrato', 'tipoIrpfEfectivo']);
-  assert.equal(handed.retencionIrpf, 205.93);
-  assert.equal(handed.liquidoReal, 1201.57);
+  assert.equal(handed.retencionIrpf, 76.05);
+  assert.equal(handed.liquidoReal, 1331.45);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a payslip issued in the HR tool, typed into the checker, coincides line by line; 50 € less net shows that difference', async () => {
+  await env.ready;
+  const context = await env.browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${env.server.origin}/rozi-rrhh`);
+  await page.fill('#qrrhh-account-email', `verifica-${Date.now()}@example.com`);
+  await page.check('#qrrhh-account-consent');
+  await page.click('#qrrhh-account-register');
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
+  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-app:not([hidden])');
+
+  // A driver on 1,800 € with two children, 14 payments, 200 € of agreement plus and 400 € of meal allowances.
+  const employee: Record<string, string> = { fullName: 'Marta Ruta Larga', taxId: '12345678Z', naf: '281234567890', baseSalary: '1800', children: '2', cotizationGroup: '8' };
+  for (const [k, v] of Object.entries(employee)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
+  await page.selectOption('#qrrhh-employee-form [name="extraPay"]', 'separado');
+  await page.click('#qrrhh-employee-form [type="submit"]');
+  await page.waitForFunction(() => document.getElementById('qrrhh-employee-body')!.textContent!.includes('Marta Ruta Larga'));
+  await page.click('[data-qrrhh-tab="new-payslip"]');
+  await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+  await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '200');
+  await page.fill('#qrrhh-payslip-form [name="dietasManut"]', '400');
+  await page.click('#qrrhh-payslip-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-payslip-actions:not([hidden])');
+  await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
+  await page.waitForFunction(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0].status === 'issued');
+  const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
+  // The tax book gets the employer's cost the engine computed for this payslip, the one on the receipt.
+  const entry = (await ledger(page)).find((e) => e.accountingEntry?.payslipId === slip.id)!;
+  assert.equal(entry.accountingEntry.lines.find((l) => l.account === '642')!.debit, slip.employerCost.total);
+  assert.equal(entry.base, Math.round((slip.gross.gross + slip.employerCost.total) * 100) / 100);
+
+  // The worker types the same payslip into the checker.
+  const comma = (n: number) => n.toFixed(2).replace('.', ',');
+  await page.goto(`${env.server.origin}/verifica-nomina`);
+  const fields: Record<string, string> = {
+    salario_base_dias: '30', salario_base_imp: '60', plus_convenio_dias: '1', plus_convenio_imp: '200', dietas_dias: '10', dietas_imp: '40',
+    hijos: '2', grupo_cotizacion: '8', nomina_bruto: comma(slip.gross.gross), nomina_ss: comma(slip.socialSecurityWorker.total),
+    nomina_irpf: comma(slip.irpf.importeMensual), liquido_real: comma(slip.liquido),
+  };
+  for (const [k, v] of Object.entries(fields)) await page.fill(`[name="${k}"]`, v);
+  await page.selectOption('[name="pagas_extra"]', 'aparte');
+  await page.click('#qpc-form [type="submit"]');
+  await page.waitForSelector('.qpc-lineas');
+  const lines = async () => page.$$eval('.qpc-lineas tbody tr', (rows) => rows.map((r) => [r.querySelector('th')!.textContent, r.querySelector('.qpc-linea-diff')!.textContent]));
+  assert.deepEqual(await lines(), [['Devengado', 'coincide'], ['Cotización SS', 'coincide'], ['Retención IRPF', 'coincide'], ['Líquido a percibir', 'coincide']]);
+  assert.equal(await page.textContent('.qpc-diff.qpc-diff--ok'), 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que el de tu nómina.');
+  await page.screenshot({ path: '/tmp/verifica-coincide.png', fullPage: true });
+
+  // A payslip that pays 50 € less.
+  await page.fill('[name="liquido_real"]', comma(slip.liquido - 50));
+  await page.click('#qpc-form [type="submit"]');
+  await page.waitForSelector('.qpc-diff.qpc-diff--alerta');
+  assert.deepEqual((await lines()).at(-1), ['Líquido a percibir', '50,00\u00a0€']);
+  assert.match(String(await page.textContent('.qpc-diff')), /Diferencia a tu favor: 50,00\u00a0€\./);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: '/tmp/verifica-50-390.png', fullPage: true });
+  // On a phone the line-by-line table fits the screen.
+  assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 390));
   assert.deepEqual(errors, []);
   await context.close();
 });
