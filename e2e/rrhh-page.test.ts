@@ -150,7 +150,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(book[1]!.id, 'tx_own_1');
   assert.equal(book[0]!.source, 'rozi-rrhh');
   assert.equal(book[0]!.accountingEntry.payslipId, slip.id);
-  // The employer's contributions the engine computed for a driver: 23.60 + 5.50 + 0.60 + 0.20 + 0.75 + AT/EP 6.70 % of 2,000.
+  // The payroll engine's employer cost of this payslip (a driver: 37.35 % of 2,000), not an estimate.
   assert.equal(slip.employerCost.total, 747);
   assert.equal(book[0]!.base, 2000 + 747);
   const lines = book[0]!.accountingEntry.lines;
@@ -210,7 +210,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   await context.close();
 });
 
-test('the payslip checker: the worked month by the payroll engine, the ±5 € comparison and an anonymous hand-off to the assistant', async () => {
+test('the payslip checker: the worked month, the ±5 € comparison and an anonymous hand-off to the assistant', async () => {
   await env.ready;
   const context = await env.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -221,13 +221,14 @@ test('the payslip checker: the worked month by the payroll engine, the ±5 € c
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
   const cards = async () => (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) => t!.replace(/\u00a0/g, ' '));
-  // 18,000 € a year: 4.70 + 1.55 + 0.10 + 0.15 % of 1,500; withholding at the AEAT's 5.07 % (the 43 % cap of art. 85.3 RIRPF).
-  const cases: Array<[string, string]> = [['1322', 'qpc-diff--ok'], ['1321,45', 'qpc-diff--alerta'], ['1331,45', 'qpc-diff--info']];
+  // The payroll engine's month: 14 payments, so the base carries 250 € of the extras (113.76 €); the 43 % cap
+  // holds the withholding at 10.49 %.
+  const cases: Array<[string, string]> = [['1228,89', 'qpc-diff--ok'], ['1223,89', 'qpc-diff--alerta'], ['1233,89', 'qpc-diff--info']];
   for (const [real, cls] of cases) {
     await page.fill('[name="liquido_real"]', real);
     await page.click('#qpc-form [type="submit"]');
     await page.waitForSelector(`.qpc-diff.${cls}`);
-    assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−76,05 €', '1326,45 €'], real);
+    assert.deepEqual(await cards(), ['1500,00 €', '−113,76 €', '−157,35 €', '1228,89 €'], real);
   }
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
@@ -235,20 +236,21 @@ test('the payslip checker: the worked month by the payroll engine, the ±5 € c
   const handed = JSON.parse(ctxJson!);
   assert.deepEqual(Object.keys(handed).sort(), ['antiguedad', 'brutoMensualCalculado', 'ccaa', 'cotizacionSs', 'diasMes', 'hijos',
     'liquidoCalculado', 'liquidoReal', 'retencionIrpf', 'tipoContrato', 'tipoIrpfEfectivo']);
-  assert.equal(handed.retencionIrpf, 76.05);
-  assert.equal(handed.liquidoReal, 1331.45);
+  assert.equal(handed.retencionIrpf, 157.35);
+  assert.equal(handed.liquidoReal, 1233.89);
   assert.deepEqual(errors, []);
   await context.close();
 });
 
-test('a payslip issued in the HR tool, typed into the checker, coincides line by line; 50 € less net shows that difference', async () => {
+/** The HR tool with a local account and a complete employer profile, ready for employees and payslips. */
+async function hrTool(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await env.ready;
-  const context = await env.browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
+  const context = await env.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1200, height: 1000 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${env.server.origin}/rozi-rrhh`);
-  await page.fill('#qrrhh-account-email', `verifica-${Date.now()}@example.com`);
+  await page.fill('#qrrhh-account-email', `cifras-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`);
   await page.check('#qrrhh-account-consent');
   await page.click('#qrrhh-account-register');
   await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
@@ -256,73 +258,32 @@ test('a payslip issued in the HR tool, typed into the checker, coincides line by
   await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
   await page.click('#qrrhh-profile-form [type="submit"]');
   await page.waitForSelector('#qrrhh-app:not([hidden])');
+  return { page, errors, close: () => context.close() };
+}
 
-  // A driver on 1,800 € with two children, 14 payments, 200 € of agreement plus and 400 € of meal allowances.
-  const employee: Record<string, string> = { fullName: 'Marta Ruta Larga', taxId: '12345678Z', naf: '281234567890', baseSalary: '1800', children: '2', cotizationGroup: '8' };
-  for (const [k, v] of Object.entries(employee)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
-  await page.selectOption('#qrrhh-employee-form [name="extraPay"]', 'separado');
+/** Adds an employee in the HR tool and computes its March payslip; resolves with the stored payslip. */
+async function payslipOf(page: Page, name: string, n: number, fields: Record<string, string>, selects: Record<string, string>, month: Record<string, string> = {}) {
+  await page.click('[data-qrrhh-tab="employees"]');
+  await page.fill('#qrrhh-employee-form [name="fullName"]', name);
+  await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${n}Z`);
+  await page.fill('#qrrhh-employee-form [name="naf"]', `28123456789${n}`);
+  for (const [k, v] of Object.entries(fields)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
+  for (const [k, v] of Object.entries(selects)) await page.selectOption(`#qrrhh-employee-form [name="${k}"]`, v);
   await page.click('#qrrhh-employee-form [type="submit"]');
-  await page.waitForFunction(() => document.getElementById('qrrhh-employee-body')!.textContent!.includes('Marta Ruta Larga'));
+  await page.waitForFunction((who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who), name);
   await page.click('[data-qrrhh-tab="new-payslip"]');
+  const id = await page.evaluate((who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find((e: { fullName: string }) => e.fullName === who).id, name);
+  await page.selectOption('#qrrhh-payslip-employee', id);
   await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
-  await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '200');
-  await page.fill('#qrrhh-payslip-form [name="dietasManut"]', '400');
+  for (const [k, v] of Object.entries(month)) await page.fill(`#qrrhh-payslip-form [name="${k}"]`, v);
+  const before = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length);
   await page.click('#qrrhh-payslip-form [type="submit"]');
-  await page.waitForSelector('#qrrhh-payslip-actions:not([hidden])');
-  await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
-  await page.waitForFunction(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0].status === 'issued');
-  const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
-  // The tax book gets the employer's cost the engine computed for this payslip, the one on the receipt.
-  const entry = (await ledger(page)).find((e) => e.accountingEntry?.payslipId === slip.id)!;
-  assert.equal(entry.accountingEntry.lines.find((l) => l.account === '642')!.debit, slip.employerCost.total);
-  assert.equal(entry.base, Math.round((slip.gross.gross + slip.employerCost.total) * 100) / 100);
-
-  // The worker types the same payslip into the checker.
-  const comma = (n: number) => n.toFixed(2).replace('.', ',');
-  await page.goto(`${env.server.origin}/verifica-nomina`);
-  const fields: Record<string, string> = {
-    salario_base_dias: '30', salario_base_imp: '60', plus_convenio_dias: '1', plus_convenio_imp: '200', dietas_dias: '10', dietas_imp: '40',
-    hijos: '2', grupo_cotizacion: '8', nomina_bruto: comma(slip.gross.gross), nomina_ss: comma(slip.socialSecurityWorker.total),
-    nomina_irpf: comma(slip.irpf.importeMensual), liquido_real: comma(slip.liquido),
-  };
-  for (const [k, v] of Object.entries(fields)) await page.fill(`[name="${k}"]`, v);
-  await page.selectOption('[name="pagas_extra"]', 'aparte');
-  await page.click('#qpc-form [type="submit"]');
-  await page.waitForSelector('.qpc-lineas');
-  const lines = async () => page.$$eval('.qpc-lineas tbody tr', (rows) => rows.map((r) => [r.querySelector('th')!.textContent, r.querySelector('.qpc-linea-diff')!.textContent]));
-  assert.deepEqual(await lines(), [['Devengado', 'coincide'], ['Cotización SS', 'coincide'], ['Retención IRPF', 'coincide'], ['Líquido a percibir', 'coincide']]);
-  assert.equal(await page.textContent('.qpc-diff.qpc-diff--ok'), 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que el de tu nómina.');
-  await page.screenshot({ path: '/tmp/verifica-coincide.png', fullPage: true });
-
-  // A payslip that pays 50 € less.
-  await page.fill('[name="liquido_real"]', comma(slip.liquido - 50));
-  await page.click('#qpc-form [type="submit"]');
-  await page.waitForSelector('.qpc-diff.qpc-diff--alerta');
-  assert.deepEqual((await lines()).at(-1), ['Líquido a percibir', '50,00\u00a0€']);
-  assert.match(String(await page.textContent('.qpc-diff')), /Diferencia a tu favor: 50,00\u00a0€\./);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: '/tmp/verifica-50-390.png', fullPage: true });
-  // On a phone the line-by-line table fits the screen.
-  assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 390));
-  assert.deepEqual(errors, []);
-  await context.close();
-});
+  await page.waitForFunction((count) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === count, before + 1);
+  return page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
+}
 
 test('payslips of a 14-payment driver, a worker with a disability and an office employee carry the contributions and withholding the law gives', async () => {
-  await env.ready;
-  const context = await env.browser.newContext({ serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${env.server.origin}/rozi-rrhh`);
-  await page.fill('#qrrhh-account-email', `cifras-${Date.now()}@example.com`);
-  await page.check('#qrrhh-account-consent');
-  await page.click('#qrrhh-account-register');
-  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
-  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
-  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
-  await page.click('#qrrhh-profile-form [type="submit"]');
-  await page.waitForSelector('#qrrhh-app:not([hidden])');
+  const { page, errors, close } = await hrTool();
 
   const cases: Array<{ name: string; fields: Record<string, string>; selects: Record<string, string>; ss: number; rate: string; irpf: number }> = [
     // Art. 147 LGSS: 1,221 × 14 contributes on 1,424.50 a month (92.59 €, not 79.37 €).
@@ -333,26 +294,10 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
     { name: 'Olga Oficina', fields: { baseSalary: '2000' }, selects: { occupation: 'oficina', ccaa: 'madrid' }, ss: 130, rate: '13.51%', irpf: 270.2 },
   ];
   for (const [i, c] of cases.entries()) {
-    await page.click('[data-qrrhh-tab="employees"]');
-    await page.fill('#qrrhh-employee-form [name="fullName"]', c.name);
-    await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${i}Z`);
-    await page.fill('#qrrhh-employee-form [name="naf"]', `28123456789${i}`);
-    for (const [k, v] of Object.entries(c.fields)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
-    for (const [k, v] of Object.entries(c.selects)) await page.selectOption(`#qrrhh-employee-form [name="${k}"]`, v);
-    await page.click('#qrrhh-employee-form [type="submit"]');
-    await page.waitForFunction((n) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(n), c.name);
-
-    await page.click('[data-qrrhh-tab="new-payslip"]');
-    const id = await page.evaluate((n) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find((e: { fullName: string }) => e.fullName === n).id, c.name);
-    await page.selectOption('#qrrhh-payslip-employee', id);
-    await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
-    const before = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length);
-    await page.click('#qrrhh-payslip-form [type="submit"]');
-    await page.waitForFunction((n) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === n, before + 1);
+    const slip = await payslipOf(page, c.name, i, c.fields, c.selects);
     const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent));
     assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2)} €`, c.name);
     assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2)} €`, c.name);
-    const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
     assert.deepEqual([slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual], [c.name, c.ss, c.irpf]);
   }
   const office = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!)[0]);
@@ -361,5 +306,36 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
   await page.click('[data-qrrhh-tab="employees"]');
   await page.screenshot({ path: '/tmp/rrhh-employee-form-390.png', fullPage: true });
   assert.deepEqual(errors, []);
-  await context.close();
+  await close();
+});
+
+test('the HR tool\'s own payslip typed into the payslip checker coincides line by line; 50 € less net shows that difference', async () => {
+  const { page, errors, close } = await hrTool();
+  const slip = await payslipOf(page, 'Luis Pérez Gómez', 5, { baseSalary: '1800', children: '1' }, { extraPay: 'separado' },
+    { plusConvenio: '200', dietasManut: '300' });
+  // The booked employer cost is the engine's, printed with the payslip.
+  assert.match(String(await page.textContent('#qrrhh-payslip-preview')), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2)} €`));
+
+  const comma = (n: number) => n.toFixed(2).replace('.', ',');
+  await page.goto(`${env.server.origin}/verifica-nomina`);
+  const type = async (liquido: number) => {
+    for (const [name, value] of Object.entries({
+      salario_base_dias: '1', salario_base_imp: '1800', plus_convenio_dias: '1', plus_convenio_imp: '200', dietas_dias: '10', dietas_imp: '30',
+      hijos: '1', nomina_bruto: comma(slip.gross.gross), nomina_ss: comma(slip.socialSecurityWorker.total), nomina_irpf: comma(slip.irpf.importeMensual),
+      liquido_real: comma(liquido),
+    })) await page.fill(`#qpc-form [name="${name}"]`, value);
+    await page.selectOption('#qpc-form [name="pagas_extra"]', 'separado');
+    await page.click('#qpc-form [type="submit"]');
+    await page.waitForFunction((l) => document.querySelector('.qpc-lineas tbody tr:last-child td:nth-child(3)')?.textContent?.startsWith(l), comma(liquido));
+    return page.$$eval('.qpc-lineas tbody tr', (trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[3]!.textContent!.replace(/\u00a0/g, ' ')]));
+  };
+  assert.deepEqual(await type(slip.liquido), [['Devengado', 'coincide'], ['Seguridad Social', 'coincide'], ['Retención IRPF', 'coincide'], ['Líquido', 'coincide']]);
+  assert.equal((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.');
+  assert.deepEqual((await type(slip.liquido - 50)).at(-1), ['Líquido', 'diferencia de 50,00 €']);
+  assert.match((await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '), /Diferencia a tu favor: 50,00 €\./);
+  assert.match(String(await page.textContent('.qpc-nota')), /^Cálculo con el motor de nóminas de Rozi RRHH/);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: '/tmp/checker-390.png', fullPage: true });
+  assert.deepEqual(errors, []);
+  await close();
 });

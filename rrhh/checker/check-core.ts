@@ -1,19 +1,82 @@
 /**
- * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from its
- * concept lines with the HR tool's payroll engine and its 2026 tables, so a payslip the engine
- * issued checks out to the cent; then the computed figures are compared with the payslip's own,
- * line by line.  It reads no page, clock or network: the loaded engine is passed in.
+ * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from
+ * its concept lines. The page computes it with the payroll engine (`entradaMotor` maps the typed
+ * lines to it, `resultadoMotor` reads its result back, `comparaLineas` sets it beside the payslip);
+ * the simpler method below (only the 2,000 € of other expenses off the base, each half-scale with
+ * its own bounds, no base caps, no 2 % floor) stands in when the engine's tables cannot be
+ * loaded. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
-import type { PayrollEmployee, PayrollResult, PayrollVariables } from '../payroll/nomina.ts';
+import { DIETAS_ALOJAMIENTO_EXENTAS_MES, DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
 
-/** What the checker needs of `RoziRRHHPayroll`. */
-export interface PayrollEngine {
-  loadTablesOnce(): Promise<void>;
-  calculate(employee: PayrollEmployee, variables: PayrollVariables, employer?: Record<string, unknown> | null): Promise<PayrollResult>;
+export interface ScaleRow {
+  desde: number;
+  hasta?: number | null;
+  tipo: number;
 }
 
-/** The concept lines of the road-transport agreement's payslip, in the form's order, with the allowances. */
+export interface CheckIrpfData {
+  minimos_personales?: Record<string, unknown>;
+  estatal?: ScaleRow[];
+  autonomica?: Record<string, ScaleRow[]>;
+  [k: string]: unknown;
+}
+
+export interface WorkerRates {
+  contingencias_comunes: number;
+  mei: number;
+  formacion_profesional: number;
+  desempleo_contrato_indefinido: number;
+  desempleo_contrato_temporal: number;
+}
+
+export interface CheckSsData {
+  trabajador?: WorkerRates;
+  [k: string]: unknown;
+}
+
+export interface CheckData {
+  irpf: CheckIrpfData;
+  ss: CheckSsData;
+}
+
+/** Minimums of the 2026 IRPF (LIRPF arts. 57–60), also used for any figure the loaded file lacks. */
+export const MINIMOS_2026 = Object.freeze({
+  minimo_personal: 5550,
+  minimo_por_primer_descendiente: 2400,
+  minimo_por_segundo_descendiente: 2700,
+  minimo_por_tercer_descendiente: 4000,
+  minimo_por_cuarto_y_siguientes: 4500,
+  minimo_discapacidad_33_a_65: 3000,
+  minimo_discapacidad_mayor_65: 9000,
+});
+
+export const FALLBACK_IRPF_2026: CheckIrpfData = Object.freeze({
+  minimos_personales: { minimo_personal: 5550 },
+  estatal: [
+    { desde: 0, hasta: 12450, tipo: 0.095 },
+    { desde: 12450, hasta: 20200, tipo: 0.12 },
+    { desde: 20200, hasta: 35200, tipo: 0.15 },
+    { desde: 35200, hasta: 60000, tipo: 0.185 },
+    { desde: 60000, hasta: 300000, tipo: 0.225 },
+    { desde: 300000, hasta: 99999999, tipo: 0.245 },
+  ],
+}) as CheckIrpfData;
+
+/** Worker rates of the general regime in 2026 (contribution order; MEI of RDL 2/2023). */
+export const FALLBACK_SS_2026: CheckSsData = Object.freeze({
+  trabajador: Object.freeze({
+    contingencias_comunes: 0.047,
+    mei: 0.0015,
+    formacion_profesional: 0.001,
+    desempleo_contrato_indefinido: 0.0155,
+    desempleo_contrato_temporal: 0.016,
+  }),
+}) as CheckSsData;
+
+export const FALLBACK_DATA: CheckData = Object.freeze({ irpf: FALLBACK_IRPF_2026, ss: FALLBACK_SS_2026 }) as CheckData;
+
+/** The seventeen concept lines of the road-transport agreement's payslip, in the form's order. */
 export const CONCEPTOS = Object.freeze([
   'salario_base', 'plus_convenio', 'plus_antiguedad', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con',
   'plus_nocturnidad', 'plus_presencia', 'plus_puntualidad', 'plus_productividad', 'complemento_puesto',
@@ -21,11 +84,7 @@ export const CONCEPTOS = Object.freeze([
   'dietas_alojamiento', 'kilometraje', 'seguro_convenio_colectivo',
 ] as const);
 
-/** Salary lines the engine takes together as agreement pay: they all bear contributions and withholding alike. */
-const PLUS_CONVENIO = [
-  'plus_convenio', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con', 'plus_presencia', 'plus_puntualidad',
-  'plus_productividad', 'complemento_puesto', 'pp_extras', 'pp_beneficios', 'pp_vacaciones',
-] as const;
+export type Discapacidad = 'no' | '33-65' | '>65';
 
 export interface ConceptoLinea {
   dias?: number;
@@ -33,54 +92,43 @@ export interface ConceptoLinea {
   importeUnitario?: number;
 }
 
-/** The payslip's own figures, to compare with; each may be missing. */
-export interface NominaTecleada {
-  bruto?: number | null;
-  ss?: number | null;
-  irpf?: number | null;
-}
-
 export interface PayslipCheckInput {
   ccaaKey?: string;
-  /** "indefinido", "temporal" or "temporal_menos_anyo". */
   tipoContrato?: string;
   diasMes?: number;
   antiguedad?: number;
   hijos?: number;
+  discapacidad?: string;
+  brutoAnualEstimado?: number;
+  liquidoReal?: number | null;
+  conceptos?: Record<string, ConceptoLinea>;
+  /** "prorrateado" when the extra payments come in every month, else paid apart (14 payments). */
+  pagasExtra?: string;
   hijosMenores3?: number;
   ascendientes?: number;
-  /** Family situation of form 145 (1, 2 or 3); 3 when missing. */
+  /** Family situation of form 145 (1, 2 or 3) for the exemption limits; 3 when missing. */
   situacionFamiliar?: number;
-  /** "no", "33-65", "33-65-movilidad" or ">65". */
-  discapacidad?: string;
-  /** Contribution group 1–11: its minimum base; none when missing. */
+  /** Contribution group 1–11, whose minimum base applies; none when missing. */
   grupoCotizacion?: number;
-  /** "prorrateadas" (12 payments, the default) or "aparte" (14). */
-  pagasExtra?: string;
   /** Advances, garnishments and other deductions on the payslip. */
   otrasDeducciones?: number;
-  liquidoReal?: number | null;
+  /** The payslip's own figures, to compare line by line. */
   nomina?: NominaTecleada;
-  conceptos?: Record<string, ConceptoLinea>;
 }
 
 export interface IrpfCheck {
   tipoEfectivo: number;
   retencionMensual: number;
-  cuotaAnual: number;
-  baseLiquidable: number;
-  minimoTotal: number;
+  cuotaAnual?: number;
+  baseLiquidable?: number;
+  minimoTotal?: number;
 }
 
 export interface PayslipCheckResult {
-  /** `tributable`: what bears withholding, the exempt part of the allowances left out. */
+  /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
   bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
-  cotizaciones: {
-    contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; horasExtra: number;
-    solidaridad: number; total: number;
-  };
+  cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
   irpf: IrpfCheck;
-  otrasDeducciones: number;
   totalDeducido: number;
   liquidoCalculado: number;
 }
@@ -102,115 +150,126 @@ export function brutoMensual(conceptos: Record<string, ConceptoLinea> | null | u
   return round2(total);
 }
 
-const DISCAPACIDAD: Readonly<Record<string, string>> = Object.freeze({
-  '33-65': '33_64', '33-65-movilidad': '33_64_movilidad', '>65': '65_mas',
-});
-
 /**
- * The engine's employee and month from what the worker typed.  The agreement's insurance stays
- * out: it is added to the gross and the net afterwards, bearing neither contributions nor
- * withholding, as the checker always took it.
- * @example paraElMotor({ conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } })
- *   // { employee: { baseSalary: 1500, contractType: 'indefinido', extraPay: 'prorrateado', … }, variables: { plusConvenio: 0, … } }
+ * The quota of a base on a scale, unrounded: each row adds its share of the base.
+ * @example applyScale(19000, FALLBACK_IRPF_2026.estatal) // 1968.75
  */
-export function paraElMotor(input: PayslipCheckInput): { employee: PayrollEmployee; variables: PayrollVariables } {
-  const c = input.conceptos ?? {};
-  const linea = (k: string) => round2(importeLinea(c[k]));
-  const employee: PayrollEmployee = {
-    baseSalary: linea('salario_base'),
-    contractType: ['temporal', 'temporal_menos_anyo'].includes(String(input.tipoContrato)) ? input.tipoContrato : 'indefinido',
-    extraPay: input.pagasExtra === 'aparte' ? 'separado' : 'prorrateado',
-    children: finite(input.hijos) ?? 0,
-    childrenUnder3: finite(input.hijosMenores3) ?? 0,
-    ascendants: finite(input.ascendientes) ?? 0,
-    disability: DISCAPACIDAD[String(input.discapacidad)] ?? 'ninguna',
-    ccaa: input.ccaaKey ?? '',
-  };
-  if (finite(input.situacionFamiliar)) employee.situacionFamiliar = input.situacionFamiliar;
-  if (finite(input.grupoCotizacion)) employee.cotizationGroup = input.grupoCotizacion;
-  const variables: PayrollVariables = {
-    plusConvenio: round2(PLUS_CONVENIO.reduce((s, k) => s + importeLinea(c[k]), 0)),
-    plusAntiguedad: linea('plus_antiguedad'),
-    nocturnidad: linea('plus_nocturnidad'),
-    festivos: linea('complemento_festivo'),
-    horasExtraNoEst: linea('horas_extras'),
-    dietasManut: linea('dietas'),
-    dietasAloj: linea('dietas_alojamiento'),
-    kilometraje: linea('kilometraje'),
-    anticipos: round2(finite(input.otrasDeducciones) ?? 0),
-    daysCotized: finite(input.diasMes) || 30,
-  };
-  return { employee, variables };
-}
-
-/**
- * The month recomputed by the payroll engine: gross, the worker's contributions on the base within
- * its bounds, the withholding of the AEAT's procedure on the pay less the exempt allowances, and the net.
- * @example await calcularNomina(engine, { conceptos: { salario_base: { dias: 30, importeUnitario: 60 } } })
- *   // gross 1800, contributions 116.10, withholding at the engine's rate, net = gross − both
- */
-export async function calcularNomina(engine: PayrollEngine, input: PayslipCheckInput): Promise<PayslipCheckResult> {
-  const { employee, variables } = paraElMotor(input);
-  await engine.loadTablesOnce();
-  const r = await engine.calculate(employee, variables, {});
-  const seguro = round2(importeLinea(input.conceptos?.seguro_convenio_colectivo));
-  const ss = r.socialSecurityWorker;
-  const otras = r.otherDeductions.total;
-  const totalDeducido = round2(ss.total + r.irpf.importeMensual + otras);
-  return {
-    bruto: {
-      totalDevengado: round2(r.gross.gross + seguro),
-      baseCC: r.gross.baseCotizacionCC,
-      dietas: round2(variables.dietasManut as number + (variables.dietasAloj as number)),
-      seguroConvenio: seguro,
-      tributable: r.gross.ingresoTributable,
-    },
-    cotizaciones: {
-      contingenciasComunes: ss.contingenciasComunes, mei: ss.mei, formacionProfesional: ss.formacionProfesional,
-      desempleo: ss.desempleo, horasExtra: ss.horasExtraEstructurales, solidaridad: ss.solidaridad, total: ss.total,
-    },
-    irpf: {
-      tipoEfectivo: r.irpf.porcentajeAplicado,
-      retencionMensual: r.irpf.importeMensual,
-      cuotaAnual: r.irpf.cuotaAnual,
-      baseLiquidable: r.irpf.baseTributable,
-      minimoTotal: r.irpf.minimoPersonalFamiliar,
-    },
-    otrasDeducciones: otras,
-    totalDeducido,
-    liquidoCalculado: round2(r.liquido + seguro),
-  };
-}
-
-export interface LineaComparada {
-  etiqueta: string;
-  calculado: number;
-  nomina: number;
-  /** Computed minus the payslip's, in euros; 0 when they agree to the cent. */
-  diferencia: number;
-  coincide: boolean;
-}
-
-/**
- * The payslip's figures beside the computed ones, for each line the worker typed.
- * @example comparaLineas(result, { nomina: { ss: 116.1 }, liquidoReal: 1433.9 })
- *   // [{ etiqueta: 'Cotización SS', …, coincide: true }, { etiqueta: 'Líquido a percibir', …, diferencia: 50, coincide: false }]
- */
-export function comparaLineas(result: PayslipCheckResult, input: Pick<PayslipCheckInput, 'nomina' | 'liquidoReal'>): LineaComparada[] {
-  const n = input.nomina ?? {};
-  const filas: Array<[string, number, number | null | undefined]> = [
-    ['Devengado', result.bruto.totalDevengado, n.bruto],
-    ['Cotización SS', result.cotizaciones.total, n.ss],
-    ['Retención IRPF', result.irpf.retencionMensual, n.irpf],
-    ['Líquido a percibir', result.liquidoCalculado, input.liquidoReal],
-  ];
-  const out: LineaComparada[] = [];
-  for (const [etiqueta, calculado, nomina] of filas) {
-    if (finite(nomina) === null) continue;
-    const diferencia = round2(calculado - nomina!);
-    out.push({ etiqueta, calculado, nomina: nomina!, diferencia, coincide: diferencia === 0 });
+export function applyScale(base: number, scale: readonly ScaleRow[] | null | undefined): number {
+  let cuota = 0;
+  for (const row of scale ?? []) {
+    if (base <= row.desde) break;
+    const hasta = row.hasta == null ? Infinity : row.hasta;
+    cuota += (Math.min(base, hasta) - row.desde) * row.tipo;
+    if (base <= hasta) break;
   }
-  return out;
+  return cuota;
+}
+
+function minimo(data: CheckIrpfData, key: keyof typeof MINIMOS_2026): number {
+  const v = finite(data.minimos_personales?.[key]);
+  return v ? v : MINIMOS_2026[key];
+}
+
+export function minimoPersonalFamiliar(data: CheckIrpfData, hijos: number, discapacidad: string): number {
+  let total = minimo(data, 'minimo_personal');
+  const porHijo = [
+    minimo(data, 'minimo_por_primer_descendiente'),
+    minimo(data, 'minimo_por_segundo_descendiente'),
+    minimo(data, 'minimo_por_tercer_descendiente'),
+  ];
+  for (let i = 0; i < Math.max(0, Math.floor(hijos)); i++) total += porHijo[i] ?? minimo(data, 'minimo_por_cuarto_y_siguientes');
+  if (discapacidad === '33-65') total += minimo(data, 'minimo_discapacidad_33_a_65');
+  if (discapacidad === '>65') total += minimo(data, 'minimo_discapacidad_mayor_65');
+  return total;
+}
+
+export interface RetencionOpciones {
+  hijos?: number;
+  discapacidad?: string;
+  /** The month's gross: the month's withholding is this times the effective annual rate. */
+  brutoMes?: number;
+}
+
+/**
+ * Withholding of a year's gross: the state and the regional scale each on (gross − 2,000) less
+ * each on the personal and family minimum. The month's withholding is the month's gross times
+ * the effective rate (a year paid in 14 instalments is not spread over 12); without the month's
+ * gross, a twelfth of the annual quota.
+ * @example retencionIrpfMensual(FALLBACK_DATA, 21000, 'navarra', { brutoMes: 1500 })
+ *   // { tipoEfectivo: 0.137286…, retencionMensual: 205.93, cuotaAnual: 2883, baseLiquidable: 19000, minimoTotal: 5550 }
+ */
+export function retencionIrpfMensual(
+  data: CheckData | null,
+  brutoAnual: number,
+  ccaaKey: string,
+  opciones: RetencionOpciones = {},
+): IrpfCheck {
+  const A = finite(brutoAnual) ?? 0;
+  const mes = finite(opciones.brutoMes);
+  if (!data) {
+    const tipo = 0.15;
+    return { tipoEfectivo: tipo, retencionMensual: round2(mes !== null ? mes * tipo : (A * tipo) / 12) };
+  }
+  const irpf = data.irpf;
+  const minimoTotal = minimoPersonalFamiliar(irpf, finite(opciones.hijos) ?? 0, opciones.discapacidad || 'no');
+  const base = Math.max(0, A - 2000);
+  const estatal = irpf.estatal ?? [];
+  const regional = irpf.autonomica?.[ccaaKey] ?? estatal;
+  const cuota = Math.max(0, applyScale(base, estatal) + applyScale(base, regional) - applyScale(minimoTotal, estatal) - applyScale(minimoTotal, regional));
+  const tipoEfectivo = A > 0 ? cuota / A : 0;
+  return {
+    tipoEfectivo,
+    retencionMensual: round2(mes !== null ? mes * tipoEfectivo : cuota / 12),
+    cuotaAnual: round2(cuota),
+    baseLiquidable: round2(base),
+    minimoTotal: round2(minimoTotal),
+  };
+}
+
+/**
+ * The month recomputed: gross, worker contributions on the gross less allowances and the
+ * agreement's insurance (no base caps), withholding on the gross less the exempt allowances, and net pay.
+ * @example calcularNomina(FALLBACK_DATA, { ccaaKey: 'navarra', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } })
+ *   // gross 1500, contributions 97.50, withholding 205.93, net 1196.57
+ */
+export function calcularNomina(data: CheckData | null, input: PayslipCheckInput): PayslipCheckResult {
+  const conceptos = input.conceptos ?? {};
+  const gross = brutoMensual(conceptos);
+  const dietas = importeLinea(conceptos.dietas);
+  const alojamiento = importeLinea(conceptos.dietas_alojamiento);
+  const kilometraje = importeLinea(conceptos.kilometraje);
+  const seguro = importeLinea(conceptos.seguro_convenio_colectivo);
+  const baseCC = Math.max(0, gross - dietas - alojamiento - kilometraje - seguro);
+  const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
+  const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
+  const cc = baseCC * rates.contingencias_comunes;
+  const mei = baseCC * rates.mei;
+  const fp = baseCC * rates.formacion_profesional;
+  const desempleo = baseCC * desempleoRate;
+  const totalSs = cc + mei + fp + desempleo;
+  // Allowances up to the payroll engine's monthly exempt amount bear no withholding (RIRPF art. 9.A.3).
+  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES)
+    - Math.min(Math.max(0, alojamiento), DIETAS_ALOJAMIENTO_EXENTAS_MES) - Math.max(0, kilometraje));
+  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : tributable * 14;
+  const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
+    hijos: input.hijos ?? 0,
+    discapacidad: input.discapacidad || 'no',
+    brutoMes: tributable,
+  });
+  const totalDeducido = totalSs + irpf.retencionMensual;
+  return {
+    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro), tributable },
+    cotizaciones: {
+      contingenciasComunes: round2(cc),
+      mei: round2(mei),
+      formacionProfesional: round2(fp),
+      desempleo: round2(desempleo),
+      total: round2(totalSs),
+    },
+    irpf,
+    totalDeducido: round2(totalDeducido),
+    liquidoCalculado: round2(gross - totalDeducido),
+  };
 }
 
 /** Reads a typed number: empty is 0, the first comma is the decimal point, anything else not plain is absent. */
@@ -223,13 +282,25 @@ export function leeNumero(raw: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The data sets from the two loaded files; a file that could not be used is null and takes the built-in set. */
+export function datosDe(irpf: unknown, ss: unknown): CheckData {
+  const irpfData = irpf && typeof irpf === 'object' ? (irpf as CheckIrpfData) : FALLBACK_IRPF_2026;
+  const ssRecord = ss && typeof ss === 'object' ? (ss as CheckSsData) : null;
+  const trabajador = ssRecord?.trabajador;
+  if (!trabajador) return { irpf: irpfData, ss: FALLBACK_SS_2026 };
+  for (const k of Object.keys(FALLBACK_SS_2026.trabajador!) as Array<keyof WorkerRates>) {
+    if (finite(trabajador[k]) === null) throw new Error(`Falta el tipo de cotización ${k} en los datos.`);
+  }
+  return { irpf: irpfData, ss: ssRecord! };
+}
+
 export type ComparativaClase = 'qpc-diff--ok' | 'qpc-diff--alerta' | 'qpc-diff--info';
 
-/** Whether the computed net pay matches the one received: to the cent, within 5 €, or not. */
-export function comparativa(liquidoCalculado: number, liquidoReal: number): { diferencia: number; clase: ComparativaClase; exacta: boolean } {
+/** Whether the computed net pay matches the one received, within 5 €. */
+export function comparativa(liquidoCalculado: number, liquidoReal: number): { diferencia: number; clase: ComparativaClase } {
   const diferencia = round2(liquidoCalculado - liquidoReal);
-  if (Math.abs(diferencia) < 5) return { diferencia, clase: 'qpc-diff--ok', exacta: diferencia === 0 };
-  return { diferencia, clase: diferencia >= 5 ? 'qpc-diff--alerta' : 'qpc-diff--info', exacta: false };
+  if (Math.abs(diferencia) < 5) return { diferencia, clase: 'qpc-diff--ok' };
+  return { diferencia, clase: diferencia >= 5 ? 'qpc-diff--alerta' : 'qpc-diff--info' };
 }
 
 /** Amounts as the checker shows them: es-ES, a point between thousands from five digits on, a no-break space and "€". */
@@ -246,4 +317,138 @@ function numeroEs(value: number): string {
   const [ent, dec] = Math.abs(n).toFixed(2).split('.');
   const grouped = ent!.length >= 5 ? ent!.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : ent!;
   return `${n < 0 ? '-' : ''}${grouped},${dec}`;
+}
+
+// ── the month through the payroll engine
+
+/** What the checker sends the payroll engine: the employee of form 145 and the month's variables. */
+export interface EngineInput {
+  employee: Record<string, unknown>;
+  variables: Record<string, unknown>;
+}
+
+/** The payroll engine's result as far as the checker reads it. */
+export interface EngineResult {
+  gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
+  socialSecurityWorker: { contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number };
+  irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
+  otherDeductions?: { total: number };
+  liquido: number;
+}
+
+/** Salary lines that contribute and are taxed as the agreement's supplements are. */
+const COMPLEMENTOS = Object.freeze([
+  'plus_convenio', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con', 'plus_presencia', 'plus_puntualidad', 'plus_productividad',
+  'complemento_puesto', 'pp_extras', 'pp_beneficios', 'pp_vacaciones',
+] as const);
+
+const DISCAPACIDAD_MOTOR: Readonly<Record<string, string>> = Object.freeze({ '33-65': '33_64', '33-65-movilidad': '33_64_movilidad', '>65': '65_mas' });
+
+/**
+ * The typed payslip as the payroll engine takes it: the base salary, the supplements, night work, holidays,
+ * overtime and allowances in their own slots; the agreement's insurance premium (art. 42.3.c LIRPF) neither
+ * contributes nor is taxed, as mileage is not.
+ * @example entradaMotor({ conceptos: { salario_base: { dias: 1, importeUnitario: 1800 }, dietas: { dias: 10, importeUnitario: 30 } } })
+ *   // → { employee: { baseSalary: 1800, … }, variables: { dietasManut: 300, … } }
+ */
+export function entradaMotor(input: PayslipCheckInput): EngineInput {
+  const c = input.conceptos ?? {};
+  const linea = (k: string) => round2(importeLinea(c[k]));
+  const complementos = round2(COMPLEMENTOS.reduce((s, k) => s + importeLinea(c[k]), 0));
+  const anual = finite(input.brutoAnualEstimado);
+  return {
+    employee: {
+      baseSalary: linea('salario_base'),
+      contractType: input.tipoContrato || 'indefinido',
+      extraPay: input.pagasExtra === 'prorrateado' ? 'prorrateado' : 'separado',
+      children: finite(input.hijos) ?? 0,
+      childrenUnder3: finite(input.hijosMenores3) ?? 0,
+      disability: DISCAPACIDAD_MOTOR[input.discapacidad ?? ''] ?? 'ninguna',
+      ascendants: finite(input.ascendientes) ?? 0,
+      ccaa: input.ccaaKey || '',
+      ...(finite(input.situacionFamiliar) ? { situacionFamiliar: input.situacionFamiliar } : {}),
+      ...(finite(input.grupoCotizacion) ? { cotizationGroup: input.grupoCotizacion } : {}),
+    },
+    variables: {
+      plusConvenio: complementos,
+      plusAntiguedad: linea('plus_antiguedad'),
+      nocturnidad: linea('plus_nocturnidad'),
+      festivos: linea('complemento_festivo'),
+      horasExtraNoEst: linea('horas_extras'),
+      dietasManut: linea('dietas'),
+      dietasAloj: linea('dietas_alojamiento'),
+      kilometraje: round2(importeLinea(c.kilometraje) + importeLinea(c.seguro_convenio_colectivo)),
+      anticipos: round2(finite(input.otrasDeducciones) ?? 0),
+      daysCotized: finite(input.diasMes) || 30,
+      ...(anual ? { brutoAnual: anual } : {}),
+    },
+  };
+}
+
+/** The engine's month in the checker's shape, so the cards, the comparison and the hand-off read one result. */
+export function resultadoMotor(input: PayslipCheckInput, r: EngineResult): PayslipCheckResult {
+  const c = input.conceptos ?? {};
+  const ss = r.socialSecurityWorker;
+  return {
+    bruto: {
+      totalDevengado: r.gross.gross,
+      baseCC: r.gross.baseCotizacionCC,
+      dietas: round2(importeLinea(c.dietas)),
+      seguroConvenio: round2(importeLinea(c.seguro_convenio_colectivo)),
+      tributable: r.gross.ingresoTributable,
+    },
+    cotizaciones: {
+      contingenciasComunes: ss.contingenciasComunes,
+      mei: ss.mei,
+      formacionProfesional: ss.formacionProfesional,
+      desempleo: ss.desempleo,
+      total: ss.total,
+    },
+    irpf: {
+      tipoEfectivo: r.irpf.porcentajeAplicado,
+      retencionMensual: r.irpf.importeMensual,
+      cuotaAnual: r.irpf.cuotaAnual,
+      baseLiquidable: r.irpf.baseTributable,
+      minimoTotal: r.irpf.minimoPersonalFamiliar,
+    },
+    totalDeducido: round2(ss.total + r.irpf.importeMensual + (r.otherDeductions?.total ?? 0)),
+    liquidoCalculado: r.liquido,
+  };
+}
+
+/** The payslip's own figures, as the worker typed them (each optional). */
+export interface NominaTecleada {
+  bruto?: number | null;
+  ss?: number | null;
+  irpf?: number | null;
+  liquido?: number | null;
+}
+
+export interface LineaComparada {
+  concepto: string;
+  calculado: number;
+  nomina: number;
+  /** Computed minus typed, rounded to cents. */
+  diferencia: number;
+  coincide: boolean;
+}
+
+/**
+ * The computed month beside the payslip, line by line, for the lines the worker typed: a line agrees when the
+ * two amounts are the same to the cent.
+ * @example comparaLineas(result, { liquido: 1450 }) // [{ concepto: 'Líquido', calculado: 1500, nomina: 1450, diferencia: 50, coincide: false }]
+ */
+export function comparaLineas(result: PayslipCheckResult, nomina: NominaTecleada): LineaComparada[] {
+  const lineas: Array<[string, number, number | null | undefined]> = [
+    ['Devengado', result.bruto.totalDevengado, nomina.bruto],
+    ['Seguridad Social', result.cotizaciones.total, nomina.ss],
+    ['Retención IRPF', result.irpf.retencionMensual, nomina.irpf],
+    ['Líquido', result.liquidoCalculado, nomina.liquido],
+  ];
+  return lineas
+    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]) && l[2] !== 0)
+    .map(([concepto, calculado, tecleado]) => {
+      const diferencia = round2(calculado - tecleado);
+      return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };
+    });
 }

@@ -1,27 +1,72 @@
 /**
- * RoziPayrollCheck: the payslip checker of "/verifica-nomina".  It computes with the HR tool's
- * payroll engine (`RoziRRHHPayroll`, loaded on the page with its 2026 tables); the page part reads
- * the form, draws the four cards and the payslip's lines beside the computed ones, and hands an
- * anonymised summary to the labour-law assistant.
+ * RoziPayrollCheck: the payslip checker of "/verifica-nomina". The page computes the typed month
+ * with the payroll engine (`RoziRRHHPayroll`) and its tables, so it agrees with the HR tool's own
+ * payslip, and sets it beside the payslip line by line; the global's simpler calculations (the
+ * data loaded at page start, else the built-in 2026 figures) stand in when the engine's tables
+ * cannot be loaded. It hands an anonymised summary to the labour-law assistant.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import * as core from './check-core.ts';
-import type { ConceptoLinea, PayrollEngine, PayslipCheckInput, PayslipCheckResult } from './check-core.ts';
+import type {
+  CheckData, ConceptoLinea, EngineResult, LineaComparada, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow,
+} from './check-core.ts';
 
+export const IRPF_URL = '/data/payroll/irpf-2026.json';
+export const SS_URL = '/data/payroll/cotizaciones-ss-2026.json';
 export const LEX_CONTEXT_KEY = 'qv:payroll:lex-context';
 export const LEX_URL = '/roza-rur?desde=verifica-nomina';
-export const SIN_MOTOR = 'No se pudieron cargar las tablas de nómina de 2026.  Recarga la página e inténtalo de nuevo.';
 
-const motor = (): PayrollEngine | null => (globalThis as { RoziRRHHPayroll?: PayrollEngine }).RoziRRHHPayroll ?? null;
+let data: CheckData | null = null;
 
-/** The month computed by the page's payroll engine; rejects with a Spanish message without it. */
-export async function calcularNomina(input: PayslipCheckInput): Promise<PayslipCheckResult> {
-  const engine = motor();
-  if (!engine) throw new Error(SIN_MOTOR);
-  return core.calcularNomina(engine, input);
+export function calcularNomina(input: PayslipCheckInput): PayslipCheckResult {
+  return core.calcularNomina(data ?? core.FALLBACK_DATA, input);
 }
 export function brutoMensual(conceptos: Record<string, ConceptoLinea>): number {
   return core.brutoMensual(conceptos);
+}
+export function retencionIrpfMensual(brutoAnual: number, ccaaKey: string, opciones: RetencionOpciones = {}) {
+  return core.retencionIrpfMensual(data, brutoAnual, ccaaKey || 'cataluna', opciones);
+}
+export function applyScale(base: number, scale: readonly ScaleRow[]): number {
+  return core.applyScale(base, scale);
+}
+
+/** The month as the checker shows it, and whether the payroll engine computed it. */
+export interface Calculo {
+  result: PayslipCheckResult;
+  motor: boolean;
+}
+
+/**
+ * The month through the payroll engine of the page; its own simpler method when the engine or its tables are
+ * not there.
+ */
+export async function calcularConMotor(input: PayslipCheckInput, engine = globalThis.window?.RoziRRHHPayroll): Promise<Calculo> {
+  try {
+    if (!engine) throw new Error('motor de nóminas no cargado');
+    await engine.loadTablesOnce();
+    const { employee, variables } = core.entradaMotor(input);
+    const r = (await engine.calculate(employee, variables, {})) as unknown as EngineResult;
+    return { result: core.resultadoMotor(input, r), motor: true };
+  } catch (err) {
+    console.warn('[rozi-payroll] cálculo simplificado, sin el motor de nóminas:', err);
+    return { result: calcularNomina(input), motor: false };
+  }
+}
+
+type Fetcher = (url: string) => Promise<Pick<Response, 'ok' | 'json'>>;
+
+/** Both files at once; a failed reply takes its built-in set, a failed request or bad JSON takes both. */
+export async function loadData(fetcher: Fetcher = (u) => fetch(u)): Promise<CheckData> {
+  try {
+    const [irpfRes, ssRes] = await Promise.all([fetcher(IRPF_URL), fetcher(SS_URL)]);
+    const [irpf, ss] = await Promise.all([irpfRes.ok ? irpfRes.json() : null, ssRes.ok ? ssRes.json() : null]);
+    data = core.datosDe(irpf, ss);
+  } catch (err) {
+    console.warn('[rozi-payroll] usando fallback por error de carga:', err);
+    data = core.FALLBACK_DATA;
+  }
+  return data;
 }
 
 /** The form as the calculation takes it. */
@@ -29,11 +74,6 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
   const fd = new FormData(form);
   const txt = (name: string) => String(fd.get(name) ?? '').trim();
   const num = (name: string) => core.leeNumero(fd.get(name)) ?? 0;
-  /** A payslip figure: empty or not a number is not given. */
-  const given = (name: string) => {
-    const n = txt(name) ? core.leeNumero(fd.get(name)) : null;
-    return n === null ? null : n;
-  };
   const conceptos: Record<string, ConceptoLinea> = {};
   for (const key of core.CONCEPTOS) {
     const dias = num(`${key}_dias`);
@@ -41,6 +81,7 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
     if (dias > 0 || importeUnitario > 0) conceptos[key] = { dias, importeUnitario };
   }
   const real = num('liquido_real');
+  const typed = (name: string) => num(name) || null;
   return {
     ccaaKey: txt('ccaa') || 'cataluna',
     tipoContrato: txt('tipo_contrato') || 'indefinido',
@@ -50,12 +91,13 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
     hijosMenores3: num('hijos_menores_3'),
     ascendientes: num('ascendientes'),
     situacionFamiliar: num('situacion_familiar') || undefined,
-    discapacidad: txt('discapacidad') || 'no',
     grupoCotizacion: num('grupo_cotizacion') || undefined,
-    pagasExtra: txt('pagas_extra') || 'prorrateadas',
     otrasDeducciones: num('otras_deducciones'),
+    discapacidad: txt('discapacidad') || 'no',
+    pagasExtra: txt('pagas_extra') || 'separado',
+    brutoAnualEstimado: num('bruto_anual') || undefined,
     liquidoReal: real ? real : null,
-    nomina: { bruto: given('nomina_bruto'), ss: given('nomina_ss'), irpf: given('nomina_irpf') },
+    nomina: { bruto: typed('nomina_bruto'), ss: typed('nomina_ss'), irpf: typed('nomina_irpf'), liquido: real ? real : null },
     conceptos,
   };
 }
@@ -66,55 +108,50 @@ function card(title: string, big: string, small: string, extra = ''): string {
 }
 
 function diffBlock(result: PayslipCheckResult, real: number): string {
-  const { diferencia, clase, exacta } = core.comparativa(result.liquidoCalculado, real);
+  const { diferencia, clase } = core.comparativa(result.liquidoCalculado, real);
   const d = core.euros(diferencia);
-  const text = exacta
-    ? 'Coincide: el líquido calculado es el mismo que el de tu nómina.'
+  const text = diferencia === 0
+    ? 'Coincide: el líquido calculado es el mismo que has cobrado.'
     : clase === 'qpc-diff--ok'
-      ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
-      : clase === 'qpc-diff--alerta'
-        ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
-        : `Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: ${d}.  Puede ser un complemento que no hayas declarado o un error a tu favor.`;
+    ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
+    : clase === 'qpc-diff--alerta'
+      ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
+      : `Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: ${d}.  Puede ser un complemento que no hayas declarado o un error a tu favor.`;
   return `<div class="qpc-diff ${clase}"><strong>Comparativa con tu nómina real:</strong><br>${escapeHtml(text)}</div>`;
 }
 
-/** The payslip's lines beside the computed ones: "coincide", or the difference (computed minus payslip). */
-function lineasBlock(result: PayslipCheckResult, input: PayslipCheckInput): string {
-  const filas = core.comparaLineas(result, input);
-  if (!filas.length) return '';
+/** The payslip's lines beside the computed ones: "coincide" or the difference of each. */
+function linesBlock(lineas: readonly LineaComparada[]): string {
+  if (!lineas.length) return '';
   const { euros } = core;
-  return '<table class="qpc-lineas"><caption>Tu nómina, línea a línea</caption>' +
-    '<thead><tr><th scope="col">Concepto</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th><th scope="col">Diferencia</th></tr></thead><tbody>' +
-    filas.map((f) => `<tr class="${f.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(f.etiqueta)}</th>` +
-      `<td>${escapeHtml(euros(f.calculado))}</td><td>${escapeHtml(euros(f.nomina))}</td>` +
-      `<td class="qpc-linea-diff">${escapeHtml(f.coincide ? 'coincide' : euros(f.diferencia))}</td></tr>`).join('') +
-    '</tbody></table>';
+  const rows = lineas.map((l) => `<tr class="${l.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(l.concepto)}</th>` +
+    `<td>${escapeHtml(euros(l.calculado))}</td><td>${escapeHtml(euros(l.nomina))}</td>` +
+    `<td>${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`).join('');
+  return '<table class="qpc-lineas"><thead><tr><th scope="col">Línea</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th>' +
+    `<th scope="col">Resultado</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput): void {
+export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput, motor = false): void {
   const { euros, porcentaje } = core;
   const c = result.cotizaciones;
   const i = result.irpf;
-  const extraSs = (c.horasExtra ? ` · Horas extra ${euros(c.horasExtra)}` : '') + (c.solidaridad ? ` · Solidaridad ${euros(c.solidaridad)}` : '');
+  const note = motor
+    ? 'Cálculo con el motor de nóminas de Rozi RRHH: tablas de 2026 de la Seguridad Social y procedimiento general de retención de la AEAT.  '
+    : 'Cálculo orientativo a partir de la escala IRPF 2026 y los tipos de cotización del régimen general.  ';
   host.innerHTML = '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
     card('Devengado', euros(result.bruto.totalDevengado), `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`) +
     card('Cotización SS', `−${euros(c.total)}`,
-      `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}${extraSs}`) +
+      `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}`) +
     card('Retención IRPF', `−${euros(i.retencionMensual)}`,
-      `Tipo ${porcentaje(i.tipoEfectivo)} · Mínimo personal y familiar ${euros(i.minimoTotal)} · Base para el tipo ${euros(i.baseLiquidable)}`) +
+      `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`) +
     card('Líquido a percibir', euros(result.liquidoCalculado), `Total deducido: ${euros(result.totalDeducido)}`, ' qpc-card--total') +
     '</div>' +
-    lineasBlock(result, input) +
+    linesBlock(core.comparaLineas(result, input.nomina ?? { liquido: input.liquidoReal })) +
     (input.liquidoReal ? diffBlock(result, input.liquidoReal) : '') +
-    '<p class="qpc-nota">Cálculo orientativo con el motor de nóminas 2026 (escala de retenciones de la AEAT y tipos de cotización del régimen general).  ' +
+    `<p class="qpc-nota">${note}` +
     'No sustituye la asesoría de un graduado social ni el cálculo oficial de la empresa.</p>' +
     '<div class="qpc-actions"><button type="button" id="qpc-pedir-consejo" class="qv-btn qv-btn-secondary">' +
     'Pedir consejo a Roza Rur sobre esta nómina</button></div>';
-  host.hidden = false;
-}
-
-function renderError(host: HTMLElement, message: string): void {
-  host.innerHTML = `<p class="qpc-error" role="alert">${escapeHtml(message)}</p>`;
   host.hidden = false;
 }
 
@@ -144,30 +181,26 @@ export function pedirConsejoLex(result: PayslipCheckResult, input: PayslipCheckI
   location.assign(LEX_URL);
 }
 
-export function boot(): void {
+export async function boot(): Promise<void> {
+  await loadData();
   const form = document.getElementById('qpc-form') as HTMLFormElement | null;
   if (!form) return;
-  // The tables load while the worker types.
-  motor()?.loadTablesOnce().catch((err: unknown) => console.warn('[rozi-payroll] tablas no cargadas:', err));
-  form.addEventListener('submit', (ev) => {
+  form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     const host = document.getElementById('qpc-resultado');
     if (!host) return;
     const input = leerFormulario(form);
-    calcularNomina(input).then((result) => {
-      renderResultado(host, result, input);
-      host.querySelector('#qpc-pedir-consejo')?.addEventListener('click', () => pedirConsejoLex(result, input));
-    }, (err: unknown) => {
-      console.warn('[rozi-payroll] cálculo fallido:', err);
-      renderError(host, SIN_MOTOR);
-    }).finally(() => host.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    const { result, motor } = await calcularConMotor(input);
+    renderResultado(host, result, input, motor);
+    host.querySelector('#qpc-pedir-consejo')?.addEventListener('click', () => pedirConsejoLex(result, input));
+    host.scrollIntoView({ behavior: 'smooth', block: 'start' });
   });
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => boot(), { once: true });
-  else boot();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  else void boot();
 }
 
 /** The page global: the calculations, callable without the form. */
-export const fachada = { calcularNomina, brutoMensual };
+export const fachada = { calcularNomina, brutoMensual, retencionIrpfMensual, applyScale };

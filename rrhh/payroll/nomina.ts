@@ -60,6 +60,8 @@ export interface PayrollVariables extends Registro {
   daysCotized?: unknown;
   /** An extra payment paid apart: its contribution is already in every month's base, so it bears none. */
   pagaExtra?: unknown;
+  /** The year's pay when the worker knows it; else the month's taxable income times the payments a year. */
+  brutoAnual?: unknown;
 }
 
 export interface PayrollGross {
@@ -410,9 +412,11 @@ export function computeIrpf(
   employee: PayrollEmployee,
   ingresoMensual: number,
   cotizacionMensual: number,
+  retribucionAnual?: unknown,
 ): IrpfWithholding {
   const n = pagasAnuales(employee);
-  const a = num(ingresoMensual) * n;
+  const given = num(retribucionAnual);
+  const a = given > 0 ? given : num(ingresoMensual) * n;
   // Contributions are paid twelve times a year: with 14 payments each month's carries the extras' share.
   const r = retencionAnual(tablas, employee, a, num(cotizacionMensual) * 12);
   return {
@@ -443,7 +447,7 @@ export function calculaNomina(
   const vars = variables ?? {};
   const gross = computeGross(employee, vars);
   const ss = computeSocialSecurityWorker(tablas.ss, employee, gross);
-  const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total);
+  const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total, vars.brutoAnual);
   const ausencias = num(vars.ausencias);
   const anticipos = num(vars.anticipos);
   const embargos = num(vars.embargos);
