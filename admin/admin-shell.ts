@@ -122,6 +122,8 @@ export async function boot(): Promise<void> {
       const t = ev.target as HTMLElement;
       if (t.id === 'modal-user' || t.closest('[data-close="1"]')) closeModal();
     });
+    // A link, the back button or a typed address that changes the hash opens that tab.
+    window.addEventListener('hashchange', () => void activateTab(location.hash.replace(/^#/, '') || 'dashboard'));
     await activateTab(location.hash.replace(/^#/, '') || 'dashboard');
   } catch (err) {
     console.error('[ADMIN]', err);

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deviceInfo, envCell, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, safeHref, userCell } from './format.ts';
+import { deviceInfo, envCell, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, keyLabel, safeHref, userCell } from './format.ts';
 import { apiFetchWith, type ApiDeps } from './api.ts';
 import { dashboardHtml, rowNumbers, usersHtml, usersQuery, eventsHtml } from './tabs-people.ts';
-import { barPercents, clientsQuery, eurToUsd, priceField, qvInvoiceDocumentHtml, registerTable, usdToEur, vatRateOf } from './tabs-billing.ts';
+import { barPercents, clientsQuery, eurToUsd, generatedText, priceField, qvInvoiceDocumentHtml, registerTable, usdToEur, vatRateOf } from './tabs-billing.ts';
 import { pendingChanges, recordHtml } from './record.ts';
 import { tabName } from './admin-shell.ts';
 
@@ -149,4 +149,14 @@ test('account record: changes in their order; an unknown value is kept unless an
   assert.ok(html.includes('y'.repeat(160)) && !html.includes('y'.repeat(161)));
   assert.equal(tabName('nada'), 'dashboard');
   assert.equal(tabName('facturas'), 'facturas');
+});
+
+test('stored keys show as words, an unknown one as it is; counts agree with their nouns', () => {
+  const cases: Array<[Parameters<typeof keyLabel>[0], unknown, string]> = [
+    ['plan', 'rrhh_only', 'Solo nóminas'], ['clientStatus', 'archived', 'Archivado'], ['accountType', 'gestoria', 'Gestoría'],
+    ['paymentStatus', 'authorized', 'Autorizado'], ['plan', 'nuevo_plan', 'nuevo_plan'], ['plan', 'toString', 'toString'], ['plan', null, '—'],
+  ];
+  for (const [kind, key, label] of cases) assert.equal(keyLabel(kind, key), label, `${kind} ${String(key)}`);
+  assert.equal(generatedText(1, 1), '1 factura generada · 1 enviada por email');
+  assert.equal(generatedText(3, 0), '3 facturas generadas · 0 enviadas por email');
 });

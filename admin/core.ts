@@ -2,7 +2,7 @@
  * The console's shared state: the session, the hosted-service client, the API client and the
  * toast. The access token stays in this closure; nothing publishes it on a page global.
  */
-import { loadHostedLibrary } from '../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sharedHostedClient } from '../platform/lib/hosted-library.ts';
 import { apiFetchWith, LOGIN, type ApiOptions } from './api.ts';
 
 export interface AdminUser {
@@ -38,7 +38,7 @@ export function getSupabase(): Promise<HostedClient> {
       throw new Error('No se ha cargado la librería de sesión (Supabase).');
     }
     // The main site's own session record: signed in anywhere on the site is signed in here.
-    return lib.createClient(url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' } });
+    return sharedHostedClient<HostedClient>(w, lib, url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' } });
   })();
   client.catch(() => {
     client = null;

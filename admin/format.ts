@@ -117,13 +117,36 @@ export function pill(text: string, modifier = ''): string {
 export const devicePill = (d: { revoked?: boolean; status?: string }) =>
   d.revoked ? pill('revocado', 'danger') : d.status === 'pending' ? pill('pendiente', 'warn') : pill('activo', 'success');
 
+/** Words for the keys the server stores: a key is never shown raw; one not listed here shows as it is. */
+export const KEY_LABELS = {
+  plan: { tax_basic: 'Fiscal básico', tax_pro: 'Fiscal avanzado', rrhh_only: 'Solo nóminas', full: 'Completo' },
+  clientStatus: { active: 'Activo', paused: 'En pausa', archived: 'Archivado' },
+  accountType: { individual: 'Individual', autonomo: 'Autónomo', gestoria: 'Gestoría', b2b: 'B2B (antigua)' },
+  role: { user: 'Usuario', admin: 'Administrador' },
+  paymentStatus: { authorized: 'Autorizado', pending: 'Pendiente', failed: 'Fallido', denied: 'Denegado', refunded: 'Devuelto', cancelled: 'Cancelado' },
+  providerInvoiceStatus: { paid: 'Pagada', open: 'Abierta', void: 'Anulada', uncollectible: 'Incobrable', draft: 'Borrador' },
+  callStatus: { ok: 'Correcta', error: 'Error' },
+} as const satisfies Record<string, Record<string, string>>;
+
+export function keyLabel(kind: keyof typeof KEY_LABELS, key: unknown): string {
+  const k = typeof key === 'string' ? key : key === null || key === undefined ? '' : String(key);
+  if (!k) return '—';
+  const labels = KEY_LABELS[kind] as Record<string, string>;
+  return Object.prototype.hasOwnProperty.call(labels, k) ? labels[k]! : k;
+}
+
+/** "1 factura", "3 facturas": the number in es-ES form with the noun that agrees with it. */
+export function countOf(value: unknown, singular: string, plural: string): string {
+  const n = Number(value) || 0;
+  return `${fmtInt(n)} ${n === 1 ? singular : plural}`;
+}
+
 export function statusPill(status: unknown): string {
-  const s = typeof status === 'string' && status ? status : '';
-  return pill(s || '—', s === 'active' ? 'success' : '');
+  return pill(keyLabel('clientStatus', status), status === 'active' ? 'success' : '');
 }
 
 export function rolePill(role: unknown): string {
-  return role === 'admin' ? pill('admin', 'admin') : pill('user');
+  return role === 'admin' ? pill(keyLabel('role', 'admin'), 'admin') : pill(keyLabel('role', 'user'));
 }
 
 /** A table inside its horizontally scrolling wrapper. */

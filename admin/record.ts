@@ -1,6 +1,6 @@
 /** The account record: the overlay opened from the users list, with its edits and actions. */
 import { TabRenderers, apiFetch, byId, messageOf, toast } from './core.ts';
-import { deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, pill, rolePill, table } from './format.ts';
+import { deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, keyLabel, pill, rolePill, table } from './format.ts';
 
 const ACCOUNT_TYPES: Array<[string, string]> = [
   ['individual', 'Individual'],
@@ -36,7 +36,7 @@ export function recordHtml(r: Record<string, any>): string {
   const aiRows = ai.length
     ? ai.map((a) => `<tr><td>${esc(fmtDate(a.created_at))}</td><td>${esc(a.tool)}</td><td>${esc(a.model)}</td>
         <td class="qv-admin-right">${esc(fmtInt(Number(a.prompt_tokens || 0) + Number(a.completion_tokens || 0)))}</td>
-        <td class="qv-admin-right">${esc(fmtMoneyEur(a.cost_eur))}</td><td>${pill(String(a.status ?? ''), statusModifier(a.status))}</td></tr>`)
+        <td class="qv-admin-right">${esc(fmtMoneyEur(a.cost_eur))}</td><td>${pill(keyLabel('callStatus', a.status), statusModifier(a.status))}</td></tr>`)
     : ['<tr><td colspan="6" class="qv-admin-empty">Sin actividad reciente</td></tr>'];
   const devRows = devices.map((d) => `<tr><td>${esc(d.label || d.device_id)}</td>
       <td>${esc(d.platform || '—')} · ${esc(d.app_version)}</td>
@@ -49,7 +49,7 @@ export function recordHtml(r: Record<string, any>): string {
   <div class="qv-admin-record__head">
     <h2>${esc(p.email)}</h2>
     <div class="qv-admin-muted">${esc(p.display_name)}${p.company_name ? ` · ${esc(p.company_name)}` : ''}</div>
-    <div>${rolePill(p.role)} ${pill(String(p.account_type ?? ''))}</div>
+    <div>${rolePill(p.role)} ${pill(keyLabel('accountType', type))}</div>
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Rol y tipo de cuenta</h3></div>
     <form id="user-edit-form" class="qv-admin-form">

@@ -1,7 +1,7 @@
 /** Advisory-firm clients, AI costs, model prices and invoicing tabs, and the invoice document. */
 import { TabRenderers, apiFetch, byId, messageOf, render, sizeBars, toast } from './core.ts';
 import {
-  emptyLine, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, pill, safeHref, statusPill, table,
+  emptyLine, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, countOf, keyLabel, pill, safeHref, statusPill, table,
 } from './format.ts';
 
 type Row = Record<string, any>;
@@ -21,11 +21,11 @@ export function clientsHtml(r: Row): string {
   const clients: Row[] = r.clients;
   if (!clients.length) return emptyLine('Sin clientes B2B en la cartera');
   const rows = clients.map((c) => `<tr><td><strong>${esc(c.legal_name)}</strong></td><td>${esc(c.tax_id || '—')}</td>
-    <td>${esc(c.internal_plan)}</td><td>${statusPill(c.status)}</td>
+    <td>${esc(keyLabel('plan', c.internal_plan))}</td><td>${statusPill(c.status)}</td>
     <td>${esc(c.owner?.email || '—')}${c.owner?.company_name ? `<div class="qv-admin-muted qv-admin-small">${esc(c.owner.company_name)}</div>` : ''}</td>
     <td>${esc(c.contact_email)}${c.contact_phone ? `<div>${esc(c.contact_phone)}</div>` : ''}</td><td>${esc(fmtDate(c.created_at))}</td></tr>`);
   return table(['Cliente', 'NIF/CIF', 'Plan interno', 'Estado', 'Gestoría / dueño', 'Contacto', 'Alta'], rows)
-    + `<p class="qv-admin-muted">${esc(fmtInt(r.total))} clientes B2B</p>`;
+    + `<p class="qv-admin-muted">${esc(countOf(r.total, 'cliente B2B', 'clientes B2B'))}</p>`;
 }
 
 export async function renderClients(): Promise<void> {
@@ -175,11 +175,25 @@ export function qvInvoiceStatusPill(inv: Row): string {
 }
 
 export const paymentStatusPill = (s: unknown) =>
-  pill(typeof s === 'string' && s ? s : '—', s === 'authorized' ? 'success' : s === 'pending' ? 'warn' : 'danger');
+  pill(keyLabel('paymentStatus', s), s === 'authorized' ? 'success' : s === 'pending' ? 'warn' : 'danger');
 export const providerPill = (p: unknown) => pill(typeof p === 'string' && p ? p : '—');
 
 const btn = (icon: string, label: string, attrs: string, tip: string, danger = false) =>
   `<button type="button" class="qv-admin-btn${danger ? ' qv-admin-btn--danger' : ''}" title="${esc(tip)}" ${attrs}>${CTA_ICONS[icon]}${esc(label)}</button>`;
+
+/** What the invoice e-mail carries: its text, no attachment (the console prints or saves the PDF). */
+export const INVOICE_MAIL_NOTE =
+  'Cada cliente recibe un email con el número, el concepto, la base, el IVA y el total de su factura, sin PDF adjunto; desde aquí puedes verla, imprimirla o guardarla en PDF.';
+
+/** Why no invoice can be issued: the issuer's identity settings that are unset, by name. */
+export function sellerWarning(missing: string[]): string {
+  return `<p class="qv-admin-warning" role="alert">No se pueden emitir facturas: falta${missing.length > 1 ? 'n' : ''} ${esc(missing.join(', '))} (nombre, NIF y domicilio del emisor).  Defínelos en la configuración del servidor.</p>`;
+}
+
+export function generatedText(created: number, emailed: number): string {
+  const one = (k: number, singular: string, plural: string) => `${k} ${k === 1 ? singular : plural}`;
+  return `${one(created, 'factura generada', 'facturas generadas')} · ${one(emailed, 'enviada', 'enviadas')} por email`;
+}
 
 export function qvInvoicesTable(invoices: Row[]): string {
   const rows = invoices.map((inv) => `<tr><td class="qv-admin-mono qv-admin-nowrap">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
@@ -207,7 +221,7 @@ export function stripeInvoicesTable(invoices: Row[]): string {
     const href = safeHref(i.hosted_invoice_url, location.origin);
     return `<tr><td>${esc(i.number || i.id)}</td><td>${esc(i.customer_email || i.customer)}</td>
       <td class="qv-admin-right">${esc(fmtCents(i.amount_due, i.currency))}</td>
-      <td>${pill(String(i.status ?? ''), i.status === 'paid' ? 'success' : i.status === 'open' ? 'warn' : 'danger')}</td>
+      <td>${pill(keyLabel('providerInvoiceStatus', i.status), i.status === 'paid' ? 'success' : i.status === 'open' ? 'warn' : 'danger')}</td>
       <td>${esc(epochDate(i.period_start))} – ${esc(epochDate(i.period_end))}</td><td>${esc(epochDate(i.created))}</td>
       <td>${href ? `<a class="qv-admin-btn" href="${esc(href)}" target="_blank" rel="noopener noreferrer">Ver</a>` : ''}</td></tr>`;
   }));
@@ -299,7 +313,7 @@ export function renderClientBilling(el: HTMLElement, d: Row): void {
   const payments: Row[] = d.payments ?? [];
   const stripe: Row[] = d.stripe_invoices ?? [];
   el.innerHTML = `<div class="qv-admin-card"><div class="qv-admin-card__head"><h3>${esc(c.display_name || c.company_name || c.email)}</h3>
-      <span class="qv-admin-muted">${esc(c.email)} · ${esc(c.account_type)} · cliente desde ${esc(fmtDate(c.created_at))}</span></div>
+      <span class="qv-admin-muted">${esc(c.email)} · ${esc(keyLabel('accountType', c.account_type || 'individual'))} · cliente desde ${esc(fmtDate(c.created_at))}</span></div>
       <div>${c.stripe_customer_id ? `<span class="qv-admin-mono">${esc(c.stripe_customer_id)}</span>` : '<span class="qv-admin-muted">Sin customer Stripe</span>'}</div>
       ${c.last_seen_at ? `<div class="qv-admin-muted">Último acceso: ${esc(fmtDate(c.last_seen_at))}${c.last_city ? ` · ${esc(place)}` : ''}</div>` : ''}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Servicios consumidos (pagos por uso autorizados)</h3></div>
@@ -318,19 +332,20 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
   qvInvoicesCache.invoices = r.invoices;
   qvInvoicesCache.seller = r.seller ?? null;
   const list = r.invoices.length
-    ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(fmtInt(r.total))} facturas en total</p>`
+    ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(countOf(r.total, 'factura', 'facturas'))} en total</p>`
     : emptyLine(`Sin facturas emitidas todavía${term ? ' para esa búsqueda' : ''}.  Pulsa «Generar facturas pendientes» para crear las del mes.`);
-  el.innerHTML = `<div class="qv-admin-actions qv-admin-actions--left"><button type="button" id="qv-inv-generate" class="qv-admin-btn qv-admin-btn--primary">${CTA_ICONS.receipt}<span>Generar facturas pendientes</span></button>
-    <span class="qv-admin-muted">Crea las facturas que faltan y envía cada una por email a su cliente con el PDF adjunto.</span></div>${list}`;
+  const missing: string[] = Array.isArray(r.seller_missing) ? r.seller_missing.map(String) : [];
+  el.innerHTML = `<div class="qv-admin-actions qv-admin-actions--left"><button type="button" id="qv-inv-generate" class="qv-admin-btn qv-admin-btn--primary"${missing.length ? ' disabled' : ''}>${CTA_ICONS.receipt}<span>Generar facturas pendientes</span></button>
+    <span class="qv-admin-muted">${esc(INVOICE_MAIL_NOTE)}</span></div>${missing.length ? sellerWarning(missing) : ''}${list}`;
   const gen = byId<HTMLButtonElement>('qv-inv-generate')!;
   gen.addEventListener('click', async () => {
-    if (!window.confirm('Se generarán las facturas pendientes y se enviará cada una por email a su cliente con el PDF adjunto.\n\n¿Generar ahora?')) return;
+    if (!window.confirm(`Se generarán las facturas pendientes.  ${INVOICE_MAIL_NOTE}\n\n¿Generar ahora?`)) return;
     gen.disabled = true;
     gen.querySelector('span')!.textContent = 'Generando…';
     try {
       const g = await apiFetch('/api/admin-invoices', { method: 'POST', body: { action: 'generate' } });
       if (!n(g.created)) toast('No había nada pendiente de facturar');
-      else toast(`${g.created} factura(s) generada(s) · ${n(g.emailed)} enviada(s) por email`, 'success');
+      else toast(generatedText(n(g.created), n(g.emailed)), 'success');
       await renderInvoices();
     } catch (err) {
       toast(`Error al generar: ${messageOf(err)}`, 'error');
@@ -405,7 +420,7 @@ export async function renderInvoices(): Promise<void> {
       const r = await apiFetch(listQuery('payments', '100', 'search', term));
       if (!Array.isArray(r.payments)) throw new Error('Respuesta sin pagos');
       el.innerHTML = r.payments.length
-        ? `${paymentsTable(r.payments)}<p class="qv-admin-muted">${esc(fmtInt(r.total))} operaciones en total</p>`
+        ? `${paymentsTable(r.payments)}<p class="qv-admin-muted">${esc(countOf(r.total, 'operación', 'operaciones'))} en total</p>`
         : emptyLine(`Sin pagos por uso registrados${term ? ' para esa búsqueda' : ''}.`);
       return;
     }

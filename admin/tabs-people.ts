@@ -1,7 +1,7 @@
 /** Dashboard, users, access and audit tabs. */
 import { TabRenderers, apiFetch, byId, hooks, messageOf, render, toast } from './core.ts';
 import {
-  devicePill, emptyLine, envCell, esc, fmtDate, fmtInt, fmtMoneyEur, lastSeenCell, pill, rolePill, table, userCell,
+  devicePill, emptyLine, envCell, esc, fmtDate, fmtInt, fmtMoneyEur, countOf, keyLabel, lastSeenCell, pill, rolePill, table, userCell,
 } from './format.ts';
 
 const kpi = (label: string, value: string, sub: string) =>
@@ -64,7 +64,7 @@ export function usersHtml(r: Record<string, any>): string {
       : '—';
     return `<tr data-user="${esc(u.user_id)}">
       <td class="qv-admin-right qv-admin-muted">${esc(nums[i])}</td>
-      <td><strong>${esc(name)}</strong><div class="qv-admin-muted qv-admin-small">${esc(u.email)} · ${esc(u.account_type)}</div></td>
+      <td><strong>${esc(name)}</strong><div class="qv-admin-muted qv-admin-small">${esc(u.email)} · ${esc(keyLabel('accountType', u.account_type || 'individual'))}</div></td>
       <td class="qv-admin-mono">${esc(u.last_ip || '—')}</td>
       <td>${envCell(u)}</td>
       <td>${lastSeenCell(u)}</td>
@@ -76,7 +76,7 @@ export function usersHtml(r: Record<string, any>): string {
     </tr>`;
   });
   return table(['Nº', 'Usuario', 'IP', 'Entorno', 'Último acceso', 'Rol', ['IA mes', 'qv-admin-right'], ['IA total', 'qv-admin-right'], 'Alta', ''], rows)
-    + `<p class="qv-admin-muted">${esc(fmtInt(r.total))} resultados totales</p>`;
+    + `<p class="qv-admin-muted">${esc(countOf(r.total, 'resultado', 'resultados'))} en total</p>`;
 }
 
 export async function renderUsers(): Promise<void> {

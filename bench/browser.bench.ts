@@ -1,18 +1,23 @@
 /**
  * The tachograph page in Chromium against the built site (built afresh on first use) and the
  * real server: the first "DESCARGAR PDF" click after load until the download arrives, for the
- * default month of a year card, and the bytes that loading "/rozi-tacho" puts on the wire.
+ * default month of a year card and of the two fixture cards; the same first PDF phase by phase
+ * (writer load, assets, each section, output), timed inside the page; and the bytes that loading
+ * "/rozi-tacho" puts on the wire.
  * Each sample opens a new browser context: empty cache, no service worker, outside addresses
  * refused (the environment box's lookups are not the site's).
  */
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
 import { performance } from 'node:perf_hooks';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Benchmark, Measure } from './run.ts';
 import type { RunningServer } from '../server/http.ts';
 import { buildAll } from '../build/build.ts';
 import { launchBrowser } from '../test-support/browser.ts';
-import { startTestServer } from '../test-support/server.ts';
+import { ROOT, startTestServer } from '../test-support/server.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
 import { isoMasDias } from '../tacho/report/time.ts';
 
@@ -26,8 +31,13 @@ for (let i = 0; i < 365; i++) {
     { at: '10:30', activity: 'drive' }, { at: '14:30', activity: 'avail' }, { at: '15:00', activity: 'work' }, { at: '15:40', activity: 'rest' },
   ] });
 }
-const CARD = Buffer.from(buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days }));
-const CARD_NAME = 'C_20260630_1200_E_GIL.DDD';
+const YEAR_CARD = Buffer.from(buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days }));
+const fixture = (name: string) => readFileSync(path.join(ROOT, 'test-support/fixtures/cards', name));
+const CARDS: Array<{ label: string; name: string; bytes: Buffer }> = [
+  { label: 'year card', name: 'C_20260630_1200_E_GIL.DDD', bytes: YEAR_CARD },
+  { label: 'fixture way-000-gen1.DDD', name: 'way-000-gen1.DDD', bytes: fixture('way-000-gen1.DDD') },
+  { label: 'fixture way-003-gen2v1.DDD', name: 'way-003-gen2v1.DDD', bytes: fixture('way-003-gen2v1.DDD') },
+];
 
 let site: Promise<{ server: RunningServer; browser: Browser; noHelper: string }> | null = null;
 
@@ -55,22 +65,28 @@ function started() {
   return site;
 }
 
-async function freshPage(): Promise<{ context: BrowserContext; page: Page; origin: string }> {
+async function freshPage(bypassCSP = false): Promise<{ context: BrowserContext; page: Page; origin: string }> {
   const { server, browser, noHelper } = await started();
-  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, bypassCSP });
   await context.route((url) => url.origin !== server.origin, (route) => route.abort());
   await context.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(noHelper)};`);
   return { context, page: await context.newPage(), origin: server.origin };
 }
 
-async function firstPdfClick(): Promise<number> {
-  const { context, page, origin } = await freshPage();
+/** A fresh page with the card's report drawn (step 3 shown). */
+async function reportPage(card: (typeof CARDS)[number], bypassCSP = false): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page, origin } = await freshPage(bypassCSP);
+  await page.goto(origin + '/rozi-tacho', { waitUntil: 'load' });
+  await page.waitForSelector('#qtfStep1 .qtf-connect-card');
+  await page.locator('[data-qtf-connect="file"]').click();
+  await page.setInputFiles('#qtfFileInput', { name: card.name, mimeType: 'application/octet-stream', buffer: card.bytes });
+  await page.waitForSelector('#qtfStep3:not([hidden]) #qtfDownloadPdfInline');
+  return { context, page };
+}
+
+async function firstPdfClick(card: (typeof CARDS)[number]): Promise<number> {
+  const { context, page } = await reportPage(card);
   try {
-    await page.goto(origin + '/rozi-tacho', { waitUntil: 'load' });
-    await page.waitForSelector('#qtfStep1 .qtf-connect-card');
-    await page.locator('[data-qtf-connect="file"]').click();
-    await page.setInputFiles('#qtfFileInput', { name: CARD_NAME, mimeType: 'application/octet-stream', buffer: CARD });
-    await page.waitForSelector('#qtfStep3:not([hidden]) #qtfDownloadPdfInline');
     const download = page.waitForEvent('download', { timeout: 30_000 });
     const t0 = performance.now();
     await page.click('#qtfDownloadPdfInline');
@@ -81,6 +97,53 @@ async function firstPdfClick(): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+let phaseScript: Promise<string> | null = null;
+const phases = () => (phaseScript ??= build({
+  entryPoints: [path.join(ROOT, 'bench/pdf-sections.entry.ts')], bundle: true, format: 'iife', globalName: '__benchPdf', write: false,
+}).then((r) => r.outputFiles[0]!.text));
+
+const PHASE_RUNS = 5;
+let phaseRuns: Promise<Array<Map<string, number>>> | null = null;
+
+/** Five fresh pages of the generation-2 fixture card (the busiest month), each drawing its first PDF phase by phase. */
+function measuredPhases(): Promise<Array<Map<string, number>>> {
+  phaseRuns ??= (async () => {
+    const runs: Array<Map<string, number>> = [];
+    for (let i = 0; i < PHASE_RUNS; i++) {
+      // The phase script is added inline, which the page's policy would refuse.
+      const { context, page } = await reportPage(CARDS[2]!, true);
+      try {
+        await page.addScriptTag({ content: await phases() });
+        const times = await page.evaluate(() => (window as unknown as { __benchPdf: { timeFirstPdf(): Promise<Array<[string, number]>> } }).__benchPdf.timeFirstPdf());
+        runs.push(new Map(times));
+      } finally {
+        await context.close();
+      }
+    }
+    return runs;
+  })();
+  return phaseRuns;
+}
+
+const PHASES = ['PDF writer load', 'assets (logo, faces, pictograms)', 'document and faces',
+  ...['cabecera', '1. resumen ejecutivo', '2. semanas', '3. actividades diarias', '4. países', '5. jornada y horas extraordinarias',
+    '6. incumplimientos', '7. valoración', '8. marco normativo', 'cierre'].map((s) => `section ${s}`),
+  'output (font subsets, compression)'];
+
+/** One phase's figure: sample i of the shared runs. */
+function phaseBenchmark(phase: string): Benchmark {
+  let next = 0;
+  return {
+    name: `browser: first PDF, gen-2 fixture card, ${phase}`, iterations: PHASE_RUNS, noWarmUp: true,
+    sample: async () => {
+      const runs = await measuredPhases();
+      const value = runs[next++ % PHASE_RUNS]!.get(phase);
+      if (value === undefined) throw new Error(`bench: no phase ${phase}`);
+      return value;
+    },
+  };
 }
 
 /** Bytes received for "/rozi-tacho" and everything it loads, as sent (compressed when it was). */
@@ -109,7 +172,11 @@ let transfer: Promise<{ all: number; scripts: number }> | null = null;
 const measured = () => (transfer ??= pageTransfer());
 
 export const benchmarks: Benchmark[] = [
-  { name: 'browser: first PDF click to download after load, one month', sample: firstPdfClick, iterations: 5, noWarmUp: true, goalMs: 500 },
+  ...CARDS.map((card): Benchmark => ({
+    name: `browser: first PDF click to download after load, one month, ${card.label}`, sample: () => firstPdfClick(card), iterations: 5, noWarmUp: true, goalMs: 500,
+  })),
+  // The phases have no goal of their own: they show where the first click's time goes.
+  ...PHASES.map(phaseBenchmark),
 ];
 
 // Half of the 2,100 KB of script that reached the page before minified, compressed assets.

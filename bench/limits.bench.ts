@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { buildCard, fromTimeline } from '../test-support/parsed-card-builder.ts';
 import { normaliza } from '../tacho/engine/modules/normaliza.ts';
@@ -34,6 +35,16 @@ export const benchmarks: Benchmark[] = [
   { name: 'all five analyses: 365 days', run: todas, goalMs: 50 },
   { name: 'limites-561 (with rests): 365 days', run: () => limites561(dias, { lugares: card.lugares }), goalMs: 20 },
   { name: 'limites-laboral: 365 days', run: () => limitesLaboral(dias, { aplicarArt104c: true }), goalMs: 20 },
+  {
+    // The module's cost grows with the window: per day it should stay in tens of microseconds.
+    name: 'limites-laboral: cost per day (365-day run / 365; 0.05 ms = 50 µs)',
+    sample: async () => {
+      const t0 = performance.now();
+      limitesLaboral(dias, { aplicarArt104c: true });
+      return (performance.now() - t0) / dias.length;
+    },
+    goalMs: 0.05,
+  },
   { name: 'horas-extra: 365 working-time days', run: () => horasExtra(laboral.dias, { diasPeriodo: 365, disponibilidadMin, aplicarArt104c: true }), goalMs: 20 },
   { name: 'agregados: 365 days', run: () => agrega(dias), goalMs: 10 },
   { name: 'huecos: 365 days', run: () => analizaCobertura({ solicitado: { desde, hasta }, dias }), goalMs: 10 },

@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   if (!rows.length) console.log('[bench] no benchmarks found in bench/');
   else console.table(rows);
   console.log(`[bench] ${startLoad} at the start, ${load()} at the end`);
-  const missed = rows.filter((r) => r.met !== 'yes');
+  const missed = rows.filter((r) => r.met === 'NO');
   if (missed.length) console.log(`[bench] ${missed.length} figure(s) above their goal: ${missed.map((r) => r.name).join('; ')}`);
 }
 

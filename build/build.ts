@@ -15,7 +15,9 @@ import { buildPostalData } from './postal.ts';
 import { writePdfLogo } from './logo.ts';
 import { precompress, walk } from './compress.ts';
 import { CSP_MANIFEST, cspManifest } from './csp.ts';
-import { SHELL_STYLES } from '../platform/shell/layout.ts';
+import { SHELL_STYLES, shellLinkTargets } from '../platform/shell/layout.ts';
+import { fillLegalPage, legalFacts, type LegalFacts } from './legal.ts';
+import { findDeadLinks } from './links.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -23,7 +25,7 @@ const DIST = path.join(ROOT, 'dist');
 const MAPS = path.join(ROOT, 'dist-maps');
 const TEXT_WITH_SETTINGS = new Set(['.html', '.js', '.webmanifest']);
 
-async function copyPublic(settings: Record<string, string>): Promise<number> {
+async function copyPublic(settings: Record<string, string>, legal: LegalFacts): Promise<number> {
   const src = path.join(ROOT, 'public');
   const files = await walk(src);
   for (const file of files) {
@@ -31,7 +33,8 @@ async function copyPublic(settings: Record<string, string>): Promise<number> {
     const dest = path.join(DIST, rel);
     await mkdir(path.dirname(dest), { recursive: true });
     if (TEXT_WITH_SETTINGS.has(path.extname(file))) {
-      await writeFile(dest, injectSettings(await readFile(file, 'utf8'), settings, rel));
+      const text = injectSettings(await readFile(file, 'utf8'), settings, rel);
+      await writeFile(dest, rel.startsWith('legal' + path.sep) ? fillLegalPage(text, legal, rel) : text);
     } else {
       await copyFile(file, dest);
     }
@@ -138,13 +141,25 @@ async function postalData(csvPath: string): Promise<string> {
   return `postal codes: ${Object.keys(lookup).length} codes, ${flat.length} municipalities`;
 }
 
-/** One security policy per built page, with the hashes of its inline configuration. */
-async function securityPolicies(settings: Record<string, string>): Promise<number> {
-  const pages = await Promise.all(
+async function builtPages(): Promise<Array<{ rel: string; html: string }>> {
+  return Promise.all(
     (await walk(DIST))
       .filter((f) => f.endsWith('.html'))
       .map(async (f) => ({ rel: path.relative(DIST, f), html: await readFile(f, 'utf8') })),
   );
+}
+
+/** Fails the build on a same-origin link, in a page or in the shell's tables, that leads to no page. */
+async function linkCheck(pages: Array<{ rel: string; html: string }>): Promise<string> {
+  const dead = await findDeadLinks(DIST, pages, shellLinkTargets());
+  if (dead.length) {
+    throw new Error(`${dead.length} enlaces sin página:\n` + dead.map((d) => `  ${d.from}: ${d.href}`).join('\n'));
+  }
+  return `links checked on ${pages.length} pages and the shell`;
+}
+
+/** One security policy per built page, with the hashes of its inline configuration. */
+async function securityPolicies(settings: Record<string, string>, pages: Array<{ rel: string; html: string }>): Promise<number> {
   const manifest = cspManifest(pages, { settings, moduleStyles: SHELL_STYLES });
   await writeFile(path.join(DIST, CSP_MANIFEST), JSON.stringify(manifest, null, 1));
   return pages.length;
@@ -158,20 +173,22 @@ export async function buildAll(): Promise<void> {
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
   await rm(MAPS, { recursive: true, force: true });
-  const pages = await copyPublic(settings);
+  const pages = await copyPublic(settings, legalFacts(process.env, settings));
   const [, , logo] = await Promise.all([
     bundleModules(settings, { dist: DIST, maps: MAPS, minify: true }),
     vendor(),
     writePdfLogo(path.join(ROOT, 'public'), DIST),
   ]);
   const postal = await postalData(postalCsv);
-  const policies = await securityPolicies(settings);
+  const built = await builtPages();
+  const links = await linkCheck(built);
+  const policies = await securityPolicies(settings, built);
   const compressed = await precompress(DIST);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
   console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);
   console.log(`[build] ${postal}`);
   console.log(`[build] ${logo}; ${compressed}`);
-  console.log(`[build] security policies for ${policies} pages`);
+  console.log(`[build] security policies for ${policies} pages; ${links}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -65,3 +65,10 @@ test('the older PC/SC program is reachable from the older tachograph page only',
   const off = pagePolicy('', { settings: resolveSettings({ ROZI_TACHO_PCSC_ORIGIN: '' }), moduleStyles: [] }, 'rozi-tacho-legacy.html');
   assert.ok(!off.includes('8787'), 'an empty setting switches the connection off');
 });
+
+test('WebAssembly compiles only on the two pages that read photos', () => {
+  const settings = resolveSettings({});
+  const scriptOf = (rel: string) => pagePolicy('', { settings, moduleStyles: [] }, rel).split('; ').find((d) => d.startsWith('script-src '))!;
+  for (const rel of ['roza-rur.html', 'vaze-vari.html']) assert.ok(scriptOf(rel).split(' ').includes("'wasm-unsafe-eval'"), rel);
+  for (const rel of ['rozi-tacho.html', 'index.html', 'app/roza-rur.html', '']) assert.ok(!scriptOf(rel).includes('wasm'), rel);
+});

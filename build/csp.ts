@@ -75,6 +75,9 @@ const PAGE_CONNECT_SETTINGS: Readonly<Record<string, readonly string[]>> = {
   // (end of older tachograph page)
 };
 
+/** Pages that read photos in the browser: the OCR engine compiles WebAssembly. */
+const WASM_PAGES: ReadonlySet<string> = new Set(['roza-rur.html', 'vaze-vari.html']);
+
 /** Settings naming libraries the pages load as scripts (or as workers). */
 const SCRIPT_SETTINGS = [
   'SUPABASE_LIB_URL',
@@ -107,7 +110,7 @@ export function pagePolicy(html: string, inputs: CspInputs, rel = ''): string {
   const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${list(["'self'"], scriptOrigins, scripts)}`,
+    `script-src ${list(["'self'"], WASM_PAGES.has(rel) ? ["'wasm-unsafe-eval'"] : [], scriptOrigins, scripts)}`,
     `style-src ${list(["'self'"], styles, moduleStyles)}`,
     `connect-src ${list(["'self'"], connect)}`,
     "img-src 'self' data: blob:",

@@ -14,6 +14,15 @@ export const VENDOR_FILES: readonly VendorFile[] = [
   { from: 'pdfjs-dist/build/pdf.worker.min.mjs', to: 'assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs' },
   { from: 'pdfjs-dist-classic/build/pdf.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.min.js' },
   { from: 'pdfjs-dist-classic/build/pdf.worker.min.js', to: 'assets/vendor/pdfjs/3.11.174/pdf.worker.min.js' },
+  // Text read from photos and scanned PDFs on the labour-law and writings pages: the OCR
+  // library, its worker, the engine builds it picks from (with and without SIMD; the
+  // LSTM-only builds, as the integer Spanish model needs no other) and that model.
+  { from: 'tesseract.js/dist/tesseract.min.js', to: 'assets/vendor/tesseract/7.0.0/tesseract.min.js' },
+  { from: 'tesseract.js/dist/worker.min.js', to: 'assets/vendor/tesseract/7.0.0/worker.min.js' },
+  ...['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm'].map((name) => ({
+    from: `tesseract.js-core/${name}.wasm.js`, to: `assets/vendor/tesseract-core/7.0.0/${name}.wasm.js`,
+  })),
+  { from: '@tesseract.js-data/spa/4.0.0_best_int/spa.traineddata.gz', to: 'assets/vendor/tesseract-data/spa/4.0.0_best_int/spa.traineddata.gz' },
   // The report PDF embeds these two faces under these names.
   { from: '@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf', to: 'assets/fonts/montserrat/Montserrat-Regular.ttf' },
   { from: '@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf', to: 'assets/fonts/montserrat/Montserrat-Bold.ttf' },

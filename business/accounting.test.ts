@@ -98,10 +98,10 @@ test('newEntry cleans its lines and refuses an unbalanced or empty entry', () =>
     sourceId: null,
   });
   assert.throws(() => newEntry('2026-01-31', 'Ajuste', [{ account: '430', debe: 1210.5 }, { account: '705', haber: 1200 }]), {
-    message: 'Asiento descuadrado: Debe 1210.5 ≠ Haber 1200 (concepto: Ajuste)',
+    message: 'Asiento descuadrado: Debe 1210,50 € ≠ Haber 1200,00 € (concepto: Ajuste)',
   });
   assert.throws(() => newEntry('2026-01-31', undefined, [{ account: '430', debe: 0 }, { account: '705', haber: 0 }]), {
-    message: 'Asiento descuadrado: Debe 0 ≠ Haber 0 (concepto: )',
+    message: 'Asiento descuadrado: Debe 0,00 € ≠ Haber 0,00 € (concepto: )',
   });
 });
 
@@ -132,7 +132,7 @@ test('invoices post customer, retention, income and VAT; corrective invoices bal
     },
   );
   assert.throws(() => facturaToAsiento({ ...invoice, subtotal: 0, vat_amount: 0 }), {
-    message: 'Asiento descuadrado: Debe 0 ≠ Haber 0 (concepto: Factura F-2026/002 a Cargas Rápidas S.L.)',
+    message: 'Asiento descuadrado: Debe 0,00 € ≠ Haber 0,00 € (concepto: Factura F-2026/002 a Cargas Rápidas S.L.)',
   });
   assert.equal(facturaToAsiento({ subtotal: 10 }).concept, 'Factura  a ');
 });
@@ -211,7 +211,7 @@ test('a payslip posts salary, employer contributions, what is owed to SS, tax, t
 
 test('a payslip whose net lost deductions it does not record is refused', () => {
   assert.throws(() => nominaToAsiento({ ...payslip, net_pay: 1530 }, 650), {
-    message: 'Asiento descuadrado: Debe 2650 ≠ Haber 2550 (concepto: Nómina 2026-03 · Juan Pérez García)',
+    message: 'Asiento descuadrado: Debe 2650,00 € ≠ Haber 2550,00 € (concepto: Nómina 2026-03 · Juan Pérez García)',
   });
 });
 
@@ -238,7 +238,7 @@ test('a settlement splits salary and severance; without an amount or with too la
   assert.throws(() => finiquitoToAsiento({ ...row, net_pay: 0, gross: 0 }), { message: 'Finiquito sin importe' });
   assert.throws(() => finiquitoToAsiento({ ...row, net_pay: -10 }), { message: 'Finiquito sin importe' });
   assert.throws(() => finiquitoToAsiento({ ...row, net_pay: 1000, calc_json: { indemnizacion: 1200 } }), {
-    message: 'Asiento descuadrado: Debe 1200 ≠ Haber 1000 (concepto: Finiquito 2026-06 · Juan Pérez García)',
+    message: 'Asiento descuadrado: Debe 1200,00 € ≠ Haber 1000,00 € (concepto: Finiquito 2026-06 · Juan Pérez García)',
   });
 });
 
@@ -263,7 +263,7 @@ test('payments debit the account of their kind against the bank; collections cre
     { account: '5720', name: 'Bancos', debe: 0, haber: 121 },
   ]);
   assert.deepEqual([e.source, e.sourceId], ['payment', null]);
-  assert.throws(() => pagoToAsiento('2026-03-31', 'proveedor', 0), { message: 'Asiento descuadrado: Debe 0 ≠ Haber 0 (concepto: Pago a proveedor)' });
+  assert.throws(() => pagoToAsiento('2026-03-31', 'proveedor', 0), { message: 'Asiento descuadrado: Debe 0,00 € ≠ Haber 0,00 € (concepto: Pago a proveedor)' });
 
   const c = cobroToAsiento('2026-02-14', 14520, undefined, 'F-2026/001');
   assert.deepEqual(c, {

@@ -3,7 +3,8 @@
  * client's documents into journal entries, and the books (ledger, trial balance, profit and loss, balance sheet)
  * are derived from any list of entries. Pure: no state, page, storage or network.
  */
-import { calcOf, ledgerOrder, num, round2 as roundAmount, text } from './money.ts';
+import { PORTAL_STYLE, calcOf, ledgerOrder, num, round2 as roundAmount, text } from './money.ts';
+import { formatMoney } from '../platform/lib/format.ts';
 import type { Amount, EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
 
 export type EntrySource = 'invoice' | 'expense' | 'payslip' | 'payment' | 'manual';
@@ -147,7 +148,7 @@ export function validateLines(lines: readonly LineInput[] | null | undefined): L
 }
 
 function descuadrado(check: LineCheck, concept: string): Error {
-  return new Error(`Asiento descuadrado: Debe ${String(check.debe)} ≠ Haber ${String(check.haber)} (concepto: ${concept})`);
+  return new Error(`Asiento descuadrado: Debe ${formatMoney(check.debe, PORTAL_STYLE)} ≠ Haber ${formatMoney(check.haber, PORTAL_STYLE)} (concepto: ${concept})`);
 }
 
 /**

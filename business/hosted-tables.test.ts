@@ -7,6 +7,10 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/http.ts';
 import { ANON_KEY, createConfirmedUser, startApiServer, type TestUser } from '../test-support/hosted.ts';
+import { canonicalString, sha256Hex, type SealShape } from './seal-core.ts';
+import { chainBreak, isEmitted, latestSeal, toSealShape, type TaxInvoiceRow } from './tax/tax-core.ts';
+import { invoices as fixtureInvoices } from '../test-support/business-year.ts';
+import { getHosted } from '../server/hosted/index.ts';
 
 let server: RunningServer;
 let ana: TestUser;
@@ -37,8 +41,10 @@ function invoice(owner: TestUser, clientId: string, extra: Record<string, unknow
   };
 }
 
-function seal(prev: string | null, self: string): Record<string, unknown> {
-  return { hash_prev: prev, hash_self: self, qr_data: 'https://example.es/wlpl/TIKE-CONT/ValidarQR?nif=B12345678', registro_at: '2026-03-02T10:00:00+01:00', verifactu_status: 'pending' };
+/** A seal of an invoice made by `invoice()` (base 1000, VAT 210), with the hash of its own fields. */
+async function seal(number: string, prev: string | null, registro = '2026-03-02T10:00:00+01:00'): Promise<Record<string, unknown>> {
+  const shape: SealShape = { emitterNif: 'B12345678', number, date: '2026-03-02', tipoFactura: 'F1', cuotaTotal: 210, importeTotal: 1210, previousHash: prev ?? '', registroAt: registro };
+  return { hash_prev: prev, hash_self: await sha256Hex(canonicalString(shape)), qr_data: 'https://example.es/wlpl/TIKE-CONT/ValidarQR?nif=B12345678', registro_at: registro, verifactu_status: 'pending' };
 }
 
 before(async () => {
@@ -155,22 +161,30 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
   const third = await ins('2026-0003');
 
   // A draft carries no seal; an emitted one may.
-  assert.equal((await sbAna.from('b2b_tax_invoices').update(seal(null, HEX('A'))).eq('id', first)).status, 400);
-  const sealed = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(null, HEX('A')) }).eq('id', first).select('tipo_factura').single();
+  const sealA = await seal('2026-0001', null);
+  const A = sealA.hash_self as string;
+  assert.equal((await sbAna.from('b2b_tax_invoices').update(sealA).eq('id', first)).status, 400);
+  const sealed = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...sealA }).eq('id', first).select('tipo_factura').single();
   assert.equal(sealed.error, null, sealed.error?.message);
 
   // The next seal must follow the latest one.
   for (const prev of [null, HEX('F')]) {
-    const stray = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(prev, HEX('B')) }).eq('id', second);
+    const stray = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...(await seal('2026-0002', prev)) }).eq('id', second);
     assert.equal(stray.status, 409, String(prev));
   }
-  const link = await sbAna.from('b2b_tax_invoices').update({ status: 'paid', ...seal(HEX('A'), HEX('B')), registro_at: '2026-03-02T10:05:00+01:00' }).eq('id', second);
+  // A seal whose hash is not that of the invoice's own fields is refused, whatever its link.
+  const forged = await sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...(await seal('2026-0002', A)), hash_self: HEX('B') }).eq('id', second);
+  assert.equal(forged.status, 400);
+  assert.equal(forged.error?.message, 'La huella de la factura no corresponde a sus datos: no se ha sellado.');
+  const sealB = await seal('2026-0002', A, '2026-03-02T10:05:00+01:00');
+  const B = sealB.hash_self as string;
+  const link = await sbAna.from('b2b_tax_invoices').update({ status: 'paid', ...sealB }).eq('id', second);
   assert.equal(link.error, null, link.error?.message);
 
   // Two seals started together, both from the same latest seal: the second is refused.
   const [x, y] = await Promise.all([
-    sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...seal(HEX('B'), HEX('C')), registro_at: '2026-03-02T10:06:00+01:00' }).eq('id', third),
-    sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: '2026-0004', status: 'issued', ...seal(HEX('B'), HEX('D')), registro_at: '2026-03-02T10:06:00+01:00' })),
+    sbAna.from('b2b_tax_invoices').update({ status: 'issued', ...(await seal('2026-0003', B, '2026-03-02T10:06:00+01:00')) }).eq('id', third),
+    sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { invoice_number: '2026-0004', status: 'issued', ...(await seal('2026-0004', B, '2026-03-02T10:06:00+01:00')) })),
   ]);
   assert.deepEqual([x, y].filter((r) => r.error).map((r) => r.status), [409], `${x.status} ${y.status}`);
   const chain = await sbAna.from('b2b_tax_invoices').select('hash_prev').eq('client_id', c).not('hash_self', 'is', null);
@@ -198,10 +212,19 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
   assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', first)).status, 400);
   assert.equal((await sbAna.from('b2b_tax_invoices').select('id').eq('id', first)).data!.length, 1);
 
+  // The income entry of a sealed invoice is as fixed as the invoice: only its collection date and notes.
+  const booked = (await sbAna.from('b2b_tax_entries').select('id').eq('invoice_id', first).single()).data as { id: string };
+  for (const patch of [{ base_amount: 1 }, { concept: 'Otra cosa' }, { invoice_id: null }, { entry_date: '2026-12-31' }]) {
+    const r = await sbAna.from('b2b_tax_entries').update(patch).eq('id', booked.id);
+    assert.equal(r.status, 400, JSON.stringify(patch));
+  }
+  assert.equal((await sbAna.from('b2b_tax_entries').update({ paid_at: '2026-04-01', notes: 'Cobro' }).eq('id', booked.id)).error, null);
+  assert.equal((await sbAna.from('b2b_tax_entries').delete().eq('id', booked.id)).status, 400);
+
   // Without the issuer's NIF nothing is sealed.
   for (const taxId of [null, 'SIN-NIF', ' ']) {
     const noNif = await newClient(sbAna, ana, { tax_id: taxId });
-    const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued', ...seal(null, HEX('A')) }));
+    const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, noNif, { status: 'issued', ...sealA }));
     assert.equal(r.status, 400, String(taxId));
   }
   // Such an invoice stays issued and unsealed; deleting it keeps its income entry, unlinked.
@@ -211,6 +234,43 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
   assert.equal((await sbAna.from('b2b_tax_invoices').delete().eq('id', (open.data as { id: string }).id)).error, null);
   const kept = await sbAna.from('b2b_tax_entries').select('kind,invoice_id').eq('client_id', noNif);
   assert.deepEqual(kept.data, [{ kind: 'income', invoice_id: null }]);
+});
+
+test('the database hashes as the page does: the tax agency’s records, and every seal of a fixture year made within one second', async () => {
+  const sql = (text: string, params: unknown[] = []) => getHosted(server.app.context).db.admin((q) => q.query<Record<string, string>>(text, params));
+  const vectors: Array<[unknown[], string]> = [
+    [['89890001K', '12345678/G33', '2024-01-01', 'F1', 12.35, 123.45, '', '2024-01-01T19:20:30+01:00'], '3C464DAF61ACB827C65FDA19F352A4E3BDC2C640E9E9FC4CC058073F38F12F60'],
+    [['89890001K', '12345679/G34', '2024-01-01', 'F1', 12.35, 123.45, '3C464DAF61ACB827C65FDA19F352A4E3BDC2C640E9E9FC4CC058073F38F12F60', '2024-01-01T19:20:35+01:00'], 'F7B94CFD8924EDFF273501B01EE5153E4CE8F259766F88CF6ACB8935802A2B97'],
+    [[' 12345678D ', 'F-2026/001 ', '2026-12-19', 'F1', 21, 121, '', '2026-12-19T16:43:24+01:00'], '2C8506C42A7D3122E13935BBFCFC1FDCBFCB7955B355A680CA2E1634B75E3F54'],
+  ];
+  for (const [args, hash] of vectors) {
+    const r = await sql('select public.b2b_seal_hash(public.b2b_seal_canonical($1, $2, $3::date, $4, $5, $6, $7, $8)) as h', args);
+    assert.equal(r.rows[0]!.h, hash, String(args[1]));
+  }
+
+  // The fixture year sealed as the page seals, every seal with the same registration time.
+  const c = await newClient(sbAna, ana, { tax_id: 'B50123456' });
+  const client = { tax_id: 'B50123456' };
+  const registro = '2026-12-19T16:43:24+01:00';
+  for (const f of fixtureInvoices) {
+    const { id: _id, paid_at: _paid, ...fields } = f;
+    const saved = await sbAna.from('b2b_tax_invoices').insert({ ...fields, owner_user_id: ana.id, client_id: c, year: 2026 }).select().single();
+    assert.equal(saved.error, null, saved.error?.message);
+    const row = saved.data as TaxInvoiceRow;
+    if (!isEmitted(row.status)) continue;
+    const chain = (await sbAna.from('b2b_tax_invoices').select('id,hash_self,registro_at,seal_seq').eq('client_id', c).not('hash_self', 'is', null)).data as TaxInvoiceRow[];
+    const shape = toSealShape(row, client, latestSeal(chain, row.id), registro);
+    const hash = await sha256Hex(canonicalString(shape));
+    const upd = await sbAna.from('b2b_tax_invoices').update({ hash_prev: shape.previousHash || null, hash_self: hash, qr_data: 'https://example.es/q', registro_at: registro, verifactu_status: 'pending' }).eq('id', row.id).select('id');
+    assert.equal(upd.error, null, `${row.invoice_number}: ${upd.error?.message}`);
+  }
+  const rows = await sql(
+    `select i.invoice_number, i.hash_self, public.b2b_seal_hash(public.b2b_tax_invoice_canonical(i, c.tax_id)) as again
+       from public.b2b_tax_invoices i join public.b2b_clients c on c.id = i.client_id where i.client_id = $1 and i.hash_self is not null order by i.seal_seq`, [c]);
+  assert.deepEqual(rows.rows.map((r) => r.invoice_number), fixtureInvoices.filter((f) => isEmitted(String(f.status))).map((f) => f.invoice_number));
+  for (const r of rows.rows) assert.equal(r.again, r.hash_self, r.invoice_number);
+  const all = (await sbAna.from('b2b_tax_invoices').select('*').eq('client_id', c)).data as TaxInvoiceRow[];
+  assert.equal(await chainBreak(all, client, (t) => sha256Hex(t)), null);
 });
 
 test('logos: each firm writes only its own folder of the branding bucket, up to 1 MiB', async () => {
@@ -234,4 +294,26 @@ test('logos: each firm writes only its own folder of the branding bucket, up to 
   assert.deepEqual((await sbLuis.from('profiles').update({ branding_logo_url: null }).eq('user_id', ana.id).select()).data, []);
   const kept = await sbAna.from('profiles').select('branding_logo_url').eq('user_id', ana.id).single();
   assert.equal((kept.data as { branding_logo_url: string }).branding_logo_url, url);
+});
+
+test('an invoice keeps its concept lines, which are fixed once it is sealed', async () => {
+  const c = await newClient(sbAna, ana);
+  const lines = [
+    { concept: 'Porte Zaragoza–Bilbao', qty: 2, unit: 400, vatRate: 21, base: 800, vat: 168 },
+    { concept: 'Espera en carga', qty: 1, unit: 200, vatRate: 21, base: 200, vat: 42 },
+  ];
+  const r = await sbAna.from('b2b_tax_invoices').insert(invoice(ana, c, { lines_json: lines })).select('id,lines_json').single();
+  assert.equal(r.error, null, r.error?.message);
+  const { id, lines_json } = r.data as { id: string; lines_json: unknown };
+  assert.deepEqual(lines_json, lines);
+  // A draft's lines change freely.
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ lines_json: lines.slice(0, 1) }).eq('id', id)).error, null);
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ lines_json: lines, status: 'issued', ...(await seal('2026-0001', null)) }).eq('id', id)).error, null);
+  for (const patch of [{ lines_json: lines.slice(0, 1) }, { lines_json: null }, { status: 'paid', lines_json: [] }]) {
+    const refused = await sbAna.from('b2b_tax_invoices').update(patch).eq('id', id);
+    assert.equal(refused.status, 400, JSON.stringify(patch));
+  }
+  assert.equal((await sbAna.from('b2b_tax_invoices').update({ status: 'paid', lines_json: lines }).eq('id', id)).error, null, 'the same lines again');
+  const kept = await sbAna.from('b2b_tax_invoices').select('lines_json,status').eq('id', id).single();
+  assert.deepEqual(kept.data, { lines_json: lines, status: 'paid' });
 });

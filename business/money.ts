@@ -1,5 +1,9 @@
 import { roundMoney } from '../platform/lib/money.ts';
+import { ES_MONEY, type NumberStyle } from '../platform/lib/format.ts';
 import type { PayslipCalc } from './rows.ts';
+
+/** The portal's es-ES figures: the money side's form with a plain space before "€" and "%". */
+export const PORTAL_STYLE: NumberStyle = Object.freeze({ ...ES_MONEY, space: ' ' });
 
 /** A stored amount as a number: missing, empty or non-numeric values count as 0. */
 export function num(value: unknown): number {

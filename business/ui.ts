@@ -1,5 +1,5 @@
 /** Markup helpers of the client record's tabs: elements built with text as text, dialogs, status lines, table CSV. */
-import { tableCsv } from './tax/tax-core.ts';
+import { numericAmounts, tableCsv } from './tax/tax-core.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
@@ -61,15 +61,52 @@ export function field(label: string, control: HTMLElement): HTMLLabelElement {
 
 /** Lines of a table on screen, header, body and footer, as the cells read. */
 export function tableRows(table: HTMLTableElement): string[][] {
-  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
+  // A cell spanning columns is followed by empty ones, so every row is as wide as the header.
+  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll<HTMLTableCellElement>('th, td')]
+    .flatMap((c) => [c.textContent ?? '', ...Array<string>(Math.max(0, (c.colSpan || 1) - 1)).fill('')]));
 }
 
 export function downloadTableCsv(table: HTMLTableElement, filename: string): void {
-  const blob = new Blob([tableCsv(tableRows(table))], { type: 'text/csv;charset=utf-8;' });
+  downloadCsv(tableCsv(numericAmounts(tableRows(table))), filename);
+}
+
+/** Downloads CSV text under the file name. */
+export function downloadCsv(csv: string, filename: string): void {
+  const blob = new Blob([csv], { type: 'text/csv;charset=utf-8;' });
   const url = URL.createObjectURL(blob);
   const a = el('a', { href: url, download: filename });
   document.body.append(a);
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** Pauses before each new try of a create whose answer was lost. */
+const RETRY_PAUSES_MS = [1000, 2000, 4000];
+
+/**
+ * A create whose answer may be lost (a 503 while the database restarts, a dropped connection) is
+ * sent again with one idempotency key: if the first was stored, the retry answers that row instead
+ * of adding a second. `send` makes the request with the key it is given.
+ */
+export async function createOnce<R extends { status?: number }>(
+  send: (key: string) => PromiseLike<R>,
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<R> {
+  const key = crypto.randomUUID();
+  let result = await send(key);
+  for (const ms of RETRY_PAUSES_MS) {
+    if (result.status !== 503 && result.status !== 0) break;
+    await pause(ms);
+    result = await send(key);
+  }
+  return result;
+}
+
+/** The hosted client's request with the idempotency key among its headers. */
+export function withIdempotencyKey<Q>(query: Q, key: string): Q {
+  // The pinned client has no per-request header call; its builder keeps a headers object of its own.
+  const headers = (query as unknown as { headers?: Record<string, string> }).headers;
+  if (headers) headers['Idempotency-Key'] = key;
+  return query;
 }

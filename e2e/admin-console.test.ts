@@ -5,6 +5,7 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { seedAdminDemo, type AdminDemo } from '../test-support/admin-demo.ts';
 import type { TestUser } from '../test-support/hosted.ts';
 import { storeSession } from './auth-harness.ts';
+import { getHosted } from '../server/hosted/index.ts';
 
 const env = withServerAndBrowser();
 let demo: AdminDemo;
@@ -145,5 +146,55 @@ test('the invoice document of a 0 % invoice prints "IVA (0 %)"; a provider addre
   const links = await page.locator('#facturas-content a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
   assert.deepEqual(links, ['https://invoice.stripe.test/i/in_demo_1']);
   assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('on a 360 px phone the console fits the screen, follows the address hash, names stored keys, and issues no invoice without its issuer', async () => {
+  // Clients of its own: the walk above deletes an account and its clients.
+  await getHosted(env.server.app.context).db.admin(async (q) => {
+    for (const [name, plan, status] of [['Móvil Uno SL', 'full', 'active'], ['Móvil Dos SA', 'tax_pro', 'paused'], ['Móvil Tres', 'rrhh_only', 'archived']]) {
+      await q.query('insert into public.b2b_clients (owner_user_id, legal_name, internal_plan, status) values ($1, $2, $3, $4)', [demo.admin.id, name, plan, status]);
+    }
+  });
+  const ctx = await env.browser.newContext({ viewport: { width: 360, height: 780 } });
+  await storeSession(ctx, env.server.origin, demo.admin.session);
+  const page = await ctx.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.goto(`${env.server.origin}/admin/`);
+  await page.waitForSelector('#dashboard-content .qv-admin-kpi');
+  const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  assert.equal(await sideways(), 0, 'dashboard');
+  if (process.env.ADMIN_SHOTS) await page.screenshot({ path: `${process.env.ADMIN_SHOTS}/telefono.png`, fullPage: true });
+
+  // A changed hash (a link, the back button, a typed address) opens its tab.
+  await page.evaluate(() => { location.hash = '#clientes-b2b'; });
+  await page.waitForSelector('#tab-clientes-b2b.is-active #clientes-content .qv-admin-table');
+  assert.equal(await sideways(), 0, 'a wide table scrolls inside its own box');
+  const clients = await page.locator('#clientes-content tbody').innerText();
+  for (const label of ['Completo', 'Fiscal avanzado', 'Solo nóminas', 'Activo', 'En pausa', 'Archivado']) assert.match(clients, new RegExp(label, 'i'), label);
+  assert.doesNotMatch(clients, /rrhh_only|tax_pro|archived|paused/i);
+  await page.goBack();
+  await page.waitForSelector('#tab-dashboard.is-active');
+
+  // This server has no issuer settings: the console says which, and the server refuses too.
+  await page.evaluate(() => { location.hash = '#facturas'; });
+  await page.waitForSelector('#tab-facturas.is-active #facturas-content .qv-admin-warning');
+  assert.match(await page.locator('#facturas-content .qv-admin-warning').innerText(), /QV_SELLER_NAME, QV_SELLER_TAX_ID, QV_SELLER_ADDRESS/);
+  assert.equal(await page.locator('#qv-inv-generate').isDisabled(), true);
+  assert.match(await page.locator('#facturas-content').innerText(), /sin PDF adjunto/);
+  assert.doesNotMatch(await page.locator('#facturas-content').innerText(), /con el PDF adjunto/);
+  const refused = await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+    const token = JSON.parse(localStorage.getItem(key)!).access_token;
+    const res = await fetch('/api/admin-invoices', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{"action":"generate"}' });
+    return { status: res.status, body: await res.json() };
+  });
+  assert.equal(refused.status, 409);
+  assert.match(refused.body.message, /falta[n]? los ajustes QV_SELLER_NAME, QV_SELLER_TAX_ID y QV_SELLER_ADDRESS/);
+  assert.equal(await sideways(), 0, 'invoices');
   await ctx.close();
 });

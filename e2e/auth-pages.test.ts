@@ -202,3 +202,27 @@ test('inside an Android app the provider block gives way to the app note; on the
   assert.match((await app.textContent('#app-note'))!, /^📲 Dentro de la app, Google y el enlace por email se abren en el navegador\. Para quedarte en la app/);
   await context.close();
 });
+
+test('a sign-in link opened a second time says it was used and offers a new one for the same destination', async () => {
+  const user = await createConfirmedUser(ctx.server.origin);
+  const page = await ctx.browser.newPage({ serviceWorkers: 'block' });
+  await page.goto(ctx.server.origin + '/login?next=' + encodeURIComponent('/rozi-tax'));
+  await page.fill('#pw-email', user.email);
+  await page.click('#magic-btn');
+  await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'));
+  const link = await latestLink(ctx.server.origin, user.email, 'magiclink');
+  await page.goto(link);
+  await page.waitForURL((u) => u.pathname === '/rozi-tax');
+  await signOutHere(page);
+
+  await page.goto(link);
+  await page.locator('#cb-retry:not([hidden])').waitFor();
+  assert.equal(await page.locator('#cb-status').isHidden(), true);
+  assert.equal(await page.textContent('#cb-error'), 'El enlace ya se usó o ha caducado.');
+  assert.equal(new URL(page.url()).hash, '', 'no reason in the address');
+  assert.equal(await storedSession(page), null);
+  await page.click('#cb-retry');
+  await page.waitForURL((u) => u.pathname === '/login');
+  assert.equal(path(page), '/login?next=%2Frozi-tax');
+  await page.close();
+});

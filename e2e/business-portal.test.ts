@@ -163,9 +163,10 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.click('[data-export=modelo190]')]);
   assert.equal(csvDownload.suggestedFilename(), 'modelo190-2026.csv');
   const csv = await readFile((await csvDownload.path())!, 'utf8');
-  assert.equal(csv.split('\r\n')[0], '\uFEFF"NIF";"Perceptor";"Clave";"Base anual";"Retención"');
-  assert.ok(csv.includes('"12345678Z";"Pedro Ruiz";"A";"4000,00 €";"480,00 €"'), csv);
-  assert.match(csv.split('\r\n').at(-1)!, /^"Total 2026";"[^"]+";"[^"]+"$/);
+  // Amounts as numbers a spreadsheet reads, the euro in the header, the total row as wide as the header.
+  assert.equal(csv.split('\r\n')[0], '\uFEFF"NIF";"Perceptor";"Clave";"Base anual (€)";"Retención (€)"');
+  assert.ok(csv.includes('"12345678Z";"Pedro Ruiz";"A";"4000,00";"480,00"'), csv);
+  assert.match(csv.split('\r\n').at(-1)!, /^"Total 2026";"";"";"\d+,\d\d";"\d+,\d\d"$/);
 
   // The second firm: nothing of the first is listed, read, changed or deleted.
   const other = await signedIn(luis);
@@ -268,4 +269,59 @@ test('two windows sealing at once: the second seal follows the first, the chain 
   const second = sealed.find((r) => r !== first)!;
   assert.equal(second.hash_prev, first.hash_self);
   await Promise.all(pages.map((p) => p.context().close()));
+});
+
+test('two seals within one second and a third after them; a forged seal refused; a chain edited by hand shows its break', async () => {
+  const firm = await newFirm(ctx);
+  const sb = restAs(ctx, firm);
+  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Rápido S.L.', tax_id: 'B10000002' }).select('id').single()).data!;
+  for (const n of ['2026-0001', '2026-0002', '2026-0003']) {
+    const r = await sb.from('b2b_tax_invoices').insert({ owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: n, invoice_date: '2026-05-01', customer_name: 'Cargas', subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121 });
+    assert.equal(r.error, null, r.error?.message);
+  }
+  const page = await signedIn(firm);
+  // A clock that stands still: every seal of this page falls in the same second.
+  await page.clock.setFixedTime(new Date('2026-05-04T08:00:00Z'));
+  const openTab = async () => {
+    await page.goto(`${ctx.server.origin}/business/cliente?id=${client.id}`);
+    await page.click('.bz-tab[data-tab=tax]');
+    await page.waitForSelector('#bz-tax-year');
+    await page.selectOption('#bz-tax-year', '2026');
+    await page.click('.bz-subtab[data-subtab=facturas]');
+    await page.waitForSelector('[data-edit-invoice]');
+  };
+  await openTab();
+  for (const n of ['2026-0001', '2026-0002', '2026-0003']) {
+    const id = (await sb.from('b2b_tax_invoices').select('id').eq('client_id', client.id).eq('invoice_number', n).single()).data!.id;
+    await page.click(`[data-edit-invoice="${id}"]`);
+    await page.selectOption('#bz-invoice-form [name=status]', 'issued');
+    await page.click('#bz-invoice-save');
+    await page.waitForSelector('#bz-invoice-form', { state: 'detached' });
+  }
+  await page.waitForFunction(() => document.querySelectorAll('.bz-tax-panel[data-panel-tax=facturas] .bz-badge--active').length === 3);
+  assert.equal(await page.locator('#bz-chain-problem').count(), 0);
+  const chain = (await sb.from('b2b_tax_invoices').select('id,invoice_number,hash_prev,hash_self,registro_at,seal_seq').eq('client_id', client.id).order('seal_seq')).data!;
+  assert.deepEqual(chain.map((r) => r.invoice_number), ['2026-0001', '2026-0002', '2026-0003']);
+  assert.deepEqual(chain.map((r) => r.hash_prev), [null, chain[0]!.hash_self, chain[1]!.hash_self]);
+  assert.equal(new Set(chain.map((r) => r.registro_at)).size, 1, 'sealed within one second');
+
+  // A seal made outside the page with any 64 hexadecimal characters is refused.
+  const forged = await sb.from('b2b_tax_invoices').insert({
+    owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: '2026-0004', invoice_date: '2026-05-01', customer_name: 'Cargas',
+    subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121, status: 'issued',
+    hash_prev: chain[2]!.hash_self, hash_self: 'A'.repeat(64), qr_data: 'https://example.es/q', registro_at: chain[2]!.registro_at, verifactu_status: 'pending',
+  });
+  assert.equal(forged.status, 400);
+  assert.match(forged.error!.message, /La huella de la factura no corresponde a sus datos/);
+
+  // Someone with the database's own rights changes a sealed amount: the tab says where the chain breaks.
+  await getHosted(ctx.server.app.context).db.admin(async (q) => {
+    await q.query('alter table public.b2b_tax_invoices disable trigger b2b_tax_invoices_guard');
+    await q.query('update public.b2b_tax_invoices set subtotal = 90, vat_amount = 18.9 where id = $1', [chain[1]!.id]);
+    await q.query('alter table public.b2b_tax_invoices enable trigger b2b_tax_invoices_guard');
+  });
+  await openTab();
+  await page.waitForSelector('#bz-chain-problem');
+  assert.equal(await page.textContent('#bz-chain-problem'), 'Cadena de facturas rota en la factura 2026-0002: su huella no corresponde a sus datos.');
+  await page.context().close();
 });

@@ -77,7 +77,8 @@ test('vehicles follow the account across browsers; plate changes and deletions a
   const a = await newPage();
   await addVehicle(a.page, { matricula: '1111 AAA', rol: 'camion', itv: '2027-06-01' });
   await signIn(a.page, ana);
-  assert.equal(await statusText(a.page), 'Sincronización completada — 1 vehículos.');
+  assert.equal(await statusText(a.page), 'Sincronización completada — 1 vehículo.');
+  assert.match(await a.page.locator('#qf-archive-list').innerText(), /Camión rígido/, 'the kind by its label, not its stored key');
   assert.equal(await a.page.locator('#qf-archive-count').innerText(), '1 vehículo guardado');
   assert.deepEqual(await a.page.locator('#qf-archive-list .qt-meta strong').allTextContents(), ['1111 AAA']);
   assert.deepEqual(await cloudKeys(a.page), ['1111AAA']);
@@ -111,6 +112,7 @@ test('vehicles follow the account across browsers; plate changes and deletions a
   await addVehicle(a.page, { matricula: '2222 BBB', rol: 'furgoneta' });
   await settle(a.page);
   assert.deepEqual(await cloudKeys(a.page), ['2222BBB']);
+  assert.equal(await statusText(a.page), 'Sincronización completada — 1 vehículo.', 'the status counts what is stored after each change');
   await a.page.route('**/api/rozi-fleet-archive-delete', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Fallo de prueba"}' }));
   await a.page.click('#qf-archive-list .qt-archive-action--danger');
   assert.equal(a.dialogs.at(-1), '¿Eliminar 2222 BBB de tu flota?');

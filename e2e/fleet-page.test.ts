@@ -188,7 +188,7 @@ test('drivers: a blank name is refused, cards and reload, a past date in red', a
   ]);
   assert.equal(await page.isVisible('#qv-vd-tabla .qv-vd-vacio'), true, 'drivers never reach the vehicle list');
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qv-cd-tabla button[data-act="ics"]')]);
-  assert.equal(download.suggestedFilename(), 'direzaz-conductor-jos-nez.ics');
+  assert.equal(download.suggestedFilename(), 'direzaz-conductor-jose-nunez.ics');
   assert.match(await readFile((await download.path())!, 'utf8'), /PRODID:-\/\/Direzaz\/\/Rozi Avisos Conductor\/\/ES\r\n/);
   await page.click('#qv-cd-tabla button[data-act="delete"]');
   assert.equal(dialogs.at(-1), '¿Eliminar este conductor de tu lista?');

@@ -146,15 +146,19 @@ test('three warnings close the chat for good, across a reload', async () => {
   await context.close();
 });
 
-test('held back on the assistant page until asked; inside the Android apps it leads to the contact page', async () => {
-  const held = await open('/roza-rur');
-  await held.page.waitForLoadState('networkidle');
-  assert.equal(await held.page.locator('.qvcb-launcher').count(), 0);
-  await held.page.click('.qlx-howto summary');
-  await held.page.click('[data-qv-open-doradi]');
-  await held.page.locator('.qvcb-panel').waitFor();
-  assert.equal(await held.page.locator('.qvcb-panel').isVisible(), true);
-  await held.context.close();
+test('held back on the assistant, writings and contact pages until asked; inside the Android apps it leads to the contact page', async () => {
+  for (const path of ['/roza-rur', '/vaze-vari', '/contacto']) {
+    const held = await open(path);
+    await held.page.waitForLoadState('networkidle');
+    assert.equal(await held.page.locator('.qvcb-launcher').count(), 0, path);
+    const howto = held.page.locator('.qlx-howto summary');
+    if (await howto.count()) await howto.click();
+    await held.page.click('[data-qv-open-doradi]');
+    await held.page.locator('.qvcb-panel').waitFor();
+    assert.equal(await held.page.locator('.qvcb-panel').isVisible(), true, path);
+    assert.equal(await held.page.locator('.qvcb-launcher').count(), 1, `${path}: the launcher is there once opened`);
+    await held.context.close();
+  }
 
   const app = await open('/roza-rur', { userAgent: 'Mozilla/5.0 (Linux; Android 14) QVApp/lex' });
   await app.page.waitForFunction(() => typeof (window as any).QvDoradi?.open === 'function');

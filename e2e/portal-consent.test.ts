@@ -7,6 +7,8 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { ROOT } from '../test-support/server.ts';
 import { injectSettings } from '../build/settings.ts';
 import { getHosted } from '../server/hosted/index.ts';
+import { createConfirmedUser } from '../test-support/hosted.ts';
+import { storeSession } from './auth-harness.ts';
 
 const ctx = withServerAndBrowser();
 const KEY = 'direzaz_cookie_consent_v1';
@@ -174,4 +176,46 @@ test('stored choices: only a boolean true is a yes; unreadable text shows the ba
     }
     await context.close();
   }
+});
+
+/** Where the banner stands and whether its own style sheet dresses it. */
+const placement = (page: Page) =>
+  banner(page).evaluate((el) => {
+    const cs = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return { position: cs.position, radius: cs.borderTopLeftRadius, inView: r.top >= 0 && r.bottom <= innerHeight, width: r.width };
+  });
+
+test('the banner floats styled at the bottom of every page that shows it; "Preferencias de cookies" in the footer reopens its settings', async () => {
+  const ana = await createConfirmedUser(ctx.server.origin);
+  for (const path of ['/app/', '/login', '/roza-rur', '/vaze-vari', '/legal/privacidad']) {
+    const { context, page } = await visitor();
+    if (path === '/app/') await storeSession(context, ctx.server.origin, ana.session);
+    await page.goto(ctx.server.origin + path);
+    await banner(page).waitFor();
+    assert.deepEqual(await placement(page), { position: 'fixed', radius: '14px', inView: true, width: 720 }, path);
+    await page.click('[data-cookie-configure]');
+    await page.check('[data-cookie-analytics]');
+    await page.click('[data-cookie-save]');
+    assert.equal(await banner(page).isVisible(), false, path);
+
+    await page.click('footer a[data-cookie-preferences]');
+    await banner(page).waitFor();
+    assert.equal(await page.locator('[data-cookie-panel]').isVisible(), true, `${path}: opens on the settings`);
+    assert.deepEqual(await page.locator('[data-cookie-analytics], [data-cookie-marketing]').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).checked)),
+      [true, false], `${path}: the toggles as last chosen`);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), null, 'the stored choice is forgotten until a new one');
+    assert.equal(new URL(page.url()).pathname, path, 'the page stays');
+    await context.close();
+  }
+});
+
+test('a page without the banner sends "Preferencias de cookies" to the cookie page, which opens the settings', async () => {
+  const { context, page } = await visitor('{"analytics":true,"marketing":false}');
+  await page.goto(ctx.server.origin + '/contacto');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/legal/cookies'), page.click('footer a[data-cookie-preferences]')]);
+  await banner(page).waitFor();
+  assert.equal(await page.locator('[data-cookie-panel]').isVisible(), true);
+  assert.equal(await page.locator('[data-cookie-analytics]').isChecked(), true);
+  await context.close();
 });

@@ -44,14 +44,21 @@ test('the contact form refuses a short phone and a 7 MB file with their messages
   assert.equal(page.url(), ctx.server.origin + '/contacto');
 
   await page.setInputFiles('#direzazContactFile', { name: 'parte.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(7 * 1024 * 1024, 0x25) });
-  assert.deepEqual(await status(page), { text: 'El archivo supera el máximo de 6 MB.', tone: 'error' });
-  assert.equal(await page.$eval('#direzazContactFile', (i: HTMLInputElement) => i.files?.length), 0, 'the refused file is cleared');
-  await page.setInputFiles('#direzazContactFile', { name: 'carta.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('x') });
-  assert.equal((await status(page)).text, 'Formato no admitido. Adjunta un archivo PDF, JPG o PNG.');
+  const tooBig = { text: 'El adjunto no se enviará: supera 6 MB.', tone: 'error' };
+  assert.deepEqual(await status(page), tooBig);
+  // Typing elsewhere keeps the warning, and sending is refused while the refused file is chosen.
   await page.fill('#direzazContactPhone', '+34 600 123 456');
-  assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'typing again clears the error');
+  assert.deepEqual(await status(page), tooBig, 'the warning stays until the file is removed or replaced');
+  await page.click('#direzazContactSubmit');
+  assert.deepEqual(await status(page), tooBig);
+  assert.equal(page.url(), ctx.server.origin + '/contacto');
+  await page.click('#direzazContactFileClear');
+  assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'removing the file clears the warning');
+  assert.equal(await page.locator('#direzazContactFileClear').isVisible(), false);
+  await page.setInputFiles('#direzazContactFile', { name: 'carta.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('x') });
+  assert.equal((await status(page)).text, 'El adjunto no se enviará: no es un PDF, JPG ni PNG.');
   await page.setInputFiles('#direzazContactFile', { name: 'PARTE.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
-  assert.deepEqual(await status(page), { text: NOTICE, tone: '' });
+  assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'a good file in place of the refused one');
   assert.deepEqual(posts, []);
 
   await Promise.all([page.waitForURL((u) => u.pathname === '/contacto/gracias'), page.click('#direzazContactSubmit')]);
@@ -121,4 +128,20 @@ test('newsletter: sign-up and sign-off lead to their result pages; a bad address
   await page.locator('[data-newsletter-subscribe] input').fill('otra@transportes.es');
   await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-error'), page.locator('[data-newsletter-subscribe] button').click()]);
   await page.context().close();
+});
+
+test('the tools overview page: the home page leads to it, its module finds its root, the preview bars grow once in view', async () => {
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 500 } });
+  const page = await context.newPage();
+  await page.goto(ctx.server.origin + '/');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/herramientas'), page.click('a[href="/herramientas"]')]);
+  await page.waitForFunction(() => (window as any).__direzazHerramientas?.root?.hasAttribute('data-herramientas-root'));
+  const grown = () => page.$$eval('[data-qv-bar]', (bs) => bs.map((b) => b.classList.contains('qv-bar-grown')));
+  await page.waitForFunction(() => document.querySelectorAll('[data-qv-bar].qv-bar-shrunk').length === 4);
+  const last = page.locator('[data-qv-bar]').last();
+  await last.scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.querySelectorAll('[data-qv-bar].qv-bar-grown').length === 4);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  assert.deepEqual(await grown(), [true, true, true, true], 'grown bars stay grown when scrolled away');
+  await context.close();
 });

@@ -17,7 +17,7 @@ const admin = <T>(sql: string, params: unknown[] = []) =>
 before(async () => {
   await env.ready;
   [ana, benito] = await Promise.all([createConfirmedUser(env.server.origin), createConfirmedUser(env.server.origin)]);
-  await admin(`update public.profiles set display_name = 'Ana Transportes', role = 'admin' where user_id = $1`, [ana.id]);
+  await admin(`update public.profiles set display_name = 'Ana Transportes', role = 'admin', account_type = 'autonomo' where user_id = $1`, [ana.id]);
   const rows: Array<[string, unknown[]]> = [
     [`insert into public.rozi_tacho_uploads (user_id, original_filename, extension, size_bytes, created_at)
       values ($1, 'C_ANA.ddd', 'ddd', 2048, '2026-12-01T10:00:00Z')`, [ana.id]],
@@ -109,6 +109,14 @@ test('a user without admin role sees no administration link, and only their own 
   assert.equal(await page.locator('#admin-link').isVisible(), false);
   assert.deepEqual(await page.locator('.qv-files-title').allTextContents(), ['Nómina de Benito · 2026-10']);
   await page.screenshot({ path: '/tmp/panel-phone.png', fullPage: true });
+
+  // An individual account has no business portal: its cards say what the portals are and how to ask.
+  assert.equal(await page.locator('.qv-panel-card[data-portal="autonomos"]').getAttribute('href'), '/rozi-autonomos');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/rozi-gestorias'), page.click('.qv-panel-card[data-portal="gestorias"]')]);
+  assert.equal(new URL(page.url()).hash, '', 'no session rides on the link');
+  assert.equal(await page.locator('main h1').textContent(), 'Rozi Gestorías');
+  assert.match(await page.locator('main').innerText(), /Los portales de empresa se abren a petición/);
+  await Promise.all([page.waitForURL((u) => u.pathname === '/contacto'), page.click('main a.qv-legal-button')]);
   await page.context().close();
 });
 
@@ -181,5 +189,19 @@ test('one diary start and end per tab with the detected environment; the last-co
     body: JSON.stringify({ last_ip: '6.6.6.6' }),
   });
   assert.ok(write.status >= 400, `a user cannot write the last-connection fields (status ${write.status})`);
+  await page.context().close();
+});
+
+test('a session the server has ended: the hub says so once and offers to sign in again', async () => {
+  const carla = await createConfirmedUser(env.server.origin);
+  await admin(`insert into public.rozi_rrhh_payslips (user_id, data) values ($1, '{"period":"2026-09"}')`, [carla.id]);
+  await admin('update hosted.sessions set ended_at = now() where user_id = $1', [carla.id]);
+  const { page } = await panelPage(carla);
+  await page.goto(env.server.origin + '/app/');
+  await page.waitForSelector('.qv-files-ended');
+  const hub = await page.locator('#files-hub').innerText();
+  assert.equal(hub.match(/Tu sesión ha caducado\./g)?.length, 1, hub);
+  assert.doesNotMatch(hub, /No se pudo leer|session|Aún no tienes archivos/);
+  await Promise.all([page.waitForURL((u) => u.pathname === '/login'), page.click('.qv-files-signin')]);
   await page.context().close();
 });

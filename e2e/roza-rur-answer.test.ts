@@ -1,6 +1,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsPDF } from 'jspdf';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -59,7 +60,7 @@ async function save(name: string, bytes: Uint8Array): Promise<void> {
   await writeFile(path.join(OUT, name), bytes);
 }
 
-test('answer, report PDF, hand-off to the writings page, and the answer restored after a reload', async () => {
+test('answer, report PDF, hand-off to the writings page, and the answer restored with its query and saved report after a reload', async () => {
   const { context, page, errors } = await open();
   await page.fill('#workerName', 'Ana Pérez');
   await page.fill('#companyName', 'Transportes Sil SL');
@@ -113,12 +114,13 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   assert.ok(handoff.recommendedDocumentTitle, 'the recommended writing goes along');
   assert.ok(await session(page, 'direzaz_rozi_lex_context'), 'the context stays in the tab');
 
-  // Back on the page in the same tab: the answer is drawn again, the form is not refilled.
+  // Back on the page in the same tab: the answer is drawn again with its query; the report
+  // already saved keeps the next step open.
   await page.goto(ctx.server.origin + '/roza-rur');
   await page.waitForSelector('#rozaRurAnswer:not([hidden]) p');
   assert.deepEqual(await paragraphs(page), shown);
-  assert.equal(await page.inputValue('#rozaRurQuery'), '');
-  assert.equal(await page.locator('#rozaRurGenerateDocument').isDisabled(), true, 'the PDF is due again');
+  assert.equal(await page.inputValue('#rozaRurQuery'), 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.');
+  assert.equal(await page.locator('#rozaRurGenerateDocument').isDisabled(), false, 'the PDF was saved before the reload');
   const detail = await page.evaluate(() => (window as unknown as { __rozaRurLastUnlocked: { question: string } }).__rozaRurLastUnlocked);
   assert.equal(detail.question, 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.', 'announced with the submitted query');
   assert.ok(await session(page, 'rozaRurDraftForDocs'), 'a restore leaves a pending hand-off alone');
@@ -167,13 +169,60 @@ function textPdf(pages: string[]): Buffer {
   return Buffer.from(doc.output('arraybuffer'));
 }
 
+/** Until every accepted attachment has been read. */
+const readingDone = (page: Page) =>
+  page.waitForFunction(() => Array.from(document.querySelectorAll('#rozaRurAttachmentList li:not(.is-rejected) .roza-rur-attachment-detail'))
+    .every((d) => /texto leído|sin texto legible/.test(d.textContent ?? '')), undefined, { timeout: 60_000 });
+
+/** The share of a text's words that another text holds, letter case and accents aside. */
+function wordsFound(expected: string, read: string): number {
+  const words = (t: string) => t.toLocaleLowerCase('es-ES').normalize('NFD').replace(/[\u0300-\u036f]/g, '').split(/[^a-z0-9]+/).filter(Boolean);
+  const have = new Set(words(read));
+  const want = words(expected);
+  return want.filter((w) => have.has(w)).length / want.length;
+}
+
+const FIXTURES = path.join(import.meta.dirname, '../test-support/fixtures/ocr');
+
+test('photos are read on the device: a printed notice at 150 dpi and its photo reach the request with their text; a blank photo is not sent', async () => {
+  const { context, page, requests } = await open();
+  const fixture = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(path.join(FIXTURES, name)) });
+  assert.equal(await page.evaluate(() => 'Tesseract' in window), false, 'the OCR engine loads only for a picture');
+  await page.setInputFiles('#rozaRurAttachmentInput', [
+    fixture('notice-150dpi.png', 'image/png'), fixture('notice-photo.jpg', 'image/jpeg'), fixture('blank-photo.jpg', 'image/jpeg'),
+  ]);
+  await page.waitForFunction(() => document.querySelectorAll('#rozaRurAttachmentList li').length === 3);
+  await readingDone(page);
+  const details = await page.$$eval('#rozaRurAttachmentList .roza-rur-attachment-detail', (ds) => ds.map((d) => d.textContent!.replace(/^[\d.]+ [KMB]+ · /, '')));
+  assert.match(details[0]!, /^texto leído: \d+ caracteres$/);
+  assert.match(details[1]!, /^texto leído: \d+ caracteres$/);
+  assert.equal(details[2], 'sin texto legible: no se enviará su contenido');
+  assert.match((await page.textContent('#rozaRurAttachmentPrivacyNotice'))!, /se leen en este dispositivo/);
+
+  await page.fill('#workerName', 'Javier Lacasa');
+  if (await page.isVisible('#companyName')) await page.fill('#companyName', 'Transportes Ebro SL');
+  await page.fill('#rozaRurQuery', 'Me han puesto esta multa por velocidad y creo que el radar no estaba verificado.');
+  await page.click('#rozaRurSubmit');
+  await done(page);
+  const sent = JSON.parse(requests.find((r) => !r.startsWith('postal:'))!);
+  const docs = sent.attachedDocuments as Array<{ name: string; extractedText: string; readable: boolean; note: string }>;
+  const expected = readFileSync(path.join(FIXTURES, 'notice.txt'), 'utf8');
+  for (const d of docs.slice(0, 2)) {
+    const share = wordsFound(expected, d.extractedText);
+    assert.ok(share >= 0.9, `${d.name}: ${Math.round(share * 100)} % of the words read: ${d.extractedText}`);
+    assert.equal(d.note, 'Foto o escaneado: texto leído en el dispositivo.');
+  }
+  assert.deepEqual([docs[2]!.readable, docs[2]!.extractedText, docs[2]!.note], [false, '', 'sin texto legible: no se enviará su contenido']);
+  await context.close();
+});
+
 function scannedPdf(): Buffer {
   const doc = new jsPDF({ unit: 'pt', format: 'a4' });
   doc.rect(50, 50, 200, 100, 'F');
   return Buffer.from(doc.output('arraybuffer'));
 }
 
-test('attachments: limits and reasons listed, a photo becomes a PDF, the request carries their text', async () => {
+test('attachments: limits and reasons listed, what was read of each, a photo becomes a PDF, the request carries their text', async () => {
   const { context, page, requests } = await open();
   const long = Array.from({ length: 45 }, (_, i) => `Hoja ${i + 1}. ` + 'Registro de jornada del conductor con horas de conducción y de espera. '.repeat(12));
   const files = [
@@ -186,17 +235,19 @@ test('attachments: limits and reasons listed, a photo becomes a PDF, the request
   ];
   await page.setInputFiles('#rozaRurAttachmentInput', files);
   await page.waitForFunction(() => document.querySelectorAll('#rozaRurAttachmentList li').length === 6);
+  await readingDone(page);
   const listed = await page.$$eval('#rozaRurAttachmentList li', (lis) => lis.map((li) => [
     li.querySelector('.roza-rur-attachment-name')!.textContent, li.querySelector('.roza-rur-attachment-detail')!.textContent!.replace(/^[\d.]+ [KMB]+ · /, ''),
   ]));
   assert.deepEqual(listed, [
-    ['NOMINA.PDF', 'pdf preparado'],
-    ['cuadrante.pdf', 'pdf preparado'],
-    ['escaneo.pdf', 'pdf preparado'],
+    ['NOMINA.PDF', 'texto leído: 42 caracteres'],
+    ['cuadrante.pdf', listed[1]![1]],
+    ['escaneo.pdf', 'sin texto legible: no se enviará su contenido'],
     ['notas.txt', 'rechazado · Solo se admiten documentos PDF.'],
     ['vacio.pdf', 'rechazado · El archivo está vacío.'],
-    ['IMG_2041.pdf', 'pdf preparado'],
+    ['IMG_2041.pdf', 'sin texto legible: no se enviará su contenido'],
   ]);
+  assert.match(listed[1]![1]!, /^texto leído: \d{2}\.\d{3} caracteres$/);
   assert.equal(await page.textContent('#rozaRurAttachmentHelp'),
     'Puedes subir hasta 5 PDFs o fotos desde el móvil.  Las fotos se convertirán automáticamente a PDF.  Máximo 4 MB por archivo, 15 MB en total.');
   assert.equal(await page.getAttribute('#rozaRurAttachmentList li:nth-child(1)', 'title'), 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.');

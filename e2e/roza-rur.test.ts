@@ -178,7 +178,7 @@ test('cancel while streaming gives "Generación cancelada." and leaves no answer
   await page.close();
 });
 
-test('a 500 is retried once, a 429 is not; failure replies show their reason', async () => {
+test('a 500 is retried once, a 429 is not; failure replies show their reason without codes or statuses', async () => {
   const retried = await open({ switches: `http500;${once()}` });
   await fillCase(retried);
   await retried.click('#rozaRurSubmit');
@@ -186,10 +186,16 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason', a
   assert.ok((await texts(retried)).includes('status: Reconectando generación IA…'));
   assert.equal(await status(retried), 'Respuesta generada.  Revísala antes de actuar.');
   await retried.close();
+  const failing = await open({ switches: 'http500' });
+  await fillCase(failing);
+  await failing.click('#rozaRurSubmit');
+  await done(failing);
+  assert.equal(await status(failing), 'No se pudo conectar con Roza Rur.  Comprueba tu conexión e inténtalo de nuevo.');
+  await failing.close();
 
   const cases = [
     { switches: `http429;${once()}`, message: 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.' },
-    { switches: 'failreply', message: 'El asistente jurídico no está disponible en este momento. Código: AI_UNAVAILABLE Inténtalo de nuevo en unos minutos.' },
+    { switches: 'failreply', message: 'El asistente jurídico no está disponible en este momento. Inténtalo de nuevo en unos minutos.' },
   ];
   for (const c of cases) {
     const page = await open({ switches: c.switches });
@@ -203,7 +209,7 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason', a
   }
 });
 
-test('without the stream client the raw reader reads the same answer; a wrapped reply is shown alike', async () => {
+test('without the stream client the raw reader reads the same answer; a wrapped reply is shown alike; plain text is not taken as finished', async () => {
   const streamed = await open();
   await fillCase(streamed);
   await streamed.click('#rozaRurSubmit');
@@ -234,7 +240,42 @@ test('without the stream client the raw reader reads the same answer; a wrapped 
   await fillCase(unparseable);
   await unparseable.click('#rozaRurSubmit');
   await done(unparseable);
-  assert.equal(await status(unparseable), 'OpenAI devolvió una respuesta no parseable.');
+  assert.equal(await status(unparseable), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
+  assert.equal(await unparseable.isVisible('#rozaRurRetry'), true);
   assert.match(await unparseable.evaluate(() => (window as unknown as { __rozaRurLastRaw: string }).__rozaRurLastRaw), /^ANÁLISIS DE TU CONSULTA/);
   await unparseable.close();
+});
+
+test('a cut-off stream shows the text received as incomplete, with nothing made from it; "Reintentar" gets the whole answer', async () => {
+  for (const raw of [false, true]) {
+    const page = await open({ switches: `cutoff;${once()}`, noStreamClient: raw });
+    await fillCase(page);
+    await page.click('#rozaRurSubmit');
+    await done(page);
+    const label = raw ? 'raw reader' : 'stream client';
+    assert.equal(await status(page), 'Respuesta incompleta: la conexión se cortó antes de terminar.', label);
+    assert.equal(await page.getAttribute('#rozaRurStatus', 'data-state'), 'error');
+    assert.equal(await page.textContent('#rozaRurAnswer .roza-rur-incomplete'), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
+    const partial = await page.$$eval('#rozaRurAnswer .roza-rur-answer-partial p', (ps) => ps.map((p) => p.textContent).join('\n\n'));
+    assert.match(partial, /^ANÁLISIS DE TU CONSULTA/, label);
+    assert.equal(await page.isVisible('#rozaRurDownloadPdf'), false, label);
+    assert.equal(await page.isVisible('#rozaRurGenerateDocument'), false, label);
+    const made = await page.evaluate(() => ({
+      handoff: sessionStorage.getItem('rozaRurDraftForDocs'),
+      context: sessionStorage.getItem('direzaz_rozi_lex_context'),
+      state: sessionStorage.getItem('rozaRurConsultationState'),
+      history: (window as unknown as { __rozaRurLastUnlocked?: unknown }).__rozaRurLastUnlocked ?? null,
+    }));
+    assert.deepEqual(made, { handoff: null, context: null, state: null, history: null }, label);
+
+    await page.click('#rozaRurRetry');
+    await page.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.');
+    const whole = await answerText(page);
+    assert.ok(whole.length > partial.length && whole.startsWith(partial.slice(0, 200)), label);
+    assert.equal(await page.isVisible('#rozaRurDownloadPdf'), true);
+    assert.equal(await page.locator('.roza-rur-incomplete').count(), 0);
+    assert.notEqual(await page.evaluate(() => sessionStorage.getItem('rozaRurConsultationState')), null);
+    assert.equal((page as unknown as { requests: string[] }).requests.length, 2);
+    await page.close();
+  }
 });

@@ -46,11 +46,10 @@ test('Tacho app: app header and footer, native marks switch, the account block s
   assert.equal((await page.locator('.qv-brand').textContent())?.trim(), 'Direzaz');
   assert.deepEqual(await texts(page, '.qv-menu > a'), ['Rozi Tacho', 'Acceder']);
   assert.equal(await page.locator('.qv-menu > a[href="/rozi-tacho"]').getAttribute('aria-current'), 'page');
-  assert.deepEqual(await texts(page, '.qv-footer-links h3'), ['Navegación', 'Sobre nosotros', 'Legal']);
+  assert.deepEqual(await texts(page, '.qv-footer-links h3'), ['Navegación', 'Legal']);
   assert.deepEqual(await texts(page, '.qv-footer-links a'), [
     'Rozi Tacho', 'Contacto',
-    'Manual completo', 'Manual Rozi Tacho', 'Tacógrafo digital · guía técnica', 'Control de jornada', 'FAQ - Preguntas frecuentes',
-    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso',
+    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso', 'Preferencias de cookies',
   ]);
   assert.equal(await page.locator('.qv-footer-about, script[type="application/ld+json"]').count(), 0);
 

@@ -75,7 +75,6 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
     ['/vaze-vari', 'Rozi Docs', null, false],
     ['/rozi-ticket', 'Rozi Ticket', null, false],
     ['/rozi-fleet', 'Rozi Avisos', null, false],
-    ['/rozi-shop', 'Rozi Shop', null, false],
     [`http://autonomos.localhost:${ctx.server.port}`, 'Rozi Autónomos', null, true],
     [gestorias(), 'Rozi Gestorías', null, true],
   ]);
@@ -88,7 +87,7 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
   const sections = await page.locator('footer.qv-footer section.qv-footer-links').evaluateAll((ss) =>
     ss.map((s) => [s.getAttribute('aria-label'), s.querySelectorAll('a').length]),
   );
-  assert.deepEqual(sections, [['Navegación', 11], ['Sobre nosotros', 7], ['Legal', 6]]);
+  assert.deepEqual(sections, [['Navegación', 9], ['Legal', 5]]);
   assert.equal(await page.locator('.qv-footer-about h2').textContent(), 'Direzaz');
   assert.match((await page.locator('.qv-footer-bottom').textContent()) ?? '', /© 2031 Direzaz\. Todos los derechos reservados\./);
   const ld = JSON.parse((await page.locator('footer.qv-footer + script[type="application/ld+json"]').textContent()) ?? '{}');
@@ -234,7 +233,7 @@ test('business links carry the session to the subdomain only when they should', 
   const onIp = await open();
   await onIp.page.goto(`http://127.0.0.1:${ctx.server.port}/rozi-tacho`);
   const labels = await onIp.page.locator('.qv-menu > a.qv-menu-2l').evaluateAll((as) => as.map((a) => a.textContent));
-  assert.deepEqual(labels, ['Rozi Tacho', 'Rozi Lex', 'Rozi Docs', 'Rozi Ticket', 'Rozi Avisos', 'Rozi Shop']);
+  assert.deepEqual(labels, ['Rozi Tacho', 'Rozi Lex', 'Rozi Docs', 'Rozi Ticket', 'Rozi Avisos']);
   await onIp.context.close();
 });
 

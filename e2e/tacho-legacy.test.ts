@@ -117,7 +117,7 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.deepEqual([worktime.name, activities.name, final.name],
     ['rozi-tacho-worktime.html', 'rozi-tacho-activities.html', 'rozi-tacho-informe-final.html']);
   for (const r of [worktime, activities, final]) {
-    assert.match(r.html, /<p>2026-05-11 \/ 2026-05-17<\/p>/, r.name);
+    assert.match(r.html, /<h2>Periodo del 11\/05 al 17\/05<\/h2>\n<p>2026-05-11 \/ 2026-05-17<\/p>/, r.name);
     assert.ok(!r.html.includes('2026-05-25'), `${r.name}: the day outside the range is left out`);
     assert.match(r.html, /Fecha de generacion: 20\/05\/2026 09:30/, r.name);
   }
@@ -151,14 +151,39 @@ test('a driver types a week, downloads the three reports for the chosen range an
   await ctx.close();
 });
 
+test('night work on a rest evening: only the work after 22:00 counts, never the rest that follows', async () => {
+  const { ctx, page, errors } = await openPage();
+  for (const a of [
+    { date: '2026-03-02', start: '13:00', end: '21:00', type: 'driving' },
+    { date: '2026-03-02', start: '21:00', end: '22:30', type: 'work' },
+    { date: '2026-03-02', start: '22:30', end: '24:00', type: 'rest' },
+    { date: '2026-03-03', start: '00:00', end: '08:00', type: 'rest' },
+    { date: '2026-03-03', start: '20:00', end: '24:00', type: 'rest' },
+  ]) await addActivity(page, a);
+  await page.fill('#roziTachoReportStart', '2026-03-01');
+  await page.fill('#roziTachoReportEnd', '2026-03-07');
+  await page.click('#roziTachoGenerateReport');
+  const worktime = await download(page, '#roziTachoDownloadWorktime');
+  assert.match(worktime.html, /<h2>Periodo del 01\/03 al 07\/03<\/h2>/);
+  assert.match(worktime.html, /Nocturnidad 22:00-06:00 detectada: 00:30\./);
+  const final = await download(page, '#roziTachoDownloadFinalReport');
+  assert.deepEqual([...final.html.matchAll(/<td>([\d-]+)<\/td><td>nocturnidad<\/td><td>([\d:]+)<\/td>/g)].map((m) => [m[1], m[2]]), [['2026-03-02', '00:30']],
+    'no night work on the rest evening of the 3rd');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
 test('a new activity withdraws the reports; the writings hand-off carries the recommended documents', async () => {
   const { ctx, page, errors } = await openPage();
   await addActivity(page, { date: '2026-05-11', start: '08:00', end: '17:30', type: 'work' });
   await page.fill('#roziTachoReportStart', '2026-05-01');
   await page.fill('#roziTachoReportEnd', '2026-05-31');
+  // One press builds every report ticked, the final one included.
   await page.click('#roziTachoGenerateReport');
-  assert.equal(await text(page, '#roziTachoKpiReports'), '2/3');
+  assert.equal(await text(page, '#roziTachoReportStatus'), 'Informes generados: tiempo de trabajo, actividades y informe final.  Descargas listas.');
+  assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
   assert.equal(await page.isVisible('#roziTachoDownloadActivities'), true);
+  assert.equal(await page.isVisible('#roziTachoDownloadFinalReport'), true);
   await addActivity(page, { date: '2026-05-12', start: '08:00', end: '09:00', type: 'work' });
   assert.equal(await text(page, '#roziTachoKpiReports'), '0/3');
   assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true);
@@ -239,7 +264,8 @@ test('card files: the real files register with their fingerprint, a wrong file i
   await page.click('#roziTachoGenerateReport');
   const worktime = await download(page, '#roziTachoDownloadWorktime');
   assert.match(worktime.html, /<span>Total registrado<\/span><strong>24:00<\/strong>/);
-  assert.match(worktime.html, /<td>2023-11-14<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>08:00<\/td><td>08:00<\/td>/);
+  // Night work: the two hours of work before midnight; the rest from 00:00 to 06:00 is no night work.
+  assert.match(worktime.html, /<td>2023-11-14<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>02:00<\/td><td>08:00<\/td>/);
 
   const shot = await ctx.newPage();
   await shot.setContent(worktime.html);

@@ -12,6 +12,7 @@ import { fakeWebUsbInitScript } from '../test-support/fake-webusb.ts';
 import { parseDriverCard } from '../tacho/parser/tgd-parser.ts';
 import { mapParsedCardToDataset } from '../tacho/report/dataset.ts';
 import { formatHours } from '../tacho/report/time.ts';
+import { shownCell } from '../test-support/xlsx-cells.ts';
 
 /** Six weeks of ordinary working days, 6 May to 14 June 2024. */
 function workingDays(): DayDescription[] {
@@ -118,7 +119,8 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   const resumen = wb.getWorksheet('Resumen')!;
   const value = (label: RegExp) => {
     let found: unknown;
-    resumen.eachRow((row) => { if (label.test(String(row.getCell(1).value ?? ''))) found = row.getCell(2).value; });
+    // Durations and dates are typed cells: compared as the sheet shows them.
+    resumen.eachRow((row) => { if (label.test(String(row.getCell(1).value ?? ''))) found = typeof row.getCell(2).value === 'object' ? shownCell(row.getCell(2)) : row.getCell(2).value; });
     return found;
   };
   assert.equal(value(/^Conductor$/), 'Ana García López');
@@ -289,7 +291,10 @@ test('a cut-off card file shows the warning with its data; one cut before any da
   await upload(page, 'cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.95)));
   await page.waitForSelector('#qtfReport .qtf-report-head');
   assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /^El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días\./);
-  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice li'), /registro final incompleto/);
+  const items = await page.locator('#qtfExtractSummary .qtf-file-notice li').allTextContents();
+  assert.match(items[0] ?? '', /registro final incompleto/);
+  // The files a complete download holds and this one lacks are named too.
+  assert.ok(items.slice(1).some((t) => /^El archivo de tarjeta está incompleto/.test(t)), items.join(' | '));
   await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-page-truncated.png' });
 
   await upload(page, 'muy-cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.3)));

@@ -37,7 +37,7 @@ async function device(session: TestSession): Promise<Device> {
 
 async function openAccount(d: Device): Promise<void> {
   await d.page.goto(env.server.origin + '/mi-cuenta');
-  await d.page.waitForSelector('#qv-acc-devices .qv-acc-device, #qv-shield-web-block', { timeout: 15_000 });
+  await d.page.waitForSelector('#qv-acc-devices .qv-acc-device:not(.qv-acc-checking), #qv-shield-web-block', { timeout: 15_000 });
 }
 
 /** A data call and a hosted-table read of the page's session, as the page's own code would make them. */
@@ -65,6 +65,26 @@ async function until<T>(page: Page, fn: () => T, ms = 20_000): Promise<T> {
 }
 
 const cardOf = (page: Page, status: string) => page.locator(`.qv-acc-device.qv-acc-${status}`);
+
+test('the device list shows at once, this browser "Comprobando este equipo…" until the echoes it reports have answered or given up', async () => {
+  const bea = await createConfirmedUser(env.server.origin);
+  const first = await device(bea.session);
+  for (const name of ['ipv4', 'ipv6', 'ipv4Fallback', 'ipv6Fallback', 'geo'] as const) first.echoes.answers[name] = 'hang';
+  const enrolled: number[] = [];
+  first.page.on('request', (r) => {
+    if (r.url().endsWith('/api/security-device-enroll')) enrolled.push(1);
+  });
+  await first.page.goto(env.server.origin + '/mi-cuenta');
+  const checking = first.page.locator('#qv-acc-devices .qv-acc-checking');
+  await checking.waitFor();
+  assert.match(await checking.innerText(), /Este equipo[\s\S]*Comprobando este equipo…/);
+  assert.deepEqual(enrolled, [], 'listed before this browser has even reported itself');
+  await first.page.waitForSelector('#qv-acc-devices .qv-acc-trusted', { timeout: 15_000 });
+  assert.equal(await checking.count(), 0);
+  assert.match(await cardOf(first.page, 'trusted').innerText(), /Este equipo/);
+  assert.deepEqual(first.errors, []);
+  await first.ctx.close();
+});
 
 test('a second browser waits for approval from the first; with the requirement on it is blocked until then', async () => {
   pc = await device(ana.session);
@@ -172,7 +192,7 @@ test('the environment detector in the browser: echo rules against stand-ins, and
     ['os', 'browser'],
   );
 
-  // Services that never answer: the page's clock passes 9 s and the answer comes.
+  // Services that never answer: each echo gives up after 3 s on the page's clock and the answer comes.
   d.echoes.answers = { ipv4: 'hang', ipv6: 'hang', geo: 'hang' };
   const slow = await d.ctx.newPage();
   await slow.clock.install();
@@ -181,9 +201,9 @@ test('the environment detector in the browser: echo rules against stand-ins, and
     (window as any).__env = null;
     void (window as any).QvEnvDetect.detect().then((r: unknown) => ((window as any).__env = r));
   });
-  await slow.clock.runFor(8_000);
+  await slow.clock.runFor(2_900);
   assert.equal(await slow.evaluate(() => (window as any).__env), null);
-  await slow.clock.runFor(1_100);
+  await slow.clock.runFor(200);
   const late = await until(slow, () => (window as any).__env);
   assert.ok(late.os && late.browser);
   assert.deepEqual([late.ipv4, late.ipv6, late.country], [null, null, null]);

@@ -84,7 +84,7 @@ function reportPdfBytes(): Buffer {
   return Buffer.from(doc.output('arraybuffer'));
 }
 
-test('the consultation report PDF re-imports with its documents, dates, group and wrapped model; scans and other files are refused', async () => {
+test('the consultation report PDF re-imports with its documents, dates, group and wrapped model; other documents, unreadable photos and other files are refused', async () => {
   const { ctx, page, problems } = await open();
   const status = () => page.textContent('#rozaRurPdfStatus');
   await page.setInputFiles('#rozaRurPdfInput', { name: 'informe.pdf', mimeType: 'application/pdf', buffer: reportPdfBytes() });
@@ -100,20 +100,41 @@ test('the consultation report PDF re-imports with its documents, dates, group an
   const scan = new jsPDF({ unit: 'pt' });
   scan.text('Foto', 50, 50);
   await page.setInputFiles('#rozaRurPdfInput', { name: 'escaneo.pdf', mimeType: 'application/pdf', buffer: Buffer.from(scan.output('arraybuffer')) });
-  await page.waitForFunction(() => /no contiene texto legible/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
-  assert.equal(await status(), 'Este PDF no contiene texto legible (probablemente es un escaneo o foto guardada como PDF). Sube el PDF original generado por Roza Rur o un PDF con texto, no una imagen.');
+  await page.waitForFunction(() => /no es un informe de Roza Rur/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
+  assert.equal(await status(), 'Este documento no es un informe de Roza Rur.  Sube el PDF del informe que descargaste en Roza Rur, o una foto de él.');
   assert.equal(await page.getAttribute('#rozaRurPdfStatus', 'data-tone'), 'error');
-  // A photo becomes a one-page PDF first; a photo of a page has no text layer.
+  // A photo is read on the device; a plain grey one has nothing to read.
   const png = new PNG({ width: 60, height: 80 });
   png.data.fill(200);
   const photo = PNG.sync.write(png);
   await page.setInputFiles('#rozaRurPdfInput', { name: 'carta.png', mimeType: 'image/png', buffer: photo });
-  await page.waitForFunction(() => document.getElementById('rozaRurPdfName')!.textContent === 'carta.pdf');
-  await page.waitForFunction(() => /no contiene texto legible/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''));
+  await page.waitForFunction(() => document.getElementById('rozaRurPdfName')!.textContent === 'carta.png');
+  await page.waitForFunction(() => /^No se pudo leer el texto del documento\./.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''), undefined, { timeout: 60_000 });
   await page.setInputFiles('#rozaRurPdfInput', { name: 'carta.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') });
   await page.waitForFunction(() => document.getElementById('rozaRurPdfStatus')!.textContent === 'El archivo debe ser un PDF o una foto/imagen.');
   assert.equal(await page.isDisabled('#generateText'), false, 'the report read before stays the basis');
-  assert.deepEqual(problems.filter((p) => !/PDF sin texto/.test(p)), []);
+  assert.deepEqual(problems.filter((p) => !/PDF sin texto|no es un informe/.test(p)), []);
+  await ctx.close();
+});
+
+test('a photographed report is read on the device and imports; a photo of another document is told apart', async () => {
+  const { ctx, page } = await open();
+  const status = () => page.textContent('#rozaRurPdfStatus');
+  writeFileSync(path.join(OUT, 'informe.pdf'), reportPdfBytes());
+  execFileSync('pdftoppm', ['-r', '150', '-png', '-singlefile', path.join(OUT, 'informe.pdf'), path.join(OUT, 'informe-foto')]);
+  assert.equal(await page.evaluate(() => 'Tesseract' in window), false, 'the OCR engine loads only for a picture');
+  await page.setInputFiles('#rozaRurPdfInput', { name: 'IMG_3381.png', mimeType: 'image/png', buffer: readFileSync(path.join(OUT, 'informe-foto.png')) });
+  await page.waitForFunction(() => /^Documento cargado/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''), undefined, { timeout: 60_000 });
+  assert.equal(await page.isDisabled('#generateText'), false);
+  assert.equal(await val(page, 'deadline'), '2026-05-31', 'the dates are read from the photo');
+
+  const fixtures = path.join(import.meta.dirname, '../test-support/fixtures/ocr');
+  await page.setInputFiles('#rozaRurPdfInput', { name: 'multa.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(fixtures, 'notice-photo.jpg')) });
+  await page.waitForFunction(() => /no es un informe de Roza Rur/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''), undefined, { timeout: 60_000 });
+  await page.setInputFiles('#rozaRurPdfInput', { name: 'borrosa.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(fixtures, 'blank-photo.jpg')) });
+  await page.waitForFunction(() => /^No se pudo leer el texto/.test(document.getElementById('rozaRurPdfStatus')!.textContent ?? ''), undefined, { timeout: 60_000 });
+  assert.match((await status())!, /foto más nítida/);
+  assert.equal(await page.isDisabled('#generateText'), false, 'the report read before stays the basis');
   await ctx.close();
 });
 
@@ -176,7 +197,7 @@ test('a hand-off fills the form and picks its model; the writing downloads as a 
   const pages = await pdfPagesText(readFileSync(file));
   const text = pages.join(' ').replace(/\s+/g, ' ');
   let at = -1;
-  for (const piece of ['TRANSPORTES EBRO', 'RECLAMACIÓN DE DIETAS', 'Ana Ruiz Pérez', 'Fdo.:', 'Espacio reservado para firma digital', 'Este informe tiene carácter orientativo', 'direzaz.es']) {
+  for (const piece of ['TRANSPORTES EBRO', 'RECLAMACIÓN DE DIETAS', 'Ana Ruiz Pérez', 'Fdo.:', 'Espacio reservado para firma digital', 'direzaz.es']) {
     const next = text.indexOf(piece, at + 1);
     assert.ok(next > at, `${piece} in order`);
     at = next;
@@ -224,7 +245,7 @@ test('a "docs" launch link selects by type and group and names an invalid date i
   await ctx.close();
   const other = await open({ query: '?ctx=abc123', launch: { ok: true, payload: { type: 'docs', data: { tipoDocumento: 'Reclamación de dietas', grupoDocumento: 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES' } } } });
   await other.page.waitForFunction(() => /^Contexto recibido/.test(document.getElementById('formNotice')!.textContent ?? ''));
-  assert.equal(await other.page.textContent('#formNotice'), 'Contexto recibido. Revisa los datos y selecciona la plantilla antes de generar el escrito.');
+  assert.equal(await other.page.textContent('#formNotice'), 'Contexto recibido.  Revisa los datos: el tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.');
   await other.ctx.close();
 });
 
@@ -240,7 +261,7 @@ test('an AI answer naming a group of another model shows the error box, and REIN
     classified++;
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, classification: { grupo_escritos: 'SALARIO, NÓMINA, DIETAS Y CANTIDADES', asunto_exacto: 'm1-1' } }) });
   });
-  assert.ok((await page.textContent('#formNotice'))!.startsWith('Datos importados desde Roza Rur.  Selecciona manualmente el grupo'));
+  assert.ok((await page.textContent('#formNotice'))!.startsWith('Datos importados desde Roza Rur.  El tipo de escrito se elegirá a partir del informe'));
   await page.click('#generateText');
   await page.waitForSelector('#vazeVariGenerationError', { state: 'visible' });
   const before = classified;

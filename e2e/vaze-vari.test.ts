@@ -43,7 +43,7 @@ test('the page shows its form and texts; GENERAR ESCRITO waits for a report; pos
   ]);
   assert.equal(await page.isVisible('#dynamicFields'), false);
   assert.equal(await page.isVisible('#printText'), false);
-  assert.equal(await page.textContent('#formNotice'), 'Selecciona un modelo y completa los datos mínimos para generar el escrito.');
+  assert.equal(await page.textContent('#formNotice'), 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.');
   const generate = page.locator('#generateText');
   assert.equal(await generate.isDisabled(), true);
   const look = await generate.evaluate((b) => [Number(getComputedStyle(b).opacity) < 1, getComputedStyle(b).cursor]);

@@ -8,6 +8,7 @@ import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, t
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
+import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 import { showAccountPanels } from '../platform/lib/account-panels.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
@@ -83,6 +84,11 @@ export function countText(n: number): string {
   return n === 1 ? '1 vehículo guardado' : `${n} vehículos guardados`;
 }
 
+/** The status after a sync: what this device now keeps, counted when it is shown. */
+export function syncedText(n: number): string {
+  return `Sincronización completada — ${n === 1 ? '1 vehículo' : `${n} vehículos`}.`;
+}
+
 function updateCount(): void {
   const el = byId('qf-archive-count');
   if (el) el.textContent = countText(localList().length);
@@ -122,7 +128,7 @@ export async function syncOnLogin(): Promise<void> {
       }
     }
     updateCount();
-    status(`Sincronización completada — ${merged.list.length} vehículos.`, 'success');
+    status(syncedText(localList().length), 'success');
   } catch (err) {
     status('No se pudo sincronizar la flota: ' + messageOf(err), 'error');
   }
@@ -170,6 +176,7 @@ export async function onLocalChange(detail: ChangeDetail): Promise<void> {
       markSynced(key, detail.vehicle.updatedAt);
     }
     updateCount();
+    status(syncedText(localList().length), 'success');
     renderList();
   } catch (err) {
     status('No se pudo sincronizar el último cambio: ' + messageOf(err), 'error');
@@ -191,7 +198,7 @@ function button(label: string, icon: string, classes: string, onClick: () => voi
 }
 
 function metaLine(v: FleetVehicle): string {
-  const parts = [[v.tipo, v.rol].filter((x) => x).join(' · ')].filter(Boolean);
+  const parts = [[v.tipo, v.rol ? vehicleRoleLabel(v.rol) : ''].filter((x) => x).join(' · ')].filter(Boolean);
   const peor = vehicles()?.vehiculoEstado?.(v)?.peor;
   if (peor) parts.push(`${peor.label} ${peor.dias === null ? '' : fmtDias(peor.dias)}`.trim());
   return parts.join(' · ');

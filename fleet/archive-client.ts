@@ -3,7 +3,7 @@
  * site's one shared session and calls the fleet endpoints (vehicles, vehicle documents, the
  * reading of the ITV card) with that session's token. No request is retried.
  */
-import { loadHostedLibrary, sessionOf } from '../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../platform/lib/hosted-library.ts';
 import { apiError, parseReply, replyFailure, signOutHere, type AuthResult, type SiteSession, type SiteUser } from '../platform/lib/site-api.ts';
 
 type FleetUser = SiteUser;
@@ -54,7 +54,7 @@ function getClient(): Promise<HostedClient> {
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY || !win) return Promise.reject(new Error(NO_CONFIG));
   clientPromise = loadHostedLibrary<HostedLibrary>(win, LIB_MISSING).then((lib) => {
     if (typeof lib.createClient !== 'function') throw new Error(LIB_MISSING);
-    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+    return sharedHostedClient<HostedClient>(win!, lib, SUPABASE_URL, SUPABASE_ANON_KEY, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
     });
   });

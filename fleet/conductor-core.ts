@@ -41,7 +41,7 @@ function givenDates(record: ConductorRecord): FormField[] {
 /**
  * The calendar file of a driver, or null when no date is given.
  * @example conductorIcs({ id: 'b2', nombre: 'Ana Núñez', cap: '2027-03-01' }, now, 'direzaz.es')
- *   // { fileName: 'direzaz-conductor-ana-nez.ics', text: '…UID:direzaz-b2-cap@direzaz.es\r\n…' }
+ *   // { fileName: 'direzaz-conductor-ana-nunez.ics', text: '…UID:direzaz-b2-cap@direzaz.es\r\n…' }
  */
 export function conductorIcs(record: ConductorRecord, now: Date, domain: string): IcsFile | null {
   const fields = givenDates(record);

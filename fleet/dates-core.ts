@@ -119,11 +119,14 @@ export function fmtFecha(text: unknown): string {
 }
 
 /**
- * Driver-name slug: blanks to one hyphen, only ASCII letters, digits and hyphens, lower case;
- * a name without any ASCII letter or digit (hyphens alone included) becomes "conductor".
+ * Driver-name slug: letters keep themselves without their accents ("Núñez" → "nunez"), blanks
+ * become one hyphen, only ASCII letters, digits and hyphens stay, lower case; a name without any
+ * such letter or digit (hyphens alone included) becomes "conductor".
  */
 export function slug(text: unknown): string {
   const s = String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .trim()
     .replace(/\s+/g, '-')
     .replace(/[^A-Za-z0-9-]/g, '')

@@ -84,11 +84,12 @@ test('the combination line shows only when the other plate is missing, blanks an
   assert.equal(conjuntoFaltante({ conjuntoCon: '  ' }, list), null);
 });
 
-test('driver slug: blanks to hyphens, accents and ñ dropped, nothing left gives "conductor"', () => {
+test('driver slug: blanks to hyphens, letters without their accents, nothing left gives "conductor"', () => {
   for (const [name, expected] of [
-    ['  Ana  María Núñez ', 'ana-mara-nez'],
-    ['Peña', 'pea'],
-    ['ÑÚÑÓ ·', 'conductor'],
+    ['  Ana  María Núñez ', 'ana-maria-nunez'],
+    ['José Martínez Núñez', 'jose-martinez-nunez'],
+    ['Peña Çelik', 'pena-celik'],
+    ['· — ·', 'conductor'],
     ['', 'conductor'],
     ['J. O\'Brien_2', 'j-obrien2'],
   ] as const) {
@@ -112,7 +113,7 @@ test('the calendar files of a fixture vehicle and driver, byte for byte, read ba
   const vehicle = vehicleIcs(FIXTURE_VEHICLE, ICS_NOW, ICS_DOMAIN)!;
   const driver = conductorIcs(FIXTURE_DRIVER, ICS_NOW, ICS_DOMAIN)!;
   assert.equal(vehicle.fileName, 'direzaz-1234-BCD.ics');
-  assert.equal(driver.fileName, 'direzaz-conductor-jos-ez-prez-de-la-concepcin-y-fernndez-villaverde.ics');
+  assert.equal(driver.fileName, 'direzaz-conductor-jose-nunez-perez-de-la-concepcion-y-fernandez-villaverde.ics');
   assert.equal(vehicle.text, readFileSync(path.join(FIXTURES, 'vehiculo.ics'), 'utf8'));
   assert.equal(driver.text, readFileSync(path.join(FIXTURES, 'conductor.ics'), 'utf8'));
 

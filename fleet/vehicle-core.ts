@@ -3,6 +3,7 @@
  * combination line, its calendar file and its reminders.
  */
 import { applies, estadoDe, icsCalendar, uidPart, type DateField, type Estado, type IcsEvent } from './dates-core.ts';
+import { VEHICLE_ROLES, vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 
 export type Control = 'text' | 'select' | 'date' | 'number' | 'textarea';
 
@@ -33,14 +34,7 @@ export interface FleetVehicle {
   [key: string]: unknown;
 }
 
-export const ROLES: ReadonlyArray<readonly [string, string]> = [
-  ['tractora', 'Tractora'],
-  ['remolque', 'Remolque / plataforma'],
-  ['camion', 'Camión rígido'],
-  ['furgoneta', 'Furgoneta'],
-  ['comercial', 'Vehículo comercial'],
-  ['autobus', 'Autobús'],
-];
+export const ROLES = VEHICLE_ROLES;
 
 /** Form order, alert order, calendar order, reminder order and the tie rule between alerts. */
 export const FIELDS: readonly FormField[] = [
@@ -68,10 +62,7 @@ export const DATE_FIELDS: readonly FormField[] = FIELDS.filter((f) => f.control 
 
 export const PRODID = '-//Direzaz//Rozi Tacho Fleet//ES';
 
-export function rolLabel(rol: unknown): string {
-  const key = String(rol ?? '');
-  return ROLES.find(([value]) => value === key)?.[1] ?? key;
-}
+export const rolLabel = vehicleRoleLabel;
 
 export function vehiculoEstado(vehicle: FleetVehicle, now: Date): Estado {
   return estadoDe(vehicle ?? {}, DATE_FIELDS, vehicle?.rol, now);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { jsPDF } from 'jspdf';
-import { pdfPagesText } from '../test-support/pdf-text.ts';
+import { justifiedLineGaps, pdfDrawnRuns, pdfPagesText } from '../test-support/pdf-text.ts';
 import { drawJustified, lexReportFileName, reportBlocks, reportSubject, writeLexReport, type LexPdfDoc } from './report-pdf.ts';
 import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
 
@@ -34,14 +34,16 @@ test('subject and blocks: defaults, single dates line, recommended writing with 
 
 test('justified lines: stretched to the width, except single words and lines that already fill it', () => {
   const drawn: Array<[string, number]> = [];
-  const doc = { text: (t: string, x: number) => void drawn.push([t, x]), getTextWidth: (t: string) => t.length * 5 } as unknown as LexPdfDoc;
+  const real = new jsPDF({ unit: 'pt', format: 'a4' });
+  const doc = Object.assign(Object.create(real), { text: (t: string, x: number) => void drawn.push([t, x]) }) as unknown as LexPdfDoc;
+  // Helvetica 10 pt: "uno" 16.68, "dos" 16.12, "tres" 16.67 wide; 50.53 free over two gaps of 25.265.
   drawJustified(doc, 'uno dos tres', 50, 0, 100);
-  // 10 letters = 50 wide; 50 free over two gaps of 25.
-  assert.deepEqual(drawn, [['uno', 50], ['dos', 90], ['tres', 130]]);
+  assert.deepEqual(drawn.map(([t, x]) => [t, Number(x.toFixed(2))]), [['uno', 50], ['dos', 91.94], ['tres', 133.33]]);
   drawn.length = 0;
   drawJustified(doc, 'palabra', 50, 0, 100);
-  drawJustified(doc, 'aaaaaaaaaa aaaaaaaaaa', 50, 0, 100);
-  assert.deepEqual(drawn, [['palabra', 50], ['aaaaaaaaaa aaaaaaaaaa', 50]]);
+  // Two words of 100.08 each: too wide to spread, drawn with the font's blank (2.78) between.
+  drawJustified(doc, 'aaaaaaaaaaaaaaaaaa aaaaaaaaaaaaaaaaaa', 50, 0, 100);
+  assert.deepEqual(drawn.map(([t, x]) => [t, Number(x.toFixed(2))]), [['palabra', 50], ['aaaaaaaaaaaaaaaaaa', 50], ['aaaaaaaaaaaaaaaaaa', 152.86]]);
 });
 
 test('a long report: header, blocks in order, the clause whole on one page, the footer once on the last page', async () => {
@@ -63,4 +65,20 @@ test('a long report: header, blocks in order, the clause whole on one page, the 
   assert.ok(last.replace(/\s+/g, ' ').includes(PDF_CLAUSULA_FINAL.replace(/\s+/g, ' ')), 'the clause sits whole on the last page');
   assert.equal(all.split('https://www.direzaz.es').length - 1, 1);
   assert.ok(last.trim().endsWith('https://www.direzaz.es'));
+});
+
+test('justified report lines: equal gaps within each line, never a word glued after its punctuation, as the PDF reader measures them', async () => {
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' });
+  // Kerned pairs ("Tr", "y,", "V)", "Te") and accented letters, whose rounded widths used to add up.
+  const answer = 'El Real Decreto Legislativo 6/2015, de 30 de octubre, por el que se aprueba el texto refundido de la Ley sobre Tráfico, ' +
+    'Circulación de Vehículos a Motor y Seguridad Vial (LTSV), el artículo 95.1 LTSV y, en su caso, el 112.1 LTSV.  Teléfono, ' +
+    'Yáñez, Ávila, Tarancón, Villaviciosa de Odón y Valdemoro (Madrid): todos tienen kerning, acentos y eñes que antes se sumaban mal.';
+  writeLexReport(doc as unknown as LexPdfDoc, { answer, subject: 'Multa de tráfico', draft: { hechos: answer }, now: new Date(2026, 2, 5), siteUrl: 'https://www.direzaz.es' });
+  const lines = justifiedLineGaps(await pdfDrawnRuns(doc.output('arraybuffer')), 595.28 - 50);
+  assert.ok(lines.length >= 4 && lines.some((l) => l.words.includes('Tráfico,')), `${lines.length} justified lines`);
+  for (const { words, gaps } of lines) {
+    const spread = Math.max(...gaps) - Math.min(...gaps);
+    assert.ok(spread < 0.5, `gaps of "${words.join(' ')}" differ by ${spread.toFixed(2)} pt`);
+    assert.ok(Math.min(...gaps) >= 2.7, `a word glued in "${words.join(' ')}" (${Math.min(...gaps).toFixed(2)} pt)`);
+  }
 });

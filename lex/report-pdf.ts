@@ -4,10 +4,11 @@
  * name. Pure: the writer, the date and the site address come in.
  */
 import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
+import { breakWords, drawWords, plainWords, type PdfLineWriter } from '../platform/lib/pdf-lines.ts';
 
 /** The parts of the PDF writer the report uses. */
-export interface LexPdfDoc {
-  internal: { pageSize: { getWidth(): number; getHeight(): number } };
+export interface LexPdfDoc extends PdfLineWriter {
+  internal: { scaleFactor: number; pageSize: { getWidth(): number; getHeight(): number } };
   addPage(): unknown;
   setFont(family: string, style?: string): unknown;
   setFontSize(size: number): unknown;
@@ -113,25 +114,11 @@ function newPage(c: Ctx): void {
   c.y = MARGIN;
 }
 
-/** Draws one line stretched to the text width; short or full lines stay as they are. */
+const BODY = { family: FONT, size: 10 };
+
+/** Draws one line of body text stretched to the text width; a single word or a full line stays as it is. */
 export function drawJustified(doc: LexPdfDoc, line: string, x: number, y: number, width: number): void {
-  const words = line.split(/\s+/).filter(Boolean);
-  if (words.length < 2) {
-    doc.text(line, x, y);
-    return;
-  }
-  const widths = words.map((w) => doc.getTextWidth(w));
-  const free = width - widths.reduce((a, b) => a + b, 0);
-  if (free <= 0) {
-    doc.text(line, x, y);
-    return;
-  }
-  const gap = free / (words.length - 1);
-  let at = x;
-  words.forEach((w, i) => {
-    doc.text(w, at, y);
-    at += widths[i]! + gap;
-  });
+  drawWords(doc, BODY, plainWords(line), x, y, width, true);
 }
 
 function writeBlock(c: Ctx, title: string, text: string): void {
@@ -147,11 +134,10 @@ function writeBlock(c: Ctx, title: string, text: string): void {
   doc.setFontSize(10);
   const paragraphs = body.split(/\n+/).map((p) => p.trim()).filter(Boolean);
   for (const paragraph of paragraphs) {
-    const lines = doc.splitTextToSize(paragraph, c.width);
+    const lines = breakWords(doc, BODY, plainWords(paragraph), () => c.width);
     lines.forEach((line, i) => {
       if (c.y > c.pageH - 50) newPage(c);
-      if (i === lines.length - 1) doc.text(line, MARGIN, c.y);
-      else drawJustified(doc, line, MARGIN, c.y, c.width);
+      drawWords(doc, BODY, line, MARGIN, c.y, c.width, i < lines.length - 1);
       c.y += 15;
     });
     c.y += 4;

@@ -74,10 +74,23 @@ function say(view: View, text: string, tone: 'ok' | 'error' | '' = ''): void {
   view.status.dataset.tone = tone;
 }
 
-function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void): void {
+export const CHECKING_HERE = 'Comprobando este equipo…';
+
+/** The row of this browser while its enrolment (and the environment it reports) is still running. */
+function checkingCard(): HTMLElement {
+  const card = el('article', 'qv-acc-device qv-acc-checking');
+  card.setAttribute('aria-busy', 'true');
+  const head = el('div', 'qv-acc-device-head');
+  head.append(el('h3', 'qv-acc-device-title', kindText('web')), el('span', 'qv-acc-here', 'Este equipo'));
+  card.append(head, el('p', 'qv-acc-kind', CHECKING_HERE));
+  return card;
+}
+
+function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void, checking = false): void {
   const devices: Row[] = Array.isArray(reply.devices) ? reply.devices : [];
   view.list.replaceChildren();
-  if (!devices.length) {
+  if (checking && !devices.some((d) => d.current)) view.list.append(checkingCard());
+  else if (!devices.length) {
     view.list.append(el('p', 'qv-acc-empty', 'Este equipo aún no figura en tu cuenta.  Recarga la página en unos segundos.'));
   }
   for (const d of devices) {
@@ -158,13 +171,14 @@ export async function boot(): Promise<void> {
     policy: document.getElementById('qv-acc-policy') as HTMLInputElement,
     policyNote: document.getElementById('qv-acc-policy-note')!,
   };
+  let enrolling: Promise<unknown> | null = null;
   const reload = async () => {
     const reply = await shield.listDevices();
     if (reply.ok === false) {
       say(view, failureText({ code: reply.code }), 'error');
       return;
     }
-    paintDevices(view, shield, reply as Row, () => void reload());
+    paintDevices(view, shield, reply as Row, () => void reload(), enrolling !== null);
   };
   view.policy.addEventListener('change', async () => {
     const wanted = view.policy.checked;
@@ -178,9 +192,15 @@ export async function boot(): Promise<void> {
     await reload();
   });
   document.getElementById('qv-acc-signout')?.addEventListener('click', () => void auth.signOut());
-  // This browser appears in the list once enrolled.
-  if (!shield.status) await shield.enroll();
+  // The list shows at once; this browser's own row follows once enrolled, while the outside
+  // address echoes it reports run in the background under their own limits.
+  if (!shield.status) enrolling = shield.enroll().catch(() => null);
   await reload();
+  if (enrolling) {
+    await enrolling;
+    enrolling = null;
+    await reload();
+  }
 }
 
 if (typeof document !== 'undefined') {

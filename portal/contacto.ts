@@ -1,5 +1,5 @@
 /** The contact form: checks the phone and the one optional attachment, posts to "/" and leads to the thank-you page. */
-import { CONTACT_SUCCESS, CONTACT_TEXTS, attachmentMessage, phoneMessage } from './site-forms-core.ts';
+import { CONTACT_SUCCESS, CONTACT_TEXTS, attachmentRefusal, phoneMessage } from './site-forms-core.ts';
 
 const CONTACT_EMAIL: string = "%%QV_CONTACT_EMAIL%%";
 
@@ -30,24 +30,36 @@ export function wire(deps: ContactDeps): boolean {
 
   phone?.addEventListener('input', checkPhone);
   phone?.addEventListener('blur', checkPhone);
-  file?.addEventListener('change', () => {
-    const message = attachmentMessage(file.files);
-    if (message) {
-      show(message, 'error');
-      file.value = '';
-    } else {
-      show(notice, '');
-    }
+  const clear = doc.getElementById('direzazContactFileClear') as HTMLButtonElement | null;
+  // A refused file stays chosen and keeps the form from being sent until it is removed or replaced,
+  // so a message never leaves without the attachment its writer believes it carries.
+  const refusal = () => attachmentRefusal(file?.files);
+  const showFileState = () => {
+    const message = refusal();
+    if (message) show(message, 'error');
+    else if (status.dataset.tone === 'error') show(notice, '');
+    if (clear) clear.hidden = !file?.files?.length;
+  };
+  file?.addEventListener('change', showFileState);
+  clear?.addEventListener('click', () => {
+    if (file) file.value = '';
+    showFileState();
+    file?.focus();
   });
-  form.addEventListener('input', () => {
-    if (status.dataset.tone === 'error') show(notice, '');
+  form.addEventListener('input', (event) => {
+    if (event.target === file) return;
+    if (status.dataset.tone === 'error' && !refusal()) show(notice, '');
   });
 
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     if (sending) return;
-    const fileMessage = attachmentMessage(file?.files);
-    if (fileMessage) return show(fileMessage, 'error');
+    const fileMessage = refusal();
+    if (fileMessage) {
+      show(fileMessage, 'error');
+      (clear && !clear.hidden ? clear : file)?.focus();
+      return;
+    }
     checkPhone();
     if (!form.checkValidity()) {
       form.reportValidity();

@@ -13,6 +13,8 @@ export interface CookieConsent {
 export const CONSENT_KEY = 'direzaz_cookie_consent_v1';
 export const CONSENT_EVENT = 'direzazConsentChanged';
 export const AUDIT_URL = '/.netlify/functions/register-consent';
+/** Address mark of the footers' "Preferencias de cookies" on pages without the banner. */
+export const PREFERENCES_HASH = '#preferencias';
 export const DEFAULT_CONSENT: Readonly<CookieConsent> = Object.freeze({ necessary: true, analytics: false, marketing: false });
 
 /** A choice as stored or reported: only a boolean true is a yes (a text "true" or "false" is not). */
@@ -135,10 +137,25 @@ export function createConsent(deps: ConsentDeps) {
     if (open && b) root.style.setProperty('--cookie-consent-space', `${Math.ceil(b.getBoundingClientRect().height) + 32}px`);
   }
 
+  // The control that reopened the banner (the footer's link) gets the keyboard back when it closes.
+  let returnTo: HTMLElement | null = null;
+
+  /** Where the keyboard goes once the banner closes under it: back to its opener, else the page's heading. */
+  function keepFocus(): void {
+    const target = returnTo?.isConnected ? returnTo
+      : doc.querySelector<HTMLElement>('main h1') ?? doc.querySelector<HTMLElement>('h1') ?? doc.querySelector<HTMLElement>('main');
+    returnTo = null;
+    if (!target) return;
+    if (!target.matches('a[href], button, input, select, textarea, [tabindex]')) target.setAttribute('tabindex', '-1');
+    target.focus();
+  }
+
   function hide(): void {
     const b = banner();
+    const hadFocus = !!b && b.contains(doc.activeElement);
     if (b) b.hidden = true;
     reserveSpace(false);
+    if (hadFocus) keepFocus();
   }
 
   /** Stores and applies a choice; false (and nothing applied) when the browser refuses the write. */
@@ -241,6 +258,8 @@ export function createConsent(deps: ConsentDeps) {
 
   /** Forgets the stored choice and shows the banner again (as it was left, when it is still on the page). */
   function openPreferences(): void {
+    const active = doc.activeElement as HTMLElement | null;
+    returnTo = active && active !== doc.body && !banner()?.contains(active) ? active : null;
     try {
       deps.storage()?.removeItem(CONSENT_KEY);
     } catch {
@@ -252,13 +271,38 @@ export function createConsent(deps: ConsentDeps) {
     reserveSpace(true);
   }
 
+  /**
+   * "Preferencias de cookies" of the footers: the banner again, on its settings, with the
+   * toggles as the last choice left them (the stored choice is forgotten as on reopening).
+   */
+  function openSettings(): void {
+    const last = win.DirezazConsent ?? DEFAULT_CONSENT;
+    openPreferences();
+    const b = banner();
+    if (!b || b.hidden) return;
+    for (const key of ['analytics', 'marketing'] as const) {
+      const input = b.querySelector<HTMLInputElement>(`[data-cookie-${key}]`);
+      if (input) input.checked = last[key] === true;
+    }
+    showView(false);
+    b.querySelector<HTMLElement>('[data-cookie-analytics]')?.focus();
+  }
+
   function start(): void {
     const stored = readConsent(deps.storage());
     win.DirezazConsent = stored ?? { ...DEFAULT_CONSENT };
     win.DirezazOpenCookiePreferences = openPreferences;
     if (stored) activatePlaceholders(doc, stored);
     else build();
+    doc.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      if (!target?.closest?.('[data-cookie-preferences]')) return;
+      ev.preventDefault();
+      openSettings();
+    });
+    // The footers of pages without the banner lead to the cookie page with this mark.
+    if (doc.defaultView?.location.hash === PREFERENCES_HASH) openSettings();
   }
 
-  return { start, save, openPreferences, build };
+  return { start, save, openPreferences, openSettings, build };
 }

@@ -165,18 +165,20 @@ test('client hints are asked with the six names, and a failed request falls back
   assert.deepEqual([fallback.os, fallback.browser], ['Android 14', 'Chrome 124.0.6367.82']);
 });
 
-test('with every service silent the answer comes at 9 s with os and browser only; slow hints cost only those', async () => {
-  const h = harness({
-    'https://v4.test?format=json': 'hang', 'https://v6.test?format=json': 'hang', 'https://geo.test/json/': 'hang',
-  });
-  let result: unknown = null;
-  void detectWith(h.deps).then((r) => (result = r));
-  await h.advance(8999);
-  assert.equal(result, null);
-  await h.advance(1);
-  assert.deepEqual(result, {
-    os: 'Windows 10/11 · 64 bits', browser: 'Chrome 124.0.6367.91', ipv4: null, ipv6: null, country: null, isp: null, asn: null,
-  });
+test('each silent echo gives up after 3 s: the answer comes with os and browser only; slow hints cost only those', async () => {
+  const silent = { 'https://v4.test?format=json': 'hang', 'https://v6.test?format=json': 'hang', 'https://geo.test/json/': 'hang' } as const;
+  // The text echoes failing at once, then hanging too (asked only after the first ones gave up).
+  for (const [answers, at] of [[silent, 3000], [{ ...silent, 'https://t4.test': 'hang', 'https://t6.test': 'hang' }, 6000]] as const) {
+    const h = harness(answers);
+    let result: unknown = null;
+    void detectWith(h.deps).then((r) => (result = r));
+    await h.advance(at - 1);
+    assert.equal(result, null, String(at));
+    await h.advance(1);
+    assert.deepEqual(result, {
+      os: 'Windows 10/11 · 64 bits', browser: 'Chrome 124.0.6367.91', ipv4: null, ipv6: null, country: null, isp: null, asn: null,
+    }, String(at));
+  }
 
   const slowHints = harness(
     { 'https://geo.test/json/': json({ country_name: 'España', country_code: 'ES', org: 'Operador', asn: 3352 }) },

@@ -1,8 +1,8 @@
 /**
  * The connection environment of the page: operating system, browser, public addresses,
  * country, provider and autonomous system. Three lookups run at once, each under its own
- * limit; whatever does not answer in time counts as unknown, so `detect` always resolves
- * within about 9 s and never rejects. Nothing is cached or stored.
+ * limit, and each outside echo under 3 s; whatever does not answer in time counts as unknown,
+ * so `detect` always resolves within about 9 s (6 s while the echoes stay silent) and never rejects. Nothing is cached or stored.
  */
 
 export interface DeviceEnv {
@@ -194,15 +194,25 @@ function within<T>(deps: EnvDeps, p: Promise<T>, ms: number, fallback: T): Promi
 
 const REQUEST: RequestInit = { method: 'GET', mode: 'cors', credentials: 'omit', cache: 'no-store' };
 
-async function fetchText(deps: EnvDeps, url: string): Promise<string | null> {
-  if (!url) return null;
-  try {
-    const res = await deps.fetch(url, REQUEST);
-    if (!res.ok) return null;
-    return await res.text();
-  } catch {
-    return null;
-  }
+/** Each outside echo is asked with its own limit, so a silent one never holds the rest back for long. */
+export const ECHO_LIMIT_MS = 3000;
+
+function fetchText(deps: EnvDeps, url: string): Promise<string | null> {
+  if (!url) return Promise.resolve(null);
+  const abort = typeof AbortController === 'function' ? new AbortController() : null;
+  const ask = (async () => {
+    try {
+      const res = await deps.fetch(url, abort ? { ...REQUEST, signal: abort.signal } : REQUEST);
+      if (!res.ok) return null;
+      return await res.text();
+    } catch {
+      return null;
+    }
+  })();
+  return within(deps, ask, ECHO_LIMIT_MS, null).then((v) => {
+    if (v === null) abort?.abort();
+    return v;
+  });
 }
 
 async function fetchJson(deps: EnvDeps, url: string): Promise<Record<string, unknown> | null> {

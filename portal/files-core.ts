@@ -3,6 +3,7 @@
  * list (title, subtitle, date), the ledger summary, the sort and the shown sizes and dates.
  * Nothing here touches the page or the network.
  */
+import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 
 export type ToolKey = 'tacho' | 'docs' | 'lex' | 'rrhh' | 'fleet';
 export type HubKey = ToolKey | 'tax';
@@ -100,7 +101,7 @@ function titles(key: ToolKey, r: Row, timeZone?: string): [string, string] {
       return [`${cut(str(d.employee?.fullName) || 'Trabajador', 50)} · ${str(d.period) || '—'}`, sub || 'Nómina emitida'];
     }
     case 'fleet':
-      return [str(d.matricula) || str(r.vehicle_key) || 'Vehículo', [str(d.tipo), str(d.rol)].filter(Boolean).join(' · ') || 'Ficha de vehículo'];
+      return [str(d.matricula) || str(r.vehicle_key) || 'Vehículo', [str(d.tipo), d.rol ? vehicleRoleLabel(str(d.rol)) : ''].filter(Boolean).join(' · ') || 'Ficha de vehículo'];
   }
 }
 

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { EMPTY_TEXT, NO_CLOUD, createHub, type HubDeps } from './files-hub.ts';
 
-type Rows = Record<string, Array<Record<string, unknown>> | Error>;
+/** A read the hosted service refuses with its status and code. */
+class Refused {
+  constructor(readonly status: number, readonly code: string, readonly message: string) {}
+}
+
+type Rows = Record<string, Array<Record<string, unknown>> | Error | Refused>;
 
 /** A stand-in of the hosted client: answers reads from `rows`, records limits and deletes. */
 function fakeClient(rows: Rows, deleteError: string | null = null) {
@@ -18,9 +23,10 @@ function fakeClient(rows: Rows, deleteError: string | null = null) {
         limit: (n: number) => {
           calls.limits.push(n);
           const r = rows[table];
+          if (r instanceof Refused) return Promise.resolve({ data: null, error: { code: r.code, message: r.message }, status: r.status });
           return Promise.resolve(r instanceof Error ? { data: null, error: { message: r.message } } : { data: r ?? [], error: null });
         },
-        maybeSingle: () => Promise.resolve({ data: rows[table] instanceof Error ? null : (rows[table] as any)?.[0] ?? null, error: null }),
+        maybeSingle: () => Promise.resolve({ data: rows[table] instanceof Error || rows[table] instanceof Refused ? null : (rows[table] as any)?.[0] ?? null, error: null }),
         delete: () => ({
           eq: (_c: string, id: unknown) => {
             calls.deletes.push([table, id]);
@@ -41,6 +47,8 @@ function setup(rows: Rows, over: Partial<HubDeps> = {}, deleteError: string | nu
   doc.body.innerHTML = '<div id="files-hub">Cargando tus archivos…</div>';
   const { client, calls } = fakeClient(rows, deleteError);
   const alerts: string[] = [];
+  const warned: string[] = [];
+  const signIns: number[] = [];
   const posts: Array<{ url: string; auth: string }> = [];
   const hub = createHub({
     doc,
@@ -52,14 +60,15 @@ function setup(rows: Rows, over: Partial<HubDeps> = {}, deleteError: string | nu
     },
     confirm: () => true,
     alert: (t) => alerts.push(t),
-    warn: () => {},
+    warn: (...a) => warned.push(a.join(' ')),
+    signInAgain: () => signIns.push(1),
     timeZone: 'UTC',
     ...over,
   });
   const mount = doc.getElementById('files-hub')!;
   const titles = () => [...mount.querySelectorAll('.qv-files-title')].map((e) => e.textContent);
   const chips = () => [...mount.querySelectorAll('.qv-files-chip')].map((e) => e.textContent + (e.classList.contains('is-active') ? '*' : ''));
-  return { hub, mount, calls, alerts, posts, titles, chips };
+  return { hub, mount, calls, alerts, posts, titles, chips, warned, signIns };
 }
 
 const slip = { id: 'p1', created_at: '2026-12-02T00:00:00Z', data: { period: '2026-11' } };
@@ -76,9 +85,21 @@ test('one unreadable source shows its error while the others list; reads ask for
   const h = setup({ rozi_tacho_uploads: [card], rozi_rrhh_payslips: [slip], rozi_lex_consultations: new Error('relation missing') });
   await h.hub.load();
   assert.deepEqual(h.titles(), ['Trabajador · 2026-11', 'C.ddd']);
-  assert.equal(h.mount.querySelector('.qv-files-source-error')!.textContent, 'No se pudo leer «Consulta»: relation missing');
+  assert.equal(h.mount.querySelector('.qv-files-source-error')!.textContent, 'No se pudo leer «Consulta».  Recarga la página para intentarlo de nuevo.');
+  assert.deepEqual(h.warned, ['[portal-files] lex relation missing'], 'the server\'s own words go to the console');
   assert.deepEqual(h.calls.limits, [50, 50, 50, 50, 50]);
   assert.deepEqual(h.calls.filters, ['rozi_tacho_uploads.deleted_at=null']);
+});
+
+test('a session the server has ended reads as one notice with "Volver a entrar", never per tool nor in English', async () => {
+  const ended = new Refused(401, 'PGRST301', 'session not found or ended');
+  const tables = ['rozi_tacho_uploads', 'rozi_docs_documents', 'rozi_lex_consultations', 'rozi_rrhh_payslips', 'rozi_fleet_vehicles'];
+  const h = setup(Object.fromEntries(tables.map((t) => [t, ended])));
+  await h.hub.load();
+  assert.equal(h.mount.textContent, 'Tu sesión ha caducado.Volver a entrar');
+  assert.equal(h.mount.querySelectorAll('.qv-files-source-error, .qv-files-empty').length, 0);
+  (h.mount.querySelector('.qv-files-signin') as HTMLElement).click();
+  assert.deepEqual(h.signIns, [1]);
 });
 
 test('without a client the mount says so; without a session it is left as served', async () => {
@@ -122,8 +143,10 @@ test('a refused delete keeps the item and says why', async () => {
   const cases: Array<[string, Partial<HubDeps>, Rows, string | null, string]> = [
     ['endpoint message', { fetch: async () => new Response(JSON.stringify({ message: 'Sesión caducada.' }), { status: 401 }) },
       { rozi_tacho_uploads: [card] }, null, 'No se pudo borrar: Sesión caducada.'],
-    ['endpoint without body', { fetch: async () => new Response('', { status: 502 }) }, { rozi_tacho_uploads: [card] }, null, 'No se pudo borrar: HTTP 502'],
-    ['database error', {}, { rozi_rrhh_payslips: [slip] }, 'permission denied', 'No se pudo borrar: permission denied'],
+    ['endpoint without body', { fetch: async () => new Response('', { status: 502 }) }, { rozi_tacho_uploads: [card] }, null,
+      'No se pudo borrar: el servidor no respondió.  Vuelve a intentarlo en un momento.'],
+    ['database error', {}, { rozi_rrhh_payslips: [slip] }, 'permission denied',
+      'No se pudo borrar: la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.'],
   ];
   for (const [name, over, rows, dbError, said] of cases) {
     const h = setup(rows, over, dbError);

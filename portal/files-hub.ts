@@ -18,6 +18,8 @@ import {
 
 export const DELETE_ENDPOINT = '/api/rozi-tacho-archive-delete';
 export const NO_CLOUD = 'No se pudo conectar con tu nube. Recarga la página.';
+export const SESSION_ENDED = 'Tu sesión ha caducado.';
+export const SIGN_IN_AGAIN = 'Volver a entrar';
 export const EMPTY_TEXT =
   'Aún no tienes archivos guardados. Cuando uses cualquier herramienta con tu cuenta iniciada, lo que generes aparecerá aquí.';
 
@@ -32,13 +34,28 @@ export interface HubDeps {
   confirm: (text: string) => boolean;
   alert: (text: string) => void;
   warn: (...args: unknown[]) => void;
+  /** "Volver a entrar": forget the ended session and go to the sign-in page. */
+  signInAgain: () => void;
   /** Time zone of shown dates (the browser's own when absent). */
   timeZone?: string;
 }
 
 interface SourceError {
   label: string;
-  message: string;
+}
+
+/**
+ * A read refused because the server no longer knows the session (signed out elsewhere, ended by
+ * an operator, expired): the hosted service answers 401 with its JWT code.
+ */
+export function isSessionEnded(err: unknown, status?: number): boolean {
+  const code = typeof err === 'object' && err && 'code' in err ? String((err as { code?: unknown }).code) : '';
+  return status === 401 || code === 'PGRST301' || code === 'bad_jwt';
+}
+
+/** The page's words for a tool that could not be read; the server's own text goes to the console. */
+export function sourceErrorText(label: string): string {
+  return `No se pudo leer «${label}».  Recarga la página para intentarlo de nuevo.`;
 }
 
 interface HubState {
@@ -48,6 +65,7 @@ interface HubState {
   token: string;
   mount: HTMLElement;
   errors: SourceError[];
+  ended: boolean;
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -99,8 +117,21 @@ export function createHub(deps: HubDeps) {
     if (!state) return;
     const s = state;
     const box = el(doc, 'div', 'qv-files');
+    if (s.ended) {
+      // One notice for the whole hub: every tool was refused for the same reason.
+      const notice = el(doc, 'div', 'qv-files-ended');
+      notice.setAttribute('role', 'alert');
+      notice.appendChild(el(doc, 'p', undefined, SESSION_ENDED));
+      const again = el(doc, 'button', 'qv-files-signin', SIGN_IN_AGAIN);
+      again.type = 'button';
+      again.addEventListener('click', () => deps.signInAgain());
+      notice.appendChild(again);
+      box.appendChild(notice);
+      s.mount.replaceChildren(box);
+      return;
+    }
     for (const e of s.errors) {
-      box.appendChild(el(doc, 'p', 'qv-files-source-error', `No se pudo leer «${e.label}»: ${e.message}`));
+      box.appendChild(el(doc, 'p', 'qv-files-source-error', sourceErrorText(e.label)));
     }
     if (!s.items.length) {
       const empty = el(doc, 'div', 'qv-files-empty');
@@ -199,11 +230,17 @@ export function createHub(deps: HubDeps) {
           } catch {
             /* no JSON body */
           }
-          throw new Error(message || `HTTP ${res.status}`);
+          if (!message) deps.warn('[portal-files] delete', `HTTP ${res.status}`);
+          throw new Error(message || 'el servidor no respondió.  Vuelve a intentarlo en un momento.');
         }
       } else {
-        const { error } = await s.client.from(item.table).delete().eq('id', item.id);
-        if (error) throw new Error(messageOf(error));
+        const { error, status } = await s.client.from(item.table).delete().eq('id', item.id);
+        if (error) {
+          deps.warn('[portal-files] delete ' + item.key, messageOf(error));
+          throw new Error(isSessionEnded(error, status)
+            ? 'tu sesión ha caducado.  Vuelve a entrar y bórralo de nuevo.'
+            : 'la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.');
+        }
       }
     } catch (err) {
       deps.alert(`No se pudo borrar: ${messageOf(err)}`);
@@ -227,17 +264,21 @@ export function createHub(deps: HubDeps) {
     }
     if (!session) return;
     const errors: SourceError[] = [];
+    let ended = false;
     const lists = await Promise.all(
       TOOLS.map(async (tool) => {
         try {
           let q = client.from(tool.table).select(tool.columns);
           if (tool.key === 'tacho') q = q.is('deleted_at', null);
-          const { data, error } = await q.order(tool.dateColumn, { ascending: false }).limit(ROW_LIMIT);
-          if (error) throw error;
+          const { data, error, status } = await q.order(tool.dateColumn, { ascending: false }).limit(ROW_LIMIT);
+          if (error) {
+            if (isSessionEnded(error, status)) ended = true;
+            throw error;
+          }
           return (Array.isArray(data) ? data : []).map((r: Record<string, unknown>) => itemOf(tool, r, deps.timeZone));
         } catch (err) {
           deps.warn('[portal-files] ' + tool.key, messageOf(err));
-          errors.push({ label: tool.label, message: messageOf(err) });
+          errors.push({ label: tool.label });
           return [] as HubItem[];
         }
       }),
@@ -252,7 +293,7 @@ export function createHub(deps: HubDeps) {
     }
     const items = lists.flat();
     if (summary) items.push(summary);
-    state = { items: sortItems(items), filter: 'all', client, token: session.access_token ?? '', mount, errors };
+    state = { items: sortItems(items), filter: 'all', client, token: session.access_token ?? '', mount, errors, ended };
     draw();
   }
 

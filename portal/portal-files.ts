@@ -25,6 +25,8 @@ export async function load(): Promise<void> {
       confirm: (t) => window.confirm(t),
       alert: (t) => window.alert(t),
       warn: (...a) => console.warn(...a),
+      // The panel client forgets the stored session and opens the sign-in page, which comes back here.
+      signInAgain: () => void window.RoziPortalAuth?.signOut(),
     });
     await hub.load();
   } catch (err) {

@@ -26,6 +26,19 @@ export function phoneMessage(value: string): string {
   return (value.match(/\d/g)?.length ?? 0) < MIN_PHONE_DIGITS ? CONTACT_TEXTS.phone : '';
 }
 
+/** Why a refused attachment stays out, said while it is still chosen; the form is not sent with it. */
+const REFUSED_BECAUSE: Record<string, string> = {
+  [CONTACT_TEXTS.count]: 'solo se admite 1 archivo por solicitud.',
+  [CONTACT_TEXTS.format]: 'no es un PDF, JPG ni PNG.',
+  [CONTACT_TEXTS.size]: 'supera 6 MB.',
+};
+
+/** "El adjunto no se enviará: …" for chosen files that fail a rule, else an empty text. */
+export function attachmentRefusal(files: Parameters<typeof attachmentMessage>[0]): string {
+  const message = attachmentMessage(files);
+  return message ? `El adjunto no se enviará: ${REFUSED_BECAUSE[message] ?? message}` : '';
+}
+
 /** The first failing rule for the chosen files, or an empty text when they pass. */
 export function attachmentMessage(files: ArrayLike<{ name: string; type: string; size: number }> | null | undefined): string {
   if (!files || files.length === 0) return '';

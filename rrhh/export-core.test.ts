@@ -62,9 +62,9 @@ test('the receipt: company block beside the logo, deduction rows with fixed labe
   const texts = r.calls.filter((c) => c.op === 'text').map((c) => c.args);
   const at = (label: string) => texts.find((t) => t[0] === label);
   assert.deepEqual(at('Domicilio: Madrid'), ['Domicilio: Madrid', 18, 27, 'left']);
-  assert.ok(at('Retención IRPF (12.35%)'));
+  assert.ok(at('Retención IRPF (12,35\u00a0%)'));
   assert.deepEqual(texts.filter((t) => t[3] === 'right' && Number(t[2]) >= 83 && Number(t[2]) < 125).map((t) => [t[0], t[2]]), [
-    ['94.00 €', 83], ['31.00 €', 88], ['2.00 €', 93], ['3.00 €', 98], ['0.00 €', 103], ['130.00 €', 108], ['246.91 €', 113], ['0.00 €', 118],
+    ['94,00\u00a0€', 83], ['31,00\u00a0€', 88], ['2,00\u00a0€', 93], ['3,00\u00a0€', 98], ['0,00\u00a0€', 103], ['130,00\u00a0€', 108], ['246,91\u00a0€', 113], ['0,00\u00a0€', 118],
   ]);
   assert.deepEqual(at('LÍQUIDO A PERCIBIR'), ['LÍQUIDO A PERCIBIR', 18, 127, 'left']);
   assert.deepEqual(r.saved, ['nomina-2026-03-12345678Z.pdf']);
@@ -83,8 +83,8 @@ test('the plain-text receipt', () => {
   assert.equal(lines.length, 19);
   assert.equal(lines[0], 'ROZI RRHH — RECIBO OFICIAL DE SALARIOS');
   assert.equal(lines[4], 'EMPRESA: Transportes Ruiz SL · CIF B12345678');
-  assert.equal(lines[13], 'Retención IRPF (12.35%): 246.91 €');
-  assert.equal(lines[14], 'Otras deducciones: 0.00 €');
-  assert.equal(lines[16], 'LÍQUIDO A PERCIBIR: 1623.09 €');
+  assert.equal(lines[13], 'Retención IRPF (12,35\u00a0%): 246,91\u00a0€');
+  assert.equal(lines[14], 'Otras deducciones: 0,00\u00a0€');
+  assert.equal(lines[16], 'LÍQUIDO A PERCIBIR: 1623,09\u00a0€');
   assert.equal(lines[18], 'Recibo emitido por Direzaz (direzaz.es) — Rozi RRHH V1.');
 });

@@ -3,6 +3,8 @@
  * narrow PDF port, or the same content as plain text when the page has no PDF writer.
  */
 import { roundMoney } from '../platform/lib/money.ts';
+import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 
 export interface ReceiptDoc {
   setFont(family: string, style?: string): unknown;
@@ -48,9 +50,10 @@ const amountNum = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-/** "1234.50 €": two decimals, a decimal point, no grouping. */
-export const amount = (v: unknown): string => `${roundMoney(amountNum(v)).toFixed(2)} €`;
-export const ratePercent = (fraction: unknown): string => (Math.round(amountNum(fraction) * 1e6) / 1e4).toFixed(2);
+/** "1234,50 €" in the money side's es-ES form. */
+export const amount = (v: unknown): string => formatMoney(roundMoney(amountNum(v)), ES_MONEY);
+/** A fraction as a rate: 0.0635 → "6,35 %". */
+export const ratePercent = (fraction: unknown): string => formatPercent(amountNum(fraction) * 100, 2, ES_MONEY);
 
 export const LEGAL_NOTE = (host: string) =>
   'Recibo emitido conforme al art. 29.1 del Estatuto de los Trabajadores y a la Orden ESS/2098/2014.  ' +
@@ -144,7 +147,7 @@ export function deductionRows(p: ReceiptPayslip): Array<[string, string]> {
     ['Horas extra estructurales', amount(ss.horasExtraEstructurales)],
     ...(Number(ss.solidaridad) ? [['Cotización de solidaridad', amount(ss.solidaridad)] as [string, string]] : []),
     ['Total SS trabajador', amount(ss.total)],
-    [`Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)}%)`, amount(p.irpf?.importeMensual)],
+    [`Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)})`, amount(p.irpf?.importeMensual)],
     ['Otras deducciones (ausencias / anticipos / embargos)', amount(p.otherDeductions?.total)],
   ];
 }
@@ -208,7 +211,7 @@ function drawNoteAndSignatures(c: Ctx): void {
 /** Draws the receipt and saves it under its file name. */
 export function drawReceipt(Writer: ReceiptDocConstructor, p: ReceiptPayslip, opts: ReceiptOptions): ReceiptDoc {
   requireRecords(p);
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, p, opts, y: 0 };
   drawCompany(c, drawLogo(c));
   drawTitle(c);
@@ -223,7 +226,6 @@ export function receiptText(p: ReceiptPayslip, opts: ReceiptOptions): string {
   requireRecords(p);
   const e = p.employer ?? {};
   const w = p.employee ?? {};
-  const n = (v: unknown) => roundMoney(amountNum(v)).toFixed(2);
   return [
     'ROZI RRHH — RECIBO OFICIAL DE SALARIOS',
     `Periodo: ${txt(p.period)}`,
@@ -236,12 +238,12 @@ export function receiptText(p: ReceiptPayslip, opts: ReceiptOptions): string {
     `NAF: ${txt(w.naf)} · Categoría: ${txt(w.jobCategory)}`,
     `Contrato: ${txt(w.contractType)} · Alta: ${txt(w.hireDate)}`,
     '',
-    `Bruto total devengado: ${n(p.gross?.gross)} €`,
-    `Deducciones SS trabajador: ${n(p.socialSecurityWorker?.total)} €`,
-    `Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)}%): ${n(p.irpf?.importeMensual)} €`,
-    `Otras deducciones: ${n(p.otherDeductions?.total)} €`,
+    `Bruto total devengado: ${amount(p.gross?.gross)}`,
+    `Deducciones SS trabajador: ${amount(p.socialSecurityWorker?.total)}`,
+    `Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)}): ${amount(p.irpf?.importeMensual)}`,
+    `Otras deducciones: ${amount(p.otherDeductions?.total)}`,
     '',
-    `LÍQUIDO A PERCIBIR: ${n(p.liquido)} €`,
+    `LÍQUIDO A PERCIBIR: ${amount(p.liquido)}`,
     '',
     `Recibo emitido por Direzaz (${opts.host}) — Rozi RRHH V1.`,
   ].join('\n');

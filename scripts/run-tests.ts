@@ -35,9 +35,16 @@ if (!files.length) {
 }
 
 const concurrency = kind === 'e2e' ? Math.min(4, os.cpus().length) : Math.max(2, os.cpus().length);
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
-  { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
-);
-process.exit(result.status ?? 1);
+const run = (list: string[], n: number) =>
+  spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${n}`, ...list],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+  ).status ?? 1;
+// A "*.serial.test.ts" file disturbs what the others share (it restarts the database server): it runs
+// after them, alone.
+const serial = files.filter((f) => f.endsWith('.serial.test.ts'));
+const parallel = files.filter((f) => !serial.includes(f));
+const status = parallel.length ? run(parallel, concurrency) : 0;
+const serialStatus = serial.length ? run(serial, 1) : 0;
+process.exit(status || serialStatus);

@@ -44,3 +44,17 @@ export function service<T>(app: AppContext, name: string): T {
   if (!s) throw new Error(`service ${name} is not registered`);
   return s as T;
 }
+
+/**
+ * A part of the server: sets up its services at start, answers paths under its mounts,
+ * and contributes site endpoints by function name (served under both "/api/<name>" and
+ * "/.netlify/functions/<name>").
+ */
+export interface ServerPart {
+  name: string;
+  setup?(app: AppContext): Promise<void> | void;
+  mounts?: Mount[];
+  routes?: Record<string, Handler>;
+  /** Answers POST "/" (the site's form receiver); GET "/" stays the home page. */
+  rootPost?: Handler;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { json, readJson } from './http-util.ts';
-import type { ServerPart } from './parts.ts';
+import type { ServerPart } from './context.ts';
 
 const echo: ServerPart = {
   name: 'echo',

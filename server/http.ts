@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import type { AppContext, Handler, RequestContext, ServerConfig } from './context.ts';
-import type { ServerPart } from './parts.ts';
+import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
 import { HttpError, errorResponse } from './http-util.ts';
+import { asServiceFault } from './db/faults.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
 import { RateLimiter, limitRules } from './rate-limit.ts';
@@ -87,6 +87,11 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       }
       await serveStatic(req, res, url);
     } catch (err) {
+      if (err instanceof ClientGone) {
+        console.info(`[server] el cliente se fue a mitad de la subida: ${req.method} ${url.pathname} (${err.received} bytes recibidos)`);
+        res.destroy();
+        return;
+      }
       if (!res.headersSent) await writeResponse(res, failure(err), false);
       else res.destroy();
     }
@@ -130,10 +135,18 @@ function requestUrl(req: IncomingMessage): URL {
   }
 }
 
-function failure(err: unknown): Response {
+function failure(thrown: unknown): Response {
+  const err = asServiceFault(thrown);
   if (err instanceof HttpError) return errorResponse(err.status, err.message, err.code);
   console.error('[server] error no controlado:', err);
   return errorResponse(500, 'Error interno del servidor.', 'INTERNAL');
+}
+
+/** The client went away while it was still sending: nothing to answer, and no fault of the server. */
+class ClientGone extends Error {
+  constructor(readonly received: number) {
+    super('client gone');
+  }
 }
 
 async function toRequest(req: IncomingMessage, url: URL, maxBytes: number): Promise<Request> {
@@ -154,11 +167,18 @@ async function toRequest(req: IncomingMessage, url: URL, maxBytes: number): Prom
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBytes) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > maxBytes) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new ClientGone(size);
   }
+  // The stream may also just end when the peer goes, without an error.
+  if (req.readableAborted) throw new ClientGone(size);
   return new Request(url, { method, headers, body: Buffer.concat(chunks) });
 }
 
@@ -201,14 +221,32 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function listen(app: App, port: number, host = '0.0.0.0'): Promise<RunningServer> {
-  const server = http.createServer((req, res) => {
+/** How long a connection may keep the server waiting; a streamed reply is never cut by them. */
+export interface ConnectionLimits {
+  /** From the connection's start (or the previous reply) to the end of the request's headers. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** The whole request, headers and body, as the client sends it. */
+  requestMs: number;
+}
+
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersMs: 20_000, keepAliveMs: 5_000, requestMs: 120_000 });
+
+export async function listen(app: App, port: number, host = '0.0.0.0', limits: ConnectionLimits = CONNECTION_LIMITS): Promise<RunningServer> {
+  // Connections are checked against the limits this often (Node's default, 30 s, lets a silent one stay far longer).
+  const checkEvery = Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4)));
+  const server = http.createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     app.handle(req, res).catch((err) => {
       console.error('[server]', err);
       res.destroy();
     });
   });
-  server.keepAliveTimeout = 5000;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  server.keepAliveTimeout = limits.keepAliveMs;
+  // No inactivity limit on the socket: an event stream ends itself after its own 60 s of silence.
+  server.timeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { PARTS } from './parts.ts';
+import { sellerWarning } from './seller.ts';
+import { DataFolderInUse } from './db/data-lock.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const running = await listen(app, port, process.env.HOST ?? '0.0.0.0');
   console.log(`[server] portal en ${app.context.site.origin}/`);
+  const seller = sellerWarning(process.env);
+  if (seller) console.warn(seller);
   const shutdown = (signal: string) => {
     console.log(`[server] ${signal}: cerrando…`);
     running.stop().then(() => process.exit(0), () => process.exit(1));
@@ -29,6 +33,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[server] no se pudo arrancar:', err);
+  if (err instanceof DataFolderInUse) console.error(`[server] ${err.message}`);
+  else console.error('[server] no se pudo arrancar:', err);
   process.exit(1);
 });

@@ -1,18 +1,4 @@
-import type { AppContext, Handler, Mount } from './context.ts';
-
-/**
- * A part of the server: sets up its services at start, answers paths under its mounts,
- * and contributes site endpoints by function name (served under both "/api/<name>" and
- * "/.netlify/functions/<name>").
- */
-export interface ServerPart {
-  name: string;
-  setup?(app: AppContext): Promise<void> | void;
-  mounts?: Mount[];
-  routes?: Record<string, Handler>;
-  /** Answers POST "/" (the site's form receiver); GET "/" stays the home page. */
-  rootPost?: Handler;
-}
+import type { ServerPart } from './context.ts';
 
 // ── imports: database and hosted-service stand-in
 import { databasePart } from './db/index.ts';

@@ -29,6 +29,10 @@ export const LIMIT_DEFAULTS = {
   ai: { setting: 'RATE_LIMIT_AI', value: '20/60,200/86400' },
   /** The support chat's speech-to-text, per address. */
   speech: { setting: 'RATE_LIMIT_SPEECH', value: '20/60,200/86400' },
+  /** The anonymous forms that store a row (newsletter, contact), per address. */
+  forms: { setting: 'RATE_LIMIT_FORMS', value: '5/3600' },
+  /** Cookie-consent records, per address: every choice on every page of a visit is one. */
+  consent: { setting: 'RATE_LIMIT_CONSENT', value: '60/3600' },
 } as const;
 
 export type LimitName = keyof typeof LIMIT_DEFAULTS;

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PROFILE_KEY, SESSION_KEY, createTaxAccount, isValidEmail, sanitizeProfile, type AccountChange, type AccountEnv } from './account-core.ts';
+import {
+  PROFILE_KEY, SESSION_KEY, createTaxAccount, fiscalStreet, isValidEmail, reportHolder, sanitizeProfile, type AccountChange, type AccountEnv,
+} from './account-core.ts';
 
 const T0 = new Date('2026-05-12T08:00:00.000Z');
 
@@ -152,4 +154,28 @@ test('sign-out removes session and profile; a hosted sign-out does so only with 
   // Unreadable stored values load as none.
   const broken = setup({ stored: { [SESSION_KEY]: '{no', [PROFILE_KEY]: '[1]' } });
   assert.deepEqual([broken.account.getSession(), broken.account.getProfile()], [null, null]);
+});
+
+test('the street line keeps its road type, once', () => {
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '12' }, 'Calle Mayor 12'],
+    [{ fiscalAddressType: 'calle', fiscalAddressStreet: 'Calle Mayor', fiscalAddressNumber: '12' }, 'Calle Mayor 12'],
+    [{ fiscalAddressType: 'poligono', fiscalAddressStreet: 'Malpica', fiscalAddressNumber: '7' }, 'Polígono industrial Malpica 7'],
+    [{ fiscalAddressType: 'otro', fiscalAddressStreet: 'Lugar Os Muíños', fiscalAddressNumber: 's/n' }, 'Lugar Os Muíños s/n'],
+    [{ fiscalAddressType: 'calle', fiscalAddressNumber: '12' }, '12'],
+    [{}, ''],
+  ];
+  for (const [profile, line] of cases) assert.equal(fiscalStreet(profile), line, JSON.stringify(profile));
+});
+
+test('the report names the fiscal profile saved here, or the cloud copy when that is newer or the only one named', () => {
+  const saved = { subjectType: 'physical', fullName: 'Ana Ruiz Pérez', taxId: '12345678Z', iae: '722', updatedAt: '2026-05-10T10:00:00Z' };
+  const own = { name: 'Ana Ruiz Pérez', nif: '12345678Z', activity: 'IAE 722' };
+  const cloud = { name: 'Ana Ruiz', nif: '12345678Z', activity: 'Transporte', updatedAt: '2026-05-11T10:00:00Z' };
+  assert.deepEqual(reportHolder(saved, {}), own, 'a copy never restored from the cloud');
+  assert.deepEqual(reportHolder(saved, { ...cloud, updatedAt: '2026-05-01T10:00:00Z' }), own, 'an older cloud copy');
+  assert.deepEqual(reportHolder(saved, cloud), { name: 'Ana Ruiz', nif: '12345678Z', activity: 'Transporte' }, 'a newer cloud copy');
+  assert.deepEqual(reportHolder(null, { name: 'Ana Ruiz' }), { name: 'Ana Ruiz', nif: '', activity: '' }, 'no profile saved here');
+  assert.deepEqual(reportHolder({ subjectType: 'legal', legalName: 'Transportes Ruiz S.L.', fullName: 'Ana Ruiz', taxId: 'B50123456' }, null),
+    { name: 'Transportes Ruiz S.L.', nif: 'B50123456', activity: '' });
 });

@@ -15,6 +15,54 @@ export const REQUIRED_PROFILE_FIELDS = Object.freeze([
   'contactEmail', 'contactPhone',
 ] as const);
 
+/** The road types of the fiscal address by their stored keys; "otro" names none. */
+export const ROAD_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  calle: 'Calle', avenida: 'Avenida', plaza: 'Plaza', paseo: 'Paseo', carretera: 'Carretera', camino: 'Camino',
+  poligono: 'Polígono industrial', otro: '',
+});
+
+/**
+ * The fiscal address's street line with its road type: "Calle Mayor 12", "Polígono industrial Malpica 7".
+ * @example fiscalStreet({ fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '12' }) // "Calle Mayor 12"
+ */
+export function fiscalStreet(profile: Record<string, unknown> | null | undefined): string {
+  const p = profile ?? {};
+  const text = (k: string) => String(p[k] ?? '').trim();
+  const type = text('fiscalAddressType');
+  const road = ROAD_TYPES[type] ?? type;
+  const street = text('fiscalAddressStreet');
+  // A street typed with its road type already ("Calle Mayor") keeps it once.
+  const named = road && !street.toLowerCase().startsWith(road.toLowerCase() + ' ') ? `${road} ${street}` : street;
+  return [street ? named : '', text('fiscalAddressNumber')].filter(Boolean).join(' ');
+}
+
+/** The taxpayer a report names: name, tax id and activity. */
+export interface ReportHolder { name: string; nif: string; activity: string }
+
+const stamp = (v: unknown): number => {
+  const t = Date.parse(String(v ?? ''));
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+};
+
+/**
+ * Who the quarterly report names: the fiscal profile the user saved on this device, or the page's cloud copy
+ * when that one is newer or the device has no name saved.
+ * @example reportHolder({ fullName: 'Ana Ruiz', taxId: '12345678Z', iae: '722' }, {}) // { name: 'Ana Ruiz', nif: '12345678Z', activity: 'IAE 722' }
+ */
+export function reportHolder(fiscal: Record<string, unknown> | null | undefined, copy: Record<string, unknown> | null | undefined): ReportHolder {
+  const f = fiscal ?? {};
+  const c = copy ?? {};
+  const text = (v: unknown) => String(v ?? '').trim();
+  const own: ReportHolder = {
+    name: (f.subjectType === 'legal' && text(f.legalName)) || text(f.fullName) || text(f.legalName),
+    nif: text(f.taxId),
+    activity: text(f.iae) ? `IAE ${text(f.iae)}` : '',
+  };
+  const cloud: ReportHolder = { name: text(c.name), nif: text(c.nif), activity: text(c.activity) };
+  const cloudFirst = !!cloud.name && (!own.name || stamp(c.updatedAt) > stamp(f.updatedAt));
+  return cloudFirst ? cloud : own.name || own.nif ? own : cloud;
+}
+
 const MAX_FIELD = 240;
 const TAG = '[rozi-tax-account]';
 

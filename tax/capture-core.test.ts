@@ -97,11 +97,11 @@ test('the web form gets the extracted values; empty ones leave the field as it w
     vatRate: 21, paymentMethod: 'card', vehicleLicensePlate: '1234ABC', notes: '82 l',
   }, today), [
     ['type', 'expense'], ['date', '2026-05-02'], ['concept', 'Gasóleo A'], ['counterparty', 'Repsol'], ['category', 'gasoleo'],
-    ['base', '45.20'], ['vatRate', '21'], ['status', 'paid'], ['notes', 'NIF B1 · Matr. 1234ABC · Pago card · 82 l'],
+    ['base', '45,20'], ['vatRate', '21'], ['status', 'paid'], ['notes', 'NIF B1 · Matr. 1234ABC · Pago con tarjeta · 82 l'],
   ]);
   // Base 0, no rate, a transfer, no supplier: base and rate untouched, status pending, concept "Ticket".
   assert.deepEqual(prefillFields({ baseAmount: 0, vatRate: null, paymentMethod: 'transfer' }, today), [
-    ['type', 'expense'], ['date', today], ['concept', 'Ticket'], ['category', 'otro_gasto'], ['status', 'pending'], ['notes', 'Pago transfer'],
+    ['type', 'expense'], ['date', today], ['concept', 'Ticket'], ['category', 'otro_gasto'], ['status', 'pending'], ['notes', 'Pago por transferencia'],
   ]);
   assert.deepEqual(prefillFields({ supplierName: 'Bar Ruta', baseAmount: '7', vatRate: 0, paymentMethod: 'unknown' }, today).filter(([k]) => ['concept', 'base', 'vatRate', 'notes'].includes(k)), [
     ['concept', 'Ticket Bar Ruta'], ['vatRate', '0'],
@@ -149,7 +149,7 @@ test('a receipt booked without the form: fields, labels, the attachment, and not
 });
 
 test('the booking notice names the cloud only when asked to, then the supplier and the amount', () => {
-  assert.equal(bookedToast({ counterparty: 'Repsol', base: 45.2 }, false), '✓ Ticket guardado · Repsol · 45,20 €');
-  assert.equal(bookedToast({ counterparty: 'Repsol', base: 45.2 }, true), '✓ Ticket guardado en la nube · Repsol · 45,20 €');
+  assert.equal(bookedToast({ counterparty: 'Repsol', base: 45.2 }, false), '✓ Ticket guardado · Repsol · 45,20\u00a0€');
+  assert.equal(bookedToast({ counterparty: 'Repsol', base: 45.2 }, true), '✓ Ticket guardado en la nube · Repsol · 45,20\u00a0€');
   assert.equal(bookedToast({ counterparty: '', base: 0 }, false), '✓ Ticket guardado');
 });

@@ -6,6 +6,7 @@
  */
 import { round2 } from './fiscal.ts';
 import { madridDay, newId, type TaxLedgerAttachment, type TaxLedgerEntry } from './ledger-core.ts';
+import { ES_MONEY, formatMoney, formatNumber } from '../platform/lib/format.ts';
 
 export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'application/pdf'] as const;
 export const MAX_BYTES = 6 * 1024 * 1024;
@@ -180,15 +181,18 @@ export async function requestExtraction(fetcher: FetchLike, image: string, filen
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const txt = (v: unknown): string => (present(v) ? String(v) : '');
 
+/** How the receipt was paid, as the entry's note says it. */
+const PAYMENT_NOTE: Readonly<Record<string, string>> = { card: 'Pago con tarjeta', cash: 'Pago en efectivo', transfer: 'Pago por transferencia' };
+
 /** The form fields to set, in order ("type" first, so the category list follows it); skipped ones are left out. */
 export function prefillFields(x: ReceiptExtraction, today: string): Array<[name: string, value: string]> {
   const supplier = txt(x.supplierName);
-  const base = typeof x.baseAmount === 'number' && Number.isFinite(x.baseAmount) && x.baseAmount > 0 ? x.baseAmount.toFixed(2) : '';
+  const base = typeof x.baseAmount === 'number' && Number.isFinite(x.baseAmount) && x.baseAmount > 0 ? formatNumber(x.baseAmount, 2, 2, { ...ES_MONEY, groupFrom: Infinity }) : '';
   const method = txt(x.paymentMethod);
   const notes = [
     txt(x.supplierTaxId) && `NIF ${txt(x.supplierTaxId)}`,
     txt(x.vehicleLicensePlate) && `Matr. ${txt(x.vehicleLicensePlate)}`,
-    method && method !== 'unknown' ? `Pago ${method}` : '',
+    method && method !== 'unknown' ? PAYMENT_NOTE[method] ?? `Pago: ${method}` : '',
     txt(x.notes),
   ].filter(Boolean).join(' · ');
   const fields: Array<[string, string]> = [
@@ -274,7 +278,7 @@ export function bookedToast(entry: Pick<TaxLedgerEntry, 'counterparty' | 'base'>
   let s = '✓ Ticket guardado';
   if (inCloud) s += ' en la nube';
   if (entry.counterparty) s += ` · ${entry.counterparty}`;
-  if (entry.base > 0) s += ` · ${entry.base.toFixed(2).replace('.', ',')} €`;
+  if (entry.base > 0) s += ` · ${formatMoney(entry.base, ES_MONEY)}`;
   return s;
 }
 

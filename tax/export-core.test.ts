@@ -32,14 +32,16 @@ test('the ledger CSV is byte for byte the expected file: BOM, minimal quoting, g
   assert.match(ledgerCsv([entry({ category: 'gasoleo' })], null), /;gasoleo;/);
 });
 
-test('cells: formula starts are guarded unless the text is a number; quoting only for quote, ";", LF and ","', () => {
+test('cells: formula starts are guarded unless the text is a number; quoting only for quote, ";", CR, LF and ","', () => {
   const guard: Array<[string, string]> = [
     ['=1+1', "'=1+1"], ['+A1', "'+A1"], ['-A1', "'-A1"], ['@x', "'@x"], ['\tx', "'\tx"], ['\rx', "'\rx"],
     ['-12,50', '-12,50'], ['+3', '+3'], ['-1.234,50', '-1.234,50'], ['a=b', 'a=b'], ['', ''],
   ];
   for (const [input, out] of guard) assert.equal(guardCell(input), out, JSON.stringify(input));
   const quote: Array<[string, string]> = [
-    ['a"b', '"a""b"'], ['a;b', '"a;b"'], ['a\nb', '"a\nb"'], ['a,b', '"a,b"'], ['a\rb', 'a\rb'], ['plain', 'plain'],
+    ['a"b', '"a""b"'], ['a;b', '"a;b"'], ['a\nb', '"a\nb"'], ['a,b', '"a,b"'], ['a\rb', '"a\rb"'], ['plain', 'plain'],
+    // A reader that takes a lone CR as a new row must not meet a formula there.
+    ['solo\r=HYPERLINK("x")', '"solo\r\'=HYPERLINK(""x"")"'], ['a;@SUM(A1)', '"a;\'@SUM(A1)"'], ['total\n-12,50', '"total\n-12,50"'],
   ];
   for (const [input, out] of quote) assert.equal(csvField(input), out, JSON.stringify(input));
 });

@@ -4,7 +4,9 @@
  * the same content in plain text.  No page, clock or download here: "now", the host name
  * and the rules module are handed in.
  */
+import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platform/lib/csv.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
@@ -15,20 +17,14 @@ export const CSV_HEADERS = [
   'Retención IRPF (%)', 'Retención IRPF',
 ] as const;
 
-const NUMBER_TEXT = /^[+-]?\d[\d.]*(,\d+)?$/;
+/** The ledger also quotes "," for the readers that split on it. */
+const LEDGER_CSV: CsvOptions = { alsoQuote: ',', finalNewline: false };
 
-/**
- * A text cell a spreadsheet would run as a formula gets a leading apostrophe; a text that is
- * itself a number ("-12,50") stays a number.
- * @example guardCell('=HYPERLINK("x")') // "'=HYPERLINK(\"x\")"   guardCell('-12,50') // "-12,50"
- */
-export function guardCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) && !NUMBER_TEXT.test(text) ? `'${text}` : text;
-}
+export { guardCell };
 
-/** Quoted only when it holds a double quote, ";", LF or ","; inner quotes doubled. */
+/** Quoted when it holds a double quote, ";", CR, LF or ","; inner quotes doubled; formula starts guarded. */
 export function csvField(text: string): string {
-  return /[";\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return csvCell(text, LEDGER_CSV);
 }
 
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== '' && v !== null ? Number(v) : 0);
@@ -73,8 +69,7 @@ export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> |
 
 /** BOM, ";" between fields, CR LF between rows, nothing after the last row. */
 export function ledgerCsv(entries: readonly TaxLedgerEntry[], rules?: Pick<Rules, 'categoryLabel'> | null): string {
-  const rows = [[...CSV_HEADERS], ...entries.map((e) => csvRow(e, rules))];
-  return '\uFEFF' + rows.map((r) => r.map(csvField).join(';')).join('\r\n');
+  return toCsv([[...CSV_HEADERS], ...entries.map((e) => csvRow(e, rules))], LEDGER_CSV);
 }
 
 // ── file names
@@ -237,7 +232,7 @@ export function drawQuarterlyReport(
 ): TaxPdfDoc {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
   const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   header(doc, 'Informe trimestral orientativo (303 + 130)');
   font(doc, 'normal', 10);
@@ -339,7 +334,7 @@ function block(c: Ctx, title: string, text: string): void {
 }
 
 export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: DrawOptions): TaxPdfDoc {
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   const queryId = str(o.queryId);
   header(doc, 'Respuesta del asistente IA fiscal');

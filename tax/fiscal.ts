@@ -6,6 +6,7 @@
  */
 import { truncateMoney } from '../platform/lib/money.ts';
 import { figuresFor } from './figures.ts';
+import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 
 export type Grade = 'full' | 'partial' | 'conditional' | 'none' | 'n/a';
 
@@ -225,12 +226,7 @@ export function round2(n: number): number {
  * @example formatEur(1234.5) // "1234,50 €"   formatEur(12345.5) // "12.345,50 €"
  */
 export function formatEur(value?: unknown): string {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  const fixed = Math.abs(round2(n)).toFixed(2);
-  const [whole, cents] = fixed.split('.') as [string, string];
-  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : whole;
-  const negative = round2(n) < 0;
-  return `${negative ? '-' : ''}${grouped},${cents}\u00a0€`;
+  return formatMoney(typeof value === 'number' && Number.isFinite(value) ? round2(value) : 0, ES_MONEY);
 }
 
 interface DateParts {

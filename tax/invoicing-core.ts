@@ -7,6 +7,7 @@
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { formatEur, round2 } from './fiscal.ts';
 import { madridDay } from './ledger-core.ts';
+import { fiscalStreet } from './account-core.ts';
 
 export const STORAGE_KEY = 'direzaz_rozi_tax_invoices_v1';
 export const VERSION = 'rozi-tax-invoicing-v1';
@@ -271,7 +272,7 @@ export function emitterFromProfile(profile: Record<string, unknown> | null | und
     for (const k of keys) if (trimmed(p[k])) return trimmed(p[k]);
     return '';
   };
-  const street = [pick('fiscalAddressStreet'), pick('fiscalAddressNumber')].filter(Boolean).join(' ');
+  const street = fiscalStreet(p);
   const city = [pick('fiscalAddressCp'), pick('fiscalAddressCity')].filter(Boolean).join(' ');
   const oneLine = [street, city, pick('fiscalAddressProvince')].filter(Boolean).join(', ');
   return {

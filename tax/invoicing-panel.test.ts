@@ -64,7 +64,7 @@ test('the panel mounts once, on the first click of its tab, with one row and an 
   assert.deepEqual([$('qtax-inv-list-empty').hidden, $('qtax-inv-list').children.length, $('qtax-inv-chain-status').textContent], [false, 0, '']);
   assert.deepEqual([$<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent], ['2026-05-12', 'F-2026/001']);
   // Totals follow the rows as they are typed, added and removed.
-  setRow(0, 'Porte', '3', '33.333', '21');
+  setRow(0, 'Porte', '3', '33,333', '21');
   $('qtax-inv-add-line').click();
   setRow(1, 'Espera', '1', '10', '10');
   assert.deepEqual(['base', 'vat', 'total'].map((k) => $(`qtax-inv-total-${k}`).textContent), ['110,00\u00a0€', '22,00\u00a0€', '132,00\u00a0€']);
@@ -72,11 +72,14 @@ test('the panel mounts once, on the first click of its tab, with one row and an 
   assert.equal($('qtax-inv-total-total').textContent, '121,00\u00a0€');
 });
 
-test('issuing stops with no rows or no tax id, and nothing is stored', async () => {
+test('issuing stops with no rows, an unreadable price or no tax id, and nothing is stored', async () => {
   (rows()[0]!.querySelector('button') as HTMLElement).click();
   await submit();
   assert.deepEqual(status(), ['Añade al menos una línea.', 'error']);
   $('qtax-inv-add-line').click();
+  setRow(0, 'Porte', '1', 'cien', '21');
+  await submit();
+  assert.deepEqual(status(), ['Importe no válido en «Precio (línea 1)»: escribe por ejemplo 1.250,50', 'error']);
   setRow(0, 'Porte', '1', '100', '21');
   await submit();
   assert.deepEqual(status(), ['Falta tu NIF en el perfil fiscal antes de emitir.', 'error']);
@@ -96,7 +99,7 @@ test('an invoice of another year and series is issued, and the reset form number
   assert.deepEqual([$<HTMLInputElement>('qtax-inv-series').value, $<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent, rows().length],
     ['F', '2026-05-12', 'F-2026/001', 1]);
   await until(() => $('qtax-inv-chain-status').textContent !== '');
-  assert.equal($('qtax-inv-chain-status').textContent, 'Cadena: verificada (1 facturas)');
+  assert.equal($('qtax-inv-chain-status').textContent, 'Cadena: verificada (1 factura)');
 
   // Re-downloading without a PDF writer says why.
   const item = $('qtax-inv-list').querySelector('li')!;

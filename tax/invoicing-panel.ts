@@ -4,12 +4,29 @@
  * annulment, and the chain status.  Mounted once, when its tab is first shown.
  */
 import { madridDay } from './ledger-core.ts';
-import type { RoziTaxInvoicingApi } from './invoicing.ts';
-import type { TaxInvoice } from './invoicing-core.ts';
+import type { TaxInvoice, computeTotals, fmtDateEs, fmtEur, isAnnulled, nextNumber } from './invoicing-core.ts';
+import type { createRegister } from './invoicing-register.ts';
+import { countText } from '../platform/lib/format.ts';
+import { amountError, numberError, readAmount } from '../platform/lib/readers.ts';
 
-type Api = Pick<RoziTaxInvoicingApi,
-  'DEFAULT_VAT_RATES' | 'loadInvoices' | 'nextNumber' | 'computeTotals' | 'emitInvoice' | 'annulInvoice' | 'isAnnulled'
-  | 'verifyChain' | 'generateInvoicePdf' | 'getProfile' | 'fmtEur' | 'fmtDateEs'>;
+type Register = ReturnType<typeof createRegister>;
+
+/** What the panel calls; its caller (the invoicing module) hands it over. */
+export interface InvoicingPanelApi {
+  DEFAULT_VAT_RATES: readonly number[];
+  loadInvoices: Register['loadInvoices'];
+  emitInvoice: Register['emitInvoice'];
+  annulInvoice: Register['annulInvoice'];
+  verifyChain: Register['verifyChain'];
+  nextNumber: typeof nextNumber;
+  computeTotals: typeof computeTotals;
+  isAnnulled: typeof isAnnulled;
+  fmtEur: typeof fmtEur;
+  fmtDateEs: typeof fmtDateEs;
+  generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): void;
+  getProfile(): Record<string, unknown>;
+}
+type Api = InvoicingPanelApi;
 type Tone = '' | 'success' | 'error';
 
 export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
@@ -19,10 +36,18 @@ export const panelClock = { now: (): Date => new Date() };
 
 const mounted = new WeakSet<Document>();
 
-const numOr0 = (v: string): number => {
-  const n = Number(v);
-  return v.trim() !== '' && Number.isFinite(n) ? n : 0;
-};
+/** A typed amount read the Spanish way; empty or unreadable counts as 0 for the running totals. */
+const numOr0 = (v: string): number => readAmount(v) ?? 0;
+
+/** The first line whose quantity or price is not an amount, as the message that names it; null when all read. */
+export function unreadableLine(rows: ReadonlyArray<{ qty: string; unit: string }>): string | null {
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    if (r.qty.trim() && readAmount(r.qty) === null) return numberError(`Cantidad (línea ${i + 1})`);
+    if (r.unit.trim() && readAmount(r.unit) === null) return amountError(`Precio (línea ${i + 1})`);
+  }
+  return null;
+}
 const today = () => madridDay(panelClock.now());
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -41,11 +66,15 @@ class Panel {
     return this.byId('qtax-inv-lines');
   }
 
-  readRows(): Array<{ concept: string; qty: number; unit: number; vatRate: number }> {
+  private typedRows(): Array<{ concept: string; qty: string; unit: string; vatRate: string }> {
     return Array.from(this.lines?.querySelectorAll<HTMLElement>('.qtax-inv-line') ?? []).map((row) => {
       const v = (name: string) => row.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`)?.value ?? '';
-      return { concept: v('concept'), qty: numOr0(v('qty')), unit: numOr0(v('unit')), vatRate: numOr0(v('vatRate')) };
+      return { concept: v('concept'), qty: v('qty'), unit: v('unit'), vatRate: v('vatRate') };
     });
+  }
+
+  readRows(): Array<{ concept: string; qty: number; unit: number; vatRate: number }> {
+    return this.typedRows().map((r) => ({ concept: r.concept, qty: numOr0(r.qty), unit: numOr0(r.unit), vatRate: numOr0(r.vatRate) }));
   }
 
   addRow(): void {
@@ -53,24 +82,32 @@ class Panel {
     if (!container) return;
     const { doc } = this;
     const row = el(doc, 'div', 'qtax-inv-line');
-    const input = (field: string, type: string, label: string) => {
+    const input = (field: string, label: string) => {
       const i = el(doc, 'input');
-      i.type = type;
+      i.type = 'text';
       i.setAttribute('data-field', field);
       i.setAttribute('aria-label', label);
       return i;
     };
-    const concept = input('concept', 'text', 'Concepto');
+    // Each control keeps its name beside it, shown where the column heads are not (a phone).
+    const named = (label: string, control: HTMLElement) => {
+      const wrap = el(doc, 'label', 'qtax-inv-field');
+      wrap.append(el(doc, 'span', 'qtax-inv-field-name', label), control);
+      return wrap;
+    };
+    const concept = input('concept', 'Concepto');
     concept.placeholder = 'Concepto…';
     concept.required = true;
     concept.maxLength = 240;
-    const qty = input('qty', 'number', 'Cantidad');
-    const unit = input('unit', 'number', 'Precio unitario');
-    for (const [i, value] of [[qty, '1'], [unit, '0']] as const) {
-      i.min = '0';
-      i.step = '0.01';
+    const qty = input('qty', 'Cantidad');
+    const unit = input('unit', 'Precio unitario');
+    // Typed the Spanish way ("1.250,50"), which a number input would refuse.
+    for (const [i, value] of [[qty, '1'], [unit, '']] as const) {
+      i.inputMode = 'decimal';
+      i.autocomplete = 'off';
       i.value = value;
     }
+    unit.placeholder = '0,00';
     const vat = el(doc, 'select');
     vat.setAttribute('data-field', 'vatRate');
     vat.setAttribute('aria-label', 'IVA');
@@ -87,7 +124,7 @@ class Panel {
       row.remove();
       this.recompute();
     });
-    row.append(concept, qty, unit, vat, remove);
+    row.append(named('Concepto', concept), named('Cantidad', qty), named('Precio (€)', unit), named('IVA', vat), remove);
     row.addEventListener('input', () => this.recompute());
     row.addEventListener('change', () => this.recompute());
     container.appendChild(row);
@@ -134,6 +171,8 @@ class Panel {
   }
 
   async onSubmit(form: HTMLFormElement): Promise<void> {
+    const unreadable = unreadableLine(this.typedRows());
+    if (unreadable) return this.status(unreadable, 'error');
     const lines = this.readRows();
     if (!lines.length) return this.status('Añade al menos una línea.', 'error');
     const profile = this.api.getProfile();
@@ -249,7 +288,7 @@ class Panel {
       line.textContent = '';
       line.setAttribute('data-tone', '');
     } else if (check.ok) {
-      line.textContent = `Cadena: verificada (${check.total} facturas)`;
+      line.textContent = `Cadena: verificada (${countText(check.total, 'factura', 'facturas')})`;
       line.setAttribute('data-tone', 'success');
     } else {
       line.textContent = `Cadena: ${check.broken} roturas en ${check.total}`;

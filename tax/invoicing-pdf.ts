@@ -5,6 +5,7 @@
  * pages; the totals and the seal block then sit on the last one.
  */
 import { fmtDateEs, fmtEur, type TaxInvoice } from './invoicing-core.ts';
+import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 
 export interface InvoicePdfDoc {
   setFont(family: string, style?: string): unknown;
@@ -245,7 +246,7 @@ export function tryDrawQr(doc: InvoicePdfDoc, url: string, x: number, y: number,
 
 /** Draws the invoice; the caller saves it. */
 export function drawInvoicePdf(inv: TaxInvoice, Writer: InvoicePdfWriter, opts: { logoDataUrl?: string | null; qr?: QrEncoder | null; host: string }): InvoicePdfDoc {
-  const doc = new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 18 };
   drawLogo(doc, opts.logoDataUrl);
   drawEmitter(c, inv);

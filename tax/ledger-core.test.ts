@@ -28,15 +28,20 @@ test('a save keeps what other pages stored and what this page added, and drops w
   assert.equal(merged[0]!.base, 99);
 });
 
-test('the form\'s entry: base with a decimal comma, rounded to cents; anything not above 0 is refused', () => {
-  const rows: Array<[string, number]> = [['12,5', 12.5], ['12.345', 12.35], ['0,004', NaN], [' 100 ', 100], ['1.000,50', NaN]];
+test('the form\'s entry: base read the Spanish way, rounded to cents; anything not above 0 is refused', () => {
+  const rows: Array<[string, number]> = [
+    ['12,5', 12.5], ['12.345', 12345], ['0,004', NaN], [' 100 ', 100], ['1.000,50', 1000.5], ['1.250,50', 1250.5], ['1250.505', 1250.51],
+  ];
   for (const [text, base] of rows) {
     const r = entryFromForm({ base: text, type: 'income', category: 'porte' }, new Date('2026-05-10T10:00:00Z'), () => 0.5);
     if (Number.isNaN(base)) assert.equal(r.ok, false, text);
     else assert.equal(r.ok && r.entry.base, base, text);
   }
-  for (const text of ['0', '-5', '', 'doce', undefined]) {
+  for (const text of ['0', '-5', '', undefined]) {
     assert.deepEqual(entryFromForm({ base: text }, new Date(), Math.random), { ok: false, error: 'La base debe ser un importe mayor que 0.' }, String(text));
+  }
+  for (const text of ['doce', '1,250.50']) {
+    assert.deepEqual(entryFromForm({ base: text }, new Date(), Math.random), { ok: false, error: 'Importe no válido en «Base imponible»: escribe por ejemplo 1.250,50' }, text);
   }
   assert.deepEqual([parseBase('12,5'), parseBase('.5'), parseBase('1e3')], [12.5, 0.5, NaN]);
   // Defaults: today in Madrid (the UTC day is still the 31st), paid, no VAT, texts trimmed.
@@ -61,9 +66,10 @@ test('an income entry\'s withholding: the amount typed, else the base at the rat
     ['an amount without a rate keeps the rate it works out at', { retentionAmount: '70' }, { rate: 7, amount: 70 }],
     ['no rate, no amount: none', {}, null],
     ['an amount of 0: none', { retentionRate: '15', retentionAmount: '0' }, null],
-    ['not an amount', { retentionAmount: 'ciento' }, 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.'],
-    ['below 0', { retentionAmount: '-5' }, 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.'],
-    ['above the base', { retentionAmount: '1000,01' }, 'El importe retenido no puede ser mayor que la base.'],
+    ['read the Spanish way', { retentionAmount: '1.000,00' }, { rate: 100, amount: 1000 }],
+    ['not an amount: the field is named', { retentionAmount: 'ciento' }, 'Importe no válido en «Importe retenido»: escribe por ejemplo 1.250,50'],
+    ['below 0', { retentionAmount: '-5' }, 'El importe retenido debe estar entre 0 y la base.'],
+    ['above the base', { retentionAmount: '1000,01' }, 'El importe retenido debe estar entre 0 y la base.'],
   ];
   for (const [name, extra, want] of rows) {
     const r = entryFromForm({ base: '1000', type: 'income', category: 'porte', ...extra }, at, () => 0.5);
@@ -142,5 +148,8 @@ test('an income entry carries its withholding: the chosen rate on the base, or t
     assert.deepEqual(e.retentionAmount === undefined ? null : [e.retentionRate, e.retentionAmount], expected, name);
   }
   assert.deepEqual(entryFromForm({ type: 'income', base: '100', retentionAmount: '150' }, now, () => 0.5),
-    { ok: false, error: 'El importe retenido no puede ser mayor que la base.' });
+    { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' });
+  const unreadable = entryFromForm({ type: 'income', base: '100', retentionAmount: 'quince' }, now, () => 0.5);
+  assert.equal(unreadable.ok, false);
+  assert.match((unreadable as { error: string }).error, /Importe retenido/);
 });

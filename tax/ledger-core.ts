@@ -5,6 +5,7 @@
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { isInQuarter, round2 } from './fiscal.ts';
+import { readAmount, readAmountField } from '../platform/lib/readers.ts';
 
 export const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 export const PAGE_PROFILE_KEY = 'direzaz_rozi_tax_profile_v1';
@@ -71,11 +72,9 @@ export function newId(now: Date, random: () => number, prefix = 'tx_'): string {
   return `${prefix}${now.getTime().toString(36)}_${random().toString(36).slice(2, 8)}`;
 }
 
-/** The form's base: the first comma read as a point; NaN when it is not a number. */
+/** The form's base read the Spanish way ("1.250,50", "1250.50"); NaN when it is not an amount. */
 export function parseBase(text: unknown): number {
-  const s = String(text ?? '').trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return NaN;
-  return Number(s);
+  return readAmount(text) ?? NaN;
 }
 
 export type FormFields = Record<string, string | undefined>;
@@ -83,31 +82,33 @@ export type FormFields = Record<string, string | undefined>;
 export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error: string };
 
 /**
- * The withholding of an income entry from the form: the amount typed, else the base at the
- * rate chosen; none when it comes to 0.  A typed amount that is not one, or is larger than
- * the base, is refused with a message naming the field.
+ * The withholding of an income entry from the form: the amount typed (read by the one amount
+ * reader), else the base at the rate chosen; none when it comes to 0.  An amount that is not
+ * one names its field; one below 0 or above the base is refused.
  * @example retentionFromForm({ retentionRate: '15', retentionAmount: '' }, 1000) // { ok: true, rate: 15, amount: 150 }
  */
 export function retentionFromForm(
   fields: FormFields, base: number,
 ): { ok: true; rate: number; amount: number } | { ok: false; error: string } {
-  const rateText = String(fields.retentionRate ?? '').trim().replace(',', '.');
-  const rate = rateText === '' ? 0 : Number(rateText);
-  if (!Number.isFinite(rate) || rate < 0 || rate >= 100) return { ok: false, error: 'El tipo de retención no es válido.' };
-  const typed = String(fields.retentionAmount ?? '').trim();
-  if (typed === '') return { ok: true, rate, amount: round2((base * rate) / 100) };
-  const amount = round2(parseBase(typed));
-  if (!Number.isFinite(amount) || amount < 0) return { ok: false, error: 'El importe retenido no es un importe: escribe, por ejemplo, 150,00.' };
-  if (amount > base) return { ok: false, error: 'El importe retenido no puede ser mayor que la base.' };
+  const rateText = String(fields.retentionRate ?? '').trim();
+  const rate = rateText ? readAmount(rateText) : 0;
+  if (rate === null || rate < 0 || rate >= 100) return { ok: false, error: 'El tipo de retención no es válido.' };
+  const typed = readAmountField(fields.retentionAmount, 'Importe retenido');
+  if (!typed.ok) return { ok: false, error: typed.message };
+  if (typed.value === null) return { ok: true, rate, amount: round2((base * rate) / 100) };
+  const amount = round2(typed.value);
+  if (!(amount >= 0) || amount > base) return { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' };
   // An amount typed without a rate keeps the rate it works out at.
   return { ok: true, rate: rate || round2((amount / base) * 100), amount };
 }
 
 export function entryFromForm(fields: FormFields, now: Date, random: () => number): NewEntry {
   // Checked after rounding: a base that rounds to 0,00 € would be a form entry of nothing.
-  const base = round2(parseBase(fields.base));
+  const typed = readAmountField(fields.base, 'Base imponible');
+  if (!typed.ok) return { ok: false, error: typed.message };
+  const base = round2(typed.value ?? 0);
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
-  const rate = Number(String(fields.vatRate ?? '').trim().replace(',', '.'));
+  const rate = readAmount(String(fields.vatRate ?? '').trim());
   const text = (v: unknown) => String(v ?? '').trim();
   const type = text(fields.type) || 'expense';
   const retention = type === 'income' ? retentionFromForm(fields, base) : null;
@@ -120,7 +121,7 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
     counterparty: text(fields.counterparty),
     category: text(fields.category),
     base,
-    vatRate: Number.isFinite(rate) ? rate : 0,
+    vatRate: rate ?? 0,
     status: text(fields.status) || 'paid',
     notes: text(fields.notes),
     createdAt: now.toISOString(),

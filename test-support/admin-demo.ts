@@ -10,6 +10,13 @@ import type { RunningServer } from '../server/http.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { createConfirmedUser, type TestUser } from './hosted.ts';
 
+/** The operator's identity settings, without which the console issues no invoice. */
+export const DEMO_SELLER_ENV: Record<string, string> = {
+  QV_SELLER_NAME: 'Direzaz Servicios Digitales S.L.',
+  QV_SELLER_TAX_ID: 'B12345678',
+  QV_SELLER_ADDRESS: 'Calle Mayor 1, 28013 Madrid',
+};
+
 export interface AdminDemo {
   admin: TestUser;
   driver: TestUser;

@@ -49,6 +49,8 @@ export const RAISED_LIMITS: Readonly<Record<string, string>> = {
   RATE_LIMIT_CARD: '100000/60',
   RATE_LIMIT_AI: '100000/60',
   RATE_LIMIT_SPEECH: '100000/60',
+  RATE_LIMIT_FORMS: '100000/60',
+  RATE_LIMIT_CONSENT: '100000/60',
 };
 
 let counter = 0;

@@ -5,6 +5,8 @@ import { aiEnv, isValidReviewResponse, requestClassification, requestGeneratedTe
 
 interface Setup {
   stream?: unknown | Error;
+  /** The stream ended without its final event. */
+  cut?: boolean;
   fallback?: { status: number; body: string } | Error;
   href?: string;
   enabled?: boolean;
@@ -19,7 +21,10 @@ function setup(s: Setup) {
     RoziAIStreaming: 'stream' in s ? {
       streamJson: (o: Record<string, unknown>) => {
         streams.push(o);
-        return { result: s.stream instanceof Error ? Promise.reject(s.stream) : Promise.resolve(s.stream) };
+        return {
+          result: s.stream instanceof Error ? Promise.reject(s.stream) : Promise.resolve(s.stream),
+          state: { completed: s.cut ? null : { type: 'rozi.completed' } },
+        };
       },
     } : undefined,
   };
@@ -90,4 +95,18 @@ test('review: off unless switched on; the reply is checked before the preview ch
   assert.equal(preview.textContent, 'original');
   assert.equal(notice.textContent, MSG_REVIEW_FAILED);
   assert.equal(isValidReviewResponse({ ok: true, mode: 'review_existing_document', review: { ok: true, mode: 'review_existing_document', improvedDocumentText: ' ' } }), false);
+});
+
+test('drafting: a stream cut before its end, or salvaged from cut JSON, is not used; the whole answer is asked for', async () => {
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (const s of [{ stream: { hechos: 'Hechos a medi' }, cut: true }, { stream: { answer: 'texto', hechos: 'H', _parseFailed: true } }]) {
+      const r = setup({ ...s, fallback: ok200({ ok: true, hechos: 'Hechos enteros', peticion: 'P', documentacion: '' }) });
+      assert.equal((await requestGeneratedText({ x: 1 })).hechos, 'Hechos enteros');
+      assert.equal(r.posts[0]!.url, '/.netlify/functions/generate-docs-text');
+    }
+  } finally {
+    console.warn = warn;
+  }
 });

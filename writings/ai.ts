@@ -53,7 +53,7 @@ export const TASKS: Record<'classification' | 'drafting' | 'review', Task> = {
   },
 };
 
-type StreamJson = (o: Json) => { result: Promise<unknown> };
+type StreamJson = (o: Json) => { result: Promise<unknown>; state?: { completed: unknown } };
 
 interface AiWindow {
   RoziAIStreaming?: { streamJson?: StreamJson };
@@ -71,7 +71,7 @@ export const aiEnv = {
   },
 };
 
-/** The streamed attempt: the parsed answer, or null for any failure. */
+/** The streamed attempt: the parsed answer of a stream that finished, or null for any failure. */
 export async function requestStreamingJson(task: Task, body: Json): Promise<Json | null> {
   const streamJson = aiEnv.win()?.RoziAIStreaming?.streamJson;
   if (typeof streamJson !== 'function') return null;
@@ -86,7 +86,10 @@ export async function requestStreamingJson(task: Task, body: Json): Promise<Json
       fallbackPhases: task.fallbackPhases,
     });
     const answer = await handle.result;
-    return isRecord(answer) ? answer : null;
+    // A stream cut before its final event, or JSON salvaged from a cut, is never taken as the answer.
+    const cut = handle.state?.completed === null || (isRecord(answer) && answer._parseFailed === true);
+    if (cut) console.warn('[VazeVari] la respuesta en directo llegó incompleta; se pide entera.');
+    return isRecord(answer) && !cut ? answer : null;
   } catch {
     return null;
   }

@@ -208,6 +208,25 @@ export const models: readonly WritingModel[] = Object.freeze(
   ),
 );
 
+/** What a writing does, read from the first word of its title: it decides the letter's opening. */
+export type WritingKind = 'claim' | 'request' | 'notice' | 'answer' | 'appeal';
+
+const KIND_RULES: ReadonlyArray<readonly [WritingKind, RegExp]> = [
+  ['claim', /^(?:reclamaci[oó]n|queja)\b/i],
+  ['request', /^solicitud\b/i],
+  ['answer', /^(?:alegaciones|impugnaci[oó]n)\b/i],
+  ['appeal', /^recurso\b/i],
+];
+
+/**
+ * The kind of a writing by its title; communications and identifications are notices.
+ * @example writingKind('Reclamación de horas extraordinarias') // 'claim'
+ */
+export function writingKind(title: unknown): WritingKind {
+  const t = String(title ?? '').trim();
+  return KIND_RULES.find(([, rule]) => rule.test(t))?.[0] ?? 'notice';
+}
+
 export const MULTA_GROUPS: ReadonlySet<string> = new Set([G_TRAFICO, G_TRANSPORTE]);
 
 /** Exact test: a lower-cased fine-group name is not a fine group. */

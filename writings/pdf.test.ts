@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { jsPDF } from 'jspdf';
 import { Window } from 'happy-dom';
-import { pdfPagesText } from '../test-support/pdf-text.ts';
+import { justifiedLineGaps, pdfDrawnRuns, pdfPagesText } from '../test-support/pdf-text.ts';
+import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
+import { MULTA_FOUNDATION_TRAFFIC } from './page/appeal.ts';
 import { FINES_FRAGMENT, LETTER_FRAGMENT } from './fixtures/writing-fragments.ts';
-import { buildPdfFileName, buildPrintableDocumentHtml, layoutDocsPdf, parseFragment, PDF_CLAUSULA_FINAL, type DocsPdfWriter } from './pdf.ts';
+import { buildPdfFileName, buildPrintableDocumentHtml, layoutDocsPdf, parseFragment, type DocsPdfWriter } from './pdf.ts';
 
 const parser = () => new (new Window().DOMParser)() as unknown as DOMParser;
 
@@ -20,11 +22,11 @@ async function pages(html: string): Promise<string[]> {
 
 const flat = (s: string) => s.replace(/\s+/g, ' ');
 
-test('a letter reads back in order, with its closing block and no fragment footer', async () => {
+test('a letter reads back in order, with its footer, no advisory clause and no fragment footer', async () => {
   const text = flat((await pages(LETTER_FRAGMENT)).join(' '));
   const order = ['A LA ATENCIÓN DE', 'Transportes Ebro', 'ASUNTO: Reclamación de dietas', 'ANA RUIZ PÉREZ', 'HECHOS', 'Primero.-', 'Segundo.-',
     'SOLICITA', 'Primera.-', 'Se adjuntan los partes de ruta del periodo', 'DOCUMENTACIÓN ADJUNTA', '1. Nóminas de enero a marzo', '2. Partes de ruta',
-    '2026. Fdo.:', 'Espacio reservado para firma digital', 'Este informe tiene carácter orientativo', 'direzaz.es'];
+    '2026. Fdo.:', 'Espacio reservado para firma digital', 'direzaz.es'];
   let at = -1;
   for (const piece of order) {
     const next = text.indexOf(piece, at + 1);
@@ -32,6 +34,7 @@ test('a letter reads back in order, with its closing block and no fragment foote
     at = next;
   }
   assert.ok(!text.includes('Tercero.-'), 'an ordinal with an empty body draws nothing');
+  assert.ok(!text.includes('carácter orientativo'), 'a writing carries no advisory clause');
   assert.ok(!text.includes('Vaze Vari®'), 'the fragment footer gives way to the closing block');
   assert.ok(!text.includes('__ran'));
 });
@@ -59,6 +62,7 @@ function recorder() {
     rect: rec('rect'),
     addImage: rec('image'),
     getTextWidth: (t: string) => real.getTextWidth(t),
+    getStringUnitWidth: (t: string, o?: object) => real.getStringUnitWidth(t, o),
     splitTextToSize: (t: string, width: number) => real.splitTextToSize(t, width),
   };
   return { w, calls, pages: () => page };
@@ -86,26 +90,26 @@ test('layout: ordinals, recipient, signature, dashed slot and closing block at t
   const label = texts.find((c) => c.args[0] === 'Espacio reservado para firma digital')!;
   assert.equal(label.font, 'italic');
   assert.equal(label.args[2], (slot.args[1] as number) + 26);
-  // Closing block: the clause's last line 60 pt and the domain 32 pt above the bottom edge.
+  // Closing block: the rule 60 pt and the domain 32 pt above the bottom edge.
   const pageH = 841.89;
-  const clauseEnd = texts.find((c) => PDF_CLAUSULA_FINAL.trimEnd().endsWith(String(c.args[0]).trimEnd()))!;
-  assert.ok(Math.abs((clauseEnd.args[2] as number) - (pageH - 60)) < 0.01);
+  const rule = r.calls.filter((c) => c.op === 'line').pop()!;
+  assert.deepEqual(rule.args, [50, pageH - 60, 595.28 - 50, pageH - 60]);
   const domain = texts[texts.length - 1]!;
   assert.equal(domain.args[0], 'direzaz.es');
   assert.ok(Math.abs((domain.args[2] as number) - (pageH - 32)) < 0.01);
 });
 
-test('a long appeal runs over several pages; the 21st ordinal keeps its label; the closing block takes a page of its own when needed', async () => {
+test('a long appeal runs over several pages; the 21st ordinal keeps its label; the footer takes a page of its own when needed', async () => {
   const read = await pages(FINES_FRAGMENT);
   assert.ok(read.length >= 2);
   assert.match(read.join(' '), /21º\.- Alegación número 21/);
-  assert.match(read[read.length - 1]!, /graduado social/);
+  assert.match(read[read.length - 1]!, /direzaz\.es$/);
 
-  // A body that ends low on its page pushes the clause onto a new last page.
-  const filler = Array.from({ length: 34 }, (_, i) => `<p>Línea ${i + 1}</p>`).join('');
+  // A body that ends low on its page pushes the footer onto a new last page.
+  const filler = Array.from({ length: 35 }, (_, i) => `<p>Línea ${i + 1}</p>`).join('');
   const r = recorder();
   layoutDocsPdf(r.w, filler, parser());
-  const clause = r.calls.find((c) => c.op === 'text' && String(c.args[0]).startsWith('Este informe'))!;
+  const clause = r.calls.find((c) => c.op === 'text' && c.args[0] === 'direzaz.es')!;
   const lastBody = r.calls.filter((c) => c.op === 'text' && String(c.args[0]).startsWith('Línea')).pop()!;
   assert.equal(clause.page, lastBody.page + 1);
   const short = recorder();
@@ -130,7 +134,7 @@ test('rich paragraphs keep a bold name with its comma and justify all lines but 
   for (const y of lines.slice(0, -1)) {
     const onLine = texts.filter((c) => c.args[2] === y);
     const lastWord = onLine[onLine.length - 1]!;
-    const end = (lastWord.args[1] as number) + new jsPDF({ unit: 'pt' }).setFont('helvetica', lastWord.font).setFontSize(10).getTextWidth(String(lastWord.args[0]));
+    const end = (lastWord.args[1] as number) + new jsPDF({ unit: 'pt' }).setFont('helvetica', lastWord.font).getStringUnitWidth(String(lastWord.args[0]), { kerning: {} }) * 10;
     assert.ok(Math.abs(end - (595.28 - 50)) < 0.5, `line at ${y} reaches the right margin`);
   }
 });
@@ -155,4 +159,23 @@ test('the fragment is parsed inert and the print document escapes its title', ()
   assert.match(html, /<title>a&lt;b&gt;\.pdf<\/title>/);
   assert.match(html, /<html lang="es">/);
   assert.match(html, /<article class="document-print"><p>x<\/p><\/article>/);
+});
+
+test('justified lines: equal gaps within each line, never a word glued after its punctuation, as the PDF reader measures them', async () => {
+  // Kerned pairs ("Tr", "y,", "V)", "Te") and a bold name followed by its comma are where the
+  // placed widths used to part from the drawn ones.
+  const html = '<p class="legal-intro">Por medio del presente escrito, D./Dña. <strong>Teresa Ávila Yáñez</strong>, con DNI/NIE <strong>12345678Z</strong>, ' +
+    'trabajadora de la empresa <strong>Transportes Ebro, S.L.</strong>, formula la siguiente reclamación, dejando expresa constancia de su postura y ' +
+    'reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.</p>' +
+    `<p class="legal-ordinal" data-ordinal="Primera.-"><strong>Primera.-</strong> ${MULTA_FOUNDATION_TRAFFIC}</p>` +
+    `<p>${MULTA_FOUNDATION_TRAFFIC}</p>`;
+  const lines = justifiedLineGaps(await pdfDrawnRuns(build(html).output('arraybuffer')), 595.28 - 50);
+  assert.ok(lines.length >= 8, `${lines.length} justified lines`);
+  assert.ok(lines.some((l) => l.words.includes('Tráfico,')) && lines.some((l) => l.words.includes('Primera.-')));
+  for (const { words, gaps } of lines) {
+    const spread = Math.max(...gaps) - Math.min(...gaps);
+    assert.ok(spread < 0.5, `gaps of "${words.join(' ')}" differ by ${spread.toFixed(2)} pt`);
+    // The font's blank at 10 pt is 2.78 pt: a gap never falls below it.
+    assert.ok(Math.min(...gaps) >= 2.7, `a word glued in "${words.join(' ')}" (${Math.min(...gaps).toFixed(2)} pt)`);
+  }
 });

@@ -1,13 +1,11 @@
 /**
  * The writing as an A4 PDF (points, Helvetica): the fragment, parsed inert, is walked
  * element by element and each kind of element has its own drawing routine; the last page
- * carries the closing clause and the footer. Also the file name and the printable document
+ * carries the footer. Also the file name and the printable document
  * of the print-window fallback. Pure: the writer, the parser's document and the date come in.
  */
-import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
+import { breakWords, drawWords, plainWords, type PdfLineWriter, type Word } from '../platform/lib/pdf-lines.ts';
 import { formatCompactDate, slugify } from './page/fields.ts';
-
-export { PDF_CLAUSULA_FINAL };
 
 const DOMAIN_SETTING = "%%ROZI_SITE_DOMAIN%%";
 const DOMAIN_DEFAULT = 'direzaz.es';
@@ -26,8 +24,8 @@ export function pdfFooterLines(): [string, string] {
 export const DIGITAL_SIGNATURE_LABEL = 'Espacio reservado para firma digital';
 
 /** The parts of the PDF writer the layout uses (jsPDF's names). */
-export interface DocsPdfWriter {
-  internal: { pageSize: { getWidth(): number; getHeight(): number } };
+export interface DocsPdfWriter extends PdfLineWriter {
+  internal: { scaleFactor: number; pageSize: { getWidth(): number; getHeight(): number } };
   addPage(): unknown;
   setFont(family: string, style?: string): unknown;
   setFontSize(size: number): unknown;
@@ -78,21 +76,11 @@ function face(l: Layout, bold: boolean, size: number, grey = 0, style?: string):
   l.doc.setTextColor(grey, grey, grey);
 }
 
-/** Words spread so that the last one ends at the right edge; a single word or a full line drawn plainly. */
+const BODY = { family: FONT, size: 10 };
+
+/** Body words spread so that the last one ends at the right edge; a single word or a full line drawn plainly. */
 export function drawJustifiedLine(doc: DocsPdfWriter, line: string, x: number, y: number, width: number): void {
-  const words = line.split(' ').filter(Boolean);
-  const widths = words.map((w) => doc.getTextWidth(w));
-  const sum = widths.reduce((a, b) => a + b, 0);
-  if (words.length < 2 || sum >= width) {
-    doc.text(line, x, y);
-    return;
-  }
-  const gap = (width - sum) / (words.length - 1);
-  let at = x;
-  words.forEach((w, i) => {
-    doc.text(w, at, y);
-    at += widths[i]! + gap;
-  });
+  drawWords(doc, BODY, plainWords(line), x, y, width, true);
 }
 
 export interface ParagraphOptions {
@@ -115,14 +103,22 @@ export function writeParagraph(l: Layout, raw: string, o: ParagraphOptions = {})
   face(l, bold, size, o.grey ?? 0);
   const width = l.textW - indent;
   const justify = !bold && o.size === undefined && o.justify !== false;
-  const lines = l.doc.splitTextToSize(text, width);
-  lines.forEach((line, i) => {
-    room(l, lh);
-    const x = MARGIN + indent;
-    if (justify && i < lines.length - 1 && line.includes(' ')) drawJustifiedLine(l.doc, line, x, l.y, width);
-    else l.doc.text(line, x, l.y);
-    l.y += lh;
-  });
+  const x = MARGIN + indent;
+  if (justify) {
+    const lines = breakWords(l.doc, BODY, plainWords(text), () => width);
+    lines.forEach((line, i) => {
+      room(l, lh);
+      drawWords(l.doc, BODY, line, x, l.y, width, i < lines.length - 1);
+      l.y += lh;
+    });
+    face(l, bold, size, o.grey ?? 0);
+  } else {
+    for (const line of l.doc.splitTextToSize(text, width)) {
+      room(l, lh);
+      l.doc.text(line, x, l.y);
+      l.y += lh;
+    }
+  }
   l.y += o.after ?? 6;
 }
 
@@ -149,87 +145,36 @@ export function extractRichSegments(el: Element): Segment[] {
   return out;
 }
 
-interface Token {
-  text: string;
-  bold: boolean;
-  space: boolean;
-  width: number;
-}
-
-function measure(l: Layout, text: string, bold: boolean, size: number): number {
-  l.doc.setFont(FONT, bold ? 'bold' : 'normal');
-  l.doc.setFontSize(size);
-  return l.doc.getTextWidth(text);
-}
-
-/** A paragraph that keeps its bold: lines break only at spaces, a bold name keeps its comma. */
-export function writeRichParagraph(l: Layout, el: Element, o: { size?: number; lineHeight?: number; after?: number; justify?: boolean } = {}): void {
-  const size = o.size ?? 10;
-  const lh = o.lineHeight ?? 15;
-  const raw: Token[] = [];
-  for (const seg of extractRichSegments(el)) {
+/** The words of a paragraph's segments: a word runs on across segments until a blank, so a bold name keeps its comma. */
+export function richWords(segments: readonly Segment[]): Word[] {
+  const words: Word[] = [];
+  let word: Word = [];
+  for (const seg of segments) {
     for (const piece of seg.text.split(/(\s+)/)) {
       if (!piece) continue;
-      const space = /^\s+$/.test(piece);
-      raw.push({ text: space ? ' ' : piece, bold: seg.bold, space, width: 0 });
+      if (/^\s+$/.test(piece)) {
+        if (word.length) words.push(word);
+        word = [];
+      } else word.push({ text: piece, style: seg.bold ? 'bold' : 'normal' });
     }
   }
-  const tokens = raw.filter((t, i, all) => !(t.space && (i === 0 || all[i - 1]!.space)));
-  while (tokens.length && tokens[0]!.space) tokens.shift();
-  while (tokens.length && tokens[tokens.length - 1]!.space) tokens.pop();
-  if (!tokens.length) return;
-  for (const t of tokens) t.width = measure(l, t.text, t.bold, size);
+  if (word.length) words.push(word);
+  return words;
+}
 
-  // Units: a space, or a run of word tokens with no space between them.
-  const units: Token[][] = [];
-  for (const t of tokens) {
-    const last = units[units.length - 1];
-    if (!t.space && last && !last[0]!.space) last.push(t);
-    else units.push([t]);
-  }
-  const width = (u: Token[]) => u.reduce((a, t) => a + t.width, 0);
-  const lines: Token[][][] = [[]];
-  let lineW = 0;
-  for (const u of units) {
-    const line = lines[lines.length - 1]!;
-    const w = width(u);
-    if (!line.length || lineW + w <= l.textW) {
-      if (!line.length && u[0]!.space) continue;
-      line.push(u);
-      lineW += w;
-      continue;
-    }
-    while (line.length && line[line.length - 1]![0]!.space) line.pop();
-    if (u[0]!.space) {
-      lines.push([]);
-      lineW = 0;
-    } else {
-      lines.push([u]);
-      lineW = w;
-    }
-  }
-  const last = lines[lines.length - 1]!;
-  while (last.length && last[last.length - 1]![0]!.space) last.pop();
-  const filled = lines.filter((line) => line.length);
-  filled.forEach((line, i) => {
+/** A paragraph that keeps its bold: lines break only at blanks; all lines but the last justified unless told not to. */
+export function writeRichParagraph(l: Layout, el: Element, o: { size?: number; lineHeight?: number; after?: number; justify?: boolean } = {}): void {
+  const font = { family: FONT, size: o.size ?? 10 };
+  const lh = o.lineHeight ?? 15;
+  const words = richWords(extractRichSegments(el));
+  if (!words.length) return;
+  const lines = breakWords(l.doc, font, words, () => l.textW);
+  lines.forEach((line, i) => {
     room(l, lh);
-    const spaces = line.filter((u) => u[0]!.space).length;
-    const used = line.reduce((a, u) => a + width(u), 0);
-    const extra = o.justify !== false && i < filled.length - 1 && spaces > 0 && l.textW - used > 0 ? (l.textW - used) / spaces : 0;
-    let x = MARGIN;
-    for (const u of line) {
-      for (const t of u) {
-        if (t.space) {
-          x += t.width + extra;
-          continue;
-        }
-        face(l, t.bold, size);
-        l.doc.text(t.text, x, l.y);
-        x += t.width;
-      }
-    }
+    drawWords(l.doc, font, line, MARGIN, l.y, l.textW, o.justify !== false && i < lines.length - 1);
     l.y += lh;
   });
+  face(l, false, font.size);
   l.y += o.after ?? 6;
 }
 
@@ -253,44 +198,21 @@ export function renderLegalRecipient(l: Layout, el: Element): void {
   });
 }
 
-/** A numbered paragraph: its ordinal in bold on the first line, the next lines from the margin. */
+/** A numbered paragraph: its ordinal in bold as the first word of the first line, the next lines from the margin. */
 export function writeLegalOrdinal(l: Layout, el: Element): void {
   const bold = el.querySelector('strong, b');
   const label = collapse(el.getAttribute('data-ordinal') ?? '') || collapse(bold?.textContent ?? '');
   let body = collapse(el.textContent ?? '');
   if (label && body.startsWith(label)) body = body.slice(label.length).trim();
   if (!body) return;
-  face(l, true, 10);
-  const prefix = label ? l.doc.getTextWidth(label + ' ') : 0;
-  face(l, false, 10);
-  const words = body.split(' ');
-  const lines: string[][] = [[]];
-  for (const w of words) {
-    const line = lines[lines.length - 1]!;
-    const allowed = lines.length === 1 ? l.textW - prefix : l.textW;
-    const candidate = line.length ? line.join(' ') + ' ' + w : w;
-    // When not even the first word fits beside the label, the first line holds the label alone.
-    if (l.doc.getTextWidth(candidate) <= allowed) line.push(w);
-    else lines.push([w]);
-  }
-  lines.forEach((words, i) => {
+  const words: Word[] = [...(label ? [[{ text: label, style: 'bold' }]] : []), ...plainWords(body)];
+  const lines = breakWords(l.doc, BODY, words, () => l.textW);
+  lines.forEach((line, i) => {
     room(l, 15);
-    const text = words.join(' ');
-    if (i === 0) {
-      if (label) {
-        face(l, true, 10);
-        l.doc.text(label, MARGIN, l.y);
-      }
-      face(l, false, 10);
-    }
-    const x = i === 0 ? MARGIN + prefix : MARGIN;
-    const width = i === 0 ? l.textW - prefix : l.textW;
-    if (text) {
-      if (i < lines.length - 1 && text.includes(' ')) drawJustifiedLine(l.doc, text, x, l.y, width);
-      else l.doc.text(text, x, l.y);
-    }
+    drawWords(l.doc, BODY, line, MARGIN, l.y, l.textW, i < lines.length - 1);
     l.y += 15;
   });
+  face(l, false, 10);
   l.y += 8;
 }
 
@@ -390,25 +312,21 @@ export function renderPreviewIntoPdf(doc: DocsPdfWriter, root: Element): Layout 
   return l;
 }
 
-/** The closing clause and the footer lines at the foot of the last page (a new one when the body reaches them). */
+/**
+ * The footer lines under a rule at the foot of the last page (a new page when the body reaches
+ * them). A writing carries no advisory clause: it is the person's own letter to the company or
+ * the authority; the clause belongs to the consultation report.
+ */
 export function writeClosingBlock(l: Layout): void {
-  face(l, false, 8);
-  const lines = l.doc.splitTextToSize(PDF_CLAUSULA_FINAL, l.textW);
-  const rule = l.pageH - 24 - ((lines.length + 2) * 12 + 12);
+  const rule = l.pageH - 60;
   if (l.y > rule) {
     l.doc.addPage();
     l.y = TOP;
   }
   l.doc.setDrawColor(200, 200, 200);
   l.doc.line(MARGIN, rule, l.pageW - MARGIN, rule);
-  face(l, false, 8, 90);
-  let y = rule;
-  for (const line of lines) {
-    y += 12;
-    l.doc.text(line, MARGIN, y);
-  }
-  y += 4;
   face(l, false, 8, 120);
+  let y = rule + 4;
   for (const line of pdfFooterLines()) {
     y += 12;
     if (line) l.doc.text(line, MARGIN, y);

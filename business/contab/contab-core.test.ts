@@ -81,7 +81,7 @@ test('a document a template refuses is left out with its warning, and the rest o
   assert.match(j.warnings[0]!, /^\[contab\] factura Asiento descuadrado/);
   assert.match(j.warnings[1]!, /^\[contab\] cobro /);
   assert.match(j.warnings[2]!, /^\[contab\] pago /);
-  assert.equal(j.warnings[3], '[contab] nomina Asiento descuadrado: Debe 2650 ≠ Haber 2750 (concepto: Nómina 2026-02 · Pedro Ruiz)');
+  assert.equal(j.warnings[3], '[contab] nomina Asiento descuadrado: Debe 2650,00 € ≠ Haber 2750,00 € (concepto: Nómina 2026-02 · Pedro Ruiz)');
 });
 
 test('only issued and paid invoices, expense and the book\'s own income entries and the year’s payslips are kept', () => {

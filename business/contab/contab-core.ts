@@ -6,6 +6,7 @@
 import type { BusinessAccounting, JournalEntry, JournalLine } from '../accounting.ts';
 import type { Amount, EntryRow, InvoiceRow, PayslipRow } from '../rows.ts';
 import { calcOf, num } from '../money.ts';
+import { amountError, readAmount } from '../../platform/lib/readers.ts';
 import { euros, isEmitted } from '../tax/tax-core.ts';
 
 export type Engine = typeof BusinessAccounting;
@@ -178,9 +179,21 @@ export interface CountingLine {
 
 /** The lines that count: an account (trimmed) and a debit or credit other than 0; an empty amount is 0. */
 export function countingLines(lines: readonly TypedLine[]): CountingLine[] {
+  const amount = (v: string) => readAmount(v.trim()) ?? 0;
   return lines
-    .map((l) => ({ account: l.account.trim(), account_name: l.name.trim(), debe: num(l.debe), haber: num(l.haber) }))
+    .map((l) => ({ account: l.account.trim(), account_name: l.name.trim(), debe: amount(l.debe), haber: amount(l.haber) }))
     .filter((l) => l.account !== '' && (l.debe !== 0 || l.haber !== 0));
+}
+
+/** The first debit or credit that is not an amount, as the message naming its line; null when all read. */
+export function unreadableAmount(lines: readonly TypedLine[]): string | null {
+  for (let i = 0; i < lines.length; i++) {
+    for (const [side, label] of [['debe', 'Debe'], ['haber', 'Haber']] as const) {
+      const typed = lines[i]![side].trim();
+      if (typed && readAmount(typed) === null) return amountError(`${label} (línea ${i + 1})`);
+    }
+  }
+  return null;
 }
 
 /** The balance indicator's text and whether the entry may be saved. */

@@ -3,16 +3,17 @@
  * endpoint, which writes the header and its lines in one transaction.
  */
 import { state } from './state.ts';
-import { balanceIndicator, countingLines, UNBALANCED, type CountingLine, type Engine, type TypedLine } from './contab-core.ts';
+import { balanceIndicator, countingLines, unreadableAmount, UNBALANCED, type CountingLine, type Engine, type TypedLine } from './contab-core.ts';
 import { today } from '../tax/tax-core.ts';
-import { closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { closeModal, createOnce, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 
 const SAVE_URL = '/api/business-journal-save';
 
 function lineRow(): HTMLElement {
   const input = (name: string, label: string, attrs: Record<string, string>) =>
     el('input', { name, 'aria-label': label, placeholder: label, ...attrs });
-  const money = { type: 'number', step: '0.01', inputmode: 'decimal' };
+  // Typed the Spanish way ("1.250,50"), which a number input would refuse.
+  const money = { inputmode: 'decimal', autocomplete: 'off' };
   return el('div', { class: 'bz-asiento-line' },
     input('account', 'Cuenta', { maxlength: '10' }),
     input('account_name', 'Denominación', { maxlength: '60' }),
@@ -41,13 +42,15 @@ async function accessToken(): Promise<string> {
 
 async function saveEntry(entryDate: string, concept: string, lines: CountingLine[]): Promise<void> {
   const token = await accessToken();
-  const res = await fetch(SAVE_URL, {
+  const body = JSON.stringify({ client_id: state.clientId, year: state.year, entry_date: entryDate, concept, lines });
+  const { res, error } = await createOnce((key) => fetch(SAVE_URL, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ client_id: state.clientId, year: state.year, entry_date: entryDate, concept, lines }),
-  });
-  const body = (await res.json().catch(() => null)) as { ok?: boolean; message?: unknown } | null;
-  if (!res.ok || !body?.ok) throw new Error(messageOf(body, `error ${res.status}`));
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body,
+  }).then((r) => ({ res: r, error: null, status: r.status }), (err: unknown) => ({ res: null, error: err, status: 0 })));
+  if (!res) throw new Error(messageOf(error, 'no se pudo contactar con el servidor'));
+  const reply = (await res.json().catch(() => null)) as { ok?: boolean; message?: unknown } | null;
+  if (!res.ok || !reply?.ok) throw new Error(messageOf(reply, `error ${res.status}`));
 }
 
 export function openManualModal(engine: Engine): HTMLElement {
@@ -90,6 +93,11 @@ export function openManualModal(engine: Engine): HTMLElement {
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (save.disabled) return;
+    const unreadable = unreadableAmount(typedLines(list));
+    if (unreadable) {
+      setStatus(status, unreadable, 'error');
+      return;
+    }
     const lines = countingLines(typedLines(list));
     if (!engine.validateLines(lines).ok) {
       setStatus(status, UNBALANCED, 'error');

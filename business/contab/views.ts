@@ -6,6 +6,7 @@ import {
 import type { StatementRow } from '../accounting.ts';
 import { euros, fmtDate } from '../tax/tax-core.ts';
 import { downloadTableCsv, el, messageOf } from '../ui.ts';
+import { countText } from '../../platform/lib/format.ts';
 
 const CSV_NAMES: Readonly<Record<string, string>> = { diario: 'libro-diario-', mayor: 'libro-mayor-', sumas: 'sumas-y-saldos-' };
 
@@ -49,7 +50,7 @@ function diario(): Node[] {
     });
   }
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
-    el('span', { class: 'bz-tax-counter' }, `${journal.length} asientos · ${state.year}`), csvButton('diario'));
+    el('span', { class: 'bz-tax-counter' }, `${countText(journal.length, 'asiento', 'asientos')} · ${state.year}`), csvButton('diario'));
   return [toolbar, table(['Fecha', 'Cuenta', 'Concepto', 'Debe', 'Haber', ''], 3, body)];
 }
 

@@ -1,6 +1,7 @@
 /** Page script of "/business/cliente?id=": the client's record, its edit dialog, deletion and lazily mounted tabs. */
 import { cleanValues, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
+import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
 interface TabModule { render(clientId: string, panel: HTMLElement, db: unknown): Promise<unknown> }
 
@@ -159,7 +160,10 @@ export function boot(): void {
   const w = window as Window & { __bzClientPage?: boolean };
   if (w.__bzClientPage) return;
   w.__bzClientPage = true;
-  whenReady(() => void start());
+  whenReady(() => {
+    keepCellsLabelled(document.body, '.bz-table');
+    void start();
+  });
 }
 
 if (typeof document !== 'undefined') boot();

@@ -1,6 +1,7 @@
 /** Page script of "/business/clientes": the firm's portfolio, its search and filter, and the new-client dialog. */
 import { cleanValues, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
+import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
 const LIST_COLUMNS = 'id,legal_name,trade_name,tax_id,address_city,internal_plan,status,created_at';
 const recordUrl = (id: string) => '/business/cliente?id=' + encodeURIComponent(id);
@@ -119,7 +120,10 @@ export function boot(): void {
   const w = window as Window & { __bzClientsPage?: boolean };
   if (w.__bzClientsPage) return;
   w.__bzClientsPage = true;
-  whenReady(() => void start());
+  whenReady(() => {
+    keepCellsLabelled(document.body, '.bz-table');
+    void start();
+  });
 }
 
 if (typeof document !== 'undefined') boot();

@@ -6,13 +6,14 @@ import {
   CONTRACT_TYPES, DISABILITY, EMPLOYEE_STATUS, EXTRA_PAY, OCCUPATIONS, contractLabel, empStatusBadge, employeeRow, type EmployeeRecord,
 } from './rrhh-core.ts';
 import { currentUserId, loadEmployees, loadPayslips, state } from './state.ts';
+import { countText } from '../../platform/lib/format.ts';
 
 export const HAS_PAYSLIPS = 'No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».';
 
 export function renderEmployees(target: HTMLElement): void {
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
     el('button', { type: 'button', id: 'bz-new-emp', class: 'bz-btn-primary' }, '+ Nuevo trabajador'),
-    el('span', { class: 'bz-tax-counter' }, `${state.employees.length} trabajadores`));
+    el('span', { class: 'bz-tax-counter' }, countText(state.employees.length, 'trabajador', 'trabajadores')));
   toolbar.querySelector('#bz-new-emp')?.addEventListener('click', () => openEmployeeModal(null));
   target.replaceChildren(toolbar);
   if (!state.employees.length) {

@@ -37,7 +37,7 @@ export function openGastosModal(download: (s: ExpenseStatement) => void): void {
   function addLine(): void {
     const rm = el('button', { type: 'button', class: 'bz-action', 'data-rm': true, 'aria-label': 'Quitar' }, '✕');
     const line = el('div', { class: 'bz-gastos-line' }, select('tipo', EXPENSE_KINDS, 'manutencion_es'),
-      money('cant', '', { placeholder: 'Días o km' }), money('importe', '', { placeholder: 'Importe €' }), rm);
+      money('cant', '', { placeholder: 'Días o km', 'aria-label': 'Días o km' }), money('importe', '', { placeholder: 'Importe €', 'aria-label': 'Importe' }), rm);
     rm.addEventListener('click', () => line.remove());
     lines.append(line);
   }

@@ -4,9 +4,10 @@ import { euros, num } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
   CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
-  thisMonth, toEngineEmployee, toVariables, type PayrollCalc, type SlipKey,
+  thisMonth, toEngineEmployee, toVariables, type Fields, type PayrollCalc, type SlipKey,
 } from './rrhh-core.ts';
 import { bindRowSave, employeeById, engine, loadPayslips, state } from './state.ts';
+import { countText } from '../../platform/lib/format.ts';
 
 export function renderPayslips(target: HTMLElement): void {
   if (!state.employees.length) {
@@ -17,7 +18,7 @@ export function renderPayslips(target: HTMLElement): void {
     el('button', { type: 'button', id: 'bz-new-payslip', class: 'bz-btn-primary' }, '+ Generar nómina'),
     el('button', { type: 'button', id: 'bz-new-finiquito', class: 'bz-btn-ghost' }, '+ Finiquito'),
     el('button', { type: 'button', id: 'bz-new-gastos', class: 'bz-btn-ghost' }, '+ Liquidación de gastos'),
-    el('span', { class: 'bz-tax-counter' }, `${state.payslips.length} nóminas`));
+    el('span', { class: 'bz-tax-counter' }, countText(state.payslips.length, 'nómina', 'nóminas')));
   toolbar.querySelector('#bz-new-payslip')?.addEventListener('click', openPayslipModal);
   toolbar.querySelector('#bz-new-finiquito')?.addEventListener('click', () => state.hooks.openFiniquitoModal());
   toolbar.querySelector('#bz-new-gastos')?.addEventListener('click', () => state.hooks.openGastosModal());
@@ -41,7 +42,7 @@ export function renderPayslips(target: HTMLElement): void {
     body.append(el('tr', {},
       el('td', {}, el('strong', {}, p.period)), el('td', {}, employeeById(p.employee_id)?.full_name || '—'),
       el('td', {}, payslipKindLabel(p.kind)), el('td', { class: 'num' }, euros(p.gross)),
-      el('td', { class: 'num' }, '-' + euros(p.ss_worker)), el('td', { class: 'num' }, '-' + euros(p.irpf_amount)),
+      el('td', { class: 'num' }, euros(-num(p.ss_worker))), el('td', { class: 'num' }, euros(-num(p.irpf_amount))),
       el('td', { class: 'num' }, el('strong', {}, euros(p.net_pay))), el('td', { class: 'bz-row-actions' }, pdf, ' ', del)));
   }
   const head = el('tr', {}, ...['Periodo', 'Trabajador', 'Tipo'].map((h) => el('th', {}, h)),
@@ -56,10 +57,10 @@ export function previewNodes(r: PayrollCalc): Node[] {
     el('dl', { class: 'bz-dl' }, ...pair('Total bruto', el('strong', {}, euros(r.gross?.gross))),
       ...pair('Base cotización', euros(r.gross?.baseCotizacionCC))));
   const deductions = el('dl', { class: 'bz-dl' },
-    ...pair(`Seg. Social (${pct(ssRate(r))})`, '-' + euros(r.socialSecurityWorker?.total)),
+    ...pair(`Seg. Social (${pct(ssRate(r))})`, euros(-num(r.socialSecurityWorker?.total))),
     ...(num(r.socialSecurityWorker?.solidaridad) ? pair('de ella, cotización de solidaridad', euros(r.socialSecurityWorker?.solidaridad)) : []),
-    ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, '-' + euros(r.irpf?.importeMensual)));
-  if (num(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', '-' + euros(r.otherDeductions?.total)));
+    ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, euros(-num(r.irpf?.importeMensual))));
+  if (num(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', euros(-num(r.otherDeductions?.total))));
   const net = el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido a percibir'),
     el('div', { class: 'bz-303-result-amount' }, euros(r.liquido)),
     r.irpf?.observaciones && el('div', { class: 'bz-303-result-label' }, 'Cálculo orientativo · verificar convenio'));
@@ -97,7 +98,13 @@ export function openPayslipModal(): void {
 
   async function doCalc(): Promise<boolean> {
     setStatus(status, '');
-    const f = fieldsOf(form);
+    let f: Fields;
+    try {
+      f = fieldsOf(form);
+    } catch (err) {
+      setStatus(status, messageOf(err), 'error');
+      return false;
+    }
     const emp = active.find((e) => e.id === f.employee_id);
     if (!emp) { setStatus(status, 'Selecciona un trabajador.'); return false; }
     const payroll = engine();

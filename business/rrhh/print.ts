@@ -6,6 +6,7 @@ import { expensesFileName, payslipFileName, settlementFileName, type PayrollCalc
 import { drawExpenses, drawPayslip, drawSettlement, type ExpenseStatement, type Letterhead } from './rrhh-pdf.ts';
 import { employeeById, state } from './state.ts';
 import type { EmployeeRecord } from './rrhh-core.ts';
+import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
 
 type Writer = PdfDoc & { save(name: string): void; addPage(): unknown };
 type PageWindow = Window & { jspdf?: { jsPDF: new (o: Record<string, unknown>) => Writer }; ROZI_SITE_DOMAIN?: string };
@@ -21,7 +22,7 @@ function write(notLoaded: string, draw: (doc: Writer) => string): void {
   const jspdf = (window as PageWindow).jspdf;
   if (!jspdf?.jsPDF) { window.alert(notLoaded); return; }
   try {
-    const doc = new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+    const doc = withBuiltInFontText(new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
     doc.save(draw(doc));
   } catch (err) {
     window.alert('No se pudo generar el PDF: ' + messageOf(err, String(err)));

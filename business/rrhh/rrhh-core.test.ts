@@ -13,9 +13,9 @@ test('money and rates as shown: four whole digits without a thousands point, fiv
     [euros(undefined), '0,00 €', 'missing'],
     [eur(12066.88), '12.066,88 EUR', 'PDF form'],
     [eur('30'), '30,00 EUR', 'numeric text'],
-    [pct(0.1234), '12,34%', 'rate'],
-    [pct(0.0635), '6,35%', 'small rate'],
-    [pct(null), '0,00%', 'missing rate'],
+    [pct(0.1234), '12,34 %', 'rate'],
+    [pct(0.0635), '6,35 %', 'small rate'],
+    [pct(null), '0,00 %', 'missing rate'],
   ];
   for (const [got, want, why] of cases) assert.equal(got, want, why);
   assert.equal(thisMonth(new Date('2026-03-31T22:30:00Z')), '2026-04', 'the Madrid month');
@@ -71,7 +71,7 @@ test('a payslip is stored with the figures of its result and the key of its calc
     owner_user_id: 'u1', client_id: 'c1', employee_id: 'e1', period: '2026-03', kind: 'monthly', calc_json: result,
     gross: 2375, ss_worker: 154.38, irpf_amount: 293.21, irpf_pct: 0.123457, net_pay: 1777.41, status: 'issued',
   });
-  assert.equal(pct(ssRate(result)), '6,50%', 'contribution on the base');
+  assert.equal(pct(ssRate(result)), '6,50 %', 'contribution on the base');
   assert.equal(ssRate({ socialSecurityWorker: { total: 10 }, gross: { baseCotizacionCC: 0 } }), 10, 'a zero base counts as 1');
 });
 
@@ -97,7 +97,9 @@ test('expense lines: in screen order, without the ones whose amount is not above
   ]);
   assert.deepEqual(items, [{ tipo: 'manutencion_es', dias: 2, importe: 100 }, { tipo: 'km', km: 100, importe: 30 }]);
   assert.deepEqual(items.map(expenseItemText), ['Manutención España (2 días)', 'Kilometraje (100 km)']);
-  assert.deepEqual(readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), []);
+  assert.deepEqual(readItems([{ tipo: 'manutencion_es', cant: '3', importe: '1.250,50' }]), [{ tipo: 'manutencion_es', dias: 3, importe: 1250.5 }]);
+  assert.throws(() => readItems([{ tipo: 'km', cant: '1', importe: '30' }, { tipo: 'km', cant: 'x', importe: '30' }]), { message: 'Importe no válido en «Días o km (línea 2)»: escribe por ejemplo 1.250,50' });
+  assert.throws(() => readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), { message: 'Importe no válido en «Importe (línea 1)»: escribe por ejemplo 1.250,50' });
 });
 
 test('file names join the name’s words with single hyphens; no name is "trabajador"', () => {

@@ -3,7 +3,9 @@
  * stored employees and dialog fields to the payroll engine, the rows stored from its results, expense lines
  * and file names.
  */
-import { euros, num, today } from '../tax/tax-core.ts';
+import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
+import { PORTAL_STYLE, euros, num, today } from '../tax/tax-core.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -72,6 +74,12 @@ export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
   ['despido_disciplinario', 'Despido disciplinario (0)'],
 ];
 
+/** A leaving reason as people read it, without the days the option adds: "Despido objetivo". */
+export function leavingReasonLabel(key: unknown): string {
+  const found = LEAVING_REASONS.find(([v]) => v === key);
+  return found ? found[1].replace(/\s*\(.*\)$/, '') : String(key ?? '');
+}
+
 /** Expense kinds: value, option label, PDF label. */
 export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
   ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],
@@ -104,13 +112,13 @@ export function empStatusBadge(status: unknown): { text: string; className: stri
 /** The money form of the PDFs: as on screen, with "EUR" for the sign. */
 export const eur = (n: unknown) => euros(n).replace(/ €$/, ' EUR');
 
-/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35%". */
-export const pct = (f: unknown) => `${(num(f) * 100).toFixed(2).replace('.', ',')}%`;
+/** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35 %". */
+export const pct = (f: unknown) => formatPercent(num(f) * 100, 2, PORTAL_STYLE);
 
 export const thisMonth = (now: Date = new Date()) => today(now).slice(0, 7);
 
-/** Up to two decimals, with a point, as the settlement's years of service are printed. */
-export const plainNumber = (n: unknown) => String(Math.round(num(n) * 100) / 100);
+/** Up to two decimals, with a comma, as the settlement's years of service are printed: "6,29". */
+export const plainNumber = (n: unknown) => formatNumber(num(n), 2, 0, PORTAL_STYLE);
 
 // ── rows
 export interface EmployeeRecord {
@@ -305,16 +313,10 @@ export function settlementRow(result: SettlementCalc, employeeId: string, owner:
   };
 }
 
-/** Stored keys of the reasons of leaving as the settlement shows them. */
-export const reasonLabel = (v: unknown) => labelOf(LEAVING_REASONS, v).replace(/ \(.*\)$/, '');
-
-/** Days as shown: up to two decimals with a comma. */
-export const daysText = (n: unknown) => String(Math.round(num(n) * 100) / 100).replace('.', ',');
-
 /** The indemnity's stretches of service as one line each: "45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días". */
 export function tramoLines(r: SettlementCalc): string[] {
   const d = (iso: string) => iso.split('-').reverse().join('-');
-  return (r.tramos ?? []).map((t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${daysText(t.dias)} días`);
+  return (r.tramos ?? []).map((t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${plainNumber(t.dias)} días`);
 }
 
 /** Contribution rate on the base as the preview shows it; a zero base counts as 1. */
@@ -330,10 +332,18 @@ export type ExpenseItem = { tipo: string; dias: number; importe: number } | { ti
 /** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
 export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
   const out: ExpenseItem[] = [];
+  let n = 0;
   for (const l of lines) {
-    const importe = num(l.importe);
+    n += 1;
+    // Typed the Spanish way; a figure that is not one stops the statement with its line named.
+    const typed = (v: unknown, label: string) => {
+      const r = readAmountField(typeof v === 'number' ? v : String(v ?? ''), `${label} (línea ${n})`);
+      if (!r.ok) throw new Error(r.message);
+      return r.value ?? 0;
+    };
+    const importe = typed(l.importe, 'Importe');
     if (!(importe > 0)) continue;
-    const qty = num(l.cant);
+    const qty = typed(l.cant, 'Días o km');
     out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
   }
   return out;

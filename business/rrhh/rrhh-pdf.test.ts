@@ -49,7 +49,7 @@ test('the payslip: head with client and logo, identity lines, earnings, deductio
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
     'Trabajador: Ana Maria Lopez', 'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor',
     'DEVENGOS', '2375,00 EUR', 'Total devengado (bruto)', '2375,00 EUR', 'Base de cotización', '2375,00 EUR',
-    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34%)', '293,08 EUR',
+    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34 %)', '293,08 EUR',
     'Otras deducciones', '150,00 EUR', 'LÍQUIDO A PERCIBIR', '1777,54 EUR',
     'Cálculo orientativo generado con Rozi RRHH · rozi.example · Verificar convenio y situación 145 antes del abono.',
   ]);
@@ -103,13 +103,13 @@ test('the settlement receipt: service, reason, earnings, the indemnity\'s stretc
   }, { full_name: 'Ana Maria Lopez' });
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 18.33 años (220 meses) · Motivo: Despido improcedente', 'DEVENGOS',
+    'Trabajador: Ana Maria Lopez', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente', 'DEVENGOS',
     'Salario días trabajados del mes', '1000,00 EUR', 'Vacaciones no disfrutadas', '767,10 EUR', 'Prorrata pagas extra', '1834,25 EUR',
     'Indemnización', '50.302,58 EUR',
     '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
     'Tope: 720 días de salario (55.231,20 EUR), no se alcanza',
     'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 EUR', 'TOTAL DEVENGADO', '53.903,93 EUR',
-    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 EUR', 'Retención IRPF (15,58%)', '561,09 EUR',
+    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 EUR', 'Retención IRPF (15,58 %)', '561,09 EUR',
     'LÍQUIDO A PERCIBIR', '53.108,76 EUR',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
   ]);

@@ -5,8 +5,8 @@
 import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
 import { fmtDate, num } from '../tax/tax-core.ts';
 import {
-  clientName, deductionsTotal, eur, expenseItemText, pct, payslipKindLabel,
-  plainNumber, reasonLabel, tramoLines, type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
+  clientName, deductionsTotal, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
+  type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
 } from './rrhh-core.ts';
 
 type Rgb = [number, number, number];
@@ -111,7 +111,7 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
   if (e.dni) line(c, 'DNI: ' + e.dni, 4);
-  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} años (${num(r.mesesServicio)} meses) · Motivo: ${reasonLabel(r.motivo)}`, 8);
+  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${num(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}`, 8);
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);

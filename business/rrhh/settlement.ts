@@ -3,12 +3,12 @@ import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros, num, today } from '../tax/tax-core.ts';
 import { actions, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
-  LEAVING_REASONS, pct, plainNumber, settlementRow, toEngineEmployee, tramoLines, type EmployeeRecord, type SettlementCalc,
+  LEAVING_REASONS, pct, plainNumber, settlementRow, toEngineEmployee, tramoLines, type EmployeeRecord, type Fields, type SettlementCalc,
 } from './rrhh-core.ts';
 import { bindRowSave, engine, state } from './state.ts';
 
 const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('dd', {}, value)];
-const minus = (n: unknown) => (num(n) ? '-' + euros(n) : euros(0));
+const minus = (n: unknown) => euros(-num(n));
 
 export function settlementPreview(r: SettlementCalc): Node {
   const indemnity = el('dl', { class: 'bz-dl' },
@@ -53,7 +53,13 @@ export function openFiniquitoModal(): void {
 
   async function calc(): Promise<boolean> {
     setStatus(status, '');
-    const f = fieldsOf(form);
+    let f: Fields;
+    try {
+      f = fieldsOf(form);
+    } catch (err) {
+      setStatus(status, messageOf(err), 'error');
+      return false;
+    }
     const emp = state.employees.find((e) => e.id === f.employee_id);
     const payroll = engine();
     if (!emp || !payroll) { setStatus(status, 'Selecciona trabajador (motor cargado).'); return false; }

@@ -94,7 +94,7 @@ test('the payslip dialog retries a failed table load, and saves the calculation 
   click('#bz-payslip-calc');
   await settle();
   assert.equal($('#bz-payslip-status')!.textContent, '');
-  assert.match($('#bz-payslip-preview')!.textContent!, /Otras-150,00 €.*Coste para la empresa: /);
+  assert.match($('#bz-payslip-preview')!.textContent!, /Otras−150,00 €.*Coste para la empresa: /);
   assert.equal($<HTMLButtonElement>('#bz-payslip-save')!.disabled, false);
 
   select.value = 'e-luis';

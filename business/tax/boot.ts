@@ -7,10 +7,10 @@ import type { PayslipRow } from '../rows.ts';
 import { ensureBook, openBookModal, toggleCloseYear } from './book.ts';
 import { renderEntries } from './entries.ts';
 import { renderInvoices } from './invoices.ts';
-import { renderModels } from './models.ts';
-import { downloadTableCsv } from '../ui.ts';
+import { model190Csv, renderModels } from './models.ts';
+import { downloadCsv, downloadTableCsv } from '../ui.ts';
 import { firmLogoDataUrl } from '../logo.ts';
-import { state, loadEntries, loadInvoices } from './state.ts';
+import { state, checkChain, loadEntries, loadInvoices } from './state.ts';
 import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, today, yearsFrom, type EmployeeRef } from './tax-core.ts';
 
 let mountedOnce = false;
@@ -48,6 +48,7 @@ async function loadPayslips(): Promise<void> {
 export async function reloadYear(): Promise<void> {
   await ensureBook();
   await Promise.all([loadEntries(), loadInvoices(), loadPayslips(), loadContext()]);
+  await checkChain();
 }
 
 export function renderActive(): void {
@@ -127,8 +128,10 @@ export function boot(): void {
   document.addEventListener('click', (e) => {
     const btn = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-export]');
     if (!btn || !state.panel?.contains(btn)) return;
+    const name = `${btn.dataset.export}-${btn.dataset.year}.csv`;
+    if (btn.dataset.export === 'modelo190') return downloadCsv(model190Csv(), name);
     const table = document.getElementById('tbl-' + btn.dataset.export);
-    if (table instanceof HTMLTableElement) downloadTableCsv(table, `${btn.dataset.export}-${btn.dataset.year}.csv`);
+    if (table instanceof HTMLTableElement) downloadTableCsv(table, name);
   });
 }
 

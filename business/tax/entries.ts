@@ -1,13 +1,20 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
-import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today } from './tax-core.ts';
+import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
 import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { countText } from '../../platform/lib/format.ts';
+import { readAmountFields } from '../../platform/lib/readers.ts';
+
+/** The dialog's amount fields with the names their labels give them. */
+const ENTRY_AMOUNTS: Readonly<Record<string, string>> = {
+  base_amount: 'Base imponible (€)', vat_pct: 'IVA %', irpf_pct: 'IRPF % (retención)', deductible_pct: 'Deducible %',
+};
 
 export function renderEntries(target: HTMLElement): void {
   const closed = isClosed();
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
     !closed && el('button', { type: 'button', id: 'bz-new-entry', class: 'bz-btn-primary' }, '+ Nuevo asiento'),
-    el('span', { class: 'bz-tax-counter' }, `${state.entries.length} asientos · ${state.year}${closed ? ' · solo lectura' : ''}`));
+    el('span', { class: 'bz-tax-counter' }, `${countText(state.entries.length, 'asiento', 'asientos')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
   toolbar.querySelector('#bz-new-entry')?.addEventListener('click', () => openEntryModal(null));
   if (!state.entries.length) {
@@ -27,7 +34,7 @@ export function renderEntries(target: HTMLElement): void {
     body.append(el('tr', {},
       el('td', {}, fmtDate(e.entry_date)), el('td', {}, badge(kindBadge(e.kind))), concept, party,
       el('td', { class: 'num' }, euros(e.base_amount)), el('td', { class: 'num' }, euros(e.vat_amount)),
-      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? '-' + euros(e.irpf_amount) : '—'),
+      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? euros(-num(e.irpf_amount)) : '—'),
       el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))), el('td', {}, btn)));
   }
   const head = el('tr', {}, ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),
@@ -51,7 +58,9 @@ export function openEntryModal(entry: EntryRecord | null): void {
   const status = el('p', { id: 'entry-status', class: 'bz-form-status' });
   const save = el('button', { type: 'submit', id: 'bz-entry-save', class: 'bz-btn-primary' }, 'Guardar');
   const del = el('button', { type: 'button', id: 'bz-entry-delete', class: 'bz-btn-danger' }, 'Borrar');
-  const money = (name: string, v: unknown, required = false) => input(name, v, { type: 'number', step: '0.01', ...(required ? { required: true } : {}) });
+  // Typed the Spanish way ("1.250,50"), which a number input would refuse.
+  const money = (name: string, v: unknown, required = false) =>
+    input(name, typedAmount(v), { inputmode: 'decimal', autocomplete: 'off', ...(required ? { required: true } : {}) });
   const form = el('form', { id: 'bz-entry-form', class: 'bz-form' },
     el('fieldset', {}, el('legend', {}, 'Operación'),
       field('Fecha *', input('entry_date', e.entry_date, { type: 'date', required: true })),
@@ -85,6 +94,9 @@ export function openEntryModal(entry: EntryRecord | null): void {
     try {
       const d = new FormData(form);
       const txt = (k: string) => String(d.get(k) ?? '').trim();
+      const typed = readAmountFields(Object.fromEntries(d), ENTRY_AMOUNTS);
+      if (!typed.ok) throw new Error(typed.message);
+      const amount = (k: string) => typed.values[k] ?? 0;
       const orNull = (k: string) => txt(k) || null;
       const values = {
         entry_date: txt('entry_date'),
@@ -93,11 +105,11 @@ export function openEntryModal(entry: EntryRecord | null): void {
         category: orNull('category'),
         counterparty_name: orNull('counterparty_name'),
         counterparty_tax_id: orNull('counterparty_tax_id'),
-        vat_pct: num(d.get('vat_pct')),
-        irpf_pct: num(d.get('irpf_pct')),
-        deductible_pct: num(d.get('deductible_pct')),
+        vat_pct: amount('vat_pct'),
+        irpf_pct: amount('irpf_pct'),
+        deductible_pct: amount('deductible_pct'),
         notes: orNull('notes'),
-        ...entryAmounts(d.get('base_amount'), d.get('vat_pct'), d.get('irpf_pct')),
+        ...entryAmounts(amount('base_amount'), amount('vat_pct'), amount('irpf_pct')),
       };
       if (entry) {
         const { error } = await state.supabase.from('b2b_tax_entries').update(values).eq('id', entry.id);

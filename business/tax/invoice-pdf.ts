@@ -1,5 +1,6 @@
 /** The printed invoice: one A4 page with the firm's logo, the lines, the totals and the seal block with its QR code. */
-import { fmtDate, type InvoiceLine } from './tax-core.ts';
+import { PORTAL_STYLE, euros, fmtDate, type InvoiceLine } from './tax-core.ts';
+import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
 
 export interface PdfDoc {
   setFont(name: string, style: string): unknown;
@@ -29,7 +30,7 @@ export interface PrintableInvoice {
 }
 
 const BLUE: [number, number, number] = [11, 79, 159];
-const eur = (n: number) => new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(Number.isFinite(n) ? n : 0);
+const eur = (n: number) => euros(n);
 
 export const invoiceFileName = (number: string) => `factura-${String(number).trim().replace(/\//g, '-')}.pdf`;
 
@@ -94,10 +95,10 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   for (const l of inv.lines) {
     const concept = doc.splitTextToSize(l.concept, 76);
     doc.text(concept, 18, y);
-    right(String(l.qty), 102, y);
+    right(formatNumber(l.qty, 3, 0, PORTAL_STYLE), 102, y);
     right(eur(l.unit), 124, y);
     right(eur(l.base), 147, y);
-    right(`${eur(l.vat)} (${l.vatRate}%)`, 172, y);
+    right(`${eur(l.vat)} (${formatPercent(l.vatRate, 2, PORTAL_STYLE, 0)})`, 172, y);
     right(eur(l.total), 192, y);
     y += Math.max(5, 4 * concept.length);
   }
@@ -108,7 +109,7 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setFontSize(10);
   right('Base imponible:', 142, y); right(eur(inv.totals.base), 192, y); y += 5;
   right('IVA total:', 142, y); right(eur(inv.totals.vat), 192, y); y += 5;
-  if (inv.totals.retention > 0) { right('Retención IRPF:', 142, y); right('-' + eur(inv.totals.retention), 192, y); y += 5; }
+  if (inv.totals.retention > 0) { right('Retención IRPF:', 142, y); right(eur(-inv.totals.retention), 192, y); y += 5; }
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(12);
   doc.setTextColor(...BLUE);

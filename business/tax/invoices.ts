@@ -1,12 +1,15 @@
 /** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
-import { state, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
+import { state, checkChain, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
-  INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceAmounts, invoiceStatusBadge, isEmitted, latestSeal,
-  nextInvoiceNumber, num, parseLines, round2, toSealShape, today, type TaxInvoiceRow,
+  INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
+  linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
+import { countText } from '../../platform/lib/format.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
+import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
@@ -43,8 +46,9 @@ export function renderInvoices(target: HTMLElement): void {
   const closed = isClosed();
   const toolbar = el('div', { class: 'bz-tax-toolbar' },
     !closed && el('button', { type: 'button', id: 'bz-new-invoice', class: 'bz-btn-primary' }, '+ Nueva factura'),
-    el('span', { class: 'bz-tax-counter' }, `${state.invoices.length} facturas · ${state.year}${closed ? ' · solo lectura' : ''}`));
+    el('span', { class: 'bz-tax-counter' }, `${countText(state.invoices.length, 'factura', 'facturas')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
   target.replaceChildren(toolbar);
+  if (state.chainProblem) target.append(el('p', { id: 'bz-chain-problem', class: 'bz-form-status', 'data-tone': 'error', role: 'alert' }, state.chainProblem));
   toolbar.querySelector('#bz-new-invoice')?.addEventListener('click', () => openInvoiceModal(null));
   if (!state.invoices.length) {
     target.append(el('div', { class: 'qv-portal-empty' }, `Sin facturas emitidas en ${state.year}. Las facturas que marques como `, el('strong', {}, 'Emitida'), ' generan automáticamente un asiento de ingreso en el libro.'));
@@ -70,7 +74,7 @@ function invoicesTable(rows: TaxInvoiceRow[]): HTMLTableElement {
     body.append(el('tr', {},
       el('td', {}, el('strong', {}, r.invoice_number)), el('td', {}, fmtDate(r.invoice_date)), customer,
       el('td', { class: 'num' }, euros(r.subtotal)), el('td', { class: 'num' }, euros(r.vat_amount)),
-      el('td', { class: 'num' }, num(r.irpf_amount) !== 0 ? '-' + euros(r.irpf_amount) : '—'),
+      el('td', { class: 'num' }, num(r.irpf_amount) !== 0 ? euros(-num(r.irpf_amount)) : '—'),
       el('td', { class: 'num' }, el('strong', {}, euros(r.total))),
       el('td', {}, badge(invoiceStatusBadge(r.status))), el('td', {}, verifactuBadge(r)), actions));
   }
@@ -83,6 +87,33 @@ function input(name: string, value: unknown, attrs: Record<string, string | bool
   const i = el('input', { name, ...attrs }) as HTMLInputElement;
   i.value = value == null ? '' : String(value);
   return i;
+}
+
+/**
+ * The dialog's concept lines: each with its labelled concept, quantity, price and VAT rate (the labels stay
+ * visible on a phone), a button to take it out and one to add another.
+ */
+function lineEditor(initial: ReadonlyArray<{ concept: string; qty: number; unit: number | null; vatRate: number }>) {
+  const box = el('div', { class: 'bz-lines', id: 'bz-invoice-lines' });
+  const addLine = (l?: { concept: string; qty: number; unit: number | null; vatRate: number }) => {
+    const remove = el('button', { type: 'button', class: 'bz-action bz-line__remove', 'aria-label': 'Quitar esta línea' }, 'Quitar');
+    const line = el('div', { class: 'bz-line' },
+      field('Concepto', input('line_concept', l?.concept ?? '', { maxlength: '200' })),
+      field('Cantidad', input('line_qty', typedAmount(l?.qty ?? 1, 3, 0), { inputmode: 'decimal', autocomplete: 'off' })),
+      field('Precio (€)', input('line_unit', typedAmount(l?.unit, 2, 2), { inputmode: 'decimal', autocomplete: 'off', placeholder: '0,00' })),
+      field('IVA %', input('line_vat', typedAmount(l?.vatRate ?? 21, 2, 0), { inputmode: 'decimal', autocomplete: 'off' })),
+      remove);
+    remove.addEventListener('click', () => { if (box.children.length > 1) line.remove(); });
+    box.append(line);
+  };
+  for (const l of initial) addLine(l);
+  const add = el('button', { type: 'button', class: 'bz-btn-ghost', id: 'bz-invoice-addline' }, '+ Añadir línea');
+  add.addEventListener('click', () => addLine({ concept: '', qty: 1, unit: null, vatRate: 21 }));
+  const read = (): LineFields[] => [...box.querySelectorAll('.bz-line')].map((line) => {
+    const v = (name: string) => (line.querySelector(`[name="${name}"]`) as HTMLInputElement | null)?.value ?? '';
+    return { concept: v('line_concept'), qty: v('line_qty'), unit: v('line_unit'), vatRate: v('line_vat') };
+  });
+  return { box, add, read };
 }
 
 export function openInvoiceModal(row: TaxInvoiceRow | null): void {
@@ -100,7 +131,9 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
   const line = el('p', { id: 'invoice-status', class: 'bz-form-status' });
   const save = el('button', { type: 'submit', id: 'bz-invoice-save', class: 'bz-btn-primary' }, 'Guardar');
   const del = el('button', { type: 'button', id: 'bz-invoice-delete', class: 'bz-btn-danger' }, 'Borrar');
-  const money = (name: string, v: unknown, req = false) => input(name, v, { type: 'number', step: '0.01', ...(req ? { required: true } : {}) });
+  // Amounts are typed the Spanish way ("1.250,50"), which a number input would refuse.
+  const money = (name: string, v: unknown) => input(name, typedAmount(v, 2, 0), { inputmode: 'decimal', autocomplete: 'off' });
+  const lines = lineEditor(row ? parseLines(row) : [{ concept: 'Servicios de transporte', qty: 1, unit: null, vatRate: 21 }]);
   const form = el('form', { class: 'bz-form', id: 'bz-invoice-form' },
     el('fieldset', {}, el('legend', {}, 'Datos de la factura'),
       field('Número *', input('invoice_number', r.invoice_number, { required: true, maxlength: '60' })),
@@ -110,9 +143,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       field('Nombre / razón social *', input('customer_name', r.customer_name, { required: true, maxlength: '200' })),
       field('NIF / CIF', input('customer_tax_id', r.customer_tax_id, { maxlength: '16' })),
       field('Dirección', input('customer_address', r.customer_address, { maxlength: '240' }))),
+    el('fieldset', { class: 'bz-lines-set' }, el('legend', {}, 'Conceptos'), lines.box, lines.add),
     el('fieldset', {}, el('legend', {}, 'Importes'),
-      field('Base imponible (€) *', money('subtotal', r.subtotal, true)),
-      field('IVA %', money('vat_pct', r.vat_pct)),
       field('IRPF % retenido', money('irpf_pct', r.irpf_pct)),
       field('Estado', status)),
     el('fieldset', {}, el('legend', {}, 'Notas'), field('Observaciones', notes)),
@@ -122,8 +154,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, closed ? 'Cerrar' : 'Cancelar'),
       !closed && save),
   );
-  if (closed) form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
-  else if (sealed) form.querySelectorAll('input').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  if (closed) form.querySelectorAll('input, select, textarea, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  else if (sealed) form.querySelectorAll('input, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
   const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
 
   form.addEventListener('submit', async (ev) => {
@@ -139,11 +171,15 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       if (sealed) {
         values = { status: txt('status'), notes: txt('notes') || null };
       } else {
-        const amounts = invoiceAmounts(d.get('subtotal'), d.get('vat_pct'), d.get('irpf_pct'));
+        const typed = linesFromForm(lines.read());
+        if (!typed.ok) throw new Error(typed.message);
+        const irpf = readAmountField(d.get('irpf_pct'), 'IRPF % retenido');
+        if (!irpf.ok) throw new Error(irpf.message);
+        const amounts = { subtotal: typed.subtotal, vat_amount: typed.vat_amount, ...invoiceTotals(typed.subtotal, typed.vat_amount, irpf.value) };
         values = {
           invoice_number: txt('invoice_number'), invoice_date: txt('invoice_date'), customer_name: txt('customer_name'),
           customer_tax_id: txt('customer_tax_id') || null, customer_address: txt('customer_address') || null,
-          vat_pct: num(d.get('vat_pct')), irpf_pct: num(d.get('irpf_pct')), ...amounts,
+          vat_pct: typed.vat_pct, irpf_pct: irpf.value ?? 0, ...amounts, lines_json: typed.lines_json,
           status: txt('status'), notes: txt('notes') || null,
           rectifies: txt('rectifies') || null, tipo_factura: amounts.subtotal < 0 ? 'R1' : 'F1',
         };
@@ -158,7 +194,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { data, error } = await state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single();
+        const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single(), key));
         if (error) throw error;
         saved = data as TaxInvoiceRow;
       }
@@ -173,6 +210,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
         }
       }
       await Promise.all([loadInvoices(), loadEntries()]);
+      if (isEmitted(saved.status)) await checkChain();
       closeModal(modal);
       state.renderActive();
       if (sealProblem) notice('No se pudo sellar la factura: ' + sealProblem, 'error');
@@ -196,7 +234,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
 }
 
 async function sealOnce(row: TaxInvoiceRow): Promise<'sealed' | 'raced'> {
-  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
+  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('id,hash_self,registro_at,seal_seq').eq('client_id', row.client_id ?? state.clientId).not('hash_self', 'is', null);
   if (error) throw error;
   const previousHash = latestSeal((data ?? []) as TaxInvoiceRow[], row.id);
   const registroAt = madridIso(new Date());
@@ -250,7 +288,7 @@ export async function downloadInvoicePdf(row: TaxInvoiceRow): Promise<void> {
     const base = round2(row.subtotal);
     const vat = round2(row.vat_amount);
     const retention = round2(row.irpf_amount);
-    const doc = new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
+    const doc = withBuiltInFontText(new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
     drawInvoice(doc, {
       number: shape.number, date: row.invoice_date, corrective: shape.tipoFactura === 'R1', rectifies: row.rectifies ?? null,
       emitter: { name: c?.legal_name || c?.trade_name || 'Emisor', nif: shape.emitterNif, address: emitterAddress(c) },

@@ -90,7 +90,7 @@ test('tables and empty texts: 190 without payees has no export, 347 lists only t
     '"12345678Z";"Pedro Ruiz";"A";"2000,00 €";"240,00 €"',
     '"—";"Eva Gil";"A";"1500,00 €";"100,00 €"',
     '"—";"Luis Sanz";"A";"1000,00 €";"50,00 €"',
-    '"Total 2025";"4500,00 €";"390,00 €"',
+    '"Total 2025";"";"";"4500,00 €";"390,00 €"',
   ]);
 });
 

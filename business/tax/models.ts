@@ -1,6 +1,6 @@
 /** The AEAT forms view: form and quarter pickers, the figures of the engine as cards or tables, the 190 CSV. */
 import { state } from './state.ts';
-import { euros, guessCurrentQuarter, tableCsv, today } from './tax-core.ts';
+import { euros, guessCurrentQuarter, model190Rows, tableCsv, today } from './tax-core.ts';
 import { badge, el, option } from '../ui.ts';
 
 export const MODELS: ReadonlyArray<[string, string]> = [
@@ -116,6 +116,12 @@ export function html190(): Node {
   const frag = document.createDocumentFragment();
   frag.append(exportBar, table(['NIF', 'Perceptor', 'Clave', 'Base anual', 'Retención'], 3, rows, foot, 'tbl-modelo190'));
   return frag;
+}
+
+/** The year's form 190 as CSV, from the figures rather than from the table's shown texts. */
+export function model190Csv(): string {
+  const r = engine().model190(state.entries, state.payslips, state.year);
+  return tableCsv(model190Rows(r.list, r.totals, state.year));
 }
 
 export function t347Table(list: Array<{ nif: string; name: string; total: number; q: number[] }>): Node {

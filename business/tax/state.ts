@@ -1,7 +1,8 @@
 /** The tax tab's state: one record per page, since the tab is mounted once. */
 import type { PayslipRow } from '../rows.ts';
 import { signedInUserId, type Db } from '../pages/portal.ts';
-import type { EmitterData, TaxInvoiceRow } from './tax-core.ts';
+import { chainBreak, type EmitterData, type TaxInvoiceRow } from './tax-core.ts';
+import { sha256Hex } from '../seal-core.ts';
 
 export interface TaxBook {
   id: string;
@@ -41,6 +42,8 @@ export const state = {
   book: null as TaxBook | null,
   entries: [] as EntryRecord[],
   invoices: [] as TaxInvoiceRow[],
+  /** The first break of the client's seal chain, as shown over the invoices; null when it holds. */
+  chainProblem: null as string | null,
   payslips: [] as PayslipRow[],
   activeSubtab: 'asientos' as 'asientos' | 'facturas' | 'modelos',
   activeModel: '303',
@@ -68,4 +71,20 @@ export async function loadInvoices(): Promise<void> {
   const { data, error } = await state.supabase.from('b2b_tax_invoices').select('*').eq('client_id', state.clientId).eq('year', year).order('invoice_date', { ascending: false });
   if (year !== state.year) return;
   state.invoices = error ? [] : ((data ?? []) as TaxInvoiceRow[]);
+}
+
+const CHAIN_COLUMNS = 'id,invoice_number,invoice_date,subtotal,vat_amount,tipo_factura,hash_prev,hash_self,registro_at,seal_seq';
+
+/** Verifies the client's whole seal chain (every year) against the hashes of its rows' own fields. */
+export async function checkChain(): Promise<void> {
+  const clientId = state.clientId;
+  try {
+    const { data, error } = await state.supabase.from('b2b_tax_invoices').select(CHAIN_COLUMNS).eq('client_id', clientId).not('hash_self', 'is', null);
+    if (error) throw error;
+    const problem = await chainBreak((data ?? []) as TaxInvoiceRow[], state.client, (text) => sha256Hex(text));
+    if (clientId === state.clientId) state.chainProblem = problem;
+  } catch (err) {
+    // Unverified is not broken: the list stays as it is, the console says why.
+    console.error('[tax] chain check error:', err instanceof Error ? err.message : String(err));
+  }
 }

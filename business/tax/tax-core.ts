@@ -4,7 +4,13 @@
  * and the CSV of a table.
  */
 import type { PayslipRow } from '../rows.ts';
-import type { SealShape } from '../seal-core.ts';
+import { toCsv } from '../../platform/lib/csv.ts';
+import { canonicalString, type SealShape } from '../seal-core.ts';
+import { readAmountField } from '../../platform/lib/readers.ts';
+import { csvNumber, formatMoney, formatNumber, formatPercent } from '../../platform/lib/format.ts';
+import { PORTAL_STYLE } from '../money.ts';
+
+export { PORTAL_STYLE };
 
 export const FIRST_YEAR = 2023;
 
@@ -95,11 +101,9 @@ export function round2(v: unknown): number {
 
 /** es-ES with two decimals; "." between thousands only from five whole digits on: 1234,50 € but 12.345,50 €. */
 export function euros(v: unknown): string {
-  const n = round2(v);
-  const [int, dec] = Math.abs(n).toFixed(2).split('.') as [string, string];
-  const grouped = int.length >= 5 ? int.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : int;
-  return `${n < 0 ? '-' : ''}${grouped},${dec} €`;
+  return formatMoney(round2(v), PORTAL_STYLE);
 }
+
 
 export function fmtDate(v: unknown): string {
   const s = String(v ?? '').slice(0, 10);
@@ -128,8 +132,8 @@ export function guessCurrentQuarter(year: number, todayIso: string): number {
   return Math.ceil(m / 3);
 }
 
-/** The book's retention in the summary: two decimals and a point. */
-export const retentionText = (v: unknown) => `${num(v ?? 15).toFixed(2)}%`;
+/** The book's retention in the summary: "15 %", "7,5 %". */
+export const retentionText = (v: unknown) => formatPercent(num(v ?? 15), 2, PORTAL_STYLE, 0);
 
 // ── stored amounts
 export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
@@ -142,6 +146,13 @@ export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): 
 export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unknown): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
   const e = entryAmounts(subtotal, vatPct, irpfPct);
   return { subtotal: e.base_amount, vat_amount: e.vat_amount, irpf_amount: e.irpf_amount, total: e.total_amount };
+}
+
+/** A stored figure shown again as it is typed: "12000,00" or "1825,5" for an amount, "1" or "21" for a count or a rate. */
+export function typedAmount(v: unknown, decimals = 2, minDecimals = 0): string {
+  if (v === null || v === undefined || v === '') return '';
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? formatNumber(n, decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity }) : String(v);
 }
 
 // ── invoices
@@ -170,6 +181,8 @@ export interface TaxInvoiceRow {
   qr_data?: string | null;
   registro_at?: string | null;
   verifactu_status?: string | null;
+  /** The seal's place in the client's chain, given by the database. */
+  seal_seq?: number | string | null;
   created_at?: string;
 }
 
@@ -201,6 +214,60 @@ export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 
     });
   }
   return [{ concept: 'Servicios de transporte', qty: 1, unit: base, vatRate: rate, base: round2(base), vat: round2(vat), total: round2(base + vat) }];
+}
+
+/** What a concept line of the invoice dialog holds, as typed. */
+export interface LineFields { concept: unknown; qty: unknown; unit: unknown; vatRate: unknown }
+
+/** A concept line as stored in `lines_json`. */
+export interface StoredLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number }
+
+export type LinesFromForm =
+  | { ok: true; lines_json: StoredLine[]; subtotal: number; vat_amount: number; vat_pct: number }
+  | { ok: false; message: string };
+
+/**
+ * The dialog's concept lines as stored, with the invoice's base and VAT summed from them: a line's base is
+ * quantity × price and its VAT base × rate, each rounded to cents. Lines left wholly empty are skipped; a line
+ * with amounts needs a concept. The row's single VAT rate is the lines' common one, else the rate the sums give.
+ * @example linesFromForm([{ concept: 'Porte', qty: '2', unit: '1.250,50', vatRate: '21' }])
+ *   // { ok: true, lines_json: [{ concept: 'Porte', qty: 2, unit: 1250.5, vatRate: 21, base: 2501, vat: 525.21 }],
+ *   //   subtotal: 2501, vat_amount: 525.21, vat_pct: 21 }
+ */
+export function linesFromForm(fields: readonly LineFields[]): LinesFromForm {
+  const lines: StoredLine[] = [];
+  let n = 0;
+  for (const f of fields) {
+    n += 1;
+    const concept = String(f.concept ?? '').trim();
+    const typed = [f.qty, f.unit, f.vatRate].map((v) => String(v ?? '').trim());
+    if (!concept && typed.every((t) => !t)) continue;
+    if (!concept) return { ok: false, message: `Escribe el concepto de la línea ${n}.` };
+    if (concept.length > 200) return { ok: false, message: `El concepto de la línea ${n} admite hasta 200 caracteres.` };
+    const qty = readAmountField(f.qty, `Cantidad (línea ${n})`);
+    if (!qty.ok) return qty;
+    const unit = readAmountField(f.unit, `Precio (línea ${n})`);
+    if (!unit.ok) return unit;
+    const rate = readAmountField(f.vatRate, `IVA % (línea ${n})`);
+    if (!rate.ok) return rate;
+    const q = qty.value ?? 1;
+    const u = round2(unit.value ?? 0);
+    const vatRate = rate.value ?? 0;
+    const base = round2(q * u);
+    lines.push({ concept, qty: q, unit: u, vatRate, base, vat: round2((base * vatRate) / 100) });
+  }
+  if (!lines.length) return { ok: false, message: 'Añade al menos una línea con su concepto y su precio.' };
+  const subtotal = round2(lines.reduce((a, l) => a + l.base, 0));
+  const vat_amount = round2(lines.reduce((a, l) => a + l.vat, 0));
+  const rates = new Set(lines.map((l) => l.vatRate));
+  const vat_pct = rates.size === 1 ? lines[0]!.vatRate : subtotal ? round2((vat_amount / subtotal) * 100) : 0;
+  return { ok: true, lines_json: lines, subtotal, vat_amount, vat_pct };
+}
+
+/** Retention and the amount payable of an invoice whose base and VAT are known. */
+export function invoiceTotals(subtotal: number, vatAmount: number, irpfPct: unknown): { irpf_amount: number; total: number } {
+  const irpf_amount = round2((subtotal * num(irpfPct)) / 100);
+  return { irpf_amount, total: round2(subtotal + vatAmount - irpf_amount) };
 }
 
 export interface EmitterData {
@@ -236,15 +303,39 @@ export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, prev
   };
 }
 
-/** The client's latest seal other than this row: by registration time, rows without one last. */
-export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at'>>, exceptId: string): string {
-  let best: { at: number; hash: string } | null = null;
-  for (const r of rows) {
-    if (!r.hash_self || r.id === exceptId) continue;
-    const at = r.registro_at ? Date.parse(r.registro_at) : Number.NEGATIVE_INFINITY;
-    if (!best || at > best.at) best = { at, hash: r.hash_self };
+type ChainOrder = Pick<TaxInvoiceRow, 'seal_seq' | 'registro_at'>;
+const sealNumber = (r: ChainOrder): number => (r.seal_seq == null || r.seal_seq === '' ? Number.NaN : Number(r.seal_seq));
+
+/** Chain order: the seal number the database gave; rows without one (none expected) after, by registration time. */
+function chainOrder(a: ChainOrder, b: ChainOrder): number {
+  const [x, y] = [sealNumber(a), sealNumber(b)];
+  if (!Number.isNaN(x) || !Number.isNaN(y)) return Number.isNaN(x) ? 1 : Number.isNaN(y) ? -1 : x - y;
+  const at = (r: ChainOrder) => (r.registro_at ? Date.parse(r.registro_at) : Number.NEGATIVE_INFINITY);
+  return at(a) - at(b) || 0;
+}
+
+/** The client's latest seal other than this row, in the order the database keeps: its seal number. */
+export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at' | 'seal_seq'>>, exceptId: string): string {
+  const sealed = rows.filter((r) => r.hash_self && r.id !== exceptId).sort(chainOrder);
+  return sealed.at(-1)?.hash_self ?? '';
+}
+
+export const CHAIN_BROKEN = 'Cadena de facturas rota en la factura ';
+
+/**
+ * The first break of a client's chain, as the tab shows it, or null when every seal follows the one
+ * before and carries the hash of its own fields. `hash` is the page's SHA-256 (upper-case hex).
+ */
+export async function chainBreak(rows: readonly TaxInvoiceRow[], client: EmitterData | null, hash: (text: string) => Promise<string>): Promise<string | null> {
+  let previous = '';
+  for (const r of rows.filter((row) => row.hash_self).sort(chainOrder)) {
+    const number = String(r.invoice_number ?? '').trim();
+    if ((r.hash_prev ?? '') !== previous) return `${CHAIN_BROKEN}${number}: no sigue a la factura sellada anterior.`;
+    const own = await hash(canonicalString(toSealShape(r, client, r.hash_prev ?? '', r.registro_at ?? '')));
+    if (own !== r.hash_self) return `${CHAIN_BROKEN}${number}: su huella no corresponde a sus datos.`;
+    previous = r.hash_self!;
   }
-  return best?.hash ?? '';
+  return null;
 }
 
 // ── payslips for the forms
@@ -265,16 +356,44 @@ export function preparePayslips(payslips: readonly PayslipRow[], employees: read
     });
 }
 
-// ── CSV of a table on screen
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NUMBER_LIKE = /^-?[\d.]+(,\d+)?( €)?$/;
+// ── form 190 as a file
+export interface Payee190 { nif: string; name: string; clave: string; base: number; ret: number }
 
-/** Cells quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
+/**
+ * Form 190's CSV rows: amounts as plain numbers a Spanish spreadsheet reads ("300,00"), the euro in the header,
+ * and the total row as wide as the header.
+ * @example model190Rows([{ nif: '12345678Z', name: 'Ana', clave: 'A', base: 300, ret: 45 }], { base: 300, ret: 45 }, 2026)
+ *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [Total 2026, , , 300,00, 45,00]]
+ */
+export function model190Rows(list: readonly Payee190[], totals: { base: number; ret: number }, year: number): string[][] {
+  return [
+    ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
+    ...list.map((p) => [p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    [`Total ${year}`, '', '', csvNumber(totals.base), csvNumber(totals.ret)],
+  ];
+}
+
+const SHOWN_AMOUNT = /^[\u2212-]?\d{1,3}(\.?\d{3})*,\d{2} €$/;
+
+/**
+ * A table's rows as a spreadsheet should read them: in each column holding shown amounts ("12.345,50 €",
+ * "−968,00 €") those become plain numbers ("12345,50", "-968,00") and the column's heading carries the euro.
+ * @example numericAmounts([['Cuenta', 'Debe'], ['572', '1.250,50 €']]) // [['Cuenta', 'Debe (€)'], ['572', '1250,50']]
+ */
+export function numericAmounts(rows: ReadonlyArray<ReadonlyArray<string>>): string[][] {
+  const money = new Set<number>();
+  rows.slice(1).forEach((r) => r.forEach((c, i) => { if (SHOWN_AMOUNT.test(String(c ?? '').trim())) money.add(i); }));
+  return rows.map((r, n) => r.map((c, i) => {
+    if (!money.has(i)) return c;
+    const t = String(c ?? '').trim();
+    if (n === 0) return t && !t.includes('€') ? `${t} (€)` : t;
+    return SHOWN_AMOUNT.test(t) ? t.replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '') : c;
+  }));
+}
+
+// ── CSV of a table on screen
+
+/** Cells trimmed and quoted, ";" between them, CR LF between lines, a byte-order mark first; formula-like texts neutralised. */
 export function tableCsv(rows: ReadonlyArray<ReadonlyArray<string>>): string {
-  const cell = (v: string) => {
-    let t = String(v ?? '').trim();
-    if (FORMULA_START.test(t) && !NUMBER_LIKE.test(t)) t = `'${t}`;
-    return `"${t.replace(/"/g, '""')}"`;
-  };
-  return '\uFEFF' + rows.map((r) => r.map(cell).join(';')).join('\r\n');
+  return toCsv(rows, { quoteAll: true, trim: true, finalNewline: false });
 }

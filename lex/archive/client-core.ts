@@ -3,7 +3,7 @@
  * the site's one shared session, the e-mail sign-in link, the local sign-out and the
  * authorised calls of one history's three endpoints. No request is retried.
  */
-import { loadHostedLibrary, sessionOf } from '../../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../platform/lib/hosted-library.ts';
 import { apiError, parseReply, replyFailure, signOutHere } from '../../platform/lib/site-api.ts';
 
 export interface ArchiveUser {
@@ -76,7 +76,7 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
       .then((lib) => {
         if (typeof lib.createClient !== 'function') throw new Error(LIB_MISSING);
         // The library's default storage and key: the same stored session as every tool of the site.
-        return lib.createClient(url, key, {
+        return sharedHostedClient<HostedClient>(win, lib, url, key, {
           auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
         });
       });

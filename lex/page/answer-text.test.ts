@@ -2,7 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { extractJsonStringValuePartial } from '../../platform/services/ai-stream-core.ts';
 import {
+  failureText,
   formatRozaRurBackendError,
+  MSG_CONNECT_FAILED,
+  MSG_READ_FAILED,
+  MSG_TOO_SLOW,
   normalizeRozaRurApiPayload,
   readRozaRurStreamPayload,
   sanitizeLexAnswer,
@@ -37,9 +41,9 @@ test('sanitizeLexAnswer takes the decoded answer out of leaked JSON only when it
   assert.equal(sanitizeLexAnswer(leaked, null), leaked, 'without the stream client the text stays');
 });
 
-test('backend failure text: message or error, code, details; missing reply', () => {
+test('backend failure text: message or error and details, never the code; missing reply', () => {
   const cases: Array<[unknown, string]> = [
-    [{ ok: false, message: 'Servicio caído', code: 'E1', details: 'reinténtalo' }, 'Servicio caído Código: E1 reinténtalo'],
+    [{ ok: false, message: 'Servicio caído', code: 'E1', details: 'reinténtalo' }, 'Servicio caído reinténtalo'],
     [{ success: false, error: 'Sin cuota' }, 'Sin cuota'],
     [{ ok: false }, ''],
     [null, 'No se pudo obtener respuesta de Roza Rur.'],
@@ -91,15 +95,42 @@ function sse(...chunks: string[]): Response {
 }
 const delta = (d: string) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta: d })}\n\n`;
 
+const finished = `data: ${JSON.stringify({ type: 'rozi.completed', ok: true })}\n\n`;
+
 test('raw reader: deltas across chunks, [DONE] skipped, a last event without its blank line, the completed text', async () => {
-  const frames = delta('{"answer":"Hola ') + 'data: [DONE]\r\n\r\n' + delta('mundo"}');
+  const frames = delta('{"answer":"Hola ') + 'data: [DONE]\r\n\r\n' + delta('mundo"}') + finished;
   const cut = frames.slice(0, 30);
-  assert.deepEqual(await readRozaRurStreamPayload(sse(cut, frames.slice(30).replace(/\n\n$/, ''))), { answer: 'Hola mundo' });
+  assert.deepEqual(await readRozaRurStreamPayload(sse(cut, frames.slice(30).replace(/\n\n$/, ''))), { reply: { answer: 'Hola mundo' }, complete: true });
   const completed = `data: ${JSON.stringify({ type: 'response.completed', response: { output: [{ content: [{ type: 'output_text', text: '{"answer":' }, { type: 'output_text', text: '"ok"}' }] }] } })}\n\n`;
-  assert.deepEqual(await readRozaRurStreamPayload(sse(completed)), { answer: 'ok' });
+  assert.deepEqual(await readRozaRurStreamPayload(sse(completed)), { reply: { answer: 'ok' }, complete: true });
 });
 
-test('raw reader: an error event fails even after deltas; unparseable text is kept and warned about', async () => {
+test('raw reader: a stream without its final event, or cut inside its JSON, is incomplete with the text read', async () => {
+  assert.deepEqual(await readRozaRurStreamPayload(sse(delta('{"answer":"Hola mundo"}'))), { reply: { answer: 'Hola mundo' }, complete: false });
+  assert.deepEqual(await readRozaRurStreamPayload(sse(delta('{"answer":"Hola mun'))), { reply: { answer: 'Hola mun', _parseFailed: true }, complete: false });
+  assert.deepEqual(await readRozaRurStreamPayload(sse(delta('{"answer":"Hola mun'), finished)), { reply: { answer: 'Hola mun', _parseFailed: true }, complete: false });
+});
+
+test('failure texts: statuses, codes and the client\'s wording replaced by what to do; Spanish reasons kept', () => {
+  const cases: Array<[string, string]> = [
+    ['No se pudo iniciar el streaming IA. (HTTP 500)', MSG_CONNECT_FAILED],
+    ['Failed to fetch', MSG_CONNECT_FAILED],
+    ['Tiempo de espera agotado durante el streaming IA.', MSG_TOO_SLOW],
+    ['Error durante el streaming IA.', MSG_READ_FAILED],
+    ['OpenAI devolvió una respuesta no parseable.', MSG_READ_FAILED],
+    ['El asistente jurídico no está disponible en este momento.', 'El asistente jurídico no está disponible en este momento.'],
+    ['Generación cancelada.', 'Generación cancelada.'],
+  ];
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (const [raw, want] of cases) assert.equal(failureText(raw), want, raw);
+  } finally {
+    console.warn = warn;
+  }
+});
+
+test('raw reader: an error event fails even after deltas; unparseable text is kept, warned about and incomplete', async () => {
   const err = (e: object) => `data: ${JSON.stringify({ type: 'error', ...e })}\n\n`;
   const fail = (r: Response, deps = {}) => readRozaRurStreamPayload(r, deps).then(() => 'sin fallo', (e: Error) => e.message);
   assert.equal(await fail(sse(delta('{"answer":"x"}'), err({ message: 'Modelo saturado' }))), 'Modelo saturado');
@@ -108,8 +139,9 @@ test('raw reader: an error event fails even after deltas; unparseable text is ke
   assert.equal(await fail(sse(err({}))), 'Error en la respuesta del modelo.');
   const kept: string[] = [];
   const warned: unknown[][] = [];
-  assert.equal(await fail(sse(delta('texto plano')), { keepRaw: (t: string) => kept.push(t), warn: (...a: unknown[]) => warned.push(a) }),
-    'OpenAI devolvió una respuesta no parseable.');
+  assert.deepEqual(await readRozaRurStreamPayload(sse(delta('texto plano'), finished), { keepRaw: (t: string) => kept.push(t), warn: (...a: unknown[]) => warned.push(a) }),
+    { reply: { answer: 'texto plano', _parseFailed: true }, complete: false });
   assert.deepEqual(kept, ['texto plano']);
   assert.deepEqual(warned, [['[RozaRur] Respuesta no parseable', 11, 'texto plano']]);
+  assert.equal(await fail(sse(delta('{"answer":'), finished), { warn: () => {} }), 'OpenAI devolvió una respuesta no parseable.');
 });

@@ -5,6 +5,7 @@
  * markdown). Pure apart from the injected console and page global.
  */
 import { str, type LexAnswer } from '../types.ts';
+import { extractJsonStringValuePartial } from '../../platform/services/ai-stream-core.ts';
 
 export const MSG_NO_ANSWER = 'No se pudo obtener respuesta de Roza Rur.';
 export const MSG_MODEL_ERROR = 'Error en la respuesta del modelo.';
@@ -13,13 +14,32 @@ export const MSG_UNPARSEABLE = 'OpenAI devolvió una respuesta no parseable.';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const scalar = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
-/** Message, code and details of a failure reply, joined by blanks; "" when it has none of them. */
+/** Message and details of a failure reply, joined by a blank; "" when it has neither. Its code goes to the console. */
 export function formatRozaRurBackendError(reply: unknown): string {
   if (!isRecord(reply)) return MSG_NO_ANSWER;
   const code = scalar(reply.code);
-  return [scalar(reply.message) || scalar(reply.error), code ? `Código: ${code}` : '', scalar(reply.details)]
-    .filter(Boolean)
-    .join(' ');
+  if (code) console.warn('[RozaRur] fallo del servidor, código:', code);
+  return [scalar(reply.message) || scalar(reply.error), scalar(reply.details)].filter(Boolean).join(' ');
+}
+
+export const MSG_CONNECT_FAILED = 'No se pudo conectar con Roza Rur.  Comprueba tu conexión e inténtalo de nuevo.';
+export const MSG_TOO_SLOW = 'Roza Rur ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.';
+export const MSG_READ_FAILED = 'No se pudo leer la respuesta de Roza Rur.  Inténtalo de nuevo.';
+
+/**
+ * The text a failure shows on the page: HTTP statuses, codes and the stream client's and the
+ * browser's own wording go to the console, with a Spanish text that says what to do instead.
+ * @example failureText('No se pudo iniciar el streaming IA. (HTTP 500)') // MSG_CONNECT_FAILED
+ */
+export function failureText(raw: string): string {
+  const text = raw.trim();
+  if (!text) return '';
+  const technical = /\(HTTP \d+\)|streaming IA|Endpoint IA|Failed to fetch|NetworkError|Load failed|no parseable|JSON/i.test(text);
+  if (!technical && !/^Error en la respuesta del modelo/.test(text)) return text;
+  console.warn('[RozaRur] fallo:', text);
+  if (/Tiempo de espera/i.test(text)) return MSG_TOO_SLOW;
+  if (/\(HTTP \d+\)|Endpoint IA|Failed to fetch|NetworkError|Load failed/i.test(text)) return MSG_CONNECT_FAILED;
+  return MSG_READ_FAILED;
 }
 
 export function isFailureReply(reply: unknown): boolean {
@@ -165,10 +185,20 @@ function eventData(part: string): string {
     .trim();
 }
 
-/** Reads a raw event-stream response to its end and returns the parsed final JSON. */
-export async function readRozaRurStreamPayload(response: Response, deps: RawReaderDeps = {}): Promise<unknown> {
+/** What a stream gave: its final JSON and whether it finished (a final event and JSON that parses). */
+export interface StreamOutcome {
+  reply: unknown;
+  complete: boolean;
+}
+
+/**
+ * Reads a raw event-stream response to its end. A stream without its final event, or whose
+ * text does not parse, comes back incomplete with the answer text that could be read.
+ */
+export async function readRozaRurStreamPayload(response: Response, deps: RawReaderDeps = {}): Promise<StreamOutcome> {
   let answer = '';
   let completed: unknown = null;
+  let finished = false;
   let failure: Record<string, unknown> | null = null;
   const take = (part: string) => {
     const data = eventData(part);
@@ -177,7 +207,10 @@ export async function readRozaRurStreamPayload(response: Response, deps: RawRead
     if (!parsed.ok || !isRecord(parsed.value)) return;
     const ev = parsed.value;
     if (ev.type === 'response.output_text.delta' && typeof ev.delta === 'string') answer += ev.delta;
-    else if (ev.type === 'response.completed') completed = ev.response;
+    else if (ev.type === 'response.completed') {
+      completed = ev.response;
+      finished = true;
+    } else if (ev.type === 'rozi.completed') finished = true;
     else if (ev.type === 'error' || ev.type === 'response.failed') failure = ev;
   };
   const reader = response.body!.getReader();
@@ -209,8 +242,10 @@ export async function readRozaRurStreamPayload(response: Response, deps: RawRead
   }
   if (!answer.trim() && completed) answer = extractCompletedResponseText(completed);
   const value = tryParseJsonLoose(answer);
-  if (value !== undefined && value !== null) return value;
+  if (value !== undefined && value !== null) return { reply: value, complete: finished };
   deps.keepRaw?.(answer);
   deps.warn?.('[RozaRur] Respuesta no parseable', answer.length, answer.slice(0, 500));
-  throw new Error(MSG_UNPARSEABLE);
+  const received = answer.includes('{') ? extractJsonStringValuePartial(answer, 'answer').trim() : answer.trim();
+  if (!received) throw new Error(MSG_UNPARSEABLE);
+  return { reply: { answer: received, _parseFailed: true }, complete: false };
 }

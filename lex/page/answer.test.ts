@@ -124,7 +124,7 @@ test('hand-off: the draft\'s worker data win, the form fills the gaps; subject a
   assert.equal(Object.keys(h.companyData).length, 8);
 });
 
-test('context, hand-off click and the stored consultation restored without refilling the form', () => {
+test('context, hand-off click and the stored consultation restored with its query and download state', () => {
   const { els, session, doc, events } = setup();
   answerEnv.now = () => new Date(1_000_000);
   saveRozaRurContext(doc, { consultationHash: '', consultationFingerprint: '' }, {});
@@ -148,7 +148,7 @@ test('context, hand-off click and the stored consultation restored without refil
   assert.deepEqual(navigated, ['/vaze-vari']);
   assert.equal(JSON.parse(session.getItem('rozaRurDraftForDocs')!).facts, 'H');
 
-  // A new page in the same tab: the stored answer comes back, the form does not change.
+  // A new page in the same tab: the stored answer comes back with its query; nothing else of the form changes.
   const second = setup();
   for (const k of ['rozaRurConsultationState']) second.session.setItem(k, session.getItem(k)!);
   page.latestConsultationIdentity = null;
@@ -157,10 +157,19 @@ test('context, hand-off click and the stored consultation restored without refil
   assert.equal(restoreRozaRurConsultationState(second.els), true);
   assert.equal(second.els.answer.hidden, false);
   assert.equal(second.els.answer.textContent, 'Respuesta guardada');
-  assert.equal((second.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value, '');
+  assert.equal((second.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value, 'La consulta enviada');
   assert.deepEqual(second.events, [{ question: 'La consulta enviada', answer: 'Respuesta guardada', identity }]);
-  assert.equal((second.doc.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled, true);
+  assert.equal((second.doc.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled, true, 'the report was not saved yet');
   assert.ok(events.length >= 1);
+
+  // A query typed since stays; a report saved before the reload keeps the next step open.
+  const third = setup();
+  const stored = JSON.parse(session.getItem('rozaRurConsultationState')!);
+  third.session.setItem('rozaRurConsultationState', JSON.stringify({ ...stored, reportDownloaded: true }));
+  (third.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value = 'Otra pregunta';
+  assert.equal(restoreRozaRurConsultationState(third.els), true);
+  assert.equal((third.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value, 'Otra pregunta');
+  assert.equal((third.doc.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled, false);
 
   const unusable = setup();
   unusable.session.setItem('rozaRurConsultationState', JSON.stringify({ answer: 'x', identity: null }));

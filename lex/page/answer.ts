@@ -237,6 +237,19 @@ export function updateGenerateDocumentButton(els: PageElements): void {
 
 // ── report PDF
 
+/** The stored consultation remembers that its report was saved, so a reload keeps the next step open. */
+function keepDownloadedMark(doc: Document): void {
+  const store = session(doc);
+  try {
+    const text = store?.getItem(STATE_KEY);
+    const record = text ? JSON.parse(text) : null;
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+    store?.setItem(STATE_KEY, JSON.stringify({ ...record, reportDownloaded: true }));
+  } catch {
+    /* after a reload the report is asked for again */
+  }
+}
+
 type PdfWriter = new (o: { orientation: string; unit: string; format: string }) => LexPdfDoc & { output(t: 'blob'): Blob };
 
 export async function handleDownloadPdfClick(els: PageElements): Promise<boolean> {
@@ -258,6 +271,7 @@ export async function handleDownloadPdfClick(els: PageElements): Promise<boolean
     const saved = await saveFile(doc.output('blob'), lexReportFileName(subject, worker, now), 'application/pdf');
     if (!saved) throw new Error('el archivo no se ha guardado');
     page.rozaRurReportDownloaded = true;
+    keepDownloadedMark(els.doc);
     updateGenerateDocumentButton(els);
     return true;
   } catch (err) {

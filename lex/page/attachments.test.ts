@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
 import {
-  addAttachments, attachedDocument, buildAttachedDocumentsForSubmission, formatAttachmentSize, removeAttachmentAt,
+  addAttachments, attachedDocument, buildAttachedDocumentsForSubmission, formatAttachmentSize, readAttachment, readingEnv, removeAttachmentAt,
   sanitizeAttachmentName, type LexAttachmentEntry, type PdfReader,
 } from './attachments.ts';
 
@@ -95,4 +96,55 @@ test('the text that goes with the request: 40 pages, 20,000 characters, a scanne
     console.warn = warn;
   }
   assert.equal(attachedDocument(entry('a.pdf'), 'hola', 1).note, 'PDF: texto extraído en cliente.');
+});
+
+test('reading on attach: a photo by OCR, a text PDF by its text, a scan by OCR of its pages; the status says what was read', async () => {
+  const saved = { ...readingEnv };
+  const ocrCalls: number[] = [];
+  const pdf = (pages: string[]): PdfReader => ({
+    getDocument: () => ({
+      promise: Promise.resolve({
+        numPages: pages.length,
+        getPage: async (n: number) => ({
+          getTextContent: async () => ({ items: [{ str: pages[n - 1]! }] }),
+          getViewport: () => ({ width: 10, height: 10 }),
+          render: () => ({ promise: Promise.resolve() }),
+        }),
+      }),
+    }),
+  });
+  const happy = new Window();
+  (happy.HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = () => ({ fillRect: () => {} });
+  const win = happy as unknown as globalThis.Window;
+  const cases: Array<{ label: string; photo?: boolean; pages?: string[]; ocr?: string; status: string; text: string }> = [
+    { label: 'photo', photo: true, ocr: 'Boletín de denuncia de tráfico', status: 'texto leído: 30 caracteres', text: 'Boletín de denuncia de tráfico' },
+    { label: 'blank photo', photo: true, ocr: '| ~ .', status: 'sin texto legible: no se enviará su contenido', text: '' },
+    { label: 'text PDF', pages: ['Nómina de marzo'], status: 'texto leído: 15 caracteres', text: 'Nómina de marzo' },
+    { label: 'scan', pages: ['', ''], ocr: 'Resolución sancionadora firme', status: 'texto leído: 29 caracteres', text: 'Resolución sancionadora firme' },
+  ];
+  try {
+    for (const c of cases) {
+      ocrCalls.length = 0;
+      readingEnv.loadReader = async () => pdf(c.pages ?? []);
+      readingEnv.ocr = async (_w, images, progress) => {
+        ocrCalls.push(images.length);
+        progress(50);
+        return c.ocr ?? '';
+      };
+      const entry: LexAttachmentEntry = {
+        name: 'x.pdf', extension: 'pdf', mimeType: 'application/pdf', sizeBytes: 10, status: 'pdf preparado', readable: true, accepted: true,
+        file: new Blob(['%PDF']), note: 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.', photo: c.photo ? new Blob(['jpg']) : undefined,
+      };
+      const seen: string[] = [];
+      await readAttachment(win, entry, () => seen.push(entry.status));
+      assert.equal(entry.status, c.status, c.label);
+      assert.equal(entry.read!.text, c.text, c.label);
+      assert.deepEqual(ocrCalls, c.ocr === undefined ? [] : [c.photo ? 1 : 2], c.label);
+      if (c.ocr !== undefined) assert.ok(seen.includes('leyendo el texto en el dispositivo… 50 %'), c.label);
+      const [sent] = await buildAttachedDocumentsForSubmission(null, [entry]);
+      assert.equal(sent!.extractedText, c.text, c.label);
+    }
+  } finally {
+    Object.assign(readingEnv, saved);
+  }
 });

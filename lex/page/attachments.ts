@@ -1,9 +1,10 @@
 /**
  * Attachments of a consultation: up to five PDFs (photos become PDFs), checked against
- * the limits, listed with their state, and read in the browser at submit so that only
- * their text is sent.
+ * the limits, listed with their state, and read in the browser as they are added (photos
+ * and scans by OCR on the device) so that only their text is sent.
  */
 import { showStatus } from './form.ts';
+import { isLegibleText, readImagesText, renderPdfPages, type OcrImage, type RenderablePdf } from '../../platform/lib/ocr.ts';
 
 export const ATTACHMENT_MAX_FILES = 5;
 export const ATTACHMENT_MAX_FILE_SIZE = 4 * 1024 * 1024;
@@ -32,6 +33,19 @@ export const MSG_NO_FILES = 'No hay archivos adjuntos.';
 export const REMARK_TEXT = 'PDF: texto extraído en cliente.';
 export const REMARK_CUT = `PDF: texto extraído en cliente y truncado a ${CLIENT_PDF_TEXT_MAX_CHARS} caracteres.`;
 export const REMARK_NO_TEXT = 'El PDF no contiene texto extraíble (¿es un escaneado?).  Sube un PDF con texto seleccionable.';
+export const REMARK_OCR = 'Foto o escaneado: texto leído en el dispositivo.';
+export const STATUS_UNREADABLE = 'sin texto legible: no se enviará su contenido';
+/** Pages of a scanned PDF read by OCR: the first ones, where a notice carries its facts. */
+export const OCR_MAX_PAGES = 5;
+
+/** @example statusRead(1234) // 'texto leído: 1.234 caracteres' */
+export function statusRead(chars: number): string {
+  return `texto leído: ${chars.toLocaleString('es-ES', { useGrouping: true })} ${chars === 1 ? 'carácter' : 'caracteres'}`;
+}
+
+export function statusReading(pct: number): string {
+  return `leyendo el texto en el dispositivo… ${Math.round(pct)} %`;
+}
 
 export interface LexAttachmentEntry {
   name: string;
@@ -43,6 +57,11 @@ export interface LexAttachmentEntry {
   accepted: boolean;
   file?: Blob;
   note: string;
+  /** The photo the PDF was made from: it is what OCR reads. */
+  photo?: Blob;
+  /** The reading started when the file was added; its text, once done. */
+  reading?: Promise<void>;
+  read?: { text: string; pageCount: number; ocr: boolean };
 }
 
 export interface LexAttachedDocument {
@@ -166,17 +185,17 @@ export async function readPdfText(reader: PdfReader, bytes: Uint8Array): Promise
   return { text: pages.join('\n').trim(), pageCount };
 }
 
-export function attachedDocument(entry: LexAttachmentEntry, text: string, pageCount: number): LexAttachedDocument {
+export function attachedDocument(entry: LexAttachmentEntry, text: string, pageCount: number, ocr = false): LexAttachedDocument {
   const base = {
     name: entry.name, extension: entry.extension, mimeType: entry.mimeType, sizeBytes: entry.sizeBytes,
     readable: entry.readable, note: entry.note,
   };
-  if (!text) return { ...base, readable: false, note: REMARK_NO_TEXT, extractedText: '', pageCount };
+  if (!text) return { ...base, readable: false, note: ocr ? STATUS_UNREADABLE : REMARK_NO_TEXT, extractedText: '', pageCount };
   const truncated = text.length > CLIENT_PDF_TEXT_MAX_CHARS;
   return {
     ...base,
     mimeType: 'application/pdf',
-    note: truncated ? REMARK_CUT : REMARK_TEXT,
+    note: truncated ? REMARK_CUT : ocr ? REMARK_OCR : REMARK_TEXT,
     extractedText: truncated ? text.slice(0, CLIENT_PDF_TEXT_MAX_CHARS) : text,
     pageCount,
     extractedChars: text.length,
@@ -190,6 +209,12 @@ export async function buildAttachedDocumentsForSubmission(
 ): Promise<LexAttachedDocument[]> {
   const out: LexAttachedDocument[] = [];
   for (const entry of list.filter((e) => e.accepted).slice(0, ATTACHMENT_MAX_FILES)) {
+    // A file read since it was added goes with what was read (photos and scans by OCR).
+    if (entry.reading) await entry.reading.catch(() => {});
+    if (entry.read) {
+      out.push(attachedDocument(entry, entry.read.text, entry.read.pageCount, entry.read.ocr));
+      continue;
+    }
     let text = '';
     let pageCount = 0;
     try {
@@ -319,22 +344,74 @@ export function renderAttachmentList(c: AttachmentControls, list = selectedAttac
 
 const BOUND = 'data-roza-rur-attachments';
 
-async function toPdfFiles(win: Window, files: File[]): Promise<File[]> {
-  const out: File[] = [];
+interface Prepared {
+  file: File;
+  photo?: File;
+}
+
+async function toPdfFiles(win: Window, files: File[]): Promise<Prepared[]> {
+  const out: Prepared[] = [];
   for (const file of files) {
     if (/^image\//i.test(file.type || '')) {
       try {
         const convert = win.RoziImageToPdf?.convertImageToPdfFile;
         if (typeof convert !== 'function') throw new Error('Conversor de imágenes no disponible.');
-        out.push(await convert(file));
+        out.push({ file: await convert(file), photo: file });
         continue;
       } catch (err) {
         console.warn('[RozaRur] No se pudo convertir imagen a PDF:', err);
       }
     }
-    out.push(file);
+    out.push({ file });
   }
   return out;
+}
+
+/** What reading needs from the page: the PDF reader and the OCR engine (a test hands in its own). */
+export const readingEnv = {
+  loadReader: (win: Window) => loadPdfReader(win),
+  ocr: (win: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) => readImagesText(win, images, onProgress),
+};
+
+/**
+ * Reads one attachment's text on the device: the photo by OCR; a PDF by its text layer, and
+ * when it has none (a scan), its first pages drawn and read by OCR. The entry's status line
+ * follows the reading and ends with what was read, or with the notice that nothing will be sent.
+ */
+export async function readAttachment(win: Window, entry: LexAttachmentEntry, onChange: () => void): Promise<void> {
+  const progress = (pct: number) => {
+    entry.status = statusReading(pct);
+    onChange();
+  };
+  let text = '';
+  let pageCount = entry.photo ? 1 : 0;
+  let ocr = !!entry.photo;
+  try {
+    if (entry.photo) {
+      progress(0);
+      text = await readingEnv.ocr(win, [entry.photo], progress);
+    } else {
+      const reader = await readingEnv.loadReader(win);
+      if (!reader) throw new Error('Lector de PDF no disponible.');
+      const bytes = new Uint8Array(await (entry.file as Blob).arrayBuffer());
+      const read = await readPdfText(reader, bytes.slice());
+      pageCount = read.pageCount;
+      text = read.text;
+      if (!text.trim()) {
+        ocr = true;
+        progress(0);
+        const pdf = (await reader.getDocument({ data: bytes }).promise) as unknown as RenderablePdf;
+        const pages = await renderPdfPages(win.document, pdf, OCR_MAX_PAGES);
+        text = await readingEnv.ocr(win, pages, progress);
+      }
+    }
+  } catch (err) {
+    console.warn('[RozaRur] No se pudo leer el texto del adjunto:', err);
+  }
+  const legible = ocr ? isLegibleText(text) : !!text.trim();
+  entry.read = { text: legible ? text.trim() : '', pageCount, ocr };
+  entry.status = legible ? statusRead(entry.read.text.length) : STATUS_UNREADABLE;
+  onChange();
 }
 
 export function setupAttachments(c: AttachmentControls): void {
@@ -346,8 +423,14 @@ export function setupAttachments(c: AttachmentControls): void {
       const files = Array.from(input.files ?? []);
       const converted = await toPdfFiles(win, files);
       input.value = '';
-      const outcome = addAttachments(converted);
+      const before = selectedAttachments.length;
+      const outcome = addAttachments(converted.map((p) => p.file));
       if (outcome.message) showStatus(c.status, outcome.message, true);
+      for (const entry of selectedAttachments.slice(before)) {
+        if (!entry.accepted) continue;
+        entry.photo = converted.find((p) => p.file === entry.file)?.photo;
+        entry.reading = readAttachment(win, entry, () => renderAttachmentList(c));
+      }
       renderAttachmentList(c);
     });
   }

@@ -30,7 +30,7 @@ test('checks: length after trimming, then the names the subject needs, with the 
   const q19 = '  ' + 'a'.repeat(19) + '  ';
   const q20 = 'a'.repeat(20);
   const cases: Array<[string, string, string, string, ReturnType<typeof checkConsultation>]> = [
-    ['', q19, 'Ana', 'Sil', { ok: false, message: 'Describe la situación con algo más de detalle para poder orientarte.', focus: null }],
+    ['', q19, 'Ana', 'Sil', { ok: false, message: 'Describe la situación con algo más de detalle para poder orientarte.', focus: 'consulta' }],
     ['', q20, 'Ana', 'Sil', { ok: true }],
     ['Multa de tráfico (DGT)', q20, 'Ana', '', { ok: true }],
     ['Multa de tráfico (DGT)', q20, ' ', '', { ok: false, focus: 'workerName',

@@ -19,9 +19,11 @@ export interface LexConsultationState extends RecommendationFields {
   answer: string;
   draft: LexDraft | null;
   identity: LexConsultationIdentity | null;
-  /** The query as submitted, so a restored consultation is announced with it. */
+  /** The query as submitted, so a restored consultation is announced with it and shown again. */
   query: string;
   savedAt: number;
+  /** The report PDF of this answer was saved (GENERAR DOCUMENTO LEGAL is open). */
+  reportDownloaded?: boolean;
 }
 
 function session(doc: Document): Storage | null {
@@ -81,6 +83,10 @@ export function restoreRozaRurConsultationState(els: PageElements): boolean {
   page.latestDraft = restoreRozaRurRecommendationFields(record.draft, record);
   page.latestRozaRurRecommendation = pickRozaRurRecommendationFields(page.latestDraft ?? record);
   page.latestQuestion = trimmed(record.query);
+  page.rozaRurReportDownloaded = record.reportDownloaded === true;
+  // The answer comes back with the question it answers; a query typed since is kept.
+  const query = els.form.elements.namedItem('consulta') as HTMLTextAreaElement | null;
+  if (query && 'value' in query && !query.value.trim() && page.latestQuestion) query.value = page.latestQuestion;
   renderAnswer(els, record.answer);
   els.answer.hidden = false;
   return true;

@@ -4,7 +4,7 @@
  * client, as a plain POST whose event stream is read here. No report text is shown while it
  * streams.
  */
-import { formatRozaRurBackendError, readRozaRurStreamPayload } from './answer-text.ts';
+import { formatRozaRurBackendError, MSG_CONNECT_FAILED, readRozaRurStreamPayload, type StreamOutcome } from './answer-text.ts';
 import { DEEP_START_PCT, page, type StreamHandle } from './state.ts';
 
 export const ENDPOINT = '/api/roza-rur-stream';
@@ -120,7 +120,7 @@ export function updateRozaRurPhaseIndicator(phase: string, bar: Controller | nul
   if (phase === 'deep' || phase === 'fallback') bar?.advance('deep');
 }
 
-async function postWithoutStreamClient(request: LexConsultationRequest, env: StreamEnv): Promise<unknown> {
+async function postWithoutStreamClient(request: LexConsultationRequest, env: StreamEnv): Promise<StreamOutcome> {
   const res = await env.win.fetch(ENDPOINT, {
     method: 'POST',
     credentials: 'same-origin',
@@ -134,7 +134,8 @@ async function postWithoutStreamClient(request: LexConsultationRequest, env: Str
     } catch {
       /* no readable reason */
     }
-    throw new Error(formatRozaRurBackendError(reply) || 'No se pudo iniciar la consulta.');
+    console.warn('[RozaRur] la consulta no se pudo iniciar:', res.status, reply);
+    throw new Error(formatRozaRurBackendError(reply) || MSG_CONNECT_FAILED);
   }
   const win = env.win as Window & { __rozaRurLastRaw?: string };
   return readRozaRurStreamPayload(res, {
@@ -145,9 +146,9 @@ async function postWithoutStreamClient(request: LexConsultationRequest, env: Str
 
 /**
  * Sends a consultation and returns its final JSON (bare answer, wrapped reply, failure reply
- * or salvaged answer); fails with the Spanish text to show.
+ * or salvaged answer) and whether the stream finished; fails with the text to show.
  */
-export async function requestRozaRurStreamingPayload(request: LexConsultationRequest, env: StreamEnv): Promise<unknown> {
+export async function requestRozaRurStreamingPayload(request: LexConsultationRequest, env: StreamEnv): Promise<StreamOutcome> {
   const ai = env.win.RoziAIStreaming;
   if (!ai || typeof ai.streamJson !== 'function') return postWithoutStreamClient(request, env);
 
@@ -172,9 +173,13 @@ export async function requestRozaRurStreamingPayload(request: LexConsultationReq
   page.activeRozaRurStream = handle;
   env.onStreamOpened?.(handle);
   try {
-    const result = await handle.result;
-    bar?.complete('Listo');
-    return result;
+    const reply = await handle.result;
+    // Without its final event, or with JSON that had to be salvaged, the answer is partial.
+    const salvaged = !!reply && typeof reply === 'object' && (reply as { _parseFailed?: unknown })._parseFailed === true;
+    const complete = handle.state.completed !== null && !salvaged;
+    if (complete) bar?.complete('Listo');
+    else bar?.fail();
+    return { reply, complete };
   } catch (err) {
     bar?.fail();
     throw err;

@@ -5,6 +5,7 @@
  */
 import { buildCompanyText, buildDraft, buildWorkerText } from '../draft.ts';
 import {
+  failureText,
   formatRozaRurBackendError,
   isFailureReply,
   MSG_NO_ANSWER,
@@ -21,6 +22,35 @@ import { str } from '../types.ts';
 
 export const MSG_DONE = 'Respuesta generada.  Revísala antes de actuar.';
 export const MSG_FALLBACK_FAILURE = 'No se pudo obtener respuesta de Roza Rur.  Inténtalo de nuevo más tarde.';
+export const MSG_INCOMPLETE = 'Respuesta incompleta: la conexión se cortó antes de terminar.';
+export const RETRY_ID = 'rozaRurRetry';
+
+/**
+ * The text of a stream that did not finish, marked as such with a retry button. Nothing is
+ * stored, announced, printed or handed on from it.
+ */
+export function renderIncompleteAnswer(els: PageElements, text: string, retry: () => void): void {
+  const doc = els.doc;
+  const notice = doc.createElement('p');
+  notice.className = 'roza-rur-incomplete';
+  notice.setAttribute('role', 'alert');
+  notice.textContent = MSG_INCOMPLETE;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.id = RETRY_ID;
+  button.className = 'qlx-answer-button roza-rur-retry';
+  button.textContent = 'Reintentar';
+  button.addEventListener('click', retry);
+  const body = doc.createElement('div');
+  body.className = 'roza-rur-answer-text roza-rur-answer-partial';
+  for (const part of text.split(/\n{2,}/).map((p) => p.trim()).filter(Boolean)) {
+    const p = doc.createElement('p');
+    p.textContent = part;
+    body.appendChild(p);
+  }
+  els.answer.replaceChildren(notice, button, body);
+  els.answer.hidden = false;
+}
 
 /** The result of the consultation goes away: page memory, then the answer article emptied and hidden. */
 export function resetRozaRurResultState(els: PageElements): void {
@@ -43,11 +73,20 @@ function renderPlainAnswer(article: HTMLElement, c: DrawnConsultation): void {
   article.replaceChildren(heading, body);
 }
 
+/** Marks the field the check refused, ties it to the status line that says why, and puts the keyboard on it. */
 function focusField(els: PageElements, name: string): void {
   const el = els.form.elements.namedItem(name) as HTMLElement | null;
   if (!el || typeof el.focus !== 'function') return;
+  el.setAttribute('aria-invalid', 'true');
+  if (els.status?.id) el.setAttribute('aria-describedby', els.status.id);
+  el.addEventListener('input', () => clearInvalid(el), { once: true });
   el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   el.focus();
+}
+
+function clearInvalid(el: Element): void {
+  el.removeAttribute('aria-invalid');
+  el.removeAttribute('aria-describedby');
 }
 
 export async function submitConsultation(els: PageElements, event?: Event): Promise<void> {
@@ -66,9 +105,10 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   const check = checkConsultation({ subject: materia, query: consulta, workerName: read('workerName'), companyName: read('companyName') });
   if (!check.ok) {
     showStatus(els.status, check.message, true);
-    if (check.focus) focusField(els, check.focus);
+    focusField(els, check.focus);
     return;
   }
+  els.form.querySelectorAll('[aria-invalid="true"]').forEach(clearInvalid);
 
   setLoading(els.submit, true);
   showStatus(els.status, 'Analizando tu consulta…', false);
@@ -76,12 +116,21 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   try {
     const attachedDocuments = await hooks.buildAttachedDocumentsForSubmission().catch(() => []);
     const request = buildConsultationRequest({ materia, trabajador, empresa, consulta, attachedDocuments });
-    const reply = await requestRozaRurStreamingPayload(request, {
+    const { reply, complete } = await requestRozaRurStreamingPayload(request, {
       win,
       doc: els.doc,
       showStatus: (m, e) => showStatus(els.status, m, e),
       onStreamOpened: () => setLoading(els.submit, true),
     });
+    if (!complete) {
+      const partial = reply && typeof reply === 'object' ? str((reply as { answer?: unknown }).answer) : '';
+      const text = stripMarkdown(sanitizeLexAnswer(partial, win.RoziAIStreaming?.extractJsonStringValuePartial));
+      console.warn('[RozaRur] la respuesta llegó incompleta:', text.length, 'caracteres');
+      resetRozaRurResultState(els);
+      renderIncompleteAnswer(els, text, () => els.form.requestSubmit());
+      showStatus(els.status, MSG_INCOMPLETE, true);
+      return;
+    }
     if (!reply || isFailureReply(reply)) throw new Error(formatRozaRurBackendError(reply));
     const answer = normalizeRozaRurApiPayload(reply, win.QvAppNotifications);
     if (!str(answer.answer)) throw new Error(MSG_NO_ANSWER);
@@ -116,7 +165,7 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
     showStatus(els.status, MSG_DONE, false);
   } catch (err) {
     resetRozaRurResultState(els);
-    const message = err instanceof Error ? err.message : '';
+    const message = failureText(err instanceof Error ? err.message : '');
     showStatus(els.status, message || MSG_FALLBACK_FAILURE, true);
   } finally {
     page.activeRozaRurStream = null;

@@ -7,6 +7,7 @@ import {
   generateStrongPassword,
   projectRef,
   readStoredSession,
+  linkRefused,
   sameSitePath,
   secureRandomInt,
   validatePasswordStrength,
@@ -101,4 +102,14 @@ test('own company row from the business profile', () => {
   assert.equal(row.contact_email, 'perfil@example.es');
   assert.equal(row.contact_phone, '600');
   assert.equal(ownCompanyRow('u1', null, {}).legal_name, 'Mi empresa');
+});
+
+test('a callback address that carries the service’s refusal of the link', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid', '?next=%2F', true],
+    ['', '?error=access_denied', true],
+    ['#access_token=x&refresh_token=y', '?next=%2Frozi-tax', false],
+    ['', '', false],
+  ];
+  for (const [hash, search, refused] of cases) assert.equal(linkRefused(hash, search), refused, hash + search);
 });

@@ -106,6 +106,19 @@ export function cleanEmail(value: unknown): string | null {
  * A return path that may be followed: one leading "/" (not "//", not "/\"), no control
  * characters, and resolving to the page's own origin. Anything else counts as absent.
  */
+/** What the callback says when the hosted service sent back a link it refused (used, expired or unknown). */
+export const LINK_REFUSED = 'El enlace ya se usó o ha caducado.';
+
+/**
+ * Whether the callback's address carries the hosted service's refusal of the link ("error" or "error_code" in the
+ * fragment or the query) instead of a session.
+ * @example linkRefused('#error=access_denied&error_code=otp_expired', '') // true
+ */
+export function linkRefused(hash: string, search: string): boolean {
+  const has = (p: URLSearchParams) => p.has('error') || p.has('error_code');
+  return has(new URLSearchParams(hash.replace(/^#/, ''))) || has(new URLSearchParams(search));
+}
+
 export function sameSitePath(value: unknown, origin: string): string | null {
   if (typeof value !== 'string' || !value.startsWith('/')) return null;
   if (value.startsWith('//') || value.startsWith('/\\')) return null;

@@ -3,7 +3,8 @@
  * ("sb-business-auth"), which can be handed over from the main origin in the URL fragment;
  * the portal's mode and the one own company of a self-employed account.
  */
-import { sessionOf } from '../lib/hosted-library.ts';
+import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess } from '../lib/business-accounts.ts';
 import {
   OAUTH,
   cleanEmail,
@@ -60,7 +61,7 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary();
     if (typeof lib.createClient !== 'function') throw new Error('Librería Supabase no disponible.');
-    const client = lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
+    const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
     await takeOverHandoff(client, fragment);
     return client;
   })();
@@ -175,13 +176,8 @@ export async function signOut(): Promise<void> {
 }
 
 // ── account-type check of the portal's pages
-/** Account types that open the business portal: a self-employed company, an advisory firm, the older business account. */
-export const BUSINESS_ACCOUNT_TYPES: readonly string[] = ['autonomo', 'gestoria', 'b2b'];
+export { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess };
 export const NOT_BUSINESS_PATH = LOGIN_PATH + '?error=not-business';
-
-export function hasBusinessAccess(profile: BusinessProfile | null | undefined): boolean {
-  return !!profile && BUSINESS_ACCOUNT_TYPES.includes(String(profile.account_type ?? ''));
-}
 
 export async function requireAuth(): Promise<SessionLike | null> {
   try {

@@ -1,5 +1,6 @@
 /** Page script of "/app/auth-callback": opens the session from the link and moves on, or offers a new link. */
 import { messageOf, whenReady } from './page-util.ts';
+import { sameSitePath } from './auth-core.ts';
 
 export function boot(): void {
   const w = window as Window & { __qvAuthCallbackPage?: boolean };
@@ -28,7 +29,12 @@ async function start(): Promise<void> {
     box.hidden = false;
   }
   const retry = document.getElementById('cb-retry');
-  if (retry) retry.hidden = false;
+  if (retry) {
+    // A new link brings the user back to where this one was going.
+    const next = sameSitePath(new URLSearchParams(location.search).get('next'), location.origin);
+    if (next) retry.setAttribute('href', `/login?next=${encodeURIComponent(next)}`);
+    retry.hidden = false;
+  }
 }
 
 if (typeof document !== 'undefined') boot();

@@ -3,7 +3,7 @@
  * Same session record as the tool pages; announces nothing and caches no profile. After a
  * sign-in without an explicit destination the admin role goes to its own page.
  */
-import { sessionOf } from '../lib/hosted-library.ts';
+import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   cleanEmail,
@@ -11,6 +11,8 @@ import {
   loadHostedLibrary,
   messageOf,
   sameSitePath,
+  LINK_REFUSED,
+  linkRefused,
   sessionStorageKey,
   sleep,
   type HostedClient,
@@ -36,7 +38,7 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary();
     if (typeof lib.createClient !== 'function') throw new Error('Librería de autenticación no disponible.');
-    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
+    return sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
   })();
   return creation;
 }
@@ -99,6 +101,11 @@ async function roleDestination(client: HostedClient, userId: string | undefined)
 
 export async function handleAuthCallback(): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
+    if (linkRefused(location.hash, location.search)) {
+      // The service's English reason stays out of the address bar and the page.
+      history.replaceState(history.state, '', location.pathname + location.search);
+      return { ok: false, error: LINK_REFUSED };
+    }
     const client = await getClient();
     const explicit = sameSitePath(new URLSearchParams(location.search).get('next'), location.origin);
     let session: SessionLike | null = null;

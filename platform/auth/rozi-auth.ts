@@ -3,7 +3,7 @@
  * pages. One client per page, created on first use, on the main origin's one session
  * record; sign-in and sign-out are announced on the document.
  */
-import { sessionOf } from '../lib/hosted-library.ts';
+import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   OAUTH,
@@ -72,7 +72,7 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary();
     if (typeof lib.createClient !== 'function') throw new Error('La librería de autenticación no está disponible.');
-    const client = lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
+    const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
     client.auth.onAuthStateChange((event, session) => {
       if (event === 'SIGNED_IN' && session?.user) {
         cachedProfile = null;

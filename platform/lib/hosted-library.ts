@@ -62,3 +62,27 @@ export async function sessionOf<S>(client: { auth: { getSession(): Promise<{ dat
     return null;
   }
 }
+
+type ClientWindow = { __qvHostedClients?: Record<string, unknown> };
+
+/**
+ * The page's one client of the hosted service for an address, key and stored-session name: the
+ * first module that asks makes it, every other module of the page gets the same one. Two
+ * clients on one stored session would each refresh and rewrite it, racing each other.
+ */
+export function sharedHostedClient<C>(
+  win: object,
+  lib: { createClient?: (url: string, key: string, options?: any) => C },
+  url: string,
+  key: string,
+  options: { auth?: { storageKey?: unknown } & Record<string, unknown> } & Record<string, unknown>,
+): C {
+  const page = win as ClientWindow;
+  const id = `${url}|${key}|${String(options.auth?.storageKey ?? '')}`;
+  const clients = (page.__qvHostedClients ??= {});
+  if (!(id in clients)) {
+    if (typeof lib.createClient !== 'function') throw new Error(LIB_LOAD_ERROR);
+    clients[id] = lib.createClient(url, key, options);
+  }
+  return clients[id] as C;
+}

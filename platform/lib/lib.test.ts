@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
 import { roundMoney, roundHalfUp, truncateMoney } from './money.ts';
-import { formatMoney, formatNumber, formatPercent } from './format.ts';
-import { toCsv } from './csv.ts';
-import { lista, num } from './readers.ts';
+import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
+import { csvField, guardCell, toCsv } from './csv.ts';
+import { lista, num, readAmount, readAmountField, readAmountFields } from './readers.ts';
+import { withBuiltInFontText } from './pdf-text.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
   assert.equal(escapeHtml(`<a href="x" title='y'>&</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
@@ -55,10 +56,104 @@ test('CSV has a BOM, ";" separators, CR LF lines and quotes only where needed', 
   assert.equal(csv, '\uFEFFFecha;Concepto;Importe\r\n2026-01-02;"Peaje; AP-7";12,50\r\n2026-01-03;"Dice ""hola""\nfin";\r\n');
 });
 
+test('CSV fields: CR, LF, ";" and quotes are quoted; formulas are guarded at the start and after each of them; amounts stay', () => {
+  const cases: Array<[unknown, string]> = [
+    ['a\rb', '"a\rb"'], ['a\nb', '"a\nb"'], ['a;b', '"a;b"'], ['a"b', '"a""b"'], ['a,b', 'a,b'],
+    ['=1+1', "'=1+1"], ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"], ['\rx', '"\'\rx"'],
+    ['solo\r=HYPERLINK("x")', '"solo\r\'=HYPERLINK(""x"")"'], ['a\n+A1', '"a\n\'+A1"'], ['a;-A1', '"a;\'-A1"'], ['dice "=1"', '"dice ""\'=1"""'],
+    ['-12,50', '-12,50'], ['+3', '+3'], ['-1.234,50 €', '-1.234,50 €'], ['total\r-12,50', '"total\r-12,50"'], ['a=b', 'a=b'],
+    [-12.5, '-12.5'], [null, ''], ['', ''],
+  ];
+  for (const [input, out] of cases) assert.equal(csvField(input), out, JSON.stringify(input));
+  // Guarding twice changes nothing more.
+  assert.equal(guardCell(guardCell('x\r=1')), "x\r'=1");
+  assert.equal(toCsv([[' =A1 ', 'b']], { quoteAll: true, trim: true, finalNewline: false }), '\uFEFF"\'=A1";"b"');
+});
+
 test('the tolerant readers give 0 and an empty list for anything that is not a finite number or a list', () => {
   const numeros: Array<[unknown, number]> = [[5, 5], [-2.5, -2.5], [NaN, 0], [Infinity, 0], ['7', 0], [null, 0], [undefined, 0]];
   for (const [v, esperado] of numeros) assert.equal(num(v), esperado, String(v));
   const l = [1, 2];
   assert.equal(lista(l), l);
   for (const v of [null, undefined, 'ab', { length: 1 }]) assert.deepEqual(lista(v), []);
+});
+
+test('the money side writes es-ES amounts: no point in four whole digits, the true minus, a no-break space', () => {
+  const cases: Array<[string, string]> = [
+    [formatMoney(1703.41, ES_MONEY), '1703,41\u00a0€'],
+    [formatMoney(12703.41, ES_MONEY), '12.703,41\u00a0€'],
+    [formatMoney(-968, ES_MONEY), '\u2212968,00\u00a0€'],
+    [formatMoney(-0.004, ES_MONEY), '0,00\u00a0€'],
+    [formatSignedMoney(-968, ES_MONEY), '\u2212968,00\u00a0€'],
+    [formatSignedMoney(2150, ES_MONEY), '+2150,00\u00a0€'],
+    [formatSignedMoney(0, ES_MONEY), '0,00\u00a0€'],
+    [formatPercent(15, 2, ES_MONEY), '15,00\u00a0%'],
+    [formatPercent(15, 2, ES_MONEY, 0), '15\u00a0%'],
+    [formatPercent(15.96, 2, ES_MONEY, 0), '15,96\u00a0%'],
+    [formatNumber(6.29, 2, 0, ES_MONEY), '6,29'],
+    [csvNumber(300), '300,00'],
+    [csvNumber(-1234567.5), '-1234567,50'],
+  ];
+  for (const [actual, expected] of cases) assert.equal(actual, expected);
+});
+
+test('counts agree with their noun', () => {
+  assert.equal(countText(1, 'factura', 'facturas'), '1 factura');
+  assert.equal(countText(0, 'factura', 'facturas'), '0 facturas');
+  assert.equal(countText(2, 'trabajador', 'trabajadores'), '2 trabajadores');
+  assert.equal(countText(1234, 'nómina', 'nóminas'), '1.234 nóminas');
+});
+
+test('amounts typed the Spanish way are read; anything else is no amount', () => {
+  const cases: Array<[unknown, number | null]> = [
+    ['1.250,50', 1250.5],
+    ['1250,50', 1250.5],
+    ['1250.50', 1250.5],
+    ['1 250,50', 1250.5],
+    ['1\u00a0250,50', 1250.5],
+    ['12,5', 12.5],
+    ['1.250', 1250],
+    ['1.250.000,5', 1250000.5],
+    ['0.250', 0.25],
+    ['12.5', 12.5],
+    [',5', 0.5],
+    ['.5', 0.5],
+    ['-12,50', -12.5],
+    ['\u221212,50 €', -12.5],
+    ['1.250,50 €', 1250.5],
+    ['  7  ', 7],
+    [16.53, 16.53],
+    ['abc', null],
+    ['', null],
+    ['   ', null],
+    [',', null],
+    ['1,250.50', null],
+    ['1.2.3', null],
+    ['12,50,3', null],
+    ['1.25,5', null],
+    ['12 5', null],
+    ['1e3', null],
+    [Number.NaN, null],
+    [null, null],
+  ];
+  for (const [raw, expected] of cases) assert.equal(readAmount(raw), expected, JSON.stringify(raw));
+});
+
+test('an amount field gives its value, null when empty, or a message naming the field', () => {
+  assert.deepEqual(readAmountField('1.250,50', 'Base'), { ok: true, value: 1250.5 });
+  assert.deepEqual(readAmountField('  ', 'Base'), { ok: true, value: null });
+  assert.deepEqual(readAmountField('abc', 'Base'), { ok: false, message: 'Importe no válido en «Base»: escribe por ejemplo 1.250,50' });
+});
+
+test('texts for the built-in PDF fonts swap the few characters those fonts lack', () => {
+  const doc = { lines: [] as unknown[], text(t: string | string[]) { this.lines.push(t); } };
+  withBuiltInFontText(doc).text('Diferencia: \u2212968,00\u00a0€ — ñ');
+  doc.text(['Debe 10 \u2260 Haber 9', 'ok']);
+  assert.deepEqual(doc.lines, ['Diferencia: -968,00\u00a0€ — ñ', ['Debe 10 <> Haber 9', 'ok']]);
+});
+
+test('a form’s amount fields read together: empty ones left out, the first unreadable one named', () => {
+  const labels = { plus: 'Plus convenio', extra: 'Horas extra', anticipo: 'Anticipos' };
+  assert.deepEqual(readAmountFields({ plus: '1.250,50', extra: '', anticipo: '100' }, labels), { ok: true, values: { plus: 1250.5, anticipo: 100 } });
+  assert.deepEqual(readAmountFields({ plus: '10', extra: 'dos', anticipo: 'x' }, labels), { ok: false, message: 'Importe no válido en «Horas extra»: escribe por ejemplo 1.250,50' });
 });

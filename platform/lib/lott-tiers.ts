@@ -2,14 +2,15 @@
  * Sanction tiers of driving and rest-time findings under the Spanish transport law (LOTT),
  * as bands of whole minutes with the catalogue entry each one files under.
  *
- * "Muy grave" is kept for the six cases of art. 140.37, each measured against the maximum
- * or minimum that applies to the driver that day: daily driving more than 2 h over it
- * (point 3) or at 150 % of it (point 1); weekly driving of 70 h and two-week driving of
- * 112 h 30 (point 2); more than 6 h without a valid break (point 4); a daily rest under 7 h
- * against 9 h or under 8 h 30 against 11 h (point 5) and under 4 h 30 (point 1); a weekly
- * rest under 36 h when a regular one is due or under 20 h when a reduced one is allowed
- * (point 6). Below those the excess is "grave" or "leve": one hour over the daily maximum,
- * 60 h a week, 100 h in two weeks and 5 h of continuous driving divide the two.
+ * Leve and grave follow the categories of Reg. (EU) 2016/403 (minor → leve, serious → grave,
+ * the grades of Annex III of Directive 2006/22/EC as that Regulation replaced it), each
+ * against the maximum or minimum that applies to the driver that day. "Muy grave" is kept
+ * for the six cases of art. 140.37: daily driving more than 2 h over the maximum (point 3)
+ * or at 150 % of it (point 1); weekly driving of 70 h and two-week driving of 112 h 30
+ * (point 2); more than 6 h without a valid break (point 4); a daily rest under 7 h against
+ * 9 h or under 8 h 30 against 11 h (point 5) and under 4 h 30 (point 1); a weekly rest
+ * under 36 h when a regular one is due or under 20 h when a reduced one is allowed
+ * (point 6). A value exactly at a boundary takes the band that starts there.
  *
  * Shared by the detector, the expert analysis's wiring and the report's own fallback rules,
  * so that the three grade one excess alike.
@@ -68,34 +69,43 @@ export function isLottBandKey(v: unknown): v is LottBandKey {
  * limit that is not a positive number gives the rule's ordinary one. For driving the first
  * band starts one minute above the limit; for rests the magnitude is the rest taken.
  *
- * @example bandasLott('cond_diaria', 600)[0] // → { min: 601, max: 661, severity: 'leve', catalogId: 'cond_diaria_9h' }
+ * @example bandasLott('cond_diaria', 600)[0] // → { min: 601, max: 660, severity: 'leve', catalogId: 'cond_diaria_9h' }
  */
 export function bandasLott(clave: LottBandKey, limite?: number | null): readonly LottBand[] {
   const l = typeof limite === 'number' && Number.isFinite(limite) && limite > 0 ? Math.round(limite) : LIMITE_POR_DEFECTO[clave];
   switch (clave) {
     case 'cond_diaria': {
+      // Against 9 h: over 9 h leve, 10 h to 11 h grave, beyond muy grave; 10 h likewise.
       const mitad = Math.ceil(l * 1.5);
       return [
-        b(l + 1, l + 61, 'leve', 'cond_diaria_9h'),
-        b(l + 61, l + 121, 'grave', 'cond_diaria_10h'),
+        b(l + 1, l + 60, 'leve', 'cond_diaria_9h'),
+        b(l + 60, l + 121, 'grave', 'cond_diaria_10h'),
         b(l + 121, mitad, 'muy_grave', 'cond_diaria_11h_mg'),
         b(mitad, null, 'muy_grave', 'cond_diaria_50pct'),
       ];
     }
     case 'cond_semanal':
-      return [b(l + 1, l + 241, 'leve', 'cond_semanal_56h'), b(l + 241, 4200, 'grave', 'cond_semanal_56h'), b(4200, null, 'muy_grave', 'cond_semanal_mg')];
+      return [b(l + 1, 3600, 'leve', 'cond_semanal_56h'), b(3600, 4200, 'grave', 'cond_semanal_56h'), b(4200, null, 'muy_grave', 'cond_semanal_mg')];
     case 'cond_bisemanal':
-      return [b(l + 1, l + 601, 'leve', 'cond_bisemanal_90h'), b(l + 601, 6750, 'grave', 'cond_bisemanal_90h'), b(6750, null, 'muy_grave', 'cond_bisemanal_mg')];
+      return [b(l + 1, 6000, 'leve', 'cond_bisemanal_90h'), b(6000, 6750, 'grave', 'cond_bisemanal_90h'), b(6750, null, 'muy_grave', 'cond_bisemanal_mg')];
     case 'cond_continua':
-      return [b(l + 1, l + 31, 'leve', 'cond_continua_45h'), b(l + 31, 361, 'grave', 'cond_continua_45h'), b(361, null, 'muy_grave', 'cond_continua_6h_mg')];
+      return [b(l + 1, 300, 'leve', 'cond_continua_45h'), b(300, 361, 'grave', 'cond_continua_45h'), b(361, null, 'muy_grave', 'cond_continua_6h_mg')];
     case 'desc_diario': {
-      const punto5 = l > DESCANSO_DIARIO_REDUCIDO ? 510 : 420;
-      return [b(punto5, l, 'grave', 'desc_diario_9h_grave'), b(270, punto5, 'muy_grave', 'desc_diario_9h'), b(0, 270, 'muy_grave', 'desc_diario_45min_mg')];
+      // Against 11 h: 10 h leve, 8 h 30 grave; against 9 h: 8 h leve, 7 h grave.
+      const regular = l > DESCANSO_DIARIO_REDUCIDO;
+      const grave = regular ? 600 : 480;
+      const punto5 = regular ? 510 : 420;
+      return [
+        b(grave, l, 'leve', 'desc_diario_11h'),
+        b(punto5, grave, 'grave', 'desc_diario_9h_grave'),
+        b(270, punto5, 'muy_grave', 'desc_diario_9h'),
+        b(0, 270, 'muy_grave', 'desc_diario_45min_mg'),
+      ];
     }
     case 'desc_semanal':
       return l <= DESCANSO_SEMANAL_REDUCIDO
-        ? [b(1200, DESCANSO_SEMANAL_REDUCIDO, 'grave', 'desc_semanal_45h'), b(0, 1200, 'muy_grave', 'desc_semanal_36h_mg')]
-        : [b(2160, 2520, 'grave', 'desc_semanal_45h'), b(0, 2160, 'muy_grave', 'desc_semanal_36h_mg')];
+        ? [b(1320, DESCANSO_SEMANAL_REDUCIDO, 'leve', 'desc_semanal_45h'), b(1200, 1320, 'grave', 'desc_semanal_45h'), b(0, 1200, 'muy_grave', 'desc_semanal_36h_mg')]
+        : [b(2520, 2700, 'leve', 'desc_semanal_45h'), b(2160, 2520, 'grave', 'desc_semanal_45h'), b(0, 2160, 'muy_grave', 'desc_semanal_36h_mg')];
   }
 }
 
@@ -103,7 +113,7 @@ export function bandasLott(clave: LottBandKey, limite?: number | null): readonly
  * The band that holds a magnitude (min inclusive, max exclusive), or null: a value at or
  * within the limit, a negative value, an unknown key or a value that is not a number.
  *
- * @example gradoLott('desc_diario', 480, 540) // → { severity: 'grave', catalogId: 'desc_diario_9h_grave' }
+ * @example gradoLott('desc_diario', 450, 540) // → { severity: 'grave', catalogId: 'desc_diario_9h_grave' }
  */
 export function gradoLott(clave: unknown, magnitud: unknown, limite?: number | null): LottGrade | null {
   if (!isLottBandKey(clave) || typeof magnitud !== 'number' || Number.isNaN(magnitud)) return null;

@@ -141,13 +141,13 @@ test('app header and footer per mode', () => {
 
   const lexFooter = appFooterMarkup(allowedPrefixesFor('lex'), 2031);
   assert.deepEqual(texts(lexFooter), [
-    'Roza Rur', 'Vaze Vari', 'Contacto', 'Manual completo', 'FAQ - Preguntas frecuentes',
-    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso',
+    'Roza Rur', 'Vaze Vari', 'Contacto',
+    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso', 'Preferencias de cookies',
   ]);
   assert.match(lexFooter, /© 2031 Direzaz\. /);
   assert.doesNotMatch(lexFooter, /qv-footer-about/);
-  // A whitelist without any "Sobre nosotros" route leaves that section out.
-  assert.doesNotMatch(appFooterMarkup(['/', '/contacto'], 2031), /Sobre nosotros/);
+  // The site has no manuals or FAQ: the app footer has no section for them.
+  assert.doesNotMatch(appFooterMarkup(allowedPrefixesFor(null), 2031), /Sobre nosotros/);
 });
 
 test('business links: the settings, else the page host under the portal subdomains; none on an IP host', () => {
@@ -179,8 +179,11 @@ test('web header and footer', () => {
   assert.doesNotMatch(header, /qv-brand" href="\/" aria-label="Direzaz" aria-current/);
   assert.match(webHeaderMarkup(normalizePath('/index.html'), { autonomos: '', gestorias: '' }, ''), /qv-brand" href="\/" aria-label="Direzaz" aria-current="page"/);
   const footer = webFooterMarkup(2029);
-  assert.match(footer, /<section class="qv-footer-links" aria-label="Sobre nosotros"><h3>Sobre nosotros<\/h3>/);
-  assert.match(footer, /<a href="\/verifactu-transporte" data-native-hide>Calculadora Verifactu transporte<\/a>/);
+  // Only pages the site has: no shop, downloads, manuals, FAQ or further legal documents.
+  assert.deepEqual([...footer.matchAll(/<h3>([^<]+)<\/h3>/g)].map((m) => m[1]), ['Navegación', 'Legal']);
+  assert.doesNotMatch(footer + header, /rozi-shop|descargas|manual|faq|verifactu|acuerdo-procesamiento|declaracion-responsable/);
+  assert.match(footer, /<a href="\/rozi-autonomos" data-native-hide>Rozi Autónomos<\/a>/);
+  assert.match(footer, /<a href="\/legal\/cookies#preferencias" data-cookie-preferences>Preferencias de cookies<\/a>/);
   assert.match(footer, /© 2029 Direzaz\. Todos los derechos reservados\./);
   assert.equal(normalizePath('/rozi-tacho.html'), '/rozi-tacho');
 });

@@ -8,6 +8,7 @@
 import { readStoredSession } from '../lib/stored-session.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import { escapeHtml } from '../lib/escape.ts';
+import { sharedHostedClient } from '../lib/hosted-library.ts';
 import { bridgeIsNative, nativeBridge } from '../bundle/native-bridge.ts';
 
 /** A settings token the build did not replace (source run directly) counts as unset. */
@@ -79,6 +80,8 @@ interface NavLink {
   href: string;
   label: string;
   nativeHide?: boolean;
+  /** Reopens the cookie banner's settings where the page has the banner. */
+  cookiePreferences?: boolean;
 }
 
 export function webLinks(business: BusinessOrigins): NavLink[] {
@@ -88,7 +91,6 @@ export function webLinks(business: BusinessOrigins): NavLink[] {
     { href: '/vaze-vari', label: 'Docs' },
     { href: '/rozi-ticket', label: 'Ticket' },
     { href: '/rozi-fleet', label: 'Avisos' },
-    { href: '/rozi-shop', label: 'Shop' },
     { href: business.autonomos, label: 'Autónomos', nativeHide: true },
     { href: business.gestorias, label: 'Gestorías', nativeHide: true },
   ];
@@ -96,9 +98,21 @@ export function webLinks(business: BusinessOrigins): NavLink[] {
 
 interface FooterSection {
   title: string;
-  links: NavLink[];
+  links: readonly NavLink[];
 }
 
+/** The cookie page, where the consent banner's settings open again; a page with the banner opens them in place. */
+export const COOKIE_PREFERENCES_HREF = '/legal/cookies#preferencias';
+
+const LEGAL_LINKS: readonly NavLink[] = [
+  { href: '/legal/aviso-legal', label: 'Aviso legal' },
+  { href: '/legal/privacidad', label: 'Política de privacidad' },
+  { href: '/legal/cookies', label: 'Cookies' },
+  { href: '/legal/terminos-de-uso', label: 'Términos de uso' },
+  { href: COOKIE_PREFERENCES_HREF, label: 'Preferencias de cookies', cookiePreferences: true },
+];
+
+// Only pages the site has: a link to a missing page is left out rather than pointed at "not found".
 export const WEB_FOOTER: readonly FooterSection[] = [
   {
     title: 'Navegación',
@@ -109,36 +123,12 @@ export const WEB_FOOTER: readonly FooterSection[] = [
       { href: '/vaze-vari', label: 'Vaze Vari' },
       { href: '/rozi-ticket', label: 'Rozi Ticket' },
       { href: '/rozi-fleet', label: 'Rozi Avisos' },
-      { href: '/rozi-shop', label: 'Rozi Shop' },
       { href: '/rozi-autonomos', label: 'Rozi Autónomos', nativeHide: true },
       { href: '/rozi-gestorias', label: 'Rozi Gestorías', nativeHide: true },
-      { href: '/descargas', label: 'Descargas' },
       { href: '/contacto', label: 'Contacto' },
     ],
   },
-  {
-    title: 'Sobre nosotros',
-    links: [
-      { href: '/sobre-direzaz', label: 'Sobre este sitio' },
-      { href: '/manual-uso-tacho', label: 'Manual Rozi Tacho' },
-      { href: '/manual-completo', label: 'Manual Direzaz' },
-      { href: '/tacografo-digital', label: 'Tacógrafo digital · guía técnica' },
-      { href: '/control-jornada-conductores', label: 'Control de jornada' },
-      { href: '/verifactu-transporte', label: 'Calculadora Verifactu transporte', nativeHide: true },
-      { href: '/faq.html', label: 'FAQ - Preguntas frecuentes' },
-    ],
-  },
-  {
-    title: 'Legal',
-    links: [
-      { href: '/legal/aviso-legal', label: 'Aviso legal' },
-      { href: '/legal/privacidad', label: 'Política de privacidad' },
-      { href: '/legal/cookies', label: 'Cookies' },
-      { href: '/legal/terminos-de-uso', label: 'Términos de uso' },
-      { href: '/legal/acuerdo-procesamiento-datos', label: 'Acuerdo procesamiento datos (DPA)' },
-      { href: '/legal/declaracion-responsable', label: 'Declaración responsable Verifactu' },
-    ],
-  },
+  { title: 'Legal', links: LEGAL_LINKS },
 ];
 
 const FOOTER_ABOUT =
@@ -201,27 +191,22 @@ const APP_FOOTER_FILTERED: readonly FooterSection[] = [
       { href: '/contacto', label: 'Contacto' },
     ],
   },
-  {
-    title: 'Sobre nosotros',
-    links: [
-      { href: '/manual-completo', label: 'Manual completo' },
-      { href: '/manual-uso-tacho', label: 'Manual Rozi Tacho' },
-      { href: '/tacografo-digital', label: 'Tacógrafo digital · guía técnica' },
-      { href: '/control-jornada-conductores', label: 'Control de jornada' },
-      { href: '/faq', label: 'FAQ - Preguntas frecuentes' },
-    ],
-  },
 ];
 
-const APP_FOOTER_LEGAL: FooterSection = {
-  title: 'Legal',
-  links: [
-    { href: '/legal/aviso-legal', label: 'Aviso legal' },
-    { href: '/legal/privacidad', label: 'Política de privacidad' },
-    { href: '/legal/cookies', label: 'Cookies' },
-    { href: '/legal/terminos-de-uso', label: 'Términos de uso' },
-  ],
-};
+const APP_FOOTER_LEGAL: FooterSection = { title: 'Legal', links: LEGAL_LINKS };
+
+/** Every same-origin address the shell's menus and footers can show, for the build's link check. */
+export function shellLinkTargets(): string[] {
+  const all = [
+    ...webLinks({ autonomos: '', gestorias: '' }),
+    ...WEB_FOOTER.flatMap((s) => s.links),
+    ...APP_FOOTER_FILTERED.flatMap((s) => s.links),
+    ...APP_FOOTER_LEGAL.links,
+    ...Object.values(APP_MENU).flat().map(([href, label]) => ({ href, label })),
+    ...LEGACY_MENU.map(([href, label]) => ({ href, label })),
+  ];
+  return [...new Set(all.map((l) => l.href).filter((h) => h.startsWith('/')))];
+}
 
 // ── icons (decorative) ─────────────────────────────────────────────────────
 
@@ -328,7 +313,7 @@ export function webHeaderMarkup(currentPath: string, business: BusinessOrigins, 
 
 function sectionMarkup(section: FooterSection): string {
   const items = section.links
-    .map((l) => `<li><a href="${qvEsc(l.href)}"${l.nativeHide ? ' data-native-hide' : ''}>${qvEsc(l.label)}</a></li>`)
+    .map((l) => `<li><a href="${qvEsc(l.href)}"${l.nativeHide ? ' data-native-hide' : ''}${l.cookiePreferences ? ' data-cookie-preferences' : ''}>${qvEsc(l.label)}</a></li>`)
     .join('');
   return `<section class="qv-footer-links" aria-label="${qvEsc(section.title)}"><h3>${qvEsc(section.title)}</h3><ul>${items}</ul></section>`;
 }
@@ -419,7 +404,7 @@ export function appFooterMarkup(allowed: readonly string[], year: number): strin
   const sections: FooterSection[] = [];
   for (const s of APP_FOOTER_FILTERED) {
     const links = s.links.filter((l) => qvRutaPermitidaApk(l.href, allowed));
-    // "Navegación" always stands; "Sobre nosotros" only when it keeps a link.
+    // "Navegación" always stands; a further section only when it keeps a link.
     if (links.length || s.title === 'Navegación') sections.push({ title: s.title, links });
   }
   sections.push(APP_FOOTER_LEGAL);
@@ -635,7 +620,7 @@ function signOutCascade(win: ShellWindow, sbUrl: string): Promise<unknown> {
     if (typeof g.RoziAuth?.signOut === 'function') return Promise.resolve(g.RoziAuth.signOut());
     if (typeof g.RoziPortalAuth?.signOut === 'function') return Promise.resolve(g.RoziPortalAuth.signOut());
     if (typeof g.supabase?.createClient === 'function') {
-      const client = g.supabase.createClient(sbUrl, QV_SB_ANON, { auth: { persistSession: true } });
+      const client = sharedHostedClient<{ auth?: { signOut?: () => unknown } }>(win, g.supabase, sbUrl, QV_SB_ANON, { auth: { persistSession: true } });
       return Promise.resolve(client?.auth?.signOut?.());
     }
     const store = localStore(win);

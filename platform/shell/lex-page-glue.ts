@@ -1,7 +1,7 @@
 /**
  * Page glue of the labour-law assistant and the writings page: keeps the how-to disclosure
  * closed at start, lets the buttons inside it open the support chat, and points the PDF
- * reader at its worker. Loaded synchronously before the main content of both pages, after
+ * reader at its worker. The contact page loads it for its own "Pregunta a Doradi". Loaded synchronously before the main content of both pages, after
  * the inline configuration that sets `QV_PDFJS_WORKER_URL` to the worker of the page's build.
  */
 

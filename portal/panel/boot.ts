@@ -3,7 +3,8 @@
  * The page's inline script calls `start` when parsing ends, after every deferred module ran.
  */
 import { drawGroups } from './cards.ts';
-import { greet } from './greeting.ts';
+import { greet, type ProfileRow } from './greeting.ts';
+import { hasBusinessAccess } from '../../platform/lib/business-accounts.ts';
 
 export async function start(): Promise<void> {
   const auth = window.RoziPortalAuth;
@@ -16,8 +17,9 @@ export async function start(): Promise<void> {
   } catch {
     return;
   }
+  let profile: ProfileRow | null = null;
   if (session.user) {
-    await greet(session.user as any, {
+    profile = await greet(session.user as any, {
       doc: document,
       label: window.QvUserLabel ?? null,
       client,
@@ -31,6 +33,7 @@ export async function start(): Promise<void> {
       origin: location.origin,
       getSession: () => auth.getSession(),
       go: (url) => location.assign(url),
+      business: profile ? hasBusinessAccess(profile) : undefined,
     });
   }
   const files = window.RoziPortalFiles;

@@ -1,5 +1,5 @@
 /** The panel's three card groups; the business cards hand the session over in the fragment. */
-import { GROUP_TITLES, TOOL_DEFS, handoffTarget, portalUrls, type HandoffSession, type IconName, type ToolCard } from './state.ts';
+import { GROUP_TITLES, PORTAL_INFO, TOOL_DEFS, handoffTarget, portalUrls, type HandoffSession, type IconName, type ToolCard } from './state.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Record<IconName, string[]> = {
@@ -28,6 +28,8 @@ export interface CardDeps {
   origin: string;
   getSession: () => Promise<HandoffSession | null>;
   go: (url: string) => void;
+  /** False when the profile says the account has no business portal; unknown (unread) counts as having one. */
+  business?: boolean;
 }
 
 /** Wires a business card once: the navigation waits for the session and then carries it. */
@@ -48,7 +50,8 @@ function card(def: ToolCard, deps: CardDeps, urls: Record<'autonomos' | 'gestori
   const { doc } = deps;
   const a = doc.createElement('a');
   a.className = 'qv-panel-card';
-  const url = def.portal ? urls[def.portal] : def.href!;
+  const toPortal = !!def.portal && deps.business !== false;
+  const url = def.portal ? (toPortal ? urls[def.portal] : PORTAL_INFO[def.portal]) : def.href!;
   a.href = url;
   const ico = doc.createElement('span');
   ico.className = 'qv-panel-card-icon';
@@ -60,10 +63,8 @@ function card(def: ToolCard, deps: CardDeps, urls: Record<'autonomos' | 'gestori
   desc.className = 'qv-panel-card-desc';
   desc.textContent = def.description;
   a.append(ico, name, desc);
-  if (def.portal) {
-    a.dataset.portal = def.portal;
-    wireHandoff(a, url, deps);
-  }
+  if (def.portal) a.dataset.portal = def.portal;
+  if (toPortal) wireHandoff(a, url, deps);
   return a;
 }
 

@@ -1,7 +1,8 @@
 /** The greeting and the administration link, from the session user and the profiles row. */
 import { greeting } from './state.ts';
 
-type Row = { display_name?: string | null; role?: string | null };
+export type ProfileRow = { display_name?: string | null; role?: string | null; account_type?: string | null };
+type Row = ProfileRow;
 type User = { id?: string; email?: string | null; user_metadata?: Record<string, unknown> | null };
 
 export interface GreetingDeps {
@@ -17,22 +18,24 @@ function setHeading(doc: Document, name: string): void {
   if (h && text) h.textContent = text;
 }
 
-export async function greet(user: User, deps: GreetingDeps): Promise<void> {
+/** Greets, shows the administration link to operators, and answers the profiles row (null when unread). */
+export async function greet(user: User, deps: GreetingDeps): Promise<Row | null> {
   const { doc } = deps;
   const slot = doc.getElementById('user-email');
   const first = deps.label?.apply(slot, null, user) || String(user.email ?? '').split('@')[0] || '';
   setHeading(doc, first);
   let row: Row | null = null;
   try {
-    const { data, error } = await deps.client.from('profiles').select('display_name,role').eq('user_id', user.id).limit(1).maybeSingle();
+    const { data, error } = await deps.client.from('profiles').select('display_name,role,account_type').eq('user_id', user.id).limit(1).maybeSingle();
     if (!error && data) row = data as Row;
   } catch (err) {
     deps.warn('[portal]', err instanceof Error ? err.message : String(err));
   }
-  if (!row) return;
+  if (!row) return null;
   if (row.display_name && deps.label) setHeading(doc, deps.label.apply(slot, row, user));
   if (row.role === 'admin') {
     const admin = doc.getElementById('admin-link');
     if (admin) admin.hidden = false;
   }
+  return row;
 }

@@ -40,6 +40,15 @@ export function portalUrls(here: string): Record<'autonomos' | 'gestorias', stri
   };
 }
 
+/**
+ * Where a business card leads an account the portal does not open for: the page that says what
+ * the portal is and how to ask for it, rather than the portal's sign-in form.
+ */
+export const PORTAL_INFO: Record<'autonomos' | 'gestorias', string> = {
+  autonomos: '/rozi-autonomos',
+  gestorias: '/rozi-gestorias',
+};
+
 export interface HandoffSession {
   access_token?: string;
   refresh_token?: string;

@@ -2,7 +2,7 @@
  * RoziRRHHArchive: the HR page's client of the cloud payslip history. It works on the site's one
  * hosted session and calls the history endpoints with that session's token.
  */
-import { loadHostedLibrary, sessionOf } from '../../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../platform/lib/hosted-library.ts';
 import { ENDPOINTS, parseReply, replyOrThrow } from './archive-core.ts';
 
 interface Session {
@@ -37,7 +37,7 @@ function getClient(): Promise<HostedClient> {
     })
     .then((lib) => {
       if (typeof lib.createClient !== 'function') throw new Error('Supabase JS no disponible');
-      return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+      return sharedHostedClient<HostedClient>(win!, lib, SUPABASE_URL, SUPABASE_ANON_KEY, {
         auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
       });
     });

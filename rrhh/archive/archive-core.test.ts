@@ -19,7 +19,7 @@ test('list entries: name cut to 50, net only when present, the stored time forma
   const long = 'Á'.repeat(60);
   const a = itemTexts({ data: { employee: { fullName: long }, period: '2026-03', net: { total: 1234.5 }, employer: { legalName: 'Ruiz' } }, created_at: 'ayer' });
   assert.equal(a.title, `${'Á'.repeat(50)}… · 2026-03`);
-  assert.equal(a.detail, 'Líquido: 1234.50 € · Ruiz · ayer');
+  assert.equal(a.detail, 'Líquido: 1234,50\u00a0€ · Ruiz · ayer');
   const b = itemTexts({ data: { net: null }, created_at: '2026-03-05T14:07:00Z' });
   assert.equal(b.title, 'Trabajador · —');
   assert.doesNotMatch(b.detail, /Líquido/);

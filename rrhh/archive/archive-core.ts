@@ -2,6 +2,8 @@
  * The cloud payslip history without the page: the record saved for an issued payslip, the
  * endpoint call's reply rules and the list entry's texts.
  */
+import { ES_MONEY, formatMoney } from '../../platform/lib/format.ts';
+
 export const ENDPOINTS = Object.freeze({
   save: '/api/rozi-rrhh-archive-save',
   list: '/api/rozi-rrhh-archive-list',
@@ -100,7 +102,7 @@ export function itemTexts(item: ListItem): { title: string; detail: string } {
   const title = `${cut(employee.fullName || 'Trabajador', 50)} · ${String(data.period || '') || '—'}`;
   const parts: string[] = [];
   const total = Number(net?.total);
-  if (net && net.total != null && Number.isFinite(total) && total !== 0) parts.push(`Líquido: ${total.toFixed(2)} €`);
+  if (net && net.total != null && Number.isFinite(total) && total !== 0) parts.push(`Líquido: ${formatMoney(total, ES_MONEY)}`);
   if (employer.legalName) parts.push(cut(employer.legalName, 40));
   parts.push(formatCreatedAt(item.created_at));
   return { title, detail: parts.join(' · ') };

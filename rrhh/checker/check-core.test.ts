@@ -72,12 +72,12 @@ test('scales and minimums', () => {
 test('comparison with the net pay received, at the 5 € boundary', () => {
   const cases: Array<[number, string]> = [[4.99, 'qpc-diff--ok'], [-4.99, 'qpc-diff--ok'], [5, 'qpc-diff--alerta'], [-5, 'qpc-diff--info']];
   for (const [d, clase] of cases) assert.equal(comparativa(1000 + d, 1000).clase, clase, `D = ${d}`);
-  assert.equal(euros(-5), '-5,00\u00a0€');
+  assert.equal(euros(-5), '−5,00\u00a0€');
   assert.equal(euros(12345.5), '12.345,50\u00a0€');
 });
 
 test('typed numbers and data files', () => {
-  const cases: Array<[string, number | null]> = [['', 0], ['1,5', 1.5], ['30', 30], ['1.234,50', null], ['abc', null], ['2.5', 2.5]];
+  const cases: Array<[string, number | null]> = [['', 0], ['1,5', 1.5], ['30', 30], ['1.234,50', 1234.5], ['1.703,41', 1703.41], ['abc', null], ['2.5', 2.5], ['1e3', null]];
   for (const [raw, n] of cases) assert.equal(leeNumero(raw), n, raw);
   assert.equal(datosDe(null, { otro: 1 }).ss, FALLBACK_DATA.ss, 'no worker record: built-in rates');
   assert.throws(() => datosDe(null, { trabajador: { contingencias_comunes: 0.047 } }), /mei/);

@@ -8,6 +8,8 @@
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
 import { DIETAS_ALOJAMIENTO_EXENTAS_MES, DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
+import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
+import { readAmount } from '../../platform/lib/readers.ts';
 
 export interface ScaleRow {
   desde: number;
@@ -276,10 +278,7 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
 export function leeNumero(raw: unknown): number | null {
   const text = String(raw ?? '').trim();
   if (!text) return 0;
-  const normal = text.replace(',', '.');
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(normal)) return null;
-  const n = Number(normal);
-  return Number.isFinite(n) ? n : null;
+  return readAmount(text);
 }
 
 /** The data sets from the two loaded files; a file that could not be used is null and takes the built-in set. */
@@ -305,18 +304,11 @@ export function comparativa(liquidoCalculado: number, liquidoReal: number): { di
 
 /** Amounts as the checker shows them: es-ES, a point between thousands from five digits on, a no-break space and "€". */
 export function euros(value: number): string {
-  return `${numeroEs(value)}\u00a0€`;
+  return formatMoney(round2(Number.isFinite(value) ? value : 0), ES_MONEY);
 }
 
 export function porcentaje(fraction: number): string {
-  return `${numeroEs(fraction * 100)}\u00a0%`;
-}
-
-function numeroEs(value: number): string {
-  const n = round2(Number.isFinite(value) ? value : 0);
-  const [ent, dec] = Math.abs(n).toFixed(2).split('.');
-  const grouped = ent!.length >= 5 ? ent!.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : ent!;
-  return `${n < 0 ? '-' : ''}${grouped},${dec}`;
+  return formatPercent(round2(Number.isFinite(fraction) ? fraction * 100 : 0), 2, ES_MONEY);
 }
 
 // ── the month through the payroll engine

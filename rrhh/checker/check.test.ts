@@ -43,7 +43,7 @@ test('the result: four cards and the comparison sentences, redrawn whole on each
     [1196.57, 'Coincide: el líquido calculado es el mismo que has cobrado.'],
     [1196, 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'],
     [1190, 'Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: 6,57\u00a0€.  Conviene revisarlo con la empresa.'],
-    [1201.57, 'Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: -5,00\u00a0€.  Puede ser un complemento que no hayas declarado o un error a tu favor.'],
+    [1201.57, 'Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: −5,00\u00a0€.  Puede ser un complemento que no hayas declarado o un error a tu favor.'],
     [null, null],
   ];
   for (const [real, sentence] of cases) {

@@ -6,6 +6,7 @@
  * cannot be loaded. It hands an anonymised summary to the labour-law assistant.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
+import { amountError, numberError } from '../../platform/lib/readers.ts';
 import * as core from './check-core.ts';
 import type {
   CheckData, ConceptoLinea, EngineResult, LineaComparada, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow,
@@ -102,6 +103,29 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
   };
 }
 
+/** A field's name as its label shows it, without the unit in brackets. */
+function labelOf(input: HTMLInputElement): string {
+  const aria = input.getAttribute('aria-label');
+  if (aria) return aria;
+  const label = input.closest('label');
+  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ') : input.name;
+  return own.replace(/\s*\(.*?\)\s*/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The first field the checker cannot read, as the message that names it; null when every field reads.
+ * Amount fields (a "€" placeholder, or "Bruto", "Líquido" in the label) say so; counts and days ask for a number.
+ */
+export function campoNoValido(form: HTMLFormElement): string | null {
+  for (const input of form.querySelectorAll<HTMLInputElement>('input[inputmode]')) {
+    if (core.leeNumero(input.value) !== null) continue;
+    const label = labelOf(input);
+    const amount = input.placeholder === '€' || /bruto|líquido|importe/i.test(label);
+    return amount ? amountError(label) : numberError(label);
+  }
+  return null;
+}
+
 function card(title: string, big: string, small: string, extra = ''): string {
   return `<div class="qpc-card${extra}"><h3>${escapeHtml(title)}</h3><p class="qpc-big">${escapeHtml(big)}</p>` +
     `<p class="qpc-small">${escapeHtml(small)}</p></div>`;
@@ -189,6 +213,16 @@ export async function boot(): Promise<void> {
     ev.preventDefault();
     const host = document.getElementById('qpc-resultado');
     if (!host) return;
+    const problem = campoNoValido(form);
+    const error = document.getElementById('qpc-error');
+    if (error) {
+      error.textContent = problem ?? '';
+      error.hidden = !problem;
+    }
+    if (problem) {
+      host.hidden = true;
+      return;
+    }
     const input = leerFormulario(form);
     const { result, motor } = await calcularConMotor(input);
     renderResultado(host, result, input, motor);

@@ -3,7 +3,7 @@
  * agreement list from the catalogue, the logo and the account buttons.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
-import { formRecord, setStatus, toast } from './notice.ts';
+import { formRecord, hideToast, setStatus, toast } from './notice.ts';
 import { readLogo } from './logo.ts';
 
 export const CATALOG_URL = '/data/rozi-rrhh-convenios/index.json';
@@ -150,7 +150,10 @@ function onRegister(): void {
   const email = $<HTMLInputElement>('qrrhh-account-email')?.value ?? '';
   const consent = $<HTMLInputElement>('qrrhh-account-consent')?.checked ?? false;
   const r = api.registerLocal(email, consent);
-  if (r.ok) setStatus('qrrhh-account-status', 'success', 'Registro correcto.  Completa el perfil de la empresa.');
+  if (r.ok) {
+    hideToast();
+    setStatus('qrrhh-account-status', 'success', 'Registro correcto. Completa el perfil de la empresa.');
+  }
   else {
     setStatus('qrrhh-account-status', 'error', r.error || 'Error.');
     toast(r.error || 'Datos no válidos.', 'error');

@@ -1,10 +1,17 @@
 /** The employees tab: the add form, the table and the payslip form's employee selector. */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { roundMoney } from '../../platform/lib/money.ts';
+import { readAmount, readAmountField } from '../../platform/lib/readers.ts';
 import { formRecord, money, toast } from './notice.ts';
 import { newId, saveEmployees, state, STORAGE_REFUSED, type RrhhEmployee } from './state.ts';
 
 const REQUIRED = ['fullName', 'taxId', 'naf', 'baseSalary'] as const;
+
+/** The contract types of the form by their stored keys. */
+const CONTRACTS: Readonly<Record<string, string>> = {
+  indefinido: 'Indefinido', temporal: 'Temporal', temporal_menos_anyo: 'Temporal de menos de un año', formacion: 'Formación', practicas: 'Prácticas',
+};
+const contractLabel = (key: unknown): string => CONTRACTS[String(key ?? '')] ?? String(key ?? '');
 const count = (v: unknown): number => {
   const n = Number(String(v ?? '').trim() || 'x');
   return Number.isFinite(n) ? n : 0;
@@ -13,7 +20,7 @@ const count = (v: unknown): number => {
 /** A new employee from the form's fields, or null when a required one is empty. */
 export function employeeFromForm(fields: Record<string, string>, now: Date): RrhhEmployee | null {
   if (REQUIRED.some((k) => !String(fields[k] ?? '').trim())) return null;
-  const salary = Number(String(fields.baseSalary).replace(',', '.'));
+  const salary = readAmount(String(fields.baseSalary)) ?? NaN;
   return {
     ...fields,
     id: newId('emp_', now.getTime()),
@@ -37,7 +44,7 @@ export function renderEmployees(): void {
   }
   body.innerHTML = state.employees.map((e) => '<tr>' +
     `<td>${escapeHtml(e.fullName)}</td><td>${escapeHtml(e.taxId)}</td><td>${escapeHtml(e.jobCategory)}</td>` +
-    `<td>${escapeHtml(e.contractType)}</td><td class="qtax-amount">${escapeHtml(money(e.baseSalary))}</td>` +
+    `<td>${escapeHtml(contractLabel(e.contractType))}</td><td class="qtax-amount">${escapeHtml(money(e.baseSalary))}</td>` +
     `<td><button type="button" class="qtax-row-btn is-danger" title="Eliminar" aria-label="Eliminar" data-qrrhh-del-emp="${escapeHtml(e.id)}">✕</button></td>` +
     '</tr>').join('');
 }
@@ -54,7 +61,13 @@ export function bindEmployees(): void {
   const form = document.getElementById('qrrhh-employee-form') as HTMLFormElement | null;
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    const employee = employeeFromForm(formRecord(form), new Date());
+    const fields = formRecord(form);
+    const salary = readAmountField(fields.baseSalary, 'Salario base mensual');
+    if (!salary.ok) {
+      toast(salary.message, 'error');
+      return;
+    }
+    const employee = employeeFromForm(fields, new Date());
     if (!employee) {
       toast('Faltan campos obligatorios.', 'error');
       return;

@@ -1,5 +1,6 @@
 /** The page's short notice and its money text, shared by every step. */
 import { roundMoney } from '../../platform/lib/money.ts';
+import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 
 const HIDE_AFTER_MS = 2800;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -15,15 +16,23 @@ export function toast(message: string, kind?: 'error' | 'success' | string): voi
   timer = setTimeout(() => el.classList.remove('is-visible'), HIDE_AFTER_MS);
 }
 
-/** "1234.50 €": two decimals, a decimal point, no grouping. */
-export function money(value: unknown): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  return `${roundMoney(Number.isFinite(n) ? n : 0).toFixed(2)} €`;
+/** Takes the notice away at once (a step that succeeded after a refusal leaves no red notice over it). */
+export function hideToast(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  document.getElementById('qrrhh-toast')?.classList.remove('is-visible');
 }
 
+/** "1234,50 €" in the money side's es-ES form. */
+export function money(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  return formatMoney(roundMoney(Number.isFinite(n) ? n : 0), ES_MONEY);
+}
+
+/** A fraction as a rate: 0.0635 → "6,35 %". */
 export function percent(fraction: unknown): string {
   const n = typeof fraction === 'number' ? fraction : Number(fraction);
-  return `${(Math.round((Number.isFinite(n) ? n : 0) * 1e6) / 1e4).toFixed(2)}%`;
+  return formatPercent((Number.isFinite(n) ? n : 0) * 100, 2, ES_MONEY);
 }
 
 export function setStatus(id: string, tone: 'success' | 'error' | '', text: string): void {

@@ -7,6 +7,7 @@ import type { PayrollEmployee, PayrollVariables } from '../payroll/nomina.ts';
 import { pushAccountingEntryToTax } from './ledger.ts';
 import { formRecord, money, percent, toast } from './notice.ts';
 import { newId, PAYSLIP_EMITTED, savePayslips, state, STORAGE_REFUSED, type RrhhPayslip } from './state.ts';
+import { readAmountFields } from '../../platform/lib/readers.ts';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -29,8 +30,24 @@ export function renderPayslipPreview(p: RrhhPayslip): void {
   host.hidden = false;
 }
 
+/** The payslip form's amount fields with the names their labels give them. */
+const PAYSLIP_AMOUNTS: Readonly<Record<string, string>> = {
+  plusConvenio: 'Plus convenio', plusAntiguedad: 'Plus antigüedad', nocturnidad: 'Nocturnidad', festivos: 'Festivos',
+  horasExtraEst: 'Horas extra estructurales', horasExtraNoEst: 'Horas extra no estructurales',
+  dietasManut: 'Dietas de manutención', dietasAloj: 'Dietas de alojamiento', kilometraje: 'Kilometraje',
+  ausencias: 'Ausencias', anticipos: 'Anticipos', embargos: 'Embargos',
+};
+
 export async function generatePayslip(form: HTMLFormElement): Promise<void> {
-  const fields = formRecord(form);
+  const typed = formRecord(form);
+  const amounts = readAmountFields(typed, PAYSLIP_AMOUNTS);
+  if (!amounts.ok) {
+    toast(amounts.message, 'error');
+    return;
+  }
+  // The engine takes the amounts as numbers; fields left empty stay out.
+  const fields: Record<string, unknown> = { ...typed, ...amounts.values };
+  for (const name of Object.keys(PAYSLIP_AMOUNTS)) if (!(name in amounts.values)) delete fields[name];
   const employee = state.employees.find((e) => e.id === fields.employeeId);
   if (!employee) {
     toast('Selecciona un trabajador.', 'error');
@@ -48,7 +65,7 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     const engine = window.RoziRRHHPayroll;
     if (!engine) throw new Error('motor de nóminas no cargado.');
     await engine.loadTablesOnce();
-    const result = await engine.calculate(employee as PayrollEmployee, fields as PayrollVariables, employer);
+    const result = await engine.calculate(employee as PayrollEmployee, fields as unknown as PayrollVariables, employer);
     // The employer's contributions of this very payslip: printed on the receipt and booked in the tax book.
     const employerCost = engine.computeEmployerCost(employee as PayrollEmployee, result.gross);
     const payslip: RrhhPayslip = { ...result, employerCost, id: newId('ps_'), status: 'computed' };

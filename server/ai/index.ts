@@ -5,8 +5,7 @@
  * in the same "rozi-ai-v1" event-stream format and the same phases. Each endpoint checks the
  * request its callers send before anything is asked.
  */
-import type { AppContext, Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json as jsonResponse, readJson } from '../http-util.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';

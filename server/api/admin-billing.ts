@@ -11,6 +11,7 @@
 import type { RequestContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { getHosted } from '../hosted/index.ts';
+import { missingSellerSettings, sellerOf } from '../seller.ts';
 import { HttpError, json } from '../http-util.ts';
 import {
   adminHandler, audit, boundedInt, eurPerUsd, isoFields, likePattern, num, oneOf, readAction, requireMethod, searchTerm,
@@ -144,16 +145,6 @@ export const models = adminHandler(async (request, ctx, admin) => {
 
 // ── invoicing
 
-/** The operator as it prints on its invoices (settings; each may be absent). */
-export function sellerOf(env: NodeJS.ProcessEnv): Row {
-  const seller: Row = {};
-  const pairs: Array<[string, string]> = [
-    ['name', 'QV_SELLER_NAME'], ['tax_id', 'QV_SELLER_TAX_ID'], ['address', 'QV_SELLER_ADDRESS'], ['email', 'QV_SELLER_EMAIL'], ['web', 'QV_SELLER_WEB'],
-  ];
-  for (const [k, name] of pairs) if (env[name]?.trim()) seller[k] = env[name]!.trim();
-  return seller;
-}
-
 const INVOICE_COLS = `id, invoice_number, created_at, customer_name, customer_tax_id, email, concept, period_start, period_end,
   base_cents, vat_rate, vat_cents, total_cents, currency, source, status, emailed_to, emailed_at, email_error`;
 const PAYMENT_COLS = `authorized_at, created_at, service, email, amount_cents, currency, provider, status, order_id`;
@@ -223,7 +214,7 @@ async function invoicesList(ctx: RequestContext): Promise<Response> {
       const cond = term ? 'where invoice_number ilike $1 or customer_name ilike $1 or email ilike $1 or customer_tax_id ilike $1' : '';
       const total = num((await q.query<Row>(`select count(*) as n from public.qv_invoices ${cond}`, params)).rows[0]?.n);
       const rows = (await q.query<Row>(`select ${INVOICE_COLS} from public.qv_invoices ${cond} order by created_at desc, invoice_number desc limit ${limit}`, params)).rows;
-      return { ok: true, invoices: rows.map(invoiceJson), seller: sellerOf(ctx.app.config.env), total };
+      return { ok: true, invoices: rows.map(invoiceJson), seller: sellerOf(ctx.app.config.env), seller_missing: missingSellerSettings(ctx.app.config.env), total };
     }
     if (source === 'payments') {
       const params: unknown[] = term ? [likePattern(term)] : [];
@@ -285,7 +276,17 @@ async function nextNumber(q: Queryable, year: number): Promise<string> {
   return `QV-${year}-${String(r.rows[0]!.last_number).padStart(5, '0')}`;
 }
 
+/** An invoice must name its issuer: none is made while the operator's identity settings are unset. */
+export function sellerRefusal(env: NodeJS.ProcessEnv): HttpError | null {
+  const missing = missingSellerSettings(env);
+  if (!missing.length) return null;
+  const names = missing.length === 1 ? `el ajuste ${missing[0]}` : `los ajustes ${missing.slice(0, -1).join(', ')} y ${missing.at(-1)}`;
+  return new HttpError(409, `No se pueden emitir facturas: falta ${names} (nombre, NIF y domicilio del emisor).  Defínelos en la configuración del servidor y vuelve a intentarlo.`, 'SELLER_UNSET');
+}
+
 async function generate(ctx: RequestContext, admin: AdminCaller): Promise<Row> {
+  const refusal = sellerRefusal(ctx.app.config.env);
+  if (refusal) throw refusal;
   return getHosted(ctx.app).db.admin(async (q) => {
     const pending = (await q.query<Row>(
       `select pay.id, pay.user_id, pay.email, pay.service, pay.amount_cents, pay.currency, pay.authorized_at,

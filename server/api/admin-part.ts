@@ -1,4 +1,4 @@
-import type { ServerPart } from '../parts.ts';
+import type { ServerPart } from '../context.ts';
 import { access, overview, users } from './admin-people.ts';
 import { aiUsage, b2bClients, invoices, models } from './admin-billing.ts';
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { RunningServer } from '../http.ts';
 import { getHosted } from '../hosted/index.ts';
 import { createConfirmedUser, readOutbox, signIn, startApiServer, type TestUser } from '../../test-support/hosted.ts';
+import { DEMO_SELLER_ENV } from '../../test-support/admin-demo.ts';
 import { priceParam, splitVat } from './admin-billing.ts';
 import { toolOf } from '../ai/usage.ts';
 
@@ -13,7 +14,7 @@ let ana: TestUser;
 const db = () => getHosted(server.app.context).db;
 
 before(async () => {
-  server = await startApiServer();
+  server = await startApiServer({ env: DEMO_SELLER_ENV });
   admin = await createConfirmedUser(server.origin);
   ana = await createConfirmedUser(server.origin);
   await db().admin((q) => q.query("update public.profiles set role = 'admin' where user_id = $1", [admin.id]));

@@ -1,5 +1,5 @@
 /** Site endpoints of sign-in by card and device enrolment. */
-import type { ServerPart } from '../parts.ts';
+import type { ServerPart } from '../context.ts';
 import { roziTachoCardAuth, roziTachoCardLink } from './card-auth.ts';
 import { securityDeviceEnroll } from './devices.ts';
 

@@ -30,8 +30,8 @@ async function newClient(sb: SupabaseClient, owner: TestUser): Promise<string> {
   return (r.data as { id: string }).id;
 }
 
-async function save(who: TestUser | null, body: unknown) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+async function save(who: TestUser | null, body: unknown, extra: Record<string, string> = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
   if (who) headers.authorization = `Bearer ${who.session.access_token}`;
   const res = await fetch(`${server.origin}/api/business-journal-save`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
@@ -86,7 +86,7 @@ test('a balanced entry is stored as one header and its counting lines, in form o
 test('an entry that does not balance or is otherwise wrong is refused in Spanish and nothing is written', async () => {
   const before = [await count('b2b_acc_journal'), await count('b2b_acc_lines')];
   const cases: [string, Record<string, unknown>, RegExp][] = [
-    ['unbalanced', { lines: [{ account: '572', debe: 100 }, { account: '100', haber: 99.99 }] }, /^Asiento descuadrado: Debe 100\.00 ≠ Haber 99\.99/],
+    ['unbalanced', { lines: [{ account: '572', debe: 100 }, { account: '100', haber: 99.99 }] }, /^Asiento descuadrado: Debe 100,00 € ≠ Haber 99,99 €/],
     ['one counting line', { lines: [{ account: '572', debe: 100 }, { account: '', haber: 100 }] }, /^Asiento descuadrado: necesita al menos 2 líneas/],
     ['no lines', { lines: [] }, /^Asiento descuadrado/],
     ['bad amount', { lines: [{ account: '572', debe: 'cien' }, { account: '100', haber: 100 }] }, /Importe no válido/],
@@ -201,4 +201,18 @@ test('the journal read embeds each entry’s lines, under the lines’ own row-l
   const write = await sbAna.from('b2b_acc_journal').insert({ owner_user_id: ana.id, client_id: clientA, year: 2031, entry_date: '2031-01-01', concept: 'X' }).select('*, b2b_acc_lines(*)');
   assert.equal(write.status, 400);
   assert.equal(await count('b2b_acc_journal'), before);
+});
+
+test('a save retried with its key answers the first entry and writes it once; the key with another entry is refused', async () => {
+  const before = await count('b2b_acc_journal');
+  const key = { 'idempotency-key': 'asiento-apertura-1' };
+  const first = await save(ana, entry(clientA, { year: 2032 }), key);
+  const again = await save(ana, entry(clientA, { year: 2032 }), key);
+  assert.equal(first.status, 200);
+  assert.deepEqual(again, first);
+  assert.equal(await count('b2b_acc_journal'), before + 1);
+  const other = await save(ana, entry(clientA, { year: 2033 }), key);
+  assert.equal(other.status, 422);
+  assert.equal(other.body.code, 'IDEMPOTENCY_KEY_REUSED');
+  assert.equal(await count('b2b_acc_journal'), before + 1);
 });

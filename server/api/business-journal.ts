@@ -5,12 +5,14 @@
  * The header and its lines are written in one transaction under the caller's row-level security,
  * so a failure anywhere leaves neither, and a client of another firm is refused by the policies.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, ServerPart } from '../context.ts';
 import { getHosted } from '../hosted/index.ts';
+import { claimKey, idempotentRequest, keepReply } from '../hosted/idempotency.ts';
 import { HttpError, json } from '../http-util.ts';
 import { claimsOf, guard, iso, readObjectBody, requireCaller } from './common.ts';
 import { BusinessAccounting } from '../../business/accounting.ts';
+import { formatMoney } from '../../platform/lib/format.ts';
+import { PORTAL_STYLE } from '../../business/money.ts';
 
 const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
 const BODY_LIMIT = 256 * 1024;
@@ -86,7 +88,7 @@ export function manualEntry(b: Record<string, unknown>): ManualEntry {
     throw bad(
       lines.length < 2
         ? 'Asiento descuadrado: necesita al menos 2 líneas con cuenta e importe.'
-        : `Asiento descuadrado: Debe ${check.debe.toFixed(2)} ≠ Haber ${check.haber.toFixed(2)}.`,
+        : `Asiento descuadrado: Debe ${formatMoney(check.debe, PORTAL_STYLE)} ≠ Haber ${formatMoney(check.haber, PORTAL_STYLE)}.`,
       'UNBALANCED',
     );
   }
@@ -110,10 +112,12 @@ const dateText = (v: string | Date) => (v instanceof Date ? v.toISOString().slic
 export const journalSave: Handler = async (request, ctx) => {
   if (request.method !== 'POST') throw new HttpError(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED');
   const who = await requireCaller(request, ctx, NO_SESSION);
+  const idempotent = await idempotentRequest(request, 'business-journal-save');
   const entry = manualEntry(await readObjectBody(request, BODY_LIMIT, 'El asiento es demasiado grande.'));
-  let header: HeaderRow;
   try {
-    header = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
+    return await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
+      const first = idempotent && (await claimKey(q, idempotent));
+      if (first) return first;
       const h = (await q.query<HeaderRow>(
         `insert into public.b2b_acc_journal (owner_user_id, client_id, year, entry_date, concept, source, total_debe, total_haber)
          values ($1, $2, $3, $4, $5, 'manual', $6, $7)
@@ -127,13 +131,17 @@ export const journalSave: Handler = async (request, ctx) => {
           [who.userId, h.id, l.account, l.account_name, l.debe, l.haber, i],
         );
       }
-      return h;
+      const saved = savedEntry(h, entry.lines);
+      return idempotent ? keepReply(q, idempotent, saved) : saved;
     });
   } catch (err) {
     // A client that is not the caller's is refused by the policies: say so without detail.
     if ((err as { code?: unknown })?.code === '42501') throw new HttpError(403, 'Cliente no encontrado.', 'NOT_YOUR_CLIENT');
     throw err;
   }
+};
+
+function savedEntry(header: HeaderRow, lines: ManualEntry['lines']): Response {
   return json({
     ok: true,
     item: {
@@ -146,10 +154,10 @@ export const journalSave: Handler = async (request, ctx) => {
       total_debe: Number(header.total_debe),
       total_haber: Number(header.total_haber),
       created_at: iso(header.created_at),
-      lines: entry.lines.map((l, i) => ({ ...l, line_order: i })),
+      lines: lines.map((l, i) => ({ ...l, line_order: i })),
     },
   });
-};
+}
 
 export const businessJournalPart: ServerPart = {
   name: 'business journal',

@@ -3,6 +3,7 @@ import type { Handler, RequestContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
+import { asServiceFault } from '../db/faults.ts';
 
 /** The endpoints' failure: {ok: false, error, message, code}, read by clients as `error` or `message`. */
 export function fail(status: number, message: string, code: string): Response {
@@ -13,7 +14,8 @@ export function fail(status: number, message: string, code: string): Response {
 export async function guarded(fn: () => Promise<Response>): Promise<Response> {
   try {
     return await fn();
-  } catch (err) {
+  } catch (thrown) {
+    const err = asServiceFault(thrown);
     if (err instanceof HttpError) return fail(err.status, err.message, err.code ?? 'ERROR');
     console.error('[api] error no controlado:', err instanceof Error ? err.message : String(err));
     return fail(500, 'Error interno del servidor.', 'INTERNAL');

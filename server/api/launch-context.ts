@@ -8,8 +8,7 @@
  * resolves it again, so the session that opened it may resolve it for a short while
  * (OPENING_WINDOW_SECONDS) and nobody afterwards. A reusable token lives until it expires.
  */
-import type { AppContext, Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, Handler, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { randomToken, sha256Hex } from '../hosted/crypto.ts';

@@ -11,8 +11,7 @@
  * row-level security; rows are written only here, always with the caller's own id.
  */
 import { randomUUID } from 'node:crypto';
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Caller } from '../hosted/index.ts';
 import { getHosted } from '../hosted/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';

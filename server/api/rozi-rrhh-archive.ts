@@ -6,8 +6,7 @@
  * Every route needs the caller's bearer token and runs as the caller, so row-level security keeps
  * each account to its own payslips. A save with the id of a payslip saved before replaces it.
  */
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';

@@ -5,8 +5,7 @@
  */
 import { guard, requireCaller as requireSignedIn } from './common.ts';
 import { createHash, randomUUID } from 'node:crypto';
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Caller } from '../hosted/index.ts';
 import { getHosted } from '../hosted/index.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';

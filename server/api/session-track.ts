@@ -8,8 +8,7 @@
  * account's own grants, so only this server writes them. Geolocation of the address is asked
  * only when the setting SESSION_TRACK_GEO_URL names a service.
  */
-import type { Handler, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { plainAddress } from './rozi-tacho-client-info.ts';

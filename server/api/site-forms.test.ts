@@ -115,3 +115,30 @@ test('the chat endpoint refuses a message over 2,000 characters and answers desp
   assert.equal(forged.status, 200);
   assert.match(await forged.text(), /Rozi Tax/);
 });
+
+test('the anonymous forms are limited per address and form: 429 in Spanish, nothing stored over the limit', async () => {
+  const limited = await startApiServer({ env: { RATE_LIMIT_FORMS: '2/3600', RATE_LIMIT_CONSENT: '3/3600' } });
+  try {
+    const count = async (table: string) =>
+      getHosted(limited.app.context).db.admin(async (q) => (await q.query<{ n: number }>(`select count(*)::int as n from public.${table}`)).rows[0]!.n);
+    const send = (name: string, body: unknown) =>
+      fetch(`${limited.origin}/.netlify/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const contact = () => fetch(`${limited.origin}/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'nombre=Ana&mensaje=Hola' });
+    const cases: Array<[string, () => Promise<Response>, number, string]> = [
+      ['newsletter', () => send('newsletter-subscribe', { email: `ana.${Math.random()}@transportes.es` }), 2, 'site_newsletter_subscribers'],
+      ['contact', contact, 2, 'site_contact_messages'],
+      ['consent', () => send('register-consent', { consent: { analytics: true } }), 3, 'site_consent_records'],
+    ];
+    for (const [name, call, limit, table] of cases) {
+      for (let i = 0; i < limit; i++) assert.equal((await call()).status, 200, `${name} ${i}`);
+      const before = await count(table);
+      const refused = await call();
+      assert.equal(refused.status, 429, name);
+      assert.match(refused.headers.get('retry-after') ?? '', /^\d+$/);
+      assert.equal(((await refused.json()) as { message: string }).message, 'Demasiados envíos seguidos.  Vuelve a intentarlo dentro de 60 minutos.');
+      assert.equal(await count(table), before, `${name}: nothing stored`);
+    }
+  } finally {
+    await limited.stop();
+  }
+});

@@ -8,8 +8,7 @@
  * Every row is written with the server's own rights: these tables are not reachable through
  * the hosted REST layer. The speech endpoint hands the recording to the AI service's transcription.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
@@ -64,9 +63,16 @@ async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
   }
 }
 
+/** An anonymous form over its limit for this address (each form counted apart): 429 with the wait, before anything is read or stored. */
+function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Response | null {
+  const wait = ctx.app.limits.take(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
+  if (wait === null) return null;
+  return errorResponse(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+}
+
 export const registerConsent: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request);
+    const refused = postOnly(request) ?? overLimit(ctx, 'consent', 'consent');
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const consent = body.consent;
@@ -85,7 +91,7 @@ export const registerConsent: Handler = (request, ctx) =>
 
 export const newsletterSubscribe: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request);
+    const refused = postOnly(request) ?? overLimit(ctx, 'forms', 'newsletter');
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const email = emailOf(body);
@@ -177,6 +183,8 @@ export async function readContactForm(request: Request): Promise<{ fields: Recor
 
 export const contactForm: Handler = (request, ctx) =>
   guarded(async () => {
+    const limited = overLimit(ctx, 'forms', 'contact');
+    if (limited) return limited;
     const { fields, file } = await readContactForm(request);
     if (!Object.values(fields).some((v) => v.trim())) throw new HttpError(400, 'El formulario está vacío.', 'EMPTY_FORM');
     const data = file ? Buffer.from(await file.arrayBuffer()) : null;

@@ -5,8 +5,7 @@
  * Both need the caller's bearer token and run as the caller, so row-level security keeps
  * every account to its own rows.
  */
-import type { Handler } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { Handler, ServerPart } from '../context.ts';
 import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { claimsOf, guarded, iso, requireCaller } from './common.ts';

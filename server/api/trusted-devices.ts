@@ -20,10 +20,9 @@
  * line through row-level security (see the trusted-devices migration).
  */
 import { createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from 'node:crypto';
-import type { AppContext, Handler, RequestContext } from '../context.ts';
+import type { AppContext, Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { getDatabase } from '../db/index.ts';
-import type { ServerPart } from '../parts.ts';
 import { HttpError, errorResponse, json } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { guarded, iso, requireCaller } from './common.ts';

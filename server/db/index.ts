@@ -7,57 +7,26 @@
  */
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import type { AppContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, ServerPart } from '../context.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
+import type { Database, Driver } from './types.ts';
+import { asServiceFault } from './faults.ts';
+import { lockDataFolder, type DataLock } from './data-lock.ts';
 
-export interface QueryResult<T> {
-  rows: T[];
-  /** Rows written by INSERT/UPDATE/DELETE, rows returned otherwise. */
-  rowCount: number;
-}
-
-/** One connection inside a transaction. Parameters are bound ($1, $2…), never spliced. */
-export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
-}
-
-/** The verified claims of an access token, as `auth.uid()` and policies read them. */
-export interface Claims {
-  sub: string;
-  role?: string;
-  email?: string;
-  [key: string]: unknown;
-}
-
-export interface Database {
-  readonly kind: 'pglite' | 'postgres';
-  /**
-   * Runs fn in one transaction as role "authenticated" with the given claims, or as
-   * "anon" when claims is null. Committed when fn resolves, rolled back when it throws.
-   */
-  asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Runs fn in one transaction with the server's own rights (no row-level security). */
-  admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
-
-/** What a driver offers: one transaction at a time per call, as the connecting user. */
-export interface Driver {
-  readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Claims, Database, Driver, Queryable, QueryResult } from './types.ts';
 
 export const DB_SERVICE = 'db';
+
+/** A lost connection or a full disk leaves here as its own fault, whichever driver met it. */
+const faultsNamed = <T>(p: Promise<T>): Promise<T> => p.catch((err: unknown) => { throw asServiceFault(err); });
 
 export function wrapDriver(driver: Driver): Database {
   return {
     kind: driver.kind,
     asUser(claims, fn) {
-      return driver.transaction(async (q) => {
+      return faultsNamed(driver.transaction(async (q) => {
         const role = claims ? 'authenticated' : 'anon';
         const payload = claims ? { ...claims, role } : { role };
         await q.query(
@@ -65,10 +34,10 @@ export function wrapDriver(driver: Driver): Database {
           [role, JSON.stringify(payload)],
         );
         return fn(q);
-      });
+      }));
     },
     admin(fn) {
-      return driver.transaction(fn);
+      return faultsNamed(driver.transaction(fn));
     },
     close: () => driver.close(),
   };
@@ -83,23 +52,37 @@ export interface OpenOptions {
 /** Opens the database and applies pending migrations. */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   let driver: ScriptDriver;
+  let lock: DataLock | null = null;
   if (options.databaseUrl) {
     driver = await openPostgres(options.databaseUrl);
   } else {
     let dir: string | null = null;
     if (options.dataDir) {
+      await mkdir(options.dataDir, { recursive: true });
+      lock = lockDataFolder(options.dataDir);
       dir = path.join(options.dataDir, 'pglite');
-      await mkdir(dir, { recursive: true });
+      try {
+        await mkdir(dir, { recursive: true });
+        driver = await openPglite(dir);
+      } catch (err) {
+        lock.release();
+        throw err;
+      }
+    } else {
+      driver = await openPglite(null);
     }
-    driver = await openPglite(dir);
   }
   try {
     await runMigrations(driver, options.migrationsDir ?? MIGRATIONS_DIR);
   } catch (err) {
     await driver.close().catch(() => {});
+    lock?.release();
     throw err;
   }
-  return wrapDriver(driver);
+  const db = wrapDriver(driver);
+  if (!lock) return db;
+  const held = lock;
+  return { ...db, close: () => db.close().finally(() => held.release()) };
 }
 
 /** Server part: opens the database at start and registers it as the "db" service. */

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import type { Driver, Queryable, QueryResult } from './index.ts';
+import type { Driver, Queryable, QueryResult } from './types.ts';
 
 /** Values shared by both drivers, so callers see the same types either way. */
 export const PARSERS = {

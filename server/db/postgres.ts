@@ -1,6 +1,7 @@
 import pg from 'pg';
-import type { QueryResult } from './index.ts';
+import type { QueryResult } from './types.ts';
 import { PARSERS, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
+import { asServiceFault } from './faults.ts';
 
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -10,24 +11,42 @@ const types = {
   },
 };
 
+/** How long a request waits for a connection while the database is away, before it answers 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export async function openPostgres(url: string): Promise<ScriptDriver> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
-  pool.on('error', (err) => console.error('[db] error de conexión:', err.message));
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
+  // A restart of the database ends every connection: idle ones are dropped by the pool here, busy
+  // ones fail their query below. Neither may end the process.
+  pool.on('error', (err) => console.warn('[db] conexión perdida:', err.message));
   const probe = await pool.connect();
   probe.release();
 
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw asServiceFault(err);
+    }
+    // The socket may fail while the client is out of the pool; without a listener that error is fatal.
+    let broken: Error | null = null;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('begin');
       const out = await fn(client);
       await client.query('commit');
       return out;
     } catch (err) {
-      await client.query('rollback').catch(() => {});
-      throw err;
+      if (!broken) await client.query('rollback').catch(() => {});
+      throw asServiceFault(broken ?? err);
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      // A client whose connection failed is destroyed, not handed to the next request.
+      client.release(broken ?? undefined);
     }
   }
   const wrap = (client: pg.PoolClient): ScriptQueryable => ({

@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,43 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import { createBlankDatabase, serverUrlFromEnv } from '../../test-support/database.ts';
 import { ANON_KEY, apiHeaders, createConfirmedUser, signIn } from '../../test-support/hosted.ts';
-import { ROOT } from '../../test-support/server.ts';
-
-interface ServerProcess {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-}
-
-/** `npm run serve` as a deployment runs it, on a free port. */
-async function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = /portal en http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening:\n${out}`)));
-  });
-  return { child, origin, output: () => out };
-}
-
-async function stopProcess(p: ServerProcess | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return;
-  const exited = once(p.child, 'exit');
-  p.child.kill('SIGTERM');
-  const timer = setTimeout(() => p.child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
+import { startProcess, stopProcess, type ServerProcess } from '../../test-support/server-process.ts';
 
 const onServer = serverUrlFromEnv() ? false : 'one database for several processes needs a PostgreSQL server (DATABASE_URL)';
 

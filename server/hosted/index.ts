@@ -14,10 +14,10 @@
  *   const url = await hosted.signedUrl(bucket, path, seconds, ctx.url);
  */
 import path from 'node:path';
-import type { AppContext, RequestContext } from '../context.ts';
-import type { ServerPart } from '../parts.ts';
+import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { getDatabase } from '../db/index.ts';
 import { HttpError, json } from '../http-util.ts';
+import { asServiceFault } from '../db/faults.ts';
 import { Signer, loadJwtSecret } from './crypto.ts';
 import { fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
 import { HostedService, type Caller, type HostedSession } from './service.ts';
@@ -90,7 +90,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version',
+    'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version, idempotency-key',
   'access-control-expose-headers': 'content-range, content-location, content-length, retry-after, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
@@ -167,7 +167,8 @@ export const hostedPart: ServerPart = {
         try {
           const res = await dispatch(request, ctx, hosted, outbox);
           return mail ? res : withCors(res);
-        } catch (err) {
+        } catch (thrown) {
+          const err = asServiceFault(thrown);
           if (err instanceof HttpError) return withCors(json({ code: err.code, message: err.message, msg: err.message, error: err.code }, err.status));
           console.error('[hosted] error no controlado:', err);
           return withCors(json({ message: 'Error interno del servidor.', msg: 'Error interno del servidor.', error: 'internal' }, 500));

@@ -7,7 +7,9 @@
 import type { RequestContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';
+import { asServiceFault } from '../db/faults.ts';
 import { HostedService } from './service.ts';
+import { claimKey, idempotentRequest, keepReply, type IdempotentRequest } from './idempotency.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'apikey']);
@@ -350,6 +352,9 @@ const BAD_REQUEST_CODES = new Set(['22P05', '23502', '23514', '22P02', '22007', 
 
 function dbError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
+  // A fault of the machine (503, 507) or a refusal of the request made below keeps its status and sentence.
+  const fault = asServiceFault(err);
+  if (fault instanceof HttpError) return new RestError(fault.status, fault.code ?? 'ERROR', fault.message);
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : 'Error de base de datos.';
@@ -421,6 +426,7 @@ async function rest(
   let sql: string;
   let offset = 0;
   let isRead = false;
+  let idempotent: IdempotentRequest | null = null;
   const returning = () => {
     const r = prefs.get('return');
     return r === 'representation' ? selectSql(table, url.searchParams.get('select')) : null;
@@ -435,6 +441,7 @@ async function rest(
     const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
     sql = `select coalesce(json_agg(_s), '[]')::text as body, ${total} as total from (${page}) _s`;
   } else if (method === 'POST') {
+    if (!anonymous) idempotent = await idempotentRequest(request, `rest/${table.name}`);
     const body = await readBody(request);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.length) return writeAnswer(request, [], null, prefs, wantsObject, 201);
@@ -491,7 +498,11 @@ async function rest(
   }
 
   const rollback = prefs.get('tx') === 'rollback';
-  const outcome = await svc.db.asUser(claims, async (q: Queryable): Promise<Outcome> => {
+  return svc.db.asUser(claims, async (q: Queryable): Promise<Response> => {
+    if (idempotent) {
+      const first = await claimKey(q, idempotent);
+      if (first) throw new Rollback(first);
+    }
     const r = await q.query<{ body?: string; total?: number | null }>(sql, params.values);
     let out: Outcome;
     if (r.rows[0] && typeof r.rows[0].body === 'string') {
@@ -503,10 +514,10 @@ async function rest(
     if (wantsObject && !isRead && (out.total ?? out.rows.length) !== 1) {
       throw new Rollback(objectError(out.total ?? out.rows.length));
     }
-    if (rollback) throw new Rollback(answer(request, method, out, offset, prefs, wantsObject, isRead, anonymous));
-    return out;
+    const res = answer(request, method, out, offset, prefs, wantsObject, isRead, anonymous);
+    if (rollback) throw new Rollback(res);
+    return idempotent ? keepReply(q, idempotent, res) : res;
   });
-  return answer(request, method, outcome, offset, prefs, wantsObject, isRead, anonymous);
 }
 
 function objectError(n: number): Response {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { RequestContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';
+import { asServiceFault } from '../db/faults.ts';
 import { HostedService, type Authentication } from './service.ts';
 
 const JSON_LIMIT = 1024 * 1024;
@@ -98,6 +99,9 @@ function metadataFor(size: number, contentType: string, cacheControl: string, id
 
 function dbFailure(err: unknown, anonymous: boolean): StorageFailure {
   if (err instanceof StorageFailure) return err;
+  // A fault of the machine (503, 507) or a refusal of the request made below keeps its status and sentence.
+  const fault = asServiceFault(err);
+  if (fault instanceof HttpError) return new StorageFailure(fault.status, fault.code ?? 'ERROR', fault.message);
   const code = (err as { code?: string }).code;
   if (code === '42501') return new StorageFailure(anonymous ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return new StorageFailure(409, 'Duplicate', 'The resource already exists');

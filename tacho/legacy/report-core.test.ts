@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RoziTachoReportCore as core } from './report-core.ts';
+import { periodTitle } from './report-html.ts';
 
 const NOW = () => new Date('2026-06-01T10:00:00Z');
 const opts = { now: NOW };
@@ -20,17 +21,18 @@ test('the demonstration input: figures, groups, observations, incidents and stat
   const t = w.totals;
   assert.deepEqual(
     [t.total, t.driving, t.work, t.availability, t.rest, t.effectiveWork, t.night, t.overtimeCandidate].map(core.formatMinutes),
-    ['11:59', '04:45', '06:30', '00:14', '00:30', '11:15', '01:59', '01:00'],
+    // Night: the 01:45 of driving after 22:00; the 14 minutes of waiting are no work.
+    ['11:59', '04:45', '06:30', '00:14', '00:30', '11:15', '01:45', '01:00'],
   );
   assert.equal(core.formatKm(a.summary.distanceKm), '187 km');
   assert.deepEqual(w.observations, [
     'Trabajo efectivo computado: 11:15.',
     'Posibles horas extraordinarias: 01:00.',
-    'Nocturnidad 22:00-06:00 detectada: 01:59.',
+    'Nocturnidad 22:00-06:00 detectada: 01:45.',
   ]);
   assert.deepEqual(f.incidents.map((i) => [i.date, i.type, i.value, i.severity]), [
     ['2026-05-11', 'posible_hora_extra', '01:00', 'revisar'],
-    ['2026-05-12', 'nocturnidad', '01:59', 'informativa'],
+    ['2026-05-12', 'nocturnidad', '01:45', 'informativa'],
   ]);
   assert.equal(f.finalStatus, 'FINAL_REPORT_READY_DRY_RUN');
   assert.equal(w.finalStatus, 'WORKTIME_READY');
@@ -73,8 +75,9 @@ test('daily limits are strictly greater: driving 540/541/600/601, effective work
     ['driving 601', 'driving', 601, ['conduccion_diaria:relevante', 'posible_hora_extra', 'nocturnidad'], 'exceso_sobre_10h'],
     ['work 480', 'work', 480, ['nocturnidad'], null],
     ['work 481', 'work', 481, ['posible_hora_extra', 'nocturnidad'], null],
-    ['availability 900', 'availability', 900, ['nocturnidad'], null],
-    ['availability 901', 'availability', 901, ['disponibilidad', 'nocturnidad'], null],
+    // Availability is no work: no night work from it.
+    ['availability 900', 'availability', 900, [], null],
+    ['availability 901', 'availability', 901, ['disponibilidad'], null],
   ];
   for (const [name, type, minutes, expected, review] of cases) {
     const w = core.buildWorktimeReport(day(type, minutes), opts);
@@ -113,6 +116,28 @@ test('night minutes count 22:00-06:00 of the activity own day', () => {
     const set = core.normalizeInput(input(act('2026-05-11', start, end, 'work')));
     assert.equal(core.calculateNightMinutes(set.activities), night, `${start}-${end}`);
   }
+});
+
+test('night work counts only driving and other work at night (ET art. 36.1, RD 1561/1995 art. 10 bis), never rest or availability', () => {
+  const evening = core.normalizeInput(input(
+    act('2026-05-11', '14:00', '21:00', 'driving'),
+    act('2026-05-11', '21:00', '22:30', 'work'),
+    act('2026-05-11', '22:30', '24:00', 'rest'),
+    act('2026-05-12', '00:00', '06:00', 'rest'),
+    act('2026-05-12', '05:00', '06:00', 'availability'),
+  ));
+  assert.equal(core.calculateNightMinutes(evening.activities), 30, 'the half hour of work after 22:00');
+});
+
+test('the period heading says what the range is', () => {
+  const cases: Array<[string | null, string | null, string]> = [
+    ['2026-03-01', '2026-03-07', 'Periodo del 01/03 al 07/03'],
+    ['2026-03-01', '2026-03-31', 'Periodo del 01/03 al 31/03'],
+    ['2026-12-28', '2027-01-03', 'Periodo del 28/12/2026 al 03/01/2027'],
+    ['2026-03-05', '2026-03-05', 'Periodo del 05/03'],
+    [null, null, 'Periodo analizado'],
+  ];
+  for (const [from, to, title] of cases) assert.equal(periodTitle(from, to), title, `${from} ${to}`);
 });
 
 test('field validation texts, and "24:00" accepted as an end only', () => {

@@ -49,6 +49,20 @@ th{background:#e3e9f2}
 
 const orNone = (v: string) => v || 'No confirmado';
 
+/**
+ * The heading of the analysed range, saying what it is: "Periodo del 01/03 al 07/03" (the years
+ * too when the range crosses one), "Periodo analizado" without dates.
+ */
+export function periodTitle(from: string | null | undefined, to: string | null | undefined): string {
+  const m = (v: string | null | undefined) => /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(v ?? ''));
+  const a = m(from);
+  const b = m(to);
+  if (!a || !b) return 'Periodo analizado';
+  const year = a[1] !== b[1];
+  const day = (x: RegExpExecArray) => `${x[3]}/${x[2]}${year ? `/${x[1]}` : ''}`;
+  return a[0] === b[0] ? `Periodo del ${day(a)}` : `Periodo del ${day(a)} al ${day(b)}`;
+}
+
 function list(lines: readonly string[], empty: string): string {
   const kept = lines.filter((l) => l);
   if (!kept.length) return `<p>${esc(empty)}</p>`;
@@ -92,7 +106,7 @@ function renderBaseHtml(r: Frame, body: string): string {
 <p>Numero tarjeta/licencia: ${esc(orNone(d.cardNumber))}</p>
 <p>Autoridad emisora: ${esc(orNone(d.issuingAuthority))}</p>
 <p>Pais emisor: ${esc(orNone(d.country))}</p>
-<h2>Periodo mensual analizado</h2>
+<h2>${esc(periodTitle(r.period.from, r.period.to))}</h2>
 <p>${esc(orNone(r.period.from ?? ''))} / ${esc(orNone(r.period.to ?? ''))}</p>
 <h2>Criterios aplicados</h2>
 ${criteria}

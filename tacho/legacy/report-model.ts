@@ -387,9 +387,14 @@ export function calculateTotals(list: readonly ManualActivity[]): ActivityTotals
 const overlapMinutes = (s: number, e: number, from: number, to: number) => Math.max(0, Math.min(e, to) - Math.max(s, from));
 
 /** Minutes of the activities inside 22:00–06:00 of their own day. */
+/**
+ * Night work is work done at night (ET art. 36.1; RD 1561/1995 art. 10 bis): only driving and
+ * other work between 22:00 and 06:00 count, never rest, pauses or availability.
+ */
 export function calculateNightMinutes(list: readonly ManualActivity[]): number {
   let sum = 0;
   for (const a of list) {
+    if (a.type !== 'driving' && a.type !== 'work') continue;
     if (!isValidTime(a.start) || !isValidEnd(a.end)) continue;
     const s = minuteOf(a.start);
     const e = minuteOf(a.end);

@@ -12,7 +12,7 @@ import {
   cacheRefs, fullReset, onRangeStartChange, refreshStepStates, renderShell, setupAutoDetection, showInlineNotice,
   showProgress, showStep,
 } from './shell.ts';
-import { drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
+import { announceReport, drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
 import { onConnectCardClick, onFileChange } from './connect.ts';
 import { tryAutoLoginByCard } from './upload.ts';
 
@@ -23,6 +23,7 @@ export function wireView(): void {
   bindView({
     drawSummary: renderExtractSummary,
     drawReport,
+    announceReport,
     showStep,
     refreshStepStates,
     showInlineNotice,
@@ -36,6 +37,8 @@ const CLICK_ACTIONS: ReadonlyArray<[string, () => unknown]> = [
   ['qtfResetBtn', () => fullReset()],
   ['qtfDownloadPdfInline', () => onDownloadPdfClick()],
   ['qtfDownloadXlsxInline', () => onDownloadXlsxClick()],
+  ['qtfDownloadPdfTop', () => onDownloadPdfClick()],
+  ['qtfDownloadXlsxTop', () => onDownloadXlsxClick()],
 ];
 
 export function bindEvents(): void {

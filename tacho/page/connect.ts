@@ -223,6 +223,7 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
     view.drawReport(dataset);
     view.showStep(3, true);
     view.refreshStepStates(4);
+    view.announceReport(dataset);
     if (els.fileUploader) {
       const notice = Array.from(els.fileUploader.children).find((c) => c.classList.contains('qtf-inline-notice'));
       notice?.remove();
@@ -313,6 +314,7 @@ export function processTgdSources(sources: unknown, range?: ReportRange | null):
     view.drawReport(ds);
     view.showStep(3, true);
     view.refreshStepStates(4);
+    view.announceReport(ds);
     resolve(ds);
   });
 }

@@ -5,7 +5,7 @@
  */
 import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
 import { isOwnerAdmin, loadDataset } from '../report/dataset.ts';
-import { renderReport } from '../report/render.ts';
+import { computedWindowDays, renderReport } from '../report/render.ts';
 import { countryInfo } from '../report/country.ts';
 import { EXAMPLE_NOTICE, isExample } from '../report/example.ts';
 import { computeMonthEndIso } from '../report/window.ts';
@@ -136,6 +136,15 @@ export function drawReport(ds: TachoFlowDataset): void {
   if (host) host.scrollTop = 0;
 }
 
+/** Says "Informe listo: N días analizados" in the page's polite live region and moves focus to the report's heading. */
+export function announceReport(ds: TachoFlowDataset): void {
+  if (typeof document === 'undefined') return;
+  const days = computedWindowDays(ds);
+  const live = document.getElementById('qtfReportLive');
+  if (live) live.textContent = `Informe listo: ${days} ${days === 1 ? 'día analizado' : 'días analizados'}`;
+  document.getElementById('qtfReportTitle')?.focus();
+}
+
 const feedbackNode = () => document.getElementById('qtfRangeFeedback');
 
 function applyRange(range: ReportRange): TachoFlowDataset {
@@ -145,6 +154,7 @@ function applyRange(range: ReportRange): TachoFlowDataset {
   saveDataset(ds, file);
   renderExtractSummary(ds, file);
   drawReport(ds);
+  announceReport(ds);
   return ds;
 }
 

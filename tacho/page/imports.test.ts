@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { importCircles, importGraph } from '../../test-support/import-graph.ts';
 
 // The page controller's imports run one way: state ← steps ← wiring. A step that imported
 // another step (or the state a step) would bring back the circle that made every change to
@@ -29,4 +30,14 @@ test('the page controller imports in one direction: state, then steps, then the 
   }
   assert.deepEqual(pageImports('flow.ts').filter((s) => s !== 'boot.ts').sort(), ['connect.ts', 'extract.ts', 'shell.ts'],
     'the global re-exports the page members it always had');
+});
+
+test('no product file imports in a circle, type-only imports included (server/, tax/, tacho/legacy/page/ and the rest)', () => {
+  const graph = importGraph();
+  for (const folder of ['server/', 'tax/', 'tacho/legacy/page/', 'tacho/page/']) {
+    assert.ok([...graph.keys()].some((f) => f.startsWith(folder)), `${folder} is walked`);
+  }
+  assert.deepEqual(importCircles(graph), [], 'files that import each other, directly or through others');
+  // The finder itself: a circle through three files is found, a one-way chain is not.
+  assert.deepEqual(importCircles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]])), [['a', 'b', 'c']]);
 });

@@ -98,6 +98,7 @@ export function renderShell(): string {
     + '<section class="qtf-step" id="qtfStep3" aria-labelledby="qtfStep3Title" hidden>'
     + '<div class="qtf-step-header"><h2 id="qtfStep3Title">3 · Informe del tacógrafo</h2></div>'
     + '<p class="qtf-step-sub">Análisis técnico-legal del tacógrafo digital conforme a Reglamento (CE) 561/2006, Reglamento (UE) 165/2014, Reglamento (UE) 2020/1054, Ley 16/1987 LOTT y Real Decreto 640/2007.</p>'
+    + '<p id="qtfReportLive" class="qtf-sr-only" role="status" aria-live="polite"></p>'
     + '<div id="qtfReport"></div>'
     + '</section>';
 }

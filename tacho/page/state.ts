@@ -209,6 +209,8 @@ export const els: PageEls = {
 export interface PageView {
   drawSummary(dataset: TachoFlowDataset, file: FileLike | null | undefined): void;
   drawReport(dataset: TachoFlowDataset): void;
+  /** After a card the user just gave: the report is announced and the keyboard moves to it. */
+  announceReport(dataset: TachoFlowDataset): void;
   showStep(n: number, alsoShowAll?: boolean): void;
   refreshStepStates(activeN?: number): void;
   showInlineNotice(host: Element | null | undefined, message: string): void;
@@ -219,6 +221,7 @@ const noop = (): void => {};
 export const view: PageView = {
   drawSummary: noop,
   drawReport: noop,
+  announceReport: noop,
   showStep: noop,
   refreshStepStates: noop,
   showInlineNotice: noop,

@@ -99,10 +99,11 @@ function checkDays(rec: ParsedDriverCard, g: Json): void {
   assert.deepEqual(dates, [...dates].sort(), 'days in date order');
 }
 
-function checkVehicles(rec: ParsedDriverCard, g: Json): void {
+/** The vehicles-used records of every part the card file holds. */
+function checkVehicles(rec: ParsedDriverCard, parts: Json[]): void {
   const key = (v: { plate: string; nation: number; first: unknown; last: unknown; ob: number; oe: number }) =>
     `${v.first}|${v.last}|${v.ob}|${v.oe}|${v.plate}|${v.nation}`;
-  const expected = g.records
+  const expected = parts.flatMap((g) => g.records)
     .filter((r: Json) => r.vehicleFirstUse || r.vehicleLastUse)
     .map((r: Json) =>
       key({
@@ -171,7 +172,8 @@ for (const c of CASES) {
     assert.equal(rec._generation, c.gen);
     checkIdentification(rec, golden(c.card, 'IDENTIFICATION', c.gen));
     checkDays(rec, golden(c.card, 'DRIVER_ACTIVITY_DATA', c.gen));
-    checkVehicles(rec, golden(c.card, 'VEHICLES_USED', c.gen));
+    // A generation-2 card's two parts each keep their own vehicles: both are read.
+    checkVehicles(rec, c.gen === 2 ? [golden(c.card, 'VEHICLES_USED', 2), golden(c.card, 'VEHICLES_USED', 1)] : [golden(c.card, 'VEHICLES_USED', c.gen)]);
     checkPlaces(rec, golden(c.card, 'PLACES', c.gen));
     checkEvents(rec, golden(c.card, 'EVENTS_DATA', c.gen));
     assert.ok(rec.blocks!.length > 0);
@@ -185,7 +187,7 @@ test('conformance: the same card read as a dump (type-0 blocks in either layout)
   const asDump = Uint8Array.from(gen2Only);
   for (let p = 0; p + 5 <= asDump.length; p += 5 + ((asDump[p + 3]! << 8) | asDump[p + 4]!)) asDump[p + 2] = 0;
   const now = new Date('2025-01-01T00:00:00Z');
-  const fromDownload = parseDriverCard(download, { now })!;
+  const fromDownload = parseDriverCard(onlyTypes(download, (t) => t >= 2), { now })!;
   const fromDump = parseDriverCard(asDump, { now })!;
   assert.equal(fromDump._generation, 2);
   assert.equal(fromDump._source, 'volcado');

@@ -7,8 +7,9 @@
  * holds type 00 only, in whichever application's layout the card answered. The layout is always
  * found from the content, never from the type byte.
  */
-import type { ParsedBlock, ParsedDriverCard } from '../parsed-card.ts';
+import type { ParsedBlock, ParsedDriverCard, ParsedVehicle } from '../parsed-card.ts';
 import { CardFileError } from './bytes.ts';
+import { completenessWarnings } from './completeness.ts';
 import {
   type AppIdentification,
   type Layout,
@@ -140,6 +141,21 @@ function detectLayout(set: DataSet, warnings: string[]): void {
   set.layout = votes > 0 ? 2 : 1;
 }
 
+const timeKey = (t: Date | null | undefined) => (t ? t.getTime() : '');
+
+/** The vehicles of every part, oldest first; a record with the same plate and times kept once. */
+function mergeVehicles(list: ParsedVehicle[]): ParsedVehicle[] {
+  const seen = new Set<string>();
+  const out = list.filter((v) => {
+    const key = `${v.vrn}|${timeKey(v.firstUse as Date | null)}|${timeKey(v.lastUse as Date | null)}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const at = (v: ParsedVehicle) => ((v.firstUse ?? v.lastUse) as Date | null)?.getTime() ?? Number.POSITIVE_INFINITY;
+  return out.sort((a, b) => at(a) - at(b));
+}
+
 function decodeFile<T>(warnings: string[], decode: () => T, fallback: T): T {
   try {
     return decode();
@@ -183,10 +199,12 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   const activityResult = activity ? decodeFile(warnings, () => decodeDriverActivity(activity.data), { days: [] }) : { days: [] };
   if (activityResult.stoppedEarly) warnings.push(`Actividades: lectura detenida (${activityResult.stoppedEarly}).`);
 
-  const vehiclesFile = pick(EF.VEHICLES_USED);
-  const vehicles = vehiclesFile
-    ? decodeFile(warnings, () => decodeVehicles(vehiclesFile.data, vehiclesFile.set.layout, vehiclesFile.set.app?.vehicleRecords), [])
-    : [];
+  // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
+  // tachographs: both are read, a record found in both counted once.
+  const vehicles = mergeVehicles(order.flatMap((set) => {
+    const data = set.files.get(EF.VEHICLES_USED);
+    return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
+  }));
   const placesFile = pick(EF.PLACES);
   const places = placesFile
     ? decodeFile(warnings, () => decodePlaces(placesFile.data, placesFile.set.layout, placesFile.set.app?.placeRecords), [])
@@ -194,6 +212,7 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   const eventsFile = pick(EF.EVENTS);
   const events = eventsFile ? decodeFile(warnings, () => decodeEvents(eventsFile.data), []) : [];
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
+  warnings.push(...completenessWarnings(split.sets));
 
   const record: ParsedDriverCard = {
     identification,

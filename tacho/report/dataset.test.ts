@@ -93,9 +93,9 @@ test('the worked July day: card times, Madrid times, night work and display rows
   assert.equal(d.events[6]!.hito, 'fin');
   assert.equal(d.events[7]!.hito, undefined);
   assert.equal(d.events[0]!.label, 'Otros trabajos · 05:00');
-  // Each row is a segment: its end is the next change, the last one runs to the day's end.
+  // Each row is an activity period of the Madrid day: the last one stops at local midnight, not at the UTC day's end.
   assert.deepEqual(d.events.map((e) => `${e.time}-${e.end} ${e.durationMin}`), [
-    '05:00-05:30 30', '05:30-10:00 270', '10:00-10:45 45', '10:45-14:00 195', '14:00-14:30 30', '14:30-15:00 30', '15:00-15:10 10', '15:10-02:00 650',
+    '05:00-05:30 30', '05:30-10:00 270', '10:00-10:45 45', '10:45-14:00 195', '14:00-14:30 30', '14:30-15:00 30', '15:00-15:10 10', '15:10-24:00 530',
   ]);
   assert.equal(ds.activeDaysCount, 1);
   assert.equal(ds.totals.restMin, 885, 'the 30 days without data add no rest');

@@ -1,10 +1,11 @@
 /** A parsed card becomes the report dataset of its window. */
 import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
-import type { DatasetDay, DatasetDriver, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
+import type { DatasetDay, DatasetDriver, DatasetEvent, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
 import { computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid, num } from './time.ts';
 import { computeReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
+import { madridDayLines, type ActivityLine } from './day-lines.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
 
 export const DATASET_STORAGE_KEY = 'direzaz_rozi_tacho_flow_dataset_v1';
@@ -112,7 +113,30 @@ function segmentEnds(changes: readonly ActivityChange[]): string[] {
   return changes.map((_, i) => (i + 1 < changes.length ? changes[i + 1]!.time : '24:00'));
 }
 
-function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[]): DatasetDay {
+/** Display rows of a Madrid day: one per activity line, the first and last with the card in marked. */
+function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
+  const firstIn = lines.findIndex((l) => l.cardInserted);
+  let lastIn = -1;
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.cardInserted) { lastIn = i; break; }
+  return lines.map((l, i) => {
+    const row: DatasetEvent = {
+      time: l.start, type: l.label, label: `${l.label} · ${l.start}`, cardInserted: l.cardInserted, end: l.end, durationMin: l.minutes,
+    };
+    if (l.copiloto) row.copiloto = true;
+    if (i === firstIn) row.hito = 'inicio';
+    else if (i === lastIn) row.hito = 'fin';
+    return row;
+  });
+}
+
+/** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
+function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
+  const inserted = lines.some((l) => l.cardInserted);
+  const pool = lines.filter((l) => (inserted ? l.cardInserted : l.activity !== 0));
+  return pool.length ? [pool[0]!.start, pool[pool.length - 1]!.end] : null;
+}
+
+function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], lines: readonly ActivityLine[]): DatasetDay {
   const dateLabel = formatDateEs(dateIso);
   const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
   const driving = num(card?.drivingMin);
@@ -139,8 +163,6 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   // Card-out is the last withdrawal: the end of the last segment with the card in, not its start.
   const cardInLabel = first >= 0 ? changes[first]!.time : '00:00';
   const cardOutLabel = last >= 0 ? ends[last]! : '23:59';
-  const cardInLocal = utcHhmmToMadrid(dateIso, cardInLabel);
-  const cardOutLocal = utcHhmmToMadrid(dateIso, cardOutLabel);
   const overtimeMin = Math.max(0, driving + work - 480);
   const measured = computeNightMinutes(changes, dateIso);
   let nightMin = measured;
@@ -158,23 +180,11 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
       }
     }
   }
-  const firstInserted = changes.findIndex((c) => c.cardInserted);
-  let lastInserted = -1;
-  for (let i = changes.length - 1; i >= 0; i--) if (changes[i]!.cardInserted) { lastInserted = i; break; }
-  const events = changes.map((c, i) => {
-    const time = utcHhmmToMadrid(dateIso, c.time);
-    const row: DatasetDay['events'][number] = {
-      time,
-      type: c.activityLabel,
-      label: `${c.activityLabel} · ${time}`,
-      cardInserted: !!c.cardInserted,
-      end: utcHhmmToMadrid(dateIso, ends[i]!),
-      durationMin: Math.max(0, (hhmmToMin(ends[i]!) ?? 0) - (typeof c.minutes === 'number' ? c.minutes : hhmmToMin(c.time) ?? 0)),
-    };
-    if (i === firstInserted) row.hito = 'inicio';
-    else if (i === lastInserted) row.hito = 'fin';
-    return row;
-  });
+  // What is shown is the Madrid day; the UTC times above stay for the rules between journeys.
+  const shown = shiftOfLines(lines);
+  const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, cardInLabel);
+  const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, cardOutLabel);
+  const events = lineRows(lines);
   return {
     dateIso, dateLabel, empty: false,
     drivingMin: driving, workMin: work, availMin: avail, restMin: rest,
@@ -192,6 +202,14 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
     nightEstimado,
     region: 'España',
   };
+}
+
+const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
+
+/** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
+function spanishDates(inf: Infringement): Infringement {
+  const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
+  return { ...inf, title: es(inf.title) as string, whenLabel: es(inf.whenLabel) as string, detail: es(inf.detail) as string };
 }
 
 export function mapParsedCardToDataset(
@@ -239,18 +257,23 @@ export function mapParsedCardToDataset(
     // Either time stands in for the other to place the vehicle in the window.
     if ((first ?? last)!.getTime() > winEnd || (last ?? first)!.getTime() < winStart) continue;
     inWindow.push(v);
-    // Only a known first use dates a vehicle to a day.
+    // Only a known first use dates a vehicle; it was used on every day from then to its last use.
     if (!first) continue;
-    const dayIso = first.toISOString().slice(0, 10);
-    const list = usesByDay.get(dayIso) ?? [];
-    list.push({
+    const use = {
       plate: v.vrn || '—',
       firstUseLabel: madridHhmmOf(first),
       lastUseLabel: last ? madridHhmmOf(last) : '—',
       distanceKm: num(v.distanceKm),
       _first: first.getTime(),
-    });
-    usesByDay.set(dayIso, list);
+    };
+    const firstIso = first.toISOString().slice(0, 10);
+    const lastIso = last && last.getTime() > first.getTime() ? last.toISOString().slice(0, 10) : firstIso;
+    for (let dayIso = firstIso < start ? start : firstIso; dayIso <= lastIso && dayIso <= end; dayIso = isoMasDias(dayIso, 1)) {
+      const list = usesByDay.get(dayIso) ?? [];
+      // The distance counts once, on the day of first use.
+      list.push(dayIso === firstIso ? use : { ...use, distanceKm: 0 });
+      usesByDay.set(dayIso, list);
+    }
   }
   for (const v of [...inWindow].reverse()) if (v.vrn && !windowVehicles.includes(v.vrn)) windowVehicles.push(v.vrn);
 
@@ -264,7 +287,7 @@ export function mapParsedCardToDataset(
     const uses = (usesByDay.get(dateIso) ?? [])
       .sort((a, b) => a._first - b._first)
       .map(({ _first, ...u }) => u);
-    const day = buildDay(dateIso, byDate.get(dateIso), uses);
+    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(byDate, dateIso));
     days.push(day);
     // A day without data adds nothing: its rest is not known, only that no card was in.
     if (day.empty) continue;
@@ -327,7 +350,7 @@ export function mapParsedCardToDataset(
     totals,
     days,
     weeks: groupIntoIsoWeeks(days),
-    infringements,
+    infringements: infringements.map(spanishDates),
     pericial,
   };
 }

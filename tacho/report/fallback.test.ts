@@ -31,9 +31,12 @@ test('daily driving: extensions counted per ISO week, over 10 h on its own', () 
   assert.equal(found[0]!.severityLabel, 'Grave');
 });
 
-test('daily driving over 10 h and a short daily rest take the LOTT tier of their excess', () => {
+test('daily driving over 10 h and a short daily rest take the tier of the band table, against the day\'s limit', () => {
+  const LABEL: Record<string, string> = { leve: 'Leve', grave: 'Grave', muy_grave: 'Muy grave' };
   // [driving of the week's days] → severity of the finding on the last one
   const driving: Array<[number[], string]> = [
+    [[650], 'leve'], // 10 h 50 on the first long day: 10 h < … < 11 h (Dir. 2006/22/EC Annex III)
+    [[660], 'grave'],
     [[700], 'grave'], // 11 h 40 on the first long day: 1 h 40 over 10 h
     [[721], 'muy_grave'], // more than 2 h over 10 h
     [[900], 'muy_grave'],
@@ -43,10 +46,10 @@ test('daily driving over 10 h and a short daily rest take the LOTT tier of their
   for (const [plan, severity] of driving) {
     const found = detectInfringementsFromActivity(plan.map((d, i) => day(isoMasDias('2026-03-02', i), { drivingMin: d })), []);
     const last = found.filter((f) => f.title === 'Conducción diaria superior a 10 h').at(-1)!;
-    assert.deepEqual([last.severity, last.severityLabel], [severity, severity === 'grave' ? 'Grave' : 'Muy grave'], plan.join());
+    assert.deepEqual([last.severity, last.severityLabel], [severity, LABEL[severity]], plan.join());
   }
   // rest between two journeys (reductions remaining) → severity
-  const rests: Array<[string, string]> = [['04:00', 'grave'], ['03:00', 'grave'], ['02:59', 'muy_grave'], ['00:29', 'muy_grave']];
+  const rests: Array<[string, string]> = [['04:59', 'leve'], ['04:00', 'leve'], ['03:59', 'grave'], ['03:00', 'grave'], ['02:59', 'muy_grave'], ['00:29', 'muy_grave']];
   for (const [cardIn, severity] of rests) {
     const found = detectInfringementsFromActivity([
       day('2026-03-02', { drivingMin: 300, cardInLabel: '08:00', cardOutLabel: '20:00' }),
@@ -95,6 +98,8 @@ test('rests between journeys: reduced daily rests, reduced weekly rests, midnigh
     '12/03/2026 12:00 Dos descansos semanales reducidos consecutivos',
     '13/03/2026 02:00 Descanso diario insuficiente',
   ]);
+  // Tiers from the band table: reductions spent, against 11 h; the 45 h that was due, under 36 h.
+  assert.deepEqual(found.map((f) => f.severity), ['grave', 'grave', 'muy_grave', 'muy_grave']);
   assert.equal(found[0]!.detail, 'Descanso de 09:05 entre el fin de jornada (06/03/2026 20:00) y el inicio siguiente; es el 4.º reducido desde el último descanso semanal (máximo tres, art. 8.4).');
   assert.equal(found[2]!.detail.startsWith('Descanso semanal de 30:00 (<45 h)'), true);
   assert.equal(found[3]!.detail, 'Entre la extracción de la tarjeta (12/03/2026 20:00) y su nueva inserción (13/03/2026 02:00) median 06:00, por debajo del mínimo de 9 h (reducido) / 11 h (normal).');

@@ -1,7 +1,7 @@
 /**
  * Findings without the analysis engine and the demo dataset drawn for a file that is not a
- * card file. Severities are fixed per rule, except daily driving over 10 h and a daily rest
- * under 9 h, which take the LOTT tier of their excess as the engine grades it.
+ * card file. The tiers of driving and rest findings come from the one band table the engine
+ * uses, against the limit that applies that day; the others are fixed per rule.
  */
 import type { ParsedCardEvent } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
@@ -9,7 +9,7 @@ import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { formatDateEs, formatHours, hhmmToMin, isoMasDias, isoToUtcDate, isoWeekKey, todayIsoUtc, weekdayOfIso, num, weekdayNameEs } from './time.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
-import { gradoLott, CONDUCCION_DIARIA, CONDUCCION_DIARIA_AMPLIADA, DESCANSO_DIARIO_NORMAL, DESCANSO_DIARIO_REDUCIDO } from '../../platform/lib/lott-tiers.ts';
+import { gradoLott, CONDUCCION_DIARIA, CONDUCCION_DIARIA_AMPLIADA, DESCANSO_DIARIO_NORMAL, DESCANSO_DIARIO_REDUCIDO, DESCANSO_SEMANAL_NORMAL, type LottBandKey, type LottTier } from '../../platform/lib/lott-tiers.ts';
 
 const LABELS = { leve: 'Leve', grave: 'Grave', muy_grave: 'Muy grave' } as const;
 
@@ -17,6 +17,11 @@ function finding(severity: keyof typeof LABELS, title: string, whenLabel: string
   return { title, severity, severityLabel: LABELS[severity], whenLabel, detail, norm };
 }
 
+
+/** The band's tier of a magnitude; grave where no band holds it. */
+function tierOf(key: LottBandKey, magnitude: number, limit: number): LottTier {
+  return gradoLott(key, magnitude, limit)?.severity ?? 'grave';
+}
 
 function workWhenLabel(day: DatasetDay): string {
   const cardIn = day.cardInLocal || day.cardInLabel || '';
@@ -33,10 +38,9 @@ function dailyFindings(days: readonly DatasetDay[]): Infringement[] {
     if (!day || day.empty) continue;
     const driving = num(day.drivingMin);
     if (driving > 600) {
-      // Against 10 h while the week still has an extension, else 9 h; never below grave.
+      // Against 10 h while the week still has an extension, else 9 h.
       const maximo = (extensions.get(isoWeekKey(day.dateIso)) ?? 0) < 2 ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA;
-      const tier = gradoLott('cond_diaria', driving, maximo)?.severity;
-      out.push(finding(tier === 'muy_grave' ? 'muy_grave' : 'grave', 'Conducción diaria superior a 10 h', day.dateLabel,
+      out.push(finding(tierOf('cond_diaria', driving, maximo), 'Conducción diaria superior a 10 h', day.dateLabel,
         `Conducción registrada: ${formatHours(driving)}. El límite absoluto es de 10:00 (art. 6.1).`,
         'Reglamento (CE) 561/2006, art. 6.1'));
     } else if (driving > 540) {
@@ -44,7 +48,7 @@ function dailyFindings(days: readonly DatasetDay[]): Infringement[] {
       const count = (extensions.get(week) ?? 0) + 1;
       extensions.set(week, count);
       if (count >= 3) {
-        out.push(finding('grave', 'Más de dos ampliaciones semanales de la conducción diaria', day.dateLabel,
+        out.push(finding(tierOf('cond_diaria', driving, CONDUCCION_DIARIA), 'Más de dos ampliaciones semanales de la conducción diaria', day.dateLabel,
           `Conducción de ${formatHours(driving)}; es la ${count}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
           'Reglamento (CE) 561/2006, art. 6.1'));
       }
@@ -99,6 +103,7 @@ function restFindings(days: readonly DatasetDay[]): Infringement[] {
   const js = journeys(days);
   let reducedDaily = 0;
   let lastWeeklyReduced = false;
+  let lastWeeklyRest = 0;
   for (let i = 1; i < js.length; i++) {
     const prev = js[i - 1]!;
     const cur = js[i]!;
@@ -108,26 +113,28 @@ function restFindings(days: readonly DatasetDay[]): Infringement[] {
       lastWeeklyReduced = false;
     } else if (rest >= 1440) {
       if (lastWeeklyReduced) {
-        out.push(finding('grave', 'Dos descansos semanales reducidos consecutivos', cur.startLabel,
+        // The regular rest that was due, against 45 h: under 36 h is muy grave.
+        out.push(finding(tierOf('desc_semanal', Math.max(rest, lastWeeklyRest), DESCANSO_SEMANAL_NORMAL), 'Dos descansos semanales reducidos consecutivos', cur.startLabel,
           `Descanso semanal de ${formatHours(rest)} (<45 h) tras otro también reducido. En dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h; la tarjeta por sí sola no acredita la compensación del art. 8.6.`,
           'Reglamento (CE) 561/2006, art. 8.6'));
       }
       lastWeeklyReduced = true;
+      lastWeeklyRest = rest;
       reducedDaily = 0;
     } else if (rest >= 660) {
       // normal daily rest
     } else if (rest >= 540) {
       reducedDaily++;
       if (reducedDaily >= 4) {
-        out.push(finding('grave', 'Más de tres descansos diarios reducidos entre semanales', cur.startLabel,
+        // The reductions spent, the minimum is 11 h.
+        out.push(finding(tierOf('desc_diario', rest, DESCANSO_DIARIO_NORMAL), 'Más de tres descansos diarios reducidos entre semanales', cur.startLabel,
           `Descanso de ${formatHours(rest)} entre el fin de jornada (${prev.endLabel}) y el inicio siguiente; es el ${reducedDaily}.º reducido desde el último descanso semanal (máximo tres, art. 8.4).`,
           'Reglamento (CE) 561/2006, art. 8.4'));
       }
     } else {
       // Against 9 h while reductions remain since the weekly rest, else 11 h.
       const minimo = reducedDaily >= 3 ? DESCANSO_DIARIO_NORMAL : DESCANSO_DIARIO_REDUCIDO;
-      const tier = gradoLott('desc_diario', rest, minimo)?.severity;
-      out.push(finding(tier === 'muy_grave' ? 'muy_grave' : 'grave', 'Descanso diario insuficiente', cur.startLabel,
+      out.push(finding(tierOf('desc_diario', rest, minimo), 'Descanso diario insuficiente', cur.startLabel,
         `Entre la extracción de la tarjeta (${prev.endLabel}) y su nueva inserción (${cur.startLabel}) median ${formatHours(rest)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).`,
         'Reglamento (CE) 561/2006, art. 8.2'));
     }

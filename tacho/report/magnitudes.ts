@@ -19,6 +19,8 @@ export interface ExtrasLike {
 
 export interface LaboralLike {
   resumen?: { trabajoEfectivoTotal?: number; diasConEsperaReclasificada?: number; minutosReclasificadosArt104c?: number };
+  /** The 48-hour average: `aviso` says why it could not be assessed. */
+  mediaReferencia?: { evaluable?: boolean; aviso?: string | null };
 }
 
 
@@ -53,7 +55,7 @@ export function renderMagnitudesLegales(ds: TachoFlowDataset): string {
   const row = (name: string, includes: string, minutes: number, use: string) =>
     `<tr><td><strong>${name}</strong></td><td>${includes}</td><td class="qtf-num"><strong>${formatHours(minutes)}</strong></td><td>${use}</td></tr>`;
   return '<p class="qtf-hint">El tacógrafo registra cuatro actividades, pero la ley no las trata igual. Estas son las tres magnitudes que maneja un juzgado, cada una con el nombre que le da la norma:</p>'
-    + '<div class="qtf-table-wrap"><table class="qtf-table qtf-magnitudes"><thead><tr><th>Magnitud</th><th>Qué incluye</th><th class="qtf-num">Total del período</th><th>Para qué sirve</th></tr></thead><tbody>'
+    + '<div class="qtf-table-wrap" role="region" aria-label="Magnitudes legales del período" tabindex="0"><table class="qtf-table qtf-magnitudes"><thead><tr><th>Magnitud</th><th>Qué incluye</th><th class="qtf-num">Total del período</th><th>Para qué sirve</th></tr></thead><tbody>'
     + row('Tiempo de trabajo efectivo', 'Conducción y otros trabajos', m.efectivo, 'Es la magnitud que se compara con la jornada ordinaria para determinar si hay horas extraordinarias.')
     + row('Tiempo de presencia', 'Disponibilidad', m.presencia, 'Concepto del art. 8.2 del RD 1561/1995. Se retribuye según convenio, pero no computa como jornada ordinaria. Tiene su propio tope: 20 h semanales de promedio mensual.')
     + row('Tiempo total a disposición', 'Conducción, otros trabajos y disponibilidad', m.disposicion, 'Refleja cuánto tiempo estuvo el conductor a disposición de la empresa. <strong>No</strong> se usa para calcular horas extraordinarias.')
@@ -91,13 +93,16 @@ export function renderNivelesComputo(ds: TachoFlowDataset): string {
   const rows = nivelesComputo(extras).map((n) =>
     `<tr><td><strong>${n.nombre}</strong></td><td>${n.criterio}</td><td class="qtf-num"><strong>${formatHours(n.exceso)}</strong></td><td class="qtf-num">${n.casos === null ? '—' : n.casos}</td><td>${n.advertencia}</td></tr>`).join('');
   let html = '<p class="qtf-hint">La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro cómputos que puede imponer un convenio del sector, con el resultado de cada uno sobre los mismos días. <strong>El que rige lo decide el convenio colectivo aplicable</strong>, no este informe: por eso se muestran los cuatro y no se elige ninguno.</p>'
-    + '<div class="qtf-table-wrap"><table class="qtf-table qtf-niveles"><thead><tr><th>Cómputo</th><th>Criterio aplicado</th><th class="qtf-num">Exceso</th><th class="qtf-num">Casos</th><th>Advertencia</th></tr></thead><tbody>'
+    + '<div class="qtf-table-wrap" role="region" aria-label="Niveles de cómputo" tabindex="0"><table class="qtf-table qtf-niveles"><thead><tr><th>Cómputo</th><th>Criterio aplicado</th><th class="qtf-num">Exceso</th><th class="qtf-num">Casos</th><th>Advertencia</th></tr></thead><tbody>'
     + rows + '</tbody></table></div>';
-  const resumen = laboralOf(ds)?.resumen;
+  const laboral = laboralOf(ds);
+  const resumen = laboral?.resumen;
   const dias = num(resumen?.diasConEsperaReclasificada);
   if (dias > 0) {
     html += `<p class="qtf-notice">${waitsNoteHtml(dias, num(resumen?.minutosReclasificadosArt104c))}</p>`;
   }
+  const aviso = laboral?.mediaReferencia?.evaluable === false ? laboral.mediaReferencia.aviso : null;
+  if (aviso) html += `<p class="qtf-hint"><strong>Media de 48 h semanales (RD 1561/1995, art. 10 bis.1).</strong> ${escapeHtml(aviso)}</p>`;
   return html;
 }
 

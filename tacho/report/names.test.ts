@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
+import { shownCell } from '../../test-support/xlsx-cells.ts';
 import { jsPDF } from 'jspdf';
 import ExcelJS from 'exceljs';
 import type { ParsedDriverCard } from '../parsed-card.ts';
@@ -61,7 +62,7 @@ async function workbookSummary(ds: TachoFlowDataset): Promise<Map<string, string
   back.getWorksheet('Resumen')!.eachRow((row) => {
     // "⊙ Conducción", "Exceso diario sobre 8 h — indicador, …": the name is what stands before the dash.
     const label = String(row.getCell(1).value ?? '').replace(/^[^\p{L}]+/u, '').split(' — ')[0]!.trim();
-    if (label) out.set(label, String(row.getCell(2).value ?? ''));
+    if (label) out.set(label, shownCell(row.getCell(2)));
   });
   return out;
 }
@@ -106,8 +107,9 @@ test('a day with data lists its last segment, which ends at the card\'s last wit
     if (fin) assert.equal(fin.end, day.cardOutLocal, `${date}: the day ends where its last segment with the card in ends`);
     assert.ok(!/card-in|card-out/i.test(card.textContent!), date);
   }
-  // 7 July 2020 ends with seven hours of driving, the card still in at the end of the day.
+  // 7 July 2020 ends with seven hours of driving (17:00 to 24:00 UTC), the card still in: the Madrid day keeps
+  // the five hours up to local midnight, the last two belong to the 8th.
   const july7 = cards.find((c) => c.querySelector('.qtf-day-date')!.textContent === '07/07/2020')!;
-  assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 02:00 Conducción \(07:00\)/);
-  assert.match(july7.textContent!, /FIN \(última extracción\) 02:00/);
+  assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 24:00 Conducción \(05:00\)/);
+  assert.match(july7.textContent!, /FIN \(última extracción\) 24:00/);
 });

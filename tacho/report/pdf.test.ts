@@ -79,3 +79,19 @@ test('the assessment text and the fallbacks of the document', async () => {
   const pages = await pdfPagesText(new Uint8Array(createReportPdf(bare, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')));
   assert.ok(pages[0]!.includes('CONDUCTOR — TARJETA E12345678Z000010'));
 });
+
+test('a document carries nothing over from the one before: the same dataset gives the same bytes', () => {
+  // The writer's creation date and file id are the only varying bytes; fixed here.
+  const Fixed = class extends (jsPDF as unknown as new (o: unknown) => { setCreationDate(d: Date): void; setFileId(id: string): void }) {
+    constructor(o: unknown) {
+      super(o);
+      this.setCreationDate(new Date('2026-03-01T00:00:00Z'));
+      this.setFileId('0'.repeat(32));
+    }
+  } as unknown as PdfConstructor;
+  const ds = month();
+  const bytes = () => Buffer.from(createReportPdf(ds, Fixed, FONTS).output('arraybuffer'));
+  const first = bytes();
+  createReportPdf({ ...ds, infringements: [], days: ds.days.slice(0, 3) }, Fixed, null);
+  assert.ok(first.equals(bytes()));
+});

@@ -44,8 +44,8 @@ test('the report shows every section with the dataset figures and escapes card t
   assert.ok(text.includes('País de emisión: España (Cataluña, UE)'));
   assert.ok(text.includes('Período analizado: 01/03/2026 al 31/03/2026 · 31 días analizados · 1 con datos'));
   assert.ok(text.includes('Conducción diaria superior a 10 h'));
-  // 10 h 20 on the week's first long day: grave (muy grave only more than 2 h over 10 h).
-  assert.ok(text.includes('GRAVE') && !text.includes('MUY GRAVE'));
+  // 10 h 20 on the week's first long day: leve (10 h < … < 11 h; muy grave only more than 2 h over 10 h).
+  assert.ok(text.includes('LEVE') && !text.includes('GRAVE'));
   assert.ok(text.includes('Norma: Reglamento (CE) 561/2006, art. 6.1'));
   assert.ok(text.includes('12.345 km'), 'five-digit distances take a point');
   assert.ok(text.includes('Exceso diario sobre 8 h02:40Indicador, no son horas extraordinarias'), 'the indicator in HH:MM with its warning');

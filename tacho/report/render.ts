@@ -107,7 +107,7 @@ export function renderAportacionPorArchivo(cons: TachoFlowDataset['_consolidacio
       : '<strong>ninguna jornada</strong>';
     return `<tr${f.dias > 0 ? '' : ' class="qtf-row-empty"'}><td>${escapeHtml(f.nombre)}</td><td>${escapeHtml(f.tarjeta)}</td><td class="qtf-num">${num(f.dias)}</td><td>${range}</td></tr>`;
   }).join('');
-  let html = '<div class="qtf-table-wrap"><table class="qtf-table qtf-aportacion"><thead><tr><th>Archivo</th><th>Tarjeta</th><th class="qtf-num">Jornadas</th><th>Periodo que aporta</th></tr></thead><tbody>'
+  let html = '<div class="qtf-table-wrap" role="region" aria-label="Aportación de cada archivo" tabindex="0"><table class="qtf-table qtf-aportacion"><thead><tr><th>Archivo</th><th>Tarjeta</th><th class="qtf-num">Jornadas</th><th>Periodo que aporta</th></tr></thead><tbody>'
     + rows + '</tbody></table></div>';
   const sin = Array.isArray(cons.sinDias) ? cons.sinDias : [];
   if (sin.length) {
@@ -131,7 +131,7 @@ function renderHead(ds: TachoFlowDataset): string {
     ? `<p class="qtf-example-title">${escapeHtml(EXAMPLE_TITLE)}</p><p class="qtf-notice qtf-notice-warn">${escapeHtml(EXAMPLE_NOTICE)}</p>`
     : '';
   let html = `<header class="qtf-report-head${isExample(ds) ? ' is-example' : ''}">${example}<p class="qtf-kicker">INFORME DE TACÓGRAFO DIGITAL · ROZI TACHO</p>`
-    + `<h2 class="qtf-report-title">${dash(d.fullName)}</h2><div class="qtf-report-meta">${lines.map((l) => `<p>${l}</p>`).join('')}</div>`;
+    + `<h2 class="qtf-report-title" id="qtfReportTitle" tabindex="-1">${dash(d.fullName)}</h2><div class="qtf-report-meta">${lines.map((l) => `<p>${l}</p>`).join('')}</div>`;
   const cons = ds._consolidacion;
   if (cons) {
     let notice = `<strong>INFORME CONSOLIDADO.</strong> Elaborado a partir de <strong>${num(cons.archivos)} archivos TGD/DDD</strong>`;
@@ -207,7 +207,7 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
       + `<td><strong>${formatHours(t.realJornadaMin)}</strong></td><td><strong>${formatHours(t.overtimeMin)}</strong></td><td><strong>${formatHours(t.nightMin)}</strong></td>`
       + `<td>${formatKm(t.distanceKm)} km</td></tr>`;
   }
-  return '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x"><table class="qtf-table qtf-worktime">'
+  return '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x" role="region" aria-label="Jornada por días" tabindex="0"><table class="qtf-table qtf-worktime">'
     + `<thead>${head}</thead><tbody>${body}</tbody></table></div>`;
 }
 
@@ -228,12 +228,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
     }
     let body = `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (última extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`;
     const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
-    if (uses.length) {
-      body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
-      if (num(d.distanceKm)) body += `<p>Total jornada: ${formatKm(d.distanceKm)} km</p>`;
-    } else {
-      body += `<p>Vehículo: ${escapeHtml(d.vehiclePlate || '—')} · ${formatKm(d.distanceKm)} km</p>`;
-    }
+    body += `<p>${FIGURA.vehiculos}: ${uses.length} · ${formatKm(d.distanceKm)} km</p>`;
+    body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
     const events = Array.isArray(d.events) ? d.events : [];
     if (events.length) {
       // Every segment of the day, the last one included, each with its end and length.
@@ -242,7 +238,8 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
         const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
         const span = e.end ? `${e.time} – ${e.end}` : e.time;
         const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
-        const out = e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '';
+        const out = (e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
+          + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
         const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
         return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
       });
@@ -258,7 +255,7 @@ export function renderCountriesTable(ds: TachoFlowDataset): string {
   if (!list.length) return '<p class="qtf-empty">No constan registros de país en el fichero de lugares de la tarjeta para el período analizado.</p>';
   const rows = list.map((c) => `<tr><td>${escapeHtml(c.label)}</td><td class="qtf-num">${num(c.count)}</td></tr>`).join('');
   return '<p class="qtf-hint">El fichero de lugares (EF_Places) de la tarjeta registra el país declarado al inicio y al fin de cada jornada. Se relacionan los países y regiones que figuran en el período, por número de registros.</p>'
-    + `<div class="qtf-table-wrap"><table class="qtf-table qtf-countries"><thead><tr><th>País / región (según registro de la tarjeta)</th><th class="qtf-num">Registros</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    + `<div class="qtf-table-wrap" role="region" aria-label="Países y regiones transitados" tabindex="0"><table class="qtf-table qtf-countries"><thead><tr><th>País / región (según registro de la tarjeta)</th><th class="qtf-num">Registros</th></tr></thead><tbody>${rows}</tbody></table></div>`
     + '<p class="qtf-source">Los códigos de país y de región proceden del Apéndice 1 del Reglamento (UE) 2016/799.'
     + (ds.countriesVerified === false ? ' Alguno de los códigos no figura en la tabla oficial y se muestra con su valor original, sin atribuirle equivalencia.' : '')
     + '</p>';
@@ -334,6 +331,12 @@ function renderNorms(): string {
 const PDF_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z"/><path d="M14 3v6h6"/><path d="M12 11v7"/><path d="M9 15l3 3 3-3"/></svg>';
 const XLSX_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="4" width="18" height="16" rx="2"/><path d="M3 10h18M3 15h18M9 4v16M15 4v16"/></svg>';
 
+/** The two download buttons also stand under the report's heading, so they are the next stop after it. */
+function renderTopDownloads(): string {
+  return `<div class="qtf-download-row qtf-download-top"><button type="button" class="qtf-btn qtf-btn-primary" id="qtfDownloadPdfTop">${PDF_ICON}<span>DESCARGAR PDF</span></button>`
+    + `<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfDownloadXlsxTop">${XLSX_ICON}<span>DESCARGAR EXCEL</span></button></div>`;
+}
+
 function renderDownloads(): string {
   return '<p class="qtf-hint">Elige el formato en el que quieres guardar el informe.  El PDF está listo para imprimir o adjuntar a tu asesor, graduado social o Inspección de Trabajo.  El Excel permite trabajar los datos en una hoja de cálculo.</p>'
     + `<div class="qtf-download-row"><button type="button" class="qtf-btn qtf-btn-primary" id="qtfDownloadPdfInline">${PDF_ICON}<span>DESCARGAR PDF</span></button>`
@@ -356,6 +359,7 @@ export function reportMarkup(ds: TachoFlowDataset): string {
   const windowDays = computedWindowDays(ds);
   const m = magnitudesResumen(ds, ds.totals, windowDays);
   return renderHead(ds)
+    + renderTopDownloads()
     + section(1, 'Resumen ejecutivo', renderSummary(ds, m), 'qtfSecResumen')
     + section(2, 'Tiempo de trabajo por semana', renderWorktimeTable(ds), 'qtfSecSemanas')
     + section(3, 'Actividades diarias', renderActivitiesGrid(ds), 'qtfSecDias')

@@ -14,9 +14,12 @@ const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** The 1440 clock texts of a day, built once. */
+const HHMM: readonly string[] = Array.from({ length: 1440 }, (_, m) => `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`);
+
 export function minToHhmm(minute: number): string {
   const m = ((Math.trunc(minute) % 1440) + 1440) % 1440;
-  return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
+  return HHMM[m] ?? `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
 }
 
 /** Bounded memo: a report reads the same few hundred days many times. */
@@ -81,14 +84,22 @@ export function utcMinToMadrid(dateIso: string, minute: number): { minutesOfDay:
   return { minutesOfDay, hhmm: minToHhmm(minutesOfDay) };
 }
 
-export function utcHhmmToMadrid(dateIso: string | null | undefined, hhmm: string | null | undefined): string {
-  if (!dateIso || typeof hhmm !== 'string' || !hhmm.includes(':')) return hhmm as string;
+/** Minute of a card "HH:MM" text; NaN for one that is not a time. Card times repeat: parsed once. */
+const hhmmMinute = memo(4096, (hhmm: string): number => {
   const [h, m] = hhmm.split(':');
   const hours = Number(h);
   const mins = Number(m);
-  if (h === '' || m === '' || !Number.isFinite(hours) || !Number.isFinite(mins)) return hhmm;
-  if (Number.isNaN(isoToUtcMs(dateIso))) return hhmm;
-  return utcMinToMadrid(dateIso, hours * 60 + mins).hhmm;
+  if (h === '' || m === '' || !Number.isFinite(hours) || !Number.isFinite(mins)) return Number.NaN;
+  return hours * 60 + mins;
+});
+
+export function utcHhmmToMadrid(dateIso: string | null | undefined, hhmm: string | null | undefined): string {
+  if (!dateIso || typeof hhmm !== 'string' || !hhmm.includes(':')) return hhmm as string;
+  const minute = hhmmMinute(hhmm);
+  if (Number.isNaN(minute)) return hhmm;
+  const base = isoToUtcMs(dateIso);
+  if (Number.isNaN(base)) return hhmm;
+  return minToHhmm(minute + offsetAt(base, minute));
 }
 
 export function isEffectiveActivity(activity: unknown): boolean {

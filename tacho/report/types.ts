@@ -55,6 +55,8 @@ export interface DatasetEvent {
   /** Madrid "HH:MM" at which the segment ends (the next change, or the end of the day). */
   end?: string;
   durationMin?: number;
+  /** The card was in the second (co-driver) slot during this line. */
+  copiloto?: boolean;
 }
 
 export interface DayVehicle {

@@ -4,6 +4,11 @@ import ExcelJS from 'exceljs';
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import { mapParsedCardToDataset, type EngineLookup } from './dataset.ts';
 import { createReportWorkbook, type XlsxWriter } from './xlsx.ts';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { durationMinutes, shownCell } from '../../test-support/xlsx-cells.ts';
+import { ROOT } from '../../test-support/server.ts';
+import { parseDriverCard } from '../parser/tgd-parser.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
 import type { TachoFlowDataset } from './types.ts';
 import { buildPlaceholderDataset } from './example.ts';
@@ -61,27 +66,28 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   assert.equal(res.getCell('B7').value, 'E12345678Z000010');
   assert.equal(res.getCell('B16').value, '28 días analizados · 1 con datos');
   assert.deepEqual([res.getCell('A17').value, res.getCell('B17').value], ['Jornadas con actividad', 1]);
-  assert.equal(res.getCell('B21').value, '09:34');
+  assert.equal(shownCell(res.getCell('B21')), '09:34');
   assert.equal(res.getCell('A21').value, '\u2299 Conducción');
-  assert.deepEqual([res.getCell('A27').value, res.getCell('B27').value], ['Exceso diario sobre 8 h — indicador, no son horas extraordinarias', '02:34']);
+  assert.deepEqual([res.getCell('A27').value, shownCell(res.getCell('B27'))], ['Exceso diario sobre 8 h — indicador, no son horas extraordinarias', '02:34']);
   assert.deepEqual([res.getCell('A31').value, res.getCell('B31').value], ['Desviaciones de límites legales', 1]);
   const jor = wb.getWorksheet('Jornadas')!;
   assert.equal(jor.getCell('A3').value, 'Fecha');
   const feb2 = jor.getRow(5);
-  assert.equal(feb2.getCell(1).value, '02/02/2026');
+  assert.equal(shownCell(feb2.getCell(1)), '02/02/2026');
   assert.equal(feb2.getCell(2).value, '06:00');
   assert.equal(feb2.getCell(11).value, 9.57);
-  assert.equal(feb2.getCell(19).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
-  assert.equal(feb2.getCell(20).value, 'Activo');
+  assert.equal(feb2.getCell(19).value, 2, 'the vehicles used that day, counted');
+  assert.equal(feb2.getCell(20).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
+  assert.equal(feb2.getCell(21).value, 'Activo');
   const empty = jor.getRow(4);
-  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(20).value],
+  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(21).value],
     ['—', '—', 0, '—', '', 'Vacío'], 'no rest is shown for a day without data');
   assert.equal(empty.getCell(3).font?.italic, true);
   assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
   const hx = wb.getWorksheet('Horas extraordinarias')!;
   assert.equal(hx.getCell('B12').value, 'Trabajo efectivo por encima de 09:00 en una misma jornada');
   assert.equal(hx.getCell('D12').value, 1.57);
-  assert.equal(hx.getCell('C15').value, '00:00');
+  assert.equal(shownCell(hx.getCell('C15')), '00:00');
   const closing = String(hx.getRow(hx.rowCount).getCell(1).value);
   assert.match(closing, /El período analizado son 28 días, no un año/);
   assert.doesNotMatch(closing, /AVISO: en/);
@@ -151,4 +157,38 @@ test('file names and the card guard', () => {
   }
   assert.equal(alerts.length, 2);
   assert.equal(alerts[0], 'No se ha descargado el informe.\n\nEl informe preparado corresponde a la tarjeta E1, pero la tarjeta cargada es la e1.\n\nVuelve a generar el informe antes de descargarlo. Se ha impedido la descarga para que no salga un documento con datos que no le corresponden.');
+});
+
+test('the day sheet adds up: its duration cells are numbers shown [h]:mm whose columns sum to the report totals', async () => {
+  const file = path.join(ROOT, 'test-support/fixtures/cards/way-003-gen2v1.DDD');
+  const ds = mapParsedCardToDataset(parseDriverCard(readFileSync(file)) as ParsedDriverCard, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
+  const sheet = (await roundTrip(ds)).getWorksheet('Jornadas')!;
+  const rows = ds.days.map((_d, i) => sheet.getRow(4 + i));
+  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'realJornadaMin'], [9, 'overtimeMin'], [10, 'nightMin']];
+  for (const [col, total] of columns) {
+    let sum = 0;
+    rows.forEach((row, i) => {
+      const cell = row.getCell(col);
+      if (ds.days[i]!.empty && cell.value === '—') return; // nothing is known of a day without data
+      assert.equal(cell.numFmt, '[h]:mm', `${total}, row ${4 + i}`);
+      const minutes = durationMinutes(cell);
+      assert.notEqual(minutes, null, `${total}, row ${4 + i}: a number`);
+      sum += minutes!;
+    });
+    assert.equal(sum, ds.totals[total], total);
+  }
+  const first = rows[0]!.getCell(1);
+  assert.deepEqual([first.value, first.numFmt], [new Date(`${ds.days[0]!.dateIso}T00:00:00Z`), 'dd/mm/yyyy'], 'a date cell');
+});
+
+test('dates inside the findings\' texts are written 20/11/2017 wherever the findings are shown; week keys stay', async () => {
+  const finding = { title: 'Descanso semanal reducido', severity: 'grave', severityLabel: 'Grave', whenLabel: 'Semana 2017-11-20 a 2017-11-26',
+    detail: 'Iniciado el 2017-11-20 a las 05:00 (semana 2017-W47).', norm: 'Reg. (CE) 561/2006' };
+  const engines = { adapter: { disponible: () => true, analiza: () => ({ ok: true, infringements: [finding] }) } } as unknown as EngineLookup;
+  const card = { identification: { cardNumber: 'E1', surname: 'A', firstNames: 'B' }, days: [], vehicles: [], places: [], events: [] } as unknown as ParsedDriverCard;
+  const ds = mapParsedCardToDataset(card, 'a.ddd', { startIso: '2017-11-01' }, { now: NOW, isAdmin: false, engines });
+  const inf = ds.infringements[0]!;
+  assert.deepEqual([inf.whenLabel, inf.detail], ['Semana 20/11/2017 a 26/11/2017', 'Iniciado el 20/11/2017 a las 05:00 (semana 2017-W47).']);
+  const sheet = (await roundTrip(ds)).getWorksheet('Incumplimientos')!;
+  assert.deepEqual([sheet.getCell('A4').value, sheet.getCell('D4').value], [inf.whenLabel, inf.detail]);
 });

@@ -9,9 +9,10 @@ import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts
 import { loadDataset } from './dataset.ts';
 import { reportHooks } from './hooks.ts';
 import { siteDomain } from './site.ts';
+import { loadScriptOnce } from '../../platform/lib/script-once.ts';
 
 /* Minimal shape of the spreadsheet writer this module uses. */
-export interface XCell { value: unknown; font?: unknown; fill?: unknown; alignment?: unknown; border?: unknown }
+export interface XCell { value: unknown; numFmt?: string; font?: unknown; fill?: unknown; alignment?: unknown; border?: unknown }
 export interface XRow { height?: number; getCell(col: number): XCell }
 export interface XSheet {
   name: string;
@@ -106,11 +107,40 @@ interface SheetLayout { widths: number[]; heights?: Record<number, number> }
 /** Set while an example's workbook is written: every sheet's title says so, a sheet copied alone too. */
 let titlePrefix = '';
 
+/** A duration cell: minutes written as a number of days shown "[h]:mm", so a column adds up. */
+class Duration {
+  constructor(readonly minutes: number) {}
+}
+/** A date cell: a "YYYY-MM-DD" day written as that day, shown "dd/mm/yyyy". */
+class Day {
+  constructor(readonly iso: string) {}
+}
+export const DURATION_FORMAT = '[h]:mm';
+export const DATE_FORMAT = 'dd/mm/yyyy';
+const duration = (min: unknown) => new Duration(Math.max(0, Math.round(num(min))));
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ES_DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+/** A date given as "YYYY-MM-DD" or "dd/mm/yyyy" becomes a date cell; anything else stays as written ("—" included). */
+function day(value: unknown): unknown {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (ISO_DAY.test(text)) return new Day(text);
+  const es = ES_DAY.exec(text);
+  return es ? new Day(`${es[3]}-${es[2]}-${es[1]}`) : dash(value);
+}
+
+function addRow(ws: XSheet, values: unknown[]): void {
+  const row = ws.addRow(values.map((v) => (v instanceof Duration ? v.minutes / 1440 : v instanceof Day ? new Date(`${v.iso}T00:00:00Z`) : v)));
+  values.forEach((v, i) => {
+    if (v instanceof Duration) row.getCell(i + 1).numFmt = DURATION_FORMAT;
+    else if (v instanceof Day) row.getCell(i + 1).numFmt = DATE_FORMAT;
+  });
+}
+
 function newSheet(wb: XWorkbook, name: string, layout: SheetLayout, rows: unknown[][]): XSheet {
   const ws = wb.addWorksheet(name);
   if (titlePrefix && Array.isArray(rows[0]) && typeof rows[0][0] === 'string') rows = [[titlePrefix + rows[0][0]], ...rows.slice(1)];
   ws.columns = layout.widths.map((width) => ({ width }));
-  for (const row of rows) ws.addRow(row ?? []);
+  for (const row of rows) addRow(ws, row ?? []);
   for (const [n, h] of Object.entries(layout.heights ?? {})) ws.getRow(Number(n)).height = h;
   return ws;
 }
@@ -152,28 +182,28 @@ function sheetResumen(wb: XWorkbook, ds: TachoFlowDataset): void {
   add(['Conductor', dash(d.fullName)], 'label');
   add(['DNI / NIE', dash(d.dni)], 'label');
   add(['Tarjeta de conductor', dash(d.cardNumber)], 'label');
-  add(['Fecha de nacimiento', dash(d.birthDate)], 'label');
+  add(['Fecha de nacimiento', day(d.birthDate)], 'label');
   add(['Autoridad emisora', dash(d.issuingAuthority)], 'label');
-  add(['Fecha de emisión de la tarjeta', dash(d.validityBegin)], 'label');
-  add(['Fecha de caducidad de la tarjeta', dash(d.expiryDate)], 'label');
+  add(['Fecha de emisión de la tarjeta', day(d.validityBegin)], 'label');
+  add(['Fecha de caducidad de la tarjeta', day(d.expiryDate)], 'label');
   add([]);
   add(['PERÍODO DEL INFORME'], 'section');
-  add(['Desde', dash(p.startLabel)], 'label');
-  add(['Hasta', dash(p.endLabel)], 'label');
+  add(['Desde', day(p.start ?? p.startLabel)], 'label');
+  add(['Hasta', day(p.end ?? p.endLabel)], 'label');
   add(['Duración', recuentoDias(windowDays, active)], 'label');
   add([FIGURA.jornadas, active], 'label');
   add([FIGURA.sinRegistro, Math.max(0, windowDays - active)], 'label');
   add([]);
   // The screen's summary figures, by the same names and in the same form (h:m).
   add(['TOTALES DEL PERÍODO'], 'section');
-  add([`${SIGN.driving} ${FIGURA.conduccion}`, formatHours(t.drivingMin)], 'total');
-  add([`${SIGN.work} ${FIGURA.otrosTrabajos}`, formatHours(t.workMin)], 'total');
-  add([`${FIGURA.trabajoEfectivo} — ${SUBETIQUETA.trabajoEfectivo}`, formatHours(num(t.drivingMin) + num(t.workMin))], 'total');
-  add([`${SIGN.availability} ${FIGURA.disponibilidad}`, formatHours(t.availMin)], 'total');
-  add([`${FIGURA.disposicion} — ${SUBETIQUETA.disposicion}`, formatHours(disposal)], 'total');
-  add([`${SIGN.rest} ${FIGURA.descansos} — ${SUBETIQUETA.descansos.toLowerCase()}`, formatHours(t.restMin)], 'total');
-  add([`${FIGURA.exceso8h} — ${SUBETIQUETA.exceso8h.toLowerCase()}`, formatHours(t.overtimeMin)], 'total');
-  add([`${FIGURA.nocturno} — ${SUBETIQUETA.nocturno}`, formatHours(t.nightMin)], 'total');
+  add([`${SIGN.driving} ${FIGURA.conduccion}`, duration(t.drivingMin)], 'total');
+  add([`${SIGN.work} ${FIGURA.otrosTrabajos}`, duration(t.workMin)], 'total');
+  add([`${FIGURA.trabajoEfectivo} — ${SUBETIQUETA.trabajoEfectivo}`, duration(num(t.drivingMin) + num(t.workMin))], 'total');
+  add([`${SIGN.availability} ${FIGURA.disponibilidad}`, duration(t.availMin)], 'total');
+  add([`${FIGURA.disposicion} — ${SUBETIQUETA.disposicion}`, duration(disposal)], 'total');
+  add([`${SIGN.rest} ${FIGURA.descansos} — ${SUBETIQUETA.descansos.toLowerCase()}`, duration(t.restMin)], 'total');
+  add([`${FIGURA.exceso8h} — ${SUBETIQUETA.exceso8h.toLowerCase()}`, duration(t.overtimeMin)], 'total');
+  add([`${FIGURA.nocturno} — ${SUBETIQUETA.nocturno}`, duration(t.nightMin)], 'total');
   add([FIGURA.km, formatKm(t.distanceKm)], 'total');
   add([FIGURA.vehiculos, Array.isArray(ds.vehicles) ? ds.vehicles.length : 0], 'total');
   add([FIGURA.desviaciones, Array.isArray(ds.infringements) ? ds.infringements.length : 0], 'total');
@@ -200,7 +230,7 @@ function sheetArchivos(wb: XWorkbook, ds: TachoFlowDataset): void {
     [subtitle],
     [],
     ['Archivo', 'Tarjeta', 'Jornadas', 'Desde', 'Hasta'],
-    ...c.porArchivo.map((f) => [f.nombre, f.tarjeta, num(f.dias), dash(f.desde), dash(f.hasta)]),
+    ...c.porArchivo.map((f) => [f.nombre, f.tarjeta, num(f.dias), day(f.desde), day(f.hasta)]),
     [],
     ['Criterio de consolidación', c.criterio ?? ''],
   ];
@@ -226,38 +256,38 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
     [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
     [`${FIGURA.conduccion} (h)`, 12], [`${FIGURA.otrosTrabajos} (h)`, 15], ['Disponibilidad (h)', 15], [`${FIGURA.descansos} (h)`, 14],
     [`${FIGURA.disposicion} (h)`, 14], [`${FIGURA.exceso8h} (h)`, 14], [`${FIGURA.nocturno} (h)`, 14], ['Distancia (km)', 12],
-    ['Vehículo', 14], ['Estado', 10],
+    [FIGURA.vehiculos, 12], ['Vehículo', 14], ['Estado', 10],
   ];
   const days = Array.isArray(ds.days) ? ds.days : [];
-  const dayRows = days.map((day) => {
-    const total = num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
-    const uses = Array.isArray(day.dayVehicles) ? day.dayVehicles : [];
+  const dayRows = days.map((dayRec) => {
+    const total = num(dayRec.realJornadaMin) || num(dayRec.drivingMin) + num(dayRec.workMin) + num(dayRec.availMin);
+    const uses = Array.isArray(dayRec.dayVehicles) ? dayRec.dayVehicles : [];
     const vehicle = uses.length > 1
       ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
-      : dash(day.vehiclePlate);
+      : dash(dayRec.vehiclePlate);
     return [
-      day.dateLabel ?? '',
-      day.empty ? '—' : dash(day.cardInLocal || day.cardInLabel),
-      day.empty ? '—' : dash(day.cardOutLocal || day.cardOutLabel),
-      formatHours(day.drivingMin), formatHours(day.workMin), formatHours(day.availMin), day.empty ? '—' : formatHours(day.restMin), formatHours(total),
-      day.empty ? '—' : formatHours(day.overtimeMin), day.empty ? '—' : formatHours(day.nightMin),
-      // Nothing is known of the rest of a day without data: the cell stays empty.
-      hoursNumber(day.drivingMin), hoursNumber(day.workMin), hoursNumber(day.availMin), day.empty ? null : hoursNumber(day.restMin), hoursNumber(total),
-      day.empty ? 0 : hoursNumber(day.overtimeMin), day.empty ? 0 : hoursNumber(day.nightMin),
-      num(day.distanceKm), vehicle, day.empty ? 'Vacío' : 'Activo',
+      day(dayRec.dateIso ?? dayRec.dateLabel),
+      dayRec.empty ? '—' : dash(dayRec.cardInLocal || dayRec.cardInLabel),
+      dayRec.empty ? '—' : dash(dayRec.cardOutLocal || dayRec.cardOutLabel),
+      duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin), duration(total),
+      dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : duration(dayRec.nightMin),
+      // Nothing is known of the rest of a dayRec without data: the cell stays empty.
+      hoursNumber(dayRec.drivingMin), hoursNumber(dayRec.workMin), hoursNumber(dayRec.availMin), dayRec.empty ? null : hoursNumber(dayRec.restMin), hoursNumber(total),
+      dayRec.empty ? 0 : hoursNumber(dayRec.overtimeMin), dayRec.empty ? 0 : hoursNumber(dayRec.nightMin),
+      num(dayRec.distanceKm), uses.length, vehicle, dayRec.empty ? 'Vacío' : 'Activo',
     ];
   });
   const title = `ROZI TACHO · ACTIVIDADES DIARIAS  ·  ${d.fullName ?? ''}  ·  ${p.startLabel ?? ''} a ${p.endLabel ?? ''}`;
   const ws = newSheet(wb, 'Jornadas', { widths: headers.map((h) => h[1]), heights: { 1: 28, 3: 32 } },
     [[title.toUpperCase()], [], headers.map((h) => h[0]), ...dayRows]);
-  mergeRange(ws, 'A1:T1');
-  setStyleRange(ws, 'A1:T1', styleTitle());
-  setStyleRange(ws, 'A3:T3', styleTableHeader());
-  days.forEach((day, i) => {
+  mergeRange(ws, 'A1:U1');
+  setStyleRange(ws, 'A1:U1', styleTitle());
+  setStyleRange(ws, 'A3:U3', styleTableHeader());
+  days.forEach((dayRec, i) => {
     const r = 4 + i;
     const zebra = i % 2 === 1;
     setStyleCell(ws, `A${r}`, styleCellLeft(zebra));
-    setStyleRange(ws, `B${r}:T${r}`, day.empty ? styleCellEmpty(zebra) : styleCell(zebra));
+    setStyleRange(ws, `B${r}:U${r}`, dayRec.empty ? styleCellEmpty(zebra) : styleCell(zebra));
   });
 }
 
@@ -270,8 +300,8 @@ function sheetSemanas(wb: XWorkbook, ds: TachoFlowDataset): void {
       FIGURA.disposicion, FIGURA.exceso8h, FIGURA.nocturno, 'Distancia (km)'],
     ...weeks.map((w) => {
       const t = w.totals ?? ({} as (typeof w)['totals']);
-      return [w.label ?? '', formatHours(t.drivingMin), formatHours(t.workMin), formatHours(t.availMin), formatHours(t.restMin),
-        formatHours(t.realJornadaMin), formatHours(t.overtimeMin), formatHours(t.nightMin), num(t.distanceKm)];
+      return [w.label ?? '', duration(t.drivingMin), duration(t.workMin), duration(t.availMin), duration(t.restMin),
+        duration(t.realJornadaMin), duration(t.overtimeMin), duration(t.nightMin), num(t.distanceKm)];
     }),
   ]);
   mergeRange(ws, 'A1:I1');
@@ -297,7 +327,7 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   const bis = (x.bisemanal ?? {}) as { total?: number; excesos?: unknown[] };
   const mag = (key: string, name: string, includes: string) => {
     const v = m[key] ?? {};
-    return [name, includes, formatHours(v.minutos), hoursNumber(v.minutos), v.uso ?? ''];
+    return [name, includes, duration(v.minutos), hoursNumber(v.minutos), v.uso ?? ''];
   };
   const annualExcess = anual ? Math.max(0, num(anual.excesoLegal)) : 0;
   const rows: unknown[][] = [
@@ -312,22 +342,22 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
     [],
     ['LOS CUATRO CÓMPUTOS · el que rige lo decide el CONVENIO COLECTIVO, no este informe'],
     ['Cómputo', 'Criterio aplicado', 'Exceso (h:m)', 'Exceso (h)', 'Casos'],
-    ['Diario', `Trabajo efectivo por encima de ${formatHours(daily)} en una misma jornada`, formatHours(diario.total), hoursNumber(diario.total), num(diario.jornadas)],
-    ['Semanal', `Trabajo efectivo por encima de ${formatHours(weekly)} en la semana natural (art. 4.i Reg. 561/2006)`, formatHours(semanal.total), hoursNumber(semanal.total), semanal.excesos?.length ?? 0],
-    ['Bisemanal', `Trabajo efectivo por encima de ${formatHours(2 * weekly)} en cada par de semanas consecutivas`, formatHours(bis.total), hoursNumber(bis.total), bis.excesos?.length ?? 0],
+    ['Diario', `Trabajo efectivo por encima de ${formatHours(daily)} en una misma jornada`, duration(diario.total), hoursNumber(diario.total), num(diario.jornadas)],
+    ['Semanal', `Trabajo efectivo por encima de ${formatHours(weekly)} en la semana natural (art. 4.i Reg. 561/2006)`, duration(semanal.total), hoursNumber(semanal.total), semanal.excesos?.length ?? 0],
+    ['Bisemanal', `Trabajo efectivo por encima de ${formatHours(2 * weekly)} en cada par de semanas consecutivas`, duration(bis.total), hoursNumber(bis.total), bis.excesos?.length ?? 0],
     anual
-      ? ['Anual', `Trabajo efectivo del período frente al techo legal prorrateado (${formatHours(anual.techoLegal)} para ${num(anual.diasPeriodo)} días)`, formatHours(annualExcess), hoursNumber(annualExcess), '—']
+      ? ['Anual', `Trabajo efectivo del período frente al techo legal prorrateado (${formatHours(anual.techoLegal)} para ${num(anual.diasPeriodo)} días)`, duration(annualExcess), hoursNumber(annualExcess), '—']
       : ['Anual', '—', '—', '—', '—'],
     [],
     ['DETALLE SEMANA A SEMANA'],
     ['Semana ISO', 'Desde', 'Hasta', 'Días con registro', 'Trabajo efectivo (h:m)', 'Trabajo efectivo (h)', 'Exceso sobre el límite semanal (h:m)'],
-    ...(semanal.semanas ?? []).map((w) => [w.clave ?? '', w.primera ?? '', w.ultima ?? '', num(w.dias), formatHours(w.efectivo), hoursNumber(w.efectivo), formatHours(w.exceso)]),
+    ...(semanal.semanas ?? []).map((w) => [w.clave ?? '', day(w.primera), day(w.ultima), num(w.dias), duration(w.efectivo), hoursNumber(w.efectivo), duration(w.exceso)]),
     [],
     ['JORNADAS POR ENCIMA DEL LÍMITE DIARIO'],
     ['Fecha', 'Trabajo efectivo (h:m)', `Exceso sobre ${formatHours(daily)} (h:m)`],
   ];
   const excesos = diario.excesos ?? [];
-  if (excesos.length) for (const e of excesos) rows.push([e.fecha ?? '', formatHours(e.efectivo), formatHours(e.exceso)]);
+  if (excesos.length) for (const e of excesos) rows.push([day(e.fecha), duration(e.efectivo), duration(e.exceso)]);
   else rows.push(['Ninguna jornada del período supera el límite diario aplicado.', '', '']);
   const resumen = laboralOf(ds)?.resumen;
   let closing = 'La base de cómputo es el trabajo efectivo: conducción y otros trabajos. La disponibilidad es tiempo de presencia y no computa como jornada ordinaria (art. 8.2 RD 1561/1995; art. 3 Directiva 2002/15/CE). ';
@@ -444,14 +474,22 @@ export async function buildReportXlsx(dataset: TachoFlowDataset, writer: XlsxWri
   browserDownload(blob, fileName);
 }
 
-export function onDownloadXlsxClick(): void {
+/** The spreadsheet writer's vendored build; the page adds it on the first download only. */
+export const XLSX_WRITER_PATH = '/assets/vendor/exceljs/exceljs.min.js';
+
+const xlsxWriter = () => {
+  const writer = (window as unknown as { ExcelJS?: XlsxWriter }).ExcelJS;
+  return writer && typeof writer.Workbook === 'function' ? writer : null;
+};
+
+export async function onDownloadXlsxClick(): Promise<void> {
   const ds = loadDataset();
   if (!ds) return;
   if (!datasetCoincideConLaTarjeta(ds)) return;
-  const writer = (typeof window !== 'undefined' ? (window as unknown as { ExcelJS?: XlsxWriter }).ExcelJS : undefined);
-  if (!writer || typeof writer.Workbook !== 'function') {
+  const writer = await loadScriptOnce(XLSX_WRITER_PATH, xlsxWriter);
+  if (!writer) {
     alert('El módulo de Excel no se ha cargado todavía.  Recarga la página y vuelve a intentarlo en unos segundos.');
     return;
   }
-  buildReportXlsx(ds, writer).catch((err) => console.error('[rozi-tacho] no se pudo generar el Excel:', err));
+  await buildReportXlsx(ds, writer).catch((err) => console.error('[rozi-tacho] no se pudo generar el Excel:', err));
 }

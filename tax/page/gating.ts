@@ -2,7 +2,7 @@
  * The account gating of the tax page: the login block, the fiscal-profile form with its
  * prefill and notification-address block, the welcome block, and when the tool shows.
  */
-import { setStatus } from './notice.ts';
+import { hideToast, setStatus } from './notice.ts';
 import { hooks, state } from './state.ts';
 
 const NOTIFY_FIELDS = ['Type', 'Street', 'Number', 'Unit', 'Cp', 'City', 'Province'];
@@ -117,7 +117,10 @@ export function bindAccount(doc: Document = document): void {
     const consent = !!(doc.getElementById('qtax-account-consent') as HTMLInputElement | null)?.checked;
     const r = acc.registerLocal(email, consent);
     const status = el(doc, 'qtax-account-status');
-    if (r.ok) setStatus(status, 'Registro correcto.  Completa tu perfil fiscal para desbloquear la herramienta.', 'success');
+    if (r.ok) {
+      hideToast(doc);
+      setStatus(status, 'Registro correcto. Completa tu perfil fiscal para desbloquear la herramienta.', 'success');
+    }
     else {
       setStatus(status, r.error, 'error');
       hooks.toast(r.error, 'error');

@@ -9,8 +9,10 @@ import {
   madridPeriod, mergeLedger, readLedger, retentionOf, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
+import { reportHolder } from '../account-core.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
+import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../platform/lib/format.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
@@ -24,9 +26,12 @@ let localFailed = false;
 const fiscal = () => window.RoziTaxFiscal;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
+/** A row's total with the sign of its effect: "+" for income, the minus sign for expenses and corrections. */
+const signed = (n: number): string => formatSignedMoney(n, ES_MONEY);
+
 function fmt(n: number): string {
   const f = fiscal();
-  return f ? f.formatEur(n) : `${(Number(n) || 0).toFixed(2)} €`;
+  return f ? f.formatEur(n) : formatMoney(Number(n) || 0, ES_MONEY);
 }
 
 /**
@@ -75,25 +80,28 @@ export function filteredLedger(): TaxLedgerEntry[] {
 const ICON_DOWNLOAD = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M12 3v12m0 0l-5-5m5 5l5-5M4 19h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 7h16M9 7V4h6v3m-8 0l1 13h8l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+/** The withholding an income entry bore, under its total. */
+function retentionNote(e: TaxLedgerEntry): string {
+  const amount = retentionOf(e);
+  if (!amount) return '';
+  const rate = formatPercent(Number(e.retentionRate) || 0, 2, ES_MONEY, 0);
+  return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(rate)}: ${escapeHtml(signed(-amount))}</small>`;
+}
+
 function rowHtml(e: TaxLedgerEntry): string {
   const income = e.type === 'income';
   const { vat, total } = rowFigures(e);
   const label = fiscal() ? fiscal()!.categoryLabel(e.category) : String(e.category ?? '');
   const id = escapeHtml(e.id);
   const rate = Number(e.vatRate) || 0;
-  const retention = retentionOf(e);
-  const retentionRate = Number(e.retentionRate) || 0;
-  const retentionLine = retention
-    ? `<br><small class="qtax-retention">Retención IRPF${retentionRate ? ` ${escapeHtml(String(retentionRate).replace('.', ','))} %` : ''}: −${escapeHtml(fmt(retention))}</small>`
-    : '';
   return `<tr class="${income ? 'is-income' : 'is-expense'}" data-id="${id}">`
     + `<td>${escapeHtml(e.date || '—')}</td>`
     + `<td>${income ? 'Ingreso' : 'Gasto'}</td>`
     + `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>`
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
-    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(String(rate))}%)</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${income ? '+' : '−'}${escapeHtml(fmt(total))}${retentionLine}</td>`
+    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}${retentionNote(e)}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
@@ -247,8 +255,9 @@ function exportAction(action: string): void {
     const now = madridPeriod(clock.now());
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
-    const irpfRegime = window.RoziTaxAccount?.getProfile()?.irpfRegime;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...state.profileCopy, irpfRegime });
+    const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
+    // The fiscal profile's IRPF regime shapes form 130 in the report as on the dashboard.
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy), irpfRegime: fiscal?.irpfRegime });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }

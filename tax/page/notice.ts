@@ -18,6 +18,14 @@ export function showToast(doc: Document, message: string, kind?: 'error' | 'succ
   }, TOAST_MS);
 }
 
+/** Takes the notice away at once (a step that succeeded after a refusal leaves no red notice over it). */
+export function hideToast(doc: Document): void {
+  const el = doc.getElementById('qtax-toast');
+  if (timer) clearTimeout(timer);
+  timer = null;
+  el?.classList.remove('is-visible');
+}
+
 /** A status line with its tone. */
 export function setStatus(el: Element | null, text: string, tone: 'success' | 'error'): void {
   if (!el) return;

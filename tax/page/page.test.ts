@@ -55,7 +55,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
-  assert.deepEqual([text('[data-qtax-kpi="profit"]'), text('[data-qtax-kpi="vat"]'), text('[data-qtax-kpi="irpf"]')], ['-1000,00 €', '-210,00 €', '0,00 €']);
+  assert.deepEqual([text('[data-qtax-kpi="profit"]'), text('[data-qtax-kpi="vat"]'), text('[data-qtax-kpi="irpf"]')], ['−1000,00 €', '−210,00 €', '0,00 €']);
 });
 
 test('the calculator without a quarter computes the first; the dashboard without one the current', () => {
@@ -158,10 +158,14 @@ test('the table escapes entry texts; the web page hides the tool until the accou
   const shown = () => ['qtax-account-login', 'qtax-account-profile', 'qtax-account-welcome', 'qtax-app'].filter((id) => !document.getElementById(id)!.hidden);
   assert.deepEqual(shown(), ['qtax-account-login']);
   (document.getElementById('qtax-account-email') as HTMLInputElement).value = 'Ana@Example.es';
+  // Refused without the consent: the red notice goes once the retry succeeds.
+  document.getElementById('qtax-account-register')!.dispatchEvent(new Event('click'));
+  assert.equal(document.getElementById('qtax-toast')!.classList.contains('is-visible'), true);
   (document.getElementById('qtax-account-consent') as HTMLInputElement).checked = true;
   document.getElementById('qtax-account-register')!.dispatchEvent(new Event('click'));
+  assert.equal(document.getElementById('qtax-toast')!.classList.contains('is-visible'), false);
   assert.deepEqual(shown(), ['qtax-account-profile']);
-  assert.equal(text('#qtax-account-status'), 'Registro correcto.  Completa tu perfil fiscal para desbloquear la herramienta.');
+  assert.equal(text('#qtax-account-status'), 'Registro correcto. Completa tu perfil fiscal para desbloquear la herramienta.');
   assert.equal((document.querySelector('#qtax-profile-form [name="contactEmail"]') as HTMLInputElement).value, 'ana@example.es');
   // The notification block is hidden while the box is ticked, and its fields required when not.
   const block = document.querySelector<HTMLElement>('[data-qtax-notify-block]')!;
@@ -197,7 +201,7 @@ test('an income entry with its withholding: offered for income only, on the ledg
   assert.deepEqual(incomeOnly(), [true, true]);
   (document.getElementById('qtax-ledger-year') as HTMLSelectElement).value = '2026';
   renderLedger();
-  assert.equal(text('#qtax-ledger-body tr .qtax-retention'), 'Retención IRPF 15 %: −450,00 €');
+  assert.equal(text('#qtax-ledger-body tr .qtax-retention'), 'Retención 15 %: −450,00 €');
   (document.getElementById('qtax-calc-quarter') as HTMLSelectElement).value = '2';
   panels.renderCalculator();
   // Q1 paid 20 % of 1,000; by Q2 the net is 4,000: 800 − 200 − 450.

@@ -29,9 +29,9 @@ test('a booked receipt goes first, says "guardado" at once and "en la nube" only
   });
   assert.deepEqual(state.ledger.map((e) => e.id), [entry!.id, 'old']);
   assert.deepEqual(redraws, [2]);
-  assert.deepEqual(toasts, [['✓ Ticket guardado · Repsol · 45,20 €', 'success']]);
+  assert.deepEqual(toasts, [['✓ Ticket guardado · Repsol · 45,20\u00a0€', 'success']]);
   onSnapshotResult({ module: 'tax_ledger', ok: true });
-  assert.deepEqual(toasts.at(-1), ['✓ Ticket guardado en la nube · Repsol · 45,20 €', 'success']);
+  assert.deepEqual(toasts.at(-1), ['✓ Ticket guardado en la nube · Repsol · 45,20\u00a0€', 'success']);
 
   // A failed upload says so; the next success is the ledger's own notice again.
   await bookExtraction({ baseAmount: 3 }, null, () => ((state.cloudPending = true), true));

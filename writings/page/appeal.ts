@@ -2,7 +2,7 @@
  * The administrative appeal against a traffic fine or a transport sanction: the driver's
  * statement to the sanctioning body, one structure for all nine fine models.
  */
-import { isTransporteMultaGroup, type WritingModel } from '../catalogue.ts';
+import { isTransporteMultaGroup, writingKind, type WritingModel } from '../catalogue.ts';
 import { ORDINALES_MASC } from '../legal.ts';
 import {
   buildAddress,
@@ -50,6 +50,20 @@ export function multaReferenceLine(values: Values): string {
 }
 
 /** The appeal's fragment; the facts block comes numbered, the request text is numbered here alone. */
+/**
+ * What the person does before setting out the facts, by the writing's kind: an appeal is
+ * lodged, allegations are made; a request or an identification simply sets them out.
+ * @example appealVerb('Recurso de reposición contra sanción de tráfico') // 'interpone recurso de reposición contra sanción de tráfico y '
+ */
+export function appealVerb(title: string): string {
+  const kind = writingKind(title);
+  const named = title.replace(/\s*\([^)]*\)\s*$/, '').trim();
+  const lower = named.charAt(0).toLocaleLowerCase('es-ES') + named.slice(1);
+  if (kind === 'appeal') return `interpone ${lower} y `;
+  if (kind === 'answer') return 'formula alegaciones y ';
+  return '';
+}
+
 export function buildMultaPreviewHtml(
   model: Pick<WritingModel, 'title' | 'group'>,
   values: Values,
@@ -71,7 +85,7 @@ export function buildMultaPreviewHtml(
     (address ? `, con domicilio a efectos de notificaciones en ${esc(address)}` : '') +
     `, en relación con el procedimiento sancionador seguido por ${esc(body)}` +
     (reference ? ` (${esc(reference)})` : '') +
-    ', comparece y, como mejor proceda en Derecho, EXPONE:';
+    `, comparece y, como mejor proceda en Derecho, ${appealVerb(model.title)}EXPONE:`;
   const heading = transport
     ? 'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE'
     : 'A LA JEFATURA U ÓRGANO SANCIONADOR DE TRÁFICO';

@@ -10,14 +10,17 @@ import {
   buildLegalOrdinalBlocks,
   buildLetterHtml,
   buildRltCopy,
-  findMissingField,
+  findMissingFields,
+  missingFieldsMessage,
   formatDate,
   formatToday,
   incompleteReportMessage,
+  letterOpening,
+  requestsLead,
   resolveSignaturePlace,
   type Values,
 } from './assembly.ts';
-import { buildMultaPreviewHtml, multaReferenceLine } from './appeal.ts';
+import { appealVerb, buildMultaPreviewHtml, multaReferenceLine } from './appeal.ts';
 import type { WritingAttachment } from './state.ts';
 
 const doc = () => new Window().document as unknown as Document;
@@ -34,25 +37,26 @@ const LETTER_FIELDS: Values = {
   companyPostalCode: '08001', recipientDepartment: 'recursos humanos',
 };
 
-test('required fields: the first empty one in order is reported; blanks count as empty', () => {
-  const order = ['workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCenter', 'seniority',
-    'companyName', 'companyPostalCode', 'recipientDepartment'];
-  const labels = ['Nombre y apellidos', 'DNI/NIE', 'Teléfono', 'Email', 'Código postal (trabajador)', 'Centro de trabajo',
-    'Fecha de antigüedad', 'Nombre/Razón social', 'Código postal (empresa)', 'Departamento destinatario'];
-  order.forEach((name, i) => {
-    // This field blank and every later one empty too: this one is reported.
-    const values: Values = { ...LETTER_FIELDS, [name]: '   ' };
-    for (const later of order.slice(i + 1)) values[later] = '';
-    assert.deepEqual(findMissingField(values, false), { name, label: labels[i] }, name);
-  });
-  assert.equal(findMissingField(LETTER_FIELDS, false), null);
-  const fine: Array<[Values, string | null]> = [
-    [{}, 'workerName'],
-    [{ workerName: 'Ana', workerId: 'X' }, 'sanctionBody'],
-    [{ workerName: 'Ana', workerId: 'X', sanctionBody: 'DGT' }, null],
+test('required fields: every empty one in order, blanks count as empty; no postal code, as the letter prints no address', () => {
+  const order = ['workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerCenter', 'seniority', 'companyName', 'recipientDepartment'];
+  const labels = ['Nombre y apellidos', 'DNI/NIE', 'Teléfono', 'Email', 'Centro de trabajo', 'Fecha de antigüedad',
+    'Nombre/Razón social', 'Departamento destinatario'];
+  const names = (values: Values, multa: boolean) => findMissingFields(values, multa).map((m) => m.name);
+  order.forEach((name) => assert.deepEqual(names({ ...LETTER_FIELDS, [name]: '   ' }, false), [name], name));
+  assert.deepEqual(findMissingFields({}, false), order.map((name, i) => ({ name, label: labels[i] })));
+  assert.deepEqual(names({ ...LETTER_FIELDS, workerPostalCode: '', companyPostalCode: '' }, false), []);
+  const fine: Array<[Values, string[]]> = [
+    [{}, ['workerName', 'workerId', 'sanctionBody']],
+    [{ workerName: 'Ana', workerId: 'X' }, ['sanctionBody']],
+    [{ workerName: 'Ana', workerId: 'X', sanctionBody: 'DGT' }, []],
   ];
-  for (const [values, name] of fine) assert.equal(findMissingField(values, true)?.name ?? null, name);
-  assert.equal(findMissingField({ workerName: 'A', workerId: 'B' }, true)?.label, 'Órgano u Administración sancionadora');
+  for (const [values, want] of fine) assert.deepEqual(names(values, true), want);
+  const messages: Array<[string[], string]> = [
+    [['Email'], 'Falta cumplimentar: Email'],
+    [['Email', 'Teléfono'], 'Falta cumplimentar: Email y Teléfono'],
+    [['DNI/NIE', 'Email', 'Teléfono', 'Centro de trabajo'], 'Falta cumplimentar: DNI/NIE, Email, Teléfono y Centro de trabajo'],
+  ];
+  for (const [ls, want] of messages) assert.equal(missingFieldsMessage(ls.map((label) => ({ name: label, label }))), want);
 });
 
 test('facts and requests are numbered by position, the deadline being the last request', () => {
@@ -99,7 +103,7 @@ test('dates: field values, today in local time', () => {
   assert.equal(formatToday(new Date(2026, 2, 1, 0, 30)), '01/03/2026');
 });
 
-test('address line and place of signature follow their order of sources', () => {
+test('address line; the place of signature is the worker\'s town, else the company\'s, never the work centre', () => {
   const address: Array<[Values, string, string]> = [
     [{ companyPostalCode: '08001', companyCity: 'BARCELONA', companyProvince: 'BARCELONA' }, '', '08001 BARCELONA (BARCELONA)'],
     [{ companyCity: 'Reus' }, 'C/ Mayor 1', 'Reus'],
@@ -107,15 +111,14 @@ test('address line and place of signature follow their order of sources', () => 
     [{}, '', ''],
   ];
   for (const [values, legacy, want] of address) assert.equal(buildAddress(values, 'company', legacy), want);
-  const legacy = { workerAddress: 'C/ Sol 2, Getafe', companyAddress: 'Pol. Ind. Norte' };
+  const legacy = { workerAddress: 'C/ Sol 2, Getafe', companyAddress: '43201 REUS (TARRAGONA)' };
   const place: Array<[Values, typeof legacy | {}, string]> = [
-    [{ workerCenter: 'Coslada', departmentOperative: 'Tráfico' }, legacy, 'Coslada'],
-    [{ departmentOperative: 'Tráfico', workerCity: 'Madrid' }, legacy, 'Tráfico'],
-    [{ workerCity: ' Alcalá  de Henares ', workerProvince: 'Madrid' }, legacy, 'Alcalá de Henares Madrid'],
-    [{ workerProvince: 'Madrid' }, legacy, 'Madrid'],
-    [{ companyCity: 'Reus' }, legacy, 'C/ Sol 2, Getafe'],
-    [{ companyCity: 'Reus', companyProvince: 'Tarragona' }, {}, 'Reus Tarragona'],
-    [{}, { companyAddress: 'Pol. Ind. Norte' }, 'Pol. Ind. Norte'],
+    [{ workerCenter: 'Plataforma Logística Zaragoza (PLAZA)', departmentOperative: 'Tráfico', workerCity: 'Utebo' }, legacy, 'Utebo'],
+    [{ workerCenter: 'Plataforma Logística Zaragoza (PLAZA)', departmentOperative: 'Tráfico' }, {}, 'la localidad indicada'],
+    [{ workerCity: ' Alcalá  de Henares ', workerProvince: 'Madrid' }, legacy, 'Alcalá de Henares'],
+    [{ workerProvince: 'Madrid', companyCity: 'Reus' }, legacy, 'Getafe'],
+    [{ companyCity: 'Reus', companyProvince: 'Tarragona' }, {}, 'Reus'],
+    [{}, { companyAddress: '43201 REUS (TARRAGONA)' }, 'REUS'],
     [{}, {}, 'la localidad indicada'],
   ];
   for (const [values, l, want] of place) assert.equal(resolveSignaturePlace(values, l), want, JSON.stringify(values));
@@ -183,7 +186,7 @@ test('the letter: blocks in order, user and AI text as text, extra facts only wh
   assert.equal(d.querySelector('.legal-recipient')!.textContent, 'A LA ATENCIÓN DE RECURSOS HUMANOSTRANS & CO <SL>');
   assert.equal(d.querySelector('.legal-subject')!.textContent, 'ASUNTO: RECLAMACIÓN DE DIETAS');
   assert.equal(d.querySelector('.legal-intro')!.textContent,
-    'Por medio del presente escrito, D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con categoría profesional Conductor C+E y centro de trabajo en Coslada, trabajador/a de la empresa Trans & Co <SL>, formula la siguiente contestación al asunto de referencia, dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.');
+    'Por medio del presente escrito, D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con categoría profesional Conductor C+E y centro de trabajo en Coslada, trabajador/a de la empresa Trans & Co <SL>, formula la siguiente reclamación, dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.');
   assert.equal(d.querySelector('.legal-extra-facts')!.innerHTML, '<li>Importe reclamado: 340 €.</li>');
   assert.match(d.querySelectorAll('.legal-body')[0]!.textContent!, /^La presente reclamación se fundamenta/);
   assert.equal(d.querySelectorAll('p.legal-ordinal')[1]!.textContent, 'Primero.- Que se abonen "todas" las dietas & gastos.');
@@ -201,6 +204,29 @@ test('the letter: blocks in order, user and AI text as text, extra facts only wh
 const traffic = models.find((m) => m.group === groups[6]!.name)!;
 const transport = models.find((m) => m.title === 'Recurso de alzada contra sanción de transporte')!;
 
+test('the opening follows the writing\'s kind: claim, request, notice, allegations, appeal', () => {
+  const cases: Array<[string, RegExp, string]> = [
+    ['Reclamación de horas extraordinarias', /^formula la siguiente reclamación,/, 'REQUIERE FORMALMENTE'],
+    ['Queja formal por trato incorrecto', /^formula la siguiente reclamación,/, 'REQUIERE FORMALMENTE'],
+    ['Solicitud de copia de nóminas', /^formula la siguiente solicitud,/, 'SOLICITA'],
+    ['Comunicación de accidente de trabajo', /^pone en conocimiento de la empresa lo siguiente,/, 'SOLICITA'],
+    ['Alegaciones frente a sanción disciplinaria', /^formula las siguientes alegaciones/, 'REQUIERE FORMALMENTE'],
+  ];
+  for (const [title, opening, verb] of cases) {
+    assert.match(letterOpening(title), opening, title);
+    assert.ok(requestsLead(title).includes(`<strong>${verb}</strong>`), title);
+    assert.doesNotMatch(letterOpening(title), /contestación al asunto/);
+  }
+  const appeals: Array<[string, string]> = [
+    ['Recurso de reposición contra sanción de tráfico', 'interpone recurso de reposición contra sanción de tráfico y '],
+    ['Recurso extraordinario de revisión (tráfico)', 'interpone recurso extraordinario de revisión y '],
+    ['Alegaciones al boletín de denuncia de tráfico', 'formula alegaciones y '],
+    ['Identificación del conductor responsable', ''],
+    ['Solicitud de acceso al expediente y proposición de prueba (transporte)', ''],
+  ];
+  for (const [title, verb] of appeals) assert.equal(appealVerb(title), verb, title);
+});
+
 test('the fines appeal: variant by group, reference line, subject and intro parts only when given', () => {
   const facts = buildLegalOrdinalBlocks('El día de la denuncia circulaba correctamente.', ORDINALES_FEM, 'manifestación');
   const base: Values = { workerName: 'Ana Ruiz', workerId: '12345678Z', sanctionBody: 'Jefatura Provincial de Tráfico de Ávila', request: 'Que se archive el expediente.', deadline: '2026-05-01', sanctionAmount: '200', sanctionDate: '2026-01-02' };
@@ -213,7 +239,7 @@ test('the fines appeal: variant by group, reference line, subject and intro part
   assert.equal(t.querySelector('.legal-recipient')!.textContent, 'A LA JEFATURA U ÓRGANO SANCIONADOR DE TRÁFICOJEFATURA PROVINCIAL DE TRÁFICO DE ÁVILA');
   assert.equal(t.querySelector('.legal-subject')!.textContent, `ASUNTO: ${traffic.title.toLocaleUpperCase('es-ES')}`);
   assert.equal(t.querySelector('.legal-intro')!.textContent,
-    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila, comparece y, como mejor proceda en Derecho, EXPONE:');
+    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila, comparece y, como mejor proceda en Derecho, formula alegaciones y EXPONE:');
   assert.deepEqual(Array.from(t.querySelectorAll('.legal-section')).map((p) => p.textContent), ['HECHOS Y ALEGACIONES', 'FUNDAMENTOS JURÍDICOS']);
   const traficoFoundation = t.querySelectorAll('.legal-body')[0]!.textContent!;
   assert.match(traficoFoundation, /Real Decreto Legislativo 6\/2015.*art[ií]culo 95\.1 LTSV.*112\.1 LTSV.*\.  La cita de cuantías y preceptos concretos debe verificarse en la denuncia o resolución notificada\.$/);
@@ -225,7 +251,7 @@ test('the fines appeal: variant by group, reference line, subject and intro part
   assert.equal(full.querySelector('.legal-recipient p')!.textContent, 'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE');
   assert.equal(full.querySelector('.legal-subject')!.textContent, 'ASUNTO: RECURSO DE ALZADA CONTRA SANCIÓN DE TRANSPORTE — EXPEDIENTE TR-77');
   assert.equal(full.querySelector('.legal-intro')!.textContent,
-    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con domicilio a efectos de notificaciones en 05001 Ávila, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila (expediente/boletín nº TR-77; vehículo matrícula 1234 ABC; presunta infracción del art. 140.24 LOTT; notificada el 12/03/2026), comparece y, como mejor proceda en Derecho, EXPONE:');
+    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con domicilio a efectos de notificaciones en 05001 Ávila, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila (expediente/boletín nº TR-77; vehículo matrícula 1234 ABC; presunta infracción del art. 140.24 LOTT; notificada el 12/03/2026), comparece y, como mejor proceda en Derecho, interpone recurso de alzada contra sanción de transporte y EXPONE:');
   assert.match(full.querySelectorAll('.legal-body')[0]!.textContent!, /^El presente escrito se fundamenta en la Ley 16\/1987.*art[ií]culo 145 LOTT.*verificarse en la denuncia o resolución notificada\.$/);
   assert.equal(full.querySelectorAll('.legal-body')[1]!.textContent, 'Por todo lo expuesto, SOLICITA a Jefatura Provincial de Tráfico de Ávila:');
 

@@ -12,7 +12,7 @@ import {
   stripSelfIntroduction,
 } from '../legal.ts';
 import { buildExtraFacts, buildLegalFoundation } from '../foundation.ts';
-import type { WritingModel } from '../catalogue.ts';
+import { writingKind, type WritingKind, type WritingModel } from '../catalogue.ts';
 import { siteDomain } from '../../tacho/report/site.ts';
 import { buildAddress, compactText, escapeHtml, formatFileSize, isImageAttachment, value } from './fields.ts';
 import type { WritingAttachment } from './state.ts';
@@ -24,19 +24,20 @@ export const MSG_NO_MODEL = 'Selecciona un grupo y un tipo de escrito antes de g
 export const MSG_GENERATED = 'Escrito generado.  Revisa el contenido antes de descargarlo o presentarlo.';
 export const MSG_MISSING = 'Falta cumplimentar: ';
 
-/** Fields a letter needs, in the order they are checked. */
+/**
+ * Fields a letter needs, in the order they are checked. The postal codes are not among them:
+ * the letter prints no address.
+ */
 export const REQUIRED_WORKER: ReadonlyArray<readonly [string, string]> = [
   ['workerName', 'Nombre y apellidos'],
   ['workerId', 'DNI/NIE'],
   ['workerPhone', 'Teléfono'],
   ['workerEmail', 'Email'],
-  ['workerPostalCode', 'Código postal (trabajador)'],
   ['workerCenter', 'Centro de trabajo'],
   ['seniority', 'Fecha de antigüedad'],
 ];
 export const REQUIRED_COMPANY: ReadonlyArray<readonly [string, string]> = [
   ['companyName', 'Nombre/Razón social'],
-  ['companyPostalCode', 'Código postal (empresa)'],
   ['recipientDepartment', 'Departamento destinatario'],
 ];
 /** Fields a fines appeal needs, in order. */
@@ -46,11 +47,25 @@ export const REQUIRED_MULTA: ReadonlyArray<readonly [string, string]> = [
   ['sanctionBody', 'Órgano u Administración sancionadora'],
 ];
 
-/** The first required field left empty (blanks count as empty), or null. */
-export function findMissingField(values: Values, multa: boolean): { name: string; label: string } | null {
+export interface MissingField {
+  name: string;
+  label: string;
+}
+
+/** Every required field left empty (blanks count as empty), in order. */
+export function findMissingFields(values: Values, multa: boolean): MissingField[] {
   const list = multa ? REQUIRED_MULTA : [...REQUIRED_WORKER, ...REQUIRED_COMPANY];
-  const hit = list.find(([name]) => !value(values, name));
-  return hit ? { name: hit[0], label: hit[1] } : null;
+  return list.filter(([name]) => !value(values, name)).map(([name, label]) => ({ name, label }));
+}
+
+/**
+ * The notice of the missing fields, listed the Spanish way.
+ * @example missingFieldsMessage([{ name: 'a', label: 'Email' }, { name: 'b', label: 'Teléfono' }]) // 'Falta cumplimentar: Email y Teléfono'
+ */
+export function missingFieldsMessage(missing: readonly MissingField[]): string {
+  const labels = missing.map((m) => m.label);
+  const list = labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : (labels[0] ?? '');
+  return MSG_MISSING + list;
 }
 
 /**
@@ -131,20 +146,49 @@ export function buildBlocks(values: Values, multa: boolean): { facts: string; re
   };
 }
 
+/** The town of an older one-line address ("08001 BARCELONA (BARCELONA)", "C/ Sol 2, Getafe"). */
+export function townOfAddress(address: unknown): string {
+  const parts = compactText([address], ' ').split(',');
+  return (parts.at(-1) ?? '').replace(/^\s*\d{5}\s+/, '').replace(/\s*\([^)]*\)\s*$/, '').trim();
+}
+
 /**
- * Where the writing is signed: work centre, department, worker's city and province, the older
- * worker address, company city and province, the older company address, else a fixed text.
+ * The town the writing is signed in: the worker's town, else the company's (from the fields,
+ * then from the older addresses), else a fixed text. A work centre or department is a place of
+ * work, not a town, and is never used.
  */
 export function resolveSignaturePlace(values: Values, legacy: { workerAddress?: string; companyAddress?: string } = {}): string {
   const choices = [
-    value(values, 'workerCenter'),
-    value(values, 'departmentOperative'),
-    compactText([values.workerCity, values.workerProvince], ' '),
-    compactText([legacy.workerAddress], ' '),
-    compactText([values.companyCity, values.companyProvince], ' '),
-    compactText([legacy.companyAddress], ' '),
+    compactText([values.workerCity], ' '),
+    townOfAddress(legacy.workerAddress),
+    compactText([values.companyCity], ' '),
+    townOfAddress(legacy.companyAddress),
   ];
   return choices.find(Boolean) ?? 'la localidad indicada';
+}
+
+const OPENINGS: Record<WritingKind, string> = {
+  claim: 'formula la siguiente reclamación, dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
+  request: 'formula la siguiente solicitud, rogando que sea atendida y contestada por escrito.',
+  notice: 'pone en conocimiento de la empresa lo siguiente, para que conste a todos los efectos.',
+  answer: 'formula las siguientes alegaciones frente a la medida comunicada, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
+  appeal: 'formula el siguiente recurso, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas y judiciales pudieran corresponder.',
+};
+
+/**
+ * How the letter opens after naming the worker and the company, by the writing's kind.
+ * @example letterOpening('Solicitud de copia de nóminas') // 'formula la siguiente solicitud, rogando que sea atendida y contestada por escrito.'
+ */
+export function letterOpening(title: string): string {
+  return OPENINGS[writingKind(title)];
+}
+
+/** The sentence before the requests: a claim requires, a request or a notice asks. */
+export function requestsLead(title: string): string {
+  const kind = writingKind(title);
+  return kind === 'request' || kind === 'notice'
+    ? 'Por lo expuesto, se <strong>SOLICITA</strong> a la empresa lo siguiente:'
+    : 'Por lo expuesto, se <strong>REQUIERE FORMALMENTE</strong> a la empresa lo siguiente:';
 }
 
 /** The copy sentence to the workers' representatives, or "" when none is named (plain text). */
@@ -236,8 +280,7 @@ export function buildLetterHtml(o: LetterInput): string {
     `Por medio del presente escrito, D./Dña. <strong>${esc(v('workerName'))}</strong>, con DNI/NIE <strong>${esc(v('workerId'))}</strong>` +
     (v('category') ? `, con categoría profesional ${esc(v('category'))}` : '') +
     (v('workerCenter') ? ` y centro de trabajo en ${esc(v('workerCenter'))}` : '') +
-    `, trabajador/a de la empresa <strong>${esc(v('companyName'))}</strong>, formula la siguiente contestación al asunto de referencia, ` +
-    'dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.';
+    `, trabajador/a de la empresa <strong>${esc(v('companyName'))}</strong>, ${letterOpening(o.model.title)}`;
   return [
     `<div class="legal-recipient"><p>A LA ATENCIÓN DE ${esc(upperEs(v('recipientDepartment')))}</p><p><strong>${esc(upperEs(v('companyName')))}</strong></p></div>`,
     `<p class="legal-subject"><strong>ASUNTO:</strong> ${esc(upperEs(o.model.title))}</p>`,
@@ -247,7 +290,7 @@ export function buildLetterHtml(o: LetterInput): string {
     extra ? `<div class="legal-extra-facts">${extra}</div>` : '',
     '<p class="legal-section">FUNDAMENTO JURÍDICO Y NORMATIVO</p>',
     `<p class="legal-body">${esc(buildLegalFoundation(o.model))}</p>`,
-    '<p class="legal-body">Por lo expuesto, se <strong>REQUIERE FORMALMENTE</strong> a la empresa lo siguiente:</p>',
+    `<p class="legal-body">${requestsLead(o.model.title)}</p>`,
     o.requestsHtml,
     copy ? `<p>${esc(copy)}</p>` : '',
     '<p class="legal-body">Todo ello se formula con expresa reserva de cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.</p>',

@@ -50,7 +50,7 @@ test('the shipped page starts: fields in order, GENERAR ESCRITO disabled, phone 
   assert.equal((m.doc.getElementById('dynamicFields') as HTMLFieldSetElement).hidden, true);
   assert.equal(m.doc.getElementById('printText')!.hidden, true);
   assert.equal(m.doc.getElementById('vazeVariGenerationError'), null);
-  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Selecciona un modelo y completa los datos mínimos para generar el escrito.');
+  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.');
   assert.match(m.doc.body.textContent!, /art\. 65\.1 de la Ley Reguladora de la Jurisdicción Social/);
   assert.doesNotMatch(m.doc.body.innerHTML, /\sstyle=|\son[a-z]+=/i, 'no inline styles or handlers');
 });

@@ -8,7 +8,7 @@ import { chooseWriting } from './intake.ts';
 import { findModelByTitle } from '../catalogue.ts';
 import { page } from './state.ts';
 
-const FORM = `<form id="escritosForm"><input name="workerName" value="Ana"><input type="hidden" name="facts"><input type="hidden" name="request">
+const FORM = `<form id="escritosForm"><input name="workerName" value="Ana"><input type="date" name="seniority" value="2019-04-01"><input type="date" name="deadline" value="2026-05-31"><input type="hidden" name="facts"><input type="hidden" name="request">
 <textarea name="documents"></textarea><fieldset id="dynamicFields"></fieldset><canvas id="signatureCanvas"></canvas>
 <div><p id="formNotice">antes</p></div><article id="documentPreview" hidden></article></form>`;
 
@@ -48,7 +48,8 @@ test('drafting fills only the empty fields; with both filled and no context noth
   await ensureAiGeneratedFields();
   assert.equal(some.bodies.length, 1);
   assert.match(String(some.bodies[0]!.context), /^=== TEXTO DEL PDF SUBIDO ===\nInforme$/);
-  assert.deepEqual(some.bodies[0]!.workerData, { workerName: 'Ana' });
+  assert.deepEqual(some.bodies[0]!.workerData, { workerName: 'Ana', seniority: '01/04/2019' }, 'dates go as the writing prints them');
+  assert.equal(some.bodies[0]!.deadline, '31/05/2026');
   assert.equal(some.m.field('facts').value, 'mis hechos');
   assert.equal(some.m.field('request').value, 'Petición nueva.');
   assert.ok(some.m.field('documents').value.includes('Nóminas'));

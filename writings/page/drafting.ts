@@ -4,6 +4,7 @@
  * of the professional review.
  */
 import { MULTA_GROUPS, models } from '../catalogue.ts';
+import { formatDate } from './assembly.ts';
 import { buildAddress, buildCompanyAddress, getFieldValue, hasField, setFieldValue } from './fields.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win } from './state.ts';
@@ -60,9 +61,12 @@ export function extractFullPreviewText(html = page.latestFullPreviewHtml): strin
     .trim();
 }
 
+const DATE_FIELDS = new Set(['seniority', 'eventDate', 'companyNoticeDate', 'effectDate', 'deadline', 'sanctionNotified', 'sanctionDate']);
+
+/** The named fields present in the form; dates as the writing prints them (01/04/2019), never the form's ISO value. */
 function formValues(form: HTMLFormElement, names: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const n of names) if (hasField(form, n)) out[n] = getFieldValue(form, n);
+  for (const n of names) if (hasField(form, n)) out[n] = DATE_FIELDS.has(n) ? formatDate(getFieldValue(form, n)) : getFieldValue(form, n);
   return out;
 }
 

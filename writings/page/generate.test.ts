@@ -100,7 +100,7 @@ test('a missing field is reported, marked until edited, focused and alerted; the
   m.field('workerEmail').value = '  ';
   m.field('seniority').value = '';
   generateDocument(m.els!);
-  const notice = 'Falta cumplimentar: Email';
+  const notice = 'Falta cumplimentar: Email y Fecha de antigüedad';
   assert.equal(m.doc.getElementById('formNotice')!.textContent, notice);
   assert.deepEqual(m.alerts, [notice]);
   assert.equal(m.doc.getElementById('documentPreview')!.hidden, true);
@@ -109,7 +109,10 @@ test('a missing field is reported, marked until edited, focused and alerted; the
   const control = m.field('workerEmail');
   assert.equal(m.doc.activeElement, control);
   assert.deepEqual([control.classList.contains('rozi-field-missing'), control.closest('label')!.classList.contains('rozi-field-missing')], [true, true]);
+  assert.equal(m.field('seniority').classList.contains('rozi-field-missing'), true, 'every missing field is marked');
   control.dispatchEvent(new m.win.Event('input', { bubbles: true }) as unknown as Event);
+  assert.equal(m.field('seniority').classList.contains('rozi-field-missing'), true, 'only the edited field is cleared');
+  m.field('seniority').dispatchEvent(new m.win.Event('change', { bubbles: true }) as unknown as Event);
   assert.equal(m.doc.querySelectorAll('.rozi-field-missing').length, 0);
   assert.equal(m.events.length, 1, 'only the first generation was announced');
 });

@@ -7,16 +7,17 @@ import { isMultaGroup } from '../catalogue.ts';
 import { buildMultaPreviewHtml } from './appeal.ts';
 import {
   MSG_GENERATED,
-  MSG_MISSING,
   MSG_NO_MODEL,
   buildAttachmentSection,
   buildBlocks,
   buildLetterHtml,
-  findMissingField,
+  findMissingFields,
   formatToday,
   incompleteReportMessage,
+  missingFieldsMessage,
   resolveSignaturePlace,
   signatureImageHtml,
+  type MissingField,
   type Values,
 } from './assembly.ts';
 import { data, escapeHtml } from './fields.ts';
@@ -61,35 +62,54 @@ export function renderPreview(els: PageElements): void {
   setPrintReady(els, true);
 }
 
-function markMissing(els: PageElements, name: string, label: string): void {
-  const text = MSG_MISSING + label;
+function control(els: PageElements, name: string): HTMLElement | null {
+  const el = els.form.elements.namedItem(name);
+  return el && 'tagName' in el ? (el as unknown as HTMLElement) : null;
+}
+
+/** Marks every missing field until it is edited, names them all at once and focuses the first. */
+function markMissing(els: PageElements, missing: readonly MissingField[]): void {
+  const text = missingFieldsMessage(missing);
   setNotice(els, text);
   els.preview.hidden = true;
-  const el = els.form.elements.namedItem(name);
-  const control = el && 'tagName' in el ? (el as unknown as HTMLElement) : null;
-  if (control) {
-    const holder = control.closest('label');
-    const marked = [control, ...(holder ? [holder] : [])];
+  const controls = missing.map((m) => control(els, m.name)).filter((c): c is HTMLElement => !!c);
+  for (const c of controls) {
+    const holder = c.closest('label');
+    const marked = [c, ...(holder ? [holder] : [])];
     for (const m of marked) m.classList.add(MISSING_CLASS);
     const clear = () => {
       for (const m of marked) m.classList.remove(MISSING_CLASS);
-      control.removeEventListener('input', clear);
-      control.removeEventListener('change', clear);
+      c.removeEventListener('input', clear);
+      c.removeEventListener('change', clear);
     };
-    control.addEventListener('input', clear);
-    control.addEventListener('change', clear);
-    try {
-      control.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-      control.focus?.();
-    } catch {
-      // Scrolling is a courtesy; the notice and the alert still say what is missing.
-    }
+    c.addEventListener('input', clear);
+    c.addEventListener('change', clear);
+  }
+  try {
+    controls[0]?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    controls[0]?.focus?.();
+  } catch {
+    // Scrolling is a courtesy; the notice and the alert still say what is missing.
   }
   try {
     win()?.alert(text);
   } catch {
     // A page without dialogs keeps the notice.
   }
+}
+
+/**
+ * GENERAR ESCRITO's first check, before any drafting: true when the chosen model has all the
+ * data it needs (or no model is chosen yet, which the assembly reports), else every missing
+ * field is named at once.
+ */
+export function checkRequiredFields(els: PageElements): boolean {
+  const model = getSelectedModel();
+  if (!page.selectedGroup || !model) return true;
+  const missing = findMissingFields(readValues(els.form), isMultaGroup(model.group));
+  if (!missing.length) return true;
+  markMissing(els, missing);
+  return false;
 }
 
 function stopIncomplete(els: PageElements, message: string): void {
@@ -154,11 +174,7 @@ export function generateDocument(els: PageElements, now: Date = new Date()): voi
   }
   const values = readValues(els.form);
   const multa = isMultaGroup(model.group);
-  const missing = findMissingField(values, multa);
-  if (missing) {
-    markMissing(els, missing.name, missing.label);
-    return;
-  }
+  if (!checkRequiredFields(els)) return;
   const place = resolveSignaturePlace(values, page.legacyUserData);
   const today = formatToday(now);
   const signature = page.hasSignature ? signatureImageHtml(signatureDataUrl(els.signatureCanvas)) : '';

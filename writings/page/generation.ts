@@ -126,8 +126,10 @@ async function classifyCurrentReport(): Promise<boolean> {
   return false;
 }
 
-/** Drafting, assembly and review, each awaited; the review runs even when the assembly stopped. */
+/** The data check, then drafting, assembly and review, each awaited; the review runs even when the assembly stopped. */
 async function draftAssembleReview(els: PageElements): Promise<void> {
+  // Missing data is named before the drafting, which would only make the person wait.
+  if (!hooks.checkRequiredFields(els)) return;
   await step('redacción', () => hooks.ensureAiGeneratedFields());
   await step('montaje', () => hooks.generateDocument(els));
   await step('revisión', async () => {

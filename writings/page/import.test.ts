@@ -4,7 +4,7 @@ import { jsPDF } from 'jspdf';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { writeLexReport, type LexPdfDoc } from '../../lex/report-pdf.ts';
 import { mount, realPageBody, settle, fakeClassifier, classified } from '../../test-support/writings-page.ts';
-import { applyRozaRurPdfText, cleanLexDocumentationSection, DOCUMENTS_PLACEHOLDER, findSection, importReportFile, normalizeLines, readFailureStatus, MSG_SCANNED, MSG_NOT_PDF, loadedStatus, type PdfReader } from './import.ts';
+import { applyRozaRurPdfText, cleanLexDocumentationSection, DOCUMENTS_PLACEHOLDER, findSection, importReportFile, normalizeLines, readFailureStatus, MSG_NOT_PDF, MSG_NOT_REPORT, MSG_UNREADABLE, importEnv, loadedStatus, type PdfReader } from './import.ts';
 import { installOutputSteps } from './outputs.ts';
 import { getSelectedModel } from './selection.ts';
 import { page } from './state.ts';
@@ -70,7 +70,7 @@ function reportPdf(draft: Record<string, unknown>): ArrayBuffer {
   return doc.output('arraybuffer');
 }
 
-test('the consultation report PDF re-imports: documents, dates, group and model; a scanned PDF and a text file are refused', async () => {
+test('the consultation report PDF re-imports: documents, dates, group and model; a PDF that is no report, an unreadable photo and a text file are refused with their reasons', async () => {
   const ai = fakeClassifier([classified('SALARIO, NÓMINA, DIETAS Y CANTIDADES', 'm2-4')]);
   const m = mount(SMALL, { before: (w) => { installOutputSteps(); w.VazeVariAI = ai; w.pdfjsLib = reader; } });
   m.field('facts').value = 'antiguo';
@@ -94,11 +94,27 @@ test('the consultation report PDF re-imports: documents, dates, group and model;
   assert.equal(ai.texts.length, 1);
   const basis = page.lastPdfFullText;
 
-  const scanned = new jsPDF({ unit: 'pt' });
-  scanned.text('Escaneo', 50, 50);
-  await importReportFile(page.els!, new File([scanned.output('arraybuffer')], 'scan.pdf', { type: 'application/pdf' }));
-  assert.equal(status().textContent, MSG_SCANNED);
+  // A text PDF that is not a report, and a photo the engine cannot read, each say so.
+  const other = new jsPDF({ unit: 'pt' });
+  other.text('Boletín de denuncia de tráfico número 2026-4512', 50, 50);
+  await importReportFile(page.els!, new File([other.output('arraybuffer')], 'multa.pdf', { type: 'application/pdf' }));
+  assert.equal(status().textContent, MSG_NOT_REPORT);
   assert.equal(status().getAttribute('data-tone'), 'error');
+  const saved = importEnv.ocr;
+  const read: string[] = [];
+  try {
+    importEnv.ocr = async (_w, images, progress) => {
+      progress(40);
+      read.push(status().textContent!);
+      return images.length === 1 && (images[0] as Blob).type === 'image/jpeg' ? ' | . ~' : '';
+    };
+    await importReportFile(page.els!, new File(['jpg'], 'foto.jpg', { type: 'image/jpeg' }));
+    assert.equal(status().textContent, MSG_UNREADABLE);
+    assert.deepEqual(read, ['Leyendo el texto en el dispositivo… 40 %']);
+    assert.equal(m.doc.getElementById('rozaRurPdfName')!.textContent, 'foto.jpg');
+  } finally {
+    importEnv.ocr = saved;
+  }
   await importReportFile(page.els!, new File(['hola'], 'carta.txt', { type: 'text/plain' }));
   assert.equal(status().textContent, MSG_NOT_PDF);
   assert.equal(m.doc.getElementById('rozaRurPdfName')!.textContent, 'carta.txt');

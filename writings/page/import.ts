@@ -1,7 +1,8 @@
 /**
- * The report upload: a PDF (or a photo, turned into one) read on the page with the PDF reader,
- * refused when it has no text layer; the consultation report's sections fill the documents,
- * the dates and the recommended writing, and the text becomes the basis of the writing.
+ * The report upload: a PDF read on the page with the PDF reader, or a photo or a scan read on
+ * the device by OCR; a text that is not a consultation report, or no legible text, is refused
+ * with its own reason; the report's sections fill the documents, the dates and the recommended
+ * writing, and the text becomes the basis of the writing.
  */
 import { findGroupByName, models, normalizeForMatch } from '../catalogue.ts';
 import { hideGenerationError, prefetchVazeVariClassification, updateGenerateButtonState } from './generation.ts';
@@ -10,14 +11,22 @@ import { clearAiGeneratedFields, hasField, setFieldValue } from './fields.ts';
 import { populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
+import { isLegibleText, readImagesText, renderPdfPages, type OcrImage, type RenderablePdf } from '../../platform/lib/ocr.ts';
+import { normalizeForMatch as fold } from '../../platform/lib/fold.ts';
 
-export const MSG_CONVERTING = 'Convirtiendo imagen a PDF...';
-export const MSG_CONVERT_FAILED = 'No se pudo convertir la imagen.  Inténtalo de nuevo o sube un PDF.';
 export const MSG_NOT_PDF = 'El archivo debe ser un PDF o una foto/imagen.';
 export const MSG_NO_READER = 'La librería PDF no está disponible.  Recarga la página.';
 export const MSG_READING = 'Leyendo el documento PDF...';
-export const MSG_SCANNED =
-  'Este PDF no contiene texto legible (probablemente es un escaneo o foto guardada como PDF). Sube el PDF original generado por Roza Rur o un PDF con texto, no una imagen.';
+export const MSG_UNREADABLE =
+  'No se pudo leer el texto del documento.  Sube el PDF original del informe de Roza Rur o una foto más nítida, con buena luz y sin sombras.';
+export const MSG_NOT_REPORT =
+  'Este documento no es un informe de Roza Rur.  Sube el PDF del informe que descargaste en Roza Rur, o una foto de él.';
+/** Pages of a scanned report read by OCR. */
+export const OCR_MAX_PAGES = 6;
+
+export function readingStatus(pct: number): string {
+  return `Leyendo el texto en el dispositivo… ${Math.round(pct)} %`;
+}
 export const MSG_PASSWORD = 'Este PDF está protegido con contraseña.  Quita la protección y vuelve a subirlo.';
 export const MSG_INVALID = 'El archivo no es un PDF válido o está dañado.  Comprueba que se descargó completo y vuelve a intentarlo.';
 export const MSG_EMPTY = 'El PDF está vacío o no se pudo cargar.  Vuelve a seleccionarlo.';
@@ -134,6 +143,18 @@ export function readFailureStatus(err: unknown): string {
   if (name === 'UnexpectedResponseException' || /worker|network|fetch/.test(d)) return MSG_ENGINE;
   return `No se pudo leer el PDF${detail ? ` (${detail})` : ''}. Verifica que es un PDF válido con texto legible.`;
 }
+
+/** A consultation report: its title or its section headings are in the text (as OCR reads them too). */
+export function isRozaRurReport(text: string): boolean {
+  const t = fold(text).replace(/\s+/g, ' ');
+  const headings = HEADINGS.filter((h) => t.includes(fold(h))).length;
+  return headings >= 2 || (t.includes('roza rur') && headings >= 1);
+}
+
+/** What reading a file needs that a test replaces: the OCR engine. */
+export const importEnv = {
+  ocr: (w: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) => readImagesText(w, images, onProgress),
+};
 
 // ── the section parser
 
@@ -277,58 +298,70 @@ function setStatus(el: HTMLElement | null, text: string, tone: Tone): void {
   el.setAttribute('data-tone', tone === 'error' ? 'error' : 'progress');
 }
 
+/** The text of a photo, or of a PDF's text layer, else of its first pages read by OCR. */
+async function readReportText(file: File, status: HTMLElement | null): Promise<{ text: string; ocr: boolean }> {
+  const w = win() as Window;
+  const progress = (pct: number) => setStatus(status, readingStatus(pct), 'progress');
+  if (/^image\//i.test(file.type || '')) {
+    progress(0);
+    return { text: await importEnv.ocr(w, [file], progress), ocr: true };
+  }
+  const reader = await loadPdfReader();
+  if (!reader) throw new ReaderMissing();
+  setStatus(status, MSG_READING, 'progress');
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const read = await readPdfText(reader, bytes.slice());
+  if (read.text.replace(/\s+/g, '').length > 0) return { text: read.text, ocr: false };
+  console.warn('[VazeVari] PDF sin capa de texto, se lee con OCR:', file.name, read.pages);
+  progress(0);
+  const pdf = (await reader.getDocument({ data: bytes }).promise) as unknown as RenderablePdf;
+  const pages = await renderPdfPages(w.document, pdf, OCR_MAX_PAGES);
+  return { text: await importEnv.ocr(w, pages, progress), ocr: true };
+}
+
+class ReaderMissing extends Error {}
+
 export async function importReportFile(els: PageElements, file: File): Promise<void> {
   const doc = els.doc;
   const status = doc.getElementById('rozaRurPdfStatus');
   const nameEl = doc.getElementById('rozaRurPdfFileName') ?? doc.getElementById('rozaRurPdfName');
-  let current = file;
-  if (/^image\//i.test(current.type || '')) {
-    setStatus(status, MSG_CONVERTING, 'progress');
-    try {
-      const convert = win()?.RoziImageToPdf?.convertImageToPdfFile;
-      if (typeof convert !== 'function') throw new Error('El conversor de imágenes no está disponible.');
-      current = await convert(current);
-    } catch (err) {
-      console.warn('[VazeVari] No se pudo convertir imagen a PDF:', err);
-      setStatus(status, MSG_CONVERT_FAILED, 'error');
-      return;
-    }
-  }
-  if (nameEl) nameEl.textContent = current.name;
-  if (!/\.pdf$/i.test(current.name || '') && current.type !== 'application/pdf') {
+  if (nameEl) nameEl.textContent = file.name;
+  const image = /^image\//i.test(file.type || '');
+  if (!image && !/\.pdf$/i.test(file.name || '') && file.type !== 'application/pdf') {
     setStatus(status, MSG_NOT_PDF, 'error');
     return;
   }
-  const reader = await loadPdfReader();
-  if (!reader) {
-    setStatus(status, MSG_NO_READER, 'error');
-    return;
-  }
   try {
-    setStatus(status, MSG_READING, 'progress');
-    const bytes = new Uint8Array(await current.arrayBuffer());
-    const read = await readPdfText(reader, bytes);
-    const collapsed = read.text.replace(/\s+/g, ' ').trim();
-    if (collapsed.length < 80 || read.items < 12) {
-      console.warn('[VazeVari] PDF sin texto extraíble:', current.name, read.pages, collapsed.length, read.items);
-      setStatus(status, MSG_SCANNED, 'error');
+    const { text, ocr } = await readReportText(file, status);
+    const legible = ocr ? isLegibleText(text) : text.replace(/\s+/g, ' ').trim().length > 0;
+    if (!legible) {
+      setStatus(status, MSG_UNREADABLE, 'error');
+      return;
+    }
+    if (!isRozaRurReport(text)) {
+      console.warn('[VazeVari] El documento no es un informe Roza Rur:', file.name, text.length);
+      setStatus(status, MSG_NOT_REPORT, 'error');
       return;
     }
     selectGroup('');
     populateModels('');
     renderDynamicFields();
     const refused: Array<{ name: string; raw: string }> = [];
-    const filled = applyRozaRurPdfText(read.text, els.form, refused);
-    page.lastPdfFullText = read.text;
+    const filled = applyRozaRurPdfText(text, els.form, refused);
+    page.lastPdfFullText = text;
     clearAiGeneratedFields(els.form);
     hideGenerationError();
     updateGenerateButtonState(els);
-    prefetchVazeVariClassification(read.text);
+    prefetchVazeVariClassification(text);
     setStatus(status, loadedStatus(filled), 'progress');
     if (refused.length) els.notice.textContent = refusedDatesText(refused).trim();
   } catch (err) {
-    console.error('[VazeVari] Error leyendo PDF Roza Rur:', err);
-    setStatus(status, readFailureStatus(err), 'error');
+    if (err instanceof ReaderMissing) {
+      setStatus(status, MSG_NO_READER, 'error');
+      return;
+    }
+    console.error('[VazeVari] Error leyendo el informe Roza Rur:', err);
+    setStatus(status, image ? MSG_UNREADABLE : readFailureStatus(err), 'error');
   }
 }
 

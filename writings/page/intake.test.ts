@@ -155,7 +155,7 @@ test('a "docs" launch link: selection by type and group, typed-in notifications,
 
   const other = mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({ tipoDocumento: 'Reclamación de dietas' }, 'lex') });
   await settle();
-  assert.equal(other.doc.getElementById('formNotice')!.textContent, 'Selecciona un modelo y completa los datos mínimos para generar el escrito.');
+  assert.equal(other.doc.getElementById('formNotice')!.textContent, 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.');
   const refused = mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({}, 'docs', 'Enlace caducado.') });
   await settle();
   assert.equal(refused.doc.getElementById('formNotice')!.textContent, 'Enlace caducado.');

@@ -22,13 +22,13 @@ export const COMPANY_FIELDS = REUSABLE_FIELDS.slice(13, 22);
 
 export const MSG_HANDOFF_SELECTED =
   'Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente.  Revisa fechas, cantidades, datos personales y documentos antes de generar el escrito.';
-export const MSG_HANDOFF_CHOOSE = 'Datos importados desde Roza Rur.  Selecciona manualmente el grupo o tipo exacto de escrito antes de generar.';
+export const MSG_HANDOFF_CHOOSE = 'Datos importados desde Roza Rur.  El tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
 export const MSG_HANDOFF_CONTEXT =
   '  El informe Roza Rur viaja como contexto: al pulsar GENERAR ESCRITO, los hechos y la petición se redactarán automáticamente en formato de escrito formal a partir de él.  No necesitas adjuntar el PDF del informe.';
 export const MSG_OLDER_SELECTED =
   'Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente.  Revisa hechos, fechas, cantidades, datos personales, petición y documentos antes de generar el escrito.';
 export const MSG_LAUNCH_SELECTED = 'Contexto recibido. Plantilla seleccionada automaticamente. Revisa los datos antes de generar el escrito.';
-export const MSG_LAUNCH_CHOOSE = 'Contexto recibido. Revisa los datos y selecciona la plantilla antes de generar el escrito.';
+export const MSG_LAUNCH_CHOOSE = 'Contexto recibido.  Revisa los datos: el tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
 export const MSG_LAUNCH_FAILED = 'No se pudo recuperar el contexto de lanzamiento.';
 export const IMPORT_HEADING_RECEIVED = 'Informe de Roza Rur recibido';
 export const IMPORT_INTRO_RECEIVED =
@@ -162,7 +162,40 @@ export function applyRozaRurDocsData(els: PageElements): void {
   postalCodes();
   els.notice.textContent =
     (selected ? MSG_HANDOFF_SELECTED : MSG_HANDOFF_CHOOSE) + (page.lexDraftContext ? MSG_HANDOFF_CONTEXT : '') + refusedDatesText(refused);
+  showHandoffFirst(els);
   updateGenerateButtonState(els);
+}
+
+export const HANDOFF_SECTION_ID = 'vazeVariHandoff';
+
+/**
+ * The hand-off notice and the received-report block, first under the page's header and
+ * scrolled to: on a phone the preview card that holds the notice is screens further down.
+ */
+export function showHandoffFirst(els: PageElements): void {
+  const doc = els.doc;
+  let section = doc.getElementById(HANDOFF_SECTION_ID);
+  if (!section) {
+    section = doc.createElement('section');
+    section.id = HANDOFF_SECTION_ID;
+    section.className = 'qlx-block qdx-handoff';
+    section.setAttribute('aria-label', 'Consulta recibida de Roza Rur');
+    const hero = doc.querySelector('.qlx-hero');
+    if (hero?.parentNode) hero.parentNode.insertBefore(section, hero.nextSibling);
+    else els.form.parentNode?.insertBefore(section, els.form);
+  }
+  const text = doc.createElement('p');
+  text.className = 'qlx-status qdx-handoff-notice';
+  text.setAttribute('role', 'status');
+  text.textContent = els.notice.textContent;
+  section.replaceChildren(text);
+  const block = doc.getElementById('rozaRurImportBlock');
+  if (block) section.appendChild(block);
+  try {
+    section.scrollIntoView?.({ block: 'start' });
+  } catch {
+    // Scrolling is a courtesy; the section is in place anyway.
+  }
 }
 
 // ── the keyword rules and the recommendation resolver

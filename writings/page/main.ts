@@ -4,7 +4,7 @@
  * form already bound and does nothing).
  */
 import { initVazeVari } from './boot.ts';
-import { generateDocument } from './generate.ts';
+import { checkRequiredFields, generateDocument } from './generate.ts';
 import { setupSignature } from './signature.ts';
 import { hooks } from './state.ts';
 import { installOutputSteps } from './outputs.ts';
@@ -16,6 +16,7 @@ export function buildProfessionalReviewPayload(): { ok: boolean; payload?: unkno
 }
 
 hooks.setupSignature = setupSignature;
+hooks.checkRequiredFields = checkRequiredFields;
 hooks.generateDocument = async (els) => generateDocument(els);
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {

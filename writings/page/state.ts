@@ -17,7 +17,7 @@ export const MSG_NEED_REPORT_STATUS =
 export const MSG_NEED_REPORT_BOX = 'Sube el informe Roza Rur (PDF) antes de pulsar GENERAR ESCRITO.';
 export const MSG_GENERATION_FAILED = 'No se pudo generar el escrito.  Inténtalo de nuevo.';
 export const MSG_PREPARING = 'Preparando escrito…';
-export const FORM_NOTICE_START = 'Selecciona un modelo y completa los datos mínimos para generar el escrito.';
+export const FORM_NOTICE_START = 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.';
 
 /** A document that the writing lists in its attachment section. */
 export interface WritingAttachment {
@@ -83,6 +83,8 @@ export const hooks = {
   ensureAiGeneratedFields: async (): Promise<void> => {
     await win()?.VazeVariAI?.ensureAiGeneratedFields?.();
   },
+  /** False, with every missing field named, when the chosen model lacks required data. */
+  checkRequiredFields: (_els: PageElements): boolean => true,
   /** Assembles and previews the writing (shows the preview and DESCARGAR PDF on success). */
   generateDocument: async (_els: PageElements): Promise<void> => {},
   printGeneratedDocument: async (_els: PageElements): Promise<void> => {},

@@ -65,7 +65,9 @@ test('the timeline analyses read from the Monday of the week before to the end o
 
   const vial = de('limites561').opts as { lugares: Array<{ instante: string }>; aplicarArt104c: boolean };
   assert.deepEqual(vial.lugares.map((l) => l.instante.slice(0, 10)), ['2025-02-25', '2025-02-26', '2025-03-15', '2025-04-03', '2025-04-04']);
-  assert.deepEqual(Object.keys(vial), ['lugares', 'aplicarArt104c']);
+  // The driving limits are handed the rests the adapter has just worked out over the same days.
+  assert.deepEqual(Object.keys(vial), ['lugares', 'aplicarArt104c', 'descansos']);
+  assert.equal((vial as unknown as { descansos: unknown }).descansos, r.descansos);
   assert.equal(vial.aplicarArt104c, true);
   // Working time: the day records over the period, the daily limits over the journeys of the rests.
   const laboral = de('limitesLaboral').opts as Record<string, unknown> & { diasJornadas: NormalizedDay[] };
@@ -121,7 +123,7 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
     h('C3', '2025-03-03', { semana: '2025-W10', exceso: 100 }),
     h('C7', '2025-03-03', { semana: '2025-W10 + 2025-W11', exceso: 100 }),
     h('D1', '2025-03-05', { minutos: 300, gravedad: 'muy grave' }),
-    h('C1', '2025-03-12', { exceso: 50 }),
+    h('C1', '2025-03-12', { exceso: 100 }),
     h('D1', '2025-03-06', { minutos: 520, gravedad: 'muy grave' }),
     h('C3', '2025-03-10', { semana: '2025-W11', exceso: 300 }),
     h('C4', '2025-03-20', { exceso: 40 }),
@@ -137,7 +139,7 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
   assert.deepEqual(r.infringements.map((x) => x.whenLabel), [
     '2025-W11', '2025-W12', '3 de marzo de 2025', '3 de marzo de 2025', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
   ]);
-  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_9h_grave', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
+  assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_11h', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
   assert.ok(r.infringements.every((x) => x._motor === 'pericial'));
   assert.equal(r.infringements[7]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
   // A week that ends before the period is left out, as is a pair whose later week does.

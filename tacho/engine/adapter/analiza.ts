@@ -154,8 +154,9 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   if (fijado(conv.umbralPresenciaMin) && conv.umbralPresenciaMin !== 0) compartidas.umbralPresencia = conv.umbralPresenciaMin;
   if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0) compartidas.semanasReferencia = conv.semanasReferencia;
 
-  const seguridadVial = F.limites561!.analiza!(diasContexto, compartidas);
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
+  // The driving limits read the same rests: handed in, not worked out twice.
+  const seguridadVial = F.limites561!.analiza!(diasContexto, { ...compartidas, descansos });
   // Day and week records over the period; the daily limits over the journeys of the rests.
   const laboral: LaboralLike = F.limitesLaboral!.analiza!(diasPeriodo, {
     ...compartidas,

@@ -18,14 +18,16 @@ const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial
 test('each rule is graded by its band against the day\'s limit, or its fallback entry, with a note in the same tier', () => {
   // [finding, severity, catalogue id, registered value, exceso member]
   const casos: Array<[Incumplimiento, string, string | null, string | null, number | null]> = [
-    [inc('C1', 'grave', { exceso: 50, limite: 600 }), 'grave', 'cond_diaria_10h', '650 min', 50], // never below grave
+    [inc('C1', 'grave', { exceso: 50, limite: 600 }), 'leve', 'cond_diaria_9h', '650 min', 50], // 10 h 50 against 10 h: leve, no rule raises it
     [inc('C1', 'grave', { exceso: 100, limite: 600 }), 'grave', 'cond_diaria_10h', '700 min', 100], // 11 h 40, first long day
     [inc('C1', 'muy grave', { exceso: 121, limite: 600 }), 'muy_grave', 'cond_diaria_11h_mg', '721 min', 121],
     [inc('C1', 'muy grave', { exceso: 300, limite: 600 }), 'muy_grave', 'cond_diaria_50pct', '900 min', 300],
-    [inc('C1', 'muy grave', { exceso: 61, limite: 540 }), 'muy_grave', 'cond_diaria_11h_mg', '661 min', 61], // no extension left
-    [inc('C1', 'muy grave', { exceso: 50 }), 'grave', 'cond_diaria_10h', '650 min', 50],
-    [inc('C1', 'grave', { exceso: 91 }), 'muy_grave', 'cond_diaria_11h_mg', '691 min', 91],
-    [inc('C1', 'grave', { exceso: 210 }), 'muy_grave', 'cond_diaria_50pct', '810 min', 210],
+    [inc('C1', 'muy grave', { exceso: 121, limite: 540 }), 'muy_grave', 'cond_diaria_11h_mg', '661 min', 121], // no extension left: over 9 h
+    [inc('C1', 'grave', { exceso: 61, limite: 540 }), 'grave', 'cond_diaria_10h', '601 min', 61],
+    // Without the day's limit the excess is over the absolute 10 h.
+    [inc('C1', 'muy grave', { exceso: 50 }), 'leve', 'cond_diaria_9h', '650 min', 50],
+    [inc('C1', 'grave', { exceso: 91 }), 'grave', 'cond_diaria_10h', '691 min', 91],
+    [inc('C1', 'grave', { exceso: 210 }), 'muy_grave', 'cond_diaria_11h_mg', '810 min', 210],
     [inc('C2', 'grave', { exceso: 40 }), 'leve', 'cond_diaria_9h', '580 min', 40],
     [inc('C3', 'grave', { exceso: 241, semana: '2025-W10' }), 'grave', 'cond_semanal_56h', '3601 min', 241],
     [inc('C3', 'grave', { exceso: 840 }), 'muy_grave', 'cond_semanal_mg', '4200 min', 840],
@@ -33,14 +35,18 @@ test('each rule is graded by its band against the day\'s limit, or its fallback 
     [inc('C4', 'grave', { exceso: 91 }), 'muy_grave', 'cond_continua_6h_mg', '361 min', 91],
     [inc('C7', 'grave', { exceso: 1, semana: '2025-W10 + 2025-W11' }), 'leve', 'cond_bisemanal_90h', '5401 min', 1],
     [inc('D1', 'muy grave', { minutos: 0 }), 'muy_grave', 'desc_diario_45min_mg', '0 min', 0],
-    [inc('D1', 'muy grave', { minutos: 520 }), 'grave', 'desc_diario_9h_grave', '520 min', 520],
+    [inc('D1', 'muy grave', { minutos: 520 }), 'leve', 'desc_diario_11h', '520 min', 520],
     [inc('D1', 'muy grave', { minutos: 300, limite: 540 }), 'muy_grave', 'desc_diario_9h', '300 min', 300],
-    [inc('D1', 'grave', { minutos: 480, limite: 540 }), 'grave', 'desc_diario_9h_grave', '480 min', 480], // 8 h while reductions remain
+    [inc('D1', 'grave', { minutos: 480, limite: 540 }), 'leve', 'desc_diario_11h', '480 min', 480], // 8 h while reductions remain
+    [inc('D1', 'leve', { minutos: 479, limite: 540 }), 'grave', 'desc_diario_9h_grave', '479 min', 479],
+    [inc('D1', 'grave', { minutos: 600, limite: 660 }), 'leve', 'desc_diario_11h', '600 min', 600], // 10 h against 11 h
     [inc('D1', 'muy grave', { minutos: 500, limite: 660 }), 'muy_grave', 'desc_diario_9h', '500 min', 500], // reductions spent
-    [inc('D2', 'grave', { minutos: 560 }), 'grave', 'desc_diario_11h', null, 560],
+    [inc('D2', 'grave', { minutos: 560 }), 'grave', 'desc_diario_9h_grave', '560 min', 560], // against 11 h
     [inc('D3', 'grave', { minutos: 500 }), 'grave', 'desc_diario_11h', null, 500],
     [inc('W1', 'grave', { minutos: 9000 }), 'grave', 'desc_semanal_45h', null, 9000],
-    [inc('W2', 'grave', { minutos: 1500 }), 'grave', 'desc_semanal_reducido_no_compensado', null, 1500],
+    [inc('W2', 'grave', { minutos: 1500 }), 'muy_grave', 'desc_semanal_36h_mg', '1500 min', 1500], // the 45 h due, under 36 h
+    [inc('W2', 'grave', { minutos: 2400, limite: 2700 }), 'grave', 'desc_semanal_45h', '2400 min', 2400],
+    [inc('W2', 'grave', { exceso: 600 }), 'grave', 'desc_semanal_reducido_no_compensado', null, 600], // an unpaid reduction
     // A magnitude no band holds keeps the fallback entry and the engine's gravity.
     [inc('C1', 'muy grave', { exceso: -100 }), 'muy_grave', 'cond_diaria_10h', '500 min', -100],
     [inc('C1', 'muy grave'), 'muy_grave', 'cond_diaria_10h', null, null],
@@ -63,11 +69,11 @@ test('each rule is graded by its band against the day\'s limit, or its fallback 
   assert.equal(semanal.severity, 'leve');
   assert.equal(semanal._legal!.severityLabel, 'Leve');
   assert.equal(semanal._legal!.sancion.cuantia, '100 € a 400 € (importe no verificado con el art. 143 LOTT)');
-  // A fourth reduced rest is grave, and so is its note.
-  const d2 = aFormatoUi(inc('D2', 'grave', { minutos: 600 }), legal, detector);
-  assert.deepEqual([d2.severity, d2._legal!.severity, d2._legal!.sancion.cuantia], ['grave', 'grave', '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)']);
+  // A fourth reduced rest of 10 h, against 11 h, is leve, and so is its note.
+  const d2 = aFormatoUi(inc('D2', 'grave', { minutos: 600, limite: 660 }), legal, detector);
+  assert.deepEqual([d2.severity, d2._legal!.severity, d2._legal!.sancion.cuantia], ['leve', 'leve', '100 € a 400 € (importe no verificado con el art. 143 LOTT)']);
   // A 4 h rest and 13 h 30 of driving are point 1 of art. 140.37: 1.001 € a 2.000 € and the loss of good repute.
-  for (const h of [inc('D1', 'muy grave', { minutos: 240, limite: 540 }), inc('C1', 'muy grave', { exceso: 210, limite: 540 })]) {
+  for (const h of [inc('D1', 'muy grave', { minutos: 240, limite: 540 }), inc('C1', 'muy grave', { exceso: 270, limite: 540 })]) {
     const r = aFormatoUi(h, legal, detector);
     assert.equal(r._legal!.sancion.cuantia, '1.001 € a 2.000 €', h.regla);
     assert.match(r._legal!.sancion.consecuencias!, /Pérdida de la honorabilidad del gestor de transporte \(hasta un año\)\.$/, h.regla);
@@ -82,6 +88,7 @@ test('working-time findings carry no catalogue entry and keep the engine\'s grav
     ['L3', 'leve', 'leve'],
     ['L4', 'grave', 'grave'],
     ['L5', 'grave', 'grave'],
+    ['L6', 'grave', 'grave'],
   ];
   for (const [regla, gravedad, severity] of casos) {
     const r = aFormatoUi(inc(regla, gravedad, { exceso: 30 }), legal, detector);
@@ -104,7 +111,7 @@ test('without the detector the fallback entry applies with the engine\'s gravity
   assert.deepEqual([sinCatalogo.catalogId, sinCatalogo._legal, sinCatalogo.severity], [null, null, 'muy_grave']);
   // A catalogue without buildLegalNote still gives the id, with no note.
   const soloBusca = aFormatoUi(c1, { findById: legal.findById }, detector);
-  assert.deepEqual([soloBusca.catalogId, soloBusca._legal, soloBusca.severity], ['cond_diaria_10h', null, 'grave']);
+  assert.deepEqual([soloBusca.catalogId, soloBusca._legal, soloBusca.severity], ['cond_diaria_9h', null, 'leve']);
 });
 
 test('the record holds the base members and the adapter\'s six, in order', () => {

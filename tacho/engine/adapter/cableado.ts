@@ -13,28 +13,26 @@ export interface FilaCableado {
   readonly porMinutos: boolean;
   readonly limite: number | null;
   readonly respaldo: string;
-  /** The lowest tier the rule takes whatever its band (driving past the absolute 10 h is at least grave). */
-  readonly minima?: Severity;
 }
 
-const fila = (banda: string | null, limite: number | null, respaldo: string, porMinutos = false, minima?: Severity): FilaCableado =>
-  Object.freeze(minima ? { banda, porMinutos, limite, respaldo, minima } : { banda, porMinutos, limite, respaldo });
+const fila = (banda: string | null, limite: number | null, respaldo: string, porMinutos = false): FilaCableado =>
+  Object.freeze({ banda, porMinutos, limite, respaldo });
 
 /**
  * Working-time rules L1-L5 have no row on purpose: labour-law findings carry no transport
  * sanction, hence no catalogue entry and no legal note.
  */
 export const CABLEADO: Readonly<Record<string, FilaCableado>> = Object.freeze({
-  C1: fila('cond_diaria', 600, 'cond_diaria_10h', false, 'grave'),
+  C1: fila('cond_diaria', 600, 'cond_diaria_10h'),
   C2: fila('cond_diaria', 540, 'cond_diaria_9h'),
   C3: fila('cond_semanal', 3360, 'cond_semanal_56h'),
   C4: fila('cond_continua', 270, 'cond_continua_45h'),
   C7: fila('cond_bisemanal', 5400, 'cond_bisemanal_90h'),
   D1: fila('desc_diario', null, 'desc_diario_9h', true),
-  D2: fila(null, null, 'desc_diario_11h'),
+  D2: fila('desc_diario', 660, 'desc_diario_11h', true),
   D3: fila(null, null, 'desc_diario_11h'),
   W1: fila(null, null, 'desc_semanal_45h'),
-  W2: fila(null, null, 'desc_semanal_reducido_no_compensado'),
+  W2: fila('desc_semanal', 2700, 'desc_semanal_reducido_no_compensado', true),
 });
 
 export const GRAVEDAD: Readonly<Record<string, Severity>> = Object.freeze({
@@ -78,7 +76,7 @@ export interface FichaLegal {
 
 /**
  * Catalogue entry, legal note and severity of one finding. Where a band holds the finding's
- * magnitude, the band alone fixes the administrative severity; the bands are measured against
+ * magnitude, the band alone fixes the administrative severity, no rule raising or lowering it; the bands are measured against
  * the maximum or minimum that applied that day when the finding carries it (`limite`). The
  * note keeps the entry's title, limit and norms and takes its tier from the finding.
  */
@@ -93,17 +91,15 @@ export function fichaLegal(
   let catalogId = f.respaldo;
   let magnitud: number | null = null;
   if (f.banda && detector && typeof detector.severityForRule === 'function') {
+    // The excess is over the limit that applied that day, where the finding names it.
+    const limite = esNumero(inc.limite) ? inc.limite : f.limite;
     if (f.porMinutos) magnitud = esNumero(inc.minutos) ? inc.minutos : null;
-    else magnitud = esNumero(inc.exceso) && f.limite !== null ? inc.exceso + f.limite : null;
+    else magnitud = esNumero(inc.exceso) && limite !== null ? inc.exceso + limite : null;
     if (magnitud !== null) {
-      const banda = detector.severityForRule(f.banda, magnitud, esNumero(inc.limite) ? inc.limite : null);
+      const banda = detector.severityForRule(f.banda, magnitud, limite);
       if (banda) {
         catalogId = banda.catalogId;
         severidad = banda.severity;
-        if (f.minima && severidad === 'leve') {
-          catalogId = f.respaldo;
-          severidad = f.minima;
-        }
       }
     }
   }

@@ -60,8 +60,10 @@ test('the day\'s own rest below 9 h is graded by its band; none or 9 h is nothin
     [1, 'desc_diario_45min_mg', 'muy_grave'],
     [269, 'desc_diario_45min_mg', 'muy_grave'],
     [270, 'desc_diario_9h', 'muy_grave'],
-    [520, 'desc_diario_9h_grave', 'grave'],
-    [539, 'desc_diario_9h_grave', 'grave'],
+    [479, 'desc_diario_9h_grave', 'grave'],
+    [480, 'desc_diario_11h', 'leve'], // 8 h ≤ … < 9 h (Dir. 2006/22/EC Annex III)
+    [520, 'desc_diario_11h', 'leve'],
+    [539, 'desc_diario_11h', 'leve'],
     [540, null, null],
   ];
   for (const [restMin, id, severity] of cases) {

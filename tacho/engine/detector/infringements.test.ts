@@ -23,10 +23,12 @@ const pick = (f: Infringement) => [f.catalogId ?? f.title, f.severity, f.whenLab
 // ── daily driving
 
 test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 h is an extension, not a finding', () => {
-  // A week's first long day may still be extended: graded against 10 h, and never below grave.
+  // A week's first long day may still be extended: graded against 10 h (10 h < … < 11 h leve).
   const cases: Array<[number, string | null, string | null]> = [
     [600, null, null],
-    [601, 'cond_diaria_10h', 'grave'],
+    [601, 'cond_diaria_9h', 'leve'],
+    [659, 'cond_diaria_9h', 'leve'],
+    [660, 'cond_diaria_10h', 'grave'],
     [700, 'cond_diaria_10h', 'grave'], // 11 h 40 on the week's first long day
     [720, 'cond_diaria_10h', 'grave'],
     [721, 'cond_diaria_11h_mg', 'muy_grave'], // more than 2 h over 10 h
@@ -46,17 +48,17 @@ test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 
     assert.equal(found[0]!.catalogId, id);
     assert.equal(found[0]!.severity, severity);
   }
-  const [f] = perDay([day('2025-03-04', 360, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', 201])]);
+  const [f] = perDay([day('2025-03-04', 360, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', 260])]);
   assert.deepEqual(f, {
     title: 'Conducción diaria superior a 10 horas',
     severity: 'grave',
     severityLabel: 'Grave',
     whenLabel: '04/03/2025',
     detail:
-      'Conducción registrada: 10:01 (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).',
+      'Conducción registrada: 11:00 (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).',
     norm: 'Reglamento (CE) nº 561/2006 art. 6.1; Ley 16/1987 (LOTT) art. 141',
     catalogId: 'cond_diaria_10h',
-    _legal: legal.buildLegalNote(legal.findById('cond_diaria_10h'), '10:01', 'grave'),
+    _legal: legal.buildLegalNote(legal.findById('cond_diaria_10h'), '11:00', 'grave'),
   });
   // After two extensions of the week the day is held to 9 h: 11 h 01 is more than 2 h over.
   const tras = perDay([ext('2025-03-03', 570), ext('2025-03-04', 570), ext('2025-03-05', 661)]);
@@ -67,7 +69,7 @@ test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 
 /** A day of 9 to 11 h of driving in three stretches, so that continuous driving stays out of the way. */
 const ext = (iso: string, driving: number) => day(iso, 300, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', driving - 400]);
 
-test('the third and later day of 9 to 10 h in one ISO week is "grave"; longer days are not counted', () => {
+test('the third and later day of 9 to 10 h in one ISO week is graded against 9 h; longer days are not counted', () => {
   const found = perDay([
     ext('2025-03-03', 541),
     ext('2025-03-04', 600),
@@ -78,8 +80,8 @@ test('the third and later day of 9 to 10 h in one ISO week is "grave"; longer da
   ]);
   assert.deepEqual(found.map(pick), [
     ['cond_diaria_10h', 'grave', '05/03/2025'],
-    ['cond_diaria_9h', 'grave', '06/03/2025'],
-    ['cond_diaria_9h', 'grave', '07/03/2025'],
+    ['cond_diaria_9h', 'leve', '06/03/2025'], // 9 h < … < 10 h
+    ['cond_diaria_9h', 'leve', '07/03/2025'],
   ]);
   assert.equal(
     found[1]!.detail,
@@ -87,9 +89,12 @@ test('the third and later day of 9 to 10 h in one ISO week is "grave"; longer da
   );
   assert.match(found[2]!.detail, /es la 4\.ª jornada/);
   // the note takes the finding's tier, so severity and amount agree
-  assert.equal(found[1]!._legal!.severity, 'grave');
-  assert.equal(found[1]!._legal!.sancion.cuantia, '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)');
+  assert.equal(found[1]!._legal!.severity, 'leve');
+  assert.equal(found[1]!._legal!.sancion.cuantia, '100 € a 400 € (importe no verificado con el art. 143 LOTT)');
   assert.equal(found[1]!._legal!.registeredValue, '09:30');
+  // Exactly 10 h on the third long day: grave.
+  const diez = perDay([ext('2025-03-03', 541), ext('2025-03-04', 541), ext('2025-03-05', 600)]);
+  assert.deepEqual(diez.map(pick), [['cond_diaria_10h', 'grave', '05/03/2025']]);
 });
 
 test('extensions are counted by ISO week across the turn of the year, and only over the days passed', () => {
@@ -217,7 +222,7 @@ test('a rest below 9 h between marked work periods is graded by its band, with p
     ),
   );
   assert.deepEqual(found.map(pick), [
-    ['desc_diario_9h_grave', 'grave', '04/03/2025, 03:45 (España (E) · Cataluña)'],
+    ['desc_diario_11h', 'leve', '04/03/2025, 03:45 (España (E) · Cataluña)'],
     ['desc_diario_45min_mg', 'muy_grave', '04/03/2025, 19:29 (España (E) · Cataluña)'],
   ]);
   assert.equal(
@@ -252,8 +257,9 @@ test('reduced daily rests are counted between weekly rests; the fourth one is a 
   assert.equal(found.length, 1);
   assert.deepEqual(found[0], {
     title: 'Más de tres descansos diarios reducidos entre semanales',
-    severity: 'grave',
-    severityLabel: 'Grave',
+    // 10 h once the reductions are spent: against 11 h, leve.
+    severity: 'leve',
+    severityLabel: 'Leve',
     whenLabel: '07/03/2025, 15:00 (España (E) · Cataluña)',
     detail:
       'Descanso de 10:00 entre el fin de jornada (07/03/2025, 05:00 (España (E) · Cataluña)) y el inicio de la siguiente; es el 4.º reducido desde el último descanso semanal (máximo tres, art. 8.4).' +
@@ -277,6 +283,8 @@ test('two reduced weekly rests in a row are a finding; a regular one clears the 
   assert.deepEqual(found.map((f) => [f.title, f.whenLabel]), [
     ['Dos descansos semanales reducidos consecutivos', '04/03/2025, 15:00 (España (E) · Cataluña)'],
   ]);
+  // Neither rest reached the 36 h of a regular one that was due: muy grave (LOTT art. 140.37.6).
+  assert.equal(found[0]!.severity, 'muy_grave');
   assert.equal(
     found[0]!.detail,
     'Descanso semanal de 30:00 (<45 h) tras otro también reducido; en dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h. La tarjeta por sí sola no acredita la compensación del art. 8.6.' +
@@ -300,7 +308,7 @@ test('place marks: begin, begin, end, begin, end give two periods; other entry t
   ]);
   assert.deepEqual(found.map((f) => [f.catalogId, f.detail.slice(0, 50)]), [
     // 8 h against the 9 h that applies while reductions remain: grave (muy grave only under 7 h)
-    ['desc_diario_9h_grave', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
+    ['desc_diario_11h', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
   ]);
   assert.match(found[0]!.detail, /median 08:00,/);
 });
@@ -445,9 +453,9 @@ test('a window from a Wednesday to the next Friday looks at both full weeks and 
   ];
   const found = weekly(cards, { startIso: '2025-03-05', endIso: '2025-03-14' });
   assert.deepEqual(found.map((f) => [f.catalogId, f.severity, f.whenLabel]), [
-    ['cond_semanal_56h', 'leve', '10/03/2025 — 16/03/2025'],
-    ['cond_bisemanal_90h', 'leve', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
-    ['cond_bisemanal_90h', 'leve', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
+    ['cond_semanal_56h', 'grave', '10/03/2025 — 16/03/2025'],
+    ['cond_bisemanal_90h', 'grave', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
+    ['cond_bisemanal_90h', 'grave', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
     ['cond_bisemanal_90h', 'leve', '10/03/2025 — 16/03/2025 → 17/03/2025 — 23/03/2025'],
   ]);
 });
@@ -634,15 +642,15 @@ test('the list runs per day (driving, working time, continuous), then rests, wee
       'cond_diaria_10h @ 07/03/2025',
       'Tiempo de trabajo diario superior al tope absoluto de 12 h @ 10/03/2025 05:00 – 18:10',
       'cond_continua_45h @ 10/03/2025',
-      'desc_diario_9h_grave @ 04/03/2025 05:00',
-      'desc_diario_9h_grave @ 05/03/2025 05:00',
-      'desc_diario_9h_grave @ 06/03/2025 05:00',
-      'desc_diario_9h_grave @ 07/03/2025 05:00',
+      'desc_diario_11h @ 04/03/2025 05:00',
+      'desc_diario_11h @ 05/03/2025 05:00',
+      'desc_diario_11h @ 06/03/2025 05:00',
+      'desc_diario_11h @ 07/03/2025 05:00',
       'cond_semanal_56h @ 03/03/2025 — 09/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 04/03/2025',
       'tacografo_velocidad @ 05/03/2025',
       // second run: marked periods across the change to summer time, and events around both changes
-      'desc_diario_9h_grave @ 30/03/2025, 06:00 (Madrid)',
+      'desc_diario_11h @ 30/03/2025, 06:00 (Madrid)',
       'tacografo_velocidad @ 30/03/2025',
       'tacografo_velocidad @ 31/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 26/10/2025',

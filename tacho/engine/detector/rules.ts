@@ -116,12 +116,9 @@ export function dailyDriving(
   const d = num(day.drivingMin);
   const when = text(day.dateLabel);
   if (d > THRESHOLDS.DAILY_DRIVING_GRAVE) {
-    // Measured against 10 h while the week still has an extension, else 9 h; driving past the
-    // absolute 10 h is never less than grave.
+    // Measured against 10 h while the week still has an extension, else 9 h.
     const extended = (extensions.get(mondayOf(day.dateIso) ?? '') ?? 0) < 2;
     const detail = `Conducción registrada: ${hhmm(d)} (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).`;
-    const grade = severityForRule('cond_diaria', d, extended ? THRESHOLDS.DAILY_DRIVING_GRAVE : THRESHOLDS.DAILY_DRIVING_LEVE);
-    if (grade && grade.severity === 'leve') return [buildInfringement(legal, 'cond_diaria_10h', when, detail, hhmm(d), 'grave')];
     return [banded(legal, 'cond_diaria', d, 'cond_diaria_9h', 'grave', when, detail, hhmm(d), extended ? THRESHOLDS.DAILY_DRIVING_GRAVE : THRESHOLDS.DAILY_DRIVING_LEVE)];
   }
   if (d > THRESHOLDS.DAILY_DRIVING_LEVE) {
@@ -129,14 +126,18 @@ export function dailyDriving(
     const n = (extensions.get(week) ?? 0) + 1;
     extensions.set(week, n);
     if (n >= 3) {
+      // No extension left: measured against 9 h.
       return [
-        buildInfringement(
+        banded(
           legal,
+          'cond_diaria',
+          d,
           'cond_diaria_9h',
+          'grave',
           when,
           `Conducción de ${hhmm(d)}; es la ${n}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
           hhmm(d),
-          'grave',
+          THRESHOLDS.DAILY_DRIVING_LEVE,
         ),
       ];
     }
@@ -324,6 +325,7 @@ export function restsBetweenPeriods(
   const out: Infringement[] = [];
   let reduced = 0;
   let lastWeeklyReduced = false;
+  let lastWeeklyRest = 0;
   for (let i = 1; i < periods.length; i++) {
     const prev = periods[i - 1]!;
     const cur = periods[i]!;
@@ -338,7 +340,8 @@ export function restsBetweenPeriods(
         out.push(
           plain(
             'Dos descansos semanales reducidos consecutivos',
-            'grave',
+            // The regular rest that was due, the longer of the two, against 45 h.
+            severityForRule('desc_semanal', Math.max(r, lastWeeklyRest), REGULAR_WEEKLY_REST)?.severity ?? 'grave',
             cur.iniLabel,
             `Descanso semanal de ${hhmm(r)} (<45 h) tras otro también reducido; en dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h. La tarjeta por sí sola no acredita la compensación del art. 8.6.${source}`,
             'Reglamento (CE) 561/2006, art. 8.6',
@@ -346,6 +349,7 @@ export function restsBetweenPeriods(
         );
       }
       lastWeeklyReduced = true;
+      lastWeeklyRest = r;
       reduced = 0;
     } else if (r >= REGULAR_DAILY_REST) {
       // a regular daily rest
@@ -355,7 +359,8 @@ export function restsBetweenPeriods(
         out.push(
           plain(
             'Más de tres descansos diarios reducidos entre semanales',
-            'grave',
+            // The reductions spent, the minimum is 11 h.
+            severityForRule('desc_diario', r, REGULAR_DAILY_REST)?.severity ?? 'grave',
             cur.iniLabel,
             `Descanso de ${hhmm(r)} entre el fin de jornada (${prev.finLabel}) y el inicio de la siguiente; es el ${reduced}.º reducido desde el último descanso semanal (máximo tres, art. 8.4).${source}`,
             'Reglamento (CE) 561/2006, art. 8.4',

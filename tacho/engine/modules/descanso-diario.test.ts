@@ -57,7 +57,7 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
     assert.deepEqual(brief(r), [['diario-normal', 840, 840], [tipo, credited, rest]], `rest ${rest}`);
     assert.deepEqual(rules(r), findings, `rest ${rest}`);
     assert.equal(r.descansos[1]!.reducidoNumero, tipo === 'diario-reducido' ? 1 : null);
-    assert.equal(r.descansos[1]!.gravedad, tipo === 'diario-insuficiente' ? 'grave' : null);
+    assert.equal(r.descansos[1]!.gravedad, tipo === 'diario-insuficiente' ? 'leve' : null);
   }
   const r = rests('06:00', [['C', 600], ['R', 840], ['C', 780], ['R', 539], ['C', 300]]);
   assert.deepEqual(r.incumplimientos[0], {
@@ -67,8 +67,9 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
     fecha: '2025-01-07',
     detalle: 'Entre el fin de la jornada (2025-01-07 20:00) y el inicio de la siguiente (2025-01-08 4:59) median 8:59 h, por debajo del mínimo de 9 h del artículo 8.2.',
     minutos: 539,
-    gravedad: 'grave',
+    gravedad: 'leve',
     limite: 540,
+    exceso: 1,
   });
   assert.equal(r.resumen.diariosInsuficientes, 1);
   assert.equal(r.resumen.minDescansoDiario, 539);
@@ -93,11 +94,13 @@ test('a window of short breaks only gives one D1, with its longest break (the la
 test('an insufficient daily rest is graded against the minimum that applies (LOTT art. 140.37)', () => {
   // [reduced rests taken before, rest] → gravity of its D1
   const cases: Array<[number, number, string]> = [
-    [0, 539, 'grave'], // against 9 h
+    [0, 539, 'leve'], // against 9 h: 8 h ≤ … < 9 h
+    [0, 480, 'leve'],
+    [0, 479, 'grave'],
     [0, 420, 'grave'],
     [0, 419, 'muy grave'], // under 7 h
     [0, 269, 'muy grave'], // under 4 h 30
-    [3, 539, 'grave'], // reductions spent: against 11 h
+    [3, 539, 'grave'], // reductions spent: against 11 h, 8 h 30 ≤ … < 10 h
     [3, 510, 'grave'],
     [3, 509, 'muy grave'], // under 8 h 30
   ];
@@ -108,7 +111,7 @@ test('an insufficient daily rest is graded against the minimum that applies (LOT
   }
   // The second part of a split rest is held to 9 h even with the reductions spent.
   const split = rests('06:00', [...times(4, ['C', 840], ['R', 600]), ['C', 240], ['R', 180], ['C', 360], ['R', 500], ['C', 300]]);
-  assert.deepEqual(split.incumplimientos.filter((f) => f.regla === 'D1').map((f) => [f.gravedad, f.limite]), [['grave', 540]]);
+  assert.deepEqual(split.incumplimientos.filter((f) => f.regla === 'D1').map((f) => [f.gravedad, f.limite]), [['leve', 540]]);
 });
 
 test('split daily rest needs a first part of 3 h before a 9 h part in the same window', () => {
@@ -149,8 +152,8 @@ test('at most three reduced daily rests between weekly rests (D2), the count res
   assert.deepEqual(
     r.incumplimientos.map((f) => [f.fecha, f.gravedad, f.detalle]),
     [
-      ['2025-01-09', 'grave', 'Descanso diario reducido n.º 4 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
-      ['2025-01-10', 'grave', 'Descanso diario reducido n.º 5 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
+      ['2025-01-09', 'leve', 'Descanso diario reducido n.º 4 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
+      ['2025-01-10', 'leve', 'Descanso diario reducido n.º 5 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
     ],
   );
   assert.deepEqual(r.resumen.porTipo, { 'diario-reducido': 6, 'semanal-normal': 1 });
@@ -192,25 +195,34 @@ test('the first rest counts whole; later rests only within their 24-hour window 
       minutos: 0,
       gravedad: 'muy grave',
       limite: 540,
+      exceso: 540,
     },
   ]);
 });
 
-test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)', () => {
+test('weekly rests: two reduced in two consecutive weeks (W2), more than 144 h between them (W1) (art. 8.6, 8.9)', () => {
+  // Two reduced rests in one week (Monday 6 January 2025 on): the second is no second weekly rest.
   let r = rests('06:00', [['C', 600], ['R', 1800], ...times(2, ['C', 780], ['R', 660]), ['C', 780], ['R', 1800], ['C', 300]]);
   assert.deepEqual(r.descansos.map((d) => d.tipo), ['semanal-reducido', 'diario-normal', 'diario-normal', 'semanal-reducido']);
+  assert.deepEqual(r.incumplimientos, []);
+  assert.equal(r.resumen.semanalesReducidos, 2);
+  // One in each of two consecutive weeks, neither regular: one finding for the pair, graded
+  // against the 45 h that was due (under 36 h: LOTT art. 140.37.6).
+  r = rests('06:00', [['C', 600], ['R', 1800], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 1800], ['C', 300]]);
   assert.deepEqual(r.incumplimientos, [
     {
       regla: 'W2',
       norma: 'Reglamento (CE) 561/2006, art. 8.6',
       titulo: 'Dos descansos semanales reducidos consecutivos',
-      fecha: '2025-01-11',
-      detalle: 'Los descansos semanales del 2025-01-07 (30:00 h) y del 2025-01-11 (30:00 h) son ambos reducidos (<45 h). En dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h; se hace constar que la tarjeta por sí sola no acredita si la reducción fue compensada conforme al art. 8.6.',
+      fecha: '2025-01-13',
+      detalle: 'En las semanas 2025-W02 y 2025-W03 los descansos semanales (del 2025-01-06, 30:00 h, y del 2025-01-13, 30:00 h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6).',
       minutos: 1800,
-      gravedad: 'grave',
+      gravedad: 'muy grave',
+      limite: 2700,
+      exceso: 900,
+      semana: '2025-W02 + 2025-W03',
     },
   ]);
-  assert.equal(r.resumen.semanalesReducidos, 2);
 
   // End of one weekly rest to the start of the next: 144 h exactly, then 145 h.
   const between = (extra: number): Run[] => [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', extra], ['R', 2700], ['C', 300]];
@@ -219,7 +231,9 @@ test('weekly rests: two reduced in a row (W2), more than 144 h between them (W1)
   assert.deepEqual(rules(r), []);
   r = rests('06:00', between(120));
   assert.deepEqual(rules(r), [['W1', 8700]]);
-  assert.match(r.incumplimientos[0]!.detalle, /transcurren 145:00 h, por encima del máximo de 144 h \(6×24 h\)\.$/);
+  // The excess is the lateness; the text names the end of the earlier rest and the start of the later.
+  assert.equal(r.incumplimientos[0]!.exceso, 60);
+  assert.match(r.incumplimientos[0]!.detalle, /^Entre el final del descanso semanal anterior \(2025-01-08 14:00\) y el inicio del siguiente \(2025-01-14 15:00\) transcurren 145:00 h: el descanso semanal empezó 1:00 h después del máximo de 144 h \(6×24 h\)\.$/);
   assert.equal(r.incumplimientos[0]!.gravedad, 'grave'); // none of the cases of LOTT art. 140.37
 });
 

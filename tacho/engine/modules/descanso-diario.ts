@@ -25,6 +25,9 @@ export const LIMITES = Object.freeze({
   SEMANAL_INICIO_MAX: 8640,
 });
 
+/** Multi-manning (art. 8.5): a daily rest of 9 h within 30 h of the end of the previous rest. */
+const VENTANA_EQUIPO = 1800;
+
 /** The farthest a declared mark may lie from the work it bounds. */
 const TOLERANCIA_MARCA = 360;
 const TRABAJO: ReadonlySet<string> = new Set(['conduccion', 'trabajo', 'disponibilidad']);
@@ -203,6 +206,17 @@ export function ajustaConMarcas(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   const ajustados: WorkBlock[] = [];
+  // The marks are in time order: each block looks only at those from the earliest it may use.
+  const desde = (t: number): number => {
+    let lo = 0;
+    let hi = marcas.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (marcas[mid]!.t < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   bloques.forEach((original, i) => {
     const b: WorkBlock = { ...original, fuenteInicio: 'actividad', fuenteFin: 'actividad' };
     if (marcas.length) {
@@ -210,8 +224,9 @@ export function ajustaConMarcas(
       const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
 
       let inicio: WorkPeriodMark | null = null;
-      for (const m of marcas) {
-        if (!m.esInicio || m.t <= finAnterior || m.t > b.inicio || m.t < b.inicio - TOLERANCIA_MARCA) continue;
+      for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
+        const m = marcas[k]!;
+        if (!m.esInicio || m.t <= finAnterior) continue;
         if (!inicio || m.t > inicio.t) inicio = m;
       }
       if (inicio) {
@@ -223,8 +238,9 @@ export function ajustaConMarcas(
 
       let fin: WorkPeriodMark | null = null;
       let contradiccion = false;
-      for (const m of marcas) {
-        if (!m.esFin || m.t <= b.inicio || m.t >= inicioSiguiente) continue;
+      for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+        const m = marcas[k]!;
+        if (!m.esFin || m.t <= b.inicio) continue;
         if (m.t < b.fin) contradiccion = true; // a declared end with work after it
         else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
       }
@@ -302,13 +318,101 @@ function registro(
   };
 }
 
+/** A rest finding; with the minimum that applied, its shortfall is the excess. */
 function hallazgo(regla: string, norma: string, titulo: string, fecha: string, detalle: string, minutos: number, gravedad: GravedadPericial, limite?: number): Incumplimiento {
-  return limite === undefined ? { regla, norma, titulo, fecha, detalle, minutos, gravedad } : { regla, norma, titulo, fecha, detalle, minutos, gravedad, limite };
+  return limite === undefined
+    ? { regla, norma, titulo, fecha, detalle, minutos, gravedad }
+    : { regla, norma, titulo, fecha, detalle, minutos, gravedad, limite, exceso: Math.max(0, limite - minutos) };
 }
 
 /** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
 function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
   return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
+}
+
+/** Monday-based week number of an absolute minute (1970-01-01 was a Thursday). */
+function semanaDe(base: number, abs: number): number {
+  return Math.floor((Math.floor(base / 86_400_000) + Math.floor(abs / MIN_DIA) + 3) / 7);
+}
+
+/** Absolute minute of the Monday 00:00 UTC of a week number. */
+function lunesDe(base: number, semana: number): number {
+  return (semana * 7 - 3) * MIN_DIA - Math.round(base / 60_000);
+}
+
+/**
+ * Weekly rests as art. 8.6 and 8.9 count them. Each rest of 24 h or more counts in one week
+ * only: the week it starts in, or the week it ends in when the first already has its weekly
+ * rest; a further one in a full week is no second weekly rest. In every two consecutive
+ * weeks that both hold one, at least one must be regular (one finding per pair, graded
+ * against the 45 h that was due by the longer of the two). A reduction must be made up en
+ * bloc, attached to a rest of at least 9 h, by the end of the third week after the week it
+ * counts in: one finding per reduction that is not, dated by that week.
+ */
+function semanasDeDescanso(base: number, semanales: readonly RestRecord[], descansos: readonly RestRecord[], finDatos: number): Incumplimiento[] {
+  const fecha = (abs: number) => aFecha(base, abs);
+  const porSemana = new Map<number, RestRecord>();
+  for (const r of semanales) {
+    const inicio = semanaDe(base, r.inicioAbs);
+    const fin = semanaDe(base, r.finAbs - 1);
+    if (!porSemana.has(inicio)) porSemana.set(inicio, r);
+    else if (fin !== inicio && !porSemana.has(fin)) porSemana.set(fin, r);
+  }
+  const contados = new Set(porSemana.values());
+  const out: Incumplimiento[] = [];
+  // ISO key of a week: the year of its Thursday and that Thursday's week of the year.
+  const clave = (n: number) => {
+    const jueves = new Date((n * 7) * 86_400_000);
+    const enero1 = Date.UTC(jueves.getUTCFullYear(), 0, 1);
+    const numero = Math.floor((jueves.getTime() - enero1) / (7 * 86_400_000)) + 1;
+    return `${jueves.getUTCFullYear()}-W${String(numero).padStart(2, '0')}`;
+  };
+  for (const [n, a] of [...porSemana].sort((x, y) => x[0] - y[0])) {
+    const b = porSemana.get(n + 1);
+    if (!b || a.tipo === 'semanal-normal' || b.tipo === 'semanal-normal') continue;
+    const mayor = Math.max(a.minutosReales, b.minutosReales);
+    out.push({
+      ...hallazgo(
+        'W2',
+        NORMA_86,
+        'Dos descansos semanales reducidos consecutivos',
+        fecha(lunesDe(base, n + 1)),
+        `En las semanas ${clave(n)} y ${clave(n + 1)} los descansos semanales (del ${a.finFecha}, ${a.duracion} h, y del ${b.finFecha}, ${b.duracion} h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6).`,
+        mayor,
+        gravedadDe(gradoLott('desc_semanal', mayor, LIMITES.SEMANAL_NORMAL)?.severity),
+        LIMITES.SEMANAL_NORMAL,
+      ),
+      semana: `${clave(n)} + ${clave(n + 1)}`,
+      exceso: LIMITES.SEMANAL_NORMAL - mayor,
+    });
+  }
+  for (const [n, r] of porSemana) {
+    if (r.tipo !== 'semanal-reducido') continue;
+    const debe = LIMITES.SEMANAL_NORMAL - r.minutosReales;
+    const limite = lunesDe(base, n + 4);
+    // Only a card that reaches the end of the third week can show the reduction unpaid.
+    if (finDatos < limite) continue;
+    const compensa = descansos.some((c) => {
+      if (c === r || c.inicioAbs < r.finAbs || c.finAbs > limite) return false;
+      if (c.tipo === 'semanal-normal' && contados.has(c)) return c.minutosReales - LIMITES.SEMANAL_NORMAL >= debe;
+      if (c.tipo === 'semanal-reducido' && contados.has(c)) return false;
+      return c.minutosReales - LIMITES.DIARIO_REDUCIDO >= debe;
+    });
+    if (compensa) continue;
+    const semana = clave(n + 3);
+    const { minutos: _sinBanda, ...sinMinutos } = hallazgo(
+      'W2',
+      NORMA_86,
+      'Reducción del descanso semanal no compensada',
+      fecha(lunesDe(base, n + 3)),
+      `El descanso semanal reducido del ${r.finFecha} (${r.duracion} h) deja ${hm(debe)} h por compensar; hasta el final de la semana ${semana}, la tercera siguiente, no consta ningún descanso que las añada en bloque a otro de al menos 9 h (art. 8.6).`,
+      r.minutosReales,
+      'grave',
+    );
+    // No band grades an unpaid reduction: its catalogue entry gives the tier.
+    out.push({ ...sinMinutos, semana, exceso: debe });
+  }
+  return out;
 }
 
 function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['resumen'] {
@@ -358,11 +462,20 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
     let siguiente = 0; // first gap not yet walked past
     // 9 h while fewer than three reduced rests have been taken since the weekly rest, and for
     // the second part of a split rest; 11 h otherwise.
+    let equipo = false;
     const minimoDiario = (segundoTramo = false): number =>
-      segundoTramo || reducidos < LIMITES.REDUCIDOS_PERMITIDOS ? LIMITES.DIARIO_REDUCIDO : LIMITES.DIARIO_NORMAL;
+      equipo || segundoTramo || reducidos < LIMITES.REDUCIDOS_PERMITIDOS ? LIMITES.DIARIO_REDUCIDO : LIMITES.DIARIO_NORMAL;
+    // Stretches recorded in multi-manning, walked forward with the windows.
+    const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
+    let t = 0;
+    const enEquipo = (desde: number, hasta: number): boolean => {
+      while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
+      return t < tripulados.length && tripulados[t]!.inicio < hasta;
+    };
 
     while (siguiente < gaps.length) {
-      const finVentana = cursor + LIMITES.VENTANA;
+      equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
+      const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
       const candidatos: number[] = [];
       for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
         if (gaps[k]!.fin > cursor) candidatos.push(k);
@@ -415,7 +528,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_82,
             'Descanso diario inferior a 9 horas',
             fecha(cursor),
-            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de 9 h del artículo 8.2.`,
+            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de ${minimo / 60} h del artículo 8.2.`,
             g.minutos,
             gravedad,
             minimo,
@@ -444,7 +557,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
         tipo = g.minutos >= LIMITES.SEMANAL_NORMAL ? 'semanal-normal' : 'semanal-reducido';
         minutos = g.minutos;
         reducidos = 0;
-      } else if (creditoMejor >= LIMITES.DIARIO_NORMAL) {
+      } else if (creditoMejor >= LIMITES.DIARIO_NORMAL || (equipo && creditoMejor >= LIMITES.DIARIO_REDUCIDO)) {
         tipo = 'diario-normal';
       } else if (creditoMejor >= LIMITES.DIARIO_REDUCIDO) {
         const primerTramo = candidatos.some(
@@ -465,7 +578,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
                 fecha(g.inicio),
                 `Descanso diario reducido n.º ${reducidos} (${hm(creditoMejor)} h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.`,
                 creditoMejor,
-                'grave',
+                gravedadDescanso(creditoMejor, LIMITES.DIARIO_NORMAL),
+                LIMITES.DIARIO_NORMAL,
               ),
             );
           }
@@ -492,7 +606,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_82,
             'Descanso diario inferior a 9 horas',
             fecha(g.inicio),
-            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de 9 h del artículo 8.2.`,
+            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de ${minimo / 60} h del artículo 8.2.`,
             g.minutos,
             gravedadDescanso(g.minutos, minimo),
             minimo,
@@ -515,33 +629,22 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
       const despues = semanales[i + 1]!;
       const entre = despues.inicioAbs - antes.finAbs;
       if (entre > LIMITES.SEMANAL_INICIO_MAX) {
-        hallazgos.push(
-          hallazgo(
+        hallazgos.push({
+          ...hallazgo(
             'W1',
             NORMA_86,
             'Descanso semanal iniciado después de seis periodos de 24 horas',
-            despues.inicioFecha,
-            `Entre el final del descanso semanal del ${antes.finFecha} y el inicio del siguiente (${despues.inicioFecha}) transcurren ${hm(entre)} h, por encima del máximo de 144 h (6×24 h).`,
+            fecha(despues.inicioAbs),
+            `Entre el final del descanso semanal anterior (${fecha(antes.finAbs)} ${hora(antes.finAbs)}) y el inicio del siguiente (${fecha(despues.inicioAbs)} ${hora(despues.inicioAbs)}) transcurren ${hm(entre)} h: el descanso semanal empezó ${hm(entre - LIMITES.SEMANAL_INICIO_MAX)} h después del máximo de 144 h (6×24 h).`,
             entre,
             // A late weekly rest is none of the cases of LOTT art. 140.37.
             'grave',
           ),
-        );
-      }
-      if (antes.tipo === 'semanal-reducido' && despues.tipo === 'semanal-reducido') {
-        hallazgos.push(
-          hallazgo(
-            'W2',
-            NORMA_86,
-            'Dos descansos semanales reducidos consecutivos',
-            despues.inicioFecha,
-            `Los descansos semanales del ${antes.inicioFecha} (${antes.duracion} h) y del ${despues.inicioFecha} (${despues.duracion} h) son ambos reducidos (<45 h). En dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h; se hace constar que la tarjeta por sí sola no acredita si la reducción fue compensada conforme al art. 8.6.`,
-            despues.minutos,
-            'grave',
-          ),
-        );
+          exceso: entre - LIMITES.SEMANAL_INICIO_MAX,
+        });
       }
     }
+    hallazgos.push(...semanasDeDescanso(base, semanales, descansos, finDatos));
   }
 
   const incumplimientos = hallazgos

@@ -48,8 +48,8 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
     fecha: '2025-01-06',
     detalle: 'Conducción de 10:01 en la jornada iniciada el 2025-01-06. El límite absoluto es de 10 h.',
     exceso: 1,
-    // One minute over the absolute 10 h is grave, never less.
-    gravedad: 'grave',
+    // One minute over the absolute 10 h is leve (10 h < … < 11 h, Dir. 2006/22/EC Annex III).
+    gravedad: 'leve',
     limite: 600,
   });
 });
@@ -146,7 +146,7 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
   assert.deepEqual(only(r, 'C3'), []);
   assert.equal(r.resumen.semanasAnalizadas, 3);
   assert.equal(only(r, 'C7')[0]!.norma, 'Reglamento (CE) 561/2006, art. 6.3');
-  assert.deepEqual([weeks(2700, 3300), weeks(3375, 3375), weeks(3300, 3350)].map((x) => only(x, 'C7')[0]!.gravedad), ['leve', 'muy grave', 'grave']);
+  assert.deepEqual([weeks(2700, 3300), weeks(3375, 3375), weeks(3300, 3350)].map((x) => only(x, 'C7')[0]!.gravedad), ['grave', 'muy grave', 'grave']); // 100 h ≤ … grave
 });
 
 test('continuous driving: breaks of 45, or 15 then 30, end the count; other activities do not', () => {
@@ -183,21 +183,21 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
   });
 });
 
-test('continuous driving carries over a stretch without record', () => {
+test('a stretch without record ends continuous driving, as the rest analysis reads it', () => {
   const d = dias({ '2025-01-06': '00:00 R 21:00 C', '2025-01-08': '01:00 C 02:00 R' });
   const linea = construyeLineaTiempo(d);
   assert.equal(linea.huecos.length, 1);
   const c4 = analizaConduccionIninterrumpida(linea.tramos, linea.base);
-  // 3 h on Monday, the missing Tuesday skipped, then 2 h on Wednesday (the first hour
-  // carried over the gap).
-  assert.deepEqual(c4.map((f) => [f.fecha, f.exceso]), [['2025-01-06', 30]]);
+  // 3 h on Monday, the missing Tuesday (rest), then 2 h on Wednesday: no block over 4 h 30.
+  assert.deepEqual(c4, []);
   assert.deepEqual(analizaConduccionIninterrumpida(linea.tramos, null), []);
   assert.equal(analiza(d).resumen.huecosSinEvaluar, 1);
 });
 
 test('findings of one date keep the order driving, continuous driving, rests; the summary counts them', () => {
   const days = {
-    // Monday: 10:50 of driving in one stretch, then only 8 h of rest within 24 hours.
+    // Monday: 10:50 of driving in one stretch, then only 8 h of rest within 24 hours: no daily
+    // rest, so the driving day runs on to the 15 h rest (art. 4.k).
     ...fromTimeline('2025-01-06', '00:30', [['C', 650], ['R', 480], ['C', 300], ['T', 300], ['R', 900], ['C', 60]]),
     '2025-01-09': totalDay(3000),
   };
@@ -214,8 +214,9 @@ test('findings of one date keep the order driving, continuous driving, rests; th
   );
   assert.deepEqual(r.resumen.porRegla, { C1: 1, C3: 1, C4: 2, D1: 1 });
   assert.deepEqual(Object.keys(r.resumen.porRegla), ['C1', 'C3', 'C4', 'D1']);
-  // C1 of 10:50 grave; C3 of 66:50 grave; C4 of 10:50 muy grave, of 5:00 leve; D1 of 8 h grave.
-  assert.deepEqual(r.resumen.porGravedad, { grave: 3, 'muy grave': 1, leve: 1 });
+  // C1 of 15:50 muy grave; C3 of 66:50 grave; C4 of 10:50 muy grave, of 5:00 grave; D1 of 8 h leve.
+  assert.deepEqual(r.resumen.porGravedad, { 'muy grave': 2, grave: 2, leve: 1 });
+  assert.equal(only(r, 'C1')[0]!.exceso, 950 - 600);
   assert.equal(r.resumen.total, 5);
   assert.equal(r.resumen.conduccionTotal, 650 + 300 + 60 + 3000);
 });

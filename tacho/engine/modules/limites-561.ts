@@ -10,7 +10,7 @@ import type { WeekGroup } from './semanas.ts';
 import { construyeLineaTiempo, aFecha, hm } from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
-import type { Jornada, OpcionesDescanso } from './descanso-diario.ts';
+import type { Jornada, OpcionesDescanso, RestAnalysis, RestRecord } from './descanso-diario.ts';
 import type { NormalizedDay } from './normaliza.ts';
 import { gravedadDe, type Incumplimiento } from './tipos.ts';
 import { num, lista } from '../../../platform/lib/readers.ts';
@@ -72,6 +72,32 @@ function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hast
   return { minutos, siguiente: i };
 }
 
+/**
+ * The journeys of daily driving (art. 4.k): from the end of one daily or weekly rest to the
+ * start of the next. The rest analysis closes a journey at every rest it records, also at
+ * the longest break of a day without a daily rest; a stop shorter than the shortest daily
+ * rest (9 h) does not end the driving day, so those journeys are joined.
+ */
+export function jornadasDeConduccion(jornadas: readonly Jornada[] | null | undefined, descansos: readonly RestRecord[] | null | undefined): Jornada[] {
+  const out: Jornada[] = [];
+  const cortes = new Map<number, RestRecord>();
+  for (const d of lista(descansos)) if (d) cortes.set(d.inicioAbs, d);
+  let abierta = false;
+  for (const j of lista(jornadas)) {
+    if (!j) continue;
+    const previa = abierta ? out[out.length - 1]! : null;
+    if (previa) {
+      previa.fin = j.fin;
+      previa.fechaFin = j.fechaFin;
+    } else {
+      out.push({ ...j });
+    }
+    const descanso = cortes.get(j.fin);
+    abierta = descanso !== undefined && descanso.minutosReales < LIMITES.DESCANSO_DIARIO_REDUCIDO;
+  }
+  return out;
+}
+
 /** C1, C2 per journey, then C3 per week and C7 per pair of adjacent weeks. */
 export function analizaConduccion(
   dias: readonly NormalizedDay[] | null | undefined,
@@ -97,21 +123,23 @@ export function analizaConduccion(
     const fechaInicio = j.fechaInicio ?? (base === null ? '' : aFecha(base, j.inicio));
     const fechaFin = j.fechaFin ?? (base === null ? '' : aFecha(base, j.fin));
     const semana = claveSemana(fechaInicio) ?? '';
+    const previas = ampliaciones.get(semana) ?? 0;
+    // The day's maximum is 10 h while the week still has an extension, else 9 h.
+    const maximo = previas < LIMITES.AMPLIACIONES_POR_SEMANA ? LIMITES.CONDUCCION_DIARIA_AMPLIADA : LIMITES.CONDUCCION_DIARIA;
     if (conduccion > LIMITES.CONDUCCION_DIARIA_AMPLIADA) {
-      const previas = ampliaciones.get(semana) ?? 0;
       ampliaciones.set(semana, previas + 1);
-      // The day's maximum is 10 h while the week still has an extension, else 9 h; past the
-      // absolute 10 h the tier is never below grave.
-      const maximo = previas < LIMITES.AMPLIACIONES_POR_SEMANA ? LIMITES.CONDUCCION_DIARIA_AMPLIADA : LIMITES.CONDUCCION_DIARIA;
-      const tier = gradoLott('cond_diaria', conduccion, maximo)?.severity;
       hallazgos.push({
         regla: 'C1',
         norma: NORMA_C1,
         titulo: 'Conducción diaria superior a 10 h',
         fecha: fechaInicio,
-        detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}. El límite absoluto es de 10 h.`,
-        exceso: conduccion - LIMITES.CONDUCCION_DIARIA_AMPLIADA,
-        gravedad: gravedadDe(tier === 'leve' ? 'grave' : tier),
+        detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}. ${
+          maximo === LIMITES.CONDUCCION_DIARIA_AMPLIADA
+            ? 'El límite absoluto es de 10 h.'
+            : `El máximo aplicable ese día es de 9 h: la semana ${semana} ya había usado sus dos ampliaciones a 10 h.`
+        }`,
+        exceso: conduccion - maximo,
+        gravedad: gravedadDe(gradoLott('cond_diaria', conduccion, maximo)?.severity),
         limite: maximo,
       });
     } else if (conduccion > LIMITES.CONDUCCION_DIARIA) {
@@ -176,7 +204,7 @@ export function analizaConduccion(
 /**
  * C4: driving before a valid break (45 min, or 15 then 30 in that order). Only rest makes a
  * break; other work and availability neither interrupt driving nor add to it, but they cut
- * a rest run short. Stretches without record are skipped, so the count carries over them.
+ * a rest run short. A stretch without record counts as rest, as in the rest analysis.
  * A block runs until a valid break (or the end of the data) however long it gets: one
  * finding per block, with all of its driving.
  */
@@ -203,18 +231,27 @@ export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment
     pendiente = 0;
     inicioBloque = null;
   };
+  const reposa = (largo: number) => {
+    descanso += largo;
+    if (descanso >= LIMITES.PAUSA) cierra();
+    else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) cierra();
+    else if (descanso >= LIMITES.PAUSA_PRIMER_TRAMO) pendiente = descanso;
+  };
+  let finPrevio: number | null = null;
   for (const s of lista(tramos)) {
     const largo = s.fin - s.inicio;
     if (!(largo > 0)) continue;
+    // A stretch without record is rest, as the rest analysis reads it.
+    if (finPrevio !== null && s.inicio > finPrevio) reposa(s.inicio - finPrevio);
+    finPrevio = s.fin;
     if (s.actividad === 'conduccion') {
       if (inicioBloque === null) inicioBloque = s.inicio;
       acumulado += largo;
       descanso = 0;
-    } else if (s.actividad === 'descanso') {
-      descanso += largo;
-      if (descanso >= LIMITES.PAUSA) cierra();
-      else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) cierra();
-      else if (descanso >= LIMITES.PAUSA_PRIMER_TRAMO) pendiente = descanso;
+    } else if (s.actividad === 'descanso' || (s.actividad === 'disponibilidad' && s.equipo)) {
+      // In multi-manning the crew member not driving may take the break in the moving
+      // vehicle; the card records that time as availability.
+      reposa(largo);
     } else {
       descanso = 0;
     }
@@ -232,8 +269,10 @@ function cuenta(hallazgos: readonly Incumplimiento[], clave: 'gravedad' | 'regla
 export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): SeguridadVialResult {
   const entrada = Array.isArray(dias) ? dias : [];
   const linea = construyeLineaTiempo(entrada);
-  const descansos = analizaDescansos(entrada, opts);
-  const { hallazgos, semanas } = analizaConduccion(entrada, lista(descansos.jornadas), linea.tramos, linea.base);
+  // A caller that has just run the rest analysis over the same days and options may hand it in.
+  const dada = opts?.descansos as RestAnalysis | undefined;
+  const descansos = dada && dada.esquema === 'dictaro-descanso-diario-v3' ? dada : analizaDescansos(entrada, opts);
+  const { hallazgos, semanas } = analizaConduccion(entrada, jornadasDeConduccion(descansos.jornadas, descansos.descansos), linea.tramos, linea.base);
   const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
 
   // Stable by date: within a date, driving, then continuous driving, then rests.

@@ -24,7 +24,7 @@ const rules = (d: { incumplimientos: Array<{ regla: string; exceso?: number }> }
 
 test('one Wednesday gives one full week, six days filled in; no days give nothing', () => {
   const r = analiza(dias({ '2025-01-08': '00:00 R 08:00 C 12:00 R 13:00 T 17:00 R' }));
-  assert.deepEqual(Object.keys(r), ['esquema', 'limitesAplicados', 'ventanaNocturna', 'dias', 'semanas', 'medias', 'incumplimientos', 'resumen']);
+  assert.deepEqual(Object.keys(r), ['esquema', 'limitesAplicados', 'ventanaNocturna', 'dias', 'semanas', 'medias', 'mediaReferencia', 'presenciaMensual', 'incumplimientos', 'resumen']);
   assert.equal(r.esquema, 'dictaro-analisis-laboral-v1');
   assert.equal(r.limitesAplicados, LIMITES);
   assert.ok(Object.isFrozen(LIMITES) && Object.isFrozen(NOCTURNO_POR_DEFECTO));
@@ -116,7 +116,7 @@ test('daily ceilings per journey: 10 h with a single night minute (L1), 12 h in 
 test('a journey longer than 24 hours is measured in 24-hour periods from its start', () => {
   // 26 h of driving without any rest: the first 24 h are judged whole, the last 2 h apart.
   const days = { '2025-01-15': '00:00 R 06:00 C', '2025-01-16': '00:00 C 08:00 R' };
-  assert.deepEqual(diarios(days), [['L1', '2025-01-15', 840], ['L2', '2025-01-15', 720], ['L3', '2025-01-15', 45], ['L3', '2025-01-15', 1080]]);
+  assert.deepEqual(diarios(days), [['L1', '2025-01-15', 840], ['L2', '2025-01-15', 720], ['L3', '2025-01-15', 1080]]);
 });
 
 test('breaks per journey: 30 min beyond 6 h of work, 45 beyond 9 h, counting only pauses of 15 min or more (L3)', () => {
@@ -124,17 +124,20 @@ test('breaks per journey: 30 min beyond 6 h of work, 45 beyond 9 h, counting onl
     ['6 h of work, no break', '00:00 R 06:00 C 12:00 R', []],
     ['lawful: 4 h 30, 45 min, 4 h 30', '00:00 R 06:00 C 10:30 R 11:15 C 15:45 R', []],
     ['lawful: 15 then 30 over 9 h 10', '00:00 R 06:00 C 09:00 R 09:15 C 12:15 R 12:45 C 15:55 R', []],
-    ['6 h 10 without any break', '00:00 R 06:00 C 12:10 R', [['L3', '2025-01-15', 30], ['L3', '2025-01-15', 10]]],
+    // One breach, one finding: the larger of the pause deficit and the minutes past 6 h.
+    ['6 h 10 without any break', '00:00 R 06:00 C 12:10 R', [['L3', '2025-01-15', 30]]],
     ['9 h 30 with only 30 minutes', '00:00 R 06:00 C 10:45 R 11:15 C 16:00 R', [['L3', '2025-01-15', 15]]],
-    ['two breaks of 14 min are no pause', '00:00 R 06:00 C 08:00 R 08:14 C 10:00 R 10:14 C 12:40 R', [['L3', '2025-01-15', 30], ['L3', '2025-01-15', 12]]],
+    ['two breaks of 14 min are no pause', '00:00 R 06:00 C 08:00 R 08:14 C 10:00 R 10:14 C 12:40 R', [['L3', '2025-01-15', 30]]],
+    ['enough pause, but 6 h 40 in a row', '00:00 R 06:00 C 12:40 R 13:30 C 14:00 R', [['L3', '2025-01-15', 40]]],
     ['20 min: 10 short of 30', '00:00 R 06:00 C 09:00 R 09:20 C 12:41 R', [['L3', '2025-01-15', 10]]],
   ];
   for (const [name, changes, expected] of cases) assert.deepEqual(diarios({ '2025-01-15': changes }), expected, name);
-  const [falta, seguido] = analiza(dias({ '2025-01-15': '00:00 R 06:00 C 12:10 R' })).incumplimientos;
-  assert.deepEqual([falta!.titulo, falta!.norma, falta!.gravedad, falta!.detalle], [
-    'Pausa insuficiente', 'RD 1561/1995, art. 10 bis.4', 'leve', 'Con 6:10 de trabajo efectivo la pausa mínima es de 30 min; consta 0 min.',
+  const [pausa, ...otras] = analiza(dias({ '2025-01-15': '00:00 R 06:00 C 12:10 R' })).incumplimientos;
+  assert.deepEqual(otras, []);
+  assert.deepEqual([pausa!.titulo, pausa!.norma, pausa!.gravedad, pausa!.detalle], [
+    'Pausa insuficiente', 'RD 1561/1995, art. 10 bis.4', 'leve',
+    'Con 6:10 de trabajo efectivo la pausa mínima es de 30 min y consta 0 min; hay 6:10 de trabajo efectivo seguido sin pausa de al menos 15 min, más de 6 h (art. 10 bis.4 RD 1561/1995).',
   ]);
-  assert.equal(seguido!.detalle, 'Más de 6 h de trabajo efectivo sin pausa de al menos 15 min (art. 10 bis.4 RD 1561/1995): 6:10.');
 });
 
 test('waits: the part of a continuous stretch beyond two hours is effective work, and asks for proof', () => {
@@ -182,45 +185,75 @@ test('weekly ceiling of 60 h (L4): 3600 allowed, 3601 a finding keyed by its wee
   // Outside LOTT art. 140.37: grave, never muy grave.
   assert.deepEqual([l4.semana, l4.gravedad, l4.titulo], ['2025-W02', 'grave', 'Semana superior al tope absoluto de 60 h']);
   assert.match(l4.detalle, /^Trabajo efectivo semanal: 60:01\. El tope de 60 h /);
-  // 3601 over six days is also above the 48-hour average of a one-week window.
-  assert.deepEqual(r.incumplimientos.map((f) => f.regla), ['L4', 'L5']);
+  // One week is no four-month reference period: no 48-hour average.
+  assert.deepEqual(r.incumplimientos.map((f) => f.regla), ['L4']);
 });
 
-test('the 48-hour average over 17 weeks (L5): provisional in the first weeks, complete from the 17th', () => {
-  // 17 weeks of five days of 580 minutes: 48:20 a week.
-  const semana = [580, 580, 580, 580, 580, null, null].map((w) => (w === null ? null : totals(w)));
-  const r = analiza(dias(daysFrom('2025-01-06', Array.from({ length: 17 }, () => semana).flat())));
+test('the 48-hour average (L5) over each four calendar months wholly on the card, else not assessable (RD 1561/1995 art. 10 bis.1)', () => {
+  // Five weekdays of 580 minutes and a weekend of rest, every week.
+  const semana = [580, 580, 580, 580, 580, 0, 0].map((w) => totals(w));
+  const desde = (lunes: string, semanas: number) => analiza(dias(daysFrom(lunes, Array.from({ length: semanas }, () => semana).flat())));
+  // From Monday 6 January 2025, 17 weeks: February to April only, three months.
+  let r = desde('2025-01-06', 17);
+  assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L5'), []);
+  assert.deepEqual(r.mediaReferencia, { evaluable: false, aviso: 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.', periodos: [] });
+  // From Monday 30 December 2024, 22 weeks: January to May, two periods of four months.
+  r = desde('2024-12-30', 22);
+  const laborables = (a: string, b: string) => {
+    let n = 0;
+    for (let t = Date.parse(`${a}T00:00:00Z`); t <= Date.parse(`${b}T00:00:00Z`); t += 86_400_000) n += new Date(t).getUTCDay() % 6 === 0 ? 0 : 1;
+    return n;
+  };
+  const media = (a: string, b: string, dias: number) => (laborables(a, b) * 580) / (dias / 7);
+  assert.deepEqual(r.mediaReferencia.periodos.map((p) => [p.desde, p.hasta, p.mediaSemanal]), [
+    ['2025-01-01', '2025-04-30', media('2025-01-01', '2025-04-30', 120)],
+    ['2025-02-01', '2025-05-31', media('2025-02-01', '2025-05-31', 120)],
+  ]);
   const l5 = r.incumplimientos.filter((f) => f.regla === 'L5');
-  assert.equal(l5.length, 17);
-  assert.equal(l5[0]!.semana, '2025-W02');
-  assert.match(l5[0]!.detalle, /^Media móvil de 1 semanas: 48:20 \(ventana aún incompleta; resultado provisional\)\. La media de 48 h /);
-  assert.match(l5[16]!.detalle, /^Media móvil de 17 semanas: 48:20\. La media de 48 h /);
-  assert.ok(l5[16]!.detalle.endsWith('procedería recalcular la media.'));
-  assert.deepEqual([l5[0]!.exceso, l5[0]!.gravedad, l5[0]!.norma], [20, 'grave', 'RD 1561/1995, art. 10 bis.1']);
-  assert.deepEqual(r.medias[16], { clave: '2025-W18', semanasEnVentana: 17, ventanaCompleta: true, media: 2900, excedeMedia: true });
+  // January to April averages 48:30 a week; February to May, with fewer weekdays, under 48 h.
+  assert.ok(media('2025-02-01', '2025-05-31', 120) < 2880);
+  assert.deepEqual(l5.map((f) => [f.fecha, f.exceso, f.gravedad, f.norma]), [
+    ['2025-04-30', Math.round(media('2025-01-01', '2025-04-30', 120) - 2880), 'grave', 'RD 1561/1995, art. 10 bis.1'],
+  ]);
+  assert.match(l5[0]!.detalle, /^Trabajo efectivo del 2025-01-01 al 2025-04-30 \(cuatro meses\): /);
+  assert.ok(l5[0]!.detalle.endsWith('procedería recalcular la media.'));
+  // 47 h a week on average: nothing.
+  const ligera = [564, 564, 564, 564, 564, 0, 0].map((w) => totals(w));
+  assert.deepEqual(analiza(dias(daysFrom('2024-12-30', Array.from({ length: 22 }, () => ligera).flat()))).incumplimientos.filter((f) => f.regla === 'L5'), []);
 
-  // The window slides: one heavy week stays in the average for 17 weeks only.
+  // The rolling weekly average is still reported, unrounded.
   const medias = analizaMediaSemanal([3500, ...Array(17).fill(2800)].map((t, i) => ({ clave: `w${i}`, trabajoEfectivo: t })));
   assert.deepEqual(medias.map((m) => m.excedeMedia), [...Array(8).fill(true), ...Array(10).fill(false)]);
-  assert.equal(medias[2]!.media, (3500 + 5600) / 3); // kept unrounded
-  assert.deepEqual([medias[16]!.semanasEnVentana, medias[16]!.ventanaCompleta, medias[17]!.media], [17, true, 2800]);
-  assert.deepEqual(analizaMediaSemanal([{ clave: 'a', trabajoEfectivo: 3000 }, { clave: 'b', trabajoEfectivo: 2000 }], 1).map((m) => m.media), [3000, 2000]);
+  assert.equal(medias[2]!.media, (3500 + 5600) / 3);
+});
+
+test('presence time (L6): over 20 h a week on average in a calendar month wholly on the card, where the card shows availability (RD 1561/1995 art. 8.3)', () => {
+  // February 2025, every day with a wait of `espera` minutes (presence up to two hours a wait).
+  const febrero = (cambios: string) => analiza(dias(daysFrom('2025-02-01', Array.from({ length: 28 }, () => cambios))));
+  // Two waits of 1 h 30 a day: 21 h a week.
+  let r = febrero('00:00 R 08:00 D 09:30 C 12:00 D 13:30 C 16:00 R');
+  assert.deepEqual(r.presenciaMensual, [{ mes: '2025-02', presencia: 28 * 180, mediaSemanal: 1260 }]);
+  assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L6').map((f) => [f.fecha, f.exceso, f.gravedad, f.norma]), [['2025-02-28', 60, 'grave', 'RD 1561/1995, art. 8.3']]);
+  // Exactly 20 h a week: nothing; no availability: no month is checked.
+  r = febrero('00:00 R 08:00 D 09:30 C 12:00 D 12:51 C 16:00 R');
+  assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L6'), []);
+  assert.deepEqual(febrero('00:00 R 08:00 C 12:00 R').presenciaMensual, []);
 });
 
 test('the merged list: day findings in day order with their date, then week findings; the summary', () => {
   const r = analiza(
     dias({
-      '2025-01-07': '00:00 R 10:00 C 22:30 R', // 750 without a break, with night work: L1, L2 and two L3
+      '2025-01-07': '00:00 R 10:00 C 22:30 R', // 750 without a break, with night work: L1, L2 and one L3
       '2025-01-06': '00:00 R 06:00 C 09:00 R 09:20 C 12:40 R', // 380 with a 20-minute break: L3
       ...daysFrom('2025-01-13', [totals(700), totals(700), totals(700), totals(700), totals(700), totals(700)]),
     }),
   );
   assert.deepEqual(
     r.incumplimientos.map((f) => [f.regla, f.fecha ?? f.semana]),
-    [['L3', '2025-01-06'], ['L1', '2025-01-07'], ['L2', '2025-01-07'], ['L3', '2025-01-07'], ['L3', '2025-01-07'], ['L4', '2025-W03']],
+    [['L3', '2025-01-06'], ['L1', '2025-01-07'], ['L2', '2025-01-07'], ['L3', '2025-01-07'], ['L4', '2025-W03']],
   );
-  assert.deepEqual(r.resumen.porGravedad, { leve: 3, grave: 3 });
-  assert.equal(r.resumen.totalIncumplimientos, 6);
+  assert.deepEqual(r.resumen.porGravedad, { leve: 2, grave: 3 });
+  assert.equal(r.resumen.totalIncumplimientos, 5);
   assert.equal(r.resumen.trabajoEfectivoTotal, 380 + 750 + 4200);
   assert.equal(r.resumen.nocturnoTotal, 90);
   assert.equal(r.resumen.jornadasSobre8h, 7);

@@ -17,13 +17,14 @@
  */
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
-import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA } from './linea-tiempo.ts';
+import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA as MINUTOS_DEL_DIA } from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
 import type { Jornada } from './descanso-diario.ts';
 import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.ts';
 import type { Incumplimiento } from './tipos.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import { madridOffsetMin, nextMadridSwitchMs } from '../../../platform/lib/madrid-time.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_CON_NOCTURNIDAD: 600,
@@ -45,6 +46,8 @@ export const SEMANAS_PERIODO_REFERENCIA = 17;
 export const JORNADA_REFERENCIA = 480;
 
 const MS_MIN = 60_000;
+/** Read once: the per-change and per-stretch loops use it often. */
+const MIN_DIA: number = MINUTOS_DEL_DIA;
 /** Six to nine hours of work call for 30 minutes of break; beyond nine, 45. */
 const SEIS_HORAS = 360;
 const NUEVE_HORAS = 540;
@@ -129,6 +132,10 @@ export interface LaboralResult {
   dias: DiaLaboral[];
   semanas: SemanaLaboral[];
   medias: MediaSemanal[];
+  /** The 48-hour average over each four-month reference period wholly on the card. */
+  mediaReferencia: { evaluable: boolean; aviso: string | null; periodos: PeriodoReferencia[] };
+  /** Presence time per calendar month wholly on the card, as a weekly average. */
+  presenciaMensual: PresenciaMes[];
   incumplimientos: Incumplimiento[];
   resumen: {
     diasAnalizados: number;
@@ -143,6 +150,25 @@ export interface LaboralResult {
     minutosReclasificadosArt104c: number;
   };
 }
+
+export interface PeriodoReferencia {
+  desde: string;
+  hasta: string;
+  trabajoEfectivo: number;
+  mediaSemanal: number;
+}
+
+export interface PresenciaMes {
+  mes: string;
+  presencia: number;
+  mediaSemanal: number;
+}
+
+export const AVISO_SIN_REFERENCIA = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.';
+/** RD 1561/1995 art. 8.3: presence time at most 20 h a week on average over a month. */
+const PRESENCIA_SEMANAL_MEDIA = 1200;
+const MESES_REFERENCIA = 4;
+const NORMA_L6 = 'RD 1561/1995, art. 8.3';
 
 const NORMA_L1 = 'RD 1561/1995, art. 10 bis.2';
 const NORMA_L2 = 'RD 1561/1995, art. 8.2';
@@ -171,13 +197,60 @@ function ventanaDe(v: unknown): VentanaNocturna {
   return w && esNumero(w.desde) && esNumero(w.hasta) ? { desde: w.desde, hasta: w.hasta } : NOCTURNO_POR_DEFECTO;
 }
 
+/** Integers x of [0, hasta) whose minute of the day, x mod 1440, lies in [de, a) (0 ≤ de ≤ a ≤ 1440). */
+function enFranjaHasta(hasta: number, de: number, a: number): number {
+  const dias = Math.floor(hasta / MIN_DIA);
+  const resto = hasta - dias * MIN_DIA;
+  return dias * (a - de) + Math.min(a - de, Math.max(0, resto - de));
+}
+
+/** Integers of [lo, hi) whose minute of the day lies in [de, a). */
+function enFranja(lo: number, hi: number, de: number, a: number): number {
+  return enFranjaHasta(hi, de, a) - enFranjaHasta(lo, de, a);
+}
+
+/** Minutes of [desde, hasta) whose clock time, shifted by `desfase`, lies in the night window. */
+function nocturnosConDesfase(desde: number, hasta: number, desfase: number, w: VentanaNocturna): number {
+  const lo = desde + desfase;
+  const hi = hasta + desfase;
+  return w.desde > w.hasta ? enFranja(lo, hi, w.desde, MIN_DIA) + enFranja(lo, hi, 0, w.hasta) : enFranja(lo, hi, w.desde, w.hasta);
+}
+
+/**
+ * Night minutes of the absolute minutes [desde, hasta) of a timeline based at `base` (a UTC
+ * midnight), each minute read in Madrid time with the offset in force at it: counted by
+ * stretches of one offset, split at the year's clock changes.
+ */
+function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNocturna): number {
+  let total = 0;
+  let lo = desde;
+  while (lo < hasta) {
+    const ms = base + lo * MS_MIN;
+    const cambio = Math.ceil((nextMadridSwitchMs(ms) - base) / MS_MIN);
+    const hi = Math.min(hasta, Math.max(lo + 1, cambio));
+    total += nocturnosConDesfase(lo, hi, madridOffsetMin(ms), w);
+    lo = hi;
+  }
+  return total;
+}
+
+type TramoDelDia = { inicio: number; fin: number; actividad: string };
+
+// The waits and the night minutes of a day read the same changes: ordered once per list.
+const ordenados = new WeakMap<readonly NormalizedActivity[], { largo: number; tramos: readonly TramoDelDia[] }>();
+
 /** The day's changes with a usable minute, in minute order, each with its end. */
-function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): Array<{ inicio: number; fin: number; actividad: string }> {
-  const cambios = (Array.isArray(actividades) ? actividades : [])
+function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): readonly TramoDelDia[] {
+  if (!Array.isArray(actividades)) return [];
+  const previo = ordenados.get(actividades);
+  if (previo && previo.largo === actividades.length) return previo.tramos;
+  const cambios = actividades
     .filter((a) => a && esNumero(a.minuto))
     .map((a, i) => ({ minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)), actividad: String(a.actividad), i }))
     .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-  return cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+  const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+  ordenados.set(actividades, { largo: actividades.length, tramos });
+  return tramos;
 }
 
 /**
@@ -192,14 +265,9 @@ export function minutosNocturnos(
 ): number {
   const w = ventanaDe(ventana);
   const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
-  const cruza = w.desde > w.hasta;
   let total = 0;
   for (const t of tramosDelDia(actividades)) {
-    if (!EFECTIVO.has(t.actividad)) continue;
-    for (let m = t.inicio; m < t.fin; m++) {
-      const local = (m + desfase) % MIN_DIA;
-      if (cruza ? local >= w.desde || local < w.hasta : local >= w.desde && local < w.hasta) total++;
-    }
+    if (EFECTIVO.has(t.actividad)) total += nocturnosConDesfase(t.inicio, t.fin, desfase, w);
   }
   return total;
 }
@@ -289,7 +357,16 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
     else out.push({ inicio, fin, clase });
   };
   let t = desde;
-  for (const s of tramos) {
+  // The stretches are in time order: start at the first that ends after `desde`.
+  let lo = 0;
+  let hi = tramos.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tramos[mid]!.fin <= desde) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < tramos.length; k++) {
+    const s = tramos[k]!;
     if (s.fin <= desde) continue;
     if (s.inicio >= hasta) break;
     const inicio = Math.max(s.inicio, desde);
@@ -320,7 +397,6 @@ function limitesDeJornada(
   const ventana = ventanaDe(o.ventanaNocturna);
   const umbral = esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const reclasifica = o.aplicarArt104c !== false;
-  const cruza = ventana.desde > ventana.hasta;
   let efectivo = 0;
   let espera = 0;
   let porExceso = 0;
@@ -333,11 +409,7 @@ function limitesDeJornada(
     if (p.clase === 'efectivo') {
       efectivo += largo;
       tramoSinPausa += largo;
-      for (let m = p.inicio; m < p.fin; m++) {
-        const ms = base + m * MS_MIN;
-        const local = (((m + desfaseEnInstante(ms)) % MIN_DIA) + MIN_DIA) % MIN_DIA;
-        if (cruza ? local >= ventana.desde || local < ventana.hasta : local >= ventana.desde && local < ventana.hasta) nocturno++;
-      }
+      nocturno += nocturnosEntre(base, p.inicio, p.fin, ventana);
     } else if (p.clase === 'espera') {
       espera += largo;
       const exceso = largo > umbral ? largo - umbral : 0;
@@ -376,30 +448,18 @@ function limitesDeJornada(
       ),
     );
   }
-  // Only breaks of at least 15 minutes count as pauses.
+  // Only breaks of at least 15 minutes count as pauses. One breach of the rule is one
+  // finding: too little pause, more than 6 h in a row, or both.
   const pausa = ajustado > NUEVE_HORAS ? LIMITES.PAUSA_TRAS_9H : ajustado > SEIS_HORAS ? LIMITES.PAUSA_TRAS_6H : 0;
-  if (pausa > 0 && pausas < pausa) {
+  const deficit = pausa > 0 && pausas < pausa ? pausa - pausas : 0;
+  const seguido = mayorSinPausa > SEIS_HORAS ? mayorSinPausa - SEIS_HORAS : 0;
+  if (deficit > 0 || seguido > 0) {
+    const partes: string[] = [];
+    if (deficit > 0) partes.push(`con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min y consta ${pausas} min`);
+    if (seguido > 0) partes.push(`hay ${formatoHm(mayorSinPausa)} de trabajo efectivo seguido sin pausa de al menos 15 min, más de 6 h`);
+    const texto = partes.join('; ');
     out.push(
-      hallazgo(
-        'L3',
-        NORMA_L3,
-        'Pausa insuficiente',
-        `Con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min; consta ${pausas} min.`,
-        pausa - pausas,
-        'leve',
-      ),
-    );
-  }
-  if (mayorSinPausa > SEIS_HORAS) {
-    out.push(
-      hallazgo(
-        'L3',
-        NORMA_L3,
-        'Pausa insuficiente',
-        `Más de 6 h de trabajo efectivo sin pausa de al menos 15 min (art. 10 bis.4 RD 1561/1995): ${formatoHm(mayorSinPausa)}.`,
-        mayorSinPausa - SEIS_HORAS,
-        'leve',
-      ),
+      hallazgo('L3', NORMA_L3, 'Pausa insuficiente', `${texto.charAt(0).toUpperCase()}${texto.slice(1)} (art. 10 bis.4 RD 1561/1995).`, Math.max(deficit, seguido), 'leve'),
     );
   }
   return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
@@ -412,7 +472,7 @@ function limitesDeJornada(
  * @example
  * // One journey of 6 h 10 of driving without a break, from 06:00 UTC on 3 March 2025:
  * analizaJornadas(dias, [{ inicio: 360, fin: 730, fechaInicio: '2025-03-03', fechaFin: '2025-03-03' }])
- * // → L3 "… consta 0 min." (exceso 30), then L3 "Más de 6 h … : 6:10." (exceso 10), both fecha '2025-03-03'
+ * // → one L3 "Con 6:10 de trabajo efectivo la pausa mínima es de 30 min y consta 0 min; hay 6:10 … más de 6 h …" (exceso 30)
  */
 export function analizaJornadas(
   dias: readonly NormalizedDay[] | null | undefined,
@@ -430,6 +490,91 @@ export function analizaJornadas(
     }
   }
   return out;
+}
+
+/** Days of a "YYYY-MM" month, and the months wholly inside the days' first and last date. */
+function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias: DiaLaboral[] }> {
+  // Weeks are filled out with days without record: those are not on the card.
+  const fechas = dias.filter((d) => !d.sinRegistro).map((d) => d.fecha).filter((f): f is string => typeof f === 'string' && FECHA.test(f)).sort();
+  if (!fechas.length) return [];
+  const primero = fechas[0]!;
+  const ultimo = fechas[fechas.length - 1]!;
+  const porMes = new Map<string, DiaLaboral[]>();
+  for (const d of dias) {
+    if (!d.fecha) continue;
+    const mes = d.fecha.slice(0, 7);
+    const lista = porMes.get(mes);
+    if (lista) lista.push(d);
+    else porMes.set(mes, [d]);
+  }
+  const out: Array<{ mes: string; dias: DiaLaboral[] }> = [];
+  for (const [mes, lista] of [...porMes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+    const [y, m] = mes.split('-').map(Number) as [number, number];
+    const fin = `${mes}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+    if (`${mes}-01` >= primero && fin <= ultimo) out.push({ mes, dias: lista });
+  }
+  return out;
+}
+
+function siguienteMes(mes: string): string {
+  const [y, m] = mes.split('-').map(Number) as [number, number];
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+}
+
+/**
+ * The 48-hour average (RD 1561/1995 art. 10 bis.1) over each run of four consecutive
+ * calendar months wholly on the card; none when the card covers no such run.
+ */
+function mediaDeReferencia(dias: readonly DiaLaboral[]): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> } {
+  const meses = mesesCompletos(dias);
+  const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
+  for (let i = 0; i + MESES_REFERENCIA <= meses.length; i++) {
+    const tramo = meses.slice(i, i + MESES_REFERENCIA);
+    if (tramo.some((m, k) => k > 0 && siguienteMes(tramo[k - 1]!.mes) !== m.mes)) continue;
+    const lista = tramo.flatMap((m) => m.dias);
+    const trabajoEfectivo = lista.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
+    const mediaSemanal = trabajoEfectivo / (lista.length / 7);
+    const desde = lista[0]!.fecha!;
+    const hasta = lista[lista.length - 1]!.fecha!;
+    const hallazgo =
+      mediaSemanal > LIMITES.MEDIA_SEMANAL
+        ? {
+            regla: 'L5',
+            norma: NORMA_L45,
+            titulo: 'Media de 48 h excedida en el periodo de referencia',
+            fecha: hasta,
+            detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)}, de media ${formatoHm(mediaSemanal)} por semana. La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
+            exceso: Math.round(mediaSemanal - LIMITES.MEDIA_SEMANAL),
+            gravedad: 'grave' as const,
+          }
+        : null;
+    periodos.push({ desde, hasta, trabajoEfectivo, mediaSemanal, hallazgo });
+  }
+  return { periodos };
+}
+
+/** Presence time (availability within its first hours) of each calendar month wholly on the card. */
+function presenciaMensual(dias: readonly DiaLaboral[]): Array<PresenciaMes & { hallazgo: Incumplimiento | null }> {
+  return mesesCompletos(dias)
+    .filter((m) => m.dias.some((d) => d.minutos.disponibilidad > 0))
+    .map(({ mes, dias: lista }) => {
+      const presencia = lista.reduce((t, d) => t + d.esperas.presencia, 0);
+      const mediaSemanal = presencia / (lista.length / 7);
+      const fin = lista[lista.length - 1]!.fecha!;
+      const hallazgo: Incumplimiento | null =
+        mediaSemanal > PRESENCIA_SEMANAL_MEDIA
+          ? {
+              regla: 'L6',
+              norma: NORMA_L6,
+              titulo: 'Tiempo de presencia superior a 20 h semanales de media en el mes',
+              fecha: fin,
+              detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)}, de media ${formatoHm(mediaSemanal)} por semana, por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.`,
+              exceso: Math.round(mediaSemanal - PRESENCIA_SEMANAL_MEDIA),
+              gravedad: 'grave',
+            }
+          : null;
+      return { mes, presencia, mediaSemanal, hallazgo };
+    });
 }
 
 /** For each week, the average effective work of the reference period ending with it. */
@@ -486,19 +631,6 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   });
 
   const medias = analizaMediaSemanal(semanas, referencia);
-  medias.forEach((m, i) => {
-    if (!m.excedeMedia) return;
-    semanas[i]!.incumplimientos.push(
-      hallazgo(
-        'L5',
-        NORMA_L45,
-        'Media de 48 h excedida en el periodo de referencia',
-        `Media móvil de ${m.semanasEnVentana} semanas: ${formatoHm(m.media)}${m.ventanaCompleta ? '.' : ' (ventana aún incompleta; resultado provisional).'} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
-        m.media - LIMITES.MEDIA_SEMANAL,
-        'grave',
-      ),
-    );
-  });
 
   const todos = semanas.flatMap((s) => s.dias);
   // Journey findings go to the day record of their Madrid date; a journey that starts on a
@@ -511,9 +643,13 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     const { fecha, ...sinFecha } = h;
     porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
   }
+  const referencia48 = mediaDeReferencia(todos);
+  const presencia = presenciaMensual(todos);
   const incumplimientos: Incumplimiento[] = [
     ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
     ...semanas.flatMap((s) => s.incumplimientos.map((h) => ({ ...h, semana: s.clave }))),
+    ...referencia48.periodos.flatMap((p) => (p.hallazgo ? [p.hallazgo] : [])),
+    ...presencia.flatMap((m) => (m.hallazgo ? [m.hallazgo] : [])),
   ];
   const porGravedad: Record<string, number> = {};
   for (const h of incumplimientos) porGravedad[h.gravedad] = (porGravedad[h.gravedad] ?? 0) + 1;
@@ -526,6 +662,8 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     dias: todos,
     semanas,
     medias,
+    mediaReferencia: { evaluable: referencia48.periodos.length > 0, aviso: referencia48.periodos.length ? null : AVISO_SIN_REFERENCIA, periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p) },
+    presenciaMensual: presencia.map(({ hallazgo: _h, ...m }) => m),
     incumplimientos,
     resumen: {
       diasAnalizados: todos.length,

@@ -17,6 +17,8 @@ export interface TimelineSegment {
   actividad: string;
   /** Present (true) only on a segment carried over a stretch without record. */
   continuado?: true;
+  /** Present (true) only on a segment recorded in multi-manning (the card's crew status). */
+  equipo?: true;
 }
 
 export interface TimelineGap {
@@ -58,7 +60,24 @@ function minutoDe(value: unknown): number {
   return Math.min(MIN_DIA, Math.max(0, n));
 }
 
+// The analyses of one call read the same list of days: its timeline is built once. A list
+// changed since (another length or other first or last day) is built again.
+const hechas = new WeakMap<readonly NormalizedDay[], { largo: number; primero: unknown; ultimo: unknown; linea: Timeline }>();
+
+/**
+ * The timeline of a list of days. The result is shared by every caller with the same list:
+ * read it, never change it.
+ */
 export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | undefined): Timeline {
+  if (!Array.isArray(dias)) return construye(dias);
+  const previa = hechas.get(dias);
+  if (previa && previa.largo === dias.length && previa.primero === dias[0] && previa.ultimo === dias[dias.length - 1]) return previa.linea;
+  const linea = construye(dias);
+  hechas.set(dias, { largo: dias.length, primero: dias[0], ultimo: dias[dias.length - 1], linea });
+  return linea;
+}
+
+function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline {
   const fechados = lista(dias)
     .filter((d) => d && utcMs(d.fecha) !== null)
     .slice()
@@ -70,11 +89,11 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
   const huecos: TimelineGap[] = [];
   let esperado = 0;
 
-  const anade = (inicio: number, fin: number, actividad: string): void => {
+  const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
     if (fin <= inicio) return;
     const ultimo = tramos[tramos.length - 1];
-    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad) ultimo.fin = fin;
-    else tramos.push({ inicio, fin, actividad });
+    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo) ultimo.fin = fin;
+    else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
   };
 
   for (const dia of fechados) {
@@ -87,7 +106,7 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
     esperado = indice + 1;
     const inicioDia = indice * MIN_DIA;
     const cambios = lista(dia.actividades)
-      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida' }))
+      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida', equipo: a?.equipo === true }))
       .sort((a, b) => a.minuto - b.minuto);
     if (!cambios.length) {
       // A day with a record but no changes is a stretch without record, not rest.
@@ -102,7 +121,7 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
     }
     cambios.forEach((c, i) => {
       const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;
-      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad);
+      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad, c.equipo);
     });
   }
   return { tramos, base, huecos };

@@ -140,7 +140,8 @@ function esRegistro(v: unknown): v is Registro {
 }
 
 function esFechaViva(v: unknown): v is Date {
-  return Object.prototype.toString.call(v) === '[object Date]';
+  // Most values are texts and numbers: only an object can be a Date (of any realm).
+  return typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Date]';
 }
 
 /**
@@ -163,6 +164,10 @@ function primero(r: Registro, claves: readonly string[]): unknown {
 }
 
 function texto(valor: unknown): string | null {
+  if (typeof valor === 'string') {
+    const s = valor.trim();
+    return s ? s : null;
+  }
   const v = comoJson(valor);
   if (v === undefined || v === null) return null;
   const s = String(v).trim();
@@ -170,6 +175,11 @@ function texto(valor: unknown): string | null {
 }
 
 function entero(valor: unknown): number | null {
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return null;
+    const t = Math.trunc(valor);
+    return t === 0 ? 0 : t;
+  }
   const v = comoJson(valor);
   if (v === undefined || v === null) return null;
   if (typeof v === 'string' && !v.trim()) return null;
@@ -231,13 +241,21 @@ function leeInstante(texto: string): number | null {
 }
 
 /** "YYYY-MM-DDTHH:mm:ssZ" in UTC, the fraction of a second dropped (not rounded). */
+// A card is normalised again at every change of the report period: its instants repeat.
+const instantes = new Map<string, string | null>();
+
 export function aInstanteIso(valor: unknown): string | null {
   const v = comoJson(valor);
   if (v === undefined || v === null || v === '') return null;
   if (typeof v !== 'string') return null;
-  const t = leeInstante(v);
-  if (t === null) return null;
-  return new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  let iso = instantes.get(v);
+  if (iso === undefined) {
+    const t = leeInstante(v);
+    iso = t === null ? null : new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    if (instantes.size >= 8192) instantes.clear();
+    instantes.set(v, iso);
+  }
+  return iso;
 }
 
 /** The EU card number split into holder identification, replacement and renewal index. */
@@ -290,11 +308,16 @@ function actividad(r: Registro): NormalizedActivity {
 }
 
 function dia(r: Registro, i: number): NormalizedDay {
-  const actividades = registros(r.events, `days[${i}].events`)
-    .map(actividad)
-    .map((a, orden) => ({ a, orden }))
-    .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
-    .map((x) => x.a);
+  let actividades = registros(r.events, `days[${i}].events`).map(actividad);
+  // A card lists a day's changes in time order; sort only a list that is not.
+  let enOrden = true;
+  for (let k = 1; k < actividades.length && enOrden; k++) enOrden = (actividades[k - 1]!.minuto ?? 0) <= (actividades[k]!.minuto ?? 0);
+  if (!enOrden) {
+    actividades = actividades
+      .map((a, orden) => ({ a, orden }))
+      .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
+      .map((x) => x.a);
+  }
   return {
     fecha: aFechaIso(primero(r, ['dateIso', 'date'])),
     contadorPresencia: entero(r.presenceCounter),

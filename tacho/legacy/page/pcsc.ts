@@ -4,8 +4,7 @@
  * Spanish sentences, the program check and the card download that fills the profile and
  * the activity list. The page's own steps arrive through `bindPcscPage` (boot.ts).
  */
-import type { operations } from './boot.ts';
-import { el, page, setChip, setText, storeActivities } from './state.ts';
+import { el, page, setChip, setText, storeActivities, type CardHolderProfileReply } from './state.ts';
 
 export const HELPER_BASE = 'http://127.0.0.1:8787';
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -71,7 +70,21 @@ export interface PcscErrorRecord {
   nextStep: string;
 }
 
-export type PageOperations = typeof operations;
+/** The page's steps that this client and the diagnostic panel call; the wiring file hands them over. */
+export interface PageOperations {
+  beginCardReadInline(message?: string): void;
+  updateCardReadInline(message: string): void;
+  finishCardReadInline(message?: string): void;
+  failCardReadInline(message?: string): void;
+  updateReaderCardChips(reply: PcscReply | null | undefined): void;
+  getPcscSummaryMessage(reply?: { finalStatus?: string } | null): string;
+  loadDriverProfileFromCard(given?: CardHolderProfileReply | null): Promise<unknown>;
+  resetGeneratedReports(): void;
+  renderActivities(): void;
+  updateReportStatusChips(): void;
+  updateFunctionalFlowChips(): void;
+  validateReportRange(): boolean;
+}
 
 /** The page's steps that this client and the diagnostic panel call (bound at start-up). */
 export const ops = { current: null as PageOperations | null };

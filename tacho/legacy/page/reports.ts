@@ -142,15 +142,35 @@ export function generateFinalReport(): void {
   status('Informe final generado.  Descarga lista.');
 }
 
-/** Worktime unless its box is unticked, then activities unless its box is unticked. */
+/**
+ * One press builds every report ticked: worktime, then activities, then the final report made
+ * from both (a box that is not on the form counts as ticked). A report that cannot be built
+ * leaves its reason in the status line and stops the rest.
+ */
 export function generateSelectedReports(): void {
   const form = el<HTMLFormElement>('roziTachoReportsForm');
   const ticked = (name: string) => {
     const box = form?.elements.namedItem(name) as HTMLInputElement | null;
     return !box || box.type !== 'checkbox' || box.checked;
   };
-  if (ticked('reportTypeWorktime')) generateReport('worktime');
-  if (ticked('reportTypeActivities')) generateReport('activities');
+  const made: string[] = [];
+  const build = (kind: 'worktime' | 'activities', name: string) => {
+    const before = page.urls[kind];
+    generateReport(kind);
+    if (page.urls[kind] && page.urls[kind] !== before) made.push(name);
+    return page.urls[kind] !== before;
+  };
+  if (ticked('reportTypeWorktime') && !build('worktime', 'tiempo de trabajo')) return;
+  if (ticked('reportTypeActivities') && !build('activities', 'actividades')) return;
+  if (ticked('reportTypeFinal') && made.length) {
+    if (!page.worktimeReport || !page.activitiesReport) return generateFinalReport();
+    generateFinalReport();
+    made.push('informe final');
+  }
+  if (made.length > 1) {
+    const names = made.length === 2 ? made.join(' y ') : `${made.slice(0, -1).join(', ')} y ${made.at(-1)}`;
+    status(`Informes generados: ${names}.  Descargas listas.`);
+  }
 }
 
 export function resetGeneratedReports(): void {

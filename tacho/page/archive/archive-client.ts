@@ -4,7 +4,7 @@
  * archive endpoints with that session's token, retrying only when no reply arrives.
  */
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
-import { loadHostedLibrary, sessionOf } from '../../../platform/lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../../platform/lib/hosted-library.ts';
 import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../../../platform/lib/site-api.ts';
 
 export type { SiteUser as ArchiveUser, SiteSession as ArchiveSession } from '../../../platform/lib/site-api.ts';
@@ -94,7 +94,7 @@ function getClient(): Promise<HostedClient> {
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY || !win) return Promise.reject(new Error(NO_CONFIG));
   clientPromise = loadLibrary().then((lib) => {
     if (typeof lib.createClient !== 'function') throw new Error(LIB_MISSING);
-    return lib.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+    return sharedHostedClient<HostedClient>(win!, lib, SUPABASE_URL, SUPABASE_ANON_KEY, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
     });
   });

@@ -1,0 +1,20 @@
+/** Section 2: one row of totals per week. */
+import type { TachoFlowDataset } from '../types.ts';
+import { formatHours } from '../time.ts';
+import { formatKm } from '../render.ts';
+import { FIGURA_CORTA } from '../labels.ts';
+import type { PdfContext } from './context.ts';
+
+/** The weeks of the window with their totals. */
+export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
+  c.sectionTitle(2, 'Tiempo de trabajo por semana');
+  const weekWidths = [135, 48, 48, 44, 50, 58, 45, 45, 42];
+  c.drawTableHeader(['Semana', FIGURA_CORTA.conduccion, FIGURA_CORTA.otrosTrabajos, FIGURA_CORTA.disponibilidad, FIGURA_CORTA.descansos,
+    FIGURA_CORTA.disposicion, FIGURA_CORTA.exceso8h, FIGURA_CORTA.nocturno, 'Distancia'], weekWidths);
+  for (const w of Array.isArray(ds.weeks) ? ds.weeks : []) {
+    const wt = w.totals ?? ({} as (typeof w)['totals']);
+    c.drawTableRow([w.label || '—', formatHours(wt.drivingMin), formatHours(wt.workMin), formatHours(wt.availMin), formatHours(wt.restMin),
+      formatHours(wt.realJornadaMin), formatHours(wt.overtimeMin), formatHours(wt.nightMin), `${formatKm(wt.distanceKm)} km`], weekWidths);
+  }
+  c.y += 6;
+}
