@@ -36,6 +36,8 @@ export interface Measure {
 interface BenchModule {
   benchmarks?: Benchmark[];
   measures?: Measure[];
+  /** Figures of another shape (throughput, percentiles) that the module prints as its own table. */
+  report?: () => Promise<void>;
   close?: () => Promise<void>;
 }
 
@@ -94,11 +96,12 @@ async function main(): Promise<void> {
     try {
       for (const b of mod.benchmarks ?? []) if (wanted(file, b.name)) rows.push(await timeRow(file, b));
       for (const m of mod.measures ?? []) if (wanted(file, m.name)) rows.push(await measureRow(file, m));
+      if (mod.report && wanted(file, '')) await mod.report();
     } finally {
       await mod.close?.();
     }
   }
-  if (!rows.length) console.log('[bench] no benchmarks found in bench/');
+  if (!rows.length) console.log('[bench] no timed figures in bench/ for this filter');
   else console.table(rows);
   console.log(`[bench] ${startLoad} at the start, ${load()} at the end`);
   const missed = rows.filter((r) => r.met === 'NO');

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import type { TestUser } from '../test-support/hosted.ts';
 import { firmPage, restAs, newFirm } from '../test-support/business-firm.ts';
+import { numericAmounts } from '../business/tax/tax-core.ts';
 
 const ctx = withServerAndBrowser();
 let ana: TestUser;
@@ -98,7 +99,7 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   ]);
   const rows = await cells(page);
   assert.deepEqual(rows.find((r) => r[1] === '460 Anticipos de remuneraciones'), ['', '460 Anticipos de remuneraciones', '', '', '100,00 €', '']);
-  assert.ok(warnings.some((w) => w === '[contab] nomina Asiento descuadrado: Debe 2650 ≠ Haber 2750 (concepto: Nómina 2026-03 · Pedro Ruiz)'), warnings.join('\n'));
+  assert.ok(warnings.some((w) => w === '[contab] nomina Asiento descuadrado: Debe 2650,00 € ≠ Haber 2750,00 € (concepto: Nómina 2026-03 · Pedro Ruiz)'), warnings.join('\n'));
   assert.match(await view(page, 'sumas'), /✓ Cuadra: el total del Debe es igual al total del Haber\./);
   assert.equal(await page.locator('[data-subtab=sumas][aria-selected=true]').count(), 1);
   assert.equal(await page.locator('[data-subtab=diario][aria-selected=false]').count(), 1);
@@ -162,7 +163,9 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   const dcsv = await csv(page, 'diario');
   assert.equal(dcsv.file, 'libro-diario-2026.csv');
   assert.ok(dcsv.lines.every((l) => l.length === 6), 'six cells on every line');
-  assert.ok(dcsv.text.includes('\r\n"31/12/2025";"572";"\'=Aportación ""socio"" Manual";"100,00 €";"";"Borrar"\r\n'), dcsv.text);
+  // Amounts as numbers a spreadsheet reads, the euro in the column's heading.
+  assert.ok(dcsv.text.includes('"Fecha";"Cuenta";"Concepto";"Debe (€)";"Haber (€)";""\r\n'), dcsv.text);
+  assert.ok(dcsv.text.includes('\r\n"31/12/2025";"572";"\'=Aportación ""socio"" Manual";"100,00";"";"Borrar"\r\n'), dcsv.text);
   assert.equal(dcsv.lines.filter((l) => l[5] === 'Borrar').length, 1);
   assert.equal(dcsv.lines.length, diary.length);
 
@@ -175,7 +178,8 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   assert.deepEqual(ledger.find((r) => r[0] === '572'), ['572', 'Bancos', '1160,00 €', '121,00 €', '1039,00 €']);
   const mcsv = await csv(page, 'mayor');
   assert.equal(mcsv.file, 'libro-mayor-2026.csv');
-  assert.deepEqual(mcsv.lines, ledger);
+  assert.deepEqual(mcsv.lines, numericAmounts(ledger));
+  assert.deepEqual(mcsv.lines[1], ['100', 'Capital social', '0,00', '100,00', '-100,00']);
 
   const sumas = await view(page, 'sumas');
   assert.match(sumas, /✓ Cuadra/);
@@ -184,17 +188,18 @@ test('the year’s journal from documents; a manual entry refused, then saved in
   assert.deepEqual(trial.find((r) => r[0] === '100'), ['100', 'Capital social', '0,00 €', '100,00 €', '', '100,00 €']);
   const scsv = await csv(page, 'sumas');
   assert.equal(scsv.file, 'sumas-y-saldos-2026.csv');
-  assert.deepEqual(scsv.lines, trial);
+  // The totals' name spans two columns on screen; in the file the row is as wide as the header.
+  assert.deepEqual(scsv.lines, numericAmounts([...trial.slice(0, -1), ['Totales', '', ...trial.at(-1)!.slice(1)]]));
 
   const pyg = await view(page, 'pyg');
   assert.match(pyg, /Ingresos \(grupo 7\)705 Prestaciones de servicios1000,00 €Total1000,00 €/);
   assert.match(pyg, /Gastos \(grupo 6\)600 Gasto combustible100,00 €640 Sueldos y salarios2000,00 €642 Seguridad Social a cargo de la empresa650,00 €Total2750,00 €/);
-  assert.match(pyg, /Resultado del ejercicio-1750,00 €PÉRDIDA/);
+  assert.match(pyg, /Resultado del ejercicio−1750,00 €PÉRDIDA/);
   assert.equal(await page.locator('.bz-303-card--result.is-pay').count(), 1);
 
   const balance = await view(page, 'balance');
   assert.match(balance, /ACTIVO.*572 Bancos1039,00 €/);
-  assert.match(balance, /PATRIMONIO NETO \+ PASIVO100 Capital social100,00 €.*129 Resultado del ejercicio-1750,00 €Total1210,00 €/);
+  assert.match(balance, /PATRIMONIO NETO \+ PASIVO100 Capital social100,00 €.*129 Resultado del ejercicio−1750,00 €Total1210,00 €/);
   assert.match(balance, /✓ El balance cuadra: Activo = Patrimonio neto \+ Pasivo \(1210,00 €\)\./);
 
   // Another firm: no journal rows, no lines, no entry into this client, not through the endpoint either.

@@ -75,7 +75,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.selectOption('#bz-tax-year', '2026');
   await page.waitForFunction(() => document.querySelector('#bz-tax-year-label')?.textContent === '2026'
     && /Régimen IVA: General/.test(document.querySelector('#bz-tax-book-info')?.textContent ?? ''));
-  assert.equal(await page.textContent('#bz-tax-book-info'), 'Régimen IVA: General · IRPF: Directa simplificada · Retención 15.00%');
+  assert.equal(await page.textContent('#bz-tax-book-info'), 'Régimen IVA: General · IRPF: Directa simplificada · Retención 15 %');
 
   await page.click('#bz-new-entry');
   await page.fill('#bz-entry-form [name=entry_date]', '2026-03-05');
@@ -86,17 +86,30 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.click('#bz-entry-save');
   await page.waitForSelector('.bz-tax-panel[data-panel-tax=asientos] table');
   const entryRow = await page.textContent('.bz-tax-panel[data-panel-tax=asientos] tbody tr');
-  assert.match(entryRow ?? '', /05\/03\/2026.*Gasto.*Gasóleo febrero.*100,00 €.*21,00 €.*-15,00 €.*106,00 €/);
+  assert.match(entryRow ?? '', /05\/03\/2026.*Gasto.*Gasóleo febrero.*100,00 €.*21,00 €.*−15,00 €.*106,00 €/);
 
-  // An invoice: saved as issued, it is sealed at once.
+  // An invoice of two concept lines: saved as issued, it is sealed at once.
   await page.click('.bz-subtab[data-subtab=facturas]');
   await page.click('#bz-new-invoice');
   assert.equal(await page.inputValue('#bz-invoice-form [name=invoice_number]'), '2026-0001');
   await page.fill('#bz-invoice-form [name=invoice_date]', '2026-03-02');
   await page.fill('#bz-invoice-form [name=customer_name]', 'Logística Norte S.A.');
   await page.fill('#bz-invoice-form [name=customer_tax_id]', 'B11111111');
-  await page.fill('#bz-invoice-form [name=subtotal]', '1000');
+  const invoiceLine = (i: number) => page.locator('#bz-invoice-lines .bz-line').nth(i);
+  assert.equal(await invoiceLine(0).locator('[name=line_concept]').inputValue(), 'Servicios de transporte', 'the first line’s default');
+  await invoiceLine(0).locator('[name=line_concept]').fill('Porte Zaragoza – Bilbao');
+  await invoiceLine(0).locator('[name=line_qty]').fill('2');
+  await invoiceLine(0).locator('[name=line_unit]').fill('400,00');
+  await page.click('#bz-invoice-addline');
+  assert.equal(await invoiceLine(1).locator('[name=line_concept]').inputValue(), '');
+  await invoiceLine(1).locator('[name=line_concept]').fill('Espera en carga');
+  await invoiceLine(1).locator('[name=line_unit]').fill('doscientos');
   await page.fill('#bz-invoice-form [name=irpf_pct]', '15');
+  await page.click('#bz-invoice-save');
+  await page.waitForSelector('#invoice-status[data-tone=error]');
+  assert.equal(await page.textContent('#invoice-status'), 'Error: Importe no válido en «Precio (línea 2)»: escribe por ejemplo 1.250,50', 'checked before anything is saved');
+  assert.equal((await restAs(ctx, ana).from('b2b_tax_invoices').select('id').eq('client_id', clientId)).data!.length, 0);
+  await invoiceLine(1).locator('[name=line_unit]').fill('200');
   await page.selectOption('#bz-invoice-form [name=status]', 'issued');
   await page.click('#bz-invoice-save');
   await page.waitForSelector('.bz-tax-panel[data-panel-tax=facturas] .bz-badge--active[title]');
@@ -104,7 +117,11 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   const stored = (await sbAna.from('b2b_tax_invoices').select('*').eq('client_id', clientId).single()).data;
   assert.equal(stored.hash_prev, null);
   assert.match(stored.hash_self, /^[0-9A-F]{64}$/);
-  assert.deepEqual([stored.vat_amount, stored.irpf_amount, stored.total, stored.year], [210, 150, 1060, 2026]);
+  assert.deepEqual([stored.subtotal, stored.vat_pct, stored.vat_amount, stored.irpf_amount, stored.total, stored.year], [1000, 21, 210, 150, 1060, 2026]);
+  assert.deepEqual(stored.lines_json, [
+    { concept: 'Porte Zaragoza – Bilbao', qty: 2, unit: 400, vatRate: 21, base: 800, vat: 168 },
+    { concept: 'Espera en carga', qty: 1, unit: 200, vatRate: 21, base: 200, vat: 42 },
+  ]);
   assert.match(stored.qr_data, /\?nif=B50123456&numserie=2026-0001&fecha=02-03-2026&importe=1210\.00$/);
   assert.equal(await page.getAttribute('.bz-tax-panel[data-panel-tax=facturas] .bz-badge--active', 'title'), stored.hash_self.slice(0, 16) + '…');
 
@@ -112,16 +129,21 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   const pdf = await pdfOf(download);
   assert.equal(pdf.name, 'factura-2026-0001.pdf');
   assert.equal(pdf.images, 1, 'the logo');
-  for (const part of ['Transportes Ebro S.L.', 'FACTURA', 'Logística Norte S.A.', 'Retención IRPF:', '-150,00 €', 'TOTAL:', '1060,00 €', `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: GENESIS']) {
-    assert.ok(pdf.text.includes(part), `${part} in ${pdf.text}`);
+  for (const part of [
+    'Transportes Ebro S.L.', 'FACTURA', 'Logística Norte S.A.', 'Porte Zaragoza – Bilbao 2 400,00 € 800,00 € 168,00 € (21 %) 968,00 €',
+    'Espera en carga 1 200,00 € 200,00 € 42,00 € (21 %) 242,00 €', 'Retención IRPF:', '-150,00 €', 'TOTAL:', '1060,00 €',
+    `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: GENESIS',
+  ]) {
+    assert.ok(pdf.text.replace(/\s+/g, ' ').includes(part), `${part} in ${pdf.text}`);
   }
+  assert.ok(!pdf.text.includes('Servicios de transporte'), 'the default concept only until it is changed');
 
   // One number per client.
   await page.click('#bz-new-invoice');
   assert.equal(await page.inputValue('#bz-invoice-form [name=invoice_number]'), '2026-0002');
   await page.fill('#bz-invoice-form [name=invoice_number]', '2026-0001 ');
   await page.fill('#bz-invoice-form [name=customer_name]', 'Otro cliente');
-  await page.fill('#bz-invoice-form [name=subtotal]', '10');
+  await page.fill('#bz-invoice-form [name=line_unit]', '10');
   await page.click('#bz-invoice-save');
   await page.waitForSelector('#invoice-status[data-tone=error]');
   assert.equal(await page.textContent('#invoice-status'), 'Error: Ya existe una factura con ese número para este cliente.');
@@ -140,7 +162,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.selectOption('#bz-tax-year', '2025');
   await page.waitForFunction(() => document.querySelector('#bz-tax-year-label')?.textContent === '2025');
   await page.selectOption('#bz-tax-year', '2026');
-  await page.waitForFunction(() => /1 facturas · 2026/.test(document.querySelector('.bz-tax-panel[data-panel-tax=facturas] .bz-tax-counter')?.textContent ?? ''));
+  await page.waitForFunction(() => /1 factura · 2026/.test(document.querySelector('.bz-tax-panel[data-panel-tax=facturas] .bz-tax-counter')?.textContent ?? ''));
   await page.click('.bz-subtab[data-subtab=modelos]');
   await page.selectOption('#bz-model-q', '1');
   const entries = (await sbAna.from('b2b_tax_entries').select('*').eq('client_id', clientId)).data!;

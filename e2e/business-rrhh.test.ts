@@ -76,7 +76,7 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.equal(await page.isVisible('#bz-emp-form'), false);
   assert.match(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] tbody tr') ?? '',
     /^Ana  Maria Lopez12345678ZIndefinidoConductor-mecánico1825,00 €Editar$/);
-  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] .bz-tax-counter'), '1 trabajadores');
+  assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=plantilla] .bz-tax-counter'), '1 trabajador');
   const emp = (await sbAna.from('b2b_rrhh_employees').select('*').eq('client_id', clientId).single()).data;
   assert.deepEqual([emp.full_name, emp.cotization_group, emp.email, emp.children, emp.extra_pay], ['Ana  Maria Lopez', 5, null, 1, 'separado']);
 
@@ -90,7 +90,7 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   await page.fill(`${slip} [name=anticipos]`, '150');
   await page.click('#bz-payslip-calc');
   await page.waitForSelector('#bz-payslip-preview .bz-303-grid');
-  assert.match(await page.textContent('#bz-payslip-preview') ?? '', /Otras-150,00 €.*Coste para la empresa: [\d.]+,\d\d € \(bruto \+ [\d.]+,\d\d € de SS patronal\)/);
+  assert.match(await page.textContent('#bz-payslip-preview') ?? '', /Otras−150,00 €.*Coste para la empresa: [\d.]+,\d\d € \(bruto \+ [\d.]+,\d\d € de SS patronal\)/);
   await page.click('#bz-payslip-save');
   await page.waitForSelector('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr');
   const first = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('client_id', clientId).single()).data;
@@ -112,7 +112,7 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.equal(march.id, first.id);
   assert.equal(march.calc_json.otherDeductions.anticipos, 200);
   const row = await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr');
-  assert.equal(row, `2026-03Ana  Maria LopezMensual${eurosOf(march.gross)}-${eurosOf(march.ss_worker)}-${eurosOf(march.irpf_amount)}${eurosOf(march.net_pay)}PDF Borrar`);
+  assert.equal(row, `2026-03Ana  Maria LopezMensual${eurosOf(march.gross)}${eurosOf(-march.ss_worker)}${eurosOf(-march.irpf_amount)}${eurosOf(march.net_pay)}PDF Borrar`);
 
   const payslipPdf = await downloadOf(page, `[data-pdf-payslip="${march.id}"]`);
   assert.equal(payslipPdf.name, 'nomina-Ana-Maria-Lopez-2026-03.pdf');
@@ -129,20 +129,20 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   await page.selectOption('#bz-fin-form [name=motivo]', 'despido_objetivo');
   await page.click('#bz-fin-calc');
   await page.waitForSelector('#bz-fin-preview .bz-303-grid');
-  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6\.33 años \(76 meses\).*8866,67 €.*Líquido del finiquito11\.525,25 €/);
+  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6,33 años \(76 meses\).*8866,67 €.*Líquido del finiquito11\.525,25 €/);
   await page.click('#bz-fin-save');
   await page.waitForSelector('#bz-fin-form', { state: 'detached' });
   const fin = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito').single()).data;
   assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12152.93, 11525.25, 213.61, 414.07]);
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr'),
-    '2026-06Ana  Maria LopezFiniquito12.152,93 €-213,61 €-414,07 €11.525,25 €PDF Borrar');
+    '2026-06Ana  Maria LopezFiniquito12.152,93 €\u2212213,61 €\u2212414,07 €11.525,25 €PDF Borrar');
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] .bz-tax-counter'), '2 nóminas');
   const finPdf = await downloadOf(page, `[data-pdf-payslip="${fin.id}"]`);
   assert.equal(finPdf.name, 'finiquito-Ana-Maria-Lopez-2026-06-15.pdf');
   assert.equal(finPdf.images, 1);
-  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6.33 años (76 meses) · Motivo: Despido objetivo',
-    'Salario días trabajados del mes', '912,50 EUR', '700,00 EUR', '1673,76 EUR', '8866,67 EUR', 'TOTAL DEVENGADO', '12.152,93 EUR',
-    '213,61 EUR', '414,07 EUR', 'LÍQUIDO A PERCIBIR', '11.525,25 EUR']);
+  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6,33 años (76 meses) · Motivo: Despido objetivo',
+    'Salario días trabajados del mes', '912,50 €', '700,00 €', '1673,76 €', '8866,67 €', 'TOTAL DEVENGADO', '12.152,93 €',
+    '213,61 €', '414,07 €', 'LÍQUIDO A PERCIBIR', '11.525,25 €']);
 
   // An expense statement: the line without amount is left out; nothing is stored.
   await page.click('#bz-new-gastos');
@@ -163,8 +163,8 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   const gastosPdf = await downloadOf(page, '#bz-gastos-pdf');
   assert.equal(gastosPdf.name, 'liquidacion-gastos-Ana-Maria-Lopez.pdf');
   assert.equal(gastosPdf.images, 1);
-  includesAll(gastosPdf.text, ['Liquidación de gastos', 'Trabajador: Ana Maria Lopez', 'Fecha: 31/03/2026', 'Manutención España (2 días)', '100,00 EUR',
-    'Kilometraje (100 km)', '30,00 EUR', 'Exento de IRPF y SS', '79,34 EUR', '50,66 EUR', 'TOTAL A REEMBOLSAR', '130,00 EUR']);
+  includesAll(gastosPdf.text, ['Liquidación de gastos', 'Trabajador: Ana Maria Lopez', 'Fecha: 31/03/2026', 'Manutención España (2 días)', '100,00 €',
+    'Kilometraje (100 km)', '30,00 €', 'Exento de IRPF y SS', '79,34 €', '50,66 €', 'TOTAL A REEMBOLSAR', '130,00 €']);
   assert.ok(!gastosPdf.text.includes('Alojamiento'), gastosPdf.text);
   await page.click('#bz-gastos-form [data-close]');
   assert.equal((await sbAna.from('b2b_rrhh_payslips').select('id').eq('client_id', clientId)).data!.length, 2);

@@ -92,10 +92,11 @@ test('consultations: answered signed out, saved once after the e-mail link, re-d
   assert.equal((await rows('roza-rur-archive-list', ana)).length, 1);
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('#ql-archive-list .qt-archive-action--soft')]);
-  assert.equal(download.suggestedFilename(), 'informe-roza-rur.pdf');
+  // Named and laid out like the first download: subject and day, header, clause and footer.
+  assert.match(download.suggestedFilename(), /^Jornada_y_horas_\d{2}_\d{2}_\d{4}\.pdf$/);
   const text = (await pdfPagesText(new Uint8Array(await readFile((await download.path())!)))).join(' ');
-  assert.ok(text.startsWith(QUERY), text.slice(0, 120));
-  assert.ok(text.includes('ANÁLISIS DE TU CONSULTA'));
+  assert.match(text, /^Informe Roza Rur Fecha: \d{2}\/\d{2}\/\d{4} Materia: Jornada y horas Análisis y respuesta ANÁLISIS DE TU CONSULTA/, text.slice(0, 160));
+  assert.ok(text.includes('carácter orientativo') && text.trim().endsWith('https://www.direzaz.es'));
   await waitStatus(page, 'ql', 'Informe descargado.');
   await page.locator('#roza-rur-archive-section').screenshot({ path: OUT ? path.join(OUT, 'roza-rur-archive.png') : undefined });
 

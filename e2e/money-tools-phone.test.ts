@@ -4,11 +4,12 @@
  */
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import type { TestUser } from '../test-support/hosted.ts';
 import { firmPage, newFirm, restAs } from '../test-support/business-firm.ts';
 import { PHONE, fitOf, withinWidth } from '../test-support/phone-fit.ts';
+import { pdfPagesText } from '../test-support/pdf-text.ts';
 
 const ctx = withServerAndBrowser();
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -109,4 +110,141 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
   await fits(page, 'payroll payslips');
   await actionsOnScreen(page, '.bz-tax-panel[data-panel-rrhh=nominas] tbody tr button', 'payroll payslips');
   await page.context().close();
+});
+
+// The tools' "today": 12 May 2026, second quarter.
+const NOW = new Date('2026-05-12T10:00:00+02:00');
+const TAX_PROFILE = {
+  subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
+  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
+  fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es',
+  contactPhone: '600123456', updatedAt: '2026-05-12T07:00:00.000Z',
+};
+const RRHH_PROFILE = {
+  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/89', iae: '722',
+  convenio: 'Acuerdo general de transporte de mercancías por carretera', addressStreet: 'Calle Mayor', addressNumber: '5',
+  addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid', addressRegion: 'Comunidad de Madrid',
+  contactEmail: 'rrhh@ruiz.example', contactPhone: '600111222',
+};
+
+/** A phone whose storage holds what the tools keep after signing up: the account and its profile. */
+async function phoneWith(stored: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: PHONE, acceptDownloads: true });
+  await context.addInitScript((entries) => {
+    if (localStorage.getItem('__seeded')) return;
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+    localStorage.setItem('__seeded', '1');
+  }, stored);
+  return context;
+}
+
+async function openAt(context: BrowserContext, path: string, ready: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(ctx.server.origin + path);
+  await page.waitForSelector(ready);
+  return page;
+}
+
+const plain = (s: string | null | undefined) => (s ?? '').replace(/\u00a0/g, ' ');
+const pdfText = async (d: Download) => plain((await pdfPagesText(Buffer.concat(await (await d.createReadStream()).toArray())))[0]);
+
+function includesAll(text: string, parts: string[]): void {
+  for (const part of parts) assert.ok(text.includes(part), `${part} in ${text}`);
+}
+
+test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger and the invoices fit, the PDFs read in Spanish', async () => {
+  const context = await phoneWith({
+    direzaz_rozi_tax_session_v1: { email: 'lucia@example.es', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
+    direzaz_rozi_tax_fiscal_profile_v1: TAX_PROFILE,
+  });
+  const page = await openAt(context, '/rozi-tax', '#qtax-app:not([hidden])');
+  await page.click('[data-qtax-tab="ledger"]');
+  const form = '#qtax-entry-form';
+  const toast = (pattern: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('qtax-toast')?.textContent ?? ''), pattern.source);
+  await page.selectOption(`${form} [name="type"]`, 'expense');
+  await page.fill(`${form} [name="date"]`, '2026-05-02');
+  await page.fill(`${form} [name="concept"]`, 'Gasóleo estación de servicio de la autopista');
+  await page.selectOption(`${form} [name="category"]`, 'gasoleo');
+  await page.fill(`${form} [name="base"]`, 'mil');
+  await page.click(`${form} button[type="submit"]`);
+  await toast(/^Importe no válido en «Base imponible»: escribe por ejemplo 1\.250,50$/);
+  await page.fill(`${form} [name="base"]`, '1.250,50');
+  await page.click(`${form} button[type="submit"]`);
+  await toast(/^Movimiento añadido\.$/);
+  const ledger = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{ base: number }>);
+  assert.deepEqual(ledger.map((e) => e.base), [1250.5]);
+  const cells = await page.$$eval('#qtax-ledger-body tr[data-id] td', (tds) => tds.map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()));
+  includesAll(cells.join(' | '), ['1250,50 €', '262,61 € (21 %)', '−1513,11 €']);
+  await fits(page, 'tax book ledger');
+  await actionsOnScreen(page, '#qtax-ledger-body tr[data-id] button', 'tax book ledger');
+
+  // The quarterly report names the taxpayer saved on this phone, never restored from a cloud copy.
+  const [report] = await Promise.all([page.waitForEvent('download'), page.click('[data-qtax-action="export-pdf"]')]);
+  assert.equal(report.suggestedFilename(), 'rozi-tax-informe-2026-2T.pdf');
+  includesAll(await pdfText(report), ['Nombre: Lucía Ferrer Soler', 'NIF/NIE: 12345678Z', 'Actividad: IAE 722', '262,61 €', '1250,50 €']);
+
+  // The invoice line editor keeps its labels; a price typed the Spanish way is billed and printed.
+  await page.click('[data-qtax-tab="invoicing"]');
+  await page.waitForSelector('#qtax-inv-lines .qtax-inv-line');
+  for (const name of ['Concepto', 'Cantidad', 'Precio (€)', 'IVA']) {
+    assert.ok(await withinWidth(page.locator('#qtax-inv-lines .qtax-inv-field-name', { hasText: name }).first()), `${name} shown on the phone`);
+  }
+  await page.fill('#qtax-inv-customer-name', 'Logística Norte S.A.');
+  await page.fill('#qtax-inv-customer-nif', 'B99999999');
+  const line = page.locator('#qtax-inv-lines .qtax-inv-line').first();
+  await line.locator('[data-field="concept"]').fill('Porte Zaragoza – Bilbao');
+  await line.locator('[data-field="qty"]').fill('2');
+  await line.locator('[data-field="unit"]').fill('1.250,50');
+  assert.equal(plain(await page.textContent('#qtax-inv-total-total')), '3026,21 €');
+  await fits(page, 'tax book invoices');
+  const [invoice] = await Promise.all([page.waitForEvent('download'), page.click('#qtax-invoice-form button[type="submit"]')]);
+  includesAll(await pdfText(invoice), ['Lucía Ferrer Soler', 'Calle Mayor 7', 'Porte Zaragoza – Bilbao', '1250,50 €', '2501,00 €', '525,21 €', '3026,21 €']);
+  await page.waitForSelector('#qtax-inv-list li');
+  await fits(page, 'tax book invoice list');
+  await context.close();
+});
+
+test('the HR tool on a phone: staff and history as cards, a payslip whose amounts are typed and shown the Spanish way', async () => {
+  const context = await phoneWith({
+    direzaz_rozi_rrhh_session_v1: { email: 'rrhh@ruiz.example', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
+    direzaz_rozi_rrhh_company_profile_v1: RRHH_PROFILE,
+  });
+  const page = await openAt(context, '/rozi-rrhh', '#qrrhh-app:not([hidden])');
+  const toast = (pattern: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('qrrhh-toast')?.textContent ?? ''), pattern.source);
+  const emp = '#qrrhh-employee-form';
+  await page.fill(`${emp} [name="fullName"]`, 'María de los Ángeles Fernández-Villaverde');
+  await page.fill(`${emp} [name="taxId"]`, '12345678Z');
+  await page.fill(`${emp} [name="naf"]`, '281234567890');
+  await page.fill(`${emp} [name="baseSalary"]`, '1.850,00');
+  await page.fill(`${emp} [name="jobCategory"]`, 'Conductor mecánico de vehículos pesados');
+  await page.click(`${emp} [type="submit"]`);
+  await toast(/^Trabajador añadido\.$/);
+  const row = plain(await page.textContent('#qrrhh-employee-body tr'));
+  includesAll(row, ['Indefinido', '1850,00 €']);
+  await fits(page, 'HR staff');
+  await actionsOnScreen(page, '#qrrhh-employee-body button', 'HR staff');
+
+  await page.click('[data-qrrhh-tab="new-payslip"]');
+  const slip = '#qrrhh-payslip-form';
+  await page.fill(`${slip} [name="period"]`, '2026-03');
+  await page.fill(`${slip} [name="plusConvenio"]`, 'doscientos');
+  await page.click(`${slip} [type="submit"]`);
+  await toast(/^Importe no válido en «Plus convenio»: escribe por ejemplo 1\.250,50$/);
+  await page.fill(`${slip} [name="plusConvenio"]`, '1.150,00');
+  await page.click(`${slip} [type="submit"]`);
+  await page.waitForSelector('#qrrhh-payslip-actions:not([hidden])');
+  const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent?.replace(/\u00a0/g, ' ')));
+  assert.equal(tiles[0], 'Bruto devengado3000,00 €');
+  assert.match(tiles[2] ?? '', /^IRPF \(\d+,\d\d %\)−\d+,\d\d €$/);
+  await fits(page, 'HR new payslip');
+  const [receipt] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
+  includesAll(await pdfText(receipt), ['María de los Ángeles Fernández-Villaverde', 'Tipo contrato: Indefinido', 'Devengos 3000,00 €', 'Contingencias comunes (4,70 %) 141,00 €', 'LÍQUIDO A PERCIBIR']);
+  await page.click('[data-qrrhh-tab="history"]');
+  await page.waitForSelector('#qrrhh-history-body tr button');
+  await fits(page, 'HR history');
+  await actionsOnScreen(page, '#qrrhh-history-body tr button', 'HR history');
+  await context.close();
 });

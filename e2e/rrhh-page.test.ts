@@ -5,6 +5,11 @@ import type { Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { createConfirmedUser, latestLink } from '../test-support/hosted.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
+import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
+
+/** An amount or a rate as the tool writes it, with plain spaces as read back from the page or a PDF. */
+const shown = (text: string) => text.replace(/\u00a0/g, ' ');
+const money = (n: number) => shown(formatMoney(n, ES_MONEY));
 
 const env = withServerAndBrowser();
 const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
@@ -90,7 +95,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.match(await page.inputValue('#qrrhh-profile-logo-dataurl'), /^data:image\/webp;base64,/);
 
   await page.click('#qrrhh-profile-form [type="submit"]');
-  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: legalName, taxId, ccc, iae, convenio, /);
+  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: Razón social, CIF \/ NIF, Código de cuenta de cotización \(CCC\), Epígrafe IAE, Convenio colectivo, /);
   for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
   const options = await page.$$eval('#qrrhh-profile-convenio option', (os) => os.map((o) => o.textContent));
   assert.equal(options[0], 'Selecciona…');
@@ -114,7 +119,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   await page.selectOption('#qrrhh-employee-form [name="ccaa"]', 'madrid');
   await page.click('#qrrhh-employee-form [type="submit"]');
   assert.equal(await toastText(page), 'Trabajador añadido.');
-  assert.match(String(await page.textContent('#qrrhh-employee-body')), /Luis Pérez Gómez12345678ZConductor mecánicoindefinido1800\.00 €/);
+  assert.match(String(await page.textContent('#qrrhh-employee-body')), /Luis Pérez Gómez12345678ZConductor mecánicoIndefinido1800,00\s€/);
 
   await page.click('[data-qrrhh-tab="new-payslip"]');
   await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
@@ -124,9 +129,9 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   const slip = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
   assert.equal(slip.status, 'computed');
   assert.equal(slip.gross.gross, 2000);
-  const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent));
-  assert.equal(tiles[0], 'Bruto devengado2000.00 €');
-  assert.equal(tiles[3], `Líquido${slip.liquido.toFixed(2)} €`);
+  const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent?.replace(/\u00a0/g, ' ')));
+  assert.equal(tiles[0], 'Bruto devengado2000,00 €');
+  assert.equal(tiles[3], `Líquido${money(slip.liquido)}`);
 
   const issue = async () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
@@ -136,12 +141,11 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(await toastText(page), 'Recibo descargado y asiento contable depositado en Rozi Tax.');
   assert.equal(first.name, 'nomina-2026-03-12345678Z.pdf');
   const ss = slip.socialSecurityWorker;
-  const money = (n: number) => `${n.toFixed(2)} €`;
   for (const piece of [
     'RECIBO INDIVIDUAL DE SALARIOS', 'Transportes Ruiz SL', 'CIF: B12345678 · CCC: 28/1234567/89', 'Domicilio: Calle Mayor 5 28001 Madrid',
-    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70%) ${money(ss.contingenciasComunes)}`,
-    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10%) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
-    `Total SS trabajador ${money(ss.total)}`, `Retención IRPF (${(slip.irpf.porcentajeAplicado * 100).toFixed(2)}%) ${money(slip.irpf.importeMensual)}`,
+    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`,
+    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
+    `Total SS trabajador ${money(ss.total)}`, `Retención IRPF (${shown(formatPercent(slip.irpf.porcentajeAplicado * 100, 2, ES_MONEY))}) ${money(slip.irpf.importeMensual)}`,
     `LÍQUIDO A PERCIBIR ${money(slip.liquido)}`, 'Recibí · Firma del trabajador',
   ]) assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
 
@@ -163,7 +167,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
 
   // History: the local list and the cloud block of the same user.
   await page.click('[data-qrrhh-tab="history"]');
-  assert.match(String(await page.textContent('#qrrhh-history-body')), /2026-03Luis Pérez Gómez2000\.00 €.*Emitida/);
+  assert.match(String(await page.textContent('#qrrhh-history-body')), /2026-03Luis Pérez Gómez2000,00\s€.*Emitida/);
   await page.waitForFunction(() => document.querySelectorAll('#qlbr-archive-list li').length === 1);
   assert.equal(await page.textContent('#qlbr-archive-current-email'), ana.email);
   assert.match(String(await page.textContent('#qlbr-archive-list li strong')), /^Luis Pérez Gómez · 2026-03$/);
@@ -221,14 +225,24 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
   const cards = async () => (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) => t!.replace(/\u00a0/g, ' '));
+  // A net pay received typed the Spanish way is compared; one that is not an amount is named, and nothing is drawn.
+  await page.fill('[name="liquido_real"]', '1,703.41');
+  await page.click('#qpc-form [type="submit"]');
+  await page.waitForSelector('#qpc-error:not([hidden])');
+  assert.equal(await page.textContent('#qpc-error'), 'Importe no válido en «Líquido cobrado»: escribe por ejemplo 1.250,50');
+  assert.equal(await page.isHidden('#qpc-resultado'), true);
   // The payroll engine's month: 14 payments, so the base carries 250 € of the extras (113.76 €); the 43 % cap
   // holds the withholding at 10.49 %.
-  const cases: Array<[string, string]> = [['1228,89', 'qpc-diff--ok'], ['1223,89', 'qpc-diff--alerta'], ['1233,89', 'qpc-diff--info']];
+  const cases: Array<[string, string]> = [
+    ['1.703,41', 'qpc-diff--info'], ['1228,89', 'qpc-diff--ok'], ['1.223,89', 'qpc-diff--alerta'], ['1233,89', 'qpc-diff--info'],
+  ];
   for (const [real, cls] of cases) {
     await page.fill('[name="liquido_real"]', real);
     await page.click('#qpc-form [type="submit"]');
     await page.waitForSelector(`.qpc-diff.${cls}`);
+    assert.equal(await page.isHidden('#qpc-error'), true);
     assert.deepEqual(await cards(), ['1500,00 €', '−113,76 €', '−157,35 €', '1228,89 €'], real);
+    if (real === '1.703,41') assert.match((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), /Diferencia: −474,52 €\./);
   }
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);

@@ -153,9 +153,9 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   await addEntry(pageA, { type: 'expense', date: '2026-05-06', concept: 'Nada', category: 'parking', base: '0' });
   await toastText(pageA, /^La base debe ser un importe mayor que 0\.$/);
   assert.deepEqual(await rows(pageA), [
-    ['2026-05-05', 'Gasto', 'Móvil', 'Telefonía', '100,00 €', '21,00 € (21%)', '−121,00 €', 'OK'],
-    ['2026-05-02', 'Gasto', 'Gasóleo', 'Gasóleo', '1200,00 €', '252,00 € (21%)', '−1452,00 €', 'OK'],
-    ['2026-04-15', 'Ingreso', 'Porte Zaragoza – Valencia', 'Porte', '10.000,00 €', '2100,00 € (21%)', '+12.100,00 €', 'OK'],
+    ['2026-05-05', 'Gasto', 'Móvil', 'Telefonía', '100,00 €', '21,00 € (21 %)', '−121,00 €', 'OK'],
+    ['2026-05-02', 'Gasto', 'Gasóleo', 'Gasóleo', '1200,00 €', '252,00 € (21 %)', '−1452,00 €', 'OK'],
+    ['2026-04-15', 'Ingreso', 'Porte Zaragoza – Valencia', 'Porte', '10.000,00 €', '2100,00 € (21 %)', '+12.100,00 €', 'OK'],
   ]);
   // The cloud copy follows 2 s after the last change, and says so only once it is in.
   await toastText(pageA, /^Libro guardado en la nube\.$/);
@@ -257,7 +257,7 @@ test('the receipt page shows the ledger without an account', async () => {
   assert.equal(await visible(page, 'qtax-account-login'), true);
   assert.equal(await visible(page, 'qtax-account-profile'), false);
   await addEntry(page, { type: 'expense', date: '2026-05-12', concept: 'Café en ruta', category: 'dietas', base: '2,5', vatRate: '10' });
-  assert.deepEqual(await rows(page), [['2026-05-12', 'Gasto', 'Café en ruta', 'Dietas', '2,50 €', '0,25 € (10%)', '−2,75 €', 'OK']]);
+  assert.deepEqual(await rows(page), [['2026-05-12', 'Gasto', 'Café en ruta', 'Dietas', '2,50 €', '0,25 € (10 %)', '−2,75 €', 'OK']]);
   await page.screenshot({ path: '/tmp/tax-ticket.png', fullPage: true });
   assert.deepEqual(errors, []);
 });

@@ -119,7 +119,7 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   assert.equal(await textOf(pageA, '#qtax-inv-next-number'), 'F-2026/001');
   assert.equal(await pageA.inputValue('#qtax-inv-date'), '2026-05-12');
   const firstRow = pageA.locator('#qtax-inv-lines .qtax-inv-line').first();
-  assert.deepEqual(await firstRow.locator('[data-field="vatRate"] option').allTextContents(), ['21%', '10%', '4%', '0%']);
+  assert.deepEqual(await firstRow.locator('[data-field="vatRate"] option').allTextContents(), ['21 %', '10 %', '4 %', '0 %']);
   assert.equal(await firstRow.locator('button').getAttribute('aria-label'), 'Quitar línea');
 
   await fillInvoice(pageA, ' Cargas Ebro SL ', [['Porte Zaragoza – Valencia', '1', '100', '21'], ['Espera en destino', '2', '50', '10']]);
@@ -151,7 +151,7 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   assert.equal(await pageA.inputValue('#qtax-inv-customer-name'), '');
   assert.equal(await textOf(pageA, '#qtax-inv-next-number'), 'F-2026/002');
   assert.equal(await pageA.locator('#qtax-inv-list-empty').isVisible(), false);
-  await waitText(pageA, '#qtax-inv-chain-status', /^Cadena: verificada \(1 facturas\)$/);
+  await waitText(pageA, '#qtax-inv-chain-status', /^Cadena: verificada \(1 factura\)$/);
   assert.match(plain(await pageA.locator('#qtax-inv-list li').first().innerText()), /F-2026\/001[\s\S]*Cargas Ebro SL · 12\/05\/2026[\s\S]*#[0-9A-F]{16}…[\s\S]*231,00 €/);
   await pageA.screenshot({ path: '/tmp/tax-invoicing.png', fullPage: true });
 
@@ -162,8 +162,8 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   assert.deepEqual(
     await pageA.$$eval('#qtax-ledger-body tr[data-id]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 6).map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()))),
     [
-      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '10,00 € (10%)'],
-      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '21,00 € (21%)'],
+      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '10,00 € (10 %)'],
+      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '21,00 € (21 %)'],
     ],
   );
 

@@ -127,17 +127,17 @@ test('on the web a receipt photo pre-fills the entry, is booked with its PDF, an
   const { page, errors, images } = await open(context, '/rozi-ticket');
   await page.waitForSelector('#qtax-app:not([hidden])');
   await pick(page, await photo(page, '#123'));
-  await waitStatus(page, /^Datos extraídos \(confianza 86%\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/, 'success');
+  await waitStatus(page, /^Datos extraídos \(confianza 86 %\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/, 'success');
 
   // The AI read the rendered first page; the stand-in's answer for that image fills the form.
   assert.equal(images.length, 1);
   assert.match(images[0]!, /^data:image\/jpeg;base64,/);
   const x = receiptExtraction(images[0]!) as Record<string, string | number>;
   const value = (name: string) => page.inputValue(`#qtax-entry-form [name="${name}"]`);
-  const pay = x.paymentMethod === 'card' || x.paymentMethod === 'cash' ? [`Pago ${x.paymentMethod}`] : [];
+  const pay = x.paymentMethod === 'card' ? ['Pago con tarjeta'] : x.paymentMethod === 'cash' ? ['Pago en efectivo'] : [];
   assert.deepEqual(
     { type: await value('type'), date: await value('date'), concept: await value('concept'), counterparty: await value('counterparty'), category: await value('category'), base: await value('base'), vatRate: await value('vatRate'), status: await value('status'), notes: await value('notes') },
-    { type: 'expense', date: '2026-05-12', concept: x.concept, counterparty: x.supplierName, category: x.category, base: Number(x.baseAmount).toFixed(2), vatRate: '21', status: 'paid', notes: [`NIF ${x.supplierTaxId}`, ...pay, ...(x.notes ? [x.notes] : [])].join(' · ') },
+    { type: 'expense', date: '2026-05-12', concept: x.concept, counterparty: x.supplierName, category: x.category, base: Number(x.baseAmount).toFixed(2).replace('.', ','), vatRate: '21', status: 'paid', notes: [`NIF ${x.supplierTaxId}`, ...pay, ...(x.notes ? [x.notes] : [])].join(' · ') },
   );
   assert.equal(await page.locator('#qtax-entry-form').getAttribute('class').then((c) => /is-prefilled/.test(c ?? '')), true);
   assert.equal(await page.locator('#qtax-capture-thumb').isVisible(), true);
@@ -230,7 +230,7 @@ test('in the app a receipt read while signed out waits, a second replaces it, an
   await page.click('#qtax-account-register');
   const second = receiptExtraction(images.at(-1)!) as Record<string, string | number>;
   const amount = Number(second.baseAmount).toFixed(2).replace('.', ',');
-  await toastText(page, new RegExp(`^✓ Ticket guardado · ${second.supplierName} · ${amount} €$`));
+  await toastText(page, new RegExp(`^✓ Ticket guardado · ${second.supplierName} · ${amount}\u00a0€$`));
   const ledger = await stored(page);
   assert.equal(ledger.length, 1);
   const label = { card: 'tarjeta', cash: 'efectivo' }[second.paymentMethod as string];
@@ -336,7 +336,7 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   assert.equal(csv.name, 'rozi-tax-libro-2026-05-12.csv');
   assert.equal(
     csv.bytes.toString('utf8'),
-    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base;Tipo IVA (%);IVA;Total;Estado;Notas;Retención IRPF (%);Retención IRPF\r\n'
+    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)\r\n'
     + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;;;\r\n'
     + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;;;',
   );

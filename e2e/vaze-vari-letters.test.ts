@@ -41,6 +41,7 @@ const APPEAL = {
   hechos: 'El 3 de febrero me multaron por exceso de velocidad en la A-68 y el boletín no dice qué radar se usó.',
   recommendedDocumentGroup: 'MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)',
   recommendedDocumentTitle: 'Recurso de reposición contra sanción de tráfico',
+  fineData: { sanctionBody: 'Jefatura Provincial de Tráfico de Zaragoza', sanctionFile: '2026-TR-004512', sanctionPlate: '1234 ABC', sanctionAmount: '300 €' },
 };
 
 interface Opened {
@@ -125,10 +126,13 @@ test('on a phone the hand-off notice is in the first screen; the overtime letter
   await ctx.close();
 });
 
-test('the DGT appeal is lodged as an appeal, signed in the worker\'s town, with no advisory clause', async () => {
+test('the DGT appeal carries the fine\'s particulars from the consultation, is lodged as an appeal, signed in the worker\'s town, with no advisory clause', async () => {
   const { ctx, page, dialogs } = await open(APPEAL);
-  await page.fill('#escritosForm [name="sanctionBody"]', 'Jefatura Provincial de Tráfico de Zaragoza');
+  // The fine's particulars came with the consultation.
+  assert.equal(await page.inputValue('#escritosForm [name="sanctionBody"]'), 'Jefatura Provincial de Tráfico de Zaragoza');
+  assert.equal(await page.inputValue('#escritosForm [name="sanctionFile"]'), '2026-TR-004512');
   const text = await letterText(page, 'recurso-dgt');
+  assert.match(text, /RECURSO DE REPOSICIÓN CONTRA SANCIÓN DE TRÁFICO — EXPEDIENTE 2026-TR-004512/);
   assert.match(text, /comparece y, como mejor proceda en Derecho, interpone recurso de reposición contra sanción de tráfico y EXPONE:/);
   assert.match(text, /En Utebo, a \d{2}\/\d{2}\/\d{4}\./);
   assert.doesNotMatch(text, /carácter orientativo|En Plataforma/);

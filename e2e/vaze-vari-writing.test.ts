@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { bundleWithReportHeld } from '../test-support/writings-page.ts';
+import { cookiesAnswered } from '../test-support/consent.ts';
 
 const env = withServerAndBrowser();
 let bundle = '';
@@ -30,6 +31,7 @@ const inkOf = (page: Page, selector: string) =>
 
 test('a signature drawn on the pad survives a rotation, reaches the writing, and the cloud copy leaves it out', async () => {
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2 });
+  await cookiesAnswered(ctx);
   // The AI client: classification picks the model, drafting fills facts and requests.
   await ctx.addInitScript(`
     window.__pwned = 0;

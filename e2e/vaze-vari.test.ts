@@ -60,6 +60,11 @@ test('the page shows its form and texts; GENERAR ESCRITO waits for a report; pos
     [await val(page, 'workerCity'), await val(page, 'workerProvince'), await val(page, 'companyCity'), await val(page, 'companyProvince')],
     ['Madrid', 'Madrid', 'Barcelona', 'Barcelona'],
   );
+  await page.fill('#companyPostalCode', '00999');
+  await page.waitForSelector('#companyPostalCode + .qv-postal-unknown');
+  assert.equal(await page.textContent('#companyPostalCode + .qv-postal-unknown'), 'Código postal no encontrado: escribe la población');
+  await page.fill('#companyPostalCode', '08001');
+  await page.waitForSelector('.qv-postal-unknown', { state: 'detached' });
   await page.fill('#vaze-vari-workerPhone', '+34 600-123-456');
   assert.equal(await val(page, 'workerPhone'), '600 12 34 56');
 

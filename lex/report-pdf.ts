@@ -32,6 +32,15 @@ export interface LexReportInput {
 const MARGIN = 50;
 const FONT = 'helvetica';
 
+const SITE_URL_SETTING = "%%ROZI_SITE_URL%%";
+const SITE_URL_DEFAULT = 'https://www.direzaz.es';
+
+/** The site address printed at the foot of the report. */
+export function siteUrl(win: Window): string {
+  const own = (win as Window & { ROZI_SITE_URL?: string }).ROZI_SITE_URL;
+  return own || (/^%%[A-Z0-9_]+%%$/.test(SITE_URL_SETTING) ? '' : SITE_URL_SETTING) || SITE_URL_DEFAULT;
+}
+
 function s(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }

@@ -55,6 +55,13 @@ export const amount = (v: unknown): string => formatMoney(roundMoney(amountNum(v
 /** A fraction as a rate: 0.0635 → "6,35 %". */
 export const ratePercent = (fraction: unknown): string => formatPercent(amountNum(fraction) * 100, 2, ES_MONEY);
 
+/** The HR tool's contract types by their stored keys. */
+const CONTRACTS: Readonly<Record<string, string>> = {
+  indefinido: 'Indefinido', temporal: 'Temporal', temporal_menos_anyo: 'Temporal de menos de un año', formacion: 'Formación', practicas: 'Prácticas',
+};
+/** A contract type as people read it; an unknown one as it was typed. */
+export const contractLabel = (key: unknown): string => CONTRACTS[txt(key)] ?? txt(key);
+
 export const LEGAL_NOTE = (host: string) =>
   'Recibo emitido conforme al art. 29.1 del Estatuto de los Trabajadores y a la Orden ESS/2098/2014.  ' +
   'La validez ante TGSS y AEAT es responsabilidad del titular.  ' +
@@ -133,16 +140,16 @@ function drawEmployee(c: Ctx): void {
   c.doc.text(`Nombre: ${txt(w.fullName)}`, LEFT, 45);
   c.doc.text(`NIF: ${txt(w.taxId)} · NAF: ${txt(w.naf)}`, LEFT, 49);
   c.doc.text(`Categoría: ${txt(w.jobCategory)}`, LEFT, 53);
-  c.doc.text(`Tipo contrato: ${txt(w.contractType)} · Jornada: ${txt(w.workingDay)}`, LEFT, 57);
+  c.doc.text(`Tipo contrato: ${contractLabel(w.contractType)} · Jornada: ${txt(w.workingDay)}`, LEFT, 57);
   c.doc.text(`Antigüedad: ${txt(w.hireDate)}`, LEFT, 61);
 }
 
 export function deductionRows(p: ReceiptPayslip): Array<[string, string]> {
   const ss = p.socialSecurityWorker ?? {};
   return [
-    ['Contingencias comunes (4,70%)', amount(ss.contingenciasComunes)],
+    ['Contingencias comunes (4,70 %)', amount(ss.contingenciasComunes)],
     ['Desempleo', amount(ss.desempleo)],
-    ['Formación profesional (0,10%)', amount(ss.formacionProfesional)],
+    ['Formación profesional (0,10 %)', amount(ss.formacionProfesional)],
     ['MEI', amount(ss.mei)],
     ['Horas extra estructurales', amount(ss.horasExtraEstructurales)],
     ...(Number(ss.solidaridad) ? [['Cotización de solidaridad', amount(ss.solidaridad)] as [string, string]] : []),
@@ -236,7 +243,7 @@ export function receiptText(p: ReceiptPayslip, opts: ReceiptOptions): string {
     '',
     `TRABAJADOR: ${txt(w.fullName)} · NIF ${txt(w.taxId)}`,
     `NAF: ${txt(w.naf)} · Categoría: ${txt(w.jobCategory)}`,
-    `Contrato: ${txt(w.contractType)} · Alta: ${txt(w.hireDate)}`,
+    `Contrato: ${contractLabel(w.contractType)} · Alta: ${txt(w.hireDate)}`,
     '',
     `Bruto total devengado: ${amount(p.gross?.gross)}`,
     `Deducciones SS trabajador: ${amount(p.socialSecurityWorker?.total)}`,

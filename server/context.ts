@@ -27,7 +27,7 @@ export interface AppContext {
 export interface RequestContext {
   app: AppContext;
   url: URL;
-  /** Address of the peer as the socket reports it. */
+  /** The client's address: the socket's, or behind a proxy of TRUSTED_PROXIES the one it forwarded. */
   remoteAddress: string;
 }
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
 import { HttpError, errorResponse } from './http-util.ts';
 import { asServiceFault } from './db/faults.ts';
+import { clientAddress, trustedProxies } from './client-address.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
 import { RateLimiter, limitRules } from './rate-limit.ts';
@@ -23,6 +24,7 @@ export interface App {
 export async function createApp(config: ServerConfig, parts: readonly ServerPart[]): Promise<App> {
   const site = new SiteAddress(config.env.SITE_URL, Number(config.env.PORT || 8080));
   const limits = new RateLimiter(limitRules(config.env));
+  const proxies = trustedProxies(config.env.TRUSTED_PROXIES);
   const context: AppContext = { config, site, limits, services: new Map(), onClose: [] };
   const routes = new Map<string, Handler>();
   const mounts: Array<{ prefix: string; handler: Handler }> = [];
@@ -75,7 +77,9 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         || API_PREFIXES.some((p) => url.pathname.startsWith(p));
       if (routed) {
         const request = await toRequest(req, url, config.maxBodyBytes);
-        const ctx: RequestContext = { app: context, url, remoteAddress: req.socket.remoteAddress ?? '' };
+        const forwarded = req.headers['x-forwarded-for'];
+        const remoteAddress = clientAddress(req.socket.remoteAddress ?? '', Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? null, proxies);
+        const ctx: RequestContext = { app: context, url, remoteAddress };
         let response: Response;
         try {
           response = (await dispatch(request, ctx))!;

@@ -1,7 +1,8 @@
 /**
- * Request limits per network address and per account, counted in fixed windows held in
- * this process's memory: a restart forgets them and several processes count apart. A rule
- * is written "10/60" (10 requests in 60 seconds), several separated by commas; "off" lifts it.
+ * Request limits per network address and per account, counted in fixed windows: in this
+ * process's memory on the embedded database, in PostgreSQL when the server runs on one (so
+ * every server behind a balancer counts the same). A rule is written "10/60" (10 requests in
+ * 60 seconds), several separated by commas; "off" lifts it.
  */
 
 export interface Window {
@@ -75,17 +76,45 @@ export function tooManyMessage(retryAfter: number): string {
 
 const SWEEP_EVERY = 1000;
 
+/** One window of one key, as a shared store counts it. */
+export interface Slot {
+  id: string;
+  limit: number;
+  seconds: number;
+}
+
+/** Windows counted outside this process: null when every slot has room (and all were counted), else the seconds to wait. */
+export interface SharedWindows {
+  take(slots: readonly Slot[], now: number): Promise<number | null>;
+}
+
 export class RateLimiter {
   private readonly counts = new Map<string, { resetAt: number; count: number }>();
   private takes = 0;
+  private shared: SharedWindows | null = null;
 
   constructor(
     readonly rules: Record<LimitName, LimitRule>,
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Counts in a store every server shares from now on. */
+  share(store: SharedWindows): void {
+    this.shared = store;
+  }
+
+  /** As `take`, in the shared store when there is one. */
+  async check(name: LimitName, keys: ReadonlyArray<string | null | undefined>): Promise<number | null> {
+    if (!this.shared) return this.take(name, keys);
+    const slots: Slot[] = [];
+    for (const key of keys) {
+      if (key) this.rules[name].windows.forEach((w, i) => slots.push({ id: `${name}|${i}|${key}`, limit: w.limit, seconds: w.seconds }));
+    }
+    return slots.length ? this.shared.take(slots, this.now()) : null;
+  }
+
   /**
-   * Counts one request of a rule against each key (empty keys are skipped). Null when
+   * Counts one request of a rule against each key in this process's memory (empty keys are skipped). Null when
    * every window has room; otherwise the seconds until the fullest one opens, and nothing
    * is counted, so refused requests do not prolong the wait.
    */

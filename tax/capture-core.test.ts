@@ -106,8 +106,8 @@ test('the web form gets the extracted values; empty ones leave the field as it w
   assert.deepEqual(prefillFields({ supplierName: 'Bar Ruta', baseAmount: '7', vatRate: 0, paymentMethod: 'unknown' }, today).filter(([k]) => ['concept', 'base', 'vatRate', 'notes'].includes(k)), [
     ['concept', 'Ticket Bar Ruta'], ['vatRate', '0'],
   ]);
-  assert.equal(successStatus(0.857), 'Datos extraídos (confianza 86%).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.');
-  assert.equal(successStatus(undefined), 'Datos extraídos (confianza 0%).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.');
+  assert.equal(successStatus(0.857), 'Datos extraídos (confianza 86 %).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.');
+  assert.equal(successStatus(undefined), 'Datos extraídos (confianza 0 %).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.');
 });
 
 const NOW = new Date('2026-05-12T22:30:00Z'); // already 13 May in Madrid

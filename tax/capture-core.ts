@@ -31,7 +31,7 @@ export const MSG = Object.freeze({
 });
 
 export const successStatus = (confidence: unknown): string =>
-  `Datos extraídos (confianza ${Math.round((Number(confidence) || 0) * 100)}%).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.`;
+  `Datos extraídos (confianza ${Math.round((Number(confidence) || 0) * 100)} %).  Revisa el formulario y pulsa AÑADIR MOVIMIENTO.`;
 
 /** The data the AI reads from a receipt; every field may be missing or odd. */
 export interface ReceiptExtraction {

@@ -27,7 +27,7 @@ test('the ledger CSV is byte for byte the expected file: BOM, minimal quoting, g
   const expected = readFileSync(new URL('../test-support/fixtures/tax/ledger.csv', import.meta.url));
   assert.deepEqual(Buffer.from(ledgerCsv(ledger, fiscal), 'utf8'), expected);
   // An empty list: the byte-order mark and the headers, nothing after them.
-  assert.equal(ledgerCsv([], fiscal), '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base;Tipo IVA (%);IVA;Total;Estado;Notas;Retención IRPF (%);Retención IRPF');
+  assert.equal(ledgerCsv([], fiscal), '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)');
   // Without the rules module the category key is written bare.
   assert.match(ledgerCsv([entry({ category: 'gasoleo' })], null), /;gasoleo;/);
 });

@@ -7,14 +7,15 @@
 import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platform/lib/csv.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
+import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
 // ── ledger CSV
 
 export const CSV_HEADERS = [
-  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base', 'Tipo IVA (%)', 'IVA', 'Total', 'Estado', 'Notas',
-  'Retención IRPF (%)', 'Retención IRPF',
+  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
+  'Retención IRPF (%)', 'Retención IRPF (€)',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
@@ -230,7 +231,7 @@ export function drawQuarterlyReport(
   Writer: TaxPdfConstructor, entries: readonly TaxLedgerEntry[], year: number, quarter: number,
   profile: ReportProfile | null | undefined, rules: Rules | null | undefined, opts: DrawOptions,
 ): TaxPdfDoc {
-  const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
+  const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
@@ -269,7 +270,7 @@ export function quarterlyReportText(
   entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile: ReportProfile | null | undefined,
   rules: Rules | null | undefined, opts: Pick<DrawOptions, 'generatedAt'>,
 ): string {
-  const fmt = (n: number) => (rules ? rules.formatEur(n) : `${n.toFixed(2)} €`);
+  const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const p = profile ?? {};
   const lines = ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', `Periodo: ${f.label}`, `Generado: ${opts.generatedAt}`, ''];

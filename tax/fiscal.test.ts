@@ -43,7 +43,7 @@ test('rules, labels and badges: unknown keys fall back as the tool promises', ()
     assert.equal(getRule(key), DEDUCT_RULES[ruleOf], String(key));
   }
   const badges: Array<[unknown, string, string]> = [
-    ['full', 'is-full', 'Deducible 100%'],
+    ['full', 'is-full', 'Deducible 100 %'],
     ['partial', 'is-partial', 'Parcial'],
     ['conditional', 'is-conditional', 'Condicional'],
     ['none', 'is-none', 'No deducible'],

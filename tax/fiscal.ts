@@ -181,7 +181,7 @@ export const CATEGORY_LABEL: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const BADGES: Readonly<Record<string, { className: string; label: string }>> = {
-  full: { className: 'is-full', label: 'Deducible 100%' },
+  full: { className: 'is-full', label: 'Deducible 100 %' },
   partial: { className: 'is-partial', label: 'Parcial' },
   conditional: { className: 'is-conditional', label: 'Condicional' },
   none: { className: 'is-none', label: 'No deducible' },

@@ -112,7 +112,7 @@ class Panel {
     vat.setAttribute('data-field', 'vatRate');
     vat.setAttribute('aria-label', 'IVA');
     for (const rate of this.api.DEFAULT_VAT_RATES) {
-      const opt = el(doc, 'option', undefined, `${rate}%`);
+      const opt = el(doc, 'option', undefined, `${rate} %`);
       opt.value = String(rate);
       opt.selected = rate === 21;
       vat.appendChild(opt);

@@ -6,6 +6,7 @@
  */
 import { fmtDateEs, fmtEur, type TaxInvoice } from './invoicing-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
+import { ES_MONEY, formatPercent } from '../platform/lib/format.ts';
 
 export interface InvoicePdfDoc {
   setFont(family: string, style?: string): unknown;
@@ -177,7 +178,7 @@ function drawLines(c: Ctx, inv: TaxInvoice): void {
     doc.text(String(Number(l.qty) || 0), COL.qty, c.y, RIGHT);
     doc.text(fmtEur(l.unit), COL.unit, c.y, RIGHT);
     doc.text(fmtEur(l.base), COL.base, c.y, RIGHT);
-    doc.text(`${fmtEur(l.vat)} (${Number(l.vatRate) || 0}%)`, COL.vat, c.y, RIGHT);
+    doc.text(`${fmtEur(l.vat)} (${formatPercent(Number(l.vatRate) || 0, 2, ES_MONEY, 0)})`, COL.vat, c.y, RIGHT);
     doc.text(fmtEur(l.total), COL.total, c.y, RIGHT);
     c.y += height;
   }

@@ -161,7 +161,7 @@ export function boot(): void {
   if (w.__bzClientPage) return;
   w.__bzClientPage = true;
   whenReady(() => {
-    keepCellsLabelled(document.body, '.bz-table');
+    keepCellsLabelled(document.body, '.bz-table:not(.bz-cont-scroll .bz-table)');
     void start();
   });
 }

@@ -121,7 +121,7 @@ export function boot(): void {
   if (w.__bzClientsPage) return;
   w.__bzClientsPage = true;
   whenReady(() => {
-    keepCellsLabelled(document.body, '.bz-table');
+    keepCellsLabelled(document.body, '.bz-table:not(.bz-cont-scroll .bz-table)');
     void start();
   });
 }

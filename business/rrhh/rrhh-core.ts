@@ -109,8 +109,8 @@ export function empStatusBadge(status: unknown): { text: string; className: stri
 }
 
 // ── numbers and dates as shown
-/** The money form of the PDFs: as on screen, with "EUR" for the sign. */
-export const eur = (n: unknown) => euros(n).replace(/ €$/, ' EUR');
+/** The money form of the PDFs: as on screen ("12.066,88 €"), one form in every document. */
+export const eur = (n: unknown) => euros(n);
 
 /** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35 %". */
 export const pct = (f: unknown) => formatPercent(num(f) * 100, 2, PORTAL_STYLE);

@@ -48,9 +48,9 @@ test('the payslip: head with client and logo, identity lines, earnings, deductio
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
     'Trabajador: Ana Maria Lopez', 'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor',
-    'DEVENGOS', '2375,00 EUR', 'Total devengado (bruto)', '2375,00 EUR', 'Base de cotización', '2375,00 EUR',
-    'DEDUCCIONES', '597,46 EUR', 'Seguridad Social (trabajador)', '154,38 EUR', 'Retención IRPF (12,34 %)', '293,08 EUR',
-    'Otras deducciones', '150,00 EUR', 'LÍQUIDO A PERCIBIR', '1777,54 EUR',
+    'DEVENGOS', '2375,00 €', 'Total devengado (bruto)', '2375,00 €', 'Base de cotización', '2375,00 €',
+    'DEDUCCIONES', '597,46 €', 'Seguridad Social (trabajador)', '154,38 €', 'Retención IRPF (12,34 %)', '293,08 €',
+    'Otras deducciones', '150,00 €', 'LÍQUIDO A PERCIBIR', '1777,54 €',
     'Cálculo orientativo generado con Rozi RRHH · rozi.example · Verificar convenio y situación 145 antes del abono.',
   ]);
   assert.deepEqual([r.at('Mensual')!.x, r.at('Mensual')!.align, r.at('Nómina 2026-03')!.y], [192, 'right', 37]);
@@ -104,13 +104,13 @@ test('the settlement receipt: service, reason, earnings, the indemnity\'s stretc
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
     'Trabajador: Ana Maria Lopez', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente', 'DEVENGOS',
-    'Salario días trabajados del mes', '1000,00 EUR', 'Vacaciones no disfrutadas', '767,10 EUR', 'Prorrata pagas extra', '1834,25 EUR',
-    'Indemnización', '50.302,58 EUR',
+    'Salario días trabajados del mes', '1000,00 €', 'Vacaciones no disfrutadas', '767,10 €', 'Prorrata pagas extra', '1834,25 €',
+    'Indemnización', '50.302,58 €',
     '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
-    'Tope: 720 días de salario (55.231,20 EUR), no se alcanza',
-    'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 EUR', 'TOTAL DEVENGADO', '53.903,93 EUR',
-    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 EUR', 'Retención IRPF (15,58 %)', '561,09 EUR',
-    'LÍQUIDO A PERCIBIR', '53.108,76 EUR',
+    'Tope: 720 días de salario (55.231,20 €), no se alcanza',
+    'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 €', 'TOTAL DEVENGADO', '53.903,93 €',
+    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 €', 'Retención IRPF (15,58 %)', '561,09 €',
+    'LÍQUIDO A PERCIBIR', '53.108,76 €',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
   ]);
 });
@@ -124,11 +124,11 @@ test('the expense statement: one line per item, the exempt and taxable parts and
   });
   assert.deepEqual(r.strings().slice(1, -1), [
     'Liquidación de gastos', 'Trabajador: Ana Maria Lopez', 'Fecha: 31/03/2026', 'Concepto', 'Importe',
-    'Manutención España (2 días)', '100,00 EUR', 'Kilometraje (100 km)', '30,00 EUR',
-    'Exento de IRPF y SS', '79,34 EUR', 'Sujeto a IRPF y SS', '50,66 EUR', 'TOTAL A REEMBOLSAR', '130,00 EUR',
+    'Manutención España (2 días)', '100,00 €', 'Kilometraje (100 km)', '30,00 €',
+    'Exento de IRPF y SS', '79,34 €', 'Sujeto a IRPF y SS', '50,66 €', 'TOTAL A REEMBOLSAR', '130,00 €',
   ]);
   const km = r.texts.filter((t) => t.y === r.at('Kilometraje (100 km)')!.y);
-  assert.deepEqual(km.map((t) => [t.text, t.x, t.align]), [['Kilometraje (100 km)', 18, undefined], ['30,00 EUR', 192, 'right']]);
+  assert.deepEqual(km.map((t) => [t.text, t.x, t.align]), [['Kilometraje (100 km)', 18, undefined], ['30,00 €', 192, 'right']]);
 
   const none = recorder();
   drawExpenses(none.doc, head, { result: { total: 0, exento: 0, sujeto: 0 }, items: [], employee: null, date: '2026-03-31' });

@@ -153,10 +153,12 @@ test('a table copied to CSV gives its amount columns as plain numbers with the e
     ['572', 'Cobro 1.250 kg', '12.345,50 €', ''],
     ['430', 'Abono', '', '−968,00 €'],
     ['Total', '', '12.345,50 €', '−968,00 €'],
+    ['100', 'Capital', '', '(100,00 €)'],
   ]), [
     ['Cuenta', 'Concepto', 'Debe (€)', 'Haber (€)'],
     ['572', 'Cobro 1.250 kg', '12345,50', ''],
     ['430', 'Abono', '', '-968,00'],
     ['Total', '', '12345,50', '-968,00'],
+    ['100', 'Capital', '', '-100,00'],
   ]);
 });

@@ -374,20 +374,27 @@ export function model190Rows(list: readonly Payee190[], totals: { base: number; 
 }
 
 const SHOWN_AMOUNT = /^[\u2212-]?\d{1,3}(\.?\d{3})*,\d{2} €$/;
+// A credit balance is shown in parentheses: "(100,00 €)".
+const CREDIT_AMOUNT = /^\((\d{1,3}(\.?\d{3})*,\d{2} €)\)$/;
+const isShownAmount = (t: string) => SHOWN_AMOUNT.test(t) || CREDIT_AMOUNT.test(t);
 
 /**
  * A table's rows as a spreadsheet should read them: in each column holding shown amounts ("12.345,50 €",
- * "−968,00 €") those become plain numbers ("12345,50", "-968,00") and the column's heading carries the euro.
+ * "−968,00 €", a credit balance "(100,00 €)") those become plain numbers ("12345,50", "-968,00", "-100,00") and
+ * the column's heading carries the euro.
  * @example numericAmounts([['Cuenta', 'Debe'], ['572', '1.250,50 €']]) // [['Cuenta', 'Debe (€)'], ['572', '1250,50']]
  */
 export function numericAmounts(rows: ReadonlyArray<ReadonlyArray<string>>): string[][] {
   const money = new Set<number>();
-  rows.slice(1).forEach((r) => r.forEach((c, i) => { if (SHOWN_AMOUNT.test(String(c ?? '').trim())) money.add(i); }));
+  rows.slice(1).forEach((r) => r.forEach((c, i) => { if (isShownAmount(String(c ?? '').trim())) money.add(i); }));
   return rows.map((r, n) => r.map((c, i) => {
     if (!money.has(i)) return c;
     const t = String(c ?? '').trim();
     if (n === 0) return t && !t.includes('€') ? `${t} (€)` : t;
-    return SHOWN_AMOUNT.test(t) ? t.replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '') : c;
+    if (!isShownAmount(t)) return c;
+    const credit = CREDIT_AMOUNT.exec(t);
+    const plain = (credit ? credit[1]! : t).replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '');
+    return credit ? `-${plain}` : plain;
   }));
 }
 

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import {
-  consultationTexts, cut, formatCreated, holdsConsultation, pdfParagraphs, sanitizeWritingHtml, titleSlug, withoutSignatureImage,
-  writeConsultationPdf, writingFileName, writingHtmlFile, writingSignature, writingTexts, type PlainPdfDoc,
+  consultationTexts, cut, formatCreated, holdsConsultation, sanitizeWritingHtml, storedReport, titleSlug, withoutSignatureImage,
+  writingFileName, writingHtmlFile, writingSignature, writingTexts,
 } from './archive-core.ts';
 
 const parser = () => new (new Window().DOMParser)() as unknown as DOMParser;
@@ -71,6 +71,10 @@ test('stored markup is sanitised: scripts, handlers, foreign images and links go
   assert.match(file, /content="default-src 'none'; img-src data:; style-src 'unsafe-inline'"/);
   assert.match(file, /<meta name="viewport"/);
   assert.ok(file.includes(`<body>\n${clean}\n</body>`));
+  // The letter keeps its own layout: its styles travel inside the file.
+  for (const rule of ['.legal-recipient p { text-align: right;', '.legal-section { text-transform: uppercase;', '.signature-digital-box {']) {
+    assert.ok(file.includes(rule), rule);
+  }
 });
 
 test('the cloud copy of a writing leaves the signature image out and keeps the rest as announced', () => {
@@ -81,26 +85,13 @@ test('the cloud copy of a writing leaves the signature image out and keeps the r
   assert.equal(withoutSignatureImage(signed, p), `${plain}<div class="signature-digital-box">Espacio</div>`);
 });
 
-test('the consultation PDF: bold question, answer paragraphs with 6 pt after each, new page past the bottom', () => {
-  const calls: string[] = [];
-  const doc: PlainPdfDoc = {
-    internal: { pageSize: { getWidth: () => 595.28, getHeight: () => 841.89 } },
-    addPage: () => calls.push('page'),
-    setFont: (f, s) => calls.push(`font ${f} ${s}`),
-    setFontSize: (n) => calls.push(`size ${n}`),
-    text: (t, x, y) => calls.push(`${t}@${x},${y}`),
-    splitTextToSize: (t) => [t],
-  };
-  assert.deepEqual(pdfParagraphs('Uno\n\n\nDos\n  \nTres'), ['Uno', 'Dos', 'Tres']);
-  writeConsultationPdf(doc, '¿Turnos?', 'Uno\n\nDos\n\nTres');
-  assert.deepEqual(calls, [
-    'font helvetica bold', 'size 13', '¿Turnos?@50,50',
-    'font helvetica normal', 'size 10', 'Uno@50,76', 'Dos@50,96', 'Tres@50,116',
-  ]);
-  calls.length = 0;
-  writeConsultationPdf(doc, 'q', Array.from({ length: 60 }, (_, i) => `p${i}`).join('\n'));
-  const first = calls.indexOf('page');
-  assert.ok(first > 0, 'a second page begins');
-  assert.equal(calls[first + 1]!.split('@')[1], '50,50');
-  assert.ok(calls.slice(0, first).every((c) => !c.includes('@') || Number(c.split(',').at(-1)) <= 841.89 - 50));
+test('a stored consultation is written again as its report: subject, day and file name of its first download', () => {
+  const cases: Array<[Record<string, unknown>, unknown, string, string]> = [
+    [{ subject: 'Jornada y horas', answer: ' Informe ', savedAt: '2026-03-05T10:00:00' }, '2026-03-06T08:00:00Z', 'Jornada y horas', 'Jornada_y_horas_05_03_2026.pdf'],
+    [{ answer: 'Informe' }, '2026-03-07T10:00:00', 'Consulta jurídico-laboral', 'Consulta_juridico-laboral_07_03_2026.pdf'],
+  ];
+  for (const [data, created, subject, fileName] of cases) {
+    const r = storedReport({ data, created_at: created });
+    assert.deepEqual([r.subject, r.answer.trim(), r.fileName], [subject, 'Informe', fileName], JSON.stringify(data));
+  }
 });

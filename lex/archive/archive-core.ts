@@ -1,9 +1,10 @@
 /**
  * The labour-law cloud histories without the page: the list entries' texts, the writing
- * signature, the re-download files (the consultation's plain PDF, the writing's standalone
+ * signature, the re-download files (the consultation's report PDF, the writing's standalone
  * HTML) and the sanitising of stored writing markup.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
+import { lexReportFileName, reportSubject } from '../report-pdf.ts';
 
 export interface ArchiveItem {
   id?: unknown;
@@ -78,50 +79,17 @@ export function holdsConsultation(items: readonly ArchiveItem[], question: strin
 // ── the consultation's plain PDF
 
 /** The parts of the PDF writer the re-download uses. */
-export interface PlainPdfDoc {
-  internal: { pageSize: { getWidth(): number; getHeight(): number } };
-  addPage(): unknown;
-  setFont(family: string, style?: string): unknown;
-  setFontSize(size: number): unknown;
-  text(text: string, x: number, y: number): unknown;
-  splitTextToSize(text: string, width: number): string[];
-}
-
-const MARGIN = 50;
-
-/** The answer's paragraphs: split at every run of line feeds, trimmed, empty ones dropped. */
-export function pdfParagraphs(answer: string): string[] {
-  return answer.split(/\n+/).map((p) => p.trim()).filter(Boolean);
-}
-
-/** Writes the stored question (bold 13 pt) and answer (10 pt paragraphs) on A4 pages; nothing else. */
-export function writeConsultationPdf(doc: PlainPdfDoc, question: string, answer: string): void {
-  const width = doc.internal.pageSize.getWidth() - 2 * MARGIN;
-  const bottom = doc.internal.pageSize.getHeight() - MARGIN;
-  let y = MARGIN;
-  const line = (t: string) => {
-    if (y > bottom) {
-      doc.addPage();
-      y = MARGIN;
-    }
-    doc.text(t, MARGIN, y);
-  };
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(13);
-  for (const t of doc.splitTextToSize(question, width)) {
-    line(t);
-    y += 18;
-  }
-  y += 8;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(10);
-  for (const p of pdfParagraphs(answer)) {
-    for (const t of doc.splitTextToSize(p, width)) {
-      line(t);
-      y += 14;
-    }
-    y += 6;
-  }
+/**
+ * A stored consultation as its report PDF is written again: the subject chosen on the form
+ * (else the report's default), the day it was saved and the answer. The copy is laid out
+ * and named like the first download of that day.
+ */
+export function storedReport(item: ArchiveItem): { subject: string; answer: string; day: Date; fileName: string } {
+  const d = dataOf(item);
+  const saved = new Date(text(d.savedAt) || text(item.created_at));
+  const day = Number.isNaN(saved.getTime()) ? new Date(0) : saved;
+  const subject = reportSubject(text(d.subject), {});
+  return { subject, answer: text(d.answer).trim(), day, fileName: lexReportFileName(subject, '', day) };
 }
 
 // ── the writing's standalone HTML
@@ -213,6 +181,21 @@ const FILE_STYLE = [
   '  font-family: system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; }',
   'h1, h2, h3 { color: #0b4f9f; }',
   'p { text-align: justify; margin: 0 0 0.8rem; }',
+  // The letter as the page previews it: recipient on the right, sections, closing and signature.
+  '.legal-recipient { margin: 0 0 18px; }',
+  '.legal-recipient p { text-align: right; margin: 0 0 4px; }',
+  '.legal-subject { margin: 0 0 14px; }',
+  '.legal-section { text-transform: uppercase; font-weight: 600; margin: 18px 0 8px; }',
+  '.legal-extra-facts { margin: 8px 0 8px 18px; }',
+  '.legal-extra-facts li { margin: 0 0 4px; }',
+  '.legal-closing { margin-top: 18px; }',
+  '.signature-image { display: block; width: 240px; max-width: 100%; height: auto; margin: 6px 0; border-bottom: 1px solid #333; }',
+  '.signature-digital-box { border: 1px dashed #9aa4b2; border-radius: 6px; padding: 14px; margin: 10px 0 16px; color: #6b7280;',
+  '  font-size: 0.85rem; text-align: center; }',
+  '.document-footer { margin-top: 24px; color: #6b7280; font-size: 0.8rem; }',
+  '.attachment-annex img { max-width: 100%; height: auto; }',
+  // Narrow screens: justified lines would open wide gaps.
+  '@media (max-width: 600px) { p { text-align: left; } .legal-recipient p { text-align: right; } }',
 ].join('\n');
 
 /** A complete printable HTML5 document around the (already sanitised) markup. */

@@ -4,10 +4,11 @@
  * consultation for a signed-in user, once per question and answer.
  */
 import { saveFile } from '../../platform/lib/save-file.ts';
-import { dataOf, holdsConsultation, LIST_LIMIT, consultationTexts, writeConsultationPdf, type ArchiveItem, type PlainPdfDoc } from './archive-core.ts';
+import { siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
+import { holdsConsultation, LIST_LIMIT, consultationTexts, storedReport, type ArchiveItem } from './archive-core.ts';
 import { createBlock, itemsOf, messageOf, type BlockClient } from './block-core.ts';
 
-type PdfWriter = new (options: Record<string, unknown>) => PlainPdfDoc & { output(kind: 'blob'): Blob };
+type PdfWriter = new (options: Record<string, unknown>) => LexPdfDoc & { output(kind: 'blob'): Blob };
 
 const api = () => (typeof window !== 'undefined' ? window.RozaRurArchive ?? null : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -24,21 +25,20 @@ function client(): BlockClient | null {
 }
 
 export async function downloadConsultation(item: ArchiveItem): Promise<void> {
-  const d = dataOf(item);
-  const question = text(d.question) || 'Consulta de Roza Rur';
-  const answer = text(d.answer);
+  const report = storedReport(item);
   const Writer = (window as Window & { jspdf?: { jsPDF?: PdfWriter } }).jspdf?.jsPDF;
   if (typeof Writer !== 'function') return block.status('La librería PDF no está disponible.  Recarga la página.', 'error');
   try {
     const doc = new Writer({ unit: 'pt', format: 'a4', orientation: 'portrait' });
-    writeConsultationPdf(doc, question, answer);
+    writeLexReport(doc, { answer: report.answer, subject: report.subject, draft: {}, now: report.day, siteUrl: siteUrl(window) });
     // Counted as downloaded only once the file went out.
-    if (!(await saveFile(doc.output('blob'), 'informe-roza-rur.pdf', 'application/pdf'))) {
-      throw new Error('No se pudo guardar el archivo.');
+    if (!(await saveFile(doc.output('blob'), report.fileName, 'application/pdf'))) {
+      throw new Error('el archivo no se ha guardado');
     }
     block.status('Informe descargado.', 'success');
   } catch (err) {
-    block.status(`No se pudo generar el PDF: ${messageOf(err)}`, 'error');
+    console.warn('[lex-archive] no se pudo generar el PDF:', messageOf(err));
+    block.status('No se pudo generar el PDF.  Inténtalo de nuevo.', 'error');
   }
 }
 
@@ -70,6 +70,7 @@ export async function onConsultationUnlocked(detail: unknown, now: () => Date = 
     const d = detail && typeof detail === 'object' ? (detail as Record<string, unknown>) : {};
     const question = text(d.question).trim();
     const answer = text(d.answer).trim();
+    const subject = text(d.subject).trim();
     // A consultation without its report is no finished consultation: nothing empty is stored.
     if (!answer) return;
     let newest: ArchiveItem[] | null = null;
@@ -82,7 +83,7 @@ export async function onConsultationUnlocked(detail: unknown, now: () => Date = 
       await block.renderList();
       return;
     }
-    await archive.saveConsultation({ question, answer, savedAt: now().toISOString() });
+    await archive.saveConsultation({ question, answer, subject, savedAt: now().toISOString() });
     block.status('Consulta guardada en tu historial en la nube.', 'success');
     await block.renderList();
   } catch (err) {

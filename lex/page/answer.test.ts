@@ -120,6 +120,9 @@ test('hand-off: the draft\'s worker data win, the form fills the gaps; subject a
   assert.deepEqual([h.subject, h.query, h.facts, h.request, h.deadline], ['Despido', 'texto nuevo', 'Hechos', 'Pido', '20/03/2026']);
   assert.deepEqual([h.recommendedGroupLabel, h.recommendedDocumentGroup, h.recommendedModelTitle, h.recommendedDocumentTitle], ['Despido', 'Despido', 'Papeleta', 'Papeleta']);
   assert.deepEqual([h.documentType, h.documentTitle, h.answer, h.source], ['', '', 'La respuesta', 'roza-rur']);
+  // A fine's particulars come from the query and the text read from the attached notice.
+  const fine = buildWritingHandoff({}, (n) => (n === 'consulta' ? 'Recurro la multa del expediente 45/2026' : ''), 'R', 'Jefatura Provincial de Tráfico de Huesca\nMatrícula 1234 BCD');
+  assert.deepEqual(fine.fineData, { sanctionBody: 'Jefatura Provincial de Tráfico de Huesca', sanctionFile: '45/2026', sanctionPlate: '1234 BCD', sanctionAmount: '' });
   assert.equal(Object.keys(h.workerData).length, 13);
   assert.equal(Object.keys(h.companyData).length, 8);
 });
@@ -158,7 +161,7 @@ test('context, hand-off click and the stored consultation restored with its quer
   assert.equal(second.els.answer.hidden, false);
   assert.equal(second.els.answer.textContent, 'Respuesta guardada');
   assert.equal((second.els.form.elements.namedItem('consulta') as HTMLTextAreaElement).value, 'La consulta enviada');
-  assert.deepEqual(second.events, [{ question: 'La consulta enviada', answer: 'Respuesta guardada', identity }]);
+  assert.deepEqual(second.events, [{ question: 'La consulta enviada', answer: 'Respuesta guardada', subject: '', identity }]);
   assert.equal((second.doc.getElementById('rozaRurGenerateDocument') as HTMLButtonElement).disabled, true, 'the report was not saved yet');
   assert.ok(events.length >= 1);
 

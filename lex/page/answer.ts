@@ -4,8 +4,9 @@
  * hand-off to the writings page, and the reset of all of it.
  */
 import { saveFile } from '../../platform/lib/save-file.ts';
-import { lexReportFileName, reportSubject, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
+import { lexReportFileName, reportSubject, siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { companyDataFields, workerDataFields, type LexConsultationIdentity } from '../types.ts';
+import { fineFieldsOf } from '../fine-fields.ts';
 import { stripMarkdown } from './answer-text.ts';
 import { getFieldValue, type PageElements } from './form.ts';
 import {
@@ -28,16 +29,7 @@ export const MSG_NO_WRITER = 'La librería de PDF no está disponible.  Recarga 
 export const MSG_PDF_FAILED = 'No se pudo generar el PDF. Inténtalo de nuevo.';
 export const WRITINGS_ROUTE = '/vaze-vari';
 
-const SITE_URL_SETTING = "%%ROZI_SITE_URL%%";
-const SITE_URL_DEFAULT = 'https://www.direzaz.es';
-
-function setting(value: string): string {
-  return /^%%[A-Z0-9_]+%%$/.test(value) ? '' : value;
-}
-
-export function siteUrl(win: Window): string {
-  return (win as Window & { ROZI_SITE_URL?: string }).ROZI_SITE_URL || setting(SITE_URL_SETTING) || SITE_URL_DEFAULT;
-}
+export { siteUrl };
 
 /** What the page does that a test replaces: navigation and dialogs. */
 export const answerEnv = {
@@ -111,6 +103,8 @@ export function saveRozaRurContext(doc: Document, identity: LexConsultationIdent
 export interface LexArchiveDetail {
   question: string;
   answer: string;
+  /** The subject chosen on the form ("" when left to the assistant), for the history copy's PDF. */
+  subject: string;
   identity: LexConsultationIdentity | Record<string, never>;
 }
 
@@ -123,6 +117,7 @@ function announce(doc: Document): void {
     const detail: LexArchiveDetail = {
       question: page.latestQuestion.trim().slice(0, QUESTION_MAX),
       answer: page.latestConsultationAnswer,
+      subject: page.latestSubject,
       identity: identity ?? {},
     };
     const win = doc.defaultView;
@@ -291,7 +286,7 @@ function firstNonEmpty(...values: unknown[]): string {
   return '';
 }
 
-export function buildWritingHandoff(draft: Record<string, unknown>, read: (name: string) => string, answer: string) {
+export function buildWritingHandoff(draft: Record<string, unknown>, read: (name: string) => string, answer: string, attachmentText = '') {
   const d = (k: string) => draft[k];
   const wd = (draft.workerData ?? {}) as Record<string, unknown>;
   const cd = (draft.companyData ?? {}) as Record<string, unknown>;
@@ -318,6 +313,8 @@ export function buildWritingHandoff(draft: Record<string, unknown>, read: (name:
     documentType: t('documentType'),
     documentTitle: t('documentTitle'),
     answer,
+    // A fine's particulars as the query or the attached notice give them, for the appeal's fields.
+    fineData: fineFieldsOf(`${read('consulta')}\n${attachmentText}`),
   };
 }
 
@@ -329,7 +326,7 @@ export function handleGenerateDocumentClick(els: PageElements): void {
     clearRozaRurDocsPayload(els.doc);
     return;
   }
-  const handoff = buildWritingHandoff(draftSource(), (n) => getFieldValue(els.form, n), page.latestConsultationAnswer);
+  const handoff = buildWritingHandoff(draftSource(), (n) => getFieldValue(els.form, n), page.latestConsultationAnswer, page.latestAttachmentText);
   try {
     const store = session(els.doc);
     if (!store) return;

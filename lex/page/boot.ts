@@ -90,6 +90,7 @@ export function bindPageSteps(els: PageElements, notice: HTMLElement | null): vo
   hooks.saveState = (c) => saveRozaRurConsultationState(doc, c);
   hooks.renderAnswer = (_article, c) => {
     page.latestQuestion = String(c.snapshot?.consulta ?? '').trim().slice(0, QUESTION_MAX);
+    page.latestSubject = String(c.snapshot?.materia ?? '').trim();
     renderAnswer(els, c.answer);
   };
   hooks.resetResult = () => resetAnswerView(els);

@@ -21,6 +21,8 @@ export interface LexConsultationState extends RecommendationFields {
   identity: LexConsultationIdentity | null;
   /** The query as submitted, so a restored consultation is announced with it and shown again. */
   query: string;
+  /** The subject chosen on the form, for the history copy. */
+  subject?: string;
   savedAt: number;
   /** The report PDF of this answer was saved (GENERAR DOCUMENTO LEGAL is open). */
   reportDownloaded?: boolean;
@@ -42,6 +44,7 @@ export function buildConsultationState(c: DrawnConsultation, now: number): LexCo
     identity: c.identity ?? null,
     ...fields,
     query: String(c.snapshot?.consulta ?? '').trim().slice(0, QUESTION_MAX),
+    subject: String(c.snapshot?.materia ?? '').trim(),
     savedAt: now,
   };
 }
@@ -83,6 +86,7 @@ export function restoreRozaRurConsultationState(els: PageElements): boolean {
   page.latestDraft = restoreRozaRurRecommendationFields(record.draft, record);
   page.latestRozaRurRecommendation = pickRozaRurRecommendationFields(page.latestDraft ?? record);
   page.latestQuestion = trimmed(record.query);
+  page.latestSubject = trimmed(record.subject);
   page.rozaRurReportDownloaded = record.reportDownloaded === true;
   // The answer comes back with the question it answers; a query typed since is kept.
   const query = els.form.elements.namedItem('consulta') as HTMLTextAreaElement | null;

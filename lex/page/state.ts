@@ -40,6 +40,10 @@ export const page = {
   spinnerStylesAdded: false,
   /** The submitted query (trimmed, first 2,000 characters) the answer belongs to. */
   latestQuestion: '',
+  /** The subject chosen on the form for the answer on screen. */
+  latestSubject: '',
+  /** The text read from the attachments sent with it (a fine's notice carries its particulars). */
+  latestAttachmentText: '',
   rozaRurReportDownloaded: false,
   lastAnnouncedKey: '',
 };
@@ -84,6 +88,8 @@ export function clearConsultation(): void {
   page.latestRozaRurRecommendation = null;
   page.latestConsultationIdentity = null;
   page.latestQuestion = '';
+  page.latestSubject = '';
+  page.latestAttachmentText = '';
   page.rozaRurReportDownloaded = false;
   page.lastAnnouncedKey = '';
 }

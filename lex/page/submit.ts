@@ -115,6 +115,10 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   resetRozaRurResultState(els);
   try {
     const attachedDocuments = await hooks.buildAttachedDocumentsForSubmission().catch(() => []);
+    const attachmentText = attachedDocuments
+      .map((d) => (d && typeof d === 'object' ? str((d as { extractedText?: unknown }).extractedText) : ''))
+      .filter(Boolean)
+      .join('\n');
     const request = buildConsultationRequest({ materia, trabajador, empresa, consulta, attachedDocuments });
     const { reply, complete } = await requestRozaRurStreamingPayload(request, {
       win,
@@ -145,6 +149,7 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
       : null;
     const identity = await buildConsultationIdentity(materia, consulta, snapshot);
     page.latestConsultationAnswer = cleaned;
+    page.latestAttachmentText = attachmentText;
     page.latestDraft = draft;
     page.latestConsultationIdentity = identity;
     const drawn: DrawnConsultation = {

@@ -40,4 +40,16 @@ test('a postal field group: typing normalises and fills with force, the list nam
   applyPostalCodeData(form, 'workerPostalCode', 'workerCity', 'workerProvince', true);
   assert.equal(doc.querySelectorAll('#workerCityOptions option').length, 0);
   assert.equal(input('workerCity').value, 'Mía');
+
+  // Five digits the lookup does not know say so under the field, once; a known code takes it away.
+  const notice = () => Array.from(doc.querySelectorAll('.qv-postal-unknown'), (n) => n.textContent);
+  assert.deepEqual(notice(), [], 'four digits are no code yet');
+  for (const v of ['99999', '99999']) {
+    input('workerPostalCode').value = v;
+    input('workerPostalCode').dispatchEvent(new window.Event('input') as unknown as Event);
+  }
+  assert.deepEqual(notice(), ['Código postal no encontrado: escribe la población']);
+  input('workerPostalCode').value = '08001';
+  input('workerPostalCode').dispatchEvent(new window.Event('input') as unknown as Event);
+  assert.deepEqual(notice(), []);
 });

@@ -3,6 +3,7 @@
  * index loaded once per page; both labour-law pages use it. A page without these fields
  * still loads the index, so loaded data and fields drawn later are served.
  */
+import { updatePostalNotice } from './postal-notice.ts';
 import {
   applyPostalCode,
   buildPostalCodeIndex,
@@ -53,6 +54,7 @@ export function applyPostalCodeData(form: HTMLFormElement, postalName: string, c
   updateCityOptions(form, cityName, fill.options);
   if (city && fill.city !== undefined) city.value = fill.city;
   if (province && fill.province !== undefined) province.value = fill.province;
+  if (code && 'type' in code) updatePostalNotice(code as HTMLInputElement, postal.index);
 }
 
 export function applyPostalToAllGroups(form: HTMLFormElement): void {

@@ -1,7 +1,7 @@
 /**
  * Tables that read as stacked cards on a phone: each body and footer cell carries its column's name in
- * `data-label`, which the style sheets show before the value below 600 px. Cells that already have a label,
- * and columns without a heading (row actions), are left as they are.
+ * `data-label`, which the site's style sheet shows before the value below 600 px. Cells that already have a
+ * label, and columns without a heading (row actions), are left as they are.
  */
 
 function headings(table: HTMLTableElement): string[] {
@@ -15,12 +15,18 @@ function headings(table: HTMLTableElement): string[] {
   return names;
 }
 
-/** Gives every body and footer cell of the table the name of its column. */
+/**
+ * Gives every body and footer cell of the table the name of its column, and the table the class `qv-stacked`
+ * that the site's style sheet draws as cards on a phone. A row of one cell across the table (an empty-list
+ * note) takes no name.
+ */
 export function labelCells(table: HTMLTableElement): void {
   const names = headings(table);
   if (!names.length) return;
+  table.classList.add('qv-stacked');
   for (const section of [...Array.from(table.tBodies), ...(table.tFoot ? [table.tFoot] : [])]) {
     for (const row of Array.from(section.rows)) {
+      if (row.cells.length === 1 && row.cells[0]!.colSpan > 1) continue;
       let col = 0;
       for (const cell of Array.from(row.cells)) {
         const name = names[col];

@@ -174,9 +174,17 @@ function onProfileSubmit(form: HTMLFormElement): void {
     setStatus('qrrhh-profile-status', 'success', 'Perfil guardado.  Desbloqueando Rozi RRHH…');
     return;
   }
-  const pending = r.missing?.length ? ` Pendientes: ${r.missing.join(', ')}.` : '';
+  const pending = r.missing?.length ? ` Pendientes: ${r.missing.map((name) => fieldLabel(form, name)).join(', ')}.` : '';
   setStatus('qrrhh-profile-status', 'error', `${r.error || 'Faltan campos.'}${pending}`);
   toast(r.error || 'Faltan campos obligatorios.', 'error');
+}
+
+/** A profile field's name as its label shows it ("Razón social"), never its stored key. */
+const FIELD_NAMES: Readonly<Record<string, string>> = { convenio: 'Convenio colectivo' };
+function fieldLabel(form: HTMLFormElement, name: string): string {
+  const label = form.querySelector(`[name="${name}"]`)?.closest('label');
+  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ') : '';
+  return FIELD_NAMES[name] ?? (own.replace(/\*/g, '').replace(/\s+/g, ' ').trim() || name);
 }
 
 export function bindAccount(): void {

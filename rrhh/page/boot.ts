@@ -9,6 +9,7 @@ import { bindHistory, renderHistory } from './history.ts';
 import { bindPayslip, hooks as payslipHooks } from './payslip.ts';
 import { state } from './state.ts';
 import { toast } from './notice.ts';
+import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
 export function activateTab(tab: string): void {
   state.activeTab = tab;
@@ -27,6 +28,8 @@ let started = false;
 export function init(): void {
   if (started || !document.getElementById('rozi-rrhh-shell')) return;
   started = true;
+  const shell = document.getElementById('rozi-rrhh-shell');
+  if (shell && typeof MutationObserver !== 'undefined') keepCellsLabelled(shell, '.qtax-table');
   document.querySelectorAll<HTMLElement>('.qtax-tab[data-qrrhh-tab]').forEach((btn) =>
     btn.addEventListener('click', () => activateTab(btn.getAttribute('data-qrrhh-tab') ?? '')));
   payslipHooks.afterIssue = renderHistory;

@@ -1,17 +1,13 @@
 /** The employees tab: the add form, the table and the payslip form's employee selector. */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { roundMoney } from '../../platform/lib/money.ts';
+import { contractLabel } from '../export-core.ts';
 import { readAmount, readAmountField } from '../../platform/lib/readers.ts';
 import { formRecord, money, toast } from './notice.ts';
 import { newId, saveEmployees, state, STORAGE_REFUSED, type RrhhEmployee } from './state.ts';
 
 const REQUIRED = ['fullName', 'taxId', 'naf', 'baseSalary'] as const;
 
-/** The contract types of the form by their stored keys. */
-const CONTRACTS: Readonly<Record<string, string>> = {
-  indefinido: 'Indefinido', temporal: 'Temporal', temporal_menos_anyo: 'Temporal de menos de un año', formacion: 'Formación', practicas: 'Prácticas',
-};
-const contractLabel = (key: unknown): string => CONTRACTS[String(key ?? '')] ?? String(key ?? '');
 const count = (v: unknown): number => {
   const n = Number(String(v ?? '').trim() || 'x');
   return Number.isFinite(n) ? n : 0;

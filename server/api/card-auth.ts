@@ -48,7 +48,7 @@ export const roziTachoCardAuth: Handler = async (request, ctx) => {
   const parsed = cardFrom(await readBody(request));
   if ('error' in parsed) return parsed.error;
   // Card numbers are printed and guessable: tries are counted per address and per card.
-  const wait = ctx.app.limits.take('card', [clientKey(ctx.remoteAddress), 'card:' + parsed.card]);
+  const wait = await ctx.app.limits.check('card', [clientKey(ctx.remoteAddress), 'card:' + parsed.card]);
   if (wait !== null) return failure(429, 'RATE_LIMITED', tooManyMessage(wait), { 'retry-after': String(wait) });
   const device = presentedDevice(request);
   const found = await hosted.db.admin(async (q) => {

@@ -64,15 +64,15 @@ async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
 }
 
 /** An anonymous form over its limit for this address (each form counted apart): 429 with the wait, before anything is read or stored. */
-function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Response | null {
-  const wait = ctx.app.limits.take(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
+async function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Promise<Response | null> {
+  const wait = await ctx.app.limits.check(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
   if (wait === null) return null;
   return errorResponse(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
 }
 
 export const registerConsent: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request) ?? overLimit(ctx, 'consent', 'consent');
+    const refused = postOnly(request) ?? (await overLimit(ctx, 'consent', 'consent'));
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const consent = body.consent;
@@ -91,7 +91,7 @@ export const registerConsent: Handler = (request, ctx) =>
 
 export const newsletterSubscribe: Handler = (request, ctx) =>
   guarded(async () => {
-    const refused = postOnly(request) ?? overLimit(ctx, 'forms', 'newsletter');
+    const refused = postOnly(request) ?? (await overLimit(ctx, 'forms', 'newsletter'));
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const email = emailOf(body);
@@ -128,7 +128,7 @@ export const voiceStt: Handler = (request, ctx) =>
   guarded(async () => {
     const refused = postOnly(request);
     if (refused) return refused;
-    const wait = ctx.app.limits.take('speech', [clientKey(ctx.remoteAddress)]);
+    const wait = await ctx.app.limits.check('speech', [clientKey(ctx.remoteAddress)]);
     if (wait !== null) {
       return errorResponse(429, `Demasiadas grabaciones seguidas.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
     }
@@ -183,7 +183,7 @@ export async function readContactForm(request: Request): Promise<{ fields: Recor
 
 export const contactForm: Handler = (request, ctx) =>
   guarded(async () => {
-    const limited = overLimit(ctx, 'forms', 'contact');
+    const limited = await overLimit(ctx, 'forms', 'contact');
     if (limited) return limited;
     const { fields, file } = await readContactForm(request);
     if (!Object.values(fields).some((v) => v.trim())) throw new HttpError(400, 'El formulario está vacío.', 'EMPTY_FORM');

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Database } from './index.ts';
+import { getDatabase, type Database } from './index.ts';
+import { startApiServer } from '../../test-support/hosted.ts';
 import { listMigrations, runMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -132,5 +133,21 @@ test('two runners started together on an empty database apply each migration exa
     await first.close();
     await database.drop();
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the health address answers 200 while the database answers and 503 once it does not', async () => {
+  const server = await startApiServer();
+  try {
+    const up = await fetch(`${server.origin}/healthz`);
+    assert.equal(up.status, 200);
+    assert.deepEqual(await up.json(), { status: 'ok' });
+    assert.equal((await fetch(`${server.origin}/healthz`, { method: 'POST' })).status, 405);
+    await getDatabase(server.app.context).close();
+    const down = await fetch(`${server.origin}/healthz`);
+    assert.equal(down.status, 503);
+    assert.equal(((await down.json()) as { status: string }).status, 'unavailable');
+  } finally {
+    await server.stop();
   }
 });

@@ -7,15 +7,17 @@
  */
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import type { AppContext, ServerPart } from '../context.ts';
+import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
-import type { Database, Driver } from './types.ts';
-import { asServiceFault } from './faults.ts';
+import type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable } from './types.ts';
+import { UNAVAILABLE_MESSAGE, asServiceFault } from './faults.ts';
+import { json } from '../http-util.ts';
 import { lockDataFolder, type DataLock } from './data-lock.ts';
+import { databaseWindows } from './rate-windows.ts';
 
-export type { Claims, Database, Driver, Queryable, QueryResult } from './types.ts';
+export type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable, QueryResult } from './types.ts';
 
 export const DB_SERVICE = 'db';
 
@@ -25,20 +27,20 @@ const faultsNamed = <T>(p: Promise<T>): Promise<T> => p.catch((err: unknown) => 
 export function wrapDriver(driver: Driver): Database {
   return {
     kind: driver.kind,
-    asUser(claims, fn) {
+    asUser(claims, fn, session = null) {
+      const role = claims ? 'authenticated' : 'anon';
+      const setup: CallerSetup = { role, claims: JSON.stringify(claims ? { ...claims, role } : { role }), session };
+      if (driver.callerTransaction) return faultsNamed(driver.callerTransaction(setup, fn));
       return faultsNamed(driver.transaction(async (q) => {
-        const role = claims ? 'authenticated' : 'anon';
-        const payload = claims ? { ...claims, role } : { role };
-        await q.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          [role, JSON.stringify(payload)],
-        );
+        if (session) await q.query('select hosted.require_session($1, $2)', [session.id, session.userId]);
+        await q.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, setup.claims]);
         return fn(q);
       }));
     },
     admin(fn) {
       return faultsNamed(driver.transaction(fn));
     },
+    ...(driver.roundTrips ? { roundTrips: () => driver.roundTrips!() } : {}),
     close: () => driver.close(),
   };
 }
@@ -93,6 +95,8 @@ export async function setupDatabase(app: AppContext): Promise<void> {
   });
   app.services.set(DB_SERVICE, db);
   app.onClose.push(() => db.close());
+  // Several servers on one PostgreSQL count the same windows; the embedded database has one server.
+  if (db.kind === 'postgres') app.limits.share(databaseWindows(db));
 }
 
 export function getDatabase(app: AppContext): Database {
@@ -101,4 +105,16 @@ export function getDatabase(app: AppContext): Database {
   return db;
 }
 
-export const databasePart: ServerPart = { name: 'database', setup: setupDatabase };
+/** GET /healthz for a load balancer: 200 while the database answers, 503 otherwise. */
+async function health(request: Request, ctx: RequestContext): Promise<Response> {
+  if (ctx.url.pathname !== '/healthz') return json({ message: 'No encontrado.' }, 404);
+  if (request.method !== 'GET' && request.method !== 'HEAD') return json({ message: 'Método no permitido.' }, 405, { allow: 'GET, HEAD' });
+  try {
+    await getDatabase(ctx.app).admin((q) => q.query('select 1'));
+    return json({ status: 'ok' });
+  } catch {
+    return json({ status: 'unavailable', message: UNAVAILABLE_MESSAGE }, 503);
+  }
+}
+
+export const databasePart: ServerPart = { name: 'database', setup: setupDatabase, mounts: [{ prefix: '/healthz', handler: health }] };

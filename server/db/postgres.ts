@@ -22,7 +22,8 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
   const probe = await pool.connect();
   probe.release();
 
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  let roundTrips = 0;
+  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, start: (client: pg.PoolClient) => string = () => 'begin'): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -36,8 +37,10 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
     };
     client.on('error', onError);
     try {
-      await client.query('begin');
+      roundTrips++;
+      await client.query(start(client));
       const out = await fn(client);
+      roundTrips++;
       await client.query('commit');
       return out;
     } catch (err) {
@@ -54,6 +57,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
       await client.query(sql);
     },
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      roundTrips++;
       const r = await client.query(sql, params as unknown[]);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     },
@@ -62,6 +66,16 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
     kind: 'postgres',
     transaction: (fn) => inTransaction((c) => fn(wrap(c))),
     scriptTransaction: (fn) => inTransaction((c) => fn(wrap(c))),
+    // The caller's role, claims and session check go with "begin" in one round trip (literals, escaped by
+    // the driver: a simple query takes no parameters), so a table read costs three: this, the read, commit.
+    callerTransaction: (setup, fn) =>
+      inTransaction((c) => fn(wrap(c)), (c) => {
+        const check = setup.session
+          ? `select hosted.require_session(${c.escapeLiteral(setup.session.id)}::uuid, ${c.escapeLiteral(setup.session.userId)}::uuid); `
+          : '';
+        return `begin; ${check}select set_config('role', ${c.escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${c.escapeLiteral(setup.claims)}, true)`;
+      }),
+    roundTrips: () => roundTrips,
     close: () => pool.end(),
   };
 }

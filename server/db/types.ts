@@ -18,21 +18,41 @@ export interface Claims {
   [key: string]: unknown;
 }
 
+/** A session that must still be open for the transaction to go on (checked inside it). */
+export interface LiveSession {
+  id: string;
+  userId: string;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs fn in one transaction as role "authenticated" with the given claims, or as
    * "anon" when claims is null. Committed when fn resolves, rolled back when it throws.
+   * With `session`, the transaction first checks that it is still open (SQLSTATE 28000 if not).
    */
-  asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>, session?: LiveSession | null): Promise<T>;
   /** Runs fn in one transaction with the server's own rights (no row-level security). */
   admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Round trips to the database so far, where the driver counts them. */
+  roundTrips?(): number;
   close(): Promise<void>;
+}
+
+/** How a caller's transaction starts: its role and claims, and the session that must be open. */
+export interface CallerSetup {
+  role: 'anon' | 'authenticated';
+  claims: string;
+  session: LiveSession | null;
 }
 
 /** What a driver offers: one transaction at a time per call, as the connecting user. */
 export interface Driver {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** A transaction set up for a caller; a driver with a network between it and the database does it in one round trip. */
+  callerTransaction?<T>(setup: CallerSetup, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Round trips to the database so far (a server across the network only). */
+  roundTrips?(): number;
   close(): Promise<void>;
 }

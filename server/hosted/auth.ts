@@ -46,15 +46,15 @@ class AuthFailure extends Error {
 }
 
 /** Counts a request against a limit; over it, a 429 with the wait in Retry-After. */
-function limit(ctx: RequestContext, name: LimitName, keys: Array<string | null>, errorCode: string): void {
-  const wait = ctx.app.limits.take(name, keys);
+async function limit(ctx: RequestContext, name: LimitName, keys: Array<string | null>, errorCode: string): Promise<void> {
+  const wait = await ctx.app.limits.check(name, keys);
   if (wait !== null) throw new AuthFailure(429, errorCode, tooManyMessage(wait), { 'retry-after': String(wait) });
 }
 
 /** Every request that sends an e-mail counts per e-mail address and per network address. */
-function limitMail(ctx: RequestContext, email: string): void {
-  limit(ctx, 'mailClient', [clientKey(ctx.remoteAddress)], 'over_email_send_rate_limit');
-  limit(ctx, 'mail', ['to:' + email], 'over_email_send_rate_limit');
+async function limitMail(ctx: RequestContext, email: string): Promise<void> {
+  await limit(ctx, 'mailClient', [clientKey(ctx.remoteAddress)], 'over_email_send_rate_limit');
+  await limit(ctx, 'mail', ['to:' + email], 'over_email_send_rate_limit');
 }
 
 function cleanEmail(value: unknown): string {
@@ -188,7 +188,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'POST signup': {
       const b = await body(request);
       const email = cleanEmail(b.email);
-      limitMail(ctx, email);
+      await limitMail(ctx, email);
       const password = checkNewPassword(b.password);
       const data = metadata(b.data);
       const redirectTo = q.get('redirect_to');
@@ -219,7 +219,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
         const password = typeof b.password === 'string' ? b.password : '';
         if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-        limit(ctx, 'signIn', [clientKey(ctx.remoteAddress), 'account:' + email], 'over_request_rate_limit');
+        await limit(ctx, 'signIn', [clientKey(ctx.remoteAddress), 'account:' + email], 'over_request_rate_limit');
         const user = await svc.db.admin((tx) => svc.findUserByEmail(tx, email));
         const ok = await verifyPassword(password, user?.encrypted_password);
         if (!user || !ok) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
@@ -240,7 +240,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const b = await body(request);
       if (b.phone !== undefined) throw new AuthFailure(400, 'phone_provider_disabled', 'Unsupported phone provider');
       const email = cleanEmail(b.email);
-      limitMail(ctx, email);
+      await limitMail(ctx, email);
       const data = metadata(b.data);
       const create = b.create_user !== false;
       const user = await svc.db.admin(async (tx) => {
@@ -255,7 +255,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'POST recover': {
       const b = await body(request);
       const email = cleanEmail(b.email);
-      limitMail(ctx, email);
+      await limitMail(ctx, email);
       const user = await svc.db.admin((tx) => svc.findUserByEmail(tx, email));
       // Same answer whether or not the address has an account.
       if (user) await mailLink(svc, ctx, user.id, email, 'recovery', q.get('redirect_to'));
@@ -354,7 +354,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         return providerPage(provider, target, 'Escribe un correo electrónico válido.');
       }
       try {
-        limitMail(ctx, email);
+        await limitMail(ctx, email);
       } catch (err) {
         if (!(err instanceof AuthFailure)) throw err;
         return providerPage(provider, target, err.message, 429, err.headers);

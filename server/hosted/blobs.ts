@@ -5,11 +5,57 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import type { Database, Queryable } from '../db/index.ts';
 
 export interface BlobStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
   get(key: string): Promise<Uint8Array | null>;
   remove(key: string): Promise<void>;
+  /** A store in the database writes the bytes in the transaction of the object's row. */
+  putIn?(q: Queryable, key: string, bytes: Uint8Array): Promise<void>;
+}
+
+export const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Bytes in PostgreSQL (`storage.object_chunks`), so every server behind a balancer reads what any of
+ * them stored. Written in chunks in the row's own transaction; read chunk by chunk into one buffer of
+ * the file's size, so a large file is not held twice. Files stored on disk before the move to the
+ * database are still read (and removed) from `fallback` until `npm run storage:move` has moved them.
+ */
+export function databaseBlobs(db: Database, fallback: BlobStore | null = null, chunk = CHUNK_BYTES): BlobStore {
+  const putIn = async (q: Queryable, key: string, bytes: Uint8Array) => {
+    checkKey(key);
+    // An empty file is one empty chunk: it exists.
+    for (let seq = 0, at = 0; seq === 0 || at < bytes.length; seq++, at += chunk) {
+      await q.query('insert into storage.object_chunks (object_id, seq, data) values ($1, $2, $3)', [key, seq, Buffer.from(bytes.subarray(at, at + chunk))]);
+    }
+  };
+  return {
+    putIn,
+    put: (key, bytes) => db.admin((q) => putIn(q, key, bytes)),
+    async get(key) {
+      checkKey(key);
+      const bytes = await db.admin(async (q) => {
+        const sizes = await q.query<{ seq: number; size: number }>('select seq, length(data) as size from storage.object_chunks where object_id = $1 order by seq', [key]);
+        if (!sizes.rows.length) return null;
+        const out = new Uint8Array(sizes.rows.reduce((n, r) => n + Number(r.size), 0));
+        let at = 0;
+        for (const { seq } of sizes.rows) {
+          const part = await q.query<{ data: Uint8Array }>('select data from storage.object_chunks where object_id = $1 and seq = $2', [key, seq]);
+          out.set(part.rows[0]!.data, at);
+          at += part.rows[0]!.data.length;
+        }
+        return out;
+      });
+      return bytes ?? (fallback ? fallback.get(key) : null);
+    },
+    async remove(key) {
+      checkKey(key);
+      await db.admin((q) => q.query('delete from storage.object_chunks where object_id = $1', [key]));
+      await fallback?.remove(key);
+    },
+  };
 }
 
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -3,6 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { Database } from '../db/index.ts';
 
 export const ACCESS_TOKEN_TTL = 3600;
 export const ISSUER = 'rozi-hosted-auth';
@@ -53,6 +54,28 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string | nu
   } finally {
     await rm(tmp, { force: true });
   }
+}
+
+// Several servers start together on one database: the migrations' lock makes one of them create it.
+const SHARED_SECRET_LOCK = 7_310_451;
+
+/**
+ * On PostgreSQL without JWT_SECRET: the secret kept in the database, made once, so every server
+ * behind a balancer signs and checks the same tokens. A secret already kept in this server's data
+ * folder becomes the shared one, so sessions made before survive the move.
+ */
+export async function sharedJwtSecret(db: Database, dataDir: string | null): Promise<Uint8Array> {
+  let kept = '';
+  if (dataDir) kept = (await readFile(path.join(dataDir, 'jwt-secret'), 'utf8').catch(() => '')).trim();
+  const value = await db.admin(async (q) => {
+    await q.query('select pg_advisory_xact_lock($1)', [SHARED_SECRET_LOCK]);
+    const found = await q.query<{ value: string }>("select value from hosted.server_secrets where name = 'jwt'");
+    if (found.rows[0]) return found.rows[0].value;
+    const fresh = kept.length >= 32 ? kept : randomBytes(32).toString('hex');
+    await q.query("insert into hosted.server_secrets (name, value) values ('jwt', $1)", [fresh]);
+    return fresh;
+  });
+  return new TextEncoder().encode(value);
 }
 
 // ── passwords: scrypt with a random salt per password

@@ -13,6 +13,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type { RunningServer } from '../http.ts';
 import { DISK_FULL_MESSAGE } from '../db/faults.ts';
 import { getHosted } from './index.ts';
+import { getDatabase } from '../db/index.ts';
 import { apiHeaders, createConfirmedUser, startApiServer, type TestUser } from '../../test-support/hosted.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -52,8 +53,12 @@ const upload = (server: RunningServer, user: TestUser, name: string, bytes: Uint
     body: bytes as Uint8Array<ArrayBuffer>,
   });
 
-test('an upload that does not fit answers 507, leaves no partial file, and goes through once space is freed', async () => {
+test('an upload that does not fit answers 507, leaves no partial file, and goes through once space is freed', async (t) => {
   const { server, user, storage, mounted } = await started();
+  if (getDatabase(server.app.context).kind === 'postgres') {
+    t.skip('on PostgreSQL the bytes are kept in the database: its full disk is the next test');
+    return;
+  }
   const filler = path.join(storage, 'relleno.bin');
   const svc = getHosted(server.app.context).service as unknown as { blobs: { put(k: string, b: Uint8Array): Promise<void> } };
   const real = svc.blobs.put.bind(svc.blobs);

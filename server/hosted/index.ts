@@ -18,8 +18,8 @@ import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { getDatabase } from '../db/index.ts';
 import { HttpError, json } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
-import { Signer, loadJwtSecret } from './crypto.ts';
-import { fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
+import { Signer, loadJwtSecret, sharedJwtSecret } from './crypto.ts';
+import { databaseBlobs, fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
 import { HostedService, type Caller, type HostedSession } from './service.ts';
 import { handleAuth } from './auth.ts';
 import { handleRest } from './rest.ts';
@@ -130,7 +130,7 @@ async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted, o
 export async function setupHosted(app: AppContext): Promise<void> {
   const env = app.config.env;
   const db = getDatabase(app);
-  const secret = await loadJwtSecret(env, app.config.dataDir);
+  const secret = db.kind === 'postgres' && !env.JWT_SECRET?.trim() ? await sharedJwtSecret(db, app.config.dataDir) : await loadJwtSecret(env, app.config.dataDir);
   let clock: () => number = () => Date.now();
   const signer = new Signer(secret, () => clock());
   const storageDir = app.config.dataDir ? path.join(app.config.dataDir, 'storage') : null;
@@ -138,7 +138,9 @@ export async function setupHosted(app: AppContext): Promise<void> {
     const removed = await removeStaleTemporaryFiles(storageDir);
     if (removed.length) console.log(`[hosted] ${removed.length} archivos temporales sin terminar borrados`);
   }
-  const blobs = storageDir ? fileBlobs(storageDir) : memoryBlobs();
+  const onDisk = storageDir ? fileBlobs(storageDir) : null;
+  // On PostgreSQL every server must read what any of them stored: the bytes live in the database.
+  const blobs = db.kind === 'postgres' ? databaseBlobs(db, onDisk) : onDisk ?? memoryBlobs();
   const service = new HostedService({
     db,
     signer,

@@ -5,10 +5,10 @@
  * caller (see HostedService.authenticate), so the tables' policies decide what it reaches.
  */
 import type { RequestContext } from '../context.ts';
-import type { Queryable } from '../db/index.ts';
+import type { LiveSession, Queryable } from '../db/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
-import { HostedService } from './service.ts';
+import { HostedService, SESSION_ENDED } from './service.ts';
 import { claimKey, idempotentRequest, keepReply, type IdempotentRequest } from './idempotency.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -361,6 +361,7 @@ function dbError(err: unknown, anonymous: boolean): RestError {
   const detail = typeof e.detail === 'string' && e.detail ? e.detail : null;
   const hint = typeof e.hint === 'string' && e.hint ? e.hint : null;
   if (code === '42501') return new RestError(anonymous ? 401 : 403, code, message, detail, hint);
+  if (code === '28000') return new RestError(401, 'PGRST301', SESSION_ENDED);
   if (code === '23505' || code === '23503') return new RestError(409, code, message, detail, hint);
   if (BAD_REQUEST_CODES.has(code)) return new RestError(400, code, message, detail, hint);
   console.error('[hosted] error de la base de datos en REST:', code, message);
@@ -386,13 +387,15 @@ async function readBody(request: Request): Promise<unknown> {
 }
 
 export async function handleRest(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
-  const auth = await svc.authenticate(request);
+  // The session is checked in the request's own transaction (one round trip less).
+  const auth = await svc.authenticate(request, { checkSession: false });
   if (auth.kind === 'invalid') {
     return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, { 'www-authenticate': 'Bearer error="invalid_token"' });
   }
   const anonymous = auth.kind === 'anon';
   try {
-    return await rest(request, ctx, svc, route, HostedService.dbClaims(auth), anonymous);
+    const session = auth.kind === 'user' ? { id: auth.caller.sessionId, userId: auth.caller.userId } : null;
+    return await rest(request, ctx, svc, route, HostedService.dbClaims(auth), anonymous, session);
   } catch (err) {
     if (err instanceof Rollback) return err.response;
     return dbError(err, anonymous).response();
@@ -406,6 +409,7 @@ async function rest(
   route: string,
   claims: ReturnType<typeof HostedService.dbClaims>,
   anonymous: boolean,
+  session: LiveSession | null,
 ): Promise<Response> {
   const method = request.method;
   const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
@@ -517,7 +521,7 @@ async function rest(
     const res = answer(request, method, out, offset, prefs, wantsObject, isRead, anonymous);
     if (rollback) throw new Rollback(res);
     return idempotent ? keepReply(q, idempotent, res) : res;
-  });
+  }, session);
 }
 
 function objectError(n: number): Response {

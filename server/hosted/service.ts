@@ -11,6 +11,7 @@ import type { SiteAddress } from '../site.ts';
 export const ONE_TIME_TOKEN_TTL = 3600;
 /** A rotated refresh token still works this long (two tabs refreshing at once). */
 const REFRESH_REUSE_SECONDS = 10;
+export const SESSION_ENDED = 'session not found or ended';
 
 export type OneTimeType = 'signup' | 'magiclink' | 'recovery';
 
@@ -258,7 +259,11 @@ export class HostedService {
    * Who sends the request: a user with a valid access token of a live session, the
    * anonymous public key (no token, or the key itself as bearer), or a bad token.
    */
-  async authenticate(request: Request): Promise<Authentication> {
+  /**
+   * The caller of a request. `checkSession: false` leaves the session check to the caller's own
+   * transaction (`asUser` with the session), which saves a round trip of its own.
+   */
+  async authenticate(request: Request, options: { checkSession?: boolean } = {}): Promise<Authentication> {
     const header = request.headers.get('authorization');
     if (!header) return { kind: 'anon' };
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header.trim());
@@ -267,14 +272,16 @@ export class HostedService {
     if (token === this.anonKey) return { kind: 'anon' };
     const v = await this.signer.verifyAccess(token);
     if ('error' in v) return { kind: 'invalid', message: v.error };
+    const caller = { userId: v.claims.sub, sessionId: v.claims.session_id, email: v.claims.email, claims: v.claims };
+    if (options.checkSession === false) return { kind: 'user', caller };
     const live = await this.db.admin((q) =>
       q.query('select 1 from hosted.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2 and s.ended_at is null', [
         v.claims.session_id,
         v.claims.sub,
       ]),
     );
-    if (!live.rows.length) return { kind: 'invalid', message: 'session not found or ended' };
-    return { kind: 'user', caller: { userId: v.claims.sub, sessionId: v.claims.session_id, email: v.claims.email, claims: v.claims } };
+    if (!live.rows.length) return { kind: 'invalid', message: SESSION_ENDED };
+    return { kind: 'user', caller };
   }
 
   /** The claims the database sees for a caller (null: anonymous). */

@@ -146,7 +146,9 @@ export class StorageArea {
     if (!bucket) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
     this.checkLimits(bucket, bytes.byteLength, o.contentType);
     const id = randomUUID();
-    await this.svc.blobs.put(id, bytes);
+    const blobs = this.svc.blobs;
+    // Bytes kept in the database go in with the row; bytes on disk go first and are removed on failure.
+    if (!blobs.putIn) await blobs.put(id, bytes);
     let previous: string | null = null;
     try {
       await run(async (q) => {
@@ -164,12 +166,14 @@ export class StorageArea {
                updated_at = now(), last_accessed_at = now()`
           : `insert into storage.objects (id, bucket_id, name, metadata, owner) values ($1, $2, $3, $4::jsonb, ${ownerSql})`;
         await q.query(sql, params);
+        if (blobs.putIn) await blobs.putIn(q, id, bytes);
       });
     } catch (err) {
-      await this.svc.blobs.remove(id).catch(() => {});
+      if (!blobs.putIn) await blobs.remove(id).catch(() => {});
       throw err;
     }
-    if (previous && previous !== id) await this.svc.blobs.remove(previous).catch(() => {});
+    // In the database the old bytes left with the old id (a trigger), in the same transaction.
+    if (previous && previous !== id && !blobs.putIn) await blobs.remove(previous).catch(() => {});
     return { id, key: `${bucketId}/${name}` };
   }
 

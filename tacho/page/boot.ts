@@ -5,6 +5,7 @@
  */
 import { setReportHooks } from '../report/hooks.ts';
 import { onDownloadPdfClick } from '../report/pdf.ts';
+import { preparePdfAssetsWhenIdle } from '../report/pdf/assets.ts';
 import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { bindView, clock, els, isNativeApp, state } from './state.ts';
 import { setArchivePageHooks, triggerDownload } from './archive/auto-upload.ts';
@@ -22,7 +23,10 @@ type FlowWindow = Window & { __roziTachoFlowLoaded?: boolean };
 export function wireView(): void {
   bindView({
     drawSummary: renderExtractSummary,
-    drawReport,
+    drawReport: (ds) => {
+      drawReport(ds);
+      preparePdfAssetsWhenIdle(window);
+    },
     announceReport,
     showStep,
     refreshStepStates,

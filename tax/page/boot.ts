@@ -11,6 +11,7 @@ import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud, takeIncom
 import { showToast } from './notice.ts';
 import { bindPanels, renderCalculator, renderCalendar, renderDashboard, renderDeductibility } from './panels.ts';
 import { clock, detectLite, hooks, loadState, state, type TabKey } from './state.ts';
+import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
 export function activateTab(key: string, doc: Document = document): void {
   state.activeTab = key as TabKey;
@@ -54,6 +55,8 @@ export function fillSelects(doc: Document = document): void {
 
 export function init(doc: Document = document): boolean {
   if (!doc.getElementById('rozi-tax-shell')) return false;
+  const shell = doc.getElementById('rozi-tax-shell');
+  if (shell && typeof MutationObserver !== 'undefined') keepCellsLabelled(shell, '.qtax-table');
   hooks.activateTab = (key) => activateTab(key, doc);
   hooks.toast = (message, kind) => showToast(doc, message, kind);
   hooks.ledgerChanged = () => {

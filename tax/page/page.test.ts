@@ -83,7 +83,7 @@ test('the deductibility guide filters by title, description and key; badges carr
   const cards = () => [...document.querySelectorAll('.qtax-deduct-card')].map((c) => [c.getAttribute('data-key'), c.querySelector('.qtax-deduct-badge')?.textContent]);
   const all = Object.fromEntries(cards());
   assert.equal(Object.keys(all).length, 16);
-  assert.deepEqual([all.gasoleo, all.telefonia, all.otro_gasto, all.suministros], ['Deducible 100% · 100%', 'Parcial · 50%', 'Condicional · 100%', 'Parcial · 30%']);
+  assert.deepEqual([all.gasoleo, all.telefonia, all.otro_gasto, all.suministros], ['Deducible 100 % · 100\u00a0%', 'Parcial · 50\u00a0%', 'Condicional · 100\u00a0%', 'Parcial · 30\u00a0%']);
   assert.match(document.querySelector('.qtax-deduct-card .qtax-deduct-desc')!.innerHTML, /<strong>Base legal:<\/strong> Art\. 30 LIRPF/);
   const search = document.getElementById('qtax-deduct-search') as HTMLInputElement;
   search.value = ' Peaje ';

@@ -6,6 +6,7 @@
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { madridPeriod } from '../ledger-core.ts';
 import { clock, state } from './state.ts';
+import { ES_MONEY, formatPercent } from '../../platform/lib/format.ts';
 
 const num = (v: string | undefined | null) => (v && Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -71,7 +72,7 @@ export function renderDeductibility(doc: Document = document): void {
   }
   list.innerHTML = items.map((it) => {
     const badge = fiscal.gradeBadge(it.grade);
-    const pct = it.percent !== 0 ? ` · ${it.percent}%` : '';
+    const pct = it.percent !== 0 ? ` · ${formatPercent(it.percent, 2, ES_MONEY, 0)}` : '';
     return `<article class="qtax-deduct-card" data-key="${escapeHtml(it.key)}">`
       + `<span class="qtax-deduct-icon">${ICON_DOC}</span>`
       + `<div class="qtax-deduct-body"><h3 class="qtax-deduct-title">${escapeHtml(it.title)}</h3>`

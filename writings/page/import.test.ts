@@ -49,7 +49,7 @@ test('report text fills documents, dates and the recommended writing; a wrapped 
   assert.equal(getSelectedModel()?.title, 'Reclamación por diferencia salarial entre nómina esperada y nómina recibida');
 });
 
-test('read failures map to their statuses', () => {
+test('read failures map to their statuses; the reader\'s own English words stay in the console', () => {
   const named = (name: string, message = '') => Object.assign(new Error(message), { name });
   const cases: Array<[unknown, RegExp]> = [
     [named('PasswordException'), /protegido con contraseña/],
@@ -57,9 +57,15 @@ test('read failures map to their statuses', () => {
     [named('Error', 'Invalid PDF structure'), /no es un PDF válido/],
     [named('MissingPDFException'), /está vacío/],
     [named('Error', 'Setting up fake worker failed'), /^No se pudo cargar el motor PDF\. Comprueba/],
-    [named('Error', 'x'.repeat(300)), new RegExp(`^No se pudo leer el PDF \\(x{140}\\)\\. Verifica`)],
+    [named('Error', 'Unknown error: bad XRef entry'), /^No se pudo leer el PDF\.  Verifica que es un PDF válido con texto legible y vuelve a subirlo\.$/],
   ];
-  for (const [err, want] of cases) assert.match(readFailureStatus(err), want);
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (const [err, want] of cases) assert.match(readFailureStatus(err), want);
+  } finally {
+    console.warn = warn;
+  }
 });
 
 const reader: PdfReader = { getDocument: (src) => getDocument({ data: src.data, isEvalSupported: false }) as unknown as ReturnType<PdfReader['getDocument']> };

@@ -141,7 +141,9 @@ export function readFailureStatus(err: unknown): string {
   if (name === 'InvalidPDFException' || d.includes('invalid pdf')) return MSG_INVALID;
   if (name === 'MissingPDFException' || d.includes('missing pdf') || d.includes('empty')) return MSG_EMPTY;
   if (name === 'UnexpectedResponseException' || /worker|network|fetch/.test(d)) return MSG_ENGINE;
-  return `No se pudo leer el PDF${detail ? ` (${detail})` : ''}. Verifica que es un PDF válido con texto legible.`;
+  // The reader's own words are English and technical: they go to the console.
+  if (detail) console.warn('[VazeVari] fallo del lector de PDF:', detail);
+  return 'No se pudo leer el PDF.  Verifica que es un PDF válido con texto legible y vuelve a subirlo.';
 }
 
 /** A consultation report: its title or its section headings are in the text (as OCR reads them too). */

@@ -159,11 +159,23 @@ export function applyRozaRurDocsData(els: PageElements): void {
     selected = chooseWriting(group, model);
   }
   if ((!page.selectedGroup || !getSelectedModel()) && page.lastPdfFullText) prefetchVazeVariClassification(page.lastPdfFullText);
+  fillFineFields(form, record.fineData);
   postalCodes();
   els.notice.textContent =
     (selected ? MSG_HANDOFF_SELECTED : MSG_HANDOFF_CHOOSE) + (page.lexDraftContext ? MSG_HANDOFF_CONTEXT : '') + refusedDatesText(refused);
   showHandoffFirst(els);
   updateGenerateButtonState(els);
+}
+
+const FINE_FIELDS = ['sanctionBody', 'sanctionFile', 'sanctionPlate', 'sanctionAmount'] as const;
+
+/** A fine's particulars from the consultation, into the appeal's fields still empty. */
+export function fillFineFields(form: HTMLFormElement, data: unknown): void {
+  if (!isRecord(data)) return;
+  for (const name of FINE_FIELDS) {
+    const v = str(data[name]);
+    if (v && hasField(form, name) && !getFieldValue(form, name).trim()) setFieldValue(form, name, v);
+  }
 }
 
 export const HANDOFF_SECTION_ID = 'vazeVariHandoff';

@@ -2,6 +2,7 @@
  * Reusable data of the writings form (on the device and as the cloud copy "docs_user_data"),
  * the postal-code lookup on the worker and company fields, and the phone mask.
  */
+import { updatePostalNotice } from '../../platform/lib/postal-notice.ts';
 import { formatPhone, PHONE_MAX_LENGTH } from '../../lex/page/checks.ts';
 import { normalizeCode } from '../../platform/widgets/postal-index.ts';
 import { getFieldValue, hasField, setFieldValue } from './fields.ts';
@@ -163,6 +164,9 @@ export async function applyPostalCodeData(postalName: string, _cityName?: string
   } catch {
     // Postal data unavailable: the fields are simply not filled.
   }
+  const form = page.els?.form;
+  const code = form ? input(form, postalName) : null;
+  if (code) updatePostalNotice(code, page.postalCodeIndex);
 }
 
 /** Choosing a listed city sets that municipality's province. */
@@ -195,6 +199,7 @@ export function setupPostalCodeAutocomplete(els: PageElements): void {
     if (!binding) continue;
     postalBindings.set(g.postal, binding);
     code.addEventListener('change', () => void binding.apply(true));
+    code.addEventListener('input', () => void loading.then(() => updatePostalNotice(code, page.postalCodeIndex)));
     if (city) {
       // The suggestion list under the name the page's other steps know it by.
       const list = city.list ?? (city.getAttribute('list') ? els.doc.getElementById(city.getAttribute('list')!) : null);

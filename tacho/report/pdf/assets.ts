@@ -120,3 +120,14 @@ export function loadPdfAssets(): Promise<PdfAssets> {
   }
   return prepared;
 }
+
+/**
+ * Prepares the assets when the page is idle after a report is drawn, so that the first
+ * download does not wait for them; the PDF writer itself still loads on that download.
+ * Where the browser has no idle callback the first download prepares them.
+ */
+export function preparePdfAssetsWhenIdle(win: Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }): void {
+  // Only a page served over the web can fetch the site's files.
+  if (!/^https?:$/.test(win.location?.protocol ?? '') || typeof win.requestIdleCallback !== 'function') return;
+  win.requestIdleCallback(() => void loadPdfAssets(), { timeout: 2000 });
+}

@@ -1,0 +1,134 @@
+/**
+ * REST throughput of the server: reads and writes a second with 1, 10 and 50 clients, and their p50 and
+ * p99 latencies, on the embedded database, on PostgreSQL with one server and with two servers on the same
+ * PostgreSQL (clients spread over both), each beside the floor of a plain `SELECT 1` through `pg` with as
+ * many clients, measured in the same run. Without DATABASE_URL the PostgreSQL rows say "omitido".
+ * Each server is a process of its own, as deployed.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { createTestDatabase, serverUrlFromEnv, type TestDatabase } from '../test-support/database.ts';
+import { apiHeaders, createConfirmedUser, RAISED_LIMITS } from '../test-support/hosted.ts';
+import { startProcess, stopProcess, type ServerProcess } from '../test-support/server-process.ts';
+
+const CLIENTS = [1, 10, 50];
+const SECONDS = 2;
+
+interface Figure {
+  setup: string;
+  operation: string;
+  clients: number;
+  perSecond: string;
+  p50: string;
+  p99: string;
+}
+
+/** `clients` loops calling `call` for SECONDS: calls a second and latency percentiles. */
+async function load(clients: number, call: (client: number) => Promise<void>): Promise<{ perSecond: number; p50: number; p99: number }> {
+  const times: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(Array.from({ length: clients }, async (_, c) => {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      await call(c);
+      times.push(performance.now() - t0);
+    }
+  }));
+  times.sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] ?? 0;
+  return { perSecond: times.length / SECONDS, p50: at(0.5), p99: at(0.99) };
+}
+
+const row = (setup: string, operation: string, clients: number, r: { perSecond: number; p50: number; p99: number } | null): Figure => ({
+  setup, operation, clients,
+  perSecond: r ? r.perSecond.toFixed(0) : 'omitido',
+  p50: r ? `${r.p50.toFixed(2)} ms` : 'omitido',
+  p99: r ? `${r.p99.toFixed(2)} ms` : 'omitido',
+});
+
+async function servers(n: number, database: TestDatabase | null, folders: string[]): Promise<ServerProcess[]> {
+  const out: ServerProcess[] = [];
+  for (let i = 0; i < n; i++) {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rozi-bench-'));
+    folders.push(dataDir);
+    const env: NodeJS.ProcessEnv = { ...process.env, ...RAISED_LIMITS, DATA_DIR: dataDir, DIST_DIR: os.tmpdir(), PORT: '0', HOST: '127.0.0.1' };
+    delete env.JWT_SECRET;
+    if (database?.url) env.DATABASE_URL = database.url;
+    else delete env.DATABASE_URL;
+    out.push(await startProcess(env));
+  }
+  return out;
+}
+
+async function measureRest(setup: string, procs: ServerProcess[], figures: Figure[]): Promise<void> {
+  const user = await createConfirmedUser(procs[0]!.origin);
+  const headers = apiHeaders(user.session.access_token);
+  const origin = (c: number) => procs[c % procs.length]!.origin;
+  let n = 0;
+  const write = async (c: number) => {
+    const r = await fetch(`${origin(c)}/hosted/rest/v1/b2b_clients`, {
+      method: 'POST', headers: { ...headers, prefer: 'return=minimal' }, body: JSON.stringify({ owner_user_id: user.id, legal_name: `Cliente ${n++}` }),
+    });
+    if (r.status !== 201) throw new Error(`write: ${r.status}`);
+    await r.arrayBuffer();
+  };
+  const read = async (c: number) => {
+    const r = await fetch(`${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, { headers });
+    if (r.status !== 200) throw new Error(`read: ${r.status}`);
+    await r.arrayBuffer();
+  };
+  await write(0);
+  for (const clients of CLIENTS) {
+    figures.push(row(setup, 'REST read', clients, await load(clients, read)));
+    figures.push(row(setup, 'REST write', clients, await load(clients, write)));
+  }
+}
+
+async function floor(url: string, figures: Figure[]): Promise<void> {
+  for (const clients of CLIENTS) {
+    const pool = new pg.Pool({ connectionString: url, max: clients });
+    try {
+      await pool.query('select 1');
+      figures.push(row('PostgreSQL, pg directo', 'SELECT 1', clients, await load(clients, async () => void (await pool.query('select 1')))));
+    } finally {
+      await pool.end();
+    }
+  }
+}
+
+export async function report(): Promise<void> {
+  const figures: Figure[] = [];
+  const folders: string[] = [];
+  let procs: ServerProcess[] = [];
+  let database: TestDatabase | null = null;
+  try {
+    procs = await servers(1, null, folders);
+    await measureRest('base de datos embebida, 1 servidor', procs, figures);
+    await Promise.all(procs.map(stopProcess));
+    procs = [];
+    const url = serverUrlFromEnv();
+    if (!url) {
+      for (const setup of ['PostgreSQL, pg directo', 'PostgreSQL, 1 servidor', 'PostgreSQL, 2 servidores']) {
+        for (const clients of CLIENTS) figures.push(row(setup, setup.includes('directo') ? 'SELECT 1' : 'REST read / write', clients, null));
+      }
+    } else {
+      database = await createTestDatabase();
+      await floor(database.url!, figures);
+      for (const n of [1, 2]) {
+        procs = await servers(n, database, folders);
+        await measureRest(`PostgreSQL, ${n} servidor${n === 1 ? '' : 'es'}`, procs, figures);
+        await Promise.all(procs.map(stopProcess));
+        procs = [];
+      }
+    }
+  } finally {
+    await Promise.all(procs.map(stopProcess));
+    await database?.drop();
+    for (const f of folders) await rm(f, { recursive: true, force: true });
+  }
+  console.log(`[bench] REST throughput, ${SECONDS} s per figure`);
+  console.table(figures);
+}
