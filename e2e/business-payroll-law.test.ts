@@ -85,11 +85,11 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
   // March's payslips: contributions, withholding and the employer's cost as the unit tables give them.
   const cases: Array<[string, string[]]> = [
     // 1,221 × 14: the base carries the extras' share, 1,424.50 → 92.59 €.
-    ['Pablo Catorce', ['Base cotización1424,50 €', 'Seg. Social (6,50%)-92,59 €', 'IRPF (3,06%)-37,36 €']],
+    ['Pablo Catorce', ['Base cotización1424,50 €', 'Seg. Social (6,50 %)\u221292,59 €', 'IRPF (3,06 %)\u221237,36 €']],
     // 33–64 % disability: 3,500 € more of other expenses → 7.57 %.
-    ['Dora Discapacidad', ['Seg. Social (6,50%)-130,00 €', 'IRPF (7,57%)-151,40 €', 'Coste para la empresa: 2747,00 € (bruto + 747,00 € de SS patronal)']],
+    ['Dora Discapacidad', ['Seg. Social (6,50 %)\u2212130,00 €', 'IRPF (7,57 %)\u2212151,40 €', 'Coste para la empresa: 2747,00 € (bruto + 747,00 € de SS patronal)']],
     // Office work: AT/EP 1.50 %, not the drivers' 6.70 %: 643 € of employer contributions instead of 747 €.
-    ['Olga Oficina', ['Seg. Social (6,50%)-130,00 €', 'IRPF (13,51%)-270,20 €', 'Coste para la empresa: 2643,00 € (bruto + 643,00 € de SS patronal)']],
+    ['Olga Oficina', ['Seg. Social (6,50 %)\u2212130,00 €', 'IRPF (13,51 %)\u2212270,20 €', 'Coste para la empresa: 2643,00 € (bruto + 643,00 € de SS patronal)']],
   ];
   await page.click('.bz-subtab[data-subtab=nominas]');
   for (const [name, parts] of cases) {
@@ -122,7 +122,7 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     'Tope (720 días de salario)55.231,20 € · no se alcanza',
     'Indemnización50.302,58 €', 'Exenta de IRPF (art. 7.e LIRPF)50.302,58 €', 'Sujeta a IRPF0,00 €',
     // 15 days, 10 days of holiday and 166/181 of the summer payment: 3,601.35 taxable.
-    'Seg. Social (trabajador)-234,08 €', 'IRPF (15,58%)-561,09 €', 'Líquido del finiquito53.108,76 €',
+    'Seg. Social (trabajador)\u2212234,08 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito53.108,76 €',
   ]);
   const forms = async () => {
     await formsOf2026(page, clientId);
@@ -149,7 +149,7 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     '20 días/año × 220 meses (03-03-2008 a 15-06-2026) = 366,67 días',
     'Tope (12 mensualidades)28.000,00 € · aplicado',
     'Indemnización28.000,00 €', 'Exenta de IRPF (art. 7.e LIRPF)28.000,00 €',
-    'Seg. Social (trabajador)-234,08 €', 'IRPF (15,58%)-561,09 €', 'Líquido del finiquito30.806,18 €',
+    'Seg. Social (trabajador)\u2212234,08 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito30.806,18 €',
   ]);
   const stored = (await sb.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito')).data!;
   assert.equal(stored.length, 1, 'the second settlement of the month replaces the first');

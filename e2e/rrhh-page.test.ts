@@ -301,17 +301,17 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
 
   const cases: Array<{ name: string; fields: Record<string, string>; selects: Record<string, string>; ss: number; rate: string; irpf: number }> = [
     // Art. 147 LGSS: 1,221 × 14 contributes on 1,424.50 a month (92.59 €, not 79.37 €).
-    { name: 'Pablo Catorce Pagas', fields: { baseSalary: '1221', cotizationGroup: '8' }, selects: { extraPay: 'separado' }, ss: 92.59, rate: '3.06%', irpf: 37.36 },
+    { name: 'Pablo Catorce Pagas', fields: { baseSalary: '1221', cotizationGroup: '8' }, selects: { extraPay: 'separado' }, ss: 92.59, rate: '3,06 %', irpf: 37.36 },
     // Art. 19.2.f LIRPF: 24,000 € a year with 33–64 % disability: 3,500 € more of other expenses, 7.57 % (151.40 €, not 222.75 €).
-    { name: 'Dora Discapacidad', fields: { baseSalary: '2000' }, selects: { disability: '33_64' }, ss: 130, rate: '7.57%', irpf: 151.4 },
+    { name: 'Dora Discapacidad', fields: { baseSalary: '2000' }, selects: { disability: '33_64' }, ss: 130, rate: '7,57 %', irpf: 151.4 },
     // An office employee: the worker's lines are the same as a driver's; the occupation is kept for the AT/EP rate.
-    { name: 'Olga Oficina', fields: { baseSalary: '2000' }, selects: { occupation: 'oficina', ccaa: 'madrid' }, ss: 130, rate: '13.51%', irpf: 270.2 },
+    { name: 'Olga Oficina', fields: { baseSalary: '2000' }, selects: { occupation: 'oficina', ccaa: 'madrid' }, ss: 130, rate: '13,51 %', irpf: 270.2 },
   ];
   for (const [i, c] of cases.entries()) {
     const slip = await payslipOf(page, c.name, i, c.fields, c.selects);
-    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent));
-    assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2)} €`, c.name);
-    assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2)} €`, c.name);
+    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent!.replace(/\u00a0/g, ' ')));
+    assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2).replace('.', ',')} €`, c.name);
+    assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2).replace('.', ',')} €`, c.name);
     assert.deepEqual([slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual], [c.name, c.ss, c.irpf]);
   }
   const office = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!)[0]);
@@ -328,7 +328,7 @@ test('the HR tool\'s own payslip typed into the payslip checker coincides line b
   const slip = await payslipOf(page, 'Luis Pérez Gómez', 5, { baseSalary: '1800', children: '1' }, { extraPay: 'separado' },
     { plusConvenio: '200', dietasManut: '300' });
   // The booked employer cost is the engine's, printed with the payslip.
-  assert.match(String(await page.textContent('#qrrhh-payslip-preview')), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2)} €`));
+  assert.match(String(await page.textContent('#qrrhh-payslip-preview')).replace(/\u00a0/g, ' '), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2).replace('.', ',')} €`));
 
   const comma = (n: number) => n.toFixed(2).replace('.', ',');
   await page.goto(`${env.server.origin}/verifica-nomina`);
