@@ -182,7 +182,7 @@ async function admit(request: Request, ctx: RequestContext): Promise<Response | 
     : NORMAL;
   if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
   if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
-  const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
+  const wait = await ctx.app.limits.check('ai', [clientKey(ctx.remoteAddress)]);
   if (wait !== null) return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   const body = await readJson(request, BODY_LIMIT);
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');

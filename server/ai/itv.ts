@@ -14,7 +14,7 @@ export async function readItvCard(request: Request, ctx: RequestContext, bytes: 
   const provider = providerOf(ctx.app);
   if (!provider) return json({ ok: true, result: readItvMarker(bytes) });
   // A reading by the service costs what an answer costs: it counts in the AI limit.
-  const wait = ctx.app.limits.take('ai', [clientKey(ctx.remoteAddress)]);
+  const wait = await ctx.app.limits.check('ai', [clientKey(ctx.remoteAddress)]);
   if (wait !== null) {
     return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   }

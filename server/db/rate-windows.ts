@@ -4,7 +4,7 @@
  * on the key and its window), as the in-memory windows do: a window starts at the first request after
  * the previous one ended.
  */
-import type { Database } from './index.ts';
+import type { Database } from './types.ts';
 import type { SharedWindows, Slot } from '../rate-limit.ts';
 
 const TAKE = `
