@@ -295,10 +295,15 @@ test('an income entry that bore a 15 % withholding shows it on the ledger and in
   const page = await openTax(context, '/rozi-tax', errors);
   await page.waitForSelector('#qtax-app:not([hidden])');
   await page.click('[data-qtax-tab="ledger"]');
+  // The withholding is offered for income only.
+  assert.equal(await page.isVisible('#qtax-entry-form [name="retentionRate"]'), false);
+  await page.selectOption('#qtax-entry-form [name="type"]', 'income');
   await page.selectOption('#qtax-entry-form [name="retentionRate"]', '15');
   await addEntry(page, { type: 'income', date: '2026-04-15', concept: 'Porte a empresa', category: 'porte', base: '10000' });
   await toastText(page, /^Movimiento añadido\.$/);
   assert.equal((await page.textContent('#qtax-ledger-body .qtax-retention'))?.replace(/\u00a0/g, ' '), 'Retención 15 %: −1500,00 €');
+  await page.selectOption('#qtax-entry-form [name="type"]', 'income');
+  await page.screenshot({ path: '/tmp/tax-ledger-retention.png', fullPage: true });
   // Simplified direct estimation: 20 % of 9,500 = 1,900, less the 1,500 withheld.
   await page.click('[data-qtax-tab="dashboard"]');
   assert.equal((await kpis(page)).irpf, '400,00 €');

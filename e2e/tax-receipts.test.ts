@@ -336,9 +336,9 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   assert.equal(csv.name, 'rozi-tax-libro-2026-05-12.csv');
   assert.equal(
     csv.bytes.toString('utf8'),
-    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas\r\n'
-    + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;\r\n'
-    + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;',
+    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)\r\n'
+    + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;;;\r\n'
+    + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;;;',
   );
 
   const report = await downloaded(page, () => page.click('[data-qtax-action="export-pdf"]'));

@@ -15,6 +15,7 @@ type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel1
 
 export const CSV_HEADERS = [
   'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
+  'Retención IRPF (%)', 'Retención IRPF (€)',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
@@ -41,6 +42,13 @@ export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { base:
   return { base, rate, vat, total: Math.round((base + vat) * 100) / 100 };
 }
 
+/** An income entry's withholding as its rate and amount; two empty cells without one. */
+function retentionCells(e: TaxLedgerEntry): [string, string] {
+  const amount = e.type === 'income' ? numOr0(e.retentionAmount) : 0;
+  if (!(amount > 0)) return ['', ''];
+  return [String(numOr0(e.retentionRate)).replace('.', ','), cents(amount)];
+}
+
 export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> | null): string[] {
   const text = (v: unknown) => guardCell(v === undefined || v === null ? '' : String(v));
   const { base, rate, vat, total } = csvAmounts(e);
@@ -56,6 +64,7 @@ export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> |
     cents(total),
     e.status === 'pending' ? 'Pendiente' : 'Cobrado/Pagado',
     text(e.notes),
+    ...retentionCells(e),
   ];
 }
 
@@ -199,7 +208,7 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
         ['Gastos deducibles acumulados', m.expense],
         ...(m.difficultExpenses ? [['Gastos de difícil justificación (5 %)', m.difficultExpenses] as Row] : []),
         ['Rendimiento neto acumulado', m.net],
-        // What the earlier quarters of the year already paid is taken off this quarter's instalment.
+        // What the earlier quarters of the year already paid, and the IRPF customers withheld, come off.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
         ...(m.retentions ? [['Retenciones soportadas (acumulado)', m.retentions] as Row] : []),
         ['Pago fraccionado estimado (20%)', m.pay],

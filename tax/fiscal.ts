@@ -4,6 +4,7 @@
  * euro format and the two period calculators (the quarter's VAT and result, and the
  * year-to-date form-130 instalment).  Pure: no page, storage or clock.
  */
+import { truncateMoney } from '../platform/lib/money.ts';
 import { figuresFor } from './figures.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 
@@ -33,8 +34,9 @@ export interface LedgerFigures {
   vatRate?: unknown;
   category?: unknown;
   deductiblePercent?: unknown;
-  /** What the payer withheld from an income entry, euros. */
+  /** Income only: the IRPF the customer withheld, in euros, and its rate in percent (shown, not computed with). */
   retentionAmount?: unknown;
+  retentionRate?: unknown;
 }
 
 export interface TaxPeriodResult {
@@ -46,7 +48,7 @@ export interface TaxPeriodResult {
   vatResult: number;
   incomeCount: number;
   expenseCount: number;
-  /** Withholdings on the period's income entries. */
+  /** IRPF withheld on the period's income. */
   retentions: number;
 }
 
@@ -58,13 +60,13 @@ export interface Model130Result {
   /** 5 % of the net as hard-to-justify expenses in simplified direct estimation, at most 2,000 € a year. */
   difficultExpenses: number;
   net: number;
-  /** 20 % of the cumulative net, never below 0. */
+  /** Box 04: 20 % of the cumulative net, cut to cents, never below 0. */
   theoretical: number;
-  /** What the earlier quarters of the year came to, recomputed from the ledger. */
+  /** Box 05: what the earlier quarters of the year came to (their positive box 07), recomputed from the ledger. */
   priorPayments: number;
-  /** Withholdings on the income entries of the year so far (box 06). */
+  /** Box 06: IRPF withheld on the income from 1 January to the end of the quarter. */
   retentions: number;
-  /** The quarter's own instalment: theoretical − retentions − priorPayments, never below 0. */
+  /** Box 07 when positive: theoretical − priorPayments − retentions, never below 0. */
   pay: number;
   /** "131" when the profile's regime is objective estimation, which files form 131 instead; every amount is 0. */
   notApplicable: '131' | null;
@@ -283,13 +285,19 @@ function percentOf(entry: LedgerFigures, r: DeductRule): number {
 
 const noVat = (g: Grade) => g === 'none' || g === 'n/a';
 
+/** The IRPF withheld on an income entry (0 for an expense or an entry without one). */
+function retentionOf(entry: LedgerFigures): number {
+  return entry.type === 'income' ? Math.max(0, num(entry.retentionAmount)) : 0;
+}
+
 /**
  * The period's income, deductible expense, result and VAT (form 303 figures).  Each
  * expense's deductible base and VAT are rounded to cents before they are added.
  * @example
  * computePeriod([{ type: 'income', date: '2026-02-10', base: 1000, vatRate: 21, category: 'porte' },
  *   { type: 'expense', date: '2026-03-01', base: 100, vatRate: 21, category: 'telefonia' }], 2026, 1)
- * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1 }
+ * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1,
+ * //   retentions: 0 }
  */
 export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
   let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0;
@@ -300,7 +308,7 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
     if (e.type === 'income') {
       income += base;
       vatOut += vat;
-      retentions += num(e.retentionAmount);
+      retentions += retentionOf(e);
       incomeCount += 1;
     } else if (e.type === 'expense') {
       const r = getRule(e.category);
@@ -320,17 +328,15 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
   };
 }
 
-/** Euros truncated to the cent (a tiny lift keeps 200.01 from reading as 200.00999…). */
-const truncCents = (n: number) => Math.floor(n * 100 + 1e-7) / 100;
-
 /**
- * The quarter's form-130 instalment: 20 % of the year-to-date net (truncated to the cent), less
- * what the earlier quarters of the year came to (each recomputed from the ledger) and the
- * withholdings on the year's income entries so far.
- * Sums are not rounded per entry.  Without a quarter nothing falls in the window.  The
- * fiscal profile's regime decides the rest: simplified direct estimation ("directa_simplificada")
- * takes 5 % of the net off as hard-to-justify expenses, at most 2,000 € a year (RIRPF art.
- * 30.2.4.ª); objective estimation ("objetiva") files form 131, not 130; no regime, none.
+ * The quarter's form-130 instalment as the AEAT's form computes it: box 04 is 20 % of the
+ * year-to-date net, cut to cents; box 05 what the earlier quarters of the year came to
+ * (their positive box 07, each recomputed from the ledger); box 06 the IRPF withheld on the
+ * year's income so far; box 07 = 04 − 05 − 06, paid when positive.  Sums are not rounded
+ * per entry.  Without a quarter nothing falls in the window.  The fiscal profile's regime
+ * decides the rest: simplified direct estimation ("directa_simplificada") takes 5 % of the
+ * net off as hard-to-justify expenses, at most 2,000 € a year (RIRPF art. 30.2.4.ª);
+ * objective estimation ("objetiva") files form 131, not 130; no regime, none.
  * @example
  * // Q1 net 10,000 → pay 2,000; Q2 cumulative 18,000 → 3,600 − 2,000 = 1,600;
  * // Q3 cumulative 15,000 → 3,000 − 3,600 < 0 → 0.
@@ -360,12 +366,12 @@ export function computeModel130(
     if (own > q) continue;
     const base = num(e.base);
     if (e.type === 'income') {
+      const retention = retentionOf(e);
       for (let k = own; k <= q; k++) {
         income[k] += base;
-        withheld[k] += num(e.retentionAmount);
+        withheld[k] += retention;
       }
-    }
-    else if (e.type === 'expense') {
+    } else if (e.type === 'expense') {
       const part = (base * percentOf(e, getRule(e.category))) / 100;
       for (let k = own; k <= q; k++) expense[k] += part;
     }
@@ -378,15 +384,15 @@ export function computeModel130(
     const before = round2(inc - exp);
     const difficultExpenses = simplified && before > 0 ? Math.min(figures.difficultMax, round2(before * figures.difficultRate)) : 0;
     const net = round2(before - difficultExpenses);
-    // Box 04 is 20 % of box 03 truncated to the cent, as the AEAT's form computes it.
-    return { income: inc, expense: exp, difficultExpenses, net, theoretical: truncCents(Math.max(0, net * rate)), retentions: round2(withheld[k]!) };
+    return { income: inc, expense: exp, difficultExpenses, net, theoretical: Math.max(0, truncateMoney(net * rate)), retentions: round2(withheld[k]!) };
   };
+  // Box 05 of each quarter: the positive box 07 of the quarters before it.
   let priorPayments = 0;
   for (let k = 1; k < q; k++) {
     const earlier = upTo(k);
-    priorPayments = round2(priorPayments + Math.max(0, round2(earlier.theoretical - earlier.retentions - priorPayments)));
+    priorPayments = round2(priorPayments + Math.max(0, round2(earlier.theoretical - priorPayments - earlier.retentions)));
   }
-  const { retentions, ...own } = upTo(q);
-  const pay = round2(Math.max(0, own.theoretical - retentions - priorPayments));
-  return { ...own, priorPayments, retentions, pay, notApplicable: null };
+  const own = upTo(q);
+  const pay = round2(Math.max(0, own.theoretical - priorPayments - own.retentions));
+  return { ...own, priorPayments, pay, notApplicable: null };
 }

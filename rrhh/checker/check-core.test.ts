@@ -37,6 +37,11 @@ test('gross, contribution base and annual estimate', () => {
   assert.deepEqual(conDietas.irpf, retencionIrpfMensual(FALLBACK_DATA, 1500 * 14, 'cataluna', { brutoMes: 1500 }));
   const muchas = calcularNomina(FALLBACK_DATA, { conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas: { dias: 20, importeUnitario: 40 } } });
   assert.equal(muchas.bruto.tributable, Math.round((2300 - 586.74) * 100) / 100);
+  // Lodging allowances and mileage stay out of the base too; mileage bears no withholding, lodging up to its exempt amount.
+  const ruta = calcularNomina(FALLBACK_DATA, {
+    conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas_alojamiento: { dias: 10, importeUnitario: 50 }, kilometraje: { dias: 400, importeUnitario: 0.25 } },
+  });
+  assert.deepEqual([ruta.bruto.totalDevengado, ruta.bruto.baseCC, ruta.bruto.tributable], [2100, 1500, 1500]);
   const temporal = calcularNomina(FALLBACK_DATA, { tipoContrato: 'temporal', conceptos: base30x50 });
   assert.equal(temporal.cotizaciones.desempleo, 24);
   // Annualised as 14 months unless the driver gives the year's gross.

@@ -7,7 +7,7 @@
  * loaded. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
-import { DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
+import { DIETAS_ALOJAMIENTO_EXENTAS_MES, DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
@@ -83,7 +83,7 @@ export const CONCEPTOS = Object.freeze([
   'salario_base', 'plus_convenio', 'plus_antiguedad', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con',
   'plus_nocturnidad', 'plus_presencia', 'plus_puntualidad', 'plus_productividad', 'complemento_puesto',
   'complemento_festivo', 'pp_extras', 'pp_beneficios', 'pp_vacaciones', 'horas_extras', 'dietas',
-  'seguro_convenio_colectivo',
+  'dietas_alojamiento', 'kilometraje', 'seguro_convenio_colectivo',
 ] as const);
 
 export type Discapacidad = 'no' | '33-65' | '>65';
@@ -107,6 +107,13 @@ export interface PayslipCheckInput {
   /** "prorrateado" when the extra payments come in every month, else paid apart (14 payments). */
   pagasExtra?: string;
   hijosMenores3?: number;
+  ascendientes?: number;
+  /** Family situation of form 145 (1, 2 or 3) for the exemption limits; 3 when missing. */
+  situacionFamiliar?: number;
+  /** Contribution group 1–11, whose minimum base applies; none when missing. */
+  grupoCotizacion?: number;
+  /** Advances, garnishments and other deductions on the payslip. */
+  otrasDeducciones?: number;
   /** The payslip's own figures, to compare line by line. */
   nomina?: NominaTecleada;
 }
@@ -231,8 +238,10 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const conceptos = input.conceptos ?? {};
   const gross = brutoMensual(conceptos);
   const dietas = importeLinea(conceptos.dietas);
+  const alojamiento = importeLinea(conceptos.dietas_alojamiento);
+  const kilometraje = importeLinea(conceptos.kilometraje);
   const seguro = importeLinea(conceptos.seguro_convenio_colectivo);
-  const baseCC = Math.max(0, gross - dietas - seguro);
+  const baseCC = Math.max(0, gross - dietas - alojamiento - kilometraje - seguro);
   const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
   const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
   const cc = baseCC * rates.contingencias_comunes;
@@ -241,7 +250,8 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const desempleo = baseCC * desempleoRate;
   const totalSs = cc + mei + fp + desempleo;
   // Allowances up to the payroll engine's monthly exempt amount bear no withholding (RIRPF art. 9.A.3).
-  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES));
+  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES)
+    - Math.min(Math.max(0, alojamiento), DIETAS_ALOJAMIENTO_EXENTAS_MES) - Math.max(0, kilometraje));
   const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : tributable * 14;
   const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
     hijos: input.hijos ?? 0,
@@ -314,6 +324,7 @@ export interface EngineResult {
   gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
   socialSecurityWorker: { contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number };
   irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
+  otherDeductions?: { total: number };
   liquido: number;
 }
 
@@ -345,7 +356,10 @@ export function entradaMotor(input: PayslipCheckInput): EngineInput {
       children: finite(input.hijos) ?? 0,
       childrenUnder3: finite(input.hijosMenores3) ?? 0,
       disability: DISCAPACIDAD_MOTOR[input.discapacidad ?? ''] ?? 'ninguna',
+      ascendants: finite(input.ascendientes) ?? 0,
       ccaa: input.ccaaKey || '',
+      ...(finite(input.situacionFamiliar) ? { situacionFamiliar: input.situacionFamiliar } : {}),
+      ...(finite(input.grupoCotizacion) ? { cotizationGroup: input.grupoCotizacion } : {}),
     },
     variables: {
       plusConvenio: complementos,
@@ -354,7 +368,9 @@ export function entradaMotor(input: PayslipCheckInput): EngineInput {
       festivos: linea('complemento_festivo'),
       horasExtraNoEst: linea('horas_extras'),
       dietasManut: linea('dietas'),
-      kilometraje: linea('seguro_convenio_colectivo'),
+      dietasAloj: linea('dietas_alojamiento'),
+      kilometraje: round2(importeLinea(c.kilometraje) + importeLinea(c.seguro_convenio_colectivo)),
+      anticipos: round2(finite(input.otrasDeducciones) ?? 0),
       daysCotized: finite(input.diasMes) || 30,
       ...(anual ? { brutoAnual: anual } : {}),
     },
@@ -387,7 +403,7 @@ export function resultadoMotor(input: PayslipCheckInput, r: EngineResult): Paysl
       baseLiquidable: r.irpf.baseTributable,
       minimoTotal: r.irpf.minimoPersonalFamiliar,
     },
-    totalDeducido: round2(ss.total + r.irpf.importeMensual),
+    totalDeducido: round2(ss.total + r.irpf.importeMensual + (r.otherDeductions?.total ?? 0)),
     liquidoCalculado: r.liquido,
   };
 }

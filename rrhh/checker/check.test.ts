@@ -104,8 +104,11 @@ test('the typed lines reach the engine in their slots; without the engine the si
     },
   };
   assert.deepEqual(entradaMotor(input), {
-    employee: { baseSalary: 1500, contractType: 'temporal', extraPay: 'prorrateado', children: 2, childrenUnder3: 1, disability: '33_64_movilidad', ccaa: '' },
-    variables: { plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, horasExtraNoEst: 30, dietasManut: 100, kilometraje: 12, daysCotized: 30, brutoAnual: 30000 },
+    employee: { baseSalary: 1500, contractType: 'temporal', extraPay: 'prorrateado', children: 2, childrenUnder3: 1, disability: '33_64_movilidad', ascendants: 0, ccaa: '' },
+    variables: {
+      plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, horasExtraNoEst: 30, dietasManut: 100, dietasAloj: 0, kilometraje: 12, anticipos: 0,
+      daysCotized: 30, brutoAnual: 30000,
+    },
   });
   const warn = console.warn;
   console.warn = () => {};
@@ -116,4 +119,34 @@ test('the typed lines reach the engine in their slots; without the engine the si
   } finally {
     console.warn = warn;
   }
+});
+
+test('the family situation, the group, lodging, mileage and other deductions reach the engine: the checker\'s month is the engine\'s own', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  const linea = (importe: number, dias = 1) => ({ dias, importeUnitario: importe });
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]> = [
+    // case, what the worker types, the engine's employee, the engine's month
+    ['a single parent (form 145 situation 1) near the exemption limit', { situacionFamiliar: 1, hijos: 1, pagasExtra: 'prorrateado', conceptos: { salario_base: linea(1450) } },
+      { baseSalary: 1450, extraPay: 'prorrateado', children: 1, situacionFamiliar: 1 }, {}],
+    ['group 8 lifts a short month to its minimum base', { grupoCotizacion: 8, tipoContrato: 'temporal', conceptos: { salario_base: linea(40, 20) } },
+      { baseSalary: 800, contractType: 'temporal', cotizationGroup: 8 }, {}],
+    ['lodging above its exempt amount, mileage, an ascendant and an advance', {
+      ascendientes: 1, otrasDeducciones: 150,
+      conceptos: { salario_base: linea(2000), dietas: linea(40, 20), dietas_alojamiento: linea(60, 22), kilometraje: linea(0.26, 500) },
+    }, { baseSalary: 2000, ascendants: 1 }, { dietasManut: 800, dietasAloj: 1320, kilometraje: 130, anticipos: 150 }],
+  ];
+  for (const [name, typed, employee, variables] of cases) {
+    const { result, motor } = await calcularConMotor(typed, engine);
+    const own = await engine.calculate({ extraPay: 'separado', ...employee }, { daysCotized: 30, ...variables }, {});
+    assert.equal(motor, true, name);
+    assert.deepEqual([result.bruto.totalDevengado, result.cotizaciones.total, result.irpf.retencionMensual, result.liquidoCalculado],
+      [own.gross.gross, own.socialSecurityWorker.total, own.irpf.importeMensual, own.liquido], name);
+    // Total deducted, other deductions included, is the gross less the net.
+    assert.equal(result.totalDeducido, Math.round((own.gross.gross - own.liquido) * 100) / 100, name);
+  }
+  // 800 € and the extras' share make 933.33 €; the minimum base of group 8 (47.48 € a day × 30) is what it contributes on.
+  const short = await calcularConMotor(cases[1]![1], engine);
+  assert.equal(short.result.bruto.baseCC, 933.33);
+  assert.equal(short.result.cotizaciones.contingenciasComunes, Math.round(1424.4 * 0.047 * 100) / 100);
 });

@@ -6,7 +6,7 @@
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import {
   LEDGER_KEY, LEDGER_MODULE, PAGE_PROFILE_KEY, PAGE_PROFILE_MODULE, cloudItems, entryFromForm, filterLedger, madridDay,
-  madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
+  madridPeriod, mergeLedger, readLedger, retentionOf, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
 import { reportHolder } from '../account-core.ts';
@@ -82,7 +82,7 @@ const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden
 
 /** The withholding an income entry bore, under its total. */
 function retentionNote(e: TaxLedgerEntry): string {
-  const amount = Number(e.retentionAmount) || 0;
+  const amount = retentionOf(e);
   if (!amount) return '';
   const rate = formatPercent(Number(e.retentionRate) || 0, 2, ES_MONEY, 0);
   return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(rate)}: ${escapeHtml(signed(-amount))}</small>`;
@@ -131,6 +131,8 @@ export function syncCategoryGroups(form: HTMLFormElement): void {
     if (on && !first) first = group.querySelector('option');
   }
   if (first) select.value = first.value;
+  // The withholding is the customer's, on income only.
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]'))) node.hidden = type !== 'income';
 }
 
 function setToday(form: HTMLFormElement): void {

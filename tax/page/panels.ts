@@ -51,7 +51,8 @@ export function renderCalculator(doc: Document = document): void {
   const m = fiscal.computeModel130(state.ledger, year, quarter, irpfRegime());
   const figures: Array<[string, number]> = [
     ['vatOut', p.vatOut], ['vatIn', p.vatIn], ['vatResult', p.vatResult],
-    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfNet', m.net], ['irpfPay', m.pay],
+    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],
+    ['irpfPrior', m.priorPayments], ['irpfRetentions', m.retentions], ['irpfPay', m.pay],
   ];
   for (const [key, value] of figures) setFigure(doc, 'data-qtax-calc', key, fiscal.formatEur(value));
   if (m.notApplicable) setFigure(doc, 'data-qtax-calc', 'irpfPay', NO_130);
