@@ -8,6 +8,7 @@ import {
   expenseAccount,
   facturaToAsiento,
   finiquitoToAsiento,
+  ingresoToAsiento,
   gastoToAsiento,
   mayor,
   newEntry,
@@ -25,7 +26,7 @@ const posting = (e: JournalEntry) => e.lines.map((l) => (l.debe ? `${l.account} 
 test('the global lists its members in their documented order', () => {
   assert.deepEqual(Object.keys(BusinessAccounting), [
     'round2', 'group', 'expenseAccount', 'validateLines', 'newEntry', 'facturaToAsiento', 'gastoToAsiento',
-    'nominaToAsiento', 'finiquitoToAsiento', 'pagoToAsiento', 'cobroToAsiento', 'mayor', 'sumasYSaldos',
+    'ingresoToAsiento', 'nominaToAsiento', 'finiquitoToAsiento', 'pagoToAsiento', 'cobroToAsiento', 'mayor', 'sumasYSaldos',
     'cuentaPyG', 'balanceSituacion',
   ]);
   assert.ok(Object.isFrozen(BusinessAccounting));
@@ -214,12 +215,22 @@ test('a payslip whose net lost deductions it does not record is refused', () => 
   });
 });
 
+test('an income entry of the entries book is posted as an issued invoice', () => {
+  const e = ingresoToAsiento({ id: 'i1', entry_date: '2026-07-10', concept: 'Portes', counterparty_name: 'Norte',
+    base_amount: 500, vat_amount: 105, irpf_amount: 75 });
+  assert.deepEqual(posting(e), ['430 D 530', '473 D 75', '705 H 500', '477 H 105']);
+  assert.deepEqual([e.date, e.concept, e.debe, e.haber], ['2026-07-10', 'Ingreso Portes · Norte', 605, 605]);
+});
+
 test('a settlement splits salary and severance; without an amount or with too large a severance it fails', () => {
   const row = { id: 's1', period: '2026-06', employee_name: 'Juan Pérez García' };
   const cases: Array<[string, Record<string, unknown>, string[]]> = [
     ['net pay', { net_pay: 3000, gross: 3000, calc_json: { total: 3000, indemnizacion: 1200 } }, ['640 D 1800', '641 D 1200', '465 H 3000']],
     ['gross only', { net_pay: 0, gross: 900 }, ['640 D 900', '465 H 900']],
     ['result total only, as text', { calc_json: JSON.stringify({ total: 2500, indemnizacion: 2500 }) }, ['641 D 2500', '465 H 2500']],
+    ['its taxable part with contributions and withholding', { gross: 3000, ss_worker: 117, irpf_amount: 280.8, net_pay: 2602.2,
+      calc_json: { total: 3000, indemnizacion: 1200, employerCost: { total: 585 } } },
+    ['640 D 1800', '641 D 1200', '642 D 585', '476 H 702', '4751 H 280.8', '465 H 2602.2']],
   ];
   for (const [label, fields, expected] of cases) assert.deepEqual(posting(finiquitoToAsiento({ ...row, ...fields })), expected, label);
   const e = finiquitoToAsiento({ ...row, net_pay: 3000, calc_json: { indemnizacion: 1200 } });

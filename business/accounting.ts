@@ -224,6 +224,25 @@ export function gastoToAsiento(exp: EntryRow): JournalEntry {
   return newEntry(exp?.entry_date, concept, lines, { source: 'expense', sourceId: exp?.id ?? null });
 }
 
+/**
+ * An income entry of the entries book, posted as an issued invoice is: customer against income, VAT charged
+ * and the retention the payer keeps.
+ * @example ingresoToAsiento({ id: 'i1', entry_date: '2026-07-10', concept: 'Portes', counterparty_name: 'Norte',
+ *   base_amount: 500, vat_amount: 105, irpf_amount: 75 })
+ *   // lines 430 D 530, 473 D 75, 705 H 500, 477 H 105; concept "Ingreso Portes · Norte"
+ */
+export function ingresoToAsiento(e: EntryRow): JournalEntry {
+  const base = round2(e?.base_amount);
+  const vat = round2(e?.vat_amount);
+  const retention = round2(e?.irpf_amount);
+  const lines: LineInput[] = [debit('430', 'Clientes', round2(base + vat - retention))];
+  if (retention !== 0) lines.push(debit('473', 'HP retenciones y pagos a cuenta', retention));
+  lines.push(credit('705', 'Prestaciones de servicios', base));
+  if (vat !== 0) lines.push(credit('477', 'HP IVA repercutido', vat));
+  const concept = `Ingreso ${text(e?.concept) || text(e?.category)} · ${text(e?.counterparty_name)}`;
+  return newEntry(e?.entry_date, concept, lines, { source: 'invoice', sourceId: e?.id ?? null });
+}
+
 /** Payroll documents are dated on the 28th of their month, or by their creation time when they have no period. */
 function payrollDate(p: PayslipRow): string {
   const period = text(p?.period);
@@ -258,21 +277,28 @@ export function nominaToAsiento(p: PayslipRow, ssEmpresa?: Amount): JournalEntry
 }
 
 /**
- * A settlement: its salary part and its severance against the pay owed.
- * @example finiquitoToAsiento({ id: 's1', period: '2026-06', employee_name: 'Juan', net_pay: 3000,
- *   calc_json: { total: 3000, indemnizacion: 1200 } })
- *   // 640 D 1800, 641 D 1200, 465 H 3000
+ * A settlement: its salary part and its severance, the employer's contributions on its taxable part, the
+ * worker's contributions and the withholding owed, and the net pay owed.
+ * @example finiquitoToAsiento({ id: 's1', period: '2026-06', employee_name: 'Juan', gross: 3000, ss_worker: 117,
+ *   irpf_amount: 280.8, net_pay: 2602.2, calc_json: { total: 3000, indemnizacion: 1200, employerCost: { total: 585 } } })
+ *   // 640 D 1800, 641 D 1200, 642 D 585, 476 H 702, 4751 H 280.8, 465 H 2602.2
  */
 export function finiquitoToAsiento(p: PayslipRow): JournalEntry {
   const calc = calcOf(p?.calc_json);
-  const total = round2([num(p?.net_pay), num(p?.gross), num(calc.total)].find((v) => v !== 0) ?? 0);
+  const total = round2([num(p?.gross), num(calc.total), num(p?.net_pay)].find((v) => v !== 0) ?? 0);
   if (total <= 0) throw new Error('Finiquito sin importe');
   const severance = round2(calc.indemnizacion);
   const salary = round2(total - severance);
+  const ssWorker = round2(p?.ss_worker);
+  const ssCompany = round2(calc.employerCost?.total);
+  const irpf = round2(p?.irpf_amount);
   const lines: LineInput[] = [];
   if (salary > 0) lines.push(debit('640', 'Sueldos y salarios (finiquito)', salary));
   if (severance > 0) lines.push(debit('641', 'Indemnizaciones', severance));
-  lines.push(credit('465', 'Remuneraciones pendientes de pago', total));
+  if (ssCompany > 0) lines.push(debit('642', 'Seguridad Social a cargo de la empresa', ssCompany));
+  if (ssWorker + ssCompany > 0) lines.push(credit('476', 'Organismos SS, acreedores', round2(ssWorker + ssCompany)));
+  if (irpf > 0) lines.push(credit('4751', 'HP retenciones practicadas', irpf));
+  lines.push(credit('465', 'Remuneraciones pendientes de pago', round2(total - ssWorker - irpf)));
   const concept = `Finiquito ${text(p?.period)} · ${text(p?.employee_name)}`;
   return newEntry(payrollDate(p), concept, lines, { source: 'payslip', sourceId: p?.id ?? null });
 }
@@ -446,6 +472,7 @@ export const BusinessAccounting = Object.freeze({
   newEntry,
   facturaToAsiento,
   gastoToAsiento,
+  ingresoToAsiento,
   nominaToAsiento,
   finiquitoToAsiento,
   pagoToAsiento,

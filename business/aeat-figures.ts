@@ -7,6 +7,10 @@ export const AEAT_FIGURES = Object.freeze({
   t347Threshold: 3005.06,
   /** Form 130: instalment of 20 % of the cumulative net income under direct estimation (LIRPF art. 110.1.a). */
   rate130: 0.2,
+  /** Form 130 in simplified direct estimation: hard-to-justify expenses, 5 % of the net income (RIRPF art. 30.2.4.ª). */
+  difficultRate: 0.05,
+  /** … at most this much a year. */
+  difficultMax: 2000,
   /**
    * Form 349: VAT number prefixes of the other EU member states (Reg. (UE) 904/2010; Greece uses EL, GR also
    * seen on older records). Spain (ES) is not among them.

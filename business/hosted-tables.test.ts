@@ -132,8 +132,14 @@ test('one book per client and year; one invoice number per client, trimmed; pays
   const del = await sbAna.from('b2b_clients').delete().eq('id', c);
   assert.equal(del.status, 409);
 
-  const e = await sbAna.from('b2b_rrhh_employees').insert({ owner_user_id: ana.id, client_id: c, full_name: 'Pedro' }).select('id').single();
+  const e = await sbAna.from('b2b_rrhh_employees').insert({ owner_user_id: ana.id, client_id: c, full_name: 'Pedro' }).select('id,occupation').single();
   const empId = (e.data as { id: string }).id;
+  // Employees stored without an occupation are drivers; the occupation and the disability grades are checked.
+  assert.equal((e.data as { occupation: string }).occupation, 'conductor');
+  const update = (values: Record<string, string>) => sbAna.from('b2b_rrhh_employees').update(values).eq('id', empId);
+  assert.equal((await update({ occupation: 'oficina', disability: '33_64_movilidad' })).error, null);
+  assert.equal((await update({ occupation: 'piloto' })).status, 400);
+  assert.equal((await update({ disability: 'total' })).status, 400);
   const slip = (gross: number) => ({ owner_user_id: ana.id, client_id: c, employee_id: empId, period: '2026-04', kind: 'monthly', gross });
   assert.equal((await sbAna.from('b2b_rrhh_payslips').upsert(slip(1000), { onConflict: 'employee_id,period,kind' })).error, null);
   assert.equal((await sbAna.from('b2b_rrhh_payslips').upsert(slip(1200), { onConflict: 'employee_id,period,kind' })).error, null);

@@ -41,6 +41,8 @@ export interface EntryRow {
   total_amount?: Amount;
   deductible_pct?: Amount;
   paid_at?: Text;
+  /** Set on the income entry the database books for an issued invoice: the invoice itself is what counts. */
+  invoice_id?: Text;
 }
 
 /** The payroll engine's other deductions of a month, as stored inside a payslip's result. */
@@ -60,6 +62,8 @@ export interface PayslipCalc {
   employerCost?: { total?: Amount; [key: string]: unknown } | null;
   total?: Amount;
   indemnizacion?: Amount;
+  /** The exempt part of the indemnity (art. 7.e LIRPF); absent on settlements stored before it was kept apart. */
+  indemnizacionExenta?: Amount;
   [key: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ import {
   expensesInRange,
   model111,
   model130,
+  model130 as model130Of,
   model190,
   model303,
   model347,
@@ -36,6 +37,8 @@ const expense = (date: string, base: number, vat = 0, extra: EntryRow = {}): Ent
   deductible_pct: 100,
   ...extra,
 });
+/** A client in normal direct estimation: no allowance for hard-to-justify expenses. */
+const NORMAL = { irpf_regime: 'direct_normal' };
 const nomina = (period: string, gross: number, irpf: number, extra: PayslipRow = {}): PayslipRow => ({
   period,
   kind: 'monthly',
@@ -112,27 +115,36 @@ test('form 303 deducts the VAT of an investment good, which form 130 does not ex
   assert.deepEqual(model303(sales, [trailer, fuel], 2026, 2), {
     sales: { base: 10000, vat: 2100, irpf: 0 },
     exp: { base: 12000, vat: 2520 },
+    foreignVat: { base: 0, vat: 0 },
     result: -420,
   });
   assert.equal(model390(sales, [trailer, fuel], 2026).totals.sop, 2520);
   assert.deepEqual(model130(sales, [trailer, fuel], [], 2026, 2).expAcc, { base: 2000, vat: 420 });
 });
 
-test('draft and cancelled invoices and income entries reach neither 303, 390 nor 130', () => {
-  const noise = {
-    invoices: [sale('2026-02-01', 5000, 1050, 0, { status: 'draft' }), sale('2026-02-01', 5000, 1050, 0, { status: 'cancelled' })],
-    entries: [expense('2026-02-01', 5000, 1050, { kind: 'income' })],
-  };
-  const m303 = model303(noise.invoices, noise.entries, 2026, 1);
-  assert.deepEqual(m303, { sales: { base: 0, vat: 0, irpf: 0 }, exp: { base: 0, vat: 0 }, result: 0 });
-  assert.deepEqual(model390(noise.invoices, noise.entries, 2026).totals, { repBase: 0, rep: 0, sopBase: 0, sop: 0, result: 0 });
-  assert.equal(model130(noise.invoices, noise.entries, [], 2026, 1).netAcc, 0);
+test('draft and cancelled invoices reach neither 303, 390 nor 130; income of the entries book counts as invoices do', () => {
+  const noise = [sale('2026-02-01', 5000, 1050, 0, { status: 'draft' }), sale('2026-02-01', 5000, 1050, 0, { status: 'cancelled' })];
+  assert.deepEqual(model303(noise, [], 2026, 1), { sales: { base: 0, vat: 0, irpf: 0 }, exp: { base: 0, vat: 0 }, foreignVat: { base: 0, vat: 0 }, result: 0 });
+  assert.deepEqual(model390(noise, [], 2026).totals, { repBase: 0, rep: 0, sopBase: 0, sop: 0, result: 0 });
+  assert.equal(model130(noise, [], [], 2026, 1, NORMAL).netAcc, 0);
+  // An income entry of 5,000 + 1,050 VAT with 750 withheld: output VAT in 303, income and retention in 130.
+  const income = [expense('2026-02-01', 5000, 1050, { kind: 'income', irpf_pct: 15, irpf_amount: 750 })];
+  assert.deepEqual(model303(noise, income, 2026, 1).sales, { base: 5000, vat: 1050, irpf: 750 });
+  assert.equal(model390(noise, income, 2026).totals.rep, 1050);
+  const m130 = model130(noise, income, [], 2026, 1, NORMAL);
+  assert.deepEqual([m130.netAcc, m130.theoretical, m130.retentions, m130.payment], [5000, 1000, 750, 250]);
+  // The income entry the database books for an issued invoice is that invoice: counted once.
+  const invoice = sale('2026-02-01', 1000, 210, 0, { id: 'f1' });
+  const mirror = expense('2026-02-01', 1000, 210, { kind: 'income', invoice_id: 'f1', counterparty_tax_id: 'FR12345678901' });
+  assert.deepEqual(model303([invoice], [mirror], 2026, 1).sales, { base: 1000, vat: 210, irpf: 0 });
+  assert.deepEqual([model347([], [mirror]).clients, model349([], [mirror])], [[], []]);
   // A negative 303 result is a refund or an offset.
   assert.equal(model303([sale('2026-01-10', 100, 21)], [expense('2026-01-11', 1000, 210)], 2026, 1).result, -189);
 });
 
 test('form 130 takes 20 % of the cumulative net, less retentions and less what earlier quarters paid', () => {
   const invoices = [sale('2026-02-01', 10000, 0, 300), sale('2026-05-01', 8000, 0, 300)];
+  const model130 = (i: InvoiceRow[], e: EntryRow[], p: PayslipRow[], y: number, q: number) => model130Of(i, e, p, y, q, NORMAL);
   const q1 = model130(invoices, [], [], 2026, 1);
   assert.deepEqual([q1.netAcc, q1.theoretical, q1.retentions, q1.priorPayments, q1.payment], [10000, 2000, 300, 0, 1700]);
   const q2 = model130(invoices, [], [], 2026, 2);
@@ -155,7 +167,29 @@ test('form 130 takes 20 % of the cumulative net, less retentions and less what e
   );
 });
 
-test('form 111: retained entries and payroll of the quarter, settlements included', () => {
+test('form 130 by the book\'s regime: 5 % of hard-to-justify expenses in simplified direct estimation (RIRPF art. 30.2.4.ª), none in normal, no form 130 in modules or for a company', () => {
+  const q = (invoices: InvoiceRow[], quarter: number, irpf_regime?: string | null) =>
+    model130Of(invoices, [], [], 2026, quarter, irpf_regime === undefined ? undefined : { irpf_regime });
+  const invoices = [sale('2026-02-01', 10000)];
+  const cases: Array<[string, InvoiceRow[], number, string | null | undefined, number, number]> = [
+    // [case, invoices, quarter, regime, allowance, payment]
+    ['simplified: 5 % of 10,000 = 500, net 9,500, 20 % = 1,900', invoices, 1, 'direct_simplified', 500, 1900],
+    ['no book: the book\'s default regime, simplified', invoices, 1, undefined, 500, 1900],
+    ['normal direct estimation: no allowance, 20 % of 10,000', invoices, 1, 'direct_normal', 0, 2000],
+    ['simplified, the yearly cap: 5 % of 60,000 is held at 2,000, 20 % of 58,000', [sale('2026-02-01', 60000)], 1, 'direct_simplified', 2000, 11600],
+    ['simplified with a loss: no allowance', [sale('2026-02-01', -1000)], 1, 'direct_simplified', 0, 0],
+  ];
+  for (const [name, rows, quarter, regime, allowance, payment] of cases) {
+    const r = q(rows, quarter, regime);
+    assert.deepEqual([r.difficultExpenses, r.payment, r.notApplicable], [allowance, payment, null], name);
+  }
+  for (const [regime, modelo] of [['modules', '131'], ['corporation', '202']] as const) {
+    const r = q(invoices, 1, regime);
+    assert.deepEqual([r.notApplicable?.modelo, r.payment, r.theoretical], [modelo, 0, 0], regime);
+  }
+});
+
+test('form 111 (Orden EHA/586/2011): work income in boxes 01–03 and professionals in 07–09, payees counted as distinct people', () => {
   const entries = [
     expense('2026-02-01', 300, 63, { irpf_pct: 15, irpf_amount: 45, category: 'gestoria' }),
     expense('2026-02-01', 500, 0, { kind: 'salary' }),
@@ -165,12 +199,35 @@ test('form 111: retained entries and payroll of the quarter, settlements include
     expense('2026-04-01', 300, 63, { irpf_amount: 45 }),
   ];
   const payslips = [
-    nomina('2026-01', 2000, 240),
-    nomina('2026-03', 3000, 0, { kind: 'finiquito', calc_json: { total: 3000, indemnizacion: 1200 } }),
-    nomina('2026-04', 2000, 240),
+    nomina('2026-01', 2000, 240, { employee_id: 'e1' }),
+    nomina('2026-02', 2000, 240, { employee_id: 'e1' }),
+    // A settlement stored before its exempt part was kept apart: its whole indemnity was the exempt one.
+    nomina('2026-03', 3000, 0, { employee_id: 'e1', kind: 'finiquito', calc_json: { total: 3000, indemnizacion: 1200 } }),
+    nomina('2026-04', 2000, 240, { employee_id: 'e1' }),
   ];
-  assert.deepEqual(model111(entries, payslips, 2026, 1), { base: 5800, ret: 285, count: 4 });
-  assert.deepEqual(model111(entries, payslips, 2026, 2), { base: 2300, ret: 285, count: 2 });
+  // Work: the salary entry's payee and employee e1 (three payslips, one person): 500 + 2,000 + 2,000 + 1,800.
+  assert.deepEqual(model111(entries, payslips, 2026, 1), {
+    base: 6600,
+    ret: 525,
+    count: 3,
+    casillas: { '01': 2, '02': 6300, '03': 480, '07': 1, '08': 300, '09': 45, '28': 525, '30': 525 },
+  });
+  assert.deepEqual(model111(entries, payslips, 2026, 2).casillas, { '01': 1, '02': 2000, '03': 240, '07': 1, '08': 300, '09': 45, '28': 285, '30': 285 });
+  // A settlement with its withholding: the taxable part and what was withheld, the exempt indemnity left out.
+  const settlement = nomina('2026-06', 31601.35, 561.09, { employee_id: 'e2', kind: 'finiquito', calc_json: { total: 31601.35, indemnizacionExenta: 28000 } });
+  assert.deepEqual(model111([], [settlement], 2026, 2).casillas, { '01': 1, '02': 3601.35, '03': 561.09, '07': 0, '08': 0, '09': 0, '28': 561.09, '30': 561.09 });
+});
+
+test('form 190 (Orden EHA/3127/2009, art. 7.e LIRPF): a settlement\'s taxable part under key A, its exempt indemnity under key L (subclave 05) without withholding', () => {
+  const payslips = [
+    nomina('2026-05', 2000, 311.6, { employee_id: '22222222J', employee_name: 'Ana' }),
+    nomina('2026-06', 31601.35, 561.09, { employee_id: '22222222J', employee_name: 'Ana', kind: 'finiquito',
+      calc_json: { total: 31601.35, indemnizacionExenta: 28000 } }),
+  ];
+  assert.deepEqual(model190([], payslips, 2026).list, [
+    { nif: '22222222J', name: 'Ana', clave: 'A', base: 5601.35, ret: 872.69 },
+    { nif: '22222222J', name: 'Ana', clave: 'L', subclave: '05', base: 28000, ret: 0 },
+  ]);
 });
 
 test('form 190 merges a payee per key; income entries and rent are left out; no tax id reads "—"', () => {
@@ -196,11 +253,14 @@ test('form 190 merges a payee per key; income entries and rent are left out; no 
   });
 });
 
-test('form 347 lists counterparties above 3.005,06 € with VAT included, largest first', () => {
+test('form 347 lists counterparties above 3.005,06 € with VAT included, largest first, without those of forms 349 and 190 (RD 1065/2007, art. 33.2)', () => {
   const invoices = [
     sale('2026-01-10', 2483.52, 521.54), // 3005.06: not listed
     sale('2026-01-10', 2483.53, 521.54, 0, { customer_tax_id: 'B2', customer_name: 'Justo' }), // 3005.07
+    // RD 1065/2007, art. 33.2: a fee that bore withholding goes to form 190, not 347.
     sale('2026-05-10', 3000, 630, 30, { customer_tax_id: 'b3', customer_name: 'Con retención' }),
+    // … and an intra-EU customer to form 349.
+    sale('2026-05-10', 5000, 0, 0, { customer_tax_id: 'FR12345678901', customer_name: 'Transports Lyon' }),
     sale('2026-05-10', 9000, 0, 0, { status: 'draft', customer_tax_id: 'B4' }),
     sale('2026-11-10', 4000, 0, 0, { customer_tax_id: '200' }),
     sale('2026-11-10', 4000, 0, 0, { customer_tax_id: '100' }),
@@ -208,20 +268,25 @@ test('form 347 lists counterparties above 3.005,06 € with VAT included, larges
   const m = model347(invoices, []);
   assert.deepEqual(
     m.clients.map((c) => [c.nif, c.name, c.total]),
-    [['100', '—', 4000], ['200', '—', 4000], ['B3', 'Con retención', 3630], ['B2', 'Justo', 3005.07]],
+    [['100', '—', 4000], ['200', '—', 4000], ['B2', 'Justo', 3005.07]],
   );
-  assert.deepEqual(m.clients[2]!.q, [0, 3630, 0, 0]);
+  assert.deepEqual(m.clients[0]!.q, [0, 0, 0, 4000]);
 
   const entries = [
     expense('2025-12-20', 3500, 0, { counterparty_tax_id: 'A1', counterparty_name: 'Diciembre' }),
     expense('2026-03-01', 3500, 0, { kind: 'asset', counterparty_tax_id: 'A2' }),
     expense('2026-03-01', 3500, 0, { kind: 'personal_expense', counterparty_tax_id: 'A3' }),
     expense('2026-03-01', 3500, 0, { kind: 'income', counterparty_tax_id: 'A4' }),
+    expense('2026-03-01', 3500, 0, { counterparty_tax_id: 'A5', irpf_pct: 15, irpf_amount: 525 }),
+    expense('2026-03-01', 3500, 0, { counterparty_tax_id: 'IT12345678901' }),
   ];
-  assert.deepEqual(model347([], entries).providers, [
+  const withEntries = model347([], entries);
+  assert.deepEqual(withEntries.providers, [
     { nif: 'A1', name: 'Diciembre', total: 3500, q: [0, 0, 0, 3500] },
     { nif: 'A2', name: '—', total: 3500, q: [3500, 0, 0, 0] },
   ]);
+  // Income of the entries book is a sale to its counterparty.
+  assert.deepEqual(withEntries.clients, [{ nif: 'A4', name: '—', total: 3500, q: [3500, 0, 0, 0] }]);
 });
 
 test('form 349 lists intra-EU operators by nature: S sold, A goods and I services bought', () => {
@@ -260,22 +325,33 @@ test('form 349 lists intra-EU operators by nature: S sold, A goods and I service
 });
 
 test('an expense of the year dated the December before counts in 347, 349 and 190, in no quarter of the others', () => {
-  const december = expense('2025-12-20', 4000, 840, {
-    irpf_pct: 15,
-    irpf_amount: 600,
-    category: 'gestoria',
-    counterparty_tax_id: 'FR99999999999',
-    counterparty_name: 'Conseil',
-  });
-  assert.deepEqual(model347([], [december]).providers.map((p) => [p.total, p.q]), [[4840, [0, 0, 0, 4840]]]);
-  assert.deepEqual(model349([], [december]), [{ nif: 'FR99999999999', name: 'Conseil', clave: 'I', base: 4000 }]);
-  assert.deepEqual(model190([december], [], 2026).totals, { base: 4000, ret: 600 });
+  const december = [
+    expense('2025-12-20', 4000, 0, { irpf_pct: 15, irpf_amount: 600, category: 'gestoria', counterparty_tax_id: 'FR99999999999', counterparty_name: 'Conseil' }),
+    expense('2025-12-22', 4000, 840, { category: 'mantenimiento', counterparty_tax_id: 'B88888888', counterparty_name: 'Taller' }),
+  ];
+  assert.deepEqual(model347([], december).providers.map((p) => [p.nif, p.total, p.q]), [['B88888888', 4840, [0, 0, 0, 4840]]]);
+  assert.deepEqual(model349([], december), [{ nif: 'FR99999999999', name: 'Conseil', clave: 'I', base: 4000 }]);
+  assert.deepEqual(model190(december, [], 2026).totals, { base: 4000, ret: 600 });
   for (let q = 1; q <= 4; q++) {
-    assert.equal(model303([], [december], 2026, q).exp.base, 0);
-    assert.equal(model130([], [december], [], 2026, q).expAcc.base, 0);
-    assert.equal(model111([december], [], 2026, q).count, 0);
+    assert.equal(model303([], december, 2026, q).exp.base, 0);
+    assert.equal(model130([], december, [], 2026, q).expAcc.base, 0);
+    assert.equal(model111(december, [], 2026, q).count, 0);
   }
-  assert.equal(model390([], [december], 2026).totals.sopBase, 0);
+  assert.equal(model390([], december, 2026).totals.sopBase, 0);
+});
+
+test('VAT borne abroad (fuel in France, LIVA arts. 92 and 117 bis): form 303 leaves it out and shows it apart for form 360, form 349 does not list it', () => {
+  const entries = [
+    expense('2026-02-10', 1000, 200, { category: 'combustible', counterparty_tax_id: 'FR11111111111', counterparty_name: 'Station Total Lyon' }),
+    expense('2026-02-11', 500, 105, { category: 'combustible', counterparty_tax_id: 'A33333333', counterparty_name: 'Carburantes del Sur' }),
+    // Goods from a German supplier without its VAT: an intra-EU acquisition.
+    expense('2026-02-12', 800, 0, { category: 'neumaticos', counterparty_tax_id: 'DE123456789', counterparty_name: 'Reifen' }),
+  ];
+  const m = model303([sale('2026-02-01', 5000, 1050)], entries, 2026, 1);
+  assert.deepEqual([m.exp, m.foreignVat, m.result], [{ base: 1300, vat: 105 }, { base: 1000, vat: 200 }, 945]);
+  assert.deepEqual(model349([], entries), [{ nif: 'DE123456789', name: 'Reifen', clave: 'A', base: 800 }]);
+  // It is still a cost of the activity for form 130.
+  assert.equal(model130([], entries, [], 2026, 1, NORMAL).expAcc.base, 2300);
 });
 
 test('no calculator fails on missing lists or odd rows', () => {
@@ -289,5 +365,10 @@ test('no calculator fails on missing lists or odd rows', () => {
     model347(odd, odd as EntryRow[]);
     model349(null, null);
   });
-  assert.deepEqual(model111(null, [{ period: '2026-01', gross: 100, calc_json: '{not json' }], 2026, 1), { base: 100, ret: 0, count: 1 });
+  assert.deepEqual(model111(null, [{ period: '2026-01', gross: 100, calc_json: '{not json' }], 2026, 1), {
+    base: 100,
+    ret: 0,
+    count: 1,
+    casillas: { '01': 1, '02': 100, '03': 0, '07': 0, '08': 0, '09': 0, '28': 0, '30': 0 },
+  });
 });

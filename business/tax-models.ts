@@ -21,31 +21,48 @@ export interface ExpenseAggregate {
 export interface Model303 {
   sales: SalesAggregate;
   exp: ExpenseAggregate;
+  /** VAT borne abroad: not deductible here, recovered from the other state through form 360. */
+  foreignVat: ExpenseAggregate;
   result: number;
 }
 export interface Model390 {
   rows: Array<{ quarter: number; sales: SalesAggregate; exp: ExpenseAggregate; result: number }>;
   totals: { repBase: number; rep: number; sopBase: number; sop: number; result: number };
 }
+/** Why a client files no form 130: objective estimation files form 131, a company form 202. */
+export interface No130 {
+  modelo: '131' | '202';
+  motivo: string;
+}
 export interface Model130 {
   salesAcc: SalesAggregate;
   expAcc: ExpenseAggregate;
   personalCost: number;
+  /** 5 % of the net income as hard-to-justify expenses in simplified direct estimation, at most 2,000 € a year. */
+  difficultExpenses: number;
   netAcc: number;
   theoretical: number;
   priorPayments: number;
   retentions: number;
   payment: number;
+  /** Set when the client's regime files another form instead; every amount is then 0. */
+  notApplicable: No130 | null;
 }
+/** Boxes of form 111: 01–03 work income (payees, amount, withheld), 07–09 professionals, 28 and 30 the totals. */
+export type Casillas111 = Record<'01' | '02' | '03' | '07' | '08' | '09' | '28' | '30', number>;
 export interface Model111 {
   base: number;
   ret: number;
+  /** Distinct payees of the quarter. */
   count: number;
+  casillas: Casillas111;
 }
 export interface Payee190 {
   nif: string;
   name: string;
+  /** A work income, G professional, L exempt income (subclave 05: an exempt dismissal indemnity). */
   clave: string;
+  subclave?: string;
   base: number;
   ret: number;
 }
@@ -111,14 +128,27 @@ const inRange = (date: unknown, from: string, to: string) => {
 };
 const isSale = (inv: InvoiceRow) => inv?.status === 'issued' || inv?.status === 'paid';
 const isPurchase = (e: EntryRow) => e?.kind === 'expense' || e?.kind === 'asset';
+/**
+ * Income recorded in the entries book counts as the invoices do; the entry the database books for an issued
+ * invoice is that invoice again and stays out.
+ */
+const isIncome = (e: EntryRow) => e?.kind === 'income' && !text(e.invoice_id).trim();
+const isIntraEu = (value: unknown) => UE_NIF_RE.test(text(value).trim());
+/**
+ * VAT charged by a supplier of another member state (fuel or tolls abroad): it is that state's VAT, not
+ * deductible in form 303 (recovered through form 360) and no intra-EU acquisition for form 349.
+ */
+const foreignVatBorne = (e: EntryRow) => isPurchase(e) && isIntraEu(e.counterparty_tax_id) && num(e.vat_amount) !== 0;
+const bearsWithholding = (amount: unknown, pct?: unknown) => num(amount) !== 0 || num(pct) > 0;
 const taxId = (value: unknown) => text(value).trim().toUpperCase();
 const orDash = (value: string) => value || '—';
 
 /**
- * Issued and paid invoices dated within the range (both ends included).
+ * Issued and paid invoices dated within the range (both ends included), and the income entries of the
+ * entries book when given.
  * @example salesInRange(invoices, '2026-01-01', '2026-03-31') // { base: 19000, vat: 2730, irpf: 150 }
  */
-export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: string): SalesAggregate {
+export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: string, entries?: Rows<EntryRow>): SalesAggregate {
   let base = 0;
   let vat = 0;
   let irpf = 0;
@@ -128,14 +158,26 @@ export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: strin
     vat += num(inv.vat_amount);
     irpf += num(inv.irpf_amount);
   }
+  for (const e of entries ?? []) {
+    if (!isIncome(e) || !inRange(e.entry_date, from, to)) continue;
+    base += num(e.base_amount);
+    vat += num(e.vat_amount);
+    irpf += num(e.irpf_amount);
+  }
   return { base: round2(base), vat: round2(vat), irpf: round2(irpf) };
 }
 
-function weightedInRange(entries: Rows<EntryRow>, from: string, to: string, kinds: readonly string[]): ExpenseAggregate {
+function weightedInRange(
+  entries: Rows<EntryRow>,
+  from: string,
+  to: string,
+  kinds: readonly string[],
+  keep: (e: EntryRow) => boolean = () => true,
+): ExpenseAggregate {
   let base = 0;
   let vat = 0;
   for (const e of entries ?? []) {
-    if (!kinds.includes(text(e?.kind)) || !inRange(e.entry_date, from, to)) continue;
+    if (!kinds.includes(text(e?.kind)) || !inRange(e.entry_date, from, to) || !keep(e)) continue;
     const weight = num(e.deductible_pct) / 100;
     base += num(e.base_amount) * weight;
     vat += num(e.vat_amount) * weight;
@@ -154,10 +196,23 @@ export function expensesInRange(entries: Rows<EntryRow>, from: string, to: strin
 
 /**
  * VAT borne that form 303 deducts: current expenses and investment goods alike (LIVA arts. 92 and 94), each
- * weighted by its deductible percentage. Investment goods are no expense of form 130, which depreciates them.
+ * weighted by its deductible percentage, VAT borne in Spain only (LIVA art. 92: foreign VAT is refunded
+ * through form 360). Investment goods are no expense of form 130, which depreciates them.
  */
 function deductibleVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
-  return weightedInRange(entries, from, to, ['expense', 'asset']);
+  return weightedInRange(entries, from, to, ['expense', 'asset'], (e) => !foreignVatBorne(e));
+}
+
+/** VAT of other member states borne within the range, as recorded. */
+function foreignVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
+  let base = 0;
+  let vat = 0;
+  for (const e of entries ?? []) {
+    if (!foreignVatBorne(e) || !inRange(e.entry_date, from, to)) continue;
+    base += num(e.base_amount);
+    vat += num(e.vat_amount);
+  }
+  return { base: round2(base), vat: round2(vat) };
 }
 
 interface PayrollAggregate {
@@ -192,15 +247,15 @@ function months(year: number | string, first: number, last: number): string[] {
 }
 
 /**
- * Quarterly VAT: VAT charged on sales less deductible VAT on expenses and investment goods (positive to pay,
- * negative to offset).
+ * Quarterly VAT: VAT charged on sales (invoices and income entries) less deductible VAT borne in Spain on
+ * expenses and investment goods (positive to pay, negative to offset); VAT borne abroad is shown apart.
  * @example model303(invoices, entries, 2026, 1).result // 2341.5
  */
 export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string, quarter: number): Model303 {
   const { from, to } = quarterRange(year, quarter);
-  const sales = salesInRange(invoices, from, to);
+  const sales = salesInRange(invoices, from, to, entries);
   const exp = deductibleVatInRange(entries, from, to);
-  return { sales, exp, result: round2(sales.vat - exp.vat) };
+  return { sales, exp, foreignVat: foreignVatInRange(entries, from, to), result: round2(sales.vat - exp.vat) };
 }
 
 /**
@@ -218,23 +273,46 @@ export function model390(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
   };
 }
 
+/** The fiscal-year book row of the client, as form 130 reads it. */
+export interface BookRow {
+  irpf_regime?: string | null;
+}
+
+/** Regimes that file another form than 130. */
+const NO_130: Readonly<Record<string, No130>> = Object.freeze({
+  modules: { modelo: '131', motivo: 'En estimación objetiva (módulos) el pago fraccionado se presenta con el modelo 131, no con el 130.' },
+  corporation: { modelo: '202', motivo: 'Una sociedad presenta los pagos fraccionados del Impuesto sobre Sociedades con el modelo 202, no con el 130.' },
+});
+
 /** Form 130 figures from 1 January to the end of a quarter. */
-function cumulative130(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string, quarter: number) {
+function cumulative130(
+  invoices: Rows<InvoiceRow>,
+  entries: Rows<EntryRow>,
+  payslips: Rows<PayslipRow>,
+  year: number | string,
+  quarter: number,
+  simplified: boolean,
+) {
   const from = `${text(year)}-01-01`;
   const { to } = quarterRange(year, quarter);
-  const salesAcc = salesInRange(invoices, from, to);
+  const salesAcc = salesInRange(invoices, from, to, entries);
   const expAcc = expensesInRange(entries, from, to);
   const payroll = payrollInMonths(payslips, months(year, 1, 3 * quarter));
   const personalCost = round2(payroll.bruto + payroll.ssEmpresa);
-  const netAcc = round2(salesAcc.base - expAcc.base - personalCost);
+  const before = round2(salesAcc.base - expAcc.base - personalCost);
+  // RIRPF art. 30.2.4.ª: simplified direct estimation deducts 5 % of the net income, at most 2,000 € a year.
+  const difficultExpenses = simplified && before > 0 ? Math.min(AEAT_FIGURES.difficultMax, round2(AEAT_FIGURES.difficultRate * before)) : 0;
+  const netAcc = round2(before - difficultExpenses);
   const theoretical = round2(AEAT_FIGURES.rate130 * Math.max(netAcc, 0));
-  return { salesAcc, expAcc, personalCost, netAcc, theoretical };
+  return { salesAcc, expAcc, personalCost, difficultExpenses, netAcc, theoretical };
 }
 
 /**
- * Quarterly IRPF instalment, cumulative since January: 20 % of the net income less the retentions on the
- * client's invoices and less what the earlier quarters (recomputed from these same rows) already paid.
- * @example model130(invoices, entries, payslips, 2026, 4).payment // 2030 − 30 − 1890 = 110
+ * Quarterly IRPF instalment, cumulative since January: 20 % of the net income (less 5 % of hard-to-justify
+ * expenses in simplified direct estimation, the book's `irpf_regime` "direct_simplified") less the retentions
+ * on the client's invoices and income entries and less what the earlier quarters (recomputed from these same
+ * rows) already paid. A client in objective estimation or a company files no form 130.
+ * @example model130(invoices, entries, payslips, 2026, 4, { irpf_regime: 'direct_normal' }).payment // 2030 − 30 − 1890 = 110
  */
 export function model130(
   invoices: Rows<InvoiceRow>,
@@ -242,16 +320,25 @@ export function model130(
   payslips: Rows<PayslipRow>,
   year: number | string,
   quarter: number,
+  book?: BookRow | null,
 ): Model130 {
+  const regime = text(book?.irpf_regime).trim() || 'direct_simplified';
+  const notApplicable = Object.hasOwn(NO_130, regime) ? NO_130[regime]! : null;
+  if (notApplicable) {
+    const zeroSales = { base: 0, vat: 0, irpf: 0 };
+    return { salesAcc: zeroSales, expAcc: { base: 0, vat: 0 }, personalCost: 0, difficultExpenses: 0, netAcc: 0, theoretical: 0,
+      priorPayments: 0, retentions: 0, payment: 0, notApplicable };
+  }
+  const simplified = regime === 'direct_simplified';
   let prior = 0;
   for (let k = 1; k < quarter; k++) {
-    const earlier = cumulative130(invoices, entries, payslips, year, k);
+    const earlier = cumulative130(invoices, entries, payslips, year, k, simplified);
     prior = round2(prior + Math.max(0, round2(earlier.theoretical - earlier.salesAcc.irpf - prior)));
   }
-  const now = cumulative130(invoices, entries, payslips, year, quarter);
+  const now = cumulative130(invoices, entries, payslips, year, quarter, simplified);
   const retentions = now.salesAcc.irpf;
   const payment = Math.max(0, round2(now.theoretical - retentions - prior));
-  return { ...now, priorPayments: round2(prior), retentions, payment };
+  return { ...now, priorPayments: round2(prior), retentions, payment, notApplicable: null };
 }
 
 /**
@@ -264,39 +351,76 @@ function withholdingAsPayer(e: EntryRow): boolean {
   return e.kind === 'salary' || num(e.irpf_pct) > 0 || num(e.irpf_amount) > 0;
 }
 
+/** The exempt indemnity a settlement row carries (art. 7.e LIRPF): no withheld income of form 111. */
+function exemptOf(p: PayslipRow): number {
+  if (text(p?.kind) !== 'finiquito') return 0;
+  const calc = calcOf(p.calc_json);
+  // Settlements stored before the exempt part was recorded apart carried only the legal, exempt indemnity.
+  return num(calc.indemnizacionExenta ?? calc.indemnizacion);
+}
+
+/** A payee's identity: the tax id, else the name, so two payees without one stay apart. */
+const payeeKey = (nif: unknown, name: unknown) => taxId(nif) || `\u0000${text(name).trim()}`;
+
 /**
- * Quarterly withholdings on work and professional income: retained entries of the quarter and its payroll.
- * @example model111(entries, payslips, 2026, 1) // { base: 6300, ret: 765, count: 4 }
+ * Quarterly withholdings on work income (boxes 01–03: payslips and salary entries, the exempt indemnity of a
+ * settlement left out) and on professionals' income (boxes 07–09: other entries that bore withholding), each
+ * box of payees counting distinct people.
+ * @example model111(entries, payslips, 2026, 1).casillas // { '01': 2, '02': 6000, '03': 720, '07': 1, '08': 300, '09': 45, '28': 765, '30': 765 }
  */
 export function model111(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string, quarter: number): Model111 {
   const { from, to } = quarterRange(year, quarter);
-  let base = 0;
-  let ret = 0;
-  let count = 0;
+  const work = { payees: new Set<string>(), amount: 0, withheld: 0 };
+  const professionals = { payees: new Set<string>(), amount: 0, withheld: 0 };
   for (const e of entries ?? []) {
     if (!withholdingAsPayer(e) || !inRange(e.entry_date, from, to)) continue;
-    base += num(e.base_amount);
-    ret += num(e.irpf_amount);
-    count += 1;
+    const box = e.kind === 'salary' ? work : professionals;
+    box.payees.add(payeeKey(e.counterparty_tax_id, e.counterparty_name));
+    box.amount += num(e.base_amount);
+    box.withheld += num(e.irpf_amount);
   }
-  const payroll = payrollInMonths(payslips, months(year, 3 * quarter - 2, 3 * quarter));
-  return { base: round2(base + payroll.bruto), ret: round2(ret + payroll.irpf), count: count + payroll.count };
+  const wanted = new Set(months(year, 3 * quarter - 2, 3 * quarter));
+  for (const p of payslips ?? []) {
+    if (!wanted.has(text(p?.period))) continue;
+    work.payees.add(payeeKey(p.employee_id, p.employee_name));
+    work.amount += num(p.gross) - exemptOf(p);
+    work.withheld += num(p.irpf_amount);
+  }
+  const c03 = round2(work.withheld);
+  const c09 = round2(professionals.withheld);
+  const casillas: Casillas111 = {
+    '01': work.payees.size,
+    '02': round2(work.amount),
+    '03': c03,
+    '07': professionals.payees.size,
+    '08': round2(professionals.amount),
+    '09': c09,
+    '28': round2(c03 + c09),
+    '30': round2(c03 + c09),
+  };
+  return {
+    base: round2(casillas['02'] + casillas['08']),
+    ret: casillas['28'],
+    count: casillas['01'] + casillas['07'],
+    casillas,
+  };
 }
 
 /**
- * Annual withholdings by payee and key (A work income, G professional), in order of first appearance.
+ * Annual withholdings by payee and key (A work income, G professional, L.05 the exempt indemnity of a
+ * settlement), in order of first appearance.
  * The caller gives each payslip the payee's tax id in `employee_id`; a payee without one is listed as "—".
  * @example model190(entries, payslips, 2026).totals // { base: 15600, ret: 1530 }
  */
 export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string): Model190 {
-  const payees = new Map<string, { nif: string; name: string; clave: string; base: number; ret: number }>();
-  const add = (nifValue: unknown, nameValue: unknown, clave: string, base: number, ret: number) => {
+  const payees = new Map<string, Payee190>();
+  const add = (nifValue: unknown, nameValue: unknown, clave: string, base: number, ret: number, subclave?: string) => {
     const nif = orDash(taxId(nifValue));
     // Payees without a tax id stay apart by name, so two of them are never added together.
     const key = `${nif}\u0000${clave}${nif === '—' ? `\u0000${text(nameValue).trim()}` : ''}`;
     let payee = payees.get(key);
     if (!payee) {
-      payee = { nif, name: orDash(text(nameValue).trim()), clave, base: 0, ret: 0 };
+      payee = { nif, name: orDash(text(nameValue).trim()), clave, ...(subclave ? { subclave } : {}), base: 0, ret: 0 };
       payees.set(key, payee);
     }
     payee.base += base;
@@ -309,7 +433,9 @@ export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, ye
   const prefix = `${text(year)}-`;
   for (const p of payslips ?? []) {
     if (!text(p?.period).startsWith(prefix)) continue;
-    add(p.employee_id, p.employee_name, 'A', num(p.gross), num(p.irpf_amount));
+    const exempt = exemptOf(p);
+    add(p.employee_id, p.employee_name, 'A', num(p.gross) - exempt, num(p.irpf_amount));
+    if (exempt > 0) add(p.employee_id, p.employee_name, 'L', exempt, 0, '05');
   }
   const list = [...payees.values()].map((p) => ({ ...p, base: round2(p.base), ret: round2(p.ret) }));
   return {
@@ -342,22 +468,31 @@ function addParty(parties: Map<string, Counterparty347>, nifValue: unknown, name
 
 /**
  * Annual operations with third parties above 3.005,06 €: the consideration with VAT included and without
- * subtracting withholdings, for every row passed whatever its date.
+ * subtracting withholdings, for every row passed whatever its date. Operations declared in form 349 and
+ * those that bore withholding (declared in forms 190 and 180) are left out (RD 1065/2007, art. 33.2).
  * @example model347(invoices, entries).clients[0] // { nif: 'B11111111', name: 'Logística Norte S.A.', total: 36300, q: [14520, 12100, 9680, 0] }
  */
 export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): Model347 {
   const clients = new Map<string, Counterparty347>();
   const providers = new Map<string, Counterparty347>();
   for (const inv of invoices ?? []) {
-    if (!isSale(inv)) continue;
+    if (!isSale(inv) || isIntraEu(inv.customer_tax_id) || bearsWithholding(inv.irpf_amount)) continue;
     addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, num(inv.subtotal) + num(inv.vat_amount));
   }
   for (const e of entries ?? []) {
-    if (!isPurchase(e)) continue;
-    addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+    if (bearsWithholding(e?.irpf_amount, e?.irpf_pct)) continue;
+    if (isIncome(e) && !isIntraEu(e.counterparty_tax_id)) {
+      addParty(clients, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+    }
+    if (isPurchase(e) && !in349(e)) {
+      addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+    }
   }
   return { clients: above347(clients), providers: above347(providers), threshold: T347_THRESHOLD };
 }
+
+/** A purchase form 349 declares: from another member state's operator who charged no VAT of its own. */
+const in349 = (e: EntryRow) => isPurchase(e) && isIntraEu(e.counterparty_tax_id) && !foreignVatBorne(e);
 
 /** The 349 key of a received operation: by its category, else goods for an asset and a service otherwise. */
 function claveRecibida(e: EntryRow): string {
@@ -368,7 +503,9 @@ function claveRecibida(e: EntryRow): string {
 }
 
 /**
- * Intra-EU operations by operator and key, in order of first appearance (invoices first), no threshold.
+ * Intra-EU operations by operator and key, in order of first appearance (invoices first, then income entries
+ * and purchases), no threshold. A purchase on which the supplier charged its own state's VAT (fuel abroad) is
+ * no intra-EU acquisition and stays out.
  * @example model349([{ status: 'issued', customer_tax_id: 'de123456789', customer_name: 'Müller', subtotal: 6000 }], [])
  *   // [{ nif: 'DE123456789', name: 'Müller', clave: 'S', base: 6000 }]
  */
@@ -391,7 +528,8 @@ export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): O
     if (isSale(inv)) add(inv.customer_tax_id, inv.customer_name, CLAVE_349.issued, num(inv.subtotal));
   }
   for (const e of entries ?? []) {
-    if (isPurchase(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), num(e.base_amount));
+    if (isIncome(e)) add(e.counterparty_tax_id, e.counterparty_name, CLAVE_349.issued, num(e.base_amount));
+    else if (in349(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), num(e.base_amount));
   }
   return [...operators.values()].map((op) => ({ ...op, base: round2(op.base) }));
 }

@@ -174,8 +174,11 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.selectOption('#bz-model-pick', '111');
   await page.waitForSelector('#bz-model-q');
   await page.selectOption('#bz-model-q', '1');
-  // The driver's withholding and the retained expense of the quarter.
-  assert.match(await page.textContent('#bz-model-result') ?? '', /Apuntes con retención3.*Base total4100,00 €.*A ingresar 1T495,00 €RETENCIONES A INGRESAR/);
+  // The driver's withholding (one payee, two payslips) and the retained expense of the quarter (a professional).
+  assert.match(await page.textContent('#bz-model-result') ?? '', new RegExp(
+    '\\[01\\] Perceptores1\\[02\\] Importe de las percepciones4000,00 €\\[03\\] Retenciones480,00 €' +
+    '.*\\[07\\] Perceptores1\\[08\\] Importe de las percepciones100,00 €\\[09\\] Retenciones15,00 €' +
+    '.*\\[30\\] A ingresar 1T495,00 €RETENCIONES A INGRESAR'));
 
   await page.selectOption('#bz-model-pick', '190');
   await page.waitForSelector('#tbl-modelo190');

@@ -121,26 +121,28 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
     'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor-mecánico', eur(march.gross), 'Otras deducciones', eur(200),
     'LÍQUIDO A PERCIBIR', eur(march.net_pay)]);
 
-  // A settlement: stored as the leaving month's row, printed with its figures.
+  // A settlement: stored as the leaving month's row with the contributions and withholding of its taxable part.
+  // 1,825 × 14 / 365 = 70 € a day; 76 months of service; the summer payment by 166 of its 181 days.
   await page.click('#bz-new-finiquito');
   await page.fill('#bz-fin-form [name=fechaBaja]', '2026-06-15');
   await page.fill('#bz-fin-form [name=diasVacaciones]', '10');
   await page.selectOption('#bz-fin-form [name=motivo]', 'despido_objetivo');
   await page.click('#bz-fin-calc');
   await page.waitForSelector('#bz-fin-preview .bz-303-grid');
-  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6,29 años.*8804,38 €.*Total finiquito12\.066,88 €/);
+  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6,33 años \(76 meses\).*8866,67 €.*Líquido del finiquito11\.525,25 €/);
   await page.click('#bz-fin-save');
   await page.waitForSelector('#bz-fin-form', { state: 'detached' });
   const fin = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito').single()).data;
-  assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12066.88, 12066.88, 0, 0]);
+  assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12152.93, 11525.25, 213.61, 414.07]);
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr'),
-    '2026-06Ana  Maria LopezFiniquito12.066,88 €0,00 €0,00 €12.066,88 €PDF Borrar');
+    '2026-06Ana  Maria LopezFiniquito12.152,93 €\u2212213,61 €\u2212414,07 €11.525,25 €PDF Borrar');
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] .bz-tax-counter'), '2 nóminas');
   const finPdf = await downloadOf(page, `[data-pdf-payslip="${fin.id}"]`);
   assert.equal(finPdf.name, 'finiquito-Ana-Maria-Lopez-2026-06-15.pdf');
   assert.equal(finPdf.images, 1);
-  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6,29 años · Motivo: Despido objetivo',
-    'Salario días trabajados del mes', '912,50 €', '700,00 €', '1650,00 €', '8804,38 €', 'TOTAL A PERCIBIR', '12.066,88 €']);
+  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6,33 años (76 meses) · Motivo: Despido objetivo',
+    'Salario días trabajados del mes', '912,50 €', '700,00 €', '1673,76 €', '8866,67 €', 'TOTAL DEVENGADO', '12.152,93 €',
+    '213,61 €', '414,07 €', 'LÍQUIDO A PERCIBIR', '11.525,25 €']);
 
   // An expense statement: the line without amount is left out; nothing is stored.
   await page.click('#bz-new-gastos');
@@ -188,7 +190,8 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   await page.waitForSelector('#bz-model-q');
   await page.selectOption('#bz-model-q', '1');
   assert.match(await page.textContent('#bz-model-result') ?? '',
-    new RegExp(`Apuntes con retención1.*Base total${eurosOf(march.gross)}.*A ingresar 1T${eurosOf(march.irpf_amount)}`));
+    new RegExp(`\\[01\\] Perceptores1\\[02\\] Importe de las percepciones${eurosOf(march.gross)}\\[03\\] Retenciones${eurosOf(march.irpf_amount)}` +
+      `.*\\[30\\] A ingresar 1T${eurosOf(march.irpf_amount)}`));
 
   // The accounting tab's journal books the payslip balanced, the advance on 460.
   await page.click('.bz-tab[data-tab=contab]');

@@ -38,7 +38,8 @@ test('payroll engine in the browser: the global loads the site\'s 2026 tables an
     before: 'Tablas de cálculo no cargadas todavía.',
     members: ['loadTablesOnce', 'computeGross', 'computeSocialSecurityWorker', 'computeEmployerCost', 'computeFiniquito', 'computeDietas', 'reduccionTrabajo', 'calculate'],
     ss: 154.38,
-    escala: 'estatal + Madrid',
+    // One scale for every region, as the AEAT's procedure has.
+    escala: 'estatal + autonómica equivalente',
     cost: 3262.07,
     version: 'rrhh-payroll-v1',
   });

@@ -154,7 +154,9 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(book[1]!.id, 'tx_own_1');
   assert.equal(book[0]!.source, 'rozi-rrhh');
   assert.equal(book[0]!.accountingEntry.payslipId, slip.id);
-  assert.equal(book[0]!.base, 2000 + 610);
+  // The payroll engine's employer cost of this payslip (a driver: 37.35 % of 2,000), not an estimate.
+  assert.equal(slip.employerCost.total, 747);
+  assert.equal(book[0]!.base, 2000 + 747);
   const lines = book[0]!.accountingEntry.lines;
   assert.equal(lines.reduce((s, l) => s + l.debit - l.credit, 0).toFixed(2), '0.00');
 
@@ -229,16 +231,18 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   await page.waitForSelector('#qpc-error:not([hidden])');
   assert.equal(await page.textContent('#qpc-error'), 'Importe no válido en «Líquido cobrado»: escribe por ejemplo 1.250,50');
   assert.equal(await page.isHidden('#qpc-resultado'), true);
+  // The payroll engine's month: 14 payments, so the base carries 250 € of the extras (113.76 €); the 43 % cap
+  // holds the withholding at 10.49 %.
   const cases: Array<[string, string]> = [
-    ['1.703,41', 'qpc-diff--info'], ['1196', 'qpc-diff--ok'], ['1.191,57', 'qpc-diff--alerta'], ['1201,57', 'qpc-diff--info'],
+    ['1.703,41', 'qpc-diff--info'], ['1228,89', 'qpc-diff--ok'], ['1.223,89', 'qpc-diff--alerta'], ['1233,89', 'qpc-diff--info'],
   ];
   for (const [real, cls] of cases) {
     await page.fill('[name="liquido_real"]', real);
     await page.click('#qpc-form [type="submit"]');
     await page.waitForSelector(`.qpc-diff.${cls}`);
     assert.equal(await page.isHidden('#qpc-error'), true);
-    assert.deepEqual(await cards(), ['1500,00 €', '−97,50 €', '−205,93 €', '1196,57 €'], real);
-    if (real === '1.703,41') assert.match((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), /Diferencia: −506,84 €\./);
+    assert.deepEqual(await cards(), ['1500,00 €', '−113,76 €', '−157,35 €', '1228,89 €'], real);
+    if (real === '1.703,41') assert.match((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), /Diferencia: −474,52 €\./);
   }
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
@@ -246,8 +250,106 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   const handed = JSON.parse(ctxJson!);
   assert.deepEqual(Object.keys(handed).sort(), ['antiguedad', 'brutoMensualCalculado', 'ccaa', 'cotizacionSs', 'diasMes', 'hijos',
     'liquidoCalculado', 'liquidoReal', 'retencionIrpf', 'tipoContrato', 'tipoIrpfEfectivo']);
-  assert.equal(handed.retencionIrpf, 205.93);
-  assert.equal(handed.liquidoReal, 1201.57);
+  assert.equal(handed.retencionIrpf, 157.35);
+  assert.equal(handed.liquidoReal, 1233.89);
   assert.deepEqual(errors, []);
   await context.close();
+});
+
+/** The HR tool with a local account and a complete employer profile, ready for employees and payslips. */
+async function hrTool(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  await env.ready;
+  const context = await env.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1200, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${env.server.origin}/rozi-rrhh`);
+  await page.fill('#qrrhh-account-email', `cifras-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`);
+  await page.check('#qrrhh-account-consent');
+  await page.click('#qrrhh-account-register');
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
+  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-app:not([hidden])');
+  return { page, errors, close: () => context.close() };
+}
+
+/** Adds an employee in the HR tool and computes its March payslip; resolves with the stored payslip. */
+async function payslipOf(page: Page, name: string, n: number, fields: Record<string, string>, selects: Record<string, string>, month: Record<string, string> = {}) {
+  await page.click('[data-qrrhh-tab="employees"]');
+  await page.fill('#qrrhh-employee-form [name="fullName"]', name);
+  await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${n}Z`);
+  await page.fill('#qrrhh-employee-form [name="naf"]', `28123456789${n}`);
+  for (const [k, v] of Object.entries(fields)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
+  for (const [k, v] of Object.entries(selects)) await page.selectOption(`#qrrhh-employee-form [name="${k}"]`, v);
+  await page.click('#qrrhh-employee-form [type="submit"]');
+  await page.waitForFunction((who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who), name);
+  await page.click('[data-qrrhh-tab="new-payslip"]');
+  const id = await page.evaluate((who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find((e: { fullName: string }) => e.fullName === who).id, name);
+  await page.selectOption('#qrrhh-payslip-employee', id);
+  await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+  for (const [k, v] of Object.entries(month)) await page.fill(`#qrrhh-payslip-form [name="${k}"]`, v);
+  const before = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length);
+  await page.click('#qrrhh-payslip-form [type="submit"]');
+  await page.waitForFunction((count) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === count, before + 1);
+  return page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
+}
+
+test('payslips of a 14-payment driver, a worker with a disability and an office employee carry the contributions and withholding the law gives', async () => {
+  const { page, errors, close } = await hrTool();
+
+  const cases: Array<{ name: string; fields: Record<string, string>; selects: Record<string, string>; ss: number; rate: string; irpf: number }> = [
+    // Art. 147 LGSS: 1,221 × 14 contributes on 1,424.50 a month (92.59 €, not 79.37 €).
+    { name: 'Pablo Catorce Pagas', fields: { baseSalary: '1221', cotizationGroup: '8' }, selects: { extraPay: 'separado' }, ss: 92.59, rate: '3,06 %', irpf: 37.36 },
+    // Art. 19.2.f LIRPF: 24,000 € a year with 33–64 % disability: 3,500 € more of other expenses, 7.57 % (151.40 €, not 222.75 €).
+    { name: 'Dora Discapacidad', fields: { baseSalary: '2000' }, selects: { disability: '33_64' }, ss: 130, rate: '7,57 %', irpf: 151.4 },
+    // An office employee: the worker's lines are the same as a driver's; the occupation is kept for the AT/EP rate.
+    { name: 'Olga Oficina', fields: { baseSalary: '2000' }, selects: { occupation: 'oficina', ccaa: 'madrid' }, ss: 130, rate: '13,51 %', irpf: 270.2 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const slip = await payslipOf(page, c.name, i, c.fields, c.selects);
+    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent!.replace(/\u00a0/g, ' ')));
+    assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2).replace('.', ',')} €`, c.name);
+    assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2).replace('.', ',')} €`, c.name);
+    assert.deepEqual([slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual], [c.name, c.ss, c.irpf]);
+  }
+  const office = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!)[0]);
+  assert.deepEqual([office.fullName, office.occupation, office.ccaa], ['Olga Oficina', 'oficina', 'madrid']);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.click('[data-qrrhh-tab="employees"]');
+  await page.screenshot({ path: '/tmp/rrhh-employee-form-390.png', fullPage: true });
+  assert.deepEqual(errors, []);
+  await close();
+});
+
+test('the HR tool\'s own payslip typed into the payslip checker coincides line by line; 50 € less net shows that difference', async () => {
+  const { page, errors, close } = await hrTool();
+  const slip = await payslipOf(page, 'Luis Pérez Gómez', 5, { baseSalary: '1800', children: '1' }, { extraPay: 'separado' },
+    { plusConvenio: '200', dietasManut: '300' });
+  // The booked employer cost is the engine's, printed with the payslip.
+  assert.match(String(await page.textContent('#qrrhh-payslip-preview')).replace(/\u00a0/g, ' '), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2).replace('.', ',')} €`));
+
+  const comma = (n: number) => n.toFixed(2).replace('.', ',');
+  await page.goto(`${env.server.origin}/verifica-nomina`);
+  const type = async (liquido: number) => {
+    for (const [name, value] of Object.entries({
+      salario_base_dias: '1', salario_base_imp: '1800', plus_convenio_dias: '1', plus_convenio_imp: '200', dietas_dias: '10', dietas_imp: '30',
+      hijos: '1', nomina_bruto: comma(slip.gross.gross), nomina_ss: comma(slip.socialSecurityWorker.total), nomina_irpf: comma(slip.irpf.importeMensual),
+      liquido_real: comma(liquido),
+    })) await page.fill(`#qpc-form [name="${name}"]`, value);
+    await page.selectOption('#qpc-form [name="pagas_extra"]', 'separado');
+    await page.click('#qpc-form [type="submit"]');
+    await page.waitForFunction((l) => document.querySelector('.qpc-lineas tbody tr:last-child td:nth-child(3)')?.textContent?.startsWith(l), comma(liquido));
+    return page.$$eval('.qpc-lineas tbody tr', (trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[3]!.textContent!.replace(/\u00a0/g, ' ')]));
+  };
+  assert.deepEqual(await type(slip.liquido), [['Devengado', 'coincide'], ['Seguridad Social', 'coincide'], ['Retención IRPF', 'coincide'], ['Líquido', 'coincide']]);
+  assert.equal((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.');
+  assert.deepEqual((await type(slip.liquido - 50)).at(-1), ['Líquido', 'diferencia de 50,00 €']);
+  assert.match((await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '), /Diferencia a tu favor: 50,00 €\./);
+  assert.match(String(await page.textContent('.qpc-nota')), /^Cálculo con el motor de nóminas de Rozi RRHH/);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: '/tmp/checker-390.png', fullPage: true });
+  assert.deepEqual(errors, []);
+  await close();
 });

@@ -161,9 +161,10 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   await toastText(pageA, /^Libro guardado en la nube\.$/);
 
   await pageA.click('[data-qtax-tab="dashboard"]');
-  // 12 May: the next deadline is the income-tax return of 30 June.
+  // 12 May: the next deadline is the income-tax return of 30 June.  Simplified direct estimation: 8,750 less 5 %
+  // of hard-to-justify expenses (437.50), 20 % of 8,312.50.
   assert.deepEqual(await kpis(pageA), {
-    income: '10.000,00 €', expense: '1250,00 €', profit: '8750,00 €', vat: '1837,50 €', irpf: '1750,00 €',
+    income: '10.000,00 €', expense: '1250,00 €', profit: '8750,00 €', vat: '1837,50 €', irpf: '1662,50 €',
     next: 'Declaración de la Renta (IRPF)',
     'next-desc': 'Plazo 30/6. Plazo habitual para presentar el IRPF del ejercicio anterior (Renta Web).',
   });
@@ -176,7 +177,7 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   // Reload: everything is still there.
   await pageA.reload();
   await pageA.waitForSelector('#qtax-app:not([hidden])');
-  assert.deepEqual(await kpis(pageA).then((k) => [k.income, k.irpf]), ['10.000,00 €', '1750,00 €']);
+  assert.deepEqual(await kpis(pageA).then((k) => [k.income, k.irpf]), ['10.000,00 €', '1662,50 €']);
   await pageA.click('[data-qtax-tab="ledger"]');
   assert.deepEqual(await concepts(pageA), ['Móvil', 'Gasóleo', 'Porte Zaragoza – Valencia']);
   await pageA.screenshot({ path: '/tmp/tax-ledger.png', fullPage: true });
@@ -278,4 +279,40 @@ test('a user already signed in on the site opens the tool with the profile and t
   await page.waitForFunction(() => (document.querySelector('[data-qtax-kpi="income"]')?.textContent ?? '').startsWith('400,00'), null, { timeout: 15_000 });
   assert.equal(await page.locator('#qtax-account-welcome-name').textContent(), 'Marta Gil');
   assert.equal(await page.locator('#qtax-account-welcome-email').textContent(), `${user.email} · ✓ verificada`);
+});
+
+test('an income entry that bore a 15 % withholding shows it on the ledger and in the form-130 figure; moved deadlines say so', async () => {
+  const context = await newContext();
+  const profile = { subjectType: 'physical', fullName: 'Rosa Retenida', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
+    vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
+    fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'rosa@example.com', contactPhone: '600' };
+  await context.addInitScript(([p]) => {
+    if (localStorage.getItem('direzaz_rozi_tax_session_v1')) return;
+    localStorage.setItem('direzaz_rozi_tax_session_v1', JSON.stringify({ email: 'rosa@example.com', registeredAt: '2026-05-01T10:00:00.000Z', consentAt: '2026-05-01T10:00:00.000Z', version: 1 }));
+    localStorage.setItem('direzaz_rozi_tax_fiscal_profile_v1', JSON.stringify(p));
+  }, [profile]);
+  const errors: string[] = [];
+  const page = await openTax(context, '/rozi-tax', errors);
+  await page.waitForSelector('#qtax-app:not([hidden])');
+  await page.click('[data-qtax-tab="ledger"]');
+  // The withholding is offered for income only.
+  assert.equal(await page.isVisible('#qtax-entry-form [name="retentionRate"]'), false);
+  await page.selectOption('#qtax-entry-form [name="type"]', 'income');
+  await page.selectOption('#qtax-entry-form [name="retentionRate"]', '15');
+  await addEntry(page, { type: 'income', date: '2026-04-15', concept: 'Porte a empresa', category: 'porte', base: '10000' });
+  await toastText(page, /^Movimiento añadido\.$/);
+  assert.equal((await page.textContent('#qtax-ledger-body .qtax-retention'))?.replace(/\u00a0/g, ' '), 'Retención 15 %: −1500,00 €');
+  await page.selectOption('#qtax-entry-form [name="type"]', 'income');
+  await page.screenshot({ path: '/tmp/tax-ledger-retention.png', fullPage: true });
+  // Simplified direct estimation: 20 % of 9,500 = 1,900, less the 1,500 withheld.
+  await page.click('[data-qtax-tab="dashboard"]');
+  assert.equal((await kpis(page)).irpf, '400,00 €');
+  // On 12 May 2026 the calendar reaches the January returns of 2027, moved off Saturday 30 January.
+  await page.click('[data-qtax-tab="calendar"]');
+  const moved = await page.textContent('#qtax-calendar-list [data-code="303-T4"] .qtax-calendar-desc');
+  assert.match(String(moved), /Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
+  assert.equal(await page.textContent('#qtax-calendar-list [data-code="303-T4"] .qtax-calendar-day'), '1FEB');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: '/tmp/tax-calendar-390.png', fullPage: true });
+  assert.deepEqual(errors, []);
 });

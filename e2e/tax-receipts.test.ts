@@ -336,9 +336,9 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   assert.equal(csv.name, 'rozi-tax-libro-2026-05-12.csv');
   assert.equal(
     csv.bytes.toString('utf8'),
-    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas\r\n'
-    + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;\r\n'
-    + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;',
+    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)\r\n'
+    + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;;;\r\n'
+    + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;;;',
   );
 
   const report = await downloaded(page, () => page.click('[data-qtax-action="export-pdf"]'));
@@ -348,8 +348,10 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   const text = pages[0]!.replace(/\u00a0/g, ' ');
   for (const piece of [
     'Periodo: 2026 — 2T', 'IVA repercutido 1890,00 €', 'IVA soportado deducible 210,00 €', 'Resultado IVA del periodo 1680,00 €',
-    'Ingresos (1) 9000,00 €', 'Gastos deducibles (1) 1000,00 €', 'Rendimiento neto acumulado 18.000,00 €',
-    'Pagos fraccionados de trimestres anteriores 2000,00 €', 'Pago fraccionado estimado (20%) 1600,00 €', 'Página 1',
+    // Simplified direct estimation: 5 % of 18,000 off; 20 % of 17,100 = 3,420 less the 1,900 of the first quarter.
+    'Ingresos (1) 9000,00 €', 'Gastos deducibles (1) 1000,00 €', 'Gastos de difícil justificación (5 %) 900,00 €',
+    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado estimado (20%) 1520,00 €',
+    'Página 1',
   ]) assert.ok(text.includes(piece), `${piece} in ${text}`);
   await writePreview(report.bytes);
   assert.deepEqual(errors, []);

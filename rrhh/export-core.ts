@@ -31,6 +31,7 @@ export interface ReceiptPayslip extends Rec {
   liquido?: unknown;
   employer?: Rec;
   employee?: Rec;
+  employerCost?: Rec | null;
 }
 
 export interface ReceiptOptions {
@@ -151,6 +152,7 @@ export function deductionRows(p: ReceiptPayslip): Array<[string, string]> {
     ['Formación profesional (0,10 %)', amount(ss.formacionProfesional)],
     ['MEI', amount(ss.mei)],
     ['Horas extra estructurales', amount(ss.horasExtraEstructurales)],
+    ...(Number(ss.solidaridad) ? [['Cotización de solidaridad', amount(ss.solidaridad)] as [string, string]] : []),
     ['Total SS trabajador', amount(ss.total)],
     [`Retención IRPF (${ratePercent(p.irpf?.porcentajeAplicado)})`, amount(p.irpf?.importeMensual)],
     ['Otras deducciones (ausencias / anticipos / embargos)', amount(p.otherDeductions?.total)],
@@ -187,6 +189,13 @@ function drawAmounts(c: Ctx): void {
   font(doc, 'bold', 12);
   doc.text('LÍQUIDO A PERCIBIR', LEFT, c.y);
   doc.text(amount(c.p.liquido), RIGHT, c.y, { align: 'right' });
+  const cost = c.p.employerCost;
+  if (cost && cost.total != null) {
+    // The employer's contributions of this payslip, the figure the HR tool books in the tax book.
+    c.y += 6;
+    font(doc, 'normal', 9);
+    doc.text(`Aportación empresa a la Seguridad Social: ${amount(cost.total)} · Coste total empresa: ${amount(cost.costeTotalEmpresa)}`, LEFT, c.y);
+  }
 }
 
 function drawNoteAndSignatures(c: Ctx): void {

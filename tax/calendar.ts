@@ -2,7 +2,8 @@
  * `RoziTaxCalendar`: the usual AEAT filing days of a self-employed person in simplified
  * direct estimation, dated for a year, and the next deadlines from a given day with the
  * days left and their urgency.  Pure: "now" is a parameter (the current time when empty).
- * The days are the usual ones; one that falls on a weekend or a holiday is shown as is.
+ * A deadline whose usual day is a Saturday, a Sunday or a national holiday runs to the next
+ * working day (Ley 39/2015, art. 30.2 and 30.5), and the event says so.
  */
 export type DeadlineType = 'iva' | 'irpf' | 'resumen';
 export type DeadlineStatus = 'overdue' | 'soon' | 'normal';
@@ -20,9 +21,15 @@ export interface TaxDeadlineEvent {
   code: string;
   type: DeadlineType;
   title: string;
+  /** The template's text; a moved deadline adds its usual day. */
   desc: string;
+  /** The last day to file: the usual day, or the next working day after it. */
   date: string;
   timestamp: number;
+  /** The usual day of the table, "YYYY-MM-DD". */
+  usualDate: string;
+  /** "trasladado del sábado 30" when the usual day is not a working day; empty otherwise. */
+  movedFrom: string;
 }
 
 export interface UpcomingDeadline extends TaxDeadlineEvent {
@@ -56,28 +63,137 @@ export const TEMPLATE: readonly DeadlineTemplate[] = Object.freeze([
 ]);
 
 const MONTH_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+const MONTH_NAME = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre',
+  'noviembre', 'diciembre'];
+const WEEKDAY = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
+ * Holidays of the whole country on a fixed day (ET art. 37.2, RD 2001/1983 art. 45; the
+ * yearly resolution of the Dirección General de Trabajo lists them).  Holidays of a region
+ * or a town do not move a nationwide filing deadline.  Good Friday is added from Easter.
+ */
+export const FIXED_NATIONAL_HOLIDAYS: readonly { month: number; day: number; name: string }[] = Object.freeze([
+  { month: 1, day: 1, name: 'Año Nuevo' },
+  { month: 1, day: 6, name: 'Epifanía del Señor' },
+  { month: 5, day: 1, name: 'Fiesta del Trabajo' },
+  { month: 8, day: 15, name: 'Asunción de la Virgen' },
+  { month: 10, day: 12, name: 'Fiesta Nacional de España' },
+  { month: 11, day: 1, name: 'Todos los Santos' },
+  { month: 12, day: 6, name: 'Día de la Constitución Española' },
+  { month: 12, day: 8, name: 'Inmaculada Concepción' },
+  { month: 12, day: 25, name: 'Natividad del Señor' },
+].map((h) => Object.freeze(h)));
+
+/**
+ * Easter Sunday of a Gregorian year (the anonymous Gregorian algorithm), "YYYY-MM-DD".
+ * @example easterSunday(2026) // '2026-04-05'
+ */
+export function easterSunday(year: number): string {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const d = Math.floor(b / 4);
+  const e = b % 4;
+  const f = Math.floor((b + 8) / 25);
+  const g = Math.floor((b - f + 1) / 3);
+  const h = (19 * a + b - d - g + 15) % 30;
+  const i = Math.floor(c / 4);
+  const k = c % 4;
+  const l = (32 + 2 * e + 2 * i - h - k) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+const isoOf = (t: number) => new Date(t).toISOString().slice(0, 10);
+const utcOf = (date: string) => {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d);
+};
+
+/**
+ * The national holidays of a year, "YYYY-MM-DD" in date order, Good Friday included.
+ * @example nationalHolidays(2026) // ['2026-01-01', '2026-01-06', '2026-04-03', '2026-05-01', …, '2026-12-25']
+ */
+export function nationalHolidays(year: number | string): string[] {
+  const y = Number(year);
+  const goodFriday = isoOf(utcOf(easterSunday(y)) - 2 * DAY_MS);
+  return [...FIXED_NATIONAL_HOLIDAYS.map((h) => `${y}-${pad(h.month)}-${pad(h.day)}`), goodFriday].sort();
+}
+
+const holidayCache = new Map<number, Set<string>>();
+function isNationalHoliday(date: string): boolean {
+  const y = Number(date.slice(0, 4));
+  let set = holidayCache.get(y);
+  if (!set) holidayCache.set(y, (set = new Set(nationalHolidays(y))));
+  return set.has(date);
+}
+
+/** Saturdays, Sundays and national holidays are not working days for a filing deadline. */
+export function isWorkingDay(date: string): boolean {
+  const weekday = new Date(utcOf(date)).getUTCDay();
+  return weekday !== 0 && weekday !== 6 && !isNationalHoliday(date);
+}
+
+/**
+ * The day itself when it is a working day, else the next working day.
+ * @example workingDayFrom('2027-01-30') // '2027-02-01' (Saturday → Monday)
+ */
+export function workingDayFrom(date: string): string {
+  let t = utcOf(date);
+  while (!isWorkingDay(isoOf(t))) t += DAY_MS;
+  return isoOf(t);
+}
+
+/** "trasladado del sábado 30", or "…, festivo" when the usual day is a holiday on a weekday. */
+function movedNote(usual: string): string {
+  const weekday = new Date(utcOf(usual)).getUTCDay();
+  const holiday = weekday !== 0 && weekday !== 6;
+  return `trasladado del ${WEEKDAY[weekday]} ${Number(usual.slice(8, 10))}${holiday ? ', festivo' : ''}`;
+}
+
+/** The usual day in a year; "the month of February" ends on the 29th in a leap year. */
+function usualDay(tpl: DeadlineTemplate, year: number): string {
+  const last = new Date(Date.UTC(year, tpl.month, 0)).getUTCDate();
+  const day = tpl.code === '347' ? last : Math.min(tpl.day, last);
+  return `${year}-${pad(tpl.month)}-${pad(day)}`;
+}
+
+/**
  * The 17 deadlines dated in `year` (the fourth-quarter and annual returns filed that year
- * belong to the previous year's period), in date order, template order within a day.
- * @example generateEventsForYear(2026)[0] // { code: '303-T4', date: '2026-01-30', … }
+ * belong to the previous year's period), each on its last working day, in date order;
+ * deadlines of one day keep their usual order, then the template's.
+ * @example
+ * generateEventsForYear(2027)[0]
+ * // { code: '303-T4', date: '2027-02-01', usualDate: '2027-01-30', movedFrom: 'trasladado del sábado 30', … }
  */
 export function generateEventsForYear(year: number | string): TaxDeadlineEvent[] {
   const y = Number(year);
-  return TEMPLATE.map((tpl, index) => ({
-    index,
-    event: {
-      code: tpl.code,
-      type: tpl.type,
-      title: tpl.title,
-      desc: tpl.desc,
-      date: `${y}-${pad(tpl.month)}-${pad(tpl.day)}`,
-      timestamp: new Date(y, tpl.month - 1, tpl.day, 12, 0, 0, 0).getTime(),
-    },
-  }))
-    .sort((a, b) => a.event.timestamp - b.event.timestamp || a.index - b.index)
+  return TEMPLATE.map((tpl, index) => {
+    const usualDate = usualDay(tpl, y);
+    const date = workingDayFrom(usualDate);
+    const moved = date !== usualDate;
+    const [dy, m, d] = date.split('-').map(Number) as [number, number, number];
+    const usualText = `${Number(usualDate.slice(8, 10))} de ${MONTH_NAME[tpl.month - 1]}`;
+    return {
+      index,
+      event: {
+        code: tpl.code,
+        type: tpl.type,
+        title: tpl.title,
+        desc: moved ? `${tpl.desc}  Día habitual: ${usualText} (${movedNote(usualDate)}).` : tpl.desc,
+        date,
+        timestamp: new Date(dy, m - 1, d, 12, 0, 0, 0).getTime(),
+        usualDate,
+        movedFrom: moved ? movedNote(usualDate) : '',
+      },
+    };
+  })
+    .sort((a, b) => a.event.timestamp - b.event.timestamp
+      || a.event.usualDate.localeCompare(b.event.usualDate) || a.index - b.index)
     .map((x) => x.event);
 }
 

@@ -17,16 +17,17 @@ const entry = (over: Partial<TaxLedgerEntry>): TaxLedgerEntry => ({
 
 test('the ledger CSV is byte for byte the expected file: BOM, minimal quoting, guarded text, numbers left alone, CR LF', () => {
   const ledger = [
-    entry({ type: 'income', date: '2026-04-15', concept: 'Porte Zaragoza, Valencia', counterparty: 'Transportes "El Cierzo" SL', category: 'porte', base: 1000, vatRate: 21 }),
+    entry({ type: 'income', date: '2026-04-15', concept: 'Porte Zaragoza, Valencia', counterparty: 'Transportes "El Cierzo" SL', category: 'porte', base: 1000, vatRate: 21, retentionRate: 15, retentionAmount: 150 }),
     // 1,45 € at 10 %: the CSV rounds base × rate once (0,15 €), the period calculator per entry (0,14 €).
     entry({ concept: '=HYPERLINK("http://x.test")', counterparty: 'Área 5', category: 'gasoleo', base: 1.45, vatRate: 10, status: 'pending', notes: 'línea 1\nlínea 2' }),
-    entry({ date: '2026-05-03', concept: '-12,50', counterparty: '@SUM(A1)', base: -12.5, notes: 'solo\rCR' }),
+    // A withholding on an expense is not the book holder's: its cells stay empty.
+    entry({ date: '2026-05-03', concept: '-12,50', counterparty: '@SUM(A1)', base: -12.5, notes: 'solo\rCR', retentionRate: 15, retentionAmount: 2 }),
     entry({ type: 'transfer', date: '', category: 'clave_rara', base: 'x' as unknown as number, vatRate: 10.5, status: 'odd', notes: '+34 600' }),
   ];
   const expected = readFileSync(new URL('../test-support/fixtures/tax/ledger.csv', import.meta.url));
   assert.deepEqual(Buffer.from(ledgerCsv(ledger, fiscal), 'utf8'), expected);
   // An empty list: the byte-order mark and the headers, nothing after them.
-  assert.equal(ledgerCsv([], fiscal), '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas');
+  assert.equal(ledgerCsv([], fiscal), '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)');
   // Without the rules module the category key is written bare.
   assert.match(ledgerCsv([entry({ category: 'gasoleo' })], null), /;gasoleo;/);
 });

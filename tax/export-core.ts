@@ -15,6 +15,7 @@ type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel1
 
 export const CSV_HEADERS = [
   'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
+  'Retención IRPF (%)', 'Retención IRPF (€)',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
@@ -41,6 +42,13 @@ export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { base:
   return { base, rate, vat, total: Math.round((base + vat) * 100) / 100 };
 }
 
+/** An income entry's withholding as its rate and amount; two empty cells without one. */
+function retentionCells(e: TaxLedgerEntry): [string, string] {
+  const amount = e.type === 'income' ? numOr0(e.retentionAmount) : 0;
+  if (!(amount > 0)) return ['', ''];
+  return [String(numOr0(e.retentionRate)).replace('.', ','), cents(amount)];
+}
+
 export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> | null): string[] {
   const text = (v: unknown) => guardCell(v === undefined || v === null ? '' : String(v));
   const { base, rate, vat, total } = csvAmounts(e);
@@ -56,6 +64,7 @@ export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> |
     cents(total),
     e.status === 'pending' ? 'Pendiente' : 'Cobrado/Pagado',
     text(e.notes),
+    ...retentionCells(e),
   ];
 }
 
@@ -170,11 +179,13 @@ export interface QuarterFigures {
   ytd: import('./fiscal.ts').Model130Result | null;
 }
 
-export function quarterFigures(entries: readonly TaxLedgerEntry[], year: number, quarter: number, rules?: Rules | null): QuarterFigures {
+export function quarterFigures(
+  entries: readonly TaxLedgerEntry[], year: number, quarter: number, rules?: Rules | null, regime?: unknown,
+): QuarterFigures {
   return {
     label: `${year} — ${quarter}T`,
     period: rules ? rules.computePeriod(entries, year, quarter) : null,
-    ytd: rules ? rules.computeModel130(entries, year, quarter) : null,
+    ytd: rules ? rules.computeModel130(entries, year, quarter, regime) : null,
   };
 }
 
@@ -188,16 +199,18 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
     out.push({ title: 'IVA del trimestre — modelo 303', rows: [['IVA repercutido', p.vatOut], ['IVA soportado deducible', p.vatIn], ['Resultado IVA del periodo', p.vatResult]], after: 4 });
     out.push({ title: 'Resultado contable del trimestre', rows: [[`Ingresos (${p.incomeCount})`, p.income], [`Gastos deducibles (${p.expenseCount})`, p.expense], ['Beneficio neto', p.profit]], after: 4 });
   }
-  if (f.ytd) {
+  if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
     out.push({
       title: `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`,
       rows: [
         ['Ingresos acumulados', m.income],
         ['Gastos deducibles acumulados', m.expense],
+        ...(m.difficultExpenses ? [['Gastos de difícil justificación (5 %)', m.difficultExpenses] as Row] : []),
         ['Rendimiento neto acumulado', m.net],
-        // What the earlier quarters of the year already paid is taken off this quarter's instalment.
+        // What the earlier quarters of the year already paid, and the IRPF customers withheld, come off.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
+        ...(m.retentions ? [['Retenciones soportadas (acumulado)', m.retentions] as Row] : []),
         ['Pago fraccionado estimado (20%)', m.pay],
       ],
       after: 6,
@@ -210,6 +223,8 @@ interface ReportProfile {
   name?: unknown;
   nif?: unknown;
   activity?: unknown;
+  /** The fiscal profile's IRPF regime, which shapes form 130. */
+  irpfRegime?: unknown;
 }
 
 export function drawQuarterlyReport(
@@ -217,7 +232,7 @@ export function drawQuarterlyReport(
   profile: ReportProfile | null | undefined, rules: Rules | null | undefined, opts: DrawOptions,
 ): TaxPdfDoc {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
-  const f = quarterFigures(entries, year, quarter, rules);
+  const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 0 };
   header(doc, 'Informe trimestral orientativo (303 + 130)');
@@ -256,7 +271,7 @@ export function quarterlyReportText(
   rules: Rules | null | undefined, opts: Pick<DrawOptions, 'generatedAt'>,
 ): string {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
-  const f = quarterFigures(entries, year, quarter, rules);
+  const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const p = profile ?? {};
   const lines = ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', `Periodo: ${f.label}`, `Generado: ${opts.generatedAt}`, ''];
   if (str(p.name)) {
@@ -270,11 +285,13 @@ export function quarterlyReportText(
     lines.push('IVA del trimestre (modelo 303)', `  IVA repercutido: ${fmt(x.vatOut)}`, `  IVA soportado deducible: ${fmt(x.vatIn)}`, `  Resultado IVA: ${fmt(x.vatResult)}`, '');
     lines.push('Resultado contable del trimestre', `  Ingresos: ${fmt(x.income)}`, `  Gastos deducibles: ${fmt(x.expense)}`, `  Beneficio neto: ${fmt(x.profit)}`, '');
   }
-  if (f.ytd) {
+  if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
     lines.push(
       `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`, `  Ingresos: ${fmt(m.income)}`, `  Gastos deducibles: ${fmt(m.expense)}`,
+      ...(m.difficultExpenses ? [`  Gastos de difícil justificación (5 %): ${fmt(m.difficultExpenses)}`] : []),
       `  Rendimiento neto acumulado: ${fmt(m.net)}`, `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
+      ...(m.retentions ? [`  Retenciones soportadas (acumulado): ${fmt(m.retentions)}`] : []),
       `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
     );
   }

@@ -10,11 +10,15 @@
 export interface TaxYearFigures {
   /** Share of the year-to-date net yield paid as the form-130 instalment. */
   readonly modelo130Rate: number;
+  /** Simplified direct estimation: hard-to-justify expenses as a share of the net yield (RIRPF art. 30.2.4.ª)… */
+  readonly difficultRate: number;
+  /** … at most this much a year. */
+  readonly difficultMax: number;
 }
 
 export const TAX_FIGURES: Readonly<Record<number, TaxYearFigures>> = Object.freeze({
-  2025: Object.freeze({ modelo130Rate: 0.2 }),
-  2026: Object.freeze({ modelo130Rate: 0.2 }),
+  2025: Object.freeze({ modelo130Rate: 0.2, difficultRate: 0.05, difficultMax: 2000 }),
+  2026: Object.freeze({ modelo130Rate: 0.2, difficultRate: 0.05, difficultMax: 2000 }),
 });
 
 /** The year's figures; a year without its own row takes the latest known one. */

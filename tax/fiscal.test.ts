@@ -110,6 +110,10 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
     ['other types are skipped', [{ type: 'transfer', date: '2026-02-01', base: 500 }], 1, { income: 0, expense: 0, incomeCount: 0, expenseCount: 0 }],
     ['an empty quarter is the whole year', [inc('2026-01-05', 100), inc('2026-11-05', 200), inc('2027-01-01', 400)], '', { income: 300, incomeCount: 2 }],
     ['more expense than income: negative profit and VAT', [inc('2026-05-01', 100), exp('2026-05-02', 400, 'mantenimiento')], 2, { profit: -300, vatResult: -63 }],
+    ['the quarter\'s withholdings on income; none on an expense, none as text or below 0',
+      [inc('2026-04-02', 1000, 21, { retentionAmount: 150 }), inc('2026-05-02', 500, 21, { retentionAmount: 5 }), inc('2026-03-31', 800, 21, { retentionAmount: 120 }),
+        exp('2026-05-03', 300, 'gestoria', 21, { retentionAmount: 45 }), inc('2026-06-01', 100, 21, { retentionAmount: 'x' }), inc('2026-06-02', 100, 21, { retentionAmount: -10 })],
+      2, { income: 1700, retentions: 155 }],
   ];
   for (const [name, entries, q, expected] of cases) {
     const r = computePeriod(entries, 2026, q);
@@ -117,7 +121,9 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
   }
   // One full result, from a small mixed quarter.
   const q1 = [inc('2026-01-10', 2500, 21), exp('2026-02-03', 600, 'gasoleo'), exp('2026-03-20', 100, 'telefonia'), exp('2026-03-22', 200, 'seguro', 0)];
-  assert.deepEqual(computePeriod(q1, 2026, 1), { income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3 });
+  assert.deepEqual(computePeriod(q1, 2026, 1), {
+    income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0,
+  });
 });
 
 test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {
@@ -141,7 +147,9 @@ test('computeModel130: 20 % of the year-to-date net, less what the earlier quart
     const r = computeModel130(ledger, 2026, q);
     assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, 0, pay], `Q${q}`);
   }
-  assert.deepEqual(computeModel130(ledger, '2026', '1'), { income: 12000, expense: 2000, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000 });
+  assert.deepEqual(computeModel130(ledger, '2026', '1'), {
+    income: 12000, expense: 2000, difficultExpenses: 0, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000, notApplicable: null,
+  });
   // A losing year pays nothing and shows its negative net.
   const loss = computeModel130([inc('2026-01-10', 100), exp('2026-01-11', 500, 'gasoleo')], 2026, 1);
   assert.deepEqual([loss.net, loss.theoretical, loss.pay], [-400, 0, 0]);
@@ -149,4 +157,76 @@ test('computeModel130: 20 % of the year-to-date net, less what the earlier quart
   assert.equal(computeModel130([exp('2026-02-01', 0.05, 'telefonia'), exp('2026-02-02', 0.05, 'telefonia')], 2026, 1).expense, 0.05);
   // Without a quarter nothing falls in the window.
   assert.equal(computeModel130(ledger, 2026, '').income, 0);
+});
+
+test('computeModel130 with withholdings over three quarters: box 06 cumulative, box 04 cut to cents as the AEAT\'s form does', () => {
+  const ledger = [
+    // Q1: a haulage for a company that withholds 15 %, another without; net 4,000.03.
+    inc('2026-01-20', 4000, 21, { retentionAmount: 600, retentionRate: 15 }), inc('2026-02-10', 1000.03), exp('2026-03-05', 1000, 'gasoleo'),
+    // A withholding this haulier made as payer (an adviser's invoice) is no withholding on its income.
+    exp('2026-03-06', 300, 'gestoria', 21, { retentionAmount: 45 }),
+    // Q2: a new professional's 7 %.
+    inc('2026-05-12', 3000, 21, { retentionAmount: 210, retentionRate: 7 }), exp('2026-06-01', 500, 'peajes'),
+    // Q3: 15 % again, and a large repair.
+    inc('2026-08-03', 2000, 21, { retentionAmount: 300, retentionRate: 15 }), exp('2026-09-10', 3500, 'mantenimiento'),
+    // Q4: income without withholding.
+    inc('2026-11-15', 5000),
+  ];
+  const rows: Array<[number, number, number, number, number, number]> = [
+    // quarter, box 03 net, box 04, box 05 earlier quarters, box 06 withholdings, pay
+    // 20 % of 3,700.03 is 740.006: 740.00, where rounding would give 740.01.
+    [1, 3700.03, 740, 0, 600, 140],
+    [2, 6200.03, 1240, 140, 810, 290],
+    // The withholdings exceed the instalment: nothing to pay, and nothing added to box 05.
+    [3, 4700.03, 940, 430, 1110, 0],
+    [4, 9700.03, 1940, 430, 1110, 400],
+  ];
+  for (const [q, net, theoretical, priorPayments, retentions, pay] of rows) {
+    const r = computeModel130(ledger, 2026, q);
+    assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, retentions, pay], `Q${q}`);
+  }
+  // Box 04 is cut, never rounded up: 20 % of 0,04 € is 0,00 €.
+  assert.equal(computeModel130([inc('2026-01-10', 0.04)], 2026, 1).theoretical, 0);
+  assert.equal(computeModel130([inc('2026-01-10', 1234.58)], 2026, 1).theoretical, 246.91);
+});
+
+test('computeModel130 by the fiscal profile\'s regime: 5 % off in simplified direct estimation (RIRPF art. 30.2.4.ª), no 130 in modules', () => {
+  const ledger = [inc('2026-02-15', 12000), exp('2026-03-01', 2000, 'gasoleo'), inc('2026-05-15', 50000)];
+  const cases: Array<[string, unknown, number, number, number]> = [
+    // [case, regime, quarter, hard-to-justify expenses, pay]
+    ['simplified: 5 % of 10,000 = 500, 20 % of 9,500', 'directa_simplificada', 1, 500, 1900],
+    ['simplified, the yearly cap: 5 % of 60,000 held at 2,000; 20 % of 58,000 − 1,900', 'directa_simplificada', 2, 2000, 9700],
+    ['normal direct estimation: no allowance', 'directa_normal', 1, 0, 2000],
+    ['no regime chosen: no allowance', undefined, 1, 0, 2000],
+  ];
+  for (const [name, regime, q, difficult, pay] of cases) {
+    const r = computeModel130(ledger, 2026, q, regime);
+    assert.deepEqual([r.difficultExpenses, r.pay, r.notApplicable], [difficult, pay, null], name);
+  }
+  const modules = computeModel130(ledger, 2026, 1, 'objetiva');
+  assert.deepEqual([modules.notApplicable, modules.pay, modules.income], ['131', 0, 0]);
+});
+
+test('computeModel130 with withholdings on income over three quarters: box 06 cumulative, box 04 truncated to the cent', () => {
+  // Q1: 10,000 invoiced to a company that withheld 15 % (1,500); Q2: 5,000 with 7 % (350); Q3: 2,000.03 with 1 % (20).
+  const ledger = [
+    inc('2026-02-10', 10000, 21, { retentionAmount: 1500 }),
+    inc('2026-05-10', 5000, 21, { retentionAmount: 350 }),
+    inc('2026-08-10', 2000.03, 21, { retentionAmount: 20 }),
+  ];
+  const rows: Array<[number, number, number, number, number]> = [
+    // quarter, theoretical, retentions (year so far), priorPayments, pay
+    [1, 2000, 1500, 0, 500],
+    // 3,000 − 1,850 − 500 = 650.
+    [2, 3000, 1850, 500, 650],
+    // 20 % of 17,000.03 = 3,400.006 → 3,400.00 (not rounded up); 3,400 − 1,870 − 1,150 = 380.
+    [3, 3400, 1870, 1150, 380],
+  ];
+  for (const [q, theoretical, retentions, priorPayments, pay] of rows) {
+    const r = computeModel130(ledger, 2026, q, 'directa_normal');
+    assert.deepEqual([r.theoretical, r.retentions, r.priorPayments, r.pay], [theoretical, retentions, priorPayments, pay], `Q${q}`);
+  }
+  // Withholdings above the instalment leave nothing to pay, never a negative one.
+  assert.equal(computeModel130([inc('2026-02-10', 1000, 21, { retentionAmount: 500 })], 2026, 1).pay, 0);
+  assert.equal(computePeriod(ledger, 2026, 2).retentions, 350);
 });

@@ -4,6 +4,7 @@
  * euro format and the two period calculators (the quarter's VAT and result, and the
  * year-to-date form-130 instalment).  Pure: no page, storage or clock.
  */
+import { truncateMoney } from '../platform/lib/money.ts';
 import { figuresFor } from './figures.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 
@@ -33,6 +34,9 @@ export interface LedgerFigures {
   vatRate?: unknown;
   category?: unknown;
   deductiblePercent?: unknown;
+  /** Income only: the IRPF the customer withheld, in euros, and its rate in percent (shown, not computed with). */
+  retentionAmount?: unknown;
+  retentionRate?: unknown;
 }
 
 export interface TaxPeriodResult {
@@ -44,6 +48,8 @@ export interface TaxPeriodResult {
   vatResult: number;
   incomeCount: number;
   expenseCount: number;
+  /** IRPF withheld on the period's income. */
+  retentions: number;
 }
 
 export interface Model130Result {
@@ -51,15 +57,19 @@ export interface Model130Result {
   income: number;
   /** Year-to-date deductible expense bases. */
   expense: number;
+  /** 5 % of the net as hard-to-justify expenses in simplified direct estimation, at most 2,000 € a year. */
+  difficultExpenses: number;
   net: number;
-  /** 20 % of the cumulative net, never below 0. */
+  /** Box 04: 20 % of the cumulative net, cut to cents, never below 0. */
   theoretical: number;
-  /** What the earlier quarters of the year came to, recomputed from the ledger. */
+  /** Box 05: what the earlier quarters of the year came to (their positive box 07), recomputed from the ledger. */
   priorPayments: number;
-  /** Withholdings on income; the ledger records none, so 0. */
+  /** Box 06: IRPF withheld on the income from 1 January to the end of the quarter. */
   retentions: number;
-  /** The quarter's own instalment: theoretical − retentions − priorPayments, never below 0. */
+  /** Box 07 when positive: theoretical − priorPayments − retentions, never below 0. */
   pay: number;
+  /** "131" when the profile's regime is objective estimation, which files form 131 instead; every amount is 0. */
+  notApplicable: '131' | null;
 }
 
 export const INCOME_CATEGORIES = ['porte', 'alquiler_vehiculo', 'otro_ingreso'] as const;
@@ -275,16 +285,22 @@ function percentOf(entry: LedgerFigures, r: DeductRule): number {
 
 const noVat = (g: Grade) => g === 'none' || g === 'n/a';
 
+/** The IRPF withheld on an income entry (0 for an expense or an entry without one). */
+function retentionOf(entry: LedgerFigures): number {
+  return entry.type === 'income' ? Math.max(0, num(entry.retentionAmount)) : 0;
+}
+
 /**
  * The period's income, deductible expense, result and VAT (form 303 figures).  Each
  * expense's deductible base and VAT are rounded to cents before they are added.
  * @example
  * computePeriod([{ type: 'income', date: '2026-02-10', base: 1000, vatRate: 21, category: 'porte' },
  *   { type: 'expense', date: '2026-03-01', base: 100, vatRate: 21, category: 'telefonia' }], 2026, 1)
- * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1 }
+ * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1,
+ * //   retentions: 0 }
  */
 export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
-  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0;
+  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0;
   for (const e of entries ?? []) {
     if (!e || !isInQuarter(e.date, year, quarter)) continue;
     const base = num(e.base);
@@ -292,6 +308,7 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
     if (e.type === 'income') {
       income += base;
       vatOut += vat;
+      retentions += retentionOf(e);
       incomeCount += 1;
     } else if (e.type === 'expense') {
       const r = getRule(e.category);
@@ -305,24 +322,42 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
   expense = round2(expense);
   vatOut = round2(vatOut);
   vatIn = round2(vatIn);
-  return { income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult: round2(vatOut - vatIn), incomeCount, expenseCount };
+  return {
+    income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult: round2(vatOut - vatIn), incomeCount, expenseCount,
+    retentions: round2(retentions),
+  };
 }
 
 /**
- * The quarter's form-130 instalment: 20 % of the year-to-date net, less what the earlier
- * quarters of the year came to (each recomputed from the ledger) and the withholdings.
- * Sums are not rounded per entry.  Without a quarter nothing falls in the window.
+ * The quarter's form-130 instalment as the AEAT's form computes it: box 04 is 20 % of the
+ * year-to-date net, cut to cents; box 05 what the earlier quarters of the year came to
+ * (their positive box 07, each recomputed from the ledger); box 06 the IRPF withheld on the
+ * year's income so far; box 07 = 04 − 05 − 06, paid when positive.  Sums are not rounded
+ * per entry.  Without a quarter nothing falls in the window.  The fiscal profile's regime
+ * decides the rest: simplified direct estimation ("directa_simplificada") takes 5 % of the
+ * net off as hard-to-justify expenses, at most 2,000 € a year (RIRPF art. 30.2.4.ª);
+ * objective estimation ("objetiva") files form 131, not 130; no regime, none.
  * @example
  * // Q1 net 10,000 → pay 2,000; Q2 cumulative 18,000 → 3,600 − 2,000 = 1,600;
  * // Q3 cumulative 15,000 → 3,000 − 3,600 < 0 → 0.
  * computeModel130(ledger, 2026, 2) // { net: 18000, theoretical: 3600, priorPayments: 2000, retentions: 0, pay: 1600, … }
  */
-export function computeModel130(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown): Model130Result {
+export function computeModel130(
+  entries: readonly LedgerFigures[] | null | undefined,
+  year: unknown,
+  quarter: unknown,
+  regime?: unknown,
+): Model130Result {
+  if (String(regime ?? '') === 'objetiva') {
+    return { income: 0, expense: 0, difficultExpenses: 0, net: 0, theoretical: 0, priorPayments: 0, retentions: 0, pay: 0, notApplicable: '131' };
+  }
+  const simplified = String(regime ?? '') === 'directa_simplificada';
   const q = quarterOf(quarter);
   const y = Number(year);
   // Cumulative sums from 1 January to the end of each quarter up to q, each in ledger order.
   const income = [0, 0, 0, 0, 0];
   const expense = [0, 0, 0, 0, 0];
+  const withheld = [0, 0, 0, 0, 0];
   for (const e of entries ?? []) {
     if (!e || q === 0) continue;
     const d = readDate(e.date);
@@ -330,23 +365,34 @@ export function computeModel130(entries: readonly LedgerFigures[] | null | undef
     const own = Math.ceil(d.month / 3);
     if (own > q) continue;
     const base = num(e.base);
-    if (e.type === 'income') for (let k = own; k <= q; k++) income[k] += base;
-    else if (e.type === 'expense') {
+    if (e.type === 'income') {
+      const retention = retentionOf(e);
+      for (let k = own; k <= q; k++) {
+        income[k] += base;
+        withheld[k] += retention;
+      }
+    } else if (e.type === 'expense') {
       const part = (base * percentOf(e, getRule(e.category))) / 100;
       for (let k = own; k <= q; k++) expense[k] += part;
     }
   }
-  const rate = figuresFor(y).modelo130Rate;
+  const figures = figuresFor(y);
+  const rate = figures.modelo130Rate;
   const upTo = (k: number) => {
     const inc = round2(income[k]!);
     const exp = round2(expense[k]!);
-    const net = round2(inc - exp);
-    return { income: inc, expense: exp, net, theoretical: round2(Math.max(0, net * rate)) };
+    const before = round2(inc - exp);
+    const difficultExpenses = simplified && before > 0 ? Math.min(figures.difficultMax, round2(before * figures.difficultRate)) : 0;
+    const net = round2(before - difficultExpenses);
+    return { income: inc, expense: exp, difficultExpenses, net, theoretical: Math.max(0, truncateMoney(net * rate)), retentions: round2(withheld[k]!) };
   };
+  // Box 05 of each quarter: the positive box 07 of the quarters before it.
   let priorPayments = 0;
-  for (let k = 1; k < q; k++) priorPayments = round2(priorPayments + Math.max(0, round2(upTo(k).theoretical - priorPayments)));
+  for (let k = 1; k < q; k++) {
+    const earlier = upTo(k);
+    priorPayments = round2(priorPayments + Math.max(0, round2(earlier.theoretical - priorPayments - earlier.retentions)));
+  }
   const own = upTo(q);
-  const retentions = 0;
-  const pay = round2(Math.max(0, own.theoretical - retentions - priorPayments));
-  return { ...own, priorPayments, retentions, pay };
+  const pay = round2(Math.max(0, own.theoretical - priorPayments - own.retentions));
+  return { ...own, priorPayments, pay, notApplicable: null };
 }

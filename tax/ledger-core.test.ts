@@ -55,6 +55,37 @@ test('the form\'s entry: base read the Spanish way, rounded to cents; anything n
   assert.match(newId(late, Math.random, 'tx_lbr_'), /^tx_lbr_[0-9a-z]+_[0-9a-z]{0,6}$/);
 });
 
+test('an income entry\'s withholding: the amount typed, else the base at the rate chosen; refused when it is no amount', () => {
+  const at = new Date('2026-05-10T10:00:00Z');
+  const rows: Array<[string, Record<string, string>, { rate: number; amount: number } | null | string]> = [
+    // case, form fields beside base 1000 and type income, the stored withholding (null: none; text: refused)
+    ['15 % of the base', { retentionRate: '15' }, { rate: 15, amount: 150 }],
+    ['7 %, a new professional', { retentionRate: '7' }, { rate: 7, amount: 70 }],
+    ['1 %, an activity in modules', { retentionRate: '1', base: '1234,56' }, { rate: 1, amount: 12.35 }],
+    ['the amount on the invoice wins over the rate', { retentionRate: '15', retentionAmount: '149,99' }, { rate: 15, amount: 149.99 }],
+    ['an amount without a rate keeps the rate it works out at', { retentionAmount: '70' }, { rate: 7, amount: 70 }],
+    ['no rate, no amount: none', {}, null],
+    ['an amount of 0: none', { retentionRate: '15', retentionAmount: '0' }, null],
+    ['read the Spanish way', { retentionAmount: '1.000,00' }, { rate: 100, amount: 1000 }],
+    ['not an amount: the field is named', { retentionAmount: 'ciento' }, 'Importe no válido en «Importe retenido»: escribe por ejemplo 1.250,50'],
+    ['below 0', { retentionAmount: '-5' }, 'El importe retenido debe estar entre 0 y la base.'],
+    ['above the base', { retentionAmount: '1000,01' }, 'El importe retenido debe estar entre 0 y la base.'],
+  ];
+  for (const [name, extra, want] of rows) {
+    const r = entryFromForm({ base: '1000', type: 'income', category: 'porte', ...extra }, at, () => 0.5);
+    if (typeof want === 'string') {
+      assert.deepEqual(r, { ok: false, error: want }, name);
+      continue;
+    }
+    assert.ok(r.ok, name);
+    const got = r.entry.retentionAmount === undefined ? null : { rate: r.entry.retentionRate, amount: r.entry.retentionAmount };
+    assert.deepEqual(got, want, name);
+  }
+  // An expense carries no withholding of its own, whatever the hidden fields hold.
+  const expense = entryFromForm({ base: '300', type: 'expense', category: 'gestoria', retentionRate: '15' }, at, () => 0.5);
+  assert.ok(expense.ok && !('retentionAmount' in expense.entry) && !('retentionRate' in expense.entry));
+});
+
 test('the Madrid day and quarter follow summer time', () => {
   const rows: Array<[string, string, number, number]> = [
     ['2026-03-31T22:30:00Z', '2026-04-01', 2026, 2],
@@ -98,4 +129,27 @@ test('row figures, stored values and cloud copies read defensively', () => {
   assert.deepEqual(ids(cloudItems([e('b')])), ['b']);
   assert.deepEqual(cloudItems({ items: 'x' }), []);
   assert.deepEqual(cloudItems(null), []);
+});
+
+test('an income entry carries its withholding: the chosen rate on the base, or the amount typed; expenses carry none', () => {
+  const now = new Date('2026-05-10T10:00:00Z');
+  const cases: Array<[string, Record<string, string>, [number, number] | null]> = [
+    ['15 % of 1,000', { type: 'income', base: '1000', retentionRate: '15' }, [15, 150]],
+    ['7 % for a new professional', { type: 'income', base: '1000', retentionRate: '7' }, [7, 70]],
+    ['1 % in modules, 1.234,56 → 12.35', { type: 'income', base: '1234,56', retentionRate: '1' }, [1, 12.35]],
+    ['the amount typed wins', { type: 'income', base: '1000', retentionRate: '15', retentionAmount: '149,99' }, [15, 149.99]],
+    ['no rate: no withholding', { type: 'income', base: '1000', retentionRate: '' }, null],
+    ['an expense keeps none', { type: 'expense', base: '1000', retentionRate: '15' }, null],
+  ];
+  for (const [name, fields, expected] of cases) {
+    const r = entryFromForm(fields, now, () => 0.5);
+    assert.ok(r.ok, name);
+    const e = r.entry;
+    assert.deepEqual(e.retentionAmount === undefined ? null : [e.retentionRate, e.retentionAmount], expected, name);
+  }
+  assert.deepEqual(entryFromForm({ type: 'income', base: '100', retentionAmount: '150' }, now, () => 0.5),
+    { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' });
+  const unreadable = entryFromForm({ type: 'income', base: '100', retentionAmount: 'quince' }, now, () => 0.5);
+  assert.equal(unreadable.ok, false);
+  assert.match((unreadable as { error: string }).error, /Importe retenido/);
 });

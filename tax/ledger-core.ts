@@ -43,7 +43,17 @@ export interface TaxLedgerEntry {
   source?: string;
   accountingEntry?: Record<string, unknown>;
   deductiblePercent?: number;
+  /** Income only: the IRPF the customer withheld, its rate in percent and its amount in euros. */
+  retentionRate?: number;
+  retentionAmount?: number;
 }
+
+/**
+ * The usual withholding rates on a self-employed person's income: a professional's 15 %, 7 %
+ * in the first years of a professional activity (LIRPF art. 101.5; RIRPF art. 95.1), and the
+ * 1 % of an activity in modules, a haulier's included (RIRPF art. 95.6.2.º).
+ */
+export const RETENTION_RATES: readonly number[] = Object.freeze([15, 7, 1]);
 
 /** "YYYY-MM-DD" of the Madrid calendar day at an instant. */
 export function madridDay(now: Date): string {
@@ -71,6 +81,27 @@ export type FormFields = Record<string, string | undefined>;
 
 export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error: string };
 
+/**
+ * The withholding of an income entry from the form: the amount typed (read by the one amount
+ * reader), else the base at the rate chosen; none when it comes to 0.  An amount that is not
+ * one names its field; one below 0 or above the base is refused.
+ * @example retentionFromForm({ retentionRate: '15', retentionAmount: '' }, 1000) // { ok: true, rate: 15, amount: 150 }
+ */
+export function retentionFromForm(
+  fields: FormFields, base: number,
+): { ok: true; rate: number; amount: number } | { ok: false; error: string } {
+  const rateText = String(fields.retentionRate ?? '').trim();
+  const rate = rateText ? readAmount(rateText) : 0;
+  if (rate === null || rate < 0 || rate >= 100) return { ok: false, error: 'El tipo de retención no es válido.' };
+  const typed = readAmountField(fields.retentionAmount, 'Importe retenido');
+  if (!typed.ok) return { ok: false, error: typed.message };
+  if (typed.value === null) return { ok: true, rate, amount: round2((base * rate) / 100) };
+  const amount = round2(typed.value);
+  if (!(amount >= 0) || amount > base) return { ok: false, error: 'El importe retenido debe estar entre 0 y la base.' };
+  // An amount typed without a rate keeps the rate it works out at.
+  return { ok: true, rate: rate || round2((amount / base) * 100), amount };
+}
+
 export function entryFromForm(fields: FormFields, now: Date, random: () => number): NewEntry {
   // Checked after rounding: a base that rounds to 0,00 € would be a form entry of nothing.
   const typed = readAmountField(fields.base, 'Base imponible');
@@ -79,22 +110,27 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
   const rate = readAmount(String(fields.vatRate ?? '').trim());
   const text = (v: unknown) => String(v ?? '').trim();
-  return {
-    ok: true,
-    entry: {
-      id: newId(now, random),
-      type: text(fields.type) || 'expense',
-      date: text(fields.date) || madridDay(now),
-      concept: text(fields.concept),
-      counterparty: text(fields.counterparty),
-      category: text(fields.category),
-      base,
-      vatRate: rate ?? 0,
-      status: text(fields.status) || 'paid',
-      notes: text(fields.notes),
-      createdAt: now.toISOString(),
-    },
+  const type = text(fields.type) || 'expense';
+  const retention = type === 'income' ? retentionFromForm(fields, base) : null;
+  if (retention && !retention.ok) return retention;
+  const entry: TaxLedgerEntry = {
+    id: newId(now, random),
+    type,
+    date: text(fields.date) || madridDay(now),
+    concept: text(fields.concept),
+    counterparty: text(fields.counterparty),
+    category: text(fields.category),
+    base,
+    vatRate: rate ?? 0,
+    status: text(fields.status) || 'paid',
+    notes: text(fields.notes),
+    createdAt: now.toISOString(),
   };
+  if (retention?.ok && retention.amount > 0) {
+    entry.retentionRate = retention.rate;
+    entry.retentionAmount = retention.amount;
+  }
+  return { ok: true, entry };
 }
 
 export interface LedgerFilter {
@@ -122,6 +158,12 @@ export function filterLedger(ledger: readonly TaxLedgerEntry[], f: LedgerFilter)
     }
     return true;
   });
+}
+
+/** The IRPF withheld on an entry: income only, 0 when it carries none. */
+export function retentionOf(e: Pick<TaxLedgerEntry, 'type' | 'retentionAmount'>): number {
+  const n = Number(e.retentionAmount);
+  return e.type === 'income' && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** VAT and total of a table row, rounded to cents. */

@@ -4,7 +4,8 @@
  * year's journal the way the accounting tab does. Figures are round so that every total can be checked by hand.
  *
  * Sales by quarter (issued and paid): Q1 19000 + 2730 VAT (150 retained), Q2 9000 + 1890 (the corrective
- * invoice takes back 1000 + 210 and the 150 retention), Q3 8000 + 1680, Q4 3000 + 630 (30 retained).
+ * invoice takes back 1000 + 210 and the 150 retention), Q3 8000 + 1680 and an income entry of 500 (75
+ * retained), Q4 3000 + 630 (30 retained). The client is in simplified direct estimation (`BOOK`).
  * Payroll: January to June at 2000 gross (130 SS, 240 IRPF, employer SS 650), an advance of 100 in February,
  * a garnishment of 200 in April, and a settlement of 3000 (1200 severance) when the driver leaves in June.
  */
@@ -13,6 +14,7 @@ import {
   facturaToAsiento,
   finiquitoToAsiento,
   gastoToAsiento,
+  ingresoToAsiento,
   newEntry,
   nominaToAsiento,
   pagoToAsiento,
@@ -21,6 +23,8 @@ import {
 import type { EntryRow, InvoiceRow, PayslipRow } from '../business/rows.ts';
 
 export const YEAR = 2026;
+/** The client's fiscal-year book: simplified direct estimation, the table's default. */
+export const BOOK = { irpf_regime: 'direct_simplified' };
 
 const NORTE = { customer_name: 'Logística Norte S.A.', customer_tax_id: 'B11111111' };
 const CARGAS = { customer_name: 'Cargas Rápidas S.L.', customer_tax_id: 'B22222222' };
@@ -219,7 +223,7 @@ function payments(): JournalEntry[] {
 
 /**
  * The year's journal as the accounting tab builds it: issued and paid invoices with their collections,
- * expense entries with their payments, payslips and the settlement, then the manual entries and payments.
+ * income entries as invoices, expense entries with their payments, payslips and the settlement, then the manual entries and payments.
  */
 export function journalOf(): JournalEntry[] {
   const journal: JournalEntry[] = [];
@@ -229,6 +233,7 @@ export function journalOf(): JournalEntry[] {
     if (i.paid_at) journal.push(cobroToAsiento(i.paid_at, i.total, '572', i.invoice_number));
   }
   for (const e of entries) {
+    if (e.kind === 'income') journal.push(ingresoToAsiento(e));
     if (e.kind !== 'expense') continue;
     journal.push(gastoToAsiento(e));
     if (e.paid_at) journal.push(pagoToAsiento(e.paid_at, 'proveedor', e.total_amount));

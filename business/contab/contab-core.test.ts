@@ -52,8 +52,14 @@ test('documents become entries: an invoice with its collection, an expense with 
       { payslips: [payslip()] },
       ['2026-02-28 Nómina 2026-02 · Pedro Ruiz: 640 D 2000, 642 D 650, 476 H 780, 4751 H 240, 460 H 100, 465 H 1530']],
     ['a settlement goes to its own template; an unknown employee leaves the name empty',
-      { payslips: [payslip({ kind: 'finiquito', period: '2026-05', employee_id: 'x', net_pay: 3000, calc_json: '{"total":3000,"indemnizacion":1200}' })] },
+      { payslips: [payslip({ kind: 'finiquito', period: '2026-05', employee_id: 'x', gross: 3000, ss_worker: 0, irpf_amount: 0, net_pay: 3000,
+        calc_json: '{"total":3000,"indemnizacion":1200}' })] },
       ['2026-05-28 Finiquito 2026-05 · : 640 D 1800, 641 D 1200, 465 H 3000']],
+    ['income of the entries book is posted as an invoice, and its collection as one',
+      { entries: [expense({ kind: 'income', category: null, concept: 'Portes', counterparty_name: 'Norte', base_amount: 500,
+        vat_amount: 105, irpf_amount: 75, total_amount: 530, paid_at: '2026-03-09' })] },
+      ['2026-03-05 Ingreso Portes · Norte: 430 D 530, 473 D 75, 705 H 500, 477 H 105',
+        '2026-03-09 Cobro de cliente · Portes: 572 D 530, 430 H 530']],
   ];
   for (const [what, rows, expected] of cases) {
     const j = journal(rows);
@@ -78,17 +84,18 @@ test('a document a template refuses is left out with its warning, and the rest o
   assert.equal(j.warnings[3], '[contab] nomina Asiento descuadrado: Debe 2650,00 € ≠ Haber 2750,00 € (concepto: Nómina 2026-02 · Pedro Ruiz)');
 });
 
-test('only issued and paid invoices, expense entries and the year’s payslips are kept', () => {
+test('only issued and paid invoices, expense and the book\'s own income entries and the year’s payslips are kept', () => {
   const kinds = ['income', 'expense', 'personal_expense', 'asset', 'salary'];
   const { rows, names: map } = keepRows({
     invoices: ['draft', 'issued', 'paid', 'cancelled'].map((status) => invoice({ id: status, status })),
-    entries: kinds.map((kind) => expense({ id: kind, kind })),
+    // The income entry booked for an issued invoice is that invoice again.
+    entries: [...kinds.map((kind) => expense({ id: kind, kind })), expense({ id: 'mirror', kind: 'income', invoice_id: 'f1' })],
     payslips: ['2025-12', '2026-01', '20261-01', '2026'].map((period) => payslip({ id: period, period })),
     manual: [manual()],
     employees: [{ id: 'e1', full_name: 'Pedro Ruiz' }, { id: 'e2', full_name: null }],
   }, 2026);
   assert.deepEqual(rows.invoices.map((i) => i.id), ['issued', 'paid']);
-  assert.deepEqual(rows.entries.map((e) => e.id), ['expense']);
+  assert.deepEqual(rows.entries.map((e) => e.id), ['income', 'expense']);
   assert.deepEqual(rows.payslips.map((p) => p.id), ['2026-01']);
   assert.equal(rows.manual.length, 1);
   assert.deepEqual([...map], [['e1', 'Pedro Ruiz'], ['e2', '']]);

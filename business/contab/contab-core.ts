@@ -58,7 +58,8 @@ export function keepRows(
   return {
     rows: {
       invoices: read.invoices.filter((i) => isEmitted(i.status)),
-      entries: read.entries.filter((e) => e.kind === 'expense'),
+      // Expenses, and income recorded in the book itself (not the entry booked for an issued invoice).
+      entries: read.entries.filter((e) => e.kind === 'expense' || (e.kind === 'income' && !String(e.invoice_id ?? '').trim())),
       payslips: read.payslips.filter((p) => String(p.period ?? '').startsWith(prefix)),
       manual: read.manual,
     },
@@ -74,7 +75,7 @@ function manualLines(lines: ManualLineRow[] | null | undefined): JournalLine[] {
 }
 
 /**
- * The year's journal: invoices with their collections, expenses with their payments, payslips and
+ * The year's journal: invoices with their collections, entries (income as invoices, expenses with their payments), payslips and
  * settlements, then the stored manual entries, sorted by date text (equal dates keep that order).
  * A template that refuses a document leaves it out, with a console warning naming the template.
  * @example buildAsientos(engine, { invoices: [{ invoice_date: '2026-03-02', subtotal: 100, total: 100,
@@ -95,6 +96,15 @@ export function buildAsientos(engine: Engine, rows: YearRows, names: ReadonlyMap
     if (inv.paid_at) post('cobro', () => engine.cobroToAsiento(inv.paid_at, inv.total ?? 0, '572', inv.invoice_number));
   }
   for (const exp of rows.entries) {
+    // Income recorded in the entries book is posted as an issued invoice, and its collection as one; the entry
+    // booked for an issued invoice is that invoice, posted above. Other kinds are no journal document.
+    if (exp.kind === 'income') {
+      if (String(exp.invoice_id ?? '').trim()) continue;
+      post('ingreso', () => engine.ingresoToAsiento(exp));
+      if (exp.paid_at) post('cobro', () => engine.cobroToAsiento(exp.paid_at, exp.total_amount ?? 0, '572', exp.concept));
+      continue;
+    }
+    if (exp.kind !== 'expense') continue;
     post('gasto', () => engine.gastoToAsiento(exp));
     if (exp.paid_at) post('pago', () => engine.pagoToAsiento(exp.paid_at, 'proveedor', exp.total_amount ?? 0));
   }

@@ -45,7 +45,7 @@ export async function reload(): Promise<boolean> {
   const { supabase: db, clientId, year } = state;
   const [invoices, entries, payslips, manual, employees] = await Promise.all([
     rowsOf(db.from('b2b_tax_invoices').select('*').eq('client_id', clientId).eq('year', year)),
-    rowsOf(db.from('b2b_tax_entries').select('*').eq('client_id', clientId).eq('year', year).eq('kind', 'expense')),
+    rowsOf(db.from('b2b_tax_entries').select('*').eq('client_id', clientId).eq('year', year)),
     rowsOf(db.from('b2b_rrhh_payslips').select('*').eq('client_id', clientId)),
     rowsOf(db.from('b2b_acc_journal').select('*, b2b_acc_lines(*)').eq('client_id', clientId).eq('year', year)),
     rowsOf(db.from('b2b_rrhh_employees').select('id,full_name').eq('client_id', clientId)),

@@ -3,7 +3,7 @@ import { badge, closeModal, el, field, makeModal, messageOf, setStatus } from '.
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
-  CONTRACT_TYPES, DISABILITY, EMPLOYEE_STATUS, EXTRA_PAY, contractLabel, empStatusBadge, employeeRow, type EmployeeRecord,
+  CONTRACT_TYPES, DISABILITY, EMPLOYEE_STATUS, EXTRA_PAY, OCCUPATIONS, contractLabel, empStatusBadge, employeeRow, type EmployeeRecord,
 } from './rrhh-core.ts';
 import { currentUserId, loadEmployees, loadPayslips, state } from './state.ts';
 import { countText } from '../../platform/lib/format.ts';
@@ -56,6 +56,7 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
       field('Alta', input('contract_start', e.contract_start, { type: 'date' })),
       field('Fin (si temporal)', input('contract_end', e.contract_end, { type: 'date' })),
       field('Grupo cotización', input('cotization_group', e.cotization_group || 5, { type: 'number', min: 1, max: 11, step: 1 })),
+      field('Ocupación (tipo de AT/EP)', select('occupation', OCCUPATIONS, e.occupation || 'conductor')),
       field('Categoría convenio', input('convenio_category', e.convenio_category, { maxlength: 80, placeholder: 'Conductor-mecánico…' }))),
     fieldset('Retribución',
       field('Salario base mensual (€) *', money('base_salary', e.base_salary ?? '', { required: true })),

@@ -58,6 +58,7 @@ export function previewNodes(r: PayrollCalc): Node[] {
       ...pair('Base cotización', euros(r.gross?.baseCotizacionCC))));
   const deductions = el('dl', { class: 'bz-dl' },
     ...pair(`Seg. Social (${pct(ssRate(r))})`, euros(-num(r.socialSecurityWorker?.total))),
+    ...(num(r.socialSecurityWorker?.solidaridad) ? pair('de ella, cotización de solidaridad', euros(r.socialSecurityWorker?.solidaridad)) : []),
     ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, euros(-num(r.irpf?.importeMensual))));
   if (num(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', euros(-num(r.otherDeductions?.total))));
   const net = el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido a percibir'),
@@ -86,7 +87,7 @@ export function openPayslipModal(): void {
       field('Mes *', input('period', thisMonth(), { type: 'month', required: true })),
       field('Tipo', select('kind', PAYSLIP_KINDS, 'monthly')),
       field('Días cotizados', input('daysCotized', 30, { type: 'number', min: 1, max: 31, step: 1 })),
-      field('Comunidad (IRPF)', select('ccaa', CCAA_LIST, ''))),
+      field('Comunidad de residencia (informativa)', select('ccaa', CCAA_LIST, ''))),
     fieldset('Complementos del mes (€)', ...EARNINGS.map(([k, l]) => field(l, money(k)))),
     fieldset('Deducciones del mes (€)', ...DEDUCTIONS.map(([k, l]) => field(l, money(k)))),
     preview, status,
@@ -111,7 +112,7 @@ export function openPayslipModal(): void {
     try {
       await payroll.loadTablesOnce();
       const mapped = { ...toEngineEmployee(emp), ccaa: ccaaOf(f.ccaa) };
-      const result = (await payroll.calculate(mapped, toVariables(f), employerInfo(state.client))) as unknown as PayrollCalc;
+      const result = (await payroll.calculate(mapped, toVariables(f, emp.extra_pay), employerInfo(state.client))) as unknown as PayrollCalc;
       try {
         const cost = payroll.computeEmployerCost(mapped, result.gross as never);
         if (cost) result.employerCost = cost;

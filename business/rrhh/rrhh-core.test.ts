@@ -24,9 +24,15 @@ test('money and rates as shown: four whole digits without a thousands point, fiv
 test('an employee row maps to the engine with its defaults; the region comes from the dialog', () => {
   assert.deepEqual(toEngineEmployee({ base_salary: '1825.50', contract_type: '', children: '2', children_under3: null }), {
     baseSalary: 1825.5, contractType: 'indefinido', extraPay: 'prorrateado', children: 2, childrenUnder3: 0, ascendants: 0,
-    disability: 'ninguna', ccaa: null,
+    disability: 'ninguna', occupation: 'conductor', cotizationGroup: null, contractStart: null, ccaa: null,
   });
   assert.equal(toEngineEmployee({ contract_type: 'temporal', extra_pay: 'separado', disability: '65_mas' }).extraPay, 'separado');
+  // The occupation chooses the AT/EP rate, the group the minimum base, the start date the settlement's service.
+  assert.deepEqual(
+    (({ occupation, cotizationGroup, contractStart }) => [occupation, cotizationGroup, contractStart])(
+      toEngineEmployee({ occupation: 'oficina', cotization_group: 7, contract_start: '2008-03-03' })),
+    ['oficina', 7, '2008-03-03'],
+  );
   assert.equal(ccaaOf(''), null);
   assert.equal(ccaaOf('navarra'), 'navarra');
 });
@@ -35,6 +41,10 @@ test('the month’s variables: empty, 0 or non-numeric days are a full month; em
   for (const days of ['', '0', 'x', undefined]) assert.equal(toVariables({ period: '2026-03', daysCotized: days }).daysCotized, 30, String(days));
   const v = toVariables({ period: '2026-03', daysCotized: '15', anticipos: '150', plusConvenio: '' });
   assert.deepEqual([v.period, v.daysCotized, v.anticipos, v.plusConvenio, v.embargos, v.kilometraje], ['2026-03', 15, 150, 0, 0, 0]);
+  // An extra payment of a 14-payment employee is marked so that it bears no contribution of its own.
+  assert.equal(toVariables({ kind: 'extra' }, 'separado').pagaExtra, true);
+  assert.equal(toVariables({ kind: 'extra' }, 'prorrateado').pagaExtra, undefined);
+  assert.equal(toVariables({ kind: 'monthly' }, 'separado').pagaExtra, undefined);
 });
 
 test('the employee dialog’s fields become the stored row: trimmed, blanks null, group 5 when empty or 0', () => {
@@ -43,8 +53,9 @@ test('the employee dialog’s fields become the stored row: trimmed, blanks null
   assert.deepEqual(row, {
     full_name: 'Ana Lopez', dni: null, naf: null, email: 'a@b.es', contract_type: 'temporal', contract_start: null, contract_end: null,
     cotization_group: 5, convenio_category: null, base_salary: 1825.5, extra_pay: 'separado', children: 0, children_under3: 0,
-    ascendants: 0, disability: 'ninguna', status: 'active', notes: 'nota',
+    ascendants: 0, disability: 'ninguna', occupation: 'conductor', status: 'active', notes: 'nota',
   });
+  assert.equal(employeeRow({ occupation: 'oficina' }).occupation, 'oficina');
   assert.equal(employeeRow({ cotization_group: '0' }).cotization_group, 5);
   assert.equal(employeeRow({ cotization_group: '7' }).cotization_group, 7);
 });
@@ -64,12 +75,16 @@ test('a payslip is stored with the figures of its result and the key of its calc
   assert.equal(ssRate({ socialSecurityWorker: { total: 10 }, gross: { baseCotizacionCC: 0 } }), 10, 'a zero base counts as 1');
 });
 
-test('a settlement is the leaving month’s row with its total and no contributions or withholding', () => {
-  const result = { fechaBaja: '2026-06-15', total: 12066.88, indemnizacion: 8804.38 };
+test('a settlement is the leaving month’s row with its total, the contributions and withholding of its taxable part and its net', () => {
+  const result = { fechaBaja: '2026-06-15', total: 53903.93, indemnizacion: 50302.58, indemnizacionExenta: 50302.58,
+    socialSecurityWorker: { total: 234.08 }, irpf: { porcentajeAplicado: 0.1558, importeMensual: 561.09 }, liquido: 53108.76 };
   assert.deepEqual(settlementRow(result, 'e1', owner), {
     owner_user_id: 'u1', client_id: 'c1', employee_id: 'e1', period: '2026-06', kind: 'finiquito', calc_json: result,
-    gross: 12066.88, ss_worker: 0, irpf_amount: 0, irpf_pct: 0, net_pay: 12066.88, status: 'issued',
+    gross: 53903.93, ss_worker: 234.08, irpf_amount: 561.09, irpf_pct: 0.1558, net_pay: 53108.76, status: 'issued',
   });
+  // A result without them keeps its total as the net.
+  const old = { fechaBaja: '2026-06-15', total: 12066.88, indemnizacion: 8804.38 };
+  assert.deepEqual((({ ss_worker, irpf_amount, net_pay }) => [ss_worker, irpf_amount, net_pay])(settlementRow(old, 'e1', owner)), [0, 0, 12066.88]);
 });
 
 test('expense lines: in screen order, without the ones whose amount is not above 0, mileage by km', () => {

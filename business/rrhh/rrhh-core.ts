@@ -24,7 +24,14 @@ export const EXTRA_PAY: ReadonlyArray<[string, string]> = [
 export const DISABILITY: ReadonlyArray<[string, string]> = [
   ['ninguna', 'Ninguna'],
   ['33_64', '33%–64%'],
+  ['33_64_movilidad', '33%–64% con movilidad reducida o ayuda de terceros'],
   ['65_mas', '65% o más'],
+];
+/** The occupation sets the work-accident rate (AT/EP) of the payslips. */
+export const OCCUPATIONS: ReadonlyArray<[string, string]> = [
+  ['conductor', 'Conductor de vehículo de más de 3,5 t'],
+  ['oficina', 'Personal de oficina'],
+  ['otro', 'Otro personal'],
 ];
 export const EMPLOYEE_STATUS: ReadonlyArray<[string, string]> = [
   ['active', 'Alta'],
@@ -37,9 +44,9 @@ export const PAYSLIP_KINDS: ReadonlyArray<[string, string]> = [
   ['atrasos', 'Atrasos'],
 ];
 
-/** Regions of the withholding scale; the empty value is the general scale. */
+/** Where the worker lives: printed on the payslip; the withholding has one scale for every region. */
 export const CCAA_LIST: ReadonlyArray<[string, string]> = [
-  ['', 'Escala general (estatal + autonómica equivalente)'],
+  ['', 'Sin indicar'],
   ['andalucia', 'Andalucía'],
   ['aragon', 'Aragón'],
   ['asturias', 'Asturias'],
@@ -62,8 +69,8 @@ export const CCAA_LIST: ReadonlyArray<[string, string]> = [
 export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
   ['baja_voluntaria', 'Baja voluntaria'],
   ['fin_temporal', 'Fin de contrato temporal (12 días/año)'],
-  ['despido_objetivo', 'Despido objetivo (20 días/año)'],
-  ['despido_improcedente', 'Despido improcedente (33 días/año)'],
+  ['despido_objetivo', 'Despido objetivo (20 días/año, máx. 12 mensualidades)'],
+  ['despido_improcedente', 'Despido improcedente (33 días/año; 45 antes del 12-02-2012)'],
   ['despido_disciplinario', 'Despido disciplinario (0)'],
 ];
 
@@ -132,6 +139,7 @@ export interface EmployeeRecord {
   children_under3?: number | string | null;
   ascendants?: number | string | null;
   disability?: string | null;
+  occupation?: string | null;
   status?: string | null;
   notes?: string | null;
 }
@@ -179,6 +187,7 @@ export function employeeRow(f: Fields) {
     children_under3: num(f.children_under3),
     ascendants: num(f.ascendants),
     disability: text(f.disability) || 'ninguna',
+    occupation: text(f.occupation) || 'conductor',
     status: text(f.status) || 'active',
     notes: textOrNull(f.notes),
   };
@@ -194,6 +203,9 @@ export function toEngineEmployee(e: Partial<EmployeeRecord>) {
     childrenUnder3: num(e.children_under3),
     ascendants: num(e.ascendants),
     disability: text(e.disability) || 'ninguna',
+    occupation: text(e.occupation) || 'conductor',
+    cotizationGroup: num(e.cotization_group) || null,
+    contractStart: text(e.contract_start) || null,
     ccaa: null as string | null,
   };
 }
@@ -211,9 +223,13 @@ export const EARNINGS: ReadonlyArray<[string, string]> = [
 ];
 export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Anticipos'], ['embargos', 'Embargos']];
 
-/** The month's variables from the payslip dialog; days default to a full month. */
-export function toVariables(f: Fields) {
+/**
+ * The month's variables from the payslip dialog; days default to a full month. An extra payment of a
+ * 14-payment employee contributes nothing of its own: its share is in every month's base.
+ */
+export function toVariables(f: Fields, extraPay?: unknown) {
   const vars: Record<string, unknown> = { period: text(f.period), daysCotized: num(f.daysCotized) || 30 };
+  if (text(f.kind) === 'extra' && text(extraPay) === 'separado') vars.pagaExtra = true;
   for (const [k] of [...EARNINGS, ...DEDUCTIONS]) vars[k] = num(f[k]);
   return vars as { period: string; daysCotized: number } & Record<string, number>;
 }
@@ -221,7 +237,7 @@ export function toVariables(f: Fields) {
 /** What the tab reads of an engine payroll result (the whole of it is stored). */
 export interface PayrollCalc {
   gross?: { gross?: number; baseCotizacionCC?: number };
-  socialSecurityWorker?: { total?: number };
+  socialSecurityWorker?: { total?: number; solidaridad?: number };
   irpf?: { porcentajeAplicado?: number; importeMensual?: number; observaciones?: string };
   otherDeductions?: { total?: number };
   liquido?: number;
@@ -252,17 +268,35 @@ export function payslipRow(result: PayrollCalc, key: SlipKey, owner: { userId: s
 export interface SettlementCalc {
   fechaBaja: string;
   antiguedadAnios?: number;
+  mesesServicio?: number;
+  diasTrabajadosMes?: number;
   salarioMesProporcional?: number;
   vacaciones?: number;
   prorrataPagas?: number;
   indemnizacion?: number;
+  indemnizacionLegal?: number;
+  tramos?: Array<{ desde: string; hasta: string; meses: number; diasPorAnio: number; dias: number }>;
+  diasIndemnizacion?: number;
+  tope?: { texto: string; importe: number; aplicado: boolean } | null;
+  indemnizacionExenta?: number;
+  indemnizacionTributable?: number;
+  devengosTributables?: number;
+  baseTributable?: number;
+  socialSecurityWorker?: { total?: number };
+  irpf?: { porcentajeAplicado?: number; importeMensual?: number };
+  employerCost?: { total?: number } | null;
   total?: number;
+  liquido?: number;
   motivo?: string;
   [key: string]: unknown;
 }
 
-/** A settlement is stored as a payslip row of the leaving month, with no contributions or withholding. */
+/**
+ * A settlement is stored as a payslip row of the leaving month: its whole amount as gross, the contributions
+ * and withholding of its taxable part, and its net. A result stored before those were computed has none.
+ */
 export function settlementRow(result: SettlementCalc, employeeId: string, owner: { userId: string; clientId: string }) {
+  const total = num(result.total);
   return {
     owner_user_id: owner.userId,
     client_id: owner.clientId,
@@ -270,13 +304,19 @@ export function settlementRow(result: SettlementCalc, employeeId: string, owner:
     period: String(result.fechaBaja ?? '').slice(0, 7),
     kind: 'finiquito',
     calc_json: result,
-    gross: num(result.total),
-    ss_worker: 0,
-    irpf_amount: 0,
-    irpf_pct: 0,
-    net_pay: num(result.total),
+    gross: total,
+    ss_worker: num(result.socialSecurityWorker?.total),
+    irpf_amount: num(result.irpf?.importeMensual),
+    irpf_pct: Math.round(num(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
+    net_pay: result.liquido == null ? total : num(result.liquido),
     status: 'issued',
   };
+}
+
+/** The indemnity's stretches of service as one line each: "45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días". */
+export function tramoLines(r: SettlementCalc): string[] {
+  const d = (iso: string) => iso.split('-').reverse().join('-');
+  return (r.tramos ?? []).map((t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${plainNumber(t.dias)} días`);
 }
 
 /** Contribution rate on the base as the preview shows it; a zero base counts as 1. */

@@ -88,17 +88,29 @@ test('the logo: any type but JPEG goes as PNG; a logo the writer refuses is left
   assert.equal(refused.strings()[0], 'Empresa');
 });
 
-test('the settlement receipt: leaving date, years of service and reason, its four earnings and the total', () => {
+test('the settlement receipt: service, reason, earnings, the indemnity\'s stretches, cap and exempt part, deductions and the net', () => {
   const r = recorder();
+  // The worker hired on 03-03-2008 and dismissed as unfair on 15-06-2026, as the payroll engine gives it.
   drawSettlement(r.doc, head, {
-    fechaBaja: '2026-06-15', antiguedadAnios: 6.29, motivo: 'despido_objetivo', salarioMesProporcional: 912.5, vacaciones: 700,
-    prorrataPagas: 1650, indemnizacion: 8804.38, total: 12066.88,
+    fechaBaja: '2026-06-15', antiguedadAnios: 18.33, mesesServicio: 220, motivo: 'despido_improcedente', salarioMesProporcional: 1000,
+    vacaciones: 767.1, prorrataPagas: 1834.25, indemnizacion: 50302.58,
+    tramos: [
+      { desde: '2008-03-03', hasta: '2012-02-11', meses: 48, diasPorAnio: 45, dias: 180 },
+      { desde: '2012-02-12', hasta: '2026-06-15', meses: 173, diasPorAnio: 33, dias: 475.75 },
+    ],
+    tope: { texto: '720 días de salario', importe: 55231.2, aplicado: false }, indemnizacionExenta: 50302.58, indemnizacionTributable: 0,
+    socialSecurityWorker: { total: 234.08 }, irpf: { porcentajeAplicado: 0.1558, importeMensual: 561.09 }, total: 53903.93, liquido: 53108.76,
   }, { full_name: 'Ana Maria Lopez' });
   assert.deepEqual(r.strings(), [
     'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 6,29 años · Motivo: Despido objetivo', 'DEVENGOS',
-    'Salario días trabajados del mes', '912,50 €', 'Vacaciones no disfrutadas', '700,00 €', 'Prorrata pagas extra', '1650,00 €',
-    'Indemnización (exenta IRPF s/ límite)', '8804,38 €', 'TOTAL A PERCIBIR', '12.066,88 €',
+    'Trabajador: Ana Maria Lopez', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente', 'DEVENGOS',
+    'Salario días trabajados del mes', '1000,00 €', 'Vacaciones no disfrutadas', '767,10 €', 'Prorrata pagas extra', '1834,25 €',
+    'Indemnización', '50.302,58 €',
+    '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
+    'Tope: 720 días de salario (55.231,20 €), no se alcanza',
+    'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 €', 'TOTAL DEVENGADO', '53.903,93 €',
+    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 €', 'Retención IRPF (15,58 %)', '561,09 €',
+    'LÍQUIDO A PERCIBIR', '53.108,76 €',
     'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
   ]);
 });

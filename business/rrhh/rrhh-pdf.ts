@@ -5,7 +5,7 @@
 import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
 import { fmtDate, num } from '../tax/tax-core.ts';
 import {
-  clientName, deductionsTotal, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber,
+  clientName, deductionsTotal, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
   type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
 } from './rrhh-core.ts';
 
@@ -94,6 +94,7 @@ export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; k
   amountLine(c, 'DEDUCCIONES', deductionsTotal(r), 6);
   font(doc, 'normal', 9);
   amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total, 5, INDENT);
+  if (num(r.socialSecurityWorker?.solidaridad)) amountLine(c, '  de ella, cotización de solidaridad', r.socialSecurityWorker?.solidaridad, 5, INDENT);
   amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual, 5, INDENT);
   if (num(r.otherDeductions?.total) !== 0) amountLine(c, 'Otras deducciones', r.otherDeductions?.total, 5, INDENT);
   c.y += 4;
@@ -110,19 +111,30 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
   if (e.dni) line(c, 'DNI: ' + e.dni, 4);
-  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} · Motivo: ${leavingReasonLabel(r.motivo)}`, 8);
+  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${num(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}`, 8);
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);
   amountLine(c, 'Salario días trabajados del mes', r.salarioMesProporcional, 5, INDENT);
   amountLine(c, 'Vacaciones no disfrutadas', r.vacaciones, 5, INDENT);
   amountLine(c, 'Prorrata pagas extra', r.prorrataPagas, 5, INDENT);
-  amountLine(c, 'Indemnización (exenta IRPF s/ límite)', r.indemnizacion, 5, INDENT);
+  amountLine(c, 'Indemnización', r.indemnizacion, 5, INDENT);
+  for (const t of tramoLines(r)) line(c, t, 4, INDENT * 2);
+  if (r.tope) line(c, `Tope: ${r.tope.texto} (${eur(r.tope.importe)})${r.tope.aplicado ? ', aplicado' : ', no se alcanza'}`, 4, INDENT * 2);
+  amountLine(c, 'de ella, exenta de IRPF (art. 7.e LIRPF)', r.indemnizacionExenta ?? r.indemnizacion, 5, INDENT * 2);
+  if (num(r.indemnizacionTributable)) amountLine(c, 'de ella, sujeta a IRPF', r.indemnizacionTributable, 5, INDENT * 2);
+  c.y += 2;
+  amountLine(c, 'TOTAL DEVENGADO', r.total, 6);
+  font(doc, 'bold', 10);
+  line(c, 'DEDUCCIONES', 6);
+  font(doc, 'normal', 9);
+  amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total ?? 0, 5, INDENT);
+  amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual ?? 0, 5, INDENT);
   c.y += 2;
   rule(c);
   c.y += 7;
   font(doc, 'bold', 12, BLUE);
-  amountLine(c, 'TOTAL A PERCIBIR', r.total, 0);
+  amountLine(c, 'LÍQUIDO A PERCIBIR', r.liquido ?? r.total, 0);
   footer(doc, 'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.');
 }
 

@@ -1,23 +1,35 @@
 /** The settlement dialog: a leaving employee's settlement computed by the payroll engine and stored for the month. */
 import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros, num, today } from '../tax/tax-core.ts';
-import { actions, fieldset, fieldsOf, input, select } from './controls.ts';
-import { LEAVING_REASONS, plainNumber, settlementRow, type EmployeeRecord, type Fields, type SettlementCalc } from './rrhh-core.ts';
+import { actions, fieldset, fieldsOf, input, money, select } from './controls.ts';
+import {
+  LEAVING_REASONS, pct, plainNumber, settlementRow, toEngineEmployee, tramoLines, type EmployeeRecord, type Fields, type SettlementCalc,
+} from './rrhh-core.ts';
 import { bindRowSave, engine, state } from './state.ts';
 
 const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('dd', {}, value)];
+const minus = (n: unknown) => euros(-num(n));
 
 export function settlementPreview(r: SettlementCalc): Node {
+  const indemnity = el('dl', { class: 'bz-dl' },
+    ...pair('Antigüedad', `${plainNumber(r.antiguedadAnios)} años (${num(r.mesesServicio)} meses)`));
+  const tramos = tramoLines(r);
+  if (tramos.length) indemnity.append(...pair('Cálculo', el('span', { class: 'bz-fin-tramos' }, ...tramos.flatMap((t, i) => (i ? [el('br'), t] : [t])))));
+  if (r.tope) indemnity.append(...pair(`Tope (${r.tope.texto})`, `${euros(r.tope.importe)}${r.tope.aplicado ? ' · aplicado' : ' · no se alcanza'}`));
+  indemnity.append(
+    ...pair('Indemnización', el('strong', {}, euros(r.indemnizacion))),
+    ...pair('Exenta de IRPF (art. 7.e LIRPF)', euros(r.indemnizacionExenta)),
+    ...pair('Sujeta a IRPF', euros(r.indemnizacionTributable)));
   return el('div', { class: 'bz-303-grid' },
     el('div', { class: 'bz-303-card bz-303-card--sales' }, el('h3', {}, 'Devengos (tributan)'),
-      el('dl', { class: 'bz-dl' }, ...pair('Salario días del mes', euros(r.salarioMesProporcional)),
-        ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)), ...pair('Prorrata pagas extra', euros(r.prorrataPagas)))),
-    el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Indemnización'),
-      el('dl', { class: 'bz-dl' }, ...pair('Antigüedad', plainNumber(r.antiguedadAnios) + ' años'),
-        ...pair('Importe (exento IRPF)', el('strong', {}, euros(r.indemnizacion))))),
-    el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Total finiquito'),
-      el('div', { class: 'bz-303-result-amount' }, euros(r.total)),
-      el('div', { class: 'bz-303-result-label' }, 'orientativo · verificar convenio')));
+      el('dl', { class: 'bz-dl' }, ...pair(`Salario días del mes (${num(r.diasTrabajadosMes)})`, euros(r.salarioMesProporcional)),
+        ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)), ...pair('Prorrata pagas extra', euros(r.prorrataPagas)),
+        ...pair('Seg. Social (trabajador)', minus(r.socialSecurityWorker?.total)),
+        ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, minus(r.irpf?.importeMensual)))),
+    el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Indemnización'), indemnity),
+    el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido del finiquito'),
+      el('div', { class: 'bz-303-result-amount' }, euros(r.liquido ?? r.total)),
+      el('div', { class: 'bz-303-result-label' }, `total ${euros(r.total)} · orientativo · verificar convenio`)));
 }
 
 export function openFiniquitoModal(): void {
@@ -32,7 +44,8 @@ export function openFiniquitoModal(): void {
       field('Trabajador *', employee),
       field('Fecha de baja *', input('fechaBaja', today(), { type: 'date', required: true })),
       field('Días de vacaciones pendientes', input('diasVacaciones', 0, { type: 'number', min: 0, step: 0.5 })),
-      field('Motivo', select('motivo', LEAVING_REASONS, 'baja_voluntaria'))),
+      field('Motivo', select('motivo', LEAVING_REASONS, 'baja_voluntaria')),
+      field('Indemnización pactada (€, si es mayor que la legal)', money('indemnizacionPactada'))),
     preview, status,
     actions(el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, 'Cancelar'), calcBtn, save));
   const modal = makeModal('Finiquito / liquidación', form);
@@ -52,9 +65,9 @@ export function openFiniquitoModal(): void {
     if (!emp || !payroll) { setStatus(status, 'Selecciona trabajador (motor cargado).'); return false; }
     try {
       await payroll.loadTablesOnce();
-      const result = payroll.computeFiniquito(
-        { baseSalary: num(emp.base_salary), extraPay: emp.extra_pay, contractStart: emp.contract_start },
-        { fechaBaja: f.fechaBaja, diasVacacionesPendientes: f.diasVacaciones, motivo: f.motivo }) as unknown as SettlementCalc;
+      const result = payroll.computeFiniquito(toEngineEmployee(emp),
+        { fechaBaja: f.fechaBaja, diasVacacionesPendientes: f.diasVacaciones, motivo: f.motivo,
+          indemnizacionPactada: f.indemnizacionPactada }) as unknown as SettlementCalc;
       last = { result, employee: emp };
       preview.replaceChildren(settlementPreview(result));
       save.disabled = false;

@@ -14,12 +14,12 @@ export const MODELS: ReadonlyArray<[string, string]> = [
 ];
 
 export const DISCLAIMERS: Readonly<Record<string, string>> = {
-  '303': 'Modelo 303 (IVA, régimen general): IVA repercutido de facturas emitidas menos IVA soportado de gastos deducibles (ponderado por % deducible) del trimestre. No incluye aún desglose por tipos, intracomunitario ni prorrata. Verifica antes de presentar.',
+  '303': 'Modelo 303 (IVA, régimen general): IVA repercutido de facturas emitidas e ingresos del libro menos IVA soportado en España de gastos deducibles (ponderado por % deducible) del trimestre. El IVA pagado en otro país no se deduce aquí: se recupera con el modelo 360. No incluye aún desglose por tipos ni prorrata. Verifica antes de presentar.',
   '390': 'Modelo 390 (resumen anual de IVA): suma de los cuatro trimestres. Debe cuadrar con los 303 presentados. Informativo, no se ingresa.',
-  '130': 'Modelo 130 (IRPF, estimación directa): pago fraccionado ACUMULADO del año hasta el trimestre (20% del rendimiento neto = ingresos − gastos materiales − gastos de personal, sueldos y SS de la empresa según las nóminas de RRHH), descontando pagos de trimestres anteriores y retenciones soportadas. No aplica aún el 5% de gastos de difícil justificación. Verifica antes de presentar.',
-  '111': 'Modelo 111 (retenciones de trabajo y profesionales): suma de las retenciones de IRPF practicadas por el transportista a sus empleados y profesionales en el trimestre.',
-  '190': 'Modelo 190 (resumen anual de retenciones): desglose por perceptor. Clave A = rendimientos del trabajo (salarios); clave G = actividades profesionales. Debe cuadrar con los cuatro 111.',
-  '347': 'Modelo 347 (operaciones con terceros): clientes y proveedores cuyo volumen anual (IVA incluido) supera 3.005,06 €. No excluye aún operaciones ya declaradas en 190/349. Informativo.',
+  '130': 'Modelo 130 (IRPF, estimación directa): pago fraccionado ACUMULADO del año hasta el trimestre (20% del rendimiento neto = ingresos − gastos materiales − gastos de personal, sueldos y SS de la empresa según las nóminas de RRHH), descontando pagos de trimestres anteriores y retenciones soportadas. En estimación directa simplificada resta el 5 % de gastos de difícil justificación (máximo 2.000 € al año). Verifica antes de presentar.',
+  '111': 'Modelo 111 (retenciones de trabajo y profesionales): retenciones de IRPF practicadas por el transportista a sus empleados (casillas 01–03) y profesionales (casillas 07–09) en el trimestre; los perceptores se cuentan una vez cada uno y la indemnización exenta de un finiquito no se incluye.',
+  '190': 'Modelo 190 (resumen anual de retenciones): desglose por perceptor. Clave A = rendimientos del trabajo (salarios); clave G = actividades profesionales; clave L.05 = indemnización por despido exenta (art. 7.e LIRPF). Debe cuadrar con los cuatro 111.',
+  '347': 'Modelo 347 (operaciones con terceros): clientes y proveedores cuyo volumen anual (IVA incluido) supera 3.005,06 €, sin las operaciones declaradas en el 349 ni las que soportaron retención (190 y 180). Informativo.',
   '349': 'Modelo 349 (operaciones intracomunitarias): contrapartes detectadas por prefijo de NIF-IVA de país UE. Requiere revisión manual de claves (E entregas, A adquisiciones, S servicios).',
 };
 
@@ -64,10 +64,15 @@ function engine() {
 export function html303(q: number): Node {
   const r = engine().model303(state.invoices, state.entries, state.year, q);
   const label = r.result > 0 ? 'A INGRESAR en Hacienda' : r.result < 0 ? 'A COMPENSAR / DEVOLVER' : 'Cero';
-  return grid(
+  const cards = grid(
     card('sales', 'IVA repercutido (ventas)', [['Base imponible total', r.sales.base], ['IVA repercutido', r.sales.vat, { bold: true }]]),
     card('purchases', 'IVA soportado (gastos)', [['Base deducible', r.exp.base], ['IVA deducible', r.exp.vat, { bold: true }]]),
     resultCard(`Resultado ${q}T ${state.year}`, r.result, label));
+  if (!r.foreignVat.vat) return cards;
+  const frag = document.createDocumentFragment();
+  frag.append(cards, el('p', { id: 'bz-303-foreign', class: 'bz-tax-disclaimer' },
+    `IVA soportado en otros países de la UE: ${euros(r.foreignVat.vat)} (base ${euros(r.foreignVat.base)}). No se deduce en el 303: se solicita su devolución con el modelo 360.`));
+  return frag;
 }
 
 export function html390(): Node {
@@ -79,26 +84,33 @@ export function html390(): Node {
 }
 
 export function html130(q: number): Node {
-  const r = engine().model130(state.invoices, state.entries, state.payslips, state.year, q);
+  const r = engine().model130(state.invoices, state.entries, state.payslips, state.year, q, state.book);
+  if (r.notApplicable) return el('div', { class: 'qv-portal-empty', id: 'bz-130-na' }, r.notApplicable.motivo);
+  const net: Pair[] = [['Neto acumulado', r.netAcc], ['20% s/ neto', r.theoretical, { bold: true }]];
+  if (r.difficultExpenses) net.unshift(['− 5 % gastos de difícil justificación', r.difficultExpenses]);
   return grid(
     card('sales', `Acumulado a ${q}T`, [[`Ingresos (ene–${q}T)`, r.salesAcc.base], ['Gastos materiales', r.expAcc.base], ['Gastos de personal', r.personalCost]]),
-    card('purchases', 'Rendimiento neto', [['Neto acumulado', r.netAcc], ['20% s/ neto', r.theoretical, { bold: true }]]),
+    card('purchases', 'Rendimiento neto', net),
     card('detail', 'Ajustes', [['− Retenciones soportadas', r.retentions], ['− Pagos trimestres previos', r.priorPayments]]),
     resultCard(`Pago a cuenta ${q}T`, r.payment, r.payment > 0 ? 'A INGRESAR' : 'Nada que ingresar'));
 }
 
 export function html111(q: number): Node {
   const r = engine().model111(state.entries, state.payslips, state.year, q);
+  const c = r.casillas;
   return grid(
-    card('detail', 'Perceptores con retención', [['Apuntes con retención', r.count, { plain: true }]]),
-    card('purchases', 'Base de las retenciones', [['Base total', r.base]]),
-    resultCard(`A ingresar ${q}T`, r.ret, r.ret > 0 ? 'RETENCIONES A INGRESAR' : 'Sin retenciones'));
+    card('detail', 'Rendimientos del trabajo', [['[01] Perceptores', c['01'], { plain: true }], ['[02] Importe de las percepciones', c['02']],
+      ['[03] Retenciones', c['03'], { bold: true }]]),
+    card('purchases', 'Actividades económicas', [['[07] Perceptores', c['07'], { plain: true }], ['[08] Importe de las percepciones', c['08']],
+      ['[09] Retenciones', c['09'], { bold: true }]]),
+    resultCard(`[30] A ingresar ${q}T`, c['30'], c['30'] > 0 ? 'RETENCIONES A INGRESAR' : 'Sin retenciones'));
 }
 
 export function html190(): Node {
   const r = engine().model190(state.entries, state.payslips, state.year);
   if (!r.list.length) return empty(`Sin retenciones registradas en ${state.year}.`);
-  const rows = r.list.map((p) => [p.nif, p.name, badge({ text: p.clave, className: 'bz-badge bz-badge--plan' }), euros(p.base), b(euros(p.ret))]);
+  const clave = (p: { clave: string; subclave?: string }) => (p.subclave ? `${p.clave}.${p.subclave}` : p.clave);
+  const rows = r.list.map((p) => [p.nif, p.name, badge({ text: clave(p), className: 'bz-badge bz-badge--plan' }), euros(p.base), b(euros(p.ret))]);
   const foot = el('tr', {}, el('td', { colspan: '3' }, `Total ${state.year}`), el('td', { class: 'num' }, euros(r.totals.base)), el('td', { class: 'num' }, euros(r.totals.ret)));
   const exportBar = el('div', { class: 'bz-tax-toolbar' }, el('button', { type: 'button', class: 'bz-btn-ghost', 'data-export': 'modelo190', 'data-year': String(state.year) }, '⬇ Exportar CSV'));
   const frag = document.createDocumentFragment();

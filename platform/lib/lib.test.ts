@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
-import { roundMoney, roundHalfUp } from './money.ts';
+import { roundMoney, roundHalfUp, truncateMoney } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
 import { csvField, guardCell, toCsv } from './csv.ts';
 import { lista, num, readAmount, readAmountField, readAmountFields } from './readers.ts';
@@ -28,6 +28,9 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);
   assert.equal(roundHalfUp(2.5, 0), 3);
+  // Cut toward zero, as the AEAT's forms do; an exact number of cents stays as it is despite binary floating point.
+  const cut: Array<[number, number]> = [[246.916, 246.91], [740.006, 740], [0.1 + 0.2, 0.3], [1.15 * 100 / 100, 1.15], [-2.999, -2.99], [Number.NaN, 0]];
+  for (const [input, expected] of cut) assert.equal(truncateMoney(input), expected, String(input));
 });
 
 test('es-ES number and money texts', () => {

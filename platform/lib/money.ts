@@ -20,3 +20,15 @@ export function roundHalfUp(value: number, decimals = 2): number {
   const result = (sign * Math.floor(shifted + 0.5 + 1e-9)) / 10 ** decimals;
   return Object.is(result, -0) ? 0 : result;
 }
+
+/**
+ * Euros cut to whole cents toward zero, as the AEAT's forms do with a percentage of an amount
+ * (box 04 of form 130: 20 % of 1234,58 € is 246,91 €, not 246,92 €).
+ */
+export function truncateMoney(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const sign = value < 0 ? -1 : 1;
+  const shifted = Number(`${Math.abs(value).toPrecision(15)}e2`);
+  const result = (sign * Math.floor(shifted + 1e-9)) / 100;
+  return Object.is(result, -0) ? 0 : result;
+}

@@ -9,7 +9,7 @@ const base30x50 = { salario_base: { dias: 30, importeUnitario: 50 } };
 
 test('the worked month: 30 days at 50 € with the built-in data and no regional scale', () => {
   const r = calcularNomina(FALLBACK_DATA, { ccaaKey: 'navarra', tipoContrato: 'indefinido', conceptos: base30x50 });
-  assert.deepEqual(r.bruto, { totalDevengado: 1500, baseCC: 1500, dietas: 0, seguroConvenio: 0 });
+  assert.deepEqual(r.bruto, { totalDevengado: 1500, baseCC: 1500, dietas: 0, seguroConvenio: 0, tributable: 1500 });
   assert.deepEqual(r.cotizaciones, { contingenciasComunes: 70.5, mei: 2.25, formacionProfesional: 1.5, desempleo: 23.25, total: 97.5 });
   assert.equal(r.irpf.cuotaAnual, 2883);
   assert.equal(r.irpf.baseLiquidable, 19000);
@@ -31,6 +31,17 @@ test('gross, contribution base and annual estimate', () => {
   });
   assert.equal(conDietas.bruto.totalDevengado, 1800);
   assert.equal(conDietas.bruto.baseCC, 1488);
+  // RIRPF art. 9.A.3: the 300 € of allowances are exempt (under the engine's 586.74 a month), so the withholding
+  // is on 1,500; allowances above that amount bear it.
+  assert.equal(conDietas.bruto.tributable, 1500);
+  assert.deepEqual(conDietas.irpf, retencionIrpfMensual(FALLBACK_DATA, 1500 * 14, 'cataluna', { brutoMes: 1500 }));
+  const muchas = calcularNomina(FALLBACK_DATA, { conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas: { dias: 20, importeUnitario: 40 } } });
+  assert.equal(muchas.bruto.tributable, Math.round((2300 - 586.74) * 100) / 100);
+  // Lodging allowances and mileage stay out of the base too; mileage bears no withholding, lodging up to its exempt amount.
+  const ruta = calcularNomina(FALLBACK_DATA, {
+    conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas_alojamiento: { dias: 10, importeUnitario: 50 }, kilometraje: { dias: 400, importeUnitario: 0.25 } },
+  });
+  assert.deepEqual([ruta.bruto.totalDevengado, ruta.bruto.baseCC, ruta.bruto.tributable], [2100, 1500, 1500]);
   const temporal = calcularNomina(FALLBACK_DATA, { tipoContrato: 'temporal', conceptos: base30x50 });
   assert.equal(temporal.cotizaciones.desempleo, 24);
   // Annualised as 14 months unless the driver gives the year's gross.

@@ -1,11 +1,13 @@
 /**
  * The payslip checker's arithmetic: a month of an employed driver's payslip recomputed from
- * its concept lines. It keeps its own data and a simpler method than the HR tool's payroll
- * engine on purpose (only the 2,000 € of other expenses off the base, each half-scale with its
- * own bounds, no base caps, allowances left out whole, no 2 % floor), so a driver can follow it
- * by hand. It reads no page, clock or network: the data sets are passed in.
+ * its concept lines. The page computes it with the payroll engine (`entradaMotor` maps the typed
+ * lines to it, `resultadoMotor` reads its result back, `comparaLineas` sets it beside the payslip);
+ * the simpler method below (only the 2,000 € of other expenses off the base, each half-scale with
+ * its own bounds, no base caps, no 2 % floor) stands in when the engine's tables cannot be
+ * loaded. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
+import { DIETAS_ALOJAMIENTO_EXENTAS_MES, DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
@@ -81,7 +83,7 @@ export const CONCEPTOS = Object.freeze([
   'salario_base', 'plus_convenio', 'plus_antiguedad', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con',
   'plus_nocturnidad', 'plus_presencia', 'plus_puntualidad', 'plus_productividad', 'complemento_puesto',
   'complemento_festivo', 'pp_extras', 'pp_beneficios', 'pp_vacaciones', 'horas_extras', 'dietas',
-  'seguro_convenio_colectivo',
+  'dietas_alojamiento', 'kilometraje', 'seguro_convenio_colectivo',
 ] as const);
 
 export type Discapacidad = 'no' | '33-65' | '>65';
@@ -102,6 +104,18 @@ export interface PayslipCheckInput {
   brutoAnualEstimado?: number;
   liquidoReal?: number | null;
   conceptos?: Record<string, ConceptoLinea>;
+  /** "prorrateado" when the extra payments come in every month, else paid apart (14 payments). */
+  pagasExtra?: string;
+  hijosMenores3?: number;
+  ascendientes?: number;
+  /** Family situation of form 145 (1, 2 or 3) for the exemption limits; 3 when missing. */
+  situacionFamiliar?: number;
+  /** Contribution group 1–11, whose minimum base applies; none when missing. */
+  grupoCotizacion?: number;
+  /** Advances, garnishments and other deductions on the payslip. */
+  otrasDeducciones?: number;
+  /** The payslip's own figures, to compare line by line. */
+  nomina?: NominaTecleada;
 }
 
 export interface IrpfCheck {
@@ -113,7 +127,8 @@ export interface IrpfCheck {
 }
 
 export interface PayslipCheckResult {
-  bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number };
+  /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
+  bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
   cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
   irpf: IrpfCheck;
   totalDeducido: number;
@@ -215,7 +230,7 @@ export function retencionIrpfMensual(
 
 /**
  * The month recomputed: gross, worker contributions on the gross less allowances and the
- * agreement's insurance (no base caps), withholding and net pay.
+ * agreement's insurance (no base caps), withholding on the gross less the exempt allowances, and net pay.
  * @example calcularNomina(FALLBACK_DATA, { ccaaKey: 'navarra', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } })
  *   // gross 1500, contributions 97.50, withholding 205.93, net 1196.57
  */
@@ -223,8 +238,10 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const conceptos = input.conceptos ?? {};
   const gross = brutoMensual(conceptos);
   const dietas = importeLinea(conceptos.dietas);
+  const alojamiento = importeLinea(conceptos.dietas_alojamiento);
+  const kilometraje = importeLinea(conceptos.kilometraje);
   const seguro = importeLinea(conceptos.seguro_convenio_colectivo);
-  const baseCC = Math.max(0, gross - dietas - seguro);
+  const baseCC = Math.max(0, gross - dietas - alojamiento - kilometraje - seguro);
   const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
   const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
   const cc = baseCC * rates.contingencias_comunes;
@@ -232,15 +249,18 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const fp = baseCC * rates.formacion_profesional;
   const desempleo = baseCC * desempleoRate;
   const totalSs = cc + mei + fp + desempleo;
-  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : gross * 14;
+  // Allowances up to the payroll engine's monthly exempt amount bear no withholding (RIRPF art. 9.A.3).
+  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES)
+    - Math.min(Math.max(0, alojamiento), DIETAS_ALOJAMIENTO_EXENTAS_MES) - Math.max(0, kilometraje));
+  const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : tributable * 14;
   const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
     hijos: input.hijos ?? 0,
     discapacidad: input.discapacidad || 'no',
-    brutoMes: gross,
+    brutoMes: tributable,
   });
   const totalDeducido = totalSs + irpf.retencionMensual;
   return {
-    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro) },
+    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro), tributable },
     cotizaciones: {
       contingenciasComunes: round2(cc),
       mei: round2(mei),
@@ -289,4 +309,138 @@ export function euros(value: number): string {
 
 export function porcentaje(fraction: number): string {
   return formatPercent(round2(Number.isFinite(fraction) ? fraction * 100 : 0), 2, ES_MONEY);
+}
+
+// ── the month through the payroll engine
+
+/** What the checker sends the payroll engine: the employee of form 145 and the month's variables. */
+export interface EngineInput {
+  employee: Record<string, unknown>;
+  variables: Record<string, unknown>;
+}
+
+/** The payroll engine's result as far as the checker reads it. */
+export interface EngineResult {
+  gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
+  socialSecurityWorker: { contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number };
+  irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
+  otherDeductions?: { total: number };
+  liquido: number;
+}
+
+/** Salary lines that contribute and are taxed as the agreement's supplements are. */
+const COMPLEMENTOS = Object.freeze([
+  'plus_convenio', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con', 'plus_presencia', 'plus_puntualidad', 'plus_productividad',
+  'complemento_puesto', 'pp_extras', 'pp_beneficios', 'pp_vacaciones',
+] as const);
+
+const DISCAPACIDAD_MOTOR: Readonly<Record<string, string>> = Object.freeze({ '33-65': '33_64', '33-65-movilidad': '33_64_movilidad', '>65': '65_mas' });
+
+/**
+ * The typed payslip as the payroll engine takes it: the base salary, the supplements, night work, holidays,
+ * overtime and allowances in their own slots; the agreement's insurance premium (art. 42.3.c LIRPF) neither
+ * contributes nor is taxed, as mileage is not.
+ * @example entradaMotor({ conceptos: { salario_base: { dias: 1, importeUnitario: 1800 }, dietas: { dias: 10, importeUnitario: 30 } } })
+ *   // → { employee: { baseSalary: 1800, … }, variables: { dietasManut: 300, … } }
+ */
+export function entradaMotor(input: PayslipCheckInput): EngineInput {
+  const c = input.conceptos ?? {};
+  const linea = (k: string) => round2(importeLinea(c[k]));
+  const complementos = round2(COMPLEMENTOS.reduce((s, k) => s + importeLinea(c[k]), 0));
+  const anual = finite(input.brutoAnualEstimado);
+  return {
+    employee: {
+      baseSalary: linea('salario_base'),
+      contractType: input.tipoContrato || 'indefinido',
+      extraPay: input.pagasExtra === 'prorrateado' ? 'prorrateado' : 'separado',
+      children: finite(input.hijos) ?? 0,
+      childrenUnder3: finite(input.hijosMenores3) ?? 0,
+      disability: DISCAPACIDAD_MOTOR[input.discapacidad ?? ''] ?? 'ninguna',
+      ascendants: finite(input.ascendientes) ?? 0,
+      ccaa: input.ccaaKey || '',
+      ...(finite(input.situacionFamiliar) ? { situacionFamiliar: input.situacionFamiliar } : {}),
+      ...(finite(input.grupoCotizacion) ? { cotizationGroup: input.grupoCotizacion } : {}),
+    },
+    variables: {
+      plusConvenio: complementos,
+      plusAntiguedad: linea('plus_antiguedad'),
+      nocturnidad: linea('plus_nocturnidad'),
+      festivos: linea('complemento_festivo'),
+      horasExtraNoEst: linea('horas_extras'),
+      dietasManut: linea('dietas'),
+      dietasAloj: linea('dietas_alojamiento'),
+      kilometraje: round2(importeLinea(c.kilometraje) + importeLinea(c.seguro_convenio_colectivo)),
+      anticipos: round2(finite(input.otrasDeducciones) ?? 0),
+      daysCotized: finite(input.diasMes) || 30,
+      ...(anual ? { brutoAnual: anual } : {}),
+    },
+  };
+}
+
+/** The engine's month in the checker's shape, so the cards, the comparison and the hand-off read one result. */
+export function resultadoMotor(input: PayslipCheckInput, r: EngineResult): PayslipCheckResult {
+  const c = input.conceptos ?? {};
+  const ss = r.socialSecurityWorker;
+  return {
+    bruto: {
+      totalDevengado: r.gross.gross,
+      baseCC: r.gross.baseCotizacionCC,
+      dietas: round2(importeLinea(c.dietas)),
+      seguroConvenio: round2(importeLinea(c.seguro_convenio_colectivo)),
+      tributable: r.gross.ingresoTributable,
+    },
+    cotizaciones: {
+      contingenciasComunes: ss.contingenciasComunes,
+      mei: ss.mei,
+      formacionProfesional: ss.formacionProfesional,
+      desempleo: ss.desempleo,
+      total: ss.total,
+    },
+    irpf: {
+      tipoEfectivo: r.irpf.porcentajeAplicado,
+      retencionMensual: r.irpf.importeMensual,
+      cuotaAnual: r.irpf.cuotaAnual,
+      baseLiquidable: r.irpf.baseTributable,
+      minimoTotal: r.irpf.minimoPersonalFamiliar,
+    },
+    totalDeducido: round2(ss.total + r.irpf.importeMensual + (r.otherDeductions?.total ?? 0)),
+    liquidoCalculado: r.liquido,
+  };
+}
+
+/** The payslip's own figures, as the worker typed them (each optional). */
+export interface NominaTecleada {
+  bruto?: number | null;
+  ss?: number | null;
+  irpf?: number | null;
+  liquido?: number | null;
+}
+
+export interface LineaComparada {
+  concepto: string;
+  calculado: number;
+  nomina: number;
+  /** Computed minus typed, rounded to cents. */
+  diferencia: number;
+  coincide: boolean;
+}
+
+/**
+ * The computed month beside the payslip, line by line, for the lines the worker typed: a line agrees when the
+ * two amounts are the same to the cent.
+ * @example comparaLineas(result, { liquido: 1450 }) // [{ concepto: 'Líquido', calculado: 1500, nomina: 1450, diferencia: 50, coincide: false }]
+ */
+export function comparaLineas(result: PayslipCheckResult, nomina: NominaTecleada): LineaComparada[] {
+  const lineas: Array<[string, number, number | null | undefined]> = [
+    ['Devengado', result.bruto.totalDevengado, nomina.bruto],
+    ['Seguridad Social', result.cotizaciones.total, nomina.ss],
+    ['Retención IRPF', result.irpf.retencionMensual, nomina.irpf],
+    ['Líquido', result.liquidoCalculado, nomina.liquido],
+  ];
+  return lineas
+    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]) && l[2] !== 0)
+    .map(([concepto, calculado, tecleado]) => {
+      const diferencia = round2(calculado - tecleado);
+      return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };
+    });
 }

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { calcularNomina, lexContext, loadData, renderResultado, retencionIrpfMensual } from './check.ts';
+import { calcularConMotor, calcularNomina, lexContext, loadData, renderResultado, retencionIrpfMensual } from './check.ts';
+import { comparaLineas, entradaMotor } from './check-core.ts';
 import { dataFile } from '../../test-support/payroll-tables.ts';
 
 type Reply = { ok: boolean; json: () => Promise<unknown> };
@@ -39,7 +40,8 @@ test('the result: four cards and the comparison sentences, redrawn whole on each
   const input = { ccaaKey: 'navarra', tipoContrato: 'indefinido', diasMes: 30, antiguedad: 3, hijos: 0, discapacidad: 'no', conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } };
   const r = calcularNomina(input);
   const cases: Array<[number | null, string | null]> = [
-    [1196.57, 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'],
+    [1196.57, 'Coincide: el líquido calculado es el mismo que has cobrado.'],
+    [1196, 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'],
     [1190, 'Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: 6,57\u00a0€.  Conviene revisarlo con la empresa.'],
     [1201.57, 'Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: −5,00\u00a0€.  Puede ser un complemento que no hayas declarado o un error a tu favor.'],
     [null, null],
@@ -58,4 +60,93 @@ test('the result: four cards and the comparison sentences, redrawn whole on each
     liquidoCalculado: 1196.57, liquidoReal: 1190, tipoIrpfEfectivo: r.irpf.tipoEfectivo, retencionIrpf: 205.93, cotizacionSs: 97.5,
   });
   win.close();
+});
+
+test('the checker computes the typed payslip with the payroll engine: the HR tool\'s own payslip agrees line by line', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  // The HR tool's payslip: 1,800 € base, 200 € of agreement supplement, 10 days of meals at 30 €, one child.
+  const employee = { baseSalary: 1800, extraPay: 'separado', children: 1 };
+  const own = await engine.calculate(employee, { plusConvenio: 200, dietasManut: 300 }, {});
+  const input = {
+    ccaaKey: 'madrid', tipoContrato: 'indefinido', hijos: 1, pagasExtra: 'separado', liquidoReal: own.liquido,
+    conceptos: { salario_base: { dias: 1, importeUnitario: 1800 }, plus_convenio: { dias: 1, importeUnitario: 200 }, dietas: { dias: 10, importeUnitario: 30 } },
+  };
+  const { result, motor } = await calcularConMotor(input, engine);
+  assert.equal(motor, true);
+  assert.deepEqual([result.bruto.totalDevengado, result.cotizaciones.total, result.irpf.retencionMensual, result.liquidoCalculado],
+    [own.gross.gross, own.socialSecurityWorker.total, own.irpf.importeMensual, own.liquido]);
+  const nomina = { bruto: own.gross.gross, ss: own.socialSecurityWorker.total, irpf: own.irpf.importeMensual, liquido: own.liquido };
+  assert.ok(comparaLineas(result, nomina).every((l) => l.coincide));
+  // 50 € less net on the payslip: that line differs by 50 €, the others agree.
+  const short = comparaLineas(result, { ...nomina, liquido: own.liquido - 50 });
+  assert.deepEqual(short.map((l) => [l.concepto, l.coincide, l.diferencia]), [
+    ['Devengado', true, 0], ['Seguridad Social', true, 0], ['Retención IRPF', true, 0], ['Líquido', false, 50],
+  ]);
+
+  const win = new Window();
+  const host = win.document.createElement('section') as unknown as HTMLElement;
+  renderResultado(host, result, { ...input, nomina }, true);
+  assert.deepEqual([...host.querySelectorAll('.qpc-lineas tbody td:last-child')].map((td) => td.textContent), ['coincide', 'coincide', 'coincide', 'coincide']);
+  assert.equal(host.querySelector('.qpc-diff')!.textContent, 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.');
+  renderResultado(host, result, { ...input, liquidoReal: own.liquido - 50, nomina: { liquido: own.liquido - 50 } }, true);
+  assert.equal(host.querySelector('.qpc-lineas tbody td:last-child')!.textContent, 'diferencia de 50,00\u00a0€');
+  win.close();
+});
+
+test('the typed lines reach the engine in their slots; without the engine the simpler method stands in', async () => {
+  const input = {
+    tipoContrato: 'temporal', hijos: 2, hijosMenores3: 1, discapacidad: '33-65-movilidad', pagasExtra: 'prorrateado', brutoAnualEstimado: 30000,
+    conceptos: {
+      salario_base: { dias: 30, importeUnitario: 50 }, plus_convenio: { dias: 1, importeUnitario: 100 }, pp_extras: { dias: 1, importeUnitario: 250 },
+      plus_antiguedad: { dias: 1, importeUnitario: 40 }, plus_nocturnidad: { dias: 4, importeUnitario: 10 }, complemento_festivo: { dias: 1, importeUnitario: 60 },
+      horas_extras: { dias: 2, importeUnitario: 15 }, dietas: { dias: 5, importeUnitario: 20 }, seguro_convenio_colectivo: { dias: 1, importeUnitario: 12 },
+    },
+  };
+  assert.deepEqual(entradaMotor(input), {
+    employee: { baseSalary: 1500, contractType: 'temporal', extraPay: 'prorrateado', children: 2, childrenUnder3: 1, disability: '33_64_movilidad', ascendants: 0, ccaa: '' },
+    variables: {
+      plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, horasExtraNoEst: 30, dietasManut: 100, dietasAloj: 0, kilometraje: 12, anticipos: 0,
+      daysCotized: 30, brutoAnual: 30000,
+    },
+  });
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const fallback = await calcularConMotor({ conceptos: { salario_base: { dias: 30, importeUnitario: 50 } } }, undefined);
+    assert.equal(fallback.motor, false);
+    assert.equal(fallback.result.bruto.totalDevengado, 1500);
+  } finally {
+    console.warn = warn;
+  }
+});
+
+test('the family situation, the group, lodging, mileage and other deductions reach the engine: the checker\'s month is the engine\'s own', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  const linea = (importe: number, dias = 1) => ({ dias, importeUnitario: importe });
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]> = [
+    // case, what the worker types, the engine's employee, the engine's month
+    ['a single parent (form 145 situation 1) near the exemption limit', { situacionFamiliar: 1, hijos: 1, pagasExtra: 'prorrateado', conceptos: { salario_base: linea(1450) } },
+      { baseSalary: 1450, extraPay: 'prorrateado', children: 1, situacionFamiliar: 1 }, {}],
+    ['group 8 lifts a short month to its minimum base', { grupoCotizacion: 8, tipoContrato: 'temporal', conceptos: { salario_base: linea(40, 20) } },
+      { baseSalary: 800, contractType: 'temporal', cotizationGroup: 8 }, {}],
+    ['lodging above its exempt amount, mileage, an ascendant and an advance', {
+      ascendientes: 1, otrasDeducciones: 150,
+      conceptos: { salario_base: linea(2000), dietas: linea(40, 20), dietas_alojamiento: linea(60, 22), kilometraje: linea(0.26, 500) },
+    }, { baseSalary: 2000, ascendants: 1 }, { dietasManut: 800, dietasAloj: 1320, kilometraje: 130, anticipos: 150 }],
+  ];
+  for (const [name, typed, employee, variables] of cases) {
+    const { result, motor } = await calcularConMotor(typed, engine);
+    const own = await engine.calculate({ extraPay: 'separado', ...employee }, { daysCotized: 30, ...variables }, {});
+    assert.equal(motor, true, name);
+    assert.deepEqual([result.bruto.totalDevengado, result.cotizaciones.total, result.irpf.retencionMensual, result.liquidoCalculado],
+      [own.gross.gross, own.socialSecurityWorker.total, own.irpf.importeMensual, own.liquido], name);
+    // Total deducted, other deductions included, is the gross less the net.
+    assert.equal(result.totalDeducido, Math.round((own.gross.gross - own.liquido) * 100) / 100, name);
+  }
+  // 800 € and the extras' share make 933.33 €; the minimum base of group 8 (47.48 € a day × 30) is what it contributes on.
+  const short = await calcularConMotor(cases[1]![1], engine);
+  assert.equal(short.result.bruto.baseCC, 933.33);
+  assert.equal(short.result.cotizaciones.contingenciasComunes, Math.round(1424.4 * 0.047 * 100) / 100);
 });

@@ -1,13 +1,16 @@
 /**
- * RoziPayrollCheck: the payslip checker of "/verifica-nomina". The global's calculations use the
- * data loaded at page start (the built-in 2026 figures until then, or when the files fail); the
- * page part reads the form, draws the four cards and hands an anonymised summary to the
- * labour-law assistant.
+ * RoziPayrollCheck: the payslip checker of "/verifica-nomina". The page computes the typed month
+ * with the payroll engine (`RoziRRHHPayroll`) and its tables, so it agrees with the HR tool's own
+ * payslip, and sets it beside the payslip line by line; the global's simpler calculations (the
+ * data loaded at page start, else the built-in 2026 figures) stand in when the engine's tables
+ * cannot be loaded. It hands an anonymised summary to the labour-law assistant.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { amountError, numberError } from '../../platform/lib/readers.ts';
 import * as core from './check-core.ts';
-import type { CheckData, ConceptoLinea, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow } from './check-core.ts';
+import type {
+  CheckData, ConceptoLinea, EngineResult, LineaComparada, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow,
+} from './check-core.ts';
 
 export const IRPF_URL = '/data/payroll/irpf-2026.json';
 export const SS_URL = '/data/payroll/cotizaciones-ss-2026.json';
@@ -27,6 +30,29 @@ export function retencionIrpfMensual(brutoAnual: number, ccaaKey: string, opcion
 }
 export function applyScale(base: number, scale: readonly ScaleRow[]): number {
   return core.applyScale(base, scale);
+}
+
+/** The month as the checker shows it, and whether the payroll engine computed it. */
+export interface Calculo {
+  result: PayslipCheckResult;
+  motor: boolean;
+}
+
+/**
+ * The month through the payroll engine of the page; its own simpler method when the engine or its tables are
+ * not there.
+ */
+export async function calcularConMotor(input: PayslipCheckInput, engine = globalThis.window?.RoziRRHHPayroll): Promise<Calculo> {
+  try {
+    if (!engine) throw new Error('motor de nóminas no cargado');
+    await engine.loadTablesOnce();
+    const { employee, variables } = core.entradaMotor(input);
+    const r = (await engine.calculate(employee, variables, {})) as unknown as EngineResult;
+    return { result: core.resultadoMotor(input, r), motor: true };
+  } catch (err) {
+    console.warn('[rozi-payroll] cálculo simplificado, sin el motor de nóminas:', err);
+    return { result: calcularNomina(input), motor: false };
+  }
 }
 
 type Fetcher = (url: string) => Promise<Pick<Response, 'ok' | 'json'>>;
@@ -56,15 +82,23 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
     if (dias > 0 || importeUnitario > 0) conceptos[key] = { dias, importeUnitario };
   }
   const real = num('liquido_real');
+  const typed = (name: string) => num(name) || null;
   return {
     ccaaKey: txt('ccaa') || 'cataluna',
     tipoContrato: txt('tipo_contrato') || 'indefinido',
     diasMes: num('dias_mes') || 30,
     antiguedad: num('antiguedad_anios'),
     hijos: num('hijos'),
+    hijosMenores3: num('hijos_menores_3'),
+    ascendientes: num('ascendientes'),
+    situacionFamiliar: num('situacion_familiar') || undefined,
+    grupoCotizacion: num('grupo_cotizacion') || undefined,
+    otrasDeducciones: num('otras_deducciones'),
     discapacidad: txt('discapacidad') || 'no',
+    pagasExtra: txt('pagas_extra') || 'separado',
     brutoAnualEstimado: num('bruto_anual') || undefined,
     liquidoReal: real ? real : null,
+    nomina: { bruto: typed('nomina_bruto'), ss: typed('nomina_ss'), irpf: typed('nomina_irpf'), liquido: real ? real : null },
     conceptos,
   };
 }
@@ -100,7 +134,9 @@ function card(title: string, big: string, small: string, extra = ''): string {
 function diffBlock(result: PayslipCheckResult, real: number): string {
   const { diferencia, clase } = core.comparativa(result.liquidoCalculado, real);
   const d = core.euros(diferencia);
-  const text = clase === 'qpc-diff--ok'
+  const text = diferencia === 0
+    ? 'Coincide: el líquido calculado es el mismo que has cobrado.'
+    : clase === 'qpc-diff--ok'
     ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
     : clase === 'qpc-diff--alerta'
       ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
@@ -108,10 +144,24 @@ function diffBlock(result: PayslipCheckResult, real: number): string {
   return `<div class="qpc-diff ${clase}"><strong>Comparativa con tu nómina real:</strong><br>${escapeHtml(text)}</div>`;
 }
 
-export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput): void {
+/** The payslip's lines beside the computed ones: "coincide" or the difference of each. */
+function linesBlock(lineas: readonly LineaComparada[]): string {
+  if (!lineas.length) return '';
+  const { euros } = core;
+  const rows = lineas.map((l) => `<tr class="${l.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(l.concepto)}</th>` +
+    `<td>${escapeHtml(euros(l.calculado))}</td><td>${escapeHtml(euros(l.nomina))}</td>` +
+    `<td>${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`).join('');
+  return '<table class="qpc-lineas"><thead><tr><th scope="col">Línea</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th>' +
+    `<th scope="col">Resultado</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput, motor = false): void {
   const { euros, porcentaje } = core;
   const c = result.cotizaciones;
   const i = result.irpf;
+  const note = motor
+    ? 'Cálculo con el motor de nóminas de Rozi RRHH: tablas de 2026 de la Seguridad Social y procedimiento general de retención de la AEAT.  '
+    : 'Cálculo orientativo a partir de la escala IRPF 2026 y los tipos de cotización del régimen general.  ';
   host.innerHTML = '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
     card('Devengado', euros(result.bruto.totalDevengado), `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`) +
     card('Cotización SS', `−${euros(c.total)}`,
@@ -120,8 +170,9 @@ export function renderResultado(host: HTMLElement, result: PayslipCheckResult, i
       `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`) +
     card('Líquido a percibir', euros(result.liquidoCalculado), `Total deducido: ${euros(result.totalDeducido)}`, ' qpc-card--total') +
     '</div>' +
+    linesBlock(core.comparaLineas(result, input.nomina ?? { liquido: input.liquidoReal })) +
     (input.liquidoReal ? diffBlock(result, input.liquidoReal) : '') +
-    '<p class="qpc-nota">Cálculo orientativo a partir de la escala IRPF 2026 y los tipos de cotización del régimen general.  ' +
+    `<p class="qpc-nota">${note}` +
     'No sustituye la asesoría de un graduado social ni el cálculo oficial de la empresa.</p>' +
     '<div class="qpc-actions"><button type="button" id="qpc-pedir-consejo" class="qv-btn qv-btn-secondary">' +
     'Pedir consejo a Roza Rur sobre esta nómina</button></div>';
@@ -158,7 +209,7 @@ export async function boot(): Promise<void> {
   await loadData();
   const form = document.getElementById('qpc-form') as HTMLFormElement | null;
   if (!form) return;
-  form.addEventListener('submit', (ev) => {
+  form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     const host = document.getElementById('qpc-resultado');
     if (!host) return;
@@ -173,8 +224,8 @@ export async function boot(): Promise<void> {
       return;
     }
     const input = leerFormulario(form);
-    const result = calcularNomina(input);
-    renderResultado(host, result, input);
+    const { result, motor } = await calcularConMotor(input);
+    renderResultado(host, result, input, motor);
     host.querySelector('#qpc-pedir-consejo')?.addEventListener('click', () => pedirConsejoLex(result, input));
     host.scrollIntoView({ behavior: 'smooth', block: 'start' });
   });

@@ -15,7 +15,7 @@ function store(initial?: string) {
   return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) } as unknown as Storage & { m: Map<string, string> };
 }
 
-test('the posting of a payslip: employer cost at 30.5 %, five balanced lines, other deductions left in 465', () => {
+test('the posting of a payslip stored without the engine\'s employer cost: estimated at 30.5 %, five balanced lines, other deductions left in 465', () => {
   const e = buildLedgerEntry(slip(), NOW, 'tx_lbr_x');
   assert.deepEqual(
     e.accountingEntry.lines.map((l) => [l.account, l.debit, l.credit]),
@@ -33,6 +33,23 @@ test('the posting of a payslip: employer cost at 30.5 %, five balanced lines, ot
   }
   assert.equal(buildLedgerEntry(slip({ employer: {} as RrhhPayslip['employer'] }), NOW).counterparty, 'Empresa');
   assert.match(buildLedgerEntry(slip(), NOW).id, /^tx_lbr_[0-9a-z]+_[0-9a-z]{6}$/);
+});
+
+test('the booked employer cost is the payroll engine\'s own for the payslip, not an estimate', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  const employee = { baseSalary: 1800, occupation: 'oficina' };
+  const result = await engine.calculate(employee, { period: '2026-03' }, {});
+  const employerCost = engine.computeEmployerCost(employee, result.gross)!;
+  // 1,800 × (23.60 + 5.50 + 0.60 + 0.20 + 0.75 + 1.50 %) = 578.70 for an office employee.
+  assert.equal(employerCost.total, 578.7);
+  const e = buildLedgerEntry({ ...result, employerCost, id: 'ps_9', status: 'issued' } as RrhhPayslip, NOW, 'tx_lbr_y');
+  assert.deepEqual(e.accountingEntry.lines.find((l) => l.account === '642'), { account: '642', concept: 'SS empresa', debit: 578.7, credit: 0 });
+  assert.equal(e.base, Math.round((1800 + 578.7) * 100) / 100);
+  assert.equal(e.notes, 'Coste empresa = bruto + SS empresa de la nómina.  Asiento generado por Rozi RRHH.');
+  const debit = e.accountingEntry.lines.reduce((s, l) => s + l.debit, 0);
+  const credit = e.accountingEntry.lines.reduce((s, l) => s + l.credit, 0);
+  assert.equal(debit.toFixed(2), credit.toFixed(2));
 });
 
 test('issuing the same payslip again replaces its entry and keeps the rest of the book', () => {

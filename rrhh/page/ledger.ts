@@ -8,7 +8,10 @@
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
 import { LEDGER_KEY, newId, type RrhhPayslip } from './state.ts';
 
-/** Estimated employer Social Security on the common-contingencies base (not capped). */
+/**
+ * Estimated employer Social Security on the common-contingencies base (not capped), only for payslips stored
+ * before the engine's employer cost was kept with them.
+ */
 export const EMPLOYER_SS_RATE = 0.305;
 
 export interface LedgerLine {
@@ -47,14 +50,17 @@ const num = (v: unknown): number => {
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /**
- * @example G 1800, B 1800, W 116.10, I 200 → 642 = 549, base 2349, 476 = 665.10, 465 = 1483.90
+ * The employer's Social Security is the engine's own figure for the payslip (`employerCost.total`, printed on
+ * the receipt); a payslip stored without it takes the old estimate and says so.
+ * @example G 1800, W 116.10, I 200, employer cost 672.30 → 642 = 672.30, base 2472.30, 476 = 788.40, 465 = 1483.90
  */
 export function buildLedgerEntry(payslip: RrhhPayslip, now: Date, id = newId('tx_lbr_', now.getTime())): PayrollLedgerEntry {
   const G = num(payslip.gross?.gross);
   const W = num(payslip.socialSecurityWorker?.total);
   const I = num(payslip.irpf?.importeMensual);
   const B = num(payslip.gross?.baseCotizacionCC);
-  const E = round2(B * EMPLOYER_SS_RATE);
+  const real = payslip.employerCost && Number.isFinite(Number(payslip.employerCost.total));
+  const E = real ? round2(num(payslip.employerCost!.total)) : round2(B * EMPLOYER_SS_RATE);
   const period = text(payslip.period);
   const fullName = text(payslip.employee?.fullName);
   return {
@@ -67,14 +73,16 @@ export function buildLedgerEntry(payslip: RrhhPayslip, now: Date, id = newId('tx
     base: round2(G + E),
     vatRate: 0,
     status: 'pending',
-    notes: 'Coste empresa estimado = bruto + SS empresa ~30,5%.  Asiento generado por Rozi RRHH.',
+    notes: real
+      ? 'Coste empresa = bruto + SS empresa de la nómina.  Asiento generado por Rozi RRHH.'
+      : 'Coste empresa estimado = bruto + SS empresa ~30,5%.  Asiento generado por Rozi RRHH.',
     createdAt: now.toISOString(),
     source: 'rozi-rrhh',
     accountingEntry: {
       legalBase: 'PGC español RD 1514/2007',
       lines: [
         { account: '640', concept: 'Sueldos y salarios', debit: G, credit: 0 },
-        { account: '642', concept: 'SS empresa (estimado)', debit: E, credit: 0 },
+        { account: '642', concept: real ? 'SS empresa' : 'SS empresa (estimado)', debit: E, credit: 0 },
         { account: '476', concept: 'Organismos SS acreedores', debit: 0, credit: round2(W + E) },
         { account: '4751', concept: 'HP acreedora retenciones', debit: 0, credit: I },
         { account: '465', concept: 'Remuneraciones pendientes', debit: 0, credit: round2(G - W - I) },

@@ -25,6 +25,7 @@ export function renderPayslipPreview(p: RrhhPayslip): void {
     tile(`IRPF (${percent(p.irpf?.porcentajeAplicado)})`, `\u2212${money(p.irpf?.importeMensual)}`) +
     tile('Líquido', money(p.liquido)) +
     '</div>' +
+    (p.employerCost ? `<p>Coste empresa: <strong>${escapeHtml(money(p.employerCost.costeTotalEmpresa))}</strong> (SS empresa ${escapeHtml(money(p.employerCost.total))})</p>` : '') +
     `<p>Periodo: <strong>${escapeHtml(p.period)}</strong> · Trabajador: <strong>${escapeHtml(p.employee?.fullName)}</strong></p>`;
   host.hidden = false;
 }
@@ -65,7 +66,9 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     if (!engine) throw new Error('motor de nóminas no cargado.');
     await engine.loadTablesOnce();
     const result = await engine.calculate(employee as PayrollEmployee, fields as unknown as PayrollVariables, employer);
-    const payslip: RrhhPayslip = { ...result, id: newId('ps_'), status: 'computed' };
+    // The employer's contributions of this very payslip: printed on the receipt and booked in the tax book.
+    const employerCost = engine.computeEmployerCost(employee as PayrollEmployee, result.gross);
+    const payslip: RrhhPayslip = { ...result, employerCost, id: newId('ps_'), status: 'computed' };
     state.payslips.unshift(payslip);
     const stored = savePayslips();
     state.lastPayslip = payslip;

@@ -2,6 +2,7 @@
  * The HR page's state: the employee and payslip lists read once from storage, the active tab
  * and the last payslip computed here. Imports nothing of the page.
  */
+import type { EmployerCostResult } from '../payroll/empresa.ts';
 import type { PayrollResult } from '../payroll/nomina.ts';
 import { joinLogos, splitLogos } from './logo-store.ts';
 
@@ -21,7 +22,8 @@ export type RrhhEmployee = Record<string, unknown> & {
 };
 
 export type PayslipStatus = 'computed' | 'draft' | 'issued';
-export type RrhhPayslip = PayrollResult & { id: string; status: PayslipStatus; issuedAt?: string };
+/** A payslip of the HR tool: the engine's result, with the employer's contributions the engine computed for it. */
+export type RrhhPayslip = PayrollResult & { id: string; status: PayslipStatus; issuedAt?: string; employerCost?: EmployerCostResult | null };
 
 export const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   computed: 'Calculada',

@@ -2,20 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyScale,
-  combinedScaleFor,
+  baseMinima,
   computeGross,
   computeIrpf,
   computeMinimums,
   computeSocialSecurityWorker,
   reduccionTrabajo,
+  solidaridad,
   retencionAnual,
   type PayrollEmployee,
 } from './nomina.ts';
-import type { AutonomicTable, IrpfTable, SsTable } from './tablas.ts';
+import type { IrpfTable, SsTable } from './tablas.ts';
 import { shippedTables } from '../../test-support/payroll-tables.ts';
 
 const T = shippedTables();
-const general = { irpf: T.irpf, autonomic: null };
+const general = { irpf: T.irpf };
 /** The AEAT's way of showing the rate: a percentage truncated to two decimals. */
 const truncPct = (rate: number) => Math.trunc(rate * 10000 + 1e-9) / 100;
 const near = (a: number, b: number, msg: string) => assert.ok(Math.abs(a - b) < 1e-6, `${msg}: ${a} ≠ ${b}`);
@@ -47,6 +48,7 @@ test('worker contributions at the 2026 rates: 2,375 € open-ended gives 154.38 
     formacionProfesional: 2.38,
     mei: 3.56,
     horasExtraEstructurales: 0,
+    solidaridad: 0,
     total: 154.38,
   });
 });
@@ -75,7 +77,8 @@ test('above the maximum base the four rates apply to 5,101.20 and the overtime r
     formacionProfesional: 5.1,
     mei: 7.65,
     horasExtraEstructurales: 23.5,
-    total: 355.08,
+    solidaridad: 1.79,
+    total: 356.87,
   });
   const uncapped = { ...T.ss, bases: {} } as SsTable;
   assert.equal(computeSocialSecurityWorker(uncapped, {}, gross).contingenciasComunes, 282);
@@ -116,7 +119,7 @@ test('the AEAT example: 28,500 € with 1,700 € of contributions gives a quota
   assert.equal(truncPct(r.tipo), 15.96);
   assert.equal(r.escala, 'estatal + autonómica equivalente');
   const monthly = computeIrpf(general, {}, 28500 / 12, 1700 / 12);
-  assert.equal(monthly.porcentajeAplicado, 0.159684);
+  assert.equal(monthly.porcentajeAplicado, 0.1596);
   assert.equal(monthly.cuotaAnual, 4551);
   assert.equal(monthly.anualEstimado, 28500);
 });
@@ -162,8 +165,10 @@ test('the reduction is measured on the pay less contributions, before the 2,000 
 test('family minimums: under-three additions count at most the children; more than two children take 600 € off the base', () => {
   const five = { children: 5, childrenUnder3: 7 };
   assert.deepEqual(computeMinimums(T.irpf, five), { personal: 5550, familiar: 2400 + 2700 + 4000 + 2 * 4500 + 5 * 2800, discapacidad: 0 });
-  assert.deepEqual(computeMinimums(T.irpf, { ascendants: 2, disability: '65_mas' }), { personal: 5550, familiar: 2300, discapacidad: 9000 });
+  // Art. 60.1 LIRPF: 65 % or more adds 3,000 € of assistance to its 9,000 €.
+  assert.deepEqual(computeMinimums(T.irpf, { ascendants: 2, disability: '65_mas' }), { personal: 5550, familiar: 2300, discapacidad: 12000 });
   assert.equal(computeMinimums(T.irpf, { disability: '33_64' }).discapacidad, 3000);
+  assert.equal(computeMinimums(T.irpf, { disability: '33_64_movilidad' }).discapacidad, 6000);
   assert.equal(computeMinimums(T.irpf, { disability: 'total' }).discapacidad, 0);
 
   const two = retencionAnual(general, { children: 2 }, 40000, 2600);
@@ -177,49 +182,78 @@ test('family minimums: under-three additions count at most the children; more th
   assert.deepEqual(computeMinimums(sinDescendientes, {}).familiar, 0);
 });
 
-test('a regional scale pairs the state rows with the region rows by position', () => {
-  const madrid = combinedScaleFor(T.autonomic, 'madrid')!;
-  assert.deepEqual(
-    madrid.map((b) => [b.from, b.to, Math.round(b.rateTotal * 1000) / 1000]),
-    [
-      [0, 12450, 0.18],
-      [12450, 20200, 0.227],
-      [20200, 35200, 0.278],
-      [35200, 60000, 0.359],
-      [60000, 300000, 0.43],
-    ],
-  );
-  const r = retencionAnual(T, { ccaa: 'madrid' }, 28500, 1700);
-  assert.equal(r.escala, 'estatal + Madrid');
-  near(r.cuota, 12450 * 0.18 + 7750 * 0.227 + 4600 * 0.278 - 5550 * 0.18, 'Madrid quota');
-  assert.equal(retencionAnual(T, { ccaa: '', comunidad: 'galicia' }, 28500, 1700).escala, 'estatal + Galicia');
-});
-
-test('regions without a scale in the file, Navarra and País Vasco among them, use the general scale', () => {
-  for (const ccaa of ['navarra', 'pais-vasco', 'atlantida', '']) {
-    assert.equal(combinedScaleFor(T.autonomic, ccaa), null, ccaa);
-    assert.equal(retencionAnual(T, { ccaa }, 28500, 1700).escala, 'estatal + autonómica equivalente', ccaa);
+test('one scale for everyone, as the AEAT procedure has: a region chosen changes nothing but is kept', () => {
+  for (const ccaa of ['madrid', 'cataluna', 'navarra', 'pais-vasco', '']) {
+    const r = retencionAnual(general, { ccaa }, 28500, 1700);
+    assert.deepEqual([r.escala, r.tipo], ['estatal + autonómica equivalente', 0.1596], ccaa);
   }
-  assert.equal(combinedScaleFor(null, 'madrid'), null);
-  assert.equal(combinedScaleFor({ autonomica: T.autonomic!.autonomica }, 'madrid'), null);
-  // A foral region is treated like any other when a file does carry its scale.
-  const withNavarra: AutonomicTable = { ...T.autonomic, autonomica: { navarra: T.autonomic!.autonomica!.madrid } };
-  assert.equal(retencionAnual({ irpf: T.irpf, autonomic: withNavarra }, { ccaa: 'navarra' }, 28500, 1700).escala, 'estatal + Navarra');
 });
 
-test('income above the last bracket of a short regional list bears that bracket\'s rate', () => {
-  const short: AutonomicTable = {
-    estatal: T.autonomic!.estatal,
-    autonomica: { corta: [{ desde: 0, hasta: 12450, tipo: 0.1 }, { desde: 12450, hasta: null, tipo: 0.13 }] },
-  };
-  const scale = combinedScaleFor(short, 'corta')!;
-  assert.deepEqual(scale, [
+test('income above the last bracket of a short scale bears that bracket\'s rate', () => {
+  const scale = [
     { from: 0, to: 12450, rateTotal: 0.195 },
     { from: 12450, to: 20200, rateTotal: 0.25 },
-  ]);
+  ];
   near(applyScale(50000, scale), 12450 * 0.195 + (50000 - 12450) * 0.25, 'above the kept bound');
   // The general scale's open top and a closed last bound behave alike.
   near(applyScale(400000, T.irpf.scaleGeneralEstatal), 125901.5 + 100000 * 0.47, 'general top');
   near(applyScale(400000, [{ from: 0, to: 300000, rateTotal: 0.1 }]), 40000, 'closed last bound');
   assert.equal(applyScale(0, scale), 0);
+});
+
+test('contribution bases by the 2026 law, each rule beside a case where it does not apply', () => {
+  const cases: Array<[string, PayrollEmployee, number, number]> = [
+    // [case, employee, common-contingency base, worker's contributions]
+    ['art. 147 LGSS: 14 payments of the 2026 minimum wage carry the extras\' share, 1,221 × 14 / 12 = 1,424.50 → 92.59',
+      { baseSalary: 1221, extraPay: 'separado' }, 1424.5, 92.59],
+    ['12 payments already include the extras: 1,221 → 79.37', { baseSalary: 1221 }, 1221, 79.37],
+    ['Orden PJC/297/2026: group 1 is raised to its minimum of 1,989.30', { baseSalary: 1500, cotizationGroup: 1 }, 1989.3, 129.3],
+    ['Orden PJC/297/2026: group 8 has 47.48 € a day, 1,424.40 a month', { baseSalary: 1300, cotizationGroup: 8 }, 1424.4, 92.59],
+    ['above its group\'s minimum the pay is the base', { baseSalary: 2000, cotizationGroup: 5 }, 2000, 130],
+    ['no group, no minimum', { baseSalary: 1000 }, 1000, 65],
+    ['Orden PJC/297/2026: the maximum base 5,101.20 holds above it', { baseSalary: 5500 }, 5101.2, 332.34],
+  ];
+  for (const [name, employee, base, total] of cases) {
+    const gross = computeGross(employee, {});
+    const ss = computeSocialSecurityWorker(T.ss, employee, gross);
+    const held = Math.round(ss.contingenciasComunes / 0.047 * 100) / 100;
+    assert.ok(Math.abs(held - base) < 0.11, `${name}: base ${held}`);
+    assert.equal(ss.total, total, name);
+  }
+  assert.deepEqual([1, 2, 3, 4, 7, 8, 11, 0, 12].map((g) => baseMinima(T.ss, g)), [1989.3, 1649.7, 1435.2, 1424.5, 1424.5, 1424.4, 1424.4, 0, 0]);
+  // Art. 147 LGSS: an extra payment paid apart contributes nothing of its own, its share is in the monthly bases.
+  const extra = computeGross({ baseSalary: 1221, extraPay: 'separado', cotizationGroup: 5 }, { pagaExtra: true });
+  assert.deepEqual([extra.gross, extra.baseCotizacionCC, computeSocialSecurityWorker(T.ss, { cotizationGroup: 5 }, extra).total], [1221, 0, 0]);
+  // A month without pay is not raised to a minimum.
+  assert.equal(computeSocialSecurityWorker(T.ss, { cotizationGroup: 1 }, computeGross({}, {})).total, 0);
+});
+
+test('solidarity contribution (art. 19 bis LGSS) in its three bands of the excess over 5,101.20', () => {
+  const cases: Array<[string, number, number, number]> = [
+    // [case, pay, worker, employer]
+    ['at the maximum base: none', 5101.2, 0, 0],
+    ['500 above, first band: 500 × 0.19 % / 0.96 %', 5601.2, 0.95, 4.8],
+    ['898.80 above: 510.12 in the first band, 388.68 in the second', 6000, 1.79, 8.94],
+    ['4,000 above: 510.12 + 2,040.48 + 1,449.40 in the third band at 0.24 % / 1.22 %', 9101.2, 8.73, 43.8],
+  ];
+  for (const [name, pay, trabajador, empresa] of cases) {
+    assert.deepEqual(solidaridad(T.ss, pay), { trabajador, empresa }, name);
+  }
+  // Shown as its own line of the payslip.
+  assert.equal(computeSocialSecurityWorker(T.ss, {}, computeGross({ baseSalary: 6000 }, {})).solidaridad, 1.79);
+});
+
+test('disability in the withholding (art. 19.2.f and 60 LIRPF): 24,000 € a year in 12 payments', () => {
+  // 24,000 − 12 × 130 = 22,440; no art. 20 reduction; base = 22,440 − other expenses; quota on the scale less the minimum's.
+  const cases: Array<[string, PayrollEmployee, number, number]> = [
+    ['no disability: 2,000 of other expenses, base 20,440, minimum 5,550 → 13.51 %', {}, 0.1351, 270.2],
+    ['art. 19.2.f: 33–64 % adds 3,500 (base 16,940) beside the 3,000 minimum → 7.57 %, not 11.13 %', { disability: '33_64' }, 0.0757, 151.4],
+    ['art. 19.2.f: 65 % or more adds 7,750 (base 12,690 below the minimum of 17,550) → nothing, not 119 €', { disability: '65_mas' }, 0, 0],
+    // Base 12,690, minimum 11,550: 2,423.10 − 2,194.50 = 228.60 → 0.9525 % → 0.95 %.
+    ['art. 19.2.f: reduced mobility adds 7,750 too, art. 60.1: minimum 3,000 + 3,000 of assistance', { disability: '33_64_movilidad' }, 0.0095, 19],
+  ];
+  for (const [name, employee, rate, monthly] of cases) {
+    const r = computeIrpf(general, employee, 2000, 130);
+    assert.deepEqual([r.porcentajeAplicado, r.importeMensual], [rate, monthly], name);
+  }
 });

@@ -21,7 +21,7 @@ test('the global publishes its eight members in order', () => {
   ]);
 });
 
-test('before the tables are loaded: calculate rejects, table-bound members give null, the settlement still works', async () => {
+test('before the tables are loaded: calculate and the settlement refuse, table-bound members give null', async () => {
   const engine = createPayroll({ fetch: fakeFetch().fetch, now: () => NOW });
   await assert.rejects(engine.calculate({ baseSalary: 2000 }, {}, {}), NOT_LOADED);
   const gross = engine.computeGross({ baseSalary: 2000 }, {});
@@ -30,7 +30,8 @@ test('before the tables are loaded: calculate rejects, table-bound members give 
   assert.equal(engine.computeEmployerCost({}, gross), null);
   assert.equal(engine.computeDietas([]), null);
   assert.throws(() => engine.reduccionTrabajo(16000), NOT_LOADED);
-  assert.equal(engine.computeFiniquito({ baseSalary: 3000 }, { fechaBaja: '2026-03-31' }).salarioMesProporcional, 3100);
+  // The settlement bears contributions and withholding, so it needs the tables too.
+  assert.throws(() => engine.computeFiniquito({ baseSalary: 3000 }, { fechaBaja: '2026-03-31' }), NOT_LOADED);
 });
 
 test('a failed load leaves every table unset and the next call fetches again', async () => {
@@ -57,7 +58,7 @@ test('a failed load leaves every table unset and the next call fetches again', a
   }
 });
 
-test('tables load once; without the optional scales file every region takes the general scale', async () => {
+test('tables load once; the region where the worker lives never changes the withholding, scales file or not', async () => {
   const fake = fakeFetch({ [DATA_FILES.autonomic]: { status: 500 } });
   const engine = createPayroll({ fetch: fake.fetch, now: () => NOW });
   await engine.loadTablesOnce();
@@ -66,7 +67,9 @@ test('tables load once; without the optional scales file every region takes the 
   const r = await engine.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {});
   assert.equal(r.irpf.escala, 'estatal + autonómica equivalente');
   const withScales = await loadedPayroll();
-  assert.equal((await withScales.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {})).irpf.escala, 'estatal + Madrid');
+  const madrid = await withScales.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {});
+  const none = await withScales.calculate({ baseSalary: 2375 }, {}, {});
+  assert.deepEqual([madrid.irpf.escala, madrid.irpf.importeMensual], ['estatal + autonómica equivalente', none.irpf.importeMensual]);
 });
 
 test('a month of 2,375 € open-ended over 12 payments', async () => {
@@ -80,22 +83,23 @@ test('a month of 2,375 € open-ended over 12 payments', async () => {
     period: '2026-02',
     daysCotized: 28,
     gross: { gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375 },
-    socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, total: 154.38 },
+    socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, solidaridad: 0, total: 154.38 },
     irpf: {
-      porcentajeAplicado: 0.158078,
+      // 4,505.23 ÷ 28,500 = 15.8078 %, truncated as the AEAT does.
+      porcentajeAplicado: 0.158,
       baseTributable: 24647.44,
       reduccionTrabajo: 0,
       minimoPersonalFamiliar: 5550,
       anualEstimado: 28500,
       cuotaAnual: 4505.23,
       escala: 'estatal + autonómica equivalente',
-      importeMensual: 375.44,
+      importeMensual: 375.25,
       observaciones:
         'Retención por el procedimiento general (RD 439/2007): íntegro − SS − 2.000 € − reducción art. 20, método de las dos cuotas' +
         ' con mínimo personal y familiar.  Escala estatal + autonómica equivalente.  País Vasco y Navarra tienen tablas forales propias.',
     },
     otherDeductions: { ausencias: 0, anticipos: 0, embargos: 0, total: 0 },
-    liquido: 1845.18,
+    liquido: 1845.37,
     computedAt: '2026-03-10T09:00:00.000Z',
     version: 'rrhh-payroll-v1',
   });
@@ -125,27 +129,31 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   const fourteen = await engine.calculate({ baseSalary: 2000, extraPay: 'separado' }, {}, {});
   assert.equal(twelve.irpf.anualEstimado, 24000);
   assert.equal(fourteen.irpf.anualEstimado, 28000);
-  assert.equal(fourteen.irpf.baseTributable, Math.round((28000 - fourteen.socialSecurityWorker.total * 14 - 2000) * 100) / 100);
+  // Contributions are paid twelve times, each month's on the pay plus the extras' share.
+  assert.equal(fourteen.irpf.baseTributable, Math.round((28000 - fourteen.socialSecurityWorker.total * 12 - 2000) * 100) / 100);
 
   // Above the maximum base the withholding still taxes the whole pay, less the capped contributions.
   const high = await engine.calculate({ baseSalary: 6000 }, {}, {});
-  assert.equal(high.socialSecurityWorker.total, 331.58);
+  // 331.58 on the capped base plus 1.79 of solidarity on the 898.80 above it.
+  assert.equal(high.socialSecurityWorker.total, 333.37);
   assert.equal(high.irpf.anualEstimado, 72000);
-  assert.equal(high.irpf.baseTributable, Math.round((72000 - 331.58 * 12 - 2000) * 100) / 100);
+  assert.equal(high.irpf.baseTributable, Math.round((72000 - 333.37 * 12 - 2000) * 100) / 100);
 
   // Mileage reaches the net pay untaxed.
   const km = await engine.calculate({ baseSalary: 2000 }, { kilometraje: 120 }, {});
   assert.equal(km.liquido, Math.round((twelve.liquido + 120) * 100) / 100);
 });
 
-test('the stored rate has six decimals; the monthly withholding uses the unrounded rate', () => {
-  const t = { irpf: shippedTables().irpf, autonomic: null };
+test('the rate is truncated to two decimals as the AEAT\'s withholding algorithm gives it (TRUNCAR), and the withholding uses that rate', () => {
+  const t = { irpf: shippedTables().irpf };
   const r = computeIrpf(t, {}, 250000, 500);
-  assert.equal(r.porcentajeAplicado, 0.463362);
-  assert.equal(r.importeMensual, 115840.58, 'not 250,000 × 0.463362 = 115,840.50');
+  // 46.3362 % → 46.33 %, not rounded up; 250,000 × 46.33 % = 115,825.
+  assert.deepEqual([r.porcentajeAplicado, r.importeMensual], [0.4633, 115825]);
+  // The AEAT's own example: 28,500 € of pay and 1,700 € of contributions give 15.96 % (15.9684 unrounded).
+  assert.equal(computeIrpf(t, {}, 28500 / 12, 1700 / 12).porcentajeAplicado, 0.1596);
 });
 
-test('the default leaving date is the Madrid calendar day, whatever the machine\'s zone', () => {
+test('the default leaving date is the Madrid calendar day, whatever the machine\'s zone', async () => {
   const saved = process.env.TZ;
   try {
     for (const tz of ['UTC', 'America/New_York', 'Asia/Tokyo']) {
@@ -158,6 +166,7 @@ test('the default leaving date is the Madrid calendar day, whatever the machine\
       for (const [instant, day] of cases) {
         assert.equal(madridDay(new Date(instant)), day, `${tz} ${instant}`);
         const engine = createPayroll({ fetch: fakeFetch().fetch, now: () => new Date(instant) });
+        await engine.loadTablesOnce();
         assert.equal(engine.computeFiniquito({ baseSalary: 1000 }).fechaBaja, day, `${tz} ${instant}`);
       }
     }
@@ -178,10 +187,17 @@ test('the shipped data files: 2026 figures, the keys every reader needs, and sca
     mei: 0.0015,
   });
   assert.equal(ss.tiposEmpresa.mei, 0.0075);
-  const at = ss.tiposEmpresa.accidentesTrabajo.transporte_mercancias_722;
-  assert.equal(Math.round((at.iIT + at.imS) * 10000) / 100, 6.7);
+  const atOf = (key: string) => Math.round((ss.tiposEmpresa.accidentesTrabajo[key].iIT + ss.tiposEmpresa.accidentesTrabajo[key].imS) * 10000) / 100;
+  assert.deepEqual(['transporte_mercancias_722', 'oficina', 'cnae_494'].map(atOf), [6.7, 1.5, 3.7]);
+  // Orden PJC/297/2026: minimum bases by group; art. 19 bis LGSS: the solidarity bands of 2026.
+  assert.deepEqual(ss.bases.minimas_mensuales_por_grupo, { 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 });
+  assert.deepEqual(ss.bases.minimas_diarias_por_grupo, { 8: 47.48, 9: 47.48, 10: 47.48, 11: 47.48 });
+  assert.deepEqual(ss.solidaridad.tramos.map((t: Record<string, number>) => [t.hastaSobreTope, t.total, t.empresa, t.trabajador]),
+    [[0.1, 0.0115, 0.0096, 0.0019], [0.5, 0.0125, 0.0104, 0.0021], [null, 0.0146, 0.0122, 0.0024]]);
 
   const irpf = dataFile<Record<string, any>>(DATA_FILES.irpf);
+  assert.deepEqual(irpf.otrosGastos, { general: 2000, discapacidad33a64: 3500, discapacidad65omasOMovilidad: 7750 });
+  assert.equal(irpf.minimumsDiscapacidad.asistencia, 3000);
   const scales = dataFile<{ estatal: ScaleRow[]; autonomica: Record<string, ScaleRow[]>; minimos_personales: Record<string, number> }>(DATA_FILES.autonomic);
   // The general scale is the state half plus the supplementary regional half, which repeats the state
   // rates but has no bracket above 300,000 € (there it stays at 22.5 %).

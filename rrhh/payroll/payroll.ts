@@ -83,7 +83,7 @@ export function createPayroll(deps: PayrollDeps) {
       return tablas ? costeEmpresa(tablas.ss, employee, gross) : null;
     },
     computeFiniquito(employee: PayrollEmployee, options?: FiniquitoOptions | null): FiniquitoResult {
-      return finiquito(employee, options, madridDay(deps.now()));
+      return finiquito(loaded(), employee, options, madridDay(deps.now()));
     },
     computeDietas(items?: readonly DietasItem[] | null): DietasResult | null {
       return tablas ? dietas(tablas.ss, items) : null;

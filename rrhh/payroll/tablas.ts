@@ -23,7 +23,14 @@ type Datos = Record<string, unknown>;
 
 /** "/data/rozi-rrhh-ss-2026.json": rates as fractions, amounts in euros. */
 export interface SsTable extends Datos {
-  bases?: { tope_maximo_mensual?: unknown };
+  bases?: {
+    tope_maximo_mensual?: unknown;
+    /** Monthly minimum bases of groups 1–7 and daily ones of groups 8–11, keyed by group number. */
+    minimas_mensuales_por_grupo?: Record<string, unknown>;
+    minimas_diarias_por_grupo?: Record<string, unknown>;
+  };
+  /** Solidarity contribution on pay above the maximum base, by bands of the excess (a fraction of the maximum). */
+  solidaridad?: { tramos?: ReadonlyArray<{ hastaSobreTope?: unknown; empresa?: unknown; trabajador?: unknown }> };
   tiposTrabajador: {
     contingenciasComunes: number;
     formacionProfesional: number;
@@ -37,7 +44,8 @@ export interface SsTable extends Datos {
     formacionProfesional?: unknown;
     fogasa?: unknown;
     mei?: unknown;
-    accidentesTrabajo?: { transporte_mercancias_722?: { iIT?: unknown; imS?: unknown } };
+    /** AT/EP by occupation: drivers over 3.5 t, office work (clave "a"), and the haulier's CNAE 494 rate. */
+    accidentesTrabajo?: Record<'transporte_mercancias_722' | 'oficina' | 'cnae_494', { iIT?: unknown; imS?: unknown } | undefined>;
   };
   exenciones?: Datos;
 }
@@ -49,7 +57,9 @@ export interface IrpfTable extends Datos {
   minimumsPersonal: { contribuyenteGeneral?: unknown };
   minimumsDescendientes?: Datos;
   minimumsAscendientes?: { mayor65Convivencia?: unknown };
-  minimumsDiscapacidad?: { grado33a64?: unknown; grado65omas?: unknown };
+  minimumsDiscapacidad?: { grado33a64?: unknown; grado65omas?: unknown; asistencia?: unknown };
+  /** Other expenses of work income (art. 19.2.f LIRPF): the general amount and the disability increases. */
+  otrosGastos?: { general?: unknown; discapacidad33a64?: unknown; discapacidad65omasOMovilidad?: unknown };
   /** Art. 81 RIRPF exemption limits: `situacion1..3`, each with `hijos0`, `hijos1`, `hijos2`. */
   limitesExcluyentes?: Record<string, Datos | undefined>;
 }
@@ -83,6 +93,21 @@ export const INLINE = Object.freeze({
   mayor65Convivencia: 1150,
   grado33a64: 3000,
   grado65omas: 9000,
+  /** Art. 60.1 LIRPF: assistance, for reduced mobility, help of others or 65 % or more. */
+  asistencia: 3000,
+  /** Art. 19.2.f LIRPF. */
+  otrosGastos: Object.freeze({ general: 2000, discapacidad33a64: 3500, discapacidad65omasOMovilidad: 7750 }),
+  /** Orden PJC/297/2026: groups 1–7 a month, groups 8–11 a day (groups 4–7: SMI 1,221 × 14 / 12). */
+  basesMinimas: Object.freeze({
+    mensual: Object.freeze({ 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 }) as Readonly<Record<number, number>>,
+    diaria: Object.freeze({ 8: 47.48, 9: 47.48, 10: 47.48, 11: 47.48 }) as Readonly<Record<number, number>>,
+  }),
+  /** Art. 19 bis LGSS, 2026: bands of the excess over the maximum base (up to 10 %, 10–50 %, above 50 %). */
+  solidaridad: Object.freeze([
+    Object.freeze({ hastaSobreTope: 0.1, empresa: 0.0096, trabajador: 0.0019 }),
+    Object.freeze({ hastaSobreTope: 0.5, empresa: 0.0104, trabajador: 0.0021 }),
+    Object.freeze({ hastaSobreTope: null, empresa: 0.0122, trabajador: 0.0024 }),
+  ]) as ReadonlyArray<{ hastaSobreTope: number | null; empresa: number; trabajador: number }>,
   trabajador: Object.freeze({ desempleoIndefinido: 0.0155, desempleoTemporal: 0.016, mei: 0.0015 }),
   empresa: Object.freeze({
     contingenciasComunes: 0.236,
@@ -91,9 +116,13 @@ export const INLINE = Object.freeze({
     formacionProfesional: 0.006,
     fogasa: 0.002,
     mei: 0.0075,
-    // Drivers of goods vehicles over 3.5 t: IT 3.35 % + IMS 3.35 %.
-    accidentesIT: 0.0335,
-    accidentesIMS: 0.0335,
+    // Tariff of Ley 42/2006, DA 4.ª: drivers of goods vehicles over 3.5 t IT 3.35 + IMS 3.35 (table II);
+    // office work, clave "a", IT 0.65 + IMS 0.85; CNAE 494 (road haulage) IT 2.00 + IMS 1.70.
+    accidentes: Object.freeze({
+      conductor: Object.freeze({ iIT: 0.0335, imS: 0.0335 }),
+      oficina: Object.freeze({ iIT: 0.0065, imS: 0.0085 }),
+      otro: Object.freeze({ iIT: 0.02, imS: 0.017 }),
+    }),
   }),
   exenciones: Object.freeze({
     dietasManutencionMaxDiariaSinPernoctaEspana: 26.67,

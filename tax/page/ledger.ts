@@ -6,7 +6,7 @@
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import {
   LEDGER_KEY, LEDGER_MODULE, PAGE_PROFILE_KEY, PAGE_PROFILE_MODULE, cloudItems, entryFromForm, filterLedger, madridDay,
-  madridPeriod, mergeLedger, readLedger, rowFigures, type TaxLedgerEntry,
+  madridPeriod, mergeLedger, readLedger, retentionOf, rowFigures, type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
 import { reportHolder } from '../account-core.ts';
@@ -80,6 +80,14 @@ export function filteredLedger(): TaxLedgerEntry[] {
 const ICON_DOWNLOAD = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M12 3v12m0 0l-5-5m5 5l5-5M4 19h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 7h16M9 7V4h6v3m-8 0l1 13h8l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+/** The withholding an income entry bore, under its total. */
+function retentionNote(e: TaxLedgerEntry): string {
+  const amount = retentionOf(e);
+  if (!amount) return '';
+  const rate = formatPercent(Number(e.retentionRate) || 0, 2, ES_MONEY, 0);
+  return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(rate)}: ${escapeHtml(signed(-amount))}</small>`;
+}
+
 function rowHtml(e: TaxLedgerEntry): string {
   const income = e.type === 'income';
   const { vat, total } = rowFigures(e);
@@ -93,7 +101,7 @@ function rowHtml(e: TaxLedgerEntry): string {
     + `<td>${escapeHtml(label)}</td>`
     + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
     + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}</td>`
+    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}${retentionNote(e)}</td>`
     + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
     + `<td class="qtax-row-actions">`
     + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
@@ -123,6 +131,8 @@ export function syncCategoryGroups(form: HTMLFormElement): void {
     if (on && !first) first = group.querySelector('option');
   }
   if (first) select.value = first.value;
+  // The withholding is the customer's, on income only.
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]'))) node.hidden = type !== 'income';
 }
 
 function setToday(form: HTMLFormElement): void {
@@ -246,7 +256,8 @@ function exportAction(action: string): void {
     const year = Number(selectValue('qtax-ledger-year')) || now.year;
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
     const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy) });
+    // The fiscal profile's IRPF regime shapes form 130 in the report as on the dashboard.
+    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy), irpfRegime: fiscal?.irpfRegime });
     hooks.toast('Informe trimestral generado.', 'success');
   }
 }

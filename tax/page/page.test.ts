@@ -52,7 +52,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
   panels.renderCalculator();
   const dash = figures('data-qtax-kpi');
   assert.deepEqual([dash.income, dash.expense, dash.profit, dash.vat, dash.irpf], ['0,00 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
-  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(7).fill('0,00 €'));
+  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(10).fill('0,00 €'));
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
@@ -122,6 +122,9 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
   assert.equal(document.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>30</strong><span>JUN</span>');
   const resumen = [...document.querySelectorAll('.qtax-calendar-item')].find((i) => i.getAttribute('data-code') === '390')!;
   assert.equal(resumen.querySelector('.qtax-tag')!.textContent, 'RESUMEN');
+  // Saturday 30 January 2027: the item shows Monday 1 February and says where it moved from.
+  assert.equal(resumen.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>1</strong><span>FEB</span>');
+  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
 });
 
 test('the table escapes entry texts; the web page hides the tool until the account and profile are ready', () => {
@@ -174,6 +177,38 @@ test('the table escapes entry texts; the web page hides the tool until the accou
   assert.equal(block.hidden, false);
   assert.deepEqual([...block.querySelectorAll<HTMLInputElement>('input, select')].filter((i) => i.required).map((i) => i.name),
     ['notifyAddressType', 'notifyAddressStreet', 'notifyAddressCp', 'notifyAddressCity', 'notifyAddressProvince']);
+});
+
+test('an income entry with its withholding: offered for income only, on the ledger, and in form 130\'s withholdings', async () => {
+  const { addEntryFromForm } = await import('./ledger.ts');
+  openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-02-01', 2000, 'porte'), entry('expense', '2026-02-02', 1000, 'gasoleo')]);
+  const form = document.getElementById('qtax-entry-form') as HTMLFormElement;
+  const incomeOnly = () => [...form.querySelectorAll<HTMLElement>('[data-qtax-income-only]')].map((n) => n.hidden);
+  assert.deepEqual(incomeOnly(), [true, true]);
+  const set = (name: string, value: string) => {
+    const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
+    field.value = value;
+    field.dispatchEvent(new Event('change'));
+  };
+  set('type', 'income');
+  assert.deepEqual(incomeOnly(), [false, false]);
+  assert.deepEqual([...(form.elements.namedItem('retentionRate') as HTMLSelectElement).options].map((o) => o.value), ['', '15', '7', '1']);
+  set('date', '2026-05-04');
+  set('base', '3000');
+  set('retentionRate', '15');
+  await addEntryFromForm(form);
+  assert.deepEqual([state.ledger[0]!.retentionRate, state.ledger[0]!.retentionAmount], [15, 450]);
+  // The reset form is an expense again, without the withholding fields.
+  assert.deepEqual(incomeOnly(), [true, true]);
+  (document.getElementById('qtax-ledger-year') as HTMLSelectElement).value = '2026';
+  renderLedger();
+  assert.equal(text('#qtax-ledger-body tr .qtax-retention'), 'Retención 15 %: −450,00 €');
+  (document.getElementById('qtax-calc-quarter') as HTMLSelectElement).value = '2';
+  panels.renderCalculator();
+  // Q1 paid 20 % of 1,000; by Q2 the net is 4,000: 800 − 200 − 450.
+  const calc = figures('data-qtax-calc');
+  assert.deepEqual([calc.irpfNet, calc.irpfTheoretical, calc.irpfPrior, calc.irpfRetentions, calc.irpfPay],
+    ['4000,00 €', '800,00 €', '200,00 €', '450,00 €', '150,00 €']);
 });
 
 const { restoreFromCloud, onSnapshotResult, saveLedger } = await import('./ledger.ts');

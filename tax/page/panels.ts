@@ -10,6 +10,10 @@ import { ES_MONEY, formatPercent } from '../../platform/lib/format.ts';
 
 const num = (v: string | undefined | null) => (v && Number.isFinite(Number(v)) ? Number(v) : 0);
 
+/** The IRPF regime of the fiscal profile the user keeps, which shapes form 130. */
+const irpfRegime = () => window.RoziTaxAccount?.getProfile()?.irpfRegime;
+const NO_130 = 'No aplica: en módulos se presenta el modelo 131';
+
 function setFigure(doc: Document, attr: string, key: string, text: string): void {
   const node = doc.querySelector(`[${attr}="${key}"]`);
   if (node) node.textContent = text;
@@ -22,13 +26,14 @@ export function renderDashboard(doc: Document = document): void {
   const year = num(doc.querySelector<HTMLSelectElement>('[data-qtax-year]')?.value) || now.year;
   const quarter = num(doc.querySelector<HTMLSelectElement>('[data-qtax-quarter]')?.value) || now.quarter;
   const period = fiscal.computePeriod(state.ledger, year, quarter);
-  const m130 = fiscal.computeModel130(state.ledger, year, quarter);
+  const m130 = fiscal.computeModel130(state.ledger, year, quarter, irpfRegime());
   const kpi = (key: string, value: number) => setFigure(doc, 'data-qtax-kpi', key, fiscal.formatEur(value));
   kpi('income', period.income);
   kpi('expense', period.expense);
   kpi('profit', period.profit);
   kpi('vat', period.vatResult);
-  kpi('irpf', m130.pay);
+  if (m130.notApplicable) setFigure(doc, 'data-qtax-kpi', 'irpf', NO_130);
+  else kpi('irpf', m130.pay);
   const next = window.RoziTaxCalendar?.getUpcoming(clock.now(), 1)[0];
   if (next) {
     const month = Number(next.date.slice(5, 7));
@@ -43,12 +48,14 @@ export function renderCalculator(doc: Document = document): void {
   const year = num((doc.getElementById('qtax-calc-year') as HTMLSelectElement | null)?.value) || madridPeriod(clock.now()).year;
   const quarter = num((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
   const p = fiscal.computePeriod(state.ledger, year, quarter);
-  const m = fiscal.computeModel130(state.ledger, year, quarter);
+  const m = fiscal.computeModel130(state.ledger, year, quarter, irpfRegime());
   const figures: Array<[string, number]> = [
     ['vatOut', p.vatOut], ['vatIn', p.vatIn], ['vatResult', p.vatResult],
-    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfNet', m.net], ['irpfPay', m.pay],
+    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],
+    ['irpfPrior', m.priorPayments], ['irpfRetentions', m.retentions], ['irpfPay', m.pay],
   ];
   for (const [key, value] of figures) setFigure(doc, 'data-qtax-calc', key, fiscal.formatEur(value));
+  if (m.notApplicable) setFigure(doc, 'data-qtax-calc', 'irpfPay', NO_130);
 }
 
 const ICON_DOC = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><path d="M7 3h7l5 5v13H7zM14 3v5h5M10 13h6M10 17h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
