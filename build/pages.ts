@@ -1,16 +1,15 @@
 /**
- * The pages' template step. A page in public/ is its own body plus markers for the blocks
- * every page shares; the build puts the shared blocks in, from public/_partials/:
+ * The pages' template step. A page in public/ is its own head lines, body and scripts plus
+ * markers for the blocks pages share; the build puts the blocks in, from public/_partials/:
  *
  *   <!-- slot: head-start -->      the file public/_partials/head-start.html, indented as the marker
  *   <!-- slot: social-meta title="Iniciar sesión · Direzaz" -->
  *                                  the same, with {{title}} in the block replaced by the value
  *
- * Values are written as they would stand in the page's HTML. Only where pages genuinely differ
- * does a block take one, and a value the block does not use, or a {{name}} given none, stops the build.
- * A partial may hold markers of its own (a block inside a larger one); a partial that reaches
- * itself again stops the build. Settings and the legal texts are filled in after assembly, so a partial names a
- * setting the same way a page does.
+ * Values are written as they would stand in the page's HTML; only where pages genuinely differ
+ * does a block take one. A partial may hold markers of its own (a block inside a larger one).
+ * Settings and the legal texts are filled in after assembly, so a partial names a setting the
+ * same way a page does.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
