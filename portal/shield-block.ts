@@ -1,18 +1,6 @@
 /** The block screen of an account that requires trusted devices (only the DOM). */
 import { BLOCK_ID, STYLE_HREF, type ShieldEnv } from './shield-agent-types.ts';
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function para(doc: Document, parts: Array<string | { bold: string }>): HTMLParagraphElement {
-  const p = el(doc, 'p', 'qv-shield-text');
-  for (const part of parts) p.append(typeof part === 'string' ? doc.createTextNode(part) : el(doc, 'strong', undefined, part.bold));
-  return p;
-}
+import { el, para } from './shield-dom.ts';
 
 export function downloadHref(env: ShieldEnv): string {
   const mac = /mac/i.test(env.win.navigator?.platform ?? '');

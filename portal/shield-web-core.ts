@@ -6,6 +6,7 @@
  */
 import { projectRef } from '../platform/lib/stored-session.ts';
 import type { DeviceEnv } from './env-detect-core.ts';
+import { el, para } from './shield-dom.ts';
 
 export const CLIENT_VERSION = 'web-1.0.0';
 export const ENROLL_ENDPOINT = '/api/security-device-enroll';
@@ -97,22 +98,6 @@ export function blockAllowedOn(pathname: string): boolean {
 }
 
 // ── block screen (only the DOM)
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function para(doc: Document, parts: Array<string | { bold: string }>): HTMLParagraphElement {
-  const p = el(doc, 'p', 'qv-shield-text');
-  for (const part of parts) {
-    if (typeof part === 'string') p.append(doc.createTextNode(part));
-    else p.append(el(doc, 'strong', undefined, part.bold));
-  }
-  return p;
-}
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
