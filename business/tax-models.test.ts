@@ -372,3 +372,8 @@ test('no calculator fails on missing lists or odd rows', () => {
     casillas: { '01': 1, '02': 100, '03': 0, '07': 0, '08': 0, '09': 0, '28': 0, '30': 0 },
   });
 });
+
+test('form 130 box 04 drops the fraction of a cent as the AEAT form does (20 % of 1.234,58 is 246,91, not 246,92)', () => {
+  const m130 = model130([sale('2026-02-10', 1234.58)], [], [], 2026, 1, NORMAL);
+  assert.deepEqual([m130.netAcc, m130.theoretical, m130.payment], [1234.58, 246.91, 246.91]);
+});

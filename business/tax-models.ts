@@ -6,6 +6,7 @@
 import { AEAT_FIGURES, CLAVE_349 } from './aeat-figures.ts';
 import { calcOf, isIndexLike, num, round2 as roundAmount, text } from './money.ts';
 import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
+import { truncateMoney } from '../platform/lib/money.ts';
 
 type Rows<T> = readonly T[] | null | undefined;
 
@@ -303,7 +304,8 @@ function cumulative130(
   // RIRPF art. 30.2.4.ª: simplified direct estimation deducts 5 % of the net income, at most 2,000 € a year.
   const difficultExpenses = simplified && before > 0 ? Math.min(AEAT_FIGURES.difficultMax, round2(AEAT_FIGURES.difficultRate * before)) : 0;
   const netAcc = round2(before - difficultExpenses);
-  const theoretical = round2(AEAT_FIGURES.rate130 * Math.max(netAcc, 0));
+  // The form's box 04 drops the cents' fraction, as the AEAT's own form does.
+  const theoretical = truncateMoney(AEAT_FIGURES.rate130 * Math.max(netAcc, 0));
   return { salesAcc, expAcc, personalCost, difficultExpenses, netAcc, theoretical };
 }
 
