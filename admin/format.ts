@@ -1,5 +1,6 @@
 /** Formatters and table-cell builders of the operator's console. Each returns text or markup. */
 import { escapeHtml } from '../platform/lib/escape.ts';
+import { ES_MONEY, countText } from '../platform/lib/format.ts';
 
 export const esc = (value: unknown): string => escapeHtml(value);
 
@@ -138,8 +139,7 @@ export function keyLabel(kind: keyof typeof KEY_LABELS, key: unknown): string {
 
 /** "1 factura", "3 facturas": the number in es-ES form with the noun that agrees with it. */
 export function countOf(value: unknown, singular: string, plural: string): string {
-  const n = Number(value) || 0;
-  return `${fmtInt(n)} ${n === 1 ? singular : plural}`;
+  return countText(toNum(value), singular, plural, ES_MONEY);
 }
 
 export function statusPill(status: unknown): string {

@@ -191,8 +191,7 @@ export function sellerWarning(missing: string[]): string {
 }
 
 export function generatedText(created: number, emailed: number): string {
-  const one = (k: number, singular: string, plural: string) => `${k} ${k === 1 ? singular : plural}`;
-  return `${one(created, 'factura generada', 'facturas generadas')} · ${one(emailed, 'enviada', 'enviadas')} por email`;
+  return `${countOf(created, 'factura generada', 'facturas generadas')} · ${countOf(emailed, 'enviada', 'enviadas')} por email`;
 }
 
 export function qvInvoicesTable(invoices: Row[]): string {

@@ -8,6 +8,7 @@ import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, t
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
+import { ES_MONEY, countText as counted } from '../platform/lib/format.ts';
 import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 import { showAccountPanels } from '../platform/lib/account-panels.ts';
 
@@ -81,12 +82,12 @@ function localList(): FleetVehicle[] {
 }
 
 export function countText(n: number): string {
-  return n === 1 ? '1 vehículo guardado' : `${n} vehículos guardados`;
+  return counted(n, 'vehículo guardado', 'vehículos guardados', ES_MONEY);
 }
 
 /** The status after a sync: what this device now keeps, counted when it is shown. */
 export function syncedText(n: number): string {
-  return `Sincronización completada — ${n === 1 ? '1 vehículo' : `${n} vehículos`}.`;
+  return `Sincronización completada — ${counted(n, 'vehículo', 'vehículos', ES_MONEY)}.`;
 }
 
 function updateCount(): void {

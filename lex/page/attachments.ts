@@ -4,6 +4,7 @@
  * and scans by OCR on the device) so that only their text is sent.
  */
 import { showStatus } from './form.ts';
+import { ES_MONEY, countText } from '../../platform/lib/format.ts';
 import { isLegibleText, readImagesText, renderPdfPages, type OcrImage, type RenderablePdf } from '../../platform/lib/ocr.ts';
 
 export const ATTACHMENT_MAX_FILES = 5;
@@ -40,7 +41,7 @@ export const OCR_MAX_PAGES = 5;
 
 /** @example statusRead(1234) // 'texto leído: 1.234 caracteres' */
 export function statusRead(chars: number): string {
-  return `texto leído: ${chars.toLocaleString('es-ES', { useGrouping: true })} ${chars === 1 ? 'carácter' : 'caracteres'}`;
+  return `texto leído: ${countText(chars, 'carácter', 'caracteres', ES_MONEY)}`;
 }
 
 export function statusReading(pct: number): string {

@@ -111,20 +111,20 @@ const compiled = new WeakMap<Schema, ReturnType<Ajv['compile']>>();
  * Parses a finished reply and checks it against its shape: the value, or the reason it
  * does not fit. Schemas made for one request are compiled for it and not kept.
  */
-export function checkReply(text: string, spec: NamedSchema, keep = true): { ok: true; value: unknown } | { ok: false; reason: string } {
+export function checkReply(text: string, shape: NamedSchema, keep = true): { ok: true; value: unknown } | { ok: false; reason: string } {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'no es JSON' };
   }
-  let validate = compiled.get(spec.schema);
+  let validate = compiled.get(shape.schema);
   if (!validate) {
-    validate = ajv.compile(spec.schema);
-    if (keep) compiled.set(spec.schema, validate);
+    validate = ajv.compile(shape.schema);
+    if (keep) compiled.set(shape.schema, validate);
   }
   const fits = validate(value);
   const reason = fits ? '' : ajv.errorsText(validate.errors);
-  if (!keep) ajv.removeSchema(spec.schema);
+  if (!keep) ajv.removeSchema(shape.schema);
   return fits ? { ok: true, value } : { ok: false, reason };
 }

@@ -8,6 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { processIsAlive } from '../process-alive.ts';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -29,16 +30,6 @@ export class DataFolderInUse extends Error {
 export interface DataLock {
   readonly file: string;
   release(): void;
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readLock(file: string): LockContent | null {
@@ -73,7 +64,7 @@ export function lockDataFolder(folder: string, now: () => Date = () => new Date(
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     const holder = readLock(file);
-    const stale = !holder || (holder.host === own.host && (holder.pid === process.pid || !running(holder.pid)));
+    const stale = !holder || (holder.host === own.host && (holder.pid === process.pid || !processIsAlive(holder.pid)));
     if (!stale) throw new DataFolderInUse(folder, holder.pid);
     // A lock being written this instant reads as empty: give its writer a moment before taking it.
     if (!holder && attempt === 0) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../db/index.ts';
+import { processIsAlive } from '../process-alive.ts';
 
 export interface BlobStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
@@ -111,16 +112,6 @@ export function fileBlobs(root: string): BlobStore {
 }
 
 const TEMPORARY = /^[0-9a-f-]{36}(?:\.(\d+)\.[0-9a-f]+)?\.tmp$/;
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the partial files that writers killed mid-write left behind. Several servers may

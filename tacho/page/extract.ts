@@ -9,6 +9,7 @@ import { computedWindowDays, renderReport } from '../report/render.ts';
 import { countryInfo } from '../report/country.ts';
 import { EXAMPLE_NOTICE, isExample } from '../report/example.ts';
 import { computeMonthEndIso } from '../report/window.ts';
+import { countText } from '../../platform/lib/format.ts';
 import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import { clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
@@ -141,7 +142,7 @@ export function announceReport(ds: TachoFlowDataset): void {
   if (typeof document === 'undefined') return;
   const days = computedWindowDays(ds);
   const live = document.getElementById('qtfReportLive');
-  if (live) live.textContent = `Informe listo: ${days} ${days === 1 ? 'día analizado' : 'días analizados'}`;
+  if (live) live.textContent = `Informe listo: ${countText(days, 'día analizado', 'días analizados')}`;
   document.getElementById('qtfReportTitle')?.focus();
 }
 
