@@ -373,7 +373,7 @@ test('no calculator fails on missing lists or odd rows', () => {
   });
 });
 
-test('form 130 box 04 drops the fraction of a cent as the AEAT form does (20 % of 1.234,58 is 246,91, not 246,92)', () => {
+test('form 130 box 04 is 20 % of the net income (art. 110.1.a LIRPF), the fraction of a cent dropped as the AEAT form does: 246,91 for 1.234,58', () => {
   const m130 = model130([sale('2026-02-10', 1234.58)], [], [], 2026, 1, NORMAL);
   assert.deepEqual([m130.netAcc, m130.theoretical, m130.payment], [1234.58, 246.91, 246.91]);
 });
