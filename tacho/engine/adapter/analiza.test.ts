@@ -137,7 +137,7 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
   ]);
   assert.equal(r.infringements.length, r.incumplimientos.length);
   assert.deepEqual(r.infringements.map((x) => x.whenLabel), [
-    '2025-W11', '2025-W12', '3 de marzo de 2025', '3 de marzo de 2025', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
+    'semana 11 de 2025', 'semana 12 de 2025', '3 de marzo de 2025', '3 de marzo de 2025', '6 de marzo de 2025', '6 de marzo de 2025', '10 de marzo de 2025', '12 de marzo de 2025', '12 de marzo de 2025', '20 de marzo de 2025',
   ]);
   assert.deepEqual(r.infringements.map((x) => x.catalogId), [null, null, 'cond_semanal_56h', 'cond_bisemanal_90h', 'desc_diario_11h', null, 'cond_semanal_56h', 'cond_diaria_10h', null, 'cond_continua_45h']);
   assert.ok(r.infringements.every((x) => x._motor === 'pericial'));

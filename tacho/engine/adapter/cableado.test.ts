@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as legal from '../legal/legal.ts';
 import * as detector from '../detector/infringements.ts';
-import { aFormatoUi, fechaEs } from './cableado.ts';
+import { aFormatoUi, fechaEs, semanaEs } from './cableado.ts';
 import type { Incumplimiento } from './types.ts';
 
 const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial<Incumplimiento> = {}): Incumplimiento => ({
@@ -127,7 +127,9 @@ test('the record holds the base members and the adapter\'s six, in order', () =>
   assert.deepEqual([c3.regla, c3.fechaIso, c3.semana, c3._motor], ['C3', '2025-03-03', '2025-W10', 'pericial']);
 
   const l4 = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined, semana: '2025-W11' }, legal, detector);
-  assert.deepEqual([l4.whenLabel, l4.fechaIso, l4.semana], ['2025-W11', null, '2025-W11']);
+  assert.deepEqual([l4.whenLabel, l4.fechaIso, l4.semana], ['semana 11 de 2025', null, '2025-W11']);
+  assert.deepEqual(['2025-W10 + 2025-W11', '2025-W52 + 2026-W01', 'x'].map(semanaEs),
+    ['semanas 10 y 11 de 2025', 'semana 52 de 2025 y semana 1 de 2026', 'x']);
   const nada = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined }, legal, detector);
   assert.deepEqual([nada.whenLabel, nada.semana, nada.exceso], ['—', null, null]);
 });

@@ -111,6 +111,20 @@ export function fichaLegal(
   return { catalogId, nota, severidad };
 }
 
+/**
+ * A week key as a reader says it: "2025-W11" → "semana 11 de 2025"; a pair "2025-W10 + 2025-W11" →
+ * "semanas 10 y 11 de 2025" (the year of each when they differ). Anything else stays as it is.
+ */
+export function semanaEs(clave: string): string {
+  const weeks = [...clave.matchAll(/(\d{4})-W(\d{2})/g)].map((m) => ({ year: m[1]!, week: Number(m[2]) }));
+  if (!weeks.length) return clave;
+  if (weeks.length === 1) return `semana ${weeks[0]!.week} de ${weeks[0]!.year}`;
+  const [x, y] = weeks as [(typeof weeks)[0], (typeof weeks)[0]];
+  return x.year === y.year
+    ? `semanas ${x.week} y ${y.week} de ${x.year}`
+    : `semana ${x.week} de ${x.year} y semana ${y.week} de ${y.year}`;
+}
+
 /** One engine finding as the report's record. */
 export function aFormatoUi(
   inc: Incumplimiento,
@@ -125,7 +139,7 @@ export function aFormatoUi(
     title: inc.titulo,
     severity: severidad,
     severityLabel: propia(GRAVEDAD_ETIQUETA, severidad) ?? 'Leve',
-    whenLabel: fecha ? fechaEs(fecha) : semana ?? '—',
+    whenLabel: fecha ? fechaEs(fecha) : semana ? semanaEs(semana) : '—',
     detail: inc.detalle,
     norm: inc.norma,
     catalogId,

@@ -103,7 +103,7 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   assert.deepEqual(
     r.infringements.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue ?? null, f.gravedadPericial, f.exceso]),
     [
-      ['L4', '2025-W12', 'grave', 'Grave', null, null, 'grave', 60],
+      ['L4', 'semana 12 de 2025', 'grave', 'Grave', null, null, 'grave', 60],
       ['C1', '5 de marzo de 2025', 'leve', 'Leve', 'cond_diaria_9h', '650 min', 'leve', 50],
       ['L1', '5 de marzo de 2025', 'grave', 'Grave', null, null, 'grave', 50],
       ['C1', '11 de marzo de 2025', 'muy_grave', 'Muy grave', 'cond_diaria_50pct', '960 min', 'muy grave', 360],
