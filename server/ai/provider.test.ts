@@ -9,6 +9,7 @@ import { createStream, streamJson } from '../../platform/services/ai-stream-core
 import { aiServiceInfo, aiSettings } from './settings.ts';
 import { retryAfterSeconds } from './provider.ts';
 import { HEARTBEAT_MS } from './relay.ts';
+import { BRIEF_MAX_TOKENS } from './tasks.ts';
 
 let fake: FakeProvider;
 let server: RunningServer;
@@ -192,7 +193,7 @@ test('the fiscal assistant answers in "fast" then "deep" from two calls; only th
   assert.deepEqual(r.buffers, { fast: 'Sí, es deducible.', deep: 'Gasóleo y combustible\n\nEl gasóleo es deducible (artículo 28 LIRPF).' });
   const [fast, deep] = fake.requests;
   assert.match(systemOf(fast!), /respuesta breve/);
-  assert.equal(fast!.body.max_completion_tokens, 300);
+  assert.equal(fast!.body.max_completion_tokens, BRIEF_MAX_TOKENS);
   assert.doesNotMatch(systemOf(deep!), /respuesta breve/);
   for (const req of [fast!, deep!]) {
     assert.match(userOf(req), /directa_simplificada/);
@@ -290,7 +291,7 @@ test('429 and 5xx are tried once more when the wait asked is at most ten seconds
 
   fake.requests.length = 0;
   fake.queue({ status: 401 });
-  assert.match(String(await ask()), /no está disponible/);
+  assert.equal(await ask(), 'El servicio de IA configurado no admite esta petición: avisa al administrador del sitio.', 'a refused key waits for the operator');
   assert.equal(fake.requests.length, 1, 'a refused key is not retried');
 });
 
@@ -357,7 +358,8 @@ test('settings: defaults, the service named for the privacy notice, waits read f
   assert.equal(aiSettings({}), null);
   assert.deepEqual(aiServiceInfo({}), { configured: false, host: null, baseUrl: null });
   assert.deepEqual(aiSettings({ AI_API_KEY: ' sk ' }), {
-    apiKey: 'sk', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-mini', visionModel: 'gpt-4o-mini', sttModel: 'whisper-1', timeoutMs: 120000,
+    apiKey: 'sk', baseUrl: 'https://api.openai.com/v1', query: {}, apiKeyHeader: null, model: 'gpt-4o-mini', visionModel: 'gpt-4o-mini', sttModel: 'whisper-1',
+    stt: { baseUrl: 'https://api.openai.com/v1', query: {}, apiKey: 'sk' }, timeoutMs: 120000, jsonMode: null, streamUsage: null, maxTokensParam: null,
   });
   assert.deepEqual(aiServiceInfo({ AI_API_KEY: 'sk', AI_BASE_URL: 'https://ia.example.es/v1/' }), { configured: true, host: 'ia.example.es', baseUrl: 'https://ia.example.es/v1' });
   assert.throws(() => aiSettings({ AI_API_KEY: 'sk', AI_BASE_URL: 'file:///etc' }), /AI_BASE_URL/);
