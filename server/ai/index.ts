@@ -29,7 +29,8 @@ export { aiServiceInfo, type AiServiceInfo } from './settings.ts';
 /** Receipt photos travel as data URLs of up to 6 MiB of image, about 8 MiB of text. */
 const BODY_LIMIT = 12 * 1024 * 1024;
 const ONCE_SERVICE = 'ai.once';
-const PROVIDER_SERVICE = 'ai.provider';
+/** Where the server keeps its AI service client, with what it learnt of the service. */
+export const PROVIDER_SERVICE = 'ai.provider';
 /** The anonymised tachograph figures are capped by the page; anything far larger is not what it builds. */
 const TACHO_DATA_LIMIT = 1000000;
 
