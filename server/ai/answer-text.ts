@@ -10,7 +10,7 @@ const OPENERS = ['<think>', '<thinking>'] as const;
 const CLOSERS: Record<string, string> = { '<think>': '</think>', '<thinking>': '</thinking>' };
 
 export class AnswerFilter {
-  private stage: 'lead' | 'reasoning' | 'answer' = 'lead';
+  private stage: 'lead' | 'reasoning' | 'gap' | 'answer' = 'lead';
   private pending = '';
   private closer = '';
   /** JSON only: where the scan is; a depth of -1 once the object has closed. */
@@ -50,9 +50,16 @@ export class AnswerFilter {
           this.pending = this.pending.slice(-this.closer.length);
           return this.sent(emit);
         }
-        this.pending = this.pending.slice(at + this.closer.length).replace(/^\s+/, '');
-        this.stage = 'answer';
+        this.pending = this.pending.slice(at + this.closer.length);
+        this.stage = 'gap';
         this.closer = '';
+        continue;
+      }
+      if (this.stage === 'gap') {
+        // The blank lines after the block may come in pieces of their own.
+        this.pending = this.pending.replace(/^\s+/, '');
+        if (!this.pending) return this.sent(emit);
+        this.stage = 'answer';
         continue;
       }
       emit += this.answerPiece(this.pending);

@@ -100,12 +100,12 @@ export function retryAfterSeconds(headers: Headers | undefined, now = Date.now()
  * @example masked('{"error":"bad key sk-abc123456789"}') // '{"error":"bad key sk-***"}'
  */
 export function masked(text: string, secrets: readonly string[] = []): string {
-  let out = text;
-  for (const s of secrets) if (s.length >= 4) out = out.split(s).join('***');
-  out = out
+  // The patterns first, so a configured key inside a longer token never leaves its tail behind.
+  let out = text
     .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***')
     .replace(/\b(sk|rk|pk)-[A-Za-z0-9_-]{6,}/g, '$1-***')
-    .replace(/((?:api[-_]?key|authorization|access[-_]?token|refresh[-_]?token|token|secret|password|sig)["']?\s*[:=]\s*["']?)[^"'\s,&}]+/gi, '$1***');
+    .replace(/((?:api[-_]?key|authorization|access[-_]?token|refresh[-_]?token|token|secret|password|sig)["']?\s*[:=]\s*["']?)[^"'\s,&})\]]+/gi, '$1***');
+  for (const s of secrets) if (s.length >= 4) out = out.split(s).join('***');
   return out.length > LOG_MAX ? `${out.slice(0, LOG_MAX)}…` : out;
 }
 
