@@ -7,7 +7,7 @@ import { jpegWithComment } from '../../test-support/fleet-files.ts';
 import { getHosted } from '../hosted/index.ts';
 import { createStream, streamJson } from '../../platform/services/ai-stream-core.ts';
 import { aiServiceInfo, aiSettings } from './settings.ts';
-import { retryAfterSeconds } from './provider.ts';
+import { masked, retryAfterSeconds } from './provider.ts';
 import { HEARTBEAT_MS } from './relay.ts';
 import { BRIEF_MAX_TOKENS } from './tasks.ts';
 
@@ -363,6 +363,19 @@ test('settings: defaults, the service named for the privacy notice, waits read f
   });
   assert.deepEqual(aiServiceInfo({ AI_API_KEY: 'sk', AI_BASE_URL: 'https://ia.example.es/v1/' }), { configured: true, host: 'ia.example.es', baseUrl: 'https://ia.example.es/v1' });
   assert.throws(() => aiSettings({ AI_API_KEY: 'sk', AI_BASE_URL: 'file:///etc' }), /AI_BASE_URL/);
+  const azure = aiSettings({
+    AI_API_KEY: 'k', AI_BASE_URL: 'https://recurso.openai.azure.com/openai/deployments/gpt4o/?api-version=2024-10-21', AI_API_KEY_HEADER: 'api-key',
+    AI_STT_BASE_URL: 'https://voz.example.es/v1', AI_STT_API_KEY: 'kv', AI_JSON_MODE: 'prompt', AI_STREAM_USAGE: 'off', AI_MAX_TOKENS_PARAM: 'max_tokens',
+  })!;
+  assert.deepEqual(
+    [azure.baseUrl, azure.query, azure.apiKeyHeader, azure.stt, azure.jsonMode, azure.streamUsage, azure.maxTokensParam],
+    ['https://recurso.openai.azure.com/openai/deployments/gpt4o', { 'api-version': '2024-10-21' }, 'api-key', { baseUrl: 'https://voz.example.es/v1', query: {}, apiKey: 'kv' }, 'prompt', false, 'max_tokens'],
+  );
+  assert.equal(aiServiceInfo({ AI_API_KEY: 'k', AI_BASE_URL: 'https://ia.example.es/v1?key=secreta' }).baseUrl, 'https://ia.example.es/v1', 'the query is never shown');
+  assert.equal(aiSettings({ AI_API_KEY: 'k', AI_API_KEY_HEADER: 'Authorization' })!.apiKeyHeader, null, 'the bearer header by its own name');
+  for (const [name, value] of [['AI_JSON_MODE', 'json'], ['AI_STREAM_USAGE', 'yes'], ['AI_MAX_TOKENS_PARAM', 'tokens'], ['AI_API_KEY_HEADER', 'api key'], ['AI_STT_BASE_URL', 'voz']]) {
+    assert.throws(() => aiSettings({ AI_API_KEY: 'k', [name!]: value! }), new RegExp(name!), name);
+  }
   const now = Date.parse('2026-12-30T10:00:00Z');
   const cases: Array<[Record<string, string>, number | null]> = [
     [{}, null], [{ 'retry-after': '7' }, 7], [{ 'retry-after': '1.5' }, 1.5], [{ 'retry-after-ms': '250', 'retry-after': '30' }, 0.25],
@@ -370,4 +383,13 @@ test('settings: defaults, the service named for the privacy notice, waits read f
   ];
   for (const [h, s] of cases) assert.equal(retryAfterSeconds(new Headers(h), now), s, JSON.stringify(h));
   assert.ok(HEARTBEAT_MS < 30000, 'heartbeats come well inside the shortest idle limit of the pages');
+  const logs: Array<[string, string]> = [
+    ['{"error":{"message":"Incorrect API key provided: sk-proj-abc123XYZ789"}}', '{"error":{"message":"Incorrect API key provided: sk-***"}}'],
+    ['rejected: Bearer eyJhbGciOi.eyJzdWIi.sig', 'rejected: Bearer ***'],
+    ['{"api-key":"0123456789abcdef","model":"m"}', '{"api-key":"***","model":"m"}'],
+    ['GET /v1/models?api_key=clave&x=1 failed', 'GET /v1/models?api_key=***&x=1 failed'],
+    ['la clave mi-clave-propia no vale', 'la clave *** no vale'],
+  ];
+  for (const [raw, shown] of logs) assert.equal(masked(raw, ['mi-clave-propia']), shown, raw);
+  assert.equal(masked('x'.repeat(5000)).length, 2001, 'a long body is cut');
 });

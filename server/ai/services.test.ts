@@ -246,6 +246,11 @@ const BEHAVIOURS: Behaviour[] = [
   },
   { name: 'streaming ignored: one JSON reply', service: { ignoresStream: true } },
   { name: 'a transcript as plain text', service: { plainTranscript: true } },
+  {
+    name: 'speech without a language field: asked again without it',
+    service: { refuses: ['language'] },
+    check: (rs) => assert.deepEqual(rs.filter((r) => r.path.includes('/audio/')).map((r) => r.fields.language), ['es', undefined]),
+  },
 ];
 
 async function runTools(origin: string): Promise<Map<string, Outcome>> {
