@@ -25,11 +25,14 @@ let azure: RunningServer;
 /** A signed-in user of each server, for the tools that need one. */
 const users = new Map<string, TestUser>();
 const AUTO_ENV = { AI_API_KEY: 'sk-prueba', AI_MODEL: 'gpt-4o-mini', AI_VISION_MODEL: 'gpt-4o', AI_STANDIN_NOW: '2026-12-30T10:00:00Z' };
+/** The behaviours run on an address shaped as Azure's `/openai/v1`, with its key header. */
+let autoEnv: Record<string, string>;
 
 before(async () => {
   fake = await startFakeProvider();
   const origin = fake.url.replace(/\/v1$/, '');
-  auto = await startApiServer({ env: { ...AUTO_ENV, AI_BASE_URL: fake.url } });
+  autoEnv = { ...AUTO_ENV, AI_BASE_URL: `${origin}/openai/v1`, AI_API_KEY_HEADER: 'api-key' };
+  auto = await startApiServer({ env: autoEnv });
   // An Azure resource's classic deployment addresses, its key header, and every choice fixed.
   azure = await startApiServer({
     env: {
@@ -175,7 +178,13 @@ const FINISHES = ['eos_token', 'end_turn', 'stop_sequence', 'eos'];
 let finishes = 0;
 
 const BEHAVIOURS: Behaviour[] = [
-  { name: 'a compliant service' },
+  {
+    name: 'a compliant service',
+    check: (rs) => {
+      assert.deepEqual([...new Set(rs.map((r) => r.path))], ['/openai/v1/chat/completions', '/openai/v1/audio/transcriptions']);
+      assert.ok(rs.every((r) => r.headers['api-key'] === 'sk-prueba' && r.headers.authorization === undefined));
+    },
+  },
   {
     name: 'strict schemas refused: JSON mode with the schema in the prompt, learnt once per model',
     service: { refuses: ['json_schema'] },
@@ -274,7 +283,7 @@ async function logged<T>(run: () => Promise<T>): Promise<{ value: T; log: string
 test('each service behaviour: every tool answers, or fails with the text that says why', async () => {
   for (const b of BEHAVIOURS) {
     // A fresh server's client: what it learnt of the last behaviour's service is forgotten.
-    auto.app.context.services.set(PROVIDER_SERVICE, new AiProvider(aiSettings({ ...AUTO_ENV, AI_BASE_URL: fake.url })!));
+    auto.app.context.services.set(PROVIDER_SERVICE, new AiProvider(aiSettings(autoEnv)!));
     fake.requests.length = 0;
     fake.service = b.service ?? {};
     fake.fallback = (req) => (b.reply ?? chatReply((c) => ({ text: c })))(contentFor(req), req);
