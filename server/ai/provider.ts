@@ -46,7 +46,7 @@ const DEFAULT_RETRY_WAIT_S = 1;
 const LOG_MAX = 2000;
 
 /** Finish reasons that mean the model ended its answer, as the services spell them. */
-const FINISHED = new Set(['stop', 'eos', 'eos_token', 'end_turn', 'stop_sequence', 'end']);
+const FINISHED = new Set(['stop', 'eos', 'eos_token', 'end_turn', 'stop_sequence']);
 
 export interface ChatCall {
   model: string;
