@@ -230,6 +230,9 @@ function withSchemaInPrompt(messages: ChatCompletionMessageParam[], schema: Name
   return [{ role: 'system', content: note }, ...messages];
 }
 
+/** JSON modes from the fullest to the smallest. */
+const JSON_MODES: readonly JsonMode[] = ['json_schema', 'json_object', 'prompt'];
+
 /** Each smaller form tried for a refused request, at most. */
 const MAX_SMALLER = 4;
 
@@ -256,6 +259,13 @@ export class AiProvider {
       usage: this.settings.streamUsage ?? true,
       tokens: this.settings.maxTokensParam ?? 'max_completion_tokens',
     };
+  }
+
+  /** Forms only ever get smaller: a call that began before another learnt something never undoes it. */
+  private remember(model: string, form: CallForm): void {
+    const known = this.formOf(model);
+    const json = JSON_MODES.indexOf(known.json) > JSON_MODES.indexOf(form.json) ? known.json : form.json;
+    this.forms.set(model, { json, usage: known.usage && form.usage, tokens: known.tokens === 'max_tokens' ? known.tokens : form.tokens });
   }
 
   private request(call: ChatCall, form: CallForm): ChatCompletionCreateParamsStreaming {
@@ -313,7 +323,7 @@ export class AiProvider {
         } catch (err) {
           const next = tries < MAX_SMALLER && !own.signal.aborted ? this.smaller(err, call, form) : null;
           if (!next) throw err;
-          console.warn(`[ai] ${call.model} no admite ${next.dropped.join(', ')}: la petición se repite sin ello. ${this.said(err)}`);
+          console.warn(`[ai] ${call.model} no admite ${next.dropped.join(', ')}: la petición se repite en una forma más sencilla. ${this.said(err)}`);
           form = next.form;
         }
       }
@@ -321,7 +331,7 @@ export class AiProvider {
       own.end();
       throw failure(err, false);
     }
-    this.forms.set(call.model, form);
+    this.remember(call.model, form);
     return {
       read: async (onDelta) => {
         const filter = new AnswerFilter(!!call.schema);
