@@ -348,6 +348,15 @@ test('the plain endpoints: writings fallbacks, the ITV card and the chat\'s spee
   const usage = await lastUsage();
   assert.deepEqual([usage!.tool, usage!.model], ['doradi_chat', 'whisper-1']);
 
+  // An empty transcript reaches the page as nothing heard, and the console says so.
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+  fake.queue({ transcript: '' });
+  const empty = await fetch(at('/api/voice-stt'), { method: 'POST', body: form }).then((r) => r.json()).finally(() => (console.warn = warn));
+  assert.deepEqual(empty, { text: '' });
+  assert.match(warnings.join('\n'), /transcripción vacía \(whisper-1\)/);
+
   fake.queue({ status: 500 }, { status: 500 });
   const failed = await fetch(at('/api/voice-stt'), { method: 'POST', body: form });
   assert.equal(failed.status, 502);
