@@ -10,6 +10,8 @@ import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';
 
 export const STORAGE_KEY = 'direzaz_rozi_tax_invoices_v1';
+/** Document event with the register's state after each look at the server ({state, message}). */
+export const SYNC_EVENT = 'rozi-tax-invoices-sync';
 export const VERSION = 'rozi-tax-invoicing-v1';
 export const DEFAULT_VAT_RATES: readonly number[] = Object.freeze([21, 10, 4, 0]);
 /** The agency's pre-production validation service; the page setting of the same name wins. */
