@@ -53,10 +53,14 @@ export interface InvoiceRow {
 
 /** A refusal of the server, with its HTTP status; `offline` when the server could not be reached. */
 export class CloudError extends Error {
-  constructor(message: string, readonly status: number, readonly offline = false) {
+  constructor(message: string, readonly status: number, readonly offline = false, readonly code = '') {
     super(message);
   }
 }
+
+/** The database's own refusals of a value (a check or a type) are said in Spanish, never in its words. */
+export const DATA_REFUSED = 'sus datos no caben en el registro (un importe, una fecha o un texto fuera de lo que admite).';
+const isValueRefusal = (code: string) => code === '23514' || code === '23502' || code.startsWith('22');
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
@@ -143,7 +147,9 @@ async function withRetries(send: () => PromiseLike<HostedReply>, pause: Pause): 
 function failure(reply: HostedReply): CloudError {
   const status = reply.status ?? 0;
   if (TRANSIENT.has(status)) return new CloudError(OFFLINE, status, true);
-  return new CloudError(trimmed(reply.error?.message) || `HTTP ${status}`, status);
+  const code = trimmed(reply.error?.code);
+  const message = isValueRefusal(code) ? `La factura no se ha emitido: ${DATA_REFUSED}` : trimmed(reply.error?.message) || `HTTP ${status}`;
+  return new CloudError(message, status, false, code);
 }
 
 /** The user's register in chain order. */

@@ -11,11 +11,11 @@
  */
 import {
   BAD_NUMBER, MISSING_NIF, STORAGE_KEY, SYNC_EVENT, annulRefusal, buildCorrective, buildInvoice, buildVerifactuQrUrl,
-  canonicalizeForHash, chainResult, emitterFromProfile, hasEmitterNif, isValidNumber, lastInvoiceHash, readInvoices,
+  canonicalizeForHash, chainResult, emitterFromProfile, hasEmitterNif, isValidNumber, lastInvoiceHash, readInvoices, recordProblem,
   sha256Hex, type ChainVerification, type InvoicePayload, type TaxInvoice,
 } from './invoicing-core.ts';
 import { postingForAnnulment, postingForInvoice, type TaxLedgerIncomePosting } from './invoice-ledger.ts';
-import { CloudError, OFFLINE, addRecord, loadRegister, toRow, type CloudClient, type Pause } from './invoicing-cloud.ts';
+import { CloudError, DATA_REFUSED, OFFLINE, addRecord, loadRegister, toRow, type CloudClient, type Pause } from './invoicing-cloud.ts';
 
 export const WRITE_FAILED = 'No se pudo guardar la factura en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  La factura no se ha emitido.';
 export const BUSY = 'El registro de facturas ha cambiado mientras se sellaba la factura.  Vuelve a intentarlo.';
@@ -268,6 +268,11 @@ export function createRegister(deps: RegisterDeps) {
           conflict(record, 'unlinked');
           continue;
         }
+        const problem = recordProblem(record);
+        if (problem) {
+          conflict(record, 'refused', problem);
+          continue;
+        }
         try {
           // The key comes from the record: an upload cut short and started again finds its first answer.
           const saved = await addRecord(c, toRow(record, 'device'), `import-${record.hash}`, pause);
@@ -275,7 +280,17 @@ export function createRegister(deps: RegisterDeps) {
           latest = saved.hash ?? '';
         } catch (err) {
           if (err instanceof CloudError && err.offline) throw err;
-          conflict(record, err instanceof CloudError && err.status === 409 ? 'different' : 'refused', (err as Error).message);
+          if (err instanceof CloudError && err.status === 409) {
+            // Another device added to the register meanwhile: what the server holds now decides.
+            const now = await loadRegister(c, pause);
+            for (const inv of now) held.set(inv.number.trim(), inv);
+            latest = lastInvoiceHash(now);
+            const there = held.get(number);
+            if (there?.hash !== record.hash) conflict(record, there ? 'different' : 'unlinked');
+            continue;
+          }
+          const reason = err instanceof CloudError && err.code && /^2[23]/.test(err.code) && err.code !== '23505' ? DATA_REFUSED : (err as Error).message;
+          conflict(record, 'refused', reason);
         }
       }
       // Nothing of the device's register is lost: it is kept, and what could not be placed is listed.
@@ -378,6 +393,8 @@ export function createRegister(deps: RegisterDeps) {
       const build = (register: TaxInvoice[]) => {
         const r = buildInvoice(payload, profile, register, deps.now());
         if (!isValidNumber(r.number)) throw new Error(BAD_NUMBER);
+        const problem = recordProblem(r);
+        if (problem) throw new Error(problem);
         return r;
       };
       const record = (await issue(JSON.stringify(['emit', payload, emitterFromProfile(profile)]), build)) ?? (await sealAndAppend(build));
