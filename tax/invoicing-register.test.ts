@@ -88,6 +88,7 @@ test('nothing is stored or posted when the seal or the write cannot be made', as
   const cases: Array<[string, Partial<RegisterDeps> & { store?: MemoryStorage }, Record<string, unknown>, string]> = [
     ['no emitter NIF', {}, { fullName: 'Sin NIF' }, MISSING_NIF],
     ['a placeholder NIF', {}, { taxId: ' sin-nif ' }, MISSING_NIF],
+    ['a NIF with a wrong control letter', {}, { taxId: '12345678A' }, 'NIF no válido en «NIF del perfil fiscal»: revisa la letra de control.'],
     ['no SHA-256 on the platform', { subtle: () => undefined }, PROFILE, NO_SHA256],
     ['a refused storage write', { store: Object.assign(new MemoryStorage(), { refuse: true }) }, PROFILE, WRITE_FAILED],
   ];

@@ -14,6 +14,7 @@ import {
   canonicalizeForHash, chainResult, emitterFromProfile, hasEmitterNif, isValidNumber, lastInvoiceHash, readInvoices, recordProblem,
   sha256Hex, type ChainVerification, type InvoicePayload, type TaxInvoice,
 } from './invoicing-core.ts';
+import { checkTaxId } from '../platform/lib/tax-id.ts';
 import { postingForAnnulment, postingForInvoice, type TaxLedgerIncomePosting } from './invoice-ledger.ts';
 import { CloudError, DATA_REFUSED, OFFLINE, addRecord, loadRegister, toRow, type CloudClient, type Pause } from './invoicing-cloud.ts';
 
@@ -389,15 +390,20 @@ export function createRegister(deps: RegisterDeps) {
 
   function emitInvoice(payload: InvoicePayload, profile: Record<string, unknown> | null | undefined): Promise<TaxInvoice> {
     return serial(async () => {
-      if (!hasEmitterNif(emitterFromProfile(profile).nif)) throw new Error(MISSING_NIF);
+      const nif = emitterFromProfile(profile).nif;
+      if (!hasEmitterNif(nif)) throw new Error(MISSING_NIF);
+      // The issuer's id is sealed into every invoice: checked first, and sealed as written without blanks or dashes.
+      const id = checkTaxId(nif, { allow: ['NIF', 'NIE', 'CIF'], label: 'NIF del perfil fiscal' });
+      if (!id.ok) throw new Error(`${id.message}.`);
+      const issuer = id.normalized === nif ? profile : { ...profile, taxId: id.normalized, nif: id.normalized };
       const build = (register: TaxInvoice[]) => {
-        const r = buildInvoice(payload, profile, register, deps.now());
+        const r = buildInvoice(payload, issuer, register, deps.now());
         if (!isValidNumber(r.number)) throw new Error(BAD_NUMBER);
         const problem = recordProblem(r);
         if (problem) throw new Error(problem);
         return r;
       };
-      const record = (await issue(JSON.stringify(['emit', payload, emitterFromProfile(profile)]), build)) ?? (await sealAndAppend(build));
+      const record = (await issue(JSON.stringify(['emit', payload, emitterFromProfile(issuer)]), build)) ?? (await sealAndAppend(build));
       post(postingForInvoice(record));
       return record;
     });

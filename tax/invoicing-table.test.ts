@@ -13,6 +13,8 @@ import { ANON_KEY, createConfirmedUser, startApiServer, type TestUser } from '..
 import {
   buildCorrective, buildInvoice, buildVerifactuQrUrl, canonicalizeForHash, sha256Hex, type TaxInvoice,
 } from './invoicing-core.ts';
+import { getHosted } from '../server/hosted/index.ts';
+import { checkTaxId } from '../platform/lib/tax-id.ts';
 import { TABLE, addRecord, fromRow, loadRegister, toRow, type CloudClient, type InvoiceRow } from './invoicing-cloud.ts';
 
 let server: RunningServer;
@@ -188,4 +190,15 @@ test('an imported register keeps its numbers and hashes, checks each link, and a
   assert.equal(clash2.status, 409);
   assert.match(clash2.error!.message, /La factura F-2026\/002 ya está en el registro\./);
   assert.equal((await loadRegister(c, noPause)).length, 2);
+});
+
+test('the database’s tax-id check agrees with the page’s on NIF, K/L/M, NIE and CIF control characters', async () => {
+  const ids = ['12345678Z', '12345678A', 'X1234567L', 'X1234567X', 'K1234567L', 'B12345674', 'B1234567D', 'P1234567D', 'P12345674',
+    'Q2826000H', 'A58818501', '1234567Z', 'ES12345678Z', 'SIN-NIF', ''];
+  const sql = (text: string, params: unknown[]) => getHosted(server.app.context).db.admin((q) => q.query<{ ok: boolean }>(text, params));
+  for (const id of ids) {
+    const { rows } = await sql('select public.rozi_tax_id_valid($1) as ok', [id]);
+    const page = checkTaxId(id, { allow: ['NIF', 'NIE', 'CIF'] }).ok;
+    assert.equal(rows[0]!.ok, page, id);
+  }
 });

@@ -38,7 +38,9 @@ begin
       total := total + d;
     end loop;
     control := (10 - total % 10) % 10;
-    return substr(t, 9, 1) in (control::text, substr('JABCDEFGHI', control + 1, 1));
+    -- A, B, E, H end in a digit; N, P, Q, R, S, W in a letter; the others in either (Orden EHA/451/2008).
+    return (substr(t, 9, 1) = control::text and substr(t, 1, 1) not in ('N', 'P', 'Q', 'R', 'S', 'W'))
+        or (substr(t, 9, 1) = substr('JABCDEFGHI', control + 1, 1) and substr(t, 1, 1) not in ('A', 'B', 'E', 'H'));
   end if;
   return false;
 end
