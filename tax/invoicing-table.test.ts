@@ -162,6 +162,10 @@ test('the issuer’s NIF is checked and frozen; amounts are bounded; records nev
   const intruder = await next(c, 'Intruso SL');
   const r = await sbAna.from(TABLE).insert({ ...toRow(intruder, 'issued'), user_id: luis.id } as Record<string, unknown>);
   assert.ok(r.status === 403 || r.status === 401, String(r.status));
+  // Deleting the account takes its register with it; nothing else can.
+  await getHosted(server.app.context).db.admin((q) => q.query('delete from auth.users where id = $1', [luis.id]));
+  const left = await getHosted(server.app.context).db.admin((q) => q.query<{ n: string }>(`select count(*)::text as n from public.${TABLE} where user_id = $1`, [luis.id]));
+  assert.equal(left.rows[0]!.n, '0');
 });
 
 test('an imported register keeps its numbers and hashes, checks each link, and a held number with other data is refused', async () => {
