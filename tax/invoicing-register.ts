@@ -248,6 +248,8 @@ export function createRegister(deps: RegisterDeps) {
    */
   async function importDeviceRegister(c: CloudClient): Promise<void> {
     if (copyOwner() !== null) return;
+    // A stored value that is not a register is kept aside before the server's copy takes its place.
+    setAsideUnreadable();
     const own = loadInvoices();
     if (own.length) {
       const server = await loadRegister(c, pause);

@@ -180,6 +180,14 @@ test('a device’s earlier register is uploaded once with its numbers and hashes
   assert.equal(laptop.reg.conflicts().length, 2);
   assert.deepEqual(laptop.read(DEVICE_KEY), clashing);
 
+  // A device whose stored register cannot be read keeps that value aside when the server's copy comes.
+  const odd = device(null);
+  odd.store.setItem(STORAGE_KEY, '{"no es": "una lista"');
+  odd.setCloud(cloudOf(user));
+  await odd.reg.sync();
+  assert.equal(odd.store.getItem(`${STORAGE_KEY}_unreadable`), '{"no es": "una lista"');
+  assert.equal(odd.reg.loadInvoices().length, 3);
+
   // A device whose first invoice is held and whose second follows a record the server lacks.
   const tablet = device(null);
   const mixed = [phone.reg.loadInvoices()[0]!, (await deviceRegister(['Tableta SL'], '2026-04-01T09:00:00Z'))[0]!];
