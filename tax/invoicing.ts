@@ -120,12 +120,13 @@ export const RoziTaxInvoicing = {
 
 export type RoziTaxInvoicingApi = typeof RoziTaxInvoicing;
 
-/** The register is brought from the server once the page has started, and again at each sign-in. */
+/** The register is brought from the server once the page has started, and again at each sign-in or sign-out. */
 function startSync(doc: Document): void {
   const run = () => void register.sync();
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
   doc.addEventListener('quorauth:signedin', run);
+  doc.addEventListener('quorauth:signedout', run);
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
