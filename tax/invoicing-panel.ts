@@ -5,7 +5,7 @@
  */
 import { madridDay } from './ledger-core.ts';
 import type { TaxInvoice, computeTotals, fmtDateEs, fmtEur, isAnnulled, nextNumber } from './invoicing-core.ts';
-import { SYNC_EVENT, type ImportConflict, type RegisterState, type createRegister } from './invoicing-register.ts';
+import { SIGNED_OUT, SYNC_EVENT, type ImportConflict, type createRegister } from './invoicing-register.ts';
 import { countText } from '../platform/lib/format.ts';
 import { amountError, numberError, readAmount } from '../platform/lib/readers.ts';
 
@@ -25,7 +25,6 @@ export interface InvoicingPanelApi {
   fmtDateEs: typeof fmtDateEs;
   generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): void;
   getProfile(): Record<string, unknown>;
-  syncInvoices?: () => Promise<RegisterState>;
   importConflicts?: () => ImportConflict[];
 }
 type Api = InvoicingPanelApi;
@@ -42,7 +41,7 @@ const mounted = new WeakMap<Document, Panel>();
 
 /** A failure to reach the register says what it is, without the general "Error: " before it. */
 const saysItself = (err: unknown): boolean => (err as { offline?: unknown })?.offline === true
-  || /^Inicia sesión para emitir/.test(String((err as Error)?.message ?? ''));
+  || (err as Error)?.message === SIGNED_OUT;
 
 /** A typed amount read the Spanish way; empty or unreadable counts as 0 for the running totals. */
 const numOr0 = (v: string): number => readAmount(v) ?? 0;
