@@ -75,13 +75,13 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   const feb2 = jor.getRow(5);
   assert.equal(shownCell(feb2.getCell(1)), '02/02/2026');
   assert.equal(feb2.getCell(2).value, '06:00');
-  assert.equal(feb2.getCell(11).value, 9.57);
-  assert.equal(feb2.getCell(19).value, 2, 'the vehicles used that day, counted');
-  assert.equal(feb2.getCell(20).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
-  assert.equal(feb2.getCell(21).value, 'Activo');
+  assert.equal(feb2.getCell(12).value, 9.57);
+  assert.equal(feb2.getCell(20).value, 2, 'the vehicles used that day, counted');
+  assert.equal(feb2.getCell(21).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
+  assert.equal(feb2.getCell(22).value, 'Activo');
   const empty = jor.getRow(4);
-  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(21).value],
-    ['—', '—', 0, '—', '', 'Vacío'], 'no rest is shown for a day without data');
+  assert.deepEqual([empty.getCell(2).value, empty.getCell(10).value, empty.getCell(17).value, empty.getCell(7).value, empty.getCell(8).value, empty.getCell(15).value, empty.getCell(22).value],
+    ['—', '—', 0, '—', '—', '', 'Vacío'], 'no rest is shown for a day without data');
   assert.equal(empty.getCell(3).font?.italic, true);
   assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
   const hx = wb.getWorksheet('Horas extraordinarias')!;
@@ -164,7 +164,7 @@ test('the day sheet adds up: its duration cells are numbers shown [h]:mm whose c
   const ds = mapParsedCardToDataset(parseDriverCard(readFileSync(file)) as ParsedDriverCard, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
   const sheet = (await roundTrip(ds)).getWorksheet('Jornadas')!;
   const rows = ds.days.map((_d, i) => sheet.getRow(4 + i));
-  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'realJornadaMin'], [9, 'overtimeMin'], [10, 'nightMin']];
+  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'sinTarjetaMin'], [9, 'realJornadaMin'], [10, 'overtimeMin'], [11, 'nightMin']];
   for (const [col, total] of columns) {
     let sum = 0;
     rows.forEach((row, i) => {

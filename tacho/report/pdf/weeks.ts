@@ -1,9 +1,9 @@
 /** Section 2: one row of totals per week. */
 import type { TachoFlowDataset } from '../types.ts';
 import { formatHours } from '../time.ts';
-import { formatKm } from '../render.ts';
+import { formatKm, NOTA_METODO_SEMANAS } from '../render.ts';
 import { FIGURA_CORTA } from '../labels.ts';
-import type { PdfContext } from './context.ts';
+import { INK, MARGIN, MUTED, type PdfContext } from './context.ts';
 
 /** The weeks of the window with their totals. */
 export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
@@ -16,5 +16,10 @@ export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
     c.drawTableRow([w.label || '—', formatHours(wt.drivingMin), formatHours(wt.workMin), formatHours(wt.availMin), formatHours(wt.restMin),
       formatHours(wt.realJornadaMin), formatHours(wt.overtimeMin), formatHours(wt.nightMin), `${formatKm(wt.distanceKm)} km`], weekWidths);
   }
+  c.y += 4;
+  c.italic(7.5);
+  c.ink(MUTED);
+  c.drawJustifiedParagraph(NOTA_METODO_SEMANAS, MARGIN, c.contentW, 10, 0);
+  c.ink(INK);
   c.y += 6;
 }
