@@ -110,7 +110,7 @@ test('without the expert analysis there is no overtime sheet; a merged report li
   assert.match(String(arch.getCell('B10').value), /^Un archivo no aporta ninguna jornada: b\.ddd\./);
   assert.equal(wb.getWorksheet('Incumplimientos')!.getCell('C4').value, 'No se han detectado incumplimientos relevantes en el período analizado.');
   // Same card twice: no consolidation marker in the name.
-  assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E___20260305_0907.xlsx');
+  assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E_20260305_0907.xlsx');
 });
 
 test('an example workbook says so on every sheet and in its file name', async () => {
@@ -119,7 +119,7 @@ test('an example workbook says so on every sheet and in its file name', async ()
   for (const ws of wb.worksheets) assert.match(String(ws.getCell('A1').value), /^INFORME DE EJEMPLO — DATOS FICTICIOS · /, ws.name);
   assert.equal(wb.getWorksheet('Resumen')!.getCell('A2').value,
     'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.');
-  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E___20260305_0907\.xlsx$/);
+  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E_20260305_0907\.xlsx$/);
   const plain = await roundTrip(dataset(false));
   assert.equal(plain.getWorksheet('Resumen')!.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL', 'a card report carries no such mark');
 });
@@ -128,16 +128,17 @@ test('file names and the card guard', () => {
   const at = new Date(2026, 2, 5, 9, 7);
   const ds = (card: unknown, tarjetas?: string[]) => ({ driver: { cardNumber: card }, _consolidacion: tarjetas ? { tarjetas } : undefined }) as unknown as TachoFlowDataset;
   const cases: Array<[TachoFlowDataset | null, string, string]> = [
-    [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
-    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E___CONSOLIDADO_03-12_20260305_0907.xlsx'],
-    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E___CONSOLIDADO_03-12-13_20260305_0907.pdf'],
-    [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
-    [ds('  SHORT '), 'pdf', `C_${'SHORT'.padEnd(16, '_')}_S___20260305_0907.pdf`],
-    [ds('1234'), 'pdf', `C_${'1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
-    [ds('e1234'), 'pdf', `C_${'e1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
-    [ds('—'), 'pdf', `C_—${'_'.repeat(15)}_E___20260305_0907.pdf`],
-    [ds(''), 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
-    [null, 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
+    [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
+    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E_CONSOLIDADO_03-12_20260305_0907.xlsx'],
+    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E_CONSOLIDADO_03-12-13_20260305_0907.pdf'],
+    [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
+    // No field is left empty or padded: a short number stays as it is.
+    [ds('  SHORT '), 'pdf', 'C_SHORT_S_20260305_0907.pdf'],
+    [ds('1234'), 'pdf', 'C_1234_E_20260305_0907.pdf'],
+    [ds('e1234'), 'pdf', 'C_e1234_E_20260305_0907.pdf'],
+    [ds('—'), 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
+    [ds(''), 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
+    [null, 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
   ];
   for (const [d, ext, name] of cases) assert.equal(buildReportFilename(ext, d, at), name);
   assert.equal(buildReportFilename('pdf', ds('E1'), new Date(2026, 11, 31, 23, 59)).includes('20261231_2359'), true);

@@ -8,7 +8,8 @@ import { INK, MARGIN, MUTED, type PdfContext } from './context.ts';
 /** The weeks of the window with their totals. */
 export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
   c.sectionTitle(2, 'Tiempo de trabajo por semana');
-  const weekWidths = [135, 48, 48, 44, 50, 58, 45, 45, 42];
+  // The week's label needs less than its 135 points; the rest header needs more than 50.
+  const weekWidths = [120, 48, 48, 44, 65, 58, 45, 45, 42];
   c.drawTableHeader(['Semana', FIGURA_CORTA.conduccion, FIGURA_CORTA.otrosTrabajos, FIGURA_CORTA.disponibilidad, FIGURA_CORTA.descansos,
     FIGURA_CORTA.disposicion, FIGURA_CORTA.exceso8h, FIGURA_CORTA.nocturno, 'Distancia'], weekWidths);
   for (const w of Array.isArray(ds.weeks) ? ds.weeks : []) {
