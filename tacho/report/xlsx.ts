@@ -251,7 +251,7 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
   const headers: Array<[string, number]> = [
-    ['Fecha', 12], ['Inicio (inserción)', 11], ['Fin (última extracción)', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
+    ['Fecha', 12], ['Inserción de la tarjeta', 11], ['Última extracción', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
     [`${SIGN.work} ${FIGURA.otrosTrabajos} (h:m)`, 19], [`${SIGN.availability} Disponibilidad (h:m)`, 18], [`${SIGN.rest} ${FIGURA.descansos} (h:m)`, 16],
     ['De ello sin tarjeta (h:m)', 14], [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
     [`${FIGURA.conduccion} (h)`, 12], [`${FIGURA.otrosTrabajos} (h)`, 15], ['Disponibilidad (h)', 15], [`${FIGURA.descansos} (h)`, 14],
@@ -262,13 +262,16 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const dayRows = days.map((dayRec) => {
     const total = num(dayRec.realJornadaMin) || num(dayRec.drivingMin) + num(dayRec.workMin) + num(dayRec.availMin);
     const uses = Array.isArray(dayRec.dayVehicles) ? dayRec.dayVehicles : [];
+    // A card's days have activity lines; the example's have only its card-in and card-out.
+    const lines = Array.isArray(dayRec.events) && dayRec.events.some((e) => e.end);
     const vehicle = uses.length > 1
       ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
       : dash(dayRec.vehiclePlate);
     return [
       day(dayRec.dateIso ?? dayRec.dateLabel),
-      dayRec.empty ? '—' : dash(dayRec.cardInLocal || dayRec.cardInLabel),
-      dayRec.empty ? '—' : dash(dayRec.cardOutLocal || dayRec.cardOutLabel),
+      // Only a real insertion or withdrawal of that day: a day that carries on the night before has none.
+      dayRec.empty ? '—' : dash(lines ? dayRec.insercion : dayRec.cardInLocal || dayRec.cardInLabel),
+      dayRec.empty ? '—' : dash(lines ? dayRec.extraccion : dayRec.cardOutLocal || dayRec.cardOutLabel),
       duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin),
       dayRec.empty ? '—' : duration(dayRec.sinTarjetaMin), duration(total),
       dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : dayRec.nightEstimado ? `${formatHours(dayRec.nightMin)} (estimado)` : duration(dayRec.nightMin),
