@@ -304,6 +304,9 @@ export function mapParsedCardToDataset(
 
   const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
 
+  // The lines of the window's days read their records and the neighbours' only.
+  const near = new Map<string, ParsedCardDay>();
+  for (const [iso, d] of byDate) if (iso >= isoMasDias(start, -1) && iso <= isoMasDias(end, 1)) near.set(iso, d);
   const days: DatasetDay[] = [];
   const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 };
   let activeDaysCount = 0;
@@ -312,7 +315,7 @@ export function mapParsedCardToDataset(
     const uses = (usesByDay.get(dateIso) ?? [])
       .sort((a, b) => a._first - b._first)
       .map(({ _first, ...u }) => u);
-    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(byDate, dateIso));
+    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(near, dateIso));
     days.push(day);
     // A day without data adds nothing: its rest is not known, only that no card was in.
     if (day.empty) continue;

@@ -8,7 +8,7 @@
  * from these lines, so a day and its row always agree.
  */
 import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
-import { isoMasDias, madridOffsetMin, minToHhmm, num } from './time.ts';
+import { isoMasDias, madridOffsetMin, minToHhmm, nightMinutesBetweenMs, num } from './time.ts';
 
 const MIN_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -47,8 +47,8 @@ interface Period {
   slot: number;
   unknown: boolean;
   manual: boolean;
-  insercion?: boolean;
-  extraccion?: boolean;
+  insercion: boolean;
+  extraccion: boolean;
 }
 
 /** The UTC instant of 00:00 Madrid time on a date (the offset never changes at midnight). */
@@ -72,24 +72,27 @@ function madridClock(ms: number): string {
   return minToHhmm(Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MIN_MS));
 }
 
-/** Night minutes between two instants, each minute at its own Madrid offset. */
-function nightMinutesBetween(from: number, to: number): number {
-  let n = 0;
-  for (let t = from; t < to; t += MIN_MS) {
-    const local = Math.floor((((t + madridOffsetMin(t) * MIN_MS) % DAY_MS) + DAY_MS) % DAY_MS / MIN_MS);
-    if (local < 360 || local >= 1320) n++;
-  }
-  return n;
-}
-
 const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
   const a = num(c.activity);
   return a === 1 || a === 2 || a === 3 ? a : 0;
 };
 
+/** Each record's periods, worked out once: a day's lines read its record and both neighbours'. */
+const periodCache = new WeakMap<ParsedCardDay, Period[]>();
+
 /** A UTC record's periods as instants: one change per minute (the later one), each lasting to the next. */
 function periodsOf(day: ParsedCardDay | undefined): Period[] {
-  if (!day || !Array.isArray(day.events)) return [];
+  if (!day || typeof day !== 'object') return [];
+  let cached = periodCache.get(day);
+  if (!cached) {
+    cached = computePeriods(day);
+    periodCache.set(day, cached);
+  }
+  return cached;
+}
+
+function computePeriods(day: ParsedCardDay): Period[] {
+  if (!Array.isArray(day.events)) return [];
   const base = Date.parse(`${day.dateIso}T00:00:00Z`);
   if (!Number.isFinite(base)) return [];
   const byMinute = new Map<number, ActivityChange>();
@@ -113,6 +116,8 @@ function periodsOf(day: ParsedCardDay | undefined): Period[] {
       slot: num(c.slot) === 1 ? 1 : 0,
       unknown,
       manual: !cardInserted && c.manualEntry === true,
+      insercion: false,
+      extraccion: false,
     };
   });
 }
@@ -121,17 +126,24 @@ const sameState = (a: Period, b: Period) =>
   a.activity === b.activity && a.slot === b.slot && a.cardInserted === b.cardInserted && a.unknown === b.unknown && a.manual === b.manual;
 
 /**
- * The periods of the records around a day, joined where they run on across UTC midnight, each
+ * The periods of all the card's records, joined where they run on across UTC midnight, each
  * marked where the card went in (the period before it had the card out, or the record starts
  * after its midnight with nothing before) and where it came out (the next period has it out).
+ * Worked out once per card: every day's lines are a slice of it.
  */
-function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>, dateIso: string): Period[] {
-  const raw = [-1, 0, 1].flatMap((k) => periodsOf(byDate.get(isoMasDias(dateIso, k))));
+const runCache = new WeakMap<ReadonlyMap<string, ParsedCardDay>, Period[]>();
+
+function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>): Period[] {
+  const cached = runCache.get(byDate);
+  if (cached) return cached;
+  const dates = [...byDate.keys()].sort();
   const runs: Period[] = [];
-  for (const p of raw) {
-    const last = runs[runs.length - 1];
-    if (last && last.to === p.from && sameState(last, p)) last.to = p.to;
-    else runs.push({ ...p });
+  for (const date of dates) {
+    for (const p of periodsOf(byDate.get(date))) {
+      const last = runs[runs.length - 1];
+      if (last && last.to === p.from && sameState(last, p)) last.to = p.to;
+      else runs.push({ from: p.from, to: p.to, activity: p.activity, cardInserted: p.cardInserted, slot: p.slot, unknown: p.unknown, manual: p.manual, insercion: false, extraccion: false });
+    }
   }
   for (let i = 0; i < runs.length; i++) {
     const r = runs[i]!;
@@ -142,7 +154,20 @@ function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>, dateIso: 
     r.insercion = prev ? !prev.cardInserted : r.from % DAY_MS !== 0;
     r.extraccion = next ? !next.cardInserted : false;
   }
+  runCache.set(byDate, runs);
   return runs;
+}
+
+/** The index of the first run that ends after `t`. */
+function firstRunAfter(runs: readonly Period[], t: number): number {
+  let lo = 0;
+  let hi = runs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (runs[mid]!.to <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -156,7 +181,9 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
   const from = madridMidnightMs(dateIso);
   const to = madridMidnightMs(isoMasDias(dateIso, 1));
   const out: ActivityLine[] = [];
-  for (const p of continuousPeriods(byDate, dateIso)) {
+  const runs = continuousPeriods(byDate);
+  for (let i = firstRunAfter(runs, from); i < runs.length && runs[i]!.from < to; i++) {
+    const p = runs[i]!;
     const a = Math.max(p.from, from);
     const b = Math.min(p.to, to);
     if (b <= a) continue;
@@ -171,7 +198,7 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
       copiloto: p.slot === 1,
       unknown: p.unknown,
       manual: p.manual,
-      nightMin: effective ? nightMinutesBetween(a, b) : 0,
+      nightMin: effective ? nightMinutesBetweenMs(a, b) : 0,
     };
     if (p.insercion && p.from >= from) line.insercion = true;
     if (p.extraccion && p.to <= to) line.extraccion = true;
