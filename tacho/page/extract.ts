@@ -133,7 +133,7 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
-/** Draws a new report from its top: the box keeps its scroll position across redraws otherwise. */
+/** Draws a new report from its top (a report box with a scroll of its own would keep its position otherwise). */
 export function drawReport(ds: TachoFlowDataset): void {
   renderReport(ds);
   const host = typeof document === 'undefined' ? null : document.getElementById('qtfReport');
