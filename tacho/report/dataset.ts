@@ -229,6 +229,35 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   return day;
 }
 
+/**
+ * The days as the legal analysis counts them: the card's own UTC day records (art. 4 Reg.
+ * 561/2006 reads the card's periods), while the report shows Madrid days. A record without
+ * changes keeps its figures as they are.
+ */
+function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, ParsedCardDay>): DatasetDay[] {
+  return days.map((d) => {
+    const card = byDate.get(d.dateIso);
+    const changes = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
+    if (!changes.length) return card || d.empty ? d : { ...d, empty: true, drivingMin: 0, workMin: 0, availMin: 0, nightMinMedido: 0, nightMin: 0 };
+    const driving = num(card!.drivingMin);
+    const work = num(card!.workMin);
+    const avail = num(card!.availMin);
+    // Unknown time without the card is no work, whatever its activity bits say.
+    const night = computeNightMinutes(changes.map((c) => (!c.cardInserted && c.manualEntry === false ? { ...c, activity: 0 as const } : c)), d.dateIso);
+    return {
+      ...d,
+      empty: driving + work + avail === 0,
+      drivingMin: driving, workMin: work, availMin: avail,
+      restMin: Math.max(0, 1440 - driving - work - avail),
+      realJornadaMin: driving + work + avail,
+      overtimeMin: Math.max(0, driving + work - 480),
+      nightMinMedido: night,
+      nightMin: night,
+      nightEstimado: false,
+    };
+  });
+}
+
 const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 
 /** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
@@ -358,12 +387,12 @@ export function mapParsedCardToDataset(
       infringements.push(...detector.detectCardEvents(cardEvents, legal));
     }
   } else if (detector && typeof detector.detectInfringements === 'function' && legal) {
-    infringements = detector.detectInfringements(days, cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
+    infringements = detector.detectInfringements(legalDays(days, byDate), cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
       weeklyRest: false,
       places: Array.isArray(parsed.places) ? parsed.places : [],
     });
   } else {
-    infringements = detectInfringementsFromActivity(days, cardEvents);
+    infringements = detectInfringementsFromActivity(legalDays(days, byDate), cardEvents);
   }
 
   return {

@@ -195,3 +195,12 @@ test('on the generation-2 fixture card every day row, day card and week total re
     assert.ok(figures.startsWith(`Conducción ${cells[2]} · Otros trabajos ${cells[3]} · Disponibilidad ${cells[4]}`), `${d.dateLabel}: ${figures} / ${cells.join('|')}`);
   }
 });
+
+test('the legal analysis keeps the card\'s UTC days while the report shows Madrid days (art. 6.1 Reg. 561/2006)', () => {
+  // 10 h 30 of driving on the UTC day of 15 July, 12:00–22:30 UTC; the Madrid day ends at 22:00 UTC.
+  const ds = build(cardWith({ '2026-07-15': '00:00 R 12:00 C 22:30 R', '2026-07-16': '00:00 R' }), '2026-07-15');
+  assert.deepEqual([day(ds, '2026-07-15').drivingMin, day(ds, '2026-07-16').drivingMin], [600, 30]);
+  const finding = ds.infringements.find((i) => i.title === 'Conducción diaria superior a 10 h');
+  assert.ok(finding, ds.infringements.map((i) => i.title).join(' | '));
+  assert.match(finding.detail, /Conducción registrada: 10:30/);
+});
