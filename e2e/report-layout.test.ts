@@ -47,6 +47,8 @@ test('on a 390 × 844 phone the report runs in the page, with no scrolling box a
   assert.equal(await region.getAttribute('aria-label'), 'Jornada por días');
   assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth + 1), 'nothing wider than the phone');
   await page.screenshot({ path: '/tmp/report-layout-phone.png' });
+  await page.locator('#qtfSecSemanas').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/report-layout-phone-weeks.png' });
   await page.close();
 });
 
@@ -67,5 +69,7 @@ test('on a 1280 × 900 laptop the week table fits the report without a horizonta
   assert.ok(table.fits, JSON.stringify(table));
   await page.locator('#qtfSecSemanas').scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/report-layout-laptop.png' });
+  await page.locator('#qtfSecDias').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/report-layout-laptop-days.png' });
   await page.close();
 });
