@@ -236,8 +236,12 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
  * carries on the night before, or ends with the card still in, says so instead.
  */
 export function shiftText(d: DatasetDay): string {
-  const demo = !d.events?.some((e) => e.end);
-  if (demo) return `INICIO (inserción) ${d.cardInLocal || d.cardInLabel || '—'} → FIN (última extracción) ${d.cardOutLocal || d.cardOutLabel || '—'}`;
+  const events = Array.isArray(d.events) ? d.events : [];
+  // The example's days carry their card-in and card-out as moves of their own.
+  if (events.some((e) => e.type === 'in' || e.type === 'out')) {
+    return `INICIO (inserción) ${d.cardInLocal || d.cardInLabel || '—'} → FIN (última extracción) ${d.cardOutLocal || d.cardOutLabel || '—'}`;
+  }
+  if (!events.length) return 'La tarjeta no registra las horas de inserción ni de extracción de este día';
   const start = d.insercion ? `INICIO (inserción) ${d.insercion}` : `Sin inserción en el día: la tarjeta ${d.cardInLocal === '00:00' ? 'seguía insertada desde el día anterior' : 'no se insertó'}`;
   const end = d.extraccion ? `FIN (última extracción) ${d.extraccion}` : d.cardOutLocal === '24:00' ? 'la tarjeta seguía insertada a las 24:00' : 'sin extracción en el día';
   return `${start} → ${end}`;

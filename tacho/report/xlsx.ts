@@ -262,16 +262,16 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const dayRows = days.map((dayRec) => {
     const total = num(dayRec.realJornadaMin) || num(dayRec.drivingMin) + num(dayRec.workMin) + num(dayRec.availMin);
     const uses = Array.isArray(dayRec.dayVehicles) ? dayRec.dayVehicles : [];
-    // A card's days have activity lines; the example's have only its card-in and card-out.
-    const lines = Array.isArray(dayRec.events) && dayRec.events.some((e) => e.end);
+    // The example's days carry their card-in and card-out as moves; a card's days, their lines.
+    const moves = Array.isArray(dayRec.events) && dayRec.events.some((e) => e.type === 'in' || e.type === 'out');
     const vehicle = uses.length > 1
       ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
       : dash(dayRec.vehiclePlate);
     return [
       day(dayRec.dateIso ?? dayRec.dateLabel),
       // Only a real insertion or withdrawal of that day: a day that carries on the night before has none.
-      dayRec.empty ? '—' : dash(lines ? dayRec.insercion : dayRec.cardInLocal || dayRec.cardInLabel),
-      dayRec.empty ? '—' : dash(lines ? dayRec.extraccion : dayRec.cardOutLocal || dayRec.cardOutLabel),
+      dayRec.empty ? '—' : dash(moves ? dayRec.cardInLocal || dayRec.cardInLabel : dayRec.insercion),
+      dayRec.empty ? '—' : dash(moves ? dayRec.cardOutLocal || dayRec.cardOutLabel : dayRec.extraccion),
       duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin),
       dayRec.empty ? '—' : duration(dayRec.sinTarjetaMin), duration(total),
       dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : dayRec.nightEstimado ? `${formatHours(dayRec.nightMin)} (estimado)` : duration(dayRec.nightMin),
