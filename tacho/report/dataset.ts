@@ -238,7 +238,9 @@ function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, Pars
   return days.map((d) => {
     const card = byDate.get(d.dateIso);
     const changes = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
-    if (!changes.length) return card || d.empty ? d : { ...d, empty: true, drivingMin: 0, workMin: 0, availMin: 0, nightMinMedido: 0, nightMin: 0 };
+    if (!changes.length) {
+      return card || d.empty ? d : { ...d, empty: true, drivingMin: 0, workMin: 0, availMin: 0, restMin: 1440, realJornadaMin: 0, overtimeMin: 0, nightMinMedido: 0, nightMin: 0 };
+    }
     const driving = num(card!.drivingMin);
     const work = num(card!.workMin);
     const avail = num(card!.availMin);
