@@ -99,6 +99,8 @@ export interface PayrollGross {
   baseCotizacionHE: number;
   ingresoTributable: number;
   horasExtra: { normal: number; fuerzaMayor: number };
+  /** The prorated share of the extra payments inside the common base (14 payments). */
+  prorrataExtras?: number;
   diasCotizados: number;
   /** Salary items (I.1) and non-salary items (I.2) of the payslip. */
   salariales: Devengo[];
@@ -290,6 +292,7 @@ export function computeGross(employee: PayrollEmployee, variables: PayrollVariab
     baseCotizacionHE: round2(extra),
     ingresoTributable: round2(base + extra + sujetas),
     horasExtra: { normal: round2(he.normal), fuerzaMayor: round2(he.fuerzaMayor) },
+    prorrataExtras: round2(prorrata),
     diasCotizados: dias,
     salariales,
     noSalariales,

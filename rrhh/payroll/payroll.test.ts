@@ -88,7 +88,7 @@ test('a month of 2,375 € open-ended over 12 payments', async () => {
     period: '2026-02',
     daysCotized: 30,
     gross: {
-      gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375, horasExtra: { normal: 0, fuerzaMayor: 0 },
+      gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375, horasExtra: { normal: 0, fuerzaMayor: 0 }, prorrataExtras: 0,
       diasCotizados: 30, salariales: [{ key: 'salarioBase', importe: 2375 }], noSalariales: [],
     },
     socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, horasExtraFuerzaMayor: 0, solidaridad: 0, total: 154.38 },
