@@ -185,7 +185,10 @@ export interface PayslipRecord {
   created_at?: string;
 }
 
-export interface ClientInfo { legal_name?: string | null; trade_name?: string | null; tax_id?: string | null }
+export interface ClientInfo {
+  legal_name?: string | null; trade_name?: string | null; tax_id?: string | null; ccc?: string | null;
+  address_street?: string | null; address_number?: string | null; address_cp?: string | null; address_city?: string | null;
+}
 
 export const clientName = (c: ClientInfo | null) => c?.legal_name || c?.trade_name || 'Empresa';
 
