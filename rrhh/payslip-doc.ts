@@ -104,6 +104,14 @@ const STORED_WORKER_LINES: ReadonlyArray<[string, string]> = [
 /** The contribution line of each worker share, to print its rate beside it. */
 const LINE_OF: Readonly<Record<string, string>> = { horasExtraEstructurales: 'horasExtra' };
 
+function legacySalary(gross: Rec): Row[] {
+  const he = n(gross.baseCotizacionHE);
+  const taxed = n(gross.ingresoTributable) || n(gross.gross);
+  const rows: Row[] = [['Salario base y complementos', money(taxed - he)]];
+  if (he) rows.push(['Horas extraordinarias', money(he)]);
+  return rows;
+}
+
 /** The receipt's model from a stored payslip (the engine's result, as old as it may be) and its parties. */
 export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: string; signedOn?: string } = {}): PayslipModel {
   const gross = (p.gross ?? {}) as Rec;
@@ -116,9 +124,12 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
 
   const salariales: Row[] = Array.isArray(gross.salariales)
     ? (gross.salariales as Rec[]).map((d) => [extra && d.key === 'salarioBase' ? 'Gratificaciones extraordinarias' : SALARY_LABELS[txt(d.key)] ?? txt(d.key), money(d.importe)])
-    // A payslip stored before the items were kept: its salary part in one line.
-    : [['Salario base y complementos', money(n(gross.gross))]];
-  const noSalariales: Row[] = Array.isArray(gross.noSalariales) ? (gross.noSalariales as Rec[]).map((d) => [allowanceLabel(d), money(d.importe)]) : [];
+    // A payslip stored before the items were kept: its salary part in one line, its overtime (the older
+    // horasExtraEst and horasExtraNoEst together) in another, and what was not taxed as non-salary pay.
+    : legacySalary(gross);
+  const noSalariales: Row[] = Array.isArray(gross.noSalariales)
+    ? (gross.noSalariales as Rec[]).map((d) => [allowanceLabel(d), money(d.importe)])
+    : n(gross.gross) - n(gross.ingresoTributable) > 0.005 ? [['Otras percepciones no salariales', money(n(gross.gross) - n(gross.ingresoTributable))]] : [];
 
   const aportaciones: Row[] = [];
   for (const [key, label] of STORED_WORKER_LINES) {
