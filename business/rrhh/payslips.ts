@@ -118,6 +118,7 @@ export function openPayslipModal(): void {
       await payroll.loadTablesOnce();
       const mapped = { ...toEngineEmployee(emp), ccaa: ccaaOf(f.ccaa) };
       const result = (await payroll.calculate(mapped, toVariables(f, emp.extra_pay), employerInfo(state.client))) as unknown as PayrollCalc;
+      if (!(num(result.gross?.gross) > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
       try {
         const cost = payroll.computeEmployerCost(mapped, result.gross as never);
         if (cost) result.employerCost = cost;

@@ -104,6 +104,12 @@ test('expense lines: in screen order, without the ones whose amount is not above
   assert.deepEqual(readItems([{ tipo: 'manutencion_es', cant: '3', importe: '1.250,50' }]), [{ tipo: 'manutencion_es', dias: 3, importe: 1250.5 }]);
   assert.throws(() => readItems([{ tipo: 'km', cant: '1', importe: '30' }, { tipo: 'km', cant: 'x', importe: '30' }]), { message: 'Importe no válido en «Días o km (línea 2)»: escribe por ejemplo 1.250,50' });
   assert.throws(() => readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), { message: 'Importe no válido en «Importe (línea 1)»: escribe por ejemplo 1.250,50' });
+  // "1,250.50" is not a Spanish figure, on a line with an amount or without one.
+  for (const importe of ['30', '']) {
+    assert.throws(() => readItems([{ tipo: 'km', cant: '1,250.50', importe }]), /Días o km \(línea 1\)/, importe || '(no amount)');
+  }
+  // A statement without any amount is nothing to print.
+  assert.throws(() => readItems([{ tipo: 'manutencion_es', cant: '2', importe: '' }]), { message: 'Añade al menos un concepto con su importe.' });
 });
 
 test('file names join the name’s words with single hyphens; no name is "trabajador"', () => {

@@ -107,10 +107,12 @@ export function leavingReasonLabel(key: unknown): string {
 
 /** Expense kinds: value, option label, PDF label. */
 export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
-  ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],
-  ['manutencion_ext', 'Manutención extranjero (/día)', 'Manutención extranjero'],
-  ['aloj_es', 'Alojamiento España (/día)', 'Alojamiento España'],
-  ['aloj_ext', 'Alojamiento extranjero (/día)', 'Alojamiento extranjero'],
+  ['manutencion_es', 'Manutención España sin pernocta (/día)', 'Manutención España'],
+  ['manutencion_pernocta_es', 'Manutención España con pernocta (/día)', 'Manutención España con pernocta'],
+  ['manutencion_ext', 'Manutención extranjero sin pernocta (/día)', 'Manutención extranjero'],
+  ['manutencion_pernocta_ext', 'Manutención extranjero con pernocta (/día)', 'Manutención extranjero con pernocta'],
+  ['aloj_es', 'Alojamiento España sin justificante (/noche)', 'Alojamiento España'],
+  ['aloj_ext', 'Alojamiento extranjero sin justificante (/noche)', 'Alojamiento extranjero'],
   ['km', 'Kilometraje (km)', 'Kilometraje'],
 ];
 
@@ -380,7 +382,10 @@ export const deductionsTotal = (r: PayrollCalc) =>
 // ── expense statement
 export type ExpenseItem = { tipo: string; dias: number; importe: number } | { tipo: 'km'; km: number; importe: number };
 
-/** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
+/**
+ * The lines as the engine takes them, in screen order; a line without a positive amount is left out, and a
+ * statement without any is refused: there is nothing to reimburse.
+ */
 export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
   const out: ExpenseItem[] = [];
   let n = 0;
@@ -392,11 +397,13 @@ export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; im
       if (!r.ok) throw new Error(r.message);
       return r.value ?? 0;
     };
+    // Both figures are read, so a wrong one is named even on a line left without an amount.
     const importe = typed(l.importe, 'Importe');
-    if (!(importe > 0)) continue;
     const qty = typed(l.cant, 'Días o km');
+    if (!(importe > 0)) continue;
     out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
   }
+  if (!out.length) throw new Error('Añade al menos un concepto con su importe.');
   return out;
 }
 

@@ -94,6 +94,7 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     if (![result.gross.gross, result.liquido].every((n) => Number.isFinite(n) && Math.abs(n) <= MAX_AMOUNT)) {
       throw new Error('el importe de la nómina supera 999.999.999,99 €; revisa el salario y los importes.');
     }
+    if (!(result.gross.gross > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
     // The employer's contributions of this very payslip: printed on the receipt and booked in the tax book.
     const employerCost = engine.computeEmployerCost(employee as PayrollEmployee, result.gross);
     const payslip: RrhhPayslip = { ...result, employerCost, id: newId('ps_'), status: 'computed' };
