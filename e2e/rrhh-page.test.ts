@@ -232,6 +232,11 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${env.server.origin}/verifica-nomina`);
+  // An empty form is not computed: it says what to type.
+  await page.click('#qpc-form [type="submit"]');
+  await page.waitForSelector('#qpc-error:not([hidden])');
+  assert.equal(await page.textContent('#qpc-error'), 'Escribe al menos una línea de tu nómina (días o unidades y su importe) para calcularla.');
+  assert.equal(await page.isHidden('#qpc-resultado'), true);
   await page.selectOption('[name="ccaa"]', 'navarra');
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
@@ -360,6 +365,9 @@ test('the HR tool\'s own payslip typed into the payslip checker coincides line b
   assert.match((await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '), /Diferencia a tu favor: 50,00 €\./);
   assert.match(String(await page.textContent('.qpc-nota')), /^Cálculo con el motor de nóminas de Rozi RRHH/);
   await page.setViewportSize({ width: 390, height: 844 });
+  // On a phone the compared lines are stacked and nothing runs off the page.
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390);
+  assert.equal(await page.$eval('.qpc-lineas tbody tr', (tr) => getComputedStyle(tr).display), 'block');
   await page.screenshot({ path: '/tmp/checker-390.png', fullPage: true });
   assert.deepEqual(errors, []);
   await close();

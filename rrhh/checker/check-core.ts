@@ -129,7 +129,11 @@ export interface IrpfCheck {
 export interface PayslipCheckResult {
   /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
   bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
-  cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
+  cotizaciones: {
+    contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number;
+    /** Named in the breakdown when the engine computed them. */
+    horasExtra?: number; solidaridad?: number;
+  };
   irpf: IrpfCheck;
   totalDeducido: number;
   liquidoCalculado: number;
@@ -326,7 +330,10 @@ export interface EngineInput {
 /** The payroll engine's result as far as the checker reads it. */
 export interface EngineResult {
   gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
-  socialSecurityWorker: { contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number };
+  socialSecurityWorker: {
+    contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number;
+    horasExtraEstructurales?: number; horasExtraFuerzaMayor?: number; solidaridad?: number;
+  };
   irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
   otherDeductions?: { total: number };
   liquido: number;
@@ -405,6 +412,8 @@ export function resultadoMotor(input: PayslipCheckInput, r: EngineResult): Paysl
       mei: ss.mei,
       formacionProfesional: ss.formacionProfesional,
       desempleo: ss.desempleo,
+      horasExtra: round2((ss.horasExtraEstructurales ?? 0) + (ss.horasExtraFuerzaMayor ?? 0)),
+      solidaridad: ss.solidaridad ?? 0,
       total: ss.total,
     },
     irpf: {
@@ -449,7 +458,8 @@ export function comparaLineas(result: PayslipCheckResult, nomina: NominaTecleada
     ['Líquido', result.liquidoCalculado, nomina.liquido],
   ];
   return lineas
-    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]) && l[2] !== 0)
+    // A typed 0 is compared too: a payslip without withholding has its IRPF line at 0.
+    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]))
     .map(([concepto, calculado, tecleado]) => {
       const diferencia = round2(calculado - tecleado);
       return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };

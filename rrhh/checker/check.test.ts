@@ -150,3 +150,22 @@ test('the family situation, the group, lodging, mileage and other deductions rea
   assert.equal(short.result.bruto.baseCC, 933.33);
   assert.equal(short.result.cotizaciones.contingenciasComunes, Math.round(1424.4 * 0.047 * 100) / 100);
 });
+
+test('a payslip without withholding has its IRPF line compared at 0; the breakdown names overtime and the solidarity contribution', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  // 6,000 € a month and 100 € of overtime: solidarity on the 898.80 above the maximum base (1.79 €), overtime at 4.70 %.
+  const input = { pagasExtra: 'prorrateado', conceptos: { salario_base: { dias: 1, importeUnitario: 6000 }, horas_extras: { dias: 1, importeUnitario: 100 } } };
+  const { result } = await calcularConMotor(input, engine);
+  assert.deepEqual([result.cotizaciones.solidaridad, result.cotizaciones.horasExtra], [1.79, 4.7]);
+  const lines = comparaLineas(result, { irpf: 0 });
+  assert.deepEqual(lines.map((l) => [l.concepto, l.nomina, l.coincide]), [['Retención IRPF', 0, false]]);
+  const win = new Window();
+  const host = win.document.createElement('section') as unknown as HTMLElement;
+  renderResultado(host, result, { ...input, nomina: { irpf: 0 } }, true);
+  const small = host.querySelectorAll('.qpc-small')[1]!.textContent!.replace(/\u00a0/g, ' ');
+  assert.match(small, /Horas extraordinarias 4,70 € · Cotización de solidaridad 1,79 €$/);
+  assert.equal(host.querySelectorAll('.qpc-lineas tbody tr').length, 1);
+  assert.equal(host.querySelector('.qpc-lineas td')!.getAttribute('data-label'), 'Calculado');
+  win.close();
+});
