@@ -105,9 +105,12 @@ test('file names without a period or a tax id, and a payslip missing its records
   assert.throws(() => receiptText(payslip({ gross: undefined }), OPTS), /gross/);
 });
 
-test('a payslip stored before the items were kept still prints: its pay in one salary line', () => {
+test('a payslip stored before the items were kept still prints: its pay in one salary line, the older overtime as ordinary overtime', () => {
   const text = receiptText(payslip(), OPTS);
   assert.ok(text.includes('Salario base y complementos .... 2000,00\u00a0€'));
+  // Stored with horasExtraEst + horasExtraNoEst = 100 in the overtime base.
+  const old = receiptText(payslip({ gross: { gross: 2100, baseCotizacionCC: 2000, baseCotizacionHE: 100, ingresoTributable: 2100 } }), OPTS);
+  assert.ok(old.includes('Salario base y complementos .... 2000,00\u00a0€') && old.includes('Horas extraordinarias .... 100,00\u00a0€'), old);
   assert.ok(text.includes('Contingencias comunes .... 94,00\u00a0€'));
   assert.ok(text.includes('(12,35\u00a0%) .... 246,91\u00a0€'));
 });
