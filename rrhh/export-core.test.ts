@@ -89,6 +89,10 @@ test('a receipt missing data of the model says what is missing and claims no Ord
   const text = receiptText({ ...overtimeCase(), employer: { legalName: 'Transportes Ruiz SL' }, employee: { fullName: 'Luis' } }, OPTS);
   assert.ok(text.includes('Faltan datos del recibo oficial (CIF, CCC, domicilio, NIF, NAF, antigüedad)'));
   assert.ok(!text.includes('Orden ESS'));
+  // A stored NAF whose control digits fail prints as it is, named to be corrected.
+  const badNaf = receiptText({ ...overtimeCase(), employee: { ...overtimeCase().employee as object, naf: '281234567890' } }, OPTS);
+  assert.ok(badNaf.includes('Número de afiliación a la Seguridad Social: 281234567890'));
+  assert.ok(badNaf.includes('Faltan datos del recibo oficial (NAF con dígitos de control válidos)'), badNaf);
   for (const [logo, format] of [['data:image/jpeg;base64,AAA', 'JPEG'], ['data:image/webp;base64,AAA', 'WEBP'], ['data:image/gif;base64,AAA', 'PNG'], ['data:image/png;base64,broken', null]] as const) {
     const r = recorder();
     drawReceipt(r.Writer, payslip({ employer: { ...payslip().employer, brandingLogoDataUrl: logo } }), OPTS);

@@ -5,6 +5,7 @@
  */
 import { roundMoney } from '../platform/lib/money.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
+import { isValidCcc, isValidNaf } from './payroll/ss-ids.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -189,6 +190,9 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
     ['trabajador', worker.name], ['NIF', worker.nif], ['NAF', worker.naf], ['antigüedad', worker.seniority],
   ];
   const missing = required.filter(([, v]) => !txt(v)).map(([k]) => k);
+  // A stored number whose control digits fail is kept and printed, and named to be corrected.
+  if (txt(company.ccc) && !isValidCcc(company.ccc)) missing.push('CCC con dígitos de control válidos');
+  if (txt(worker.naf) && !isValidNaf(worker.naf)) missing.push('NAF con dígitos de control válidos');
   const note = missing.length
     ? `Faltan datos del recibo oficial (${missing.join(', ')}): complétalos antes de entregarlo.`
     : 'Recibo individual de salarios conforme al art. 29.1 del Estatuto de los Trabajadores y al modelo de la Orden ESS/2098/2014.';
