@@ -26,11 +26,7 @@ export const DEFAULT_JSON_LIMIT = 1024 * 1024;
 
 /** Reads a JSON body: 413 over the limit, 400 when it is not JSON. */
 export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JSON_LIMIT): Promise<T> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-  const buf = await request.arrayBuffer();
-  if (buf.byteLength > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-  const text = new TextDecoder().decode(buf).trim();
+  const text = new TextDecoder().decode(await readBytes(request, limit)).trim();
   if (!text) throw new HttpError(400, 'Falta el cuerpo JSON de la petición.', 'BAD_JSON');
   let nul = false;
   let value: T;
@@ -45,6 +41,38 @@ export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JS
   }
   if (nul) throw new HttpError(400, NUL_MESSAGE, 'NUL_CHARACTER');
   return value;
+}
+
+/**
+ * The body's bytes, refused with 413 from its declared length before any is read, and while it is read
+ * once it passes the limit (a body without a length), so no more than the limit is ever held.
+ */
+export async function readBytes(request: Request, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) throw tooLarge();
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 export const NUL_MESSAGE = 'La petición contiene un carácter nulo (\\u0000), que no se admite.';

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { QueryResult } from './types.ts';
-import { PARSERS, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
+import { PARSERS, checkParameterCount, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
 import { asServiceFault } from './faults.ts';
 
 const types = {
@@ -57,6 +57,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
       await client.query(sql);
     },
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      checkParameterCount(params);
       roundTrips++;
       const r = await client.query(sql, params as unknown[]);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
@@ -75,6 +76,17 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
           : '';
         return `begin; ${check}select set_config('role', ${c.escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${c.escapeLiteral(setup.claims)}, true)`;
       }),
+    // A simple query without parameters: several statements, one round trip, one implicit transaction.
+    async script(text) {
+      roundTrips++;
+      let r: pg.QueryResult | pg.QueryResult[];
+      try {
+        r = (await pool.query(text)) as pg.QueryResult | pg.QueryResult[];
+      } catch (err) {
+        throw asServiceFault(err);
+      }
+      return (Array.isArray(r) ? r : [r]).map((x) => ({ rows: x.rows as Record<string, unknown>[], rowCount: x.rowCount ?? x.rows.length }));
+    },
     roundTrips: () => roundTrips,
     close: () => pool.end(),
   };
