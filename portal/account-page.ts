@@ -170,10 +170,12 @@ function wirePasswordChange(view: View, auth: NonNullable<Window['RoziPortalAuth
       return;
     }
     submit.disabled = true;
+    const signOutOthers = others.checked;
     try {
-      await auth.changePassword(pass.value, { signOutOthers: others.checked });
-      form.reset();
-      say(view, others.checked ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
+      await auth.changePassword(pass.value, { signOutOthers });
+      pass.value = '';
+      again.value = '';
+      say(view, signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
     } catch (err) {
       say(view, err instanceof Error && err.message ? err.message : 'No se pudo guardar la contraseña.', 'error');
     } finally {
