@@ -211,7 +211,10 @@ function parseItem(text: string): Node {
   if (g) return parseGroup(g[2] as 'and' | 'or', !!g[1], g[3]!);
   const dot = text.indexOf('.');
   if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse filter (${text})"`);
-  return parseCondition(text.slice(0, dot), text.slice(dot + 1));
+  const cond = parseCondition(text.slice(0, dot), text.slice(dot + 1));
+  // Inside a logic tree a value with commas or parentheses comes in double quotes.
+  if (cond.kind === 'cond' && cond.op !== 'in') cond.value = unquote(cond.value);
+  return cond;
 }
 
 function parseCondition(col: string, expr: string): Node {
