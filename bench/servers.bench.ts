@@ -6,6 +6,7 @@
  * clients, so both meet the same load of the machine; "del suelo" is the read's share of that floor.
  * Without DATABASE_URL the PostgreSQL rows say "omitido". Each server is a process of its own, as deployed.
  */
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -108,13 +109,11 @@ async function measureRest(setup: string, procs: ServerProcess[], figures: Figur
     if (r.status !== 201) throw new Error(`write: ${r.status}`);
     await r.arrayBuffer();
   };
-  const read = async (c: number) => {
-    const r = await fetch(`${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, { headers });
-    if (r.status !== 200) throw new Error(`read: ${r.status}`);
-    await r.arrayBuffer();
-  };
   await write(0);
   for (const clients of CLIENTS) {
+    // Reads go through node's own client on kept-alive connections, as light on this side as `pg` is for the floor.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+    const read = (c: number) => get(agent, `${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, headers);
     if (floorUrl) {
       const pool = new pg.Pool({ connectionString: floorUrl, max: clients });
       try {
@@ -127,7 +126,20 @@ async function measureRest(setup: string, procs: ServerProcess[], figures: Figur
       }
     } else figures.push(row(setup, 'REST read', clients, await load(clients, read)));
     figures.push(row(setup, 'REST write', clients, await load(clients, write)));
+    agent.destroy();
   }
+}
+
+function get(agent: http.Agent, url: string, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, headers }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`read: ${res.statusCode}`));
+      res.on('data', () => {});
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export async function report(): Promise<void> {
