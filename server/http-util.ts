@@ -14,7 +14,22 @@ export function json(body: unknown, status = 200, headers: HeadersInit = {}): Re
   const h = new Headers(headers);
   if (!h.has('content-type')) h.set('content-type', 'application/json; charset=utf-8');
   h.set('cache-control', 'no-store');
-  return new Response(JSON.stringify(body), { status, headers: h });
+  return textResponse(JSON.stringify(body), status, h);
+}
+
+/** The text of replies made from a string, so the node adapter writes it without reading the reply's stream. */
+const texts = new WeakMap<Response, string>();
+
+/** A reply whose body is this text. */
+export function textResponse(text: string, status: number, headers: HeadersInit): Response {
+  const res = new Response(text, { status, headers });
+  texts.set(res, text);
+  return res;
+}
+
+/** The text a reply was made from, when it was made by `textResponse` and is unread. */
+export function knownText(res: Response): string | undefined {
+  return res.bodyUsed ? undefined : texts.get(res);
 }
 
 /** The endpoints' failure shape: {error, message, code?}. */

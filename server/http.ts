@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
-import { HttpError, errorResponse } from './http-util.ts';
+import { HttpError, errorResponse, knownText } from './http-util.ts';
 import { asServiceFault } from './db/faults.ts';
 import { clientAddress, trustedProxies } from './client-address.ts';
 import { resolveStatic, sendFile } from './static.ts';
@@ -231,7 +231,8 @@ async function writeResponse(req: IncomingMessage, res: ServerResponse, response
   }
   if (!isStream(response)) {
     // One write with its length: no chunked framing, no second packet.
-    const bytes = Buffer.from(await response.arrayBuffer());
+    const text = knownText(response);
+    const bytes = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
     res.setHeader('content-length', bytes.length);
     res.end(bytes);
     return;

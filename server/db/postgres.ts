@@ -23,6 +23,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
   probe.release();
 
   let roundTrips = 0;
+  let ended: Promise<void> | null = null;
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, start: (client: pg.PoolClient) => string = () => 'begin'): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -88,6 +89,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
       return (Array.isArray(r) ? r : [r]).map((x) => ({ rows: x.rows as Record<string, unknown>[], rowCount: x.rowCount ?? x.rows.length }));
     },
     roundTrips: () => roundTrips,
-    close: () => pool.end(),
+    // Closed once, however many owners close it.
+    close: () => (ended ??= pool.end()),
   };
 }

@@ -6,7 +6,7 @@
  */
 import type { RequestContext } from '../context.ts';
 import type { LiveSession, Queryable } from '../db/index.ts';
-import { HttpError, json, readJson } from '../http-util.ts';
+import { HttpError, json, readJson, textResponse } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
 import { HostedService, SESSION_ENDED } from './service.ts';
 import { formatNumber } from '../../platform/lib/format.ts';
@@ -527,7 +527,7 @@ async function rest(
     if (wantsObject) return answer(request, method, { rows: JSON.parse(row.body) as unknown[], total }, offset, prefs, true, true, anonymous);
     // The rows go out as the database wrote them, without being parsed and written again.
     const headers = { 'content-range': contentRange(offset, Number(row.n), total), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-    return new Response(method === 'HEAD' ? null : row.body, { status: 200, headers });
+    return method === 'HEAD' ? new Response(null, { status: 200, headers }) : textResponse(row.body, 200, headers);
   }
   const rollback = prefs.get('tx') === 'rollback';
   return svc.db.asUser(claims, async (q: Queryable): Promise<Response> => {
