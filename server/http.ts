@@ -229,9 +229,9 @@ async function writeResponse(req: IncomingMessage, res: ServerResponse, response
     res.end();
     return;
   }
-  if (!isStream(response)) {
+  const text = knownText(response);
+  if (text !== undefined || (!isStream(response) && response.headers.has('content-length'))) {
     // One write with its length: no chunked framing, no second packet.
-    const text = knownText(response);
     const bytes = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
     res.setHeader('content-length', bytes.length);
     res.end(bytes);
