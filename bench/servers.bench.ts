@@ -65,6 +65,9 @@ function summary(times: number[], ms: number): Load {
 async function interleaved(clients: number, read: (c: number) => Promise<void>, floorCall: () => Promise<void>): Promise<{ read: Load; floor: Load }> {
   const reads: Load[] = [];
   const floors: Load[] = [];
+  // Untimed first: both sides open their connections.
+  await load(clients, floorCall, SECONDS / 4);
+  await load(clients, read, SECONDS / 4);
   for (let i = 0; i < WINDOWS; i++) {
     floors.push(await load(clients, floorCall, SECONDS / 4));
     reads.push(await load(clients, read, SECONDS / 4));

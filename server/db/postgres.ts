@@ -15,7 +15,8 @@ const types = {
 const CONNECT_TIMEOUT_MS = 5000;
 
 export async function openPostgres(url: string): Promise<ScriptDriver> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
+  // Connections are kept a minute once idle: opening one (its password exchange) costs far more than a read.
+  const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 60_000, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
   // A restart of the database ends every connection: idle ones are dropped by the pool here, busy
   // ones fail their query below. Neither may end the process.
   pool.on('error', (err) => console.warn('[db] conexión perdida:', err.message));
