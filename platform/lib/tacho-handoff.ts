@@ -81,8 +81,10 @@ const SEVERITY: Readonly<Record<string, string>> = { alta: 'alta', media: 'media
 /**
  * The hand-off's figures in plain Spanish: the range, the totals and the incidents (the first
  * ten, the others counted).
- * @example tachoHandoffText({ period: { from: '2026-05-11', to: '2026-05-17' }, summary: { driving: '22:01' }, incidents: [] , …})
- * // 'Datos de mi informe de tacógrafo del 11/05/2026 al 17/05/2026.\nTotales: conducción 22:01.'
+ * @example
+ * // period 2026-05-11 to 2026-05-17, summary {driving: '22:01'}, no incidents:
+ * // 'Datos de mi informe de tacógrafo del 11/05/2026 al 17/05/2026.\nTotales: conducción 22:01.\n'
+ * //   + 'No se detectaron incidencias automáticas.'
  */
 export function tachoHandoffText(h: TachoHandoff): string {
   const { from, to } = h.period;
