@@ -9,7 +9,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { bootId, processIsAlive, processStartTime } from '../process-alive.ts';
 
 export const LOCK_FILE = 'server.lock';
@@ -42,6 +42,16 @@ function readText(file: string): string | null {
     return readFileSync(file, 'utf8');
   } catch {
     return null;
+  }
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function olderThan(file: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(file).mtimeMs > ms;
+  } catch {
+    return false;
   }
 }
 
@@ -100,8 +110,16 @@ function replaceStale(file: string, staleText: string, ownText: string, depth = 
     writeFileSync(marker, ownText, { flag: 'wx', mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || depth > 2) return false;
-    const markerText = readText(marker);
-    const maker = parse(markerText);
+    let markerText = readText(marker);
+    let maker = parse(markerText);
+    if (markerText !== null && !maker) {
+      // A marker read between its exclusive create and its write is empty, not dead: give its maker a moment,
+      // and take it over only once it has stayed unreadable long enough to be a crash's leftover.
+      pause(50);
+      markerText = readText(marker);
+      maker = parse(markerText);
+      if (!maker && !olderThan(marker, 1000)) return false;
+    }
     if (markerText === null || (maker && holderIsAlive(maker))) return false;
     if (!replaceStale(marker, markerText, ownText, depth + 1)) return false;
   }
@@ -115,8 +133,6 @@ function replaceStale(file: string, staleText: string, ownText: string, depth = 
     rmSync(marker, { force: true });
   }
 }
-
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** Takes the folder's lock, or throws `DataFolderInUse` naming the holder. */
 export function lockDataFolder(folder: string, now: () => Date = () => new Date()): DataLock {
