@@ -16,6 +16,8 @@
  * so that the three grade one excess alike.
  */
 
+import { lim } from './limites-legales.ts';
+
 export type LottTier = 'leve' | 'grave' | 'muy_grave';
 export type LottBandKey = 'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
 
@@ -39,20 +41,20 @@ export const CUANTIA_140_37 = '1.001 € a 2.000 €';
 export const HONORABILIDAD = 'Pérdida de la honorabilidad del gestor de transporte (hasta un año)';
 
 /** Daily driving: 9 h, or 10 h while the week still has an extension. */
-export const CONDUCCION_DIARIA = 540;
-export const CONDUCCION_DIARIA_AMPLIADA = 600;
+export const CONDUCCION_DIARIA = lim('CONDUCCION_DIARIA');
+export const CONDUCCION_DIARIA_AMPLIADA = lim('CONDUCCION_DIARIA_AMPLIADA');
 /** Daily rest: 9 h while reductions remain and for the second part of a split rest, else 11 h. */
-export const DESCANSO_DIARIO_REDUCIDO = 540;
-export const DESCANSO_DIARIO_NORMAL = 660;
+export const DESCANSO_DIARIO_REDUCIDO = lim('DESCANSO_DIARIO_REDUCIDO');
+export const DESCANSO_DIARIO_NORMAL = lim('DESCANSO_DIARIO');
 /** Weekly rest: 45 h regular, 24 h reduced. */
-export const DESCANSO_SEMANAL_NORMAL = 2700;
-export const DESCANSO_SEMANAL_REDUCIDO = 1440;
+export const DESCANSO_SEMANAL_NORMAL = lim('DESCANSO_SEMANAL');
+export const DESCANSO_SEMANAL_REDUCIDO = lim('DESCANSO_SEMANAL_REDUCIDO');
 
 const LIMITE_POR_DEFECTO: Readonly<Record<LottBandKey, number>> = {
   cond_diaria: CONDUCCION_DIARIA,
-  cond_semanal: 3360,
-  cond_bisemanal: 5400,
-  cond_continua: 270,
+  cond_semanal: lim('CONDUCCION_SEMANAL'),
+  cond_bisemanal: lim('CONDUCCION_BISEMANAL'),
+  cond_continua: lim('CONDUCCION_ININTERRUMPIDA'),
   desc_diario: DESCANSO_DIARIO_REDUCIDO,
   desc_semanal: DESCANSO_SEMANAL_NORMAL,
 };

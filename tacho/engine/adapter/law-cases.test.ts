@@ -76,8 +76,8 @@ test('hand-built weeks: each fault gives its finding, excess, tier and amount; t
     ['lawful: a 3 + 9 split rest', [['C', 240], ['R', 180], ['C', 270], ['R', 540], ...DIA], ['D1', 'D2', 'D3'], []],
     ['lawful: 9 h within 30 h with two drivers', [...DIA, ['C', 270], ['R', 45], ['C', 270], ['D', 300], ['C', 60], ['T', 315], ['R', 540], ...DIA], ['D1', 'D2', 'D3', 'C4'], [], enEquipo],
     // Weekly rests (art. 8.6).
-    ['a weekly rest one hour late: the excess is the lateness', [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', 120], ['R', 2700], ['C', 300]],
-      ['W1'], [['W1', '2025-03-11', 60, 'grave', GRAVE]]],
+    ['a weekly rest one hour late: the excess is the lateness, leve up to 3 h (Reg. (UE) 2016/403, anexo I)', [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', 120], ['R', 2700], ['C', 300]],
+      ['W1'], [['W1', '2025-03-11', 60, 'leve', LEVE]]],
   ];
   for (const [what, runs, reglas, expected, ajusta] of cases) assert.deepEqual(de(hallazgos(runs, '06:00', '2025-03-03', {}, ajusta), ...reglas), expected, what);
   // The two-driver day read without the crew status is not lawful.

@@ -25,15 +25,17 @@ import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.
 import type { Incumplimiento } from './tipos.ts';
 import { num } from '../../../platform/lib/readers.ts';
 import { madridOffsetMin, nextMadridSwitchMs } from '../../../platform/lib/madrid-time.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
+import { juzgaTrabajoDiario } from '../../../platform/lib/reglas-tacografo.ts';
 
 export const LIMITES = Object.freeze({
-  DIARIO_CON_NOCTURNIDAD: 600,
-  JORNADA_DIARIA_TOTAL: 720,
-  MEDIA_SEMANAL: 2880,
-  SEMANAL_ABSOLUTO: 3600,
-  PAUSA_TRAS_6H: 30,
-  PAUSA_TRAS_9H: 45,
-  ESPERA_PRESENCIA: 120,
+  DIARIO_CON_NOCTURNIDAD: lim('JORNADA_CON_NOCTURNIDAD'),
+  JORNADA_DIARIA_TOTAL: lim('JORNADA_DIARIA_TOTAL'),
+  MEDIA_SEMANAL: lim('MEDIA_SEMANAL'),
+  SEMANAL_ABSOLUTO: lim('SEMANAL_ABSOLUTO'),
+  PAUSA_TRAS_6H: lim('PAUSA_TRAS_6H'),
+  PAUSA_TRAS_9H: lim('PAUSA_TRAS_9H'),
+  ESPERA_PRESENCIA: lim('ESPERA_PRESENCIA'),
 });
 
 /** 22:00 to 06:00 local time (art. 36.1 of the Workers' Statute); crosses midnight. */
@@ -49,8 +51,8 @@ const MS_MIN = 60_000;
 /** Read once: the per-change and per-stretch loops use it often. */
 const MIN_DIA: number = MINUTOS_DEL_DIA;
 /** Six to nine hours of work call for 30 minutes of break; beyond nine, 45. */
-const SEIS_HORAS = 360;
-const NUEVE_HORAS = 540;
+const SEIS_HORAS = lim('TRABAJO_SIN_PAUSA');
+const NUEVE_HORAS = lim('TRABAJO_PAUSA_LARGA');
 
 export const formatoHm = hm;
 
@@ -166,8 +168,8 @@ export interface PresenciaMes {
 
 export const AVISO_SIN_REFERENCIA = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.';
 /** RD 1561/1995 art. 8.3: presence time at most 20 h a week on average over a month. */
-const PRESENCIA_SEMANAL_MEDIA = 1200;
-const MESES_REFERENCIA = 4;
+const PRESENCIA_SEMANAL_MEDIA = lim('PRESENCIA_SEMANAL_MEDIA');
+const MESES_REFERENCIA = lim('MESES_REFERENCIA');
 const NORMA_L6 = 'RD 1561/1995, art. 8.3';
 
 const NORMA_L1 = 'RD 1561/1995, art. 10 bis.2';
@@ -246,7 +248,12 @@ function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefi
   if (previo && previo.largo === actividades.length) return previo.tramos;
   const cambios = actividades
     .filter((a) => a && esNumero(a.minuto))
-    .map((a, i) => ({ minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)), actividad: String(a.actividad), i }))
+    .map((a, i) => ({
+      minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)),
+      // Unknown time (card out, nothing entered by hand) is neither work nor availability.
+      actividad: a.tarjetaInsertada === false && a.entradaManual === false ? 'desconocida' : String(a.actividad),
+      i,
+    }))
     .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
   const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
   ordenados.set(actividades, { largo: actividades.length, tramos });
@@ -343,7 +350,7 @@ export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opcione
   };
 }
 
-const PAUSA_MINIMA = 15;
+const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 
 type Clase = 'efectivo' | 'espera' | 'pausa' | 'otra';
 
@@ -424,7 +431,8 @@ function limitesDeJornada(
   const ajustado = reclasifica ? efectivo + porExceso : efectivo;
   const out: Incumplimiento[] = [];
   // A single night minute lowers the ceiling from 12 to 10 hours.
-  if (nocturno > 0 && ajustado > LIMITES.DIARIO_CON_NOCTURNIDAD) {
+  const topes = juzgaTrabajoDiario(ajustado, nocturno);
+  if (topes.nocturnidad !== null) {
     out.push(
       hallazgo(
         'L1',
@@ -436,7 +444,7 @@ function limitesDeJornada(
       ),
     );
   }
-  if (ajustado > LIMITES.JORNADA_DIARIA_TOTAL) {
+  if (topes.tope !== null) {
     out.push(
       hallazgo(
         'L2',

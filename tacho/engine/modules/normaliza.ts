@@ -50,6 +50,11 @@ export interface NormalizedActivity {
   slot: number | null;
   equipo: boolean;
   tarjetaInsertada: boolean;
+  /**
+   * Only with the card out: true when the period was entered by hand, false when the card
+   * records it as unknown; null with the card in or when the parsed change does not say.
+   */
+  entradaManual: boolean | null;
 }
 
 export interface MinutosDia {
@@ -304,6 +309,7 @@ function actividad(r: Registro): NormalizedActivity {
     slot: entero(r.slot),
     equipo: entero(r.crew) === 1,
     tarjetaInsertada: r.cardInserted === true,
+    entradaManual: r.cardInserted === true || typeof r.manualEntry !== 'boolean' ? null : r.manualEntry,
   };
 }
 
