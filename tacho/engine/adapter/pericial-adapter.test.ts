@@ -80,7 +80,7 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
   assert.equal(r.ok, true);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
-  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 12 });
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 26 });
   assert.equal(r.identificacion?.tarjeta.numero, 'E1234567X0000001');
 
   // The third extension of the week before is dated on a context day: seen, then cut.

@@ -24,7 +24,7 @@ test('the live card and its JSON copy normalise to the same bytes, in fixed key 
   const a = normaliza(card.live, meta);
   const b = normaliza(card.json, meta);
   assert.equal(JSON.stringify(a), JSON.stringify(b));
-  assert.deepEqual(Object.keys(a), ['esquema', 'procedencia', 'identificacion', 'cobertura', 'dias', 'vehiculos', 'lugares', 'eventos', 'diagnostico']);
+  assert.deepEqual(Object.keys(a), ['esquema', 'procedencia', 'identificacion', 'cobertura', 'dias', 'vehiculos', 'lugares', 'eventos', 'condiciones', 'diagnostico']);
   assert.equal(a.esquema, 'dictaro-tarjeta-v1');
   assert.deepEqual(a.procedencia, {
     fichero: 'card.ddd', sha256: 'ab12', bytes: 25600, analizadoEn: '2025-04-01T08:00:00Z',
