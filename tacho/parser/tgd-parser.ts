@@ -20,6 +20,7 @@ import {
   decodePlaces,
   decodeVehicles,
 } from './elementary-files.ts';
+import { decodeSpecificConditions, joinSpecificConditions } from './specific-conditions.ts';
 
 export const PARSER_SCHEMA = 'rozi-tgd-1';
 
@@ -30,6 +31,7 @@ const EF = {
   VEHICLES_USED: 0x0505,
   PLACES: 0x0506,
   IDENTIFICATION: 0x0520,
+  SPECIFIC_CONDITIONS: 0x0522,
 } as const;
 
 /** Certificates travel as data records; they carry nothing for the record. */
@@ -209,6 +211,11 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   const places = placesFile
     ? decodeFile(warnings, () => decodePlaces(placesFile.data, placesFile.set.layout, placesFile.set.app?.placeRecords), [])
     : [];
+  // Both parts of a generation-2 card keep the file: each record once.
+  const specificConditions = joinSpecificConditions(order.map((set) => {
+    const data = set.files.get(EF.SPECIFIC_CONDITIONS);
+    return data ? decodeFile(warnings, () => decodeSpecificConditions(data, set.family === 2 || set.layout === 2), []) : [];
+  }));
   const eventsFile = pick(EF.EVENTS);
   const events = eventsFile ? decodeFile(warnings, () => decodeEvents(eventsFile.data), []) : [];
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
@@ -220,6 +227,7 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     vehicles,
     places,
     events,
+    specificConditions,
     blocks: split.blocks,
     schema: PARSER_SCHEMA,
     parsedAt: options.now ?? new Date(),
