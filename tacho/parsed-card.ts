@@ -43,6 +43,8 @@ export interface ActivityChange {
   activity: ActivityCode;
   activityLabel: string;
   cardInserted: boolean;
+  /** Only with the card out: true when the period was entered by hand, false when it is unknown. */
+  manualEntry?: boolean;
   /** 0 driver slot, 1 co-driver slot. */
   slot: number;
   /** 1 crew driving, 0 single. */

@@ -665,10 +665,12 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
         continue;
       }
 
-      // A period of short breaks only: one finding for the whole period, not one per break.
-      // The longest break (the latest of equal ones) stands as its rest, and the next period
-      // opens after the last break that starts in this one.
-      const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO);
+      // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
+      // one per break. The longest break (the latest of equal ones) stands as its rest, and the
+      // next period opens after the last break that starts in this one. A rest of 4 h 30 or
+      // more is judged as the period's daily rest like any other and the next period opens
+      // at its end.
+      const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= lim('DESCANSO_QUE_CIERRA_JORNADA'));
       let elegido = candidatos[0]!;
       for (const k of candidatos) {
         if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
