@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeSpecificConditions, joinSpecificConditions } from './specific-conditions.ts';
+import { decodeSpecificConditions } from './specific-conditions.ts';
 import { parseDriverCard } from './tgd-parser.ts';
 import { buildDownloadFile } from '../../test-support/card-files.ts';
 
@@ -40,14 +40,7 @@ test('EF 0522 of both generations: records oldest first, empty and reserved ones
   assert.deepEqual(decodeSpecificConditions(new Uint8Array(0), true), []);
 });
 
-test('the records of both parts of a generation-2 card are joined, each once', () => {
-  const a = { time: new Date('2025-03-04T08:00:00Z'), type: 1, typeLabel: 'x' };
-  const b = { time: new Date('2025-03-04T20:30:00Z'), type: 2, typeLabel: 'y' };
-  const c = { time: new Date('2025-03-04T08:00:00Z'), type: 3, typeLabel: 'z' };
-  assert.deepEqual(joinSpecificConditions([[b, a], [a, c]]).map((x) => x.type), [1, 3, 2]);
-});
-
-test('the parser reads the file from a download of each generation', () => {
+test('the parser reads the file from a download of each generation, both parts of a generation-2 card joined, each record once', () => {
   const t = secs('2025-03-04T08:00:00Z');
   for (const generation of [1, 2] as const) {
     const bytes = buildDownloadFile({ generation });

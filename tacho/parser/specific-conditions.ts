@@ -42,18 +42,3 @@ function sortConditions(list: ParsedSpecificCondition[]): ParsedSpecificConditio
   const at = (c: ParsedSpecificCondition) => (c.time instanceof Date ? c.time.getTime() : Date.parse(String(c.time)));
   return list.sort((a, b) => at(a) - at(b) || a.type - b.type);
 }
-
-/** The records of several parts of one card joined, each record (time and type) once, oldest first. */
-export function joinSpecificConditions(parts: ReadonlyArray<readonly ParsedSpecificCondition[]>): ParsedSpecificCondition[] {
-  const seen = new Set<string>();
-  const out: ParsedSpecificCondition[] = [];
-  for (const list of parts) {
-    for (const c of list) {
-      const key = `${c.time instanceof Date ? c.time.getTime() : String(c.time)}:${c.type}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(c);
-    }
-  }
-  return sortConditions(out);
-}
