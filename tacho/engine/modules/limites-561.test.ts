@@ -119,7 +119,7 @@ test('weekly driving: 3360 is allowed, 3361 gives C3 dated by the Monday even ou
     titulo: 'Conducción semanal superior a 56 h',
     semana: '2025-W02',
     fecha: '2025-01-06',
-    detalle: 'Conducción de la semana 2025-W02: 56:01.',
+    detalle: 'Conducción de la semana 2025-W02: 56:01, 0:01 por encima de las 56 h.',
     exceso: 1,
     gravedad: 'leve',
   });
@@ -139,8 +139,8 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
     only(r, 'C7').map((f) => [f.semana, f.fecha, f.exceso, f.detalle]),
     [
       // Dated by the later week's Monday.
-      ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
-      ['2025-W03 + 2025-W04', '2025-01-20', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
+      ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00, 10:00 por encima de las 90 h.'],
+      ['2025-W03 + 2025-W04', '2025-01-20', 600, 'Conducción acumulada en las dos semanas: 100:00, 10:00 por encima de las 90 h.'],
     ],
   );
   assert.deepEqual(only(r, 'C3'), []);

@@ -172,7 +172,7 @@ export function analizaConduccion(
         titulo: 'Conducción semanal superior a 56 h',
         semana: s.clave,
         fecha: s.inicio,
-        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}.`,
+        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}, ${hm(s._conduccion - LIMITES.CONDUCCION_SEMANAL)} por encima de las 56 h.`,
         exceso: s._conduccion - LIMITES.CONDUCCION_SEMANAL,
         gravedad: gravedadDe(gradoLott('cond_semanal', s._conduccion)?.severity),
       });
@@ -190,7 +190,7 @@ export function analizaConduccion(
         semana: `${a.clave} + ${b.clave}`,
         // Dated by the later week: the pair is complete only when that week ends.
         fecha: b.inicio,
-        detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}.`,
+        detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}, ${hm(suma - LIMITES.CONDUCCION_BISEMANAL)} por encima de las 90 h.`,
         exceso: suma - LIMITES.CONDUCCION_BISEMANAL,
         gravedad: gravedadDe(gradoLott('cond_bisemanal', suma)?.severity),
       });
