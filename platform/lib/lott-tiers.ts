@@ -75,6 +75,20 @@ export function isLottBandKey(v: unknown): v is LottBandKey {
  */
 export function bandasLott(clave: LottBandKey, limite?: number | null): readonly LottBand[] {
   const l = typeof limite === 'number' && Number.isFinite(limite) && limite > 0 ? Math.round(limite) : LIMITE_POR_DEFECTO[clave];
+  // The same few tables serve every finding of a card: each is built once.
+  const clavePar = `${clave}:${l}`;
+  let bandas = HECHAS.get(clavePar);
+  if (!bandas) {
+    bandas = Object.freeze(construyeBandas(clave, l));
+    if (HECHAS.size > 256) HECHAS.clear();
+    HECHAS.set(clavePar, bandas);
+  }
+  return bandas;
+}
+
+const HECHAS = new Map<string, readonly LottBand[]>();
+
+function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
   switch (clave) {
     case 'cond_diaria': {
       // Against 9 h: over 9 h leve, 10 h to 11 h grave, beyond muy grave; 10 h likewise.

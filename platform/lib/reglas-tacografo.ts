@@ -9,6 +9,23 @@
 import { gradoLott, type LottGrade } from './lott-tiers.ts';
 import { lim } from './limites-legales.ts';
 
+// Read once: the rules below run for every day and rest of a card.
+const AMPLIACIONES_POR_SEMANA = lim('AMPLIACIONES_POR_SEMANA');
+const CONDUCCION_DIARIA = lim('CONDUCCION_DIARIA');
+const CONDUCCION_DIARIA_AMPLIADA = lim('CONDUCCION_DIARIA_AMPLIADA');
+const CONDUCCION_ININTERRUMPIDA = lim('CONDUCCION_ININTERRUMPIDA');
+const DESCANSO_DIARIO = lim('DESCANSO_DIARIO');
+const DESCANSO_DIARIO_REDUCIDO = lim('DESCANSO_DIARIO_REDUCIDO');
+const DESCANSO_SEMANAL = lim('DESCANSO_SEMANAL');
+const DESCANSO_SEMANAL_REDUCIDO = lim('DESCANSO_SEMANAL_REDUCIDO');
+const JORNADA_CON_NOCTURNIDAD = lim('JORNADA_CON_NOCTURNIDAD');
+const JORNADA_DIARIA_TOTAL = lim('JORNADA_DIARIA_TOTAL');
+const PAUSA = lim('PAUSA');
+const PAUSA_PRIMER_TRAMO = lim('PAUSA_PRIMER_TRAMO');
+const PAUSA_SEGUNDO_TRAMO = lim('PAUSA_SEGUNDO_TRAMO');
+const REDUCIDOS_ENTRE_SEMANALES = lim('REDUCIDOS_ENTRE_SEMANALES');
+const RETRASO_SEMANAL_LEVE = lim('RETRASO_SEMANAL_LEVE');
+
 // ── daily driving (art. 6.1)
 
 export interface JuicioConduccionDiaria {
@@ -29,17 +46,17 @@ export interface JuicioConduccionDiaria {
  * @example juzgaConduccionDiaria(570, 2) // → { regla: 'C2', ampliacion: true, limite: 540, exceso: 30, grado: leve }
  */
 export function juzgaConduccionDiaria(conduccion: number, ampliacionesUsadas: number): JuicioConduccionDiaria {
-  const quedan = ampliacionesUsadas < lim('AMPLIACIONES_POR_SEMANA');
-  if (conduccion > lim('CONDUCCION_DIARIA_AMPLIADA')) {
-    const limite = quedan ? lim('CONDUCCION_DIARIA_AMPLIADA') : lim('CONDUCCION_DIARIA');
+  const quedan = ampliacionesUsadas < AMPLIACIONES_POR_SEMANA;
+  if (conduccion > CONDUCCION_DIARIA_AMPLIADA) {
+    const limite = quedan ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA;
     return { regla: 'C1', ampliacion: true, limite, exceso: conduccion - limite, grado: gradoLott('cond_diaria', conduccion, limite) };
   }
-  if (conduccion > lim('CONDUCCION_DIARIA')) {
-    if (quedan) return { regla: null, ampliacion: true, limite: lim('CONDUCCION_DIARIA_AMPLIADA'), exceso: 0, grado: null };
-    const limite = lim('CONDUCCION_DIARIA');
+  if (conduccion > CONDUCCION_DIARIA) {
+    if (quedan) return { regla: null, ampliacion: true, limite: CONDUCCION_DIARIA_AMPLIADA, exceso: 0, grado: null };
+    const limite = CONDUCCION_DIARIA;
     return { regla: 'C2', ampliacion: true, limite, exceso: conduccion - limite, grado: gradoLott('cond_diaria', conduccion, limite) };
   }
-  return { regla: null, ampliacion: false, limite: quedan ? lim('CONDUCCION_DIARIA_AMPLIADA') : lim('CONDUCCION_DIARIA'), exceso: 0, grado: null };
+  return { regla: null, ampliacion: false, limite: quedan ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA, exceso: 0, grado: null };
 }
 
 // ── daily rest (arts. 4.g, 8.2, 8.4, 8.5)
@@ -76,9 +93,9 @@ export interface JuicioDescansoDiario {
  * @example juzgaDescansoDiario(600, { reducidosUsados: 3 }) // → D2 against 11 h, falta 60
  */
 export function juzgaDescansoDiario(minutos: number, ctx: ContextoDescansoDiario): JuicioDescansoDiario {
-  const regular = lim('DESCANSO_DIARIO');
-  const reducido = lim('DESCANSO_DIARIO_REDUCIDO');
-  const sinReducciones = ctx.reducidosUsados >= lim('REDUCIDOS_ENTRE_SEMANALES');
+  const regular = DESCANSO_DIARIO;
+  const reducido = DESCANSO_DIARIO_REDUCIDO;
+  const sinReducciones = ctx.reducidosUsados >= REDUCIDOS_ENTRE_SEMANALES;
   const nada = (minimo: number): JuicioDescansoDiario => ({ regla: null, reduccion: false, minimo, falta: 0, sinReducciones: false, grado: null });
   if (minutos >= regular) return nada(regular);
   if (ctx.equipo || ctx.segundoTramo) {
@@ -97,17 +114,17 @@ export type ClaseSemanal = 'semanal-normal' | 'semanal-reducido' | null;
 
 /** A rest of 45 h or more is regular, of 24 h or more reduced; shorter ones are no weekly rest. */
 export function claseDescansoSemanal(minutos: number): ClaseSemanal {
-  return minutos >= lim('DESCANSO_SEMANAL') ? 'semanal-normal' : minutos >= lim('DESCANSO_SEMANAL_REDUCIDO') ? 'semanal-reducido' : null;
+  return minutos >= DESCANSO_SEMANAL ? 'semanal-normal' : minutos >= DESCANSO_SEMANAL_REDUCIDO ? 'semanal-reducido' : null;
 }
 
 /** A pair of weeks without a regular rest, graded by the longer rest against the 45 h due. */
 export function gradoParSemanal(mayor: number): LottGrade | null {
-  return gradoLott('desc_semanal', mayor, lim('DESCANSO_SEMANAL'));
+  return gradoLott('desc_semanal', mayor, DESCANSO_SEMANAL);
 }
 
 /** A weekly rest that starts late (art. 8.6): up to 3 h leve, more grave; never muy grave. */
 export function gravedadRetrasoSemanal(retraso: number): 'leve' | 'grave' {
-  return retraso <= lim('RETRASO_SEMANAL_LEVE') ? 'leve' : 'grave';
+  return retraso <= RETRASO_SEMANAL_LEVE ? 'leve' : 'grave';
 }
 
 // ── daily working time (RD 1561/1995)
@@ -115,8 +132,8 @@ export function gravedadRetrasoSemanal(retraso: number): 'leve' | 'grave' {
 /** The excess of a day's effective work over the 10 h cap with night work and the 12 h cap; null where within. */
 export function juzgaTrabajoDiario(efectivo: number, nocturno: number): { nocturnidad: number | null; tope: number | null } {
   return {
-    nocturnidad: nocturno > 0 && efectivo > lim('JORNADA_CON_NOCTURNIDAD') ? efectivo - lim('JORNADA_CON_NOCTURNIDAD') : null,
-    tope: efectivo > lim('JORNADA_DIARIA_TOTAL') ? efectivo - lim('JORNADA_DIARIA_TOTAL') : null,
+    nocturnidad: nocturno > 0 && efectivo > JORNADA_CON_NOCTURNIDAD ? efectivo - JORNADA_CON_NOCTURNIDAD : null,
+    tope: efectivo > JORNADA_DIARIA_TOTAL ? efectivo - JORNADA_DIARIA_TOTAL : null,
   };
 }
 
@@ -141,14 +158,14 @@ export class BloqueConduccion {
   reposa(minutos: number): void {
     if (this.descanso === 0) this.previo = this.pendiente;
     this.descanso += minutos;
-    if (this.descanso >= lim('PAUSA') || (this.previo >= lim('PAUSA_PRIMER_TRAMO') && this.descanso >= lim('PAUSA_SEGUNDO_TRAMO'))) this.cierra();
-    else if (this.descanso >= lim('PAUSA_PRIMER_TRAMO')) this.pendiente = this.descanso;
+    if (this.descanso >= PAUSA || (this.previo >= PAUSA_PRIMER_TRAMO && this.descanso >= PAUSA_SEGUNDO_TRAMO)) this.cierra();
+    else if (this.descanso >= PAUSA_PRIMER_TRAMO) this.pendiente = this.descanso;
   }
   otra(): void {
     this.descanso = 0;
   }
   cierra(): void {
-    if (this.acumulado > lim('CONDUCCION_ININTERRUMPIDA')) this.alCerrar(this.acumulado);
+    if (this.acumulado > CONDUCCION_ININTERRUMPIDA) this.alCerrar(this.acumulado);
     this.acumulado = 0;
     this.pendiente = 0;
     this.previo = 0;

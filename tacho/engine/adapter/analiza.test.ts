@@ -56,8 +56,8 @@ test('the timeline analyses read from three weeks before the start\'s week to th
   const r = analizaCon({ pericial: F, legal, detector }, mes, { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true }) as PericialResult;
   const rango = (l: Llamada) => [l.fechas[0], l.fechas[l.fechas.length - 1], l.fechas.length];
   // Saturday 1 to Monday 31 March: from Monday 3 February (the card starts on the 22nd) to
-  // Sunday 13 April (the card ends on the 7th): a weekly rest that straddles the end is seen whole.
-  assert.deepEqual(rango(de('limites561')), ['2025-02-22', '2025-04-07', 45]);
+  // Sunday 6 April: a weekly rest that straddles the end is seen whole.
+  assert.deepEqual(rango(de('limites561')), ['2025-02-22', '2025-04-06', 44]);
   assert.deepEqual(rango(de('limitesLaboral')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('agregados')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('huecos')), ['2025-03-01', '2025-03-31', 31]);
@@ -75,7 +75,7 @@ test('the timeline analyses read from three weeks before the start\'s week to th
   assert.deepEqual(Object.keys(laboral), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas', 'diasReferencia', 'periodo', 'cobertura']);
   assert.equal(laboral.lugares, vial.lugares);
   assert.equal(laboral.jornadas, r.descansos.jornadas);
-  assert.deepEqual([laboral.diasJornadas[0]!.fecha, laboral.diasJornadas.length], ['2025-02-22', 45]);
+  assert.deepEqual([laboral.diasJornadas[0]!.fecha, laboral.diasJornadas.length], ['2025-02-22', 44]);
   // The 48-hour average reads the card from the first of the month three months before the start.
   const referencia = laboral.diasReferencia as NormalizedDay[];
   assert.deepEqual([referencia[0]!.fecha, referencia.at(-1)!.fecha, laboral.periodo], ['2025-02-22', '2025-03-31', { inicio: '2025-03-01', fin: '2025-03-31' }]);
@@ -159,13 +159,13 @@ test('without dates the period is the card\'s first to last day', () => {
   assert.equal(de('limites561').fechas.length, 45);
 });
 
-test('the context runs from three ISO weeks before the start\'s week to the Sunday after the end\'s week (art. 8.6: the third week of a reduction)', () => {
+test('the context runs from three ISO weeks before the start\'s week to the Sunday of the end\'s week and four days past the end (art. 8.6: the third week of a reduction)', () => {
   // start, end → first and last day read, days read before the start
   const cases: Array<[string, string, string, string, number]> = [
-    ['2025-03-01', '2025-03-31', '2025-02-03', '2025-04-13', 26], // Saturday to Monday
-    ['2025-03-03', '2025-03-09', '2025-02-10', '2025-03-16', 21], // a whole ISO week
-    ['2026-01-01', '2026-01-31', '2025-12-08', '2026-02-08', 24], // across the year end
-    ['2024-02-29', '2024-02-29', '2024-02-05', '2024-03-10', 24],
+    ['2025-03-01', '2025-03-31', '2025-02-03', '2025-04-06', 26], // Saturday to Monday
+    ['2025-03-03', '2025-03-09', '2025-02-10', '2025-03-13', 21], // a whole ISO week
+    ['2026-01-01', '2026-01-31', '2025-12-08', '2026-02-04', 24], // across the year end
+    ['2024-02-29', '2024-02-29', '2024-02-05', '2024-03-04', 24],
     ['x', 'y', 'x', 'y', 0],
   ];
   for (const [inicio, fin, desde, hasta, diasAntes] of cases) {

@@ -60,12 +60,14 @@ function lunesDe(t: number): number {
 
 /** Weeks read before the start's week: a reduction there may have its third week in the period (art. 8.6). */
 const SEMANAS_ANTES = 3;
+/** Days read after the end at least: a weekly rest that starts on the last day is seen to its end. */
+const DIAS_DESPUES = 4;
 
 /**
  * The days the timeline analyses read: from the Monday three ISO weeks before the start's
  * week (a weekly rest reduced then must be made up by the end of the start's week) to the
- * Sunday after the end's week (a weekly rest that straddles the end, the 24-hour period of
- * the last day), and how many of them lie before the start. Bounds that do not read as dates
+ * Sunday of the end's week and at least four days past the end (a weekly rest that straddles
+ * the end, the 24-hour period of the last day), and how many of them lie before the start. Bounds that do not read as dates
  * are used unchanged, with no days before.
  */
 export function ventanaDeContexto(inicio: string, fin: string): { desde: string; hasta: string; diasAntes: number } {
@@ -73,7 +75,7 @@ export function ventanaDeContexto(inicio: string, fin: string): { desde: string;
   const b = medianoche(fin);
   const primero = a === null ? null : lunesDe(a) - SEMANAS_ANTES * 7 * MS_DIA;
   const desde = primero === null ? inicio : isoDe(primero);
-  const hasta = b === null ? fin : isoDe(lunesDe(b) + 13 * MS_DIA);
+  const hasta = b === null ? fin : isoDe(Math.max(lunesDe(b) + 6 * MS_DIA, b + DIAS_DESPUES * MS_DIA));
   return { desde, hasta, diasAntes: a === null || primero === null ? 0 : Math.round((a - primero) / MS_DIA) };
 }
 

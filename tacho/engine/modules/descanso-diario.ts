@@ -31,6 +31,9 @@ export const LIMITES = Object.freeze({
 /** Multi-manning (art. 8.5): a daily rest of 9 h within 30 h of the end of the previous rest. */
 const VENTANA_EQUIPO = lim('PERIODO_DESCANSO_EQUIPO');
 
+/** A rest this long is judged as the day's daily rest (LOTT art. 140.37.1). */
+const CIERRA_JORNADA = lim('DESCANSO_QUE_CIERRA_JORNADA');
+
 /** The farthest a declared mark may lie from the work it bounds. */
 const TOLERANCIA_MARCA = 360;
 const TRABAJO: ReadonlySet<string> = new Set(['conduccion', 'trabajo', 'disponibilidad']);
@@ -611,7 +614,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
     while (siguiente < gaps.length) {
       equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
       const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
-      const periodo = `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
+      const periodo = (): string => `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
       const candidatos: number[] = [];
       for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
         if (gaps[k]!.fin > cursor) candidatos.push(k);
@@ -629,7 +632,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_82,
             'Sin descanso diario dentro del periodo de 24 horas',
             fecha(cursor),
-            `Ningún descanso empieza ${periodo}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
+            `Ningún descanso empieza ${periodo()}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
             0,
             gravedadDescanso(0, juicio.minimo),
             juicio.minimo,
@@ -670,7 +673,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
       // next period opens after the last break that starts in this one. A rest of 4 h 30 or
       // more is judged as the period's daily rest like any other and the next period opens
       // at its end.
-      const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= lim('DESCANSO_QUE_CIERRA_JORNADA'));
+      const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
       let elegido = candidatos[0]!;
       for (const k of candidatos) {
         if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
@@ -696,7 +699,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_84,
             'Más de tres descansos diarios reducidos entre descansos semanales',
             fecha(g.inicio),
-            `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
+            `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo()}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
             minutos,
             gravedadDescanso(minutos, juicio.minimo),
             juicio.minimo,
@@ -710,7 +713,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_82,
             'Descanso diario completado fuera del periodo de 24 horas',
             fecha(g.inicio),
-            `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
+            `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo()} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
             minutos,
             gravedadDescanso(minutos, juicio.minimo),
             juicio.minimo,
@@ -725,7 +728,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
             NORMA_82,
             'Descanso diario inferior a 9 horas',
             fecha(soloPausas ? cursor : g.inicio),
-            `Descanso diario de ${duracionEs(minutos)} ${periodo}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
+            `Descanso diario de ${duracionEs(minutos)} ${periodo()}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
             minutos,
             gravedadRegistro,
             juicio.minimo,

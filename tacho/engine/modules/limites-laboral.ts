@@ -408,6 +408,12 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
   return out;
 }
 
+/** A "YYYY-MM-DD" date moved by whole days. */
+function desplazaFecha(fecha: string, dias: number): string {
+  const t = aUtc(fecha);
+  return t ? new Date(t.getTime() + dias * 86_400_000).toISOString().slice(0, 10) : fecha;
+}
+
 /** Madrid date "YYYY-MM-DD" of an absolute minute. */
 function fechaMadrid(base: number, minuto: number): string {
   const ms = base + minuto * MS_MIN;
@@ -723,14 +729,27 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   const jornadas = Array.isArray(o.jornadas) ? o.jornadas : analizaDescansos(diasJornadas, o).jornadas;
   const porFecha = new Map<string, DiaLaboral>();
   for (const d of todos) if (d.fecha) porFecha.set(d.fecha, d);
-  for (const h of analizaJornadas(diasJornadas, jornadas, o)) {
+  // Only the journeys that can reach a day of the list are measured (a day either side for the
+  // Madrid date of a journey's start).
+  const fechas = todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => d.fecha!);
+  const desde = fechas.length ? desplazaFecha(fechas[0]!, -1) : '';
+  const hasta = fechas.length ? desplazaFecha(fechas[fechas.length - 1]!, 1) : '';
+  const cercanas = jornadas.filter((j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta));
+  for (const h of analizaJornadas(diasJornadas, cercanas, o)) {
     const { fecha, ...sinFecha } = h;
     porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
   }
   // The reference periods come from the card's days, which may reach before the days handed in.
   const porFechaRef = new Map(todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => [d.fecha!, d]));
+  const umbral = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   for (const d of Array.isArray(o.diasReferencia) ? o.diasReferencia : []) {
-    if (d && typeof d.fecha === 'string' && !porFechaRef.has(d.fecha)) porFechaRef.set(d.fecha, analizaDia({ ...d, sinRegistro: false }, o));
+    if (!d || typeof d.fecha !== 'string' || porFechaRef.has(d.fecha)) continue;
+    // Only the effective work counts for the average: no night minutes needed.
+    const base = num(d.minutos?.conduccion) + num(d.minutos?.trabajo);
+    // No wait can pass the threshold on a day with less availability than that.
+    const sinExceso = o.aplicarArt104c === false || num(d.minutos?.disponibilidad) <= umbral;
+    const ajustado = sinExceso ? base : base + reclasificaEsperas(d.actividades, umbral).efectivoPorExceso;
+    porFechaRef.set(d.fecha, { fecha: d.fecha, sinRegistro: false, trabajoEfectivoAjustado: ajustado } as DiaLaboral);
   }
   const referencia48 = mediaDeReferencia([...porFechaRef.values()], o.periodo ?? null, o.cobertura);
   const presencia = presenciaMensual(todos);

@@ -154,8 +154,18 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
 
 /** UTC date "YYYY-MM-DD" of an absolute minute. */
 export function aFecha(base: number, minuto: number): string {
-  return isoDe(base + minuto * MS_MIN);
+  // Every finding and rest names its days: each day's text is worked out once.
+  const dia = base + Math.floor(minuto / MIN_DIA) * MS_DIA;
+  let texto = FECHAS.get(dia);
+  if (texto === undefined) {
+    texto = isoDe(dia);
+    if (FECHAS.size > 4096) FECHAS.clear();
+    FECHAS.set(dia, texto);
+  }
+  return texto;
 }
+
+const FECHAS = new Map<number, string>();
 
 /** A duration or a minute of the day as "H:MM" (hours may exceed 23; negatives as 0:00). */
 export function hm(minutos: number): string {
