@@ -7,8 +7,11 @@ import * as adapter from '../engine/adapter/pericial-adapter.ts';
 import { buildCard, fromTimeline } from '../../test-support/parsed-card-builder.ts';
 import { mapParsedCardToDataset, type EngineLookup } from './dataset.ts';
 import { renderCondiciones } from './condiciones.ts';
+import { jsPDF } from 'jspdf';
+import { createReportPdf, type PdfConstructor } from './pdf.ts';
+import { pdfPagesText } from '../../test-support/pdf-text.ts';
 
-test('the report shows the out-of-scope periods and where art. 9 joined a rest (Reg. (CE) 561/2006 arts. 6.5 and 9)', () => {
+test('the report shows the out-of-scope periods and where art. 9 joined a rest, on screen and in the PDF (Reg. (CE) 561/2006 arts. 6.5 and 9)', async () => {
   Object.assign(globalThis, { RoziTachoPericial: pericial.fachada, RoziTachoLegal: legal, RoziTachoInfringements: detector });
   const engines = { adapter, infringements: detector, legal } as unknown as EngineLookup;
   const at = (min: number) => new Date(Date.UTC(2025, 2, 3) + min * 60_000).toISOString();
@@ -27,4 +30,7 @@ test('the report shows the out-of-scope periods and where art. 9 joined a rest (
       + '</ul>',
   );
   assert.equal(renderCondiciones({ ...ds, pericial: null }), '');
+  const pdf = (await pdfPagesText(new Uint8Array(createReportPdf(ds, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')))).join(' ').replace(/\s+/g, ' ');
+  assert.ok(pdf.includes('Fuera de ámbito: del 04/03/2025 10:20 al 04/03/2025 12:00.'), 'the PDF lists the out-of-scope period');
+  assert.ok(pdf.includes('se computa como un solo descanso (art. 9 del Reglamento (CE) 561/2006).'), 'the PDF says where art. 9 applied');
 });

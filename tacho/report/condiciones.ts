@@ -25,14 +25,25 @@ function momento(iso: string | null): string {
 
 const hora = (h: string) => (/^\d:/.test(h) ? `0${h}` : h);
 
-export function renderCondiciones(ds: TachoFlowDataset): string {
+/** One line per out-of-scope period and per rest joined under art. 9, label and text apart. */
+export function lineasCondiciones(ds: TachoFlowDataset): Array<{ etiqueta: string; texto: string }> {
   const c = (ds?.pericial as { condiciones?: Condiciones } | null | undefined)?.condiciones;
   const fuera = Array.isArray(c?.fueraDeAmbito) ? c!.fueraDeAmbito : [];
   const art9 = Array.isArray(c?.art9) ? c!.art9 : [];
-  if (!fuera.length && !art9.length) return '';
-  const lineas = [
-    ...fuera.map((f) => `<li><strong>${FUERA_DE_AMBITO}</strong>: del ${escapeHtml(momento(f.desde))} al ${escapeHtml(momento(f.hasta))}. La conducción de ese periodo cuenta como otros trabajos (art. 6.5 del Reglamento (CE) 561/2006).</li>`),
-    ...art9.map((a) => `<li><strong>Descanso en transbordador o tren</strong>: del ${escapeHtml(formatDateEs(a.desde))} ${escapeHtml(hora(a.desdeHora))} al ${escapeHtml(formatDateEs(a.hasta))} ${escapeHtml(hora(a.hastaHora))}, ${escapeHtml(formatHours(a.minutos))} de descanso interrumpido ${a.interrupciones === 1 ? 'una vez' : `${a.interrupciones} veces`} (${escapeHtml(formatHours(a.minutosInterrupcion))} en total): se computa como un solo descanso (art. 9 del Reglamento (CE) 561/2006).</li>`),
+  return [
+    ...fuera.map((f) => ({
+      etiqueta: FUERA_DE_AMBITO,
+      texto: `del ${momento(f.desde)} al ${momento(f.hasta)}. La conducción de ese periodo cuenta como otros trabajos (art. 6.5 del Reglamento (CE) 561/2006).`,
+    })),
+    ...art9.map((a) => ({
+      etiqueta: 'Descanso en transbordador o tren',
+      texto: `del ${formatDateEs(a.desde)} ${hora(a.desdeHora)} al ${formatDateEs(a.hasta)} ${hora(a.hastaHora)}, ${formatHours(a.minutos)} de descanso interrumpido ${a.interrupciones === 1 ? 'una vez' : `${a.interrupciones} veces`} (${formatHours(a.minutosInterrupcion)} en total): se computa como un solo descanso (art. 9 del Reglamento (CE) 561/2006).`,
+    })),
   ];
-  return `<ul class="qtf-condiciones">${lineas.join('')}</ul>`;
+}
+
+export function renderCondiciones(ds: TachoFlowDataset): string {
+  const lineas = lineasCondiciones(ds);
+  if (!lineas.length) return '';
+  return `<ul class="qtf-condiciones">${lineas.map((l) => `<li><strong>${escapeHtml(l.etiqueta)}</strong>: ${escapeHtml(l.texto)}</li>`).join('')}</ul>`;
 }
