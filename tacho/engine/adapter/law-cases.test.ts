@@ -261,3 +261,13 @@ test('a rest on a ferry or train is one rest across at most two interruptions of
   assert.deepEqual(semanal(8), ['semanal-normal', 'diario-normal'], 'a crossing of 8 h');
   assert.equal(semanal(7).includes('semanal-normal'), false, 'a crossing of 7 h');
 });
+
+test('a rest of 24 h or more that no week takes as its weekly rest is a daily rest: it does not start the reductions afresh (art. 8.4, 8.9)', () => {
+  // Monday: a regular weekly rest; three rests of 10 h; on Saturday a second rest of 30 h in the
+  // same week, which that week does not need; then a rest of `ultimo` minutes.
+  const semana = (ultimo: number): Run[] => [
+    ['C', 600], ['R', 2700], ...times(3, ...NUEVE, ['R', 600]), ['C', 300], ['R', 1800], ...NUEVE, ['R', ultimo], ...DIA,
+  ];
+  assert.deepEqual(filas(analisis(semana(600)), 'D2'), [['D2', '2025-03-09', 60, 'leve']]);
+  assert.deepEqual(filas(analisis(semana(660)), 'D2'), []);
+});

@@ -597,161 +597,177 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
       return texto;
     };
 
-    let cursor = bloques[0]!.inicio;
-    let inicioJornada = cursor;
-    let reducidos = 0;
-    let observada = false;
-    let siguiente = 0; // first gap not yet walked past
-    let equipo = false;
-    // Stretches recorded in multi-manning, walked forward with the windows.
-    const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
-    let t = 0;
-    const enEquipo = (desde: number, hasta: number): boolean => {
-      while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
-      return t < tripulados.length && tripulados[t]!.inicio < hasta;
-    };
-
-    while (siguiente < gaps.length) {
-      equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-      const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
-      const periodo = (): string => `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
-      const candidatos: number[] = [];
-      for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
-        if (gaps[k]!.fin > cursor) candidatos.push(k);
-      }
-
-      // Past the data a rest may have been taken right after the last record: say nothing.
-      if (finVentana > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
-
-      if (!candidatos.length) {
-        const g = gaps[siguiente]!;
-        const juicio = juzgaDescansoDiario(0, { reducidosUsados: reducidos, equipo });
-        hallazgos.push(
-          hallazgo(
-            'D1',
-            NORMA_82,
-            'Sin descanso diario dentro del periodo de 24 horas',
-            fecha(cursor),
-            `Ningún descanso empieza ${periodo()}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
-            0,
-            gravedadDescanso(0, juicio.minimo),
-            juicio.minimo,
-          ),
-        );
-        if (juicio.reduccion) reducidos += 1;
-        descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
-        cierraJornada(inicioJornada, g.inicio);
-        cursor = inicioJornada = g.fin;
-        siguiente += 1;
-        continue;
-      }
-
-      const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
-      // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
-      // whole, since the rest before it was not seen.
-      const credito = (k: number): number => {
-        const g = gaps[k]!;
-        if (!observada) return g.minutos;
-        return Math.min(g.minutos, Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor)));
+    const recorre = (noReinicia: ReadonlySet<number>): void => {
+      let cursor = bloques[0]!.inicio;
+      let inicioJornada = cursor;
+      let reducidos = 0;
+      let observada = false;
+      let siguiente = 0; // first gap not yet walked past
+      let equipo = false;
+      // Stretches recorded in multi-manning, walked forward with the windows.
+      const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
+      let t = 0;
+      const enEquipo = (desde: number, hasta: number): boolean => {
+        while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
+        return t < tripulados.length && tripulados[t]!.inicio < hasta;
       };
-      const primerTramo = (k: number): boolean =>
-        candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
 
-      if (semanal !== undefined) {
-        const g = gaps[semanal]!;
+      while (siguiente < gaps.length) {
+        equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
+        const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
+        const periodo = (): string => `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
+        const candidatos: number[] = [];
+        for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
+          if (gaps[k]!.fin > cursor) candidatos.push(k);
+        }
+
+        // Past the data a rest may have been taken right after the last record: say nothing.
+        if (finVentana > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
+
+        if (!candidatos.length) {
+          const g = gaps[siguiente]!;
+          const juicio = juzgaDescansoDiario(0, { reducidosUsados: reducidos, equipo });
+          hallazgos.push(
+            hallazgo(
+              'D1',
+              NORMA_82,
+              'Sin descanso diario dentro del periodo de 24 horas',
+              fecha(cursor),
+              `Ningún descanso empieza ${periodo()}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
+              0,
+              gravedadDescanso(0, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+          if (juicio.reduccion) reducidos += 1;
+          descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
+          cierraJornada(inicioJornada, g.inicio);
+          cursor = inicioJornada = g.fin;
+          siguiente += 1;
+          continue;
+        }
+
+        const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
+        // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
+        // whole, since the rest before it was not seen.
+        const credito = (k: number): number => {
+          const g = gaps[k]!;
+          if (!observada) return g.minutos;
+          return Math.min(g.minutos, Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor)));
+        };
+        const primerTramo = (k: number): boolean =>
+          candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
+
+        if (semanal !== undefined) {
+          const g = gaps[semanal]!;
+          observada = true;
+          // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
+          if (!noReinicia.has(g.inicio)) reducidos = 0;
+          descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
+          cierraJornada(inicioJornada, g.inicio);
+          cursor = inicioJornada = g.fin;
+          siguiente = semanal + 1;
+          continue;
+        }
+
+        // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
+        // one per break. The longest break (the latest of equal ones) stands as its rest, and the
+        // next period opens after the last break that starts in this one. A rest of 4 h 30 or
+        // more is judged as the period's daily rest like any other and the next period opens
+        // at its end.
+        const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
+        let elegido = candidatos[0]!;
+        for (const k of candidatos) {
+          if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
+        }
+        const g = gaps[elegido]!;
+        const minutos = credito(elegido);
+        const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: reducidos, equipo, segundoTramo: primerTramo(elegido) });
         observada = true;
-        reducidos = 0;
-        descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
+        let tipo: TipoDescanso;
+        let reducidoNumero: number | null = null;
+        let gravedadRegistro: GravedadPericial | null = null;
+        if (juicio.reduccion) reducidos += 1;
+        const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
+        if (juicio.regla === null) {
+          tipo = minutos >= LIMITES.DIARIO_NORMAL || equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
+          if (tipo === 'diario-reducido') reducidoNumero = reducidos;
+        } else if (juicio.regla === 'D2') {
+          tipo = 'diario-reducido';
+          reducidoNumero = reducidos;
+          hallazgos.push(
+            hallazgo(
+              'D2',
+              NORMA_84,
+              'Más de tres descansos diarios reducidos entre descansos semanales',
+              fecha(g.inicio),
+              `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo()}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
+              minutos,
+              gravedadDescanso(minutos, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+        } else if (g.minutos >= juicio.minimo && !soloPausas) {
+          tipo = 'diario-fuera-de-ventana';
+          hallazgos.push(
+            hallazgo(
+              'D3',
+              NORMA_82,
+              'Descanso diario completado fuera del periodo de 24 horas',
+              fecha(g.inicio),
+              `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo()} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
+              minutos,
+              gravedadDescanso(minutos, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+        } else {
+          tipo = 'diario-insuficiente';
+          gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
+          hallazgos.push(
+            hallazgo(
+              'D1',
+              NORMA_82,
+              'Descanso diario inferior a 9 horas',
+              fecha(soloPausas ? cursor : g.inicio),
+              `Descanso diario de ${duracionEs(minutos)} ${periodo()}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
+              minutos,
+              gravedadRegistro,
+              juicio.minimo,
+            ),
+          );
+        }
+
+        descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
         cierraJornada(inicioJornada, g.inicio);
-        cursor = inicioJornada = g.fin;
-        siguiente = semanal + 1;
-        continue;
+        inicioJornada = g.fin;
+        if (soloPausas) {
+          const ultimo = candidatos[candidatos.length - 1]!;
+          cursor = Math.max(g.fin, gaps[ultimo]!.fin);
+          siguiente = ultimo + 1;
+        } else {
+          cursor = g.fin;
+          siguiente = elegido + 1;
+        }
       }
 
-      // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
-      // one per break. The longest break (the latest of equal ones) stands as its rest, and the
-      // next period opens after the last break that starts in this one. A rest of 4 h 30 or
-      // more is judged as the period's daily rest like any other and the next period opens
-      // at its end.
-      const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
-      let elegido = candidatos[0]!;
-      for (const k of candidatos) {
-        if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
-      }
-      const g = gaps[elegido]!;
-      const minutos = credito(elegido);
-      const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: reducidos, equipo, segundoTramo: primerTramo(elegido) });
-      observada = true;
-      let tipo: TipoDescanso;
-      let reducidoNumero: number | null = null;
-      let gravedadRegistro: GravedadPericial | null = null;
-      if (juicio.reduccion) reducidos += 1;
-      const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
-      if (juicio.regla === null) {
-        tipo = minutos >= LIMITES.DIARIO_NORMAL || equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
-        if (tipo === 'diario-reducido') reducidoNumero = reducidos;
-      } else if (juicio.regla === 'D2') {
-        tipo = 'diario-reducido';
-        reducidoNumero = reducidos;
-        hallazgos.push(
-          hallazgo(
-            'D2',
-            NORMA_84,
-            'Más de tres descansos diarios reducidos entre descansos semanales',
-            fecha(g.inicio),
-            `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo()}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
-            minutos,
-            gravedadDescanso(minutos, juicio.minimo),
-            juicio.minimo,
-          ),
-        );
-      } else if (g.minutos >= juicio.minimo && !soloPausas) {
-        tipo = 'diario-fuera-de-ventana';
-        hallazgos.push(
-          hallazgo(
-            'D3',
-            NORMA_82,
-            'Descanso diario completado fuera del periodo de 24 horas',
-            fecha(g.inicio),
-            `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo()} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
-            minutos,
-            gravedadDescanso(minutos, juicio.minimo),
-            juicio.minimo,
-          ),
-        );
-      } else {
-        tipo = 'diario-insuficiente';
-        gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
-        hallazgos.push(
-          hallazgo(
-            'D1',
-            NORMA_82,
-            'Descanso diario inferior a 9 horas',
-            fecha(soloPausas ? cursor : g.inicio),
-            `Descanso diario de ${duracionEs(minutos)} ${periodo()}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
-            minutos,
-            gravedadRegistro,
-            juicio.minimo,
-          ),
-        );
-      }
-
-      descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
-      cierraJornada(inicioJornada, g.inicio);
-      inicioJornada = g.fin;
-      if (soloPausas) {
-        const ultimo = candidatos[candidatos.length - 1]!;
-        cursor = Math.max(g.fin, gaps[ultimo]!.fin);
-        siguiente = ultimo + 1;
-      } else {
-        cursor = g.fin;
-        siguiente = elegido + 1;
-      }
+      if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
+    };
+    recorre(new Set());
+    // A rest of 24 h or more that no week takes as its weekly rest is a daily rest: walk again
+    // without it resetting the reductions.
+    const semanalesDe = () => descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
+    let porSemana = eligeSemanales(base, semanalesDe());
+    const elegidos = new Set(porSemana.values());
+    const sueltos = new Set(semanalesDe().filter((d) => !elegidos.has(d)).map((d) => d.inicioAbs));
+    if (sueltos.size) {
+      descansos.length = 0;
+      jornadas.length = 0;
+      hallazgos.length = 0;
+      recorre(sueltos);
+      porSemana = eligeSemanales(base, semanalesDe());
     }
 
-    if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
-
-    const porSemana = eligeSemanales(base, descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido'));
     const semanales = [...new Set(porSemana.values())].sort((a, b) => a.inicioAbs - b.inicioAbs);
     for (let i = 0; i + 1 < semanales.length; i++) {
       const antes = semanales[i]!;
