@@ -20,6 +20,8 @@ test('each kind of field is checked as what it is; empty fields are left to the 
     [{ workerPostalCode: '50180-1' }, ['workerPostalCode'], 'more than five digits'],
     [{ companyPostalCode: '99001' }, ['companyPostalCode'], 'no province 99'],
     [{ companyPostalCode: '50999' }, ['companyPostalCode'], 'a code the table does not hold'],
+    [{ sanctionAmount: '100 euros' }, [], 'an amount in words and figures'],
+    [{ sanctionAmount: 'cien' }, ['sanctionAmount'], 'no amount at all'],
   ];
   for (const [values, expected, why] of cases) assert.deepEqual(names(values), expected, why);
 });

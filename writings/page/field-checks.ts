@@ -4,6 +4,7 @@
  * an e-mail with its domain. Pure: the values, the postal index and the id checker come in.
  */
 import { normalizeCode } from '../../platform/widgets/postal-index.ts';
+import { amountError, readAmount } from '../../platform/lib/readers.ts';
 import type { Values } from './assembly.ts';
 
 export interface FieldFault {
@@ -20,7 +21,7 @@ export interface IdCheck {
 export type IdKind = 'NIF' | 'NIE' | 'CIF' | 'VAT';
 export type IdChecker = (value: string, opts: { allow: readonly IdKind[]; label: string }) => IdCheck;
 
-type Kind = 'workerId' | 'companyId' | 'postal' | 'phone' | 'email';
+type Kind = 'workerId' | 'companyId' | 'postal' | 'phone' | 'email' | 'amount';
 
 /** The fields a writing checks, with their labels; a field left empty is the required check's matter. */
 const CHECKED: ReadonlyArray<readonly [string, string, Kind]> = [
@@ -32,6 +33,7 @@ const CHECKED: ReadonlyArray<readonly [string, string, Kind]> = [
   ['companyPostalCode', 'Código postal (empresa)', 'postal'],
   ['recipientEmail', 'Email del destinatario / empresa', 'email'],
   ['rltEmail', 'Email del RLT si procede', 'email'],
+  ['sanctionAmount', 'Importe de la multa (€)', 'amount'],
 ];
 
 // A Spanish number: nine digits beginning with 6, 7, 8 or 9 (mobile and fixed lines).
@@ -79,6 +81,7 @@ export function findFieldFaults(
     if (kind === 'phone') message = PHONE.test(phoneDigits(text)) ? null : phoneMessage(label);
     else if (kind === 'email') message = EMAIL.test(text) ? null : emailMessage(label);
     else if (kind === 'postal') message = checkPostal(text, label, deps.postalIndex);
+    else if (kind === 'amount') message = readAmount(text.replace(/[.,]$/, '')) === null ? amountError(label) : null;
     else if (deps.checkId) {
       const r = deps.checkId(text, { allow: kind === 'workerId' ? ['NIF', 'NIE'] : ['CIF'], label });
       message = r.ok ? null : r.message || `Identificador no válido en «${label}»`;
