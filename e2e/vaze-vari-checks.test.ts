@@ -64,11 +64,14 @@ test('a writing with a wrong phone, e-mail, postal code and id names every fault
     'Email no válido en «Email»: escribe la dirección completa con su dominio, por ejemplo nombre@correo.es',
     'Código postal no válido en «Código postal (trabajador)»: escribe los 5 dígitos de un código postal español',
     'Código postal no encontrado en «Código postal (empresa)»: revisa los 5 dígitos',
+    'NIF no válido en «DNI/NIE»: revisa la letra de control',
+    'CIF no válido en «CIF si se conoce»: revisa el carácter de control',
   ]) assert.ok(notice.includes(part), `${part}\n— in —\n${notice}`);
   assert.deepEqual(dialogs, [notice], 'one message for all of them');
   assert.deepEqual(drafting, [], 'nothing is drafted from wrong data');
   assert.equal(await page.isVisible('#documentPreview'), false);
-  assert.ok((await page.locator('.rozi-field-missing').count()) >= 4, 'each wrong field is marked');
+  assert.ok((await page.locator('input.rozi-field-missing').count()) >= 6, 'each wrong field is marked');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'workerId', 'the first wrong field in the form takes the keyboard');
   await page.screenshot({ path: path.join(OUT, 'campos-erroneos.png'), fullPage: false });
 
   // Mended, the same press drafts the letter.

@@ -21,6 +21,7 @@ import {
   type Values,
 } from './assembly.ts';
 import { data, escapeHtml } from './fields.ts';
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { findFieldFaults, type FieldFault, type IdChecker } from './field-checks.ts';
 import { hideGenerationError, setNotice, showGenerationError } from './generation.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
@@ -110,9 +111,9 @@ function markMissing(els: PageElements, missing: readonly MissingField[], faults
   }
 }
 
-/** The site's identity-number checker. */
-function idChecker(): IdChecker | null {
-  return null;
+/** The site's one identity-number checker. */
+function idChecker(): IdChecker {
+  return (value, opts) => checkTaxId(value, opts);
 }
 
 /**
