@@ -133,3 +133,33 @@ test('a fine told to the assistant becomes an appeal with its particulars, names
   assert.doesNotMatch(text, /debe verificarse|Revisa|revísal|te recomend|\b100\.(?!\d)/, 'nothing addressed to the driver, no bare amount');
   await ctx.close();
 });
+
+test('on a phone\'s first visit the cookie banner waits while the signature pad is open: its buttons are all reachable', async () => {
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await ctx.newPage();
+  await page.goto(env.server.origin + '/vaze-vari');
+  await page.waitForSelector('[data-cookie-consent]', { state: 'visible' });
+  assert.match(await page.textContent('#signatureBlock, .qdx-signature, body') ?? '', /La firma se imprime en el escrito y en su PDF; no se guarda en este dispositivo ni en la nube\./);
+  await page.click('#openSignatureFullscreen');
+  await page.waitForSelector('.signature-fullscreen-overlay');
+  assert.equal(await page.isVisible('[data-cookie-consent]'), false, 'the banner waits');
+  for (const id of ['.signature-fs-clear', '.signature-fs-cancel', '.signature-fs-accept']) {
+    const onTop = await page.$eval(id, (b) => {
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (hit === b || b.contains(hit)) && r.bottom <= window.innerHeight;
+    });
+    assert.equal(onTop, true, `${id} is on top and in the window`);
+  }
+  await page.screenshot({ path: path.join(OUT, 'firma-telefono.png') });
+  const canvas = (await page.locator('.signature-fs-canvas').boundingBox())!;
+  await page.mouse.move(canvas.x + 40, canvas.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(canvas.x + 200, canvas.y + 120, { steps: 8 });
+  await page.mouse.up();
+  await page.click('.signature-fs-accept');
+  await page.waitForSelector('.signature-fullscreen-overlay', { state: 'detached' });
+  assert.equal(await page.isVisible('#signaturePreviewImage'), true);
+  assert.equal(await page.isVisible('[data-cookie-consent]'), true, 'the banner is back, still asking');
+  await ctx.close();
+});
