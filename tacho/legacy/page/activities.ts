@@ -1,5 +1,6 @@
 /** The activity list: hand entry, drawing and clearing. Every drawing normalises the stored list again. */
 import { KEYS, buildReportDriver, el, hooks, page, reportCore, setText, storeActivities, writeKey } from './state.ts';
+import { activityLabel, dateText, spanishText } from '../report-words.ts';
 
 const FIELDS: ReadonlyArray<[string, string]> = [
   ['date', 'roziTachoActivityDate'],
@@ -23,7 +24,7 @@ export function addManualActivity(): void {
   const activity = Object.fromEntries(FIELDS.map(([key, id]) => [key, (el<HTMLInputElement>(id)?.value ?? '').trim()]));
   const set = normalize([...page.activities, activity]);
   if (!set.validation.ok) {
-    status(set.validation.errors[0] ?? 'Tramo no válido.');
+    status(spanishText(set.validation.errors[0] ?? 'Tramo no válido.'));
     return;
   }
   storeActivities(set.activities);
@@ -54,7 +55,7 @@ export function renderActivities(): void {
     ol.className = 'rozi-tacho-activity-items';
     for (const a of set.activities) {
       const li = doc.createElement('li');
-      li.textContent = `${a.date} ${a.start}-${a.end} · ${a.label} · ${core.formatMinutes(a.durationMinutes)}`;
+      li.textContent = `${dateText(a.date)} ${a.start}-${a.end} · ${activityLabel(a.type, a.label)} · ${core.formatMinutes(a.durationMinutes)}`;
       ol.append(li);
     }
     host.replaceChildren(ol);
@@ -63,7 +64,7 @@ export function renderActivities(): void {
   hooks.updateReportStatusChips();
   status(set.validation.ok
     ? `Datos cargados: ${set.activities.length} tramo(s).`
-    : `Datos inválidos: ${set.validation.errors.join(' | ')}`);
+    : `Datos inválidos: ${set.validation.errors.map(spanishText).join(' | ')}`);
 }
 
 export function clearActivities(): void {

@@ -107,7 +107,7 @@ export function generateReport(kind: 'worktime' | 'activities'): void {
     return;
   }
   if (!set.validation.ok) {
-    status(`Error de validación: ${set.validation.errors.join(' | ')}`);
+    status(`Error de validación: ${set.validation.errors.map(spanishText).join(' | ')}`);
     return;
   }
   const options = { period: set.period };
