@@ -4,6 +4,7 @@
  * the period shown is that range.
  */
 import { buildReportDriver, el, hooks, page, reportCore, reportRange, setText, type ReportKind } from './state.ts';
+import { spanishText } from '../report-words.ts';
 
 export const FILE_NAMES: Readonly<Record<ReportKind, string>> = {
   worktime: 'rozi-tacho-worktime.html',
