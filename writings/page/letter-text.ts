@@ -6,8 +6,8 @@ import { formatMoney } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
 const PARTICLES = new Set(['de', 'del', 'la', 'las', 'los', 'el', 'y', 'e', 'i', 'en', 'a', 'al', 'van', 'von', 'da', 'do', 'dos']);
-// Initials and company forms written with points: "s.l.", "s.a.u.", "c.b.".
-const INITIALS = /^(?:\p{L}\.)+\p{L}?\.?,?$/u;
+// Initials and company forms written with points: "s.l.", "s.a.u.", "c.b."; and the forms without them.
+const INITIALS = /^(?:(?:\p{L}\.)+\p{L}?\.?|sl|sa|slu|sau|sll|cb|scp|slp),?$/u;
 
 const capital = (w: string) => w.charAt(0).toLocaleUpperCase('es-ES') + w.slice(1);
 
