@@ -10,6 +10,7 @@ test('a name or place typed in lower case is written with its capitals; one type
     ['jefatura provincial de tráfico de zaragoza', 'Jefatura Provincial de Tráfico de Zaragoza'],
     ['transportes ebro, s.l.', 'Transportes Ebro, S.L.'],
     ['transportes sil sl', 'Transportes Sil SL'],
+    ['sa pobla', 'Sa Pobla'],
     ["l'hospitalet de llobregat", "L'Hospitalet de Llobregat"],
     ['san sebastián de los reyes', 'San Sebastián de los Reyes'],
     ['José de la Fuente', 'José de la Fuente'],

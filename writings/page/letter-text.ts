@@ -6,8 +6,10 @@ import { formatMoney } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
 const PARTICLES = new Set(['de', 'del', 'la', 'las', 'los', 'el', 'y', 'e', 'i', 'en', 'a', 'al', 'van', 'von', 'da', 'do', 'dos']);
-// Initials and company forms written with points: "s.l.", "s.a.u.", "c.b."; and the forms without them.
-const INITIALS = /^(?:(?:\p{L}\.)+\p{L}?\.?|sl|sa|slu|sau|sll|cb|scp|slp),?$/u;
+// Initials and company forms written with points: "s.l.", "s.a.u.", "c.b.".
+const INITIALS = /^(?:\p{L}\.)+\p{L}?\.?,?$/u;
+// The same forms without points, only as a name's last word ("Sa Pobla" is a town).
+const COMPANY_FORM = /^(?:sl|sa|slu|sau|sll|cb|scp|slp)$/u;
 
 const capital = (w: string) => w.charAt(0).toLocaleUpperCase('es-ES') + w.slice(1);
 
@@ -22,8 +24,9 @@ export function properName(text: unknown): string {
   const t = String(text ?? '');
   if (!/\p{Ll}/u.test(t) || /\p{Lu}/u.test(t)) return t;
   let first = true;
-  return t.replace(/[^\s/()-]+/gu, (word) => {
-    const out = INITIALS.test(word)
+  return t.replace(/[^\s/()-]+/gu, (word, at: number) => {
+    const last = !t.slice(at + word.length).trim();
+    const out = INITIALS.test(word) || (last && !first && COMPANY_FORM.test(word))
       ? word.toLocaleUpperCase('es-ES')
       : !first && PARTICLES.has(word)
         ? word
