@@ -54,8 +54,8 @@ test('a writing with a wrong phone, e-mail, postal code and id names every fault
     companyData: { ...COMPANY, companyTaxId: 'B12345678', companyPostalCode: '50999' },
   };
   const { page, dialogs, drafting, close } = await openWithHandoff(wrong);
-  // The postal lookup's table is what tells a code that does not exist.
-  await page.waitForFunction(() => !!document.querySelector('#workerCityOptions option'), null, { timeout: 15000 }).catch(() => {});
+  // The postal lookup's table is what tells a code that does not exist: it has loaded once it flags 50999.
+  await page.waitForSelector('.qv-postal-unknown');
   await page.click('#generateText');
   await page.waitForFunction(() => /no válido/.test(document.getElementById('formNotice')!.textContent ?? ''));
   const notice = (await page.textContent('#formNotice'))!;
