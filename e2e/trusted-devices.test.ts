@@ -102,15 +102,25 @@ test('a second browser waits for approval from the first; with the requirement o
   const names = await laptop.page.locator('.qv-acc-device-title').allInnerTexts();
   for (const name of names) assert.match(name, /^\S.* en \S.* · desde el \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}(:\d{2})?( \(\d+\))?$/, name);
   assert.equal(new Set(names).size, names.length, names.join(' | '));
+  // A waiting browser may revoke only itself: no "Revocar" on the trusted one that the server would refuse.
+  assert.equal(await cardOf(laptop.page, 'trusted').locator('button', { hasText: 'Revocar' }).count(), 0);
+  assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Revocar' }).count(), 1);
 
   await pc.page.check('#qv-acc-policy');
   await pc.page.waitForFunction(() => /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
+  // Now the only trusted browser cannot be revoked by its owner: the card says why and how.
+  await openAccount(pc);
+  const only = cardOf(pc.page, 'trusted');
+  assert.equal(await only.locator('button', { hasText: 'Revocar' }).count(), 0);
+  assert.match(await only.locator('.qv-acc-note').innerText(), /^Es tu único equipo de confianza[\s\S]*desactiva «Entrar solo desde equipos de confianza»/);
 
   await openAccount(laptop);
   const block = laptop.page.locator('#qv-shield-web-block');
   await block.waitFor();
   assert.equal(await block.locator('h2').innerText(), 'Equipo pendiente de aprobación');
   assert.match(await block.innerText(), /solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  // The account turned the requirement on itself: no product is named as the reason.
+  assert.doesNotMatch(await block.innerText(), /Rozi Autónomos|Rozi Gestorías/);
   assert.equal(await block.locator('strong').nth(1).innerText(), 'Mi cuenta › Seguridad');
   assert.deepEqual(await block.locator('button').allInnerTexts(), ['Reintentar', 'Cerrar sesión']);
   // A second enrolment on the page adds no second screen.
@@ -128,6 +138,16 @@ test('a second browser waits for approval from the first; with the requirement o
   await Promise.all([laptop.page.waitForNavigation(), block.locator('button', { hasText: 'Reintentar' }).click()]);
   await laptop.page.waitForSelector('#qv-acc-devices .qv-acc-device');
   assert.equal(await laptop.page.locator('#qv-shield-web-block').count(), 0);
+  assert.deepEqual(await dataAccess(laptop.page), { api: 200, rows: 1 });
+
+  // Revoking the browser one is using asks first and says what follows; declined, nothing changes.
+  const asked: string[] = [];
+  laptop.page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await laptop.page.locator('.qv-acc-device', { hasText: 'Este equipo' }).locator('button', { hasText: 'Revocar' }).click();
+  assert.match(asked[0] ?? '', /^¿Revocar este equipo\?  No se puede deshacer desde aquí: tu cuenta exige entrar desde un equipo de confianza/);
   assert.deepEqual(await dataAccess(laptop.page), { api: 200, rows: 1 });
 
   // Revoked from the first browser, the second is blocked again, for good.

@@ -168,10 +168,15 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
       });
       actions.append(approve);
     }
-    if (d.status !== 'revoked') {
+    // Offered only where the server will do it (older replies without the field keep the old rule).
+    const canRevoke = d.status !== 'revoked' && d.can_revoke !== false;
+    if (d.last_trusted === true) card.append(el('p', 'qv-acc-note', lastTrustedNote(reply)));
+    if (canRevoke) {
       const revoke = el('button', 'qv-acc-btn qv-acc-danger', 'Revocar');
       revoke.type = 'button';
       revoke.addEventListener('click', async () => {
+        // This browser's own revocation cannot be undone from here: it asks first and says what follows.
+        if (d.current && !window.confirm(REVOKE_HERE_CONFIRM(reply.require_trusted_device === true))) return;
         revoke.disabled = true;
         try {
           await shield.revokeDevice(d.id);
@@ -189,6 +194,19 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
   paintPolicy(view, reply);
 }
 
+export const REVOKE_HERE_CONFIRM = (required: boolean): string =>
+  '¿Revocar este equipo?  No se puede deshacer desde aquí: ' +
+  (required
+    ? 'tu cuenta exige entrar desde un equipo de confianza, así que este equipo dejará de tener acceso hasta que lo apruebes desde otro equipo de confianza o lo apruebe un administrador.'
+    : 'este equipo quedará revocado y solo otro equipo de confianza o un administrador podrán aprobarlo de nuevo.');
+
+/** Why the last trusted device of an account that requires one offers no "Revocar", and what to do instead. */
+function lastTrustedNote(reply: Row): string {
+  return reply.required_by_account === true
+    ? 'Es tu único equipo de confianza y tu tipo de cuenta exige entrar desde uno, así que no se puede revocar.  Aprueba antes otro equipo; si no tienes otro, solo un administrador puede ayudarte: escríbenos desde la página de contacto.'
+    : 'Es tu único equipo de confianza, así que no se puede revocar mientras tu cuenta exija entrar desde uno.  Aprueba antes otro equipo o desactiva «Entrar solo desde equipos de confianza».';
+}
+
 function paintPolicy(view: View, reply: Row): void {
   const forced = reply.required_by_account === true;
   view.policy.checked = reply.require_trusted_device === true;
@@ -198,6 +216,35 @@ function paintPolicy(view: View, reply: Row): void {
     : view.policy.checked && reply.can_require !== true
       ? 'Solo puedes quitar este requisito desde un equipo de confianza.'
       : '';
+}
+
+/** The new password, and (ticked at first) the end of every other session of the account. */
+function wirePasswordChange(view: View, auth: NonNullable<Window['RoziPortalAuth']>): void {
+  const form = document.getElementById('qv-acc-password') as HTMLFormElement | null;
+  const pass = document.getElementById('qv-acc-pass') as HTMLInputElement | null;
+  const again = document.getElementById('qv-acc-pass2') as HTMLInputElement | null;
+  const others = document.getElementById('qv-acc-others') as HTMLInputElement | null;
+  const submit = document.getElementById('qv-acc-pass-submit') as HTMLButtonElement | null;
+  if (!form || !pass || !again || !others || !submit) return;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (pass.value !== again.value) {
+      say(view, 'Las dos contraseñas no coinciden.', 'error');
+      return;
+    }
+    submit.disabled = true;
+    const signOutOthers = others.checked;
+    try {
+      await auth.changePassword(pass.value, { signOutOthers });
+      pass.value = '';
+      again.value = '';
+      say(view, signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
+    } catch (err) {
+      say(view, err instanceof Error && err.message ? err.message : 'No se pudo guardar la contraseña.', 'error');
+    } finally {
+      submit.disabled = false;
+    }
+  });
 }
 
 export async function boot(): Promise<void> {
@@ -237,6 +284,7 @@ export async function boot(): Promise<void> {
     await reload();
   });
   document.getElementById('qv-acc-signout')?.addEventListener('click', () => void auth.signOut());
+  wirePasswordChange(view, auth);
   // The list shows at once; this browser's own row follows once enrolled, while the outside
   // address echoes it reports run in the background under their own limits.
   if (!shield.status) enrolling = shield.enroll().catch(() => null);

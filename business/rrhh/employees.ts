@@ -1,5 +1,5 @@
 /** The staff of the client: the employee table and the employee dialog. */
-import { badge, closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, setStatus, withIdempotencyKey } from '../ui.ts';
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
@@ -7,6 +7,7 @@ import {
 } from './rrhh-core.ts';
 import { currentUserId, loadEmployees, loadPayslips, state } from './state.ts';
 import { countText } from '../../platform/lib/format.ts';
+import { checkSsId, isValidNaf } from '../../rrhh/payroll/ss-ids.ts';
 
 export const HAS_PAYSLIPS = 'No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».';
 
@@ -24,6 +25,8 @@ export function renderEmployees(target: HTMLElement): void {
   for (const e of state.employees) {
     const name = el('td', {}, el('strong', {}, e.full_name ?? ''));
     if (e.status && e.status !== 'active') name.append(' ', badge(empStatusBadge(e.status)));
+    // A number stored before the check is kept, and shown to be corrected.
+    if (e.naf && !isValidNaf(e.naf)) name.append(' ', badge({ text: 'NAF por corregir', className: 'bz-badge bz-badge--paused' }));
     const edit = el('button', { type: 'button', class: 'bz-action', 'data-edit-emp': e.id }, 'Editar');
     edit.addEventListener('click', () => openEmployeeModal(e));
     body.append(el('tr', {}, name, el('td', {}, e.dni || '—'), el('td', {}, contractLabel(e.contract_type)),
@@ -49,7 +52,8 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
     fieldset('Identificación',
       field('Nombre y apellidos *', input('full_name', e.full_name, { required: true, maxlength: 160 })),
       field('DNI / NIE', input('dni', e.dni, { maxlength: 16 })),
-      field('Nº afiliación SS (NAF)', input('naf', e.naf, { maxlength: 20 })),
+      field('Nº afiliación SS (NAF)', input('naf', e.naf, { maxlength: 20, inputmode: 'numeric', placeholder: '12 dígitos' })),
+      field('Fecha de nacimiento', input('birth_date', e.birth_date, { type: 'date' })),
       field('Email', input('email', e.email, { type: 'email', maxlength: 160 }))),
     fieldset('Contrato',
       field('Tipo', select('contract_type', CONTRACT_TYPES, e.contract_type || 'indefinido')),
@@ -79,14 +83,18 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
     save.textContent = 'Guardando…';
     setStatus(status, '');
     try {
-      const row = employeeRow(fieldsOf(form));
+      const fields = fieldsOf(form);
+      const naf = checkSsId('naf', fields.naf);
+      if (!naf.ok) throw new Error(naf.message);
+      const row = employeeRow({ ...fields, naf: naf.value });
       if (emp) {
         const { error } = await state.supabase.from('b2b_rrhh_employees').update(row).eq('id', emp.id);
         if (error) throw error;
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId }), key));
         if (error) throw error;
       }
       await loadEmployees();

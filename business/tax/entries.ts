@@ -1,7 +1,7 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
 import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { countText } from '../../platform/lib/format.ts';
 import { readAmountFields } from '../../platform/lib/readers.ts';
 
@@ -117,7 +117,8 @@ export function openEntryModal(entry: EntryRecord | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }), key));
         if (error) throw error;
       }
       await loadEntries();

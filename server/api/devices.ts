@@ -117,6 +117,20 @@ export async function recordDevice(
   info: { kind: 'web' | 'app'; label: string; userAgent: string },
   trust: boolean,
 ): Promise<DeviceRow> {
+  // A browser whose first enrolment never got its cookie back (the page moved on while the reply was on its way)
+  // enrols again without one: its fresh token takes over that pending row instead of adding a second device.
+  if (device.source === 'new' && info.kind === 'web' && !trust) {
+    const adopted = await q.query<DeviceRow>(
+      `update public.security_devices set token_hash = $2, last_seen_at = now()
+        where id = (select id from public.security_devices
+                     where user_id = $1 and kind = 'web' and status = 'pending' and user_agent = $3
+                       and last_seen_at = created_at and created_at > now() - interval '2 minutes'
+                     order by created_at desc limit 1 for update)
+        returning id, status`,
+      [userId, device.hash, info.userAgent],
+    );
+    if (adopted.rows[0]) return adopted.rows[0];
+  }
   const before = await q.query<{ status: DeviceStatus }>(
     'select status from public.security_devices where user_id = $1 and token_hash = $2',
     [userId, device.hash],
@@ -155,6 +169,20 @@ export function envColumns(value: unknown): DeviceEnvColumns {
 export async function deviceRequired(q: Queryable, userId: string): Promise<boolean> {
   const r = await q.query<{ required: boolean }>('select public.qv_device_required($1) as required', [userId]);
   return r.rows[0]?.required === true;
+}
+
+/**
+ * Why the account must use trusted devices: "account" when its account type falls under the
+ * server's gate, "policy" when only its own setting asks for it.
+ */
+export async function requirementSource(q: Queryable, userId: string): Promise<'account' | 'policy'> {
+  const r = await q.query<{ by_account: boolean }>(
+    `select coalesce((select s.web_shield from public.security_gate_settings s where s.id = 1), false)
+        and coalesce((select p.account_type in ('autonomo', 'gestoria', 'b2b') from public.profiles p where p.user_id = $1), false)
+        as by_account`,
+    [userId],
+  );
+  return r.rows[0]?.by_account === true ? 'account' : 'policy';
 }
 
 /** The device the session was verified from, while that device stays trusted. */
@@ -251,7 +279,8 @@ export function replyWithDevice(body: unknown, status: number, device: DeviceIde
 /**
  * POST /api/security-device-enroll (signed in): {env, app_version}. Records this browser or
  * app as a device of the account, with the environment it reports, and answers
- * {device: "pending" | "trusted" | "revoked", require}. The account's first device, enrolled
+ * {device: "pending" | "trusted" | "revoked", require, required_by: "account" | "policy" while
+ * required}. The account's first device, enrolled
  * while no requirement holds, is trusted; any later one waits for an approval from a trusted
  * device or an administrator. A trusted device also verifies the calling session.
  */
@@ -288,10 +317,12 @@ export const securityDeviceEnroll: Handler = async (request, ctx) => {
     );
     if (first) await logEvent(q, caller.userId, row.id, 'trust_first', {});
     if (row.status === 'trusted') await markSessionVerified(q, caller.userId, caller.sessionId, row.id);
-    return { row, required };
+    const requiredBy = required ? await requirementSource(q, caller.userId) : null;
+    return { row, required, requiredBy };
   });
-  const { row, required } = result;
+  const { row, required, requiredBy } = result;
   const reply: Record<string, unknown> = { ok: true, device: row.status, require: required };
+  if (requiredBy) reply.required_by = requiredBy;
   // Only a newly issued token, or the app's own, is handed back; a cookie token stays HttpOnly.
   if (device.source !== 'cookie' && row.status !== 'revoked') reply.deviceToken = device.token;
   const res = replyWithDevice(reply, 200, device, request, ctx.url);
