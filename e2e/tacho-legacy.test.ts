@@ -171,14 +171,14 @@ test('a stretch across midnight is split at 24:00; both reports give one distanc
   const { ctx, page, errors } = await openPage();
   await addActivity(page, { date: '2026-05-31', start: '22:00', end: '02:30', type: 'driving', km: '310' });
   assert.equal(await text(page, '#roziTachoActivityStatus'),
-    'Tramo añadido, dividido a medianoche: 2026-05-31 22:00-24:00 y 2026-06-01 00:00-02:30.  Datos cargados.');
+    'Tramo añadido, dividido a medianoche: 31/05/2026 22:00-24:00 y 01/06/2026 00:00-02:30.  Datos cargados.');
   const items = await page.locator('#roziTachoActivityList li').allTextContents();
   assert.equal(items.length, 2);
-  assert.match(items[0]!, /^2026-05-31 22:00-24:00 · .+ · 02:00$/);
-  assert.match(items[1]!, /^2026-06-01 00:00-02:30 · .+ · 02:30$/);
+  assert.match(items[0]!, /^31\/05\/2026 22:00-24:00 · .+ · 02:00$/);
+  assert.match(items[1]!, /^01\/06\/2026 00:00-02:30 · .+ · 02:30$/);
   // Ending at midnight stays one stretch.
   await addActivity(page, { date: '2026-06-02', start: '20:00', end: '00:00', type: 'work' });
-  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido, dividido a medianoche: 2026-06-02 20:00-24:00.  Datos cargados.');
+  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido, dividido a medianoche: 02/06/2026 20:00-24:00.  Datos cargados.');
   assert.equal(await page.locator('#roziTachoActivityList li').count(), 3);
 
   await page.fill('#roziTachoReportStart', '2026-05-25');

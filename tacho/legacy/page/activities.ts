@@ -65,8 +65,8 @@ export function addManualActivity(): void {
   hooks.updateReportStatusChips();
   el<HTMLFormElement>('roziTachoActivityForm')?.reset();
   status(parts.length > 1 || parts[0]!.end !== activity.end
-    ? `Tramo añadido, dividido a medianoche: ${activity.date} ${activity.start}-24:00`
-      + (parts.length > 1 ? ` y ${parts[1]!.date} 00:00-${activity.end}` : '') + '.  Datos cargados.'
+    ? `Tramo añadido, dividido a medianoche: ${dateText(activity.date)} ${activity.start}-24:00`
+      + (parts.length > 1 ? ` y ${dateText(parts[1]!.date)} 00:00-${activity.end}` : '') + '.  Datos cargados.'
     : 'Tramo añadido.  Datos cargados.');
 }
 
