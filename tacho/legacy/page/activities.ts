@@ -1,5 +1,6 @@
 /** The activity list: hand entry, drawing and clearing. Every drawing normalises the stored list again. */
 import { KEYS, buildReportDriver, el, hooks, page, reportCore, setText, storeActivities, writeKey } from './state.ts';
+import { activityLabel, dateText, spanishText } from '../report-words.ts';
 
 const FIELDS: ReadonlyArray<[string, string]> = [
   ['date', 'roziTachoActivityDate'],
@@ -55,7 +56,7 @@ export function addManualActivity(): void {
   const parts = splitAtMidnight(activity);
   const set = normalize([...page.activities, ...parts]);
   if (!set.validation.ok) {
-    status(set.validation.errors[0] ?? 'Tramo no válido.');
+    status(spanishText(set.validation.errors[0] ?? 'Tramo no válido.'));
     return;
   }
   storeActivities(set.activities);
@@ -64,8 +65,8 @@ export function addManualActivity(): void {
   hooks.updateReportStatusChips();
   el<HTMLFormElement>('roziTachoActivityForm')?.reset();
   status(parts.length > 1 || parts[0]!.end !== activity.end
-    ? `Tramo añadido, dividido a medianoche: ${activity.date} ${activity.start}-24:00`
-      + (parts.length > 1 ? ` y ${parts[1]!.date} 00:00-${activity.end}` : '') + '.  Datos cargados.'
+    ? `Tramo añadido, dividido a medianoche: ${dateText(activity.date)} ${activity.start}-24:00`
+      + (parts.length > 1 ? ` y ${dateText(parts[1]!.date)} 00:00-${activity.end}` : '') + '.  Datos cargados.'
     : 'Tramo añadido.  Datos cargados.');
 }
 
@@ -89,7 +90,7 @@ export function renderActivities(): void {
     ol.className = 'rozi-tacho-activity-items';
     for (const a of set.activities) {
       const li = doc.createElement('li');
-      li.textContent = `${a.date} ${a.start}-${a.end} · ${a.label} · ${core.formatMinutes(a.durationMinutes)}`;
+      li.textContent = `${dateText(a.date)} ${a.start}-${a.end} · ${activityLabel(a.type, a.label)} · ${core.formatMinutes(a.durationMinutes)}`;
       ol.append(li);
     }
     host.replaceChildren(ol);
@@ -98,7 +99,7 @@ export function renderActivities(): void {
   hooks.updateReportStatusChips();
   status(set.validation.ok
     ? `Datos cargados: ${set.activities.length} tramo(s).`
-    : `Datos inválidos: ${set.validation.errors.join(' | ')}`);
+    : `Datos inválidos: ${set.validation.errors.map(spanishText).join(' | ')}`);
 }
 
 export function clearActivities(): void {

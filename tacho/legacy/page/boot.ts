@@ -21,6 +21,7 @@ import {
 } from './reports.ts';
 import { checkPcscHelper, bindPcscPage, fetchPcscJson, handleDownloadCardDataChoice } from './pcsc.ts';
 import { PANEL_IDS, setupPcscHelper } from './pcsc-panel.ts';
+import { setupAdminView } from './admin-view.ts';
 import { REQUIRED_IDS, el, hooks, page, readList, KEYS, setChip, setText } from './state.ts';
 
 const IDS = [
@@ -181,6 +182,7 @@ export function startLegacyTachoPage(doc: Document): boolean {
   void refreshReportsDeliverySummary();
   updateReportStatusChips();
   wireControls();
+  setupAdminView(doc);
   return true;
 }
 
