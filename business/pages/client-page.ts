@@ -1,5 +1,5 @@
 /** Page script of "/business/cliente?id=": the client's record, its edit dialog, deletion and lazily mounted tabs. */
-import { cleanValues, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
+import { cleanValues, withCheckedTaxId, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
@@ -102,7 +102,9 @@ function bindEditModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const values = cleanValues(formEntries(form));
+      const typed = withCheckedTaxId(cleanValues(formEntries(form)));
+      if (!typed.ok) throw new Error(typed.message);
+      const values = typed.values;
       const { data, error } = await db.from('b2b_clients').update(values).eq('id', state.clientId).select().single();
       if (error) throw error;
       state.client = data as ClientRow;

@@ -1,4 +1,5 @@
 /** The staff of the client: the employee table and the employee dialog. */
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { badge, closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
@@ -80,6 +81,11 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
     setStatus(status, '');
     try {
       const row = employeeRow(fieldsOf(form));
+      if (row.dni) {
+        const id = checkTaxId(row.dni, { allow: ['NIF', 'NIE'], label: 'DNI / NIE' });
+        if (!id.ok) throw new Error(id.message ?? '');
+        row.dni = id.normalized;
+      }
       if (emp) {
         const { error } = await state.supabase.from('b2b_rrhh_employees').update(row).eq('id', emp.id);
         if (error) throw error;
