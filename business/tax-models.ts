@@ -4,6 +4,9 @@
  * storage or network, and no member throws.
  */
 import { AEAT_FIGURES, CLAVE_349 } from './aeat-figures.ts';
+import { isIntraEu, vatTreatmentOf } from './vat-treatment.ts';
+
+export { VAT_TREATMENTS, vatTreatmentOf, type VatTreatment } from './vat-treatment.ts';
 import { calcOf, isIndexLike, num, round2 as roundAmount, text } from './money.ts';
 import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
 import { truncateMoney } from '../platform/lib/money.ts';
@@ -148,28 +151,7 @@ const isPurchase = (e: EntryRow) => e?.kind === 'expense' || e?.kind === 'asset'
  * invoice is that invoice again and stays out.
  */
 const isIncome = (e: EntryRow) => e?.kind === 'income' && !text(e.invoice_id).trim();
-const isIntraEu = (value: unknown) => UE_NIF_RE.test(text(value).trim());
 
-/**
- * How the VAT of a purchase was borne: Spanish VAT charged by the supplier; self-assessed on an intra-EU
- * acquisition (LIVA arts. 13, 70 and 85); self-assessed on another reverse charge (services from outside the
- * Union, LIVA art. 84.Uno.2.º); or another Member State's VAT charged by its supplier (fuel or tolls abroad), not
- * deductible here and refunded through form 360.
- */
-export type VatTreatment = 'spanish' | 'intra_eu' | 'reverse_charge' | 'foreign';
-export const VAT_TREATMENTS: readonly VatTreatment[] = Object.freeze(['spanish', 'intra_eu', 'reverse_charge', 'foreign']);
-
-/**
- * The treatment a purchase records, or for a row stored without one what its supplier says: one with an EU VAT
- * number who charged VAT charged its own state's, one who charged none sold an intra-EU acquisition.
- * @example vatTreatmentOf({ kind: 'expense', counterparty_tax_id: 'FR11111111111', vat_amount: 200 }) // 'foreign'
- */
-export function vatTreatmentOf(e: EntryRow): VatTreatment {
-  const stored = text(e?.vat_treatment).trim() as VatTreatment;
-  if (VAT_TREATMENTS.includes(stored)) return stored;
-  if (isIntraEu(e?.counterparty_tax_id)) return num(e?.vat_amount) !== 0 ? 'foreign' : 'intra_eu';
-  return 'spanish';
-}
 const foreignVatBorne = (e: EntryRow) => isPurchase(e) && vatTreatmentOf(e) === 'foreign';
 const selfAssessed = (e: EntryRow) => isPurchase(e) && ['intra_eu', 'reverse_charge'].includes(vatTreatmentOf(e));
 

@@ -132,7 +132,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   for (const part of [
     'Transportes Ebro S.L.', 'FACTURA', 'Logística Norte S.A.', 'Porte Zaragoza – Bilbao 2 400,00 € 800,00 € 168,00 € (21 %) 968,00 €',
     'Espera en carga 1 200,00 € 200,00 € 42,00 € (21 %) 242,00 €', 'Retención IRPF:', '-150,00 €', 'TOTAL:', '1060,00 €',
-    `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: GENESIS',
+    `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: ninguno (primera factura de la cadena)',
   ]) {
     assert.ok(pdf.text.replace(/\s+/g, ' ').includes(part), `${part} in ${pdf.text}`);
   }
