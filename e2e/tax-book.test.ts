@@ -131,7 +131,7 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   // The profile: the contact address comes from the account; a missing field is named.
   assert.equal(await pageA.inputValue('#qtax-profile-form [name="contactEmail"]'), EMAIL);
   await pageA.click('#qtax-profile-form button[type="submit"]');
-  assert.match(await pageA.locator('#qtax-profile-status').innerText(), /^Faltan campos obligatorios\. Campos pendientes: fullName, taxId, iae, /);
+  assert.match(await pageA.locator('#qtax-profile-status').innerText(), /^Faltan campos obligatorios\. Campos pendientes: Nombre y apellidos del titular, NIF \/ NIE \/ CIF, Epígrafe IAE, /);
   await fillProfile(pageA);
   await pageA.click('#qtax-profile-form button[type="submit"]');
   await pageA.waitForSelector('#qtax-app:not([hidden])');

@@ -3,6 +3,7 @@
  * prefill and notification-address block, the welcome block, and when the tool shows.
  */
 import { hideToast, setStatus } from './notice.ts';
+import { missingLabels } from '../account-core.ts';
 import { hooks, state } from './state.ts';
 
 const NOTIFY_FIELDS = ['Type', 'Street', 'Number', 'Unit', 'Cp', 'City', 'Province'];
@@ -134,7 +135,7 @@ export function bindAccount(doc: Document = document): void {
     const status = el(doc, 'qtax-profile-status');
     if (r.ok) setStatus(status, 'Perfil guardado. Desbloqueando Rozi Tax…', 'success');
     else {
-      const pending = r.missing?.length ? ` Campos pendientes: ${r.missing.join(', ')}.` : '';
+      const pending = r.missing?.length ? ` Campos pendientes: ${missingLabels(r.missing)}.` : '';
       setStatus(status, `${r.error}${pending}`, 'error');
       hooks.toast(r.error, 'error');
     }

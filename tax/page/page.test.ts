@@ -333,7 +333,7 @@ test('editing the profile starts from the saved values; the saved profile stays 
   account.registerLocal('ana@example.es', true);
   const form = document.getElementById('qtax-profile-form') as HTMLFormElement;
   const set = (name: string, value: string) => { (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value; };
-  for (const [k, v] of Object.entries({ fullName: 'Ana Ruiz', taxId: '1Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactPhone: '600' })) set(k, v);
+  for (const [k, v] of Object.entries({ fullName: 'Ana Ruiz', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactPhone: '600' })) set(k, v);
   form.dispatchEvent(new Event('submit', { cancelable: true }));
   assert.equal(account.isAppReady(), true);
   // Same as the fiscal address: the notification fields are copied from it.
