@@ -88,7 +88,7 @@ async function addEntry(page: Page, e: { type: string; date: string; concept: st
   await page.fill('#qtax-entry-form [name="concept"]', e.concept);
   await page.selectOption('#qtax-entry-form [name="category"]', e.category);
   await page.fill('#qtax-entry-form [name="base"]', e.base);
-  await page.selectOption('#qtax-entry-form [name="vatRate"]', e.vatRate ?? '21');
+  await page.fill('#qtax-entry-form [name="vatRate"]', e.vatRate ?? '21');
   await page.click('#qtax-entry-form button[type="submit"]');
 }
 

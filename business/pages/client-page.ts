@@ -102,7 +102,11 @@ function bindEditModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const typed = withCheckedTaxId(cleanValues(formEntries(form)));
+      const raw = cleanValues(formEntries(form));
+      // A NIF left as stored is sent as stored: it may be frozen by sealed invoices, and is checked only when changed.
+      const stored = state.client?.tax_id ?? null;
+      const unchanged = (raw.tax_id ?? '') === String(stored ?? '').trim();
+      const typed = unchanged ? { ok: true as const, values: { ...raw, tax_id: stored } } : withCheckedTaxId(raw);
       if (!typed.ok) throw new Error(typed.message);
       const values = typed.values;
       const { data, error } = await db.from('b2b_clients').update(values).eq('id', state.clientId).select().single();

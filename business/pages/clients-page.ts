@@ -76,16 +76,17 @@ function bindNewClientModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const typed = withCheckedTaxId(cleanValues(formEntries(form)));
+      const raw = cleanValues(formEntries(form));
+      if (!raw.legal_name || !raw.tax_id) {
+        setStatus(status, 'Razón social y CIF son obligatorios.', 'error');
+        return;
+      }
+      const typed = withCheckedTaxId(raw);
       if (!typed.ok) {
         setStatus(status, typed.message, 'error');
         return;
       }
       const values = typed.values;
-      if (!values.legal_name || !values.tax_id) {
-        setStatus(status, 'Razón social y CIF son obligatorios.', 'error');
-        return;
-      }
       const session = await window.RoziBusinessAuth!.getSession();
       if (!session?.user?.id) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
       const { data, error } = await db.from('b2b_clients').insert({ ...values, owner_user_id: session.user.id }).select().single();
