@@ -52,7 +52,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
   panels.renderCalculator();
   const dash = figures('data-qtax-kpi');
   assert.deepEqual([dash.income, dash.expense, dash.profit, dash.vat, dash.irpf], ['0,00 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
-  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(10).fill('0,00 €'));
+  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(12).fill('0,00 €'));
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
