@@ -106,7 +106,8 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
     ['2026-04-20T10:00:00+02:00', 'qtax-calendar-item is-overdue', ' · Hoy', 'IVA'],
     ['2026-07-05T10:00:00+02:00', 'qtax-calendar-item is-soon', ' · En 15 días', 'IVA'],
     ['2026-05-12T10:00:00+02:00', 'qtax-calendar-item', ' · En 49 días', 'IRPF'],
-    ['2026-01-05T10:00:00+01:00', 'qtax-calendar-item', ' · En 25 días', 'IVA'],
+    // The fourth quarter's withholdings (form 111) come first in January.
+    ['2026-01-05T10:00:00+01:00', 'qtax-calendar-item is-soon', ' · En 15 días', 'IRPF'],
   ];
   for (const [now, cls, label, tag] of rows) {
     openAt(now);
@@ -120,11 +121,13 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
   openAt('2026-05-12T10:00:00+02:00');
   panels.renderCalendar();
   assert.equal(document.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>30</strong><span>JUN</span>');
+  openAt('2026-10-25T10:00:00+02:00');
+  panels.renderCalendar();
   const resumen = [...document.querySelectorAll('.qtax-calendar-item')].find((i) => i.getAttribute('data-code') === '390')!;
   assert.equal(resumen.querySelector('.qtax-tag')!.textContent, 'RESUMEN');
   // Saturday 30 January 2027: the item shows Monday 1 February and says where it moved from.
   assert.equal(resumen.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>1</strong><span>FEB</span>');
-  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
+  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  El día habitual, 30 de enero, es sábado: el plazo pasa al lunes 1 de febrero\.$/);
 });
 
 test('the table escapes entry texts; the web page hides the tool until the account and profile are ready', () => {
