@@ -155,3 +155,14 @@ end
 $$;
 create trigger b2b_clients_tax_id_frozen before update of tax_id on public.b2b_clients
   for each row execute function public.b2b_clients_tax_id_frozen();
+
+-- ── 4. The operator's own invoices are corrected, never deleted (RD 1619/2012, arts. 6.1.a and 15): a
+-- rectifying invoice of opposite amounts names the one it corrects, in a series of its own.
+alter table public.qv_invoices
+  add column if not exists rectifies uuid unique references public.qv_invoices (id) on delete restrict;
+create table public.qv_rectifying_counters (
+  year integer primary key,
+  last_number integer not null default 0
+);
+alter table public.qv_rectifying_counters enable row level security;
+revoke all on public.qv_rectifying_counters from anon, authenticated;
