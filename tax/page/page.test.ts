@@ -348,3 +348,44 @@ test('editing the profile starts from the saved values; the saved profile stays 
   assert.equal((form.querySelector('[name="fiscalAddressStreet"]') as HTMLInputElement).value, 'Mayor');
   assert.equal(text('#qtax-toast'), 'Perfil reseteado para edición.');
 });
+
+test('a verified session whose sign-in has ended says so over the empty profile form, with the way back', async () => {
+  freshPage();
+  const store = new Map<string, string>([['direzaz_rozi_tax_session_v1', JSON.stringify({ email: 'ana@example.es', registeredAt: '2026-05-01T08:00:00Z', consentAt: '2026-05-01T08:00:00Z', version: 1, verified: true, userId: 'u1' })]]);
+  const links: Array<[string, string | undefined]> = [];
+  g.RoziAuth = {
+    getSession: async () => null,
+    signInWithEmail: async (email: string, o: { redirectTo?: string }) => { links.push([email, o.redirectTo]); return { ok: true, email }; },
+  };
+  const account = createTaxAccount({
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    now: () => new Date('2026-05-12T08:00:00Z'),
+    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
+    auth: () => null,
+    snapshot: () => null,
+    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
+    warn: () => {},
+  });
+  g.RoziTaxAccount = account;
+  try {
+    loadState(false);
+    init(document);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(document.getElementById('qtax-account-profile')!.hidden, false);
+    assert.match(text('#qtax-session-ended p') ?? '', /^Tu sesión ha caducado\.  Tu perfil y tus datos siguen guardados/);
+    (document.querySelector('#qtax-session-ended button') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    assert.deepEqual(links, [['ana@example.es', 'https://portal.test/app/auth-callback?next=%2Frozi-tax']]);
+    assert.match(text('#qtax-session-ended .qtax-muted') ?? '', /^Te hemos enviado un enlace a ana@example\.es\./);
+    // With the hosted session alive nothing is said.
+    freshPage();
+    g.RoziAuth = { getSession: async () => ({ access_token: 't' }) };
+    g.RoziTaxAccount = account;
+    loadState(false);
+    init(document);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(document.getElementById('qtax-session-ended'), null);
+  } finally {
+    delete g.RoziAuth;
+  }
+});
