@@ -5,8 +5,8 @@
 import { checkTaxId } from '../platform/lib/tax-id.ts';
 
 export const PLAN_LABELS: Readonly<Record<string, string>> = {
-  tax_basic: 'Tax Basic',
-  tax_pro: 'Tax Pro',
+  tax_basic: 'Fiscal básico',
+  tax_pro: 'Fiscal profesional',
   rrhh_only: 'Solo nóminas',
   full: 'Suite completa',
 };

@@ -139,7 +139,8 @@ test('form 190 as a file: plain numbers, the euro in the header, every row as wi
   assert.deepEqual(rows, [
     ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
     ['12345678Z', 'Ana Ruiz', 'A', '12703,40', '1905,51'],
-    ['—', '=Gestor', 'G', '300,00', '45,00'],
+    ['', '=Gestor', 'G', '300,00', '45,00'],
+    ['', '', '', '', ''],
     ['Total 2026', '', '', '13003,40', '1950,51'],
   ]);
   assert.ok(rows.every((r) => r.length === rows[0]!.length));

@@ -451,14 +451,17 @@ export interface Payee190 { nif: string; name: string; clave: string; base: numb
 
 /**
  * Form 190's CSV rows: amounts as plain numbers a Spanish spreadsheet reads ("300,00"), the euro in the header,
- * and the total row as wide as the header.
+ * and the total row, after an empty one, as wide as the header.
  * @example model190Rows([{ nif: '12345678Z', name: 'Ana', clave: 'A', base: 300, ret: 45 }], { base: 300, ret: 45 }, 2026)
- *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [Total 2026, , , 300,00, 45,00]]
+ *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [, , , , ], [Total 2026, , , 300,00, 45,00]]
  */
 export function model190Rows(list: readonly Payee190[], totals: { base: number; ret: number }, year: number): string[][] {
   return [
     ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
-    ...list.map((p) => [p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    // A payee without a NIF has an empty cell, never a dash a spreadsheet or the AEAT's import would take for one.
+    ...list.map((p) => [p.nif === '—' ? '' : p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    // The total stands apart from the payees, after an empty line, so a data range ends before it.
+    ['', '', '', '', ''],
     [`Total ${year}`, '', '', csvNumber(totals.base), csvNumber(totals.ret)],
   ];
 }
