@@ -31,7 +31,7 @@ test('the invoice prints its parties, lines, totals and seal block on one page',
     'Lucía Ferrer Soler', 'NIF: 12345678Z', 'FACTURA', 'Nº F-2026/001', 'Fecha: 12/05/2026', 'Destinatario:', 'Cargas Ebro SL',
     'Concepto Cant. Precio Base IVA Total', 'Porte Zaragoza – Valencia 1 100,00 € 100,00 € 21,00 € (21 %) 121,00 €',
     'Base imponible: 100,00 €', 'IVA total: 21,00 €', 'TOTAL: 121,00 €', 'Registro Verifactu (RD 1007/2023)',
-    `Hash SHA-256: ${HASH}`, 'Hash anterior: GENESIS', 'URL de verificación:', 'Documento emitido con Rozi Tax · direzaz.es',
+    `Hash SHA-256: ${HASH}`, 'Hash anterior: ninguno (primera factura de la cadena)', 'URL de verificación:', 'Documento emitido con Rozi Tax · direzaz.es',
   ]) assert.ok(text!.replace(/\u00a0/g, ' ').includes(piece), `${piece} in ${text}`);
   assert.ok(!text!.includes('Retención'));
   assert.ok(!text!.includes('RECTIFICATIVA'));
