@@ -133,7 +133,7 @@ test('the firm portal refuses a wrong NIF, a 150 % VAT rate and a huge amount in
   await page.waitForSelector('#bz-model-q');
   await page.selectOption('#bz-model-q', '1');
   const m303 = await text(page, '#bz-model-result');
-  for (const part of ['[10] Adquisiciones intracomunitarias · base800,00 €', '[11] Cuota autoliquidada168,00 €', '[37] Cuota deducible168,00 €']) {
+  for (const part of ['[10] Intracomunitarias · base800,00 €', '[11] Cuota autoliquidada168,00 €', '[37] Cuota deducible168,00 €']) {
     assert.ok(m303.includes(part), `${part} in ${m303}`);
   }
   assert.ok(!/NaN/.test(m303));

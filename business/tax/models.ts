@@ -66,18 +66,18 @@ export function html303(q: number): Node {
   const c = r.casillas;
   const label = r.result > 0 ? 'A INGRESAR en Hacienda' : r.result < 0 ? 'A COMPENSAR / DEVOLVER' : 'Cero';
   const due: Pair[] = [['Base imponible total', r.sales.base], ['IVA repercutido', r.sales.vat, { bold: true }]];
-  if (c['10'] || c['11']) due.push(['[10] Adquisiciones intracomunitarias · base', c['10']], ['[11] Cuota autoliquidada', c['11']]);
-  if (c['12'] || c['13']) due.push(['[12] Otras con inversión del sujeto pasivo · base', c['12']], ['[13] Cuota autoliquidada', c['13']]);
+  if (c['10'] || c['11']) due.push(['[10] Intracomunitarias · base', c['10']], ['[11] Cuota autoliquidada', c['11']]);
+  if (c['12'] || c['13']) due.push(['[12] Inversión del sujeto pasivo · base', c['12']], ['[13] Cuota autoliquidada', c['13']]);
   due.push(['[27] Total cuota devengada', c['27'], { bold: true }]);
   const deducted: Pair[] = [['Base deducible', r.exp.base], ['[45] IVA deducible', c['45'], { bold: true }],
-    ['[28] Operaciones interiores corrientes · base', c['28']], ['[29] Cuota deducible', c['29']]];
-  if (c['30'] || c['31']) deducted.push(['[30] Interiores, bienes de inversión · base', c['30']], ['[31] Cuota deducible', c['31']]);
-  if (c['36'] || c['37']) deducted.push(['[36] Adquisiciones intracomunitarias corrientes · base', c['36']], ['[37] Cuota deducible', c['37']]);
-  if (c['38'] || c['39']) deducted.push(['[38] Intracomunitarias, bienes de inversión · base', c['38']], ['[39] Cuota deducible', c['39']]);
+    ['[28] Interiores corrientes · base', c['28']], ['[29] Cuota deducible', c['29']]];
+  if (c['30'] || c['31']) deducted.push(['[30] Interiores, inversión · base', c['30']], ['[31] Cuota deducible', c['31']]);
+  if (c['36'] || c['37']) deducted.push(['[36] Intracomunitarias corrientes · base', c['36']], ['[37] Cuota deducible', c['37']]);
+  if (c['38'] || c['39']) deducted.push(['[38] Intracomunitarias, inversión · base', c['38']], ['[39] Cuota deducible', c['39']]);
   const cards = grid(
     card('sales', 'IVA repercutido (ventas)', due),
     card('purchases', 'IVA soportado (gastos)', deducted),
-    card('detail', 'Información adicional', [['[59] Entregas y servicios intracomunitarios', c['59']]]),
+    card('detail', 'Información adicional', [['[59] Entregas y servicios a la UE', c['59']]]),
     resultCard(`[46] Resultado ${q}T ${state.year}`, r.result, label));
   if (!r.foreignVat.vat) return cards;
   const frag = document.createDocumentFragment();
