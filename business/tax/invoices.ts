@@ -161,7 +161,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       !closed && save),
   );
   if (closed) form.querySelectorAll('input, select, textarea, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
-  else if (sealed) form.querySelectorAll('input, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  else if (sealed) form.querySelectorAll('input, select[name=operation_kind], .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
   const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
 
   form.addEventListener('submit', async (ev) => {

@@ -192,3 +192,23 @@ test('an entry is refused in Spanish for a wrong NIF, a VAT rate Spain did not a
   const income = entryValues({ ...base, kind: 'income', vat_treatment: 'intra_eu' });
   assert.equal(income.ok && income.values.vat_treatment, null);
 });
+
+test('a database refusal reads in Spanish: the books’ bounds by their constraint, a figure too large for its column; other texts pass as they are', async () => {
+  const { databaseMessage, messageOf } = await import('../ui.ts');
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const cases: Array<[unknown, string | null]> = [
+      [{ code: '23514', message: 'new row for relation "b2b_tax_entries" violates check constraint "b2b_tax_entries_amount_bounds"' }, 'un importe supera el máximo que admiten los libros (999.999.999,99 €).'],
+      [{ code: '23514', message: 'new row for relation "b2b_tax_invoices" violates check constraint "b2b_tax_invoices_vat_pct_bounds"' }, 'el tipo de IVA debe estar entre 0 y 27 %.'],
+      [{ code: '23514', message: 'new row for relation "b2b_tax_entries" violates check constraint "b2b_tax_entries_pct_bounds"' }, 'los porcentajes deben estar entre 0 y 100 %.'],
+      [{ code: '22003', message: 'numeric field overflow' }, 'un importe supera el máximo que admiten los libros (999.999.999,99 €).'],
+      [{ code: 'P0001', message: 'La factura está sellada y no se puede borrar.' }, null],
+    ];
+    for (const [err, spanish] of cases) assert.equal(databaseMessage(err), spanish, JSON.stringify(err));
+    assert.equal(messageOf({ code: '22003', message: 'numeric field overflow' }), 'un importe supera el máximo que admiten los libros (999.999.999,99 €).');
+    assert.equal(messageOf({ code: 'P0001', message: 'La factura está sellada y no se puede borrar.' }), 'La factura está sellada y no se puede borrar.');
+  } finally {
+    console.warn = warn;
+  }
+});
