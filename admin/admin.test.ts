@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { deviceInfo, envCell, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, keyLabel, safeHref, userCell } from './format.ts';
 import { apiFetchWith, type ApiDeps } from './api.ts';
 import { dashboardHtml, rowNumbers, usersHtml, usersQuery, eventsHtml } from './tabs-people.ts';
-import { barPercents, clientsQuery, eurToUsd, generatedText, priceField, qvInvoiceDocumentHtml, registerTable, usdToEur, vatRateOf } from './tabs-billing.ts';
+import { barPercents, clientsQuery, eurToUsd, generatedText, priceField, pricesProblem, qvInvoiceDocumentHtml, registerTable, usdToEur, vatRateOf } from './tabs-billing.ts';
 import { pendingChanges, recordHtml } from './record.ts';
 import { tabName } from './admin-shell.ts';
 
@@ -116,7 +116,13 @@ test('prices: shown in € and stored back in $ at five decimals; an emptied fie
   assert.equal(eurToUsd(2.3), 2.5);
   assert.equal(usdToEur(0.00006), 0.00006);
   assert.equal(eurToUsd(0.00006), 0.00007);
-  assert.deepEqual(['', '  ', 'abc', '-1', '0', '1,5'].map(priceField), [null, null, null, null, 0, 1.5]);
+  assert.deepEqual(['', '  ', 'abc', '-1', '0', '1,5', '0,14', '0.14'].map(priceField), [null, null, null, null, 0, 1.5, 0.14, 0.14]);
+  assert.deepEqual([['', '1'], ['0,14', 'abc'], ['-0,5', '1'], ['0,14', '0,6']].map(([a, b]) => pricesProblem(a!, b!)), [
+    'Indica los dos precios',
+    'Precio no válido: escribe el precio en euros por millón de tokens, por ejemplo 0,15',
+    'Un precio no puede ser negativo',
+    null,
+  ]);
 });
 
 test('the invoice document prints its own VAT rate, 21 only when it has none, and escapes its values', () => {

@@ -39,7 +39,13 @@ export function fmtDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const d = new Date(value as string);
   if (Number.isNaN(d.getTime())) return String(value);
-  return d.toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+  return d.toLocaleString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/** A calendar day the server sends as "2026-12-30", written 30/12/2026. */
+export function fmtDay(value: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof value === 'string' ? value : '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : value === null || value === undefined || value === '' ? '—' : String(value);
 }
 
 export function fmtCents(cents: unknown, currency?: string | null): string {
@@ -128,6 +134,18 @@ export const KEY_LABELS = {
   paymentStatus: { authorized: 'Autorizado', pending: 'Pendiente', failed: 'Fallido', denied: 'Denegado', refunded: 'Devuelto', cancelled: 'Cancelado' },
   providerInvoiceStatus: { paid: 'Pagada', open: 'Abierta', void: 'Anulada', uncollectible: 'Incobrable', draft: 'Borrador' },
   callStatus: { ok: 'Correcta', error: 'Error' },
+  tool: {
+    roza_rur: 'Roza Rur', vaze_vari: 'Vaze Vari', rozi_tax: 'Rozi Tax', rozi_rrhh: 'Rozi RRHH', rozi_fleet: 'Rozi Avisos',
+    rozi_tacho: 'Rozi Tacho', doradi_chat: 'Chat de ayuda (Doradi)', otros: 'Otros',
+  },
+  auditAction: {
+    generate_invoices: 'Facturas generadas', resend_invoice: 'Factura reenviada', delete_invoice: 'Factura borrada',
+    rectify_invoice: 'Factura rectificativa emitida', delete_user: 'Cuenta borrada', set_role: 'Rol cambiado',
+    set_account_type: 'Tipo de cuenta cambiado', create_model_price: 'Modelo añadido', update_model_price: 'Precio de modelo cambiado',
+    approve_device: 'Equipo aprobado', revoke_device: 'Equipo revocado',
+  },
+  auditTarget: { invoice: 'Factura', user: 'Cuenta', model: 'Modelo', device: 'Equipo' },
+  range: { today: 'hoy', '7d': 'últimos 7 días', '30d': 'últimos 30 días', '90d': 'últimos 90 días', month: 'este mes', all: 'todo' },
 } as const satisfies Record<string, Record<string, string>>;
 
 export function keyLabel(kind: keyof typeof KEY_LABELS, key: unknown): string {

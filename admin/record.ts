@@ -1,6 +1,6 @@
 /** The account record: the overlay opened from the users list, with its edits and actions. */
 import { TabRenderers, apiFetch, byId, messageOf, toast } from './core.ts';
-import { deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, keyLabel, pill, rolePill, table } from './format.ts';
+import { countOf, deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, keyLabel, pill, rolePill, table } from './format.ts';
 
 const ACCOUNT_TYPES: Array<[string, string]> = [
   ['individual', 'Individual'],
@@ -34,7 +34,7 @@ export function recordHtml(r: Record<string, any>): string {
   const devices: Record<string, any>[] = r.devices ?? [];
   const events: Record<string, any>[] = r.security_events ?? [];
   const aiRows = ai.length
-    ? ai.map((a) => `<tr><td>${esc(fmtDate(a.created_at))}</td><td>${esc(a.tool)}</td><td>${esc(a.model)}</td>
+    ? ai.map((a) => `<tr><td>${esc(fmtDate(a.created_at))}</td><td>${esc(keyLabel('tool', a.tool))}</td><td>${esc(a.model)}</td>
         <td class="qv-admin-right">${esc(fmtInt(Number(a.prompt_tokens || 0) + Number(a.completion_tokens || 0)))}</td>
         <td class="qv-admin-right">${esc(fmtMoneyEur(a.cost_eur))}</td><td>${pill(keyLabel('callStatus', a.status), statusModifier(a.status))}</td></tr>`)
     : ['<tr><td colspan="6" class="qv-admin-empty">Sin actividad reciente</td></tr>'];
@@ -63,9 +63,9 @@ export function recordHtml(r: Record<string, any>): string {
     </div>
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Identificación</h3></div>
-    <p>user_id: <span class="qv-admin-mono">${esc(p.user_id)}</span></p>
-    <p>stripe_customer_id: ${esc(p.stripe_customer_id || '—')}</p>
-    <p>created_at: ${esc(fmtDate(p.created_at))}</p>
+    <p>Identificador de la cuenta: <span class="qv-admin-mono">${esc(p.user_id)}</span></p>
+    <p>Cliente en la pasarela de pago: ${esc(p.stripe_customer_id || '—')}</p>
+    <p>Alta: ${esc(fmtDate(p.created_at))}</p>
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Conexión y entorno</h3><span class="qv-admin-muted">Último acceso: ${esc(fmtDate(p.last_seen_at))}</span></div>
     <p>IP: ${esc(p.last_ip || '—')}</p>
@@ -73,7 +73,7 @@ export function recordHtml(r: Record<string, any>): string {
     <p>ISP / ASN: ${esc(p.last_isp || '—')}${p.last_asn ? `<span class="qv-admin-muted qv-admin-small qv-admin-block">${esc(p.last_asn)}</span>` : ''}</p>
     <p>Dispositivo: ${esc(deviceInfo(ua))}${ua ? `<span class="qv-admin-muted qv-admin-small qv-admin-break qv-admin-block">${esc(String(ua).slice(0, 160))}</span>` : ''}</p>
   </div>
-  <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Uso IA · últimos 30 días</h3><span class="qv-admin-muted">${esc(fmtInt(ai.length))} llamadas</span></div>
+  <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Uso IA · últimos 30 días</h3><span class="qv-admin-muted">${esc(countOf(ai.length, 'llamada', 'llamadas'))}</span></div>
     ${table(['Fecha', 'Herramienta', 'Modelo', ['Tokens', 'qv-admin-right'], ['Coste €', 'qv-admin-right'], 'Estado'], aiRows)}
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Equipos de confianza</h3></div>

@@ -1,8 +1,10 @@
 /** Advisory-firm clients, AI costs, model prices and invoicing tabs, and the invoice document. */
 import { TabRenderers, apiFetch, byId, messageOf, render, sizeBars, toast } from './core.ts';
 import {
-  emptyLine, esc, fmtCents, fmtDate, fmtInt, fmtMoneyEur, fmtMoneyUsd, countOf, keyLabel, pill, safeHref, statusPill, table,
+  emptyLine, esc, fmtCents, fmtDate, fmtDay, fmtInt, fmtMoneyEur, fmtMoneyUsd, countOf, keyLabel, pill, safeHref, statusPill, table,
 } from './format.ts';
+import { readAmount } from '../platform/lib/readers.ts';
+import { serviceName } from '../platform/lib/service-names.ts';
 
 type Row = Record<string, any>;
 const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -48,7 +50,7 @@ const bars = (list: Row[], label: (x: Row) => string, withCount: boolean) => {
   const pct = barPercents(list);
   return list.map((x, i) => `<div class="qv-admin-bar-row"><span class="qv-admin-bar-label">${esc(label(x))}</span>
     <span class="qv-admin-bar"><span class="qv-admin-bar__fill" data-pct="${pct[i]}"></span></span>
-    <span class="qv-admin-right">${esc(fmtMoneyEur(x.cost_eur))}${withCount ? `<div class="qv-admin-muted qv-admin-small">${esc(fmtInt(x.requests))} llamadas</div>` : ''}</span></div>`).join('');
+    <span class="qv-admin-right">${esc(fmtMoneyEur(x.cost_eur))}${withCount ? `<div class="qv-admin-muted qv-admin-small">${esc(countOf(x.requests, 'llamada', 'llamadas'))}</div>` : ''}</span></div>`).join('');
 };
 
 const kpi = (label: string, value: string, sub = '') =>
@@ -60,13 +62,13 @@ export function costsHtml(r: Row): string {
   const top = (r.top_users as Row[]).map((u) => `<tr><td>${esc(u.user_email || '(anónimo)')}<div class="qv-admin-muted qv-admin-small">${esc(u.user_id)}</div></td>
     <td class="qv-admin-right">${esc(fmtInt(u.requests))}</td><td class="qv-admin-right">${esc(fmtInt(u.tokens))}</td><td class="qv-admin-right">${esc(fmtMoneyEur(u.cost_eur))}</td></tr>`);
   return `<div class="qv-admin-kpis">
-    ${kpi(`Llamadas IA (${r.range ?? ''})`, fmtInt(t.requests), `${fmtInt(t.errors)} errores`)}
+    ${kpi(`Llamadas IA (${keyLabel('range', r.range)})`, fmtInt(t.requests), countOf(t.errors, 'error', 'errores'))}
     ${kpi('Coste estimado (€)', fmtMoneyEur(t.cost_eur), `${fmtMoneyUsd(t.cost_usd)} a tarifa USD`)}
     ${kpi('Tokens prompt', fmtInt(t.prompt_tokens))}
     ${kpi('Tokens respuesta', fmtInt(t.completion_tokens))}</div>
-  <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Consumo diario</h3></div>${bars(r.days, (d) => String(d.day ?? ''), false)}</div>
+  <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Consumo diario</h3></div>${bars(r.days, (d) => fmtDay(d.day), false)}</div>
   <div class="qv-admin-pair">
-    <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Por herramienta</h3></div>${bars(r.tools, (x) => String(x.tool ?? ''), true)}</div>
+    <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Por herramienta</h3></div>${bars(r.tools, (x) => keyLabel('tool', x.tool), true)}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Por modelo</h3></div>${bars(r.models, (x) => String(x.model ?? ''), true)}</div>
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Top 25 usuarios por coste</h3></div>
@@ -88,18 +90,29 @@ const round5 = (x: number) => Math.round(x * 100000) / 100000;
 export const usdToEur = (usd: unknown) => round5(n(usd) * EUR_PER_USD);
 export const eurToUsd = (eur: unknown) => round5(n(eur) / EUR_PER_USD);
 
-/** A price field's value: null when emptied or not a number (refused, never sent as 0). */
+/** A price field's value, read the Spanish way ("0,14" is 0,14): null when emptied, negative or not a number. */
 export function priceField(text: string): number | null {
-  const t = text.trim().replace(',', '.');
-  if (!t) return null;
-  const x = Number(t);
-  return Number.isFinite(x) && x >= 0 ? x : null;
+  const x = readAmount(text);
+  return x !== null && x >= 0 ? x : null;
 }
+
+/** Why two price fields cannot be saved, in words; null when both can. Never saved as 0 or as another figure. */
+export function pricesProblem(input: string, output: string): string | null {
+  const texts = [input, output];
+  if (texts.some((t) => !t.trim())) return 'Indica los dos precios';
+  const values = texts.map(readAmount);
+  if (values.some((v) => v === null)) return 'Precio no válido: escribe el precio en euros por millón de tokens, por ejemplo 0,15';
+  if (values.some((v) => (v as number) < 0)) return 'Un precio no puede ser negativo';
+  return null;
+}
+
+/** A stored price in the fields, with the decimal comma the fields read. */
+const priceText = (usd: unknown): string => String(usdToEur(usd)).replace('.', ',');
 
 export function modelsHtml(models: Row[]): string {
   const rows = models.map((m) => `<tr data-model="${esc(m.model)}"><td><strong>${esc(m.model)}</strong></td><td>${esc(m.provider)}</td>
-    <td><input type="number" step="0.0001" min="0" data-field="input" value="${esc(usdToEur(m.input_per_1m_usd))}"></td>
-    <td><input type="number" step="0.0001" min="0" data-field="output" value="${esc(usdToEur(m.output_per_1m_usd))}"></td>
+    <td><input type="text" inputmode="decimal" data-field="input" aria-label="Input €/1M" value="${esc(priceText(m.input_per_1m_usd))}"></td>
+    <td><input type="text" inputmode="decimal" data-field="output" aria-label="Output €/1M" value="${esc(priceText(m.output_per_1m_usd))}"></td>
     <td><input type="checkbox" data-field="active"${m.active ? ' checked' : ''}></td>
     <td><button type="button" class="qv-admin-btn qv-admin-btn--primary" data-save-model>Guardar</button></td></tr>`);
   return `<div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Tarifa OpenAI vigente</h3><span class="qv-admin-muted">Precio en € por 1M tokens · tipo de cambio EUR/USD ${EUR_PER_USD}</span></div>
@@ -107,8 +120,8 @@ export function modelsHtml(models: Row[]): string {
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Añadir modelo nuevo</h3></div>
     <div class="qv-admin-form">
       <label>Modelo <input type="text" id="new-model" placeholder="gpt-x"></label>
-      <label>Input €/1M <input type="number" step="0.0001" id="new-input"></label>
-      <label>Output €/1M <input type="number" step="0.0001" id="new-output"></label>
+      <label>Input €/1M <input type="text" inputmode="decimal" id="new-input" placeholder="0,15"></label>
+      <label>Output €/1M <input type="text" inputmode="decimal" id="new-output" placeholder="0,60"></label>
       <button type="button" class="qv-admin-btn qv-admin-btn--primary" id="btn-new-model">Añadir</button>
     </div>
     <p class="qv-admin-muted">El precio se guarda internamente en USD (el coste real de la factura de OpenAI) usando el mismo tipo de cambio.</p></div>`;
@@ -133,17 +146,21 @@ export async function renderModels(): Promise<void> {
       b.addEventListener('click', () => {
         const tr = b.closest('tr')!;
         const get = (f: string) => tr.querySelector<HTMLInputElement>(`[data-field="${f}"]`)!;
-        const input = priceField(get('input').value);
-        const output = priceField(get('output').value);
-        if (input === null || output === null) return toast('Indica los dos precios', 'error');
+        const problem = pricesProblem(get('input').value, get('output').value);
+        if (problem) return toast(problem, 'error');
+        const input = priceField(get('input').value)!;
+        const output = priceField(get('output').value)!;
         void upsert({ model: tr.dataset.model, input_per_1m_usd: eurToUsd(input), output_per_1m_usd: eurToUsd(output), active: get('active').checked }, 'Modelo actualizado', false);
       }));
     byId('btn-new-model')?.addEventListener('click', () => {
       const model = (byId<HTMLInputElement>('new-model')?.value ?? '').trim();
       if (!model) return toast('Indica el slug del modelo', 'error');
-      const input = priceField(byId<HTMLInputElement>('new-input')?.value ?? '');
-      const output = priceField(byId<HTMLInputElement>('new-output')?.value ?? '');
-      if (input === null || output === null) return toast('Indica los dos precios', 'error');
+      const inputText = byId<HTMLInputElement>('new-input')?.value ?? '';
+      const outputText = byId<HTMLInputElement>('new-output')?.value ?? '';
+      const problem = pricesProblem(inputText, outputText);
+      if (problem) return toast(problem, 'error');
+      const input = priceField(inputText)!;
+      const output = priceField(outputText)!;
       void upsert({ model, input_per_1m_usd: eurToUsd(input), output_per_1m_usd: eurToUsd(output) }, 'Modelo añadido', true);
     });
   });
@@ -219,7 +236,7 @@ export function qvInvoicesTable(invoices: Row[]): string {
 
 export function paymentsTable(payments: Row[]): string {
   return table(['Fecha', 'Servicio', 'Cliente', ['Importe', 'qv-admin-right'], 'Proveedor', 'Estado', 'Pedido'], payments.map((p) =>
-    `<tr><td>${esc(fmtDate(p.authorized_at || p.created_at))}</td><td>${esc(p.service)}</td><td>${esc(p.email || '—')}</td>
+    `<tr><td>${esc(fmtDate(p.authorized_at || p.created_at))}</td><td>${esc(serviceName(p.service))}</td><td>${esc(p.email || '—')}</td>
      <td class="qv-admin-right">${esc(fmtCents(p.amount_cents, p.currency))}</td><td>${providerPill(p.provider)}</td>
      <td>${paymentStatusPill(p.status)}</td><td class="qv-admin-mono qv-admin-small">${esc(p.order_id)}</td></tr>`));
 }
@@ -332,7 +349,7 @@ export function renderClientBilling(el: HTMLElement, d: Row): void {
       ${c.last_seen_at ? `<div class="qv-admin-muted">Último acceso: ${esc(fmtDate(c.last_seen_at))}${c.last_city ? ` · ${esc(place)}` : ''}</div>` : ''}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Servicios consumidos (pagos por uso autorizados)</h3></div>
       ${services.length ? table(['Servicio', ['Usos', 'qv-admin-right'], ['Importe total', 'qv-admin-right'], 'Último'], services.map((s) =>
-        `<tr><td>${esc(s.service)}</td><td class="qv-admin-right">${esc(fmtInt(s.count))}</td><td class="qv-admin-right">${esc(fmtCents(s.amount_cents, s.currency))}</td><td>${esc(fmtDate(s.last_at))}</td></tr>`))
+        `<tr><td>${esc(serviceName(s.service))}</td><td class="qv-admin-right">${esc(fmtInt(s.count))}</td><td class="qv-admin-right">${esc(fmtCents(s.amount_cents, s.currency))}</td><td>${esc(fmtDate(s.last_at))}</td></tr>`))
         : emptyLine('Sin pagos por uso autorizados.')}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Pagos por uso</h3><span class="qv-admin-muted">${esc(fmtInt(payments.length))} operaciones (todas: autorizadas, pendientes y denegadas)</span></div>
       ${payments.length ? paymentsTable(payments) : emptyLine('Sin operaciones de pago por uso.')}</div>

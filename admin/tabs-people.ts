@@ -19,9 +19,9 @@ export function dashboardHtml(o: Record<string, any>): string {
   return `<div class="qv-admin-kpis">${[
     kpi('Usuarios totales', fmtInt(u.users_total), `${fmtInt(u.users_b2b)} B2B`),
     kpi('Altas este mes', fmtInt(u.users_new_month), `${fmtInt(u.users_new_today)} hoy`),
-    kpi('Coste IA hoy', fmtMoneyEur(t.cost_eur), `${fmtInt(t.requests)} llamadas · ${fmtInt(t.errors)} errores`),
-    kpi('Coste IA este mes', fmtMoneyEur(m.cost_eur), `${fmtInt(m.requests)} llamadas · ${fmtInt(n(m.prompt_tokens) + n(m.completion_tokens))} tokens`),
-    kpi('Coste IA acumulado', fmtMoneyEur(all.cost_eur), `${fmtInt(all.requests)} llamadas histórico`),
+    kpi('Coste IA hoy', fmtMoneyEur(t.cost_eur), `${countOf(t.requests, 'llamada', 'llamadas')} · ${countOf(t.errors, 'error', 'errores')}`),
+    kpi('Coste IA este mes', fmtMoneyEur(m.cost_eur), `${countOf(m.requests, 'llamada', 'llamadas')} · ${countOf(n(m.prompt_tokens) + n(m.completion_tokens), 'token', 'tokens')}`),
+    kpi('Coste IA acumulado', fmtMoneyEur(all.cost_eur), `${countOf(all.requests, 'llamada', 'llamadas')} histórico`),
     kpi('Cartera B2B', fmtInt(c.clients_total), `${fmtInt(c.clients_active)} activos`),
     kpi('Equipos de confianza', fmtInt(d.devices_active), `${fmtInt(d.devices_total)} totales (incluye revocados)`),
   ].join('')}</div>
@@ -60,7 +60,7 @@ export function usersHtml(r: Record<string, any>): string {
     const name = u.display_name || u.company_name || '—';
     const m = u.ai_month ?? {};
     const total = u.ai_total
-      ? `${esc(fmtMoneyEur(u.ai_total.cost_eur))}<div class="qv-admin-muted qv-admin-small">${esc(fmtInt(u.ai_total.requests))} llamadas</div>`
+      ? `${esc(fmtMoneyEur(u.ai_total.cost_eur))}<div class="qv-admin-muted qv-admin-small">${esc(countOf(u.ai_total.requests, 'llamada', 'llamadas'))}</div>`
       : '—';
     return `<tr data-user="${esc(u.user_id)}">
       <td class="qv-admin-right qv-admin-muted">${esc(nums[i])}</td>
@@ -150,8 +150,8 @@ export function auditHtml(audit: Record<string, any>[]): string {
   const rows = audit.map((a) => `<tr>
     <td>${esc(fmtDate(a.created_at))}</td>
     <td>${esc(a.actor_email || '—')}<div class="qv-admin-muted qv-admin-small">${esc(a.actor_user_id)}</div></td>
-    <td><strong>${esc(a.action)}</strong></td>
-    <td>${esc(a.target_type)} · ${esc(a.target_id)}</td>
+    <td><strong>${esc(keyLabel('auditAction', a.action))}</strong></td>
+    <td>${esc(keyLabel('auditTarget', a.target_type))}${a.target_id ? ` · ${esc(a.target_id)}` : ''}</td>
     <td>${esc(a.ip || '—')}</td>
     <td class="qv-admin-muted qv-admin-small">${a.meta === null || a.meta === undefined ? '' : esc(JSON.stringify(a.meta))}</td></tr>`);
   return table(['Fecha', 'Actor', 'Acción', 'Objetivo', 'IP', 'Metadatos'], rows);

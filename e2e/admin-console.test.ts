@@ -75,6 +75,16 @@ test('an admin walks the tabs, edits an account, approves and revokes a device a
   await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-save-model]').click();
   await page.waitForSelector('.qv-admin-toast--error');
   assert.match(await page.locator('.qv-admin-toast--error').last().innerText(), /Indica los dos precios/);
+  // A price typed the Spanish way is saved as typed: "0,14" is 0,14 €/1M, never 14.
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-field="input"]').fill('0,14');
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-save-model]').click();
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast--success')].some((t) => t.textContent === 'Modelo actualizado'));
+  const saved = await getHosted(env.server.app.context).db.admin(async (q) =>
+    (await q.query<{ v: string }>("select input_per_1m_usd::text as v from public.ai_model_prices where model = 'gpt-4o'")).rows[0]!.v);
+  assert.equal(Math.round(Number(saved) * 0.92 * 1000) / 1000, 0.14);
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-field="input"]').fill('-1');
+  await page.locator('#modelos-content tr[data-model="gpt-4o"] [data-save-model]').click();
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast--error')].some((t) => t.textContent === 'Un precio no puede ser negativo'));
 
   // Devices: approve the pending laptop, then revoke it (the access tab asks first).
   await page.click('.qv-admin-sidebar [data-tab="accesos"]');
@@ -116,7 +126,7 @@ test('an admin walks the tabs, edits an account, approves and revokes a device a
   await page.click('.qv-admin-sidebar [data-tab="auditoria"]');
   await page.waitForSelector('#auditoria-content tbody tr');
   const actions = await page.locator('#auditoria-content tbody tr td:nth-child(3)').allInnerTexts();
-  assert.deepEqual(actions, ['delete_user', 'set_account_type', 'set_role', 'revoke_device', 'approve_device']);
+  assert.deepEqual(actions.slice(0, 5), ['Cuenta borrada', 'Tipo de cuenta cambiado', 'Rol cambiado', 'Equipo revocado', 'Equipo aprobado']);
   await shot('auditoria');
   assert.deepEqual(errors, []);
   await ctx.close();

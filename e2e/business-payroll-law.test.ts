@@ -110,6 +110,8 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     await page.fill('#bz-fin-form [name=fechaBaja]', '2026-06-15');
     await page.fill('#bz-fin-form [name=diasVacaciones]', '10');
     await page.selectOption('#bz-fin-form [name=motivo]', motivo);
+    if (motivo === 'despido_objetivo') await page.selectOption('#bz-fin-form [name=causaObjetivo]', 'c');
+    await page.selectOption('#bz-fin-form [name=representante]', 'presente');
     await page.click('#bz-fin-calc');
     await page.waitForSelector('#bz-fin-preview .bz-303-grid');
     includesAll(await text(page, '#bz-fin-preview'), parts, motivo);
@@ -121,8 +123,9 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
     'Tope (720 días de salario)55.231,20 € · no se alcanza',
     'Indemnización50.302,58 €', 'Exenta de IRPF (art. 7.e LIRPF)50.302,58 €', 'Sujeta a IRPF0,00 €',
-    // 15 days, 10 days of holiday and 166/181 of the summer payment: 3,601.35 taxable.
-    'Seg. Social (trabajador)\u2212234,08 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito53.108,76 €',
+    // 15 days, 10 days of holiday and 166/181 of the summer payment: 3,601.35 taxable; contributed only what the monthly
+    // bases had not carried (the summer payment's share was in them): 1,000 + 166.67 + 767.10 = 1,933.77, 6.50 % = 125.69.
+    'Base de cotización1933,77 €', 'Seg. Social (trabajador)\u2212125,69 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito53.217,15 €',
   ]);
   const forms = async () => {
     await formsOf2026(page, clientId);
@@ -149,12 +152,12 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     '20 días/año × 220 meses (03-03-2008 a 15-06-2026) = 366,67 días',
     'Tope (12 mensualidades)28.000,00 € · aplicado',
     'Indemnización28.000,00 €', 'Exenta de IRPF (art. 7.e LIRPF)28.000,00 €',
-    'Seg. Social (trabajador)\u2212234,08 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito30.806,18 €',
+    'Seg. Social (trabajador)\u2212125,69 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito30.914,57 €',
   ]);
   const stored = (await sb.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito')).data!;
   assert.equal(stored.length, 1, 'the second settlement of the month replaces the first');
   assert.deepEqual([stored[0].gross, stored[0].ss_worker, stored[0].irpf_amount, stored[0].net_pay, stored[0].calc_json.indemnizacionExenta],
-    [31601.35, 234.08, 561.09, 30806.18, 28000]);
+    [31601.35, 125.69, 561.09, 30914.57, 28000]);
   f = await forms();
   includesAll(f.m111, ['[02] Importe de las percepciones3601,35 €', '[03] Retenciones561,09 €'], '111 objective');
   assert.deepEqual(f.rows.filter((r) => r[0] === '22222222J'), [

@@ -46,7 +46,11 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   await page.setInputFiles('#logo-input', { name: 'logo.png', mimeType: 'image/png', buffer: png });
   await page.waitForSelector('#branding-status[data-tone=success]');
 
-  const client = await sbAna.from('b2b_clients').insert({ owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456' }).select('id').single();
+  const client = await sbAna.from('b2b_clients').insert({
+    owner_user_id: ana.id, legal_name: 'Transportes Ebro S.L.', tax_id: 'B50123456', ccc: '50123456765',
+    address_street: 'Av. Cataluña', address_number: '7', address_cp: '50014', address_city: 'Zaragoza',
+  }).select('id').single();
+  assert.equal(client.error, null, client.error?.message);
   const clientId = (client.data as { id: string }).id;
   await page.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
   await page.waitForSelector('#client-detail:not([hidden])');
@@ -64,7 +68,15 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   const form = '#bz-emp-form';
   await page.fill(`${form} [name=full_name]`, '  Ana  Maria Lopez ');
   await page.fill(`${form} [name=dni]`, '12345678Z');
+  // A NAF whose control digits fail is refused with its reason; the right one is stored.
   await page.fill(`${form} [name=naf]`, '281234567890');
+  await page.fill(`${form} [name=full_name]`, '  Ana  Maria Lopez ');
+  await page.fill(`${form} [name=base_salary]`, '1825');
+  await page.click('#bz-emp-save');
+  await page.waitForSelector('#bz-emp-status[data-tone=error]');
+  assert.match(await page.textContent('#bz-emp-status') ?? '', /NAF\) no es válido/);
+  await page.fill(`${form} [name=naf]`, '28 12345678 40');
+  await page.fill(`${form} [name=birth_date]`, '1975-04-20');
   await page.fill(`${form} [name=contract_start]`, '2020-03-01');
   await page.fill(`${form} [name=cotization_group]`, '');
   await page.fill(`${form} [name=convenio_category]`, 'Conductor-mecánico');
@@ -98,10 +110,14 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   assert.ok(first.calc_json.employerCost.costeTotalEmpresa > first.gross);
   assert.ok(Math.abs(first.gross - first.ss_worker - first.irpf_amount - 150 - first.net_pay) < 0.005, 'net pay after the advance');
 
-  // The same month again replaces the row: one row, the second figures.
+  // The same month again replaces the row: one row, the second figures, now with 100 € of overtime and 300 € of
+  // meals over 10 days.
   await page.click('#bz-new-payslip');
   await page.fill(`${slip} [name=period]`, '2026-03');
   await page.fill(`${slip} [name=anticipos]`, '200');
+  await page.fill(`${slip} [name=overtimeNormal]`, '100');
+  await page.fill(`${slip} [name=dietasManut]`, '300');
+  await page.fill(`${slip} [name=dietasManutDias]`, '10');
   await page.click('#bz-payslip-calc');
   await page.waitForSelector('#bz-payslip-save:not([disabled])');
   await page.click('#bz-payslip-save');
@@ -117,9 +133,31 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   const payslipPdf = await downloadOf(page, `[data-pdf-payslip="${march.id}"]`);
   assert.equal(payslipPdf.name, 'nomina-Ana-Maria-Lopez-2026-03.pdf');
   assert.equal(payslipPdf.images, 1, 'the logo');
-  includesAll(payslipPdf.text, ['Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
-    'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor-mecánico', eur(march.gross), 'Otras deducciones', eur(200),
-    'LÍQUIDO A PERCIBIR', eur(march.net_pay)]);
+  // The receipt of the official model, block by block, with this overtime case's figures in them.
+  const c = march.calc_json;
+  const cot = (concepto: string) => c.cotizacion.find((l: { concepto: string }) => l.concepto === concepto);
+  // 1,825 × 14: common base 1,825 + 304.17 of extras + 33.30 of meals over 10 × 26.67 = 2,162.47; overtime adds 100 in AT/EP.
+  assert.deepEqual([c.bases.contingenciasComunes, c.bases.contingenciasProfesionales, c.socialSecurityWorker.horasExtraEstructurales, c.employerCost.horasExtra],
+    [2162.47, 2262.47, 4.7, 23.6]);
+  const pdfText = payslipPdf.text.replace(/\u00a0/g, ' ');
+  includesAll(pdfText, [
+    'RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS', 'Empresa: Transportes Ebro S.L.', 'Domicilio: Av. Cataluña 7 50014 Zaragoza', 'CIF: B50123456',
+    'Código de cuenta de cotización a la Seguridad Social: 50123456765', 'Trabajador: Ana', 'NIF: 12345678Z',
+    'Número de afiliación a la Seguridad Social: 281234567840', 'Categoría o grupo profesional: Conductor-mecánico', 'Grupo de cotización: 5',
+    'Antigüedad en la empresa: 01/03/2020', 'del 01/03/2026 al 31/03/2026', 'Total días: 30',
+    'I. DEVENGOS', '1. Percepciones salariales', 'Salario base', '1825,00 €', 'Horas extraordinarias', '100,00 €',
+    '2. Percepciones no salariales', 'Dietas de manutención (España, sin pernocta, 10 días, exento 266,70 €)', '300,00 €',
+    'A. TOTAL DEVENGADO', '2225,00 €', 'II. DEDUCCIONES', 'Contingencias comunes (4,70 %)', eur(c.socialSecurityWorker.contingenciasComunes),
+    'Desempleo (1,55 %)', eur(c.socialSecurityWorker.desempleo), 'Formación profesional (0,10 %)', 'Horas extraordinarias (4,70 %)', '4,70 €',
+    'Total aportaciones', eur(march.ss_worker), '2. Impuesto sobre la renta de las personas físicas', eur(march.irpf_amount),
+    '3. Anticipos', '200,00 €', 'B. TOTAL A DEDUCIR', 'LÍQUIDO TOTAL A PERCIBIR (A - B)', eur(march.net_pay),
+    'En Zaragoza, a', 'Firma y sello de la empresa', 'RECIBÍ',
+    'DETERMINACIÓN DE LAS BASES DE COTIZACIÓN', 'Importe prorrata pagas extraordinarias', '304,17 €', 'Base de contingencias comunes', '2162,47 €', '23,60 %',
+    eur(cot('contingenciasComunes').empresa), 'AT y EP', '2262,47 €', '6,70 %', eur(cot('accidentes').empresa), 'Fondo de Garantía Salarial',
+    '3. Cotización adicional por horas extraordinarias', '23,60 €', '4. Base sujeta a retención del IRPF', eur(c.gross.ingresoTributable),
+    'modelo de la Orden ESS/2098/2014',
+  ]);
+  assert.ok(!/\d{4}-\d{2}-\d{2}/.test(pdfText), 'no ISO date in the receipt');
 
   // A settlement: stored as the leaving month's row with the contributions and withholding of its taxable part.
   // 1,825 × 14 / 365 = 70 € a day; 76 months of service; the summer payment by 166 of its 181 days.
@@ -127,22 +165,38 @@ test('a firm keeps a client’s staff and payslips, prints them with its logo, a
   await page.fill('#bz-fin-form [name=fechaBaja]', '2026-06-15');
   await page.fill('#bz-fin-form [name=diasVacaciones]', '10');
   await page.selectOption('#bz-fin-form [name=motivo]', 'despido_objetivo');
+  // An open-ended contract is not offered the end of a fixed term.
+  assert.equal(await page.isDisabled('#bz-fin-form [name=motivo] option[value=fin_temporal]'), true);
+  await page.click('#bz-fin-calc');
+  await page.waitForSelector('#bz-fin-status[data-tone=error]');
+  assert.match(await page.textContent('#bz-fin-status') ?? '', /representante legal/);
+  await page.selectOption('#bz-fin-form [name=representante]', 'renuncia');
+  await page.click('#bz-fin-calc');
+  assert.match(await page.textContent('#bz-fin-status') ?? '', /causa del despido objetivo/);
+  await page.selectOption('#bz-fin-form [name=causaObjetivo]', 'c');
   await page.click('#bz-fin-calc');
   await page.waitForSelector('#bz-fin-preview .bz-303-grid');
-  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Antigüedad6,33 años \(76 meses\).*8866,67 €.*Líquido del finiquito11\.525,25 €/);
+  // The summer payment's 1,673.76 was contributed month by month: the base is the 15 days (912.50), their share of the
+  // extras (2 × 1,825 / 12 × 15 / 30 = 152.08) and the holidays (700): 1,764.58, 6.50 % = 114.70.
+  assert.match(await page.textContent('#bz-fin-preview') ?? '', /Base de cotización1764,58 €.*Antigüedad6,33 años \(76 meses\).*8866,67 €.*Líquido del finiquito11\.624,16 €/);
   await page.click('#bz-fin-save');
   await page.waitForSelector('#bz-fin-form', { state: 'detached' });
   const fin = (await sbAna.from('b2b_rrhh_payslips').select('*').eq('kind', 'finiquito').single()).data;
-  assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12152.93, 11525.25, 213.61, 414.07]);
+  assert.deepEqual([fin.period, fin.gross, fin.net_pay, fin.ss_worker, fin.irpf_amount], ['2026-06', 12152.93, 11624.16, 114.7, 414.07]);
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] tbody tr'),
-    '2026-06Ana  Maria LopezFiniquito12.152,93 €\u2212213,61 €\u2212414,07 €11.525,25 €PDF Borrar');
+    '2026-06Ana  Maria LopezFiniquito12.152,93 €\u2212114,70 €\u2212414,07 €11.624,16 €PDF Borrar');
   assert.equal(await page.textContent('.bz-tax-panel[data-panel-rrhh=nominas] .bz-tax-counter'), '2 nóminas');
   const finPdf = await downloadOf(page, `[data-pdf-payslip="${fin.id}"]`);
   assert.equal(finPdf.name, 'finiquito-Ana-Maria-Lopez-2026-06-15.pdf');
   assert.equal(finPdf.images, 1);
-  includesAll(finPdf.text, ['Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026', 'Antigüedad: 6,33 años (76 meses) · Motivo: Despido objetivo',
-    'Salario días trabajados del mes', '912,50 €', '700,00 €', '1673,76 €', '8866,67 €', 'TOTAL DEVENGADO', '12.152,93 €',
-    '213,61 €', '414,07 €', 'LÍQUIDO A PERCIBIR', '11.525,25 €']);
+  includesAll(finPdf.text.replace(/\u00a0/g, ' '), ['Recibo de finiquito / liquidación', 'Código de cuenta de cotización: 50123456765',
+    'Finiquito · baja 15/06/2026', 'NIF: 12345678Z · NAF: 281234567840 · Alta: 01/03/2020',
+    'Antigüedad: 6,33 años (76 meses) · Motivo: Despido objetivo (art. 52.c ET)',
+    'Salario de los días trabajados del mes (15)', '912,50 €', 'Vacaciones no disfrutadas', '700,00 €', 'Prorrata de pagas extraordinarias', '1673,76 €',
+    'Indemnización', '8866,67 €', 'exenta de IRPF (art. 7.e LIRPF)', 'TOTAL DEVENGADO', '12.152,93 €',
+    'Base de cotización a la Seguridad Social', '1764,58 €', 'Seguridad Social (trabajador)', '114,70 €', 'Base de retención del IRPF', '3286,26 €',
+    'Retención IRPF (12,60 %)', '414,07 €', 'LÍQUIDO A PERCIBIR', '11.624,16 €',
+    'no hace uso de esa posibilidad (art. 49.2 ET)', 'En Zaragoza, a 15/06/2026', 'Firma y sello de la empresa', 'Recibí · Firma del trabajador']);
 
   // An expense statement: the line without amount is left out; nothing is stored.
   await page.click('#bz-new-gastos');

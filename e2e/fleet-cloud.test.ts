@@ -93,9 +93,19 @@ test('vehicles follow the account across browsers; plate changes and deletions a
   await a.page.click('#qv-vd-form button[type="submit"]');
   await settle(a.page);
   assert.deepEqual(await cloudKeys(a.page), ['1111AAB']);
-  await b.page.reload();
+  // The other browser, left open, is told when it looks again and brings the change in on request.
+  assert.equal(await b.page.locator('#qf-archive-changes').count(), 0);
+  await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await b.page.waitForSelector('#qf-archive-changes');
+  assert.match(await b.page.locator('#qf-archive-changes').innerText(), /^Hay cambios en tu flota hechos desde otro equipo\./);
+  await b.page.click('#qf-archive-changes button');
   await waitStatus(b.page, /^Sincronización completada/);
   assert.deepEqual(await plates(b.page), ['1111 AAB']);
+  assert.equal(await b.page.locator('#qf-archive-changes').count(), 0);
+  // Its own changes are no news to a browser.
+  await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await settle(a.page);
+  assert.equal(await a.page.locator('#qf-archive-changes').count(), 0);
 
   // Deleted while signed out: it stays deleted at the next signed-in opening, here and there.
   await b.page.click('#qf-archive-signout');
@@ -109,7 +119,9 @@ test('vehicles follow the account across browsers; plate changes and deletions a
   assert.deepEqual(await plates(a.page), []);
 
   // A cloud delete that fails is reported and tried again at the next opening.
-  await addVehicle(a.page, { matricula: '2222 BBB', rol: 'furgoneta' });
+  // Typed in lower case, kept as plates are written.
+  await addVehicle(a.page, { matricula: '2222 bbb', rol: 'furgoneta' });
+  assert.deepEqual(await plates(a.page), ['2222 BBB']);
   await settle(a.page);
   assert.deepEqual(await cloudKeys(a.page), ['2222BBB']);
   assert.equal(await statusText(a.page), 'Sincronización completada — 1 vehículo.', 'the status counts what is stored after each change');
@@ -134,7 +146,12 @@ test('vehicles follow the account across browsers; plate changes and deletions a
 
 test('vehicle documents: upload, signed address, delete; the ITV photo proposes its date', async () => {
   const a = await newPage();
+  // The limit is said before a file is chosen; a signed-in user is not asked to sign in.
+  assert.equal(await a.page.locator('.qv-vd-docs-limit').innerText(), 'Foto o PDF de hasta 8 MB cada uno.');
+  await a.page.waitForFunction(() => /inicia sesión arriba/.test(document.querySelector('.qv-vd-docs-help')?.textContent ?? ''));
   await signIn(a.page, ana);
+  await a.page.waitForFunction(() => /Se guardan también en tu nube\./.test(document.querySelector('.qv-vd-docs-help')?.textContent ?? ''));
+  assert.doesNotMatch(await a.page.locator('.qv-vd-docs-help').innerText(), /inicia sesión/);
   await a.page.fill('#qv-vd-form [name="matricula"]', '3333 CCC');
   await a.page.setInputFiles('#fleet-doc-ficha_tecnica-input', { name: 'ficha.pdf', mimeType: 'application/pdf', buffer: Buffer.from(tinyPdf('ficha')) });
   await a.page.waitForSelector('.qv-vd-doc');
@@ -161,8 +178,10 @@ test('vehicle documents: upload, signed address, delete; the ITV photo proposes 
   const big = Buffer.alloc(8 * 1024 * 1024 + 1);
   Buffer.from(tinyPdf()).copy(big);
   await a.page.setInputFiles('#fleet-doc-permiso_circulacion-input', { name: 'grande.pdf', mimeType: 'application/pdf', buffer: big });
-  await a.page.waitForTimeout(200);
-  assert.equal(a.dialogs.at(-1), 'El archivo supera el máximo de 8 MB.');
+  await a.page.waitForSelector('.qv-vd-doc-problem:not([hidden])');
+  assert.equal(await a.page.locator('.qv-vd-doc-problem').textContent(),
+    'El archivo «grande.pdf» supera el máximo de 8 MB.  Elige uno más pequeño o haz una foto.');
+  assert.equal(a.dialogs.length, 2, 'refused in the page, with no browser alert');
   assert.equal(await a.page.locator('.qv-vd-doc').count(), 2);
 
   // The uploads land under the plate; after saving and reopening, "Ver" is the signed address.

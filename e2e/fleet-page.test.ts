@@ -104,7 +104,7 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
       lines: ['Próxima ITV: 20/01/2027 (en 10 días)', 'Próxima calibración tacógrafo: 11/03/2027 (en 60 días)', 'Vencimiento seguro: 07/01/2027 (vencido hace 3 días)'],
       chip: null, // the trailer is listed, blanks and case apart
     },
-    { cls: 'qv-vd-verde', title: 'r5678  bbc', type: '<img src=x onerror=alert(1)> · Remolque / plataforma', badge: 'Al día', lines: ['Próxima ITV: 01/05/2027 (en 111 días)'], chip: null },
+    { cls: 'qv-vd-verde', title: 'R5678 BBC', type: '<img src=x onerror=alert(1)> · Remolque / plataforma', badge: 'Al día', lines: ['Próxima ITV: 01/05/2027 (en 111 días)'], chip: null },
   ]);
   assert.equal((events[0] as { action: string; previous: unknown }).previous, null);
 

@@ -50,10 +50,11 @@ test('beside the archive the connect cards stack, and a redrawn report opens at 
   const grid = await page.locator('#qtfStep1 .qtf-connect-grid').evaluate((g) => g.getBoundingClientRect().width);
   for (const width of widths) assert.ok(width > grid - 2, `a card ${width} px wide in a ${grid} px column`);
 
-  await page.locator('#qtfReport').evaluate((el) => { el.scrollTop = el.scrollHeight; });
   await page.fill('#qtfRangeStart', '2020-03-01');
   await page.click('#qtfRangeApply');
   await page.waitForFunction(() => /01\/03\/2020/.test(document.querySelector('#qtfReport .qtf-report-head')?.textContent ?? ''));
-  assert.equal(await page.locator('#qtfReport').evaluate((el) => el.scrollTop), 0);
+  // The report runs in the page: the redrawn one is brought into view at its heading.
+  const top = await page.locator('#qtfReportTitle').evaluate((el) => el.getBoundingClientRect().top);
+  assert.ok(top >= 0 && top < 900, `the heading at ${top} px`);
   await context.close();
 });

@@ -5,8 +5,9 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 
 const ctx = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1' } });
 
-const ERROR_NOTICE = 'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escribe a /contacto.';
-const CLOSED = 'Chat cerrado por incumplir las normas de uso.  Para cualquier consulta, usa el formulario de /contacto.';
+// As read on screen: the site's paths are links named in words.
+const ERROR_NOTICE = 'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escríbenos desde la página de contacto.';
+const CLOSED = 'Chat cerrado por incumplir las normas de uso.  Para cualquier consulta, usa el formulario de la página de contacto.';
 
 async function open(path: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ serviceWorkers: 'block', ...options });
@@ -77,7 +78,8 @@ test('a question streams an answer with bold names; the turn follows the visitor
   await page.reload();
   await page.locator('.qvcb-launcher').click();
   assert.equal((await page.locator('.qvcb-msg-user').allTextContents())[0], '¿Cómo leo mi tarjeta del tacógrafo?');
-  assert.equal(await page.locator('.qvcb-msg').count(), 4);
+  assert.match((await bubbles(page))[0]!, /^Hola, soy Doradi/, 'the greeting still opens the conversation after a reload');
+  assert.equal(await page.locator('.qvcb-msg').count(), 5);
   await context.close();
 });
 
@@ -97,6 +99,7 @@ test('markup in an answer shows as text; a backend failure in disguise and a fai
   await ask(page, 'otra');
   await idle(page);
   assert.equal((await bubbles(page)).at(-1), ERROR_NOTICE);
+  assert.equal(await page.locator('.qvcb-msg-bot').last().locator('a').getAttribute('href'), '/contacto');
   assert.equal((await history(page)).length, 3, 'the question stays, the failure is not stored');
 
   await page.unroute('**/api/rozi-ai-stream');
@@ -151,12 +154,24 @@ test('held back on the assistant, writings and contact pages until asked; inside
     const held = await open(path);
     await held.page.waitForLoadState('networkidle');
     assert.equal(await held.page.locator('.qvcb-launcher').count(), 0, path);
-    const howto = held.page.locator('.qlx-howto summary');
-    if (await howto.count()) await howto.click();
-    await held.page.click('[data-qv-open-doradi]');
+    // On the writings page the opener is in view without unfolding the how-to.
+    const opener = held.page.locator('[data-qv-open-doradi]:visible');
+    if (path === '/vaze-vari') assert.ok(await opener.count() > 0, 'a visible opener');
+    else {
+      const howto = held.page.locator('.qlx-howto summary');
+      if (await howto.count()) await howto.click();
+    }
+    await held.page.locator('[data-qv-open-doradi]:visible').first().click();
     await held.page.locator('.qvcb-panel').waitFor();
     assert.equal(await held.page.locator('.qvcb-panel').isVisible(), true, path);
     assert.equal(await held.page.locator('.qvcb-launcher').count(), 1, `${path}: the launcher is there once opened`);
+    if (path === '/contacto') {
+      // An answer pointing to the page the visitor is on says so instead of linking to itself.
+      await held.page.route('**/api/rozi-ai-stream', answerWith(['Escríbenos con el formulario de /contacto.']));
+      await ask(held.page, '¿Cómo hablo con una persona?');
+      await idle(held.page);
+      assert.equal((await bubbles(held.page)).at(-1), 'Escríbenos con el formulario de esta página.');
+    }
     await held.context.close();
   }
 

@@ -4,8 +4,10 @@ import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { resolveSettings } from '../build/settings.ts';
+import { latestLink } from '../test-support/hosted.ts';
 
-const ctx = withServerAndBrowser();
+// The site's own limit on anonymous forms, so the sixth message of an hour is refused as in production.
+const ctx = withServerAndBrowser({ env: { RATE_LIMIT_FORMS: '5/3600' } });
 const NOTICE = 'Responderemos en un plazo de 48 horas laborables.';
 
 async function contactPage(): Promise<Page> {
@@ -44,7 +46,7 @@ test('the contact form refuses a short phone and a 7 MB file with their messages
   assert.equal(page.url(), ctx.server.origin + '/contacto');
 
   await page.setInputFiles('#direzazContactFile', { name: 'parte.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(7 * 1024 * 1024, 0x25) });
-  const tooBig = { text: 'El adjunto no se enviará: supera 6 MB.', tone: 'error' };
+  const tooBig = { text: 'No se puede adjuntar el archivo: supera 6 MB.  Quítalo o elige otro para enviar el mensaje.', tone: 'error' };
   assert.deepEqual(await status(page), tooBig);
   // Typing elsewhere keeps the warning, and sending is refused while the refused file is chosen.
   await page.fill('#direzazContactPhone', '+34 600 123 456');
@@ -56,7 +58,7 @@ test('the contact form refuses a short phone and a 7 MB file with their messages
   assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'removing the file clears the warning');
   assert.equal(await page.locator('#direzazContactFileClear').isVisible(), false);
   await page.setInputFiles('#direzazContactFile', { name: 'carta.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('x') });
-  assert.equal((await status(page)).text, 'El adjunto no se enviará: no es un PDF, JPG ni PNG.');
+  assert.equal((await status(page)).text, 'No se puede adjuntar el archivo: no es un PDF, JPG ni PNG.  Quítalo o elige otro para enviar el mensaje.');
   await page.setInputFiles('#direzazContactFile', { name: 'PARTE.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
   assert.deepEqual(await status(page), { text: NOTICE, tone: '' }, 'a good file in place of the refused one');
   assert.deepEqual(posts, []);
@@ -116,8 +118,17 @@ test('newsletter: sign-up and sign-off lead to their result pages; a bad address
   await signUp.locator('input').fill('  Ana.Ruiz@Transportes.ES ');
   await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-success'), signUp.locator('button').click()]);
   assert.deepEqual(sent, [{ email: 'ana.ruiz@transportes.es', source: 'contacto' }]);
+  assert.equal(await page.locator('h1').textContent(), 'Revisa tu correo');
+  // The address counts only once the link sent to it is opened.
+  const confirmedAt = async () => getHosted(ctx.server.app.context).db.admin(async (q) =>
+    (await q.query<{ c: Date | null }>("select confirmed_at as c from public.site_newsletter_subscribers where email = 'ana.ruiz@transportes.es'")).rows[0]?.c ?? null);
+  assert.equal(await confirmedAt(), null);
+  await page.goto(await latestLink(ctx.server.origin, 'ana.ruiz@transportes.es', 'newsletter'));
+  assert.equal(new URL(page.url()).pathname, '/newsletter-confirmada');
+  assert.equal(await page.locator('h1').textContent(), 'Ya estás suscrito');
+  assert.ok(await confirmedAt());
+  await page.goto(ctx.server.origin + '/contacto');
 
-  await page.goBack();
   const signOff = page.locator('[data-newsletter-unsubscribe] form');
   await signOff.locator('input').fill('ana.ruiz@transportes.es');
   await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-baja-solicitada'), signOff.locator('button').click()]);
@@ -127,6 +138,26 @@ test('newsletter: sign-up and sign-off lead to their result pages; a bad address
     route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":false}' }));
   await page.locator('[data-newsletter-subscribe] input').fill('otra@transportes.es');
   await Promise.all([page.waitForURL((u) => u.pathname === '/newsletter-error'), page.locator('[data-newsletter-subscribe] button').click()]);
+  await page.context().close();
+});
+
+test('a message over the hour\'s limit is refused with the limit and its wait, not as a connection fault', async () => {
+  const page = await contactPage();
+  // Use up what is left of this address's hour.
+  for (let i = 0; i < 6; i++) {
+    const code = await page.evaluate(async () => (await fetch('/', {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'nombre=Ana&mensaje=Hola',
+    })).status);
+    if (code === 429) break;
+  }
+  const before = (await messages()).length;
+  await fill(page, '600123456');
+  await page.click('#direzazContactSubmit');
+  await page.waitForFunction(() => document.getElementById('direzazContactStatus')!.dataset.tone === 'error');
+  const email = resolveSettings().QV_CONTACT_EMAIL;
+  assert.equal((await status(page)).text, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de 60 minutos.  Si es urgente, escríbenos directamente a ${email}.`);
+  assert.equal(await page.inputValue('[name="mensaje"]'), 'No me llega el correo de acceso.', 'the message stays typed');
+  assert.equal((await messages()).length, before);
   await page.context().close();
 });
 

@@ -57,8 +57,9 @@ test('the report of a hand-built card reads well on a phone and on a desktop', a
   assert.equal(await desktop.locator('#qtfReport .qtf-report-section').count(), 9);
   assert.equal(await desktop.locator('[data-kpi="driving"] svg.tacho-ico-driving').count(), 1);
   assert.ok((await desktop.locator('.qtf-worktime th svg.tacho-ico').count()) >= 4);
-  const box = await desktop.locator('#qtfReport').boundingBox();
-  assert.ok(box && box.height <= 860 && box.height >= 440, `report box height ${box?.height}`);
+  // The report runs in the page's own flow: it does not scroll inside a box of its own.
+  const own = await desktop.locator('#qtfReport').evaluate((el) => ({ overflow: getComputedStyle(el).overflowY, inner: el.scrollHeight - el.clientHeight }));
+  assert.ok(own.overflow === 'visible' || own.inner <= 1, JSON.stringify(own));
   await desktop.screenshot({ path: '/tmp/report-desktop.png' });
   await desktop.locator('#qtfSecIncumplimientos').scrollIntoViewIfNeeded();
   await desktop.screenshot({ path: '/tmp/report-desktop-inf.png' });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { createConfirmedUser, latestLink } from '../test-support/hosted.ts';
+import { createConfirmedUser, latestLink, sessionStorageKey } from '../test-support/hosted.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
 
@@ -15,9 +15,15 @@ const env = withServerAndBrowser();
 const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 
 const PROFILE: Record<string, string> = {
-  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/89', iae: '722',
+  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/42', iae: '722',
   addressStreet: 'Calle Mayor', addressNumber: '5', addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid',
   addressRegion: 'Comunidad de Madrid', contactPhone: '600111222',
+};
+
+/** A NAF of province 28 whose control digits agree: the 10 digits modulo 97. */
+const validNaf = (n: number) => {
+  const body = `28${String(12345670 + n)}`;
+  return body + String(BigInt(body) % 97n).padStart(2, '0');
 };
 
 const toastText = (page: Page) => page.locator('#qrrhh-toast').textContent();
@@ -113,7 +119,7 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(await page.textContent('#qrrhh-employee-body'), 'Aún no has dado de alta ningún trabajador.');
   await page.fill('#qrrhh-employee-form [name="fullName"]', 'Luis Pérez Gómez');
   await page.fill('#qrrhh-employee-form [name="taxId"]', '12345678Z');
-  await page.fill('#qrrhh-employee-form [name="naf"]', '281234567890');
+  await page.fill('#qrrhh-employee-form [name="naf"]', '281234567840');
   await page.fill('#qrrhh-employee-form [name="baseSalary"]', '1800');
   await page.fill('#qrrhh-employee-form [name="jobCategory"]', 'Conductor mecánico');
   await page.selectOption('#qrrhh-employee-form [name="ccaa"]', 'madrid');
@@ -141,12 +147,17 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(await toastText(page), 'Recibo descargado y asiento contable depositado en Rozi Tax.');
   assert.equal(first.name, 'nomina-2026-03-12345678Z.pdf');
   const ss = slip.socialSecurityWorker;
+  // The receipt of the official model, block by block, dates dd/mm/yyyy.
   for (const piece of [
-    'RECIBO INDIVIDUAL DE SALARIOS', 'Transportes Ruiz SL', 'CIF: B12345678 · CCC: 28/1234567/89', 'Domicilio: Calle Mayor 5 28001 Madrid',
-    'Nombre: Luis Pérez Gómez', `Devengos ${money(2000)}`, `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`,
-    `Desempleo ${money(ss.desempleo)}`, `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`, `MEI ${money(ss.mei)}`,
-    `Total SS trabajador ${money(ss.total)}`, `Retención IRPF (${shown(formatPercent(slip.irpf.porcentajeAplicado * 100, 2, ES_MONEY))}) ${money(slip.irpf.importeMensual)}`,
-    `LÍQUIDO A PERCIBIR ${money(slip.liquido)}`, 'Recibí · Firma del trabajador',
+    'RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS', 'Empresa: Transportes Ruiz SL', 'CIF: B12345678',
+    'Código de cuenta de cotización a la Seguridad Social: 28123456742', 'Domicilio: Calle Mayor 5 28001 Madrid',
+    'Trabajador: Luis Pérez Gómez', 'Número de afiliación a la Seguridad Social: 281234567840', 'del 01/03/2026 al 31/03/2026',
+    'I. DEVENGOS', `Salario base ${money(1800)}`, `Complemento salarial: plus convenio ${money(200)}`, `A. TOTAL DEVENGADO ${money(2000)}`,
+    `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`, `Desempleo (1,55 %) ${money(ss.desempleo)}`,
+    `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`, `Total aportaciones ${money(ss.total)}`,
+    `Impuesto sobre la renta de las personas físicas (${shown(formatPercent(slip.irpf.porcentajeAplicado * 100, 2, ES_MONEY))}) ${money(slip.irpf.importeMensual)}`,
+    `LÍQUIDO TOTAL A PERCIBIR (A - B) ${money(slip.liquido)}`, 'RECIBÍ', 'Firma y sello de la empresa',
+    `Base de contingencias comunes ${money(2000)} 23,60 % ${money(472)}`, '4. Base sujeta a retención del IRPF',
   ]) assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
 
   let book = await ledger(page);
@@ -221,6 +232,11 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${env.server.origin}/verifica-nomina`);
+  // An empty form is not computed: it says what to type.
+  await page.click('#qpc-form [type="submit"]');
+  await page.waitForSelector('#qpc-error:not([hidden])');
+  assert.equal(await page.textContent('#qpc-error'), 'Escribe al menos una línea de tu nómina (días o unidades y su importe) para calcularla.');
+  assert.equal(await page.isHidden('#qpc-resultado'), true);
   await page.selectOption('[name="ccaa"]', 'navarra');
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
@@ -280,7 +296,7 @@ async function payslipOf(page: Page, name: string, n: number, fields: Record<str
   await page.click('[data-qrrhh-tab="employees"]');
   await page.fill('#qrrhh-employee-form [name="fullName"]', name);
   await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${n}Z`);
-  await page.fill('#qrrhh-employee-form [name="naf"]', `28123456789${n}`);
+  await page.fill('#qrrhh-employee-form [name="naf"]', validNaf(n));
   for (const [k, v] of Object.entries(fields)) await page.fill(`#qrrhh-employee-form [name="${k}"]`, v);
   for (const [k, v] of Object.entries(selects)) await page.selectOption(`#qrrhh-employee-form [name="${k}"]`, v);
   await page.click('#qrrhh-employee-form [type="submit"]');
@@ -326,7 +342,7 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
 test('the HR tool\'s own payslip typed into the payslip checker coincides line by line; 50 € less net shows that difference', async () => {
   const { page, errors, close } = await hrTool();
   const slip = await payslipOf(page, 'Luis Pérez Gómez', 5, { baseSalary: '1800', children: '1' }, { extraPay: 'separado' },
-    { plusConvenio: '200', dietasManut: '300' });
+    { plusConvenio: '200', dietasManut: '300', dietasManutDias: '10' });
   // The booked employer cost is the engine's, printed with the payslip.
   assert.match(String(await page.textContent('#qrrhh-payslip-preview')).replace(/\u00a0/g, ' '), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2).replace('.', ',')} €`));
 
@@ -349,7 +365,76 @@ test('the HR tool\'s own payslip typed into the payslip checker coincides line b
   assert.match((await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '), /Diferencia a tu favor: 50,00 €\./);
   assert.match(String(await page.textContent('.qpc-nota')), /^Cálculo con el motor de nóminas de Rozi RRHH/);
   await page.setViewportSize({ width: 390, height: 844 });
+  // On a phone the compared lines are stacked and nothing runs off the page.
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390);
+  assert.equal(await page.$eval('.qpc-lineas tbody tr', (tr) => getComputedStyle(tr).display), 'block');
   await page.screenshot({ path: '/tmp/checker-390.png', fullPage: true });
   assert.deepEqual(errors, []);
   await close();
+});
+
+test('a visitor signed in on the site skips the sign-up; two payslips in a row for two employees get each one its own figures', async () => {
+  await env.ready;
+  const origin = env.server.origin;
+  const user = await createConfirmedUser(origin);
+  const context = await env.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1200, height: 1000 } });
+  await context.addInitScript(([key, value]) => {
+    if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+  }, [sessionStorageKey(origin), JSON.stringify(user.session)]);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${origin}/rozi-rrhh`);
+  // Straight to the employer profile, with the account's address: no "Crear cuenta" with an empty field.
+  await page.waitForSelector('#qrrhh-account-profile:not([hidden])');
+  assert.equal(await page.isHidden('#qrrhh-account-login'), true);
+  assert.equal(await page.inputValue('[name="contactEmail"]'), user.email);
+  for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
+  await page.selectOption('#qrrhh-profile-convenio', 'estatal-mercancias-carretera');
+  await page.click('#qrrhh-profile-form [type="submit"]');
+  await page.waitForSelector('#qrrhh-app:not([hidden])');
+
+  for (const [i, [name, salary]] of [['Ana Primera', '1500'], ['Blas Segundo', '1501']].entries()) {
+    await page.fill('#qrrhh-employee-form [name="fullName"]', name);
+    await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${i}Z`);
+    await page.fill('#qrrhh-employee-form [name="naf"]', validNaf(i));
+    await page.fill('#qrrhh-employee-form [name="baseSalary"]', salary);
+    await page.click('#qrrhh-employee-form [type="submit"]');
+    await page.waitForFunction((who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who), name);
+  }
+  const ids = await page.evaluate(() => Object.fromEntries(JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).map((e: { fullName: string; id: string }) => [e.fullName, e.id])));
+  await page.click('[data-qrrhh-tab="new-payslip"]');
+  const issueFor = async (name: string, month: Record<string, string>) => {
+    await page.selectOption('#qrrhh-payslip-employee', ids[name]);
+    await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+    for (const [k, v] of Object.entries(month)) await page.fill(`#qrrhh-payslip-form [name="${k}"]`, v);
+    await page.click('#qrrhh-payslip-form [type="submit"]');
+    await page.waitForFunction((who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]')[0]?.employee.fullName === who, name);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
+    const pdf = await readDownload(download);
+    return { slip: await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]), pdf };
+  };
+  // A typing slip of a hundred thousand million is refused, and nothing is kept as computed.
+  await page.selectOption('#qrrhh-payslip-employee', ids['Ana Primera']!);
+  await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
+  await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '100.000.000.834,60');
+  await page.click('#qrrhh-payslip-form [type="submit"]');
+  await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
+  assert.equal(await toastText(page), 'Plus convenio: el importe supera 999.999.999,99 €.');
+  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length), 0);
+  // The first with 900 € of agreement supplement and 100 € of overtime.
+  const first = await issueFor('Ana Primera', { plusConvenio: '900', overtimeNormal: '100' });
+  assert.equal(first.slip.gross.gross, 2500);
+  assert.ok(first.pdf.text.includes(`Horas extraordinarias (4,70 %) ${money(4.7)}`), first.pdf.text);
+  // The form is empty again, and says for whom.
+  assert.equal(await page.inputValue('#qrrhh-payslip-form [name="plusConvenio"]'), '');
+  await page.selectOption('#qrrhh-payslip-employee', ids['Blas Segundo']!);
+  assert.equal(await page.textContent('#qrrhh-payslip-form-note'), 'Formulario vacío para la nómina de Blas Segundo: escribe los importes de este mes.');
+  const second = await issueFor('Blas Segundo', {});
+  // 1,501 €, not 2,501 € with the first one's supplement and overtime.
+  assert.deepEqual([second.slip.gross.gross, second.slip.socialSecurityWorker.horasExtraEstructurales], [1501, 0]);
+  assert.ok(second.pdf.text.includes(`A. TOTAL DEVENGADO ${money(1501)}`), second.pdf.text);
+  assert.ok(!second.pdf.text.includes('Complemento salarial: plus convenio'));
+  assert.deepEqual(errors, []);
+  await context.close();
 });

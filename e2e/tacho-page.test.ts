@@ -100,7 +100,7 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   const pdfDownload = page.waitForEvent('download');
   await page.click('#qtfDownloadPdfInline');
   const pdfFile = await pdfDownload;
-  assert.match(pdfFile.suggestedFilename(), /^C_12345678Z0000100_E___\d{8}_\d{4}\.pdf$/);
+  assert.match(pdfFile.suggestedFilename(), /^C_12345678Z0000100_E_\d{8}_\d{4}\.pdf$/);
   const pdfBytes = new Uint8Array(readFileSync((await pdfFile.path())!));
   writeFileSync('/tmp/tacho-page-report.pdf', pdfBytes);
   const pdf = await pdfText(pdfBytes);
@@ -113,7 +113,7 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   const xlsxDownload = page.waitForEvent('download');
   await page.click('#qtfDownloadXlsxInline');
   const xlsxFile = await xlsxDownload;
-  assert.match(xlsxFile.suggestedFilename(), /^C_12345678Z0000100_E___\d{8}_\d{4}\.xlsx$/);
+  assert.match(xlsxFile.suggestedFilename(), /^C_12345678Z0000100_E_\d{8}_\d{4}\.xlsx$/);
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(readFileSync((await xlsxFile.path())!) as unknown as ArrayBuffer);
   const resumen = wb.getWorksheet('Resumen')!;
@@ -266,7 +266,7 @@ test('a file that is not a card file gives an example labelled on screen, in the
   const pdfDownload = page.waitForEvent('download');
   await page.click('#qtfDownloadPdfInline');
   const pdfFile = await pdfDownload;
-  assert.match(pdfFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E___\d{8}_\d{4}\.pdf$/);
+  assert.match(pdfFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E_\d{8}_\d{4}\.pdf$/);
   const pdfBytes = new Uint8Array(readFileSync((await pdfFile.path())!));
   writeFileSync('/tmp/tacho-page-example.pdf', pdfBytes);
   const pdf = await pdfText(pdfBytes);
@@ -276,7 +276,7 @@ test('a file that is not a card file gives an example labelled on screen, in the
   const xlsxDownload = page.waitForEvent('download');
   await page.click('#qtfDownloadXlsxInline');
   const xlsxFile = await xlsxDownload;
-  assert.match(xlsxFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E___\d{8}_\d{4}\.xlsx$/);
+  assert.match(xlsxFile.suggestedFilename(), /^EJEMPLO_C_E12345678Z000010_E_\d{8}_\d{4}\.xlsx$/);
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(readFileSync((await xlsxFile.path())!) as unknown as ArrayBuffer);
   assert.ok(String(wb.getWorksheet('Resumen')!.getCell('A1').value).startsWith(EXAMPLE_TITLE));

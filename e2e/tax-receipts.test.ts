@@ -213,6 +213,9 @@ test('in the app a receipt read while signed out waits, a second replaces it, an
   switches.value = 'cutoff';
   await pick(page, await photo(page, '#400'));
   await waitStatus(page, /^La IA no devolvió un JSON válido\.$/, 'error');
+  switches.value = 'error';
+  await pick(page, await photo(page, '#450'));
+  await waitStatus(page, /^El modelo no ha podido completar la respuesta\.  Inténtalo de nuevo en unos segundos\.$/, 'error');
   switches.value = 'http500';
   await pick(page, await photo(page, '#500'));
   await waitStatus(page, /^La extracción falló \(HTTP 500\)\.$/, 'error');

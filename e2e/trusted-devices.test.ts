@@ -98,9 +98,17 @@ test('a second browser waits for approval from the first; with the requirement o
   assert.equal(await laptop.page.locator('#qv-shield-web-block').count(), 0);
   assert.match(await cardOf(laptop.page, 'pending').innerText(), /Pendiente de aprobación/);
   assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Aprobar' }).isDisabled(), true);
+  // A waiting browser may revoke only itself: no "Revocar" on the trusted one that the server would refuse.
+  assert.equal(await cardOf(laptop.page, 'trusted').locator('button', { hasText: 'Revocar' }).count(), 0);
+  assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Revocar' }).count(), 1);
 
   await pc.page.check('#qv-acc-policy');
   await pc.page.waitForFunction(() => /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
+  // Now the only trusted browser cannot be revoked by its owner: the card says why and how.
+  await openAccount(pc);
+  const only = cardOf(pc.page, 'trusted');
+  assert.equal(await only.locator('button', { hasText: 'Revocar' }).count(), 0);
+  assert.match(await only.locator('.qv-acc-note').innerText(), /^Es tu único equipo de confianza[\s\S]*desactiva «Entrar solo desde equipos de confianza»/);
 
   await openAccount(laptop);
   const block = laptop.page.locator('#qv-shield-web-block');
@@ -124,6 +132,16 @@ test('a second browser waits for approval from the first; with the requirement o
   await Promise.all([laptop.page.waitForNavigation(), block.locator('button', { hasText: 'Reintentar' }).click()]);
   await laptop.page.waitForSelector('#qv-acc-devices .qv-acc-device');
   assert.equal(await laptop.page.locator('#qv-shield-web-block').count(), 0);
+  assert.deepEqual(await dataAccess(laptop.page), { api: 200, rows: 1 });
+
+  // Revoking the browser one is using asks first and says what follows; declined, nothing changes.
+  const asked: string[] = [];
+  laptop.page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await laptop.page.locator('.qv-acc-device', { hasText: 'Este equipo' }).locator('button', { hasText: 'Revocar' }).click();
+  assert.match(asked[0] ?? '', /^¿Revocar este equipo\?  No se puede deshacer desde aquí: tu cuenta exige entrar desde un equipo de confianza/);
   assert.deepEqual(await dataAccess(laptop.page), { api: 200, rows: 1 });
 
   // Revoked from the first browser, the second is blocked again, for good.

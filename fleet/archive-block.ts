@@ -4,7 +4,7 @@
  * the list of saved vehicles. Deletions are remembered as tombstones until the cloud has
  * them, so a vehicle deleted while signed out, or whose cloud delete failed, stays deleted.
  */
-import { addTombstone, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type SyncedKeys, type Tombstone } from './sync-core.ts';
+import { addTombstone, cloudChangedElsewhere, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type SyncedKeys, type Tombstone } from './sync-core.ts';
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
@@ -16,6 +16,8 @@ export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
 /** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
 export const SYNCED_KEY = 'qv:fleet:synced:v1';
 const START_DELAY_MS = 400;
+/** How often an open, visible page asks the cloud whether another device changed the fleet. */
+const WATCH_MS = 60_000;
 const LIST_LIMIT = 500;
 const EMAIL = /^\S+@\S+\.\S+$/;
 
@@ -129,6 +131,7 @@ export async function syncOnLogin(): Promise<void> {
       }
     }
     updateCount();
+    showChangesNotice(false);
     status(syncedText(localList().length), 'success');
   } catch (err) {
     status('No se pudo sincronizar la flota: ' + messageOf(err), 'error');
@@ -261,12 +264,59 @@ export function renderList(): void {
     const actions = document.createElement('div');
     actions.className = 'qt-actions';
     actions.append(
-      button('Descargar', ICON_DOWN, 'qt-archive-action qt-archive-action--soft', () => onDownload(key, idx, plate)),
+      button('Descargar calendario (.ics)', ICON_DOWN, 'qt-archive-action qt-archive-action--soft', () => onDownload(key, idx, plate)),
       button('Borrar', ICON_BIN, 'qt-archive-action qt-archive-action--danger', () => onDeleteVehicle(key, idx, plate)),
     );
     li.append(meta, actions);
     ul.appendChild(li);
   });
+}
+
+let signedInNow = false;
+let watching = false;
+
+/** Shows, or takes away, the notice that another device changed the fleet, with the way to bring it here. */
+function showChangesNotice(on: boolean): void {
+  let el = byId('qf-archive-changes');
+  if (!on) {
+    el?.remove();
+    return;
+  }
+  if (el) return;
+  const anchor = byId('qf-archive-status');
+  if (!anchor) return;
+  el = document.createElement('p');
+  el.id = 'qf-archive-changes';
+  el.className = 'qf-archive-changes';
+  el.setAttribute('role', 'status');
+  el.append('Hay cambios en tu flota hechos desde otro equipo.  ');
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = 'Traer los cambios';
+  b.addEventListener('click', () => {
+    showChangesNotice(false);
+    void syncOnLogin().then(renderList);
+  });
+  el.append(b);
+  anchor.before(el);
+}
+
+/** Asks the cloud, without changing anything here, whether another device saved or deleted a vehicle. */
+export async function checkForChanges(): Promise<boolean> {
+  const a = archive();
+  if (!a || !signedInNow || watching) return false;
+  watching = true;
+  try {
+    const reply = await a.listVehicles({ limit: LIST_LIMIT });
+    const rows = Array.isArray(reply?.items) ? (reply!.items as CloudRow[]) : [];
+    const changed = cloudChangedElsewhere(rows, readSynced());
+    showChangesNotice(changed);
+    return changed;
+  } catch {
+    return false; // offline: the next look tells
+  } finally {
+    watching = false;
+  }
 }
 
 export async function refreshAuthState(): Promise<void> {
@@ -275,10 +325,13 @@ export async function refreshAuthState(): Promise<void> {
     loggedIn: 'qf-archive-loggedin',
     email: 'qf-archive-current-email',
   });
+  signedInNow = !!email;
+  void (globalThis as { RoziFleetDocuments?: Window['RoziFleetDocuments'] }).RoziFleetDocuments?.refreshCloudNote?.();
   if (email) {
     await syncOnLogin();
     renderList();
   } else {
+    showChangesNotice(false);
     updateCount();
   }
 }
@@ -322,4 +375,11 @@ export function start(): void {
   byId('qf-archive-signout')?.addEventListener('click', () => void onSignOut());
   document.addEventListener('rozi-fleet-changed', (e) => void onLocalChange((e as CustomEvent<ChangeDetail>).detail));
   setTimeout(() => void refreshAuthState(), START_DELAY_MS);
+  // Another device's changes are announced when the page comes back into view, and now and then while it is.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void checkForChanges();
+  });
+  setInterval(() => {
+    if (document.visibilityState === 'visible') void checkForChanges();
+  }, WATCH_MS);
 }

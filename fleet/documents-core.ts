@@ -28,7 +28,7 @@ export function sizeText(bytes: unknown): string {
   if (!(n >= 0)) return '';
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${Math.round(n / 1024)} KB`;
-  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+  return `${(n / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
 }
 
 /** Metadata as stored in the vehicle: anything unreadable is left out. */

@@ -22,6 +22,10 @@ let entries: Entry[] = [];
 /** Bumped whenever the working list is replaced: older background replies are dropped. */
 let generation = 0;
 let noteTimer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the cloud copy is open to this visitor: null until the session has been asked. */
+let cloudOpen: boolean | null = null;
+/** A refusal of the last chosen file, shown in the block until the next choice. */
+let problem = '';
 
 const archive = () => (globalThis as { RoziFleetArchive?: Window['RoziFleetArchive'] }).RoziFleetArchive;
 const form = () => document.getElementById('qv-vd-form') as HTMLFormElement | null;
@@ -80,12 +84,35 @@ export function render(): void {
   const list = entries.length
     ? `<ul class="qv-vd-doc-list">${entries.map(entryHtml).join('')}</ul>`
     : '<p class="qv-vd-doc-empty">Aún no has añadido documentación de este vehículo.</p>';
+  // The cloud sentence follows the session: a signed-in user is not asked to sign in, whatever the way in.
+  const cloud = cloudOpen === null ? '' : cloudOpen
+    ? '  Se guardan también en tu nube.'
+    : '  Para guardarlos en tu nube, inicia sesión arriba.';
   host.innerHTML =
     '<div class="qv-vd-docs"><h4>Documentación del vehículo</h4>' +
     '<p class="qv-vd-docs-help">Haz una foto o sube el PDF del <strong>permiso de circulación</strong>, la ' +
     '<strong>ficha técnica</strong> y la <strong>tarjeta de la ITV</strong>.  De la tarjeta de ITV leeremos la fecha ' +
-    'de la próxima inspección.  Para guardarlos en tu nube, inicia sesión con tu correo arriba.</p>' +
+    `de la próxima inspección.${cloud}</p>` +
+    `<p class="qv-vd-docs-limit">Foto o PDF de hasta ${MAX_DOC_MB} MB cada uno.</p>` +
+    `<p class="qv-vd-doc-problem" role="alert"${problem ? '' : ' hidden'}>${escapeHtml(problem)}</p>` +
     `<div class="qv-vd-doc-types">${panels}</div>${list}</div>`;
+  void refreshCloudNote();
+}
+
+/** Asks the session again and redraws only when the answer changed (a sign-in or sign-out since the last look). */
+export async function refreshCloudNote(): Promise<void> {
+  const open = await signedIn();
+  if (open === cloudOpen) return;
+  cloudOpen = open;
+  render();
+}
+
+const MAX_DOC_MB = Math.round(MAX_DOC_BYTES / (1024 * 1024));
+
+/** Says in the block why a file was not taken (no browser alert that stops the page). */
+function refuse(text: string): void {
+  problem = text;
+  render();
 }
 
 function readDataUrl(file: Blob): Promise<string> {
@@ -191,7 +218,7 @@ async function toPdf(file: File): Promise<File | null> {
   try {
     return await conv.convertImageToPdfFile(file);
   } catch {
-    alert('No se pudo procesar la imagen.  Inténtalo de nuevo.');
+    refuse('No se pudo procesar la imagen.  Inténtalo de nuevo.');
     return null;
   }
 }
@@ -200,9 +227,10 @@ async function handleFiles(input: HTMLInputElement): Promise<void> {
   const tipo = input.getAttribute('data-doc-type') || '';
   const files = Array.from(input.files ?? []);
   input.value = '';
+  if (files.length) problem = '';
   for (const file of files) {
     if (file.size > MAX_DOC_BYTES) {
-      alert('El archivo supera el máximo de 8 MB.');
+      refuse(`El archivo «${file.name}» supera el máximo de ${MAX_DOC_MB} MB.  Elige uno más pequeño o haz una foto.`);
       continue;
     }
     const gen = generation;

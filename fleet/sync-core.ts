@@ -31,6 +31,22 @@ export interface MergeResult {
 /** Per key, the `updatedAt` of the version this device last saw in (or sent to) the cloud. */
 export type SyncedKeys = Record<string, string>;
 
+/**
+ * Whether the cloud holds changes this device has not seen: a vehicle saved, changed or deleted on another device
+ * since this one last merged or uploaded (what it saw is `synced`: key → the vehicle's own `updatedAt`).
+ */
+export function cloudChangedElsewhere(rows: readonly CloudRow[], synced: SyncedKeys): boolean {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const key = normalizeKey(row.vehicle_key);
+    if (!key) continue;
+    seen.add(key);
+    const data = row.data && typeof row.data === 'object' ? (row.data as { updatedAt?: unknown }) : {};
+    if (synced[key] !== String(data.updatedAt ?? '')) return true;
+  }
+  return Object.keys(synced).some((key) => !seen.has(key));
+}
+
 export function normalizeKey(value: unknown): string {
   return String(value ?? '').replace(/\s+/g, '').toUpperCase();
 }

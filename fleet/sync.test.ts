@@ -48,7 +48,7 @@ test('a vehicle this device synced that left the cloud elsewhere leaves here too
 });
 
 test('document sizes, reply addresses, plates and read dates', () => {
-  for (const [bytes, text] of [[1023, '1023 B'], [1536, '2 KB'], [1.5 * 1024 * 1024, '1.5 MB'], [null, ''], [0, '0 B']] as const) {
+  for (const [bytes, text] of [[1023, '1023 B'], [1536, '2 KB'], [1.5 * 1024 * 1024, '1,5 MB'], [null, ''], [0, '0 B']] as const) {
     assert.equal(sizeText(bytes), text, String(bytes));
   }
   const origin = 'http://localhost:8080';

@@ -68,6 +68,9 @@ export function vehiculoEstado(vehicle: FleetVehicle, now: Date): Estado {
   return estadoDe(vehicle ?? {}, DATE_FIELDS, vehicle?.rol, now);
 }
 
+/** A plate as it is written: capitals, single blanks ("1234 abc " → "1234 ABC"). */
+export const plateText = (plate: unknown): string => String(plate ?? '').trim().replace(/\s+/g, ' ').toUpperCase();
+
 const plateKey = (plate: unknown) => String(plate ?? '').replace(/\s+/g, '').toUpperCase();
 
 /** The other plate of the combination when no vehicle of the list carries it (blanks and case ignored). */

@@ -4,7 +4,7 @@
  * signed out and offline; the cloud block replaces the list through `hydrateFromRemote`.
  */
 import { createDateList, whenReady } from './date-list.ts';
-import { conjuntoFaltante, FIELDS, rolLabel, vehicleIcs, vehicleReminders, vehiculoEstado as estadoAt, type FleetVehicle } from './vehicle-core.ts';
+import { conjuntoFaltante, FIELDS, plateText, rolLabel, vehicleIcs, vehicleReminders, vehiculoEstado as estadoAt, type FleetVehicle } from './vehicle-core.ts';
 import type { Estado } from './dates-core.ts';
 
 const TACHO_ROLES = ['tractora', 'camion', 'autobus'];
@@ -81,6 +81,9 @@ const list = createDateList<FleetVehicle>({
     },
     reset: roleRules,
     beforeSave(vehicle) {
+      // Plates are written in capitals, as on the vehicle and its documents.
+      vehicle.matricula = plateText(vehicle.matricula);
+      if (vehicle.conjuntoCon) vehicle.conjuntoCon = plateText(vehicle.conjuntoCon);
       const d = docs();
       if (d?.getDocs) vehicle.documentos = d.getDocs();
     },

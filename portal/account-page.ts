@@ -123,10 +123,15 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
       });
       actions.append(approve);
     }
-    if (d.status !== 'revoked') {
+    // Offered only where the server will do it (older replies without the field keep the old rule).
+    const canRevoke = d.status !== 'revoked' && d.can_revoke !== false;
+    if (d.last_trusted === true) card.append(el('p', 'qv-acc-note', lastTrustedNote(reply)));
+    if (canRevoke) {
       const revoke = el('button', 'qv-acc-btn qv-acc-danger', 'Revocar');
       revoke.type = 'button';
       revoke.addEventListener('click', async () => {
+        // This browser's own revocation cannot be undone from here: it asks first and says what follows.
+        if (d.current && !window.confirm(REVOKE_HERE_CONFIRM(reply.require_trusted_device === true))) return;
         revoke.disabled = true;
         try {
           await shield.revokeDevice(d.id);
@@ -142,6 +147,19 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
     view.list.append(card);
   }
   paintPolicy(view, reply);
+}
+
+export const REVOKE_HERE_CONFIRM = (required: boolean): string =>
+  '¿Revocar este equipo?  No se puede deshacer desde aquí: ' +
+  (required
+    ? 'tu cuenta exige entrar desde un equipo de confianza, así que este equipo dejará de tener acceso hasta que lo apruebes desde otro equipo de confianza o lo apruebe un administrador.'
+    : 'este equipo quedará revocado y solo otro equipo de confianza o un administrador podrán aprobarlo de nuevo.');
+
+/** Why the last trusted device of an account that requires one offers no "Revocar", and what to do instead. */
+function lastTrustedNote(reply: Row): string {
+  return reply.required_by_account === true
+    ? 'Es tu único equipo de confianza y tu tipo de cuenta exige entrar desde uno, así que no se puede revocar.  Aprueba antes otro equipo; si no tienes otro, solo un administrador puede ayudarte: escríbenos desde la página de contacto.'
+    : 'Es tu único equipo de confianza, así que no se puede revocar mientras tu cuenta exija entrar desde uno.  Aprueba antes otro equipo o desactiva «Entrar solo desde equipos de confianza».';
 }
 
 function paintPolicy(view: View, reply: Row): void {

@@ -1,5 +1,5 @@
 /** The contact form: checks the phone and the one optional attachment, posts to "/" and leads to the thank-you page. */
-import { CONTACT_SUCCESS, CONTACT_TEXTS, attachmentRefusal, phoneMessage } from './site-forms-core.ts';
+import { CONTACT_SUCCESS, CONTACT_TEXTS, attachmentRefusal, phoneMessage, serverRefusal } from './site-forms-core.ts';
 
 const CONTACT_EMAIL: string = "%%QV_CONTACT_EMAIL%%";
 
@@ -85,6 +85,12 @@ export function wire(deps: ContactDeps): boolean {
         headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
       }
       const res = await deps.fetch('/', { method: 'POST', body, headers, credentials: 'same-origin' });
+      // Too many messages from this address: the server's own words, with its wait; the connection is fine.
+      const limited = await serverRefusal(res);
+      if (limited) {
+        show(`${limited}  Si es urgente, escríbenos directamente a ${deps.email}.`, 'error');
+        return;
+      }
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       form.reset();
       deps.go(CONTACT_SUCCESS);

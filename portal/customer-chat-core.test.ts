@@ -33,6 +33,13 @@ test('answers are drawn as text: markup escaped, ** pairs bold, nothing else', (
     'Abre <strong>Rozi Tacho</strong> y &lt;b&gt;pulsa&lt;/b&gt; &quot;Leer&quot; &amp; &#39;ya&#39;',
   );
   assert.equal(answerHtml('**a\nb**'), '**a\nb**', 'no bold across a line break');
+  // The site's paths become links named in words; unknown paths and paths inside words stay as written.
+  for (const [text, here, html] of [
+    ['Escribe desde /contacto.', '/', 'Escribe desde <a href="/contacto">la página de contacto</a>.'],
+    ['Tu panel está en /app/ (arriba).', '/', 'Tu panel está en <a href="/app/">tu panel</a> (arriba).'],
+    ['Usa /contacto', '/contacto', 'Usa esta página'],
+    ['Abre /no-existe o a/contacto', '/', 'Abre /no-existe o a/contacto'],
+  ] as const) assert.equal(answerHtml(text, here), html, text);
   assert.equal(answerHtml('****'), '****', 'nor around nothing');
   assert.equal(answerHtml('**uno** y **dos**'), '<strong>uno</strong> y <strong>dos</strong>');
 });

@@ -35,7 +35,7 @@ export const CHAT_TEXTS = {
   inputLabel: 'Escribe tu mensaje',
   send: 'Enviar mensaje',
   foot: 'Solo respondo dudas sobre el uso de la web.',
-  typing: 'El asistente está escribiendo',
+  typing: 'Doradi está escribiendo',
   waiting: 'Escribiendo…',
   welcome: [
     'Hola, soy Doradi, la asistente virtual de Atención al Cliente y estoy aquí para ayudarte a resolver tus dudas sobre el uso de la web y sus herramientas:',
@@ -43,7 +43,7 @@ export const CHAT_TEXTS = {
     'Si llevas tu propia empresa, Rozi Autónomos; y para gestorías, asesorías, consultorías, asociaciones y sindicatos del transporte, Rozi Gestorías.',
     '¿En qué puedo ayudarte?',
   ],
-  error: 'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escribe a /contacto.',
+  error: 'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escríbenos desde /contacto.',
   closed: 'Chat cerrado por incumplir las normas de uso.  Para cualquier consulta, usa el formulario de /contacto.',
   closedPlaceholder: 'Chat cerrado',
 } as const;
@@ -85,8 +85,37 @@ export function parseHistory(raw: string | null): ChatHistoryEntry[] {
 }
 
 /** The answer as markup: everything escaped, then `**…**` around text without asterisks or line breaks as bold. */
-export function answerHtml(text: string): string {
-  return escapeHtml(text).replace(/\*\*([^*\n]+?)\*\*/g, '<strong>$1</strong>');
+/** The site's pages an answer may point to, by the words a sentence needs in place of the path. */
+const SITE_PAGES: Readonly<Record<string, string>> = Object.freeze({
+  '/contacto': 'la página de contacto',
+  '/app/': 'tu panel',
+  '/mi-cuenta': 'Mi cuenta',
+  '/login': 'la página de acceso',
+  '/herramientas': 'la lista de herramientas',
+  '/rozi-tacho': 'Rozi Tacho',
+  '/rozi-fleet': 'Rozi Avisos',
+  '/roza-rur': 'Roza Rur',
+  '/vaze-vari': 'Vaze Vari',
+  '/rozi-tax': 'Rozi Tax',
+  '/rozi-rrhh': 'Rozi RRHH',
+  '/rozi-ticket': 'Rozi Ticket',
+  '/verifica-nomina': 'el verificador de nóminas',
+});
+
+/**
+ * The answer as markup: escaped, "**…**" in bold, and the site's own paths ("/contacto") as links named in words;
+ * the page the visitor is on reads "esta página" rather than linking to itself.
+ */
+export function answerHtml(text: string, here = ''): string {
+  const current = here.replace(/\.html$/, '');
+  return escapeHtml(text)
+    .replace(/\*\*([^*\n]+?)\*\*/g, '<strong>$1</strong>')
+    .replace(/(^|[\s(«"])(\/[a-z][a-z0-9-]*\/?)(?=$|[\s).,;:!?»"])/g, (all, before: string, path: string) => {
+      const words = SITE_PAGES[path] ?? SITE_PAGES[path.replace(/\/$/, '')];
+      if (!words) return all;
+      if (path === current || path.replace(/\/$/, '') === current.replace(/\/$/, '')) return `${before}esta página`;
+      return `${before}<a href="${path}">${words}</a>`;
+    });
 }
 
 /** Splits off a leading moderation marker (blanks before it allowed) and the blanks around it. */

@@ -140,7 +140,7 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
           bubble = view.botRow();
           view.setStatus('');
         }
-        bubble.bubble.innerHTML = answerHtml(text);
+        bubble.bubble.innerHTML = answerHtml(text, doc.location?.pathname ?? '');
         view.scrollEnd();
       },
       onFailed: showError,
@@ -155,7 +155,7 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
       if (outcome.ok) {
         state.history.push({ role: 'assistant', content: outcome.text });
         storeHistory();
-        if (bubble) (bubble as BotRow).bubble.innerHTML = answerHtml(outcome.text);
+        if (bubble) (bubble as BotRow).bubble.innerHTML = answerHtml(outcome.text, doc.location?.pathname ?? '');
         else view.botBubble(outcome.text);
         voice?.onAssistantMessage(outcome.text);
         if (outcome.flagged) warn();
@@ -188,8 +188,9 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
   }
   state.history = parseHistory(raw);
   view.log.textContent = '';
-  if (!state.history.length) view.botRow().bubble.textContent = CHAT_TEXTS.welcome.join('\n');
-  else for (const e of state.history) (e.role === 'assistant' ? view.botBubble : view.userBubble)(e.content);
+  // The greeting opens the conversation after a reload too, before the turns kept from earlier.
+  view.botRow().bubble.textContent = CHAT_TEXTS.welcome.join('\n');
+  for (const e of state.history) (e.role === 'assistant' ? view.botBubble : view.userBubble)(e.content);
 
   launcher.addEventListener('click', () => (state.open ? close() : open()));
   view.closeButton.addEventListener('click', () => close());

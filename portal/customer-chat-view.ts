@@ -99,7 +99,7 @@ export function drawChat(doc: Document): ChatView {
       scrollEnd();
     },
     botBubble(text) {
-      botRow().bubble.innerHTML = answerHtml(text);
+      botRow().bubble.innerHTML = answerHtml(text, doc.location?.pathname ?? '');
     },
     typingRow() {
       const typing = botRow();
@@ -110,7 +110,7 @@ export function drawChat(doc: Document): ChatView {
     },
     notice(text) {
       const n = el(doc, 'div', 'qvcb-notice', { role: 'status' });
-      n.textContent = text;
+      n.innerHTML = answerHtml(text, doc.location?.pathname ?? '');
       log.append(n);
       scrollEnd();
     },

@@ -1,5 +1,5 @@
 /** Newsletter sign-up and sign-off forms: each posts an address to its endpoint and leads to its result page. */
-import { NEWSLETTER, NEWSLETTER_TEXTS, normalEmail } from './site-forms-core.ts';
+import { NEWSLETTER, NEWSLETTER_TEXTS, normalEmail, serverRefusal } from './site-forms-core.ts';
 
 export interface NewsletterDeps {
   doc: Document;
@@ -32,6 +32,14 @@ function wireForm(deps: NewsletterDeps, form: HTMLFormElement, kind: 'subscribe'
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(kind === 'subscribe' ? { email, source } : { email }),
       });
+      // Too many sign-ups from this address: said here with the server's real wait, not sent to a page that
+      // promises "unos minutos".
+      const limited = await serverRefusal(res);
+      if (limited) {
+        say(limited, 'error');
+        if (button) button.disabled = false;
+        return;
+      }
       let reply: unknown = {};
       try {
         reply = await res.json();

@@ -33,10 +33,24 @@ const REFUSED_BECAUSE: Record<string, string> = {
   [CONTACT_TEXTS.size]: 'supera 6 MB.',
 };
 
-/** "El adjunto no se enviará: …" for chosen files that fail a rule, else an empty text. */
+/**
+ * What a refused attachment means for the writer: the form waits until it is removed or replaced, so the text
+ * says so ("no se enviará" would promise a message sent without it). Empty when the files pass.
+ */
 export function attachmentRefusal(files: Parameters<typeof attachmentMessage>[0]): string {
   const message = attachmentMessage(files);
-  return message ? `El adjunto no se enviará: ${REFUSED_BECAUSE[message] ?? message}` : '';
+  return message ? `No se puede adjuntar el archivo: ${REFUSED_BECAUSE[message] ?? message}  Quítalo o elige otro para enviar el mensaje.` : '';
+}
+
+/** A refusal the server explains itself (too many messages from this address: its own wait), read from its reply. */
+export async function serverRefusal(res: Response): Promise<string | null> {
+  if (res.status !== 429) return null;
+  try {
+    const body = (await res.json()) as { message?: unknown };
+    return typeof body?.message === 'string' && body.message.trim() ? body.message.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The first failing rule for the chosen files, or an empty text when they pass. */

@@ -32,7 +32,7 @@ function setup(initial: Record<string, string> = {}, extra: Partial<AccountDeps>
 }
 
 const FULL: Record<string, string> = {
-  legalName: 'Transportes Ruiz SL', taxId: 'B12345678', ccc: '281234567', iae: '722', convenio: 'Estatal',
+  legalName: 'Transportes Ruiz SL', taxId: 'B12345678', ccc: '28123456742', iae: '722', convenio: 'Estatal',
   addressStreet: 'Mayor', addressNumber: '5', addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid',
   addressRegion: 'Madrid', contactEmail: 'a@b.es', contactPhone: '600',
 };
@@ -63,6 +63,10 @@ test('saving the profile: required fields in order, texts cut to 240, the logo k
   account.registerLocal('jefa@ruiz.es', true);
   const missing = account.setProfile({ ...FULL, taxId: '  ', ccc: '', contactPhone: undefined as unknown as string });
   assert.deepEqual(missing, { ok: false, error: 'Faltan campos obligatorios.', missing: ['taxId', 'ccc', 'contactPhone'] });
+  // The CCC's control digits: 281234567 mod 97 is 42, not 43.
+  const wrong = account.setProfile({ ...FULL, ccc: '28/1234567/43' });
+  assert.equal(wrong.ok, false);
+  assert.match(String(!wrong.ok && wrong.error), /código de cuenta de cotización \(CCC\) no es válido/);
   const logo = `data:image/png;base64,${'A'.repeat(5000)}`;
   const r = account.setProfile({ ...FULL, tradeName: '', notes: 'x'.repeat(300), brandingLogoDataUrl: logo });
   assert.ok(r.ok);

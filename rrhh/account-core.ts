@@ -4,6 +4,8 @@
  * address marks it verified and brings back a profile saved from another device. Storage, clock,
  * events and the platform services are injected, so the rules are tested without a page.
  */
+import { checkSsId } from './payroll/ss-ids.ts';
+
 export const SESSION_KEY = 'direzaz_rozi_rrhh_session_v1';
 export const PROFILE_KEY = 'direzaz_rozi_rrhh_company_profile_v1';
 export const EVENT = 'rozi-rrhh-account-changed';
@@ -138,6 +140,9 @@ export function createAccount(deps: AccountDeps) {
     const clean = sanitize(raw);
     const missing = REQUIRED_PROFILE_FIELDS.filter((f) => blank(clean[f]));
     if (missing.length) return { ok: false, error: 'Faltan campos obligatorios.', missing };
+    const ccc = checkSsId('ccc', clean.ccc);
+    if (!ccc.ok) return { ok: false, error: ccc.message, missing: ['ccc'] };
+    clean.ccc = ccc.value ?? '';
     clean.updatedAt = deps.now().toISOString();
     profile = clean;
     write(PROFILE_KEY, profile);

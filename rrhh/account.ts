@@ -3,6 +3,7 @@
  * tied to the site-wide hosted session through the sign-in events.
  */
 import { createAccount } from './account-core.ts';
+import { readStoredSession } from '../platform/lib/stored-session.ts';
 
 function pageStorage(): Storage | null {
   try {
@@ -30,6 +31,11 @@ export const fachada = (() => {
       void account.onHostedSignIn((ev as CustomEvent<{ user?: { id?: string; email?: string } }>).detail?.user);
     });
     document.addEventListener('quorauth:signedout', () => account.onHostedSignOut());
+    // A visitor already signed in on the site has an account here too: no second sign-up step.
+    if (!account.isLoggedIn()) {
+      const hosted = readStoredSession<{ access_token?: string; user?: { id?: string; email?: string } }>(pageStorage(), Date.now());
+      if (hosted?.user?.email) void account.onHostedSignIn(hosted.user);
+    }
   }
   const { onHostedSignIn: _in, onHostedSignOut: _out, ...surface } = account;
   return surface;

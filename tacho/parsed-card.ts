@@ -45,8 +45,13 @@ export interface ActivityChange {
   cardInserted: boolean;
   /** 0 driver slot, 1 co-driver slot. */
   slot: number;
-  /** 1 crew driving, 0 single. */
+  /** 1 crew driving, 0 single (always 0 while the card is out). */
   crew: number;
+  /**
+   * Only while the card is out: true when the period was entered by hand (its activity is known),
+   * false when the card records it as unknown.
+   */
+  manualEntry?: boolean;
 }
 
 export interface ParsedCardDay {

@@ -23,11 +23,11 @@ test('the receipt reader joins the text deltas whatever the framing, and ignores
     ['CR LF frames', body(`${delta('{"a":').replace(/\n/g, '\r\n')}\r\n\r\n${delta('1}').replace(/\n/g, '\r\n')}\r\n\r\n`), '{"a":1}'],
     ['the last frame without a blank line', body(`${delta('{"a":')}\n\n${delta('1}')}`), '{"a":1}'],
     ['a frame and a character split across chunks', body(euro.slice(0, cut), euro.slice(cut), '\n\n'), '{"concepto":"Café 2 €"}'],
-    ['status, error, completion, [DONE], non-JSON and deltas without text skipped',
+    ['status, completion, [DONE], non-JSON and deltas without text skipped',
       body(
         'event: rozi.status\ndata: {"type":"rozi.status","status":"started"}\n\n',
         `${delta('{"b":2}')}\n\n`,
-        'data: {"type":"rozi.error","message":"x"}\n\n',
+        'data: {"type":"rozi.status","phase":"deep","status":"failed"}\n\n',
         'data: no es json\n\n',
         'data: {"type":"response.output_text.delta","delta":5}\n\n',
         'data: [DONE]\n\n',
@@ -37,6 +37,20 @@ test('the receipt reader joins the text deltas whatever the framing, and ignores
       '{"b":2}?'],
   ];
   for (const [name, stream, expected] of cases) assert.equal(await readDeltas(stream), expected, name);
+});
+
+test('an error event ends the reading with the server\'s message, whatever came before it', async () => {
+  const cases: Array<[string, string, string]> = [
+    ['the stream protocol\'s', 'data: {"type":"rozi.error","message":"El servicio de IA configurado no admite esta petición: avisa al administrador del sitio."}', 'El servicio de IA configurado no admite esta petición: avisa al administrador del sitio.'],
+    ['a plain one', 'event: error\ndata: {"type":"error","message":"El modelo no ha podido completar la respuesta."}', 'El modelo no ha podido completar la respuesta.'],
+    ['a nested message', 'data: {"type":"response.failed","error":{"message":"Sin crédito."}}', 'Sin crédito.'],
+    ['none at all', 'data: {"type":"rozi.error"}', MSG.generic],
+  ];
+  for (const [name, frame, message] of cases) {
+    await assert.rejects(readDeltas(body(`${delta('{"a":')}\n\n`, `${frame}\n\n`, `${delta('1}')}\n\n`)), { message }, name);
+  }
+  const res = new Response(body('data: {"type":"rozi.error","message":"La respuesta del modelo no tiene el formato esperado."}\n\n'), { status: 200 });
+  await assert.rejects(requestExtraction(async () => res, 'data:image/jpeg;base64,A', ''), { message: 'La respuesta del modelo no tiene el formato esperado.' });
 });
 
 test('the JSON is read from the first "{" of an answer that ends with "}"', () => {

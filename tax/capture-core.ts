@@ -1,6 +1,7 @@
 /**
  * Receipt capture as plain data: which files are taken, the reading of the "receipt" AI
- * answer (its own server-sent-events reader and the JSON at the end of the text), the
+ * answer (its own server-sent-events reader, the server's error event and the JSON at the
+ * end of the text), the
  * values that pre-fill the entry form, and the expense entry booked from an extraction.
  * The page, the PDF reader and the network are handed in.
  */
@@ -80,8 +81,8 @@ export function splitFrames(buffer: string): { frames: string[]; rest: string } 
   return { frames: parts, rest };
 }
 
-/** The text delta a frame carries, or null for any other frame. */
-export function frameDelta(frame: string): string | null {
+/** The event record a frame carries, or null. */
+function frameRecord(frame: string): Record<string, unknown> | null {
   const data = frame
     .split(/\r?\n/)
     .map((l) => l.replace(/^\s+/, ''))
@@ -90,37 +91,64 @@ export function frameDelta(frame: string): string | null {
     .join('\n')
     .trim();
   if (!data || data === '[DONE]') return null;
-  let record: unknown;
   try {
-    record = JSON.parse(data);
+    const record: unknown = JSON.parse(data);
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  const r = record as { type?: unknown; delta?: unknown } | null;
+}
+
+/** The text delta a frame carries, or null for any other frame. */
+export function frameDelta(frame: string): string | null {
+  const r = frameRecord(frame);
   return r && r.type === 'response.output_text.delta' && typeof r.delta === 'string' ? r.delta : null;
 }
 
-/** Reads the whole body and joins its text deltas; nothing else of the stream counts. */
+const ERROR_TYPES = new Set(['rozi.error', 'error', 'response.failed']);
+
+/** The message of an error event, or null for any other frame. */
+export function frameError(frame: string): string | null {
+  const r = frameRecord(frame);
+  if (!r || typeof r.type !== 'string' || !ERROR_TYPES.has(r.type)) return null;
+  const nested = r.error && typeof r.error === 'object' ? (r.error as { message?: unknown }).message : undefined;
+  const message = typeof r.message === 'string' && r.message ? r.message : typeof nested === 'string' && nested ? nested : '';
+  return message || MSG.generic;
+}
+
+/**
+ * Reads the whole body and joins its text deltas. An error event ends the reading with the
+ * server's own message: what came before it is no reading of the receipt.
+ */
 export async function readDeltas(body: ReadableStream<Uint8Array>): Promise<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   let answer = '';
   const take = (frames: string[]) => {
-    for (const f of frames) answer += frameDelta(f) ?? '';
+    for (const f of frames) {
+      const failed = frameError(f);
+      if (failed) throw new Error(failed);
+      answer += frameDelta(f) ?? '';
+    }
   };
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      const { frames, rest } = splitFrames(buffer);
+      buffer = rest;
+      take(frames);
+    }
+    buffer += decoder.decode();
     const { frames, rest } = splitFrames(buffer);
-    buffer = rest;
     take(frames);
+    if (rest.trim()) take([rest]);
+  } catch (err) {
+    void reader.cancel().catch(() => {});
+    throw err;
   }
-  buffer += decoder.decode();
-  const { frames, rest } = splitFrames(buffer);
-  take(frames);
-  if (rest.trim()) take([rest]);
   return answer;
 }
 

@@ -13,6 +13,8 @@ export const INCOME_EVENT = 'rozi-tax-ledger-income';
 /** What the event carries; the page that takes the entries sets `handled` and `saved`. */
 export interface IncomeEventDetail {
   entries: TaxLedgerEntry[];
+  /** Only the entries the ledger lacks are taken (the register followed on another device). */
+  missingOnly?: boolean;
   handled: boolean;
   saved: boolean;
 }

@@ -10,6 +10,8 @@ import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';
 
 export const STORAGE_KEY = 'direzaz_rozi_tax_invoices_v1';
+/** Document event with the register's state after each look at the server ({state, message}). */
+export const SYNC_EVENT = 'rozi-tax-invoices-sync';
 export const VERSION = 'rozi-tax-invoicing-v1';
 export const DEFAULT_VAT_RATES: readonly number[] = Object.freeze([21, 10, 4, 0]);
 /** The agency's pre-production validation service; the page setting of the same name wins. */
@@ -221,6 +223,28 @@ export function nextNumber(invoices: ReadonlyArray<Pick<TaxInvoice, 'number'>>, 
 /** Printable ASCII only and at most 60 characters, as the agency's records accept. */
 export function isValidNumber(number: string): boolean {
   return number.length > 0 && number.length <= 60 && /^[\x20-\x7e]+$/.test(number);
+}
+
+/** What the books can hold, either way: 999.999.999,99 €. */
+export const MAX_AMOUNT = 999_999_999.99;
+export const AMOUNT_TOO_LARGE = 'El importe de la factura supera lo que admite el libro (como mucho 999.999.999,99 €).';
+export const TOO_MANY_LINES = 'Una factura admite como mucho 100 líneas.';
+
+/**
+ * Why a record cannot go into the register as it is (its amounts or texts exceed what the
+ * register keeps), or null.  Said in Spanish before anything is sealed.
+ */
+export function recordProblem(inv: TaxInvoice): string | null {
+  const amounts = [inv.totals?.base, inv.totals?.vat, inv.totals?.total, ...(inv.lines ?? []).flatMap((l) => [l.base, l.vat, l.total])];
+  if (amounts.some((a) => !Number.isFinite(Number(a)) || Math.abs(Number(a)) > MAX_AMOUNT)) return AMOUNT_TOO_LARGE;
+  if ((inv.lines ?? []).length > 100) return TOO_MANY_LINES;
+  const limits: Array<[string, unknown, number]> = [
+    ['El nombre del cliente', inv.customer?.name, 200], ['El NIF del cliente', inv.customer?.nif, 20],
+    ['La dirección del cliente', inv.customer?.address, 300], ['Tu nombre en el perfil fiscal', inv.emitter?.name, 200],
+    ['Tu dirección fiscal', inv.emitter?.address, 300],
+  ];
+  for (const [label, value, max] of limits) if (text(value).length > max) return `${label} admite como mucho ${max} caracteres.`;
+  return null;
 }
 
 export function computeLine(line: { qty?: unknown; unit?: unknown; vatRate?: unknown }): { base: number; vat: number; total: number } {

@@ -5,7 +5,7 @@
  */
 import { madridDay } from './ledger-core.ts';
 import type { TaxInvoice, computeTotals, fmtDateEs, fmtEur, isAnnulled, nextNumber } from './invoicing-core.ts';
-import type { createRegister } from './invoicing-register.ts';
+import { SIGNED_OUT, SYNC_EVENT, type ImportConflict, type createRegister } from './invoicing-register.ts';
 import { countText } from '../platform/lib/format.ts';
 import { amountError, numberError, readAmount } from '../platform/lib/readers.ts';
 
@@ -25,16 +25,23 @@ export interface InvoicingPanelApi {
   fmtDateEs: typeof fmtDateEs;
   generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): void;
   getProfile(): Record<string, unknown>;
+  importConflicts?: () => ImportConflict[];
 }
 type Api = InvoicingPanelApi;
 type Tone = '' | 'success' | 'error';
 
 export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
 
+export const ANNUL_OFFLINE = 'Sin conexión: la factura no se ha anulado. Anúlala cuando vuelva la conexión.';
+
 /** The page's clock; tests replace it. */
 export const panelClock = { now: (): Date => new Date() };
 
-const mounted = new WeakSet<Document>();
+const mounted = new WeakMap<Document, Panel>();
+
+/** A failure to reach the register says what it is, without the general "Error: " before it. */
+const saysItself = (err: unknown): boolean => (err as { offline?: unknown })?.offline === true
+  || (err as Error)?.message === SIGNED_OUT;
 
 /** A typed amount read the Spanish way; empty or unreadable counts as 0 for the running totals. */
 const numOr0 = (v: string): number => readAmount(v) ?? 0;
@@ -194,7 +201,10 @@ class Panel {
     try {
       inv = await this.api.emitInvoice(payload, profile);
     } catch (err) {
-      return this.status(`Error: ${(err as Error)?.message ?? String(err)}`, 'error');
+      // The draft stays in the form, to be issued again as it is.
+      this.renderList();
+      const message = (err as Error)?.message ?? String(err);
+      return this.status(saysItself(err) ? message : `Error: ${message}`, 'error');
     }
     this.print(inv, 'PDF:');
     this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
@@ -218,7 +228,8 @@ class Panel {
       corrective = await this.api.annulInvoice(number);
     } catch (err) {
       const message = (err as Error)?.message;
-      if (hasStatus) this.status(`No se pudo anular: ${message ?? String(err)}`, 'error');
+      if (hasStatus && saysItself(err)) this.status((err as { offline?: unknown }).offline ? ANNUL_OFFLINE : message!, 'error');
+      else if (hasStatus) this.status(`No se pudo anular: ${message ?? String(err)}`, 'error');
       else window.alert(message || 'No se pudo anular la factura.');
       return;
     }
@@ -275,6 +286,61 @@ class Panel {
     void this.refreshChainStatus();
   }
 
+  /** The device's invoices that the upload could not place: each said, with a way to issue it again. */
+  renderConflicts(): void {
+    const box = this.byId('qtax-inv-conflicts');
+    if (!box) return;
+    const items = this.api.importConflicts?.() ?? [];
+    box.textContent = '';
+    box.hidden = items.length === 0;
+    if (!items.length) return;
+    const { doc } = this;
+    box.append(el(doc, 'h3', 'qtax-inv-conflicts-title', 'Facturas de este dispositivo que no están en tu registro'));
+    for (const c of items) {
+      const item = el(doc, 'div', 'qtax-inv-conflict');
+      item.setAttribute('data-number', c.number);
+      item.append(el(doc, 'p', undefined, c.message));
+      const again = el(doc, 'button', 'qtax-btn', 'Emitir de nuevo con un número nuevo');
+      again.type = 'button';
+      again.addEventListener('click', () => this.fillFrom(c.record));
+      item.append(again);
+      box.append(item);
+    }
+  }
+
+  /** The form takes an invoice's customer and lines, to be issued under the register's next number. */
+  fillFrom(inv: TaxInvoice): void {
+    const set = (id: string, v: unknown) => {
+      const node = this.byId<HTMLInputElement>(id);
+      if (node) node.value = v === undefined || v === null ? '' : String(v);
+    };
+    set('qtax-inv-customer-name', inv.customer?.name);
+    set('qtax-inv-customer-nif', inv.customer?.nif);
+    set('qtax-inv-customer-address', inv.customer?.address);
+    const container = this.lines;
+    if (container) container.textContent = '';
+    for (const line of inv.lines ?? []) {
+      this.addRow();
+      const row = container?.lastElementChild;
+      const field = (name: string) => row?.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`);
+      if (field('concept')) field('concept')!.value = String(line.concept ?? '');
+      if (field('qty')) field('qty')!.value = String(line.qty ?? 1).replace('.', ',');
+      if (field('unit')) field('unit')!.value = String(line.unit ?? 0).replace('.', ',');
+      if (field('vatRate')) field('vatRate')!.value = String(line.vatRate ?? 21);
+    }
+    if (!inv.lines?.length) this.addRow();
+    this.recompute();
+    this.refreshNextNumber();
+    this.byId('qtax-invoice-form')?.scrollIntoView?.({ block: 'start' });
+  }
+
+  /** After the register was brought from the server: the list, the next number and the conflicts. */
+  refresh(): void {
+    this.renderList();
+    this.refreshNextNumber();
+    this.renderConflicts();
+  }
+
   async refreshChainStatus(): Promise<void> {
     const line = this.byId('qtax-inv-chain-status');
     if (!line) return;
@@ -310,6 +376,7 @@ class Panel {
     this.addRow();
     this.refreshNextNumber();
     this.renderList();
+    this.renderConflicts();
   }
 }
 
@@ -317,14 +384,17 @@ class Panel {
 export function mountPanel(doc: Document, api: Api): boolean {
   if (mounted.has(doc)) return true;
   if (!doc.getElementById('qtax-panel-invoicing')) return false;
-  mounted.add(doc);
-  new Panel(doc, api).mount();
+  const panel = new Panel(doc, api);
+  mounted.set(doc, panel);
+  panel.mount();
   return true;
 }
 
 /** Mounts on the first click on the invoicing tab, or at once when the panel is already shown. */
 export function startPanel(doc: Document, api: Api | null | undefined): void {
   if (!api) return;
+  // Each look at the server's register redraws a mounted panel.
+  doc.addEventListener(SYNC_EVENT, () => mounted.get(doc)?.refresh());
   doc.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
     if (target?.closest('[data-qtax-tab="invoicing"]')) setTimeout(() => mountPanel(doc, api), 0);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
-import { MISSING_NIF, NO_SHA256, STORAGE_KEY, type InvoicePayload, type TaxInvoice } from './invoicing-core.ts';
+import { AMOUNT_TOO_LARGE, MISSING_NIF, NO_SHA256, STORAGE_KEY, type InvoicePayload, type TaxInvoice } from './invoicing-core.ts';
 import { UNREADABLE_KEY, WRITE_FAILED, createRegister, type RegisterDeps } from './invoicing-register.ts';
 import { entriesFromPosting, postingForInvoice, upsertEntries, type TaxLedgerIncomePosting } from './invoice-ledger.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
@@ -88,6 +88,7 @@ test('nothing is stored or posted when the seal or the write cannot be made', as
   const cases: Array<[string, Partial<RegisterDeps> & { store?: MemoryStorage }, Record<string, unknown>, string]> = [
     ['no emitter NIF', {}, { fullName: 'Sin NIF' }, MISSING_NIF],
     ['a placeholder NIF', {}, { taxId: ' sin-nif ' }, MISSING_NIF],
+    ['a NIF with a wrong control letter', {}, { taxId: '12345678A' }, 'NIF no válido en «NIF del perfil fiscal»: revisa la letra de control.'],
     ['no SHA-256 on the platform', { subtle: () => undefined }, PROFILE, NO_SHA256],
     ['a refused storage write', { store: Object.assign(new MemoryStorage(), { refuse: true }) }, PROFILE, WRITE_FAILED],
   ];
@@ -99,6 +100,9 @@ test('nothing is stored or posted when the seal or the write cannot be made', as
   // A series the records cannot carry is refused before anything is stored.
   const { reg, stored } = setup();
   await assert.rejects(reg.emitInvoice({ ...payload(), series: 'SERIE-Ñ' }, PROFILE), /ASCII/);
+  // Amounts past what the books hold and texts longer than the register keeps are said in Spanish.
+  await assert.rejects(reg.emitInvoice(payload([{ concept: 'Porte', qty: 1, unit: 900_000_000, vatRate: 21 }]), PROFILE), { message: AMOUNT_TOO_LARGE });
+  await assert.rejects(reg.emitInvoice({ ...payload(), customer: { name: 'x'.repeat(201) } }, PROFILE), { message: 'El nombre del cliente admite como mucho 200 caracteres.' });
   assert.deepEqual(stored(), []);
   // A failing ledger never stops issuing.
   const loose = setup({ ledger: () => ({ appendIncome: () => { throw new Error('boom'); } }) });

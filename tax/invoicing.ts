@@ -8,7 +8,8 @@ import {
   sha256Hex as digest, type TaxInvoice,
 } from './invoicing-core.ts';
 import { drawInvoicePdf, invoiceFileName, tryDrawQr as drawQr, type InvoicePdfDoc, type InvoicePdfWriter, type QrEncoder } from './invoicing-pdf.ts';
-import { createRegister } from './invoicing-register.ts';
+import { createRegister, type RegisterState } from './invoicing-register.ts';
+import { TABLE, type CloudClient, type HostedReply } from './invoicing-cloud.ts';
 import { PAGE_PROFILE_KEY } from './ledger-core.ts';
 import { startPanel } from './invoicing-panel.ts';
 
@@ -19,6 +20,30 @@ export const NO_PDF_WRITER = 'El generador de PDF no está cargado en esta pági
 
 /** The validation service's address (a page setting), without a trailing query. */
 const validationBase = (): string => (g().ROZI_VERIFACTU_VALIDATION_BASE || '').trim() || VERIFACTU_VALIDATION_BASE_DEFAULT;
+
+/**
+ * The signed-in user's register on the server, through the site's sign-in client; null
+ * without a session, when the device keeps its own register.
+ */
+async function cloudClient(): Promise<CloudClient | null> {
+  const auth = typeof window !== 'undefined' ? window.RoziAuth : undefined;
+  if (!auth?.getSession || !auth.getClient) return null;
+  const session = await auth.getSession();
+  const userId = session?.user?.id;
+  if (!userId) return null;
+  const sb = await auth.getClient();
+  return {
+    userId,
+    select: () => sb.from(TABLE).select('*').eq('user_id', userId).order('seq', { ascending: true }) as PromiseLike<HostedReply>,
+    insert: (row, key) => {
+      const q = sb.from(TABLE).insert(row as unknown as Record<string, unknown>).select().single();
+      // The pinned client has no per-request header call; its builder keeps a headers object of its own.
+      const headers = (q as unknown as { headers?: Record<string, string> }).headers;
+      if (headers) headers['Idempotency-Key'] = key;
+      return q as PromiseLike<HostedReply>;
+    },
+  };
+}
 
 const register = createRegister({
   storage: () => {
@@ -33,6 +58,11 @@ const register = createRegister({
   now: () => new Date(),
   qrBase: validationBase,
   ledger: () => (typeof window !== 'undefined' ? window.RoziTaxLedger : undefined),
+  cloud: cloudClient,
+  emit: (event, detail) => {
+    if (typeof document !== 'undefined') document.dispatchEvent(new CustomEvent(event, { detail }));
+  },
+  online: () => (typeof navigator !== 'undefined' ? navigator.onLine !== false : true),
 });
 
 function generateInvoicePdf(invoice: TaxInvoice, options: { logoDataUrl?: string | null } = {}): void {
@@ -75,6 +105,11 @@ export const RoziTaxInvoicing = {
   annulInvoice: register.annulInvoice,
   isAnnulled,
   verifyChain: register.verifyChain,
+  /** Brings the signed-in user's register from the server (the device's own uploaded once first). */
+  syncInvoices: register.sync,
+  /** The device's invoices that the upload could not place, kept here with the reason. */
+  importConflicts: register.conflicts,
+  registerState: (): RegisterState => register.state(),
   generateInvoicePdf,
   tryDrawQr,
   getProfile,
@@ -85,4 +120,16 @@ export const RoziTaxInvoicing = {
 
 export type RoziTaxInvoicingApi = typeof RoziTaxInvoicing;
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') startPanel(document, RoziTaxInvoicing);
+/** The register is brought from the server once the page has started, and again at each sign-in or sign-out. */
+function startSync(doc: Document): void {
+  const run = () => void register.sync();
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+  doc.addEventListener('quorauth:signedin', run);
+  doc.addEventListener('quorauth:signedout', run);
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  startPanel(document, RoziTaxInvoicing);
+  startSync(document);
+}

@@ -20,6 +20,8 @@ export interface DrawnRun {
   x: number;
   y: number;
   width: number;
+  /** The font size the run is set in. */
+  size: number;
   text: string;
 }
 
@@ -42,7 +44,7 @@ export async function pdfDrawnRuns(bytes: Uint8Array | ArrayBuffer): Promise<Dra
       else if (fn === OPS.showText) {
         const glyphs = (args[0] as Array<{ width?: number; unicode?: string } | number>).filter((g) => typeof g === 'object');
         const width = glyphs.reduce((a, g) => a + (Number((g as { width?: number }).width) || 0), 0) * size / 1000;
-        out.push({ page: p, x, y, width, text: glyphs.map((g) => (g as { unicode?: string }).unicode ?? '').join('') });
+        out.push({ page: p, x, y, width, size, text: glyphs.map((g) => (g as { unicode?: string }).unicode ?? '').join('') });
         x += width;
       }
     });

@@ -2,6 +2,7 @@
 import { cleanValues, withCheckedTaxId, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
+import { checkSsId, isValidCcc } from '../../rrhh/payroll/ss-ids.ts';
 
 interface TabModule { render(clientId: string, panel: HTMLElement, db: unknown): Promise<unknown> }
 
@@ -93,7 +94,9 @@ function bindEditModal(db: Db): void {
     for (const field of [...form.elements] as HTMLInputElement[]) {
       if (field.name && field.name in state.client) field.value = (state.client[field.name] as string | null) ?? '';
     }
-    setStatus(status, '');
+    // A code stored before it was checked is kept, and shown to be corrected.
+    const stored = state.client.ccc;
+    setStatus(status, stored && !isValidCcc(stored) ? 'El CCC guardado no es válido: corrígelo.' : '', stored && !isValidCcc(stored) ? 'error' : undefined);
     dialog.open();
   });
   form?.addEventListener('submit', async (e) => {
@@ -109,6 +112,9 @@ function bindEditModal(db: Db): void {
       const typed = unchanged ? { ok: true as const, values: { ...raw, tax_id: stored } } : withCheckedTaxId(raw);
       if (!typed.ok) throw new Error(typed.message);
       const values = typed.values;
+      const ccc = checkSsId('ccc', values.ccc);
+      if (!ccc.ok) throw new Error(ccc.message);
+      values.ccc = ccc.value;
       const { data, error } = await db.from('b2b_clients').update(values).eq('id', state.clientId).select().single();
       if (error) throw error;
       state.client = data as ClientRow;

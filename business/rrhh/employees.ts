@@ -8,6 +8,7 @@ import {
 } from './rrhh-core.ts';
 import { currentUserId, loadEmployees, loadPayslips, state } from './state.ts';
 import { countText } from '../../platform/lib/format.ts';
+import { checkSsId, isValidNaf } from '../../rrhh/payroll/ss-ids.ts';
 
 export const HAS_PAYSLIPS = 'No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».';
 
@@ -25,6 +26,8 @@ export function renderEmployees(target: HTMLElement): void {
   for (const e of state.employees) {
     const name = el('td', {}, el('strong', {}, e.full_name ?? ''));
     if (e.status && e.status !== 'active') name.append(' ', badge(empStatusBadge(e.status)));
+    // A number stored before the check is kept, and shown to be corrected.
+    if (e.naf && !isValidNaf(e.naf)) name.append(' ', badge({ text: 'NAF por corregir', className: 'bz-badge bz-badge--paused' }));
     const edit = el('button', { type: 'button', class: 'bz-action', 'data-edit-emp': e.id }, 'Editar');
     edit.addEventListener('click', () => openEmployeeModal(e));
     body.append(el('tr', {}, name, el('td', {}, e.dni || '—'), el('td', {}, contractLabel(e.contract_type)),
@@ -50,7 +53,8 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
     fieldset('Identificación',
       field('Nombre y apellidos *', input('full_name', e.full_name, { required: true, maxlength: 160 })),
       field('DNI / NIE', input('dni', e.dni, { maxlength: 16 })),
-      field('Nº afiliación SS (NAF)', input('naf', e.naf, { maxlength: 20 })),
+      field('Nº afiliación SS (NAF)', input('naf', e.naf, { maxlength: 20, inputmode: 'numeric', placeholder: '12 dígitos' })),
+      field('Fecha de nacimiento', input('birth_date', e.birth_date, { type: 'date' })),
       field('Email', input('email', e.email, { type: 'email', maxlength: 160 }))),
     fieldset('Contrato',
       field('Tipo', select('contract_type', CONTRACT_TYPES, e.contract_type || 'indefinido')),
@@ -80,7 +84,10 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
     save.textContent = 'Guardando…';
     setStatus(status, '');
     try {
-      const row = employeeRow(fieldsOf(form));
+      const fields = fieldsOf(form);
+      const naf = checkSsId('naf', fields.naf);
+      if (!naf.ok) throw new Error(naf.message);
+      const row = employeeRow({ ...fields, naf: naf.value });
       if (row.dni) {
         const id = checkTaxId(row.dni, { allow: ['NIF', 'NIE'], label: 'DNI / NIE' });
         if (!id.ok) throw new Error(id.message ?? '');

@@ -49,6 +49,10 @@ export function openGastosModal(download: (s: ExpenseStatement) => void): void {
     const payroll = engine();
     if (!payroll) return;
     setStatus(status, '');
+    // A statement that was not computed from the lines on screen cannot be downloaded.
+    pdfBtn.disabled = true;
+    last = null;
+    result.replaceChildren();
     try {
       await payroll.loadTablesOnce();
       const items = readItems([...lines.querySelectorAll('.bz-gastos-line')].map((l) => ({

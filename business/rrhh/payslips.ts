@@ -3,7 +3,7 @@ import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
 import { euros, num } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
-  CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
+  ALLOWANCES, CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
   thisMonth, toEngineEmployee, toVariables, type Fields, type PayrollCalc, type SlipKey,
 } from './rrhh-core.ts';
 import { bindRowSave, employeeById, engine, loadPayslips, state } from './state.ts';
@@ -86,9 +86,14 @@ export function openPayslipModal(): void {
       field('Trabajador *', employee),
       field('Mes *', input('period', thisMonth(), { type: 'month', required: true })),
       field('Tipo', select('kind', PAYSLIP_KINDS, 'monthly')),
-      field('Días cotizados', input('daysCotized', 30, { type: 'number', min: 1, max: 31, step: 1 })),
+      field('Días en alta en el mes (un mes entero cuenta 30)', input('daysCotized', 30, { type: 'number', min: 1, max: 31, step: 1 })),
       field('Comunidad de residencia (informativa)', select('ccaa', CCAA_LIST, ''))),
     fieldset('Complementos del mes (€)', ...EARNINGS.map(([k, l]) => field(l, money(k)))),
+    fieldset('Dietas y kilometraje (exento hasta los límites del art. 9 RIRPF)', ...ALLOWANCES.flatMap((a) => [
+      field(a.label, money(a.amount)),
+      field(a.qtyLabel, input(a.qty, '', { type: 'number', min: 0, step: 1 })),
+      ...(a.kind ? [field('Tipo', select(a.kind, a.kinds!, a.kinds![0]![0]))] : []),
+    ])),
     fieldset('Deducciones del mes (€)', ...DEDUCTIONS.map(([k, l]) => field(l, money(k)))),
     preview, status,
     actions(el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, 'Cancelar'), calcBtn, save));
@@ -113,6 +118,7 @@ export function openPayslipModal(): void {
       await payroll.loadTablesOnce();
       const mapped = { ...toEngineEmployee(emp), ccaa: ccaaOf(f.ccaa) };
       const result = (await payroll.calculate(mapped, toVariables(f, emp.extra_pay), employerInfo(state.client))) as unknown as PayrollCalc;
+      if (!(num(result.gross?.gross) > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
       try {
         const cost = payroll.computeEmployerCost(mapped, result.gross as never);
         if (cost) result.employerCost = cost;

@@ -24,7 +24,7 @@ test('money and rates as shown: four whole digits without a thousands point, fiv
 test('an employee row maps to the engine with its defaults; the region comes from the dialog', () => {
   assert.deepEqual(toEngineEmployee({ base_salary: '1825.50', contract_type: '', children: '2', children_under3: null }), {
     baseSalary: 1825.5, contractType: 'indefinido', extraPay: 'prorrateado', children: 2, childrenUnder3: 0, ascendants: 0,
-    disability: 'ninguna', occupation: 'conductor', cotizationGroup: null, contractStart: null, ccaa: null,
+    disability: 'ninguna', occupation: 'conductor', cotizationGroup: null, contractStart: null, birthDate: null, ccaa: null,
   });
   assert.equal(toEngineEmployee({ contract_type: 'temporal', extra_pay: 'separado', disability: '65_mas' }).extraPay, 'separado');
   // The occupation chooses the AT/EP rate, the group the minimum base, the start date the settlement's service.
@@ -45,13 +45,17 @@ test('the month’s variables: empty, 0 or non-numeric days are a full month; em
   assert.equal(toVariables({ kind: 'extra' }, 'separado').pagaExtra, true);
   assert.equal(toVariables({ kind: 'extra' }, 'prorrateado').pagaExtra, undefined);
   assert.equal(toVariables({ kind: 'monthly' }, 'separado').pagaExtra, undefined);
+  // The two kinds of overtime, and each allowance with its days and kind.
+  const a = toVariables({ overtimeNormal: '100', overtimeForceMajeure: '50', dietasManut: '600', dietasManutDias: '20', kilometraje: '30', kilometrajeKm: '100' });
+  assert.deepEqual([a.overtime, a.dietasManut, a.dietasManutDias, a.dietasManutTipo, a.dietasAlojTipo, a.kilometrajeKm],
+    [{ normal: 100, forceMajeure: 50 }, 600, 20, 'manutencion_es', 'aloj_es', 100]);
 });
 
 test('the employee dialog’s fields become the stored row: trimmed, blanks null, group 5 when empty or 0', () => {
   const row = employeeRow({ full_name: '  Ana Lopez ', dni: '  ', naf: '', email: ' a@b.es ', contract_type: 'temporal', contract_start: '',
     cotization_group: '', base_salary: '1825.5', extra_pay: 'separado', children: '', notes: ' nota ' });
   assert.deepEqual(row, {
-    full_name: 'Ana Lopez', dni: null, naf: null, email: 'a@b.es', contract_type: 'temporal', contract_start: null, contract_end: null,
+    full_name: 'Ana Lopez', dni: null, naf: null, email: 'a@b.es', contract_type: 'temporal', contract_start: null, contract_end: null, birth_date: null,
     cotization_group: 5, convenio_category: null, base_salary: 1825.5, extra_pay: 'separado', children: 0, children_under3: 0,
     ascendants: 0, disability: 'ninguna', occupation: 'conductor', status: 'active', notes: 'nota',
   });
@@ -100,6 +104,12 @@ test('expense lines: in screen order, without the ones whose amount is not above
   assert.deepEqual(readItems([{ tipo: 'manutencion_es', cant: '3', importe: '1.250,50' }]), [{ tipo: 'manutencion_es', dias: 3, importe: 1250.5 }]);
   assert.throws(() => readItems([{ tipo: 'km', cant: '1', importe: '30' }, { tipo: 'km', cant: 'x', importe: '30' }]), { message: 'Importe no válido en «Días o km (línea 2)»: escribe por ejemplo 1.250,50' });
   assert.throws(() => readItems([{ tipo: 'km', cant: 'x', importe: 'x' }]), { message: 'Importe no válido en «Importe (línea 1)»: escribe por ejemplo 1.250,50' });
+  // "1,250.50" is not a Spanish figure, on a line with an amount or without one.
+  for (const importe of ['30', '']) {
+    assert.throws(() => readItems([{ tipo: 'km', cant: '1,250.50', importe }]), /Días o km \(línea 1\)/, importe || '(no amount)');
+  }
+  // A statement without any amount is nothing to print.
+  assert.throws(() => readItems([{ tipo: 'manutencion_es', cant: '2', importe: '' }]), { message: 'Añade al menos un concepto con su importe.' });
 });
 
 test('file names join the name’s words with single hyphens; no name is "trabajador"', () => {

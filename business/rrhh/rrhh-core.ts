@@ -69,10 +69,35 @@ export const CCAA_LIST: ReadonlyArray<[string, string]> = [
 export const LEAVING_REASONS: ReadonlyArray<[string, string]> = [
   ['baja_voluntaria', 'Baja voluntaria'],
   ['fin_temporal', 'Fin de contrato temporal (12 días/año)'],
+  ['fin_formativo', 'Fin de contrato formativo (sin indemnización)'],
   ['despido_objetivo', 'Despido objetivo (20 días/año, máx. 12 mensualidades)'],
   ['despido_improcedente', 'Despido improcedente (33 días/año; 45 antes del 12-02-2012)'],
   ['despido_disciplinario', 'Despido disciplinario (0)'],
 ];
+
+/** The letters of art. 52 ET: only c) lets the exempt indemnity reach the unfair-dismissal amount (art. 7.e LIRPF). */
+export const OBJECTIVE_CAUSES: ReadonlyArray<[string, string]> = [
+  ['', 'Selecciona…'],
+  ['a', 'a) Ineptitud sobrevenida'],
+  ['b', 'b) Falta de adaptación a modificaciones técnicas'],
+  ['c', 'c) Causas económicas, técnicas, organizativas o de producción'],
+  ['d', 'd) Faltas de asistencia'],
+  ['e', 'e) Insuficiencia de consignación presupuestaria'],
+];
+
+/** Art. 49.2 ET: the worker may sign in the presence of a workers' legal representative; none chosen by default. */
+export const REPRESENTATIVE_CHOICES: ReadonlyArray<[string, string]> = [
+  ['', 'Selecciona…'],
+  ['presente', 'Firma en presencia de un representante legal de los trabajadores'],
+  ['renuncia', 'El trabajador no hace uso de la posibilidad de firmar ante un representante'],
+];
+
+/** The statement of art. 49.2 ET printed on the settlement. */
+export function representativeStatement(choice: unknown): string {
+  if (choice === 'presente') return 'El trabajador firma este recibo de finiquito en presencia de un representante legal de los trabajadores (art. 49.2 ET).';
+  if (choice === 'renuncia') return 'El trabajador ha sido informado de que puede firmar este recibo en presencia de un representante legal de los trabajadores y no hace uso de esa posibilidad (art. 49.2 ET).';
+  return '';
+}
 
 /** A leaving reason as people read it, without the days the option adds: "Despido objetivo". */
 export function leavingReasonLabel(key: unknown): string {
@@ -82,10 +107,12 @@ export function leavingReasonLabel(key: unknown): string {
 
 /** Expense kinds: value, option label, PDF label. */
 export const EXPENSE_KINDS: ReadonlyArray<[string, string, string]> = [
-  ['manutencion_es', 'Manutención España (/día)', 'Manutención España'],
-  ['manutencion_ext', 'Manutención extranjero (/día)', 'Manutención extranjero'],
-  ['aloj_es', 'Alojamiento España (/día)', 'Alojamiento España'],
-  ['aloj_ext', 'Alojamiento extranjero (/día)', 'Alojamiento extranjero'],
+  ['manutencion_es', 'Manutención España sin pernocta (/día)', 'Manutención España'],
+  ['manutencion_pernocta_es', 'Manutención España con pernocta (/día)', 'Manutención España con pernocta'],
+  ['manutencion_ext', 'Manutención extranjero sin pernocta (/día)', 'Manutención extranjero'],
+  ['manutencion_pernocta_ext', 'Manutención extranjero con pernocta (/día)', 'Manutención extranjero con pernocta'],
+  ['aloj_es', 'Alojamiento España sin justificante (/noche)', 'Alojamiento España'],
+  ['aloj_ext', 'Alojamiento extranjero sin justificante (/noche)', 'Alojamiento extranjero'],
   ['km', 'Kilometraje (km)', 'Kilometraje'],
 ];
 
@@ -131,6 +158,7 @@ export interface EmployeeRecord {
   contract_type?: string | null;
   contract_start?: string | null;
   contract_end?: string | null;
+  birth_date?: string | null;
   cotization_group?: number | string | null;
   convenio_category?: string | null;
   base_salary?: number | string | null;
@@ -159,7 +187,10 @@ export interface PayslipRecord {
   created_at?: string;
 }
 
-export interface ClientInfo { legal_name?: string | null; trade_name?: string | null; tax_id?: string | null }
+export interface ClientInfo {
+  legal_name?: string | null; trade_name?: string | null; tax_id?: string | null; ccc?: string | null;
+  address_street?: string | null; address_number?: string | null; address_cp?: string | null; address_city?: string | null;
+}
 
 export const clientName = (c: ClientInfo | null) => c?.legal_name || c?.trade_name || 'Empresa';
 
@@ -179,6 +210,7 @@ export function employeeRow(f: Fields) {
     contract_type: text(f.contract_type) || 'indefinido',
     contract_start: textOrNull(f.contract_start),
     contract_end: textOrNull(f.contract_end),
+    birth_date: textOrNull(f.birth_date),
     cotization_group: num(f.cotization_group) || 5,
     convenio_category: textOrNull(f.convenio_category),
     base_salary: num(f.base_salary),
@@ -206,6 +238,7 @@ export function toEngineEmployee(e: Partial<EmployeeRecord>) {
     occupation: text(e.occupation) || 'conductor',
     cotizationGroup: num(e.cotization_group) || null,
     contractStart: text(e.contract_start) || null,
+    birthDate: text(e.birth_date) || null,
     ccaa: null as string | null,
   };
 }
@@ -217,9 +250,17 @@ export const EARNINGS: ReadonlyArray<[string, string]> = [
   ['plusAntiguedad', 'Plus antigüedad'],
   ['nocturnidad', 'Nocturnidad'],
   ['festivos', 'Festivos'],
-  ['horasExtraEst', 'Horas extra estructurales'],
-  ['dietasManut', 'Dietas manutención'],
-  ['kilometraje', 'Kilometraje'],
+  ['overtimeNormal', 'Horas extraordinarias (€)'],
+  ['overtimeForceMajeure', 'Horas extraordinarias por fuerza mayor (€)'],
+];
+/** Allowances: amount, the days or kilometres they cover, and their kind where it has one. */
+export const ALLOWANCES: ReadonlyArray<{ amount: string; label: string; qty: string; qtyLabel: string; kind?: string; kinds?: ReadonlyArray<[string, string]> }> = [
+  { amount: 'dietasManut', label: 'Dietas de manutención (€)', qty: 'dietasManutDias', qtyLabel: 'Días de dieta', kind: 'dietasManutTipo',
+    kinds: [['manutencion_es', 'España, sin pernocta (26,67 €/día)'], ['manutencion_pernocta_es', 'España, con pernocta (53,34 €/día)'],
+      ['manutencion_ext', 'Extranjero, sin pernocta (48,08 €/día)'], ['manutencion_pernocta_ext', 'Extranjero, con pernocta (91,35 €/día)']] },
+  { amount: 'dietasAloj', label: 'Alojamiento sin justificante (€)', qty: 'dietasAlojDias', qtyLabel: 'Noches', kind: 'dietasAlojTipo',
+    kinds: [['aloj_es', 'España (15 €/noche)'], ['aloj_ext', 'Extranjero (25 €/noche)']] },
+  { amount: 'kilometraje', label: 'Kilometraje (€)', qty: 'kilometrajeKm', qtyLabel: 'Kilómetros (0,26 €/km exentos)' },
 ];
 export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Anticipos'], ['embargos', 'Embargos']];
 
@@ -230,8 +271,14 @@ export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Antic
 export function toVariables(f: Fields, extraPay?: unknown) {
   const vars: Record<string, unknown> = { period: text(f.period), daysCotized: num(f.daysCotized) || 30 };
   if (text(f.kind) === 'extra' && text(extraPay) === 'separado') vars.pagaExtra = true;
-  for (const [k] of [...EARNINGS, ...DEDUCTIONS]) vars[k] = num(f[k]);
-  return vars as { period: string; daysCotized: number } & Record<string, number>;
+  for (const [k] of [...EARNINGS, ...DEDUCTIONS]) if (!k.startsWith('overtime')) vars[k] = num(f[k]);
+  vars.overtime = { normal: num(f.overtimeNormal), forceMajeure: num(f.overtimeForceMajeure) };
+  for (const a of ALLOWANCES) {
+    vars[a.amount] = num(f[a.amount]);
+    vars[a.qty] = num(f[a.qty]);
+    if (a.kind) vars[a.kind] = text(f[a.kind]) || a.kinds![0]![0];
+  }
+  return vars as { period: string; daysCotized: number } & Record<string, unknown>;
 }
 
 /** What the tab reads of an engine payroll result (the whole of it is stored). */
@@ -288,6 +335,12 @@ export interface SettlementCalc {
   total?: number;
   liquido?: number;
   motivo?: string;
+  baseCotizacion?: number;
+  reduccionIrregular?: number;
+  baseRetencion?: number;
+  causaObjetivo?: string;
+  representante?: string;
+  avisos?: string[];
   [key: string]: unknown;
 }
 
@@ -329,7 +382,10 @@ export const deductionsTotal = (r: PayrollCalc) =>
 // ── expense statement
 export type ExpenseItem = { tipo: string; dias: number; importe: number } | { tipo: 'km'; km: number; importe: number };
 
-/** The lines as the engine takes them, in screen order; a line without a positive amount is left out. */
+/**
+ * The lines as the engine takes them, in screen order; a line without a positive amount is left out, and a
+ * statement without any is refused: there is nothing to reimburse.
+ */
 export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; importe: unknown }>): ExpenseItem[] {
   const out: ExpenseItem[] = [];
   let n = 0;
@@ -341,11 +397,13 @@ export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; im
       if (!r.ok) throw new Error(r.message);
       return r.value ?? 0;
     };
+    // Both figures are read, so a wrong one is named even on a line left without an amount.
     const importe = typed(l.importe, 'Importe');
-    if (!(importe > 0)) continue;
     const qty = typed(l.cant, 'Días o km');
+    if (!(importe > 0)) continue;
     out.push(l.tipo === 'km' ? { tipo: 'km', km: qty, importe } : { tipo: l.tipo, dias: qty, importe });
   }
+  if (!out.length) throw new Error('Añade al menos un concepto con su importe.');
   return out;
 }
 

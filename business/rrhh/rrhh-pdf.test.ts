@@ -40,39 +40,22 @@ const result = {
 };
 const employee = { full_name: 'Ana Maria Lopez', dni: '12345678Z', naf: '281234567890', convenio_category: 'Conductor' };
 
-test('the payslip: head with client and logo, identity lines, earnings, deductions and the net in the firm’s blue', () => {
+test('the firm\'s payslip is the model of the official receipt: the client\'s CCC and address, the worker\'s NAF and seniority, the blocks', () => {
   const r = recorder();
-  drawPayslip(r.doc, head, { period: '2026-03', kind: 'monthly' }, result, employee);
-  assert.deepEqual(r.images, [{ format: 'PNG', box: [158, 12, 34, 17], compression: 'FAST' }]);
-  assert.deepEqual(r.at('Transportes Ebro S.L.'), { text: 'Transportes Ebro S.L.', x: 18, y: 18, align: undefined, font: 'helvetica bold', size: 14, color: '11/79/159' });
-  assert.deepEqual(r.strings(), [
-    'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo individual de salarios', 'Nómina 2026-03', 'Mensual',
-    'Trabajador: Ana Maria Lopez', 'DNI: 12345678Z', 'NAF: 281234567890', 'Categoría: Conductor',
-    'DEVENGOS', '2375,00 €', 'Total devengado (bruto)', '2375,00 €', 'Base de cotización', '2375,00 €',
-    'DEDUCCIONES', '597,46 €', 'Seguridad Social (trabajador)', '154,38 €', 'Retención IRPF (12,34 %)', '293,08 €',
-    'Otras deducciones', '150,00 €', 'LÍQUIDO A PERCIBIR', '1777,54 €',
-    'Cálculo orientativo generado con Rozi RRHH · rozi.example · Verificar convenio y situación 145 antes del abono.',
-  ]);
-  assert.deepEqual([r.at('Mensual')!.x, r.at('Mensual')!.align, r.at('Nómina 2026-03')!.y], [192, 'right', 37]);
-  assert.equal(r.at('Total devengado (bruto)')!.x, 22);
-  const net = r.at('LÍQUIDO A PERCIBIR')!;
-  assert.deepEqual([net.font, net.size, net.color], ['helvetica bold', 12, '11/79/159']);
-  const foot = r.texts.at(-1)!;
-  assert.deepEqual([foot.x, foot.y, foot.align, foot.size, foot.color], [105, 285, 'center', 7, '150/150/150']);
-  assert.deepEqual(r.lines, [[18, net.y - 7, 192, net.y - 7]]);
-});
-
-test('a payslip without DNI, NAF, category, tax id or other deductions leaves those lines out and moves the rest up', () => {
-  const full = recorder();
-  drawPayslip(full.doc, head, { period: '2026-03', kind: 'extra' }, result, employee);
-  const bare = recorder();
-  drawPayslip(bare.doc, { ...head, client: { trade_name: 'Ebro' } }, { period: '2026-03', kind: 'extra' },
-    { ...result, otherDeductions: { total: 0 } }, { full_name: 'Ana Maria Lopez' });
-  const s = bare.strings();
-  for (const gone of ['DNI: ', 'NAF: ', 'Categoría: ', 'CIF: ', 'Otras deducciones']) assert.ok(!s.some((t) => t.startsWith(gone)), gone);
-  assert.equal(s[0], 'Ebro');
-  assert.equal(bare.at('DEVENGOS')!.y, full.at('DEVENGOS')!.y - 16, 'three identity lines and the tax id line');
-  assert.equal(bare.at('Paga extra')!.x, 192);
+  const client = { ...head.client, ccc: '50123456789', address_street: 'Av. Cataluña', address_number: '7', address_cp: '50014', address_city: 'Zaragoza' };
+  const calc = {
+    ...result, period: '2026-03', daysCotized: 30,
+    gross: { gross: 2375, baseCotizacionCC: 2375, ingresoTributable: 2375, salariales: [{ key: 'salarioBase', importe: 2375 }], noSalariales: [] },
+  };
+  drawPayslip(r.doc, { ...head, client }, { period: '2026-03', kind: 'monthly', created_at: '2026-03-31T10:00:00Z' }, calc,
+    { ...employee, contract_start: '2019-05-02', cotization_group: 8 });
+  const all = r.strings().join('\n').replace(/\u00a0/g, ' ');
+  for (const part of ['RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS', 'Empresa: Transportes Ebro S.L.', 'CIF: B50123456',
+    'Código de cuenta de cotización a la Seguridad Social: 50123456789', 'Domicilio: Av. Cataluña 7 50014 Zaragoza',
+    'Número de afiliación a la Seguridad Social: 281234567890', 'Antigüedad en la empresa: 02/05/2019', 'Grupo de cotización: 8',
+    'del 01/03/2026 al 31/03/2026', 'Salario base', '2375,00 €', 'A. TOTAL DEVENGADO', 'B. TOTAL A DEDUCIR', '1777,54 €',
+    'En Zaragoza, a 31/03/2026', 'RECIBÍ', '4. Base sujeta a retención del IRPF']) assert.ok(all.includes(part), part);
+  assert.deepEqual(r.images, [{ format: 'PNG', box: [158, 6, 34, 14], compression: 'FAST' }]);
 });
 
 test('the logo: any type but JPEG goes as PNG; a logo the writer refuses is left out silently; no client is "Empresa"', () => {
@@ -100,19 +83,19 @@ test('the settlement receipt: service, reason, earnings, the indemnity\'s stretc
     ],
     tope: { texto: '720 días de salario', importe: 55231.2, aplicado: false }, indemnizacionExenta: 50302.58, indemnizacionTributable: 0,
     socialSecurityWorker: { total: 234.08 }, irpf: { porcentajeAplicado: 0.1558, importeMensual: 561.09 }, total: 53903.93, liquido: 53108.76,
-  }, { full_name: 'Ana Maria Lopez' });
-  assert.deepEqual(r.strings(), [
-    'Transportes Ebro S.L.', 'CIF: B50123456', 'Recibo de finiquito / liquidación', 'Finiquito · baja 15/06/2026',
-    'Trabajador: Ana Maria Lopez', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente', 'DEVENGOS',
-    'Salario días trabajados del mes', '1000,00 €', 'Vacaciones no disfrutadas', '767,10 €', 'Prorrata pagas extra', '1834,25 €',
-    'Indemnización', '50.302,58 €',
-    '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
-    'Tope: 720 días de salario (55.231,20 €), no se alcanza',
+    baseCotizacion: 1933.77, baseRetencion: 3601.35, representante: 'renuncia',
+  }, { full_name: 'Ana Maria Lopez', dni: '22222222J', naf: '281234567840', contract_start: '2008-03-03' });
+  const all = r.strings().join('\n').replace(/\u00a0/g, ' ');
+  for (const part of [
+    'Recibo de finiquito / liquidación', 'Código de cuenta de cotización: —', 'Finiquito · baja 15/06/2026',
+    'NIF: 22222222J · NAF: 281234567840 · Alta: 03/03/2008', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente',
+    'Salario de los días trabajados del mes', '1000,00 €', 'Vacaciones no disfrutadas', '767,10 €', 'Prorrata de pagas extraordinarias', '1834,25 €',
+    '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', 'Tope: 720 días de salario (55.231,20 €), no se alcanza',
     'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 €', 'TOTAL DEVENGADO', '53.903,93 €',
-    'DEDUCCIONES', 'Seguridad Social (trabajador)', '234,08 €', 'Retención IRPF (15,58 %)', '561,09 €',
-    'LÍQUIDO A PERCIBIR', '53.108,76 €',
-    'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.',
-  ]);
+    'Base de cotización a la Seguridad Social', '1933,77 €', 'Seguridad Social (trabajador)', '234,08 €',
+    'Base de retención del IRPF', '3601,35 €', 'Retención IRPF (15,58 %)', '561,09 €', 'LÍQUIDO A PERCIBIR', '53.108,76 €',
+    'no hace uso de esa posibilidad (art. 49.2 ET)', 'Firma y sello de la empresa', 'Recibí · Firma del trabajador',
+  ]) assert.ok(all.includes(part), part);
 });
 
 test('the expense statement: one line per item, the exempt and taxable parts and the total; no item lines when none is left', () => {

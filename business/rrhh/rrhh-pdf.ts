@@ -4,8 +4,9 @@
  */
 import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
 import { fmtDate, num } from '../tax/tax-core.ts';
+import { drawPayslipDoc, payslipModel, type DocPort, type PayslipParties } from '../../rrhh/payslip-doc.ts';
 import {
-  clientName, deductionsTotal, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
+  clientName, contractLabel, representativeStatement, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
   type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
 } from './rrhh-core.ts';
 
@@ -74,50 +75,52 @@ function receiptHead(doc: PdfDoc, h: Letterhead, name: string): Ctx {
   return c;
 }
 
-export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
-  const c = receiptHead(doc, h, 'Recibo individual de salarios');
-  doc.text('Nómina ' + row.period, M, c.y);
-  font(doc, 'normal', 9);
-  doc.text(payslipKindLabel(row.kind), RIGHT, c.y, { align: 'right' });
-  c.y += 6;
-  line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
-  if (e.dni) line(c, 'DNI: ' + e.dni, 4);
-  if (e.naf) line(c, 'NAF: ' + e.naf, 4);
-  if (e.convenio_category) line(c, 'Categoría: ' + e.convenio_category, 4);
-  c.y += 4;
-  font(doc, 'bold', 10);
-  amountLine(c, 'DEVENGOS', r.gross?.gross, 6);
-  font(doc, 'normal', 9);
-  amountLine(c, 'Total devengado (bruto)', r.gross?.gross, 5, INDENT);
-  amountLine(c, 'Base de cotización', r.gross?.baseCotizacionCC, 7, INDENT);
-  font(doc, 'bold', 10);
-  amountLine(c, 'DEDUCCIONES', deductionsTotal(r), 6);
-  font(doc, 'normal', 9);
-  amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total, 5, INDENT);
-  if (num(r.socialSecurityWorker?.solidaridad)) amountLine(c, '  de ella, cotización de solidaridad', r.socialSecurityWorker?.solidaridad, 5, INDENT);
-  amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual, 5, INDENT);
-  if (num(r.otherDeductions?.total) !== 0) amountLine(c, 'Otras deducciones', r.otherDeductions?.total, 5, INDENT);
-  c.y += 4;
-  rule(c);
-  c.y += 7;
-  font(doc, 'bold', 12, BLUE);
-  amountLine(c, 'LÍQUIDO A PERCIBIR', r.liquido, 0);
-  footer(doc, `Cálculo orientativo generado con Rozi RRHH · ${h.domain} · Verificar convenio y situación 145 antes del abono.`);
+/** The client and its employee as the receipt's parties. */
+export function firmParties(client: ClientInfo | null, e: Partial<EmployeeRecord>): PayslipParties {
+  const c = (client ?? {}) as ClientInfo & Record<string, unknown>;
+  const t = (v: unknown) => (v == null ? '' : String(v).trim());
+  const address = [c.address_street, c.address_number, c.address_cp, c.address_city].map(t).filter(Boolean).join(' ');
+  return {
+    company: { name: clientName(client), cif: t(c.tax_id), ccc: t(c.ccc), address },
+    worker: {
+      name: t(e.full_name), nif: t(e.dni), naf: t(e.naf), category: t(e.convenio_category), group: t(e.cotization_group),
+      seniority: t(e.contract_start), contract: contractLabel(e.contract_type),
+    },
+    place: t(c.address_city),
+  };
+}
+
+export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string; created_at?: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
+  let top = 15;
+  if (h.logoDataUrl) {
+    // A logo the writer cannot place is left out: the document matters more than the brand.
+    try { doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 6, 34, 14, undefined, 'FAST'); top = 24; } catch { /* without logo */ }
+  }
+  doc.setTextColor(...INK);
+  const model = payslipModel({ ...r, period: row.period }, firmParties(h.client, e), { kind: row.kind, signedOn: String(row.created_at ?? r.computedAt ?? '').slice(0, 10) });
+  drawPayslipDoc(doc as unknown as DocPort, model, top);
+  footer(doc, `${payslipKindLabel(row.kind)} · generado con Rozi RRHH · ${h.domain}`);
 }
 
 export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e: Partial<EmployeeRecord>): void {
+  const parties = firmParties(h.client, e);
   const c = receiptHead(doc, h, 'Recibo de finiquito / liquidación');
+  font(doc, 'normal', 9, GREY);
+  line(c, `Código de cuenta de cotización: ${parties.company.ccc || '—'}${parties.company.address ? ` · Domicilio: ${parties.company.address}` : ''}`, 6);
+  font(doc, 'bold', 11, INK);
   line(c, 'Finiquito · baja ' + fmtDate(r.fechaBaja), 6);
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
-  if (e.dni) line(c, 'DNI: ' + e.dni, 4);
-  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${num(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}`, 8);
+  line(c, `NIF: ${parties.worker.nif || '—'} · NAF: ${parties.worker.naf || '—'} · Alta: ${fmtDate(e.contract_start) || '—'}`, 4);
+  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${num(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}${r.causaObjetivo ? ` (art. 52.${r.causaObjetivo} ET)` : ''}`, 5);
+  for (const aviso of r.avisos ?? []) line(c, aviso, 4);
+  c.y += 3;
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);
-  amountLine(c, 'Salario días trabajados del mes', r.salarioMesProporcional, 5, INDENT);
+  amountLine(c, `Salario de los días trabajados del mes (${num(r.diasTrabajadosMes)})`, r.salarioMesProporcional, 5, INDENT);
   amountLine(c, 'Vacaciones no disfrutadas', r.vacaciones, 5, INDENT);
-  amountLine(c, 'Prorrata pagas extra', r.prorrataPagas, 5, INDENT);
+  amountLine(c, 'Prorrata de pagas extraordinarias', r.prorrataPagas, 5, INDENT);
   amountLine(c, 'Indemnización', r.indemnizacion, 5, INDENT);
   for (const t of tramoLines(r)) line(c, t, 4, INDENT * 2);
   if (r.tope) line(c, `Tope: ${r.tope.texto} (${eur(r.tope.importe)})${r.tope.aplicado ? ', aplicado' : ', no se alcanza'}`, 4, INDENT * 2);
@@ -128,13 +131,30 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'bold', 10);
   line(c, 'DEDUCCIONES', 6);
   font(doc, 'normal', 9);
+  amountLine(c, 'Base de cotización a la Seguridad Social', r.baseCotizacion ?? 0, 5, INDENT);
   amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total ?? 0, 5, INDENT);
+  if (num(r.reduccionIrregular)) amountLine(c, 'Reducción del 30 % (art. 18.2 LIRPF) en la base de retención', r.reduccionIrregular, 5, INDENT);
+  amountLine(c, 'Base de retención del IRPF', r.baseRetencion ?? r.baseTributable ?? 0, 5, INDENT);
   amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual ?? 0, 5, INDENT);
   c.y += 2;
   rule(c);
   c.y += 7;
   font(doc, 'bold', 12, BLUE);
   amountLine(c, 'LÍQUIDO A PERCIBIR', r.liquido ?? r.total, 0);
+  c.y += 10;
+  font(doc, 'normal', 9, INK);
+  const statement = representativeStatement(r.representante);
+  if (statement) {
+    const lines = doc.splitTextToSize(statement, RIGHT - M);
+    doc.text(lines, M, c.y);
+    c.y += 4 * lines.length + 4;
+  }
+  line(c, `En ${parties.place || '____________'}, a ${fmtDate(r.fechaBaja)}`, 6);
+  doc.text('Firma y sello de la empresa', M, c.y);
+  doc.text('Recibí · Firma del trabajador', 125, c.y);
+  doc.setDrawColor(...GREY);
+  doc.line(M, c.y + 14, M + 70, c.y + 14);
+  doc.line(125, c.y + 14, RIGHT, c.y + 14);
   footer(doc, 'Cálculo orientativo generado con Rozi RRHH · verificar convenio e indemnización antes del abono.');
 }
 

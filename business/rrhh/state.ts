@@ -31,7 +31,7 @@ export const currentUserId = () => signedInUserId(state.supabase);
 export async function loadContext(): Promise<void> {
   if (state.contextLoaded) return;
   try {
-    const { data } = await state.supabase.from('b2b_clients').select('legal_name,trade_name,tax_id').eq('id', state.clientId).maybeSingle();
+    const { data } = await state.supabase.from('b2b_clients').select('legal_name,trade_name,tax_id,ccc,address_street,address_number,address_cp,address_city').eq('id', state.clientId).maybeSingle();
     state.client = data ?? null;
   } catch {
     state.client = null;

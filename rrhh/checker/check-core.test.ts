@@ -30,18 +30,19 @@ test('gross, contribution base and annual estimate', () => {
     conceptos: { salario_base: { dias: 1, importeUnitario: 1488 }, dietas: { dias: 10, importeUnitario: 30 }, seguro_convenio_colectivo: { dias: 1, importeUnitario: 12 } },
   });
   assert.equal(conDietas.bruto.totalDevengado, 1800);
-  assert.equal(conDietas.bruto.baseCC, 1488);
-  // RIRPF art. 9.A.3: the 300 € of allowances are exempt (under the engine's 586.74 a month), so the withholding
-  // is on 1,500; allowances above that amount bear it.
-  assert.equal(conDietas.bruto.tributable, 1500);
-  assert.deepEqual(conDietas.irpf, retencionIrpfMensual(FALLBACK_DATA, 1500 * 14, 'cataluna', { brutoMes: 1500 }));
+  // Art. 9.A.3 RIRPF: 10 days of meals are exempt up to 10 × 26.67 = 266.70, so 33.30 of the 300 € bear
+  // withholding and (art. 147.2 LGSS) contributions: 1,533.30 taxed, 1,521.30 contributed (the insurance is not).
+  assert.equal(conDietas.bruto.tributable, 1533.3);
+  assert.equal(conDietas.bruto.baseCC, 1521.3);
+  assert.deepEqual(conDietas.irpf, retencionIrpfMensual(FALLBACK_DATA, 1533.3 * 14, 'cataluna', { brutoMes: 1533.3 }));
   const muchas = calcularNomina(FALLBACK_DATA, { conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas: { dias: 20, importeUnitario: 40 } } });
-  assert.equal(muchas.bruto.tributable, Math.round((2300 - 586.74) * 100) / 100);
-  // Lodging allowances and mileage stay out of the base too; mileage bears no withholding, lodging up to its exempt amount.
+  // 20 days: 533.40 exempt, never a fixed 22 days' 586.74.
+  assert.equal(muchas.bruto.tributable, Math.round((2300 - 533.4) * 100) / 100);
+  // A driver's lodging without receipts: 15 € a day; mileage: 0.26 € a km (400 km paid 0.25 each: all exempt).
   const ruta = calcularNomina(FALLBACK_DATA, {
     conceptos: { salario_base: { dias: 1, importeUnitario: 1500 }, dietas_alojamiento: { dias: 10, importeUnitario: 50 }, kilometraje: { dias: 400, importeUnitario: 0.25 } },
   });
-  assert.deepEqual([ruta.bruto.totalDevengado, ruta.bruto.baseCC, ruta.bruto.tributable], [2100, 1500, 1500]);
+  assert.deepEqual([ruta.bruto.totalDevengado, ruta.bruto.baseCC, ruta.bruto.tributable], [2100, 1850, 1850]);
   const temporal = calcularNomina(FALLBACK_DATA, { tipoContrato: 'temporal', conceptos: base30x50 });
   assert.equal(temporal.cotizaciones.desempleo, 24);
   // Annualised as 14 months unless the driver gives the year's gross.

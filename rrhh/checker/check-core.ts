@@ -7,7 +7,7 @@
  * loaded. It reads no page, clock or network: the data sets are passed in.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
-import { DIETAS_ALOJAMIENTO_EXENTAS_MES, DIETAS_MANUTENCION_EXENTAS_MES } from '../payroll/nomina.ts';
+import { DIETAS_LIMITES } from '../payroll/nomina.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
@@ -129,7 +129,11 @@ export interface IrpfCheck {
 export interface PayslipCheckResult {
   /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
   bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
-  cotizaciones: { contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number };
+  cotizaciones: {
+    contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number;
+    /** Named in the breakdown when the engine computed them. */
+    horasExtra?: number; solidaridad?: number;
+  };
   irpf: IrpfCheck;
   totalDeducido: number;
   liquidoCalculado: number;
@@ -241,7 +245,14 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const alojamiento = importeLinea(conceptos.dietas_alojamiento);
   const kilometraje = importeLinea(conceptos.kilometraje);
   const seguro = importeLinea(conceptos.seguro_convenio_colectivo);
-  const baseCC = Math.max(0, gross - dietas - alojamiento - kilometraje - seguro);
+  // Allowances bear no withholding up to their daily limit times the days typed (art. 9.A.3 RIRPF).
+  const diasDe = (k: string) => finite(conceptos[k]?.dias) ?? finite(conceptos[k]?.unidades) ?? 0;
+  const exentoDietas = Math.min(Math.max(0, dietas), round2(diasDe('dietas') * DIETAS_LIMITES.manutencion_es!.inline));
+  const exentoAloj = Math.min(Math.max(0, alojamiento), round2(diasDe('dietas_alojamiento') * DIETAS_LIMITES.aloj_es!.inline));
+  const exentoKm = Math.min(Math.max(0, kilometraje), round2(diasDe('kilometraje') * 0.26));
+  // What exceeds those amounts is contributed as well (art. 147.2 LGSS); the agreement's insurance is not.
+  const tributable = round2(gross - exentoDietas - exentoAloj - exentoKm);
+  const baseCC = Math.max(0, tributable - seguro);
   const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
   const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
   const cc = baseCC * rates.contingencias_comunes;
@@ -249,9 +260,6 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   const fp = baseCC * rates.formacion_profesional;
   const desempleo = baseCC * desempleoRate;
   const totalSs = cc + mei + fp + desempleo;
-  // Allowances up to the payroll engine's monthly exempt amount bear no withholding (RIRPF art. 9.A.3).
-  const tributable = round2(gross - Math.min(Math.max(0, dietas), DIETAS_MANUTENCION_EXENTAS_MES)
-    - Math.min(Math.max(0, alojamiento), DIETAS_ALOJAMIENTO_EXENTAS_MES) - Math.max(0, kilometraje));
   const anual = finite(input.brutoAnualEstimado) ? input.brutoAnualEstimado! : tributable * 14;
   const irpf = retencionIrpfMensual(data, anual, input.ccaaKey || 'cataluna', {
     hijos: input.hijos ?? 0,
@@ -322,7 +330,10 @@ export interface EngineInput {
 /** The payroll engine's result as far as the checker reads it. */
 export interface EngineResult {
   gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
-  socialSecurityWorker: { contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number };
+  socialSecurityWorker: {
+    contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number;
+    horasExtraEstructurales?: number; horasExtraFuerzaMayor?: number; solidaridad?: number;
+  };
   irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
   otherDeductions?: { total: number };
   liquido: number;
@@ -346,6 +357,8 @@ const DISCAPACIDAD_MOTOR: Readonly<Record<string, string>> = Object.freeze({ '33
 export function entradaMotor(input: PayslipCheckInput): EngineInput {
   const c = input.conceptos ?? {};
   const linea = (k: string) => round2(importeLinea(c[k]));
+  // The units of an allowance line are its days (its kilometres for mileage).
+  const unidades = (k: string) => finite(c[k]?.dias) ?? finite(c[k]?.unidades) ?? 0;
   const complementos = round2(COMPLEMENTOS.reduce((s, k) => s + importeLinea(c[k]), 0));
   const anual = finite(input.brutoAnualEstimado);
   return {
@@ -366,10 +379,15 @@ export function entradaMotor(input: PayslipCheckInput): EngineInput {
       plusAntiguedad: linea('plus_antiguedad'),
       nocturnidad: linea('plus_nocturnidad'),
       festivos: linea('complemento_festivo'),
-      horasExtraNoEst: linea('horas_extras'),
+      overtime: { normal: linea('horas_extras'), forceMajeure: 0 },
       dietasManut: linea('dietas'),
+      dietasManutDias: unidades('dietas'),
       dietasAloj: linea('dietas_alojamiento'),
-      kilometraje: round2(importeLinea(c.kilometraje) + importeLinea(c.seguro_convenio_colectivo)),
+      dietasAlojDias: unidades('dietas_alojamiento'),
+      kilometraje: linea('kilometraje'),
+      kilometrajeKm: unidades('kilometraje'),
+      // The agreement's insurance premium neither contributes nor is taxed.
+      otrasExentas: linea('seguro_convenio_colectivo'),
       anticipos: round2(finite(input.otrasDeducciones) ?? 0),
       daysCotized: finite(input.diasMes) || 30,
       ...(anual ? { brutoAnual: anual } : {}),
@@ -394,6 +412,8 @@ export function resultadoMotor(input: PayslipCheckInput, r: EngineResult): Paysl
       mei: ss.mei,
       formacionProfesional: ss.formacionProfesional,
       desempleo: ss.desempleo,
+      horasExtra: round2((ss.horasExtraEstructurales ?? 0) + (ss.horasExtraFuerzaMayor ?? 0)),
+      solidaridad: ss.solidaridad ?? 0,
       total: ss.total,
     },
     irpf: {
@@ -438,7 +458,8 @@ export function comparaLineas(result: PayslipCheckResult, nomina: NominaTecleada
     ['Líquido', result.liquidoCalculado, nomina.liquido],
   ];
   return lineas
-    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]) && l[2] !== 0)
+    // A typed 0 is compared too: a payslip without withholding has its IRPF line at 0.
+    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]))
     .map(([concepto, calculado, tecleado]) => {
       const diferencia = round2(calculado - tecleado);
       return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };

@@ -67,7 +67,7 @@ test('the checker computes the typed payslip with the payroll engine: the HR too
   const engine = await loadedPayroll();
   // The HR tool's payslip: 1,800 € base, 200 € of agreement supplement, 10 days of meals at 30 €, one child.
   const employee = { baseSalary: 1800, extraPay: 'separado', children: 1 };
-  const own = await engine.calculate(employee, { plusConvenio: 200, dietasManut: 300 }, {});
+  const own = await engine.calculate(employee, { plusConvenio: 200, dietasManut: 300, dietasManutDias: 10 }, {});
   const input = {
     ccaaKey: 'madrid', tipoContrato: 'indefinido', hijos: 1, pagasExtra: 'separado', liquidoReal: own.liquido,
     conceptos: { salario_base: { dias: 1, importeUnitario: 1800 }, plus_convenio: { dias: 1, importeUnitario: 200 }, dietas: { dias: 10, importeUnitario: 30 } },
@@ -106,8 +106,8 @@ test('the typed lines reach the engine in their slots; without the engine the si
   assert.deepEqual(entradaMotor(input), {
     employee: { baseSalary: 1500, contractType: 'temporal', extraPay: 'prorrateado', children: 2, childrenUnder3: 1, disability: '33_64_movilidad', ascendants: 0, ccaa: '' },
     variables: {
-      plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, horasExtraNoEst: 30, dietasManut: 100, dietasAloj: 0, kilometraje: 12, anticipos: 0,
-      daysCotized: 30, brutoAnual: 30000,
+      plusConvenio: 350, plusAntiguedad: 40, nocturnidad: 40, festivos: 60, overtime: { normal: 30, forceMajeure: 0 }, dietasManut: 100, dietasManutDias: 5,
+      dietasAloj: 0, dietasAlojDias: 0, kilometraje: 0, kilometrajeKm: 0, otrasExentas: 12, anticipos: 0, daysCotized: 30, brutoAnual: 30000,
     },
   });
   const warn = console.warn;
@@ -134,7 +134,7 @@ test('the family situation, the group, lodging, mileage and other deductions rea
     ['lodging above its exempt amount, mileage, an ascendant and an advance', {
       ascendientes: 1, otrasDeducciones: 150,
       conceptos: { salario_base: linea(2000), dietas: linea(40, 20), dietas_alojamiento: linea(60, 22), kilometraje: linea(0.26, 500) },
-    }, { baseSalary: 2000, ascendants: 1 }, { dietasManut: 800, dietasAloj: 1320, kilometraje: 130, anticipos: 150 }],
+    }, { baseSalary: 2000, ascendants: 1 }, { dietasManut: 800, dietasManutDias: 20, dietasAloj: 1320, dietasAlojDias: 22, kilometraje: 130, kilometrajeKm: 500, anticipos: 150 }],
   ];
   for (const [name, typed, employee, variables] of cases) {
     const { result, motor } = await calcularConMotor(typed, engine);
@@ -149,4 +149,23 @@ test('the family situation, the group, lodging, mileage and other deductions rea
   const short = await calcularConMotor(cases[1]![1], engine);
   assert.equal(short.result.bruto.baseCC, 933.33);
   assert.equal(short.result.cotizaciones.contingenciasComunes, Math.round(1424.4 * 0.047 * 100) / 100);
+});
+
+test('a payslip without withholding has its IRPF line compared at 0; the breakdown names overtime and the solidarity contribution', async () => {
+  const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
+  const engine = await loadedPayroll();
+  // 6,000 € a month and 100 € of overtime: solidarity on the 898.80 above the maximum base (1.79 €), overtime at 4.70 %.
+  const input = { pagasExtra: 'prorrateado', conceptos: { salario_base: { dias: 1, importeUnitario: 6000 }, horas_extras: { dias: 1, importeUnitario: 100 } } };
+  const { result } = await calcularConMotor(input, engine);
+  assert.deepEqual([result.cotizaciones.solidaridad, result.cotizaciones.horasExtra], [1.79, 4.7]);
+  const lines = comparaLineas(result, { irpf: 0 });
+  assert.deepEqual(lines.map((l) => [l.concepto, l.nomina, l.coincide]), [['Retención IRPF', 0, false]]);
+  const win = new Window();
+  const host = win.document.createElement('section') as unknown as HTMLElement;
+  renderResultado(host, result, { ...input, nomina: { irpf: 0 } }, true);
+  const small = host.querySelectorAll('.qpc-small')[1]!.textContent!.replace(/\u00a0/g, ' ');
+  assert.match(small, /Horas extraordinarias 4,70 € · Cotización de solidaridad 1,79 €$/);
+  assert.equal(host.querySelectorAll('.qpc-lineas tbody tr').length, 1);
+  assert.equal(host.querySelector('.qpc-lineas td')!.getAttribute('data-label'), 'Calculado');
+  win.close();
 });

@@ -16,6 +16,7 @@ export const IRPF_URL = '/data/payroll/irpf-2026.json';
 export const SS_URL = '/data/payroll/cotizaciones-ss-2026.json';
 export const LEX_CONTEXT_KEY = 'qv:payroll:lex-context';
 export const LEX_URL = '/roza-rur?desde=verifica-nomina';
+export const SIN_LINEAS = 'Escribe al menos una línea de tu nómina (días o unidades y su importe) para calcularla.';
 
 let data: CheckData | null = null;
 
@@ -82,7 +83,8 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
     if (dias > 0 || importeUnitario > 0) conceptos[key] = { dias, importeUnitario };
   }
   const real = num('liquido_real');
-  const typed = (name: string) => num(name) || null;
+  // A line left empty is not compared; one typed as 0 (a payslip without withholding) is.
+  const typed = (name: string) => (txt(name) ? num(name) : null);
   return {
     ccaaKey: txt('ccaa') || 'cataluna',
     tipoContrato: txt('tipo_contrato') || 'indefinido',
@@ -149,8 +151,8 @@ function linesBlock(lineas: readonly LineaComparada[]): string {
   if (!lineas.length) return '';
   const { euros } = core;
   const rows = lineas.map((l) => `<tr class="${l.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(l.concepto)}</th>` +
-    `<td>${escapeHtml(euros(l.calculado))}</td><td>${escapeHtml(euros(l.nomina))}</td>` +
-    `<td>${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`).join('');
+    `<td data-label="Calculado">${escapeHtml(euros(l.calculado))}</td><td data-label="Tu nómina">${escapeHtml(euros(l.nomina))}</td>` +
+    `<td data-label="Resultado">${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`).join('');
   return '<table class="qpc-lineas"><thead><tr><th scope="col">Línea</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th>' +
     `<th scope="col">Resultado</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
@@ -165,7 +167,9 @@ export function renderResultado(host: HTMLElement, result: PayslipCheckResult, i
   host.innerHTML = '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
     card('Devengado', euros(result.bruto.totalDevengado), `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`) +
     card('Cotización SS', `−${euros(c.total)}`,
-      `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}`) +
+      `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}` +
+      (c.horasExtra ? ` · Horas extraordinarias ${euros(c.horasExtra)}` : '') +
+      (c.solidaridad ? ` · Cotización de solidaridad ${euros(c.solidaridad)}` : '')) +
     card('Retención IRPF', `−${euros(i.retencionMensual)}`,
       `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`) +
     card('Líquido a percibir', euros(result.liquidoCalculado), `Total deducido: ${euros(result.totalDeducido)}`, ' qpc-card--total') +
@@ -224,6 +228,15 @@ export async function boot(): Promise<void> {
       return;
     }
     const input = leerFormulario(form);
+    // Nothing typed: nothing to check.
+    if (!Object.keys(input.conceptos ?? {}).length) {
+      if (error) {
+        error.textContent = SIN_LINEAS;
+        error.hidden = false;
+      }
+      host.hidden = true;
+      return;
+    }
     const { result, motor } = await calcularConMotor(input);
     renderResultado(host, result, input, motor);
     host.querySelector('#qpc-pedir-consejo')?.addEventListener('click', () => pedirConsejoLex(result, input));

@@ -4,6 +4,7 @@ import { roundMoney } from '../../platform/lib/money.ts';
 import { contractLabel } from '../export-core.ts';
 import { readAmount, readAmountField } from '../../platform/lib/readers.ts';
 import { formRecord, money, toast } from './notice.ts';
+import { checkSsId, isValidNaf } from '../payroll/ss-ids.ts';
 import { newId, saveEmployees, state, STORAGE_REFUSED, type RrhhEmployee } from './state.ts';
 
 const REQUIRED = ['fullName', 'taxId', 'naf', 'baseSalary'] as const;
@@ -39,7 +40,7 @@ export function renderEmployees(): void {
     return;
   }
   body.innerHTML = state.employees.map((e) => '<tr>' +
-    `<td>${escapeHtml(e.fullName)}</td><td>${escapeHtml(e.taxId)}</td><td>${escapeHtml(e.jobCategory)}</td>` +
+    `<td>${escapeHtml(e.fullName)}${isValidNaf(e.naf) ? '' : ' <span class="qrrhh-flag">NAF por corregir</span>'}</td><td>${escapeHtml(e.taxId)}</td><td>${escapeHtml(e.jobCategory)}</td>` +
     `<td>${escapeHtml(contractLabel(e.contractType))}</td><td class="qtax-amount">${escapeHtml(money(e.baseSalary))}</td>` +
     `<td><button type="button" class="qtax-row-btn is-danger" title="Eliminar" aria-label="Eliminar" data-qrrhh-del-emp="${escapeHtml(e.id)}">✕</button></td>` +
     '</tr>').join('');
@@ -68,6 +69,12 @@ export function bindEmployees(): void {
       toast('Faltan campos obligatorios.', 'error');
       return;
     }
+    const naf = checkSsId('naf', employee.naf);
+    if (!naf.ok) {
+      toast(naf.message, 'error');
+      return;
+    }
+    employee.naf = naf.value ?? '';
     state.employees.unshift(employee);
     const stored = saveEmployees();
     form.reset();

@@ -33,10 +33,25 @@ export function renderPayslipPreview(p: RrhhPayslip): void {
 /** The payslip form's amount fields with the names their labels give them. */
 const PAYSLIP_AMOUNTS: Readonly<Record<string, string>> = {
   plusConvenio: 'Plus convenio', plusAntiguedad: 'Plus antigüedad', nocturnidad: 'Nocturnidad', festivos: 'Festivos',
-  horasExtraEst: 'Horas extra estructurales', horasExtraNoEst: 'Horas extra no estructurales',
-  dietasManut: 'Dietas de manutención', dietasAloj: 'Dietas de alojamiento', kilometraje: 'Kilometraje',
+  overtimeNormal: 'Horas extraordinarias', overtimeForceMajeure: 'Horas extraordinarias por fuerza mayor',
+  dietasManut: 'Dietas de manutención', dietasAloj: 'Alojamiento sin justificante', kilometraje: 'Kilometraje',
   ausencias: 'Ausencias', anticipos: 'Anticipos', embargos: 'Embargos',
 };
+/** The month's own figures: emptied for each new payslip, so one employee's never reach the next one's. */
+const MONTH_FIELDS = [...Object.keys(PAYSLIP_AMOUNTS), 'daysCotized', 'dietasManutDias', 'dietasAlojDias', 'kilometrajeKm'];
+/** The most the books can hold: a payslip above it is a typing error, never kept. */
+const MAX_AMOUNT = 999_999_999.99;
+
+/** Empties the month's figures and says so, naming the employee the form is now for. */
+export function clearPayslipForm(form: HTMLFormElement): void {
+  for (const name of MONTH_FIELDS) {
+    const field = form.elements.namedItem(name) as HTMLInputElement | null;
+    if (field && 'value' in field) field.value = '';
+  }
+  const chosen = state.employees.find((e) => e.id === (form.elements.namedItem('employeeId') as HTMLSelectElement | null)?.value);
+  const note = $('qrrhh-payslip-form-note');
+  if (note) note.textContent = chosen ? `Formulario vacío para la nómina de ${chosen.fullName}: escribe los importes de este mes.` : '';
+}
 
 export async function generatePayslip(form: HTMLFormElement): Promise<void> {
   const typed = formRecord(form);
@@ -53,6 +68,16 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     toast('Selecciona un trabajador.', 'error');
     return;
   }
+  if (!String(fields.period ?? '').trim()) {
+    toast('Indica el periodo de la nómina.', 'error');
+    return;
+  }
+  const tooLarge = Object.entries(amounts.values).find(([, v]) => Math.abs(Number(v)) > MAX_AMOUNT);
+  if (tooLarge) {
+    toast(`${PAYSLIP_AMOUNTS[tooLarge[0]]}: el importe supera 999.999.999,99 €.`, 'error');
+    return;
+  }
+  fields.overtime = { normal: amounts.values.overtimeNormal ?? 0, forceMajeure: amounts.values.overtimeForceMajeure ?? 0 };
   const employer = window.RoziRRHHAccount?.getProfile() ?? {};
   const submit = form.querySelector<HTMLButtonElement>('[type="submit"]');
   const preview = $('qrrhh-payslip-preview');
@@ -66,6 +91,10 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     if (!engine) throw new Error('motor de nóminas no cargado.');
     await engine.loadTablesOnce();
     const result = await engine.calculate(employee as PayrollEmployee, fields as unknown as PayrollVariables, employer);
+    if (![result.gross.gross, result.liquido].every((n) => Number.isFinite(n) && Math.abs(n) <= MAX_AMOUNT)) {
+      throw new Error('el importe de la nómina supera 999.999.999,99 €; revisa el salario y los importes.');
+    }
+    if (!(result.gross.gross > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
     // The employer's contributions of this very payslip: printed on the receipt and booked in the tax book.
     const employerCost = engine.computeEmployerCost(employee as PayrollEmployee, result.gross);
     const payslip: RrhhPayslip = { ...result, employerCost, id: newId('ps_'), status: 'computed' };
@@ -111,6 +140,8 @@ export function issuePayslip(): void {
     /* the issue stands without the announcement */
   }
   hooks.afterIssue();
+  const form = $('qrrhh-payslip-form') as HTMLFormElement | null;
+  if (form) clearPayslipForm(form);
   const problems: string[] = [];
   if (!posting.ok) problems.push(`no se pudo depositar el asiento en Rozi Tax: ${posting.error}`);
   if (!stored) problems.push(`la nómina no se ha guardado en este navegador: ${STORAGE_REFUSED}`);
@@ -135,6 +166,9 @@ export function bindPayslip(): void {
     ev.preventDefault();
     void generatePayslip(form);
   });
+  // A new employee chosen: a new payslip, from an empty form.
+  const chosen = form?.elements.namedItem('employeeId') as HTMLSelectElement | null;
+  chosen?.addEventListener('change', () => clearPayslipForm(form!));
   $('qrrhh-payslip-pay')?.addEventListener('click', issuePayslip);
   $('qrrhh-payslip-save-draft')?.addEventListener('click', saveDraft);
 }

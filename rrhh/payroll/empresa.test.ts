@@ -17,6 +17,7 @@ test('employer cost of 2,375 € open-ended at the 2026 rates, a haulier\'s driv
     mei: 17.81,
     accidentes: 159.13,
     solidaridad: 0,
+    horasExtra: 0,
     total: 887.07,
     costeTotalEmpresa: 3262.07,
   });
@@ -104,7 +105,7 @@ test('indemnity by reason, years counted by months (a part of a month is a whole
   const cases: Array<[string, Record<string, unknown>, string, string, number, string | null]> = [
     // [case, employee, motivo, leaving date, indemnity, cap text]
     ['art. 49.1.c ET: 12 days a year, 9 months (16-09-2025 to 15-06-2026) → 9 days × 76.71',
-      worker('2025-09-16'), 'fin_temporal', '2026-06-15', 690.39, null],
+      { ...worker('2025-09-16'), contractType: 'temporal' }, 'fin_temporal', '2026-06-15', 690.39, null],
     ['art. 53.1.b ET: 20 days a year, 76 months → 126.67 days × 76.71',
       worker('2020-03-01'), 'despido_objetivo', '2026-06-15', 9716.6, '12 mensualidades'],
     ['art. 53.1.b ET cap: 12 × 2,000 × 14 / 12 = 28,000 (not 12 × 2,000)',
@@ -146,10 +147,16 @@ test('exempt indemnity (art. 7.e LIRPF): the obligatory amount, for art. 52.c ET
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number, number]> = [
     ['the objective dismissal of the 2008 worker, 20 days capped at 28,000: all exempt', worker('2008-03-03'),
       { motivo: 'despido_objetivo' }, 28000, 0],
-    ['40,000 agreed on an objective dismissal: exempt, below the unfair amount of 50,302.58', worker('2008-03-03'),
-      { motivo: 'despido_objetivo', indemnizacionPactada: 40000 }, 40000, 0],
-    ['60,000 agreed: exempt up to 50,302.58, the rest taxed', worker('2008-03-03'),
-      { motivo: 'despido_objetivo', indemnizacionPactada: 60000 }, 50302.58, 9697.42],
+    ['40,000 agreed on an objective dismissal of art. 52.c ET: exempt, below the unfair amount of 50,302.58', worker('2008-03-03'),
+      { motivo: 'despido_objetivo', causaObjetivo: 'c', indemnizacionPactada: 40000 }, 40000, 0],
+    ['60,000 agreed, art. 52.c ET: exempt up to 50,302.58, the rest taxed', worker('2008-03-03'),
+      { motivo: 'despido_objetivo', causaObjetivo: 'c', indemnizacionPactada: 60000 }, 50302.58, 9697.42],
+    // Art. 7.e LIRPF, second paragraph: the unfair-dismissal limit is only for art. 52.c ET (economic, technical,
+    // organisational or production causes); for ineptitude (52.a) the obligatory 20 days, held at 28,000.
+    ['40,000 agreed on an objective dismissal of art. 52.a ET: exempt only its 28,000', worker('2008-03-03'),
+      { motivo: 'despido_objetivo', causaObjetivo: 'a', indemnizacionPactada: 40000 }, 28000, 12000],
+    ['the same without the letter stated: only the obligatory 28,000', worker('2008-03-03'),
+      { motivo: 'despido_objetivo', indemnizacionPactada: 40000 }, 28000, 12000],
     ['5,000 agreed on a voluntary leave: nothing is obligatory, all taxed', worker('2008-03-03'),
       { motivo: 'baja_voluntaria', indemnizacionPactada: 5000 }, 0, 5000],
     ['an unfair dismissal of 765,202.20: exempt up to 180,000', worker('1990-01-01', 20000),
@@ -165,14 +172,18 @@ test('the taxable part of a settlement bears contributions and withholding; the 
   // 15 days (1,000) + 10 holiday days (767.10) + summer payment 166/181 (1,834.25) = 3,601.35 taxable.
   const r = settle(worker('2008-03-03'), { fechaBaja: '2026-06-15', diasVacacionesPendientes: 10, motivo: 'despido_objetivo' });
   assert.deepEqual([r.devengosTributables, r.indemnizacionExenta, r.baseTributable], [3601.35, 28000, 3601.35]);
-  // 4.70 + 1.55 + 0.10 + 0.15 % of 3,601.35: 169.26 + 55.82 + 3.60 + 5.40.
-  assert.equal(r.socialSecurityWorker.total, 234.08);
+  // Art. 147 LGSS: with 14 payments each month's base already carried 2 × 2,000 / 12 = 333.33 of the extras, so the
+  // pending summer payment is not contributed again; the base is the 15 days (1,000), their share of the extras
+  // (333.33 × 15 / 30 = 166.67) and the holidays (767.10): 1,933.77, not 3,601.35.
+  assert.equal(r.baseCotizacion, 1933.77);
+  // 4.70 + 1.55 + 0.10 + 0.15 % of 1,933.77: 90.89 + 29.97 + 1.93 + 2.90.
+  assert.equal(r.socialSecurityWorker.total, 125.69);
   // The year's rate of the usual pay, on the taxable part only: 28,000 − 12 × 151.67 − 2,000 = 24,179.96;
   // (4,225.50 + 3,979.96 × 30 % − 1,054.50) ÷ 28,000 = 15.589 % → 15.58 %.
   assert.equal(r.irpf.porcentajeAplicado, 0.1558);
   assert.equal(r.irpf.importeMensual, 561.09);
   assert.equal(r.total, 31601.35);
-  assert.equal(r.liquido, Math.round((31601.35 - 234.08 - r.irpf.importeMensual) * 100) / 100);
+  assert.equal(r.liquido, Math.round((31601.35 - 125.69 - r.irpf.importeMensual) * 100) / 100);
   // Nothing taxable: no contribution, no withholding.
   const none = settle({ baseSalary: 0 }, { fechaBaja: '2026-06-15' });
   assert.deepEqual([none.socialSecurityWorker.total, none.irpf.importeMensual, none.liquido], [0, 0, 0]);
@@ -180,7 +191,7 @@ test('the taxable part of a settlement bears contributions and withholding; the 
 
 test('settlement dates: the option\'s start date, a leaving date that is not a date, and today', () => {
   const b = { baseSalary: 1825 };
-  assert.equal(settle(b, { fechaAlta: '2016-07-01', fechaBaja: '2026-06-30', motivo: 'fin_temporal' }).antiguedadAnios, 10);
+  assert.equal(settle({ ...b, contractType: 'temporal' }, { fechaAlta: '2016-07-01', fechaBaja: '2026-06-30', motivo: 'fin_temporal' }).antiguedadAnios, 10);
   // The employee's own start date wins over the option.
   assert.equal(settle({ ...b, contractStart: '2025-07-01' }, { fechaAlta: '2016-06-30', fechaBaja: '2026-06-30' }).antiguedadAnios, 1);
   const bad = settle({ ...b, extraPay: 'separado', contractStart: '2020-01-01' }, { fechaBaja: '2026-02-30', motivo: 'despido_improcedente' });
@@ -203,8 +214,13 @@ test('allowances: the smaller of what was paid and the daily or per-kilometre li
     ['100 for 2 days of meals in Spain', [{ tipo: 'manutencion_es', dias: 2, importe: 100 }], [100, 53.34, 46.66]],
     ['50 for the same days: all exempt', [{ tipo: 'manutencion_es', dias: 2, importe: 50 }], [50, 50, 0]],
     ['100 km paid 30', [{ tipo: 'km', km: 100, importe: 30 }], [30, 26, 4]],
-    ['abroad, meals and lodging', [{ tipo: 'manutencion_ext', dias: 1, importe: 60 }, { tipo: 'aloj_ext', dias: 1, importe: 100 }], [160, 139.43, 20.57]],
-    ['lodging in Spain', [{ tipo: 'aloj_es', dias: '3', importe: '150' }], [150, 150, 0]],
+    // Art. 9.A.3.a RIRPF: meals abroad without an overnight stay 48.08 a day; a driver's lodging abroad without
+    // receipts 25 a day: 73.08 exempt of 160.
+    ['abroad, meals and lodging', [{ tipo: 'manutencion_ext', dias: 1, importe: 60 }, { tipo: 'aloj_ext', dias: 1, importe: 100 }], [160, 73.08, 86.92]],
+    // A driver's lodging in Spain without receipts: 15 a day, 45 of 150.
+    ['lodging in Spain', [{ tipo: 'aloj_es', dias: '3', importe: '150' }], [150, 45, 105]],
+    // Meals with an overnight stay: 53.34 a day in Spain, 91.35 abroad.
+    ['meals with an overnight stay', [{ tipo: 'manutencion_pernocta_es', dias: 2, importe: 120 }, { tipo: 'manutencion_pernocta_ext', dias: 1, importe: 80 }], [200, 186.68, 13.32]],
     ['an unknown kind is all subject', [{ tipo: 'propina', dias: 5, importe: 20 }], [20, 0, 20]],
     ['an empty list', [], [0, 0, 0]],
     ['no list', undefined, [0, 0, 0]],

@@ -4,16 +4,17 @@
  */
 import { roundHalfUp } from '../../platform/lib/money.ts';
 import {
-  capBase,
+  basesCotizacion,
+  limiteDiario,
+  limiteKm,
   computeGross,
+  employerCost,
+  type EmployerCostResult,
   computeIrpf,
   computeSocialSecurityWorker,
-  ocupacionOf,
   pagasAnuales,
   round2,
-  solidaridad,
   type IrpfWithholding,
-  type Ocupacion,
   type PayrollEmployee,
   type PayrollGross,
   type Registro,
@@ -21,72 +22,20 @@ import {
 } from './nomina.ts';
 import { figura, INLINE, num, type SsTable, type Tablas } from './tablas.ts';
 
-export interface EmployerCostResult {
-  contingenciasComunes: number;
-  desempleo: number;
-  formacionProfesional: number;
-  fogasa: number;
-  mei: number;
-  accidentes: number;
-  /** Employer's share of the solidarity contribution on pay above the maximum base. */
-  solidaridad: number;
-  total: number;
-  costeTotalEmpresa: number;
-}
+export type { EmployerCostResult } from './nomina.ts';
+export { tipoAccidentes } from './nomina.ts';
 
-/** The table's AT/EP entry of each occupation. */
-const ENTRADA_AT: Readonly<Record<Ocupacion, 'transporte_mercancias_722' | 'oficina' | 'cnae_494'>> = Object.freeze({
-  conductor: 'transporte_mercancias_722',
-  oficina: 'oficina',
-  otro: 'cnae_494',
-});
-
-/** The work-accident rate (AT/EP) of the employee's occupation: IT plus IMS of its tariff entry. */
-export function tipoAccidentes(ss: SsTable, employee: PayrollEmployee | null | undefined): number {
-  const ocupacion = ocupacionOf(employee);
-  const entrada = ss.tiposEmpresa?.accidentesTrabajo?.[ENTRADA_AT[ocupacion]];
-  const inline = INLINE.empresa.accidentes[ocupacion];
-  // An entry the table does carry is read as it is, a non-number counting as 0.
-  return entrada ? num(entrada.iIT) + num(entrada.imS) : inline.iIT + inline.imS;
-}
-
-/**
- * The employer's contributions on the common-contingency base within its bounds, the work-accident rate of
- * the employee's occupation, the employer's solidarity share, and the total cost. Overtime bears no employer
- * contribution here.
- * @example 2,375 € open-ended driver, 2026 table → { contingenciasComunes: 560.5, desempleo: 130.63,
- *   formacionProfesional: 14.25, fogasa: 4.75, mei: 17.81, accidentes: 159.13, solidaridad: 0, total: 887.07,
- *   costeTotalEmpresa: 3262.07 }
- */
+/** The employer's contributions on the payslip's bases, by concept, and the employee's total cost. */
 export function computeEmployerCost(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): EmployerCostResult {
-  const t = ss.tiposEmpresa ?? {};
-  const i = INLINE.empresa;
-  const contrato = (employee?.contractType == null ? '' : String(employee.contractType).trim()) || 'indefinido';
-  const d = t.desempleo ?? {};
-  const desempleoRate =
-    contrato === 'indefinido'
-      ? figura(d.indefinido, i.desempleoIndefinido)
-      : figura(d.temporal_jornada_completa, figura(d.temporal, i.desempleoTemporal));
-  const pay = num(gross?.baseCotizacionCC);
-  const base = capBase(ss, pay, employee?.cotizationGroup);
-  const parts = {
-    contingenciasComunes: round2(base * figura(t.contingenciasComunes, i.contingenciasComunes)),
-    desempleo: round2(base * desempleoRate),
-    formacionProfesional: round2(base * figura(t.formacionProfesional, i.formacionProfesional)),
-    fogasa: round2(base * figura(t.fogasa, i.fogasa)),
-    mei: round2(base * figura(t.mei, i.mei)),
-    accidentes: round2(base * tipoAccidentes(ss, employee)),
-    solidaridad: solidaridad(ss, pay).empresa,
-  };
-  const total = round2(Object.values(parts).reduce((s, v) => s + v, 0));
-  return { ...parts, total, costeTotalEmpresa: round2(num(gross?.gross) + total) };
+  return employerCost(ss, employee, gross);
 }
 
 /** Days of salary per year of service and the cap in monthly pays (extra payments prorated), by reason of leaving. */
 export const MOTIVOS_BAJA: Readonly<Record<string, { diasPorAnio: number; topeMensualidades: number | null }>> = Object.freeze({
   baja_voluntaria: { diasPorAnio: 0, topeMensualidades: null },
-  // Art. 49.1.c ET.
+  // Art. 49.1.c ET; a training contract's end earns none.
   fin_temporal: { diasPorAnio: 12, topeMensualidades: null },
+  fin_formativo: { diasPorAnio: 0, topeMensualidades: null },
   // Art. 53.1.b ET.
   despido_objetivo: { diasPorAnio: 20, topeMensualidades: 12 },
   // Art. 56.1 ET.
@@ -109,7 +58,21 @@ export interface FiniquitoOptions extends Registro {
   motivo?: unknown;
   /** An indemnity agreed above the legal one; what exceeds the exempt part is taxed. */
   indemnizacionPactada?: unknown;
+  /** The letter of art. 52 ET of an objective dismissal: "a" to "e". */
+  causaObjetivo?: unknown;
 }
+
+/** Reasons of leaving that fit each kind of contract: only a fixed-term contract ends by its term. */
+export function motivosPara(contractType: unknown): string[] {
+  const c = (contractType == null ? '' : String(contractType).trim()) || 'indefinido';
+  const comunes = ['baja_voluntaria', 'despido_objetivo', 'despido_improcedente', 'despido_disciplinario'];
+  if (c === 'temporal' || c === 'temporal_menos_anyo') return ['baja_voluntaria', 'fin_temporal', ...comunes.slice(1)];
+  if (c === 'formacion' || c === 'practicas') return ['baja_voluntaria', 'fin_formativo', ...comunes.slice(1)];
+  return comunes;
+}
+
+/** Art. 18.2 LIRPF: 30 % of a taxable indemnity generated over more than two years, on at most 300,000 €. */
+export const REDUCCION_IRREGULAR = Object.freeze({ tipo: 0.3, maximo: 300000, umbral: 700000, mesesMinimos: 24 });
 
 /** One stretch of service of the indemnity: its months (a part of a month counts whole) and days earned. */
 export interface TramoIndemnizacion {
@@ -140,6 +103,12 @@ export interface FiniquitoResult {
   tope: { texto: string; importe: number; aplicado: boolean } | null;
   indemnizacionExenta: number;
   indemnizacionTributable: number;
+  /** Art. 18.2 LIRPF reduction of the taxable indemnity, and what then bears withholding (art. 83.2 RIRPF). */
+  reduccionIrregular: number;
+  baseRetencion: number;
+  /** Contribution base of the settlement: pay not yet contributed, within the bounds of its days. */
+  baseCotizacion: number;
+  causaObjetivo: string;
   /** Pay of the days, holidays and extra payments: they bear contributions and withholding. */
   devengosTributables: number;
   /** What bears withholding: the accrued pay and the taxable part of the indemnity. */
@@ -150,6 +119,8 @@ export interface FiniquitoResult {
   total: number;
   liquido: number;
   motivo: string;
+  /** What the settlement could not work out from the data given. */
+  avisos: string[];
   observaciones: string;
 }
 
@@ -307,12 +278,24 @@ export function computeFiniquito(
   const prorrataPagas = pagas === 14 && bajaValida ? extrasPendientes(b, alta, fechaBaja) : 0;
 
   const motivo = texto(o.motivo) || 'baja_voluntaria';
+  if (Object.hasOwn(MOTIVOS_BAJA, motivo) && !motivosPara(emp.contractType).includes(motivo)) {
+    const contrato = texto(emp.contractType) || 'indefinido';
+    throw new Error(
+      motivo === 'fin_temporal'
+        ? `Un contrato ${contrato === 'indefinido' ? 'indefinido' : 'formativo'} no termina por fin de contrato temporal.`
+        : 'Solo un contrato formativo termina por fin de contrato formativo.',
+    );
+  }
+  const avisos: string[] = [];
+  if (!alta) avisos.push('El trabajador no tiene fecha de alta: sin ella no se calculan la antigüedad ni la indemnización.  Indícala en su ficha.');
   const legal = bajaValida && alta ? indemnizacionLegal(motivo, alta, fechaBaja, salarioDiario, mensual) : indemnizacionLegal('', '', '', 0, 0);
   const pactada = round2(Math.max(0, num(o.indemnizacionPactada)));
   const indemnizacion = Math.max(legal.importe, pactada);
-  // Art. 7.e LIRPF and art. 147.2.c LGSS: an objective dismissal is exempt up to the unfair-dismissal amount.
+  const causa = texto(o.causaObjetivo).toLowerCase();
+  // Art. 7.e LIRPF, second paragraph: only an objective dismissal for economic, technical, organisational or
+  // production causes (art. 52.c ET) is exempt up to the unfair-dismissal amount; the others up to their 20 days.
   const limite =
-    motivo === 'despido_objetivo' && bajaValida && alta
+    motivo === 'despido_objetivo' && causa === 'c' && bajaValida && alta
       ? indemnizacionLegal('despido_improcedente', alta, fechaBaja, salarioDiario, mensual).importe
       : legal.importe;
   const exentaSs = Math.min(indemnizacion, limite);
@@ -320,18 +303,30 @@ export function computeFiniquito(
   const indemnizacionTributable = round2(indemnizacion - indemnizacionExenta);
   const devengosTributables = round2(salarioMesProporcional + vacaciones + prorrataPagas);
   const baseTributable = round2(devengosTributables + indemnizacionTributable);
+  // Art. 18.2 LIRPF: generated over more than two years of service and paid at once.
+  const r = REDUCCION_IRREGULAR;
+  const reducible = meses > r.mesesMinimos ? Math.min(indemnizacionTributable, Math.max(0, r.maximo - Math.max(0, indemnizacionTributable - r.umbral))) : 0;
+  const reduccionIrregular = round2(reducible * r.tipo);
+  const baseRetencion = round2(baseTributable - reduccionIrregular);
 
-  // Contributions on the accrued pay and on the indemnity above what the Estatuto makes obligatory; a
-  // part month has no minimum base.
-  const contribuye = round2(devengosTributables + indemnizacion - exentaSs);
-  const sinGrupo = { ...emp, cotizationGroup: undefined };
-  const grossFiniquito = { gross: round2(devengosTributables + indemnizacion), baseCotizacionCC: contribuye, baseCotizacionHE: 0, ingresoTributable: baseTributable };
-  const socialSecurityWorker = computeSocialSecurityWorker(tablas.ss, sinGrupo, grossFiniquito);
-  const employerCost = computeEmployerCost(tablas.ss, sinGrupo, grossFiniquito);
+  // Contributions on the pay not yet contributed: the days of the month with their share of the extra payments
+  // (the earlier months' shares were in their bases), the holidays, and the indemnity above the obligatory one.
+  const diasMesCotizados = mesEntero ? 30 : Math.min(30, diasMes);
+  const shareExtras = pagas === 14 ? ((2 * b) / 12) * (diasMesCotizados / 30) : 0;
+  const contribuye = round2(salarioMesProporcional + shareExtras + vacaciones + indemnizacion - exentaSs);
+  const diasBases = Math.min(30, diasMesCotizados + Math.ceil(Math.max(0, num(o.diasVacacionesPendientes))));
+  const grossFiniquito: PayrollGross = {
+    gross: round2(devengosTributables + indemnizacion), baseCotizacionCC: contribuye, baseCotizacionHE: 0, ingresoTributable: baseTributable,
+    horasExtra: { normal: 0, fuerzaMayor: 0 }, diasCotizados: diasBases || 30, salariales: [], noSalariales: [],
+  };
+  const socialSecurityWorker = computeSocialSecurityWorker(tablas.ss, emp, grossFiniquito);
+  const employerCost = computeEmployerCost(tablas.ss, emp, grossFiniquito);
+  const baseCotizacion = basesCotizacion(tablas.ss, emp, grossFiniquito).contingenciasComunes;
   // The rate of the employee's year, from the usual monthly pay, applied to what the settlement pays.
-  const usual = computeGross(emp, {});
-  const anual = computeIrpf(tablas, emp, usual.ingresoTributable, computeSocialSecurityWorker(tablas.ss, emp, usual).total);
-  const irpf: IrpfWithholding = { ...anual, importeMensual: round2(baseTributable * anual.porcentajeAplicado) };
+  const usual = computeGross(emp, {}, tablas.ss);
+  const year = Number(fechaBaja.slice(0, 4)) || undefined;
+  const anual = computeIrpf(tablas, emp, usual.ingresoTributable, computeSocialSecurityWorker(tablas.ss, emp, usual).total, undefined, { year });
+  const irpf: IrpfWithholding = { ...anual, importeMensual: round2(baseRetencion * anual.porcentajeAplicado) };
   const total = round2(devengosTributables + indemnizacion);
   return {
     fechaBaja,
@@ -350,6 +345,10 @@ export function computeFiniquito(
     tope: legal.tope,
     indemnizacionExenta,
     indemnizacionTributable,
+    reduccionIrregular,
+    baseRetencion,
+    baseCotizacion,
+    causaObjetivo: motivo === 'despido_objetivo' ? causa : '',
     devengosTributables,
     baseTributable,
     socialSecurityWorker,
@@ -358,6 +357,7 @@ export function computeFiniquito(
     total,
     liquido: round2(total - socialSecurityWorker.total - irpf.importeMensual),
     motivo,
+    avisos,
     observaciones:
       'Orientativo: depende del convenio (días de vacaciones/año, devengo de pagas). La indemnización obligatoria por el' +
       ' motivo está exenta de IRPF hasta 180.000 € (art. 7.e LIRPF); los devengos (salario, vacaciones, pagas) y lo que' +
@@ -389,21 +389,12 @@ export interface DietasResult {
  */
 export function computeDietas(ss: SsTable, items: readonly DietasItem[] | null | undefined): DietasResult {
   const e = ss.exenciones ?? {};
-  const i = INLINE.exenciones;
-  const limites: Record<string, number> = {
-    manutencion_es: figura(e.dietasManutencionMaxDiariaSinPernoctaEspana, i.dietasManutencionMaxDiariaSinPernoctaEspana),
-    manutencion_ext: figura(e.dietasManutencionMaxDiariaSinPernoctaExtranjero, i.dietasManutencionMaxDiariaSinPernoctaExtranjero),
-    aloj_es: figura(e.dietasAlojamientoMaxDiariaEspana, i.dietasAlojamientoMaxDiariaEspana),
-    aloj_ext: figura(e.dietasAlojamientoMaxDiariaExtranjero, i.dietasAlojamientoMaxDiariaExtranjero),
-  };
-  const porKm = figura(e.kilometrajeExentoPorKm, i.kilometrajeExentoPorKm);
   let total = 0;
   let exento = 0;
   for (const item of Array.isArray(items) ? items : []) {
     const importe = num(item?.importe);
     const tipo = texto(item?.tipo);
-    const limite = Object.hasOwn(limites, tipo) ? limites[tipo]! : 0;
-    const maximo = tipo === 'km' ? round2(num(item.km) * porKm) : round2(limite * num((item as { dias?: unknown }).dias));
+    const maximo = tipo === 'km' ? round2(num(item.km) * limiteKm(e)) : round2(limiteDiario(e, tipo) * num((item as { dias?: unknown }).dias));
     total = round2(total + importe);
     exento = round2(exento + Math.min(importe, maximo));
   }

@@ -21,23 +21,33 @@ const general = { irpf: T.irpf };
 const truncPct = (rate: number) => Math.trunc(rate * 10000 + 1e-9) / 100;
 const near = (a: number, b: number, msg: string) => assert.ok(Math.abs(a - b) < 1e-6, `${msg}: ${a} ≠ ${b}`);
 
-test('gross pay: allowances and mileage stay out of the contribution base; allowances are taxed above the monthly exempt amount', () => {
+test('gross pay: overtime, allowances over their exempt amount by days and kind (art. 9.A.3 RIRPF, art. 147.2 LGSS)', () => {
   const cases: Array<[string, PayrollEmployee, Record<string, unknown>, [number, number, number, number]]> = [
     ['salary and supplements', { baseSalary: 1800 }, { plusConvenio: 100, plusAntiguedad: 50, nocturnidad: 30, festivos: 20 }, [2000, 2000, 0, 2000]],
-    ['overtime has its own base', { baseSalary: 2000 }, { horasExtraEst: 60, horasExtraNoEst: 40 }, [2100, 2000, 100, 2100]],
-    ['600 of meals: 13.26 taxed', { baseSalary: 2000 }, { dietasManut: 600 }, [2600, 2000, 0, 2013.26]],
-    ['lodging above 1173.48 is taxed', { baseSalary: 2000 }, { dietasAloj: 1200, dietasManut: 500 }, [3700, 2000, 0, 2026.52]],
-    ['mileage only adds to the gross', { baseSalary: 2000 }, { kilometraje: 50 }, [2050, 2000, 0, 2000]],
+    ['overtime has its own base, stored kinds read as ordinary overtime', { baseSalary: 2000 }, { horasExtraEst: 60, horasExtraNoEst: 40 }, [2100, 2000, 100, 2100]],
+    ['both kinds of overtime', { baseSalary: 2000 }, { overtime: { normal: 100, forceMajeure: 50 } }, [2150, 2000, 150, 2150]],
+    // 20 days of meals in Spain without an overnight stay: 20 × 26.67 = 533.40 exempt, 66.60 taxed and contributed.
+    ['600 of meals over 20 days', { baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 20 }, [2600, 2066.6, 0, 2066.6]],
+    // The same days abroad: 20 × 48.08 = 961.60, all of the 600 exempt.
+    ['600 of meals abroad over 20 days', { baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 20, dietasManutTipo: 'manutencion_ext' }, [2600, 2000, 0, 2000]],
+    // With an overnight stay in Spain: 10 × 53.34 = 533.40.
+    ['600 of meals with overnight stays, 10 days', { baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 10, dietasManutTipo: 'manutencion_pernocta_es' }, [2600, 2066.6, 0, 2066.6]],
+    // A driver's lodging without receipts: 20 × 15 = 300 exempt of 1,200; meals of 500 under 533.40.
+    ['lodging over 15 € a day', { baseSalary: 2000 }, { dietasAloj: 1200, dietasAlojDias: 20, dietasManut: 500, dietasManutDias: 20 }, [3700, 2900, 0, 2900]],
+    ['allowances without days: nothing exempt', { baseSalary: 2000 }, { dietasManut: 600 }, [2600, 2600, 0, 2600]],
+    // Art. 9.A.3.b RIRPF: 0.26 € a km, 200 km = 52 exempt.
+    ['mileage within 0.26 € a km', { baseSalary: 2000 }, { kilometraje: 50, kilometrajeKm: 200 }, [2050, 2000, 0, 2000]],
+    ['mileage above it', { baseSalary: 2000 }, { kilometraje: 80, kilometrajeKm: 200 }, [2080, 2028, 0, 2028]],
     ['numeric text, a decimal comma included', { baseSalary: '1500,5' }, { plusConvenio: ' 99.5 ' }, [1600, 1600, 0, 1600]],
     ['anything else counts as 0', { baseSalary: 'mil' }, { plusConvenio: null, festivos: {}, nocturnidad: NaN }, [0, 0, 0, 0]],
   ];
-  for (const [name, employee, variables, [gross, cc, he, tributable]] of cases) {
-    assert.deepEqual(
-      computeGross(employee, variables),
-      { gross, baseCotizacionCC: cc, baseCotizacionHE: he, ingresoTributable: tributable },
-      name,
-    );
+  for (const [name, employee, variables, expected] of cases) {
+    const g = computeGross(employee, variables, T.ss);
+    assert.deepEqual([g.gross, g.baseCotizacionCC, g.baseCotizacionHE, g.ingresoTributable], expected, name);
   }
+  const g = computeGross({ baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 20, overtime: { normal: 100 } }, T.ss);
+  assert.deepEqual(g.salariales, [{ key: 'salarioBase', importe: 2000 }, { key: 'horasExtra', importe: 100 }]);
+  assert.deepEqual(g.noSalariales, [{ key: 'dietasManut', importe: 600, exento: 533.4, cantidad: 20, tipo: 'manutencion_es' }]);
 });
 
 test('worker contributions at the 2026 rates: 2,375 € open-ended gives 154.38 €', () => {
@@ -48,6 +58,7 @@ test('worker contributions at the 2026 rates: 2,375 € open-ended gives 154.38 
     formacionProfesional: 2.38,
     mei: 3.56,
     horasExtraEstructurales: 0,
+    horasExtraFuerzaMayor: 0,
     solidaridad: 0,
     total: 154.38,
   });
@@ -77,6 +88,7 @@ test('above the maximum base the four rates apply to 5,101.20 and the overtime r
     formacionProfesional: 5.1,
     mei: 7.65,
     horasExtraEstructurales: 23.5,
+    horasExtraFuerzaMayor: 0,
     solidaridad: 1.79,
     total: 356.87,
   });

@@ -20,9 +20,6 @@ export const round2 = roundMoney;
 
 /** General expenses of work income, euros a year (art. 19.2.f LIRPF). */
 export const GASTOS_GENERICOS = INLINE.otrosGastos.general;
-/** Monthly exempt subsistence and lodging allowances of the payslip: 26.67 and 53.34 a day over 22 days. */
-export const DIETAS_MANUTENCION_EXENTAS_MES = 586.74;
-export const DIETAS_ALOJAMIENTO_EXENTAS_MES = 1173.48;
 /** Art. 86.2 RIRPF: the lowest rate for contracts shorter than a year. */
 export const RETENCION_MINIMA_MENOS_ANYO = 0.02;
 /** Art. 85.3 RIRPF: the quota may not exceed 43 % of the pay above the exemption limit. */
@@ -53,23 +50,61 @@ export interface PayrollEmployee extends Registro {
   situacionFamiliar?: unknown;
   contractStart?: unknown;
   contract_start?: unknown;
+  /** ISO date; the IRPF minimum rises with age (art. 58 LIRPF). No increase without it. */
+  birthDate?: unknown;
+}
+
+/** Overtime pay of the month in euros: the ordinary kind, and the kind caused by force majeure. */
+export interface Overtime {
+  normal?: unknown;
+  forceMajeure?: unknown;
 }
 
 export interface PayrollVariables extends Registro {
   period?: unknown;
+  /** Days in alta in the month, 1–30 (a whole month counts 30): bases, minimum and maximum by days. */
   daysCotized?: unknown;
+  overtime?: Overtime | null;
+  /** Allowances with the days they cover and their kind, so the exempt amount is the law's. */
+  dietasManut?: unknown;
+  dietasManutDias?: unknown;
+  dietasManutTipo?: unknown;
+  dietasAloj?: unknown;
+  dietasAlojDias?: unknown;
+  dietasAlojTipo?: unknown;
+  kilometraje?: unknown;
+  kilometrajeKm?: unknown;
+  otrasExentas?: unknown;
   /** An extra payment paid apart: its contribution is already in every month's base, so it bears none. */
   pagaExtra?: unknown;
   /** The year's pay when the worker knows it; else the month's taxable income times the payments a year. */
   brutoAnual?: unknown;
 }
 
+/** One item of the month's pay; `exento` only on allowances (what the law leaves out of tax and contributions). */
+export interface Devengo {
+  key: string;
+  importe: number;
+  exento?: number;
+  /** Days or kilometres the allowance covers, and its kind. */
+  cantidad?: number;
+  tipo?: string;
+}
+
 export interface PayrollGross {
   gross: number;
-  /** Common-contingency base: the month's pay plus the prorated extra payments, within the group's bounds. */
+  /** Common-contingency pay: salary by days, prorated extras and allowances over their exempt amount, before bounds. */
   baseCotizacionCC: number;
+  /** All overtime: the base of the additional overtime contribution. */
   baseCotizacionHE: number;
   ingresoTributable: number;
+  horasExtra: { normal: number; fuerzaMayor: number };
+  /** The prorated share of the extra payments inside the common base (14 payments). */
+  prorrataExtras?: number;
+  diasCotizados: number;
+  /** Salary items (I.1) and non-salary items (I.2) of the payslip. */
+  salariales: Devengo[];
+  noSalariales: Devengo[];
 }
 
 export interface WorkerSocialSecurity {
@@ -77,7 +112,9 @@ export interface WorkerSocialSecurity {
   desempleo: number;
   formacionProfesional: number;
   mei: number;
+  /** Overtime not caused by force majeure (4.70 %), and that caused by it (2.00 %). */
   horasExtraEstructurales: number;
+  horasExtraFuerzaMayor: number;
   /** Worker's share of the solidarity contribution on pay above the maximum base. */
   solidaridad: number;
   total: number;
@@ -112,8 +149,27 @@ export interface PayrollResult {
   irpf: IrpfWithholding;
   otherDeductions: PayrollOtherDeductions;
   liquido: number;
+  /** The bases block of the payslip: each base, and each contribution by concept with both shares. */
+  bases?: BasesCotizacion;
+  cotizacion?: LineaCotizacion[];
+  employerCost?: EmployerCostResult | null;
   computedAt: string;
   version: 'rrhh-payroll-v1';
+}
+
+export interface EmployerCostResult {
+  contingenciasComunes: number;
+  desempleo: number;
+  formacionProfesional: number;
+  fogasa: number;
+  mei: number;
+  accidentes: number;
+  /** Employer's share of the solidarity contribution on pay above the maximum base. */
+  solidaridad: number;
+  /** Employer's additional overtime contribution, both kinds. */
+  horasExtra: number;
+  total: number;
+  costeTotalEmpresa: number;
 }
 
 const texto = (v: unknown): string => (v == null ? '' : String(v).trim());
@@ -138,25 +194,108 @@ export function prorrataExtras(employee: PayrollEmployee | null | undefined): nu
 }
 
 /**
- * Gross pay of the month, its contribution bases and its taxable income. Allowances are taxed
- * above the payslip's fixed monthly exempt amounts; mileage is never taxed here. With 14 payments the
- * common-contingency base carries the prorated extra payments; the group's bounds are applied later.
- * @example computeGross({ baseSalary: 2000 }, { horasExtraEst: 100, dietasManut: 600, kilometraje: 50 })
- *   // → { gross: 2750, baseCotizacionCC: 2000, baseCotizacionHE: 100, ingresoTributable: 2113.26 }
- * @example computeGross({ baseSalary: 1221, extraPay: 'separado' }, {}).baseCotizacionCC // → 1424.5
+ * Days in alta of the month, counted as calendar days, 1–30: a whole month counts 30 (February and 31-day
+ * months included), so the month's own number of days, or none given, is 30.
  */
-export function computeGross(employee: PayrollEmployee, variables: PayrollVariables): PayrollGross {
+export function diasCotizadosOf(variables: PayrollVariables | null | undefined): number {
+  const d = Math.trunc(num(variables?.daysCotized));
+  const m = /^(\d{4})-(\d{2})$/.exec(texto(variables?.period));
+  const delMes = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]), 0)).getUTCDate() : 30;
+  return d >= 1 && d < Math.min(30, delMes) ? d : 30;
+}
+
+/**
+ * The month's overtime. Payslips stored before the two kinds existed carry `horasExtraEst` and
+ * `horasExtraNoEst`: both were ordinary overtime, so their sum is read as such.
+ */
+export function overtimeOf(variables: PayrollVariables | null | undefined): { normal: number; fuerzaMayor: number } {
+  const o = variables?.overtime;
+  if (o && typeof o === 'object') return { normal: num(o.normal), fuerzaMayor: num(o.forceMajeure) };
+  return { normal: num(variables?.horasExtraEst) + num(variables?.horasExtraNoEst), fuerzaMayor: 0 };
+}
+
+/** Allowance kinds and their daily exempt amount (art. 9.A.3 RIRPF), with the table key that may change it. */
+export const DIETAS_LIMITES: Readonly<Record<string, { key: string; inline: number }>> = Object.freeze({
+  // Meals without an overnight stay, in Spain and abroad.
+  manutencion_es: { key: 'dietasManutencionMaxDiariaSinPernoctaEspana', inline: 26.67 },
+  manutencion_ext: { key: 'dietasManutencionMaxDiariaSinPernoctaExtranjero', inline: 48.08 },
+  // Meals with an overnight stay.
+  manutencion_pernocta_es: { key: 'dietasManutencionMaxDiariaPernoctaEspana', inline: 53.34 },
+  manutencion_pernocta_ext: { key: 'dietasManutencionMaxDiariaPernoctaExtranjero', inline: 91.35 },
+  // Lodging of drivers of goods vehicles without receipts.
+  aloj_es: { key: 'dietasAlojamientoMaxDiariaEspana', inline: 15 },
+  aloj_ext: { key: 'dietasAlojamientoMaxDiariaExtranjero', inline: 25 },
+});
+/** Art. 9.A.3.b RIRPF: 0.26 € a kilometre. */
+export const KM_EXENTO = 0.26;
+
+/** The daily exempt amount of an allowance kind (0 for an unknown kind: all of it is subject). */
+export function limiteDiario(exenciones: Registro | null | undefined, tipo: string): number {
+  const l = Object.hasOwn(DIETAS_LIMITES, tipo) ? DIETAS_LIMITES[tipo]! : null;
+  return l ? figura(exenciones?.[l.key], l.inline) : 0;
+}
+export const limiteKm = (exenciones: Registro | null | undefined): number => figura(exenciones?.kilometrajeExentoPorKm, KM_EXENTO);
+
+/**
+ * Gross pay of the month, its contribution bases and its taxable income. The monthly salary, agreement and
+ * seniority supplements are paid by the days in alta (1/30 a day); an allowance is exempt up to its daily limit
+ * times the days stated, mileage up to 0.26 € a kilometre, and what exceeds both is taxed and contributed
+ * (art. 147.2 LGSS). Overtime stays out of the common-contingency base and has its own.
+ * @example computeGross({ baseSalary: 2000 }, { overtime: { normal: 100 }, dietasManut: 600, dietasManutDias: 20 })
+ *   // → gross 2700, baseCotizacionCC 2066.6, baseCotizacionHE 100, ingresoTributable 2166.6
+ */
+export function computeGross(employee: PayrollEmployee, variables: PayrollVariables, ss?: SsTable | null): PayrollGross {
   const v = (key: string) => num(variables?.[key]);
-  const base = num(employee?.baseSalary) + v('plusConvenio') + v('plusAntiguedad') + v('nocturnidad') + v('festivos');
-  const extra = v('horasExtraEst') + v('horasExtraNoEst');
-  const gross = base + extra + v('dietasManut') + v('dietasAloj') + v('kilometraje');
-  const dietasSujetas =
-    Math.max(0, v('dietasManut') - DIETAS_MANUTENCION_EXENTAS_MES) + Math.max(0, v('dietasAloj') - DIETAS_ALOJAMIENTO_EXENTAS_MES);
+  const dias = diasCotizadosOf(variables);
+  const porDias = (monthly: number) => (dias === 30 ? monthly : (monthly * dias) / 30);
+  const salariales: Devengo[] = [];
+  const add = (key: string, importe: number) => {
+    if (importe !== 0) salariales.push({ key, importe: round2(importe) });
+  };
+  const salario = porDias(num(employee?.baseSalary));
+  add('salarioBase', salario);
+  const plusConvenio = porDias(v('plusConvenio'));
+  const plusAntiguedad = porDias(v('plusAntiguedad'));
+  add('plusConvenio', plusConvenio);
+  add('plusAntiguedad', plusAntiguedad);
+  add('nocturnidad', v('nocturnidad'));
+  add('festivos', v('festivos'));
+  const he = overtimeOf(variables);
+  add('horasExtra', he.normal);
+  add('horasExtraFuerzaMayor', he.fuerzaMayor);
+  const base = salario + plusConvenio + plusAntiguedad + v('nocturnidad') + v('festivos');
+  const extra = he.normal + he.fuerzaMayor;
+
+  const ex = ss?.exenciones ?? null;
+  const noSalariales: Devengo[] = [];
+  const allowance = (key: string, importe: number, cantidad: number, limite: number, tipo?: string) => {
+    if (importe === 0) return 0;
+    const exento = Math.min(Math.max(0, importe), round2(Math.max(0, cantidad) * limite));
+    noSalariales.push({ key, importe: round2(importe), exento: round2(exento), cantidad, ...(tipo ? { tipo } : {}) });
+    return importe - exento;
+  };
+  const tipoManut = Object.hasOwn(DIETAS_LIMITES, texto(variables?.dietasManutTipo)) && texto(variables?.dietasManutTipo).startsWith('manutencion')
+    ? texto(variables?.dietasManutTipo) : 'manutencion_es';
+  const tipoAloj = texto(variables?.dietasAlojTipo) === 'aloj_ext' ? 'aloj_ext' : 'aloj_es';
+  const sujetas =
+    allowance('dietasManut', v('dietasManut'), v('dietasManutDias'), limiteDiario(ex, tipoManut), tipoManut) +
+    allowance('dietasAloj', v('dietasAloj'), v('dietasAlojDias'), limiteDiario(ex, tipoAloj), tipoAloj) +
+    allowance('kilometraje', v('kilometraje'), v('kilometrajeKm'), limiteKm(ex));
+  // Other non-salary pay exempt from both, such as the agreement's insurance premium.
+  if (v('otrasExentas') !== 0) noSalariales.push({ key: 'otrasExentas', importe: round2(v('otrasExentas')), exento: round2(v('otrasExentas')) });
+  const gross = base + extra + v('dietasManut') + v('dietasAloj') + v('kilometraje') + v('otrasExentas');
+  const prorrata = variables?.pagaExtra === true ? 0 : porDias(prorrataExtras(employee));
   return {
     gross: round2(gross),
-    baseCotizacionCC: variables?.pagaExtra === true ? 0 : round2(base + prorrataExtras(employee)),
+    // An extra payment paid apart bears nothing of its own: its share is in every month's base.
+    baseCotizacionCC: variables?.pagaExtra === true ? 0 : round2(base + prorrata + sujetas),
     baseCotizacionHE: round2(extra),
-    ingresoTributable: round2(base + extra + dietasSujetas),
+    ingresoTributable: round2(base + extra + sujetas),
+    horasExtra: { normal: round2(he.normal), fuerzaMayor: round2(he.fuerzaMayor) },
+    prorrataExtras: round2(prorrata),
+    diasCotizados: dias,
+    salariales,
+    noSalariales,
   };
 }
 
@@ -177,12 +316,13 @@ export function baseMinima(ss: SsTable, group: unknown): number {
 }
 
 /**
- * The common-contingency base held within the table's maximum and, for a month with pay, the group's
- * minimum base (a month without pay contributes nothing here).
+ * A base held within the table's maximum and, for a month with pay, the group's minimum, both by the days in
+ * alta (1/30 a day) when the month is not whole.
  */
-export function capBase(ss: SsTable, base: number, group?: unknown): number {
-  const tope = topeMaximo(ss);
-  const minima = base > 0 ? baseMinima(ss, group) : 0;
+export function capBase(ss: SsTable, base: number, group?: unknown, dias = 30): number {
+  const share = dias >= 1 && dias < 30 ? dias / 30 : 1;
+  const tope = round2(topeMaximo(ss) * share);
+  const minima = base > 0 ? round2(baseMinima(ss, group) * share) : 0;
   const held = Math.max(base, minima);
   return tope !== 0 && held > tope ? tope : held;
 }
@@ -194,11 +334,12 @@ export interface Solidaridad {
 
 /**
  * Solidarity contribution (art. 19 bis LGSS) on the pay above the maximum base, by bands of the excess:
- * up to 10 % of the maximum, 10–50 %, above 50 %; the worker's and the employer's shares apart.
+ * up to 10 % of the maximum, 10–50 %, above 50 %; the worker's and the employer's shares apart. The maximum
+ * of a month that is not whole goes by its days.
  * @example solidaridad(ss, 6000) // excess 898.80: 510.12 × 0.19 % + 388.68 × 0.21 % → { trabajador: 1.79, empresa: 8.94 }
  */
-export function solidaridad(ss: SsTable, base: number): Solidaridad {
-  const tope = topeMaximo(ss);
+export function solidaridad(ss: SsTable, base: number, dias = 30): Solidaridad {
+  const tope = round2(topeMaximo(ss) * (dias >= 1 && dias < 30 ? dias / 30 : 1));
   const exceso = tope > 0 ? num(base) - tope : 0;
   if (!(exceso > 0)) return { empresa: 0, trabajador: 0 };
   const tramos = Array.isArray(ss.solidaridad?.tramos) && ss.solidaridad.tramos.length ? ss.solidaridad.tramos : INLINE.solidaridad;
@@ -217,29 +358,136 @@ export function solidaridad(ss: SsTable, base: number): Solidaridad {
   return { empresa: round2(empresa), trabajador: round2(trabajador) };
 }
 
+/** The table's AT/EP entry of each occupation. */
+const ENTRADA_AT: Readonly<Record<Ocupacion, 'transporte_mercancias_722' | 'oficina' | 'cnae_494'>> = Object.freeze({
+  conductor: 'transporte_mercancias_722',
+  oficina: 'oficina',
+  otro: 'cnae_494',
+});
+
+/** The work-accident rate (AT/EP) of the employee's occupation: IT plus IMS of its tariff entry. */
+export function tipoAccidentes(ss: SsTable, employee: PayrollEmployee | null | undefined): number {
+  const ocupacion = ocupacionOf(employee);
+  const entrada = ss.tiposEmpresa?.accidentesTrabajo?.[ENTRADA_AT[ocupacion]];
+  const inline = INLINE.empresa.accidentes[ocupacion];
+  // An entry the table does carry is read as it is, a non-number counting as 0.
+  return entrada ? num(entrada.iIT) + num(entrada.imS) : inline.iIT + inline.imS;
+}
+
+/** One contribution concept of the payslip's bases block: its base, the rates and the two shares. */
+export interface LineaCotizacion {
+  concepto: 'contingenciasComunes' | 'mei' | 'solidaridad' | 'accidentes' | 'desempleo' | 'formacionProfesional' | 'fogasa' | 'horasExtra' | 'horasExtraFuerzaMayor';
+  base: number;
+  tipoTrabajador: number;
+  tipoEmpresa: number;
+  trabajador: number;
+  empresa: number;
+}
+
+/** The month's contribution bases: common contingencies, professional contingencies (with overtime), overtime. */
+export interface BasesCotizacion {
+  contingenciasComunes: number;
+  /** AT/EP, unemployment, training and FOGASA: the common base plus overtime, within the bounds. */
+  contingenciasProfesionales: number;
+  horasExtra: number;
+  horasExtraFuerzaMayor: number;
+}
+
+export function basesCotizacion(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): BasesCotizacion {
+  const dias = num(gross?.diasCotizados) || 30;
+  const pay = num(gross?.baseCotizacionCC);
+  const he = gross?.horasExtra ?? { normal: num(gross?.baseCotizacionHE), fuerzaMayor: 0 };
+  const extra = num(he.normal) + num(he.fuerzaMayor);
+  const group = employee?.cotizationGroup;
+  return {
+    contingenciasComunes: capBase(ss, pay, group, dias),
+    // Art. 147 and 149 LGSS: overtime is out of the common base but in the professional one.
+    contingenciasProfesionales: pay + extra > 0 ? capBase(ss, pay + extra, group, dias) : 0,
+    horasExtra: round2(num(he.normal)),
+    horasExtraFuerzaMayor: round2(num(he.fuerzaMayor)),
+  };
+}
+
 /**
- * The worker's contributions: four rates on the base within its bounds, the overtime rate on all overtime,
- * and the solidarity share on the pay above the maximum base.
- * @example 2,375 € open-ended, 2026 rates → { contingenciasComunes: 111.63, desempleo: 36.81,
- *   formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, solidaridad: 0, total: 154.38 }
+ * Every contribution of the payslip by concept, worker's and employer's shares: common contingencies, MEI and
+ * solidarity on the common base; AT/EP, unemployment, training and FOGASA on the professional base; the additional
+ * overtime contribution on the overtime (Orden de cotización 2026: 4.70/23.60 %, force majeure 2.00/12.00 %).
  */
-export function computeSocialSecurityWorker(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): WorkerSocialSecurity {
+export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): LineaCotizacion[] {
   const t = ss.tiposTrabajador;
-  const desempleoRate = isTemporal(employee)
+  const e = ss.tiposEmpresa ?? {};
+  const i = INLINE.empresa;
+  const b = basesCotizacion(ss, employee, gross);
+  const contrato = contractTypeOf(employee);
+  const desempleoTrabajador = isTemporal(employee)
     ? figura(t.desempleo.temporal, INLINE.trabajador.desempleoTemporal)
     : figura(t.desempleo.indefinido, INLINE.trabajador.desempleoIndefinido);
-  const pay = num(gross.baseCotizacionCC);
-  const base = capBase(ss, pay, employee?.cotizationGroup);
+  const d = e.desempleo ?? {};
+  const desempleoEmpresa =
+    contrato === 'indefinido' ? figura(d.indefinido, i.desempleoIndefinido) : figura(d.temporal_jornada_completa, figura(d.temporal, i.desempleoTemporal));
+  const linea = (concepto: LineaCotizacion['concepto'], base: number, tipoTrabajador: number, tipoEmpresa: number): LineaCotizacion => ({
+    concepto, base, tipoTrabajador, tipoEmpresa, trabajador: round2(base * tipoTrabajador), empresa: round2(base * tipoEmpresa),
+  });
+  const sol = solidaridad(ss, num(gross?.baseCotizacionCC), num(gross?.diasCotizados) || 30);
+  const lineas = [
+    linea('contingenciasComunes', b.contingenciasComunes, t.contingenciasComunes, figura(e.contingenciasComunes, i.contingenciasComunes)),
+    linea('mei', b.contingenciasComunes, figura(t.mei, INLINE.trabajador.mei), figura(e.mei, i.mei)),
+    linea('accidentes', b.contingenciasProfesionales, 0, tipoAccidentes(ss, employee)),
+    linea('desempleo', b.contingenciasProfesionales, desempleoTrabajador, desempleoEmpresa),
+    linea('formacionProfesional', b.contingenciasProfesionales, t.formacionProfesional, figura(e.formacionProfesional, i.formacionProfesional)),
+    linea('fogasa', b.contingenciasProfesionales, 0, figura(e.fogasa, i.fogasa)),
+    linea('horasExtra', b.horasExtra, figura(t.horasExtraEstructurales, INLINE.trabajador.horasExtra), figura(e.horasExtraEstructurales, i.horasExtra)),
+    linea('horasExtraFuerzaMayor', b.horasExtraFuerzaMayor, figura(t.horasExtraFuerzaMayor, INLINE.trabajador.horasExtraFuerzaMayor), figura(e.horasExtraFuerzaMayor, i.horasExtraFuerzaMayor)),
+  ];
+  if (sol.trabajador || sol.empresa) {
+    lineas.splice(2, 0, { concepto: 'solidaridad', base: round2(num(gross?.baseCotizacionCC) - b.contingenciasComunes), tipoTrabajador: 0, tipoEmpresa: 0, trabajador: sol.trabajador, empresa: sol.empresa });
+  }
+  return lineas;
+}
+
+const parte = (lineas: LineaCotizacion[], concepto: LineaCotizacion['concepto'], lado: 'trabajador' | 'empresa') =>
+  lineas.find((l) => l.concepto === concepto)?.[lado] ?? 0;
+
+/**
+ * The worker's contributions by concept (see `detalleCotizacion`).
+ * @example 2,375 € open-ended, 2026 rates → { contingenciasComunes: 111.63, desempleo: 36.81,
+ *   formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, horasExtraFuerzaMayor: 0, solidaridad: 0, total: 154.38 }
+ */
+export function computeSocialSecurityWorker(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): WorkerSocialSecurity {
+  const l = detalleCotizacion(ss, employee, gross);
   const parts = {
-    contingenciasComunes: round2(base * t.contingenciasComunes),
-    desempleo: round2(base * desempleoRate),
-    formacionProfesional: round2(base * t.formacionProfesional),
-    mei: round2(base * figura(t.mei, INLINE.trabajador.mei)),
-    horasExtraEstructurales: round2(num(gross.baseCotizacionHE) * t.horasExtraEstructurales),
-    solidaridad: solidaridad(ss, pay).trabajador,
+    contingenciasComunes: parte(l, 'contingenciasComunes', 'trabajador'),
+    desempleo: parte(l, 'desempleo', 'trabajador'),
+    formacionProfesional: parte(l, 'formacionProfesional', 'trabajador'),
+    mei: parte(l, 'mei', 'trabajador'),
+    horasExtraEstructurales: parte(l, 'horasExtra', 'trabajador'),
+    horasExtraFuerzaMayor: parte(l, 'horasExtraFuerzaMayor', 'trabajador'),
+    solidaridad: parte(l, 'solidaridad', 'trabajador'),
   };
   const sum = Object.values(parts).reduce((a, b) => a + b, 0);
   return { ...parts, total: round2(sum) };
+}
+
+/**
+ * The employer's contributions by concept, from the same lines, and the employee's total cost.
+ * @example 2,375 € open-ended driver, 2026 table → { contingenciasComunes: 560.5, desempleo: 130.63,
+ *   formacionProfesional: 14.25, fogasa: 4.75, mei: 17.81, accidentes: 159.13, solidaridad: 0, horasExtra: 0,
+ *   total: 887.07, costeTotalEmpresa: 3262.07 }
+ */
+export function employerCost(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): EmployerCostResult {
+  const l = detalleCotizacion(ss, employee, gross);
+  const parts = {
+    contingenciasComunes: parte(l, 'contingenciasComunes', 'empresa'),
+    desempleo: parte(l, 'desempleo', 'empresa'),
+    formacionProfesional: parte(l, 'formacionProfesional', 'empresa'),
+    fogasa: parte(l, 'fogasa', 'empresa'),
+    mei: parte(l, 'mei', 'empresa'),
+    accidentes: parte(l, 'accidentes', 'empresa'),
+    solidaridad: parte(l, 'solidaridad', 'empresa'),
+    horasExtra: round2(parte(l, 'horasExtra', 'empresa') + parte(l, 'horasExtraFuerzaMayor', 'empresa')),
+  };
+  const total = round2(Object.values(parts).reduce((a, b) => a + b, 0));
+  return { ...parts, total, costeTotalEmpresa: round2(num(gross?.gross) + total) };
 }
 
 /**
@@ -290,11 +538,26 @@ export function otrosGastos(irpf: IrpfTable, employee: PayrollEmployee | null | 
   return general;
 }
 
+/** Art. 57 LIRPF: the personal minimum rises by 1,150 € from 65 and by 1,400 € more from 75. */
+export const MINIMO_EDAD = Object.freeze({ mayor65: 1150, mayor75: 1400 });
+
+/**
+ * The age the employee reaches on 31 December of the year (art. 61 LIRPF), from the stored birth date;
+ * null without a valid one.
+ */
+export function edadFinDeAnio(employee: PayrollEmployee | null | undefined, year: number): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto(employee?.birthDate));
+  if (!m || !(year > 0)) return null;
+  const age = year - Number(m[1]);
+  return age >= 0 ? age : null;
+}
+
 /**
  * Personal, family and disability minimums of the employee's form 145; the disability minimum adds
- * 3,000 € of assistance for 65 % or more or reduced mobility (art. 60.1 LIRPF).
+ * 3,000 € of assistance for 65 % or more or reduced mobility (art. 60.1 LIRPF). With the year of the payslip
+ * the personal minimum takes the age increases.
  */
-export function computeMinimums(irpf: IrpfTable, employee: PayrollEmployee): Minimos {
+export function computeMinimums(irpf: IrpfTable, employee: PayrollEmployee, year?: number): Minimos {
   const children = num(employee?.children);
   const under3 = num(employee?.childrenUnder3);
   const ascendants = num(employee?.ascendants);
@@ -314,7 +577,10 @@ export function computeMinimums(irpf: IrpfTable, employee: PayrollEmployee): Min
   const asistencia = grado === '33_64_movilidad' || grado === '65_mas' ? figura(dis?.asistencia, INLINE.asistencia) : 0;
   const discapacidad =
     (grado === '65_mas' ? figura(dis?.grado65omas, INLINE.grado65omas) : grado ? figura(dis?.grado33a64, INLINE.grado33a64) : 0) + asistencia;
-  return { personal: figura(irpf.minimumsPersonal.contribuyenteGeneral, INLINE.contribuyenteGeneral), familiar, discapacidad };
+  const edad = year ? edadFinDeAnio(employee, year) : null;
+  const mp = irpf.minimumsPersonal as Registro;
+  const porEdad = edad == null ? 0 : (edad >= 65 ? figura(mp.mayor65, MINIMO_EDAD.mayor65) : 0) + (edad >= 75 ? figura(mp.mayor75, MINIMO_EDAD.mayor75) : 0);
+  return { personal: figura(irpf.minimumsPersonal.contribuyenteGeneral, INLINE.contribuyenteGeneral) + porEdad, familiar, discapacidad };
 }
 
 /**
@@ -378,15 +644,18 @@ export function retencionAnual(
   employee: PayrollEmployee,
   retribucion: number,
   cotizaciones: number,
+  year?: number,
+  reduccionIrregular = 0,
 ): RetencionAnual {
   const { irpf } = tablas;
   const a = retribucion;
-  const neto = Math.max(0, a - cotizaciones);
+  // Art. 83.2 RIRPF: the art. 18.2 LIRPF reduction lowers the pay the base is computed from.
+  const neto = Math.max(0, a - reduccionIrregular - cotizaciones);
   const reduccion = reduccionTrabajo(irpf, neto);
   const descuentoFamilia = num(employee?.children) > 2 ? REDUCCION_MAS_DE_DOS_DESCENDIENTES : 0;
   const gastos = otrosGastos(irpf, employee);
   const base = Math.max(0, neto - gastos - reduccion - descuentoFamilia);
-  const m = computeMinimums(irpf, employee);
+  const m = computeMinimums(irpf, employee, year);
   const minimo = m.personal + m.familiar + m.discapacidad;
   const scale = irpf.scaleGeneralEstatal;
   const escala = ESCALA;
@@ -413,12 +682,15 @@ export function computeIrpf(
   ingresoMensual: number,
   cotizacionMensual: number,
   retribucionAnual?: unknown,
+  opciones: { year?: number; mesEntero?: { ingreso: number; cotizacion: number } } = {},
 ): IrpfWithholding {
   const n = pagasAnuales(employee);
   const given = num(retribucionAnual);
-  const a = given > 0 ? given : num(ingresoMensual) * n;
+  // A month that is not whole is annualised as the whole month it is part of.
+  const mes = opciones.mesEntero ?? { ingreso: num(ingresoMensual), cotizacion: num(cotizacionMensual) };
+  const a = given > 0 ? given : mes.ingreso * n;
   // Contributions are paid twelve times a year: with 14 payments each month's carries the extras' share.
-  const r = retencionAnual(tablas, employee, a, num(cotizacionMensual) * 12);
+  const r = retencionAnual(tablas, employee, a, mes.cotizacion * 12, opciones.year);
   return {
     porcentajeAplicado: roundHalfUp(r.tipo, 6),
     baseTributable: round2(r.base),
@@ -445,9 +717,16 @@ export function calculaNomina(
   now: Date,
 ): PayrollResult {
   const vars = variables ?? {};
-  const gross = computeGross(employee, vars);
+  const gross = computeGross(employee, vars, tablas.ss);
   const ss = computeSocialSecurityWorker(tablas.ss, employee, gross);
-  const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total, vars.brutoAnual);
+  const periodo = vars.period == null ? '' : String(vars.period);
+  const year = Number(/^(\d{4})/.exec(periodo)?.[1]) || now.getUTCFullYear();
+  let mesEntero: { ingreso: number; cotizacion: number } | undefined;
+  if (gross.diasCotizados < 30) {
+    const entero = computeGross(employee, { ...vars, daysCotized: 30 }, tablas.ss);
+    mesEntero = { ingreso: entero.ingresoTributable, cotizacion: computeSocialSecurityWorker(tablas.ss, employee, entero).total };
+  }
+  const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total, vars.brutoAnual, { year, mesEntero });
   const ausencias = num(vars.ausencias);
   const anticipos = num(vars.anticipos);
   const embargos = num(vars.embargos);
@@ -455,15 +734,17 @@ export function calculaNomina(
   return {
     employer: employer ?? {},
     employee,
-    period: vars.period == null ? '' : String(vars.period),
-    daysCotized: num(vars.daysCotized) || 30,
+    period: periodo,
+    daysCotized: gross.diasCotizados,
     gross,
     socialSecurityWorker: ss,
     irpf,
     otherDeductions: { ausencias: round2(ausencias), anticipos: round2(anticipos), embargos: round2(embargos), total: round2(otras) },
     liquido: round2(gross.gross - ss.total - irpf.importeMensual - otras),
+    bases: basesCotizacion(tablas.ss, employee, gross),
+    cotizacion: detalleCotizacion(tablas.ss, employee, gross),
+    employerCost: employerCost(tablas.ss, employee, gross),
     computedAt: now.toISOString(),
     version: 'rrhh-payroll-v1',
   };
 }
-

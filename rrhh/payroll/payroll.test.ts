@@ -76,14 +76,22 @@ test('a month of 2,375 € open-ended over 12 payments', async () => {
   const engine = await loadedPayroll(NOW);
   const employee = { baseSalary: 2375, contractType: 'indefinido', extraPay: 'prorrateado', name: 'Ana Ruiz', nif: '00000000T' };
   const employer = { name: 'Transportes Ejemplo SL', nif: 'B00000000' };
+  // 28 days in alta in February is the whole month: 30 days, nothing prorated.
   const r = await engine.calculate(employee, { period: '2026-02', daysCotized: '28', idEmpleado: 'emp_1' }, employer);
-  assert.deepEqual(r, {
+  const { bases, cotizacion, employerCost, ...rest } = r;
+  assert.deepEqual(bases, { contingenciasComunes: 2375, contingenciasProfesionales: 2375, horasExtra: 0, horasExtraFuerzaMayor: 0 });
+  assert.equal(cotizacion!.length, 8);
+  assert.equal(employerCost!.total, 887.07);
+  assert.deepEqual(rest, {
     employer,
     employee,
     period: '2026-02',
-    daysCotized: 28,
-    gross: { gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375 },
-    socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, solidaridad: 0, total: 154.38 },
+    daysCotized: 30,
+    gross: {
+      gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375, horasExtra: { normal: 0, fuerzaMayor: 0 }, prorrataExtras: 0,
+      diasCotizados: 30, salariales: [{ key: 'salarioBase', importe: 2375 }], noSalariales: [],
+    },
+    socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, horasExtraFuerzaMayor: 0, solidaridad: 0, total: 154.38 },
     irpf: {
       // 4,505.23 ÷ 28,500 = 15.8078 %, truncated as the AEAT does.
       porcentajeAplicado: 0.158,
@@ -139,8 +147,8 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   assert.equal(high.irpf.anualEstimado, 72000);
   assert.equal(high.irpf.baseTributable, Math.round((72000 - 333.37 * 12 - 2000) * 100) / 100);
 
-  // Mileage reaches the net pay untaxed.
-  const km = await engine.calculate({ baseSalary: 2000 }, { kilometraje: 120 }, {});
+  // Mileage within 0.26 € a km (art. 9.A.3.b RIRPF) reaches the net pay untaxed and uncontributed.
+  const km = await engine.calculate({ baseSalary: 2000 }, { kilometraje: 120, kilometrajeKm: 500 }, {});
   assert.equal(km.liquido, Math.round((twelve.liquido + 120) * 100) / 100);
 });
 
@@ -184,9 +192,12 @@ test('the shipped data files: 2026 figures, the keys every reader needs, and sca
     desempleo: { indefinido: 0.0155, temporal: 0.016 },
     formacionProfesional: 0.001,
     horasExtraEstructurales: 0.047,
+    horasExtraFuerzaMayor: 0.02,
     mei: 0.0015,
   });
   assert.equal(ss.tiposEmpresa.mei, 0.0075);
+  // Orden de cotización 2026, art. 149 LGSS: overtime 23.60 % employer, force majeure 12.00 %.
+  assert.deepEqual([ss.tiposEmpresa.horasExtraEstructurales, ss.tiposEmpresa.horasExtraFuerzaMayor], [0.236, 0.12]);
   const atOf = (key: string) => Math.round((ss.tiposEmpresa.accidentesTrabajo[key].iIT + ss.tiposEmpresa.accidentesTrabajo[key].imS) * 10000) / 100;
   assert.deepEqual(['transporte_mercancias_722', 'oficina', 'cnae_494'].map(atOf), [6.7, 1.5, 3.7]);
   // Orden PJC/297/2026: minimum bases by group; art. 19 bis LGSS: the solidarity bands of 2026.

@@ -35,6 +35,7 @@ export interface SsTable extends Datos {
     contingenciasComunes: number;
     formacionProfesional: number;
     horasExtraEstructurales: number;
+    horasExtraFuerzaMayor?: unknown;
     mei?: unknown;
     desempleo: { temporal?: unknown; indefinido?: unknown };
   };
@@ -44,6 +45,8 @@ export interface SsTable extends Datos {
     formacionProfesional?: unknown;
     fogasa?: unknown;
     mei?: unknown;
+    horasExtraEstructurales?: unknown;
+    horasExtraFuerzaMayor?: unknown;
     /** AT/EP by occupation: drivers over 3.5 t, office work (clave "a"), and the haulier's CNAE 494 rate. */
     accidentesTrabajo?: Record<'transporte_mercancias_722' | 'oficina' | 'cnae_494', { iIT?: unknown; imS?: unknown } | undefined>;
   };
@@ -108,7 +111,8 @@ export const INLINE = Object.freeze({
     Object.freeze({ hastaSobreTope: 0.5, empresa: 0.0104, trabajador: 0.0021 }),
     Object.freeze({ hastaSobreTope: null, empresa: 0.0122, trabajador: 0.0024 }),
   ]) as ReadonlyArray<{ hastaSobreTope: number | null; empresa: number; trabajador: number }>,
-  trabajador: Object.freeze({ desempleoIndefinido: 0.0155, desempleoTemporal: 0.016, mei: 0.0015 }),
+  // Orden de cotización 2026: overtime 4.70 % (23.60 % employer), force majeure 2.00 % (12.00 %).
+  trabajador: Object.freeze({ desempleoIndefinido: 0.0155, desempleoTemporal: 0.016, mei: 0.0015, horasExtra: 0.047, horasExtraFuerzaMayor: 0.02 }),
   empresa: Object.freeze({
     contingenciasComunes: 0.236,
     desempleoIndefinido: 0.055,
@@ -116,6 +120,8 @@ export const INLINE = Object.freeze({
     formacionProfesional: 0.006,
     fogasa: 0.002,
     mei: 0.0075,
+    horasExtra: 0.236,
+    horasExtraFuerzaMayor: 0.12,
     // Tariff of Ley 42/2006, DA 4.ª: drivers of goods vehicles over 3.5 t IT 3.35 + IMS 3.35 (table II);
     // office work, clave "a", IT 0.65 + IMS 0.85; CNAE 494 (road haulage) IT 2.00 + IMS 1.70.
     accidentes: Object.freeze({
@@ -127,8 +133,11 @@ export const INLINE = Object.freeze({
   exenciones: Object.freeze({
     dietasManutencionMaxDiariaSinPernoctaEspana: 26.67,
     dietasManutencionMaxDiariaSinPernoctaExtranjero: 48.08,
-    dietasAlojamientoMaxDiariaEspana: 53.34,
-    dietasAlojamientoMaxDiariaExtranjero: 91.35,
+    dietasManutencionMaxDiariaPernoctaEspana: 53.34,
+    dietasManutencionMaxDiariaPernoctaExtranjero: 91.35,
+    // Drivers of goods vehicles: lodging without receipts (art. 9.A.3.a RIRPF).
+    dietasAlojamientoMaxDiariaEspana: 15,
+    dietasAlojamientoMaxDiariaExtranjero: 25,
     kilometrajeExentoPorKm: 0.26,
   }),
   /** Art. 81 RIRPF, by family situation and children (0, 1, 2 or more); situation 1 needs a child. */

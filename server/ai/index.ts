@@ -17,7 +17,8 @@ import {
 } from './assist.ts';
 import { aiSettings, type AiSettings } from './settings.ts';
 import { AiFailure, AiProvider, type ChatCall, type Usage } from './provider.ts';
-import { relayStream, replyProblem, type RelayOutcome, type RelayPlan } from './relay.ts';
+import { relayStream, type RelayOutcome, type RelayPlan } from './relay.ts';
+import { checkReply } from './schemas.ts';
 import {
   chatPlan, classificationCall, draftCall, lexPlan as lexCalls, receiptPlan, reviewCall, rrhhPlan as rrhhCalls, tachoCall,
   taxPlan as taxCalls,
@@ -28,7 +29,8 @@ export { aiServiceInfo, type AiServiceInfo } from './settings.ts';
 /** Receipt photos travel as data URLs of up to 6 MiB of image, about 8 MiB of text. */
 const BODY_LIMIT = 12 * 1024 * 1024;
 const ONCE_SERVICE = 'ai.once';
-const PROVIDER_SERVICE = 'ai.provider';
+/** Where the server keeps its AI service client, with what it learnt of the service. */
+export const PROVIDER_SERVICE = 'ai.provider';
 /** The anonymised tachograph figures are capped by the page; anything far larger is not what it builds. */
 const TACHO_DATA_LIMIT = 1000000;
 
@@ -261,6 +263,7 @@ export function failureResponse(f: AiFailure): Response {
   switch (f.kind) {
     case 'busy': return errorResponse(503, f.message, 'AI_BUSY');
     case 'timeout': return errorResponse(504, f.message, 'AI_TIMEOUT');
+    case 'config': return errorResponse(502, f.message, 'AI_NOT_SUPPORTED');
     case 'cut':
     case 'shape': return errorResponse(502, f.message, 'AI_BAD_REPLY');
     default: return errorResponse(503, f.message, 'AI_UNAVAILABLE');
@@ -282,16 +285,16 @@ export async function askJson(
     // Nothing cancels a plain request but the service's time limit.
     result = await provider.chat(call, new AbortController().signal);
   } catch (err) {
-    await log('error', [], '');
+    await log('error', err instanceof AiFailure && err.usage ? [err.usage] : [], '');
     throw err;
   }
-  const problem = replyProblem(result.text, call.schema!, oneOff);
-  await log(problem ? 'error' : 'ok', [result], result.text);
-  if (problem) {
-    console.error(`[ai] respuesta fallida (shape): ${problem}`);
-    throw new AiFailure('shape', problem);
+  const checked = checkReply(result.text, call.schema!, !oneOff);
+  await log(checked.ok ? 'ok' : 'error', [result], result.text);
+  if (!checked.ok) {
+    console.error(`[ai] respuesta fallida (shape): ${checked.reason}`);
+    throw new AiFailure('shape', checked.reason);
   }
-  return JSON.parse(result.text);
+  return checked.value;
 }
 
 /** Writings tasks: limited text sizes, as the stream endpoint takes them. */
@@ -370,6 +373,7 @@ export const aiPart: ServerPart = {
     if (settings) {
       app.services.set(PROVIDER_SERVICE, new AiProvider(settings));
       console.log(`[ai] las herramientas de IA responden con ${settings.model} en ${new URL(settings.baseUrl).host}`);
+      if (settings.stt.baseUrl !== settings.baseUrl) console.log(`[ai] la voz se transcribe con ${settings.sttModel} en ${new URL(settings.stt.baseUrl).host}`);
     }
   },
   routes: {

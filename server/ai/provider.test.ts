@@ -7,8 +7,9 @@ import { jpegWithComment } from '../../test-support/fleet-files.ts';
 import { getHosted } from '../hosted/index.ts';
 import { createStream, streamJson } from '../../platform/services/ai-stream-core.ts';
 import { aiServiceInfo, aiSettings } from './settings.ts';
-import { retryAfterSeconds } from './provider.ts';
+import { masked, retryAfterSeconds } from './provider.ts';
 import { HEARTBEAT_MS } from './relay.ts';
+import { BRIEF_MAX_TOKENS } from './tasks.ts';
 
 let fake: FakeProvider;
 let server: RunningServer;
@@ -192,7 +193,7 @@ test('the fiscal assistant answers in "fast" then "deep" from two calls; only th
   assert.deepEqual(r.buffers, { fast: 'Sí, es deducible.', deep: 'Gasóleo y combustible\n\nEl gasóleo es deducible (artículo 28 LIRPF).' });
   const [fast, deep] = fake.requests;
   assert.match(systemOf(fast!), /respuesta breve/);
-  assert.equal(fast!.body.max_completion_tokens, 300);
+  assert.equal(fast!.body.max_completion_tokens, BRIEF_MAX_TOKENS);
   assert.doesNotMatch(systemOf(deep!), /respuesta breve/);
   for (const req of [fast!, deep!]) {
     assert.match(userOf(req), /directa_simplificada/);
@@ -290,7 +291,7 @@ test('429 and 5xx are tried once more when the wait asked is at most ten seconds
 
   fake.requests.length = 0;
   fake.queue({ status: 401 });
-  assert.match(String(await ask()), /no está disponible/);
+  assert.equal(await ask(), 'El servicio de IA configurado no admite esta petición: avisa al administrador del sitio.', 'a refused key waits for the operator');
   assert.equal(fake.requests.length, 1, 'a refused key is not retried');
 });
 
@@ -347,6 +348,15 @@ test('the plain endpoints: writings fallbacks, the ITV card and the chat\'s spee
   const usage = await lastUsage();
   assert.deepEqual([usage!.tool, usage!.model], ['doradi_chat', 'whisper-1']);
 
+  // An empty transcript reaches the page as nothing heard, and the console says so.
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+  fake.queue({ transcript: '' });
+  const empty = await fetch(at('/api/voice-stt'), { method: 'POST', body: form }).then((r) => r.json()).finally(() => (console.warn = warn));
+  assert.deepEqual(empty, { text: '' });
+  assert.match(warnings.join('\n'), /transcripción vacía \(whisper-1\)/);
+
   fake.queue({ status: 500 }, { status: 500 });
   const failed = await fetch(at('/api/voice-stt'), { method: 'POST', body: form });
   assert.equal(failed.status, 502);
@@ -357,10 +367,24 @@ test('settings: defaults, the service named for the privacy notice, waits read f
   assert.equal(aiSettings({}), null);
   assert.deepEqual(aiServiceInfo({}), { configured: false, host: null, baseUrl: null });
   assert.deepEqual(aiSettings({ AI_API_KEY: ' sk ' }), {
-    apiKey: 'sk', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-mini', visionModel: 'gpt-4o-mini', sttModel: 'whisper-1', timeoutMs: 120000,
+    apiKey: 'sk', baseUrl: 'https://api.openai.com/v1', query: {}, apiKeyHeader: null, model: 'gpt-4o-mini', visionModel: 'gpt-4o-mini', sttModel: 'whisper-1',
+    stt: { baseUrl: 'https://api.openai.com/v1', query: {}, apiKey: 'sk' }, timeoutMs: 120000, jsonMode: null, streamUsage: null, maxTokensParam: null,
   });
   assert.deepEqual(aiServiceInfo({ AI_API_KEY: 'sk', AI_BASE_URL: 'https://ia.example.es/v1/' }), { configured: true, host: 'ia.example.es', baseUrl: 'https://ia.example.es/v1' });
   assert.throws(() => aiSettings({ AI_API_KEY: 'sk', AI_BASE_URL: 'file:///etc' }), /AI_BASE_URL/);
+  const azure = aiSettings({
+    AI_API_KEY: 'k', AI_BASE_URL: 'https://recurso.openai.azure.com/openai/deployments/gpt4o/?api-version=2024-10-21', AI_API_KEY_HEADER: 'api-key',
+    AI_STT_BASE_URL: 'https://voz.example.es/v1', AI_STT_API_KEY: 'kv', AI_JSON_MODE: 'prompt', AI_STREAM_USAGE: 'off', AI_MAX_TOKENS_PARAM: 'max_tokens',
+  })!;
+  assert.deepEqual(
+    [azure.baseUrl, azure.query, azure.apiKeyHeader, azure.stt, azure.jsonMode, azure.streamUsage, azure.maxTokensParam],
+    ['https://recurso.openai.azure.com/openai/deployments/gpt4o', { 'api-version': '2024-10-21' }, 'api-key', { baseUrl: 'https://voz.example.es/v1', query: {}, apiKey: 'kv' }, 'prompt', false, 'max_tokens'],
+  );
+  assert.equal(aiServiceInfo({ AI_API_KEY: 'k', AI_BASE_URL: 'https://ia.example.es/v1?key=secreta' }).baseUrl, 'https://ia.example.es/v1', 'the query is never shown');
+  assert.equal(aiSettings({ AI_API_KEY: 'k', AI_API_KEY_HEADER: 'Authorization' })!.apiKeyHeader, null, 'the bearer header by its own name');
+  for (const [name, value] of [['AI_JSON_MODE', 'json'], ['AI_STREAM_USAGE', 'yes'], ['AI_MAX_TOKENS_PARAM', 'tokens'], ['AI_API_KEY_HEADER', 'api key'], ['AI_STT_BASE_URL', 'voz']]) {
+    assert.throws(() => aiSettings({ AI_API_KEY: 'k', [name!]: value! }), new RegExp(name!), name);
+  }
   const now = Date.parse('2026-12-30T10:00:00Z');
   const cases: Array<[Record<string, string>, number | null]> = [
     [{}, null], [{ 'retry-after': '7' }, 7], [{ 'retry-after': '1.5' }, 1.5], [{ 'retry-after-ms': '250', 'retry-after': '30' }, 0.25],
@@ -368,4 +392,13 @@ test('settings: defaults, the service named for the privacy notice, waits read f
   ];
   for (const [h, s] of cases) assert.equal(retryAfterSeconds(new Headers(h), now), s, JSON.stringify(h));
   assert.ok(HEARTBEAT_MS < 30000, 'heartbeats come well inside the shortest idle limit of the pages');
+  const logs: Array<[string, string]> = [
+    ['{"error":{"message":"Incorrect API key provided: sk-proj-abc123XYZ789"}}', '{"error":{"message":"Incorrect API key provided: sk-***"}}'],
+    ['rejected: Bearer eyJhbGciOi.eyJzdWIi.sig', 'rejected: Bearer ***'],
+    ['{"api-key":"0123456789abcdef","model":"m"}', '{"api-key":"***","model":"m"}'],
+    ['GET /v1/models?api_key=clave&x=1 failed', 'GET /v1/models?api_key=***&x=1 failed'],
+    ['la clave mi-clave-propia no vale', 'la clave *** no vale'],
+  ];
+  for (const [raw, shown] of logs) assert.equal(masked(raw, ['mi-clave-propia']), shown, raw);
+  assert.equal(masked('x'.repeat(5000)).length, 2001, 'a long body is cut');
 });

@@ -1,13 +1,14 @@
 /**
  * Turns the AI service's streamed replies into the site's "rozi-ai-v1" event stream, phase
  * by phase in the stand-in's order: a "started" status, the text as deltas as they come
- * (with "first_token"), "completed", then the completion record. A JSON reply is checked
+ * (with "first_token"), "completed", then the completion record. A quick first phase that
+ * fails says so in its status and the full answer follows all the same. A JSON reply is checked
  * against its shape when it ends; a reply that does not fit, a cut one or a refused call
  * ends with the error event instead of the completion, so no page keeps it as an answer.
  * The client going away aborts the service's calls.
  */
 import { frame, chunkText } from './sse.ts';
-import { AiFailure, type AiProvider, type ChatCall, type OpenedCall, type Usage } from './provider.ts';
+import { AiFailure, type AiProvider, type CallResult, type ChatCall, type OpenedCall, type Usage } from './provider.ts';
 import { checkReply, type NamedSchema } from './schemas.ts';
 
 export interface PhaseCall {
@@ -16,6 +17,8 @@ export interface PhaseCall {
   call: ChatCall;
   /** Sent only once checked, for readers that cannot tell a failed answer from a finished one. */
   hold?: boolean;
+  /** A quick first answer: its failure is reported as the phase's "failed" status and the next phase goes on. */
+  optional?: boolean;
 }
 
 export interface RelayPlan {
@@ -97,13 +100,23 @@ export function relayStream(
           const phaseStart = now();
           status(phase, 'started');
           let first = true;
-          const result = await (await openings[i]!).read((piece) => {
-            answerText += piece;
-            if (part.hold) return;
-            if (first) status(phase, 'first_token', { firstTokenMs: Math.max(1, now() - phaseStart) });
-            first = false;
-            delta(phase, piece);
-          });
+          let result: CallResult;
+          try {
+            result = await (await openings[i]!).read((piece) => {
+              answerText += piece;
+              if (part.hold) return;
+              if (first) status(phase, 'first_token', { firstTokenMs: Math.max(1, now() - phaseStart) });
+              first = false;
+              delta(phase, piece);
+            });
+          } catch (err) {
+            if (err instanceof AiFailure && err.usage) usage.push(err.usage);
+            if (!part.optional || controller.signal.aborted || (err instanceof AiFailure && err.kind === 'aborted')) throw err;
+            const why = err instanceof AiFailure ? `${err.kind}${err.detail ? `: ${err.detail}` : ''}` : String(err);
+            console.warn(`[ai] la fase ${phase ?? 'sin nombre'} falló y sigue la siguiente (${why})`);
+            status(phase, 'failed', { totalMs: Math.max(1, now() - phaseStart) });
+            continue;
+          }
           usage.push(result);
           if (part.call.schema) {
             const problem = replyProblem(result.text, part.call.schema, plan.oneOffSchema === true);

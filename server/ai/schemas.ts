@@ -7,6 +7,7 @@
 import { Ajv } from 'ajv';
 import { groups, models } from '../../writings/catalogue.ts';
 import { EXPENSE_CATEGORIES } from '../../tax/fiscal.ts';
+import { answerText } from './answer-text.ts';
 
 export type Schema = Record<string, unknown>;
 
@@ -109,12 +110,13 @@ const compiled = new WeakMap<Schema, ReturnType<Ajv['compile']>>();
 
 /**
  * Parses a finished reply and checks it against its shape: the value, or the reason it
- * does not fit. Schemas made for one request are compiled for it and not kept.
+ * does not fit. The object is read past a leading reasoning block, a code fence or a
+ * sentence before it. Schemas made for one request are compiled for it and not kept.
  */
 export function checkReply(text: string, shape: NamedSchema, keep = true): { ok: true; value: unknown } | { ok: false; reason: string } {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(answerText(text, true));
   } catch {
     return { ok: false, reason: 'no es JSON' };
   }

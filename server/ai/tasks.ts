@@ -17,8 +17,12 @@ import type { ChatTurn } from './assist.ts';
 
 type Body = Record<string, unknown>;
 
-/** The first phase of the two-phase assistants is a sentence or two. */
-const BRIEF_MAX_TOKENS = 300;
+/**
+ * The first phase of the two-phase assistants is a sentence or two; the cap leaves a
+ * reasoning model room to think before it writes them (its reasoning counts in the cap),
+ * and a model that still reaches it only loses the quick answer.
+ */
+export const BRIEF_MAX_TOKENS = 4000;
 const ATTACHMENTS_MAX = 5;
 const ATTACHMENT_TEXT_MAX = 20000;
 const GROUPS_MAX = 20;
@@ -203,7 +207,11 @@ export function itvCall(dataUrl: string, s: AiSettings): ChatCall {
 function twoPhases(instructions: string, content: string, s: AiSettings): RelayPlan {
   return {
     phases: [
-      { phase: 'fast', call: { model: s.model, messages: [system(`${instructions}\n\n${prompt('respuesta-breve')}`), user(content)], maxTokens: BRIEF_MAX_TOKENS } },
+      {
+        phase: 'fast',
+        call: { model: s.model, messages: [system(`${instructions}\n\n${prompt('respuesta-breve')}`), user(content)], maxTokens: BRIEF_MAX_TOKENS },
+        optional: true,
+      },
       { phase: 'deep', call: { model: s.model, messages: [system(instructions), user(content)] } },
     ],
   };

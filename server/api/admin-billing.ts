@@ -13,6 +13,7 @@ import type { Queryable } from '../db/index.ts';
 import { getHosted } from '../hosted/index.ts';
 import { missingSellerSettings, sellerOf } from '../seller.ts';
 import { HttpError, json } from '../http-util.ts';
+import { serviceName } from '../../platform/lib/service-names.ts';
 import {
   adminHandler, audit, boundedInt, eurPerUsd, isoFields, likePattern, num, oneOf, readAction, requireMethod, searchTerm,
   uuidParam, type AdminCaller,
@@ -101,7 +102,8 @@ export const aiUsage = adminHandler(async (request, ctx) => {
 /** A price given in the request: a finite number of at least 0, kept to five decimals; never a blank taken as 0. */
 export function priceParam(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > 1e8) throw new HttpError(400, NO_PRICES, 'BAD_PRICE');
+  if (!Number.isFinite(n) || n > 1e8) throw new HttpError(400, NO_PRICES, 'BAD_PRICE');
+  if (n < 0) throw new HttpError(400, 'Un precio no puede ser negativo', 'BAD_PRICE');
   return Math.round(n * 100000) / 100000;
 }
 
@@ -305,7 +307,7 @@ async function generate(ctx: RequestContext, admin: AdminCaller): Promise<Row> {
             base_cents, vat_rate, vat_cents, total_cents, currency, source)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'usage') returning ${INVOICE_COLS}`,
         [number, pay.user_id, pay.id, String(pay.company_name || pay.display_name || pay.email || ''), String(pay.company_vat || pay.dni || ''),
-          pay.email ?? '', `Servicio ${pay.service}`, base, VAT_RATE, vat, num(pay.amount_cents), pay.currency ?? 'EUR'])).rows[0]!;
+          pay.email ?? '', serviceName(pay.service), base, VAT_RATE, vat, num(pay.amount_cents), pay.currency ?? 'EUR'])).rows[0]!;
       await q.query(`insert into public.verifactu_records (invoice_number, record_type, status, detail) values ($1, 'alta', 'pendiente', $2::jsonb)`,
         [number, JSON.stringify({ total_cents: num(pay.amount_cents), vat_rate: VAT_RATE })]);
       created += 1;

@@ -177,12 +177,15 @@ test('devices: an admin approves and revokes through the device rules, each with
   assert.deepEqual((await auditActions()).slice(0, 3), ['delete_user', 'revoke_device', 'approve_device']);
 });
 
-test('model prices: stored in dollars to five decimals; an emptied or non-numeric price is refused and nothing is saved', async () => {
-  const refused: unknown[] = ['', '  ', null, undefined, 'abc', -1, Number.NaN];
-  for (const v of refused) {
+test('model prices: stored in dollars to five decimals; an emptied, non-numeric or negative price is refused and nothing is saved', async () => {
+  const refused: Array<[unknown, string]> = [
+    ...['', '  ', null, undefined, 'abc', Number.NaN].map((v): [unknown, string] => [v, 'Indica los dos precios']),
+    [-1, 'Un precio no puede ser negativo'],
+  ];
+  for (const [v, message] of refused) {
     const r = await call('admin-models', admin, { action: 'upsert', model: 'gpt-x', input_per_1m_usd: v, output_per_1m_usd: 1 });
     assert.equal(r.status, 400, String(v));
-    assert.equal(r.body.error, 'Indica los dos precios');
+    assert.equal(r.body.error, message);
   }
   assert.equal((await call('admin-models', admin, { action: 'upsert', model: '', input_per_1m_usd: 1, output_per_1m_usd: 1 })).status, 400);
   assert.equal((await call('admin-models', admin, { action: 'upsert', model: 'gpt-x', input_per_1m_usd: 0.000071, output_per_1m_usd: '2.5' })).status, 200);

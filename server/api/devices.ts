@@ -117,6 +117,20 @@ export async function recordDevice(
   info: { kind: 'web' | 'app'; label: string; userAgent: string },
   trust: boolean,
 ): Promise<DeviceRow> {
+  // A browser whose first enrolment never got its cookie back (the page moved on while the reply was on its way)
+  // enrols again without one: its fresh token takes over that pending row instead of adding a second device.
+  if (device.source === 'new' && info.kind === 'web' && !trust) {
+    const adopted = await q.query<DeviceRow>(
+      `update public.security_devices set token_hash = $2, last_seen_at = now()
+        where id = (select id from public.security_devices
+                     where user_id = $1 and kind = 'web' and status = 'pending' and user_agent = $3
+                       and last_seen_at = created_at and created_at > now() - interval '2 minutes'
+                     order by created_at desc limit 1 for update)
+        returning id, status`,
+      [userId, device.hash, info.userAgent],
+    );
+    if (adopted.rows[0]) return adopted.rows[0];
+  }
   const before = await q.query<{ status: DeviceStatus }>(
     'select status from public.security_devices where user_id = $1 and token_hash = $2',
     [userId, device.hash],

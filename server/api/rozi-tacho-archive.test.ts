@@ -66,7 +66,9 @@ test('an upload is stored byte for byte for five years, listed, fetched by signe
   assert.equal(item.extension, 'ddd');
   assert.equal(item.size_bytes, 2048);
   const created = new Date(item.created_at);
-  const fiveYears = `${created.getUTCFullYear() + 5}-${String(created.getUTCMonth() + 1).padStart(2, '0')}-${String(created.getUTCDate()).padStart(2, '0')}`;
+  // Counted from the upload's day in Spain, to the same day five years on.
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' }).format(created).split('-');
+  const fiveYears = `${Number(y) + 5}-${m}-${d}`;
   assert.equal(item.retention_until, fiveYears);
 
   const list = await call('rozi-tacho-archive-list?limit=50', ana.session.access_token);

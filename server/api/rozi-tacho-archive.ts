@@ -144,7 +144,7 @@ export const archiveUpload: Handler = async (request, ctx) => {
            (id, user_id, original_filename, extension, size_bytes, sha256, storage_bucket, storage_path,
             cardholder_name, cardholder_dni, period_from, period_to, source, consent, retention_until)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, true,
-            ((now() at time zone 'utc') + interval '5 years')::date)
+            ((now() at time zone 'Europe/Madrid') + interval '5 years')::date)
          returning ${ROW_COLUMNS}`,
         [
           id, caller.userId, fileName, extension, bytes.byteLength, sha256, ARCHIVE_BUCKET, storagePath,

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RunningServer } from '../http.ts';
-import { startApiServer } from '../../test-support/hosted.ts';
+import { readOutbox, startApiServer } from '../../test-support/hosted.ts';
 import { getHosted } from '../hosted/index.ts';
 import { supportChatHistory } from '../ai/assist.ts';
 import { VOICE_STANDIN_TEXT } from './site-forms.ts';
@@ -36,6 +36,33 @@ test('newsletter: sign-up stores the address in lower case, sign-off marks it, a
     'select source, unsubscribe_requested_at from public.site_newsletter_subscribers where email = $1', ['ana.ruiz@transportes.es']);
   assert.equal(row?.source, 'footer');
   assert.ok(row?.unsubscribe_requested_at);
+});
+
+test('newsletter: an address counts only after the link mailed to it is opened, once (double opt-in)', async () => {
+  const email = 'marta.gil@transportes.es';
+  const confirmed = async () => (await rows<{ confirmed_at: Date | null }>(
+    'select confirmed_at from public.site_newsletter_subscribers where email = $1', [email]))[0]?.confirmed_at ?? null;
+  assert.equal((await postJson('newsletter-subscribe', { email })).status, 200);
+  assert.equal(await confirmed(), null, 'signed up by anyone, counted by no one yet');
+  const mails = (await readOutbox(server.origin, email)).filter((m) => m.kind === 'newsletter');
+  assert.equal(mails.length, 1);
+  assert.match(mails[0]!.subject, /^Confirma tu suscripción/);
+  const link = mails[0]!.link!;
+  assert.ok(link.startsWith(`${server.origin}/.netlify/functions/newsletter-confirm?token=`));
+
+  // A link preview (HEAD) does not use it up; opening it confirms; a second opening finds nothing to confirm.
+  assert.equal((await fetch(link, { method: 'HEAD', redirect: 'manual' })).headers.get('location'), '/newsletter-error');
+  assert.equal(await confirmed(), null);
+  const open = await fetch(link, { redirect: 'manual' });
+  assert.deepEqual([open.status, open.headers.get('location')], [303, '/newsletter-confirmada']);
+  assert.ok(await confirmed());
+  assert.equal((await fetch(link, { redirect: 'manual' })).headers.get('location'), '/newsletter-error');
+  assert.equal((await fetch(`${server.origin}/.netlify/functions/newsletter-confirm?token=x' or 1=1--`, { redirect: 'manual' })).headers.get('location'), '/newsletter-error');
+
+  // Signing up again a confirmed address sends nothing more and keeps it confirmed.
+  assert.equal((await postJson('newsletter-subscribe', { email })).status, 200);
+  assert.equal((await readOutbox(server.origin, email)).filter((m) => m.kind === 'newsletter').length, 1);
+  assert.ok(await confirmed());
 });
 
 function contact(body: BodyInit, headers: Record<string, string> = {}) {

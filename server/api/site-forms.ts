@@ -1,7 +1,8 @@
 /**
  * The public site's forms and the support chat's speech input, none of them signed in:
  *   POST /.netlify/functions/register-consent               {consent}        → {ok}
- *   POST /.netlify/functions/newsletter-subscribe           {email, source}  → {ok}
+ *   POST /.netlify/functions/newsletter-subscribe           {email, source}  → {ok}, and a confirmation link by mail
+ *   GET  /.netlify/functions/newsletter-confirm?token=…                      → the confirmed or the error page
  *   POST /.netlify/functions/newsletter-request-unsubscribe {email}          → {ok}
  *   POST /api/voice-stt      multipart, field "audio"                        → {text}
  *   POST /                   the contact form, URL-encoded or multipart      → {ok}
@@ -14,6 +15,7 @@ import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { guarded } from './common.ts';
 import { transcribeRecording } from '../ai/speech.ts';
+import { createHash, randomBytes } from 'node:crypto';
 
 const SMALL_JSON = 16 * 1024;
 /** A recording of 25 MiB plus the multipart framing. */
@@ -89,6 +91,10 @@ export const registerConsent: Handler = (request, ctx) =>
     return json({ ok: true });
   });
 
+/** How long a confirmation link stays good. */
+export const NEWSLETTER_CONFIRM_DAYS = 7;
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
 export const newsletterSubscribe: Handler = (request, ctx) =>
   guarded(async () => {
     const refused = postOnly(request) ?? (await overLimit(ctx, 'forms', 'newsletter'));
@@ -96,15 +102,59 @@ export const newsletterSubscribe: Handler = (request, ctx) =>
     const body = objectBody(await readJson(request, SMALL_JSON));
     const email = emailOf(body);
     const source = typeof body.source === 'string' && SOURCE.test(body.source.trim()) ? body.source.trim() : 'web';
-    await getHosted(ctx.app).db.admin((q) =>
-      q.query(
-        `insert into public.site_newsletter_subscribers (email, source)
-         values ($1, $2)
-         on conflict (email) do update set subscribed_at = now(), unsubscribe_requested_at = null`,
-        [email, source],
-      ),
-    );
+    const svc = getHosted(ctx.app);
+    // The address counts only once its owner opens the link; an address already confirmed gets no new mail.
+    // The reply is the same either way, so it tells no one whether an address is on the list.
+    const token = randomBytes(32).toString('hex');
+    await svc.db.admin(async (q) => {
+      const row = (await q.query<{ pending: boolean }>(
+        `insert into public.site_newsletter_subscribers (email, source, confirm_token_hash, confirm_sent_at)
+         values ($1, $2, $3, now())
+         on conflict (email) do update set
+           source = excluded.source, unsubscribe_requested_at = null,
+           confirm_token_hash = case when site_newsletter_subscribers.confirmed_at is null
+             or site_newsletter_subscribers.unsubscribe_requested_at is not null then excluded.confirm_token_hash end,
+           confirm_sent_at = case when site_newsletter_subscribers.confirmed_at is null
+             or site_newsletter_subscribers.unsubscribe_requested_at is not null then now() end,
+           confirmed_at = case when site_newsletter_subscribers.unsubscribe_requested_at is null
+             then site_newsletter_subscribers.confirmed_at end
+         returning confirm_token_hash is not null as pending`,
+        [email, source, tokenHash(token)],
+      )).rows[0];
+      if (!row?.pending) return;
+      const link = `${svc.service.origin(ctx.url)}/.netlify/functions/newsletter-confirm?token=${token}`;
+      await svc.service.sendMail(email, 'Confirma tu suscripción a las novedades de Direzaz',
+        `Para recibir las novedades de normativa y de las herramientas de Direzaz, confirma tu suscripción con este enlace:\n\n${link}\n\n` +
+        `El enlace es válido durante ${NEWSLETTER_CONFIRM_DAYS} días.  Si no has pedido suscribirte, ignora este correo: no te enviaremos nada más.`,
+        link, 'newsletter', q);
+    });
     return json({ ok: true });
+  });
+
+export const NEWSLETTER_CONFIRMED_PAGE = '/newsletter-confirmada';
+export const NEWSLETTER_CONFIRM_FAILED_PAGE = '/newsletter-error';
+
+export const newsletterConfirm: Handler = (request, ctx) =>
+  guarded(async () => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+    }
+    const token = new URL(request.url).searchParams.get('token') ?? '';
+    let confirmed = false;
+    // A HEAD (a mail program's link preview) must not use the link up.
+    if (/^[0-9a-f]{64}$/.test(token) && request.method === 'GET') {
+      const rows = await getHosted(ctx.app).db.admin((q) =>
+        q.query(
+          `update public.site_newsletter_subscribers
+              set confirmed_at = now(), confirm_token_hash = null, unsubscribe_requested_at = null
+            where confirm_token_hash = $1 and confirm_sent_at > now() - make_interval(days => $2)
+            returning email`,
+          [tokenHash(token), NEWSLETTER_CONFIRM_DAYS],
+        ),
+      );
+      confirmed = rows.rows.length === 1;
+    }
+    return new Response(null, { status: 303, headers: { location: confirmed ? NEWSLETTER_CONFIRMED_PAGE : NEWSLETTER_CONFIRM_FAILED_PAGE } });
   });
 
 export const newsletterRequestUnsubscribe: Handler = (request, ctx) =>
@@ -209,6 +259,7 @@ export const siteFormsPart: ServerPart = {
   routes: {
     'register-consent': registerConsent,
     'newsletter-subscribe': newsletterSubscribe,
+    'newsletter-confirm': newsletterConfirm,
     'newsletter-request-unsubscribe': newsletterRequestUnsubscribe,
     'voice-stt': voiceStt,
   },

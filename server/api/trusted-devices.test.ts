@@ -113,7 +113,35 @@ test('web devices: the first is trusted, a second waits; with the requirement on
   assert.equal(del.status, 403);
   assert.equal((await call('security-devices-list', ana.session.access_token, undefined, pc)).body.devices.length, 2);
 
+  // The last trusted device of an account that requires one cannot be revoked by its owner: nothing could let them in.
+  const mine = (await call('security-devices-list', ana.session.access_token, undefined, pc)).body.devices;
+  const here = mine.find((d: any) => d.current);
+  assert.deepEqual([here.can_revoke, here.last_trusted], [false, true]);
+  assert.equal(mine.find((d: any) => !d.current).can_revoke, false, 'already revoked');
+  const last = await call('security-device-revoke', ana.session.access_token, { device_id: here.id }, pc);
+  assert.deepEqual([last.status, last.body.code], [409, 'LAST_TRUSTED_DEVICE']);
+  assert.match(last.body.message, /^Es tu único equipo de confianza/);
+  assert.equal((await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status, 200, 'still in');
+
   assert.deepEqual(await events(ana.id), ['enroll', 'trust_first', 'enroll', 'policy_change', 'approve', 'revoke']);
+});
+
+test('a browser whose first enrolment never got its cookie back is one device, not two', async () => {
+  const eva = await createConfirmedUser(server.origin);
+  await call('security-device-enroll', eva.session.access_token, {});
+  const other = (await signIn(server.origin, eva.email)).access_token;
+  const lost = await call('security-device-enroll', other, {});
+  assert.equal(lost.body.device, 'pending');
+  // The reply (and its cookie) never arrived; the next page enrols again without one.
+  const again = await call('security-device-enroll', other, {});
+  assert.equal(again.body.device, 'pending');
+  const list = (await call('security-devices-list', other, undefined, again.cookie)).body.devices;
+  assert.equal(list.length, 2, 'the trusted first browser and one pending one');
+  assert.equal(list.filter((d: any) => d.current).length, 1, 'the new cookie names the kept row');
+  // Once its cookie has come back, a further browser is a device of its own.
+  await call('security-device-enroll', other, {}, again.cookie);
+  await call('security-device-enroll', other, {});
+  assert.equal((await call('security-devices-list', other, undefined, again.cookie)).body.devices.length, 3);
 });
 
 test('business accounts need a trusted device while the server gate is on, whatever their own policy', async () => {

@@ -348,17 +348,29 @@ export const listDevices: Handler = (request, ctx) =>
       );
       return { rows: rows.rows, policy: await policyOf(q, caller, request) };
     });
-    const devices = out.rows.map(({ token_hash, ...d }) => ({
-      ...d,
-      created_at: iso(d.created_at),
-      approved_at: iso(d.approved_at),
-      last_seen_at: iso(d.last_seen_at),
-      revoked_at: iso(d.revoked_at),
-      revoked: d.status === 'revoked',
-      current: !!presented && token_hash === presented.hash,
-    }));
+    const trustedCount = out.rows.filter((d) => d.status === 'trusted').length;
+    const devices = out.rows.map(({ token_hash, ...d }) => {
+      const current = !!presented && token_hash === presented.hash;
+      const lastTrusted = out.policy.require_trusted_device && d.status === 'trusted' && trustedCount === 1;
+      return {
+        ...d,
+        created_at: iso(d.created_at),
+        approved_at: iso(d.approved_at),
+        last_seen_at: iso(d.last_seen_at),
+        revoked_at: iso(d.revoked_at),
+        revoked: d.status === 'revoked',
+        current,
+        // The same rules the revoke endpoint applies, so the page offers only what the server will do.
+        can_revoke: d.status !== 'revoked' && (out.policy.trusted_here || current) && !lastTrusted,
+        last_trusted: lastTrusted,
+      };
+    });
     return json({ ok: true, devices, ...out.policy });
   });
+
+export const LAST_TRUSTED_TEXT =
+  'Es tu único equipo de confianza y tu cuenta exige entrar desde uno: si lo revocas, no podrás entrar desde ningún equipo.  ' +
+  'Aprueba antes otro equipo, o desactiva «Entrar solo desde equipos de confianza», y vuelve a intentarlo.';
 
 async function changeDevice(request: Request, ctx: RequestContext, action: 'approve' | 'revoke'): Promise<Response> {
   if (request.method !== 'POST') return methodNotAllowed('POST');
@@ -392,6 +404,14 @@ async function changeDevice(request: Request, ctx: RequestContext, action: 'appr
     const itself = !!here && target.token_hash === here.hash;
     if (own && !trustedDevice && !itself) {
       throw new HttpError(403, 'Solo puedes revocar otros equipos desde un equipo de confianza.', 'NOT_FROM_TRUSTED_DEVICE');
+    }
+    // The owner cannot revoke the last trusted device of an account that requires one: nothing could let them in again.
+    if (own && required && target.status === 'trusted') {
+      const others = await q.query<{ n: number }>(
+        "select count(*)::int as n from public.security_devices where user_id = $1 and status = 'trusted' and id <> $2",
+        [caller.userId, id],
+      );
+      if ((others.rows[0]?.n ?? 0) === 0) throw new HttpError(409, LAST_TRUSTED_TEXT, 'LAST_TRUSTED_DEVICE');
     }
     if (target.status !== 'revoked') {
       await q.query("update public.security_devices set status = 'revoked', revoked_at = now() where id = $1", [id]);

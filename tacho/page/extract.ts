@@ -46,10 +46,13 @@ export function renderExtractSummary(dataset: TachoFlowDataset | null | undefine
   if (!host) return;
   const d = (dataset?.driver ?? {}) as Partial<TachoFlowDataset['driver']>;
   const p = (dataset?.period ?? {}) as Partial<TachoFlowDataset['period']>;
-  let available = `${p.availableMinLabel || '—'} a ${p.availableMaxLabel || '—'}`;
-  if (p.availableMinIso && p.availableMaxIso) {
-    const n = daysBetweenInclusive(p.availableMinIso, p.availableMaxIso);
-    if (n > 0) available += ` (${n} días)`;
+  // The example's fictitious card holds exactly the days it shows.
+  const [minIso, maxIso] = isExample(dataset) && !p.availableMinIso ? [p.start, p.end] : [p.availableMinIso, p.availableMaxIso];
+  const label = (iso: string | null | undefined, given: string | undefined) => (iso ? dateText(iso) : given || '—');
+  let available = `${label(minIso, p.availableMinLabel)} a ${label(maxIso, p.availableMaxLabel)}`;
+  if (minIso && maxIso) {
+    const n = daysBetweenInclusive(minIso, maxIso);
+    if (n > 0) available += ` (${n} ${n === 1 ? 'día' : 'días'})`;
   }
   const size = typeof file?.size === 'number' && file.size > 0 ? file.size : state.currentFileSize || 0;
   const rows: Array<[string, string]> = [
@@ -130,7 +133,7 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
-/** Draws a new report from its top: the box keeps its scroll position across redraws otherwise. */
+/** Draws a new report from its top (a report box with a scroll of its own would keep its position otherwise). */
 export function drawReport(ds: TachoFlowDataset): void {
   renderReport(ds);
   const host = typeof document === 'undefined' ? null : document.getElementById('qtfReport');

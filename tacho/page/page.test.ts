@@ -420,6 +420,9 @@ test('file intake: the 10 MB limit, card extensions in any case, a demo for othe
   assert.equal(state.state.currentParsed, null, 'a demo clears the earlier card');
   assert.equal(sessionStorage.getItem(state.PARSED_STORAGE_KEY), null);
   assert.match(document.getElementById('qtfReport')!.textContent!, /MARTA GIL SERRANO/);
+  // The example's card holds the days it shows, never "— a —".
+  const period = [...document.querySelectorAll('.qtf-extract-row')].find((r) => r.querySelector('dt')!.textContent === 'Período disponible en la tarjeta')!;
+  assert.match(period.querySelector('dd')!.textContent!, /^\d{2}\/\d{2}\/\d{4} a \d{2}\/\d{2}\/\d{4} \(30 días\)$/);
 });
 
 test('desktop Windows without the program: one banner, polling until it answers, then the helper badge', async () => {

@@ -73,3 +73,40 @@ test('a cyclic file shorter than the card declares, or with its newest record be
     assert.ok(avisos(r).some((a) => message.test(a) && /incompleto/.test(a)), `${name}: ${avisos(r)}`);
   }
 });
+
+test('zero or erased padding after the last record is no lack; the content is that of the file without it', () => {
+  for (const name of FILES) {
+    const bytes = new Uint8Array(readFileSync(path.join(CARDS, name)));
+    const whole = read(bytes)!;
+    for (const fill of [0x00, 0xff]) {
+      const padded = new Uint8Array(bytes.length + 4096).fill(fill);
+      padded.set(bytes);
+      const r = read(padded)!;
+      assert.deepEqual(avisos(r), avisos(whole), `${name} + ${fill}`);
+      assert.equal(content(r), content(whole), `${name} + ${fill}`);
+    }
+  }
+});
+
+test('a signed download cut just before its last signature is incomplete; ICC, IC, card download and certificates need none', async () => {
+  const { buildDownloadFile, buildTgdBlock, concat } = await import('../../test-support/card-files.ts');
+  const days = [{ date: '2024-03-04', changes: [{ at: 0, activity: 'rest' as const }, { at: 360, activity: 'drive' as const }] }];
+  for (const generation of [1, 2] as const) {
+    const file = buildDownloadFile({ generation, days });
+    const whole = read(file)!;
+    assert.equal(flagged(whole), false, `gen ${generation}: ${avisos(whole)}`);
+    const last = whole.blocks!.at(-1)!;
+    assert.equal(last.type % 2, 1, 'the file ends in a signature');
+    const cut = read(file.subarray(0, last.offset))!;
+    assert.ok(avisos(cut).some((a) => /incompleto: falta la firma del fichero de/.test(a)), `gen ${generation}: ${avisos(cut)}`);
+    assert.equal(content(cut), content(whole), 'the data is all there, only its signature is not');
+  }
+  // The files a download never signs, last in the file, are no lack.
+  const signed = buildDownloadFile({ days });
+  const kept = read(signed)!.blocks!.filter((b) => b.fid !== 0x050e).map((b) => signed.subarray(b.offset, b.offset + 5 + b.len));
+  const unsignedLast = concat([...kept, buildTgdBlock(0x050e, 0, new Uint8Array(4))]);
+  assert.equal(flagged(read(unsignedLast)!), false, avisos(read(unsignedLast)!).join(' '));
+  // A card dump carries no signature at all.
+  const { buildCardDump } = await import('../../test-support/card-files.ts');
+  assert.equal(avisos(read(buildCardDump({ days }))!).some((a) => /firma/.test(a)), false);
+});

@@ -87,3 +87,37 @@ export function completenessWarnings(sets: readonly ApplicationFiles[]): string[
   }
   return warnings;
 }
+
+/** Files a download carries without a signature record after them. */
+const UNSIGNED = new Set([0x0002, 0x0005, 0x050e, 0xc100, 0xc101, 0xc108, 0xc109]);
+
+interface RecordHead {
+  fid: number;
+  type: number;
+}
+
+/**
+ * A download signs each of its files with the record that follows it (type 01 after 00, 03 after
+ * 02). Where an application signs every file but its last, the last one's signature was cut off:
+ * the file ends early. A dump carries no signatures and is not judged here.
+ */
+export function signatureWarnings(records: readonly RecordHead[]): string[] {
+  const warnings: string[] = [];
+  for (const family of [0, 2]) {
+    const signedFlags: boolean[] = [];
+    let lastFid = -1;
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i]!;
+      if (r.type !== family || UNSIGNED.has(r.fid)) continue;
+      const next = records[i + 1];
+      signedFlags.push(!!next && next.type === family + 1 && next.fid === r.fid);
+      lastFid = r.fid;
+    }
+    if (signedFlags.length < 2 || signedFlags[signedFlags.length - 1]) continue;
+    if (signedFlags.slice(0, -1).every(Boolean)) {
+      const label = family === 2 ? 'de segunda generación' : 'de primera generación';
+      warnings.push(`El archivo de tarjeta está incompleto: falta la firma del fichero de ${NAMES[lastFid] ?? `0x${lastFid.toString(16).padStart(4, '0')}`}, el último de la aplicación ${label}.`);
+    }
+  }
+  return warnings;
+}

@@ -154,15 +154,18 @@ export function decodeActivityChange(word: number): ActivityChange | null {
   if (minutes > 1439) return null;
   const activity = activityOf(word >> 11);
   const cardInserted = ((word >> 13) & 1) === 0;
-  return {
+  const change: ActivityChange = {
     minutes,
     time: HHMM[minutes]!,
     activity,
     activityLabel: ACTIVITY_LABELS[activity],
     cardInserted,
     slot: (word >> 15) & 1,
+    // The c bit is the crew status only while the card is in; the analysis reads crew as multi-manning.
     crew: cardInserted ? (word >> 14) & 1 : 0,
   };
+  if (!cardInserted) change.manualEntry = ((word >> 14) & 1) === 1;
+  return change;
 }
 
 /** Time with the card, or a manual entry while it was out; unknown time counts in no total. */

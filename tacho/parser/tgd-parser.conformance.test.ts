@@ -69,8 +69,20 @@ function checkIdentification(rec: ParsedDriverCard, g: Json): void {
   assert.equal(id.language, g.cardHolderPreferredLanguage.value);
 }
 
-function checkDays(rec: ParsedDriverCard, g: Json): void {
-  const records = g.dailyRecords.filter((r: Json) => r.valid);
+/** The valid daily records of the parts, preferred part first: a date once, the first part's record kept. */
+function joinedDailyRecords(parts: Json[]): Json[] {
+  const byDate = new Map<string, Json>();
+  for (const g of parts) {
+    for (const r of g.dailyRecords.filter((x: Json) => x.valid)) {
+      const date = String(r.activityRecordDate).slice(0, 10);
+      if (!byDate.has(date)) byDate.set(date, r);
+    }
+  }
+  return [...byDate.values()];
+}
+
+function checkDays(rec: ParsedDriverCard, parts: Json[]): void {
+  const records = joinedDailyRecords(parts);
   assert.equal(rec.days.length, records.length);
   const byDate = new Map(rec.days.map((d) => [d.dateIso, d]));
   for (const r of records) {
@@ -89,8 +101,11 @@ function checkDays(rec: ParsedDriverCard, g: Json): void {
         slot: c.slot === 'DRIVER_SLOT' ? 0 : 1,
         cardInserted: c.inserted,
         crew: c.inserted && c.crew ? 1 : 0,
+        // While the card is out the same bit says whether the period was entered by hand.
+        ...(c.inserted ? {} : { manualEntry: !!c.crew }),
       }));
-    const got = day.events.map(({ minutes, activity, slot, cardInserted, crew }) => ({ minutes, activity, slot, cardInserted, crew }));
+    const got = day.events.map(({ minutes, activity, slot, cardInserted, crew, manualEntry }) =>
+      ({ minutes, activity, slot, cardInserted, crew, ...(manualEntry === undefined ? {} : { manualEntry }) }));
     assert.deepEqual(got, expected, date);
     const sum = day.drivingMin + day.workMin + day.availMin + day.restMin;
     assert.ok(sum >= 0, date);
@@ -126,13 +141,14 @@ function checkVehicles(rec: ParsedDriverCard, parts: Json[]): void {
   assert.deepEqual(firsts, [...firsts].sort((a, b) => a - b), 'vehicles oldest first');
 }
 
-function checkPlaces(rec: ParsedDriverCard, g: Json): void {
-  const expected = g.records
+function checkPlaces(rec: ParsedDriverCard, parts: Json[]): void {
+  const expected = parts.flatMap((g) => g.records)
     .filter((r: Json) => r.entryTime)
     .map((r: Json) => {
       const begin = String(r.entryTypeDailyWorkPeriod).startsWith('BEGIN');
       return `${r.entryTime}|${begin ? 0 : 1}|${nation(r.dailyWorkPeriodCountry)}|${r.vehicleOdometerKm}`;
     })
+    .filter((k: string, i: number, all: string[]) => all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i)
     .sort();
   const got = rec.places.map((p) => `${iso(p.entryTime)}|${p.entryType}|${p.country}|${p.odometer}`).sort();
   assert.deepEqual(got, expected);
@@ -145,13 +161,15 @@ function checkPlaces(rec: ParsedDriverCard, g: Json): void {
   }
 }
 
-function checkEvents(rec: ParsedDriverCard, g: Json): void {
-  const expected = g.events
+function checkEvents(rec: ParsedDriverCard, parts: Json[]): void {
+  const expected = parts.flatMap((g) => g.events)
     .filter((e: Json) => e.valid)
     .map((e: Json) => {
       assert.ok(e.eventType in EVENT_CODES, e.eventType);
       return `${EVENT_CODES[e.eventType]}|${e.eventBeginTime}|${e.eventEndTime}`;
     })
+    // An event both parts hold (same code and begin) is one event.
+    .filter((k: string, i: number, all: string[]) => all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i)
     .sort();
   const got = rec.events.map((e) => `${e.typeCode}|${iso(e.beginTime)}|${iso(e.endTime)}`).sort();
   assert.deepEqual(got, expected);
@@ -159,7 +177,7 @@ function checkEvents(rec: ParsedDriverCard, g: Json): void {
 
 const CASES: Array<{ name: string; card: string; file: string; gen: 1 | 2; keep?: (t: number) => boolean }> = [
   { name: 'generation-1 card', card: 'way-000-gen1', file: 'way-000-gen1.DDD', gen: 1 },
-  { name: 'generation-2 card (its generation-2 part is preferred)', card: 'way-003-gen2v1', file: 'way-003-gen2v1.DDD', gen: 2 },
+  { name: 'generation-2 card (both parts joined, the generation-2 record kept where both hold it)', card: 'way-003-gen2v1', file: 'way-003-gen2v1.DDD', gen: 2 },
   { name: 'generation-1 part of the generation-2 card', card: 'way-003-gen2v1', file: 'way-003-gen2v1.DDD', gen: 1, keep: (t) => t < 2 },
 ];
 
@@ -171,11 +189,12 @@ for (const c of CASES) {
     assert.ok(rec, 'parsed');
     assert.equal(rec._generation, c.gen);
     checkIdentification(rec, golden(c.card, 'IDENTIFICATION', c.gen));
-    checkDays(rec, golden(c.card, 'DRIVER_ACTIVITY_DATA', c.gen));
-    // A generation-2 card's two parts each keep their own vehicles: both are read.
-    checkVehicles(rec, c.gen === 2 ? [golden(c.card, 'VEHICLES_USED', 2), golden(c.card, 'VEHICLES_USED', 1)] : [golden(c.card, 'VEHICLES_USED', c.gen)]);
-    checkPlaces(rec, golden(c.card, 'PLACES', c.gen));
-    checkEvents(rec, golden(c.card, 'EVENTS_DATA', c.gen));
+    // A generation-2 card's two parts each keep what their own vehicle units wrote: both are read.
+    const parts = (ef: string) => (c.gen === 2 ? [golden(c.card, ef, 2), golden(c.card, ef, 1)] : [golden(c.card, ef, c.gen)]);
+    checkDays(rec, parts('DRIVER_ACTIVITY_DATA'));
+    checkVehicles(rec, parts('VEHICLES_USED'));
+    checkPlaces(rec, parts('PLACES'));
+    checkEvents(rec, parts('EVENTS_DATA'));
     assert.ok(rec.blocks!.length > 0);
   });
 }

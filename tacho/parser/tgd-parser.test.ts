@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseDriverCard } from './tgd-parser.ts';
 import { CARD_EVENT, type ParsedDriverCard } from '../parsed-card.ts';
@@ -127,16 +128,18 @@ test('every card-status, crew and slot bit combination is read as the data dicti
   );
   const day = rec.days[0]!;
   assert.deepEqual(
-    day.events.map((e) => ({ m: e.minutes, a: e.activity, ins: e.cardInserted, slot: e.slot, crew: e.crew })),
+    day.events.map((e) => ({ m: e.minutes, a: e.activity, ins: e.cardInserted, slot: e.slot, crew: e.crew, manual: e.manualEntry })),
     [
-      { m: 0, a: 0, ins: false, slot: 0, crew: 0 },
-      { m: 60, a: 2, ins: false, slot: 0, crew: 0 },
-      { m: 120, a: 3, ins: true, slot: 0, crew: 0 },
-      { m: 180, a: 3, ins: true, slot: 1, crew: 1 },
-      { m: 240, a: 1, ins: true, slot: 0, crew: 1 },
-      { m: 300, a: 0, ins: false, slot: 1, crew: 0 },
+      // While the card is out the c bit is the manual-entry mark, never the crew status.
+      { m: 0, a: 0, ins: false, slot: 0, crew: 0, manual: false },
+      { m: 60, a: 2, ins: false, slot: 0, crew: 0, manual: true },
+      { m: 120, a: 3, ins: true, slot: 0, crew: 0, manual: undefined },
+      { m: 180, a: 3, ins: true, slot: 1, crew: 1, manual: undefined },
+      { m: 240, a: 1, ins: true, slot: 0, crew: 1, manual: undefined },
+      { m: 300, a: 0, ins: false, slot: 1, crew: 0, manual: false },
     ],
   );
+  assert.ok(day.events.filter((e) => e.cardInserted).every((e) => !('manualEntry' in e)));
   assert.deepEqual([day.drivingMin, day.workMin, day.availMin, day.restMin], [120, 60, 60, 0]);
 });
 
@@ -285,18 +288,67 @@ test('the generation is found from the content in downloads and dumps of every r
   assert.deepEqual(parse(dump).blocks!.slice(0, 3).map((b) => [b.fid, b.type, b.offset]), [[0x0002, 0, 0], [0x0005, 0, 30], [0x0501, 0, 43]]);
 });
 
-test('the generation-2 part of a download is preferred over the generation-1 part', () => {
-  const gen1Part = buildDownloadFile({ surname: 'Antiguo', days: [workingDay('2024-01-01')] });
-  const full = buildDownloadFile({ generation: 2, surname: 'Nuevo', days: [workingDay('2024-01-01'), workingDay('2024-01-02')] });
-  const gen2Part: Uint8Array[] = [];
-  for (let p = 0; p < full.length; ) {
-    const len = (full[p + 3]! << 8) | full[p + 4]!;
-    if (full[p + 2]! >= 2) gen2Part.push(full.subarray(p, p + 5 + len));
+/** The records of a download whose type passes. */
+function recordsOf(file: Uint8Array, keep: (type: number) => boolean): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let p = 0; p < file.length; ) {
+    const len = (file[p + 3]! << 8) | file[p + 4]!;
+    if (keep(file[p + 2]!)) out.push(file.subarray(p, p + 5 + len));
     p += 5 + len;
   }
-  const rec = parse(concat([gen1Part, ...gen2Part]));
-  assert.equal(rec.identification.surname, 'Nuevo');
-  assert.equal(rec.days.length, 2);
+  return out;
+}
+
+test('both parts of a generation-2 card are read: each day, place and event once, the generation-2 record where both hold it', () => {
+  // The generation-1 part holds what a generation-1 vehicle unit wrote: 1 and 3 January and their places.
+  const oldUnit: CardDescription = {
+    surname: 'Antiguo',
+    days: [{ ...workingDay('2024-01-01', 111) }, workingDay('2024-01-03', 333)],
+    places: [
+      { time: '2024-01-01T06:00:00Z', type: 0, country: 0x0f, region: 0x0a },
+      { time: '2024-01-03T06:00:00Z', type: 0, country: 0x0f, region: 0x0a },
+    ],
+    events: [{ code: 0x05, begin: '2024-01-03T07:00:00Z', end: '2024-01-03T07:01:00Z' }],
+  };
+  // The generation-2 part: 1 and 2 January, its own record of the 1st and the same place entry.
+  const newUnit: CardDescription = {
+    generation: 2,
+    surname: 'Nuevo',
+    days: [workingDay('2024-01-01', 222), workingDay('2024-01-02', 444)],
+    places: [{ time: '2024-01-01T06:00:00Z', type: 0, country: 0x0f, region: 0x0a }],
+    events: [{ code: 0x05, begin: '2024-01-02T07:00:00Z', end: '2024-01-02T07:01:00Z' }],
+  };
+  const gen1 = recordsOf(buildDownloadFile(oldUnit), () => true);
+  const gen2 = recordsOf(buildDownloadFile(newUnit), (t) => t >= 2);
+  const expectJoined = (rec: ParsedDriverCard, form: string) => {
+    assert.equal(rec.identification.surname, 'Nuevo', form);
+    assert.deepEqual(rec.days.map((d) => [d.dateIso, d.distanceKm]), [['2024-01-01', 222], ['2024-01-02', 444], ['2024-01-03', 333]], form);
+    assert.deepEqual(rec.places.map((p) => (p.entryTime as Date).toISOString()), ['2024-01-01T06:00:00.000Z', '2024-01-03T06:00:00.000Z'], form);
+    assert.deepEqual(rec.events.map((e) => (e.beginTime as Date).toISOString()), ['2024-01-02T07:00:00.000Z', '2024-01-03T07:00:00.000Z'], form);
+  };
+  expectJoined(parse(concat([...gen1, ...gen2])), 'download');
+  // The dump of a generation-2 card holds both applications too, both as type-0 blocks.
+  const dump = concat([
+    buildCardDump(oldUnit, { application: 1, list: 'gen1' }),
+    ...recordsOf(buildCardDump({ ...newUnit, gen1App: false }, { application: 2, list: 'gen2' }), () => true),
+  ]);
+  expectJoined(parse(dump), 'dump');
+});
+
+test('the generation-2 fixture card gives the 36 days, 112 places and 16 events only its generation-1 part holds', () => {
+  const file = new Uint8Array(readFileSync(fileURLToPath(new URL('../../test-support/fixtures/cards/way-003-gen2v1.DDD', import.meta.url))));
+  const whole = parse(file);
+  const gen2Only = parse(concat(recordsOf(file, (t) => t >= 2)));
+  const gen2Dates = new Set(gen2Only.days.map((d) => d.dateIso));
+  const onlyGen1 = whole.days.filter((d) => !gen2Dates.has(d.dateIso)).map((d) => d.dateIso);
+  assert.equal(onlyGen1.length, 36);
+  assert.deepEqual([onlyGen1[0], onlyGen1.at(-1)], ['2020-05-10', '2020-06-14']);
+  assert.equal(whole.days.length, gen2Only.days.length + 36);
+  assert.equal(whole.places.length - gen2Only.places.length, 112);
+  assert.equal(whole.events.length - gen2Only.events.length, 16);
+  // Where both parts hold a day, the generation-2 record is the one kept.
+  const gen2ByDate = new Map(gen2Only.days.map((d) => [d.dateIso, d]));
+  for (const d of whole.days) if (gen2ByDate.has(d.dateIso)) assert.deepEqual(d, gen2ByDate.get(d.dateIso), d.dateIso);
 });
 
 test('no driver card: vehicle-unit downloads, other card types, files without identification', () => {

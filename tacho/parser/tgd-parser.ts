@@ -9,7 +9,8 @@
  */
 import type { ParsedBlock, ParsedDriverCard, ParsedVehicle } from '../parsed-card.ts';
 import { CardFileError } from './bytes.ts';
-import { completenessWarnings } from './completeness.ts';
+import { joinCardParts, instantKey } from './card-parts.ts';
+import { completenessWarnings, signatureWarnings } from './completeness.ts';
 import {
   type AppIdentification,
   type Layout,
@@ -70,6 +71,13 @@ interface Split {
   stopped?: string;
 }
 
+function isPadding(b: Uint8Array, from: number): boolean {
+  const fill = b[from];
+  if (fill !== 0x00 && fill !== 0xff) return false;
+  for (let i = from + 1; i < b.length; i++) if (b[i] !== fill) return false;
+  return true;
+}
+
 function splitRecords(b: Uint8Array): Split {
   const blocks: ParsedBlock[] = [];
   const sets: DataSet[] = [];
@@ -78,6 +86,8 @@ function splitRecords(b: Uint8Array): Split {
   let stopped: string | undefined;
   let pos = 0;
   while (pos < b.length) {
+    // Zero (or erased, all-ones) bytes after the last record are padding, not a record.
+    if (isPadding(b, pos)) break;
     if (pos + 5 > b.length) {
       stopped = 'registro final incompleto';
       break;
@@ -143,6 +153,19 @@ function detectLayout(set: DataSet, warnings: string[]): void {
 
 const timeKey = (t: Date | null | undefined) => (t ? t.getTime() : '');
 
+/** Ascending by an instant; records without one last, the sort keeping their order. */
+function byInstant<T>(get: (item: T) => unknown): (a: T, b: T) => number {
+  const at = (item: T) => {
+    const v = get(item);
+    return v instanceof Date && !Number.isNaN(v.getTime()) ? v.getTime() : Number.POSITIVE_INFINITY;
+  };
+  return (a, b) => {
+    const ta = at(a);
+    const tb = at(b);
+    return ta === tb ? 0 : ta < tb ? -1 : 1;
+  };
+}
+
 /** The vehicles of every part, oldest first; a record with the same plate and times kept once. */
 function mergeVehicles(list: ParsedVehicle[]): ParsedVehicle[] {
   const seen = new Set<string>();
@@ -195,9 +218,16 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   if (app && app.cardType !== DRIVER_CARD) return null;
   const identification = decodeIdentification(idFile.data);
 
-  const activity = pick(EF.DRIVER_ACTIVITY);
-  const activityResult = activity ? decodeFile(warnings, () => decodeDriverActivity(activity.data), { days: [] }) : { days: [] };
-  if (activityResult.stoppedEarly) warnings.push(`Actividades: lectura detenida (${activityResult.stoppedEarly}).`);
+  // A generation-2 card is read from both its parts: a generation-1 vehicle unit writes only to the
+  // first. Each day, place and event once; where both parts hold one, the generation-2 record.
+  const daysOfParts = order.map((set) => {
+    const data = set.files.get(EF.DRIVER_ACTIVITY);
+    if (!data) return [];
+    const result = decodeFile(warnings, () => decodeDriverActivity(data), { days: [] });
+    if (result.stoppedEarly) warnings.push(`Actividades: lectura detenida (${result.stoppedEarly}).`);
+    return result.days;
+  });
+  const days = joinCardParts(daysOfParts, (d) => d.dateIso).sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
 
   // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
   // tachographs: both are read, a record found in both counted once.
@@ -205,18 +235,26 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     const data = set.files.get(EF.VEHICLES_USED);
     return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
   }));
-  const placesFile = pick(EF.PLACES);
-  const places = placesFile
-    ? decodeFile(warnings, () => decodePlaces(placesFile.data, placesFile.set.layout, placesFile.set.app?.placeRecords), [])
-    : [];
-  const eventsFile = pick(EF.EVENTS);
-  const events = eventsFile ? decodeFile(warnings, () => decodeEvents(eventsFile.data), []) : [];
+  const places = joinCardParts(
+    order.map((set) => {
+      const data = set.files.get(EF.PLACES);
+      return data ? decodeFile(warnings, () => decodePlaces(data, set.layout, set.app?.placeRecords), []) : [];
+    }),
+    (p) => `${instantKey(p.entryTime)}|${p.entryType}`,
+  ).sort(byInstant((p) => p.entryTime));
+  const events = joinCardParts(
+    order.map((set) => {
+      const data = set.files.get(EF.EVENTS);
+      return data ? decodeFile(warnings, () => decodeEvents(data), []) : [];
+    }),
+    (e) => `${instantKey(e.beginTime)}|${e.typeCode ?? e.type}`,
+  ).sort(byInstant((e) => e.beginTime));
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
-  warnings.push(...completenessWarnings(split.sets));
+  warnings.push(...completenessWarnings(split.sets), ...signatureWarnings(split.blocks));
 
   const record: ParsedDriverCard = {
     identification,
-    days: activityResult.days,
+    days,
     vehicles,
     places,
     events,

@@ -138,7 +138,8 @@ test('days without changes, vehicles, overtime, countries and validity', () => {
   assert.deepEqual(d5!.dayVehicles!.map((v) => v.plate), ['2222 BBB', '1111 AAA']);
   assert.equal(d5!.dayVehicles![0]!.firstUseLabel, '07:00');
   assert.equal(d5!.distanceKm, 150, 'the day distance falls back to its vehicles');
-  assert.equal(d7!.overtimeMin, 60);
+  // The figures follow the day's lines (7 h 20 of driving and 1 h of work), not the record's stated sums.
+  assert.deepEqual([d7!.drivingMin, d7!.workMin, d7!.overtimeMin], [500, 60, 80]);
   assert.equal(d8!.overtimeMin, 0);
   assert.equal(d7!.cardInLabel, '07:00', 'without card flags the first non-rest change');
   assert.equal(d7!.cardOutLabel, '16:20', 'without card flags the end of the last non-rest segment');

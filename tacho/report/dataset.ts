@@ -5,7 +5,7 @@ import type { DatasetDay, DatasetDriver, DatasetEvent, DayVehicle, Infringement,
 import { computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid, num } from './time.ts';
 import { computeReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
-import { madridDayLines, type ActivityLine } from './day-lines.ts';
+import { dayFiguresOf, madridDayLines, type ActivityLine } from './day-lines.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
 
 export const DATASET_STORAGE_KEY = 'direzaz_rozi_tacho_flow_dataset_v1';
@@ -113,18 +113,24 @@ function segmentEnds(changes: readonly ActivityChange[]): string[] {
   return changes.map((_, i) => (i + 1 < changes.length ? changes[i + 1]!.time : '24:00'));
 }
 
-/** Display rows of a Madrid day: one per activity line, the first and last with the card in marked. */
+/**
+ * Display rows of a Madrid day: one per activity line. "inicio" marks the first insertion of the
+ * card in the day and "fin" its last withdrawal, only where the card really went in or out: a day
+ * that carries on the night before starts with no insertion.
+ */
 function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
-  const firstIn = lines.findIndex((l) => l.cardInserted);
-  let lastIn = -1;
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.cardInserted) { lastIn = i; break; }
+  const firstIn = lines.findIndex((l) => l.insercion);
+  let lastOut = -1;
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.extraccion) { lastOut = i; break; }
   return lines.map((l, i) => {
     const row: DatasetEvent = {
       time: l.start, type: l.label, label: `${l.label} · ${l.start}`, cardInserted: l.cardInserted, end: l.end, durationMin: l.minutes,
     };
     if (l.copiloto) row.copiloto = true;
+    if (l.unknown) row.desconocida = true;
+    if (l.manual) row.manual = true;
     if (i === firstIn) row.hito = 'inicio';
-    else if (i === lastIn) row.hito = 'fin';
+    else if (i === lastOut) row.hito = 'fin';
     return row;
   });
 }
@@ -132,28 +138,12 @@ function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
 /** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
 function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
   const inserted = lines.some((l) => l.cardInserted);
-  const pool = lines.filter((l) => (inserted ? l.cardInserted : l.activity !== 0));
+  const pool = lines.filter((l) => (inserted ? l.cardInserted : l.activity !== 0 && !l.unknown));
   return pool.length ? [pool[0]!.start, pool[pool.length - 1]!.end] : null;
 }
 
-function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], lines: readonly ActivityLine[]): DatasetDay {
-  const dateLabel = formatDateEs(dateIso);
-  const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
-  const driving = num(card?.drivingMin);
-  const work = num(card?.workMin);
-  const avail = num(card?.availMin);
-  if (!card || driving + work + avail === 0) {
-    return {
-      dateIso, dateLabel, empty: true,
-      drivingMin: 0, workMin: 0, availMin: 0, restMin: 1440,
-      realJornadaMin: 0, overtimeMin: 0, nightMin: 0,
-      distanceKm: num(card?.distanceKm),
-      vehiclePlate: plate, dayVehicles: uses, events: [], _segments: [],
-    };
-  }
-  const changes: ActivityChange[] = Array.isArray(card.events) ? card.events.filter(Boolean) : [];
-  const rest = driving + work + avail + num(card.restMin) >= 1440 ? num(card.restMin) : 1440 - driving - work - avail;
-  const distance = num(card.distanceKm) !== 0 ? num(card.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
+/** UTC card-in and card-out of a record's changes, for the rules measured between journeys. */
+function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
   const ends = segmentEnds(changes);
   const inserted = changes.some((c) => c.cardInserted);
   const inPool = (c: ActivityChange) => (inserted ? c.cardInserted : c.activity !== 0);
@@ -161,13 +151,37 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   let last = -1;
   for (let i = changes.length - 1; i >= 0; i--) if (inPool(changes[i]!)) { last = i; break; }
   // Card-out is the last withdrawal: the end of the last segment with the card in, not its start.
-  const cardInLabel = first >= 0 ? changes[first]!.time : '00:00';
-  const cardOutLabel = last >= 0 ? ends[last]! : '23:59';
+  return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? ends[last]! : '23:59'];
+}
+
+function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], lines: readonly ActivityLine[]): DatasetDay {
+  const dateLabel = formatDateEs(dateIso);
+  const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
+  const changes: ActivityChange[] = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
+  const fig = dayFiguresOf(lines, dateIso);
+  // Every figure of the day comes from its Madrid lines; a record with sums but no changes (no
+  // line to tell its hours) keeps its own sums, and its night work can only be estimated.
+  const fromLines = lines.length > 0 || changes.length > 0;
+  const driving = fromLines ? fig.drivingMin : num(card?.drivingMin);
+  const work = fromLines ? fig.workMin : num(card?.workMin);
+  const avail = fromLines ? fig.availMin : num(card?.availMin);
+  if (driving + work + avail === 0) {
+    return {
+      dateIso, dateLabel, empty: true,
+      drivingMin: 0, workMin: 0, availMin: 0, restMin: fig.dayLengthMin,
+      realJornadaMin: 0, overtimeMin: 0, nightMin: 0,
+      distanceKm: num(card?.distanceKm),
+      vehiclePlate: plate, dayVehicles: uses, events: [], _segments: [],
+    };
+  }
+  const rest = fromLines ? fig.restMin : Math.max(0, fig.dayLengthMin - driving - work - avail);
+  const distance = num(card?.distanceKm) !== 0 ? num(card?.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
+  const [cardInLabel, cardOutLabel] = changes.length ? utcShiftOf(changes) : ['00:00', '23:59'];
   const overtimeMin = Math.max(0, driving + work - 480);
-  const measured = computeNightMinutes(changes, dateIso);
-  let nightMin = measured;
+  let nightMin = fromLines ? fig.nightMin : computeNightMinutes(changes, dateIso);
+  const measured = nightMin;
   let nightEstimado = false;
-  if (measured === 0) {
+  if (!fromLines) {
     const inMin = hhmmToMin(cardInLabel);
     const outMin = hhmmToMin(cardOutLabel);
     if (inMin !== null && outMin !== null) {
@@ -180,12 +194,11 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
       }
     }
   }
-  // What is shown is the Madrid day; the UTC times above stay for the rules between journeys.
   const shown = shiftOfLines(lines);
   const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, cardInLabel);
   const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, cardOutLabel);
   const events = lineRows(lines);
-  return {
+  const day: DatasetDay = {
     dateIso, dateLabel, empty: false,
     drivingMin: driving, workMin: work, availMin: avail, restMin: rest,
     realJornadaMin: driving + work + avail,
@@ -196,12 +209,55 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
     dayVehicles: uses,
     events,
     _segments: changes,
-    cardInLabel, cardOutLabel, cardInLocal, cardOutLocal,
+    cardInLocal, cardOutLocal,
     startEnd: `${cardInLocal} – ${cardOutLocal}`,
     nightMinMedido: measured,
     nightEstimado,
     region: 'España',
   };
+  // The UTC times serve the rules between journeys, which need the day's own record.
+  if (changes.length || card) {
+    day.cardInLabel = cardInLabel;
+    day.cardOutLabel = cardOutLabel;
+  }
+  const inserted = lines.find((l) => l.insercion);
+  const withdrawn = [...lines].reverse().find((l) => l.extraccion);
+  if (inserted) day.insercion = inserted.start;
+  if (withdrawn) day.extraccion = withdrawn.end;
+  if (fromLines && fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
+  if (fromLines && fig.desconocidaMin > 0) day.desconocidaMin = fig.desconocidaMin;
+  return day;
+}
+
+/**
+ * The days as the legal analysis counts them: the card's own UTC day records (art. 4 Reg.
+ * 561/2006 reads the card's periods), while the report shows Madrid days. A record without
+ * changes keeps its figures as they are.
+ */
+function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, ParsedCardDay>): DatasetDay[] {
+  return days.map((d) => {
+    const card = byDate.get(d.dateIso);
+    const changes = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
+    if (!changes.length) {
+      return card || d.empty ? d : { ...d, empty: true, drivingMin: 0, workMin: 0, availMin: 0, restMin: 1440, realJornadaMin: 0, overtimeMin: 0, nightMinMedido: 0, nightMin: 0 };
+    }
+    const driving = num(card!.drivingMin);
+    const work = num(card!.workMin);
+    const avail = num(card!.availMin);
+    // Unknown time without the card is no work, whatever its activity bits say.
+    const night = computeNightMinutes(changes.map((c) => (!c.cardInserted && c.manualEntry === false ? { ...c, activity: 0 as const } : c)), d.dateIso);
+    return {
+      ...d,
+      empty: driving + work + avail === 0,
+      drivingMin: driving, workMin: work, availMin: avail,
+      restMin: Math.max(0, 1440 - driving - work - avail),
+      realJornadaMin: driving + work + avail,
+      overtimeMin: Math.max(0, driving + work - 480),
+      nightMinMedido: night,
+      nightMin: night,
+      nightEstimado: false,
+    };
+  });
 }
 
 const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
@@ -279,15 +335,18 @@ export function mapParsedCardToDataset(
 
   const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
 
+  // The lines of the window's days read their records and the neighbours' only.
+  const near = new Map<string, ParsedCardDay>();
+  for (const [iso, d] of byDate) if (iso >= isoMasDias(start, -1) && iso <= isoMasDias(end, 1)) near.set(iso, d);
   const days: DatasetDay[] = [];
-  const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0 };
+  const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 };
   let activeDaysCount = 0;
   for (let i = 0; i < windowDays; i++) {
     const dateIso = isoMasDias(start, i);
     const uses = (usesByDay.get(dateIso) ?? [])
       .sort((a, b) => a._first - b._first)
       .map(({ _first, ...u }) => u);
-    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(byDate, dateIso));
+    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(near, dateIso));
     days.push(day);
     // A day without data adds nothing: its rest is not known, only that no card was in.
     if (day.empty) continue;
@@ -299,7 +358,8 @@ export function mapParsedCardToDataset(
     totals.distanceKm += day.distanceKm;
     totals.realJornadaMin += day.realJornadaMin ?? 0;
     totals.overtimeMin += day.overtimeMin ?? 0;
-    totals.nightMin += day.nightMin ?? 0;
+    if (!day.nightEstimado) totals.nightMin += day.nightMin ?? 0;
+    totals.sinTarjetaMin += day.sinTarjetaMin ?? 0;
   }
 
   const cardEvents = (Array.isArray(parsed.events) ? parsed.events : []).filter((e) => {
@@ -329,12 +389,12 @@ export function mapParsedCardToDataset(
       infringements.push(...detector.detectCardEvents(cardEvents, legal));
     }
   } else if (detector && typeof detector.detectInfringements === 'function' && legal) {
-    infringements = detector.detectInfringements(days, cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
+    infringements = detector.detectInfringements(legalDays(days, byDate), cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
       weeklyRest: false,
       places: Array.isArray(parsed.places) ? parsed.places : [],
     });
   } else {
-    infringements = detectInfringementsFromActivity(days, cardEvents);
+    infringements = detectInfringementsFromActivity(legalDays(days, byDate), cardEvents);
   }
 
   return {

@@ -92,7 +92,8 @@ test('22:00 to 03:00 local is split at local midnight under its two days on scre
     await wb.xlsx.load(await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer() as ArrayBuffer);
     const sheet = wb.getWorksheet('Jornadas')!;
     const row = (n: number) => [sheet.getRow(n).getCell(2).value, sheet.getRow(n).getCell(3).value];
-    assert.deepEqual([row(4), row(5)], [['22:00', '24:00'], ['00:00', '03:00']], `${season}: workbook`);
+    // The workbook names the card's moves only: in at 22:00 on the first day, out at 03:00 on the second.
+    assert.deepEqual([row(4), row(5)], [['22:00', '—'], ['—', '03:00']], `${season}: workbook`);
   }
 });
 

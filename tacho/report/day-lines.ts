@@ -4,13 +4,17 @@
  * before), so its lines come from the end of the previous UTC record and the start of its own,
  * cut at local midnight. Each line is one activity period: changes at the same minute count once
  * (the later one, as the record's own sums count it), zero-length periods are dropped and
- * consecutive periods of the same activity joined.
+ * consecutive periods of the same activity joined. Every per-day figure of the report is summed
+ * from these lines, so a day and its row always agree.
  */
 import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
-import { isoMasDias, madridOffsetMin, minToHhmm, num } from './time.ts';
+import { isoMasDias, madridOffsetMin, minToHhmm, nightMinutesBetweenMs, num } from './time.ts';
 
 const MIN_MS = 60_000;
+const DAY_MS = 86_400_000;
 const LABELS = ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'] as const;
+/** A period the card records without the card and without a manual entry: nothing is known of it. */
+export const UNKNOWN_LABEL = 'Desconocida (sin tarjeta)';
 
 export interface ActivityLine {
   /** Madrid clock time of the start, "HH:MM". */
@@ -23,9 +27,29 @@ export interface ActivityLine {
   cardInserted: boolean;
   /** The card was in the second (co-driver) slot. */
   copiloto: boolean;
+  /** Card out and no manual entry: the activity is unknown and counts in no figure of work. */
+  unknown: boolean;
+  /** Card out, the period entered by hand. */
+  manual: boolean;
+  /** Night minutes (22:00–06:00 Madrid, ET art. 36) of driving or other work in the line. */
+  nightMin: number;
+  /** The card was inserted at the line's start, within this day. */
+  insercion?: true;
+  /** The card was withdrawn at the line's end, within this day. */
+  extraccion?: true;
 }
 
-interface Period { from: number; to: number; activity: 0 | 1 | 2 | 3; cardInserted: boolean; slot: number }
+interface Period {
+  from: number;
+  to: number;
+  activity: 0 | 1 | 2 | 3;
+  cardInserted: boolean;
+  slot: number;
+  unknown: boolean;
+  manual: boolean;
+  insercion: boolean;
+  extraccion: boolean;
+}
 
 /** The UTC instant of 00:00 Madrid time on a date (the offset never changes at midnight). */
 export function madridMidnightMs(dateIso: string): number {
@@ -37,10 +61,15 @@ export function madridMidnightMs(dateIso: string): number {
   return utc - 60 * MIN_MS;
 }
 
+/** Minutes of the Madrid day: 1380 on the spring change, 1500 on the autumn one, else 1440. */
+export function madridDayLengthMin(dateIso: string): number {
+  return Math.round((madridMidnightMs(isoMasDias(dateIso, 1)) - madridMidnightMs(dateIso)) / MIN_MS);
+}
+
 /** The Madrid clock time of an instant. */
 function madridClock(ms: number): string {
   const local = ms + madridOffsetMin(ms) * MIN_MS;
-  return minToHhmm(Math.floor((local % 86_400_000) / MIN_MS));
+  return minToHhmm(Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MIN_MS));
 }
 
 const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
@@ -48,9 +77,22 @@ const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
   return a === 1 || a === 2 || a === 3 ? a : 0;
 };
 
+/** Each record's periods, worked out once: a day's lines read its record and both neighbours'. */
+const periodCache = new WeakMap<ParsedCardDay, Period[]>();
+
 /** A UTC record's periods as instants: one change per minute (the later one), each lasting to the next. */
 function periodsOf(day: ParsedCardDay | undefined): Period[] {
-  if (!day || !Array.isArray(day.events)) return [];
+  if (!day || typeof day !== 'object') return [];
+  let cached = periodCache.get(day);
+  if (!cached) {
+    cached = computePeriods(day);
+    periodCache.set(day, cached);
+  }
+  return cached;
+}
+
+function computePeriods(day: ParsedCardDay): Period[] {
+  if (!Array.isArray(day.events)) return [];
   const base = Date.parse(`${day.dateIso}T00:00:00Z`);
   if (!Number.isFinite(base)) return [];
   const byMinute = new Map<number, ActivityChange>();
@@ -62,8 +104,70 @@ function periodsOf(day: ParsedCardDay | undefined): Period[] {
   return minutes.map((m, i) => {
     const c = byMinute.get(m)!;
     const next = i + 1 < minutes.length ? minutes[i + 1]! : 1440;
-    return { from: base + m * MIN_MS, to: base + next * MIN_MS, activity: activityOf(c), cardInserted: !!c.cardInserted, slot: num(c.slot) === 1 ? 1 : 0 };
+    const cardInserted = !!c.cardInserted;
+    // A record stored before the mark existed has no manualEntry: its activity is taken as given.
+    const unknown = !cardInserted && c.manualEntry === false;
+    return {
+      from: base + m * MIN_MS,
+      to: base + next * MIN_MS,
+      // The activity bits of an unknown period mean nothing: it is never read as work.
+      activity: unknown ? 0 : activityOf(c),
+      cardInserted,
+      slot: num(c.slot) === 1 ? 1 : 0,
+      unknown,
+      manual: !cardInserted && c.manualEntry === true,
+      insercion: false,
+      extraccion: false,
+    };
   });
+}
+
+const sameState = (a: Period, b: Period) =>
+  a.activity === b.activity && a.slot === b.slot && a.cardInserted === b.cardInserted && a.unknown === b.unknown && a.manual === b.manual;
+
+/**
+ * The periods of all the card's records, joined where they run on across UTC midnight, each
+ * marked where the card went in (the period before it had the card out, or the record starts
+ * after its midnight with nothing before) and where it came out (the next period has it out).
+ * Worked out once per card: every day's lines are a slice of it.
+ */
+const runCache = new WeakMap<ReadonlyMap<string, ParsedCardDay>, Period[]>();
+
+function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>): Period[] {
+  const cached = runCache.get(byDate);
+  if (cached) return cached;
+  const dates = [...byDate.keys()].sort();
+  const runs: Period[] = [];
+  for (const date of dates) {
+    for (const p of periodsOf(byDate.get(date))) {
+      const last = runs[runs.length - 1];
+      if (last && last.to === p.from && sameState(last, p)) last.to = p.to;
+      else runs.push({ from: p.from, to: p.to, activity: p.activity, cardInserted: p.cardInserted, slot: p.slot, unknown: p.unknown, manual: p.manual, insercion: false, extraccion: false });
+    }
+  }
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i]!;
+    if (!r.cardInserted) continue;
+    const prev = i > 0 && runs[i - 1]!.to === r.from ? runs[i - 1]! : null;
+    const next = i + 1 < runs.length && runs[i + 1]!.from === r.to ? runs[i + 1]! : null;
+    // With no record before it, a card already in at a UTC midnight was inserted at some unknown time.
+    r.insercion = prev ? !prev.cardInserted : r.from % DAY_MS !== 0;
+    r.extraccion = next ? !next.cardInserted : false;
+  }
+  runCache.set(byDate, runs);
+  return runs;
+}
+
+/** The index of the first run that ends after `t`. */
+function firstRunAfter(runs: readonly Period[], t: number): number {
+  let lo = 0;
+  let hi = runs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (runs[mid]!.to <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -71,30 +175,74 @@ function periodsOf(day: ParsedCardDay | undefined): Period[] {
  * @example
  *   // 20 July (UTC+2): driving 20:00–23:00 UTC on the 19th and 00:00–01:00 UTC on the 20th
  *   madridDayLines(byDate, '2026-07-20')
- *   // → [{ start: '00:00', end: '03:00', label: 'Conducción', minutes: 180, … }, …]
+ *   // → [{ start: '00:00', end: '03:00', label: 'Conducción', minutes: 180, nightMin: 180, … }, …]
  */
 export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateIso: string): ActivityLine[] {
   const from = madridMidnightMs(dateIso);
   const to = madridMidnightMs(isoMasDias(dateIso, 1));
-  const periods = [...periodsOf(byDate.get(isoMasDias(dateIso, -1))), ...periodsOf(byDate.get(dateIso))];
-  const joined: Period[] = [];
-  for (const p of periods) {
-    const cut = { ...p, from: Math.max(p.from, from), to: Math.min(p.to, to) };
-    if (cut.to <= cut.from) continue;
-    const last = joined[joined.length - 1];
-    if (last && last.to === cut.from && last.activity === cut.activity && last.slot === cut.slot && last.cardInserted === cut.cardInserted) {
-      last.to = cut.to;
-    } else {
-      joined.push(cut);
-    }
+  const out: ActivityLine[] = [];
+  const runs = continuousPeriods(byDate);
+  for (let i = firstRunAfter(runs, from); i < runs.length && runs[i]!.from < to; i++) {
+    const p = runs[i]!;
+    const a = Math.max(p.from, from);
+    const b = Math.min(p.to, to);
+    if (b <= a) continue;
+    const effective = !p.unknown && (p.activity === 2 || p.activity === 3);
+    const line: ActivityLine = {
+      start: madridClock(a),
+      end: b === to ? '24:00' : madridClock(b),
+      activity: p.activity,
+      label: p.unknown ? UNKNOWN_LABEL : LABELS[p.activity],
+      minutes: Math.round((b - a) / MIN_MS),
+      cardInserted: p.cardInserted,
+      copiloto: p.slot === 1,
+      unknown: p.unknown,
+      manual: p.manual,
+      nightMin: effective ? nightMinutesBetweenMs(a, b) : 0,
+    };
+    if (p.insercion && p.from >= from) line.insercion = true;
+    if (p.extraccion && p.to <= to) line.extraccion = true;
+    out.push(line);
   }
-  return joined.map((p) => ({
-    start: madridClock(p.from),
-    end: p.to === to ? '24:00' : madridClock(p.to),
-    activity: p.activity,
-    label: LABELS[p.activity],
-    minutes: Math.round((p.to - p.from) / MIN_MS),
-    cardInserted: p.cardInserted,
-    copiloto: p.slot === 1,
-  }));
+  return out;
+}
+
+/** The figures of a Madrid day summed from its lines. */
+export interface DayFigures {
+  drivingMin: number;
+  workMin: number;
+  availMin: number;
+  /** The day's length minus driving, work and availability: pauses, rest and time without the card. */
+  restMin: number;
+  /** Of that rest, the time without the card: recorded as unknown, or with no record at all. */
+  sinTarjetaMin: number;
+  /** Of the time without the card, what the card records as unknown. */
+  desconocidaMin: number;
+  nightMin: number;
+  dayLengthMin: number;
+}
+
+export function dayFiguresOf(lines: readonly ActivityLine[], dateIso: string): DayFigures {
+  const sums = [0, 0, 0, 0];
+  let unknown = 0;
+  let restWithCard = 0;
+  let night = 0;
+  for (const l of lines) {
+    night += l.nightMin;
+    if (l.unknown) unknown += l.minutes;
+    else if (l.activity !== 0) sums[l.activity]! += l.minutes;
+    else if (l.cardInserted || l.manual) restWithCard += l.minutes;
+  }
+  const dayLengthMin = madridDayLengthMin(dateIso);
+  const restMin = Math.max(0, dayLengthMin - sums[3]! - sums[2]! - sums[1]!);
+  return {
+    drivingMin: sums[3]!,
+    workMin: sums[2]!,
+    availMin: sums[1]!,
+    restMin,
+    sinTarjetaMin: Math.max(0, restMin - restWithCard),
+    desconocidaMin: unknown,
+    nightMin: night,
+    dayLengthMin,
+  };
 }

@@ -34,19 +34,30 @@ export function localStamp(now: Date): { date: string; time: string } {
 }
 
 /**
- * "C_<card>_<issuer>___[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time;
- * an example report's name starts with "EJEMPLO_".
+ * "C_<card>_<issuer>_[CONSOLIDADO_xx-yy_]YYYYMMDD_HHMM.<ext>", in the device's local time: only
+ * fields that hold something, one "_" between them (no "___" standing for empty ones, no padding).
+ * A report without a card number is named "C_SIN-TARJETA_…"; an example's name starts with "EJEMPLO_".
  */
 export function buildReportFilename(extension: string, dataset: TachoFlowDataset | null | undefined, now: Date = new Date()): string {
-  const { field, issuer } = cardNameFields(dataset?.driver?.cardNumber);
-  let marker = '';
+  const raw = dataset?.driver?.cardNumber;
+  const cardText = (raw === null || raw === undefined ? '' : String(raw)).trim();
+  const known = cardText !== '' && cardText !== '—';
+  const fields = ['C'];
+  if (known) {
+    const card = cardText.slice(0, 16);
+    fields.push(card, /^[A-Z]$/.test(card[0] ?? '') ? card[0]! : 'E');
+  } else {
+    fields.push('SIN-TARJETA');
+  }
   const cards = dataset?._consolidacion?.tarjetas;
   if (Array.isArray(cards) && cards.length > 1) {
     const endings = cards.map((c) => String(c ?? '').trim().slice(-2)).filter(Boolean)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    marker = endings.length ? `CONSOLIDADO_${endings.join('-')}_` : 'CONSOLIDADO_';
+    fields.push('CONSOLIDADO');
+    if (endings.length) fields.push(endings.join('-'));
   }
   const { date, time } = localStamp(now);
+  fields.push(date, time);
   const prefix = isExample(dataset) ? EXAMPLE_FILE_PREFIX : '';
-  return `${prefix}C_${field}_${issuer}___${marker}${date}_${time}.${extension}`;
+  return `${prefix}${fields.join('_')}.${extension}`;
 }

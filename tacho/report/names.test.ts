@@ -111,5 +111,7 @@ test('a day with data lists its last segment, which ends at the card\'s last wit
   // the five hours up to local midnight, the last two belong to the 8th.
   const july7 = cards.find((c) => c.querySelector('.qtf-day-date')!.textContent === '07/07/2020')!;
   assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 24:00 Conducción \(05:00\)/);
-  assert.match(july7.textContent!, /FIN \(última extracción\) 24:00/);
+  // The card was not withdrawn that day: no FIN is shown, the day says the card was still in.
+  assert.match(july7.textContent!, /la tarjeta seguía insertada a las 24:00/);
+  assert.doesNotMatch(july7.textContent!, /FIN \(última extracción\)/);
 });

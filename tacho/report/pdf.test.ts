@@ -95,3 +95,36 @@ test('a document carries nothing over from the one before: the same dataset give
   createReportPdf({ ...ds, infringements: [], days: ds.days.slice(0, 3) }, Fixed, null);
   assert.ok(first.equals(bytes()));
 });
+
+test('no two text boxes overlap on any page of both fixture cards\' PDFs; the working-time captions stay inside their boxes', async () => {
+  const { parseDriverCard } = await import('../parser/tgd-parser.ts');
+  const { pdfDrawnRuns } = await import('../../test-support/pdf-text.ts');
+  for (const file of ['way-000-gen1.DDD', 'way-003-gen2v1.DDD']) {
+    const parsed = parseDriverCard(readFileSync(path.join(ROOT, 'test-support/fixtures/cards', file)))!;
+    const ds = mapParsedCardToDataset(parsed, file, { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
+    const doc = createReportPdf(ds, jsPDF as unknown as PdfConstructor, FONTS);
+    const bytes = doc.output('arraybuffer');
+    const pages = (await pdfPagesText(bytes.slice(0))).length;
+    const runs = (await pdfDrawnRuns(bytes)).filter((r) => r.text.trim() && r.width > 0);
+    assert.ok(pages > 40, `${file}: ${pages} pages`);
+    assert.equal(new Set(runs.map((r) => r.page)).size, pages, `${file}: text on every page`);
+    // A run's box: from a little below its baseline to the top of its capitals (PDF y grows upward).
+    const box = (r: (typeof runs)[number]) => ({ x0: r.x, x1: r.x + r.width, y0: r.y - 0.2 * r.size, y1: r.y + 0.72 * r.size });
+    const overlaps: string[] = [];
+    for (let p = 1; p <= pages; p++) {
+      const list = runs.filter((r) => r.page === p);
+      for (let i = 0; i < list.length; i++) {
+        for (let j = i + 1; j < list.length; j++) {
+          const [a, b] = [box(list[i]!), box(list[j]!)];
+          const ox = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+          const oy = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
+          if (ox > 0.5 && oy > 0.5) overlaps.push(`p. ${p}: «${list[i]!.text}» / «${list[j]!.text}»`);
+        }
+      }
+    }
+    assert.deepEqual(overlaps, [], file);
+    const half = 40 + (doc.internal.pageSize.getWidth() - 80 - 8) / 2;
+    const caption = runs.filter((r) => r.text.startsWith('EXCESO DIARIO SOBRE 8 H'));
+    assert.ok(caption.length === 1 && caption[0]!.x + caption[0]!.width <= half - 8, `${file}: the caption ends inside its box`);
+  }
+});

@@ -147,3 +147,19 @@ test('renderReport writes into the report element and tries the card sign-in onc
     g.document = saved;
   }
 });
+
+test('the example\'s figures agree with themselves: each day names the vehicle its summary counts, and the weeks add up its days', () => {
+  const demo = buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW });
+  const w = new Window();
+  w.document.body.innerHTML = reportMarkup(demo);
+  const kpi = [...w.document.querySelectorAll('.qtf-kpi')].find((k) => k.querySelector('.qtf-kpi-label')!.textContent === 'Vehículos utilizados')!;
+  assert.equal(kpi.querySelector('.qtf-kpi-value')!.textContent, String(demo.vehicles.length));
+  const cards = [...w.document.querySelectorAll('#qtfSecDias .qtf-day-card:not(.is-empty)')];
+  assert.ok(cards.length > 15);
+  for (const card of cards) {
+    assert.match(card.textContent!, new RegExp(`Vehículos utilizados: ${demo.vehicles.length} \\(${demo.vehicles[0]!.plate}\\)`));
+  }
+  for (const wk of demo.weeks) {
+    assert.equal(wk.totals.drivingMin, wk.days.reduce((s, d) => s + d.drivingMin, 0), wk.label);
+  }
+});

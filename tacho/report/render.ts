@@ -164,7 +164,8 @@ function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
     kpi(FIGURA.trabajoEfectivo, formatHours(m.efectivoBase), SUBETIQUETA.trabajoEfectivo),
     kpiWithIcon('availability', FIGURA.disponibilidad, formatHours(t.availMin)),
     kpi(FIGURA.disposicion, formatHours(disposal), SUBETIQUETA.disposicion),
-    kpiWithIcon('rest', FIGURA.descansos, formatHours(t.restMin), SUBETIQUETA.descansos),
+    kpiWithIcon('rest', FIGURA.descansos, formatHours(t.restMin),
+      num(t.sinTarjetaMin) > 0 ? `${SUBETIQUETA.descansos} · sin tarjeta ${formatHours(t.sinTarjetaMin)}` : SUBETIQUETA.descansos),
     kpi(FIGURA.exceso8h, formatHours(t.overtimeMin), SUBETIQUETA.exceso8h),
     kpi(FIGURA.nocturno, formatHours(t.nightMin), SUBETIQUETA.nocturno),
     kpi(FIGURA.jornadas, num(ds.activeDaysCount), recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))),
@@ -176,6 +177,23 @@ function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
 }
 
 const dayDisposal = (d: DatasetDay) => num(d.realJornadaMin) || num(d.drivingMin) + num(d.workMin) + num(d.availMin);
+
+/** Night work of a day: measured from its lines, or, for a record without changes, named an estimate. */
+export function nightText(d: DatasetDay): string {
+  return d.nightEstimado ? `${formatHours(d.nightMin)} (estimado)` : formatHours(d.nightMin);
+}
+
+/** Rest of a day with the part spent without the card, when there is one. */
+function restCell(minutes: unknown, sinTarjeta: unknown): string {
+  const part = num(sinTarjeta);
+  return formatHours(minutes) + (part > 0 ? `<span class="qtf-cell-sub">sin tarjeta ${formatHours(part)}</span>` : '');
+}
+
+/** Said once, where the weeks are shown: why the legal analysis's weeks may read otherwise. */
+export const NOTA_METODO_SEMANAS = 'Cada día de este informe, y cada semana sumada de sus días, sale de las líneas de actividad del día natural en hora peninsular. '
+  + 'El análisis legal del apartado 6 cuenta, como el Reglamento (CE) 561/2006, los días y las semanas de la tarjeta en hora UTC: '
+  + 'sus cifras por semana pueden diferir de estas en las horas próximas a la medianoche. '
+  + 'El tiempo sin tarjeta que la tarjeta no registra se muestra como «Desconocida (sin tarjeta)», dentro de las pausas y descansos, y no se suma a ningún tiempo de trabajo.';
 
 export function renderWorktimeTable(ds: TachoFlowDataset): string {
   const weeks = Array.isArray(ds?.weeks) ? ds.weeks : [];
@@ -196,21 +214,56 @@ export function renderWorktimeTable(ds: TachoFlowDataset): string {
       body += `<tr${d.empty ? ' class="qtf-day-empty"' : ''}><td class="qtf-sticky">${escapeHtml(d.dateLabel)}</td>`
         + `<td>${d.empty ? '—' : escapeHtml(d.startEnd || '—')}</td>`
         + `<td>${formatHours(d.drivingMin)}</td><td>${formatHours(d.workMin)}</td><td>${formatHours(d.availMin)}</td>`
-        + `<td>${d.empty ? '—' : formatHours(d.restMin)}</td>`
+        + `<td>${d.empty ? '—' : restCell(d.restMin, d.sinTarjetaMin)}</td>`
         + `<td><strong>${formatHours(dayDisposal(d))}</strong></td>`
-        + `<td>${d.empty ? '—' : formatHours(d.overtimeMin)}</td><td>${d.empty ? '—' : formatHours(d.nightMin)}</td>`
+        + `<td>${d.empty ? '—' : formatHours(d.overtimeMin)}</td><td>${d.empty ? '—' : nightText(d)}</td>`
         + `<td>${formatKm(d.distanceKm)} km</td></tr>`;
     }
     const t = w.totals;
     body += `<tr class="qtf-week-total"><td colspan="2" class="qtf-sticky"><strong>Total semana</strong></td>`
-      + `<td>${formatHours(t.drivingMin)}</td><td>${formatHours(t.workMin)}</td><td>${formatHours(t.availMin)}</td><td>${formatHours(t.restMin)}</td>`
+      + `<td>${formatHours(t.drivingMin)}</td><td>${formatHours(t.workMin)}</td><td>${formatHours(t.availMin)}</td><td>${restCell(t.restMin, t.sinTarjetaMin)}</td>`
       + `<td><strong>${formatHours(t.realJornadaMin)}</strong></td><td><strong>${formatHours(t.overtimeMin)}</strong></td><td><strong>${formatHours(t.nightMin)}</strong></td>`
       + `<td>${formatKm(t.distanceKm)} km</td></tr>`;
   }
-  return '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x" role="region" aria-label="Jornada por días" tabindex="0"><table class="qtf-table qtf-worktime">'
+  return `<p class="qtf-hint qtf-method">${escapeHtml(NOTA_METODO_SEMANAS)}</p>`
+    + '<p class="qtf-scroll-hint">← desliza para ver más →</p><div class="qtf-table-wrap qtf-scroll-x" role="region" aria-label="Jornada por días" tabindex="0"><table class="qtf-table qtf-worktime">'
     + `<thead>${head}</thead><tbody>${body}</tbody></table></div>`;
 }
 
+
+/**
+ * The day's card moves: INICIO where the card went in that day, FIN where it came out; a day that
+ * carries on the night before, or ends with the card still in, says so instead.
+ */
+export function shiftText(d: DatasetDay): string {
+  const events = Array.isArray(d.events) ? d.events : [];
+  // The example's days carry their card-in and card-out as moves of their own.
+  if (events.some((e) => e.type === 'in' || e.type === 'out')) {
+    return `INICIO (inserción) ${d.cardInLocal || d.cardInLabel || '—'} → FIN (última extracción) ${d.cardOutLocal || d.cardOutLabel || '—'}`;
+  }
+  if (!events.length) return 'La tarjeta no registra las horas de inserción ni de extracción de este día';
+  const start = d.insercion ? `INICIO (inserción) ${d.insercion}` : `Sin inserción en el día: la tarjeta ${d.cardInLocal === '00:00' ? 'seguía insertada desde el día anterior' : 'no se insertó'}`;
+  const end = d.extraccion ? `FIN (última extracción) ${d.extraccion}` : d.cardOutLocal === '24:00' ? 'la tarjeta seguía insertada a las 24:00' : 'sin extracción en el día';
+  return `${start} → ${end}`;
+}
+
+/** Vehicles of a day: its vehicle-use records, or the plate a record without them names. */
+export function vehicleCount(d: DatasetDay): number {
+  const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles.length : 0;
+  return uses || (d.vehiclePlate ? 1 : 0);
+}
+
+/** One line of the day's figures, as its row in the week table gives them. */
+export function dayFiguresText(d: DatasetDay): string {
+  const parts = [
+    `${FIGURA.conduccion} ${formatHours(d.drivingMin)}`,
+    `${FIGURA.otrosTrabajos} ${formatHours(d.workMin)}`,
+    `Disponibilidad ${formatHours(d.availMin)}`,
+    `${FIGURA.descansos} ${formatHours(d.restMin)}${num(d.sinTarjetaMin) > 0 ? ` (sin tarjeta ${formatHours(d.sinTarjetaMin)})` : ''}`,
+    `${FIGURA.nocturno} ${nightText(d)}`,
+  ];
+  return parts.join(' · ');
+}
 
 /** Rows that mark a card move rather than an activity (the example's days), in Spanish. */
 const CARD_MOVES: Readonly<Record<string, string>> = { in: 'Inserción de la tarjeta', out: 'Extracción de la tarjeta' };
@@ -226,9 +279,10 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
     if (d.empty) {
       return `<article class="qtf-day-card is-empty">${head}<p class="qtf-day-body">No hay actividad registrada (descanso, fin de semana, festivo, vacaciones o libranza).</p></article>`;
     }
-    let body = `<p><strong>INICIO</strong> (inserción) ${escapeHtml(d.cardInLocal || d.cardInLabel || '—')} → <strong>FIN</strong> (última extracción) ${escapeHtml(d.cardOutLocal || d.cardOutLabel || '—')}</p>`;
+    let body = `<p>${escapeHtml(shiftText(d))}</p>`;
     const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
-    body += `<p>${FIGURA.vehiculos}: ${uses.length} · ${formatKm(d.distanceKm)} km</p>`;
+    body += `<p>${FIGURA.vehiculos}: ${vehicleCount(d)}${!uses.length && d.vehiclePlate ? ` (${escapeHtml(d.vehiclePlate)})` : ''} · ${formatKm(d.distanceKm)} km</p>`;
+    body += `<p class="qtf-day-figures">${escapeHtml(dayFiguresText(d))}</p>`;
     body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
     const events = Array.isArray(d.events) ? d.events : [];
     if (events.length) {
@@ -238,7 +292,7 @@ export function renderActivitiesGrid(ds: TachoFlowDataset): string {
         const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
         const span = e.end ? `${e.time} – ${e.end}` : e.time;
         const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
-        const out = (e.cardInserted === false ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
+        const out = (e.manual ? ' <span class="qtf-ev-out">entrada manual</span>' : e.cardInserted === false && !e.desconocida ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
           + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
         const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
         return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;

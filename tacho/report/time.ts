@@ -141,8 +141,11 @@ function nightSamples(from: number, lo: number, hi: number, offset: number): num
  * the night band, one offset at a time, with the day's summer-time switch found once per day.
  */
 function nightBetween(dateIso: string, from: number, to: number): number {
+  return nightFromBase(isoToUtcMs(dateIso), from, to);
+}
+
+function nightFromBase(base: number, from: number, to: number): number {
   if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) return 0;
-  const base = isoToUtcMs(dateIso);
   let count = 0;
   let lo = from;
   while (lo < to) {
@@ -157,6 +160,13 @@ function nightBetween(dateIso: string, from: number, to: number): number {
     lo = hi;
   }
   return count;
+}
+
+/** Night minutes (22:00-06:00 Madrid) between two instants, each minute at its own offset. */
+export function nightMinutesBetweenMs(fromMs: number, toMs: number): number {
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs <= fromMs) return 0;
+  const base = Math.floor(fromMs / DAY_MS) * DAY_MS;
+  return nightFromBase(base, Math.round((fromMs - base) / MIN_MS), Math.round((toMs - base) / MIN_MS));
 }
 
 /** Night minutes (22:00-06:00 Madrid) of driving and other work. */

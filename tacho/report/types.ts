@@ -57,6 +57,10 @@ export interface DatasetEvent {
   durationMin?: number;
   /** The card was in the second (co-driver) slot during this line. */
   copiloto?: boolean;
+  /** Card out and no manual entry: nothing is known of the line's activity. */
+  desconocida?: boolean;
+  /** Card out, the line entered by hand. */
+  manual?: boolean;
 }
 
 export interface DayVehicle {
@@ -89,6 +93,14 @@ export interface DatasetDay {
   startEnd?: string;
   nightMinMedido?: number;
   nightEstimado?: boolean;
+  /** Madrid "HH:MM" of the day's first insertion of the card, when it went in that day. */
+  insercion?: string;
+  /** Madrid "HH:MM" of the day's last withdrawal, when it came out that day. */
+  extraccion?: string;
+  /** Of the day's rest, the minutes without the card (unknown, or with no record). */
+  sinTarjetaMin?: number;
+  /** Of those, the minutes the card records as unknown. */
+  desconocidaMin?: number;
   region?: string;
   /** Demo days name their weekday. */
   weekday?: string;
@@ -103,6 +115,8 @@ export interface DatasetTotals {
   overtimeMin?: number;
   nightMin?: number;
   distanceKm: number;
+  /** Of the rest, the minutes without the card. */
+  sinTarjetaMin?: number;
 }
 
 export interface DatasetWeek {

@@ -14,7 +14,7 @@ export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
       current = {
         label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
         days: [],
-        totals: { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0 },
+        totals: { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 },
       };
       weeks.push(current);
     }
@@ -24,9 +24,13 @@ export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
     t.workMin += num(day.workMin);
     t.availMin += num(day.availMin);
     // Days without data add nothing to rest: nothing is known of them.
-    if (!day.empty) t.restMin += num(day.restMin);
+    if (!day.empty) {
+      t.restMin += num(day.restMin);
+      t.sinTarjetaMin += num(day.sinTarjetaMin);
+    }
     t.overtimeMin += num(day.overtimeMin);
-    t.nightMin += num(day.nightMin);
+    // An estimate is shown on its day, named so, and never summed as measured night work.
+    if (!day.nightEstimado) t.nightMin += num(day.nightMin);
     t.distanceKm += num(day.distanceKm);
     t.realJornadaMin += num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
   }

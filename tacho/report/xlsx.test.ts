@@ -75,13 +75,13 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   const feb2 = jor.getRow(5);
   assert.equal(shownCell(feb2.getCell(1)), '02/02/2026');
   assert.equal(feb2.getCell(2).value, '06:00');
-  assert.equal(feb2.getCell(11).value, 9.57);
-  assert.equal(feb2.getCell(19).value, 2, 'the vehicles used that day, counted');
-  assert.equal(feb2.getCell(20).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
-  assert.equal(feb2.getCell(21).value, 'Activo');
+  assert.equal(feb2.getCell(12).value, 9.57);
+  assert.equal(feb2.getCell(20).value, 2, 'the vehicles used that day, counted');
+  assert.equal(feb2.getCell(21).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
+  assert.equal(feb2.getCell(22).value, 'Activo');
   const empty = jor.getRow(4);
-  assert.deepEqual([empty.getCell(2).value, empty.getCell(9).value, empty.getCell(16).value, empty.getCell(7).value, empty.getCell(14).value, empty.getCell(21).value],
-    ['—', '—', 0, '—', '', 'Vacío'], 'no rest is shown for a day without data');
+  assert.deepEqual([empty.getCell(2).value, empty.getCell(10).value, empty.getCell(17).value, empty.getCell(7).value, empty.getCell(8).value, empty.getCell(15).value, empty.getCell(22).value],
+    ['—', '—', 0, '—', '—', '', 'Vacío'], 'no rest is shown for a day without data');
   assert.equal(empty.getCell(3).font?.italic, true);
   assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
   const hx = wb.getWorksheet('Horas extraordinarias')!;
@@ -110,7 +110,7 @@ test('without the expert analysis there is no overtime sheet; a merged report li
   assert.match(String(arch.getCell('B10').value), /^Un archivo no aporta ninguna jornada: b\.ddd\./);
   assert.equal(wb.getWorksheet('Incumplimientos')!.getCell('C4').value, 'No se han detectado incumplimientos relevantes en el período analizado.');
   // Same card twice: no consolidation marker in the name.
-  assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E___20260305_0907.xlsx');
+  assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E_20260305_0907.xlsx');
 });
 
 test('an example workbook says so on every sheet and in its file name', async () => {
@@ -119,7 +119,7 @@ test('an example workbook says so on every sheet and in its file name', async ()
   for (const ws of wb.worksheets) assert.match(String(ws.getCell('A1').value), /^INFORME DE EJEMPLO — DATOS FICTICIOS · /, ws.name);
   assert.equal(wb.getWorksheet('Resumen')!.getCell('A2').value,
     'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.');
-  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E___20260305_0907\.xlsx$/);
+  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E_20260305_0907\.xlsx$/);
   const plain = await roundTrip(dataset(false));
   assert.equal(plain.getWorksheet('Resumen')!.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL', 'a card report carries no such mark');
 });
@@ -128,16 +128,17 @@ test('file names and the card guard', () => {
   const at = new Date(2026, 2, 5, 9, 7);
   const ds = (card: unknown, tarjetas?: string[]) => ({ driver: { cardNumber: card }, _consolidacion: tarjetas ? { tarjetas } : undefined }) as unknown as TachoFlowDataset;
   const cases: Array<[TachoFlowDataset | null, string, string]> = [
-    [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
-    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E___CONSOLIDADO_03-12_20260305_0907.xlsx'],
-    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E___CONSOLIDADO_03-12-13_20260305_0907.pdf'],
-    [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E___20260305_0907.pdf'],
-    [ds('  SHORT '), 'pdf', `C_${'SHORT'.padEnd(16, '_')}_S___20260305_0907.pdf`],
-    [ds('1234'), 'pdf', `C_${'1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
-    [ds('e1234'), 'pdf', `C_${'e1234'.padEnd(16, '_')}_E___20260305_0907.pdf`],
-    [ds('—'), 'pdf', `C_—${'_'.repeat(15)}_E___20260305_0907.pdf`],
-    [ds(''), 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
-    [null, 'pdf', 'C_UNKNOWN_CARD_____U___20260305_0907.pdf'],
+    [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
+    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E_CONSOLIDADO_03-12_20260305_0907.xlsx'],
+    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E_CONSOLIDADO_03-12-13_20260305_0907.pdf'],
+    [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
+    // No field is left empty or padded: a short number stays as it is.
+    [ds('  SHORT '), 'pdf', 'C_SHORT_S_20260305_0907.pdf'],
+    [ds('1234'), 'pdf', 'C_1234_E_20260305_0907.pdf'],
+    [ds('e1234'), 'pdf', 'C_e1234_E_20260305_0907.pdf'],
+    [ds('—'), 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
+    [ds(''), 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
+    [null, 'pdf', 'C_SIN-TARJETA_20260305_0907.pdf'],
   ];
   for (const [d, ext, name] of cases) assert.equal(buildReportFilename(ext, d, at), name);
   assert.equal(buildReportFilename('pdf', ds('E1'), new Date(2026, 11, 31, 23, 59)).includes('20261231_2359'), true);
@@ -164,7 +165,7 @@ test('the day sheet adds up: its duration cells are numbers shown [h]:mm whose c
   const ds = mapParsedCardToDataset(parseDriverCard(readFileSync(file)) as ParsedDriverCard, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
   const sheet = (await roundTrip(ds)).getWorksheet('Jornadas')!;
   const rows = ds.days.map((_d, i) => sheet.getRow(4 + i));
-  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'realJornadaMin'], [9, 'overtimeMin'], [10, 'nightMin']];
+  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'sinTarjetaMin'], [9, 'realJornadaMin'], [10, 'overtimeMin'], [11, 'nightMin']];
   for (const [col, total] of columns) {
     let sum = 0;
     rows.forEach((row, i) => {

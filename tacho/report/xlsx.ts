@@ -2,7 +2,7 @@
 import type { Infringement, TachoFlowDataset } from './types.ts';
 import { formatHours, num } from './time.ts';
 import { extrasOf, laboralOf } from './magnitudes.ts';
-import { computedWindowDays, formatKm } from './render.ts';
+import { computedWindowDays, formatKm, NOTA_METODO_SEMANAS } from './render.ts';
 import { EXAMPLE_NOTICE, EXAMPLE_TITLE, isExample } from './example.ts';
 import { FIGURA, recuentoDias, SUBETIQUETA } from './labels.ts';
 import { buildReportFilename, datasetCoincideConLaTarjeta } from './filenames.ts';
@@ -251,9 +251,9 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
   const headers: Array<[string, number]> = [
-    ['Fecha', 12], ['Inicio (inserción)', 11], ['Fin (última extracción)', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
+    ['Fecha', 12], ['Inserción de la tarjeta', 11], ['Última extracción', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
     [`${SIGN.work} ${FIGURA.otrosTrabajos} (h:m)`, 19], [`${SIGN.availability} Disponibilidad (h:m)`, 18], [`${SIGN.rest} ${FIGURA.descansos} (h:m)`, 16],
-    [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
+    ['De ello sin tarjeta (h:m)', 14], [`${FIGURA.disposicion} (h:m)`, 16], [`${FIGURA.exceso8h} (h:m)`, 16], [`${FIGURA.nocturno} (h:m)`, 15],
     [`${FIGURA.conduccion} (h)`, 12], [`${FIGURA.otrosTrabajos} (h)`, 15], ['Disponibilidad (h)', 15], [`${FIGURA.descansos} (h)`, 14],
     [`${FIGURA.disposicion} (h)`, 14], [`${FIGURA.exceso8h} (h)`, 14], [`${FIGURA.nocturno} (h)`, 14], ['Distancia (km)', 12],
     [FIGURA.vehiculos, 12], ['Vehículo', 14], ['Estado', 10],
@@ -262,32 +262,37 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const dayRows = days.map((dayRec) => {
     const total = num(dayRec.realJornadaMin) || num(dayRec.drivingMin) + num(dayRec.workMin) + num(dayRec.availMin);
     const uses = Array.isArray(dayRec.dayVehicles) ? dayRec.dayVehicles : [];
+    // The example's days carry their card-in and card-out as moves; a card's days, their lines.
+    const moves = Array.isArray(dayRec.events) && dayRec.events.some((e) => e.type === 'in' || e.type === 'out');
     const vehicle = uses.length > 1
       ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
       : dash(dayRec.vehiclePlate);
     return [
       day(dayRec.dateIso ?? dayRec.dateLabel),
-      dayRec.empty ? '—' : dash(dayRec.cardInLocal || dayRec.cardInLabel),
-      dayRec.empty ? '—' : dash(dayRec.cardOutLocal || dayRec.cardOutLabel),
-      duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin), duration(total),
-      dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : duration(dayRec.nightMin),
+      // Only a real insertion or withdrawal of that day: a day that carries on the night before has none.
+      dayRec.empty ? '—' : dash(moves ? dayRec.cardInLocal || dayRec.cardInLabel : dayRec.insercion),
+      dayRec.empty ? '—' : dash(moves ? dayRec.cardOutLocal || dayRec.cardOutLabel : dayRec.extraccion),
+      duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin),
+      dayRec.empty ? '—' : duration(dayRec.sinTarjetaMin), duration(total),
+      dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : dayRec.nightEstimado ? `${formatHours(dayRec.nightMin)} (estimado)` : duration(dayRec.nightMin),
       // Nothing is known of the rest of a dayRec without data: the cell stays empty.
       hoursNumber(dayRec.drivingMin), hoursNumber(dayRec.workMin), hoursNumber(dayRec.availMin), dayRec.empty ? null : hoursNumber(dayRec.restMin), hoursNumber(total),
-      dayRec.empty ? 0 : hoursNumber(dayRec.overtimeMin), dayRec.empty ? 0 : hoursNumber(dayRec.nightMin),
+      // An estimated night is no measured figure: its hours cell stays empty.
+      dayRec.empty ? 0 : hoursNumber(dayRec.overtimeMin), dayRec.empty ? 0 : dayRec.nightEstimado ? null : hoursNumber(dayRec.nightMin),
       num(dayRec.distanceKm), uses.length, vehicle, dayRec.empty ? 'Vacío' : 'Activo',
     ];
   });
   const title = `ROZI TACHO · ACTIVIDADES DIARIAS  ·  ${d.fullName ?? ''}  ·  ${p.startLabel ?? ''} a ${p.endLabel ?? ''}`;
   const ws = newSheet(wb, 'Jornadas', { widths: headers.map((h) => h[1]), heights: { 1: 28, 3: 32 } },
     [[title.toUpperCase()], [], headers.map((h) => h[0]), ...dayRows]);
-  mergeRange(ws, 'A1:U1');
-  setStyleRange(ws, 'A1:U1', styleTitle());
-  setStyleRange(ws, 'A3:U3', styleTableHeader());
+  mergeRange(ws, 'A1:V1');
+  setStyleRange(ws, 'A1:V1', styleTitle());
+  setStyleRange(ws, 'A3:V3', styleTableHeader());
   days.forEach((dayRec, i) => {
     const r = 4 + i;
     const zebra = i % 2 === 1;
     setStyleCell(ws, `A${r}`, styleCellLeft(zebra));
-    setStyleRange(ws, `B${r}:U${r}`, dayRec.empty ? styleCellEmpty(zebra) : styleCell(zebra));
+    setStyleRange(ws, `B${r}:V${r}`, dayRec.empty ? styleCellEmpty(zebra) : styleCell(zebra));
   });
 }
 
@@ -303,10 +308,17 @@ function sheetSemanas(wb: XWorkbook, ds: TachoFlowDataset): void {
       return [w.label ?? '', duration(t.drivingMin), duration(t.workMin), duration(t.availMin), duration(t.restMin),
         duration(t.realJornadaMin), duration(t.overtimeMin), duration(t.nightMin), num(t.distanceKm)];
     }),
+    [],
+    [NOTA_METODO_SEMANAS],
   ]);
   mergeRange(ws, 'A1:I1');
   setStyleRange(ws, 'A1:I1', styleTitle());
   setStyleRange(ws, 'A3:I3', styleTableHeader());
+  // The method note, once, under the weeks it explains.
+  const noteRow = 4 + weeks.length + 1;
+  mergeRange(ws, `A${noteRow}:I${noteRow}`);
+  setStyleCell(ws, `A${noteRow}`, { alignment: { horizontal: 'left', vertical: 'top', wrapText: true } });
+  ws.getRow(noteRow).height = 48;
   weeks.forEach((_w, i) => {
     const r = 4 + i;
     setStyleCell(ws, `A${r}`, styleCellLeft(i % 2 === 1));

@@ -7,6 +7,8 @@ import { madridPeriod } from '../ledger-core.ts';
 import { bindAi } from './assistant.ts';
 import { bindAccount, syncAccountUI } from './gating.ts';
 import { INCOME_EVENT, type IncomeEventDetail } from '../invoice-ledger.ts';
+import { SYNC_EVENT } from '../invoicing-core.ts';
+import { renderCloudStatus } from './cloud-status.ts';
 import { bindLedger, onSnapshotResult, renderLedger, restoreFromCloud, takeIncomeEntries } from './ledger.ts';
 import { showToast } from './notice.ts';
 import { bindPanels, renderCalculator, renderCalendar, renderDashboard, renderDeductibility } from './panels.ts';
@@ -59,6 +61,7 @@ export function init(doc: Document = document): boolean {
   if (shell && typeof MutationObserver !== 'undefined') keepCellsLabelled(shell, '.qtax-table');
   hooks.activateTab = (key) => activateTab(key, doc);
   hooks.toast = (message, kind) => showToast(doc, message, kind);
+  hooks.cloudChanged = () => renderCloudStatus(doc);
   hooks.ledgerChanged = () => {
     renderLedger();
     renderDashboard(doc);
@@ -73,11 +76,15 @@ export function init(doc: Document = document): boolean {
   bindAi(doc);
   bindAccount(doc);
   doc.addEventListener('rozi-snapshot-result', (e) => onSnapshotResult((e as CustomEvent).detail));
+  doc.addEventListener(SYNC_EVENT, (e) => {
+    state.registerState = String((e as CustomEvent<{ state?: string }>).detail?.state ?? 'local');
+    renderCloudStatus(doc);
+  });
   doc.addEventListener(INCOME_EVENT, (e) => {
     const detail = (e as CustomEvent<IncomeEventDetail>).detail;
     if (!detail || !Array.isArray(detail.entries)) return;
     detail.handled = true;
-    detail.saved = takeIncomeEntries(detail.entries);
+    detail.saved = takeIncomeEntries(detail.entries, detail.missingOnly === true);
   });
   // A device that had no hosted session at start-up could not reach the cloud copy then.
   doc.addEventListener('rozi-tax-account-changed', (e) => {

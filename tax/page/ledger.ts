@@ -49,7 +49,9 @@ export function saveLedger(): boolean {
   const snap = window.RoziSnapshot;
   if (snap?.push) {
     state.cloudPending = true;
+    state.cloudUnsaved = true;
     snap.push(LEDGER_MODULE, withoutFiles(merged));
+    hooks.cloudChanged();
   }
   if (!ok) hooks.toast(LOCAL_WRITE_FAILED, 'error');
   return ok;
@@ -59,6 +61,9 @@ export function saveLedger(): boolean {
 export function onSnapshotResult(detail: { module?: string; ok?: boolean } | null | undefined): void {
   if (!detail || detail.module !== LEDGER_MODULE || !state.cloudPending) return;
   state.cloudPending = false;
+  // Marked unsaved until an upload is confirmed.
+  state.cloudUnsaved = !detail.ok;
+  hooks.cloudChanged();
   const note = state.cloudNote;
   state.cloudNote = '';
   if (localFailed) hooks.toast(detail.ok ? CLOUD_ONLY : NOWHERE, 'error');
@@ -195,12 +200,19 @@ export async function addEntryFromForm(form: HTMLFormElement): Promise<void> {
   if (saved) hooks.toast((attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.') + dated, 'success');
 }
 
+/** Entries neither on screen nor stored: the register's invoices this ledger has not seen yet. */
+function missingFrom(entries: readonly TaxLedgerEntry[]): TaxLedgerEntry[] {
+  const have = new Set([...state.ledger, ...readLedger(readKey(LEDGER_KEY))].map((e) => e.id));
+  return entries.filter((e) => !have.has(e.id));
+}
+
 /**
  * Income entries that another module of the page books (issued and annulled invoices): in
  * the table and the dashboard at once, stored with the ledger.  An entry booked again
  * replaces its earlier version, also the one already stored.
  */
-export function takeIncomeEntries(entries: readonly TaxLedgerEntry[]): boolean {
+export function takeIncomeEntries(given: readonly TaxLedgerEntry[], missingOnly = false): boolean {
+  const entries = missingOnly ? missingFrom(given) : given;
   if (!entries.length) return true;
   const ids = new Set(entries.map((e) => e.id));
   for (const id of ids) state.merge.deleted.delete(id);

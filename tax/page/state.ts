@@ -18,6 +18,10 @@ export interface TaxPageState {
   cloudPending: boolean;
   /** What the pending upload confirms when it succeeds, in place of the general notice. */
   cloudNote: string;
+  /** A change of the ledger not yet confirmed in the cloud (pending, or its upload failed). */
+  cloudUnsaved: boolean;
+  /** Where the invoice register was last read from, as the register announces it. */
+  registerState: string;
 }
 
 export interface PageHooks {
@@ -25,6 +29,8 @@ export interface PageHooks {
   toast: (message: string, kind?: ToastKind) => void;
   /** After every change of the ledger: the table and the dashboard. */
   ledgerChanged: () => void;
+  /** After a change of what is in the cloud: the cloud line. */
+  cloudChanged: () => void;
 }
 
 /** The page's clock and randomness; tests replace them. */
@@ -34,6 +40,7 @@ export const hooks: PageHooks = {
   activateTab: () => {},
   toast: () => {},
   ledgerChanged: () => {},
+  cloudChanged: () => {},
 };
 
 export function storage(): Storage | null {
@@ -88,6 +95,8 @@ export const state: TaxPageState = {
   merge: { known: new Set(), deleted: new Set() },
   cloudPending: false,
   cloudNote: '',
+  cloudUnsaved: false,
+  registerState: 'local',
 };
 
 /** Reads the stored ledger and profile copy (once, at load; tests call it again). */
@@ -99,4 +108,6 @@ export function loadState(lite: boolean): void {
   state.merge = { known: new Set(state.ledger.map((e) => e.id)), deleted: new Set() };
   state.cloudPending = false;
   state.cloudNote = '';
+  state.cloudUnsaved = false;
+  state.registerState = 'local';
 }

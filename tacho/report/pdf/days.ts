@@ -1,13 +1,15 @@
 /** Section 3: a card per active day with its activity lines, then the days without data. */
 import type { DatasetDay, TachoFlowDataset } from '../types.ts';
 import { formatHours, num, weekdayNameEs } from '../time.ts';
-import { formatKm } from '../render.ts';
+import { formatKm, nightText, shiftText, vehicleCount } from '../render.ts';
 import { FIGURA, FIGURA_CORTA } from '../labels.ts';
 import { BLUE, BORDER, INK, MARGIN, MUTED, type PdfContext, type RGB } from './context.ts';
 
 const DAY_FILL: RGB = [250, 252, 255];
 const EMPTY_FILL: RGB = [245, 247, 250];
-const SHORT_ACTIVITY: Record<string, string> = { 'Conducción': 'Conducción', 'Otros trabajos': 'Otros trab.', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso' };
+const SHORT_ACTIVITY: Record<string, string> = {
+  'Conducción': 'Conducción', 'Otros trabajos': 'Otros trab.', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso', 'Desconocida (sin tarjeta)': 'Desconocida (sin tarj.)',
+};
 
 /** The days of the window in order; the empty ones listed together at the end. */
 export function drawDays(c: PdfContext, ds: TachoFlowDataset): void {
@@ -71,7 +73,7 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
   c.ink(BLUE);
   doc.text(`${weekday}  ·  ${day.dateLabel}`, MARGIN + 10, top + 14);
   const total = num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
-  const summary = `${FIGURA.disposicion} ${formatHours(total)} · Trabajo efectivo ${formatHours(num(day.drivingMin) + num(day.workMin))} · ${FIGURA_CORTA.conduccion} ${formatHours(day.drivingMin)} · ${FIGURA_CORTA.otrosTrabajos} ${formatHours(day.workMin)} · ${FIGURA_CORTA.disponibilidad} ${formatHours(day.availMin)} · Pausas ${formatHours(day.restMin)} · ${FIGURA_CORTA.exceso8h} ${formatHours(day.overtimeMin)} · ${FIGURA_CORTA.nocturno} ${formatHours(day.nightMin)} · ${formatKm(day.distanceKm)} km · ${FIGURA.vehiculos} ${Array.isArray(day.dayVehicles) ? day.dayVehicles.length : 0}`;
+  const summary = `${FIGURA.disposicion} ${formatHours(total)} · Trabajo efectivo ${formatHours(num(day.drivingMin) + num(day.workMin))} · ${FIGURA_CORTA.conduccion} ${formatHours(day.drivingMin)} · ${FIGURA_CORTA.otrosTrabajos} ${formatHours(day.workMin)} · ${FIGURA_CORTA.disponibilidad} ${formatHours(day.availMin)} · Pausas ${formatHours(day.restMin)}${num(day.sinTarjetaMin) > 0 ? ` (sin tarjeta ${formatHours(day.sinTarjetaMin)})` : ''} · ${FIGURA_CORTA.exceso8h} ${formatHours(day.overtimeMin)} · ${FIGURA_CORTA.nocturno} ${nightText(day)} · ${formatKm(day.distanceKm)} km · ${FIGURA.vehiculos} ${vehicleCount(day)}`;
   c.font('normal', 7.5);
   c.ink(INK);
   c.y = top + 26;
@@ -80,7 +82,7 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
   c.font('normal', 8);
   c.ink(MUTED);
   const vy = top + 47;
-  let shift = `INICIO (inserción) ${day.cardInLocal || day.cardInLabel || '—'}   →   FIN (última extracción) ${day.cardOutLocal || day.cardOutLabel || '—'}`;
+  let shift = shiftText(day).replace(' → ', '   →   ');
   if (!uses.length && day.vehiclePlate) shift += `   ·   ${day.vehiclePlate}`;
   doc.text(shift, MARGIN + 10, vy);
   uses.forEach((u, i) => {
@@ -94,7 +96,8 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
     const colW = (c.contentW - 20) / 4;
     const ey = top + 47 + 11 * vehicleLines + 4;
     events.forEach((e, i) => {
-      const label = (SHORT_ACTIVITY[e.type] ?? e.type) + (e.cardInserted === false ? ' (sin tarjeta)' : '') + (e.copiloto ? ' (copiloto)' : '');
+      const label = (SHORT_ACTIVITY[e.type] ?? e.type)
+        + (e.manual ? ' (manual)' : e.cardInserted === false && !e.desconocida ? ' (sin tarjeta)' : '') + (e.copiloto ? ' (copiloto)' : '');
       doc.text(`${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));
     });
   }

@@ -62,14 +62,21 @@ export function drawWorkingTime(c: PdfContext, ds: TachoFlowDataset): void {
   c.ink(INK);
   c.drawJustifiedParagraph('IMPORTANTE: la cifra de EXCESO DIARIO SOBRE 8 H es un INDICADOR, NO son horas extraordinarias legales. Suma, jornada a jornada, el trabajo efectivo (conducción y otros trabajos; la DISPONIBILIDAD no cuenta) que excede de 8 h. La ley no calcula las horas extraordinarias contra un tope diario de 8 h: el art. 35.1 del Estatuto de los Trabajadores considera extraordinarias las que superan la jornada ordinaria máxima ANUAL (art. 34.1: 40 h semanales de promedio en cómputo anual, que el convenio colectivo concreta en un techo de horas al año), con un máximo de 80 al año; el cómputo legal compara el TOTAL de trabajo efectivo del período con ese techo y exige los datos de todo el año. El TRABAJO NOCTURNO es el realizado entre las 22:00 y las 06:00 en HORA LOCAL peninsular. Los límites de conducción y descanso de los Reglamentos (CE) 561/2006 y (UE) 165/2014 son otra normativa (seguridad vial) y figuran en el apartado de incumplimientos.', MARGIN, c.contentW, 12);
   c.y += 4;
-  c.ensureSpace(56);
   const boxW = (c.contentW - 8) / 2;
+  // Each caption wraps inside its own box, so the two never run into each other.
+  c.font('normal', 8);
+  const captions = [
+    doc.splitTextToSize(`${FIGURA.exceso8h.toUpperCase()} · ${SUBETIQUETA.exceso8h.toLowerCase()}`, boxW - 20) as string[],
+    doc.splitTextToSize(`${FIGURA.nocturno.toUpperCase()} (22:00 – 06:00)`, boxW - 20) as string[],
+  ];
+  const boxH = 46 + 9 * (Math.max(captions[0]!.length, captions[1]!.length) - 1);
+  c.ensureSpace(boxH + 10);
   const boxTop = c.y;
   c.fill(BLUE_LIGHT);
   c.draw(BORDER);
   doc.setLineWidth(0.5);
-  doc.roundedRect(MARGIN, boxTop, boxW, 46, 4, 4, 'FD');
-  doc.roundedRect(MARGIN + boxW + 8, boxTop, boxW, 46, 4, 4, 'FD');
+  doc.roundedRect(MARGIN, boxTop, boxW, boxH, 4, 4, 'FD');
+  doc.roundedRect(MARGIN + boxW + 8, boxTop, boxW, boxH, 4, 4, 'FD');
   c.font('bold', 14);
   c.ink(RED);
   doc.text(formatHours(t.overtimeMin), MARGIN + 10, boxTop + 22);
@@ -77,10 +84,10 @@ export function drawWorkingTime(c: PdfContext, ds: TachoFlowDataset): void {
   doc.text(formatHours(t.nightMin), MARGIN + boxW + 18, boxTop + 22);
   c.font('normal', 8);
   c.ink(MUTED);
-  doc.text(`${FIGURA.exceso8h.toUpperCase()} · ${SUBETIQUETA.exceso8h.toLowerCase()}`, MARGIN + 10, boxTop + 38);
-  doc.text(`${FIGURA.nocturno.toUpperCase()} (22:00 – 06:00)`, MARGIN + boxW + 18, boxTop + 38);
+  captions[0]!.forEach((line, i) => doc.text(line, MARGIN + 10, boxTop + 36 + 9 * i));
+  captions[1]!.forEach((line, i) => doc.text(line, MARGIN + boxW + 18, boxTop + 36 + 9 * i));
   c.ink(INK);
-  c.y += 56;
+  c.y += boxH + 10;
   {
     const notice = 'Antes de reclamar horas extraordinarias o complementos de nocturnidad, el trabajador DEBE consultar su convenio colectivo provincial o de empresa y confirmar la normativa que se le aplica. La estimación de este informe es ORIENTATIVA: el convenio puede fijar una jornada distinta de 8 h, otra franja nocturna, reglas propias para la disponibilidad, la compensación con descanso en lugar de pago y otros detalles que solo el convenio aplicable resuelve. Este documento no sustituye al asesoramiento sindical o jurídico profesional.';
     doc.setFont(c.fuente, 'normal');
