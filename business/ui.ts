@@ -102,32 +102,4 @@ export function downloadCsv(csv: string, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Pauses before each new try of a create whose answer was lost. */
-const RETRY_PAUSES_MS = [1000, 2000, 4000];
-
-/**
- * A create whose answer may be lost (a 503 while the database restarts, a dropped connection) is
- * sent again with one idempotency key: if the first was stored, the retry answers that row instead
- * of adding a second. `send` makes the request with the key it is given.
- */
-export async function createOnce<R extends { status?: number }>(
-  send: (key: string) => PromiseLike<R>,
-  pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-): Promise<R> {
-  const key = crypto.randomUUID();
-  let result = await send(key);
-  for (const ms of RETRY_PAUSES_MS) {
-    if (result.status !== 503 && result.status !== 0) break;
-    await pause(ms);
-    result = await send(key);
-  }
-  return result;
-}
-
-/** The hosted client's request with the idempotency key among its headers. */
-export function withIdempotencyKey<Q>(query: Q, key: string): Q {
-  // The pinned client has no per-request header call; its builder keeps a headers object of its own.
-  const headers = (query as unknown as { headers?: Record<string, string> }).headers;
-  if (headers) headers['Idempotency-Key'] = key;
-  return query;
-}
+export { createOnce, withIdempotencyKey } from '../platform/lib/create-once.ts';

@@ -63,6 +63,11 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.equal(await page.getAttribute('body', 'class'), 'tools-page rozi-tacho-page');
   assert.equal(await text(page, '#roziTachoActivityList'), 'Sin tramos.  Añade actividad manual o importa datos normalizados.');
   assert.equal(await text(page, '#roziTachoPublicIpChip'), '127.0.0.1');
+  // The driver's data typed and saved on the page go into the reports.
+  await page.fill('#roziTachoProfileForm [name="driverName"]', 'José Martínez Núñez');
+  await page.fill('#roziTachoProfileForm [name="licenceNumber"]', 'ES12345678');
+  await page.fill('#roziTachoProfileForm [name="country"]', 'España');
+  await page.click('#roziTachoSaveData');
 
   // Monday to Friday of one week; the Wednesday runs long, the Friday ends at midnight.
   const week = [
@@ -107,7 +112,7 @@ test('a driver types a week, downloads the three reports for the chosen range an
   await page.click('#roziTachoGenerateFinalReport');
   assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe final generado.  Descarga lista.');
   assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
-  assert.equal(await text(page, '#roziTachoKpiReadiness'), '75%');
+  assert.equal(await text(page, '#roziTachoKpiReadiness'), '100%');
   assert.equal(await page.getAttribute('#roziTachoFinalStatusChip', 'data-status'), 'ready');
   assert.equal(await text(page, '#roziTachoSolutionStatus'), 'Informes listos para preparar consulta o escrito.');
 
@@ -120,6 +125,9 @@ test('a driver types a week, downloads the three reports for the chosen range an
     assert.match(r.html, /<h2>Periodo del 11\/05 al 17\/05<\/h2>\n<p>2026-05-11 \/ 2026-05-17<\/p>/, r.name);
     assert.ok(!r.html.includes('2026-05-25'), `${r.name}: the day outside the range is left out`);
     assert.match(r.html, /Fecha de generacion: 20\/05\/2026 09:30/, r.name);
+    assert.match(r.html, /Nombre y apellidos: José Martínez Núñez<\/p>/, r.name);
+    assert.match(r.html, /tarjeta\/licencia: ES12345678<\/p>/, r.name);
+    assert.match(r.html, /emisor: España<\/p>/, r.name);
   }
   assert.match(worktime.html, /Carga &lt;b&gt;urgente&lt;\/b&gt; &amp; &quot;frágil&quot;/);
   assert.ok(!worktime.html.includes('<b>urgente'));
@@ -136,17 +144,56 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.equal(await view.textContent('h1'), 'INFORME FINAL ROZI TACHO');
   await view.close();
 
+  // The assistant takes the hand-off: the driver, the subject and the report's figures, ready to complete and send.
   await Promise.all([page.waitForURL('**/roza-rur.html'), page.click('#roziTachoSendToLex')]);
-  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')))!);
-  assert.equal(handed.source, 'rozi-tacho');
-  assert.deepEqual(handed.period, { from: '2026-05-11', to: '2026-05-17' });
-  assert.deepEqual(handed.summary, {
-    worktimeGenerated: true, activitiesGenerated: true, effectiveWork: '30:01', driving: '22:01', availability: '04:00',
-    possibleOvertime: '02:01', nightWork: '03:00', rest: '00:45',
-  });
-  assert.deepEqual(handed.incidents.find((i: { type: string }) => i.type === 'conduccion_diaria'),
-    { type: 'conduccion_diaria', date: '2026-05-13', description: 'Conduccion diaria superior a 09:00.', severity: 'alta' });
-  assert.equal(handed.recommendedLexTopic, 'Revisión laboral de jornada, tacógrafo y posibles excesos');
+  await page.waitForFunction(() => (document.querySelector('#rozaRurForm [name="consulta"]') as HTMLTextAreaElement | null)?.value);
+  assert.equal(await page.inputValue('#workerName'), 'José Martínez Núñez');
+  assert.equal(await page.inputValue('#rozaRurSubject'), 'Tacógrafo, pausas y descansos');
+  const query = await page.inputValue('#rozaRurQuery');
+  assert.match(query, /^Revisión laboral de jornada, tacógrafo y posibles excesos\.\nDatos de mi informe de tacógrafo del 11\/05\/2026 al 17\/05\/2026\.\n/);
+  assert.match(query, /\nTotales: trabajo efectivo 30:01, conducción 22:01, disponibilidad 04:00, descanso 00:45, posibles horas extraordinarias 02:01, nocturnidad 03:00\.\n/);
+  assert.match(query, /\n- 13\/05\/2026: .+ \(gravedad alta\)\n/);
+  assert.match(query, /¿Qué puedo revisar o reclamar con estos datos\?$/);
+  assert.equal(await text(page, '#rozaRurStatus'),
+    'Datos recibidos de tu informe de tacógrafo.  Revisa la consulta, completa los datos que falten y pulsa “Consultar a Roza Rur”.');
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')), null, 'used once');
+  await page.reload();
+  await page.waitForSelector('#rozaRurQuery');
+  assert.equal(await page.inputValue('#rozaRurQuery'), '', 'a reload does not fill it again');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('a stretch across midnight is split at 24:00; both reports give one distance; the report fits a phone', async () => {
+  const { ctx, page, errors } = await openPage();
+  await addActivity(page, { date: '2026-05-31', start: '22:00', end: '02:30', type: 'driving', km: '310' });
+  assert.equal(await text(page, '#roziTachoActivityStatus'),
+    'Tramo añadido, dividido a medianoche: 2026-05-31 22:00-24:00 y 2026-06-01 00:00-02:30.  Datos cargados.');
+  const items = await page.locator('#roziTachoActivityList li').allTextContents();
+  assert.equal(items.length, 2);
+  assert.match(items[0]!, /^2026-05-31 22:00-24:00 · .+ · 02:00$/);
+  assert.match(items[1]!, /^2026-06-01 00:00-02:30 · .+ · 02:30$/);
+  // Ending at midnight stays one stretch.
+  await addActivity(page, { date: '2026-06-02', start: '20:00', end: '00:00', type: 'work' });
+  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido, dividido a medianoche: 2026-06-02 20:00-24:00.  Datos cargados.');
+  assert.equal(await page.locator('#roziTachoActivityList li').count(), 3);
+
+  await page.fill('#roziTachoReportStart', '2026-05-25');
+  await page.fill('#roziTachoReportEnd', '2026-06-07');
+  await page.click('#roziTachoGenerateReport');
+  const worktime = await download(page, '#roziTachoDownloadWorktime');
+  const activities = await download(page, '#roziTachoDownloadActivities');
+  for (const r of [worktime, activities]) assert.match(r.html, /<span>Distancia<\/span><strong>310 km<\/strong>/, r.name);
+
+  const phone = await ctx.newPage();
+  await phone.setViewportSize({ width: 390, height: 844 });
+  for (const r of [worktime, activities]) {
+    await phone.setContent(r.html);
+    const width = await phone.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(width <= 390, `${r.name} is ${width} px wide on a phone`);
+  }
+  await phone.screenshot({ path: '/tmp/rozi-tacho-legacy-phone.png', fullPage: true });
+  await phone.close();
   assert.deepEqual(errors, []);
   await ctx.close();
 });
@@ -199,15 +246,13 @@ test('a new activity withdraws the reports; the writings hand-off carries the re
   await page.fill('#roziTachoReportEnd', '2026-05-31');
   await page.click('#roziTachoGenerateReport');
   await Promise.all([page.waitForURL('**/vaze-vari.html'), page.click('#roziTachoSendToDocs')]);
-  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')))!);
-  assert.deepEqual(handed.recommendedDocs.map((d: { title: string }) => d.title), [
-    'Solicitud de revisión de jornada y registro horario',
-    'Reclamación de horas extraordinarias',
-    'Solicitud de copia o revisión de datos de tacógrafo',
-  ]);
-  assert.deepEqual(handed.detectedIssues, [
-    { type: 'posible_hora_extra', date: '2026-05-11', description: 'Trabajo efectivo diario superior a 08:00.', severity: 'media' },
-  ]);
+  // The writings page takes it once: the first recommended writing the catalogue has, the figures as the facts.
+  await page.waitForFunction(() => /informe de tacógrafo/.test(document.getElementById('formNotice')?.textContent ?? ''));
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')), null);
+  assert.equal(await text(page, '#formNotice'),
+    'Datos recibidos de tu informe de tacógrafo.  Escrito seleccionado según el informe.  Completa los datos de la empresa y pulsa GENERAR ESCRITO: los hechos y la petición se redactan a partir de las cifras del informe.');
+  // With the figures as its report and a writing chosen, the drafting can start.
+  assert.equal(await page.isDisabled('#generateText'), false);
   assert.deepEqual(errors.filter((e) => !/404/.test(e)), []);
   await ctx.close();
 });
@@ -217,7 +262,7 @@ test('card files: the real files register with their fingerprint, a wrong file i
   // Outside Windows the card-download choice only opens the file picker.
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#roziTachoDownloadCardDataChoice')]);
   assert.equal(chooser.isMultiple(), true);
-  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo TGD o carga datos locales.');
+  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo .TGD o .DDD o carga datos locales.');
   const gen1 = await readFile(new URL('way-000-gen1.DDD', CARDS));
   const gen2 = await readFile(new URL('way-003-gen2v1.DDD', CARDS));
   await page.setInputFiles('#roziTachoFiles', [
@@ -232,7 +277,7 @@ test('card files: the real files register with their fingerprint, a wrong file i
   assert.equal(await text(page, '#roziTachoUploadStatus'),
     'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  '
     + 'La generación de informes requiere datos de actividad normalizados. '
-    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD.');
+    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD o .DDD.');
   const history = JSON.parse((await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_uploads_v1')))!);
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   assert.deepEqual(history.map((r: Record<string, unknown>) => [r.name, r.type, r.fingerprint, r.parserStatus, r.activitiesCount, r.status]), [

@@ -115,6 +115,8 @@ test('a second browser waits for approval from the first; with the requirement o
   await block.waitFor();
   assert.equal(await block.locator('h2').innerText(), 'Equipo pendiente de aprobación');
   assert.match(await block.innerText(), /solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  // The account turned the requirement on itself: no product is named as the reason.
+  assert.doesNotMatch(await block.innerText(), /Rozi Autónomos|Rozi Gestorías/);
   assert.equal(await block.locator('strong').nth(1).innerText(), 'Mi cuenta › Seguridad');
   assert.deepEqual(await block.locator('button').allInnerTexts(), ['Reintentar', 'Cerrar sesión']);
   // A second enrolment on the page adds no second screen.

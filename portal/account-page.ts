@@ -173,6 +173,35 @@ function paintPolicy(view: View, reply: Row): void {
       : '';
 }
 
+/** The new password, and (ticked at first) the end of every other session of the account. */
+function wirePasswordChange(view: View, auth: NonNullable<Window['RoziPortalAuth']>): void {
+  const form = document.getElementById('qv-acc-password') as HTMLFormElement | null;
+  const pass = document.getElementById('qv-acc-pass') as HTMLInputElement | null;
+  const again = document.getElementById('qv-acc-pass2') as HTMLInputElement | null;
+  const others = document.getElementById('qv-acc-others') as HTMLInputElement | null;
+  const submit = document.getElementById('qv-acc-pass-submit') as HTMLButtonElement | null;
+  if (!form || !pass || !again || !others || !submit) return;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (pass.value !== again.value) {
+      say(view, 'Las dos contraseñas no coinciden.', 'error');
+      return;
+    }
+    submit.disabled = true;
+    const signOutOthers = others.checked;
+    try {
+      await auth.changePassword(pass.value, { signOutOthers });
+      pass.value = '';
+      again.value = '';
+      say(view, signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
+    } catch (err) {
+      say(view, err instanceof Error && err.message ? err.message : 'No se pudo guardar la contraseña.', 'error');
+    } finally {
+      submit.disabled = false;
+    }
+  });
+}
+
 export async function boot(): Promise<void> {
   const root = document.getElementById('qv-account');
   const w = window;
@@ -210,6 +239,7 @@ export async function boot(): Promise<void> {
     await reload();
   });
   document.getElementById('qv-acc-signout')?.addEventListener('click', () => void auth.signOut());
+  wirePasswordChange(view, auth);
   // The list shows at once; this browser's own row follows once enrolled, while the outside
   // address echoes it reports run in the background under their own limits.
   if (!shield.status) enrolling = shield.enroll().catch(() => null);

@@ -51,8 +51,16 @@ test('file names', () => {
   assert.equal(csvFileName('2026-05-12', 'rozi-tax-movimiento-2026-05-02'), 'rozi-tax-movimiento-2026-05-02.csv');
   assert.equal(reportFileName(2026, 2, 'pdf'), 'rozi-tax-informe-2026-2T.pdf');
   assert.equal(reportFileName(2026, 4, 'txt'), 'rozi-tax-informe-2026-4T.txt');
-  assert.equal(answerFileName('q_abc_1', '2026-05-12', 'pdf'), 'rozi-tax-respuesta-q_abc_1.pdf');
-  assert.equal(answerFileName('', '2026-05-12', 'txt'), 'rozi-tax-respuesta-2026-05-12.txt');
+  // The answer by its topic and day: accents dropped, six words at most, never the query id.
+  const answers: Array<[unknown, string]> = [
+    ['¿Puedo deducir el gasóleo del camión?', 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-del-camion-2026-05-12.pdf'],
+    ['IVA   de la cuota de autónomo, ¿en qué trimestre va?', 'rozi-tax-respuesta-iva-de-la-cuota-de-autonomo-2026-05-12.pdf'],
+    ['Amortización extraordinariamente acelerada anticipadísima', 'rozi-tax-respuesta-amortizacion-extraordinariamente-acelerada-2026-05-12.pdf'],
+    ['¿?', 'rozi-tax-respuesta-2026-05-12.pdf'],
+    [undefined, 'rozi-tax-respuesta-2026-05-12.pdf'],
+  ];
+  for (const [question, name] of answers) assert.equal(answerFileName(question, '2026-05-12', 'pdf'), name, String(question));
+  assert.equal(answerFileName('Modelo 130', '2026-05-12', 'txt'), 'rozi-tax-respuesta-modelo-130-2026-05-12.txt');
 });
 
 /** The real writer, with the saved bytes kept instead of a download. */
@@ -123,7 +131,7 @@ test('a long answer runs over several pages with the footer on the last only; no
   const answer = Array.from({ length: 90 }, (_, i) => `Párrafo ${i + 1}: el IVA soportado de tus gastos afectos se deduce en el modelo 303 de cada trimestre.`).join('\n');
   const { Writer, saved } = capturingWriter();
   drawAnswer(Writer, { question: '¿Puedo deducir el gasóleo?', answer, profile: { legalName: 'Ferrer SL', taxId: 'B1' }, queryId: 'q_abc_1' }, OPTS);
-  assert.equal(saved[0]!.name, 'rozi-tax-respuesta-q_abc_1.pdf');
+  assert.equal(saved[0]!.name, 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-2026-05-12.pdf');
   const pages = await pdfPagesText(saved[0]!.bytes);
   assert.ok(pages.length >= 3, `pages: ${pages.length}`);
   assert.match(pages[0]!, /Respuesta del asistente IA fiscal .*Ref\.: q_abc_1.*Titular Razón social: Ferrer SL NIF\/CIF: B1 Consulta ¿Puedo deducir el gasóleo\? Respuesta Párrafo 1:/);

@@ -8,6 +8,7 @@ import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platf
 import type { TaxLedgerEntry } from './ledger-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
+import { topicSlug } from '../platform/lib/ai-answer.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
@@ -83,8 +84,13 @@ export function reportFileName(year: number, quarter: number, ext: 'pdf' | 'txt'
   return `rozi-tax-informe-${year}-${quarter}T.${ext}`;
 }
 
-export function answerFileName(queryId: string | undefined, day: string, ext: 'pdf' | 'txt'): string {
-  return `rozi-tax-respuesta-${queryId || day}.${ext}`;
+/**
+ * The answer's file, named by the question's topic and the day, never by an internal id.
+ * @example answerFileName('¿Puedo deducir el gasóleo?', '2026-05-12', 'pdf') // 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-2026-05-12.pdf'
+ */
+export function answerFileName(question: unknown, day: string, ext: 'pdf' | 'txt'): string {
+  const topic = topicSlug(question);
+  return `rozi-tax-respuesta-${topic ? `${topic}-` : ''}${day}.${ext}`;
 }
 
 // ── PDF port
@@ -360,7 +366,7 @@ export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: Dr
   const notice = doc.splitTextToSize(ANSWER_NOTICE, WIDTH);
   doc.text(notice, MARGIN, c.y);
   footer(doc, `Direzaz · ${opts.host} · Rozi Tax`);
-  doc.save(answerFileName(queryId, opts.day, 'pdf'));
+  doc.save(answerFileName(o.question, opts.day, 'pdf'));
   return doc;
 }
 

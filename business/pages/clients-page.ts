@@ -2,6 +2,7 @@
 import { cleanValues, withCheckedTaxId, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
+import { createOnce, withIdempotencyKey } from '../../platform/lib/create-once.ts';
 
 const LIST_COLUMNS = 'id,legal_name,trade_name,tax_id,address_city,internal_plan,status,created_at';
 const recordUrl = (id: string) => '/business/cliente?id=' + encodeURIComponent(id);
@@ -88,8 +89,10 @@ function bindNewClientModal(db: Db): void {
       }
       const values = typed.values;
       const session = await window.RoziBusinessAuth!.getSession();
-      if (!session?.user?.id) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
-      const { data, error } = await db.from('b2b_clients').insert({ ...values, owner_user_id: session.user.id }).select().single();
+      const ownerId = session?.user?.id;
+      if (!ownerId) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
+      const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+        db.from('b2b_clients').insert({ ...values, owner_user_id: ownerId }).select().single(), key));
       if (error) throw error;
       const row = data as ClientRow;
       clients.unshift(row);

@@ -1,6 +1,6 @@
 /** The staff of the client: the employee table and the employee dialog. */
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, setStatus, withIdempotencyKey } from '../ui.ts';
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
@@ -99,7 +99,8 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId }), key));
         if (error) throw error;
       }
       await loadEmployees();

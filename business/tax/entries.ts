@@ -3,7 +3,7 @@ import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from '.
 import { CATEGORIES, ENTRY_KINDS, VAT_TREATMENT_OPTIONS, entryValues, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
 import { vatTreatmentOf } from '../vat-treatment.ts';
 import { TAX_ID_NOTE } from '../../platform/lib/tax-id.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { countText } from '../../platform/lib/format.ts';
 
 
@@ -107,7 +107,8 @@ export function openEntryModal(entry: EntryRecord | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }), key));
         if (error) throw error;
       }
       await loadEntries();

@@ -44,6 +44,9 @@ th{background:#e3e9f2}
 .box{border:1px solid #9aa7b8;border-radius:4px;padding:8px;min-width:180px;box-sizing:border-box}
 .box span{display:block;font-size:12px;color:#475569}.box strong{display:block;font-size:16px}
 .brand{color:#475569}footer{margin-top:24px;font-size:12px;color:#475569}
+@media screen and (max-width:600px){body{margin:12px}h1{font-size:19px}
+table{display:block;max-width:100%;overflow-x:auto}th,td{white-space:nowrap}
+.box{min-width:0}.grid{grid-template-columns:repeat(2,minmax(0,1fr))}p,li{overflow-wrap:anywhere}}
 @media print{body{margin:10mm}h2{break-after:avoid}tr{break-inside:avoid}}
 `;
 
@@ -164,7 +167,9 @@ export function renderWorktimeHtml(r: WorktimeReport): string {
       w.week, m(w.totals.driving), m(w.totals.work), m(w.totals.effectiveWork), m(w.totals.availability), m(w.nightMinutes),
     ]),
   );
-  return renderBaseHtml(r, renderSummary(r.totals, null)
+  // The same distance as the activities report of the same range, never "No disponible" beside it.
+  const km = r.normalized.activities.reduce((s, a) => s + (a.distanceKm ?? 0), 0);
+  return renderBaseHtml(r, renderSummary(r.totals, km > 0 ? km : null)
     + `<h2>Desglose por dia</h2>${days}<h2>Desglose por semana</h2>${weeks}`
     + renderActivityTable(r.normalized.activities) + renderObservations(r.observations, r.warning));
 }

@@ -90,7 +90,7 @@ function wireDataChoice(): void {
   click('roziTachoDownloadCardDataChoice', () => {
     // The card download belongs to the PC/SC program's client; without it, the file picker serves.
     if (page.env.isWindows && hooks.handleDownloadCardDataChoice) return hooks.handleDownloadCardDataChoice();
-    setText('roziTachoDataChoiceStatus', 'Selecciona un archivo TGD o carga datos locales.');
+    setText('roziTachoDataChoiceStatus', 'Selecciona un archivo .TGD o .DDD o carga datos locales.');
     openFilePicker();
   });
   click('roziTachoUseLoadedDataChoice', () => {
