@@ -42,6 +42,8 @@ test('corrective, unsealed and withheld shapes print what they are', async () =>
     ['corrective', { type: 'rectificativa', rectifies: 'F-2025/007', number: 'R-2025/003', previousHash: 'ABC' },
       ['FACTURA RECTIFICATIVA', 'Nº R-2025/003', 'Anula la factura F-2025/007', 'Hash anterior: ABC'], ['GENESIS']],
     ['no hash yet', { hash: null, verifactuQrUrl: null }, ['Hash SHA-256: —'], ['prewww2']],
+    ['a quantity of two and a half, written the Spanish way', { lines: [{ concept: 'Horas de espera', qty: 2.5, unit: 40, vatRate: 21, base: 100, vat: 21, total: 121 }] },
+      ['Horas de espera 2,5 40,00 €'], ['2.5']],
     ['a retention of 150', { totals: { base: 1000, vat: 210, total: 1060, retention: 150, vatBreakdown: {} } },
       ['Retención IRPF: -150,00 €', 'TOTAL: 1060,00 €'], []],
   ];
