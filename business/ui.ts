@@ -24,7 +24,28 @@ export function badge(b: { text: string; className: string }): HTMLSpanElement {
 
 export function messageOf(err: unknown, fallback = 'error desconocido'): string {
   const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  const own = databaseMessage(err);
+  if (own) {
+    console.warn('[business] database refused:', m);
+    return own;
+  }
   return typeof m === 'string' && m ? m : fallback;
+}
+
+/**
+ * The Spanish sentence for a database refusal whose own text is the database's English: a check of the books'
+ * bounds (by its constraint's name) or a figure too large for its column.
+ */
+export function databaseMessage(err: unknown): string | null {
+  if (!err || typeof err !== 'object') return null;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === '22003' || /numeric field overflow/i.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (code !== '23514' && !/violates check constraint/i.test(text)) return null;
+  if (/_amount_bounds|_lines_bounds/.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (/_vat_pct_bounds/.test(text)) return 'el tipo de IVA debe estar entre 0 y 27 %.';
+  if (/_pct_bounds/.test(text)) return 'los porcentajes deben estar entre 0 y 100 %.';
+  return 'algún dato no tiene un valor admitido; revisa el formulario.';
 }
 
 /** A dialog appended to the body: backdrop and close button carry `data-close`; Escape closes too. */

@@ -454,7 +454,7 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '100.000.000.834,60');
   await page.click('#qrrhh-payslip-form [type="submit"]');
   await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
-  assert.equal(await toastText(page), 'Plus convenio: el importe supera 999.999.999,99 €.');
+  assert.equal(await toastText(page), 'Importe demasiado grande en «Plus convenio»: el máximo es 999.999.999,99 €');
   assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length), 0);
   // The first with 900 € of agreement supplement and 100 € of overtime.
   const first = await issueFor('Ana Primera', { plusConvenio: '900', overtimeNormal: '100' });

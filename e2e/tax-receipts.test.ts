@@ -391,7 +391,7 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
     'Periodo: 2026 — 2T', 'IVA repercutido 1890,00 €', 'IVA soportado deducible 210,00 €', 'Resultado IVA del periodo 1680,00 €',
     // Simplified direct estimation: 5 % of 18,000 off; 20 % of 17,100 = 3,420 less the 1,900 of the first quarter.
     'Ingresos (1) 9000,00 €', 'Gastos deducibles (1) 1000,00 €', 'Gastos de difícil justificación (5 %) 900,00 €',
-    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado estimado (20%) 1520,00 €',
+    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado a ingresar 1520,00 €',
     'Página 1',
   ]) assert.ok(text.includes(piece), `${piece} in ${text}`);
   await writePreview(report.bytes);

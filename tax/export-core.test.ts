@@ -99,7 +99,7 @@ test('the quarterly report is one page with the quarter figures, the earlier 130
     'IVA del trimestre — modelo 303', 'IVA repercutido', '1890,00 €', 'IVA soportado deducible', '210,00 €', 'Resultado IVA del periodo', '1680,00 €',
     'Resultado contable del trimestre', 'Ingresos (1)', '9000,00 €', 'Gastos deducibles (1)', '1000,00 €', 'Beneficio neto', '8000,00 €',
     'IRPF — modelo 130 (acumulado año hasta 2T)', 'Ingresos acumulados', '19.000,00 €', 'Gastos deducibles acumulados', '1000,00 €',
-    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €', 'Pago fraccionado estimado (20%)', '1600,00 €',
+    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €', 'Pago fraccionado a ingresar', '1600,00 €',
     'Aviso', 'Este informe es orientativo.', 'Direzaz · direzaz.es · Rozi Tax (V1)', 'Página 1',
   ];
   let at = 0;
@@ -123,7 +123,7 @@ test('the report as text: the holder only with a name, then the figures and the 
   const lines = quarterlyReportText(YEAR, 2026, 2, { name: 'Lucía', activity: 'Transporte' }, fiscal, OPTS).replace(/\u00a0/g, ' ').split('\n');
   assert.deepEqual(lines.slice(0, 7), ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', 'Periodo: 2026 — 2T', 'Generado: 12/5/2026, 10:00:00', '', 'Titular: Lucía', 'Actividad: Transporte', '']);
   assert.ok(lines.includes('  Resultado IVA: 1680,00 €'));
-  assert.ok(lines.includes('  Pago fraccionado estimado (20%): 1600,00 €'));
+  assert.ok(lines.includes('  Pago fraccionado a ingresar: 1600,00 €'));
   assert.deepEqual(lines.slice(-2), ['AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.']);
 });
 

@@ -1,5 +1,5 @@
 /** Page script of "/business/clientes": the firm's portfolio, its search and filter, and the new-client dialog. */
-import { cleanValues, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
+import { cleanValues, withCheckedTaxId, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 import { createOnce, withIdempotencyKey } from '../../platform/lib/create-once.ts';
@@ -77,11 +77,17 @@ function bindNewClientModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const values = cleanValues(formEntries(form));
-      if (!values.legal_name || !values.tax_id) {
+      const raw = cleanValues(formEntries(form));
+      if (!raw.legal_name || !raw.tax_id) {
         setStatus(status, 'Razón social y CIF son obligatorios.', 'error');
         return;
       }
+      const typed = withCheckedTaxId(raw);
+      if (!typed.ok) {
+        setStatus(status, typed.message, 'error');
+        return;
+      }
+      const values = typed.values;
       const session = await window.RoziBusinessAuth!.getSession();
       const ownerId = session?.user?.id;
       if (!ownerId) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');

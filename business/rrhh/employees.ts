@@ -1,4 +1,5 @@
 /** The staff of the client: the employee table and the employee dialog. */
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { badge, closeModal, createOnce, el, field, makeModal, messageOf, setStatus, withIdempotencyKey } from '../ui.ts';
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
@@ -87,6 +88,11 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
       const naf = checkSsId('naf', fields.naf);
       if (!naf.ok) throw new Error(naf.message);
       const row = employeeRow({ ...fields, naf: naf.value });
+      if (row.dni) {
+        const id = checkTaxId(row.dni, { allow: ['NIF', 'NIE'], label: 'DNI / NIE' });
+        if (!id.ok) throw new Error(id.message ?? '');
+        row.dni = id.normalized;
+      }
       if (emp) {
         const { error } = await state.supabase.from('b2b_rrhh_employees').update(row).eq('id', emp.id);
         if (error) throw error;
