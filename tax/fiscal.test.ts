@@ -124,7 +124,7 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
   assert.deepEqual(computePeriod(q1, 2026, 1), {
     income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0,
     vatSelfAssessed: 0, vatForeign: 0,
-    boxes: { '10': 0, '11': 0, '12': 0, '13': 0, '27': 525, '28': 850, '29': 136.5, '36': 0, '37': 0, '45': 136.5, '46': 388.5 },
+    boxes: { '10': 0, '11': 0, '12': 0, '13': 0, '27': 525, '28': 850, '29': 136.5, '36': 0, '37': 0, '45': 136.5, '46': 388.5, '59': 0 }, model349: [],
   });
 });
 
@@ -155,6 +155,26 @@ test('the book\'s form 303 self-assesses an intra-EU acquisition (boxes 10, 11, 
   assert.deepEqual([r.vatOut, r.vatSelfAssessed, r.vatIn, r.vatResult, r.vatForeign], [1050, 273, 472.5, 850.5, 200]);
   // The French fuel is still an expense of the activity.
   assert.equal(r.expense, 850 + 400 + 1000 + 1000);
+});
+
+test('the book\'s sales to customers of other Member States without Spanish VAT fill box 59 of form 303 and form 349 (E goods, S services), LIVA arts. 25 and 69; a Spanish NIF or Spanish VAT stays out', () => {
+  const sale = (date: string, base: number, rate: number, taxId: string, category = 'porte') =>
+    ({ type: 'income', date, base, vatRate: rate, category, counterpartyTaxId: taxId });
+  const r = computePeriod([
+    sale('2026-01-10', 1000, 0, 'FR40303265045'),
+    sale('2026-02-10', 500, 0, 'FR 403 032 650 45'),
+    sale('2026-02-11', 700, 0, 'PT501964843', 'venta_bienes'),
+    sale('2026-02-12', 300, 21, 'DE136695976'),
+    sale('2026-02-13', 200, 0, 'B12345674'),
+    sale('2026-02-14', 100, 0, 'DE136695977'),
+    sale('2026-04-01', 900, 0, 'FR40303265045'),
+  ], 2026, 1);
+  assert.equal(r.boxes['59'], 2200, 'box 59: 1.000 + 500 services to France, 700 goods to Portugal');
+  assert.deepEqual(r.model349, [
+    { taxId: 'FR40303265045', key: 'S', base: 1500 },
+    { taxId: 'PT501964843', key: 'E', base: 700 },
+  ]);
+  assert.equal(r.boxes['59'], r.model349.reduce((a, l) => a + l.base, 0), 'box 59 = form 349 E + S');
 });
 
 test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {

@@ -7,6 +7,8 @@
 import { truncateMoney } from '../platform/lib/money.ts';
 import { figuresFor } from './figures.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
+import { CLAVE_349 } from '../platform/lib/clave-349.ts';
+import { checkTaxId } from '../platform/lib/tax-id.ts';
 
 export type Grade = 'full' | 'partial' | 'conditional' | 'none' | 'n/a';
 
@@ -43,6 +45,15 @@ export interface LedgerFigures {
   /** Income only: the IRPF the customer withheld, in euros, and its rate in percent (shown, not computed with). */
   retentionAmount?: unknown;
   retentionRate?: unknown;
+  /** Income only: the customer's tax id as invoiced; an EU VAT number of another state makes it intra-EU. */
+  counterpartyTaxId?: unknown;
+}
+
+/** One line of form 349: an EU customer's VAT number, the key (E goods, S services) and the period's bases. */
+export interface Model349Line {
+  taxId: string;
+  key: 'E' | 'S';
+  base: number;
 }
 
 export interface TaxPeriodResult {
@@ -60,8 +71,20 @@ export interface TaxPeriodResult {
   vatSelfAssessed: number;
   /** VAT another Member State charged: left out of form 303, refunded through form 360. */
   vatForeign: number;
-  /** The boxes of form 303 the book fills (27 = vatOut + vatSelfAssessed, 45 = vatIn, 46 = vatResult). */
-  boxes: Record<'10' | '11' | '12' | '13' | '27' | '28' | '29' | '36' | '37' | '45' | '46', number>;
+  /** The boxes of form 303 the book fills (27 = vatOut + vatSelfAssessed, 45 = vatIn, 46 = vatResult, 59 = 349's E + S). */
+  boxes: Record<'10' | '11' | '12' | '13' | '27' | '28' | '29' | '36' | '37' | '45' | '46' | '59', number>;
+  /** Form 349's deliveries and services to customers of other Member States, by VAT number and key. */
+  model349: Model349Line[];
+}
+
+/**
+ * The intra-EU customer of an income entry: its VAT number when it is another Member State's and the entry bears
+ * no Spanish VAT (LIVA arts. 25 and 69: exempt delivery or service located at the customer); else null.
+ */
+function intraEuCustomer(e: LedgerFigures): string | null {
+  if (num(e.vatRate) !== 0 || typeof e.counterpartyTaxId !== 'string' || !e.counterpartyTaxId.trim()) return null;
+  const id = checkTaxId(e.counterpartyTaxId, { allow: ['VAT'] });
+  return id.ok && id.country !== 'ES' ? id.normalized : null;
 }
 
 export interface Model130Result {
@@ -313,7 +336,8 @@ function retentionOf(entry: LedgerFigures): number {
  */
 export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
   let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0, vatForeign = 0;
-  const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b36: 0, c37: 0 };
+  const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b36: 0, c37: 0, b59: 0 };
+  const lines349 = new Map<string, Model349Line>();
   for (const e of entries ?? []) {
     if (!e || !isInQuarter(e.date, year, quarter)) continue;
     const base = num(e.base);
@@ -323,6 +347,14 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
       vatOut += vat;
       retentions += retentionOf(e);
       incomeCount += 1;
+      const customer = intraEuCustomer(e);
+      if (customer) {
+        const key = (CLAVE_349.goodsIncomeCategories as readonly string[]).includes(String(e.category ?? '')) ? 'E' : 'S';
+        const line = lines349.get(`${customer}|${key}`) ?? { taxId: customer, key, base: 0 };
+        line.base = round2(line.base + base);
+        lines349.set(`${customer}|${key}`, line);
+        box.b59 += base;
+      }
     } else if (e.type === 'expense') {
       const r = getRule(e.category);
       const pct = percentOf(e, r);
@@ -358,7 +390,9 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
     boxes: {
       '10': round2(box.b10), '11': round2(box.c11), '12': round2(box.b12), '13': round2(box.c13), '27': c27,
       '28': round2(box.b28), '29': round2(box.c29), '36': round2(box.b36), '37': round2(box.c37), '45': vatIn, '46': vatResult,
+      '59': round2(box.b59),
     },
+    model349: [...lines349.values()].sort((a, b) => a.taxId.localeCompare(b.taxId) || a.key.localeCompare(b.key)),
   };
 }
 

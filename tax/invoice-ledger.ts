@@ -31,12 +31,14 @@ export interface TaxLedgerIncomePosting {
   /** The invoice's base and VAT per rate; the entries follow it when it is given. */
   vatBreakdown?: Record<string, { base: number; vat: number }>;
   counterparty?: string;
+  /** The customer's tax id, so an intra-EU sale reaches box 59 of form 303 and form 349. */
+  counterpartyTaxId?: string;
 }
 
 interface PostedInvoice {
   number: string;
   date: string;
-  customer?: { name?: string };
+  customer?: { name?: string; nif?: string };
   totals: { base: number; vat: number; total: number; vatBreakdown?: Record<string, { base: number; vat: number }> };
 }
 
@@ -52,6 +54,7 @@ function posting(inv: PostedInvoice, concept: string): TaxLedgerIncomePosting {
     sourceInvoiceNumber: inv.number,
     vatBreakdown: inv.totals.vatBreakdown ?? {},
     counterparty: inv.customer?.name ?? '',
+    counterpartyTaxId: inv.customer?.nif ?? '',
   };
 }
 
@@ -83,6 +86,7 @@ export function entriesFromPosting(p: TaxLedgerIncomePosting, now: Date): TaxLed
     date: String(p?.date ?? ''),
     concept: String(p?.concept ?? ''),
     counterparty: String(p?.counterparty ?? ''),
+    ...(p?.counterpartyTaxId ? { counterpartyTaxId: String(p.counterpartyTaxId) } : {}),
     category: 'porte',
     base,
     vatRate: rate,

@@ -80,7 +80,7 @@ test('the stored record carries its seal, and the ledger gets one posting per is
   assert.equal(rec!.verifactuQrUrl, 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR?nif=12345678Z&numserie=F-2026%2F001&fecha=12-05-2026&importe=231.00');
   assert.deepEqual(postings, [{
     date: '2026-05-12', category: 'porte', concept: 'Factura F-2026/001 · Cargas Ebro SL', base: 200, vatRate: 21, vatAmount: 31, total: 231,
-    sourceInvoiceNumber: 'F-2026/001', vatBreakdown: { 21: { base: 100, vat: 21 }, 10: { base: 100, vat: 10 } }, counterparty: 'Cargas Ebro SL',
+    sourceInvoiceNumber: 'F-2026/001', vatBreakdown: { 21: { base: 100, vat: 21 }, 10: { base: 100, vat: 10 } }, counterparty: 'Cargas Ebro SL', counterpartyTaxId: 'B99999999',
   }]);
 });
 
@@ -116,7 +116,7 @@ test('annulling appends a negated R1 record that names the invoice, once, and po
   assert.deepEqual([r.number, r.date, r.tipoFactura, r.rectifies, r.previousHash === stored()[0]!.hash], ['R-2025/001', '2026-05-12', 'R1', 'F-2025/001', true]);
   assert.deepEqual(postings[1], {
     date: '2026-05-12', category: 'porte', concept: 'Anulación factura F-2025/001 · Cargas Ebro SL', base: -100, vatRate: 21, vatAmount: -21,
-    total: -121, sourceInvoiceNumber: 'R-2025/001', vatBreakdown: { 21: { base: -100, vat: -21 } }, counterparty: 'Cargas Ebro SL',
+    total: -121, sourceInvoiceNumber: 'R-2025/001', vatBreakdown: { 21: { base: -100, vat: -21 } }, counterparty: 'Cargas Ebro SL', counterpartyTaxId: 'B99999999',
   });
   for (const [number, message] of [['F-2025/001', 'Esta factura ya está anulada por una rectificativa.'], ['R-2025/001', 'No se puede anular una factura rectificativa.'], ['F-2025/9', 'Factura no encontrada.']]) {
     await assert.rejects(reg.annulInvoice(number!), { message }, number);

@@ -49,6 +49,8 @@ export interface TaxLedgerEntry {
   retentionAmount?: number;
   /** Expense only: "intra_eu", "reverse_charge" or "foreign" (self-assessed or another state's VAT); absent for Spanish VAT. */
   vatTreatment?: string;
+  /** Income from an issued invoice: the customer's tax id as invoiced. */
+  counterpartyTaxId?: string;
 }
 
 /**

@@ -52,7 +52,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
   panels.renderCalculator();
   const dash = figures('data-qtax-kpi');
   assert.deepEqual([dash.income, dash.expense, dash.profit, dash.vat, dash.irpf], ['0,00 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
-  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(12).fill('0,00 €'));
+  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(13).fill('0,00 €'));
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
@@ -69,6 +69,12 @@ test('the calculator without a quarter computes the first; the dashboard without
   }
   panels.renderCalculator();
   assert.equal(text('[data-qtax-calc="vatOut"]'), '210,00 €');
+  // A service invoiced without Spanish VAT to a French customer: box 59 and its form-349 line, in the same view.
+  state.ledger = [...ledger, { ...entry('income', '2026-01-20', 800, 'porte'), vatRate: 0, counterpartyTaxId: 'FR40303265045' }];
+  panels.renderCalculator();
+  assert.equal(text('[data-qtax-calc="box59"]'), '800,00 €');
+  assert.match(document.querySelector('[data-qtax-calc-note]')?.textContent ?? '', /Modelo 349 del trimestre: FR40303265045, clave S, 800,00\s€\./);
+  state.ledger = ledger;
   const dq = document.querySelector('[data-qtax-quarter]') as HTMLSelectElement;
   dq.innerHTML = '<option value="">—</option>';
   panels.renderDashboard();

@@ -48,7 +48,7 @@ export function renderCalculator(doc: Document = document): void {
   const quarter = num((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
   const { period: p, m130: m } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
   const figures: Array<[string, number]> = [
-    ['vatOut', p.vatOut], ['vatSelf', p.vatSelfAssessed], ['vatIn', p.vatIn], ['vatResult', p.vatResult],
+    ['vatOut', p.vatOut], ['vatSelf', p.vatSelfAssessed], ['vatIn', p.vatIn], ['vatResult', p.vatResult], ['box59', p.boxes['59']],
     ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfDifficult', -m.difficultExpenses], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],
     ['irpfPrior', m.priorPayments], ['irpfRetentions', m.retentions], ['irpfPay', m.pay],
   ];
@@ -57,7 +57,10 @@ export function renderCalculator(doc: Document = document): void {
   const note = doc.querySelector('[data-qtax-calc-note]');
   if (note) {
     note.textContent = 'El IVA es el del trimestre elegido; el IRPF, el acumulado desde el 1 de enero hasta el final de ese trimestre.  Son las mismas cifras que el resumen.'
-      + (p.vatForeign ? `  El IVA pagado en otro país de la UE (${fiscal.formatEur(p.vatForeign)}) no se deduce aquí: se recupera con el modelo 360.` : '');
+      + (p.vatForeign ? `  El IVA pagado en otro país de la UE (${fiscal.formatEur(p.vatForeign)}) no se deduce aquí: se recupera con el modelo 360.` : '')
+      + (p.model349.length
+        ? `  Modelo 349 del trimestre: ${p.model349.map((l) => `${l.taxId}, clave ${l.key}, ${fiscal.formatEur(l.base)}`).join('; ')}.`
+        : '');
   }
 }
 
