@@ -119,8 +119,8 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
     await page.waitForSelector('#bz-fin-form', { state: 'detached' });
   };
   await settle('despido_improcedente', [
-    '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días',
-    '33 días/año × 173 meses (12-02-2012 a 15-06-2026) = 475,75 días',
+    '45 días/año × 48 meses (03/03/2008 a 11/02/2012) = 180 días',
+    '33 días/año × 173 meses (12/02/2012 a 15/06/2026) = 475,75 días',
     'Tope (720 días de salario)55.231,20 € · no se alcanza',
     'Indemnización50.302,58 €', 'Exenta de IRPF (art. 7.e LIRPF)50.302,58 €', 'Sujeta a IRPF0,00 €',
     // 15 days, 10 days of holiday and 166/181 of the summer payment: 3,601.35 taxable; contributed only what the monthly
@@ -149,7 +149,7 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
   await page.waitForSelector('#bz-new-emp');
   await page.click('.bz-subtab[data-subtab=nominas]');
   await settle('despido_objetivo', [
-    '20 días/año × 220 meses (03-03-2008 a 15-06-2026) = 366,67 días',
+    '20 días/año × 220 meses (03/03/2008 a 15/06/2026) = 366,67 días',
     'Tope (12 mensualidades)28.000,00 € · aplicado',
     'Indemnización28.000,00 €', 'Exenta de IRPF (art. 7.e LIRPF)28.000,00 €',
     'Seg. Social (trabajador)\u2212125,69 €', 'IRPF (15,58 %)\u2212561,09 €', 'Líquido del finiquito30.914,57 €',

@@ -366,9 +366,9 @@ export function settlementRow(result: SettlementCalc, employeeId: string, owner:
   };
 }
 
-/** The indemnity's stretches of service as one line each: "45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días". */
+/** The indemnity's stretches of service as one line each: "45 días/año × 48 meses (03/03/2008 a 11/02/2012) = 180 días". */
 export function tramoLines(r: SettlementCalc): string[] {
-  const d = (iso: string) => iso.split('-').reverse().join('-');
+  const d = (iso: string) => iso.split('-').reverse().join('/');
   return (r.tramos ?? []).map((t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${plainNumber(t.dias)} días`);
 }
 

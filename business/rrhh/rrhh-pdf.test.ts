@@ -90,7 +90,7 @@ test('the settlement receipt: service, reason, earnings, the indemnity\'s stretc
     'Recibo de finiquito / liquidación', 'Código de cuenta de cotización: —', 'Finiquito · baja 15/06/2026',
     'NIF: 22222222J · NAF: 281234567840 · Alta: 03/03/2008', 'Antigüedad: 18,33 años (220 meses) · Motivo: Despido improcedente',
     'Salario de los días trabajados del mes', '1000,00 €', 'Vacaciones no disfrutadas', '767,10 €', 'Prorrata de pagas extraordinarias', '1834,25 €',
-    '45 días/año × 48 meses (03-03-2008 a 11-02-2012) = 180 días', 'Tope: 720 días de salario (55.231,20 €), no se alcanza',
+    '45 días/año × 48 meses (03/03/2008 a 11/02/2012) = 180 días', 'Tope: 720 días de salario (55.231,20 €), no se alcanza',
     'de ella, exenta de IRPF (art. 7.e LIRPF)', '50.302,58 €', 'TOTAL DEVENGADO', '53.903,93 €',
     'Base de cotización a la Seguridad Social', '1933,77 €', 'Seguridad Social (trabajador)', '234,08 €',
     'Base de retención del IRPF', '3601,35 €', 'Retención IRPF (15,58 %)', '561,09 €', 'LÍQUIDO A PERCIBIR', '53.108,76 €',
