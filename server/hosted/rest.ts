@@ -367,7 +367,7 @@ function dbError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
   // A fault of the machine (503, 507) or a refusal of the request made below keeps its status and sentence.
   const fault = asServiceFault(err);
-  if (fault instanceof HttpError) return new RestError(fault.status, fault.code ?? 'ERROR', fault.message);
+  if (fault instanceof HttpError) return new RestError(fault.status, fault.code, fault.message);
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : 'Error de base de datos.';
