@@ -193,6 +193,7 @@ export async function syncReminders(remindersKey: string, items: readonly Remind
   writeJson(remindersKey, keep);
 }
 
+/** The list both the vehicles and the driver's documents use; one closure on purpose, its methods share the stored list and its configuration. */
 export function createDateList<R extends ListRecord>(cfg: ListConfig<R>): DateList<R> {
   const now = () => new Date();
 

@@ -95,6 +95,7 @@ function readJson<T>(storage: AccountDeps['storage'], key: string): T | null {
   }
 }
 
+/** One closure on purpose: its methods share the stored session and the employer profile. */
 export function createAccount(deps: AccountDeps) {
   let session = readJson<RrhhAccountSession>(deps.storage, SESSION_KEY);
   let profile = readJson<RrhhCompanyProfile>(deps.storage, PROFILE_KEY);

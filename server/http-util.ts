@@ -1,10 +1,11 @@
 /** Small helpers shared by the server's handlers. */
 
+/** A failure to answer: its status, the Spanish sentence for the user and a code the caller can branch on. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly code?: string,
+    readonly code: string,
   ) {
     super(message);
   }
@@ -32,9 +33,18 @@ export function knownText(res: Response): string | undefined {
   return res.bodyUsed ? undefined : texts.get(res);
 }
 
-/** The endpoints' failure shape: {error, message, code?}. */
-export function errorResponse(status: number, message: string, code?: string, headers: HeadersInit = {}): Response {
-  return json(code ? { error: message, message, code } : { error: message, message }, status, headers);
+/**
+ * The one failure reply of the site's own endpoints: {ok: false, error, message, code}. Pages show
+ * `message` (older clients read `error`, the same sentence) and branch on `code`. The hosted-service
+ * stand-in keeps the hosted service's own error shapes, which its client library reads.
+ */
+export function fail(status: number, message: string, code: string, headers: HeadersInit = {}): Response {
+  return json({ ok: false, error: message, message, code }, status, headers);
+}
+
+/** A 405 naming the allowed methods. */
+export function methodNotAllowed(allow: string): Response {
+  return fail(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow });
 }
 
 export const DEFAULT_JSON_LIMIT = 1024 * 1024;

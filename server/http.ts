@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
-import { HttpError, errorResponse, knownText } from './http-util.ts';
+import { HttpError, fail, methodNotAllowed, knownText } from './http-util.ts';
 import { asServiceFault } from './db/faults.ts';
 import { clientAddress, trustedProxies } from './client-address.ts';
 import { resolveStatic, sendFile } from './static.ts';
@@ -53,7 +53,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       if (!p.startsWith(prefix)) continue;
       const name = p.slice(prefix.length).replace(/\/+$/, '');
       const handler = routes.get(name);
-      if (!handler) return errorResponse(404, 'Servicio no encontrado.', 'NOT_FOUND');
+      if (!handler) return fail(404, 'Servicio no encontrado.', 'NOT_FOUND');
       return handler(request, ctx);
     }
     return null;
@@ -62,7 +62,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   async function fetchApp(request: Request, remoteAddress = '127.0.0.1'): Promise<Response> {
     const ctx: RequestContext = { app: context, url: new URL(request.url), remoteAddress };
     try {
-      return (await dispatch(request, ctx)) ?? errorResponse(404, 'No encontrado.', 'NOT_FOUND');
+      return (await dispatch(request, ctx)) ?? fail(404, 'No encontrado.', 'NOT_FOUND');
     } catch (err) {
       return failure(err);
     }
@@ -106,7 +106,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       req.resume();
-      await writeResponse(req, res, errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET, HEAD' }), false);
+      await writeResponse(req, res, methodNotAllowed('GET, HEAD'), false);
       return;
     }
     const file = await resolveStatic(config.distDir, url.pathname);
@@ -143,9 +143,9 @@ function requestUrl(req: IncomingMessage): URL {
 
 function failure(thrown: unknown): Response {
   const err = asServiceFault(thrown);
-  if (err instanceof HttpError) return errorResponse(err.status, err.message, err.code);
+  if (err instanceof HttpError) return fail(err.status, err.message, err.code);
   console.error('[server] error no controlado:', err);
-  return errorResponse(500, 'Error interno del servidor.', 'INTERNAL');
+  return fail(500, 'Error interno del servidor.', 'INTERNAL');
 }
 
 /** The client went away while it was still sending: nothing to answer, and no fault of the server. */

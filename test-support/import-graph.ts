@@ -71,3 +71,22 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
   for (const v of graph.keys()) if (!index.has(v)) visit(v);
   return circles;
 }
+
+/** Every specifier a file names: `from '…'`, a bare `import '…'` and a type's `import('…')`. */
+const ANY_SPECIFIER = /\bfrom\s+'([^']+)'|^\s*import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/gm;
+
+/** The repository folders a relative specifier of `file` reaches, as paths from the root. */
+export function importedPaths(file: string, src: string): string[] {
+  return [...src.matchAll(ANY_SPECIFIER)].map((m) => (m[1] ?? m[2] ?? m[3])!).filter((s) => s.startsWith('.'))
+    .map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s)));
+}
+
+/** Every `.ts` file under `dir`, declarations and tests included, as paths from the root. */
+export function allTsFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) allTsFiles(rel, out);
+    else if (entry.name.endsWith('.ts')) out.push(rel);
+  }
+  return out;
+}

@@ -34,6 +34,7 @@ export function boot(): void {
   whenReady(start);
 }
 
+/** One closure on purpose: the page's handlers share its mode (sign in or sign up), its message box and the return path. */
 function start(): void {
   const auth = window.RoziAuth;
   const params = new URLSearchParams(location.search);

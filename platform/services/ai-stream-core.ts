@@ -3,7 +3,9 @@
  * server-sent events, read into one text buffer per phase, with a total and an idle time
  * limit, at most one retry, cancellation, and the JSON salvage of `streamJson`.
  *
- * This file holds the whole client; `ai-stream.ts` publishes the members the pages use.
+ * This file holds the whole client, in three jobs: transport (the request and its time limits),
+ * frame reading (bytes to frames to events) and the phase buffers; `ai-stream.ts` publishes the
+ * members the pages use.
  */
 
 export const DEFAULT_TIMEOUT_MS = 180000;
@@ -175,6 +177,173 @@ const defaultDeps = (): StreamDeps => ({
   now: () => Date.now(),
 });
 
+/** What the phase buffers carry from frame to frame: the public state and the phase last announced. */
+interface Tracking {
+  state: AiStreamState;
+  opts: AiStreamOptions;
+  now: () => number;
+  currentPhase: string;
+}
+
+/** Frame reading: the event name and JSON record of one frame's text, or null for a frame that carries none. */
+function decodeFrame(text: string): { eventName: string | null; ev: AiStreamEvent } | null {
+  const { event: eventName, data } = parseFrame(text);
+  if (!data || data === '[DONE]') return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  return isRecord(record) ? { eventName, ev: record as AiStreamEvent } : null;
+}
+
+/** Phase buffers: one event applied to the state; returns an error message when the event ends the attempt. */
+function applyEvent(t: Tracking, eventName: string | null, ev: AiStreamEvent): string | null {
+  const { state, opts } = t;
+  state.events.push(ev);
+  const phase = framePhase(eventName, ev);
+  if (phase !== t.currentPhase && phase !== 'default' && phase !== 'reconnect') {
+    t.currentPhase = phase;
+    call('onPhaseChange', opts.onPhaseChange && (() => opts.onPhaseChange!(phase)));
+  }
+  switch (ev.type) {
+    case 'response.output_text.delta': {
+      if (typeof ev.delta !== 'string') return null;
+      const delta = ev.delta;
+      state.receivedDelta = true;
+      if (state.firstTokenAt === null) state.firstTokenAt = t.now();
+      state.buffers[phase] = (state.buffers[phase] ?? '') + delta;
+      call('onDelta', opts.onDelta && (() => opts.onDelta!({ phase, delta, event: ev, buffers: { ...state.buffers } })));
+      if (phase === 'fast' && opts.onPartialAnswer) {
+        const partial = extractJsonStringValuePartial(state.buffers.fast ?? '', 'answer');
+        if (partial) call('onPartialAnswer', () => opts.onPartialAnswer!(partial, 'fast'));
+      }
+      return null;
+    }
+    case 'rozi.status': {
+      const p = 'phase' in ev ? asText(ev.phase) : '';
+      if ('phase' in ev) {
+        const timing = state.phaseTimings[p];
+        if (ev.status === 'started') {
+          state.phaseTimings[p] = { startedAt: t.now(), firstTokenMs: null, totalMs: null };
+        } else if (ev.status === 'first_token' && timing) {
+          timing.firstTokenMs = Number(ev.firstTokenMs) || null;
+        } else if ((ev.status === 'completed' || ev.status === 'failed') && timing) {
+          timing.totalMs = Number(ev.totalMs) || null;
+        }
+      }
+      call('onStatus', opts.onStatus && (() => opts.onStatus!(ev)));
+      return null;
+    }
+    case 'rozi.text': {
+      if (typeof ev.chunk !== 'string') return null;
+      const chunk = ev.chunk;
+      const p = asText(ev.phase) || 'fast';
+      call('onPartialAnswer', opts.onPartialAnswer && (() => opts.onPartialAnswer!(chunk, p)));
+      return null;
+    }
+    case 'rozi.completed':
+      state.completed = ev;
+      call('onStatus', opts.onStatus && (() => opts.onStatus!(ev)));
+      return null;
+    case 'rozi.error':
+    case 'error':
+    case 'response.failed': {
+      if (typeof ev.message === 'string' && ev.message) return ev.message;
+      const inner = isRecord(ev.error) ? ev.error.message : undefined;
+      if (typeof inner === 'string' && inner) return inner;
+      return MSG_STREAM_ERROR;
+    }
+    default:
+      return null;
+  }
+}
+
+interface StreamRequest {
+  url: string;
+  method: string;
+  headers: () => Headers;
+  body: string;
+}
+
+/** Transport: the request sent, answered with a readable body, or refused with the server's own sentence. */
+async function openBody(deps: StreamDeps, req: StreamRequest, signal: AbortSignal): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const res = await deps.fetch(req.url, { method: req.method, credentials: 'same-origin', headers: req.headers(), body: req.body, signal });
+  if (!res.ok || !res.body) {
+    let reply: unknown = null;
+    try {
+      reply = await res.json();
+    } catch {
+      /* no JSON reason */
+    }
+    const msg = isRecord(reply)
+      ? (typeof reply.message === 'string' && reply.message) || (typeof reply.error === 'string' && reply.error)
+      : '';
+    throw new AttemptError(msg || `No se pudo iniciar el streaming IA. (HTTP ${res.status})`);
+  }
+  return res.body.getReader();
+}
+
+/** Transport: an attempt's total and idle limits, which abort it; returns the function that clears them. */
+function armLimits(ctl: AbortController, timeoutMs: number, idleTimeoutMs: number, idleFor: () => number, onTimeout: () => void): () => void {
+  const total = setTimeout(() => {
+    onTimeout();
+    ctl.abort();
+  }, timeoutMs);
+  const idle = setInterval(() => {
+    if (idleFor() > idleTimeoutMs) {
+      onTimeout();
+      ctl.abort();
+    }
+  }, idleCheckIntervalMs(idleTimeoutMs));
+  return () => {
+    clearTimeout(total);
+    clearInterval(idle);
+  };
+}
+
+/**
+ * Frame reading: the body decoded and cut into frames, each handed to `onFrame` as it completes
+ * (the text left at the end as one last frame); a frame's failure message ends the read.
+ */
+async function readFrames(reader: ReadableStreamDefaultReader<Uint8Array>, onBytes: () => void, onFrame: (text: string) => string | null): Promise<void> {
+  const decoder = new TextDecoder('utf-8');
+  let pending = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value || value.byteLength === 0) continue;
+    onBytes();
+    pending += decoder.decode(value, { stream: true });
+    const { frames, rest } = takeFrames(pending);
+    pending = rest;
+    for (const frame of frames) {
+      const failure = onFrame(frame);
+      if (failure !== null) {
+        reader.cancel().catch(() => {});
+        throw new AttemptError(failure);
+      }
+    }
+  }
+  pending += decoder.decode();
+  const { frames, rest } = takeFrames(pending);
+  if (rest.trim()) frames.push(rest);
+  for (const frame of frames) {
+    const failure = onFrame(frame);
+    if (failure !== null) throw new AttemptError(failure);
+  }
+}
+
+/**
+ * One AI request read as a stream: attempts of transport and frame reading over the phase
+ * buffers, with one retry of a recoverable failure when `maxReconnects` allows it.
+ *
+ * @example
+ * // frames: data: {"type":"response.output_text.delta","phase":"fast","delta":"Hola"} …
+ * const { result } = createStream({ url: '/api/roza-rur-stream', payload });
+ * (await result).buffers // → { fast: 'Hola…' }: one text per phase
+ */
 export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = defaultDeps()): AiStreamHandle<AiStreamResult> {
   const opts = options ?? {};
   const state: AiStreamState = {
@@ -190,12 +359,12 @@ export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = d
   const timeoutMs = limitOrDefault(opts.timeoutMs, DEFAULT_TIMEOUT_MS);
   const idleTimeoutMs = limitOrDefault(opts.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
   const maxReconnects = Number(opts.maxReconnects) || 0;
+  const tracking: Tracking = { state, opts, now: () => deps.now(), currentPhase: '' };
 
   let ended = false;
   let userCancelled = false;
   let reason: 'user' | 'timeout' | null = null;
   let controller: AbortController | null = null;
-  let currentPhase = '';
   let retryCount = 0;
 
   const cancel = (): void => {
@@ -210,144 +379,37 @@ export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = d
     return { result: Promise.reject(new Error(MSG_NO_ENDPOINT)), state, cancel };
   }
 
-  const method = (typeof opts.method === 'string' ? opts.method.trim() : '') || 'POST';
-  const body = JSON.stringify(opts.payload ?? {});
-  const headers = (): Headers => {
-    const h = new Headers({ 'Content-Type': 'application/json' });
-    if (isRecord(opts.headers)) for (const [k, v] of Object.entries(opts.headers)) h.set(k, String(v));
-    return h;
+  const request: StreamRequest = {
+    url,
+    method: (typeof opts.method === 'string' ? opts.method.trim() : '') || 'POST',
+    body: JSON.stringify(opts.payload ?? {}),
+    headers: () => {
+      const h = new Headers({ 'Content-Type': 'application/json' });
+      if (isRecord(opts.headers)) for (const [k, v] of Object.entries(opts.headers)) h.set(k, String(v));
+      return h;
+    },
   };
-
-  /** Handles one frame; returns an error message when the frame ends the attempt. */
-  function handleFrame(text: string): string | null {
-    const { event: eventName, data } = parseFrame(text);
-    if (!data || data === '[DONE]') return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(data);
-    } catch {
-      return null;
-    }
-    if (!isRecord(record)) return null;
-    const ev = record as AiStreamEvent;
-    state.events.push(ev);
-    const phase = framePhase(eventName, ev);
-    if (phase !== currentPhase && phase !== 'default' && phase !== 'reconnect') {
-      currentPhase = phase;
-      call('onPhaseChange', opts.onPhaseChange && (() => opts.onPhaseChange!(phase)));
-    }
-    switch (ev.type) {
-      case 'response.output_text.delta': {
-        if (typeof ev.delta !== 'string') return null;
-        const delta = ev.delta;
-        state.receivedDelta = true;
-        if (state.firstTokenAt === null) state.firstTokenAt = deps.now();
-        state.buffers[phase] = (state.buffers[phase] ?? '') + delta;
-        call('onDelta', opts.onDelta && (() => opts.onDelta!({ phase, delta, event: ev, buffers: { ...state.buffers } })));
-        if (phase === 'fast' && opts.onPartialAnswer) {
-          const partial = extractJsonStringValuePartial(state.buffers.fast ?? '', 'answer');
-          if (partial) call('onPartialAnswer', () => opts.onPartialAnswer!(partial, 'fast'));
-        }
-        return null;
-      }
-      case 'rozi.status': {
-        const p = 'phase' in ev ? asText(ev.phase) : '';
-        if ('phase' in ev) {
-          const timing = state.phaseTimings[p];
-          if (ev.status === 'started') {
-            state.phaseTimings[p] = { startedAt: deps.now(), firstTokenMs: null, totalMs: null };
-          } else if (ev.status === 'first_token' && timing) {
-            timing.firstTokenMs = Number(ev.firstTokenMs) || null;
-          } else if ((ev.status === 'completed' || ev.status === 'failed') && timing) {
-            timing.totalMs = Number(ev.totalMs) || null;
-          }
-        }
-        call('onStatus', opts.onStatus && (() => opts.onStatus!(ev)));
-        return null;
-      }
-      case 'rozi.text': {
-        if (typeof ev.chunk !== 'string') return null;
-        const chunk = ev.chunk;
-        const p = asText(ev.phase) || 'fast';
-        call('onPartialAnswer', opts.onPartialAnswer && (() => opts.onPartialAnswer!(chunk, p)));
-        return null;
-      }
-      case 'rozi.completed':
-        state.completed = ev;
-        call('onStatus', opts.onStatus && (() => opts.onStatus!(ev)));
-        return null;
-      case 'rozi.error':
-      case 'error':
-      case 'response.failed': {
-        if (typeof ev.message === 'string' && ev.message) return ev.message;
-        const inner = isRecord(ev.error) ? ev.error.message : undefined;
-        if (typeof inner === 'string' && inner) return inner;
-        return MSG_STREAM_ERROR;
-      }
-      default:
-        return null;
-    }
-  }
+  const onFrame = (text: string): string | null => {
+    const frame = decodeFrame(text);
+    return frame ? applyEvent(tracking, frame.eventName, frame.ev) : null;
+  };
 
   async function attempt(): Promise<AiStreamResult> {
     reason = null;
     const ctl = new AbortController();
     controller = ctl;
     state.lastEventAt = deps.now();
-    const total = setTimeout(() => {
+    const disarm = armLimits(ctl, timeoutMs, idleTimeoutMs, () => deps.now() - state.lastEventAt, () => {
       reason = 'timeout';
-      ctl.abort();
-    }, timeoutMs);
-    const idle = setInterval(() => {
-      if (deps.now() - state.lastEventAt > idleTimeoutMs) {
-        reason = 'timeout';
-        ctl.abort();
-      }
-    }, idleCheckIntervalMs(idleTimeoutMs));
+    });
     try {
-      const res = await deps.fetch(url, { method, credentials: 'same-origin', headers: headers(), body, signal: ctl.signal });
-      if (!res.ok || !res.body) {
-        let reply: unknown = null;
-        try {
-          reply = await res.json();
-        } catch {
-          /* no JSON reason */
-        }
-        const msg = isRecord(reply)
-          ? (typeof reply.message === 'string' && reply.message) || (typeof reply.error === 'string' && reply.error)
-          : '';
-        throw new AttemptError(msg || `No se pudo iniciar el streaming IA. (HTTP ${res.status})`);
-      }
-      const reader = res.body.getReader();
-      const decoder = new TextDecoder('utf-8');
-      let pending = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || value.byteLength === 0) continue;
+      const reader = await openBody(deps, request, ctl.signal);
+      await readFrames(reader, () => {
         state.lastEventAt = deps.now();
-        pending += decoder.decode(value, { stream: true });
-        const { frames, rest } = takeFrames(pending);
-        pending = rest;
-        for (const frame of frames) {
-          const failure = handleFrame(frame);
-          if (failure !== null) {
-            reader.cancel().catch(() => {});
-            throw new AttemptError(failure);
-          }
-        }
-      }
-      pending += decoder.decode();
-      const { frames, rest } = takeFrames(pending);
-      if (rest.trim()) frames.push(rest);
-      for (const frame of frames) {
-        const failure = handleFrame(frame);
-        if (failure !== null) throw new AttemptError(failure);
-      }
+      }, onFrame);
       return { buffers: { ...state.buffers }, events: [...state.events], completed: state.completed };
     } finally {
-      clearTimeout(total);
-      clearInterval(idle);
+      disarm();
     }
   }
 
@@ -364,7 +426,7 @@ export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = d
         state.receivedDelta = false;
         state.completed = null;
         state.firstTokenAt = null;
-        currentPhase = '';
+        tracking.currentPhase = '';
         const notice: AiStreamEvent = {
           type: 'rozi.status',
           phase: 'reconnect',

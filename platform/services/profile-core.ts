@@ -27,6 +27,7 @@ export {
 
 export const SAVE_DEBOUNCE_MS = 1200;
 
+/** One closure on purpose: its methods share the profile, its pending edits and the save timer. */
 export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
   let profile: CanonicalProfile = {};
   let pending: CanonicalProfile = {};

@@ -52,6 +52,7 @@ export interface PasswordFieldController {
   setExtrasVisible: (show: boolean) => void;
 }
 
+/** One closure on purpose: the eye, the generator and the checklist it builds all redraw from the one input. */
 export function enhance(
   input: HTMLInputElement | null | undefined,
   options: { generate?: boolean; requirements?: boolean } = {},

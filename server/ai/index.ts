@@ -6,7 +6,7 @@
  * request its callers send before anything is asked.
  */
 import type { AppContext, Handler, RequestContext, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json as jsonResponse, readJson } from '../http-util.ts';
+import { HttpError, fail, methodNotAllowed, json as jsonResponse, readJson } from '../http-util.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { answerStream, SSE_HEADERS, type AnswerPlan } from './sse.ts';
 import { recordAiCall, tokensOf } from './usage.ts';
@@ -177,15 +177,15 @@ function rrhhPlan(body: Body): Task {
 /** What every AI call passes before its task runs: method, test switches, the rate limit, a JSON object body. */
 async function admit(request: Request, ctx: RequestContext): Promise<Response | { sw: Switches; body: Body }> {
   if (request.method !== 'POST') {
-    return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+    return methodNotAllowed('POST');
   }
   const sw = switchesEnabled(ctx.app.config.env)
     ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
     : NORMAL;
-  if (sw.http === 429) return errorResponse(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
+  if (sw.http === 429) return fail(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
   if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
   const wait = await ctx.app.limits.check('ai', [clientKey(ctx.remoteAddress)]);
-  if (wait !== null) return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
+  if (wait !== null) return fail(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   const body = await readJson(request, BODY_LIMIT);
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('La petición debe ser un objeto JSON.');
   return { sw, body: body as Body };
@@ -261,12 +261,12 @@ function endpoint(name: string, plan: (body: Body, sw: Switches, env: NodeJS.Pro
 /** A failure of the AI service as the plain endpoints answer it. */
 export function failureResponse(f: AiFailure): Response {
   switch (f.kind) {
-    case 'busy': return errorResponse(503, f.message, 'AI_BUSY');
-    case 'timeout': return errorResponse(504, f.message, 'AI_TIMEOUT');
-    case 'config': return errorResponse(502, f.message, 'AI_NOT_SUPPORTED');
+    case 'busy': return fail(503, f.message, 'AI_BUSY');
+    case 'timeout': return fail(504, f.message, 'AI_TIMEOUT');
+    case 'config': return fail(502, f.message, 'AI_NOT_SUPPORTED');
     case 'cut':
-    case 'shape': return errorResponse(502, f.message, 'AI_BAD_REPLY');
-    default: return errorResponse(503, f.message, 'AI_UNAVAILABLE');
+    case 'shape': return fail(502, f.message, 'AI_BAD_REPLY');
+    default: return fail(503, f.message, 'AI_UNAVAILABLE');
   }
 }
 

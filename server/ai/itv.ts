@@ -3,7 +3,7 @@
  * photo the user sent for reading; else the stand-in's marker reader.
  */
 import type { RequestContext } from '../context.ts';
-import { errorResponse, json } from '../http-util.ts';
+import { fail, json } from '../http-util.ts';
 import { clientKey } from '../rate-limit.ts';
 import { AiFailure } from './provider.ts';
 import { aiTooMany, askJson, failureResponse, providerOf } from './index.ts';
@@ -16,7 +16,7 @@ export async function readItvCard(request: Request, ctx: RequestContext, bytes: 
   // A reading by the service costs what an answer costs: it counts in the AI limit.
   const wait = await ctx.app.limits.check('ai', [clientKey(ctx.remoteAddress)]);
   if (wait !== null) {
-    return errorResponse(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
+    return fail(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   }
   // The image sent is rebuilt from the checked bytes, never the caller's own data URL text.
   const dataUrl = `data:${mimeType};base64,${Buffer.from(bytes).toString('base64')}`;

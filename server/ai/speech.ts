@@ -3,7 +3,7 @@
  * the recording; else the stand-in's fixed text.
  */
 import type { RequestContext } from '../context.ts';
-import { errorResponse, json } from '../http-util.ts';
+import { fail, json } from '../http-util.ts';
 import { AiFailure } from './provider.ts';
 import { providerOf } from './index.ts';
 import { recordAiCall } from './usage.ts';
@@ -23,7 +23,7 @@ export async function transcribeRecording(request: Request, ctx: RequestContext,
     if (!(err instanceof AiFailure)) throw err;
     await recordAiCall(request, ctx, { ...call, status: 'error', counted: { model: provider.settings.sttModel, promptTokens: 0, completionTokens: 0 } });
     // A service that cannot take the recording at all says so: trying again would not help.
-    if (err.kind === 'config') return errorResponse(502, err.message, 'STT_NOT_SUPPORTED');
-    return errorResponse(err.kind === 'busy' ? 503 : 502, 'No se pudo transcribir la grabación.  Inténtalo de nuevo o escribe tu pregunta.', 'STT_FAILED');
+    if (err.kind === 'config') return fail(502, err.message, 'STT_NOT_SUPPORTED');
+    return fail(err.kind === 'busy' ? 503 : 502, 'No se pudo transcribir la grabación.  Inténtalo de nuevo o escribe tu pregunta.', 'STT_FAILED');
   }
 }

@@ -5,15 +5,11 @@
  */
 import type { Handler } from '../context.ts';
 import { getHosted } from '../hosted/index.ts';
-import { errorResponse, json } from '../http-util.ts';
+import { fail, json, methodNotAllowed } from '../http-util.ts';
 import { clientKey, tooManyMessage } from '../rate-limit.ts';
 import { deviceFor, deviceInfo, presentedDevice, readBody, recordDevice, replyWithDevice } from './devices.ts';
 
 const CARD_SHAPE = /^[A-Z0-9]{1,32}$/;
-
-function failure(status: number, code: string, message: string, headers: HeadersInit = {}): Response {
-  return json({ ok: false, code, message, error: message }, status, headers);
-}
 
 /** The card number as stored: without blanks, in capitals; null when it is not one. */
 export function normaliseCardNumber(value: unknown): string | null {
@@ -28,9 +24,9 @@ function memberState(value: unknown): string {
 
 function cardFrom(body: Record<string, unknown>): { card: string } | { error: Response } {
   const raw = body.cardNumber;
-  if (raw == null || String(raw).trim() === '') return { error: failure(400, 'CARD_REQUIRED', 'Falta el número de tarjeta.') };
+  if (raw == null || String(raw).trim() === '') return { error: fail(400, 'Falta el número de tarjeta.', 'CARD_REQUIRED') };
   const card = normaliseCardNumber(raw);
-  if (!card) return { error: failure(400, 'CARD_INVALID', 'El número de tarjeta no es válido.') };
+  if (!card) return { error: fail(400, 'El número de tarjeta no es válido.', 'CARD_INVALID') };
   return { card };
 }
 
@@ -43,13 +39,13 @@ const NOT_TRUSTED =
  * account: a new session and a one-time sign-in token. Otherwise 403.
  */
 export const roziTachoCardAuth: Handler = async (request, ctx) => {
-  if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  if (request.method !== 'POST') return methodNotAllowed('POST');
   const hosted = getHosted(ctx.app);
   const parsed = cardFrom(await readBody(request));
   if ('error' in parsed) return parsed.error;
   // Card numbers are printed and guessable: tries are counted per address and per card.
   const wait = await ctx.app.limits.check('card', [clientKey(ctx.remoteAddress), 'card:' + parsed.card]);
-  if (wait !== null) return failure(429, 'RATE_LIMITED', tooManyMessage(wait), { 'retry-after': String(wait) });
+  if (wait !== null) return fail(429, tooManyMessage(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   const device = presentedDevice(request);
   const found = await hosted.db.admin(async (q) => {
     const card = await q.query<{ user_id: string }>('select user_id from public.rozi_tacho_cards where card_number = $1', [parsed.card]);
@@ -66,7 +62,7 @@ export const roziTachoCardAuth: Handler = async (request, ctx) => {
     return { linked: true as const, trusted: true, userId: row.user_id };
   });
   if (!found.linked) return json({ ok: true, registered: false });
-  if (!found.trusted) return failure(403, 'DEVICE_NOT_TRUSTED', NOT_TRUSTED);
+  if (!found.trusted) return fail(403, NOT_TRUSTED, 'DEVICE_NOT_TRUSTED');
   const session = await hosted.issueSession(found.userId);
   const { hashedToken } = await hosted.createSignInToken(found.userId);
   return json({
@@ -87,10 +83,10 @@ export const roziTachoCardAuth: Handler = async (request, ctx) => {
  * makes the calling device trusted for it. A card of another account answers 409.
  */
 export const roziTachoCardLink: Handler = async (request, ctx) => {
-  if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  if (request.method !== 'POST') return methodNotAllowed('POST');
   const hosted = getHosted(ctx.app);
   const caller = await hosted.verifyRequest(request);
-  if (!caller) return failure(401, 'NO_SESSION', 'Inicia sesión para vincular la tarjeta.');
+  if (!caller) return fail(401, 'Inicia sesión para vincular la tarjeta.', 'NO_SESSION');
   const body = await readBody(request);
   const parsed = cardFrom(body);
   if ('error' in parsed) return parsed.error;
@@ -114,6 +110,6 @@ export const roziTachoCardLink: Handler = async (request, ctx) => {
     );
     return { conflict: false as const, trusted: dev.status === 'trusted' };
   });
-  if (result.conflict) return failure(409, 'CARD_CONFLICT', 'Esta tarjeta está vinculada a otra cuenta.');
+  if (result.conflict) return fail(409, 'Esta tarjeta está vinculada a otra cuenta.', 'CARD_CONFLICT');
   return replyWithDevice({ ok: true, linked: true, cardNumber: parsed.card, deviceTrusted: result.trusted }, 200, device, request, ctx.url);
 };

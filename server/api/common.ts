@@ -1,14 +1,11 @@
 /** What the site's own endpoints share: the caller from its bearer token and the failure shape. */
 import type { Handler, RequestContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, fail, methodNotAllowed, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { asServiceFault } from '../db/faults.ts';
 
-/** The endpoints' failure: {ok: false, error, message, code}, read by clients as `error` or `message`. */
-export function fail(status: number, message: string, code: string): Response {
-  return json({ ok: false, error: message, message, code }, status);
-}
+export { fail };
 
 /** Runs a handler body, answering any failure in the endpoints' failure shape (no internals in the reply). */
 export async function guarded(fn: () => Promise<Response>): Promise<Response> {
@@ -16,7 +13,7 @@ export async function guarded(fn: () => Promise<Response>): Promise<Response> {
     return await fn();
   } catch (thrown) {
     const err = asServiceFault(thrown);
-    if (err instanceof HttpError) return fail(err.status, err.message, err.code ?? 'ERROR');
+    if (err instanceof HttpError) return fail(err.status, err.message, err.code);
     console.error('[api] error no controlado:', err instanceof Error ? err.message : String(err));
     return fail(500, 'Error interno del servidor.', 'INTERNAL');
   }
@@ -46,7 +43,7 @@ export function iso(v: Date | string | null | undefined): string | null {
 
 /** A 405 answer naming the allowed method, or null when the request uses it. */
 export function requireMethod(request: Request, method: string): Response | null {
-  return request.method === method ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: method });
+  return request.method === method ? null : methodNotAllowed(method);
 }
 
 /** The JSON object of a request body; over the limit it answers 413 with the family's own sentence. */

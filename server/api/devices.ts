@@ -8,7 +8,7 @@ import type { Handler } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { getHosted } from '../hosted/index.ts';
 import { randomToken, sha256Hex } from '../hosted/crypto.ts';
-import { HttpError, errorResponse, json } from '../http-util.ts';
+import { HttpError, fail, methodNotAllowed, json } from '../http-util.ts';
 
 export const DEVICE_HEADER = 'x-qv-device';
 export const DEVICE_COOKIE = 'qv_dev';
@@ -285,10 +285,10 @@ export function replyWithDevice(body: unknown, status: number, device: DeviceIde
  * device or an administrator. A trusted device also verifies the calling session.
  */
 export const securityDeviceEnroll: Handler = async (request, ctx) => {
-  if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  if (request.method !== 'POST') return methodNotAllowed('POST');
   const hosted = getHosted(ctx.app);
   const caller = await hosted.verifyRequest(request);
-  if (!caller) return errorResponse(401, 'Inicia sesión para registrar este equipo.', 'NO_SESSION');
+  if (!caller) return fail(401, 'Inicia sesión para registrar este equipo.', 'NO_SESSION');
   const body = await readBody(request);
   const device = deviceFor(request);
   const info = deviceInfo(request, body, device);

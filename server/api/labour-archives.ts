@@ -12,7 +12,7 @@
  * each account to its own rows. `data` is stored exactly as posted once its fields are checked.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
 
@@ -123,7 +123,7 @@ function listHandler(family: Family): Handler {
   return (request, ctx) =>
     guarded(async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+        return methodNotAllowed('GET');
       }
       const who = await requireCaller(request, ctx, SIGN_IN);
       const limit = intParam(ctx, 'limit', LIST_DEFAULT, 1, LIST_MAX);

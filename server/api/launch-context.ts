@@ -9,7 +9,7 @@
  * (OPENING_WINDOW_SECONDS) and nobody afterwards. A reusable token lives until it expires.
  */
 import type { AppContext, Handler, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json } from '../http-util.ts';
+import { HttpError, methodNotAllowed, json } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { randomToken, sha256Hex } from '../hosted/crypto.ts';
 import { claimsOf, guarded, requireCaller } from './common.ts';
@@ -72,7 +72,7 @@ interface Row {
 
 export const resolveLaunchContext: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed('GET');
     const token = (ctx.url.searchParams.get('ctx') ?? '').trim();
     if (!token) throw new HttpError(400, MISSING, 'MISSING_TOKEN');
     const who = await requireCaller(request, ctx, SIGN_IN);

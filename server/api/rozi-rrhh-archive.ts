@@ -7,7 +7,7 @@
  * each account to its own payslips. A save with the id of a payslip saved before replaces it.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
 
@@ -67,7 +67,7 @@ function intParam(ctx: RequestContext, name: string, fallback: number, min: numb
 
 export const listPayslips: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed('GET');
     const who = await requireCaller(request, ctx, SIGN_IN);
     const limit = intParam(ctx, 'limit', LIST_DEFAULT, 1, LIST_MAX);
     const offset = intParam(ctx, 'offset', 0, 0, 1_000_000);

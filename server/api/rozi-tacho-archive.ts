@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Caller } from '../hosted/index.ts';
 import { getHosted } from '../hosted/index.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, json, readJson } from '../http-util.ts';
 import { roziTachoClientInfo } from './rozi-tacho-client-info.ts';
 
 export const ARCHIVE_BUCKET = 'rozi-tacho-uploads';

@@ -4,7 +4,7 @@
  * The reply asks browsers for the high-entropy hints, so later calls carry them.
  */
 import type { Handler } from '../context.ts';
-import { errorResponse, json } from '../http-util.ts';
+import { methodNotAllowed, json } from '../http-util.ts';
 
 const HINTS = [
   'Sec-CH-UA-Platform',
@@ -30,7 +30,7 @@ export function plainAddress(address: string): string {
 
 export const roziTachoClientInfo: Handler = async (request, ctx) => {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+    return methodNotAllowed('GET');
   }
   const h = request.headers;
   const ch: Record<string, string> = {};

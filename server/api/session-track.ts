@@ -9,7 +9,7 @@
  * only when the setting SESSION_TRACK_GEO_URL names a service.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { plainAddress } from './rozi-tacho-client-info.ts';
 import { guarded, requireCaller } from './common.ts';
@@ -125,7 +125,7 @@ async function recordDiary(who: Caller, ctx: RequestContext, e: DiaryEvent): Pro
 
 export const sessionTrack: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+    if (request.method !== 'POST') return methodNotAllowed('POST');
     const who = await requireCaller(request, ctx, SIGN_IN);
     const declared = Number(request.headers.get('content-length') ?? '0');
     const hasBody = declared > 0 || (request.headers.get('content-type') ?? '').includes('json');
@@ -146,7 +146,7 @@ export const edgeSessionTrack: Handler = async (request, ctx) => {
   let res: Response;
   if (request.method === 'OPTIONS') res = new Response(null, { status: 204 });
   else if (ctx.url.pathname.replace(/\/+$/, '') !== EDGE_FUNCTION_PATH) res = json({ message: 'Not found' }, 404);
-  else if (request.method !== 'POST') res = errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  else if (request.method !== 'POST') res = methodNotAllowed('POST');
   else res = await guarded(async () => recordConnection(request, ctx, await requireCaller(request, ctx, SIGN_IN)));
   const headers = new Headers(res.headers);
   for (const [k, v] of Object.entries(CORS)) headers.set(k, v);

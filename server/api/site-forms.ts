@@ -10,7 +10,7 @@
  * the hosted REST layer. The speech endpoint hands the recording to the AI service's transcription.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, fail, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { clientKey, waitText } from '../rate-limit.ts';
 import { guarded } from './common.ts';
@@ -36,7 +36,7 @@ const SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 export { VOICE_STANDIN_TEXT } from '../ai/speech.ts';
 
 const postOnly = (request: Request): Response | null =>
-  request.method === 'POST' ? null : errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+  request.method === 'POST' ? null : methodNotAllowed('POST');
 
 function objectBody(value: unknown): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'La petición debe ser un objeto JSON.', 'BAD_REQUEST');
@@ -69,7 +69,7 @@ async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
 async function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Promise<Response | null> {
   const wait = await ctx.app.limits.check(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
   if (wait === null) return null;
-  return errorResponse(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+  return fail(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
 }
 
 export const registerConsent: Handler = (request, ctx) =>
@@ -137,7 +137,7 @@ export const NEWSLETTER_CONFIRM_FAILED_PAGE = '/newsletter-error';
 export const newsletterConfirm: Handler = (request, ctx) =>
   guarded(async () => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+      return methodNotAllowed('GET');
     }
     const token = new URL(request.url).searchParams.get('token') ?? '';
     let confirmed = false;
@@ -180,7 +180,7 @@ export const voiceStt: Handler = (request, ctx) =>
     if (refused) return refused;
     const wait = await ctx.app.limits.check('speech', [clientKey(ctx.remoteAddress)]);
     if (wait !== null) {
-      return errorResponse(429, `Demasiadas grabaciones seguidas.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+      return fail(429, `Demasiadas grabaciones seguidas.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
     }
     const form = await formOf(request, await boundedBody(request, VOICE_BODY_LIMIT));
     const audio = form.get('audio');

@@ -6,7 +6,7 @@
  * every account to its own rows.
  */
 import type { Handler, ServerPart } from '../context.ts';
-import { HttpError, errorResponse, json, readJson } from '../http-util.ts';
+import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted } from '../hosted/index.ts';
 import { claimsOf, guarded, iso, requireCaller } from './common.ts';
 
@@ -19,7 +19,7 @@ const SIGN_IN = 'Inicia sesión para guardar tus datos en la nube.';
 
 export const upsertSnapshot: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'POST') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'POST' });
+    if (request.method !== 'POST') return methodNotAllowed('POST');
     const who = await requireCaller(request, ctx, SIGN_IN);
     const body = await readJson<Record<string, unknown>>(request, SNAPSHOT_BODY_LIMIT);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'La copia debe ser un objeto {module, data}.', 'BAD_REQUEST');
@@ -41,7 +41,7 @@ export const upsertSnapshot: Handler = (request, ctx) =>
 
 export const getSnapshots: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed('GET');
     const who = await requireCaller(request, ctx, SIGN_IN);
     const names = [...new Set((ctx.url.searchParams.get('module') ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
     if (!names.length) throw new HttpError(400, 'Indica al menos un módulo.', 'BAD_MODULE');

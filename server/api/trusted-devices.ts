@@ -23,7 +23,7 @@ import { createPublicKey, randomBytes, verify as verifySignature, type KeyObject
 import type { AppContext, Handler, RequestContext, ServerPart } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { getDatabase } from '../db/index.ts';
-import { HttpError, errorResponse, json } from '../http-util.ts';
+import { HttpError, fail, json, methodNotAllowed } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { guarded, iso, requireCaller } from './common.ts';
 import {
@@ -52,10 +52,6 @@ export const GATE_EXEMPT: ReadonlySet<string> = new Set([
 ]);
 
 const NOT_TRUSTED = 'Esta cuenta solo se usa desde equipos de confianza y este equipo no está aprobado.';
-
-function methodNotAllowed(allow: string): Response {
-  return errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow });
-}
 
 function truthySetting(value: string | undefined): boolean {
   return /^(1|true|on|yes|si|sí)$/i.test((value ?? '').trim());
@@ -86,7 +82,7 @@ export function gateHandler(name: string, handler: Handler): Handler {
         if (device) await markSessionVerified(q, caller.userId, caller.sessionId, device);
         return !!device;
       });
-      if (!allowed) return json({ ok: false, error: NOT_TRUSTED, message: NOT_TRUSTED, code: 'DEVICE_NOT_TRUSTED' }, 403);
+      if (!allowed) return fail(403, NOT_TRUSTED, 'DEVICE_NOT_TRUSTED');
     }
     return handler(request, ctx);
   };

@@ -172,6 +172,7 @@ export async function handleAuth(request: Request, ctx: RequestContext, svc: Hos
   }
 }
 
+/** One case per route of the sign-in API the client library calls: each case is short, and side by side they read as the route table. */
 async function route_(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
   const method = request.method;
   const q = ctx.url.searchParams;

@@ -367,7 +367,7 @@ function dbError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
   // A fault of the machine (503, 507) or a refusal of the request made below keeps its status and sentence.
   const fault = asServiceFault(err);
-  if (fault instanceof HttpError) return new RestError(fault.status, fault.code ?? 'ERROR', fault.message);
+  if (fault instanceof HttpError) return new RestError(fault.status, fault.code, fault.message);
   const e = err as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : 'Error de base de datos.';
@@ -415,15 +415,29 @@ export async function handleRest(request: Request, ctx: RequestContext, svc: Hos
   }
 }
 
-async function rest(
-  request: Request,
-  ctx: RequestContext,
-  svc: HostedService,
-  route: string,
-  claims: ReturnType<typeof HostedService.dbClaims>,
-  anonymous: boolean,
-  session: LiveSession | null,
-): Promise<Response> {
+type Claims = ReturnType<typeof HostedService.dbClaims>;
+
+/** A table request as parsed from its method, path, headers and query. */
+interface RestRequest {
+  request: Request;
+  method: string;
+  table: Table;
+  url: URL;
+  prefs: Map<string, string>;
+  wantsObject: boolean;
+  isRead: boolean;
+}
+
+/** A statement ready to run: its SQL and values, the read's offset, the write's idempotency key. */
+interface Statement {
+  sql: string;
+  params: Params;
+  offset: number;
+  idempotent: IdempotentRequest | null;
+}
+
+/** Parsing: the schema, the route and the table a request names, with its preferences. */
+async function parseRequest(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<RestRequest> {
   const method = request.method;
   const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
@@ -433,109 +447,139 @@ async function rest(
   }
   const table = (await tables(svc)).get(route);
   if (!table) throw new RestError(404, '42P01', `relation "public.${route}" does not exist`, null, null);
-
-  const url = ctx.url;
-  const prefs = prefer(request);
-  const wantsObject = (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
-  const countExact = ['exact', 'planned', 'estimated'].includes(prefs.get('count') ?? '');
-  const isRead = method === 'GET' || method === 'HEAD';
-  // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
-  const params = new Params(isRead ? svc.db.literal : null);
-
-  let sql: string;
-  let offset = 0;
-  let idempotent: IdempotentRequest | null = null;
-  const returning = () => {
-    const r = prefs.get('return');
-    return r === 'representation' ? selectSql(table, url.searchParams.get('select')) : null;
+  return {
+    request,
+    method,
+    table,
+    url: ctx.url,
+    prefs: prefer(request),
+    wantsObject: (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
+    isRead: method === 'GET' || method === 'HEAD',
   };
+}
 
-  if (isRead) {
-    const where = whereSql(table, url, params);
-    const limit = intParam(url, 'limit');
-    offset = intParam(url, 'offset') ?? 0;
-    const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
-    const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
-    sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*) as n, ${total} as total from (${page}) _s`;
-  } else if (method === 'POST') {
-    // The key's fingerprint reads the body: a body declared too large is refused before that.
-    if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT) throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
-    if (!anonymous) idempotent = await idempotentRequest(request, `rest/${table.name}`);
-    const body = await readBody(request);
-    const rows = Array.isArray(body) ? body : [body];
-    if (!rows.length) return writeAnswer(request, [], null, prefs, wantsObject, 201);
-    if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) throw new RestError(400, 'PGRST102', 'All object keys must match');
-    let names: string[];
-    const colsParam = url.searchParams.get('columns');
-    if (colsParam) names = colsParam.split(',').map((s) => unquote(s.trim()));
-    else names = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
-    for (const n of names) {
-      if (!table.columns.has(n)) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
-    }
-    if (rows.length * names.length > MAX_VALUES) {
-      // As many rows as fit when every column of the table is sent.
-      throw new RestError(413, 'PGRST413', tooManyRows(Math.max(1, Math.floor(MAX_VALUES / table.order.length))));
-    }
-    const useDefault = prefs.get('missing') === 'default';
-    const cols = names.map((n) => table.columns.get(n)!);
-    const values = rows.map((r) => {
-      const rec = r as Record<string, unknown>;
-      return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}${castOf(c)}`)).join(', ') + ')';
-    });
-    let conflict = '';
-    const resolution = prefs.get('resolution');
-    if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
-      const onConflict = url.searchParams.get('on_conflict');
-      const keys = onConflict ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name) : table.primaryKey;
-      if (!keys.length) throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
-      const target = '(' + keys.map(quoteIdent).join(', ') + ')';
-      const updates = cols.filter((c) => !keys.includes(c.name)).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
-      conflict = resolution === 'ignore-duplicates' || !updates.length ? ` on conflict ${target} do nothing` : ` on conflict ${target} do update set ${updates.join(', ')}`;
-    }
-    const ret = returning();
-    const insert = `insert into public.${quoteIdent(table.name)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}${conflict}${ret ? ` returning ${ret}` : ''}`;
-    sql = ret
-      ? `with _s as (${insert}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`
-      : insert;
-  } else if (method === 'PATCH') {
-    const body = await readBody(request);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
-    const entries = Object.entries(body as Record<string, unknown>);
-    if (!entries.length) return writeAnswer(request, [], 0, prefs, wantsObject, 200);
-    const sets = entries.map(([k, v]) => {
-      const c = table.columns.get(k);
-      if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
-      return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}${castOf(c)}`;
-    });
-    const where = whereSql(table, url, params);
-    const ret = returning();
-    const update = `update public.${quoteIdent(table.name)} set ${sets.join(', ')}${where}${ret ? ` returning ${ret}` : ''}`;
-    sql = ret ? `with _s as (${update}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s` : update;
-  } else if (method === 'DELETE') {
-    const where = whereSql(table, url, params);
-    const ret = returning();
-    const del = `delete from public.${quoteIdent(table.name)}${where}${ret ? ` returning ${ret}` : ''}`;
-    sql = ret ? `with _s as (${del}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s` : del;
-  } else {
-    return json({ code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` }, 405);
-  }
+/** The `returning` list a write asks for with `return=representation`, else null. */
+function returningSql(req: RestRequest): string | null {
+  return req.prefs.get('return') === 'representation' ? selectSql(req.table, req.url.searchParams.get('select')) : null;
+}
 
-  if (isRead) {
-    const r = await svc.db.readAs<{ body: string; n: number; total: number | null }>(claims, sql, session);
-    const row = r.rows[0]!;
-    const total = row.total == null ? null : Number(row.total);
-    if (wantsObject) return answer(request, method, { rows: JSON.parse(row.body) as unknown[], total }, offset, prefs, true, true, anonymous);
-    // The rows go out as the database wrote them, without being parsed and written again.
-    const headers = { 'content-range': contentRange(offset, Number(row.n), total), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-    return method === 'HEAD' ? new Response(null, { status: 200, headers }) : textResponse(row.body, 200, headers);
+/** A write's rows as one JSON text with their count, when it returns them. */
+const withRows = (statement: string) => `with _s as (${statement}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`;
+
+async function readStatement(req: RestRequest, svc: HostedService, params: Params): Promise<Statement> {
+  const { table, url } = req;
+  const countExact = ['exact', 'planned', 'estimated'].includes(req.prefs.get('count') ?? '');
+  const where = whereSql(table, url, params);
+  const limit = intParam(url, 'limit');
+  const offset = intParam(url, 'offset') ?? 0;
+  const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+  const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
+  const sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*) as n, ${total} as total from (${page}) _s`;
+  return { sql, params, offset, idempotent: null };
+}
+
+async function insertStatement(req: RestRequest, params: Params, anonymous: boolean): Promise<Statement | Response> {
+  const { request, table, url, prefs } = req;
+  // The key's fingerprint reads the body: a body declared too large is refused before that.
+  if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT) throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
+  const idempotent = anonymous ? null : await idempotentRequest(request, `rest/${table.name}`);
+  const body = await readBody(request);
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.length) return writeAnswer(request, [], null, prefs, req.wantsObject, 201);
+  if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  let names: string[];
+  const colsParam = url.searchParams.get('columns');
+  if (colsParam) names = colsParam.split(',').map((s) => unquote(s.trim()));
+  else names = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+  for (const n of names) {
+    if (!table.columns.has(n)) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
   }
+  if (rows.length * names.length > MAX_VALUES) {
+    // As many rows as fit when every column of the table is sent.
+    throw new RestError(413, 'PGRST413', tooManyRows(Math.max(1, Math.floor(MAX_VALUES / table.order.length))));
+  }
+  const useDefault = prefs.get('missing') === 'default';
+  const cols = names.map((n) => table.columns.get(n)!);
+  const values = rows.map((r) => {
+    const rec = r as Record<string, unknown>;
+    return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}${castOf(c)}`)).join(', ') + ')';
+  });
+  let conflict = '';
+  const resolution = prefs.get('resolution');
+  if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
+    const onConflict = url.searchParams.get('on_conflict');
+    const keys = onConflict ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name) : table.primaryKey;
+    if (!keys.length) throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
+    const target = '(' + keys.map(quoteIdent).join(', ') + ')';
+    const updates = cols.filter((c) => !keys.includes(c.name)).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+    conflict = resolution === 'ignore-duplicates' || !updates.length ? ` on conflict ${target} do nothing` : ` on conflict ${target} do update set ${updates.join(', ')}`;
+  }
+  const ret = returningSql(req);
+  const insert = `insert into public.${quoteIdent(table.name)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}${conflict}${ret ? ` returning ${ret}` : ''}`;
+  return { sql: ret ? withRows(insert) : insert, params, offset: 0, idempotent };
+}
+
+async function updateStatement(req: RestRequest, params: Params): Promise<Statement | Response> {
+  const { request, table, url } = req;
+  const body = await readBody(request);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
+  const entries = Object.entries(body as Record<string, unknown>);
+  if (!entries.length) return writeAnswer(request, [], 0, req.prefs, req.wantsObject, 200);
+  const sets = entries.map(([k, v]) => {
+    const c = table.columns.get(k);
+    if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+    return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}${castOf(c)}`;
+  });
+  const where = whereSql(table, url, params);
+  const ret = returningSql(req);
+  const update = `update public.${quoteIdent(table.name)} set ${sets.join(', ')}${where}${ret ? ` returning ${ret}` : ''}`;
+  return { sql: ret ? withRows(update) : update, params, offset: 0, idempotent: null };
+}
+
+function deleteStatement(req: RestRequest, params: Params): Statement {
+  const where = whereSql(req.table, req.url, params);
+  const ret = returningSql(req);
+  const del = `delete from public.${quoteIdent(req.table.name)}${where}${ret ? ` returning ${ret}` : ''}`;
+  return { sql: ret ? withRows(del) : del, params, offset: 0, idempotent: null };
+}
+
+/** SQL building: one builder per statement; a request that needs no statement is answered at once. */
+function buildStatement(req: RestRequest, svc: HostedService, anonymous: boolean): Promise<Statement | Response> | Statement | Response {
+  // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
+  const params = new Params(req.isRead ? svc.db.literal : null);
+  if (req.isRead) return readStatement(req, svc, params);
+  if (req.method === 'POST') return insertStatement(req, params, anonymous);
+  if (req.method === 'PATCH') return updateStatement(req, params);
+  if (req.method === 'DELETE') return deleteStatement(req, params);
+  return json({ code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` }, 405);
+}
+
+/** The reply to a read: the rows as the database wrote them, or the one object asked for. */
+async function replyToRead(req: RestRequest, svc: HostedService, claims: Claims, session: LiveSession | null, st: Statement, anonymous: boolean): Promise<Response> {
+  const { request, method } = req;
+  const r = await svc.db.readAs<{ body: string; n: number; total: number | null }>(claims, st.sql, session);
+  const row = r.rows[0]!;
+  const total = row.total == null ? null : Number(row.total);
+  if (req.wantsObject) return answer(request, method, { rows: JSON.parse(row.body) as unknown[], total }, st.offset, req.prefs, true, true, anonymous);
+  // The rows go out as the database wrote them, without being parsed and written again.
+  const headers = { 'content-range': contentRange(st.offset, Number(row.n), total), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  return method === 'HEAD' ? new Response(null, { status: 200, headers }) : textResponse(row.body, 200, headers);
+}
+
+/**
+ * The reply to a write, in the caller's transaction: a repeated idempotency key gets the first
+ * reply, a single object asked for of a write that touched another number of rows rolls back,
+ * and so does `tx=rollback`.
+ */
+function replyToWrite(req: RestRequest, svc: HostedService, claims: Claims, session: LiveSession | null, st: Statement, anonymous: boolean): Promise<Response> {
+  const { request, method, prefs, wantsObject, isRead } = req;
   const rollback = prefs.get('tx') === 'rollback';
   return svc.db.asUser(claims, async (q: Queryable): Promise<Response> => {
-    if (idempotent) {
-      const first = await claimKey(q, idempotent);
+    if (st.idempotent) {
+      const first = await claimKey(q, st.idempotent);
       if (first) throw new Rollback(first);
     }
-    const r = await q.query<{ body?: string; total?: number | null }>(sql, params.values);
+    const r = await q.query<{ body?: string; total?: number | null }>(st.sql, st.params.values);
     let out: Outcome;
     if (r.rows[0] && typeof r.rows[0].body === 'string') {
       const rows = JSON.parse(r.rows[0].body) as unknown[];
@@ -546,10 +590,26 @@ async function rest(
     if (wantsObject && !isRead && (out.total ?? out.rows.length) !== 1) {
       throw new Rollback(objectError(out.total ?? out.rows.length));
     }
-    const res = answer(request, method, out, offset, prefs, wantsObject, isRead, anonymous);
+    const res = answer(request, method, out, st.offset, prefs, wantsObject, isRead, anonymous);
     if (rollback) throw new Rollback(res);
-    return idempotent ? keepReply(q, idempotent, res) : res;
+    return st.idempotent ? keepReply(q, st.idempotent, res) : res;
   }, session);
+}
+
+/** One table request: parsed, turned into one statement, run as the caller and answered. */
+async function rest(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  route: string,
+  claims: Claims,
+  anonymous: boolean,
+  session: LiveSession | null,
+): Promise<Response> {
+  const req = await parseRequest(request, ctx, svc, route);
+  const st = await buildStatement(req, svc, anonymous);
+  if (st instanceof Response) return st;
+  return req.isRead ? replyToRead(req, svc, claims, session, st, anonymous) : replyToWrite(req, svc, claims, session, st, anonymous);
 }
 
 function objectError(n: number): Response {

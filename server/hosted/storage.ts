@@ -102,7 +102,7 @@ function dbFailure(err: unknown, anonymous: boolean): StorageFailure {
   if (err instanceof StorageFailure) return err;
   // A fault of the machine (503, 507) or a refusal of the request made below keeps its status and sentence.
   const fault = asServiceFault(err);
-  if (fault instanceof HttpError) return new StorageFailure(fault.status, fault.code ?? 'ERROR', fault.message);
+  if (fault instanceof HttpError) return new StorageFailure(fault.status, fault.code, fault.message);
   const code = (err as { code?: string }).code;
   if (code === '42501') return new StorageFailure(anonymous ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return new StorageFailure(409, 'Duplicate', 'The resource already exists');

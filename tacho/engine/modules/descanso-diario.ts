@@ -9,7 +9,7 @@
  * the record prevails where a mark contradicts it. All arithmetic in UTC absolute minutes.
  */
 import { construyeLineaTiempo, aFecha, hm, MIN_DIA, horaLocalHm } from './linea-tiempo.ts';
-import type { TimelineGap, TimelineSegment } from './linea-tiempo.ts';
+import type { Timeline, TimelineGap, TimelineSegment } from './linea-tiempo.ts';
 import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
 import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
 import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
@@ -434,15 +434,10 @@ export function eligeSemanales(base: number, semanales: readonly RestRecord[]): 
 }
 
 /**
- * Weekly rests as art. 8.6 counts them, over the weekly rest chosen for each week. In every
- * two consecutive weeks that both hold one, at least one must be regular (one finding per
- * pair, graded against the 45 h that was due by the longer of the two). A reduction must be
- * made up en bloc, attached to a rest of at least 9 h, by the end of the third week after the
- * week it counts in: the owed hours must fall before that end, the rest that carries them may
- * go on after it. One finding per reduction that is not, dated by the third week.
+ * In every two consecutive weeks that both hold a weekly rest, at least one must be regular
+ * (art. 8.6): one finding per pair, graded against the 45 h that was due by the longer of the two.
  */
-function semanasDeDescanso(base: number, porSemana: ReadonlyMap<number, RestRecord>, descansos: readonly RestRecord[], finLinea: number): Incumplimiento[] {
-  const contados = new Set(porSemana.values());
+function paresReducidos(base: number, porSemana: ReadonlyMap<number, RestRecord>): Incumplimiento[] {
   const out: Incumplimiento[] = [];
   for (const [n, a] of [...porSemana].sort((x, y) => x[0] - y[0])) {
     const b = porSemana.get(n + 1);
@@ -464,6 +459,18 @@ function semanasDeDescanso(base: number, porSemana: ReadonlyMap<number, RestReco
       exceso: LIMITES.SEMANAL_NORMAL - mayor,
     });
   }
+  return out;
+}
+
+/**
+ * A weekly rest's reduction must be made up en bloc, attached to a rest of at least 9 h, by the
+ * end of the third week after the week it counts in (art. 8.6): the owed hours must fall before
+ * that end, the rest that carries them may go on after it. One finding per reduction that is
+ * not, dated by the third week.
+ */
+function compensaciones(base: number, porSemana: ReadonlyMap<number, RestRecord>, descansos: readonly RestRecord[], finLinea: number): Incumplimiento[] {
+  const contados = new Set(porSemana.values());
+  const out: Incumplimiento[] = [];
   for (const [n, r] of porSemana) {
     if (r.tipo !== 'semanal-reducido') continue;
     const debe = LIMITES.SEMANAL_NORMAL - r.minutosReales;
@@ -565,6 +572,282 @@ export function uneTravesias(gaps: readonly RestGap[], bloques: readonly WorkBlo
   return out;
 }
 
+/** What every step of the analysis reads: the timeline, its working blocks and rests, and where the data ends. */
+interface Contexto {
+  base: number;
+  linea: Timeline;
+  bloques: readonly WorkBlock[];
+  gaps: readonly RestGap[];
+  /** End of the last work. */
+  finDatos: number;
+  /** End of the last record, rest included. */
+  finLinea: number;
+}
+
+/** The rests, working days and findings of one walk over the 24-hour periods. */
+interface Recorrido {
+  descansos: RestRecord[];
+  jornadas: Jornada[];
+  hallazgos: Incumplimiento[];
+}
+
+/** One 24-hour period (30 h in multi-manning) as the walk reaches it. */
+interface Periodo {
+  inicio: number;
+  fin: number;
+  equipo: boolean;
+  /** Reduced daily rests since the last weekly rest, before this period. */
+  reducidos: number;
+  /** False in the first period: the rest before it was not seen. */
+  observada: boolean;
+}
+
+/** What a finding on a rest adds: unknown time inside it, and a crossing it was joined across. */
+function notas(ctx: Contexto, g: RestGap): string {
+  let texto = '';
+  if (g.travesia) {
+    texto += ` Descanso en transbordador o tren interrumpido ${g.travesia.interrupciones === 1 ? 'una vez' : `${g.travesia.interrupciones} veces`} (${hm(g.travesia.minutos)} en total): cuenta como un solo descanso (art. 9 del Reglamento (CE) 561/2006).`;
+  }
+  for (const u of ctx.linea.sinTarjeta) {
+    if (u.fin <= g.inicio || u.inicio >= g.fin) continue;
+    texto += ` La tarjeta no registra actividad entre el ${fechaHoraEs(ctx.base, u.inicio)} y el ${fechaHoraEs(ctx.base, u.fin)} (Reg. (UE) 165/2014 art. 34: entradas manuales).`;
+  }
+  return texto;
+}
+
+function periodoEs(ctx: Contexto, p: Periodo): string {
+  return `en el periodo de ${p.equipo ? 30 : 24} h que empezó el ${fechaHoraEs(ctx.base, p.inicio)}`;
+}
+
+/** A period in which no rest starts: the whole daily rest is missing, and the next rest stands outside it. */
+function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: Incumplimiento; reduce: boolean } {
+  const juicio = juzgaDescansoDiario(0, { reducidosUsados: p.reducidos, equipo: p.equipo });
+  return {
+    hallazgo: hallazgo(
+      'D1',
+      NORMA_82,
+      'Sin descanso diario dentro del periodo de 24 horas',
+      aFecha(ctx.base, p.inicio),
+      `Ningún descanso empieza ${periodoEs(ctx, p)}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fechaHoraEs(ctx.base, g.inicio)}.`,
+      0,
+      gravedadDescanso(0, juicio.minimo),
+      juicio.minimo,
+    ),
+    reduce: juicio.reduccion,
+  };
+}
+
+/** The period's daily rest among the rests that start in it, judged: its record, its finding, the reductions used. */
+interface DescansoDelPeriodo {
+  elegido: number;
+  soloPausas: boolean;
+  registro: RestRecord;
+  hallazgo: Incumplimiento | null;
+  reducidos: number;
+}
+
+function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly number[]): DescansoDelPeriodo {
+  const { base, gaps } = ctx;
+  const fh = (abs: number) => fechaHoraEs(base, abs);
+  // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
+  // whole, since the rest before it was not seen.
+  const credito = (k: number): number => {
+    const g = gaps[k]!;
+    if (!p.observada) return g.minutos;
+    return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
+  };
+  const primerTramo = (k: number): boolean =>
+    candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
+
+  // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
+  // one per break. The longest break (the latest of equal ones) stands as its rest, and the
+  // next period opens after the last break that starts in this one. A rest of 4 h 30 or
+  // more is judged as the period's daily rest like any other and the next period opens
+  // at its end.
+  const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
+  let elegido = candidatos[0]!;
+  for (const k of candidatos) {
+    if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
+  }
+  const g = gaps[elegido]!;
+  const minutos = credito(elegido);
+  const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: p.reducidos, equipo: p.equipo, segundoTramo: primerTramo(elegido) });
+  const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
+  const periodo = periodoEs(ctx, p);
+  let tipo: TipoDescanso;
+  let reducidoNumero: number | null = null;
+  let gravedadRegistro: GravedadPericial | null = null;
+  let h: Incumplimiento | null = null;
+  const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
+  if (juicio.regla === null) {
+    tipo = minutos >= LIMITES.DIARIO_NORMAL || p.equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
+    if (tipo === 'diario-reducido') reducidoNumero = reducidos;
+  } else if (juicio.regla === 'D2') {
+    tipo = 'diario-reducido';
+    reducidoNumero = reducidos;
+    h = hallazgo(
+      'D2',
+      NORMA_84,
+      'Más de tres descansos diarios reducidos entre descansos semanales',
+      aFecha(base, g.inicio),
+      `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(ctx, g)}`,
+      minutos,
+      gravedadDescanso(minutos, juicio.minimo),
+      juicio.minimo,
+    );
+  } else if (g.minutos >= juicio.minimo && !soloPausas) {
+    tipo = 'diario-fuera-de-ventana';
+    h = hallazgo(
+      'D3',
+      NORMA_82,
+      'Descanso diario completado fuera del periodo de 24 horas',
+      aFecha(base, g.inicio),
+      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
+      minutos,
+      gravedadDescanso(minutos, juicio.minimo),
+      juicio.minimo,
+    );
+  } else {
+    tipo = 'diario-insuficiente';
+    gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
+    h = hallazgo(
+      'D1',
+      NORMA_82,
+      'Descanso diario inferior a 9 horas',
+      aFecha(base, soloPausas ? p.inicio : g.inicio),
+      `Descanso diario de ${duracionEs(minutos)} ${periodo}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(ctx, g)}`,
+      minutos,
+      gravedadRegistro,
+      juicio.minimo,
+    );
+  }
+  return { elegido, soloPausas, registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro), hallazgo: h, reducidos };
+}
+
+/**
+ * The 24-hour periods (30 h in multi-manning) walked from the first work: each period closes
+ * on its daily rest, or on a weekly rest, which starts the count of reductions afresh unless
+ * it is one of `noReinicia` (start minutes of rests no week takes as its weekly rest).
+ */
+function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorrido {
+  const { base, gaps, bloques, finDatos } = ctx;
+  const out: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
+  const cierraJornada = (inicio: number, fin: number) =>
+    out.jornadas.push({ inicio, fin, fechaInicio: aFecha(base, inicio), fechaFin: aFecha(base, fin) });
+  let cursor = bloques[0]!.inicio;
+  let inicioJornada = cursor;
+  let reducidos = 0;
+  let observada = false;
+  let siguiente = 0; // first gap not yet walked past
+  // Stretches recorded in multi-manning, walked forward with the windows.
+  const tripulados = ctx.linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
+  let t = 0;
+  const enEquipo = (desde: number, hasta: number): boolean => {
+    while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
+    return t < tripulados.length && tripulados[t]!.inicio < hasta;
+  };
+
+  while (siguiente < gaps.length) {
+    const equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
+    const p: Periodo = { inicio: cursor, fin: cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA), equipo, reducidos, observada };
+    const candidatos: number[] = [];
+    for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < p.fin; k++) {
+      if (gaps[k]!.fin > cursor) candidatos.push(k);
+    }
+
+    // Past the data a rest may have been taken right after the last record: say nothing.
+    if (p.fin > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
+
+    if (!candidatos.length) {
+      const g = gaps[siguiente]!;
+      const falta = periodoSinDescanso(ctx, p, g);
+      out.hallazgos.push(falta.hallazgo);
+      if (falta.reduce) reducidos += 1;
+      out.descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
+      cierraJornada(inicioJornada, g.inicio);
+      cursor = inicioJornada = g.fin;
+      siguiente += 1;
+      continue;
+    }
+
+    const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
+    if (semanal !== undefined) {
+      const g = gaps[semanal]!;
+      observada = true;
+      // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
+      if (!noReinicia.has(g.inicio)) reducidos = 0;
+      out.descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
+      cierraJornada(inicioJornada, g.inicio);
+      cursor = inicioJornada = g.fin;
+      siguiente = semanal + 1;
+      continue;
+    }
+
+    const d = descansoDelPeriodo(ctx, p, candidatos);
+    const g = gaps[d.elegido]!;
+    observada = true;
+    reducidos = d.reducidos;
+    if (d.hallazgo) out.hallazgos.push(d.hallazgo);
+    out.descansos.push(d.registro);
+    cierraJornada(inicioJornada, g.inicio);
+    inicioJornada = g.fin;
+    if (d.soloPausas) {
+      const ultimo = candidatos[candidatos.length - 1]!;
+      cursor = Math.max(g.fin, gaps[ultimo]!.fin);
+      siguiente = ultimo + 1;
+    } else {
+      cursor = g.fin;
+      siguiente = d.elegido + 1;
+    }
+  }
+
+  if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
+  return out;
+}
+
+/** Weekly rests begun more than six 24-hour periods after the end of the one before (art. 8.6). */
+function retrasosSemanales(ctx: Contexto, porSemana: ReadonlyMap<number, RestRecord>): Incumplimiento[] {
+  const { base } = ctx;
+  const out: Incumplimiento[] = [];
+  const semanales = [...new Set(porSemana.values())].sort((a, b) => a.inicioAbs - b.inicioAbs);
+  for (let i = 0; i + 1 < semanales.length; i++) {
+    const antes = semanales[i]!;
+    const despues = semanales[i + 1]!;
+    const entre = despues.inicioAbs - antes.finAbs;
+    if (entre <= LIMITES.SEMANAL_INICIO_MAX) continue;
+    const retraso = entre - LIMITES.SEMANAL_INICIO_MAX;
+    out.push({
+      ...hallazgo(
+        'W1',
+        NORMA_86,
+        'Descanso semanal iniciado después de seis periodos de 24 horas',
+        aFecha(base, despues.inicioAbs),
+        `El descanso semanal que empezó el ${fechaHoraEs(base, despues.inicioAbs)} llega ${duracionEs(retraso)} tarde: desde el final del anterior (${fechaHoraEs(base, antes.finAbs)}) transcurren ${hm(entre)} h, por encima del máximo de 144 h (6×24 h).`,
+        entre,
+        // Graded by its lateness (Reg. (UE) 2016/403, anexo I); no case of LOTT art. 140.37 names it.
+        gravedadRetrasoSemanal(retraso),
+      ),
+      exceso: retraso,
+    });
+  }
+  return out;
+}
+
+const semanalesDe = (descansos: readonly RestRecord[]) =>
+  descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
+
+/**
+ * Rests, working days and the findings D1-D3, W1 and W2 over a continuous stretch of days. The
+ * 24-hour periods are walked first; a rest of 24 h or more that no week then takes as its weekly
+ * rest is a daily rest, so the periods are walked again without it resetting the reductions.
+ * The weekly rests chosen per week are then checked for their start, their pairs and their
+ * compensation.
+ *
+ * @example
+ * // Three days of 07:00-17:00 driving with the card's rest between them:
+ * analiza(normaliza(card).dias).descansos.map((d) => [d.tipo, d.minutos])
+ * // → [['diario-normal', 840], ['diario-normal', 840]], and no finding
+ */
 export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): RestAnalysis {
   const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
   const base = linea.base;
@@ -574,224 +857,26 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
   const travesias = base === null ? [] : travesiasDe(opts?.travesias, base);
   const gaps = uneTravesias(periodosDescanso(bloques), bloques, travesias);
 
-  const descansos: RestRecord[] = [];
-  const jornadas: Jornada[] = [];
-  const hallazgos: Incumplimiento[] = [];
-
+  let r: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
   if (base !== null && bloques.length) {
-    const fecha = (abs: number) => aFecha(base, abs);
-    const fh = (abs: number) => fechaHoraEs(base, abs);
-    const cierraJornada = (inicio: number, fin: number) => jornadas.push({ inicio, fin, fechaInicio: fecha(inicio), fechaFin: fecha(fin) });
     const finDatos = bloques[bloques.length - 1]!.fin;
     const finLinea = linea.tramos.length ? Math.max(finDatos, linea.tramos[linea.tramos.length - 1]!.fin) : finDatos;
-    // What a finding on a rest adds: unknown time inside it, and a crossing it was joined across.
-    const notas = (g: RestGap): string => {
-      let texto = '';
-      if (g.travesia) {
-        texto += ` Descanso en transbordador o tren interrumpido ${g.travesia.interrupciones === 1 ? 'una vez' : `${g.travesia.interrupciones} veces`} (${hm(g.travesia.minutos)} en total): cuenta como un solo descanso (art. 9 del Reglamento (CE) 561/2006).`;
-      }
-      for (const u of linea.sinTarjeta) {
-        if (u.fin <= g.inicio || u.inicio >= g.fin) continue;
-        texto += ` La tarjeta no registra actividad entre el ${fh(u.inicio)} y el ${fh(u.fin)} (Reg. (UE) 165/2014 art. 34: entradas manuales).`;
-      }
-      return texto;
-    };
-
-    const recorre = (noReinicia: ReadonlySet<number>): void => {
-      let cursor = bloques[0]!.inicio;
-      let inicioJornada = cursor;
-      let reducidos = 0;
-      let observada = false;
-      let siguiente = 0; // first gap not yet walked past
-      let equipo = false;
-      // Stretches recorded in multi-manning, walked forward with the windows.
-      const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
-      let t = 0;
-      const enEquipo = (desde: number, hasta: number): boolean => {
-        while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
-        return t < tripulados.length && tripulados[t]!.inicio < hasta;
-      };
-
-      while (siguiente < gaps.length) {
-        equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-        const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
-        const periodo = (): string => `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
-        const candidatos: number[] = [];
-        for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
-          if (gaps[k]!.fin > cursor) candidatos.push(k);
-        }
-
-        // Past the data a rest may have been taken right after the last record: say nothing.
-        if (finVentana > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
-
-        if (!candidatos.length) {
-          const g = gaps[siguiente]!;
-          const juicio = juzgaDescansoDiario(0, { reducidosUsados: reducidos, equipo });
-          hallazgos.push(
-            hallazgo(
-              'D1',
-              NORMA_82,
-              'Sin descanso diario dentro del periodo de 24 horas',
-              fecha(cursor),
-              `Ningún descanso empieza ${periodo()}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
-              0,
-              gravedadDescanso(0, juicio.minimo),
-              juicio.minimo,
-            ),
-          );
-          if (juicio.reduccion) reducidos += 1;
-          descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
-          cierraJornada(inicioJornada, g.inicio);
-          cursor = inicioJornada = g.fin;
-          siguiente += 1;
-          continue;
-        }
-
-        const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
-        // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
-        // whole, since the rest before it was not seen.
-        const credito = (k: number): number => {
-          const g = gaps[k]!;
-          if (!observada) return g.minutos;
-          return Math.min(g.minutos, Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor)));
-        };
-        const primerTramo = (k: number): boolean =>
-          candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
-
-        if (semanal !== undefined) {
-          const g = gaps[semanal]!;
-          observada = true;
-          // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
-          if (!noReinicia.has(g.inicio)) reducidos = 0;
-          descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
-          cierraJornada(inicioJornada, g.inicio);
-          cursor = inicioJornada = g.fin;
-          siguiente = semanal + 1;
-          continue;
-        }
-
-        // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
-        // one per break. The longest break (the latest of equal ones) stands as its rest, and the
-        // next period opens after the last break that starts in this one. A rest of 4 h 30 or
-        // more is judged as the period's daily rest like any other and the next period opens
-        // at its end.
-        const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
-        let elegido = candidatos[0]!;
-        for (const k of candidatos) {
-          if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
-        }
-        const g = gaps[elegido]!;
-        const minutos = credito(elegido);
-        const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: reducidos, equipo, segundoTramo: primerTramo(elegido) });
-        observada = true;
-        let tipo: TipoDescanso;
-        let reducidoNumero: number | null = null;
-        let gravedadRegistro: GravedadPericial | null = null;
-        if (juicio.reduccion) reducidos += 1;
-        const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
-        if (juicio.regla === null) {
-          tipo = minutos >= LIMITES.DIARIO_NORMAL || equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
-          if (tipo === 'diario-reducido') reducidoNumero = reducidos;
-        } else if (juicio.regla === 'D2') {
-          tipo = 'diario-reducido';
-          reducidoNumero = reducidos;
-          hallazgos.push(
-            hallazgo(
-              'D2',
-              NORMA_84,
-              'Más de tres descansos diarios reducidos entre descansos semanales',
-              fecha(g.inicio),
-              `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo()}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
-              minutos,
-              gravedadDescanso(minutos, juicio.minimo),
-              juicio.minimo,
-            ),
-          );
-        } else if (g.minutos >= juicio.minimo && !soloPausas) {
-          tipo = 'diario-fuera-de-ventana';
-          hallazgos.push(
-            hallazgo(
-              'D3',
-              NORMA_82,
-              'Descanso diario completado fuera del periodo de 24 horas',
-              fecha(g.inicio),
-              `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo()} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
-              minutos,
-              gravedadDescanso(minutos, juicio.minimo),
-              juicio.minimo,
-            ),
-          );
-        } else {
-          tipo = 'diario-insuficiente';
-          gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
-          hallazgos.push(
-            hallazgo(
-              'D1',
-              NORMA_82,
-              'Descanso diario inferior a 9 horas',
-              fecha(soloPausas ? cursor : g.inicio),
-              `Descanso diario de ${duracionEs(minutos)} ${periodo()}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
-              minutos,
-              gravedadRegistro,
-              juicio.minimo,
-            ),
-          );
-        }
-
-        descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
-        cierraJornada(inicioJornada, g.inicio);
-        inicioJornada = g.fin;
-        if (soloPausas) {
-          const ultimo = candidatos[candidatos.length - 1]!;
-          cursor = Math.max(g.fin, gaps[ultimo]!.fin);
-          siguiente = ultimo + 1;
-        } else {
-          cursor = g.fin;
-          siguiente = elegido + 1;
-        }
-      }
-
-      if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
-    };
-    recorre(new Set());
-    // A rest of 24 h or more that no week takes as its weekly rest is a daily rest: walk again
-    // without it resetting the reductions.
-    const semanalesDe = () => descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
-    let porSemana = eligeSemanales(base, semanalesDe());
+    const ctx: Contexto = { base, linea, bloques, gaps, finDatos, finLinea };
+    r = recorrePeriodos(ctx, new Set());
+    let porSemana = eligeSemanales(base, semanalesDe(r.descansos));
     const elegidos = new Set(porSemana.values());
-    const sueltos = new Set(semanalesDe().filter((d) => !elegidos.has(d)).map((d) => d.inicioAbs));
+    const sueltos = new Set(semanalesDe(r.descansos).filter((d) => !elegidos.has(d)).map((d) => d.inicioAbs));
     if (sueltos.size) {
-      descansos.length = 0;
-      jornadas.length = 0;
-      hallazgos.length = 0;
-      recorre(sueltos);
-      porSemana = eligeSemanales(base, semanalesDe());
+      r = recorrePeriodos(ctx, sueltos);
+      porSemana = eligeSemanales(base, semanalesDe(r.descansos));
     }
-
-    const semanales = [...new Set(porSemana.values())].sort((a, b) => a.inicioAbs - b.inicioAbs);
-    for (let i = 0; i + 1 < semanales.length; i++) {
-      const antes = semanales[i]!;
-      const despues = semanales[i + 1]!;
-      const entre = despues.inicioAbs - antes.finAbs;
-      if (entre > LIMITES.SEMANAL_INICIO_MAX) {
-        const retraso = entre - LIMITES.SEMANAL_INICIO_MAX;
-        hallazgos.push({
-          ...hallazgo(
-            'W1',
-            NORMA_86,
-            'Descanso semanal iniciado después de seis periodos de 24 horas',
-            fecha(despues.inicioAbs),
-            `El descanso semanal que empezó el ${fh(despues.inicioAbs)} llega ${duracionEs(retraso)} tarde: desde el final del anterior (${fh(antes.finAbs)}) transcurren ${hm(entre)} h, por encima del máximo de 144 h (6×24 h).`,
-            entre,
-            // Graded by its lateness (Reg. (UE) 2016/403, anexo I); no case of LOTT art. 140.37 names it.
-            gravedadRetrasoSemanal(retraso),
-          ),
-          exceso: retraso,
-        });
-      }
-    }
-    hallazgos.push(...semanasDeDescanso(base, porSemana, descansos, finLinea));
+    r.hallazgos.push(
+      ...retrasosSemanales(ctx, porSemana),
+      ...paresReducidos(base, porSemana),
+      ...compensaciones(base, porSemana, r.descansos, finLinea),
+    );
   }
+  const { descansos, jornadas, hallazgos } = r;
 
   const incumplimientos = hallazgos
     .map((h, i) => ({ h, i }))
