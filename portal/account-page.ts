@@ -38,7 +38,7 @@ function when(iso: unknown): string {
   if (typeof iso !== 'string' || !iso) return '—';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '—';
-  return d.toLocaleString('es-ES', { timeZone: 'Europe/Madrid', dateStyle: 'short', timeStyle: 'short' });
+  return d.toLocaleString('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 function kindText(kind: unknown): string {
@@ -92,10 +92,12 @@ function enrolledAt(iso: unknown, seconds = false): string {
 function detailLines(d: Row): Array<[string, string]> {
   const addresses = [d.public_ipv4, d.public_ipv6, d.private_ip ? `${d.private_ip} (red local)` : ''].filter(Boolean).join(' · ');
   const system = [d.os, d.browser].filter(Boolean).join(' · ');
+  // The card's name tells browsers apart: an identifier only for an agent (the one its program shows), and a
+  // browser's own client version ("web-1.0.0") says nothing to its owner.
   const lines: Array<[string, string]> = [
-    ['Identificador', d.device_id || d.id],
+    ['Identificador', d.kind === 'agent' ? String(d.device_id || '') : ''],
     ['Sistema', system],
-    ['Plataforma', [d.platform, d.app_version].filter(Boolean).join(' · ')],
+    ['Plataforma', d.kind === 'web' ? '' : [d.platform, d.app_version].filter(Boolean).join(' · ')],
     ['Direcciones', addresses],
     ['País', d.country],
     ['Proveedor', d.isp],
