@@ -5,7 +5,7 @@
  */
 import { setReportHooks } from '../report/hooks.ts';
 import { onDownloadPdfClick } from '../report/pdf.ts';
-import { preparePdfAssetsWhenIdle } from '../report/pdf/assets.ts';
+import { prepareDownloadsWhenIdle } from '../report/prepare.ts';
 import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { bindView, clock, els, isNativeApp, state } from './state.ts';
 import { setArchivePageHooks, triggerDownload } from './archive/auto-upload.ts';
@@ -25,7 +25,7 @@ export function wireView(): void {
     drawSummary: renderExtractSummary,
     drawReport: (ds) => {
       drawReport(ds);
-      preparePdfAssetsWhenIdle(window);
+      prepareDownloadsWhenIdle(window);
     },
     announceReport,
     showStep,
