@@ -11,7 +11,7 @@ import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
 import {
-  bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
+  afterPaint, bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
   SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
 } from './state.ts';
 import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
@@ -218,6 +218,7 @@ export type IntakeOutcome = { ok: true; dataset: TachoFlowDataset } | { ok: fals
 export async function processFile(file: File): Promise<IntakeOutcome> {
   try {
     const dataset = await parseTachoFile(file);
+    const parsed = state.currentParsed;
     saveDataset(dataset, file);
     view.drawSummary(dataset, file);
     view.drawReport(dataset);
@@ -228,6 +229,10 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
       const notice = Array.from(els.fileUploader.children).find((c) => c.classList.contains('qtf-inline-notice'));
       notice?.remove();
     }
+    await afterPaint();
+    // The session copy of the card follows the report; none when a newer card replaced it or the
+    // report's own copy was refused.
+    if (parsed && state.currentParsed === parsed && state.unsavedDataset !== dataset) storeParsed(parsed);
     if (isCardFileName(file.name)) {
       try {
         autoUploadCurrentTgd(dataset.driver ?? ({} as TachoFlowDataset['driver']), dataset, file);
@@ -259,7 +264,6 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     state.currentFileSize = file.size > 0 ? file.size : bytes.length;
     state.currentTgdBytes = bytes;
     state.cardSignInArmed = true;
-    storeParsed(parsed);
     return dataset;
   }
   // A demonstration: the previous card's state must not outlive it.

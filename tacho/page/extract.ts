@@ -12,7 +12,7 @@ import { computeMonthEndIso } from '../report/window.ts';
 import { countText } from '../../platform/lib/format.ts';
 import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
 import type { ParsedDriverCard } from '../parsed-card.ts';
-import { clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
+import { afterPaint, clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
 import { buildTgdFilename } from './archive/auto-upload.ts';
 
 export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
@@ -146,7 +146,8 @@ export function announceReport(ds: TachoFlowDataset): void {
   const days = computedWindowDays(ds);
   const live = document.getElementById('qtfReportLive');
   if (live) live.textContent = `Informe listo: ${countText(days, 'día analizado', 'días analizados')}`;
-  document.getElementById('qtfReportTitle')?.focus();
+  // Focus lays the page out: once the report is painted, not before.
+  void afterPaint().then(() => document.getElementById('qtfReportTitle')?.focus());
 }
 
 const feedbackNode = () => document.getElementById('qtfRangeFeedback');
