@@ -149,7 +149,7 @@ const phases = () => (phaseScript ??= build({
 const PHASE_RUNS = 5;
 let phaseRuns: Promise<Array<Map<string, number>>> | null = null;
 
-/** Five fresh pages of the generation-2 fixture card (the busiest month), each drawing its first PDF phase by phase. */
+/** Five fresh pages of the generation-2 fixture card (the busiest month), each drawing its first PDF phase by phase after the reader's pause. */
 function measuredPhases(): Promise<Array<Map<string, number>>> {
   phaseRuns ??= (async () => {
     const runs: Array<Map<string, number>> = [];
@@ -157,6 +157,7 @@ function measuredPhases(): Promise<Array<Map<string, number>>> {
       // The phase script is added inline, which the page's policy would refuse.
       const { context, page } = await reportPage(CARDS[2]!, true);
       try {
+        await readerPause(page);
         await page.addScriptTag({ content: await phases() });
         const times = await page.evaluate(() => (window as unknown as { __benchPdf: { timeFirstPdf(): Promise<Array<[string, number]>> } }).__benchPdf.timeFirstPdf());
         runs.push(new Map(times));

@@ -16,6 +16,7 @@ import {
 import { announceReport, drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
 import { onConnectCardClick, onFileChange } from './connect.ts';
 import { tryAutoLoginByCard } from './upload.ts';
+import { warmUpReportModelWhenIdle } from './warm.ts';
 
 type FlowWindow = Window & { __roziTachoFlowLoaded?: boolean };
 
@@ -85,6 +86,7 @@ export function init(): void {
   refreshStepStates();
   document.addEventListener('qvaccount:role-ready', onRoleReady);
   void setupAutoDetection().catch(() => {});
+  warmUpReportModelWhenIdle(window, () => clock.now());
 }
 
 export function boot(win: FlowWindow = window as FlowWindow, doc: Document = document): boolean {

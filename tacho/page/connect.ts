@@ -6,7 +6,7 @@
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { TachoFlowDataset } from '../report/types.ts';
 import { buildPlaceholderDataset } from '../report/example.ts';
-import { hideProgress } from '../report/dataset.ts';
+import { hideProgress, loadDataset, setCurrentDataset } from '../report/dataset.ts';
 import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
@@ -219,7 +219,9 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
   try {
     const dataset = await parseTachoFile(file);
     const parsed = state.currentParsed;
-    saveDataset(dataset, file);
+    // Shown and downloaded from memory at once; its session copy waits for the paint.
+    setCurrentDataset(dataset);
+    state.unsavedDataset = null;
     view.drawSummary(dataset, file);
     view.drawReport(dataset);
     view.showStep(3, true);
@@ -230,9 +232,13 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
       notice?.remove();
     }
     await afterPaint();
-    // The session copy of the card follows the report; none when a newer card replaced it or the
-    // report's own copy was refused.
-    if (parsed && state.currentParsed === parsed && state.unsavedDataset !== dataset) storeParsed(parsed);
+    // The session copies follow the report, unless a newer report replaced it meanwhile; the
+    // card's copy only beside its report's.
+    if (loadDataset() === dataset) {
+      saveDataset(dataset, file);
+      if (state.unsavedDataset === dataset) view.drawSummary(dataset, file);
+      else if (parsed && state.currentParsed === parsed) storeParsed(parsed);
+    }
     if (isCardFileName(file.name)) {
       try {
         autoUploadCurrentTgd(dataset.driver ?? ({} as TachoFlowDataset['driver']), dataset, file);

@@ -1,10 +1,12 @@
 /**
  * Once a report is drawn, the page gets its downloads ready while it is idle, one step per idle
- * moment: the PDF writer with the report's logo, faces and pictograms; the faces parsed and the
- * pictures decoded once; then the spreadsheet writer. The clicks then only draw and write.
+ * moment: the PDF and spreadsheet writers with the report's logo, faces and pictograms; the faces
+ * parsed and the pictures decoded once; and the PDF writer run once on the report without saving.
+ * The clicks then only draw and write.
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { loadPdfWriter, preparePdfDocument } from './pdf.ts';
+import { loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
+import { loadDataset } from './dataset.ts';
 import { loadXlsxWriter } from './xlsx.ts';
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
@@ -21,10 +23,22 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   });
   void (async () => {
     await idle();
-    const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets()]);
+    const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
     await idle();
-    if (Writer) preparePdfDocument(Writer, assets);
-    await idle();
-    await loadXlsxWriter();
+    if (Writer) {
+      preparePdfDocument(Writer, assets);
+      // One unsaved document of the report, a section per idle moment, so that the writer's own
+      // code is compiled before the click rather than during it.
+      const ds = loadDataset();
+      if (ds) {
+        const c = openReportPdf(ds, Writer, assets);
+        for (const [, draw] of REPORT_PDF_SECTIONS) {
+          await idle();
+          draw(c, ds);
+        }
+        await idle();
+        c.doc.output('arraybuffer');
+      }
+    }
   })().catch((err) => console.warn('[rozi-tacho] preparación de las descargas:', err));
 }
