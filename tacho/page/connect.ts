@@ -11,7 +11,7 @@ import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
 import {
-  afterPaint, bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
+  afterPaint, bytesOfSource, idleMoment, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
   SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
 } from './state.ts';
 import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
@@ -232,6 +232,7 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
       notice?.remove();
     }
     await afterPaint();
+    await idleMoment();
     // The session copies follow the report, unless a newer report replaced it meanwhile; the
     // card's copy only beside its report's.
     if (loadDataset() === dataset) {

@@ -133,11 +133,9 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
-/** Draws a new report from its top (a report box with a scroll of its own would keep its position otherwise). */
+/** Draws a new report; it runs in the page's flow, so there is no scroll of its own to reset. */
 export function drawReport(ds: TachoFlowDataset): void {
   renderReport(ds);
-  const host = typeof document === 'undefined' ? null : document.getElementById('qtfReport');
-  if (host) host.scrollTop = 0;
 }
 
 /** Says "Informe listo: N días analizados" in the page's polite live region and moves focus to the report's heading. */

@@ -103,6 +103,15 @@ export function afterPaint(): Promise<void> {
   });
 }
 
+/** Resolves at the page's next idle moment (soon in any case), for work nobody is waiting to see. */
+export function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    const w = (typeof window !== 'undefined' ? window : undefined) as (Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }) | undefined;
+    if (w && typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export function storeParsed(parsed: ParsedDriverCard | null): void {
   if (!parsed) return;
   try {
