@@ -231,15 +231,22 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
       const notice = Array.from(els.fileUploader.children).find((c) => c.classList.contains('qtf-inline-notice'));
       notice?.remove();
     }
-    await afterPaint();
-    await idleMoment();
-    // The session copies follow the report, unless a newer report replaced it meanwhile; the
-    // card's copy only beside its report's.
-    if (loadDataset() === dataset) {
+    // The session copies follow the report, at the page's next idle moment or when it is left
+    // (a reload) before that; never once a newer report replaced it.
+    let kept = false;
+    const keepCopies = () => {
+      if (kept) return;
+      kept = true;
+      if (typeof removeEventListener === 'function') removeEventListener('pagehide', keepCopies);
+      if (loadDataset() !== dataset) return;
       saveDataset(dataset, file);
       if (state.unsavedDataset === dataset) view.drawSummary(dataset, file);
       else if (parsed && state.currentParsed === parsed) storeParsed(parsed);
-    }
+    };
+    if (typeof addEventListener === 'function') addEventListener('pagehide', keepCopies);
+    await afterPaint();
+    await idleMoment();
+    keepCopies();
     if (isCardFileName(file.name)) {
       try {
         autoUploadCurrentTgd(dataset.driver ?? ({} as TachoFlowDataset['driver']), dataset, file);
