@@ -211,6 +211,17 @@ export function generatedText(created: number, emailed: number): string {
   return `${countOf(created, 'factura generada', 'facturas generadas')} · ${countOf(emailed, 'enviada', 'enviadas')} por email`;
 }
 
+/**
+ * The action that corrects an issued invoice: a rectifying invoice that cancels it (RD 1619/2012, art. 15), never
+ * a deletion; none on a rectifying invoice or on one already rectified.
+ */
+function rectifyButton(inv: Row, invoices: readonly Row[]): string {
+  if (inv.source === 'rectificativa') return '';
+  const by = invoices.find((other) => other.rectifies === inv.id);
+  if (by) return `<span class="qv-admin-muted qv-admin-small">Rectificada por ${esc(by.invoice_number)}</span>`;
+  return btn('receipt', 'Rectificar', `data-inv-rectify="${esc(inv.id)}"`, 'Emitir una factura rectificativa que la anule');
+}
+
 export function qvInvoicesTable(invoices: Row[]): string {
   const rows = invoices.map((inv) => `<tr><td class="qv-admin-mono qv-admin-nowrap">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
     <td><strong>${esc(inv.customer_name || '—')}</strong><div class="qv-admin-muted qv-admin-small">${esc(inv.email || '—')}</div></td>
@@ -219,7 +230,7 @@ export function qvInvoicesTable(invoices: Row[]): string {
     <td class="qv-admin-nowrap">${btn('eye', 'Ver', `data-inv-view="${esc(inv.id)}"`, 'Abrir la factura en una ventana nueva')}
     ${btn('printer', 'Imprimir', `data-inv-print="${esc(inv.id)}"`, 'Imprimir o guardar en PDF')}
     ${btn('mail', 'Reenviar', `data-inv-resend="${esc(inv.id)}"`, 'Reenviar la factura al email del cliente')}
-    ${btn('trash', 'Borrar', `data-inv-delete="${esc(inv.id)}"`, 'Borrar la factura (definitivo)', true)}</td></tr>`);
+    ${rectifyButton(inv, invoices)}</td></tr>`);
   return table(['Nº', 'Fecha', 'Cliente', 'Concepto', ['Total', 'qv-admin-right'], 'Estado', ''], rows);
 }
 
@@ -394,15 +405,15 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
       b.disabled = false;
     }
   });
-  each('data-inv-delete', async (inv, b) => {
-    if (!window.confirm(`¿Borrar definitivamente la factura ${inv.invoice_number}?\n\nEsta acción no se puede deshacer (quedará rastro en Auditoría).`)) return;
+  each('data-inv-rectify', async (inv, b) => {
+    if (!window.confirm(`¿Emitir una factura rectificativa que anule la ${inv.invoice_number}?\n\nUna factura emitida no se borra: la rectificativa, con los importes en negativo, la deja sin efecto y queda en el registro.`)) return;
     b.disabled = true;
     try {
-      await apiFetch('/api/admin-invoices', { method: 'POST', body: { action: 'delete', invoice_id: inv.id } });
-      toast(`Factura ${inv.invoice_number} borrada`, 'success');
+      const r = await apiFetch('/api/admin-invoices', { method: 'POST', body: { action: 'rectify', invoice_id: inv.id } });
+      toast(`Rectificativa ${r.invoice?.invoice_number ?? ''} emitida para la ${inv.invoice_number}`, 'success');
       await renderInvoices();
     } catch (err) {
-      toast(`No se pudo borrar: ${messageOf(err)}`, 'error');
+      toast(`No se pudo rectificar: ${messageOf(err)}`, 'error');
       b.disabled = false;
     }
   });

@@ -1,10 +1,12 @@
 /**
  * REST throughput of the server: reads and writes a second with 1, 10 and 50 clients, and their p50 and
  * p99 latencies, on the embedded database, on PostgreSQL with one server and with two servers on the same
- * PostgreSQL (clients spread over both), each beside the floor of a plain `SELECT 1` through `pg` with as
- * many clients, measured in the same run. Without DATABASE_URL the PostgreSQL rows say "omitido".
- * Each server is a process of its own, as deployed.
+ * PostgreSQL (clients spread over both). On PostgreSQL each read figure is taken in short windows that
+ * alternate with windows of the floor, a plain `SELECT 1` through `pg` from this same process with as many
+ * clients, so both meet the same load of the machine; "del suelo" is the read's share of that floor.
+ * Without DATABASE_URL the PostgreSQL rows say "omitido". Each server is a process of its own, as deployed.
  */
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,6 +18,8 @@ import { startProcess, stopProcess, type ServerProcess } from '../test-support/s
 
 const CLIENTS = [1, 10, 50];
 const SECONDS = 2;
+/** Alternating windows of a read and of its floor. */
+const WINDOWS = 8;
 
 interface Figure {
   setup: string;
@@ -24,29 +28,62 @@ interface Figure {
   perSecond: string;
   p50: string;
   p99: string;
+  /** The read against the floor measured beside it, as "1/8,2". */
+  delSuelo: string;
 }
 
-/** `clients` loops calling `call` for SECONDS: calls a second and latency percentiles. */
-async function load(clients: number, call: (client: number) => Promise<void>): Promise<{ perSecond: number; p50: number; p99: number }> {
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  times: number[];
+  ms: number;
+}
+
+/** `clients` loops calling `call` for `seconds`: calls a second and latency percentiles. */
+async function load(clients: number, call: (client: number) => Promise<void>, seconds = SECONDS): Promise<Load> {
   const times: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
   await Promise.all(Array.from({ length: clients }, async (_, c) => {
     while (performance.now() < end) {
-      const t0 = performance.now();
+      const t = performance.now();
       await call(c);
-      times.push(performance.now() - t0);
+      times.push(performance.now() - t);
     }
   }));
-  times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] ?? 0;
-  return { perSecond: times.length / SECONDS, p50: at(0.5), p99: at(0.99) };
+  return summary(times, performance.now() - t0);
 }
 
-const row = (setup: string, operation: string, clients: number, r: { perSecond: number; p50: number; p99: number } | null): Figure => ({
+function summary(times: number[], ms: number): Load {
+  times.sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))] ?? 0;
+  return { perSecond: (times.length * 1000) / ms, p50: at(0.5), p99: at(0.99), times, ms };
+}
+
+/** The read and the floor in alternating windows: both meet whatever else the machine is doing. */
+async function interleaved(clients: number, read: (c: number) => Promise<void>, floorCall: () => Promise<void>): Promise<{ read: Load; floor: Load }> {
+  const reads: Load[] = [];
+  const floors: Load[] = [];
+  // Untimed first: both sides open their connections.
+  await load(clients, floorCall, SECONDS / 4);
+  await load(clients, read, SECONDS / 4);
+  for (let i = 0; i < WINDOWS; i++) {
+    floors.push(await load(clients, floorCall, SECONDS / 4));
+    reads.push(await load(clients, read, SECONDS / 4));
+  }
+  const join = (list: Load[]) => summary(list.flatMap((l) => l.times), list.reduce((n, l) => n + l.ms, 0));
+  return { read: join(reads), floor: join(floors) };
+}
+
+const share = (part: number, whole: number) => `1/${(whole / part).toFixed(1).replace('.', ',')}`;
+
+const row = (setup: string, operation: string, clients: number, r: Load | null, floor: Load | null = null): Figure => ({
   setup, operation, clients,
   perSecond: r ? r.perSecond.toFixed(0) : 'omitido',
   p50: r ? `${r.p50.toFixed(2)} ms` : 'omitido',
   p99: r ? `${r.p99.toFixed(2)} ms` : 'omitido',
+  delSuelo: r && floor ? share(r.perSecond, floor.perSecond) : '',
 });
 
 async function servers(n: number, database: TestDatabase | null, folders: string[]): Promise<ServerProcess[]> {
@@ -63,7 +100,7 @@ async function servers(n: number, database: TestDatabase | null, folders: string
   return out;
 }
 
-async function measureRest(setup: string, procs: ServerProcess[], figures: Figure[]): Promise<void> {
+async function measureRest(setup: string, procs: ServerProcess[], figures: Figure[], floorUrl: string | null = null): Promise<void> {
   const user = await createConfirmedUser(procs[0]!.origin);
   const headers = apiHeaders(user.session.access_token);
   const origin = (c: number) => procs[c % procs.length]!.origin;
@@ -75,28 +112,37 @@ async function measureRest(setup: string, procs: ServerProcess[], figures: Figur
     if (r.status !== 201) throw new Error(`write: ${r.status}`);
     await r.arrayBuffer();
   };
-  const read = async (c: number) => {
-    const r = await fetch(`${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, { headers });
-    if (r.status !== 200) throw new Error(`read: ${r.status}`);
-    await r.arrayBuffer();
-  };
   await write(0);
   for (const clients of CLIENTS) {
-    figures.push(row(setup, 'REST read', clients, await load(clients, read)));
+    // Reads go through node's own client on kept-alive connections, as light on this side as `pg` is for the floor.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+    const read = (c: number) => get(agent, `${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, headers);
+    if (floorUrl) {
+      const pool = new pg.Pool({ connectionString: floorUrl, max: clients });
+      try {
+        await pool.query('select 1');
+        const r = await interleaved(clients, read, async () => void (await pool.query('select 1')));
+        figures.push(row('PostgreSQL, pg directo (al lado)', 'SELECT 1', clients, r.floor));
+        figures.push(row(setup, 'REST read', clients, r.read, r.floor));
+      } finally {
+        await pool.end();
+      }
+    } else figures.push(row(setup, 'REST read', clients, await load(clients, read)));
     figures.push(row(setup, 'REST write', clients, await load(clients, write)));
+    agent.destroy();
   }
 }
 
-async function floor(url: string, figures: Figure[]): Promise<void> {
-  for (const clients of CLIENTS) {
-    const pool = new pg.Pool({ connectionString: url, max: clients });
-    try {
-      await pool.query('select 1');
-      figures.push(row('PostgreSQL, pg directo', 'SELECT 1', clients, await load(clients, async () => void (await pool.query('select 1')))));
-    } finally {
-      await pool.end();
-    }
-  }
+function get(agent: http.Agent, url: string, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, headers }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`read: ${res.statusCode}`));
+      res.on('data', () => {});
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export async function report(): Promise<void> {
@@ -116,10 +162,9 @@ export async function report(): Promise<void> {
       }
     } else {
       database = await createTestDatabase();
-      await floor(database.url!, figures);
       for (const n of [1, 2]) {
         procs = await servers(n, database, folders);
-        await measureRest(`PostgreSQL, ${n} servidor${n === 1 ? '' : 'es'}`, procs, figures);
+        await measureRest(`PostgreSQL, ${n} servidor${n === 1 ? '' : 'es'}`, procs, figures, database.url!);
         await Promise.all(procs.map(stopProcess));
         procs = [];
       }

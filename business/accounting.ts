@@ -214,10 +214,13 @@ export function gastoToAsiento(exp: EntryRow): JournalEntry {
   const base = round2(exp?.base_amount);
   const vat = round2(exp?.vat_amount);
   const retention = round2(exp?.irpf_amount);
-  const total = round2(base + vat - retention);
+  // A self-assessed VAT (intra-EU acquisition, reverse charge) is both charged and borne: the supplier is owed the base.
+  const selfAssessed = exp?.vat_treatment === 'intra_eu' || exp?.vat_treatment === 'reverse_charge';
+  const total = round2(base + (selfAssessed ? 0 : vat) - retention);
   const category = text(exp?.category);
   const lines: LineInput[] = [debit(expenseAccount(exp?.category), `Gasto ${category}`, base)];
   if (vat !== 0) lines.push(debit('472', 'HP IVA soportado', vat));
+  if (vat !== 0 && selfAssessed) lines.push(credit('477', 'HP IVA repercutido (autoliquidación)', vat));
   if (retention !== 0) lines.push(credit('4751', 'HP retenciones practicadas', retention));
   lines.push(credit('400', 'Proveedores / acreedores', total));
   const concept = `Gasto ${text(exp?.concept) || category} · ${text(exp?.counterparty_name)}`;

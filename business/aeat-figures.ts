@@ -22,14 +22,18 @@ export const AEAT_FIGURES = Object.freeze({
 });
 
 /**
- * Form 349 keys by the nature of the operation (Orden EHA/769/2010): goods delivered E and acquired A, services
- * supplied S and received I. The client's issued invoices are transport services (S); a received operation is
- * classed by the entry's category.
+ * Form 349 keys by the nature of the operation (Orden EHA/769/2010, art. 3): goods delivered E and acquired A,
+ * services rendered S and acquired I. An issued invoice says whether it delivers goods or renders services; an
+ * entry is classed by its category (an income category of goods, else services; a purchase of goods, else
+ * services, an investment good being goods).
  */
 export const CLAVE_349 = Object.freeze({
-  issued: 'S',
+  goodsDelivered: 'E',
+  servicesRendered: 'S',
   goodsReceived: 'A',
   servicesReceived: 'I',
+  /** Income categories that are deliveries of goods; every other income is a service (a haul, a rental). */
+  goodsIncomeCategories: Object.freeze(['venta_bienes', 'venta', 'venta_vehiculo']),
   /** Categories that are goods; every other listed category is a service. */
   goodsCategories: Object.freeze(['combustible', 'gasoleo', 'gasoil', 'diesel', 'neumaticos', 'epi', 'herramienta', 'suministros']),
   serviceCategories: Object.freeze([

@@ -20,7 +20,7 @@ test('the list’s search and filter, and the texts of an empty list', () => {
 });
 
 test('labels, badges, form values and the record’s summary', () => {
-  assert.deepEqual(['tax_basic', 'rrhh_only', 'vip', '', null].map(planLabel), ['Tax Basic', 'Solo nóminas', 'vip', '—', '—']);
+  assert.deepEqual(['tax_basic', 'rrhh_only', 'vip', '', null].map(planLabel), ['Fiscal básico', 'Solo nóminas', 'vip', '—', '—']);
   assert.deepEqual(statusBadge('paused'), { text: 'Pausado', className: 'bz-badge bz-badge--paused' });
   assert.deepEqual(statusBadge('frozen'), { text: 'frozen', className: 'bz-badge bz-badge--frozen' });
   assert.deepEqual(cleanValues([['legal_name', '   '], ['tax_id', ' B1 '], ['notes', '']]), { legal_name: null, tax_id: 'B1', notes: null });

@@ -2,10 +2,11 @@
  * Pure helpers of the portal's client pages: labels and badges, the list's search and filter,
  * the forms' values, the record's heading and summary, and the logo file checks.
  */
+import { checkTaxId } from '../platform/lib/tax-id.ts';
 
 export const PLAN_LABELS: Readonly<Record<string, string>> = {
-  tax_basic: 'Tax Basic',
-  tax_pro: 'Tax Pro',
+  tax_basic: 'Fiscal básico',
+  tax_pro: 'Fiscal profesional',
   rrhh_only: 'Solo nóminas',
   full: 'Suite completa',
 };
@@ -65,6 +66,17 @@ export function emptyListText(total: number): string {
 }
 
 /** A form's values: trimmed, and an empty text stored as null. */
+/**
+ * The client's tax id checked and written as the AEAT reads it (upper case, no blanks or dashes): a Spanish NIF,
+ * NIE or CIF, or another Member State's VAT number with its prefix. The values with `tax_id` normalised, or the
+ * message naming the field.
+ */
+export function withCheckedTaxId(values: Record<string, string | null>, label = 'NIF / CIF'): { ok: true; values: Record<string, string | null> } | { ok: false; message: string } {
+  if (!values.tax_id) return { ok: true, values };
+  const r = checkTaxId(values.tax_id, { label });
+  return r.ok ? { ok: true, values: { ...values, tax_id: r.normalized } } : { ok: false, message: r.message ?? '' };
+}
+
 export function cleanValues(entries: Iterable<[string, unknown]>): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const [k, v] of entries) {

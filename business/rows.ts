@@ -21,6 +21,8 @@ export interface InvoiceRow {
   paid_at?: Text;
   tipo_factura?: Text;
   rectifies?: Text;
+  /** goods or services (what the invoice delivers); older rows are services. */
+  operation_kind?: Text;
 }
 
 /** A row of `b2b_tax_entries`, the client's entries book. */
@@ -34,11 +36,14 @@ export interface EntryRow {
   counterparty_name?: Text;
   counterparty_tax_id?: Text;
   base_amount?: Amount;
+  vat_pct?: Amount;
   vat_amount?: Amount;
   irpf_pct?: Amount;
   irpf_amount?: Amount;
-  /** base + VAT − retention */
+  /** base + VAT − retention (a self-assessed VAT is not paid to the supplier: base − retention) */
   total_amount?: Amount;
+  /** How a purchase's VAT was borne: spanish, intra_eu, reverse_charge or foreign; absent on older rows. */
+  vat_treatment?: Text;
   deductible_pct?: Amount;
   paid_at?: Text;
   /** Set on the income entry the database books for an issued invoice: the invoice itself is what counts. */

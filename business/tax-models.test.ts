@@ -112,19 +112,25 @@ test('form 303 deducts the VAT of an investment good, which form 130 does not ex
   const trailer = expense('2026-06-15', 20000, 4200, { kind: 'asset', deductible_pct: 50 });
   const fuel = expense('2026-05-05', 2000, 420);
   const sales = [sale('2026-05-12', 10000, 2100)];
-  assert.deepEqual(model303(sales, [trailer, fuel], 2026, 2), {
+  const m = model303(sales, [trailer, fuel], 2026, 2);
+  assert.deepEqual({ sales: m.sales, exp: m.exp, foreignVat: m.foreignVat, result: m.result }, {
     sales: { base: 10000, vat: 2100, irpf: 0 },
     exp: { base: 12000, vat: 2520 },
     foreignVat: { base: 0, vat: 0 },
     result: -420,
   });
+  // Capital goods go to boxes 30–31, current expenses to 28–29.
+  assert.deepEqual([m.casillas['28'], m.casillas['29'], m.casillas['30'], m.casillas['31'], m.casillas['45']], [2000, 420, 10000, 2100, 2520]);
   assert.equal(model390(sales, [trailer, fuel], 2026).totals.sop, 2520);
   assert.deepEqual(model130(sales, [trailer, fuel], [], 2026, 2).expAcc, { base: 2000, vat: 420 });
 });
 
 test('draft and cancelled invoices reach neither 303, 390 nor 130; income of the entries book counts as invoices do', () => {
   const noise = [sale('2026-02-01', 5000, 1050, 0, { status: 'draft' }), sale('2026-02-01', 5000, 1050, 0, { status: 'cancelled' })];
-  assert.deepEqual(model303(noise, [], 2026, 1), { sales: { base: 0, vat: 0, irpf: 0 }, exp: { base: 0, vat: 0 }, foreignVat: { base: 0, vat: 0 }, result: 0 });
+  const empty = model303(noise, [], 2026, 1);
+  assert.deepEqual({ sales: empty.sales, exp: empty.exp, foreignVat: empty.foreignVat, result: empty.result },
+    { sales: { base: 0, vat: 0, irpf: 0 }, exp: { base: 0, vat: 0 }, foreignVat: { base: 0, vat: 0 }, result: 0 });
+  assert.ok(Object.values(empty.casillas).every((v) => v === 0));
   assert.deepEqual(model390(noise, [], 2026).totals, { repBase: 0, rep: 0, sopBase: 0, sop: 0, result: 0 });
   assert.equal(model130(noise, [], [], 2026, 1, NORMAL).netAcc, 0);
   // An income entry of 5,000 + 1,050 VAT with 750 withheld: output VAT in 303, income and retention in 130.
@@ -174,7 +180,8 @@ test('form 130 by the book\'s regime: 5 % of hard-to-justify expenses in simplif
   const cases: Array<[string, InvoiceRow[], number, string | null | undefined, number, number]> = [
     // [case, invoices, quarter, regime, allowance, payment]
     ['simplified: 5 % of 10,000 = 500, net 9,500, 20 % = 1,900', invoices, 1, 'direct_simplified', 500, 1900],
-    ['no book: the book\'s default regime, simplified', invoices, 1, undefined, 500, 1900],
+    ['no book or no regime: no allowance, as the personal tax book', invoices, 1, undefined, 0, 2000],
+    ['a book with an empty regime', invoices, 1, '', 0, 2000],
     ['normal direct estimation: no allowance, 20 % of 10,000', invoices, 1, 'direct_normal', 0, 2000],
     ['simplified, the yearly cap: 5 % of 60,000 is held at 2,000, 20 % of 58,000', [sale('2026-02-01', 60000)], 1, 'direct_simplified', 2000, 11600],
     ['simplified with a loss: no allowance', [sale('2026-02-01', -1000)], 1, 'direct_simplified', 0, 0],
@@ -352,6 +359,82 @@ test('VAT borne abroad (fuel in France, LIVA arts. 92 and 117 bis): form 303 lea
   assert.deepEqual(model349([], entries), [{ nif: 'DE123456789', name: 'Reifen', clave: 'A', base: 800 }]);
   // It is still a cost of the activity for form 130.
   assert.equal(model130([], entries, [], 2026, 1, NORMAL).expAcc.base, 2300);
+});
+
+test('form 303 self-assesses intra-EU acquisitions (boxes 10–11, deducted in 36–39) and other reverse charges (12–13, deducted in 28–29), LIVA arts. 84, 85 and 92; box 59 equals form 349\'s E + S', () => {
+  const invoices = [
+    sale('2026-01-15', 10000, 2100, 0, { customer_tax_id: 'B12345674', customer_name: 'Cliente Zaragoza' }),
+    // A delivery of goods to Portugal and a transport service to Germany, both without Spanish VAT.
+    sale('2026-02-03', 3000, 0, 0, { customer_tax_id: 'PT501964843', customer_name: 'Lisboa Lda', operation_kind: 'goods' }),
+    sale('2026-02-10', 2000, 0, 0, { customer_tax_id: 'DE136695976', customer_name: 'Müller GmbH', operation_kind: 'services' }),
+    // Invoiced with Spanish VAT to a French customer: a domestic sale, no intra-EU operation.
+    sale('2026-03-01', 1000, 210, 0, { customer_tax_id: 'FR40303265045', customer_name: 'Transports Lyon' }),
+  ];
+  const entries = [
+    expense('2026-01-20', 800, 168, { category: 'neumaticos', counterparty_tax_id: 'DE136695976', counterparty_name: 'Reifen', vat_treatment: 'intra_eu', vat_pct: 21 }),
+    expense('2026-02-20', 500, 105, { category: 'gestoria', counterparty_tax_id: 'IT00743110157', counterparty_name: 'Studio', vat_treatment: 'intra_eu', deductible_pct: 50 }),
+    expense('2026-02-21', 20000, 4200, { kind: 'asset', counterparty_tax_id: 'IT00743110157', counterparty_name: 'Rimorchi', vat_treatment: 'intra_eu' }),
+    // A service bought from outside the Union: the customer self-assesses it.
+    expense('2026-03-02', 400, 84, { category: 'telefonia', counterparty_name: 'Cloud Inc.', vat_treatment: 'reverse_charge' }),
+    expense('2026-03-05', 2000, 420, { category: 'combustible', counterparty_tax_id: 'A58818501', counterparty_name: 'Gasóleos' }),
+    // Fuel in France with French VAT: out of 303, refunded through form 360.
+    expense('2026-03-07', 1000, 200, { category: 'combustible', counterparty_tax_id: 'FR40303265045', counterparty_name: 'Total Lyon', vat_treatment: 'foreign' }),
+  ];
+  const m = model303(invoices, entries, 2026, 1);
+  const boxes: Array<[keyof typeof m.casillas, number, string]> = [
+    ['10', 21300, 'intra-EU acquisitions of goods and services: tyres, advice and a trailer'],
+    ['11', 4473, 'their VAT, self-assessed'],
+    ['12', 400, 'other reverse charges: the service from outside the Union'],
+    ['13', 84, 'its VAT, self-assessed'],
+    ['27', 6867, 'VAT due: 2.100 + 210 on sales, 4.473 and 84 self-assessed'],
+    ['28', 2400, 'domestic current purchases and the reverse charge: 2.000 + 400'],
+    ['29', 504, 'their VAT: 420 + 84'],
+    ['36', 1050, 'intra-EU current acquisitions, the advice at 50 %: 800 + 250'],
+    ['37', 220.5, 'their deductible VAT: 168 + 52,50'],
+    ['38', 20000, 'intra-EU capital goods: the trailer'],
+    ['39', 4200, 'its VAT'],
+    ['45', 4924.5, 'VAT deducted: 504 + 220,50 + 4.200'],
+    ['46', 1942.5, 'result: 6.867 − 4.924,50'],
+    ['59', 5000, 'intra-EU deliveries and services: 3.000 + 2.000'],
+  ];
+  for (const [box, value, why] of boxes) assert.equal(m.casillas[box], value, `box ${box}: ${why}`);
+  assert.equal(m.result, m.casillas['46']);
+  // Only the VAT another Member State charged is for form 360, never the self-assessed one.
+  assert.deepEqual(m.foreignVat, { base: 1000, vat: 200 });
+
+  const q1 = model349(invoices, entries, 2026, 1);
+  assert.deepEqual(q1, [
+    { nif: 'PT501964843', name: 'Lisboa Lda', clave: 'E', base: 3000 },
+    { nif: 'DE136695976', name: 'Müller GmbH', clave: 'S', base: 2000 },
+    { nif: 'DE136695976', name: 'Reifen', clave: 'A', base: 800 },
+    { nif: 'IT00743110157', name: 'Studio', clave: 'I', base: 500 },
+    { nif: 'IT00743110157', name: 'Rimorchi', clave: 'A', base: 20000 },
+  ]);
+  const es = q1.filter((o) => o.clave === 'E' || o.clave === 'S').reduce((sum, o) => sum + o.base, 0);
+  assert.equal(es, m.casillas['59']);
+  assert.deepEqual(model349(invoices, entries, 2026, 2), []);
+  // An income entry of goods to another Member State is keyed E by its category, one of a haul S.
+  const income = [
+    expense('2026-04-02', 700, 0, { kind: 'income', category: 'venta_bienes', counterparty_tax_id: 'PT501964843', counterparty_name: 'Lisboa Lda' }),
+    expense('2026-04-03', 300, 0, { kind: 'income', category: 'porte', counterparty_tax_id: 'EL094259216', counterparty_name: 'Athina' }),
+  ];
+  assert.deepEqual(model349([], income, 2026, 2).map((o) => [o.nif, o.clave, o.base]), [['PT501964843', 'E', 700], ['EL094259216', 'S', 300]]);
+  assert.equal(model303([], income, 2026, 2).casillas['59'], 1000);
+  // The Spanish-VAT invoice to France is a domestic operation of form 347 once above its threshold.
+  const big = [sale('2026-03-01', 4000, 840, 0, { customer_tax_id: 'FR40303265045', customer_name: 'Transports Lyon' })];
+  assert.deepEqual(model347(big, []).clients.map((c) => [c.nif, c.total]), [['FR40303265045', 4840]]);
+});
+
+test('rows stored without a VAT treatment read as before: an EU supplier with VAT is foreign, without VAT an intra-EU acquisition (box 10)', () => {
+  const entries = [
+    expense('2026-02-10', 1000, 200, { category: 'combustible', counterparty_tax_id: 'FR11111111111' }),
+    expense('2026-02-12', 800, 0, { category: 'neumaticos', counterparty_tax_id: 'DE123456789', vat_pct: 21 }),
+    expense('2026-02-13', 100, 0, { category: 'neumaticos', counterparty_tax_id: 'DE123456789' }),
+  ];
+  const m = model303([], entries, 2026, 1);
+  // A stored rate gives the self-assessed VAT; a row without one self-assesses nothing rather than a guess.
+  assert.deepEqual([m.casillas['10'], m.casillas['11'], m.casillas['36'], m.casillas['37'], m.casillas['46']], [900, 168, 900, 168, 0]);
+  assert.deepEqual(m.foreignVat, { base: 1000, vat: 200 });
 });
 
 test('no calculator fails on missing lists or odd rows', () => {

@@ -4,6 +4,9 @@
  * storage or network, and no member throws.
  */
 import { AEAT_FIGURES, CLAVE_349 } from './aeat-figures.ts';
+import { isIntraEu, vatTreatmentOf } from './vat-treatment.ts';
+
+export { VAT_TREATMENTS, vatTreatmentOf, type VatTreatment } from './vat-treatment.ts';
 import { calcOf, isIndexLike, num, round2 as roundAmount, text } from './money.ts';
 import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
 import { truncateMoney } from '../platform/lib/money.ts';
@@ -19,15 +22,29 @@ export interface ExpenseAggregate {
   base: number;
   vat: number;
 }
+/**
+ * Boxes of form 303 (Orden HAC/3625/2003 as amended): 10–11 intra-EU acquisitions of goods and services and
+ * 12–13 other reverse charges, self-assessed; 27 the VAT due in all; 28–31 VAT borne on domestic operations
+ * (current goods and capital goods), other reverse charges included; 36–39 the deduction of intra-EU
+ * acquisitions (current, capital goods); 45 the VAT deducted in all; 46 the result of the general regime; 59 the
+ * intra-EU deliveries and services (the E and S operations of form 349).
+ */
+export type Casillas303 = Record<'10' | '11' | '12' | '13' | '27' | '28' | '29' | '30' | '31' | '36' | '37' | '38' | '39' | '45' | '46' | '59', number>;
 export interface Model303 {
+  /** VAT charged on sales (invoices and income entries), before self-assessment. */
   sales: SalesAggregate;
+  /** VAT due in all: sales and self-assessed VAT (box 27), with its bases. */
+  devengado: ExpenseAggregate;
+  /** VAT deducted in all (box 45), with its bases. */
   exp: ExpenseAggregate;
   /** VAT borne abroad: not deductible here, recovered from the other state through form 360. */
   foreignVat: ExpenseAggregate;
+  casillas: Casillas303;
+  /** Box 46. */
   result: number;
 }
 export interface Model390 {
-  rows: Array<{ quarter: number; sales: SalesAggregate; exp: ExpenseAggregate; result: number }>;
+  rows: Array<{ quarter: number; sales: SalesAggregate; devengado: ExpenseAggregate; exp: ExpenseAggregate; result: number }>;
   totals: { repBase: number; rep: number; sopBase: number; sop: number; result: number };
 }
 /** Why a client files no form 130: objective estimation files form 131, a company form 202. */
@@ -134,12 +151,15 @@ const isPurchase = (e: EntryRow) => e?.kind === 'expense' || e?.kind === 'asset'
  * invoice is that invoice again and stays out.
  */
 const isIncome = (e: EntryRow) => e?.kind === 'income' && !text(e.invoice_id).trim();
-const isIntraEu = (value: unknown) => UE_NIF_RE.test(text(value).trim());
+
+const foreignVatBorne = (e: EntryRow) => isPurchase(e) && vatTreatmentOf(e) === 'foreign';
+const selfAssessed = (e: EntryRow) => isPurchase(e) && ['intra_eu', 'reverse_charge'].includes(vatTreatmentOf(e));
+
 /**
- * VAT charged by a supplier of another member state (fuel or tolls abroad): it is that state's VAT, not
- * deductible in form 303 (recovered through form 360) and no intra-EU acquisition for form 349.
+ * A sale that is an intra-EU operation: to a customer identified in another Member State and invoiced without
+ * Spanish VAT (LIVA arts. 25 and 69). One that bore Spanish VAT is a domestic sale.
  */
-const foreignVatBorne = (e: EntryRow) => isPurchase(e) && isIntraEu(e.counterparty_tax_id) && num(e.vat_amount) !== 0;
+const intraEuSale = (taxIdValue: unknown, vat: unknown) => isIntraEu(taxIdValue) && num(vat) === 0;
 const bearsWithholding = (amount: unknown, pct?: unknown) => num(amount) !== 0 || num(pct) > 0;
 const taxId = (value: unknown) => text(value).trim().toUpperCase();
 const orDash = (value: string) => value || '—';
@@ -195,14 +215,8 @@ export function expensesInRange(entries: Rows<EntryRow>, from: string, to: strin
   return weightedInRange(entries, from, to, ['expense']);
 }
 
-/**
- * VAT borne that form 303 deducts: current expenses and investment goods alike (LIVA arts. 92 and 94), each
- * weighted by its deductible percentage, VAT borne in Spain only (LIVA art. 92: foreign VAT is refunded
- * through form 360). Investment goods are no expense of form 130, which depreciates them.
- */
-function deductibleVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
-  return weightedInRange(entries, from, to, ['expense', 'asset'], (e) => !foreignVatBorne(e));
-}
+/** The self-assessed VAT of a purchase: as recorded, else its base at its rate. */
+const selfAssessedVat = (e: EntryRow) => (num(e.vat_amount) !== 0 ? num(e.vat_amount) : (num(e.base_amount) * num(e.vat_pct)) / 100);
 
 /** VAT of other member states borne within the range, as recorded. */
 function foreignVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
@@ -248,15 +262,60 @@ function months(year: number | string, first: number, last: number): string[] {
 }
 
 /**
- * Quarterly VAT: VAT charged on sales (invoices and income entries) less deductible VAT borne in Spain on
- * expenses and investment goods (positive to pay, negative to offset); VAT borne abroad is shown apart.
+ * Quarterly VAT by the boxes of form 303: VAT charged on sales (invoices and income entries) and self-assessed on
+ * intra-EU acquisitions (10–11) and other reverse charges (12–13), less the VAT deducted — borne in Spain or
+ * self-assessed, on expenses and capital goods alike (LIVA arts. 92 and 94), each weighted by its deductible
+ * percentage. VAT charged by another Member State's supplier is left out and shown apart for form 360.
  * @example model303(invoices, entries, 2026, 1).result // 2341.5
  */
 export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string, quarter: number): Model303 {
   const { from, to } = quarterRange(year, quarter);
   const sales = salesInRange(invoices, from, to, entries);
-  const exp = deductibleVatInRange(entries, from, to);
-  return { sales, exp, foreignVat: foreignVatInRange(entries, from, to), result: round2(sales.vat - exp.vat) };
+  const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b30: 0, c31: 0, b36: 0, c37: 0, b38: 0, c39: 0 };
+  for (const e of entries ?? []) {
+    if (!isPurchase(e) || !inRange(e.entry_date, from, to)) continue;
+    const treatment = vatTreatmentOf(e);
+    if (treatment === 'foreign') continue;
+    const base = num(e.base_amount);
+    const vat = treatment === 'spanish' ? num(e.vat_amount) : selfAssessedVat(e);
+    const weight = num(e.deductible_pct) / 100;
+    const capital = e.kind === 'asset';
+    if (treatment === 'intra_eu') {
+      box.b10 += base;
+      box.c11 += vat;
+      if (capital) { box.b38 += base * weight; box.c39 += vat * weight; } else { box.b36 += base * weight; box.c37 += vat * weight; }
+      continue;
+    }
+    if (treatment === 'reverse_charge') {
+      box.b12 += base;
+      box.c13 += vat;
+    }
+    if (capital) { box.b30 += base * weight; box.c31 += vat * weight; } else { box.b28 += base * weight; box.c29 += vat * weight; }
+  }
+  let c59 = 0;
+  for (const inv of invoices ?? []) {
+    if (isSale(inv) && inRange(inv.invoice_date, from, to) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) c59 += num(inv.subtotal);
+  }
+  for (const e of entries ?? []) {
+    if (isIncome(e) && inRange(e.entry_date, from, to) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) c59 += num(e.base_amount);
+  }
+  const r = (n: number) => round2(n);
+  const c = {
+    '10': r(box.b10), '11': r(box.c11), '12': r(box.b12), '13': r(box.c13),
+    '28': r(box.b28), '29': r(box.c29), '30': r(box.b30), '31': r(box.c31),
+    '36': r(box.b36), '37': r(box.c37), '38': r(box.b38), '39': r(box.c39), '59': r(c59),
+  };
+  const c27 = r(sales.vat + c['11'] + c['13']);
+  const c45 = r(c['29'] + c['31'] + c['37'] + c['39']);
+  const casillas: Casillas303 = { ...c, '27': c27, '45': c45, '46': r(c27 - c45) };
+  return {
+    sales,
+    devengado: { base: r(sales.base + c['10'] + c['12']), vat: c27 },
+    exp: { base: r(c['28'] + c['30'] + c['36'] + c['38']), vat: c45 },
+    foreignVat: foreignVatInRange(entries, from, to),
+    casillas,
+    result: casillas['46'],
+  };
 }
 
 /**
@@ -266,11 +325,11 @@ export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
 export function model390(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string): Model390 {
   const rows = [1, 2, 3, 4].map((quarter) => ({ quarter, ...model303(invoices, entries, year, quarter) }));
   const sum = (pick: (r: (typeof rows)[number]) => number) => round2(rows.reduce((s, r) => s + pick(r), 0));
-  const rep = sum((r) => r.sales.vat);
+  const rep = sum((r) => r.devengado.vat);
   const sop = sum((r) => r.exp.vat);
   return {
     rows,
-    totals: { repBase: sum((r) => r.sales.base), rep, sopBase: sum((r) => r.exp.base), sop, result: round2(rep - sop) },
+    totals: { repBase: sum((r) => r.devengado.base), rep, sopBase: sum((r) => r.exp.base), sop, result: round2(rep - sop) },
   };
 }
 
@@ -311,7 +370,7 @@ function cumulative130(
 
 /**
  * Quarterly IRPF instalment, cumulative since January: 20 % of the net income (less 5 % of hard-to-justify
- * expenses in simplified direct estimation, the book's `irpf_regime` "direct_simplified") less the retentions
+ * expenses in simplified direct estimation, the book's `irpf_regime` "direct_simplified"; none without a regime) less the retentions
  * on the client's invoices and income entries and less what the earlier quarters (recomputed from these same
  * rows) already paid. A client in objective estimation or a company files no form 130.
  * @example model130(invoices, entries, payslips, 2026, 4, { irpf_regime: 'direct_normal' }).payment // 2030 − 30 − 1890 = 110
@@ -324,7 +383,8 @@ export function model130(
   quarter: number,
   book?: BookRow | null,
 ): Model130 {
-  const regime = text(book?.irpf_regime).trim() || 'direct_simplified';
+  // A book without a regime takes no allowance, as the personal tax book does: the 5 % is the simplified regime's.
+  const regime = text(book?.irpf_regime).trim();
   const notApplicable = Object.hasOwn(NO_130, regime) ? NO_130[regime]! : null;
   if (notApplicable) {
     const zeroSales = { base: 0, vat: 0, irpf: 0 };
@@ -478,12 +538,12 @@ export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): M
   const clients = new Map<string, Counterparty347>();
   const providers = new Map<string, Counterparty347>();
   for (const inv of invoices ?? []) {
-    if (!isSale(inv) || isIntraEu(inv.customer_tax_id) || bearsWithholding(inv.irpf_amount)) continue;
+    if (!isSale(inv) || intraEuSale(inv.customer_tax_id, inv.vat_amount) || bearsWithholding(inv.irpf_amount)) continue;
     addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, num(inv.subtotal) + num(inv.vat_amount));
   }
   for (const e of entries ?? []) {
     if (bearsWithholding(e?.irpf_amount, e?.irpf_pct)) continue;
-    if (isIncome(e) && !isIntraEu(e.counterparty_tax_id)) {
+    if (isIncome(e) && !intraEuSale(e.counterparty_tax_id, e.vat_amount)) {
       addParty(clients, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
     }
     if (isPurchase(e) && !in349(e)) {
@@ -493,32 +553,39 @@ export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): M
   return { clients: above347(clients), providers: above347(providers), threshold: T347_THRESHOLD };
 }
 
-/** A purchase form 349 declares: from another member state's operator who charged no VAT of its own. */
-const in349 = (e: EntryRow) => isPurchase(e) && isIntraEu(e.counterparty_tax_id) && !foreignVatBorne(e);
+/** A purchase form 349 declares: an intra-EU acquisition, VAT self-assessed. */
+const in349 = (e: EntryRow) => isPurchase(e) && isIntraEu(e.counterparty_tax_id) && vatTreatmentOf(e) === 'intra_eu';
+const inList = (list: readonly string[], value: unknown) => list.includes(text(value).trim().toLowerCase());
 
 /** The 349 key of a received operation: by its category, else goods for an asset and a service otherwise. */
 function claveRecibida(e: EntryRow): string {
-  const category = text(e.category).trim().toLowerCase();
-  if ((CLAVE_349.goodsCategories as readonly string[]).includes(category)) return CLAVE_349.goodsReceived;
-  if ((CLAVE_349.serviceCategories as readonly string[]).includes(category)) return CLAVE_349.servicesReceived;
+  if (inList(CLAVE_349.goodsCategories, e.category)) return CLAVE_349.goodsReceived;
+  if (inList(CLAVE_349.serviceCategories, e.category)) return CLAVE_349.servicesReceived;
   return e.kind === 'asset' ? CLAVE_349.goodsReceived : CLAVE_349.servicesReceived;
 }
 
+/** The 349 key of an issued invoice (its `operation_kind`, services when absent) or of an income entry (its category). */
+const claveInvoice = (inv: InvoiceRow) => (text(inv.operation_kind).trim() === 'goods' ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered);
+const claveIncome = (e: EntryRow) => (inList(CLAVE_349.goodsIncomeCategories, e.category) ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered);
+
 /**
  * Intra-EU operations by operator and key, in order of first appearance (invoices first, then income entries
- * and purchases), no threshold. A purchase on which the supplier charged its own state's VAT (fuel abroad) is
- * no intra-EU acquisition and stays out.
- * @example model349([{ status: 'issued', customer_tax_id: 'de123456789', customer_name: 'Müller', subtotal: 6000 }], [])
- *   // [{ nif: 'DE123456789', name: 'Müller', clave: 'S', base: 6000 }]
+ * and purchases), no threshold: deliveries of goods E and services rendered S invoiced without Spanish VAT,
+ * acquisitions of goods A and of services I with the VAT self-assessed. An invoice that bore Spanish VAT and a
+ * purchase on which the supplier charged its own state's VAT (fuel abroad) are no intra-EU operations and stay
+ * out. Every row passed counts, or with a quarter those dated within it.
+ * @example model349([{ status: 'issued', customer_tax_id: 'pt501964843', customer_name: 'Lisboa', subtotal: 6000, operation_kind: 'goods' }], [])
+ *   // [{ nif: 'PT501964843', name: 'Lisboa', clave: 'E', base: 6000 }]
  */
-export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): Operator349[] {
+export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year?: number | string, quarter?: number): Operator349[] {
+  const range = year != null && quarter ? quarterRange(year, quarter) : null;
+  const within = (date: unknown) => !range || inRange(date, range.from, range.to);
   const operators = new Map<string, Operator349>();
   const add = (nifValue: unknown, nameValue: unknown, clave: string, amount: number) => {
     const nif = taxId(nifValue);
     if (!UE_NIF_RE.test(nif)) return;
     // One line per operator and key: a customer that also supplies goods appears under S and under A.
-    // Payees without a tax id stay apart by name, so two of them are never added together.
-    const key = `${nif}\u0000${clave}${nif === '—' ? `\u0000${text(nameValue).trim()}` : ''}`;
+    const key = `${nif}\u0000${clave}`;
     let op = operators.get(key);
     if (!op) {
       op = { nif, name: orDash(text(nameValue).trim()), clave, base: 0 };
@@ -527,10 +594,13 @@ export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): O
     op.base += amount;
   };
   for (const inv of invoices ?? []) {
-    if (isSale(inv)) add(inv.customer_tax_id, inv.customer_name, CLAVE_349.issued, num(inv.subtotal));
+    if (isSale(inv) && within(inv.invoice_date) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) {
+      add(inv.customer_tax_id, inv.customer_name, claveInvoice(inv), num(inv.subtotal));
+    }
   }
   for (const e of entries ?? []) {
-    if (isIncome(e)) add(e.counterparty_tax_id, e.counterparty_name, CLAVE_349.issued, num(e.base_amount));
+    if (!within(e?.entry_date)) continue;
+    if (isIncome(e) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) add(e.counterparty_tax_id, e.counterparty_name, claveIncome(e), num(e.base_amount));
     else if (in349(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), num(e.base_amount));
   }
   return [...operators.values()].map((op) => ({ ...op, base: round2(op.base) }));

@@ -24,7 +24,28 @@ export function badge(b: { text: string; className: string }): HTMLSpanElement {
 
 export function messageOf(err: unknown, fallback = 'error desconocido'): string {
   const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  const own = databaseMessage(err);
+  if (own) {
+    console.warn('[business] database refused:', m);
+    return own;
+  }
   return typeof m === 'string' && m ? m : fallback;
+}
+
+/**
+ * The Spanish sentence for a database refusal whose own text is the database's English: a check of the books'
+ * bounds (by its constraint's name) or a figure too large for its column.
+ */
+export function databaseMessage(err: unknown): string | null {
+  if (!err || typeof err !== 'object') return null;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === '22003' || /numeric field overflow/i.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (code !== '23514' && !/violates check constraint/i.test(text)) return null;
+  if (/_amount_bounds|_lines_bounds/.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (/_vat_pct_bounds/.test(text)) return 'el tipo de IVA debe estar entre 0 y 27 %.';
+  if (/_pct_bounds/.test(text)) return 'los porcentajes deben estar entre 0 y 100 %.';
+  return 'algún dato no tiene un valor admitido; revisa el formulario.';
 }
 
 /** A dialog appended to the body: backdrop and close button carry `data-close`; Escape closes too. */
@@ -81,32 +102,4 @@ export function downloadCsv(csv: string, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Pauses before each new try of a create whose answer was lost. */
-const RETRY_PAUSES_MS = [1000, 2000, 4000];
-
-/**
- * A create whose answer may be lost (a 503 while the database restarts, a dropped connection) is
- * sent again with one idempotency key: if the first was stored, the retry answers that row instead
- * of adding a second. `send` makes the request with the key it is given.
- */
-export async function createOnce<R extends { status?: number }>(
-  send: (key: string) => PromiseLike<R>,
-  pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-): Promise<R> {
-  const key = crypto.randomUUID();
-  let result = await send(key);
-  for (const ms of RETRY_PAUSES_MS) {
-    if (result.status !== 503 && result.status !== 0) break;
-    await pause(ms);
-    result = await send(key);
-  }
-  return result;
-}
-
-/** The hosted client's request with the idempotency key among its headers. */
-export function withIdempotencyKey<Q>(query: Q, key: string): Q {
-  // The pinned client has no per-request header call; its builder keeps a headers object of its own.
-  const headers = (query as unknown as { headers?: Record<string, string> }).headers;
-  if (headers) headers['Idempotency-Key'] = key;
-  return query;
-}
+export { createOnce, withIdempotencyKey } from '../platform/lib/create-once.ts';

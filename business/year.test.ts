@@ -72,16 +72,20 @@ const NONE = { base: 0, vat: 0 };
 
 test('forms 303 and 390: quarterly quotas on issued invoices, deductible expenses and the trailer bought', () => {
   const quarters = [1, 2, 3, 4].map((q) => model303(invoices, entries, YEAR, q));
-  assert.deepEqual(quarters, [
+  assert.deepEqual(quarters.map(({ sales, exp, foreignVat, result }) => ({ sales, exp, foreignVat, result })), [
     { sales: { base: 19000, vat: 2730, irpf: 150 }, exp: { base: 1850, vat: 388.5 }, foreignVat: NONE, result: 2341.5 },
     { sales: { base: 9000, vat: 1890, irpf: -150 }, exp: { base: 25000, vat: 5250 }, foreignVat: NONE, result: -3360 },
     // The income entry (500, no VAT) joins the third quarter's sales.
     { sales: { base: 8500, vat: 1680, irpf: 75 }, exp: { base: 800, vat: 126 }, foreignVat: NONE, result: 1554 },
     { sales: { base: 3000, vat: 630, irpf: 30 }, exp: { base: 2300, vat: 63 }, foreignVat: NONE, result: 567 },
   ]);
+  // The German customer's 6.000 without Spanish VAT is an intra-EU service: box 59.
+  assert.deepEqual(quarters.map((m) => m.casillas['59']), [6000, 0, 0, 0]);
   const m390 = model390(invoices, entries, YEAR);
   assert.deepEqual(m390.rows.map((r) => [r.quarter, r.result]), [[1, 2341.5], [2, -3360], [3, 1554], [4, 567]]);
-  assert.deepEqual(m390.totals, { repBase: 39500, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 });
+  // The French tolls billed without VAT are an intra-EU acquisition of services: their 200 join the bases due.
+  assert.deepEqual(m390.totals, { repBase: 39700, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 });
+  assert.deepEqual([quarters[2]!.casillas['10'], quarters[2]!.casillas['36']], [200, 200]);
 });
 
 test('form 130: cumulative net, payroll as cost, retentions and the earlier quarters recomputed', () => {

@@ -219,6 +219,7 @@ test('a sign-in link opened a second time says it was used and offers a new one 
   await page.locator('#cb-retry:not([hidden])').waitFor();
   assert.equal(await page.locator('#cb-status').isHidden(), true);
   assert.equal(await page.textContent('#cb-error'), 'El enlace ya se usó o ha caducado.');
+  assert.equal(await page.textContent('h1'), 'No se pudo entrar con este enlace', 'no "Entrando…" above the refusal');
   assert.equal(new URL(page.url()).hash, '', 'no reason in the address');
   assert.equal(await storedSession(page), null);
   await page.click('#cb-retry');

@@ -56,7 +56,7 @@ test('a session handed over by the panel is adopted on "/business/" and leaves n
 test('a provider sign-in on the business page returns through its callback to the clients; a bare callback says why not', async () => {
   const { page, errors } = await freshPage();
   await page.goto(ctx.server.origin + '/business/login');
-  assert.deepEqual(await page.locator('[data-oauth]').allTextContents(), ['Entrar con Google', 'Entrar con Microsoft', 'Entrar con GitHub']);
+  assert.deepEqual(await page.locator('[data-oauth]').allTextContents(), ['Entrar con Google', 'Entrar con GitHub']);
   await page.click('[data-oauth=github]');
   await page.waitForSelector('form[action="/hosted/auth/v1/authorize"]');
   await page.fill('input[name=email]', firm.email);

@@ -54,7 +54,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.goto(ctx.server.origin + '/business/clientes');
   await page.click('#open-new-client');
   await page.fill('#new-client-form [name=legal_name]', '   ');
-  await page.fill('#new-client-form [name=tax_id]', 'B50123456');
+  await page.fill('#new-client-form [name=tax_id]', 'B50123454');
   await page.click('#save-client-btn');
   assert.equal(await page.textContent('#new-client-status'), 'Razón social y CIF son obligatorios.');
   await page.fill('#new-client-form [name=legal_name]', 'Transportes Ebro S.L.');
@@ -94,7 +94,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   assert.equal(await page.inputValue('#bz-invoice-form [name=invoice_number]'), '2026-0001');
   await page.fill('#bz-invoice-form [name=invoice_date]', '2026-03-02');
   await page.fill('#bz-invoice-form [name=customer_name]', 'Logística Norte S.A.');
-  await page.fill('#bz-invoice-form [name=customer_tax_id]', 'B11111111');
+  await page.fill('#bz-invoice-form [name=customer_tax_id]', 'B11111119');
   const invoiceLine = (i: number) => page.locator('#bz-invoice-lines .bz-line').nth(i);
   assert.equal(await invoiceLine(0).locator('[name=line_concept]').inputValue(), 'Servicios de transporte', 'the first line’s default');
   await invoiceLine(0).locator('[name=line_concept]').fill('Porte Zaragoza – Bilbao');
@@ -122,7 +122,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
     { concept: 'Porte Zaragoza – Bilbao', qty: 2, unit: 400, vatRate: 21, base: 800, vat: 168 },
     { concept: 'Espera en carga', qty: 1, unit: 200, vatRate: 21, base: 200, vat: 42 },
   ]);
-  assert.match(stored.qr_data, /\?nif=B50123456&numserie=2026-0001&fecha=02-03-2026&importe=1210\.00$/);
+  assert.match(stored.qr_data, /\?nif=B50123454&numserie=2026-0001&fecha=02-03-2026&importe=1210\.00$/);
   assert.equal(await page.getAttribute('.bz-tax-panel[data-panel-tax=facturas] .bz-badge--active', 'title'), stored.hash_self.slice(0, 16) + '…');
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-pdf-invoice]')]);
@@ -132,7 +132,7 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   for (const part of [
     'Transportes Ebro S.L.', 'FACTURA', 'Logística Norte S.A.', 'Porte Zaragoza – Bilbao 2 400,00 € 800,00 € 168,00 € (21 %) 968,00 €',
     'Espera en carga 1 200,00 € 200,00 € 42,00 € (21 %) 242,00 €', 'Retención IRPF:', '-150,00 €', 'TOTAL:', '1060,00 €',
-    `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: GENESIS',
+    `Hash SHA-256: ${stored.hash_self}`, 'Hash anterior: ninguno (primera factura de la cadena)',
   ]) {
     assert.ok(pdf.text.replace(/\s+/g, ' ').includes(part), `${part} in ${pdf.text}`);
   }
@@ -266,7 +266,7 @@ test('a self-employed company lands on its own record, without portfolio chrome,
 test('two windows sealing at once: the second seal follows the first, the chain does not fork', async () => {
   const firm = await newFirm(ctx);
   const sb = restAs(ctx, firm);
-  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Doble S.L.', tax_id: 'B10000001' }).select('id').single()).data!;
+  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Doble S.L.', tax_id: 'B10000001', address_street: 'Calle Mayor 1', address_cp: '50001', address_city: 'Zaragoza' }).select('id').single()).data!;
   for (const n of ['2026-0001', '2026-0002']) {
     const r = await sb.from('b2b_tax_invoices').insert({ owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: n, invoice_date: '2026-05-01', customer_name: 'Cargas', subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121 });
     assert.equal(r.error, null, r.error?.message);
@@ -296,7 +296,7 @@ test('two windows sealing at once: the second seal follows the first, the chain 
 test('two seals within one second and a third after them; a forged seal refused; a chain edited by hand shows its break', async () => {
   const firm = await newFirm(ctx);
   const sb = restAs(ctx, firm);
-  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Rápido S.L.', tax_id: 'B10000002' }).select('id').single()).data!;
+  const client = (await sb.from('b2b_clients').insert({ owner_user_id: firm.id, legal_name: 'Cliente Rápido S.L.', tax_id: 'B10000002', address_street: 'Calle Mayor 2', address_cp: '50001', address_city: 'Zaragoza' }).select('id').single()).data!;
   for (const n of ['2026-0001', '2026-0002', '2026-0003']) {
     const r = await sb.from('b2b_tax_invoices').insert({ owner_user_id: firm.id, client_id: client.id, year: 2026, invoice_number: n, invoice_date: '2026-05-01', customer_name: 'Cargas', subtotal: 100, vat_pct: 21, vat_amount: 21, total: 121 });
     assert.equal(r.error, null, r.error?.message);

@@ -43,3 +43,25 @@ test('unknown endpoints answer JSON 404 under both prefixes', async () => {
     assert.equal(((await r.json()) as { code: string }).code, 'NOT_FOUND');
   }
 });
+
+test('the hero\'s "Ver todas las herramientas" reads against every shade of the hero\'s blue (AA contrast)', async () => {
+  const page = await ctx.browser.newPage();
+  await page.goto(ctx.server.origin + '/');
+  const seen = await page.$eval('.qv-home-more a', (a) => {
+    const hero = a.closest('section')!;
+    return { color: getComputedStyle(a).color, background: getComputedStyle(hero).backgroundImage };
+  });
+  const rgb = (t: string) => (t.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const lum = ([r, g, b]: number[]) => {
+    const c = [r!, g!, b!].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+  };
+  const ratio = (a: number[], b: number[]) => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+    return (x! + 0.05) / (y! + 0.05);
+  };
+  const stops = [...seen.background.matchAll(/rgba?\([^)]*\)/g)].map((m) => rgb(m[0]));
+  assert.ok(stops.length >= 2, seen.background);
+  for (const stop of stops) assert.ok(ratio(rgb(seen.color), stop) >= 4.5, `${seen.color} on ${stop}: ${ratio(rgb(seen.color), stop).toFixed(2)}`);
+  await page.close();
+});

@@ -221,7 +221,7 @@ test('the HR tool on a phone: staff and history as cards, a payslip whose amount
   const emp = '#qrrhh-employee-form';
   await page.fill(`${emp} [name="fullName"]`, 'María de los Ángeles Fernández-Villaverde');
   await page.fill(`${emp} [name="taxId"]`, '12345678Z');
-  await page.fill(`${emp} [name="naf"]`, '281234567890');
+  await page.fill(`${emp} [name="naf"]`, '281234567840');
   await page.fill(`${emp} [name="baseSalary"]`, '1.850,00');
   await page.fill(`${emp} [name="jobCategory"]`, 'Conductor mecánico de vehículos pesados');
   await page.click(`${emp} [type="submit"]`);
@@ -245,7 +245,7 @@ test('the HR tool on a phone: staff and history as cards, a payslip whose amount
   assert.match(tiles[2] ?? '', /^IRPF \(\d+,\d\d %\)−\d+,\d\d €$/);
   await fits(page, 'HR new payslip');
   const [receipt] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
-  includesAll(await pdfText(receipt), ['María de los Ángeles Fernández-Villaverde', 'Tipo contrato: Indefinido', 'Devengos 3000,00 €', 'Contingencias comunes (4,70 %) 141,00 €', 'LÍQUIDO A PERCIBIR']);
+  includesAll(await pdfText(receipt), ['María de los Ángeles Fernández-Villaverde', 'Contrato: Indefinido', 'A. TOTAL DEVENGADO 3000,00 €', 'Contingencias comunes (4,70 %) 141,00 €', 'LÍQUIDO TOTAL A PERCIBIR']);
   await page.click('[data-qrrhh-tab="history"]');
   await page.waitForSelector('#qrrhh-history-body tr button');
   await fits(page, 'HR history');

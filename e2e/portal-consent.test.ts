@@ -219,3 +219,19 @@ test('a page without the banner sends "Preferencias de cookies" to the cookie pa
   assert.equal(await page.locator('[data-cookie-analytics]').isChecked(), true);
   await context.close();
 });
+
+test('the business portal asks for consent too, keeps its "Preferencias de cookies" link, and offers Microsoft only when it works', async () => {
+  const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(ctx.server.origin + '/business/login');
+  await page.waitForSelector('[data-cookie-consent]', { state: 'visible' });
+  await page.click('[data-cookie-reject]');
+  assert.equal(await page.isVisible('[data-cookie-consent]'), false);
+  assert.equal(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEY))!).analytics, false);
+  await page.click('footer [data-cookie-preferences]');
+  await page.waitForSelector('[data-cookie-consent] [data-cookie-panel]', { state: 'visible' });
+  // Like "/login", the provider that is not set up yet says so and cannot be pressed.
+  assert.equal(await page.locator('button:has-text("Microsoft · próximamente")').isDisabled(), true);
+  assert.equal(await page.locator('[data-oauth="azure"]').count(), 0);
+  await context.close();
+});

@@ -202,6 +202,10 @@ test('a session the server has ended: the hub says so once and offers to sign in
   const hub = await page.locator('#files-hub').innerText();
   assert.equal(hub.match(/Tu sesión ha caducado\./g)?.length, 1, hub);
   assert.doesNotMatch(hub, /No se pudo leer|session|Aún no tienes archivos/);
+  // Above it the panel no longer greets the account nor offers its links.
+  assert.equal(await page.textContent('#welcome'), 'Tu panel');
+  assert.equal(await page.isVisible('#signout-btn'), false);
+  assert.equal(await page.isVisible('a[href="/mi-cuenta"]'), false);
   await Promise.all([page.waitForURL((u) => u.pathname === '/login'), page.click('.qv-files-signin')]);
   await page.context().close();
 });

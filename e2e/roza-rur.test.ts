@@ -190,7 +190,8 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason wit
   await fillCase(failing);
   await failing.click('#rozaRurSubmit');
   await done(failing);
-  assert.equal(await status(failing), 'No se pudo conectar con Roza Rur.  Comprueba tu conexión e inténtalo de nuevo.');
+  assert.equal(await status(failing), 'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.');
+  assert.equal(await failing.isVisible('#rozaRurRetry'), true);
   await failing.close();
 
   const cases = [
@@ -204,7 +205,7 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason wit
     await done(page);
     assert.equal(await status(page), c.message, c.switches);
     assert.ok(!(await texts(page)).includes('status: Reconectando generación IA…'), c.switches);
-    assert.equal(await page.isVisible('#rozaRurAnswer'), false);
+    assert.deepEqual(await page.$$eval('#rozaRurAnswer > *', (els) => els.map((e) => e.textContent)), ['Reintentar'], 'no answer, only the retry');
     await page.close();
   }
 });

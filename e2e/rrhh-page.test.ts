@@ -11,7 +11,7 @@ import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts'
 const shown = (text: string) => text.replace(/\u00a0/g, ' ');
 const money = (n: number) => shown(formatMoney(n, ES_MONEY));
 
-const env = withServerAndBrowser();
+const env = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1' } });
 const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 
 const PROFILE: Record<string, string> = {
@@ -221,6 +221,40 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
     return t.length > 40 && !t.startsWith('Conectando');
   });
   assert.doesNotMatch(String(await page.textContent('#qrrhh-ai-answer')), /^Error/);
+  assert.equal(await page.locator('#qrrhh-ai-unfinished').isHidden(), true);
+
+  // A cut answer: one stream at a time, the text kept and marked incomplete, "Reintentar" asks again.
+  const switches = { value: 'cutoff;slow=60' };
+  let streams = 0;
+  await page.route('**/api/rozi-rrhh-stream', (route) => {
+    streams += 1;
+    const headers = { ...route.request().headers(), ...(switches.value ? { 'x-rozi-ai-test': switches.value } : {}) };
+    return route.continue({ headers });
+  });
+  const ask = page.locator('#qrrhh-ai-form [type="submit"]');
+  await ask.click();
+  await page.waitForFunction(() => (document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled);
+  await page.locator('#qrrhh-ai-form').evaluate((f) => (f as HTMLFormElement).requestSubmit());
+  await page.locator('#qrrhh-ai-unfinished').waitFor({ timeout: 20_000 });
+  assert.equal(streams, 1, 'a second press while streaming starts nothing');
+  assert.equal(await page.textContent('#qrrhh-ai-incomplete'), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
+  assert.equal(await page.locator('#qrrhh-ai-answer.is-incomplete').count(), 1);
+  assert.ok((await page.textContent('#qrrhh-ai-answer'))!.length > 10);
+  assert.equal(await ask.isDisabled(), false);
+  await page.screenshot({ path: '/tmp/rrhh-assistant-cut.png', fullPage: true });
+  switches.value = '';
+  await page.click('#qrrhh-ai-retry');
+  await page.locator('#qrrhh-ai-unfinished').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => !(document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled);
+  assert.equal(streams, 2);
+  assert.equal(await page.locator('#qrrhh-ai-answer.is-incomplete').count(), 0);
+  // A failed request says what to do, with no status code.
+  switches.value = 'http500';
+  await ask.click();
+  await page.waitForFunction(() => document.getElementById('qrrhh-ai-answer')!.textContent!.startsWith('Error: '));
+  assert.equal(await page.textContent('#qrrhh-ai-answer'),
+    'Error: No se pudo conectar con Rozi RRHH.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.');
+  assert.equal(await page.locator('#qrrhh-ai-retry').isVisible(), true);
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -420,7 +454,7 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   await page.fill('#qrrhh-payslip-form [name="plusConvenio"]', '100.000.000.834,60');
   await page.click('#qrrhh-payslip-form [type="submit"]');
   await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
-  assert.equal(await toastText(page), 'Plus convenio: el importe supera 999.999.999,99 €.');
+  assert.equal(await toastText(page), 'Importe demasiado grande en «Plus convenio»: el máximo es 999.999.999,99 €');
   assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length), 0);
   // The first with 900 € of agreement supplement and 100 € of overtime.
   const first = await issueFor('Ana Primera', { plusConvenio: '900', overtimeNormal: '100' });

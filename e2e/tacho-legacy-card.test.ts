@@ -51,6 +51,8 @@ async function openPage(o: { windows?: boolean; usb?: FakeUsbScenario; clock?: '
   });
   await page.goto(env.server.origin + '/rozi-tacho-legacy.html');
   await page.waitForSelector('#roziTachoActivityList p, #roziTachoActivityList ol');
+  // The technical panels are the operator's: these tests are run as an administrator.
+  await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: true } })));
   return { ctx, page, errors };
 }
 
@@ -146,7 +148,7 @@ test('a card download fills the profile and the activities, withdraws the earlie
   await page.click('#roziTachoGenerateFinalReport');
   const [d] = await Promise.all([page.waitForEvent('download'), page.click('#roziTachoDownloadActivities')]) as [Download, unknown];
   const html = await readFile((await d.path())!, 'utf8');
-  assert.match(html, /2026-05-06/);
+  assert.match(html, /06\/05\/2026/);
   assert.ok(!html.includes('08:00-09:00'), 'the typed day is gone');
   assert.deepEqual(errors, []);
   await ctx.close();

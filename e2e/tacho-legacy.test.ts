@@ -63,6 +63,11 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.equal(await page.getAttribute('body', 'class'), 'tools-page rozi-tacho-page');
   assert.equal(await text(page, '#roziTachoActivityList'), 'Sin tramos.  Añade actividad manual o importa datos normalizados.');
   assert.equal(await text(page, '#roziTachoPublicIpChip'), '127.0.0.1');
+  // The driver's data typed and saved on the page go into the reports.
+  await page.fill('#roziTachoProfileForm [name="driverName"]', 'José Martínez Núñez');
+  await page.fill('#roziTachoProfileForm [name="licenceNumber"]', 'ES12345678');
+  await page.fill('#roziTachoProfileForm [name="country"]', 'España');
+  await page.click('#roziTachoSaveData');
 
   // Monday to Friday of one week; the Wednesday runs long, the Friday ends at midnight.
   const week = [
@@ -82,9 +87,9 @@ test('a driver types a week, downloads the three reports for the chosen range an
   await addActivity(page, { date: '2026-05-25', start: '08:00', end: '18:00', type: 'driving' });
   // An overlapping entry is refused with the first error, and nothing changes.
   await addActivity(page, { date: '2026-05-11', start: '10:00', end: '11:00', type: 'work' });
-  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Solapamiento 2026-05-11: 06:00-10:30 con 10:00-11:00.');
+  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Solapamiento 11/05/2026: 06:00-10:30 con 10:00-11:00.');
   assert.equal(await page.locator('#roziTachoActivityList li').count(), 8);
-  assert.equal(await text(page, '#roziTachoActivityList li:last-child'), '2026-05-25 08:00-18:00 · Conduccion · 10:00');
+  assert.equal(await text(page, '#roziTachoActivityList li:last-child'), '25/05/2026 08:00-18:00 · Conducción · 10:00');
 
   // Without a range nothing is built.
   await page.click('#roziTachoGenerateWorktime');
@@ -107,7 +112,7 @@ test('a driver types a week, downloads the three reports for the chosen range an
   await page.click('#roziTachoGenerateFinalReport');
   assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe final generado.  Descarga lista.');
   assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
-  assert.equal(await text(page, '#roziTachoKpiReadiness'), '75%');
+  assert.equal(await text(page, '#roziTachoKpiReadiness'), '100%');
   assert.equal(await page.getAttribute('#roziTachoFinalStatusChip', 'data-status'), 'ready');
   assert.equal(await text(page, '#roziTachoSolutionStatus'), 'Informes listos para preparar consulta o escrito.');
 
@@ -117,16 +122,22 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.deepEqual([worktime.name, activities.name, final.name],
     ['rozi-tacho-worktime.html', 'rozi-tacho-activities.html', 'rozi-tacho-informe-final.html']);
   for (const r of [worktime, activities, final]) {
-    assert.match(r.html, /<h2>Periodo del 11\/05 al 17\/05<\/h2>\n<p>2026-05-11 \/ 2026-05-17<\/p>/, r.name);
-    assert.ok(!r.html.includes('2026-05-25'), `${r.name}: the day outside the range is left out`);
-    assert.match(r.html, /Fecha de generacion: 20\/05\/2026 09:30/, r.name);
+    assert.match(r.html, /<h2>Período del 11\/05 al 17\/05<\/h2>\n<p>11\/05\/2026 \/ 17\/05\/2026<\/p>/, r.name);
+    assert.ok(!r.html.includes('25/05/2026'), `${r.name}: the day outside the range is left out`);
+    assert.match(r.html, /Fecha de generación: 20\/05\/2026 09:30/, r.name);
+    // Correct Spanish: accents, a label for every stored key, dates as a person reads them.
+    const body = r.html.replace(/<style>[\s\S]*?<\/style>/, '');
+    assert.doesNotMatch(body, /Conduccion|generacion|automaticas|Numero|Pais |timeFrame|effectiveWork|nightPeriod|monthly|conduccion_diaria|\b\d{4}-\d{2}-\d{2}\b/, r.name);
+    assert.match(r.html, /Nombre y apellidos: José Martínez Núñez<\/p>/, r.name);
+    assert.match(r.html, /tarjeta\/licencia: ES12345678<\/p>/, r.name);
+    assert.match(r.html, /emisor: España<\/p>/, r.name);
   }
   assert.match(worktime.html, /Carga &lt;b&gt;urgente&lt;\/b&gt; &amp; &quot;frágil&quot;/);
   assert.ok(!worktime.html.includes('<b>urgente'));
   // 2026-05-13: 601 minutes of driving; 2026-05-15 ends at 24:00 with 120 night minutes.
-  assert.match(final.html, /<td>2026-05-13<\/td><td>conduccion_diaria<\/td><td>10:01<\/td><td>relevante<\/td>/);
-  assert.match(final.html, /<td>2026-05-15<\/td><td>nocturnidad<\/td><td>02:00<\/td><td>informativa<\/td>/);
-  assert.match(activities.html, /20:00-24:00 Conduccion \(04:00\)/);
+  assert.match(final.html, /<td>13\/05\/2026<\/td><td>Conducción diaria<\/td><td>10:01<\/td><td>Relevante<\/td>/);
+  assert.match(final.html, /<td>15\/05\/2026<\/td><td>Nocturnidad<\/td><td>02:00<\/td><td>Informativa<\/td>/);
+  assert.match(activities.html, /20:00-24:00 Conducción \(04:00\)/);
   assert.match(activities.html, /<strong>1\.680,5 km<\/strong>/);
 
   // Each report read in the browser as a user would open it.
@@ -136,17 +147,56 @@ test('a driver types a week, downloads the three reports for the chosen range an
   assert.equal(await view.textContent('h1'), 'INFORME FINAL ROZI TACHO');
   await view.close();
 
+  // The assistant takes the hand-off: the driver, the subject and the report's figures, ready to complete and send.
   await Promise.all([page.waitForURL('**/roza-rur.html'), page.click('#roziTachoSendToLex')]);
-  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')))!);
-  assert.equal(handed.source, 'rozi-tacho');
-  assert.deepEqual(handed.period, { from: '2026-05-11', to: '2026-05-17' });
-  assert.deepEqual(handed.summary, {
-    worktimeGenerated: true, activitiesGenerated: true, effectiveWork: '30:01', driving: '22:01', availability: '04:00',
-    possibleOvertime: '02:01', nightWork: '03:00', rest: '00:45',
-  });
-  assert.deepEqual(handed.incidents.find((i: { type: string }) => i.type === 'conduccion_diaria'),
-    { type: 'conduccion_diaria', date: '2026-05-13', description: 'Conduccion diaria superior a 09:00.', severity: 'alta' });
-  assert.equal(handed.recommendedLexTopic, 'Revisión laboral de jornada, tacógrafo y posibles excesos');
+  await page.waitForFunction(() => (document.querySelector('#rozaRurForm [name="consulta"]') as HTMLTextAreaElement | null)?.value);
+  assert.equal(await page.inputValue('#workerName'), 'José Martínez Núñez');
+  assert.equal(await page.inputValue('#rozaRurSubject'), 'Tacógrafo, pausas y descansos');
+  const query = await page.inputValue('#rozaRurQuery');
+  assert.match(query, /^Revisión laboral de jornada, tacógrafo y posibles excesos\.\nDatos de mi informe de tacógrafo del 11\/05\/2026 al 17\/05\/2026\.\n/);
+  assert.match(query, /\nTotales: trabajo efectivo 30:01, conducción 22:01, disponibilidad 04:00, descanso 00:45, posibles horas extraordinarias 02:01, nocturnidad 03:00\.\n/);
+  assert.match(query, /\n- 13\/05\/2026: .+ \(gravedad alta\)\n/);
+  assert.match(query, /¿Qué puedo revisar o reclamar con estos datos\?$/);
+  assert.equal(await text(page, '#rozaRurStatus'),
+    'Datos recibidos de tu informe de tacógrafo.  Revisa la consulta, completa los datos que falten y pulsa “Consultar a Roza Rur”.');
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')), null, 'used once');
+  await page.reload();
+  await page.waitForSelector('#rozaRurQuery');
+  assert.equal(await page.inputValue('#rozaRurQuery'), '', 'a reload does not fill it again');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('a stretch across midnight is split at 24:00; both reports give one distance; the report fits a phone', async () => {
+  const { ctx, page, errors } = await openPage();
+  await addActivity(page, { date: '2026-05-31', start: '22:00', end: '02:30', type: 'driving', km: '310' });
+  assert.equal(await text(page, '#roziTachoActivityStatus'),
+    'Tramo añadido, dividido a medianoche: 31/05/2026 22:00-24:00 y 01/06/2026 00:00-02:30.  Datos cargados.');
+  const items = await page.locator('#roziTachoActivityList li').allTextContents();
+  assert.equal(items.length, 2);
+  assert.match(items[0]!, /^31\/05\/2026 22:00-24:00 · .+ · 02:00$/);
+  assert.match(items[1]!, /^01\/06\/2026 00:00-02:30 · .+ · 02:30$/);
+  // Ending at midnight stays one stretch.
+  await addActivity(page, { date: '2026-06-02', start: '20:00', end: '00:00', type: 'work' });
+  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido, dividido a medianoche: 02/06/2026 20:00-24:00.  Datos cargados.');
+  assert.equal(await page.locator('#roziTachoActivityList li').count(), 3);
+
+  await page.fill('#roziTachoReportStart', '2026-05-25');
+  await page.fill('#roziTachoReportEnd', '2026-06-07');
+  await page.click('#roziTachoGenerateReport');
+  const worktime = await download(page, '#roziTachoDownloadWorktime');
+  const activities = await download(page, '#roziTachoDownloadActivities');
+  for (const r of [worktime, activities]) assert.match(r.html, /<span>Distancia<\/span><strong>310 km<\/strong>/, r.name);
+
+  const phone = await ctx.newPage();
+  await phone.setViewportSize({ width: 390, height: 844 });
+  for (const r of [worktime, activities]) {
+    await phone.setContent(r.html);
+    const width = await phone.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(width <= 390, `${r.name} is ${width} px wide on a phone`);
+  }
+  await phone.screenshot({ path: '/tmp/rozi-tacho-legacy-phone.png', fullPage: true });
+  await phone.close();
   assert.deepEqual(errors, []);
   await ctx.close();
 });
@@ -164,10 +214,10 @@ test('night work on a rest evening: only the work after 22:00 counts, never the 
   await page.fill('#roziTachoReportEnd', '2026-03-07');
   await page.click('#roziTachoGenerateReport');
   const worktime = await download(page, '#roziTachoDownloadWorktime');
-  assert.match(worktime.html, /<h2>Periodo del 01\/03 al 07\/03<\/h2>/);
+  assert.match(worktime.html, /<h2>Período del 01\/03 al 07\/03<\/h2>/);
   assert.match(worktime.html, /Nocturnidad 22:00-06:00 detectada: 00:30\./);
   const final = await download(page, '#roziTachoDownloadFinalReport');
-  assert.deepEqual([...final.html.matchAll(/<td>([\d-]+)<\/td><td>nocturnidad<\/td><td>([\d:]+)<\/td>/g)].map((m) => [m[1], m[2]]), [['2026-03-02', '00:30']],
+  assert.deepEqual([...final.html.matchAll(/<td>([\d/]+)<\/td><td>Nocturnidad<\/td><td>([\d:]+)<\/td>/g)].map((m) => [m[1], m[2]]), [['02/03/2026', '00:30']],
     'no night work on the rest evening of the 3rd');
   assert.deepEqual(errors, []);
   await ctx.close();
@@ -199,15 +249,13 @@ test('a new activity withdraws the reports; the writings hand-off carries the re
   await page.fill('#roziTachoReportEnd', '2026-05-31');
   await page.click('#roziTachoGenerateReport');
   await Promise.all([page.waitForURL('**/vaze-vari.html'), page.click('#roziTachoSendToDocs')]);
-  const handed = JSON.parse((await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')))!);
-  assert.deepEqual(handed.recommendedDocs.map((d: { title: string }) => d.title), [
-    'Solicitud de revisión de jornada y registro horario',
-    'Reclamación de horas extraordinarias',
-    'Solicitud de copia o revisión de datos de tacógrafo',
-  ]);
-  assert.deepEqual(handed.detectedIssues, [
-    { type: 'posible_hora_extra', date: '2026-05-11', description: 'Trabajo efectivo diario superior a 08:00.', severity: 'media' },
-  ]);
+  // The writings page takes it once: the first recommended writing the catalogue has, the figures as the facts.
+  await page.waitForFunction(() => /informe de tacógrafo/.test(document.getElementById('formNotice')?.textContent ?? ''));
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')), null);
+  assert.equal(await text(page, '#formNotice'),
+    'Datos recibidos de tu informe de tacógrafo.  Escrito seleccionado según el informe.  Completa los datos de la empresa y pulsa GENERAR ESCRITO: los hechos y la petición se redactan a partir de las cifras del informe.');
+  // With the figures as its report and a writing chosen, the drafting can start.
+  assert.equal(await page.isDisabled('#generateText'), false);
   assert.deepEqual(errors.filter((e) => !/404/.test(e)), []);
   await ctx.close();
 });
@@ -217,7 +265,7 @@ test('card files: the real files register with their fingerprint, a wrong file i
   // Outside Windows the card-download choice only opens the file picker.
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#roziTachoDownloadCardDataChoice')]);
   assert.equal(chooser.isMultiple(), true);
-  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo TGD o carga datos locales.');
+  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo .TGD o .DDD o carga datos locales.');
   const gen1 = await readFile(new URL('way-000-gen1.DDD', CARDS));
   const gen2 = await readFile(new URL('way-003-gen2v1.DDD', CARDS));
   await page.setInputFiles('#roziTachoFiles', [
@@ -232,7 +280,7 @@ test('card files: the real files register with their fingerprint, a wrong file i
   assert.equal(await text(page, '#roziTachoUploadStatus'),
     'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  '
     + 'La generación de informes requiere datos de actividad normalizados. '
-    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD.');
+    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD o .DDD.');
   const history = JSON.parse((await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_uploads_v1')))!);
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   assert.deepEqual(history.map((r: Record<string, unknown>) => [r.name, r.type, r.fingerprint, r.parserStatus, r.activitiesCount, r.status]), [
@@ -253,9 +301,9 @@ test('card files: the real files register with their fingerprint, a wrong file i
   await page.waitForFunction(() => /Datos extraídos/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''));
   assert.equal(await text(page, '#roziTachoUploadStatus'), 'Archivo TGD cargado correctamente.  Datos extraídos: 3 tramo(s).');
   assert.deepEqual(await page.locator('#roziTachoActivityList li').allTextContents(), [
-    '2023-11-14 00:00-08:00 · Descanso/pausa · 08:00',
-    '2023-11-14 08:00-10:00 · Conduccion · 02:00',
-    '2023-11-14 10:00-24:00 · Otros trabajos · 14:00',
+    '14/11/2023 00:00-08:00 · Descanso/pausa · 08:00',
+    '14/11/2023 08:00-10:00 · Conducción · 02:00',
+    '14/11/2023 10:00-24:00 · Otros trabajos · 14:00',
   ]);
   assert.equal(await text(page, '#roziTachoTgdStatusChip'), 'TGD: datos extraídos');
   assert.equal(await page.locator('#roziTachoHistory li').count(), 3);
@@ -265,7 +313,7 @@ test('card files: the real files register with their fingerprint, a wrong file i
   const worktime = await download(page, '#roziTachoDownloadWorktime');
   assert.match(worktime.html, /<span>Total registrado<\/span><strong>24:00<\/strong>/);
   // Night work: the two hours of work before midnight; the rest from 00:00 to 06:00 is no night work.
-  assert.match(worktime.html, /<td>2023-11-14<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>02:00<\/td><td>08:00<\/td>/);
+  assert.match(worktime.html, /<td>14\/11\/2023<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>02:00<\/td><td>08:00<\/td>/);
 
   const shot = await ctx.newPage();
   await shot.setContent(worktime.html);
@@ -310,6 +358,21 @@ test('the profile is kept on this device with its collective agreement', async (
   await page.fill('#roziTachoReportsEmail', 'ana@example');
   assert.equal(await text(page, '#roziTachoEmailStatusChip'), 'Email: inválido');
   assert.equal(await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_reports_email_v1')), 'ana@example.com');
+  assert.deepEqual(errors, []);
+  await ctx.close();
+});
+
+test('a driver sees no developer diagnostics; an administrator does', async () => {
+  const { ctx, page, errors } = await openPage();
+  for (const label of ['APDU inicial', 'Leer EF 0501', 'Parser local V0', 'Copiar informe para ChatGPT', 'Lectura local controlada']) {
+    assert.equal(await page.getByText(label, { exact: true }).isVisible(), false, label);
+  }
+  assert.equal(await page.isVisible('#roziTachoCheckPcscHelper'), true, 'the program check stays for the driver');
+  await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: true } })));
+  await page.click('.rozi-tacho-pcsc-steps summary');
+  for (const label of ['APDU inicial', 'Leer EF 0501', 'Parser local V0', 'Copiar informe para ChatGPT']) {
+    assert.equal(await page.getByText(label, { exact: true }).isVisible(), true, label);
+  }
   assert.deepEqual(errors, []);
   await ctx.close();
 });

@@ -88,7 +88,7 @@ async function addEntry(page: Page, e: { type: string; date: string; concept: st
   await page.fill('#qtax-entry-form [name="concept"]', e.concept);
   await page.selectOption('#qtax-entry-form [name="category"]', e.category);
   await page.fill('#qtax-entry-form [name="base"]', e.base);
-  await page.selectOption('#qtax-entry-form [name="vatRate"]', e.vatRate ?? '21');
+  await page.fill('#qtax-entry-form [name="vatRate"]', e.vatRate ?? '21');
   await page.click('#qtax-entry-form button[type="submit"]');
 }
 
@@ -131,7 +131,7 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   // The profile: the contact address comes from the account; a missing field is named.
   assert.equal(await pageA.inputValue('#qtax-profile-form [name="contactEmail"]'), EMAIL);
   await pageA.click('#qtax-profile-form button[type="submit"]');
-  assert.match(await pageA.locator('#qtax-profile-status').innerText(), /^Faltan campos obligatorios\. Campos pendientes: fullName, taxId, iae, /);
+  assert.match(await pageA.locator('#qtax-profile-status').innerText(), /^Faltan campos obligatorios\. Campos pendientes: Nombre y apellidos del titular, NIF \/ NIE \/ CIF, Epígrafe IAE, /);
   await fillProfile(pageA);
   await pageA.click('#qtax-profile-form button[type="submit"]');
   await pageA.waitForSelector('#qtax-app:not([hidden])');
@@ -153,9 +153,9 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   await addEntry(pageA, { type: 'expense', date: '2026-05-06', concept: 'Nada', category: 'parking', base: '0' });
   await toastText(pageA, /^La base debe ser un importe mayor que 0\.$/);
   assert.deepEqual(await rows(pageA), [
-    ['2026-05-05', 'Gasto', 'Móvil', 'Telefonía', '100,00 €', '21,00 € (21 %)', '−121,00 €', 'OK'],
-    ['2026-05-02', 'Gasto', 'Gasóleo', 'Gasóleo', '1200,00 €', '252,00 € (21 %)', '−1452,00 €', 'OK'],
-    ['2026-04-15', 'Ingreso', 'Porte Zaragoza – Valencia', 'Porte', '10.000,00 €', '2100,00 € (21 %)', '+12.100,00 €', 'OK'],
+    ['05/05/2026', 'Gasto', 'Móvil', 'Telefonía', '100,00 €', '21,00 € (21 %)', '−121,00 €', 'OK'],
+    ['02/05/2026', 'Gasto', 'Gasóleo', 'Gasóleo', '1200,00 €', '252,00 € (21 %)', '−1452,00 €', 'OK'],
+    ['15/04/2026', 'Ingreso', 'Porte Zaragoza – Valencia', 'Porte', '10.000,00 €', '2100,00 € (21 %)', '+12.100,00 €', 'OK'],
   ]);
   // The cloud copy follows 2 s after the last change, and says so only once it is in.
   await toastText(pageA, /^Libro guardado en la nube\.$/);
@@ -257,7 +257,7 @@ test('the receipt page shows the ledger without an account', async () => {
   assert.equal(await visible(page, 'qtax-account-login'), true);
   assert.equal(await visible(page, 'qtax-account-profile'), false);
   await addEntry(page, { type: 'expense', date: '2026-05-12', concept: 'Café en ruta', category: 'dietas', base: '2,5', vatRate: '10' });
-  assert.deepEqual(await rows(page), [['2026-05-12', 'Gasto', 'Café en ruta', 'Dietas', '2,50 €', '0,25 € (10 %)', '−2,75 €', 'OK']]);
+  assert.deepEqual(await rows(page), [['12/05/2026', 'Gasto', 'Café en ruta', 'Dietas', '2,50 €', '0,25 € (10 %)', '−2,75 €', 'OK']]);
   await page.screenshot({ path: '/tmp/tax-ticket.png', fullPage: true });
   assert.deepEqual(errors, []);
 });
@@ -281,7 +281,7 @@ test('a user already signed in on the site opens the tool with the profile and t
   assert.equal(await page.locator('#qtax-account-welcome-email').textContent(), `${user.email} · ✓ verificada`);
 });
 
-test('an income entry that bore a 15 % withholding shows it on the ledger and in the form-130 figure; moved deadlines say so', async () => {
+test('an income entry that bore a 15 % withholding shows it on the ledger and in the form-130 figure; the calendar lists forms 111 and 115', async () => {
   const context = await newContext();
   const profile = { subjectType: 'physical', fullName: 'Rosa Retenida', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
     vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
@@ -307,11 +307,12 @@ test('an income entry that bore a 15 % withholding shows it on the ledger and in
   // Simplified direct estimation: 20 % of 9,500 = 1,900, less the 1,500 withheld.
   await page.click('[data-qtax-tab="dashboard"]');
   assert.equal((await kpis(page)).irpf, '400,00 €');
-  // On 12 May 2026 the calendar reaches the January returns of 2027, moved off Saturday 30 January.
+  // On 12 May 2026 the twelve next deadlines run from the Renta to the fourth quarter's withholdings of January 2027,
+  // forms 111 and 115 among them every quarter.
   await page.click('[data-qtax-tab="calendar"]');
-  const moved = await page.textContent('#qtax-calendar-list [data-code="303-T4"] .qtax-calendar-desc');
-  assert.match(String(moved), /Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
-  assert.equal(await page.textContent('#qtax-calendar-list [data-code="303-T4"] .qtax-calendar-day'), '1FEB');
+  const codes = await page.locator('#qtax-calendar-list .qtax-calendar-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-code')));
+  assert.deepEqual(codes, ['RENTA', '303-T2', '130-T2', '349-T2', '111-T2', '115-T2', '303-T3', '130-T3', '349-T3', '111-T3', '115-T3', '111-T4']);
+  assert.equal(await page.textContent('#qtax-calendar-list [data-code="111-T4"] .qtax-calendar-day'), '20ENE');
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: '/tmp/tax-calendar-390.png', fullPage: true });
   assert.deepEqual(errors, []);

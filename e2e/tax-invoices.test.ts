@@ -139,7 +139,7 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   const [text, ...more] = (await pdfPagesText(pdf)).map(plain);
   assert.equal(more.length, 0);
   for (const piece of ['Lucía Ferrer Soler', 'Nº F-2026/001', 'Fecha: 12/05/2026', 'Cargas Ebro SL', 'NIF: B99999999', 'Base imponible: 200,00 €',
-    'IVA total: 31,00 €', 'TOTAL: 231,00 €', `Hash SHA-256: ${record!.hash}`, 'Hash anterior: GENESIS', 'Documento emitido con Rozi Tax']) {
+    'IVA total: 31,00 €', 'TOTAL: 231,00 €', `Hash SHA-256: ${record!.hash}`, 'Hash anterior: ninguno (primera factura de la cadena)', 'Documento emitido con Rozi Tax']) {
     assert.ok(text!.includes(piece), `${piece} in ${text}`);
   }
   const { modules } = QRCode.create(record!.verifactuQrUrl, { errorCorrectionLevel: 'M' });
@@ -162,8 +162,8 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   assert.deepEqual(
     await pageA.$$eval('#qtax-ledger-body tr[data-id]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 6).map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()))),
     [
-      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '10,00 € (10 %)'],
-      ['2026-05-12', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '21,00 € (21 %)'],
+      ['12/05/2026', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '10,00 € (10 %)'],
+      ['12/05/2026', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '21,00 € (21 %)'],
     ],
   );
 

@@ -297,12 +297,12 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   await page.screenshot({ path: '/tmp/tax-assistant.png', fullPage: true });
 
   const pdf = await downloaded(page, () => page.click('#qtax-ai-download-pdf'));
-  assert.match(pdf.name, /^rozi-tax-respuesta-q_[0-9a-z]+_[0-9a-z]+\.pdf$/);
+  assert.equal(pdf.name, 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-del-camion-2026-05-12.pdf');
   const text = (await pdfPagesText(pdf.bytes)).join(' ');
   assert.match(text, /Respuesta del asistente IA fiscal/);
   assert.match(text, /Nombre: Ana Roca Puig NIF\/CIF: 12345678Z/);
   assert.match(text, /Consulta ¿Puedo deducir el gasóleo del camión\? Respuesta Gasóleo y combustible/);
-  assert.match(text, new RegExp(`Ref\\.: ${pdf.name.slice(19, -4)}`));
+  assert.match(text, /Ref\.: q_[0-9a-z]+_[0-9a-z]+/);
   await toastText(page, /^Respuesta descargada\.$/);
 
   // A slow answer: cancel stops it and the form is ready again.
@@ -319,6 +319,44 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   assert.equal(await page.locator('#qtax-ai-submit').isDisabled(), false);
   assert.equal(await page.locator('#qtax-ai-cancel').isHidden(), true);
   assert.equal('ledger' in sent[1]!, false);
+  assert.deepEqual(errors, []);
+});
+
+test('the assistant: a cut answer is marked incomplete with "Reintentar" and prints nothing; a refused request reads in Spanish', async () => {
+  const context = await newContext({ account: true });
+  const switches = { value: 'cutoff' };
+  const { page, errors } = await open(context, '/rozi-tax', switches);
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/rozi-tax-stream')) sent += 1;
+  });
+  await page.waitForSelector('#qtax-app:not([hidden])');
+  await page.click('[data-qtax-tab="ai"]');
+  await page.check('#qtax-ai-consent');
+  await page.fill('#qtax-ai-query', '¿Puedo deducir el gasóleo del camión?');
+  await page.click('#qtax-ai-submit');
+  const status = (t: string) => page.waitForFunction((t) => document.getElementById('qtax-ai-status')?.textContent === t, t, { timeout: 20_000 });
+  await status('Respuesta incompleta: la conexión se cortó antes de terminar.');
+  const cut = (await page.textContent('#qtax-ai-answer'))!;
+  assert.ok(cut.length > 10, 'the text received stays in view');
+  assert.equal(await page.locator('#qtax-ai-answer.is-incomplete').count(), 1);
+  assert.equal(await page.locator('#qtax-ai-answer-actions').isHidden(), true, 'no download from a cut answer');
+  assert.equal(await page.locator('#qtax-ai-submit').isDisabled(), false);
+  await page.screenshot({ path: '/tmp/tax-assistant-cut.png', fullPage: true });
+
+  switches.value = '';
+  await page.click('#qtax-ai-retry');
+  await status('Respuesta completada.');
+  assert.equal(sent, 2);
+  assert.ok((await page.textContent('#qtax-ai-answer'))!.length > cut.length);
+  assert.equal(await page.locator('#qtax-ai-answer.is-incomplete').count(), 0);
+  assert.equal(await page.locator('#qtax-ai-retry').isHidden(), true);
+  assert.equal(await page.locator('#qtax-ai-answer-actions').isVisible(), true);
+
+  switches.value = 'http500';
+  await page.click('#qtax-ai-submit');
+  await status('Error: No se pudo conectar con Rozi Tax.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.');
+  assert.equal(await page.locator('#qtax-ai-retry').isVisible(), true);
   assert.deepEqual(errors, []);
 });
 
@@ -353,7 +391,7 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
     'Periodo: 2026 — 2T', 'IVA repercutido 1890,00 €', 'IVA soportado deducible 210,00 €', 'Resultado IVA del periodo 1680,00 €',
     // Simplified direct estimation: 5 % of 18,000 off; 20 % of 17,100 = 3,420 less the 1,900 of the first quarter.
     'Ingresos (1) 9000,00 €', 'Gastos deducibles (1) 1000,00 €', 'Gastos de difícil justificación (5 %) 900,00 €',
-    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado estimado (20%) 1520,00 €',
+    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado a ingresar 1520,00 €',
     'Página 1',
   ]) assert.ok(text.includes(piece), `${piece} in ${text}`);
   await writePreview(report.bytes);

@@ -98,6 +98,10 @@ test('a second browser waits for approval from the first; with the requirement o
   assert.equal(await laptop.page.locator('#qv-shield-web-block').count(), 0);
   assert.match(await cardOf(laptop.page, 'pending').innerText(), /Pendiente de aprobación/);
   assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Aprobar' }).isDisabled(), true);
+  // Each device goes by its own name: browser, system and when it was enrolled.
+  const names = await laptop.page.locator('.qv-acc-device-title').allInnerTexts();
+  for (const name of names) assert.match(name, /^\S.* en \S.* · desde el \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}(:\d{2})?( \(\d+\))?$/, name);
+  assert.equal(new Set(names).size, names.length, names.join(' | '));
   // A waiting browser may revoke only itself: no "Revocar" on the trusted one that the server would refuse.
   assert.equal(await cardOf(laptop.page, 'trusted').locator('button', { hasText: 'Revocar' }).count(), 0);
   assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Revocar' }).count(), 1);
@@ -115,6 +119,8 @@ test('a second browser waits for approval from the first; with the requirement o
   await block.waitFor();
   assert.equal(await block.locator('h2').innerText(), 'Equipo pendiente de aprobación');
   assert.match(await block.innerText(), /solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  // The account turned the requirement on itself: no product is named as the reason.
+  assert.doesNotMatch(await block.innerText(), /Rozi Autónomos|Rozi Gestorías/);
   assert.equal(await block.locator('strong').nth(1).innerText(), 'Mi cuenta › Seguridad');
   assert.deepEqual(await block.locator('button').allInnerTexts(), ['Reintentar', 'Cerrar sesión']);
   // A second enrolment on the page adds no second screen.

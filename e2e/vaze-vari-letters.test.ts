@@ -21,7 +21,7 @@ const WORKER = {
   workerPostalCode: '50180', workerCity: 'Utebo', workerProvince: 'Zaragoza', category: 'Conductor mecánico',
   workerCenter: 'Plataforma Logística Zaragoza (PLAZA)', seniority: '2019-04-01',
 };
-const COMPANY = { companyName: 'Transportes Ebro, S.L.', companyTaxId: 'B12345678', companyPostalCode: '50197', recipientDepartment: 'RRHH' };
+const COMPANY = { companyName: 'Transportes Ebro, S.L.', companyTaxId: 'B12345674', companyPostalCode: '50011', recipientDepartment: 'RRHH' };
 
 const OVERTIME = {
   source: 'roza-rur',
@@ -117,7 +117,7 @@ test('on a phone the hand-off notice is in the first screen; the overtime letter
 
   const text = await letterText(page, 'horas-extra');
   assert.match(text, /trabajador\/a de la empresa Transportes Ebro, S\.L\. ?, formula la siguiente reclamación, dejando expresa constancia/);
-  assert.match(text, /En Utebo, a \d{2}\/\d{2}\/\d{4}\./);
+  assert.match(text, /En Utebo, a \d{1,2} de [a-z]+ de \d{4}\./);
   assert.doesNotMatch(text, /contestación al asunto|carácter orientativo|En Plataforma/);
   assert.match(text, /RECLAMACIÓN DE HORAS EXTRAORDINARIAS/);
   // On the phone the preview is not justified.
@@ -134,7 +134,7 @@ test('the DGT appeal carries the fine\'s particulars from the consultation, is l
   const text = await letterText(page, 'recurso-dgt');
   assert.match(text, /RECURSO DE REPOSICIÓN CONTRA SANCIÓN DE TRÁFICO — EXPEDIENTE 2026-TR-004512/);
   assert.match(text, /comparece y, como mejor proceda en Derecho, interpone recurso de reposición contra sanción de tráfico y EXPONE:/);
-  assert.match(text, /En Utebo, a \d{2}\/\d{2}\/\d{4}\./);
+  assert.match(text, /En Utebo, a \d{1,2} de [a-z]+ de \d{4}\./);
   assert.doesNotMatch(text, /carácter orientativo|En Plataforma/);
   assert.deepEqual(dialogs, []);
   await ctx.close();

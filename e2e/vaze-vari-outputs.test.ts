@@ -24,7 +24,7 @@ const HANDOFF = {
     workerName: 'Ana Ruiz Pérez', workerId: '12345678Z', workerEmail: 'ana@example.es', workerPostalCode: '28001', workerCenter: 'Coslada',
     seniority: '2019-04-01', category: '  Conductora  ', job: 'Conductora', departmentOperative: 'Tráfico', workerCity: 'Madrid', workerProvince: 'Madrid',
   },
-  companyData: { companyName: 'Transportes Ebro, S.L.', companyTaxId: 'B12345678', companyPostalCode: '08001', recipientDepartment: 'RRHH' },
+  companyData: { companyName: 'Transportes Ebro, S.L.', companyTaxId: 'B12345674', companyPostalCode: '08001', recipientDepartment: 'RRHH' },
   fechaHecho: '03/02/2026',
   fechaLimite: '31/02/2026',
   answer: 'La empresa debe abonar las dietas devengadas en los desplazamientos con pernocta según el convenio aplicable.',

@@ -32,7 +32,7 @@ const SUPABASE_URL = win ? String(win.SUPABASE_URL ?? '') : '';
 const SUPABASE_ANON_KEY = win ? String(win.SUPABASE_ANON_KEY ?? '') : '';
 
 const NO_CONFIG = 'Supabase no configurado en esta página';
-const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
+const NO_SESSION = 'Sesión no iniciada.  Entra con tu contraseña o pide un enlace por email.';
 const LIB_MISSING = 'La librería de autenticación no está disponible.';
 /** A reply that is no JSON is never taken for success. */
 const NOT_JSON = 'El servidor ha respondido algo que no se puede leer.  Inténtalo de nuevo más tarde.';

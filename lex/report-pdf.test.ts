@@ -21,6 +21,10 @@ test('subject and blocks: defaults, single dates line, recommended writing with 
   assert.equal(reportSubject('', {}), 'Consulta jurídico-laboral');
   assert.equal(reportSubject('', { recommendedModelTitle: 'Recurso de alzada' }), 'Recurso de alzada');
   assert.equal(reportSubject(' Despido ', { subject: 'Otra' }), 'Despido');
+  // Left to the assistant, the subject is the one its answer states, never a generic one.
+  const answer = 'ANÁLISIS DE TU CONSULTA\n\nMateria: salario y nómina.  Nos planteas lo siguiente: «…».';
+  assert.equal(reportSubject('', { recommendedModelTitle: 'Recurso de alzada' }, answer), 'Salario y nómina');
+  assert.equal(reportSubject('Despido', {}, answer), 'Despido');
   const only = Object.fromEntries(reportBlocks('Respuesta', { fechaLimite: '20/03/2026', recommendedDocumentTitle: 'Reclamación' }).filter(([, t]) => t));
   assert.deepEqual(only, {
     'Análisis y respuesta': 'Respuesta',

@@ -60,9 +60,24 @@ export function reportDate(now: Date): string {
   return `${pad2(now.getDate())}/${pad2(now.getMonth() + 1)}/${now.getFullYear()}`;
 }
 
-/** The subject printed and used in the file name: the form's, else the draft's, else the default. */
-export function reportSubject(formSubject: string, draft: Record<string, unknown>): string {
+/**
+ * The subject the answer states in its own "Materia:" line (the assistant deduces it when the
+ * form leaves it empty), with its first letter in capitals.
+ * @example answerSubject('ANÁLISIS\n\nMateria: salario y nómina.  Nos planteas…') // 'Salario y nómina'
+ */
+export function answerSubject(answer: string): string {
+  const m = /^\s*Materia:\s*([^\n]+?)\.(?:\s|$)/m.exec(String(answer ?? ''));
+  const t = m?.[1]?.trim() ?? '';
+  return t ? t.charAt(0).toLocaleUpperCase('es-ES') + t.slice(1) : '';
+}
+
+/**
+ * The subject printed and used in the file name: the form's, else the one the answer states,
+ * else the draft's, else the default.
+ */
+export function reportSubject(formSubject: string, draft: Record<string, unknown>, answer = ''): string {
   return s(formSubject)
+    || answerSubject(answer)
     || firstOf(draft, 'subject', 'recommendedDocumentTitle', 'recommendedModelTitle', 'documentTitle', 'documentType')
     || 'Consulta jurídico-laboral';
 }

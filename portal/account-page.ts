@@ -45,6 +45,50 @@ function kindText(kind: unknown): string {
   return kind === 'agent' ? 'Equipo con Shield' : kind === 'app' ? 'App Android' : 'Navegador web';
 }
 
+/** A browser or system name without its version: "Chromium 126.0.6478" → "Chromium", "Windows 10/11 · 64 bits" → "Windows 10/11". */
+function bareName(text: unknown): string {
+  return String(text ?? '').split(' · ')[0]!.replace(/\s+\d[\d.]*$/, '').trim();
+}
+
+/**
+ * One name per device: its browser, its system and when it was enrolled (Madrid time), so two
+ * browsers of the same kind are told apart without their identifiers. A name the device gave
+ * itself (an agent's or an app's) comes first.
+ * @example deviceName({ kind: 'web', browser: 'Chromium 126.0', os: 'Linux', created_at: '2026-12-30T09:15:00Z' })
+ *   // 'Chromium en Linux · desde el 30/12/2026, 10:15'
+ */
+export function deviceName(d: Row, seconds = false): string {
+  const own = typeof d.label === 'string' && d.label.trim() && d.label !== kindText(d.kind) && d.label !== 'Equipo' ? d.label.trim() : '';
+  const browser = bareName(d.browser);
+  const system = bareName(d.os);
+  const what = own || (browser && system ? `${browser} en ${system}` : browser || system || kindText(d.kind));
+  const since = enrolledAt(d.created_at, seconds);
+  return since ? `${what} · desde el ${since}` : what;
+}
+
+/** The names of a list of devices, each its own: two enrolled in the same minute show their seconds, then a number. */
+export function deviceNames(devices: readonly Row[]): string[] {
+  const count = (list: string[]) => (n: string) => list.filter((x) => x === n).length;
+  const first = devices.map((d) => deviceName(d));
+  const second = devices.map((d, i) => (count(first)(first[i]!) > 1 ? deviceName(d, true) : first[i]!));
+  const seen = new Map<string, number>();
+  return second.map((n) => {
+    if (count(second)(n) === 1) return n;
+    const k = (seen.get(n) ?? 0) + 1;
+    seen.set(n, k);
+    return k === 1 ? n : `${n} (${k})`;
+  });
+}
+
+function enrolledAt(iso: unknown, seconds = false): string {
+  if (typeof iso !== 'string' || !iso) return '';
+  const t = new Date(iso);
+  if (Number.isNaN(t.getTime())) return '';
+  const date = t.toLocaleDateString('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric' });
+  const time = t.toLocaleTimeString('es-ES', { timeZone: 'Europe/Madrid', hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
+  return `${date}, ${time}`;
+}
+
 function detailLines(d: Row): Array<[string, string]> {
   const addresses = [d.public_ipv4, d.public_ipv6, d.private_ip ? `${d.private_ip} (red local)` : ''].filter(Boolean).join(' · ');
   const system = [d.os, d.browser].filter(Boolean).join(' · ');
@@ -93,15 +137,16 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
   else if (!devices.length) {
     view.list.append(el('p', 'qv-acc-empty', 'Este equipo aún no figura en tu cuenta.  Recarga la página en unos segundos.'));
   }
-  for (const d of devices) {
+  const names = deviceNames(devices);
+  devices.forEach((d, i) => {
     const card = el('article', `qv-acc-device qv-acc-${d.status}`);
     const head = el('div', 'qv-acc-device-head');
-    const title = el('h3', 'qv-acc-device-title', d.label || kindText(d.kind));
+    const title = el('h3', 'qv-acc-device-title', names[i]!);
     head.append(title);
     if (d.current) head.append(el('span', 'qv-acc-here', 'Este equipo'));
     head.append(el('span', 'qv-acc-badge', STATUS_TEXT[d.status] ?? String(d.status)));
     card.append(head);
-    if (d.label && d.label !== kindText(d.kind)) card.append(el('p', 'qv-acc-kind', kindText(d.kind)));
+    card.append(el('p', 'qv-acc-kind', kindText(d.kind)));
     const dl = el('dl', 'qv-acc-details');
     for (const [k, v] of detailLines(d)) dl.append(el('dt', undefined, k), el('dd', undefined, v));
     card.append(dl);
@@ -145,7 +190,7 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
     }
     if (actions.childElementCount) card.append(actions);
     view.list.append(card);
-  }
+  });
   paintPolicy(view, reply);
 }
 
@@ -171,6 +216,35 @@ function paintPolicy(view: View, reply: Row): void {
     : view.policy.checked && reply.can_require !== true
       ? 'Solo puedes quitar este requisito desde un equipo de confianza.'
       : '';
+}
+
+/** The new password, and (ticked at first) the end of every other session of the account. */
+function wirePasswordChange(view: View, auth: NonNullable<Window['RoziPortalAuth']>): void {
+  const form = document.getElementById('qv-acc-password') as HTMLFormElement | null;
+  const pass = document.getElementById('qv-acc-pass') as HTMLInputElement | null;
+  const again = document.getElementById('qv-acc-pass2') as HTMLInputElement | null;
+  const others = document.getElementById('qv-acc-others') as HTMLInputElement | null;
+  const submit = document.getElementById('qv-acc-pass-submit') as HTMLButtonElement | null;
+  if (!form || !pass || !again || !others || !submit) return;
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (pass.value !== again.value) {
+      say(view, 'Las dos contraseñas no coinciden.', 'error');
+      return;
+    }
+    submit.disabled = true;
+    const signOutOthers = others.checked;
+    try {
+      await auth.changePassword(pass.value, { signOutOthers });
+      pass.value = '';
+      again.value = '';
+      say(view, signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
+    } catch (err) {
+      say(view, err instanceof Error && err.message ? err.message : 'No se pudo guardar la contraseña.', 'error');
+    } finally {
+      submit.disabled = false;
+    }
+  });
 }
 
 export async function boot(): Promise<void> {
@@ -210,6 +284,7 @@ export async function boot(): Promise<void> {
     await reload();
   });
   document.getElementById('qv-acc-signout')?.addEventListener('click', () => void auth.signOut());
+  wirePasswordChange(view, auth);
   // The list shows at once; this browser's own row follows once enrolled, while the outside
   // address echoes it reports run in the background under their own limits.
   if (!shield.status) enrolling = shield.enroll().catch(() => null);

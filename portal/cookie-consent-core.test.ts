@@ -75,3 +75,24 @@ test('the analytics loader adds each tag only with its identifier, reusing a com
   assert.deepEqual(loadAnalytics(doc, {}, { gaId: '', gaTagUrl: 'x', clarityId: 'abc', clarityTagUrl: 'https://c.example/tag/' }, now), ['clarity']);
   assert.equal(doc.querySelector('script')?.getAttribute('src'), 'https://c.example/tag/abc', 'inserted before the first script');
 });
+
+test('the banner waits out of sight while a dialog or pad is open and comes back when it closes', async () => {
+  const { win, doc } = page();
+  const stored = new Map<string, string>();
+  const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+  const consent = createConsent({ doc, win: win as never, storage: () => storage as unknown as Storage, send: async () => new Response() });
+  consent.start();
+  const banner = doc.querySelector<HTMLElement>('[data-cookie-consent]')!;
+  assert.equal(banner.classList.contains('is-waiting'), false);
+  const pad = doc.createElement('div');
+  pad.setAttribute('role', 'dialog');
+  pad.setAttribute('aria-modal', 'true');
+  doc.body.append(pad);
+  await win.happyDOM.waitUntilComplete();
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(banner.classList.contains('is-waiting'), true, 'a pad is open');
+  pad.remove();
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(banner.classList.contains('is-waiting'), false, 'the pad closed: the banner is back, still asking');
+  assert.equal(banner.hidden, false);
+});

@@ -110,8 +110,34 @@ function button(doc: Document, hook: string, label: string, icon: string, second
   return b;
 }
 
+const WAITING = 'is-waiting';
+
+/** An open modal dialog or pad of the page (a signature pad, a confirmation), the banner's own aside. */
+export function modalOpen(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll<HTMLElement>('[aria-modal="true"], dialog[open]')).some(
+    (el) => !el.closest('[data-cookie-consent]') && !el.hidden && !el.closest('[hidden]'),
+  );
+}
+
 export function createConsent(deps: ConsentDeps) {
   const { doc, win } = deps;
+
+  /**
+   * The banner never covers a dialog or pad the person has open: it waits out of sight until
+   * the dialog closes, then comes back as it was.
+   */
+  function waitForModals(section: HTMLElement): void {
+    const follow = () => {
+      const wait = modalOpen(doc);
+      if (wait === section.classList.contains(WAITING)) return;
+      section.classList.toggle(WAITING, wait);
+      reserveSpace(!section.hidden && !wait);
+    };
+    follow();
+    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
+    if (!Observer) return;
+    new Observer(follow).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal', 'hidden', 'open'] });
+  }
 
   function banner(): HTMLElement | null {
     return doc.querySelector<HTMLElement>('[data-cookie-consent]');
@@ -246,7 +272,8 @@ export function createConsent(deps: ConsentDeps) {
     doc.body.append(section);
     reserveSpace(true);
     const view = doc.defaultView;
-    view?.addEventListener('resize', () => reserveSpace(!section.hidden));
+    view?.addEventListener('resize', () => reserveSpace(!section.hidden && !section.classList.contains(WAITING)));
+    waitForModals(section);
 
     const on = (hook: string, fn: () => void) => section.querySelector(`[${hook}]`)?.addEventListener('click', fn);
     on('data-cookie-accept', () => save({ analytics: true, marketing: true }) && hide());

@@ -19,6 +19,7 @@ import {
 export const DELETE_ENDPOINT = '/api/rozi-tacho-archive-delete';
 export const NO_CLOUD = 'No se pudo conectar con tu nube. Recarga la página.';
 export const SESSION_ENDED = 'Tu sesión ha caducado.';
+export const SESSION_ENDED_EVENT = 'qvportal:session-ended';
 export const SIGN_IN_AGAIN = 'Volver a entrar';
 export const EMPTY_TEXT =
   'Aún no tienes archivos guardados. Cuando uses cualquier herramienta con tu cuenta iniciada, lo que generes aparecerá aquí.';
@@ -128,6 +129,8 @@ export function createHub(deps: HubDeps) {
       notice.appendChild(again);
       box.appendChild(notice);
       s.mount.replaceChildren(box);
+      // The panel around the hub stops greeting an account whose session is over.
+      doc.dispatchEvent(new (doc.defaultView?.CustomEvent ?? CustomEvent)(SESSION_ENDED_EVENT));
       return;
     }
     for (const e of s.errors) {

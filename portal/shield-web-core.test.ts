@@ -53,6 +53,21 @@ test('the block screen shows only for "pending" or "revoked" with the requiremen
   }
 });
 
+test('the waiting screen names the products only where the account type requires it, else the account’s own choice', async () => {
+  const text = async (reply: Record<string, unknown>) => {
+    const p = page('/rozi-tax', { device: 'pending', require: true, ...reply });
+    await p.client.enroll();
+    return p.document.getElementById(BLOCK_ID)!.querySelector('.qv-shield-card')!.textContent!;
+  };
+  const own = await text({ required_by: 'policy' });
+  assert.doesNotMatch(own, /Rozi Autónomos|Rozi Gestorías/);
+  assert.match(own, /Activaste en tu cuenta que solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  assert.match(own, /Mi cuenta › Seguridad, donde también puedes desactivar esta opción/);
+  for (const reply of [{ required_by: 'account' }, {}]) {
+    assert.match(await text(reply), /Por seguridad, en Rozi Autónomos y Rozi Gestorías solo se entra desde equipos de confianza\./, JSON.stringify(reply));
+  }
+});
+
 test('enrolment sends the environment under the server names, cut to 120 characters, with the bearer and the cookie', async () => {
   const p = page('/mi-cuenta', { device: 'trusted', require: false });
   await p.client.enroll();

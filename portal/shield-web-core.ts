@@ -24,6 +24,8 @@ export const STYLE_HREF = '/assets/css/qv-shield.css';
 export interface DeviceEnrollReply {
   device?: string;
   require?: boolean;
+  /** Why the requirement holds: the account type under the server's gate, or the account's own choice. */
+  required_by?: 'account' | 'policy' | string;
   deviceToken?: string;
   [key: string]: unknown;
 }
@@ -131,8 +133,12 @@ export function ensureStyle(doc: Document): void {
   (doc.head ?? doc.documentElement).append(link);
 }
 
-/** Draws the block screen for "pending" or "revoked"; at most one on the page. */
-export function paintBlock(env: ShieldWebEnv, state: 'pending' | 'revoked'): HTMLElement | null {
+/**
+ * Draws the block screen for "pending" or "revoked"; at most one on the page. An account that
+ * turned the requirement on itself is told so, and where to turn it off, not that its
+ * product requires it.
+ */
+export function paintBlock(env: ShieldWebEnv, state: 'pending' | 'revoked', requiredBy?: string): HTMLElement | null {
   const doc = env.doc;
   if (doc.getElementById(BLOCK_ID)) return null;
   ensureStyle(doc);
@@ -148,7 +154,21 @@ export function paintBlock(env: ShieldWebEnv, state: 'pending' | 'revoked'): HTM
   const title = el(doc, 'h2', 'qv-shield-title', state === 'pending' ? 'Equipo pendiente de aprobación' : 'Equipo revocado');
   title.id = `${BLOCK_ID}-title`;
   card.append(sign, title);
-  if (state === 'pending') {
+  const ownChoice = requiredBy === 'policy';
+  if (state === 'pending' && ownChoice) {
+    card.append(
+      para(doc, [
+        'Activaste en tu cuenta que solo se entra desde ',
+        { bold: 'equipos de confianza' },
+        '. Este equipo aún no está aprobado.',
+      ]),
+      para(doc, [
+        'Apruébalo desde un equipo de confianza que ya uses (entra en él y ve a ',
+        { bold: 'Mi cuenta › Seguridad' },
+        ', donde también puedes desactivar esta opción), o pídeselo al administrador.',
+      ]),
+    );
+  } else if (state === 'pending') {
     card.append(
       para(doc, [
         'Por seguridad, en Rozi Autónomos y Rozi Gestorías solo se entra desde ',
@@ -263,7 +283,7 @@ export function createShieldWeb(getEnv: () => ShieldWebEnv, onStatus: (s: Device
     status = reply;
     onStatus(reply);
     if ((reply.device === 'pending' || reply.device === 'revoked') && reply.require === true && blockAllowedOn(env.win.location.pathname)) {
-      paintBlock(env, reply.device);
+      paintBlock(env, reply.device, reply.required_by);
     }
     return reply;
   }

@@ -14,7 +14,22 @@ export function json(body: unknown, status = 200, headers: HeadersInit = {}): Re
   const h = new Headers(headers);
   if (!h.has('content-type')) h.set('content-type', 'application/json; charset=utf-8');
   h.set('cache-control', 'no-store');
-  return new Response(JSON.stringify(body), { status, headers: h });
+  return textResponse(JSON.stringify(body), status, h);
+}
+
+/** The text of replies made from a string, so the node adapter writes it without reading the reply's stream. */
+const texts = new WeakMap<Response, string>();
+
+/** A reply whose body is this text. */
+export function textResponse(text: string, status: number, headers: HeadersInit): Response {
+  const res = new Response(text, { status, headers });
+  texts.set(res, text);
+  return res;
+}
+
+/** The text a reply was made from, when it was made by `textResponse` and is unread. */
+export function knownText(res: Response): string | undefined {
+  return res.bodyUsed ? undefined : texts.get(res);
 }
 
 /** The endpoints' failure shape: {error, message, code?}. */
@@ -26,11 +41,7 @@ export const DEFAULT_JSON_LIMIT = 1024 * 1024;
 
 /** Reads a JSON body: 413 over the limit, 400 when it is not JSON. */
 export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JSON_LIMIT): Promise<T> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-  const buf = await request.arrayBuffer();
-  if (buf.byteLength > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-  const text = new TextDecoder().decode(buf).trim();
+  const text = new TextDecoder().decode(await readBytes(request, limit)).trim();
   if (!text) throw new HttpError(400, 'Falta el cuerpo JSON de la petición.', 'BAD_JSON');
   let nul = false;
   let value: T;
@@ -45,6 +56,38 @@ export async function readJson<T = unknown>(request: Request, limit = DEFAULT_JS
   }
   if (nul) throw new HttpError(400, NUL_MESSAGE, 'NUL_CHARACTER');
   return value;
+}
+
+/**
+ * The body's bytes, refused with 413 from its declared length before any is read, and while it is read
+ * once it passes the limit (a body without a length), so no more than the limit is ever held.
+ */
+export async function readBytes(request: Request, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) throw tooLarge();
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 export const NUL_MESSAGE = 'La petición contiene un carácter nulo (\\u0000), que no se admite.';

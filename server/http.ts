@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
-import { HttpError, errorResponse } from './http-util.ts';
+import { HttpError, errorResponse, knownText } from './http-util.ts';
 import { asServiceFault } from './db/faults.ts';
 import { clientAddress, trustedProxies } from './client-address.ts';
 import { resolveStatic, sendFile } from './static.ts';
@@ -76,7 +76,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         || (url.pathname === '/' && req.method === 'POST' && rootPost !== null)
         || API_PREFIXES.some((p) => url.pathname.startsWith(p));
       if (routed) {
-        const request = await toRequest(req, url, config.maxBodyBytes);
+        const body: BodyState = { received: 0, gone: false };
+        const request = toRequest(req, url, config.maxBodyBytes, body);
         const forwarded = req.headers['x-forwarded-for'];
         const remoteAddress = clientAddress(req.socket.remoteAddress ?? '', Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? null, proxies);
         const ctx: RequestContext = { app: context, url, remoteAddress };
@@ -86,7 +87,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         } catch (err) {
           response = failure(err);
         }
-        await writeResponse(res, response, req.method === 'HEAD');
+        if (body.gone) throw new ClientGone(body.received);
+        await writeResponse(req, res, response, req.method === 'HEAD');
         return;
       }
       await serveStatic(req, res, url);
@@ -96,7 +98,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         res.destroy();
         return;
       }
-      if (!res.headersSent) await writeResponse(res, failure(err), false);
+      if (!res.headersSent) await writeResponse(req, res, failure(err), false);
       else res.destroy();
     }
   }
@@ -104,7 +106,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       req.resume();
-      await writeResponse(res, errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET, HEAD' }), false);
+      await writeResponse(req, res, errorResponse(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED', { allow: 'GET, HEAD' }), false);
       return;
     }
     const file = await resolveStatic(config.distDir, url.pathname);
@@ -147,54 +149,92 @@ function failure(thrown: unknown): Response {
 }
 
 /** The client went away while it was still sending: nothing to answer, and no fault of the server. */
-class ClientGone extends Error {
+// An HttpError, so the handler that met it answers it as a refusal (never logged) before it is dropped.
+class ClientGone extends HttpError {
   constructor(readonly received: number) {
-    super('client gone');
+    super(400, 'El cliente cerró la conexión.', 'CLIENT_GONE');
   }
 }
 
-async function toRequest(req: IncomingMessage, url: URL, maxBytes: number): Promise<Request> {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) for (const item of v) headers.append(k, item);
-    else if (v !== undefined) headers.set(k, v);
-  }
+interface BodyState {
+  received: number;
+  /** The client went away before the body ended. */
+  gone: boolean;
+}
+
+const TOO_LARGE = 'La petición es demasiado grande.';
+
+/**
+ * The Web request of a node request. The body is not read here: it streams to the handler as it
+ * arrives, so an endpoint can refuse it from its declared length before a byte is read, and a body
+ * of any length (chunked ones too) stops at the server's cap while it is read.
+ */
+function toRequest(req: IncomingMessage, url: URL, maxBytes: number, state: BodyState): Request {
+  const raw = req.rawHeaders;
+  const headers: Array<[string, string]> = [];
+  for (let i = 0; i < raw.length; i += 2) headers.push([raw[i]!, raw[i + 1]!]);
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') {
     req.resume();
     return new Request(url, { method, headers });
   }
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > maxBytes) {
-    req.resume();
-    throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > maxBytes) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
-      chunks.push(chunk as Buffer);
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new ClientGone(size);
-  }
-  // The stream may also just end when the peer goes, without an error.
-  if (req.readableAborted) throw new ClientGone(size);
-  return new Request(url, { method, headers, body: Buffer.concat(chunks) });
+  if (declared > maxBytes) throw new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE');
+  const chunks = req[Symbol.asyncIterator]();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch {
+        state.gone = true;
+        controller.error(new ClientGone(state.received));
+        return;
+      }
+      if (next.done) {
+        // The stream may also just end when the peer goes, without an error.
+        if (req.readableAborted || !req.complete) {
+          state.gone = true;
+          controller.error(new ClientGone(state.received));
+        } else controller.close();
+        return;
+      }
+      state.received += next.value.length;
+      if (state.received > maxBytes) {
+        controller.error(new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE'));
+        return;
+      }
+      controller.enqueue(next.value);
+    },
+  });
+  return new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
 }
 
-async function writeResponse(res: ServerResponse, response: Response, headOnly: boolean): Promise<void> {
+const isStream = (response: Response) => (response.headers.get('content-type') ?? '').startsWith('text/event-stream');
+
+async function writeResponse(req: IncomingMessage, res: ServerResponse, response: Response, headOnly: boolean): Promise<void> {
   res.statusCode = response.status;
-  const cookies = response.headers.getSetCookie();
   response.headers.forEach((value, key) => {
     if (key !== 'set-cookie') res.setHeader(key, value);
   });
+  const cookies = response.headers.getSetCookie();
   if (cookies.length) res.setHeader('set-cookie', cookies);
+  // A body the handler did not read is not read now either: the connection closes after the reply.
+  const unread = !req.complete && req.method !== 'GET' && req.method !== 'HEAD';
+  if (unread) {
+    res.setHeader('connection', 'close');
+    res.once('finish', () => discardRest(req));
+  }
   if (!response.body || headOnly) {
     res.end();
+    return;
+  }
+  const text = knownText(response);
+  if (text !== undefined || (!isStream(response) && response.headers.has('content-length'))) {
+    // One write with its length: no chunked framing, no second packet.
+    const bytes = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
+    res.setHeader('content-length', bytes.length);
+    res.end(bytes);
     return;
   }
   // Streamed bodies (server-sent events) are written chunk by chunk as they come.
@@ -217,6 +257,42 @@ async function writeResponse(res: ServerResponse, response: Response, headOnly: 
   res.end();
 }
 
+/** What the client still sends after a refusal is dropped for a moment (so it reads the reply), then the connection goes. */
+function discardRest(req: IncomingMessage): void {
+  let dropped = 0;
+  const socket = req.socket;
+  const end = setTimeout(() => socket.destroy(), 1000);
+  end.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > 1024 * 1024) socket.destroy();
+  });
+  req.once('end', () => clearTimeout(end));
+  req.resume();
+}
+
+/** A request line or headers longer than the server reads, in the server's own words. */
+const HEADERS_TOO_LARGE = JSON.stringify({
+  error: 'La dirección o las cabeceras de la petición son demasiado largas.',
+  message: 'La dirección o las cabeceras de la petición son demasiado largas.',
+  code: 'HEADERS_TOO_LARGE',
+});
+
+function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: import('node:stream').Duplex): void {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const reply = (status: string, body: string) =>
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(reply('431 Request Header Fields Too Large', HEADERS_TOO_LARGE));
+  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+  else {
+    const body = JSON.stringify({ error: 'Petición mal formada.', message: 'Petición mal formada.', code: 'BAD_REQUEST' });
+    socket.end(reply('400 Bad Request', body));
+  }
+}
+
 export interface RunningServer {
   app: App;
   server: http.Server;
@@ -237,14 +313,24 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersMs: 20_000, keepAliveMs: 5_000, requestMs: 120_000 });
 
+/** Request line and headers together: room for a filter of the most values a request may carry. */
+export const MAX_HEADER_BYTES = 1024 * 1024;
+
 export async function listen(app: App, port: number, host = '0.0.0.0', limits: ConnectionLimits = CONNECTION_LIMITS): Promise<RunningServer> {
   // Connections are checked against the limits this often (Node's default, 30 s, lets a silent one stay far longer).
   const checkEvery = Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4)));
-  const server = http.createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: checkEvery, maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    // Headers are in: the wait for the first request is over.
+    req.socket.setTimeout(0);
     app.handle(req, res).catch((err) => {
       console.error('[server]', err);
       res.destroy();
     });
+  });
+  server.on('clientError', answerClientError);
+  // Node's own header limit only starts with the first byte: a connection that sends nothing is closed here.
+  server.on('connection', (socket: import('node:net').Socket) => {
+    socket.setTimeout(limits.headersMs, () => socket.destroy());
   });
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = limits.requestMs;

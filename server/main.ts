@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { createApp, listen } from './http.ts';
 import { PARTS } from './parts.ts';
 import { sellerWarning } from './seller.ts';
-import { DataFolderInUse } from './db/data-lock.ts';
+import { startFailureMessage } from './start-failure.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let dataDir: string | null = null;
 
 async function main(): Promise<void> {
   const distDir = path.resolve(process.env.DIST_DIR ?? path.join(ROOT, 'dist'));
@@ -14,7 +16,7 @@ async function main(): Promise<void> {
     console.error(`[server] no existe ${distDir}: ejecute "npm run build" o "npm start".`);
     process.exit(1);
   }
-  const dataDir = process.env.DATA_DIR === ':memory:' ? null : path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'));
+  dataDir = process.env.DATA_DIR === ':memory:' ? null : path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'));
   const app = await createApp(
     { distDir, dataDir, maxBodyBytes: Number(process.env.MAX_BODY_BYTES ?? 27 * 1024 * 1024), env: process.env },
     PARTS,
@@ -33,7 +35,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (err instanceof DataFolderInUse) console.error(`[server] ${err.message}`);
-  else console.error('[server] no se pudo arrancar:', err);
+  const message = startFailureMessage(err, process.env, dataDir);
+  console.error(`[server] ${message}`);
+  // A failure of no known kind keeps its trace for whoever must look into it.
+  if (message.startsWith('No se pudo arrancar')) console.error(err);
   process.exit(1);
 });

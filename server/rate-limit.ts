@@ -4,6 +4,7 @@
  * every server behind a balancer counts the same). A rule is written "10/60" (10 requests in
  * 60 seconds), several separated by commas; "off" lifts it.
  */
+import { createHash } from 'node:crypto';
 
 export interface Window {
   limit: number;
@@ -108,7 +109,7 @@ export class RateLimiter {
     if (!this.shared) return this.take(name, keys);
     const slots: Slot[] = [];
     for (const key of keys) {
-      if (key) this.rules[name].windows.forEach((w, i) => slots.push({ id: `${name}|${i}|${key}`, limit: w.limit, seconds: w.seconds }));
+      if (key) this.rules[name].windows.forEach((w, i) => slots.push({ id: slotId(name, i, key), limit: w.limit, seconds: w.seconds }));
     }
     return slots.length ? this.shared.take(slots, this.now()) : null;
   }
@@ -147,6 +148,11 @@ export class RateLimiter {
   private sweep(now: number): void {
     for (const [id, entry] of this.counts) if (entry.resetAt <= now) this.counts.delete(id);
   }
+}
+
+/** A window's key as stored: a long one (an address typed by anybody) by its digest, so no key outgrows its column. */
+function slotId(name: string, window: number, key: string): string {
+  return key.length > 200 ? `${name}|${window}|#${createHash('sha256').update(key).digest('hex')}` : `${name}|${window}|${key}`;
 }
 
 /** The network address a request came from, as the limits key it. */

@@ -116,12 +116,25 @@ export interface ParsedBlock {
   offset: number;
 }
 
+/**
+ * One record of the card's specific conditions: `type` as the card stores it, 1 out of scope
+ * begin, 2 out of scope end, 3 ferry or train crossing (its begin on a generation-2 card),
+ * 4 the crossing's end (generation 2 only).
+ */
+export interface ParsedSpecificCondition {
+  time: CardTime;
+  type: number;
+  typeLabel: string;
+}
+
 export interface ParsedDriverCard {
   identification: ParsedIdentification;
   days: ParsedCardDay[];
   vehicles: ParsedVehicle[];
   places: ParsedPlace[];
   events: ParsedCardEvent[];
+  /** The card's specific conditions (out of scope, ferry or train crossing), oldest first. */
+  specificConditions?: ParsedSpecificCondition[];
   blocks?: ParsedBlock[];
   schema?: string;
   parsedAt?: CardTime;

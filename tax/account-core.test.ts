@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  PROFILE_KEY, SESSION_KEY, createTaxAccount, fiscalStreet, isValidEmail, reportHolder, sanitizeProfile, type AccountChange, type AccountEnv,
+  PROFILE_KEY, SESSION_KEY, createTaxAccount, missingLabels, fiscalStreet, isValidEmail, reportHolder, sanitizeProfile, type AccountChange, type AccountEnv,
 } from './account-core.ts';
 
 const T0 = new Date('2026-05-12T08:00:00.000Z');
@@ -82,6 +82,13 @@ test('the fiscal profile: sanitised, 15 required fields (and the company name of
   account.registerLocal('ana@example.es', true);
   const missing = account.setProfile({ ...PROFILE, taxId: '   ', contactPhone: undefined, subjectType: 'legal', legalName: '' });
   assert.deepEqual(missing, { ok: false, error: 'Faltan campos obligatorios.', missing: ['taxId', 'contactPhone', 'legalName'] });
+  assert.equal(missingLabels(missing.ok ? [] : missing.missing), 'NIF / NIE / CIF, Teléfono, Razón social');
+  // The NIF is checked by its control letter and stored as the AEAT writes it.
+  for (const [taxId, error] of [['12345678A', 'NIF no válido en «NIF / NIE / CIF»: revisa la letra de control'],
+    ['B4600', 'CIF no válido en «NIF / NIE / CIF»: escribe la letra, 7 cifras y el carácter de control, por ejemplo B12345674'],
+    ['DE136695976', 'NIF-IVA no válido en «NIF / NIE / CIF»: aquí se admite NIF o NIE o CIF']] as const) {
+    assert.deepEqual(account.setProfile({ ...PROFILE, taxId }), { ok: false, error }, taxId);
+  }
   const r = account.setProfile({ ...PROFILE, fullName: `  ${'x'.repeat(300)} `, sameAsFiscal: '1', extra: null, age: 41, ok: true });
   assert.ok(r.ok);
   assert.equal((r.profile.fullName as string).length, 240);
@@ -93,6 +100,8 @@ test('the fiscal profile: sanitised, 15 required fields (and the company name of
   // Other subject types need no company name; the display name prefers the trade name.
   assert.equal(account.setProfile({ ...PROFILE, tradeName: ' Transportes Ferrer ' }).ok, true);
   assert.equal(account.displayName(), 'Transportes Ferrer');
+  const normalized = account.setProfile({ ...PROFILE, taxId: 'x-1234567-l' });
+  assert.equal(normalized.ok && normalized.profile.taxId, 'X1234567L');
   account.clearProfileOnly();
   assert.deepEqual([account.getProfile(), store.has(PROFILE_KEY), account.displayName()], [null, false, 'ana@example.es']);
   assert.equal(reasons(events).at(-1), 'profile-cleared');

@@ -4,6 +4,8 @@
  * a hosted sign-in with the same address marks it verified and brings the fiscal profile
  * back from its cloud copy.  Everything the page needs is injected, so it runs in tests.
  */
+import { checkTaxId } from '../platform/lib/tax-id.ts';
+
 export const EVENT = 'rozi-tax-account-changed';
 export const SESSION_KEY = 'direzaz_rozi_tax_session_v1';
 export const PROFILE_KEY = 'direzaz_rozi_tax_fiscal_profile_v1';
@@ -101,6 +103,19 @@ export interface AccountEnv {
 }
 
 export type RegisterResult = { ok: true; session: TaxAccountSession } | { ok: false; error: string };
+/** The form's label of each required field, for the message that lists those still empty. */
+export const PROFILE_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  subjectType: 'Tipo de contribuyente', fullName: 'Nombre y apellidos del titular', taxId: 'NIF / NIE / CIF', iae: 'Epígrafe IAE',
+  irpfRegime: 'Régimen de IRPF', vatRegime: 'Régimen de IVA', fiscalAddressType: 'Tipo de vía', fiscalAddressStreet: 'Nombre de la vía',
+  fiscalAddressNumber: 'Número', fiscalAddressCp: 'Código postal', fiscalAddressCity: 'Municipio', fiscalAddressProvince: 'Provincia',
+  fiscalAddressRegion: 'Comunidad autónoma', contactEmail: 'Correo de contacto', contactPhone: 'Teléfono', legalName: 'Razón social',
+});
+
+/** The labels of the fields still empty, as the form names them: "NIF / NIE / CIF, Epígrafe IAE". */
+export function missingLabels(missing: readonly string[] | undefined): string {
+  return (missing ?? []).map((f) => PROFILE_FIELD_LABELS[f] ?? f).join(', ');
+}
+
 export type ProfileResult = { ok: true; profile: TaxFiscalProfile } | { ok: false; error: string; missing?: string[] };
 
 /** One or more characters other than blanks and "@", "@", the same, ".", the same; at most 200 long. */
@@ -215,6 +230,10 @@ export function createTaxAccount(env: AccountEnv) {
     const clean = sanitizeProfile(raw);
     const missing = missingFields(clean);
     if (missing.length) return { ok: false, error: 'Faltan campos obligatorios.', missing };
+    // The NIF goes on every invoice and into the AEAT's QR address: it must be one.
+    const id = checkTaxId(String(clean.taxId), { allow: ['NIF', 'NIE', 'CIF'], label: PROFILE_FIELD_LABELS.taxId });
+    if (!id.ok) return { ok: false, error: id.message ?? '' };
+    clean.taxId = id.normalized;
     clean.updatedAt = env.now().toISOString();
     profile = clean;
     profileGeneration += 1;

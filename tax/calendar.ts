@@ -42,16 +42,28 @@ export interface UpcomingDeadline extends TaxDeadlineEvent {
 const t = (code: string, type: DeadlineType, title: string, day: number, month: number, desc: string): DeadlineTemplate =>
   Object.freeze({ code, type, title, month, day, desc });
 
+const RET_111 = 'Retenciones e ingresos a cuenta del trabajo y de actividades profesionales ';
+const RET_115 = 'Retenciones por el alquiler de inmuebles urbanos ';
+
 export const TEMPLATE: readonly DeadlineTemplate[] = Object.freeze([
   t('303-T1', 'iva', 'Modelo 303 — 1T', 20, 4, 'Autoliquidación trimestral de IVA del primer trimestre (enero-marzo).'),
   t('130-T1', 'irpf', 'Modelo 130 — 1T', 20, 4, 'Pago fraccionado del IRPF del primer trimestre.'),
   t('349-T1', 'iva', 'Modelo 349 — 1T (si aplica)', 20, 4, 'Declaración recapitulativa de operaciones intracomunitarias del primer trimestre.'),
+  t('111-T1', 'irpf', 'Modelo 111 — 1T (si aplica)', 20, 4, RET_111 + 'del primer trimestre (si tienes asalariados o pagas a profesionales con retención).'),
+  t('115-T1', 'irpf', 'Modelo 115 — 1T (si aplica)', 20, 4, RET_115 + 'del primer trimestre (si alquilas un local o una nave con retención).'),
   t('303-T2', 'iva', 'Modelo 303 — 2T', 20, 7, 'Autoliquidación trimestral de IVA del segundo trimestre (abril-junio).'),
   t('130-T2', 'irpf', 'Modelo 130 — 2T', 20, 7, 'Pago fraccionado del IRPF del segundo trimestre.'),
   t('349-T2', 'iva', 'Modelo 349 — 2T (si aplica)', 20, 7, 'Declaración recapitulativa de operaciones intracomunitarias del segundo trimestre.'),
+  t('111-T2', 'irpf', 'Modelo 111 — 2T (si aplica)', 20, 7, RET_111 + 'del segundo trimestre (si tienes asalariados o pagas a profesionales con retención).'),
+  t('115-T2', 'irpf', 'Modelo 115 — 2T (si aplica)', 20, 7, RET_115 + 'del segundo trimestre (si alquilas un local o una nave con retención).'),
   t('303-T3', 'iva', 'Modelo 303 — 3T', 20, 10, 'Autoliquidación trimestral de IVA del tercer trimestre (julio-septiembre).'),
   t('130-T3', 'irpf', 'Modelo 130 — 3T', 20, 10, 'Pago fraccionado del IRPF del tercer trimestre.'),
   t('349-T3', 'iva', 'Modelo 349 — 3T (si aplica)', 20, 10, 'Declaración recapitulativa de operaciones intracomunitarias del tercer trimestre.'),
+  t('111-T3', 'irpf', 'Modelo 111 — 3T (si aplica)', 20, 10, RET_111 + 'del tercer trimestre (si tienes asalariados o pagas a profesionales con retención).'),
+  t('115-T3', 'irpf', 'Modelo 115 — 3T (si aplica)', 20, 10, RET_115 + 'del tercer trimestre (si alquilas un local o una nave con retención).'),
+  // The fourth quarter's withholdings are due on 20 January, ten days before its VAT (Orden EHA/586/2011).
+  t('111-T4', 'irpf', 'Modelo 111 — 4T (si aplica)', 20, 1, RET_111 + 'del cuarto trimestre (si tienes asalariados o pagas a profesionales con retención).'),
+  t('115-T4', 'irpf', 'Modelo 115 — 4T (si aplica)', 20, 1, RET_115 + 'del cuarto trimestre (si alquilas un local o una nave con retención).'),
   t('303-T4', 'iva', 'Modelo 303 — 4T', 30, 1, 'Autoliquidación trimestral de IVA del cuarto trimestre (octubre-diciembre).'),
   t('130-T4', 'irpf', 'Modelo 130 — 4T', 30, 1, 'Pago fraccionado del IRPF del cuarto trimestre.'),
   t('390', 'resumen', 'Modelo 390 — Resumen anual IVA', 30, 1, 'Declaración-resumen anual de IVA del ejercicio anterior.'),
@@ -148,6 +160,14 @@ export function workingDayFrom(date: string): string {
   return isoOf(t);
 }
 
+/** "El día habitual, 30 de enero, es sábado: el plazo pasa al lunes 1 de febrero." */
+function movedText(usual: string, date: string): string {
+  const day = (iso: string) => `${Number(iso.slice(8, 10))} de ${MONTH_NAME[Number(iso.slice(5, 7)) - 1]}`;
+  const weekday = new Date(utcOf(usual)).getUTCDay();
+  const why = weekday === 0 || weekday === 6 ? WEEKDAY[weekday] : 'festivo';
+  return `El día habitual, ${day(usual)}, es ${why}: el plazo pasa al ${WEEKDAY[new Date(utcOf(date)).getUTCDay()]} ${day(date)}.`;
+}
+
 /** "trasladado del sábado 30", or "…, festivo" when the usual day is a holiday on a weekday. */
 function movedNote(usual: string): string {
   const weekday = new Date(utcOf(usual)).getUTCDay();
@@ -163,7 +183,7 @@ function usualDay(tpl: DeadlineTemplate, year: number): string {
 }
 
 /**
- * The 17 deadlines dated in `year` (the fourth-quarter and annual returns filed that year
+ * The 25 deadlines dated in `year` (the fourth-quarter and annual returns filed that year
  * belong to the previous year's period), each on its last working day, in date order;
  * deadlines of one day keep their usual order, then the template's.
  * @example
@@ -177,14 +197,13 @@ export function generateEventsForYear(year: number | string): TaxDeadlineEvent[]
     const date = workingDayFrom(usualDate);
     const moved = date !== usualDate;
     const [dy, m, d] = date.split('-').map(Number) as [number, number, number];
-    const usualText = `${Number(usualDate.slice(8, 10))} de ${MONTH_NAME[tpl.month - 1]}`;
     return {
       index,
       event: {
         code: tpl.code,
         type: tpl.type,
         title: tpl.title,
-        desc: moved ? `${tpl.desc}  Día habitual: ${usualText} (${movedNote(usualDate)}).` : tpl.desc,
+        desc: moved ? `${tpl.desc}  ${movedText(usualDate, date)}` : tpl.desc,
         date,
         timestamp: new Date(dy, m - 1, d, 12, 0, 0, 0).getTime(),
         usualDate,

@@ -70,7 +70,7 @@ test('the JSON is read from the first "{" of an answer that ends with "}"', () =
 test('files: accepted types by their declared type, at most 6 MiB', () => {
   const cases: Array<[string | undefined, number, string | null]> = [
     ['image/jpeg', 100, null], ['IMAGE/HEIC', 100, null], ['image/heif', 100, null], ['application/pdf', 6 * 1024 * 1024, null],
-    ['image/png', 6 * 1024 * 1024 + 1, MSG.size], ['image/gif', 100, MSG.type], ['', 100, MSG.type], [undefined, 100, MSG.type],
+    ['image/png', 6 * 1024 * 1024 + 1, MSG.size], ['application/pdf', 20 * 1024 * 1024, MSG.pdfSize], ['image/gif', 100, MSG.type], ['', 100, MSG.type], [undefined, 100, MSG.type],
   ];
   for (const [type, size, out] of cases) assert.equal(fileProblem({ type, size }), out, `${type} ${size}`);
 });

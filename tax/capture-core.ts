@@ -16,6 +16,7 @@ export const ENDPOINT = '/api/rozi-tax-stream';
 export const MSG = Object.freeze({
   type: 'Formato no admitido. Usa JPG, PNG, WebP, HEIC o PDF.',
   size: 'La imagen pesa más de 6 MB. Redúcela antes de subirla.',
+  pdfSize: 'El PDF pesa más de 6 MB. Reduce su tamaño o sube solo la página del ticket.',
   preparing: 'Preparando documento…',
   analysing: 'Analizando ticket con IA…',
   noConverter: 'No se pudo preparar el PDF del ticket.',
@@ -63,7 +64,8 @@ export interface ReceiptCapture {
 export function fileProblem(file: { type?: string; size?: number } | null | undefined): string | null {
   const type = String(file?.type ?? '').toLowerCase();
   if (!(ACCEPTED_TYPES as readonly string[]).includes(type)) return MSG.type;
-  if (Number(file?.size) > MAX_BYTES) return MSG.size;
+  // A PDF is no image: its message says what was chosen.
+  if (Number(file?.size) > MAX_BYTES) return type === 'application/pdf' ? MSG.pdfSize : MSG.size;
   return null;
 }
 

@@ -51,8 +51,16 @@ test('file names', () => {
   assert.equal(csvFileName('2026-05-12', 'rozi-tax-movimiento-2026-05-02'), 'rozi-tax-movimiento-2026-05-02.csv');
   assert.equal(reportFileName(2026, 2, 'pdf'), 'rozi-tax-informe-2026-2T.pdf');
   assert.equal(reportFileName(2026, 4, 'txt'), 'rozi-tax-informe-2026-4T.txt');
-  assert.equal(answerFileName('q_abc_1', '2026-05-12', 'pdf'), 'rozi-tax-respuesta-q_abc_1.pdf');
-  assert.equal(answerFileName('', '2026-05-12', 'txt'), 'rozi-tax-respuesta-2026-05-12.txt');
+  // The answer by its topic and day: accents dropped, six words at most, never the query id.
+  const answers: Array<[unknown, string]> = [
+    ['¿Puedo deducir el gasóleo del camión?', 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-del-camion-2026-05-12.pdf'],
+    ['IVA   de la cuota de autónomo, ¿en qué trimestre va?', 'rozi-tax-respuesta-iva-de-la-cuota-de-autonomo-2026-05-12.pdf'],
+    ['Amortización extraordinariamente acelerada anticipadísima', 'rozi-tax-respuesta-amortizacion-extraordinariamente-acelerada-2026-05-12.pdf'],
+    ['¿?', 'rozi-tax-respuesta-2026-05-12.pdf'],
+    [undefined, 'rozi-tax-respuesta-2026-05-12.pdf'],
+  ];
+  for (const [question, name] of answers) assert.equal(answerFileName(question, '2026-05-12', 'pdf'), name, String(question));
+  assert.equal(answerFileName('Modelo 130', '2026-05-12', 'txt'), 'rozi-tax-respuesta-modelo-130-2026-05-12.txt');
 });
 
 /** The real writer, with the saved bytes kept instead of a download. */
@@ -91,7 +99,7 @@ test('the quarterly report is one page with the quarter figures, the earlier 130
     'IVA del trimestre — modelo 303', 'IVA repercutido', '1890,00 €', 'IVA soportado deducible', '210,00 €', 'Resultado IVA del periodo', '1680,00 €',
     'Resultado contable del trimestre', 'Ingresos (1)', '9000,00 €', 'Gastos deducibles (1)', '1000,00 €', 'Beneficio neto', '8000,00 €',
     'IRPF — modelo 130 (acumulado año hasta 2T)', 'Ingresos acumulados', '19.000,00 €', 'Gastos deducibles acumulados', '1000,00 €',
-    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €', 'Pago fraccionado estimado (20%)', '1600,00 €',
+    'Rendimiento neto acumulado', '18.000,00 €', 'Pagos fraccionados de trimestres anteriores', '2000,00 €', 'Pago fraccionado a ingresar', '1600,00 €',
     'Aviso', 'Este informe es orientativo.', 'Direzaz · direzaz.es · Rozi Tax (V1)', 'Página 1',
   ];
   let at = 0;
@@ -115,7 +123,7 @@ test('the report as text: the holder only with a name, then the figures and the 
   const lines = quarterlyReportText(YEAR, 2026, 2, { name: 'Lucía', activity: 'Transporte' }, fiscal, OPTS).replace(/\u00a0/g, ' ').split('\n');
   assert.deepEqual(lines.slice(0, 7), ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', 'Periodo: 2026 — 2T', 'Generado: 12/5/2026, 10:00:00', '', 'Titular: Lucía', 'Actividad: Transporte', '']);
   assert.ok(lines.includes('  Resultado IVA: 1680,00 €'));
-  assert.ok(lines.includes('  Pago fraccionado estimado (20%): 1600,00 €'));
+  assert.ok(lines.includes('  Pago fraccionado a ingresar: 1600,00 €'));
   assert.deepEqual(lines.slice(-2), ['AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.']);
 });
 
@@ -123,7 +131,7 @@ test('a long answer runs over several pages with the footer on the last only; no
   const answer = Array.from({ length: 90 }, (_, i) => `Párrafo ${i + 1}: el IVA soportado de tus gastos afectos se deduce en el modelo 303 de cada trimestre.`).join('\n');
   const { Writer, saved } = capturingWriter();
   drawAnswer(Writer, { question: '¿Puedo deducir el gasóleo?', answer, profile: { legalName: 'Ferrer SL', taxId: 'B1' }, queryId: 'q_abc_1' }, OPTS);
-  assert.equal(saved[0]!.name, 'rozi-tax-respuesta-q_abc_1.pdf');
+  assert.equal(saved[0]!.name, 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-2026-05-12.pdf');
   const pages = await pdfPagesText(saved[0]!.bytes);
   assert.ok(pages.length >= 3, `pages: ${pages.length}`);
   assert.match(pages[0]!, /Respuesta del asistente IA fiscal .*Ref\.: q_abc_1.*Titular Razón social: Ferrer SL NIF\/CIF: B1 Consulta ¿Puedo deducir el gasóleo\? Respuesta Párrafo 1:/);

@@ -8,6 +8,7 @@ import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platf
 import type { TaxLedgerEntry } from './ledger-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
+import { topicSlug } from '../platform/lib/ai-answer.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
 
@@ -83,8 +84,13 @@ export function reportFileName(year: number, quarter: number, ext: 'pdf' | 'txt'
   return `rozi-tax-informe-${year}-${quarter}T.${ext}`;
 }
 
-export function answerFileName(queryId: string | undefined, day: string, ext: 'pdf' | 'txt'): string {
-  return `rozi-tax-respuesta-${queryId || day}.${ext}`;
+/**
+ * The answer's file, named by the question's topic and the day, never by an internal id.
+ * @example answerFileName('¿Puedo deducir el gasóleo?', '2026-05-12', 'pdf') // 'rozi-tax-respuesta-puedo-deducir-el-gasoleo-2026-05-12.pdf'
+ */
+export function answerFileName(question: unknown, day: string, ext: 'pdf' | 'txt'): string {
+  const topic = topicSlug(question);
+  return `rozi-tax-respuesta-${topic ? `${topic}-` : ''}${day}.${ext}`;
 }
 
 // ── PDF port
@@ -196,7 +202,9 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
   const out: Array<{ title: string; rows: Row[]; after: number }> = [];
   if (f.period) {
     const p = f.period;
-    out.push({ title: 'IVA del trimestre — modelo 303', rows: [['IVA repercutido', p.vatOut], ['IVA soportado deducible', p.vatIn], ['Resultado IVA del periodo', p.vatResult]], after: 4 });
+    // The self-assessed VAT of intra-EU acquisitions and reverse charges is both due and deducted (LIVA arts. 84, 85).
+    const selfAssessed: Row[] = p.vatSelfAssessed ? [['IVA autoliquidado (intracomunitario e inversión del sujeto pasivo)', p.vatSelfAssessed]] : [];
+    out.push({ title: 'IVA del trimestre — modelo 303', rows: [['IVA repercutido', p.vatOut], ...selfAssessed, ['IVA soportado deducible', p.vatIn], ['Resultado IVA del periodo', p.vatResult]], after: 4 });
     out.push({ title: 'Resultado contable del trimestre', rows: [[`Ingresos (${p.incomeCount})`, p.income], [`Gastos deducibles (${p.expenseCount})`, p.expense], ['Beneficio neto', p.profit]], after: 4 });
   }
   if (f.ytd && !f.ytd.notApplicable) {
@@ -211,7 +219,7 @@ export function reportSections(f: QuarterFigures, quarter: number): Array<{ titl
         // What the earlier quarters of the year already paid, and the IRPF customers withheld, come off.
         ['Pagos fraccionados de trimestres anteriores', m.priorPayments],
         ...(m.retentions ? [['Retenciones soportadas (acumulado)', m.retentions] as Row] : []),
-        ['Pago fraccionado estimado (20%)', m.pay],
+        ['Pago fraccionado a ingresar', m.pay],
       ],
       after: 6,
     });
@@ -292,7 +300,7 @@ export function quarterlyReportText(
       ...(m.difficultExpenses ? [`  Gastos de difícil justificación (5 %): ${fmt(m.difficultExpenses)}`] : []),
       `  Rendimiento neto acumulado: ${fmt(m.net)}`, `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
       ...(m.retentions ? [`  Retenciones soportadas (acumulado): ${fmt(m.retentions)}`] : []),
-      `  Pago fraccionado estimado (20%): ${fmt(m.pay)}`, '',
+      `  Pago fraccionado a ingresar: ${fmt(m.pay)}`, '',
     );
   }
   lines.push('AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.');
@@ -358,7 +366,7 @@ export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: Dr
   const notice = doc.splitTextToSize(ANSWER_NOTICE, WIDTH);
   doc.text(notice, MARGIN, c.y);
   footer(doc, `Direzaz · ${opts.host} · Rozi Tax`);
-  doc.save(answerFileName(queryId, opts.day, 'pdf'));
+  doc.save(answerFileName(o.question, opts.day, 'pdf'));
   return doc;
 }
 

@@ -50,5 +50,5 @@ export function exportAiAnswerPdf(o: AnswerOptions = {}): void {
     drawAnswer(W, o ?? {}, opts);
     return;
   }
-  download(answerFileName(String(o?.queryId ?? '').trim(), opts.day, 'txt'), answerText(o ?? {}, opts), TEXT);
+  download(answerFileName(o?.question, opts.day, 'txt'), answerText(o ?? {}, opts), TEXT);
 }

@@ -123,7 +123,38 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
   const q1 = [inc('2026-01-10', 2500, 21), exp('2026-02-03', 600, 'gasoleo'), exp('2026-03-20', 100, 'telefonia'), exp('2026-03-22', 200, 'seguro', 0)];
   assert.deepEqual(computePeriod(q1, 2026, 1), {
     income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0,
+    vatSelfAssessed: 0, vatForeign: 0,
+    boxes: { '10': 0, '11': 0, '12': 0, '13': 0, '27': 525, '28': 850, '29': 136.5, '36': 0, '37': 0, '45': 136.5, '46': 388.5 },
   });
+});
+
+test('the book\'s form 303 self-assesses an intra-EU acquisition (boxes 10, 11, 36, 37) and another reverse charge (12, 13, 28, 29), LIVA arts. 84 and 85; another state\'s VAT stays out for form 360', () => {
+  const q = [
+    inc('2026-01-10', 5000, 21),
+    exp('2026-02-01', 800, 'neumaticos', 21, { vatTreatment: 'intra_eu' }),
+    exp('2026-02-02', 100, 'telefonia', 21, { vatTreatment: 'intra_eu' }),
+    exp('2026-02-03', 400, 'gestoria', 21, { vatTreatment: 'reverse_charge' }),
+    exp('2026-02-04', 1000, 'gasoleo', 21),
+    exp('2026-02-05', 1000, 'gasoleo', 20, { vatTreatment: 'foreign' }),
+  ];
+  const r = computePeriod(q, 2026, 1);
+  const boxes: Array<[keyof typeof r.boxes, number, string]> = [
+    ['10', 900, 'tyres and a phone line from another Member State'],
+    ['11', 189, 'their VAT, self-assessed: 168 + 21'],
+    ['12', 400, 'advice under the reverse charge'],
+    ['13', 84, 'its VAT'],
+    ['27', 1323, 'VAT due: 1.050 on income, 189 and 84 self-assessed'],
+    ['28', 1400, 'domestic purchases and the reverse charge: 1.000 + 400'],
+    ['29', 294, 'their VAT: 210 + 84'],
+    ['36', 850, 'intra-EU acquisitions as far as deductible: 800 + 50 % of 100'],
+    ['37', 178.5, 'their VAT: 168 + 10,50'],
+    ['45', 472.5, 'VAT deducted: 294 + 178,50'],
+    ['46', 850.5, 'result: 1.323 − 472,50'],
+  ];
+  for (const [box, value, why] of boxes) assert.equal(r.boxes[box], value, `box ${box}: ${why}`);
+  assert.deepEqual([r.vatOut, r.vatSelfAssessed, r.vatIn, r.vatResult, r.vatForeign], [1050, 273, 472.5, 850.5, 200]);
+  // The French fuel is still an expense of the activity.
+  assert.equal(r.expense, 850 + 400 + 1000 + 1000);
 });
 
 test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {

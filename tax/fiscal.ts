@@ -34,6 +34,12 @@ export interface LedgerFigures {
   vatRate?: unknown;
   category?: unknown;
   deductiblePercent?: unknown;
+  /**
+   * Expense only: how its VAT was borne — "spanish" (or absent), "intra_eu" (an intra-EU acquisition, VAT
+   * self-assessed), "reverse_charge" (another reverse charge, self-assessed) or "foreign" (another Member
+   * State's VAT, refunded through form 360, not deducted here).
+   */
+  vatTreatment?: unknown;
   /** Income only: the IRPF the customer withheld, in euros, and its rate in percent (shown, not computed with). */
   retentionAmount?: unknown;
   retentionRate?: unknown;
@@ -50,6 +56,12 @@ export interface TaxPeriodResult {
   expenseCount: number;
   /** IRPF withheld on the period's income. */
   retentions: number;
+  /** VAT self-assessed on intra-EU acquisitions and other reverse charges (boxes 11 and 13 of form 303). */
+  vatSelfAssessed: number;
+  /** VAT another Member State charged: left out of form 303, refunded through form 360. */
+  vatForeign: number;
+  /** The boxes of form 303 the book fills (27 = vatOut + vatSelfAssessed, 45 = vatIn, 46 = vatResult). */
+  boxes: Record<'10' | '11' | '12' | '13' | '27' | '28' | '29' | '36' | '37' | '45' | '46', number>;
 }
 
 export interface Model130Result {
@@ -300,7 +312,8 @@ function retentionOf(entry: LedgerFigures): number {
  * //   retentions: 0 }
  */
 export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
-  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0;
+  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0, vatForeign = 0;
+  const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b36: 0, c37: 0 };
   for (const e of entries ?? []) {
     if (!e || !isInQuarter(e.date, year, quarter)) continue;
     const base = num(e.base);
@@ -313,19 +326,48 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
     } else if (e.type === 'expense') {
       const r = getRule(e.category);
       const pct = percentOf(e, r);
-      expense += round2((base * pct) / 100);
-      vatIn += noVat(r.ivaGrade) ? 0 : round2((vat * pct) / 100);
+      const deductibleBase = round2((base * pct) / 100);
+      const deductibleVat = noVat(r.ivaGrade) ? 0 : round2((vat * pct) / 100);
+      expense += deductibleBase;
       expenseCount += 1;
+      // LIVA arts. 84 and 85: the buyer self-assesses and deducts; another state's VAT is not deducted here (art. 92).
+      const treatment = String(e.vatTreatment ?? '');
+      if (treatment === 'foreign') {
+        vatForeign += vat;
+        continue;
+      }
+      vatIn += deductibleVat;
+      if (treatment === 'intra_eu') {
+        box.b10 += base; box.c11 += vat; box.b36 += deductibleBase; box.c37 += deductibleVat;
+      } else {
+        if (treatment === 'reverse_charge') { box.b12 += base; box.c13 += vat; }
+        box.b28 += deductibleBase; box.c29 += deductibleVat;
+      }
     }
   }
   income = round2(income);
   expense = round2(expense);
   vatOut = round2(vatOut);
   vatIn = round2(vatIn);
+  const vatSelfAssessed = round2(box.c11 + box.c13);
+  const c27 = round2(vatOut + vatSelfAssessed);
+  const vatResult = round2(c27 - vatIn);
   return {
-    income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult: round2(vatOut - vatIn), incomeCount, expenseCount,
-    retentions: round2(retentions),
+    income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult, incomeCount, expenseCount,
+    retentions: round2(retentions), vatSelfAssessed, vatForeign: round2(vatForeign),
+    boxes: {
+      '10': round2(box.b10), '11': round2(box.c11), '12': round2(box.b12), '13': round2(box.c13), '27': c27,
+      '28': round2(box.b28), '29': round2(box.c29), '36': round2(box.b36), '37': round2(box.c37), '45': vatIn, '46': vatResult,
+    },
   };
+}
+
+/**
+ * The quarter's figures as the summary and the calculator show them: one computation for both, so a figure has
+ * one value and one name wherever it appears.
+ */
+export function quarterFigures(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown, regime?: unknown): { period: TaxPeriodResult; m130: Model130Result } {
+  return { period: computePeriod(entries, year, quarter), m130: computeModel130(entries, year, quarter, regime) };
 }
 
 /**

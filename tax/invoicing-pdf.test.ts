@@ -31,7 +31,7 @@ test('the invoice prints its parties, lines, totals and seal block on one page',
     'Lucía Ferrer Soler', 'NIF: 12345678Z', 'FACTURA', 'Nº F-2026/001', 'Fecha: 12/05/2026', 'Destinatario:', 'Cargas Ebro SL',
     'Concepto Cant. Precio Base IVA Total', 'Porte Zaragoza – Valencia 1 100,00 € 100,00 € 21,00 € (21 %) 121,00 €',
     'Base imponible: 100,00 €', 'IVA total: 21,00 €', 'TOTAL: 121,00 €', 'Registro Verifactu (RD 1007/2023)',
-    `Hash SHA-256: ${HASH}`, 'Hash anterior: GENESIS', 'URL de verificación:', 'Documento emitido con Rozi Tax · direzaz.es',
+    `Hash SHA-256: ${HASH}`, 'Hash anterior: ninguno (primera factura de la cadena)', 'URL de verificación:', 'Documento emitido con Rozi Tax · direzaz.es',
   ]) assert.ok(text!.replace(/\u00a0/g, ' ').includes(piece), `${piece} in ${text}`);
   assert.ok(!text!.includes('Retención'));
   assert.ok(!text!.includes('RECTIFICATIVA'));
@@ -42,6 +42,8 @@ test('corrective, unsealed and withheld shapes print what they are', async () =>
     ['corrective', { type: 'rectificativa', rectifies: 'F-2025/007', number: 'R-2025/003', previousHash: 'ABC' },
       ['FACTURA RECTIFICATIVA', 'Nº R-2025/003', 'Anula la factura F-2025/007', 'Hash anterior: ABC'], ['GENESIS']],
     ['no hash yet', { hash: null, verifactuQrUrl: null }, ['Hash SHA-256: —'], ['prewww2']],
+    ['a quantity of two and a half, written the Spanish way', { lines: [{ concept: 'Horas de espera', qty: 2.5, unit: 40, vatRate: 21, base: 100, vat: 21, total: 121 }] },
+      ['Horas de espera 2,5 40,00 €'], ['2.5']],
     ['a retention of 150', { totals: { base: 1000, vat: 210, total: 1060, retention: 150, vatBreakdown: {} } },
       ['Retención IRPF: -150,00 €', 'TOTAL: 1060,00 €'], []],
   ];

@@ -6,7 +6,7 @@
  */
 import { fmtDateEs, fmtEur, type TaxInvoice } from './invoicing-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
-import { ES_MONEY, formatPercent } from '../platform/lib/format.ts';
+import { ES_MONEY, formatNumber, formatPercent } from '../platform/lib/format.ts';
 
 export interface InvoicePdfDoc {
   setFont(family: string, style?: string): unknown;
@@ -175,7 +175,8 @@ function drawLines(c: Ctx, inv: TaxInvoice): void {
       font(doc, 9);
     }
     doc.text(concept, 18, c.y);
-    doc.text(String(Number(l.qty) || 0), COL.qty, c.y, RIGHT);
+    // A quantity as a reader in Spain writes it: "2,5", never "2.5".
+    doc.text(formatNumber(Number(l.qty) || 0, 3, 0), COL.qty, c.y, RIGHT);
     doc.text(fmtEur(l.unit), COL.unit, c.y, RIGHT);
     doc.text(fmtEur(l.base), COL.base, c.y, RIGHT);
     doc.text(`${fmtEur(l.vat)} (${formatPercent(Number(l.vatRate) || 0, 2, ES_MONEY, 0)})`, COL.vat, c.y, RIGHT);
@@ -212,7 +213,7 @@ function drawSeal(c: Ctx, inv: TaxInvoice, qr: QrEncoder | null | undefined): vo
   const cut = (v: unknown) => String(v ?? '').slice(0, 64);
   doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
   doc.text(`Hash SHA-256: ${cut(inv.hash || '—')}`, 18, 251);
-  doc.text(`Hash anterior: ${cut(inv.previousHash || 'GENESIS')}`, 18, 255);
+  doc.text(`Hash anterior: ${inv.previousHash ? cut(inv.previousHash) : 'ninguno (primera factura de la cadena)'}`, 18, 255);
   doc.text('URL de verificación:', 18, 259);
   if (inv.verifactuQrUrl) {
     font(doc, 8, 'normal', BLUE);

@@ -6,6 +6,7 @@
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { isInQuarter, round2 } from './fiscal.ts';
 import { readAmount, readAmountField } from '../platform/lib/readers.ts';
+import { checkVatRate } from '../platform/lib/vat-rates.ts';
 
 export const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 export const PAGE_PROFILE_KEY = 'direzaz_rozi_tax_profile_v1';
@@ -46,6 +47,8 @@ export interface TaxLedgerEntry {
   /** Income only: the IRPF the customer withheld, its rate in percent and its amount in euros. */
   retentionRate?: number;
   retentionAmount?: number;
+  /** Expense only: "intra_eu", "reverse_charge" or "foreign" (self-assessed or another state's VAT); absent for Spanish VAT. */
+  vatTreatment?: string;
 }
 
 /**
@@ -79,7 +82,10 @@ export function parseBase(text: unknown): number {
 
 export type FormFields = Record<string, string | undefined>;
 
-export type NewEntry = { ok: true; entry: TaxLedgerEntry } | { ok: false; error: string };
+/** How an expense's VAT was borne, as the entry form offers it. */
+export const VAT_TREATMENTS: readonly string[] = Object.freeze(['spanish', 'intra_eu', 'reverse_charge', 'foreign']);
+
+export type NewEntry = { ok: true; entry: TaxLedgerEntry; datedToday?: boolean } | { ok: false; error: string };
 
 /**
  * The withholding of an income entry from the form: the amount typed (read by the one amount
@@ -108,29 +114,39 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
   if (!typed.ok) return { ok: false, error: typed.message };
   const base = round2(typed.value ?? 0);
   if (!(base > 0)) return { ok: false, error: 'La base debe ser un importe mayor que 0.' };
-  const rate = readAmount(String(fields.vatRate ?? '').trim());
   const text = (v: unknown) => String(v ?? '').trim();
   const type = text(fields.type) || 'expense';
+  // An entry typed without a date is dated today, and the page says so.
+  const datedToday = !text(fields.date);
+  const date = text(fields.date) || madridDay(now);
+  const treatment = type === 'expense' && VAT_TREATMENTS.includes(text(fields.vatTreatment)) ? text(fields.vatTreatment) : '';
+  const typedRate = readAmountField(fields.vatRate, 'IVA %');
+  if (!typedRate.ok) return { ok: false, error: typedRate.message };
+  const rate = typedRate.value ?? 0;
+  // Spain's rates of the date; another Member State's supplier charges its own, up to 27 %.
+  const rateProblem = checkVatRate(rate, { label: 'IVA %', country: treatment === 'foreign' ? 'EU' : 'ES', date });
+  if (rateProblem) return { ok: false, error: rateProblem };
   const retention = type === 'income' ? retentionFromForm(fields, base) : null;
   if (retention && !retention.ok) return retention;
   const entry: TaxLedgerEntry = {
     id: newId(now, random),
     type,
-    date: text(fields.date) || madridDay(now),
+    date,
     concept: text(fields.concept),
     counterparty: text(fields.counterparty),
     category: text(fields.category),
     base,
-    vatRate: rate ?? 0,
+    vatRate: rate,
     status: text(fields.status) || 'paid',
     notes: text(fields.notes),
     createdAt: now.toISOString(),
   };
+  if (treatment && treatment !== 'spanish') entry.vatTreatment = treatment;
   if (retention?.ok && retention.amount > 0) {
     entry.retentionRate = retention.rate;
     entry.retentionAmount = retention.amount;
   }
-  return { ok: true, entry };
+  return datedToday ? { ok: true, entry, datedToday } : { ok: true, entry };
 }
 
 export interface LedgerFilter {

@@ -132,7 +132,10 @@ export function parseChanges(changes: DayChanges, opts: Pick<DayDesc, 'cardInser
     const [hh, mm] = tokens[i]!.split(':').map(Number);
     const minutes = hh! * 60 + mm!;
     if (!Number.isInteger(minutes) || minutes < 0 || minutes > 1439) throw new Error(`fixture: bad time "${tokens[i]}"`);
-    const key = tokens[i + 1]!.toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    // A trailing "?" marks the card out with the period unknown, "!" the card out and entered by hand.
+    const raw = tokens[i + 1]!;
+    const out_ = raw.endsWith('?') ? false : raw.endsWith('!') ? true : null;
+    const key = (out_ === null ? raw : raw.slice(0, -1)).toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
     const activity = CODES[key];
     if (activity === undefined) throw new Error(`fixture: unknown activity "${tokens[i + 1]}" (C, T, D or R)`);
     if (out.length && minutes < out[out.length - 1]!.minutes) throw new Error(`fixture: changes out of order at ${tokens[i]}`);
@@ -141,9 +144,10 @@ export function parseChanges(changes: DayChanges, opts: Pick<DayDesc, 'cardInser
       time: `${pad2(hh!)}:${pad2(mm!)}`,
       activity,
       activityLabel: ACTIVITY_LABELS[activity],
-      cardInserted: opts.cardInserted ?? true,
+      cardInserted: out_ === null ? opts.cardInserted ?? true : false,
+      ...(out_ === null ? {} : { manualEntry: out_ }),
       slot: opts.slot ?? 0,
-      crew: opts.crew ?? 0,
+      crew: out_ === null ? opts.crew ?? 0 : 0,
     });
   }
   return out;

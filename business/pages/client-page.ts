@@ -1,5 +1,5 @@
 /** Page script of "/business/cliente?id=": the client's record, its edit dialog, deletion and lazily mounted tabs. */
-import { cleanValues, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
+import { cleanValues, withCheckedTaxId, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 import { checkSsId, isValidCcc } from '../../rrhh/payroll/ss-ids.ts';
@@ -105,7 +105,13 @@ function bindEditModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const values = cleanValues(formEntries(form));
+      const raw = cleanValues(formEntries(form));
+      // A NIF left as stored is sent as stored: it may be frozen by sealed invoices, and is checked only when changed.
+      const stored = state.client?.tax_id ?? null;
+      const unchanged = (raw.tax_id ?? '') === String(stored ?? '').trim();
+      const typed = unchanged ? { ok: true as const, values: { ...raw, tax_id: stored } } : withCheckedTaxId(raw);
+      if (!typed.ok) throw new Error(typed.message);
+      const values = typed.values;
       const ccc = checkSsId('ccc', values.ccc);
       if (!ccc.ok) throw new Error(ccc.message);
       values.ccc = ccc.value;

@@ -1,7 +1,8 @@
 /** Page script of "/business/clientes": the firm's portfolio, its search and filter, and the new-client dialog. */
-import { cleanValues, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
+import { cleanValues, withCheckedTaxId, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
+import { createOnce, withIdempotencyKey } from '../../platform/lib/create-once.ts';
 
 const LIST_COLUMNS = 'id,legal_name,trade_name,tax_id,address_city,internal_plan,status,created_at';
 const recordUrl = (id: string) => '/business/cliente?id=' + encodeURIComponent(id);
@@ -76,14 +77,22 @@ function bindNewClientModal(db: Db): void {
     setStatus(status, '');
     if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
     try {
-      const values = cleanValues(formEntries(form));
-      if (!values.legal_name || !values.tax_id) {
+      const raw = cleanValues(formEntries(form));
+      if (!raw.legal_name || !raw.tax_id) {
         setStatus(status, 'Razón social y CIF son obligatorios.', 'error');
         return;
       }
+      const typed = withCheckedTaxId(raw);
+      if (!typed.ok) {
+        setStatus(status, typed.message, 'error');
+        return;
+      }
+      const values = typed.values;
       const session = await window.RoziBusinessAuth!.getSession();
-      if (!session?.user?.id) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
-      const { data, error } = await db.from('b2b_clients').insert({ ...values, owner_user_id: session.user.id }).select().single();
+      const ownerId = session?.user?.id;
+      if (!ownerId) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
+      const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+        db.from('b2b_clients').insert({ ...values, owner_user_id: ownerId }).select().single(), key));
       if (error) throw error;
       const row = data as ClientRow;
       clients.unshift(row);

@@ -1,5 +1,6 @@
 /** The staff of the client: the employee table and the employee dialog. */
-import { badge, closeModal, el, field, makeModal, messageOf, setStatus } from '../ui.ts';
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, setStatus, withIdempotencyKey } from '../ui.ts';
 import { euros } from '../tax/tax-core.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
@@ -87,13 +88,19 @@ export function openEmployeeModal(emp: EmployeeRecord | null): void {
       const naf = checkSsId('naf', fields.naf);
       if (!naf.ok) throw new Error(naf.message);
       const row = employeeRow({ ...fields, naf: naf.value });
+      if (row.dni) {
+        const id = checkTaxId(row.dni, { allow: ['NIF', 'NIE'], label: 'DNI / NIE' });
+        if (!id.ok) throw new Error(id.message ?? '');
+        row.dni = id.normalized;
+      }
       if (emp) {
         const { error } = await state.supabase.from('b2b_rrhh_employees').update(row).eq('id', emp.id);
         if (error) throw error;
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_rrhh_employees').insert({ ...row, owner_user_id: userId, client_id: state.clientId }), key));
         if (error) throw error;
       }
       await loadEmployees();

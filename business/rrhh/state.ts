@@ -1,7 +1,7 @@
 /** The payroll tab's state: one record per page, since the tab is mounted once. */
 import { signedInUserId, type Db } from '../pages/portal.ts';
 import { firmLogoDataUrl } from '../logo.ts';
-import { closeModal, messageOf, setStatus } from '../ui.ts';
+import { closeModal, createOnce, messageOf, setStatus, withIdempotencyKey } from '../ui.ts';
 import type { ClientInfo, EmployeeRecord, PayslipRecord } from './rrhh-core.ts';
 
 export const state = {
@@ -78,8 +78,8 @@ export function bindRowSave<T>(o: {
     try {
       const userId = await currentUserId();
       if (!userId) throw new Error('Sesión caducada.');
-      const { error } = await state.supabase.from('b2b_rrhh_payslips')
-        .upsert(o.row(last, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' });
+      const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(state.supabase.from('b2b_rrhh_payslips')
+        .upsert(o.row(last, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' }), key));
       if (error) throw error;
       await loadPayslips();
       closeModal(o.modal);

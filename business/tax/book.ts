@@ -1,7 +1,7 @@
 /** The fiscal-year book: made on first use, the regime dialog, closing and reopening the year. */
 import { state, currentUserId, type TaxBook } from './state.ts';
 import { IRPF_REGIMES, VAT_REGIMES, num } from './tax-core.ts';
-import { closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 
 /** Reads the client's book of the selected year, making it when there is none (re-reading on a clash). */
 export async function ensureBook(): Promise<TaxBook | null> {
@@ -13,7 +13,8 @@ export async function ensureBook(): Promise<TaxBook | null> {
   if (!book) {
     const userId = await currentUserId();
     if (userId) {
-      const made = await state.supabase.from('b2b_tax_books').insert({ owner_user_id: userId, client_id: state.clientId, year }).select().single();
+      const made = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+        state.supabase.from('b2b_tax_books').insert({ owner_user_id: userId, client_id: state.clientId, year }).select().single(), key));
       if (made.error) {
         // Another window made it first: the one stored is the book.
         const again = made.error && (made.status === 409 || /duplicate|unique/i.test(messageOf(made.error))) ? await read() : null;

@@ -1,14 +1,11 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
-import { CATEGORIES, ENTRY_KINDS, entryAmounts, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
-import { badge, closeModal, el, field, makeModal, messageOf, option, setStatus } from '../ui.ts';
+import { CATEGORIES, ENTRY_KINDS, VAT_TREATMENT_OPTIONS, entryValues, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
+import { vatTreatmentOf } from '../vat-treatment.ts';
+import { TAX_ID_NOTE } from '../../platform/lib/tax-id.ts';
+import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { countText } from '../../platform/lib/format.ts';
-import { readAmountFields } from '../../platform/lib/readers.ts';
 
-/** The dialog's amount fields with the names their labels give them. */
-const ENTRY_AMOUNTS: Readonly<Record<string, string>> = {
-  base_amount: 'Base imponible (€)', vat_pct: 'IVA %', irpf_pct: 'IRPF % (retención)', deductible_pct: 'Deducible %',
-};
 
 export function renderEntries(target: HTMLElement): void {
   const closed = isClosed();
@@ -53,6 +50,13 @@ export function openEntryModal(entry: EntryRecord | null): void {
   const e = entry ?? { entry_date: today(), kind: 'expense', category: '', base_amount: 0, vat_pct: 21, irpf_pct: 0, deductible_pct: 100 } as Partial<EntryRecord>;
   const kind = el('select', { name: 'kind', required: true }, ...ENTRY_KINDS.map((k) => option(k.value, k.label, e.kind)));
   const category = el('select', { name: 'category' }, ...CATEGORIES.map(([v, l]) => option(v, l, e.category ?? '')));
+  // A row stored before the choice existed shows what the forms read it as.
+  const shownTreatment = entry ? vatTreatmentOf(entry) : 'spanish';
+  const treatment = el('select', { name: 'vat_treatment' }, ...VAT_TREATMENT_OPTIONS.map(([v, l]) => option(v, l, shownTreatment)));
+  const treatmentField = field('IVA soportado', treatment);
+  const showTreatment = () => { treatmentField.hidden = !['expense', 'asset'].includes((kind as HTMLSelectElement).value); };
+  kind.addEventListener('change', showTreatment);
+  showTreatment();
   const notes = el('textarea', { name: 'notes', rows: '2', maxlength: '500' }) as HTMLTextAreaElement;
   notes.value = e.notes ?? '';
   const status = el('p', { id: 'entry-status', class: 'bz-form-status' });
@@ -69,12 +73,14 @@ export function openEntryModal(entry: EntryRecord | null): void {
       field('Categoría (clasificación contable)', category)),
     el('fieldset', {}, el('legend', {}, 'Contraparte'),
       field('Nombre / razón social', input('counterparty_name', e.counterparty_name, { maxlength: '160' })),
-      field('NIF / CIF', input('counterparty_tax_id', e.counterparty_tax_id, { maxlength: '16' }))),
+      field('NIF / CIF', input('counterparty_tax_id', e.counterparty_tax_id, { maxlength: '20', autocomplete: 'off' })),
+      el('small', { class: 'bz-trade' }, TAX_ID_NOTE)),
     el('fieldset', {}, el('legend', {}, 'Importes'),
       field('Base imponible (€) *', money('base_amount', e.base_amount, true)),
       field('IVA %', money('vat_pct', e.vat_pct)),
       field('IRPF % (retención)', money('irpf_pct', e.irpf_pct)),
-      field('Deducible %', money('deductible_pct', e.deductible_pct))),
+      field('Deducible %', money('deductible_pct', e.deductible_pct)),
+      treatmentField),
     el('fieldset', {}, el('legend', {}, 'Notas'), field('Notas internas', notes)),
     status,
     el('div', { class: 'bz-form-actions' },
@@ -92,32 +98,17 @@ export function openEntryModal(entry: EntryRecord | null): void {
     save.textContent = 'Guardando…';
     setStatus(status, '');
     try {
-      const d = new FormData(form);
-      const txt = (k: string) => String(d.get(k) ?? '').trim();
-      const typed = readAmountFields(Object.fromEntries(d), ENTRY_AMOUNTS);
+      const typed = entryValues(Object.fromEntries(new FormData(form)));
       if (!typed.ok) throw new Error(typed.message);
-      const amount = (k: string) => typed.values[k] ?? 0;
-      const orNull = (k: string) => txt(k) || null;
-      const values = {
-        entry_date: txt('entry_date'),
-        kind: txt('kind'),
-        concept: txt('concept'),
-        category: orNull('category'),
-        counterparty_name: orNull('counterparty_name'),
-        counterparty_tax_id: orNull('counterparty_tax_id'),
-        vat_pct: amount('vat_pct'),
-        irpf_pct: amount('irpf_pct'),
-        deductible_pct: amount('deductible_pct'),
-        notes: orNull('notes'),
-        ...entryAmounts(amount('base_amount'), amount('vat_pct'), amount('irpf_pct')),
-      };
+      const values = typed.values;
       if (entry) {
         const { error } = await state.supabase.from('b2b_tax_entries').update(values).eq('id', entry.id);
         if (error) throw error;
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year });
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+          state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }), key));
         if (error) throw error;
       }
       await loadEntries();

@@ -120,7 +120,7 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setTextColor(100, 100, 100);
   doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
   doc.text('Hash SHA-256: ' + (inv.hash || '—').slice(0, 64), 18, 251);
-  doc.text('Hash anterior: ' + (inv.previousHash || 'GENESIS').slice(0, 64), 18, 255);
+  doc.text('Hash anterior: ' + (inv.previousHash ? inv.previousHash.slice(0, 64) : 'ninguno (primera factura de la cadena)'), 18, 255);
   doc.text('URL de verificación:', 18, 259);
   if (inv.qrUrl) {
     doc.setTextColor(...BLUE);

@@ -1,7 +1,7 @@
 /** Issued invoices of the year: list, form, the seal on the first save as issued or paid, PDF and deletion. */
 import { state, checkChain, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
-  INVOICE_STATUSES, emitterAddress, euros, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
+  INVOICE_STATUSES, emitterAddress, euros, invoiceIssuer, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
   linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { countText } from '../../platform/lib/format.ts';
@@ -10,6 +10,10 @@ import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
 import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
+import { TAX_ID_NOTE, checkTaxId } from '../../platform/lib/tax-id.ts';
+
+/** What an issued invoice does, for form 349: deliver goods (key E) or render services (key S). */
+const OPERATION_KINDS: ReadonlyArray<[string, string]> = [['services', 'Prestación de servicios'], ['goods', 'Entrega de bienes']];
 
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
@@ -141,11 +145,13 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       field('Rectifica la factura nº', input('rectifies', r.rectifies, { maxlength: '60' }))),
     el('fieldset', {}, el('legend', {}, 'Cliente destinatario'),
       field('Nombre / razón social *', input('customer_name', r.customer_name, { required: true, maxlength: '200' })),
-      field('NIF / CIF', input('customer_tax_id', r.customer_tax_id, { maxlength: '16' })),
+      field('NIF / CIF', input('customer_tax_id', r.customer_tax_id, { maxlength: '20', autocomplete: 'off' })),
+      el('small', { class: 'bz-trade' }, TAX_ID_NOTE),
       field('Dirección', input('customer_address', r.customer_address, { maxlength: '240' }))),
     el('fieldset', { class: 'bz-lines-set' }, el('legend', {}, 'Conceptos'), lines.box, lines.add),
     el('fieldset', {}, el('legend', {}, 'Importes'),
       field('IRPF % retenido', money('irpf_pct', r.irpf_pct)),
+      field('Operación', el('select', { name: 'operation_kind' }, ...OPERATION_KINDS.map(([v, l]) => option(v, l, r.operation_kind ?? 'services')))),
       field('Estado', status)),
     el('fieldset', {}, el('legend', {}, 'Notas'), field('Observaciones', notes)),
     line,
@@ -155,7 +161,7 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       !closed && save),
   );
   if (closed) form.querySelectorAll('input, select, textarea, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
-  else if (sealed) form.querySelectorAll('input, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  else if (sealed) form.querySelectorAll('input, select[name=operation_kind], .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
   const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
 
   form.addEventListener('submit', async (ev) => {
@@ -171,14 +177,22 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
       if (sealed) {
         values = { status: txt('status'), notes: txt('notes') || null };
       } else {
-        const typed = linesFromForm(lines.read());
+        const typed = linesFromForm(lines.read(), txt('invoice_date'));
         if (!typed.ok) throw new Error(typed.message);
         const irpf = readAmountField(d.get('irpf_pct'), 'IRPF % retenido');
         if (!irpf.ok) throw new Error(irpf.message);
+        if ((irpf.value ?? 0) < 0 || (irpf.value ?? 0) > 100) throw new Error('Porcentaje no válido en «IRPF % retenido»: debe estar entre 0 y 100.');
+        let customerTaxId = txt('customer_tax_id') || null;
+        if (customerTaxId) {
+          const id = checkTaxId(customerTaxId, { label: 'NIF / CIF' });
+          if (!id.ok) throw new Error(id.message ?? '');
+          customerTaxId = id.normalized;
+        }
         const amounts = { subtotal: typed.subtotal, vat_amount: typed.vat_amount, ...invoiceTotals(typed.subtotal, typed.vat_amount, irpf.value) };
         values = {
           invoice_number: txt('invoice_number'), invoice_date: txt('invoice_date'), customer_name: txt('customer_name'),
-          customer_tax_id: txt('customer_tax_id') || null, customer_address: txt('customer_address') || null,
+          customer_tax_id: customerTaxId, customer_address: txt('customer_address') || null,
+          operation_kind: txt('operation_kind') === 'goods' ? 'goods' : 'services',
           vat_pct: typed.vat_pct, irpf_pct: irpf.value ?? 0, ...amounts, lines_json: typed.lines_json,
           status: txt('status'), notes: txt('notes') || null,
           rectifies: txt('rectifies') || null, tipo_factura: amounts.subtotal < 0 ? 'R1' : 'F1',
@@ -255,7 +269,9 @@ async function sealOnce(row: TaxInvoiceRow): Promise<'sealed' | 'raced'> {
 /** Seals an emitted row once, after the client's latest seal; another seal made meanwhile means one more try. */
 export async function computeVerifactu(row: TaxInvoiceRow): Promise<TaxInvoiceRow> {
   if (row.hash_self || !isEmitted(row.status)) return row;
-  const problem = issuerNifProblem(state.client?.tax_id);
+  const problem = issuerNifProblem(state.client?.tax_id)
+    // RD 1619/2012 art. 6.1.e: the invoice states the issuer's address.
+    ?? (emitterAddress(state.client) ? null : 'falta la dirección del emisor en los datos del cliente.');
   if (problem) throw new Error(problem);
   const run = async () => {
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -291,7 +307,7 @@ export async function downloadInvoicePdf(row: TaxInvoiceRow): Promise<void> {
     const doc = withBuiltInFontText(new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
     drawInvoice(doc, {
       number: shape.number, date: row.invoice_date, corrective: shape.tipoFactura === 'R1', rectifies: row.rectifies ?? null,
-      emitter: { name: c?.legal_name || c?.trade_name || 'Emisor', nif: shape.emitterNif, address: emitterAddress(c) },
+      emitter: invoiceIssuer(row, c),
       customer: { name: row.customer_name, nif: row.customer_tax_id ?? '', address: row.customer_address ?? '' },
       lines: parseLines(row),
       totals: { base, vat, retention, total: round2(base + vat - retention) },

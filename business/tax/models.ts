@@ -14,13 +14,13 @@ export const MODELS: ReadonlyArray<[string, string]> = [
 ];
 
 export const DISCLAIMERS: Readonly<Record<string, string>> = {
-  '303': 'Modelo 303 (IVA, régimen general): IVA repercutido de facturas emitidas e ingresos del libro menos IVA soportado en España de gastos deducibles (ponderado por % deducible) del trimestre. El IVA pagado en otro país no se deduce aquí: se recupera con el modelo 360. No incluye aún desglose por tipos ni prorrata. Verifica antes de presentar.',
+  '303': 'Modelo 303 (IVA, régimen general): IVA repercutido de facturas emitidas e ingresos del libro, más el IVA autoliquidado de adquisiciones intracomunitarias [10–11] y de otras operaciones con inversión del sujeto pasivo [12–13], menos el IVA deducible (ponderado por % deducible) del trimestre [28–39]. El IVA cobrado por un proveedor de otro país de la UE no se deduce aquí: se recupera con el modelo 360. La casilla [59] suma las entregas (E) y servicios (S) del modelo 349. No incluye aún desglose por tipos ni prorrata. Verifica antes de presentar.',
   '390': 'Modelo 390 (resumen anual de IVA): suma de los cuatro trimestres. Debe cuadrar con los 303 presentados. Informativo, no se ingresa.',
   '130': 'Modelo 130 (IRPF, estimación directa): pago fraccionado ACUMULADO del año hasta el trimestre (20% del rendimiento neto = ingresos − gastos materiales − gastos de personal, sueldos y SS de la empresa según las nóminas de RRHH), descontando pagos de trimestres anteriores y retenciones soportadas. En estimación directa simplificada resta el 5 % de gastos de difícil justificación (máximo 2.000 € al año). Verifica antes de presentar.',
   '111': 'Modelo 111 (retenciones de trabajo y profesionales): retenciones de IRPF practicadas por el transportista a sus empleados (casillas 01–03) y profesionales (casillas 07–09) en el trimestre; los perceptores se cuentan una vez cada uno y la indemnización exenta de un finiquito no se incluye.',
   '190': 'Modelo 190 (resumen anual de retenciones): desglose por perceptor. Clave A = rendimientos del trabajo (salarios); clave G = actividades profesionales; clave L.05 = indemnización por despido exenta (art. 7.e LIRPF). Debe cuadrar con los cuatro 111.',
   '347': 'Modelo 347 (operaciones con terceros): clientes y proveedores cuyo volumen anual (IVA incluido) supera 3.005,06 €, sin las operaciones declaradas en el 349 ni las que soportaron retención (190 y 180). Informativo.',
-  '349': 'Modelo 349 (operaciones intracomunitarias): contrapartes detectadas por prefijo de NIF-IVA de país UE. Requiere revisión manual de claves (E entregas, A adquisiciones, S servicios).',
+  '349': 'Modelo 349 (operaciones intracomunitarias): operadores con NIF-IVA de otro país de la UE. Clave E entregas de bienes y S servicios prestados (facturas sin IVA español), A adquisiciones de bienes e I servicios adquiridos (IVA autoliquidado), por la operación de la factura o la categoría del asiento. Una factura con IVA español no es operación intracomunitaria y no se incluye.',
 };
 
 const QUARTERS: ReadonlyArray<[string, string]> = [['1', '1T (ene-mar)'], ['2', '2T (abr-jun)'], ['3', '3T (jul-sep)'], ['4', '4T (oct-dic)']];
@@ -63,11 +63,22 @@ function engine() {
 
 export function html303(q: number): Node {
   const r = engine().model303(state.invoices, state.entries, state.year, q);
+  const c = r.casillas;
   const label = r.result > 0 ? 'A INGRESAR en Hacienda' : r.result < 0 ? 'A COMPENSAR / DEVOLVER' : 'Cero';
+  const due: Pair[] = [['Base imponible total', r.sales.base], ['IVA repercutido', r.sales.vat, { bold: true }]];
+  if (c['10'] || c['11']) due.push(['[10] Intracomunitarias · base', c['10']], ['[11] Cuota autoliquidada', c['11']]);
+  if (c['12'] || c['13']) due.push(['[12] Inversión del sujeto pasivo · base', c['12']], ['[13] Cuota autoliquidada', c['13']]);
+  due.push(['[27] Total cuota devengada', c['27'], { bold: true }]);
+  const deducted: Pair[] = [['Base deducible', r.exp.base], ['[45] IVA deducible', c['45'], { bold: true }],
+    ['[28] Interiores corrientes · base', c['28']], ['[29] Cuota deducible', c['29']]];
+  if (c['30'] || c['31']) deducted.push(['[30] Interiores, inversión · base', c['30']], ['[31] Cuota deducible', c['31']]);
+  if (c['36'] || c['37']) deducted.push(['[36] Intracomunitarias corrientes · base', c['36']], ['[37] Cuota deducible', c['37']]);
+  if (c['38'] || c['39']) deducted.push(['[38] Intracomunitarias, inversión · base', c['38']], ['[39] Cuota deducible', c['39']]);
   const cards = grid(
-    card('sales', 'IVA repercutido (ventas)', [['Base imponible total', r.sales.base], ['IVA repercutido', r.sales.vat, { bold: true }]]),
-    card('purchases', 'IVA soportado (gastos)', [['Base deducible', r.exp.base], ['IVA deducible', r.exp.vat, { bold: true }]]),
-    resultCard(`Resultado ${q}T ${state.year}`, r.result, label));
+    card('sales', 'IVA repercutido (ventas)', due),
+    card('purchases', 'IVA soportado (gastos)', deducted),
+    card('detail', 'Información adicional', [['[59] Entregas y servicios a la UE', c['59']]]),
+    resultCard(`[46] Resultado ${q}T ${state.year}`, r.result, label));
   if (!r.foreignVat.vat) return cards;
   const frag = document.createDocumentFragment();
   frag.append(cards, el('p', { id: 'bz-303-foreign', class: 'bz-tax-disclaimer' },
@@ -86,13 +97,19 @@ export function html390(): Node {
 export function html130(q: number): Node {
   const r = engine().model130(state.invoices, state.entries, state.payslips, state.year, q, state.book);
   if (r.notApplicable) return el('div', { class: 'qv-portal-empty', id: 'bz-130-na' }, r.notApplicable.motivo);
+  const noRegime = !String(state.book?.irpf_regime ?? '').trim();
   const net: Pair[] = [['Neto acumulado', r.netAcc], ['20% s/ neto', r.theoretical, { bold: true }]];
   if (r.difficultExpenses) net.unshift(['− 5 % gastos de difícil justificación', r.difficultExpenses]);
-  return grid(
+  const cards = grid(
     card('sales', `Acumulado a ${q}T`, [[`Ingresos (ene–${q}T)`, r.salesAcc.base], ['Gastos materiales', r.expAcc.base], ['Gastos de personal', r.personalCost]]),
     card('purchases', 'Rendimiento neto', net),
     card('detail', 'Ajustes', [['− Retenciones soportadas', r.retentions], ['− Pagos trimestres previos', r.priorPayments]]),
     resultCard(`Pago a cuenta ${q}T`, r.payment, r.payment > 0 ? 'A INGRESAR' : 'Nada que ingresar'));
+  if (!noRegime) return cards;
+  const frag = document.createDocumentFragment();
+  frag.append(cards, el('p', { id: 'bz-130-no-regime', class: 'bz-tax-disclaimer' },
+    'El ejercicio no indica régimen de IRPF: no se resta el 5 % de gastos de difícil justificación, que solo aplica la estimación directa simplificada.'));
+  return frag;
 }
 
 export function html111(q: number): Node {

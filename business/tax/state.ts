@@ -30,6 +30,7 @@ export interface EntryRecord {
   irpf_amount: number | string;
   total_amount: number | string;
   deductible_pct: number | string;
+  vat_treatment?: string | null;
   notes?: string | null;
   paid_at?: string | null;
 }

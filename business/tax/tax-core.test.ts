@@ -139,7 +139,8 @@ test('form 190 as a file: plain numbers, the euro in the header, every row as wi
   assert.deepEqual(rows, [
     ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
     ['12345678Z', 'Ana Ruiz', 'A', '12703,40', '1905,51'],
-    ['—', '=Gestor', 'G', '300,00', '45,00'],
+    ['', '=Gestor', 'G', '300,00', '45,00'],
+    ['', '', '', '', ''],
     ['Total 2026', '', '', '13003,40', '1950,51'],
   ]);
   assert.ok(rows.every((r) => r.length === rows[0]!.length));
@@ -161,4 +162,53 @@ test('a table copied to CSV gives its amount columns as plain numbers with the e
     ['Total', '', '12345,50', '-968,00'],
     ['100', 'Capital', '', '-100,00'],
   ]);
+});
+
+test('an entry is refused in Spanish for a wrong NIF, a VAT rate Spain did not apply, an amount no book holds; a self-assessed VAT stays out of the total', async () => {
+  const { entryValues } = await import('./tax-core.ts');
+  const base = { entry_date: '2026-03-02', kind: 'expense', concept: 'Neumáticos', base_amount: '800', vat_pct: '21', irpf_pct: '0', deductible_pct: '100' };
+  const refused: Array<[Record<string, string>, string]> = [
+    [{ counterparty_tax_id: '12345678A' }, 'NIF no válido en «NIF / CIF»: revisa la letra de control'],
+    [{ counterparty_tax_id: 'B1234' }, 'CIF no válido en «NIF / CIF»: escribe la letra, 7 cifras y el carácter de control, por ejemplo B12345674'],
+    [{ vat_pct: '150' }, 'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %'],
+    [{ vat_pct: '7,5' }, 'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %'],
+    [{ vat_pct: '30', vat_treatment: 'foreign', counterparty_tax_id: 'FR40303265045' }, 'Tipo de IVA no válido en «IVA %»: en otro país de la UE está entre 0 y 27 %'],
+    [{ base_amount: '999.999.999.999.999' }, 'Importe demasiado grande en «Base imponible (€)»: el máximo es 999.999.999,99 €'],
+    [{ deductible_pct: '150' }, 'Porcentaje no válido en «Deducible %»: debe estar entre 0 y 100.'],
+    [{ entry_date: '' }, 'Indica la fecha del asiento.'],
+  ];
+  for (const [change, message] of refused) assert.deepEqual(entryValues({ ...base, ...change }), { ok: false, message }, JSON.stringify(change));
+  // 7,5 % was Spain's on basic food in the last quarter of 2024; France's 20 % on fuel in France.
+  assert.equal(entryValues({ ...base, entry_date: '2024-11-05', vat_pct: '7,5' }).ok, true);
+  assert.equal(entryValues({ ...base, vat_pct: '20', vat_treatment: 'foreign', counterparty_tax_id: 'fr 40303265045' }).ok, true);
+  const intra = entryValues({ ...base, vat_treatment: 'intra_eu', counterparty_tax_id: 'de-136695976' });
+  assert.ok(intra.ok);
+  assert.deepEqual(intra.values, {
+    entry_date: '2026-03-02', kind: 'expense', concept: 'Neumáticos', category: null, counterparty_name: null, counterparty_tax_id: 'DE136695976',
+    vat_pct: 21, irpf_pct: 0, deductible_pct: 100, vat_treatment: 'intra_eu', notes: null,
+    base_amount: 800, vat_amount: 168, irpf_amount: 0, total_amount: 800,
+  });
+  // Income takes no VAT treatment.
+  const income = entryValues({ ...base, kind: 'income', vat_treatment: 'intra_eu' });
+  assert.equal(income.ok && income.values.vat_treatment, null);
+});
+
+test('a database refusal reads in Spanish: the books’ bounds by their constraint, a figure too large for its column; other texts pass as they are', async () => {
+  const { databaseMessage, messageOf } = await import('../ui.ts');
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const cases: Array<[unknown, string | null]> = [
+      [{ code: '23514', message: 'new row for relation "b2b_tax_entries" violates check constraint "b2b_tax_entries_amount_bounds"' }, 'un importe supera el máximo que admiten los libros (999.999.999,99 €).'],
+      [{ code: '23514', message: 'new row for relation "b2b_tax_invoices" violates check constraint "b2b_tax_invoices_vat_pct_bounds"' }, 'el tipo de IVA debe estar entre 0 y 27 %.'],
+      [{ code: '23514', message: 'new row for relation "b2b_tax_entries" violates check constraint "b2b_tax_entries_pct_bounds"' }, 'los porcentajes deben estar entre 0 y 100 %.'],
+      [{ code: '22003', message: 'numeric field overflow' }, 'un importe supera el máximo que admiten los libros (999.999.999,99 €).'],
+      [{ code: 'P0001', message: 'La factura está sellada y no se puede borrar.' }, null],
+    ];
+    for (const [err, spanish] of cases) assert.equal(databaseMessage(err), spanish, JSON.stringify(err));
+    assert.equal(messageOf({ code: '22003', message: 'numeric field overflow' }), 'un importe supera el máximo que admiten los libros (999.999.999,99 €).');
+    assert.equal(messageOf({ code: 'P0001', message: 'La factura está sellada y no se puede borrar.' }), 'La factura está sellada y no se puede borrar.');
+  } finally {
+    console.warn = warn;
+  }
 });

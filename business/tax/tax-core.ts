@@ -6,7 +6,10 @@
 import type { PayslipRow } from '../rows.ts';
 import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
-import { readAmountField } from '../../platform/lib/readers.ts';
+import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields } from '../../platform/lib/readers.ts';
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
+import { checkVatRate } from '../../platform/lib/vat-rates.ts';
+import type { VatTreatment } from '../vat-treatment.ts';
 import { csvNumber, formatMoney, formatNumber, formatPercent } from '../../platform/lib/format.ts';
 import { PORTAL_STYLE } from '../money.ts';
 
@@ -136,11 +139,75 @@ export function guessCurrentQuarter(year: number, todayIso: string): number {
 export const retentionText = (v: unknown) => formatPercent(num(v ?? 15), 2, PORTAL_STYLE, 0);
 
 // ── stored amounts
-export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
+/** The amounts stored with an entry; a self-assessed VAT is not paid to the supplier, so it stays out of the total. */
+export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown, selfAssessed = false): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
   const b = num(base);
   const vat = round2((b * num(vatPct)) / 100);
   const irpf = round2((b * num(irpfPct)) / 100);
-  return { base_amount: b, vat_amount: vat, irpf_amount: irpf, total_amount: round2(b + vat - irpf) };
+  return { base_amount: b, vat_amount: vat, irpf_amount: irpf, total_amount: round2(b + (selfAssessed ? 0 : vat) - irpf) };
+}
+
+/** How a purchase's VAT was borne, as the entry dialog offers it. */
+export const VAT_TREATMENT_OPTIONS: ReadonlyArray<[VatTreatment, string]> = [
+  ['spanish', 'IVA español cobrado por el proveedor'],
+  ['intra_eu', 'Adquisición intracomunitaria: IVA autoliquidado'],
+  ['reverse_charge', 'Inversión del sujeto pasivo (fuera de la UE o interior): IVA autoliquidado'],
+  ['foreign', 'IVA de otro país de la UE: se recupera con el modelo 360'],
+];
+
+/** The dialog's amount fields with the names their labels give them. */
+export const ENTRY_AMOUNTS: Readonly<Record<string, string>> = {
+  base_amount: 'Base imponible (€)', vat_pct: 'IVA %', irpf_pct: 'IRPF % (retención)', deductible_pct: 'Deducible %',
+};
+
+export type EntryValues = { ok: true; values: Record<string, unknown> } | { ok: false; message: string };
+
+/**
+ * The stored columns of an entry from the dialog's fields, or the first message of a field that cannot be stored:
+ * an amount that is not one or no book can hold, a rate above 100 %, a VAT rate Spain did not apply on that date
+ * (another Member State's between 0 and 27 %), a NIF, NIE, CIF or EU VAT number whose control characters fail.
+ * @example entryValues({ entry_date: '2026-03-02', kind: 'expense', concept: 'Gasóleo', base_amount: '100', vat_pct: '150' })
+ *   // { ok: false, message: 'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %' }
+ */
+export function entryValues(f: Readonly<Record<string, unknown>>): EntryValues {
+  const txt = (k: string) => String(f[k] ?? '').trim();
+  const orNull = (k: string) => txt(k) || null;
+  if (!txt('entry_date')) return { ok: false, message: 'Indica la fecha del asiento.' };
+  const typed = readAmountFields(f, ENTRY_AMOUNTS);
+  if (!typed.ok) return typed;
+  const amount = (k: string) => typed.values[k] ?? 0;
+  for (const k of ['irpf_pct', 'deductible_pct'] as const) {
+    if (amount(k) < 0 || amount(k) > 100) return { ok: false, message: `Porcentaje no válido en «${ENTRY_AMOUNTS[k]}»: debe estar entre 0 y 100.` };
+  }
+  const kind = txt('kind');
+  const purchase = kind === 'expense' || kind === 'asset';
+  const chosen = txt('vat_treatment') as VatTreatment;
+  const treatment: VatTreatment | null = purchase ? (VAT_TREATMENT_OPTIONS.some(([v]) => v === chosen) ? chosen : 'spanish') : null;
+  let counterpartyTaxId = orNull('counterparty_tax_id');
+  let country: string | null = null;
+  if (counterpartyTaxId) {
+    const id = checkTaxId(counterpartyTaxId, { label: 'NIF / CIF' });
+    if (!id.ok) return { ok: false, message: id.message ?? '' };
+    counterpartyTaxId = id.normalized;
+    country = id.country;
+  }
+  // The VAT of the operation is Spain's unless another Member State's supplier charged its own.
+  const rateProblem = checkVatRate(amount('vat_pct'), { label: ENTRY_AMOUNTS.vat_pct!, country: treatment === 'foreign' ? (country && country !== 'ES' ? country : 'EU') : 'ES', date: txt('entry_date') });
+  if (rateProblem) return { ok: false, message: rateProblem };
+  const selfAssessed = treatment === 'intra_eu' || treatment === 'reverse_charge';
+  const amounts = entryAmounts(amount('base_amount'), amount('vat_pct'), amount('irpf_pct'), selfAssessed);
+  for (const [k, label] of [['vat_amount', 'IVA'], ['irpf_amount', 'IRPF'], ['total_amount', 'Total']] as const) {
+    if (Math.abs(amounts[k]) > MAX_AMOUNT) return { ok: false, message: amountTooLargeError(label) };
+  }
+  return {
+    ok: true,
+    values: {
+      entry_date: txt('entry_date'), kind, concept: txt('concept'), category: orNull('category'),
+      counterparty_name: orNull('counterparty_name'), counterparty_tax_id: counterpartyTaxId,
+      vat_pct: amount('vat_pct'), irpf_pct: amount('irpf_pct'), deductible_pct: amount('deductible_pct'),
+      vat_treatment: treatment, notes: orNull('notes'), ...amounts,
+    },
+  };
 }
 
 export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unknown): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
@@ -175,6 +242,12 @@ export interface TaxInvoiceRow {
   notes?: string | null;
   tipo_factura?: string | null;
   rectifies?: string | null;
+  /** goods or services, for form 349's key; older rows are services. */
+  operation_kind?: string | null;
+  /** The issuer as sealed: set by the database at the seal, printed from here. */
+  issuer_name?: string | null;
+  issuer_tax_id?: string | null;
+  issuer_address?: string | null;
   lines_json?: unknown;
   hash_prev?: string | null;
   hash_self?: string | null;
@@ -234,7 +307,7 @@ export type LinesFromForm =
  *   // { ok: true, lines_json: [{ concept: 'Porte', qty: 2, unit: 1250.5, vatRate: 21, base: 2501, vat: 525.21 }],
  *   //   subtotal: 2501, vat_amount: 525.21, vat_pct: 21 }
  */
-export function linesFromForm(fields: readonly LineFields[]): LinesFromForm {
+export function linesFromForm(fields: readonly LineFields[], date?: string | null): LinesFromForm {
   const lines: StoredLine[] = [];
   let n = 0;
   for (const f of fields) {
@@ -253,12 +326,17 @@ export function linesFromForm(fields: readonly LineFields[]): LinesFromForm {
     const q = qty.value ?? 1;
     const u = round2(unit.value ?? 0);
     const vatRate = rate.value ?? 0;
+    // An invoice the client issues bears Spanish VAT, at a rate Spain applied on its date (or none).
+    const rateProblem = checkVatRate(vatRate, { label: `IVA % (línea ${n})`, country: 'ES', date });
+    if (rateProblem) return { ok: false, message: rateProblem };
     const base = round2(q * u);
+    if (Math.abs(base) > MAX_AMOUNT) return { ok: false, message: amountTooLargeError(`Precio (línea ${n})`) };
     lines.push({ concept, qty: q, unit: u, vatRate, base, vat: round2((base * vatRate) / 100) });
   }
   if (!lines.length) return { ok: false, message: 'Añade al menos una línea con su concepto y su precio.' };
   const subtotal = round2(lines.reduce((a, l) => a + l.base, 0));
   const vat_amount = round2(lines.reduce((a, l) => a + l.vat, 0));
+  if (Math.abs(subtotal + vat_amount) > MAX_AMOUNT) return { ok: false, message: amountTooLargeError('Conceptos') };
   const rates = new Set(lines.map((l) => l.vatRate));
   const vat_pct = rates.size === 1 ? lines[0]!.vatRate : subtotal ? round2((vat_amount / subtotal) * 100) : 0;
   return { ok: true, lines_json: lines, subtotal, vat_amount, vat_pct };
@@ -287,12 +365,24 @@ export function emitterAddress(c: EmitterData | null): string {
   return [join([c.address_street, c.address_number]), join([c.address_cp, c.address_city]), String(c.address_province ?? '').trim()].filter(Boolean).join(', ');
 }
 
-/** What the seal and the PDF read of a row. */
+/**
+ * The issuer an invoice prints: as stored at its seal, else (a row not yet sealed) the client as it reads now.
+ * @example invoiceIssuer({ issuer_name: 'Transportes Prueba S.L.', issuer_tax_id: 'B12345674', issuer_address: 'Calle Mayor 3' } as TaxInvoiceRow, null)
+ *   // { name: 'Transportes Prueba S.L.', nif: 'B12345674', address: 'Calle Mayor 3' }
+ */
+export function invoiceIssuer(row: TaxInvoiceRow, client: EmitterData | null): { name: string; nif: string; address: string } {
+  if (row.hash_self && row.issuer_tax_id != null) {
+    return { name: row.issuer_name || 'Emisor', nif: String(row.issuer_tax_id).trim(), address: row.issuer_address ?? '' };
+  }
+  return { name: client?.legal_name || client?.trade_name || 'Emisor', nif: String(client?.tax_id ?? '').trim(), address: emitterAddress(client) };
+}
+
+/** What the seal and the PDF read of a row: a sealed row's own issuer NIF, else the client's. */
 export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, previousHash: string, registroAt: string): SealShape {
   const base = round2(row.subtotal);
   const vat = round2(row.vat_amount);
   return {
-    emitterNif: String(client?.tax_id ?? '').trim(),
+    emitterNif: invoiceIssuer(row, client).nif,
     number: String(row.invoice_number ?? '').trim(),
     date: String(row.invoice_date ?? ''),
     tipoFactura: base < 0 || row.tipo_factura === 'R1' ? 'R1' : 'F1',
@@ -361,14 +451,17 @@ export interface Payee190 { nif: string; name: string; clave: string; base: numb
 
 /**
  * Form 190's CSV rows: amounts as plain numbers a Spanish spreadsheet reads ("300,00"), the euro in the header,
- * and the total row as wide as the header.
+ * and the total row, after an empty one, as wide as the header.
  * @example model190Rows([{ nif: '12345678Z', name: 'Ana', clave: 'A', base: 300, ret: 45 }], { base: 300, ret: 45 }, 2026)
- *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [Total 2026, , , 300,00, 45,00]]
+ *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [, , , , ], [Total 2026, , , 300,00, 45,00]]
  */
 export function model190Rows(list: readonly Payee190[], totals: { base: number; ret: number }, year: number): string[][] {
   return [
     ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
-    ...list.map((p) => [p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    // A payee without a NIF has an empty cell, never a dash a spreadsheet or the AEAT's import would take for one.
+    ...list.map((p) => [p.nif === '—' ? '' : p.nif, p.name, p.clave, csvNumber(p.base), csvNumber(p.ret)]),
+    // The total stands apart from the payees, after an empty line, so a data range ends before it.
+    ['', '', '', '', ''],
     [`Total ${year}`, '', '', csvNumber(totals.base), csvNumber(totals.ret)],
   ];
 }

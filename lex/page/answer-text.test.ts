@@ -5,6 +5,7 @@ import {
   failureText,
   formatRozaRurBackendError,
   MSG_CONNECT_FAILED,
+  MSG_SERVER_FAILED,
   MSG_READ_FAILED,
   MSG_TOO_SLOW,
   normalizeRozaRurApiPayload,
@@ -113,7 +114,8 @@ test('raw reader: a stream without its final event, or cut inside its JSON, is i
 
 test('failure texts: statuses, codes and the client\'s wording replaced by what to do; Spanish reasons kept', () => {
   const cases: Array<[string, string]> = [
-    ['No se pudo iniciar el streaming IA. (HTTP 500)', MSG_CONNECT_FAILED],
+    ['No se pudo iniciar el streaming IA. (HTTP 500)', MSG_SERVER_FAILED],
+    ['No se pudo iniciar el streaming IA. (HTTP 503)', MSG_SERVER_FAILED],
     ['Failed to fetch', MSG_CONNECT_FAILED],
     ['Tiempo de espera agotado durante el streaming IA.', MSG_TOO_SLOW],
     ['Error durante el streaming IA.', MSG_READ_FAILED],

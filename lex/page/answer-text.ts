@@ -23,13 +23,14 @@ export function formatRozaRurBackendError(reply: unknown): string {
 }
 
 export const MSG_CONNECT_FAILED = 'No se pudo conectar con Roza Rur.  Comprueba tu conexión e inténtalo de nuevo.';
+export const MSG_SERVER_FAILED = 'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.';
 export const MSG_TOO_SLOW = 'Roza Rur ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.';
 export const MSG_READ_FAILED = 'No se pudo leer la respuesta de Roza Rur.  Inténtalo de nuevo.';
 
 /**
  * The text a failure shows on the page: HTTP statuses, codes and the stream client's and the
  * browser's own wording go to the console, with a Spanish text that says what to do instead.
- * @example failureText('No se pudo iniciar el streaming IA. (HTTP 500)') // MSG_CONNECT_FAILED
+ * @example failureText('No se pudo iniciar el streaming IA. (HTTP 500)') // MSG_SERVER_FAILED
  */
 export function failureText(raw: string): string {
   const text = raw.trim();
@@ -38,7 +39,9 @@ export function failureText(raw: string): string {
   if (!technical && !/^Error en la respuesta del modelo/.test(text)) return text;
   console.warn('[RozaRur] fallo:', text);
   if (/Tiempo de espera/i.test(text)) return MSG_TOO_SLOW;
-  if (/\(HTTP \d+\)|Endpoint IA|Failed to fetch|NetworkError|Load failed/i.test(text)) return MSG_CONNECT_FAILED;
+  // The server answered, so the connection works: the failure is ours, and the text says so.
+  if (/\(HTTP (?:5\d\d|4(?:04|05))\)|Endpoint IA/i.test(text)) return MSG_SERVER_FAILED;
+  if (/\(HTTP \d+\)|Failed to fetch|NetworkError|Load failed/i.test(text)) return MSG_CONNECT_FAILED;
   return MSG_READ_FAILED;
 }
 

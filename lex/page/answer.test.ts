@@ -122,7 +122,10 @@ test('hand-off: the draft\'s worker data win, the form fills the gaps; subject a
   assert.deepEqual([h.documentType, h.documentTitle, h.answer, h.source], ['', '', 'La respuesta', 'roza-rur']);
   // A fine's particulars come from the query and the text read from the attached notice.
   const fine = buildWritingHandoff({}, (n) => (n === 'consulta' ? 'Recurro la multa del expediente 45/2026' : ''), 'R', 'Jefatura Provincial de Tráfico de Huesca\nMatrícula 1234 BCD');
-  assert.deepEqual(fine.fineData, { sanctionBody: 'Jefatura Provincial de Tráfico de Huesca', sanctionFile: '45/2026', sanctionPlate: '1234 BCD', sanctionAmount: '' });
+  assert.deepEqual(fine.fineData, {
+    sanctionBody: 'Jefatura Provincial de Tráfico de Huesca', sanctionFile: '45/2026', sanctionNotified: '', sanctionDate: '',
+    sanctionArticle: '', sanctionPlate: '1234 BCD', sanctionAmount: '',
+  });
   assert.equal(Object.keys(h.workerData).length, 13);
   assert.equal(Object.keys(h.companyData).length, 8);
 });

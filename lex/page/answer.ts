@@ -258,7 +258,7 @@ export async function handleDownloadPdfClick(els: PageElements): Promise<boolean
   try {
     const draft = draftSource();
     const now = answerEnv.now();
-    const subject = reportSubject(getFieldValue(els.form, 'materia'), draft);
+    const subject = reportSubject(getFieldValue(els.form, 'materia'), draft, page.latestConsultationAnswer);
     const doc = new Writer({ orientation: 'portrait', unit: 'pt', format: 'a4' });
     writeLexReport(doc, { answer: page.latestConsultationAnswer, subject, draft, now, siteUrl: siteUrl(win) });
     const workerData = (draft.workerData ?? {}) as Record<string, unknown>;

@@ -350,10 +350,18 @@ interface Prepared {
   photo?: File;
 }
 
+/** The note of a photo the browser could not open (HEIC in most browsers but Safari). */
+export const NOTE_PHOTO_UNREADABLE = 'Este navegador no puede abrir la foto.  Elígela en JPEG o PNG, o hazla con HACER FOTO.';
+
+/** A photo, also when the gallery hands it over without a type (HEIC on some phones). */
+export function isPhotoFile(file: { type?: string; name?: string }): boolean {
+  return /^image\//i.test(file.type || '') || (!file.type && /\.(?:jpe?g|png|heic|heif|webp)$/i.test(file.name || ''));
+}
+
 async function toPdfFiles(win: Window, files: File[]): Promise<Prepared[]> {
   const out: Prepared[] = [];
   for (const file of files) {
-    if (/^image\//i.test(file.type || '')) {
+    if (isPhotoFile(file)) {
       try {
         const convert = win.RoziImageToPdf?.convertImageToPdfFile;
         if (typeof convert !== 'function') throw new Error('Conversor de imágenes no disponible.');
@@ -427,7 +435,14 @@ export function setupAttachments(c: AttachmentControls): void {
       const before = selectedAttachments.length;
       const outcome = addAttachments(converted.map((p) => p.file));
       if (outcome.message) showStatus(c.status, outcome.message, true);
-      for (const entry of selectedAttachments.slice(before)) {
+      const added = selectedAttachments.slice(before);
+      if (added.length === converted.length) {
+        added.forEach((entry, i) => {
+          // A photo that stayed a photo could not be opened: say so rather than "only PDF".
+          if (!entry.accepted && isPhotoFile(converted[i]!.file)) entry.note = NOTE_PHOTO_UNREADABLE;
+        });
+      }
+      for (const entry of added) {
         if (!entry.accepted) continue;
         entry.photo = converted.find((p) => p.file === entry.file)?.photo;
         entry.reading = readAttachment(win, entry, () => renderAttachmentList(c));

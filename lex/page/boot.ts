@@ -8,6 +8,7 @@ import { resetRozaRurResultState, submitConsultation } from './submit.ts';
 import { renderAnswer, resetRozaRurResultState as resetAnswerView, saveRozaRurContext } from './answer.ts';
 import { restoreRozaRurConsultationState, saveRozaRurConsultationState } from './consultation-state.ts';
 import { applyLaunchContext } from './launch.ts';
+import { applyTachoHandoff } from './tacho-handoff.ts';
 import { buildAttachedDocumentsForSubmission, loadPdfReader, setupAttachments } from './attachments.ts';
 import { restoreCloudUserData, setupLocalUserData, type UserDataControls } from './user-data.ts';
 import { applyPostalToAllGroups, setupPostalCodeAutocomplete } from '../../platform/lib/postal-form.ts';
@@ -64,6 +65,7 @@ export function initRozaRur(doc: Document = document): PageElements | null {
     form.addEventListener('submit', (event) => void submitConsultation(els, event));
   }
   setupPhoneFormatter(form);
+  step('informe de tacógrafo', () => applyTachoHandoff(els));
   step('enlace de inicio', () => hooks.applyLaunchContext());
   return els;
 }

@@ -52,6 +52,18 @@ export function renderIncompleteAnswer(els: PageElements, text: string, retry: (
   els.answer.hidden = false;
 }
 
+/** "Reintentar" under a failure that trying again may mend; a cancellation or a refused check gets none. */
+export function renderRetry(els: PageElements, retry: () => void): void {
+  const button = els.doc.createElement('button');
+  button.type = 'button';
+  button.id = RETRY_ID;
+  button.className = 'qlx-answer-button roza-rur-retry';
+  button.textContent = 'Reintentar';
+  button.addEventListener('click', retry);
+  els.answer.replaceChildren(button);
+  els.answer.hidden = false;
+}
+
 /** The result of the consultation goes away: page memory, then the answer article emptied and hidden. */
 export function resetRozaRurResultState(els: PageElements): void {
   clearConsultation();
@@ -170,8 +182,10 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
     showStatus(els.status, MSG_DONE, false);
   } catch (err) {
     resetRozaRurResultState(els);
-    const message = failureText(err instanceof Error ? err.message : '');
+    const raw = err instanceof Error ? err.message : '';
+    const message = failureText(raw);
     showStatus(els.status, message || MSG_FALLBACK_FAILURE, true);
+    if (!/cancelad[ao]/i.test(raw)) renderRetry(els, () => els.form.requestSubmit());
   } finally {
     page.activeRozaRurStream = null;
     page.streamBuffers = {};

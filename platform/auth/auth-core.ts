@@ -95,11 +95,13 @@ export function readStoredSession(storage: Storage | null | undefined, nowMs: nu
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address mail can carry; the server refuses longer ones too. */
+export const MAX_EMAIL_LENGTH = 254;
 
 /** Trimmed, lower-cased address, or null when it does not look like one. */
 export function cleanEmail(value: unknown): string | null {
   const email = String(value ?? '').trim().toLowerCase();
-  return EMAIL_PATTERN.test(email) ? email : null;
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
 }
 
 /**

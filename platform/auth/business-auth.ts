@@ -4,6 +4,7 @@
  * the portal's mode and the one own company of a self-employed account.
  */
 import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { createOnce, withIdempotencyKey } from '../lib/create-once.ts';
 import { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess } from '../lib/business-accounts.ts';
 import {
   OAUTH,
@@ -130,7 +131,8 @@ export async function ensureOwnCompany(client: HostedClient): Promise<string> {
   const rows = (found.data ?? []) as Array<{ id: string }>;
   if (rows[0]?.id) return rows[0].id;
   const profile = (await readProfile(await getClient(), userId)) ?? {};
-  const inserted = await client.from('b2b_clients').insert(ownCompanyRow(userId, session.user?.email, profile)).select('id').single();
+  const inserted = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+    client.from('b2b_clients').insert(ownCompanyRow(userId, session.user?.email, profile)).select('id').single(), key));
   if (inserted.error) throw inserted.error;
   return (inserted.data as { id: string }).id;
 }

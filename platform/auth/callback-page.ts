@@ -19,6 +19,10 @@ async function start(): Promise<void> {
     result = { ok: false, error: messageOf(err, '') };
   }
   if (result.ok) return;
+  // The page no longer says it is signing in once the link is refused.
+  const heading = document.querySelector('main h1');
+  if (heading) heading.textContent = 'No se pudo entrar con este enlace';
+  document.title = 'No se pudo entrar · Direzaz';
   const status = document.getElementById('cb-status');
   if (status) status.hidden = true;
   const box = document.getElementById('cb-error');

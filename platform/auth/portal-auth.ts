@@ -15,6 +15,7 @@ import {
   linkRefused,
   sessionStorageKey,
   sleep,
+  validatePasswordStrength,
   type HostedClient,
   type SessionLike,
   type UserLike,
@@ -59,6 +60,25 @@ export async function signInWithEmail(email: string): Promise<{ ok: true; email:
   const { error } = await client.auth.signInWithOtp({ email: clean, options: { emailRedirectTo: location.origin + AUTH_CALLBACK_PATH } });
   if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
   return { ok: true, email: clean };
+}
+
+/**
+ * A new password for the signed-in account. With `signOutOthers` every other session of the account
+ * (other devices, other browsers) ends; this one stays.
+ */
+export async function changePassword(password: string, options: { signOutOthers?: boolean } = {}): Promise<{ ok: true }> {
+  const pass = validatePasswordStrength(password);
+  const client = await getClient();
+  const { error } = await client.auth.updateUser({ password: pass });
+  if (error) {
+    if (/different from the old/i.test(error.message ?? '')) throw new Error('La contraseña nueva debe ser distinta de la actual.');
+    throw new Error(error.message || 'No se pudo actualizar la contraseña.');
+  }
+  if (options.signOutOthers) {
+    const ended = await client.auth.signOut({ scope: 'others' });
+    if (ended.error) throw new Error('La contraseña se ha cambiado, pero no se pudo cerrar la sesión en los demás dispositivos.  Vuelve a intentarlo.');
+  }
+  return { ok: true };
 }
 
 export async function signOut(): Promise<void> {

@@ -24,6 +24,8 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
     [1234.5, 1234.5],
     [-0.001, 0],
     [Number.NaN, 0],
+    // Beyond 15 digits the decimal text is in exponent form: still a figure, never NaN.
+    [1.21e15, 1.21e15],
   ];
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);

@@ -16,6 +16,8 @@
  * so that the three grade one excess alike.
  */
 
+import { lim } from './limites-legales.ts';
+
 export type LottTier = 'leve' | 'grave' | 'muy_grave';
 export type LottBandKey = 'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
 
@@ -39,20 +41,20 @@ export const CUANTIA_140_37 = '1.001 € a 2.000 €';
 export const HONORABILIDAD = 'Pérdida de la honorabilidad del gestor de transporte (hasta un año)';
 
 /** Daily driving: 9 h, or 10 h while the week still has an extension. */
-export const CONDUCCION_DIARIA = 540;
-export const CONDUCCION_DIARIA_AMPLIADA = 600;
+export const CONDUCCION_DIARIA = lim('CONDUCCION_DIARIA');
+export const CONDUCCION_DIARIA_AMPLIADA = lim('CONDUCCION_DIARIA_AMPLIADA');
 /** Daily rest: 9 h while reductions remain and for the second part of a split rest, else 11 h. */
-export const DESCANSO_DIARIO_REDUCIDO = 540;
-export const DESCANSO_DIARIO_NORMAL = 660;
+export const DESCANSO_DIARIO_REDUCIDO = lim('DESCANSO_DIARIO_REDUCIDO');
+export const DESCANSO_DIARIO_NORMAL = lim('DESCANSO_DIARIO');
 /** Weekly rest: 45 h regular, 24 h reduced. */
-export const DESCANSO_SEMANAL_NORMAL = 2700;
-export const DESCANSO_SEMANAL_REDUCIDO = 1440;
+export const DESCANSO_SEMANAL_NORMAL = lim('DESCANSO_SEMANAL');
+export const DESCANSO_SEMANAL_REDUCIDO = lim('DESCANSO_SEMANAL_REDUCIDO');
 
 const LIMITE_POR_DEFECTO: Readonly<Record<LottBandKey, number>> = {
   cond_diaria: CONDUCCION_DIARIA,
-  cond_semanal: 3360,
-  cond_bisemanal: 5400,
-  cond_continua: 270,
+  cond_semanal: lim('CONDUCCION_SEMANAL'),
+  cond_bisemanal: lim('CONDUCCION_BISEMANAL'),
+  cond_continua: lim('CONDUCCION_ININTERRUMPIDA'),
   desc_diario: DESCANSO_DIARIO_REDUCIDO,
   desc_semanal: DESCANSO_SEMANAL_NORMAL,
 };
@@ -73,6 +75,20 @@ export function isLottBandKey(v: unknown): v is LottBandKey {
  */
 export function bandasLott(clave: LottBandKey, limite?: number | null): readonly LottBand[] {
   const l = typeof limite === 'number' && Number.isFinite(limite) && limite > 0 ? Math.round(limite) : LIMITE_POR_DEFECTO[clave];
+  // The same few tables serve every finding of a card: each is built once.
+  const clavePar = `${clave}:${l}`;
+  let bandas = HECHAS.get(clavePar);
+  if (!bandas) {
+    bandas = Object.freeze(construyeBandas(clave, l));
+    if (HECHAS.size > 256) HECHAS.clear();
+    HECHAS.set(clavePar, bandas);
+  }
+  return bandas;
+}
+
+const HECHAS = new Map<string, readonly LottBand[]>();
+
+function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
   switch (clave) {
     case 'cond_diaria': {
       // Against 9 h: over 9 h leve, 10 h to 11 h grave, beyond muy grave; 10 h likewise.

@@ -1,3 +1,9 @@
+/** The decimal text of |value| to 15 digits, moved `places` to the left; large values come in exponent form. */
+function shifted(abs: number, places: number): number {
+  const [mantissa, exp = '0'] = abs.toPrecision(15).split('e');
+  return Number(`${mantissa}e${Number(exp) + places}`);
+}
+
 /**
  * Euros rounded half up to cents. Works on the decimal text of the number so that
  * 1.005 rounds to 1.01 (binary floating point would give 1.00).
@@ -6,8 +12,7 @@ export function roundMoney(value: number): number {
   if (!Number.isFinite(value)) return 0;
   const sign = value < 0 ? -1 : 1;
   const abs = Math.abs(value);
-  const shifted = Number(`${abs.toPrecision(15)}e2`);
-  const rounded = Math.floor(shifted + 0.5 + 1e-9);
+  const rounded = Math.floor(shifted(abs, 2) + 0.5 + 1e-9);
   const result = (sign * rounded) / 100;
   return Object.is(result, -0) ? 0 : result;
 }
@@ -16,8 +21,7 @@ export function roundMoney(value: number): number {
 export function roundHalfUp(value: number, decimals = 2): number {
   if (!Number.isFinite(value)) return 0;
   const sign = value < 0 ? -1 : 1;
-  const shifted = Number(`${Math.abs(value).toPrecision(15)}e${decimals}`);
-  const result = (sign * Math.floor(shifted + 0.5 + 1e-9)) / 10 ** decimals;
+  const result = (sign * Math.floor(shifted(Math.abs(value), decimals) + 0.5 + 1e-9)) / 10 ** decimals;
   return Object.is(result, -0) ? 0 : result;
 }
 
@@ -28,7 +32,6 @@ export function roundHalfUp(value: number, decimals = 2): number {
 export function truncateMoney(value: number): number {
   if (!Number.isFinite(value)) return 0;
   const sign = value < 0 ? -1 : 1;
-  const shifted = Number(`${Math.abs(value).toPrecision(15)}e2`);
-  const result = (sign * Math.floor(shifted + 1e-9)) / 100;
+  const result = (sign * Math.floor(shifted(Math.abs(value), 2) + 1e-9)) / 100;
   return Object.is(result, -0) ? 0 : result;
 }

@@ -74,6 +74,14 @@ export function numberError(label: string): string {
   return `Número no válido en «${label}»: escribe por ejemplo 1,5`;
 }
 
+/** The largest amount the books hold: the database's numeric(11,2), 999.999.999,99 €. */
+export const MAX_AMOUNT = 999_999_999.99;
+
+/** The message for an amount beyond what the books can hold. */
+export function amountTooLargeError(label: string): string {
+  return `Importe demasiado grande en «${label}»: el máximo es 999.999.999,99 €`;
+}
+
 export type AmountField = { ok: true; value: number | null } | { ok: false; message: string };
 
 /**
@@ -83,7 +91,8 @@ export type AmountField = { ok: true; value: number | null } | { ok: false; mess
 export function readAmountField(raw: unknown, label: string): AmountField {
   if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return { ok: true, value: null };
   const value = readAmount(raw);
-  return value === null ? { ok: false, message: amountError(label) } : { ok: true, value };
+  if (value === null) return { ok: false, message: amountError(label) };
+  return Math.abs(value) > MAX_AMOUNT ? { ok: false, message: amountTooLargeError(label) } : { ok: true, value };
 }
 
 export type AmountFields = { ok: true; values: Record<string, number> } | { ok: false; message: string };

@@ -46,8 +46,23 @@ export async function start(): Promise<void> {
   }
 }
 
+/**
+ * A session the server has ended: the header no longer greets the account nor offers its
+ * account links, and the heading is the panel's own; the hub below says why and offers to sign in.
+ */
+export function showSessionEnded(doc: Document): void {
+  const welcome = doc.getElementById('welcome');
+  if (welcome) welcome.textContent = 'Tu panel';
+  for (const id of ['user-email', 'admin-link', 'signout-btn']) {
+    const el = doc.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  for (const a of Array.from(doc.querySelectorAll<HTMLElement>('a.qv-panel-link[href="/mi-cuenta"]'))) a.hidden = true;
+}
+
 /** "Salir", attached at the end of parsing whatever the start-up does. */
 export function wireSignOut(): void {
+  document.addEventListener('qvportal:session-ended', () => showSessionEnded(document), { once: true });
   const b = document.getElementById('signout-btn');
   if (b && !b.dataset.wired) {
     b.dataset.wired = '1';

@@ -148,7 +148,7 @@ export const models = adminHandler(async (request, ctx, admin) => {
 // ── invoicing
 
 const INVOICE_COLS = `id, invoice_number, created_at, customer_name, customer_tax_id, email, concept, period_start, period_end,
-  base_cents, vat_rate, vat_cents, total_cents, currency, source, status, emailed_to, emailed_at, email_error`;
+  base_cents, vat_rate, vat_cents, total_cents, currency, source, status, emailed_to, emailed_at, email_error, rectifies`;
 const PAYMENT_COLS = `authorized_at, created_at, service, email, amount_cents, currency, provider, status, order_id`;
 const STRIPE_COLS = `id, number, customer, customer_email, amount_due, currency, status, period_start, period_end, created, hosted_invoice_url`;
 
@@ -318,24 +318,54 @@ async function generate(ctx: RequestContext, admin: AdminCaller): Promise<Row> {
   });
 }
 
+/**
+ * The rectifying invoice that cancels an issued one: the same customer and opposite amounts, in the "R" series
+ * (RD 1619/2012, arts. 6.1.a and 15), once per invoice; a rectifying invoice is not rectified again here.
+ */
+async function rectify(q: Queryable, admin: AdminCaller, ctx: RequestContext, inv: Row): Promise<Row> {
+  if (inv.source === 'rectificativa') throw new HttpError(409, 'Esta factura ya es rectificativa.', 'INVOICE_IS_RECTIFYING');
+  const done = (await q.query<Row>('select invoice_number from public.qv_invoices where rectifies = $1', [inv.id])).rows[0];
+  if (done) throw new HttpError(409, `Esta factura ya está rectificada por la ${done.invoice_number}.`, 'INVOICE_RECTIFIED');
+  const year = new Date().getUTCFullYear();
+  const counter = await q.query<{ last_number: number }>(
+    `insert into public.qv_rectifying_counters (year, last_number) values ($1, 1)
+     on conflict (year) do update set last_number = qv_rectifying_counters.last_number + 1 returning last_number`, [year]);
+  const number = `R-QV-${year}-${String(counter.rows[0]!.last_number).padStart(5, '0')}`;
+  const made = (await q.query<Row>(
+    `insert into public.qv_invoices (invoice_number, user_id, customer_name, customer_tax_id, email, concept,
+        base_cents, vat_rate, vat_cents, total_cents, currency, source, rectifies)
+     select $1, user_id, customer_name, customer_tax_id, email, left('Rectificativa de la factura ' || invoice_number || ': anulación. ' || concept, 500),
+        -base_cents, vat_rate, -vat_cents, -total_cents, currency, 'rectificativa', id
+       from public.qv_invoices where id = $2
+     returning ${INVOICE_COLS}`, [number, inv.id])).rows[0]!;
+  await q.query(`insert into public.verifactu_records (invoice_number, record_type, status, detail) values ($1, 'alta', 'pendiente', $2::jsonb)`,
+    [number, JSON.stringify({ total_cents: -num(inv.total_cents), vat_rate: num(inv.vat_rate), rectifies: inv.invoice_number, tipo: 'R1' })]);
+  await audit(q, admin, ctx, 'rectify_invoice', 'invoice', String(inv.id), { invoice_number: inv.invoice_number, rectifying: number });
+  return made;
+}
+
 async function invoicesAction(request: Request, ctx: RequestContext, admin: AdminCaller): Promise<Response> {
   const b = await readAction(request);
-  const action = oneOf(b.action, ['generate', 'resend', 'delete'], 'Acción');
+  let rectified: Row | null = null;
+  const action = oneOf(b.action, ['generate', 'resend', 'rectify', 'delete'], 'Acción');
   if (action === 'generate') return json({ ok: true, ...(await generate(ctx, admin)) });
   const id = uuidParam(b.invoice_id, 'Factura');
   await getHosted(ctx.app).db.admin(async (q) => {
     const inv = (await q.query<Row>(`select ${INVOICE_COLS} from public.qv_invoices where id = $1 for update`, [id])).rows[0];
     if (!inv) throw new HttpError(404, 'No existe esa factura.', 'INVOICE_NOT_FOUND');
     if (action === 'delete') {
-      await q.query('delete from public.qv_invoices where id = $1', [id]);
-      await audit(q, admin, ctx, 'delete_invoice', 'invoice', id, { invoice_number: inv.invoice_number });
+      // An issued invoice is corrected by a rectifying one, never deleted (RD 1619/2012, art. 15).
+      throw new HttpError(409, 'Una factura emitida no se borra: emite una factura rectificativa que la anule.', 'INVOICE_ISSUED');
+    }
+    if (action === 'rectify') {
+      rectified = await rectify(q, admin, ctx, inv);
       return;
     }
     if (!String(inv.email ?? '').trim()) throw new HttpError(400, 'La factura no tiene email de cliente.', 'NO_EMAIL');
     if (!(await sendInvoice(ctx, q, inv))) throw new HttpError(502, 'No se pudo enviar el email.', 'MAIL_FAILED');
     await audit(q, admin, ctx, 'resend_invoice', 'invoice', id, { invoice_number: inv.invoice_number, to: inv.email });
   });
-  return json({ ok: true });
+  return json(rectified ? { ok: true, invoice: rectified } : { ok: true });
 }
 
 export const invoices = adminHandler(async (request, ctx, admin) => {

@@ -220,9 +220,19 @@ test('invoicing: generate bills each authorised payment once and mails it; resen
   const stripe = await call('admin-invoices?source=stripe&limit=50', admin);
   assert.deepEqual([stripe.status, stripe.body.error], [503, 'Stripe no configurado']);
 
-  assert.equal((await call('admin-invoices', admin, { action: 'delete', invoice_id: inv.id })).status, 200);
-  assert.equal((await call('admin-invoices?source=qv&limit=100', admin)).body.invoices.length, 0);
-  assert.deepEqual((await auditActions()).slice(0, 4), ['delete_invoice', 'resend_invoice', 'generate_invoices', 'generate_invoices']);
+  // An issued invoice is never deleted: a rectifying one of opposite amounts cancels it, once (RD 1619/2012, art. 15).
+  const del = await call('admin-invoices', admin, { action: 'delete', invoice_id: inv.id });
+  assert.deepEqual([del.status, del.body.error], [409, 'Una factura emitida no se borra: emite una factura rectificativa que la anule.']);
+  const rect = await call('admin-invoices', admin, { action: 'rectify', invoice_id: inv.id });
+  assert.equal(rect.status, 200);
+  const r = rect.body.invoice;
+  assert.match(r.invoice_number, /^R-QV-\d{4}-00001$/);
+  assert.deepEqual([r.base_cents, r.vat_cents, r.total_cents, r.source, r.rectifies], [-1000, -210, -1210, 'rectificativa', inv.id]);
+  assert.match(r.concept, new RegExp(`^Rectificativa de la factura ${inv.invoice_number}: anulación\\. `));
+  assert.equal((await call('admin-invoices', admin, { action: 'rectify', invoice_id: inv.id })).status, 409);
+  assert.equal((await call('admin-invoices', admin, { action: 'rectify', invoice_id: r.id })).status, 409);
+  assert.equal((await call('admin-invoices?source=qv&limit=100', admin)).body.invoices.length, 2);
+  assert.deepEqual((await auditActions()).slice(0, 4), ['rectify_invoice', 'resend_invoice', 'generate_invoices', 'generate_invoices']);
 });
 
 test('the overview counts accounts, AI calls, firm clients and devices', async () => {

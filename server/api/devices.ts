@@ -171,6 +171,20 @@ export async function deviceRequired(q: Queryable, userId: string): Promise<bool
   return r.rows[0]?.required === true;
 }
 
+/**
+ * Why the account must use trusted devices: "account" when its account type falls under the
+ * server's gate, "policy" when only its own setting asks for it.
+ */
+export async function requirementSource(q: Queryable, userId: string): Promise<'account' | 'policy'> {
+  const r = await q.query<{ by_account: boolean }>(
+    `select coalesce((select s.web_shield from public.security_gate_settings s where s.id = 1), false)
+        and coalesce((select p.account_type in ('autonomo', 'gestoria', 'b2b') from public.profiles p where p.user_id = $1), false)
+        as by_account`,
+    [userId],
+  );
+  return r.rows[0]?.by_account === true ? 'account' : 'policy';
+}
+
 /** The device the session was verified from, while that device stays trusted. */
 export async function verifiedDeviceOf(q: Queryable, userId: string, sessionId: string): Promise<string | null> {
   const verified = await q.query<{ id: string }>(
@@ -265,7 +279,8 @@ export function replyWithDevice(body: unknown, status: number, device: DeviceIde
 /**
  * POST /api/security-device-enroll (signed in): {env, app_version}. Records this browser or
  * app as a device of the account, with the environment it reports, and answers
- * {device: "pending" | "trusted" | "revoked", require}. The account's first device, enrolled
+ * {device: "pending" | "trusted" | "revoked", require, required_by: "account" | "policy" while
+ * required}. The account's first device, enrolled
  * while no requirement holds, is trusted; any later one waits for an approval from a trusted
  * device or an administrator. A trusted device also verifies the calling session.
  */
@@ -302,10 +317,12 @@ export const securityDeviceEnroll: Handler = async (request, ctx) => {
     );
     if (first) await logEvent(q, caller.userId, row.id, 'trust_first', {});
     if (row.status === 'trusted') await markSessionVerified(q, caller.userId, caller.sessionId, row.id);
-    return { row, required };
+    const requiredBy = required ? await requirementSource(q, caller.userId) : null;
+    return { row, required, requiredBy };
   });
-  const { row, required } = result;
+  const { row, required, requiredBy } = result;
   const reply: Record<string, unknown> = { ok: true, device: row.status, require: required };
+  if (requiredBy) reply.required_by = requiredBy;
   // Only a newly issued token, or the app's own, is handed back; a cookie token stays HttpOnly.
   if (device.source !== 'cookie' && row.status !== 'revoked') reply.deviceToken = device.token;
   const res = replyWithDevice(reply, 200, device, request, ctx.url);

@@ -11,7 +11,8 @@ import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { runMigrations, MIGRATIONS_DIR } from './migrate.ts';
-import type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable } from './types.ts';
+import pg from 'pg';
+import type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable, QueryResult } from './types.ts';
 import { UNAVAILABLE_MESSAGE, asServiceFault } from './faults.ts';
 import { json } from '../http-util.ts';
 import { lockDataFolder, type DataLock } from './data-lock.ts';
@@ -22,14 +23,37 @@ export type { CallerSetup, Claims, Database, Driver, LiveSession, Queryable, Que
 export const DB_SERVICE = 'db';
 
 /** A lost connection or a full disk leaves here as its own fault, whichever driver met it. */
+/**
+ * The literal as the network driver writes it (quotes and backslashes doubled, E'' when a backslash is
+ * in it). A NUL cannot be in a query's text, nor in any text the database keeps: refused as the
+ * database refuses it.
+ */
+export function escapeLiteral(value: string): string {
+  if (value.includes('\u0000')) throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  return pg.escapeLiteral(value);
+}
+
 const faultsNamed = <T>(p: Promise<T>): Promise<T> => p.catch((err: unknown) => { throw asServiceFault(err); });
 
 export function wrapDriver(driver: Driver): Database {
+  const setupFor = (claims: Claims | null, session: LiveSession | null): CallerSetup => {
+    const role = claims ? 'authenticated' : 'anon';
+    return { role, claims: JSON.stringify(claims ? { ...claims, role } : { role }), session };
+  };
   return {
     kind: driver.kind,
+    literal: escapeLiteral,
+    async readAs<T>(claims: Claims | null, sql: string, session: LiveSession | null = null) {
+      const setup = setupFor(claims, session);
+      // The check reads the sessions table, so it runs before the switch to the caller's role.
+      const check = session ? `select hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid);\n` : '';
+      const text = `${check}select set_config('role', ${escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${escapeLiteral(setup.claims)}, true);\n${sql}`;
+      const results = await faultsNamed(driver.script(text));
+      return results[results.length - 1] as unknown as QueryResult<T>;
+    },
     asUser(claims, fn, session = null) {
-      const role = claims ? 'authenticated' : 'anon';
-      const setup: CallerSetup = { role, claims: JSON.stringify(claims ? { ...claims, role } : { role }), session };
+      const setup = setupFor(claims, session);
+      const role = setup.role;
       if (driver.callerTransaction) return faultsNamed(driver.callerTransaction(setup, fn));
       return faultsNamed(driver.transaction(async (q) => {
         if (session) await q.query('select hosted.require_session($1, $2)', [session.id, session.userId]);

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
-import type { Driver, Queryable, QueryResult } from './types.ts';
+import { MAX_BIND_PARAMETERS, type Driver, type Queryable, type QueryResult } from './types.ts';
+import { HttpError } from '../http-util.ts';
 
 /** Values shared by both drivers, so callers see the same types either way. */
 export const PARSERS = {
@@ -16,22 +17,43 @@ export interface ScriptDriver extends Driver {
   scriptTransaction<T>(fn: (q: ScriptQueryable) => Promise<T>): Promise<T>;
 }
 
+/** Past the protocol's count the parameters' numbers wrap and the embedded database is left broken. */
+export function checkParameterCount(params: readonly unknown[]): void {
+  if (params.length > MAX_BIND_PARAMETERS) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+}
+
 export async function openPglite(dataDir: string | null): Promise<ScriptDriver> {
   const pg = dataDir ? new PGlite(dataDir, { parsers: PARSERS }) : new PGlite({ parsers: PARSERS });
   await pg.waitReady;
+  // Counted as the network driver counts them, so tests see one measure on both databases.
+  let roundTrips = 0;
   const wrap = (tx: { query: PGlite['query']; exec: PGlite['exec'] }): ScriptQueryable => ({
     async exec(sql: string) {
+      roundTrips++;
       await tx.exec(sql);
     },
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      checkParameterCount(params);
+      roundTrips++;
       const r = await tx.query<T>(sql, params as unknown[]);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   });
+  const transaction = <T>(fn: (q: ScriptQueryable) => Promise<T>): Promise<T> => {
+    // BEGIN and COMMIT are statements of their own here too.
+    roundTrips += 2;
+    return pg.transaction((tx) => fn(wrap(tx)));
+  };
   return {
     kind: 'pglite',
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    scriptTransaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction,
+    scriptTransaction: transaction,
+    async script(text) {
+      roundTrips++;
+      const results = await pg.exec(text);
+      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], rowCount: r.affectedRows ?? r.rows.length }));
+    },
+    roundTrips: () => roundTrips,
     async close() {
       if (!pg.closed) await pg.close();
     },

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { QueryResult } from './types.ts';
-import { PARSERS, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
+import { PARSERS, checkParameterCount, type ScriptDriver, type ScriptQueryable } from './pglite.ts';
 import { asServiceFault } from './faults.ts';
 
 const types = {
@@ -15,7 +15,8 @@ const types = {
 const CONNECT_TIMEOUT_MS = 5000;
 
 export async function openPostgres(url: string): Promise<ScriptDriver> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
+  // Connections are kept a minute once idle: opening one (its password exchange) costs far more than a read.
+  const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 60_000, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
   // A restart of the database ends every connection: idle ones are dropped by the pool here, busy
   // ones fail their query below. Neither may end the process.
   pool.on('error', (err) => console.warn('[db] conexión perdida:', err.message));
@@ -23,6 +24,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
   probe.release();
 
   let roundTrips = 0;
+  let ended: Promise<void> | null = null;
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, start: (client: pg.PoolClient) => string = () => 'begin'): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -57,6 +59,7 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
       await client.query(sql);
     },
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      checkParameterCount(params);
       roundTrips++;
       const r = await client.query(sql, params as unknown[]);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
@@ -75,7 +78,19 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
           : '';
         return `begin; ${check}select set_config('role', ${c.escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${c.escapeLiteral(setup.claims)}, true)`;
       }),
+    // A simple query without parameters: several statements, one round trip, one implicit transaction.
+    async script(text) {
+      roundTrips++;
+      let r: pg.QueryResult | pg.QueryResult[];
+      try {
+        r = (await pool.query(text)) as pg.QueryResult | pg.QueryResult[];
+      } catch (err) {
+        throw asServiceFault(err);
+      }
+      return (Array.isArray(r) ? r : [r]).map((x) => ({ rows: x.rows as Record<string, unknown>[], rowCount: x.rowCount ?? x.rows.length }));
+    },
     roundTrips: () => roundTrips,
-    close: () => pool.end(),
+    // Closed once, however many owners close it.
+    close: () => (ended ??= pool.end()),
   };
 }

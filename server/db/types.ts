@@ -34,6 +34,14 @@ export interface Database {
   asUser<T>(claims: Claims | null, fn: (q: Queryable) => Promise<T>, session?: LiveSession | null): Promise<T>;
   /** Runs fn in one transaction with the server's own rights (no row-level security). */
   admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller in one round trip: the session check, the role and claims and the
+   * statement go as one simple-query text, one implicit transaction. The statement carries its
+   * values as literals made by `literal`.
+   */
+  readAs<T = Record<string, unknown>>(claims: Claims | null, sql: string, session?: LiveSession | null): Promise<QueryResult<T>>;
+  /** A text value as an SQL literal, escaped as the driver escapes it. */
+  literal(value: string): string;
   /** Round trips to the database so far, where the driver counts them. */
   roundTrips?(): number;
   close(): Promise<void>;
@@ -52,7 +60,12 @@ export interface Driver {
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** A transaction set up for a caller; a driver with a network between it and the database does it in one round trip. */
   callerTransaction?<T>(setup: CallerSetup, fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Round trips to the database so far (a server across the network only). */
+  /** Several statements without parameters as one simple-query text (one implicit transaction): each one's result. */
+  script(text: string): Promise<QueryResult<Record<string, unknown>>[]>;
+  /** Round trips to the database so far. */
   roundTrips?(): number;
   close(): Promise<void>;
 }
+
+/** More bind parameters than the wire protocol can number: refused before it reaches the database. */
+export const MAX_BIND_PARAMETERS = 65_535;

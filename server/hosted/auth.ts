@@ -14,6 +14,7 @@ const BODY_LIMIT = 64 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_METADATA_BYTES = 16 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
 
 export const OAUTH_PROVIDERS: Record<string, string> = { google: 'Google', azure: 'Microsoft', github: 'GitHub' };
 
@@ -59,7 +60,7 @@ async function limitMail(ctx: RequestContext, email: string): Promise<void> {
 
 function cleanEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!email || email.length > 254 || !EMAIL.test(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!email || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
@@ -218,7 +219,10 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       if (grant === 'password') {
         const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
         const password = typeof b.password === 'string' ? b.password : '';
-        if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        // No account has a longer address: refused before it becomes a limit's key or a query.
+        if (!email || email.length > MAX_EMAIL_LENGTH || !password || password.length > MAX_PASSWORD_LENGTH) {
+          throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+        }
         await limit(ctx, 'signIn', [clientKey(ctx.remoteAddress), 'account:' + email], 'over_request_rate_limit');
         const user = await svc.db.admin((tx) => svc.findUserByEmail(tx, email));
         const ok = await verifyPassword(password, user?.encrypted_password);
@@ -312,7 +316,16 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
         hash = await hashPassword(newPassword);
       }
       const user = await svc.db.admin(async (tx) => {
-        if (hash) await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [caller.userId, hash]);
+        if (hash) {
+          await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [caller.userId, hash]);
+          // A password set through a reset link: whoever knew the old one is signed out everywhere else.
+          await tx.query(
+            `update hosted.sessions set ended_at = now()
+              where user_id = $1 and id <> $2 and ended_at is null
+                and exists (select 1 from hosted.sessions r where r.id = $2 and r.amr = 'recovery')`,
+            [caller.userId, caller.sessionId],
+          );
+        }
         if (data) {
           await tx.query(
             'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { Database, Queryable } from '../db/index.ts';
 import { processIsAlive } from '../process-alive.ts';
 
@@ -14,6 +14,8 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
   /** A store in the database writes the bytes in the transaction of the object's row. */
   putIn?(q: Queryable, key: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the bytes as they arrive (none held whole); answers their size. Nothing is kept when they fail. */
+  putStream?(key: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
 }
 
 export const CHUNK_BYTES = 1024 * 1024;
@@ -69,6 +71,14 @@ function checkKey(key: string): string {
 export function memoryBlobs(): BlobStore {
   const map = new Map<string, Uint8Array>();
   return {
+    async putStream(key, chunks) {
+      checkKey(key);
+      const parts: Uint8Array[] = [];
+      for await (const c of chunks) parts.push(new Uint8Array(c));
+      const bytes = new Uint8Array(Buffer.concat(parts));
+      map.set(key, bytes);
+      return bytes.length;
+    },
     async put(key, bytes) {
       map.set(checkKey(key), new Uint8Array(bytes));
     },
@@ -92,6 +102,28 @@ export function fileBlobs(root: string): BlobStore {
       try {
         await writeFile(tmp, bytes);
         await rename(tmp, target);
+      } catch (err) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw err;
+      }
+    },
+    async putStream(key, chunks) {
+      const target = file(key);
+      await mkdir(path.dirname(target), { recursive: true });
+      const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      const handle = await open(tmp, 'wx', 0o600);
+      let size = 0;
+      try {
+        try {
+          for await (const c of chunks) {
+            await handle.write(c);
+            size += c.length;
+          }
+        } finally {
+          await handle.close();
+        }
+        await rename(tmp, target);
+        return size;
       } catch (err) {
         await rm(tmp, { force: true }).catch(() => {});
         throw err;

@@ -1,5 +1,5 @@
 /** Secrets, password hashes and signed tokens of the hosted-service stand-in. */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, scrypt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -129,10 +129,20 @@ export interface AccessClaims {
 }
 
 export class Signer {
+  /**
+   * The secret imported once as a key (importing it for every token cost as much as checking it), for
+   * signing through the JOSE library and for checking access tokens here, in the request's own turn.
+   */
+  private readonly secret: Promise<CryptoKey>;
+  private readonly hmacKey: KeyObject;
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.secret = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.hmacKey = createSecretKey(Buffer.from(secret));
+  }
 
   async accessToken(claims: Omit<AccessClaims, 'exp' | 'iat' | 'iss' | 'aud' | 'role'>): Promise<{ token: string; exp: number; iat: number }> {
     const iat = Math.floor(this.now() / 1000);
@@ -144,42 +154,57 @@ export class Signer {
       .setSubject(claims.sub as string)
       .setIssuedAt(iat)
       .setExpirationTime(exp)
-      .sign(this.secret);
+      .sign(await this.secret);
     return { token, exp, iat };
   }
 
-  /** Verified claims, or null for a bad, foreign or expired token (with the reason). */
+  /**
+   * Verified claims, or the reason a token is bad, foreign or expired. Every request checks one: the
+   * HMAC is computed synchronously rather than as a job of the platform's asynchronous crypto, which
+   * took a tenth of the server's time.
+   */
   async verifyAccess(token: string): Promise<{ claims: AccessClaims } | { error: string }> {
+    const invalid = { error: 'invalid JWT' };
+    const parts = token.split('.');
+    if (parts.length !== 3 || token.length > 16 * 1024) return invalid;
+    const [head, body, signature] = parts as [string, string, string];
+    const expected = createHmac('sha256', this.hmacKey).update(`${head}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
+    let header: { alg?: unknown; crit?: unknown };
+    let payload: Record<string, unknown>;
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: 'authenticated',
-        currentDate: new Date(this.now()),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return { error: 'invalid JWT: missing claims' };
-      return { claims: payload as unknown as AccessClaims };
-    } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) return { error: 'JWT expired' };
-      return { error: 'invalid JWT' };
+      header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      return invalid;
     }
+    if (!header || header.alg !== 'HS256' || header.crit !== undefined || !payload || typeof payload !== 'object') return invalid;
+    const aud = payload.aud;
+    if (payload.iss !== ISSUER || !(aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated')))) return invalid;
+    const now = Math.floor(this.now() / 1000);
+    if (typeof payload.exp !== 'number' || (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now))) return invalid;
+    if (payload.exp <= now) return { error: 'JWT expired' };
+    if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return { error: 'invalid JWT: missing claims' };
+    return { claims: payload as unknown as AccessClaims };
   }
 
   /** Short-lived token naming one stored object, for signed download addresses. */
   async objectToken(bucket: string, name: string, expiresIn: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
+    const key = await this.secret;
     return new SignJWT({ url: `${bucket}/${name}` })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience('storage-object')
       .setIssuedAt(iat)
       .setExpirationTime(iat + expiresIn)
-      .sign(this.secret);
+      .sign(key);
   }
 
   async verifyObjectToken(token: string): Promise<string | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: 'storage-object',

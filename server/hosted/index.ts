@@ -96,6 +96,13 @@ const CORS_HEADERS: Record<string, string> = {
 };
 
 function withCors(res: Response): Response {
+  // Set in place where the reply allows it (every reply made here does): no second reply to build.
+  try {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.headers.set(k, v);
+    return res;
+  } catch {
+    /* immutable headers (a redirect or error reply): copied below */
+  }
   const headers = new Headers(res.headers);
   for (const [k, v] of Object.entries(CORS_HEADERS)) headers.set(k, v);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });

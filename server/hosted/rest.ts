@@ -6,9 +6,10 @@
  */
 import type { RequestContext } from '../context.ts';
 import type { LiveSession, Queryable } from '../db/index.ts';
-import { HttpError, json, readJson } from '../http-util.ts';
+import { HttpError, json, readJson, textResponse } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
 import { HostedService, SESSION_ENDED } from './service.ts';
+import { formatNumber } from '../../platform/lib/format.ts';
 import { claimKey, idempotentRequest, keepReply, type IdempotentRequest } from './idempotency.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -122,11 +123,20 @@ function column(table: Table, name: string): Column {
 }
 
 // ── parameters
+/** Values one request may carry (each a bind parameter or literal), so no request can outgrow the database. */
+export const MAX_VALUES = 10_000;
+export const TOO_MANY_FILTER_VALUES = `La petición es demasiado grande: envía como mucho ${formatNumber(MAX_VALUES, 0)} valores en un filtro.`;
+export const tooManyRows = (rows: number) => `La petición es demasiado grande: envía como mucho ${formatNumber(rows, 0)} filas cada vez.`;
+
+/** The values of one statement: bound ($1, $2…), or as literals escaped by the driver for a read in one text. */
 class Params {
   readonly values: unknown[] = [];
+  constructor(private readonly literal: ((value: string) => string) | null = null) {}
   add(value: unknown): string {
+    if (this.values.length >= MAX_VALUES) throw new RestError(413, 'PGRST413', TOO_MANY_FILTER_VALUES);
     this.values.push(value);
-    return `$${this.values.length}`;
+    if (!this.literal) return `$${this.values.length}`;
+    return value === null || value === undefined ? 'null' : this.literal(String(value));
   }
 }
 
@@ -201,7 +211,10 @@ function parseItem(text: string): Node {
   if (g) return parseGroup(g[2] as 'and' | 'or', !!g[1], g[3]!);
   const dot = text.indexOf('.');
   if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse filter (${text})"`);
-  return parseCondition(text.slice(0, dot), text.slice(dot + 1));
+  const cond = parseCondition(text.slice(0, dot), text.slice(dot + 1));
+  // Inside a logic tree a value with commas or parentheses comes in double quotes.
+  if (cond.kind === 'cond' && cond.op !== 'in') cond.value = unquote(cond.value);
+  return cond;
 }
 
 function parseCondition(col: string, expr: string): Node {
@@ -425,26 +438,28 @@ async function rest(
   const prefs = prefer(request);
   const wantsObject = (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
   const countExact = ['exact', 'planned', 'estimated'].includes(prefs.get('count') ?? '');
-  const params = new Params();
+  const isRead = method === 'GET' || method === 'HEAD';
+  // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
+  const params = new Params(isRead ? svc.db.literal : null);
 
   let sql: string;
   let offset = 0;
-  let isRead = false;
   let idempotent: IdempotentRequest | null = null;
   const returning = () => {
     const r = prefs.get('return');
     return r === 'representation' ? selectSql(table, url.searchParams.get('select')) : null;
   };
 
-  if (method === 'GET' || method === 'HEAD') {
-    isRead = true;
+  if (isRead) {
     const where = whereSql(table, url, params);
     const limit = intParam(url, 'limit');
     offset = intParam(url, 'offset') ?? 0;
     const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
     const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
-    sql = `select coalesce(json_agg(_s), '[]')::text as body, ${total} as total from (${page}) _s`;
+    sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*) as n, ${total} as total from (${page}) _s`;
   } else if (method === 'POST') {
+    // The key's fingerprint reads the body: a body declared too large is refused before that.
+    if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT) throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
     if (!anonymous) idempotent = await idempotentRequest(request, `rest/${table.name}`);
     const body = await readBody(request);
     const rows = Array.isArray(body) ? body : [body];
@@ -456,6 +471,10 @@ async function rest(
     else names = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
     for (const n of names) {
       if (!table.columns.has(n)) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+    }
+    if (rows.length * names.length > MAX_VALUES) {
+      // As many rows as fit when every column of the table is sent.
+      throw new RestError(413, 'PGRST413', tooManyRows(Math.max(1, Math.floor(MAX_VALUES / table.order.length))));
     }
     const useDefault = prefs.get('missing') === 'default';
     const cols = names.map((n) => table.columns.get(n)!);
@@ -501,6 +520,15 @@ async function rest(
     return json({ code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` }, 405);
   }
 
+  if (isRead) {
+    const r = await svc.db.readAs<{ body: string; n: number; total: number | null }>(claims, sql, session);
+    const row = r.rows[0]!;
+    const total = row.total == null ? null : Number(row.total);
+    if (wantsObject) return answer(request, method, { rows: JSON.parse(row.body) as unknown[], total }, offset, prefs, true, true, anonymous);
+    // The rows go out as the database wrote them, without being parsed and written again.
+    const headers = { 'content-range': contentRange(offset, Number(row.n), total), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    return method === 'HEAD' ? new Response(null, { status: 200, headers }) : textResponse(row.body, 200, headers);
+  }
   const rollback = prefs.get('tx') === 'rollback';
   return svc.db.asUser(claims, async (q: Queryable): Promise<Response> => {
     if (idempotent) {

@@ -10,6 +10,7 @@ import type { Queryable } from '../db/index.ts';
 import { HttpError, json, readJson } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
 import { HostedService, type Authentication } from './service.ts';
+import { FormError, formBoundary, readUploadForm, type UploadForm } from './multipart.ts';
 
 const JSON_LIMIT = 1024 * 1024;
 const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
@@ -121,9 +122,12 @@ export class StorageArea {
     return r.rows[0] ?? null;
   }
 
+  private sizeLimit(bucket: BucketRow): number {
+    return Math.min(bucket.file_size_limit ?? Infinity, this.maxBytes);
+  }
+
   private checkLimits(bucket: BucketRow, size: number, contentType: string): void {
-    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.maxBytes);
-    if (size > limit) throw new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (size > this.sizeLimit(bucket)) throw tooLarge();
     const allowed = bucket.allowed_mime_types;
     if (allowed && allowed.length && !allowed.includes(contentType.split(';')[0]!.trim().toLowerCase())) {
       throw new StorageFailure(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
@@ -138,21 +142,39 @@ export class StorageArea {
     run: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>,
     bucketId: string,
     name: string,
-    bytes: Uint8Array,
+    body: Uint8Array | Upload,
     o: Required<Omit<PutOptions, 'owner'>> & { owner: string | null | undefined; mustExist?: boolean },
   ): Promise<{ id: string; key: string }> {
     checkObjectName(name);
     const bucket = await run((q) => this.bucket(q, bucketId));
     if (!bucket) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
-    this.checkLimits(bucket, bytes.byteLength, o.contentType);
     const id = randomUUID();
     const blobs = this.svc.blobs;
+    let bytes: Uint8Array | null = body instanceof Uint8Array ? body : null;
+    let size: number;
+    let written = false;
+    if (bytes) {
+      size = bytes.byteLength;
+      this.checkLimits(bucket, size, o.contentType);
+    } else {
+      // An upload from a request: refused from its type before a byte is read, then written as it arrives
+      // where the store can take it so, else gathered up to the bucket's limit.
+      this.checkLimits(bucket, 0, o.contentType);
+      const chunks = bounded((body as Upload).chunks, this.sizeLimit(bucket));
+      if (blobs.putStream && !blobs.putIn) {
+        size = await blobs.putStream(id, chunks);
+        written = true;
+      } else {
+        bytes = await gather(chunks);
+        size = bytes.byteLength;
+      }
+    }
     // Bytes kept in the database go in with the row; bytes on disk go first and are removed on failure.
-    if (!blobs.putIn) await blobs.put(id, bytes);
+    if (!blobs.putIn && !written) await blobs.put(id, bytes!);
     let previous: string | null = null;
     try {
       await run(async (q) => {
-        const meta = JSON.stringify(metadataFor(bytes.byteLength, o.contentType, o.cacheControl, id));
+        const meta = JSON.stringify(metadataFor(size, o.contentType, o.cacheControl, id));
         const old = await q.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
         previous = old.rows[0]?.id ?? null;
         if (o.mustExist && !previous) throw new StorageFailure(404, 'not_found', 'Object not found');
@@ -166,7 +188,7 @@ export class StorageArea {
                updated_at = now(), last_accessed_at = now()`
           : `insert into storage.objects (id, bucket_id, name, metadata, owner) values ($1, $2, $3, $4::jsonb, ${ownerSql})`;
         await q.query(sql, params);
-        if (blobs.putIn) await blobs.putIn(q, id, bytes);
+        if (blobs.putIn) await blobs.putIn(q, id, bytes!);
       });
     } catch (err) {
       if (!blobs.putIn) await blobs.remove(id).catch(() => {});
@@ -315,9 +337,10 @@ export class StorageArea {
     }
     if ((method === 'POST' || method === 'PUT') && name) {
       if (auth.kind !== 'user') throw new StorageFailure(401, 'Unauthorized', 'new row violates row-level security policy');
-      const { bytes, contentType, cacheControl } = await uploadBody(request, this.maxBytes);
+      const upload = await uploadBody(request, this.maxBytes);
       const upsert = method === 'PUT' || request.headers.get('x-upsert') === 'true';
-      const r = await this.write(asCaller, bucketId, name, bytes, { contentType, cacheControl, upsert, owner: undefined, mustExist: method === 'PUT' });
+      const { contentType, cacheControl } = upload;
+      const r = await this.write(asCaller, bucketId, name, upload, { contentType, cacheControl, upsert, owner: undefined, mustExist: method === 'PUT' });
       return json({ Id: r.id, Key: r.key });
     }
     if (method === 'DELETE' && !name) {
@@ -404,30 +427,78 @@ async function jsonBody(request: Request): Promise<Record<string, unknown>> {
   return v as Record<string, unknown>;
 }
 
-async function uploadBody(request: Request, maxBytes: number): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+/** An upload's bytes as they arrive, with what its request says of them. */
+interface Upload {
+  chunks: AsyncIterable<Uint8Array>;
+  contentType: string;
+  cacheControl: string;
+}
+
+const tooLarge = () => new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+/** The chunks, stopped with 413 once they pass the limit. */
+async function* bounded(chunks: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array> {
+  let size = 0;
+  for await (const c of chunks) {
+    size += c.byteLength;
+    if (size > limit) throw tooLarge();
+    yield c;
+  }
+}
+
+async function gather(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const c of chunks) parts.push(c);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+async function* bodyChunks(request: Request): AsyncGenerator<Uint8Array> {
+  if (!request.body) return;
+  const reader = request.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The upload of a request (a form with a file, or the bytes themselves), refused from its declared length before it is read. */
+async function uploadBody(request: Request, maxBytes: number): Promise<Upload> {
   const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > maxBytes) throw new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  if (declared > maxBytes) throw tooLarge();
   const type = request.headers.get('content-type') ?? '';
   if (type.toLowerCase().startsWith('multipart/form-data')) {
-    let form: FormData;
+    const boundary = formBoundary(type);
+    if (!boundary) throw new StorageFailure(400, 'InvalidRequest', 'No se pudo leer el formulario de subida.');
+    let form: UploadForm;
     try {
-      form = await request.formData();
-    } catch {
-      throw new StorageFailure(400, 'InvalidRequest', 'No se pudo leer el formulario de subida.');
+      form = await readUploadForm(bodyChunks(request), boundary);
+    } catch (err) {
+      if (err instanceof FormError) throw new StorageFailure(400, 'InvalidRequest', err.message);
+      throw err;
     }
-    let file: File | null = null;
-    for (const [, v] of form) if (typeof v !== 'string') file = file ?? (v as File);
-    if (!file) throw new StorageFailure(400, 'InvalidRequest', 'Falta el archivo en el formulario de subida.');
-    const cc = form.get('cacheControl');
+    const cc = form.fields.get('cacheControl');
+    const chunks = (async function* () {
+      try {
+        yield* form.bytes;
+      } catch (err) {
+        if (err instanceof FormError) throw new StorageFailure(400, 'InvalidRequest', err.message);
+        throw err;
+      }
+    })();
     return {
-      bytes: new Uint8Array(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
+      chunks,
+      contentType: form.contentType || 'application/octet-stream',
       cacheControl: typeof cc === 'string' && /^\d{1,9}$/.test(cc) ? `max-age=${cc}` : 'no-cache',
     };
   }
   const cc = request.headers.get('cache-control') ?? '';
   return {
-    bytes: new Uint8Array(await request.arrayBuffer()),
+    chunks: bodyChunks(request),
     contentType: type || 'application/octet-stream',
     cacheControl: /^max-age=\d{1,9}$/.test(cc) ? cc : 'no-cache',
   };

@@ -94,3 +94,28 @@ test('the request goes through the streaming client to the AI endpoint, or fails
   assert.equal(payload.origen, 'PC/SC');
   delete g.RoziAIStreaming;
 });
+
+test('an outside signal cancels the stream and the error hook hears the failure', async () => {
+  const g = globalThis as { RoziAIStreaming?: unknown };
+  let cancelled = 0;
+  g.RoziAIStreaming = {
+    streamJson: () => {
+      let reject: (e: Error) => void = () => {};
+      const result = new Promise((_, r) => (reject = r));
+      return { result, cancel: () => (cancelled++, reject(new Error('Generación cancelada.'))) };
+    },
+  };
+  const heard: string[] = [];
+  const controller = new AbortController();
+  const pending = requestAdvancedAnalysis({}, { signal: controller.signal, onError: (e) => heard.push((e as Error).message) });
+  controller.abort();
+  await assert.rejects(pending, { message: 'Generación cancelada.' });
+  assert.equal(cancelled, 1);
+  assert.deepEqual(heard, ['Generación cancelada.']);
+  // Already cancelled: nothing is sent, the hook still hears why.
+  await assert.rejects(requestAdvancedAnalysis({}, { signal: controller.signal, onError: (e) => heard.push((e as Error).message) }));
+  assert.equal(heard.length, 2);
+  delete g.RoziAIStreaming;
+  await assert.rejects(requestAdvancedAnalysis({}, { onError: (e) => heard.push((e as Error).message) }), { message: NOT_LOADED });
+  assert.equal(heard.at(-1), NOT_LOADED);
+});

@@ -12,6 +12,8 @@ type Allow = ReadonlySet<string> | null;
 export const ENDPOINT = '/api/rozi-ai-stream';
 export const TASK_TYPE = 'rozi_tacho_advanced_analysis';
 export const NOT_LOADED = 'RoziAIStreaming no está cargado. Incluye rozi-ai-stream-client antes.';
+/** The stream client's own word for a cancelled stream. */
+export const CANCELLED = 'Generación cancelada.';
 
 /** Keys that name a person, a card, a vehicle, an identity document or a contact; matched without regard to case. */
 export const PERSONAL_KEYS: ReadonlySet<string> = new Set([
@@ -309,23 +311,50 @@ export interface AnalysisOptions extends PayloadOptions {
   onStatus?: (event: unknown) => void;
   onDelta?: (info: unknown) => void;
   onPhaseChange?: (phase: string) => void;
+  /** Cancels the stream when it fires. */
+  signal?: AbortSignal;
+  /** Hears the failure before the returned promise rejects with it. */
+  onError?: (err: unknown) => void;
 }
 
 /** Streams the analysis of a report from the site's AI endpoint; resolves with its JSON object. */
 export function requestAdvancedAnalysis(finalReport: unknown, opts: AnalysisOptions = {}): Promise<unknown> {
-  const client = (globalThis as { RoziAIStreaming?: { streamJson?: (o: Rec) => { result: Promise<unknown> } } }).RoziAIStreaming;
-  if (!client || typeof client.streamJson !== 'function') return Promise.reject(new Error(NOT_LOADED));
+  const client = (globalThis as {
+    RoziAIStreaming?: { streamJson?: (o: Rec) => { result: Promise<unknown>; cancel?: () => void } };
+  }).RoziAIStreaming;
+  const fail = (err: unknown): Promise<never> => {
+    try {
+      opts.onError?.(err);
+    } catch {
+      // a caller's hook never changes the failure it is told of
+    }
+    return Promise.reject(err);
+  };
+  if (!client || typeof client.streamJson !== 'function') return fail(new Error(NOT_LOADED));
+  if (opts.signal?.aborted) return fail(new Error(CANCELLED));
   const payload = { ...buildAnonymizedPayload(finalReport, opts), taskType: TASK_TYPE };
   try {
-    return client.streamJson({
+    const handle = client.streamJson({
       url: ENDPOINT,
       payload,
       onStatus: opts.onStatus,
       onDelta: opts.onDelta,
       onPhaseChange: opts.onPhaseChange,
-    }).result;
+    });
+    const stop = () => handle.cancel?.();
+    opts.signal?.addEventListener('abort', stop, { once: true });
+    return handle.result.then(
+      (value) => {
+        opts.signal?.removeEventListener('abort', stop);
+        return value;
+      },
+      (err: unknown) => {
+        opts.signal?.removeEventListener('abort', stop);
+        return fail(err);
+      },
+    );
   } catch (err) {
-    return Promise.reject(err);
+    return fail(err);
   }
 }
 

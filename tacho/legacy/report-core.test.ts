@@ -55,7 +55,7 @@ test('an empty list builds reports that say so and are not ready', () => {
   const html = core.renderActivitiesHtml(a);
   assert.match(html, /No confirmado \/ No confirmado/);
   assert.match(html, /Sin observaciones adicionales\./);
-  assert.match(core.renderFinalHtml(f), /<td colspan="5">Sin incidencias automaticas\.<\/td>/);
+  assert.match(core.renderFinalHtml(f), /<td colspan="5">Sin incidencias automáticas\.<\/td>/);
 });
 
 test('a missing input is refused', () => {
@@ -131,11 +131,11 @@ test('night work counts only driving and other work at night (ET art. 36.1, RD 1
 
 test('the period heading says what the range is', () => {
   const cases: Array<[string | null, string | null, string]> = [
-    ['2026-03-01', '2026-03-07', 'Periodo del 01/03 al 07/03'],
-    ['2026-03-01', '2026-03-31', 'Periodo del 01/03 al 31/03'],
-    ['2026-12-28', '2027-01-03', 'Periodo del 28/12/2026 al 03/01/2027'],
-    ['2026-03-05', '2026-03-05', 'Periodo del 05/03'],
-    [null, null, 'Periodo analizado'],
+    ['2026-03-01', '2026-03-07', 'Período del 01/03 al 07/03'],
+    ['2026-03-01', '2026-03-31', 'Período del 01/03 al 31/03'],
+    ['2026-12-28', '2027-01-03', 'Período del 28/12/2026 al 03/01/2027'],
+    ['2026-03-05', '2026-03-05', 'Período del 05/03'],
+    [null, null, 'Período analizado'],
   ];
   for (const [from, to, title] of cases) assert.equal(periodTitle(from, to), title, `${from} ${to}`);
 });
@@ -176,7 +176,7 @@ test('gaps of two hours warn, overlaps fail and become relevant incidents', () =
     date: '', type: 'inconsistencia', value: '', severity: 'relevante', note: 'Solapamiento 2026-05-11: 08:00-10:00 con 09:30-11:00.',
   });
   assert.equal(f.finalStatus, 'FINAL_REPORT_INPUTS_INCOMPLETE');
-  assert.match(core.renderFinalHtml(f), /<td>Periodo<\/td><td>inconsistencia<\/td>/);
+  assert.match(core.renderFinalHtml(f), /<td>Período<\/td><td>Inconsistencia<\/td>/);
 });
 
 test('the activities report also finds gaps next to an invalid activity', () => {
@@ -252,7 +252,7 @@ test('documents escape every text from the model', () => {
     assert.match(html, /^<!doctype html>\n<html lang="es">/);
     assert.ok(!/<(script|link)\b/i.test(html), 'self-contained');
   }
-  assert.match(core.renderWorktimeHtml(w), /<li>nightPeriod: 22:00-06:00<\/li>/);
+  assert.match(core.renderWorktimeHtml(w), /<li>Período nocturno: 22:00-06:00<\/li>/);
   assert.match(core.renderFinalHtml(f), /Criterios aplicados<\/h2>\n<p>No disponible\.<\/p>/);
 });
 
@@ -264,7 +264,7 @@ test('weeks, periods and the generation time do not move with the device zone ex
       { date: '2026-03-01', start: '00:00', end: '01:00', type: 'work' }] }, { now: () => new Date('2026-05-18T06:30:00Z') });
     const html = c.renderWorktimeHtml(w);
     console.log(JSON.stringify({ weeks: w.weeks.map((x) => x.week), period: w.period, night: w.totals.night,
-      stamp: /Fecha de generacion: ([^<]*)/.exec(html)[1] }));`;
+      stamp: /Fecha de generación: ([^<]*)/.exec(html)[1] }));`;
   const run = (tz: string) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
       { env: { ...process.env, TZ: tz }, encoding: 'utf8', cwd: new URL('../../', import.meta.url).pathname });

@@ -4,6 +4,7 @@
  */
 import { escapeHtml as esc } from '../../platform/lib/escape.ts';
 import { formatNumber } from '../../platform/lib/format.ts';
+import { activityLabel, criterionLine, dateText, incidentTypeLabel, severityLabel, spanishText } from './report-words.ts';
 import {
   formatMinutes,
   type ActivitiesReport,
@@ -44,23 +45,26 @@ th{background:#e3e9f2}
 .box{border:1px solid #9aa7b8;border-radius:4px;padding:8px;min-width:180px;box-sizing:border-box}
 .box span{display:block;font-size:12px;color:#475569}.box strong{display:block;font-size:16px}
 .brand{color:#475569}footer{margin-top:24px;font-size:12px;color:#475569}
+@media screen and (max-width:600px){body{margin:12px}h1{font-size:19px}
+table{display:block;max-width:100%;overflow-x:auto}th,td{white-space:nowrap}
+.box{min-width:0}.grid{grid-template-columns:repeat(2,minmax(0,1fr))}p,li{overflow-wrap:anywhere}}
 @media print{body{margin:10mm}h2{break-after:avoid}tr{break-inside:avoid}}
 `;
 
 const orNone = (v: string) => v || 'No confirmado';
 
 /**
- * The heading of the analysed range, saying what it is: "Periodo del 01/03 al 07/03" (the years
- * too when the range crosses one), "Periodo analizado" without dates.
+ * The heading of the analysed range, saying what it is: "Período del 01/03 al 07/03" (the years
+ * too when the range crosses one), "Período analizado" without dates.
  */
 export function periodTitle(from: string | null | undefined, to: string | null | undefined): string {
   const m = (v: string | null | undefined) => /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(v ?? ''));
   const a = m(from);
   const b = m(to);
-  if (!a || !b) return 'Periodo analizado';
+  if (!a || !b) return 'Período analizado';
   const year = a[1] !== b[1];
   const day = (x: RegExpExecArray) => `${x[3]}/${x[2]}${year ? `/${x[1]}` : ''}`;
-  return a[0] === b[0] ? `Periodo del ${day(a)}` : `Periodo del ${day(a)} al ${day(b)}`;
+  return a[0] === b[0] ? `Período del ${day(a)}` : `Período del ${day(a)} al ${day(b)}`;
 }
 
 function list(lines: readonly string[], empty: string): string {
@@ -87,7 +91,7 @@ interface Frame {
 function renderBaseHtml(r: Frame, body: string): string {
   const d = r.driver;
   const criteria = r.criteria
-    ? list(Object.entries(r.criteria).map(([k, v]) => `${k}: ${v}`), 'No disponible.')
+    ? list(Object.entries(r.criteria).map(([k, v]) => criterionLine(k, v)), 'No disponible.')
     : '<p>No disponible.</p>';
   return `<!doctype html>
 <html lang="es">
@@ -99,15 +103,15 @@ function renderBaseHtml(r: Frame, body: string): string {
 </head>
 <body>
 <h1>${esc(r.title)}</h1>
-<p class="brand">${esc(r.brand)} · Fecha de generacion: ${esc(formatDateTime(r.generatedAt))}</p>
+<p class="brand">${esc(r.brand)} · Fecha de generación: ${esc(formatDateTime(r.generatedAt))}</p>
 <h2>Datos del conductor</h2>
 <p>Nombre y apellidos: ${esc(orNone(d.fullName))}</p>
-<p>Nacimiento: ${esc(orNone(d.birthDate))}</p>
-<p>Numero tarjeta/licencia: ${esc(orNone(d.cardNumber))}</p>
+<p>Nacimiento: ${esc(orNone(dateText(d.birthDate)))}</p>
+<p>Número de tarjeta/licencia: ${esc(orNone(d.cardNumber))}</p>
 <p>Autoridad emisora: ${esc(orNone(d.issuingAuthority))}</p>
-<p>Pais emisor: ${esc(orNone(d.country))}</p>
+<p>País emisor: ${esc(orNone(d.country))}</p>
 <h2>${esc(periodTitle(r.period.from, r.period.to))}</h2>
-<p>${esc(orNone(r.period.from ?? ''))} / ${esc(orNone(r.period.to ?? ''))}</p>
+<p>${esc(orNone(dateText(r.period.from ?? '')))} / ${esc(orNone(dateText(r.period.to ?? '')))}</p>
 <h2>Criterios aplicados</h2>
 ${criteria}
 ${body}
@@ -123,7 +127,7 @@ function renderSummary(t: ActivityTotals & { night?: number }, distance: number 
   const m = formatMinutes;
   return `<h2>Resumen total</h2><div class="grid">${[
     box('Total registrado', m(t.total)),
-    box('Conduccion', m(t.driving)),
+    box('Conducción', m(t.driving)),
     box('Otros trabajos', m(t.work)),
     box('Trabajo efectivo', m(t.effectiveWork)),
     box('Disponibilidad', m(t.availability)),
@@ -135,50 +139,52 @@ function renderSummary(t: ActivityTotals & { night?: number }, distance: number 
 
 function renderActivityTable(activities: readonly ManualActivity[]): string {
   const rows = activities.map((a) => [
-    a.date, a.start, a.end, a.label, formatMinutes(a.durationMinutes), a.vehicle, formatKm(a.distanceKm),
+    dateText(a.date), a.start, a.end, activityLabel(a.type, a.label), formatMinutes(a.durationMinutes), a.vehicle, formatKm(a.distanceKm),
     a.country, a.origin, a.destination, a.description,
   ]);
   return '<h2>Tabla completa de tramos</h2>' + table(
-    ['Fecha', 'Inicio', 'Fin', 'Actividad', 'Duracion', 'Vehiculo', 'Km', 'Pais', 'Origen', 'Destino', 'Descripcion'],
+    ['Fecha', 'Inicio', 'Fin', 'Actividad', 'Duración', 'Vehículo', 'Km', 'País', 'Origen', 'Destino', 'Descripción'],
     rows,
   );
 }
 
 function renderObservations(observations: readonly string[], warning: string): string {
-  return '<h2>Observaciones automaticas</h2>' + list(observations, 'Sin observaciones adicionales.')
-    + `<h2>Advertencia tecnica/legal</h2><p>${esc(warning)}</p>`;
+  return '<h2>Observaciones automáticas</h2>' + list(observations.map(spanishText), 'Sin observaciones adicionales.')
+    + `<h2>Advertencia técnica/legal</h2><p>${esc(spanishText(warning))}</p>`;
 }
 
 export function renderWorktimeHtml(r: WorktimeReport): string {
   const m = formatMinutes;
   const days = table(
-    ['Fecha', 'Conduccion', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Descanso/pausa', 'Nocturnidad', 'Posible extra'],
+    ['Fecha', 'Conducción', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Descanso/pausa', 'Nocturnidad', 'Posible extra'],
     r.days.map((d) => [
-      d.date, m(d.totals.driving), m(d.totals.work), m(d.effectiveWorkMinutes), m(d.totals.availability),
+      dateText(d.date), m(d.totals.driving), m(d.totals.work), m(d.effectiveWorkMinutes), m(d.totals.availability),
       m(d.totals.rest), m(d.nightMinutes), m(d.overtimeCandidateMinutes),
     ]),
   );
   const weeks = table(
-    ['Semana lunes 00:00', 'Conduccion', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Nocturnidad'],
+    ['Semana (lunes 00:00)', 'Conducción', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Nocturnidad'],
     r.weeks.map((w) => [
-      w.week, m(w.totals.driving), m(w.totals.work), m(w.totals.effectiveWork), m(w.totals.availability), m(w.nightMinutes),
+      dateText(w.week), m(w.totals.driving), m(w.totals.work), m(w.totals.effectiveWork), m(w.totals.availability), m(w.nightMinutes),
     ]),
   );
-  return renderBaseHtml(r, renderSummary(r.totals, null)
-    + `<h2>Desglose por dia</h2>${days}<h2>Desglose por semana</h2>${weeks}`
+  // The same distance as the activities report of the same range, never "No disponible" beside it.
+  const km = r.normalized.activities.reduce((s, a) => s + (a.distanceKm ?? 0), 0);
+  return renderBaseHtml(r, renderSummary(r.totals, km > 0 ? km : null)
+    + `<h2>Desglose por día</h2>${days}<h2>Desglose por semana</h2>${weeks}`
     + renderActivityTable(r.normalized.activities) + renderObservations(r.observations, r.warning));
 }
 
 export function renderActivitiesHtml(r: ActivitiesReport): string {
   const timeline = r.timeline.map((d) => {
-    const line = d.activities.map((a) => `${a.start}-${a.end} ${a.label} (${formatMinutes(a.durationMinutes)})`).join(' | ');
-    return `<section><h3>${esc(d.date)}</h3><p>${esc(line)}</p></section>`;
+    const line = d.activities.map((a) => `${a.start}-${a.end} ${activityLabel(a.type, a.label)} (${formatMinutes(a.durationMinutes)})`).join(' | ');
+    return `<section><h3>${esc(dateText(d.date))}</h3><p>${esc(line)}</p></section>`;
   }).join('');
   const inc = [...r.inconsistencies.errors, ...r.inconsistencies.warnings];
   return renderBaseHtml(r, renderSummary(r.summary.totals, r.summary.distanceKm)
-    + `<h2>Linea temporal por dia</h2>${timeline}`
+    + `<h2>Línea temporal por día</h2>${timeline}`
     + renderActivityTable(r.normalized.activities)
-    + '<h2>Inconsistencias</h2>' + list(inc, 'Sin inconsistencias detectadas.')
+    + '<h2>Inconsistencias</h2>' + list(inc.map(spanishText), 'Sin inconsistencias detectadas.')
     + renderObservations(r.observations, r.warning));
 }
 
@@ -190,16 +196,16 @@ export function renderFinalHtml(r: FinalReport): string {
     box('Posible exceso', m(t.overtimeCandidate)),
     box('Nocturnidad', m(t.night)),
     box('Disponibilidad', m(t.availability)),
-    box('Conduccion', m(t.driving)),
+    box('Conducción', m(t.driving)),
   ].join('');
   const head = ['Fecha', 'Tipo', 'Valor', 'Severidad', 'Nota'];
   const incidents = r.incidents.length
-    ? table(head, r.incidents.map((i) => [i.date || 'Periodo', i.type, i.value, i.severity, i.note]))
+    ? table(head, r.incidents.map((i) => [dateText(i.date) || 'Período', incidentTypeLabel(i.type), i.value, severityLabel(i.severity), spanishText(i.note)]))
     : `<table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>`
-      + '<tbody><tr><td colspan="5">Sin incidencias automaticas.</td></tr></tbody></table>';
-  return renderBaseHtml(r, `<h2>Resumen ejecutivo</h2><p>${esc(r.executiveSummary)}</p>`
+      + '<tbody><tr><td colspan="5">Sin incidencias automáticas.</td></tr></tbody></table>';
+  return renderBaseHtml(r, `<h2>Resumen ejecutivo</h2><p>${esc(spanishText(r.executiveSummary))}</p>`
     + `<h2>Totales orientativos</h2><div class="grid">${boxes}</div>`
     + `<h2>Tabla de incidencias</h2>${incidents}`
-    + '<h2>Recomendaciones practicas</h2>' + list(r.recommendations, 'Sin recomendaciones adicionales.')
+    + '<h2>Recomendaciones prácticas</h2>' + list(r.recommendations.map(spanishText), 'Sin recomendaciones adicionales.')
     + renderObservations([], r.warning));
 }

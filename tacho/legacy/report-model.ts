@@ -4,6 +4,8 @@
  * every figure is indicative. Pure: the only outside reading is "now" for the stamps, and
  * that is injectable.
  */
+import { lim } from '../../platform/lib/limites-legales.ts';
+import { juzgaConduccionDiaria } from '../../platform/lib/reglas-tacografo.ts';
 
 export const ACTIVITY_TYPES = Object.freeze({
   driving: 'Conduccion',
@@ -18,8 +20,8 @@ export const NIGHT_START = 1320;
 export const NIGHT_END = 360;
 export const DAILY_EFFECTIVE_LIMIT = 480;
 export const AVAILABILITY_REVIEW_LIMIT = 900;
-export const DAILY_DRIVING_LIMIT = 540;
-export const EXTENDED_DAILY_DRIVING_LIMIT = 600;
+export const DAILY_DRIVING_LIMIT = lim('CONDUCCION_DIARIA');
+export const EXTENDED_DAILY_DRIVING_LIMIT = lim('CONDUCCION_DIARIA_AMPLIADA');
 /** An activity may end at the close of its day ("24:00"), never start there. */
 const END_OF_DAY = 1440;
 
@@ -453,9 +455,11 @@ export function formatMinutes(value: unknown): string {
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
 
+/** A day read alone, as the week's first long day: over 10 h is a finding, over 9 h an extension to check. */
 function drivingReview(driving: number): DrivingReview {
-  if (driving > EXTENDED_DAILY_DRIVING_LIMIT) return 'exceso_sobre_10h';
-  if (driving > DAILY_DRIVING_LIMIT) return 'supera_9h_revisar_uso_10h';
+  const verdict = juzgaConduccionDiaria(driving, 0);
+  if (verdict.regla === 'C1') return 'exceso_sobre_10h';
+  if (verdict.ampliacion) return 'supera_9h_revisar_uso_10h';
   return 'sin_exceso_detectado';
 }
 
@@ -571,10 +575,10 @@ function buildFinalIncidents(worktime: WorktimeReport, activities: ActivitiesRep
   const out: FinalIncident[] = [];
   for (const d of worktime.days) {
     const t = d.totals;
-    if (t.driving > DAILY_DRIVING_LIMIT) {
+    if (d.drivingReview !== 'sin_exceso_detectado') {
       out.push({
         date: d.date, type: 'conduccion_diaria', value: formatMinutes(t.driving),
-        severity: t.driving > EXTENDED_DAILY_DRIVING_LIMIT ? 'relevante' : 'revisar',
+        severity: d.drivingReview === 'exceso_sobre_10h' ? 'relevante' : 'revisar',
         note: 'Conduccion diaria superior a 09:00.',
       });
     }

@@ -5,6 +5,8 @@
  * hold the same one, the generation-2 record (the more detailed) is kept.
  */
 
+import { joinByKey } from '../../platform/lib/join-by-key.ts';
+
 /** An instant as a key part: its milliseconds, or empty when there is none. */
 export function instantKey(value: unknown): string {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : String(value.getTime());
@@ -23,17 +25,4 @@ export function instantKey(value: unknown): string {
  *   joinCardParts([gen2.days, gen1.days], (d) => d.dateIso)
  *   joinCardParts([gen2.conditions, gen1.conditions], (c) => `${instantKey(c.entryTime)}|${c.type}`)
  */
-export function joinCardParts<T>(parts: ReadonlyArray<readonly T[] | null | undefined>, keyOf: (item: T) => string): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const part of parts) {
-    for (const item of part ?? []) {
-      if (item === null || item === undefined) continue;
-      const key = keyOf(item);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(item);
-    }
-  }
-  return out;
-}
+export const joinCardParts: <T>(parts: ReadonlyArray<readonly T[] | null | undefined>, keyOf: (item: T) => string) => T[] = joinByKey;

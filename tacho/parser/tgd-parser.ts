@@ -21,6 +21,7 @@ import {
   decodePlaces,
   decodeVehicles,
 } from './elementary-files.ts';
+import { decodeSpecificConditions } from './specific-conditions.ts';
 
 export const PARSER_SCHEMA = 'rozi-tgd-1';
 
@@ -31,6 +32,7 @@ const EF = {
   VEHICLES_USED: 0x0505,
   PLACES: 0x0506,
   IDENTIFICATION: 0x0520,
+  SPECIFIC_CONDITIONS: 0x0522,
 } as const;
 
 /** Certificates travel as data records; they carry nothing for the record. */
@@ -249,6 +251,14 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     }),
     (e) => `${instantKey(e.beginTime)}|${e.typeCode ?? e.type}`,
   ).sort(byInstant((e) => e.beginTime));
+  // Both parts of a generation-2 card keep the file: each record once, joined as the days are.
+  const specificConditions = joinCardParts(
+    order.map((set) => {
+      const data = set.files.get(EF.SPECIFIC_CONDITIONS);
+      return data ? decodeFile(warnings, () => decodeSpecificConditions(data, set.family === 2 || set.layout === 2), []) : [];
+    }),
+    (c) => `${instantKey(c.time)}|${c.type}`,
+  ).sort(byInstant((c) => c.time));
   if (split.stopped) warnings.push(`El archivo termina con datos que no se pudieron leer (${split.stopped}).`);
   warnings.push(...completenessWarnings(split.sets), ...signatureWarnings(split.blocks));
 
@@ -258,6 +268,7 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     vehicles,
     places,
     events,
+    specificConditions,
     blocks: split.blocks,
     schema: PARSER_SCHEMA,
     parsedAt: options.now ?? new Date(),

@@ -13,7 +13,7 @@ function day(dateIso: string, f: Partial<DatasetDay> = {}): DatasetDay {
 
 const titles = (list: { title: string; whenLabel: string }[]) => list.map((i) => `${i.whenLabel} ${i.title}`);
 
-test('daily driving: extensions counted per ISO week, over 10 h on its own', () => {
+test('daily driving: extensions counted per ISO week, a day over 10 h among them (art. 6.1)', () => {
   const found = detectInfringementsFromActivity([
     day('2026-03-02', { drivingMin: 560 }),
     day('2026-03-03', { drivingMin: 580 }),
@@ -25,7 +25,7 @@ test('daily driving: extensions counted per ISO week, over 10 h on its own', () 
     '04/03/2026 Conducción diaria superior a 10 h',
     '05/03/2026 Más de dos ampliaciones semanales de la conducción diaria',
   ]);
-  assert.equal(found[1]!.detail, 'Conducción de 09:50; es la 3.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.');
+  assert.equal(found[1]!.detail, 'Conducción de 09:50; es la 4.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.');
   // 10 h 20 after the week's two extensions: held to 9 h, 1 h 20 over → grave.
   assert.equal(found[0]!.severity, 'grave');
   assert.equal(found[0]!.severityLabel, 'Grave');

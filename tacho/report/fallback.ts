@@ -1,7 +1,8 @@
 /**
  * Findings without the analysis engine and the demo dataset drawn for a file that is not a
- * card file. The tiers of driving and rest findings come from the one band table the engine
- * uses, against the limit that applies that day; the others are fixed per rule.
+ * card file. Every rule is decided by the functions the engine and the detector decide with
+ * (the day's driving maximum, the rest minimum and its reductions, the weekly rest, the daily
+ * working-time caps), graded by the one band table; the texts are this module's own.
  */
 import type { ParsedCardEvent } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
@@ -9,7 +10,7 @@ import type { DatasetDay, Infringement, TachoFlowDataset } from './types.ts';
 import { formatDateEs, formatHours, hhmmToMin, isoMasDias, isoToUtcDate, isoWeekKey, todayIsoUtc, weekdayOfIso, num, weekdayNameEs } from './time.ts';
 import { REPORT_WINDOW_DAYS } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
-import { gradoLott, CONDUCCION_DIARIA, CONDUCCION_DIARIA_AMPLIADA, DESCANSO_DIARIO_NORMAL, DESCANSO_DIARIO_REDUCIDO, DESCANSO_SEMANAL_NORMAL, type LottBandKey, type LottTier } from '../../platform/lib/lott-tiers.ts';
+import { claseDescansoSemanal, gradoParSemanal, juzgaConduccionDiaria, juzgaDescansoDiario, juzgaTrabajoDiario } from '../../platform/lib/reglas-tacografo.ts';
 
 const LABELS = { leve: 'Leve', grave: 'Grave', muy_grave: 'Muy grave' } as const;
 
@@ -17,11 +18,6 @@ function finding(severity: keyof typeof LABELS, title: string, whenLabel: string
   return { title, severity, severityLabel: LABELS[severity], whenLabel, detail, norm };
 }
 
-
-/** The band's tier of a magnitude; grave where no band holds it. */
-function tierOf(key: LottBandKey, magnitude: number, limit: number): LottTier {
-  return gradoLott(key, magnitude, limit)?.severity ?? 'grave';
-}
 
 function workWhenLabel(day: DatasetDay): string {
   const cardIn = day.cardInLocal || day.cardInLabel || '';
@@ -37,30 +33,28 @@ function dailyFindings(days: readonly DatasetDay[]): Infringement[] {
   for (const day of days) {
     if (!day || day.empty) continue;
     const driving = num(day.drivingMin);
-    if (driving > 600) {
-      // Against 10 h while the week still has an extension, else 9 h.
-      const maximo = (extensions.get(isoWeekKey(day.dateIso)) ?? 0) < 2 ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA;
-      out.push(finding(tierOf('cond_diaria', driving, maximo), 'Conducción diaria superior a 10 h', day.dateLabel,
+    const week = isoWeekKey(day.dateIso);
+    const before = extensions.get(week) ?? 0;
+    const verdict = juzgaConduccionDiaria(driving, before);
+    if (verdict.ampliacion) extensions.set(week, before + 1);
+    if (verdict.regla === 'C1') {
+      out.push(finding(verdict.grado?.severity ?? 'grave', 'Conducción diaria superior a 10 h', day.dateLabel,
         `Conducción registrada: ${formatHours(driving)}. El límite absoluto es de 10:00 (art. 6.1).`,
         'Reglamento (CE) 561/2006, art. 6.1'));
-    } else if (driving > 540) {
-      const week = isoWeekKey(day.dateIso);
-      const count = (extensions.get(week) ?? 0) + 1;
-      extensions.set(week, count);
-      if (count >= 3) {
-        out.push(finding(tierOf('cond_diaria', driving, CONDUCCION_DIARIA), 'Más de dos ampliaciones semanales de la conducción diaria', day.dateLabel,
-          `Conducción de ${formatHours(driving)}; es la ${count}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
-          'Reglamento (CE) 561/2006, art. 6.1'));
-      }
+    } else if (verdict.regla === 'C2') {
+      out.push(finding(verdict.grado?.severity ?? 'grave', 'Más de dos ampliaciones semanales de la conducción diaria', day.dateLabel,
+        `Conducción de ${formatHours(driving)}; es la ${before + 1}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
+        'Reglamento (CE) 561/2006, art. 6.1'));
     }
     const work = driving + num(day.workMin);
-    if (work > 720) {
+    const night = typeof day.nightMinMedido === 'number' ? day.nightMinMedido : num(day.nightMin);
+    const caps = juzgaTrabajoDiario(work, night);
+    if (caps.tope !== null) {
       out.push(finding('grave', 'Tiempo de trabajo diario superior al tope absoluto de 12 h', workWhenLabel(day),
         `Tiempo de trabajo efectivo (conducción + otros trabajos): ${formatHours(work)}. El art. 8.2 RD 1561/1995 fija en 12 h el máximo diario, incluidas en su caso las horas extraordinarias.`,
         'RD 1561/1995, art. 8.2'));
     }
-    const night = typeof day.nightMinMedido === 'number' ? day.nightMinMedido : num(day.nightMin);
-    if (work > 600 && night > 0) {
+    if (caps.nocturnidad !== null) {
       out.push(finding('grave', 'Jornada superior a 10 h con trabajo nocturno', workWhenLabel(day),
         `Tiempo de trabajo efectivo de ${formatHours(work)} habiendo realizado ${formatHours(night)} de trabajo nocturno (22:00-06:00 hora local). Con trabajo nocturno, la jornada no puede exceder de 10 h en cada periodo de 24 h. SALVEDAD: el límite rige para quien realiza trabajo nocturno SIN tener la condición de trabajador nocturno (art. 36.1 ET); esa condición no consta en la tarjeta y debe verificarse con el contrato y el convenio.`,
         'RD 1561/1995, art. 10 bis.2 y Directiva 2002/15/CE, art. 7'));
@@ -108,35 +102,32 @@ function restFindings(days: readonly DatasetDay[]): Infringement[] {
     const prev = js[i - 1]!;
     const cur = js[i]!;
     const rest = cur.start - prev.end;
-    if (rest >= 2700) {
+    const weekly = claseDescansoSemanal(rest);
+    if (weekly === 'semanal-normal') {
       reducedDaily = 0;
       lastWeeklyReduced = false;
-    } else if (rest >= 1440) {
+    } else if (weekly === 'semanal-reducido') {
       if (lastWeeklyReduced) {
         // The regular rest that was due, against 45 h: under 36 h is muy grave.
-        out.push(finding(tierOf('desc_semanal', Math.max(rest, lastWeeklyRest), DESCANSO_SEMANAL_NORMAL), 'Dos descansos semanales reducidos consecutivos', cur.startLabel,
+        out.push(finding(gradoParSemanal(Math.max(rest, lastWeeklyRest))?.severity ?? 'grave', 'Dos descansos semanales reducidos consecutivos', cur.startLabel,
           `Descanso semanal de ${formatHours(rest)} (<45 h) tras otro también reducido. En dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h; la tarjeta por sí sola no acredita la compensación del art. 8.6.`,
           'Reglamento (CE) 561/2006, art. 8.6'));
       }
       lastWeeklyReduced = true;
       lastWeeklyRest = rest;
       reducedDaily = 0;
-    } else if (rest >= 660) {
-      // normal daily rest
-    } else if (rest >= 540) {
-      reducedDaily++;
-      if (reducedDaily >= 4) {
-        // The reductions spent, the minimum is 11 h.
-        out.push(finding(tierOf('desc_diario', rest, DESCANSO_DIARIO_NORMAL), 'Más de tres descansos diarios reducidos entre semanales', cur.startLabel,
+    } else {
+      const verdict = juzgaDescansoDiario(rest, { reducidosUsados: reducedDaily });
+      if (verdict.reduccion) reducedDaily++;
+      if (verdict.regla === 'D2') {
+        out.push(finding(verdict.grado?.severity ?? 'grave', 'Más de tres descansos diarios reducidos entre semanales', cur.startLabel,
           `Descanso de ${formatHours(rest)} entre el fin de jornada (${prev.endLabel}) y el inicio siguiente; es el ${reducedDaily}.º reducido desde el último descanso semanal (máximo tres, art. 8.4).`,
           'Reglamento (CE) 561/2006, art. 8.4'));
+      } else if (verdict.regla === 'D1') {
+        out.push(finding(verdict.grado?.severity ?? 'grave', 'Descanso diario insuficiente', cur.startLabel,
+          `Entre la extracción de la tarjeta (${prev.endLabel}) y su nueva inserción (${cur.startLabel}) median ${formatHours(rest)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).`,
+          'Reglamento (CE) 561/2006, art. 8.2'));
       }
-    } else {
-      // Against 9 h while reductions remain since the weekly rest, else 11 h.
-      const minimo = reducedDaily >= 3 ? DESCANSO_DIARIO_NORMAL : DESCANSO_DIARIO_REDUCIDO;
-      out.push(finding(tierOf('desc_diario', rest, minimo), 'Descanso diario insuficiente', cur.startLabel,
-        `Entre la extracción de la tarjeta (${prev.endLabel}) y su nueva inserción (${cur.startLabel}) median ${formatHours(rest)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).`,
-        'Reglamento (CE) 561/2006, art. 8.2'));
     }
   }
   return out;

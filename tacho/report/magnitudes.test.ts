@@ -8,7 +8,7 @@ import { tarjetaAnual, tarjetaMarzo } from '../../test-support/tacho-cards.ts';
 import { mapParsedCardToDataset, type EngineLookup } from './dataset.ts';
 import { renderNivelesComputo } from './magnitudes.ts';
 
-const NO_EVALUABLE = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.';
+const NO_EVALUABLE = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses';
 
 test('the working-time section says when the 48-hour average cannot be assessed (RD 1561/1995 art. 10 bis.1)', () => {
   Object.assign(globalThis, { RoziTachoPericial: pericial.fachada, RoziTachoLegal: legal, RoziTachoInfringements: detector });

@@ -1,6 +1,7 @@
 /** Section 5 of the report: the three legal time magnitudes, the four overtime computations and the notices. */
 import type { TachoFlowDataset } from './types.ts';
 import { escapeHtml, formatHours, num } from './time.ts';
+import { lim } from '../../platform/lib/limites-legales.ts';
 
 export const DURAVI_URL_DEFAULT = 'https://www.duravi.es';
 
@@ -66,8 +67,8 @@ export function renderMagnitudesLegales(ds: TachoFlowDataset): string {
 export interface NivelComputo { nombre: string; criterio: string; exceso: number; casos: number | null; advertencia: string }
 
 export function nivelesComputo(extras: ExtrasLike): NivelComputo[] {
-  const d = num(extras.limites?.diario) || 540;
-  const w = num(extras.limites?.semanal) || 2400;
+  const d = num(extras.limites?.diario) || lim('JORNADA_ORDINARIA_DIARIA');
+  const w = num(extras.limites?.semanal) || lim('JORNADA_SEMANAL');
   const anual = extras.anual ?? null;
   let annualWarning = '';
   if (anual) {

@@ -3,6 +3,7 @@ import type { ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace, Par
 import { readCardTime } from '../parsed-card.ts';
 import type { ConsolidationFile, ConsolidationSummary } from './types.ts';
 import { actividadDeDia } from './time.ts';
+import { joinByKey } from '../../platform/lib/join-by-key.ts';
 
 export const CRITERIO_CONSOLIDACION =
   'Días indexados por fecha; en los solapes se conserva el registro con más actividad (nunca se suman). Lugares, eventos y vehículos unidos con deduplicación.';
@@ -25,20 +26,6 @@ function describe(card: ParsedDriverCard, name: string): ConsolidationFile {
   };
 }
 
-function union<T>(lists: ReadonlyArray<ReadonlyArray<T> | undefined>, key: (item: T) => string): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const list of lists) {
-    for (const item of list ?? []) {
-      if (item === null || item === undefined) continue;
-      const k = key(item);
-      if (seen.has(k)) continue;
-      seen.add(k);
-      out.push(item);
-    }
-  }
-  return out;
-}
 
 export function mergeParsedCards(
   parsedList: ReadonlyArray<ParsedDriverCard | null | undefined> | null | undefined,
@@ -68,11 +55,11 @@ export function mergeParsedCards(
   }
   const days = [...byDate.keys()].sort().map((d) => byDate.get(d)!);
 
-  const places = union<ParsedPlace>(kept.map((k) => k.card.places), (p) => `${timeKey(p.entryTime)}|${p.entryType}`)
+  const places = joinByKey<ParsedPlace>(kept.map((k) => k.card.places), (p) => `${timeKey(p.entryTime)}|${p.entryType}`)
     .sort((a, b) => timeMs(a.entryTime) - timeMs(b.entryTime));
-  const events = union<ParsedCardEvent>(kept.map((k) => k.card.events), (e) => `${timeKey(e.beginTime)}|${e.type}`)
+  const events = joinByKey<ParsedCardEvent>(kept.map((k) => k.card.events), (e) => `${timeKey(e.beginTime)}|${e.type}`)
     .sort((a, b) => timeMs(a.beginTime) - timeMs(b.beginTime));
-  const vehicles = union<ParsedVehicle>(kept.map((k) => k.card.vehicles), (v) => `${v.vrn ?? ''}|${timeKey(v.firstUse)}`);
+  const vehicles = joinByKey<ParsedVehicle>(kept.map((k) => k.card.vehicles), (v) => `${v.vrn ?? ''}|${timeKey(v.firstUse)}`);
 
   let main = kept[0]!.card;
   for (const { card } of kept) if ((card.days?.length ?? 0) > (main.days?.length ?? 0)) main = card;

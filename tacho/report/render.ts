@@ -12,6 +12,7 @@ import {
   avisoDictamenPericial, extrasOf, laboralOf, NOTICE_IMPORTANTE_HTML, NOTICE_OCHO_HORAS_HTML, NOTICE_TRES_NORMATIVAS_HTML,
   renderMagnitudesLegales, renderNivelesComputo, DURAVI_URL_DEFAULT,
 } from './magnitudes.ts';
+import { renderCondiciones } from './condiciones.ts';
 
 type Icons = {
   COLORS: Record<string, string>;
@@ -424,7 +425,7 @@ export function reportMarkup(ds: TachoFlowDataset, daysLater = false): string {
     + section(3, 'Actividades diarias', renderActivitiesGrid(ds, daysLater), 'qtfSecDias')
     + section(4, 'Países y regiones transitados', renderCountriesTable(ds), 'qtfSecPaises')
     + section(5, 'Jornada, tiempo de presencia y horas extraordinarias', renderSection5(ds), 'qtfSecJornada')
-    + section(6, 'Incumplimientos', renderInfringementsList(ds), 'qtfSecIncumplimientos')
+    + section(6, 'Incumplimientos', renderCondiciones(ds) + renderInfringementsList(ds), 'qtfSecIncumplimientos')
     + section(7, 'Valoración técnico-legal', renderTechnicalAssessment(ds, windowDays), 'qtfSecValoracion')
     + section(8, 'Marco normativo aplicado', renderNorms(), 'qtfSecNormas')
     + section(9, 'Descarga del informe', renderDownloads(), 'qtfSecDescarga');

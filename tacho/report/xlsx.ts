@@ -10,6 +10,7 @@ import { loadDataset } from './dataset.ts';
 import { reportHooks } from './hooks.ts';
 import { siteDomain } from './site.ts';
 import { loadScriptOnce } from '../../platform/lib/script-once.ts';
+import { lim } from '../../platform/lib/limites-legales.ts';
 
 /* Minimal shape of the spreadsheet writer this module uses. */
 export interface XCell { value: unknown; numFmt?: string; font?: unknown; fill?: unknown; alignment?: unknown; border?: unknown }
@@ -331,8 +332,8 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const m = (x.magnitudes ?? {}) as Record<string, { minutos?: number; uso?: string } | undefined>;
-  const daily = num(x.limites?.diario) || 540;
-  const weekly = num(x.limites?.semanal) || 2400;
+  const daily = num(x.limites?.diario) || lim('JORNADA_ORDINARIA_DIARIA');
+  const weekly = num(x.limites?.semanal) || lim('JORNADA_SEMANAL');
   const anual = x.anual ?? null;
   const semanal = (x.semanal ?? {}) as { total?: number; excesos?: unknown[]; semanas?: Array<{ clave?: string; primera?: string; ultima?: string; dias?: number; efectivo?: number; exceso?: number }> };
   const diario = (x.diario ?? {}) as { total?: number; jornadas?: number; excesos?: Array<{ fecha?: string; efectivo?: number; exceso?: number }> };

@@ -22,7 +22,7 @@ function freshPage(): Window {
 freshPage();
 
 const { state, hooks, clock } = await import('./state.ts');
-const { summarizeLedger, submitAiQuery, downloadAnswerPdf, resetAssistant, assistantRequest } = await import('./assistant.ts');
+const { summarizeLedger, submitAiQuery, downloadAnswerPdf, resetAssistant, assistantRequest, retryAiQuery } = await import('./assistant.ts');
 const { keepFileApart, withoutFiles } = await import('../receipt-files.ts');
 
 const e = (id: string, type: string, date: string, base: number, category = 'gasoleo'): TaxLedgerEntry =>
@@ -121,12 +121,54 @@ test('sending: the quick answer shows, the deeper one replaces it; completion de
   await submitAiQuery(document);
   assert.deepEqual([status(), actionsHidden(), (document.getElementById('qtax-ai-submit') as HTMLButtonElement).disabled], ['Respuesta completada.', false, false]);
 
-  // A failed stream keeps what came and says why.
-  fakeStream((o) => o.onDelta?.({ phase: 'default', delta: 'Parcial', event: {}, buffers: { default: 'Parcial' } }), new Error('Tiempo de espera agotado durante el streaming IA.'));
-  ask('¿Cómo va el 130?');
-  await submitAiQuery(document);
-  assert.deepEqual([status(), answer(), toasts.at(-1)], ['Error: Tiempo de espera agotado durante el streaming IA.', 'Parcial', 'Error en la consulta IA.']);
+  // A failed stream keeps what came and says why in Spanish, without the client's wording or a status code.
+  const retryHidden = () => (document.getElementById('qtax-ai-retry') as HTMLElement).hidden;
+  const failures: Array<[string, string]> = [
+    ['Tiempo de espera agotado durante el streaming IA.', 'Error: Rozi Tax ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.'],
+    ['No se pudo iniciar el streaming IA. (HTTP 500)', 'Error: No se pudo conectar con Rozi Tax.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.'],
+    ['Error durante el streaming IA.', 'Error: La respuesta de Rozi Tax se interrumpió.  Inténtalo de nuevo.'],
+    ['Demasiadas consultas seguidas.  Espera 2 minutos.', 'Error: Demasiadas consultas seguidas.  Espera 2 minutos.'],
+  ];
+  const warn = console.warn;
+  console.warn = () => {};
+  for (const [raw, shownText] of failures) {
+    fakeStream((o) => o.onDelta?.({ phase: 'default', delta: 'Parcial', event: {}, buffers: { default: 'Parcial' } }), new Error(raw));
+    ask('¿Cómo va el 130?');
+    await submitAiQuery(document);
+    assert.deepEqual([status(), answer(), toasts.at(-1), actionsHidden(), retryHidden()], [shownText, 'Parcial', 'Error en la consulta IA.', true, false], raw);
+  }
+  console.warn = warn;
   assert.equal((document.getElementById('qtax-ai-cancel') as HTMLElement).hidden, true);
+  fakeStream(() => {}, new Error('Generación cancelada.'));
+  await submitAiQuery(document);
+  assert.deepEqual([status(), retryHidden()], ['Error: Generación cancelada.', true]);
+
+  // A stream that ends without its final event: the text shown as incomplete, no download, "Reintentar" asks again.
+  const cut = fakeStream((o) => o.onDelta?.({ phase: 'deep', delta: '', event: {}, buffers: { deep: 'El IVA del gasóleo se deduce si la fac' } }));
+  ask('¿Puedo deducir el gasóleo?');
+  await submitAiQuery(document);
+  const box = document.getElementById('qtax-ai-answer')!;
+  assert.deepEqual([status(), answer(), box.classList.contains('is-incomplete'), actionsHidden(), retryHidden()],
+    ['Respuesta incompleta: la conexión se cortó antes de terminar.', 'El IVA del gasóleo se deduce si la fac', true, true, false]);
+  g.RoziTaxExport = { exportAiAnswerPdf: () => assert.fail('nothing is printed from a cut answer') };
+  downloadAnswerPdf(document);
+  assert.equal(toasts.at(-1), 'No hay respuesta para descargar.');
+  delete g.RoziTaxExport;
+  fakeStream((o) => o.onStatus?.({ type: 'rozi.completed', ok: true }));
+  (document.getElementById('qtax-ai-query') as HTMLTextAreaElement).value = '';
+  await retryAiQuery(document);
+  assert.deepEqual([cut.length, status(), box.classList.contains('is-incomplete'), retryHidden()], [1, 'Respuesta completada.', false, true]);
+
+  // While one question streams a second press sends nothing.
+  let settle: (v: unknown) => void = () => {};
+  let calls = 0;
+  g.RoziAIStreaming = { createStream: () => ({ result: new Promise((r) => { settle = r; }), state: {}, cancel: () => {}, calls: ++calls }) };
+  const first = submitAiQuery(document);
+  assert.equal((document.getElementById('qtax-ai-submit') as HTMLButtonElement).disabled, true);
+  await submitAiQuery(document);
+  settle({ completed: { type: 'rozi.completed', ok: true } });
+  await first;
+  assert.deepEqual([calls, status()], [1, 'Respuesta completada.']);
 
   delete g.RoziAIStreaming;
   await submitAiQuery(document);
@@ -139,14 +181,21 @@ test('download: refused under 20 characters; the account profile preferred; the 
   const toasts: string[] = [];
   hooks.toast = (m) => toasts.push(m);
   const exported: unknown[] = [];
-  fakeStream((o) => o.onDelta?.({ phase: 'deep', delta: '', event: {}, buffers: { deep: 'Diecinueve letras.!' } }));
+  const finished = { type: 'rozi.completed', ok: true };
+  fakeStream((o) => {
+    o.onDelta?.({ phase: 'deep', delta: '', event: {}, buffers: { deep: 'Diecinueve letras.!' } });
+    o.onStatus?.(finished);
+  });
   ask('¿Puedo deducir el móvil?');
   await submitAiQuery(document);
   g.RoziTaxExport = { exportAiAnswerPdf: (o: unknown) => exported.push(o) };
   downloadAnswerPdf(document);
   assert.deepEqual([exported.length, toasts.at(-1)], [0, 'No hay respuesta para descargar.']);
 
-  fakeStream((o) => o.onDelta?.({ phase: 'deep', delta: '', event: {}, buffers: { deep: 'Una respuesta con veinte o más letras.' } }));
+  fakeStream((o) => {
+    o.onDelta?.({ phase: 'deep', delta: '', event: {}, buffers: { deep: 'Una respuesta con veinte o más letras.' } });
+    o.onStatus?.(finished);
+  });
   await submitAiQuery(document);
   state.profileCopy = { name: 'Copia' };
   g.RoziTaxAccount = { getProfile: () => ({ fullName: 'Ana' }) };
@@ -165,7 +214,7 @@ test('download: refused under 20 characters; the account profile preferred; the 
     return el;
   }) as typeof document.createElement;
   downloadAnswerPdf(document);
-  assert.deepEqual([clicked, toasts.length], [[`rozi-tax-respuesta-${sent.queryId}.txt`], before]);
+  assert.deepEqual([clicked, toasts.length], [['rozi-tax-respuesta-puedo-deducir-el-movil-2026-05-12.txt'], before]);
 });
 
 test('receipt files: the cloud copy leaves them out; a device without the file store keeps the file inline', async () => {

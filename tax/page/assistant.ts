@@ -5,6 +5,8 @@
  */
 import { madridDay, newId, type TaxLedgerEntry } from '../ledger-core.ts';
 import { round2 } from '../fiscal.ts';
+import { answerFileName } from '../export-core.ts';
+import { aiFailureText, MSG_CANCELLED, MSG_INCOMPLETE } from '../../platform/lib/ai-answer.ts';
 import { clock, hooks, state } from './state.ts';
 
 export const ENDPOINT = '/api/rozi-tax-stream';
@@ -80,7 +82,10 @@ interface Flight {
   cancel: () => void;
 }
 
-const ai = { inFlight: null as Flight | null, queryId: '', question: '', answer: '' };
+/** How a question ended: only a finished answer can be downloaded. */
+type Outcome = 'completed' | 'refused' | 'cut' | 'failed' | 'cancelled';
+
+const ai = { inFlight: null as Flight | null, queryId: '', question: '', answer: '', finished: false };
 
 /** For tests: forget the last answer. */
 export function resetAssistant(): void {
@@ -88,6 +93,7 @@ export function resetAssistant(): void {
   ai.queryId = '';
   ai.question = '';
   ai.answer = '';
+  ai.finished = false;
 }
 
 const el = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
@@ -107,7 +113,23 @@ function busy(doc: Document, on: boolean): void {
   if (cancel) cancel.hidden = !on;
 }
 
+/** The end of a question on the page: the download only for a finished answer, "Reintentar" for one that did not finish. */
+function paintOutcome(doc: Document, outcome: Outcome, failure = ''): void {
+  const actions = el(doc, 'qtax-ai-answer-actions');
+  const retry = el(doc, 'qtax-ai-retry');
+  const box = el(doc, 'qtax-ai-answer');
+  if (actions) actions.hidden = outcome !== 'completed';
+  if (retry) retry.hidden = outcome === 'completed' || outcome === 'cancelled';
+  box?.classList.toggle('is-incomplete', outcome === 'cut' || (outcome === 'failed' && !!ai.answer));
+  if (outcome === 'completed') status(doc, 'Respuesta completada.', 'success');
+  else if (outcome === 'refused') status(doc, 'No se ha podido completar la respuesta.', 'error');
+  else if (outcome === 'cut') status(doc, MSG_INCOMPLETE, 'error');
+  else status(doc, `Error: ${failure}`, 'error');
+}
+
 export async function submitAiQuery(doc: Document = document): Promise<void> {
+  // One question at a time, whatever starts it.
+  if (ai.inFlight) return;
   const queryBox = el<HTMLTextAreaElement>(doc, 'qtax-ai-query');
   const consent = el<HTMLInputElement>(doc, 'qtax-ai-consent');
   if (!queryBox || !consent) return;
@@ -121,17 +143,22 @@ export async function submitAiQuery(doc: Document = document): Promise<void> {
   ai.queryId = newId(now, clock.random, 'q_');
   ai.question = query;
   ai.answer = '';
+  ai.finished = false;
   const box = el(doc, 'qtax-ai-answer');
-  const actions = el(doc, 'qtax-ai-answer-actions');
   if (box) {
     box.hidden = false;
     box.textContent = '';
+    box.classList.remove('is-incomplete');
   }
+  const actions = el(doc, 'qtax-ai-answer-actions');
   if (actions) actions.hidden = true;
+  const retry = el(doc, 'qtax-ai-retry');
+  if (retry) retry.hidden = true;
   status(doc, 'Conectando con Rozi Tax…');
   busy(doc, true);
 
   const include = !!el<HTMLInputElement>(doc, 'qtax-ai-include-ledger')?.checked;
+  const seen: { completed: Record<string, unknown> | null } = { completed: null };
   const handle = streaming.createStream({
     url: ENDPOINT,
     payload: assistantRequest(query, include, now),
@@ -146,30 +173,38 @@ export async function submitAiQuery(doc: Document = document): Promise<void> {
       if (box) box.textContent = text;
     },
     onStatus: (event) => {
-      if (event.type !== 'rozi.completed') return;
-      if (event.ok === true) {
-        status(doc, 'Respuesta completada.', 'success');
-        if (actions) actions.hidden = false;
-      } else {
-        status(doc, 'No se ha podido completar la respuesta.', 'error');
-      }
+      if (event.type === 'rozi.completed') seen.completed = event;
     },
   });
   ai.inFlight = handle;
+  let outcome: Outcome;
+  let failure = '';
   try {
-    await handle.result;
+    const result = (await handle.result) as { completed?: { ok?: unknown } | null } | undefined;
+    const final = seen.completed ?? result?.completed ?? null;
+    // A stream that ended without its final event is a cut answer, never a finished one.
+    outcome = !final ? 'cut' : final.ok === true ? 'completed' : 'refused';
   } catch (err) {
-    const message = err instanceof Error && err.message ? err.message : 'no se pudo completar la consulta.';
-    status(doc, `Error: ${message}`, 'error');
+    failure = aiFailureText(err, 'Rozi Tax', '[rozi-tax]');
+    outcome = failure === MSG_CANCELLED ? 'cancelled' : 'failed';
     hooks.toast('Error en la consulta IA.', 'error');
   } finally {
     if (ai.inFlight === handle) ai.inFlight = null;
     busy(doc, false);
   }
+  ai.finished = outcome === 'completed';
+  paintOutcome(doc, outcome, failure);
+}
+
+/** The same question again, after a cut or failed answer. */
+export function retryAiQuery(doc: Document = document): Promise<void> {
+  const queryBox = el<HTMLTextAreaElement>(doc, 'qtax-ai-query');
+  if (queryBox && ai.question && !queryBox.value.trim()) queryBox.value = ai.question;
+  return submitAiQuery(doc);
 }
 
 export function downloadAnswerPdf(doc: Document = document): void {
-  const text = ai.answer || el(doc, 'qtax-ai-answer')?.textContent || '';
+  const text = ai.finished ? ai.answer || el(doc, 'qtax-ai-answer')?.textContent || '' : '';
   if (text.length < 20) return hooks.toast('No hay respuesta para descargar.', 'error');
   const account = window.RoziTaxAccount?.getProfile?.() ?? null;
   const profile = account ?? (hasFields(state.profileCopy) ? state.profileCopy : {});
@@ -182,7 +217,7 @@ export function downloadAnswerPdf(doc: Document = document): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
   const a = doc.createElement('a');
   a.href = url;
-  a.download = `rozi-tax-respuesta-${ai.queryId || 'ia'}.txt`;
+  a.download = answerFileName(ai.question, madridDay(clock.now()), 'txt');
   a.hidden = true;
   doc.body.appendChild(a);
   a.click();
@@ -201,4 +236,5 @@ export function bindAi(doc: Document = document): void {
   });
   el(doc, 'qtax-ai-cancel')?.addEventListener('click', () => ai.inFlight?.cancel());
   el(doc, 'qtax-ai-download-pdf')?.addEventListener('click', () => downloadAnswerPdf(doc));
+  el(doc, 'qtax-ai-retry')?.addEventListener('click', () => void retryAiQuery(doc));
 }

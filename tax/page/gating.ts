@@ -3,6 +3,7 @@
  * prefill and notification-address block, the welcome block, and when the tool shows.
  */
 import { hideToast, setStatus } from './notice.ts';
+import { missingLabels } from '../account-core.ts';
 import { hooks, state } from './state.ts';
 
 const NOTIFY_FIELDS = ['Type', 'Street', 'Number', 'Unit', 'Cp', 'City', 'Province'];
@@ -90,14 +91,61 @@ export function syncAccountUI(doc: Document = document): void {
     show(welcome, false);
     show(app, false);
     prefillProfileForm(doc);
+    void checkSessionEnded(doc);
     return;
   }
+  sessionEndedNotice(doc)?.remove();
   show(login, false);
   show(profile, false);
   show(welcome, true);
   show(app, true);
   fillWelcome(doc);
   hooks.activateTab(state.activeTab || 'dashboard');
+}
+
+export const SESSION_ENDED = 'Tu sesión ha caducado.';
+const SESSION_ENDED_DETAIL = '  Tu perfil y tus datos siguen guardados en tu cuenta: vuelve a entrar para recuperarlos antes de rellenar nada.';
+
+const sessionEndedNotice = (doc: Document) => doc.getElementById('qtax-session-ended');
+
+/**
+ * A session that was verified on this device but whose sign-in has ended shows an empty profile form: the page says
+ * the session ended and offers the way back (a new sign-in link), rather than looking as if the data were lost.
+ */
+async function checkSessionEnded(doc: Document): Promise<void> {
+  const acc = account();
+  const session = acc?.getSession();
+  const auth = window.RoziAuth;
+  if (!session?.verified || !auth?.getSession) return;
+  let hosted: unknown = null;
+  try {
+    hosted = await auth.getSession();
+  } catch {
+    hosted = null;
+  }
+  if (hosted || acc?.hasProfile() || sessionEndedNotice(doc)) return;
+  const form = doc.getElementById('qtax-profile-form');
+  if (!form) return;
+  const box = doc.createElement('div');
+  box.id = 'qtax-session-ended';
+  box.className = 'qtax-block-inner qtax-session-ended';
+  box.setAttribute('role', 'alert');
+  const p = doc.createElement('p');
+  p.textContent = SESSION_ENDED + SESSION_ENDED_DETAIL;
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.className = 'qtax-btn is-primary';
+  again.textContent = 'Volver a entrar';
+  const status = doc.createElement('p');
+  status.className = 'qtax-muted';
+  again.addEventListener('click', () => {
+    const redirectTo = `${location.origin}/app/auth-callback?next=${encodeURIComponent(location.pathname)}`;
+    auth.signInWithEmail?.(session.email, { redirectTo })
+      .then(() => { status.textContent = `Te hemos enviado un enlace a ${session.email}.  Ábrelo en este dispositivo para volver a entrar.`; })
+      .catch(() => { status.textContent = 'No se pudo enviar el enlace.  Comprueba la conexión y vuelve a intentarlo.'; });
+  });
+  box.append(p, again, status);
+  form.before(box);
 }
 
 function profileRecord(form: HTMLFormElement): Record<string, unknown> {
@@ -134,7 +182,7 @@ export function bindAccount(doc: Document = document): void {
     const status = el(doc, 'qtax-profile-status');
     if (r.ok) setStatus(status, 'Perfil guardado. Desbloqueando Rozi Tax…', 'success');
     else {
-      const pending = r.missing?.length ? ` Campos pendientes: ${r.missing.join(', ')}.` : '';
+      const pending = r.missing?.length ? ` Campos pendientes: ${missingLabels(r.missing)}.` : '';
       setStatus(status, `${r.error}${pending}`, 'error');
       hooks.toast(r.error, 'error');
     }

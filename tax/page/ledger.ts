@@ -93,6 +93,12 @@ function retentionNote(e: TaxLedgerEntry): string {
   return `<br><small class="qtax-muted qtax-retention">Retención ${escapeHtml(rate)}: ${escapeHtml(signed(-amount))}</small>`;
 }
 
+/** A stored "YYYY-MM-DD" as a reader in Spain writes it: "03/12/2026". */
+export function shownDate(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? '').trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : String(date ?? '').trim() || '—';
+}
+
 function rowHtml(e: TaxLedgerEntry): string {
   const income = e.type === 'income';
   const { vat, total } = rowFigures(e);
@@ -100,7 +106,7 @@ function rowHtml(e: TaxLedgerEntry): string {
   const id = escapeHtml(e.id);
   const rate = Number(e.vatRate) || 0;
   return `<tr class="${income ? 'is-income' : 'is-expense'}" data-id="${id}">`
-    + `<td>${escapeHtml(e.date || '—')}</td>`
+    + `<td>${escapeHtml(shownDate(e.date))}</td>`
     + `<td>${income ? 'Ingreso' : 'Gasto'}</td>`
     + `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>`
     + `<td>${escapeHtml(label)}</td>`
@@ -138,6 +144,8 @@ export function syncCategoryGroups(form: HTMLFormElement): void {
   if (first) select.value = first.value;
   // The withholding is the customer's, on income only.
   for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]'))) node.hidden = type !== 'income';
+  // How the VAT was borne is a purchase's question.
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-expense-only]'))) node.hidden = type === 'income';
 }
 
 function setToday(form: HTMLFormElement): void {
@@ -188,7 +196,8 @@ export async function addEntryFromForm(form: HTMLFormElement): Promise<void> {
   syncCategoryGroups(form);
   setToday(form);
   hooks.ledgerChanged();
-  if (saved) hooks.toast(attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.', 'success');
+  const dated = made.datedToday ? ` Sin fecha indicada: se ha anotado con la de hoy (${shownDate(entry.date)}).` : '';
+  if (saved) hooks.toast((attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.') + dated, 'success');
 }
 
 /** Entries neither on screen nor stored: the register's invoices this ledger has not seen yet. */
@@ -217,6 +226,13 @@ export function takeIncomeEntries(given: readonly TaxLedgerEntry[], missingOnly 
 }
 
 function deleteEntry(id: string): void {
+  const entry = state.ledger.find((e) => e.id === id);
+  if (!entry) return;
+  const what = `${entry.concept || 'Movimiento'} · ${shownDate(entry.date)}`;
+  const question = entry.attachment
+    ? `¿Eliminar el movimiento «${what}» y su justificante?  El justificante se borra también de este dispositivo y no se puede recuperar.`
+    : `¿Eliminar el movimiento «${what}»?  No se puede deshacer.`;
+  if (!window.confirm(question)) return;
   state.merge.deleted.add(id);
   state.ledger = state.ledger.filter((e) => e.id !== id);
   const saved = saveLedger();

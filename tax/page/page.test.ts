@@ -52,7 +52,7 @@ test('an empty ledger shows 0,00 € in every figure; a losing quarter a negativ
   panels.renderCalculator();
   const dash = figures('data-qtax-kpi');
   assert.deepEqual([dash.income, dash.expense, dash.profit, dash.vat, dash.irpf], ['0,00 €', '0,00 €', '0,00 €', '0,00 €', '0,00 €']);
-  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(10).fill('0,00 €'));
+  assert.deepEqual(Object.values(figures('data-qtax-calc')), Array(12).fill('0,00 €'));
 
   openAt('2026-05-12T10:00:00+02:00', [entry('income', '2026-05-01', 500, 'porte'), entry('expense', '2026-05-02', 1500, 'mantenimiento')]);
   panels.renderDashboard();
@@ -106,7 +106,8 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
     ['2026-04-20T10:00:00+02:00', 'qtax-calendar-item is-overdue', ' · Hoy', 'IVA'],
     ['2026-07-05T10:00:00+02:00', 'qtax-calendar-item is-soon', ' · En 15 días', 'IVA'],
     ['2026-05-12T10:00:00+02:00', 'qtax-calendar-item', ' · En 49 días', 'IRPF'],
-    ['2026-01-05T10:00:00+01:00', 'qtax-calendar-item', ' · En 25 días', 'IVA'],
+    // The fourth quarter's withholdings (form 111) come first in January.
+    ['2026-01-05T10:00:00+01:00', 'qtax-calendar-item is-soon', ' · En 15 días', 'IRPF'],
   ];
   for (const [now, cls, label, tag] of rows) {
     openAt(now);
@@ -120,11 +121,13 @@ test('the calendar lists 12 deadlines with day labels, urgency classes and tags'
   openAt('2026-05-12T10:00:00+02:00');
   panels.renderCalendar();
   assert.equal(document.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>30</strong><span>JUN</span>');
+  openAt('2026-10-25T10:00:00+02:00');
+  panels.renderCalendar();
   const resumen = [...document.querySelectorAll('.qtax-calendar-item')].find((i) => i.getAttribute('data-code') === '390')!;
   assert.equal(resumen.querySelector('.qtax-tag')!.textContent, 'RESUMEN');
   // Saturday 30 January 2027: the item shows Monday 1 February and says where it moved from.
   assert.equal(resumen.querySelector('.qtax-calendar-day')!.innerHTML, '<strong>1</strong><span>FEB</span>');
-  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  Día habitual: 30 de enero \(trasladado del sábado 30\)\.$/);
+  assert.match(resumen.querySelector('.qtax-calendar-desc')!.textContent!, /  El día habitual, 30 de enero, es sábado: el plazo pasa al lunes 1 de febrero\.$/);
 });
 
 test('the table escapes entry texts; the web page hides the tool until the account and profile are ready', () => {
@@ -333,7 +336,7 @@ test('editing the profile starts from the saved values; the saved profile stays 
   account.registerLocal('ana@example.es', true);
   const form = document.getElementById('qtax-profile-form') as HTMLFormElement;
   const set = (name: string, value: string) => { (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value; };
-  for (const [k, v] of Object.entries({ fullName: 'Ana Ruiz', taxId: '1Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactPhone: '600' })) set(k, v);
+  for (const [k, v] of Object.entries({ fullName: 'Ana Ruiz', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada', vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactPhone: '600' })) set(k, v);
   form.dispatchEvent(new Event('submit', { cancelable: true }));
   assert.equal(account.isAppReady(), true);
   // Same as the fiscal address: the notification fields are copied from it.
@@ -344,4 +347,45 @@ test('editing the profile starts from the saved values; the saved profile stays 
   assert.equal(document.getElementById('qtax-account-profile')!.hidden, false);
   assert.equal((form.querySelector('[name="fiscalAddressStreet"]') as HTMLInputElement).value, 'Mayor');
   assert.equal(text('#qtax-toast'), 'Perfil reseteado para edición.');
+});
+
+test('a verified session whose sign-in has ended says so over the empty profile form, with the way back', async () => {
+  freshPage();
+  const store = new Map<string, string>([['direzaz_rozi_tax_session_v1', JSON.stringify({ email: 'ana@example.es', registeredAt: '2026-05-01T08:00:00Z', consentAt: '2026-05-01T08:00:00Z', version: 1, verified: true, userId: 'u1' })]]);
+  const links: Array<[string, string | undefined]> = [];
+  g.RoziAuth = {
+    getSession: async () => null,
+    signInWithEmail: async (email: string, o: { redirectTo?: string }) => { links.push([email, o.redirectTo]); return { ok: true, email }; },
+  };
+  const account = createTaxAccount({
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    now: () => new Date('2026-05-12T08:00:00Z'),
+    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
+    auth: () => null,
+    snapshot: () => null,
+    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
+    warn: () => {},
+  });
+  g.RoziTaxAccount = account;
+  try {
+    loadState(false);
+    init(document);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(document.getElementById('qtax-account-profile')!.hidden, false);
+    assert.match(text('#qtax-session-ended p') ?? '', /^Tu sesión ha caducado\.  Tu perfil y tus datos siguen guardados/);
+    (document.querySelector('#qtax-session-ended button') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    assert.deepEqual(links, [['ana@example.es', 'https://portal.test/app/auth-callback?next=%2Frozi-tax']]);
+    assert.match(text('#qtax-session-ended .qtax-muted') ?? '', /^Te hemos enviado un enlace a ana@example\.es\./);
+    // With the hosted session alive nothing is said.
+    freshPage();
+    g.RoziAuth = { getSession: async () => ({ access_token: 't' }) };
+    g.RoziTaxAccount = account;
+    loadState(false);
+    init(document);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(document.getElementById('qtax-session-ended'), null);
+  } finally {
+    delete g.RoziAuth;
+  }
 });

@@ -25,8 +25,7 @@ export function renderDashboard(doc: Document = document): void {
   const now = madridPeriod(clock.now());
   const year = num(doc.querySelector<HTMLSelectElement>('[data-qtax-year]')?.value) || now.year;
   const quarter = num(doc.querySelector<HTMLSelectElement>('[data-qtax-quarter]')?.value) || now.quarter;
-  const period = fiscal.computePeriod(state.ledger, year, quarter);
-  const m130 = fiscal.computeModel130(state.ledger, year, quarter, irpfRegime());
+  const { period, m130 } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
   const kpi = (key: string, value: number) => setFigure(doc, 'data-qtax-kpi', key, fiscal.formatEur(value));
   kpi('income', period.income);
   kpi('expense', period.expense);
@@ -47,15 +46,19 @@ export function renderCalculator(doc: Document = document): void {
   if (!fiscal) return;
   const year = num((doc.getElementById('qtax-calc-year') as HTMLSelectElement | null)?.value) || madridPeriod(clock.now()).year;
   const quarter = num((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
-  const p = fiscal.computePeriod(state.ledger, year, quarter);
-  const m = fiscal.computeModel130(state.ledger, year, quarter, irpfRegime());
+  const { period: p, m130: m } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
   const figures: Array<[string, number]> = [
-    ['vatOut', p.vatOut], ['vatIn', p.vatIn], ['vatResult', p.vatResult],
-    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],
+    ['vatOut', p.vatOut], ['vatSelf', p.vatSelfAssessed], ['vatIn', p.vatIn], ['vatResult', p.vatResult],
+    ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfDifficult', -m.difficultExpenses], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],
     ['irpfPrior', m.priorPayments], ['irpfRetentions', m.retentions], ['irpfPay', m.pay],
   ];
   for (const [key, value] of figures) setFigure(doc, 'data-qtax-calc', key, fiscal.formatEur(value));
   if (m.notApplicable) setFigure(doc, 'data-qtax-calc', 'irpfPay', NO_130);
+  const note = doc.querySelector('[data-qtax-calc-note]');
+  if (note) {
+    note.textContent = 'El IVA es el del trimestre elegido; el IRPF, el acumulado desde el 1 de enero hasta el final de ese trimestre.  Son las mismas cifras que el resumen.'
+      + (p.vatForeign ? `  El IVA pagado en otro país de la UE (${fiscal.formatEur(p.vatForeign)}) no se deduce aquí: se recupera con el modelo 360.` : '');
+  }
 }
 
 const ICON_DOC = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><path d="M7 3h7l5 5v13H7zM14 3v5h5M10 13h6M10 17h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';

@@ -229,7 +229,7 @@ test('the opening follows the writing\'s kind: claim, request, notice, allegatio
 
 test('the fines appeal: variant by group, reference line, subject and intro parts only when given', () => {
   const facts = buildLegalOrdinalBlocks('El día de la denuncia circulaba correctamente.', ORDINALES_FEM, 'manifestación');
-  const base: Values = { workerName: 'Ana Ruiz', workerId: '12345678Z', sanctionBody: 'Jefatura Provincial de Tráfico de Ávila', request: 'Que se archive el expediente.', deadline: '2026-05-01', sanctionAmount: '200', sanctionDate: '2026-01-02' };
+  const base: Values = { workerName: 'Ana Ruiz', workerId: '12345678Z', sanctionBody: 'Jefatura Provincial de Tráfico de Ávila', request: 'Que se archive el expediente.', deadline: '2026-05-01' };
   const render = (model: typeof traffic, values: Values) => {
     const d = doc();
     d.body.innerHTML = buildMultaPreviewHtml(model, values, facts, 'la localidad indicada', '01/03/2026', '', '');
@@ -242,17 +242,19 @@ test('the fines appeal: variant by group, reference line, subject and intro part
     'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila, comparece y, como mejor proceda en Derecho, formula alegaciones y EXPONE:');
   assert.deepEqual(Array.from(t.querySelectorAll('.legal-section')).map((p) => p.textContent), ['HECHOS Y ALEGACIONES', 'FUNDAMENTOS JURÍDICOS']);
   const traficoFoundation = t.querySelectorAll('.legal-body')[0]!.textContent!;
-  assert.match(traficoFoundation, /Real Decreto Legislativo 6\/2015.*art[ií]culo 95\.1 LTSV.*112\.1 LTSV.*\.  La cita de cuantías y preceptos concretos debe verificarse en la denuncia o resolución notificada\.$/);
+  assert.match(traficoFoundation, /Real Decreto Legislativo 6\/2015.*art[ií]culo 95\.1 LTSV.*112\.1 LTSV\)\.$/);
+  // The reminder to verify amounts is the driver's, never the body's.
+  assert.doesNotMatch(t.body.textContent!, /debe verificarse/);
   assert.deepEqual(ordinals(t.body.innerHTML).map(([o]) => o), ['Primera.-', 'Primero.-'], 'no deadline request');
-  assert.doesNotMatch(t.body.textContent!, /\b200\b|02\/01\/2026|plazo límite|Representación Legal/);
+  assert.doesNotMatch(t.body.textContent!, /plazo límite|Representación Legal/);
   assert.equal(t.querySelector('.legal-closing')!.textContent, 'En la localidad indicada, a 01/03/2026.');
 
-  const full = render(transport, { ...base, workerPostalCode: '05001', workerCity: 'Ávila', sanctionFile: 'TR-77', sanctionPlate: '1234 ABC', sanctionArticle: 'art. 140.24 LOTT', sanctionNotified: '2026-03-12' });
+  const full = render(transport, { ...base, workerPostalCode: '05001', workerCity: 'Ávila', sanctionFile: 'TR-77', sanctionPlate: '1234 ABC', sanctionArticle: 'art. 140.24 LOTT', sanctionNotified: '2026-03-12', sanctionDate: '2026-01-02', sanctionAmount: '1001,5' });
   assert.equal(full.querySelector('.legal-recipient p')!.textContent, 'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE');
   assert.equal(full.querySelector('.legal-subject')!.textContent, 'ASUNTO: RECURSO DE ALZADA CONTRA SANCIÓN DE TRANSPORTE — EXPEDIENTE TR-77');
   assert.equal(full.querySelector('.legal-intro')!.textContent,
-    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con domicilio a efectos de notificaciones en 05001 Ávila, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila (expediente/boletín nº TR-77; vehículo matrícula 1234 ABC; presunta infracción del art. 140.24 LOTT; notificada el 12/03/2026), comparece y, como mejor proceda en Derecho, interpone recurso de alzada contra sanción de transporte y EXPONE:');
-  assert.match(full.querySelectorAll('.legal-body')[0]!.textContent!, /^El presente escrito se fundamenta en la Ley 16\/1987.*art[ií]culo 145 LOTT.*verificarse en la denuncia o resolución notificada\.$/);
+    'D./Dña. Ana Ruiz, con DNI/NIE 12345678Z, con domicilio a efectos de notificaciones en 05001 Ávila, en relación con el procedimiento sancionador seguido por Jefatura Provincial de Tráfico de Ávila (expediente/boletín nº TR-77; vehículo matrícula 1234 ABC; presunta infracción del art. 140.24 LOTT; hechos denunciados el 02/01/2026; notificada el 12/03/2026; importe de la sanción 1.001,50 €), comparece y, como mejor proceda en Derecho, interpone recurso de alzada contra sanción de transporte y EXPONE:');
+  assert.match(full.querySelectorAll('.legal-body')[0]!.textContent!, /^El presente escrito se fundamenta en la Ley 16\/1987.*art[ií]culo 145 LOTT.*165\/2014\.$/);
   assert.equal(full.querySelectorAll('.legal-body')[1]!.textContent, 'Por todo lo expuesto, SOLICITA a Jefatura Provincial de Tráfico de Ávila:');
 
   // Every fine model takes its group's foundation, never one of the letter's texts.

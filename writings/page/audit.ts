@@ -68,7 +68,7 @@ export const AUDIT_EXTRA_DATA: ReadonlyArray<[string, string]> = [
   ['sanctionNotified', '2026-01-10'],
   ['sanctionArticle', 'Artículo de ejemplo del reglamento aplicable'],
   ['sanctionPlate', '0000-XXX'],
-  ['sanctionAmount', '200 euros orientativos'],
+  ['sanctionAmount', '200 euros'],
   ['writtenNotice', 'No se recibió carta escrita suficiente.'],
   ['consultationPeriod', 'No consta periodo de consultas.'],
   ['seriousRisk', 'No se descarta riesgo grave si no se adoptan medidas.'],

@@ -117,7 +117,7 @@ test('renderDynamicFields builds the extra fields of every profile; yes/no group
   renderDynamicFields();
   m.field('sanctionBody').value = 'DGT';
   renderDynamicFields();
-  assert.equal(m.field('sanctionBody').value, '', 'a rebuild drops what was typed');
+  assert.equal(m.field('sanctionBody').value, 'DGT', 'selecting the same model again keeps what was typed');
 
   populateModels(G1);
   selectModel(multa.id);

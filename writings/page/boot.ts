@@ -7,6 +7,7 @@ import { runDownload, runGeneration, updateGenerateButtonState } from './generat
 import { populateGroups, populateModels, renderDynamicFields } from './selection.ts';
 import { FORM_NOTICE_START, hooks, page, type PageElements } from './state.ts';
 import { setupLocalUserData, setupPhoneFormatter, setupPostalCodeAutocomplete } from './user-data.ts';
+import { applyTachoDocsHandoff } from './tacho-handoff.ts';
 
 const BOUND = 'data-vaze-vari-bound';
 
@@ -73,6 +74,7 @@ export function initVazeVari(doc: Document = document): PageElements | null {
   const url = new URL(doc.defaultView?.location?.href ?? 'about:blank', 'http://localhost/');
   if (url.searchParams.has('audit')) step('auditoría', () => hooks.setupTemplateAudit(els));
   step('consulta recibida', () => hooks.applyHandoff(els));
+  step('informe de tacógrafo', () => applyTachoDocsHandoff(els));
   if (url.searchParams.get('from') === 'roza-rur') step('borrador anterior', () => hooks.applyOlderDraft(els));
   step('recomendación', () => hooks.applyRecommendationContext(els));
   // Resolves later; its values then overwrite what the earlier steps set.

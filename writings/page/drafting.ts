@@ -5,6 +5,7 @@
  */
 import { MULTA_GROUPS, models } from '../catalogue.ts';
 import { formatDate } from './assembly.ts';
+import { NAME_FIELDS, amountText, properName } from './letter-text.ts';
 import { buildAddress, buildCompanyAddress, getFieldValue, hasField, setFieldValue } from './fields.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win } from './state.ts';
@@ -66,9 +67,14 @@ const DATE_FIELDS = new Set(['seniority', 'eventDate', 'companyNoticeDate', 'eff
 /** The named fields present in the form; dates as the writing prints them (01/04/2019), never the form's ISO value. */
 function formValues(form: HTMLFormElement, names: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const n of names) if (hasField(form, n)) out[n] = DATE_FIELDS.has(n) ? formatDate(getFieldValue(form, n)) : getFieldValue(form, n);
+  for (const n of names) {
+    if (!hasField(form, n)) continue;
+    const v = getFieldValue(form, n);
+    out[n] = DATE_FIELDS.has(n) ? formatDate(v) : n === 'sanctionAmount' ? amountText(v) : NAMES.has(n) ? properName(v) : v;
+  }
   return out;
 }
+const NAMES: ReadonlySet<string> = new Set(NAME_FIELDS);
 
 function firstField(form: HTMLFormElement, ...names: string[]): string {
   for (const n of names) if (hasField(form, n)) return getFieldValue(form, n);

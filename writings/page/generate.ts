@@ -4,7 +4,8 @@
  */
 import { lineIcon } from './icon.ts';
 import { isMultaGroup } from '../catalogue.ts';
-import { buildMultaPreviewHtml } from './appeal.ts';
+import { MULTA_CHECK_NOTE, buildMultaPreviewHtml } from './appeal.ts';
+import { dateInWords, letterValues } from './letter-text.ts';
 import {
   MSG_GENERATED,
   MSG_NO_MODEL,
@@ -12,7 +13,6 @@ import {
   buildBlocks,
   buildLetterHtml,
   findMissingFields,
-  formatToday,
   incompleteReportMessage,
   missingFieldsMessage,
   resolveSignaturePlace,
@@ -21,6 +21,8 @@ import {
   type Values,
 } from './assembly.ts';
 import { data, escapeHtml } from './fields.ts';
+import { checkTaxId } from '../../platform/lib/tax-id.ts';
+import { findFieldFaults, type FieldFault, type IdChecker } from './field-checks.ts';
 import { hideGenerationError, setNotice, showGenerationError } from './generation.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win, type PageElements } from './state.ts';
@@ -67,12 +69,23 @@ function control(els: PageElements, name: string): HTMLElement | null {
   return el && 'tagName' in el ? (el as unknown as HTMLElement) : null;
 }
 
-/** Marks every missing field until it is edited, names them all at once and focuses the first. */
-function markMissing(els: PageElements, missing: readonly MissingField[]): void {
-  const text = missingFieldsMessage(missing);
+/**
+ * The notice of everything to mend before drafting: the empty fields first, then each filled
+ * field that is not what it should be.
+ */
+export function faultsMessage(missing: readonly MissingField[], faults: readonly FieldFault[]): string {
+  return [missing.length ? missingFieldsMessage(missing) : '', ...faults.map((f) => f.message)].filter(Boolean).join('.  ');
+}
+
+/** Marks every field to mend until it is edited, names them all at once and focuses the first. */
+function markMissing(els: PageElements, missing: readonly MissingField[], faults: readonly FieldFault[] = []): void {
+  const text = faultsMessage(missing, faults);
   setNotice(els, text);
   els.preview.hidden = true;
-  const controls = missing.map((m) => control(els, m.name)).filter((c): c is HTMLElement => !!c);
+  const names = [...missing.map((m) => m.name), ...faults.map((f) => f.name)];
+  const order = Array.from(els.form.elements).map((e) => (e as HTMLInputElement).name);
+  names.sort((a, b) => order.indexOf(a) - order.indexOf(b));
+  const controls = names.map((n) => control(els, n)).filter((c): c is HTMLElement => !!c);
   for (const c of controls) {
     const holder = c.closest('label');
     const marked = [c, ...(holder ? [holder] : [])];
@@ -98,6 +111,11 @@ function markMissing(els: PageElements, missing: readonly MissingField[]): void 
   }
 }
 
+/** The site's one identity-number checker. */
+function idChecker(): IdChecker {
+  return (value, opts) => checkTaxId(value, opts);
+}
+
 /**
  * GENERAR ESCRITO's first check, before any drafting: true when the chosen model has all the
  * data it needs (or no model is chosen yet, which the assembly reports), else every missing
@@ -106,9 +124,12 @@ function markMissing(els: PageElements, missing: readonly MissingField[]): void 
 export function checkRequiredFields(els: PageElements): boolean {
   const model = getSelectedModel();
   if (!page.selectedGroup || !model) return true;
-  const missing = findMissingFields(readValues(els.form), isMultaGroup(model.group));
-  if (!missing.length) return true;
-  markMissing(els, missing);
+  const values = readValues(els.form);
+  const missing = findMissingFields(values, isMultaGroup(model.group));
+  // The audit's review data are fictitious by design (its DNI has no valid letter).
+  const faults = isAuditVisit(els) ? [] : findFieldFaults(values, { postalIndex: page.postalCodeIndex, checkId: idChecker() });
+  if (!missing.length && !faults.length) return true;
+  markMissing(els, missing, faults);
   return false;
 }
 
@@ -172,11 +193,11 @@ export function generateDocument(els: PageElements, now: Date = new Date()): voi
     els.preview.hidden = true;
     return;
   }
-  const values = readValues(els.form);
+  const values = letterValues(readValues(els.form));
   const multa = isMultaGroup(model.group);
   if (!checkRequiredFields(els)) return;
   const place = resolveSignaturePlace(values, page.legacyUserData);
-  const today = formatToday(now);
+  const today = dateInWords(now);
   const signature = page.hasSignature ? signatureImageHtml(signatureDataUrl(els.signatureCanvas)) : '';
   const attachments = buildAttachmentSection(page.selectedAttachments);
   const blocks = buildBlocks(values, multa);
@@ -189,6 +210,7 @@ export function generateDocument(els: PageElements, now: Date = new Date()): voi
     ? buildMultaPreviewHtml(model, values, blocks.facts, place, today, signature, attachments, page.legacyUserData.workerAddress)
     : buildLetterHtml({ model, values, factsHtml: blocks.facts, requestsHtml: blocks.requests, place, today, signature, attachmentSection: attachments });
   renderPreview(els);
-  setNotice(els, MSG_GENERATED);
+  // The reminder to check amounts and articles is for the driver: on screen, never in the appeal.
+  setNotice(els, multa ? `${MSG_GENERATED}  ${MULTA_CHECK_NOTE}` : MSG_GENERATED);
   notifyDocsArchive(els);
 }

@@ -167,7 +167,7 @@ export function applyRozaRurDocsData(els: PageElements): void {
   updateGenerateButtonState(els);
 }
 
-const FINE_FIELDS = ['sanctionBody', 'sanctionFile', 'sanctionPlate', 'sanctionAmount'] as const;
+const FINE_FIELDS = ['sanctionBody', 'sanctionFile', 'sanctionNotified', 'sanctionDate', 'sanctionArticle', 'sanctionPlate', 'sanctionAmount'] as const;
 
 /** A fine's particulars from the consultation, into the appeal's fields still empty. */
 export function fillFineFields(form: HTMLFormElement, data: unknown): void {

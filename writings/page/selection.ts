@@ -97,6 +97,11 @@ export function buildYesNoField(doc: Document, f: ExtraField): HTMLElement {
 /** Rebuilds the additional-data fieldset for the selected model; typed values are dropped. */
 export function renderDynamicFields(fieldset: HTMLFieldSetElement | null | undefined = page.els?.dynamicFields): void {
   if (!fieldset) return;
+  // A later step that selects the same model again keeps what was already written in its fields.
+  const kept = new Map<string, string>();
+  for (const input of Array.from(fieldset.querySelectorAll('input'))) {
+    if (input.type === 'radio' ? input.checked : input.value) kept.set(input.name, input.value);
+  }
   for (const child of Array.from(fieldset.children)) {
     if (child.tagName === 'LABEL' || child.classList.contains('dynamic-yes-no')) child.remove();
   }
@@ -107,6 +112,12 @@ export function renderDynamicFields(fieldset: HTMLFieldSetElement | null | undef
   }
   const doc = fieldset.ownerDocument;
   for (const f of extraFieldSets[model.profile]) fieldset.append(f.kind === 'yesno' ? buildYesNoField(doc, f) : textField(doc, f));
+  for (const input of Array.from(fieldset.querySelectorAll('input'))) {
+    const v = kept.get(input.name);
+    if (v === undefined) continue;
+    if (input.type === 'radio') input.checked = input.value === v;
+    else input.value = v;
+  }
   fieldset.hidden = !fieldset.querySelector('label, .dynamic-yes-no');
 }
 

@@ -51,11 +51,12 @@ const h = (regla: string, fecha: string | undefined, extra: Partial<Incumplimien
   regla, norma: 'n', titulo: `${regla} ${fecha ?? ''}`, fecha, detalle: 'd', gravedad: 'grave', ...extra,
 });
 
-test('the timeline analyses read from the Monday of the week before to the end of the last week; the calendar ones exactly the period', () => {
+test('the timeline analyses read from three weeks before the start\'s week to the week after the end\'s; the calendar ones exactly the period', () => {
   const { F, de } = fachada();
   const r = analizaCon({ pericial: F, legal, detector }, mes, { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true }) as PericialResult;
   const rango = (l: Llamada) => [l.fechas[0], l.fechas[l.fechas.length - 1], l.fechas.length];
-  // Saturday 1 to Monday 31 March: from Monday 17 February (the card starts on the 22nd) to Sunday 6 April.
+  // Saturday 1 to Monday 31 March: from Monday 3 February (the card starts on the 22nd) to
+  // Sunday 6 April: a weekly rest that straddles the end is seen whole.
   assert.deepEqual(rango(de('limites561')), ['2025-02-22', '2025-04-06', 44]);
   assert.deepEqual(rango(de('limitesLaboral')), ['2025-03-01', '2025-03-31', 31]);
   assert.deepEqual(rango(de('agregados')), ['2025-03-01', '2025-03-31', 31]);
@@ -71,10 +72,13 @@ test('the timeline analyses read from the Monday of the week before to the end o
   assert.equal(vial.aplicarArt104c, true);
   // Working time: the day records over the period, the daily limits over the journeys of the rests.
   const laboral = de('limitesLaboral').opts as Record<string, unknown> & { diasJornadas: NormalizedDay[] };
-  assert.deepEqual(Object.keys(laboral), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas']);
+  assert.deepEqual(Object.keys(laboral), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas', 'diasReferencia', 'periodo', 'cobertura']);
   assert.equal(laboral.lugares, vial.lugares);
   assert.equal(laboral.jornadas, r.descansos.jornadas);
   assert.deepEqual([laboral.diasJornadas[0]!.fecha, laboral.diasJornadas.length], ['2025-02-22', 44]);
+  // The 48-hour average reads the card from the first of the month three months before the start.
+  const referencia = laboral.diasReferencia as NormalizedDay[];
+  assert.deepEqual([referencia[0]!.fecha, referencia.at(-1)!.fecha, laboral.periodo], ['2025-02-22', '2025-03-31', { inicio: '2025-03-01', fin: '2025-03-31' }]);
   assert.deepEqual(de('horasExtra').opts, {
     limiteDiario: undefined, limiteSemanal: undefined, techoAnual: undefined, jornadaExigibleMin: undefined,
     diasPeriodo: 31, disponibilidadMin: 31 * 120, aplicarArt104c: true, nivelAplicable: null,
@@ -83,11 +87,11 @@ test('the timeline analyses read from the Monday of the week before to the end o
 
   assert.deepEqual(Object.keys(r), [
     'ok', 'esquema', 'motor', 'periodo', 'identificacion', 'coberturaTarjeta', 'seguridadVial', 'descansos', 'laboral',
-    'extras', 'agregados', 'cobertura', 'incumplimientos', 'infringements', 'normalizado',
+    'extras', 'agregados', 'cobertura', 'incumplimientos', 'infringements', 'condiciones', 'normalizado',
   ]);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
   assert.deepEqual(r.motor, { huella: '7f6391d1533642bc', origen: 'dictaro' });
-  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 12 });
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 26 });
   assert.deepEqual(r.coberturaTarjeta, { primerDia: '2025-02-22', ultimoDia: '2025-04-07', diasConRegistro: 45 });
   assert.equal(r.normalizado.dias.length, 45);
   assert.deepEqual([r.extras, r.agregados, r.cobertura], [{ esquema: 'extras' }, { esquema: 'agregados' }, { esquema: 'cobertura' }]);
@@ -102,7 +106,7 @@ test('the agreement reaches the modules as named, and the flag only when exactly
       ventanaNocturna: { desde: 1380, hasta: 300 }, umbralPresenciaMin: 90, semanasReferencia: 26, nivelAplicable: 'semanal',
     },
   });
-  const { lugares: _l, jornadas: _j, diasJornadas: _d, ...compartidas } = de('limitesLaboral').opts as Record<string, unknown>;
+  const { lugares: _l, jornadas: _j, diasJornadas: _d, diasReferencia: _r, periodo: _p, cobertura: _c, ...compartidas } = de('limitesLaboral').opts as Record<string, unknown>;
   assert.deepEqual(compartidas, {
     aplicarArt104c: false, ventanaNocturna: { desde: 1380, hasta: 300 }, umbralPresencia: 90, semanasReferencia: 26,
   });
@@ -113,7 +117,7 @@ test('the agreement reaches the modules as named, and the flag only when exactly
   // Zero threshold and zero weeks mean "not set".
   const otro = fachada();
   analizaCon({ pericial: otro.F }, mes, { startIso: '2025-03-01', endIso: '2025-03-07', convenio: { umbralPresenciaMin: 0, semanasReferencia: 0 } });
-  assert.deepEqual(Object.keys(otro.de('limitesLaboral').opts as object), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas']);
+  assert.deepEqual(Object.keys(otro.de('limitesLaboral').opts as object), ['lugares', 'aplicarArt104c', 'jornadas', 'diasJornadas', 'diasReferencia', 'periodo', 'cobertura']);
 });
 
 test('findings are cut to the period by date and sorted, undated weekly ones first', () => {
@@ -150,18 +154,18 @@ test('findings are cut to the period by date and sorted, undated weekly ones fir
 test('without dates the period is the card\'s first to last day', () => {
   const { F, de } = fachada();
   const r = analizaCon({ pericial: F }, mes, null) as PericialResult;
-  assert.deepEqual(r.periodo, { inicio: '2025-02-22', fin: '2025-04-07', dias: 45, contextoDias: 12 });
+  assert.deepEqual(r.periodo, { inicio: '2025-02-22', fin: '2025-04-07', dias: 45, contextoDias: 26 });
   assert.equal(de('limitesLaboral').fechas.length, 45);
   assert.equal(de('limites561').fechas.length, 45);
 });
 
-test('the context runs from the Monday of the ISO week before the start to the Sunday of the end\'s week', () => {
+test('the context runs from three ISO weeks before the start\'s week to the Sunday of the end\'s week and four days past the end (art. 8.6: the third week of a reduction)', () => {
   // start, end → first and last day read, days read before the start
   const cases: Array<[string, string, string, string, number]> = [
-    ['2025-03-01', '2025-03-31', '2025-02-17', '2025-04-06', 12], // Saturday to Monday
-    ['2025-03-03', '2025-03-09', '2025-02-24', '2025-03-09', 7], // a whole ISO week
-    ['2026-01-01', '2026-01-31', '2025-12-22', '2026-02-01', 10], // across the year end
-    ['2024-02-29', '2024-02-29', '2024-02-19', '2024-03-03', 10],
+    ['2025-03-01', '2025-03-31', '2025-02-03', '2025-04-06', 26], // Saturday to Monday
+    ['2025-03-03', '2025-03-09', '2025-02-10', '2025-03-13', 21], // a whole ISO week
+    ['2026-01-01', '2026-01-31', '2025-12-08', '2026-02-04', 24], // across the year end
+    ['2024-02-29', '2024-02-29', '2024-02-05', '2024-03-04', 24],
     ['x', 'y', 'x', 'y', 0],
   ];
   for (const [inicio, fin, desde, hasta, diasAntes] of cases) {

@@ -24,6 +24,7 @@ import type {
   PericialResult,
 } from './types.ts';
 import type { NormalizedCard } from '../modules/normaliza.ts';
+import { aplicaFueraDeAmbito, leeCondiciones } from './condiciones.ts';
 
 const MS_DIA = 86_400_000;
 
@@ -57,17 +58,33 @@ function lunesDe(t: number): number {
   return (dias - ((dias + 3) % 7 + 7) % 7) * MS_DIA;
 }
 
+/** Weeks read before the start's week: a reduction there may have its third week in the period (art. 8.6). */
+const SEMANAS_ANTES = 3;
+/** Days read after the end at least: a weekly rest that starts on the last day is seen to its end. */
+const DIAS_DESPUES = 4;
+
 /**
- * The days the timeline analyses read: from the Monday of the ISO week before the start to
- * the Sunday of the end's week, and how many of them lie before the start. Bounds that do
- * not read as dates are used unchanged, with no days before.
+ * The days the timeline analyses read: from the Monday three ISO weeks before the start's
+ * week (a weekly rest reduced then must be made up by the end of the start's week) to the
+ * Sunday of the end's week and at least four days past the end (a weekly rest that straddles
+ * the end, the 24-hour period of the last day), and how many of them lie before the start. Bounds that do not read as dates
+ * are used unchanged, with no days before.
  */
 export function ventanaDeContexto(inicio: string, fin: string): { desde: string; hasta: string; diasAntes: number } {
   const a = medianoche(inicio);
   const b = medianoche(fin);
-  const desde = a === null ? inicio : isoDe(lunesDe(a) - 7 * MS_DIA);
-  const hasta = b === null ? fin : isoDe(lunesDe(b) + 6 * MS_DIA);
-  return { desde, hasta, diasAntes: a === null ? 0 : Math.round((a - (lunesDe(a) - 7 * MS_DIA)) / MS_DIA) };
+  const primero = a === null ? null : lunesDe(a) - SEMANAS_ANTES * 7 * MS_DIA;
+  const desde = primero === null ? inicio : isoDe(primero);
+  const hasta = b === null ? fin : isoDe(Math.max(lunesDe(b) + 6 * MS_DIA, b + DIAS_DESPUES * MS_DIA));
+  return { desde, hasta, diasAntes: a === null || primero === null ? 0 : Math.round((a - primero) / MS_DIA) };
+}
+
+/** The first day of the month three months before the start's: the 48-hour reference periods that end in the period begin there. */
+function inicioReferencia(inicio: string): string {
+  const m = /^(\d{4})-(\d{2})/.exec(inicio);
+  if (!m) return inicio;
+  const t = Number(m[1]) * 12 + Number(m[2]) - 1 - 3;
+  return `${Math.floor(t / 12)}-${String((t % 12) + 1).padStart(2, '0')}-01`;
 }
 
 /** The bound moved by whole days; a bound that does not read as a date stays as it is. */
@@ -144,12 +161,16 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   if (!inicio || !fin) return { ok: false, motivo: 'El período del informe no está definido.' };
 
   const { desde, hasta, diasAntes } = ventanaDeContexto(inicio, fin);
-  const todos = Array.isArray(normalizado.dias) ? normalizado.dias : [];
+  // Out-of-scope driving is other work for every analysis (art. 6.5); crossings go to the rests (art. 9).
+  const condiciones = leeCondiciones(normalizado.condiciones, normalizado.cobertura?.ultimoDia ?? null);
+  const dados = Array.isArray(normalizado.dias) ? normalizado.dias : [];
+  const todos = condiciones.fueraDeAmbito.length ? aplicaFueraDeAmbito(dados, condiciones.fueraDeAmbito) : dados;
   const diasPeriodo = todos.filter((d) => d && enRango(d.fecha, inicio, fin));
   const diasContexto = todos.filter((d) => d && enRango(d.fecha, desde, hasta));
   const lugaresContexto = (Array.isArray(normalizado.lugares) ? normalizado.lugares : []).filter((l) => l && enRango(l.instante, desde, hasta));
 
   const compartidas: OpcionesCompartidas = { lugares: lugaresContexto, aplicarArt104c: art104c };
+  if (condiciones.travesias.length) compartidas.travesias = condiciones.travesias;
   if (fijado(conv.ventanaNocturna)) compartidas.ventanaNocturna = conv.ventanaNocturna;
   if (fijado(conv.umbralPresenciaMin) && conv.umbralPresenciaMin !== 0) compartidas.umbralPresencia = conv.umbralPresenciaMin;
   if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0) compartidas.semanasReferencia = conv.semanasReferencia;
@@ -162,6 +183,9 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
     ...compartidas,
     jornadas: Array.isArray(descansos?.jornadas) ? descansos.jornadas : [],
     diasJornadas: diasContexto,
+    diasReferencia: todos.filter((d) => d && enRango(d.fecha, inicioReferencia(inicio), fin)),
+    periodo: { inicio, fin },
+    cobertura: normalizado.cobertura ?? null,
   });
 
   const dias = diasDelPeriodo(inicio, fin);
@@ -215,6 +239,21 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
     cobertura,
     incumplimientos,
     infringements,
+    condiciones: {
+      fueraDeAmbito: condiciones.fueraDeAmbito.filter((t) => (t.hasta === null || t.hasta.slice(0, 10) >= inicio) && t.desde.slice(0, 10) <= fin),
+      art9: (Array.isArray(descansos?.descansos) ? descansos.descansos : [])
+        .filter((d) => d.travesia && d.finFecha >= inicio && d.finFecha <= fin)
+        .map((d) => ({
+          desde: d.finFecha,
+          desdeHora: d.finHora,
+          hasta: d.inicioFecha,
+          hastaHora: d.inicioHora,
+          minutos: d.minutos,
+          tipo: d.tipo,
+          interrupciones: d.travesia!.interrupciones,
+          minutosInterrupcion: d.travesia!.minutos,
+        })),
+    },
     normalizado,
   };
 }

@@ -42,7 +42,7 @@ test('each rule is graded by its band against the day\'s limit, or its fallback 
     [inc('D1', 'grave', { minutos: 600, limite: 660 }), 'leve', 'desc_diario_11h', '600 min', 600], // 10 h against 11 h
     [inc('D1', 'muy grave', { minutos: 500, limite: 660 }), 'muy_grave', 'desc_diario_9h', '500 min', 500], // reductions spent
     [inc('D2', 'grave', { minutos: 560 }), 'grave', 'desc_diario_9h_grave', '560 min', 560], // against 11 h
-    [inc('D3', 'grave', { minutos: 500 }), 'grave', 'desc_diario_11h', null, 500],
+    [inc('D3', 'grave', { minutos: 500 }), 'leve', 'desc_diario_11h', '500 min', 500], // the part inside the period, on the band table
     [inc('W1', 'grave', { minutos: 9000 }), 'grave', 'desc_semanal_45h', null, 9000],
     [inc('W2', 'grave', { minutos: 1500 }), 'muy_grave', 'desc_semanal_36h_mg', '1500 min', 1500], // the 45 h due, under 36 h
     [inc('W2', 'grave', { minutos: 2400, limite: 2700 }), 'grave', 'desc_semanal_45h', '2400 min', 2400],

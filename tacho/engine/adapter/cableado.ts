@@ -3,6 +3,7 @@
  * and the translation of one engine finding into the record the report shows.
  */
 import type { CatalogEntry, LegalNote } from '../legal/types.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
 import type { Severity } from '../detector/types.ts';
 import type { CatalogoLike, DetectorLike, Incumplimiento, PericialInfringement } from './types.ts';
 
@@ -23,16 +24,17 @@ const fila = (banda: string | null, limite: number | null, respaldo: string, por
  * sanction, hence no catalogue entry and no legal note.
  */
 export const CABLEADO: Readonly<Record<string, FilaCableado>> = Object.freeze({
-  C1: fila('cond_diaria', 600, 'cond_diaria_10h'),
-  C2: fila('cond_diaria', 540, 'cond_diaria_9h'),
-  C3: fila('cond_semanal', 3360, 'cond_semanal_56h'),
-  C4: fila('cond_continua', 270, 'cond_continua_45h'),
-  C7: fila('cond_bisemanal', 5400, 'cond_bisemanal_90h'),
+  C1: fila('cond_diaria', lim('CONDUCCION_DIARIA_AMPLIADA'), 'cond_diaria_10h'),
+  C2: fila('cond_diaria', lim('CONDUCCION_DIARIA'), 'cond_diaria_9h'),
+  C3: fila('cond_semanal', lim('CONDUCCION_SEMANAL'), 'cond_semanal_56h'),
+  C4: fila('cond_continua', lim('CONDUCCION_ININTERRUMPIDA'), 'cond_continua_45h'),
+  C7: fila('cond_bisemanal', lim('CONDUCCION_BISEMANAL'), 'cond_bisemanal_90h'),
   D1: fila('desc_diario', null, 'desc_diario_9h', true),
-  D2: fila('desc_diario', 660, 'desc_diario_11h', true),
-  D3: fila(null, null, 'desc_diario_11h'),
+  D2: fila('desc_diario', lim('DESCANSO_DIARIO'), 'desc_diario_11h', true),
+  // The part of the rest inside its 24-hour period, against the minimum that applied.
+  D3: fila('desc_diario', null, 'desc_diario_11h', true),
   W1: fila(null, null, 'desc_semanal_45h'),
-  W2: fila('desc_semanal', 2700, 'desc_semanal_reducido_no_compensado', true),
+  W2: fila('desc_semanal', lim('DESCANSO_SEMANAL'), 'desc_semanal_reducido_no_compensado', true),
 });
 
 export const GRAVEDAD: Readonly<Record<string, Severity>> = Object.freeze({

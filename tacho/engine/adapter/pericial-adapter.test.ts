@@ -80,7 +80,7 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const r = JSON.parse(JSON.stringify(A.analiza(json, MARZO))) as PericialResult;
   assert.equal(r.ok, true);
   assert.equal(r.esquema, 'rozi-tacho-pericial-v1');
-  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 12 });
+  assert.deepEqual(r.periodo, { inicio: '2025-03-01', fin: '2025-03-31', dias: 31, contextoDias: 26 });
   assert.equal(r.identificacion?.tarjeta.numero, 'E1234567X0000001');
 
   // The third extension of the week before is dated on a context day: seen, then cut.
@@ -97,8 +97,8 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   assert.deepEqual(claves, [...claves].sort());
 
   // The undated weekly finding first; on 5 March driving before working time. 10 h 50 of
-  // driving on the week's first long day is leve; the 8 h 40 rest of 11 March is no daily rest,
-  // so that driving day runs on to the next one (16 h). Four hours of loading straight after
+  // driving on the week's first long day is leve; the 8 h 40 rest of 11 March is judged as that
+  // period's daily rest (D1), so it closes the driving day: no C1 spans it. Four hours of loading straight after
   // four of driving are more than six hours of work without a pause: one finding a journey.
   assert.deepEqual(
     r.infringements.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue ?? null, f.gravedadPericial, f.exceso]),
@@ -106,7 +106,6 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
       ['L4', 'semana 12 de 2025', 'grave', 'Grave', null, null, 'grave', 60],
       ['C1', '5 de marzo de 2025', 'leve', 'Leve', 'cond_diaria_9h', '650 min', 'leve', 50],
       ['L1', '5 de marzo de 2025', 'grave', 'Grave', null, null, 'grave', 50],
-      ['C1', '11 de marzo de 2025', 'muy_grave', 'Muy grave', 'cond_diaria_50pct', '960 min', 'muy grave', 360],
       ['D1', '11 de marzo de 2025', 'leve', 'Leve', 'desc_diario_11h', '520 min', 'leve', 20],
       ['L3', '17 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
       ['L3', '18 de marzo de 2025', 'leve', 'Leve', null, null, 'leve', 120],
@@ -118,7 +117,6 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   const transporte = r.infringements.filter((f) => f.catalogId);
   assert.deepEqual(transporte.map((f) => f._legal!.sancion.cuantia), [
     '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
-    '1.001 € a 2.000 €',
     '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
     '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)',
   ]);
@@ -157,7 +155,7 @@ test('the report model takes the adapter\'s findings from the page and appends t
   const ds = JSON.parse(JSON.stringify(flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true }))) as ReturnType<typeof flow.mapParsedCardToDataset>;
   assert.equal(ds.pericial?.esquema, 'rozi-tacho-pericial-v1');
   assert.deepEqual(ds.infringements.map((f) => [f._motor ?? null, f.catalogId ?? null]), [
-    ['pericial', null], ['pericial', 'cond_diaria_9h'], ['pericial', null], ['pericial', 'cond_diaria_50pct'], ['pericial', 'desc_diario_11h'],
+    ['pericial', null], ['pericial', 'cond_diaria_9h'], ['pericial', null], ['pericial', 'desc_diario_11h'],
     ['pericial', null], ['pericial', null], ['pericial', null], ['pericial', 'cond_continua_45h'], ['pericial', null],
     [null, 'tacografo_corte_electrico'],
   ]);

@@ -73,6 +73,11 @@ export interface PericialResult {
   cobertura: unknown | null;
   incumplimientos: Incumplimiento[];
   infringements: PericialInfringement[];
+  /** Out-of-scope periods of the period (UTC instants) and the rests joined under art. 9. */
+  condiciones: {
+    fueraDeAmbito: Array<{ desde: string; hasta: string | null }>;
+    art9: Array<{ desde: string; desdeHora: string; hasta: string; hastaHora: string; minutos: number; tipo: string; interrupciones: number; minutosInterrupcion: number }>;
+  };
   normalizado: NormalizedCard;
 }
 

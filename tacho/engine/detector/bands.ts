@@ -5,28 +5,29 @@
 import { deepFreeze } from '../legal/freeze.ts';
 import type { BandGrade, BandKey, Severity, SeverityBand } from './types.ts';
 import { bandasLott, gradoLott } from '../../../platform/lib/lott-tiers.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
 
 export const THRESHOLDS = deepFreeze({
-  DAILY_DRIVING_LEVE: 540,
-  DAILY_DRIVING_GRAVE: 600,
-  DAILY_WORK_LIMIT: 600,
-  DAILY_REST_ABS_MIN: 540,
-  CONTINUOUS_DRIVING_LIMIT: 270,
-  WEEKLY_DRIVING_LIMIT: 3360,
-  BIWEEKLY_DRIVING_LIMIT: 5400,
-  WEEKLY_REST_ABS_MIN: 1440,
+  DAILY_DRIVING_LEVE: lim('CONDUCCION_DIARIA'),
+  DAILY_DRIVING_GRAVE: lim('CONDUCCION_DIARIA_AMPLIADA'),
+  DAILY_WORK_LIMIT: lim('JORNADA_CON_NOCTURNIDAD'),
+  DAILY_REST_ABS_MIN: lim('DESCANSO_DIARIO_REDUCIDO'),
+  CONTINUOUS_DRIVING_LIMIT: lim('CONDUCCION_ININTERRUMPIDA'),
+  WEEKLY_DRIVING_LIMIT: lim('CONDUCCION_SEMANAL'),
+  BIWEEKLY_DRIVING_LIMIT: lim('CONDUCCION_BISEMANAL'),
+  WEEKLY_REST_ABS_MIN: lim('DESCANSO_SEMANAL_REDUCIDO'),
 });
 
-export const BREAK_FULL = 45;
-export const BREAK_SPLIT_FIRST = 15;
-export const BREAK_SPLIT_SECOND = 30;
+export const BREAK_FULL = lim('PAUSA');
+export const BREAK_SPLIT_FIRST = lim('PAUSA_PRIMER_TRAMO');
+export const BREAK_SPLIT_SECOND = lim('PAUSA_SEGUNDO_TRAMO');
 
 /** Absolute daily working-time cap (12 h). */
-export const DAILY_WORK_ABS_CAP = 720;
+export const DAILY_WORK_ABS_CAP = lim('JORNADA_DIARIA_TOTAL');
 /** A regular daily rest (11 h). */
-export const REGULAR_DAILY_REST = 660;
+export const REGULAR_DAILY_REST = lim('DESCANSO_DIARIO');
 /** A regular weekly rest (45 h). */
-export const REGULAR_WEEKLY_REST = 2700;
+export const REGULAR_WEEKLY_REST = lim('DESCANSO_SEMANAL');
 /** Below this much driving plus work a day counts as quiet for the weekly-rest estimate. */
 export const QUIET_DAY_MAX = 60;
 /** Largest gap across which a day starting at 00:00 continues the previous work period. */

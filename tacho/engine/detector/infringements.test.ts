@@ -69,11 +69,11 @@ test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 
 /** A day of 9 to 11 h of driving in three stretches, so that continuous driving stays out of the way. */
 const ext = (iso: string, driving: number) => day(iso, 300, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', driving - 400]);
 
-test('the third and later day of 9 to 10 h in one ISO week is graded against 9 h; longer days are not counted', () => {
+test('the third and later day over 9 h in one ISO week is graded against 9 h; a day over 10 h spends an extension too (art. 6.1)', () => {
   const found = perDay([
     ext('2025-03-03', 541),
     ext('2025-03-04', 600),
-    ext('2025-03-05', 650), // 10 h 50: its own finding, not an extension
+    ext('2025-03-05', 650), // 10 h 50 with both extensions used: 1 h 50 over 9 h
     ext('2025-03-06', 570),
     ext('2025-03-07', 545),
     ext('2025-03-10', 570), // next week
@@ -85,9 +85,9 @@ test('the third and later day of 9 to 10 h in one ISO week is graded against 9 h
   ]);
   assert.equal(
     found[1]!.detail,
-    'Conducción de 09:30; es la 3.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.',
+    'Conducción de 09:30; es la 4.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.',
   );
-  assert.match(found[2]!.detail, /es la 4\.ª jornada/);
+  assert.match(found[2]!.detail, /es la 5\.ª jornada/);
   // the note takes the finding's tier, so severity and amount agree
   assert.equal(found[1]!._legal!.severity, 'leve');
   assert.equal(found[1]!._legal!.sancion.cuantia, '100 € a 400 € (importe no verificado con el art. 143 LOTT)');
@@ -169,7 +169,8 @@ test('continuous driving: valid breaks end a block, other activities neither end
     ['15 then 15 does not', [['D', 200], ['B', 15], ['B', 15], ['D', 80]], [['cond_continua_45h', 'leve', '04:40']]],
     ['a break under 15 min changes nothing', [['D', 200], ['B', 14], ['B', 30], ['D', 80]], [['cond_continua_45h', 'leve', '04:40']]],
     ['45 min ends it', [['D', 260], ['B', 45], ['D', 260]], []],
-    ['after a finding the count starts afresh', [['D', 280], ['D', 280]], [['cond_continua_45h', 'leve', '04:40'], ['cond_continua_45h', 'leve', '04:40']]],
+    // A block runs until a valid break, however long (art. 7): one finding with all its driving.
+    ['a block without a break gives one finding', [['D', 280], ['D', 280]], [['cond_continua_6h_mg', 'muy_grave', '09:20']]],
   ];
   for (const [name, stretches, expected] of cases) assert.deepEqual(run(...stretches), expected, name);
   const [f] = det.detectContinuousDriving(changes(360, ['D', 300]), '04/03/2025', legal);
@@ -637,15 +638,17 @@ test('the list runs per day (driving, working time, continuous), then rests, wee
       'cond_diaria_10h @ 03/03/2025',
       'Jornada superior a 10 h con trabajo nocturno @ 03/03/2025 05:00 – 20:25',
       'cond_diaria_10h @ 04/03/2025',
-      'cond_diaria_10h @ 05/03/2025',
-      'cond_diaria_10h @ 06/03/2025',
-      'cond_diaria_10h @ 07/03/2025',
+      // The week's two extensions spent by the first two long days: against 9 h from then on.
+      'cond_diaria_11h_mg @ 05/03/2025',
+      'cond_diaria_11h_mg @ 06/03/2025',
+      'cond_diaria_11h_mg @ 07/03/2025',
       'Tiempo de trabajo diario superior al tope absoluto de 12 h @ 10/03/2025 05:00 – 18:10',
       'cond_continua_45h @ 10/03/2025',
       'desc_diario_11h @ 04/03/2025 05:00',
       'desc_diario_11h @ 05/03/2025 05:00',
       'desc_diario_11h @ 06/03/2025 05:00',
-      'desc_diario_11h @ 07/03/2025 05:00',
+      // The fourth rest under 11 h since the weekly rest: measured against 11 h.
+      'desc_diario_9h_grave @ 07/03/2025 05:00',
       'cond_semanal_56h @ 03/03/2025 — 09/03/2025',
       'Incidencia con la tarjeta del conductor (conflicto) @ 04/03/2025',
       'tacografo_velocidad @ 05/03/2025',

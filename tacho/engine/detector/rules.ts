@@ -8,16 +8,10 @@
  */
 import { readCardTime, CARD_EVENT } from '../../parsed-card.ts';
 import {
-  BREAK_FULL,
-  BREAK_SPLIT_FIRST,
-  BREAK_SPLIT_SECOND,
   CARD_CONTINUATION_GAP,
-  DAILY_WORK_ABS_CAP,
   DAY_MINUTES,
   MAX_LAYOUT_DAYS,
   QUIET_DAY_MAX,
-  REGULAR_DAILY_REST,
-  REGULAR_WEEKLY_REST,
   SEV_LABEL,
   THRESHOLDS,
   severityForRule,
@@ -39,6 +33,14 @@ import type {
   Severity,
 } from './types.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import {
+  BloqueConduccion,
+  claseDescansoSemanal,
+  gradoParSemanal,
+  juzgaConduccionDiaria,
+  juzgaDescansoDiario,
+  juzgaTrabajoDiario,
+} from '../../../platform/lib/reglas-tacografo.ts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -107,7 +109,10 @@ export function banded(
 
 // ── per-day rules
 
-/** Daily driving above 10 h, and the third and later day above 9 h within one ISO week. */
+/**
+ * Daily driving against art. 6.1: over 10 h, or the third and later day over 9 h of one ISO
+ * week, each against the maximum that applied that day. A day over 10 h spends an extension.
+ */
 export function dailyDriving(
   day: DetectorDay,
   legal: LegalCatalogLike | null | undefined,
@@ -115,32 +120,28 @@ export function dailyDriving(
 ): Infringement[] {
   const d = num(day.drivingMin);
   const when = text(day.dateLabel);
-  if (d > THRESHOLDS.DAILY_DRIVING_GRAVE) {
-    // Measured against 10 h while the week still has an extension, else 9 h.
-    const extended = (extensions.get(mondayOf(day.dateIso) ?? '') ?? 0) < 2;
+  const week = mondayOf(day.dateIso) ?? '';
+  const before = extensions.get(week) ?? 0;
+  const verdict = juzgaConduccionDiaria(d, before);
+  if (verdict.ampliacion) extensions.set(week, before + 1);
+  if (verdict.regla === 'C1') {
     const detail = `Conducción registrada: ${hhmm(d)} (límite absoluto 10 h; el art. 6.1 solo permite superar las 9 h dos veces por semana).`;
-    return [banded(legal, 'cond_diaria', d, 'cond_diaria_9h', 'grave', when, detail, hhmm(d), extended ? THRESHOLDS.DAILY_DRIVING_GRAVE : THRESHOLDS.DAILY_DRIVING_LEVE)];
+    return [banded(legal, 'cond_diaria', d, 'cond_diaria_9h', 'grave', when, detail, hhmm(d), verdict.limite)];
   }
-  if (d > THRESHOLDS.DAILY_DRIVING_LEVE) {
-    const week = mondayOf(day.dateIso) ?? '';
-    const n = (extensions.get(week) ?? 0) + 1;
-    extensions.set(week, n);
-    if (n >= 3) {
-      // No extension left: measured against 9 h.
-      return [
-        banded(
-          legal,
-          'cond_diaria',
-          d,
-          'cond_diaria_9h',
-          'grave',
-          when,
-          `Conducción de ${hhmm(d)}; es la ${n}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
-          hhmm(d),
-          THRESHOLDS.DAILY_DRIVING_LEVE,
-        ),
-      ];
-    }
+  if (verdict.regla === 'C2') {
+    return [
+      banded(
+        legal,
+        'cond_diaria',
+        d,
+        'cond_diaria_9h',
+        'grave',
+        when,
+        `Conducción de ${hhmm(d)}; es la ${before + 1}.ª jornada de la semana por encima de 9 h, y el art. 6.1 solo permite dos ampliaciones hasta 10 h.`,
+        hhmm(d),
+        verdict.limite,
+      ),
+    ];
   }
   return [];
 }
@@ -153,7 +154,8 @@ export function dailyWorkingTime(day: DetectorDay): Infringement[] {
   const cardOut = text(day.cardOutLocal) || text(day.cardOutLabel);
   const when = `${text(day.dateLabel)} ${cardIn}${cardOut ? ` – ${cardOut}` : ''}`;
   const out: Infringement[] = [];
-  if (e > DAILY_WORK_ABS_CAP) {
+  const verdict = juzgaTrabajoDiario(e, night);
+  if (verdict.tope !== null) {
     out.push(
       plain(
         'Tiempo de trabajo diario superior al tope absoluto de 12 h',
@@ -164,7 +166,7 @@ export function dailyWorkingTime(day: DetectorDay): Infringement[] {
       ),
     );
   }
-  if (e > THRESHOLDS.DAILY_WORK_LIMIT && night > 0) {
+  if (verdict.nocturnidad !== null) {
     out.push(
       plain(
         'Jornada superior a 10 h con trabajo nocturno',
@@ -190,8 +192,20 @@ export function detectContinuousDriving(
 ): Infringement[] {
   const list = asList<{ minutes?: unknown; activity?: unknown } | null>(segments);
   const out: Infringement[] = [];
-  let driving = 0;
-  let firstPart = false;
+  const block = new BloqueConduccion((driving) => {
+    out.push(
+      banded(
+        legal,
+        'cond_continua',
+        driving,
+        'cond_continua_45h',
+        null,
+        dateLabel || '',
+        `Conducción ininterrumpida de ${hhmm(driving)} sin la pausa reglamentaria de 45 min.`,
+        null,
+      ),
+    );
+  });
   for (let i = 0; i < list.length; i++) {
     const seg = list[i];
     if (!seg || !isNum(seg.minutes)) continue;
@@ -199,33 +213,11 @@ export function detectContinuousDriving(
     const end = next && isNum(next.minutes) ? next.minutes : DAY_MINUTES;
     const len = end - seg.minutes;
     if (len <= 0) continue;
-    if (seg.activity === 3) {
-      driving += len;
-      if (driving > THRESHOLDS.CONTINUOUS_DRIVING_LIMIT) {
-        out.push(
-          banded(
-            legal,
-            'cond_continua',
-            driving,
-            'cond_continua_45h',
-            null,
-            dateLabel || '',
-            `Conducción ininterrumpida de ${hhmm(driving)} sin la pausa reglamentaria de 45 min.`,
-            null,
-          ),
-        );
-        driving = 0;
-        firstPart = false;
-      }
-    } else if (seg.activity === 0) {
-      if (len >= BREAK_FULL || (len >= BREAK_SPLIT_SECOND && firstPart)) {
-        driving = 0;
-        firstPart = false;
-      } else if (len >= BREAK_SPLIT_FIRST) {
-        firstPart = true;
-      }
-    }
+    if (seg.activity === 3) block.conduce(len);
+    else if (seg.activity === 0) block.reposa(len);
+    else block.otra();
   }
+  block.cierra();
   return out;
 }
 
@@ -332,16 +324,19 @@ export function restsBetweenPeriods(
     const r = cur.ini - prev.fin;
     const inPeriod = cur.ini >= from && cur.ini <= to;
     if (r < 0) continue;
-    if (r >= REGULAR_WEEKLY_REST) {
+    const weekly = claseDescansoSemanal(r);
+    if (weekly === 'semanal-normal') {
       reduced = 0;
       lastWeeklyReduced = false;
-    } else if (r >= THRESHOLDS.WEEKLY_REST_ABS_MIN) {
+      continue;
+    }
+    if (weekly === 'semanal-reducido') {
       if (lastWeeklyReduced && inPeriod) {
         out.push(
           plain(
             'Dos descansos semanales reducidos consecutivos',
             // The regular rest that was due, the longer of the two, against 45 h.
-            severityForRule('desc_semanal', Math.max(r, lastWeeklyRest), REGULAR_WEEKLY_REST)?.severity ?? 'grave',
+            gradoParSemanal(Math.max(r, lastWeeklyRest))?.severity ?? 'grave',
             cur.iniLabel,
             `Descanso semanal de ${hhmm(r)} (<45 h) tras otro también reducido; en dos semanas consecutivas debe tomarse al menos un descanso semanal normal de 45 h. La tarjeta por sí sola no acredita la compensación del art. 8.6.${source}`,
             'Reglamento (CE) 561/2006, art. 8.6',
@@ -351,23 +346,23 @@ export function restsBetweenPeriods(
       lastWeeklyReduced = true;
       lastWeeklyRest = r;
       reduced = 0;
-    } else if (r >= REGULAR_DAILY_REST) {
-      // a regular daily rest
-    } else if (r >= THRESHOLDS.DAILY_REST_ABS_MIN) {
-      reduced += 1;
-      if (reduced > 3 && inPeriod) {
-        out.push(
-          plain(
-            'Más de tres descansos diarios reducidos entre semanales',
-            // The reductions spent, the minimum is 11 h.
-            severityForRule('desc_diario', r, REGULAR_DAILY_REST)?.severity ?? 'grave',
-            cur.iniLabel,
-            `Descanso de ${hhmm(r)} entre el fin de jornada (${prev.finLabel}) y el inicio de la siguiente; es el ${reduced}.º reducido desde el último descanso semanal (máximo tres, art. 8.4).${source}`,
-            'Reglamento (CE) 561/2006, art. 8.4',
-          ),
-        );
-      }
-    } else if (inPeriod) {
+      continue;
+    }
+    const verdict = juzgaDescansoDiario(r, { reducidosUsados: reduced });
+    if (verdict.reduccion) reduced += 1;
+    if (!inPeriod || verdict.regla === null) continue;
+    if (verdict.regla === 'D2') {
+      out.push(
+        plain(
+          'Más de tres descansos diarios reducidos entre semanales',
+          // The reductions spent, the minimum is 11 h.
+          verdict.grado?.severity ?? 'grave',
+          cur.iniLabel,
+          `Descanso de ${hhmm(r)} entre el fin de jornada (${prev.finLabel}) y el inicio de la siguiente; es el ${reduced}.º reducido desde el último descanso semanal (máximo tres, art. 8.4).${source}`,
+          'Reglamento (CE) 561/2006, art. 8.4',
+        ),
+      );
+    } else {
       out.push(
         banded(
           legal,
@@ -378,8 +373,8 @@ export function restsBetweenPeriods(
           cur.iniLabel,
           `Entre el fin de jornada (${prev.finLabel}) y el inicio de la siguiente (${cur.iniLabel}) median ${hhmm(r)}, por debajo del mínimo de 9 h (reducido) / 11 h (normal).${source}`,
           hhmm(r),
-          // 9 h while reductions remain since the weekly rest, else 11 h.
-          reduced >= 3 ? REGULAR_DAILY_REST : THRESHOLDS.DAILY_REST_ABS_MIN,
+          // 9 h while reductions remain since the weekly rest (those under 9 h count too), else 11 h.
+          verdict.minimo,
         ),
       );
     }

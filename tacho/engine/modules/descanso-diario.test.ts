@@ -65,7 +65,7 @@ test('daily and weekly rests at their boundaries, after the first window', () =>
     norma: 'Reglamento (CE) 561/2006, art. 8.2',
     titulo: 'Descanso diario inferior a 9 horas',
     fecha: '2025-01-07',
-    detalle: 'Entre el fin de la jornada (2025-01-07 20:00) y el inicio de la siguiente (2025-01-08 4:59) median 8:59 h, por debajo del mínimo de 9 h del artículo 8.2.',
+    detalle: 'Descanso diario de 8 h 59 en el periodo de 24 h que empezó el 07/01/2025 a las 07:00: falta 1 min para las 9 h.',
     minutos: 539,
     gravedad: 'leve',
     limite: 540,
@@ -83,7 +83,8 @@ test('a window of short breaks only gives one D1, with its longest break (the la
   const d1 = r.incumplimientos[0]!;
   assert.equal(d1.fecha, '2025-01-07'); // the window's start
   // The latest of the equal breaks: 2025-01-08 04:50 to 05:20 UTC, shown in Madrid time.
-  assert.match(d1.detalle, /^Entre el fin de la jornada \(2025-01-08 5:50\) y el inicio de la siguiente \(2025-01-08 6:20\) median 0:30 h/);
+  assert.equal(d1.detalle, 'Descanso diario de 0 h 30 en el periodo de 24 h que empezó el 07/01/2025 a las 07:00: faltan 8 h 30 min para las 9 h.');
+  assert.deepEqual([r.descansos[1]!.finFecha, r.descansos[1]!.finHora], ['2025-01-08', '5:50']);
   assert.deepEqual([d1.gravedad, d1.limite], ['muy grave', 540]); // under 4 h 30
   // The next window opens after the last break that started in this one: the 11 h rest is regular.
   assert.deepEqual(brief(r).map((b) => b[0]), ['diario-normal', 'diario-insuficiente', 'diario-normal']);
@@ -152,8 +153,8 @@ test('at most three reduced daily rests between weekly rests (D2), the count res
   assert.deepEqual(
     r.incumplimientos.map((f) => [f.fecha, f.gravedad, f.detalle]),
     [
-      ['2025-01-09', 'leve', 'Descanso diario reducido n.º 4 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
-      ['2025-01-10', 'leve', 'Descanso diario reducido n.º 5 (10:00 h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.'],
+      ['2025-01-09', 'leve', 'Descanso diario reducido n.º 4 desde el último descanso semanal, de 10 h en el periodo de 24 h que empezó el 09/01/2025 a las 07:00: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y faltan 1 h.'],
+      ['2025-01-10', 'leve', 'Descanso diario reducido n.º 5 desde el último descanso semanal, de 10 h en el periodo de 24 h que empezó el 10/01/2025 a las 07:00: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y faltan 1 h.'],
     ],
   );
   assert.deepEqual(r.resumen.porTipo, { 'diario-reducido': 6, 'semanal-normal': 1 });
@@ -174,13 +175,16 @@ test('the first rest counts whole; later rests only within their 24-hour window 
   assert.deepEqual(rules(r), [['D3', 240]]);
   assert.equal(
     r.incumplimientos[0]!.detalle,
-    'El descanso de 11:00 h iniciado el 2025-01-08 a las 3:00 termina más allá de las 24 h contadas desde el final del descanso anterior (2025-01-07 7:00); dentro de la ventana solo quedan acreditadas 4:00 h (art. 8.2).',
+    'Descanso diario de 11 h iniciado el 08/01/2025 a las 03:00: en el periodo de 24 h que empezó el 07/01/2025 a las 07:00 solo caen 4 h, y faltan 5 h para las 9 h (art. 8.2).',
   );
+  // Graded on the part inside the period, with its shortfall as the excess (under 4 h 30: muy grave).
+  assert.deepEqual([r.incumplimientos[0]!.gravedad, r.incumplimientos[0]!.exceso, r.incumplimientos[0]!.limite], ['muy grave', 300, 540]);
   assert.deepEqual([r.resumen.minDescansoDiario, r.resumen.minDescansoRealDiario, r.resumen.fueraDeVentana], [240, 660, 1]);
 
   r = rests('06:00', [['C', 600], ['R', 840], ['C', 1200], ['R', 420], ['C', 300]]);
   assert.deepEqual(brief(r), [['diario-normal', 840, 840], ['diario-insuficiente', 240, 420]]);
-  assert.deepEqual(rules(r), [['D1', 420]]);
+  // Measured by its part inside the 24-hour period, not its whole length (art. 8.2).
+  assert.deepEqual(rules(r), [['D1', 240]]);
 
   // No rest starts within the window at all.
   r = rests('06:00', [['C', 600], ['R', 840], ['C', 1500], ['R', 660], ['C', 300]]);
@@ -191,7 +195,7 @@ test('the first rest counts whole; later rests only within their 24-hour window 
       norma: 'Reglamento (CE) 561/2006, art. 8.2',
       titulo: 'Sin descanso diario dentro del periodo de 24 horas',
       fecha: '2025-01-07',
-      detalle: 'Desde el fin del descanso anterior (2025-01-07 7:00) transcurren más de 24 h de jornada sin que se inicie ningún descanso; el primer descanso posterior comienza el 2025-01-08 a las 8:00.',
+      detalle: 'Ningún descanso empieza en el periodo de 24 h que empezó el 07/01/2025 a las 07:00: falta todo el descanso diario de 9 h; el primer descanso posterior comienza el 08/01/2025 a las 08:00.',
       minutos: 0,
       gravedad: 'muy grave',
       limite: 540,
@@ -215,7 +219,7 @@ test('weekly rests: two reduced in two consecutive weeks (W2), more than 144 h b
       norma: 'Reglamento (CE) 561/2006, art. 8.6',
       titulo: 'Dos descansos semanales reducidos consecutivos',
       fecha: '2025-01-13',
-      detalle: 'En las semanas 2025-W02 y 2025-W03 los descansos semanales (del 2025-01-06, 30:00 h, y del 2025-01-13, 30:00 h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6).',
+      detalle: 'En las semanas 2025-W02 y 2025-W03 los descansos semanales (del 2025-01-06, 30:00 h, y del 2025-01-13, 30:00 h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6). El más largo, de 30 h (iniciado el 06/01/2025 a las 17:00), queda por debajo de las 45 h: faltan 15 h.',
       minutos: 1800,
       gravedad: 'muy grave',
       limite: 2700,
@@ -233,8 +237,15 @@ test('weekly rests: two reduced in two consecutive weeks (W2), more than 144 h b
   assert.deepEqual(rules(r), [['W1', 8700]]);
   // The excess is the lateness; the text names the end of the earlier rest and the start of the later.
   assert.equal(r.incumplimientos[0]!.exceso, 60);
-  assert.match(r.incumplimientos[0]!.detalle, /^Entre el final del descanso semanal anterior \(2025-01-08 14:00\) y el inicio del siguiente \(2025-01-14 15:00\) transcurren 145:00 h: el descanso semanal empezó 1:00 h después del máximo de 144 h \(6×24 h\)\.$/);
-  assert.equal(r.incumplimientos[0]!.gravedad, 'grave'); // none of the cases of LOTT art. 140.37
+  assert.equal(
+    r.incumplimientos[0]!.detalle,
+    'El descanso semanal que empezó el 14/01/2025 a las 15:00 llega 1 h tarde: desde el final del anterior (08/01/2025 a las 14:00) transcurren 145:00 h, por encima del máximo de 144 h (6×24 h).',
+  );
+  // Graded by its lateness: up to 3 h leve, more grave, never muy grave (Reg. (UE) 2016/403, anexo I).
+  for (const [extra, gravedad] of [[120, 'leve'], [240, 'leve'], [241, 'grave'], [400, 'grave']] as const) {
+    const w1 = rests('06:00', between(extra)).incumplimientos.filter((f) => f.regla === 'W1');
+    assert.deepEqual(w1.map((f) => [f.exceso, f.gravedad]), [[extra - 60, gravedad]], `${extra - 60} min late`);
+  }
 });
 
 test('declared begin and end marks bound the working day where the record allows', () => {

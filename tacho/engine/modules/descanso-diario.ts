@@ -13,20 +13,26 @@ import type { TimelineGap, TimelineSegment } from './linea-tiempo.ts';
 import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
 import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
 import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
+import { claseDescansoSemanal, gradoParSemanal, gravedadRetrasoSemanal, juzgaDescansoDiario } from '../../../platform/lib/reglas-tacografo.ts';
+import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 
 export const LIMITES = Object.freeze({
-  DIARIO_NORMAL: 660,
-  DIARIO_REDUCIDO: 540,
-  FRACCIONADO_PRIMER_TRAMO: 180,
-  REDUCIDOS_PERMITIDOS: 3,
-  SEMANAL_REDUCIDO: 1440,
-  SEMANAL_NORMAL: 2700,
-  VENTANA: 1440,
-  SEMANAL_INICIO_MAX: 8640,
+  DIARIO_NORMAL: lim('DESCANSO_DIARIO'),
+  DIARIO_REDUCIDO: lim('DESCANSO_DIARIO_REDUCIDO'),
+  FRACCIONADO_PRIMER_TRAMO: lim('DESCANSO_FRACCIONADO_PRIMER_TRAMO'),
+  REDUCIDOS_PERMITIDOS: lim('REDUCIDOS_ENTRE_SEMANALES'),
+  SEMANAL_REDUCIDO: lim('DESCANSO_SEMANAL_REDUCIDO'),
+  SEMANAL_NORMAL: lim('DESCANSO_SEMANAL'),
+  VENTANA: lim('PERIODO_DESCANSO_DIARIO'),
+  SEMANAL_INICIO_MAX: lim('INICIO_DESCANSO_SEMANAL'),
 });
 
 /** Multi-manning (art. 8.5): a daily rest of 9 h within 30 h of the end of the previous rest. */
-const VENTANA_EQUIPO = 1800;
+const VENTANA_EQUIPO = lim('PERIODO_DESCANSO_EQUIPO');
+
+/** A rest this long is judged as the day's daily rest (LOTT art. 140.37.1). */
+const CIERRA_JORNADA = lim('DESCANSO_QUE_CIERRA_JORNADA');
 
 /** The farthest a declared mark may lie from the work it bounds. */
 const TOLERANCIA_MARCA = 360;
@@ -73,6 +79,14 @@ export interface RestGap {
   fuenteInicio: Fuente;
   lugarFin: Lugar | null;
   lugarInicio: Lugar | null;
+  /** Present on a rest taken on a ferry or train and joined across its interruptions (art. 9). */
+  travesia?: { interrupciones: number; minutos: number };
+}
+
+/** A ferry or train crossing in absolute minutes; a generation-1 card records no end. */
+export interface Travesia {
+  inicio: number;
+  fin: number | null;
 }
 
 export type TipoDescanso =
@@ -109,6 +123,8 @@ export interface RestRecord {
   gravedad: GravedadPericial | null;
   reducidoNumero: number | null;
   excesoReducidos: boolean;
+  /** Present where art. 9 joined the rest across the interruptions of a crossing. */
+  travesia?: { interrupciones: number; minutos: number };
 }
 
 export interface Jornada {
@@ -153,6 +169,8 @@ export interface RestAnalysis {
 
 export interface OpcionesDescanso {
   lugares?: readonly NormalizedPlace[] | null;
+  /** Ferry or train crossings from the card's specific conditions, as UTC instants. */
+  travesias?: ReadonlyArray<{ inicio: string; fin: string | null }> | null;
   [otra: string]: unknown;
 }
 
@@ -184,6 +202,18 @@ export function preparaMarcas(lugares: readonly NormalizedPlace[] | null | undef
     marcas.push({ t: Math.round((ms - base) / 60_000), esInicio, esFin, pais: textoONull(l.pais), region: textoONull(l.region) });
   }
   return marcas.map((m, i) => ({ m, i })).sort((a, b) => a.m.t - b.m.t || a.i - b.i).map((x) => x.m);
+}
+
+/** The crossings on the timeline, in absolute minutes; unreadable ones are dropped. */
+function travesiasDe(lista: OpcionesDescanso['travesias'], base: number): Travesia[] {
+  const out: Travesia[] = [];
+  for (const t of Array.isArray(lista) ? lista : []) {
+    const inicio = t ? msDe(t.inicio) : null;
+    if (inicio === null) continue;
+    const fin = msDe(t.fin);
+    out.push({ inicio: Math.round((inicio - base) / 60_000), fin: fin === null ? null : Math.round((fin - base) / 60_000) });
+  }
+  return out;
 }
 
 export function bloquesDeTrabajo(tramos: readonly TimelineSegment[]): WorkBlock[] {
@@ -315,6 +345,7 @@ function registro(
     gravedad: tipo === 'diario-insuficiente' ? gravedad : null,
     reducidoNumero,
     excesoReducidos: reducidoNumero !== null && reducidoNumero > LIMITES.REDUCIDOS_PERMITIDOS,
+    ...(g.travesia ? { travesia: g.travesia } : {}),
   };
 }
 
@@ -325,10 +356,36 @@ function hallazgo(regla: string, norma: string, titulo: string, fecha: string, d
     : { regla, norma, titulo, fecha, detalle, minutos, gravedad, limite, exceso: Math.max(0, limite - minutos) };
 }
 
+/** "8 h 59", "9 h": the length of a rest as the findings say it. */
+export function duracionEs(minutos: number): string {
+  const n = Math.max(0, Math.round(minutos));
+  const m = n % 60;
+  return m ? `${Math.floor(n / 60)} h ${String(m).padStart(2, '0')}` : `${n / 60} h`;
+}
+
+/** "falta 1 min", "faltan 2 h 5 min": what a rest lacks. */
+export function faltaEs(minutos: number): string {
+  const n = Math.max(0, Math.round(minutos));
+  const h = Math.floor(n / 60);
+  const m = n % 60;
+  const texto = h && m ? `${h} h ${m} min` : h ? `${h} h` : `${m} min`;
+  return `${n === 1 ? 'falta' : 'faltan'} ${texto}`;
+}
+
+/** "02/06/2025 a las 06:00": the Madrid date and clock time of an absolute minute. */
+export function fechaHoraEs(base: number, abs: number): string {
+  const ms = base + abs * 60_000;
+  const t = new Date(ms + madridOffsetMin(ms) * 60_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(t.getUTCDate())}/${p(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}`;
+}
+
 /** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
 function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
   return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
 }
+
+const SIN_REDUCCIONES = ' (medido contra 11 h: ya se habían usado los tres descansos reducidos, contando los inferiores a 9 h)';
 
 /** Monday-based week number of an absolute minute (1970-01-01 was a Thursday). */
 function semanaDe(base: number, abs: number): number {
@@ -340,71 +397,92 @@ function lunesDe(base: number, semana: number): number {
   return (semana * 7 - 3) * MIN_DIA - Math.round(base / 60_000);
 }
 
+// ISO key of a week: the year of its Thursday and that Thursday's week of the year.
+function claveDe(n: number): string {
+  const jueves = new Date(n * 7 * 86_400_000);
+  const enero1 = Date.UTC(jueves.getUTCFullYear(), 0, 1);
+  const numero = Math.floor((jueves.getTime() - enero1) / (7 * 86_400_000)) + 1;
+  return `${jueves.getUTCFullYear()}-W${String(numero).padStart(2, '0')}`;
+}
+
 /**
- * Weekly rests as art. 8.6 and 8.9 count them. Each rest of 24 h or more counts in one week
- * only: the week it starts in, or the week it ends in when the first already has its weekly
- * rest; a further one in a full week is no second weekly rest. In every two consecutive
- * weeks that both hold one, at least one must be regular (one finding per pair, graded
- * against the 45 h that was due by the longer of the two). A reduction must be made up en
- * bloc, attached to a rest of at least 9 h, by the end of the third week after the week it
- * counts in: one finding per reduction that is not, dated by that week.
+ * The weekly rest of each week, chosen so that art. 8.6 holds where the card allows: a
+ * regular rest of the week before a reduced one, and a rest counts in one week only (art.
+ * 8.9). A regular rest that reaches into the next week goes to that week when this one has a
+ * rest of its own and the next has no other. The rests not chosen are daily rests.
  */
-function semanasDeDescanso(base: number, semanales: readonly RestRecord[], descansos: readonly RestRecord[], finDatos: number): Incumplimiento[] {
-  const fecha = (abs: number) => aFecha(base, abs);
-  const porSemana = new Map<number, RestRecord>();
-  for (const r of semanales) {
-    const inicio = semanaDe(base, r.inicioAbs);
-    const fin = semanaDe(base, r.finAbs - 1);
-    if (!porSemana.has(inicio)) porSemana.set(inicio, r);
-    else if (fin !== inicio && !porSemana.has(fin)) porSemana.set(fin, r);
+export function eligeSemanales(base: number, semanales: readonly RestRecord[]): Map<number, RestRecord> {
+  const toca = semanales.map((r) => ({ r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) }));
+  const semanas = [...new Set(toca.flatMap((t) => Array.from({ length: t.b - t.a + 1 }, (_, i) => t.a + i)))].sort((x, y) => x - y);
+  const elegidos = new Map<number, RestRecord>();
+  const usados = new Set<RestRecord>();
+  const libres = (n: number) => toca.filter((t) => !usados.has(t.r) && t.a <= n && n <= t.b);
+  const orden = (x: (typeof toca)[number], y: (typeof toca)[number]) =>
+    (x.r.tipo === 'semanal-normal' ? 0 : 1) - (y.r.tipo === 'semanal-normal' ? 0 : 1) || x.r.inicioAbs - y.r.inicioAbs;
+  for (const n of semanas) {
+    const candidatos = libres(n).sort(orden);
+    if (!candidatos.length) continue;
+    let elegido = candidatos[0]!;
+    if (elegido.b > n && candidatos.length > 1) {
+      const siguiente = libres(n + 1).filter((t) => t !== elegido);
+      if (!siguiente.length) elegido = candidatos[1]!;
+    }
+    elegidos.set(n, elegido.r);
+    usados.add(elegido.r);
   }
+  return elegidos;
+}
+
+/**
+ * Weekly rests as art. 8.6 counts them, over the weekly rest chosen for each week. In every
+ * two consecutive weeks that both hold one, at least one must be regular (one finding per
+ * pair, graded against the 45 h that was due by the longer of the two). A reduction must be
+ * made up en bloc, attached to a rest of at least 9 h, by the end of the third week after the
+ * week it counts in: the owed hours must fall before that end, the rest that carries them may
+ * go on after it. One finding per reduction that is not, dated by the third week.
+ */
+function semanasDeDescanso(base: number, porSemana: ReadonlyMap<number, RestRecord>, descansos: readonly RestRecord[], finLinea: number): Incumplimiento[] {
   const contados = new Set(porSemana.values());
   const out: Incumplimiento[] = [];
-  // ISO key of a week: the year of its Thursday and that Thursday's week of the year.
-  const clave = (n: number) => {
-    const jueves = new Date((n * 7) * 86_400_000);
-    const enero1 = Date.UTC(jueves.getUTCFullYear(), 0, 1);
-    const numero = Math.floor((jueves.getTime() - enero1) / (7 * 86_400_000)) + 1;
-    return `${jueves.getUTCFullYear()}-W${String(numero).padStart(2, '0')}`;
-  };
   for (const [n, a] of [...porSemana].sort((x, y) => x[0] - y[0])) {
     const b = porSemana.get(n + 1);
     if (!b || a.tipo === 'semanal-normal' || b.tipo === 'semanal-normal') continue;
     const mayor = Math.max(a.minutosReales, b.minutosReales);
+    const largo = mayor === a.minutosReales ? a : b;
     out.push({
       ...hallazgo(
         'W2',
         NORMA_86,
         'Dos descansos semanales reducidos consecutivos',
-        fecha(lunesDe(base, n + 1)),
-        `En las semanas ${clave(n)} y ${clave(n + 1)} los descansos semanales (del ${a.finFecha}, ${a.duracion} h, y del ${b.finFecha}, ${b.duracion} h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6).`,
+        aFecha(base, lunesDe(base, n + 1)),
+        `En las semanas ${claveDe(n)} y ${claveDe(n + 1)} los descansos semanales (del ${a.finFecha}, ${a.duracion} h, y del ${b.finFecha}, ${b.duracion} h) son ambos reducidos (<45 h): en dos semanas consecutivas debe tomarse al menos un descanso semanal regular de 45 h (art. 8.6). El más largo, de ${duracionEs(mayor)} (iniciado el ${fechaHoraEs(base, largo.inicioAbs)}), queda por debajo de las 45 h: ${faltaEs(LIMITES.SEMANAL_NORMAL - mayor)}.`,
         mayor,
-        gravedadDe(gradoLott('desc_semanal', mayor, LIMITES.SEMANAL_NORMAL)?.severity),
+        gravedadDe(gradoParSemanal(mayor)?.severity),
         LIMITES.SEMANAL_NORMAL,
       ),
-      semana: `${clave(n)} + ${clave(n + 1)}`,
+      semana: `${claveDe(n)} + ${claveDe(n + 1)}`,
       exceso: LIMITES.SEMANAL_NORMAL - mayor,
     });
   }
   for (const [n, r] of porSemana) {
     if (r.tipo !== 'semanal-reducido') continue;
     const debe = LIMITES.SEMANAL_NORMAL - r.minutosReales;
-    const limite = lunesDe(base, n + 4);
+    const limite = lunesDe(base, n + 1 + lim('SEMANAS_COMPENSACION'));
     // Only a card that reaches the end of the third week can show the reduction unpaid.
-    if (finDatos < limite) continue;
+    if (finLinea < limite) continue;
     const compensa = descansos.some((c) => {
-      if (c === r || c.inicioAbs < r.finAbs || c.finAbs > limite) return false;
+      if (c === r || c.inicioAbs < r.finAbs || c.inicioAbs + debe > limite) return false;
       if (c.tipo === 'semanal-normal' && contados.has(c)) return c.minutosReales - LIMITES.SEMANAL_NORMAL >= debe;
       if (c.tipo === 'semanal-reducido' && contados.has(c)) return false;
       return c.minutosReales - LIMITES.DIARIO_REDUCIDO >= debe;
     });
     if (compensa) continue;
-    const semana = clave(n + 3);
+    const semana = claveDe(n + 3);
     const { minutos: _sinBanda, ...sinMinutos } = hallazgo(
       'W2',
       NORMA_86,
       'Reducción del descanso semanal no compensada',
-      fecha(lunesDe(base, n + 3)),
+      aFecha(base, lunesDe(base, n + 3)),
       `El descanso semanal reducido del ${r.finFecha} (${r.duracion} h) deja ${hm(debe)} h por compensar; hasta el final de la semana ${semana}, la tercera siguiente, no consta ningún descanso que las añada en bloque a otro de al menos 9 h (art. 8.6).`,
       r.minutosReales,
       'grave',
@@ -437,13 +515,64 @@ function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['
   };
 }
 
+/**
+ * Rests taken on a ferry or train (art. 9): a regular daily rest or a reduced weekly rest
+ * interrupted at most twice by other activities of at most 1 h in all is one rest; a regular
+ * weekly rest only on a crossing of 8 h or more; a reduced daily rest is never joined. The
+ * joined rest counts the rest time, not the interruptions.
+ */
+export function uneTravesias(gaps: readonly RestGap[], bloques: readonly WorkBlock[], travesias: readonly Travesia[]): RestGap[] {
+  if (!travesias.length) return [...gaps];
+  const enTravesia = (b: WorkBlock): Travesia | undefined =>
+    travesias.find((t) => t.inicio <= b.inicio && b.fin <= (t.fin ?? t.inicio + LIMITES.VENTANA));
+  // The block after a gap is the one that starts at its end.
+  const bloqueEn = new Map<number, WorkBlock>();
+  for (const b of bloques) bloqueEn.set(b.inicio, b);
+  const out: RestGap[] = [];
+  for (let i = 0; i < gaps.length; i++) {
+    let unido: RestGap | null = null;
+    let hasta = i;
+    let interrupcion = 0;
+    const tramos: number[] = [];
+    for (let j = i; j + 1 < gaps.length && tramos.length < lim('INTERRUPCIONES_TRAVESIA'); j++) {
+      const b = bloqueEn.get(gaps[j]!.fin);
+      if (!b || b.fin !== gaps[j + 1]!.inicio) break;
+      const t = enTravesia(b);
+      if (!t || interrupcion + (b.fin - b.inicio) > lim('INTERRUPCION_TRAVESIA')) break;
+      interrupcion += b.fin - b.inicio;
+      tramos.push(b.fin - b.inicio);
+      const descanso = gaps.slice(i, j + 2).reduce((s, g) => s + g.minutos, 0);
+      const clase = claseDescansoSemanal(descanso);
+      const largaTravesia = t.fin !== null && t.fin - t.inicio >= lim('TRAVESIA_DESCANSO_SEMANAL');
+      const admite = clase === 'semanal-reducido' || (clase === null && descanso >= LIMITES.DIARIO_NORMAL) || (clase === 'semanal-normal' && largaTravesia);
+      if (admite) {
+        const g = gaps[i]!;
+        const ultimo = gaps[j + 1]!;
+        unido = {
+          ...g,
+          fin: ultimo.fin,
+          minutos: descanso,
+          fuenteInicio: ultimo.fuenteInicio,
+          lugarInicio: ultimo.lugarInicio,
+          travesia: { interrupciones: tramos.length, minutos: interrupcion },
+        };
+        hasta = j + 1;
+      }
+    }
+    out.push(unido ?? gaps[i]!);
+    i = hasta;
+  }
+  return out;
+}
+
 export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): RestAnalysis {
   const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
   const base = linea.base;
   const lugares = opts && Array.isArray(opts.lugares) ? opts.lugares : null;
   const marcas = base === null ? [] : preparaMarcas(lugares, base);
   const { bloques, resumen: marcasResumen } = ajustaConMarcas(bloquesDeTrabajo(linea.tramos), marcas);
-  const gaps = periodosDescanso(bloques);
+  const travesias = base === null ? [] : travesiasDe(opts?.travesias, base);
+  const gaps = uneTravesias(periodosDescanso(bloques), bloques, travesias);
 
   const descansos: RestRecord[] = [];
   const jornadas: Jornada[] = [];
@@ -451,200 +580,217 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
 
   if (base !== null && bloques.length) {
     const fecha = (abs: number) => aFecha(base, abs);
-    const hora = (abs: number) => horaLocalHm(base, abs);
+    const fh = (abs: number) => fechaHoraEs(base, abs);
     const cierraJornada = (inicio: number, fin: number) => jornadas.push({ inicio, fin, fechaInicio: fecha(inicio), fechaFin: fecha(fin) });
     const finDatos = bloques[bloques.length - 1]!.fin;
-
-    let cursor = bloques[0]!.inicio;
-    let inicioJornada = cursor;
-    let reducidos = 0;
-    let observada = false;
-    let siguiente = 0; // first gap not yet walked past
-    // 9 h while fewer than three reduced rests have been taken since the weekly rest, and for
-    // the second part of a split rest; 11 h otherwise.
-    let equipo = false;
-    const minimoDiario = (segundoTramo = false): number =>
-      equipo || segundoTramo || reducidos < LIMITES.REDUCIDOS_PERMITIDOS ? LIMITES.DIARIO_REDUCIDO : LIMITES.DIARIO_NORMAL;
-    // Stretches recorded in multi-manning, walked forward with the windows.
-    const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
-    let t = 0;
-    const enEquipo = (desde: number, hasta: number): boolean => {
-      while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
-      return t < tripulados.length && tripulados[t]!.inicio < hasta;
+    const finLinea = linea.tramos.length ? Math.max(finDatos, linea.tramos[linea.tramos.length - 1]!.fin) : finDatos;
+    // What a finding on a rest adds: unknown time inside it, and a crossing it was joined across.
+    const notas = (g: RestGap): string => {
+      let texto = '';
+      if (g.travesia) {
+        texto += ` Descanso en transbordador o tren interrumpido ${g.travesia.interrupciones === 1 ? 'una vez' : `${g.travesia.interrupciones} veces`} (${hm(g.travesia.minutos)} en total): cuenta como un solo descanso (art. 9 del Reglamento (CE) 561/2006).`;
+      }
+      for (const u of linea.sinTarjeta) {
+        if (u.fin <= g.inicio || u.inicio >= g.fin) continue;
+        texto += ` La tarjeta no registra actividad entre el ${fh(u.inicio)} y el ${fh(u.fin)} (Reg. (UE) 165/2014 art. 34: entradas manuales).`;
+      }
+      return texto;
     };
 
-    while (siguiente < gaps.length) {
-      equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-      const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
-      const candidatos: number[] = [];
-      for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
-        if (gaps[k]!.fin > cursor) candidatos.push(k);
-      }
-
-      // Past the data a rest may have been taken right after the last record: say nothing.
-      if (finVentana > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
-
-      if (!candidatos.length) {
-        const g = gaps[siguiente]!;
-        hallazgos.push(
-          hallazgo(
-            'D1',
-            NORMA_82,
-            'Sin descanso diario dentro del periodo de 24 horas',
-            fecha(cursor),
-            `Desde el fin del descanso anterior (${fecha(cursor)} ${hora(cursor)}) transcurren más de 24 h de jornada sin que se inicie ningún descanso; el primer descanso posterior comienza el ${fecha(g.inicio)} a las ${hora(g.inicio)}.`,
-            0,
-            gravedadDescanso(0, minimoDiario()),
-            minimoDiario(),
-          ),
-        );
-        descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
-        cierraJornada(inicioJornada, g.inicio);
-        cursor = inicioJornada = g.fin;
-        siguiente += 1;
-        continue;
-      }
-
-      const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
-      const credito = (k: number): number => {
-        const g = gaps[k]!;
-        if (!observada) return g.minutos;
-        return Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor));
+    const recorre = (noReinicia: ReadonlySet<number>): void => {
+      let cursor = bloques[0]!.inicio;
+      let inicioJornada = cursor;
+      let reducidos = 0;
+      let observada = false;
+      let siguiente = 0; // first gap not yet walked past
+      let equipo = false;
+      // Stretches recorded in multi-manning, walked forward with the windows.
+      const tripulados = linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
+      let t = 0;
+      const enEquipo = (desde: number, hasta: number): boolean => {
+        while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
+        return t < tripulados.length && tripulados[t]!.inicio < hasta;
       };
 
-      // A day of short breaks only: one finding for the whole window, not one per break. The
-      // longest break (the latest of equal ones) stands as its rest, and the next window
-      // opens after the last break that starts in this one.
-      if (semanal === undefined && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) {
-        let largo = candidatos[0]!;
-        for (const k of candidatos) if (gaps[k]!.minutos >= gaps[largo]!.minutos) largo = k;
-        const ultimo = candidatos[candidatos.length - 1]!;
-        const g = gaps[largo]!;
-        const minimo = minimoDiario(candidatos.some((k) => gaps[k]!.fin <= g.inicio && gaps[k]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO));
-        const gravedad = gravedadDescanso(g.minutos, minimo);
-        hallazgos.push(
-          hallazgo(
-            'D1',
-            NORMA_82,
-            'Descanso diario inferior a 9 horas',
-            fecha(cursor),
-            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de ${minimo / 60} h del artículo 8.2.`,
-            g.minutos,
-            gravedad,
-            minimo,
-          ),
-        );
-        descansos.push(registro(base, g, 'diario-insuficiente', observada ? credito(largo) : g.minutos, null, gravedad));
+      while (siguiente < gaps.length) {
+        equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
+        const finVentana = cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
+        const periodo = (): string => `en el periodo de ${equipo ? 30 : 24} h que empezó el ${fh(cursor)}`;
+        const candidatos: number[] = [];
+        for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < finVentana; k++) {
+          if (gaps[k]!.fin > cursor) candidatos.push(k);
+        }
+
+        // Past the data a rest may have been taken right after the last record: say nothing.
+        if (finVentana > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
+
+        if (!candidatos.length) {
+          const g = gaps[siguiente]!;
+          const juicio = juzgaDescansoDiario(0, { reducidosUsados: reducidos, equipo });
+          hallazgos.push(
+            hallazgo(
+              'D1',
+              NORMA_82,
+              'Sin descanso diario dentro del periodo de 24 horas',
+              fecha(cursor),
+              `Ningún descanso empieza ${periodo()}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fh(g.inicio)}.`,
+              0,
+              gravedadDescanso(0, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+          if (juicio.reduccion) reducidos += 1;
+          descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
+          cierraJornada(inicioJornada, g.inicio);
+          cursor = inicioJornada = g.fin;
+          siguiente += 1;
+          continue;
+        }
+
+        const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
+        // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
+        // whole, since the rest before it was not seen.
+        const credito = (k: number): number => {
+          const g = gaps[k]!;
+          if (!observada) return g.minutos;
+          return Math.min(g.minutos, Math.max(0, Math.min(g.fin, finVentana) - Math.max(g.inicio, cursor)));
+        };
+        const primerTramo = (k: number): boolean =>
+          candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
+
+        if (semanal !== undefined) {
+          const g = gaps[semanal]!;
+          observada = true;
+          // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
+          if (!noReinicia.has(g.inicio)) reducidos = 0;
+          descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
+          cierraJornada(inicioJornada, g.inicio);
+          cursor = inicioJornada = g.fin;
+          siguiente = semanal + 1;
+          continue;
+        }
+
+        // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
+        // one per break. The longest break (the latest of equal ones) stands as its rest, and the
+        // next period opens after the last break that starts in this one. A rest of 4 h 30 or
+        // more is judged as the period's daily rest like any other and the next period opens
+        // at its end.
+        const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
+        let elegido = candidatos[0]!;
+        for (const k of candidatos) {
+          if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
+        }
+        const g = gaps[elegido]!;
+        const minutos = credito(elegido);
+        const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: reducidos, equipo, segundoTramo: primerTramo(elegido) });
         observada = true;
+        let tipo: TipoDescanso;
+        let reducidoNumero: number | null = null;
+        let gravedadRegistro: GravedadPericial | null = null;
+        if (juicio.reduccion) reducidos += 1;
+        const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
+        if (juicio.regla === null) {
+          tipo = minutos >= LIMITES.DIARIO_NORMAL || equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
+          if (tipo === 'diario-reducido') reducidoNumero = reducidos;
+        } else if (juicio.regla === 'D2') {
+          tipo = 'diario-reducido';
+          reducidoNumero = reducidos;
+          hallazgos.push(
+            hallazgo(
+              'D2',
+              NORMA_84,
+              'Más de tres descansos diarios reducidos entre descansos semanales',
+              fecha(g.inicio),
+              `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo()}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(g)}`,
+              minutos,
+              gravedadDescanso(minutos, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+        } else if (g.minutos >= juicio.minimo && !soloPausas) {
+          tipo = 'diario-fuera-de-ventana';
+          hallazgos.push(
+            hallazgo(
+              'D3',
+              NORMA_82,
+              'Descanso diario completado fuera del periodo de 24 horas',
+              fecha(g.inicio),
+              `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo()} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(g)}`,
+              minutos,
+              gravedadDescanso(minutos, juicio.minimo),
+              juicio.minimo,
+            ),
+          );
+        } else {
+          tipo = 'diario-insuficiente';
+          gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
+          hallazgos.push(
+            hallazgo(
+              'D1',
+              NORMA_82,
+              'Descanso diario inferior a 9 horas',
+              fecha(soloPausas ? cursor : g.inicio),
+              `Descanso diario de ${duracionEs(minutos)} ${periodo()}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(g)}`,
+              minutos,
+              gravedadRegistro,
+              juicio.minimo,
+            ),
+          );
+        }
+
+        descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
         cierraJornada(inicioJornada, g.inicio);
         inicioJornada = g.fin;
-        cursor = Math.max(g.fin, gaps[ultimo]!.fin);
-        siguiente = ultimo + 1;
-        continue;
-      }
-      let mejor = candidatos[0]!;
-      for (const k of candidatos) if (credito(k) > credito(mejor)) mejor = k;
-      const elegido = semanal ?? mejor;
-      const g = gaps[elegido]!;
-      const creditoMejor = credito(mejor);
-      observada = true;
-
-      let tipo: TipoDescanso;
-      let minutos = creditoMejor;
-      let reducidoNumero: number | null = null;
-      let gravedadRegistro: GravedadPericial | null = null;
-      if (semanal !== undefined) {
-        tipo = g.minutos >= LIMITES.SEMANAL_NORMAL ? 'semanal-normal' : 'semanal-reducido';
-        minutos = g.minutos;
-        reducidos = 0;
-      } else if (creditoMejor >= LIMITES.DIARIO_NORMAL || (equipo && creditoMejor >= LIMITES.DIARIO_REDUCIDO)) {
-        tipo = 'diario-normal';
-      } else if (creditoMejor >= LIMITES.DIARIO_REDUCIDO) {
-        const primerTramo = candidatos.some(
-          (k) => k !== elegido && gaps[k]!.fin <= g.inicio && gaps[k]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO,
-        );
-        if (primerTramo) {
-          tipo = 'diario-normal-fraccionado';
+        if (soloPausas) {
+          const ultimo = candidatos[candidatos.length - 1]!;
+          cursor = Math.max(g.fin, gaps[ultimo]!.fin);
+          siguiente = ultimo + 1;
         } else {
-          tipo = 'diario-reducido';
-          reducidos += 1;
-          reducidoNumero = reducidos;
-          if (reducidos > LIMITES.REDUCIDOS_PERMITIDOS) {
-            hallazgos.push(
-              hallazgo(
-                'D2',
-                NORMA_84,
-                'Más de tres descansos diarios reducidos entre descansos semanales',
-                fecha(g.inicio),
-                `Descanso diario reducido n.º ${reducidos} (${hm(creditoMejor)} h) desde el último descanso semanal; el artículo 8.4 permite un máximo de tres.`,
-                creditoMejor,
-                gravedadDescanso(creditoMejor, LIMITES.DIARIO_NORMAL),
-                LIMITES.DIARIO_NORMAL,
-              ),
-            );
-          }
+          cursor = g.fin;
+          siguiente = elegido + 1;
         }
-      } else if (g.minutos >= LIMITES.DIARIO_REDUCIDO) {
-        tipo = 'diario-fuera-de-ventana';
-        hallazgos.push(
-          hallazgo(
-            'D3',
-            NORMA_82,
-            'Descanso diario completado fuera del periodo de 24 horas',
-            fecha(g.inicio),
-            `El descanso de ${hm(g.minutos)} h iniciado el ${fecha(g.inicio)} a las ${hora(g.inicio)} termina más allá de las 24 h contadas desde el final del descanso anterior (${fecha(cursor)} ${hora(cursor)}); dentro de la ventana solo quedan acreditadas ${hm(creditoMejor)} h (art. 8.2).`,
-            creditoMejor,
-            'grave',
-          ),
-        );
-      } else {
-        tipo = 'diario-insuficiente';
-        const minimo = minimoDiario(candidatos.some((k) => k !== elegido && gaps[k]!.fin <= g.inicio && gaps[k]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO));
-        hallazgos.push(
-          hallazgo(
-            'D1',
-            NORMA_82,
-            'Descanso diario inferior a 9 horas',
-            fecha(g.inicio),
-            `Entre el fin de la jornada (${fecha(g.inicio)} ${hora(g.inicio)}) y el inicio de la siguiente (${fecha(g.fin)} ${hora(g.fin)}) median ${hm(g.minutos)} h, por debajo del mínimo de ${minimo / 60} h del artículo 8.2.`,
-            g.minutos,
-            gravedadDescanso(g.minutos, minimo),
-            minimo,
-          ),
-        );
-        gravedadRegistro = gravedadDescanso(g.minutos, minimo);
       }
 
-      descansos.push(registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro));
-      cierraJornada(inicioJornada, g.inicio);
-      cursor = inicioJornada = g.fin;
-      siguiente = elegido + 1;
+      if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
+    };
+    recorre(new Set());
+    // A rest of 24 h or more that no week takes as its weekly rest is a daily rest: walk again
+    // without it resetting the reductions.
+    const semanalesDe = () => descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
+    let porSemana = eligeSemanales(base, semanalesDe());
+    const elegidos = new Set(porSemana.values());
+    const sueltos = new Set(semanalesDe().filter((d) => !elegidos.has(d)).map((d) => d.inicioAbs));
+    if (sueltos.size) {
+      descansos.length = 0;
+      jornadas.length = 0;
+      hallazgos.length = 0;
+      recorre(sueltos);
+      porSemana = eligeSemanales(base, semanalesDe());
     }
 
-    if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
-
-    const semanales = descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
+    const semanales = [...new Set(porSemana.values())].sort((a, b) => a.inicioAbs - b.inicioAbs);
     for (let i = 0; i + 1 < semanales.length; i++) {
       const antes = semanales[i]!;
       const despues = semanales[i + 1]!;
       const entre = despues.inicioAbs - antes.finAbs;
       if (entre > LIMITES.SEMANAL_INICIO_MAX) {
+        const retraso = entre - LIMITES.SEMANAL_INICIO_MAX;
         hallazgos.push({
           ...hallazgo(
             'W1',
             NORMA_86,
             'Descanso semanal iniciado después de seis periodos de 24 horas',
             fecha(despues.inicioAbs),
-            `Entre el final del descanso semanal anterior (${fecha(antes.finAbs)} ${hora(antes.finAbs)}) y el inicio del siguiente (${fecha(despues.inicioAbs)} ${hora(despues.inicioAbs)}) transcurren ${hm(entre)} h: el descanso semanal empezó ${hm(entre - LIMITES.SEMANAL_INICIO_MAX)} h después del máximo de 144 h (6×24 h).`,
+            `El descanso semanal que empezó el ${fh(despues.inicioAbs)} llega ${duracionEs(retraso)} tarde: desde el final del anterior (${fh(antes.finAbs)}) transcurren ${hm(entre)} h, por encima del máximo de 144 h (6×24 h).`,
             entre,
-            // A late weekly rest is none of the cases of LOTT art. 140.37.
-            'grave',
+            // Graded by its lateness (Reg. (UE) 2016/403, anexo I); no case of LOTT art. 140.37 names it.
+            gravedadRetrasoSemanal(retraso),
           ),
-          exceso: entre - LIMITES.SEMANAL_INICIO_MAX,
+          exceso: retraso,
         });
       }
     }
-    hallazgos.push(...semanasDeDescanso(base, semanales, descansos, finDatos));
+    hallazgos.push(...semanasDeDescanso(base, porSemana, descansos, finLinea));
   }
 
   const incumplimientos = hallazgos

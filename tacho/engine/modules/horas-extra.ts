@@ -10,13 +10,14 @@ import { claveSemana } from './semanas.ts';
 import type { DiaLaboral } from './limites-laboral.ts';
 import { roundHalfUp } from '../../../platform/lib/money.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
 
 export const POR_DEFECTO = Object.freeze({
-  DIARIO: 540,
-  SEMANAL: 2400,
-  MAX_ANUAL_EXTRAS: 4800,
+  DIARIO: lim('JORNADA_ORDINARIA_DIARIA'),
+  SEMANAL: lim('JORNADA_SEMANAL'),
+  MAX_ANUAL_EXTRAS: lim('HORAS_EXTRA_ANUALES'),
   // Informative: no check uses it.
-  ENTRE_JORNADAS: 720,
+  ENTRE_JORNADAS: lim('DESCANSO_ENTRE_JORNADAS'),
 });
 
 /** From this many calendar days a period counts as a whole year. */

@@ -46,7 +46,7 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
     norma: 'Reglamento (CE) 561/2006, arts. 4.k y 6.1',
     titulo: 'Conducción diaria superior a 10 h',
     fecha: '2025-01-06',
-    detalle: 'Conducción de 10:01 en la jornada iniciada el 2025-01-06. El límite absoluto es de 10 h.',
+    detalle: 'Conducción de 10:01 en la jornada iniciada el 2025-01-06: 0:01 por encima del máximo de 10 h. El límite absoluto es de 10 h.',
     exceso: 1,
     // One minute over the absolute 10 h is leve (10 h < … < 11 h, Dir. 2006/22/EC Annex III).
     gravedad: 'leve',
@@ -76,7 +76,7 @@ test('a journey across midnight counts whole and its C1 names both dates', () =>
   const r = run('2025-01-06', '20:00', [['C', 650]]);
   assert.deepEqual(
     only(r, 'C1').map((f) => [f.fecha, f.detalle]),
-    [['2025-01-06', 'Conducción de 10:50 en la jornada iniciada el 2025-01-06 y terminada el 2025-01-07. El límite absoluto es de 10 h.']],
+    [['2025-01-06', 'Conducción de 10:50 en la jornada iniciada el 2025-01-06 y terminada el 2025-01-07: 0:50 por encima del máximo de 10 h. El límite absoluto es de 10 h.']],
   );
 });
 
@@ -89,7 +89,7 @@ test('the third extension of a week is C2; a C1 journey counts among the extensi
   );
   assert.equal(
     only(r, 'C2')[0]!.detalle,
-    'Conducción de 9:01 en la jornada del 2025-01-08; es la 3.ª jornada de la semana 2025-W02 por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h.',
+    'Conducción de 9:01 en la jornada del 2025-01-08; es la 3.ª jornada de la semana 2025-W02 por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h: 0:01 por encima del máximo de 9 h.',
   );
   assert.match(only(r, 'C2')[1]!.detalle, /es la 4\.ª jornada/);
   assert.equal(only(r, 'C2')[0]!.gravedad, 'leve');
@@ -119,7 +119,7 @@ test('weekly driving: 3360 is allowed, 3361 gives C3 dated by the Monday even ou
     titulo: 'Conducción semanal superior a 56 h',
     semana: '2025-W02',
     fecha: '2025-01-06',
-    detalle: 'Conducción de la semana 2025-W02: 56:01.',
+    detalle: 'Conducción de la semana 2025-W02: 56:01, 0:01 por encima de las 56 h.',
     exceso: 1,
     gravedad: 'leve',
   });
@@ -139,8 +139,8 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
     only(r, 'C7').map((f) => [f.semana, f.fecha, f.exceso, f.detalle]),
     [
       // Dated by the later week's Monday.
-      ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
-      ['2025-W03 + 2025-W04', '2025-01-20', 600, 'Conducción acumulada en las dos semanas: 100:00.'],
+      ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00, 10:00 por encima de las 90 h.'],
+      ['2025-W03 + 2025-W04', '2025-01-20', 600, 'Conducción acumulada en las dos semanas: 100:00, 10:00 por encima de las 90 h.'],
     ],
   );
   assert.deepEqual(only(r, 'C3'), []);
@@ -177,7 +177,7 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
     norma: 'Reglamento (CE) 561/2006, art. 7',
     titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
     fecha: '2025-01-06', // the block's start, not where the limit is passed
-    detalle: 'Conducción acumulada de 4:31 sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).',
+    detalle: 'Conducción acumulada de 4:31 sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden): 0:01 por encima de las 4 h 30.',
     exceso: 1,
     gravedad: 'leve',
   });
@@ -196,8 +196,8 @@ test('a stretch without record ends continuous driving, as the rest analysis rea
 
 test('findings of one date keep the order driving, continuous driving, rests; the summary counts them', () => {
   const days = {
-    // Monday: 10:50 of driving in one stretch, then only 8 h of rest within 24 hours: no daily
-    // rest, so the driving day runs on to the 15 h rest (art. 4.k).
+    // Monday: 10:50 of driving in one stretch, then only 8 h of rest within 24 hours: the D1
+    // judges that rest as the period's daily rest, so it closes the driving day all the same.
     ...fromTimeline('2025-01-06', '00:30', [['C', 650], ['R', 480], ['C', 300], ['T', 300], ['R', 900], ['C', 60]]),
     '2025-01-09': totalDay(3000),
   };
@@ -214,9 +214,9 @@ test('findings of one date keep the order driving, continuous driving, rests; th
   );
   assert.deepEqual(r.resumen.porRegla, { C1: 1, C3: 1, C4: 2, D1: 1 });
   assert.deepEqual(Object.keys(r.resumen.porRegla), ['C1', 'C3', 'C4', 'D1']);
-  // C1 of 15:50 muy grave; C3 of 66:50 grave; C4 of 10:50 muy grave, of 5:00 grave; D1 of 8 h leve.
-  assert.deepEqual(r.resumen.porGravedad, { 'muy grave': 2, grave: 2, leve: 1 });
-  assert.equal(only(r, 'C1')[0]!.exceso, 950 - 600);
+  // C1 of 10:50 leve; C3 of 66:50 grave; C4 of 10:50 muy grave, of 5:00 grave; D1 of 8 h leve.
+  assert.deepEqual(r.resumen.porGravedad, { leve: 2, grave: 2, 'muy grave': 1 });
+  assert.equal(only(r, 'C1')[0]!.exceso, 650 - 600);
   assert.equal(r.resumen.total, 5);
   assert.equal(r.resumen.conduccionTotal, 650 + 300 + 60 + 3000);
 });

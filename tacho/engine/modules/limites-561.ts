@@ -15,21 +15,23 @@ import type { NormalizedDay } from './normaliza.ts';
 import { gravedadDe, type Incumplimiento } from './tipos.ts';
 import { num, lista } from '../../../platform/lib/readers.ts';
 import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
+import { BloqueConduccion, juzgaConduccionDiaria } from '../../../platform/lib/reglas-tacografo.ts';
 
 export const LIMITES = Object.freeze({
-  CONDUCCION_DIARIA: 540,
-  CONDUCCION_DIARIA_AMPLIADA: 600,
-  AMPLIACIONES_POR_SEMANA: 2,
-  CONDUCCION_SEMANAL: 3360,
-  CONDUCCION_BISEMANAL: 5400,
-  CONDUCCION_ININTERRUMPIDA: 270,
-  PAUSA: 45,
-  PAUSA_PRIMER_TRAMO: 15,
-  PAUSA_SEGUNDO_TRAMO: 30,
+  CONDUCCION_DIARIA: lim('CONDUCCION_DIARIA'),
+  CONDUCCION_DIARIA_AMPLIADA: lim('CONDUCCION_DIARIA_AMPLIADA'),
+  AMPLIACIONES_POR_SEMANA: lim('AMPLIACIONES_POR_SEMANA'),
+  CONDUCCION_SEMANAL: lim('CONDUCCION_SEMANAL'),
+  CONDUCCION_BISEMANAL: lim('CONDUCCION_BISEMANAL'),
+  CONDUCCION_ININTERRUMPIDA: lim('CONDUCCION_ININTERRUMPIDA'),
+  PAUSA: lim('PAUSA'),
+  PAUSA_PRIMER_TRAMO: lim('PAUSA_PRIMER_TRAMO'),
+  PAUSA_SEGUNDO_TRAMO: lim('PAUSA_SEGUNDO_TRAMO'),
   // Reported only: the rests analysis applies its own table.
-  DESCANSO_DIARIO: 660,
-  DESCANSO_DIARIO_REDUCIDO: 540,
-  REDUCIDOS_ENTRE_SEMANALES: 3,
+  DESCANSO_DIARIO: lim('DESCANSO_DIARIO'),
+  DESCANSO_DIARIO_REDUCIDO: lim('DESCANSO_DIARIO_REDUCIDO'),
+  REDUCIDOS_ENTRE_SEMANALES: lim('REDUCIDOS_ENTRE_SEMANALES'),
 });
 
 export { hm, construyeLineaTiempo };
@@ -75,8 +77,10 @@ function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hast
 /**
  * The journeys of daily driving (art. 4.k): from the end of one daily or weekly rest to the
  * start of the next. The rest analysis closes a journey at every rest it records, also at
- * the longest break of a day without a daily rest; a stop shorter than the shortest daily
- * rest (9 h) does not end the driving day, so those journeys are joined.
+ * the longest break of a 24-hour period without a daily rest of 9 h: a rest of 4 h 30 or
+ * more that it assesses as that period's daily rest ends the driving day (LOTT art.
+ * 140.37.1 makes a shorter one the muy grave case), so no C1 spans a rest already judged
+ * by a D1; only a shorter stop keeps the driving day open, and those journeys are joined.
  */
 export function jornadasDeConduccion(jornadas: readonly Jornada[] | null | undefined, descansos: readonly RestRecord[] | null | undefined): Jornada[] {
   const out: Jornada[] = [];
@@ -93,7 +97,7 @@ export function jornadasDeConduccion(jornadas: readonly Jornada[] | null | undef
       out.push({ ...j });
     }
     const descanso = cortes.get(j.fin);
-    abierta = descanso !== undefined && descanso.minutosReales < LIMITES.DESCANSO_DIARIO_REDUCIDO;
+    abierta = descanso !== undefined && descanso.minutosReales < lim('DESCANSO_QUE_CIERRA_JORNADA');
   }
   return out;
 }
@@ -124,40 +128,34 @@ export function analizaConduccion(
     const fechaFin = j.fechaFin ?? (base === null ? '' : aFecha(base, j.fin));
     const semana = claveSemana(fechaInicio) ?? '';
     const previas = ampliaciones.get(semana) ?? 0;
-    // The day's maximum is 10 h while the week still has an extension, else 9 h.
-    const maximo = previas < LIMITES.AMPLIACIONES_POR_SEMANA ? LIMITES.CONDUCCION_DIARIA_AMPLIADA : LIMITES.CONDUCCION_DIARIA;
-    if (conduccion > LIMITES.CONDUCCION_DIARIA_AMPLIADA) {
-      ampliaciones.set(semana, previas + 1);
+    const juicio = juzgaConduccionDiaria(conduccion, previas);
+    if (juicio.ampliacion) ampliaciones.set(semana, previas + 1);
+    if (juicio.regla === 'C1') {
       hallazgos.push({
         regla: 'C1',
         norma: NORMA_C1,
         titulo: 'Conducción diaria superior a 10 h',
         fecha: fechaInicio,
-        detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}. ${
-          maximo === LIMITES.CONDUCCION_DIARIA_AMPLIADA
+        detalle: `Conducción de ${hm(conduccion)} en la jornada iniciada el ${fechaInicio}${fechaFin !== fechaInicio ? ` y terminada el ${fechaFin}` : ''}: ${hm(juicio.exceso)} por encima del máximo de ${juicio.limite / 60} h. ${
+          juicio.limite === LIMITES.CONDUCCION_DIARIA_AMPLIADA
             ? 'El límite absoluto es de 10 h.'
             : `El máximo aplicable ese día es de 9 h: la semana ${semana} ya había usado sus dos ampliaciones a 10 h.`
         }`,
-        exceso: conduccion - maximo,
-        gravedad: gravedadDe(gradoLott('cond_diaria', conduccion, maximo)?.severity),
-        limite: maximo,
+        exceso: juicio.exceso,
+        gravedad: gravedadDe(juicio.grado?.severity),
+        limite: juicio.limite,
       });
-    } else if (conduccion > LIMITES.CONDUCCION_DIARIA) {
-      const n = (ampliaciones.get(semana) ?? 0) + 1;
-      ampliaciones.set(semana, n);
-      if (n > LIMITES.AMPLIACIONES_POR_SEMANA) {
-        hallazgos.push({
-          regla: 'C2',
-          norma: NORMA_C2,
-          titulo: 'Ampliación de la conducción diaria más de dos veces en la semana',
-          fecha: fechaInicio,
-          detalle: `Conducción de ${hm(conduccion)} en la jornada del ${fechaInicio}; es la ${n}.ª jornada de la semana ${semana} por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h.`,
-          exceso: conduccion - LIMITES.CONDUCCION_DIARIA,
-          // No extension left: measured against 9 h.
-          gravedad: gravedadDe(gradoLott('cond_diaria', conduccion, LIMITES.CONDUCCION_DIARIA)?.severity),
-          limite: LIMITES.CONDUCCION_DIARIA,
-        });
-      }
+    } else if (juicio.regla === 'C2') {
+      hallazgos.push({
+        regla: 'C2',
+        norma: NORMA_C2,
+        titulo: 'Ampliación de la conducción diaria más de dos veces en la semana',
+        fecha: fechaInicio,
+        detalle: `Conducción de ${hm(conduccion)} en la jornada del ${fechaInicio}; es la ${previas + 1}.ª jornada de la semana ${semana} por encima de 9 h, cuando el artículo 6.1 solo permite dos ampliaciones semanales hasta 10 h: ${hm(juicio.exceso)} por encima del máximo de 9 h.`,
+        exceso: juicio.exceso,
+        gravedad: gravedadDe(juicio.grado?.severity),
+        limite: juicio.limite,
+      });
     }
   }
 
@@ -174,7 +172,7 @@ export function analizaConduccion(
         titulo: 'Conducción semanal superior a 56 h',
         semana: s.clave,
         fecha: s.inicio,
-        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}.`,
+        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}, ${hm(s._conduccion - LIMITES.CONDUCCION_SEMANAL)} por encima de las 56 h.`,
         exceso: s._conduccion - LIMITES.CONDUCCION_SEMANAL,
         gravedad: gravedadDe(gradoLott('cond_semanal', s._conduccion)?.severity),
       });
@@ -192,7 +190,7 @@ export function analizaConduccion(
         semana: `${a.clave} + ${b.clave}`,
         // Dated by the later week: the pair is complete only when that week ends.
         fecha: b.inicio,
-        detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}.`,
+        detalle: `Conducción acumulada en las dos semanas: ${hm(suma)}, ${hm(suma - LIMITES.CONDUCCION_BISEMANAL)} por encima de las 90 h.`,
         exceso: suma - LIMITES.CONDUCCION_BISEMANAL,
         gravedad: gravedadDe(gradoLott('cond_bisemanal', suma)?.severity),
       });
@@ -211,31 +209,21 @@ export function analizaConduccion(
 export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment[] | null | undefined, base: number | null): Incumplimiento[] {
   const hallazgos: Incumplimiento[] = [];
   if (base === null || base === undefined) return hallazgos;
-  let acumulado = 0;
   let inicioBloque: number | null = null;
-  let descanso = 0;
-  let pendiente = 0;
-  const cierra = () => {
-    if (inicioBloque !== null && acumulado > LIMITES.CONDUCCION_ININTERRUMPIDA) {
-      hallazgos.push({
-        regla: 'C4',
-        norma: NORMA_C4,
-        titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
-        fecha: aFecha(base, inicioBloque),
-        detalle: `Conducción acumulada de ${hm(acumulado)} sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden).`,
-        exceso: acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA,
-        gravedad: gravedadDe(gradoLott('cond_continua', acumulado)?.severity),
-      });
-    }
-    acumulado = 0;
-    pendiente = 0;
-    inicioBloque = null;
-  };
+  const bloque = new BloqueConduccion((acumulado) => {
+    hallazgos.push({
+      regla: 'C4',
+      norma: NORMA_C4,
+      titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
+      fecha: aFecha(base, inicioBloque!),
+      detalle: `Conducción acumulada de ${hm(acumulado)} sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden): ${hm(acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA)} por encima de las 4 h 30.`,
+      exceso: acumulado - LIMITES.CONDUCCION_ININTERRUMPIDA,
+      gravedad: gravedadDe(gradoLott('cond_continua', acumulado)?.severity),
+    });
+  });
   const reposa = (largo: number) => {
-    descanso += largo;
-    if (descanso >= LIMITES.PAUSA) cierra();
-    else if (pendiente >= LIMITES.PAUSA_PRIMER_TRAMO && descanso >= LIMITES.PAUSA_SEGUNDO_TRAMO) cierra();
-    else if (descanso >= LIMITES.PAUSA_PRIMER_TRAMO) pendiente = descanso;
+    bloque.reposa(largo);
+    if (bloque.acumulado === 0) inicioBloque = null;
   };
   let finPrevio: number | null = null;
   for (const s of lista(tramos)) {
@@ -246,17 +234,16 @@ export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment
     finPrevio = s.fin;
     if (s.actividad === 'conduccion') {
       if (inicioBloque === null) inicioBloque = s.inicio;
-      acumulado += largo;
-      descanso = 0;
+      bloque.conduce(largo);
     } else if (s.actividad === 'descanso' || (s.actividad === 'disponibilidad' && s.equipo)) {
       // In multi-manning the crew member not driving may take the break in the moving
       // vehicle; the card records that time as availability.
       reposa(largo);
     } else {
-      descanso = 0;
+      bloque.otra();
     }
   }
-  cierra();
+  bloque.cierra();
   return hallazgos;
 }
 

@@ -196,7 +196,11 @@ test('the 48-hour average (L5) over each four calendar months wholly on the card
   // From Monday 6 January 2025, 17 weeks: February to April only, three months.
   let r = desde('2025-01-06', 17);
   assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L5'), []);
-  assert.deepEqual(r.mediaReferencia, { evaluable: false, aviso: 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.', periodos: [] });
+  assert.deepEqual(r.mediaReferencia, {
+    evaluable: false,
+    aviso: 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del 2025-01-01 al 2025-04-30 (sus registros van del 2025-01-06 al 2025-05-04).',
+    periodos: [],
+  });
   // From Monday 30 December 2024, 22 weeks: January to May, two periods of four months.
   r = desde('2024-12-30', 22);
   const laborables = (a: string, b: string) => {
@@ -204,7 +208,7 @@ test('the 48-hour average (L5) over each four calendar months wholly on the card
     for (let t = Date.parse(`${a}T00:00:00Z`); t <= Date.parse(`${b}T00:00:00Z`); t += 86_400_000) n += new Date(t).getUTCDay() % 6 === 0 ? 0 : 1;
     return n;
   };
-  const media = (a: string, b: string, dias: number) => (laborables(a, b) * 580) / (dias / 7);
+  const media = (a: string, b: string, dias: number) => Math.round((laborables(a, b) * 580) / (dias / 7));
   assert.deepEqual(r.mediaReferencia.periodos.map((p) => [p.desde, p.hasta, p.mediaSemanal]), [
     ['2025-01-01', '2025-04-30', media('2025-01-01', '2025-04-30', 120)],
     ['2025-02-01', '2025-05-31', media('2025-02-01', '2025-05-31', 120)],
@@ -227,6 +231,51 @@ test('the 48-hour average (L5) over each four calendar months wholly on the card
   assert.equal(medias[2]!.media, (3500 + 5600) / 3);
 });
 
+test('L5 over the card\'s days for a one-month period; whole minutes; days without records neutral; the notice names what is short (RD 1561/1995 art. 10 bis.1)', () => {
+  // The card: January to April 2025, every day a record; `trabajo` minutes on weekdays.
+  const carta = (trabajo: number, huecos: ReadonlySet<string> = new Set()) => {
+    const lista = dias(daysFrom('2025-01-01', Array.from({ length: 120 }, (_, i) => {
+      const f = new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10);
+      if (huecos.has(f.slice(0, 7)) || huecos.has(f)) return null;
+      return totals(new Date(Date.UTC(2025, 0, 1 + i)).getUTCDay() % 6 === 0 ? 0 : trabajo);
+    })));
+    return lista;
+  };
+  const abril = (lista: ReturnType<typeof dias>, periodo = { inicio: '2025-04-01', fin: '2025-04-30' }) =>
+    analiza(lista.filter((d) => d.fecha! >= periodo.inicio && d.fecha! <= periodo.fin), { diasReferencia: lista, periodo });
+  // 86 weekdays in 120 days: the weekly average is trabajo × 86 / (120 / 7).
+  const exacta = (2880 * 120) / 7 / 86; // 574.1… minutes a weekday give 48 h
+  const cases: Array<[string, ReturnType<typeof analiza>, unknown[], string | null]> = [
+    ['one month chosen, the card covers the four months: assessed', abril(carta(600)), [['L5', '2025-04-30', Math.round((600 * 86 * 7) / 120) - 2880]], null],
+    ['48 h 00 on whole minutes: no finding', abril(carta(Math.floor(exacta))), [], null],
+    ['48 h 05: a finding of 5 min', abril(carta(Math.ceil(exacta))), [['L5', '2025-04-30', 5]], null],
+    ['days without records are neutral: a week without records does not lower the average', abril(carta(600, new Set(['2025-02-10', '2025-02-11', '2025-02-12', '2025-02-13', '2025-02-14', '2025-02-15', '2025-02-16']))),
+      [['L5', '2025-04-30', Math.round((600 * 81 * 7) / 113) - 2880]], null],
+    ['a month without any record is not covered', abril(carta(200, new Set(['2025-02']))), [],
+      'No evaluable: la tarjeta no tiene ningún registro en el mes 2025-02 del periodo de referencia de cuatro meses del 2025-01-01 al 2025-04-30.'],
+    ['a period without a month\'s end: the chosen period is too short', abril(carta(200), { inicio: '2025-04-05', fin: '2025-04-20' }), [],
+      'No evaluable: el periodo elegido (del 2025-04-05 al 2025-04-20) no incluye el final de ningún mes natural, y cada periodo de referencia de cuatro meses termina con uno.'],
+    ['the card starts too late', abril(carta(200).filter((d) => d.fecha! >= '2025-01-10')), [],
+      'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del 2025-01-01 al 2025-04-30 (sus registros van del 2025-01-10 al 2025-04-30).'],
+  ];
+  for (const [what, r, expected, aviso] of cases) {
+    assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L5').map((f) => [f.regla, f.fecha, f.exceso]), expected, what);
+    assert.equal(r.mediaReferencia.aviso, aviso, what);
+  }
+});
+
+test('crew availability stays availability: a lawful two-driver day gives no L1, L2 or L3 (Directive 2002/15 art. 3.b)', () => {
+  // Two drivers alternate: this card drives 4 h 30, sits 4 h 30 beside the other, drives 4 h 30.
+  const turno = '00:00 R 06:00 C 10:30 D 15:00 C 19:30 R';
+  const equipo = analiza(dias({ '2025-03-03': { changes: turno, crew: 1 } }));
+  assert.deepEqual(rules(equipo).filter(([r]) => ['L1', 'L2', 'L3'].includes(r as string)), []);
+  assert.equal(equipo.dias.find((d) => d.fecha === '2025-03-03')!.trabajoEfectivoAjustado, 540);
+  // The same day alone: the 4 h 30 wait beyond its first two hours is work (art. 10.4.c).
+  const solo = analiza(dias({ '2025-03-03': turno }));
+  assert.equal(solo.dias.find((d) => d.fecha === '2025-03-03')!.trabajoEfectivoAjustado, 540 + 150);
+  assert.ok(rules(solo).some(([r]) => r === 'L3'));
+});
+
 test('presence time (L6): over 20 h a week on average in a calendar month wholly on the card, where the card shows availability (RD 1561/1995 art. 8.3)', () => {
   // February 2025, every day with a wait of `espera` minutes (presence up to two hours a wait).
   const febrero = (cambios: string) => analiza(dias(daysFrom('2025-02-01', Array.from({ length: 28 }, () => cambios))));
@@ -234,7 +283,7 @@ test('presence time (L6): over 20 h a week on average in a calendar month wholly
   let r = febrero('00:00 R 08:00 D 09:30 C 12:00 D 13:30 C 16:00 R');
   assert.deepEqual(r.presenciaMensual, [{ mes: '2025-02', presencia: 28 * 180, mediaSemanal: 1260 }]);
   assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L6').map((f) => [f.fecha, f.exceso, f.gravedad, f.norma]), [['2025-02-28', 60, 'grave', 'RD 1561/1995, art. 8.3']]);
-  // Exactly 20 h a week: nothing; no availability: no month is checked.
+  // 20 h 00 a week on whole minutes: nothing; no availability: no month is checked.
   r = febrero('00:00 R 08:00 D 09:30 C 12:00 D 12:51 C 16:00 R');
   assert.deepEqual(r.incumplimientos.filter((f) => f.regla === 'L6'), []);
   assert.deepEqual(febrero('00:00 R 08:00 C 12:00 R').presenciaMensual, []);

@@ -25,15 +25,17 @@ import type { MinutosDia, NormalizedActivity, NormalizedDay } from './normaliza.
 import type { Incumplimiento } from './tipos.ts';
 import { num } from '../../../platform/lib/readers.ts';
 import { madridOffsetMin, nextMadridSwitchMs } from '../../../platform/lib/madrid-time.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
+import { juzgaTrabajoDiario } from '../../../platform/lib/reglas-tacografo.ts';
 
 export const LIMITES = Object.freeze({
-  DIARIO_CON_NOCTURNIDAD: 600,
-  JORNADA_DIARIA_TOTAL: 720,
-  MEDIA_SEMANAL: 2880,
-  SEMANAL_ABSOLUTO: 3600,
-  PAUSA_TRAS_6H: 30,
-  PAUSA_TRAS_9H: 45,
-  ESPERA_PRESENCIA: 120,
+  DIARIO_CON_NOCTURNIDAD: lim('JORNADA_CON_NOCTURNIDAD'),
+  JORNADA_DIARIA_TOTAL: lim('JORNADA_DIARIA_TOTAL'),
+  MEDIA_SEMANAL: lim('MEDIA_SEMANAL'),
+  SEMANAL_ABSOLUTO: lim('SEMANAL_ABSOLUTO'),
+  PAUSA_TRAS_6H: lim('PAUSA_TRAS_6H'),
+  PAUSA_TRAS_9H: lim('PAUSA_TRAS_9H'),
+  ESPERA_PRESENCIA: lim('ESPERA_PRESENCIA'),
 });
 
 /** 22:00 to 06:00 local time (art. 36.1 of the Workers' Statute); crosses midnight. */
@@ -49,8 +51,8 @@ const MS_MIN = 60_000;
 /** Read once: the per-change and per-stretch loops use it often. */
 const MIN_DIA: number = MINUTOS_DEL_DIA;
 /** Six to nine hours of work call for 30 minutes of break; beyond nine, 45. */
-const SEIS_HORAS = 360;
-const NUEVE_HORAS = 540;
+const SEIS_HORAS = lim('TRABAJO_SIN_PAUSA');
+const NUEVE_HORAS = lim('TRABAJO_PAUSA_LARGA');
 
 export const formatoHm = hm;
 
@@ -71,6 +73,12 @@ export interface OpcionesLaboral {
   jornadas?: readonly Jornada[] | null;
   /** The days the journeys are measured on (the days handed in when absent). */
   diasJornadas?: readonly NormalizedDay[] | null;
+  /** The card's days for the 48-hour reference periods that end in the report period. */
+  diasReferencia?: readonly NormalizedDay[] | null;
+  /** The report period, "YYYY-MM-DD" both included; the days handed in when absent. */
+  periodo?: { inicio: string; fin: string } | null;
+  /** The card's first and last day, when `diasReferencia` holds only part of the card. */
+  cobertura?: { primerDia: string | null; ultimoDia: string | null } | null;
   [otra: string]: unknown;
 }
 
@@ -166,8 +174,8 @@ export interface PresenciaMes {
 
 export const AVISO_SIN_REFERENCIA = 'No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses.';
 /** RD 1561/1995 art. 8.3: presence time at most 20 h a week on average over a month. */
-const PRESENCIA_SEMANAL_MEDIA = 1200;
-const MESES_REFERENCIA = 4;
+const PRESENCIA_SEMANAL_MEDIA = lim('PRESENCIA_SEMANAL_MEDIA');
+const MESES_REFERENCIA = lim('MESES_REFERENCIA');
 const NORMA_L6 = 'RD 1561/1995, art. 8.3';
 
 const NORMA_L1 = 'RD 1561/1995, art. 10 bis.2';
@@ -234,7 +242,7 @@ function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNo
   return total;
 }
 
-type TramoDelDia = { inicio: number; fin: number; actividad: string };
+type TramoDelDia = { inicio: number; fin: number; actividad: string; equipo: boolean };
 
 // The waits and the night minutes of a day read the same changes: ordered once per list.
 const ordenados = new WeakMap<readonly NormalizedActivity[], { largo: number; tramos: readonly TramoDelDia[] }>();
@@ -246,9 +254,15 @@ function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefi
   if (previo && previo.largo === actividades.length) return previo.tramos;
   const cambios = actividades
     .filter((a) => a && esNumero(a.minuto))
-    .map((a, i) => ({ minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)), actividad: String(a.actividad), i }))
+    .map((a, i) => ({
+      minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)),
+      // Unknown time (card out, nothing entered by hand) is neither work nor availability.
+      actividad: a.tarjetaInsertada === false && a.entradaManual === false ? 'desconocida' : String(a.actividad),
+      equipo: a.equipo === true,
+      i,
+    }))
     .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-  const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad }));
+  const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad, equipo: c.equipo }));
   ordenados.set(actividades, { largo: actividades.length, tramos });
   return tramos;
 }
@@ -281,8 +295,14 @@ export function reclasificaEsperas(actividades: readonly NormalizedActivity[] | 
     if (abierto && abierto.fin > abierto.inicio) tramos.push({ inicio: abierto.inicio, fin: abierto.fin, duracion: abierto.fin - abierto.inicio });
     abierto = null;
   };
+  // In multi-manning the crew member not driving, beside the driver or in the bunk, is
+  // available (Directive 2002/15 art. 3.b): that time is never reclassified as work.
+  let enEquipo = 0;
   for (const t of tramosDelDia(actividades)) {
-    if (t.actividad === 'disponibilidad') {
+    if (t.actividad === 'disponibilidad' && t.equipo) {
+      cierra();
+      enEquipo += t.fin - t.inicio;
+    } else if (t.actividad === 'disponibilidad') {
       if (abierto) abierto.fin = t.fin;
       else abierto = { inicio: t.inicio, fin: t.fin };
     } else {
@@ -290,7 +310,7 @@ export function reclasificaEsperas(actividades: readonly NormalizedActivity[] | 
     }
   }
   cierra();
-  let presencia = 0;
+  let presencia = enEquipo;
   let efectivoPorExceso = 0;
   const afectados: EsperaAfectada[] = [];
   for (const t of tramos) {
@@ -343,9 +363,9 @@ export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opcione
   };
 }
 
-const PAUSA_MINIMA = 15;
+const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 
-type Clase = 'efectivo' | 'espera' | 'pausa' | 'otra';
+type Clase = 'efectivo' | 'espera' | 'equipo' | 'pausa' | 'otra';
 
 /** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
 function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Array<{ inicio: number; fin: number; clase: Clase }> {
@@ -372,12 +392,26 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
     pon(t, inicio, 'pausa');
-    const clase: Clase = EFECTIVO.has(s.actividad) ? 'efectivo' : s.actividad === 'disponibilidad' ? 'espera' : s.actividad === 'descanso' ? 'pausa' : 'otra';
+    const clase: Clase = EFECTIVO.has(s.actividad)
+      ? 'efectivo'
+      : s.actividad === 'disponibilidad'
+        ? s.equipo
+          ? 'equipo'
+          : 'espera'
+        : s.actividad === 'descanso'
+          ? 'pausa'
+          : 'otra';
     pon(inicio, fin, clase);
     t = Math.max(t, fin);
   }
   pon(t, hasta, 'pausa');
   return out;
+}
+
+/** A "YYYY-MM-DD" date moved by whole days. */
+function desplazaFecha(fecha: string, dias: number): string {
+  const t = aUtc(fecha);
+  return t ? new Date(t.getTime() + dias * 86_400_000).toISOString().slice(0, 10) : fecha;
 }
 
 /** Madrid date "YYYY-MM-DD" of an absolute minute. */
@@ -415,6 +449,13 @@ function limitesDeJornada(
       const exceso = largo > umbral ? largo - umbral : 0;
       porExceso += exceso;
       if (reclasifica) tramoSinPausa += exceso;
+    } else if (p.clase === 'equipo') {
+      // The crew member not driving is available, not at work: time away from work.
+      espera += largo;
+      if (largo >= PAUSA_MINIMA) {
+        pausas += largo;
+        tramoSinPausa = 0;
+      }
     } else if (p.clase === 'pausa' && largo >= PAUSA_MINIMA) {
       pausas += largo;
       tramoSinPausa = 0;
@@ -424,7 +465,8 @@ function limitesDeJornada(
   const ajustado = reclasifica ? efectivo + porExceso : efectivo;
   const out: Incumplimiento[] = [];
   // A single night minute lowers the ceiling from 12 to 10 hours.
-  if (nocturno > 0 && ajustado > LIMITES.DIARIO_CON_NOCTURNIDAD) {
+  const topes = juzgaTrabajoDiario(ajustado, nocturno);
+  if (topes.nocturnidad !== null) {
     out.push(
       hallazgo(
         'L1',
@@ -436,7 +478,7 @@ function limitesDeJornada(
       ),
     );
   }
-  if (ajustado > LIMITES.JORNADA_DIARIA_TOTAL) {
+  if (topes.tope !== null) {
     out.push(
       hallazgo(
         'L2',
@@ -501,7 +543,7 @@ function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias:
   const ultimo = fechas[fechas.length - 1]!;
   const porMes = new Map<string, DiaLaboral[]>();
   for (const d of dias) {
-    if (!d.fecha) continue;
+    if (!d.fecha || d.sinRegistro) continue;
     const mes = d.fecha.slice(0, 7);
     const lista = porMes.get(mes);
     if (lista) lista.push(d);
@@ -509,58 +551,106 @@ function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias:
   }
   const out: Array<{ mes: string; dias: DiaLaboral[] }> = [];
   for (const [mes, lista] of [...porMes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
-    const [y, m] = mes.split('-').map(Number) as [number, number];
-    const fin = `${mes}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
-    if (`${mes}-01` >= primero && fin <= ultimo) out.push({ mes, dias: lista });
+    if (`${mes}-01` >= primero && finDeMes(mes) <= ultimo) out.push({ mes, dias: lista });
   }
   return out;
 }
 
-function siguienteMes(mes: string): string {
+function finDeMes(mes: string): string {
   const [y, m] = mes.split('-').map(Number) as [number, number];
-  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+  return `${mes}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
 }
 
+function mesMas(mes: string, n: number): string {
+  const [y, m] = mes.split('-').map(Number) as [number, number];
+  const t = y * 12 + (m - 1) + n;
+  return `${Math.floor(t / 12)}-${String((t % 12) + 1).padStart(2, '0')}`;
+}
+
+/** A weekly average over the days the card records: days without any record are neutral. */
+function mediaPorSemana(total: number, diasConRegistro: number): number {
+  return diasConRegistro > 0 ? Math.round(total / (diasConRegistro / 7)) : 0;
+}
+
+const NEUTROS =
+  ' Los días sin ningún registro en la tarjeta no cuentan en la media: la tarjeta no distingue un permiso de un trabajo que no registró (por analogía con el art. 16.b de la Directiva 2003/88/CE).';
+
 /**
- * The 48-hour average (RD 1561/1995 art. 10 bis.1) over each run of four consecutive
- * calendar months wholly on the card; none when the card covers no such run.
+ * The 48-hour average (RD 1561/1995 art. 10 bis.1) over each block of four consecutive
+ * calendar months that ends within the report period, worked out from the card's days; a
+ * block is assessed only where the card covers it and holds records in each of its months.
+ * Judged on whole minutes; the aviso says what is too short when none can be assessed.
  */
-function mediaDeReferencia(dias: readonly DiaLaboral[]): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> } {
-  const meses = mesesCompletos(dias);
+function mediaDeReferencia(
+  diasCarta: readonly DiaLaboral[],
+  periodo: { inicio: string; fin: string } | null,
+  cobertura: OpcionesLaboral['cobertura'],
+): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }>; aviso: string | null } {
+  const registrados = diasCarta.filter((d) => !d.sinRegistro && typeof d.fecha === 'string' && FECHA.test(d.fecha));
+  const fechas = registrados.map((d) => d.fecha!).sort();
   const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
-  for (let i = 0; i + MESES_REFERENCIA <= meses.length; i++) {
-    const tramo = meses.slice(i, i + MESES_REFERENCIA);
-    if (tramo.some((m, k) => k > 0 && siguienteMes(tramo[k - 1]!.mes) !== m.mes)) continue;
-    const lista = tramo.flatMap((m) => m.dias);
+  if (!fechas.length) return { periodos, aviso: AVISO_SIN_REFERENCIA };
+  const primero = cobertura?.primerDia && cobertura.primerDia < fechas[0]! ? cobertura.primerDia : fechas[0]!;
+  const ultimo = cobertura?.ultimoDia && cobertura.ultimoDia > fechas[fechas.length - 1]! ? cobertura.ultimoDia : fechas[fechas.length - 1]!;
+  const inicio = periodo?.inicio ?? fechas[0]!;
+  const fin = periodo?.fin ?? fechas[fechas.length - 1]!;
+  const porMes = new Map<string, DiaLaboral[]>();
+  for (const d of registrados) {
+    const mes = d.fecha!.slice(0, 7);
+    const lista = porMes.get(mes);
+    if (lista) lista.push(d);
+    else porMes.set(mes, [d]);
+  }
+  let ultimoFallo: string | null = null;
+  let algunMes = false;
+  for (let mes = inicio.slice(0, 7); mes <= fin.slice(0, 7); mes = mesMas(mes, 1)) {
+    const hasta = finDeMes(mes);
+    if (hasta < inicio || hasta > fin) continue;
+    algunMes = true;
+    const primerMes = mesMas(mes, 1 - MESES_REFERENCIA);
+    const desde = `${primerMes}-01`;
+    const meses = Array.from({ length: MESES_REFERENCIA }, (_, k) => mesMas(primerMes, k));
+    const sinRegistro = meses.find((m) => !porMes.has(m));
+    if (desde < primero || hasta > ultimo || sinRegistro) {
+      ultimoFallo = sinRegistro && desde >= primero && hasta <= ultimo
+        ? `No evaluable: la tarjeta no tiene ningún registro en el mes ${sinRegistro} del periodo de referencia de cuatro meses del ${desde} al ${hasta}.`
+        : `No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del ${desde} al ${hasta} (sus registros van del ${primero} al ${ultimo}).`;
+      continue;
+    }
+    const lista = meses.flatMap((m) => porMes.get(m)!);
     const trabajoEfectivo = lista.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
-    const mediaSemanal = trabajoEfectivo / (lista.length / 7);
-    const desde = lista[0]!.fecha!;
-    const hasta = lista[lista.length - 1]!.fecha!;
-    const hallazgo =
+    const mediaSemanal = mediaPorSemana(trabajoEfectivo, lista.length);
+    const hallazgo: Incumplimiento | null =
       mediaSemanal > LIMITES.MEDIA_SEMANAL
         ? {
             regla: 'L5',
             norma: NORMA_L45,
             titulo: 'Media de 48 h excedida en el periodo de referencia',
             fecha: hasta,
-            detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)}, de media ${formatoHm(mediaSemanal)} por semana. La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
-            exceso: Math.round(mediaSemanal - LIMITES.MEDIA_SEMANAL),
+            detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)} en ${lista.length} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - LIMITES.MEDIA_SEMANAL)} por encima de las 48 h.${NEUTROS} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
+            exceso: mediaSemanal - LIMITES.MEDIA_SEMANAL,
             gravedad: 'grave' as const,
           }
         : null;
     periodos.push({ desde, hasta, trabajoEfectivo, mediaSemanal, hallazgo });
   }
-  return { periodos };
+  if (periodos.length) return { periodos, aviso: null };
+  return {
+    periodos,
+    aviso: algunMes
+      ? ultimoFallo ?? AVISO_SIN_REFERENCIA
+      : `No evaluable: el periodo elegido (del ${inicio} al ${fin}) no incluye el final de ningún mes natural, y cada periodo de referencia de cuatro meses termina con uno.`,
+  };
 }
 
-/** Presence time (availability within its first hours) of each calendar month wholly on the card. */
+/** Presence time (availability within its first hours) of each calendar month wholly on the card, on whole minutes. */
 function presenciaMensual(dias: readonly DiaLaboral[]): Array<PresenciaMes & { hallazgo: Incumplimiento | null }> {
   return mesesCompletos(dias)
     .filter((m) => m.dias.some((d) => d.minutos.disponibilidad > 0))
     .map(({ mes, dias: lista }) => {
       const presencia = lista.reduce((t, d) => t + d.esperas.presencia, 0);
-      const mediaSemanal = presencia / (lista.length / 7);
-      const fin = lista[lista.length - 1]!.fecha!;
+      const mediaSemanal = mediaPorSemana(presencia, lista.length);
+      const fin = finDeMes(mes);
       const hallazgo: Incumplimiento | null =
         mediaSemanal > PRESENCIA_SEMANAL_MEDIA
           ? {
@@ -568,8 +658,8 @@ function presenciaMensual(dias: readonly DiaLaboral[]): Array<PresenciaMes & { h
               norma: NORMA_L6,
               titulo: 'Tiempo de presencia superior a 20 h semanales de media en el mes',
               fecha: fin,
-              detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)}, de media ${formatoHm(mediaSemanal)} por semana, por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.`,
-              exceso: Math.round(mediaSemanal - PRESENCIA_SEMANAL_MEDIA),
+              detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)} en ${lista.length} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - PRESENCIA_SEMANAL_MEDIA)} por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.${NEUTROS}`,
+              exceso: mediaSemanal - PRESENCIA_SEMANAL_MEDIA,
               gravedad: 'grave',
             }
           : null;
@@ -639,11 +729,29 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   const jornadas = Array.isArray(o.jornadas) ? o.jornadas : analizaDescansos(diasJornadas, o).jornadas;
   const porFecha = new Map<string, DiaLaboral>();
   for (const d of todos) if (d.fecha) porFecha.set(d.fecha, d);
-  for (const h of analizaJornadas(diasJornadas, jornadas, o)) {
+  // Only the journeys that can reach a day of the list are measured (a day either side for the
+  // Madrid date of a journey's start).
+  const fechas = todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => d.fecha!);
+  const desde = fechas.length ? desplazaFecha(fechas[0]!, -1) : '';
+  const hasta = fechas.length ? desplazaFecha(fechas[fechas.length - 1]!, 1) : '';
+  const cercanas = jornadas.filter((j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta));
+  for (const h of analizaJornadas(diasJornadas, cercanas, o)) {
     const { fecha, ...sinFecha } = h;
     porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
   }
-  const referencia48 = mediaDeReferencia(todos);
+  // The reference periods come from the card's days, which may reach before the days handed in.
+  const porFechaRef = new Map(todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => [d.fecha!, d]));
+  const umbral = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  for (const d of Array.isArray(o.diasReferencia) ? o.diasReferencia : []) {
+    if (!d || typeof d.fecha !== 'string' || porFechaRef.has(d.fecha)) continue;
+    // Only the effective work counts for the average: no night minutes needed.
+    const base = num(d.minutos?.conduccion) + num(d.minutos?.trabajo);
+    // No wait can pass the threshold on a day with less availability than that.
+    const sinExceso = o.aplicarArt104c === false || num(d.minutos?.disponibilidad) <= umbral;
+    const ajustado = sinExceso ? base : base + reclasificaEsperas(d.actividades, umbral).efectivoPorExceso;
+    porFechaRef.set(d.fecha, { fecha: d.fecha, sinRegistro: false, trabajoEfectivoAjustado: ajustado } as DiaLaboral);
+  }
+  const referencia48 = mediaDeReferencia([...porFechaRef.values()], o.periodo ?? null, o.cobertura);
   const presencia = presenciaMensual(todos);
   const incumplimientos: Incumplimiento[] = [
     ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
@@ -662,7 +770,7 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     dias: todos,
     semanas,
     medias,
-    mediaReferencia: { evaluable: referencia48.periodos.length > 0, aviso: referencia48.periodos.length ? null : AVISO_SIN_REFERENCIA, periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p) },
+    mediaReferencia: { evaluable: referencia48.periodos.length > 0, aviso: referencia48.aviso, periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p) },
     presenciaMensual: presencia.map(({ hallazgo: _h, ...m }) => m),
     incumplimientos,
     resumen: {

@@ -42,7 +42,7 @@ test('timeline joins across midnight, carries over gaps and leaves gaps as such'
   ]);
   assert.deepEqual(t.tramos, [seg(0, 360, 'descanso'), seg(360, 1440, 'conduccion'), seg(4320, 5760, 'descanso')]);
 
-  assert.deepEqual(construyeLineaTiempo([]), { tramos: [], base: null, huecos: [] });
+  assert.deepEqual(construyeLineaTiempo([]), { tramos: [], base: null, huecos: [], sinTarjeta: [] });
 });
 
 test('Madrid offset switches at 01:00 UTC on the last Sundays of March and October', () => {

@@ -32,6 +32,11 @@ export interface Timeline {
   /** 00:00 UTC of the first dated day, epoch milliseconds; null without dated days. */
   base: number | null;
   huecos: TimelineGap[];
+  /**
+   * Stretches the card records as unknown (card withdrawn, nothing entered by hand), in
+   * absolute minutes: like a day without records, they are no segment of any activity.
+   */
+  sinTarjeta: Array<{ inicio: number; fin: number }>;
 }
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})/;
@@ -82,12 +87,21 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     .filter((d) => d && utcMs(d.fecha) !== null)
     .slice()
     .sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
-  if (!fechados.length) return { tramos: [], base: null, huecos: [] };
+  if (!fechados.length) return { tramos: [], base: null, huecos: [], sinTarjeta: [] };
 
   const base = utcMs(fechados[0]!.fecha)!;
   const tramos: TimelineSegment[] = [];
   const huecos: TimelineGap[] = [];
+  const sinTarjeta: Timeline['sinTarjeta'] = [];
   let esperado = 0;
+  // The previous day ended in unknown time: its start does not carry an activity over.
+  let finDesconocido = false;
+  const desconocido = (inicio: number, fin: number): void => {
+    if (fin <= inicio) return;
+    const ultimo = sinTarjeta[sinTarjeta.length - 1];
+    if (ultimo && ultimo.fin === inicio) ultimo.fin = fin;
+    else sinTarjeta.push({ inicio, fin });
+  };
 
   const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
     if (fin <= inicio) return;
@@ -102,35 +116,56 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     if (indice < esperado) continue;
     if (indice > esperado) {
       huecos.push({ desdeMinuto: esperado * MIN_DIA, hastaMinuto: indice * MIN_DIA, dias: indice - esperado });
+      finDesconocido = false;
     }
     esperado = indice + 1;
     const inicioDia = indice * MIN_DIA;
     const cambios = lista(dia.actividades)
-      .map((a) => ({ minuto: minutoDe(a?.minuto), actividad: a?.actividad ?? 'desconocida', equipo: a?.equipo === true }))
+      .map((a) => ({
+        minuto: minutoDe(a?.minuto),
+        actividad: a?.actividad ?? 'desconocida',
+        equipo: a?.equipo === true,
+        // Card out and nothing entered by hand: the card does not know what was done.
+        sinTarjeta: a?.tarjetaInsertada === false && a?.entradaManual === false,
+      }))
       .sort((a, b) => a.minuto - b.minuto);
     if (!cambios.length) {
       // A day with a record but no changes is a stretch without record, not rest.
       huecos.push({ desdeMinuto: inicioDia, hastaMinuto: inicioDia + MIN_DIA, dias: 1 });
+      finDesconocido = false;
       continue;
     }
     const primero = cambios[0]!.minuto;
     if (primero > 0) {
       const ultimo = tramos[tramos.length - 1];
-      if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
+      if (finDesconocido) desconocido(inicioDia, inicioDia + primero);
+      else if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
       else if (ultimo) tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
     }
     cambios.forEach((c, i) => {
       const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;
-      anade(inicioDia + c.minuto, inicioDia + fin, c.actividad, c.equipo);
+      if (c.sinTarjeta) desconocido(inicioDia + c.minuto, inicioDia + fin);
+      else anade(inicioDia + c.minuto, inicioDia + fin, c.actividad, c.equipo);
     });
+    finDesconocido = cambios[cambios.length - 1]!.sinTarjeta;
   }
-  return { tramos, base, huecos };
+  return { tramos, base, huecos, sinTarjeta };
 }
 
 /** UTC date "YYYY-MM-DD" of an absolute minute. */
 export function aFecha(base: number, minuto: number): string {
-  return isoDe(base + minuto * MS_MIN);
+  // Every finding and rest names its days: each day's text is worked out once.
+  const dia = base + Math.floor(minuto / MIN_DIA) * MS_DIA;
+  let texto = FECHAS.get(dia);
+  if (texto === undefined) {
+    texto = isoDe(dia);
+    if (FECHAS.size > 4096) FECHAS.clear();
+    FECHAS.set(dia, texto);
+  }
+  return texto;
 }
+
+const FECHAS = new Map<number, string>();
 
 /** A duration or a minute of the day as "H:MM" (hours may exceed 23; negatives as 0:00). */
 export function hm(minutos: number): string {

@@ -24,7 +24,7 @@ test('the live card and its JSON copy normalise to the same bytes, in fixed key 
   const a = normaliza(card.live, meta);
   const b = normaliza(card.json, meta);
   assert.equal(JSON.stringify(a), JSON.stringify(b));
-  assert.deepEqual(Object.keys(a), ['esquema', 'procedencia', 'identificacion', 'cobertura', 'dias', 'vehiculos', 'lugares', 'eventos', 'diagnostico']);
+  assert.deepEqual(Object.keys(a), ['esquema', 'procedencia', 'identificacion', 'cobertura', 'dias', 'vehiculos', 'lugares', 'eventos', 'condiciones', 'diagnostico']);
   assert.equal(a.esquema, 'dictaro-tarjeta-v1');
   assert.deepEqual(a.procedencia, {
     fichero: 'card.ddd', sha256: 'ab12', bytes: 25600, analizadoEn: '2025-04-01T08:00:00Z',
@@ -46,7 +46,7 @@ test('the live card and its JSON copy normalise to the same bytes, in fixed key 
     actividades: a.dias[1]!.actividades,
   });
   assert.deepEqual(a.dias[1]!.actividades[1], {
-    minuto: 360, hora: '06:00', actividad: 'conduccion', actividadEtiqueta: 'Conducción', codigo: 3, slot: 0, equipo: false, tarjetaInsertada: true,
+    minuto: 360, hora: '06:00', actividad: 'conduccion', actividadEtiqueta: 'Conducción', codigo: 3, slot: 0, equipo: false, tarjetaInsertada: true, entradaManual: null,
   });
   assert.deepEqual(a.dias[0]!.actividades[0]!.equipo, true);
   assert.deepEqual(a.vehiculos, [{ matricula: '1234BCD', paisMatricula: 'ES', primerUso: '2025-03-31T05:55:00Z', ultimoUso: '2025-03-31T16:00:00Z', kmInicio: 100000, kmFin: 100540, distanciaKm: 540 }]);
@@ -117,8 +117,8 @@ test('reading rules keep what is written and invent nothing', () => {
   assert.equal(n.dias[1]!.distanciaKm, null);
   assert.deepEqual(n.dias[1]!.minutos, { conduccion: 0, trabajo: 0, disponibilidad: 0, descanso: 0 });
   assert.deepEqual(n.dias[1]!.actividades, [
-    { minuto: 0, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: null, slot: null, equipo: false, tarjetaInsertada: false },
-    { minuto: 600, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: 4, slot: null, equipo: true, tarjetaInsertada: false },
+    { minuto: 0, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: null, slot: null, equipo: false, tarjetaInsertada: false, entradaManual: null },
+    { minuto: 600, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: 4, slot: null, equipo: true, tarjetaInsertada: false, entradaManual: null },
   ]);
   assert.deepEqual(n.vehiculos.map((v) => v.distanciaKm), [0, null, 250]);
   assert.equal(n.vehiculos[2]!.matricula, 'C');

@@ -50,6 +50,13 @@ export interface NormalizedActivity {
   slot: number | null;
   equipo: boolean;
   tarjetaInsertada: boolean;
+  /**
+   * Only with the card out: true when the period was entered by hand, false when the card
+   * records it as unknown; null with the card in or when the parsed change does not say.
+   */
+  entradaManual: boolean | null;
+  /** Set by the analysis, never by the card: driving inside an out-of-scope period, read as other work. */
+  fueraDeAmbito?: true;
 }
 
 export interface MinutosDia {
@@ -96,6 +103,22 @@ export interface NormalizedEvent {
   descripcion: string | null;
 }
 
+export type TipoCondicion = 'fuera-de-ambito-inicio' | 'fuera-de-ambito-fin' | 'travesia-inicio' | 'travesia-fin';
+
+export interface NormalizedCondition {
+  instante: string | null;
+  tipo: TipoCondicion | null;
+  codigo: number | null;
+}
+
+/** The card's codes of a specific condition. */
+export const CONDICION: Readonly<Record<number, TipoCondicion>> = Object.freeze({
+  1: 'fuera-de-ambito-inicio',
+  2: 'fuera-de-ambito-fin',
+  3: 'travesia-inicio',
+  4: 'travesia-fin',
+});
+
 export interface NormalizedBlock {
   fid: number | null;
   fidHex: string | null;
@@ -120,6 +143,8 @@ export interface NormalizedCard {
   vehiculos: NormalizedVehicle[];
   lugares: NormalizedPlace[];
   eventos: NormalizedEvent[];
+  /** The card's specific conditions, in time order. */
+  condiciones: NormalizedCondition[];
   diagnostico: { bloques: NormalizedBlock[] };
 }
 
@@ -304,6 +329,7 @@ function actividad(r: Registro): NormalizedActivity {
     slot: entero(r.slot),
     equipo: entero(r.crew) === 1,
     tarjetaInsertada: r.cardInserted === true,
+    entradaManual: r.cardInserted === true || typeof r.manualEntry !== 'boolean' ? null : r.manualEntry,
   };
 }
 
@@ -371,6 +397,11 @@ function evento(r: Registro): NormalizedEvent {
   };
 }
 
+function condicion(r: Registro): NormalizedCondition {
+  const codigo = entero(r.type);
+  return { instante: aInstanteIso(r.time), tipo: codigo === null ? null : CONDICION[codigo] ?? null, codigo };
+}
+
 function bloque(r: Registro): NormalizedBlock {
   const fid = entero(r.fid);
   return {
@@ -418,6 +449,11 @@ export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): Normaliz
     vehiculos: registros(crudo.vehicles, 'vehicles').map(vehiculo),
     lugares: registros(crudo.places, 'places').map(lugar),
     eventos: registros(crudo.events, 'events').map(evento),
+    condiciones: registros(crudo.specificConditions, 'specificConditions')
+      .map(condicion)
+      .map((c, orden) => ({ c, orden }))
+      .sort((x, y) => (x.c.instante ?? '') < (y.c.instante ?? '') ? -1 : (x.c.instante ?? '') > (y.c.instante ?? '') ? 1 : x.orden - y.orden)
+      .map((x) => x.c),
     diagnostico: { bloques: registros(crudo.blocks, 'blocks').map(bloque) },
   };
 }

@@ -21,6 +21,7 @@ import {
 } from './reports.ts';
 import { checkPcscHelper, bindPcscPage, fetchPcscJson, handleDownloadCardDataChoice } from './pcsc.ts';
 import { PANEL_IDS, setupPcscHelper } from './pcsc-panel.ts';
+import { setupAdminView } from './admin-view.ts';
 import { REQUIRED_IDS, el, hooks, page, readList, KEYS, setChip, setText } from './state.ts';
 
 const IDS = [
@@ -90,7 +91,7 @@ function wireDataChoice(): void {
   click('roziTachoDownloadCardDataChoice', () => {
     // The card download belongs to the PC/SC program's client; without it, the file picker serves.
     if (page.env.isWindows && hooks.handleDownloadCardDataChoice) return hooks.handleDownloadCardDataChoice();
-    setText('roziTachoDataChoiceStatus', 'Selecciona un archivo TGD o carga datos locales.');
+    setText('roziTachoDataChoiceStatus', 'Selecciona un archivo .TGD o .DDD o carga datos locales.');
     openFilePicker();
   });
   click('roziTachoUseLoadedDataChoice', () => {
@@ -181,6 +182,7 @@ export function startLegacyTachoPage(doc: Document): boolean {
   void refreshReportsDeliverySummary();
   updateReportStatusChips();
   wireControls();
+  setupAdminView(doc);
   return true;
 }
 

@@ -18,10 +18,10 @@ export interface RegistrationResult {
 /** The user's wording of a validation reason. */
 export function formatUploadValidationReason(reason: string): string {
   const r = String(reason ?? '').toLowerCase();
-  if (r.includes('extensión') || r.includes('doble')) return 'Formato no admitido.  Selecciona un archivo .TGD.';
+  if (r.includes('extensión') || r.includes('doble')) return 'Formato no admitido.  Selecciona un archivo .TGD o .DDD.';
   if (r.includes('vacío')) return 'El archivo está vacío o no se puede leer.';
   if (r.includes('supera')) return 'El archivo supera el tamaño máximo permitido.';
-  if (r.includes('nombre')) return 'Formato no admitido.  Selecciona un archivo .TGD.';
+  if (r.includes('nombre')) return 'Formato no admitido.  Selecciona un archivo .TGD o .DDD.';
   return reason || 'No se pudo leer el archivo seleccionado.';
 }
 
@@ -164,7 +164,7 @@ export async function submitUploadForm(): Promise<void> {
   const input = el<HTMLInputElement>('roziTachoFiles');
   const files = page.pendingFiles.length ? page.pendingFiles : [...(input?.files ?? [])];
   if (!files.length) {
-    setText('roziTachoUploadStatus', 'Selecciona al menos un archivo .TGD.');
+    setText('roziTachoUploadStatus', 'Selecciona al menos un archivo .TGD o .DDD.');
     return;
   }
   const result = await registerFiles(files);

@@ -1,5 +1,6 @@
 /** The reports' figures handed to the labour-law assistant and the writings generator in the tab's storage. */
 import { buildReportDriver, KEYS, page, reportCore, reportRange, setText } from './state.ts';
+import { spanishText } from '../report-words.ts';
 
 export interface TachoLexContext {
   source: 'rozi-tacho';
@@ -53,7 +54,7 @@ export function buildDirezazContext(now: Date = new Date()): TachoLexContext {
       rest: m(page.worktimeReport?.totals.rest),
     },
     incidents: final.incidents.slice(0, 25).map((i) => ({
-      type: String(i.type), date: String(i.date), description: String(i.note || i.value), severity: severity(i.severity),
+      type: String(i.type), date: String(i.date), description: spanishText(String(i.note || i.value)), severity: severity(i.severity),
     })),
     recommendedLexTopic: 'Revisión laboral de jornada, tacógrafo y posibles excesos',
   };

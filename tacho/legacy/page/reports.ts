@@ -4,6 +4,7 @@
  * the period shown is that range.
  */
 import { buildReportDriver, el, hooks, page, reportCore, reportRange, setText, type ReportKind } from './state.ts';
+import { spanishText } from '../report-words.ts';
 
 export const FILE_NAMES: Readonly<Record<ReportKind, string>> = {
   worktime: 'rozi-tacho-worktime.html',
@@ -107,7 +108,7 @@ export function generateReport(kind: 'worktime' | 'activities'): void {
     return;
   }
   if (!set.validation.ok) {
-    status(`Error de validación: ${set.validation.errors.join(' | ')}`);
+    status(`Error de validación: ${set.validation.errors.map(spanishText).join(' | ')}`);
     return;
   }
   const options = { period: set.period };

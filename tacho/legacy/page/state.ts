@@ -181,16 +181,29 @@ export const cleanText = (f: ProfileFieldValue | undefined): string => {
   return '';
 };
 
-/** The report's driver, from the card profile only (the profile form never reaches the reports). */
+/** The driver fields of the profile saved on this device (the form as last saved), each trimmed. */
+export function savedDriverFields(): { fullName: string; birthDate: string; licenceNumber: string; country: string } {
+  const record = readJson(KEYS.profile) as { profile?: Record<string, unknown> } | null;
+  const p = record && typeof record === 'object' && record.profile && typeof record.profile === 'object' ? record.profile : {};
+  const t = (k: string) => (typeof p[k] === 'string' ? (p[k] as string).trim() : '');
+  return { fullName: t('driverName'), birthDate: t('birthDate'), licenceNumber: t('licenceNumber'), country: t('country') };
+}
+
+/**
+ * The report's driver: what the card profile read says, and for what it leaves empty the
+ * driver data saved on this page, so that a driver who typed and saved them sees them in
+ * the reports.
+ */
 export function buildReportDriver(reply: CardHolderProfileReply | null = page.cardProfile): ManualReportDriver {
   const d = reply?.displayProfile?.driver ?? {};
   const c = reply?.displayProfile?.card ?? {};
+  const saved = savedDriverFields();
   return {
-    fullName: cleanText(d.fullName),
-    birthDate: cleanText(d.birthDate),
-    cardNumber: cleanText(c.cardNumber) || cleanText(d.licenceNumber),
+    fullName: cleanText(d.fullName) || saved.fullName,
+    birthDate: cleanText(d.birthDate) || saved.birthDate,
+    cardNumber: cleanText(c.cardNumber) || cleanText(d.licenceNumber) || saved.licenceNumber,
     issuingAuthority: cleanText(d.licenceIssuingAuthority) || cleanText(c.cardIssuingAuthority),
-    country: cleanText(d.licenceIssuingCountry) || cleanText(c.cardIssuingCountry),
+    country: cleanText(d.licenceIssuingCountry) || cleanText(c.cardIssuingCountry) || saved.country,
   };
 }
 

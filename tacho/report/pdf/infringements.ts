@@ -1,6 +1,7 @@
 /** Section 6: the method note and one block per finding. */
 import type { Infringement, TachoFlowDataset } from '../types.ts';
 import { GREEN, INK, MARGIN, MUTED, type PdfContext, type RGB } from './context.ts';
+import { lineasCondiciones } from '../condiciones.ts';
 
 const SEVERITY: Record<string, RGB> = { muy_grave: [185, 28, 28], grave: [202, 138, 4], indiciario: [107, 114, 128] };
 
@@ -16,6 +17,11 @@ export function drawInfringements(c: PdfContext, ds: TachoFlowDataset): void {
   c.ink(MUTED);
   c.drawJustifiedParagraph(fromEngine ? METHOD_PERICIAL : METHOD_FALLBACK, MARGIN, c.contentW, 9, 0);
   c.y += 6;
+  // The card's specific conditions as the analysis applied them.
+  for (const l of lineasCondiciones(ds)) {
+    c.drawJustifiedParagraph(`${l.etiqueta}: ${l.texto}`, MARGIN, c.contentW, 9, 0);
+    c.y += 4;
+  }
   if (!list.length) {
     c.italic(9);
     c.drawJustifiedParagraph('No se han detectado incumplimientos relevantes en el período analizado.', MARGIN, c.contentW, 12);

@@ -4,6 +4,7 @@ import { formatHours, num } from '../time.ts';
 import { extrasOf, laboralOf, legalMagnitudes } from '../magnitudes.ts';
 import { FIGURA, SUBETIQUETA } from '../labels.ts';
 import { BLUE_LIGHT, BORDER, INK, MARGIN, MUTED, PURPLE, RED, WARN_FILL, WARN_LINE, WARN_TEXT, WHITE, type PdfContext } from './context.ts';
+import { lim } from '../../../platform/lib/limites-legales.ts';
 
 /** Working time, presence and overtime, with their notices. */
 export function drawWorkingTime(c: PdfContext, ds: TachoFlowDataset): void {
@@ -32,8 +33,8 @@ export function drawWorkingTime(c: PdfContext, ds: TachoFlowDataset): void {
     c.ink(INK);
     c.drawJustifiedParagraph('La hora extraordinaria no se calcula de una sola manera. Estos son los cuatro cómputos que puede imponer un convenio del sector, aplicados a los mismos días. EL QUE RIGE LO DECIDE EL CONVENIO COLECTIVO APLICABLE, no este informe: por eso se muestran los cuatro y no se elige ninguno.', MARGIN, c.contentW, 12);
     c.y += 4;
-    const D = num(extras.limites?.diario) || 540;
-    const S = num(extras.limites?.semanal) || 2400;
+    const D = num(extras.limites?.diario) || lim('JORNADA_ORDINARIA_DIARIA');
+    const S = num(extras.limites?.semanal) || lim('JORNADA_SEMANAL');
     const anual = extras.anual ?? null;
     const w = [70, 230, 70, c.contentW - 370];
     c.drawTableHeader(['CÓMPUTO', 'CRITERIO APLICADO', 'EXCESO', 'CASOS'], w);
