@@ -1,9 +1,10 @@
 /**
  * The tachograph page in Chromium against the built site (built afresh on first use) and the
- * real server: the first "DESCARGAR PDF" click after load until the download arrives, for the
- * default month of a year card and of the two fixture cards; the same first PDF phase by phase
- * (writer load, assets, each section, output), timed inside the page; and the bytes that loading
- * "/rozi-tacho" puts on the wire.
+ * real server: the card file dropped on the page until the report is painted, and the first
+ * "DESCARGAR PDF" and "DESCARGAR EXCEL" clicks after the report until the download arrives, for
+ * the default month of a year card and of the two fixture cards; the same first PDF phase by
+ * phase (writer load, assets, each section, output), timed inside the page; and the bytes that
+ * loading "/rozi-tacho" puts on the wire.
  * Each sample opens a new browser context: empty cache, no service worker, outside addresses
  * refused (the environment box's lookups are not the site's).
  */
@@ -73,26 +74,67 @@ async function freshPage(bypassCSP = false): Promise<{ context: BrowserContext; 
   return { context, page: await context.newPage(), origin: server.origin };
 }
 
-/** A fresh page with the card's report drawn (step 3 shown). */
-async function reportPage(card: (typeof CARDS)[number], bypassCSP = false): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * Times, inside the page, the file's change event until the frame that shows the report has been
+ * painted: the report's first content, then the next animation frame, then a task after it.
+ */
+function timeDropToPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    document.addEventListener('change', (event) => {
+      if ((event.target as Element | null)?.id !== 'qtfFileInput') return;
+      const t0 = performance.now();
+      const report = document.getElementById('qtfReport')!;
+      const seen = new MutationObserver(() => {
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => resolve(performance.now() - t0);
+          after.port2.postMessage(0);
+        });
+      });
+      seen.observe(report, { childList: true });
+    }, { capture: true, once: true });
+  });
+}
+
+/** A fresh page with the card's report drawn (step 3 shown), and how long the drop took to paint. */
+async function reportPage(card: (typeof CARDS)[number], bypassCSP = false): Promise<{ context: BrowserContext; page: Page; painted: number }> {
   const { context, page, origin } = await freshPage(bypassCSP);
   await page.goto(origin + '/rozi-tacho', { waitUntil: 'load' });
   await page.waitForSelector('#qtfStep1 .qtf-connect-card');
   await page.locator('[data-qtf-connect="file"]').click();
+  const painted = page.evaluate(timeDropToPaint);
   await page.setInputFiles('#qtfFileInput', { name: card.name, mimeType: 'application/octet-stream', buffer: card.bytes });
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfDownloadPdfInline');
-  return { context, page };
+  return { context, page, painted: await painted };
 }
 
-async function firstPdfClick(card: (typeof CARDS)[number]): Promise<number> {
+async function dropToPaint(card: (typeof CARDS)[number]): Promise<number> {
+  const { context, painted } = await reportPage(card);
+  await context.close();
+  return painted;
+}
+
+/** A person reads the report before the first click: a second, then until the page is idle. */
+async function readerPause(page: Page): Promise<void> {
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  }));
+}
+
+async function firstClick(card: (typeof CARDS)[number], button: string, extension: string): Promise<number> {
   const { context, page } = await reportPage(card);
   try {
+    await readerPause(page);
     const download = page.waitForEvent('download', { timeout: 30_000 });
     const t0 = performance.now();
-    await page.click('#qtfDownloadPdfInline');
+    await page.click(button);
     const file = await download;
     const took = performance.now() - t0;
-    if (!file.suggestedFilename().endsWith('.pdf')) throw new Error(`unexpected download ${file.suggestedFilename()}`);
+    if (!file.suggestedFilename().endsWith(extension)) throw new Error(`unexpected download ${file.suggestedFilename()}`);
     return took;
   } finally {
     await context.close();
@@ -107,7 +149,7 @@ const phases = () => (phaseScript ??= build({
 const PHASE_RUNS = 5;
 let phaseRuns: Promise<Array<Map<string, number>>> | null = null;
 
-/** Five fresh pages of the generation-2 fixture card (the busiest month), each drawing its first PDF phase by phase. */
+/** Five fresh pages of the generation-2 fixture card (the busiest month), each drawing its first PDF phase by phase after the reader's pause. */
 function measuredPhases(): Promise<Array<Map<string, number>>> {
   phaseRuns ??= (async () => {
     const runs: Array<Map<string, number>> = [];
@@ -115,6 +157,7 @@ function measuredPhases(): Promise<Array<Map<string, number>>> {
       // The phase script is added inline, which the page's policy would refuse.
       const { context, page } = await reportPage(CARDS[2]!, true);
       try {
+        await readerPause(page);
         await page.addScriptTag({ content: await phases() });
         const times = await page.evaluate(() => (window as unknown as { __benchPdf: { timeFirstPdf(): Promise<Array<[string, number]>> } }).__benchPdf.timeFirstPdf());
         runs.push(new Map(times));
@@ -173,7 +216,15 @@ const measured = () => (transfer ??= pageTransfer());
 
 export const benchmarks: Benchmark[] = [
   ...CARDS.map((card): Benchmark => ({
-    name: `browser: first PDF click to download after load, one month, ${card.label}`, sample: () => firstPdfClick(card), iterations: 5, noWarmUp: true, goalMs: 500,
+    name: `browser: card file dropped to report painted, one month, ${card.label}`, sample: () => dropToPaint(card), iterations: 5, noWarmUp: true, goalMs: 150,
+  })),
+  ...CARDS.map((card): Benchmark => ({
+    name: `browser: first PDF click to download after the report, one month, ${card.label}`,
+    sample: () => firstClick(card, '#qtfDownloadPdfInline', '.pdf'), iterations: 5, noWarmUp: true, goalMs: 250,
+  })),
+  ...CARDS.map((card): Benchmark => ({
+    name: `browser: first workbook click to download after the report, one month, ${card.label}`,
+    sample: () => firstClick(card, '#qtfDownloadXlsxInline', '.xlsx'), iterations: 5, noWarmUp: true, goalMs: 250,
   })),
   // The phases have no goal of their own: they show where the first click's time goes.
   ...PHASES.map(phaseBenchmark),

@@ -50,13 +50,15 @@ const assets = {
 };
 if (!monthDs.pericial || !yearDs.pericial) throw new Error('bench: the expert analysis did not run');
 
-// The two real card files of the tests: a month (January 2020, the page's non-admin window)
-// and the whole card (the admin window), each parsed again as the page does.
+// The two real card files of the tests: a month (January 2020, and the page's default month, the
+// non-admin windows) and the whole card (the admin window), each parsed again as the page does.
 const CARDS = path.join(ROOT, 'test-support/fixtures/cards');
 const fixtureRuns: Benchmark[] = ['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].flatMap((name) => {
   const bytes = new Uint8Array(readFileSync(path.join(CARDS, name)));
   return [
-    { name: `parse + dataset with engines, one month, ${name}`, run: () => mapParsedCardToDataset(parseDriverCard(bytes)!, name, { startIso: '2020-01-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
+    { name: `parse + dataset with engines, January 2020, ${name}`, run: () => mapParsedCardToDataset(parseDriverCard(bytes)!, name, { startIso: '2020-01-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
+    // The month the page opens with: the one that ends on the card's last day with activity.
+    { name: `parse + dataset with engines, default month, ${name}`, run: () => mapParsedCardToDataset(parseDriverCard(bytes)!, name, null, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
     { name: `parse + dataset with engines, whole card, ${name}`, run: () => mapParsedCardToDataset(parseDriverCard(bytes)!, name, { modo: 'completo' }, { now: NOW, isAdmin: true, engines }), goalMs: 50 },
   ];
 });
@@ -64,6 +66,7 @@ const fixtureRuns: Benchmark[] = ['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].flat
 export const benchmarks: Benchmark[] = [
   ...fixtureRuns,
   { name: 'parse + dataset with engines, one month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
+  { name: 'parse + dataset with engines, default month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', null, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
   { name: 'parse + dataset with engines, whole-card admin window (365 days)', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines }), goalMs: 50 },
   { name: 'PDF with logo and fonts, one month', iterations: 5, run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 300 },
   { name: 'PDF with logo and fonts, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 1000 },

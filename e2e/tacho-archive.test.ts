@@ -95,6 +95,9 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   pageA = await openPage(ctxA, errors);
   assert.ok(await pageA.locator('#qv-env-info .qtf-env-info__title').count(), 'environment box in step 1');
   await upload(pageA);
+  // The day cards are drawn after the report is painted; the whole report is compared.
+  const wholeReport = '#qtfReport .qtf-days-grid:not([data-qtf-days-later])';
+  await pageA.waitForSelector(wholeReport);
   const reportBefore = await pageA.locator('#qtfReport').innerText();
   await waitText(pageA, '#qtfArchiveAutoStatus', /Esta tarjeta aún no está registrada\./);
   assert.equal(await autoStatus(pageA).locator('a[href="#rozi-tacho-archive-section"]').textContent(), '"Mi archivo en la nube"');
@@ -142,6 +145,7 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   await pageA.locator('#qt-archive-list li button', { hasText: 'Generar informe' }).click();
   await waitText(pageA, '#qt-archive-status', /^Informe generado a partir de «/);
   assert.equal(await blockStatus(pageA).textContent(), `Informe generado a partir de «${CARD_NAME}».`);
+  await pageA.waitForSelector(wholeReport);
   assert.equal(await pageA.locator('#qtfReport').innerText(), reportBefore);
 
   const download = pageA.waitForEvent('download');

@@ -95,6 +95,11 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   assert.match(await text(page, '#qtfReport .qtf-report-head'), /Período analizado: 15\/05\/2024 al 14\/06\/2024/);
   assert.ok(await page.locator('.qtf-workspace.is-report').count());
   assert.deepEqual(await page.locator('.qtf-flow-trail-step.is-done').count(), 3);
+  // The day cards follow the first paint, all of them, in order, and once each.
+  await page.waitForSelector('#qtfSecDias .qtf-days-grid:not([data-qtf-days-later])');
+  const dates = await page.locator('#qtfSecDias .qtf-day-date').allTextContents();
+  assert.equal(dates.length, 31);
+  assert.deepEqual([dates[0], dates[30]], ['15/05/2024', '14/06/2024']);
   await page.screenshot({ path: '/tmp/tacho-page-report-desktop.png', fullPage: true });
 
   const pdfDownload = page.waitForEvent('download');

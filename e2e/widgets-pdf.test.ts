@@ -119,7 +119,8 @@ test('not an image, a broken or truncated image and a page without the PDF write
     ];
     const [text, broken, truncated, whole] = await Promise.all(
       files.map((f) => conv(f).then((out: File) => 'ok ' + out.name, (e: Error) => 'rejected: ' + e.message)));
-    delete (window as any).jspdf;
+    // The converter adds the writer on first use: a page without it is one where it cannot settle.
+    Object.defineProperty(window, 'jspdf', { value: undefined, writable: false });
     const noWriter = await conv(new File([good], 'bien.png', { type: 'image/png' }))
       .then(() => 'ok', (e: Error) => 'rejected: ' + e.message);
     return { text, broken, truncated, whole, noWriter };

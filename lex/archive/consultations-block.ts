@@ -7,6 +7,7 @@ import { saveFile } from '../../platform/lib/save-file.ts';
 import { siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { holdsConsultation, LIST_LIMIT, consultationTexts, storedReport, type ArchiveItem } from './archive-core.ts';
 import { createBlock, itemsOf, messageOf, type BlockClient } from './block-core.ts';
+import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
 
 type PdfWriter = new (options: Record<string, unknown>) => LexPdfDoc & { output(kind: 'blob'): Blob };
 
@@ -26,6 +27,7 @@ function client(): BlockClient | null {
 
 export async function downloadConsultation(item: ArchiveItem): Promise<void> {
   const report = storedReport(item);
+  await loadPdfWriterOnce();
   const Writer = (window as Window & { jspdf?: { jsPDF?: PdfWriter } }).jspdf?.jsPDF;
   if (typeof Writer !== 'function') return block.status('La librería PDF no está disponible.  Recarga la página.', 'error');
   try {

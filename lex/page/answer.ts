@@ -21,6 +21,7 @@ import {
   ROZI_LEX_RECOMMENDATION_FIELDS,
   STATE_KEY,
 } from './state.ts';
+import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
 
 export const GENERATE_ID = 'rozaRurGenerateDocument';
 export const DOWNLOAD_ID = 'rozaRurDownloadPdf';
@@ -249,6 +250,7 @@ type PdfWriter = new (o: { orientation: string; unit: string; format: string }) 
 
 export async function handleDownloadPdfClick(els: PageElements): Promise<boolean> {
   if (!page.latestConsultationAnswer) return false;
+  await loadPdfWriterOnce();
   const win = els.doc.defaultView as Window & { jspdf?: { jsPDF?: PdfWriter } };
   const Writer = win.jspdf?.jsPDF;
   if (typeof Writer !== 'function') {

@@ -2,6 +2,7 @@
  * Turns an image file into a one-page A4 PDF file, so that a photo from the document camera
  * and an image picked from the device are filed the same way by every tool.
  */
+import { loadPdfWriterOnce } from '../lib/pdf-writer.ts';
 
 const MAX_SIDE_PX = 1600;
 const JPEG_QUALITY = 0.85;
@@ -107,6 +108,7 @@ function toJpeg(source: CanvasImageSource, w: number, h: number): string {
 }
 
 export async function convertImageToPdfFile(file: File): Promise<File> {
+  await loadPdfWriterOnce();
   const JsPdf = pdfWriter();
   if (!JsPdf) throw new Error('El generador de PDF no está disponible en esta página.');
   if (!file || typeof (file as Blob).size !== 'number') throw new Error('No se pudo leer el archivo de imagen.');

@@ -5,7 +5,7 @@
  */
 import { setReportHooks } from '../report/hooks.ts';
 import { onDownloadPdfClick } from '../report/pdf.ts';
-import { preparePdfAssetsWhenIdle } from '../report/pdf/assets.ts';
+import { prepareDownloadsWhenIdle } from '../report/prepare.ts';
 import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { bindView, clock, els, isNativeApp, state } from './state.ts';
 import { setArchivePageHooks, triggerDownload } from './archive/auto-upload.ts';
@@ -16,6 +16,7 @@ import {
 import { announceReport, drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
 import { onConnectCardClick, onFileChange } from './connect.ts';
 import { tryAutoLoginByCard } from './upload.ts';
+import { warmUpReportModelWhenIdle } from './warm.ts';
 
 type FlowWindow = Window & { __roziTachoFlowLoaded?: boolean };
 
@@ -25,7 +26,7 @@ export function wireView(): void {
     drawSummary: renderExtractSummary,
     drawReport: (ds) => {
       drawReport(ds);
-      preparePdfAssetsWhenIdle(window);
+      prepareDownloadsWhenIdle(window);
     },
     announceReport,
     showStep,
@@ -85,6 +86,7 @@ export function init(): void {
   refreshStepStates();
   document.addEventListener('qvaccount:role-ready', onRoleReady);
   void setupAutoDetection().catch(() => {});
+  warmUpReportModelWhenIdle(window, () => clock.now());
 }
 
 export function boot(win: FlowWindow = window as FlowWindow, doc: Document = document): boolean {

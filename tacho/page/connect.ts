@@ -6,12 +6,12 @@
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { TachoFlowDataset } from '../report/types.ts';
 import { buildPlaceholderDataset } from '../report/example.ts';
-import { hideProgress } from '../report/dataset.ts';
+import { hideProgress, loadDataset, setCurrentDataset } from '../report/dataset.ts';
 import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
 import {
-  bytesOfSource, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
+  afterPaint, bytesOfSource, idleMoment, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
   SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
 } from './state.ts';
 import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
@@ -218,7 +218,10 @@ export type IntakeOutcome = { ok: true; dataset: TachoFlowDataset } | { ok: fals
 export async function processFile(file: File): Promise<IntakeOutcome> {
   try {
     const dataset = await parseTachoFile(file);
-    saveDataset(dataset, file);
+    const parsed = state.currentParsed;
+    // Shown and downloaded from memory at once; its session copy waits for the paint.
+    setCurrentDataset(dataset);
+    state.unsavedDataset = null;
     view.drawSummary(dataset, file);
     view.drawReport(dataset);
     view.showStep(3, true);
@@ -228,6 +231,22 @@ export async function processFile(file: File): Promise<IntakeOutcome> {
       const notice = Array.from(els.fileUploader.children).find((c) => c.classList.contains('qtf-inline-notice'));
       notice?.remove();
     }
+    // The session copies follow the report, at the page's next idle moment or when it is left
+    // (a reload) before that; never once a newer report replaced it.
+    let kept = false;
+    const keepCopies = () => {
+      if (kept) return;
+      kept = true;
+      if (typeof removeEventListener === 'function') removeEventListener('pagehide', keepCopies);
+      if (loadDataset() !== dataset) return;
+      saveDataset(dataset, file);
+      if (state.unsavedDataset === dataset) view.drawSummary(dataset, file);
+      else if (parsed && state.currentParsed === parsed) storeParsed(parsed);
+    };
+    if (typeof addEventListener === 'function') addEventListener('pagehide', keepCopies);
+    await afterPaint();
+    await idleMoment();
+    keepCopies();
     if (isCardFileName(file.name)) {
       try {
         autoUploadCurrentTgd(dataset.driver ?? ({} as TachoFlowDataset['driver']), dataset, file);
@@ -259,7 +278,6 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     state.currentFileSize = file.size > 0 ? file.size : bytes.length;
     state.currentTgdBytes = bytes;
     state.cardSignInArmed = true;
-    storeParsed(parsed);
     return dataset;
   }
   // A demonstration: the previous card's state must not outlive it.

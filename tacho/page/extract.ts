@@ -12,7 +12,7 @@ import { computeMonthEndIso } from '../report/window.ts';
 import { countText } from '../../platform/lib/format.ts';
 import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
 import type { ParsedDriverCard } from '../parsed-card.ts';
-import { clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
+import { afterPaint, clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
 import { buildTgdFilename } from './archive/auto-upload.ts';
 
 export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
@@ -133,11 +133,9 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
-/** Draws a new report from its top (a report box with a scroll of its own would keep its position otherwise). */
+/** Draws a new report; it runs in the page's flow, so there is no scroll of its own to reset. */
 export function drawReport(ds: TachoFlowDataset): void {
   renderReport(ds);
-  const host = typeof document === 'undefined' ? null : document.getElementById('qtfReport');
-  if (host) host.scrollTop = 0;
 }
 
 /** Says "Informe listo: N días analizados" in the page's polite live region and moves focus to the report's heading. */
@@ -146,7 +144,8 @@ export function announceReport(ds: TachoFlowDataset): void {
   const days = computedWindowDays(ds);
   const live = document.getElementById('qtfReportLive');
   if (live) live.textContent = `Informe listo: ${countText(days, 'día analizado', 'días analizados')}`;
-  document.getElementById('qtfReportTitle')?.focus();
+  // Focus lays the page out: once the report is painted, not before.
+  void afterPaint().then(() => document.getElementById('qtfReportTitle')?.focus());
 }
 
 const feedbackNode = () => document.getElementById('qtfRangeFeedback');

@@ -85,6 +85,33 @@ export function storageRemove(key: string): void {
   }
 }
 
+/**
+ * Resolves once the frame being drawn has been painted: what the user sees first is not kept
+ * waiting by what can come after it. A hidden tab paints no frame, so a short timer stands in.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
+
+/** Resolves at the page's next idle moment (soon in any case), for work nobody is waiting to see. */
+export function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    const w = (typeof window !== 'undefined' ? window : undefined) as (Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }) | undefined;
+    if (w && typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export function storeParsed(parsed: ParsedDriverCard | null): void {
   if (!parsed) return;
   try {

@@ -80,20 +80,44 @@ test('the assessment text and the fallbacks of the document', async () => {
   assert.ok(pages[0]!.includes('CONDUCTOR — TARJETA E12345678Z000010'));
 });
 
-test('a document carries nothing over from the one before: the same dataset gives the same bytes', () => {
+test('the faces and pictures are parsed once per page, and each document of a dataset has the same bytes as the writer alone makes', async () => {
+  // A copy of the writer of its own, so that what this test installs reaches no other test.
+  const { createRequire } = await import('node:module');
+  const { LOGO_SOURCE, pdfLogoPng, resizePng } = await import('../../build/logo.ts');
+  const { jsPDF: Own } = createRequire(import.meta.url)('jspdf/dist/jspdf.umd.js') as { jsPDF: new (o: unknown) => { setCreationDate(d: Date): void; setFileId(id: string): void } };
   // The writer's creation date and file id are the only varying bytes; fixed here.
-  const Fixed = class extends (jsPDF as unknown as new (o: unknown) => { setCreationDate(d: Date): void; setFileId(id: string): void }) {
-    constructor(o: unknown) {
-      super(o);
-      this.setCreationDate(new Date('2026-03-01T00:00:00Z'));
-      this.setFileId('0'.repeat(32));
-    }
-  } as unknown as PdfConstructor;
+  const fixed = (o: unknown) => {
+    const doc = new Own(o);
+    doc.setCreationDate(new Date('2026-03-01T00:00:00Z'));
+    doc.setFileId('0'.repeat(32));
+    return doc;
+  };
+  // The writer as the page has it, and the same writer hidden from the page's keeping.
+  const Kept = function (this: unknown, o: unknown) { return fixed(o); } as unknown as PdfConstructor & { API?: unknown };
+  Kept.API = (Own as unknown as { API: unknown }).API;
+  const Alone = function (this: unknown, o: unknown) { return fixed(o); } as unknown as PdfConstructor;
+  const logo = pdfLogoPng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)));
+  const png = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
+  const pic = png(resizePng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)), 96, 96));
+  const assets = { ...FONTS, logoDataUrl: png(logo), picDriving: pic, picWork: pic, picAvail: pic, picRest: pic };
   const ds = month();
-  const bytes = () => Buffer.from(createReportPdf(ds, Fixed, FONTS).output('arraybuffer'));
-  const first = bytes();
-  createReportPdf({ ...ds, infringements: [], days: ds.days.slice(0, 3) }, Fixed, null);
-  assert.ok(first.equals(bytes()));
+  const bytes = (W: PdfConstructor, a: typeof assets | null = assets) => Buffer.from(createReportPdf(ds, W, a).output('arraybuffer'));
+  const alone = bytes(Alone);
+  const first = bytes(Kept);
+  // A document of other glyphs and no pictures in between must leave nothing behind.
+  createReportPdf({ ...ds, infringements: [], days: ds.days.slice(0, 3), driver: { ...ds.driver, fullName: 'ÑANDÚ ZOÉ' } }, Kept, FONTS);
+  const second = bytes(Kept);
+  assert.ok(first.equals(alone), 'the kept faces and pictures write what the writer writes alone');
+  assert.ok(second.equals(first), 'the second document of the dataset is the first, byte for byte');
+  const api = Kept.API as { TTFFont: { open: unknown }; processPNG: unknown };
+  let parses = 0;
+  let decodes = 0;
+  const [open, decode] = [api.TTFFont.open as (f: unknown) => unknown, api.processPNG as (...a: unknown[]) => unknown];
+  api.TTFFont.open = (f: unknown) => (parses++, open(f));
+  api.processPNG = function (this: unknown, ...a: unknown[]) { decodes++; return decode.apply(this, a); };
+  assert.ok(bytes(Kept).equals(first));
+  assert.equal(parses, 2, 'both faces come from the page, not parsed again');
+  assert.equal(decodes, 2, 'the logo and the pictogram come from the page, not decoded again');
 });
 
 test('no two text boxes overlap on any page of both fixture cards\' PDFs; the working-time captions stay inside their boxes', async () => {

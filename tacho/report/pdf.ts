@@ -20,6 +20,7 @@ import { drawWorkingTime } from './pdf/working-time.ts';
 import { drawInfringements } from './pdf/infringements.ts';
 import { drawAssessment, drawClosing, drawFramework } from './pdf/closing.ts';
 import { loadPdfAssets } from './pdf/assets.ts';
+import { faceFile, keepParsedAssets, pictureAlias } from './pdf/prepared.ts';
 
 export type { PdfAssets, PdfConstructor, PdfDoc } from './pdf/port.ts';
 export { renderTechnicalAssessmentText } from './pdf/closing.ts';
@@ -44,17 +45,18 @@ export const REPORT_PDF_SECTIONS: ReadonlyArray<readonly [string, PdfSection]> =
 /** A new document with the faces registered and the properties set, and its drawing context. */
 export function openReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): PdfContext {
   const a: PdfAssets = assets ?? {};
+  keepParsedAssets(Writer);
   const c = new PdfContext(new Writer({ unit: 'pt', format: 'a4', compress: true }), a);
   const { doc } = c;
   try {
     let registered = false;
     if (a.montserratRegular) {
-      doc.addFileToVFS('Montserrat-Regular.ttf', a.montserratRegular);
+      doc.addFileToVFS('Montserrat-Regular.ttf', faceFile(Writer, a.montserratRegular));
       doc.addFont('Montserrat-Regular.ttf', 'Montserrat', 'normal');
       registered = true;
     }
     if (a.montserratBold) {
-      doc.addFileToVFS('Montserrat-Bold.ttf', a.montserratBold);
+      doc.addFileToVFS('Montserrat-Bold.ttf', faceFile(Writer, a.montserratBold));
       doc.addFont('Montserrat-Bold.ttf', 'Montserrat', 'bold');
       registered = true;
     }
@@ -100,11 +102,32 @@ const pdfWriter = () => {
   return typeof Writer === 'function' ? Writer : null;
 };
 
+/** The page's PDF writer, added to the page on first use. */
+export function loadPdfWriter(): Promise<PdfConstructor | null> {
+  return loadScriptOnce(PDF_WRITER_PATH, pdfWriter);
+}
+
+/**
+ * Parses the faces and decodes the pictures of the report once, in a document that is never
+ * written, so that the first download only draws and writes.
+ */
+export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): void {
+  const { doc } = openReportPdf({} as TachoFlowDataset, Writer, assets);
+  for (const picture of [assets.logoDataUrl, assets.picDriving, assets.picWork, assets.picAvail, assets.picRest]) {
+    if (!picture) continue;
+    try {
+      doc.addImage(picture, 'PNG', 0, 0, 1, 1, pictureAlias(picture));
+    } catch {
+      // the download draws the vector stand-in for it
+    }
+  }
+}
+
 export async function onDownloadPdfClick(): Promise<void> {
   const ds = loadDataset();
   if (!ds) return;
   if (!datasetCoincideConLaTarjeta(ds)) return;
-  const [Writer, assets] = await Promise.all([loadScriptOnce(PDF_WRITER_PATH, pdfWriter), loadPdfAssets()]);
+  const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets()]);
   if (!Writer) {
     window.print();
     return;

@@ -269,40 +269,45 @@ export function dayFiguresText(d: DatasetDay): string {
 /** Rows that mark a card move rather than an activity (the example's days), in Spanish. */
 const CARD_MOVES: Readonly<Record<string, string>> = { in: 'Inserción de la tarjeta', out: 'Extracción de la tarjeta' };
 
-export function renderActivitiesGrid(ds: TachoFlowDataset): string {
-  const hint = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
+/** The card of one day of section 3. */
+export function dayCardMarkup(d: DatasetDay): string {
+  const weekday = weekdayNameEs(d.dateIso);
+  const tag = d.empty ? '<span class="qtf-tag">Sin actividad</span>' : `<span class="qtf-tag qtf-tag-ok">${escapeHtml(d.region || 'Activo')}</span>`;
+  const head = `<div class="qtf-day-head"><div><div class="qtf-day-weekday">${weekday}</div><div class="qtf-day-date">${escapeHtml(d.dateLabel)}</div></div>${tag}</div>`;
+  if (d.empty) {
+    return `<article class="qtf-day-card is-empty">${head}<p class="qtf-day-body">No hay actividad registrada (descanso, fin de semana, festivo, vacaciones o libranza).</p></article>`;
+  }
+  let body = `<p>${escapeHtml(shiftText(d))}</p>`;
+  const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
+  body += `<p>${FIGURA.vehiculos}: ${vehicleCount(d)}${!uses.length && d.vehiclePlate ? ` (${escapeHtml(d.vehiclePlate)})` : ''} · ${formatKm(d.distanceKm)} km</p>`;
+  body += `<p class="qtf-day-figures">${escapeHtml(dayFiguresText(d))}</p>`;
+  body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
+  const events = Array.isArray(d.events) ? d.events : [];
+  if (events.length) {
+    // Every segment of the day, the last one included, each with its end and length.
+    const items = events.map((e) => {
+      const cls = `qtf-ev-${String(e.type ?? '').toLowerCase().replace(/[^a-z0-9áéíóúñ]+/gi, '-')}`;
+      const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
+      const span = e.end ? `${e.time} – ${e.end}` : e.time;
+      const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
+      const out = (e.manual ? ' <span class="qtf-ev-out">entrada manual</span>' : e.cardInserted === false && !e.desconocida ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
+        + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
+      const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
+      return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
+    });
+    body += `<ul class="qtf-day-events">${items.join('')}</ul>`;
+  }
+  return `<article class="qtf-day-card">${head}<div class="qtf-day-body">${body}</div></article>`;
+}
+
+const DAYS_HINT = '<p class="qtf-hint">Los días sin actividad se muestran a cero (vacaciones, festivos, permisos, descanso semanal).</p>';
+
+/** Section 3; with `later`, the grid is left empty for `drawDaysLater` to fill. */
+export function renderActivitiesGrid(ds: TachoFlowDataset, later = false): string {
   const days = Array.isArray(ds?.days) ? ds.days : [];
-  if (!days.length) return `${hint}<p class="qtf-empty">Sin datos diarios.</p>`;
-  const cards = days.map((d) => {
-    const weekday = weekdayNameEs(d.dateIso);
-    const tag = d.empty ? '<span class="qtf-tag">Sin actividad</span>' : `<span class="qtf-tag qtf-tag-ok">${escapeHtml(d.region || 'Activo')}</span>`;
-    const head = `<div class="qtf-day-head"><div><div class="qtf-day-weekday">${weekday}</div><div class="qtf-day-date">${escapeHtml(d.dateLabel)}</div></div>${tag}</div>`;
-    if (d.empty) {
-      return `<article class="qtf-day-card is-empty">${head}<p class="qtf-day-body">No hay actividad registrada (descanso, fin de semana, festivo, vacaciones o libranza).</p></article>`;
-    }
-    let body = `<p>${escapeHtml(shiftText(d))}</p>`;
-    const uses = Array.isArray(d.dayVehicles) ? d.dayVehicles : [];
-    body += `<p>${FIGURA.vehiculos}: ${vehicleCount(d)}${!uses.length && d.vehiclePlate ? ` (${escapeHtml(d.vehiclePlate)})` : ''} · ${formatKm(d.distanceKm)} km</p>`;
-    body += `<p class="qtf-day-figures">${escapeHtml(dayFiguresText(d))}</p>`;
-    body += uses.map((u) => `<p><strong>${escapeHtml(u.plate || '—')}</strong> · primer uso ${escapeHtml(u.firstUseLabel)} → último uso ${escapeHtml(u.lastUseLabel || '—')}${num(u.distanceKm) ? ` · ${formatKm(u.distanceKm)} km` : ''}</p>`).join('');
-    const events = Array.isArray(d.events) ? d.events : [];
-    if (events.length) {
-      // Every segment of the day, the last one included, each with its end and length.
-      const items = events.map((e) => {
-        const cls = `qtf-ev-${String(e.type ?? '').toLowerCase().replace(/[^a-z0-9áéíóúñ]+/gi, '-')}`;
-        const badge = e.hito === 'inicio' ? ' <span class="qtf-badge">◤ INICIO DE JORNADA</span>' : e.hito === 'fin' ? ' <span class="qtf-badge">FIN DE JORNADA ◢</span>' : '';
-        const span = e.end ? `${e.time} – ${e.end}` : e.time;
-        const length = typeof e.durationMin === 'number' ? ` (${formatHours(e.durationMin)})` : '';
-        const out = (e.manual ? ' <span class="qtf-ev-out">entrada manual</span>' : e.cardInserted === false && !e.desconocida ? ' <span class="qtf-ev-out">sin tarjeta</span>' : '')
-          + (e.copiloto ? ' <span class="qtf-ev-copiloto">copiloto</span>' : '');
-        const name = e.end ? e.type : CARD_MOVES[e.type] ?? e.label;
-        return `<li><span class="qtf-ev-time">${escapeHtml(span)}</span> <span class="${escapeHtml(cls)}">${escapeHtml(name)}${escapeHtml(length)}</span>${out}${badge}</li>`;
-      });
-      body += `<ul class="qtf-day-events">${items.join('')}</ul>`;
-    }
-    return `<article class="qtf-day-card">${head}<div class="qtf-day-body">${body}</div></article>`;
-  }).join('');
-  return `${hint}<div class="qtf-days-grid">${cards}</div>`;
+  if (!days.length) return `${DAYS_HINT}<p class="qtf-empty">Sin datos diarios.</p>`;
+  if (later) return `${DAYS_HINT}<div class="qtf-days-grid" data-qtf-days-later></div>`;
+  return `${DAYS_HINT}<div class="qtf-days-grid">${days.map(dayCardMarkup).join('')}</div>`;
 }
 
 export function renderCountriesTable(ds: TachoFlowDataset): string {
@@ -409,15 +414,15 @@ function renderSection5(ds: TachoFlowDataset): string {
     + avisoDictamenPericial(g().ROZI_DURAVI_URL || DURAVI_URL_DEFAULT);
 }
 
-/** The whole report as one markup text. */
-export function reportMarkup(ds: TachoFlowDataset): string {
+/** The whole report as one markup text; with `daysLater`, section 3's cards are left to `drawDaysLater`. */
+export function reportMarkup(ds: TachoFlowDataset, daysLater = false): string {
   const windowDays = computedWindowDays(ds);
   const m = magnitudesResumen(ds, ds.totals, windowDays);
   return renderHead(ds)
     + renderTopDownloads()
     + section(1, 'Resumen ejecutivo', renderSummary(ds, m), 'qtfSecResumen')
     + section(2, 'Tiempo de trabajo por semana', renderWorktimeTable(ds), 'qtfSecSemanas')
-    + section(3, 'Actividades diarias', renderActivitiesGrid(ds), 'qtfSecDias')
+    + section(3, 'Actividades diarias', renderActivitiesGrid(ds, daysLater), 'qtfSecDias')
     + section(4, 'Países y regiones transitados', renderCountriesTable(ds), 'qtfSecPaises')
     + section(5, 'Jornada, tiempo de presencia y horas extraordinarias', renderSection5(ds), 'qtfSecJornada')
     + section(6, 'Incumplimientos', renderCondiciones(ds) + renderInfringementsList(ds), 'qtfSecIncumplimientos')
@@ -437,5 +442,65 @@ export function renderReport(dataset: TachoFlowDataset): void {
   } catch {
     // the sign-in by card never costs the report
   }
-  host.innerHTML = reportMarkup(ds);
+  const later = canDrawLater(host);
+  host.innerHTML = reportMarkup(ds, later);
+  if (later) drawDaysLater(host, ds);
+}
+
+type LaterWindow = Window & {
+  requestIdleCallback?: (fn: (deadline: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+  IntersectionObserver?: typeof IntersectionObserver;
+};
+
+function canDrawLater(host: Element): boolean {
+  const w = host.ownerDocument?.defaultView as LaterWindow | null;
+  return !!w && typeof w.requestIdleCallback === 'function' && typeof w.IntersectionObserver === 'function';
+}
+
+/** The drawing of section 3 that a newer report replaces. */
+let daysDrawing = 0;
+
+/**
+ * Section 3 holds most of the report's elements, one card per day, and lies below the first
+ * screen: its cards are drawn in idle moments after the report is painted, and all at once when
+ * the section comes near the viewport or the page is printed.
+ */
+export function drawDaysLater(host: Element, ds: TachoFlowDataset): void {
+  const grid = host.querySelector('[data-qtf-days-later]');
+  const w = host.ownerDocument?.defaultView as LaterWindow | null;
+  if (!grid || !w) return;
+  const days = Array.isArray(ds.days) ? ds.days : [];
+  const drawing = ++daysDrawing;
+  let next = 0;
+  const stop = () => {
+    seen.disconnect();
+    w.removeEventListener('beforeprint', all);
+  };
+  /** Draws the next cards; false once nothing is left to draw here. */
+  const draw = (count: number): boolean => {
+    if (drawing !== daysDrawing || !grid.isConnected) {
+      stop();
+      return false;
+    }
+    const part = days.slice(next, next + count);
+    next += part.length;
+    grid.insertAdjacentHTML('beforeend', part.map(dayCardMarkup).join(''));
+    if (next < days.length) return true;
+    grid.removeAttribute('data-qtf-days-later');
+    stop();
+    return false;
+  };
+  const all = () => void draw(days.length);
+  const seen = new w.IntersectionObserver!((entries) => {
+    if (entries.some((e) => e.isIntersecting)) all();
+  }, { rootMargin: '600px 0px' });
+  seen.observe(grid);
+  w.addEventListener('beforeprint', all);
+  const slice = (deadline: { timeRemaining(): number }) => {
+    // At least one batch per call, so that a page never idle still gets its cards.
+    let more = draw(4);
+    while (more && deadline.timeRemaining() > 4) more = draw(4);
+    if (more) w.requestIdleCallback!(slice, { timeout: 1000 });
+  };
+  w.requestIdleCallback!(slice, { timeout: 1000 });
 }

@@ -193,3 +193,13 @@ test('dates inside the findings\' texts are written 20/11/2017 wherever the find
   const sheet = (await roundTrip(ds)).getWorksheet('Incumplimientos')!;
   assert.deepEqual([sheet.getCell('A4').value, sheet.getCell('D4').value], [inf.whenLabel, inf.detail]);
 });
+
+test('a workbook carries nothing over from the one before: the same dataset gives the same bytes', async (t) => {
+  // The writer stamps the workbook and each of its files with the clock; held still here.
+  t.mock.timers.enable({ apis: ['Date'], now: NOW.getTime() });
+  const bytes = async (ds: TachoFlowDataset) => Buffer.from(await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer({ useStyles: true, useSharedStrings: true }) as ArrayBuffer);
+  const ds = dataset(true);
+  const first = await bytes(ds);
+  await bytes(buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW }));
+  assert.ok(first.equals(await bytes(ds)));
+});

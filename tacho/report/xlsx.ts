@@ -495,11 +495,16 @@ const xlsxWriter = () => {
   return writer && typeof writer.Workbook === 'function' ? writer : null;
 };
 
+/** The page's spreadsheet writer, added to the page on first use. */
+export function loadXlsxWriter(): Promise<XlsxWriter | null> {
+  return loadScriptOnce(XLSX_WRITER_PATH, xlsxWriter);
+}
+
 export async function onDownloadXlsxClick(): Promise<void> {
   const ds = loadDataset();
   if (!ds) return;
   if (!datasetCoincideConLaTarjeta(ds)) return;
-  const writer = await loadScriptOnce(XLSX_WRITER_PATH, xlsxWriter);
+  const writer = await loadXlsxWriter();
   if (!writer) {
     alert('El módulo de Excel no se ha cargado todavía.  Recarga la página y vuelve a intentarlo en unos segundos.');
     return;

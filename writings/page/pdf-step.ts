@@ -7,6 +7,7 @@ import { buildPdfFileName, buildPrintableDocumentHtml, layoutDocsPdf, type DocsP
 import { getFieldValue } from './fields.ts';
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win, type PageElements } from './state.ts';
+import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
 
 type Writer = DocsPdfWriter & { output(type: 'blob'): Blob };
 type WriterCtor = new (o: { unit: string; format: string; orientation: string }) => Writer;
@@ -70,6 +71,7 @@ export function printGeneratedDocumentViaWindow(els: PageElements): void {
 }
 
 export async function printGeneratedDocument(els: PageElements): Promise<void> {
+  await loadPdfWriterOnce();
   const Writer = (win() as (Window & { jspdf?: { jsPDF?: WriterCtor } }) | null)?.jspdf?.jsPDF;
   if (typeof Writer === 'function') {
     try {

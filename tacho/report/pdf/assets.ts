@@ -1,7 +1,7 @@
 /**
  * What the report PDF draws with besides the dataset: the site logo, the two Montserrat faces and
- * the four pictograms as PNG images. They are prepared once per page, on the first download, and
- * every later download reuses them.
+ * the four pictograms as PNG images. They are prepared once per page, while the page is idle after
+ * the report is drawn or else on the first download, and every later download reuses them.
  */
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import type { PdfAssets } from './port.ts';
@@ -119,15 +119,4 @@ export function loadPdfAssets(): Promise<PdfAssets> {
     });
   }
   return prepared;
-}
-
-/**
- * Prepares the assets when the page is idle after a report is drawn, so that the first
- * download does not wait for them; the PDF writer itself still loads on that download.
- * Where the browser has no idle callback the first download prepares them.
- */
-export function preparePdfAssetsWhenIdle(win: Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }): void {
-  // Only a page served over the web can fetch the site's files.
-  if (!/^https?:$/.test(win.location?.protocol ?? '') || typeof win.requestIdleCallback !== 'function') return;
-  win.requestIdleCallback(() => void loadPdfAssets(), { timeout: 2000 });
 }

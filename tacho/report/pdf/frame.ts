@@ -2,6 +2,7 @@
 import { PDF_CLAUSULA_FINAL } from '../../../platform/lib/clausula.ts';
 import { siteDomain, siteUrl } from '../site.ts';
 import { BLUE, BORDER, GREY, INK, MARGIN, MUTED, WHITE, type PdfContext } from './context.ts';
+import { pictureAlias } from './prepared.ts';
 
 /** Header band of page 1. */
 export function drawBrandHeader(c: PdfContext): void {
@@ -11,7 +12,7 @@ export function drawBrandHeader(c: PdfContext): void {
   let textX = MARGIN;
   if (c.assets.logoDataUrl) {
     try {
-      doc.addImage(c.assets.logoDataUrl, 'PNG', MARGIN, 9, 60, 60);
+      doc.addImage(c.assets.logoDataUrl, 'PNG', MARGIN, 9, 60, 60, pictureAlias(c.assets.logoDataUrl));
       textX = MARGIN + 72;
     } catch {
       textX = MARGIN;

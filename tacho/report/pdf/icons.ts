@@ -1,5 +1,6 @@
 /** The activity pictograms (prepared PNG images, or a vector stand-in) and the key-figure icons of the PDF. */
 import { INK, WHITE, type PdfContext, type RGB } from './context.ts';
+import { pictureAlias } from './prepared.ts';
 
 const PICTURE: Record<string, 'picDriving' | 'picWork' | 'picAvail' | 'picRest'> = {
   driving: 'picDriving', work: 'picWork', availability: 'picAvail', rest: 'picRest',
@@ -11,7 +12,7 @@ export function drawTachoPictogram(c: PdfContext, type: string, x: number, yy: n
   const img = key ? c.assets[key] : null;
   if (img) {
     try {
-      doc.addImage(img, 'PNG', x, yy, size, size, key);
+      doc.addImage(img, 'PNG', x, yy, size, size, pictureAlias(img));
       return;
     } catch { /* vector fallback below */ }
   }

@@ -1,0 +1,106 @@
+/**
+ * The PDF writer parses every TrueType face and decodes every PNG again for each document. The
+ * report's faces and pictures are the same for every document of the page, so they are parsed and
+ * decoded once and each new document is handed the result. What a document writes of them (the
+ * glyphs it used, the image numbers) stays its own, so two documents of one dataset keep the same
+ * bytes.
+ */
+
+/* The writer's internals this module reaches: its TrueType parser and its PNG decoder. */
+interface ParsedFace {
+  toUnicode?: Record<number, number>;
+  Unicode?: unknown;
+  glyIdsUsed?: number[];
+}
+interface WriterApi {
+  TTFFont?: { open(file: Uint8Array): ParsedFace };
+  processPNG?: (this: unknown, data: Uint8Array, index: number, alias: string, compression: unknown, ...rest: unknown[]) => Record<string, unknown> | undefined;
+}
+export type WriterWithApi = { API?: WriterApi };
+
+const MARK = 'rozi-kept:';
+/** What one writer keeps: parsed faces by marker, the marker of each face file, decoded pictures by alias. */
+interface Kept {
+  faces: Map<string, ParsedFace>;
+  markers: Map<string, string>;
+  pictures: Map<string, Record<string, unknown>>;
+}
+const kept = new WeakMap<WriterApi, Kept>();
+/** The alias of each picture already seen. */
+const aliases = new Map<string, string>();
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function markerOf(bytes: Uint8Array): string | null {
+  if (bytes.length > 64 || bytes[0] !== MARK.charCodeAt(0)) return null;
+  const text = String.fromCharCode(...bytes);
+  return text.startsWith(MARK) ? text : null;
+}
+
+/**
+ * Makes the writer reuse what the page parsed and decoded; once per writer. Documents opened
+ * before this call parse and decode as the writer always did.
+ */
+export function keepParsedAssets(Writer: unknown): boolean {
+  const api = (Writer as WriterWithApi | null)?.API;
+  const ttf = api?.TTFFont;
+  if (!api || !ttf || typeof ttf.open !== 'function' || typeof api.processPNG !== 'function') return false;
+  if (kept.has(api)) return true;
+  const { faces, pictures }: Kept = { faces: new Map(), markers: new Map(), pictures: new Map() };
+  kept.set(api, { faces, markers: new Map(), pictures });
+  const open = ttf.open.bind(ttf);
+  ttf.open = (file: Uint8Array) => {
+    const mark = markerOf(file);
+    const parsed = mark ? faces.get(mark) : undefined;
+    if (!parsed) return open(file);
+    // A copy that shares the parsed tables (the writer tests them as its own properties) and
+    // whose per-document records start empty.
+    const view = Object.assign(Object.create(Object.getPrototypeOf(parsed) as object) as ParsedFace, parsed);
+    view.toUnicode = {};
+    view.Unicode = undefined;
+    view.glyIdsUsed = [0];
+    return view;
+  };
+  const decode = api.processPNG;
+  api.processPNG = function (this: unknown, data, index, alias, compression, ...rest) {
+    const key = typeof alias === 'string' && alias.startsWith(MARK) ? `${alias}|${String(compression)}` : null;
+    const done = key ? pictures.get(key) : undefined;
+    if (done) return { ...done, index };
+    const image = decode.call(this, data, index, alias, compression, ...rest);
+    if (key && image) pictures.set(key, { ...image });
+    return image;
+  };
+  return true;
+}
+
+/**
+ * What to put in the writer's virtual file for a face: a short marker of the face parsed once, or
+ * the face itself when the writer cannot keep it.
+ */
+export function faceFile(Writer: unknown, base64: string): string {
+  if (!keepParsedAssets(Writer)) return base64;
+  const api = (Writer as WriterWithApi).API!;
+  const { faces, markers } = kept.get(api)!;
+  let mark = markers.get(base64);
+  if (!mark) {
+    mark = `${MARK}${markers.size + 1}`;
+    faces.set(mark, api.TTFFont!.open(base64ToBytes(base64)));
+    markers.set(base64, mark);
+  }
+  return btoa(mark);
+}
+
+/** The alias under which a picture is decoded once: the same for the same picture. */
+export function pictureAlias(dataUrl: string): string {
+  let alias = aliases.get(dataUrl);
+  if (!alias) {
+    alias = `${MARK}picture-${aliases.size + 1}`;
+    aliases.set(dataUrl, alias);
+  }
+  return alias;
+}
