@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { fillTaxProfile } from '../test-support/tax-book.ts';
 import { createConfirmedUser, followLink, latestLink, sessionStorageKey, uniqueEmail } from '../test-support/hosted.ts';
 
 const ctx = withServerAndBrowser();
@@ -64,23 +65,6 @@ async function waitForLink(): Promise<string> {
   throw new Error('no sign-in e-mail');
 }
 
-async function fillProfile(page: Page): Promise<void> {
-  const f = (name: string, value: string) => page.fill(`#qtax-profile-form [name="${name}"]`, value);
-  const s = (name: string, value: string) => page.selectOption(`#qtax-profile-form [name="${name}"]`, value);
-  await f('fullName', 'Lucía Ferrer Soler');
-  await f('taxId', '12345678Z');
-  await f('iae', '722');
-  await s('irpfRegime', 'directa_simplificada');
-  await s('vatRegime', 'general');
-  await s('fiscalAddressType', 'calle');
-  await f('fiscalAddressStreet', 'Mayor');
-  await f('fiscalAddressNumber', '7');
-  await f('fiscalAddressCp', '50001');
-  await f('fiscalAddressCity', 'Zaragoza');
-  await f('fiscalAddressProvince', 'Zaragoza');
-  await s('fiscalAddressRegion', 'Aragón');
-  await f('contactPhone', '600123456');
-}
 
 async function addEntry(page: Page, e: { type: string; date: string; concept: string; category: string; base: string; vatRate?: string }): Promise<void> {
   await page.selectOption('#qtax-entry-form [name="type"]', e.type);
@@ -132,7 +116,7 @@ test('register, sign in through the e-mailed link, fill the profile and keep a l
   assert.equal(await pageA.inputValue('#qtax-profile-form [name="contactEmail"]'), EMAIL);
   await pageA.click('#qtax-profile-form button[type="submit"]');
   assert.match(await pageA.locator('#qtax-profile-status').innerText(), /^Faltan campos obligatorios\. Campos pendientes: Nombre y apellidos del titular, NIF \/ NIE \/ CIF, Epígrafe IAE, /);
-  await fillProfile(pageA);
+  await fillTaxProfile(pageA);
   await pageA.click('#qtax-profile-form button[type="submit"]');
   await pageA.waitForSelector('#qtax-app:not([hidden])');
   assert.equal(await pageA.locator('#qtax-account-welcome-name').textContent(), 'Lucía Ferrer Soler');

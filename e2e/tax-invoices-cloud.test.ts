@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { TAX_PROFILE } from '../test-support/tax-book.ts';
 import { createConfirmedUser, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
 import { buildInvoice, buildVerifactuQrUrl, canonicalizeForHash, sha256Hex, type TaxInvoice } from '../tax/invoicing-core.ts';
 
@@ -15,11 +16,7 @@ after(async () => {
 // The page's "today": 12 May 2026.
 const NOW = new Date('2026-05-12T10:00:00+02:00');
 const INVOICES_KEY = 'direzaz_rozi_tax_invoices_v1';
-const PROFILE = {
-  subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Calle Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-  fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es', contactPhone: '600123456',
-};
+const PROFILE = TAX_PROFILE;
 const OFFLINE = 'Sin conexión: la factura no se ha emitido. Se queda como borrador; emítela cuando vuelva la conexión.';
 
 /** One device of the user: signed in on the site, with the tax account and its fiscal profile; optionally an earlier register. */

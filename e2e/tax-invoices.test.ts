@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { TAX_PROFILE } from '../test-support/tax-book.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 
 const ctx = withServerAndBrowser();
@@ -14,11 +15,7 @@ after(async () => {
 // The page's "today": 12 May 2026, second quarter.
 const NOW = new Date('2026-05-12T10:00:00+02:00');
 const INVOICES_KEY = 'direzaz_rozi_tax_invoices_v1';
-const PROFILE = {
-  subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Calle Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-  fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es', contactPhone: '600123456',
-};
+const PROFILE = TAX_PROFILE;
 
 /** A browser with a local tax account and a complete fiscal profile, as after signing up. */
 async function newContext(): Promise<BrowserContext> {

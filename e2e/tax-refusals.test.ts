@@ -7,6 +7,7 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
+import { fillTaxProfile } from '../test-support/tax-book.ts';
 import { uniqueEmail, type TestUser } from '../test-support/hosted.ts';
 import { firmPage, newFirm, restAs } from '../test-support/business-firm.ts';
 
@@ -36,26 +37,12 @@ test('the tax book refuses a wrong NIF, a 150 % VAT rate and a huge amount, each
   await page.click('#qtax-account-register');
   await page.waitForSelector('#qtax-account-profile:not([hidden])');
 
-  const f = (name: string, value: string) => page.fill(`#qtax-profile-form [name="${name}"]`, value);
-  const s = (name: string, value: string) => page.selectOption(`#qtax-profile-form [name="${name}"]`, value);
-  await f('fullName', 'Lucía Ferrer Soler');
-  await f('taxId', '12345678A');
-  await f('iae', '722');
-  await s('irpfRegime', 'directa_simplificada');
-  await s('vatRegime', 'general');
-  await s('fiscalAddressType', 'calle');
-  await f('fiscalAddressStreet', 'Mayor');
-  await f('fiscalAddressNumber', '7');
-  await f('fiscalAddressCp', '50001');
-  await f('fiscalAddressCity', 'Zaragoza');
-  await f('fiscalAddressProvince', 'Zaragoza');
-  await s('fiscalAddressRegion', 'Aragón');
-  await f('contactPhone', '600123456');
+  await fillTaxProfile(page, '12345678A');
   await page.click('#qtax-profile-form button[type="submit"]');
   await page.waitForSelector('#qtax-profile-status[data-tone="error"]');
   assert.equal(await text(page, '#qtax-profile-status'), 'NIF no válido en «NIF / NIE / CIF»: revisa la letra de control');
   assert.equal(await page.isHidden('#qtax-app'), true);
-  await f('taxId', '12345678-z');
+  await page.fill('#qtax-profile-form [name="taxId"]', '12345678-z');
   await page.click('#qtax-profile-form button[type="submit"]');
   await page.waitForSelector('#qtax-app:not([hidden])');
   assert.equal(await page.evaluate(() => window.RoziTaxAccount!.getProfile()!.taxId), '12345678Z');
