@@ -21,7 +21,7 @@ import {
   decodePlaces,
   decodeVehicles,
 } from './elementary-files.ts';
-import { decodeSpecificConditions } from './specific-conditions.ts';
+import { decodeSpecificConditions } from './card-conditions.ts';
 
 export const PARSER_SCHEMA = 'rozi-tgd-1';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeSpecificConditions } from './specific-conditions.ts';
+import { decodeSpecificConditions } from './card-conditions.ts';
 import { parseDriverCard } from './tgd-parser.ts';
 import { buildDownloadFile } from '../../test-support/card-files.ts';
 
