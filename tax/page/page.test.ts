@@ -46,6 +46,19 @@ function openAt(now: string, ledger: ReturnType<typeof entry>[] = [], before: ()
   init(document);
 }
 
+/** The tax account as the page would have it, over an in-memory store, signed out of the hosted service. */
+function accountOver(store: Map<string, string>): ReturnType<typeof createTaxAccount> {
+  return createTaxAccount({
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    now: () => new Date('2026-05-12T08:00:00Z'),
+    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
+    auth: () => null,
+    snapshot: () => null,
+    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
+    warn: () => {},
+  });
+}
+
 test('an empty ledger shows 0,00 € in every figure; a losing quarter a negative result and no instalment', () => {
   openAt('2026-05-12T10:00:00+02:00');
   panels.renderDashboard();
@@ -153,15 +166,7 @@ test('the table escapes entry texts; the web page hides the tool until the accou
   // With the account: signed out → login only; registered → the profile form, prefilled with the address.
   freshPage();
   const store = new Map<string, string>();
-  const account = createTaxAccount({
-    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-    now: () => new Date('2026-05-12T08:00:00Z'),
-    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
-    auth: () => null,
-    snapshot: () => null,
-    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
-    warn: () => {},
-  });
+  const account = accountOver(store);
   g.RoziTaxAccount = account;
   loadState(false);
   init(document);
@@ -327,15 +332,7 @@ test('lite capture: the ledger shows without an account, and every account chang
 test('editing the profile starts from the saved values; the saved profile stays out of storage until saved again', () => {
   freshPage();
   const store = new Map<string, string>();
-  const account = createTaxAccount({
-    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-    now: () => new Date('2026-05-12T08:00:00Z'),
-    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
-    auth: () => null,
-    snapshot: () => null,
-    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
-    warn: () => {},
-  });
+  const account = accountOver(store);
   g.RoziTaxAccount = account;
   loadState(false);
   init(document);
@@ -363,15 +360,7 @@ test('a verified session whose sign-in has ended says so over the empty profile 
     getSession: async () => null,
     signInWithEmail: async (email: string, o: { redirectTo?: string }) => { links.push([email, o.redirectTo]); return { ok: true, email }; },
   };
-  const account = createTaxAccount({
-    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-    now: () => new Date('2026-05-12T08:00:00Z'),
-    emit: (detail) => document.dispatchEvent(new CustomEvent('rozi-tax-account-changed', { detail })),
-    auth: () => null,
-    snapshot: () => null,
-    page: () => ({ origin: 'https://portal.test', pathname: '/rozi-tax' }),
-    warn: () => {},
-  });
+  const account = accountOver(store);
   g.RoziTaxAccount = account;
   try {
     loadState(false);
