@@ -235,6 +235,13 @@ test('a broken local copy is ignored; fields drawn later are filled and bound on
   assert.equal(added, 0, 'bound by the 700 ms pass, never again');
   type('companyCity', 'Huelva');
   assert.equal(svc.get().employer_city, 'Huelva');
+  // A field the person is emptying stays empty through a later pass, though the profile still holds its value
+  // (the change that saves the edit comes only when the field is left).
+  const name = field('companyName');
+  name.value = '';
+  name.dispatchEvent(new doc.defaultView!.Event('input') as never);
+  svc.enhance();
+  assert.equal(name.value, '');
   await settle();
 });
 

@@ -51,10 +51,12 @@ export interface ProfileFields {
 
 export function createProfileFields(onEdit: (slot: string, value: string) => void): ProfileFields {
   let filling = false;
+  // A field the person has changed (emptied, say) is theirs: a later fill pass never writes into it again.
+  const edited = new WeakSet<Element>();
 
   function fillField(el: Field, value: string | undefined): void {
     const v = text(value);
-    if (!v || text(el.value)) return;
+    if (!v || text(el.value) || edited.has(el as Element)) return;
     filling = true;
     try {
       el.value = v;
@@ -85,6 +87,7 @@ export function createProfileFields(onEdit: (slot: string, value: string) => voi
     if (!el || !doc) return;
     const value = (el as Field).value;
     if (typeof value !== 'string') return;
+    edited.add(el);
     const key = el.getAttribute('name') || el.id;
     const slot = key === TAX_ID_FIELD ? taxIdSlot(doc, el) : FIELD_TO_SLOT[key];
     if (slot) onEdit(slot, value.trim());
@@ -97,6 +100,8 @@ export function createProfileFields(onEdit: (slot: string, value: string) => voi
       el.setAttribute(BOUND_ATTR, '1');
       el.addEventListener('change', onFieldEvent, true);
       el.addEventListener('blur', onFieldEvent, true);
+      // Typing is editing at once, before the change that saves it.
+      el.addEventListener('input', () => { if (!filling) edited.add(el); }, true);
     }
   }
 
