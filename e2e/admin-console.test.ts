@@ -90,8 +90,10 @@ test('an admin walks the tabs, edits an account, approves and revokes a device a
   await page.click('.qv-admin-sidebar [data-tab="accesos"]');
   await page.waitForSelector('#accesos-content [data-approve]');
   await page.locator('#accesos-content [data-approve]').first().click();
-  await page.waitForSelector('.qv-admin-toast--success');
-  await page.waitForFunction(() => !document.querySelector('#accesos-content [data-approve]'));
+  // Its own toast: the price's "Modelo actualizado" may still be on screen.
+  await page.waitForFunction(() => [...document.querySelectorAll('.qv-admin-toast--success')].some((t) => t.textContent === 'Equipo aprobado'));
+  // Redrawn (the list passes through its loading line): no "Aprobar" left, the "Revocar" buttons back.
+  await page.waitForFunction(() => !document.querySelector('#accesos-content [data-approve]') && !!document.querySelector('#accesos-content [data-revoke]'));
   const revokes = await page.locator('#accesos-content [data-revoke]').count();
   await page.locator('#accesos-content [data-revoke]').first().click();
   await page.waitForFunction((n) => document.querySelectorAll('#accesos-content [data-revoke]').length === n - 1, revokes);
