@@ -136,6 +136,27 @@ function requestLink(env: ToolAccountEnv, email: string, warning: string): void 
   }
 }
 
+/** The session a hosted sign-in leaves: the earlier dates kept (now when absent), verified, with the user's id. */
+function verifiedSession(earlier: ToolAccountSession | null, email: string, userId: unknown, at: string): ToolAccountSession {
+  return {
+    email,
+    registeredAt: earlier?.registeredAt || at,
+    consentAt: earlier?.consentAt || at,
+    version: 1,
+    verified: true,
+    userId: String(userId ?? ''),
+  };
+}
+
+/** Without a profile the session's e-mail; with one its first name field not blank, else the e-mail; trimmed. */
+function accountName(fields: readonly string[], session: ToolAccountSession | null, profile: ToolProfile | null): string {
+  const email = session?.email ?? '';
+  if (!profile) return email;
+  const name = [...fields.map((f) => profile[f]), email].find((v) => !isBlank(v));
+  return name === undefined ? '' : String(name).trim();
+}
+
+/** One closure: its methods share the session, the profile and the count of local profile changes. */
 export function createToolAccount<P extends ToolProfile>(rules: ToolAccountRules<P>, env: ToolAccountEnv) {
   const stored = readRecord(env, rules.sessionKey);
   let session = stored && typeof stored.email === 'string' ? (stored as unknown as ToolAccountSession) : null;
@@ -223,27 +244,12 @@ export function createToolAccount<P extends ToolProfile>(rules: ToolAccountRules
   function onHostedSignIn(user: { id?: unknown; email?: unknown } | null | undefined): Promise<void> {
     const email = user && typeof user.email === 'string' ? user.email.toLowerCase() : '';
     if (!email || (session && session.email !== email)) return Promise.resolve();
-    const at = env.now().toISOString();
-    session = {
-      email,
-      registeredAt: session?.registeredAt || at,
-      consentAt: session?.consentAt || at,
-      version: 1,
-      verified: true,
-      userId: String(user?.id ?? ''),
-    };
+    session = verifiedSession(session, email, user?.id, env.now().toISOString());
     writeRecord(env, rules.sessionKey, session);
     changed('verified');
     return profile ? Promise.resolve() : restoreProfile();
   }
 
-  function displayName(): string {
-    const email = session?.email ?? '';
-    if (!profile) return email;
-    const p = profile;
-    const name = [...rules.nameFields.map((f) => p[f]), email].find((v) => !isBlank(v));
-    return name === undefined ? '' : String(name).trim();
-  }
 
   return {
     EVENT: rules.event,
@@ -259,7 +265,7 @@ export function createToolAccount<P extends ToolProfile>(rules: ToolAccountRules
     isLoggedIn,
     hasProfile,
     isAppReady,
-    displayName,
+    displayName: () => accountName(rules.nameFields, session, profile),
     onHostedSignIn,
     onHostedSignOut: () => void (session && signOut()),
   };
