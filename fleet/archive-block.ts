@@ -10,29 +10,66 @@ import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
 import { ES_MONEY, countText as counted } from '../platform/lib/format.ts';
 import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
-import { showAccountPanels } from '../platform/lib/account-panels.ts';
+import { createHistoryBlock, historyButton, historyRow, messageOf } from '../platform/lib/history-block.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
 /** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
 export const SYNCED_KEY = 'qv:fleet:synced:v1';
-const START_DELAY_MS = 400;
 /** How often an open, visible page asks the cloud whether another device changed the fleet. */
 const WATCH_MS = 60_000;
 const LIST_LIMIT = 500;
+/** This page has always taken any non-blanks around its "@" and ".". */
 const EMAIL = /^\S+@\S+\.\S+$/;
-
-type Tone = '' | 'success' | 'error';
 
 const archive = () => (globalThis as { RoziFleetArchive?: Window['RoziFleetArchive'] }).RoziFleetArchive;
 const vehicles = () => (globalThis as { RoziVehicleDates?: Window['RoziVehicleDates'] }).RoziVehicleDates;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function status(text: string, tone: Tone = ''): void {
-  const el = byId('qf-archive-status');
-  if (!el) return;
-  el.textContent = text;
-  el.setAttribute('data-tone', tone);
+let signedInNow = false;
+let watching = false;
+
+const block = createHistoryBlock({
+  prefix: 'qf',
+  sectionId: 'rozi-fleet-archive-section',
+  client: archive,
+  texts: {
+    unavailable: 'El módulo de archivo aún no está disponible.  Recarga la página.',
+    consent: 'Tienes que aceptar guardar tus vehículos en la nube antes de continuar.',
+    sending: (email) => `Enviando el enlace de acceso a ${email}…`,
+    sent: 'Listo.  Revisa tu bandeja de entrada (y la carpeta de spam por si acaso).  El enlace es válido durante una hora.',
+    signedOut: 'Sesión cerrada.  Tus vehículos siguen guardados en este dispositivo.',
+  },
+  emailShape: EMAIL,
+  // The list is the device's own fleet: signing in merges it with the cloud's first.
+  signedIn: async () => {
+    signedInNow = true;
+    refreshCloudNote();
+    await syncOnLogin();
+    renderList();
+  },
+  signedOut: () => {
+    signedInNow = false;
+    refreshCloudNote();
+    showChangesNotice(false);
+    updateCount();
+  },
+  wire: () => {
+    document.addEventListener('rozi-fleet-changed', (e) => void onLocalChange((e as CustomEvent<ChangeDetail>).detail));
+    // Another device's changes are announced when the page comes back into view, and now and then while it is.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void checkForChanges();
+    });
+    setInterval(() => {
+      if (document.visibilityState === 'visible') void checkForChanges();
+    }, WATCH_MS);
+  },
+});
+
+const status = block.status;
+export const { refreshAuthState } = block;
+
+function refreshCloudNote(): void {
+  void (globalThis as { RoziFleetDocuments?: Window['RoziFleetDocuments'] }).RoziFleetDocuments?.refreshCloudNote?.();
 }
 
 export function readTombstones(): Tombstone[] {
@@ -187,20 +224,6 @@ export async function onLocalChange(detail: ChangeDetail): Promise<void> {
   }
 }
 
-function button(label: string, icon: string, classes: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = classes;
-  const wrap = document.createElement('span');
-  wrap.className = 'qv-ico-wrap';
-  wrap.innerHTML = icon;
-  const text = document.createElement('span');
-  text.textContent = label;
-  b.append(wrap, text);
-  b.addEventListener('click', onClick);
-  return b;
-}
-
 function metaLine(v: FleetVehicle): string {
   const parts = [[v.tipo, v.rol ? vehicleRoleLabel(v.rol) : ''].filter((x) => x).join(' · ')].filter(Boolean);
   const peor = vehicles()?.vehiculoEstado?.(v)?.peor;
@@ -252,28 +275,16 @@ export function renderList(): void {
   list.forEach((v, idx) => {
     const plate = String(v?.matricula ?? '');
     const key = normalizeKey(plate);
-    const li = document.createElement('li');
-    li.className = 'qt-archive-item';
-    const meta = document.createElement('div');
-    meta.className = 'qt-meta';
-    const strong = document.createElement('strong');
-    strong.textContent = plate || '(sin matrícula)';
-    const small = document.createElement('small');
-    small.textContent = metaLine(v);
-    meta.append(strong, small);
-    const actions = document.createElement('div');
-    actions.className = 'qt-actions';
-    actions.append(
-      button('Descargar calendario (.ics)', ICON_DOWN, 'qt-archive-action qt-archive-action--soft', () => onDownload(key, idx, plate)),
-      button('Borrar', ICON_BIN, 'qt-archive-action qt-archive-action--danger', () => onDeleteVehicle(key, idx, plate)),
-    );
-    li.append(meta, actions);
-    ul.appendChild(li);
+    ul.appendChild(historyRow({
+      title: plate || '(sin matrícula)',
+      detail: metaLine(v),
+      actions: [
+        historyButton('Descargar calendario (.ics)', 'soft', () => onDownload(key, idx, plate), 'wrapped', ICON_DOWN),
+        historyButton('Borrar', 'danger', () => onDeleteVehicle(key, idx, plate), 'wrapped', ICON_BIN),
+      ],
+    }));
   });
 }
-
-let signedInNow = false;
-let watching = false;
 
 /** Shows, or takes away, the notice that another device changed the fleet, with the way to bring it here. */
 function showChangesNotice(on: boolean): void {
@@ -319,67 +330,6 @@ export async function checkForChanges(): Promise<boolean> {
   }
 }
 
-export async function refreshAuthState(): Promise<void> {
-  const email = await showAccountPanels(() => archive()?.getCurrentUser(), {
-    login: 'qf-archive-login',
-    loggedIn: 'qf-archive-loggedin',
-    email: 'qf-archive-current-email',
-  });
-  signedInNow = !!email;
-  void (globalThis as { RoziFleetDocuments?: Window['RoziFleetDocuments'] }).RoziFleetDocuments?.refreshCloudNote?.();
-  if (email) {
-    await syncOnLogin();
-    renderList();
-  } else {
-    showChangesNotice(false);
-    updateCount();
-  }
-}
-
-async function onSendLink(): Promise<void> {
-  const input = byId<HTMLInputElement>('qf-archive-email');
-  const consent = byId<HTMLInputElement>('qf-archive-consent');
-  const btn = byId<HTMLButtonElement>('qf-archive-send-link');
-  const email = String(input?.value ?? '').trim().toLowerCase();
-  if (!email || !EMAIL.test(email)) return status('Escribe un email válido.', 'error');
-  if (!consent?.checked) return status('Tienes que aceptar guardar tus vehículos en la nube antes de continuar.', 'error');
-  if (btn) btn.disabled = true;
-  status(`Enviando el enlace de acceso a ${email}…`);
-  try {
-    await archive()!.signInWithEmail(email);
-    status('Listo.  Revisa tu bandeja de entrada (y la carpeta de spam por si acaso).  El enlace es válido durante una hora.', 'success');
-  } catch (err) {
-    status('No se pudo enviar el enlace: ' + messageOf(err), 'error');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-async function onSignOut(): Promise<void> {
-  try {
-    await archive()?.signOut();
-  } catch {
-    // the block shows the signed-out panel all the same
-  }
-  status('Sesión cerrada.  Tus vehículos siguen guardados en este dispositivo.');
-  await refreshAuthState();
-}
-
 export function start(): void {
-  if (!byId('rozi-fleet-archive-section')) return;
-  if (!archive()) {
-    status('El módulo de archivo aún no está disponible.  Recarga la página.', 'error');
-    return;
-  }
-  byId('qf-archive-send-link')?.addEventListener('click', () => void onSendLink());
-  byId('qf-archive-signout')?.addEventListener('click', () => void onSignOut());
-  document.addEventListener('rozi-fleet-changed', (e) => void onLocalChange((e as CustomEvent<ChangeDetail>).detail));
-  setTimeout(() => void refreshAuthState(), START_DELAY_MS);
-  // Another device's changes are announced when the page comes back into view, and now and then while it is.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void checkForChanges();
-  });
-  setInterval(() => {
-    if (document.visibilityState === 'visible') void checkForChanges();
-  }, WATCH_MS);
+  block.start();
 }

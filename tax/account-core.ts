@@ -1,10 +1,14 @@
 /**
- * The tax tool's local account: an e-mail address and a privacy consent (no password),
- * opened at once on the device while a one-time sign-in link is sent in the background;
- * a hosted sign-in with the same address marks it verified and brings the fiscal profile
- * back from its cloud copy.  Everything the page needs is injected, so it runs in tests.
+ * The tax tool's local account (the platform's tool account) with its fiscal profile: the
+ * keys, the required fields, the NIF check and the sign-in link's way back from the packaged
+ * app, and the readers of the profile that the reports and invoices share.
  */
 import { checkTaxId } from '../platform/lib/tax-id.ts';
+import {
+  createToolAccount, isBlank, isValidEmail, missingFields, sanitizeRecord, type AccountChange, type AccountReason,
+  type CheckResult, type ProfileResult as ToolProfileResult, type RegisterResult, type ToolAccountEnv,
+  type ToolAccountRules, type ToolAccountSession, type ToolProfile,
+} from '../platform/lib/tool-account.ts';
 
 export const EVENT = 'rozi-tax-account-changed';
 export const SESSION_KEY = 'direzaz_rozi_tax_session_v1';
@@ -65,44 +69,24 @@ export function reportHolder(fiscal: Record<string, unknown> | null | undefined,
   return cloudFirst ? cloud : own.name || own.nif ? own : cloud;
 }
 
-const MAX_FIELD = 240;
 const TAG = '[rozi-tax-account]';
 
-export interface TaxAccountSession {
-  email: string;
-  registeredAt: string;
-  consentAt: string;
-  version: 1;
-  verified?: true;
-  userId?: string;
-}
-
-export type TaxFiscalProfile = Record<string, unknown> & { updatedAt?: string };
-
-export type AccountReason = 'registered' | 'verified' | 'profile-saved' | 'profile-restored' | 'signed-out' | 'profile-cleared';
-
-export interface AccountChange {
-  reason: AccountReason;
-  isLoggedIn: boolean;
-  hasProfile: boolean;
-  isAppReady: boolean;
-}
+export type TaxAccountSession = ToolAccountSession;
+export type TaxFiscalProfile = ToolProfile;
+export type { AccountChange, AccountReason };
 
 export interface AccountEnv {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   now: () => Date;
   emit: (detail: AccountChange) => void;
-  auth: () => { signInWithEmail?: (email: string, options: { redirectTo?: string }) => Promise<unknown> } | null | undefined;
-  snapshot: () => {
-    push?: (module: string, data: unknown) => void;
-    pull?: (modules: string | string[]) => Promise<Record<string, { data?: unknown } | undefined>>;
-  } | null | undefined;
+  auth: ToolAccountEnv['auth'];
+  snapshot: ToolAccountEnv['snapshot'];
   /** The page's origin and path, and the packaged-app globals. */
   page: () => { origin: string; pathname: string; bundleShim?: boolean; productionOrigin?: string; canonicalPath?: string };
   warn: (...args: unknown[]) => void;
 }
 
-export type RegisterResult = { ok: true; session: TaxAccountSession } | { ok: false; error: string };
+export type { RegisterResult };
 /** The form's label of each required field, for the message that lists those still empty. */
 export const PROFILE_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   subjectType: 'Tipo de contribuyente', fullName: 'Nombre y apellidos del titular', taxId: 'NIF / NIE / CIF', iae: 'Epígrafe IAE',
@@ -116,219 +100,59 @@ export function missingLabels(missing: readonly string[] | undefined): string {
   return (missing ?? []).map((f) => PROFILE_FIELD_LABELS[f] ?? f).join(', ');
 }
 
-export type ProfileResult = { ok: true; profile: TaxFiscalProfile } | { ok: false; error: string; missing?: string[] };
+export type ProfileResult = ToolProfileResult<TaxFiscalProfile>;
 
-/** One or more characters other than blanks and "@", "@", the same, ".", the same; at most 200 long. */
-export function isValidEmail(value: unknown): boolean {
-  const text = String(value ?? '').trim();
-  return text.length <= 200 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
-}
+export { isValidEmail };
 
-const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
-
-function missingFields(profile: Record<string, unknown> | null): string[] {
-  const p = profile ?? {};
-  const missing: string[] = REQUIRED_PROFILE_FIELDS.filter((f) => blank(p[f]));
-  if (p.subjectType === 'legal' && blank(p.legalName)) missing.push('legalName');
-  return missing;
-}
+/** A legal person also names itself by its company name. */
+const alsoRequired = (p: Record<string, unknown>) => (p.subjectType === 'legal' && isBlank(p.legalName) ? ['legalName'] : []);
 
 export function isProfileComplete(profile: unknown): boolean {
-  return !!profile && typeof profile === 'object' && missingFields(profile as Record<string, unknown>).length === 0;
+  return !!profile && typeof profile === 'object'
+    && missingFields({ requiredFields: REQUIRED_PROFILE_FIELDS, alsoRequired }, profile as Record<string, unknown>).length === 0;
 }
 
 /** Texts trimmed and cut to 240 characters; booleans and numbers kept; empty values dropped. */
 export function sanitizeProfile(raw: Record<string, unknown> | null | undefined): TaxFiscalProfile {
-  const out: TaxFiscalProfile = {};
-  for (const key of Object.keys(raw ?? {})) {
-    const v = (raw as Record<string, unknown>)[key];
-    if (v === null || v === undefined) continue;
-    if (typeof v === 'string') out[key] = v.trim().slice(0, MAX_FIELD);
-    else if (typeof v === 'boolean' || typeof v === 'number') out[key] = v;
-    else out[key] = String(v).slice(0, MAX_FIELD);
-  }
-  return out;
+  return sanitizeRecord(raw);
 }
 
-function readJson(env: AccountEnv, key: string): unknown {
-  try {
-    const text = env.storage?.getItem(key);
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
+/** The NIF goes on every invoice and into the AEAT's QR address: it must be one. */
+function checkProfile(profile: TaxFiscalProfile): CheckResult {
+  const id = checkTaxId(String(profile.taxId), { allow: ['NIF', 'NIE', 'CIF'], label: PROFILE_FIELD_LABELS.taxId });
+  if (!id.ok) return { ok: false, error: id.message ?? '' };
+  profile.taxId = id.normalized;
+  return { ok: true };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const RULES: ToolAccountRules<TaxFiscalProfile> = {
+  sessionKey: SESSION_KEY,
+  profileKey: PROFILE_KEY,
+  event: EVENT,
+  snapshotModule: PROFILE_MODULE,
+  requiredFields: REQUIRED_PROFILE_FIELDS,
+  alsoRequired,
+  linkWarning: `${TAG} no se pudo enviar el enlace de acceso:`,
+  sanitize: sanitizeProfile,
+  check: checkProfile,
+  nameFields: ['tradeName', 'legalName', 'fullName'],
+  pushRestored: true,
+};
+
+/** The sign-in link's way back: the packaged app's own page, else the site's callback to this page. */
+function returnUrl(env: AccountEnv): string {
+  const p = env.page();
+  if (p.bundleShim === true) return `${p.productionOrigin ?? p.origin}${p.canonicalPath || '/rozi-ticket'}`;
+  return `${p.origin}/app/auth-callback?next=${encodeURIComponent(p.pathname)}`;
+}
 
 export function createTaxAccount(env: AccountEnv) {
-  const storedSession = readJson(env, SESSION_KEY);
-  let session: TaxAccountSession | null = isRecord(storedSession) && typeof storedSession.email === 'string'
-    ? (storedSession as unknown as TaxAccountSession) : null;
-  const storedProfile = readJson(env, PROFILE_KEY);
-  let profile: TaxFiscalProfile | null = isRecord(storedProfile) ? storedProfile : null;
-  /** Bumped on every local change of the profile, so a late cloud reply never overwrites one. */
-  let profileGeneration = 0;
-
-  function write(key: string, value: unknown): void {
-    try {
-      if (value === null) env.storage?.removeItem(key);
-      else env.storage?.setItem(key, JSON.stringify(value));
-    } catch {
-      // A full or refused storage: the account still works for this page.
-    }
-  }
-
-  const isLoggedIn = () => !!session;
-  const hasProfile = () => isProfileComplete(profile);
-  const isAppReady = () => isLoggedIn() && hasProfile();
-
-  function changed(reason: AccountReason): void {
-    env.emit({ reason, isLoggedIn: isLoggedIn(), hasProfile: hasProfile(), isAppReady: isAppReady() });
-  }
-
-  function pushProfile(): void {
-    try {
-      env.snapshot()?.push?.(PROFILE_MODULE, profile);
-    } catch {
-      // The cloud copy is a convenience; the local profile stands.
-    }
-  }
-
-  function returnUrl(): string {
-    const p = env.page();
-    if (p.bundleShim === true) return `${p.productionOrigin ?? p.origin}${p.canonicalPath || '/rozi-ticket'}`;
-    return `${p.origin}/app/auth-callback?next=${encodeURIComponent(p.pathname)}`;
-  }
-
-  function sendLink(email: string): void {
-    const auth = env.auth();
-    if (!auth || typeof auth.signInWithEmail !== 'function') return;
-    try {
-      Promise.resolve(auth.signInWithEmail(email, { redirectTo: returnUrl() })).catch((err: unknown) => {
-        env.warn(TAG, 'no se pudo enviar el enlace de acceso:', err instanceof Error ? err.message : String(err));
-      });
-    } catch (err) {
-      env.warn(TAG, 'no se pudo enviar el enlace de acceso:', err instanceof Error ? err.message : String(err));
-    }
-  }
-
-  function registerLocal(email: unknown, consent: unknown): RegisterResult {
-    if (!consent) return { ok: false, error: 'Debes aceptar la política de privacidad.' };
-    if (!isValidEmail(email)) return { ok: false, error: 'Introduce un correo electrónico válido.' };
-    const clean = String(email).trim().toLowerCase();
-    const at = env.now().toISOString();
-    session = { email: clean, registeredAt: at, consentAt: at, version: 1 };
-    write(SESSION_KEY, session);
-    changed('registered');
-    sendLink(clean);
-    return { ok: true, session: { ...session } };
-  }
-
-  function setProfile(raw: Record<string, unknown> | null | undefined): ProfileResult {
-    if (!session) return { ok: false, error: 'No hay sesión activa.' };
-    const clean = sanitizeProfile(raw);
-    const missing = missingFields(clean);
-    if (missing.length) return { ok: false, error: 'Faltan campos obligatorios.', missing };
-    // The NIF goes on every invoice and into the AEAT's QR address: it must be one.
-    const id = checkTaxId(String(clean.taxId), { allow: ['NIF', 'NIE', 'CIF'], label: PROFILE_FIELD_LABELS.taxId });
-    if (!id.ok) return { ok: false, error: id.message ?? '' };
-    clean.taxId = id.normalized;
-    clean.updatedAt = env.now().toISOString();
-    profile = clean;
-    profileGeneration += 1;
-    write(PROFILE_KEY, profile);
-    pushProfile();
-    changed('profile-saved');
-    return { ok: true, profile: { ...profile } };
-  }
-
-  function signOut(): void {
-    session = null;
-    profile = null;
-    profileGeneration += 1;
-    write(SESSION_KEY, null);
-    write(PROFILE_KEY, null);
-    changed('signed-out');
-  }
-
-  function clearProfileOnly(): void {
-    profile = null;
-    profileGeneration += 1;
-    write(PROFILE_KEY, null);
-    changed('profile-cleared');
-  }
-
-  async function restoreProfile(): Promise<void> {
-    const snap = env.snapshot();
-    if (!snap || typeof snap.pull !== 'function') return;
-    const generation = profileGeneration;
-    let reply: Record<string, { data?: unknown } | undefined>;
-    try {
-      reply = await snap.pull(PROFILE_MODULE);
-    } catch {
-      return;
-    }
-    const data = reply?.[PROFILE_MODULE]?.data;
-    if (!isRecord(data)) return;
-    // Saved, reset or signed out meanwhile: the user's own action wins over the late copy.
-    if (generation !== profileGeneration || profile || !session) return;
-    profile = data;
-    write(PROFILE_KEY, profile);
-    pushProfile();
-    changed('profile-restored');
-  }
-
-  /** A hosted sign-in (detail {user, session}); returns the pending profile restore, if any. */
-  function onHostedSignIn(detail: unknown): Promise<void> {
-    const user = isRecord(detail) && isRecord(detail.user) ? detail.user : null;
-    const address = user && typeof user.email === 'string' ? user.email.toLowerCase() : '';
-    if (!address) return Promise.resolve();
-    if (session && session.email !== address) return Promise.resolve();
-    const at = env.now().toISOString();
-    session = {
-      email: address,
-      registeredAt: session?.registeredAt || at,
-      consentAt: session?.consentAt || at,
-      version: 1,
-      verified: true,
-      userId: String(user!.id ?? ''),
-    };
-    write(SESSION_KEY, session);
-    changed('verified');
-    return profile ? Promise.resolve() : restoreProfile();
-  }
-
-  function onHostedSignOut(): void {
-    if (session) signOut();
-  }
-
-  function displayName(): string {
-    const email = session?.email ?? '';
-    if (!profile) return email;
-    for (const v of [profile.tradeName, profile.legalName, profile.fullName, email]) {
-      if (!blank(v)) return String(v).trim();
-    }
-    return '';
-  }
-
+  const account = createToolAccount(RULES, { ...env, returnUrl: () => returnUrl(env) });
   return {
-    EVENT,
-    REQUIRED_PROFILE_FIELDS,
-    isValidEmail,
-    isProfileComplete,
-    registerLocal,
-    setProfile,
-    signOut,
-    clearProfileOnly,
-    getSession: () => (session ? { ...session } : null),
-    getProfile: () => (profile ? { ...profile } : null),
-    isLoggedIn,
-    hasProfile,
-    isAppReady,
-    displayName,
-    onHostedSignIn,
-    onHostedSignOut,
+    ...account,
+    /** A hosted sign-in (detail {user, session}); returns the pending profile restore, if any. */
+    onHostedSignIn: (detail: unknown) =>
+      account.onHostedSignIn(detail && typeof detail === 'object' ? (detail as { user?: { id?: unknown; email?: unknown } }).user : null),
   };
 }
 

@@ -12,9 +12,6 @@ export interface ArchiveItem {
   data?: unknown;
 }
 
-/** An address as the block accepts it: non-blanks, "@", non-blanks, ".", non-blanks. */
-export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** How many newest rows the block lists and compares against. */
 export const LIST_LIMIT = 50;
 

@@ -6,24 +6,14 @@
 import { saveFile } from '../../platform/lib/save-file.ts';
 import { siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { holdsConsultation, LIST_LIMIT, consultationTexts, storedReport, type ArchiveItem } from './archive-core.ts';
-import { createBlock, itemsOf, messageOf, type BlockClient } from './block-core.ts';
 import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
+import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
+import { createHistoryBlock, historyButton, historyRow, itemsOf, messageOf } from '../../platform/lib/history-block.ts';
 
 type PdfWriter = new (options: Record<string, unknown>) => LexPdfDoc & { output(kind: 'blob'): Blob };
 
 const api = () => (typeof window !== 'undefined' ? window.RozaRurArchive ?? null : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-
-function client(): BlockClient | null {
-  const a = api();
-  return a && {
-    getCurrentUser: a.getCurrentUser,
-    signInWithEmail: a.signInWithEmail,
-    signOut: a.signOut,
-    list: a.listConsultations,
-    remove: a.deleteConsultation,
-  };
-}
 
 export async function downloadConsultation(item: ArchiveItem): Promise<void> {
   const report = storedReport(item);
@@ -44,15 +34,27 @@ export async function downloadConsultation(item: ArchiveItem): Promise<void> {
   }
 }
 
-export const block = createBlock({
+const history = createHistoryBlock<ArchiveItem>({
   prefix: 'ql',
   sectionId: 'roza-rur-archive-section',
-  client,
-  confirmDelete: '¿Borrar esta consulta del historial?',
-  deleted: 'Consulta borrada.',
-  entry: (item) => ({ ...consultationTexts(item), download: true }),
-  download: downloadConsultation,
+  client: api,
+  list: {
+    load: () => api()!.listConsultations({ limit: LIST_LIMIT }),
+    row: (item) => historyRow({
+      ...consultationTexts(item),
+      actions: [
+        historyButton('Descargar', 'soft', () => void downloadConsultation(item), 'text', ICON_DOWN),
+        historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'text', ICON_BIN),
+      ],
+    }),
+  },
 });
+
+function onDelete(id: string): Promise<void> {
+  return history.confirmDelete('¿Borrar esta consulta del historial?', () => api()!.deleteConsultation(id), 'Consulta borrada.');
+}
+
+export const block = Object.assign(history, { onDelete });
 
 let saving = false;
 

@@ -6,9 +6,10 @@
 import { saveFile } from '../../platform/lib/save-file.ts';
 import {
   dataOf, sanitizeWritingHtml, withoutSignatureImage, writingFileName, writingHtmlFile, writingSignature, writingTexts,
-  type ArchiveItem,
+  LIST_LIMIT, type ArchiveItem,
 } from './archive-core.ts';
-import { createBlock, messageOf, type BlockClient } from './block-core.ts';
+import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
+import { createHistoryBlock, historyButton, historyRow, messageOf } from '../../platform/lib/history-block.ts';
 
 const api = () => (typeof window !== 'undefined' ? window.VazeVariArchive ?? null : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -16,17 +17,6 @@ const parser = () => (typeof DOMParser === 'function' ? new DOMParser() : null);
 
 /** Writings taken as saved during this page's life (seeded by every listing). */
 export const savedSignatures = new Set<string>();
-
-function client(): BlockClient | null {
-  const a = api();
-  return a && {
-    getCurrentUser: a.getCurrentUser,
-    signInWithEmail: a.signInWithEmail,
-    signOut: a.signOut,
-    list: a.listDocuments,
-    remove: a.deleteDocument,
-  };
-}
 
 export async function downloadWriting(item: ArchiveItem): Promise<void> {
   const d = dataOf(item);
@@ -47,24 +37,34 @@ export async function downloadWriting(item: ArchiveItem): Promise<void> {
   }
 }
 
-export const block = createBlock({
+function row(item: ArchiveItem): HTMLLIElement {
+  const t = writingTexts(item);
+  const actions = t.hasHtml ? [historyButton('Descargar', 'soft', () => void downloadWriting(item), 'text', ICON_DOWN)] : [];
+  actions.push(historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'text', ICON_BIN));
+  return historyRow({ title: t.title, detail: t.detail, actions });
+}
+
+const history = createHistoryBlock<ArchiveItem>({
   prefix: 'qd',
   sectionId: 'vaze-vari-archive-section',
-  client,
-  confirmDelete: '¿Borrar este documento del historial?',
-  deleted: 'Documento borrado.',
-  entry: (item) => {
-    const t = writingTexts(item);
-    return { title: t.title, detail: t.detail, download: t.hasHtml };
-  },
-  download: downloadWriting,
-  listed: (items) => {
-    for (const item of items) {
-      const d = dataOf(item);
-      savedSignatures.add(writingSignature(d.title, d.group, d.html));
-    }
+  client: api,
+  list: {
+    load: () => api()!.listDocuments({ limit: LIST_LIMIT }),
+    row,
+    listed: (items) => {
+      for (const item of items) {
+        const d = dataOf(item);
+        savedSignatures.add(writingSignature(d.title, d.group, d.html));
+      }
+    },
   },
 });
+
+function onDelete(id: string): Promise<void> {
+  return history.confirmDelete('¿Borrar este documento del historial?', () => api()!.deleteDocument(id), 'Documento borrado.');
+}
+
+export const block = Object.assign(history, { onDelete });
 
 /** The automatic save of an announced writing; `now` is the time stamped on it. */
 export async function onWritingUnlocked(detail: unknown, now: () => Date = () => new Date()): Promise<void> {

@@ -107,5 +107,3 @@ export function itemTexts(item: ListItem): { title: string; detail: string } {
   parts.push(formatCreatedAt(item.created_at));
   return { title, detail: parts.join(' · ') };
 }
-
-export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -6,6 +6,7 @@
  * `RoziTachoFlow.processTgdSources`.
  */
 import { ICON_BIN, ICON_DOWN } from '../../../platform/lib/icons.ts';
+import { createHistoryBlock, historyButton, historyRow, messageOf } from '../../../platform/lib/history-block.ts';
 import { conExtensionDeTarjeta, metaLine, nombreDe, rememberConsentFor, type ArchiveRow } from './archive-format.ts';
 
 type Err = { message?: string; code?: string } | null | undefined;
@@ -32,41 +33,48 @@ type BlockGlobals = {
 const g = globalThis as unknown as BlockGlobals;
 const archive = () => g.RoziTachoArchive;
 
-export const START_DELAY_MS = 400;
-
 const ICON_DOC = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M6 2.5h8l4 4V21a.5.5 0 0 1-.5.5h-11A.5.5 0 0 1 6 21z M14 2.5V7h4M9 12h6M9 16h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
-
-interface Elements {
-  section: HTMLElement;
-  login: HTMLElement | null;
-  email: HTMLInputElement | null;
-  consent: HTMLInputElement | null;
-  sendLink: HTMLButtonElement | null;
-  loggedIn: HTMLElement | null;
-  currentEmail: HTMLElement | null;
-  signOutBtn: HTMLButtonElement | null;
-  list: HTMLElement | null;
-  empty: HTMLElement | null;
-  status: HTMLElement | null;
-}
-
-let els: Elements | null = null;
-let started = false;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
+/** Whether the rows being drawn carry the admin role's tick boxes; read once per listing. */
+let admin = false;
 
-function setStatus(text: string, tone: '' | 'success' | 'error' = ''): void {
-  const s = els?.status;
-  if (!s) return;
-  s.textContent = text;
-  s.setAttribute('data-tone', tone);
-}
+const block = createHistoryBlock<ArchiveRow>({
+  prefix: 'qt',
+  sectionId: 'rozi-tacho-archive-section',
+  client: archive,
+  texts: {
+    unavailable: 'El módulo de archivo aún no está disponible. Recarga la página.',
+    noClient: 'El cliente de archivo no está disponible.',
+    consent: 'Tienes que aceptar la conservación de 5 años antes de continuar.',
+    sending: (email) => `Enviando el enlace de acceso a ${email}…`,
+    sent: 'Listo. Revisa tu bandeja de entrada (y la carpeta de spam por si acaso). El enlace es válido durante una hora.',
+    listFailed: 'No se pudo cargar la lista: ',
+  },
+  list: {
+    load: () => archive()!.listArchive!({ limit: 50 }),
+    listed: () => void (admin = esAdmin()),
+    row: (row) => listItem(row, admin),
+    drawn: (items) => {
+      if (admin && items.length) pintarBarraConsolidado();
+      if (byId('qt-archive-consolidar')) actualizarBarraConsolidado();
+    },
+  },
+  signedIn: () => linkPendingCardIfAny(),
+  linkSent: rememberConsentFor,
+  // Shown also without the archive client, so that its status line can say so.
+  opening: (section) => void (section.hidden = false),
+  wire: () => {
+    document.addEventListener('qvaccount:role-ready', onRoleReady);
+    // A sign-in elsewhere (the e-mail link opened in another tab) reaches this page as the
+    // site's sign-in announcement: check again, so that a pending card is linked at once.
+    document.addEventListener('quorauth:signedin', () => void refresh());
+  },
+});
+
+const setStatus = block.status;
+export const { refreshAuthState, renderList, onSendLink, onSignOut } = block;
 
 export function esAdmin(): boolean {
   try {
@@ -79,136 +87,41 @@ export function esAdmin(): boolean {
 
 /** For tests: a page without the block started. */
 export function resetBlock(): void {
-  els = null;
-  started = false;
+  block.reset();
 }
 
 export function init(): void {
-  const section = byId<HTMLElement>('rozi-tacho-archive-section');
-  if (!section) return;
-  els = {
-    section,
-    login: byId('qt-archive-login'),
-    email: byId<HTMLInputElement>('qt-archive-email'),
-    consent: byId<HTMLInputElement>('qt-archive-consent'),
-    sendLink: byId<HTMLButtonElement>('qt-archive-send-link'),
-    loggedIn: byId('qt-archive-loggedin'),
-    currentEmail: byId('qt-archive-current-email'),
-    signOutBtn: byId<HTMLButtonElement>('qt-archive-signout'),
-    list: byId('qt-archive-list'),
-    empty: byId('qt-archive-empty'),
-    status: byId('qt-archive-status'),
-  };
-  // Shown also without the archive client, so that its status line can say so.
-  section.hidden = false;
-  if (!archive()) {
-    setStatus('El módulo de archivo aún no está disponible. Recarga la página.', 'error');
-    return;
-  }
-  els.sendLink?.addEventListener('click', () => void onSendLink());
-  els.signOutBtn?.addEventListener('click', () => void onSignOut());
-  document.addEventListener('qvaccount:role-ready', onRoleReady);
-  // A sign-in elsewhere (the e-mail link opened in another tab) reaches this page as the
-  // site's sign-in announcement: check again, so that a pending card is linked at once.
-  document.addEventListener('quorauth:signedin', () => void refresh());
-  started = true;
-  // The hosted-auth client first takes up a session carried back in the address by the e-mail link.
-  setTimeout(() => void refreshAuthState().catch(() => {}), START_DELAY_MS);
+  block.start();
 }
 
 export function refresh(): Promise<void> {
-  if (!started) return Promise.resolve();
+  if (!block.started) return Promise.resolve();
   return refreshAuthState().catch(() => {});
 }
 
-export async function refreshAuthState(): Promise<void> {
-  const a = archive();
-  if (!els || !a) return;
-  let user: { email?: string | null } | null = null;
-  try {
-    user = typeof a.getCurrentUser === 'function' ? await a.getCurrentUser() : null;
-  } catch {
-    user = null;
-  }
-  if (user && user.email) {
-    if (els.login) els.login.hidden = true;
-    if (els.loggedIn) els.loggedIn.hidden = false;
-    if (els.currentEmail) els.currentEmail.textContent = String(user.email);
-    await renderList();
-    await linkPendingCardIfAny();
-  } else {
-    if (els.login) els.login.hidden = false;
-    if (els.loggedIn) els.loggedIn.hidden = true;
-  }
-}
-
-function button(label: string, icon: string, classes: string[], onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = classes.join(' ');
-  b.innerHTML = icon;
-  const span = document.createElement('span');
-  span.textContent = label;
-  b.appendChild(span);
-  b.addEventListener('click', onClick);
-  return b;
-}
-
-function listItem(row: ArchiveRow, admin: boolean): HTMLLIElement {
-  const li = document.createElement('li');
-  li.className = 'qt-archive-item';
+function listItem(row: ArchiveRow, withTick: boolean): HTMLLIElement {
   const shown = nombreDe(row);
-  if (admin) {
-    const check = document.createElement('input');
-    check.type = 'checkbox';
-    check.className = 'qt-archive-check';
-    check.setAttribute('data-id', String(row.id));
-    check.setAttribute('data-name', shown);
-    check.setAttribute('aria-label', `Seleccionar ${shown} para el informe consolidado`);
-    check.addEventListener('change', actualizarBarraConsolidado);
-    li.appendChild(check);
+  let lead: HTMLInputElement | undefined;
+  if (withTick) {
+    lead = document.createElement('input');
+    lead.type = 'checkbox';
+    lead.className = 'qt-archive-check';
+    lead.setAttribute('data-id', String(row.id));
+    lead.setAttribute('data-name', shown);
+    lead.setAttribute('aria-label', `Seleccionar ${shown} para el informe consolidado`);
+    lead.addEventListener('change', actualizarBarraConsolidado);
   }
-  const meta = document.createElement('div');
-  meta.className = 'qt-meta';
-  const strong = document.createElement('strong');
-  strong.textContent = shown;
-  const small = document.createElement('small');
-  small.textContent = metaLine(row);
-  meta.append(strong, small);
-  const actions = document.createElement('div');
-  actions.className = 'qt-actions';
-  const report = button('Generar informe', ICON_DOC, ['qt-archive-action', 'qt-archive-action--soft'], () => void onGenerateReport(row, report));
-  actions.append(
-    report,
-    button('Descargar', ICON_DOWN, ['qt-archive-action', 'qt-archive-action--soft'], () => void onDownload(row)),
-    button('Borrar', ICON_BIN, ['qt-archive-action', 'qt-archive-action--danger'], () => void onDelete(row)),
-  );
-  li.append(meta, actions);
-  return li;
-}
-
-export async function renderList(): Promise<void> {
-  const a = archive();
-  if (!els?.list || !a) return;
-  const list = els.list;
-  list.innerHTML = '';
-  if (els.empty) els.empty.hidden = true;
-  try {
-    const reply = await a.listArchive!({ limit: 50 });
-    const items = Array.isArray(reply?.items) ? reply!.items : [];
-    // Overlapping drawings: the answer that arrives last wins whole.
-    list.innerHTML = '';
-    if (items.length === 0) {
-      if (els.empty) els.empty.hidden = false;
-    } else {
-      const admin = esAdmin();
-      for (const row of items) list.appendChild(listItem(row, admin));
-      if (admin) pintarBarraConsolidado();
-    }
-  } catch (err) {
-    setStatus(`No se pudo cargar la lista: ${messageOf(err)}`, 'error');
-  }
-  if (byId('qt-archive-consolidar')) actualizarBarraConsolidado();
+  const report = historyButton('Generar informe', 'soft', () => void onGenerateReport(row, report), 'span', ICON_DOC);
+  return historyRow({
+    title: shown,
+    detail: metaLine(row),
+    lead,
+    actions: [
+      report,
+      historyButton('Descargar', 'soft', () => void onDownload(row), 'span', ICON_DOWN),
+      historyButton('Borrar', 'danger', () => void onDelete(row), 'span', ICON_BIN),
+    ],
+  });
 }
 
 export async function linkPendingCardIfAny(): Promise<void> {
@@ -234,50 +147,6 @@ export async function linkPendingCardIfAny(): Promise<void> {
     if ((err as Err)?.code === 'CARD_CONFLICT') setStatus('Esta tarjeta está vinculada a otra cuenta. Contacta con soporte.', 'error');
     else setStatus(`No se pudo vincular la tarjeta: ${messageOf(err)}`, 'error');
   }
-}
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export async function onSendLink(): Promise<void> {
-  const a = archive();
-  if (!els) return;
-  if (!a || typeof a.signInWithEmail !== 'function') {
-    setStatus('El cliente de archivo no está disponible.', 'error');
-    return;
-  }
-  const email = String(els.email?.value ?? '').trim().toLowerCase();
-  if (!EMAIL_SHAPE.test(email) || /\s/.test(email)) {
-    setStatus('Escribe un email válido.', 'error');
-    return;
-  }
-  if (!els.consent?.checked) {
-    setStatus('Tienes que aceptar la conservación de 5 años antes de continuar.', 'error');
-    return;
-  }
-  const btn = els.sendLink;
-  if (btn) btn.disabled = true;
-  setStatus(`Enviando el enlace de acceso a ${email}…`);
-  try {
-    await a.signInWithEmail(email);
-    rememberConsentFor(email);
-    setStatus('Listo. Revisa tu bandeja de entrada (y la carpeta de spam por si acaso). El enlace es válido durante una hora.', 'success');
-  } catch (err) {
-    setStatus(`No se pudo enviar el enlace: ${messageOf(err)}`, 'error');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-export async function onSignOut(): Promise<void> {
-  const a = archive();
-  if (!a) return;
-  try {
-    await a.signOut?.();
-  } catch {
-    // the session is gone from this browser in any case
-  }
-  setStatus('Sesión cerrada.');
-  await refreshAuthState().catch(() => {});
 }
 
 /** The stored bytes of one file, as a card-file source for the report. */
@@ -342,24 +211,9 @@ export async function onDownload(row: ArchiveRow): Promise<void> {
   }
 }
 
-export async function onDelete(row: ArchiveRow): Promise<void> {
-  const a = archive();
-  if (!a) return;
-  let yes = false;
-  try {
-    yes = window.confirm(`¿Borrar ${row.original_filename || 'este archivo'} definitivamente?`);
-  } catch {
-    yes = false;
-  }
-  if (!yes) return;
-  setStatus('Borrando…');
-  try {
-    await a.deleteArchive!({ id: row.id });
-    setStatus('Archivo borrado.', 'success');
-    await renderList();
-  } catch (err) {
-    setStatus(`No se pudo borrar: ${messageOf(err)}`, 'error');
-  }
+export function onDelete(row: ArchiveRow): Promise<void> {
+  return block.confirmDelete(`¿Borrar ${row.original_filename || 'este archivo'} definitivamente?`,
+    () => archive()!.deleteArchive!({ id: row.id }), 'Archivo borrado.');
 }
 
 // ── consolidation (admin role)
@@ -369,7 +223,8 @@ function checkedBoxes(): HTMLInputElement[] {
 }
 
 export function pintarBarraConsolidado(): void {
-  if (byId('qt-archive-consolidar') || !els?.list) return;
+  const list = byId('qt-archive-list');
+  if (byId('qt-archive-consolidar') || !list) return;
   const bar = document.createElement('div');
   bar.id = 'qt-archive-consolidar';
   bar.className = 'qt-archive-consolidar';
@@ -383,7 +238,7 @@ export function pintarBarraConsolidado(): void {
   btn.textContent = 'Generar informe consolidado';
   btn.addEventListener('click', () => void onGenerateConsolidated());
   bar.append(txt, btn);
-  els.list.insertAdjacentElement('afterend', bar);
+  list.insertAdjacentElement('afterend', bar);
 }
 
 export function actualizarBarraConsolidado(): void {
@@ -443,7 +298,7 @@ export async function onGenerateConsolidated(): Promise<void> {
 function onRoleReady(event: Event): void {
   const detail = (event as CustomEvent<{ isAdmin?: boolean } | null>).detail;
   if (!detail || detail.isAdmin !== true) return;
-  if (!els?.list || els.list.children.length === 0) return;
+  if (!byId('qt-archive-list')?.children.length) return;
   void renderList().catch(() => {});
 }
 
