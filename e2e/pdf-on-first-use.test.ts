@@ -1,8 +1,8 @@
 /**
  * The tax book, the receipt page, the HR tool and a client's record fetch the PDF writer on their first PDF, not with
- * the page: the first download waits for it with its button busy and writes one file however often it is pressed;
- * a writer that cannot load is said in Spanish (the tax book's reports and the HR receipt come as text then), and the
- * next press fetches it again.
+ * the page: the first download waits for it with its button busy ("Generando…") and writes one file however often it
+ * is pressed; a writer that cannot load is said in Spanish (the tax book's reports and the HR receipt come as text
+ * then), and the next press fetches it again.
  */
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
@@ -172,13 +172,16 @@ for (const c of CASES) {
     writer = 'held';
     const downloads: Download[] = [];
     page.on('download', (d) => void downloads.push(d));
+    const label = await button.textContent();
     await button.click();
     await page.waitForSelector(`${c.button}[aria-busy="true"][disabled]`);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Generando…', c.button);
     await button.click({ force: true });
     release();
     await page.waitForSelector(`${c.button}:not([disabled]):not([aria-busy])`);
     await page.waitForTimeout(300);
     assert.equal(downloads.length, 1, 'one file for two presses');
+    assert.equal(await button.textContent(), label, 'the label back');
     const [pdf] = downloads as [Download];
     assert.match(pdf.suggestedFilename(), c.pdf);
     if (SHOTS) await pdf.saveAs(`${SHOTS}/${pdf.suggestedFilename()}`);
