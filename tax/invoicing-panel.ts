@@ -214,8 +214,7 @@ class Panel {
       const message = (err as Error)?.message ?? String(err);
       return this.status(saysItself(err) ? message : `Error: ${message}`, 'error');
     }
-    if (await this.print(inv, 'PDF:')) this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
-    else this.status(`Factura ${inv.number} emitida, ${NOT_PRINTED}`, 'error');
+    // The form is emptied as soon as the invoice stands, before its PDF (whose writer may still be on its way).
     this.renderList();
     form.reset();
     const container = this.lines;
@@ -225,6 +224,8 @@ class Panel {
     if (date) date.value = today();
     this.recompute();
     this.refreshNextNumber();
+    if (await this.print(inv, 'PDF:')) this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
+    else this.status(`Factura ${inv.number} emitida, ${NOT_PRINTED}`, 'error');
   }
 
   async onAnnul(number: string, button: HTMLButtonElement | null = null): Promise<void> {

@@ -124,7 +124,7 @@ export async function issuePayslip(): Promise<void> {
     return;
   }
   const exporter = window.RoziRRHHExport;
-  let wrote: Awaited<ReturnType<NonNullable<typeof exporter>['exportPayslipPdf']>>;
+  let wrote: 'pdf' | 'txt';
   try {
     if (!exporter) throw new Error('Exportador de nómina no disponible.');
     wrote = await exporter.exportPayslipPdf(p);
