@@ -1,6 +1,7 @@
 /**
  * `RoziTaxExport`: the ledger CSV, the quarterly report and the assistant's answer, each
- * downloaded at once.  Without the page's PDF writer both reports come as plain text.
+ * downloaded at once.  The PDF writer is fetched on the first report; when it cannot load, both
+ * reports come as plain text, and the caller hears which it got.
  */
 import { saveFile } from '../platform/lib/save-file.ts';
 import {
@@ -8,13 +9,14 @@ import {
   type AnswerOptions, type TaxPdfConstructor,
 } from './export-core.ts';
 import { madridDay, type TaxLedgerEntry } from './ledger-core.ts';
+import { pdfWriterOf } from '../platform/lib/pdf-writer.ts';
+
+/** What a report was written as: the PDF, or its text when the writer could not load. */
+export type ReportFile = 'pdf' | 'txt';
 
 const DEFAULT_HOST = 'direzaz.es';
 
-function writer(): TaxPdfConstructor | null {
-  const w = (window as unknown as { jspdf?: { jsPDF?: TaxPdfConstructor } }).jspdf?.jsPDF;
-  return typeof w === 'function' ? w : null;
-}
+const writer = () => pdfWriterOf<TaxPdfConstructor>(window);
 
 function options() {
   const now = new Date();
@@ -32,23 +34,27 @@ export function exportCsv(entries: readonly TaxLedgerEntry[], filenameHint?: str
   download(csvFileName(madridDay(new Date()), filenameHint), ledgerCsv(list, window.RoziTaxFiscal ?? null), 'text/csv;charset=utf-8');
 }
 
-export function exportQuarterlyPdf(entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile?: Record<string, unknown>): void {
+export async function exportQuarterlyPdf(
+  entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile?: Record<string, unknown>,
+): Promise<ReportFile> {
   const list = Array.isArray(entries) ? entries : [];
   const rules = window.RoziTaxFiscal ?? null;
-  const W = writer();
+  const W = await writer();
   if (W) {
     drawQuarterlyReport(W, list, year, quarter, profile, rules, options());
-    return;
+    return 'pdf';
   }
   download(reportFileName(year, quarter, 'txt'), quarterlyReportText(list, year, quarter, profile, rules, options()), TEXT);
+  return 'txt';
 }
 
-export function exportAiAnswerPdf(o: AnswerOptions = {}): void {
+export async function exportAiAnswerPdf(o: AnswerOptions = {}): Promise<ReportFile> {
+  const W = await writer();
   const opts = options();
-  const W = writer();
   if (W) {
     drawAnswer(W, o ?? {}, opts);
-    return;
+    return 'pdf';
   }
   download(answerFileName(o?.question, opts.day, 'txt'), answerText(o ?? {}, opts), TEXT);
+  return 'txt';
 }

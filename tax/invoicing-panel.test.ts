@@ -92,8 +92,8 @@ test('an invoice of another year and series is issued, and the reset form number
   $<HTMLInputElement>('qtax-inv-series').value = 'X';
   $<HTMLInputElement>('qtax-inv-customer-name').value = ' Cargas Ebro SL ';
   await submit();
-  // The page has no PDF writer here: the invoice stands, the failed print goes to the console.
-  assert.deepEqual(status(), ['Factura X-2025/001 emitida y descargada.', 'success']);
+  // The PDF writer cannot load here: the invoice stands, the status says it was not downloaded.
+  assert.deepEqual(status(), ['Factura X-2025/001 emitida, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.', 'error']);
   assert.equal(logged.at(-1)![0], 'PDF:');
   assert.deepEqual(RoziTaxInvoicing.loadInvoices().map((i) => [i.number, i.customer.name]), [['X-2025/001', 'Cargas Ebro SL']]);
   assert.deepEqual([$<HTMLInputElement>('qtax-inv-series').value, $<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent, rows().length],
@@ -104,11 +104,12 @@ test('an invoice of another year and series is issued, and the reset form number
   // Re-downloading without a PDF writer says why.
   const item = $('qtax-inv-list').querySelector('li')!;
   [...item.querySelectorAll('button')].find((b) => b.textContent === 'Re-descargar PDF')!.click();
+  await until(() => alerts.length > 0);
   assert.deepEqual(alerts, [NO_PDF_WRITER]);
   // Annulled: the corrective takes the annulled invoice's year; the item loses its button.
   [...item.querySelectorAll('button')].find((b) => b.textContent === 'Anular')!.click();
   await until(() => /anulada|No se pudo/.test($('qtax-inv-status').textContent ?? ''));
-  assert.deepEqual(status(), ['Factura X-2025/001 anulada con la rectificativa R-2025/001 (descargada).', 'success']);
+  assert.deepEqual(status(), ['Factura X-2025/001 anulada con la rectificativa R-2025/001, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.', 'error']);
   const items = [...$('qtax-inv-list').querySelectorAll('li')];
   assert.deepEqual(items.map((li) => [li.getAttribute('data-number'), li.classList.contains('is-annulled'), [...li.querySelectorAll('button')].map((b) => b.textContent)]), [
     ['R-2025/001', false, ['Re-descargar PDF']],

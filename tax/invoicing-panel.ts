@@ -8,6 +8,7 @@ import type { TaxInvoice, computeTotals, fmtDateEs, fmtEur, isAnnulled, nextNumb
 import { SIGNED_OUT, SYNC_EVENT, type ImportConflict, type createRegister } from './invoicing-register.ts';
 import { countText } from '../platform/lib/format.ts';
 import { amountError, numberError, readAmount } from '../platform/lib/readers.ts';
+import { whileBusy } from '../platform/lib/busy-button.ts';
 
 type Register = ReturnType<typeof createRegister>;
 
@@ -23,7 +24,7 @@ export interface InvoicingPanelApi {
   isAnnulled: typeof isAnnulled;
   fmtEur: typeof fmtEur;
   fmtDateEs: typeof fmtDateEs;
-  generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): void;
+  generateInvoicePdf(invoice: TaxInvoice, options?: { logoDataUrl?: string | null }): Promise<void>;
   getProfile(): Record<string, unknown>;
   importConflicts?: () => ImportConflict[];
 }
@@ -33,6 +34,9 @@ type Tone = '' | 'success' | 'error';
 export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
 
 export const ANNUL_OFFLINE = 'Sin conexión: la factura no se ha anulado. Anúlala cuando vuelva la conexión.';
+
+/** After an issue whose print failed: the invoice stands, and the list prints it again. */
+export const NOT_PRINTED = 'pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.';
 
 /** The page's clock; tests replace it. */
 export const panelClock = { now: (): Date => new Date() };
@@ -169,14 +173,18 @@ class Panel {
     node.setAttribute('data-tone', tone);
   }
 
-  private print(inv: TaxInvoice, tag: string): void {
+  /** Prints an invoice just stored; false when it could not (the register keeps it all the same). */
+  private async print(inv: TaxInvoice, tag: string): Promise<boolean> {
     try {
-      this.api.generateInvoicePdf(inv, {});
+      await this.api.generateInvoicePdf(inv, {});
+      return true;
     } catch (err) {
       console.error(tag, err);
+      return false;
     }
   }
 
+  // The form stays submittable while an issue (and its first PDF) is under way: a second submission is a second invoice.
   async onSubmit(form: HTMLFormElement): Promise<void> {
     const unreadable = unreadableLine(this.typedRows());
     if (unreadable) return this.status(unreadable, 'error');
@@ -206,8 +214,7 @@ class Panel {
       const message = (err as Error)?.message ?? String(err);
       return this.status(saysItself(err) ? message : `Error: ${message}`, 'error');
     }
-    this.print(inv, 'PDF:');
-    this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
+    // The form is emptied as soon as the invoice stands, before its PDF (whose writer may still be on its way).
     this.renderList();
     form.reset();
     const container = this.lines;
@@ -217,10 +224,16 @@ class Panel {
     if (date) date.value = today();
     this.recompute();
     this.refreshNextNumber();
+    if (await this.print(inv, 'PDF:')) this.status(`Factura ${inv.number} emitida y descargada.`, 'success');
+    else this.status(`Factura ${inv.number} emitida, ${NOT_PRINTED}`, 'error');
   }
 
-  async onAnnul(number: string): Promise<void> {
+  async onAnnul(number: string, button: HTMLButtonElement | null = null): Promise<void> {
     if (!window.confirm(`¿Anular la factura ${number}?\n\n${ANNUL_WARNING}\n\n¿Continuar?`)) return;
+    await whileBusy(button, () => this.annul(number));
+  }
+
+  private async annul(number: string): Promise<void> {
     const hasStatus = !!this.byId('qtax-inv-status');
     this.status('Emitiendo rectificativa de anulación…', '');
     let corrective: TaxInvoice;
@@ -233,10 +246,11 @@ class Panel {
       else window.alert(message || 'No se pudo anular la factura.');
       return;
     }
-    this.print(corrective, 'PDF rectificativa:');
+    const printed = await this.print(corrective, 'PDF rectificativa:');
     this.renderList();
     this.refreshNextNumber();
-    this.status(`Factura ${number} anulada con la rectificativa ${corrective.number} (descargada).`, 'success');
+    if (printed) this.status(`Factura ${number} anulada con la rectificativa ${corrective.number} (descargada).`, 'success');
+    else this.status(`Factura ${number} anulada con la rectificativa ${corrective.number}, ${NOT_PRINTED}`, 'error');
   }
 
   private item(inv: TaxInvoice, invoices: readonly TaxInvoice[]): HTMLLIElement {
@@ -258,18 +272,18 @@ class Panel {
     right.append(el(doc, 'strong', 'qtax-inv-amount', this.api.fmtEur(inv.totals?.total)));
     const again = el(doc, 'button', 'qtax-btn', 'Re-descargar PDF');
     again.type = 'button';
-    again.addEventListener('click', () => {
+    again.addEventListener('click', () => void whileBusy(again, async () => {
       try {
-        this.api.generateInvoicePdf(inv, {});
+        await this.api.generateInvoicePdf(inv, {});
       } catch (err) {
         window.alert((err as Error)?.message || 'No se pudo generar el PDF.');
       }
-    });
+    }));
     right.append(again);
     if (!corrective && !annulled) {
       const annul = el(doc, 'button', 'qtax-btn is-danger', 'Anular');
       annul.type = 'button';
-      annul.addEventListener('click', () => void this.onAnnul(inv.number));
+      annul.addEventListener('click', () => void this.onAnnul(inv.number, annul));
       right.append(annul);
     }
     li.append(left, right);

@@ -79,22 +79,25 @@ function randomKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createRegister(deps: RegisterDeps) {
+/** One job at a time per register: within the page by a queue, across tabs by a named lock where the browser has one. */
+function serialQueue(locks: RegisterDeps['locks']) {
   let queue: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
+  return function serial<T>(work: () => Promise<T>): Promise<T> {
     const run = () => {
-      const locks = deps.locks();
-      return locks?.request ? (locks.request(STORAGE_KEY, work) as Promise<T>) : work();
+      const lock = locks();
+      return lock?.request ? (lock.request(STORAGE_KEY, work) as Promise<T>) : work();
     };
     const p = queue.then(run, run);
     queue = p.catch(() => undefined);
     return p;
-  }
+  };
+}
 
+/** The register and the keys beside it in the device's storage; every read and write survives a refusing storage. */
+function deviceStore(storage: RegisterDeps['storage']) {
   function raw(): string | null {
     try {
-      return deps.storage()?.getItem(STORAGE_KEY) ?? null;
+      return storage()?.getItem(STORAGE_KEY) ?? null;
     } catch {
       return null;
     }
@@ -107,7 +110,7 @@ export function createRegister(deps: RegisterDeps) {
   /** Writes the register; false when the storage refused it. */
   function saveInvoices(invoices: readonly TaxInvoice[]): boolean {
     try {
-      const s = deps.storage();
+      const s = storage();
       if (!s) return false;
       s.setItem(STORAGE_KEY, JSON.stringify(invoices));
       return true;
@@ -126,71 +129,23 @@ export function createRegister(deps: RegisterDeps) {
       // not JSON: set aside below
     }
     try {
-      const s = deps.storage();
+      const s = storage();
       if (s && s.getItem(UNREADABLE_KEY) === null) s.setItem(UNREADABLE_KEY, value);
     } catch {
       // the write below reports a refusing storage
     }
   }
 
-  async function seal(record: TaxInvoice): Promise<TaxInvoice> {
-    const canonical = canonicalizeForHash(record);
-    record.hash = await sha256Hex(canonical, deps.subtle());
-    record.verifactuQrUrl = buildVerifactuQrUrl(record, deps.qrBase());
-    record.canonicalString = canonical;
-    return record;
-  }
-
-  /**
-   * Builds and seals against the register as it is, then stores it only if the register
-   * is still the one it chained to (a browser without named locks may let another tab in).
-   */
-  async function sealAndAppend(build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const register = loadInvoices();
-      const record = await seal(build(register));
-      const now = loadInvoices();
-      if (now.length !== register.length || lastInvoiceHash(now) !== lastInvoiceHash(register)) continue;
-      setAsideUnreadable();
-      if (!saveInvoices([...register, record])) throw new Error(WRITE_FAILED);
-      return record;
-    }
-    throw new Error(BUSY);
-  }
-
-  function post(p: TaxLedgerIncomePosting): void {
-    try {
-      const ledger = deps.ledger();
-      if (ledger && typeof ledger.appendIncome === 'function') ledger.appendIncome(p);
-    } catch {
-      // the invoice stands without its ledger entry
-    }
-  }
-
-  async function verifyChain(): Promise<ChainVerification> {
-    const register = loadInvoices();
-    if (!register.length) return { ok: true, broken: 0, total: 0 };
-    const subtle = deps.subtle();
-    const digests = await Promise.all(register.map((inv) => sha256Hex(canonicalizeForHash(inv ?? {}), subtle)));
-    return chainResult(register, digests);
-  }
-
-  // ── the server's register
-
-  const pause = (ms: number) => (deps.pause ?? ((t) => new Promise<void>((r) => setTimeout(r, t))))(ms);
-  const newKey = () => (deps.newKey ? deps.newKey() : randomKey());
-  let lastState: RegisterState = 'local';
-
   function readJson<T>(key: string): T | null {
     try {
-      return JSON.parse(deps.storage()?.getItem(key) ?? 'null') as T | null;
+      return JSON.parse(storage()?.getItem(key) ?? 'null') as T | null;
     } catch {
       return null;
     }
   }
   function writeJson(key: string, value: unknown): boolean {
     try {
-      const s = deps.storage();
+      const s = storage();
       if (!s) return false;
       s.setItem(key, JSON.stringify(value));
       return true;
@@ -203,23 +158,6 @@ export function createRegister(deps: RegisterDeps) {
     const m = readJson<{ userId?: unknown }>(COPY_KEY);
     return m && typeof m.userId === 'string' ? m.userId : null;
   };
-
-  function announce(state: RegisterState, message = ''): void {
-    lastState = state;
-    try {
-      deps.emit?.(SYNC_EVENT, { state, message });
-    } catch {
-      // the status line is optional
-    }
-  }
-
-  async function cloudClient(): Promise<CloudClient | null> {
-    try {
-      return (await deps.cloud?.()) ?? null;
-    } catch {
-      return null;
-    }
-  }
 
   /** The server's register kept for reading here; a refused write leaves the previous copy. */
   function keepCopy(register: readonly TaxInvoice[], userId: string): void {
@@ -240,82 +178,160 @@ export function createRegister(deps: RegisterDeps) {
     return writeJson(DEVICE_KEY, [...kept, ...own.filter((i) => !have.has(i?.hash))]);
   }
 
-  /**
-   * Uploads the device's own register once, in order, through the import path: each record
-   * keeps its number and hash; one already there (same number and hash) is skipped, and one
-   * whose number the server holds with other data, or that does not follow the server's
-   * latest record, is a conflict kept here and shown, never merged or renumbered.
-   */
-  async function importDeviceRegister(c: CloudClient): Promise<void> {
-    if (copyOwner() !== null) return;
-    // A stored value that is not a register is kept aside before the server's copy takes its place.
-    setAsideUnreadable();
-    const own = loadInvoices();
-    if (own.length) {
-      const server = await loadRegister(c, pause);
-      const held = new Map(server.map((i) => [i.number.trim(), i]));
-      let latest = lastInvoiceHash(server);
-      const found: ImportConflict[] = [];
-      const conflict = (record: TaxInvoice, kind: ImportConflict['kind'], reason = '') => {
-        const number = String(record?.number ?? '').trim();
-        found.push({ number, kind, message: conflictMessage(number, kind, reason), record });
-      };
-      for (const record of own) {
-        const number = String(record?.number ?? '').trim();
-        const same = held.get(number);
-        if (same) {
-          if (same.hash !== record.hash) conflict(record, 'different');
-          continue;
-        }
-        if (String(record?.previousHash ?? '').trim() !== latest) {
-          conflict(record, 'unlinked');
-          continue;
-        }
-        const problem = recordProblem(record);
-        if (problem) {
-          conflict(record, 'refused', problem);
-          continue;
-        }
-        try {
-          // The key comes from the record: an upload cut short and started again finds its first answer.
-          const saved = await addRecord(c, toRow(record, 'device'), `import-${record.hash}`, pause);
-          held.set(number, saved);
-          latest = saved.hash ?? '';
-        } catch (err) {
-          if (err instanceof CloudError && err.offline) throw err;
-          if (err instanceof CloudError && err.status === 409) {
-            // Another device added to the register meanwhile: what the server holds now decides.
-            const now = await loadRegister(c, pause);
-            for (const inv of now) held.set(inv.number.trim(), inv);
-            latest = lastInvoiceHash(now);
-            const there = held.get(number);
-            if (there?.hash !== record.hash) conflict(record, there ? 'different' : 'unlinked');
-            continue;
-          }
-          const reason = err instanceof CloudError && err.code && /^2[23]/.test(err.code) && err.code !== '23505' ? DATA_REFUSED : (err as Error).message;
-          conflict(record, 'refused', reason);
-        }
-      }
-      // Nothing of the device's register is lost: it is kept, and what could not be placed is listed.
-      if (!setAsideDeviceRegister(own)) throw new Error(WRITE_FAILED);
-      writeJson(CONFLICTS_KEY, { userId: c.userId, items: found });
-    }
-    writeJson(COPY_KEY, { userId: c.userId });
-  }
+  return { loadInvoices, saveInvoices, setAsideUnreadable, writeJson, copyOwner, keepCopy, conflicts, setAsideDeviceRegister };
+}
+type DeviceStore = ReturnType<typeof deviceStore>;
 
-  /** The ledger's income entries follow the register: those missing here are added. */
-  function followLedger(register: readonly TaxInvoice[]): void {
+async function seal(record: TaxInvoice, deps: Pick<RegisterDeps, 'subtle' | 'qrBase'>): Promise<TaxInvoice> {
+  const canonical = canonicalizeForHash(record);
+  record.hash = await sha256Hex(canonical, deps.subtle());
+  record.verifactuQrUrl = buildVerifactuQrUrl(record, deps.qrBase());
+  record.canonicalString = canonical;
+  return record;
+}
+
+/**
+ * Builds and seals against the device's register as it is, then stores it only if the register
+ * is still the one it chained to (a browser without named locks may let another tab in).
+ */
+async function sealAndAppend(store: DeviceStore, deps: RegisterDeps, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const register = store.loadInvoices();
+    const record = await seal(build(register), deps);
+    const now = store.loadInvoices();
+    if (now.length !== register.length || lastInvoiceHash(now) !== lastInvoiceHash(register)) continue;
+    store.setAsideUnreadable();
+    if (!store.saveInvoices([...register, record])) throw new Error(WRITE_FAILED);
+    return record;
+  }
+  throw new Error(BUSY);
+}
+
+async function verifyChain(store: DeviceStore, subtle: RegisterDeps['subtle']): Promise<ChainVerification> {
+  const register = store.loadInvoices();
+  if (!register.length) return { ok: true, broken: 0, total: 0 };
+  const crypto = subtle();
+  const digests = await Promise.all(register.map((inv) => sha256Hex(canonicalizeForHash(inv ?? {}), crypto)));
+  return chainResult(register, digests);
+}
+
+/** An issued or annulling record's income entry in the ledger. */
+function post(ledger: RegisterDeps['ledger'], p: TaxLedgerIncomePosting): void {
+  try {
+    const l = ledger();
+    if (l && typeof l.appendIncome === 'function') l.appendIncome(p);
+  } catch {
+    // the invoice stands without its ledger entry
+  }
+}
+
+/** The ledger's income entries follow the register: those missing here are added. */
+function followLedger(ledger: RegisterDeps['ledger'], register: readonly TaxInvoice[]): void {
+  try {
+    const l = ledger();
+    if (!l || typeof l.followIncome !== 'function') return;
+    l.followIncome(register.map((inv) => (inv.type === 'rectificativa'
+      ? postingForAnnulment(inv, String(inv.rectifies ?? '')) : postingForInvoice(inv))));
+  } catch {
+    // the register stands without its ledger entries
+  }
+}
+
+/**
+ * Uploads the device's own register once, in order, through the import path: each record
+ * keeps its number and hash; one already there (same number and hash) is skipped, and one
+ * whose number the server holds with other data, or that does not follow the server's
+ * latest record, is a conflict kept here and shown, never merged or renumbered.
+ */
+async function importDeviceRegister(c: CloudClient, store: DeviceStore, pause: Pause): Promise<void> {
+  if (store.copyOwner() !== null) return;
+  // A stored value that is not a register is kept aside before the server's copy takes its place.
+  store.setAsideUnreadable();
+  const own = store.loadInvoices();
+  if (own.length) {
+    const found = await placeDeviceRecords(c, own, pause);
+    // Nothing of the device's register is lost: it is kept, and what could not be placed is listed.
+    if (!store.setAsideDeviceRegister(own)) throw new Error(WRITE_FAILED);
+    store.writeJson(CONFLICTS_KEY, { userId: c.userId, items: found });
+  }
+  store.writeJson(COPY_KEY, { userId: c.userId });
+}
+
+/** Adds the device's records to the server's register one by one; the conflicts are those it could not place. */
+async function placeDeviceRecords(c: CloudClient, own: readonly TaxInvoice[], pause: Pause): Promise<ImportConflict[]> {
+  const server = await loadRegister(c, pause);
+  const held = new Map(server.map((i) => [i.number.trim(), i]));
+  let latest = lastInvoiceHash(server);
+  const found: ImportConflict[] = [];
+  const conflict = (record: TaxInvoice, kind: ImportConflict['kind'], reason = '') => {
+    const number = String(record?.number ?? '').trim();
+    found.push({ number, kind, message: conflictMessage(number, kind, reason), record });
+  };
+  for (const record of own) {
+    const number = String(record?.number ?? '').trim();
+    const same = held.get(number);
+    if (same) {
+      if (same.hash !== record.hash) conflict(record, 'different');
+      continue;
+    }
+    if (String(record?.previousHash ?? '').trim() !== latest) {
+      conflict(record, 'unlinked');
+      continue;
+    }
+    const problem = recordProblem(record);
+    if (problem) {
+      conflict(record, 'refused', problem);
+      continue;
+    }
     try {
-      const ledger = deps.ledger();
-      if (!ledger || typeof ledger.followIncome !== 'function') return;
-      ledger.followIncome(register.map((inv) => (inv.type === 'rectificativa'
-        ? postingForAnnulment(inv, String(inv.rectifies ?? '')) : postingForInvoice(inv))));
+      // The key comes from the record: an upload cut short and started again finds its first answer.
+      const saved = await addRecord(c, toRow(record, 'device'), `import-${record.hash}`, pause);
+      held.set(number, saved);
+      latest = saved.hash ?? '';
+    } catch (err) {
+      if (err instanceof CloudError && err.offline) throw err;
+      if (err instanceof CloudError && err.status === 409) {
+        // Another device added to the register meanwhile: what the server holds now decides.
+        const now = await loadRegister(c, pause);
+        for (const inv of now) held.set(inv.number.trim(), inv);
+        latest = lastInvoiceHash(now);
+        const there = held.get(number);
+        if (there?.hash !== record.hash) conflict(record, there ? 'different' : 'unlinked');
+        continue;
+      }
+      const reason = err instanceof CloudError && err.code && /^2[23]/.test(err.code) && err.code !== '23505' ? DATA_REFUSED : (err as Error).message;
+      conflict(record, 'refused', reason);
+    }
+  }
+  return found;
+}
+
+const offlineError = () => new CloudError(OFFLINE, 0, true);
+
+// One closure still: sync, issue and annul share its queue, its last state and the send that may have landed.
+export function createRegister(deps: RegisterDeps) {
+  const serial = serialQueue(deps.locks);
+  const store = deviceStore(deps.storage);
+  const pause: Pause = (ms: number) => (deps.pause ?? ((t) => new Promise<void>((r) => setTimeout(r, t))))(ms);
+  const newKey = () => (deps.newKey ? deps.newKey() : randomKey());
+  let lastState: RegisterState = 'local';
+
+  function announce(state: RegisterState, message = ''): void {
+    lastState = state;
+    try {
+      deps.emit?.(SYNC_EVENT, { state, message });
     } catch {
-      // the register stands without its ledger entries
+      // the status line is optional
     }
   }
 
-  const offlineError = () => new CloudError(OFFLINE, 0, true);
+  async function cloudClient(): Promise<CloudClient | null> {
+    try {
+      return (await deps.cloud?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * Brings the server's register here: the device's own uploaded first (once), then the copy
@@ -325,14 +341,14 @@ export function createRegister(deps: RegisterDeps) {
     return serial(async () => {
       const c = await cloudClient();
       if (!c) {
-        announce(copyOwner() !== null ? 'copy' : 'local');
+        announce(store.copyOwner() !== null ? 'copy' : 'local');
         return lastState;
       }
       try {
-        await importDeviceRegister(c);
+        await importDeviceRegister(c, store, pause);
         const server = await loadRegister(c, pause);
-        keepCopy(server, c.userId);
-        followLedger(server);
+        store.keepCopy(server, c.userId);
+        followLedger(deps.ledger, server);
         announce('synced');
       } catch (err) {
         announce('offline', err instanceof CloudError && err.offline ? '' : (err as Error)?.message ?? '');
@@ -344,16 +360,17 @@ export function createRegister(deps: RegisterDeps) {
   /** What was sent last and may have been stored although its answer never came. */
   let pending: { fingerprint: string; hash: string } | null = null;
 
+  // One loop over read, seal and send: `pending` must live across its tries and across a draft sent again.
   async function sealOnServer(c: CloudClient, fingerprint: string, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
-    await importDeviceRegister(c);
+    await importDeviceRegister(c, store, pause);
     for (let attempt = 0; attempt < 5; attempt++) {
       const server = await loadRegister(c, pause);
-      keepCopy(server, c.userId);
+      store.keepCopy(server, c.userId);
       // The same draft sent again: the first try may have reached the register after all.
       const earlier = pending && pending.fingerprint === fingerprint ? server.find((i) => i.hash === pending!.hash) : undefined;
       pending = null;
       if (earlier) return earlier;
-      const record = await seal(build(server));
+      const record = await seal(build(server), deps);
       pending = { fingerprint, hash: String(record.hash) };
       let saved: TaxInvoice;
       try {
@@ -368,7 +385,7 @@ export function createRegister(deps: RegisterDeps) {
         throw err;
       }
       pending = null;
-      keepCopy([...server, saved], c.userId);
+      store.keepCopy([...server, saved], c.userId);
       announce('synced');
       return saved;
     }
@@ -376,7 +393,7 @@ export function createRegister(deps: RegisterDeps) {
   }
 
   /** Issues where the register lives: the server when signed in, the device when it never was. */
-  async function issue(fingerprint: string, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice | null> {
+  async function issue(fingerprint: string, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
     const c = await cloudClient();
     if (c) {
       try {
@@ -386,8 +403,8 @@ export function createRegister(deps: RegisterDeps) {
         throw err;
       }
     }
-    if (copyOwner() !== null) throw deps.online?.() === false ? offlineError() : new Error(SIGNED_OUT);
-    return null;
+    if (store.copyOwner() !== null) throw deps.online?.() === false ? offlineError() : new Error(SIGNED_OUT);
+    return sealAndAppend(store, deps, build);
   }
 
   function emitInvoice(payload: InvoicePayload, profile: Record<string, unknown> | null | undefined): Promise<TaxInvoice> {
@@ -405,8 +422,8 @@ export function createRegister(deps: RegisterDeps) {
         if (problem) throw new Error(problem);
         return r;
       };
-      const record = (await issue(JSON.stringify(['emit', payload, emitterFromProfile(issuer)]), build)) ?? (await sealAndAppend(build));
-      post(postingForInvoice(record));
+      const record = await issue(JSON.stringify(['emit', payload, emitterFromProfile(issuer)]), build);
+      post(deps.ledger, postingForInvoice(record));
       return record;
     });
   }
@@ -418,11 +435,20 @@ export function createRegister(deps: RegisterDeps) {
         if ('error' in found) throw new Error(found.error);
         return buildCorrective(found.original, register, deps.now());
       };
-      const record = (await issue(JSON.stringify(['annul', number]), build)) ?? (await sealAndAppend(build));
-      post(postingForAnnulment(record, number));
+      const record = await issue(JSON.stringify(['annul', number]), build);
+      post(deps.ledger, postingForAnnulment(record, number));
       return record;
     });
   }
 
-  return { loadInvoices, saveInvoices, emitInvoice, annulInvoice, verifyChain, sync, conflicts, state: () => lastState };
+  return {
+    loadInvoices: store.loadInvoices,
+    saveInvoices: store.saveInvoices,
+    emitInvoice,
+    annulInvoice,
+    verifyChain: () => verifyChain(store, deps.subtle),
+    sync,
+    conflicts: store.conflicts,
+    state: () => lastState,
+  };
 }

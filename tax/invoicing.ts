@@ -12,11 +12,12 @@ import { createRegister, type RegisterState } from './invoicing-register.ts';
 import { TABLE, type CloudClient, type HostedReply } from './invoicing-cloud.ts';
 import { PAGE_PROFILE_KEY } from './ledger-core.ts';
 import { startPanel } from './invoicing-panel.ts';
+import { PDF_WRITER_FAILED, pdfWriterOf } from '../platform/lib/pdf-writer.ts';
 
-type Settings = { ROZI_VERIFACTU_VALIDATION_BASE?: string; ROZI_SITE_DOMAIN?: string; QRCode?: QrEncoder; jspdf?: { jsPDF?: InvoicePdfWriter } };
+type Settings = { ROZI_VERIFACTU_VALIDATION_BASE?: string; ROZI_SITE_DOMAIN?: string; QRCode?: QrEncoder };
 const g = (): Settings => (typeof window !== 'undefined' ? window : globalThis) as unknown as Settings;
 
-export const NO_PDF_WRITER = 'El generador de PDF no está cargado en esta página.';
+export const NO_PDF_WRITER = PDF_WRITER_FAILED;
 
 /** The validation service's address (a page setting), without a trailing query. */
 const validationBase = (): string => (g().ROZI_VERIFACTU_VALIDATION_BASE || '').trim() || VERIFACTU_VALIDATION_BASE_DEFAULT;
@@ -65,9 +66,10 @@ const register = createRegister({
   online: () => (typeof navigator !== 'undefined' ? navigator.onLine !== false : true),
 });
 
-function generateInvoicePdf(invoice: TaxInvoice, options: { logoDataUrl?: string | null } = {}): void {
-  const Writer = g().jspdf?.jsPDF;
-  if (typeof Writer !== 'function') throw new Error(NO_PDF_WRITER);
+/** Draws the invoice and saves it, the PDF writer fetched first when the page has none yet. */
+async function generateInvoicePdf(invoice: TaxInvoice, options: { logoDataUrl?: string | null } = {}): Promise<void> {
+  const Writer = await pdfWriterOf<InvoicePdfWriter>(g());
+  if (!Writer) throw new Error(NO_PDF_WRITER);
   const doc = drawInvoicePdf(invoice, Writer, { logoDataUrl: options?.logoDataUrl, qr: g().QRCode, host: g().ROZI_SITE_DOMAIN || 'direzaz.es' });
   doc.save(invoiceFileName(invoice.number));
 }

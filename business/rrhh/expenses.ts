@@ -5,6 +5,7 @@ import { actions, fieldset, input, money, select } from './controls.ts';
 import { EXPENSE_KINDS, readItems } from './rrhh-core.ts';
 import type { ExpenseStatement } from './rrhh-pdf.ts';
 import { engine, state } from './state.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
 
 type Totals = ExpenseStatement['result'];
 
@@ -17,7 +18,7 @@ function resultCards(r: Totals): Node {
     card(`bz-303-card--result ${r.sujeto > 0 ? 'is-pay' : 'is-refund'}`, 'Sujeto a IRPF/SS', r.sujeto));
 }
 
-export function openGastosModal(download: (s: ExpenseStatement) => void): void {
+export function openGastosModal(download: (s: ExpenseStatement) => Promise<void>): void {
   const employee = el('select', { name: 'employee_id' }, ...state.employees.map((e) => el('option', { value: e.id }, e.full_name)));
   const date = input('fecha', today(), { type: 'date' });
   const lines = el('div', { id: 'bz-gastos-lines' });
@@ -69,5 +70,8 @@ export function openGastosModal(download: (s: ExpenseStatement) => void): void {
       setStatus(status, 'Error: ' + messageOf(err), 'error');
     }
   });
-  pdfBtn.addEventListener('click', () => { if (last) download(last); });
+  pdfBtn.addEventListener('click', () => {
+    const statement = last;
+    if (statement) void whileBusy(pdfBtn, () => download(statement));
+  });
 }

@@ -8,6 +8,7 @@ import {
 } from './rrhh-core.ts';
 import { bindRowSave, employeeById, engine, loadPayslips, state } from './state.ts';
 import { countText } from '../../platform/lib/format.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
 
 export function renderPayslips(target: HTMLElement): void {
   if (!state.employees.length) {
@@ -31,7 +32,7 @@ export function renderPayslips(target: HTMLElement): void {
   for (const p of state.payslips) {
     const pdf = el('button', { type: 'button', class: 'bz-action', 'data-pdf-payslip': p.id }, 'PDF');
     const del = el('button', { type: 'button', class: 'bz-action', 'data-del-payslip': p.id }, 'Borrar');
-    pdf.addEventListener('click', () => state.hooks.downloadPayslipPdf(p));
+    pdf.addEventListener('click', () => void whileBusy(pdf, () => state.hooks.downloadPayslipPdf(p)));
     del.addEventListener('click', async () => {
       if (!window.confirm('¿Borrar esta nómina?')) return;
       const { error } = await state.supabase.from('b2b_rrhh_payslips').delete().eq('id', p.id);

@@ -19,7 +19,7 @@ export const state = {
     renderActive: () => {},
     openFiniquitoModal: () => {},
     openGastosModal: () => {},
-    downloadPayslipPdf: (_row: PayslipRecord) => {},
+    downloadPayslipPdf: async (_row: PayslipRecord): Promise<void> => {},
   },
 };
 

@@ -46,7 +46,8 @@ const marta = { id: 'e-marta', full_name: 'Marta Sanz', status: 'leave', base_sa
 let win: Window;
 let alerts: string[];
 before(() => {
-  win = new Window();
+  // Nothing answers on this port: the PDF writer the page adds on its first PDF fails to load at once.
+  win = new Window({ url: 'http://127.0.0.1:9/business/cliente' });
   Object.assign(globalThis, { window: win, document: win.document, FormData: win.FormData });
 });
 beforeEach(() => {
@@ -109,7 +110,7 @@ test('the payslip dialog retries a failed table load, and saves the calculation 
   assert.equal($('#bz-payslip-form'), null, 'closed after the save');
 });
 
-test('without the engine or the PDF writer: each dialog says so and nothing is stored', async () => {
+test('without the engine, or with a PDF writer that cannot load: each dialog says so and nothing is stored', async () => {
   const slip = { id: 'p1', employee_id: 'e-ana', period: '2026-03', kind: 'monthly', gross: 2000, calc_json: {} };
   const { db, writes } = fakeDb({ 'b2b_rrhh_employees.select': { data: [ana] }, 'b2b_rrhh_payslips.select': { data: [slip] } });
   await mount(db);
@@ -135,7 +136,10 @@ test('without the engine or the PDF writer: each dialog says so and nothing is s
   click('#bz-gastos-form [data-close]');
 
   click('[data-pdf-payslip="p1"]');
-  assert.deepEqual(alerts, ['El generador de PDF aún se está cargando. Reinténtalo en un segundo.']);
+  assert.equal($<HTMLButtonElement>('[data-pdf-payslip="p1"]')!.getAttribute('aria-busy'), 'true', 'busy while the writer is fetched');
+  for (let i = 0; i < 200 && !alerts.length; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(alerts, ['No se pudo cargar el generador de PDF.  Comprueba la conexión y vuelve a intentarlo.']);
+  assert.equal($<HTMLButtonElement>('[data-pdf-payslip="p1"]')!.disabled, false, 'and clickable again after');
   assert.deepEqual(writes, []);
 });
 

@@ -10,6 +10,8 @@ import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
 import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 import { withBuiltInFontText } from '../../platform/lib/pdf-text.ts';
+import { PDF_WRITER_FAILED, pdfWriterOf } from '../../platform/lib/pdf-writer.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
 import { TAX_ID_NOTE, checkTaxId } from '../../platform/lib/tax-id.ts';
 
 /** What an issued invoice does, for form 349: deliver goods (key E) or render services (key S). */
@@ -18,8 +20,8 @@ const OPERATION_KINDS: ReadonlyArray<[string, string]> = [['services', 'Prestaci
 const SEALED_DELETE = 'Esta factura está sellada con Verifactu y no se puede borrar. Para anularla, emite una factura rectificativa con importes en negativo que la referencie.';
 const DUPLICATE = 'Ya existe una factura con ese número para este cliente.';
 
+type PdfWriter = new (o: Record<string, unknown>) => PdfDoc & { save(name: string): void };
 type PageWindow = Window & {
-  jspdf?: { jsPDF: new (o: Record<string, unknown>) => PdfDoc & { save(name: string): void } };
   QRCode?: { create(text: string, o: Record<string, unknown>): { modules: { size: number; get(r: number, c: number): boolean | number } } };
   VERIFACTU_VALIDATION_BASE?: string;
   ROZI_SITE_DOMAIN?: string;
@@ -69,7 +71,7 @@ function invoicesTable(rows: TaxInvoiceRow[]): HTMLTableElement {
     const actions = el('td', {});
     if (isEmitted(r.status)) {
       const pdf = el('button', { type: 'button', class: 'bz-action', 'data-pdf-invoice': r.id }, 'PDF');
-      pdf.addEventListener('click', (e) => { e.stopPropagation(); void downloadInvoicePdf(r); });
+      pdf.addEventListener('click', (e) => { e.stopPropagation(); void whileBusy(pdf, () => downloadInvoicePdf(r)); });
       actions.append(pdf, ' ');
     }
     const open = el('button', { type: 'button', class: 'bz-action', 'data-edit-invoice': r.id }, 'Abrir');
@@ -296,15 +298,15 @@ function qrModules(text: string): boolean[][] | null {
 }
 
 export async function downloadInvoicePdf(row: TaxInvoiceRow): Promise<void> {
-  const jspdf = page().jspdf;
-  if (!jspdf?.jsPDF) { window.alert('El generador de PDF aún se está cargando. Espera un segundo y reinténtalo.'); return; }
+  const Writer = await pdfWriterOf<PdfWriter>(page());
+  if (!Writer) { window.alert(PDF_WRITER_FAILED); return; }
   try {
     const c = state.client;
     const shape = toSealShape(row, c, row.hash_prev ?? '', row.registro_at ?? '');
     const base = round2(row.subtotal);
     const vat = round2(row.vat_amount);
     const retention = round2(row.irpf_amount);
-    const doc = withBuiltInFontText(new jspdf.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
+    const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
     drawInvoice(doc, {
       number: shape.number, date: row.invoice_date, corrective: shape.tipoFactura === 'R1', rectifies: row.rectifies ?? null,
       emitter: invoiceIssuer(row, c),

@@ -1,6 +1,8 @@
 /** The history tab: every payslip computed on this browser, printable again and deletable. */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { money, toast } from './notice.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
+import { sentAsText } from '../../platform/lib/pdf-writer.ts';
 import { savePayslips, state, STATUS_LABELS, STORAGE_REFUSED } from './state.ts';
 
 export function renderHistory(): void {
@@ -35,11 +37,13 @@ export function bindHistory(): void {
         toast('Exportador de nómina no disponible.', 'error');
         return;
       }
-      try {
-        exporter.exportPayslipPdf(p);
-      } catch (err) {
-        toast(`No se pudo generar el PDF: ${err instanceof Error ? err.message : String(err)}`, 'error');
-      }
+      void whileBusy(dl as HTMLButtonElement, async () => {
+        try {
+          if (await exporter.exportPayslipPdf(p) === 'txt') toast(sentAsText('la nómina'), 'error');
+        } catch (err) {
+          toast(`No se pudo generar el PDF: ${err instanceof Error ? err.message : String(err)}`, 'error');
+        }
+      });
       return;
     }
     const del = target.closest<HTMLElement>('[data-qrrhh-del]');

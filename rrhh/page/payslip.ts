@@ -8,6 +8,7 @@ import { pushAccountingEntryToTax } from './ledger.ts';
 import { formRecord, money, percent, toast } from './notice.ts';
 import { newId, PAYSLIP_EMITTED, savePayslips, state, STORAGE_REFUSED, type RrhhPayslip } from './state.ts';
 import { readAmountFields } from '../../platform/lib/readers.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -116,16 +117,17 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
 }
 
 /** Issues the last payslip: receipt first (its failure stops the issue), then storage, ledger and announcement. */
-export function issuePayslip(): void {
+export async function issuePayslip(): Promise<void> {
   const p = state.lastPayslip;
   if (!p) {
     toast('Genera primero la nómina.', 'error');
     return;
   }
   const exporter = window.RoziRRHHExport;
+  let wrote: 'pdf' | 'txt';
   try {
     if (!exporter) throw new Error('Exportador de nómina no disponible.');
-    exporter.exportPayslipPdf(p);
+    wrote = await exporter.exportPayslipPdf(p);
   } catch (err) {
     toast(`No se pudo generar el PDF: ${err instanceof Error ? err.message : String(err)}`, 'error');
     return;
@@ -145,8 +147,10 @@ export function issuePayslip(): void {
   const problems: string[] = [];
   if (!posting.ok) problems.push(`no se pudo depositar el asiento en Rozi Tax: ${posting.error}`);
   if (!stored) problems.push(`la nómina no se ha guardado en este navegador: ${STORAGE_REFUSED}`);
-  if (!problems.length) toast('Recibo descargado y asiento contable depositado en Rozi Tax.', 'success');
-  else toast(`Recibo descargado, pero ${problems.join('; ')}`, 'error');
+  const receipt = wrote === 'pdf' ? 'Recibo descargado'
+    : 'Recibo descargado como texto (no se pudo cargar el generador de PDF: descárgalo en PDF desde el histórico)';
+  if (!problems.length) toast(`${receipt} y asiento contable depositado en Rozi Tax.`, wrote === 'pdf' ? 'success' : 'error');
+  else toast(`${receipt}, pero ${problems.join('; ')}`, 'error');
 }
 
 export function saveDraft(): void {
@@ -169,6 +173,7 @@ export function bindPayslip(): void {
   // A new employee chosen: a new payslip, from an empty form.
   const chosen = form?.elements.namedItem('employeeId') as HTMLSelectElement | null;
   chosen?.addEventListener('change', () => clearPayslipForm(form!));
-  $('qrrhh-payslip-pay')?.addEventListener('click', issuePayslip);
+  const pay = $('qrrhh-payslip-pay') as HTMLButtonElement | null;
+  pay?.addEventListener('click', () => void whileBusy(pay, issuePayslip));
   $('qrrhh-payslip-save-draft')?.addEventListener('click', saveDraft);
 }

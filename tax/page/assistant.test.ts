@@ -151,7 +151,7 @@ test('sending: the quick answer shows, the deeper one replaces it; completion de
   assert.deepEqual([status(), answer(), box.classList.contains('is-incomplete'), actionsHidden(), retryHidden()],
     ['Respuesta incompleta: la conexión se cortó antes de terminar.', 'El IVA del gasóleo se deduce si la fac', true, true, false]);
   g.RoziTaxExport = { exportAiAnswerPdf: () => assert.fail('nothing is printed from a cut answer') };
-  downloadAnswerPdf(document);
+  await downloadAnswerPdf(document);
   assert.equal(toasts.at(-1), 'No hay respuesta para descargar.');
   delete g.RoziTaxExport;
   fakeStream((o) => o.onStatus?.({ type: 'rozi.completed', ok: true }));
@@ -175,7 +175,7 @@ test('sending: the quick answer shows, the deeper one replaces it; completion de
   assert.equal(toasts.at(-1), 'El cliente de streaming IA no está cargado.');
 });
 
-test('download: refused under 20 characters; the account profile preferred; the text fallback without the exporter', async () => {
+test('download: refused under 20 characters; the account profile preferred; a text answer said so; the text fallback without the exporter', async () => {
   freshPage();
   resetAssistant();
   const toasts: string[] = [];
@@ -188,8 +188,9 @@ test('download: refused under 20 characters; the account profile preferred; the 
   });
   ask('¿Puedo deducir el móvil?');
   await submitAiQuery(document);
-  g.RoziTaxExport = { exportAiAnswerPdf: (o: unknown) => exported.push(o) };
-  downloadAnswerPdf(document);
+  let wrote = 'pdf';
+  g.RoziTaxExport = { exportAiAnswerPdf: async (o: unknown) => (exported.push(o), wrote) };
+  await downloadAnswerPdf(document);
   assert.deepEqual([exported.length, toasts.at(-1)], [0, 'No hay respuesta para descargar.']);
 
   fakeStream((o) => {
@@ -199,10 +200,14 @@ test('download: refused under 20 characters; the account profile preferred; the 
   await submitAiQuery(document);
   state.profileCopy = { name: 'Copia' };
   g.RoziTaxAccount = { getProfile: () => ({ fullName: 'Ana' }) };
-  downloadAnswerPdf(document);
+  await downloadAnswerPdf(document);
   const sent = exported[0] as { question: string; answer: string; profile: unknown; queryId: string };
   assert.deepEqual([sent.question, sent.answer, sent.profile, toasts.at(-1)], ['¿Puedo deducir el móvil?', 'Una respuesta con veinte o más letras.', { fullName: 'Ana' }, 'Respuesta descargada.']);
   assert.match(sent.queryId, /^q_[0-9a-z]+_[0-9a-z]{1,6}$/);
+  // The PDF writer could not load: the exporter wrote the text, and the toast does not call it a PDF.
+  wrote = 'txt';
+  await downloadAnswerPdf(document);
+  assert.equal(toasts.at(-1), 'No se pudo cargar el generador de PDF: la respuesta se ha descargado como texto.  Comprueba la conexión y vuelve a pulsar para obtener el PDF.');
 
   delete g.RoziTaxExport;
   const before = toasts.length;
@@ -213,7 +218,7 @@ test('download: refused under 20 characters; the account profile preferred; the 
     if (tag === 'a') el.addEventListener('click', (ev) => { ev.preventDefault(); clicked.push((el as HTMLAnchorElement).download); });
     return el;
   }) as typeof document.createElement;
-  downloadAnswerPdf(document);
+  await downloadAnswerPdf(document);
   assert.deepEqual([clicked, toasts.length], [['rozi-tax-respuesta-puedo-deducir-el-movil-2026-05-12.txt'], before]);
 });
 

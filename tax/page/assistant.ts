@@ -8,6 +8,8 @@ import { round2 } from '../fiscal.ts';
 import { answerFileName } from '../export-core.ts';
 import { aiFailureText, MSG_CANCELLED, MSG_INCOMPLETE } from '../../platform/lib/ai-answer.ts';
 import { clock, hooks, state } from './state.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
+import { sentAsText } from '../../platform/lib/pdf-writer.ts';
 
 export const ENDPOINT = '/api/rozi-tax-stream';
 const PHASE_ORDER = ['deep', 'fast', 'default', 'fallback'] as const;
@@ -203,15 +205,17 @@ export function retryAiQuery(doc: Document = document): Promise<void> {
   return submitAiQuery(doc);
 }
 
-export function downloadAnswerPdf(doc: Document = document): void {
+export async function downloadAnswerPdf(doc: Document = document): Promise<void> {
   const text = ai.finished ? ai.answer || el(doc, 'qtax-ai-answer')?.textContent || '' : '';
   if (text.length < 20) return hooks.toast('No hay respuesta para descargar.', 'error');
   const account = window.RoziTaxAccount?.getProfile?.() ?? null;
   const profile = account ?? (hasFields(state.profileCopy) ? state.profileCopy : {});
   const exporter = window.RoziTaxExport?.exportAiAnswerPdf;
   if (typeof exporter === 'function') {
-    exporter({ question: ai.question, answer: text, profile: profile as Record<string, unknown>, queryId: ai.queryId });
-    hooks.toast('Respuesta descargada.', 'success');
+    const options = { question: ai.question, answer: text, profile: profile as Record<string, unknown>, queryId: ai.queryId };
+    const wrote = await whileBusy(el<HTMLButtonElement>(doc, 'qtax-ai-download-pdf'), () => exporter(options));
+    if (wrote === 'pdf') hooks.toast('Respuesta descargada.', 'success');
+    else if (wrote === 'txt') hooks.toast(sentAsText('la respuesta'), 'error');
     return;
   }
   const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
@@ -235,6 +239,6 @@ export function bindAi(doc: Document = document): void {
     void submitAiQuery(doc);
   });
   el(doc, 'qtax-ai-cancel')?.addEventListener('click', () => ai.inFlight?.cancel());
-  el(doc, 'qtax-ai-download-pdf')?.addEventListener('click', () => downloadAnswerPdf(doc));
+  el(doc, 'qtax-ai-download-pdf')?.addEventListener('click', () => void downloadAnswerPdf(doc));
   el(doc, 'qtax-ai-retry')?.addEventListener('click', () => void retryAiQuery(doc));
 }

@@ -13,6 +13,8 @@ import { reportHolder } from '../account-core.ts';
 import { deleteReceipts, keepFileApart, withoutFiles } from '../receipt-files.ts';
 import { clock, hooks, readKey, state, writeKey } from './state.ts';
 import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../platform/lib/format.ts';
+import { whileBusy } from '../../platform/lib/busy-button.ts';
+import { sentAsText } from '../../platform/lib/pdf-writer.ts';
 
 export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
@@ -269,7 +271,7 @@ function clearAll(): void {
   if (saved) hooks.toast('Libro vaciado.', 'success');
 }
 
-function exportAction(action: string): void {
+async function exportAction(action: string, button: HTMLButtonElement | null): Promise<void> {
   const exporter = window.RoziTaxExport;
   if (action === 'clear-all') return clearAll();
   if (action === 'export-csv') {
@@ -285,8 +287,10 @@ function exportAction(action: string): void {
     const quarter = Number(selectValue('qtax-ledger-quarter')) || now.quarter;
     const fiscal = window.RoziTaxAccount?.getProfile?.() ?? null;
     // The fiscal profile's IRPF regime shapes form 130 in the report as on the dashboard.
-    exporter.exportQuarterlyPdf(state.ledger, year, quarter, { ...reportHolder(fiscal, state.profileCopy), irpfRegime: fiscal?.irpfRegime });
-    hooks.toast('Informe trimestral generado.', 'success');
+    const holder = { ...reportHolder(fiscal, state.profileCopy), irpfRegime: fiscal?.irpfRegime };
+    const wrote = await whileBusy(button, () => exporter.exportQuarterlyPdf(state.ledger, year, quarter, holder));
+    if (wrote === 'pdf') hooks.toast('Informe trimestral generado.', 'success');
+    else if (wrote === 'txt') hooks.toast(sentAsText('el informe trimestral'), 'error');
   }
 }
 
@@ -305,8 +309,8 @@ export function bindLedger(doc: Document): void {
   for (const id of ['qtax-ledger-type', 'qtax-ledger-quarter', 'qtax-ledger-year']) {
     doc.getElementById(id)?.addEventListener('change', () => renderLedger());
   }
-  for (const btn of Array.from(doc.querySelectorAll<HTMLElement>('[data-qtax-action]'))) {
-    btn.addEventListener('click', () => exportAction(btn.getAttribute('data-qtax-action') ?? ''));
+  for (const btn of Array.from(doc.querySelectorAll<HTMLButtonElement>('[data-qtax-action]'))) {
+    btn.addEventListener('click', () => void exportAction(btn.getAttribute('data-qtax-action') ?? '', btn));
   }
   doc.getElementById('qtax-ledger-body')?.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
