@@ -3,6 +3,7 @@
  * the registration time in Madrid time and the QR validation address. One chain per client, kept in
  * the hosted table; the database refuses a seal that does not follow the client's latest one.
  */
+import { storedNum } from '../platform/lib/readers.ts';
 
 export const DEFAULT_VALIDATION_BASE = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR';
 export const NO_SHA256 = 'Este navegador no soporta SHA-256 (WebCrypto); no se puede sellar la factura con Verifactu.';
@@ -20,14 +21,9 @@ export interface SealShape {
   registroAt: string;
 }
 
-const num = (v: unknown) => {
-  const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** Two decimals, a point, no grouping; a negative zero is 0.00. */
 export function eur2(value: unknown): string {
-  const n = Math.round(num(value) * 100) / 100;
+  const n = Math.round(storedNum(value) * 100) / 100;
   const text = (Object.is(n, -0) ? 0 : n).toFixed(2);
   return text === '-0.00' ? '0.00' : text;
 }

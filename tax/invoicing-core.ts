@@ -5,7 +5,9 @@
  * storage or page here: "now" and the digests are parameters.
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
-import { formatEur, round2 } from './fiscal.ts';
+import { formatEur } from './fiscal.ts';
+import { roundMoney as round2 } from '../platform/lib/money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';
 
@@ -87,17 +89,12 @@ export interface ChainVerification {
   details?: Array<{ number: string; hashOk: boolean; chainOk: boolean }>;
 }
 
-/** Any value as a number; what is not numeric counts as 0. */
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 
 /** es-ES euros with two decimals and the euro sign. */
 export function fmtEur(amount: unknown): string {
-  return formatEur(num(amount));
+  return formatEur(storedNum(amount));
 }
 
 /** A text date as local noon (no zone moves it to another day); a time as given. */
@@ -138,7 +135,7 @@ export function yearOf(date: unknown, now: Date): number {
  * @example eur2(-121) // "-121.00"   eur2(-0) // "0.00"
  */
 export function eur2(amount: unknown): string {
-  const s = round2(num(amount)).toFixed(2);
+  const s = round2(storedNum(amount)).toFixed(2);
   return s === '-0.00' ? '0.00' : s;
 }
 
@@ -248,8 +245,8 @@ export function recordProblem(inv: TaxInvoice): string | null {
 }
 
 export function computeLine(line: { qty?: unknown; unit?: unknown; vatRate?: unknown }): { base: number; vat: number; total: number } {
-  const base = round2(num(line?.qty) * num(line?.unit));
-  const vat = round2((base * num(line?.vatRate)) / 100);
+  const base = round2(storedNum(line?.qty) * storedNum(line?.unit));
+  const vat = round2((base * storedNum(line?.vatRate)) / 100);
   return { base, vat, total: round2(base + vat) };
 }
 
@@ -261,7 +258,7 @@ export function computeTotals(lines: ReadonlyArray<{ qty?: unknown; unit?: unkno
     base += c.base;
     vat += c.vat;
     total += c.total;
-    const key = String(num(line?.vatRate));
+    const key = String(storedNum(line?.vatRate));
     const slot = vatBreakdown[key] ?? (vatBreakdown[key] = { base: 0, vat: 0 });
     slot.base = round2(slot.base + c.base);
     slot.vat = round2(slot.vat + c.vat);
@@ -322,7 +319,7 @@ export function buildInvoice(payload: InvoicePayload, profile: Record<string, un
   const series = trimmed(payload?.series) || 'F';
   const date = trimmed(payload?.date);
   const lines = (payload?.lines ?? []).map((l) => {
-    const line = { qty: num(l?.qty), unit: num(l?.unit), vatRate: num(l?.vatRate) };
+    const line = { qty: storedNum(l?.qty), unit: storedNum(l?.unit), vatRate: storedNum(l?.vatRate) };
     return { concept: trimmed(l?.concept).slice(0, 240), ...line, ...computeLine(line) };
   });
   const c = payload?.customer ?? {};
@@ -344,7 +341,7 @@ export function buildInvoice(payload: InvoicePayload, profile: Record<string, un
   };
 }
 
-const neg = (v: unknown) => round2(-num(v));
+const neg = (v: unknown) => round2(-storedNum(v));
 
 /** The corrective record that annuls an invoice with its amounts negated, dated today (Madrid). */
 export function buildCorrective(original: TaxInvoice, register: readonly TaxInvoice[], now: Date): TaxInvoice {
@@ -362,9 +359,9 @@ export function buildCorrective(original: TaxInvoice, register: readonly TaxInvo
     customer: { ...original.customer },
     lines: (original.lines ?? []).map((l) => ({
       concept: `Anulación de ${original.number} · ${text(l.concept)}`.slice(0, 240),
-      qty: num(l.qty) === 0 ? 0 : -num(l.qty),
-      unit: num(l.unit),
-      vatRate: num(l.vatRate),
+      qty: storedNum(l.qty) === 0 ? 0 : -storedNum(l.qty),
+      unit: storedNum(l.unit),
+      vatRate: storedNum(l.vatRate),
       base: neg(l.base),
       vat: neg(l.vat),
       total: neg(l.total),

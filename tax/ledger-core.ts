@@ -4,7 +4,8 @@
  * write the one stored array without losing each other's entries.
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
-import { isInQuarter, round2 } from './fiscal.ts';
+import { isInQuarter } from './fiscal.ts';
+import { roundMoney as round2 } from '../platform/lib/money.ts';
 import { readAmount, readAmountField } from '../platform/lib/readers.ts';
 import { checkVatRate } from '../platform/lib/vat-rates.ts';
 

@@ -1,3 +1,5 @@
+import { num } from './readers.ts';
+
 /** The decimal text of |value| to 15 digits, moved `places` to the left; large values come in exponent form. */
 function shifted(abs: number, places: number): number {
   const [mantissa, exp = '0'] = abs.toPrecision(15).split('e');
@@ -5,11 +7,17 @@ function shifted(abs: number, places: number): number {
 }
 
 /**
- * Euros rounded half up to cents. Works on the decimal text of the number so that
- * 1.005 rounds to 1.01 (binary floating point would give 1.00).
+ * Euros rounded half up to cents, a negative half cent away from zero. Works on the decimal text of the number so
+ * that 1.005 rounds to 1.01 (binary floating point would give 1.00). A stored value is read as `num(…, 'plain')`
+ * reads it: a number or a database numeric's text ("1250.50"); anything else counts as 0.
+ * @example roundMoney(1.005) // 1.01   roundMoney(-1.005) // -1.01   roundMoney('12.345') // 12.35
  */
-export function roundMoney(value: number): number {
-  if (!Number.isFinite(value)) return 0;
+export function roundMoney(stored: unknown): number {
+  const value = num(stored, 'plain');
+  // Most running sums are already on whole cents: those skip the decimal text, with the same result.
+  const cents = value * 100;
+  const whole = Math.round(cents);
+  if (Math.abs(cents - whole) < 1e-6 && Math.abs(value) < 1e9) return whole === 0 ? 0 : whole / 100;
   const sign = value < 0 ? -1 : 1;
   const abs = Math.abs(value);
   const rounded = Math.floor(shifted(abs, 2) + 0.5 + 1e-9);

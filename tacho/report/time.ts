@@ -288,7 +288,7 @@ export function isoWeekKey(iso: string): string {
 }
 
 /** A minute count or a distance as the report reads it: anything that is not a finite number is 0. */
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export { num } from '../../platform/lib/readers.ts';
 
 const WEEKDAY_NAMES = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 
