@@ -4,7 +4,7 @@
  * euro format and the two period calculators (the quarter's VAT and result, and the
  * year-to-date form-130 instalment).  Pure: no page, storage or clock.
  */
-import { roundMoney as round2, truncateMoney } from '../platform/lib/money.ts';
+import { roundMoneyUp as round2, truncateMoney } from '../platform/lib/money.ts';
 import { storedNum } from '../platform/lib/readers.ts';
 import { figuresFor } from './figures.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
@@ -251,7 +251,7 @@ export function categoryLabel(key?: unknown): string {
   return has(CATEGORY_LABEL, k) ? CATEGORY_LABEL[k]! : k;
 }
 
-// The platform's one money rounding, a member of the global.
+// The tax book's rounding (halves toward plus infinity, on the decimal value), a member of the global.
 export { round2 };
 
 /**

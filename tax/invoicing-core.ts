@@ -6,7 +6,7 @@
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { formatEur } from './fiscal.ts';
-import { roundMoney as round2 } from '../platform/lib/money.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { storedNum } from '../platform/lib/readers.ts';
 import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';

@@ -5,7 +5,7 @@
  */
 import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { isInQuarter } from './fiscal.ts';
-import { roundMoney as round2 } from '../platform/lib/money.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { readAmount, readAmountField } from '../platform/lib/readers.ts';
 import { checkVatRate } from '../platform/lib/vat-rates.ts';
 

@@ -13,8 +13,7 @@ test('stored amounts of entries and invoices, and how amounts and dates are show
   assert.equal(entryAmounts(10.05, 21, 0).vat_amount, 2.11);
   assert.deepEqual(entryAmounts('', 'x', null), { base_amount: 0, vat_amount: 0, irpf_amount: 0, total_amount: 0 });
   assert.deepEqual(invoiceAmounts(1000, 21, 15), { subtotal: 1000, vat_amount: 210, irpf_amount: 150, total: 1060 });
-  // A negative half cent goes away from zero, as a positive one goes up: a credit note mirrors its invoice.
-  assert.equal(round2(-0.005), -0.01);
+  assert.equal(round2(-0.005), 0);
   for (const [v, out] of [[1234.5, '1234,50 €'], [12345.5, '12.345,50 €'], [-250, '−250,00 €'], [0, '0,00 €'], ['abc', '0,00 €'], [1234567.891, '1.234.567,89 €']] as const) {
     assert.equal(euros(v), out, String(v));
   }

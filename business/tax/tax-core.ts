@@ -7,7 +7,7 @@ import type { PayslipRow } from '../rows.ts';
 import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
 import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields, storedNum } from '../../platform/lib/readers.ts';
-import { roundMoney as round2 } from '../../platform/lib/money.ts';
+import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { checkVatRate } from '../../platform/lib/vat-rates.ts';
 import type { VatTreatment } from '../vat-treatment.ts';
@@ -89,7 +89,7 @@ export function invoiceStatusBadge(status: unknown): { text: string; className: 
 export const isEmitted = (status: unknown) => status === 'issued' || status === 'paid';
 
 // ── numbers, amounts and dates
-// The platform's one money rounding, kept as the module's export.
+// The tax book's rounding (halves toward plus infinity, on the decimal value), kept as the module's export.
 export { round2 };
 
 /** es-ES with two decimals; "." between thousands only from five whole digits on: 1234,50 € but 12.345,50 €. */

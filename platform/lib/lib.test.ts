@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
-import { roundMoney, roundHalfUp, truncateMoney } from './money.ts';
+import { roundMoney, roundMoneyUp, roundHalfUp, truncateMoney } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
 import { csvField, guardCell, toCsv } from './csv.ts';
 import { lista, num, readAmount, readAmountField, readAmountFields, readNumber, storedNum, typedNum } from './readers.ts';
@@ -36,6 +36,9 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
     [1.21e15, 1.21e15],
   ];
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
+  // The tax book's halves go toward plus infinity: the same figures but for a negative half cent.
+  const up: Array<[unknown, number]> = [[1.005, 1.01], [2.675, 2.68], [-1.005, -1], [-0.005, 0], [-0.025, -0.02], [-0.0251, -0.03], [-2.5, -2.5], ['-1.005', -1]];
+  for (const [input, expected] of up) assert.equal(roundMoneyUp(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);
   assert.equal(roundHalfUp(2.5, 0), 3);
   // Cut toward zero, as the AEAT's forms do; an exact number of cents stays as it is despite binary floating point.
