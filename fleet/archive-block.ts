@@ -8,7 +8,7 @@ import { addTombstone, cloudChangedElsewhere, dropTombstone, mergeFleet, normali
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
-import { ES_MONEY, countText as counted } from '../platform/lib/format.ts';
+import { ES_MONEY, countText } from '../platform/lib/format.ts';
 import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 import { showAccountPanels } from '../platform/lib/account-panels.ts';
 
@@ -83,18 +83,18 @@ function localList(): FleetVehicle[] {
   return (vehicles()?.load() as FleetVehicle[] | undefined) ?? [];
 }
 
-export function countText(n: number): string {
-  return counted(n, 'vehículo guardado', 'vehículos guardados', ES_MONEY);
+export function vehicleCountText(n: number): string {
+  return countText(n, 'vehículo guardado', 'vehículos guardados', ES_MONEY);
 }
 
 /** The status after a sync: what this device now keeps, counted when it is shown. */
 export function syncedText(n: number): string {
-  return `Sincronización completada — ${counted(n, 'vehículo', 'vehículos', ES_MONEY)}.`;
+  return `Sincronización completada — ${countText(n, 'vehículo', 'vehículos', ES_MONEY)}.`;
 }
 
 function updateCount(): void {
   const el = byId('qf-archive-count');
-  if (el) el.textContent = countText(localList().length);
+  if (el) el.textContent = vehicleCountText(localList().length);
 }
 
 /** The cloud delete of a key; its tombstone goes only once the cloud has it. */

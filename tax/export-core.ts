@@ -25,7 +25,7 @@ const LEDGER_CSV: CsvOptions = { alsoQuote: ',', finalNewline: false };
 export { guardCell };
 
 /** Quoted when it holds a double quote, ";", CR, LF or ","; inner quotes doubled; formula starts guarded. */
-export function csvField(text: string): string {
+export function ledgerCsvField(text: string): string {
   return csvCell(text, LEDGER_CSV);
 }
 

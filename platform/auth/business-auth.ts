@@ -3,17 +3,17 @@
  * ("sb-business-auth"), which can be handed over from the main origin in the URL fragment;
  * the portal's mode and the one own company of a self-employed account.
  */
-import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { createOnce, withIdempotencyKey } from '../lib/create-once.ts';
 import { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess } from '../lib/business-accounts.ts';
 import {
   OAUTH,
   cleanEmail,
   clientOptions,
-  loadHostedLibrary,
   messageOf,
   sleep,
   type HostedClient,
+  type HostedLibrary,
   type OAuthProvider,
   type SessionLike,
 } from './auth-core.ts';
@@ -60,7 +60,7 @@ export function getClient(): Promise<HostedClient> {
   // Read before the library looks at (and clears) the fragment.
   const fragment = location.hash.replace(/^#/, '');
   creation = (async () => {
-    const lib = await loadHostedLibrary();
+    const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('Librería Supabase no disponible.');
     const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
     await takeOverHandoff(client, fragment);

@@ -3,7 +3,7 @@
  * pages. One client per page, created on first use, on the main origin's one session
  * record; sign-in and sign-out are announced on the document.
  */
-import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   OAUTH,
@@ -12,13 +12,13 @@ import {
   cleanEmail,
   clientOptions,
   generateStrongPassword as generate,
-  loadHostedLibrary,
   messageOf,
   destinoDeVuelta,
   sameSitePath,
   sleep,
   validatePasswordStrength as validate,
   type HostedClient,
+  type HostedLibrary,
   type OAuthProvider,
   type SessionLike,
   type UserLike,
@@ -70,7 +70,7 @@ export function getClient(): Promise<HostedClient> {
   if (creation) return creation;
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error(NO_CONFIG));
   creation = (async () => {
-    const lib = await loadHostedLibrary();
+    const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('La librería de autenticación no está disponible.');
     const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
     client.auth.onAuthStateChange((event, session) => {

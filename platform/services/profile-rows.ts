@@ -3,7 +3,7 @@
  * else through the hosted REST interface with the stored session. Reads, updates and the
  * client's cache; the user id is remembered until `forget`.
  */
-import { readStoredSession } from './stored-session.ts';
+import { readProjectSession } from './stored-session.ts';
 import { PROFILE_COLUMNS, text, type ProfileAuth, type ProfileEnv, type ProfileRow } from './profile-slots.ts';
 
 function auth(env: ProfileEnv): ProfileAuth | null {
@@ -56,7 +56,7 @@ export function createProfileRows(): ProfileRows {
       return userIdMemo;
     }
     // Without the client the stored record is read every time: it is the one source.
-    const id = readStoredSession(env)?.user?.id;
+    const id = readProjectSession(env)?.user?.id;
     return typeof id === 'string' && id ? id : null;
   }
 
@@ -66,7 +66,7 @@ export function createProfileRows(): ProfileRows {
       const row = await a.getProfile!();
       return row && typeof row === 'object' ? row : null;
     }
-    const session = readStoredSession(env);
+    const session = readProjectSession(env);
     const base = restBase(env);
     const id = session?.user?.id;
     if (!session?.access_token || !base || !id) return null;
@@ -85,7 +85,7 @@ export function createProfileRows(): ProfileRows {
       if (error) throw new Error(error.message || 'No se pudo guardar el perfil.');
       return data && typeof data === 'object' ? (data as ProfileRow) : null;
     }
-    const session = readStoredSession(env);
+    const session = readProjectSession(env);
     const base = restBase(env);
     if (!session?.access_token || !base || session.user?.id !== id) throw new Error('sin sesión');
     const res = await env.fetch(`${base}/profiles?user_id=eq.${encodeURIComponent(id)}&select=${PROFILE_COLUMNS}`, {
