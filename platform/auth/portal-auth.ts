@@ -4,6 +4,7 @@
  * sign-in without an explicit destination the admin role goes to its own page.
  */
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { readProfileRow } from '../lib/profile-row.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   cleanEmail,
@@ -112,8 +113,8 @@ export async function requireAuth(): Promise<SessionLike | null> {
 async function roleDestination(client: HostedClient, userId: string | undefined): Promise<string> {
   if (!userId) return DASHBOARD_PATH;
   try {
-    const { data, error } = await client.from('profiles').select('role').eq('user_id', userId).limit(1).maybeSingle();
-    return !error && data && (data as { role?: unknown }).role === 'admin' ? ADMIN_PATH : DASHBOARD_PATH;
+    const row = await readProfileRow(client, userId);
+    return row?.role === 'admin' ? ADMIN_PATH : DASHBOARD_PATH;
   } catch {
     return DASHBOARD_PATH;
   }

@@ -4,6 +4,7 @@
  * client's cache; the user id is remembered until `forget`.
  */
 import { readProjectSession } from './stored-session.ts';
+import { readProfileRow } from '../lib/profile-row.ts';
 import { PROFILE_COLUMNS, text, type ProfileAuth, type ProfileEnv, type ProfileRow } from './profile-slots.ts';
 
 function auth(env: ProfileEnv): ProfileAuth | null {
@@ -70,11 +71,8 @@ export function createProfileRows(): ProfileRows {
     const base = restBase(env);
     const id = session?.user?.id;
     if (!session?.access_token || !base || !id) return null;
-    const res = await env.fetch(`${base}/profiles?select=${PROFILE_COLUMNS}&user_id=eq.${encodeURIComponent(id)}&limit=1`, {
-      headers: restHeaders(env, session.access_token),
-    });
-    if (!res.ok) throw await restFailure(res);
-    return firstRow(await res.json());
+    const rest = { restUrl: base, apiKey: text(env.win?.SUPABASE_ANON_KEY), token: session.access_token, fetch: env.fetch };
+    return readProfileRow(rest, id);
   }
 
   async function updateRow(env: ProfileEnv, id: string, values: Record<string, unknown>): Promise<ProfileRow | null> {
