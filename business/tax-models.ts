@@ -11,6 +11,7 @@ import { calcOf, isIndexLike, text } from './money.ts';
 import { storedNum } from '../platform/lib/readers.ts';
 import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
 import { roundMoney as round2, truncateMoney } from '../platform/lib/money.ts';
+import { pad2 } from '../platform/lib/dates.ts';
 
 type Rows<T> = readonly T[] | null | undefined;
 
@@ -110,8 +111,6 @@ export interface Operator349 {
 
 export const T347_THRESHOLD = AEAT_FIGURES.t347Threshold;
 export const UE_NIF_RE = new RegExp(`^(${AEAT_FIGURES.euPrefixes.join('|')})`, 'i');
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * First and last day of a quarter, as text dates.

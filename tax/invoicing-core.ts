@@ -4,12 +4,12 @@
  * invoice or its corrective record, and the chain check over given digests.  No clock,
  * storage or page here: "now" and the digests are parameters.
  */
-import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
 import { formatEur } from './fiscal.ts';
 import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { storedNum } from '../platform/lib/readers.ts';
 import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';
+import { fechaExpedicion, madridIso, pad2 } from '../platform/lib/dates.ts';
 
 export const STORAGE_KEY = 'direzaz_rozi_tax_invoices_v1';
 /** Document event with the register's state after each look at the server ({state, message}). */
@@ -112,8 +112,6 @@ function readTime(v: unknown): Date | null {
   return Number.isFinite(d.getTime()) ? d : null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 export function fmtDateIso(v: unknown): string {
   const d = readTime(v);
   return d ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
@@ -139,25 +137,8 @@ export function eur2(amount: unknown): string {
   return s === '-0.00' ? '0.00' : s;
 }
 
-/** "YYYY-MM-DD" → "dd-mm-yyyy"; anything else stays as its first ten characters. */
-export function fechaExpedicion(date: unknown): string {
-  const head = text(date).slice(0, 10);
-  const parts = head.split('-');
-  if (parts.length === 3 && parts.every((p) => p !== '')) return `${parts[2]}-${parts[1]}-${parts[0]}`;
-  return head;
-}
-
-/**
- * The registration time: Madrid civil time by the fixed EU summer-time rule, with its offset
- * (the same rule everywhere in the portal, whatever zone data the device carries).
- * @example madridIso(new Date('2026-12-19T15:43:24Z')) // "2026-12-19T16:43:24+01:00"
- */
-export function madridIso(time: Date | number = new Date()): string {
-  const instant = time instanceof Date ? time.getTime() : Number(time);
-  const offset = madridOffsetMin(instant);
-  const civil = new Date(instant + offset * 60_000).toISOString();
-  return `${civil.slice(0, 19)}+${pad2(Math.floor(offset / 60))}:${pad2(offset % 60)}`;
-}
+// The record's day ("dd-mm-yyyy") and its registration time: Madrid civil time by the fixed EU rule, with the offset.
+export { fechaExpedicion, madridIso };
 
 const present = (v: unknown): v is number | string => v !== undefined && v !== null;
 const cuotaOf = (inv: Partial<TaxInvoice>) => (present(inv.cuotaTotal) ? inv.cuotaTotal : inv.totals?.vat);

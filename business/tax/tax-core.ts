@@ -8,6 +8,7 @@ import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
 import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields, storedNum } from '../../platform/lib/readers.ts';
 import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
+import { dmy } from '../../platform/lib/dates.ts';
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { checkVatRate } from '../../platform/lib/vat-rates.ts';
 import type { VatTreatment } from '../vat-treatment.ts';
@@ -98,12 +99,7 @@ export function euros(v: unknown): string {
 }
 
 
-export function fmtDate(v: unknown): string {
-  const s = String(v ?? '').slice(0, 10);
-  if (!s) return '';
-  const p = s.split('-');
-  return p.length === 3 ? `${p[2]}/${p[1]}/${p[0]}` : s;
-}
+export { dmy as fmtDate };
 
 /** The Madrid calendar day of an instant, "YYYY-MM-DD". */
 export function today(now: Date = new Date()): string {

@@ -11,6 +11,7 @@ import { hasField, setFieldValue, slugify } from './fields.ts';
 import { populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { hooks, page, type PageElements, type WritingAttachment } from './state.ts';
 import { escapeHtml } from '../../platform/lib/escape.ts';
+import { pad2 } from '../../platform/lib/dates.ts';
 
 export const AUDIT_DATA: ReadonlyArray<[string, string]> = [
   ['workerName', 'Lucía Martín Sanz'],
@@ -87,8 +88,6 @@ export const auditEnv = {
   save: (html: string, name: string) => saveFile(new Blob([html], { type: 'text/html;charset=utf-8' }), name, 'text/html;charset=utf-8'),
   print: (w: Window) => w.print(),
 };
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function fillAuditData(els: PageElements, model: WritingModel): void {
   selectGroup(model.group);
