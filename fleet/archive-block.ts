@@ -11,6 +11,7 @@ import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
 import { ES_MONEY, countText } from '../platform/lib/format.ts';
 import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
 import { showAccountPanels } from '../platform/lib/account-panels.ts';
+import { messageOf } from '../platform/lib/failure-text.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
 /** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
@@ -26,8 +27,6 @@ type Tone = '' | 'success' | 'error';
 const archive = () => (globalThis as { RoziFleetArchive?: Window['RoziFleetArchive'] }).RoziFleetArchive;
 const vehicles = () => (globalThis as { RoziVehicleDates?: Window['RoziVehicleDates'] }).RoziVehicleDates;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 function status(text: string, tone: Tone = ''): void {
   const el = byId('qf-archive-status');
   if (!el) return;

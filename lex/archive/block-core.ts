@@ -6,6 +6,7 @@
 import { showAccountPanels } from '../../platform/lib/account-panels.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
 import { EMAIL_SHAPE, LIST_LIMIT, type ArchiveItem } from './archive-core.ts';
+import { messageOf } from '../../platform/lib/failure-text.ts';
 
 export type Tone = 'success' | 'error' | '';
 
@@ -31,7 +32,7 @@ export interface BlockConfig {
   listed?(items: ArchiveItem[]): void;
 }
 
-export const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+export { messageOf };
 
 export function itemsOf(reply: unknown): ArchiveItem[] {
   const items = reply && typeof reply === 'object' ? (reply as { items?: unknown }).items : null;

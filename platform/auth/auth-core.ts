@@ -5,6 +5,7 @@
  * they meet only through the library global and the script element marked below.
  */
 import { projectRef, readStoredSession } from '../lib/stored-session.ts';
+import { messageOf } from '../lib/failure-text.ts';
 
 /** The parts of the hosted-service client that the sign-in clients use. */
 export interface AuthError {
@@ -139,13 +140,7 @@ export function destinoDeVuelta(path: string, win: RedirectWindow = window as Re
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return typeof err === 'string' ? err : '';
-}
+export { messageOf };
 
 // ── password policy
 

@@ -16,12 +16,14 @@ const SERVER = /\(HTTP (?:5\d\d|40[45])\)|Endpoint IA/i;
 const NETWORK = /\(HTTP \d+\)|HTTP \d{3}|Failed to fetch|NetworkError|Load failed|network/i;
 const TECHNICAL = /streaming IA|no parseable|JSON|^Error en la respuesta del modelo|[A-Z]{3,}_[A-Z_]+|\bError\b|undefined|TypeError/;
 
-/** The text a failure carries: a string, an error's message or a reply's `message`. */
-function messageIn(raw: unknown): string {
-  if (typeof raw === 'string') return raw.trim();
-  if (raw instanceof Error) return raw.message.trim();
-  const m = raw && typeof raw === 'object' ? (raw as { message?: unknown }).message : undefined;
-  return typeof m === 'string' ? m.trim() : '';
+/**
+ * The text a failure carries: a string, an error's message or a reply's or the service's `message`; `fallback`
+ * when it carries none.
+ * @example messageOf(new Error('Sin sesión.')) // "Sin sesión."   messageOf({ message: 'JWT expired' }) // "JWT expired"   messageOf(null, 'Error') // "Error"
+ */
+export function messageOf(err: unknown, fallback = ''): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  return typeof m === 'string' && m ? m : fallback;
 }
 
 /**
@@ -41,7 +43,7 @@ export function failureKind(text: string): FailureKind {
  * @example failureSentence(new TypeError('Failed to fetch'), texts, '[rozi-tax]') // texts.network
  */
 export function failureSentence(raw: unknown, texts: FailureTexts, tag: string): string {
-  const text = messageIn(raw);
+  const text = messageOf(raw).trim();
   if (text) console.warn(`${tag} fallo:`, text);
   const kind = failureKind(text);
   return kind === 'sentence' ? text : texts[kind];

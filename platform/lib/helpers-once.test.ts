@@ -18,6 +18,11 @@ const ALLOWED: ReadonlyArray<{ file: string; name: string; reason: string }> = [
     reason: 'turns the map of week, month and year cells into their sorted rows; not the list reader',
   },
   {
+    file: 'business/ui.ts',
+    name: 'messageOf',
+    reason: "the business pages' reading first turns a database refusal into its Spanish sentence, then uses the helper",
+  },
+  {
     file: 'writings/page/user-data.ts',
     name: 'applyPostalCodeData',
     reason: "the writings page's own postal step, bound to the shared postal widget by field name",

@@ -4,10 +4,10 @@
  */
 import { showAccountPanels } from '../../platform/lib/account-panels.ts';
 import { buildSnapshot, EMAIL_SHAPE, itemTexts, type ListItem } from './archive-core.ts';
+import { messageOf } from '../../platform/lib/failure-text.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const api = () => window.RoziRRHHArchive;
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 let started = false;
 
 function status(text: string, tone: 'success' | 'error' | '' = ''): void {

@@ -7,6 +7,7 @@
  */
 import { ICON_BIN, ICON_DOWN } from '../../../platform/lib/icons.ts';
 import { conExtensionDeTarjeta, metaLine, nombreDe, rememberConsentFor, type ArchiveRow } from './archive-format.ts';
+import { messageOf } from '../../../platform/lib/failure-text.ts';
 
 type Err = { message?: string; code?: string } | null | undefined;
 interface ArchiveApi {
@@ -54,12 +55,6 @@ let els: Elements | null = null;
 let started = false;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
 
 function setStatus(text: string, tone: '' | 'success' | 'error' = ''): void {
   const s = els?.status;
