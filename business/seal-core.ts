@@ -3,7 +3,7 @@
  * the registration time in Madrid time and the QR validation address. One chain per client, kept in
  * the hosted table; the database refuses a seal that does not follow the client's latest one.
  */
-import { storedNum } from '../platform/lib/readers.ts';
+import { eur2 } from '../platform/lib/format.ts';
 import { fechaExpedicion, madridIso } from '../platform/lib/dates.ts';
 
 export const DEFAULT_VALIDATION_BASE = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR';
@@ -23,11 +23,7 @@ export interface SealShape {
 }
 
 /** Two decimals, a point, no grouping; a negative zero is 0.00. */
-export function eur2(value: unknown): string {
-  const n = Math.round(storedNum(value) * 100) / 100;
-  const text = (Object.is(n, -0) ? 0 : n).toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
+export { eur2 };
 
 // The record's day ("dd-mm-yyyy") and its registration time in Madrid with the offset, whole seconds.
 export { fechaExpedicion, madridIso };

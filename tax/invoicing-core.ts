@@ -5,6 +5,7 @@
  * storage or page here: "now" and the digests are parameters.
  */
 import { formatEur } from './fiscal.ts';
+import { eur2 } from '../platform/lib/format.ts';
 import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { storedNum } from '../platform/lib/readers.ts';
 import { madridDay } from './ledger-core.ts';
@@ -128,14 +129,8 @@ export function yearOf(date: unknown, now: Date): number {
   return d ? d.getFullYear() : Number(madridDay(now).slice(0, 4));
 }
 
-/**
- * An amount as the agency's records write it: two decimals, a point, no grouping.
- * @example eur2(-121) // "-121.00"   eur2(-0) // "0.00"
- */
-export function eur2(amount: unknown): string {
-  const s = round2(storedNum(amount)).toFixed(2);
-  return s === '-0.00' ? '0.00' : s;
-}
+// An amount as the agency's records write it: two decimals, a point, no grouping.
+export { eur2 };
 
 // The record's day ("dd-mm-yyyy") and its registration time: Madrid civil time by the fixed EU rule, with the offset.
 export { fechaExpedicion, madridIso };
