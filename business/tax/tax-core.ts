@@ -8,7 +8,7 @@ import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
 import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields, storedNum } from '../../platform/lib/readers.ts';
 import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
-import { dmy } from '../../platform/lib/dates.ts';
+import { dmy, madridDay } from '../../platform/lib/dates.ts';
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { checkVatRate } from '../../platform/lib/vat-rates.ts';
 import type { VatTreatment } from '../vat-treatment.ts';
@@ -102,11 +102,7 @@ export function euros(v: unknown): string {
 export { dmy as fmtDate };
 
 /** The Madrid calendar day of an instant, "YYYY-MM-DD". */
-export function today(now: Date = new Date()): string {
-  const p: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now)) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day}`;
-}
+export const today = (now: Date = new Date()): string => madridDay(now);
 
 export function yearsFrom(current: number): number[] {
   const out: number[] = [];
