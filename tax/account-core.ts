@@ -5,6 +5,7 @@
  * back from its cloud copy.  Everything the page needs is injected, so it runs in tests.
  */
 import { checkTaxId } from '../platform/lib/tax-id.ts';
+import { isRecord } from '../platform/lib/readers.ts';
 
 export const EVENT = 'rozi-tax-account-changed';
 export const SESSION_KEY = 'direzaz_rozi_tax_session_v1';
@@ -158,8 +159,6 @@ function readJson(env: AccountEnv, key: string): unknown {
     return null;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createTaxAccount(env: AccountEnv) {
   const storedSession = readJson(env, SESSION_KEY);

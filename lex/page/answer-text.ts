@@ -7,12 +7,12 @@
 import { str, type LexAnswer } from '../types.ts';
 import { extractJsonStringValuePartial } from '../../platform/services/ai-stream-core.ts';
 import { failureSentence, type FailureTexts } from '../../platform/lib/failure-text.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export const MSG_NO_ANSWER = 'No se pudo obtener respuesta de Roza Rur.';
 export const MSG_MODEL_ERROR = 'Error en la respuesta del modelo.';
 export const MSG_UNPARSEABLE = 'OpenAI devolvió una respuesta no parseable.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const scalar = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** Message and details of a failure reply, joined by a blank; "" when it has neither. Its code goes to the console. */

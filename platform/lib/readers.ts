@@ -54,6 +54,11 @@ export function typedNum(v: unknown): number {
   return num(v, 'es');
 }
 
+/** A plain object (not null, not a list), as a parsed JSON record is checked before its fields are read. */
+export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** The list itself, else an empty list. */
 export function lista<T>(v: readonly T[] | null | undefined): readonly T[];
 export function lista(v: unknown): readonly unknown[];

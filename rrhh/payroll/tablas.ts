@@ -3,7 +3,7 @@
  * figure a table lacks, and the check a loaded table must pass. Every inline figure is the 2026
  * one (sources in data-sources.md beside this file); a new year is a data change.
  */
-import { typedNum } from '../../platform/lib/readers.ts';
+import { typedNum, isRecord } from '../../platform/lib/readers.ts';
 
 /** One bracket of a combined (state + regional) scale. `to` null: open top bracket. */
 export interface ScaleBracket {
@@ -155,7 +155,6 @@ export function figura(value: unknown, inline: number): number {
   return n === 0 ? inline : n;
 }
 
-const isRecord = (v: unknown): v is Datos => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** Reads a table figure the engine has no inline value for; a table without it is refused. */
