@@ -8,6 +8,7 @@ import { esc } from './format.ts';
 import { registerPeopleTabs } from './tabs-people.ts';
 import { registerBillingTabs } from './tabs-billing.ts';
 import { closeModal, showUserDetail } from './record.ts';
+import { readProfileRow } from '../platform/lib/profile-row.ts';
 
 export { state, TabRenderers };
 
@@ -102,8 +103,7 @@ export async function boot(): Promise<void> {
     }
     let row: { display_name?: string | null; email?: string | null } | null = null;
     try {
-      const { data, error } = await (await getSupabase()).from('profiles').select('display_name,email').eq('user_id', state.user!.id).maybeSingle();
-      row = error ? null : data;
+      row = (await readProfileRow(await getSupabase(), state.user!.id)) as typeof row;
     } catch {
       row = null;
     }

@@ -4,6 +4,7 @@
  */
 import { loadHostedLibrary, sharedHostedClient } from '../platform/lib/hosted-library.ts';
 import { apiFetchWith, LOGIN, type ApiOptions } from './api.ts';
+import { messageOf } from '../platform/lib/failure-text.ts';
 
 export interface AdminUser {
   id: string;
@@ -84,7 +85,7 @@ export function toast(text: string, kind: '' | 'success' | 'error' = ''): void {
   }, 3200);
 }
 
-export const messageOf = (err: unknown): string => (err instanceof Error && err.message) || (typeof err === 'string' ? err : '') || 'Error';
+export { messageOf };
 
 /** The renderers by tab, filled by the entry module; the tabs call each other through it. */
 export const TabRenderers: Record<string, () => Promise<void>> = {};
@@ -104,7 +105,7 @@ export async function render(containerId: string, loading: string, draw: (el: HT
     await draw(el);
   } catch (err) {
     el.innerHTML = '<div class="qv-admin-empty"></div>';
-    el.firstElementChild!.textContent = `Error: ${messageOf(err)}`;
+    el.firstElementChild!.textContent = `Error: ${messageOf(err, 'Error')}`;
   }
 }
 

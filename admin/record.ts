@@ -109,7 +109,7 @@ export async function showUserDetail(userId: string): Promise<void> {
       b.addEventListener('click', () => void handleUserAction(id, b.dataset.action!, b)));
   } catch (err) {
     body.innerHTML = '<div class="qv-admin-empty"></div>';
-    body.firstElementChild!.textContent = `Error: ${messageOf(err)}`;
+    body.firstElementChild!.textContent = `Error: ${messageOf(err, 'Error')}`;
   }
 }
 
@@ -157,7 +157,7 @@ export async function handleUserAction(userId: string, action: string, btn: HTML
       await showUserDetail(userId);
     }
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(messageOf(err, 'Error'), 'error');
     if (action === 'save') {
       (btn as HTMLButtonElement).disabled = false;
       btn.textContent = 'Guardar cambios';

@@ -133,7 +133,7 @@ async function upsert(body: Row, ok: string, redraw: boolean): Promise<void> {
     toast(ok, 'success');
     if (redraw) await renderModels();
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(messageOf(err, 'Error'), 'error');
   }
 }
 
@@ -380,7 +380,7 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
       else toast(generatedText(n(g.created), n(g.emailed)), 'success');
       await renderInvoices();
     } catch (err) {
-      toast(`Error al generar: ${messageOf(err)}`, 'error');
+      toast(`Error al generar: ${messageOf(err, 'Error')}`, 'error');
       gen.disabled = false;
       gen.querySelector('span')!.textContent = 'Generar facturas pendientes';
     }
@@ -401,7 +401,7 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
       toast(`Factura reenviada a ${inv.email}`, 'success');
       await renderInvoices();
     } catch (err) {
-      toast(`No se pudo enviar: ${messageOf(err)}`, 'error');
+      toast(`No se pudo enviar: ${messageOf(err, 'Error')}`, 'error');
       b.disabled = false;
     }
   });
@@ -413,7 +413,7 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
       toast(`Rectificativa ${r.invoice?.invoice_number ?? ''} emitida para la ${inv.invoice_number}`, 'success');
       await renderInvoices();
     } catch (err) {
-      toast(`No se pudo rectificar: ${messageOf(err)}`, 'error');
+      toast(`No se pudo rectificar: ${messageOf(err, 'Error')}`, 'error');
       b.disabled = false;
     }
   });

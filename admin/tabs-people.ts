@@ -133,7 +133,7 @@ export async function renderAccess(): Promise<void> {
               toast(done, 'success');
               await renderAccess();
             } catch (err) {
-              toast(messageOf(err), 'error');
+              toast(messageOf(err, 'Error'), 'error');
             }
           }));
       act('data-revoke', 'revoke_device', '¿Revocar este equipo?', 'Equipo revocado');

@@ -3,9 +3,14 @@
  * client's documents into journal entries, and the books (ledger, trial balance, profit and loss, balance sheet)
  * are derived from any list of entries. Pure: no state, page, storage or network.
  */
-import { PORTAL_STYLE, calcOf, ledgerOrder, num, round2 as roundAmount, text } from './money.ts';
+import { PORTAL_STYLE, calcOf, ledgerOrder, text } from './money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
+import { roundMoney as round2 } from '../platform/lib/money.ts';
 import { formatMoney } from '../platform/lib/format.ts';
 import type { Amount, EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
+
+// The platform's one money rounding, also a member of the global and the module's export.
+export { round2 };
 
 export type EntrySource = 'invoice' | 'expense' | 'payslip' | 'payment' | 'manual';
 
@@ -97,11 +102,6 @@ export interface BalanceSheet {
   detalle: { activo: StatementRow[]; patrimonioPasivo: StatementRow[] };
 }
 
-/** Euros to cents, half up; a missing or non-numeric value counts as 0. */
-export function round2(value: unknown): number {
-  return roundAmount(value);
-}
-
 /** The PGC group of an account code: its first character (6 expenses, 7 income, the rest balance sheet). */
 export function group(code: unknown): string {
   return text(code).charAt(0);
@@ -139,8 +139,8 @@ export function validateLines(lines: readonly LineInput[] | null | undefined): L
   let debe = 0;
   let haber = 0;
   for (const l of list) {
-    debe += num(l?.debe);
-    haber += num(l?.haber);
+    debe += storedNum(l?.debe);
+    haber += storedNum(l?.haber);
   }
   debe = round2(debe);
   haber = round2(haber);
@@ -288,7 +288,7 @@ export function nominaToAsiento(p: PayslipRow, ssEmpresa?: Amount): JournalEntry
  */
 export function finiquitoToAsiento(p: PayslipRow): JournalEntry {
   const calc = calcOf(p?.calc_json);
-  const total = round2([num(p?.gross), num(calc.total), num(p?.net_pay)].find((v) => v !== 0) ?? 0);
+  const total = round2([storedNum(p?.gross), storedNum(calc.total), storedNum(p?.net_pay)].find((v) => v !== 0) ?? 0);
   if (total <= 0) throw new Error('Finiquito sin importe');
   const severance = round2(calc.indemnizacion);
   const salary = round2(total - severance);
@@ -365,8 +365,8 @@ function ledger(asientos: readonly EntryInput[] | null | undefined): Map<string,
         acc = { account: code, name, debe: 0, haber: 0, saldo: 0 };
         accounts.set(code, acc);
       }
-      acc.debe = round2(acc.debe + num(l?.debe));
-      acc.haber = round2(acc.haber + num(l?.haber));
+      acc.debe = round2(acc.debe + storedNum(l?.debe));
+      acc.haber = round2(acc.haber + storedNum(l?.haber));
       if (!acc.name && name) acc.name = name;
     }
   }

@@ -1,5 +1,6 @@
 /** The signed-in firm's logo for the client record's PDFs: read once, as a data URL every PDF writer can place. */
 import type { Db } from './pages/portal.ts';
+import { readProfileRow } from '../platform/lib/profile-row.ts';
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -41,8 +42,8 @@ export async function firmLogoDataUrl(db: Db): Promise<string | null> {
   try {
     const { data: u } = await db.auth.getUser();
     if (!u?.user?.id) return null;
-    const { data } = await db.from('profiles').select('branding_logo_url').eq('user_id', u.user.id).maybeSingle();
-    return data?.branding_logo_url ? await urlToDataUrl(data.branding_logo_url) : null;
+    const row = await readProfileRow(db, u.user.id);
+    return typeof row?.branding_logo_url === 'string' && row.branding_logo_url ? await urlToDataUrl(row.branding_logo_url) : null;
   } catch {
     return null;
   }

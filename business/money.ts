@@ -1,28 +1,11 @@
-import { roundMoney } from '../platform/lib/money.ts';
 import { ES_MONEY, type NumberStyle } from '../platform/lib/format.ts';
 import type { PayslipCalc } from './rows.ts';
 
 /** The portal's es-ES figures: the money side's form with a plain space before "€" and "%". */
 export const PORTAL_STYLE: NumberStyle = Object.freeze({ ...ES_MONEY, space: ' ' });
 
-/** A stored amount as a number: missing, empty or non-numeric values count as 0. */
-export function num(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * Euros to cents, half up, on any stored value (see `num`). Amounts already on whole cents (most of a
- * journal's running sums) skip the decimal-text rounding of `roundMoney`; the result is the same.
- */
-export function round2(value: unknown): number {
-  const n = num(value);
-  const cents = n * 100;
-  const whole = Math.round(cents);
-  if (Math.abs(cents - whole) < 1e-6 && Math.abs(n) < 1e9) return whole === 0 ? 0 : whole / 100;
-  return roundMoney(n);
-}
+/** Euros to cents, half up, on any stored value. */
+export { roundMoney as round2 } from '../platform/lib/money.ts';
 
 /** A stored value as text; null and undefined give the empty text. */
 export function text(value: unknown): string {

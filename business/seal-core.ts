@@ -3,6 +3,8 @@
  * the registration time in Madrid time and the QR validation address. One chain per client, kept in
  * the hosted table; the database refuses a seal that does not follow the client's latest one.
  */
+import { eur2 } from '../platform/lib/format.ts';
+import { fechaExpedicion, madridIso } from '../platform/lib/dates.ts';
 
 export const DEFAULT_VALIDATION_BASE = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR';
 export const NO_SHA256 = 'Este navegador no soporta SHA-256 (WebCrypto); no se puede sellar la factura con Verifactu.';
@@ -20,43 +22,11 @@ export interface SealShape {
   registroAt: string;
 }
 
-const num = (v: unknown) => {
-  const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** Two decimals, a point, no grouping; a negative zero is 0.00. */
-export function eur2(value: unknown): string {
-  const n = Math.round(num(value) * 100) / 100;
-  const text = (Object.is(n, -0) ? 0 : n).toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
+export { eur2 };
 
-/** "YYYY-MM-DD" → "dd-mm-yyyy"; anything else unchanged. */
-export function fechaExpedicion(date: unknown): string {
-  const ten = String(date ?? '').slice(0, 10);
-  const parts = ten.split('-');
-  if (parts.length === 3 && parts.every((p) => p !== '')) return `${parts[2]}-${parts[1]}-${parts[0]}`;
-  return ten;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Civil time in Madrid with its offset, whole seconds: 2026-12-19T16:43:24+01:00. */
-export function madridIso(instant: Date = new Date()): string {
-  const fmt = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit',
-    hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
-  const p: Record<string, string> = {};
-  for (const part of fmt.formatToParts(instant)) p[part.type] = part.value;
-  const civil = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
-  const whole = Math.floor(instant.getTime() / 1000) * 1000;
-  const offset = Math.round((civil - whole) / 60000);
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
-}
+// The record's day ("dd-mm-yyyy") and its registration time in Madrid with the offset, whole seconds.
+export { fechaExpedicion, madridIso };
 
 export function canonicalString(s: SealShape): string {
   return [

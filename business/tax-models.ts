@@ -7,9 +7,11 @@ import { AEAT_FIGURES, CLAVE_349 } from './aeat-figures.ts';
 import { isIntraEu, vatTreatmentOf } from './vat-treatment.ts';
 
 export { VAT_TREATMENTS, vatTreatmentOf, type VatTreatment } from './vat-treatment.ts';
-import { calcOf, isIndexLike, num, round2 as roundAmount, text } from './money.ts';
+import { calcOf, isIndexLike, text } from './money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import type { EntryRow, InvoiceRow, PayslipRow } from './rows.ts';
-import { truncateMoney } from '../platform/lib/money.ts';
+import { roundMoney as round2, truncateMoney } from '../platform/lib/money.ts';
+import { pad2 } from '../platform/lib/dates.ts';
 
 type Rows<T> = readonly T[] | null | undefined;
 
@@ -110,13 +112,6 @@ export interface Operator349 {
 export const T347_THRESHOLD = AEAT_FIGURES.t347Threshold;
 export const UE_NIF_RE = new RegExp(`^(${AEAT_FIGURES.euPrefixes.join('|')})`, 'i');
 
-/** Euros to cents, half up; a missing or non-numeric value counts as 0. */
-export function round2(value: unknown): number {
-  return roundAmount(value);
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /**
  * First and last day of a quarter, as text dates.
  * @example quarterRange(2024, 1) // { from: '2024-01-01', to: '2024-03-31' }
@@ -159,8 +154,8 @@ const selfAssessed = (e: EntryRow) => isPurchase(e) && ['intra_eu', 'reverse_cha
  * A sale that is an intra-EU operation: to a customer identified in another Member State and invoiced without
  * Spanish VAT (LIVA arts. 25 and 69). One that bore Spanish VAT is a domestic sale.
  */
-const intraEuSale = (taxIdValue: unknown, vat: unknown) => isIntraEu(taxIdValue) && num(vat) === 0;
-const bearsWithholding = (amount: unknown, pct?: unknown) => num(amount) !== 0 || num(pct) > 0;
+const intraEuSale = (taxIdValue: unknown, vat: unknown) => isIntraEu(taxIdValue) && storedNum(vat) === 0;
+const bearsWithholding = (amount: unknown, pct?: unknown) => storedNum(amount) !== 0 || storedNum(pct) > 0;
 const taxId = (value: unknown) => text(value).trim().toUpperCase();
 const orDash = (value: string) => value || '—';
 
@@ -175,15 +170,15 @@ export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: strin
   let irpf = 0;
   for (const inv of invoices ?? []) {
     if (!isSale(inv) || !inRange(inv.invoice_date, from, to)) continue;
-    base += num(inv.subtotal);
-    vat += num(inv.vat_amount);
-    irpf += num(inv.irpf_amount);
+    base += storedNum(inv.subtotal);
+    vat += storedNum(inv.vat_amount);
+    irpf += storedNum(inv.irpf_amount);
   }
   for (const e of entries ?? []) {
     if (!isIncome(e) || !inRange(e.entry_date, from, to)) continue;
-    base += num(e.base_amount);
-    vat += num(e.vat_amount);
-    irpf += num(e.irpf_amount);
+    base += storedNum(e.base_amount);
+    vat += storedNum(e.vat_amount);
+    irpf += storedNum(e.irpf_amount);
   }
   return { base: round2(base), vat: round2(vat), irpf: round2(irpf) };
 }
@@ -199,9 +194,9 @@ function weightedInRange(
   let vat = 0;
   for (const e of entries ?? []) {
     if (!kinds.includes(text(e?.kind)) || !inRange(e.entry_date, from, to) || !keep(e)) continue;
-    const weight = num(e.deductible_pct) / 100;
-    base += num(e.base_amount) * weight;
-    vat += num(e.vat_amount) * weight;
+    const weight = storedNum(e.deductible_pct) / 100;
+    base += storedNum(e.base_amount) * weight;
+    vat += storedNum(e.vat_amount) * weight;
   }
   return { base: round2(base), vat: round2(vat) };
 }
@@ -216,7 +211,7 @@ export function expensesInRange(entries: Rows<EntryRow>, from: string, to: strin
 }
 
 /** The self-assessed VAT of a purchase: as recorded, else its base at its rate. */
-const selfAssessedVat = (e: EntryRow) => (num(e.vat_amount) !== 0 ? num(e.vat_amount) : (num(e.base_amount) * num(e.vat_pct)) / 100);
+const selfAssessedVat = (e: EntryRow) => (storedNum(e.vat_amount) !== 0 ? storedNum(e.vat_amount) : (storedNum(e.base_amount) * storedNum(e.vat_pct)) / 100);
 
 /** VAT of other member states borne within the range, as recorded. */
 function foreignVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
@@ -224,8 +219,8 @@ function foreignVatInRange(entries: Rows<EntryRow>, from: string, to: string): E
   let vat = 0;
   for (const e of entries ?? []) {
     if (!foreignVatBorne(e) || !inRange(e.entry_date, from, to)) continue;
-    base += num(e.base_amount);
-    vat += num(e.vat_amount);
+    base += storedNum(e.base_amount);
+    vat += storedNum(e.vat_amount);
   }
   return { base: round2(base), vat: round2(vat) };
 }
@@ -246,9 +241,9 @@ function payrollInMonths(payslips: Rows<PayslipRow>, months: readonly string[]):
   let count = 0;
   for (const p of payslips ?? []) {
     if (!wanted.has(text(p?.period))) continue;
-    bruto += num(p.gross);
-    ssEmpresa += num(calcOf(p.calc_json).employerCost?.total);
-    irpf += num(p.irpf_amount);
+    bruto += storedNum(p.gross);
+    ssEmpresa += storedNum(calcOf(p.calc_json).employerCost?.total);
+    irpf += storedNum(p.irpf_amount);
     count += 1;
   }
   return { bruto: round2(bruto), ssEmpresa: round2(ssEmpresa), irpf: round2(irpf), count };
@@ -276,9 +271,9 @@ export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
     if (!isPurchase(e) || !inRange(e.entry_date, from, to)) continue;
     const treatment = vatTreatmentOf(e);
     if (treatment === 'foreign') continue;
-    const base = num(e.base_amount);
-    const vat = treatment === 'spanish' ? num(e.vat_amount) : selfAssessedVat(e);
-    const weight = num(e.deductible_pct) / 100;
+    const base = storedNum(e.base_amount);
+    const vat = treatment === 'spanish' ? storedNum(e.vat_amount) : selfAssessedVat(e);
+    const weight = storedNum(e.deductible_pct) / 100;
     const capital = e.kind === 'asset';
     if (treatment === 'intra_eu') {
       box.b10 += base;
@@ -294,10 +289,10 @@ export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
   }
   let c59 = 0;
   for (const inv of invoices ?? []) {
-    if (isSale(inv) && inRange(inv.invoice_date, from, to) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) c59 += num(inv.subtotal);
+    if (isSale(inv) && inRange(inv.invoice_date, from, to) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) c59 += storedNum(inv.subtotal);
   }
   for (const e of entries ?? []) {
-    if (isIncome(e) && inRange(e.entry_date, from, to) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) c59 += num(e.base_amount);
+    if (isIncome(e) && inRange(e.entry_date, from, to) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) c59 += storedNum(e.base_amount);
   }
   const r = (n: number) => round2(n);
   const c = {
@@ -410,7 +405,7 @@ export function model130(
 function withholdingAsPayer(e: EntryRow): boolean {
   if (!e || e.kind === 'income') return false;
   if (text(e.category).trim().toLowerCase() === 'alquiler') return false;
-  return e.kind === 'salary' || num(e.irpf_pct) > 0 || num(e.irpf_amount) > 0;
+  return e.kind === 'salary' || storedNum(e.irpf_pct) > 0 || storedNum(e.irpf_amount) > 0;
 }
 
 /** The exempt indemnity a settlement row carries (art. 7.e LIRPF): no withheld income of form 111. */
@@ -418,7 +413,7 @@ function exemptOf(p: PayslipRow): number {
   if (text(p?.kind) !== 'finiquito') return 0;
   const calc = calcOf(p.calc_json);
   // Settlements stored before the exempt part was recorded apart carried only the legal, exempt indemnity.
-  return num(calc.indemnizacionExenta ?? calc.indemnizacion);
+  return storedNum(calc.indemnizacionExenta ?? calc.indemnizacion);
 }
 
 /** A payee's identity: the tax id, else the name, so two payees without one stay apart. */
@@ -438,15 +433,15 @@ export function model111(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, ye
     if (!withholdingAsPayer(e) || !inRange(e.entry_date, from, to)) continue;
     const box = e.kind === 'salary' ? work : professionals;
     box.payees.add(payeeKey(e.counterparty_tax_id, e.counterparty_name));
-    box.amount += num(e.base_amount);
-    box.withheld += num(e.irpf_amount);
+    box.amount += storedNum(e.base_amount);
+    box.withheld += storedNum(e.irpf_amount);
   }
   const wanted = new Set(months(year, 3 * quarter - 2, 3 * quarter));
   for (const p of payslips ?? []) {
     if (!wanted.has(text(p?.period))) continue;
     work.payees.add(payeeKey(p.employee_id, p.employee_name));
-    work.amount += num(p.gross) - exemptOf(p);
-    work.withheld += num(p.irpf_amount);
+    work.amount += storedNum(p.gross) - exemptOf(p);
+    work.withheld += storedNum(p.irpf_amount);
   }
   const c03 = round2(work.withheld);
   const c09 = round2(professionals.withheld);
@@ -490,13 +485,13 @@ export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, ye
   };
   for (const e of entries ?? []) {
     if (!withholdingAsPayer(e)) continue;
-    add(e.counterparty_tax_id, e.counterparty_name, e.kind === 'salary' ? 'A' : 'G', num(e.base_amount), num(e.irpf_amount));
+    add(e.counterparty_tax_id, e.counterparty_name, e.kind === 'salary' ? 'A' : 'G', storedNum(e.base_amount), storedNum(e.irpf_amount));
   }
   const prefix = `${text(year)}-`;
   for (const p of payslips ?? []) {
     if (!text(p?.period).startsWith(prefix)) continue;
     const exempt = exemptOf(p);
-    add(p.employee_id, p.employee_name, 'A', num(p.gross) - exempt, num(p.irpf_amount));
+    add(p.employee_id, p.employee_name, 'A', storedNum(p.gross) - exempt, storedNum(p.irpf_amount));
     if (exempt > 0) add(p.employee_id, p.employee_name, 'L', exempt, 0, '05');
   }
   const list = [...payees.values()].map((p) => ({ ...p, base: round2(p.base), ret: round2(p.ret) }));
@@ -539,15 +534,15 @@ export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): M
   const providers = new Map<string, Counterparty347>();
   for (const inv of invoices ?? []) {
     if (!isSale(inv) || intraEuSale(inv.customer_tax_id, inv.vat_amount) || bearsWithholding(inv.irpf_amount)) continue;
-    addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, num(inv.subtotal) + num(inv.vat_amount));
+    addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, storedNum(inv.subtotal) + storedNum(inv.vat_amount));
   }
   for (const e of entries ?? []) {
     if (bearsWithholding(e?.irpf_amount, e?.irpf_pct)) continue;
     if (isIncome(e) && !intraEuSale(e.counterparty_tax_id, e.vat_amount)) {
-      addParty(clients, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+      addParty(clients, e.counterparty_tax_id, e.counterparty_name, e.entry_date, storedNum(e.base_amount) + storedNum(e.vat_amount));
     }
     if (isPurchase(e) && !in349(e)) {
-      addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, num(e.base_amount) + num(e.vat_amount));
+      addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, storedNum(e.base_amount) + storedNum(e.vat_amount));
     }
   }
   return { clients: above347(clients), providers: above347(providers), threshold: T347_THRESHOLD };
@@ -595,13 +590,13 @@ export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
   };
   for (const inv of invoices ?? []) {
     if (isSale(inv) && within(inv.invoice_date) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) {
-      add(inv.customer_tax_id, inv.customer_name, claveInvoice(inv), num(inv.subtotal));
+      add(inv.customer_tax_id, inv.customer_name, claveInvoice(inv), storedNum(inv.subtotal));
     }
   }
   for (const e of entries ?? []) {
     if (!within(e?.entry_date)) continue;
-    if (isIncome(e) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) add(e.counterparty_tax_id, e.counterparty_name, claveIncome(e), num(e.base_amount));
-    else if (in349(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), num(e.base_amount));
+    if (isIncome(e) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) add(e.counterparty_tax_id, e.counterparty_name, claveIncome(e), storedNum(e.base_amount));
+    else if (in349(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), storedNum(e.base_amount));
   }
   return [...operators.values()].map((op) => ({ ...op, base: round2(op.base) }));
 }

@@ -1,5 +1,6 @@
 /** Markup helpers of the client record's tabs: elements built with text as text, dialogs, status lines, table CSV. */
 import { numericAmounts, tableCsv } from './tax/tax-core.ts';
+import { messageOf as readMessage } from '../platform/lib/failure-text.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
@@ -22,14 +23,12 @@ export function badge(b: { text: string; className: string }): HTMLSpanElement {
   return el('span', { class: b.className }, b.text);
 }
 
+/** A database refusal as its Spanish sentence (the database's English to the console), else the failure's message. */
 export function messageOf(err: unknown, fallback = 'error desconocido'): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
   const own = databaseMessage(err);
-  if (own) {
-    console.warn('[business] database refused:', m);
-    return own;
-  }
-  return typeof m === 'string' && m ? m : fallback;
+  if (!own) return readMessage(err, fallback);
+  console.warn('[business] database refused:', readMessage(err));
+  return own;
 }
 
 /**

@@ -3,7 +3,8 @@
  * entry dialog that shows a stored row's treatment.
  */
 import { AEAT_FIGURES } from './aeat-figures.ts';
-import { num, text } from './money.ts';
+import { text } from './money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import type { EntryRow } from './rows.ts';
 
 const EU_PREFIX = new RegExp(`^(${AEAT_FIGURES.euPrefixes.join('|')})`, 'i');
@@ -28,6 +29,6 @@ export const VAT_TREATMENTS: readonly VatTreatment[] = Object.freeze(['spanish',
 export function vatTreatmentOf(e: EntryRow): VatTreatment {
   const stored = text(e?.vat_treatment).trim() as VatTreatment;
   if (VAT_TREATMENTS.includes(stored)) return stored;
-  if (isIntraEu(e?.counterparty_tax_id)) return num(e?.vat_amount) !== 0 ? 'foreign' : 'intra_eu';
+  if (isIntraEu(e?.counterparty_tax_id)) return storedNum(e?.vat_amount) !== 0 ? 'foreign' : 'intra_eu';
   return 'spanish';
 }

@@ -8,9 +8,9 @@ import { addTombstone, cloudChangedElsewhere, dropTombstone, mergeFleet, normali
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
-import { ES_MONEY, countText as counted } from '../platform/lib/format.ts';
+import { ES_MONEY, countText } from '../platform/lib/format.ts';
 import { vehicleRoleLabel } from '../platform/lib/vehicle-roles.ts';
-import { createHistoryBlock, historyButton, historyRow, messageOf } from '../platform/lib/history-block.ts';
+import { createHistoryBlock, historyButton, historyRow, statusErrorText } from '../platform/lib/history-block.ts';
 
 export const TOMBSTONES_KEY = 'qv:fleet:tombstones:v1';
 /** What this device last saw in the cloud, so a deletion made elsewhere is not undone here. */
@@ -120,18 +120,18 @@ function localList(): FleetVehicle[] {
   return (vehicles()?.load() as FleetVehicle[] | undefined) ?? [];
 }
 
-export function countText(n: number): string {
-  return counted(n, 'vehículo guardado', 'vehículos guardados', ES_MONEY);
+export function savedCountText(n: number): string {
+  return countText(n, 'vehículo guardado', 'vehículos guardados', ES_MONEY);
 }
 
 /** The status after a sync: what this device now keeps, counted when it is shown. */
 export function syncedText(n: number): string {
-  return `Sincronización completada — ${counted(n, 'vehículo', 'vehículos', ES_MONEY)}.`;
+  return `Sincronización completada — ${countText(n, 'vehículo', 'vehículos', ES_MONEY)}.`;
 }
 
 function updateCount(): void {
   const el = byId('qf-archive-count');
-  if (el) el.textContent = countText(localList().length);
+  if (el) el.textContent = savedCountText(localList().length);
 }
 
 /** The cloud delete of a key; its tombstone goes only once the cloud has it. */
@@ -148,7 +148,7 @@ export async function syncOnLogin(): Promise<void> {
   status('Sincronizando tu flota con la nube…');
   try {
     for (const t of readTombstones()) {
-      await deleteInCloud(t.vehicle_key).catch((err) => console.warn('[fleet-archive] borrado pendiente:', messageOf(err)));
+      await deleteInCloud(t.vehicle_key).catch((err) => console.warn('[fleet-archive] borrado pendiente:', statusErrorText(err)));
     }
     const reply = await a.listVehicles({ limit: LIST_LIMIT });
     const rows = Array.isArray(reply?.items) ? (reply!.items as CloudRow[]) : [];
@@ -164,14 +164,14 @@ export async function syncOnLogin(): Promise<void> {
         await a.upsertVehicle(vehicle);
         markSynced(normalizeKey(vehicle.matricula), vehicle.updatedAt);
       } catch (err) {
-        console.warn('[fleet-archive] no se pudo subir', vehicle.matricula, messageOf(err));
+        console.warn('[fleet-archive] no se pudo subir', vehicle.matricula, statusErrorText(err));
       }
     }
     updateCount();
     showChangesNotice(false);
     status(syncedText(localList().length), 'success');
   } catch (err) {
-    status('No se pudo sincronizar la flota: ' + messageOf(err), 'error');
+    status('No se pudo sincronizar la flota: ' + statusErrorText(err), 'error');
   }
 }
 
@@ -220,7 +220,7 @@ export async function onLocalChange(detail: ChangeDetail): Promise<void> {
     status(syncedText(localList().length), 'success');
     renderList();
   } catch (err) {
-    status('No se pudo sincronizar el último cambio: ' + messageOf(err), 'error');
+    status('No se pudo sincronizar el último cambio: ' + statusErrorText(err), 'error');
   }
 }
 

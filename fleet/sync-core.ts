@@ -6,6 +6,7 @@
  * left the cloud (deleted or renamed elsewhere) leaves the device too, unless edited here since.
  */
 import type { FleetVehicle } from './vehicle-core.ts';
+import { isRecord } from '../platform/lib/readers.ts';
 
 export interface CloudRow {
   vehicle_key?: unknown;
@@ -56,7 +57,6 @@ function stamp(value: unknown): number {
   return Number.isFinite(t) ? t : -Infinity;
 }
 
-const isRecord = (v: unknown): v is FleetVehicle => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * @example mergeFleet([{ matricula: '1 A', updatedAt: '2027-01-02T00:00:00Z' }],
@@ -73,7 +73,7 @@ export function mergeFleet(
   const localByKey = new Map<string, FleetVehicle>();
   const unkeyed: FleetVehicle[] = [];
   for (const v of local) {
-    if (!isRecord(v)) continue;
+    if (!isRecord<FleetVehicle>(v)) continue;
     const key = normalizeKey(v.matricula);
     if (!key) unkeyed.push(v);
     else localByKey.set(key, v); // of two with one key the later wins
@@ -85,7 +85,7 @@ export function mergeFleet(
   const synced: SyncedKeys = {};
   const seen = new Set<string>();
   for (const row of cloud) {
-    if (!isRecord(row?.data)) continue;
+    if (!isRecord<FleetVehicle>(row?.data)) continue;
     const key = normalizeKey(row.vehicle_key);
     if (!key) {
       list.push(row.data);

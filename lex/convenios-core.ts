@@ -4,6 +4,7 @@
  * and the filling and relabelling of every agreement select. Never infers a value: a datum
  * the file lacks is written "no consta en la fuente estructurada".
  */
+import { isRecord } from '../platform/lib/readers.ts';
 
 export const DATA_URL = '/assets/data/rozi-convenios.json';
 export const NARROW_QUERY = '(max-width: 760px)';
@@ -71,7 +72,6 @@ export interface ConvenioValidationResult {
   errors: string[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown) => v !== null && v !== undefined && v !== '';
 const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

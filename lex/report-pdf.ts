@@ -5,6 +5,7 @@
  */
 import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
 import { breakWords, drawWords, plainWords, type PdfLineWriter } from '../platform/lib/pdf-lines.ts';
+import { pad2 } from '../platform/lib/dates.ts';
 
 /** The parts of the PDF writer the report uses. */
 export interface LexPdfDoc extends PdfLineWriter {
@@ -52,8 +53,6 @@ function firstOf(o: Record<string, unknown>, ...keys: string[]): string {
   }
   return '';
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local calendar day as DD/MM/YYYY. */
 export function reportDate(now: Date): string {

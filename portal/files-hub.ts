@@ -15,6 +15,7 @@ import {
   type HubItem,
   type HubKey,
 } from './files-core.ts';
+import { messageOf } from '../platform/lib/failure-text.ts';
 
 export const DELETE_ENDPOINT = '/api/rozi-tacho-archive-delete';
 export const NO_CLOUD = 'No se pudo conectar con tu nube. Recarga la página.';
@@ -106,9 +107,6 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: 
   if (text !== undefined) e.textContent = text;
   return e;
 }
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String((err as any).message) : String(err);
 
 export function createHub(deps: HubDeps) {
   let state: HubState | null = null;

@@ -4,6 +4,7 @@
  * printed text. Every block of the model is there, with its figures or without the line.
  */
 import { roundMoney } from '../platform/lib/money.ts';
+import { dmy } from '../platform/lib/dates.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../platform/lib/format.ts';
 import { isValidCcc, isValidNaf } from './payroll/ss-ids.ts';
 
@@ -53,10 +54,7 @@ export const money = (v: unknown): string => formatMoney(roundMoney(n(v)), ES_MO
 /** 0.047 → "4,70 %". */
 export const rate = (fraction: unknown): string => formatPercent(n(fraction) * 100, 2, ES_MONEY);
 /** "2026-03-05" → "05/03/2026"; anything else as it is. */
-export function dmy(value: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(txt(value));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : txt(value);
-}
+export { dmy };
 
 /** The settlement period of a month "YYYY-MM": its first and last day, and the days in alta. */
 export function periodText(period: unknown, days: unknown): string {

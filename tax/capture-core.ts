@@ -5,7 +5,7 @@
  * values that pre-fill the entry form, and the expense entry booked from an extraction.
  * The page, the PDF reader and the network are handed in.
  */
-import { round2 } from './fiscal.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { madridDay, newId, type TaxLedgerAttachment, type TaxLedgerEntry } from './ledger-core.ts';
 import { ES_MONEY, formatMoney, formatNumber } from '../platform/lib/format.ts';
 

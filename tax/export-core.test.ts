@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { jsPDF } from 'jspdf';
 import * as fiscal from './fiscal.ts';
 import {
-  answerFileName, answerText, csvField, csvFileName, drawAnswer, drawQuarterlyReport, guardCell, ledgerCsv, quarterlyReportText,
+  answerFileName, answerText, csvFileName, ledgerCsvField, drawAnswer, drawQuarterlyReport, guardCell, ledgerCsv, quarterlyReportText,
   reportFileName, type TaxPdfConstructor,
 } from './export-core.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
@@ -43,7 +43,7 @@ test('cells: formula starts are guarded unless the text is a number; quoting onl
     // A reader that takes a lone CR as a new row must not meet a formula there.
     ['solo\r=HYPERLINK("x")', '"solo\r\'=HYPERLINK(""x"")"'], ['a;@SUM(A1)', '"a;\'@SUM(A1)"'], ['total\n-12,50', '"total\n-12,50"'],
   ];
-  for (const [input, out] of quote) assert.equal(csvField(input), out, JSON.stringify(input));
+  for (const [input, out] of quote) assert.equal(ledgerCsvField(input), out, JSON.stringify(input));
 });
 
 test('file names', () => {

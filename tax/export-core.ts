@@ -7,7 +7,9 @@
 import { csvField as csvCell, guardCell, toCsv, type CsvOptions } from '../platform/lib/csv.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
 import { withBuiltInFontText } from '../platform/lib/pdf-text.ts';
-import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
+import { ES_MONEY, csvNumber, formatMoney } from '../platform/lib/format.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import { topicSlug } from '../platform/lib/ai-answer.ts';
 
 type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel130' | 'formatEur' | 'categoryLabel'>;
@@ -25,29 +27,23 @@ const LEDGER_CSV: CsvOptions = { alsoQuote: ',', finalNewline: false };
 export { guardCell };
 
 /** Quoted when it holds a double quote, ";", CR, LF or ","; inner quotes doubled; formula starts guarded. */
-export function csvField(text: string): string {
+export function ledgerCsvField(text: string): string {
   return csvCell(text, LEDGER_CSV);
 }
 
-const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== '' && v !== null ? Number(v) : 0);
-const cents = (n: number): string => {
-  const s = (Math.round(n * 100) / 100).toFixed(2);
-  return (s === '-0.00' ? '0.00' : s).replace('.', ',');
-};
-
-/** The amounts of a CSV row: VAT is base × rate rounded to a whole number of cents. */
+/** The amounts of a CSV row: VAT is base × rate rounded to cents as the book rounds it. */
 export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { base: number; rate: number; vat: number; total: number } {
-  const base = numOr0(e.base);
-  const rate = numOr0(e.vatRate);
-  const vat = Math.round(base * rate) / 100;
-  return { base, rate, vat, total: Math.round((base + vat) * 100) / 100 };
+  const base = storedNum(e.base);
+  const rate = storedNum(e.vatRate);
+  const vat = round2((base * rate) / 100);
+  return { base, rate, vat, total: round2(base + vat) };
 }
 
 /** An income entry's withholding as its rate and amount; two empty cells without one. */
 function retentionCells(e: TaxLedgerEntry): [string, string] {
-  const amount = e.type === 'income' ? numOr0(e.retentionAmount) : 0;
+  const amount = e.type === 'income' ? storedNum(e.retentionAmount) : 0;
   if (!(amount > 0)) return ['', ''];
-  return [String(numOr0(e.retentionRate)).replace('.', ','), cents(amount)];
+  return [String(storedNum(e.retentionRate)).replace('.', ','), csvNumber(amount)];
 }
 
 export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> | null): string[] {
@@ -59,10 +55,10 @@ export function csvRow(e: TaxLedgerEntry, rules?: Pick<Rules, 'categoryLabel'> |
     text(e.concept),
     text(e.counterparty),
     text(rules ? rules.categoryLabel(e.category) : e.category),
-    cents(base),
+    csvNumber(base),
     String(rate),
-    cents(vat),
-    cents(total),
+    csvNumber(vat),
+    csvNumber(total),
     e.status === 'pending' ? 'Pendiente' : 'Cobrado/Pagado',
     text(e.notes),
     ...retentionCells(e),

@@ -4,7 +4,8 @@
  * euro format and the two period calculators (the quarter's VAT and result, and the
  * year-to-date form-130 instalment).  Pure: no page, storage or clock.
  */
-import { truncateMoney } from '../platform/lib/money.ts';
+import { roundMoneyUp as round2, truncateMoney } from '../platform/lib/money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import { figuresFor } from './figures.ts';
 import { ES_MONEY, formatMoney } from '../platform/lib/format.ts';
 import { CLAVE_349 } from '../platform/lib/clave-349.ts';
@@ -82,7 +83,7 @@ export interface TaxPeriodResult {
  * no Spanish VAT (LIVA arts. 25 and 69: exempt delivery or service located at the customer); else null.
  */
 function intraEuCustomer(e: LedgerFigures): string | null {
-  if (num(e.vatRate) !== 0 || typeof e.counterpartyTaxId !== 'string' || !e.counterpartyTaxId.trim()) return null;
+  if (storedNum(e.vatRate) !== 0 || typeof e.counterpartyTaxId !== 'string' || !e.counterpartyTaxId.trim()) return null;
   const id = checkTaxId(e.counterpartyTaxId, { allow: ['VAT'] });
   return id.ok && id.country !== 'ES' ? id.normalized : null;
 }
@@ -250,11 +251,8 @@ export function categoryLabel(key?: unknown): string {
   return has(CATEGORY_LABEL, k) ? CATEGORY_LABEL[k]! : k;
 }
 
-/** Halves toward plus infinity, in plain double arithmetic (the figures the book has always shown). */
-export function round2(n: number): number {
-  const r = Math.round(Number(n) * 100) / 100;
-  return Object.is(r, -0) ? 0 : r;
-}
+// The tax book's rounding (halves toward plus infinity, on the decimal value), a member of the global.
+export { round2 };
 
 /**
  * es-ES euros with two decimals; thousands are grouped only from five whole digits on.
@@ -308,11 +306,6 @@ export function isInYearUpToQuarter(date: unknown, year: unknown, quarter: unkno
   return d.month <= 3 * quarterOf(quarter);
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** The entry's own percentage when it carries a number, else its category's. */
 function percentOf(entry: LedgerFigures, r: DeductRule): number {
   return typeof entry.deductiblePercent === 'number' && Number.isFinite(entry.deductiblePercent) ? entry.deductiblePercent : r.percent;
@@ -322,7 +315,7 @@ const noVat = (g: Grade) => g === 'none' || g === 'n/a';
 
 /** The IRPF withheld on an income entry (0 for an expense or an entry without one). */
 function retentionOf(entry: LedgerFigures): number {
-  return entry.type === 'income' ? Math.max(0, num(entry.retentionAmount)) : 0;
+  return entry.type === 'income' ? Math.max(0, storedNum(entry.retentionAmount)) : 0;
 }
 
 /**
@@ -340,8 +333,8 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
   const lines349 = new Map<string, Model349Line>();
   for (const e of entries ?? []) {
     if (!e || !isInQuarter(e.date, year, quarter)) continue;
-    const base = num(e.base);
-    const vat = round2((base * num(e.vatRate)) / 100);
+    const base = storedNum(e.base);
+    const vat = round2((base * storedNum(e.vatRate)) / 100);
     if (e.type === 'income') {
       income += base;
       vatOut += vat;
@@ -440,7 +433,7 @@ export function computeModel130(
     if (!d || d.year !== y) continue;
     const own = Math.ceil(d.month / 3);
     if (own > q) continue;
-    const base = num(e.base);
+    const base = storedNum(e.base);
     if (e.type === 'income') {
       const retention = retentionOf(e);
       for (let k = own; k <= q; k++) {

@@ -4,7 +4,7 @@
  * id comes from the invoice number and the rate, so posting the same invoice again
  * replaces its entries instead of counting it twice.
  */
-import { round2 } from './fiscal.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import type { TaxLedgerEntry } from './ledger-core.ts';
 
 /** Document event by which the tax page, when open, takes the entries into its own ledger. */

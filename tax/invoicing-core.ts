@@ -4,10 +4,13 @@
  * invoice or its corrective record, and the chain check over given digests.  No clock,
  * storage or page here: "now" and the digests are parameters.
  */
-import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
-import { formatEur, round2 } from './fiscal.ts';
+import { formatEur } from './fiscal.ts';
+import { eur2 } from '../platform/lib/format.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
+import { storedNum } from '../platform/lib/readers.ts';
 import { madridDay } from './ledger-core.ts';
 import { fiscalStreet } from './account-core.ts';
+import { fechaExpedicion, madridIso, pad2 } from '../platform/lib/dates.ts';
 
 export const STORAGE_KEY = 'direzaz_rozi_tax_invoices_v1';
 /** Document event with the register's state after each look at the server ({state, message}). */
@@ -87,17 +90,12 @@ export interface ChainVerification {
   details?: Array<{ number: string; hashOk: boolean; chainOk: boolean }>;
 }
 
-/** Any value as a number; what is not numeric counts as 0. */
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 
 /** es-ES euros with two decimals and the euro sign. */
 export function fmtEur(amount: unknown): string {
-  return formatEur(num(amount));
+  return formatEur(storedNum(amount));
 }
 
 /** A text date as local noon (no zone moves it to another day); a time as given. */
@@ -115,8 +113,6 @@ function readTime(v: unknown): Date | null {
   return Number.isFinite(d.getTime()) ? d : null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 export function fmtDateIso(v: unknown): string {
   const d = readTime(v);
   return d ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
@@ -133,34 +129,11 @@ export function yearOf(date: unknown, now: Date): number {
   return d ? d.getFullYear() : Number(madridDay(now).slice(0, 4));
 }
 
-/**
- * An amount as the agency's records write it: two decimals, a point, no grouping.
- * @example eur2(-121) // "-121.00"   eur2(-0) // "0.00"
- */
-export function eur2(amount: unknown): string {
-  const s = round2(num(amount)).toFixed(2);
-  return s === '-0.00' ? '0.00' : s;
-}
+// An amount as the agency's records write it: two decimals, a point, no grouping.
+export { eur2 };
 
-/** "YYYY-MM-DD" → "dd-mm-yyyy"; anything else stays as its first ten characters. */
-export function fechaExpedicion(date: unknown): string {
-  const head = text(date).slice(0, 10);
-  const parts = head.split('-');
-  if (parts.length === 3 && parts.every((p) => p !== '')) return `${parts[2]}-${parts[1]}-${parts[0]}`;
-  return head;
-}
-
-/**
- * The registration time: Madrid civil time by the fixed EU summer-time rule, with its offset
- * (the same rule everywhere in the portal, whatever zone data the device carries).
- * @example madridIso(new Date('2026-12-19T15:43:24Z')) // "2026-12-19T16:43:24+01:00"
- */
-export function madridIso(time: Date | number = new Date()): string {
-  const instant = time instanceof Date ? time.getTime() : Number(time);
-  const offset = madridOffsetMin(instant);
-  const civil = new Date(instant + offset * 60_000).toISOString();
-  return `${civil.slice(0, 19)}+${pad2(Math.floor(offset / 60))}:${pad2(offset % 60)}`;
-}
+// The record's day ("dd-mm-yyyy") and its registration time: Madrid civil time by the fixed EU rule, with the offset.
+export { fechaExpedicion, madridIso };
 
 const present = (v: unknown): v is number | string => v !== undefined && v !== null;
 const cuotaOf = (inv: Partial<TaxInvoice>) => (present(inv.cuotaTotal) ? inv.cuotaTotal : inv.totals?.vat);
@@ -248,8 +221,8 @@ export function recordProblem(inv: TaxInvoice): string | null {
 }
 
 export function computeLine(line: { qty?: unknown; unit?: unknown; vatRate?: unknown }): { base: number; vat: number; total: number } {
-  const base = round2(num(line?.qty) * num(line?.unit));
-  const vat = round2((base * num(line?.vatRate)) / 100);
+  const base = round2(storedNum(line?.qty) * storedNum(line?.unit));
+  const vat = round2((base * storedNum(line?.vatRate)) / 100);
   return { base, vat, total: round2(base + vat) };
 }
 
@@ -261,7 +234,7 @@ export function computeTotals(lines: ReadonlyArray<{ qty?: unknown; unit?: unkno
     base += c.base;
     vat += c.vat;
     total += c.total;
-    const key = String(num(line?.vatRate));
+    const key = String(storedNum(line?.vatRate));
     const slot = vatBreakdown[key] ?? (vatBreakdown[key] = { base: 0, vat: 0 });
     slot.base = round2(slot.base + c.base);
     slot.vat = round2(slot.vat + c.vat);
@@ -322,7 +295,7 @@ export function buildInvoice(payload: InvoicePayload, profile: Record<string, un
   const series = trimmed(payload?.series) || 'F';
   const date = trimmed(payload?.date);
   const lines = (payload?.lines ?? []).map((l) => {
-    const line = { qty: num(l?.qty), unit: num(l?.unit), vatRate: num(l?.vatRate) };
+    const line = { qty: storedNum(l?.qty), unit: storedNum(l?.unit), vatRate: storedNum(l?.vatRate) };
     return { concept: trimmed(l?.concept).slice(0, 240), ...line, ...computeLine(line) };
   });
   const c = payload?.customer ?? {};
@@ -344,7 +317,7 @@ export function buildInvoice(payload: InvoicePayload, profile: Record<string, un
   };
 }
 
-const neg = (v: unknown) => round2(-num(v));
+const neg = (v: unknown) => round2(-storedNum(v));
 
 /** The corrective record that annuls an invoice with its amounts negated, dated today (Madrid). */
 export function buildCorrective(original: TaxInvoice, register: readonly TaxInvoice[], now: Date): TaxInvoice {
@@ -362,9 +335,9 @@ export function buildCorrective(original: TaxInvoice, register: readonly TaxInvo
     customer: { ...original.customer },
     lines: (original.lines ?? []).map((l) => ({
       concept: `Anulación de ${original.number} · ${text(l.concept)}`.slice(0, 240),
-      qty: num(l.qty) === 0 ? 0 : -num(l.qty),
-      unit: num(l.unit),
-      vatRate: num(l.vatRate),
+      qty: storedNum(l.qty) === 0 ? 0 : -storedNum(l.qty),
+      unit: storedNum(l.unit),
+      vatRate: storedNum(l.vatRate),
       base: neg(l.base),
       vat: neg(l.vat),
       total: neg(l.total),

@@ -3,8 +3,9 @@
  * row figures, the Madrid calendar day for defaults, and the merge that lets several pages
  * write the one stored array without losing each other's entries.
  */
-import { madridOffsetMin } from '../platform/lib/madrid-time.ts';
-import { isInQuarter, round2 } from './fiscal.ts';
+import { madridDay } from '../platform/lib/dates.ts';
+import { isInQuarter } from './fiscal.ts';
+import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { readAmount, readAmountField } from '../platform/lib/readers.ts';
 import { checkVatRate } from '../platform/lib/vat-rates.ts';
 
@@ -61,10 +62,7 @@ export interface TaxLedgerEntry {
 export const RETENTION_RATES: readonly number[] = Object.freeze([15, 7, 1]);
 
 /** "YYYY-MM-DD" of the Madrid calendar day at an instant. */
-export function madridDay(now: Date): string {
-  const shifted = new Date(now.getTime() + madridOffsetMin(now) * 60_000);
-  return shifted.toISOString().slice(0, 10);
-}
+export { madridDay };
 
 /** {year, quarter} of the Madrid calendar day. */
 export function madridPeriod(now: Date): { year: number; quarter: number } {

@@ -4,6 +4,7 @@
  * the task's own endpoint. No member ever rejects: each answers with `ok` true or false.
  * Keeps no state; the page is reached through its window at call time.
  */
+import { isRecord } from '../platform/lib/readers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -26,7 +27,6 @@ interface Task {
   result(answer: Json): Json;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export const TASKS: Record<'classification' | 'drafting' | 'review', Task> = {

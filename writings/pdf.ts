@@ -6,6 +6,7 @@
  */
 import { breakWords, drawWords, plainWords, type PdfLineWriter, type Word } from '../platform/lib/pdf-lines.ts';
 import { formatCompactDate, slugify } from './page/fields.ts';
+import { escapeHtml } from '../platform/lib/escape.ts';
 
 const DOMAIN_SETTING = "%%ROZI_SITE_DOMAIN%%";
 const DOMAIN_DEFAULT = 'direzaz.es';
@@ -359,9 +360,6 @@ export function buildPdfFileName(group: string, modelTitle: string, workerName: 
       .slice(0, 165) || 'escrito-laboral-trabajador';
   return `${base}-${formatCompactDate(now)}.pdf`;
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /**
  * The stand-alone document that the print window prints: the preview's markup. Its print style

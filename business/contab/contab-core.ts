@@ -5,7 +5,8 @@
  */
 import type { BusinessAccounting, JournalEntry, JournalLine } from '../accounting.ts';
 import type { Amount, EntryRow, InvoiceRow, PayslipRow } from '../rows.ts';
-import { calcOf, num } from '../money.ts';
+import { calcOf } from '../money.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { amountError, readAmount } from '../../platform/lib/readers.ts';
 import { euros, isEmitted } from '../tax/tax-core.ts';
 
@@ -71,7 +72,7 @@ function manualLines(lines: ManualLineRow[] | null | undefined): JournalLine[] {
   const list = [...(lines ?? [])];
   // The embedded read does not promise an order: the form's order is kept in line_order.
   if (list.every((l) => typeof l.line_order === 'number')) list.sort((a, b) => a.line_order! - b.line_order!);
-  return list.map((l) => ({ account: String(l.account ?? ''), name: l.account_name ?? '', debe: num(l.debe), haber: num(l.haber) }));
+  return list.map((l) => ({ account: String(l.account ?? ''), name: l.account_name ?? '', debe: storedNum(l.debe), haber: storedNum(l.haber) }));
 }
 
 /**
@@ -118,8 +119,8 @@ export function buildAsientos(engine: Engine, rows: YearRows, names: ReadonlyMap
       date: String(m.entry_date ?? ''),
       concept: String(m.concept ?? ''),
       lines: manualLines(m.b2b_acc_lines),
-      debe: num(m.total_debe),
-      haber: num(m.total_haber),
+      debe: storedNum(m.total_debe),
+      haber: storedNum(m.total_haber),
       source: 'manual',
       sourceId: m.id,
       manualId: m.id,
@@ -139,7 +140,7 @@ const SOURCE_LABELS: Readonly<Record<string, string>> = {
 export const sourceLabel = (source: string | null | undefined) => SOURCE_LABELS[String(source ?? '')] ?? '';
 
 /** An amount shown only where it is not 0. */
-export const amountCell = (v: number) => (num(v) !== 0 ? euros(v) : '');
+export const amountCell = (v: number) => (storedNum(v) !== 0 ? euros(v) : '');
 
 /** A ledger balance: the amount when 0 or positive, its opposite in parentheses when negative. */
 export const saldoText = (v: number) => (v < 0 ? `(${euros(-v)})` : euros(v));

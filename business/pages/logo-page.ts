@@ -1,6 +1,7 @@
 /** Page script of "/business/marca": the firm's logo, printed on the portal's PDFs; upload and removal. */
 import { checkLogo } from '../clients-core.ts';
 import { $, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
+import { readProfileRow } from '../../platform/lib/profile-row.ts';
 
 const BUCKET = 'b2b-branding';
 
@@ -68,8 +69,8 @@ async function start(): Promise<void> {
   const userId = session.user!.id;
   showLogo(null);
   try {
-    const { data } = await db.from('profiles').select('branding_logo_url').eq('user_id', userId).maybeSingle();
-    if (data?.branding_logo_url) showLogo(data.branding_logo_url as string);
+    const row = await readProfileRow(db, userId);
+    if (typeof row?.branding_logo_url === 'string' && row.branding_logo_url) showLogo(row.branding_logo_url);
   } catch {
     /* empty state */
   }

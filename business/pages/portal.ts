@@ -1,5 +1,6 @@
 /** What every page of the business portal shares: sign-in, the name slot, sign-out and dialogs. */
 import type { SessionLike } from '../../platform/auth/auth-core.ts';
+import { messageOf } from '../../platform/lib/failure-text.ts';
 
 /** What the portal's pages use of the hosted-database client (the library's own query builder). */
 export type Query = PromiseLike<{ data: any; error: { message?: string } | null; status?: number }> & Record<string, any>;
@@ -26,10 +27,7 @@ export function whenReady(fn: () => void): void {
   else fn();
 }
 
-export function messageOf(err: unknown, fallback = ''): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof m === 'string' && m ? m : fallback;
-}
+export { messageOf };
 
 export interface PortalStart {
   session: SessionLike;

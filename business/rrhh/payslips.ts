@@ -1,6 +1,7 @@
 /** The client's payslips and settlements: the list and the dialog that computes, previews and stores a month. */
 import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
-import { euros, num } from '../tax/tax-core.ts';
+import { euros } from '../tax/tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { actions, emptyBlock, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import {
   ALLOWANCES, CCAA_LIST, DEDUCTIONS, EARNINGS, PAYSLIP_KINDS, ccaaOf, employerInfo, payslipKindLabel, payslipRow, pct, ssRate,
@@ -43,7 +44,7 @@ export function renderPayslips(target: HTMLElement): void {
     body.append(el('tr', {},
       el('td', {}, el('strong', {}, p.period)), el('td', {}, employeeById(p.employee_id)?.full_name || '—'),
       el('td', {}, payslipKindLabel(p.kind)), el('td', { class: 'num' }, euros(p.gross)),
-      el('td', { class: 'num' }, euros(-num(p.ss_worker))), el('td', { class: 'num' }, euros(-num(p.irpf_amount))),
+      el('td', { class: 'num' }, euros(-storedNum(p.ss_worker))), el('td', { class: 'num' }, euros(-storedNum(p.irpf_amount))),
       el('td', { class: 'num' }, el('strong', {}, euros(p.net_pay))), el('td', { class: 'bz-row-actions' }, pdf, ' ', del)));
   }
   const head = el('tr', {}, ...['Periodo', 'Trabajador', 'Tipo'].map((h) => el('th', {}, h)),
@@ -58,10 +59,10 @@ export function previewNodes(r: PayrollCalc): Node[] {
     el('dl', { class: 'bz-dl' }, ...pair('Total bruto', el('strong', {}, euros(r.gross?.gross))),
       ...pair('Base cotización', euros(r.gross?.baseCotizacionCC))));
   const deductions = el('dl', { class: 'bz-dl' },
-    ...pair(`Seg. Social (${pct(ssRate(r))})`, euros(-num(r.socialSecurityWorker?.total))),
-    ...(num(r.socialSecurityWorker?.solidaridad) ? pair('de ella, cotización de solidaridad', euros(r.socialSecurityWorker?.solidaridad)) : []),
-    ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, euros(-num(r.irpf?.importeMensual))));
-  if (num(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', euros(-num(r.otherDeductions?.total))));
+    ...pair(`Seg. Social (${pct(ssRate(r))})`, euros(-storedNum(r.socialSecurityWorker?.total))),
+    ...(storedNum(r.socialSecurityWorker?.solidaridad) ? pair('de ella, cotización de solidaridad', euros(r.socialSecurityWorker?.solidaridad)) : []),
+    ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, euros(-storedNum(r.irpf?.importeMensual))));
+  if (storedNum(r.otherDeductions?.total) !== 0) deductions.append(...pair('Otras', euros(-storedNum(r.otherDeductions?.total))));
   const net = el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido a percibir'),
     el('div', { class: 'bz-303-result-amount' }, euros(r.liquido)),
     r.irpf?.observaciones && el('div', { class: 'bz-303-result-label' }, 'Cálculo orientativo · verificar convenio'));
@@ -119,7 +120,7 @@ export function openPayslipModal(): void {
       await payroll.loadTablesOnce();
       const mapped = { ...toEngineEmployee(emp), ccaa: ccaaOf(f.ccaa) };
       const result = (await payroll.calculate(mapped, toVariables(f, emp.extra_pay), employerInfo(state.client))) as unknown as PayrollCalc;
-      if (!(num(result.gross?.gross) > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
+      if (!(storedNum(result.gross?.gross) > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
       try {
         const cost = payroll.computeEmployerCost(mapped, result.gross as never);
         if (cost) result.employerCost = cost;

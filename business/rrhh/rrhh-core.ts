@@ -5,7 +5,8 @@
  */
 import { formatNumber, formatPercent } from '../../platform/lib/format.ts';
 import { readAmountField } from '../../platform/lib/readers.ts';
-import { PORTAL_STYLE, euros, num, today } from '../tax/tax-core.ts';
+import { PORTAL_STYLE, euros, today } from '../tax/tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -140,12 +141,12 @@ export function empStatusBadge(status: unknown): { text: string; className: stri
 export const eur = (n: unknown) => euros(n);
 
 /** A fraction as a percentage with two decimals and a comma: 0.0635 → "6,35 %". */
-export const pct = (f: unknown) => formatPercent(num(f) * 100, 2, PORTAL_STYLE);
+export const pct = (f: unknown) => formatPercent(storedNum(f) * 100, 2, PORTAL_STYLE);
 
 export const thisMonth = (now: Date = new Date()) => today(now).slice(0, 7);
 
 /** Up to two decimals, with a comma, as the settlement's years of service are printed: "6,29". */
-export const plainNumber = (n: unknown) => formatNumber(num(n), 2, 0, PORTAL_STYLE);
+export const plainNumber = (n: unknown) => formatNumber(storedNum(n), 2, 0, PORTAL_STYLE);
 
 // ── rows
 export interface EmployeeRecord {
@@ -211,13 +212,13 @@ export function employeeRow(f: Fields) {
     contract_start: textOrNull(f.contract_start),
     contract_end: textOrNull(f.contract_end),
     birth_date: textOrNull(f.birth_date),
-    cotization_group: num(f.cotization_group) || 5,
+    cotization_group: storedNum(f.cotization_group) || 5,
     convenio_category: textOrNull(f.convenio_category),
-    base_salary: num(f.base_salary),
+    base_salary: storedNum(f.base_salary),
     extra_pay: text(f.extra_pay) || 'prorrateado',
-    children: num(f.children),
-    children_under3: num(f.children_under3),
-    ascendants: num(f.ascendants),
+    children: storedNum(f.children),
+    children_under3: storedNum(f.children_under3),
+    ascendants: storedNum(f.ascendants),
     disability: text(f.disability) || 'ninguna',
     occupation: text(f.occupation) || 'conductor',
     status: text(f.status) || 'active',
@@ -228,15 +229,15 @@ export function employeeRow(f: Fields) {
 /** The employee as the payroll engine reads it; the region is set afterwards from the dialog. */
 export function toEngineEmployee(e: Partial<EmployeeRecord>) {
   return {
-    baseSalary: num(e.base_salary),
+    baseSalary: storedNum(e.base_salary),
     contractType: text(e.contract_type) || 'indefinido',
     extraPay: text(e.extra_pay) || 'prorrateado',
-    children: num(e.children),
-    childrenUnder3: num(e.children_under3),
-    ascendants: num(e.ascendants),
+    children: storedNum(e.children),
+    childrenUnder3: storedNum(e.children_under3),
+    ascendants: storedNum(e.ascendants),
     disability: text(e.disability) || 'ninguna',
     occupation: text(e.occupation) || 'conductor',
-    cotizationGroup: num(e.cotization_group) || null,
+    cotizationGroup: storedNum(e.cotization_group) || null,
     contractStart: text(e.contract_start) || null,
     birthDate: text(e.birth_date) || null,
     ccaa: null as string | null,
@@ -269,13 +270,13 @@ export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Antic
  * 14-payment employee contributes nothing of its own: its share is in every month's base.
  */
 export function toVariables(f: Fields, extraPay?: unknown) {
-  const vars: Record<string, unknown> = { period: text(f.period), daysCotized: num(f.daysCotized) || 30 };
+  const vars: Record<string, unknown> = { period: text(f.period), daysCotized: storedNum(f.daysCotized) || 30 };
   if (text(f.kind) === 'extra' && text(extraPay) === 'separado') vars.pagaExtra = true;
-  for (const [k] of [...EARNINGS, ...DEDUCTIONS]) if (!k.startsWith('overtime')) vars[k] = num(f[k]);
-  vars.overtime = { normal: num(f.overtimeNormal), forceMajeure: num(f.overtimeForceMajeure) };
+  for (const [k] of [...EARNINGS, ...DEDUCTIONS]) if (!k.startsWith('overtime')) vars[k] = storedNum(f[k]);
+  vars.overtime = { normal: storedNum(f.overtimeNormal), forceMajeure: storedNum(f.overtimeForceMajeure) };
   for (const a of ALLOWANCES) {
-    vars[a.amount] = num(f[a.amount]);
-    vars[a.qty] = num(f[a.qty]);
+    vars[a.amount] = storedNum(f[a.amount]);
+    vars[a.qty] = storedNum(f[a.qty]);
     if (a.kind) vars[a.kind] = text(f[a.kind]) || a.kinds![0]![0];
   }
   return vars as { period: string; daysCotized: number } & Record<string, unknown>;
@@ -303,11 +304,11 @@ export function payslipRow(result: PayrollCalc, key: SlipKey, owner: { userId: s
     period: key.period,
     kind: key.kind || 'monthly',
     calc_json: result,
-    gross: num(result.gross?.gross),
-    ss_worker: num(result.socialSecurityWorker?.total),
-    irpf_amount: num(result.irpf?.importeMensual),
-    irpf_pct: Math.round(num(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
-    net_pay: num(result.liquido),
+    gross: storedNum(result.gross?.gross),
+    ss_worker: storedNum(result.socialSecurityWorker?.total),
+    irpf_amount: storedNum(result.irpf?.importeMensual),
+    irpf_pct: Math.round(storedNum(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
+    net_pay: storedNum(result.liquido),
     status: 'issued',
   };
 }
@@ -349,7 +350,7 @@ export interface SettlementCalc {
  * and withholding of its taxable part, and its net. A result stored before those were computed has none.
  */
 export function settlementRow(result: SettlementCalc, employeeId: string, owner: { userId: string; clientId: string }) {
-  const total = num(result.total);
+  const total = storedNum(result.total);
   return {
     owner_user_id: owner.userId,
     client_id: owner.clientId,
@@ -358,10 +359,10 @@ export function settlementRow(result: SettlementCalc, employeeId: string, owner:
     kind: 'finiquito',
     calc_json: result,
     gross: total,
-    ss_worker: num(result.socialSecurityWorker?.total),
-    irpf_amount: num(result.irpf?.importeMensual),
-    irpf_pct: Math.round(num(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
-    net_pay: result.liquido == null ? total : num(result.liquido),
+    ss_worker: storedNum(result.socialSecurityWorker?.total),
+    irpf_amount: storedNum(result.irpf?.importeMensual),
+    irpf_pct: Math.round(storedNum(result.irpf?.porcentajeAplicado) * 1e6) / 1e6,
+    net_pay: result.liquido == null ? total : storedNum(result.liquido),
     status: 'issued',
   };
 }
@@ -373,10 +374,10 @@ export function tramoLines(r: SettlementCalc): string[] {
 }
 
 /** Contribution rate on the base as the preview shows it; a zero base counts as 1. */
-export const ssRate = (r: PayrollCalc) => num(r.socialSecurityWorker?.total) / (num(r.gross?.baseCotizacionCC) || 1);
+export const ssRate = (r: PayrollCalc) => storedNum(r.socialSecurityWorker?.total) / (storedNum(r.gross?.baseCotizacionCC) || 1);
 
 export const deductionsTotal = (r: PayrollCalc) =>
-  num(r.socialSecurityWorker?.total) + num(r.irpf?.importeMensual) + num(r.otherDeductions?.total);
+  storedNum(r.socialSecurityWorker?.total) + storedNum(r.irpf?.importeMensual) + storedNum(r.otherDeductions?.total);
 
 /** The stored calculation as an object: the column may come back as JSON text. */
 // ── expense statement
@@ -410,7 +411,7 @@ export function readItems(lines: ReadonlyArray<{ tipo: string; cant: unknown; im
 /** The item's line in the PDF: "Kilometraje (100 km)", "Manutención España (2 días)". */
 export function expenseItemText(item: ExpenseItem): string {
   const label = EXPENSE_KINDS.find((k) => k[0] === item.tipo)?.[2] ?? item.tipo;
-  return 'km' in item ? `${label} (${num(item.km)} km)` : `${label} (${num(item.dias)} días)`;
+  return 'km' in item ? `${label} (${storedNum(item.km)} km)` : `${label} (${storedNum(item.dias)} días)`;
 }
 
 // ── file names

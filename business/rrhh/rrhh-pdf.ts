@@ -3,7 +3,8 @@
  * each headed with the client's name and the firm's logo. Drawn against the PDF writer's narrow port.
  */
 import { logoFormat, type PdfDoc } from '../tax/invoice-pdf.ts';
-import { fmtDate, num } from '../tax/tax-core.ts';
+import { fmtDate } from '../tax/tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { drawPayslipDoc, payslipModel, type DocPort, type PayslipParties } from '../../rrhh/payslip-doc.ts';
 import {
   clientName, contractLabel, representativeStatement, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
@@ -112,20 +113,20 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
   line(c, `NIF: ${parties.worker.nif || '—'} · NAF: ${parties.worker.naf || '—'} · Alta: ${fmtDate(e.contract_start) || '—'}`, 4);
-  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${num(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${num(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}${r.causaObjetivo ? ` (art. 52.${r.causaObjetivo} ET)` : ''}`, 5);
+  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${storedNum(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${storedNum(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}${r.causaObjetivo ? ` (art. 52.${r.causaObjetivo} ET)` : ''}`, 5);
   for (const aviso of r.avisos ?? []) line(c, aviso, 4);
   c.y += 3;
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);
-  amountLine(c, `Salario de los días trabajados del mes (${num(r.diasTrabajadosMes)})`, r.salarioMesProporcional, 5, INDENT);
+  amountLine(c, `Salario de los días trabajados del mes (${storedNum(r.diasTrabajadosMes)})`, r.salarioMesProporcional, 5, INDENT);
   amountLine(c, 'Vacaciones no disfrutadas', r.vacaciones, 5, INDENT);
   amountLine(c, 'Prorrata de pagas extraordinarias', r.prorrataPagas, 5, INDENT);
   amountLine(c, 'Indemnización', r.indemnizacion, 5, INDENT);
   for (const t of tramoLines(r)) line(c, t, 4, INDENT * 2);
   if (r.tope) line(c, `Tope: ${r.tope.texto} (${eur(r.tope.importe)})${r.tope.aplicado ? ', aplicado' : ', no se alcanza'}`, 4, INDENT * 2);
   amountLine(c, 'de ella, exenta de IRPF (art. 7.e LIRPF)', r.indemnizacionExenta ?? r.indemnizacion, 5, INDENT * 2);
-  if (num(r.indemnizacionTributable)) amountLine(c, 'de ella, sujeta a IRPF', r.indemnizacionTributable, 5, INDENT * 2);
+  if (storedNum(r.indemnizacionTributable)) amountLine(c, 'de ella, sujeta a IRPF', r.indemnizacionTributable, 5, INDENT * 2);
   c.y += 2;
   amountLine(c, 'TOTAL DEVENGADO', r.total, 6);
   font(doc, 'bold', 10);
@@ -133,7 +134,7 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   amountLine(c, 'Base de cotización a la Seguridad Social', r.baseCotizacion ?? 0, 5, INDENT);
   amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total ?? 0, 5, INDENT);
-  if (num(r.reduccionIrregular)) amountLine(c, 'Reducción del 30 % (art. 18.2 LIRPF) en la base de retención', r.reduccionIrregular, 5, INDENT);
+  if (storedNum(r.reduccionIrregular)) amountLine(c, 'Reducción del 30 % (art. 18.2 LIRPF) en la base de retención', r.reduccionIrregular, 5, INDENT);
   amountLine(c, 'Base de retención del IRPF', r.baseRetencion ?? r.baseTributable ?? 0, 5, INDENT);
   amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual ?? 0, 5, INDENT);
   c.y += 2;

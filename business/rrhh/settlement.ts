@@ -1,6 +1,7 @@
 /** The settlement dialog: a leaving employee's settlement computed by the payroll engine and stored for the month. */
 import { el, field, makeModal, messageOf, setStatus } from '../ui.ts';
-import { euros, num, today } from '../tax/tax-core.ts';
+import { euros, today } from '../tax/tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { actions, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import { motivosPara } from '../../rrhh/payroll/empresa.ts';
 import {
@@ -9,11 +10,11 @@ import {
 import { bindRowSave, engine, state } from './state.ts';
 
 const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('dd', {}, value)];
-const minus = (n: unknown) => euros(-num(n));
+const minus = (n: unknown) => euros(-storedNum(n));
 
 export function settlementPreview(r: SettlementCalc): Node {
   const indemnity = el('dl', { class: 'bz-dl' },
-    ...pair('Antigüedad', `${plainNumber(r.antiguedadAnios)} años (${num(r.mesesServicio)} meses)`));
+    ...pair('Antigüedad', `${plainNumber(r.antiguedadAnios)} años (${storedNum(r.mesesServicio)} meses)`));
   const tramos = tramoLines(r);
   if (tramos.length) indemnity.append(...pair('Cálculo', el('span', { class: 'bz-fin-tramos' }, ...tramos.flatMap((t, i) => (i ? [el('br'), t] : [t])))));
   if (r.tope) indemnity.append(...pair(`Tope (${r.tope.texto})`, `${euros(r.tope.importe)}${r.tope.aplicado ? ' · aplicado' : ' · no se alcanza'}`));
@@ -23,10 +24,10 @@ export function settlementPreview(r: SettlementCalc): Node {
     ...pair('Sujeta a IRPF', euros(r.indemnizacionTributable)));
   const grid = el('div', { class: 'bz-303-grid' },
     el('div', { class: 'bz-303-card bz-303-card--sales' }, el('h3', {}, 'Devengos (tributan)'),
-      el('dl', { class: 'bz-dl' }, ...pair(`Salario días del mes (${num(r.diasTrabajadosMes)})`, euros(r.salarioMesProporcional)),
+      el('dl', { class: 'bz-dl' }, ...pair(`Salario días del mes (${storedNum(r.diasTrabajadosMes)})`, euros(r.salarioMesProporcional)),
         ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)), ...pair('Prorrata pagas extra', euros(r.prorrataPagas)),
         ...pair('Base de cotización', euros(r.baseCotizacion)),
-        ...(num(r.reduccionIrregular) ? pair('Reducción art. 18.2 LIRPF (30 %)', minus(r.reduccionIrregular)) : []),
+        ...(storedNum(r.reduccionIrregular) ? pair('Reducción art. 18.2 LIRPF (30 %)', minus(r.reduccionIrregular)) : []),
         ...pair('Seg. Social (trabajador)', minus(r.socialSecurityWorker?.total)),
         ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, minus(r.irpf?.importeMensual)))),
     el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Indemnización'), indemnity),

@@ -1,6 +1,7 @@
 /** The fiscal-year book: made on first use, the regime dialog, closing and reopening the year. */
 import { state, currentUserId, type TaxBook } from './state.ts';
-import { IRPF_REGIMES, VAT_REGIMES, num } from './tax-core.ts';
+import { IRPF_REGIMES, VAT_REGIMES } from './tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
 
 /** Reads the client's book of the selected year, making it when there is none (re-reading on a clash). */
@@ -34,7 +35,7 @@ export function openBookModal(): void {
   const vat = el('select', { name: 'vat_regime' }, ...VAT_REGIMES.map(([v, , l]) => option(v, l, b?.vat_regime ?? 'general')));
   const irpf = el('select', { name: 'irpf_regime' }, ...IRPF_REGIMES.map(([v, , l]) => option(v, l, b?.irpf_regime ?? 'direct_simplified')));
   const pct = el('input', { name: 'irpf_retention_pct', type: 'number', step: '0.01' }) as HTMLInputElement;
-  pct.value = String(b?.irpf_retention_pct == null ? 15 : num(b.irpf_retention_pct));
+  pct.value = String(b?.irpf_retention_pct == null ? 15 : storedNum(b.irpf_retention_pct));
   const status = el('p', { id: 'bz-book-status', class: 'bz-form-status' });
   const form = el('form', { id: 'bz-book-form', class: 'bz-form' },
     el('fieldset', {}, el('legend', {}, `Ejercicio ${state.year}`),
@@ -49,7 +50,7 @@ export function openBookModal(): void {
     e.preventDefault();
     setStatus(status, '');
     try {
-      const values = { vat_regime: vat.value, irpf_regime: irpf.value, irpf_retention_pct: num(pct.value) };
+      const values = { vat_regime: vat.value, irpf_regime: irpf.value, irpf_retention_pct: storedNum(pct.value) };
       const book = await ensureBook();
       if (!book) throw new Error('no se pudo abrir el libro fiscal de este ejercicio.');
       const { error } = await state.supabase.from('b2b_tax_books').update(values).eq('id', book.id);

@@ -1,6 +1,7 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
-import { CATEGORIES, ENTRY_KINDS, VAT_TREATMENT_OPTIONS, entryValues, euros, fmtDate, kindBadge, num, today, typedAmount } from './tax-core.ts';
+import { CATEGORIES, ENTRY_KINDS, VAT_TREATMENT_OPTIONS, entryValues, euros, fmtDate, kindBadge, today, typedAmount } from './tax-core.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { vatTreatmentOf } from '../vat-treatment.ts';
 import { TAX_ID_NOTE } from '../../platform/lib/tax-id.ts';
 import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
@@ -31,7 +32,7 @@ export function renderEntries(target: HTMLElement): void {
     body.append(el('tr', {},
       el('td', {}, fmtDate(e.entry_date)), el('td', {}, badge(kindBadge(e.kind))), concept, party,
       el('td', { class: 'num' }, euros(e.base_amount)), el('td', { class: 'num' }, euros(e.vat_amount)),
-      el('td', { class: 'num' }, num(e.irpf_amount) !== 0 ? euros(-num(e.irpf_amount)) : '—'),
+      el('td', { class: 'num' }, storedNum(e.irpf_amount) !== 0 ? euros(-storedNum(e.irpf_amount)) : '—'),
       el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))), el('td', {}, btn)));
   }
   const head = el('tr', {}, ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),

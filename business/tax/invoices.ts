@@ -2,10 +2,10 @@
 import { state, checkChain, currentUserId, isClosed, loadEntries, loadInvoices } from './state.ts';
 import {
   INVOICE_STATUSES, emitterAddress, euros, invoiceIssuer, fmtDate, invoiceStatusBadge, invoiceTotals, isEmitted, latestSeal,
-  linesFromForm, nextInvoiceNumber, num, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
+  linesFromForm, nextInvoiceNumber, parseLines, round2, toSealShape, today, typedAmount, type LineFields, type TaxInvoiceRow,
 } from './tax-core.ts';
 import { countText } from '../../platform/lib/format.ts';
-import { readAmountField } from '../../platform/lib/readers.ts';
+import { readAmountField, storedNum } from '../../platform/lib/readers.ts';
 import { canonicalString, issuerNifProblem, madridIso, qrUrl, sha256Hex, DEFAULT_VALIDATION_BASE } from '../seal-core.ts';
 import { drawInvoice, invoiceFileName, type PdfDoc } from './invoice-pdf.ts';
 import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
@@ -80,7 +80,7 @@ function invoicesTable(rows: TaxInvoiceRow[]): HTMLTableElement {
     body.append(el('tr', {},
       el('td', {}, el('strong', {}, r.invoice_number)), el('td', {}, fmtDate(r.invoice_date)), customer,
       el('td', { class: 'num' }, euros(r.subtotal)), el('td', { class: 'num' }, euros(r.vat_amount)),
-      el('td', { class: 'num' }, num(r.irpf_amount) !== 0 ? euros(-num(r.irpf_amount)) : '—'),
+      el('td', { class: 'num' }, storedNum(r.irpf_amount) !== 0 ? euros(-storedNum(r.irpf_amount)) : '—'),
       el('td', { class: 'num' }, el('strong', {}, euros(r.total))),
       el('td', {}, badge(invoiceStatusBadge(r.status))), el('td', {}, verifactuBadge(r)), actions));
   }

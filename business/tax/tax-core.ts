@@ -6,7 +6,9 @@
 import type { PayslipRow } from '../rows.ts';
 import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
-import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields } from '../../platform/lib/readers.ts';
+import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields, storedNum } from '../../platform/lib/readers.ts';
+import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
+import { dmy, madridDay } from '../../platform/lib/dates.ts';
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
 import { checkVatRate } from '../../platform/lib/vat-rates.ts';
 import type { VatTreatment } from '../vat-treatment.ts';
@@ -88,19 +90,8 @@ export function invoiceStatusBadge(status: unknown): { text: string; className: 
 export const isEmitted = (status: unknown) => status === 'issued' || status === 'paid';
 
 // ── numbers, amounts and dates
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v !== 'string' || v.trim() === '') return 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Half up, to cents (a negative half cent goes towards zero). */
-export function round2(v: unknown): number {
-  const n = num(v);
-  const r = Math.round(Number((n * 100).toPrecision(15))) / 100;
-  return Object.is(r, -0) ? 0 : r;
-}
+// The tax book's rounding (halves toward plus infinity, on the decimal value), kept as the module's export.
+export { round2 };
 
 /** es-ES with two decimals; "." between thousands only from five whole digits on: 1234,50 € but 12.345,50 €. */
 export function euros(v: unknown): string {
@@ -108,19 +99,10 @@ export function euros(v: unknown): string {
 }
 
 
-export function fmtDate(v: unknown): string {
-  const s = String(v ?? '').slice(0, 10);
-  if (!s) return '';
-  const p = s.split('-');
-  return p.length === 3 ? `${p[2]}/${p[1]}/${p[0]}` : s;
-}
+export { dmy as fmtDate };
 
 /** The Madrid calendar day of an instant, "YYYY-MM-DD". */
-export function today(now: Date = new Date()): string {
-  const p: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now)) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day}`;
-}
+export const today = (now: Date = new Date()): string => madridDay(now);
 
 export function yearsFrom(current: number): number[] {
   const out: number[] = [];
@@ -136,14 +118,14 @@ export function guessCurrentQuarter(year: number, todayIso: string): number {
 }
 
 /** The book's retention in the summary: "15 %", "7,5 %". */
-export const retentionText = (v: unknown) => formatPercent(num(v ?? 15), 2, PORTAL_STYLE, 0);
+export const retentionText = (v: unknown) => formatPercent(storedNum(v ?? 15), 2, PORTAL_STYLE, 0);
 
 // ── stored amounts
 /** The amounts stored with an entry; a self-assessed VAT is not paid to the supplier, so it stays out of the total. */
 export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown, selfAssessed = false): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
-  const b = num(base);
-  const vat = round2((b * num(vatPct)) / 100);
-  const irpf = round2((b * num(irpfPct)) / 100);
+  const b = storedNum(base);
+  const vat = round2((b * storedNum(vatPct)) / 100);
+  const irpf = round2((b * storedNum(irpfPct)) / 100);
   return { base_amount: b, vat_amount: vat, irpf_amount: irpf, total_amount: round2(b + (selfAssessed ? 0 : vat) - irpf) };
 }
 
@@ -272,16 +254,16 @@ export function nextInvoiceNumber(year: number, numbers: readonly string[]): str
 export interface InvoiceLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number; total: number }
 
 export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 'vat_amount' | 'vat_pct'>): InvoiceLine[] {
-  const base = num(row.subtotal);
-  const vat = num(row.vat_amount);
-  const rate = num(row.vat_pct);
+  const base = storedNum(row.subtotal);
+  const vat = storedNum(row.vat_amount);
+  const rate = storedNum(row.vat_pct);
   const list = Array.isArray(row.lines_json) ? (row.lines_json as Array<Record<string, unknown>>) : [];
   if (list.length) {
     return list.map((l) => {
-      const qty = num(l?.qty);
-      const unit = num(l?.unit);
+      const qty = storedNum(l?.qty);
+      const unit = storedNum(l?.unit);
       const lb = round2(l?.base != null ? l.base : qty * unit);
-      const vr = l?.vatRate != null ? num(l.vatRate) : rate;
+      const vr = l?.vatRate != null ? storedNum(l.vatRate) : rate;
       const lv = round2(l?.vat != null ? l.vat : (lb * vr) / 100);
       return { concept: String(l?.concept || 'Servicio'), qty: qty || 1, unit: unit || lb, vatRate: vr, base: lb, vat: lv, total: round2(lb + lv) };
     });
@@ -344,7 +326,7 @@ export function linesFromForm(fields: readonly LineFields[], date?: string | nul
 
 /** Retention and the amount payable of an invoice whose base and VAT are known. */
 export function invoiceTotals(subtotal: number, vatAmount: number, irpfPct: unknown): { irpf_amount: number; total: number } {
-  const irpf_amount = round2((subtotal * num(irpfPct)) / 100);
+  const irpf_amount = round2((subtotal * storedNum(irpfPct)) / 100);
   return { irpf_amount, total: round2(subtotal + vatAmount - irpf_amount) };
 }
 

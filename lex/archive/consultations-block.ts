@@ -8,7 +8,7 @@ import { siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { holdsConsultation, LIST_LIMIT, consultationTexts, storedReport, type ArchiveItem } from './archive-core.ts';
 import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
-import { createHistoryBlock, historyButton, historyRow, itemsOf, messageOf } from '../../platform/lib/history-block.ts';
+import { createHistoryBlock, historyButton, historyRow, itemsOf, statusErrorText } from '../../platform/lib/history-block.ts';
 
 type PdfWriter = new (options: Record<string, unknown>) => LexPdfDoc & { output(kind: 'blob'): Blob };
 
@@ -29,7 +29,7 @@ export async function downloadConsultation(item: ArchiveItem): Promise<void> {
     }
     block.status('Informe descargado.', 'success');
   } catch (err) {
-    console.warn('[lex-archive] no se pudo generar el PDF:', messageOf(err));
+    console.warn('[lex-archive] no se pudo generar el PDF:', statusErrorText(err));
     block.status('No se pudo generar el PDF.  Inténtalo de nuevo.', 'error');
   }
 }
@@ -91,7 +91,7 @@ export async function onConsultationUnlocked(detail: unknown, now: () => Date = 
     block.status('Consulta guardada en tu historial en la nube.', 'success');
     await block.renderList();
   } catch (err) {
-    console.warn('[lex-archive] no se pudo guardar la consulta:', messageOf(err));
+    console.warn('[lex-archive] no se pudo guardar la consulta:', statusErrorText(err));
   } finally {
     saving = false;
   }

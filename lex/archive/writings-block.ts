@@ -9,7 +9,7 @@ import {
   LIST_LIMIT, type ArchiveItem,
 } from './archive-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
-import { createHistoryBlock, historyButton, historyRow, messageOf } from '../../platform/lib/history-block.ts';
+import { createHistoryBlock, historyButton, historyRow, statusErrorText } from '../../platform/lib/history-block.ts';
 
 const api = () => (typeof window !== 'undefined' ? window.VazeVariArchive ?? null : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -33,7 +33,7 @@ export async function downloadWriting(item: ArchiveItem): Promise<void> {
     }
     block.status('Documento descargado.', 'success');
   } catch (err) {
-    block.status(`No se pudo descargar: ${messageOf(err)}`, 'error');
+    block.status(`No se pudo descargar: ${statusErrorText(err)}`, 'error');
   }
 }
 
@@ -90,7 +90,7 @@ export async function onWritingUnlocked(detail: unknown, now: () => Date = () =>
   } catch (err) {
     // The next announcement of the same writing tries again.
     savedSignatures.delete(signature);
-    console.warn('[docs-archive] no se pudo guardar el documento:', messageOf(err));
+    console.warn('[docs-archive] no se pudo guardar el documento:', statusErrorText(err));
     return;
   }
   block.status('Documento guardado en tu historial en la nube.', 'success');

@@ -6,12 +6,13 @@
  */
 import { str, type LexAnswer } from '../types.ts';
 import { extractJsonStringValuePartial } from '../../platform/services/ai-stream-core.ts';
+import { failureSentence, type FailureTexts } from '../../platform/lib/failure-text.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export const MSG_NO_ANSWER = 'No se pudo obtener respuesta de Roza Rur.';
 export const MSG_MODEL_ERROR = 'Error en la respuesta del modelo.';
 export const MSG_UNPARSEABLE = 'OpenAI devolvió una respuesta no parseable.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const scalar = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** Message and details of a failure reply, joined by a blank; "" when it has neither. Its code goes to the console. */
@@ -33,17 +34,17 @@ export const MSG_READ_FAILED = 'No se pudo leer la respuesta de Roza Rur.  Inté
  * @example failureText('No se pudo iniciar el streaming IA. (HTTP 500)') // MSG_SERVER_FAILED
  */
 export function failureText(raw: string): string {
-  const text = raw.trim();
-  if (!text) return '';
-  const technical = /\(HTTP \d+\)|streaming IA|Endpoint IA|Failed to fetch|NetworkError|Load failed|no parseable|JSON/i.test(text);
-  if (!technical && !/^Error en la respuesta del modelo/.test(text)) return text;
-  console.warn('[RozaRur] fallo:', text);
-  if (/Tiempo de espera/i.test(text)) return MSG_TOO_SLOW;
-  // The server answered, so the connection works: the failure is ours, and the text says so.
-  if (/\(HTTP (?:5\d\d|4(?:04|05))\)|Endpoint IA/i.test(text)) return MSG_SERVER_FAILED;
-  if (/\(HTTP \d+\)|Failed to fetch|NetworkError|Load failed/i.test(text)) return MSG_CONNECT_FAILED;
-  return MSG_READ_FAILED;
+  return failureSentence(raw, LEX_FAILURES, '[RozaRur]');
 }
+
+const LEX_FAILURES: FailureTexts = {
+  empty: '',
+  timeout: MSG_TOO_SLOW,
+  // The server answered, so the connection works: the failure is ours, and the text says so.
+  server: MSG_SERVER_FAILED,
+  network: MSG_CONNECT_FAILED,
+  technical: MSG_READ_FAILED,
+};
 
 export function isFailureReply(reply: unknown): boolean {
   return !isRecord(reply) || reply.success === false || reply.ok === false;

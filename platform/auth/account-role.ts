@@ -3,7 +3,7 @@
  * and one REST read of `profiles`, without the hosted-service library. It decides only what
  * a page shows; no protection rests on it.
  */
-import { readStoredSession } from './auth-core.ts';
+import { readStoredSession, type StoredSessionRecord } from './auth-core.ts';
 
 export interface AccountRoleInfo {
   signedIn: boolean;
@@ -67,7 +67,7 @@ export function createResolver(envFactory: () => RoleEnv = browserEnv) {
 
   async function resolve(gen: number): Promise<AccountRoleInfo> {
     const env = envFactory();
-    const session = readStoredSession(env.storage(), env.now());
+    const session = readStoredSession<StoredSessionRecord>(env.storage(), env.now());
     const userId = session?.user?.id ? String(session.user.id) : '';
     if (!session || !userId) {
       if (gen === generation) {

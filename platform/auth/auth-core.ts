@@ -4,8 +4,8 @@
  * password policy with its generator. Each client bundle carries its own copy of this file;
  * they meet only through the library global and the script element marked below.
  */
-import { projectRef, readStoredSession as readSharedSession } from '../lib/stored-session.ts';
-import { loadHostedLibrary as loadSharedLibrary } from '../lib/hosted-library.ts';
+import { projectRef, readStoredSession } from '../lib/stored-session.ts';
+import { messageOf } from '../lib/failure-text.ts';
 
 /** The parts of the hosted-service client that the sign-in clients use. */
 export interface AuthError {
@@ -56,13 +56,6 @@ export interface HostedLibrary {
 
 export { DEFAULT_LIB_URL, LIB_LOAD_ERROR } from '../lib/hosted-library.ts';
 
-type LibWindow = Window & { supabase?: HostedLibrary; SUPABASE_LIB_URL?: string };
-
-/** The library, loaded at most once per page (shared with every other client of the service). */
-export function loadHostedLibrary(win: LibWindow = window as LibWindow): Promise<HostedLibrary> {
-  return loadSharedLibrary<HostedLibrary>(win);
-}
-
 /** Client settings shared by every sign-in client: stored session, refresh, URL sessions, implicit flow. */
 export function clientOptions(storageKey?: string): Record<string, unknown> {
   const auth: Record<string, unknown> = {
@@ -90,9 +83,7 @@ export interface StoredSessionRecord {
 }
 
 /** The first valid stored session of the main origin, read without the library. */
-export function readStoredSession(storage: Storage | null | undefined, nowMs: number): StoredSessionRecord | null {
-  return readSharedSession<StoredSessionRecord>(storage, nowMs);
-}
+export { readStoredSession };
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The longest address mail can carry; the server refuses longer ones too. */
@@ -149,13 +140,7 @@ export function destinoDeVuelta(path: string, win: RedirectWindow = window as Re
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return typeof err === 'string' ? err : '';
-}
+export { messageOf };
 
 // ── password policy
 

@@ -3,17 +3,18 @@
  * ("sb-business-auth"), which can be handed over from the main origin in the URL fragment;
  * the portal's mode and the one own company of a self-employed account.
  */
-import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { readProfileRow } from '../lib/profile-row.ts';
 import { createOnce, withIdempotencyKey } from '../lib/create-once.ts';
 import { BUSINESS_ACCOUNT_TYPES, hasBusinessAccess } from '../lib/business-accounts.ts';
 import {
   OAUTH,
   cleanEmail,
   clientOptions,
-  loadHostedLibrary,
   messageOf,
   sleep,
   type HostedClient,
+  type HostedLibrary,
   type OAuthProvider,
   type SessionLike,
 } from './auth-core.ts';
@@ -23,10 +24,6 @@ export const DASHBOARD_PATH = '/business/';
 export const AUTH_CALLBACK_PATH = '/business/auth-callback';
 export const STORAGE_KEY = 'sb-business-auth';
 
-const PROFILE_COLUMNS = [
-  'account_type', 'display_name', 'email', 'phone', 'dni', 'address', 'postal_code', 'city', 'province',
-  'company_name', 'company_vat', 'company_address', 'company_postal_code', 'company_city', 'company_province', 'role',
-].join(',');
 
 export type BusinessProfile = Partial<Record<string, string | null>>;
 
@@ -60,7 +57,7 @@ export function getClient(): Promise<HostedClient> {
   // Read before the library looks at (and clears) the fragment.
   const fragment = location.hash.replace(/^#/, '');
   creation = (async () => {
-    const lib = await loadHostedLibrary();
+    const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('Librería Supabase no disponible.');
     const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
     await takeOverHandoff(client, fragment);
@@ -76,9 +73,9 @@ export async function getSession(): Promise<SessionLike | null> {
 async function readProfile(client: HostedClient, userId: string): Promise<BusinessProfile | null> {
   if (kept && kept.userId === userId) return kept.row;
   try {
-    const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).limit(1).maybeSingle();
-    if (error || !data) return null;
-    kept = { userId, row: data as BusinessProfile };
+    const row = (await readProfileRow(client, userId)) as BusinessProfile | null;
+    if (!row) return null;
+    kept = { userId, row };
     return kept.row;
   } catch {
     return null;
@@ -192,9 +189,7 @@ export async function requireAuth(): Promise<SessionLike | null> {
     const client = await getClient();
     let row: BusinessProfile | null = kept && kept.userId === userId ? kept.row : null;
     if (!row) {
-      const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', userId).limit(1).maybeSingle();
-      if (error) throw error;
-      row = (data as BusinessProfile | null) ?? null;
+      row = (await readProfileRow(client, userId)) as BusinessProfile | null;
       if (row) kept = { userId, row };
     }
     if (!hasBusinessAccess(row)) {

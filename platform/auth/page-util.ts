@@ -1,4 +1,5 @@
 /** Small helpers of the sign-in, callback and reset page scripts. */
+import { messageOf } from '../lib/failure-text.ts';
 
 export type MessageKind = 'error' | 'success';
 
@@ -45,7 +46,4 @@ export function insideApp(win: BridgeWindow = window as BridgeWindow): boolean {
   return false;
 }
 
-export function messageOf(err: unknown, fallback: string): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof m === 'string' && m ? m : fallback;
-}
+export { messageOf };

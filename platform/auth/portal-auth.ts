@@ -3,12 +3,12 @@
  * Same session record as the tool pages; announces nothing and caches no profile. After a
  * sign-in without an explicit destination the admin role goes to its own page.
  */
-import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { readProfileRow } from '../lib/profile-row.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
 import {
   cleanEmail,
   clientOptions,
-  loadHostedLibrary,
   messageOf,
   sameSitePath,
   LINK_REFUSED,
@@ -17,6 +17,7 @@ import {
   sleep,
   validatePasswordStrength,
   type HostedClient,
+  type HostedLibrary,
   type SessionLike,
   type UserLike,
 } from './auth-core.ts';
@@ -37,7 +38,7 @@ export function getClient(): Promise<HostedClient> {
   if (creation) return creation;
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error('Configuración de Supabase ausente en esta página.'));
   creation = (async () => {
-    const lib = await loadHostedLibrary();
+    const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('Librería de autenticación no disponible.');
     return sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
   })();
@@ -112,8 +113,8 @@ export async function requireAuth(): Promise<SessionLike | null> {
 async function roleDestination(client: HostedClient, userId: string | undefined): Promise<string> {
   if (!userId) return DASHBOARD_PATH;
   try {
-    const { data, error } = await client.from('profiles').select('role').eq('user_id', userId).limit(1).maybeSingle();
-    return !error && data && (data as { role?: unknown }).role === 'admin' ? ADMIN_PATH : DASHBOARD_PATH;
+    const row = await readProfileRow(client, userId);
+    return row?.role === 'admin' ? ADMIN_PATH : DASHBOARD_PATH;
   } catch {
     return DASHBOARD_PATH;
   }

@@ -3,8 +3,9 @@
  * pages. One client per page, created on first use, on the main origin's one session
  * record; sign-in and sign-out are announced on the document.
  */
-import { sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
+import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../lib/hosted-library.ts';
 import { removePerUserCopies } from '../lib/per-user-copies.ts';
+import { readProfileRow, type ProfileRow } from '../lib/profile-row.ts';
 import {
   OAUTH,
   PASSWORD_RULES as RULES,
@@ -12,13 +13,13 @@ import {
   cleanEmail,
   clientOptions,
   generateStrongPassword as generate,
-  loadHostedLibrary,
   messageOf,
   destinoDeVuelta,
   sameSitePath,
   sleep,
   validatePasswordStrength as validate,
   type HostedClient,
+  type HostedLibrary,
   type OAuthProvider,
   type SessionLike,
   type UserLike,
@@ -32,14 +33,8 @@ const CARD_AUTH_ENDPOINT = '/api/rozi-tacho-card-auth';
 export const PASSWORD_RULES = RULES;
 export const PASSWORD_RULE_TEXT = RULE_TEXT;
 
-const PROFILE_COLUMNS = [
-  'user_id', 'email', 'display_name', 'account_type', 'role', 'avatar_url', 'phone', 'dni', 'address', 'postal_code',
-  'city', 'province', 'company_name', 'company_vat', 'company_address', 'company_postal_code', 'company_city',
-  'company_province', 'employer_name', 'employer_vat', 'employer_address', 'employer_postal_code', 'employer_city',
-  'employer_province', 'profile_extras', 'branding_logo_url',
-].join(',');
 
-export type ProfileRow = Record<string, unknown> & { user_id?: string };
+export type { ProfileRow };
 
 type AuthWindow = Window & { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
 const hasWindow = typeof window !== 'undefined';
@@ -70,7 +65,7 @@ export function getClient(): Promise<HostedClient> {
   if (creation) return creation;
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error(NO_CONFIG));
   creation = (async () => {
-    const lib = await loadHostedLibrary();
+    const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('La librería de autenticación no está disponible.');
     const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions());
     client.auth.onAuthStateChange((event, session) => {
@@ -103,9 +98,7 @@ export async function getProfile(): Promise<ProfileRow | null> {
     const user = await getUser();
     if (!user) return null;
     const client = await getClient();
-    const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS).eq('user_id', user.id).limit(1).maybeSingle();
-    if (error || !data) return null;
-    cachedProfile = data as ProfileRow;
+    cachedProfile = await readProfileRow(client, user.id);
     return cachedProfile;
   } catch {
     return null;

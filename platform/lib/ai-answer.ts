@@ -5,12 +5,10 @@
  * topic words that name an answer's file.
  */
 import { normalizeForMatch } from './fold.ts';
+import { failureSentence } from './failure-text.ts';
 
 export const MSG_INCOMPLETE = 'Respuesta incompleta: la conexión se cortó antes de terminar.';
 export const MSG_CANCELLED = 'Generación cancelada.';
-
-const CONNECT = /\(HTTP \d+\)|HTTP \d{3}|Endpoint IA|Failed to fetch|NetworkError|Load failed|network/i;
-const TECHNICAL = /streaming IA|JSON|[A-Z]{3,}_[A-Z_]+|\bError\b|undefined|TypeError/;
 
 /**
  * The failure as the page says it, naming the assistant.  A Spanish sentence from the server
@@ -19,14 +17,17 @@ const TECHNICAL = /streaming IA|JSON|[A-Z]{3,}_[A-Z_]+|\bError\b|undefined|TypeE
  * // 'No se pudo conectar con Rozi Tax.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.'
  */
 export function aiFailureText(raw: unknown, name: string, tag: string): string {
-  const text = typeof raw === 'string' ? raw.trim() : raw instanceof Error ? raw.message.trim() : '';
-  if (text === MSG_CANCELLED) return text;
-  if (text) console.warn(`${tag} fallo de la respuesta IA:`, text);
-  if (!text) return `No se pudo completar la respuesta de ${name}.  Inténtalo de nuevo.`;
-  if (/Tiempo de espera/i.test(text)) return `${name} ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.`;
-  if (CONNECT.test(text)) return `No se pudo conectar con ${name}.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.`;
-  if (TECHNICAL.test(text)) return `La respuesta de ${name} se interrumpió.  Inténtalo de nuevo.`;
-  return text;
+  // A cancellation is the person's own doing: shown, not logged.
+  const said = raw instanceof Error ? raw.message : raw;
+  if (typeof said === 'string' && said.trim() === MSG_CANCELLED) return MSG_CANCELLED;
+  const connect = `No se pudo conectar con ${name}.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.`;
+  return failureSentence(raw, {
+    empty: `No se pudo completar la respuesta de ${name}.  Inténtalo de nuevo.`,
+    timeout: `${name} ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.`,
+    server: connect,
+    network: connect,
+    technical: `La respuesta de ${name} se interrumpió.  Inténtalo de nuevo.`,
+  }, tag);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { roundHalfUp } from './money.ts';
+import { roundHalfUp, roundMoneyUp } from './money.ts';
 
 /**
  * How a figure is written. The tools of the money side follow es-ES as its style guides write it: no point in a
@@ -77,4 +77,13 @@ export function countText(count: number, singular: string, plural: string, style
  */
 export function csvNumber(value: number, decimals = 2): string {
   return formatNumber(value, decimals, decimals, { groupFrom: Infinity, minus: '-' });
+}
+
+/**
+ * An amount as the tax agency's invoice records write it: two decimals, a point, no grouping, never "-0.00".
+ * @example eur2(-121) // "-121.00"   eur2('1250.5') // "1250.50"   eur2(-0.004) // "0.00"
+ */
+export function eur2(amount: unknown): string {
+  const s = roundMoneyUp(amount).toFixed(2);
+  return s === '-0.00' ? '0.00' : s;
 }

@@ -7,7 +7,7 @@ const g = globalThis as Record<string, any>;
 g.document = win.document;
 g.window = win;
 
-const { createHistoryBlock, historyButton, historyRow, messageOf } = await import('./history-block.ts');
+const { createHistoryBlock, historyButton, historyRow, statusErrorText } = await import('./history-block.ts');
 
 const ids = ['login', 'loggedin', 'current-email', 'email', 'consent', 'send-link', 'signout', 'list', 'empty', 'status'];
 function page(): void {
@@ -84,7 +84,7 @@ test('deletion: nothing without the confirmation; a refusal is said with its rea
   g.window.confirm = () => true;
   await b.confirmDelete('¿Borrar?', async () => Promise.reject({ message: 'No existe.' }), 'Borrado.');
   assert.deepEqual(status(), ['No se pudo borrar: No existe.', 'error']);
-  assert.equal(messageOf(new Error('')), 'Error');
+  assert.equal(statusErrorText(new Error('')), 'Error');
 });
 
 test('without its client the block says so once and binds nothing', () => {

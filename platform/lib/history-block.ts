@@ -6,17 +6,15 @@
  * Each tool gives its texts, its client, how a row is drawn and what signing in brings.
  */
 import { showAccountPanels } from './account-panels.ts';
+import { messageOf } from './failure-text.ts';
 
 export type Tone = '' | 'success' | 'error';
 
 /** One or more characters other than blanks and "@", "@", the same, ".", the same. */
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** A failure's own sentence: the message of an error or of a reply record, else its text. */
-export function messageOf(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : String(err);
-}
+/** A failure's own sentence for the status line: its message, else its text ("Error"), never an empty line. */
+export const statusErrorText = (err: unknown): string => messageOf(err, String(err));
 
 /** The rows of a list reply `{items}`; anything else is an empty list. */
 export function itemsOf<T = Record<string, unknown>>(reply: unknown): T[] {
@@ -129,7 +127,7 @@ export function createHistoryBlock<T>(config: HistoryConfig<T>): HistoryBlock {
       if (!items.length && empty) empty.hidden = false;
       for (const item of items) list.append(source.row(item));
     } catch (err) {
-      status(`${texts.listFailed}${messageOf(err)}`, 'error');
+      status(`${texts.listFailed}${statusErrorText(err)}`, 'error');
     }
     source.drawn?.(items);
   }
@@ -159,7 +157,7 @@ export function createHistoryBlock<T>(config: HistoryConfig<T>): HistoryBlock {
       config.linkSent?.(email);
       status(texts.sent, 'success');
     } catch (err) {
-      status(`No se pudo enviar el enlace: ${messageOf(err)}`, 'error');
+      status(`No se pudo enviar el enlace: ${statusErrorText(err)}`, 'error');
     } finally {
       if (btn) btn.disabled = false;
     }
@@ -189,7 +187,7 @@ export function createHistoryBlock<T>(config: HistoryConfig<T>): HistoryBlock {
       status(done, 'success');
       await renderList();
     } catch (err) {
-      status(`No se pudo borrar: ${messageOf(err)}`, 'error');
+      status(`No se pudo borrar: ${statusErrorText(err)}`, 'error');
     }
   }
 

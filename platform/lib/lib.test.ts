@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
-import { roundMoney, roundHalfUp, truncateMoney } from './money.ts';
+import { roundMoney, roundMoneyUp, roundHalfUp, truncateMoney } from './money.ts';
 import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
 import { csvField, guardCell, toCsv } from './csv.ts';
-import { lista, num, readAmount, readAmountField, readAmountFields } from './readers.ts';
+import { lista, num, readAmount, readAmountField, readAmountFields, readNumber, storedNum, typedNum } from './readers.ts';
 import { withBuiltInFontText } from './pdf-text.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
@@ -15,11 +15,19 @@ test('escapeHtml covers the five characters and empty values', () => {
 });
 
 test('money rounds half up to cents, also where binary floats fall short', () => {
-  const cases: Array<[number, number]> = [
+  const cases: Array<[unknown, number]> = [
     [1.005, 1.01],
     [2.675, 2.68],
     [1.004, 1],
     [-1.005, -1.01],
+    // A negative half cent goes away from zero, so a credit note mirrors its invoice to the cent.
+    [-0.005, -0.01],
+    [-0.025, -0.03],
+    // A stored numeric's text is read as the database writes it; what is no number counts as 0.
+    ['12.345', 12.35],
+    ['1250.50', 1250.5],
+    ['12,5', 0],
+    [null, 0],
     [0.1 + 0.2, 0.3],
     [1234.5, 1234.5],
     [-0.001, 0],
@@ -28,6 +36,9 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
     [1.21e15, 1.21e15],
   ];
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
+  // The tax book's halves go toward plus infinity: the same figures but for a negative half cent.
+  const up: Array<[unknown, number]> = [[1.005, 1.01], [2.675, 2.68], [-1.005, -1], [-0.005, 0], [-0.025, -0.02], [-0.0251, -0.03], [-2.5, -2.5], ['-1.005', -1]];
+  for (const [input, expected] of up) assert.equal(roundMoneyUp(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);
   assert.equal(roundHalfUp(2.5, 0), 3);
   // Cut toward zero, as the AEAT's forms do; an exact number of cents stays as it is despite binary floating point.
@@ -78,6 +89,34 @@ test('the tolerant readers give 0 and an empty list for anything that is not a f
   const l = [1, 2];
   assert.equal(lista(l), l);
   for (const v of [null, undefined, 'ab', { length: 1 }]) assert.deepEqual(lista(v), []);
+});
+
+test('one number reader, three sources: a record, a stored value, a typed text', () => {
+  // value, record (num), stored (storedNum), typed (typedNum)
+  const cases: Array<[unknown, number, number, number]> = [
+    [12.5, 12.5, 12.5, 12.5],
+    ['12', 0, 12, 12],
+    ['12,5', 0, 0, 12.5],
+    ['12.5', 0, 12.5, 12.5],
+    // Three digits after a lone point: a stored text is a decimal, a typed one groups thousands.
+    ['1.250', 0, 1.25, 1250],
+    ['1.250,50', 0, 0, 1250.5],
+    ['1250.50', 0, 1250.5, 1250.5],
+    ['1 250,50', 0, 0, 1250.5],
+    [' 7 ', 0, 7, 7],
+    [10n, 0, 10, 10],
+    ['', 0, 0, 0],
+    ['abc', 0, 0, 0],
+    [NaN, 0, 0, 0],
+    [true, 0, 0, 0],
+    [null, 0, 0, 0],
+  ];
+  for (const [v, record, stored, typed] of cases) {
+    assert.deepEqual([num(v), storedNum(v), typedNum(v)], [record, stored, typed], String(v));
+  }
+  // A form tells an empty field from one that is not a number.
+  assert.deepEqual(['', '  ', null, 'x', '3,5'].map((v) => readNumber(v, 'es', 0)), [0, 0, 0, null, 3.5]);
+  assert.deepEqual([readNumber('x', 'plain'), readNumber('', 'plain'), readNumber('7')], [null, null, null]);
 });
 
 test('the money side writes es-ES amounts: no point in four whole digits, the true minus, a no-break space', () => {

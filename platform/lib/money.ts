@@ -1,3 +1,5 @@
+import { num } from './readers.ts';
+
 /** The decimal text of |value| to 15 digits, moved `places` to the left; large values come in exponent form. */
 function shifted(abs: number, places: number): number {
   const [mantissa, exp = '0'] = abs.toPrecision(15).split('e');
@@ -5,16 +7,36 @@ function shifted(abs: number, places: number): number {
 }
 
 /**
- * Euros rounded half up to cents. Works on the decimal text of the number so that
- * 1.005 rounds to 1.01 (binary floating point would give 1.00).
+ * How a half cent goes: `'away'` from zero on both sides (−1,005 → −1,01, so a credit note mirrors its invoice), or
+ * `'up'` toward plus infinity (−1,005 → −1,00), the rule of the tax book and the invoice register.
  */
-export function roundMoney(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const sign = value < 0 ? -1 : 1;
+export type Halves = 'away' | 'up';
+
+/**
+ * Euros rounded half up to cents. Works on the decimal text of the number so that 1.005 rounds to 1.01 (binary
+ * floating point would give 1.00); `halves` says where a negative half cent goes. A stored value is read as
+ * `storedNum` reads it: a number or a database numeric's text ("1250.50"); anything else counts as 0.
+ * @example roundMoney(1.005) // 1.01   roundMoney(-1.005) // -1.01   roundMoney(-1.005, 'up') // -1   roundMoney('12.345') // 12.35
+ */
+export function roundMoney(stored: unknown, halves: Halves = 'away'): number {
+  const value = num(stored, 'plain');
+  // Most running sums are already on whole cents: those skip the decimal text, with the same result.
+  const cents = value * 100;
+  const whole = Math.round(cents);
+  if (Math.abs(cents - whole) < 1e-6 && Math.abs(value) < 1e9) return whole === 0 ? 0 : whole / 100;
   const abs = Math.abs(value);
-  const rounded = Math.floor(shifted(abs, 2) + 0.5 + 1e-9);
-  const result = (sign * rounded) / 100;
+  const towardZero = value < 0 && halves === 'up';
+  const rounded = towardZero ? Math.ceil(shifted(abs, 2) - 0.5 - 1e-9) : Math.floor(shifted(abs, 2) + 0.5 + 1e-9);
+  const result = ((value < 0 ? -1 : 1) * rounded) / 100;
   return Object.is(result, -0) ? 0 : result;
+}
+
+/**
+ * Cents with halves toward plus infinity, on the decimal value: the rounding of the tax book and the invoice register.
+ * @example roundMoneyUp(1.005) // 1.01   roundMoneyUp(-0.025) // -0.02   roundMoneyUp(-0.026) // -0.03
+ */
+export function roundMoneyUp(stored: unknown): number {
+  return roundMoney(stored, 'up');
 }
 
 /** Rounds half up (away from zero for negatives) to the given decimals. */

@@ -4,9 +4,59 @@
  * throwing deep inside a calculation.
  */
 
-/** A finite number, else 0. */
-export function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+/**
+ * How a text is taken when a number is read:
+ * - `'none'`: texts are no number (a parsed file's fields, where a text is a fault);
+ * - `'plain'`: machine text, "1250.5" (a database numeric, a select's value, a JSON copy), never grouped;
+ * - `'es'`: what a person typed, the Spanish way of `readAmount` ("1.250,50", "12,5", "1.250" is 1250).
+ */
+export type NumberText = 'none' | 'plain' | 'es';
+
+/**
+ * The finite number a value holds, or null when it holds none: a number passes, a text is read as `text` says,
+ * anything else holds none. A missing value (null, undefined, a blank text) gives `empty`, null unless given, so a
+ * form can tell an empty field (`empty` 0) from one that is not a number (null).
+ * @example readNumber('12,5', 'es') // 12.5   readNumber('12,5', 'plain') // null   readNumber(' ', 'es', 0) // 0
+ */
+export function readNumber(v: unknown, text: NumberText = 'none', empty: number | null = null): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  // A database count can come back as a bigint.
+  if (typeof v === 'bigint') return text === 'none' ? null : Number(v);
+  if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return empty;
+  if (typeof v !== 'string' || text === 'none') return null;
+  if (text === 'es') return readAmount(v);
+  const n = Number(v.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * `readNumber` with 0 for a value that holds no number, for records where a missing figure counts as nothing.
+ * @example num(7) // 7   num('7') // 0   num('7', 'plain') // 7   num('1.250,50', 'es') // 1250.5   num(NaN) // 0
+ */
+export function num(v: unknown, text: NumberText = 'none'): number {
+  return readNumber(v, text, 0) ?? 0;
+}
+
+/**
+ * A stored amount: a number or a database numeric's text ("1250.50", as the driver hands it over); a missing,
+ * empty or non-numeric value counts as 0.
+ * @example storedNum('1250.50') // 1250.5   storedNum(null) // 0   storedNum('12,5') // 0
+ */
+export function storedNum(v: unknown): number {
+  return num(v, 'plain');
+}
+
+/**
+ * What a person typed, read the Spanish way (`readAmount`); a number passes; an empty or unreadable value counts as 0.
+ * @example typedNum('1.500,5') // 1500.5   typedNum('1500.5') // 1500.5   typedNum('doce') // 0
+ */
+export function typedNum(v: unknown): number {
+  return num(v, 'es');
+}
+
+/** A plain object (not null, not a list), as a parsed JSON record is checked before its fields are read. */
+export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The list itself, else an empty list. */

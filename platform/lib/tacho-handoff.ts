@@ -3,6 +3,7 @@
  * them: the record is taken once from the tab's storage (and removed, so a reload does not fill
  * the form again), and its figures become the text of a consultation or the facts of a writing.
  */
+import { isRecord } from './readers.ts';
 
 export const TACHO_LEX_KEY = 'direzaz_rozi_tacho_context';
 export const TACHO_DOCS_KEY = 'direzaz_rozi_tacho_docs_context';
@@ -26,7 +27,6 @@ export interface TachoHandoff {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** Reads and removes one hand-off; null when there is none or it is not a hand-off of that page. */

@@ -5,6 +5,8 @@
  * verified and brings a missing profile back from its cloud copy. Each tool gives its keys,
  * its required fields and its own checks; storage, clock, events and services are injected.
  */
+import { messageOf } from './failure-text.ts';
+import { isRecord } from './readers.ts';
 
 export interface ToolAccountSession {
   email: string;
@@ -77,8 +79,6 @@ export function isValidEmail(value: unknown): boolean {
 
 export const isBlank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The required fields still empty, in the order of the list, then those the content adds. */
 export function missingFields(rules: Pick<ToolAccountRules<ToolProfile>, 'requiredFields' | 'alsoRequired'>,
   profile: Record<string, unknown> | null | undefined): string[] {
@@ -103,7 +103,6 @@ export function sanitizeRecord(raw: Record<string, unknown> | null | undefined, 
   return out;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function readRecord(env: ToolAccountEnv, key: string): Record<string, unknown> | null {
   try {
@@ -130,9 +129,9 @@ function requestLink(env: ToolAccountEnv, email: string, warning: string): void 
   if (!auth || typeof auth.signInWithEmail !== 'function') return;
   try {
     Promise.resolve(auth.signInWithEmail(email, { redirectTo: env.returnUrl() }))
-      .catch((err: unknown) => env.warn(warning, messageOf(err)));
+      .catch((err: unknown) => env.warn(warning, messageOf(err, String(err))));
   } catch (err) {
-    env.warn(warning, messageOf(err));
+    env.warn(warning, messageOf(err, String(err)));
   }
 }
 

@@ -7,6 +7,7 @@
  * frame reading (bytes to frames to events) and the phase buffers; `ai-stream.ts` publishes the
  * members the pages use.
  */
+import { isRecord } from '../lib/readers.ts';
 
 export const DEFAULT_TIMEOUT_MS = 180000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60000;
@@ -93,10 +94,6 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorMessage(err: unknown): string {

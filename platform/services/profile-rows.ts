@@ -3,7 +3,8 @@
  * else through the hosted REST interface with the stored session. Reads, updates and the
  * client's cache; the user id is remembered until `forget`.
  */
-import { readStoredSession } from './stored-session.ts';
+import { readProjectSession } from './stored-session.ts';
+import { readProfileRow } from '../lib/profile-row.ts';
 import { PROFILE_COLUMNS, text, type ProfileAuth, type ProfileEnv, type ProfileRow } from './profile-slots.ts';
 
 function auth(env: ProfileEnv): ProfileAuth | null {
@@ -56,7 +57,7 @@ export function createProfileRows(): ProfileRows {
       return userIdMemo;
     }
     // Without the client the stored record is read every time: it is the one source.
-    const id = readStoredSession(env)?.user?.id;
+    const id = readProjectSession(env)?.user?.id;
     return typeof id === 'string' && id ? id : null;
   }
 
@@ -66,15 +67,12 @@ export function createProfileRows(): ProfileRows {
       const row = await a.getProfile!();
       return row && typeof row === 'object' ? row : null;
     }
-    const session = readStoredSession(env);
+    const session = readProjectSession(env);
     const base = restBase(env);
     const id = session?.user?.id;
     if (!session?.access_token || !base || !id) return null;
-    const res = await env.fetch(`${base}/profiles?select=${PROFILE_COLUMNS}&user_id=eq.${encodeURIComponent(id)}&limit=1`, {
-      headers: restHeaders(env, session.access_token),
-    });
-    if (!res.ok) throw await restFailure(res);
-    return firstRow(await res.json());
+    const rest = { restUrl: base, apiKey: text(env.win?.SUPABASE_ANON_KEY), token: session.access_token, fetch: env.fetch };
+    return readProfileRow(rest, id);
   }
 
   async function updateRow(env: ProfileEnv, id: string, values: Record<string, unknown>): Promise<ProfileRow | null> {
@@ -85,7 +83,7 @@ export function createProfileRows(): ProfileRows {
       if (error) throw new Error(error.message || 'No se pudo guardar el perfil.');
       return data && typeof data === 'object' ? (data as ProfileRow) : null;
     }
-    const session = readStoredSession(env);
+    const session = readProjectSession(env);
     const base = restBase(env);
     if (!session?.access_token || !base || session.user?.id !== id) throw new Error('sin sesión');
     const res = await env.fetch(`${base}/profiles?user_id=eq.${encodeURIComponent(id)}&select=${PROFILE_COLUMNS}`, {

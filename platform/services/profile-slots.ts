@@ -4,6 +4,7 @@
  */
 import type { SessionEnv } from './stored-session.ts';
 import { PROFILE_COPY_KEY } from '../lib/per-user-copies.ts';
+import { PROFILE_COLUMNS } from '../lib/profile-row.ts';
 
 export const TAG = '[rozi-profile]';
 export const STORAGE_KEY = PROFILE_COPY_KEY;
@@ -83,12 +84,7 @@ export const FIELD_TO_SLOT: Readonly<Record<string, string>> = Object.freeze({
 export const TAX_ID_FIELD = 'taxId';
 
 /** The row as the sign-in client caches it, so a row handed to its cache is whole. */
-export const PROFILE_COLUMNS = [
-  'user_id', 'email', 'display_name', 'account_type', 'role', 'avatar_url', 'phone', 'dni', 'address', 'postal_code',
-  'city', 'province', 'company_name', 'company_vat', 'company_address', 'company_postal_code', 'company_city',
-  'company_province', 'employer_name', 'employer_vat', 'employer_address', 'employer_postal_code', 'employer_city',
-  'employer_province', 'profile_extras', 'branding_logo_url',
-].join(',');
+export { PROFILE_COLUMNS };
 
 
 export const isSlot = (slot: string) => Object.prototype.hasOwnProperty.call(SLOT_COLUMN, slot) || Object.prototype.hasOwnProperty.call(SLOT_EXTRA, slot);

@@ -46,7 +46,7 @@ function parse(text: string | null): unknown {
 }
 
 /** The stored record under the hosted project's key, else the first valid "sb-…-auth-token" record. */
-export function readStoredSession(env: SessionEnv): StoredSession | null {
+export function readProjectSession(env: SessionEnv): StoredSession | null {
   try {
     const storage = env.win?.localStorage;
     if (!storage) return null;
@@ -75,5 +75,5 @@ export async function currentSession(env: SessionEnv): Promise<StoredSession | n
       return null;
     }
   }
-  return readStoredSession(env);
+  return readProjectSession(env);
 }

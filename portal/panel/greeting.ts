@@ -1,5 +1,6 @@
 /** The greeting and the administration link, from the session user and the profiles row. */
 import { greeting } from './state.ts';
+import { readProfileRow } from '../../platform/lib/profile-row.ts';
 
 export type ProfileRow = { display_name?: string | null; role?: string | null; account_type?: string | null };
 type Row = ProfileRow;
@@ -26,10 +27,10 @@ export async function greet(user: User, deps: GreetingDeps): Promise<Row | null>
   setHeading(doc, first);
   let row: Row | null = null;
   try {
-    const { data, error } = await deps.client.from('profiles').select('display_name,role,account_type').eq('user_id', user.id).limit(1).maybeSingle();
-    if (!error && data) row = data as Row;
+    row = (await readProfileRow(deps.client, user.id ?? '')) as Row | null;
   } catch (err) {
-    deps.warn('[portal]', err instanceof Error ? err.message : String(err));
+    // The service's own refusal leaves the greeting as it is; only a thrown failure is worth the console.
+    if (err instanceof Error) deps.warn('[portal]', err.message);
   }
   if (!row) return null;
   if (row.display_name && deps.label) setHeading(doc, deps.label.apply(slot, row, user));

@@ -2,7 +2,7 @@
  * RoziRRHHArchiveUI: the cloud history block of the HR page (sign-in link, list, delete, sign-out)
  * and the automatic save of every issued payslip for a user signed in to the hosted session.
  */
-import { createHistoryBlock, historyButton, historyRow, messageOf } from '../../platform/lib/history-block.ts';
+import { createHistoryBlock, historyButton, historyRow, statusErrorText } from '../../platform/lib/history-block.ts';
 import { buildSnapshot, itemTexts, type ListItem } from './archive-core.ts';
 
 const api = () => (typeof window !== 'undefined' ? window.RoziRRHHArchive : undefined);
@@ -47,9 +47,9 @@ export async function onPayslipEmitted(payslip: Record<string, unknown> | null |
       await renderList();
     }
   } catch (err) {
-    console.warn('[rrhh-archive] no se pudo guardar la nómina:', messageOf(err));
+    console.warn('[rrhh-archive] no se pudo guardar la nómina:', statusErrorText(err));
     // A refused cloud save is said where the user is, never passed over as saved.
-    const text = `No se pudo guardar la nómina en tu historial en la nube: ${messageOf(err)}`;
+    const text = `No se pudo guardar la nómina en tu historial en la nube: ${statusErrorText(err)}`;
     if (block.started) block.status(text, 'error');
     window.RoziRRHHPage?.toast(text, 'error');
   }

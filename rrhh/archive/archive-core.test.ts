@@ -29,7 +29,7 @@ test('list entries: name cut to 50, net only when present, the stored time forma
 
 test('endpoint replies: failures carry the message, else the status', () => {
   assert.equal(parseReply(''), null);
-  assert.deepEqual(parseReply('<html>'), { ok: false, message: '<html>' });
+  assert.deepEqual(parseReply('<html>'), { ok: false, code: 'BAD_JSON', message: '<html>' });
   assert.throws(() => replyOrThrow(403, null), (e: Error & { status?: number }) => e.message === 'HTTP 403' && e.status === 403);
   assert.throws(() => replyOrThrow(413, { message: 'Demasiado grande', code: 'PAYLOAD_TOO_LARGE' }), (e: Error & { code?: string }) =>
     e.message === 'Demasiado grande' && e.code === 'PAYLOAD_TOO_LARGE');

@@ -3,6 +3,7 @@
  * endpoint call's reply rules and the list entry's texts.
  */
 import { ES_MONEY, formatMoney } from '../../platform/lib/format.ts';
+import { parseReply, replyFailure } from '../../platform/lib/site-api.ts';
 
 export const ENDPOINTS = Object.freeze({
   save: '/api/rozi-rrhh-archive-save',
@@ -41,29 +42,12 @@ export function buildSnapshot(payslip: Rec, now: Date): CloudPayslipSnapshot {
   };
 }
 
-export interface ApiError extends Error {
-  code?: string;
-  status?: number;
-}
+// The site's one reply reader; a reply outside 200-299 fails with its message (else "HTTP " and the status) and code.
+export { parseReply };
 
-/** The body as text: empty → null, JSON → its value, anything else → {ok: false, message: text}. */
-export function parseReply(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return { ok: false, message: text };
-  }
-}
-
-/** A failure answer becomes an error with the body's message (else "HTTP " and the status) and code. */
 export function replyOrThrow(status: number, body: unknown): unknown {
   if (status >= 200 && status <= 299) return body;
-  const b = rec(body);
-  const err = new Error(typeof b?.message === 'string' && b.message ? b.message : `HTTP ${status}`) as ApiError;
-  if (typeof b?.code === 'string') err.code = b.code;
-  err.status = status;
-  throw err;
+  throw replyFailure(status, body);
 }
 
 /** Cut to a limit after trimming, with "…" when something was cut. */

@@ -9,7 +9,7 @@
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
 import { DIETAS_LIMITES } from '../payroll/nomina.ts';
 import { ES_MONEY, formatMoney, formatPercent } from '../../platform/lib/format.ts';
-import { readAmount } from '../../platform/lib/readers.ts';
+import { readNumber } from '../../platform/lib/readers.ts';
 
 export interface ScaleRow {
   desde: number;
@@ -282,12 +282,8 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   };
 }
 
-/** Reads a typed number: empty is 0, the first comma is the decimal point, anything else not plain is absent. */
-export function leeNumero(raw: unknown): number | null {
-  const text = String(raw ?? '').trim();
-  if (!text) return 0;
-  return readAmount(text);
-}
+/** A typed number read the Spanish way: an empty field is 0, a text that is not a number is null. */
+export const leeNumero = (raw: unknown): number | null => readNumber(raw, 'es', 0);
 
 /** The data sets from the two loaded files; a file that could not be used is null and takes the built-in set. */
 export function datosDe(irpf: unknown, ss: unknown): CheckData {

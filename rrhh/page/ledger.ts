@@ -6,6 +6,7 @@
  * its entry (matched by the payslip's id) instead of booking the cost twice.
  */
 import { roundMoney as round2 } from '../../platform/lib/money.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { LEDGER_KEY, newId, type RrhhPayslip } from './state.ts';
 
 /**
@@ -43,10 +44,6 @@ export interface PayrollLedgerEntry {
   };
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /**
@@ -55,12 +52,12 @@ const text = (v: unknown): string => (v == null ? '' : String(v));
  * @example G 1800, W 116.10, I 200, employer cost 672.30 → 642 = 672.30, base 2472.30, 476 = 788.40, 465 = 1483.90
  */
 export function buildLedgerEntry(payslip: RrhhPayslip, now: Date, id = newId('tx_lbr_', now.getTime())): PayrollLedgerEntry {
-  const G = num(payslip.gross?.gross);
-  const W = num(payslip.socialSecurityWorker?.total);
-  const I = num(payslip.irpf?.importeMensual);
-  const B = num(payslip.gross?.baseCotizacionCC);
+  const G = storedNum(payslip.gross?.gross);
+  const W = storedNum(payslip.socialSecurityWorker?.total);
+  const I = storedNum(payslip.irpf?.importeMensual);
+  const B = storedNum(payslip.gross?.baseCotizacionCC);
   const real = payslip.employerCost && Number.isFinite(Number(payslip.employerCost.total));
-  const E = real ? round2(num(payslip.employerCost!.total)) : round2(B * EMPLOYER_SS_RATE);
+  const E = real ? round2(storedNum(payslip.employerCost!.total)) : round2(B * EMPLOYER_SS_RATE);
   const period = text(payslip.period);
   const fullName = text(payslip.employee?.fullName);
   return {

@@ -3,6 +3,7 @@
  * travel allowances into exempt and taxable parts. Pure: tables and "today" are parameters.
  */
 import { roundHalfUp } from '../../platform/lib/money.ts';
+import { typedNum } from '../../platform/lib/readers.ts';
 import {
   basesCotizacion,
   limiteDiario,
@@ -20,7 +21,7 @@ import {
   type Registro,
   type WorkerSocialSecurity,
 } from './nomina.ts';
-import { figura, INLINE, num, type SsTable, type Tablas } from './tablas.ts';
+import { figura, INLINE, type SsTable, type Tablas } from './tablas.ts';
 
 export type { EmployerCostResult } from './nomina.ts';
 export { tipoAccidentes } from './nomina.ts';
@@ -258,7 +259,7 @@ export function computeFiniquito(
 ): FiniquitoResult {
   const o = options ?? {};
   const emp: PayrollEmployee = employee ?? {};
-  const b = num(emp.baseSalary);
+  const b = typedNum(emp.baseSalary);
   const pagas = pagasAnuales(emp);
   const salarioDiario = round2((b * pagas) / 365);
   const mensual = (b * pagas) / 12;
@@ -274,7 +275,7 @@ export function computeFiniquito(
   const diasMes = bajaValida ? diasAmbosIncluidos(desdeMes, fechaBaja) : 0;
   const mesEntero = bajaValida && desdeMes === primeroMes && dayNumber(fechaBaja)! + 1 === dayNumber(nextMonthFirst(fechaBaja));
   const salarioMesProporcional = mesEntero ? round2(b) : round2((b / 30) * Math.min(30, diasMes));
-  const vacaciones = round2(num(o.diasVacacionesPendientes) * salarioDiario);
+  const vacaciones = round2(typedNum(o.diasVacacionesPendientes) * salarioDiario);
   const prorrataPagas = pagas === 14 && bajaValida ? extrasPendientes(b, alta, fechaBaja) : 0;
 
   const motivo = texto(o.motivo) || 'baja_voluntaria';
@@ -289,7 +290,7 @@ export function computeFiniquito(
   const avisos: string[] = [];
   if (!alta) avisos.push('El trabajador no tiene fecha de alta: sin ella no se calculan la antigüedad ni la indemnización.  Indícala en su ficha.');
   const legal = bajaValida && alta ? indemnizacionLegal(motivo, alta, fechaBaja, salarioDiario, mensual) : indemnizacionLegal('', '', '', 0, 0);
-  const pactada = round2(Math.max(0, num(o.indemnizacionPactada)));
+  const pactada = round2(Math.max(0, typedNum(o.indemnizacionPactada)));
   const indemnizacion = Math.max(legal.importe, pactada);
   const causa = texto(o.causaObjetivo).toLowerCase();
   // Art. 7.e LIRPF, second paragraph: only an objective dismissal for economic, technical, organisational or
@@ -314,7 +315,7 @@ export function computeFiniquito(
   const diasMesCotizados = mesEntero ? 30 : Math.min(30, diasMes);
   const shareExtras = pagas === 14 ? ((2 * b) / 12) * (diasMesCotizados / 30) : 0;
   const contribuye = round2(salarioMesProporcional + shareExtras + vacaciones + indemnizacion - exentaSs);
-  const diasBases = Math.min(30, diasMesCotizados + Math.ceil(Math.max(0, num(o.diasVacacionesPendientes))));
+  const diasBases = Math.min(30, diasMesCotizados + Math.ceil(Math.max(0, typedNum(o.diasVacacionesPendientes))));
   const grossFiniquito: PayrollGross = {
     gross: round2(devengosTributables + indemnizacion), baseCotizacionCC: contribuye, baseCotizacionHE: 0, ingresoTributable: baseTributable,
     horasExtra: { normal: 0, fuerzaMayor: 0 }, diasCotizados: diasBases || 30, salariales: [], noSalariales: [],
@@ -392,9 +393,9 @@ export function computeDietas(ss: SsTable, items: readonly DietasItem[] | null |
   let total = 0;
   let exento = 0;
   for (const item of Array.isArray(items) ? items : []) {
-    const importe = num(item?.importe);
+    const importe = typedNum(item?.importe);
     const tipo = texto(item?.tipo);
-    const maximo = tipo === 'km' ? round2(num(item.km) * limiteKm(e)) : round2(limiteDiario(e, tipo) * num((item as { dias?: unknown }).dias));
+    const maximo = tipo === 'km' ? round2(typedNum(item.km) * limiteKm(e)) : round2(limiteDiario(e, tipo) * typedNum((item as { dias?: unknown }).dias));
     total = round2(total + importe);
     exento = round2(exento + Math.min(importe, maximo));
   }

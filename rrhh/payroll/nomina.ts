@@ -4,10 +4,10 @@
  * Pure: the tables and "now" are parameters.
  */
 import { roundHalfUp, roundMoney } from '../../platform/lib/money.ts';
+import { typedNum } from '../../platform/lib/readers.ts';
 import {
   figura,
   INLINE,
-  num,
   requerida,
   type IrpfTable,
   type ScaleBracket,
@@ -190,7 +190,7 @@ export const ocupacionOf = (e: PayrollEmployee | null | undefined): Ocupacion =>
  * as one month's base salary, so the share is 2 × salary ÷ 12; nothing when they are already prorated.
  */
 export function prorrataExtras(employee: PayrollEmployee | null | undefined): number {
-  return pagasAnuales(employee) === 14 ? (2 * num(employee?.baseSalary)) / 12 : 0;
+  return pagasAnuales(employee) === 14 ? (2 * typedNum(employee?.baseSalary)) / 12 : 0;
 }
 
 /**
@@ -198,7 +198,7 @@ export function prorrataExtras(employee: PayrollEmployee | null | undefined): nu
  * months included), so the month's own number of days, or none given, is 30.
  */
 export function diasCotizadosOf(variables: PayrollVariables | null | undefined): number {
-  const d = Math.trunc(num(variables?.daysCotized));
+  const d = Math.trunc(typedNum(variables?.daysCotized));
   const m = /^(\d{4})-(\d{2})$/.exec(texto(variables?.period));
   const delMes = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]), 0)).getUTCDate() : 30;
   return d >= 1 && d < Math.min(30, delMes) ? d : 30;
@@ -210,8 +210,8 @@ export function diasCotizadosOf(variables: PayrollVariables | null | undefined):
  */
 export function overtimeOf(variables: PayrollVariables | null | undefined): { normal: number; fuerzaMayor: number } {
   const o = variables?.overtime;
-  if (o && typeof o === 'object') return { normal: num(o.normal), fuerzaMayor: num(o.forceMajeure) };
-  return { normal: num(variables?.horasExtraEst) + num(variables?.horasExtraNoEst), fuerzaMayor: 0 };
+  if (o && typeof o === 'object') return { normal: typedNum(o.normal), fuerzaMayor: typedNum(o.forceMajeure) };
+  return { normal: typedNum(variables?.horasExtraEst) + typedNum(variables?.horasExtraNoEst), fuerzaMayor: 0 };
 }
 
 /** Allowance kinds and their daily exempt amount (art. 9.A.3 RIRPF), with the table key that may change it. */
@@ -245,14 +245,14 @@ export const limiteKm = (exenciones: Registro | null | undefined): number => fig
  *   // → gross 2700, baseCotizacionCC 2066.6, baseCotizacionHE 100, ingresoTributable 2166.6
  */
 export function computeGross(employee: PayrollEmployee, variables: PayrollVariables, ss?: SsTable | null): PayrollGross {
-  const v = (key: string) => num(variables?.[key]);
+  const v = (key: string) => typedNum(variables?.[key]);
   const dias = diasCotizadosOf(variables);
   const porDias = (monthly: number) => (dias === 30 ? monthly : (monthly * dias) / 30);
   const salariales: Devengo[] = [];
   const add = (key: string, importe: number) => {
     if (importe !== 0) salariales.push({ key, importe: round2(importe) });
   };
-  const salario = porDias(num(employee?.baseSalary));
+  const salario = porDias(typedNum(employee?.baseSalary));
   add('salarioBase', salario);
   const plusConvenio = porDias(v('plusConvenio'));
   const plusAntiguedad = porDias(v('plusAntiguedad'));
@@ -300,14 +300,14 @@ export function computeGross(employee: PayrollEmployee, variables: PayrollVariab
 }
 
 /** The table's monthly maximum base (5,101.20 € in 2026), 0 when the table has none. */
-export const topeMaximo = (ss: SsTable): number => num(ss.bases?.tope_maximo_mensual);
+export const topeMaximo = (ss: SsTable): number => typedNum(ss.bases?.tope_maximo_mensual);
 
 /**
  * The monthly minimum base of a contribution group (Orden PJC/297/2026): groups 1–7 by the month, groups
  * 8–11 by the day over 30 days; 0 for no group.
  */
 export function baseMinima(ss: SsTable, group: unknown): number {
-  const g = Math.trunc(num(group));
+  const g = Math.trunc(typedNum(group));
   const b = ss.bases;
   const i = INLINE.basesMinimas;
   if (g >= 1 && g <= 7) return figura(b?.minimas_mensuales_por_grupo?.[String(g)], i.mensual[g]!);
@@ -340,18 +340,18 @@ export interface Solidaridad {
  */
 export function solidaridad(ss: SsTable, base: number, dias = 30): Solidaridad {
   const tope = round2(topeMaximo(ss) * (dias >= 1 && dias < 30 ? dias / 30 : 1));
-  const exceso = tope > 0 ? num(base) - tope : 0;
+  const exceso = tope > 0 ? typedNum(base) - tope : 0;
   if (!(exceso > 0)) return { empresa: 0, trabajador: 0 };
   const tramos = Array.isArray(ss.solidaridad?.tramos) && ss.solidaridad.tramos.length ? ss.solidaridad.tramos : INLINE.solidaridad;
   let desde = 0;
   let empresa = 0;
   let trabajador = 0;
   for (const t of tramos) {
-    const hasta = t.hastaSobreTope == null ? Infinity : num(t.hastaSobreTope) * tope;
+    const hasta = t.hastaSobreTope == null ? Infinity : typedNum(t.hastaSobreTope) * tope;
     const tramo = Math.min(exceso, hasta) - desde;
     if (tramo > 0) {
-      empresa += tramo * num(t.empresa);
-      trabajador += tramo * num(t.trabajador);
+      empresa += tramo * typedNum(t.empresa);
+      trabajador += tramo * typedNum(t.trabajador);
     }
     desde = hasta;
   }
@@ -371,7 +371,7 @@ export function tipoAccidentes(ss: SsTable, employee: PayrollEmployee | null | u
   const entrada = ss.tiposEmpresa?.accidentesTrabajo?.[ENTRADA_AT[ocupacion]];
   const inline = INLINE.empresa.accidentes[ocupacion];
   // An entry the table does carry is read as it is, a non-number counting as 0.
-  return entrada ? num(entrada.iIT) + num(entrada.imS) : inline.iIT + inline.imS;
+  return entrada ? typedNum(entrada.iIT) + typedNum(entrada.imS) : inline.iIT + inline.imS;
 }
 
 /** One contribution concept of the payslip's bases block: its base, the rates and the two shares. */
@@ -394,17 +394,17 @@ export interface BasesCotizacion {
 }
 
 export function basesCotizacion(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): BasesCotizacion {
-  const dias = num(gross?.diasCotizados) || 30;
-  const pay = num(gross?.baseCotizacionCC);
-  const he = gross?.horasExtra ?? { normal: num(gross?.baseCotizacionHE), fuerzaMayor: 0 };
-  const extra = num(he.normal) + num(he.fuerzaMayor);
+  const dias = typedNum(gross?.diasCotizados) || 30;
+  const pay = typedNum(gross?.baseCotizacionCC);
+  const he = gross?.horasExtra ?? { normal: typedNum(gross?.baseCotizacionHE), fuerzaMayor: 0 };
+  const extra = typedNum(he.normal) + typedNum(he.fuerzaMayor);
   const group = employee?.cotizationGroup;
   return {
     contingenciasComunes: capBase(ss, pay, group, dias),
     // Art. 147 and 149 LGSS: overtime is out of the common base but in the professional one.
     contingenciasProfesionales: pay + extra > 0 ? capBase(ss, pay + extra, group, dias) : 0,
-    horasExtra: round2(num(he.normal)),
-    horasExtraFuerzaMayor: round2(num(he.fuerzaMayor)),
+    horasExtra: round2(typedNum(he.normal)),
+    horasExtraFuerzaMayor: round2(typedNum(he.fuerzaMayor)),
   };
 }
 
@@ -428,7 +428,7 @@ export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross:
   const linea = (concepto: LineaCotizacion['concepto'], base: number, tipoTrabajador: number, tipoEmpresa: number): LineaCotizacion => ({
     concepto, base, tipoTrabajador, tipoEmpresa, trabajador: round2(base * tipoTrabajador), empresa: round2(base * tipoEmpresa),
   });
-  const sol = solidaridad(ss, num(gross?.baseCotizacionCC), num(gross?.diasCotizados) || 30);
+  const sol = solidaridad(ss, typedNum(gross?.baseCotizacionCC), typedNum(gross?.diasCotizados) || 30);
   const lineas = [
     linea('contingenciasComunes', b.contingenciasComunes, t.contingenciasComunes, figura(e.contingenciasComunes, i.contingenciasComunes)),
     linea('mei', b.contingenciasComunes, figura(t.mei, INLINE.trabajador.mei), figura(e.mei, i.mei)),
@@ -440,7 +440,7 @@ export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross:
     linea('horasExtraFuerzaMayor', b.horasExtraFuerzaMayor, figura(t.horasExtraFuerzaMayor, INLINE.trabajador.horasExtraFuerzaMayor), figura(e.horasExtraFuerzaMayor, i.horasExtraFuerzaMayor)),
   ];
   if (sol.trabajador || sol.empresa) {
-    lineas.splice(2, 0, { concepto: 'solidaridad', base: round2(num(gross?.baseCotizacionCC) - b.contingenciasComunes), tipoTrabajador: 0, tipoEmpresa: 0, trabajador: sol.trabajador, empresa: sol.empresa });
+    lineas.splice(2, 0, { concepto: 'solidaridad', base: round2(typedNum(gross?.baseCotizacionCC) - b.contingenciasComunes), tipoTrabajador: 0, tipoEmpresa: 0, trabajador: sol.trabajador, empresa: sol.empresa });
   }
   return lineas;
 }
@@ -487,7 +487,7 @@ export function employerCost(ss: SsTable, employee: PayrollEmployee, gross: Payr
     horasExtra: round2(parte(l, 'horasExtra', 'empresa') + parte(l, 'horasExtraFuerzaMayor', 'empresa')),
   };
   const total = round2(Object.values(parts).reduce((a, b) => a + b, 0));
-  return { ...parts, total, costeTotalEmpresa: round2(num(gross?.gross) + total) };
+  return { ...parts, total, costeTotalEmpresa: round2(typedNum(gross?.gross) + total) };
 }
 
 /**
@@ -504,7 +504,7 @@ export function reduccionTrabajo(irpf: IrpfTable, rendimientoNeto: number): numb
   const base3 = figura(f?.baseTramo3, i.baseTramo3);
   const coef3 = figura(f?.coefTramo3, i.coefTramo3);
   const limite = figura(f?.limite, i.limite);
-  const r = num(rendimientoNeto);
+  const r = typedNum(rendimientoNeto);
   if (r <= umbral) return maxima;
   if (r <= corte2) return Math.max(0, maxima - coef2 * (r - umbral));
   if (r <= limite) return Math.max(0, base3 - coef3 * (r - corte2));
@@ -558,9 +558,9 @@ export function edadFinDeAnio(employee: PayrollEmployee | null | undefined, year
  * the personal minimum takes the age increases.
  */
 export function computeMinimums(irpf: IrpfTable, employee: PayrollEmployee, year?: number): Minimos {
-  const children = num(employee?.children);
-  const under3 = num(employee?.childrenUnder3);
-  const ascendants = num(employee?.ascendants);
+  const children = typedNum(employee?.children);
+  const under3 = typedNum(employee?.childrenUnder3);
+  const ascendants = typedNum(employee?.ascendants);
   let familiar = 0;
   if (children > 0 || under3 > 0) {
     const d = irpf.minimumsDescendientes;
@@ -591,19 +591,19 @@ export function applyScale(base: number, scale: readonly ScaleBracket[]): number
   let quota = 0;
   for (let i = 0; i < scale.length; i++) {
     const b = scale[i]!;
-    const from = num(b.from);
+    const from = typedNum(b.from);
     if (from >= base) break;
-    const to = i === scale.length - 1 || b.to == null ? Infinity : num(b.to);
+    const to = i === scale.length - 1 || b.to == null ? Infinity : typedNum(b.to);
     const slice = Math.min(base, to) - from;
-    if (slice > 0) quota += slice * num(b.rateTotal);
+    if (slice > 0) quota += slice * typedNum(b.rateTotal);
   }
   return quota;
 }
 
 /** Art. 81 RIRPF limit for the employee: family situation 3 unless form 145 says 1 or 2. */
 export function limiteExcluyente(irpf: IrpfTable, employee: PayrollEmployee): number {
-  const hijos = Math.min(2, Math.max(0, Math.floor(num(employee?.children))));
-  const pedida = num(employee?.situacionFamiliar);
+  const hijos = Math.min(2, Math.max(0, Math.floor(typedNum(employee?.children))));
+  const pedida = typedNum(employee?.situacionFamiliar);
   const situaciones = pedida === 1 || pedida === 2 ? [pedida, 3] : [3];
   for (const s of situaciones) {
     const fila = irpf.limitesExcluyentes?.[`situacion${s}`];
@@ -628,7 +628,7 @@ export interface RetencionAnual {
 /** A rate as the AEAT's procedure gives it: the percentage truncated to two decimals, as a fraction. */
 export function truncaTipo(rate: number): number {
   // The small lift keeps 0.1596 from reading as 15.959999… after the division.
-  return Math.floor(num(rate) * 10000 + 1e-7) / 10000;
+  return Math.floor(typedNum(rate) * 10000 + 1e-7) / 10000;
 }
 
 /** The one scale of the AEAT's withholding procedure: the region where the worker lives does not change it. */
@@ -652,7 +652,7 @@ export function retencionAnual(
   // Art. 83.2 RIRPF: the art. 18.2 LIRPF reduction lowers the pay the base is computed from.
   const neto = Math.max(0, a - reduccionIrregular - cotizaciones);
   const reduccion = reduccionTrabajo(irpf, neto);
-  const descuentoFamilia = num(employee?.children) > 2 ? REDUCCION_MAS_DE_DOS_DESCENDIENTES : 0;
+  const descuentoFamilia = typedNum(employee?.children) > 2 ? REDUCCION_MAS_DE_DOS_DESCENDIENTES : 0;
   const gastos = otrosGastos(irpf, employee);
   const base = Math.max(0, neto - gastos - reduccion - descuentoFamilia);
   const m = computeMinimums(irpf, employee, year);
@@ -685,9 +685,9 @@ export function computeIrpf(
   opciones: { year?: number; mesEntero?: { ingreso: number; cotizacion: number } } = {},
 ): IrpfWithholding {
   const n = pagasAnuales(employee);
-  const given = num(retribucionAnual);
+  const given = typedNum(retribucionAnual);
   // A month that is not whole is annualised as the whole month it is part of.
-  const mes = opciones.mesEntero ?? { ingreso: num(ingresoMensual), cotizacion: num(cotizacionMensual) };
+  const mes = opciones.mesEntero ?? { ingreso: typedNum(ingresoMensual), cotizacion: typedNum(cotizacionMensual) };
   const a = given > 0 ? given : mes.ingreso * n;
   // Contributions are paid twelve times a year: with 14 payments each month's carries the extras' share.
   const r = retencionAnual(tablas, employee, a, mes.cotizacion * 12, opciones.year);
@@ -699,7 +699,7 @@ export function computeIrpf(
     anualEstimado: round2(a),
     cuotaAnual: round2(r.cuota),
     escala: r.escala,
-    importeMensual: round2(num(ingresoMensual) * r.tipo),
+    importeMensual: round2(typedNum(ingresoMensual) * r.tipo),
     observaciones: observaciones(r.escala, r.otrosGastos),
   };
 }
@@ -727,9 +727,9 @@ export function calculaNomina(
     mesEntero = { ingreso: entero.ingresoTributable, cotizacion: computeSocialSecurityWorker(tablas.ss, employee, entero).total };
   }
   const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total, vars.brutoAnual, { year, mesEntero });
-  const ausencias = num(vars.ausencias);
-  const anticipos = num(vars.anticipos);
-  const embargos = num(vars.embargos);
+  const ausencias = typedNum(vars.ausencias);
+  const anticipos = typedNum(vars.anticipos);
+  const embargos = typedNum(vars.embargos);
   const otras = ausencias + anticipos + embargos;
   return {
     employer: employer ?? {},

@@ -3,7 +3,7 @@
  * once loaded and hands them to the pure calculations; the page's fetch and clock are injected
  * (`createPayroll`), so the calculations themselves read neither.
  */
-import { madridOffsetMin } from '../../platform/lib/madrid-time.ts';
+import { madridDay } from '../../platform/lib/dates.ts';
 import {
   computeDietas as dietas,
   computeEmployerCost as costeEmpresa,
@@ -40,9 +40,7 @@ export interface PayrollDeps {
 }
 
 /** The Madrid calendar day of an instant, "YYYY-MM-DD". */
-export function madridDay(now: Date): string {
-  return new Date(now.getTime() + madridOffsetMin(now) * 60_000).toISOString().slice(0, 10);
-}
+export { madridDay };
 
 async function readJson(deps: PayrollDeps, url: string): Promise<unknown> {
   const reply = await deps.fetch(url);

@@ -3,6 +3,7 @@
  * figure a table lacks, and the check a loaded table must pass. Every inline figure is the 2026
  * one (sources in data-sources.md beside this file); a new year is a data change.
  */
+import { typedNum, isRecord } from '../../platform/lib/readers.ts';
 
 /** One bracket of a combined (state + regional) scale. `to` null: open top bracket. */
 export interface ScaleBracket {
@@ -148,27 +149,12 @@ export const INLINE = Object.freeze({
   }) as Readonly<Record<string, readonly (number | null)[]>>,
 });
 
-/**
- * An input amount: a number, or numeric text ("1500", "1500.5", "1500,5"); anything else is 0.
- * A lone decimal comma is read because the payslip forms pass what the user typed.
- */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  let text = value.trim();
-  if (!text) return 0;
-  if (/^[+-]?\d+,\d+$/.test(text)) text = text.replace(',', '.');
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A table figure, or the inline one when the figure is absent, zero or not a number. */
 export function figura(value: unknown, inline: number): number {
-  const n = num(value);
+  const n = typedNum(value);
   return n === 0 ? inline : n;
 }
 
-const isRecord = (v: unknown): v is Datos => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** Reads a table figure the engine has no inline value for; a table without it is refused. */

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { formatMoney, formatNumber } from '../../platform/lib/format.ts';
 import { roundMoney } from '../../platform/lib/money.ts';
+import { readNumber } from '../../platform/lib/readers.ts';
 import { norm, text } from './lex.ts';
 
 export const ABUSE_MARKER = '[[QV_ABUSE]]';
@@ -270,11 +271,6 @@ export function rrhhAssistAnswer(body: Record<string, unknown>): TwoPhase {
   };
 }
 
-function num(v: unknown): number | null {
-  const n = Number(v);
-  return typeof v === 'number' && Number.isFinite(n) ? n : null;
-}
-
 function hoursText(minutes: number): string {
   return `${Math.floor(minutes / 60)} h ${String(Math.round(minutes % 60)).padStart(2, '0')} min`;
 }
@@ -288,8 +284,8 @@ export function tachoAnalysis(body: Record<string, unknown>): Record<string, unk
   const list = Array.isArray(infr.incumplimientos) ? (infr.incumplimientos as unknown[]) : [];
   const graves = list.filter((i) => /grave/.test(norm(obj(i).gravedad)) && !/muy/.test(norm(obj(i).gravedad))).length;
   const muyGraves = list.filter((i) => /muy.?grave/.test(norm(obj(i).gravedad))).length;
-  const driving = num(worktime.conduccion_minutos);
-  const days = num(periodo.dias_cubiertos) ?? 0;
+  const driving = readNumber(worktime.conduccion_minutos);
+  const days = readNumber(periodo.dias_cubiertos) ?? 0;
   const risk = muyGraves > 0 ? 'alto' : graves > 0 || list.length > 5 ? 'medio' : 'bajo';
   const desde = text(periodo.desde);
   const hasta = text(periodo.hasta);

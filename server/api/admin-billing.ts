@@ -15,9 +15,10 @@ import { missingSellerSettings, sellerOf } from '../seller.ts';
 import { HttpError, json } from '../http-util.ts';
 import { serviceName } from '../../platform/lib/service-names.ts';
 import {
-  adminHandler, audit, boundedInt, eurPerUsd, isoFields, likePattern, num, oneOf, readAction, requireMethod, searchTerm,
+  adminHandler, audit, boundedInt, eurPerUsd, isoFields, likePattern, oneOf, readAction, requireMethod, searchTerm,
   uuidParam, type AdminCaller,
 } from './admin-common.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 
 type Row = Record<string, unknown>;
 const STRIPE_OFF = 'Stripe no configurado';
@@ -37,7 +38,7 @@ export const b2bClients = adminHandler(async (request, ctx) => {
       cond = `where c.legal_name ilike $1 or c.tax_id ilike $1 or c.contact_email ilike $1 or o.email ilike $1 or o.company_name ilike $1`;
     }
     const from = `from public.b2b_clients c left join public.profiles o on o.user_id = c.owner_user_id ${cond}`;
-    const total = num((await q.query<Row>(`select count(*) as n ${from}`, params)).rows[0]?.n);
+    const total = storedNum((await q.query<Row>(`select count(*) as n ${from}`, params)).rows[0]?.n);
     const rows = (await q.query<Row>(
       `select c.legal_name, c.tax_id, c.internal_plan, c.status, c.contact_email, c.contact_phone, c.created_at,
               o.email as owner_email, o.company_name as owner_company
@@ -85,14 +86,14 @@ export const aiUsage = adminHandler(async (request, ctx) => {
     return {
       range,
       totals: {
-        requests: num(t.requests), errors: num(t.errors), cost_eur: num(t.cost_eur), cost_usd: num(t.cost_usd),
-        prompt_tokens: num(t.prompt_tokens), completion_tokens: num(t.completion_tokens),
+        requests: storedNum(t.requests), errors: storedNum(t.errors), cost_eur: storedNum(t.cost_eur), cost_usd: storedNum(t.cost_usd),
+        prompt_tokens: storedNum(t.prompt_tokens), completion_tokens: storedNum(t.completion_tokens),
       },
-      days: days.map((d) => ({ day: d.day, cost_eur: num(d.cost_eur) })),
-      tools: (await group('tool')).map((r) => ({ tool: r.k, cost_eur: num(r.cost_eur), requests: num(r.requests) })),
-      models: (await group('model')).map((r) => ({ model: r.k, cost_eur: num(r.cost_eur), requests: num(r.requests) })),
+      days: days.map((d) => ({ day: d.day, cost_eur: storedNum(d.cost_eur) })),
+      tools: (await group('tool')).map((r) => ({ tool: r.k, cost_eur: storedNum(r.cost_eur), requests: storedNum(r.requests) })),
+      models: (await group('model')).map((r) => ({ model: r.k, cost_eur: storedNum(r.cost_eur), requests: storedNum(r.requests) })),
       top_users: top.map((r) => ({
-        user_id: r.user_id ?? null, user_email: r.user_email ?? null, requests: num(r.requests), tokens: num(r.tokens), cost_eur: num(r.cost_eur),
+        user_id: r.user_id ?? null, user_email: r.user_email ?? null, requests: storedNum(r.requests), tokens: storedNum(r.tokens), cost_eur: storedNum(r.cost_eur),
       })),
     };
   });
@@ -115,7 +116,7 @@ export const models = adminHandler(async (request, ctx, admin) => {
       'select model, provider, input_per_1m_usd, output_per_1m_usd, active, updated_at from public.ai_model_prices order by model')).rows);
     return json({
       ok: true,
-      models: rows.map((r) => ({ ...isoFields(r, ['updated_at']), input_per_1m_usd: num(r.input_per_1m_usd), output_per_1m_usd: num(r.output_per_1m_usd) })),
+      models: rows.map((r) => ({ ...isoFields(r, ['updated_at']), input_per_1m_usd: storedNum(r.input_per_1m_usd), output_per_1m_usd: storedNum(r.output_per_1m_usd) })),
     });
   }
   const b = await readAction(request);
@@ -139,7 +140,7 @@ export const models = adminHandler(async (request, ctx, admin) => {
     );
     await audit(q, admin, ctx, before ? 'update_model_price' : 'create_model_price', 'model', model, {
       input_per_1m_usd: input, output_per_1m_usd: output, active,
-      before: before ? { input_per_1m_usd: num(before.input_per_1m_usd), output_per_1m_usd: num(before.output_per_1m_usd), active: before.active } : null,
+      before: before ? { input_per_1m_usd: storedNum(before.input_per_1m_usd), output_per_1m_usd: storedNum(before.output_per_1m_usd), active: before.active } : null,
     });
   });
   return json({ ok: true });
@@ -156,11 +157,11 @@ const invoiceJson = (r: Row) => ({
   ...isoFields(r, ['created_at', 'emailed_at']),
   period_start: r.period_start ? isoDay(r.period_start) : null,
   period_end: r.period_end ? isoDay(r.period_end) : null,
-  vat_rate: num(r.vat_rate),
+  vat_rate: storedNum(r.vat_rate),
 });
 const isoDay = (v: unknown) => (v instanceof Date ? v.toISOString().slice(0, 10) : String(v).slice(0, 10));
 const paymentJson = (r: Row) => isoFields(r, ['authorized_at', 'created_at']);
-const stripeJson = (r: Row) => ({ ...r, period_start: r.period_start == null ? null : num(r.period_start), period_end: r.period_end == null ? null : num(r.period_end), created: num(r.created) });
+const stripeJson = (r: Row) => ({ ...r, period_start: r.period_start == null ? null : storedNum(r.period_start), period_end: r.period_end == null ? null : storedNum(r.period_end), created: storedNum(r.created) });
 
 async function stripeRows(q: Queryable, where: string, params: unknown[], limit: number): Promise<Row[] | null> {
   const any = (await q.query<Row>('select 1 from public.qv_stripe_invoices limit 1')).rows.length > 0;
@@ -183,7 +184,7 @@ async function clientBilling(q: Queryable, userId: string): Promise<Row> {
       created_at: isoFields(c, ['created_at']).created_at, stripe_customer_id: c.stripe_customer_id ?? null,
       last_seen_at: c.last_seen_at ?? null, last_city: c.last_city ?? null, last_country: c.last_country ?? null,
     },
-    services: services.map((s) => ({ ...isoFields(s, ['last_at']), count: num(s.count), amount_cents: num(s.amount_cents) })),
+    services: services.map((s) => ({ ...isoFields(s, ['last_at']), count: storedNum(s.count), amount_cents: storedNum(s.amount_cents) })),
     payments: payments.map(paymentJson),
     stripe_invoices: stripe ?? [],
     ...(stripe ? {} : { stripe_error: STRIPE_OFF }),
@@ -214,14 +215,14 @@ async function invoicesList(ctx: RequestContext): Promise<Response> {
     if (source === 'qv') {
       const params: unknown[] = term ? [likePattern(term)] : [];
       const cond = term ? 'where invoice_number ilike $1 or customer_name ilike $1 or email ilike $1 or customer_tax_id ilike $1' : '';
-      const total = num((await q.query<Row>(`select count(*) as n from public.qv_invoices ${cond}`, params)).rows[0]?.n);
+      const total = storedNum((await q.query<Row>(`select count(*) as n from public.qv_invoices ${cond}`, params)).rows[0]?.n);
       const rows = (await q.query<Row>(`select ${INVOICE_COLS} from public.qv_invoices ${cond} order by created_at desc, invoice_number desc limit ${limit}`, params)).rows;
       return { ok: true, invoices: rows.map(invoiceJson), seller: sellerOf(ctx.app.config.env), seller_missing: missingSellerSettings(ctx.app.config.env), total };
     }
     if (source === 'payments') {
       const params: unknown[] = term ? [likePattern(term)] : [];
       const cond = term ? 'where email ilike $1 or service ilike $1 or order_id ilike $1' : '';
-      const total = num((await q.query<Row>(`select count(*) as n from public.qv_payments ${cond}`, params)).rows[0]?.n);
+      const total = storedNum((await q.query<Row>(`select count(*) as n from public.qv_payments ${cond}`, params)).rows[0]?.n);
       const rows = (await q.query<Row>(`select ${PAYMENT_COLS} from public.qv_payments ${cond} order by created_at desc limit ${limit}`, params)).rows;
       return { ok: true, payments: rows.map(paymentJson), total };
     }
@@ -246,12 +247,12 @@ export function splitVat(totalCents: number, rate = VAT_RATE): { base: number; v
 }
 
 function mailText(inv: Row, seller: Row): string {
-  const money = (c: unknown) => `${(num(c) / 100).toFixed(2).replace('.', ',')} ${String(inv.currency ?? 'EUR')}`;
+  const money = (c: unknown) => `${(storedNum(c) / 100).toFixed(2).replace('.', ',')} ${String(inv.currency ?? 'EUR')}`;
   return [
     `Factura ${inv.invoice_number}`,
     `${inv.concept}`,
     `Base imponible: ${money(inv.base_cents)}`,
-    `IVA (${num(inv.vat_rate)} %): ${money(inv.vat_cents)}`,
+    `IVA (${storedNum(inv.vat_rate)} %): ${money(inv.vat_cents)}`,
     `Total: ${money(inv.total_cents)}`,
     '',
     `${seller.name ?? 'Direzaz'}`,
@@ -299,7 +300,7 @@ async function generate(ctx: RequestContext, admin: AdminCaller): Promise<Row> {
     let created = 0;
     let emailed = 0;
     for (const pay of pending) {
-      const { base, vat } = splitVat(num(pay.amount_cents));
+      const { base, vat } = splitVat(storedNum(pay.amount_cents));
       const when = pay.authorized_at instanceof Date ? pay.authorized_at : new Date(String(pay.authorized_at ?? Date.now()));
       const number = await nextNumber(q, when.getUTCFullYear());
       const inv = (await q.query<Row>(
@@ -307,9 +308,9 @@ async function generate(ctx: RequestContext, admin: AdminCaller): Promise<Row> {
             base_cents, vat_rate, vat_cents, total_cents, currency, source)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'usage') returning ${INVOICE_COLS}`,
         [number, pay.user_id, pay.id, String(pay.company_name || pay.display_name || pay.email || ''), String(pay.company_vat || pay.dni || ''),
-          pay.email ?? '', serviceName(pay.service), base, VAT_RATE, vat, num(pay.amount_cents), pay.currency ?? 'EUR'])).rows[0]!;
+          pay.email ?? '', serviceName(pay.service), base, VAT_RATE, vat, storedNum(pay.amount_cents), pay.currency ?? 'EUR'])).rows[0]!;
       await q.query(`insert into public.verifactu_records (invoice_number, record_type, status, detail) values ($1, 'alta', 'pendiente', $2::jsonb)`,
-        [number, JSON.stringify({ total_cents: num(pay.amount_cents), vat_rate: VAT_RATE })]);
+        [number, JSON.stringify({ total_cents: storedNum(pay.amount_cents), vat_rate: VAT_RATE })]);
       created += 1;
       if (await sendInvoice(ctx, q, inv)) emailed += 1;
     }
@@ -339,7 +340,7 @@ async function rectify(q: Queryable, admin: AdminCaller, ctx: RequestContext, in
        from public.qv_invoices where id = $2
      returning ${INVOICE_COLS}`, [number, inv.id])).rows[0]!;
   await q.query(`insert into public.verifactu_records (invoice_number, record_type, status, detail) values ($1, 'alta', 'pendiente', $2::jsonb)`,
-    [number, JSON.stringify({ total_cents: -num(inv.total_cents), vat_rate: num(inv.vat_rate), rectifies: inv.invoice_number, tipo: 'R1' })]);
+    [number, JSON.stringify({ total_cents: -storedNum(inv.total_cents), vat_rate: storedNum(inv.vat_rate), rectifies: inv.invoice_number, tipo: 'R1' })]);
   await audit(q, admin, ctx, 'rectify_invoice', 'invoice', String(inv.id), { invoice_number: inv.invoice_number, rectifying: number });
   return made;
 }

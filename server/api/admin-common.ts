@@ -101,11 +101,6 @@ export function adminHandler(fn: (request: Request, ctx: RequestContext, admin: 
   return guard(async (request, ctx) => fn(request, ctx, await requireAdmin(request, ctx)));
 }
 
-export const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** Dates of rows as ISO text. */
 export function isoFields<T extends Record<string, unknown>>(row: T, fields: string[]): T {
   const out: Record<string, unknown> = { ...row };

@@ -15,9 +15,10 @@ import { HttpError, json } from '../http-util.ts';
 import { iso } from './common.ts';
 import { approveDevice, revokeDevice } from './trusted-devices.ts';
 import {
-  ACCOUNT_TYPES, ROLES, adminHandler, audit, boundedInt, isoFields, likePattern, num, oneOf, readAction, requireMethod,
+  ACCOUNT_TYPES, ROLES, adminHandler, audit, boundedInt, isoFields, likePattern, oneOf, readAction, requireMethod,
   searchTerm, uuidParam, type AdminCaller,
 } from './admin-common.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 
 /** The session ping records these on the profile; an account without them shows none. */
 export const LAST_FIELDS = [
@@ -63,12 +64,12 @@ export const overview = adminHandler(async (request, ctx) => {
     const devices = await one(
       `select count(*) filter (where status <> 'revoked') as devices_active, count(*) as devices_total from public.security_devices`);
     return {
-      users: { users_total: num(users.users_total), users_b2b: num(users.users_b2b), users_new_month: num(users.users_new_month), users_new_today: num(users.users_new_today) },
-      ai_today: { cost_eur: num(today.cost_eur), requests: num(today.requests), errors: num(today.errors) },
-      ai_month: { cost_eur: num(month.cost_eur), requests: num(month.requests), prompt_tokens: num(month.prompt_tokens), completion_tokens: num(month.completion_tokens) },
-      ai_total: { cost_eur: num(total.cost_eur), requests: num(total.requests) },
-      b2b_clients: { clients_total: num(clients.clients_total), clients_active: num(clients.clients_active) },
-      devices: { devices_active: num(devices.devices_active), devices_total: num(devices.devices_total) },
+      users: { users_total: storedNum(users.users_total), users_b2b: storedNum(users.users_b2b), users_new_month: storedNum(users.users_new_month), users_new_today: storedNum(users.users_new_today) },
+      ai_today: { cost_eur: storedNum(today.cost_eur), requests: storedNum(today.requests), errors: storedNum(today.errors) },
+      ai_month: { cost_eur: storedNum(month.cost_eur), requests: storedNum(month.requests), prompt_tokens: storedNum(month.prompt_tokens), completion_tokens: storedNum(month.completion_tokens) },
+      ai_total: { cost_eur: storedNum(total.cost_eur), requests: storedNum(total.requests) },
+      b2b_clients: { clients_total: storedNum(clients.clients_total), clients_active: storedNum(clients.clients_active) },
+      devices: { devices_active: storedNum(devices.devices_active), devices_total: storedNum(devices.devices_total) },
     };
   });
   return json({ ok: true, overview: o });
@@ -90,7 +91,7 @@ async function usersList(ctx: RequestContext): Promise<Response> {
     if (role === 'admin') where.push(`p.role = 'admin'`);
     else if (role === 'user') where.push(`coalesce(p.role, '') <> 'admin'`);
     const cond = where.length ? `where ${where.join(' and ')}` : '';
-    const total = num((await q.query<Row>(`select count(*) as n from public.profiles p ${cond}`, params)).rows[0]?.n);
+    const total = storedNum((await q.query<Row>(`select count(*) as n from public.profiles p ${cond}`, params)).rows[0]?.n);
     const rows = (await q.query<{ p: Row }>(
       `select to_jsonb(p) as p from public.profiles p ${cond}
         order by p.created_at desc, p.user_id desc limit $${params.length + 1} offset $${params.length + 2}`,
@@ -111,7 +112,7 @@ async function usersList(ctx: RequestContext): Promise<Response> {
       const base = profileJson(r);
       delete base.stripe_customer_id;
       return u
-        ? { ...base, ai_month: { requests: num(u.m_req), cost_eur: num(u.m_eur) }, ai_total: { requests: num(u.t_req), cost_eur: num(u.t_eur) } }
+        ? { ...base, ai_month: { requests: storedNum(u.m_req), cost_eur: storedNum(u.m_eur) }, ai_total: { requests: storedNum(u.t_req), cost_eur: storedNum(u.t_eur) } }
         : base;
     });
     return { users, total, offset };
@@ -128,7 +129,7 @@ async function lockedProfile(q: Queryable, userId: string): Promise<Row> {
 }
 
 async function adminCount(q: Queryable): Promise<number> {
-  return num((await q.query<Row>(`select count(*) as n from public.profiles where role = 'admin'`)).rows[0]?.n);
+  return storedNum((await q.query<Row>(`select count(*) as n from public.profiles where role = 'admin'`)).rows[0]?.n);
 }
 
 async function userRecord(q: Queryable, userId: string): Promise<Row> {
@@ -146,7 +147,7 @@ async function userRecord(q: Queryable, userId: string): Promise<Row> {
        from public.security_events where user_id = $1 order by created_at desc, id desc limit 100`, [userId])).rows;
   return {
     profile: profileJson(p),
-    ai_usage: ai.map((r) => ({ ...isoFields(r, ['created_at']), cost_eur: num(r.cost_eur) })),
+    ai_usage: ai.map((r) => ({ ...isoFields(r, ['created_at']), cost_eur: storedNum(r.cost_eur) })),
     devices: devices.map((d) => ({ ...isoFields(d, ['last_seen_at', 'created_at']), revoked: d.status === 'revoked' })),
     security_events: events.map((e) => isoFields(e, ['created_at'])),
   };

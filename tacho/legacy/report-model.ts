@@ -6,6 +6,7 @@
  */
 import { lim } from '../../platform/lib/limites-legales.ts';
 import { juzgaConduccionDiaria } from '../../platform/lib/reglas-tacografo.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export const ACTIVITY_TYPES = Object.freeze({
   driving: 'Conduccion',
@@ -214,7 +215,6 @@ export interface BuildOptions {
   now?: () => Date;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const nowIso = (o?: BuildOptions): string => (o?.now ? o.now() : new Date()).toISOString();
 

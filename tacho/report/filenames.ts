@@ -2,8 +2,7 @@
 import type { TachoFlowDataset } from './types.ts';
 import { reportHooks } from './hooks.ts';
 import { EXAMPLE_FILE_PREFIX, isExample } from './example.ts';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { pad2 } from '../../platform/lib/dates.ts';
 
 export function datasetCoincideConLaTarjeta(
   dataset: TachoFlowDataset | null | undefined,

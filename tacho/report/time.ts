@@ -5,14 +5,13 @@
 import { escapeHtml as escapeHtmlLib } from '../../platform/lib/escape.ts';
 import { madridOffsetMin } from '../../platform/lib/madrid-time.ts';
 import type { ActivityChange, ParsedCardDay } from '../parsed-card.ts';
+import { pad2 } from '../../platform/lib/dates.ts';
 
 export { madridOffsetMin };
 
 const DAY_MS = 86_400_000;
 const MIN_MS = 60_000;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The 1440 clock texts of a day, built once. */
 const HHMM: readonly string[] = Array.from({ length: 1440 }, (_, m) => `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`);
@@ -288,7 +287,7 @@ export function isoWeekKey(iso: string): string {
 }
 
 /** A minute count or a distance as the report reads it: anything that is not a finite number is 0. */
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export { num } from '../../platform/lib/readers.ts';
 
 const WEEKDAY_NAMES = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 

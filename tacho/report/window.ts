@@ -2,10 +2,10 @@
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import type { ReportRange } from './types.ts';
 import { isoMasDias, isoToUtcDate, todayIsoUtc } from './time.ts';
+import { pad2 } from '../../platform/lib/dates.ts';
 
 export const REPORT_WINDOW_DAYS = 30;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const monthLength = (year: number, monthIndex: number) => new Date(Date.UTC(year, monthIndex + 1, 0)).getUTCDate();
 const iso = (year: number, monthIndex: number, day: number) => new Date(Date.UTC(year, monthIndex, day)).toISOString().slice(0, 10);
 

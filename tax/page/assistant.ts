@@ -4,7 +4,7 @@
  * cancel, and the answer's download.  Nothing of it is stored.
  */
 import { madridDay, newId, type TaxLedgerEntry } from '../ledger-core.ts';
-import { round2 } from '../fiscal.ts';
+import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
 import { answerFileName } from '../export-core.ts';
 import { aiFailureText, MSG_CANCELLED, MSG_INCOMPLETE } from '../../platform/lib/ai-answer.ts';
 import { clock, hooks, state } from './state.ts';

@@ -4,11 +4,11 @@
  * own: the figures come from `RoziTaxFiscal`, the deadlines from `RoziTaxCalendar`.
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
+import { storedNum } from '../../platform/lib/readers.ts';
 import { madridPeriod } from '../ledger-core.ts';
 import { clock, state } from './state.ts';
 import { ES_MONEY, formatPercent } from '../../platform/lib/format.ts';
 
-const num = (v: string | undefined | null) => (v && Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The IRPF regime of the fiscal profile the user keeps, which shapes form 130. */
 const irpfRegime = () => window.RoziTaxAccount?.getProfile()?.irpfRegime;
@@ -23,8 +23,8 @@ export function renderDashboard(doc: Document = document): void {
   const fiscal = window.RoziTaxFiscal;
   if (!fiscal) return;
   const now = madridPeriod(clock.now());
-  const year = num(doc.querySelector<HTMLSelectElement>('[data-qtax-year]')?.value) || now.year;
-  const quarter = num(doc.querySelector<HTMLSelectElement>('[data-qtax-quarter]')?.value) || now.quarter;
+  const year = storedNum(doc.querySelector<HTMLSelectElement>('[data-qtax-year]')?.value) || now.year;
+  const quarter = storedNum(doc.querySelector<HTMLSelectElement>('[data-qtax-quarter]')?.value) || now.quarter;
   const { period, m130 } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
   const kpi = (key: string, value: number) => setFigure(doc, 'data-qtax-kpi', key, fiscal.formatEur(value));
   kpi('income', period.income);
@@ -44,8 +44,8 @@ export function renderDashboard(doc: Document = document): void {
 export function renderCalculator(doc: Document = document): void {
   const fiscal = window.RoziTaxFiscal;
   if (!fiscal) return;
-  const year = num((doc.getElementById('qtax-calc-year') as HTMLSelectElement | null)?.value) || madridPeriod(clock.now()).year;
-  const quarter = num((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
+  const year = storedNum((doc.getElementById('qtax-calc-year') as HTMLSelectElement | null)?.value) || madridPeriod(clock.now()).year;
+  const quarter = storedNum((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
   const { period: p, m130: m } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
   const figures: Array<[string, number]> = [
     ['vatOut', p.vatOut], ['vatSelf', p.vatSelfAssessed], ['vatIn', p.vatIn], ['vatResult', p.vatResult], ['box59', p.boxes['59']],

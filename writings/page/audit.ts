@@ -10,6 +10,8 @@ import { renderAttachmentList } from './attachments.ts';
 import { hasField, setFieldValue, slugify } from './fields.ts';
 import { populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { hooks, page, type PageElements, type WritingAttachment } from './state.ts';
+import { escapeHtml } from '../../platform/lib/escape.ts';
+import { pad2 } from '../../platform/lib/dates.ts';
 
 export const AUDIT_DATA: ReadonlyArray<[string, string]> = [
   ['workerName', 'Lucía Martín Sanz'],
@@ -86,11 +88,6 @@ export const auditEnv = {
   save: (html: string, name: string) => saveFile(new Blob([html], { type: 'text/html;charset=utf-8' }), name, 'text/html;charset=utf-8'),
   print: (w: Window) => w.print(),
 };
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function fillAuditData(els: PageElements, model: WritingModel): void {
   selectGroup(model.group);

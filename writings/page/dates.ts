@@ -3,8 +3,7 @@
  * turned into a real calendar day "YYYY-MM-DD" or refused, so that a field never takes a
  * day that does not exist and the user is told which value was not taken.
  */
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { pad2 } from '../../platform/lib/dates.ts';
 
 /** The labels the notice names a refused date by. */
 export const DATE_LABELS: Record<string, string> = {

@@ -5,6 +5,7 @@
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { normalizeForMatch } from '../catalogue.ts';
 import { OLDER_DRAFT_KEYS, win } from './state.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export { escapeHtml };
 
@@ -159,8 +160,6 @@ function safeSessionStorage(): Storage | null {
     return null;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Non-empty values of the source replace the form's values for the listed names it has. */
 export function fillImportedFields(form: HTMLFormElement, source: unknown, names: readonly string[]): void {

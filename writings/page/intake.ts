@@ -11,6 +11,7 @@ import { clearAiGeneratedFields, fillImportedFields, getFieldValue, hasField, pa
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { HANDOFF_KEY, RECOMMENDATION_CONTEXT_KEY, page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export const REUSABLE_FIELDS = [
   'workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCity', 'workerProvince', 'category', 'job',
@@ -35,7 +36,6 @@ export const IMPORT_INTRO_RECEIVED =
   'El informe ha llegado desde tu consulta y se usa como base jurídica del escrito. Puedes generar el escrito directamente. Subir un PDF solo es necesario si quieres reemplazar el informe por otro.';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 function firstText(o: Rec, keys: readonly string[]): string {

@@ -11,6 +11,7 @@ import {
   type WritingModel,
 } from '../catalogue.ts';
 import { page, win, type ClassificationResult } from './state.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 export interface ListEntry {
   value: string;
@@ -120,8 +121,6 @@ export function renderDynamicFields(fieldset: HTMLFieldSetElement | null | undef
   }
   fieldset.hidden = !fieldset.querySelector('label, .dynamic-yes-no');
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Selects the classified group (exact name) and its model (by id, else by folded title): 1 or 0. */
 export function applyVazeVariClassification(classification: unknown): 0 | 1 {

@@ -7,6 +7,7 @@ import { formatPhone, PHONE_MAX_LENGTH } from '../../lex/page/checks.ts';
 import { normalizeCode } from '../../platform/widgets/postal-index.ts';
 import { getFieldValue, hasField, setFieldValue } from './fields.ts';
 import { USER_DATA_KEY, USER_DATA_MODULE, page, win, type PageElements } from './state.ts';
+import { isRecord } from '../../platform/lib/readers.ts';
 
 /** The reusable field names, in their stored order. */
 export const localUserDataFields = [
@@ -31,8 +32,6 @@ export interface UserDataControls {
   clear: HTMLElement | null;
   notice: HTMLElement | null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let controls: UserDataControls | null = null;
 

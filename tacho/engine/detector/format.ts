@@ -5,8 +5,7 @@
  */
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 import { readCardTime } from '../../parsed-card.ts';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 /** Minutes as hh:mm with at least two digits of hours (5460 gives 91:00); negative or missing count as 0. */
 export function hhmm(minutes: unknown): string {

@@ -7,6 +7,7 @@
 import { numeroSemanaIso } from './semanas.ts';
 import type { DiaDeSemana } from './semanas.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const CLAVES = Object.freeze(['conduccion', 'trabajo', 'disponibilidad', 'descanso'] as const);
 
@@ -45,10 +46,6 @@ export interface AgregadosResult {
 }
 
 type Celda = Omit<CeldaAgregada, 'trabajoEfectivo'>;
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 const vacia = (): Celda => ({ conduccion: 0, trabajo: 0, disponibilidad: 0, descanso: 0, km: 0, dias: 0 });
 

@@ -6,6 +6,7 @@
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 import type { NormalizedDay } from './normaliza.ts';
 import { lista } from '../../../platform/lib/readers.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const MIN_DIA = 1440;
 const MS_DIA = 86_400_000;
@@ -48,10 +49,6 @@ function utcMs(fecha: unknown): number | null {
   const d = new Date(0);
   d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getTime();
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 function isoDe(ms: number): string {

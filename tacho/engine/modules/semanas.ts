@@ -5,6 +5,7 @@
  */
 import type { NormalizedDay } from './normaliza.ts';
 import { num } from '../../../platform/lib/readers.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const MS_DIA = 86_400_000;
 
@@ -32,10 +33,6 @@ export interface DayTotals {
 }
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})/;
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** UTC midnight of the leading "YYYY-MM-DD" of a text (out-of-range parts roll over). */
 export function aUtc(fecha: unknown): Date | null {

@@ -5,6 +5,7 @@
  * the activity list. The page's own steps arrive through `bindPcscPage` (boot.ts).
  */
 import { el, page, setChip, setText, storeActivities, type CardHolderProfileReply } from './state.ts';
+import { messageOf } from '../../../platform/lib/failure-text.ts';
 
 export const HELPER_BASE = 'http://127.0.0.1:8787';
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -99,8 +100,6 @@ export function pageOps(): PageOperations {
 }
 
 const win = () => page.doc?.defaultView ?? (globalThis as unknown as Window);
-const messageOf = (err: unknown): string =>
-  err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message ?? '') : typeof err === 'string' ? err : '';
 const nameOf = (err: unknown): string => (err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '');
 
 export const asRecord = <T extends object = PcscReply>(v: unknown): T =>

@@ -6,7 +6,7 @@
  * `RoziTachoFlow.processTgdSources`.
  */
 import { ICON_BIN, ICON_DOWN } from '../../../platform/lib/icons.ts';
-import { createHistoryBlock, historyButton, historyRow, messageOf } from '../../../platform/lib/history-block.ts';
+import { createHistoryBlock, historyButton, historyRow, statusErrorText } from '../../../platform/lib/history-block.ts';
 import { conExtensionDeTarjeta, metaLine, nombreDe, rememberConsentFor, type ArchiveRow } from './archive-format.ts';
 
 type Err = { message?: string; code?: string } | null | undefined;
@@ -145,7 +145,7 @@ export async function linkPendingCardIfAny(): Promise<void> {
   } catch (err) {
     if (g.__roziTachoPendingCard === pending) g.__roziTachoPendingCard = undefined;
     if ((err as Err)?.code === 'CARD_CONFLICT') setStatus('Esta tarjeta está vinculada a otra cuenta. Contacta con soporte.', 'error');
-    else setStatus(`No se pudo vincular la tarjeta: ${messageOf(err)}`, 'error');
+    else setStatus(`No se pudo vincular la tarjeta: ${statusErrorText(err)}`, 'error');
   }
 }
 
@@ -181,7 +181,7 @@ export async function onGenerateReport(row: ArchiveRow, btn?: HTMLButtonElement 
     setStatus(`Informe generado a partir de «${source.name}».`, 'success');
     irAlInforme();
   } catch (err) {
-    setStatus(`No se pudo generar el informe: ${messageOf(err)}`, 'error');
+    setStatus(`No se pudo generar el informe: ${statusErrorText(err)}`, 'error');
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -207,7 +207,7 @@ export async function onDownload(row: ArchiveRow): Promise<void> {
     link.remove();
     setStatus('Descarga iniciada.', 'success');
   } catch (err) {
-    setStatus(`Error al descargar: ${messageOf(err)}`, 'error');
+    setStatus(`Error al descargar: ${statusErrorText(err)}`, 'error');
   }
 }
 
@@ -288,7 +288,7 @@ export async function onGenerateConsolidated(): Promise<void> {
     );
     irAlInforme();
   } catch (err) {
-    setStatus(`No se pudo consolidar: ${messageOf(err)}`, 'error');
+    setStatus(`No se pudo consolidar: ${statusErrorText(err)}`, 'error');
   } finally {
     if (btn) btn.disabled = false;
     actualizarBarraConsolidado();

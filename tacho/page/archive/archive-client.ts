@@ -6,6 +6,7 @@
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../../platform/lib/hosted-library.ts';
 import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../../../platform/lib/site-api.ts';
+import { messageOf } from '../../../platform/lib/failure-text.ts';
 
 export type { SiteUser as ArchiveUser, SiteSession as ArchiveSession } from '../../../platform/lib/site-api.ts';
 type ArchiveUser = SiteUser;
@@ -78,10 +79,6 @@ const ENDPOINTS = {
 };
 
 let clientPromise: Promise<HostedClient> | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The hosted-service library, at most once per page, shared with the sign-in clients. */
 function loadLibrary(): Promise<HostedLibrary> {

@@ -14,6 +14,7 @@ import { escapeHtml } from '../../../platform/lib/escape.ts';
 import { CONSENT_PENDING_KEY } from './archive-format.ts';
 import { saveFile } from '../../../platform/lib/save-file.ts';
 import type { DatasetDriver, TachoFlowDataset } from '../../report/types.ts';
+import { messageOf } from '../../../platform/lib/failure-text.ts';
 
 export interface FileLike {
   name?: string | null;
@@ -166,12 +167,6 @@ function paint(el: HTMLElement, tone: Tone, content: { text?: string; html?: str
   el.style.color = t.color;
   if (content.html !== undefined) el.innerHTML = content.html;
   else el.textContent = content.text ?? '';
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
 }
 
 // ── automatic upload
