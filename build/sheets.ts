@@ -185,3 +185,39 @@ export function sheetProblems(sheets: readonly Sheet[]): string[] {
   }
   return problems;
 }
+
+/**
+ * Colour literals in a page's own <style> blocks and style="…" attributes: a page names the tokens as the
+ * sheets do. Markup that scripts write at run time is not read here.
+ */
+export function pageColourProblems(rel: string, html: string): string[] {
+  const problems: string[] = [];
+  const lineAt = (i: number) => html.slice(0, i).split('\n').length;
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    const offset = lineAt(m.index!) - 1;
+    for (const rule of parseSheet(m[1]!)) {
+      for (const decl of rule.declarations) {
+        for (const colour of coloursIn(decl)) problems.push(`${rel}:${offset + rule.line}: colour ${colour} in a <style> block`);
+      }
+    }
+  }
+  for (const m of html.matchAll(/\sstyle\s*=\s*("([^"]*)"|'([^']*)')/gi)) {
+    for (const decl of declarationsOf(m[2] ?? m[3] ?? '')) {
+      for (const colour of coloursIn(decl)) problems.push(`${rel}:${lineAt(m.index!)}: colour ${colour} in a style attribute`);
+    }
+  }
+  return problems;
+}
+
+/** Stops the build on what sheetProblems and pageColourProblems find. */
+export function checkStyles(cssDir: string, pages: ReadonlyMap<string, string>): string {
+  const sheets = readSheets(cssDir);
+  const problems = [...sheetProblems(sheets), ...[...pages].flatMap(([rel, html]) => pageColourProblems(rel, html))];
+  if (problems.length) {
+    throw new Error(
+      `${problems.length} problemas en las hojas de estilo (los colores van en ${TOKENS_SHEET}; un bloque repetido va una vez en site.css):\n`
+        + problems.map((p) => `  ${p}`).join('\n'),
+    );
+  }
+  return `styles checked: ${sheets.length} sheets, no colour outside ${TOKENS_SHEET}, no block written twice`;
+}
