@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { checkStyles, coloursIn, pageColourProblems, parseSheet, readSheets, sheetProblems, TOKENS_SHEET } from './sheets.ts';
+import {
+  checkStyles,
+  coloursIn,
+  pageColourProblems,
+  parseSheet,
+  readSheets,
+  sheetProblems,
+  TOKENS_SHEET,
+} from './sheets.ts';
 import { readPartials, assemblePage } from './pages.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -11,7 +19,10 @@ test('colour literals are found in values only: hex, colour functions and colour
   const cases: Array<[string, string[]]> = [
     ['color: #0b4f9f', ['#0b4f9f']],
     ['border: 1px solid #FFF', ['#FFF']],
-    ['box-shadow: 0 6px 18px rgba(20, 33, 61, 0.1), 0 0 0 1px hsl(210 20% 90%)', ['rgba(20, 33, 61, 0.1)', 'hsl(210 20% 90%)']],
+    [
+      'box-shadow: 0 6px 18px rgba(20, 33, 61, 0.1), 0 0 0 1px hsl(210 20% 90%)',
+      ['rgba(20, 33, 61, 0.1)', 'hsl(210 20% 90%)'],
+    ],
     ['background: white', ['white']],
     ['color: var(--qv-white)', []],
     ['white-space: nowrap', []],
@@ -48,7 +59,10 @@ test('the check refuses colours outside the tokens sheet and a block another she
   const card = 'background: var(--w); border: 1px solid var(--l); padding: 8px;';
   const problems = sheetProblems([
     { name: TOKENS_SHEET, css: ':root { --w: #fff; --l: #dde1e7; }' },
-    { name: 'a.css', css: `.x-card { ${card} }\n.x-hidden { display: none; }\n.x-gap { margin: 0; }\n.x-note { color: #b42318; }` },
+    {
+      name: 'a.css',
+      css: `.x-card { ${card} }\n.x-hidden { display: none; }\n.x-gap { margin: 0; }\n.x-note { color: #b42318; }`,
+    },
     {
       name: 'b.css',
       css: [
@@ -60,7 +74,10 @@ test('the check refuses colours outside the tokens sheet and a block another she
       ].join('\n'),
     },
     // twice in one sheet is that sheet's own business
-    { name: 'c.css', css: '.c-one { float: left; clear: both; width: 1px; }\n.c-two { float: left; clear: both; width: 1px; }' },
+    {
+      name: 'c.css',
+      css: '.c-one { float: left; clear: both; width: 1px; }\n.c-two { float: left; clear: both; width: 1px; }',
+    },
   ]);
   assert.deepEqual(problems, [
     `a.css:4: colour #b42318 outside ${TOKENS_SHEET} (.x-note)`,
@@ -69,7 +86,7 @@ test('the check refuses colours outside the tokens sheet and a block another she
   ]);
 });
 
-test('a page\'s own <style> blocks and style attributes name the tokens too', () => {
+test("a page's own <style> blocks and style attributes name the tokens too", () => {
   const html = `<head>\n<style>\n  .p { color: var(--qv-ink); }\n  .q { background: #fff; }\n</style></head>
 <body><p style="color: rgb(0, 0, 0); margin: 0">x</p><p style='width: 10px'>y</p></body>`;
   assert.deepEqual(pageColourProblems('p.html', html), [
@@ -78,7 +95,7 @@ test('a page\'s own <style> blocks and style attributes name the tokens too', ()
   ]);
 });
 
-test('the site\'s sheets and pages pass the check', () => {
+test("the site's sheets and pages pass the check", () => {
   const partials = readPartials(PUBLIC);
   const pages = new Map<string, string>();
   const walk = (dir: string): void => {

@@ -94,7 +94,12 @@ export function parseSheet(css: string): Rule[] {
         if (text[j] === '{') depth++;
         else if (text[j] === '}' && depth-- === 0) break;
       }
-      rules.push({ context: stack.join(' / '), selector: head, declarations: declarationsOf(text.slice(i + 1, j)), line: lineAt(i) });
+      rules.push({
+        context: stack.join(' / '),
+        selector: head,
+        declarations: declarationsOf(text.slice(i + 1, j)),
+        line: lineAt(i),
+      });
       i = j;
       start = j + 1;
     } else if (ch === '}') {
@@ -107,20 +112,22 @@ export function parseSheet(css: string): Rule[] {
 
 // The colour keywords of CSS Color 4, except the ones that are no colour of their own.
 const NAMED = new Set(
-  ('aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown burlywood '
-    + 'cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan darkgoldenrod '
-    + 'darkgray darkgreen darkgrey darkkhaki darkmagenta darkolivegreen darkorange darkorchid darkred darksalmon '
-    + 'darkseagreen darkslateblue darkslategray darkslategrey darkturquoise darkviolet deeppink deepskyblue dimgray '
-    + 'dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray green '
-    + 'greenyellow grey honeydew hotpink indianred indigo ivory khaki lavender lavenderblush lawngreen lemonchiffon '
-    + 'lightblue lightcoral lightcyan lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon '
-    + 'lightseagreen lightskyblue lightslategray lightslategrey lightsteelblue lightyellow lime limegreen linen '
-    + 'magenta maroon mediumaquamarine mediumblue mediumorchid mediumpurple mediumseagreen mediumslateblue '
-    + 'mediumspringgreen mediumturquoise mediumvioletred midnightblue mintcream mistyrose moccasin navajowhite navy '
-    + 'oldlace olive olivedrab orange orangered orchid palegoldenrod palegreen paleturquoise palevioletred papayawhip '
-    + 'peachpuff peru pink plum powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown '
-    + 'seagreen seashell sienna silver skyblue slateblue slategray slategrey snow springgreen steelblue tan teal '
-    + 'thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen').split(' '),
+  (
+    'aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown burlywood ' +
+    'cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan darkgoldenrod ' +
+    'darkgray darkgreen darkgrey darkkhaki darkmagenta darkolivegreen darkorange darkorchid darkred darksalmon ' +
+    'darkseagreen darkslateblue darkslategray darkslategrey darkturquoise darkviolet deeppink deepskyblue dimgray ' +
+    'dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray green ' +
+    'greenyellow grey honeydew hotpink indianred indigo ivory khaki lavender lavenderblush lawngreen lemonchiffon ' +
+    'lightblue lightcoral lightcyan lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon ' +
+    'lightseagreen lightskyblue lightslategray lightslategrey lightsteelblue lightyellow lime limegreen linen ' +
+    'magenta maroon mediumaquamarine mediumblue mediumorchid mediumpurple mediumseagreen mediumslateblue ' +
+    'mediumspringgreen mediumturquoise mediumvioletred midnightblue mintcream mistyrose moccasin navajowhite navy ' +
+    'oldlace olive olivedrab orange orangered orchid palegoldenrod palegreen paleturquoise palevioletred papayawhip ' +
+    'peachpuff peru pink plum powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown ' +
+    'seagreen seashell sienna silver skyblue slateblue slategray slategrey snow springgreen steelblue tan teal ' +
+    'thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen'
+  ).split(' '),
 );
 
 /** Hex colours, colour functions and colour keywords in a declaration's value. */
@@ -197,13 +204,15 @@ export function pageColourProblems(rel: string, html: string): string[] {
     const offset = lineAt(m.index!) - 1;
     for (const rule of parseSheet(m[1]!)) {
       for (const decl of rule.declarations) {
-        for (const colour of coloursIn(decl)) problems.push(`${rel}:${offset + rule.line}: colour ${colour} in a <style> block`);
+        for (const colour of coloursIn(decl))
+          problems.push(`${rel}:${offset + rule.line}: colour ${colour} in a <style> block`);
       }
     }
   }
   for (const m of html.matchAll(/\sstyle\s*=\s*("([^"]*)"|'([^']*)')/gi)) {
     for (const decl of declarationsOf(m[2] ?? m[3] ?? '')) {
-      for (const colour of coloursIn(decl)) problems.push(`${rel}:${lineAt(m.index!)}: colour ${colour} in a style attribute`);
+      for (const colour of coloursIn(decl))
+        problems.push(`${rel}:${lineAt(m.index!)}: colour ${colour} in a style attribute`);
     }
   }
   return problems;
@@ -215,8 +224,8 @@ export function checkStyles(cssDir: string, pages: ReadonlyMap<string, string>):
   const problems = [...sheetProblems(sheets), ...[...pages].flatMap(([rel, html]) => pageColourProblems(rel, html))];
   if (problems.length) {
     throw new Error(
-      `${problems.length} problemas en las hojas de estilo (los colores van en ${TOKENS_SHEET}; un bloque repetido va una vez en site.css):\n`
-        + problems.map((p) => `  ${p}`).join('\n'),
+      `${problems.length} problemas en las hojas de estilo (los colores van en ${TOKENS_SHEET}; un bloque repetido va una vez en site.css):\n` +
+        problems.map((p) => `  ${p}`).join('\n'),
     );
   }
   return `styles checked: ${sheets.length} sheets, no colour outside ${TOKENS_SHEET}, no block written twice`;

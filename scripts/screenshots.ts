@@ -19,8 +19,23 @@ import { createConfirmedUser } from '../test-support/hosted.ts';
 import { storeSession } from '../e2e/auth-harness.ts';
 
 const DIST = path.join(ROOT, 'dist');
-const SIZES = [{ width: 1280, height: 900 }, { width: 390, height: 844 }] as const;
-const TOOL_PAGES = ['/app/', '/rozi-tacho', '/roza-rur', '/vaze-vari', '/rozi-tax', '/rozi-ticket', '/rozi-rrhh', '/rozi-fleet', '/mi-cuenta', '/verifica-nomina', '/business/'];
+const SIZES = [
+  { width: 1280, height: 900 },
+  { width: 390, height: 844 },
+] as const;
+const TOOL_PAGES = [
+  '/app/',
+  '/rozi-tacho',
+  '/roza-rur',
+  '/vaze-vari',
+  '/rozi-tax',
+  '/rozi-ticket',
+  '/rozi-rrhh',
+  '/rozi-fleet',
+  '/mi-cuenta',
+  '/verifica-nomina',
+  '/business/',
+];
 // A fixed moment, so pages that print today's date draw the same in every run.
 const NOW = new Date('2026-06-15T10:00:00Z');
 
@@ -45,12 +60,19 @@ async function take(folder: string): Promise<void> {
   const server = await startTestServer();
   const browser = await launchBrowser();
   try {
-    const user = await createConfirmedUser(server.origin, { email: 'capturas@example.com', data: { full_name: 'Ana Ruiz' } });
+    const user = await createConfirmedUser(server.origin, {
+      email: 'capturas@example.com',
+      data: { full_name: 'Ana Ruiz' },
+    });
     for (const size of SIZES) {
       const dir = path.join(folder, String(size.width));
       mkdirSync(dir, { recursive: true });
       for (const signedIn of [false, true]) {
-        const context: BrowserContext = await browser.newContext({ viewport: size, serviceWorkers: 'block', reducedMotion: 'reduce' });
+        const context: BrowserContext = await browser.newContext({
+          viewport: size,
+          serviceWorkers: 'block',
+          reducedMotion: 'reduce',
+        });
         await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
         await context.clock.setFixedTime(NOW);
         if (signedIn) await storeSession(context, server.origin, user.session);
@@ -59,7 +81,12 @@ async function take(folder: string): Promise<void> {
           await page.goto(server.origin + route, { waitUntil: 'load' });
           await page.waitForLoadState('networkidle', { timeout: 2_500 }).catch(() => {});
           await page.evaluate(() => document.fonts.ready);
-          await page.screenshot({ path: path.join(dir, fileName(route, signedIn)), fullPage: true, animations: 'disabled', caret: 'hide' });
+          await page.screenshot({
+            path: path.join(dir, fileName(route, signedIn)),
+            fullPage: true,
+            animations: 'disabled',
+            caret: 'hide',
+          });
           await page.close();
         }
         await context.close();
@@ -93,9 +120,16 @@ function compare(before: string, after: string): void {
       }
       const out = new PNG({ width: pa.width, height: pa.height });
       let differ = 0;
+      let most = 0;
       for (let i = 0; i < pa.data.length; i += 4) {
-        const changed = pa.data[i] !== pb.data[i] || pa.data[i + 1] !== pb.data[i + 1] || pa.data[i + 2] !== pb.data[i + 2];
+        const delta = Math.max(
+          Math.abs(pa.data[i]! - pb.data[i]!),
+          Math.abs(pa.data[i + 1]! - pb.data[i + 1]!),
+          Math.abs(pa.data[i + 2]! - pb.data[i + 2]!),
+        );
+        const changed = delta > 0;
         if (changed) differ++;
+        most = Math.max(most, delta);
         // Differences in red over a faded copy of the page.
         out.data[i] = changed ? 255 : 128 + (pa.data[i]! >> 1);
         out.data[i + 1] = changed ? 0 : 128 + (pa.data[i + 1]! >> 1);
@@ -108,7 +142,8 @@ function compare(before: string, after: string): void {
       }
       mkdirSync(path.join(diffDir, sub), { recursive: true });
       writeFileSync(path.join(diffDir, sub, name), PNG.sync.write(out));
-      lines.push(`${sub} ${name}: ${differ} pixels differ`);
+      // How far the most changed pixel moved tells a shade rounded by one step from a changed look.
+      lines.push(`${sub} ${name}: ${differ} pixels differ, by at most ${most}/255 in a channel`);
     }
   }
   console.log(`${same} identical`);
