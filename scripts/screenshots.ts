@@ -81,6 +81,16 @@ async function take(folder: string): Promise<void> {
           await page.goto(server.origin + route, { waitUntil: 'load' });
           await page.waitForLoadState('networkidle', { timeout: 2_500 }).catch(() => {});
           await page.evaluate(() => document.fonts.ready);
+          // The tachograph page's environment box adds its address rows once the lookups answer or time out.
+          await page
+            .waitForFunction(
+              () => !document.querySelector('.qtf-env-info') || /IPv4/.test(document.body.innerText),
+              null,
+              {
+                timeout: 12_000,
+              },
+            )
+            .catch(() => {});
           await page.screenshot({
             path: path.join(dir, fileName(route, signedIn)),
             fullPage: true,
