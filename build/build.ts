@@ -19,6 +19,7 @@ import { SHELL_STYLES, shellLinkTargets } from '../platform/shell/layout.ts';
 import { legalFacts, type LegalFacts } from './legal.ts';
 import { PARTIALS_DIR, readPartials, renderPage } from './pages.ts';
 import { findDeadLinks } from './links.ts';
+import { checkStyles } from './sheets.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -194,6 +195,7 @@ export async function buildAll(): Promise<void> {
   // Checked before dist/ is cleared, so a failed build leaves the last good one in place.
   const postalCsv = postalTablePath();
   const rendered = await renderPages(settings, legalFacts(process.env, settings));
+  const styles = checkStyles(path.join(PUBLIC, 'assets', 'css'), rendered);
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
   await rm(MAPS, { recursive: true, force: true });
@@ -213,6 +215,7 @@ export async function buildAll(): Promise<void> {
   console.log(`[build] ${postal}`);
   console.log(`[build] ${logo}; ${compressed}`);
   console.log(`[build] security policies for ${policies} pages; ${links}`);
+  console.log(`[build] ${styles}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

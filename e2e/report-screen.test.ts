@@ -6,7 +6,7 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 const ctx = withServerAndBrowser();
 
 const HARNESS = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/assets/css/site.css"><link rel="stylesheet" href="/assets/css/rozi-tacho-report.css"></head>
+<link rel="stylesheet" href="/assets/css/tokens.css"><link rel="stylesheet" href="/assets/css/site.css"><link rel="stylesheet" href="/assets/css/rozi-tacho-report.css"></head>
 <body><main><div id="qtfReport"></div></main>
 <script src="/assets/js/rozi-tacho-icons.js"></script><script src="/assets/js/rozi-tacho-flow.js"></script></body></html>`;
 

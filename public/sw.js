@@ -8,6 +8,7 @@ const CACHE = 'direzaz-shell-v1';
 const OFFLINE_URL = '/offline';
 const PRECACHE = [
   OFFLINE_URL,
+  '/assets/css/tokens.css',
   '/assets/css/site.css',
   '/assets/css/shell.css',
   '/assets/img/direzaz_icono-app-96.webp',

@@ -4,6 +4,7 @@ export const CHAT_VOICE_PAGE = `<!doctype html>
 <head>
   <meta charset="utf-8">
   <title>Chat con voz</title>
+  <link rel="stylesheet" href="/assets/css/tokens.css">
   <link rel="stylesheet" href="/assets/css/site.css">
   <link rel="stylesheet" href="/assets/css/customer-chat.css">
 </head>

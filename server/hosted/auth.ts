@@ -387,7 +387,7 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
 }
 
 function htmlPage(title: string, inner: string, status = 200, extra: HeadersInit = {}): Response {
-  const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/assets/css/site.css"></head><body><main>${inner}</main></body></html>`;
+  const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/assets/css/tokens.css"><link rel="stylesheet" href="/assets/css/site.css"></head><body><main>${inner}</main></body></html>`;
   return new Response(html, {
     status,
     headers: {

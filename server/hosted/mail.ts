@@ -34,7 +34,7 @@ ${m.link ? `<p><a href="${escapeHtml(m.link)}">Abrir el enlace</a></p>` : ''}
     )
     .join('\n');
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Correo enviado · servidor local</title><link rel="stylesheet" href="/assets/css/site.css">
+<title>Correo enviado · servidor local</title><link rel="stylesheet" href="/assets/css/tokens.css"><link rel="stylesheet" href="/assets/css/site.css">
 <style>.mail{border-bottom:1px solid #ddd;padding:.5rem 0;list-style:none}pre{white-space:pre-wrap;word-break:break-all}</style></head>
 <body><main><h1>Correo enviado</h1><p>Mensajes que el servidor local habría enviado, del más reciente al más antiguo.</p>
 ${messages.length ? `<ul>${items}</ul>` : '<p>No hay mensajes.</p>'}</main></body></html>`;
