@@ -50,6 +50,36 @@ export interface Block {
   readonly started: boolean;
 }
 
+function button(label: string, icon: string, kind: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = `qt-archive-action qt-archive-action--${kind}`;
+  b.innerHTML = icon; // a fixed icon of the site, no outside text
+  b.append(document.createTextNode(` ${label}`));
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** One stored item of the list: its title and detail, its download when it has one, and its delete. */
+function entryRow(config: BlockConfig, item: ArchiveItem, remove: () => void): HTMLLIElement {
+  const { title, detail, download } = config.entry(item);
+  const li = document.createElement('li');
+  li.className = 'qt-archive-item';
+  const meta = document.createElement('div');
+  meta.className = 'qt-meta';
+  const strong = document.createElement('strong');
+  strong.textContent = title;
+  const small = document.createElement('small');
+  small.textContent = detail;
+  meta.append(strong, small);
+  const actions = document.createElement('div');
+  actions.className = 'qt-actions';
+  if (download) actions.append(button('Descargar', ICON_DOWN, 'soft', () => void config.download(item)));
+  actions.append(button('Borrar', ICON_BIN, 'danger', remove));
+  li.append(meta, actions);
+  return li;
+}
+
 export function createBlock(config: BlockConfig): Block {
   const $ = <T extends HTMLElement = HTMLElement>(name: string) =>
     document.getElementById(`${config.prefix}-archive-${name}`) as T | null;
@@ -60,16 +90,6 @@ export function createBlock(config: BlockConfig): Block {
     if (!el) return;
     el.textContent = text;
     el.setAttribute('data-tone', tone);
-  }
-
-  function button(label: string, icon: string, kind: string, onClick: () => void): HTMLButtonElement {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = `qt-archive-action qt-archive-action--${kind}`;
-    b.innerHTML = icon; // a fixed icon of the site, no outside text
-    b.append(document.createTextNode(` ${label}`));
-    b.addEventListener('click', onClick);
-    return b;
   }
 
   async function renderList(): Promise<void> {
@@ -88,24 +108,7 @@ export function createBlock(config: BlockConfig): Block {
         if (empty) empty.hidden = false;
         return;
       }
-      for (const item of items) {
-        const { title, detail, download } = config.entry(item);
-        const li = document.createElement('li');
-        li.className = 'qt-archive-item';
-        const meta = document.createElement('div');
-        meta.className = 'qt-meta';
-        const strong = document.createElement('strong');
-        strong.textContent = title;
-        const small = document.createElement('small');
-        small.textContent = detail;
-        meta.append(strong, small);
-        const actions = document.createElement('div');
-        actions.className = 'qt-actions';
-        if (download) actions.append(button('Descargar', ICON_DOWN, 'soft', () => void config.download(item)));
-        actions.append(button('Borrar', ICON_BIN, 'danger', () => void onDelete(String(item.id ?? ''))));
-        li.append(meta, actions);
-        list.append(li);
-      }
+      for (const item of items) list.append(entryRow(config, item, () => void onDelete(String(item.id ?? ''))));
     } catch (err) {
       status(`No se pudo cargar el historial: ${messageOf(err)}`, 'error');
     }
