@@ -108,9 +108,9 @@ export function group(code: unknown): string {
 }
 
 /** Expense category of an entry → group-6 account. Anything unlisted is "otros servicios" (629). */
+// prettier-ignore
 const CATEGORY_ACCOUNT: ReadonlyMap<string, string> = new Map(
   (
-    // prettier-ignore
     [
       ['600', ['gasoleo', 'combustible', 'gasoil', 'diesel']],
       ['621', ['leasing', 'alquiler', 'renting']],
