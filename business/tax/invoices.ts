@@ -164,13 +164,8 @@ async function storeInvoice(row: TaxInvoiceRow | null, values: Record<string, un
   return data as TaxInvoiceRow;
 }
 
-export function openInvoiceModal(row: TaxInvoiceRow | null): void {
-  const closed = isClosed();
-  const sealed = !!row?.hash_self;
-  const r: Partial<TaxInvoiceRow> = row ?? {
-    invoice_number: nextInvoiceNumber(state.year, state.invoices.map((i) => i.invoice_number)),
-    invoice_date: today(), subtotal: 0, vat_pct: 21, irpf_pct: 0, status: 'draft',
-  };
+/** The invoice's form: its fields, its lines and its actions; a closed year or a seal locks what may not change. */
+function invoiceForm(row: TaxInvoiceRow | null, r: Partial<TaxInvoiceRow>, sealed: boolean, closed: boolean) {
   // Once sealed, an invoice only moves between issued and paid.
   const statuses = sealed ? INVOICE_STATUSES.filter(([v]) => isEmitted(v)) : INVOICE_STATUSES;
   const status = el('select', { name: 'status' }, ...statuses.map(([v, l]) => option(v, l, r.status)));
@@ -206,6 +201,17 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
   );
   if (closed) form.querySelectorAll('input, select, textarea, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
   else if (sealed) form.querySelectorAll('input, select[name=operation_kind], .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  return { form, line, save, del, lines };
+}
+
+export function openInvoiceModal(row: TaxInvoiceRow | null): void {
+  const closed = isClosed();
+  const sealed = !!row?.hash_self;
+  const r: Partial<TaxInvoiceRow> = row ?? {
+    invoice_number: nextInvoiceNumber(state.year, state.invoices.map((i) => i.invoice_number)),
+    invoice_date: today(), subtotal: 0, vat_pct: 21, irpf_pct: 0, status: 'draft',
+  };
+  const { form, line, save, del, lines } = invoiceForm(row, r, sealed, closed);
   const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
 
   form.addEventListener('submit', async (ev) => {
