@@ -231,6 +231,7 @@ export const benchmarks: Benchmark[] = [
 ];
 
 // Half of the 2,100 KB of script that reached the page before minified, compressed assets.
+// prettier-ignore
 export const measures: Measure[] = [
   { name: 'browser: "/rozi-tacho" transfer, all responses', measure: async () => (await measured()).all, unit: 'KB', goal: 1050 },
   { name: 'browser: "/rozi-tacho" transfer, scripts only', measure: async () => (await measured()).scripts, unit: 'KB', goal: 1050 },

@@ -17,6 +17,7 @@ const days = Array.from({ length: 365 }, (_, i) => ({
 }));
 const full = buildDownloadFile({ generation: 2, days, activityBufferSize: 365 * 92 + 50, activityWrapAt: 20_000 });
 
+// prettier-ignore
 export const benchmarks: Benchmark[] = [
   { name: `parseDriverCard way-000-gen1.DDD (${gen1.length} B)`, run: () => parseDriverCard(gen1), iterations: 50, goalMs: 5 },
   { name: `parseDriverCard way-003-gen2v1.DDD (${gen2.length} B)`, run: () => parseDriverCard(gen2), iterations: 50, goalMs: 5 },

@@ -55,6 +55,7 @@ if (!monthDs.pericial || !yearDs.pericial) throw new Error('bench: the expert an
 const CARDS = path.join(ROOT, 'test-support/fixtures/cards');
 const fixtureRuns: Benchmark[] = ['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].flatMap((name) => {
   const bytes = new Uint8Array(readFileSync(path.join(CARDS, name)));
+  // prettier-ignore
   return [
     { name: `parse + dataset with engines, January 2020, ${name}`, run: () => mapParsedCardToDataset(parseDriverCard(bytes)!, name, { startIso: '2020-01-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
     // The month the page opens with: the one that ends on the card's last day with activity.

@@ -40,6 +40,7 @@ test('transparent pixels add no dark fringe to the edge of the mark', () => {
 });
 
 test('on/off transparency: half or more opaque keeps its colour, less becomes fully clear', () => {
+  // prettier-ignore
   const rows: Array<[number[], number[]]> = [
     [[11, 79, 159, 128], [11, 79, 159, 255]],
     [[11, 79, 159, 127], [0, 0, 0, 0]],

@@ -224,6 +224,7 @@ test('an income entry of the entries book is posted as an issued invoice', () =>
 
 test('a settlement splits salary and severance; without an amount or with too large a severance it fails', () => {
   const row = { id: 's1', period: '2026-06', employee_name: 'Juan Pérez García' };
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, string[]]> = [
     ['net pay', { net_pay: 3000, gross: 3000, calc_json: { total: 3000, indemnizacion: 1200 } }, ['640 D 1800', '641 D 1200', '465 H 3000']],
     ['gross only', { net_pay: 0, gross: 900 }, ['640 D 900', '465 H 900']],

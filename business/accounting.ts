@@ -108,6 +108,7 @@ export function group(code: unknown): string {
 }
 
 /** Expense category of an entry → group-6 account. Anything unlisted is "otros servicios" (629). */
+// prettier-ignore
 const CATEGORY_ACCOUNT: ReadonlyMap<string, string> = new Map(
   (
     [

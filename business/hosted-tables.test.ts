@@ -238,6 +238,7 @@ test('the seal: linked to the latest seal, needs the issuer’s NIF, then only i
 
 test('the database hashes as the page does: the tax agency’s records, and every seal of a fixture year made within one second', async () => {
   const sql = (text: string, params: unknown[] = []) => getHosted(server.app.context).db.admin((q) => q.query<Record<string, string>>(text, params));
+  // prettier-ignore
   const vectors: Array<[unknown[], string]> = [
     [['89890001K', '12345678/G33', '2024-01-01', 'F1', 12.35, 123.45, '', '2024-01-01T19:20:30+01:00'], '3C464DAF61ACB827C65FDA19F352A4E3BDC2C640E9E9FC4CC058073F38F12F60'],
     [['89890001K', '12345679/G34', '2024-01-01', 'F1', 12.35, 123.45, '3C464DAF61ACB827C65FDA19F352A4E3BDC2C640E9E9FC4CC058073F38F12F60', '2024-01-01T19:20:35+01:00'], 'F7B94CFD8924EDFF273501B01EE5153E4CE8F259766F88CF6ACB8935802A2B97'],

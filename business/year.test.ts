@@ -39,6 +39,7 @@ test('its trial balance balances and its statements tie on the result of the yea
   assert.deepEqual([pyg.ingresos, pyg.gastos, pyg.resultado], [39500, 32110.5, 7389.5]);
   assert.deepEqual(
     pyg.detalle.gastos.map((r) => [r.account, r.importe]),
+    // prettier-ignore
     [['600', 3500], ['621', 3000], ['622', 3800], ['623', 600], ['629', 310.5], ['640', 13800], ['641', 1200], ['642', 3900], ['681', 2000]],
   );
   assert.deepEqual(pyg.detalle.ingresos, [{ account: '705', name: 'Prestaciones de servicios', importe: 39500 }]);
@@ -72,6 +73,7 @@ const NONE = { base: 0, vat: 0 };
 
 test('forms 303 and 390: quarterly quotas on issued invoices, deductible expenses and the trailer bought', () => {
   const quarters = [1, 2, 3, 4].map((q) => model303(invoices, entries, YEAR, q));
+  // prettier-ignore
   assert.deepEqual(quarters.map(({ sales, exp, foreignVat, result }) => ({ sales, exp, foreignVat, result })), [
     { sales: { base: 19000, vat: 2730, irpf: 150 }, exp: { base: 1850, vat: 388.5 }, foreignVat: NONE, result: 2341.5 },
     { sales: { base: 9000, vat: 1890, irpf: -150 }, exp: { base: 25000, vat: 5250 }, foreignVat: NONE, result: -3360 },

@@ -83,6 +83,7 @@ test('payslips by the 2026 law in the payroll tab, and the 2008 worker\'s unfair
   assert.equal((await sb.from('b2b_rrhh_employees').select('occupation').eq('full_name', 'Olga Oficina').single()).data!.occupation, 'oficina');
 
   // March's payslips: contributions, withholding and the employer's cost as the unit tables give them.
+  // prettier-ignore
   const cases: Array<[string, string[]]> = [
     // 1,221 × 14: the base carries the extras' share, 1,424.50 → 92.59 €.
     ['Pablo Catorce', ['Base cotización1424,50 €', 'Seg. Social (6,50 %)\u221292,59 €', 'IRPF (3,06 %)\u221237,36 €']],

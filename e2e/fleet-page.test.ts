@@ -98,6 +98,7 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
   await page.click('#qv-vd-form button[type="submit"]');
   await fill(page, '#qv-vd-form', { matricula: 'r5678  bbc', tipo: '<img src=x onerror=alert(1)>', rol: 'remolque', itv: '2027-05-01' });
   await page.click('#qv-vd-form button[type="submit"]');
+  // prettier-ignore
   assert.deepEqual(await cards(page, 'qv-vd-tabla'), [
     {
       cls: 'qv-vd-rojo', title: '1234 BCD', type: 'Volvo FH 500 · Tractora', badge: 'Atención inmediata',

@@ -18,6 +18,7 @@ before(async () => {
   await env.ready;
   [ana, benito] = await Promise.all([createConfirmedUser(env.server.origin), createConfirmedUser(env.server.origin)]);
   await admin(`update public.profiles set display_name = 'Ana Transportes', role = 'admin', account_type = 'autonomo' where user_id = $1`, [ana.id]);
+  // prettier-ignore
   const rows: Array<[string, unknown[]]> = [
     [`insert into public.rozi_tacho_uploads (user_id, original_filename, extension, size_bytes, created_at)
       values ($1, 'C_ANA.ddd', 'ddd', 2048, '2026-12-01T10:00:00Z')`, [ana.id]],

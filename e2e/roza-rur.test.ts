@@ -70,6 +70,7 @@ test('the form in its order, each check with its message and focus, fine subject
   assert.equal(subjects[0], 'Detectar automáticamente');
   assert.equal(await status(page), 'Completa la consulta y pulsa “Consultar a Roza Rur”.');
 
+  // prettier-ignore
   const cases = [
     { why: '19 characters after trimming', f: { query: '   ' + 'a'.repeat(19) + '  ' },
       message: 'Describe la situación con algo más de detalle para poder orientarte.', focus: null },

@@ -349,6 +349,7 @@ async function payslipOf(page: Page, name: string, n: number, fields: Record<str
 test('payslips of a 14-payment driver, a worker with a disability and an office employee carry the contributions and withholding the law gives', async () => {
   const { page, errors, close } = await hrTool();
 
+  // prettier-ignore
   const cases: Array<{ name: string; fields: Record<string, string>; selects: Record<string, string>; ss: number; rate: string; irpf: number }> = [
     // Art. 147 LGSS: 1,221 × 14 contributes on 1,424.50 a month (92.59 €, not 79.37 €).
     { name: 'Pablo Catorce Pagas', fields: { baseSalary: '1221', cotizationGroup: '8' }, selects: { extraPay: 'separado' }, ss: 92.59, rate: '3,06 %', irpf: 37.36 },

@@ -72,6 +72,7 @@ async function click(page: Page, id: string, status = '#roziTachoPcscStatus') {
 }
 
 test('the program check reads every state of the program as the user should', async () => {
+  // prettier-ignore
   const cases: Array<{ name: string; scenario: PcscScenario | null; replies?: Record<string, PcscReplyOverride>; status: string; chip: string; chipStatus: string; panel: boolean }> = [
     { name: 'not running', scenario: null, status: T.notDetected, chip: 'Rozi Tacho Helper: no disponible', chipStatus: 'error', panel: true },
     { name: 'HTTP 503', scenario: 'health-503', status: 'Helper PC/SC respondió HTTP 503.', chip: 'Rozi Tacho Helper: no disponible', chipStatus: 'error', panel: true },
@@ -155,6 +156,7 @@ test('a card download fills the profile and the activities, withdraws the earlie
 });
 
 test('a failed card download says why, with the remembered reader summary as a second line', async () => {
+  // prettier-ignore
   const cases: Array<{ name: string; scenario: PcscScenario | null; replies?: Record<string, PcscReplyOverride>; status: string; apdu?: string }> = [
     { name: 'program stopped', scenario: null, status: T.notDetected },
     { name: 'health ok false', scenario: 'activities', replies: { '/health': { body: { ok: false } } }, status: 'Rozi Tacho Helper no disponible.' },
@@ -316,6 +318,7 @@ test('the controlled read of the panel keeps the activities when none came, and 
 });
 
 test('the USB panel names each kind of device by its descriptors and sends nothing to it', async () => {
+  // prettier-ignore
   const cases: Array<{ usb: FakeUsbScenario; status: string; manual: string; final: string; probe: boolean; bulk?: [string, string]; ccid?: string }> = [
     { usb: 'unsupported', status: 'Este navegador/dispositivo no permite acceso USB directo. Para lectura real será necesaria app Android nativa o navegador compatible.',
       manual: 'Pendiente de prueba física', final: 'BLOQUEADO_WEBUSB', probe: false },

@@ -158,6 +158,7 @@ test('an issued invoice downloads as a sealed PDF with a readable QR, and its VA
   await pageA.click('[data-qtax-tab="ledger"]');
   assert.deepEqual(
     await pageA.$$eval('#qtax-ledger-body tr[data-id]', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 6).map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()))),
+    // prettier-ignore
     [
       ['12/05/2026', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '10,00 € (10 %)'],
       ['12/05/2026', 'Ingreso', 'Factura F-2026/001 · Cargas Ebro SLCargas Ebro SL', 'Porte', '100,00 €', '21,00 € (21 %)'],

@@ -261,6 +261,7 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   });
   await page.waitForSelector('#qtax-app:not([hidden])');
   // On 12 May the summary covers March to May: the February toll stays out.
+  // prettier-ignore
   await page.evaluate((k) => localStorage.setItem(k, JSON.stringify([
     { id: 'tx_a', type: 'income', date: '2026-04-03', concept: 'Porte Teruel', counterparty: 'Frutas Aragón', category: 'porte', base: 1500, vatRate: 21, status: 'paid', notes: '', createdAt: '' },
     { id: 'tx_b', type: 'expense', date: '2026-03-20', concept: 'Gasóleo', counterparty: '', category: 'gasoleo', base: 300, vatRate: 21, status: 'paid', notes: '', createdAt: '' },
@@ -363,6 +364,7 @@ test('the assistant: a cut answer is marked incomplete with "Reintentar" and pri
 test('the ledger buttons download the CSV and the quarterly report, which reads back with the quarter figures', async () => {
   const context = await newContext({ account: true });
   const { page, errors } = await open(context, '/rozi-tax');
+  // prettier-ignore
   await page.evaluate((k) => localStorage.setItem(k, JSON.stringify([
     { id: 'tx_1', type: 'income', date: '2026-02-10', concept: 'Porte enero', counterparty: '', category: 'porte', base: 10000, vatRate: 21, status: 'paid', notes: '', createdAt: '' },
     { id: 'tx_2', type: 'income', date: '2026-05-10', concept: '=HYPERLINK("http://x.test")', counterparty: 'Cliente; Sur', category: 'porte', base: 9000, vatRate: 21, status: 'pending', notes: '', createdAt: '' },

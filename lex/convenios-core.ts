@@ -233,6 +233,35 @@ export interface ConvenioDeps {
   global?: { RoziConvenioSeleccionado?: ConvenioRecord | null };
 }
 
+/** The catalogue file, checked; a failure comes back as an empty catalogue with its message. */
+async function fetchCatalogue(fetchFn: typeof fetch): Promise<ConvenioCatalogue> {
+  try {
+    const res = await fetchFn(DATA_URL, { method: 'GET', credentials: 'same-origin' });
+    if (!res.ok) throw new Error(MSG_LOAD_FAILED);
+    const data = (await res.json()) as Record<string, unknown>;
+    const list = isRecord(data) && Array.isArray(data.convenios) ? (data.convenios as unknown[]) : [];
+    const check = validateConvenios(list);
+    if (!check.ok) throw new Error(check.errors[0] || MSG_INVALID);
+    return { ...(isRecord(data) ? data : {}), schemaVersion: Number(data?.schemaVersion) || 1, convenios: list as ConvenioRecord[] };
+  } catch (err) {
+    return { schemaVersion: 1, convenios: [], error: err instanceof Error && err.message ? err.message : MSG_LOAD_FAILED };
+  }
+}
+
+function convenioOption(doc: Document, r: ConvenioRecord, narrow: boolean): HTMLOptionElement {
+  const o = doc.createElement('option');
+  o.value = r.id;
+  o.textContent = buildConvenioLabel(r, narrow);
+  o.title = `${asText(r.provincia).toUpperCase()} — ${asText(r.nombreOficial)}`;
+  o.setAttribute('data-provincia', asText(r.provincia));
+  o.setAttribute('data-comunidad-autonoma', asText(r.comunidadAutonoma));
+  return o;
+}
+
+/**
+ * One closure on purpose: loading, filling, relabelling and the handed-over values share the page's one
+ * catalogue, its loading promise and the selects it has bound.
+ */
 export function createConvenioCatalogue(deps: ConvenioDeps) {
   let catalogue: ConvenioCatalogue | null = null;
   let loading: Promise<ConvenioCatalogue> | null = null;
@@ -247,24 +276,10 @@ export function createConvenioCatalogue(deps: ConvenioDeps) {
   })();
   const isNarrow = () => mql?.matches === true;
 
-  async function fetchCatalogue(): Promise<ConvenioCatalogue> {
-    try {
-      const res = await deps.fetch(DATA_URL, { method: 'GET', credentials: 'same-origin' });
-      if (!res.ok) throw new Error(MSG_LOAD_FAILED);
-      const data = (await res.json()) as Record<string, unknown>;
-      const list = isRecord(data) && Array.isArray(data.convenios) ? (data.convenios as unknown[]) : [];
-      const check = validateConvenios(list);
-      if (!check.ok) throw new Error(check.errors[0] || MSG_INVALID);
-      return { ...(isRecord(data) ? data : {}), schemaVersion: Number(data?.schemaVersion) || 1, convenios: list as ConvenioRecord[] };
-    } catch (err) {
-      return { schemaVersion: 1, convenios: [], error: err instanceof Error && err.message ? err.message : MSG_LOAD_FAILED };
-    }
-  }
-
   function loadRoziConvenios(): Promise<ConvenioCatalogue> {
     if (catalogue) return Promise.resolve(catalogue);
     if (!loading) {
-      loading = fetchCatalogue().then((c) => {
+      loading = fetchCatalogue(deps.fetch).then((c) => {
         catalogue = c;
         return c;
       });
@@ -320,15 +335,7 @@ export function createConvenioCatalogue(deps: ConvenioDeps) {
     }
     select.removeAttribute(ERROR_ATTR);
     const narrow = isNarrow();
-    for (const r of sortConveniosForSelect(c.convenios)) {
-      const o = doc.createElement('option');
-      o.value = r.id;
-      o.textContent = buildConvenioLabel(r, narrow);
-      o.title = `${asText(r.provincia).toUpperCase()} — ${asText(r.nombreOficial)}`;
-      o.setAttribute('data-provincia', asText(r.provincia));
-      o.setAttribute('data-comunidad-autonoma', asText(r.comunidadAutonoma));
-      select.appendChild(o);
-    }
+    for (const r of sortConveniosForSelect(c.convenios)) select.appendChild(convenioOption(doc, r, narrow));
     if (remembered) {
       const id = idFor(remembered);
       if (id) select.value = id;

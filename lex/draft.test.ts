@@ -47,6 +47,7 @@ test('recommended writing: AI title, then AI group, then fine subjects, then rul
   const TRA = 'MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)';
   const LOT = 'SANCIONES ADMINISTRATIVAS DE TRANSPORTE (LOTT)';
   const labour = 'Otra cuestión laboral';
+  // prettier-ignore
   const cases: Array<[string, Partial<LexAnswer>, string, string, string, string]> = [
     // [why, answer, subject, query, group, title]
     ['AI title in another case and without accents', { recommendedDocumentTitle: 'RECLAMACION DE DIETAS' }, labour, '', SAL, 'Reclamación de dietas'],

@@ -8,6 +8,7 @@ import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
 const MARCH_5 = new Date(2026, 2, 5, 10, 0);
 
 test('file names: subject slug, worker slug when there is one, local date', () => {
+  // prettier-ignore
   const cases: Array<[string, string, string, string]> = [
     ['Sanción de transporte (LOTT/ROTT)', '', 'Sancion_de_transporte_LOTTROTT_05_03_2026.pdf', 'accents and brackets dropped'],
     ['Sanción de transporte (LOTT/ROTT)', 'José Núñez', 'Sancion_de_transporte_LOTTROTT_Jose_Nunez_05_03_2026.pdf', 'worker between'],

@@ -119,6 +119,71 @@ export function modalOpen(doc: Document): boolean {
   );
 }
 
+/** The banner's markup: the summary with its three buttons, and the settings panel with a toggle per kind. */
+function bannerSection(doc: Document, stored: CookieConsent): HTMLElement {
+  const section = doc.createElement('section');
+  section.className = 'cookie-consent';
+  section.setAttribute('data-cookie-consent', '');
+  section.setAttribute('aria-labelledby', 'cookie-consent-title');
+
+  const title = doc.createElement('h2');
+  title.id = 'cookie-consent-title';
+  title.className = 'cookie-consent-title';
+  title.textContent = TEXTS.title;
+
+  const text = doc.createElement('p');
+  text.className = 'cookie-consent-text';
+  text.dataset.cookieView = 'summary';
+  text.textContent = TEXTS.summary;
+
+  const actions = doc.createElement('div');
+  actions.className = 'cookie-consent-actions';
+  actions.dataset.cookieView = 'summary';
+  actions.append(
+    button(doc, 'data-cookie-accept', TEXTS.accept, ICON_TICK, false),
+    button(doc, 'data-cookie-reject', TEXTS.reject, ICON_CROSS, true),
+    button(doc, 'data-cookie-configure', TEXTS.configure, ICON_GEAR, true),
+  );
+
+  const panel = doc.createElement('div');
+  panel.className = 'cookie-consent-panel';
+  panel.setAttribute('data-cookie-panel', '');
+  panel.hidden = true;
+  for (const [key, name, explanation] of TEXTS.toggles) {
+    const label = doc.createElement('label');
+    label.className = 'cookie-consent-toggle';
+    const input = doc.createElement('input');
+    input.type = 'checkbox';
+    if (key === 'necessary') {
+      input.checked = true;
+      input.disabled = true;
+    } else {
+      input.setAttribute(`data-cookie-${key}`, '');
+      input.checked = stored[key] === true;
+    }
+    const strong = doc.createElement('strong');
+    strong.textContent = name;
+    const span = doc.createElement('span');
+    span.textContent = explanation;
+    label.append(input, strong, doc.createTextNode(' '), span);
+    panel.append(label);
+  }
+  const panelActions = doc.createElement('div');
+  panelActions.className = 'cookie-consent-actions';
+  panelActions.append(
+    button(doc, 'data-cookie-save', TEXTS.save, ICON_SAVE, false),
+    button(doc, 'data-cookie-back', TEXTS.back, ICON_BACK, true),
+  );
+  panel.append(panelActions);
+
+  section.append(title, text, actions, panel);
+  return section;
+}
+
+/**
+ * One closure on purpose: its functions share the page's banner, the control that gets the keyboard
+ * back when it closes, and the storage and audit of the choice.
+ */
 export function createConsent(deps: ConsentDeps) {
   const { doc, win } = deps;
 
@@ -213,62 +278,7 @@ export function createConsent(deps: ConsentDeps) {
   function build(): void {
     if (banner()) return;
     const stored = readConsent(deps.storage()) ?? DEFAULT_CONSENT;
-    const section = doc.createElement('section');
-    section.className = 'cookie-consent';
-    section.setAttribute('data-cookie-consent', '');
-    section.setAttribute('aria-labelledby', 'cookie-consent-title');
-
-    const title = doc.createElement('h2');
-    title.id = 'cookie-consent-title';
-    title.className = 'cookie-consent-title';
-    title.textContent = TEXTS.title;
-
-    const text = doc.createElement('p');
-    text.className = 'cookie-consent-text';
-    text.dataset.cookieView = 'summary';
-    text.textContent = TEXTS.summary;
-
-    const actions = doc.createElement('div');
-    actions.className = 'cookie-consent-actions';
-    actions.dataset.cookieView = 'summary';
-    actions.append(
-      button(doc, 'data-cookie-accept', TEXTS.accept, ICON_TICK, false),
-      button(doc, 'data-cookie-reject', TEXTS.reject, ICON_CROSS, true),
-      button(doc, 'data-cookie-configure', TEXTS.configure, ICON_GEAR, true),
-    );
-
-    const panel = doc.createElement('div');
-    panel.className = 'cookie-consent-panel';
-    panel.setAttribute('data-cookie-panel', '');
-    panel.hidden = true;
-    for (const [key, name, explanation] of TEXTS.toggles) {
-      const label = doc.createElement('label');
-      label.className = 'cookie-consent-toggle';
-      const input = doc.createElement('input');
-      input.type = 'checkbox';
-      if (key === 'necessary') {
-        input.checked = true;
-        input.disabled = true;
-      } else {
-        input.setAttribute(`data-cookie-${key}`, '');
-        input.checked = stored[key] === true;
-      }
-      const strong = doc.createElement('strong');
-      strong.textContent = name;
-      const span = doc.createElement('span');
-      span.textContent = explanation;
-      label.append(input, strong, doc.createTextNode(' '), span);
-      panel.append(label);
-    }
-    const panelActions = doc.createElement('div');
-    panelActions.className = 'cookie-consent-actions';
-    panelActions.append(
-      button(doc, 'data-cookie-save', TEXTS.save, ICON_SAVE, false),
-      button(doc, 'data-cookie-back', TEXTS.back, ICON_BACK, true),
-    );
-    panel.append(panelActions);
-
-    section.append(title, text, actions, panel);
+    const section = bannerSection(doc, stored);
     doc.body.append(section);
     reserveSpace(true);
     const view = doc.defaultView;

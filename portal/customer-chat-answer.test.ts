@@ -24,6 +24,7 @@ function fakeStream(pieces: string[], end: { resolve: true } | { reject: string 
 
 test('an answer: its text as it arrives without the marker, then its outcome', async () => {
   const history = [{ role: 'user' as const, content: '¿Cuántas horas puedo conducir?' }];
+  // prettier-ignore
   const cases: Array<[string, string[], { resolve: true } | { reject: string }, unknown, string[]]> = [
     ['a plain answer', ['Hasta ', '9 h.'], { resolve: true }, { ok: true, text: 'Hasta 9 h.', flagged: false }, ['Hasta ', 'Hasta 9 h.']],
     ['a flagged answer', [`${ABUSE_MARKER} `, 'Por favor, respeto.'], { resolve: true }, { ok: true, text: 'Por favor, respeto.', flagged: true }, ['', 'Por favor, respeto.']],

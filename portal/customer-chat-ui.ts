@@ -42,7 +42,21 @@ function storageOf(win: ChatWindow, which: 'sessionStorage' | 'localStorage'): (
   };
 }
 
-/** Builds the widget; null (with a console warning) when the stream client is missing. */
+/** The conversation kept in this tab's storage; none when it cannot be read. */
+function storedHistory(session: () => Storage | null): ChatHistoryEntry[] {
+  let raw: string | null = null;
+  try {
+    raw = session()?.getItem(HISTORY_KEY) ?? null;
+  } catch {
+    raw = null;
+  }
+  return parseHistory(raw);
+}
+
+/**
+ * Builds the widget; null (with a console warning) when the stream client is missing. One closure on
+ * purpose: opening, sending and the answer's outcome share the chat's state, the running answer and the voice.
+ */
 export function buildChat(win: ChatWindow): ChatWidget | null {
   const createStream = win.RoziAIStreaming?.createStream;
   if (typeof createStream !== 'function') {
@@ -180,13 +194,7 @@ export function buildChat(win: ChatWindow): ChatWidget | null {
   }
 
   // Start: the stored history, the bindings, the stored block.
-  let raw: string | null = null;
-  try {
-    raw = session()?.getItem(HISTORY_KEY) ?? null;
-  } catch {
-    raw = null;
-  }
-  state.history = parseHistory(raw);
+  state.history = storedHistory(session);
   view.log.textContent = '';
   // The greeting opens the conversation after a reload too, before the turns kept from earlier.
   view.botRow().bubble.textContent = CHAT_TEXTS.welcome.join('\n');

@@ -32,7 +32,10 @@ export interface Microphone {
   release(): void;
 }
 
-/** The microphone, or null where the browser cannot record. */
+/**
+ * The microphone, or null where the browser cannot record. One closure on purpose: pressing, the
+ * recorder's events and the transcription move one small state (pressing, starting, recording, sending).
+ */
 export function createMicrophone(o: MicrophoneOptions): Microphone | null {
   const { doc, win, setStatus } = o;
   const Recorder = typeof win.MediaRecorder === 'function' ? win.MediaRecorder : null;
@@ -136,16 +139,23 @@ export function createMicrophone(o: MicrophoneOptions): Microphone | null {
     pressing = false;
     stopRecording();
   };
-  const typing = (t: EventTarget | null) => {
-    const e = t as HTMLElement | null;
-    return !!e && (e.tagName === 'INPUT' || e.tagName === 'TEXTAREA' || e.isContentEditable === true);
-  };
 
   mic.type = 'button';
   mic.className = 'doradi-voice-btn doradi-voice-mic';
   mic.setAttribute('aria-label', VOICE_TEXTS.micLabel);
   mic.textContent = '🎙';
   setState('idle');
+  holdToTalk(doc, mic, press, lift);
+  return { button: mic, release };
+}
+
+const typing = (t: EventTarget | null) => {
+  const e = t as HTMLElement | null;
+  return !!e && (e.tagName === 'INPUT' || e.tagName === 'TEXTAREA' || e.isContentEditable === true);
+};
+
+/** The button held by pointer or touch, or the space bar held outside a text field, presses; letting go lifts. */
+function holdToTalk(doc: Document, mic: HTMLButtonElement, press: () => void, lift: () => void): void {
   mic.addEventListener('pointerdown', press);
   mic.addEventListener('pointerup', lift);
   mic.addEventListener('pointercancel', lift);
@@ -165,5 +175,4 @@ export function createMicrophone(o: MicrophoneOptions): Microphone | null {
     if ((e.code !== 'Space' && e.key !== ' ') || typing(e.target)) return;
     lift();
   });
-  return { button: mic, release };
 }

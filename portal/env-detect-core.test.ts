@@ -55,6 +55,7 @@ test('client hints: Windows 11 from platform version 13 up, bitness added, brand
 });
 
 test('public-address rule', () => {
+  // prettier-ignore
   const cases: Array<[string, boolean]> = [
     ['', false], ['::', false], ['0.0.0.0', false], ['0.1.2.3', false], ['10.1.1.1', false], ['127.0.0.1', false],
     ['172.15.0.1', true], ['172.16.0.1', false], ['172.31.255.1', false], ['172.32.0.1', true],

@@ -5,6 +5,7 @@ import { TOOLS, chipsOf, cut, formatDate, formatSize, itemOf, ledgerItem, sortIt
 const tool = (k: ToolKey) => TOOLS.find((t) => t.key === k)!;
 
 test('titles and subtitles of each tool, with their fallbacks', () => {
+  // prettier-ignore
   const cases: Array<[ToolKey, Record<string, unknown>, string, string]> = [
     ['tacho', { id: 'abcdef1234567', extension: '', size_bytes: 0 }, 'Archivo abcdef12.tgd', ''],
     ['tacho', { id: 'x', original_filename: 'C.ddd', extension: 'ddd', size_bytes: 1536, retention_until: '2031-12-30' },

@@ -20,6 +20,7 @@ export interface ToolDef {
   viaEndpoint: boolean;
 }
 
+// prettier-ignore
 export const TOOLS: readonly ToolDef[] = [
   { key: 'tacho', label: 'Tacógrafo', color: '#006cff', page: '/rozi-tacho.html', table: 'rozi_tacho_uploads',
     columns: 'id,original_filename,extension,size_bytes,created_at,retention_until', dateColumn: 'created_at', viaEndpoint: true },

@@ -140,6 +140,7 @@ test('a card file is deleted through its endpoint with the session as it is at d
 });
 
 test('a refused delete keeps the item and says why', async () => {
+  // prettier-ignore
   const cases: Array<[string, Partial<HubDeps>, Rows, string | null, string]> = [
     ['endpoint message', { fetch: async () => new Response(JSON.stringify({ message: 'Sesión caducada.' }), { status: 401 }) },
       { rozi_tacho_uploads: [card] }, null, 'No se pudo borrar: Sesión caducada.'],

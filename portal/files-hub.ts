@@ -108,6 +108,71 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: 
   return e;
 }
 
+/** Deletes one stored file: through the endpoint or as a row; throws the sentence to show on a refusal. */
+async function deleteItem(deps: HubDeps, client: Client, item: HubItem, currentToken: () => Promise<string>): Promise<void> {
+  if (item.viaEndpoint) {
+    const res = await deps.fetch(DELETE_ENDPOINT, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await currentToken()}` },
+      body: JSON.stringify({ id: item.id }),
+    });
+    if (!res.ok) {
+      let message = '';
+      try {
+        message = String(((await res.json()) as { message?: unknown })?.message ?? '');
+      } catch {
+        /* no JSON body */
+      }
+      if (!message) deps.warn('[portal-files] delete', `HTTP ${res.status}`);
+      throw new Error(message || 'el servidor no respondió.  Vuelve a intentarlo en un momento.');
+    }
+  } else {
+    const { error, status } = await client.from(item.table).delete().eq('id', item.id);
+    if (error) {
+      deps.warn('[portal-files] delete ' + item.key, messageOf(error));
+      throw new Error(isSessionEnded(error, status)
+        ? 'tu sesión ha caducado.  Vuelve a entrar y bórralo de nuevo.'
+        : 'la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.');
+    }
+  }
+}
+
+/** Every tool's stored files and the tax book's line; a tool that fails is named, and a lapsed session marked. */
+async function readSources(deps: HubDeps, client: Client): Promise<{ items: HubItem[]; errors: SourceError[]; ended: boolean }> {
+  const errors: SourceError[] = [];
+  let ended = false;
+  const lists = await Promise.all(
+    TOOLS.map(async (tool) => {
+      try {
+        let q = client.from(tool.table).select(tool.columns);
+        if (tool.key === 'tacho') q = q.is('deleted_at', null);
+        const { data, error, status } = await q.order(tool.dateColumn, { ascending: false }).limit(ROW_LIMIT);
+        if (error) {
+          if (isSessionEnded(error, status)) ended = true;
+          throw error;
+        }
+        return (Array.isArray(data) ? data : []).map((r: Record<string, unknown>) => itemOf(tool, r, deps.timeZone));
+      } catch (err) {
+        deps.warn('[portal-files] ' + tool.key, messageOf(err));
+        errors.push({ label: tool.label });
+        return [] as HubItem[];
+      }
+    }),
+  );
+  let summary: HubItem | null = null;
+  try {
+    const { data, error } = await client
+      .from('rozi_user_snapshots').select('data,updated_at').eq('module', 'tax_ledger').limit(1).maybeSingle();
+    if (!error) summary = ledgerItem(data);
+  } catch {
+    /* no ledger line */
+  }
+  const items = lists.flat();
+  if (summary) items.push(summary);
+  return { items, errors, ended };
+}
+
+/** One closure on purpose: drawing, the filter chips and deleting all read and redraw the one hub state. */
 export function createHub(deps: HubDeps) {
   let state: HubState | null = null;
   const { doc } = deps;
@@ -218,31 +283,7 @@ export function createHub(deps: HubDeps) {
     if (!item || item.summary) return;
     if (!deps.confirm(`¿Borrar «${item.title || 'este archivo'}» de tu nube? Esta acción no se puede deshacer.`)) return;
     try {
-      if (item.viaEndpoint) {
-        const res = await deps.fetch(DELETE_ENDPOINT, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await currentToken()}` },
-          body: JSON.stringify({ id: item.id }),
-        });
-        if (!res.ok) {
-          let message = '';
-          try {
-            message = String(((await res.json()) as { message?: unknown })?.message ?? '');
-          } catch {
-            /* no JSON body */
-          }
-          if (!message) deps.warn('[portal-files] delete', `HTTP ${res.status}`);
-          throw new Error(message || 'el servidor no respondió.  Vuelve a intentarlo en un momento.');
-        }
-      } else {
-        const { error, status } = await s.client.from(item.table).delete().eq('id', item.id);
-        if (error) {
-          deps.warn('[portal-files] delete ' + item.key, messageOf(error));
-          throw new Error(isSessionEnded(error, status)
-            ? 'tu sesión ha caducado.  Vuelve a entrar y bórralo de nuevo.'
-            : 'la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.');
-        }
-      }
+      await deleteItem(deps, s.client, item, currentToken);
     } catch (err) {
       deps.alert(`No se pudo borrar: ${messageOf(err)}`);
       return;
@@ -264,36 +305,7 @@ export function createHub(deps: HubDeps) {
       return;
     }
     if (!session) return;
-    const errors: SourceError[] = [];
-    let ended = false;
-    const lists = await Promise.all(
-      TOOLS.map(async (tool) => {
-        try {
-          let q = client.from(tool.table).select(tool.columns);
-          if (tool.key === 'tacho') q = q.is('deleted_at', null);
-          const { data, error, status } = await q.order(tool.dateColumn, { ascending: false }).limit(ROW_LIMIT);
-          if (error) {
-            if (isSessionEnded(error, status)) ended = true;
-            throw error;
-          }
-          return (Array.isArray(data) ? data : []).map((r: Record<string, unknown>) => itemOf(tool, r, deps.timeZone));
-        } catch (err) {
-          deps.warn('[portal-files] ' + tool.key, messageOf(err));
-          errors.push({ label: tool.label });
-          return [] as HubItem[];
-        }
-      }),
-    );
-    let summary: HubItem | null = null;
-    try {
-      const { data, error } = await client
-        .from('rozi_user_snapshots').select('data,updated_at').eq('module', 'tax_ledger').limit(1).maybeSingle();
-      if (!error) summary = ledgerItem(data);
-    } catch {
-      /* no ledger line */
-    }
-    const items = lists.flat();
-    if (summary) items.push(summary);
+    const { items, errors, ended } = await readSources(deps, client);
     state = { items: sortItems(items), filter: 'all', client, token: session.access_token ?? '', mount, errors, ended };
     draw();
   }

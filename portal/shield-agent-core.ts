@@ -65,7 +65,39 @@ async function handOff(env: ShieldEnv): Promise<void> {
   }
 }
 
-/** The client: the agent found (cached), the sign-in flow and the device list's actions. */
+/** The agent as its health answer describes it. */
+function agentRecord(h: Record<string, any>): AgentRecord {
+  const t = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  return {
+    present: true,
+    version: t(h.version),
+    platform: t(h.platform),
+    device_id: t(h.device_id),
+    public_key: t(h.public_key),
+    private_ip: t(h.private_ip),
+    hostname: t(h.hostname),
+  };
+}
+
+/** The server's challenge, signed by the agent and checked by the server: its verdict, or a throw. */
+async function proveDevice(env: ShieldEnv, agent: AgentRecord): Promise<Record<string, any>> {
+  const c = await server(env, '/api/security-device-challenge', { device_id: agent.device_id });
+  const challenge = typeof c.body.challenge === 'string' ? c.body.challenge : '';
+  if (!challenge) throw codeError('no_challenge');
+  const signed = await agentCall(env, '/sign', AGENT_CALL_LIMIT_MS, { challenge });
+  const v = await server(env, '/api/security-device-verify', {
+    device_id: agent.device_id,
+    challenge,
+    signature: typeof signed.signature === 'string' ? signed.signature : '',
+  });
+  return v.body;
+}
+
+/**
+ * The client: the agent found (cached), the sign-in flow and the device list's actions. One closure on
+ * purpose: its methods share the agent found, the local-network permission it was looked for with, and the
+ * one start.
+ */
 export function createShield(getEnv: () => ShieldEnv): ShieldClient {
   let cached: AgentRecord | null = null;
   let lna: LnaState = 'unsupported';
@@ -78,16 +110,7 @@ export function createShield(getEnv: () => ShieldEnv): ShieldClient {
     try {
       const h = await agentCall(env, '/health', lna === 'prompt' ? HEALTH_PROMPT_LIMIT_MS : HEALTH_LIMIT_MS);
       if (h.ok === true && h.app === AGENT_APP) {
-        const t = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-        cached = {
-          present: true,
-          version: t(h.version),
-          platform: t(h.platform),
-          device_id: t(h.device_id),
-          public_key: t(h.public_key),
-          private_ip: t(h.private_ip),
-          hostname: t(h.hostname),
-        };
+        cached = agentRecord(h);
         return cached;
       }
     } catch {
@@ -121,16 +144,7 @@ export function createShield(getEnv: () => ShieldEnv): ShieldClient {
     }
     let verified: Record<string, any>;
     try {
-      const c = await server(env, '/api/security-device-challenge', { device_id: agent.device_id });
-      const challenge = typeof c.body.challenge === 'string' ? c.body.challenge : '';
-      if (!challenge) throw codeError('no_challenge');
-      const signed = await agentCall(env, '/sign', AGENT_CALL_LIMIT_MS, { challenge });
-      const v = await server(env, '/api/security-device-verify', {
-        device_id: agent.device_id,
-        challenge,
-        signature: typeof signed.signature === 'string' ? signed.signature : '',
-      });
-      verified = v.body;
+      verified = await proveDevice(env, agent);
     } catch {
       const require = await policyRequired(env);
       dispatch(env, 'shield:untrusted', { require, code: 'SIGN_ERROR' });

@@ -52,6 +52,7 @@ test('over a limit each endpoint answers 429 with a Spanish message and Retry-Af
   const wrong = () => post('/hosted/auth/v1/token?grant_type=password', { email: ana.email, password: 'mala-clave' });
   const mailTo = uniqueEmail('limite');
   const json = { 'content-type': 'application/json' };
+  // prettier-ignore
   const cases: Array<{ name: string; call: () => ReturnType<typeof post>; allowed: number; code: string }> = [
     { name: 'password attempts', call: wrong, allowed: 3, code: 'over_request_rate_limit' },
     { name: 'sign-in links', call: () => post('/hosted/auth/v1/otp', { email: mailTo }), allowed: 2, code: 'over_email_send_rate_limit' },

@@ -48,6 +48,7 @@ after(async () => {
 
 test('e-mail links are built from the site address, never from the Host a caller sends', async () => {
   const local = `http://localhost:${server.port}`;
+  // prettier-ignore
   const cases: Array<{ name: string; on: RunningServer; host: string; redirect: string; origin: string; back: string }> = [
     { name: 'foreign Host', on: server, host: 'evil.example', redirect: 'http://evil.example/reset-password', origin: local, back: local + '/' },
     { name: 'foreign Host, own return', on: server, host: 'evil.example', redirect: local + '/reset-password', origin: local, back: local + '/reset-password' },

@@ -14,6 +14,7 @@ const withCode = (code: string, message = code) => Object.assign(new Error(messa
 const PG = { DATABASE_URL: 'postgres://rozi:secreto@db.interno:6543/rozi' };
 
 test('start failures say what failed and what to do, without the password', () => {
+  // prettier-ignore
   const cases: Array<[string, unknown, NodeJS.ProcessEnv, string | null, string]> = [
     ['database down', withCode('ECONNREFUSED'), PG, null, 'No se puede conectar con PostgreSQL en db.interno:6543: comprueba que está en marcha.'],
     ['unknown host', withCode('ENOTFOUND'), PG, null, 'No se puede conectar con PostgreSQL en db.interno:6543: comprueba que está en marcha.'],

@@ -145,6 +145,7 @@ test('a receipt booked without the form: fields, labels, the attachment, and not
       supplierTaxId: 'B1', vehicleLicensePlate: '1234ABC', confidence: 0.9, source: 'ocr',
     },
   });
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, Partial<Record<string, unknown>>]> = [
     ['a transfer is pending', { baseAmount: 10, paymentMethod: 'transfer', documentType: 'ticket' }, { status: 'pending', concept: 'Ticket', notes: 'Ticket · Pago: cargo en cuenta', vatRate: 0 }],
     ['cash', { baseAmount: 10, paymentMethod: 'cash', concept: ' Menú ' }, { notes: 'Pago: efectivo', concept: 'Menú' }],

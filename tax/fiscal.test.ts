@@ -95,6 +95,7 @@ test('period tests: the date read as a calendar day, the quarter by months, text
 });
 
 test('computePeriod: the quarter\'s income, deductible expense and VAT, each expense rounded to cents', () => {
+  // prettier-ignore
   const cases: Array<[string, LedgerFigures[], unknown, Partial<ReturnType<typeof computePeriod>>]> = [
     ['empty ledger', [], 1, { income: 0, expense: 0, profit: 0, vatOut: 0, vatIn: 0, vatResult: 0, incomeCount: 0, expenseCount: 0 }],
     ['telephone at 50 %', [exp('2026-02-01', 100, 'telefonia')], 1, { expense: 50, vatIn: 10.5, expenseCount: 1 }],

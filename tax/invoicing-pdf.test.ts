@@ -38,6 +38,7 @@ test('the invoice prints its parties, lines, totals and seal block on one page',
 });
 
 test('corrective, unsealed and withheld shapes print what they are', async () => {
+  // prettier-ignore
   const cases: Array<[string, Partial<TaxInvoice>, string[], string[]]> = [
     ['corrective', { type: 'rectificativa', rectifies: 'F-2025/007', number: 'R-2025/003', previousHash: 'ABC' },
       ['FACTURA RECTIFICATIVA', 'Nº R-2025/003', 'Anula la factura F-2025/007', 'Hash anterior: ABC'], ['GENESIS']],

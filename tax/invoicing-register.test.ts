@@ -129,6 +129,7 @@ test('the chain check reports an edited field and a removed record', async () =>
   const { reg, store, stored } = setup();
   for (let i = 0; i < 3; i++) await reg.emitInvoice(payload(), PROFILE);
   const original = stored();
+  // prettier-ignore
   const edits: Array<[string, (r: TaxInvoice) => void]> = [
     ['amount', (r) => { r.totals.total = 1210; }],
     ['VAT', (r) => { r.totals.vat = 0; }],

@@ -140,6 +140,7 @@ test('a retry with the same key gets the first record back; a hash that is not t
 
 test('the issuer’s NIF is checked and frozen; amounts are bounded; records never change, go or reach another user', async () => {
   const c = cloud(sbLuis, luis);
+  // prettier-ignore
   const cases: Array<[string, (inv: TaxInvoice) => void, number, RegExp]> = [
     ['a wrong control letter', (inv) => { inv.emitter.nif = '12345678A'; }, 400, /El NIF del emisor \(12345678A\) no es válido/],
     ['another NIF after the first seal', (inv) => { inv.emitter.nif = 'X1234567L'; }, 400, /El NIF del emisor no puede cambiar: .*12345678Z/],

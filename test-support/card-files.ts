@@ -406,6 +406,7 @@ function applicationFiles(desc: CardDescription, gen: 1 | 2): FileMap {
 
 /** The content of every elementary file of the described card, per application. */
 export function buildCardImage(desc: CardDescription): CardImage {
+  // prettier-ignore
   const mf: FileMap = new Map([
     [EF.ICC, new Writer().u8(0).u32(0x00bc614e).u16(0x0124).u8(1).u8(0x99).bytes(ascii('TESTAPPR', 8)).u8(0xaa).fill(5, 0x2a).u16(0xbbcc).done()],
     [EF.IC, Uint8Array.of(0, 0, 0, 1, 0xaa, 0xbb, 0xcc, 0xdd)],

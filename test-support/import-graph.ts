@@ -1,9 +1,10 @@
 /**
  * The static imports between the repository's own source files (type-only imports and re-exports
- * included), and the circles among them.
+ * included), the circles among them, and every module one file names.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { ROOT } from './server.ts';
 
 /** Folders that hold no product code: tests' helpers, benchmarks, scripts, output and data. */
@@ -72,13 +73,47 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
   return circles;
 }
 
-/** Every specifier a file names: `from '…'`, a bare `import '…'` and a type's `import('…')`. */
-const ANY_SPECIFIER = /\bfrom\s+'([^']+)'|^\s*import\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/gm;
+/**
+ * Every module a file names, read from its syntax tree: `import`/`export … from` (type-only too), a bare
+ * `import '…'`, a dynamic `import(…)`, a type's `import('…')`, `import x = require(…)`, `require(…)` and a
+ * `/// <reference path>`. A dynamic import of a computed path is returned as the text of its argument, so
+ * a check can refuse it rather than miss it.
+ */
+export function moduleSpecifiers(file: string, src: string): string[] {
+  const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true);
+  const out: string[] = sf.referencedFiles.map((r) => r.fileName);
+  const named = (node: ts.Node | undefined) => {
+    if (!node) return;
+    if (ts.isStringLiteralLike(node)) out.push(node.text);
+    // A template whose path is fixed before its query (`./x.ts?copy=${n}`) names that file.
+    else if (ts.isTemplateExpression(node) && node.head.text.includes('?')) out.push(node.head.text.split('?')[0]!);
+    else out.push(node.getText(sf));
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) named(node.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      named(node.moduleReference.expression);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) named(node.argument.literal);
+    else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const isRequire = ts.isIdentifier(callee) && callee.text === 'require';
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || isRequire) named(node.arguments[0]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
 
-/** The repository folders a relative specifier of `file` reaches, as paths from the root. */
+/**
+ * The repository paths that the relative specifiers of `file` reach, as paths from the root; a computed
+ * dynamic import comes back as `?` followed by its argument's text.
+ */
 export function importedPaths(file: string, src: string): string[] {
-  return [...src.matchAll(ANY_SPECIFIER)].map((m) => (m[1] ?? m[2] ?? m[3])!).filter((s) => s.startsWith('.'))
-    .map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s)));
+  return moduleSpecifiers(file, src).flatMap((s) => {
+    if (s.startsWith('.')) return [path.posix.normalize(path.posix.join(path.posix.dirname(file), s))];
+    return /^[\w@][\w@./:-]*$/.test(s) ? [] : [`?${s}`];
+  });
 }
 
 /** Every `.ts` file under `dir`, declarations and tests included, as paths from the root. */

@@ -47,6 +47,7 @@ test('classification: an accepted stream answers alone; otherwise the fallback r
     url: '/api/rozi-ai-stream', payload: { text: 't', taskType: 'rozi_docs_classification' }, timeoutMs: 120000, idleTimeoutMs: 45000,
     maxReconnects: 1, parsePhase: 'fast', fallbackPhases: ['default'],
   });
+  // prettier-ignore
   const cases: Array<[Setup, unknown]> = [
     [{ stream: { grupo_escritos: 'G', asunto_exacto: ' ' }, fallback: ok200({ ok: false, why: 'x' }) }, { ok: false, why: 'x' }],
     [{ stream: { answer: 'solo texto' }, fallback: { status: 500, body: '{}' } }, { ok: false, error: 'No se pudo completar la clasificación automática.' }],

@@ -150,6 +150,7 @@ export const groups: readonly WritingGroup[] = Object.freeze([
 ].map((g) => Object.freeze({ name: g.name, titles: Object.freeze(g.titles) })));
 
 /** Profile rules in the order they are tried; fragments are plain substrings of the lower-cased title. */
+// prettier-ignore
 const PROFILE_RULES: ReadonlyArray<readonly [ProfileKey, readonly string[]]> = [
   ['multa', ['tráfico', 'de transporte', 'boletín', 'conductor responsable', 'alzada', 'pliego de descargos',
     'expediente y proposición', 'revisión (tráfico', 'revisión (transporte']],

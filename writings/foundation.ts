@@ -73,6 +73,7 @@ export const LEGAL_FOUNDATION_TEXTS: readonly string[] = Object.freeze([
 ]);
 
 /** Words of rules 1 to 11, tested in order on the lower-cased title. */
+// prettier-ignore
 const FOUNDATION_RULES: ReadonlyArray<(title: string) => boolean> = [
   (t) => t.includes('reclamación genérica a rrhh') || t.includes('solicitud de reunión con rrhh') || t.endsWith('comunicación de reserva de acciones'),
   ...[

@@ -15,6 +15,7 @@ import {
 } from './legal.ts';
 
 test('splitIntoLegalParagraphs: blank lines, then marker lines, then inline split points of one line', () => {
+  // prettier-ignore
   const cases: Array<[string, unknown, string[]]> = [
     ['empty', '', []],
     ['missing', undefined, []],
@@ -123,6 +124,7 @@ test('each of the seventeen internal-report patterns drops its sentence, and onl
 });
 
 test('sanitizeHechosField: paragraphs, sentence ends and the rescue of one long paragraph', () => {
+  // prettier-ignore
   const cases: Array<[string, string, string]> = [
     ['empty', '  ', ''],
     ['a paragraph all of whose sentences match is dropped',
@@ -155,6 +157,7 @@ test('sanitizeDocumentsField drops uploaded file names and the consultation repo
 });
 
 test('stripSelfIntroduction cuts only the introductory formula', () => {
+  // prettier-ignore
   const cases: Array<[string, string, string]> = [
     ['opening formula', 'Soy conductor de reparto. El lunes se me comunicó el cambio de turno.', 'El lunes se me comunicó el cambio de turno.'],
     ['opening formula without a later sentence', 'Soy conductor de reparto y el lunes me cambiaron el turno.', 'Soy conductor de reparto y el lunes me cambiaron el turno.'],

@@ -40,6 +40,7 @@ function journal(rows: Partial<YearRows>) {
 }
 
 test('documents become entries: an invoice with its collection, an expense with its payment, payslips dated on the 28th', () => {
+  // prettier-ignore
   const cases: Array<[string, Partial<YearRows>, string[]]> = [
     ['a paid invoice gives the invoice on its date and the collection on the payment date',
       { invoices: [invoice({ status: 'paid', paid_at: '2026-03-20' })] },
@@ -130,6 +131,7 @@ test('the books’ texts: ledger order and balances, and the balance sheet note 
 
 test('the dialog counts only lines with an account and an amount, and says how far off the entry is', () => {
   const typed = (account: string, debe = '', haber = '', name = '') => ({ account, name, debe, haber });
+  // prettier-ignore
   const cases: Array<[string, ReturnType<typeof typed>[], boolean, string]> = [
     ['two empty lines', [typed(''), typed('')], false, 'Debe 0,00 € · Haber 0,00 € — descuadre 0,00 €'],
     ['one debit and an empty line', [typed('572', '100'), typed('')], false, 'Debe 100,00 € · Haber 0,00 € — descuadre 100,00 €'],

@@ -255,6 +255,7 @@ export const EARNINGS: ReadonlyArray<[string, string]> = [
   ['overtimeForceMajeure', 'Horas extraordinarias por fuerza mayor (€)'],
 ];
 /** Allowances: amount, the days or kilometres they cover, and their kind where it has one. */
+// prettier-ignore
 export const ALLOWANCES: ReadonlyArray<{ amount: string; label: string; qty: string; qtyLabel: string; kind?: string; kinds?: ReadonlyArray<[string, string]> }> = [
   { amount: 'dietasManut', label: 'Dietas de manutención (€)', qty: 'dietasManutDias', qtyLabel: 'Días de dieta', kind: 'dietasManutTipo',
     kinds: [['manutencion_es', 'España, sin pernocta (26,67 €/día)'], ['manutencion_pernocta_es', 'España, con pernocta (53,34 €/día)'],

@@ -46,9 +46,8 @@ function input(name: string, value: unknown, attrs: Record<string, string | bool
   return i;
 }
 
-export function openEntryModal(entry: EntryRecord | null): void {
-  const closed = isClosed();
-  const e = entry ?? { entry_date: today(), kind: 'expense', category: '', base_amount: 0, vat_pct: 21, irpf_pct: 0, deductible_pct: 100 } as Partial<EntryRecord>;
+/** The entry's form: its fields, the VAT choice shown only for expenses and assets, and its actions. */
+function entryForm(entry: EntryRecord | null, e: Partial<EntryRecord>, closed: boolean) {
   const kind = el('select', { name: 'kind', required: true }, ...ENTRY_KINDS.map((k) => option(k.value, k.label, e.kind)));
   const category = el('select', { name: 'category' }, ...CATEGORIES.map(([v, l]) => option(v, l, e.category ?? '')));
   // A row stored before the choice existed shows what the forms read it as.
@@ -90,6 +89,13 @@ export function openEntryModal(entry: EntryRecord | null): void {
       !closed && save),
   );
   if (closed) form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  return { form, status, save, del };
+}
+
+export function openEntryModal(entry: EntryRecord | null): void {
+  const closed = isClosed();
+  const e = entry ?? { entry_date: today(), kind: 'expense', category: '', base_amount: 0, vat_pct: 21, irpf_pct: 0, deductible_pct: 100 } as Partial<EntryRecord>;
+  const { form, status, save, del } = entryForm(entry, e, closed);
   const modal = makeModal(entry ? 'Editar asiento' : 'Nuevo asiento', form);
 
   form.addEventListener('submit', async (ev) => {

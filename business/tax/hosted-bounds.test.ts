@@ -78,6 +78,7 @@ test('amounts beyond ±999.999.999,99 € and VAT rates outside 0–27 % are ref
     kind: 'expense', concept: 'Gasóleo', base_amount: 100, ...extra });
   const ok = await sb.from('b2b_tax_entries').insert(entry({ base_amount: 999999999.99, vat_pct: 21, vat_treatment: 'intra_eu' }));
   assert.equal(ok.error, null, ok.error?.message);
+  // prettier-ignore
   const refused: Array<[string, Record<string, unknown>]> = [
     ['b2b_tax_entries', entry({ base_amount: 1000000000 })],
     ['b2b_tax_entries', entry({ total_amount: -1000000000 })],

@@ -42,6 +42,30 @@ export function logoFormat(dataUrl: string): 'JPEG' | 'PNG' | 'WEBP' {
   return 'PNG';
 }
 
+/** The foot of the page: the seal's record and hashes, the verification address with its QR, and the site. */
+function drawSealFooter(doc: PdfDoc, inv: PrintableInvoice, opts: { host: string; qrModules?: (text: string) => boolean[][] | null }): void {
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(8);
+  doc.setTextColor(100, 100, 100);
+  doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
+  doc.text('Hash SHA-256: ' + (inv.hash || '—').slice(0, 64), 18, 251);
+  doc.text('Hash anterior: ' + (inv.previousHash ? inv.previousHash.slice(0, 64) : 'ninguno (primera factura de la cadena)'), 18, 255);
+  doc.text('URL de verificación:', 18, 259);
+  if (inv.qrUrl) {
+    doc.setTextColor(...BLUE);
+    doc.text(doc.splitTextToSize(inv.qrUrl, 134), 18, 263);
+    const modules = opts.qrModules?.(inv.qrUrl);
+    if (modules?.length) {
+      const cell = 30 / modules.length;
+      doc.setFillColor(0, 0, 0);
+      modules.forEach((row, r) => row.forEach((on, c) => { if (on) doc.rect(157 + c * cell, 237 + r * cell, cell, cell, 'F'); }));
+    }
+  }
+  doc.setFontSize(7);
+  doc.setTextColor(160, 160, 160);
+  doc.text('Documento emitido con Rozi Tax · ' + opts.host, 105, 287, { align: 'center' });
+}
+
 export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoDataUrl?: string | null; host: string; qrModules?: (text: string) => boolean[][] | null }): void {
   const right = (t: string, x: number, y: number) => doc.text(t, x, y, { align: 'right' });
   if (opts.logoDataUrl) {
@@ -115,24 +139,5 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setTextColor(...BLUE);
   right('TOTAL:', 142, y); right(eur(inv.totals.total), 192, y);
 
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(8);
-  doc.setTextColor(100, 100, 100);
-  doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
-  doc.text('Hash SHA-256: ' + (inv.hash || '—').slice(0, 64), 18, 251);
-  doc.text('Hash anterior: ' + (inv.previousHash ? inv.previousHash.slice(0, 64) : 'ninguno (primera factura de la cadena)'), 18, 255);
-  doc.text('URL de verificación:', 18, 259);
-  if (inv.qrUrl) {
-    doc.setTextColor(...BLUE);
-    doc.text(doc.splitTextToSize(inv.qrUrl, 134), 18, 263);
-    const modules = opts.qrModules?.(inv.qrUrl);
-    if (modules?.length) {
-      const cell = 30 / modules.length;
-      doc.setFillColor(0, 0, 0);
-      modules.forEach((row, r) => row.forEach((on, c) => { if (on) doc.rect(157 + c * cell, 237 + r * cell, cell, cell, 'F'); }));
-    }
-  }
-  doc.setFontSize(7);
-  doc.setTextColor(160, 160, 160);
-  doc.text('Documento emitido con Rozi Tax · ' + opts.host, 105, 287, { align: 'center' });
+  drawSealFooter(doc, inv, opts);
 }

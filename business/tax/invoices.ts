@@ -122,13 +122,52 @@ function lineEditor(initial: ReadonlyArray<{ concept: string; qty: number; unit:
   return { box, add, read };
 }
 
-export function openInvoiceModal(row: TaxInvoiceRow | null): void {
-  const closed = isClosed();
-  const sealed = !!row?.hash_self;
-  const r: Partial<TaxInvoiceRow> = row ?? {
-    invoice_number: nextInvoiceNumber(state.year, state.invoices.map((i) => i.invoice_number)),
-    invoice_date: today(), subtotal: 0, vat_pct: 21, irpf_pct: 0, status: 'draft',
+/** The invoice's columns from its form (only status and notes once sealed); throws the first field's problem. */
+function invoiceValues(d: FormData, readLines: () => LineFields[], sealed: boolean): Record<string, unknown> {
+  const txt = (k: string) => String(d.get(k) ?? '').trim();
+  if (sealed) return { status: txt('status'), notes: txt('notes') || null };
+  const typed = linesFromForm(readLines(), txt('invoice_date'));
+  if (!typed.ok) throw new Error(typed.message);
+  const irpf = readAmountField(d.get('irpf_pct'), 'IRPF % retenido');
+  if (!irpf.ok) throw new Error(irpf.message);
+  if ((irpf.value ?? 0) < 0 || (irpf.value ?? 0) > 100) throw new Error('Porcentaje no válido en «IRPF % retenido»: debe estar entre 0 y 100.');
+  let customerTaxId = txt('customer_tax_id') || null;
+  if (customerTaxId) {
+    const id = checkTaxId(customerTaxId, { label: 'NIF / CIF' });
+    if (!id.ok) throw new Error(id.message ?? '');
+    customerTaxId = id.normalized;
+  }
+  const amounts = { subtotal: typed.subtotal, vat_amount: typed.vat_amount, ...invoiceTotals(typed.subtotal, typed.vat_amount, irpf.value) };
+  const values: Record<string, unknown> = {
+    invoice_number: txt('invoice_number'), invoice_date: txt('invoice_date'), customer_name: txt('customer_name'),
+    customer_tax_id: customerTaxId, customer_address: txt('customer_address') || null,
+    operation_kind: txt('operation_kind') === 'goods' ? 'goods' : 'services',
+    vat_pct: typed.vat_pct, irpf_pct: irpf.value ?? 0, ...amounts, lines_json: typed.lines_json,
+    status: txt('status'), notes: txt('notes') || null,
+    rectifies: txt('rectifies') || null, tipo_factura: amounts.subtotal < 0 ? 'R1' : 'F1',
   };
+  if (amounts.subtotal < 0 && !values.rectifies) throw new Error('una factura con importes negativos es rectificativa: indica qué factura rectifica.');
+  if (!/^[ -~]{1,60}$/.test(String(values.invoice_number))) throw new Error('el número admite hasta 60 caracteres sin acentos ni símbolos especiales.');
+  return values;
+}
+
+/** Updates the invoice, or inserts the new one once (a lost answer is sent again with its key); the stored row. */
+async function storeInvoice(row: TaxInvoiceRow | null, values: Record<string, unknown>): Promise<TaxInvoiceRow> {
+  if (row) {
+    const { data, error } = await state.supabase.from('b2b_tax_invoices').update(values).eq('id', row.id).select().single();
+    if (error) throw error;
+    return data as TaxInvoiceRow;
+  }
+  const userId = await currentUserId();
+  if (!userId) throw new Error('Sesión caducada.');
+  const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
+    state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single(), key));
+  if (error) throw error;
+  return data as TaxInvoiceRow;
+}
+
+/** The invoice's form: its fields, its lines and its actions; a closed year or a seal locks what may not change. */
+function invoiceForm(row: TaxInvoiceRow | null, r: Partial<TaxInvoiceRow>, sealed: boolean, closed: boolean) {
   // Once sealed, an invoice only moves between issued and paid.
   const statuses = sealed ? INVOICE_STATUSES.filter(([v]) => isEmitted(v)) : INVOICE_STATUSES;
   const status = el('select', { name: 'status' }, ...statuses.map(([v, l]) => option(v, l, r.status)));
@@ -164,6 +203,17 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
   );
   if (closed) form.querySelectorAll('input, select, textarea, .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
   else if (sealed) form.querySelectorAll('input, select[name=operation_kind], .bz-lines-set button').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  return { form, line, save, del, lines };
+}
+
+export function openInvoiceModal(row: TaxInvoiceRow | null): void {
+  const closed = isClosed();
+  const sealed = !!row?.hash_self;
+  const r: Partial<TaxInvoiceRow> = row ?? {
+    invoice_number: nextInvoiceNumber(state.year, state.invoices.map((i) => i.invoice_number)),
+    invoice_date: today(), subtotal: 0, vat_pct: 21, irpf_pct: 0, status: 'draft',
+  };
+  const { form, line, save, del, lines } = invoiceForm(row, r, sealed, closed);
   const modal = makeModal(row ? `Editar factura ${row.invoice_number}` : 'Nueva factura', form);
 
   form.addEventListener('submit', async (ev) => {
@@ -173,48 +223,8 @@ export function openInvoiceModal(row: TaxInvoiceRow | null): void {
     save.textContent = 'Guardando…';
     setStatus(line, '');
     try {
-      const d = new FormData(form);
-      const txt = (k: string) => String(d.get(k) ?? '').trim();
-      let values: Record<string, unknown>;
-      if (sealed) {
-        values = { status: txt('status'), notes: txt('notes') || null };
-      } else {
-        const typed = linesFromForm(lines.read(), txt('invoice_date'));
-        if (!typed.ok) throw new Error(typed.message);
-        const irpf = readAmountField(d.get('irpf_pct'), 'IRPF % retenido');
-        if (!irpf.ok) throw new Error(irpf.message);
-        if ((irpf.value ?? 0) < 0 || (irpf.value ?? 0) > 100) throw new Error('Porcentaje no válido en «IRPF % retenido»: debe estar entre 0 y 100.');
-        let customerTaxId = txt('customer_tax_id') || null;
-        if (customerTaxId) {
-          const id = checkTaxId(customerTaxId, { label: 'NIF / CIF' });
-          if (!id.ok) throw new Error(id.message ?? '');
-          customerTaxId = id.normalized;
-        }
-        const amounts = { subtotal: typed.subtotal, vat_amount: typed.vat_amount, ...invoiceTotals(typed.subtotal, typed.vat_amount, irpf.value) };
-        values = {
-          invoice_number: txt('invoice_number'), invoice_date: txt('invoice_date'), customer_name: txt('customer_name'),
-          customer_tax_id: customerTaxId, customer_address: txt('customer_address') || null,
-          operation_kind: txt('operation_kind') === 'goods' ? 'goods' : 'services',
-          vat_pct: typed.vat_pct, irpf_pct: irpf.value ?? 0, ...amounts, lines_json: typed.lines_json,
-          status: txt('status'), notes: txt('notes') || null,
-          rectifies: txt('rectifies') || null, tipo_factura: amounts.subtotal < 0 ? 'R1' : 'F1',
-        };
-        if (amounts.subtotal < 0 && !values.rectifies) throw new Error('una factura con importes negativos es rectificativa: indica qué factura rectifica.');
-        if (!/^[ -~]{1,60}$/.test(String(values.invoice_number))) throw new Error('el número admite hasta 60 caracteres sin acentos ni símbolos especiales.');
-      }
-      let saved: TaxInvoiceRow;
-      if (row) {
-        const { data, error } = await state.supabase.from('b2b_tax_invoices').update(values).eq('id', row.id).select().single();
-        if (error) throw error;
-        saved = data as TaxInvoiceRow;
-      } else {
-        const userId = await currentUserId();
-        if (!userId) throw new Error('Sesión caducada.');
-        const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
-          state.supabase.from('b2b_tax_invoices').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }).select().single(), key));
-        if (error) throw error;
-        saved = data as TaxInvoiceRow;
-      }
+      const values = invoiceValues(new FormData(form), lines.read, sealed);
+      const saved = await storeInvoice(row, values);
       let sealProblem: string | null = null;
       if (isEmitted(saved.status) && !saved.hash_self) {
         save.textContent = 'Sellando Verifactu…';

@@ -198,6 +198,7 @@ test('a database refusal reads in Spanish: the books’ bounds by their constrai
   const warn = console.warn;
   console.warn = () => {};
   try {
+    // prettier-ignore
     const cases: Array<[unknown, string | null]> = [
       [{ code: '23514', message: 'new row for relation "b2b_tax_entries" violates check constraint "b2b_tax_entries_amount_bounds"' }, 'un importe supera el máximo que admiten los libros (999.999.999,99 €).'],
       [{ code: '23514', message: 'new row for relation "b2b_tax_invoices" violates check constraint "b2b_tax_invoices_vat_pct_bounds"' }, 'el tipo de IVA debe estar entre 0 y 27 %.'],

@@ -86,6 +86,7 @@ test('the cloud copy of a writing leaves the signature image out and keeps the r
 });
 
 test('a stored consultation is written again as its report: subject, day and file name of its first download', () => {
+  // prettier-ignore
   const cases: Array<[Record<string, unknown>, unknown, string, string]> = [
     [{ subject: 'Jornada y horas', answer: ' Informe ', savedAt: '2026-03-05T10:00:00' }, '2026-03-06T08:00:00Z', 'Jornada y horas', 'Jornada_y_horas_05_03_2026.pdf'],
     [{ answer: 'Informe' }, '2026-03-07T10:00:00', 'Consulta jurídico-laboral', 'Consulta_juridico-laboral_07_03_2026.pdf'],

@@ -116,6 +116,7 @@ test('reading on attach: a photo by OCR, a text PDF by its text, a scan by OCR o
   const happy = new Window();
   (happy.HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = () => ({ fillRect: () => {} });
   const win = happy as unknown as globalThis.Window;
+  // prettier-ignore
   const cases: Array<{ label: string; photo?: boolean; pages?: string[]; ocr?: string; status: string; text: string }> = [
     { label: 'photo', photo: true, ocr: 'Boletín de denuncia de tráfico', status: 'texto leído: 30 caracteres', text: 'Boletín de denuncia de tráfico' },
     { label: 'blank photo', photo: true, ocr: '| ~ .', status: 'sin texto legible: no se enviará su contenido', text: '' },

@@ -29,6 +29,7 @@ test('traffic subjects are the two fine options and nothing else of the list', (
 test('checks: length after trimming, then the names the subject needs, with the first empty field to focus', () => {
   const q19 = '  ' + 'a'.repeat(19) + '  ';
   const q20 = 'a'.repeat(20);
+  // prettier-ignore
   const cases: Array<[string, string, string, string, ReturnType<typeof checkConsultation>]> = [
     ['', q19, 'Ana', 'Sil', { ok: false, message: 'Describe la situación con algo más de detalle para poder orientarte.', focus: 'consulta' }],
     ['', q20, 'Ana', 'Sil', { ok: true }],

@@ -70,6 +70,7 @@ test('CSV has a BOM, ";" separators, CR LF lines and quotes only where needed', 
 });
 
 test('CSV fields: CR, LF, ";" and quotes are quoted; formulas are guarded at the start and after each of them; amounts stay', () => {
+  // prettier-ignore
   const cases: Array<[unknown, string]> = [
     ['a\rb', '"a\rb"'], ['a\nb', '"a\nb"'], ['a;b', '"a;b"'], ['a"b', '"a""b"'], ['a,b', 'a,b'],
     ['=1+1', "'=1+1"], ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"], ['\rx', '"\'\rx"'],

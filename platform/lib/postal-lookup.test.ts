@@ -27,6 +27,7 @@ test('building the index from the lookup object, the flat fallback, and anything
 
 test('applying a code, with and without force, and the city options', () => {
   const index = buildPostalCodeIndex(FLAT);
+  // prettier-ignore
   const cases = [
     { why: 'empty fields fill', v: { postalCode: '33100', city: '', province: '' }, force: false, out: { city: 'Oviedo', province: 'Asturias' } },
     { why: 'filled ones stay without force', v: { postalCode: '33100', city: 'Gijón', province: '' }, force: false, out: { province: 'Asturias' } },

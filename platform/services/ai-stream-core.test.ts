@@ -330,6 +330,7 @@ test('idle checks every min(5000, idle / 3) ms; a limit of 0 takes the default',
 
 test('streamJson: the preferred phase that parses, else a salvaged answer, else the failure', async () => {
   const long = 'El despido se impugna en veinte días hábiles desde la fecha de efectos';
+  // prettier-ignore
   const cases: Array<[string, Record<string, string>, Parameters<typeof finalAnswer>[1], unknown]> = [
     ['prose around one object in deep', { deep: 'Aquí tienes:\n{"answer":"ok","n":1}\nSaludos' }, { parsePhase: 'deep' }, { answer: 'ok', n: 1 }],
     ['a fenced block', { deep: 'Respuesta:\n```JSON\n{"a":[1,2]}\n```\nfin {' }, {}, { a: [1, 2] }],

@@ -63,6 +63,7 @@ test('each module uploads 2 s after its own last push, with the data as it is th
 });
 
 test('signed out, expired or with a failing sign-in client: nothing is sent and pull is empty', async () => {
+  // prettier-ignore
   const cases: Array<[string, Parameters<typeof setup>[0]]> = [
     ['no record', {}],
     ['expired record', { session: { ...SESSION, expires_at: 1_700_000_005 } }],
@@ -128,6 +129,7 @@ test('upload failures are console notices with the reply message, the status or 
 });
 
 test('every upload reports its outcome: pushNow resolves {ok, status} and an event names the module', async () => {
+  // prettier-ignore
   const cases: Array<[string, Parameters<typeof setup>[0], { ok: boolean; status: number }, boolean | null]> = [
     ['accepted', { session: SESSION }, { ok: true, status: 200 }, true],
     ['refused', { session: SESSION, reply: () => Response.json({ message: 'Demasiado grande.' }, { status: 413 }) }, { ok: false, status: 413 }, false],

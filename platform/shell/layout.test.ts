@@ -39,6 +39,7 @@ const rec = (extra: Partial<StoredAuthSession> = {}) => JSON.stringify({ access_
 
 test('the session reader takes the first valid record under an sb-…-auth-token key', () => {
   const nowS = NOW / 1000;
+  // prettier-ignore
   const cases: Array<[string, Array<[string, string]>, string | null]> = [
     ['nothing stored', [], null],
     ['expires within 10 s', [['sb-abc-auth-token', rec({ expires_at: nowS + 10 })]], null],
@@ -156,6 +157,7 @@ test('business links: the settings, else the page host under the portal subdomai
     return { protocol: u.protocol, host: u.host, hostname: u.hostname };
   };
   const unset = { autonomos: '', gestorias: '' };
+  // prettier-ignore
   const cases: Array<[string, { autonomos: string; gestorias: string }, string, string]> = [
     ['http://localhost:8080/rozi-tacho', unset, 'http://autonomos.localhost:8080', 'http://gestorias.localhost:8080'],
     ['https://www.direzaz.es/', unset, 'https://autonomos.www.direzaz.es', 'https://gestorias.www.direzaz.es'],

@@ -42,6 +42,7 @@ test("a code lists its own province's municipalities first, in data order, in bo
     { city: 'Palma de Mallorca', province: 'Illes Balears' },
     { city: 'Marratxí', province: 'Illes Balears' },
   ];
+  // prettier-ignore
   const cases: Array<[string, unknown, string[]]> = [
     ['lookup object', { '07120': { postalCode: '07120', municipalities: palma } }, ['Palma de Mallorca', 'Marratxí', 'Almería']],
     ['flat array', palma.map((m) => ({ postalCode: '07120', ...m })), ['Palma de Mallorca', 'Marratxí', 'Almería']],

@@ -365,6 +365,32 @@ function watchSelected(inst: Instance, option: HTMLOptionElement): void {
 
 const instances = new WeakMap<HTMLSelectElement, Instance>();
 
+function nameWidget(select: HTMLSelectElement, trigger: HTMLButtonElement, valueText: HTMLElement, panel: HTMLElement): void {
+  // The select's label names the trigger (the select itself is hidden from assistive
+  // technology), followed by the value shown; a click on the label goes to the trigger.
+  const labels = select.labels ? Array.from(select.labels) : [];
+  if (labels.length) {
+    for (const l of labels) if (!l.id) l.id = `qv-select-label-${++uid}`;
+    valueText.id = `qv-select-value-${++uid}`;
+    trigger.setAttribute('aria-labelledby', [...labels.map((l) => l.id), valueText.id].join(' '));
+    panel.setAttribute('aria-labelledby', labels.map((l) => l.id).join(' '));
+    for (const l of labels) {
+      l.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest?.('.qv-select')) return;
+        event.preventDefault();
+        trigger.focus();
+      });
+    }
+  } else {
+    // Without a label element the select's own accessible name (if any) names both.
+    const name = select.getAttribute('aria-label') || select.getAttribute('title') || '';
+    if (name) {
+      trigger.setAttribute('aria-label', name);
+      panel.setAttribute('aria-label', name);
+    }
+  }
+}
+
 export function enhance(select: HTMLSelectElement | null | undefined): void {
   if (!isEligible(select)) return;
   select.setAttribute('data-qv-enhanced', '1');
@@ -392,29 +418,7 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
   const idBase = select.id ? select.id + '__panel' : `qv-select-${++uid}`;
   panel.id = idBase;
   trigger.setAttribute('aria-controls', panel.id);
-  // The select's label names the trigger (the select itself is hidden from assistive
-  // technology), followed by the value shown; a click on the label goes to the trigger.
-  const labels = select.labels ? Array.from(select.labels) : [];
-  if (labels.length) {
-    for (const l of labels) if (!l.id) l.id = `qv-select-label-${++uid}`;
-    valueText.id = `qv-select-value-${++uid}`;
-    trigger.setAttribute('aria-labelledby', [...labels.map((l) => l.id), valueText.id].join(' '));
-    panel.setAttribute('aria-labelledby', labels.map((l) => l.id).join(' '));
-    for (const l of labels) {
-      l.addEventListener('click', (event) => {
-        if ((event.target as Element | null)?.closest?.('.qv-select')) return;
-        event.preventDefault();
-        trigger.focus();
-      });
-    }
-  } else {
-    // Without a label element the select's own accessible name (if any) names both.
-    const name = select.getAttribute('aria-label') || select.getAttribute('title') || '';
-    if (name) {
-      trigger.setAttribute('aria-label', name);
-      panel.setAttribute('aria-label', name);
-    }
-  }
+  nameWidget(select, trigger, valueText, panel);
 
   select.parentNode?.insertBefore(wrapper, select);
   wrapper.append(trigger, panel, select);

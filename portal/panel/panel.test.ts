@@ -18,6 +18,7 @@ function clientAnswering(answer: () => Promise<{ data: unknown; error: unknown }
 }
 
 test('greeting and administration link follow the session user, then the profiles row', async () => {
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, () => Promise<{ data: unknown; error: unknown }>, string, boolean]> = [
     ['profile name after the metadata name', { email: 'ana@x.es', user_metadata: { full_name: 'Ana R' } },
       async () => ({ data: { display_name: 'Ana Transportes', role: 'user' }, error: null }), 'Hola, Ana Transportes', false],

@@ -12,6 +12,7 @@ export interface ToolCard {
   icon: IconName;
 }
 
+// prettier-ignore
 export const TOOL_DEFS: readonly ToolCard[] = [
   { group: 1, name: 'Rozi Tacho', description: 'Lectura tarjeta TGD y custodia de archivos durante 5 años.', href: '/rozi-tacho.html', portal: null, icon: 'dial' },
   { group: 1, name: 'Rozi Avisos', description: 'Fechas críticas del vehículo (ITV, tacógrafo, seguro…) con alertas.', href: '/rozi-fleet', portal: null, icon: 'lorry' },

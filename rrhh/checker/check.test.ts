@@ -125,6 +125,7 @@ test('the family situation, the group, lodging, mileage and other deductions rea
   const { loadedPayroll } = await import('../../test-support/payroll-tables.ts');
   const engine = await loadedPayroll();
   const linea = (importe: number, dias = 1) => ({ dias, importeUnitario: importe });
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]> = [
     // case, what the worker types, the engine's employee, the engine's month
     ['a single parent (form 145 situation 1) near the exemption limit', { situacionFamiliar: 1, hijos: 1, pagasExtra: 'prorrateado', conceptos: { salario_base: linea(1450) } },

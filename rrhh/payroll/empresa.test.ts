@@ -102,6 +102,7 @@ test('pending extra payments (art. 31 ET, accrued by half-years as the agreement
 });
 
 test('indemnity by reason, years counted by months (a part of a month is a whole one), caps with prorated extras', () => {
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, string, string, number, string | null]> = [
     // [case, employee, motivo, leaving date, indemnity, cap text]
     ['art. 49.1.c ET: 12 days a year, 9 months (16-09-2025 to 15-06-2026) → 9 days × 76.71',
@@ -144,6 +145,7 @@ test('unfair dismissal with service before 12-02-2012 (DT 11.ª ET): 45 days a y
 });
 
 test('exempt indemnity (art. 7.e LIRPF): the obligatory amount, for art. 52.c ET up to the unfair amount, at most 180,000 €', () => {
+  // prettier-ignore
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number, number]> = [
     ['the objective dismissal of the 2008 worker, 20 days capped at 28,000: all exempt', worker('2008-03-03'),
       { motivo: 'despido_objetivo' }, 28000, 0],

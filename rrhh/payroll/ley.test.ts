@@ -13,6 +13,7 @@ const NOW = new Date('2026-03-10T09:00:00Z');
 const nomina = (e: PayrollEmployee, v: PayrollVariables) => calculaNomina(T, e, { period: '2026-03', ...v }, {}, NOW);
 
 test('art. 147 and 149 LGSS: overtime out of the common base, in the AT/EP, unemployment, training and FOGASA bases, with its own contribution', () => {
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, PayrollVariables, { cc: number; cp: number; worker: number; employer: number; he: number; heEmpresa: number }]> = [
     // 12 payments, 2,000 + 100 of overtime. Common base 2,000, professional base 2,100.
     // Worker: CC 4.70 % × 2,000 = 94; MEI 0.15 % × 2,000 = 3; unemployment 1.55 % × 2,100 = 32.55; training 0.10 % × 2,100 = 2.10;
@@ -41,6 +42,7 @@ test('art. 147 and 149 LGSS: overtime out of the common base, in the AT/EP, unem
 const round = (n: number) => Math.round(n * 100) / 100;
 
 test('art. 147.2 LGSS and art. 9.A.3 RIRPF: allowances over their exempt amount by days and kind bear contributions and withholding', () => {
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, PayrollVariables, number, number]> = [
     // 600 € of meals over 20 days in Spain without an overnight stay: 20 × 26.67 = 533.40 exempt; 66.60 in both bases.
     ['20 days of meals, 12 payments', { baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 20 }, 2066.6, 2066.6],
@@ -117,6 +119,7 @@ test('a settlement contributes only pay not yet contributed: the prorated extra 
 });
 
 test('art. 18.2 LIRPF and art. 83.2 RIRPF: 30 % off a taxable indemnity of more than two years of service, on at most 300,000 €', () => {
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, Record<string, unknown>, number, number]> = [
     // 10,000 agreed on leaving after 18 years: all taxable (nothing is obligatory), 3,000 off; withholding base
     // 2,834.25 of pay + 7,000 = 9,834.25 at the year's 15.58 % = 1,532.18.

@@ -22,6 +22,7 @@ const truncPct = (rate: number) => Math.trunc(rate * 10000 + 1e-9) / 100;
 const near = (a: number, b: number, msg: string) => assert.ok(Math.abs(a - b) < 1e-6, `${msg}: ${a} ≠ ${b}`);
 
 test('gross pay: overtime, allowances over their exempt amount by days and kind (art. 9.A.3 RIRPF, art. 147.2 LGSS)', () => {
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, Record<string, unknown>, [number, number, number, number]]> = [
     ['salary and supplements', { baseSalary: 1800 }, { plusConvenio: 100, plusAntiguedad: 50, nocturnidad: 30, festivos: 20 }, [2000, 2000, 0, 2000]],
     ['overtime has its own base, stored kinds read as ordinary overtime', { baseSalary: 2000 }, { horasExtraEst: 60, horasExtraNoEst: 40 }, [2100, 2000, 100, 2100]],
@@ -214,6 +215,7 @@ test('income above the last bracket of a short scale bears that bracket\'s rate'
 });
 
 test('contribution bases by the 2026 law, each rule beside a case where it does not apply', () => {
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, number, number]> = [
     // [case, employee, common-contingency base, worker's contributions]
     ['art. 147 LGSS: 14 payments of the 2026 minimum wage carry the extras\' share, 1,221 × 14 / 12 = 1,424.50 → 92.59',
@@ -257,6 +259,7 @@ test('solidarity contribution (art. 19 bis LGSS) in its three bands of the exces
 
 test('disability in the withholding (art. 19.2.f and 60 LIRPF): 24,000 € a year in 12 payments', () => {
   // 24,000 − 12 × 130 = 22,440; no art. 20 reduction; base = 22,440 − other expenses; quota on the scale less the minimum's.
+  // prettier-ignore
   const cases: Array<[string, PayrollEmployee, number, number]> = [
     ['no disability: 2,000 of other expenses, base 20,440, minimum 5,550 → 13.51 %', {}, 0.1351, 270.2],
     ['art. 19.2.f: 33–64 % adds 3,500 (base 16,940) beside the 3,000 minimum → 7.57 %, not 11.13 %', { disability: '33_64' }, 0.0757, 151.4],

@@ -35,6 +35,7 @@ test('before the tables are loaded: calculate and the settlement refuse, table-b
 });
 
 test('a failed load leaves every table unset and the next call fetches again', async () => {
+  // prettier-ignore
   const failures: Array<[string, Record<string, FakeReply>, RegExp]> = [
     ['a failure status', { [DATA_FILES.ss]: { status: 404 } }, /No se pudo cargar \/data\/rozi-rrhh-ss-2026\.json \(HTTP 404\)\./],
     ['a body that is not JSON', { [DATA_FILES.irpf]: { text: '<html>' } }, /El archivo \/data\/rozi-rrhh-irpf-2026\.json no es un JSON válido\./],

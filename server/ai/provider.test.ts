@@ -243,6 +243,7 @@ test('a receipt goes to the vision model as the image sent; its fields arrive on
 
 test('a cut stream and a reply that breaks its shape end with the error event, never the completion', async () => {
   const tagged = { ...CONSULTATION, streamProtocol: 'rozi-ai-v1' };
+  // prettier-ignore
   const cases: Array<[string, Parameters<FakeProvider['queue']>[0], Obj, RegExp]> = [
     ['cut halfway', { cut: JSON.stringify(lexAnswer()) }, tagged, /^El modelo no ha podido completar la respuesta\./],
     ['missing key', { text: JSON.stringify({ ...lexAnswer(), fechaLimite: undefined }) }, tagged, /^La respuesta del modelo no tiene el formato esperado\./],

@@ -85,6 +85,7 @@ test('a balanced entry is stored as one header and its counting lines, in form o
 
 test('an entry that does not balance or is otherwise wrong is refused in Spanish and nothing is written', async () => {
   const before = [await count('b2b_acc_journal'), await count('b2b_acc_lines')];
+  // prettier-ignore
   const cases: [string, Record<string, unknown>, RegExp][] = [
     ['unbalanced', { lines: [{ account: '572', debe: 100 }, { account: '100', haber: 99.99 }] }, /^Asiento descuadrado: Debe 100,00 € ≠ Haber 99,99 €/],
     ['one counting line', { lines: [{ account: '572', debe: 100 }, { account: '', haber: 100 }] }, /^Asiento descuadrado: necesita al menos 2 líneas/],

@@ -14,6 +14,7 @@ after(async () => {
 // Pages show `message`, older clients read `error` and both branch on `code`: a family that answered
 // in a shape of its own (or with the sentence and the code swapped) would show a code to the user.
 test('every endpoint family fails in one shape: {ok: false, error, message, code}', async () => {
+  // prettier-ignore
   const cases: { what: string; path: string; method: string; body?: unknown; status: number; code: string }[] = [
     { what: 'card sign-in without a card', path: 'rozi-tacho-card-auth', method: 'POST', body: {}, status: 400, code: 'CARD_REQUIRED' },
     { what: 'card link signed out', path: 'rozi-tacho-card-link', method: 'POST', body: { cardNumber: 'E1' }, status: 401, code: 'NO_SESSION' },

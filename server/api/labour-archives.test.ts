@@ -13,6 +13,7 @@ before(async () => {
 });
 after(() => server?.stop());
 
+// prettier-ignore
 const FAMILIES = [
   {
     prefix: 'roza-rur-archive', table: 'rozi_lex_consultations',
@@ -94,6 +95,7 @@ test('bad input is refused in Spanish and changes nothing', async () => {
   const before = { lex: (await list('roza-rur-archive', t)).items.length, docs: (await list('vaze-vari-archive', t)).items.length };
   const docs = FAMILIES[1].row(0);
   const auth = { authorization: `Bearer ${t}` };
+  // prettier-ignore
   const cases: Array<[string, () => Promise<Response>, number, RegExp]> = [
     ['no token', () => post('roza-rur-archive-save', { data: FAMILIES[0].row(0) }), 401, /Sesión no iniciada/],
     ['forged token', () => post('vaze-vari-archive-save', { data: docs }, 'a.b.c'), 401, /Sesión no iniciada/],

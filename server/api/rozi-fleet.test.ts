@@ -70,6 +70,7 @@ test('vehicles: one row per account and key, the data as sent, no other account 
 });
 
 test('bad input is refused in Spanish and changes nothing', async () => {
+  // prettier-ignore
   const cases: Array<[string, TestUser | null, unknown, number, RegExp]> = [
     ['rozi-fleet-archive-list', null, undefined, 401, /Sesión no iniciada/],
     ['rozi-fleet-archive-upsert', ana, { vehicle_key: '  ', data: { a: 1 } }, 400, /Falta matrícula del vehículo/],

@@ -63,6 +63,7 @@ test('list paging and refusals in Spanish', async () => {
   assert.equal(page.body.items.length, 2);
 
   const big = { data: { ...snapshot('X', 1), employer: { brandingLogoDataUrl: `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}` } } };
+  // prettier-ignore
   const cases: Array<[string, Promise<Response>, number, RegExp]> = [
     ['no token', post('rozi-rrhh-archive-save', { data: snapshot('X', 1) }), 401, /Sesión no iniciada/],
     ['data not an object', post('rozi-rrhh-archive-save', { data: [1] }, t), 400, /datos de la nómina/],

@@ -86,6 +86,7 @@ test('the contact form is stored from URL-encoded and multipart bodies; bad atta
     ['Marta', 'parte.PDF', 2048],
   ]);
 
+  // prettier-ignore
   const cases: Array<[string, () => BodyInit, number, Record<string, string>?]> = [
     ['a 7 MB file', () => { const f = new FormData(); f.set('nombre', 'x'); f.set('adjunto', pdf(7 * 1024 * 1024)); return f; }, 413],
     ['a file just over 6 MB', () => { const f = new FormData(); f.set('nombre', 'x'); f.set('adjunto', pdf(6 * 1024 * 1024 + 1)); return f; }, 413],

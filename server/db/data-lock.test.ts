@@ -62,6 +62,7 @@ test('a lock is stale when its process is gone or is this one; a live process or
   const file = path.join(dir, LOCK_FILE);
   const gone = spawn(process.execPath, ['-e', '']);
   await once(gone, 'exit');
+  // prettier-ignore
   const cases: Array<[string, object | string, boolean]> = [
     ['a process that is gone', { pid: gone.pid, host: os.hostname(), startedAt: '' }, true],
     ['this process', { pid: process.pid, host: os.hostname(), startedAt: '' }, true],

@@ -39,6 +39,7 @@ test('access tokens: only our own, unaltered, current HS256 tokens for this audi
     new SignJWT({ session_id: 's1', ...payload }).setProtectedHeader({ alg }).setIssuer(ISSUER).setAudience('authenticated').setSubject('u1').setIssuedAt(iat).setExpirationTime(exp).sign(key);
   const [head, body, sig] = good.split('.') as [string, string, string];
   const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: 'u2' })).toString('base64url');
+  // prettier-ignore
   const cases: Array<[string, string, string]> = [
     ['payload changed', `${head}.${forged}.${sig}`, 'invalid JWT'],
     ['no signature', `${head}.${body}.`, 'invalid JWT'],

@@ -107,6 +107,7 @@ test('filters, order, paging, counts, single objects and upserts behave as the c
   assert.equal(ins.data!.length, 5);
   const t = () => sbLuis.from('b2b_clients').select('legal_name').neq('legal_name', `Cliente de ${luis.email}`);
 
+  // prettier-ignore
   const cases: Array<[string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown]> = [
     ['order desc', () => t().order('legal_name', { ascending: false }).limit(2), [{ legal_name: 'Gamma' }, { legal_name: 'Epsilon' }]],
     ['range', () => t().order('legal_name').range(1, 2), [{ legal_name: 'Beta' }, { legal_name: 'Delta' }]],

@@ -68,6 +68,7 @@ test('daily limits are strictly greater: driving 540/541/600/601, effective work
   const hm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   // One activity of the given type from 00:00 lasting `minutes`; the rest of the day left empty.
   const day = (type: string, minutes: number) => input(act('2026-05-11', '00:00', minutes === 1440 ? '24:00' : hm(minutes), type));
+  // prettier-ignore
   const cases: Array<[string, string, number, string[], string | null]> = [
     ['driving 540', 'driving', 540, ['posible_hora_extra', 'nocturnidad'], 'sin_exceso_detectado'],
     ['driving 541', 'driving', 541, ['conduccion_diaria:revisar', 'posible_hora_extra', 'nocturnidad'], 'supera_9h_revisar_uso_10h'],
@@ -141,6 +142,7 @@ test('the period heading says what the range is', () => {
 });
 
 test('field validation texts, and "24:00" accepted as an end only', () => {
+  // prettier-ignore
   const cases: Array<[Record<string, unknown>, string[], number | null]> = [
     [act('2026-5-11', '08:00', '09:00', 'work'), ['Tramo 1: fecha no valida.', 'Tramo 1: fin anterior a inicio o duracion no calculable.'], null],
     [act('2026-05-11', '8:00', '09:00', 'work'), ['Tramo 1: hora inicio no valida.', 'Tramo 1: fin anterior a inicio o duracion no calculable.'], null],

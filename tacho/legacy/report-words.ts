@@ -90,6 +90,7 @@ export function dateText(value: unknown): string {
 }
 
 // The models' fixed sentences were written without accents; each word here is never user text.
+// prettier-ignore
 const ACCENTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/\bConduccion\b/g, 'Conducción'], [/\bconduccion\b/g, 'conducción'],
   [/\bDuracion\b/g, 'Duración'], [/\bduracion\b/g, 'duración'],

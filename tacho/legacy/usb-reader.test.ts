@@ -46,6 +46,7 @@ test('identifiers, failure texts and the CCID match over every configuration and
     ({ alternateSetting, interfaceClass, interfaceSubclass: 0, interfaceProtocol: 0, endpoints });
   const device = {
     configuration: null,
+    // prettier-ignore
     configurations: [
       { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternates: [alt(0, 0x08)] }] },
       { configurationValue: 2, interfaces: [{ interfaceNumber: 3, alternates: [alt(0, 0xff), alt(1, 0x0b, [{ endpointNumber: 2, direction: 'in', type: 'bulk', packetSize: 64 }])] }] },

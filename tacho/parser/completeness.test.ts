@@ -61,6 +61,7 @@ function withRecord(name: string, fid: number, type: number, change: (v: Uint8Ar
 }
 
 test('a cyclic file shorter than the card declares, or with its newest record beyond, is flagged incomplete', () => {
+  // prettier-ignore
   const cases: Array<[string, Uint8Array, RegExp]> = [
     ['gen1 vehicles one record short', withRecord(FILES[0]!, 0x0505, 0, (v) => v.subarray(0, v.length - 31)), /vehículos utilizados de la aplicación de primera generación tiene 6171 bytes y la tarjeta declara 6202/],
     ['gen2 places one record short', withRecord(FILES[1]!, 0x0506, 2, (v) => v.subarray(0, v.length - 21)), /lugares de la aplicación de segunda generación tiene 2333 bytes/],

@@ -175,6 +175,7 @@ function checkEvents(rec: ParsedDriverCard, parts: Json[]): void {
   assert.deepEqual(got, expected);
 }
 
+// prettier-ignore
 const CASES: Array<{ name: string; card: string; file: string; gen: 1 | 2; keep?: (t: number) => boolean }> = [
   { name: 'generation-1 card', card: 'way-000-gen1', file: 'way-000-gen1.DDD', gen: 1 },
   { name: 'generation-2 card (both parts joined, the generation-2 record kept where both hold it)', card: 'way-003-gen2v1', file: 'way-003-gen2v1.DDD', gen: 2 },

@@ -245,6 +245,7 @@ test('events: the regulation codes map into the system numbering; security breac
 });
 
 test('vehicles: both layouts, oldest first, distance from the odometers', () => {
+  // prettier-ignore
   const vehicles = [
     { plate: '5678DEF', firstUse: '2024-05-03T06:00:00Z', lastUse: '2024-05-03T15:00:00Z', odometerBegin: 2000, odometerEnd: 2250 },
     { plate: '1234ABC', nation: 0x11, firstUse: '2024-05-01T06:00:00Z', lastUse: '2024-05-02T15:00:00Z', odometerBegin: 1000, odometerEnd: 1600 },
@@ -263,6 +264,7 @@ test('vehicles: both layouts, oldest first, distance from the odometers', () => 
 
 test('the generation is found from the content in downloads and dumps of every route', () => {
   const desc: CardDescription = { generation: 2, days: [workingDay('2024-05-06')], vehicles: [{ plate: 'X1', firstUse: '2024-05-06T06:00:00Z', lastUse: '2024-05-06T15:00:00Z' }] };
+  // prettier-ignore
   const cases: Array<[string, Uint8Array, number, string]> = [
     ['generation-2 download', buildDownloadFile(desc), 2, 'descarga'],
     ['generation-1 application dump', buildCardDump(desc, { application: 1 }), 1, 'volcado'],

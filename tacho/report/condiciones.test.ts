@@ -16,6 +16,7 @@ test('the report shows the out-of-scope periods and where art. 9 joined a rest, 
   const engines = { adapter, infringements: detector, legal } as unknown as EngineLookup;
   const at = (min: number) => new Date(Date.UTC(2025, 2, 3) + min * 60_000).toISOString();
   // 9 h of driving from 06:00 UTC, a rest of 5 h, 30 min boarding, 6 h more, then a day's work.
+  // prettier-ignore
   const runs = [['C', 270], ['R', 45], ['C', 270], ['R', 300], ['T', 30], ['R', 360], ['C', 270], ['R', 45], ['C', 270], ['R', 900]] as const;
   const card = buildCard({
     days: fromTimeline('2025-03-03', '06:00', runs),

@@ -121,6 +121,7 @@ test('days without changes, vehicles, overtime, countries and validity', () => {
       { vrn: '3333 CCC', lastUse: '2026-01-08T09:00:00.000Z' },
       { vrn: '4444 DDD', firstUse: '2026-01-06T05:00:00.000Z', distanceKm: 0 },
     ],
+    // prettier-ignore
     places: [
       { entryTime: '2026-01-05T06:00:00.000Z', entryType: 0, entryTypeLabel: 'inicio', country: 14, countryLabel: 'España (E)', regionLabel: 'Cataluña' },
       { entryTime: '2026-01-05T16:00:00.000Z', entryType: 1, entryTypeLabel: 'fin', country: 14, countryLabel: 'España (E)', regionLabel: 'Cataluña' },

@@ -1,9 +1,9 @@
 /** A parsed card becomes the report dataset of its window. */
 import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
-import type { DatasetDay, DatasetDriver, DatasetEvent, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
+import type { DatasetDay, DatasetDriver, DatasetEvent, DatasetTotals, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
 import { computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid, num } from './time.ts';
-import { computeReportWindow } from './window.ts';
+import { computeReportWindow, type ReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
 import { dayFiguresOf, madridDayLines, type ActivityLine } from './day-lines.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
@@ -268,25 +268,9 @@ function spanishDates(inf: Infringement): Infringement {
   return { ...inf, title: es(inf.title) as string, whenLabel: es(inf.whenLabel) as string, detail: es(inf.detail) as string };
 }
 
-export function mapParsedCardToDataset(
-  parsed: ParsedDriverCard,
-  fileName?: string,
-  range?: ReportRange | null,
-  deps: BuildDeps = {},
-): TachoFlowDataset {
-  const now = deps.now ?? new Date();
-  const today = todayIsoUtc(now);
-  const isAdmin = deps.isAdmin ?? isOwnerAdmin();
-  const engines = deps.engines ?? pageEngines();
-  const cardDays = Array.isArray(parsed.days) ? parsed.days : [];
-
-  const byDate = new Map<string, ParsedCardDay>();
-  for (const d of cardDays) if (d && typeof d.dateIso === 'string' && d.dateIso) byDate.set(d.dateIso, d);
-
-  const win = computeReportWindow(parsed, range, isAdmin, today);
+function reportPeriod(win: ReportWindow, windowDays: number): ReportPeriod {
   const { start, end, available } = win;
-  const windowDays = daysBetweenInclusive(start, end);
-  const period: ReportPeriod = {
+  return {
     start, end,
     startLabel: formatDateEs(start),
     endLabel: formatDateEs(end),
@@ -296,13 +280,23 @@ export function mapParsedCardToDataset(
     availableMinLabel: available ? formatDateEs(available.minIso) : '—',
     availableMaxLabel: available ? formatDateEs(available.maxIso) : '—',
   };
+}
 
-  const winStart = isoToUtcDate(start).getTime();
-  const winEnd = isoToUtcDate(end).getTime() + DAY_MS - 1;
+/** The window as instants: its first millisecond and its last. */
+interface WindowSpan {
+  start: string;
+  end: string;
+  winStart: number;
+  winEnd: number;
+}
 
-  // Vehicles of the window, as uses of the UTC day of their first use.
-  const usesByDay = new Map<string, Array<DayVehicle & { _first: number }>>();
-  const windowVehicles: string[] = [];
+type DayUse = DayVehicle & { _first: number };
+
+/** Vehicles of the window, as uses of the UTC day of their first use, and the window's plates. */
+function windowVehicleUses(parsed: ParsedDriverCard, span: WindowSpan): { usesByDay: Map<string, DayUse[]>; plates: string[] } {
+  const { start, end, winStart, winEnd } = span;
+  const usesByDay = new Map<string, DayUse[]>();
+  const plates: string[] = [];
   const vehicles = Array.isArray(parsed.vehicles) ? parsed.vehicles : [];
   const inWindow: typeof vehicles = [];
   for (const v of vehicles) {
@@ -331,10 +325,18 @@ export function mapParsedCardToDataset(
       usesByDay.set(dayIso, list);
     }
   }
-  for (const v of [...inWindow].reverse()) if (v.vrn && !windowVehicles.includes(v.vrn)) windowVehicles.push(v.vrn);
+  for (const v of [...inWindow].reverse()) if (v.vrn && !plates.includes(v.vrn)) plates.push(v.vrn);
+  return { usesByDay, plates };
+}
 
-  const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
-
+/** One line per day of the window, the totals of the days with data and how many they are. */
+function windowDayLines(
+  byDate: Map<string, ParsedCardDay>,
+  usesByDay: Map<string, DayUse[]>,
+  start: string,
+  end: string,
+  windowDays: number,
+): { days: DatasetDay[]; totals: Required<DatasetTotals>; activeDaysCount: number } {
   // The lines of the window's days read their records and the neighbours' only.
   const near = new Map<string, ParsedCardDay>();
   for (const [iso, d] of byDate) if (iso >= isoMasDias(start, -1) && iso <= isoMasDias(end, 1)) near.set(iso, d);
@@ -361,49 +363,90 @@ export function mapParsedCardToDataset(
     if (!day.nightEstimado) totals.nightMin += day.nightMin ?? 0;
     totals.sinTarjetaMin += day.sinTarjetaMin ?? 0;
   }
+  return { days, totals, activeDaysCount };
+}
 
+/** The expert engine's result when it runs and succeeds, else null (a failure is logged, never thrown). */
+function expertResult(engines: EngineLookup, parsed: ParsedDriverCard, start: string, end: string): PericialLike | null {
+  const adapter = engines.adapter;
+  if (!adapter || typeof adapter.disponible !== 'function' || typeof adapter.analiza !== 'function') return null;
+  try {
+    if (adapter.disponible()) {
+      const result = adapter.analiza(parsed, { startIso: start, endIso: end, aplicarArt104c: true });
+      if (result && result.ok === true) return result;
+    }
+  } catch (err) {
+    console.warn('[rozi-tacho] motor pericial no disponible:', err instanceof Error ? err.message : String(err));
+  }
+  return null;
+}
+
+/** The findings: the expert engine's with the card events', else the detector's, else the fallback rules'. */
+function windowFindings(
+  engines: EngineLookup,
+  pericial: PericialLike | null,
+  parsed: ParsedDriverCard,
+  days: DatasetDay[],
+  byDate: Map<string, ParsedCardDay>,
+  span: WindowSpan,
+): Infringement[] {
+  const { start, end, winStart, winEnd } = span;
+  const cardDays = Array.isArray(parsed.days) ? parsed.days : [];
   const cardEvents = (Array.isArray(parsed.events) ? parsed.events : []).filter((e) => {
     const t = e ? readCardTime(e.beginTime) : null;
     return !!t && t.getTime() >= winStart && t.getTime() <= winEnd;
   });
-
-  let pericial: PericialLike | null = null;
-  let infringements: Infringement[];
-  const adapter = engines.adapter;
-  if (adapter && typeof adapter.disponible === 'function' && typeof adapter.analiza === 'function') {
-    try {
-      if (adapter.disponible()) {
-        const result = adapter.analiza(parsed, { startIso: start, endIso: end, aplicarArt104c: true });
-        if (result && result.ok === true) pericial = result;
-      }
-    } catch (err) {
-      console.warn('[rozi-tacho] motor pericial no disponible:', err instanceof Error ? err.message : String(err));
-      pericial = null;
-    }
-  }
   const detector = engines.infringements;
   const legal = engines.legal;
   if (pericial) {
-    infringements = [...(Array.isArray(pericial.infringements) ? pericial.infringements : [])];
+    const infringements = [...(Array.isArray(pericial.infringements) ? pericial.infringements : [])];
     if (detector && typeof detector.detectCardEvents === 'function' && legal) {
       infringements.push(...detector.detectCardEvents(cardEvents, legal));
     }
-  } else if (detector && typeof detector.detectInfringements === 'function' && legal) {
-    infringements = detector.detectInfringements(legalDays(days, byDate), cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
+    return infringements;
+  }
+  if (detector && typeof detector.detectInfringements === 'function' && legal) {
+    return detector.detectInfringements(legalDays(days, byDate), cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
       weeklyRest: false,
       places: Array.isArray(parsed.places) ? parsed.places : [],
     });
-  } else {
-    infringements = detectInfringementsFromActivity(legalDays(days, byDate), cardEvents);
   }
+  return detectInfringementsFromActivity(legalDays(days, byDate), cardEvents);
+}
+
+export function mapParsedCardToDataset(
+  parsed: ParsedDriverCard,
+  fileName?: string,
+  range?: ReportRange | null,
+  deps: BuildDeps = {},
+): TachoFlowDataset {
+  const now = deps.now ?? new Date();
+  const today = todayIsoUtc(now);
+  const isAdmin = deps.isAdmin ?? isOwnerAdmin();
+  const engines = deps.engines ?? pageEngines();
+  const cardDays = Array.isArray(parsed.days) ? parsed.days : [];
+
+  const byDate = new Map<string, ParsedCardDay>();
+  for (const d of cardDays) if (d && typeof d.dateIso === 'string' && d.dateIso) byDate.set(d.dateIso, d);
+
+  const win = computeReportWindow(parsed, range, isAdmin, today);
+  const { start, end, available } = win;
+  const windowDays = daysBetweenInclusive(start, end);
+  const span: WindowSpan = { start, end, winStart: isoToUtcDate(start).getTime(), winEnd: isoToUtcDate(end).getTime() + DAY_MS - 1 };
+
+  const { usesByDay, plates } = windowVehicleUses(parsed, span);
+  const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
+  const { days, totals, activeDaysCount } = windowDayLines(byDate, usesByDay, start, end, windowDays);
+  const pericial = expertResult(engines, parsed, start, end);
+  const infringements = windowFindings(engines, pericial, parsed, days, byDate, span);
 
   return {
     schema: 'rozi-tacho-flow-v1',
     generatedAt: now.toISOString(),
     _fileName: fileName ?? '',
     driver: buildDriver(parsed, available?.maxIso ?? null),
-    period,
-    vehicles: windowVehicles.map((plate) => ({ plate })),
+    period: reportPeriod(win, windowDays),
+    vehicles: plates.map((plate) => ({ plate })),
     countries,
     countriesVerified: verified,
     activeDaysCount,

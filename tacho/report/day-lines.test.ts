@@ -23,6 +23,7 @@ const lines = (days: Record<string, DayDesc | string>, dateIso: string) => {
 };
 
 test('a Madrid day takes the end of the UTC day before and stops at local midnight, summer, winter and the change nights', () => {
+  // prettier-ignore
   const cases: Array<[string, Record<string, string>, string, string[]]> = [
     // 22:00 to 03:00 local in July (UTC+2): 20:00 to 01:00 UTC.
     ['summer, the evening', { '2026-07-15': '00:00 R 20:00 C', '2026-07-16': '00:00 C 01:00 R' }, '2026-07-15',

@@ -76,6 +76,7 @@ export function nivelesComputo(extras: ExtrasLike): NivelComputo[] {
       ? 'Comparación del trabajo efectivo del período contra el techo legal de 40 h semanales.'
       : `El período analizado son ${num(anual.diasPeriodo)} días, no un año. La cifra es el exceso sobre el techo legal <em>prorrateado</em> a esos días: sirve de orientación, no de liquidación. La liquidación exige los doce meses y el techo anual del convenio.`;
   }
+  // prettier-ignore
   return [
     { nombre: 'Diario', criterio: `Trabajo efectivo por encima de ${formatHours(d)} en una misma jornada`, exceso: num(extras.diario?.total), casos: num(extras.diario?.jornadas),
       advertencia: 'Solo cuenta como hora extraordinaria si el convenio configura el límite diario como tope de jornada ordinaria, y no como mera distribución del tiempo de trabajo.' },

@@ -20,6 +20,7 @@ function textOf(html: string): string {
 function sample(): TachoFlowDataset {
   const parsed: ParsedDriverCard = {
     identification: { cardNumber: 'E12345678Z000010', surname: '<b>GIL</b>', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES (Cataluña)' },
+    // prettier-ignore
     days: [
       { dateIso: '2026-03-02', drivingMin: 620, workMin: 20, availMin: 0, restMin: 800, distanceKm: 12345, events: [
         { minutes: 300, time: '05:00', activity: 3, activityLabel: 'Conducción', cardInserted: true, slot: 0, crew: 0 },

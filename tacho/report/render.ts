@@ -377,6 +377,7 @@ export function renderTechnicalAssessment(ds: TachoFlowDataset, windowDays = com
 }
 
 function renderNorms(): string {
+  // prettier-ignore
   const norms: Array<[string, string]> = [
     ['<strong>Reglamento (CE) nº 561/2006</strong>', 'tiempos máximos de conducción, pausas obligatorias y descansos mínimos diarios y semanales de los conductores profesionales.'],
     ['<strong>Reglamento (UE) nº 165/2014</strong>', 'construcción, instalación, utilización, ensayo y control del tacógrafo digital en la UE.'],

@@ -251,6 +251,7 @@ function sheetArchivos(wb: XWorkbook, ds: TachoFlowDataset): void {
 function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
+  // prettier-ignore
   const headers: Array<[string, number]> = [
     ['Fecha', 12], ['Inserción de la tarjeta', 11], ['Última extracción', 12], [`${SIGN.driving} ${FIGURA.conduccion} (h:m)`, 16],
     [`${SIGN.work} ${FIGURA.otrosTrabajos} (h:m)`, 19], [`${SIGN.availability} Disponibilidad (h:m)`, 18], [`${SIGN.rest} ${FIGURA.descansos} (h:m)`, 16],
@@ -428,6 +429,7 @@ function sheetIncumplimientos(wb: XWorkbook, ds: TachoFlowDataset): void {
 }
 
 function sheetMarco(wb: XWorkbook): void {
+  // prettier-ignore
   const norms: Array<[string, string]> = [
     ['Reglamento (CE) nº 561/2006', 'Tiempos máximos de conducción, pausas obligatorias y descansos mínimos diarios y semanales para conductores profesionales.'],
     ['Reglamento (UE) nº 165/2014', 'Construcción, instalación, utilización, ensayo y control de los tacógrafos en la UE.'],

@@ -47,6 +47,7 @@ export function renderCalculator(doc: Document = document): void {
   const year = storedNum((doc.getElementById('qtax-calc-year') as HTMLSelectElement | null)?.value) || madridPeriod(clock.now()).year;
   const quarter = storedNum((doc.getElementById('qtax-calc-quarter') as HTMLSelectElement | null)?.value) || 1;
   const { period: p, m130: m } = fiscal.quarterFigures(state.ledger, year, quarter, irpfRegime());
+  // prettier-ignore
   const figures: Array<[string, number]> = [
     ['vatOut', p.vatOut], ['vatSelf', p.vatSelfAssessed], ['vatIn', p.vatIn], ['vatResult', p.vatResult], ['box59', p.boxes['59']],
     ['irpfIncome', m.income], ['irpfExpense', m.expense], ['irpfDifficult', -m.difficultExpenses], ['irpfNet', m.net], ['irpfTheoretical', m.theoretical],

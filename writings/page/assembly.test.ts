@@ -67,6 +67,7 @@ test('facts and requests are numbered by position, the deadline being the last r
   assert.deepEqual(facts[19]![0], 'Vigésima.-');
   assert.deepEqual(facts[20], ['21º.-', '21º.- Hecho número 21.']);
 
+  // prettier-ignore
   const cases: Array<[string, string, Array<[string, string]>]> = [
     ['', '2026-01-31', [['Primero.-', 'Primero.- Que se atienda el presente requerimiento dentro del plazo límite del 31/01/2026, sin perjuicio del derecho de la empresa a solicitar prórroga motivada.']]],
     ['Que se pague.\n\nQue se corrija.\n\nQue se informe.', '2026-02-01', [
@@ -89,6 +90,7 @@ test('facts and requests are numbered by position, the deadline being the last r
 });
 
 test('the incomplete-report message names the missing blocks', () => {
+  // prettier-ignore
   const cases: Array<[boolean, boolean, string]> = [
     [true, true, 'Informe Roza-Rur incompleto: faltan MANIFESTACIONES y SOLICITO.  El escrito no puede emitirse hasta que el informe contenga ambos bloques.'],
     [true, false, 'Informe Roza-Rur incompleto: faltan MANIFESTACIONES.  El escrito no puede emitirse hasta que el informe contenga ese bloque.'],

@@ -77,6 +77,7 @@ export const AUDIT_EXTRA_DATA: ReadonlyArray<[string, string]> = [
   ['protocolRequest', 'Solicitud de activación del protocolo correspondiente.'],
 ];
 
+// prettier-ignore
 export const AUDIT_ATTACHMENTS: readonly WritingAttachment[] = [
   { id: 'audit-pdf', name: 'anexo-ficticio-nomina.pdf', size: 245760, type: 'application/pdf', dataUrl: '', embedError: '' },
   { id: 'audit-image', name: 'anexo-ficticio-imagen.jpg', size: 153600, type: 'image/jpeg', dataUrl: '', embedError: 'Anexo ficticio de auditoría sin archivo real.' },

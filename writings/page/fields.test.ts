@@ -18,6 +18,7 @@ import {
 } from './fields.ts';
 
 test('the small text helpers of the page', () => {
+  // prettier-ignore
   const cases: Array<[string, unknown, unknown]> = [
     ['compactText', compactText([' Calle  Mayor ', '', null, '3 ,', 'Soria']), 'Calle Mayor, 3,, Soria'],
     ['compactText with a separator', compactText(['a', ' b '], ' · '), 'a · b'],

@@ -94,13 +94,8 @@ function button(doc: Document, className: string, text: string): HTMLButtonEleme
   return b;
 }
 
-/** Opens the full-screen pad; a second call while one is open does nothing. */
-export function openFullscreenSignaturePad(els: PageElements | null = page.els): void {
-  if (!els) return;
-  const doc = els.doc;
-  const w = doc.defaultView;
-  if (doc.querySelector('.' + OVERLAY)) return;
-
+/** The pad's dialog, added to the page: its header with the close cross, the canvas and the three actions. */
+function padDialog(doc: Document) {
   const overlay = el(doc, 'div', OVERLAY);
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
@@ -125,6 +120,49 @@ export function openFullscreenSignaturePad(els: PageElements | null = page.els):
   panel.append(header, hint, wrap, actions);
   overlay.append(panel);
   doc.body.append(overlay);
+  return { overlay, close, wrap, canvas, clear, cancel, accept };
+}
+
+/** A pointer pressed on the canvas draws a line as it moves, until it is lifted or leaves. */
+function drawStrokes(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D | null): void {
+  let last: { x: number; y: number } | null = null;
+  const at = (e: PointerEvent) => {
+    const rect = canvas.getBoundingClientRect();
+    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  };
+  canvas.addEventListener('pointerdown', (e) => {
+    last = at(e);
+    try {
+      canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // A synthetic pointer cannot be captured; drawing still follows it.
+    }
+    e.preventDefault();
+  });
+  canvas.addEventListener('pointermove', (e) => {
+    if (!last || !ctx) return;
+    const p = at(e);
+    ctx.beginPath();
+    ctx.moveTo(last.x, last.y);
+    ctx.lineTo(p.x, p.y);
+    ctx.stroke();
+    last = p;
+    e.preventDefault();
+  });
+  const end = () => {
+    last = null;
+  };
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) canvas.addEventListener(type, end);
+}
+
+/** Opens the full-screen pad; a second call while one is open does nothing. */
+export function openFullscreenSignaturePad(els: PageElements | null = page.els): void {
+  if (!els) return;
+  const doc = els.doc;
+  const w = doc.defaultView;
+  if (doc.querySelector('.' + OVERLAY)) return;
+
+  const { overlay, close, wrap, canvas, clear, cancel, accept } = padDialog(doc);
   const previousOverflow = doc.body.style.overflow;
   doc.body.style.overflow = 'hidden';
 
@@ -162,34 +200,7 @@ export function openFullscreenSignaturePad(els: PageElements | null = page.els):
     first = false;
   };
 
-  let last: { x: number; y: number } | null = null;
-  const at = (e: PointerEvent) => {
-    const rect = canvas.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
-  };
-  canvas.addEventListener('pointerdown', (e) => {
-    last = at(e);
-    try {
-      canvas.setPointerCapture(e.pointerId);
-    } catch {
-      // A synthetic pointer cannot be captured; drawing still follows it.
-    }
-    e.preventDefault();
-  });
-  canvas.addEventListener('pointermove', (e) => {
-    if (!last || !ctx) return;
-    const p = at(e);
-    ctx.beginPath();
-    ctx.moveTo(last.x, last.y);
-    ctx.lineTo(p.x, p.y);
-    ctx.stroke();
-    last = p;
-    e.preventDefault();
-  });
-  const end = () => {
-    last = null;
-  };
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) canvas.addEventListener(type, end);
+  drawStrokes(canvas, ctx);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') closePad();

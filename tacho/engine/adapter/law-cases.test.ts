@@ -42,6 +42,7 @@ test('hand-built weeks: each fault gives its finding, excess, tier and amount; t
   const GRAVE = '401 € a 1.000 €' + NV;
   const diez: Run[] = [['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 60], ['R', 660]];
   // [what, runs, rules looked at, expected findings, days rewritten]
+  // prettier-ignore
   const cases: Array<[string, Run[], string[], unknown[], ((d: Record<string, string[]>) => Record<string, string[] | DayDesc>)?]> = [
     // Continuous driving until a valid break (art. 7).
     ['4 h 31, 10 min of other work, 1 h 59: 6 h 30 without a break', [['C', 271], ['T', 10], ['C', 119], ['R', 45], ['C', 60], ['R', 900]], ['C4'],
@@ -93,6 +94,7 @@ test('hand-built weeks: weekly rests per pair of weeks, and reductions made up w
   const compensa: Run[] = [...times(4, ...DIA), ['C', 270], ['R', 45], ['C', 270], ['T', 330], ['R', 3405]]; // 45 h + 11 h 45
   const corta: Run[] = [['C', 270], ['R', 45], ['C', 270]];
   const dosLargos: Run[] = [...DIA, ...corta, ['R', 1500], ...corta, ['R', 1500], ...corta, ['R', 3885]]; // 25 h, 25 h, 64 h 45
+  // prettier-ignore
   const cases: Array<[string, Run[], unknown[]]> = [
     ['two reduced weekly rests in a row, the longer under 36 h: one finding for the pair, muy grave', [...reducida, ...reducida, ...compensa, ...DIA],
       [['W2', '2025-03-10', 705, 'muy_grave', MG]]],

@@ -159,6 +159,7 @@ const dur = (f: Infringement) => /(\d{2,}:\d{2})/.exec(f.detail)![1];
 test('continuous driving: valid breaks end a block, other activities neither end nor add', () => {
   const run = (...stretches: Array<['D' | 'W' | 'A' | 'B', number]>) =>
     det.detectContinuousDriving(changes(360, ...stretches), '04/03/2025', legal).map((f) => [f.catalogId, f.severity, dur(f)]);
+  // prettier-ignore
   const cases: Array<[string, Array<['D' | 'W' | 'A' | 'B', number]>, unknown[]]> = [
     ['4 h 30 exactly', [['D', 270]], []],
     ['availability does not end the block', [['D', 240], ['A', 20], ['D', 61]], [['cond_continua_45h', 'grave', '05:01']]],

@@ -7,6 +7,7 @@ import { createLegalCatalog, NORM_URL_DEFAULTS } from './catalog.ts';
 const NO_VERIFICADO = ' (importe no verificado con el art. 143 LOTT)';
 
 // id, title, severity, cited articles as "reference article" joined by "; ", sanction amount (null: none)
+// prettier-ignore
 const ENTRIES: ReadonlyArray<readonly [string, string, string, string, string | null]> = [
   ['cond_diaria_9h', 'Conducción diaria superior a 9 horas', 'leve', 'Reglamento (CE) nº 561/2006 art. 6.1', '100 € a 400 €' + NO_VERIFICADO],
   ['cond_diaria_10h', 'Conducción diaria superior a 10 horas', 'grave', 'Reglamento (CE) nº 561/2006 art. 6.1; Ley 16/1987 (LOTT) art. 141', '401 € a 1.000 €' + NO_VERIFICADO],
@@ -112,6 +113,7 @@ test('a note copies the entry, takes label and amounts from the tier, and prefer
 test('a note takes severity, label and sanction from the finding\'s tier, and keeps the entry\'s title, limit and norms', () => {
   const MG = 'Posible precintado del vehículo y/o inmovilización.  Reincidencia: pérdida temporal de la honorabilidad y de la autorización de transporte (LOTT art. 143).';
   // entry, the finding's tier → severity, label, amount, consequences
+  // prettier-ignore
   const cases: Array<[string, string | undefined, string, string, string, string]> = [
     ['cond_semanal_56h', 'leve', 'leve', 'Leve', '100 € a 400 €' + NO_VERIFICADO, 'Apercibimiento o multa.  Varias leves pueden agruparse como grave por reincidencia.'],
     ['desc_diario_11h', 'grave', 'grave', 'Grave', '401 € a 1.000 €' + NO_VERIFICADO, 'Comunicación al Registro de Empresas y Actividades de Transporte.'],

@@ -116,6 +116,7 @@ test('an insufficient daily rest is graded against the minimum that applies (LOT
 });
 
 test('split daily rest needs a first part of 3 h before a 9 h part in the same window', () => {
+  // prettier-ignore
   const cases: Array<[Run[], string, number]> = [
     // In the first window (whole lengths): 06-10 work, 3 h, 13-20 work, 9 h.
     [[['C', 240], ['R', 180], ['C', 420], ['R', 540], ['C', 300]], 'diario-normal-fraccionado', 540],

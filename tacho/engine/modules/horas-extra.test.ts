@@ -62,6 +62,7 @@ test('weekly and two-week levels: weeks with records, paired over the list; a la
   ]);
   assert.deepEqual(r.semanal.excesos.map((s) => s.clave), ['2025-W01', '2025-W04']);
   assert.equal(r.semanal.total, 400);
+  // prettier-ignore
   assert.deepEqual(r.bisemanal.bisemanas, [
     { clave: '2025-W01 + 2025-W02', efectivo: 4600, exceso: 0, desde: '2024-12-30', hasta: '2025-01-06', suelta: false },
     { clave: '2025-W04 (semana suelta)', efectivo: 2600, exceso: 200, desde: '2025-01-20', hasta: '2025-01-24', suelta: true },

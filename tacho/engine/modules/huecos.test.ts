@@ -30,6 +30,7 @@ test('29 of 30 days: 96.67 %, one brief gap, sufficient, and the declaration say
 });
 
 test('sufficiency at 95 % and 70 %, and the declaration\'s counts in singular and plural', () => {
+  // prettier-ignore
   const cases: Array<[number[], string, number, string]> = [
     [[29, 30], 'suficiente con reservas', 93.33, '(93,33 %). Se identifican 1 tramo sin registro y 0 incidencias de alcance documental.'],
     [[1, 2, 3, 4, 5, 6, 7, 8, 9], 'suficiente con reservas', 70, '(70,00 %). Se identifican 1 tramo sin registro y 0 incidencias'],

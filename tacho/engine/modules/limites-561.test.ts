@@ -137,6 +137,7 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
   const r = weeks(3000, 3000, 3000);
   assert.deepEqual(
     only(r, 'C7').map((f) => [f.semana, f.fecha, f.exceso, f.detalle]),
+    // prettier-ignore
     [
       // Dated by the later week's Monday.
       ['2025-W02 + 2025-W03', '2025-01-13', 600, 'Conducción acumulada en las dos semanas: 100:00, 10:00 por encima de las 90 h.'],
@@ -150,6 +151,7 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
 });
 
 test('continuous driving: breaks of 45, or 15 then 30, end the count; other activities do not', () => {
+  // prettier-ignore
   const cases: Array<[string, Run[], Array<[number, string]>]> = [
     ['270 in one stretch', [['C', 270]], []],
     ['271 in one stretch', [['C', 271]], [[1, '4:31']]],

@@ -245,6 +245,7 @@ test('L5 over the card\'s days for a one-month period; whole minutes; days witho
     analiza(lista.filter((d) => d.fecha! >= periodo.inicio && d.fecha! <= periodo.fin), { diasReferencia: lista, periodo });
   // 86 weekdays in 120 days: the weekly average is trabajo × 86 / (120 / 7).
   const exacta = (2880 * 120) / 7 / 86; // 574.1… minutes a weekday give 48 h
+  // prettier-ignore
   const cases: Array<[string, ReturnType<typeof analiza>, unknown[], string | null]> = [
     ['one month chosen, the card covers the four months: assessed', abril(carta(600)), [['L5', '2025-04-30', Math.round((600 * 86 * 7) / 120) - 2880]], null],
     ['48 h 00 on whole minutes: no finding', abril(carta(Math.floor(exacta))), [], null],

@@ -116,6 +116,7 @@ test('reading rules keep what is written and invent nothing', () => {
   assert.equal(n.dias[1]!.contadorPresencia, null);
   assert.equal(n.dias[1]!.distanciaKm, null);
   assert.deepEqual(n.dias[1]!.minutos, { conduccion: 0, trabajo: 0, disponibilidad: 0, descanso: 0 });
+  // prettier-ignore
   assert.deepEqual(n.dias[1]!.actividades, [
     { minuto: 0, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: null, slot: null, equipo: false, tarjetaInsertada: false, entradaManual: null },
     { minuto: 600, hora: null, actividad: 'desconocida', actividadEtiqueta: 'Desconocida', codigo: 4, slot: null, equipo: true, tarjetaInsertada: false, entradaManual: null },

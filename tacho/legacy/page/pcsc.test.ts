@@ -40,6 +40,7 @@ test('a request: its address, its limit, and the sentence of each failure', asyn
 });
 
 test('the sentence for the user, rule by rule', () => {
+  // prettier-ignore
   const cases: Array<[unknown, string]> = [
     [new Error('NetworkError when attempting to fetch resource.'), 'El navegador ha bloqueado la conexión local con Rozi Tacho Helper.  Reinstala el helper actualizado y vuelve a comprobar.'],
     [new Error('blocked by cors policy'), 'El navegador ha bloqueado la conexión local con Rozi Tacho Helper.  Reinstala el helper actualizado y vuelve a comprobar.'],

@@ -134,6 +134,7 @@ export async function fetchPcscJson(path: string, options?: { timeoutMs?: unknow
   return await res.json();
 }
 
+// prettier-ignore
 const USER_RULES: ReadonlyArray<[readonly string[], string]> = [
   [['conexión local con Rozi Tacho Helper', 'Failed to fetch', 'NetworkError', 'Load failed', 'CORS', 'private network'], TEXTS.blocked],
   [['tardado demasiado', 'no responde'], TEXTS.slow],

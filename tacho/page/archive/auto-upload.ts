@@ -200,6 +200,18 @@ function startRun(driver: Partial<DatasetDriver>, dataset: TachoFlowDataset, fil
   return runAutoUpload(run, driver, dataset, file, bytes).catch(() => {});
 }
 
+/** One run of the upload: what it sends, where it reports, and whether a newer run has superseded it. */
+interface UploadRun {
+  archive: ArchiveApi;
+  el: HTMLElement;
+  driver: Partial<DatasetDriver>;
+  dataset: TachoFlowDataset;
+  file: FileLike;
+  bytes: Uint8Array | null;
+  live: () => boolean;
+  show: (tone: Tone, content: { text?: string; html?: string }) => void;
+}
+
 async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, dataset: TachoFlowDataset, file: FileLike, bytes: Uint8Array | null): Promise<void> {
   if (typeof document === 'undefined') return;
   const el = document.getElementById('qtfArchiveAutoStatus');
@@ -213,6 +225,7 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
   const show = (tone: Tone, content: { text?: string; html?: string }) => {
     if (live()) paint(el, tone, content);
   };
+  const ctx: UploadRun = { archive, el, driver, dataset, file, bytes, live, show };
   try {
     show('neutral', { text: TEXT.checking });
     show('neutral', { text: TEXT.recognising });
@@ -220,68 +233,6 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
     const cardNumber = rawCard && rawCard !== '—' ? String(rawCard) : '';
     const memberStateLabel = driver.memberStateLabel ? String(driver.memberStateLabel) : '';
     const card = { cardNumber, memberStateLabel };
-
-    const uploadFor = async (user: ArchiveUser, asked = false): Promise<void> => {
-      if (!live()) return;
-      if (!bytes || bytes.byteLength === 0) {
-        show('error', { text: TEXT.noBytes });
-        return;
-      }
-      // Nothing leaves the page until the account holds the consent.
-      if (!asked) {
-        let consented = false;
-        try {
-          consented = typeof archive.getArchiveConsent === 'function' && (await archive.getArchiveConsent()) === true;
-          if (!consented && takeConsentFor(user?.email) && typeof archive.setArchiveConsent === 'function') {
-            await archive.setArchiveConsent();
-            consented = true;
-          }
-        } catch {
-          consented = false;
-        }
-        if (!live()) return;
-        if (!consented) {
-          offerUpload(user);
-          return;
-        }
-      }
-      const fileName = buildTgdFilename(dataset, file.name);
-      show('neutral', { text: TEXT.saving });
-      await archive.uploadTgd!({
-        bytes,
-        fileName,
-        extension: archiveExtension(fileName),
-        cardholderName: driver.fullName || '',
-        cardholderDni: driver.dni || '',
-        source: 'web',
-        consent: true,
-      });
-      const who = user?.email ? escapeHtml(String(user.email)) : 'tu cuenta';
-      show('success', { html: `✓ <strong>Guardado en tu archivo (${who}).</strong> Disponible 5 años. Lo ves en el bloque ${ARCHIVE_LINK}.` });
-      if (live()) {
-        const ui = g.RoziTachoArchiveUI;
-        if (ui && typeof ui.refresh === 'function') void Promise.resolve().then(() => ui.refresh!()).catch(() => {});
-      }
-    };
-
-    const offerUpload = (user: ArchiveUser) => {
-      show('neutral', { html: `${escapeHtml(TEXT.offer)} <button type="button" class="qtf-btn qtf-btn-primary qtf-archive-consent-btn">${escapeHtml(TEXT.offerButton)}</button>` });
-      const button = el.querySelector<HTMLButtonElement>('.qtf-archive-consent-btn');
-      button?.addEventListener('click', () => {
-        if (!live()) return;
-        button.disabled = true;
-        void (async () => {
-          try {
-            if (typeof archive.setArchiveConsent !== 'function') throw new Error('el archivo no está disponible');
-            await archive.setArchiveConsent();
-          } catch (err) {
-            show('error', { text: TEXT.consentFailed + messageOf(err) });
-            return;
-          }
-          await uploadFor(user, true);
-        })().catch((err) => show('error', { text: TEXT.failed + messageOf(err) }));
-      }, { once: true });
-    };
 
     let user: ArchiveUser = null;
     try {
@@ -303,14 +254,14 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
           // Any other failure of the link: the file is stored all the same.
         }
       }
-      await uploadFor(user);
+      await uploadFor(ctx, user);
       return;
     }
 
     const reply = typeof archive.tryCardAuth === 'function' ? await archive.tryCardAuth(card) : { ok: false, error: 'desconocido' };
     if (!live()) return;
     if (reply?.ok === true && reply.registered === true) {
-      await uploadFor(reply.user ?? null);
+      await uploadFor(ctx, reply.user ?? null);
       return;
     }
     // A card linked to an account but read on a device that account does not trust is
@@ -327,6 +278,72 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
   } catch (err) {
     show('error', { text: TEXT.failed + messageOf(err) });
   }
+}
+
+/** Sends the file for the account once it holds the consent (`asked`: the person has just given it). */
+async function uploadFor(ctx: UploadRun, user: ArchiveUser, asked = false): Promise<void> {
+  const { archive, driver, dataset, file, bytes, live, show } = ctx;
+  if (!live()) return;
+  if (!bytes || bytes.byteLength === 0) {
+    show('error', { text: TEXT.noBytes });
+    return;
+  }
+  // Nothing leaves the page until the account holds the consent.
+  if (!asked) {
+    let consented = false;
+    try {
+      consented = typeof archive.getArchiveConsent === 'function' && (await archive.getArchiveConsent()) === true;
+      if (!consented && takeConsentFor(user?.email) && typeof archive.setArchiveConsent === 'function') {
+        await archive.setArchiveConsent();
+        consented = true;
+      }
+    } catch {
+      consented = false;
+    }
+    if (!live()) return;
+    if (!consented) {
+      offerUpload(ctx, user);
+      return;
+    }
+  }
+  const fileName = buildTgdFilename(dataset, file.name);
+  show('neutral', { text: TEXT.saving });
+  await archive.uploadTgd!({
+    bytes,
+    fileName,
+    extension: archiveExtension(fileName),
+    cardholderName: driver.fullName || '',
+    cardholderDni: driver.dni || '',
+    source: 'web',
+    consent: true,
+  });
+  const who = user?.email ? escapeHtml(String(user.email)) : 'tu cuenta';
+  show('success', { html: `✓ <strong>Guardado en tu archivo (${who}).</strong> Disponible 5 años. Lo ves en el bloque ${ARCHIVE_LINK}.` });
+  if (live()) {
+    const ui = g.RoziTachoArchiveUI;
+    if (ui && typeof ui.refresh === 'function') void Promise.resolve().then(() => ui.refresh!()).catch(() => {});
+  }
+}
+
+/** Asks for the consent on the status line; the button gives it and sends the file. */
+function offerUpload(ctx: UploadRun, user: ArchiveUser): void {
+  const { archive, el, live, show } = ctx;
+  show('neutral', { html: `${escapeHtml(TEXT.offer)} <button type="button" class="qtf-btn qtf-btn-primary qtf-archive-consent-btn">${escapeHtml(TEXT.offerButton)}</button>` });
+  const button = el.querySelector<HTMLButtonElement>('.qtf-archive-consent-btn');
+  button?.addEventListener('click', () => {
+    if (!live()) return;
+    button.disabled = true;
+    void (async () => {
+      try {
+        if (typeof archive.setArchiveConsent !== 'function') throw new Error('el archivo no está disponible');
+        await archive.setArchiveConsent();
+      } catch (err) {
+        show('error', { text: TEXT.consentFailed + messageOf(err) });
+        return;
+      }
+      await uploadFor(ctx, user, true);
+    })().catch((err) => show('error', { text: TEXT.failed + messageOf(err) }));
+  }, { once: true });
 }
 
 /** Runs the upload again for the pending card; resolves at once, not when the upload ends. */

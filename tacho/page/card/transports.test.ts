@@ -235,6 +235,7 @@ test('the browser USB route delegates to the CCID driver', async () => {
 
 test('platform detection', () => {
   const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124 Mobile Safari/537.36';
+  // prettier-ignore
   const cases: Array<[CardWindow, Partial<ReturnType<ReturnType<typeof api>['detectPlatform']>>]> = [
     [{ navigator: { userAgent: ANDROID } }, { os: 'android', isMobile: true, hasWebUsb: false, inNativeApp: false }],
     [{ navigator: { userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', usb: {} } }, { os: 'windows', isMobile: false, hasWebUsb: true }],

@@ -23,6 +23,7 @@ export function drawAssessment(c: PdfContext, ds: TachoFlowDataset): void {
 export function drawFramework(c: PdfContext): void {
   const { doc } = c;
   c.sectionTitle(8, 'Marco normativo aplicado');
+  // prettier-ignore
   const norms: Array<[string, string]> = [
     ['Reglamento (CE) nº 561/2006', 'Tiempos máximos de conducción, pausas obligatorias y descansos mínimos diarios y semanales para conductores profesionales.'],
     ['Reglamento (UE) nº 165/2014', 'Construcción, instalación, utilización, ensayo y control de los tacógrafos en la UE.'],
