@@ -5,11 +5,14 @@
  * alternate with windows of the floor, a plain `SELECT 1` through `pg` from this same process with as many
  * clients, so both meet the same load of the machine; "del suelo" is the read's share of that floor.
  * Without DATABASE_URL the PostgreSQL rows say "omitido". Each server is a process of its own, as deployed.
+ * A bare node http server answering the same rows without any work shows what this client itself can reach.
  */
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { createTestDatabase, serverUrlFromEnv, type TestDatabase } from '../test-support/database.ts';
@@ -145,12 +148,33 @@ function get(agent: http.Agent, url: string, headers: Record<string, string>): P
   });
 }
 
+/** The client's own ceiling: a node http server in a process of its own that answers one row at once. */
+async function measureBare(figures: Figure[]): Promise<void> {
+  const body = JSON.stringify([{ id: '0b4f3c1e-2a35-4b4e-9b9e-0f2f9a7c1d11', legal_name: 'Cliente 0' }]);
+  const code = `require('http').createServer((q, s) => { q.resume(); s.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': ${Buffer.byteLength(body)} }); s.end(${JSON.stringify(body)}); }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const [port] = (await once(child.stdout!, 'data')) as [Buffer];
+    const url = `http://127.0.0.1:${String(port).trim()}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`;
+    for (const clients of CLIENTS) {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+      const call = () => get(agent, url, {});
+      await load(clients, call, SECONDS / 4);
+      figures.push(row('node http sin nada (techo del cliente)', 'GET', clients, await load(clients, call)));
+      agent.destroy();
+    }
+  } finally {
+    child.kill();
+  }
+}
+
 export async function report(): Promise<void> {
   const figures: Figure[] = [];
   const folders: string[] = [];
   let procs: ServerProcess[] = [];
   let database: TestDatabase | null = null;
   try {
+    await measureBare(figures);
     procs = await servers(1, null, folders);
     await measureRest('base de datos embebida, 1 servidor', procs, figures);
     await Promise.all(procs.map(stopProcess));

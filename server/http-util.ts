@@ -18,19 +18,51 @@ export function json(body: unknown, status = 200, headers: HeadersInit = {}): Re
   return textResponse(JSON.stringify(body), status, h);
 }
 
-/** The text of replies made from a string, so the node adapter writes it without reading the reply's stream. */
-const texts = new WeakMap<Response, string>();
+/**
+ * A reply made from a text. Its body stream is made only when something reads it: the node adapter
+ * writes the text itself, and building the stream of every reply cost more than the rest of it.
+ */
+class TextReply extends Response {
+  readonly #text: string;
+  #full: Response | null = null;
+
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#text = text;
+  }
+
+  /** The text, while no one has read the body. */
+  get unreadText(): string | undefined {
+    return this.#full?.bodyUsed ? undefined : this.#text;
+  }
+
+  #response(): Response {
+    return (this.#full ??= new Response(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers }));
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null { return this.#response().body; }
+  override get bodyUsed(): boolean { return this.#full?.bodyUsed ?? false; }
+  override arrayBuffer(): Promise<ArrayBuffer> { return this.#response().arrayBuffer(); }
+  override blob(): Promise<Blob> { return this.#response().blob(); }
+  override formData(): Promise<FormData> { return this.#response().formData(); }
+  override json(): Promise<unknown> { return this.#response().json(); }
+  override text(): Promise<string> { return this.#response().text(); }
+  override async bytes(): Promise<Uint8Array<ArrayBuffer>> { return new Uint8Array(await this.arrayBuffer()); }
+  override clone(): Response {
+    if (this.bodyUsed) return this.#response().clone();
+    const copy = new TextReply(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers });
+    return copy;
+  }
+}
 
 /** A reply whose body is this text. */
 export function textResponse(text: string, status: number, headers: HeadersInit): Response {
-  const res = new Response(text, { status, headers });
-  texts.set(res, text);
-  return res;
+  return new TextReply(text, { status, headers });
 }
 
 /** The text a reply was made from, when it was made by `textResponse` and is unread. */
 export function knownText(res: Response): string | undefined {
-  return res.bodyUsed ? undefined : texts.get(res);
+  return res instanceof TextReply ? res.unreadText : undefined;
 }
 
 /**

@@ -10,6 +10,7 @@ import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
 import { RateLimiter, limitRules } from './rate-limit.ts';
 import { COMMON_HEADERS, PagePolicies, connectSources } from './security-headers.ts';
+import { NodeRequest } from './node-request.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
 
@@ -70,7 +71,6 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req);
-    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     try {
       const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
         || (url.pathname === '/' && req.method === 'POST' && rootPost !== null)
@@ -91,6 +91,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         await writeResponse(req, res, response, req.method === 'HEAD');
         return;
       }
+      for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
       await serveStatic(req, res, url);
     } catch (err) {
       if (err instanceof ClientGone) {
@@ -170,18 +171,19 @@ const TOO_LARGE = 'La petición es demasiado grande.';
  * of any length (chunked ones too) stops at the server's cap while it is read.
  */
 function toRequest(req: IncomingMessage, url: URL, maxBytes: number, state: BodyState): Request {
-  const raw = req.rawHeaders;
-  const headers: Array<[string, string]> = [];
-  for (let i = 0; i < raw.length; i += 2) headers.push([raw[i]!, raw[i + 1]!]);
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') {
     req.resume();
-    return new Request(url, { method, headers });
+    return new NodeRequest(method, url, req.rawHeaders, null);
   }
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > maxBytes) throw new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE');
+  return new NodeRequest(method, url, req.rawHeaders, () => bodyStream(req, maxBytes, state));
+}
+
+function bodyStream(req: IncomingMessage, maxBytes: number, state: BodyState): ReadableStream<Uint8Array> {
   const chunks = req[Symbol.asyncIterator]();
-  const body = new ReadableStream<Uint8Array>({
+  return new ReadableStream<Uint8Array>({
     async pull(controller) {
       let next: IteratorResult<Buffer>;
       try {
@@ -207,39 +209,52 @@ function toRequest(req: IncomingMessage, url: URL, maxBytes: number, state: Body
       controller.enqueue(next.value);
     },
   });
-  return new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
 }
 
 const isStream = (response: Response) => (response.headers.get('content-type') ?? '').startsWith('text/event-stream');
 
 async function writeResponse(req: IncomingMessage, res: ServerResponse, response: Response, headOnly: boolean): Promise<void> {
-  res.statusCode = response.status;
+  // The reply's head goes in one `writeHead`, from a flat list: no header is set twice on its way out.
+  const head: string[] = [];
+  for (const k in COMMON_HEADERS) head.push(k, COMMON_HEADERS[k]!);
+  let declared: string | null = null;
   response.headers.forEach((value, key) => {
-    if (key !== 'set-cookie') res.setHeader(key, value);
+    if (key === 'content-length') declared = value;
+    else if (key !== 'set-cookie') head.push(key, value);
   });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length) res.setHeader('set-cookie', cookies);
+  for (const cookie of response.headers.getSetCookie()) head.push('set-cookie', cookie);
   // A body the handler did not read is not read now either: the connection closes after the reply.
   const unread = !req.complete && req.method !== 'GET' && req.method !== 'HEAD';
   if (unread) {
-    res.setHeader('connection', 'close');
+    head.push('connection', 'close');
     res.once('finish', () => discardRest(req));
   }
-  if (!response.body || headOnly) {
+  const text = knownText(response);
+  if (headOnly || (text === undefined && !response.body)) {
+    if (declared !== null) head.push('content-length', declared);
+    res.writeHead(response.status, head);
     res.end();
     return;
   }
-  const text = knownText(response);
-  if (text !== undefined || (!isStream(response) && response.headers.has('content-length'))) {
-    // One write with its length: no chunked framing, no second packet.
-    const bytes = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
-    res.setHeader('content-length', bytes.length);
+  if (text !== undefined) {
+    // A text goes out with its head in one write: no chunked framing, no second packet.
+    head.push('content-length', String(Buffer.byteLength(text)));
+    res.writeHead(response.status, head);
+    res.end(text);
+    return;
+  }
+  if (!isStream(response) && declared !== null) {
+    const bytes = Buffer.from(await response.arrayBuffer());
+    head.push('content-length', String(bytes.length));
+    res.writeHead(response.status, head);
     res.end(bytes);
     return;
   }
   // Streamed bodies (server-sent events) are written chunk by chunk as they come.
+  if (declared !== null) head.push('content-length', declared);
+  res.writeHead(response.status, head);
   res.flushHeaders();
-  const reader = response.body.getReader();
+  const reader = response.body!.getReader();
   let closed = false;
   res.on('close', () => {
     closed = true;

@@ -35,6 +35,24 @@ export function escapeLiteral(value: string): string {
 
 const faultsNamed = <T>(p: Promise<T>): Promise<T> => p.catch((err: unknown) => { throw asServiceFault(err); });
 
+/**
+ * The statement that takes on a caller's role and claims, made once per claims object: a token's
+ * claims are one object for as long as the token is remembered as checked.
+ */
+const callerTexts = new WeakMap<Claims, string>();
+const roleText = (role: string, claims: string) => `select set_config('role', ${escapeLiteral(role)}, true), set_config('request.jwt.claims', ${escapeLiteral(claims)}, true)`;
+const ANON_TEXT = roleText('anon', JSON.stringify({ role: 'anon' }));
+
+function callerText(claims: Claims | null): string {
+  if (!claims) return ANON_TEXT;
+  let text = callerTexts.get(claims);
+  if (text === undefined) {
+    text = roleText('authenticated', JSON.stringify({ ...claims, role: 'authenticated' }));
+    callerTexts.set(claims, text);
+  }
+  return text;
+}
+
 export function wrapDriver(driver: Driver): Database {
   const setupFor = (claims: Claims | null, session: LiveSession | null): CallerSetup => {
     const role = claims ? 'authenticated' : 'anon';
@@ -44,10 +62,10 @@ export function wrapDriver(driver: Driver): Database {
     kind: driver.kind,
     literal: escapeLiteral,
     async readAs<T>(claims: Claims | null, sql: string, session: LiveSession | null = null) {
-      const setup = setupFor(claims, session);
-      // The check reads the sessions table, so it runs before the switch to the caller's role.
-      const check = session ? `select hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid);\n` : '';
-      const text = `${check}select set_config('role', ${escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${escapeLiteral(setup.claims)}, true);\n${sql}`;
+      // The check reads the sessions table, so it must run before the switch to the caller's role: as the
+      // row the switch is made for, it always does (a statement less for the database to plan).
+      const check = session ? ` from hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid)` : '';
+      const text = `${callerText(claims)}${check};\n${sql}`;
       const results = await faultsNamed(driver.script(text));
       return results[results.length - 1] as unknown as QueryResult<T>;
     },

@@ -128,6 +128,10 @@ export interface AccessClaims {
   [key: string]: unknown;
 }
 
+/** How many checked tokens are remembered (the oldest goes first), and the longest one kept: a few MB at most. */
+const VERIFIED_KEPT = 4096;
+const VERIFIED_LONGEST = 4096;
+
 export class Signer {
   /**
    * The secret imported once as a key (importing it for every token cost as much as checking it), for
@@ -135,6 +139,11 @@ export class Signer {
    */
   private readonly secret: Promise<CryptoKey>;
   private readonly hmacKey: KeyObject;
+  /**
+   * Tokens whose signature and claims were checked, so a client's next requests skip the HMAC and the
+   * parse. Only the token's own text is kept; whether its session is still open is asked every time.
+   */
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     secret: Uint8Array,
@@ -164,6 +173,8 @@ export class Signer {
    * took a tenth of the server's time.
    */
   async verifyAccess(token: string): Promise<{ claims: AccessClaims } | { error: string }> {
+    const known = this.verified.get(token);
+    if (known) return this.inTime(known);
     const invalid = { error: 'invalid JWT' };
     const parts = token.split('.');
     if (parts.length !== 3 || token.length > 16 * 1024) return invalid;
@@ -182,11 +193,22 @@ export class Signer {
     if (!header || header.alg !== 'HS256' || header.crit !== undefined || !payload || typeof payload !== 'object') return invalid;
     const aud = payload.aud;
     if (payload.iss !== ISSUER || !(aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated')))) return invalid;
-    const now = Math.floor(this.now() / 1000);
-    if (typeof payload.exp !== 'number' || (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now))) return invalid;
-    if (payload.exp <= now) return { error: 'JWT expired' };
+    if (typeof payload.exp !== 'number' || (payload.nbf !== undefined && typeof payload.nbf !== 'number')) return invalid;
     if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return { error: 'invalid JWT: missing claims' };
-    return { claims: payload as unknown as AccessClaims };
+    const claims = Object.freeze(payload) as unknown as AccessClaims;
+    if (token.length <= VERIFIED_LONGEST) {
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+    }
+    return this.inTime(claims);
+  }
+
+  /** The claims while the token is within its times (checked on every use: the clock moves). */
+  private inTime(claims: AccessClaims): { claims: AccessClaims } | { error: string } {
+    const now = Math.floor(this.now() / 1000);
+    if (claims.nbf !== undefined && (claims.nbf as number) > now) return { error: 'invalid JWT' };
+    if (claims.exp <= now) return { error: 'JWT expired' };
+    return { claims };
   }
 
   /** Short-lived token naming one stored object, for signed download addresses. */
