@@ -165,8 +165,9 @@ function esRegistro(v: unknown): v is Registro {
 }
 
 function esFechaViva(v: unknown): v is Date {
-  // Most values are texts and numbers: only an object can be a Date (of any realm).
-  return typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Date]';
+  // Most values are texts and numbers: only an object can be a Date (of any realm; this
+  // realm's first, the slow test being for the others).
+  return typeof v === 'object' && v !== null && (v instanceof Date || Object.prototype.toString.call(v) === '[object Date]');
 }
 
 /**
