@@ -84,8 +84,25 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
 
 export const PDF_MIME = 'application/pdf';
 
+/** A document of the shown dataset drawn while the page was idle: the next click only writes it. */
+let drawnAhead: { ds: TachoFlowDataset; Writer: PdfConstructor; assets: PdfAssets | null; doc: PdfDoc } | null = null;
+
+export function keepDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null, doc: PdfDoc): void {
+  drawnAhead = { ds, Writer, assets, doc };
+}
+
+/** The document drawn ahead for this very dataset, writer and assets, once; else null. */
+function takeDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): PdfDoc | null {
+  const kept = drawnAhead;
+  drawnAhead = null;
+  if (!kept || kept.ds !== ds || kept.Writer !== Writer || kept.assets !== assets) return null;
+  // Dated when it is written, as one drawn at the click is.
+  kept.doc.setCreationDate?.(new Date());
+  return kept.doc;
+}
+
 export function buildReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor, assets?: PdfAssets | null): void {
-  const doc = createReportPdf(dataset, Writer, assets ?? null);
+  const doc = takeDrawnReportPdf(dataset, Writer, assets ?? null) ?? createReportPdf(dataset, Writer, assets ?? null);
   const fileName = buildReportFilename('pdf', dataset);
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
     void reportHooks.triggerDownload(doc.output('blob'), fileName, PDF_MIME);
@@ -109,9 +126,9 @@ export function loadPdfWriter(): Promise<PdfConstructor | null> {
 
 /**
  * Parses the faces and decodes the pictures of the report once, in a document that is never
- * written, so that the first download only draws and writes.
+ * saved, so that the first download only draws and writes. The document is handed back.
  */
-export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): void {
+export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): PdfDoc {
   const { doc } = openReportPdf({} as TachoFlowDataset, Writer, assets);
   for (const picture of [assets.logoDataUrl, assets.picDriving, assets.picWork, assets.picAvail, assets.picRest]) {
     if (!picture) continue;
@@ -121,6 +138,7 @@ export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): v
       // the download draws the vector stand-in for it
     }
   }
+  return doc;
 }
 
 export async function onDownloadPdfClick(): Promise<void> {

@@ -1,11 +1,11 @@
 /**
  * Once a report is drawn, the page gets its downloads ready while it is idle, one step per idle
  * moment: the PDF and spreadsheet writers with the report's logo, faces and pictograms; the faces
- * parsed and the pictures decoded once; and the PDF writer run once on the report without saving.
- * The clicks then only draw and write.
+ * parsed and the pictures decoded once; the writer's output run once; and the report's document
+ * drawn, so that the first PDF click only writes it (later clicks draw and write).
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
+import { keepDrawnReportPdf, loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
 import { loadXlsxWriter } from './xlsx.ts';
 
@@ -26,18 +26,21 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
     const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
     await idle();
     if (Writer) {
-      preparePdfDocument(Writer, assets);
-      // One unsaved document of the report, a section per idle moment, so that the writer's own
-      // code is compiled before the click rather than during it.
+      // Written once unsaved, so that the writer's output code is compiled before the click.
+      const warm = preparePdfDocument(Writer, assets);
+      await idle();
+      warm.output('arraybuffer');
+      // The report's document, a section per idle moment, kept for the click while the report
+      // shown is the one it was drawn for.
       const ds = loadDataset();
       if (ds) {
         const c = openReportPdf(ds, Writer, assets);
         for (const [, draw] of REPORT_PDF_SECTIONS) {
           await idle();
+          if (loadDataset() !== ds) return;
           draw(c, ds);
         }
-        await idle();
-        c.doc.output('arraybuffer');
+        keepDrawnReportPdf(ds, Writer, assets, c.doc);
       }
     }
   })().catch((err) => console.warn('[rozi-tacho] preparación de las descargas:', err));
