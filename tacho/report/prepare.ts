@@ -1,13 +1,13 @@
 /**
  * Once a report is drawn, the page gets its downloads ready while it is idle, one step per idle
  * moment: the PDF and spreadsheet writers with the report's logo, faces and pictograms; the faces
- * parsed and the pictures decoded once; the writer's output run once; and the report's document
- * drawn, so that the first PDF click only writes it (later clicks draw and write).
+ * parsed and the pictures decoded once; each writer's output run once; and the report's document
+ * and workbook built, so that the first click of each only writes it (later clicks build and write).
  */
 import { loadPdfAssets } from './pdf/assets.ts';
 import { keepDrawnReportPdf, loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
-import { loadXlsxWriter } from './xlsx.ts';
+import { createReportWorkbook, keepBuiltReportWorkbook, loadXlsxWriter, XLSX_WRITE_OPTIONS } from './xlsx.ts';
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
 
@@ -23,7 +23,7 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   });
   void (async () => {
     await idle();
-    const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
+    const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
     await idle();
     if (Writer) {
       // Written once unsaved, so that the writer's output code is compiled before the click.
@@ -33,15 +33,21 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
       // The report's document, a section per idle moment, kept for the click while the report
       // shown is the one it was drawn for.
       const ds = loadDataset();
-      if (ds) {
-        const c = openReportPdf(ds, Writer, assets);
-        for (const [, draw] of REPORT_PDF_SECTIONS) {
-          await idle();
-          if (loadDataset() !== ds) return;
-          draw(c, ds);
-        }
-        keepDrawnReportPdf(ds, Writer, assets, c.doc);
+      const c = ds ? openReportPdf(ds, Writer, assets) : null;
+      for (const [, draw] of ds && c ? REPORT_PDF_SECTIONS : []) {
+        await idle();
+        if (loadDataset() !== ds) break;
+        draw(c!, ds!);
       }
+      if (ds && c && loadDataset() === ds) keepDrawnReportPdf(ds, Writer, assets, c.doc);
+    }
+    const ds = loadDataset();
+    if (xlsx && ds) {
+      // The workbook written once unsaved (its writer's code compiled), then built for the click.
+      await idle();
+      await createReportWorkbook(ds, xlsx).xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
+      await idle();
+      if (loadDataset() === ds) keepBuiltReportWorkbook(ds, xlsx, createReportWorkbook(ds, xlsx));
     }
   })().catch((err) => console.warn('[rozi-tacho] preparación de las descargas:', err));
 }
