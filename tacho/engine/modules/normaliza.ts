@@ -320,7 +320,8 @@ function identificacion(valor: unknown): NormalizedIdentification | null {
 
 function actividad(r: Registro): NormalizedActivity {
   const codigo = entero(r.activity);
-  const clave = (codigo !== null && Object.prototype.hasOwnProperty.call(ACTIVIDAD, codigo) && ACTIVIDAD[codigo]) || 'desconocida';
+  // The codes are the whole numbers 0 to 3 (a card has thousands of changes: no key lookup).
+  const clave = codigo !== null && codigo >= 0 && codigo <= 3 ? ACTIVIDAD[codigo]! : 'desconocida';
   return {
     minuto: entero(r.minutes),
     hora: texto(r.time),
