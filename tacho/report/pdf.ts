@@ -84,21 +84,41 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
 
 export const PDF_MIME = 'application/pdf';
 
-/** A document of the shown dataset drawn while the page was idle: the next click only writes it. */
-let drawnAhead: { ds: TachoFlowDataset; Writer: PdfConstructor; assets: PdfAssets | null; doc: PdfDoc } | null = null;
+/** The shown dataset's document, drawn a section per idle moment for the next click. */
+interface DrawnAhead {
+  ds: TachoFlowDataset;
+  Writer: PdfConstructor;
+  assets: PdfAssets | null;
+  c: PdfContext;
+  drawn: number;
+}
+let drawnAhead: DrawnAhead | null = null;
 
-export function keepDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null, doc: PdfDoc): void {
-  drawnAhead = { ds, Writer, assets, doc };
+/**
+ * Opens the document of `ds` for the next click and returns the step that draws its next
+ * section: true while sections remain, false once done or once a click took the document.
+ */
+export function startReportPdfAhead(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): () => boolean {
+  const own: DrawnAhead = { ds, Writer, assets, c: openReportPdf(ds, Writer, assets), drawn: 0 };
+  drawnAhead = own;
+  return () => {
+    if (drawnAhead !== own || own.drawn >= REPORT_PDF_SECTIONS.length) return false;
+    REPORT_PDF_SECTIONS[own.drawn]![1](own.c, ds);
+    own.drawn++;
+    return own.drawn < REPORT_PDF_SECTIONS.length;
+  };
 }
 
-/** The document drawn ahead for this very dataset, writer and assets, once; else null. */
+/** The document started for this very dataset, writer and assets, finished now; once; else null. */
 function takeDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): PdfDoc | null {
   const kept = drawnAhead;
   drawnAhead = null;
   if (!kept || kept.ds !== ds || kept.Writer !== Writer || kept.assets !== assets) return null;
+  // The sections the page had no idle moment for yet, in their order.
+  for (; kept.drawn < REPORT_PDF_SECTIONS.length; kept.drawn++) REPORT_PDF_SECTIONS[kept.drawn]![1](kept.c, ds);
   // Dated when it is written, as one drawn at the click is.
-  kept.doc.setCreationDate?.(new Date());
-  return kept.doc;
+  kept.c.doc.setCreationDate?.(new Date());
+  return kept.c.doc;
 }
 
 export function buildReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor, assets?: PdfAssets | null): void {

@@ -5,7 +5,7 @@
  * and workbook built, so that the first click of each only writes it (later clicks build and write).
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { keepDrawnReportPdf, loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
+import { loadPdfWriter, preparePdfDocument, startReportPdfAhead } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
 import { createReportWorkbook, keepBuiltReportWorkbook, loadXlsxWriter, XLSX_WRITE_OPTIONS } from './xlsx.ts';
 
@@ -26,20 +26,17 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
     const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
     await idle();
     if (Writer) {
-      // Written once unsaved, so that the writer's output code is compiled before the click.
       const warm = preparePdfDocument(Writer, assets);
+      // The report's document, a section per idle moment, for the click while the report shown
+      // is the one it is drawn for (a click before the end draws the rest itself).
+      const shown = loadDataset();
+      if (shown) {
+        const step = startReportPdfAhead(shown, Writer, assets);
+        do await idle(); while (loadDataset() === shown && step());
+      }
+      // Written once unsaved, so that the writer's output code is compiled before the click.
       await idle();
       warm.output('arraybuffer');
-      // The report's document, a section per idle moment, kept for the click while the report
-      // shown is the one it was drawn for.
-      const ds = loadDataset();
-      const c = ds ? openReportPdf(ds, Writer, assets) : null;
-      for (const [, draw] of ds && c ? REPORT_PDF_SECTIONS : []) {
-        await idle();
-        if (loadDataset() !== ds) break;
-        draw(c!, ds!);
-      }
-      if (ds && c && loadDataset() === ds) keepDrawnReportPdf(ds, Writer, assets, c.doc);
     }
     const ds = loadDataset();
     if (xlsx && ds) {
