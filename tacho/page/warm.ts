@@ -45,7 +45,12 @@ const RUNS = 4;
 export function warmUpReportModelWhenIdle(win: IdleWindow, now: () => Date): void {
   if (typeof win.requestIdleCallback !== 'function') return;
   let runs = 0;
+  // A card chosen or dropped needs the idle moments of its own reading: the warm-up stops.
+  let stopped = false;
+  const stop = () => { stopped = true; };
+  for (const type of ['change', 'drop']) win.document?.addEventListener(type, stop, { capture: true, once: true });
   const run = () => {
+    if (stopped) return;
     try {
       // A new card each time: the model keeps what it worked out per card record.
       mapParsedCardToDataset(warmUpCard(todayIsoUtc(now()), 3), 'calentamiento.ddd', null, { now: now(), isAdmin: false });
