@@ -339,7 +339,8 @@ function windowDayLines(
 ): { days: DatasetDay[]; totals: Required<DatasetTotals>; activeDaysCount: number } {
   // The lines of the window's days read their records and the neighbours' only.
   const near = new Map<string, ParsedCardDay>();
-  for (const [iso, d] of byDate) if (iso >= isoMasDias(start, -1) && iso <= isoMasDias(end, 1)) near.set(iso, d);
+  const [nearFrom, nearTo] = [isoMasDias(start, -1), isoMasDias(end, 1)];
+  for (const [iso, d] of byDate) if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
   const days: DatasetDay[] = [];
   const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 };
   let activeDaysCount = 0;

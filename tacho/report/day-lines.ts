@@ -182,6 +182,11 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
   const to = madridMidnightMs(isoMasDias(dateIso, 1));
   const out: ActivityLine[] = [];
   const runs = continuousPeriods(byDate);
+  // One offset for the whole day except on the two days of a clock change.
+  const offset = madridOffsetMin(from);
+  const clock = offset === madridOffsetMin(to - 1)
+    ? (ms: number) => minToHhmm(Math.floor((((ms + offset * MIN_MS) % DAY_MS) + DAY_MS) % DAY_MS / MIN_MS))
+    : madridClock;
   for (let i = firstRunAfter(runs, from); i < runs.length && runs[i]!.from < to; i++) {
     const p = runs[i]!;
     const a = Math.max(p.from, from);
@@ -189,8 +194,8 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
     if (b <= a) continue;
     const effective = !p.unknown && (p.activity === 2 || p.activity === 3);
     const line: ActivityLine = {
-      start: madridClock(a),
-      end: b === to ? '24:00' : madridClock(b),
+      start: clock(a),
+      end: b === to ? '24:00' : clock(b),
       activity: p.activity,
       label: p.unknown ? UNKNOWN_LABEL : LABELS[p.activity],
       minutes: Math.round((b - a) / MIN_MS),

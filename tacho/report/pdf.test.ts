@@ -120,6 +120,38 @@ test('the faces and pictures are parsed once per page, and each document of a da
   assert.equal(decodes, 2, 'the logo and the pictogram come from the page, not decoded again');
 });
 
+test('a document started ahead for the shown dataset is what its click writes, finished and dated at the click; any other dataset is drawn anew', async (t) => {
+  const { buildReportPdf, startReportPdfAhead } = await import('./pdf.ts');
+  const { setReportHooks } = await import('./hooks.ts');
+  const saved: Buffer[] = [];
+  setReportHooks({ isNativeApp: () => true, triggerDownload: async (blob: Blob) => { saved.push(Buffer.from(await blob.arrayBuffer())); } });
+  t.after(() => setReportHooks({ isNativeApp: () => false, triggerDownload: null }));
+  const Fixed = function (this: unknown, o: unknown) {
+    const doc = new (jsPDF as unknown as new (o: unknown) => { setFileId(id: string): void })(o);
+    doc.setFileId('0'.repeat(32));
+    return doc;
+  } as unknown as PdfConstructor;
+  const ds = month();
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-03-01T08:00:00Z') });
+  // Three sections drawn while idle, the rest at the click.
+  const step = startReportPdfAhead(ds, Fixed, FONTS);
+  for (let i = 0; i < 3; i++) assert.equal(step(), true);
+  t.mock.timers.tick(3_600_000);
+  const drawnNow = Buffer.from(createReportPdf(ds, Fixed, FONTS).output('arraybuffer'));
+  buildReportPdf(ds, Fixed, FONTS);
+  assert.equal(step(), false, 'a document taken by a click is drawn no further');
+  // Kept for one dataset only: another one, or a second click, is drawn at the click.
+  startReportPdfAhead(ds, Fixed, FONTS);
+  const other = { ...ds, infringements: [] };
+  buildReportPdf(other, Fixed, FONTS);
+  buildReportPdf(ds, Fixed, FONTS);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(saved.length, 3);
+  assert.ok(saved[0]!.equals(drawnNow), 'the document started ahead, finished and dated at the click, is the one drawn at the click');
+  assert.ok(saved[1]!.equals(Buffer.from(createReportPdf(other, Fixed, FONTS).output('arraybuffer'))));
+  assert.ok(saved[2]!.equals(drawnNow));
+});
+
 test('no two text boxes overlap on any page of both fixture cards\' PDFs; the working-time captions stay inside their boxes', async () => {
   const { parseDriverCard } = await import('../parser/tgd-parser.ts');
   const { pdfDrawnRuns } = await import('../../test-support/pdf-text.ts');

@@ -84,8 +84,45 @@ export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructo
 
 export const PDF_MIME = 'application/pdf';
 
+/** The shown dataset's document, drawn a section per idle moment for the next click. */
+interface DrawnAhead {
+  ds: TachoFlowDataset;
+  Writer: PdfConstructor;
+  assets: PdfAssets | null;
+  c: PdfContext;
+  drawn: number;
+}
+let drawnAhead: DrawnAhead | null = null;
+
+/**
+ * Opens the document of `ds` for the next click and returns the step that draws its next
+ * section: true while sections remain, false once done or once a click took the document.
+ */
+export function startReportPdfAhead(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): () => boolean {
+  const own: DrawnAhead = { ds, Writer, assets, c: openReportPdf(ds, Writer, assets), drawn: 0 };
+  drawnAhead = own;
+  return () => {
+    if (drawnAhead !== own || own.drawn >= REPORT_PDF_SECTIONS.length) return false;
+    REPORT_PDF_SECTIONS[own.drawn]![1](own.c, ds);
+    own.drawn++;
+    return own.drawn < REPORT_PDF_SECTIONS.length;
+  };
+}
+
+/** The document started for this very dataset, writer and assets, finished now; once; else null. */
+function takeDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): PdfDoc | null {
+  const kept = drawnAhead;
+  drawnAhead = null;
+  if (!kept || kept.ds !== ds || kept.Writer !== Writer || kept.assets !== assets) return null;
+  // The sections the page had no idle moment for yet, in their order.
+  for (; kept.drawn < REPORT_PDF_SECTIONS.length; kept.drawn++) REPORT_PDF_SECTIONS[kept.drawn]![1](kept.c, ds);
+  // Dated when it is written, as one drawn at the click is.
+  kept.c.doc.setCreationDate?.(new Date());
+  return kept.c.doc;
+}
+
 export function buildReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor, assets?: PdfAssets | null): void {
-  const doc = createReportPdf(dataset, Writer, assets ?? null);
+  const doc = takeDrawnReportPdf(dataset, Writer, assets ?? null) ?? createReportPdf(dataset, Writer, assets ?? null);
   const fileName = buildReportFilename('pdf', dataset);
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
     void reportHooks.triggerDownload(doc.output('blob'), fileName, PDF_MIME);
@@ -109,9 +146,9 @@ export function loadPdfWriter(): Promise<PdfConstructor | null> {
 
 /**
  * Parses the faces and decodes the pictures of the report once, in a document that is never
- * written, so that the first download only draws and writes.
+ * saved, so that the first download only draws and writes. The document is handed back.
  */
-export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): void {
+export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): PdfDoc {
   const { doc } = openReportPdf({} as TachoFlowDataset, Writer, assets);
   for (const picture of [assets.logoDataUrl, assets.picDriving, assets.picWork, assets.picAvail, assets.picRest]) {
     if (!picture) continue;
@@ -121,6 +158,7 @@ export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): v
       // the download draws the vector stand-in for it
     }
   }
+  return doc;
 }
 
 export async function onDownloadPdfClick(): Promise<void> {

@@ -1,13 +1,13 @@
 /**
  * Once a report is drawn, the page gets its downloads ready while it is idle, one step per idle
  * moment: the PDF and spreadsheet writers with the report's logo, faces and pictograms; the faces
- * parsed and the pictures decoded once; and the PDF writer run once on the report without saving.
- * The clicks then only draw and write.
+ * parsed and the pictures decoded once; each writer's output run once; and the report's document
+ * and workbook built, so that the first click of each only writes it (later clicks build and write).
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { loadPdfWriter, openReportPdf, preparePdfDocument, REPORT_PDF_SECTIONS } from './pdf.ts';
+import { loadPdfWriter, preparePdfDocument, startReportPdfAhead } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
-import { loadXlsxWriter } from './xlsx.ts';
+import { createReportWorkbook, keepBuiltReportWorkbook, loadXlsxWriter, XLSX_WRITE_OPTIONS } from './xlsx.ts';
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
 
@@ -23,22 +23,28 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   });
   void (async () => {
     await idle();
-    const [Writer, assets] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
+    const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
     await idle();
     if (Writer) {
-      preparePdfDocument(Writer, assets);
-      // One unsaved document of the report, a section per idle moment, so that the writer's own
-      // code is compiled before the click rather than during it.
-      const ds = loadDataset();
-      if (ds) {
-        const c = openReportPdf(ds, Writer, assets);
-        for (const [, draw] of REPORT_PDF_SECTIONS) {
-          await idle();
-          draw(c, ds);
-        }
-        await idle();
-        c.doc.output('arraybuffer');
+      const warm = preparePdfDocument(Writer, assets);
+      // The report's document, a section per idle moment, for the click while the report shown
+      // is the one it is drawn for (a click before the end draws the rest itself).
+      const shown = loadDataset();
+      if (shown) {
+        const step = startReportPdfAhead(shown, Writer, assets);
+        do await idle(); while (loadDataset() === shown && step());
       }
+      // Written once unsaved, so that the writer's output code is compiled before the click.
+      await idle();
+      warm.output('arraybuffer');
+    }
+    const ds = loadDataset();
+    if (xlsx && ds) {
+      // The workbook written once unsaved (its writer's code compiled), then built for the click.
+      await idle();
+      await createReportWorkbook(ds, xlsx).xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
+      await idle();
+      if (loadDataset() === ds) keepBuiltReportWorkbook(ds, xlsx, createReportWorkbook(ds, xlsx));
     }
   })().catch((err) => console.warn('[rozi-tacho] preparación de las descargas:', err));
 }

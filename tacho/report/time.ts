@@ -199,10 +199,13 @@ export function todayIsoUtc(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
+/** "YYYY-MM-DD" of a UTC instant; the report steps through the same few hundred days. */
+const isoOfUtcMs = memo(4096, (ms: number): string => new Date(ms).toISOString().slice(0, 10));
+
 export function isoMasDias(iso: string, days: number): string {
-  const d = isoToUtcDate(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return new Date(d.getTime() + Math.round(days) * DAY_MS).toISOString().slice(0, 10);
+  const t = typeof iso === 'string' ? isoToUtcMs(iso) : Number.NaN;
+  if (Number.isNaN(t)) return iso;
+  return isoOfUtcMs(t + Math.round(days) * DAY_MS);
 }
 
 export function daysBetweenInclusive(startIso: string, endIso: string): number {

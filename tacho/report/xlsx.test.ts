@@ -203,3 +203,25 @@ test('a workbook carries nothing over from the one before: the same dataset give
   await bytes(buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW }));
   assert.ok(first.equals(await bytes(ds)));
 });
+
+test('a workbook built ahead for the shown dataset is what its click writes, dated at the click; another dataset is built anew', async (t) => {
+  const { buildReportXlsx, keepBuiltReportWorkbook } = await import('./xlsx.ts');
+  const { setReportHooks } = await import('./hooks.ts');
+  const saved: Buffer[] = [];
+  setReportHooks({ isNativeApp: () => true, triggerDownload: async (blob: Blob) => { saved.push(Buffer.from(await blob.arrayBuffer())); } });
+  t.after(() => setReportHooks({ isNativeApp: () => false, triggerDownload: null }));
+  const writer = ExcelJS as unknown as XlsxWriter;
+  const bytes = async (ds: TachoFlowDataset) => Buffer.from(await createReportWorkbook(ds, writer).xlsx.writeBuffer({ useStyles: true, useSharedStrings: true }) as ArrayBuffer);
+  t.mock.timers.enable({ apis: ['Date'], now: NOW.getTime() });
+  const ds = dataset(true);
+  keepBuiltReportWorkbook(ds, writer, createReportWorkbook(ds, writer));
+  t.mock.timers.tick(3_600_000);
+  await buildReportXlsx(ds, writer);
+  keepBuiltReportWorkbook(ds, writer, createReportWorkbook(ds, writer));
+  const other = { ...ds, infringements: [] };
+  await buildReportXlsx(other, writer);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(saved.length, 2);
+  assert.ok(saved[0]!.equals(await bytes(ds)), 'the kept workbook, dated at the click, is the one built at the click');
+  assert.ok(saved[1]!.equals(await bytes(other)));
+});

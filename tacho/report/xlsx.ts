@@ -27,6 +27,8 @@ export interface XWorkbook {
   addWorksheet(name: string): XSheet;
   xlsx: { writeBuffer(options?: unknown): Promise<ArrayBuffer | Uint8Array> };
   creator?: string;
+  created?: Date;
+  modified?: Date;
 }
 export interface XlsxWriter { Workbook: new () => XWorkbook }
 
@@ -477,10 +479,30 @@ function browserDownload(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+export const XLSX_WRITE_OPTIONS = Object.freeze({ useStyles: true, useSharedStrings: true });
+
+/** A workbook of the shown dataset built while the page was idle: the next click only writes it. */
+let builtAhead: { ds: TachoFlowDataset; writer: XlsxWriter; wb: XWorkbook } | null = null;
+
+export function keepBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter, wb: XWorkbook): void {
+  builtAhead = { ds, writer, wb };
+}
+
+/** The workbook built ahead for this very dataset and writer, once; else null. */
+function takeBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter): XWorkbook | null {
+  const kept = builtAhead;
+  builtAhead = null;
+  if (!kept || kept.ds !== ds || kept.writer !== writer) return null;
+  // Dated when it is written, as one built at the click is.
+  kept.wb.created = new Date();
+  kept.wb.modified = kept.wb.created;
+  return kept.wb;
+}
+
 export async function buildReportXlsx(dataset: TachoFlowDataset, writer: XlsxWriter): Promise<void> {
-  const wb = createReportWorkbook(dataset, writer);
+  const wb = takeBuiltReportWorkbook(dataset, writer) ?? createReportWorkbook(dataset, writer);
   const fileName = buildReportFilename('xlsx', dataset);
-  const bytes = await wb.xlsx.writeBuffer({ useStyles: true, useSharedStrings: true });
+  const bytes = await wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
   const blob = new Blob([bytes as BlobPart], { type: XLSX_MIME });
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
     void reportHooks.triggerDownload(blob, fileName, XLSX_MIME);

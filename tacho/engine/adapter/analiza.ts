@@ -138,6 +138,61 @@ export function recortaYOrdena(lista: readonly Incumplimiento[], inicio: string,
 }
 
 /**
+ * The card normalised on the days that the analyses of the period read (the period, its
+ * reading window and the 48-hour reference months before it), with the whole card's coverage:
+ * days are normalised one by one, so each of those days comes out as the whole card gives it.
+ * Its vehicles, events and blocks are left empty. Null where only the whole card will do: an
+ * engine without its date reader, or a record the normaliser refuses (its message names the
+ * record's place in the whole card).
+ */
+function normalizaDelPeriodo(
+  F: FachadaMotor,
+  parsed: unknown,
+  meta: Registro,
+  inicioDado: string | null,
+  finDado: string | null,
+): NormalizedCard | null {
+  const fechaDe = F.normaliza?.aFechaIso;
+  if (typeof fechaDe !== 'function' || !esRegistro(parsed) || !Array.isArray(parsed.days)) return null;
+  const fechas: Array<string | null> = [];
+  let primerDia: string | null = null;
+  let ultimoDia: string | null = null;
+  let diasConRegistro = 0;
+  for (const d of parsed.days as unknown[]) {
+    if (!esRegistro(d)) return null;
+    if (Array.isArray(d.events)) for (const e of d.events as unknown[]) if (!esRegistro(e)) return null;
+    const f = fechaDe(d.dateIso ?? d.date);
+    fechas.push(f);
+    if (f === null) continue;
+    diasConRegistro++;
+    if (primerDia === null || f < primerDia) primerDia = f;
+    if (ultimoDia === null || f > ultimoDia) ultimoDia = f;
+  }
+  const inicio = inicioDado ?? primerDia;
+  const fin = finDado ?? ultimoDia;
+  if (!inicio || !fin) return null;
+  // Every cut the analysis makes lies within these bounds, compared as text as it compares.
+  const { desde, hasta } = ventanaDeContexto(inicio, fin);
+  const bajo = [inicio, desde, inicioReferencia(inicio)].reduce((a, b) => (b < a ? b : a));
+  const alto = hasta > fin ? hasta : fin;
+  const dias = (parsed.days as unknown[]).filter((_, i) => {
+    const f = fechas[i];
+    return f !== null && f !== undefined && f >= bajo && f <= alto;
+  });
+  // The analyses read no vehicle, event or block: those stay for the whole card, checked here
+  // as the normaliser checks them.
+  const sinLeer: Registro = {};
+  for (const clave of ['vehicles', 'events', 'blocks']) {
+    const v = parsed[clave];
+    if (Array.isArray(v) && !v.every(esRegistro)) return null;
+    sinLeer[clave] = [];
+  }
+  const normalizado = F.normaliza!.normaliza!({ ...parsed, ...sinLeer, days: dias }, meta);
+  normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
+  return normalizado;
+}
+
+/**
  * The analysis, or null without the engine, or the failure result when the card cannot be
  * normalised or the period is undefined. Other exceptions of the engine reach the caller,
  * which then falls back to the detector.
@@ -149,9 +204,12 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   const conv: PericialConvenio = esRegistro(op.convenio) ? op.convenio : {};
   const art104c = op.aplicarArt104c === true;
 
+  const meta = esRegistro(op.meta) ? op.meta : {};
+  const normalizaEntera = () => F.normaliza!.normaliza!(parsed, meta);
   let normalizado: NormalizedCard;
+  let entera: NormalizedCard | null = null;
   try {
-    normalizado = F.normaliza!.normaliza!(parsed, esRegistro(op.meta) ? op.meta : {});
+    normalizado = normalizaDelPeriodo(F, parsed, meta, textoDado(op.startIso), textoDado(op.endIso)) ?? (entera = normalizaEntera());
   } catch (err) {
     return { ok: false, motivo: `No se pudo normalizar la tarjeta: ${mensajeDe(err)}` };
   }
@@ -254,7 +312,12 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
           minutosInterrupcion: d.travesia!.minutos,
         })),
     },
-    normalizado,
+    // The whole card is normalised only when someone reads it: no analysis needs it.
+    get normalizado(): NormalizedCard {
+      const valor = entera ?? normalizaEntera();
+      Object.defineProperty(this, 'normalizado', { value: valor, writable: true, enumerable: true, configurable: true });
+      return valor;
+    },
   };
 }
 

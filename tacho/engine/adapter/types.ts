@@ -90,7 +90,7 @@ export interface PericialFailure {
 export interface FachadaMotor {
   huellaOrigen?: string;
   // Method signatures, so that the modules' own (wider) parameter types fit.
-  normaliza?: { normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard };
+  normaliza?: { normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard; aFechaIso?(valor: unknown): string | null };
   limites561?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): ConHallazgos };
   descansoDiario?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): RestAnalysis };
   limitesLaboral?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): LaboralLike };

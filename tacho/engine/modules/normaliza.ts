@@ -165,8 +165,9 @@ function esRegistro(v: unknown): v is Registro {
 }
 
 function esFechaViva(v: unknown): v is Date {
-  // Most values are texts and numbers: only an object can be a Date (of any realm).
-  return typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Date]';
+  // Most values are texts and numbers: only an object can be a Date (of any realm; this
+  // realm's first, the slow test being for the others).
+  return typeof v === 'object' && v !== null && (v instanceof Date || Object.prototype.toString.call(v) === '[object Date]');
 }
 
 /**
@@ -319,7 +320,8 @@ function identificacion(valor: unknown): NormalizedIdentification | null {
 
 function actividad(r: Registro): NormalizedActivity {
   const codigo = entero(r.activity);
-  const clave = (codigo !== null && Object.prototype.hasOwnProperty.call(ACTIVIDAD, codigo) && ACTIVIDAD[codigo]) || 'desconocida';
+  // The codes are the whole numbers 0 to 3 (a card has thousands of changes: no key lookup).
+  const clave = codigo !== null && codigo >= 0 && codigo <= 3 ? ACTIVIDAD[codigo]! : 'desconocida';
   return {
     minuto: entero(r.minutes),
     hora: texto(r.time),

@@ -23,6 +23,50 @@ export const WARN_FILL: RGB = [254, 249, 195];
 export const WARN_LINE: RGB = [202, 138, 4];
 export const WARN_TEXT: RGB = [120, 53, 15];
 
+/**
+ * One document measures the same texts many times (a finding's detail for its height, then for
+ * its lines; the same words on every page): each answer is kept for the document's life, keyed
+ * by what the writer measures with (face, size, letter spacing). The writer's answers are the
+ * same either way, so the file is too. A writer that does not say its face is left as it is.
+ */
+function keepMeasures(doc: PdfDoc): void {
+  const inner = doc.internal as Partial<MeasuringInternals>;
+  if (typeof inner.getFont !== 'function' || typeof inner.getFontSize !== 'function' || typeof inner.getCharSpace !== 'function') return;
+  const { getFont, getFontSize, getCharSpace } = inner as MeasuringInternals;
+  const state = () => `${getFont.call(inner).id}|${getFontSize.call(inner)}|${getCharSpace.call(inner)}`;
+  const split = doc.splitTextToSize;
+  const width = doc.getTextWidth;
+  const lines = new Map<string, string[]>();
+  const widths = new Map<string, number>();
+  doc.splitTextToSize = function (text: string, max: number): string[] {
+    if (typeof text !== 'string' || arguments.length > 2) return split.apply(doc, arguments as unknown as [string, number]);
+    const key = `${state()}|${max}|${text}`;
+    let kept = lines.get(key);
+    if (!kept) {
+      kept = split.call(doc, text, max);
+      lines.set(key, kept);
+    }
+    // A copy: a caller may change its lines.
+    return [...kept];
+  };
+  doc.getTextWidth = function (text: string): number {
+    if (typeof text !== 'string') return width.call(doc, text);
+    const key = `${state()}|${text}`;
+    let kept = widths.get(key);
+    if (kept === undefined) {
+      kept = width.call(doc, text);
+      widths.set(key, kept);
+    }
+    return kept;
+  };
+}
+
+interface MeasuringInternals {
+  getFont(): { id: string };
+  getFontSize(): number;
+  getCharSpace(): number;
+}
+
 const colX = (widths: number[], i: number) => MARGIN + 3 + widths.slice(0, i).reduce((s, w) => s + w, 0);
 
 export class PdfContext {
@@ -37,6 +81,7 @@ export class PdfContext {
     this.pageW = doc.internal.pageSize.getWidth();
     this.pageH = doc.internal.pageSize.getHeight();
     this.contentW = this.pageW - 2 * MARGIN;
+    keepMeasures(doc);
   }
 
   fill(c: RGB): void { this.doc.setFillColor(c[0], c[1], c[2]); }

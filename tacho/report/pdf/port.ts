@@ -23,6 +23,7 @@ export interface PdfDoc {
   addFileToVFS(name: string, data: string): unknown;
   addFont(name: string, family: string, style: string): unknown;
   setProperties(props: Record<string, string>): unknown;
+  setCreationDate?(date: Date): unknown;
   output(type: 'blob'): Blob;
   output(type: 'arraybuffer'): ArrayBuffer;
   save(name: string): unknown;

@@ -9,7 +9,7 @@
 /* The writer's internals this module reaches: its TrueType parser and its PNG decoder. */
 interface ParsedFace {
   toUnicode?: Record<number, number>;
-  Unicode?: unknown;
+  Unicode?: { widths?: unknown[] };
   glyIdsUsed?: number[];
 }
 interface WriterApi {
@@ -42,6 +42,52 @@ function markerOf(bytes: Uint8Array): string | null {
   return text.startsWith(MARK) ? text : null;
 }
 
+const push = Array.prototype.push;
+const hide = (o: object, key: string, value: unknown) => Object.defineProperty(o, key, { value, enumerable: false, configurable: true, writable: true });
+
+/**
+ * The writer records every character it writes: the glyph in a list that only ever holds the
+ * set of glyphs to embed (the subset is the same whatever the order or repeats), and its width
+ * in a list it searches from the start for every character. On the report's faces the first
+ * keeps each glyph once and the second answers its searches from an index: the same lists,
+ * the same file, without the work growing with the document.
+ */
+function lookUpQuickly(face: ParsedFace): void {
+  const { glyIdsUsed: firstUsed, Unicode: firstUnicode } = face;
+  let used: number[] | undefined;
+  let unicode: ParsedFace['Unicode'];
+  const define = (key: string, get: () => unknown, set: (v: never) => void) =>
+    Object.defineProperty(face, key, { get, set, enumerable: true, configurable: true });
+  define('glyIdsUsed', () => used, (list: number[] | undefined) => {
+    used = list;
+    if (!Array.isArray(list)) return;
+    const seen = new Set(list);
+    hide(list, 'push', function (this: number[], ...ids: number[]) {
+      for (const id of ids) if (!seen.has(id)) seen.add(id), push.call(this, id);
+      return this.length;
+    });
+  });
+  define('Unicode', () => unicode, (value: { widths?: unknown[] } | undefined) => {
+    unicode = value;
+    const widths = value?.widths;
+    if (!Array.isArray(widths)) return;
+    // The first place of each glyph number; widths are arrays, never found by a number.
+    const at = new Map<number, number>();
+    const note = (v: unknown, i: number) => { if (typeof v === 'number' && !Number.isNaN(v) && !at.has(v)) at.set(v, i); };
+    widths.forEach(note);
+    hide(widths, 'push', function (this: unknown[], ...items: unknown[]) {
+      for (const v of items) note(v, this.length), push.call(this, v);
+      return this.length;
+    });
+    hide(widths, 'indexOf', function (this: unknown[], v: unknown, from?: number) {
+      if (typeof v !== 'number' || Number.isNaN(v) || from !== undefined) return Array.prototype.indexOf.call(this, v, from);
+      return at.get(v) ?? -1;
+    });
+  });
+  face.glyIdsUsed = firstUsed;
+  face.Unicode = firstUnicode;
+}
+
 /**
  * Makes the writer reuse what the page parsed and decoded; once per writer. Documents opened
  * before this call parse and decode as the writer always did.
@@ -64,6 +110,7 @@ export function keepParsedAssets(Writer: unknown): boolean {
     view.toUnicode = {};
     view.Unicode = undefined;
     view.glyIdsUsed = [0];
+    lookUpQuickly(view);
     return view;
   };
   const decode = api.processPNG;
