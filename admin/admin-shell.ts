@@ -12,7 +12,16 @@ import { readProfileRow } from '../platform/lib/profile-row.ts';
 
 export { state, TabRenderers };
 
-export const TABS = ['dashboard', 'usuarios', 'clientes-b2b', 'costes-ia', 'facturas', 'accesos', 'modelos', 'auditoria'] as const;
+export const TABS = [
+  'dashboard',
+  'usuarios',
+  'clientes-b2b',
+  'costes-ia',
+  'facturas',
+  'accesos',
+  'modelos',
+  'auditoria',
+] as const;
 
 registerPeopleTabs();
 registerBillingTabs();
@@ -25,7 +34,9 @@ export function tabName(name: string): string {
 
 export async function activateTab(name: string): Promise<void> {
   const tab = tabName(name);
-  document.querySelectorAll('.qv-admin-section, .qv-admin-sidebar [data-tab]').forEach((e) => e.classList.remove('is-active'));
+  document
+    .querySelectorAll('.qv-admin-section, .qv-admin-sidebar [data-tab]')
+    .forEach((e) => e.classList.remove('is-active'));
   byId(`tab-${tab}`)?.classList.add('is-active');
   document.querySelector(`.qv-admin-sidebar [data-tab="${tab}"]`)?.classList.add('is-active');
   history.replaceState(history.state, '', `#${tab}`);
@@ -74,7 +85,11 @@ function wireFilters(): void {
       });
     }
   };
-  const text: Record<TimerField, string> = { 'usuarios-search': 'usuarios', 'facturas-customer': 'facturas', 'clientes-search': 'clientes-b2b' };
+  const text: Record<TimerField, string> = {
+    'usuarios-search': 'usuarios',
+    'facturas-customer': 'facturas',
+    'clientes-search': 'clientes-b2b',
+  };
   on('usuarios-search', text['usuarios-search'], true, true);
   on('usuarios-role', 'usuarios', true, false);
   on('costes-range', 'costes-ia', true, false);
@@ -115,7 +130,8 @@ export async function boot(): Promise<void> {
       a.addEventListener('click', (ev) => {
         ev.preventDefault();
         void activateTab(a.dataset.tab!);
-      }));
+      }),
+    );
     wireFilters();
     byId('signout-btn')?.addEventListener('click', () => void signOutAndLeave());
     byId('modal-user')?.addEventListener('click', (ev) => {

@@ -25,7 +25,11 @@ function fail(message: string, extra: Partial<ApiError> = {}): ApiError {
   return Object.assign(new Error(message), extra);
 }
 
-export async function apiFetchWith(deps: ApiDeps, path: string, options: ApiOptions = {}): Promise<Record<string, any>> {
+export async function apiFetchWith(
+  deps: ApiDeps,
+  path: string,
+  options: ApiOptions = {},
+): Promise<Record<string, any>> {
   const token = await deps.token();
   if (!token) {
     deps.goLogin();
@@ -55,7 +59,10 @@ export async function apiFetchWith(deps: ApiDeps, path: string, options: ApiOpti
   }
   if (res.status === 403) throw fail('not_admin', { code: 'not_admin', status: 403 });
   if (res.status < 200 || res.status > 299) {
-    const msg = data && typeof data === 'object' && typeof (data as any).error === 'string' && (data as any).error ? (data as any).error : `HTTP ${res.status}`;
+    const msg =
+      data && typeof data === 'object' && typeof (data as any).error === 'string' && (data as any).error
+        ? (data as any).error
+        : `HTTP ${res.status}`;
     throw fail(msg, { status: res.status, payload: data });
   }
   return data && typeof data === 'object' ? (data as Record<string, any>) : {};

@@ -34,12 +34,16 @@ export function getSupabase(): Promise<HostedClient> {
   const url = String(w.SUPABASE_URL || `${location.origin}/hosted`);
   const key = String(w.SUPABASE_ANON_KEY || '');
   client = (async () => {
-    const lib = await loadHostedLibrary<{ createClient?: (u: string, k: string, o: unknown) => HostedClient }>(window as any).catch(() => null);
+    const lib = await loadHostedLibrary<{ createClient?: (u: string, k: string, o: unknown) => HostedClient }>(
+      window as any,
+    ).catch(() => null);
     if (!lib || typeof lib.createClient !== 'function') {
       throw new Error('No se ha cargado la librería de sesión (Supabase).');
     }
     // The main site's own session record: signed in anywhere on the site is signed in here.
-    return sharedHostedClient<HostedClient>(w, lib, url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' } });
+    return sharedHostedClient<HostedClient>(w, lib, url, key, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
+    });
   })();
   client.catch(() => {
     client = null;
@@ -96,7 +100,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 /** Fills a container: a loading line, then the drawing, or "Error: " and the message. */
-export async function render(containerId: string, loading: string, draw: (el: HTMLElement) => Promise<void>): Promise<void> {
+export async function render(
+  containerId: string,
+  loading: string,
+  draw: (el: HTMLElement) => Promise<void>,
+): Promise<void> {
   const el = byId(containerId);
   if (!el) return;
   el.innerHTML = `<div class="qv-admin-empty"></div>`;

@@ -39,7 +39,13 @@ export function fmtDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const d = new Date(value as string);
   if (Number.isNaN(d.getTime())) return String(value);
-  return d.toLocaleString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return d.toLocaleString('es-ES', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 /** A calendar day the server sends as "2026-12-30", written 30/12/2026. */
@@ -107,7 +113,9 @@ export function envCell(user: LastConnection): string {
     user.last_isp ? `ISP: ${user.last_isp}` : '',
     user.last_asn ? `ASN: ${user.last_asn}` : '',
     user.last_region ? `Región: ${user.last_region}` : '',
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
   const placeLine = place ? `<div class="qv-admin-muted qv-admin-small">${esc(place)}</div>` : '';
   return `<div title="${esc(tip)}"><div>${esc(deviceInfo(ua))}</div>${placeLine}</div>`;
 }
@@ -123,7 +131,11 @@ export function pill(text: string, modifier = ''): string {
 
 /** A device waiting for approval says so, rather than passing for an active one. */
 export const devicePill = (d: { revoked?: boolean; status?: string }) =>
-  d.revoked ? pill('revocado', 'danger') : d.status === 'pending' ? pill('pendiente', 'warn') : pill('activo', 'success');
+  d.revoked
+    ? pill('revocado', 'danger')
+    : d.status === 'pending'
+      ? pill('pendiente', 'warn')
+      : pill('activo', 'success');
 
 /** Words for the keys the server stores: a key is never shown raw; one not listed here shows as it is. */
 export const KEY_LABELS = {
@@ -131,21 +143,54 @@ export const KEY_LABELS = {
   clientStatus: { active: 'Activo', paused: 'En pausa', archived: 'Archivado' },
   accountType: { individual: 'Individual', autonomo: 'Autónomo', gestoria: 'Gestoría', b2b: 'B2B (antigua)' },
   role: { user: 'Usuario', admin: 'Administrador' },
-  paymentStatus: { authorized: 'Autorizado', pending: 'Pendiente', failed: 'Fallido', denied: 'Denegado', refunded: 'Devuelto', cancelled: 'Cancelado' },
-  providerInvoiceStatus: { paid: 'Pagada', open: 'Abierta', void: 'Anulada', uncollectible: 'Incobrable', draft: 'Borrador' },
+  paymentStatus: {
+    authorized: 'Autorizado',
+    pending: 'Pendiente',
+    failed: 'Fallido',
+    denied: 'Denegado',
+    refunded: 'Devuelto',
+    cancelled: 'Cancelado',
+  },
+  providerInvoiceStatus: {
+    paid: 'Pagada',
+    open: 'Abierta',
+    void: 'Anulada',
+    uncollectible: 'Incobrable',
+    draft: 'Borrador',
+  },
   callStatus: { ok: 'Correcta', error: 'Error' },
   tool: {
-    roza_rur: 'Roza Rur', vaze_vari: 'Vaze Vari', rozi_tax: 'Rozi Tax', rozi_rrhh: 'Rozi RRHH', rozi_fleet: 'Rozi Avisos',
-    rozi_tacho: 'Rozi Tacho', doradi_chat: 'Chat de ayuda (Doradi)', otros: 'Otros',
+    roza_rur: 'Roza Rur',
+    vaze_vari: 'Vaze Vari',
+    rozi_tax: 'Rozi Tax',
+    rozi_rrhh: 'Rozi RRHH',
+    rozi_fleet: 'Rozi Avisos',
+    rozi_tacho: 'Rozi Tacho',
+    doradi_chat: 'Chat de ayuda (Doradi)',
+    otros: 'Otros',
   },
   auditAction: {
-    generate_invoices: 'Facturas generadas', resend_invoice: 'Factura reenviada', delete_invoice: 'Factura borrada',
-    rectify_invoice: 'Factura rectificativa emitida', delete_user: 'Cuenta borrada', set_role: 'Rol cambiado',
-    set_account_type: 'Tipo de cuenta cambiado', create_model_price: 'Modelo añadido', update_model_price: 'Precio de modelo cambiado',
-    approve_device: 'Equipo aprobado', revoke_device: 'Equipo revocado',
+    generate_invoices: 'Facturas generadas',
+    resend_invoice: 'Factura reenviada',
+    delete_invoice: 'Factura borrada',
+    rectify_invoice: 'Factura rectificativa emitida',
+    delete_user: 'Cuenta borrada',
+    set_role: 'Rol cambiado',
+    set_account_type: 'Tipo de cuenta cambiado',
+    create_model_price: 'Modelo añadido',
+    update_model_price: 'Precio de modelo cambiado',
+    approve_device: 'Equipo aprobado',
+    revoke_device: 'Equipo revocado',
   },
   auditTarget: { invoice: 'Factura', user: 'Cuenta', model: 'Modelo', device: 'Equipo' },
-  range: { today: 'hoy', '7d': 'últimos 7 días', '30d': 'últimos 30 días', '90d': 'últimos 90 días', month: 'este mes', all: 'todo' },
+  range: {
+    today: 'hoy',
+    '7d': 'últimos 7 días',
+    '30d': 'últimos 30 días',
+    '90d': 'últimos 90 días',
+    month: 'este mes',
+    all: 'todo',
+  },
 } as const satisfies Record<string, Record<string, string>>;
 
 export function keyLabel(kind: keyof typeof KEY_LABELS, key: unknown): string {
@@ -170,7 +215,9 @@ export function rolePill(role: unknown): string {
 
 /** A table inside its horizontally scrolling wrapper. */
 export function table(heads: Array<string | [string, string]>, rows: string[]): string {
-  const th = heads.map((h) => (Array.isArray(h) ? `<th class="${h[1]}">${esc(h[0])}</th>` : `<th>${esc(h)}</th>`)).join('');
+  const th = heads
+    .map((h) => (Array.isArray(h) ? `<th class="${h[1]}">${esc(h[0])}</th>` : `<th>${esc(h)}</th>`))
+    .join('');
   return `<div class="qv-admin-table-wrap"><table class="qv-admin-table"><thead><tr>${th}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
 }
 

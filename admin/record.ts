@@ -1,6 +1,19 @@
 /** The account record: the overlay opened from the users list, with its edits and actions. */
 import { TabRenderers, apiFetch, byId, messageOf, toast } from './core.ts';
-import { countOf, deviceInfo, devicePill, emptyLine, esc, fmtDate, fmtInt, fmtMoneyEur, keyLabel, pill, rolePill, table } from './format.ts';
+import {
+  countOf,
+  deviceInfo,
+  devicePill,
+  emptyLine,
+  esc,
+  fmtDate,
+  fmtInt,
+  fmtMoneyEur,
+  keyLabel,
+  pill,
+  rolePill,
+  table,
+} from './format.ts';
 
 const ACCOUNT_TYPES: Array<[string, string]> = [
   ['individual', 'Individual'],
@@ -34,17 +47,25 @@ export function recordHtml(r: Record<string, any>): string {
   const devices: Record<string, any>[] = r.devices ?? [];
   const events: Record<string, any>[] = r.security_events ?? [];
   const aiRows = ai.length
-    ? ai.map((a) => `<tr><td>${esc(fmtDate(a.created_at))}</td><td>${esc(keyLabel('tool', a.tool))}</td><td>${esc(a.model)}</td>
+    ? ai.map(
+        (
+          a,
+        ) => `<tr><td>${esc(fmtDate(a.created_at))}</td><td>${esc(keyLabel('tool', a.tool))}</td><td>${esc(a.model)}</td>
         <td class="qv-admin-right">${esc(fmtInt(Number(a.prompt_tokens || 0) + Number(a.completion_tokens || 0)))}</td>
-        <td class="qv-admin-right">${esc(fmtMoneyEur(a.cost_eur))}</td><td>${pill(keyLabel('callStatus', a.status), statusModifier(a.status))}</td></tr>`)
+        <td class="qv-admin-right">${esc(fmtMoneyEur(a.cost_eur))}</td><td>${pill(keyLabel('callStatus', a.status), statusModifier(a.status))}</td></tr>`,
+      )
     : ['<tr><td colspan="6" class="qv-admin-empty">Sin actividad reciente</td></tr>'];
-  const devRows = devices.map((d) => `<tr><td>${esc(d.label || d.device_id)}</td>
+  const devRows = devices.map(
+    (d) => `<tr><td>${esc(d.label || d.device_id)}</td>
       <td>${esc(d.platform || '—')} · ${esc(d.app_version)}</td>
       <td>${esc(d.public_ipv4 || '—')}${d.country ? ` · ${esc(d.country)}` : ''}${d.isp ? `<div class="qv-admin-muted qv-admin-small">${esc(d.isp)}</div>` : ''}</td>
       <td>${esc(fmtDate(d.last_seen_at))}</td>
       <td>${devicePill(d)}</td>
-      <td>${d.revoked ? '' : `<button type="button" class="qv-admin-btn qv-admin-btn--danger" data-action="revoke-device" data-device="${esc(d.id)}">Revocar</button>`}</td></tr>`);
-  const evRows = events.map((e) => `<tr><td>${esc(fmtDate(e.created_at))}</td><td>${esc(e.event_type)}</td><td>${esc(e.ip || '—')}</td></tr>`);
+      <td>${d.revoked ? '' : `<button type="button" class="qv-admin-btn qv-admin-btn--danger" data-action="revoke-device" data-device="${esc(d.id)}">Revocar</button>`}</td></tr>`,
+  );
+  const evRows = events.map(
+    (e) => `<tr><td>${esc(fmtDate(e.created_at))}</td><td>${esc(e.event_type)}</td><td>${esc(e.ip || '—')}</td></tr>`,
+  );
   return `
   <div class="qv-admin-record__head">
     <h2>${esc(p.email)}</h2>
@@ -53,7 +74,14 @@ export function recordHtml(r: Record<string, any>): string {
   </div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Rol y tipo de cuenta</h3></div>
     <form id="user-edit-form" class="qv-admin-form">
-      <label>ROL ${selectHtml('user-role', [['user', 'Usuario'], ['admin', 'Administrador']], role)}</label>
+      <label>ROL ${selectHtml(
+        'user-role',
+        [
+          ['user', 'Usuario'],
+          ['admin', 'Administrador'],
+        ],
+        role,
+      )}</label>
       <label>TIPO DE CUENTA ${selectHtml('user-account-type', ACCOUNT_TYPES, type)}</label>
     </form>
     <div class="qv-admin-actions">
@@ -105,8 +133,9 @@ export async function showUserDetail(userId: string): Promise<void> {
     const r = await apiFetch('/api/admin-users', { method: 'POST', body: { action: 'get', user_id: userId } });
     body.innerHTML = recordHtml(r);
     const id = String(r.profile?.user_id ?? userId);
-    body.querySelectorAll<HTMLButtonElement>('[data-action]').forEach((b) =>
-      b.addEventListener('click', () => void handleUserAction(id, b.dataset.action!, b)));
+    body
+      .querySelectorAll<HTMLButtonElement>('[data-action]')
+      .forEach((b) => b.addEventListener('click', () => void handleUserAction(id, b.dataset.action!, b)));
   } catch (err) {
     body.innerHTML = '<div class="qv-admin-empty"></div>';
     body.firstElementChild!.textContent = `Error: ${messageOf(err, 'Error')}`;
@@ -114,7 +143,10 @@ export async function showUserDetail(userId: string): Promise<void> {
 }
 
 /** The edits of the form, in their fixed order: role first, then account type. */
-export function pendingChanges(role: { value: string; original: string }, type: { value: string; original: string }): Record<string, string>[] {
+export function pendingChanges(
+  role: { value: string; original: string },
+  type: { value: string; original: string },
+): Record<string, string>[] {
   const out: Record<string, string>[] = [];
   if (role.value !== role.original) out.push({ action: 'set_role', role: role.value });
   if (type.value !== type.original) out.push({ action: 'set_account_type', account_type: type.value });
@@ -152,7 +184,10 @@ export async function handleUserAction(userId: string, action: string, btn: HTML
       closeModal();
       await TabRenderers.usuarios?.();
     } else if (action === 'revoke-device') {
-      await apiFetch('/api/admin-access', { method: 'POST', body: { action: 'revoke_device', device_id: btn.dataset.device } });
+      await apiFetch('/api/admin-access', {
+        method: 'POST',
+        body: { action: 'revoke_device', device_id: btn.dataset.device },
+      });
       toast('Equipo revocado', 'success');
       await showUserDetail(userId);
     }

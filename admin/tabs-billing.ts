@@ -1,7 +1,20 @@
 /** Advisory-firm clients, AI costs, model prices and invoicing tabs, and the invoice document. */
 import { TabRenderers, apiFetch, byId, messageOf, render, sizeBars, toast } from './core.ts';
 import {
-  emptyLine, esc, fmtCents, fmtDate, fmtDay, fmtInt, fmtMoneyEur, fmtMoneyUsd, countOf, keyLabel, pill, safeHref, statusPill, table,
+  emptyLine,
+  esc,
+  fmtCents,
+  fmtDate,
+  fmtDay,
+  fmtInt,
+  fmtMoneyEur,
+  fmtMoneyUsd,
+  countOf,
+  keyLabel,
+  pill,
+  safeHref,
+  statusPill,
+  table,
 } from './format.ts';
 import { readAmount } from '../platform/lib/readers.ts';
 import { serviceName } from '../platform/lib/service-names.ts';
@@ -22,12 +35,16 @@ export function clientsQuery(search: string): string {
 export function clientsHtml(r: Row): string {
   const clients: Row[] = r.clients;
   if (!clients.length) return emptyLine('Sin clientes B2B en la cartera');
-  const rows = clients.map((c) => `<tr><td><strong>${esc(c.legal_name)}</strong></td><td>${esc(c.tax_id || '—')}</td>
+  const rows = clients.map(
+    (c) => `<tr><td><strong>${esc(c.legal_name)}</strong></td><td>${esc(c.tax_id || '—')}</td>
     <td>${esc(keyLabel('plan', c.internal_plan))}</td><td>${statusPill(c.status)}</td>
     <td>${esc(c.owner?.email || '—')}${c.owner?.company_name ? `<div class="qv-admin-muted qv-admin-small">${esc(c.owner.company_name)}</div>` : ''}</td>
-    <td>${esc(c.contact_email)}${c.contact_phone ? `<div>${esc(c.contact_phone)}</div>` : ''}</td><td>${esc(fmtDate(c.created_at))}</td></tr>`);
-  return table(['Cliente', 'NIF/CIF', 'Plan interno', 'Estado', 'Gestoría / dueño', 'Contacto', 'Alta'], rows)
-    + `<p class="qv-admin-muted">${esc(countOf(r.total, 'cliente B2B', 'clientes B2B'))}</p>`;
+    <td>${esc(c.contact_email)}${c.contact_phone ? `<div>${esc(c.contact_phone)}</div>` : ''}</td><td>${esc(fmtDate(c.created_at))}</td></tr>`,
+  );
+  return (
+    table(['Cliente', 'NIF/CIF', 'Plan interno', 'Estado', 'Gestoría / dueño', 'Contacto', 'Alta'], rows) +
+    `<p class="qv-admin-muted">${esc(countOf(r.total, 'cliente B2B', 'clientes B2B'))}</p>`
+  );
 }
 
 export async function renderClients(): Promise<void> {
@@ -48,19 +65,28 @@ export function barPercents(list: Row[]): string[] {
 
 const bars = (list: Row[], label: (x: Row) => string, withCount: boolean) => {
   const pct = barPercents(list);
-  return list.map((x, i) => `<div class="qv-admin-bar-row"><span class="qv-admin-bar-label">${esc(label(x))}</span>
+  return list
+    .map(
+      (x, i) => `<div class="qv-admin-bar-row"><span class="qv-admin-bar-label">${esc(label(x))}</span>
     <span class="qv-admin-bar"><span class="qv-admin-bar__fill" data-pct="${pct[i]}"></span></span>
-    <span class="qv-admin-right">${esc(fmtMoneyEur(x.cost_eur))}${withCount ? `<div class="qv-admin-muted qv-admin-small">${esc(countOf(x.requests, 'llamada', 'llamadas'))}</div>` : ''}</span></div>`).join('');
+    <span class="qv-admin-right">${esc(fmtMoneyEur(x.cost_eur))}${withCount ? `<div class="qv-admin-muted qv-admin-small">${esc(countOf(x.requests, 'llamada', 'llamadas'))}</div>` : ''}</span></div>`,
+    )
+    .join('');
 };
 
 const kpi = (label: string, value: string, sub = '') =>
   `<div class="qv-admin-kpi"><div class="qv-admin-kpi__label">${esc(label)}</div><div class="qv-admin-kpi__value">${esc(value)}</div><div class="qv-admin-kpi__sub">${esc(sub)}</div></div>`;
 
 export function costsHtml(r: Row): string {
-  for (const k of ['days', 'tools', 'models', 'top_users']) if (!Array.isArray(r[k])) throw new Error('Respuesta incompleta');
+  for (const k of ['days', 'tools', 'models', 'top_users'])
+    if (!Array.isArray(r[k])) throw new Error('Respuesta incompleta');
   const t = r.totals ?? {};
-  const top = (r.top_users as Row[]).map((u) => `<tr><td>${esc(u.user_email || '(anónimo)')}<div class="qv-admin-muted qv-admin-small">${esc(u.user_id)}</div></td>
-    <td class="qv-admin-right">${esc(fmtInt(u.requests))}</td><td class="qv-admin-right">${esc(fmtInt(u.tokens))}</td><td class="qv-admin-right">${esc(fmtMoneyEur(u.cost_eur))}</td></tr>`);
+  const top = (r.top_users as Row[]).map(
+    (
+      u,
+    ) => `<tr><td>${esc(u.user_email || '(anónimo)')}<div class="qv-admin-muted qv-admin-small">${esc(u.user_id)}</div></td>
+    <td class="qv-admin-right">${esc(fmtInt(u.requests))}</td><td class="qv-admin-right">${esc(fmtInt(u.tokens))}</td><td class="qv-admin-right">${esc(fmtMoneyEur(u.cost_eur))}</td></tr>`,
+  );
   return `<div class="qv-admin-kpis">
     ${kpi(`Llamadas IA (${keyLabel('range', r.range)})`, fmtInt(t.requests), countOf(t.errors, 'error', 'errores'))}
     ${kpi('Coste estimado (€)', fmtMoneyEur(t.cost_eur), `${fmtMoneyUsd(t.cost_usd)} a tarifa USD`)}
@@ -101,7 +127,8 @@ export function pricesProblem(input: string, output: string): string | null {
   const texts = [input, output];
   if (texts.some((t) => !t.trim())) return 'Indica los dos precios';
   const values = texts.map(readAmount);
-  if (values.some((v) => v === null)) return 'Precio no válido: escribe el precio en euros por millón de tokens, por ejemplo 0,15';
+  if (values.some((v) => v === null))
+    return 'Precio no válido: escribe el precio en euros por millón de tokens, por ejemplo 0,15';
   if (values.some((v) => (v as number) < 0)) return 'Un precio no puede ser negativo';
   return null;
 }
@@ -110,11 +137,13 @@ export function pricesProblem(input: string, output: string): string | null {
 const priceText = (usd: unknown): string => String(usdToEur(usd)).replace('.', ',');
 
 export function modelsHtml(models: Row[]): string {
-  const rows = models.map((m) => `<tr data-model="${esc(m.model)}"><td><strong>${esc(m.model)}</strong></td><td>${esc(m.provider)}</td>
+  const rows = models.map(
+    (m) => `<tr data-model="${esc(m.model)}"><td><strong>${esc(m.model)}</strong></td><td>${esc(m.provider)}</td>
     <td><input type="text" inputmode="decimal" data-field="input" aria-label="Input €/1M" value="${esc(priceText(m.input_per_1m_usd))}"></td>
     <td><input type="text" inputmode="decimal" data-field="output" aria-label="Output €/1M" value="${esc(priceText(m.output_per_1m_usd))}"></td>
     <td><input type="checkbox" data-field="active"${m.active ? ' checked' : ''}></td>
-    <td><button type="button" class="qv-admin-btn qv-admin-btn--primary" data-save-model>Guardar</button></td></tr>`);
+    <td><button type="button" class="qv-admin-btn qv-admin-btn--primary" data-save-model>Guardar</button></td></tr>`,
+  );
   return `<div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Tarifa OpenAI vigente</h3><span class="qv-admin-muted">Precio en € por 1M tokens · tipo de cambio EUR/USD ${EUR_PER_USD}</span></div>
     ${table(['Modelo', 'Proveedor', 'Input €/1M', 'Output €/1M', 'Activo', ''], rows)}</div>
   <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Añadir modelo nuevo</h3></div>
@@ -150,8 +179,18 @@ export async function renderModels(): Promise<void> {
         if (problem) return toast(problem, 'error');
         const input = priceField(get('input').value)!;
         const output = priceField(get('output').value)!;
-        void upsert({ model: tr.dataset.model, input_per_1m_usd: eurToUsd(input), output_per_1m_usd: eurToUsd(output), active: get('active').checked }, 'Modelo actualizado', false);
-      }));
+        void upsert(
+          {
+            model: tr.dataset.model,
+            input_per_1m_usd: eurToUsd(input),
+            output_per_1m_usd: eurToUsd(output),
+            active: get('active').checked,
+          },
+          'Modelo actualizado',
+          false,
+        );
+      }),
+    );
     byId('btn-new-model')?.addEventListener('click', () => {
       const model = (byId<HTMLInputElement>('new-model')?.value ?? '').trim();
       if (!model) return toast('Indica el slug del modelo', 'error');
@@ -161,29 +200,42 @@ export async function renderModels(): Promise<void> {
       if (problem) return toast(problem, 'error');
       const input = priceField(inputText)!;
       const output = priceField(outputText)!;
-      void upsert({ model, input_per_1m_usd: eurToUsd(input), output_per_1m_usd: eurToUsd(output) }, 'Modelo añadido', true);
+      void upsert(
+        { model, input_per_1m_usd: eurToUsd(input), output_per_1m_usd: eurToUsd(output) },
+        'Modelo añadido',
+        true,
+      );
     });
   });
 }
 
 // ── invoicing
 
-export const qvInvoicesCache: { invoices: Row[]; seller: Row | null; sellerMissing: string[] } = { invoices: [], seller: null, sellerMissing: [] };
+export const qvInvoicesCache: { invoices: Row[]; seller: Row | null; sellerMissing: string[] } = {
+  invoices: [],
+  seller: null,
+  sellerMissing: [],
+};
 
-const pageSetting = (name: 'QV_OPERATOR_WEB' | 'QV_OPERATOR_EMAIL') => (typeof window === 'undefined' ? '' : String(window[name] ?? ''));
+const pageSetting = (name: 'QV_OPERATOR_WEB' | 'QV_OPERATOR_EMAIL') =>
+  typeof window === 'undefined' ? '' : String(window[name] ?? '');
 const operatorWeb = () => (pageSetting('QV_OPERATOR_WEB') || 'direzaz.es').replace(/^https?:\/\//, '');
 const operatorEmail = () => pageSetting('QV_OPERATOR_EMAIL') || 'facturas@direzaz.es';
 
 export const CTA_ICONS: Record<string, string> = {
-  receipt: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h12v20l-3-2-3 2-3-2-3 2zM9 7h6M9 11h6M9 15h4"/></svg>',
+  receipt:
+    '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h12v20l-3-2-3 2-3-2-3 2zM9 7h6M9 11h6M9 15h4"/></svg>',
   eye: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z"/><circle cx="12" cy="12" r="3"/></svg>',
-  printer: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 9V2h12v7M6 18H4v-7h16v7h-2M6 14h12v8H6z"/></svg>',
+  printer:
+    '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 9V2h12v7M6 18H4v-7h16v7h-2M6 14h12v8H6z"/></svg>',
   mail: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 5h18v14H3zM3 5l9 8 9-8"/></svg>',
-  trash: '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18M8 6V3h8v3M6 6l1 16h10l1-16"/></svg>',
+  trash:
+    '<svg class="qv-admin-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6h18M8 6V3h8v3M6 6l1 16h10l1-16"/></svg>',
 };
 
 export function qvInvoiceStatusPill(inv: Row): string {
-  if (inv.email_error) return `<span class="qv-admin-pill qv-admin-pill--danger" title="${esc(inv.email_error)}">Error de envío</span>`;
+  if (inv.email_error)
+    return `<span class="qv-admin-pill qv-admin-pill--danger" title="${esc(inv.email_error)}">Error de envío</span>`;
   if (inv.status === 'enviada') {
     const tip = `Enviada a ${inv.emailed_to ?? ''}${inv.emailed_at ? ` el ${fmtDate(inv.emailed_at)}` : ''}`;
     return `<span class="qv-admin-pill qv-admin-pill--success" title="${esc(tip)}">Enviada</span>`;
@@ -219,52 +271,75 @@ function rectifyButton(inv: Row, invoices: readonly Row[]): string {
   if (inv.source === 'rectificativa') return '';
   const by = invoices.find((other) => other.rectifies === inv.id);
   if (by) return `<span class="qv-admin-muted qv-admin-small">Rectificada por ${esc(by.invoice_number)}</span>`;
-  return btn('receipt', 'Rectificar', `data-inv-rectify="${esc(inv.id)}"`, 'Emitir una factura rectificativa que la anule');
+  return btn(
+    'receipt',
+    'Rectificar',
+    `data-inv-rectify="${esc(inv.id)}"`,
+    'Emitir una factura rectificativa que la anule',
+  );
 }
 
 export function qvInvoicesTable(invoices: Row[]): string {
-  const rows = invoices.map((inv) => `<tr><td class="qv-admin-mono qv-admin-nowrap">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
+  const rows = invoices.map(
+    (
+      inv,
+    ) => `<tr><td class="qv-admin-mono qv-admin-nowrap">${esc(inv.invoice_number)}</td><td class="qv-admin-nowrap">${esc(fmtDate(inv.created_at))}</td>
     <td><strong>${esc(inv.customer_name || '—')}</strong><div class="qv-admin-muted qv-admin-small">${esc(inv.email || '—')}</div></td>
     <td class="qv-admin-concept">${esc(inv.concept)}</td><td class="qv-admin-right"><strong>${esc(fmtCents(inv.total_cents, inv.currency))}</strong></td>
     <td>${qvInvoiceStatusPill(inv)}</td>
     <td class="qv-admin-nowrap">${btn('eye', 'Ver', `data-inv-view="${esc(inv.id)}"`, 'Abrir la factura en una ventana nueva')}
     ${btn('printer', 'Imprimir', `data-inv-print="${esc(inv.id)}"`, 'Imprimir o guardar en PDF')}
     ${btn('mail', 'Reenviar', `data-inv-resend="${esc(inv.id)}"`, 'Reenviar la factura al email del cliente')}
-    ${rectifyButton(inv, invoices)}</td></tr>`);
+    ${rectifyButton(inv, invoices)}</td></tr>`,
+  );
   return table(['Nº', 'Fecha', 'Cliente', 'Concepto', ['Total', 'qv-admin-right'], 'Estado', ''], rows);
 }
 
 export function paymentsTable(payments: Row[]): string {
-  return table(['Fecha', 'Servicio', 'Cliente', ['Importe', 'qv-admin-right'], 'Proveedor', 'Estado', 'Pedido'], payments.map((p) =>
-    `<tr><td>${esc(fmtDate(p.authorized_at || p.created_at))}</td><td>${esc(serviceName(p.service))}</td><td>${esc(p.email || '—')}</td>
+  return table(
+    ['Fecha', 'Servicio', 'Cliente', ['Importe', 'qv-admin-right'], 'Proveedor', 'Estado', 'Pedido'],
+    payments.map(
+      (p) =>
+        `<tr><td>${esc(fmtDate(p.authorized_at || p.created_at))}</td><td>${esc(serviceName(p.service))}</td><td>${esc(p.email || '—')}</td>
      <td class="qv-admin-right">${esc(fmtCents(p.amount_cents, p.currency))}</td><td>${providerPill(p.provider)}</td>
-     <td>${paymentStatusPill(p.status)}</td><td class="qv-admin-mono qv-admin-small">${esc(p.order_id)}</td></tr>`));
+     <td>${paymentStatusPill(p.status)}</td><td class="qv-admin-mono qv-admin-small">${esc(p.order_id)}</td></tr>`,
+    ),
+  );
 }
 
 const epochDate = (s: unknown) => (s === null || s === undefined || s === '' ? '—' : fmtDate(n(s) * 1000));
 
 export function stripeInvoicesTable(invoices: Row[]): string {
-  return table(['Nº', 'Cliente', ['Importe', 'qv-admin-right'], 'Estado', 'Periodo', 'Emisión', ''], invoices.map((i) => {
-    const href = safeHref(i.hosted_invoice_url, location.origin);
-    return `<tr><td>${esc(i.number || i.id)}</td><td>${esc(i.customer_email || i.customer)}</td>
+  return table(
+    ['Nº', 'Cliente', ['Importe', 'qv-admin-right'], 'Estado', 'Periodo', 'Emisión', ''],
+    invoices.map((i) => {
+      const href = safeHref(i.hosted_invoice_url, location.origin);
+      return `<tr><td>${esc(i.number || i.id)}</td><td>${esc(i.customer_email || i.customer)}</td>
       <td class="qv-admin-right">${esc(fmtCents(i.amount_due, i.currency))}</td>
       <td>${pill(keyLabel('providerInvoiceStatus', i.status), i.status === 'paid' ? 'success' : i.status === 'open' ? 'warn' : 'danger')}</td>
       <td>${esc(epochDate(i.period_start))} – ${esc(epochDate(i.period_end))}</td><td>${esc(epochDate(i.created))}</td>
       <td>${href ? `<a class="qv-admin-btn" href="${esc(href)}" target="_blank" rel="noopener noreferrer">Ver</a>` : ''}</td></tr>`;
-  }));
+    }),
+  );
 }
 
 /** The register's table takes its columns from the first record only. */
 export function registerTable(records: Row[]): string {
   const keys = Object.keys(records[0] ?? {});
-  const cell = (v: unknown) => (v === undefined ? '' : v !== null && typeof v !== 'object' ? String(v) : JSON.stringify(v));
-  return table(keys, records.map((r) => `<tr>${keys.map((k) => `<td>${esc(cell(r[k]))}</td>`).join('')}</tr>`));
+  const cell = (v: unknown) =>
+    v === undefined ? '' : v !== null && typeof v !== 'object' ? String(v) : JSON.stringify(v);
+  return table(
+    keys,
+    records.map((r) => `<tr>${keys.map((k) => `<td>${esc(cell(r[k]))}</td>`).join('')}</tr>`),
+  );
 }
 
 const docDate = (v: unknown) => {
   if (!v) return '—';
   const d = new Date(v as string);
-  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return Number.isNaN(d.getTime())
+    ? String(v)
+    : d.toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric' });
 };
 
 /** The VAT rate the invoice carries (0 % included); 21 only when it carries none. */
@@ -273,17 +348,32 @@ export function vatRateOf(inv: Row): number {
   return r === null || r === undefined || r === '' || !Number.isFinite(Number(r)) ? 21 : Number(r);
 }
 
-export function qvInvoiceDocumentHtml(inv: Row, seller: Row | null, origin = typeof location !== 'undefined' ? location.origin : '', sellerMissing: string[] = []): string {
+export function qvInvoiceDocumentHtml(
+  inv: Row,
+  seller: Row | null,
+  origin = typeof location !== 'undefined' ? location.origin : '',
+  sellerMissing: string[] = [],
+): string {
   const s = seller ?? {};
   // A copy printed while the issuer cannot be named says so, rather than passing for a complete invoice.
   const incomplete = sellerMissing.length
     ? `<p class="inv-warning">Faltan los datos del emisor (${esc(sellerMissing.join(', '))}): esta copia no sirve como factura hasta que se definan.</p>`
     : '';
   const name = s.name || 'Direzaz';
-  const lines = (xs: unknown[]) => xs.filter((x) => x !== null && x !== undefined && String(x).trim() !== '').map((x) => `<div>${esc(x)}</div>`).join('');
+  const lines = (xs: unknown[]) =>
+    xs
+      .filter((x) => x !== null && x !== undefined && String(x).trim() !== '')
+      .map((x) => `<div>${esc(x)}</div>`)
+      .join('');
   const money = (c: unknown) => esc(fmtCents(c, inv.currency));
-  const period = inv.period_start && inv.period_end ? `<div class="inv-period">Periodo: ${esc(docDate(inv.period_start))} – ${esc(docDate(inv.period_end))}</div>` : '';
-  const usage = inv.source === 'usage' ? `Importe abonado mediante pago por uso en ${esc(operatorWeb())}.  Factura correspondiente a un servicio ya prestado. ` : '';
+  const period =
+    inv.period_start && inv.period_end
+      ? `<div class="inv-period">Periodo: ${esc(docDate(inv.period_start))} – ${esc(docDate(inv.period_end))}</div>`
+      : '';
+  const usage =
+    inv.source === 'usage'
+      ? `Importe abonado mediante pago por uso en ${esc(operatorWeb())}.  Factura correspondiente a un servicio ya prestado. `
+      : '';
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${esc(inv.invoice_number)}</title>
 <link rel="stylesheet" href="${esc(origin)}/assets/css/admin-invoice.css"></head><body><main class="inv">
 ${incomplete}<header class="inv-head"><h1>${esc(name)}</h1><div class="inv-num"><strong>FACTURA ${esc(inv.invoice_number)}</strong><div>Fecha de emisión: ${esc(docDate(inv.created_at))}</div></div></header>
@@ -348,9 +438,17 @@ export function renderClientBilling(el: HTMLElement, d: Row): void {
       <div>${c.stripe_customer_id ? `<span class="qv-admin-mono">${esc(c.stripe_customer_id)}</span>` : '<span class="qv-admin-muted">Sin customer Stripe</span>'}</div>
       ${c.last_seen_at ? `<div class="qv-admin-muted">Último acceso: ${esc(fmtDate(c.last_seen_at))}${c.last_city ? ` · ${esc(place)}` : ''}</div>` : ''}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Servicios consumidos (pagos por uso autorizados)</h3></div>
-      ${services.length ? table(['Servicio', ['Usos', 'qv-admin-right'], ['Importe total', 'qv-admin-right'], 'Último'], services.map((s) =>
-        `<tr><td>${esc(serviceName(s.service))}</td><td class="qv-admin-right">${esc(fmtInt(s.count))}</td><td class="qv-admin-right">${esc(fmtCents(s.amount_cents, s.currency))}</td><td>${esc(fmtDate(s.last_at))}</td></tr>`))
-        : emptyLine('Sin pagos por uso autorizados.')}</div>
+      ${
+        services.length
+          ? table(
+              ['Servicio', ['Usos', 'qv-admin-right'], ['Importe total', 'qv-admin-right'], 'Último'],
+              services.map(
+                (s) =>
+                  `<tr><td>${esc(serviceName(s.service))}</td><td class="qv-admin-right">${esc(fmtInt(s.count))}</td><td class="qv-admin-right">${esc(fmtCents(s.amount_cents, s.currency))}</td><td>${esc(fmtDate(s.last_at))}</td></tr>`,
+              ),
+            )
+          : emptyLine('Sin pagos por uso autorizados.')
+      }</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Pagos por uso</h3><span class="qv-admin-muted">${esc(fmtInt(payments.length))} operaciones (todas: autorizadas, pendientes y denegadas)</span></div>
       ${payments.length ? paymentsTable(payments) : emptyLine('Sin operaciones de pago por uso.')}</div>
     <div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Facturas de Stripe</h3></div>
@@ -364,7 +462,9 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
   qvInvoicesCache.seller = r.seller ?? null;
   const list = r.invoices.length
     ? `${qvInvoicesTable(r.invoices)}<p class="qv-admin-muted">${esc(countOf(r.total, 'factura', 'facturas'))} en total</p>`
-    : emptyLine(`Sin facturas emitidas todavía${term ? ' para esa búsqueda' : ''}.  Pulsa «Generar facturas pendientes» para crear las del mes.`);
+    : emptyLine(
+        `Sin facturas emitidas todavía${term ? ' para esa búsqueda' : ''}.  Pulsa «Generar facturas pendientes» para crear las del mes.`,
+      );
   const missing: string[] = Array.isArray(r.seller_missing) ? r.seller_missing.map(String) : [];
   qvInvoicesCache.sellerMissing = missing;
   el.innerHTML = `<div class="qv-admin-actions qv-admin-actions--left"><button type="button" id="qv-inv-generate" class="qv-admin-btn qv-admin-btn--primary"${missing.length ? ' disabled' : ''}>${CTA_ICONS.receipt}<span>Generar facturas pendientes</span></button>
@@ -387,10 +487,12 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
   });
   const find = (id: string | undefined) => qvInvoicesCache.invoices.find((i) => i.id === id);
   const each = (attr: string, fn: (inv: Row, b: HTMLButtonElement) => void) =>
-    el.querySelectorAll<HTMLButtonElement>(`[${attr}]`).forEach((b) => b.addEventListener('click', () => {
-      const inv = find(b.getAttribute(attr) ?? undefined);
-      if (inv) fn(inv, b);
-    }));
+    el.querySelectorAll<HTMLButtonElement>(`[${attr}]`).forEach((b) =>
+      b.addEventListener('click', () => {
+        const inv = find(b.getAttribute(attr) ?? undefined);
+        if (inv) fn(inv, b);
+      }),
+    );
   each('data-inv-view', (inv) => openQvInvoice(inv, false));
   each('data-inv-print', (inv) => openQvInvoice(inv, true));
   each('data-inv-resend', async (inv, b) => {
@@ -406,10 +508,18 @@ async function renderQvInvoices(el: HTMLElement, term: string): Promise<void> {
     }
   });
   each('data-inv-rectify', async (inv, b) => {
-    if (!window.confirm(`¿Emitir una factura rectificativa que anule la ${inv.invoice_number}?\n\nUna factura emitida no se borra: la rectificativa, con los importes en negativo, la deja sin efecto y queda en el registro.`)) return;
+    if (
+      !window.confirm(
+        `¿Emitir una factura rectificativa que anule la ${inv.invoice_number}?\n\nUna factura emitida no se borra: la rectificativa, con los importes en negativo, la deja sin efecto y queda en el registro.`,
+      )
+    )
+      return;
     b.disabled = true;
     try {
-      const r = await apiFetch('/api/admin-invoices', { method: 'POST', body: { action: 'rectify', invoice_id: inv.id } });
+      const r = await apiFetch('/api/admin-invoices', {
+        method: 'POST',
+        body: { action: 'rectify', invoice_id: inv.id },
+      });
       toast(`Rectificativa ${r.invoice?.invoice_number ?? ''} emitida para la ${inv.invoice_number}`, 'success');
       await renderInvoices();
     } catch (err) {
@@ -436,13 +546,26 @@ export async function renderInvoices(): Promise<void> {
       }
       const r = await apiFetch(`/api/admin-invoices?source=client&search=${encodeURIComponent(term)}`);
       if (Array.isArray(r.candidates)) {
-        el.innerHTML = `<div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Varios clientes coinciden</h3></div>${table(['Cliente', ''], r.candidates.map((c: Row) =>
-          `<tr><td><strong>${esc(c.email)}</strong><div class="qv-admin-muted qv-admin-small">${esc(c.display_name || c.company_name)}</div></td>
-           <td><button type="button" class="qv-admin-btn" data-billing="${esc(c.user_id)}">Ver facturación</button></td></tr>`))}</div>`;
-        el.querySelectorAll<HTMLButtonElement>('[data-billing]').forEach((b) => b.addEventListener('click', () =>
-          void render('facturas-content', 'Cargando…', async (box) => {
-            renderClientBilling(box, await apiFetch(`/api/admin-invoices?source=client&user_id=${encodeURIComponent(b.dataset.billing!)}`));
-          })));
+        el.innerHTML = `<div class="qv-admin-card"><div class="qv-admin-card__head"><h3>Varios clientes coinciden</h3></div>${table(
+          ['Cliente', ''],
+          r.candidates.map(
+            (c: Row) =>
+              `<tr><td><strong>${esc(c.email)}</strong><div class="qv-admin-muted qv-admin-small">${esc(c.display_name || c.company_name)}</div></td>
+           <td><button type="button" class="qv-admin-btn" data-billing="${esc(c.user_id)}">Ver facturación</button></td></tr>`,
+          ),
+        )}</div>`;
+        el.querySelectorAll<HTMLButtonElement>('[data-billing]').forEach((b) =>
+          b.addEventListener(
+            'click',
+            () =>
+              void render('facturas-content', 'Cargando…', async (box) => {
+                renderClientBilling(
+                  box,
+                  await apiFetch(`/api/admin-invoices?source=client&user_id=${encodeURIComponent(b.dataset.billing!)}`),
+                );
+              }),
+          ),
+        );
         return;
       }
       renderClientBilling(el, r);
@@ -459,12 +582,16 @@ export async function renderInvoices(): Promise<void> {
     if (source === 'stripe') {
       const r = await apiFetch(listQuery('stripe', '50', 'customer_id', term));
       if (!Array.isArray(r.invoices)) throw new Error('Respuesta sin facturas');
-      el.innerHTML = r.invoices.length ? stripeInvoicesTable(r.invoices) : emptyLine(`Sin facturas Stripe ${term ? 'para este cliente' : 'globales'}.`);
+      el.innerHTML = r.invoices.length
+        ? stripeInvoicesTable(r.invoices)
+        : emptyLine(`Sin facturas Stripe ${term ? 'para este cliente' : 'globales'}.`);
       return;
     }
     const r = await apiFetch('/api/admin-invoices?source=verifactu&limit=100');
     if (!Array.isArray(r.invoices)) throw new Error('Respuesta sin registros');
-    el.innerHTML = r.invoices.length ? registerTable(r.invoices) : emptyLine('Sin facturas Verifactu emitidas todavía.');
+    el.innerHTML = r.invoices.length
+      ? registerTable(r.invoices)
+      : emptyLine('Sin facturas Verifactu emitidas todavía.');
   });
 }
 

@@ -1,7 +1,20 @@
 /** Dashboard, users, access and audit tabs. */
 import { TabRenderers, apiFetch, byId, hooks, messageOf, render, toast } from './core.ts';
 import {
-  devicePill, emptyLine, envCell, esc, fmtDate, fmtInt, fmtMoneyEur, countOf, keyLabel, lastSeenCell, pill, rolePill, table, userCell,
+  devicePill,
+  emptyLine,
+  envCell,
+  esc,
+  fmtDate,
+  fmtInt,
+  fmtMoneyEur,
+  countOf,
+  keyLabel,
+  lastSeenCell,
+  pill,
+  rolePill,
+  table,
+  userCell,
 } from './format.ts';
 
 const kpi = (label: string, value: string, sub: string) =>
@@ -19,8 +32,16 @@ export function dashboardHtml(o: Record<string, any>): string {
   return `<div class="qv-admin-kpis">${[
     kpi('Usuarios totales', fmtInt(u.users_total), `${fmtInt(u.users_b2b)} B2B`),
     kpi('Altas este mes', fmtInt(u.users_new_month), `${fmtInt(u.users_new_today)} hoy`),
-    kpi('Coste IA hoy', fmtMoneyEur(t.cost_eur), `${countOf(t.requests, 'llamada', 'llamadas')} · ${countOf(t.errors, 'error', 'errores')}`),
-    kpi('Coste IA este mes', fmtMoneyEur(m.cost_eur), `${countOf(m.requests, 'llamada', 'llamadas')} · ${countOf(n(m.prompt_tokens) + n(m.completion_tokens), 'token', 'tokens')}`),
+    kpi(
+      'Coste IA hoy',
+      fmtMoneyEur(t.cost_eur),
+      `${countOf(t.requests, 'llamada', 'llamadas')} · ${countOf(t.errors, 'error', 'errores')}`,
+    ),
+    kpi(
+      'Coste IA este mes',
+      fmtMoneyEur(m.cost_eur),
+      `${countOf(m.requests, 'llamada', 'llamadas')} · ${countOf(n(m.prompt_tokens) + n(m.completion_tokens), 'token', 'tokens')}`,
+    ),
     kpi('Coste IA acumulado', fmtMoneyEur(all.cost_eur), `${countOf(all.requests, 'llamada', 'llamadas')} histórico`),
     kpi('Cartera B2B', fmtInt(c.clients_total), `${fmtInt(c.clients_active)} activos`),
     kpi('Equipos de confianza', fmtInt(d.devices_active), `${fmtInt(d.devices_total)} totales (incluye revocados)`),
@@ -75,8 +96,23 @@ export function usersHtml(r: Record<string, any>): string {
       <td><button type="button" class="qv-admin-btn" data-view-user="${esc(u.user_id)}">Ver</button></td>
     </tr>`;
   });
-  return table(['Nº', 'Usuario', 'IP', 'Entorno', 'Último acceso', 'Rol', ['IA mes', 'qv-admin-right'], ['IA total', 'qv-admin-right'], 'Alta', ''], rows)
-    + `<p class="qv-admin-muted">${esc(countOf(r.total, 'resultado', 'resultados'))} en total</p>`;
+  return (
+    table(
+      [
+        'Nº',
+        'Usuario',
+        'IP',
+        'Entorno',
+        'Último acceso',
+        'Rol',
+        ['IA mes', 'qv-admin-right'],
+        ['IA total', 'qv-admin-right'],
+        'Alta',
+        '',
+      ],
+      rows,
+    ) + `<p class="qv-admin-muted">${esc(countOf(r.total, 'resultado', 'resultados'))} en total</p>`
+  );
 }
 
 export async function renderUsers(): Promise<void> {
@@ -87,15 +123,15 @@ export async function renderUsers(): Promise<void> {
     if (!Array.isArray(r.users)) throw new Error('Respuesta sin usuarios');
     el.innerHTML = usersHtml(r);
     el.querySelectorAll<HTMLButtonElement>('[data-view-user]').forEach((b) =>
-      b.addEventListener('click', () => void hooks.showUserDetail(b.dataset.viewUser!)));
+      b.addEventListener('click', () => void hooks.showUserDetail(b.dataset.viewUser!)),
+    );
   });
 }
 
-
-
 export function devicesHtml(devices: Record<string, any>[]): string {
   if (!devices.length) return emptyLine('Sin equipos registrados');
-  const rows = devices.map((d) => `<tr>
+  const rows = devices.map(
+    (d) => `<tr>
     ${userCell(d)}
     <td>${esc(d.label || d.device_id)}</td>
     <td>${esc(d.platform || '—')} · ${esc(d.app_version)}</td>
@@ -104,15 +140,18 @@ export function devicesHtml(devices: Record<string, any>[]): string {
     <td>${esc(fmtDate(d.last_seen_at))}</td>
     <td>${devicePill(d)}</td>
     <td>${d.revoked ? '' : `${d.status === 'pending' ? `<button type="button" class="qv-admin-btn qv-admin-btn--primary" data-approve="${esc(d.id)}">Aprobar</button> ` : ''}<button type="button" class="qv-admin-btn qv-admin-btn--danger" data-revoke="${esc(d.id)}">Revocar</button>`}</td>
-  </tr>`);
+  </tr>`,
+  );
   return table(['Usuario', 'Equipo', 'Plataforma', 'IP', 'País', 'Última conexión', 'Estado', ''], rows);
 }
 
 export function eventsHtml(events: Record<string, any>[]): string {
   if (!events.length) return emptyLine('Sin eventos');
-  const rows = events.map((e) => `<tr>
+  const rows = events.map(
+    (e) => `<tr>
     <td>${esc(fmtDate(e.created_at))}</td>${userCell(e)}<td>${esc(e.event_type)}</td><td>${esc(e.ip || '—')}</td>
-    <td class="qv-admin-muted qv-admin-small">${esc(String(e.user_agent ?? '').slice(0, 80))}</td></tr>`);
+    <td class="qv-admin-muted qv-admin-small">${esc(String(e.user_agent ?? '').slice(0, 80))}</td></tr>`,
+  );
   return table(['Fecha', 'Usuario', 'Evento', 'IP', 'User-Agent'], rows);
 }
 
@@ -129,13 +168,17 @@ export async function renderAccess(): Promise<void> {
           b.addEventListener('click', async () => {
             if (ask && !window.confirm(ask)) return;
             try {
-              await apiFetch('/api/admin-access', { method: 'POST', body: { action, device_id: b.getAttribute(attr) } });
+              await apiFetch('/api/admin-access', {
+                method: 'POST',
+                body: { action, device_id: b.getAttribute(attr) },
+              });
               toast(done, 'success');
               await renderAccess();
             } catch (err) {
               toast(messageOf(err, 'Error'), 'error');
             }
-          }));
+          }),
+        );
       act('data-revoke', 'revoke_device', '¿Revocar este equipo?', 'Equipo revocado');
       act('data-approve', 'approve_device', null, 'Equipo aprobado');
     } else {
@@ -147,13 +190,15 @@ export async function renderAccess(): Promise<void> {
 
 export function auditHtml(audit: Record<string, any>[]): string {
   if (!audit.length) return emptyLine('Sin acciones registradas');
-  const rows = audit.map((a) => `<tr>
+  const rows = audit.map(
+    (a) => `<tr>
     <td>${esc(fmtDate(a.created_at))}</td>
     <td>${esc(a.actor_email || '—')}<div class="qv-admin-muted qv-admin-small">${esc(a.actor_user_id)}</div></td>
     <td><strong>${esc(keyLabel('auditAction', a.action))}</strong></td>
     <td>${esc(keyLabel('auditTarget', a.target_type))}${a.target_id ? ` · ${esc(a.target_id)}` : ''}</td>
     <td>${esc(a.ip || '—')}</td>
-    <td class="qv-admin-muted qv-admin-small">${a.meta === null || a.meta === undefined ? '' : esc(JSON.stringify(a.meta))}</td></tr>`);
+    <td class="qv-admin-muted qv-admin-small">${a.meta === null || a.meta === undefined ? '' : esc(JSON.stringify(a.meta))}</td></tr>`,
+  );
   return table(['Fecha', 'Actor', 'Acción', 'Objetivo', 'IP', 'Metadatos'], rows);
 }
 

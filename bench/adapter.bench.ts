@@ -20,6 +20,11 @@ const corre = (startIso: string, endIso: string) => () => {
 export const benchmarks: Benchmark[] = disponible()
   ? [
       { name: 'analiza: one-month window (March) of a year card', run: corre('2025-03-01', '2025-03-31'), goalMs: 10 },
-      { name: 'analiza: 365-day window of a year card', run: corre('2025-01-06', '2026-01-05'), iterations: 5, goalMs: 50 },
+      {
+        name: 'analiza: 365-day window of a year card',
+        run: corre('2025-01-06', '2026-01-05'),
+        iterations: 5,
+        goalMs: 50,
+      },
     ]
   : (console.log('[bench] adapter: el motor pericial está incompleto; sin medidas'), []);

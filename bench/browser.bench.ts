@@ -27,10 +27,19 @@ const days: DayDescription[] = [];
 for (let i = 0; i < 365; i++) {
   const date = isoMasDias('2025-07-01', i);
   if (new Date(`${date}T00:00:00Z`).getUTCDay() % 6 === 0) continue;
-  days.push({ date, distance: 520, changes: [
-    { at: '05:00', activity: 'work' }, { at: '05:30', activity: 'drive' }, { at: '09:45', activity: 'rest' },
-    { at: '10:30', activity: 'drive' }, { at: '14:30', activity: 'avail' }, { at: '15:00', activity: 'work' }, { at: '15:40', activity: 'rest' },
-  ] });
+  days.push({
+    date,
+    distance: 520,
+    changes: [
+      { at: '05:00', activity: 'work' },
+      { at: '05:30', activity: 'drive' },
+      { at: '09:45', activity: 'rest' },
+      { at: '10:30', activity: 'drive' },
+      { at: '14:30', activity: 'avail' },
+      { at: '15:00', activity: 'work' },
+      { at: '15:40', activity: 'rest' },
+    ],
+  });
 }
 const YEAR_CARD = Buffer.from(buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days }));
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test-support/fixtures/cards', name));
@@ -68,8 +77,17 @@ function started() {
 
 async function freshPage(bypassCSP = false): Promise<{ context: BrowserContext; page: Page; origin: string }> {
   const { server, browser, noHelper } = await started();
-  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, bypassCSP });
-  await context.route((url) => url.origin !== server.origin, (route) => route.abort());
+  const context = await browser.newContext({
+    acceptDownloads: true,
+    serviceWorkers: 'block',
+    locale: 'es-ES',
+    viewport: { width: 1280, height: 900 },
+    bypassCSP,
+  });
+  await context.route(
+    (url) => url.origin !== server.origin,
+    (route) => route.abort(),
+  );
   await context.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(noHelper)};`);
   return { context, page: await context.newPage(), origin: server.origin };
 }
@@ -80,31 +98,42 @@ async function freshPage(bypassCSP = false): Promise<{ context: BrowserContext; 
  */
 function timeDropToPaint(): Promise<number> {
   return new Promise((resolve) => {
-    document.addEventListener('change', (event) => {
-      if ((event.target as Element | null)?.id !== 'qtfFileInput') return;
-      const t0 = performance.now();
-      const report = document.getElementById('qtfReport')!;
-      const seen = new MutationObserver(() => {
-        seen.disconnect();
-        requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => resolve(performance.now() - t0);
-          after.port2.postMessage(0);
+    document.addEventListener(
+      'change',
+      (event) => {
+        if ((event.target as Element | null)?.id !== 'qtfFileInput') return;
+        const t0 = performance.now();
+        const report = document.getElementById('qtfReport')!;
+        const seen = new MutationObserver(() => {
+          seen.disconnect();
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve(performance.now() - t0);
+            after.port2.postMessage(0);
+          });
         });
-      });
-      seen.observe(report, { childList: true });
-    }, { capture: true, once: true });
+        seen.observe(report, { childList: true });
+      },
+      { capture: true, once: true },
+    );
   });
 }
 
 /** A fresh page with the card's report drawn (step 3 shown), and how long the drop took to paint. */
-async function reportPage(card: (typeof CARDS)[number], bypassCSP = false): Promise<{ context: BrowserContext; page: Page; painted: number }> {
+async function reportPage(
+  card: (typeof CARDS)[number],
+  bypassCSP = false,
+): Promise<{ context: BrowserContext; page: Page; painted: number }> {
   const { context, page, origin } = await freshPage(bypassCSP);
   await page.goto(origin + '/rozi-tacho', { waitUntil: 'load' });
   await page.waitForSelector('#qtfStep1 .qtf-connect-card');
   await page.locator('[data-qtf-connect="file"]').click();
   const painted = page.evaluate(timeDropToPaint);
-  await page.setInputFiles('#qtfFileInput', { name: card.name, mimeType: 'application/octet-stream', buffer: card.bytes });
+  await page.setInputFiles('#qtfFileInput', {
+    name: card.name,
+    mimeType: 'application/octet-stream',
+    buffer: card.bytes,
+  });
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfDownloadPdfInline');
   return { context, page, painted: await painted };
 }
@@ -118,11 +147,14 @@ async function dropToPaint(card: (typeof CARDS)[number]): Promise<number> {
 /** A person reads the report before the first click: a second, then until the page is idle. */
 async function readerPause(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 0);
-  }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+        if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve, 0);
+      }),
+  );
 }
 
 async function firstClick(card: (typeof CARDS)[number], button: string, extension: string): Promise<number> {
@@ -134,7 +166,8 @@ async function firstClick(card: (typeof CARDS)[number], button: string, extensio
     await page.click(button);
     const file = await download;
     const took = performance.now() - t0;
-    if (!file.suggestedFilename().endsWith(extension)) throw new Error(`unexpected download ${file.suggestedFilename()}`);
+    if (!file.suggestedFilename().endsWith(extension))
+      throw new Error(`unexpected download ${file.suggestedFilename()}`);
     return took;
   } finally {
     await context.close();
@@ -142,9 +175,14 @@ async function firstClick(card: (typeof CARDS)[number], button: string, extensio
 }
 
 let phaseScript: Promise<string> | null = null;
-const phases = () => (phaseScript ??= build({
-  entryPoints: [path.join(ROOT, 'bench/pdf-sections.entry.ts')], bundle: true, format: 'iife', globalName: '__benchPdf', write: false,
-}).then((r) => r.outputFiles[0]!.text));
+const phases = () =>
+  (phaseScript ??= build({
+    entryPoints: [path.join(ROOT, 'bench/pdf-sections.entry.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__benchPdf',
+    write: false,
+  }).then((r) => r.outputFiles[0]!.text));
 
 const PHASE_RUNS = 5;
 let phaseRuns: Promise<Array<Map<string, number>>> | null = null;
@@ -159,7 +197,11 @@ function measuredPhases(): Promise<Array<Map<string, number>>> {
       try {
         await readerPause(page);
         await page.addScriptTag({ content: await phases() });
-        const times = await page.evaluate(() => (window as unknown as { __benchPdf: { timeFirstPdf(): Promise<Array<[string, number]>> } }).__benchPdf.timeFirstPdf());
+        const times = await page.evaluate(() =>
+          (
+            window as unknown as { __benchPdf: { timeFirstPdf(): Promise<Array<[string, number]>> } }
+          ).__benchPdf.timeFirstPdf(),
+        );
         runs.push(new Map(times));
       } finally {
         await context.close();
@@ -170,16 +212,32 @@ function measuredPhases(): Promise<Array<Map<string, number>>> {
   return phaseRuns;
 }
 
-const PHASES = ['PDF writer load', 'assets (logo, faces, pictograms)', 'document and faces',
-  ...['cabecera', '1. resumen ejecutivo', '2. semanas', '3. actividades diarias', '4. países', '5. jornada y horas extraordinarias',
-    '6. incumplimientos', '7. valoración', '8. marco normativo', 'cierre'].map((s) => `section ${s}`),
-  'output (font subsets, compression)'];
+const PHASES = [
+  'PDF writer load',
+  'assets (logo, faces, pictograms)',
+  'document and faces',
+  ...[
+    'cabecera',
+    '1. resumen ejecutivo',
+    '2. semanas',
+    '3. actividades diarias',
+    '4. países',
+    '5. jornada y horas extraordinarias',
+    '6. incumplimientos',
+    '7. valoración',
+    '8. marco normativo',
+    'cierre',
+  ].map((s) => `section ${s}`),
+  'output (font subsets, compression)',
+];
 
 /** One phase's figure: sample i of the shared runs. */
 function phaseBenchmark(phase: string): Benchmark {
   let next = 0;
   return {
-    name: `browser: first PDF, gen-2 fixture card, ${phase}`, iterations: PHASE_RUNS, noWarmUp: true,
+    name: `browser: first PDF, gen-2 fixture card, ${phase}`,
+    iterations: PHASE_RUNS,
+    noWarmUp: true,
     sample: async () => {
       const runs = await measuredPhases();
       const value = runs[next++ % PHASE_RUNS]!.get(phase);
@@ -216,15 +274,25 @@ const measured = () => (transfer ??= pageTransfer());
 
 export const benchmarks: Benchmark[] = [
   ...CARDS.map((card): Benchmark => ({
-    name: `browser: card file dropped to report painted, one month, ${card.label}`, sample: () => dropToPaint(card), iterations: 5, noWarmUp: true, goalMs: 150,
+    name: `browser: card file dropped to report painted, one month, ${card.label}`,
+    sample: () => dropToPaint(card),
+    iterations: 5,
+    noWarmUp: true,
+    goalMs: 150,
   })),
   ...CARDS.map((card): Benchmark => ({
     name: `browser: first PDF click to download after the report, one month, ${card.label}`,
-    sample: () => firstClick(card, '#qtfDownloadPdfInline', '.pdf'), iterations: 5, noWarmUp: true, goalMs: 250,
+    sample: () => firstClick(card, '#qtfDownloadPdfInline', '.pdf'),
+    iterations: 5,
+    noWarmUp: true,
+    goalMs: 250,
   })),
   ...CARDS.map((card): Benchmark => ({
     name: `browser: first workbook click to download after the report, one month, ${card.label}`,
-    sample: () => firstClick(card, '#qtfDownloadXlsxInline', '.xlsx'), iterations: 5, noWarmUp: true, goalMs: 250,
+    sample: () => firstClick(card, '#qtfDownloadXlsxInline', '.xlsx'),
+    iterations: 5,
+    noWarmUp: true,
+    goalMs: 250,
   })),
   // The phases have no goal of their own: they show where the first click's time goes.
   ...PHASES.map(phaseBenchmark),

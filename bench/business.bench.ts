@@ -15,7 +15,16 @@ import { model111, model130, model190, model303, model347, model349, model390 } 
 import type { EntryRow, InvoiceRow, PayslipRow } from '../business/rows.ts';
 
 const YEAR = 2026;
-const CATEGORIES = ['combustible', 'peajes', 'mantenimiento', 'gestoria', 'seguro', 'telefonia', 'alquiler', 'neumaticos'];
+const CATEGORIES = [
+  'combustible',
+  'peajes',
+  'mantenimiento',
+  'gestoria',
+  'seguro',
+  'telefonia',
+  'alquiler',
+  'neumaticos',
+];
 const day = (i: number) => `${YEAR}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
 
 /** A busy client's year: 10,000 journal entries from 3,000 invoices, 4,608 expenses, 240 payslips and payments. */
@@ -112,9 +121,18 @@ function models() {
   const { invoices, entries: rows, payslips } = year;
   const out: unknown[] = [];
   for (let q = 1; q <= 4; q++) {
-    out.push(model303(invoices, rows, YEAR, q), model130(invoices, rows, payslips, YEAR, q), model111(rows, payslips, YEAR, q));
+    out.push(
+      model303(invoices, rows, YEAR, q),
+      model130(invoices, rows, payslips, YEAR, q),
+      model111(rows, payslips, YEAR, q),
+    );
   }
-  out.push(model390(invoices, rows, YEAR), model190(rows, payslips, YEAR), model347(invoices, rows), model349(invoices, rows));
+  out.push(
+    model390(invoices, rows, YEAR),
+    model190(rows, payslips, YEAR),
+    model347(invoices, rows),
+    model349(invoices, rows),
+  );
   return out;
 }
 

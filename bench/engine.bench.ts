@@ -9,12 +9,22 @@ import { fusiona } from '../tacho/engine/modules/fusion.ts';
 const week: Array<readonly [string, number]> = [];
 for (let d = 0; d < 5; d++) week.push(['C', 270], ['R', 45], ['C', 200], ['T', 60], ['R', d < 4 ? 865 : 0]);
 week.push(['R', 2880 + 865]);
-const { json } = buildCard({ days: fromTimeline('2024-01-01', '06:00', Array.from({ length: 52 }, () => week).flat()) });
+const { json } = buildCard({
+  days: fromTimeline('2024-01-01', '06:00', Array.from({ length: 52 }, () => week).flat()),
+});
 const card = normaliza(json);
 
 export const benchmarks: Benchmark[] = [
   { name: 'normaliza: a year of days (JSON copy)', run: () => normaliza(json), goalMs: 10 },
   { name: 'descanso-diario: a year of days', run: () => analiza(card.dias, { lugares: card.lugares }), goalMs: 10 },
   { name: 'agrupaEnSemanas: a year of days', run: () => agrupaEnSemanas(card.dias), goalMs: 10 },
-  { name: 'fusiona: two copies of a year', run: () => fusiona([{ etiqueta: 'a', datos: card }, { etiqueta: 'b', datos: card }]), goalMs: 20 },
+  {
+    name: 'fusiona: two copies of a year',
+    run: () =>
+      fusiona([
+        { etiqueta: 'a', datos: card },
+        { etiqueta: 'b', datos: card },
+      ]),
+    goalMs: 20,
+  },
 ];

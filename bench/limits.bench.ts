@@ -11,9 +11,21 @@ import { analizaCobertura } from '../tacho/engine/modules/huecos.ts';
 // 365 days: five long shifts a week starting late in the evening (night work), with a wait
 // beyond two hours, split breaks and an extension, then a weekend rest.
 const week: Array<readonly [string, number]> = [];
-for (let d = 0; d < 5; d++) week.push(['C', 250], ['R', 15], ['C', 120], ['R', 30], ['T', 40], ['D', 150], ['C', 200], ['R', 635 - (d === 4 ? 635 : 0)]);
+for (let d = 0; d < 5; d++)
+  week.push(
+    ['C', 250],
+    ['R', 15],
+    ['C', 120],
+    ['R', 30],
+    ['T', 40],
+    ['D', 150],
+    ['C', 200],
+    ['R', 635 - (d === 4 ? 635 : 0)],
+  );
 week.push(['R', 2880 + 635]);
-const { json } = buildCard({ days: fromTimeline('2024-01-01', '20:00', Array.from({ length: 53 }, () => week).flat()) });
+const { json } = buildCard({
+  days: fromTimeline('2024-01-01', '20:00', Array.from({ length: 53 }, () => week).flat()),
+});
 const card = normaliza(json);
 const dias = card.dias.slice(0, 365);
 const desde = dias[0]!.fecha!;
@@ -45,7 +57,11 @@ export const benchmarks: Benchmark[] = [
     },
     goalMs: 0.05,
   },
-  { name: 'horas-extra: 365 working-time days', run: () => horasExtra(laboral.dias, { diasPeriodo: 365, disponibilidadMin, aplicarArt104c: true }), goalMs: 20 },
+  {
+    name: 'horas-extra: 365 working-time days',
+    run: () => horasExtra(laboral.dias, { diasPeriodo: 365, disponibilidadMin, aplicarArt104c: true }),
+    goalMs: 20,
+  },
   { name: 'agregados: 365 days', run: () => agrega(dias), goalMs: 10 },
   { name: 'huecos: 365 days', run: () => analizaCobertura({ solicitado: { desde, hasta }, dias }), goalMs: 10 },
 ];

@@ -18,7 +18,13 @@ const employees = Array.from({ length: 1000 }, (_, i) => ({
     disability: i % 11 === 0 ? '33_64' : 'ninguna',
     ccaa: REGIONS[i % REGIONS.length],
   },
-  variables: { period: '2026-03', plusConvenio: 120, horasExtraNoEst: i % 3 ? 0 : 90, dietasManut: 400 + (i % 400), kilometraje: 60 },
+  variables: {
+    period: '2026-03',
+    plusConvenio: 120,
+    horasExtraNoEst: i % 3 ? 0 : 90,
+    dietasManut: 400 + (i % 400),
+    kilometraje: 60,
+  },
 }));
 
 export const benchmarks: Benchmark[] = [

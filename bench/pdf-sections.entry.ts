@@ -17,7 +17,10 @@ export async function timeFirstPdf(): Promise<Array<[string, number]>> {
     times.push([name, t - t0]);
     t0 = t;
   };
-  const Writer = await loadScriptOnce(PDF_WRITER_PATH, () => (window as unknown as { jspdf?: { jsPDF?: PdfConstructor } }).jspdf?.jsPDF);
+  const Writer = await loadScriptOnce(
+    PDF_WRITER_PATH,
+    () => (window as unknown as { jspdf?: { jsPDF?: PdfConstructor } }).jspdf?.jsPDF,
+  );
   lap('PDF writer load');
   const assets = await loadPdfAssets();
   lap('assets (logo, faces, pictograms)');

@@ -28,25 +28,45 @@ const days: DayDescription[] = [];
 for (let i = 0; i < 365; i++) {
   const date = isoMasDias('2025-07-01', i);
   if (new Date(`${date}T00:00:00Z`).getUTCDay() % 6 === 0) continue;
-  days.push({ date, distance: 520, changes: [
-    { at: '05:00', activity: 'work' }, { at: '05:30', activity: 'drive' }, { at: '09:45', activity: 'rest' },
-    { at: '10:30', activity: 'drive' }, { at: '14:30', activity: 'avail' }, { at: '15:00', activity: 'work' }, { at: '15:40', activity: 'rest' },
-  ] });
+  days.push({
+    date,
+    distance: 520,
+    changes: [
+      { at: '05:00', activity: 'work' },
+      { at: '05:30', activity: 'drive' },
+      { at: '09:45', activity: 'rest' },
+      { at: '10:30', activity: 'drive' },
+      { at: '14:30', activity: 'avail' },
+      { at: '15:00', activity: 'work' },
+      { at: '15:40', activity: 'rest' },
+    ],
+  });
 }
 const file = buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days });
 const parsed = parseDriverCard(file) as ParsedDriverCard;
 // The page's globals, as the report page has them when the builder runs.
-Object.assign(globalThis, { RoziTachoPericial: pericial.fachada, RoziTachoLegal: legal, RoziTachoInfringements: detector });
+Object.assign(globalThis, {
+  RoziTachoPericial: pericial.fachada,
+  RoziTachoLegal: legal,
+  RoziTachoInfringements: detector,
+});
 const engines = { adapter, infringements: detector, legal } as unknown as EngineLookup;
 if (!adapter.disponible()) throw new Error('bench: the expert engine is incomplete');
-const monthDs = mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines });
+const monthDs = mapParsedCardToDataset(
+  parsed,
+  'a.ddd',
+  { startIso: '2026-05-01' },
+  { now: NOW, isAdmin: false, engines },
+);
 const yearDs = mapParsedCardToDataset(parsed, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines });
-const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
+const font = (face: string) =>
+  readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
 // The PDF's logo as the build writes it (the page loads that copy).
 const logo = pdfLogoPng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)));
 const assets = {
   logoDataUrl: `data:image/png;base64,${logo.toString('base64')}`,
-  montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf'),
+  montserratRegular: font('400Regular/Montserrat_400Regular.ttf'),
+  montserratBold: font('700Bold/Montserrat_700Bold.ttf'),
 };
 if (!monthDs.pericial || !yearDs.pericial) throw new Error('bench: the expert analysis did not run');
 
@@ -66,11 +86,55 @@ const fixtureRuns: Benchmark[] = ['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].flat
 
 export const benchmarks: Benchmark[] = [
   ...fixtureRuns,
-  { name: 'parse + dataset with engines, one month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { startIso: '2026-05-01' }, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
-  { name: 'parse + dataset with engines, default month', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', null, { now: NOW, isAdmin: false, engines }), goalMs: 10 },
-  { name: 'parse + dataset with engines, whole-card admin window (365 days)', run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines }), goalMs: 50 },
-  { name: 'PDF with logo and fonts, one month', iterations: 5, run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 300 },
-  { name: 'PDF with logo and fonts, 365-day admin report', iterations: 3, run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'), goalMs: 1000 },
-  { name: 'XLSX, one month', iterations: 5, run: () => createReportWorkbook(monthDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 100 },
-  { name: 'XLSX, 365-day admin report', iterations: 3, run: () => createReportWorkbook(yearDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(), goalMs: 500 },
+  {
+    name: 'parse + dataset with engines, one month',
+    run: () =>
+      mapParsedCardToDataset(
+        parseDriverCard(file)!,
+        'a.ddd',
+        { startIso: '2026-05-01' },
+        { now: NOW, isAdmin: false, engines },
+      ),
+    goalMs: 10,
+  },
+  {
+    name: 'parse + dataset with engines, default month',
+    run: () => mapParsedCardToDataset(parseDriverCard(file)!, 'a.ddd', null, { now: NOW, isAdmin: false, engines }),
+    goalMs: 10,
+  },
+  {
+    name: 'parse + dataset with engines, whole-card admin window (365 days)',
+    run: () =>
+      mapParsedCardToDataset(
+        parseDriverCard(file)!,
+        'a.ddd',
+        { modo: 'completo' },
+        { now: NOW, isAdmin: true, engines },
+      ),
+    goalMs: 50,
+  },
+  {
+    name: 'PDF with logo and fonts, one month',
+    iterations: 5,
+    run: () => createReportPdf(monthDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'),
+    goalMs: 300,
+  },
+  {
+    name: 'PDF with logo and fonts, 365-day admin report',
+    iterations: 3,
+    run: () => createReportPdf(yearDs, jsPDF as unknown as PdfConstructor, assets).output('arraybuffer'),
+    goalMs: 1000,
+  },
+  {
+    name: 'XLSX, one month',
+    iterations: 5,
+    run: () => createReportWorkbook(monthDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(),
+    goalMs: 100,
+  },
+  {
+    name: 'XLSX, 365-day admin report',
+    iterations: 3,
+    run: () => createReportWorkbook(yearDs, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer(),
+    goalMs: 500,
+  },
 ];

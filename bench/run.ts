@@ -70,7 +70,12 @@ async function timeRow(file: string, b: Benchmark): Promise<Row> {
   times.sort((x, y) => x - y);
   const median = times[Math.floor(n / 2)]!;
   return {
-    file, name: b.name, median: ms(median), min: ms(times[0]!), max: ms(times[n - 1]!), runs: n,
+    file,
+    name: b.name,
+    median: ms(median),
+    min: ms(times[0]!),
+    max: ms(times[n - 1]!),
+    runs: n,
     goal: b.goalMs === undefined ? '—' : `< ${b.goalMs} ms`,
     met: b.goalMs === undefined ? 'no goal' : median < b.goalMs ? 'yes' : 'NO',
   };
@@ -79,7 +84,16 @@ async function timeRow(file: string, b: Benchmark): Promise<Row> {
 async function measureRow(file: string, m: Measure): Promise<Row> {
   const value = await m.measure();
   const text = `${value.toFixed(1)} ${m.unit}`;
-  return { file, name: m.name, median: text, min: '', max: '', runs: 1, goal: `< ${m.goal} ${m.unit}`, met: value < m.goal ? 'yes' : 'NO' };
+  return {
+    file,
+    name: m.name,
+    median: text,
+    min: '',
+    max: '',
+    runs: 1,
+    goal: `< ${m.goal} ${m.unit}`,
+    met: value < m.goal ? 'yes' : 'NO',
+  };
 }
 
 /** Other work on the machine slows every figure: say how busy it was. */
@@ -88,7 +102,9 @@ const load = () => `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().l
 async function main(): Promise<void> {
   const filter = process.argv[2];
   const startLoad = load();
-  const files = readdirSync(DIR).filter((f) => f.endsWith('.bench.ts')).sort();
+  const files = readdirSync(DIR)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
   const rows: Row[] = [];
   const wanted = (file: string, name: string) => !filter || `${file} ${name}`.includes(filter);
   for (const file of files) {
@@ -105,7 +121,8 @@ async function main(): Promise<void> {
   else console.table(rows);
   console.log(`[bench] ${startLoad} at the start, ${load()} at the end`);
   const missed = rows.filter((r) => r.met === 'NO');
-  if (missed.length) console.log(`[bench] ${missed.length} figure(s) above their goal: ${missed.map((r) => r.name).join('; ')}`);
+  if (missed.length)
+    console.log(`[bench] ${missed.length} figure(s) above their goal: ${missed.map((r) => r.name).join('; ')}`);
 }
 
 main().catch((err) => {

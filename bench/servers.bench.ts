@@ -48,13 +48,15 @@ async function load(clients: number, call: (client: number) => Promise<void>, se
   const times: number[] = [];
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
-  await Promise.all(Array.from({ length: clients }, async (_, c) => {
-    while (performance.now() < end) {
-      const t = performance.now();
-      await call(c);
-      times.push(performance.now() - t);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await call(c);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
   return summary(times, performance.now() - t0);
 }
 
@@ -65,7 +67,11 @@ function summary(times: number[], ms: number): Load {
 }
 
 /** The read and the floor in alternating windows: both meet whatever else the machine is doing. */
-async function interleaved(clients: number, read: (c: number) => Promise<void>, floorCall: () => Promise<void>): Promise<{ read: Load; floor: Load }> {
+async function interleaved(
+  clients: number,
+  read: (c: number) => Promise<void>,
+  floorCall: () => Promise<void>,
+): Promise<{ read: Load; floor: Load }> {
   const reads: Load[] = [];
   const floors: Load[] = [];
   // Untimed first: both sides open their connections.
@@ -75,14 +81,20 @@ async function interleaved(clients: number, read: (c: number) => Promise<void>, 
     floors.push(await load(clients, floorCall, SECONDS / 4));
     reads.push(await load(clients, read, SECONDS / 4));
   }
-  const join = (list: Load[]) => summary(list.flatMap((l) => l.times), list.reduce((n, l) => n + l.ms, 0));
+  const join = (list: Load[]) =>
+    summary(
+      list.flatMap((l) => l.times),
+      list.reduce((n, l) => n + l.ms, 0),
+    );
   return { read: join(reads), floor: join(floors) };
 }
 
 const share = (part: number, whole: number) => `1/${(whole / part).toFixed(1).replace('.', ',')}`;
 
 const row = (setup: string, operation: string, clients: number, r: Load | null, floor: Load | null = null): Figure => ({
-  setup, operation, clients,
+  setup,
+  operation,
+  clients,
   perSecond: r ? r.perSecond.toFixed(0) : 'omitido',
   p50: r ? `${r.p50.toFixed(2)} ms` : 'omitido',
   p99: r ? `${r.p99.toFixed(2)} ms` : 'omitido',
@@ -94,7 +106,14 @@ async function servers(n: number, database: TestDatabase | null, folders: string
   for (let i = 0; i < n; i++) {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rozi-bench-'));
     folders.push(dataDir);
-    const env: NodeJS.ProcessEnv = { ...process.env, ...RAISED_LIMITS, DATA_DIR: dataDir, DIST_DIR: os.tmpdir(), PORT: '0', HOST: '127.0.0.1' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...RAISED_LIMITS,
+      DATA_DIR: dataDir,
+      DIST_DIR: os.tmpdir(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+    };
     delete env.JWT_SECRET;
     if (database?.url) env.DATABASE_URL = database.url;
     else delete env.DATABASE_URL;
@@ -103,14 +122,21 @@ async function servers(n: number, database: TestDatabase | null, folders: string
   return out;
 }
 
-async function measureRest(setup: string, procs: ServerProcess[], figures: Figure[], floorUrl: string | null = null): Promise<void> {
+async function measureRest(
+  setup: string,
+  procs: ServerProcess[],
+  figures: Figure[],
+  floorUrl: string | null = null,
+): Promise<void> {
   const user = await createConfirmedUser(procs[0]!.origin);
   const headers = apiHeaders(user.session.access_token);
   const origin = (c: number) => procs[c % procs.length]!.origin;
   let n = 0;
   const write = async (c: number) => {
     const r = await fetch(`${origin(c)}/hosted/rest/v1/b2b_clients`, {
-      method: 'POST', headers: { ...headers, prefer: 'return=minimal' }, body: JSON.stringify({ owner_user_id: user.id, legal_name: `Cliente ${n++}` }),
+      method: 'POST',
+      headers: { ...headers, prefer: 'return=minimal' },
+      body: JSON.stringify({ owner_user_id: user.id, legal_name: `Cliente ${n++}` }),
     });
     if (r.status !== 201) throw new Error(`write: ${r.status}`);
     await r.arrayBuffer();
@@ -119,7 +145,8 @@ async function measureRest(setup: string, procs: ServerProcess[], figures: Figur
   for (const clients of CLIENTS) {
     // Reads go through node's own client on kept-alive connections, as light on this side as `pg` is for the floor.
     const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-    const read = (c: number) => get(agent, `${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, headers);
+    const read = (c: number) =>
+      get(agent, `${origin(c)}/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1`, headers);
     if (floorUrl) {
       const pool = new pg.Pool({ connectionString: floorUrl, max: clients });
       try {
@@ -182,7 +209,8 @@ export async function report(): Promise<void> {
     const url = serverUrlFromEnv();
     if (!url) {
       for (const setup of ['PostgreSQL, pg directo', 'PostgreSQL, 1 servidor', 'PostgreSQL, 2 servidores']) {
-        for (const clients of CLIENTS) figures.push(row(setup, setup.includes('directo') ? 'SELECT 1' : 'REST read / write', clients, null));
+        for (const clients of CLIENTS)
+          figures.push(row(setup, setup.includes('directo') ? 'SELECT 1' : 'REST read / write', clients, null));
       }
     } else {
       database = await createTestDatabase();

@@ -75,7 +75,10 @@ export interface BundleOptions {
 }
 
 /** One IIFE bundle per browser module, settings written in; returns each bundle's text. */
-export async function bundleModules(settings: Record<string, string>, opts: BundleOptions): Promise<Map<string, string>> {
+export async function bundleModules(
+  settings: Record<string, string>,
+  opts: BundleOptions,
+): Promise<Map<string, string>> {
   const seen = new Set<string>();
   for (const m of MODULES) {
     if (seen.has(m.output) || seen.has(m.global)) throw new Error(`duplicate module ${m.global} ${m.output}`);
@@ -147,12 +150,14 @@ async function vendor(): Promise<void> {
 }
 
 function postalTablePath(): string {
-  const csvPath = process.env.POSTAL_CODES_CSV
-    ?? path.join(ROOT, 'data', 'es-postal-codes', 'codigos_postales_municipios.csv');
+  const csvPath =
+    process.env.POSTAL_CODES_CSV ?? path.join(ROOT, 'data', 'es-postal-codes', 'codigos_postales_municipios.csv');
   // The postal lookup reads the /data/ files on every form: a build without them is no build.
   if (!existsSync(csvPath)) {
-    throw new Error(`postal-code table not found at ${csvPath}: the /data/ postal files cannot be built `
-      + '(restore data/es-postal-codes/ or set POSTAL_CODES_CSV)');
+    throw new Error(
+      `postal-code table not found at ${csvPath}: the /data/ postal files cannot be built ` +
+        '(restore data/es-postal-codes/ or set POSTAL_CODES_CSV)',
+    );
   }
   return csvPath;
 }
@@ -183,7 +188,10 @@ async function linkCheck(pages: Array<{ rel: string; html: string }>): Promise<s
 }
 
 /** One security policy per built page, with the hashes of its inline configuration. */
-async function securityPolicies(settings: Record<string, string>, pages: Array<{ rel: string; html: string }>): Promise<number> {
+async function securityPolicies(
+  settings: Record<string, string>,
+  pages: Array<{ rel: string; html: string }>,
+): Promise<number> {
   const manifest = cspManifest(pages, { settings, moduleStyles: SHELL_STYLES });
   await writeFile(path.join(DIST, CSP_MANIFEST), JSON.stringify(manifest, null, 1));
   return pages.length;
@@ -211,7 +219,9 @@ export async function buildAll(): Promise<void> {
   const policies = await securityPolicies(settings, built);
   const compressed = await precompress(DIST);
   const size = (await stat(DIST)).isDirectory() ? (await walk(DIST)).length : 0;
-  console.log(`[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`);
+  console.log(
+    `[build] ${pages} public files, ${MODULES.length} modules, ${size} files in dist/ (${Date.now() - started} ms)`,
+  );
   console.log(`[build] ${postal}`);
   console.log(`[build] ${logo}; ${compressed}`);
   console.log(`[build] security policies for ${policies} pages; ${links}`);

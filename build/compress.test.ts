@@ -20,7 +20,15 @@ test('text files get brotli and gzip copies that decode to them; small, binary a
     assert.deepEqual(brotliDecompressSync(await readFile(path.join(dir, 'index.html.br'))), page);
     assert.deepEqual(gunzipSync(await readFile(path.join(dir, 'index.html.gz'))), page);
     const all = [...(await readdir(dir)), ...(await readdir(path.join(dir, 'assets', 'js')))].sort();
-    assert.deepEqual(all, ['assets', 'index.html', 'index.html.br', 'index.html.gz', 'logo.png', 'noise.js', 'tiny.js']);
+    assert.deepEqual(all, [
+      'assets',
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'logo.png',
+      'noise.js',
+      'tiny.js',
+    ]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -12,7 +12,18 @@ const gz = promisify(gzip);
 
 /** Types that shrink: text of every kind, fonts and icons. Images and PDFs are compressed already. */
 export const COMPRESSIBLE = new Set([
-  '.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt', '.xml', '.ics', '.ttf', '.ico',
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.ics',
+  '.ttf',
+  '.ico',
 ]);
 /** Below this a file fits in one packet anyway. */
 const MIN_BYTES = 1024;

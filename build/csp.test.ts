@@ -35,7 +35,13 @@ test('a page policy: own scripts and styles plus their hashes, the configured ad
   assert.deepEqual(directives.get('script-src'), ["'self'", 'https://libs.example', sha('go()')]);
   assert.deepEqual(directives.get('style-src'), ["'self'", sha('p{}'), sha('b{}')]);
   const connect = directives.get('connect-src')!;
-  for (const o of ["'self'", 'https://proyecto.hosted.example', 'http://localhost:17171', 'https://api4.ipify.org', 'https://ipapi.co']) {
+  for (const o of [
+    "'self'",
+    'https://proyecto.hosted.example',
+    'http://localhost:17171',
+    'https://api4.ipify.org',
+    'https://ipapi.co',
+  ]) {
     assert.ok(connect.includes(o), o);
   }
   assert.ok(!connect.some((o) => o.includes('/assets/')), 'site paths add nothing');
@@ -45,9 +51,12 @@ test('a page policy: own scripts and styles plus their hashes, the configured ad
 });
 
 test('measuring tag origins enter the policy only on pages with the consent placeholder, and only when switched on', () => {
-  const holder = '<script type="text/plain" data-category="analytics" data-src="/assets/js/analytics-loader.js?v=1"></script>';
+  const holder =
+    '<script type="text/plain" data-category="analytics" data-src="/assets/js/analytics-loader.js?v=1"></script>';
   const scriptSrc = (html: string, env: Record<string, string>) =>
-    pagePolicy(html, { settings: resolveSettings(env), moduleStyles: [] }).split('; ').find((d) => d.startsWith('script-src '))!;
+    pagePolicy(html, { settings: resolveSettings(env), moduleStyles: [] })
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))!;
   const on = { QV_GA_MEASUREMENT_ID: 'G-TEST', QV_CLARITY_PROJECT_ID: '' };
   assert.match(scriptSrc(holder, on), /https:\/\/www\.googletagmanager\.com/);
   assert.doesNotMatch(scriptSrc(holder, on), /clarity/, 'an empty identifier keeps its tag out');
@@ -57,18 +66,30 @@ test('measuring tag origins enter the policy only on pages with the consent plac
 
 test('the older PC/SC program is reachable from the older tachograph page only', () => {
   const settings = resolveSettings({});
-  const connectOf = (rel: string) => pagePolicy('', { settings, moduleStyles: [] }, rel).split('; ').find((d) => d.startsWith('connect-src '))!;
+  const connectOf = (rel: string) =>
+    pagePolicy('', { settings, moduleStyles: [] }, rel)
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '))!;
   assert.ok(connectOf('rozi-tacho-legacy.html').split(' ').includes('http://127.0.0.1:8787'));
   for (const rel of ['rozi-tacho.html', 'index.html', 'app/rozi-tacho-legacy.html', '']) {
     assert.ok(!connectOf(rel).includes('8787'), rel);
   }
-  const off = pagePolicy('', { settings: resolveSettings({ ROZI_TACHO_PCSC_ORIGIN: '' }), moduleStyles: [] }, 'rozi-tacho-legacy.html');
+  const off = pagePolicy(
+    '',
+    { settings: resolveSettings({ ROZI_TACHO_PCSC_ORIGIN: '' }), moduleStyles: [] },
+    'rozi-tacho-legacy.html',
+  );
   assert.ok(!off.includes('8787'), 'an empty setting switches the connection off');
 });
 
 test('WebAssembly compiles only on the two pages that read photos', () => {
   const settings = resolveSettings({});
-  const scriptOf = (rel: string) => pagePolicy('', { settings, moduleStyles: [] }, rel).split('; ').find((d) => d.startsWith('script-src '))!;
-  for (const rel of ['roza-rur.html', 'vaze-vari.html']) assert.ok(scriptOf(rel).split(' ').includes("'wasm-unsafe-eval'"), rel);
-  for (const rel of ['rozi-tacho.html', 'index.html', 'app/roza-rur.html', '']) assert.ok(!scriptOf(rel).includes('wasm'), rel);
+  const scriptOf = (rel: string) =>
+    pagePolicy('', { settings, moduleStyles: [] }, rel)
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))!;
+  for (const rel of ['roza-rur.html', 'vaze-vari.html'])
+    assert.ok(scriptOf(rel).split(' ').includes("'wasm-unsafe-eval'"), rel);
+  for (const rel of ['rozi-tacho.html', 'index.html', 'app/roza-rur.html', ''])
+    assert.ok(!scriptOf(rel).includes('wasm'), rel);
 });

@@ -53,7 +53,14 @@ function originOf(value: string): string | null {
 }
 
 function origins(values: readonly string[]): string[] {
-  return [...new Set(values.flatMap((v) => v.split(',')).map(originOf).filter((o): o is string => !!o))];
+  return [
+    ...new Set(
+      values
+        .flatMap((v) => v.split(','))
+        .map(originOf)
+        .filter((o): o is string => !!o),
+    ),
+  ];
 }
 
 /** Settings whose addresses the pages connect to. */
@@ -123,7 +130,10 @@ export function pagePolicy(html: string, inputs: CspInputs, rel = ''): string {
 }
 
 /** Policies of every page, keyed by its path under dist/ ("rozi-tacho.html", "app/auth-callback.html"). */
-export function cspManifest(pages: ReadonlyArray<{ rel: string; html: string }>, inputs: CspInputs): Record<string, string> {
+export function cspManifest(
+  pages: ReadonlyArray<{ rel: string; html: string }>,
+  inputs: CspInputs,
+): Record<string, string> {
   const out: Record<string, string> = {};
   for (const p of pages) {
     const rel = p.rel.split('\\').join('/');

@@ -35,27 +35,42 @@ function sellerText(facts: LegalFacts, field: SellerField, fallback?: string): s
 
 function slotText(facts: LegalFacts, slot: string): string | null {
   switch (slot) {
-    case 'org': return facts.org;
-    case 'contact-email': return facts.contactEmail;
-    case 'seller-name': return sellerText(facts, 'name');
-    case 'seller-tax-id': return sellerText(facts, 'tax_id');
-    case 'seller-address': return sellerText(facts, 'address');
-    case 'seller-email': return sellerText(facts, 'email', facts.contactEmail);
-    case 'seller-web': return sellerText(facts, 'web', '');
-    case 'ai-host': return facts.ai.host;
-    default: return null;
+    case 'org':
+      return facts.org;
+    case 'contact-email':
+      return facts.contactEmail;
+    case 'seller-name':
+      return sellerText(facts, 'name');
+    case 'seller-tax-id':
+      return sellerText(facts, 'tax_id');
+    case 'seller-address':
+      return sellerText(facts, 'address');
+    case 'seller-email':
+      return sellerText(facts, 'email', facts.contactEmail);
+    case 'seller-web':
+      return sellerText(facts, 'web', '');
+    case 'ai-host':
+      return facts.ai.host;
+    default:
+      return null;
   }
 }
 
 function holds(facts: LegalFacts, condition: string): boolean | null {
   const negated = condition.startsWith('no-');
   const name = negated ? condition.slice(3) : condition;
-  const value = name === 'ai' ? facts.ai.configured
-    : name === 'ga' ? facts.analytics.ga
-    : name === 'clarity' ? facts.analytics.clarity
-    : name === 'analytics' ? facts.analytics.ga || facts.analytics.clarity
-    : name === 'seller-web' ? !!facts.seller.web
-    : null;
+  const value =
+    name === 'ai'
+      ? facts.ai.configured
+      : name === 'ga'
+        ? facts.analytics.ga
+        : name === 'clarity'
+          ? facts.analytics.clarity
+          : name === 'analytics'
+            ? facts.analytics.ga || facts.analytics.clarity
+            : name === 'seller-web'
+              ? !!facts.seller.web
+              : null;
   return value === null ? null : value !== negated;
 }
 

@@ -29,7 +29,12 @@ test('a link, in a page or in the shell, to a path the server has no page for is
   await writeFile(path.join(dist, 'index.html'), '');
   await writeFile(path.join(dist, 'contacto.html'), '');
   await writeFile(path.join(dist, 'app', 'index.html'), '');
-  const pages = [{ rel: 'index.html', html: '<a href="/contacto">c</a><a href="/app/">p</a><a href="/app">p</a><a href="/faq.html">f</a>' }];
+  const pages = [
+    {
+      rel: 'index.html',
+      html: '<a href="/contacto">c</a><a href="/app/">p</a><a href="/app">p</a><a href="/faq.html">f</a>',
+    },
+  ];
   assert.deepEqual(await findDeadLinks(dist, pages, ['/contacto', '/rozi-shop']), [
     { from: 'index.html', href: '/faq.html' },
     { from: 'shell', href: '/rozi-shop' },

@@ -27,7 +27,12 @@ export function routeOf(rel: string): string {
 }
 
 const decode = (s: string) =>
-  s.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  s
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
 
 /**
  * The link addresses of a page's anchors. A link marked `download` hands over a file, not a
@@ -54,7 +59,11 @@ export function sameOriginPath(href: string, fromRoute: string): string | null {
 }
 
 /** Every link of the pages and of the shell's tables that leads to no page of dist/. */
-export async function findDeadLinks(dist: string, pages: PageText[], shellHrefs: readonly string[]): Promise<DeadLink[]> {
+export async function findDeadLinks(
+  dist: string,
+  pages: PageText[],
+  shellHrefs: readonly string[],
+): Promise<DeadLink[]> {
   const dead: DeadLink[] = [];
   const known = new Map<string, boolean>();
   const exists = async (p: string) => {

@@ -17,14 +17,28 @@ function png(width: number, height: number, pixel: (x: number, y: number) => num
 }
 const pixels = (buf: Buffer) => {
   const img = PNG.sync.read(buf);
-  return { width: img.width, height: img.height, at: (x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)] };
+  return {
+    width: img.width,
+    height: img.height,
+    at: (x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)],
+  };
 };
 
 test('scaling down averages the area each pixel covers', () => {
   // 6 × 6 in four 3 × 3 quadrants → 2 × 2 keeps each quadrant's colour.
-  const quads = png(6, 6, (x, y) => (x < 3 ? (y < 3 ? [255, 0, 0, 255] : [0, 255, 0, 255]) : y < 3 ? [0, 0, 255, 255] : [10, 20, 30, 255]));
+  const quads = png(6, 6, (x, y) =>
+    x < 3 ? (y < 3 ? [255, 0, 0, 255] : [0, 255, 0, 255]) : y < 3 ? [0, 0, 255, 255] : [10, 20, 30, 255],
+  );
   const q = pixels(resizePng(quads, 2, 2));
-  assert.deepEqual([q.at(0, 0), q.at(0, 1), q.at(1, 0), q.at(1, 1)], [[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [10, 20, 30, 255]]);
+  assert.deepEqual(
+    [q.at(0, 0), q.at(0, 1), q.at(1, 0), q.at(1, 1)],
+    [
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+      [10, 20, 30, 255],
+    ],
+  );
   // 5 columns → 2: the middle column is shared half and half (2.5 source pixels each).
   const stripes = png(5, 1, (x) => [x === 2 ? 100 : x < 2 ? 0 : 200, 0, 0, 255]);
   assert.deepEqual(pixels(resizePng(stripes, 2, 1)).at(0, 0)[0], 20); // (0 + 0 + 0.5 × 100) / 2.5
@@ -48,7 +62,9 @@ test('on/off transparency: half or more opaque keeps its colour, less becomes fu
     [[9, 9, 9, 0], [0, 0, 0, 0]],
   ];
   const out = onOffAlpha(Uint8Array.from(rows.flatMap(([input]) => input)));
-  rows.forEach(([input, expected], i) => assert.deepEqual([...out.subarray(i * 4, i * 4 + 4)], expected, String(input)));
+  rows.forEach(([input, expected], i) =>
+    assert.deepEqual([...out.subarray(i * 4, i * 4 + 4)], expected, String(input)),
+  );
 });
 
 test('the palette copy keeps the 256 most frequent colours exactly and gives the rare rest the nearest', () => {
@@ -76,7 +92,11 @@ test('the build writes the 240 × 240 copy of the site logo for the PDF', async 
     assert.equal(logo.at(120, 120)[3], 255, 'the centre of the shield is opaque');
     const alphas = new Set<number>();
     for (let y = 0; y < 240; y++) for (let x = 0; x < 240; x++) alphas.add(logo.at(x, y)[3]!);
-    assert.deepEqual([...alphas].sort((a, b) => a - b), [0, 255], 'no partial transparency');
+    assert.deepEqual(
+      [...alphas].sort((a, b) => a - b),
+      [0, 255],
+      'no partial transparency',
+    );
   } finally {
     await rm(dist, { recursive: true, force: true });
   }

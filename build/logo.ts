@@ -41,7 +41,10 @@ export function resizeRgba(source: Buffer, width: number, height: number): Uint8
   const out = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (const [sy, wy] of rows[y]!) {
         for (const [sx, wx] of cols[x]!) {
           const i = (sy * src.width + sx) * 4;
@@ -100,9 +103,13 @@ function chunk(type: string, data: Buffer): Buffer {
  */
 export function encodePalettePng(rgba: Uint8Array, width: number, height: number): Buffer {
   const count = new Map<number, number>();
-  const key = (i: number) => (rgba[i + 3] === 0 ? 0 : ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0);
+  const key = (i: number) =>
+    rgba[i + 3] === 0 ? 0 : ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0;
   for (let i = 0; i < rgba.length; i += 4) count.set(key(i), (count.get(key(i)) ?? 0) + 1);
-  const kept = [...count.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 256).map(([k]) => k);
+  const kept = [...count.entries()]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, 256)
+    .map(([k]) => k);
   const index = new Map(kept.map((k, i) => [k, i]));
   const channel = (k: number, c: number) => (k >>> (24 - 8 * c)) & 255;
   const nearest = (k: number): number => {

@@ -13,7 +13,11 @@ export interface BrowserModule {
 
 export const MODULES: readonly BrowserModule[] = [
   // ── platform: app-bundle layer and site shell
-  { source: 'platform/bundle/app-bundle-shim.ts', global: 'QvAppBundleShim', output: '/assets/js/qv-app-bundle-shim.js' },
+  {
+    source: 'platform/bundle/app-bundle-shim.ts',
+    global: 'QvAppBundleShim',
+    output: '/assets/js/qv-app-bundle-shim.js',
+  },
   { source: 'platform/shell/layout.ts', global: 'QvLayout', output: '/assets/js/layout.js' },
   { source: 'platform/shell/app-shell.ts', global: 'QvAppShell', output: '/assets/js/app-shell.js' },
   // (end of app-bundle layer and site shell)
@@ -24,23 +28,43 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'platform/auth/portal-auth.ts', global: 'RoziPortalAuth', output: '/assets/js/rozi-portal-auth.js' },
   { source: 'platform/auth/business-auth.ts', global: 'RoziBusinessAuth', output: '/assets/js/rozi-business-auth.js' },
   { source: 'platform/auth/account-role.ts', global: 'QVAccountRole', output: '/assets/js/qv-account-role.js' },
-  { source: 'platform/widgets/password-field.ts', global: 'QvPasswordField', output: '/assets/js/qv-password-field.js' },
+  {
+    source: 'platform/widgets/password-field.ts',
+    global: 'QvPasswordField',
+    output: '/assets/js/qv-password-field.js',
+  },
   { source: 'platform/auth/login-page.ts', global: 'QvLoginPage', output: '/assets/js/login-page.js' },
   { source: 'platform/auth/reset-page.ts', global: 'QvResetPage', output: '/assets/js/reset-password-page.js' },
-  { source: 'platform/auth/callback-page.ts', global: 'QvAuthCallbackPage', output: '/assets/js/auth-callback-page.js' },
+  {
+    source: 'platform/auth/callback-page.ts',
+    global: 'QvAuthCallbackPage',
+    output: '/assets/js/auth-callback-page.js',
+  },
   // (end of sign-in clients)
 
   // ── platform: services (AI stream, profile, snapshots, launch links, reminders)
   { source: 'platform/services/ai-stream.ts', global: 'RoziAIStreaming', output: '/assets/js/rozi-ai-streaming.js' },
-  { source: 'platform/services/app-notifications.ts', global: 'QvAppNotifications', output: '/assets/js/qv-app-notifications.js' },
+  {
+    source: 'platform/services/app-notifications.ts',
+    global: 'QvAppNotifications',
+    output: '/assets/js/qv-app-notifications.js',
+  },
   { source: 'platform/services/profile.ts', global: 'RoziProfile', output: '/assets/js/rozi-profile.js' },
   { source: 'platform/services/snapshot.ts', global: 'RoziSnapshot', output: '/assets/js/rozi-snapshot.js' },
-  { source: 'platform/services/launch-context.ts', global: 'RoziLaunchContext', output: '/assets/js/rozi-launch-context.js' },
+  {
+    source: 'platform/services/launch-context.ts',
+    global: 'RoziLaunchContext',
+    output: '/assets/js/rozi-launch-context.js',
+  },
   { source: 'platform/services/launch-router.ts', global: '__qvLaunchRouter', output: '/assets/js/launch-router.js' },
   // (end of services)
 
   // ── platform: widgets
-  { source: 'platform/widgets/document-camera.ts', global: '__qvDocumentCamera', output: '/assets/js/document-camera.js' },
+  {
+    source: 'platform/widgets/document-camera.ts',
+    global: '__qvDocumentCamera',
+    output: '/assets/js/document-camera.js',
+  },
   { source: 'platform/widgets/image-to-pdf.ts', global: 'RoziImageToPdf', output: '/assets/js/rozi-image-to-pdf.js' },
   { source: 'platform/widgets/postal.ts', global: 'QvPostal', output: '/assets/js/qv-postal.js' },
   { source: 'platform/widgets/progress.ts', global: 'QvProgress', output: '/assets/js/qv-progress.js' },
@@ -50,9 +74,22 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── tachograph engine
   { source: 'tacho/engine/legal/legal.ts', global: 'RoziTachoLegal', output: '/assets/js/rozi-tacho-legal.js' },
-  { source: 'tacho/engine/detector/infringements.ts', global: 'RoziTachoInfringements', output: '/assets/js/rozi-tacho-infringements.js' },
-  { source: 'tacho/engine/pericial.ts', global: 'RoziTachoPericial', output: '/assets/js/rozi-tacho-pericial.js', exportValue: 'fachada' },
-  { source: 'tacho/engine/adapter/pericial-adapter.ts', global: 'RoziTachoPericialAdapter', output: '/assets/js/rozi-tacho-pericial-adapter.js' },
+  {
+    source: 'tacho/engine/detector/infringements.ts',
+    global: 'RoziTachoInfringements',
+    output: '/assets/js/rozi-tacho-infringements.js',
+  },
+  {
+    source: 'tacho/engine/pericial.ts',
+    global: 'RoziTachoPericial',
+    output: '/assets/js/rozi-tacho-pericial.js',
+    exportValue: 'fachada',
+  },
+  {
+    source: 'tacho/engine/adapter/pericial-adapter.ts',
+    global: 'RoziTachoPericialAdapter',
+    output: '/assets/js/rozi-tacho-pericial-adapter.js',
+  },
   // (end of tachograph engine)
 
   // ── tachograph card-file parser
@@ -65,13 +102,37 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of tachograph report)
 
   // ── tachograph page, card access and archive
-  { source: 'tacho/page/card/card-transport.ts', global: 'RoziTachoCardTransport', output: '/assets/js/rozi-tacho-card-transport.js' },
-  { source: 'tacho/page/card/webusb-ccid.ts', global: 'RoziTachoWebUsbCcid', output: '/assets/js/rozi-tacho-web-usb-ccid.js' },
-  { source: 'tacho/page/card/webusb-readers.ts', global: 'RoziTachoWebUsbReaders', output: '/assets/js/rozi-tacho-web-usb-readers.js' },
+  {
+    source: 'tacho/page/card/card-transport.ts',
+    global: 'RoziTachoCardTransport',
+    output: '/assets/js/rozi-tacho-card-transport.js',
+  },
+  {
+    source: 'tacho/page/card/webusb-ccid.ts',
+    global: 'RoziTachoWebUsbCcid',
+    output: '/assets/js/rozi-tacho-web-usb-ccid.js',
+  },
+  {
+    source: 'tacho/page/card/webusb-readers.ts',
+    global: 'RoziTachoWebUsbReaders',
+    output: '/assets/js/rozi-tacho-web-usb-readers.js',
+  },
   { source: 'tacho/page/launch.ts', global: '__roziTachoLaunchHandoff', output: '/assets/js/rozi-tacho-launch.js' },
-  { source: 'tacho/page/archive/archive-client.ts', global: 'RoziTachoArchive', output: '/assets/js/rozi-tacho-archive.js' },
-  { source: 'tacho/page/archive/archive-ui.ts', global: 'RoziTachoArchiveUI', output: '/assets/js/rozi-tacho-archive-ui.js' },
-  { source: 'tacho/page/archive/environment-box.ts', global: '__roziTachoEnvironmentBox', output: '/assets/js/rozi-tacho-environment-box.js' },
+  {
+    source: 'tacho/page/archive/archive-client.ts',
+    global: 'RoziTachoArchive',
+    output: '/assets/js/rozi-tacho-archive.js',
+  },
+  {
+    source: 'tacho/page/archive/archive-ui.ts',
+    global: 'RoziTachoArchiveUI',
+    output: '/assets/js/rozi-tacho-archive-ui.js',
+  },
+  {
+    source: 'tacho/page/archive/environment-box.ts',
+    global: '__roziTachoEnvironmentBox',
+    output: '/assets/js/rozi-tacho-environment-box.js',
+  },
   // (end of tachograph page)
 
   // ── fleet: vehicle and driver dates
@@ -83,19 +144,46 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of fleet)
 
   // ── payroll engine
-  { source: 'rrhh/payroll/payroll.ts', global: 'RoziRRHHPayroll', output: '/assets/js/rozi-rrhh-payroll.js', exportValue: 'fachada' },
+  {
+    source: 'rrhh/payroll/payroll.ts',
+    global: 'RoziRRHHPayroll',
+    output: '/assets/js/rozi-rrhh-payroll.js',
+    exportValue: 'fachada',
+  },
   // (end of payroll engine)
 
   // ── advisory-firm portal: accounting engine and AEAT form calculators (pure)
-  { source: 'business/accounting.ts', global: 'BusinessAccounting', output: '/assets/js/business-accounting.js', exportValue: 'BusinessAccounting' },
-  { source: 'business/tax-models.ts', global: 'BusinessTaxModels', output: '/assets/js/business-tax-models.js', exportValue: 'BusinessTaxModels' },
+  {
+    source: 'business/accounting.ts',
+    global: 'BusinessAccounting',
+    output: '/assets/js/business-accounting.js',
+    exportValue: 'BusinessAccounting',
+  },
+  {
+    source: 'business/tax-models.ts',
+    global: 'BusinessTaxModels',
+    output: '/assets/js/business-tax-models.js',
+    exportValue: 'BusinessTaxModels',
+  },
   // (end of advisory-firm portal)
 
   // ── advisory-firm portal: sign-in, client list, client record and firm logo pages
   { source: 'business/pages/login-page.ts', global: 'BusinessLoginPage', output: '/assets/js/business-login-page.js' },
-  { source: 'business/pages/entry-pages.ts', global: 'BusinessEntryPages', output: '/assets/js/business-entry-pages.js' },
-  { source: 'business/pages/clients-page.ts', global: 'BusinessClientsPage', output: '/assets/js/business-clients-page.js' },
-  { source: 'business/pages/client-page.ts', global: 'BusinessClientPage', output: '/assets/js/business-client-page.js' },
+  {
+    source: 'business/pages/entry-pages.ts',
+    global: 'BusinessEntryPages',
+    output: '/assets/js/business-entry-pages.js',
+  },
+  {
+    source: 'business/pages/clients-page.ts',
+    global: 'BusinessClientsPage',
+    output: '/assets/js/business-clients-page.js',
+  },
+  {
+    source: 'business/pages/client-page.ts',
+    global: 'BusinessClientPage',
+    output: '/assets/js/business-client-page.js',
+  },
   { source: 'business/pages/logo-page.ts', global: 'BusinessLogoPage', output: '/assets/js/business-logo-page.js' },
   { source: 'business/tax/boot.ts', global: 'BusinessTax', output: '/assets/js/business-tax.js' },
   // (end of advisory-firm portal pages)
@@ -109,16 +197,31 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of advisory-firm portal accounting tab)
 
   // ── labour-law assistant
-  { source: 'lex/convenios.ts', global: 'RoziConvenios', output: '/assets/js/rozi-convenios.js', exportValue: 'RoziConvenios' },
+  {
+    source: 'lex/convenios.ts',
+    global: 'RoziConvenios',
+    output: '/assets/js/rozi-convenios.js',
+    exportValue: 'RoziConvenios',
+  },
   { source: 'lex/page/boot.ts', global: '__roziRozaRur', output: '/assets/js/roza-rur.js' },
   { source: 'lex/page/materia-link.ts', global: '__roziRozaRurMateria', output: '/assets/js/roza-rur-materia.js' },
   // (end of labour-law assistant)
 
   // ── labour-law cloud histories: consultations and writings
   { source: 'lex/archive/roza-rur-archive.ts', global: 'RozaRurArchive', output: '/assets/js/roza-rur-archive.js' },
-  { source: 'lex/archive/consultations-block.ts', global: '__roziRozaRurArchiveBlock', output: '/assets/js/roza-rur-archive-ui.js', exportValue: 'fachada' },
+  {
+    source: 'lex/archive/consultations-block.ts',
+    global: '__roziRozaRurArchiveBlock',
+    output: '/assets/js/roza-rur-archive-ui.js',
+    exportValue: 'fachada',
+  },
   { source: 'lex/archive/vaze-vari-archive.ts', global: 'VazeVariArchive', output: '/assets/js/vaze-vari-archive.js' },
-  { source: 'lex/archive/writings-block.ts', global: '__roziVazeVariArchiveBlock', output: '/assets/js/vaze-vari-archive-ui.js', exportValue: 'fachada' },
+  {
+    source: 'lex/archive/writings-block.ts',
+    global: '__roziVazeVariArchiveBlock',
+    output: '/assets/js/vaze-vari-archive-ui.js',
+    exportValue: 'fachada',
+  },
   // (end of labour-law cloud histories)
 
   // ── personal tax book
@@ -127,7 +230,12 @@ export const MODULES: readonly BrowserModule[] = [
   { source: 'tax/account.ts', global: 'RoziTaxAccount', output: '/assets/js/rozi-tax-account.js' },
   { source: 'tax/tax.ts', global: 'RoziTax', output: '/assets/js/rozi-tax.js' },
   { source: 'tax/tax-ledger.ts', global: 'RoziTaxLedger', output: '/assets/js/rozi-tax-ledger.js' },
-  { source: 'tax/invoicing.ts', global: 'RoziTaxInvoicing', output: '/assets/js/rozi-tax-invoicing.js', exportValue: 'RoziTaxInvoicing' },
+  {
+    source: 'tax/invoicing.ts',
+    global: 'RoziTaxInvoicing',
+    output: '/assets/js/rozi-tax-invoicing.js',
+    exportValue: 'RoziTaxInvoicing',
+  },
 
   // receipt capture and exports
   { source: 'tax/export.ts', global: 'RoziTaxExport', output: '/assets/js/rozi-tax-export.js' },
@@ -135,22 +243,72 @@ export const MODULES: readonly BrowserModule[] = [
   // (end of personal tax book)
 
   // ── payroll and HR: HR account, HR page, salary receipt, cloud payslip history, payslip checker
-  { source: 'rrhh/account.ts', global: 'RoziRRHHAccount', output: '/assets/js/rozi-rrhh-account.js', exportValue: 'fachada' },
+  {
+    source: 'rrhh/account.ts',
+    global: 'RoziRRHHAccount',
+    output: '/assets/js/rozi-rrhh-account.js',
+    exportValue: 'fachada',
+  },
   { source: 'rrhh/export.ts', global: 'RoziRRHHExport', output: '/assets/js/rozi-rrhh-export.js' },
   { source: 'rrhh/archive/archive-client.ts', global: 'RoziRRHHArchive', output: '/assets/js/rozi-rrhh-archive.js' },
-  { source: 'rrhh/archive/archive-block.ts', global: 'RoziRRHHArchiveUI', output: '/assets/js/rozi-rrhh-archive-ui.js', exportValue: 'fachada' },
-  { source: 'rrhh/page/boot.ts', global: 'RoziRRHHPage', output: '/assets/js/rozi-rrhh-page.js', exportValue: 'fachada' },
-  { source: 'rrhh/checker/check.ts', global: 'RoziPayrollCheck', output: '/assets/js/rozi-payroll-check.js', exportValue: 'fachada' },
+  {
+    source: 'rrhh/archive/archive-block.ts',
+    global: 'RoziRRHHArchiveUI',
+    output: '/assets/js/rozi-rrhh-archive-ui.js',
+    exportValue: 'fachada',
+  },
+  {
+    source: 'rrhh/page/boot.ts',
+    global: 'RoziRRHHPage',
+    output: '/assets/js/rozi-rrhh-page.js',
+    exportValue: 'fachada',
+  },
+  {
+    source: 'rrhh/checker/check.ts',
+    global: 'RoziPayrollCheck',
+    output: '/assets/js/rozi-payroll-check.js',
+    exportValue: 'fachada',
+  },
   // (end of payroll and HR)
 
   // ── older tachograph page (address only)
-  { source: 'tacho/legacy/binary-reader.ts', global: 'RoziTachoBinaryReader', output: '/assets/js/rozi-tacho-binary-reader.js', exportValue: 'RoziTachoBinaryReader' },
-  { source: 'tacho/legacy/parser.ts', global: 'RoziTachoParser', output: '/assets/js/rozi-tacho-parser.js', exportValue: 'RoziTachoParser' },
-  { source: 'tacho/legacy/parser-experimental.ts', global: 'RoziTachoParserExperimental', output: '/assets/js/rozi-tacho-parser-experimental.js', exportValue: 'RoziTachoParserExperimental' },
-  { source: 'tacho/legacy/report-core.ts', global: 'RoziTachoReportCore', output: '/assets/js/rozi-tacho-report-core.js', exportValue: 'RoziTachoReportCore' },
+  {
+    source: 'tacho/legacy/binary-reader.ts',
+    global: 'RoziTachoBinaryReader',
+    output: '/assets/js/rozi-tacho-binary-reader.js',
+    exportValue: 'RoziTachoBinaryReader',
+  },
+  {
+    source: 'tacho/legacy/parser.ts',
+    global: 'RoziTachoParser',
+    output: '/assets/js/rozi-tacho-parser.js',
+    exportValue: 'RoziTachoParser',
+  },
+  {
+    source: 'tacho/legacy/parser-experimental.ts',
+    global: 'RoziTachoParserExperimental',
+    output: '/assets/js/rozi-tacho-parser-experimental.js',
+    exportValue: 'RoziTachoParserExperimental',
+  },
+  {
+    source: 'tacho/legacy/report-core.ts',
+    global: 'RoziTachoReportCore',
+    output: '/assets/js/rozi-tacho-report-core.js',
+    exportValue: 'RoziTachoReportCore',
+  },
   { source: 'tacho/legacy/page/boot.ts', global: '__roziTachoLegacyPage', output: '/assets/js/rozi-tacho-legacy.js' },
-  { source: 'tacho/legacy/ai-analysis.ts', global: 'RoziTachoAI', output: '/assets/js/rozi-tacho-ai.js', exportValue: 'RoziTachoAI' },
-  { source: 'tacho/legacy/usb-reader.ts', global: 'RoziTachoUsbReader', output: '/assets/js/rozi-tacho-usb-reader.js', exportValue: 'RoziTachoUsbReader' },
+  {
+    source: 'tacho/legacy/ai-analysis.ts',
+    global: 'RoziTachoAI',
+    output: '/assets/js/rozi-tacho-ai.js',
+    exportValue: 'RoziTachoAI',
+  },
+  {
+    source: 'tacho/legacy/usb-reader.ts',
+    global: 'RoziTachoUsbReader',
+    output: '/assets/js/rozi-tacho-usb-reader.js',
+    exportValue: 'RoziTachoUsbReader',
+  },
   // (end of older tachograph page)
 
   // ── customer portal: connection environment and trusted devices
@@ -169,13 +327,25 @@ export const MODULES: readonly BrowserModule[] = [
 
   // ── customer portal: cookie consent, support chat and its voice, site forms and small widgets
   { source: 'portal/cookie-consent.ts', global: '__direzazCookieConsent', output: '/assets/js/cookie-consent.js' },
-  { source: 'portal/analytics-loader.ts', global: '__direzazAnalyticsLoader', output: '/assets/js/analytics-loader.js' },
+  {
+    source: 'portal/analytics-loader.ts',
+    global: '__direzazAnalyticsLoader',
+    output: '/assets/js/analytics-loader.js',
+  },
   { source: 'portal/customer-chat.ts', global: '__qvCustomerChat', output: '/assets/js/customer-chat.js' },
   { source: 'portal/doradi-voice.ts', global: 'DoradiVoice', output: '/assets/js/doradi-voice.js' },
   { source: 'portal/contacto.ts', global: '__direzazContacto', output: '/assets/js/contacto.js' },
-  { source: 'portal/newsletter-subscribe.ts', global: '__direzazNewsletter', output: '/assets/js/newsletter-subscribe.js' },
+  {
+    source: 'portal/newsletter-subscribe.ts',
+    global: '__direzazNewsletter',
+    output: '/assets/js/newsletter-subscribe.js',
+  },
   { source: 'portal/share-report.ts', global: '__direzazShareReport', output: '/assets/js/share-report.js' },
-  { source: 'portal/dashboard-preview.ts', global: '__direzazDashboardPreview', output: '/assets/js/dashboard-preview.js' },
+  {
+    source: 'portal/dashboard-preview.ts',
+    global: '__direzazDashboardPreview',
+    output: '/assets/js/dashboard-preview.js',
+  },
   { source: 'portal/herramientas.ts', global: '__direzazHerramientas', output: '/assets/js/herramientas.js' },
   // (end of customer portal)
 

@@ -13,11 +13,12 @@ test('every built page keeps the text, ids, scripts in order and head tags it ha
   const now = await pageOutlines();
   assert.deepEqual(Object.keys(now).sort(), Object.keys(before).sort(), 'the same pages are built');
   for (const [rel, outline] of Object.entries(now)) {
-    for (const key of Object.keys(outline) as Array<keyof PageOutline>) assert.deepEqual(outline[key], before[rel]![key], `${rel}: ${key}`);
+    for (const key of Object.keys(outline) as Array<keyof PageOutline>)
+      assert.deepEqual(outline[key], before[rel]![key], `${rel}: ${key}`);
   }
 });
 
-test('a marker is replaced by its block at the marker\'s depth, blocks inside blocks included', () => {
+test("a marker is replaced by its block at the marker's depth, blocks inside blocks included", () => {
   const partials = new Map([
     ['scripts', '<!-- slot: config -->\n<script src="/a.js"></script>\n'],
     ['config', '<script id="C">\n  window.A = 1;\n</script>'],
@@ -31,7 +32,9 @@ test('a marker is replaced by its block at the marker\'s depth, blocks inside bl
 });
 
 test('a block takes the values its marker gives, in every place that names them', () => {
-  const partials = new Map([['social', '<meta property="og:title" content="{{title}}">\n<meta name="twitter:title" content="{{title}}">\n']]);
+  const partials = new Map([
+    ['social', '<meta property="og:title" content="{{title}}">\n<meta name="twitter:title" content="{{title}}">\n'],
+  ]);
   assert.equal(
     assemblePage('  <!-- slot: social title="Iniciar sesión · Direzaz" -->\n', partials),
     '  <meta property="og:title" content="Iniciar sesión · Direzaz">\n  <meta name="twitter:title" content="Iniciar sesión · Direzaz">\n',
@@ -45,9 +48,16 @@ test('a block takes the values its marker gives, in every place that names them'
 });
 
 test('a page that names a missing block, a bad name, a block inside itself or a marker mid-line fails with the page named', () => {
-  const partials = new Map([['a', '<!-- slot: b -->\n'], ['b', '<!-- slot: a -->\n'], ['ok', '<i></i>\n']]);
+  const partials = new Map([
+    ['a', '<!-- slot: b -->\n'],
+    ['b', '<!-- slot: a -->\n'],
+    ['ok', '<i></i>\n'],
+  ]);
   const cases: Array<[string, RegExp]> = [
-    ['  <!-- slot: cabecera -->\n', /p\.html: el bloque «cabecera» no existe \(se busca en public\/_partials\/cabecera\.html\)/],
+    [
+      '  <!-- slot: cabecera -->\n',
+      /p\.html: el bloque «cabecera» no existe \(se busca en public\/_partials\/cabecera\.html\)/,
+    ],
     ['  <!-- slot: ../secreto -->\n', /p\.html: marcador de bloque no válido «\.\.\/secreto»/],
     ['<!-- slot: a -->\n', /p\.html: el bloque «a» se incluye a sí mismo \(a → b → a\)/],
     ['<p>x <!-- slot: ok --></p>\n', /p\.html: marcador de bloque mal escrito o fuera de su línea/],
@@ -63,10 +73,16 @@ test('no page carries a shared block by hand, and every shared block is used', a
   for (const [name, block] of partials) {
     assert.ok(all.includes(`<!-- slot: ${name} `), `${name} is used`);
     // A block of one line (the header's and footer's places) is its marker's whole point, not a copy.
-    const lines = block.trim().split('\n').map((l) => l.trim());
+    const lines = block
+      .trim()
+      .split('\n')
+      .map((l) => l.trim());
     if (lines.length < 2) continue;
     for (const [rel, source] of sources) {
-      const flat = source.split('\n').map((l) => l.trim()).join('\n');
+      const flat = source
+        .split('\n')
+        .map((l) => l.trim())
+        .join('\n');
       assert.ok(!flat.includes(lines.join('\n')), `${rel} repeats the block ${name} by hand`);
     }
   }

@@ -79,7 +79,8 @@ export function assemblePage(source: string, partials: Partials, file = '', with
     if (block === undefined) {
       throw new Error(`${file}: el bloque «${name}» no existe (se busca en public/${PARTIALS_DIR}/${name}.html)`);
     }
-    if (within.includes(name)) throw new Error(`${file}: el bloque «${name}» se incluye a sí mismo (${[...within, name].join(' → ')})`);
+    if (within.includes(name))
+      throw new Error(`${file}: el bloque «${name}» se incluye a sí mismo (${[...within, name].join(' → ')})`);
     return indent(assemblePage(fillBlock(block, name, args, file), partials, file, [...within, name]), lead);
   });
   // A marker not alone on its line, or with a value not in quotes, would otherwise reach the browser as a comment.
@@ -89,7 +90,13 @@ export function assemblePage(source: string, partials: Partials, file = '', with
 }
 
 /** A page of public/ as it is served: shared blocks put in, then settings and legal facts. */
-export function renderPage(rel: string, source: string, partials: Partials, settings: Record<string, string>, legal: LegalFacts): string {
+export function renderPage(
+  rel: string,
+  source: string,
+  partials: Partials,
+  settings: Record<string, string>,
+  legal: LegalFacts,
+): string {
   const text = injectSettings(assemblePage(source, partials, rel), settings, rel);
   return rel.startsWith('legal' + path.sep) || rel.startsWith('legal/') ? fillLegalPage(text, legal, rel) : text;
 }

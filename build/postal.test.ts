@@ -14,8 +14,9 @@ test('municipality names put the INE trailing article in front', () => {
 });
 
 test('postal data keeps valid codes, provinces from the INE code and the data order', () => {
-  const csv = 'codigo_postal,municipio_id,municipio_nombre\r\n00043,43110,"Pobla de Massaluca, La"\r\n'
-    + '09640,09001,Uno\r\n09640,09002,"Dos, Los"\r\n28001,28079,Madrid\r\n53000,28079,Fuera\n';
+  const csv =
+    'codigo_postal,municipio_id,municipio_nombre\r\n00043,43110,"Pobla de Massaluca, La"\r\n' +
+    '09640,09001,Uno\r\n09640,09002,"Dos, Los"\r\n28001,28079,Madrid\r\n53000,28079,Fuera\n';
   assert.equal(parseCsv(csv).length, 6);
   const { lookup, flat } = buildPostalData(csv);
   assert.deepEqual(Object.keys(lookup).sort(), ['09640', '28001']);
@@ -27,10 +28,17 @@ test('postal data keeps valid codes, provinces from the INE code and the data or
 });
 
 test('within a code the towns of its own province come first', () => {
-  const csv = 'codigo_postal,municipio_id,municipio_nombre\n07120,04013,Almería\n07120,07040,Palma\n07120,07036,Marratxí\n';
+  const csv =
+    'codigo_postal,municipio_id,municipio_nombre\n07120,04013,Almería\n07120,07040,Palma\n07120,07036,Marratxí\n';
   const { lookup, flat } = buildPostalData(csv);
-  assert.deepEqual(lookup['07120']!.municipalities.map((m) => m.city), ['Palma', 'Marratxí', 'Almería']);
-  assert.deepEqual(flat.map((m) => m.city), ['Palma', 'Marratxí', 'Almería']);
+  assert.deepEqual(
+    lookup['07120']!.municipalities.map((m) => m.city),
+    ['Palma', 'Marratxí', 'Almería'],
+  );
+  assert.deepEqual(
+    flat.map((m) => m.city),
+    ['Palma', 'Marratxí', 'Almería'],
+  );
 });
 
 test('the build fails, naming the missing postal table, and leaves dist/ as it was', async () => {

@@ -26,23 +26,38 @@ export function parseCsv(text: string): string[][] {
     const ch = text[i]!;
     if (quoted) {
       if (ch === '"') {
-        if (text[i + 1] === '"') { field += '"'; i++; } else quoted = false;
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
       } else field += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') { row.push(field); field = ''; }
-    else if (ch === '\n' || ch === '\r') {
+    else if (ch === ',') {
+      row.push(field);
+      field = '';
+    } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field); field = '';
+      row.push(field);
+      field = '';
       if (row.length > 1 || row[0] !== '') rows.push(row);
       row = [];
     } else field += ch;
   }
-  if (field !== '' || row.length) { row.push(field); rows.push(row); }
+  if (field !== '' || row.length) {
+    row.push(field);
+    rows.push(row);
+  }
   return rows;
 }
 
-export interface PostalMunicipality { city: string; province: string }
-export interface PostalCodeEntry { postalCode: string; municipalities: PostalMunicipality[] }
+export interface PostalMunicipality {
+  city: string;
+  province: string;
+}
+export interface PostalCodeEntry {
+  postalCode: string;
+  municipalities: PostalMunicipality[];
+}
 
 const ownFirst = (r: { code: string; mun: string }) => (r.mun.slice(0, 2) === r.code.slice(0, 2) ? 0 : 1);
 

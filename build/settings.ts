@@ -41,7 +41,8 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'QV_APP_BUNDLE',
-    description: 'App whose page map, entry route and URL scheme the pages carry: lex, tacho, ticket, fleet or ticketfleet.',
+    description:
+      'App whose page map, entry route and URL scheme the pages carry: lex, tacho, ticket, fleet or ticketfleet.',
     default: 'lex',
   },
   {
@@ -56,17 +57,20 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'QV_APP_SCHEME',
-    description: 'URL scheme of the app (without "://"). Default: es.direzaz. followed by the app word of QV_APP_BUNDLE.',
+    description:
+      'URL scheme of the app (without "://"). Default: es.direzaz. followed by the app word of QV_APP_BUNDLE.',
     default: `${APP_SCHEME_DOMAIN}.${appBundle(process.env.QV_APP_BUNDLE).schemeWord}`,
   },
   {
     name: 'QV_BUSINESS_AUTONOMOS_ORIGIN',
-    description: 'Origin of the business portal for self-employed users (own session, receives the hand-off). Empty: the page protocol + "//autonomos." + its host and port; no link on an IP-address host.',
+    description:
+      'Origin of the business portal for self-employed users (own session, receives the hand-off). Empty: the page protocol + "//autonomos." + its host and port; no link on an IP-address host.',
     default: '',
   },
   {
     name: 'QV_BUSINESS_GESTORIAS_ORIGIN',
-    description: 'Origin of the business portal for advisory firms (own session, receives the hand-off). Empty: the page protocol + "//gestorias." + its host and port; no link on an IP-address host.',
+    description:
+      'Origin of the business portal for advisory firms (own session, receives the hand-off). Empty: the page protocol + "//gestorias." + its host and port; no link on an IP-address host.',
     default: '',
   },
   {
@@ -129,7 +133,8 @@ export const SETTINGS: readonly Setting[] = [
   // ── tachograph (norm addresses, outside services)
   {
     name: 'ROZI_DURAVI_URL',
-    description: 'Web address of the expert-report service recommended at the end of section 5 of the tachograph report.',
+    description:
+      'Web address of the expert-report service recommended at the end of section 5 of the tachograph report.',
     default: 'https://www.duravi.es',
   },
   {
@@ -139,22 +144,25 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'ROZI_CARD_APDU_DEBUG',
-    description: '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
+    description:
+      '"1" lets card response data into console lines and diagnostics; empty keeps only headers and status words.',
     default: '',
   },
   {
     name: 'ROZI_SITE_DOMAIN',
-    description: 'Public domain name printed in the tachograph report files, the salary receipt and the fleet calendar event ids.',
+    description:
+      'Public domain name printed in the tachograph report files, the salary receipt and the fleet calendar event ids.',
     default: 'direzaz.es',
   },
   {
     name: 'QV_OPERATOR_WEB',
-    description: 'The operator\'s public web address printed on its own invoices in the admin area (shown without a scheme).',
+    description:
+      "The operator's public web address printed on its own invoices in the admin area (shown without a scheme).",
     default: 'direzaz.es',
   },
   {
     name: 'QV_OPERATOR_EMAIL',
-    description: 'The operator\'s contact e-mail address printed on its own invoices in the admin area.',
+    description: "The operator's contact e-mail address printed on its own invoices in the admin area.",
     default: 'facturas@direzaz.es',
   },
   {
@@ -164,7 +172,8 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'ROZI_ENV_IPV4_ECHO_URL',
-    description: 'Environment box of the tachograph page: echo of the caller\'s address reachable over IPv4 only (JSON, field ip).',
+    description:
+      "Environment box of the tachograph page: echo of the caller's address reachable over IPv4 only (JSON, field ip).",
     default: 'https://api4.ipify.org?format=json',
   },
   {
@@ -174,22 +183,27 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'ROZI_ENV_IPV4_FALLBACK_URLS',
-    description: 'Environment box: IPv4 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
+    description:
+      'Environment box: IPv4 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
     default: 'https://ipv4.icanhazip.com,https://v4.ident.me,https://api.ipify.org?format=json',
   },
   {
     name: 'ROZI_ENV_IPV6_FALLBACK_URLS',
-    description: 'Environment box: IPv6 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
-    default: 'https://ipv6.icanhazip.com,https://v6.ident.me,https://api6.ipify.org,https://api64.ipify.org?format=json,https://ipv6.wtfismyip.com/text',
+    description:
+      'Environment box: IPv6 echoes tried together when the first gave nothing, comma-separated (plain text or JSON ip/address).',
+    default:
+      'https://ipv6.icanhazip.com,https://v6.ident.me,https://api6.ipify.org,https://api64.ipify.org?format=json,https://ipv6.wtfismyip.com/text',
   },
   {
     name: 'ROZI_ENV_GEO_URL',
-    description: 'Environment box: IP geolocation of the caller (JSON: error, country_name, country, country_code, org, asn, ip).',
+    description:
+      'Environment box: IP geolocation of the caller (JSON: error, country_name, country, country_code, org, asn, ip).',
     default: 'https://ipapi.co/json/',
   },
   {
     name: 'ROZI_ENV_STUN_URLS',
-    description: 'Environment box: two STUN servers whose reflexive candidates give the public addresses, comma-separated.',
+    description:
+      'Environment box: two STUN servers whose reflexive candidates give the public addresses, comma-separated.',
     default: 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302',
   },
   // (end of tachograph)
@@ -197,7 +211,8 @@ export const SETTINGS: readonly Setting[] = [
   // ── older tachograph page
   {
     name: 'ROZI_TACHO_PCSC_ORIGIN',
-    description: 'Origin of the older PC/SC program that the older tachograph page asks (it always calls 127.0.0.1:8787); only that page may connect to it. Empty: no page may.',
+    description:
+      'Origin of the older PC/SC program that the older tachograph page asks (it always calls 127.0.0.1:8787); only that page may connect to it. Empty: no page may.',
     default: 'http://127.0.0.1:8787',
   },
   // (end of older tachograph page)
@@ -225,34 +240,40 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'GEO_ENDPOINT',
-    description: 'Environment detector: IP geolocation, asked at "/json/" (country_name, country_code, org, asn, ip, error).',
+    description:
+      'Environment detector: IP geolocation, asked at "/json/" (country_name, country_code, org, asn, ip, error).',
     default: 'https://ipapi.co',
   },
   {
     name: 'QV_MAIN_SITE_ORIGIN',
-    description: 'Origin of the main site, used by the trusted-device agent\'s download links on business pages. Empty: same origin.',
+    description:
+      "Origin of the main site, used by the trusted-device agent's download links on business pages. Empty: same origin.",
     default: '',
   },
 
   // ── customer portal: measuring tags behind the cookie consent, share links
   {
     name: 'QV_GA_MEASUREMENT_ID',
-    description: 'Web analytics measurement identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
+    description:
+      'Web analytics measurement identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
     default: '',
   },
   {
     name: 'QV_GA_TAG_URL',
-    description: 'Address of the web analytics tag (the identifier is added as ?id=). Its origin enters the consent pages\' security policy when the identifier is set.',
+    description:
+      "Address of the web analytics tag (the identifier is added as ?id=). Its origin enters the consent pages' security policy when the identifier is set.",
     default: 'https://www.googletagmanager.com/gtag/js',
   },
   {
     name: 'QV_CLARITY_PROJECT_ID',
-    description: 'Session-recording project identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
+    description:
+      'Session-recording project identifier, loaded only after the visitor accepts measurement. Empty: no tag.',
     default: '',
   },
   {
     name: 'QV_CLARITY_TAG_URL',
-    description: 'Address of the session-recording tag, followed by the project identifier. Its origin enters the consent pages\' security policy when the identifier is set.',
+    description:
+      "Address of the session-recording tag, followed by the project identifier. Its origin enters the consent pages' security policy when the identifier is set.",
     default: 'https://www.clarity.ms/tag/',
   },
   {
@@ -275,7 +296,8 @@ export const SETTINGS: readonly Setting[] = [
   // ── personal tax book
   {
     name: 'ROZI_VERIFACTU_VALIDATION_BASE',
-    description: 'Address of the tax agency\'s QR validation service printed and drawn on invoices (nothing is sent to it).',
+    description:
+      "Address of the tax agency's QR validation service printed and drawn on invoices (nothing is sent to it).",
     default: 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR',
   },
   // (end of personal tax book)
@@ -283,12 +305,14 @@ export const SETTINGS: readonly Setting[] = [
   // ── customer portal: personal panel
   {
     name: 'QV_PORTAL_AUTONOMOS_ORIGIN',
-    description: 'Origin of the single-company business portal (the panel links its "/business/"). Empty: the page origin.',
+    description:
+      'Origin of the single-company business portal (the panel links its "/business/"). Empty: the page origin.',
     default: '',
   },
   {
     name: 'QV_PORTAL_GESTORIAS_ORIGIN',
-    description: 'Origin of the multi-client business portal (the panel links its "/business/"). Empty: the page origin.',
+    description:
+      'Origin of the multi-client business portal (the panel links its "/business/"). Empty: the page origin.',
     default: '',
   },
   // (end of customer portal: personal panel)

@@ -20,12 +20,22 @@ export const VENDOR_FILES: readonly VendorFile[] = [
   { from: 'tesseract.js/dist/tesseract.min.js', to: 'assets/vendor/tesseract/7.0.0/tesseract.min.js' },
   { from: 'tesseract.js/dist/worker.min.js', to: 'assets/vendor/tesseract/7.0.0/worker.min.js' },
   ...['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm'].map((name) => ({
-    from: `tesseract.js-core/${name}.wasm.js`, to: `assets/vendor/tesseract-core/7.0.0/${name}.wasm.js`,
+    from: `tesseract.js-core/${name}.wasm.js`,
+    to: `assets/vendor/tesseract-core/7.0.0/${name}.wasm.js`,
   })),
-  { from: '@tesseract.js-data/spa/4.0.0_best_int/spa.traineddata.gz', to: 'assets/vendor/tesseract-data/spa/4.0.0_best_int/spa.traineddata.gz' },
+  {
+    from: '@tesseract.js-data/spa/4.0.0_best_int/spa.traineddata.gz',
+    to: 'assets/vendor/tesseract-data/spa/4.0.0_best_int/spa.traineddata.gz',
+  },
   // The report PDF embeds these two faces under these names.
-  { from: '@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf', to: 'assets/fonts/montserrat/Montserrat-Regular.ttf' },
-  { from: '@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf', to: 'assets/fonts/montserrat/Montserrat-Bold.ttf' },
+  {
+    from: '@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf',
+    to: 'assets/fonts/montserrat/Montserrat-Regular.ttf',
+  },
+  {
+    from: '@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf',
+    to: 'assets/fonts/montserrat/Montserrat-Bold.ttf',
+  },
 ];
 
 /** Libraries without a browser build of their own, bundled here as one global each. */

@@ -149,7 +149,9 @@ export function validateLines(lines: readonly LineInput[] | null | undefined): L
 }
 
 function descuadrado(check: LineCheck, concept: string): Error {
-  return new Error(`Asiento descuadrado: Debe ${formatMoney(check.debe, PORTAL_STYLE)} ≠ Haber ${formatMoney(check.haber, PORTAL_STYLE)} (concepto: ${concept})`);
+  return new Error(
+    `Asiento descuadrado: Debe ${formatMoney(check.debe, PORTAL_STYLE)} ≠ Haber ${formatMoney(check.haber, PORTAL_STYLE)} (concepto: ${concept})`,
+  );
 }
 
 /**
@@ -183,7 +185,12 @@ export function newEntry(
 }
 
 const debit = (account: string, name: string, amount: number): LineInput => ({ account, name, debe: amount, haber: 0 });
-const credit = (account: string, name: string, amount: number): LineInput => ({ account, name, debe: 0, haber: amount });
+const credit = (account: string, name: string, amount: number): LineInput => ({
+  account,
+  name,
+  debe: 0,
+  haber: amount,
+});
 
 /**
  * An issued invoice: customer against income, VAT charged and the retention the customer keeps. VAT and
@@ -388,7 +395,9 @@ export function mayor(asientos: readonly EntryInput[] | null | undefined): Recor
  * @example sumasYSaldos([cobro]).totals // { debe: 100, haber: 100, saldoDeudor: 100, saldoAcreedor: 100 }
  */
 export function sumasYSaldos(asientos: readonly EntryInput[] | null | undefined): TrialBalance {
-  const accounts = [...ledger(asientos).values()].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
+  const accounts = [...ledger(asientos).values()].sort((a, b) =>
+    a.account < b.account ? -1 : a.account > b.account ? 1 : 0,
+  );
   const totals = { debe: 0, haber: 0, saldoDeudor: 0, saldoAcreedor: 0 };
   const rows = accounts.map((a): TrialBalanceRow => {
     const row = {
@@ -463,7 +472,8 @@ export function balanceSituacion(asientos: readonly EntryInput[] | null | undefi
   }
   const { resultado } = profitAndLoss(accounts);
   const patrimonioNetoPasivo = round2(pasivo + resultado);
-  if (resultado !== 0) detalle.patrimonioPasivo.push({ account: '129', name: 'Resultado del ejercicio', importe: resultado });
+  if (resultado !== 0)
+    detalle.patrimonioPasivo.push({ account: '129', name: 'Resultado del ejercicio', importe: resultado });
   return { activo, patrimonioNetoPasivo, resultado, cuadra: Math.abs(activo - patrimonioNetoPasivo) < 0.01, detalle };
 }
 

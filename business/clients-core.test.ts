@@ -1,6 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkLogo, cleanValues, clientMeta, clientSummary, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from './clients-core.ts';
+import {
+  checkLogo,
+  cleanValues,
+  clientMeta,
+  clientSummary,
+  emptyListText,
+  filterClients,
+  planLabel,
+  statusBadge,
+  type ClientRow,
+} from './clients-core.ts';
 import { hasBusinessAccess } from '../platform/auth/business-auth.ts';
 
 const rows: ClientRow[] = [
@@ -20,10 +30,23 @@ test('the list’s search and filter, and the texts of an empty list', () => {
 });
 
 test('labels, badges, form values and the record’s summary', () => {
-  assert.deepEqual(['tax_basic', 'rrhh_only', 'vip', '', null].map(planLabel), ['Fiscal básico', 'Solo nóminas', 'vip', '—', '—']);
+  assert.deepEqual(['tax_basic', 'rrhh_only', 'vip', '', null].map(planLabel), [
+    'Fiscal básico',
+    'Solo nóminas',
+    'vip',
+    '—',
+    '—',
+  ]);
   assert.deepEqual(statusBadge('paused'), { text: 'Pausado', className: 'bz-badge bz-badge--paused' });
   assert.deepEqual(statusBadge('frozen'), { text: 'frozen', className: 'bz-badge bz-badge--frozen' });
-  assert.deepEqual(cleanValues([['legal_name', '   '], ['tax_id', ' B1 '], ['notes', '']]), { legal_name: null, tax_id: 'B1', notes: null });
+  assert.deepEqual(
+    cleanValues([
+      ['legal_name', '   '],
+      ['tax_id', ' B1 '],
+      ['notes', ''],
+    ]),
+    { legal_name: null, tax_id: 'B1', notes: null },
+  );
   assert.equal(clientMeta({ ...rows[0]!, address_city: 'Zaragoza' }), 'Transportes Ebro S.L. · B50123456 · Zaragoza');
   assert.equal(clientMeta(rows[1]!), 'A41000000');
   const s = clientSummary({ id: 'x', address_cp: '50001', address_city: null, internal_plan: 'full' });
@@ -31,7 +54,14 @@ test('labels, badges, form values and the record’s summary', () => {
 });
 
 test('business access goes with the account type', () => {
-  const cases: Array<[unknown, boolean]> = [['autonomo', true], ['gestoria', true], ['b2b', true], ['individual', false], [null, false], ['Gestoria', false]];
+  const cases: Array<[unknown, boolean]> = [
+    ['autonomo', true],
+    ['gestoria', true],
+    ['b2b', true],
+    ['individual', false],
+    [null, false],
+    ['Gestoria', false],
+  ];
   for (const [type, ok] of cases) assert.equal(hasBusinessAccess({ account_type: type as string }), ok, String(type));
   assert.equal(hasBusinessAccess(null), false);
 });

@@ -53,7 +53,9 @@ export function statusBadge(status: unknown): { text: string; className: string 
 
 /** The clients that pass the status filter ("all" for none) and the search over names and tax id. */
 export function filterClients(rows: readonly ClientRow[], search: string, status: string): ClientRow[] {
-  const q = String(search ?? '').toLowerCase().trim();
+  const q = String(search ?? '')
+    .toLowerCase()
+    .trim();
   return rows.filter((c) => {
     if (status !== 'all' && c.status !== status) return false;
     if (!q) return true;
@@ -71,7 +73,10 @@ export function emptyListText(total: number): string {
  * NIE or CIF, or another Member State's VAT number with its prefix. The values with `tax_id` normalised, or the
  * message naming the field.
  */
-export function withCheckedTaxId(values: Record<string, string | null>, label = 'NIF / CIF'): { ok: true; values: Record<string, string | null> } | { ok: false; message: string } {
+export function withCheckedTaxId(
+  values: Record<string, string | null>,
+  label = 'NIF / CIF',
+): { ok: true; values: Record<string, string | null> } | { ok: false; message: string } {
   if (!values.tax_id) return { ok: true, values };
   const r = checkTaxId(values.tax_id, { label });
   return r.ok ? { ok: true, values: { ...values, tax_id: r.normalized } } : { ok: false, message: r.message ?? '' };
@@ -130,22 +135,48 @@ export const LOGO_SIZE_ERROR = 'El archivo supera 1 MB. Compáctalo y vuelve a s
 /** The image type read from the file's first bytes; the declared type is not trusted. */
 export function sniffImageType(head: Uint8Array): 'image/png' | 'image/jpeg' | 'image/webp' | null {
   const b = head;
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) return 'image/png';
+  if (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  )
+    return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 12 && String.fromCharCode(...b.slice(0, 4)) === 'RIFF' && String.fromCharCode(...b.slice(8, 12)) === 'WEBP') return 'image/webp';
+  if (
+    b.length >= 12 &&
+    String.fromCharCode(...b.slice(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...b.slice(8, 12)) === 'WEBP'
+  )
+    return 'image/webp';
   return null;
 }
 
 const EXT_OF: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 
 /** Checks a chosen logo: a refusal text, or the type and the stored object's path. */
-export function checkLogo(userId: string, name: string, size: number, head: Uint8Array):
-  { ok: false; error: string } | { ok: true; type: string; path: string } {
+export function checkLogo(
+  userId: string,
+  name: string,
+  size: number,
+  head: Uint8Array,
+): { ok: false; error: string } | { ok: true; type: string; path: string } {
   const type = sniffImageType(head);
   if (!type) return { ok: false, error: LOGO_TYPE_ERROR };
   if (size > LOGO_MAX_BYTES) return { ok: false, error: LOGO_SIZE_ERROR };
   const dot = name.lastIndexOf('.');
-  let ext = dot >= 0 ? name.slice(dot + 1).toLowerCase().replace(/[^a-z0-9]/g, '') : '';
+  let ext =
+    dot >= 0
+      ? name
+          .slice(dot + 1)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, '')
+      : '';
   // The extension names the real type: a PNG called logo.jpg is stored as logo.png.
   if (!ext || (EXT_OF[type] !== ext && !(type === 'image/jpeg' && ext === 'jpeg'))) ext = EXT_OF[type]!;
   return { ok: true, type, path: `${userId}/logo.${ext}` };

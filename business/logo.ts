@@ -43,7 +43,9 @@ export async function firmLogoDataUrl(db: Db): Promise<string | null> {
     const { data: u } = await db.auth.getUser();
     if (!u?.user?.id) return null;
     const row = await readProfileRow(db, u.user.id);
-    return typeof row?.branding_logo_url === 'string' && row.branding_logo_url ? await urlToDataUrl(row.branding_logo_url) : null;
+    return typeof row?.branding_logo_url === 'string' && row.branding_logo_url
+      ? await urlToDataUrl(row.branding_logo_url)
+      : null;
   } catch {
     return null;
   }

@@ -41,7 +41,10 @@ export function canonicalString(s: SealShape): string {
   ].join('&');
 }
 
-export function qrUrl(s: Pick<SealShape, 'emitterNif' | 'number' | 'date' | 'importeTotal'>, base = DEFAULT_VALIDATION_BASE): string {
+export function qrUrl(
+  s: Pick<SealShape, 'emitterNif' | 'number' | 'date' | 'importeTotal'>,
+  base = DEFAULT_VALIDATION_BASE,
+): string {
   const q = [
     `nif=${encodeURIComponent(s.emitterNif.trim())}`,
     `numserie=${encodeURIComponent(s.number.trim())}`,
@@ -51,10 +54,16 @@ export function qrUrl(s: Pick<SealShape, 'emitterNif' | 'number' | 'date' | 'imp
   return `${base}?${q.join('&')}`;
 }
 
-export async function sha256Hex(text: string, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): Promise<string> {
+export async function sha256Hex(
+  text: string,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<string> {
   if (!subtle?.digest) throw new Error(NO_SHA256);
   const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return [...new Uint8Array(digest)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 /** A missing issuer tax id (or the placeholder of an unfinished own company) cannot be sealed. */

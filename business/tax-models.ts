@@ -31,7 +31,10 @@ export interface ExpenseAggregate {
  * acquisitions (current, capital goods); 45 the VAT deducted in all; 46 the result of the general regime; 59 the
  * intra-EU deliveries and services (the E and S operations of form 349).
  */
-export type Casillas303 = Record<'10' | '11' | '12' | '13' | '27' | '28' | '29' | '30' | '31' | '36' | '37' | '38' | '39' | '45' | '46' | '59', number>;
+export type Casillas303 = Record<
+  '10' | '11' | '12' | '13' | '27' | '28' | '29' | '30' | '31' | '36' | '37' | '38' | '39' | '45' | '46' | '59',
+  number
+>;
 export interface Model303 {
   /** VAT charged on sales (invoices and income entries), before self-assessment. */
   sales: SalesAggregate;
@@ -46,7 +49,13 @@ export interface Model303 {
   result: number;
 }
 export interface Model390 {
-  rows: Array<{ quarter: number; sales: SalesAggregate; devengado: ExpenseAggregate; exp: ExpenseAggregate; result: number }>;
+  rows: Array<{
+    quarter: number;
+    sales: SalesAggregate;
+    devengado: ExpenseAggregate;
+    exp: ExpenseAggregate;
+    result: number;
+  }>;
   totals: { repBase: number; rep: number; sopBase: number; sop: number; result: number };
 }
 /** Why a client files no form 130: objective estimation files form 131, a company form 202. */
@@ -164,7 +173,12 @@ const orDash = (value: string) => value || '—';
  * entries book when given.
  * @example salesInRange(invoices, '2026-01-01', '2026-03-31') // { base: 19000, vat: 2730, irpf: 150 }
  */
-export function salesInRange(invoices: Rows<InvoiceRow>, from: string, to: string, entries?: Rows<EntryRow>): SalesAggregate {
+export function salesInRange(
+  invoices: Rows<InvoiceRow>,
+  from: string,
+  to: string,
+  entries?: Rows<EntryRow>,
+): SalesAggregate {
   let base = 0;
   let vat = 0;
   let irpf = 0;
@@ -211,7 +225,8 @@ export function expensesInRange(entries: Rows<EntryRow>, from: string, to: strin
 }
 
 /** The self-assessed VAT of a purchase: as recorded, else its base at its rate. */
-const selfAssessedVat = (e: EntryRow) => (storedNum(e.vat_amount) !== 0 ? storedNum(e.vat_amount) : (storedNum(e.base_amount) * storedNum(e.vat_pct)) / 100);
+const selfAssessedVat = (e: EntryRow) =>
+  storedNum(e.vat_amount) !== 0 ? storedNum(e.vat_amount) : (storedNum(e.base_amount) * storedNum(e.vat_pct)) / 100;
 
 /** VAT of other member states borne within the range, as recorded. */
 function foreignVatInRange(entries: Rows<EntryRow>, from: string, to: string): ExpenseAggregate {
@@ -263,7 +278,12 @@ function months(year: number | string, first: number, last: number): string[] {
  * percentage. VAT charged by another Member State's supplier is left out and shown apart for form 360.
  * @example model303(invoices, entries, 2026, 1).result // 2341.5
  */
-export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year: number | string, quarter: number): Model303 {
+export function model303(
+  invoices: Rows<InvoiceRow>,
+  entries: Rows<EntryRow>,
+  year: number | string,
+  quarter: number,
+): Model303 {
   const { from, to } = quarterRange(year, quarter);
   const sales = salesInRange(invoices, from, to, entries);
   const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b30: 0, c31: 0, b36: 0, c37: 0, b38: 0, c39: 0 };
@@ -278,27 +298,51 @@ export function model303(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
     if (treatment === 'intra_eu') {
       box.b10 += base;
       box.c11 += vat;
-      if (capital) { box.b38 += base * weight; box.c39 += vat * weight; } else { box.b36 += base * weight; box.c37 += vat * weight; }
+      if (capital) {
+        box.b38 += base * weight;
+        box.c39 += vat * weight;
+      } else {
+        box.b36 += base * weight;
+        box.c37 += vat * weight;
+      }
       continue;
     }
     if (treatment === 'reverse_charge') {
       box.b12 += base;
       box.c13 += vat;
     }
-    if (capital) { box.b30 += base * weight; box.c31 += vat * weight; } else { box.b28 += base * weight; box.c29 += vat * weight; }
+    if (capital) {
+      box.b30 += base * weight;
+      box.c31 += vat * weight;
+    } else {
+      box.b28 += base * weight;
+      box.c29 += vat * weight;
+    }
   }
   let c59 = 0;
   for (const inv of invoices ?? []) {
-    if (isSale(inv) && inRange(inv.invoice_date, from, to) && intraEuSale(inv.customer_tax_id, inv.vat_amount)) c59 += storedNum(inv.subtotal);
+    if (isSale(inv) && inRange(inv.invoice_date, from, to) && intraEuSale(inv.customer_tax_id, inv.vat_amount))
+      c59 += storedNum(inv.subtotal);
   }
   for (const e of entries ?? []) {
-    if (isIncome(e) && inRange(e.entry_date, from, to) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) c59 += storedNum(e.base_amount);
+    if (isIncome(e) && inRange(e.entry_date, from, to) && intraEuSale(e.counterparty_tax_id, e.vat_amount))
+      c59 += storedNum(e.base_amount);
   }
   const r = (n: number) => round2(n);
   const c = {
-    '10': r(box.b10), '11': r(box.c11), '12': r(box.b12), '13': r(box.c13),
-    '28': r(box.b28), '29': r(box.c29), '30': r(box.b30), '31': r(box.c31),
-    '36': r(box.b36), '37': r(box.c37), '38': r(box.b38), '39': r(box.c39), '59': r(c59),
+    '10': r(box.b10),
+    '11': r(box.c11),
+    '12': r(box.b12),
+    '13': r(box.c13),
+    '28': r(box.b28),
+    '29': r(box.c29),
+    '30': r(box.b30),
+    '31': r(box.c31),
+    '36': r(box.b36),
+    '37': r(box.c37),
+    '38': r(box.b38),
+    '39': r(box.c39),
+    '59': r(c59),
   };
   const c27 = r(sales.vat + c['11'] + c['13']);
   const c45 = r(c['29'] + c['31'] + c['37'] + c['39']);
@@ -324,7 +368,13 @@ export function model390(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
   const sop = sum((r) => r.exp.vat);
   return {
     rows,
-    totals: { repBase: sum((r) => r.devengado.base), rep, sopBase: sum((r) => r.exp.base), sop, result: round2(rep - sop) },
+    totals: {
+      repBase: sum((r) => r.devengado.base),
+      rep,
+      sopBase: sum((r) => r.exp.base),
+      sop,
+      result: round2(rep - sop),
+    },
   };
 }
 
@@ -335,8 +385,15 @@ export interface BookRow {
 
 /** Regimes that file another form than 130. */
 const NO_130: Readonly<Record<string, No130>> = Object.freeze({
-  modules: { modelo: '131', motivo: 'En estimación objetiva (módulos) el pago fraccionado se presenta con el modelo 131, no con el 130.' },
-  corporation: { modelo: '202', motivo: 'Una sociedad presenta los pagos fraccionados del Impuesto sobre Sociedades con el modelo 202, no con el 130.' },
+  modules: {
+    modelo: '131',
+    motivo: 'En estimación objetiva (módulos) el pago fraccionado se presenta con el modelo 131, no con el 130.',
+  },
+  corporation: {
+    modelo: '202',
+    motivo:
+      'Una sociedad presenta los pagos fraccionados del Impuesto sobre Sociedades con el modelo 202, no con el 130.',
+  },
 });
 
 /** Form 130 figures from 1 January to the end of a quarter. */
@@ -356,7 +413,8 @@ function cumulative130(
   const personalCost = round2(payroll.bruto + payroll.ssEmpresa);
   const before = round2(salesAcc.base - expAcc.base - personalCost);
   // RIRPF art. 30.2.4.ª: simplified direct estimation deducts 5 % of the net income, at most 2,000 € a year.
-  const difficultExpenses = simplified && before > 0 ? Math.min(AEAT_FIGURES.difficultMax, round2(AEAT_FIGURES.difficultRate * before)) : 0;
+  const difficultExpenses =
+    simplified && before > 0 ? Math.min(AEAT_FIGURES.difficultMax, round2(AEAT_FIGURES.difficultRate * before)) : 0;
   const netAcc = round2(before - difficultExpenses);
   // The form's box 04 drops the cents' fraction, as the AEAT's own form does.
   const theoretical = truncateMoney(AEAT_FIGURES.rate130 * Math.max(netAcc, 0));
@@ -383,8 +441,18 @@ export function model130(
   const notApplicable = Object.hasOwn(NO_130, regime) ? NO_130[regime]! : null;
   if (notApplicable) {
     const zeroSales = { base: 0, vat: 0, irpf: 0 };
-    return { salesAcc: zeroSales, expAcc: { base: 0, vat: 0 }, personalCost: 0, difficultExpenses: 0, netAcc: 0, theoretical: 0,
-      priorPayments: 0, retentions: 0, payment: 0, notApplicable };
+    return {
+      salesAcc: zeroSales,
+      expAcc: { base: 0, vat: 0 },
+      personalCost: 0,
+      difficultExpenses: 0,
+      netAcc: 0,
+      theoretical: 0,
+      priorPayments: 0,
+      retentions: 0,
+      payment: 0,
+      notApplicable,
+    };
   }
   const simplified = regime === 'direct_simplified';
   let prior = 0;
@@ -425,7 +493,12 @@ const payeeKey = (nif: unknown, name: unknown) => taxId(nif) || `\u0000${text(na
  * box of payees counting distinct people.
  * @example model111(entries, payslips, 2026, 1).casillas // { '01': 2, '02': 6000, '03': 720, '07': 1, '08': 300, '09': 45, '28': 765, '30': 765 }
  */
-export function model111(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, year: number | string, quarter: number): Model111 {
+export function model111(
+  entries: Rows<EntryRow>,
+  payslips: Rows<PayslipRow>,
+  year: number | string,
+  quarter: number,
+): Model111 {
   const { from, to } = quarterRange(year, quarter);
   const work = { payees: new Set<string>(), amount: 0, withheld: 0 };
   const professionals = { payees: new Set<string>(), amount: 0, withheld: 0 };
@@ -485,7 +558,13 @@ export function model190(entries: Rows<EntryRow>, payslips: Rows<PayslipRow>, ye
   };
   for (const e of entries ?? []) {
     if (!withholdingAsPayer(e)) continue;
-    add(e.counterparty_tax_id, e.counterparty_name, e.kind === 'salary' ? 'A' : 'G', storedNum(e.base_amount), storedNum(e.irpf_amount));
+    add(
+      e.counterparty_tax_id,
+      e.counterparty_name,
+      e.kind === 'salary' ? 'A' : 'G',
+      storedNum(e.base_amount),
+      storedNum(e.irpf_amount),
+    );
   }
   const prefix = `${text(year)}-`;
   for (const p of payslips ?? []) {
@@ -512,7 +591,13 @@ function above347(parties: Map<string, Counterparty347>): Counterparty347[] {
     .sort((a, b) => b.total - a.total);
 }
 
-function addParty(parties: Map<string, Counterparty347>, nifValue: unknown, nameValue: unknown, date: unknown, amount: number) {
+function addParty(
+  parties: Map<string, Counterparty347>,
+  nifValue: unknown,
+  nameValue: unknown,
+  date: unknown,
+  amount: number,
+) {
   const nif = orDash(taxId(nifValue));
   let party = parties.get(nif);
   if (!party) {
@@ -534,15 +619,33 @@ export function model347(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>): M
   const providers = new Map<string, Counterparty347>();
   for (const inv of invoices ?? []) {
     if (!isSale(inv) || intraEuSale(inv.customer_tax_id, inv.vat_amount) || bearsWithholding(inv.irpf_amount)) continue;
-    addParty(clients, inv.customer_tax_id, inv.customer_name, inv.invoice_date, storedNum(inv.subtotal) + storedNum(inv.vat_amount));
+    addParty(
+      clients,
+      inv.customer_tax_id,
+      inv.customer_name,
+      inv.invoice_date,
+      storedNum(inv.subtotal) + storedNum(inv.vat_amount),
+    );
   }
   for (const e of entries ?? []) {
     if (bearsWithholding(e?.irpf_amount, e?.irpf_pct)) continue;
     if (isIncome(e) && !intraEuSale(e.counterparty_tax_id, e.vat_amount)) {
-      addParty(clients, e.counterparty_tax_id, e.counterparty_name, e.entry_date, storedNum(e.base_amount) + storedNum(e.vat_amount));
+      addParty(
+        clients,
+        e.counterparty_tax_id,
+        e.counterparty_name,
+        e.entry_date,
+        storedNum(e.base_amount) + storedNum(e.vat_amount),
+      );
     }
     if (isPurchase(e) && !in349(e)) {
-      addParty(providers, e.counterparty_tax_id, e.counterparty_name, e.entry_date, storedNum(e.base_amount) + storedNum(e.vat_amount));
+      addParty(
+        providers,
+        e.counterparty_tax_id,
+        e.counterparty_name,
+        e.entry_date,
+        storedNum(e.base_amount) + storedNum(e.vat_amount),
+      );
     }
   }
   return { clients: above347(clients), providers: above347(providers), threshold: T347_THRESHOLD };
@@ -560,8 +663,10 @@ function claveRecibida(e: EntryRow): string {
 }
 
 /** The 349 key of an issued invoice (its `operation_kind`, services when absent) or of an income entry (its category). */
-const claveInvoice = (inv: InvoiceRow) => (text(inv.operation_kind).trim() === 'goods' ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered);
-const claveIncome = (e: EntryRow) => (inList(CLAVE_349.goodsIncomeCategories, e.category) ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered);
+const claveInvoice = (inv: InvoiceRow) =>
+  text(inv.operation_kind).trim() === 'goods' ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered;
+const claveIncome = (e: EntryRow) =>
+  inList(CLAVE_349.goodsIncomeCategories, e.category) ? CLAVE_349.goodsDelivered : CLAVE_349.servicesRendered;
 
 /**
  * Intra-EU operations by operator and key, in order of first appearance (invoices first, then income entries
@@ -572,7 +677,12 @@ const claveIncome = (e: EntryRow) => (inList(CLAVE_349.goodsIncomeCategories, e.
  * @example model349([{ status: 'issued', customer_tax_id: 'pt501964843', customer_name: 'Lisboa', subtotal: 6000, operation_kind: 'goods' }], [])
  *   // [{ nif: 'PT501964843', name: 'Lisboa', clave: 'E', base: 6000 }]
  */
-export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, year?: number | string, quarter?: number): Operator349[] {
+export function model349(
+  invoices: Rows<InvoiceRow>,
+  entries: Rows<EntryRow>,
+  year?: number | string,
+  quarter?: number,
+): Operator349[] {
   const range = year != null && quarter ? quarterRange(year, quarter) : null;
   const within = (date: unknown) => !range || inRange(date, range.from, range.to);
   const operators = new Map<string, Operator349>();
@@ -595,7 +705,8 @@ export function model349(invoices: Rows<InvoiceRow>, entries: Rows<EntryRow>, ye
   }
   for (const e of entries ?? []) {
     if (!within(e?.entry_date)) continue;
-    if (isIncome(e) && intraEuSale(e.counterparty_tax_id, e.vat_amount)) add(e.counterparty_tax_id, e.counterparty_name, claveIncome(e), storedNum(e.base_amount));
+    if (isIncome(e) && intraEuSale(e.counterparty_tax_id, e.vat_amount))
+      add(e.counterparty_tax_id, e.counterparty_name, claveIncome(e), storedNum(e.base_amount));
     else if (in349(e)) add(e.counterparty_tax_id, e.counterparty_name, claveRecibida(e), storedNum(e.base_amount));
   }
   return [...operators.values()].map((op) => ({ ...op, base: round2(op.base) }));

@@ -3,7 +3,9 @@ import { numericAmounts, tableCsv } from './tax/tax-core.ts';
 import { messageOf as readMessage } from '../platform/lib/failure-text.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K, attrs: Record<string, string | number | boolean | null | undefined> = {}, ...children: Array<Node | string | null | undefined | false>
+  tag: K,
+  attrs: Record<string, string | number | boolean | null | undefined> = {},
+  ...children: Array<Node | string | null | undefined | false>
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) {
@@ -39,9 +41,11 @@ export function databaseMessage(err: unknown): string | null {
   if (!err || typeof err !== 'object') return null;
   const { code, message } = err as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' ? message : '';
-  if (code === '22003' || /numeric field overflow/i.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (code === '22003' || /numeric field overflow/i.test(text))
+    return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
   if (code !== '23514' && !/violates check constraint/i.test(text)) return null;
-  if (/_amount_bounds|_lines_bounds/.test(text)) return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
+  if (/_amount_bounds|_lines_bounds/.test(text))
+    return 'un importe supera el máximo que admiten los libros (999.999.999,99 €).';
   if (/_vat_pct_bounds/.test(text)) return 'el tipo de IVA debe estar entre 0 y 27 %.';
   if (/_pct_bounds/.test(text)) return 'los porcentajes deben estar entre 0 y 100 %.';
   return 'algún dato no tiene un valor admitido; revisa el formulario.';
@@ -49,12 +53,24 @@ export function databaseMessage(err: unknown): string | null {
 
 /** A dialog appended to the body: backdrop and close button carry `data-close`; Escape closes too. */
 export function makeModal(title: string, body: Node): HTMLElement {
-  const closeBtn = el('button', { type: 'button', class: 'bz-modal__close', 'data-close': true, 'aria-label': 'Cerrar' }, '✕');
-  const card = el('div', { class: 'bz-modal__card', role: 'dialog', 'aria-modal': 'true' },
-    el('div', { class: 'bz-modal__header' }, el('h2', {}, title), closeBtn), body);
+  const closeBtn = el(
+    'button',
+    { type: 'button', class: 'bz-modal__close', 'data-close': true, 'aria-label': 'Cerrar' },
+    '✕',
+  );
+  const card = el(
+    'div',
+    { class: 'bz-modal__card', role: 'dialog', 'aria-modal': 'true' },
+    el('div', { class: 'bz-modal__header' }, el('h2', {}, title), closeBtn),
+    body,
+  );
   const modal = el('div', { class: 'bz-modal' }, el('div', { class: 'bz-modal__backdrop', 'data-close': true }), card);
-  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') closeModal(modal); };
-  modal.addEventListener('click', (e) => { if ((e.target as HTMLElement).closest('[data-close]')) closeModal(modal); });
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') closeModal(modal);
+  };
+  modal.addEventListener('click', (e) => {
+    if ((e.target as HTMLElement).closest('[data-close]')) closeModal(modal);
+  });
   document.addEventListener('keydown', onKey);
   (modal as HTMLElement & { _off?: () => void })._off = () => document.removeEventListener('keydown', onKey);
   document.body.append(modal);
@@ -82,8 +98,12 @@ export function field(label: string, control: HTMLElement): HTMLLabelElement {
 /** Lines of a table on screen, header, body and footer, as the cells read. */
 export function tableRows(table: HTMLTableElement): string[][] {
   // A cell spanning columns is followed by empty ones, so every row is as wide as the header.
-  return [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll<HTMLTableCellElement>('th, td')]
-    .flatMap((c) => [c.textContent ?? '', ...Array<string>(Math.max(0, (c.colSpan || 1) - 1)).fill('')]));
+  return [...table.querySelectorAll('tr')].map((tr) =>
+    [...tr.querySelectorAll<HTMLTableCellElement>('th, td')].flatMap((c) => [
+      c.textContent ?? '',
+      ...Array<string>(Math.max(0, (c.colSpan || 1) - 1)).fill(''),
+    ]),
+  );
 }
 
 export function downloadTableCsv(table: HTMLTableElement, filename: string): void {

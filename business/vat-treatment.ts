@@ -19,7 +19,12 @@ export const isIntraEu = (value: unknown) => EU_PREFIX.test(text(value).trim());
  * deductible here and refunded through form 360.
  */
 export type VatTreatment = 'spanish' | 'intra_eu' | 'reverse_charge' | 'foreign';
-export const VAT_TREATMENTS: readonly VatTreatment[] = Object.freeze(['spanish', 'intra_eu', 'reverse_charge', 'foreign']);
+export const VAT_TREATMENTS: readonly VatTreatment[] = Object.freeze([
+  'spanish',
+  'intra_eu',
+  'reverse_charge',
+  'foreign',
+]);
 
 /**
  * The treatment a purchase records, or for a row stored without one what its supplier says: one with an EU VAT

@@ -12,7 +12,9 @@ test("the fixture client's year gives a journal whose every entry balances", () 
   assert.equal(journal.length, 60);
   for (const e of journal) assert.equal(e.debe, e.haber, e.concept);
   assert.deepEqual(
-    journal.filter((e) => e.source === 'payslip').map((e) => e.lines.map((l) => `${l.account} ${l.debe || -l.haber}`).join(' ')),
+    journal
+      .filter((e) => e.source === 'payslip')
+      .map((e) => e.lines.map((l) => `${l.account} ${l.debe || -l.haber}`).join(' ')),
     [
       '640 2000 642 650 476 -780 4751 -240 465 -1630',
       '640 2000 642 650 476 -780 4751 -240 460 -100 465 -1530',
@@ -82,9 +84,20 @@ test('forms 303 and 390: quarterly quotas on issued invoices, deductible expense
     { sales: { base: 3000, vat: 630, irpf: 30 }, exp: { base: 2300, vat: 63 }, foreignVat: NONE, result: 567 },
   ]);
   // The German customer's 6.000 without Spanish VAT is an intra-EU service: box 59.
-  assert.deepEqual(quarters.map((m) => m.casillas['59']), [6000, 0, 0, 0]);
+  assert.deepEqual(
+    quarters.map((m) => m.casillas['59']),
+    [6000, 0, 0, 0],
+  );
   const m390 = model390(invoices, entries, YEAR);
-  assert.deepEqual(m390.rows.map((r) => [r.quarter, r.result]), [[1, 2341.5], [2, -3360], [3, 1554], [4, 567]]);
+  assert.deepEqual(
+    m390.rows.map((r) => [r.quarter, r.result]),
+    [
+      [1, 2341.5],
+      [2, -3360],
+      [3, 1554],
+      [4, 567],
+    ],
+  );
   // The French tolls billed without VAT are an intra-EU acquisition of services: their 200 join the bases due.
   assert.deepEqual(m390.totals, { repBase: 39700, rep: 6930, sopBase: 29950, sop: 5827.5, result: 1102.5 });
   assert.deepEqual([quarters[2]!.casillas['10'], quarters[2]!.casillas['36']], [200, 200]);
@@ -147,9 +160,7 @@ test('form 347 with VAT included, without what forms 349, 190 and 180 declare, a
   assert.deepEqual(model347(invoices, entries), {
     // Left out (RD 1065/2007, art. 33.2): the German customer and supplier (form 349), Cargas Rápidas' invoices
     // and the rent, which bore withholding (forms 190 and 180), and the subsidy, which bore it too.
-    clients: [
-      { nif: 'B11111111', name: 'Logística Norte S.A.', total: 36300, q: [14520, 12100, 9680, 0] },
-    ],
+    clients: [{ nif: 'B11111111', name: 'Logística Norte S.A.', total: 36300, q: [14520, 12100, 9680, 0] }],
     providers: [
       { nif: 'A66666666', name: 'Remolques Ibéricos S.A.', total: 24200, q: [0, 24200, 0, 0] },
       { nif: 'A33333333', name: 'Carburantes del Sur S.A.', total: 4235, q: [1815, 2420, 0, 0] },

@@ -13,8 +13,22 @@ import { buildDownloadFile, type DayDescription } from '../test-support/card-fil
 // so every page is checked under the policy it is served with.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
-const SIZES = [{ width: 1280, height: 900 }, { width: 390, height: 844 }] as const;
-const TOOL_PAGES = ['/app/', '/rozi-tacho', '/roza-rur', '/vaze-vari', '/rozi-tax', '/rozi-ticket', '/rozi-rrhh', '/rozi-fleet', '/mi-cuenta', '/verifica-nomina'];
+const SIZES = [
+  { width: 1280, height: 900 },
+  { width: 390, height: 844 },
+] as const;
+const TOOL_PAGES = [
+  '/app/',
+  '/rozi-tacho',
+  '/roza-rur',
+  '/vaze-vari',
+  '/rozi-tax',
+  '/rozi-ticket',
+  '/rozi-rrhh',
+  '/rozi-fleet',
+  '/mi-cuenta',
+  '/verifica-nomina',
+];
 
 const ctx = withServerAndBrowser();
 
@@ -32,22 +46,49 @@ function builtPages(dir = DIST, prefix = '/'): string[] {
   return out.sort();
 }
 
-interface Violation { id: string; impact: string; help: string; targets: string[] }
+interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
 
 /** Critical and serious WCAG 2.1 A/AA violations of what the page shows now. */
 async function violations(page: Page): Promise<Violation[]> {
   await page.evaluate(`${AXE_SOURCE};0`);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{
+            violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[] }> }>;
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => String(n.target.join(' '))) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => String(n.target.join(' '))),
+      }));
   });
 }
 
 function describe(where: string, found: Violation[]): string {
-  return `${where}:\n` + found.map((v) => `  ${v.impact} ${v.id} (${v.help}): ${v.targets.slice(0, 5).join(' | ')}`).join('\n');
+  return (
+    `${where}:\n` +
+    found.map((v) => `  ${v.impact} ${v.id} (${v.help}): ${v.targets.slice(0, 5).join(' | ')}`).join('\n')
+  );
 }
 
 async function newContext(size: { width: number; height: number }): Promise<BrowserContext> {
@@ -105,7 +146,16 @@ function monthCard(): Uint8Array {
   const days: DayDescription[] = [];
   for (let t = Date.UTC(2024, 4, 6); t <= Date.UTC(2024, 5, 4); t += 86_400_000) {
     const date = new Date(t).toISOString().slice(0, 10);
-    days.push({ date, distance: 320, changes: [{ at: '06:00', activity: 'drive' }, { at: '10:00', activity: 'rest' }, { at: '11:00', activity: 'work' }, { at: '13:00', activity: 'rest' }] });
+    days.push({
+      date,
+      distance: 320,
+      changes: [
+        { at: '06:00', activity: 'drive' },
+        { at: '10:00', activity: 'rest' },
+        { at: '11:00', activity: 'work' },
+        { at: '13:00', activity: 'rest' },
+      ],
+    });
   }
   return buildDownloadFile({ surname: 'Pérez', firstNames: 'Luis', days });
 }
@@ -113,7 +163,11 @@ function monthCard(): Uint8Array {
 async function loadCard(page: Page): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('#qtfStep1 .qtf-connect-card'));
   await page.locator('[data-qtf-connect="file"]').click();
-  await page.setInputFiles('#qtfFileInput', { name: 'C_20240604_PEREZ.DDD', mimeType: 'application/octet-stream', buffer: Buffer.from(monthCard()) });
+  await page.setInputFiles('#qtfFileInput', {
+    name: 'C_20240604_PEREZ.DDD',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(monthCard()),
+  });
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head');
 }
 
@@ -131,10 +185,11 @@ test('the tachograph page with a report has no critical or serious accessibility
   assert.deepEqual(failures, [], failures.join('\n'));
 });
 
-const focused = (page: Page) => page.evaluate(() => {
-  const a = document.activeElement as HTMLElement | null;
-  return a ? (a.id || a.getAttribute('name') || a.tagName.toLowerCase()) : null;
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a ? a.id || a.getAttribute('name') || a.tagName.toLowerCase() : null;
+  });
 
 test('keyboard: a loaded card announces the report and moves focus to its heading; the PDF button is the next stop', async () => {
   await ctx.ready;
@@ -142,7 +197,7 @@ test('keyboard: a loaded card announces the report and moves focus to its headin
   const page = await open(context, ctx.server.origin + '/rozi-tacho');
   await loadCard(page);
   await page.waitForFunction(() => document.activeElement?.id === 'qtfReportTitle');
-  assert.match(await page.textContent('#qtfReportLive') ?? '', /^Informe listo: \d+ días analizados$/);
+  assert.match((await page.textContent('#qtfReportLive')) ?? '', /^Informe listo: \d+ días analizados$/);
   await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'qtfDownloadPdfTop');
   await context.close();
@@ -161,7 +216,10 @@ test('keyboard: an empty query is marked, focused and tied to its message; the c
   const query = page.locator('#rozaRurQuery');
   assert.equal(await query.getAttribute('aria-invalid'), 'true');
   assert.equal(await query.getAttribute('aria-describedby'), 'rozaRurStatus');
-  assert.equal(await page.textContent('#rozaRurStatus'), 'Describe la situación con algo más de detalle para poder orientarte.');
+  assert.equal(
+    await page.textContent('#rozaRurStatus'),
+    'Describe la situación con algo más de detalle para poder orientarte.',
+  );
   await query.fill('Me deben 38 horas extra de marzo y abril');
   assert.equal(await query.getAttribute('aria-invalid'), null, 'typing clears the mark');
 
@@ -170,8 +228,12 @@ test('keyboard: an empty query is marked, focused and tied to its message; the c
   const opener = page.locator('[data-qv-open-doradi]').first();
   await opener.focus();
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => !!document.activeElement && document.activeElement !== document.body
-    && !document.activeElement.hasAttribute('data-qv-open-doradi'));
+  await page.waitForFunction(
+    () =>
+      !!document.activeElement &&
+      document.activeElement !== document.body &&
+      !document.activeElement.hasAttribute('data-qv-open-doradi'),
+  );
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.activeElement?.hasAttribute('data-qv-open-doradi'));
   await context.close();

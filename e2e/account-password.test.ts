@@ -8,9 +8,10 @@ import { storeSession } from './auth-harness.ts';
 const env = withServerAndBrowser();
 before(() => env.ready);
 
-const userStatus = async (token: string) => (await fetch(`${env.server.origin}/hosted/auth/v1/user`, { headers: apiHeaders(token) })).status;
+const userStatus = async (token: string) =>
+  (await fetch(`${env.server.origin}/hosted/auth/v1/user`, { headers: apiHeaders(token) })).status;
 
-test('changing the password on the account page ends the other devices\' sessions while the box stays ticked', async () => {
+test("changing the password on the account page ends the other devices' sessions while the box stays ticked", async () => {
   const ana = await createConfirmedUser(env.server.origin);
   const phone = await signIn(env.server.origin, ana.email, ana.password);
   const ctx = await env.browser.newContext();
@@ -26,12 +27,17 @@ test('changing the password on the account page ends the other devices\' session
     await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
     const status = page.locator('#qv-acc-status');
     await page.waitForFunction(() => document.getElementById('qv-acc-status')?.textContent);
-    assert.equal(await status.textContent(), 'La contraseña debe tener entre 8 y 24 caracteres e incluir al menos una mayúscula, un número y un signo de puntuación.');
+    assert.equal(
+      await status.textContent(),
+      'La contraseña debe tener entre 8 y 24 caracteres e incluir al menos una mayúscula, un número y un signo de puntuación.',
+    );
 
     await page.getByLabel('Contraseña nueva').fill('Remolque-2025!');
     await page.getByLabel('Repite la contraseña').fill('Remolque-2025!');
     await page.getByRole('button', { name: 'Cambiar la contraseña' }).click();
-    await page.waitForFunction(() => /Contraseña cambiada/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /Contraseña cambiada/.test(document.getElementById('qv-acc-status')?.textContent ?? ''),
+    );
     assert.equal(await status.textContent(), 'Contraseña cambiada.  Las demás sesiones se han cerrado.');
     assert.equal(await userStatus(phone.access_token), 401, 'the phone is signed out');
     assert.equal(await userStatus(ana.session.access_token), 200, 'this browser stays signed in');

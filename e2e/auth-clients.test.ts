@@ -8,9 +8,10 @@ import { openConfigured, storeSession } from './auth-harness.ts';
 
 const ctx = withServerAndBrowser();
 
-
 async function setRole(userId: string, role: string): Promise<void> {
-  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set role = $2 where user_id = $1', [userId, role]));
+  await getHosted(ctx.server.app.context).db.admin((q) =>
+    q.query('update public.profiles set role = $2 where user_id = $1', [userId, role]),
+  );
 }
 
 const COUNT_ROLE_EVENTS = `<script>window.__roleEvents = [];
@@ -29,7 +30,11 @@ async function resolvedRole(page: Page) {
 
 test('the account role is "admin" only for an admin profile and is announced once per page', async () => {
   const user = await createConfirmedUser(ctx.server.origin);
-  for (const [role, admin] of [['user', false], ['Admin', false], ['admin', true]] as const) {
+  for (const [role, admin] of [
+    ['user', false],
+    ['Admin', false],
+    ['admin', true],
+  ] as const) {
     await setRole(user.id, role);
     const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
     await storeSession(context, ctx.server.origin, user.session);
@@ -89,7 +94,10 @@ document.addEventListener('quorauth:signedin', () => window.__signedIn++);</scri
     return out;
   }, card);
   assert.deepEqual(r, { ok: true, registered: true });
-  const session = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), sessionStorageKey(ctx.server.origin));
+  const session = await page.evaluate(
+    (k) => JSON.parse(localStorage.getItem(k) ?? 'null'),
+    sessionStorageKey(ctx.server.origin),
+  );
   assert.equal(session.user.id, user.id);
   await page.waitForFunction(() => (window as any).__signedIn >= 1 && (window as any).__roleEvents.length >= 1);
   const role = await page.evaluate(() => (window as any).QVAccountRole.get());
@@ -146,9 +154,14 @@ test('the business client adopts a handed-off session and makes the own company 
   assert.equal(result.mode, 'multi');
   assert.equal(result.first, result.second);
 
-  const rows = await fetch(`${ctx.server.origin}/hosted/rest/v1/b2b_clients?select=id,legal_name,tax_id,internal_plan,status`, {
-    headers: apiHeaders(user.session.access_token),
-  });
-  assert.deepEqual(await rows.json(), [{ id: result.first, legal_name: user.email, tax_id: 'SIN-NIF', internal_plan: 'full', status: 'active' }]);
+  const rows = await fetch(
+    `${ctx.server.origin}/hosted/rest/v1/b2b_clients?select=id,legal_name,tax_id,internal_plan,status`,
+    {
+      headers: apiHeaders(user.session.access_token),
+    },
+  );
+  assert.deepEqual(await rows.json(), [
+    { id: result.first, legal_name: user.email, tax_id: 'SIN-NIF', internal_plan: 'full', status: 'active' },
+  ]);
   await context.close();
 });

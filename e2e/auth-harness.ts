@@ -3,7 +3,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { sessionStorageKey, type TestSession } from '../test-support/hosted.ts';
 
 /** A page on the server's origin with the hosted-service configuration and the given deferred modules. */
-export async function openConfigured(page: Page, origin: string, name: string, modules: string[], extra = '', hash = ''): Promise<void> {
+export async function openConfigured(
+  page: Page,
+  origin: string,
+  name: string,
+  modules: string[],
+  extra = '',
+  hash = '',
+): Promise<void> {
   const url = `${origin}/__harness/${name}`;
   const scripts = modules.map((m) => `<script src="/assets/js/${m}.js" defer></script>`).join('\n');
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Prueba</title></head><body>
@@ -16,7 +23,12 @@ ${scripts}
 }
 
 /** Stores a session record as the client would, before any page of the origin runs. */
-export async function storeSession(context: BrowserContext, origin: string, session: TestSession, key = sessionStorageKey(origin)): Promise<void> {
+export async function storeSession(
+  context: BrowserContext,
+  origin: string,
+  session: TestSession,
+  key = sessionStorageKey(origin),
+): Promise<void> {
   await context.addInitScript(
     ([k, v]) => {
       if (!sessionStorage.getItem('__seeded')) {

@@ -10,7 +10,6 @@ const RULE_TEXT =
 
 const ctx = withServerAndBrowser();
 
-
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 const message = (page: Page, id = 'message') => page.locator(`#${id}:not([hidden])`);
 
@@ -90,8 +89,13 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'pw-email');
   await page.fill('#pw-email', email);
   await page.click('#magic-btn');
-  await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'));
-  assert.equal(await page.textContent('#message'), `Te hemos enviado un enlace a ${email}. Ábrelo en este mismo dispositivo.`);
+  await page.waitForFunction(() =>
+    document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'),
+  );
+  assert.equal(
+    await page.textContent('#message'),
+    `Te hemos enviado un enlace a ${email}. Ábrelo en este mismo dispositivo.`,
+  );
   await page.goto(await latestLink(ctx.server.origin, email, 'magiclink'));
   await page.waitForURL((u) => u.pathname === '/rozi-tacho');
   assert.equal(path(page), '/rozi-tacho?x=1');
@@ -103,11 +107,19 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   await page.goto(ctx.server.origin + '/login');
   await page.click('#forgot-link');
   await message(page).waitFor();
-  assert.equal(await page.textContent('#message'), 'Escribe tu correo arriba y vuelve a pulsar para recibir el enlace de recuperación.');
+  assert.equal(
+    await page.textContent('#message'),
+    'Escribe tu correo arriba y vuelve a pulsar para recibir el enlace de recuperación.',
+  );
   await page.fill('#pw-email', email);
   await page.click('#forgot-link');
-  await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un correo'));
-  assert.equal(await page.textContent('#message'), 'Te hemos enviado un correo para restablecer tu contraseña. Revisa tu bandeja (y el spam).');
+  await page.waitForFunction(() =>
+    document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un correo'),
+  );
+  assert.equal(
+    await page.textContent('#message'),
+    'Te hemos enviado un correo para restablecer tu contraseña. Revisa tu bandeja (y el spam).',
+  );
   await page.goto(await latestLink(ctx.server.origin, email, 'recovery'));
   await page.locator('#rp-form:not([hidden])').waitFor();
   assert.equal(new URL(page.url()).pathname, '/reset-password');
@@ -120,7 +132,9 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
   await page.fill('#rp-pass', newPassword);
   await page.fill('#rp-pass2', newPassword + 'x');
   await page.click('#rp-submit');
-  await page.waitForFunction(() => document.getElementById('rp-message')!.textContent === 'Las dos contraseñas no coinciden.');
+  await page.waitForFunction(
+    () => document.getElementById('rp-message')!.textContent === 'Las dos contraseñas no coinciden.',
+  );
   await page.fill('#rp-pass2', newPassword);
   await page.click('#rp-submit');
   await page.waitForFunction(() => document.getElementById('rp-sub')!.textContent === '¡Listo!');
@@ -137,7 +151,11 @@ test('a new account: sign-up, confirmation, password, e-mail link and recovery t
 test('the reset page without a valid link shows the invalid-link texts', async () => {
   const page = await ctx.browser.newPage({ serviceWorkers: 'block' });
   await page.goto(ctx.server.origin + '/reset-password');
-  await page.waitForFunction(() => document.getElementById('rp-sub')!.textContent === 'Este enlace no es válido o ha caducado.', null, { timeout: 9000 });
+  await page.waitForFunction(
+    () => document.getElementById('rp-sub')!.textContent === 'Este enlace no es válido o ha caducado.',
+    null,
+    { timeout: 9000 },
+  );
   assert.equal(
     await page.textContent('#rp-message'),
     'Pide un enlace nuevo desde «¿Has olvidado la contraseña?» en la pantalla de inicio de sesión.',
@@ -178,7 +196,10 @@ test('a failed callback shows its error and the way back', async () => {
   await page.goto(ctx.server.origin + '/app/auth-callback');
   await page.locator('#cb-retry:not([hidden])').waitFor({ timeout: 9000 });
   assert.equal(await page.locator('#cb-status').isHidden(), true);
-  assert.equal(await page.textContent('#cb-error'), 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.');
+  assert.equal(
+    await page.textContent('#cb-error'),
+    'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.',
+  );
   assert.equal(await page.getAttribute('#cb-retry', 'href'), '/login');
   await page.close();
 });
@@ -194,12 +215,18 @@ test('inside an Android app the provider block gives way to the app note; on the
   await web.close();
 
   const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
-  await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: function () { return true; }, getPlatform: function () { return 'android'; } };" });
+  await context.addInitScript({
+    content:
+      "window.Capacitor = { isNativePlatform: function () { return true; }, getPlatform: function () { return 'android'; } };",
+  });
   const app = await context.newPage();
   await app.goto(ctx.server.origin + '/login');
   await app.locator('#app-note:not([hidden])').waitFor();
   assert.equal(await app.locator('#other-methods').isHidden(), true);
-  assert.match((await app.textContent('#app-note'))!, /^📲 Dentro de la app, Google y el enlace por email se abren en el navegador\. Para quedarte en la app/);
+  assert.match(
+    (await app.textContent('#app-note'))!,
+    /^📲 Dentro de la app, Google y el enlace por email se abren en el navegador\. Para quedarte en la app/,
+  );
   await context.close();
 });
 
@@ -209,7 +236,9 @@ test('a sign-in link opened a second time says it was used and offers a new one 
   await page.goto(ctx.server.origin + '/login?next=' + encodeURIComponent('/rozi-tax'));
   await page.fill('#pw-email', user.email);
   await page.click('#magic-btn');
-  await page.waitForFunction(() => document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'));
+  await page.waitForFunction(() =>
+    document.getElementById('message')!.textContent!.startsWith('Te hemos enviado un enlace'),
+  );
   const link = await latestLink(ctx.server.origin, user.email, 'magiclink');
   await page.goto(link);
   await page.waitForURL((u) => u.pathname === '/rozi-tax');

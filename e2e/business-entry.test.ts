@@ -23,7 +23,9 @@ async function freshPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text()); });
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text());
+  });
   return { page, errors };
 }
 
@@ -45,8 +47,10 @@ test('"/business/" sends a visitor without session to the sign-in page, and a fi
 test('a session handed over by the panel is adopted on "/business/" and leaves no token in the address', async () => {
   const { page, errors } = await freshPage();
   const s = firm.session;
-  await page.goto(`${ctx.server.origin}/business/#access_token=${encodeURIComponent(s.access_token)}`
-    + `&refresh_token=${encodeURIComponent(s.refresh_token)}&expires_in=${s.expires_in}&token_type=bearer&type=session_handoff`);
+  await page.goto(
+    `${ctx.server.origin}/business/#access_token=${encodeURIComponent(s.access_token)}` +
+      `&refresh_token=${encodeURIComponent(s.refresh_token)}&expires_in=${s.expires_in}&token_type=bearer&type=session_handoff`,
+  );
   await page.waitForURL(ctx.server.origin + '/business/clientes');
   assert.equal(await page.evaluate(() => location.hash), '');
   assert.deepEqual(errors, []);

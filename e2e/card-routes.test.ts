@@ -16,7 +16,11 @@ const GEN1_FILE = new Uint8Array(readFileSync(path.join(FIXTURES, 'way-000-gen1.
 const GEN2_FILE = new Uint8Array(readFileSync(path.join(FIXTURES, 'way-003-gen2v1.DDD')));
 const GEN1 = cardImageFromDownload(GEN1_FILE);
 const GEN2 = cardImageFromDownload(GEN2_FILE);
-const MODULE_SCRIPTS = ['/assets/js/rozi-tacho-web-usb-readers.js', '/assets/js/rozi-tacho-web-usb-ccid.js', '/assets/js/rozi-tacho-card-transport.js'];
+const MODULE_SCRIPTS = [
+  '/assets/js/rozi-tacho-web-usb-readers.js',
+  '/assets/js/rozi-tacho-web-usb-ccid.js',
+  '/assets/js/rozi-tacho-card-transport.js',
+];
 
 // The card-reader stand-ins listen on free ports, which the pages' policy must then allow.
 const ctx = withServerAndBrowser({ env: { CSP_CONNECT_SOURCES: 'http://localhost:*' } });
@@ -37,8 +41,12 @@ async function cardPage(setup: Setup): Promise<{ page: Page; consoleLines: strin
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(setup.helperBase ?? helpers.noHelper)};`);
-  if (setup.usb) await page.addInitScript({ content: await fakeWebUsbInitScript(setup.usb.download, setup.usb.card, setup.usb.reader) });
-  if (setup.android) await page.addInitScript({ content: await fakeAndroidInitScript(setup.android.download, setup.android.card) });
+  if (setup.usb)
+    await page.addInitScript({
+      content: await fakeWebUsbInitScript(setup.usb.download, setup.usb.card, setup.usb.reader),
+    });
+  if (setup.android)
+    await page.addInitScript({ content: await fakeAndroidInitScript(setup.android.download, setup.android.card) });
   await page.goto(ctx.server.origin + '/');
   for (const url of MODULE_SCRIPTS) await page.addScriptTag({ url });
   await page.waitForFunction(() => typeof (window as any).RoziTachoCardTransport?.detectCardTransport === 'function');
@@ -65,7 +73,9 @@ function readCard(page: Page) {
 }
 
 test('browser USB: the fake CCID reader is found through the catalogue and the card is read whole', async () => {
-  const { page, consoleLines, errors } = await cardPage({ usb: { download: GEN1_FILE, reader: { unconfigured: true } } });
+  const { page, consoleLines, errors } = await cardPage({
+    usb: { download: GEN1_FILE, reader: { unconfigured: true } },
+  });
   const r = await readCard(page);
   assert.equal(r.type, 'webusb');
   assert.equal(r.label, 'WebUSB navegador');
@@ -82,7 +92,7 @@ test('browser USB: the fake CCID reader is found through the catalogue and the c
   await page.close();
 });
 
-test('browser USB: the driver\'s messages for an empty reader and a refused interface', async () => {
+test("browser USB: the driver's messages for an empty reader and a refused interface", async () => {
   const empty = await cardPage({ usb: { download: null } });
   assert.equal((await readCard(empty.page)).error, 'No hay tarjeta en el lector.');
   await empty.page.close();
@@ -90,7 +100,10 @@ test('browser USB: the driver\'s messages for an empty reader and a refused inte
   const refused = await cardPage({ usb: { download: GEN1_FILE, reader: { protectedClass: true } } });
   const r = await readCard(refused.page);
   assert.equal(r.type, 'webusb');
-  assert.match(r.error!, /^Chrome bloquea el acceso a lectores de tarjeta inteligente \(protected class\)\. .*protected class\.$/);
+  assert.match(
+    r.error!,
+    /^Chrome bloquea el acceso a lectores de tarjeta inteligente \(protected class\)\. .*protected class\.$/,
+  );
   await refused.page.close();
 });
 
@@ -113,7 +126,10 @@ test('route order: the local program when it answers in time, else the browser U
 });
 
 test('inside the Android app the plugin comes before the browser USB and reads a generation-2 card', async () => {
-  const { page } = await cardPage({ android: { download: GEN2_FILE, card: { gen2Only: true, stutter: 'repeat32' } }, usb: { download: GEN1_FILE } });
+  const { page } = await cardPage({
+    android: { download: GEN2_FILE, card: { gen2Only: true, stutter: 'repeat32' } },
+    usb: { download: GEN1_FILE },
+  });
   const r = await readCard(page);
   assert.equal(r.type, 'native');
   assert.equal(r.label, 'Direzaz Android');

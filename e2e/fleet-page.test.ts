@@ -10,7 +10,9 @@ const env = withServerAndBrowser();
 // The page's "today": every count below is from 10 January 2027.
 const NOW = new Date('2027-01-10T10:00:00+01:00');
 
-async function openFleet(options: { app?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+async function openFleet(
+  options: { app?: boolean } = {},
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({
     viewport: { width: 1200, height: 900 },
     timezoneId: 'Europe/Madrid',
@@ -69,7 +71,8 @@ async function fill(page: Page, form: string, values: Record<string, string>): P
   }
 }
 
-const pending = (page: Page) => page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('__pending') || '{}')).sort());
+const pending = (page: Page) =>
+  page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('__pending') || '{}')).sort());
 
 test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, delete', async () => {
   const { ctx, page, errors } = await openFleet();
@@ -80,7 +83,9 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
   );
   const events: unknown[] = [];
   await page.exposeFunction('__fleetEvent', (d: unknown) => events.push(d));
-  await page.evaluate(() => document.addEventListener('rozi-fleet-changed', (e) => (window as any).__fleetEvent((e as CustomEvent).detail)));
+  await page.evaluate(() =>
+    document.addEventListener('rozi-fleet-changed', (e) => (window as any).__fleetEvent((e as CustomEvent).detail)),
+  );
 
   // A new vehicle starts as a tractor unit: combination field and notice shown, tachograph on.
   assert.equal(await page.inputValue('#qv-vd-form [name="rol"]'), 'tractora');
@@ -88,15 +93,31 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
   assert.equal(await page.isVisible('#qv-vd-conjunto-aviso'), true);
   await page.selectOption('#qv-vd-form [name="rol"]', 'remolque');
   assert.equal(await page.isDisabled('#qv-vd-form [name="tacografo"]'), true);
-  assert.equal(await page.getAttribute('#qv-vd-form [name="tacografo"]', 'title'), 'Este tipo de vehículo no lleva tacógrafo.');
+  assert.equal(
+    await page.getAttribute('#qv-vd-form [name="tacografo"]', 'title'),
+    'Este tipo de vehículo no lleva tacógrafo.',
+  );
   assert.match((await page.getAttribute('[data-field="tacografo"]', 'class')) ?? '', /qv-vd-field-disabled/);
   await page.selectOption('#qv-vd-form [name="rol"]', 'furgoneta');
   assert.equal(await page.isVisible('[data-field="conjuntoCon"]'), false);
   await page.selectOption('#qv-vd-form [name="rol"]', 'tractora');
 
-  await fill(page, '#qv-vd-form', { matricula: '1234 BCD', tipo: 'Volvo FH 500', conjuntoCon: 'R 5678 BBC', itv: '2027-01-20', seguro: '2027-01-07', tacografo: '2027-03-11', notas: '<b>ojo</b>' });
+  await fill(page, '#qv-vd-form', {
+    matricula: '1234 BCD',
+    tipo: 'Volvo FH 500',
+    conjuntoCon: 'R 5678 BBC',
+    itv: '2027-01-20',
+    seguro: '2027-01-07',
+    tacografo: '2027-03-11',
+    notas: '<b>ojo</b>',
+  });
   await page.click('#qv-vd-form button[type="submit"]');
-  await fill(page, '#qv-vd-form', { matricula: 'r5678  bbc', tipo: '<img src=x onerror=alert(1)>', rol: 'remolque', itv: '2027-05-01' });
+  await fill(page, '#qv-vd-form', {
+    matricula: 'r5678  bbc',
+    tipo: '<img src=x onerror=alert(1)>',
+    rol: 'remolque',
+    itv: '2027-05-01',
+  });
   await page.click('#qv-vd-form button[type="submit"]');
   // prettier-ignore
   assert.deepEqual(await cards(page, 'qv-vd-tabla'), [
@@ -127,7 +148,10 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
   assert.equal(upsert.vehicle.updatedAt, NOW.toISOString());
 
   // The calendar file.
-  const [download] = await Promise.all([page.waitForEvent('download'), page.click('.qv-vd-card[data-idx="0"] button[data-act="ics"]')]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.click('.qv-vd-card[data-idx="0"] button[data-act="ics"]'),
+  ]);
   assert.equal(download.suggestedFilename(), 'direzaz-1234-BCD.ics');
   const ics = await readFile((await download.path())!, 'utf8');
   assert.match(ics, /^BEGIN:VCALENDAR\r\nVERSION:2\.0\r\nPRODID:-\/\/Direzaz\/\/Rozi Tacho Fleet\/\/ES\r\n/);
@@ -150,7 +174,9 @@ test('vehicles: add, traffic lights, role rules, edit, calendar file, reload, de
 
   // The cloud's copy replaces the list without announcing a change of its own.
   const before = events.length;
-  await page.evaluate(() => (window as any).RoziVehicleDates.hydrateFromRemote((window as any).RoziVehicleDates.load()));
+  await page.evaluate(() =>
+    (window as any).RoziVehicleDates.hydrateFromRemote((window as any).RoziVehicleDates.load()),
+  );
   assert.equal((await cards(page, 'qv-vd-tabla')).length, 3);
   assert.equal(events.length, before);
 
@@ -176,21 +202,39 @@ test('drivers: a blank name is refused, cards and reload, a past date in red', a
   await fill(page, '#qv-cd-form', { nombre: '   ', cap: '2027-02-01' });
   await page.click('#qv-cd-form button[type="submit"]');
   assert.deepEqual(dialogs, ['Necesitas al menos un nombre.']);
-  await fill(page, '#qv-cd-form', { nombre: 'José Núñez', permiso: '2027-01-09', cap: '2027-03-11', adr: '2027-03-12' });
+  await fill(page, '#qv-cd-form', {
+    nombre: 'José Núñez',
+    permiso: '2027-01-09',
+    cap: '2027-03-11',
+    adr: '2027-03-12',
+  });
   await page.click('#qv-cd-form button[type="submit"]');
   await page.reload();
   await page.waitForSelector('#qv-cd-tabla .qv-vd-card');
   assert.deepEqual(await cards(page, 'qv-cd-tabla'), [
     {
-      cls: 'qv-vd-rojo', title: 'José Núñez', type: null, badge: 'Atención inmediata',
-      lines: ['Caducidad del permiso de conducir: 09/01/2027 (vencido hace 1 día)', 'Caducidad del CAP: 11/03/2027 (en 60 días)', 'Caducidad del carné ADR: 12/03/2027 (en 61 días)'],
+      cls: 'qv-vd-rojo',
+      title: 'José Núñez',
+      type: null,
+      badge: 'Atención inmediata',
+      lines: [
+        'Caducidad del permiso de conducir: 09/01/2027 (vencido hace 1 día)',
+        'Caducidad del CAP: 11/03/2027 (en 60 días)',
+        'Caducidad del carné ADR: 12/03/2027 (en 61 días)',
+      ],
       chip: null,
     },
   ]);
   assert.equal(await page.isVisible('#qv-vd-tabla .qv-vd-vacio'), true, 'drivers never reach the vehicle list');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qv-cd-tabla button[data-act="ics"]')]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.click('#qv-cd-tabla button[data-act="ics"]'),
+  ]);
   assert.equal(download.suggestedFilename(), 'direzaz-conductor-jose-nunez.ics');
-  assert.match(await readFile((await download.path())!, 'utf8'), /PRODID:-\/\/Direzaz\/\/Rozi Avisos Conductor\/\/ES\r\n/);
+  assert.match(
+    await readFile((await download.path())!, 'utf8'),
+    /PRODID:-\/\/Direzaz\/\/Rozi Avisos Conductor\/\/ES\r\n/,
+  );
   await page.click('#qv-cd-tabla button[data-act="delete"]');
   assert.equal(dialogs.at(-1), '¿Eliminar este conductor de tu lista?');
   assert.equal(await page.isVisible('#qv-cd-tabla .qv-vd-vacio'), true);
@@ -222,10 +266,10 @@ test('in the app, reminders are placed and withdrawn on delete, plate change and
   await page.reload(); // what was placed is remembered across loads
   await page.waitForSelector('#qv-vd-tabla .qv-vd-card');
   await page.waitForFunction(() => Object.keys(JSON.parse(localStorage.getItem('__pending') || '{}')).length === 4);
-  assert.deepEqual((await pending(page)).filter((p) => String(p).startsWith('1111')), [
-    '1111 AAB — Próxima ITV — en 15 días. @ 2027-05-17',
-    '1111 AAB — Próxima ITV — en 30 días. @ 2027-05-02',
-  ]);
+  assert.deepEqual(
+    (await pending(page)).filter((p) => String(p).startsWith('1111')),
+    ['1111 AAB — Próxima ITV — en 15 días. @ 2027-05-17', '1111 AAB — Próxima ITV — en 30 días. @ 2027-05-02'],
+  );
 
   await page.click('#qv-vd-tabla button[data-act="delete"]');
   await page.click('#qv-cd-tabla button[data-act="delete"]');

@@ -62,6 +62,10 @@ test('the hero\'s "Ver todas las herramientas" reads against every shade of the 
   };
   const stops = [...seen.background.matchAll(/rgba?\([^)]*\)/g)].map((m) => rgb(m[0]));
   assert.ok(stops.length >= 2, seen.background);
-  for (const stop of stops) assert.ok(ratio(rgb(seen.color), stop) >= 4.5, `${seen.color} on ${stop}: ${ratio(rgb(seen.color), stop).toFixed(2)}`);
+  for (const stop of stops)
+    assert.ok(
+      ratio(rgb(seen.color), stop) >= 4.5,
+      `${seen.color} on ${stop}: ${ratio(rgb(seen.color), stop).toFixed(2)}`,
+    );
   await page.close();
 });

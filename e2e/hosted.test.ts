@@ -15,17 +15,21 @@ window.sb = window.supabase.createClient(location.origin + '/hosted', ${JSON.str
 window.ready = window.sb.auth.getSession().then((r) => r.data.session);
 </script></body></html>`;
 
-
 async function harness(): Promise<Page> {
   const page = await ctx.browser.newPage();
-  await page.route(`${ctx.server.origin}/harness.html*`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: HARNESS }));
+  await page.route(`${ctx.server.origin}/harness.html*`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: HARNESS }),
+  );
   // The browser does not pass a redirect's target through page.route, so the real
   // verify answer is fetched here and its 303 followed as a fresh navigation.
   await page.route(`${ctx.server.origin}/hosted/auth/v1/verify?*`, async (route) => {
     const res = await route.fetch({ maxRedirects: 0 });
     const location = res.headers()['location'];
     assert.equal(res.status(), 303);
-    await route.fulfill({ contentType: 'text/html', body: `<script>location.replace(${JSON.stringify(location)})</script>` });
+    await route.fulfill({
+      contentType: 'text/html',
+      body: `<script>location.replace(${JSON.stringify(location)})</script>`,
+    });
   });
   return page;
 }
@@ -66,7 +70,12 @@ test('in the browser: sign-up, the confirmation link from the outbox, profile re
 
   const profile = await page.evaluate(async (uid) => {
     const sb = (window as any).sb;
-    const upd = await sb.from('profiles').update({ display_name: 'Conductora' }).eq('user_id', uid).select().maybeSingle();
+    const upd = await sb
+      .from('profiles')
+      .update({ display_name: 'Conductora' })
+      .eq('user_id', uid)
+      .select()
+      .maybeSingle();
     const role = await sb.from('profiles').update({ role: 'admin' }).eq('user_id', uid);
     const row = await sb.from('profiles').select('display_name,role').eq('user_id', uid).single();
     return { upd: upd.error, roleStatus: role.status, row: row.data };
@@ -83,7 +92,11 @@ test('in the browser: OAuth with the local provider page comes back with the ses
   const page = await harness();
   await page.goto(`${ctx.server.origin}/harness.html`);
   await page.evaluate(
-    (redirect) => (window as any).sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: redirect, queryParams: { access_type: 'offline', prompt: 'select_account' } } }),
+    (redirect) =>
+      (window as any).sb.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: redirect, queryParams: { access_type: 'offline', prompt: 'select_account' } },
+      }),
     `${ctx.server.origin}/harness.html?via=google`,
   );
   await page.waitForURL(/\/hosted\/auth\/v1\/authorize\?provider=google/);

@@ -23,7 +23,10 @@ before(async () => {
 async function fits(page: Page, where: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${where.replace(/\W+/g, '-')}.png`, fullPage: true });
   const fit = await fitOf(page);
-  assert.ok(fit.scrollWidth <= fit.width, `${where}: ${fit.scrollWidth} px wide in ${fit.width}: ${fit.past.join(', ')}`);
+  assert.ok(
+    fit.scrollWidth <= fit.width,
+    `${where}: ${fit.scrollWidth} px wide in ${fit.width}: ${fit.past.join(', ')}`,
+  );
 }
 
 async function actionsOnScreen(page: Page, selector: string, where: string): Promise<void> {
@@ -35,31 +38,79 @@ async function actionsOnScreen(page: Page, selector: string, where: string): Pro
 
 test('the firm’s client list and every tab of a client’s record fit a phone, each row’s action on screen', async () => {
   const sb = restAs(ctx, ana);
-  const client = await sb.from('b2b_clients').insert({
-    owner_user_id: ana.id, legal_name: 'Transportes y Logística del Valle del Ebro S.L.', trade_name: 'Ebro Cargas',
-    tax_id: 'B50123456', address_street: 'Calle Mayor', address_number: '12', address_cp: '50001', address_city: 'Zaragoza',
-    contact_email: 'administracion.transportes-ebro@example.es',
-  }).select('id').single();
+  const client = await sb
+    .from('b2b_clients')
+    .insert({
+      owner_user_id: ana.id,
+      legal_name: 'Transportes y Logística del Valle del Ebro S.L.',
+      trade_name: 'Ebro Cargas',
+      tax_id: 'B50123456',
+      address_street: 'Calle Mayor',
+      address_number: '12',
+      address_cp: '50001',
+      address_city: 'Zaragoza',
+      contact_email: 'administracion.transportes-ebro@example.es',
+    })
+    .select('id')
+    .single();
   assert.equal(client.error, null, client.error?.message);
   const clientId = (client.data as { id: string }).id;
   const base = { owner_user_id: ana.id, client_id: clientId, year: 2026 };
   const entry = await sb.from('b2b_tax_entries').insert({
-    ...base, entry_date: '2026-03-02', kind: 'expense', concept: 'Gasóleo estación de servicio autopista', counterparty_name: 'Estación Ebro S.A.',
-    category: 'gasoleo', base_amount: 1250.5, vat_pct: 21, vat_amount: 262.61, irpf_pct: 0, irpf_amount: 0, total_amount: 1513.11, deductible_pct: 100,
+    ...base,
+    entry_date: '2026-03-02',
+    kind: 'expense',
+    concept: 'Gasóleo estación de servicio autopista',
+    counterparty_name: 'Estación Ebro S.A.',
+    category: 'gasoleo',
+    base_amount: 1250.5,
+    vat_pct: 21,
+    vat_amount: 262.61,
+    irpf_pct: 0,
+    irpf_amount: 0,
+    total_amount: 1513.11,
+    deductible_pct: 100,
   });
   assert.equal(entry.error, null, entry.error?.message);
   const inv = await sb.from('b2b_tax_invoices').insert({
-    ...base, invoice_number: '2026-0001', invoice_date: '2026-03-05', customer_name: 'Logística Norte del Cantábrico S.A.', customer_tax_id: 'B11111111',
-    subtotal: 12000, vat_pct: 21, vat_amount: 2520, irpf_pct: 0, irpf_amount: 0, total: 14520, status: 'issued',
+    ...base,
+    invoice_number: '2026-0001',
+    invoice_date: '2026-03-05',
+    customer_name: 'Logística Norte del Cantábrico S.A.',
+    customer_tax_id: 'B11111111',
+    subtotal: 12000,
+    vat_pct: 21,
+    vat_amount: 2520,
+    irpf_pct: 0,
+    irpf_amount: 0,
+    total: 14520,
+    status: 'issued',
   });
   assert.equal(inv.error, null, inv.error?.message);
-  const emp = await sb.from('b2b_rrhh_employees').insert({
-    owner_user_id: ana.id, client_id: clientId, full_name: 'María de los Ángeles Fernández-Villaverde', dni: '12345678Z', base_salary: 1850, contract_start: '2020-03-01',
-  }).select('id').single();
+  const emp = await sb
+    .from('b2b_rrhh_employees')
+    .insert({
+      owner_user_id: ana.id,
+      client_id: clientId,
+      full_name: 'María de los Ángeles Fernández-Villaverde',
+      dni: '12345678Z',
+      base_salary: 1850,
+      contract_start: '2020-03-01',
+    })
+    .select('id')
+    .single();
   assert.equal(emp.error, null, emp.error?.message);
   const slip = await sb.from('b2b_rrhh_payslips').insert({
-    owner_user_id: ana.id, client_id: clientId, employee_id: (emp.data as { id: string }).id, period: '2026-02',
-    gross: 2150, ss_worker: 139.75, irpf_amount: 306.84, irpf_pct: 0.1427, net_pay: 1703.41, calc_json: {},
+    owner_user_id: ana.id,
+    client_id: clientId,
+    employee_id: (emp.data as { id: string }).id,
+    period: '2026-02',
+    gross: 2150,
+    ss_worker: 139.75,
+    irpf_amount: 306.84,
+    irpf_pct: 0.1427,
+    net_pay: 1703.41,
+    calc_json: {},
   });
   assert.equal(slip.error, null, slip.error?.message);
 
@@ -88,7 +139,10 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
   await page.waitForSelector('#bz-invoice-form');
   await fits(page, 'invoice dialog');
   for (const label of ['Concepto', 'Cantidad', 'Precio (€)', 'IVA %']) {
-    assert.ok(await withinWidth(page.locator('.bz-line label', { hasText: label }).first()), `${label} shown on the phone`);
+    assert.ok(
+      await withinWidth(page.locator('.bz-line label', { hasText: label }).first()),
+      `${label} shown on the phone`,
+    );
   }
   await page.click('#bz-invoice-form [data-close]');
 
@@ -116,21 +170,49 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
 // The tools' "today": 12 May 2026, second quarter.
 const NOW = new Date('2026-05-12T10:00:00+02:00');
 const TAX_PROFILE = {
-  subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-  fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es',
-  contactPhone: '600123456', updatedAt: '2026-05-12T07:00:00.000Z',
+  subjectType: 'physical',
+  fullName: 'Lucía Ferrer Soler',
+  taxId: '12345678Z',
+  iae: '722',
+  irpfRegime: 'directa_simplificada',
+  vatRegime: 'general',
+  fiscalAddressType: 'calle',
+  fiscalAddressStreet: 'Mayor',
+  fiscalAddressNumber: '7',
+  fiscalAddressCp: '50001',
+  fiscalAddressCity: 'Zaragoza',
+  fiscalAddressProvince: 'Zaragoza',
+  fiscalAddressRegion: 'Aragón',
+  contactEmail: 'lucia@example.es',
+  contactPhone: '600123456',
+  updatedAt: '2026-05-12T07:00:00.000Z',
 };
 const RRHH_PROFILE = {
-  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/89', iae: '722',
-  convenio: 'Acuerdo general de transporte de mercancías por carretera', addressStreet: 'Calle Mayor', addressNumber: '5',
-  addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid', addressRegion: 'Comunidad de Madrid',
-  contactEmail: 'rrhh@ruiz.example', contactPhone: '600111222',
+  legalName: 'Transportes Ruiz SL',
+  tradeName: 'Ruiz Trans',
+  taxId: 'B12345678',
+  ccc: '28/1234567/89',
+  iae: '722',
+  convenio: 'Acuerdo general de transporte de mercancías por carretera',
+  addressStreet: 'Calle Mayor',
+  addressNumber: '5',
+  addressCp: '28001',
+  addressCity: 'Madrid',
+  addressProvince: 'Madrid',
+  addressRegion: 'Comunidad de Madrid',
+  contactEmail: 'rrhh@ruiz.example',
+  contactPhone: '600111222',
 };
 
 /** A phone whose storage holds what the tools keep after signing up: the account and its profile. */
 async function phoneWith(stored: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await ctx.browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: PHONE, acceptDownloads: true });
+  const context = await ctx.browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    viewport: PHONE,
+    acceptDownloads: true,
+  });
   await context.addInitScript((entries) => {
     if (localStorage.getItem('__seeded')) return;
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
@@ -161,13 +243,22 @@ function includesAll(text: string, parts: string[]): void {
 
 test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger and the invoices fit, the PDFs read in Spanish', async () => {
   const context = await phoneWith({
-    direzaz_rozi_tax_session_v1: { email: 'lucia@example.es', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
+    direzaz_rozi_tax_session_v1: {
+      email: 'lucia@example.es',
+      registeredAt: '2026-05-01T08:00:00.000Z',
+      consentAt: '2026-05-01T08:00:00.000Z',
+      version: 1,
+    },
     direzaz_rozi_tax_fiscal_profile_v1: TAX_PROFILE,
   });
   const page = await openAt(context, '/rozi-tax', '#qtax-app:not([hidden])');
   await page.click('[data-qtax-tab="ledger"]');
   const form = '#qtax-entry-form';
-  const toast = (pattern: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('qtax-toast')?.textContent ?? ''), pattern.source);
+  const toast = (pattern: RegExp) =>
+    page.waitForFunction(
+      (src) => new RegExp(src).test(document.getElementById('qtax-toast')?.textContent ?? ''),
+      pattern.source,
+    );
   await page.selectOption(`${form} [name="type"]`, 'expense');
   await page.fill(`${form} [name="date"]`, '2026-05-02');
   await page.fill(`${form} [name="concept"]`, 'Gasóleo estación de servicio de la autopista');
@@ -178,9 +269,16 @@ test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger a
   await page.fill(`${form} [name="base"]`, '1.250,50');
   await page.click(`${form} button[type="submit"]`);
   await toast(/^Movimiento añadido\.$/);
-  const ledger = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{ base: number }>);
-  assert.deepEqual(ledger.map((e) => e.base), [1250.5]);
-  const cells = await page.$$eval('#qtax-ledger-body tr[data-id] td', (tds) => tds.map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()));
+  const ledger = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{ base: number }>,
+  );
+  assert.deepEqual(
+    ledger.map((e) => e.base),
+    [1250.5],
+  );
+  const cells = await page.$$eval('#qtax-ledger-body tr[data-id] td', (tds) =>
+    tds.map((td) => td.textContent?.replace(/\u00a0/g, ' ').trim()),
+  );
   includesAll(cells.join(' | '), ['1250,50 €', '262,61 € (21 %)', '−1513,11 €']);
   await fits(page, 'tax book ledger');
   await actionsOnScreen(page, '#qtax-ledger-body tr[data-id] button', 'tax book ledger');
@@ -188,13 +286,22 @@ test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger a
   // The quarterly report names the taxpayer saved on this phone, never restored from a cloud copy.
   const [report] = await Promise.all([page.waitForEvent('download'), page.click('[data-qtax-action="export-pdf"]')]);
   assert.equal(report.suggestedFilename(), 'rozi-tax-informe-2026-2T.pdf');
-  includesAll(await pdfText(report), ['Nombre: Lucía Ferrer Soler', 'NIF/NIE: 12345678Z', 'Actividad: IAE 722', '262,61 €', '1250,50 €']);
+  includesAll(await pdfText(report), [
+    'Nombre: Lucía Ferrer Soler',
+    'NIF/NIE: 12345678Z',
+    'Actividad: IAE 722',
+    '262,61 €',
+    '1250,50 €',
+  ]);
 
   // The invoice line editor keeps its labels; a price typed the Spanish way is billed and printed.
   await page.click('[data-qtax-tab="invoicing"]');
   await page.waitForSelector('#qtax-inv-lines .qtax-inv-line');
   for (const name of ['Concepto', 'Cantidad', 'Precio (€)', 'IVA']) {
-    assert.ok(await withinWidth(page.locator('#qtax-inv-lines .qtax-inv-field-name', { hasText: name }).first()), `${name} shown on the phone`);
+    assert.ok(
+      await withinWidth(page.locator('#qtax-inv-lines .qtax-inv-field-name', { hasText: name }).first()),
+      `${name} shown on the phone`,
+    );
   }
   await page.fill('#qtax-inv-customer-name', 'Logística Norte S.A.');
   await page.fill('#qtax-inv-customer-nif', 'B99999999');
@@ -204,8 +311,19 @@ test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger a
   await line.locator('[data-field="unit"]').fill('1.250,50');
   assert.equal(plain(await page.textContent('#qtax-inv-total-total')), '3026,21 €');
   await fits(page, 'tax book invoices');
-  const [invoice] = await Promise.all([page.waitForEvent('download'), page.click('#qtax-invoice-form button[type="submit"]')]);
-  includesAll(await pdfText(invoice), ['Lucía Ferrer Soler', 'Calle Mayor 7', 'Porte Zaragoza – Bilbao', '1250,50 €', '2501,00 €', '525,21 €', '3026,21 €']);
+  const [invoice] = await Promise.all([
+    page.waitForEvent('download'),
+    page.click('#qtax-invoice-form button[type="submit"]'),
+  ]);
+  includesAll(await pdfText(invoice), [
+    'Lucía Ferrer Soler',
+    'Calle Mayor 7',
+    'Porte Zaragoza – Bilbao',
+    '1250,50 €',
+    '2501,00 €',
+    '525,21 €',
+    '3026,21 €',
+  ]);
   await page.waitForSelector('#qtax-inv-list li');
   await fits(page, 'tax book invoice list');
   await context.close();
@@ -213,11 +331,20 @@ test('the tax book on a phone: "1.250,50" is stored as 1250,50 €, the ledger a
 
 test('the HR tool on a phone: staff and history as cards, a payslip whose amounts are typed and shown the Spanish way', async () => {
   const context = await phoneWith({
-    direzaz_rozi_rrhh_session_v1: { email: 'rrhh@ruiz.example', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
+    direzaz_rozi_rrhh_session_v1: {
+      email: 'rrhh@ruiz.example',
+      registeredAt: '2026-05-01T08:00:00.000Z',
+      consentAt: '2026-05-01T08:00:00.000Z',
+      version: 1,
+    },
     direzaz_rozi_rrhh_company_profile_v1: RRHH_PROFILE,
   });
   const page = await openAt(context, '/rozi-rrhh', '#qrrhh-app:not([hidden])');
-  const toast = (pattern: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('qrrhh-toast')?.textContent ?? ''), pattern.source);
+  const toast = (pattern: RegExp) =>
+    page.waitForFunction(
+      (src) => new RegExp(src).test(document.getElementById('qrrhh-toast')?.textContent ?? ''),
+      pattern.source,
+    );
   const emp = '#qrrhh-employee-form';
   await page.fill(`${emp} [name="fullName"]`, 'María de los Ángeles Fernández-Villaverde');
   await page.fill(`${emp} [name="taxId"]`, '12345678Z');
@@ -245,7 +372,13 @@ test('the HR tool on a phone: staff and history as cards, a payslip whose amount
   assert.match(tiles[2] ?? '', /^IRPF \(\d+,\d\d %\)−\d+,\d\d €$/);
   await fits(page, 'HR new payslip');
   const [receipt] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
-  includesAll(await pdfText(receipt), ['María de los Ángeles Fernández-Villaverde', 'Contrato: Indefinido', 'A. TOTAL DEVENGADO 3000,00 €', 'Contingencias comunes (4,70 %) 141,00 €', 'LÍQUIDO TOTAL A PERCIBIR']);
+  includesAll(await pdfText(receipt), [
+    'María de los Ángeles Fernández-Villaverde',
+    'Contrato: Indefinido',
+    'A. TOTAL DEVENGADO 3000,00 €',
+    'Contingencias comunes (4,70 %) 141,00 €',
+    'LÍQUIDO TOTAL A PERCIBIR',
+  ]);
   await page.click('[data-qrrhh-tab="history"]');
   await page.waitForSelector('#qrrhh-history-body tr button');
   await fits(page, 'HR history');

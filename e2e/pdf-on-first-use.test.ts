@@ -20,35 +20,96 @@ const WRITER = '**/assets/vendor/jspdf/jspdf.umd.min.js';
 const NOW = new Date('2026-05-12T10:00:00+02:00');
 
 const TAX_ACCOUNT = {
-  direzaz_rozi_tax_session_v1: { email: 'lucia@example.es', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
-  direzaz_rozi_tax_fiscal_profile_v1: {
-    subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-    vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-    fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es',
-    contactPhone: '600123456', updatedAt: '2026-05-12T07:00:00.000Z',
+  direzaz_rozi_tax_session_v1: {
+    email: 'lucia@example.es',
+    registeredAt: '2026-05-01T08:00:00.000Z',
+    consentAt: '2026-05-01T08:00:00.000Z',
+    version: 1,
   },
-  direzaz_rozi_tax_ledger_v1: [{ id: 'tx_1', type: 'income', date: '2026-04-20', concept: 'Porte Zaragoza – Bilbao', base: 1250.5, vatRate: 21, status: 'paid' }],
+  direzaz_rozi_tax_fiscal_profile_v1: {
+    subjectType: 'physical',
+    fullName: 'Lucía Ferrer Soler',
+    taxId: '12345678Z',
+    iae: '722',
+    irpfRegime: 'directa_simplificada',
+    vatRegime: 'general',
+    fiscalAddressType: 'calle',
+    fiscalAddressStreet: 'Mayor',
+    fiscalAddressNumber: '7',
+    fiscalAddressCp: '50001',
+    fiscalAddressCity: 'Zaragoza',
+    fiscalAddressProvince: 'Zaragoza',
+    fiscalAddressRegion: 'Aragón',
+    contactEmail: 'lucia@example.es',
+    contactPhone: '600123456',
+    updatedAt: '2026-05-12T07:00:00.000Z',
+  },
+  direzaz_rozi_tax_ledger_v1: [
+    {
+      id: 'tx_1',
+      type: 'income',
+      date: '2026-04-20',
+      concept: 'Porte Zaragoza – Bilbao',
+      base: 1250.5,
+      vatRate: 21,
+      status: 'paid',
+    },
+  ],
 };
 const RRHH_ACCOUNT = {
-  direzaz_rozi_rrhh_session_v1: { email: 'rrhh@ruiz.example', registeredAt: '2026-05-01T08:00:00.000Z', consentAt: '2026-05-01T08:00:00.000Z', version: 1 },
-  direzaz_rozi_rrhh_company_profile_v1: {
-    legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/89', iae: '722',
-    convenio: 'Acuerdo general de transporte de mercancías por carretera', addressStreet: 'Calle Mayor', addressNumber: '5',
-    addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid', addressRegion: 'Comunidad de Madrid',
-    contactEmail: 'rrhh@ruiz.example', contactPhone: '600111222',
+  direzaz_rozi_rrhh_session_v1: {
+    email: 'rrhh@ruiz.example',
+    registeredAt: '2026-05-01T08:00:00.000Z',
+    consentAt: '2026-05-01T08:00:00.000Z',
+    version: 1,
   },
-  direzaz_rozi_rrhh_payslips_v1: [{
-    id: 'ps_1', status: 'issued', period: '2026-03', gross: { gross: 2000 },
-    socialSecurityWorker: { contingenciasComunes: 94, desempleo: 31, formacionProfesional: 2, mei: 3, horasExtraEstructurales: 0, total: 130 },
-    irpf: { porcentajeAplicado: 0.123457, importeMensual: 246.91 }, otherDeductions: { total: 0 }, liquido: 1623.09,
-    employer: { legalName: 'Transportes Ruiz SL', taxId: 'B12345678', ccc: '28/1', addressCity: 'Madrid' },
-    employee: { fullName: 'Luis Pérez Gil', taxId: '12345678Z' },
-  }],
+  direzaz_rozi_rrhh_company_profile_v1: {
+    legalName: 'Transportes Ruiz SL',
+    tradeName: 'Ruiz Trans',
+    taxId: 'B12345678',
+    ccc: '28/1234567/89',
+    iae: '722',
+    convenio: 'Acuerdo general de transporte de mercancías por carretera',
+    addressStreet: 'Calle Mayor',
+    addressNumber: '5',
+    addressCp: '28001',
+    addressCity: 'Madrid',
+    addressProvince: 'Madrid',
+    addressRegion: 'Comunidad de Madrid',
+    contactEmail: 'rrhh@ruiz.example',
+    contactPhone: '600111222',
+  },
+  direzaz_rozi_rrhh_payslips_v1: [
+    {
+      id: 'ps_1',
+      status: 'issued',
+      period: '2026-03',
+      gross: { gross: 2000 },
+      socialSecurityWorker: {
+        contingenciasComunes: 94,
+        desempleo: 31,
+        formacionProfesional: 2,
+        mei: 3,
+        horasExtraEstructurales: 0,
+        total: 130,
+      },
+      irpf: { porcentajeAplicado: 0.123457, importeMensual: 246.91 },
+      otherDeductions: { total: 0 },
+      liquido: 1623.09,
+      employer: { legalName: 'Transportes Ruiz SL', taxId: 'B12345678', ccc: '28/1', addressCity: 'Madrid' },
+      employee: { fullName: 'Luis Pérez Gil', taxId: '12345678Z' },
+    },
+  ],
 };
 
 /** A fresh page of a tool whose storage holds an account, with the tools' clock held at NOW. */
 async function toolPage(browser: Browser, stored: Record<string, unknown>, path: string, ready: string): Promise<Page> {
-  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', timezoneId: 'Europe/Madrid', acceptDownloads: true });
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    acceptDownloads: true,
+  });
   await context.addInitScript((entries) => {
     if (localStorage.getItem('__seeded')) return;
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
@@ -69,19 +130,41 @@ const alerts = new WeakMap<Page, string[]>();
 async function clientRecord(): Promise<Page> {
   const firm = await newFirm(ctx);
   const sb = restAs(ctx, firm);
-  const client = await sb.from('b2b_clients').insert({
-    owner_user_id: firm.id, legal_name: 'Transportes del Ebro S.L.', tax_id: 'B50123454', address_street: 'Calle Mayor', address_number: '12',
-    address_cp: '50001', address_city: 'Zaragoza',
-  }).select('id').single();
+  const client = await sb
+    .from('b2b_clients')
+    .insert({
+      owner_user_id: firm.id,
+      legal_name: 'Transportes del Ebro S.L.',
+      tax_id: 'B50123454',
+      address_street: 'Calle Mayor',
+      address_number: '12',
+      address_cp: '50001',
+      address_city: 'Zaragoza',
+    })
+    .select('id')
+    .single();
   assert.equal(client.error, null, client.error?.message);
   const clientId = (client.data as { id: string }).id;
   const inv = await sb.from('b2b_tax_invoices').insert({
-    owner_user_id: firm.id, client_id: clientId, year: 2026, invoice_number: '2026-0001', invoice_date: '2026-03-05',
-    customer_name: 'Logística Norte S.A.', customer_tax_id: 'B11111111', subtotal: 1000, vat_pct: 21, vat_amount: 210, irpf_pct: 0,
-    irpf_amount: 0, total: 1210, status: 'issued',
+    owner_user_id: firm.id,
+    client_id: clientId,
+    year: 2026,
+    invoice_number: '2026-0001',
+    invoice_date: '2026-03-05',
+    customer_name: 'Logística Norte S.A.',
+    customer_tax_id: 'B11111111',
+    subtotal: 1000,
+    vat_pct: 21,
+    vat_amount: 210,
+    irpf_pct: 0,
+    irpf_amount: 0,
+    total: 1210,
+    status: 'issued',
   });
   assert.equal(inv.error, null, inv.error?.message);
-  const page = await firmPage(ctx, firm, { onDialog: (d) => alerts.set(page, [...(alerts.get(page) ?? []), d.message()]) });
+  const page = await firmPage(ctx, firm, {
+    onDialog: (d) => alerts.set(page, [...(alerts.get(page) ?? []), d.message()]),
+  });
   await page.goto(`${ctx.server.origin}/business/cliente?id=${clientId}`);
   await page.waitForSelector('#client-detail:not([hidden])');
   await page.click('.bz-tab[data-tab=tax]');
@@ -104,21 +187,38 @@ interface Case {
 
 const CASES: Case[] = [
   {
-    page: '/rozi-tax', button: '[data-qtax-action="export-pdf"]', pdf: /^rozi-tax-informe-2026-2T\.pdf$/, holds: 'Informe trimestral orientativo',
+    page: '/rozi-tax',
+    button: '[data-qtax-action="export-pdf"]',
+    pdf: /^rozi-tax-informe-2026-2T\.pdf$/,
+    holds: 'Informe trimestral orientativo',
     open: async () => {
       const page = await toolPage(ctx.browser, TAX_ACCOUNT, '/rozi-tax', '#qtax-app:not([hidden])');
       await page.click('[data-qtax-tab="ledger"]');
       return page;
     },
-    withoutWriter: { file: /^rozi-tax-informe-2026-2T\.txt$/, toast: sentAsText('el informe trimestral'), at: '#qtax-toast' },
+    withoutWriter: {
+      file: /^rozi-tax-informe-2026-2T\.txt$/,
+      toast: sentAsText('el informe trimestral'),
+      at: '#qtax-toast',
+    },
   },
   {
-    page: '/rozi-ticket', button: '[data-qtax-action="export-pdf"]', pdf: /^rozi-tax-informe-2026-2T\.pdf$/, holds: 'Informe trimestral orientativo',
+    page: '/rozi-ticket',
+    button: '[data-qtax-action="export-pdf"]',
+    pdf: /^rozi-tax-informe-2026-2T\.pdf$/,
+    holds: 'Informe trimestral orientativo',
     open: () => toolPage(ctx.browser, TAX_ACCOUNT, '/rozi-ticket', '#qtax-app:not([hidden])'),
-    withoutWriter: { file: /^rozi-tax-informe-2026-2T\.txt$/, toast: sentAsText('el informe trimestral'), at: '#qtax-toast' },
+    withoutWriter: {
+      file: /^rozi-tax-informe-2026-2T\.txt$/,
+      toast: sentAsText('el informe trimestral'),
+      at: '#qtax-toast',
+    },
   },
   {
-    page: '/rozi-rrhh', button: '[data-qrrhh-dl="ps_1"]', pdf: /^nomina-2026-03.*\.pdf$/, holds: 'Luis Pérez Gil',
+    page: '/rozi-rrhh',
+    button: '[data-qrrhh-dl="ps_1"]',
+    pdf: /^nomina-2026-03.*\.pdf$/,
+    holds: 'Luis Pérez Gil',
     open: async () => {
       const page = await toolPage(ctx.browser, RRHH_ACCOUNT, '/rozi-rrhh', '#qrrhh-app:not([hidden])');
       await page.click('[data-qrrhh-tab="history"]');
@@ -127,7 +227,10 @@ const CASES: Case[] = [
     withoutWriter: { file: /^nomina-2026-03.*\.txt$/, toast: sentAsText('la nómina'), at: '#qrrhh-toast' },
   },
   {
-    page: '/business/cliente', button: '[data-pdf-invoice]', pdf: /^factura-2026-0001\.pdf$/, holds: 'Logística Norte S.A.',
+    page: '/business/cliente',
+    button: '[data-pdf-invoice]',
+    pdf: /^factura-2026-0001\.pdf$/,
+    holds: 'Logística Norte S.A.',
     open: clientRecord,
     withoutWriter: { alert: PDF_WRITER_FAILED },
   },
@@ -141,17 +244,25 @@ for (const c of CASES) {
   test(`${c.page}: no PDF writer with the page; the first PDF waits for it, busy, written once; a writer that cannot load is said`, async () => {
     const page = await c.open();
     const fetched: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('/jspdf')) fetched.push(r.url()); });
+    page.on('request', (r) => {
+      if (r.url().includes('/jspdf')) fetched.push(r.url());
+    });
     let writer: 'fails' | 'held' = 'fails';
     let release: () => void = () => {};
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     await page.context().route(WRITER, async (route) => {
       if (writer === 'fails') return route.abort();
       await held;
       return route.continue();
     });
     await page.waitForLoadState('load');
-    assert.deepEqual([fetched, await page.evaluate(() => typeof (window as { jspdf?: unknown }).jspdf)], [[], 'undefined'], 'the page came without the writer');
+    assert.deepEqual(
+      [fetched, await page.evaluate(() => typeof (window as { jspdf?: unknown }).jspdf)],
+      [[], 'undefined'],
+      'the page came without the writer',
+    );
     const button = page.locator(c.button).first();
 
     // The writer cannot load: the press says so, and the button is free again.
@@ -163,7 +274,10 @@ for (const c of CASES) {
     } else {
       const [text] = await Promise.all([page.waitForEvent('download'), button.click()]);
       assert.match(text.suggestedFilename(), expected.file);
-      await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [expected.at, expected.toast]);
+      await page.waitForFunction(
+        ([sel, want]) => document.querySelector(sel!)?.textContent === want,
+        [expected.at, expected.toast],
+      );
     }
     await page.waitForSelector(`${c.button}:not([disabled]):not([aria-busy])`);
     assert.equal(fetched.length, 1, 'one try');

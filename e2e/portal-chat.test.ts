@@ -6,10 +6,15 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 const ctx = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1' } });
 
 // As read on screen: the site's paths are links named in words.
-const ERROR_NOTICE = 'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escríbenos desde la página de contacto.';
-const CLOSED = 'Chat cerrado por incumplir las normas de uso.  Para cualquier consulta, usa el formulario de la página de contacto.';
+const ERROR_NOTICE =
+  'Ahora mismo no puedo responder.  Vuelve a intentarlo en un momento o escríbenos desde la página de contacto.';
+const CLOSED =
+  'Chat cerrado por incumplir las normas de uso.  Para cualquier consulta, usa el formulario de la página de contacto.';
 
-async function open(path: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function open(
+  path: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ serviceWorkers: 'block', ...options });
   // The cookie banner is not what these paths are about.
   await context.addInitScript(() => localStorage.setItem('direzaz_cookie_consent_v1', '{"analytics":false}'));
@@ -39,7 +44,8 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.press('.qvcb-input', 'Enter');
 }
 
-const idle = (page: Page) => page.waitForFunction(() => !(document.querySelector('.qvcb-send') as HTMLButtonElement).disabled);
+const idle = (page: Page) =>
+  page.waitForFunction(() => !(document.querySelector('.qvcb-send') as HTMLButtonElement).disabled);
 const bubbles = (page: Page) => page.locator('.qvcb-msg').allTextContents();
 const notices = (page: Page) => page.locator('.qvcb-notice').allTextContents();
 const history = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('qvcb:history:v1') ?? '[]'));
@@ -49,7 +55,10 @@ test('a question streams an answer with bold names; the turn follows the visitor
   await page.locator('.qvcb-launcher').click();
   assert.equal(await page.locator('.qvcb-panel').isVisible(), true);
   assert.equal(await page.locator('.qvcb-launcher').isVisible(), false);
-  assert.match((await bubbles(page))[0]!, /^Hola, soy Doradi[^\n]*\nRozi Tacho, Rozi Avisos[^\n]*\nSi llevas[^\n]*\n¿En qué puedo ayudarte\?$/);
+  assert.match(
+    (await bubbles(page))[0]!,
+    /^Hola, soy Doradi[^\n]*\nRozi Tacho, Rozi Avisos[^\n]*\nSi llevas[^\n]*\n¿En qué puedo ayudarte\?$/,
+  );
 
   const sent: unknown[] = [];
   page.on('request', (r) => r.url().endsWith('/api/rozi-ai-stream') && sent.push(r.postDataJSON()));
@@ -57,28 +66,45 @@ test('a question streams an answer with bold names; the turn follows the visitor
   await page.exposeFunction('__countDelta', () => deltas.push(1));
   await page.evaluate(() => {
     const log = document.querySelector('.qvcb-messages')!;
-    new MutationObserver(() => (window as any).__countDelta()).observe(log, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(() => (window as any).__countDelta()).observe(log, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
   await ask(page, '  ¿Cómo leo mi tarjeta del tacógrafo?  ');
   await idle(page);
   assert.ok(deltas.length > 3, 'the bubble was redrawn as deltas came');
-  assert.deepEqual(sent, [{ taskType: 'support_chat', messages: [], userMessage: '¿Cómo leo mi tarjeta del tacógrafo?', locale: 'ES' }]);
+  assert.deepEqual(sent, [
+    { taskType: 'support_chat', messages: [], userMessage: '¿Cómo leo mi tarjeta del tacógrafo?', locale: 'ES' },
+  ]);
   const answer = page.locator('.qvcb-msg-bot').last();
   assert.equal(await answer.locator('strong').first().textContent(), 'Rozi Tacho');
   const turns = await history(page);
-  assert.deepEqual(turns.map((t: { role: string }) => t.role), ['user', 'assistant']);
+  assert.deepEqual(
+    turns.map((t: { role: string }) => t.role),
+    ['user', 'assistant'],
+  );
   assert.doesNotMatch(turns[1].content, /\[\[QV_ABUSE\]\]/);
 
   await ask(page, '¿Y para las facturas?');
   await idle(page);
-  assert.equal((sent[1] as { messages: unknown[] }).messages.length, 2, 'the earlier turns travel with the next question');
+  assert.equal(
+    (sent[1] as { messages: unknown[] }).messages.length,
+    2,
+    'the earlier turns travel with the next question',
+  );
 
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.qvcb-panel').isVisible(), false);
   await page.reload();
   await page.locator('.qvcb-launcher').click();
   assert.equal((await page.locator('.qvcb-msg-user').allTextContents())[0], '¿Cómo leo mi tarjeta del tacógrafo?');
-  assert.match((await bubbles(page))[0]!, /^Hola, soy Doradi/, 'the greeting still opens the conversation after a reload');
+  assert.match(
+    (await bubbles(page))[0]!,
+    /^Hola, soy Doradi/,
+    'the greeting still opens the conversation after a reload',
+  );
   assert.equal(await page.locator('.qvcb-msg').count(), 5);
   await context.close();
 });
@@ -86,7 +112,10 @@ test('a question streams an answer with bold names; the turn follows the visitor
 test('markup in an answer shows as text; a backend failure in disguise and a failed stream show one error notice', async () => {
   const { context, page } = await open('/');
   await page.locator('.qvcb-launcher').click();
-  await page.route('**/api/rozi-ai-stream', answerWith(['Abre **Rozi ', 'Tacho** y pulsa <b>Leer</b>', '<img src=x id=evil>']));
+  await page.route(
+    '**/api/rozi-ai-stream',
+    answerWith(['Abre **Rozi ', 'Tacho** y pulsa <b>Leer</b>', '<img src=x id=evil>']),
+  );
   await ask(page, 'hola');
   await idle(page);
   const bot = page.locator('.qvcb-msg-bot').last();
@@ -123,7 +152,10 @@ test('closing the panel while an answer streams cancels it without a notice', as
   assert.equal(await page.locator('.qvcb-send').isDisabled(), false, 'ready at once');
   await page.waitForLoadState('networkidle');
   assert.ok(!(await bubbles(page)).includes(ERROR_NOTICE));
-  assert.deepEqual((await history(page)).map((t: { role: string }) => t.role), ['user']);
+  assert.deepEqual(
+    (await history(page)).map((t: { role: string }) => t.role),
+    ['user'],
+  );
   await context.close();
 });
 
@@ -133,7 +165,10 @@ test('three warnings close the chat for good, across a reload', async () => {
   for (const n of [1, 2]) {
     await ask(page, 'eres un idiota');
     await idle(page);
-    assert.equal((await notices(page)).at(-1), `Aviso ${n} de 3.  Si continúan los mensajes ofensivos, se cerrará el chat.`);
+    assert.equal(
+      (await notices(page)).at(-1),
+      `Aviso ${n} de 3.  Si continúan los mensajes ofensivos, se cerrará el chat.`,
+    );
   }
   assert.doesNotMatch((await bubbles(page)).join('\n'), /QV_ABUSE/);
   await ask(page, 'eres un idiota');
@@ -156,7 +191,7 @@ test('held back on the assistant, writings and contact pages until asked; inside
     assert.equal(await held.page.locator('.qvcb-launcher').count(), 0, path);
     // On the writings page the opener is in view without unfolding the how-to.
     const opener = held.page.locator('[data-qv-open-doradi]:visible');
-    if (path === '/vaze-vari') assert.ok(await opener.count() > 0, 'a visible opener');
+    if (path === '/vaze-vari') assert.ok((await opener.count()) > 0, 'a visible opener');
     else {
       const howto = held.page.locator('.qlx-howto summary');
       if (await howto.count()) await howto.click();

@@ -19,7 +19,12 @@ before(async () => {
   await ctx.ready;
   const out = await build({
     entryPoints: [path.join(ROOT, 'portal/analytics-loader.ts')],
-    bundle: true, format: 'iife', globalName: '__direzazAnalyticsLoader', write: false, target: ['es2020'], logLevel: 'silent',
+    bundle: true,
+    format: 'iife',
+    globalName: '__direzazAnalyticsLoader',
+    write: false,
+    target: ['es2020'],
+    logLevel: 'silent',
   });
   loader = injectSettings(out.outputFiles[0]!.text, {
     QV_GA_MEASUREMENT_ID: 'G-PRUEBA1',
@@ -50,7 +55,9 @@ async function visitor(storedChoice?: string): Promise<Visit> {
   await context.addInitScript(
     ([key, value]) => {
       (window as any).__consentEvents = [];
-      document.addEventListener('direzazConsentChanged', (e) => (window as any).__consentEvents.push((e as CustomEvent).detail));
+      document.addEventListener('direzazConsentChanged', (e) =>
+        (window as any).__consentEvents.push((e as CustomEvent).detail),
+      );
       if (value !== null && !sessionStorage.getItem('__seeded')) {
         localStorage.setItem(key!, value!);
         sessionStorage.setItem('__seeded', '1');
@@ -63,7 +70,11 @@ async function visitor(storedChoice?: string): Promise<Visit> {
 
 const audits = () =>
   getHosted(ctx.server.app.context).db.admin(async (q) =>
-    (await q.query<{ analytics: boolean; marketing: boolean }>('select analytics, marketing from public.site_consent_records order by id')).rows.map((r) => ({ ...r })),
+    (
+      await q.query<{ analytics: boolean; marketing: boolean }>(
+        'select analytics, marketing from public.site_consent_records order by id',
+      )
+    ).rows.map((r) => ({ ...r })),
   );
 
 async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
@@ -82,32 +93,59 @@ test('a first visit loads no analytics; accepting stores the choice, tells the p
   await page.goto(ctx.server.origin + '/login');
   await banner(page).waitFor();
   assert.equal(await page.locator('#cookie-consent-title').textContent(), 'Privacidad y cookies');
-  const summaryButtons = (await page.locator('[data-cookie-view="summary"] button').allTextContents()).map((t) => t.trim());
+  const summaryButtons = (await page.locator('[data-cookie-view="summary"] button').allTextContents()).map((t) =>
+    t.trim(),
+  );
   assert.deepEqual(summaryButtons, ['Aceptar', 'Rechazar', 'Configurar']);
   assert.equal(await page.locator('[data-cookie-panel]').isVisible(), false);
-  assert.deepEqual(await page.evaluate(() => window.DirezazConsent), { necessary: true, analytics: false, marketing: false });
+  assert.deepEqual(await page.evaluate(() => window.DirezazConsent), {
+    necessary: true,
+    analytics: false,
+    marketing: false,
+  });
   assert.equal(await page.locator('script[type="text/plain"][data-category="analytics"]').count(), 1);
   assert.deepEqual(loaded, []);
-  assert.equal(await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')), true, 'the page keeps room for the banner');
+  assert.equal(
+    await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')),
+    true,
+    'the page keeps room for the banner',
+  );
 
   const before = (await audits()).length;
   await page.click('[data-cookie-accept]');
   assert.equal(await banner(page).isVisible(), false);
-  assert.equal(await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')), false, 'no room kept once chosen');
+  assert.equal(
+    await page.evaluate(() => document.documentElement.classList.contains('cookie-consent-open')),
+    false,
+    'no room kept once chosen',
+  );
   const all = { necessary: true, analytics: true, marketing: true };
   assert.deepEqual(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEY))!), all);
   assert.deepEqual(await page.evaluate(() => (window as any).__consentEvents), [all]);
-  await until(async () => loaded.length, (n) => n >= 3);
+  await until(
+    async () => loaded.length,
+    (n) => n >= 3,
+  );
   assert.deepEqual(loaded, ['loader', '/__stub/gtag.js?id=G-PRUEBA1', '/__stub/clarity/clar1']);
-  assert.equal(await page.locator('script[type="text/plain"][data-category="analytics"]').count(), 0, 'the placeholder was replaced');
-  assert.ok((await page.evaluate(() => ((window as any).dataLayer ?? []).length)) >= 2, 'start and configuration commands queued');
+  assert.equal(
+    await page.locator('script[type="text/plain"][data-category="analytics"]').count(),
+    0,
+    'the placeholder was replaced',
+  );
+  assert.ok(
+    (await page.evaluate(() => ((window as any).dataLayer ?? []).length)) >= 2,
+    'start and configuration commands queued',
+  );
   const stored = await until(audits, (rows) => rows.length > before);
   assert.deepEqual(stored.at(-1), { analytics: true, marketing: true });
 
   // The next visit: no banner, the analytics load at once.
   loaded.length = 0;
   await page.reload();
-  await until(async () => loaded.length, (n) => n >= 3);
+  await until(
+    async () => loaded.length,
+    (n) => n >= 3,
+  );
   assert.equal(await banner(page).count(), 0);
   assert.equal(loaded[0], 'loader');
 
@@ -128,7 +166,11 @@ test('rejecting loads nothing but is still reported; configuring with measuremen
   const before = (await audits()).length;
   await rejecting.page.goto(ctx.server.origin + '/roza-rur');
   await rejecting.page.click('[data-cookie-reject]');
-  assert.deepEqual(JSON.parse((await rejecting.page.evaluate((k) => localStorage.getItem(k), KEY))!), { necessary: true, analytics: false, marketing: false });
+  assert.deepEqual(JSON.parse((await rejecting.page.evaluate((k) => localStorage.getItem(k), KEY))!), {
+    necessary: true,
+    analytics: false,
+    marketing: false,
+  });
   const after = await until(audits, (rows) => rows.length > before);
   assert.deepEqual(after.at(-1), { analytics: false, marketing: false });
   assert.deepEqual(rejecting.loaded, []);
@@ -140,15 +182,26 @@ test('rejecting loads nothing but is still reported; configuring with measuremen
   await page.click('[data-cookie-configure]');
   assert.equal(await page.locator('[data-cookie-panel]').isVisible(), true);
   assert.equal(await page.locator('[data-cookie-accept]').isVisible(), false);
-  assert.deepEqual(await page.locator('.cookie-consent-toggle strong').allTextContents(), ['Necesarias', 'Medición', 'Marketing']);
+  assert.deepEqual(await page.locator('.cookie-consent-toggle strong').allTextContents(), [
+    'Necesarias',
+    'Medición',
+    'Marketing',
+  ]);
   assert.equal(await page.locator('.cookie-consent-toggle input').first().isDisabled(), true);
   await page.click('[data-cookie-back]');
   assert.equal(await page.locator('[data-cookie-accept]').isVisible(), true);
   await page.click('[data-cookie-configure]');
   await page.check('[data-cookie-analytics]');
   await page.click('[data-cookie-save]');
-  assert.deepEqual(await page.evaluate(() => window.DirezazConsent), { necessary: true, analytics: true, marketing: false });
-  await until(async () => configuring.loaded.length, (n) => n >= 3);
+  assert.deepEqual(await page.evaluate(() => window.DirezazConsent), {
+    necessary: true,
+    analytics: true,
+    marketing: false,
+  });
+  await until(
+    async () => configuring.loaded.length,
+    (n) => n >= 3,
+  );
   assert.equal(configuring.loaded[0], 'loader');
   await configuring.context.close();
 });
@@ -166,11 +219,19 @@ test('stored choices: only a boolean true is a yes; unreadable text shows the ba
     await page.waitForFunction(() => window.DirezazConsent !== undefined);
     if (expected === 'banner') {
       await banner(page).waitFor();
-      assert.deepEqual(await page.evaluate(() => window.DirezazConsent), { necessary: true, analytics: false, marketing: false }, stored);
+      assert.deepEqual(
+        await page.evaluate(() => window.DirezazConsent),
+        { necessary: true, analytics: false, marketing: false },
+        stored,
+      );
     } else {
       assert.deepEqual(await page.evaluate(() => window.DirezazConsent), { necessary: true, ...expected }, stored);
       assert.equal(await banner(page).count(), 0, stored);
-      if (expected.analytics) await until(async () => loaded.length, (n) => n >= 1);
+      if (expected.analytics)
+        await until(
+          async () => loaded.length,
+          (n) => n >= 1,
+        );
       else await page.waitForLoadState('networkidle');
       assert.equal(loaded.includes('loader'), expected.analytics, stored);
     }
@@ -183,7 +244,12 @@ const placement = (page: Page) =>
   banner(page).evaluate((el) => {
     const cs = getComputedStyle(el);
     const r = el.getBoundingClientRect();
-    return { position: cs.position, radius: cs.borderTopLeftRadius, inView: r.top >= 0 && r.bottom <= innerHeight, width: r.width };
+    return {
+      position: cs.position,
+      radius: cs.borderTopLeftRadius,
+      inView: r.top >= 0 && r.bottom <= innerHeight,
+      width: r.width,
+    };
   });
 
 test('the banner floats styled at the bottom of every page that shows it; "Preferencias de cookies" in the footer reopens its settings', async () => {
@@ -202,9 +268,18 @@ test('the banner floats styled at the bottom of every page that shows it; "Prefe
     await page.click('footer a[data-cookie-preferences]');
     await banner(page).waitFor();
     assert.equal(await page.locator('[data-cookie-panel]').isVisible(), true, `${path}: opens on the settings`);
-    assert.deepEqual(await page.locator('[data-cookie-analytics], [data-cookie-marketing]').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).checked)),
-      [true, false], `${path}: the toggles as last chosen`);
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), null, 'the stored choice is forgotten until a new one');
+    assert.deepEqual(
+      await page
+        .locator('[data-cookie-analytics], [data-cookie-marketing]')
+        .evaluateAll((is) => is.map((i) => (i as HTMLInputElement).checked)),
+      [true, false],
+      `${path}: the toggles as last chosen`,
+    );
+    assert.equal(
+      await page.evaluate((k) => localStorage.getItem(k), KEY),
+      null,
+      'the stored choice is forgotten until a new one',
+    );
     assert.equal(new URL(page.url()).pathname, path, 'the page stays');
     await context.close();
   }
@@ -213,7 +288,10 @@ test('the banner floats styled at the bottom of every page that shows it; "Prefe
 test('a page without the banner sends "Preferencias de cookies" to the cookie page, which opens the settings', async () => {
   const { context, page } = await visitor('{"analytics":true,"marketing":false}');
   await page.goto(ctx.server.origin + '/contacto');
-  await Promise.all([page.waitForURL((u) => u.pathname === '/legal/cookies'), page.click('footer a[data-cookie-preferences]')]);
+  await Promise.all([
+    page.waitForURL((u) => u.pathname === '/legal/cookies'),
+    page.click('footer a[data-cookie-preferences]'),
+  ]);
   await banner(page).waitFor();
   assert.equal(await page.locator('[data-cookie-panel]').isVisible(), true);
   assert.equal(await page.locator('[data-cookie-analytics]').isChecked(), true);

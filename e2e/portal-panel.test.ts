@@ -17,7 +17,10 @@ const admin = <T>(sql: string, params: unknown[] = []) =>
 before(async () => {
   await env.ready;
   [ana, benito] = await Promise.all([createConfirmedUser(env.server.origin), createConfirmedUser(env.server.origin)]);
-  await admin(`update public.profiles set display_name = 'Ana Transportes', role = 'admin', account_type = 'autonomo' where user_id = $1`, [ana.id]);
+  await admin(
+    `update public.profiles set display_name = 'Ana Transportes', role = 'admin', account_type = 'autonomo' where user_id = $1`,
+    [ana.id],
+  );
   // prettier-ignore
   const rows: Array<[string, unknown[]]> = [
     [`insert into public.rozi_tacho_uploads (user_id, original_filename, extension, size_bytes, created_at)
@@ -34,13 +37,22 @@ before(async () => {
   for (const t of ['rozi_lex_consultations', 'rozi_docs_documents']) {
     const exists = await admin<{ r: string | null }>(`select to_regclass('public.' || $1)::text as r`, [t]);
     if (exists[0]?.r) {
-      const data = t === 'rozi_lex_consultations' ? '{"question":"¿Cuántas horas puedo conducir?","answer":"Nueve."}' : '{"title":"Reclamación de dietas","group":"Salario"}';
-      await admin(`insert into public.${t} (user_id, data, created_at) values ($1, $2::jsonb, '2026-11-15T10:00:00Z')`, [ana.id, data]);
+      const data =
+        t === 'rozi_lex_consultations'
+          ? '{"question":"¿Cuántas horas puedo conducir?","answer":"Nueve."}'
+          : '{"title":"Reclamación de dietas","group":"Salario"}';
+      await admin(
+        `insert into public.${t} (user_id, data, created_at) values ($1, $2::jsonb, '2026-11-15T10:00:00Z')`,
+        [ana.id, data],
+      );
     }
   }
 });
 
-async function panelPage(user: TestUser | null, viewport = { width: 1200, height: 900 }): Promise<{ page: Page; diary: string[]; problems: string[] }> {
+async function panelPage(
+  user: TestUser | null,
+  viewport = { width: 1200, height: 900 },
+): Promise<{ page: Page; diary: string[]; problems: string[] }> {
   const ctx = await env.browser.newContext({ viewport });
   await stubEchoServices(ctx);
   if (user) await storeSession(ctx, env.server.origin, user.session);
@@ -54,7 +66,8 @@ async function panelPage(user: TestUser | null, viewport = { width: 1200, height
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
     // The consent module ships separately; its absence is not the panel's fault.
-    if (/Content Security Policy|Refused to/i.test(m.text()) && !m.text().includes('cookie-consent.js')) problems.push(m.text());
+    if (/Content Security Policy|Refused to/i.test(m.text()) && !m.text().includes('cookie-consent.js'))
+      problems.push(m.text());
   });
   return { page, diary, problems };
 }
@@ -86,19 +99,31 @@ test('greeting, cards, admin link, and a business card hands the session over in
   let landed = '';
   await page.route(env.server.origin + '/business/**', (r) => {
     landed = r.request().url();
-    return r.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Portal</title>
+    return r.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Portal</title>
 <script>window.SUPABASE_URL = location.origin + "/hosted"; window.SUPABASE_ANON_KEY = "rozi-local-anon-key";
 window.SUPABASE_LIB_URL = "/assets/vendor/supabase/supabase.js";</script>
 <script src="/assets/js/rozi-business-auth.js"></script>
-<script>window.RoziBusinessAuth.getClient();</script>` });
+<script>window.RoziBusinessAuth.getClient();</script>`,
+    });
   });
   const seen: string[] = [];
-  page.on('framenavigated', (f) => { if (f === page.mainFrame()) seen.push(f.url()); });
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) seen.push(f.url());
+  });
   await page.click('.qv-panel-card[data-portal="autonomos"]');
   await page.waitForURL(/\/business\//);
   await page.waitForFunction(() => !location.href.includes('access_token'));
   assert.match(landed, /\/business\/$/, 'the server never sees the fragment');
-  assert.ok(seen.some((u) => /\/business\/#access_token=[^&]+&refresh_token=[^&]+&expires_in=\d+&token_type=bearer&type=session_handoff$/.test(u)), seen.join(' '));
+  assert.ok(
+    seen.some((u) =>
+      /\/business\/#access_token=[^&]+&refresh_token=[^&]+&expires_in=\d+&token_type=bearer&type=session_handoff$/.test(
+        u,
+      ),
+    ),
+    seen.join(' '),
+  );
   assert.match(await page.evaluate(() => location.href), /\/business\/#?$/, 'the tokens are gone from the address');
   await page.context().close();
 });
@@ -113,7 +138,10 @@ test('a user without admin role sees no administration link, and only their own 
 
   // An individual account has no business portal: its cards say what the portals are and how to ask.
   assert.equal(await page.locator('.qv-panel-card[data-portal="autonomos"]').getAttribute('href'), '/rozi-autonomos');
-  await Promise.all([page.waitForURL((u) => u.pathname === '/rozi-gestorias'), page.click('.qv-panel-card[data-portal="gestorias"]')]);
+  await Promise.all([
+    page.waitForURL((u) => u.pathname === '/rozi-gestorias'),
+    page.click('.qv-panel-card[data-portal="gestorias"]'),
+  ]);
   assert.equal(new URL(page.url()).hash, '', 'no session rides on the link');
   assert.equal(await page.locator('main h1').textContent(), 'Rozi Gestorías');
   assert.match(await page.locator('main').innerText(), /Los portales de empresa se abren a petición/);
@@ -126,11 +154,20 @@ test('the hub lists newest first, filters by chip, deletes a card file and a pay
   await page.goto(env.server.origin + '/app/');
   await page.waitForSelector('.qv-files-item');
   const titles = await page.locator('.qv-files-title').allTextContents();
-  assert.ok(titles.indexOf('1234-BCD') < titles.indexOf('Luis Gil · 2026-11'), 'the vehicle touched last sorts before newer rows');
+  assert.ok(
+    titles.indexOf('1234-BCD') < titles.indexOf('Luis Gil · 2026-11'),
+    'the vehicle touched last sorts before newer rows',
+  );
   assert.ok(titles.includes('C_ANA.ddd') && titles.includes('Luis Gil · 2026-11') && titles.includes('Libro fiscal'));
   assert.ok(!titles.some((t) => t.includes('Benito')));
-  assert.ok(titles.some((t) => t.includes('¿Cuántas horas puedo conducir?')), 'the stored consultation is listed');
-  assert.ok(titles.some((t) => t.includes('Reclamación de dietas')), 'the stored writing is listed');
+  assert.ok(
+    titles.some((t) => t.includes('¿Cuántas horas puedo conducir?')),
+    'the stored consultation is listed',
+  );
+  assert.ok(
+    titles.some((t) => t.includes('Reclamación de dietas')),
+    'the stored writing is listed',
+  );
   assert.doesNotMatch(await page.locator('#qv-files, body').first().innerText(), /No se pudo leer/);
   assert.match(await page.locator('[data-tool="tax"] .qv-files-meta').innerText(), /2 asientos/);
   assert.equal(await page.locator('[data-tool="tax"] .qv-files-delete').count(), 0);
@@ -144,9 +181,15 @@ test('the hub lists newest first, filters by chip, deletes a card file and a pay
   await page.click('.qv-files-item[data-tool="tacho"] .qv-files-delete');
   await page.waitForFunction(() => !document.querySelector('.qv-files-item[data-tool="tacho"]'));
 
-  const left = await admin<{ n: number }>(`select count(*)::int as n from public.rozi_rrhh_payslips where user_id = $1`, [ana.id]);
+  const left = await admin<{ n: number }>(
+    `select count(*)::int as n from public.rozi_rrhh_payslips where user_id = $1`,
+    [ana.id],
+  );
   assert.equal(left[0]!.n, 0);
-  const gone = await admin<{ d: string | null }>(`select deleted_at::text as d from public.rozi_tacho_uploads where user_id = $1`, [ana.id]);
+  const gone = await admin<{ d: string | null }>(
+    `select deleted_at::text as d from public.rozi_tacho_uploads where user_id = $1`,
+    [ana.id],
+  );
   assert.ok(gone[0]!.d, 'the card file is marked deleted');
   await page.context().close();
 });
@@ -178,10 +221,15 @@ test('one diary start and end per tab with the detected environment; the last-co
   assert.ok(starts[0].env.os && starts[0].env.browser, 'the start carries the detected environment');
 
   const rows = await admin<{ started_at: string | null; ended_at: string | null; os: string }>(
-    `select started_at::text, ended_at::text, os from public.rozi_session_diary where user_id = $1 and session_id = $2`, [benito.id, sid]);
+    `select started_at::text, ended_at::text, os from public.rozi_session_diary where user_id = $1 and session_id = $2`,
+    [benito.id, sid],
+  );
   assert.equal(rows.length, 1);
   assert.ok(rows[0]!.started_at && rows[0]!.ended_at && rows[0]!.os);
-  const profile = await admin<{ last_seen_at: string | null }>(`select last_seen_at::text from public.profiles where user_id = $1`, [benito.id]);
+  const profile = await admin<{ last_seen_at: string | null }>(
+    `select last_seen_at::text from public.profiles where user_id = $1`,
+    [benito.id],
+  );
   assert.ok(profile[0]!.last_seen_at, 'the ping recorded the connection');
 
   const write = await fetch(`${env.server.origin}/hosted/rest/v1/profiles?user_id=eq.${benito.id}`, {

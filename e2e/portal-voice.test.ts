@@ -18,16 +18,19 @@ test('holding the microphone turns a recording into a sent question that gets an
   await page.locator('.qvcb-launcher').click();
   await page.evaluate(ATTACH_VOICE);
   assert.equal(await page.locator('#doradi-voice-styles').count(), 1);
-  assert.deepEqual(
-    await page.locator('.qvcb-composer button').evaluateAll((bs) => bs.map((b) => b.className)),
-    ['doradi-voice-btn doradi-voice-tts', 'doradi-voice-btn doradi-voice-mic', 'qvcb-send'],
-  );
+  assert.deepEqual(await page.locator('.qvcb-composer button').evaluateAll((bs) => bs.map((b) => b.className)), [
+    'doradi-voice-btn doradi-voice-tts',
+    'doradi-voice-btn doradi-voice-mic',
+    'qvcb-send',
+  ]);
   const mic = page.locator('.doradi-voice-mic');
   assert.equal(await mic.getAttribute('data-state'), 'idle');
   assert.equal(await mic.getAttribute('title'), 'Mantén pulsado para hablar');
 
   await mic.dispatchEvent('pointerdown');
-  await page.waitForFunction(() => document.querySelector('.doradi-voice-mic')?.getAttribute('data-state') === 'recording');
+  await page.waitForFunction(
+    () => document.querySelector('.doradi-voice-mic')?.getAttribute('data-state') === 'recording',
+  );
   // Let the fake microphone produce some sound before letting go.
   await page.waitForTimeout(600);
   await mic.dispatchEvent('pointerup');

@@ -17,23 +17,35 @@ async function openWithCard(width: number, height: number): Promise<Page> {
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.waitForFunction(() => !!document.querySelector('#qtfStep1 .qtf-connect-card'));
   await page.locator('[data-qtf-connect="file"]').click();
-  await page.setInputFiles('#qtfFileInput', { name: 'C_20200615_0930_E_WAY.DDD', mimeType: 'application/octet-stream', buffer: GEN2 });
+  await page.setInputFiles('#qtfFileInput', {
+    name: 'C_20200615_0930_E_WAY.DDD',
+    mimeType: 'application/octet-stream',
+    buffer: GEN2,
+  });
   await page.waitForFunction(() => !!document.querySelector('#qtfReport .qtf-worktime'));
   return page;
 }
 
 /** Every element from `selector` up to the document that scrolls its content on the given axis. */
 function scrollersAround(page: Page, selector: string, axis: 'x' | 'y') {
-  return page.locator(selector).first().evaluate((start, ax) => {
-    const found: string[] = [];
-    for (let el: Element | null = start; el && el !== document.documentElement && el !== document.body; el = el.parentElement) {
-      const style = getComputedStyle(el);
-      const overflow = ax === 'x' ? style.overflowX : style.overflowY;
-      const more = ax === 'x' ? el.scrollWidth - el.clientWidth : el.scrollHeight - el.clientHeight;
-      if ((overflow === 'auto' || overflow === 'scroll') && more > 1) found.push(`${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')} (${more}px)`);
-    }
-    return found;
-  }, axis);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((start, ax) => {
+      const found: string[] = [];
+      for (
+        let el: Element | null = start;
+        el && el !== document.documentElement && el !== document.body;
+        el = el.parentElement
+      ) {
+        const style = getComputedStyle(el);
+        const overflow = ax === 'x' ? style.overflowX : style.overflowY;
+        const more = ax === 'x' ? el.scrollWidth - el.clientWidth : el.scrollHeight - el.clientHeight;
+        if ((overflow === 'auto' || overflow === 'scroll') && more > 1)
+          found.push(`${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')} (${more}px)`);
+      }
+      return found;
+    }, axis);
 }
 
 test('on a 390 × 844 phone the report runs in the page, with no scrolling box around it', async () => {
@@ -45,7 +57,10 @@ test('on a 390 × 844 phone the report runs in the page, with no scrolling box a
   // The wide week table keeps a horizontal region of its own, labelled for assistive technology.
   const region = page.locator('#qtfSecSemanas [role="region"]');
   assert.equal(await region.getAttribute('aria-label'), 'Jornada por días');
-  assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth + 1), 'nothing wider than the phone');
+  assert.ok(
+    await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth + 1),
+    'nothing wider than the phone',
+  );
   await page.screenshot({ path: '/tmp/report-layout-phone.png' });
   await page.locator('#qtfSecSemanas').scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/report-layout-phone-weeks.png' });
@@ -63,7 +78,12 @@ test('on a 1280 × 900 laptop the week table fits the report without a horizonta
     }
     const report = document.getElementById('qtfReport')!.getBoundingClientRect();
     const box = t.getBoundingClientRect();
-    return { overflowing, fits: box.right <= report.right + 1 && box.left >= report.left - 1, width: box.width, report: report.width };
+    return {
+      overflowing,
+      fits: box.right <= report.right + 1 && box.left >= report.left - 1,
+      width: box.width,
+      report: report.width,
+    };
   });
   assert.deepEqual(table.overflowing, [], 'no horizontal scroll container around the week table');
   assert.ok(table.fits, JSON.stringify(table));

@@ -22,7 +22,13 @@ before(async () => {
 /** Where a test leaves the files it downloaded, for a person to look at. */
 const OUT = process.env.E2E_ARTIFACTS ?? '';
 
-interface Opened { context: BrowserContext; page: Page; requests: string[]; dialogs: string[]; errors: string[] }
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  requests: string[];
+  dialogs: string[];
+  errors: string[];
+}
 
 async function open(o: { query?: string; context?: BrowserContext; resolve?: unknown } = {}): Promise<Opened> {
   const context = o.context ?? (await ctx.browser.newContext({ viewport: { width: 1200, height: 1000 } }));
@@ -42,7 +48,8 @@ async function open(o: { query?: string; context?: BrowserContext; resolve?: unk
   });
   if (o.resolve !== undefined) {
     await page.route('**/.netlify/functions/resolve-launch-context*', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify(o.resolve) }));
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(o.resolve) }),
+    );
   }
   await page.goto(ctx.server.origin + '/roza-rur' + (o.query ?? ''));
   await page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
@@ -50,7 +57,9 @@ async function open(o: { query?: string; context?: BrowserContext; resolve?: unk
 }
 
 const done = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.');
+  page.waitForFunction(
+    () => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.',
+  );
 const paragraphs = (page: Page) => page.$$eval('#rozaRurAnswer p', (ps) => ps.map((p) => p.textContent ?? ''));
 const session = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(k), key);
 
@@ -75,7 +84,10 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   const generate = page.locator('#rozaRurGenerateDocument');
   assert.equal(await generate.isDisabled(), true);
   assert.equal(await generate.getAttribute('title'), 'Descarga primero el informe PDF para habilitar esta opción.');
-  assert.deepEqual(await page.$$eval('#rozaRurAnswer ~ button', (bs) => bs.map((b) => b.textContent)), ['GENERAR DOCUMENTO LEGAL', 'DESCARGAR INFORME PDF']);
+  assert.deepEqual(await page.$$eval('#rozaRurAnswer ~ button', (bs) => bs.map((b) => b.textContent)), [
+    'GENERAR DOCUMENTO LEGAL',
+    'DESCARGAR INFORME PDF',
+  ]);
   const context1 = JSON.parse((await session(page, 'direzaz_rozi_lex_context'))!);
   assert.equal(context1.expiresAt - context1.createdAt, 3_600_000);
 
@@ -84,7 +96,10 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   const bytes = new Uint8Array(await readFile((await download.path())!));
   await save(download.suggestedFilename(), bytes);
   const pages = await pdfPagesText(bytes);
-  assert.match(pages[0]!, /^Informe Roza Rur Fecha: 05\/03\/2026 Materia: Jornada y horas Análisis y respuesta ANÁLISIS DE TU CONSULTA /);
+  assert.match(
+    pages[0]!,
+    /^Informe Roza Rur Fecha: 05\/03\/2026 Materia: Jornada y horas Análisis y respuesta ANÁLISIS DE TU CONSULTA /,
+  );
   const all = pages.join(' ');
   assert.ok(all.includes('Escrito recomendado'), all.slice(-1500));
   const last = pages.at(-1)!;
@@ -96,11 +111,18 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   assert.equal(await generate.getAttribute('title'), null);
   await page.fill('#workerName', 'Otro nombre');
   // The writings page takes the hand-off in and removes it: keep a copy of what arrived.
-  await context.addInitScript(`if (location.pathname === '/vaze-vari') sessionStorage.setItem('__handoffArrived', sessionStorage.getItem('rozaRurDraftForDocs') || '');`);
+  await context.addInitScript(
+    `if (location.pathname === '/vaze-vari') sessionStorage.setItem('__handoffArrived', sessionStorage.getItem('rozaRurDraftForDocs') || '');`,
+  );
   await generate.click();
   await page.waitForURL(/\/vaze-vari$/);
-  await page.waitForFunction(() => /^Datos importados desde Roza Rur\./.test(document.getElementById('formNotice')?.textContent ?? ''));
-  assert.match((await page.textContent('#formNotice'))!, /^Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente..*  El informe Roza Rur viaja como contexto: /);
+  await page.waitForFunction(() =>
+    /^Datos importados desde Roza Rur\./.test(document.getElementById('formNotice')?.textContent ?? ''),
+  );
+  assert.match(
+    (await page.textContent('#formNotice'))!,
+    /^Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente..*  El informe Roza Rur viaja como contexto: /,
+  );
   assert.equal(await page.inputValue('#escritosForm [name="workerName"]'), 'Ana Pérez');
   assert.equal(await page.isDisabled('#generateText'), false, 'the answer is the report the writing rests on');
   assert.equal(await session(page, 'rozaRurDraftForDocs'), null, 'the hand-off is used once');
@@ -110,7 +132,14 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   assert.equal(handoff.source, 'roza-rur');
   assert.equal(handoff.workerData.workerName, 'Ana Pérez', 'the name as submitted');
   assert.equal(handoff.subject, 'Jornada y horas');
-  assert.deepEqual(handoff.answer.split(/\n{2,}/).map((p: string) => p.trim()).filter(Boolean), shown, 'the answer as drawn');
+  assert.deepEqual(
+    handoff.answer
+      .split(/\n{2,}/)
+      .map((p: string) => p.trim())
+      .filter(Boolean),
+    shown,
+    'the answer as drawn',
+  );
   assert.ok(handoff.recommendedDocumentTitle, 'the recommended writing goes along');
   assert.ok(await session(page, 'direzaz_rozi_lex_context'), 'the context stays in the tab');
 
@@ -119,15 +148,30 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
   await page.goto(ctx.server.origin + '/roza-rur');
   await page.waitForSelector('#rozaRurAnswer:not([hidden]) p');
   assert.deepEqual(await paragraphs(page), shown);
-  assert.equal(await page.inputValue('#rozaRurQuery'), 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.');
-  assert.equal(await page.locator('#rozaRurGenerateDocument').isDisabled(), false, 'the PDF was saved before the reload');
-  const detail = await page.evaluate(() => (window as unknown as { __rozaRurLastUnlocked: { question: string } }).__rozaRurLastUnlocked);
-  assert.equal(detail.question, 'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.', 'announced with the submitted query');
+  assert.equal(
+    await page.inputValue('#rozaRurQuery'),
+    'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.',
+  );
+  assert.equal(
+    await page.locator('#rozaRurGenerateDocument').isDisabled(),
+    false,
+    'the PDF was saved before the reload',
+  );
+  const detail = await page.evaluate(
+    () => (window as unknown as { __rozaRurLastUnlocked: { question: string } }).__rozaRurLastUnlocked,
+  );
+  assert.equal(
+    detail.question,
+    'Me han cambiado el turno de noche a mañana sin preaviso y sin carta.',
+    'announced with the submitted query',
+  );
   assert.ok(await session(page, 'rozaRurDraftForDocs'), 'a restore leaves a pending hand-off alone');
   await page.screenshot({ path: OUT ? path.join(OUT, 'roza-rur-answer.png') : undefined, fullPage: true });
 
   // A tab without a usable record clears a stale hand-off.
-  await page.evaluate(() => sessionStorage.setItem('rozaRurConsultationState', JSON.stringify({ answer: 'x', identity: null })));
+  await page.evaluate(() =>
+    sessionStorage.setItem('rozaRurConsultationState', JSON.stringify({ answer: 'x', identity: null })),
+  );
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
   assert.equal(await session(page, 'rozaRurDraftForDocs'), null);
@@ -139,16 +183,31 @@ test('answer, report PDF, hand-off to the writings page, and the answer restored
 test('a "lex" launch link fills the form and submits it after 350 ms; a failed resolve says so', async () => {
   const resolve = {
     ok: true,
-    payload: { type: 'lex', data: { trabajador: { workerName: 'Luis Gil', workerPhone: '600123456' }, empresa: 'Frío Norte SA', materia: 'sanción', hechos: 'Me han sancionado por llegar tarde.', urgencia: 'alta' } },
+    payload: {
+      type: 'lex',
+      data: {
+        trabajador: { workerName: 'Luis Gil', workerPhone: '600123456' },
+        empresa: 'Frío Norte SA',
+        materia: 'sanción',
+        hechos: 'Me han sancionado por llegar tarde.',
+        urgencia: 'alta',
+      },
+    },
   };
   const { context, page, requests } = await open({ query: '?ctx=abc123', resolve });
-  await page.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.'
-    || document.getElementById('rozaRurStatus')!.textContent === 'Analizando tu consulta…');
+  await page.waitForFunction(
+    () =>
+      document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.' ||
+      document.getElementById('rozaRurStatus')!.textContent === 'Analizando tu consulta…',
+  );
   assert.equal(await page.inputValue('#workerName'), 'Luis Gil');
   assert.equal(await page.inputValue('#workerPhone'), '600 12 34 56');
   assert.equal(await page.inputValue('#companyName'), 'Frío Norte SA');
   assert.equal(await page.inputValue('#rozaRurSubject'), 'Sanción laboral');
-  assert.equal(await page.inputValue('#rozaRurQuery'), 'Me han sancionado por llegar tarde.\n\nUrgencia indicada: alta');
+  assert.equal(
+    await page.inputValue('#rozaRurQuery'),
+    'Me han sancionado por llegar tarde.\n\nUrgencia indicada: alta',
+  );
   await done(page);
   assert.equal(requests.filter((r) => !r.startsWith('postal:')).length, 1);
   assert.equal(JSON.parse(requests.find((r) => !r.startsWith('postal:'))!).materia, 'Sanción laboral');
@@ -171,12 +230,24 @@ function textPdf(pages: string[]): Buffer {
 
 /** Until every accepted attachment has been read. */
 const readingDone = (page: Page) =>
-  page.waitForFunction(() => Array.from(document.querySelectorAll('#rozaRurAttachmentList li:not(.is-rejected) .roza-rur-attachment-detail'))
-    .every((d) => /texto leído|sin texto legible/.test(d.textContent ?? '')), undefined, { timeout: 60_000 });
+  page.waitForFunction(
+    () =>
+      Array.from(
+        document.querySelectorAll('#rozaRurAttachmentList li:not(.is-rejected) .roza-rur-attachment-detail'),
+      ).every((d) => /texto leído|sin texto legible/.test(d.textContent ?? '')),
+    undefined,
+    { timeout: 60_000 },
+  );
 
 /** The share of a text's words that another text holds, letter case and accents aside. */
 function wordsFound(expected: string, read: string): number {
-  const words = (t: string) => t.toLocaleLowerCase('es-ES').normalize('NFD').replace(/[\u0300-\u036f]/g, '').split(/[^a-z0-9]+/).filter(Boolean);
+  const words = (t: string) =>
+    t
+      .toLocaleLowerCase('es-ES')
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .split(/[^a-z0-9]+/)
+      .filter(Boolean);
   const have = new Set(words(read));
   const want = words(expected);
   return want.filter((w) => have.has(w)).length / want.length;
@@ -186,14 +257,22 @@ const FIXTURES = path.join(import.meta.dirname, '../test-support/fixtures/ocr');
 
 test('photos are read on the device: a printed notice at 150 dpi and its photo reach the request with their text; a blank photo is not sent', async () => {
   const { context, page, requests } = await open();
-  const fixture = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(path.join(FIXTURES, name)) });
+  const fixture = (name: string, mimeType: string) => ({
+    name,
+    mimeType,
+    buffer: readFileSync(path.join(FIXTURES, name)),
+  });
   assert.equal(await page.evaluate(() => 'Tesseract' in window), false, 'the OCR engine loads only for a picture');
   await page.setInputFiles('#rozaRurAttachmentInput', [
-    fixture('notice-150dpi.png', 'image/png'), fixture('notice-photo.jpg', 'image/jpeg'), fixture('blank-photo.jpg', 'image/jpeg'),
+    fixture('notice-150dpi.png', 'image/png'),
+    fixture('notice-photo.jpg', 'image/jpeg'),
+    fixture('blank-photo.jpg', 'image/jpeg'),
   ]);
   await page.waitForFunction(() => document.querySelectorAll('#rozaRurAttachmentList li').length === 3);
   await readingDone(page);
-  const details = await page.$$eval('#rozaRurAttachmentList .roza-rur-attachment-detail', (ds) => ds.map((d) => d.textContent!.replace(/^[\d.]+ [KMB]+ · /, '')));
+  const details = await page.$$eval('#rozaRurAttachmentList .roza-rur-attachment-detail', (ds) =>
+    ds.map((d) => d.textContent!.replace(/^[\d.]+ [KMB]+ · /, '')),
+  );
   assert.match(details[0]!, /^texto leído: \d+ caracteres$/);
   assert.match(details[1]!, /^texto leído: \d+ caracteres$/);
   assert.equal(details[2], 'sin texto legible: no se enviará su contenido');
@@ -205,14 +284,22 @@ test('photos are read on the device: a printed notice at 150 dpi and its photo r
   await page.click('#rozaRurSubmit');
   await done(page);
   const sent = JSON.parse(requests.find((r) => !r.startsWith('postal:'))!);
-  const docs = sent.attachedDocuments as Array<{ name: string; extractedText: string; readable: boolean; note: string }>;
+  const docs = sent.attachedDocuments as Array<{
+    name: string;
+    extractedText: string;
+    readable: boolean;
+    note: string;
+  }>;
   const expected = readFileSync(path.join(FIXTURES, 'notice.txt'), 'utf8');
   for (const d of docs.slice(0, 2)) {
     const share = wordsFound(expected, d.extractedText);
     assert.ok(share >= 0.9, `${d.name}: ${Math.round(share * 100)} % of the words read: ${d.extractedText}`);
     assert.equal(d.note, 'Foto o escaneado: texto leído en el dispositivo.');
   }
-  assert.deepEqual([docs[2]!.readable, docs[2]!.extractedText, docs[2]!.note], [false, '', 'sin texto legible: no se enviará su contenido']);
+  assert.deepEqual(
+    [docs[2]!.readable, docs[2]!.extractedText, docs[2]!.note],
+    [false, '', 'sin texto legible: no se enviará su contenido'],
+  );
   await context.close();
 });
 
@@ -224,9 +311,16 @@ function scannedPdf(): Buffer {
 
 test('attachments: limits and reasons listed, what was read of each, a photo becomes a PDF, the request carries their text', async () => {
   const { context, page, requests } = await open();
-  const long = Array.from({ length: 45 }, (_, i) => `Hoja ${i + 1}. ` + 'Registro de jornada del conductor con horas de conducción y de espera. '.repeat(12));
+  const long = Array.from(
+    { length: 45 },
+    (_, i) => `Hoja ${i + 1}. ` + 'Registro de jornada del conductor con horas de conducción y de espera. '.repeat(12),
+  );
   const files = [
-    { name: 'NOMINA.PDF', mimeType: 'application/pdf', buffer: textPdf(['Nómina de marzo: salario base 1.200 euros.']) },
+    {
+      name: 'NOMINA.PDF',
+      mimeType: 'application/pdf',
+      buffer: textPdf(['Nómina de marzo: salario base 1.200 euros.']),
+    },
     { name: 'cuadrante.pdf', mimeType: 'application/pdf', buffer: textPdf(long) },
     { name: 'escaneo.pdf', mimeType: 'application/pdf', buffer: scannedPdf() },
     { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') },
@@ -236,9 +330,12 @@ test('attachments: limits and reasons listed, what was read of each, a photo bec
   await page.setInputFiles('#rozaRurAttachmentInput', files);
   await page.waitForFunction(() => document.querySelectorAll('#rozaRurAttachmentList li').length === 6);
   await readingDone(page);
-  const listed = await page.$$eval('#rozaRurAttachmentList li', (lis) => lis.map((li) => [
-    li.querySelector('.roza-rur-attachment-name')!.textContent, li.querySelector('.roza-rur-attachment-detail')!.textContent!.replace(/^[\d.]+ [KMB]+ · /, ''),
-  ]));
+  const listed = await page.$$eval('#rozaRurAttachmentList li', (lis) =>
+    lis.map((li) => [
+      li.querySelector('.roza-rur-attachment-name')!.textContent,
+      li.querySelector('.roza-rur-attachment-detail')!.textContent!.replace(/^[\d.]+ [KMB]+ · /, ''),
+    ]),
+  );
   assert.deepEqual(listed, [
     ['NOMINA.PDF', 'texto leído: 42 caracteres'],
     ['cuadrante.pdf', listed[1]![1]],
@@ -248,11 +345,18 @@ test('attachments: limits and reasons listed, what was read of each, a photo bec
     ['IMG_2041.pdf', 'sin texto legible: no se enviará su contenido'],
   ]);
   assert.match(listed[1]![1]!, /^texto leído: \d{2}\.\d{3} caracteres$/);
-  assert.equal(await page.textContent('#rozaRurAttachmentHelp'),
-    'Puedes subir hasta 5 PDFs o fotos desde el móvil.  Las fotos se convertirán automáticamente a PDF.  Máximo 4 MB por archivo, 15 MB en total.');
-  assert.equal(await page.getAttribute('#rozaRurAttachmentList li:nth-child(1)', 'title'), 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.');
+  assert.equal(
+    await page.textContent('#rozaRurAttachmentHelp'),
+    'Puedes subir hasta 5 PDFs o fotos desde el móvil.  Las fotos se convertirán automáticamente a PDF.  Máximo 4 MB por archivo, 15 MB en total.',
+  );
+  assert.equal(
+    await page.getAttribute('#rozaRurAttachmentList li:nth-child(1)', 'title'),
+    'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.',
+  );
   // Names are text: markup in a name stays text.
-  await page.setInputFiles('#rozaRurAttachmentInput', [{ name: '<img src=x onerror=alert(1)>.pdf', mimeType: 'application/pdf', buffer: textPdf(['x']) }]);
+  await page.setInputFiles('#rozaRurAttachmentInput', [
+    { name: '<img src=x onerror=alert(1)>.pdf', mimeType: 'application/pdf', buffer: textPdf(['x']) },
+  ]);
   await page.waitForFunction(() => document.querySelectorAll('#rozaRurAttachmentList li').length === 7);
   assert.equal(await page.$('#rozaRurAttachmentList img'), null);
   assert.equal(await page.isDisabled('#rozaRurAttachmentInput'), true, 'five accepted: the input is off');
@@ -268,7 +372,10 @@ test('attachments: limits and reasons listed, what was read of each, a photo bec
   await done(page);
   const sent = JSON.parse(requests.find((r) => !r.startsWith('postal:'))!);
   const docs = sent.attachedDocuments as Array<Record<string, unknown>>;
-  assert.deepEqual(docs.map((d) => d.name), ['NOMINA.PDF', 'cuadrante.pdf', 'escaneo.pdf', 'IMG_2041.pdf']);
+  assert.deepEqual(
+    docs.map((d) => d.name),
+    ['NOMINA.PDF', 'cuadrante.pdf', 'escaneo.pdf', 'IMG_2041.pdf'],
+  );
   assert.equal(docs[0]!.extractedText, 'Nómina de marzo: salario base 1.200 euros.');
   assert.equal(docs[0]!.note, 'PDF: texto extraído en cliente.');
   assert.equal(docs[1]!.pageCount, 45);
@@ -293,9 +400,22 @@ test('reusable data: notices, a second browser of the same user restores them, c
   await a.page.fill('#workerCenter', 'Base de Zaragoza');
   await a.page.fill('#rozaRurQuery', 'esto nunca se guarda');
   await a.page.click('#rozaRurSaveData');
-  assert.equal(await a.page.textContent('#rozaRurSavedDataStatus'), 'Datos guardados correctamente en este dispositivo.');
+  assert.equal(
+    await a.page.textContent('#rozaRurSavedDataStatus'),
+    'Datos guardados correctamente en este dispositivo.',
+  );
   const stored = JSON.parse((await a.page.evaluate(() => localStorage.getItem('rozaRurSavedUserData')))!);
-  assert.deepEqual(Object.keys(stored), ['workerName', 'workerPhone', 'workerEmail', 'category', 'workerCenter', 'seniority', 'convenioColectivo', 'companyName', 'companyTaxId']);
+  assert.deepEqual(Object.keys(stored), [
+    'workerName',
+    'workerPhone',
+    'workerEmail',
+    'category',
+    'workerCenter',
+    'seniority',
+    'convenioColectivo',
+    'companyName',
+    'companyTaxId',
+  ]);
   await a.page.fill('#workerName', '');
   await a.page.click('#rozaRurLoadData');
   assert.equal(await a.page.inputValue('#workerName'), 'Ana Pérez');
@@ -305,7 +425,10 @@ test('reusable data: notices, a second browser of the same user restores them, c
   const second = await ctx.browser.newContext();
   await storeSession(second, ctx.server.origin, await signIn(ctx.server.origin, ana.email));
   const b = await open({ context: second });
-  await b.page.waitForFunction(() => document.getElementById('rozaRurSavedDataStatus')!.textContent === 'Datos cargados desde tu cuenta en la nube.');
+  await b.page.waitForFunction(
+    () =>
+      document.getElementById('rozaRurSavedDataStatus')!.textContent === 'Datos cargados desde tu cuenta en la nube.',
+  );
   assert.equal(await b.page.inputValue('#workerName'), 'Ana Pérez');
   assert.equal(await b.page.inputValue('#companyTaxId'), 'B12345678');
   assert.equal(await b.page.inputValue('#workerCenter'), 'Base de Zaragoza');

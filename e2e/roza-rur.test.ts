@@ -33,7 +33,10 @@ async function open(o: { switches?: string; query?: string; noStreamClient?: boo
     const headers = { ...route.request().headers(), ...(o.switches ? { 'x-rozi-ai-test': o.switches } : {}) };
     return route.continue({ headers });
   });
-  if (o.noStreamClient) await page.route('**/assets/js/rozi-ai-streaming.js', (r) => r.fulfill({ body: '', contentType: 'text/javascript' }));
+  if (o.noStreamClient)
+    await page.route('**/assets/js/rozi-ai-streaming.js', (r) =>
+      r.fulfill({ body: '', contentType: 'text/javascript' }),
+    );
   (page as unknown as { requests: string[] }).requests = requests;
   await page.goto(ctx.server.origin + '/roza-rur' + (o.query ?? ''));
   await page.waitForFunction(() => document.querySelectorAll('#convenioColectivo option').length > 30);
@@ -42,8 +45,7 @@ async function open(o: { switches?: string; query?: string; noStreamClient?: boo
 
 const status = (page: Page) => page.textContent('#rozaRurStatus');
 /** The drawn answer, its paragraphs joined by a blank line as the report text has them. */
-const answerText = (page: Page) =>
-  page.$$eval('#rozaRurAnswer p', (ps) => ps.map((p) => p.textContent).join('\n\n'));
+const answerText = (page: Page) => page.$$eval('#rozaRurAnswer p', (ps) => ps.map((p) => p.textContent).join('\n\n'));
 const texts = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
 
 async function fillCase(page: Page, f: { worker?: string; company?: string; query?: string; subject?: string } = {}) {
@@ -54,18 +56,37 @@ async function fillCase(page: Page, f: { worker?: string; company?: string; quer
 }
 
 const done = (page: Page) =>
-  page.waitForFunction(() => !(document.getElementById('rozaRurSubmit') as HTMLButtonElement).disabled
-    && document.getElementById('rozaRurSubmit')!.textContent === 'CONSULTAR A ROZA RUR'
-    && !/Analizando|Redactando|Informe en|Reconectando/.test(document.getElementById('rozaRurStatus')!.textContent!));
+  page.waitForFunction(
+    () =>
+      !(document.getElementById('rozaRurSubmit') as HTMLButtonElement).disabled &&
+      document.getElementById('rozaRurSubmit')!.textContent === 'CONSULTAR A ROZA RUR' &&
+      !/Analizando|Redactando|Informe en|Reconectando/.test(document.getElementById('rozaRurStatus')!.textContent!),
+  );
 
 test('the form in its order, each check with its message and focus, fine subjects with the driver alone', async () => {
   const page = await open();
   const order = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('#rozaRurForm input[name], #rozaRurForm select[name], #rozaRurForm textarea[name]')).map((e) => e.getAttribute('name')));
-  assert.deepEqual(order, ['workerName', 'workerPhone', 'workerEmail', 'category', 'workerCenter', 'seniority', 'convenioColectivo',
-    'companyName', 'companyTaxId', 'materia', 'consulta']);
+    Array.from(
+      document.querySelectorAll('#rozaRurForm input[name], #rozaRurForm select[name], #rozaRurForm textarea[name]'),
+    ).map((e) => e.getAttribute('name')),
+  );
+  assert.deepEqual(order, [
+    'workerName',
+    'workerPhone',
+    'workerEmail',
+    'category',
+    'workerCenter',
+    'seniority',
+    'convenioColectivo',
+    'companyName',
+    'companyTaxId',
+    'materia',
+    'consulta',
+  ]);
   assert.equal(await page.$('#rozaRurGenerateDocument'), null);
-  const subjects = await page.$$eval('#rozaRurSubject option', (os) => os.map((o) => (o as HTMLOptionElement).value || o.textContent));
+  const subjects = await page.$$eval('#rozaRurSubject option', (os) =>
+    os.map((o) => (o as HTMLOptionElement).value || o.textContent),
+  );
   assert.equal(subjects.length, 14);
   assert.equal(subjects[0], 'Detectar automáticamente');
   assert.equal(await status(page), 'Completa la consulta y pulsa “Consultar a Roza Rur”.');
@@ -85,8 +106,15 @@ test('the form in its order, each check with its message and focus, fine subject
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await fillCase(page, c.f);
     await page.click('#rozaRurSubmit');
-    await page.waitForFunction((m) => document.getElementById('rozaRurStatus')!.textContent === m, c.message, { timeout: 15_000 })
-      .catch(async (err) => { throw new Error(`${c.why}: ${err}; status "${await status(page)}" at ${page.url()}, texts ${JSON.stringify(await texts(page))}`); });
+    await page
+      .waitForFunction((m) => document.getElementById('rozaRurStatus')!.textContent === m, c.message, {
+        timeout: 15_000,
+      })
+      .catch(async (err) => {
+        throw new Error(
+          `${c.why}: ${err}; status "${await status(page)}" at ${page.url()}, texts ${JSON.stringify(await texts(page))}`,
+        );
+      });
     assert.equal(await page.getAttribute('#rozaRurStatus', 'data-state'), 'error', c.why);
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('name') ?? null);
     if (c.focus) assert.equal(focused, c.focus, c.why);
@@ -94,20 +122,29 @@ test('the form in its order, each check with its message and focus, fine subject
   assert.equal((page as unknown as { requests: string[] }).requests.length, 0, 'no refused check reaches the endpoint');
 
   // A fine subject with the driver's name alone is sent.
-  await fillCase(page, { company: '', subject: 'Multa de tráfico (DGT)', query: 'Me han puesto una multa de tráfico por exceso de velocidad.' });
+  await fillCase(page, {
+    company: '',
+    subject: 'Multa de tráfico (DGT)',
+    query: 'Me han puesto una multa de tráfico por exceso de velocidad.',
+  });
   await page.click('#rozaRurSubmit');
   await done(page);
   assert.equal(await status(page), 'Respuesta generada.  Revísala antes de actuar.');
   const sent = JSON.parse((page as unknown as { requests: string[] }).requests[0]!);
   assert.equal(sent.materia, 'Multa de tráfico (DGT)');
   assert.equal(sent.streamProtocol, 'rozi-ai-v1');
-  assert.match(sent.trabajador, /^Nombre y apellidos: Ana Pérez\nConvenio colectivo aplicado: Convenio colectivo: no indicado por el trabajador\./);
+  assert.match(
+    sent.trabajador,
+    /^Nombre y apellidos: Ana Pérez\nConvenio colectivo aplicado: Convenio colectivo: no indicado por el trabajador\./,
+  );
   await page.close();
 });
 
 test('?materia=dgt picks the fine subject and hides the agreement field and the company data; tráfico does nothing', async () => {
   const page = await open({ query: '?materia=DGT' });
-  await page.waitForFunction(() => (document.getElementById('rozaRurSubject') as HTMLSelectElement).value === 'Multa de tráfico (DGT)');
+  await page.waitForFunction(
+    () => (document.getElementById('rozaRurSubject') as HTMLSelectElement).value === 'Multa de tráfico (DGT)',
+  );
   assert.equal(await page.isVisible('#convenioColectivo'), false);
   assert.equal(await page.isVisible('#companyName'), false);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'rozaRurQuery');
@@ -134,9 +171,15 @@ test('a consultation: statuses, the two progress stages, completion, the cleaned
   await done(page);
   const seen = await texts(page);
   const at = (t: string) => seen.indexOf(t);
-  for (const t of ['status: Analizando tu consulta…', 'bar: Conectando con el agente jurídico… · 5%', 'bar: Análisis profundo (informe detallado)… · 25%',
-    'status: Redactando informe jurídico completo…', 'status: Informe en generación…', 'bar: Listo · 100%',
-    'status: Respuesta generada.  Revísala antes de actuar.']) {
+  for (const t of [
+    'status: Analizando tu consulta…',
+    'bar: Conectando con el agente jurídico… · 5%',
+    'bar: Análisis profundo (informe detallado)… · 25%',
+    'status: Redactando informe jurídico completo…',
+    'status: Informe en generación…',
+    'bar: Listo · 100%',
+    'status: Respuesta generada.  Revísala antes de actuar.',
+  ]) {
     assert.ok(at(t) !== -1, `${t} in ${JSON.stringify(seen)}`);
   }
   assert.ok(at('status: Analizando tu consulta…') < at('bar: Análisis profundo (informe detallado)… · 25%'));
@@ -148,7 +191,10 @@ test('a consultation: statuses, the two progress stages, completion, the cleaned
   assert.ok(!answer!.includes('**') && !answer!.includes('{"'));
   const sent = JSON.parse((page as unknown as { requests: string[] }).requests[0]!);
   assert.match(sent.trabajador, /Teléfono: 600 12 34 56/);
-  assert.match(sent.trabajador, /Convenio colectivo aplicado: Convenio seleccionado: Transporte de mercancías por carretera de Ourense y provincia\.\n/);
+  assert.match(
+    sent.trabajador,
+    /Convenio colectivo aplicado: Convenio seleccionado: Transporte de mercancías por carretera de Ourense y provincia\.\n/,
+  );
   assert.match(sent.trabajador, /Salario base: 790 €\.\nPlus convenio: 98\.69 €\./);
   assert.equal(sent.workerData, sent.trabajador);
   assert.equal(sent.consent, true);
@@ -157,9 +203,16 @@ test('a consultation: statuses, the two progress stages, completion, the cleaned
   const shown = () => page.textContent('label:has(#convenioColectivo) .qv-select__value');
   assert.equal(await shown(), 'OURENSE · Transporte de mercancías');
   await page.setViewportSize({ width: 760, height: 900 });
-  await page.waitForFunction(() => document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent === 'OURENSE y provincia');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent === 'OURENSE y provincia',
+  );
   await page.setViewportSize({ width: 761, height: 900 });
-  await page.waitForFunction(() => document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent === 'OURENSE · Transporte de mercancías');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('label:has(#convenioColectivo) .qv-select__value')!.textContent ===
+      'OURENSE · Transporte de mercancías',
+  );
   assert.equal(await page.inputValue('#convenioColectivo'), 'mercancias-galicia-ourense');
   await page.close();
 });
@@ -168,7 +221,9 @@ test('cancel while streaming gives "Generación cancelada." and leaves no answer
   const page = await open({ switches: 'stall=60000;heartbeat=200' });
   await fillCase(page);
   await page.click('#rozaRurSubmit');
-  await page.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Redactando informe jurídico completo…');
+  await page.waitForFunction(
+    () => document.getElementById('rozaRurStatus')!.textContent === 'Redactando informe jurídico completo…',
+  );
   await page.click('#rozaRurSubmit');
   await done(page);
   assert.equal(await status(page), 'Generación cancelada.');
@@ -191,13 +246,22 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason wit
   await fillCase(failing);
   await failing.click('#rozaRurSubmit');
   await done(failing);
-  assert.equal(await status(failing), 'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.');
+  assert.equal(
+    await status(failing),
+    'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.',
+  );
   assert.equal(await failing.isVisible('#rozaRurRetry'), true);
   await failing.close();
 
   const cases = [
-    { switches: `http429;${once()}`, message: 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.' },
-    { switches: 'failreply', message: 'El asistente jurídico no está disponible en este momento. Inténtalo de nuevo en unos minutos.' },
+    {
+      switches: `http429;${once()}`,
+      message: 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.',
+    },
+    {
+      switches: 'failreply',
+      message: 'El asistente jurídico no está disponible en este momento. Inténtalo de nuevo en unos minutos.',
+    },
   ];
   for (const c of cases) {
     const page = await open({ switches: c.switches });
@@ -206,7 +270,11 @@ test('a 500 is retried once, a 429 is not; failure replies show their reason wit
     await done(page);
     assert.equal(await status(page), c.message, c.switches);
     assert.ok(!(await texts(page)).includes('status: Reconectando generación IA…'), c.switches);
-    assert.deepEqual(await page.$$eval('#rozaRurAnswer > *', (els) => els.map((e) => e.textContent)), ['Reintentar'], 'no answer, only the retry');
+    assert.deepEqual(
+      await page.$$eval('#rozaRurAnswer > *', (els) => els.map((e) => e.textContent)),
+      ['Reintentar'],
+      'no answer, only the retry',
+    );
     await page.close();
   }
 });
@@ -244,7 +312,10 @@ test('without the stream client the raw reader reads the same answer; a wrapped 
   await done(unparseable);
   assert.equal(await status(unparseable), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
   assert.equal(await unparseable.isVisible('#rozaRurRetry'), true);
-  assert.match(await unparseable.evaluate(() => (window as unknown as { __rozaRurLastRaw: string }).__rozaRurLastRaw), /^ANÁLISIS DE TU CONSULTA/);
+  assert.match(
+    await unparseable.evaluate(() => (window as unknown as { __rozaRurLastRaw: string }).__rozaRurLastRaw),
+    /^ANÁLISIS DE TU CONSULTA/,
+  );
   await unparseable.close();
 });
 
@@ -257,8 +328,13 @@ test('a cut-off stream shows the text received as incomplete, with nothing made 
     const label = raw ? 'raw reader' : 'stream client';
     assert.equal(await status(page), 'Respuesta incompleta: la conexión se cortó antes de terminar.', label);
     assert.equal(await page.getAttribute('#rozaRurStatus', 'data-state'), 'error');
-    assert.equal(await page.textContent('#rozaRurAnswer .roza-rur-incomplete'), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
-    const partial = await page.$$eval('#rozaRurAnswer .roza-rur-answer-partial p', (ps) => ps.map((p) => p.textContent).join('\n\n'));
+    assert.equal(
+      await page.textContent('#rozaRurAnswer .roza-rur-incomplete'),
+      'Respuesta incompleta: la conexión se cortó antes de terminar.',
+    );
+    const partial = await page.$$eval('#rozaRurAnswer .roza-rur-answer-partial p', (ps) =>
+      ps.map((p) => p.textContent).join('\n\n'),
+    );
     assert.match(partial, /^ANÁLISIS DE TU CONSULTA/, label);
     assert.equal(await page.isVisible('#rozaRurDownloadPdf'), false, label);
     assert.equal(await page.isVisible('#rozaRurGenerateDocument'), false, label);
@@ -271,7 +347,9 @@ test('a cut-off stream shows the text received as incomplete, with nothing made 
     assert.deepEqual(made, { handoff: null, context: null, state: null, history: null }, label);
 
     await page.click('#rozaRurRetry');
-    await page.waitForFunction(() => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.');
+    await page.waitForFunction(
+      () => document.getElementById('rozaRurStatus')!.textContent === 'Respuesta generada.  Revísala antes de actuar.',
+    );
     const whole = await answerText(page);
     assert.ok(whole.length > partial.length && whole.startsWith(partial.slice(0, 200)), label);
     assert.equal(await page.isVisible('#rozaRurDownloadPdf'), true);

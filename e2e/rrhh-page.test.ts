@@ -15,9 +15,18 @@ const env = withServerAndBrowser({ env: { AI_TEST_SWITCHES: '1' } });
 const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 
 const PROFILE: Record<string, string> = {
-  legalName: 'Transportes Ruiz SL', tradeName: 'Ruiz Trans', taxId: 'B12345678', ccc: '28/1234567/42', iae: '722',
-  addressStreet: 'Calle Mayor', addressNumber: '5', addressCp: '28001', addressCity: 'Madrid', addressProvince: 'Madrid',
-  addressRegion: 'Comunidad de Madrid', contactPhone: '600111222',
+  legalName: 'Transportes Ruiz SL',
+  tradeName: 'Ruiz Trans',
+  taxId: 'B12345678',
+  ccc: '28/1234567/42',
+  iae: '722',
+  addressStreet: 'Calle Mayor',
+  addressNumber: '5',
+  addressCp: '28001',
+  addressCity: 'Madrid',
+  addressProvince: 'Madrid',
+  addressRegion: 'Comunidad de Madrid',
+  contactPhone: '600111222',
 };
 
 /** A NAF of province 28 whose control digits agree: the 10 digits modulo 97. */
@@ -42,7 +51,14 @@ async function waitForLink(origin: string, email: string): Promise<string> {
   throw new Error('no sign-in link');
 }
 
-async function ledger(page: Page): Promise<Array<{ id: string; base: number; source: string; accountingEntry: { payslipId: string; lines: Array<{ account: string; debit: number; credit: number }> } }>> {
+async function ledger(page: Page): Promise<
+  Array<{
+    id: string;
+    base: number;
+    source: string;
+    accountingEntry: { payslipId: string; lines: Array<{ account: string; debit: number; credit: number }> };
+  }>
+> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '[]'), LEDGER_KEY);
 }
 
@@ -50,15 +66,26 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   await env.ready;
   const origin = env.server.origin;
   const [ana, benito] = await Promise.all([createConfirmedUser(origin), createConfirmedUser(origin)]);
-  const context = await env.browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', viewport: { width: 1200, height: 1000 } });
+  const context = await env.browser.newContext({
+    acceptDownloads: true,
+    serviceWorkers: 'block',
+    viewport: { width: 1200, height: 1000 },
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => void d.accept());
   // The tax book already holds an entry of the user's own: it must survive the postings.
-  await context.addInitScript(([k]) => {
-    if (!localStorage.getItem(k!)) localStorage.setItem(k!, JSON.stringify([{ id: 'tx_own_1', type: 'income', concept: 'Porte Valencia', base: 900 }]));
-  }, [LEDGER_KEY]);
+  await context.addInitScript(
+    ([k]) => {
+      if (!localStorage.getItem(k!))
+        localStorage.setItem(
+          k!,
+          JSON.stringify([{ id: 'tx_own_1', type: 'income', concept: 'Porte Valencia', base: 900 }]),
+        );
+    },
+    [LEDGER_KEY],
+  );
   await page.goto(`${origin}/rozi-rrhh`);
 
   // Step 1: the local account.
@@ -76,7 +103,11 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(await page.inputValue('[name="contactEmail"]'), ana.email, 'prefilled from the account');
 
   // Step 2: the employer profile; logos are checked before anything is kept.
-  await page.setInputFiles('#qrrhh-profile-logo-input', { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+  await page.setInputFiles('#qrrhh-profile-logo-input', {
+    name: 'logo.svg',
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  });
   await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
   assert.equal(await toastText(page), 'Formato de logo no admitido. Usa PNG, JPG o WebP.');
   const big = Buffer.alloc(2 * 1024 * 1024, 0);
@@ -96,12 +127,19 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
     g.fillRect(8, 8, 24, 24);
     return c.toDataURL('image/webp').split(',')[1]!;
   });
-  await page.setInputFiles('#qrrhh-profile-logo-input', { name: 'logo.webp', mimeType: 'image/webp', buffer: Buffer.from(webp, 'base64') });
+  await page.setInputFiles('#qrrhh-profile-logo-input', {
+    name: 'logo.webp',
+    mimeType: 'image/webp',
+    buffer: Buffer.from(webp, 'base64'),
+  });
   await page.waitForSelector('[data-qrrhh-logo-preview]:not([hidden])');
   assert.match(await page.inputValue('#qrrhh-profile-logo-dataurl'), /^data:image\/webp;base64,/);
 
   await page.click('#qrrhh-profile-form [type="submit"]');
-  assert.match(String(await page.textContent('#qrrhh-profile-status')), /^Faltan campos obligatorios\. Pendientes: Razón social, CIF \/ NIF, Código de cuenta de cotización \(CCC\), Epígrafe IAE, Convenio colectivo, /);
+  assert.match(
+    String(await page.textContent('#qrrhh-profile-status')),
+    /^Faltan campos obligatorios\. Pendientes: Razón social, CIF \/ NIF, Código de cuenta de cotización \(CCC\), Epígrafe IAE, Convenio colectivo, /,
+  );
   for (const [name, value] of Object.entries(PROFILE)) await page.fill(`#qrrhh-profile-form [name="${name}"]`, value);
   const options = await page.$$eval('#qrrhh-profile-convenio option', (os) => os.map((o) => o.textContent));
   assert.equal(options[0], 'Selecciona…');
@@ -125,7 +163,10 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   await page.selectOption('#qrrhh-employee-form [name="ccaa"]', 'madrid');
   await page.click('#qrrhh-employee-form [type="submit"]');
   assert.equal(await toastText(page), 'Trabajador añadido.');
-  assert.match(String(await page.textContent('#qrrhh-employee-body')), /Luis Pérez Gómez12345678ZConductor mecánicoIndefinido1800,00\s€/);
+  assert.match(
+    String(await page.textContent('#qrrhh-employee-body')),
+    /Luis Pérez Gómez12345678ZConductor mecánicoIndefinido1800,00\s€/,
+  );
 
   await page.click('[data-qrrhh-tab="new-payslip"]');
   await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
@@ -149,16 +190,30 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   const ss = slip.socialSecurityWorker;
   // The receipt of the official model, block by block, dates dd/mm/yyyy.
   for (const piece of [
-    'RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS', 'Empresa: Transportes Ruiz SL', 'CIF: B12345678',
-    'Código de cuenta de cotización a la Seguridad Social: 28123456742', 'Domicilio: Calle Mayor 5 28001 Madrid',
-    'Trabajador: Luis Pérez Gómez', 'Número de afiliación a la Seguridad Social: 281234567840', 'del 01/03/2026 al 31/03/2026',
-    'I. DEVENGOS', `Salario base ${money(1800)}`, `Complemento salarial: plus convenio ${money(200)}`, `A. TOTAL DEVENGADO ${money(2000)}`,
-    `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`, `Desempleo (1,55 %) ${money(ss.desempleo)}`,
-    `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`, `Total aportaciones ${money(ss.total)}`,
+    'RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS',
+    'Empresa: Transportes Ruiz SL',
+    'CIF: B12345678',
+    'Código de cuenta de cotización a la Seguridad Social: 28123456742',
+    'Domicilio: Calle Mayor 5 28001 Madrid',
+    'Trabajador: Luis Pérez Gómez',
+    'Número de afiliación a la Seguridad Social: 281234567840',
+    'del 01/03/2026 al 31/03/2026',
+    'I. DEVENGOS',
+    `Salario base ${money(1800)}`,
+    `Complemento salarial: plus convenio ${money(200)}`,
+    `A. TOTAL DEVENGADO ${money(2000)}`,
+    `Contingencias comunes (4,70 %) ${money(ss.contingenciasComunes)}`,
+    `Desempleo (1,55 %) ${money(ss.desempleo)}`,
+    `Formación profesional (0,10 %) ${money(ss.formacionProfesional)}`,
+    `Total aportaciones ${money(ss.total)}`,
     `Impuesto sobre la renta de las personas físicas (${shown(formatPercent(slip.irpf.porcentajeAplicado * 100, 2, ES_MONEY))}) ${money(slip.irpf.importeMensual)}`,
-    `LÍQUIDO TOTAL A PERCIBIR (A - B) ${money(slip.liquido)}`, 'RECIBÍ', 'Firma y sello de la empresa',
-    `Base de contingencias comunes ${money(2000)} 23,60 % ${money(472)}`, '4. Base sujeta a retención del IRPF',
-  ]) assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
+    `LÍQUIDO TOTAL A PERCIBIR (A - B) ${money(slip.liquido)}`,
+    'RECIBÍ',
+    'Firma y sello de la empresa',
+    `Base de contingencias comunes ${money(2000)} 23,60 % ${money(472)}`,
+    '4. Base sujeta a retención del IRPF',
+  ])
+    assert.ok(first.text.includes(piece), `PDF lacks "${piece}":\n${first.text}`);
 
   let book = await ledger(page);
   assert.equal(book.length, 2);
@@ -173,7 +228,11 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
 
   await issue();
   book = await ledger(page);
-  assert.deepEqual(book.map((e) => e.id), [book[0]!.id, 'tx_own_1'], 'issued again: the entry is replaced, not doubled');
+  assert.deepEqual(
+    book.map((e) => e.id),
+    [book[0]!.id, 'tx_own_1'],
+    'issued again: the entry is replaced, not doubled',
+  );
   assert.equal(book.filter((e) => e.accountingEntry?.payslipId === slip.id).length, 1);
 
   // History: the local list and the cloud block of the same user.
@@ -183,7 +242,11 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   assert.equal(await page.textContent('#qlbr-archive-current-email'), ana.email);
   assert.match(String(await page.textContent('#qlbr-archive-list li strong')), /^Luis Pérez Gómez · 2026-03$/);
   const list = async (token: string) =>
-    ((await (await fetch(`${origin}/api/rozi-rrhh-archive-list`, { headers: { authorization: `Bearer ${token}` } })).json()) as { items: unknown[] }).items;
+    (
+      (await (
+        await fetch(`${origin}/api/rozi-rrhh-archive-list`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { items: unknown[] }
+    ).items;
   assert.equal((await list(ana.session.access_token)).length, 1);
   assert.equal((await list(benito.session.access_token)).length, 0);
 
@@ -215,7 +278,10 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   const sent = JSON.parse(request.postData()!);
   assert.equal(sent.employer.legalName, 'Transportes Ruiz SL');
   assert.equal('brandingLogoDataUrl' in sent.employer, false);
-  assert.deepEqual([sent.consent, sent.taskAction, sent.locale, sent.streamProtocol], [true, 'assist', 'ES', 'rozi-ai-v1']);
+  assert.deepEqual(
+    [sent.consent, sent.taskAction, sent.locale, sent.streamProtocol],
+    [true, 'assist', 'ES', 'rozi-ai-v1'],
+  );
   await page.waitForFunction(() => {
     const t = document.getElementById('qrrhh-ai-answer')!.textContent!;
     return t.length > 40 && !t.startsWith('Conectando');
@@ -233,11 +299,16 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   });
   const ask = page.locator('#qrrhh-ai-form [type="submit"]');
   await ask.click();
-  await page.waitForFunction(() => (document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled);
+  await page.waitForFunction(
+    () => (document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled,
+  );
   await page.locator('#qrrhh-ai-form').evaluate((f) => (f as HTMLFormElement).requestSubmit());
   await page.locator('#qrrhh-ai-unfinished').waitFor({ timeout: 20_000 });
   assert.equal(streams, 1, 'a second press while streaming starts nothing');
-  assert.equal(await page.textContent('#qrrhh-ai-incomplete'), 'Respuesta incompleta: la conexión se cortó antes de terminar.');
+  assert.equal(
+    await page.textContent('#qrrhh-ai-incomplete'),
+    'Respuesta incompleta: la conexión se cortó antes de terminar.',
+  );
   assert.equal(await page.locator('#qrrhh-ai-answer.is-incomplete').count(), 1);
   assert.ok((await page.textContent('#qrrhh-ai-answer'))!.length > 10);
   assert.equal(await ask.isDisabled(), false);
@@ -245,15 +316,19 @@ test('an employer opens an account, fills the profile, issues a payslip twice: o
   switches.value = '';
   await page.click('#qrrhh-ai-retry');
   await page.locator('#qrrhh-ai-unfinished').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !(document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled);
+  await page.waitForFunction(
+    () => !(document.querySelector('#qrrhh-ai-form [type="submit"]') as HTMLButtonElement).disabled,
+  );
   assert.equal(streams, 2);
   assert.equal(await page.locator('#qrrhh-ai-answer.is-incomplete').count(), 0);
   // A failed request says what to do, with no status code.
   switches.value = 'http500';
   await ask.click();
   await page.waitForFunction(() => document.getElementById('qrrhh-ai-answer')!.textContent!.startsWith('Error: '));
-  assert.equal(await page.textContent('#qrrhh-ai-answer'),
-    'Error: No se pudo conectar con Rozi RRHH.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.');
+  assert.equal(
+    await page.textContent('#qrrhh-ai-answer'),
+    'Error: No se pudo conectar con Rozi RRHH.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.',
+  );
   assert.equal(await page.locator('#qrrhh-ai-retry').isVisible(), true);
   assert.deepEqual(errors, []);
   await context.close();
@@ -269,22 +344,34 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
   // An empty form is not computed: it says what to type.
   await page.click('#qpc-form [type="submit"]');
   await page.waitForSelector('#qpc-error:not([hidden])');
-  assert.equal(await page.textContent('#qpc-error'), 'Escribe al menos una línea de tu nómina (días o unidades y su importe) para calcularla.');
+  assert.equal(
+    await page.textContent('#qpc-error'),
+    'Escribe al menos una línea de tu nómina (días o unidades y su importe) para calcularla.',
+  );
   assert.equal(await page.isHidden('#qpc-resultado'), true);
   await page.selectOption('[name="ccaa"]', 'navarra');
   await page.fill('[name="salario_base_dias"]', '30');
   await page.fill('[name="salario_base_imp"]', '50');
-  const cards = async () => (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) => t!.replace(/\u00a0/g, ' '));
+  const cards = async () =>
+    (await page.$$eval('.qpc-card .qpc-big', (els) => els.map((e) => e.textContent))).map((t) =>
+      t!.replace(/\u00a0/g, ' '),
+    );
   // A net pay received typed the Spanish way is compared; one that is not an amount is named, and nothing is drawn.
   await page.fill('[name="liquido_real"]', '1,703.41');
   await page.click('#qpc-form [type="submit"]');
   await page.waitForSelector('#qpc-error:not([hidden])');
-  assert.equal(await page.textContent('#qpc-error'), 'Importe no válido en «Líquido cobrado»: escribe por ejemplo 1.250,50');
+  assert.equal(
+    await page.textContent('#qpc-error'),
+    'Importe no válido en «Líquido cobrado»: escribe por ejemplo 1.250,50',
+  );
   assert.equal(await page.isHidden('#qpc-resultado'), true);
   // The payroll engine's month: 14 payments, so the base carries 250 € of the extras (113.76 €); the 43 % cap
   // holds the withholding at 10.49 %.
   const cases: Array<[string, string]> = [
-    ['1.703,41', 'qpc-diff--info'], ['1228,89', 'qpc-diff--ok'], ['1.223,89', 'qpc-diff--alerta'], ['1233,89', 'qpc-diff--info'],
+    ['1.703,41', 'qpc-diff--info'],
+    ['1228,89', 'qpc-diff--ok'],
+    ['1.223,89', 'qpc-diff--alerta'],
+    ['1233,89', 'qpc-diff--info'],
   ];
   for (const [real, cls] of cases) {
     await page.fill('[name="liquido_real"]', real);
@@ -292,14 +379,26 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
     await page.waitForSelector(`.qpc-diff.${cls}`);
     assert.equal(await page.isHidden('#qpc-error'), true);
     assert.deepEqual(await cards(), ['1500,00 €', '−113,76 €', '−157,35 €', '1228,89 €'], real);
-    if (real === '1.703,41') assert.match((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), /Diferencia: −474,52 €\./);
+    if (real === '1.703,41')
+      assert.match((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), /Diferencia: −474,52 €\./);
   }
   await page.click('#qpc-pedir-consejo');
   await page.waitForURL(/\/roza-rur\?desde=verifica-nomina$/);
   const ctxJson = await page.evaluate(() => sessionStorage.getItem('qv:payroll:lex-context'));
   const handed = JSON.parse(ctxJson!);
-  assert.deepEqual(Object.keys(handed).sort(), ['antiguedad', 'brutoMensualCalculado', 'ccaa', 'cotizacionSs', 'diasMes', 'hijos',
-    'liquidoCalculado', 'liquidoReal', 'retencionIrpf', 'tipoContrato', 'tipoIrpfEfectivo']);
+  assert.deepEqual(Object.keys(handed).sort(), [
+    'antiguedad',
+    'brutoMensualCalculado',
+    'ccaa',
+    'cotizacionSs',
+    'diasMes',
+    'hijos',
+    'liquidoCalculado',
+    'liquidoReal',
+    'retencionIrpf',
+    'tipoContrato',
+    'tipoIrpfEfectivo',
+  ]);
   assert.equal(handed.retencionIrpf, 157.35);
   assert.equal(handed.liquidoReal, 1233.89);
   assert.deepEqual(errors, []);
@@ -309,7 +408,11 @@ test('the payslip checker: the worked month, the ±5 € comparison and an anony
 /** The HR tool with a local account and a complete employer profile, ready for employees and payslips. */
 async function hrTool(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await env.ready;
-  const context = await env.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1200, height: 1000 } });
+  const context = await env.browser.newContext({
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+    viewport: { width: 1200, height: 1000 },
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -326,7 +429,14 @@ async function hrTool(): Promise<{ page: Page; errors: string[]; close: () => Pr
 }
 
 /** Adds an employee in the HR tool and computes its March payslip; resolves with the stored payslip. */
-async function payslipOf(page: Page, name: string, n: number, fields: Record<string, string>, selects: Record<string, string>, month: Record<string, string> = {}) {
+async function payslipOf(
+  page: Page,
+  name: string,
+  n: number,
+  fields: Record<string, string>,
+  selects: Record<string, string>,
+  month: Record<string, string> = {},
+) {
   await page.click('[data-qrrhh-tab="employees"]');
   await page.fill('#qrrhh-employee-form [name="fullName"]', name);
   await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${n}Z`);
@@ -336,13 +446,24 @@ async function payslipOf(page: Page, name: string, n: number, fields: Record<str
   await page.click('#qrrhh-employee-form [type="submit"]');
   await page.waitForFunction((who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who), name);
   await page.click('[data-qrrhh-tab="new-payslip"]');
-  const id = await page.evaluate((who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find((e: { fullName: string }) => e.fullName === who).id, name);
+  const id = await page.evaluate(
+    (who) =>
+      JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).find(
+        (e: { fullName: string }) => e.fullName === who,
+      ).id,
+    name,
+  );
   await page.selectOption('#qrrhh-payslip-employee', id);
   await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
   for (const [k, v] of Object.entries(month)) await page.fill(`#qrrhh-payslip-form [name="${k}"]`, v);
-  const before = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length);
+  const before = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length,
+  );
   await page.click('#qrrhh-payslip-form [type="submit"]');
-  await page.waitForFunction((count) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === count, before + 1);
+  await page.waitForFunction(
+    (count) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length === count,
+    before + 1,
+  );
   return page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]);
 }
 
@@ -360,10 +481,15 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
   ];
   for (const [i, c] of cases.entries()) {
     const slip = await payslipOf(page, c.name, i, c.fields, c.selects);
-    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) => ts.map((t) => t.textContent!.replace(/\u00a0/g, ' ')));
+    const tiles = await page.$$eval('.qrrhh-summary-tile', (ts) =>
+      ts.map((t) => t.textContent!.replace(/\u00a0/g, ' ')),
+    );
     assert.equal(tiles[1], `SS trabajador\u2212${c.ss.toFixed(2).replace('.', ',')} €`, c.name);
     assert.equal(tiles[2], `IRPF (${c.rate})\u2212${c.irpf.toFixed(2).replace('.', ',')} €`, c.name);
-    assert.deepEqual([slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual], [c.name, c.ss, c.irpf]);
+    assert.deepEqual(
+      [slip.employee.fullName, slip.socialSecurityWorker.total, slip.irpf.importeMensual],
+      [c.name, c.ss, c.irpf],
+    );
   }
   const office = await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!)[0]);
   assert.deepEqual([office.fullName, office.occupation, office.ccaa], ['Olga Oficina', 'oficina', 'madrid']);
@@ -374,30 +500,64 @@ test('payslips of a 14-payment driver, a worker with a disability and an office 
   await close();
 });
 
-test('the HR tool\'s own payslip typed into the payslip checker coincides line by line; 50 € less net shows that difference', async () => {
+test("the HR tool's own payslip typed into the payslip checker coincides line by line; 50 € less net shows that difference", async () => {
   const { page, errors, close } = await hrTool();
-  const slip = await payslipOf(page, 'Luis Pérez Gómez', 5, { baseSalary: '1800', children: '1' }, { extraPay: 'separado' },
-    { plusConvenio: '200', dietasManut: '300', dietasManutDias: '10' });
+  const slip = await payslipOf(
+    page,
+    'Luis Pérez Gómez',
+    5,
+    { baseSalary: '1800', children: '1' },
+    { extraPay: 'separado' },
+    { plusConvenio: '200', dietasManut: '300', dietasManutDias: '10' },
+  );
   // The booked employer cost is the engine's, printed with the payslip.
-  assert.match(String(await page.textContent('#qrrhh-payslip-preview')).replace(/\u00a0/g, ' '), new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2).replace('.', ',')} €`));
+  assert.match(
+    String(await page.textContent('#qrrhh-payslip-preview')).replace(/\u00a0/g, ' '),
+    new RegExp(`Coste empresa: ${slip.employerCost.costeTotalEmpresa.toFixed(2).replace('.', ',')} €`),
+  );
 
   const comma = (n: number) => n.toFixed(2).replace('.', ',');
   await page.goto(`${env.server.origin}/verifica-nomina`);
   const type = async (liquido: number) => {
     for (const [name, value] of Object.entries({
-      salario_base_dias: '1', salario_base_imp: '1800', plus_convenio_dias: '1', plus_convenio_imp: '200', dietas_dias: '10', dietas_imp: '30',
-      hijos: '1', nomina_bruto: comma(slip.gross.gross), nomina_ss: comma(slip.socialSecurityWorker.total), nomina_irpf: comma(slip.irpf.importeMensual),
+      salario_base_dias: '1',
+      salario_base_imp: '1800',
+      plus_convenio_dias: '1',
+      plus_convenio_imp: '200',
+      dietas_dias: '10',
+      dietas_imp: '30',
+      hijos: '1',
+      nomina_bruto: comma(slip.gross.gross),
+      nomina_ss: comma(slip.socialSecurityWorker.total),
+      nomina_irpf: comma(slip.irpf.importeMensual),
       liquido_real: comma(liquido),
-    })) await page.fill(`#qpc-form [name="${name}"]`, value);
+    }))
+      await page.fill(`#qpc-form [name="${name}"]`, value);
     await page.selectOption('#qpc-form [name="pagas_extra"]', 'separado');
     await page.click('#qpc-form [type="submit"]');
-    await page.waitForFunction((l) => document.querySelector('.qpc-lineas tbody tr:last-child td:nth-child(3)')?.textContent?.startsWith(l), comma(liquido));
-    return page.$$eval('.qpc-lineas tbody tr', (trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[3]!.textContent!.replace(/\u00a0/g, ' ')]));
+    await page.waitForFunction(
+      (l) => document.querySelector('.qpc-lineas tbody tr:last-child td:nth-child(3)')?.textContent?.startsWith(l),
+      comma(liquido),
+    );
+    return page.$$eval('.qpc-lineas tbody tr', (trs) =>
+      trs.map((tr) => [tr.children[0]!.textContent, tr.children[3]!.textContent!.replace(/\u00a0/g, ' ')]),
+    );
   };
-  assert.deepEqual(await type(slip.liquido), [['Devengado', 'coincide'], ['Seguridad Social', 'coincide'], ['Retención IRPF', 'coincide'], ['Líquido', 'coincide']]);
-  assert.equal((await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '), 'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.');
+  assert.deepEqual(await type(slip.liquido), [
+    ['Devengado', 'coincide'],
+    ['Seguridad Social', 'coincide'],
+    ['Retención IRPF', 'coincide'],
+    ['Líquido', 'coincide'],
+  ]);
+  assert.equal(
+    (await page.textContent('.qpc-diff'))!.replace(/\u00a0/g, ' '),
+    'Comparativa con tu nómina real:Coincide: el líquido calculado es el mismo que has cobrado.',
+  );
   assert.deepEqual((await type(slip.liquido - 50)).at(-1), ['Líquido', 'diferencia de 50,00 €']);
-  assert.match((await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '), /Diferencia a tu favor: 50,00 €\./);
+  assert.match(
+    (await page.textContent('.qpc-diff.qpc-diff--alerta'))!.replace(/\u00a0/g, ' '),
+    /Diferencia a tu favor: 50,00 €\./,
+  );
   assert.match(String(await page.textContent('.qpc-nota')), /^Cálculo con el motor de nóminas de Rozi RRHH/);
   await page.setViewportSize({ width: 390, height: 844 });
   // On a phone the compared lines are stacked and nothing runs off the page.
@@ -412,10 +572,17 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   await env.ready;
   const origin = env.server.origin;
   const user = await createConfirmedUser(origin);
-  const context = await env.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1200, height: 1000 } });
-  await context.addInitScript(([key, value]) => {
-    if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-  }, [sessionStorageKey(origin), JSON.stringify(user.session)]);
+  const context = await env.browser.newContext({
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+    viewport: { width: 1200, height: 1000 },
+  });
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+    },
+    [sessionStorageKey(origin), JSON.stringify(user.session)],
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -429,25 +596,44 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   await page.click('#qrrhh-profile-form [type="submit"]');
   await page.waitForSelector('#qrrhh-app:not([hidden])');
 
-  for (const [i, [name, salary]] of [['Ana Primera', '1500'], ['Blas Segundo', '1501']].entries()) {
+  for (const [i, [name, salary]] of [
+    ['Ana Primera', '1500'],
+    ['Blas Segundo', '1501'],
+  ].entries()) {
     await page.fill('#qrrhh-employee-form [name="fullName"]', name);
     await page.fill('#qrrhh-employee-form [name="taxId"]', `1234567${i}Z`);
     await page.fill('#qrrhh-employee-form [name="naf"]', validNaf(i));
     await page.fill('#qrrhh-employee-form [name="baseSalary"]', salary);
     await page.click('#qrrhh-employee-form [type="submit"]');
-    await page.waitForFunction((who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who), name);
+    await page.waitForFunction(
+      (who) => document.getElementById('qrrhh-employee-body')!.textContent!.includes(who),
+      name,
+    );
   }
-  const ids = await page.evaluate(() => Object.fromEntries(JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).map((e: { fullName: string; id: string }) => [e.fullName, e.id])));
+  const ids = await page.evaluate(() =>
+    Object.fromEntries(
+      JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_employees_v1')!).map((e: { fullName: string; id: string }) => [
+        e.fullName,
+        e.id,
+      ]),
+    ),
+  );
   await page.click('[data-qrrhh-tab="new-payslip"]');
   const issueFor = async (name: string, month: Record<string, string>) => {
     await page.selectOption('#qrrhh-payslip-employee', ids[name]);
     await page.fill('#qrrhh-payslip-form [name="period"]', '2026-03');
     for (const [k, v] of Object.entries(month)) await page.fill(`#qrrhh-payslip-form [name="${k}"]`, v);
     await page.click('#qrrhh-payslip-form [type="submit"]');
-    await page.waitForFunction((who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]')[0]?.employee.fullName === who, name);
+    await page.waitForFunction(
+      (who) => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]')[0]?.employee.fullName === who,
+      name,
+    );
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#qrrhh-payslip-pay')]);
     const pdf = await readDownload(download);
-    return { slip: await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]), pdf };
+    return {
+      slip: await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1')!)[0]),
+      pdf,
+    };
   };
   // A typing slip of a hundred thousand million is refused, and nothing is kept as computed.
   await page.selectOption('#qrrhh-payslip-employee', ids['Ana Primera']!);
@@ -456,7 +642,10 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   await page.click('#qrrhh-payslip-form [type="submit"]');
   await page.waitForFunction(() => document.getElementById('qrrhh-toast')!.classList.contains('is-error'));
   assert.equal(await toastText(page), 'Importe demasiado grande en «Plus convenio»: el máximo es 999.999.999,99 €');
-  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length), 0);
+  assert.equal(
+    await page.evaluate(() => JSON.parse(localStorage.getItem('direzaz_rozi_rrhh_payslips_v1') || '[]').length),
+    0,
+  );
   // The first with 900 € of agreement supplement and 100 € of overtime.
   const first = await issueFor('Ana Primera', { plusConvenio: '900', overtimeNormal: '100' });
   assert.equal(first.slip.gross.gross, 2500);
@@ -464,7 +653,10 @@ test('a visitor signed in on the site skips the sign-up; two payslips in a row f
   // The form is empty again, and says for whom.
   assert.equal(await page.inputValue('#qrrhh-payslip-form [name="plusConvenio"]'), '');
   await page.selectOption('#qrrhh-payslip-employee', ids['Blas Segundo']!);
-  assert.equal(await page.textContent('#qrrhh-payslip-form-note'), 'Formulario vacío para la nómina de Blas Segundo: escribe los importes de este mes.');
+  assert.equal(
+    await page.textContent('#qrrhh-payslip-form-note'),
+    'Formulario vacío para la nómina de Blas Segundo: escribe los importes de este mes.',
+  );
   const second = await issueFor('Blas Segundo', {});
   // 1,501 €, not 2,501 € with the first one's supplement and overtime.
   assert.deepEqual([second.slip.gross.gross, second.slip.socialSecurityWorker.horasExtraEstructurales], [1501, 0]);

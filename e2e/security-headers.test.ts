@@ -6,13 +6,24 @@ import { buildDownloadFile, type DayDescription } from '../test-support/card-fil
 
 const ctx = withServerAndBrowser();
 
-const PAGES = ['/', '/rozi-tacho', '/login', '/reset-password', '/app/auth-callback', '/launch?ctx=x', '/offline', '/no-existe'];
+const PAGES = [
+  '/',
+  '/rozi-tacho',
+  '/login',
+  '/reset-password',
+  '/app/auth-callback',
+  '/launch?ctx=x',
+  '/offline',
+  '/no-existe',
+];
 
 /** A browser context whose pages report every refusal of the security policy. */
 async function watchedContext(): Promise<BrowserContext> {
   const context = await ctx.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
   await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`refused ${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`refused ${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   // Outside services (environment echoes) are not part of the test.
   await context.route(/^https:\/\//, (route) => route.abort());
@@ -40,7 +51,10 @@ test('every page runs under its security policy: its inline configuration runs, 
     const configured = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       const inline = document.querySelectorAll('script:not([src]):not([type])').length;
-      return { inline, ran: inline === 0 || typeof w.SUPABASE_URL === 'string' || typeof w.QV_CANONICAL_PATH === 'string' };
+      return {
+        inline,
+        ran: inline === 0 || typeof w.SUPABASE_URL === 'string' || typeof w.QV_CANONICAL_PATH === 'string',
+      };
     });
     assert.ok(configured.ran, `${path}: the inline configuration ran`);
     await page.waitForTimeout(0);
@@ -75,14 +89,27 @@ test('the tachograph report, its pictograms and its PDF are drawn under the poli
   const days: DayDescription[] = [];
   for (let t = Date.UTC(2024, 4, 6); t <= Date.UTC(2024, 5, 14); t += 86_400_000) {
     const date = new Date(t).toISOString().slice(0, 10);
-    days.push({ date, distance: 300, changes: [{ at: '06:00', activity: 'drive' }, { at: '10:00', activity: 'rest' }, { at: '11:00', activity: 'work' }, { at: '13:00', activity: 'rest' }] });
+    days.push({
+      date,
+      distance: 300,
+      changes: [
+        { at: '06:00', activity: 'drive' },
+        { at: '10:00', activity: 'rest' },
+        { at: '11:00', activity: 'work' },
+        { at: '13:00', activity: 'rest' },
+      ],
+    });
   }
   const card = buildDownloadFile({ surname: 'Pérez', firstNames: 'Luis', days });
   const context = await watchedContext();
   const { page, refused } = await watchedPage(context);
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.locator('[data-qtf-connect="file"]').click();
-  await page.setInputFiles('#qtfFileInput', { name: 'C_20240615_0930_E_PEREZ.DDD', mimeType: 'application/octet-stream', buffer: Buffer.from(card) });
+  await page.setInputFiles('#qtfFileInput', {
+    name: 'C_20240615_0930_E_PEREZ.DDD',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(card),
+  });
   await page.waitForSelector('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head');
   assert.ok((await page.locator('#qtfReport svg.tacho-ico').count()) > 0, 'pictograms drawn');
   const download = page.waitForEvent('download');

@@ -2,7 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { ANON_KEY, apiHeaders, createConfirmedUser, sessionStorageKey, signIn, type TestUser } from '../test-support/hosted.ts';
+import {
+  ANON_KEY,
+  apiHeaders,
+  createConfirmedUser,
+  sessionStorageKey,
+  signIn,
+  type TestUser,
+} from '../test-support/hosted.ts';
 
 const ctx = withServerAndBrowser();
 const PROFILE_COPY = 'direzaz_profile_v1';
@@ -34,7 +41,10 @@ ${body}
 <script>window.SUPABASE_URL = location.origin + "/hosted"; window.SUPABASE_ANON_KEY = ${JSON.stringify(ANON_KEY)};</script>
 ${scripts.map((s) => `<script src="${s}" defer></script>`).join('\n')}
 </body></html>`;
-  await page.route((url) => url.pathname === '/__harness/herramienta', (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.route(
+    (url) => url.pathname === '/__harness/herramienta',
+    (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }),
+  );
   await page.goto(`${ctx.server.origin}/__harness/herramienta`);
   await page.waitForFunction(() => (window as any).RoziProfile);
   return page;
@@ -43,7 +53,9 @@ ${scripts.map((s) => `<script src="${s}" defer></script>`).join('\n')}
 /** The user's row as the server holds it, read with a session of its own. */
 async function profileRow(user: TestUser): Promise<Record<string, unknown>> {
   const session = await signIn(ctx.server.origin, user.email, user.password);
-  const res = await fetch(`${ctx.server.origin}/hosted/rest/v1/profiles?select=*&user_id=eq.${user.id}`, { headers: apiHeaders(session.access_token) });
+  const res = await fetch(`${ctx.server.origin}/hosted/rest/v1/profiles?select=*&user_id=eq.${user.id}`, {
+    headers: apiHeaders(session.access_token),
+  });
   return ((await res.json()) as Array<Record<string, unknown>>)[0]!;
 }
 
@@ -52,7 +64,7 @@ const patched = (page: Page) =>
 
 const localCopy = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), PROFILE_COPY);
 
-test('two tabs of one user keep each other\'s profile edits, on the server and in the local copy', async () => {
+test("two tabs of one user keep each other's profile edits, on the server and in the local copy", async () => {
   const user = await createConfirmedUser(ctx.server.origin);
   const context = await browserFor(user);
   const form = '<input name="tradeName"><input name="contactEmail"><input name="workerName">';
@@ -86,10 +98,7 @@ test('two tabs of one user keep each other\'s profile edits, on the server and i
   await a.waitForFunction(() => (window as any).RoziProfile.get().name === 'Ana Ruiz');
   await a.locator('[name=tradeName]').fill('Transportes Ana SL');
   await a.locator('[name=tradeName]').blur();
-  assert.deepEqual(
-    [(await localCopy(a)).name, (await localCopy(a)).trade_name],
-    ['Ana Ruiz', 'Transportes Ana SL'],
-  );
+  assert.deepEqual([(await localCopy(a)).name, (await localCopy(a)).trade_name], ['Ana Ruiz', 'Transportes Ana SL']);
   await context.close();
 });
 
@@ -112,7 +121,12 @@ test('signing out in one tab removes the local copies in every tab, and an open 
     localStorage.setItem('signedOutOnce', '1');
     await (window as any).RoziAuth.signOut({ redirect: false });
   });
-  const keys = () => tool.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'signedOutOnce').sort());
+  const keys = () =>
+    tool.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k !== 'signedOutOnce')
+        .sort(),
+    );
   assert.deepEqual(await keys(), [], 'neither the session nor the profile copy is left');
 
   // The tool tab left open: its next edit must not bring the account's data back.
@@ -142,7 +156,10 @@ test('every sign-out path removes the profile copy, also on a page without the p
   }, PROFILE_COPY);
   const page = await context.newPage();
   // The shell's own sign-out, on a tool page whose client library is blocked.
-  await page.route((url) => url.pathname.startsWith('/assets/js/rozi-auth'), (route) => route.abort());
+  await page.route(
+    (url) => url.pathname.startsWith('/assets/js/rozi-auth'),
+    (route) => route.abort(),
+  );
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.locator('[data-qv-account-toggle]').click();
   await page.locator('[data-qv-signout]').click();

@@ -2,7 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { ANON_KEY, apiHeaders, createConfirmedUser, sessionStorageKey, signIn, type TestSession, type TestUser } from '../test-support/hosted.ts';
+import {
+  ANON_KEY,
+  apiHeaders,
+  createConfirmedUser,
+  sessionStorageKey,
+  signIn,
+  type TestSession,
+  type TestUser,
+} from '../test-support/hosted.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { createLaunchContext, OPENING_WINDOW_SECONDS } from '../server/api/launch-context.ts';
 
@@ -26,13 +34,20 @@ function setup(): Promise<void> {
 async function browserFor(session: TestSession | null): Promise<BrowserContext> {
   const context = await ctx.browser.newContext({ serviceWorkers: 'block' });
   if (session) {
-    await context.addInitScript(`localStorage.setItem(${JSON.stringify(sessionStorageKey(ctx.server.origin))}, ${JSON.stringify(JSON.stringify(session))});`);
+    await context.addInitScript(
+      `localStorage.setItem(${JSON.stringify(sessionStorageKey(ctx.server.origin))}, ${JSON.stringify(JSON.stringify(session))});`,
+    );
   }
   return context;
 }
 
 /** A tool page of the harness on the server's origin: the hosted configuration, the markup, the modules. */
-async function toolPage(context: BrowserContext, name: string, body: string, scripts: string[]): Promise<{ page: Page; errors: string[] }> {
+async function toolPage(
+  context: BrowserContext,
+  name: string,
+  body: string,
+  scripts: string[],
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -41,20 +56,30 @@ ${body}
 <script>window.SUPABASE_URL = location.origin + "/hosted"; window.SUPABASE_ANON_KEY = ${JSON.stringify(ANON_KEY)};</script>
 ${scripts.map((s) => `<script src="${s}" defer></script>`).join('\n')}
 </body></html>`;
-  await page.route((url) => url.pathname === `/__harness/${name}`, (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await page.route(
+    (url) => url.pathname === `/__harness/${name}`,
+    (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }),
+  );
   await page.goto(`${ctx.server.origin}/__harness/${name}`);
   return { page, errors };
 }
 
 async function profileRow(user: TestUser): Promise<Record<string, unknown>> {
-  const res = await fetch(`${ctx.server.origin}/hosted/rest/v1/profiles?select=*&user_id=eq.${user.id}`, { headers: apiHeaders(user.session.access_token) });
+  const res = await fetch(`${ctx.server.origin}/hosted/rest/v1/profiles?select=*&user_id=eq.${user.id}`, {
+    headers: apiHeaders(user.session.access_token),
+  });
   return ((await res.json()) as Array<Record<string, unknown>>)[0]!;
 }
 
 test('profile: an edit is saved once after the pause and fills the same-named empty field on other tool pages', async () => {
   await setup();
   const first = await browserFor(ana.session);
-  const { page: consulta, errors } = await toolPage(first, 'consulta', '<form><input name="workerName"><input name="companyTaxId"><input name="workerPhone"></form>', ['/assets/js/rozi-profile.js']);
+  const { page: consulta, errors } = await toolPage(
+    first,
+    'consulta',
+    '<form><input name="workerName"><input name="companyTaxId"><input name="workerPhone"></form>',
+    ['/assets/js/rozi-profile.js'],
+  );
   const patches: string[] = [];
   let patchedAt = 0;
   consulta.on('request', (r) => {
@@ -72,20 +97,38 @@ test('profile: an edit is saved once after the pause and fills the same-named em
   await consulta.waitForTimeout(1500);
   assert.equal(patches.length, 1);
   assert.ok(patchedAt - lastEdit >= 1100, `written ${patchedAt - lastEdit} ms after the last edit`);
-  assert.deepEqual(Object.keys(JSON.parse(patches[0]!)).sort(), ['display_name', 'employer_vat'], 'only the changed columns');
+  assert.deepEqual(
+    Object.keys(JSON.parse(patches[0]!)).sort(),
+    ['display_name', 'employer_vat'],
+    'only the changed columns',
+  );
   const row = await profileRow(ana);
   assert.deepEqual([row.display_name, row.employer_vat, row.dni], ['Ana Ruiz Gómez', 'B12345678', null]);
 
   // Same browser, another tool, the server out of reach: the local copy fills it at once.
-  const { page: escritos } = await toolPage(first, 'escritos', '<input name="fullName"><input name="companyTaxId" value="B99999999">', []);
+  const { page: escritos } = await toolPage(
+    first,
+    'escritos',
+    '<input name="fullName"><input name="companyTaxId" value="B99999999">',
+    [],
+  );
   await escritos.route('**/hosted/rest/**', (r) => r.abort());
   await escritos.addScriptTag({ url: '/assets/js/rozi-profile.js' });
   assert.equal(await escritos.locator('[name=fullName]').inputValue(), 'Ana Ruiz Gómez');
-  assert.equal(await escritos.locator('[name=companyTaxId]').inputValue(), 'B99999999', 'a filled field is never overwritten');
+  assert.equal(
+    await escritos.locator('[name=companyTaxId]').inputValue(),
+    'B99999999',
+    'a filled field is never overwritten',
+  );
 
   // Another browser of the same account, with nothing stored: the row fills it.
   const second = await browserFor(await signIn(ctx.server.origin, ana.email));
-  const { page: nomina } = await toolPage(second, 'nomina', '<input id="f-name"><input name="workerName" value="Ana R."><input name="companyTaxId">', ['/assets/js/rozi-profile.js']);
+  const { page: nomina } = await toolPage(
+    second,
+    'nomina',
+    '<input id="f-name"><input name="workerName" value="Ana R."><input name="companyTaxId">',
+    ['/assets/js/rozi-profile.js'],
+  );
   await nomina.waitForFunction(`document.querySelector('[name=companyTaxId]').value === 'B12345678'`);
   assert.equal(await nomina.locator('#f-name').inputValue(), 'Ana Ruiz Gómez');
   assert.equal(await nomina.locator('[name=workerName]').inputValue(), 'Ana R.');
@@ -105,8 +148,13 @@ test('snapshots: uploaded per module after the pause, pulled back by another bro
   const first = await browserFor(ana.session);
   const { page, errors } = await toolPage(first, 'tax', '<p>Rozi Tax</p>', ['/assets/js/rozi-snapshot.js']);
   const uploads: Array<{ module: string; data: unknown }> = [];
-  page.on('request', (r) => r.url().endsWith('/api/rozi-snapshot-upsert') && uploads.push(JSON.parse(r.postData() ?? '{}')));
-  const done = page.waitForResponse((r) => r.url().endsWith('/api/rozi-snapshot-upsert') && (r.request().postData() ?? '').includes('"tax_ledger"'));
+  page.on(
+    'request',
+    (r) => r.url().endsWith('/api/rozi-snapshot-upsert') && uploads.push(JSON.parse(r.postData() ?? '{}')),
+  );
+  const done = page.waitForResponse(
+    (r) => r.url().endsWith('/api/rozi-snapshot-upsert') && (r.request().postData() ?? '').includes('"tax_ledger"'),
+  );
   await page.evaluate(`(() => {
     const s = window.RoziSnapshot;
     s.push('tax_ledger', [{ id: 'e1', concept: 'Gasóleo', base: 82.64 }]);
@@ -123,7 +171,12 @@ test('snapshots: uploaded per module after the pause, pulled back by another bro
   const { page: other } = await toolPage(second, 'tax', '<p>Rozi Tax</p>', ['/assets/js/rozi-snapshot.js']);
   const back = (await other.evaluate(pull)) as Record<string, { data: unknown; updated_at: string }>;
   assert.deepEqual(Object.keys(back).sort(), ['rrhh_company_profile', 'tax_ledger']);
-  assert.deepEqual(back.tax_ledger!.data, { items: [{ id: 'e1', concept: 'Gasóleo', base: 82.64 }, { id: 'e2', concept: 'Peaje AP-4', base: 7.3 }] });
+  assert.deepEqual(back.tax_ledger!.data, {
+    items: [
+      { id: 'e1', concept: 'Gasóleo', base: 82.64 },
+      { id: 'e2', concept: 'Peaje AP-4', base: 7.3 },
+    ],
+  });
   assert.ok(!Number.isNaN(Date.parse(back.tax_ledger!.updated_at)));
 
   const third = await browserFor(benito.session);
@@ -149,8 +202,14 @@ test('launch links: a valid token opens its destination with its context once; s
   (c) => { document.getElementById('out').textContent = JSON.stringify(c); },
   (e) => { document.getElementById('out').textContent = 'FALLO ' + e.message; }));</script>`;
   const harness = (context: BrowserContext) =>
-    context.route((url) => url.pathname === '/__harness/destino', (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta charset="utf-8">${destination}<script src="/assets/js/rozi-launch-context.js" defer></script>` }));
+    context.route(
+      (url) => url.pathname === '/__harness/destino',
+      (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><meta charset="utf-8">${destination}<script src="/assets/js/rozi-launch-context.js" defer></script>`,
+        }),
+    );
   const { token } = await createLaunchContext(ctx.server.app.context, {
     userId: ana.id,
     destination: '/__harness/destino?materia=despido&ctx=viejo',
@@ -165,7 +224,10 @@ test('launch links: a valid token opens its destination with its context once; s
   const url = new URL(page.url());
   assert.deepEqual([url.searchParams.get('materia'), url.searchParams.get('ctx')], ['despido', token]);
   await page.waitForFunction(`document.getElementById('out').textContent !== '…'`);
-  const opened = JSON.parse(await page.locator('#out').textContent() ?? '') as { payload: { type: string }; data: Record<string, string> };
+  const opened = JSON.parse((await page.locator('#out').textContent()) ?? '') as {
+    payload: { type: string };
+    data: Record<string, string>;
+  };
   assert.equal(opened.payload.type, 'lex');
   assert.equal(opened.data.workerName, 'Ana Ruiz');
 
@@ -177,7 +239,11 @@ test('launch links: a valid token opens its destination with its context once; s
   assert.equal(new URL(page.url()).pathname, '/launch');
 
   // Another account's browser with a fresh link of Ana's.
-  const fresh = await createLaunchContext(ctx.server.app.context, { userId: ana.id, destination: '/__harness/destino', type: 'docs' });
+  const fresh = await createLaunchContext(ctx.server.app.context, {
+    userId: ana.id,
+    destination: '/__harness/destino',
+    type: 'docs',
+  });
   const foreign = await browserFor(benito.session);
   await harness(foreign);
   const his = await foreign.newPage();
@@ -189,8 +255,14 @@ test('launch links: a valid token opens its destination with its context once; s
   const anon = await signedOut.newPage();
   await anon.goto(`${ctx.server.origin}/launch?ctx=${encodeURIComponent(fresh.token)}`);
   await anon.locator('#launchFallback').waitFor({ state: 'visible' });
-  assert.equal(await anon.locator('#launchStatus').textContent(), 'Inicia sesión con tu cuenta para abrir este enlace.');
-  assert.equal(await anon.locator('#launchSignIn').getAttribute('href'), `/login?next=${encodeURIComponent(`/launch?ctx=${fresh.token}`)}`);
+  assert.equal(
+    await anon.locator('#launchStatus').textContent(),
+    'Inicia sesión con tu cuenta para abrir este enlace.',
+  );
+  assert.equal(
+    await anon.locator('#launchSignIn').getAttribute('href'),
+    `/login?next=${encodeURIComponent(`/launch?ctx=${fresh.token}`)}`,
+  );
   await anon.goto(`${ctx.server.origin}/launch`);
   await anon.locator('#launchFallback').waitFor({ state: 'visible' });
   assert.equal(await anon.locator('#launchStatus').textContent(), 'Falta el token de contexto.');
@@ -213,14 +285,19 @@ test('with the sign-in client on the page, profile and snapshots go through it, 
   await page.locator('[name=legalName]').fill('Transportes Cid SL');
   await page.locator('[name=tradeName]').fill('Cid Cargas');
   await page.locator('[name=legalName]').focus();
-  const patched = await page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/hosted/rest/v1/profiles'));
+  const patched = await page.waitForResponse(
+    (r) => r.request().method() === 'PATCH' && r.url().includes('/hosted/rest/v1/profiles'),
+  );
   assert.equal(patched.status(), 200);
   const row = await profileRow(user);
   assert.equal(row.company_name, 'Transportes Cid SL');
   assert.deepEqual(row.profile_extras, { trade_name: 'Cid Cargas' });
 
   await page.evaluate(`window.RoziSnapshot.pushNow('rrhh_company_profile', { legalName: 'Transportes Cid SL' })`);
-  const back = (await page.evaluate(`window.RoziSnapshot.pull('rrhh_company_profile')`)) as Record<string, { data: unknown }>;
+  const back = (await page.evaluate(`window.RoziSnapshot.pull('rrhh_company_profile')`)) as Record<
+    string,
+    { data: unknown }
+  >;
   assert.deepEqual(back.rrhh_company_profile!.data, { legalName: 'Transportes Cid SL' });
 
   await page.evaluate(`window.RoziAuth.signOut({ redirect: false })`);

@@ -16,7 +16,10 @@ const SKELETON = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 </body></html>`;
 
 /** A tab inside an app: the native bridge, the app's user-agent mark, optionally no splash. */
-async function inApp(mode: string | null, options: { splash?: boolean; skeletonAt?: string[] } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function inApp(
+  mode: string | null,
+  options: { splash?: boolean; skeletonAt?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await ctx.browser.newContext({
     serviceWorkers: 'block',
     userAgent: appUserAgent(mode),
@@ -25,7 +28,9 @@ async function inApp(mode: string | null, options: { splash?: boolean; skeletonA
   await installFakeBridge(context, { platform: 'android' });
   if (!options.splash) await context.addInitScript(() => sessionStorage.setItem('qv_apk_splash_shown', '1'));
   for (const path of options.skeletonAt ?? []) {
-    await context.route(ctx.server.origin + path, (route) => route.fulfill({ contentType: 'text/html', body: SKELETON }));
+    await context.route(ctx.server.origin + path, (route) =>
+      route.fulfill({ contentType: 'text/html', body: SKELETON }),
+    );
   }
   const page = await context.newPage();
   const errors: string[] = [];
@@ -33,30 +38,39 @@ async function inApp(mode: string | null, options: { splash?: boolean; skeletonA
   return { context, page, errors };
 }
 
-const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+const texts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((e) => e.textContent?.trim()));
 
 test('Tacho app: app header and footer, native marks switch, the account block stays', async () => {
   const { context, page, errors } = await inApp('tacho');
   await page.goto(ctx.server.origin + '/rozi-tacho');
-  assert.deepEqual(
-    await page.evaluate(() => [document.documentElement.className, document.body.className]),
-    ['is-native-app', 'qv-tool-page rozi-tacho-page is-native-app'],
-  );
+  assert.deepEqual(await page.evaluate(() => [document.documentElement.className, document.body.className]), [
+    'is-native-app',
+    'qv-tool-page rozi-tacho-page is-native-app',
+  ]);
   assert.equal(await page.locator('nav.qv-nav').getAttribute('aria-label'), 'Navegación');
   assert.equal((await page.locator('.qv-brand').textContent())?.trim(), 'Direzaz');
   assert.deepEqual(await texts(page, '.qv-menu > a'), ['Rozi Tacho', 'Acceder']);
   assert.equal(await page.locator('.qv-menu > a[href="/rozi-tacho"]').getAttribute('aria-current'), 'page');
   assert.deepEqual(await texts(page, '.qv-footer-links h3'), ['Navegación', 'Legal']);
   assert.deepEqual(await texts(page, '.qv-footer-links a'), [
-    'Rozi Tacho', 'Contacto',
-    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso', 'Preferencias de cookies',
+    'Rozi Tacho',
+    'Contacto',
+    'Aviso legal',
+    'Política de privacidad',
+    'Cookies',
+    'Términos de uso',
+    'Preferencias de cookies',
   ]);
   assert.equal(await page.locator('.qv-footer-about, script[type="application/ld+json"]').count(), 0);
 
   const shown = await page.evaluate(() => {
     const m = document.getElementById('qtfMain')!;
     m.innerHTML = '<p id="o" data-native-only>app</p><p id="h" data-native-hide>web</p>';
-    return [getComputedStyle(document.getElementById('o')!).display, getComputedStyle(document.getElementById('h')!).display];
+    return [
+      getComputedStyle(document.getElementById('o')!).display,
+      getComputedStyle(document.getElementById('h')!).display,
+    ];
   });
   assert.deepEqual(shown, ['block', 'none']);
   assert.deepEqual(errors, []);
@@ -84,13 +98,20 @@ test('routes outside the app land on its home, replacing the rejected page', asy
     if (mode === null || mode === 'shop') {
       await page.goto(ctx.server.origin + '/rozi-tacho');
       assert.deepEqual(await texts(page, '.qv-menu > a:not(.qv-menu-account)'), [
-        'Rozi Tacho', 'Roza Rur', 'Vaze Vari', 'Rozi Avisos', 'Rozi Ticket', 'Contacto',
+        'Rozi Tacho',
+        'Roza Rur',
+        'Vaze Vari',
+        'Rozi Avisos',
+        'Rozi Ticket',
+        'Contacto',
       ]);
     }
     await context.close();
   }
   // Allowed forms of a route are not touched.
-  const { context, page } = await inApp('fleet', { skeletonAt: ['/faq.html', '/legal/privacidad', '/app/auth-callback'] });
+  const { context, page } = await inApp('fleet', {
+    skeletonAt: ['/faq.html', '/legal/privacidad', '/app/auth-callback'],
+  });
   for (const path of ['/faq.html', '/legal/privacidad', '/app/auth-callback']) {
     await page.goto(ctx.server.origin + path);
     assert.equal(page.url(), ctx.server.origin + path);
@@ -158,7 +179,11 @@ test('the splash shows on the first page of a tab only and goes away on time', a
   // Without per-tab storage there is no splash.
   const noStore = await inApp('tacho', { splash: true });
   await noStore.context.addInitScript(() => {
-    Object.defineProperty(window, 'sessionStorage', { get() { throw new Error('blocked'); } });
+    Object.defineProperty(window, 'sessionStorage', {
+      get() {
+        throw new Error('blocked');
+      },
+    });
   });
   await noStore.page.goto(ctx.server.origin + '/rozi-tacho');
   assert.equal(await noStore.page.locator('#qv-apk-splash').count(), 0);

@@ -54,7 +54,14 @@ async function packaged(options: { token?: string } = {}): Promise<Packaged> {
     },
     { prod: PROD, token: options.token ?? '' },
   );
-  const state: Packaged = { context, page: await context.newPage(), seen: [], logs: [], enrollAnswers: [], replyToken: { value: null } };
+  const state: Packaged = {
+    context,
+    page: await context.newPage(),
+    seen: [],
+    logs: [],
+    enrollAnswers: [],
+    replyToken: { value: null },
+  };
   state.page.on('console', (m) => state.logs.push(m.text()));
   await context.route(PROD + '/**', async (route: Route) => {
     const req = route.request();
@@ -67,7 +74,10 @@ async function packaged(options: { token?: string } = {}): Promise<Packaged> {
       await new Promise((r) => setTimeout(r, 150));
       return route.fulfill({
         headers: CORS,
-        json: answer === 'token' ? { device: { id: 'd1' }, require: false, deviceToken: 'dev-tok-1' } : { device: null, require: true },
+        json:
+          answer === 'token'
+            ? { device: { id: 'd1' }, require: false, deviceToken: 'dev-tok-1' }
+            : { device: null, require: true },
       });
     }
     const headers: Record<string, string> = { ...CORS };
@@ -81,10 +91,10 @@ const enrolls = (seen: Seen[]) => seen.filter((s) => s.url === PROD + '/api/secu
 const callsTo = (seen: Seen[], url: string) => seen.filter((s) => s.url === url);
 
 async function pageFetch(page: Page, url: string, auth?: string): Promise<number> {
-  return page.evaluate(
-    async ([u, a]) => (await fetch(u!, a ? { headers: { Authorization: a } } : undefined)).status,
-    [url, auth] as const,
-  );
+  return page.evaluate(async ([u, a]) => (await fetch(u!, a ? { headers: { Authorization: a } } : undefined)).status, [
+    url,
+    auth,
+  ] as const);
 }
 
 test('on the live site nothing is rewritten and return addresses stay on the origin', async () => {
@@ -142,7 +152,11 @@ test('packaged: backend calls go to the live site with the device header, the de
   assert.equal(first.length, 1);
   assert.equal(first[0]!.headers['x-qv-device'], undefined);
   assert.equal(first[0]!.headers.authorization, 'Bearer at-1');
-  assert.equal(callsTo(app.seen, PROD + '/api/rozi-snapshot-get?module=lex').length, 1, 'request objects are rebuilt too');
+  assert.equal(
+    callsTo(app.seen, PROD + '/api/rozi-snapshot-get?module=lex').length,
+    1,
+    'request objects are rebuilt too',
+  );
   await app.page.waitForFunction(() => localStorage.getItem('qv_dev_token') === 'dev-tok-1');
   const enrol = enrolls(app.seen);
   assert.equal(enrol.length, 1);
@@ -222,9 +236,15 @@ test('packaged: deep links reopen the packed pages and close the in-app browser'
   const next = encodeURIComponent('/app/auth-callback?next=%2Froza-rur');
   await emitAppUrlOpen(app.page, `es.direzaz.lex://auth-callback?next=${next}#access_token=abc&refresh_token=def`);
   await app.page.waitForURL(/auth-callback\.html/);
-  assert.equal(app.page.url(), `${ctx.server.origin}/app/auth-callback.html?next=%2Froza-rur#access_token=abc&refresh_token=def`);
+  assert.equal(
+    app.page.url(),
+    `${ctx.server.origin}/app/auth-callback.html?next=%2Froza-rur#access_token=abc&refresh_token=def`,
+  );
   const calls = await bridgeCalls(app.page);
-  assert.deepEqual(calls.filter((c) => c.plugin === 'Browser'), [{ plugin: 'Browser', method: 'close', args: [] }]);
+  assert.deepEqual(
+    calls.filter((c) => c.plugin === 'Browser'),
+    [{ plugin: 'Browser', method: 'close', args: [] }],
+  );
 
   await app.page.goto(ctx.server.origin + '/rozi-tacho');
   await emitAppUrlOpen(app.page, 'es.direzaz.lex://auth-callback?next=%2Frozi-rrhh%3Fa%3D1');

@@ -10,15 +10,27 @@ const SESSION = {
   refresh_token: 'rt-1',
   expires_at: 4102444800, // 2100: no clock involved
   token_type: 'bearer',
-  user: { id: '6a1f0c2e-0000-4000-8000-00000000b22b', email: 'luis@example.es', user_metadata: { full_name: 'Luis Pérez' } },
+  user: {
+    id: '6a1f0c2e-0000-4000-8000-00000000b22b',
+    email: 'luis@example.es',
+    user_metadata: { full_name: 'Luis Pérez' },
+  },
 };
 
-async function open(options: { signedIn?: boolean; viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await ctx.browser.newContext({ serviceWorkers: 'block', viewport: options.viewport ?? { width: 1280, height: 900 } });
+async function open(
+  options: { signedIn?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await ctx.browser.newContext({
+    serviceWorkers: 'block',
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+  });
   if (options.signedIn) {
     await context.addInitScript((s) => localStorage.setItem('sb-localhost-auth-token', JSON.stringify(s)), SESSION);
   }
-  await context.route((url) => url.pathname === '/hosted/rest/v1/profiles', (route) => route.fulfill({ json: [] }));
+  await context.route(
+    (url) => url.pathname === '/hosted/rest/v1/profiles',
+    (route) => route.fulfill({ json: [] }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -30,12 +42,24 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
-    return (el.getAttribute('aria-label') || el.textContent || el.id || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
+    return (el.getAttribute('aria-label') || el.textContent || el.id || el.tagName)
+      .trim()
+      .replace(/\s+/g, ' ')
+      .slice(0, 40);
   });
 
 test('every page starts with "Saltar al contenido", which moves the focus to the main content', async () => {
   const { context, page } = await open();
-  for (const path of ['/', '/rozi-tacho', '/rozi-fleet', '/login', '/reset-password', '/offline', '/launch', '/no-existe']) {
+  for (const path of [
+    '/',
+    '/rozi-tacho',
+    '/rozi-fleet',
+    '/login',
+    '/reset-password',
+    '/offline',
+    '/launch',
+    '/no-existe',
+  ]) {
     await page.goto(ctx.server.origin + path);
     await page.keyboard.press('Tab');
     const skip = await page.evaluate(() => {
@@ -136,7 +160,11 @@ test('phone menu: Escape and a press outside close it; Escape in the account men
   await context.close();
 });
 
-interface Stop { name: string; visibleFocus: boolean; inView: boolean }
+interface Stop {
+  name: string;
+  visibleFocus: boolean;
+  inView: boolean;
+}
 
 /**
  * The controls a keyboard user should reach, in document order: focusable by Tab, shown,
@@ -147,10 +175,17 @@ const reachable = (page: Page) =>
     const sel = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
     return Array.from(document.querySelectorAll<HTMLElement>(sel))
       .filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]'))
-      .filter((el) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) && el.getClientRects().length > 0)
+      .filter(
+        (el) =>
+          el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) && el.getClientRects().length > 0,
+      )
       .filter((el) => !el.closest('details:not([open])') || el.tagName === 'SUMMARY')
-      .map((el) => (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
-        .trim().replace(/\s+/g, ' ').slice(0, 40));
+      .map((el) =>
+        (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
+          .trim()
+          .replace(/\s+/g, ' ')
+          .slice(0, 40),
+      );
   });
 
 /** The control that has the focus now, whether its focus shows, and whether it is on screen. */
@@ -168,7 +203,9 @@ const stopHere = (page: Page): Promise<Stop | null> =>
     const uncovered = !!top && (el === top || el.contains(top) || top.contains(el));
     return {
       name: (el.getAttribute('aria-label') || el.textContent || el.id || el.getAttribute('name') || el.tagName)
-        .trim().replace(/\s+/g, ' ').slice(0, 40),
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 40),
       visibleFocus: ring && el.matches(':focus-visible'),
       inView: box.bottom > 0 && box.top < innerHeight && box.width > 0 && box.height > 0 && uncovered,
     };
@@ -202,7 +239,11 @@ async function walk(page: Page, where: string, actions: Record<string, StopActio
     }
   }
   assert.ok(expected.length >= 3, `${where}: a page with controls`);
-  assert.deepEqual(tabbed.map((s) => s.name), expected, `${where}: Tab reaches every control once, in order`);
+  assert.deepEqual(
+    tabbed.map((s) => s.name),
+    expected,
+    `${where}: Tab reaches every control once, in order`,
+  );
   const unseen = [...tabbed, ...inner].filter((s) => !s.visibleFocus || !s.inView).map((s) => s.name);
   assert.deepEqual(unseen, [], `${where}: each control shows its focus, on screen`);
 }
@@ -217,7 +258,10 @@ const accountMenu: StopAction = async (page) => {
     if (stop.name === items[0]!.name) break;
     items.push(stop);
   }
-  assert.deepEqual(items.map((i) => i.name), ['Mi cuenta', 'Mi panel', 'Cerrar sesión']);
+  assert.deepEqual(
+    items.map((i) => i.name),
+    ['Mi cuenta', 'Mi panel', 'Cerrar sesión'],
+  );
   await page.keyboard.press('Escape');
   assert.equal(await focused(page), 'Luis Pérez', 'Escape gives the focus back to the button');
   return items;

@@ -11,14 +11,19 @@ test('offline, a kept page opens also when its link carries a query; an unknown 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
   // Controlled now: this load passes through the worker, which keeps the page.
   await page.reload();
-  await page.waitForFunction(() => caches.open('direzaz-shell-v1')
-    .then((c) => c.keys())
-    .then((keys) => keys.some((k) => new URL(k.url).pathname === '/rozi-tacho')));
+  await page.waitForFunction(() =>
+    caches
+      .open('direzaz-shell-v1')
+      .then((c) => c.keys())
+      .then((keys) => keys.some((k) => new URL(k.url).pathname === '/rozi-tacho')),
+  );
 
   await context.setOffline(true);
   for (const [address, title] of [

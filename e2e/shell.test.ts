@@ -32,8 +32,13 @@ interface Opened {
  * A page with a fixed clock, an optional stored session and the profiles read answered
  * with `profile` (a row, or a status code for a refusal).
  */
-async function open(options: { session?: object | null; profile?: object | number; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
-  const context = await ctx.browser.newContext({ serviceWorkers: 'block', viewport: options.viewport ?? { width: 1280, height: 900 } });
+async function open(
+  options: { session?: object | null; profile?: object | number; viewport?: { width: number; height: number } } = {},
+): Promise<Opened> {
+  const context = await ctx.browser.newContext({
+    serviceWorkers: 'block',
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   const profileReads: Request[] = [];
@@ -48,13 +53,17 @@ async function open(options: { session?: object | null; profile?: object | numbe
       }
     }, options.session);
   }
-  await page.route((url) => url.pathname === '/hosted/rest/v1/profiles', async (route) => {
-    // The role resolver and the profile service read the row on their own; count the shell's reads only.
-    if (new URL(route.request().url()).searchParams.get('select') === 'display_name,avatar_url,role') profileReads.push(route.request());
-    const p = options.profile ?? [];
-    if (typeof p === 'number') await route.fulfill({ status: p, json: { message: 'JWT expired' } });
-    else await route.fulfill({ json: Array.isArray(p) ? p : [p] });
-  });
+  await page.route(
+    (url) => url.pathname === '/hosted/rest/v1/profiles',
+    async (route) => {
+      // The role resolver and the profile service read the row on their own; count the shell's reads only.
+      if (new URL(route.request().url()).searchParams.get('select') === 'display_name,avatar_url,role')
+        profileReads.push(route.request());
+      const p = options.profile ?? [];
+      if (typeof p === 'number') await route.fulfill({ status: p, json: { message: 'JWT expired' } });
+      else await route.fulfill({ json: Array.isArray(p) ? p : [p] });
+    },
+  );
   return { context, page, errors, profileReads };
 }
 
@@ -66,9 +75,16 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
   const nav = page.locator('header.qv-header nav.qv-nav[aria-label="Navegación principal"]');
   assert.equal(await nav.count(), 1);
   assert.equal(await page.locator('#header, #footer').count(), 0, 'placeholders replaced');
-  const menu = await page.locator('.qv-menu > a.qv-menu-2l').evaluateAll((as) =>
-    as.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('aria-current'), a.hasAttribute('data-native-hide')]),
-  );
+  const menu = await page
+    .locator('.qv-menu > a.qv-menu-2l')
+    .evaluateAll((as) =>
+      as.map((a) => [
+        a.getAttribute('href'),
+        a.textContent,
+        a.getAttribute('aria-current'),
+        a.hasAttribute('data-native-hide'),
+      ]),
+    );
   assert.deepEqual(menu, [
     ['/rozi-tacho', 'Rozi Tacho', 'page', false],
     ['/roza-rur', 'Rozi Lex', null, false],
@@ -84,22 +100,38 @@ test('signed out: the tool page gets the web header, the sign-in link and the fo
   assert.equal(await page.locator('[data-qv-account-wrap]').count(), 0);
 
   assert.equal(await page.locator('main#qtfMain').count(), 1);
-  const sections = await page.locator('footer.qv-footer section.qv-footer-links').evaluateAll((ss) =>
-    ss.map((s) => [s.getAttribute('aria-label'), s.querySelectorAll('a').length]),
-  );
-  assert.deepEqual(sections, [['Navegación', 9], ['Legal', 5]]);
+  const sections = await page
+    .locator('footer.qv-footer section.qv-footer-links')
+    .evaluateAll((ss) => ss.map((s) => [s.getAttribute('aria-label'), s.querySelectorAll('a').length]));
+  assert.deepEqual(sections, [
+    ['Navegación', 9],
+    ['Legal', 5],
+  ]);
   assert.equal(await page.locator('.qv-footer-about h2').textContent(), 'Direzaz');
-  assert.match((await page.locator('.qv-footer-bottom').textContent()) ?? '', /© 2031 Direzaz\. Todos los derechos reservados\./);
-  const ld = JSON.parse((await page.locator('footer.qv-footer + script[type="application/ld+json"]').textContent()) ?? '{}');
+  assert.match(
+    (await page.locator('.qv-footer-bottom').textContent()) ?? '',
+    /© 2031 Direzaz\. Todos los derechos reservados\./,
+  );
+  const ld = JSON.parse(
+    (await page.locator('footer.qv-footer + script[type="application/ld+json"]').textContent()) ?? '{}',
+  );
   assert.equal(ld['@type'], 'Organization');
   assert.equal(ld.url, ctx.server.origin);
-  assert.deepEqual(ld.contactPoint, { '@type': 'ContactPoint', contactType: 'customer support', email: 'soporte@direzaz.es', availableLanguage: 'es' });
+  assert.deepEqual(ld.contactPoint, {
+    '@type': 'ContactPoint',
+    contactType: 'customer support',
+    email: 'soporte@direzaz.es',
+    availableLanguage: 'es',
+  });
 
   // Outside the apps: app-only elements are hidden, web-only ones shown.
   const shown = await page.evaluate(() => {
     const main = document.getElementById('qtfMain')!;
     main.innerHTML = '<p id="o" data-native-only style="display:flex">app</p><p id="h" data-native-hide>web</p>';
-    return [getComputedStyle(document.getElementById('o')!).display, getComputedStyle(document.getElementById('h')!).display];
+    return [
+      getComputedStyle(document.getElementById('o')!).display,
+      getComputedStyle(document.getElementById('h')!).display,
+    ];
   });
   assert.deepEqual(shown, ['none', 'block']);
   assert.equal(await page.evaluate(() => document.documentElement.classList.contains('is-native-app')), false);
@@ -162,7 +194,10 @@ test('signed in: name, profile refinement, account menu and sign-out', async () 
   assert.equal((await page.locator('a.qv-menu-account').textContent())?.trim(), 'Acceder');
   const keys = await page.evaluate(() => Object.keys(localStorage));
   // The session tracker's last-ping time is the browser's, not the session's: it outlives the sign-out.
-  assert.deepEqual(keys.filter((k) => k !== 'qv:env-track-ts'), ['qv-unrelated']);
+  assert.deepEqual(
+    keys.filter((k) => k !== 'qv:env-track-ts'),
+    ['qv-unrelated'],
+  );
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -175,10 +210,17 @@ test('expired record, refused profile read and a role that is not exactly admin'
 
   for (const profile of [401, { display_name: '', role: 'Admin' }, { display_name: null, role: 'admin ' }]) {
     const { context, page, profileReads } = await open({
-      session: sessionRecord({ expires_at: undefined, user: { id: USER_ID, email: 'pepe.lopez@example.es', user_metadata: {} } }),
+      session: sessionRecord({
+        expires_at: undefined,
+        user: { id: USER_ID, email: 'pepe.lopez@example.es', user_metadata: {} },
+      }),
       profile,
     });
-    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && new URL(r.url()).searchParams.get('select') === 'display_name,avatar_url,role');
+    const answered = page.waitForResponse(
+      (r) =>
+        r.url().includes('/rest/v1/profiles') &&
+        new URL(r.url()).searchParams.get('select') === 'display_name,avatar_url,role',
+    );
     await page.goto(ctx.server.origin + '/rozi-tacho');
     await answered;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
@@ -201,10 +243,16 @@ test('business links carry the session to the subdomain only when they should', 
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.locator(`.qv-menu a[href="${GESTORIAS}"]`).click();
   await page.waitForURL(/gestorias/);
-  assert.equal(page.url(), `${GESTORIAS}/#access_token=at-1&refresh_token=rt-1&expires_in=3600&token_type=bearer&type=session_handoff`);
+  assert.equal(
+    page.url(),
+    `${GESTORIAS}/#access_token=at-1&refresh_token=rt-1&expires_in=3600&token_type=bearer&type=session_handoff`,
+  );
 
   // Already carrying tokens, or a host that only begins with the subdomain's name: followed as is.
-  for (const href of [`${GESTORIAS}/business/#access_token=zz`, `http://gestorias.localhost.example:${ctx.server.port}/`]) {
+  for (const href of [
+    `${GESTORIAS}/business/#access_token=zz`,
+    `http://gestorias.localhost.example:${ctx.server.port}/`,
+  ]) {
     await page.goto(ctx.server.origin + '/rozi-tacho');
     await page.evaluate((h) => {
       const a = document.createElement('a');
@@ -238,7 +286,9 @@ test('business links carry the session to the subdomain only when they should', 
 });
 
 test('a sign-in by card redraws the account block without a reload', async () => {
-  const { context, page, profileReads, errors } = await open({ profile: { display_name: 'Conductor Uno', role: 'user' } });
+  const { context, page, profileReads, errors } = await open({
+    profile: { display_name: 'Conductor Uno', role: 'user' },
+  });
   await page.goto(ctx.server.origin + '/rozi-tacho');
   await page.evaluate(() => {
     (window as unknown as { marker: number }).marker = 1;
@@ -298,7 +348,10 @@ test('the install offer is held and shown from the site button', async () => {
   const button = page.locator('[data-install-app]');
   assert.equal(await button.isVisible(), false);
   const held = await page.evaluate(() => {
-    const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<unknown> };
+    const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+      prompt(): Promise<void>;
+      userChoice: Promise<unknown>;
+    };
     const w = window as unknown as { prompted: number };
     w.prompted = 0;
     offer.prompt = async () => {
@@ -314,14 +367,21 @@ test('the install offer is held and shown from the site button', async () => {
   await page.waitForFunction(() => (document.querySelector('[data-install-app]') as HTMLElement).hidden);
   await button.evaluate((b) => ((b as HTMLElement).hidden = false));
   await button.click();
-  assert.equal(await page.evaluate(() => (window as unknown as { prompted: number }).prompted), 1, 'the offer is used once');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { prompted: number }).prompted),
+    1,
+    'the offer is used once',
+  );
   await context.close();
 });
 
 test('the manifest is served and the service worker answers offline with the offline page', async () => {
   const manifest = (await (await fetch(ctx.server.origin + '/manifest.webmanifest')).json()) as Record<string, unknown>;
   assert.equal(manifest.theme_color, '#0b4f9f');
-  assert.deepEqual((manifest.shortcuts as Array<{ url: string }>).map((s) => s.url), ['/rozi-tacho', '/roza-rur']);
+  assert.deepEqual(
+    (manifest.shortcuts as Array<{ url: string }>).map((s) => s.url),
+    ['/rozi-tacho', '/roza-rur'],
+  );
   for (const icon of manifest.icons as Array<{ src: string }>) {
     assert.equal((await fetch(ctx.server.origin + icon.src)).headers.get('content-type'), 'image/png');
   }

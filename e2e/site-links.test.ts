@@ -8,8 +8,25 @@ import { storeSession } from './auth-harness.ts';
 
 const env = withServerAndBrowser();
 
-const PUBLIC_PAGES = ['/', '/rozi-tacho', '/roza-rur', '/vaze-vari', '/rozi-ticket', '/rozi-tax', '/rozi-rrhh', '/rozi-fleet', '/verifica-nomina', '/contacto',
-  '/legal/aviso-legal', '/legal/privacidad', '/legal/cookies', '/legal/terminos-de-uso', '/rozi-autonomos', '/rozi-gestorias', '/herramientas'];
+const PUBLIC_PAGES = [
+  '/',
+  '/rozi-tacho',
+  '/roza-rur',
+  '/vaze-vari',
+  '/rozi-ticket',
+  '/rozi-tax',
+  '/rozi-rrhh',
+  '/rozi-fleet',
+  '/verifica-nomina',
+  '/contacto',
+  '/legal/aviso-legal',
+  '/legal/privacidad',
+  '/legal/cookies',
+  '/legal/terminos-de-uso',
+  '/rozi-autonomos',
+  '/rozi-gestorias',
+  '/herramientas',
+];
 const ACCOUNT_PAGES = ['/app/', '/mi-cuenta'];
 const READY: Record<string, string> = {
   '/app/': '.qv-panel-card >> nth=5',
@@ -20,8 +37,13 @@ let driver: TestUser;
 let operator: TestUser;
 before(async () => {
   await env.ready;
-  [driver, operator] = await Promise.all([createConfirmedUser(env.server.origin), createConfirmedUser(env.server.origin)]);
-  await getHosted(env.server.app.context).db.admin((q) => q.query("update public.profiles set role = 'admin' where user_id = $1", [operator.id]));
+  [driver, operator] = await Promise.all([
+    createConfirmedUser(env.server.origin),
+    createConfirmedUser(env.server.origin),
+  ]);
+  await getHosted(env.server.app.context).db.admin((q) =>
+    q.query("update public.profiles set role = 'admin' where user_id = $1", [operator.id]),
+  );
 });
 
 /**

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
-import { apiHeaders, createConfirmedUser, followLink, latestLink, sessionStorageKey, type TestUser } from '../test-support/hosted.ts';
+import {
+  apiHeaders,
+  createConfirmedUser,
+  followLink,
+  latestLink,
+  sessionStorageKey,
+  type TestUser,
+} from '../test-support/hosted.ts';
 
 function workingDays(): DayDescription[] {
   const out: DayDescription[] = [];
@@ -44,7 +51,12 @@ after(async () => {
 });
 
 async function newContext(init: string[] = []): Promise<BrowserContext> {
-  const context = await ctx.browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  const context = await ctx.browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'es-ES',
+    viewport: { width: 1280, height: 900 },
+    acceptDownloads: true,
+  });
   contexts.push(context);
   // The environment box's outside services are not reached from the tests.
   await context.route(/^https:\/\//, (route) => route.abort());
@@ -70,7 +82,8 @@ async function upload(page: Page, bytes: Uint8Array = CARD, name = CARD_NAME): P
 
 const autoStatus = (page: Page) => page.locator('#qtfArchiveAutoStatus');
 const blockStatus = (page: Page) => page.locator('#qt-archive-status');
-const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(ctx.server.origin));
+const storedSession = (page: Page) =>
+  page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(ctx.server.origin));
 
 async function waitText(page: Page, selector: string, pattern: RegExp, timeout = 15_000): Promise<string> {
   await page.waitForFunction(
@@ -100,13 +113,19 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
   await pageA.waitForSelector(wholeReport);
   const reportBefore = await pageA.locator('#qtfReport').innerText();
   await waitText(pageA, '#qtfArchiveAutoStatus', /Esta tarjeta aún no está registrada\./);
-  assert.equal(await autoStatus(pageA).locator('a[href="#rozi-tacho-archive-section"]').textContent(), '"Mi archivo en la nube"');
+  assert.equal(
+    await autoStatus(pageA).locator('a[href="#rozi-tacho-archive-section"]').textContent(),
+    '"Mi archivo en la nube"',
+  );
   assert.ok(await pageA.evaluate(() => !!window.__roziTachoPendingCard));
 
   // The sign-in link, asked in the block and opened in another tab.
   await pageA.fill('#qt-archive-email', `  ${ana.email.toUpperCase()} `);
   await pageA.click('#qt-archive-send-link');
-  assert.equal(await waitText(pageA, '#qt-archive-status', /./), 'Tienes que aceptar la conservación de 5 años antes de continuar.');
+  assert.equal(
+    await waitText(pageA, '#qt-archive-status', /./),
+    'Tienes que aceptar la conservación de 5 años antes de continuar.',
+  );
   await pageA.check('#qt-archive-consent');
   await pageA.click('#qt-archive-send-link');
   await waitText(pageA, '#qt-archive-status', /^Listo\. Revisa tu bandeja de entrada/);
@@ -122,11 +141,23 @@ test('an unregistered card waits, an e-mail sign-in links it and stores it; the 
 
   // The first tab hears the sign-in, links the pending card and uploads its bytes.
   const saved = await waitText(pageA, '#qtfArchiveAutoStatus', /Disponible 5 años/);
-  assert.equal(saved, `✓ Guardado en tu archivo (${ana.email}). Disponible 5 años. Lo ves en el bloque "Mi archivo en la nube".`);
+  assert.equal(
+    saved,
+    `✓ Guardado en tu archivo (${ana.email}). Disponible 5 años. Lo ves en el bloque "Mi archivo en la nube".`,
+  );
   assert.equal(await autoStatus(pageA).getAttribute('data-tone'), 'success');
   await pageA.waitForSelector('#qt-archive-list li');
-  assert.equal(await pageA.locator('#qt-archive-list li .qt-meta strong').allTextContents().then((t) => t.join('|')), CARD_NAME);
-  assert.match(await pageA.locator('#qt-archive-list li .qt-meta small').innerText(), /^\d+,\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/);
+  assert.equal(
+    await pageA
+      .locator('#qt-archive-list li .qt-meta strong')
+      .allTextContents()
+      .then((t) => t.join('|')),
+    CARD_NAME,
+  );
+  assert.match(
+    await pageA.locator('#qt-archive-list li .qt-meta small').innerText(),
+    /^\d+,\d KB · subido el \d\d \S+ \d{4} · se guarda hasta \d\d \S+ \d{4}$/,
+  );
   assert.equal(await pageA.evaluate(() => window.__roziTachoPendingCard ?? null), null);
   await pageA.screenshot({ path: '/tmp/tacho-archive-list.png', fullPage: true });
 
@@ -208,18 +239,28 @@ test('an upload that fails on the network is tried three times, then reported; t
   const page = await openPage(context);
   await upload(page);
   const text = await waitText(page, '#qtfArchiveAutoStatus', /^No se pudo guardar en tu archivo: /);
-  assert.equal(text, 'No se pudo guardar en tu archivo: No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.');
+  assert.equal(
+    text,
+    'No se pudo guardar en tu archivo: No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.',
+  );
   assert.equal(tries, 3);
   assert.equal(await page.locator('#qtfArchiveAutoStatus').getAttribute('data-tone'), 'error');
   assert.ok(await page.locator('#qtfStep3:not([hidden]) #qtfReport .qtf-report-head').count());
 });
 
 test('a signed-in account is asked once before its first upload; its other browsers are not asked again', async () => {
-  const beaCard = buildDownloadFile({ surname: 'Bea Ruiz', firstNames: 'Bea', cardNumber: '87654321X00002', days: workingDays() });
+  const beaCard = buildDownloadFile({
+    surname: 'Bea Ruiz',
+    firstNames: 'Bea',
+    cardNumber: '87654321X00002',
+    days: workingDays(),
+  });
   const signedIn = `localStorage.setItem(${JSON.stringify(sessionStorageKey(ctx.server.origin))}, ${JSON.stringify(JSON.stringify(bea.session))});`;
   const first = await newContext([signedIn]);
   const uploads: string[] = [];
-  first.on('request', (r) => { if (r.url().includes('/api/rozi-tacho-archive-upload')) uploads.push(r.url()); });
+  first.on('request', (r) => {
+    if (r.url().includes('/api/rozi-tacho-archive-upload')) uploads.push(r.url());
+  });
   const page = await openPage(first);
   await upload(page, beaCard, 'C_20240615_0930_E_RUIZ.DDD');
   await waitText(page, '#qtfArchiveAutoStatus', /^¿Guardamos este archivo en tu archivo en la nube\?/);
@@ -229,7 +270,9 @@ test('a signed-in account is asked once before its first upload; its other brows
   await page.locator('#qtfArchiveAutoStatus button').click();
   await waitText(page, '#qtfArchiveAutoStatus', /Disponible 5 años/);
   assert.equal(uploads.length, 1);
-  const meta = await fetch(`${ctx.server.origin}/hosted/auth/v1/user`, { headers: apiHeaders(bea.session.access_token) }).then((r) => r.json() as Promise<{ user_metadata?: Record<string, unknown> }>);
+  const meta = await fetch(`${ctx.server.origin}/hosted/auth/v1/user`, {
+    headers: apiHeaders(bea.session.access_token),
+  }).then((r) => r.json() as Promise<{ user_metadata?: Record<string, unknown> }>);
   assert.equal(meta.user_metadata?.rozi_tacho_archive_consent, true, 'the consent lives in the account');
 
   const second = await newContext([signedIn]);

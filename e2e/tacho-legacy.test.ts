@@ -12,7 +12,11 @@ const env = withServerAndBrowser();
 const CARDS = new URL('../test-support/fixtures/cards/', import.meta.url);
 
 async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1200, height: 900 }, timezoneId: 'Europe/Madrid', acceptDownloads: true });
+  const ctx = await env.browser.newContext({
+    viewport: { width: 1200, height: 900 },
+    timezoneId: 'Europe/Madrid',
+    acceptDownloads: true,
+  });
   // The PC/SC program is absent here, whatever another test file runs on its fixed port meanwhile.
   await ctx.route('http://127.0.0.1:8787/**', (route) => route.abort('connectionrefused'));
   const page = await ctx.newPage();
@@ -30,7 +34,10 @@ async function openPage(): Promise<{ ctx: BrowserContext; page: Page; errors: st
 
 const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 
-async function addActivity(page: Page, a: { date: string; start: string; end: string; type: string; description?: string; km?: string }) {
+async function addActivity(
+  page: Page,
+  a: { date: string; start: string; end: string; type: string; description?: string; km?: string },
+) {
   await page.fill('#roziTachoActivityDate', a.date);
   await page.fill('#roziTachoActivityStart', a.start);
   await page.fill('#roziTachoActivityEnd', a.end);
@@ -41,7 +48,7 @@ async function addActivity(page: Page, a: { date: string; start: string; end: st
 }
 
 async function download(page: Page, link: string): Promise<{ name: string; html: string }> {
-  const [d] = await Promise.all([page.waitForEvent('download'), page.click(link)]) as [Download, unknown];
+  const [d] = (await Promise.all([page.waitForEvent('download'), page.click(link)])) as [Download, unknown];
   return { name: d.suggestedFilename(), html: await readFile((await d.path())!, 'utf8') };
 }
 
@@ -61,7 +68,10 @@ test('the page is reachable only at its own address and tells search engines to 
 test('a driver types a week, downloads the three reports for the chosen range and hands off to the assistant', async () => {
   const { ctx, page, errors } = await openPage();
   assert.equal(await page.getAttribute('body', 'class'), 'tools-page rozi-tacho-page');
-  assert.equal(await text(page, '#roziTachoActivityList'), 'Sin tramos.  Añade actividad manual o importa datos normalizados.');
+  assert.equal(
+    await text(page, '#roziTachoActivityList'),
+    'Sin tramos.  Añade actividad manual o importa datos normalizados.',
+  );
   assert.equal(await text(page, '#roziTachoPublicIpChip'), '127.0.0.1');
   // The driver's data typed and saved on the page go into the reports.
   await page.fill('#roziTachoProfileForm [name="driverName"]', 'José Martínez Núñez');
@@ -93,22 +103,33 @@ test('a driver types a week, downloads the three reports for the chosen range an
 
   // Without a range nothing is built.
   await page.click('#roziTachoGenerateWorktime');
-  assert.equal(await text(page, '#roziTachoReportStatus'), 'Selecciona fecha inicio y fecha fin para generar informes locales.');
+  assert.equal(
+    await text(page, '#roziTachoReportStatus'),
+    'Selecciona fecha inicio y fecha fin para generar informes locales.',
+  );
   assert.equal(await page.isHidden('#roziTachoDownloadWorktime'), true);
   await page.fill('#roziTachoReportStart', '2026-05-11');
   await page.fill('#roziTachoReportEnd', '2027-05-12');
   assert.equal(await text(page, '#roziTachoReportStatus'), 'El rango máximo permitido es de 1 año natural.');
   assert.equal(await page.isDisabled('#roziTachoGenerateWorktime'), true);
   await page.fill('#roziTachoReportEnd', '2026-05-17');
-  assert.equal(await text(page, '#roziTachoReportStatus'), 'Rango válido.  Datos locales preparados para generar informes.');
+  assert.equal(
+    await text(page, '#roziTachoReportStatus'),
+    'Rango válido.  Datos locales preparados para generar informes.',
+  );
   assert.equal(await page.isDisabled('#roziTachoGenerateFinalReport'), true);
 
   await page.click('#roziTachoGenerateWorktime');
-  assert.equal(await text(page, '#roziTachoReportStatus'),
-    'Informe de tiempo de trabajo generado.  Descarga lista.  Genera el informe de tiempo de trabajo y el informe de actividades para activar el informe final.');
+  assert.equal(
+    await text(page, '#roziTachoReportStatus'),
+    'Informe de tiempo de trabajo generado.  Descarga lista.  Genera el informe de tiempo de trabajo y el informe de actividades para activar el informe final.',
+  );
   assert.equal(await page.isHidden('#roziTachoSolutionActions'), true);
   await page.click('#roziTachoGenerateActivities');
-  assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe de actividades generado.  Descarga lista.  Ya puedes generar el informe final.');
+  assert.equal(
+    await text(page, '#roziTachoReportStatus'),
+    'Informe de actividades generado.  Descarga lista.  Ya puedes generar el informe final.',
+  );
   await page.click('#roziTachoGenerateFinalReport');
   assert.equal(await text(page, '#roziTachoReportStatus'), 'Informe final generado.  Descarga lista.');
   assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
@@ -119,15 +140,21 @@ test('a driver types a week, downloads the three reports for the chosen range an
   const worktime = await download(page, '#roziTachoDownloadWorktime');
   const activities = await download(page, '#roziTachoDownloadActivities');
   const final = await download(page, '#roziTachoDownloadFinalReport');
-  assert.deepEqual([worktime.name, activities.name, final.name],
-    ['rozi-tacho-worktime.html', 'rozi-tacho-activities.html', 'rozi-tacho-informe-final.html']);
+  assert.deepEqual(
+    [worktime.name, activities.name, final.name],
+    ['rozi-tacho-worktime.html', 'rozi-tacho-activities.html', 'rozi-tacho-informe-final.html'],
+  );
   for (const r of [worktime, activities, final]) {
     assert.match(r.html, /<h2>Período del 11\/05 al 17\/05<\/h2>\n<p>11\/05\/2026 \/ 17\/05\/2026<\/p>/, r.name);
     assert.ok(!r.html.includes('25/05/2026'), `${r.name}: the day outside the range is left out`);
     assert.match(r.html, /Fecha de generación: 20\/05\/2026 09:30/, r.name);
     // Correct Spanish: accents, a label for every stored key, dates as a person reads them.
     const body = r.html.replace(/<style>[\s\S]*?<\/style>/, '');
-    assert.doesNotMatch(body, /Conduccion|generacion|automaticas|Numero|Pais |timeFrame|effectiveWork|nightPeriod|monthly|conduccion_diaria|\b\d{4}-\d{2}-\d{2}\b/, r.name);
+    assert.doesNotMatch(
+      body,
+      /Conduccion|generacion|automaticas|Numero|Pais |timeFrame|effectiveWork|nightPeriod|monthly|conduccion_diaria|\b\d{4}-\d{2}-\d{2}\b/,
+      r.name,
+    );
     assert.match(r.html, /Nombre y apellidos: José Martínez Núñez<\/p>/, r.name);
     assert.match(r.html, /tarjeta\/licencia: ES12345678<\/p>/, r.name);
     assert.match(r.html, /emisor: España<\/p>/, r.name);
@@ -149,16 +176,26 @@ test('a driver types a week, downloads the three reports for the chosen range an
 
   // The assistant takes the hand-off: the driver, the subject and the report's figures, ready to complete and send.
   await Promise.all([page.waitForURL('**/roza-rur.html'), page.click('#roziTachoSendToLex')]);
-  await page.waitForFunction(() => (document.querySelector('#rozaRurForm [name="consulta"]') as HTMLTextAreaElement | null)?.value);
+  await page.waitForFunction(
+    () => (document.querySelector('#rozaRurForm [name="consulta"]') as HTMLTextAreaElement | null)?.value,
+  );
   assert.equal(await page.inputValue('#workerName'), 'José Martínez Núñez');
   assert.equal(await page.inputValue('#rozaRurSubject'), 'Tacógrafo, pausas y descansos');
   const query = await page.inputValue('#rozaRurQuery');
-  assert.match(query, /^Revisión laboral de jornada, tacógrafo y posibles excesos\.\nDatos de mi informe de tacógrafo del 11\/05\/2026 al 17\/05\/2026\.\n/);
-  assert.match(query, /\nTotales: trabajo efectivo 30:01, conducción 22:01, disponibilidad 04:00, descanso 00:45, posibles horas extraordinarias 02:01, nocturnidad 03:00\.\n/);
+  assert.match(
+    query,
+    /^Revisión laboral de jornada, tacógrafo y posibles excesos\.\nDatos de mi informe de tacógrafo del 11\/05\/2026 al 17\/05\/2026\.\n/,
+  );
+  assert.match(
+    query,
+    /\nTotales: trabajo efectivo 30:01, conducción 22:01, disponibilidad 04:00, descanso 00:45, posibles horas extraordinarias 02:01, nocturnidad 03:00\.\n/,
+  );
   assert.match(query, /\n- 13\/05\/2026: .+ \(gravedad alta\)\n/);
   assert.match(query, /¿Qué puedo revisar o reclamar con estos datos\?$/);
-  assert.equal(await text(page, '#rozaRurStatus'),
-    'Datos recibidos de tu informe de tacógrafo.  Revisa la consulta, completa los datos que falten y pulsa “Consultar a Roza Rur”.');
+  assert.equal(
+    await text(page, '#rozaRurStatus'),
+    'Datos recibidos de tu informe de tacógrafo.  Revisa la consulta, completa los datos que falten y pulsa “Consultar a Roza Rur”.',
+  );
   assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_context')), null, 'used once');
   await page.reload();
   await page.waitForSelector('#rozaRurQuery');
@@ -170,15 +207,20 @@ test('a driver types a week, downloads the three reports for the chosen range an
 test('a stretch across midnight is split at 24:00; both reports give one distance; the report fits a phone', async () => {
   const { ctx, page, errors } = await openPage();
   await addActivity(page, { date: '2026-05-31', start: '22:00', end: '02:30', type: 'driving', km: '310' });
-  assert.equal(await text(page, '#roziTachoActivityStatus'),
-    'Tramo añadido, dividido a medianoche: 31/05/2026 22:00-24:00 y 01/06/2026 00:00-02:30.  Datos cargados.');
+  assert.equal(
+    await text(page, '#roziTachoActivityStatus'),
+    'Tramo añadido, dividido a medianoche: 31/05/2026 22:00-24:00 y 01/06/2026 00:00-02:30.  Datos cargados.',
+  );
   const items = await page.locator('#roziTachoActivityList li').allTextContents();
   assert.equal(items.length, 2);
   assert.match(items[0]!, /^31\/05\/2026 22:00-24:00 · .+ · 02:00$/);
   assert.match(items[1]!, /^01\/06\/2026 00:00-02:30 · .+ · 02:30$/);
   // Ending at midnight stays one stretch.
   await addActivity(page, { date: '2026-06-02', start: '20:00', end: '00:00', type: 'work' });
-  assert.equal(await text(page, '#roziTachoActivityStatus'), 'Tramo añadido, dividido a medianoche: 02/06/2026 20:00-24:00.  Datos cargados.');
+  assert.equal(
+    await text(page, '#roziTachoActivityStatus'),
+    'Tramo añadido, dividido a medianoche: 02/06/2026 20:00-24:00.  Datos cargados.',
+  );
   assert.equal(await page.locator('#roziTachoActivityList li').count(), 3);
 
   await page.fill('#roziTachoReportStart', '2026-05-25');
@@ -186,7 +228,8 @@ test('a stretch across midnight is split at 24:00; both reports give one distanc
   await page.click('#roziTachoGenerateReport');
   const worktime = await download(page, '#roziTachoDownloadWorktime');
   const activities = await download(page, '#roziTachoDownloadActivities');
-  for (const r of [worktime, activities]) assert.match(r.html, /<span>Distancia<\/span><strong>310 km<\/strong>/, r.name);
+  for (const r of [worktime, activities])
+    assert.match(r.html, /<span>Distancia<\/span><strong>310 km<\/strong>/, r.name);
 
   const phone = await ctx.newPage();
   await phone.setViewportSize({ width: 390, height: 844 });
@@ -209,7 +252,8 @@ test('night work on a rest evening: only the work after 22:00 counts, never the 
     { date: '2026-03-02', start: '22:30', end: '24:00', type: 'rest' },
     { date: '2026-03-03', start: '00:00', end: '08:00', type: 'rest' },
     { date: '2026-03-03', start: '20:00', end: '24:00', type: 'rest' },
-  ]) await addActivity(page, a);
+  ])
+    await addActivity(page, a);
   await page.fill('#roziTachoReportStart', '2026-03-01');
   await page.fill('#roziTachoReportEnd', '2026-03-07');
   await page.click('#roziTachoGenerateReport');
@@ -217,8 +261,11 @@ test('night work on a rest evening: only the work after 22:00 counts, never the 
   assert.match(worktime.html, /<h2>Período del 01\/03 al 07\/03<\/h2>/);
   assert.match(worktime.html, /Nocturnidad 22:00-06:00 detectada: 00:30\./);
   const final = await download(page, '#roziTachoDownloadFinalReport');
-  assert.deepEqual([...final.html.matchAll(/<td>([\d/]+)<\/td><td>Nocturnidad<\/td><td>([\d:]+)<\/td>/g)].map((m) => [m[1], m[2]]), [['02/03/2026', '00:30']],
-    'no night work on the rest evening of the 3rd');
+  assert.deepEqual(
+    [...final.html.matchAll(/<td>([\d/]+)<\/td><td>Nocturnidad<\/td><td>([\d:]+)<\/td>/g)].map((m) => [m[1], m[2]]),
+    [['02/03/2026', '00:30']],
+    'no night work on the rest evening of the 3rd',
+  );
   assert.deepEqual(errors, []);
   await ctx.close();
 });
@@ -230,7 +277,10 @@ test('a new activity withdraws the reports; the writings hand-off carries the re
   await page.fill('#roziTachoReportEnd', '2026-05-31');
   // One press builds every report ticked, the final one included.
   await page.click('#roziTachoGenerateReport');
-  assert.equal(await text(page, '#roziTachoReportStatus'), 'Informes generados: tiempo de trabajo, actividades y informe final.  Descargas listas.');
+  assert.equal(
+    await text(page, '#roziTachoReportStatus'),
+    'Informes generados: tiempo de trabajo, actividades y informe final.  Descargas listas.',
+  );
   assert.equal(await text(page, '#roziTachoKpiReports'), '3/3');
   assert.equal(await page.isVisible('#roziTachoDownloadActivities'), true);
   assert.equal(await page.isVisible('#roziTachoDownloadFinalReport'), true);
@@ -250,22 +300,35 @@ test('a new activity withdraws the reports; the writings hand-off carries the re
   await page.click('#roziTachoGenerateReport');
   await Promise.all([page.waitForURL('**/vaze-vari.html'), page.click('#roziTachoSendToDocs')]);
   // The writings page takes it once: the first recommended writing the catalogue has, the figures as the facts.
-  await page.waitForFunction(() => /informe de tacógrafo/.test(document.getElementById('formNotice')?.textContent ?? ''));
+  await page.waitForFunction(() =>
+    /informe de tacógrafo/.test(document.getElementById('formNotice')?.textContent ?? ''),
+  );
   assert.equal(await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_docs_context')), null);
-  assert.equal(await text(page, '#formNotice'),
-    'Datos recibidos de tu informe de tacógrafo.  Escrito seleccionado según el informe.  Completa los datos de la empresa y pulsa GENERAR ESCRITO: los hechos y la petición se redactan a partir de las cifras del informe.');
+  assert.equal(
+    await text(page, '#formNotice'),
+    'Datos recibidos de tu informe de tacógrafo.  Escrito seleccionado según el informe.  Completa los datos de la empresa y pulsa GENERAR ESCRITO: los hechos y la petición se redactan a partir de las cifras del informe.',
+  );
   // With the figures as its report and a writing chosen, the drafting can start.
   assert.equal(await page.isDisabled('#generateText'), false);
-  assert.deepEqual(errors.filter((e) => !/404/.test(e)), []);
+  assert.deepEqual(
+    errors.filter((e) => !/404/.test(e)),
+    [],
+  );
   await ctx.close();
 });
 
 test('card files: the real files register with their fingerprint, a wrong file is rejected, a daily record reaches the reports', async () => {
   const { ctx, page, errors } = await openPage();
   // Outside Windows the card-download choice only opens the file picker.
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#roziTachoDownloadCardDataChoice')]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click('#roziTachoDownloadCardDataChoice'),
+  ]);
   assert.equal(chooser.isMultiple(), true);
-  assert.equal(await text(page, '#roziTachoDataChoiceStatus'), 'Selecciona un archivo .TGD o .DDD o carga datos locales.');
+  assert.equal(
+    await text(page, '#roziTachoDataChoiceStatus'),
+    'Selecciona un archivo .TGD o .DDD o carga datos locales.',
+  );
   const gen1 = await readFile(new URL('way-000-gen1.DDD', CARDS));
   const gen2 = await readFile(new URL('way-003-gen2v1.DDD', CARDS));
   await page.setInputFiles('#roziTachoFiles', [
@@ -274,32 +337,61 @@ test('card files: the real files register with their fingerprint, a wrong file i
     { name: 'way-003-gen2v1.DDD', mimeType: 'application/octet-stream', buffer: gen2 },
   ]);
   assert.equal(await text(page, '#roziTachoFileName'), '3 archivos seleccionados');
-  assert.equal(await text(page, '#roziTachoUploadStatus'), '3 archivo(s) seleccionados; 1 requieren revisión antes de registrar.');
+  assert.equal(
+    await text(page, '#roziTachoUploadStatus'),
+    '3 archivo(s) seleccionados; 1 requieren revisión antes de registrar.',
+  );
   await page.click('#roziTachoUploadForm button[type="submit"]');
-  await page.waitForFunction(() => /Rechazados/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''));
-  assert.equal(await text(page, '#roziTachoUploadStatus'),
-    'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  '
-    + 'La generación de informes requiere datos de actividad normalizados. '
-    + 'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD o .DDD.');
+  await page.waitForFunction(() =>
+    /Rechazados/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''),
+  );
+  assert.equal(
+    await text(page, '#roziTachoUploadStatus'),
+    'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  ' +
+      'La generación de informes requiere datos de actividad normalizados. ' +
+      'Rechazados: informe.pdf: Formato no admitido.  Selecciona un archivo .TGD o .DDD.',
+  );
   const history = JSON.parse((await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_uploads_v1')))!);
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-  assert.deepEqual(history.map((r: Record<string, unknown>) => [r.name, r.type, r.fingerprint, r.parserStatus, r.activitiesCount, r.status]), [
-    ['way-000-gen1.DDD', 'DDD', sha(gen1), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
-    ['way-003-gen2v1.DDD', 'DDD', sha(gen2), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
-  ]);
+  assert.deepEqual(
+    history.map((r: Record<string, unknown>) => [
+      r.name,
+      r.type,
+      r.fingerprint,
+      r.parserStatus,
+      r.activitiesCount,
+      r.status,
+    ]),
+    [
+      ['way-000-gen1.DDD', 'DDD', sha(gen1), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
+      ['way-003-gen2v1.DDD', 'DDD', sha(gen2), 'NO_ACTIVITIES_FOUND', 0, 'Parser productivo no disponible'],
+    ],
+  );
   assert.equal(history[0].metadata.sha256, sha(gen1));
   assert.equal(history[0].storage.filePersisted, false);
-  assert.match(await text(page, '#roziTachoHistory li:first-child'), /^way-000-gen1\.DDD · 23\.9 KB · 20\/05\/2026 09:30 · Parser productivo no disponible$/);
+  assert.match(
+    await text(page, '#roziTachoHistory li:first-child'),
+    /^way-000-gen1\.DDD · 23\.9 KB · 20\/05\/2026 09:30 · Parser productivo no disponible$/,
+  );
   assert.equal(await text(page, '#roziTachoTgdStatusChip'), 'TGD: parser no disponible');
   assert.equal(await text(page, '#roziTachoKpiReadiness'), '25%');
   assert.equal(await text(page, '#roziTachoCommandMode'), 'Datos cargados');
 
   // A file built around one daily record: rest 00:00-08:00, driving 08:00-10:00, work 10:00-24:00 on 2023-11-14.
   const built = embedDailyRecord(DAILY_RECORD_22, Uint8Array.from([0x00, 0x02, 0x01, 0x00]));
-  await page.setInputFiles('#roziTachoFiles', { name: 'semana.tgd', mimeType: 'application/octet-stream', buffer: Buffer.from(built) });
+  await page.setInputFiles('#roziTachoFiles', {
+    name: 'semana.tgd',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(built),
+  });
   await page.click('#roziTachoUploadForm button[type="submit"]');
-  await page.waitForFunction(() => /Datos extraídos/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''));
-  assert.equal(await text(page, '#roziTachoUploadStatus'), 'Archivo TGD cargado correctamente.  Datos extraídos: 3 tramo(s).');
+  await page.waitForFunction(() =>
+    /Datos extraídos/.test(document.getElementById('roziTachoUploadStatus')!.textContent ?? ''),
+  );
+  assert.equal(
+    await text(page, '#roziTachoUploadStatus'),
+    'Archivo TGD cargado correctamente.  Datos extraídos: 3 tramo(s).',
+  );
   assert.deepEqual(await page.locator('#roziTachoActivityList li').allTextContents(), [
     '14/11/2023 00:00-08:00 · Descanso/pausa · 08:00',
     '14/11/2023 08:00-10:00 · Conducción · 02:00',
@@ -313,7 +405,10 @@ test('card files: the real files register with their fingerprint, a wrong file i
   const worktime = await download(page, '#roziTachoDownloadWorktime');
   assert.match(worktime.html, /<span>Total registrado<\/span><strong>24:00<\/strong>/);
   // Night work: the two hours of work before midnight; the rest from 00:00 to 06:00 is no night work.
-  assert.match(worktime.html, /<td>14\/11\/2023<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>02:00<\/td><td>08:00<\/td>/);
+  assert.match(
+    worktime.html,
+    /<td>14\/11\/2023<\/td><td>02:00<\/td><td>14:00<\/td><td>16:00<\/td><td>00:00<\/td><td>08:00<\/td><td>02:00<\/td><td>08:00<\/td>/,
+  );
 
   const shot = await ctx.newPage();
   await shot.setContent(worktime.html);
@@ -327,7 +422,10 @@ test('card files: the real files register with their fingerprint, a wrong file i
 test('the profile is kept on this device with its collective agreement', async () => {
   const { ctx, page, errors } = await openPage();
   await page.waitForSelector('select[name="collectiveAgreement"] option:nth-child(2)', { state: 'attached' });
-  const option = await page.$eval('select[name="collectiveAgreement"] option:nth-child(2)', (o) => (o as HTMLOptionElement).value);
+  const option = await page.$eval(
+    'select[name="collectiveAgreement"] option:nth-child(2)',
+    (o) => (o as HTMLOptionElement).value,
+  );
   await page.fill('#roziTachoProfileForm [name="driverName"]', 'Ana Pérez');
   await page.selectOption('select[name="collectiveAgreement"]', option);
   await page.check('#roziTachoProfileForm [name="nightWorkUsual"]');
@@ -341,7 +439,10 @@ test('the profile is kept on this device with its collective agreement', async (
   assert.ok(stored.convenio.completeness && typeof stored.convenio.completeness.level === 'string');
 
   await page.reload();
-  await page.waitForFunction((id) => (document.querySelector('select[name="collectiveAgreement"]') as HTMLSelectElement).value === id, option);
+  await page.waitForFunction(
+    (id) => (document.querySelector('select[name="collectiveAgreement"]') as HTMLSelectElement).value === id,
+    option,
+  );
   assert.equal(await page.inputValue('#roziTachoProfileForm [name="driverName"]'), 'Ana Pérez');
   assert.equal(await page.isChecked('#roziTachoProfileForm [name="nightWorkUsual"]'), true);
   await page.click('#roziTachoClearData');
@@ -349,26 +450,42 @@ test('the profile is kept on this device with its collective agreement', async (
   assert.equal(await page.inputValue('#roziTachoProfileForm [name="driverName"]'), '');
   // Without the local card program the card profile cannot load.
   await page.click('#roziTachoLoadCardProfile');
-  await page.waitForFunction(() => !/^Cargando/.test(document.getElementById('roziTachoProfileStatus')?.textContent ?? ''));
+  await page.waitForFunction(
+    () => !/^Cargando/.test(document.getElementById('roziTachoProfileStatus')?.textContent ?? ''),
+  );
   assert.equal(await text(page, '#roziTachoProfileStatus'), 'No se ha podido conectar con el lector local.');
   assert.equal(await page.isDisabled('#roziTachoApplyCardProfile'), true);
   // The e-mail is kept while valid; nothing is sent.
   await page.fill('#roziTachoReportsEmail', 'ana@example.com');
-  assert.match(await text(page, '#roziTachoReportsDeliveryStatus'), /^Email destino configurado: an\*\*\*@example\.com\./);
+  assert.match(
+    await text(page, '#roziTachoReportsDeliveryStatus'),
+    /^Email destino configurado: an\*\*\*@example\.com\./,
+  );
   await page.fill('#roziTachoReportsEmail', 'ana@example');
   assert.equal(await text(page, '#roziTachoEmailStatusChip'), 'Email: inválido');
-  assert.equal(await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_reports_email_v1')), 'ana@example.com');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('direzaz_rozi_tacho_reports_email_v1')),
+    'ana@example.com',
+  );
   assert.deepEqual(errors, []);
   await ctx.close();
 });
 
 test('a driver sees no developer diagnostics; an administrator does', async () => {
   const { ctx, page, errors } = await openPage();
-  for (const label of ['APDU inicial', 'Leer EF 0501', 'Parser local V0', 'Copiar informe para ChatGPT', 'Lectura local controlada']) {
+  for (const label of [
+    'APDU inicial',
+    'Leer EF 0501',
+    'Parser local V0',
+    'Copiar informe para ChatGPT',
+    'Lectura local controlada',
+  ]) {
     assert.equal(await page.getByText(label, { exact: true }).isVisible(), false, label);
   }
   assert.equal(await page.isVisible('#roziTachoCheckPcscHelper'), true, 'the program check stays for the driver');
-  await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: true } })));
+  await page.evaluate(() =>
+    document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: true } })),
+  );
   await page.click('.rozi-tacho-pcsc-steps summary');
   for (const label of ['APDU inicial', 'Leer EF 0501', 'Parser local V0', 'Copiar informe para ChatGPT']) {
     assert.equal(await page.getByText(label, { exact: true }).isVisible(), true, label);

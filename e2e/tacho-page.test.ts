@@ -41,16 +41,29 @@ const CARD = buildDownloadFile({ surname: 'García López', firstNames: 'Ana', d
 const CARD_NAME = 'C_20240615_0930_E_GARCIA.DDD';
 const PARSED = parseDriverCard(CARD)!;
 /** What the page must show for the default month, computed here from the same card. */
-const EXPECTED = mapParsedCardToDataset(PARSED, CARD_NAME, null, { isAdmin: false, engines: {}, now: new Date('2025-01-10T10:00:00Z') });
+const EXPECTED = mapParsedCardToDataset(PARSED, CARD_NAME, null, {
+  isAdmin: false,
+  engines: {},
+  now: new Date('2025-01-10T10:00:00Z'),
+});
 
 // The card-reader stand-ins listen on free ports, which the pages' policy must then allow.
 const ctx = withServerAndBrowser({ env: { CSP_CONNECT_SOURCES: 'http://localhost:*' } });
 const helpers = useCardHelpers();
 
-interface Opened { page: Page; errors: string[] }
+interface Opened {
+  page: Page;
+  errors: string[];
+}
 
-async function openPage(opts: { width?: number; height?: number; helperBase?: string; init?: string[] } = {}): Promise<Opened> {
-  const page = await ctx.browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 }, locale: 'es-ES', acceptDownloads: true });
+async function openPage(
+  opts: { width?: number; height?: number; helperBase?: string; init?: string[] } = {},
+): Promise<Opened> {
+  const page = await ctx.browser.newPage({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
+    locale: 'es-ES',
+    acceptDownloads: true,
+  });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(`window.ROZI_CARD_HELPER_BASE = ${JSON.stringify(opts.helperBase ?? helpers.noHelper)};`);
@@ -67,7 +80,10 @@ async function upload(page: Page, name: string, bytes: Uint8Array | Buffer): Pro
 
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.textContent ?? '');
 const summaryRow = (page: Page, term: string) =>
-  page.locator('#qtfExtractSummary .qtf-extract-row', { has: page.locator(`dt:text-is("${term}")`) }).locator('dd').textContent();
+  page
+    .locator('#qtfExtractSummary .qtf-extract-row', { has: page.locator(`dt:text-is("${term}")`) })
+    .locator('dd')
+    .textContent();
 
 async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
   const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
@@ -113,7 +129,10 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   assert.match(pdf.text, /ANA GARCÍA LÓPEZ/);
   assert.match(pdf.text, /Período analizado: 15\/05\/2024 al 14\/06\/2024/);
   assert.match(pdf.text, /15\/05\/2024/);
-  assert.ok(pdf.text.includes(formatHours(EXPECTED.totals.drivingMin)), `driving ${formatHours(EXPECTED.totals.drivingMin)} in the PDF`);
+  assert.ok(
+    pdf.text.includes(formatHours(EXPECTED.totals.drivingMin)),
+    `driving ${formatHours(EXPECTED.totals.drivingMin)} in the PDF`,
+  );
 
   const xlsxDownload = page.waitForEvent('download');
   await page.click('#qtfDownloadXlsxInline');
@@ -125,7 +144,10 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   const value = (label: RegExp) => {
     let found: unknown;
     // Durations and dates are typed cells: compared as the sheet shows them.
-    resumen.eachRow((row) => { if (label.test(String(row.getCell(1).value ?? ''))) found = typeof row.getCell(2).value === 'object' ? shownCell(row.getCell(2)) : row.getCell(2).value; });
+    resumen.eachRow((row) => {
+      if (label.test(String(row.getCell(1).value ?? '')))
+        found = typeof row.getCell(2).value === 'object' ? shownCell(row.getCell(2)) : row.getCell(2).value;
+    });
     return found;
   };
   assert.equal(value(/^Conductor$/), 'Ana García López');
@@ -133,7 +155,10 @@ test('a card file becomes step 2 and the report, whose PDF and workbook carry th
   assert.equal(value(/^\S+ Conducción$/), formatHours(EXPECTED.totals.drivingMin));
   assert.equal(value(/^\S+ Otros trabajos$/), formatHours(EXPECTED.totals.workMin));
   assert.equal(value(/^Jornadas con actividad$/), EXPECTED.activeDaysCount);
-  assert.equal(value(/^Duración$/), `${EXPECTED.period.windowDays} días analizados · ${EXPECTED.activeDaysCount} con datos`);
+  assert.equal(
+    value(/^Duración$/),
+    `${EXPECTED.period.windowDays} días analizados · ${EXPECTED.activeDaysCount} con datos`,
+  );
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -152,7 +177,10 @@ test('a reload keeps the report; another month redraws it; the month must have e
   await page.dispatchEvent('#qtfRangeStart', 'change');
   assert.equal(await text(page, '#qtfRangeEndLabel'), '05/06/2024 (31\u00a0días)');
   await page.click('#qtfRangeApply');
-  assert.equal(await text(page, '#qtfRangeFeedback'), 'Período actualizado: 06/05/2024 al 05/06/2024 (31 días).  Informe recalculado.');
+  assert.equal(
+    await text(page, '#qtfRangeFeedback'),
+    'Período actualizado: 06/05/2024 al 05/06/2024 (31 días).  Informe recalculado.',
+  );
   assert.match(await text(page, '#qtfReport .qtf-report-head'), /Período analizado: 06\/05\/2024 al 05\/06\/2024/);
   assert.equal(await text(page, '#qtfArchiveAutoStatus'), 'Comprobando tu archivo en la nube…');
   await page.screenshot({ path: '/tmp/tacho-page-step2-phone.png', fullPage: false });
@@ -160,15 +188,28 @@ test('a reload keeps the report; another month redraws it; the month must have e
 
   await page.fill('#qtfRangeStart', '2024-04-01');
   await page.click('#qtfRangeApply');
-  assert.equal(await text(page, '#qtfRangeFeedback'), 'La fecha de inicio es anterior a los datos disponibles en la tarjeta (06/05/2024).');
+  assert.equal(
+    await text(page, '#qtfRangeFeedback'),
+    'La fecha de inicio es anterior a los datos disponibles en la tarjeta (06/05/2024).',
+  );
   assert.equal(await page.locator('#qtfRangeFeedback.qtf-range-feedback-error').count(), 1);
-  await page.evaluate(() => { (document.getElementById('qtfRangeStart') as HTMLInputElement).value = ''; });
+  await page.evaluate(() => {
+    (document.getElementById('qtfRangeStart') as HTMLInputElement).value = '';
+  });
   await page.click('#qtfRangeApply');
   assert.equal(await text(page, '#qtfRangeFeedback'), 'Selecciona una fecha de inicio.');
-  assert.match(await text(page, '#qtfReport .qtf-report-head'), /06\/05\/2024 al 05\/06\/2024/, 'errors change nothing');
+  assert.match(
+    await text(page, '#qtfReport .qtf-report-head'),
+    /06\/05\/2024 al 05\/06\/2024/,
+    'errors change nothing',
+  );
   await page.reload();
   await page.waitForSelector('#qtfReport .qtf-report-head');
-  assert.match(await text(page, '#qtfReport .qtf-report-head'), /06\/05\/2024 al 05\/06\/2024/, 'the chosen month survives a reload');
+  assert.match(
+    await text(page, '#qtfReport .qtf-report-head'),
+    /06\/05\/2024 al 05\/06\/2024/,
+    'the chosen month survives a reload',
+  );
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -176,14 +217,20 @@ test('a reload keeps the report; another month redraws it; the month must have e
 const ADMIN_ROLE = `window.QVAccountRole = { isAdminSync: () => window.__qtfAdmin === true };`;
 const GRANT_ADMIN = () => {
   (window as any).__qtfAdmin = true;
-  document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: true, role: 'admin', email: 'a@b.es', userId: 'u1' } }));
+  document.dispatchEvent(
+    new CustomEvent('qvaccount:role-ready', {
+      detail: { signedIn: true, isAdmin: true, role: 'admin', email: 'a@b.es', userId: 'u1' },
+    }),
+  );
 };
 
 test('the admin role widens the report to the whole card and offers a free range', async () => {
   const { page, errors } = await openPage({ init: [ADMIN_ROLE] });
   await upload(page, CARD_NAME, CARD);
   await page.waitForSelector('#qtfReport .qtf-report-head');
-  await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: false } })));
+  await page.evaluate(() =>
+    document.dispatchEvent(new CustomEvent('qvaccount:role-ready', { detail: { signedIn: true, isAdmin: false } })),
+  );
   assert.equal(await page.locator('#qtfRangeEnd').count(), 0, 'a role without admin changes nothing');
 
   await page.evaluate(GRANT_ADMIN);
@@ -195,14 +242,20 @@ test('the admin role widens the report to the whole card and offers a free range
   await page.fill('#qtfRangeStart', '2024-05-15');
   await page.fill('#qtfRangeEnd', '2024-05-15');
   await page.click('#qtfRangeApply');
-  assert.equal(await text(page, '#qtfRangeFeedback'), 'Período actualizado: 15/05/2024 al 15/05/2024 (1 días).  Informe recalculado.');
+  assert.equal(
+    await text(page, '#qtfRangeFeedback'),
+    'Período actualizado: 15/05/2024 al 15/05/2024 (1 días).  Informe recalculado.',
+  );
   assert.match(await text(page, '#qtfReport .qtf-report-head'), /15\/05\/2024 al 15\/05\/2024/);
   await page.fill('#qtfRangeStart', '2024-05-20');
   await page.fill('#qtfRangeEnd', '2024-05-19');
   await page.click('#qtfRangeApply');
   assert.equal(await text(page, '#qtfRangeFeedback'), 'La fecha de fin no puede ser anterior a la de inicio.');
   await page.click('#qtfRangeFull');
-  assert.equal(await text(page, '#qtfRangeFeedback'), 'Informe de todo el periodo: 06/05/2024 al 14/06/2024 (40 días).');
+  assert.equal(
+    await text(page, '#qtfRangeFeedback'),
+    'Informe de todo el periodo: 06/05/2024 al 14/06/2024 (40 días).',
+  );
   await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-page-step2-admin.png' });
   assert.deepEqual(errors, []);
   await page.close();
@@ -216,7 +269,11 @@ test('after a reload the admin role maps the restored card again', async () => {
   await page.waitForSelector('#qtfReport .qtf-report-head');
   await page.evaluate(GRANT_ADMIN);
   await page.waitForSelector('#qtfRangeFull');
-  assert.match(await text(page, '#qtfReport .qtf-report-head'), /06\/05\/2024 al 14\/06\/2024/, 'the restored parse maps again');
+  assert.match(
+    await text(page, '#qtfReport .qtf-report-head'),
+    /06\/05\/2024 al 14\/06\/2024/,
+    'the restored parse maps again',
+  );
   await page.close();
 });
 
@@ -227,15 +284,30 @@ test('too big, empty and non-card files give their messages and keep the report;
   const notice = () => text(page, '[data-qtf-file-uploader] .qtf-inline-notice');
   const holderKept = async () => assert.match(await text(page, '#qtfReport .qtf-report-head'), /Ana García López/);
 
-  await page.setInputFiles('#qtfFileInput', { name: 'grande.ddd', mimeType: 'application/octet-stream', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 1) });
+  await page.setInputFiles('#qtfFileInput', {
+    name: 'grande.ddd',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 1),
+  });
   await page.waitForSelector('[data-qtf-file-uploader] .qtf-inline-notice');
   assert.equal(await notice(), 'Archivo demasiado grande. Máximo 10 MB.');
   await holderKept();
 
-  for (const [name, bytes] of [['vacio.tgd', Buffer.alloc(0)], ['foto.DDD', Buffer.from('GIF89a no soy una tarjeta '.repeat(40))]] as const) {
+  for (const [name, bytes] of [
+    ['vacio.tgd', Buffer.alloc(0)],
+    ['foto.DDD', Buffer.from('GIF89a no soy una tarjeta '.repeat(40))],
+  ] as const) {
     await page.setInputFiles('#qtfFileInput', { name, mimeType: 'application/octet-stream', buffer: bytes });
-    await page.waitForFunction(() => /No se pudo procesar/.test(document.querySelector('[data-qtf-file-uploader] .qtf-inline-notice')?.textContent ?? ''));
-    assert.equal(await notice(), 'No se pudo procesar el archivo: El archivo no contiene una identificación de tarjeta de conductor válida.', name);
+    await page.waitForFunction(() =>
+      /No se pudo procesar/.test(
+        document.querySelector('[data-qtf-file-uploader] .qtf-inline-notice')?.textContent ?? '',
+      ),
+    );
+    assert.equal(
+      await notice(),
+      'No se pudo procesar el archivo: El archivo no contiene una identificación de tarjeta de conductor válida.',
+      name,
+    );
     await holderKept();
     assert.equal(await summaryRow(page, 'Conductor'), 'Ana García López');
   }
@@ -244,7 +316,9 @@ test('too big, empty and non-card files give their messages and keep the report;
   await holderKept();
 
   await upload(page, 'informe.tgd.pdf', Buffer.from('%PDF-1.4 demo'));
-  await page.waitForFunction(() => /MARTA GIL SERRANO/.test(document.querySelector('#qtfReport .qtf-report-head')?.textContent ?? ''));
+  await page.waitForFunction(() =>
+    /MARTA GIL SERRANO/.test(document.querySelector('#qtfReport .qtf-report-head')?.textContent ?? ''),
+  );
   assert.equal(await summaryRow(page, 'Conductor'), 'MARTA GIL SERRANO');
   const stored = await page.evaluate(() => sessionStorage.getItem('direzaz_rozi_tacho_flow_parsed_v1'));
   assert.equal(stored, null, 'a demo forgets the previous card');
@@ -253,16 +327,23 @@ test('too big, empty and non-card files give their messages and keep the report;
 });
 
 const EXAMPLE_TITLE = 'INFORME DE EJEMPLO — DATOS FICTICIOS';
-const EXAMPLE_NOTICE = 'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.';
+const EXAMPLE_NOTICE =
+  'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.';
 
 test('a file that is not a card file gives an example labelled on screen, in the PDF, in the workbook and in their names', async () => {
   const { page, errors } = await openPage();
   const uploads: string[] = [];
-  page.on('request', (r) => { if (r.url().includes('/api/rozi-tacho-archive')) uploads.push(r.url()); });
+  page.on('request', (r) => {
+    if (r.url().includes('/api/rozi-tacho-archive')) uploads.push(r.url());
+  });
   await upload(page, 'notas.txt', Buffer.from('esto no es una tarjeta'));
   await page.waitForSelector('#qtfReport .qtf-report-head.is-example');
   assert.equal(await text(page, '#qtfExtractSummary .qtf-file-notice'), EXAMPLE_NOTICE);
-  assert.equal(await summaryRow(page, 'Archivo'), 'notas.txt (22 B)', 'the example keeps the name of the file it stands in for');
+  assert.equal(
+    await summaryRow(page, 'Archivo'),
+    'notas.txt (22 B)',
+    'the example keeps the name of the file it stands in for',
+  );
   assert.equal(await text(page, '#qtfReport .qtf-example-title'), EXAMPLE_TITLE);
   assert.match(await text(page, '#qtfReport .qtf-report-head'), new RegExp(EXAMPLE_NOTICE.replace(/[.()]/g, '\\$&')));
   assert.equal(await page.locator('#qtfArchiveAutoStatus').isHidden(), true, 'nothing to archive');
@@ -295,19 +376,35 @@ test('a cut-off card file shows the warning with its data; one cut before any da
   const { page, errors } = await openPage();
   await upload(page, 'cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.95)));
   await page.waitForSelector('#qtfReport .qtf-report-head');
-  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /^El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días\./);
+  assert.match(
+    await text(page, '#qtfExtractSummary .qtf-file-notice'),
+    /^El archivo de la tarjeta está incompleto: puede faltar actividad de los últimos días\./,
+  );
   const items = await page.locator('#qtfExtractSummary .qtf-file-notice li').allTextContents();
   assert.match(items[0] ?? '', /registro final incompleto/);
   // The files a complete download holds and this one lacks are named too.
-  assert.ok(items.slice(1).some((t) => /^El archivo de tarjeta está incompleto/.test(t)), items.join(' | '));
+  assert.ok(
+    items.slice(1).some((t) => /^El archivo de tarjeta está incompleto/.test(t)),
+    items.join(' | '),
+  );
   await page.locator('#qtfStep2').screenshot({ path: '/tmp/tacho-page-truncated.png' });
 
   await upload(page, 'muy-cortado.DDD', gen1.subarray(0, Math.floor(gen1.length * 0.3)));
-  await page.waitForFunction(() => /No se pudo procesar/.test(document.querySelector('[data-qtf-file-uploader] .qtf-inline-notice')?.textContent ?? ''));
-  assert.equal(await text(page, '[data-qtf-file-uploader] .qtf-inline-notice'),
-    'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.');
+  await page.waitForFunction(() =>
+    /No se pudo procesar/.test(
+      document.querySelector('[data-qtf-file-uploader] .qtf-inline-notice')?.textContent ?? '',
+    ),
+  );
+  assert.equal(
+    await text(page, '[data-qtf-file-uploader] .qtf-inline-notice'),
+    'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.',
+  );
   assert.equal(await page.locator('#qtfReport .qtf-report-head.is-example').count(), 0);
-  assert.match(await text(page, '#qtfExtractSummary .qtf-file-notice'), /incompleto/, 'the earlier report stays as it was');
+  assert.match(
+    await text(page, '#qtfExtractSummary .qtf-file-notice'),
+    /incompleto/,
+    'the earlier report stays as it was',
+  );
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -315,10 +412,13 @@ test('a cut-off card file shows the warning with its data; one cut before any da
 /** WCAG contrast of two computed colours ("rgb(r, g, b)" or "rgba(…)"). */
 function contrast(fg: string, bg: string): number {
   const lum = (c: string) => {
-    const [r, g, b] = c.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, b] = c
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
   };
   const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
@@ -327,24 +427,37 @@ function contrast(fg: string, bg: string): number {
 
 test('text reads at 4.5:1 at least: the header button and the greyed values; every page has an icon', async () => {
   const { page } = await openPage();
-  const colours = (selector: string) => page.locator(selector).first().evaluate((el) => {
-    // The first opaque background up the tree is the one the text stands on.
-    let bg = 'rgb(255, 255, 255)';
-    for (let n: Element | null = el; n; n = n.parentElement) {
-      const c = getComputedStyle(n).backgroundColor;
-      if (c && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c)) { bg = c; break; }
-    }
-    return { fg: getComputedStyle(el).color, bg };
-  });
+  const colours = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        // The first opaque background up the tree is the one the text stands on.
+        let bg = 'rgb(255, 255, 255)';
+        for (let n: Element | null = el; n; n = n.parentElement) {
+          const c = getComputedStyle(n).backgroundColor;
+          if (c && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c)) {
+            bg = c;
+            break;
+          }
+        }
+        return { fg: getComputedStyle(el).color, bg };
+      });
   const button = await colours('.qv-menu-account');
-  assert.ok(contrast(button.fg, button.bg) >= 4.5, `"Acceder" ${JSON.stringify(button)}: ${contrast(button.fg, button.bg).toFixed(2)}`);
+  assert.ok(
+    contrast(button.fg, button.bg) >= 4.5,
+    `"Acceder" ${JSON.stringify(button)}: ${contrast(button.fg, button.bg).toFixed(2)}`,
+  );
   await page.locator('.qv-menu-account').first().hover();
   const hovered = await colours('.qv-menu-account');
   assert.ok(contrast(hovered.fg, hovered.bg) >= 4.5, `"Acceder" on hover ${JSON.stringify(hovered)}`);
   await upload(page, CARD_NAME, CARD);
   await page.waitForSelector('#qtfReport .qtf-day-empty td');
   const greyed = await colours('#qtfReport .qtf-day-empty td:nth-child(3)');
-  assert.ok(contrast(greyed.fg, greyed.bg) >= 4.5, `greyed value ${JSON.stringify(greyed)}: ${contrast(greyed.fg, greyed.bg).toFixed(2)}`);
+  assert.ok(
+    contrast(greyed.fg, greyed.bg) >= 4.5,
+    `greyed value ${JSON.stringify(greyed)}: ${contrast(greyed.fg, greyed.bg).toFixed(2)}`,
+  );
   for (const path of ['/', '/rozi-tacho', '/login', '/reset-password', '/app/auth-callback', '/no-existe']) {
     await page.goto(ctx.server.origin + path);
     const href = await page.locator('link[rel="icon"]').first().getAttribute('href');
@@ -370,25 +483,44 @@ test('reading the card through the local program and through a USB reader reache
 
   const helper = await helpers.helper({ card: new SimCard(cardImageFromDownload(CARD)) });
   const viaHelper = await openPage({ helperBase: helper.base });
-  await viaHelper.page.waitForFunction(() => /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''));
-  assert.match(await text(viaHelper.page, '[data-qtf-connect="usb"] .qtf-connect-desc'), /^Lector: Lector simulado 0 · /);
+  await viaHelper.page.waitForFunction(() =>
+    /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''),
+  );
+  assert.match(
+    await text(viaHelper.page, '[data-qtf-connect="usb"] .qtf-connect-desc'),
+    /^Lector: Lector simulado 0 · /,
+  );
   await viaHelper.page.click('[data-qtf-connect="usb"]');
-  await viaHelper.page.waitForFunction((ok) => document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent === ok, READ_OK);
+  await viaHelper.page.waitForFunction(
+    (ok) => document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent === ok,
+    READ_OK,
+  );
   assert.equal(await text(viaHelper.page, '#qtfReport .qtf-report-head'), uploaded.head);
   assert.equal(await text(viaHelper.page, '#qtfSecResumen'), uploaded.summary);
   assert.match((await summaryRow(viaHelper.page, 'Archivo'))!, /^card-\d+\.tgd \(/);
-  assert.ok(helper.requests.some((r) => r.path === '/disconnect'), 'the session is closed');
+  assert.ok(
+    helper.requests.some((r) => r.path === '/disconnect'),
+    'the session is closed',
+  );
   await viaHelper.page.click('[data-qtf-connect="file"]');
-  assert.equal(await text(viaHelper.page, '[data-qtf-connect="file"] .qtf-inline-notice'),
-    'Una lectura ya está en curso.  Pulsa «Generar otro archivo» para empezar de nuevo con otro método.');
+  assert.equal(
+    await text(viaHelper.page, '[data-qtf-connect="file"] .qtf-inline-notice'),
+    'Una lectura ya está en curso.  Pulsa «Generar otro archivo» para empezar de nuevo con otro método.',
+  );
   await viaHelper.page.click('[data-qtf-connect="bt"]', { force: true });
-  assert.equal(await text(viaHelper.page, '[data-qtf-connect="bt"] .qtf-inline-notice'),
-    'Disponible próximamente.  Por ahora, usa la opción de Lector USB o Subir archivo TGD.');
+  assert.equal(
+    await text(viaHelper.page, '[data-qtf-connect="bt"] .qtf-inline-notice'),
+    'Disponible próximamente.  Por ahora, usa la opción de Lector USB o Subir archivo TGD.',
+  );
   await viaHelper.page.close();
 
   const viaUsb = await openPage({ init: [await fakeWebUsbInitScript(CARD)] });
   await viaUsb.page.click('[data-qtf-connect="usb"]');
-  await viaUsb.page.waitForFunction((ok) => document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent === ok, READ_OK, { timeout: 20_000 });
+  await viaUsb.page.waitForFunction(
+    (ok) => document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent === ok,
+    READ_OK,
+    { timeout: 20_000 },
+  );
   assert.equal(await text(viaUsb.page, '#qtfReport .qtf-report-head'), uploaded.head);
   assert.equal(await text(viaUsb.page, '#qtfSecResumen'), uploaded.summary);
   assert.deepEqual(viaUsb.errors, []);
@@ -398,16 +530,25 @@ test('reading the card through the local program and through a USB reader reache
 test('a reader without a card and an empty program reader list give their notices and unlock the cards', async () => {
   const helper = await helpers.helper({ card: new SimCard(cardImageFromDownload(CARD)), readers: [] });
   const a = await openPage({ helperBase: helper.base });
-  await a.page.waitForFunction(() => /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''));
+  await a.page.waitForFunction(() =>
+    /^Helper v/.test(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')?.textContent ?? ''),
+  );
   await a.page.click('[data-qtf-connect="usb"]');
   await a.page.waitForSelector('[data-qtf-connect="usb"] .qtf-inline-notice');
-  assert.match(await text(a.page, '[data-qtf-connect="usb"] .qtf-inline-notice'), /^No se detecta ningún lector de tarjetas\.  Comprueba/);
+  assert.match(
+    await text(a.page, '[data-qtf-connect="usb"] .qtf-inline-notice'),
+    /^No se detecta ningún lector de tarjetas\.  Comprueba/,
+  );
   assert.ok(!helper.requests.some((r) => r.path === '/connect'), 'nothing is opened');
   await a.page.close();
 
   const b = await openPage({ init: [await fakeWebUsbInitScript(null)] });
   await b.page.click('[data-qtf-connect="usb"]');
-  await b.page.waitForFunction(() => /^Error leyendo la tarjeta: /.test(document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent ?? ''));
+  await b.page.waitForFunction(() =>
+    /^Error leyendo la tarjeta: /.test(
+      document.querySelector('[data-qtf-connect="usb"] .qtf-inline-notice')?.textContent ?? '',
+    ),
+  );
   assert.equal(await b.page.locator('[data-qtf-locked="1"]').count(), 0);
   await b.page.close();
 });

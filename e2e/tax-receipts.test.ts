@@ -20,7 +20,13 @@ const NOW = new Date('2026-05-12T10:00:00+02:00');
 const LEDGER_KEY = 'direzaz_rozi_tax_ledger_v1';
 
 async function newContext(options: { native?: boolean; account?: boolean } = {}): Promise<BrowserContext> {
-  const context = await ctx.browser.newContext({ serviceWorkers: 'block', locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: { width: 1100, height: 900 }, acceptDownloads: true });
+  const context = await ctx.browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    viewport: { width: 1100, height: 900 },
+    acceptDownloads: true,
+  });
   contexts.push(context);
   if (options.native) await installFakeBridge(context);
   if (options.account) {
@@ -28,13 +34,32 @@ async function newContext(options: { native?: boolean; account?: boolean } = {})
     await context.addInitScript(() => {
       if (localStorage.getItem('direzaz_rozi_tax_session_v1')) return;
       const at = '2026-05-01T08:00:00.000Z';
-      localStorage.setItem('direzaz_rozi_tax_session_v1', JSON.stringify({ email: 'ana@transportes.test', registeredAt: at, consentAt: at, version: 1 }));
-      localStorage.setItem('direzaz_rozi_tax_fiscal_profile_v1', JSON.stringify({
-        subjectType: 'physical', fullName: 'Ana Roca Puig', taxId: '12345678Z', legalName: '', iae: '722', irpfRegime: 'directa_simplificada',
-        vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-        fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'ana@transportes.test',
-        contactPhone: '600123456', sameAsFiscal: '1',
-      }));
+      localStorage.setItem(
+        'direzaz_rozi_tax_session_v1',
+        JSON.stringify({ email: 'ana@transportes.test', registeredAt: at, consentAt: at, version: 1 }),
+      );
+      localStorage.setItem(
+        'direzaz_rozi_tax_fiscal_profile_v1',
+        JSON.stringify({
+          subjectType: 'physical',
+          fullName: 'Ana Roca Puig',
+          taxId: '12345678Z',
+          legalName: '',
+          iae: '722',
+          irpfRegime: 'directa_simplificada',
+          vatRegime: 'general',
+          fiscalAddressType: 'calle',
+          fiscalAddressStreet: 'Mayor',
+          fiscalAddressNumber: '7',
+          fiscalAddressCp: '50001',
+          fiscalAddressCity: 'Zaragoza',
+          fiscalAddressProvince: 'Zaragoza',
+          fiscalAddressRegion: 'Aragón',
+          contactEmail: 'ana@transportes.test',
+          contactPhone: '600123456',
+          sameAsFiscal: '1',
+        }),
+      );
     });
   }
   return context;
@@ -48,7 +73,11 @@ interface Opened {
 }
 
 /** Opens a page; `switches` go to the AI stand-in with every request to it. */
-async function open(context: BrowserContext, path: string, switches: { value: string } = { value: '' }): Promise<Opened> {
+async function open(
+  context: BrowserContext,
+  path: string,
+  switches: { value: string } = { value: '' },
+): Promise<Opened> {
   const page = await context.newPage();
   const errors: string[] = [];
   const images: string[] = [];
@@ -90,24 +119,36 @@ const pick = (page: Page, buffer: Buffer, name = 'IMG_2041.jpg', mimeType = 'ima
 
 const captureStatus = (page: Page) => page.locator('#qtax-capture-status');
 async function waitStatus(page: Page, pattern: RegExp, tone: string): Promise<void> {
-  await page.waitForFunction(([src, tone]) => {
-    const s = document.getElementById('qtax-capture-status');
-    return !!s && new RegExp(src!).test(s.textContent ?? '') && s.getAttribute('data-tone') === tone;
-  }, [pattern.source, tone], { timeout: 20_000 });
+  await page.waitForFunction(
+    ([src, tone]) => {
+      const s = document.getElementById('qtax-capture-status');
+      return !!s && new RegExp(src!).test(s.textContent ?? '') && s.getAttribute('data-tone') === tone;
+    },
+    [pattern.source, tone],
+    { timeout: 20_000 },
+  );
 }
 const toastText = (page: Page, pattern: RegExp) =>
-  page.waitForFunction((src) => new RegExp(src).test(document.getElementById('qtax-toast')?.textContent ?? ''), pattern.source, { timeout: 15_000 });
+  page.waitForFunction(
+    (src) => new RegExp(src).test(document.getElementById('qtax-toast')?.textContent ?? ''),
+    pattern.source,
+    { timeout: 15_000 },
+  );
 const stored = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), LEDGER_KEY);
 const storedFile = (page: Page, id: string) =>
-  page.evaluate((id) => new Promise<{ dataUrl: string; originalName: string } | null>((resolve) => {
-    const req = indexedDB.open('direzaz_rozi_tax_receipts_v1');
-    req.onsuccess = () => {
-      const get = req.result.transaction('files').objectStore('files').get(id);
-      get.onsuccess = () => resolve(get.result ?? null);
-      get.onerror = () => resolve(null);
-    };
-    req.onerror = () => resolve(null);
-  }), id);
+  page.evaluate(
+    (id) =>
+      new Promise<{ dataUrl: string; originalName: string } | null>((resolve) => {
+        const req = indexedDB.open('direzaz_rozi_tax_receipts_v1');
+        req.onsuccess = () => {
+          const get = req.result.transaction('files').objectStore('files').get(id);
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => resolve(null);
+        };
+        req.onerror = () => resolve(null);
+      }),
+    id,
+  );
 
 async function pdfOf(dataUrl: string) {
   const bytes = Buffer.from(dataUrl.replace(/^data:application\/pdf;base64,/, ''), 'base64');
@@ -118,7 +159,7 @@ async function pdfOf(dataUrl: string) {
 }
 
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]) as [Download, void];
+  const [download] = (await Promise.all([page.waitForEvent('download'), click()])) as [Download, void];
   return { name: download.suggestedFilename(), bytes: await readFile((await download.path())!) };
 }
 
@@ -127,19 +168,50 @@ test('on the web a receipt photo pre-fills the entry, is booked with its PDF, an
   const { page, errors, images } = await open(context, '/rozi-ticket');
   await page.waitForSelector('#qtax-app:not([hidden])');
   await pick(page, await photo(page, '#123'));
-  await waitStatus(page, /^Datos extraídos \(confianza 86 %\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/, 'success');
+  await waitStatus(
+    page,
+    /^Datos extraídos \(confianza 86 %\)\.  Revisa el formulario y pulsa AÑADIR MOVIMIENTO\.$/,
+    'success',
+  );
 
   // The AI read the rendered first page; the stand-in's answer for that image fills the form.
   assert.equal(images.length, 1);
   assert.match(images[0]!, /^data:image\/jpeg;base64,/);
   const x = receiptExtraction(images[0]!) as Record<string, string | number>;
   const value = (name: string) => page.inputValue(`#qtax-entry-form [name="${name}"]`);
-  const pay = x.paymentMethod === 'card' ? ['Pago con tarjeta'] : x.paymentMethod === 'cash' ? ['Pago en efectivo'] : [];
+  const pay =
+    x.paymentMethod === 'card' ? ['Pago con tarjeta'] : x.paymentMethod === 'cash' ? ['Pago en efectivo'] : [];
   assert.deepEqual(
-    { type: await value('type'), date: await value('date'), concept: await value('concept'), counterparty: await value('counterparty'), category: await value('category'), base: await value('base'), vatRate: await value('vatRate'), status: await value('status'), notes: await value('notes') },
-    { type: 'expense', date: '2026-05-12', concept: x.concept, counterparty: x.supplierName, category: x.category, base: Number(x.baseAmount).toFixed(2).replace('.', ','), vatRate: '21', status: 'paid', notes: [`NIF ${x.supplierTaxId}`, ...pay, ...(x.notes ? [x.notes] : [])].join(' · ') },
+    {
+      type: await value('type'),
+      date: await value('date'),
+      concept: await value('concept'),
+      counterparty: await value('counterparty'),
+      category: await value('category'),
+      base: await value('base'),
+      vatRate: await value('vatRate'),
+      status: await value('status'),
+      notes: await value('notes'),
+    },
+    {
+      type: 'expense',
+      date: '2026-05-12',
+      concept: x.concept,
+      counterparty: x.supplierName,
+      category: x.category,
+      base: Number(x.baseAmount).toFixed(2).replace('.', ','),
+      vatRate: '21',
+      status: 'paid',
+      notes: [`NIF ${x.supplierTaxId}`, ...pay, ...(x.notes ? [x.notes] : [])].join(' · '),
+    },
   );
-  assert.equal(await page.locator('#qtax-entry-form').getAttribute('class').then((c) => /is-prefilled/.test(c ?? '')), true);
+  assert.equal(
+    await page
+      .locator('#qtax-entry-form')
+      .getAttribute('class')
+      .then((c) => /is-prefilled/.test(c ?? '')),
+    true,
+  );
   assert.equal(await page.locator('#qtax-capture-thumb').isVisible(), true);
   await page.screenshot({ path: '/tmp/tax-receipt-prefilled.png', fullPage: true });
 
@@ -156,12 +228,24 @@ test('on the web a receipt photo pre-fills the entry, is booked with its PDF, an
   // The ledger names the file; the file itself is in the device's receipt store.
   assert.deepEqual(
     { ...entry.attachment, capturedAt: typeof entry.attachment.capturedAt },
-    { mimeType: 'application/pdf', dataUrl: '', originalName: 'IMG_2041.pdf', capturedAt: 'string', supplierTaxId: x.supplierTaxId, vehicleLicensePlate: '', confidence: 0.86, source: 'ocr', fileRef: entry.id },
+    {
+      mimeType: 'application/pdf',
+      dataUrl: '',
+      originalName: 'IMG_2041.pdf',
+      capturedAt: 'string',
+      supplierTaxId: x.supplierTaxId,
+      vehicleLicensePlate: '',
+      confidence: 0.86,
+      source: 'ocr',
+      fileRef: entry.id,
+    },
   );
 
   await page.reload();
   await page.waitForSelector('#qtax-app:not([hidden])');
-  assert.deepEqual(await page.$$eval('#qtax-ledger-body tr[data-id] strong', (s) => s.map((e) => e.textContent)), [x.concept]);
+  assert.deepEqual(await page.$$eval('#qtax-ledger-body tr[data-id] strong', (s) => s.map((e) => e.textContent)), [
+    x.concept,
+  ]);
   const file = await storedFile(page, entry.id);
   assert.equal(file?.originalName, 'IMG_2041.pdf');
   assert.deepEqual(await pdfOf(file!.dataUrl), { head: '%PDF-', pages: 1 });
@@ -181,11 +265,15 @@ test('an uploaded PDF of two pages: page 1 goes to the AI, the whole file is kep
   await waitStatus(page, /^Datos extraídos/, 'success');
   assert.equal(images.length, 1);
   // Page 1 at scale 1.5: 595 × 842 points make a 893 × 1263 picture.
-  const size = await page.evaluate((src) => new Promise<number[]>((resolve) => {
-    const img = new Image();
-    img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-    img.src = src;
-  }), images[0]!);
+  const size = await page.evaluate(
+    (src) =>
+      new Promise<number[]>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.src = src;
+      }),
+    images[0]!,
+  );
   assert.deepEqual(size, [893, 1263]);
   const held = await page.evaluate(() => window.RoziTaxCapture!.getLastCapture());
   assert.equal(held!.originalName, 'factura-taller.pdf');
@@ -198,7 +286,10 @@ test('an uploaded PDF of two pages: page 1 goes to the AI, the whole file is kep
   });
   await pick(page, await photo(page, '#333'));
   await waitStatus(page, /^Esta página no tiene cargado el lector de PDF\.  Sube el ticket como JPG o PNG\.$/, 'error');
-  assert.equal((await page.evaluate(() => window.RoziTaxCapture!.getLastCapture()))!.originalName, 'factura-taller.pdf');
+  assert.equal(
+    (await page.evaluate(() => window.RoziTaxCapture!.getLastCapture()))!.originalName,
+    'factura-taller.pdf',
+  );
   assert.equal(images.length, 1);
   assert.deepEqual(errors, []);
 });
@@ -215,7 +306,11 @@ test('in the app a receipt read while signed out waits, a second replaces it, an
   await waitStatus(page, /^La IA no devolvió un JSON válido\.$/, 'error');
   switches.value = 'error';
   await pick(page, await photo(page, '#450'));
-  await waitStatus(page, /^El modelo no ha podido completar la respuesta\.  Inténtalo de nuevo en unos segundos\.$/, 'error');
+  await waitStatus(
+    page,
+    /^El modelo no ha podido completar la respuesta\.  Inténtalo de nuevo en unos segundos\.$/,
+    'error',
+  );
   switches.value = 'http500';
   await pick(page, await photo(page, '#500'));
   await waitStatus(page, /^La extracción falló \(HTTP 500\)\.$/, 'error');
@@ -238,11 +333,26 @@ test('in the app a receipt read while signed out waits, a second replaces it, an
   assert.equal(ledger.length, 1);
   const label = { card: 'tarjeta', cash: 'efectivo' }[second.paymentMethod as string];
   assert.deepEqual(
-    { source: ledger[0].source, concept: ledger[0].concept, base: ledger[0].base, notes: ledger[0].notes, fileRef: ledger[0].attachment.fileRef, dataUrl: ledger[0].attachment.dataUrl },
     {
-      source: 'ocr_apk', concept: second.concept, base: second.baseAmount,
-      notes: [second.documentType === 'factura' ? 'Factura' : 'Ticket', `NIF ${second.supplierTaxId}`, `Pago: ${label}`, ...(second.notes ? [second.notes] : [])].join(' · '),
-      fileRef: ledger[0].id, dataUrl: '',
+      source: ledger[0].source,
+      concept: ledger[0].concept,
+      base: ledger[0].base,
+      notes: ledger[0].notes,
+      fileRef: ledger[0].attachment.fileRef,
+      dataUrl: ledger[0].attachment.dataUrl,
+    },
+    {
+      source: 'ocr_apk',
+      concept: second.concept,
+      base: second.baseAmount,
+      notes: [
+        second.documentType === 'factura' ? 'Factura' : 'Ticket',
+        `NIF ${second.supplierTaxId}`,
+        `Pago: ${label}`,
+        ...(second.notes ? [second.notes] : []),
+      ].join(' · '),
+      fileRef: ledger[0].id,
+      dataUrl: '',
     },
   );
   assert.equal(await page.locator('#qtax-capture-preview').isHidden(), true);
@@ -282,7 +392,11 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   await page.check('#qtax-ai-consent');
   await page.check('#qtax-ai-include-ledger');
   await page.click('#qtax-ai-submit');
-  await page.waitForFunction(() => document.getElementById('qtax-ai-status')?.textContent === 'Respuesta completada.', null, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.getElementById('qtax-ai-status')?.textContent === 'Respuesta completada.',
+    null,
+    { timeout: 20_000 },
+  );
   const answer = await page.locator('#qtax-ai-answer').textContent();
   assert.match(answer!, /^Gasóleo y combustible\n\n/);
   assert.match(answer!, /Tus últimos 3 meses: 2 movimientos, ingresos de 1\.500,00 € y gastos de 300,00 €/);
@@ -290,9 +404,20 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   assert.deepEqual(
     { ...sent[0], profile: (sent[0]!.profile as Record<string, unknown>).fullName },
     {
-      consent: true, query: '¿Puedo deducir el gasóleo del camión?', profile: 'Ana Roca Puig',
-      ledger: { monthsCovered: 3, currentMonth: '2026-05', entryCount: 2, totalIncome: 1500, totalExpense: 300, expenseByCategory: { gasoleo: 300 } },
-      taskAction: 'assist', locale: 'ES', streamProtocol: 'rozi-ai-v1',
+      consent: true,
+      query: '¿Puedo deducir el gasóleo del camión?',
+      profile: 'Ana Roca Puig',
+      ledger: {
+        monthsCovered: 3,
+        currentMonth: '2026-05',
+        entryCount: 2,
+        totalIncome: 1500,
+        totalExpense: 300,
+        expenseByCategory: { gasoleo: 300 },
+      },
+      taskAction: 'assist',
+      locale: 'ES',
+      streamProtocol: 'rozi-ai-v1',
     },
   );
   await page.screenshot({ path: '/tmp/tax-assistant.png', fullPage: true });
@@ -315,7 +440,9 @@ test('the assistant streams an answer that downloads as a PDF, and cancel stops 
   assert.equal(await page.locator('#qtax-ai-submit').isDisabled(), true);
   assert.equal(await page.locator('#qtax-ai-answer-actions').isHidden(), true);
   await page.click('#qtax-ai-cancel');
-  await page.waitForFunction(() => document.getElementById('qtax-ai-status')?.textContent === 'Error: Generación cancelada.');
+  await page.waitForFunction(
+    () => document.getElementById('qtax-ai-status')?.textContent === 'Error: Generación cancelada.',
+  );
   await toastText(page, /^Error en la consulta IA\.$/);
   assert.equal(await page.locator('#qtax-ai-submit').isDisabled(), false);
   assert.equal(await page.locator('#qtax-ai-cancel').isHidden(), true);
@@ -336,7 +463,8 @@ test('the assistant: a cut answer is marked incomplete with "Reintentar" and pri
   await page.check('#qtax-ai-consent');
   await page.fill('#qtax-ai-query', '¿Puedo deducir el gasóleo del camión?');
   await page.click('#qtax-ai-submit');
-  const status = (t: string) => page.waitForFunction((t) => document.getElementById('qtax-ai-status')?.textContent === t, t, { timeout: 20_000 });
+  const status = (t: string) =>
+    page.waitForFunction((t) => document.getElementById('qtax-ai-status')?.textContent === t, t, { timeout: 20_000 });
   await status('Respuesta incompleta: la conexión se cortó antes de terminar.');
   const cut = (await page.textContent('#qtax-ai-answer'))!;
   assert.ok(cut.length > 10, 'the text received stays in view');
@@ -379,9 +507,9 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   assert.equal(csv.name, 'rozi-tax-libro-2026-05-12.csv');
   assert.equal(
     csv.bytes.toString('utf8'),
-    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)\r\n'
-    + '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;;;\r\n'
-    + '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;;;',
+    '\uFEFFFecha;Tipo;Concepto;Cliente/Proveedor;Categoría;Base (€);Tipo IVA (%);IVA (€);Total (€);Estado;Notas;Retención IRPF (%);Retención IRPF (€)\r\n' +
+      '2026-05-10;Ingreso;"\'=HYPERLINK(""http://x.test"")";"Cliente; Sur";Porte;"9000,00";21;"1890,00";"10890,00";Pendiente;;;\r\n' +
+      '2026-05-11;Gasto;"-12,50";;Gasóleo;"1000,00";21;"210,00";"1210,00";Cobrado/Pagado;;;',
   );
 
   const report = await downloaded(page, () => page.click('[data-qtax-action="export-pdf"]'));
@@ -390,12 +518,20 @@ test('the ledger buttons download the CSV and the quarterly report, which reads 
   assert.equal(pages.length, 1);
   const text = pages[0]!.replace(/\u00a0/g, ' ');
   for (const piece of [
-    'Periodo: 2026 — 2T', 'IVA repercutido 1890,00 €', 'IVA soportado deducible 210,00 €', 'Resultado IVA del periodo 1680,00 €',
+    'Periodo: 2026 — 2T',
+    'IVA repercutido 1890,00 €',
+    'IVA soportado deducible 210,00 €',
+    'Resultado IVA del periodo 1680,00 €',
     // Simplified direct estimation: 5 % of 18,000 off; 20 % of 17,100 = 3,420 less the 1,900 of the first quarter.
-    'Ingresos (1) 9000,00 €', 'Gastos deducibles (1) 1000,00 €', 'Gastos de difícil justificación (5 %) 900,00 €',
-    'Rendimiento neto acumulado 17.100,00 €', 'Pagos fraccionados de trimestres anteriores 1900,00 €', 'Pago fraccionado a ingresar 1520,00 €',
+    'Ingresos (1) 9000,00 €',
+    'Gastos deducibles (1) 1000,00 €',
+    'Gastos de difícil justificación (5 %) 900,00 €',
+    'Rendimiento neto acumulado 17.100,00 €',
+    'Pagos fraccionados de trimestres anteriores 1900,00 €',
+    'Pago fraccionado a ingresar 1520,00 €',
     'Página 1',
-  ]) assert.ok(text.includes(piece), `${piece} in ${text}`);
+  ])
+    assert.ok(text.includes(piece), `${piece} in ${text}`);
   await writePreview(report.bytes);
   assert.deepEqual(errors, []);
 });

@@ -2,7 +2,13 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
-import { createConfirmedUser, sessionStorageKey, signIn, type TestSession, type TestUser } from '../test-support/hosted.ts';
+import {
+  createConfirmedUser,
+  sessionStorageKey,
+  signIn,
+  type TestSession,
+  type TestUser,
+} from '../test-support/hosted.ts';
 import { stubEchoServices, type EchoStandIns } from '../test-support/echo-standins.ts';
 import { startAgentStandIn, type AgentStandIn } from '../test-support/shield-agent-standin.ts';
 import { openConfigured, storeSession } from './auth-harness.ts';
@@ -37,14 +43,18 @@ async function device(session: TestSession): Promise<Device> {
 
 async function openAccount(d: Device): Promise<void> {
   await d.page.goto(env.server.origin + '/mi-cuenta');
-  await d.page.waitForSelector('#qv-acc-devices .qv-acc-device:not(.qv-acc-checking), #qv-shield-web-block', { timeout: 15_000 });
+  await d.page.waitForSelector('#qv-acc-devices .qv-acc-device:not(.qv-acc-checking), #qv-shield-web-block', {
+    timeout: 15_000,
+  });
 }
 
 /** A data call and a hosted-table read of the page's session, as the page's own code would make them. */
 async function dataAccess(page: Page): Promise<{ api: number; rows: number | null }> {
   return page.evaluate(async (key) => {
     const token = JSON.parse(localStorage.getItem(key) ?? '{}').access_token;
-    const api = await fetch('/api/rozi-snapshot-get?module=tax_ledger', { headers: { Authorization: `Bearer ${token}` } });
+    const api = await fetch('/api/rozi-snapshot-get?module=tax_ledger', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const rest = await fetch('/hosted/rest/v1/profiles?select=user_id', {
       headers: { Authorization: `Bearer ${token}`, apikey: (window as any).SUPABASE_ANON_KEY },
     });
@@ -69,7 +79,8 @@ const cardOf = (page: Page, status: string) => page.locator(`.qv-acc-device.qv-a
 test('the device list shows at once, this browser "Comprobando este equipo…" until the echoes it reports have answered or given up', async () => {
   const bea = await createConfirmedUser(env.server.origin);
   const first = await device(bea.session);
-  for (const name of ['ipv4', 'ipv6', 'ipv4Fallback', 'ipv6Fallback', 'geo'] as const) first.echoes.answers[name] = 'hang';
+  for (const name of ['ipv4', 'ipv6', 'ipv4Fallback', 'ipv6Fallback', 'geo'] as const)
+    first.echoes.answers[name] = 'hang';
   const enrolled: number[] = [];
   first.page.on('request', (r) => {
     if (r.url().endsWith('/api/security-device-enroll')) enrolled.push(1);
@@ -100,25 +111,34 @@ test('a second browser waits for approval from the first; with the requirement o
   assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Aprobar' }).isDisabled(), true);
   // Each device goes by its own name: browser, system and when it was enrolled.
   const names = await laptop.page.locator('.qv-acc-device-title').allInnerTexts();
-  for (const name of names) assert.match(name, /^\S.* en \S.* · desde el \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}(:\d{2})?( \(\d+\))?$/, name);
+  for (const name of names)
+    assert.match(name, /^\S.* en \S.* · desde el \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}(:\d{2})?( \(\d+\))?$/, name);
   assert.equal(new Set(names).size, names.length, names.join(' | '));
   // A waiting browser may revoke only itself: no "Revocar" on the trusted one that the server would refuse.
   assert.equal(await cardOf(laptop.page, 'trusted').locator('button', { hasText: 'Revocar' }).count(), 0);
   assert.equal(await cardOf(laptop.page, 'pending').locator('button', { hasText: 'Revocar' }).count(), 1);
 
   await pc.page.check('#qv-acc-policy');
-  await pc.page.waitForFunction(() => /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
+  await pc.page.waitForFunction(() =>
+    /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''),
+  );
   // Now the only trusted browser cannot be revoked by its owner: the card says why and how.
   await openAccount(pc);
   const only = cardOf(pc.page, 'trusted');
   assert.equal(await only.locator('button', { hasText: 'Revocar' }).count(), 0);
-  assert.match(await only.locator('.qv-acc-note').innerText(), /^Es tu único equipo de confianza[\s\S]*desactiva «Entrar solo desde equipos de confianza»/);
+  assert.match(
+    await only.locator('.qv-acc-note').innerText(),
+    /^Es tu único equipo de confianza[\s\S]*desactiva «Entrar solo desde equipos de confianza»/,
+  );
 
   await openAccount(laptop);
   const block = laptop.page.locator('#qv-shield-web-block');
   await block.waitFor();
   assert.equal(await block.locator('h2').innerText(), 'Equipo pendiente de aprobación');
-  assert.match(await block.innerText(), /solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  assert.match(
+    await block.innerText(),
+    /solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./,
+  );
   // The account turned the requirement on itself: no product is named as the reason.
   assert.doesNotMatch(await block.innerText(), /Rozi Autónomos|Rozi Gestorías/);
   assert.equal(await block.locator('strong').nth(1).innerText(), 'Mi cuenta › Seguridad');
@@ -128,7 +148,12 @@ test('a second browser waits for approval from the first; with the requirement o
   assert.equal(await laptop.page.locator('.qv-shield-overlay').count(), 1);
   assert.deepEqual(await dataAccess(laptop.page), { api: 403, rows: 0 });
   // The requirement cannot be switched off from here.
-  const off = await laptop.page.evaluate(() => (window as any).QvShieldWeb.setPolicy(false).then(() => 'ok', (e: any) => e.code));
+  const off = await laptop.page.evaluate(() =>
+    (window as any).QvShieldWeb.setPolicy(false).then(
+      () => 'ok',
+      (e: any) => e.code,
+    ),
+  );
   assert.equal(off, 'DEVICE_NOT_TRUSTED');
 
   await openAccount(pc);
@@ -146,13 +171,22 @@ test('a second browser waits for approval from the first; with the requirement o
     asked.push(d.message());
     void d.dismiss();
   });
-  await laptop.page.locator('.qv-acc-device', { hasText: 'Este equipo' }).locator('button', { hasText: 'Revocar' }).click();
-  assert.match(asked[0] ?? '', /^¿Revocar este equipo\?  No se puede deshacer desde aquí: tu cuenta exige entrar desde un equipo de confianza/);
+  await laptop.page
+    .locator('.qv-acc-device', { hasText: 'Este equipo' })
+    .locator('button', { hasText: 'Revocar' })
+    .click();
+  assert.match(
+    asked[0] ?? '',
+    /^¿Revocar este equipo\?  No se puede deshacer desde aquí: tu cuenta exige entrar desde un equipo de confianza/,
+  );
   assert.deepEqual(await dataAccess(laptop.page), { api: 200, rows: 1 });
 
   // Revoked from the first browser, the second is blocked again, for good.
   await openAccount(pc);
-  await pc.page.locator('.qv-acc-device', { hasNotText: 'Este equipo' }).locator('button', { hasText: 'Revocar' }).click();
+  await pc.page
+    .locator('.qv-acc-device', { hasNotText: 'Este equipo' })
+    .locator('button', { hasText: 'Revocar' })
+    .click();
   await pc.page.waitForFunction(() => document.getElementById('qv-acc-status')?.textContent === 'Equipo revocado.');
   await openAccount(laptop);
   const revoked = laptop.page.locator('#qv-shield-web-block');
@@ -170,7 +204,10 @@ test('a second browser waits for approval from the first; with the requirement o
   }, sessionStorageKey(env.server.origin));
   assert.equal(deleted, 403);
 
-  await Promise.all([laptop.page.waitForURL(/\/login$/), revoked.locator('button', { hasText: 'Cerrar sesión' }).click()]);
+  await Promise.all([
+    laptop.page.waitForURL(/\/login$/),
+    revoked.locator('button', { hasText: 'Cerrar sesión' }).click(),
+  ]);
   const left = await laptop.page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(env.server.origin));
   assert.equal(left, null);
   assert.deepEqual([...pc.errors, ...laptop.errors], []);
@@ -178,7 +215,9 @@ test('a second browser waits for approval from the first; with the requirement o
   // Off again from the trusted browser, for the tests that follow.
   await openAccount(pc);
   await pc.page.uncheck('#qv-acc-policy');
-  await pc.page.waitForFunction(() => document.getElementById('qv-acc-status')?.textContent === 'Requisito desactivado.');
+  await pc.page.waitForFunction(
+    () => document.getElementById('qv-acc-status')?.textContent === 'Requisito desactivado.',
+  );
   await laptop.ctx.close();
 });
 
@@ -187,17 +226,25 @@ test('the environment detector in the browser: echo rules against stand-ins, and
   await openConfigured(d.page, env.server.origin, 'entorno', ['qv-env-detect']);
   const detect = () => d.page.evaluate(() => (window as any).QvEnvDetect.detect());
   const cases: Array<[string, EchoStandIns['answers'], Record<string, string | null>]> = [
-    ['shared address space: the text echo, then the geolocation ip', {
-      ipv4: { json: { ip: '100.64.3.2' } },
-      ipv6: { json: { ip: '2a02:9130::5' } },
-      geo: { json: { ip: '83.45.12.7', country_name: 'España', country_code: 'ES', org: 'Operador', asn: '3352' } },
-    }, { ipv4: '83.45.12.7', ipv6: '2a02:9130::5', country: 'España (ES)', isp: 'Operador', asn: 'AS3352' }],
-    ['one address over both echoes: ipv6 from its text echo', {
-      ipv4: { json: { ip: '83.45.12.7' } },
-      ipv6: { json: { ip: '83.45.12.7' } },
-      ipv6Fallback: { text: '2a02:9130::9\n' },
-      geo: { json: { error: true, reason: 'RateLimited' } },
-    }, { ipv4: '83.45.12.7', ipv6: '2a02:9130::9', country: null, isp: null, asn: null }],
+    [
+      'shared address space: the text echo, then the geolocation ip',
+      {
+        ipv4: { json: { ip: '100.64.3.2' } },
+        ipv6: { json: { ip: '2a02:9130::5' } },
+        geo: { json: { ip: '83.45.12.7', country_name: 'España', country_code: 'ES', org: 'Operador', asn: '3352' } },
+      },
+      { ipv4: '83.45.12.7', ipv6: '2a02:9130::5', country: 'España (ES)', isp: 'Operador', asn: 'AS3352' },
+    ],
+    [
+      'one address over both echoes: ipv6 from its text echo',
+      {
+        ipv4: { json: { ip: '83.45.12.7' } },
+        ipv6: { json: { ip: '83.45.12.7' } },
+        ipv6Fallback: { text: '2a02:9130::9\n' },
+        geo: { json: { error: true, reason: 'RateLimited' } },
+      },
+      { ipv4: '83.45.12.7', ipv6: '2a02:9130::9', country: null, isp: null, asn: null },
+    ],
   ];
   for (const [what, answers, want] of cases) {
     d.echoes.answers = answers;
@@ -212,7 +259,9 @@ test('the environment detector in the browser: echo rules against stand-ins, and
   d.echoes.answers = {};
   const offline = await detect();
   assert.deepEqual(
-    Object.entries(offline).filter(([, v]) => v !== null).map(([k]) => k),
+    Object.entries(offline)
+      .filter(([, v]) => v !== null)
+      .map(([k]) => k),
     ['os', 'browser'],
   );
 
@@ -241,7 +290,9 @@ test('the local agent: its key waits for approval, a verified session works with
   try {
     await openAccount(pc);
     await pc.page.check('#qv-acc-policy');
-    await pc.page.waitForFunction(() => /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''));
+    await pc.page.waitForFunction(() =>
+      /solo se entra/.test(document.getElementById('qv-acc-status')?.textContent ?? ''),
+    );
 
     const box = await device(await signIn(origin, ana.email));
     const agentPage = async (path = 'prueba-shield') => {
@@ -277,7 +328,10 @@ document.addEventListener("shield:absent", (e) => { window.__shield = ["absent",
     assert.equal(await block.locator('h2').innerText(), 'Necesitas un equipo de confianza');
     assert.match(await block.innerText(), /Este equipo no está verificado \(DEVICE_PENDING\)\./);
     assert.equal(await block.locator('a', { hasText: 'Ir a Mi cuenta' }).getAttribute('href'), '/mi-cuenta');
-    assert.match((await block.locator('a', { hasText: 'Descargar Shield' }).getAttribute('href'))!, /^\/descargas\/direzaz-shield-v1\.0\.0-/);
+    assert.match(
+      (await block.locator('a', { hasText: 'Descargar Shield' }).getAttribute('href'))!,
+      /^\/descargas\/direzaz-shield-v1\.0\.0-/,
+    );
     assert.deepEqual(await dataAccess(box.page), { api: 403, rows: 0 });
     assert.equal(agent.received.filter((r) => r.path === '/session').length, 0, 'an untrusted device gets no session');
 
@@ -307,7 +361,9 @@ document.addEventListener("shield:absent", (e) => { window.__shield = ["absent",
     assert.equal(await block.count(), 0);
     const goTo = await box.page.evaluate(() => {
       (window as any).RoziShield.showBlock('');
-      return [...document.querySelectorAll('#qv-shield-agent-block a')].map((a) => a.textContent + ' ' + a.getAttribute('href'));
+      return [...document.querySelectorAll('#qv-shield-agent-block a')].map(
+        (a) => a.textContent + ' ' + a.getAttribute('href'),
+      );
     });
     assert.equal(goTo[1], 'Ir a Seguridad /business/configuracion/seguridad');
 
@@ -315,7 +371,9 @@ document.addEventListener("shield:absent", (e) => { window.__shield = ["absent",
     assert.deepEqual(await agentPage(), ['absent', { require: true, code: '' }]);
     agent.mode = 'ok';
     // The stand-in lets exactly the site's pages call it.
-    const foreignOrigin = await fetch(`http://127.0.0.1:${agent.port}/health`, { headers: { origin: 'http://otro.example' } });
+    const foreignOrigin = await fetch(`http://127.0.0.1:${agent.port}/health`, {
+      headers: { origin: 'http://otro.example' },
+    });
     assert.equal(foreignOrigin.headers.get('access-control-allow-origin'), null);
 
     // An agent that does not sign within 4 s of the page's clock.
@@ -340,19 +398,29 @@ document.addEventListener("shield:untrusted", (e) => { window.__shield = ["untru
     }
     assert.equal(await slow.evaluate(() => (window as any).__shield ?? null), null);
     await slow.clock.runFor(4_100);
-    assert.deepEqual(await until(slow, () => (window as any).__shield), ['untrusted', { require: true, code: 'SIGN_ERROR' }]);
+    assert.deepEqual(await until(slow, () => (window as any).__shield), [
+      'untrusted',
+      { require: true, code: 'SIGN_ERROR' },
+    ]);
     await slow.close();
 
     // An error report the agent cannot send goes to the server.
     agent.mode = 'ok';
     agent.reportOk = false;
-    const report = await box.page.evaluate(() => (window as any).RoziShield.sendErrorReport({ summary: 'Fallo', detail: 'x' }));
+    const report = await box.page.evaluate(() =>
+      (window as any).RoziShield.sendErrorReport({ summary: 'Fallo', detail: 'x' }),
+    );
     assert.deepEqual(report, { ok: true });
     assert.equal(agent.received.filter((r) => r.path === '/report').length, 1);
 
     // The requirement is switched off only from a verified trusted device: the agent's session is one.
     agent.reportOk = true;
-    const off = await box.page.evaluate(() => (window as any).RoziShield.setPolicy(false).then((r: any) => r.ok, (e: any) => e.code));
+    const off = await box.page.evaluate(() =>
+      (window as any).RoziShield.setPolicy(false).then(
+        (r: any) => r.ok,
+        (e: any) => e.code,
+      ),
+    );
     assert.equal(off, true);
     await pc.ctx.close();
     await box.ctx.close();

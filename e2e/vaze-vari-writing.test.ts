@@ -14,8 +14,14 @@ before(async () => {
 
 const GROUP = 'JORNADA, HORARIO, TURNOS Y DESCANSOS';
 const FIELDS: Record<string, string> = {
-  workerName: 'Ana Ruiz', workerId: '12345678Z', workerEmail: 'ana@example.es', workerPostalCode: '28001',
-  workerCenter: 'Coslada', seniority: '2019-04-01', companyName: 'Trans & Co', companyPostalCode: '08001',
+  workerName: 'Ana Ruiz',
+  workerId: '12345678Z',
+  workerEmail: 'ana@example.es',
+  workerPostalCode: '28001',
+  workerCenter: 'Coslada',
+  seniority: '2019-04-01',
+  companyName: 'Trans & Co',
+  companyPostalCode: '08001',
   recipientDepartment: 'RRHH',
 };
 
@@ -54,7 +60,9 @@ test('a signature drawn on the pad survives a rotation, reaches the writing, and
     problems.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
-  await page.route('**/assets/js/vaze-vari.js', (route) => route.fulfill({ body: bundle, contentType: 'text/javascript; charset=utf-8' }));
+  await page.route('**/assets/js/vaze-vari.js', (route) =>
+    route.fulfill({ body: bundle, contentType: 'text/javascript; charset=utf-8' }),
+  );
   await page.goto(env.server.origin + '/vaze-vari');
   await page.waitForFunction(() => !(document.getElementById('generateText') as HTMLButtonElement).disabled);
   for (const [name, v] of Object.entries(FIELDS)) await page.fill(`#escritosForm [name="${name}"]`, v);
@@ -72,17 +80,29 @@ test('a signature drawn on the pad survives a rotation, reaches the writing, and
   assert.ok(drawn > 500, `strokes on the pad (${drawn})`);
 
   // Turning the phone: the pad takes the new shape and keeps the strokes.
-  const portrait = await page.$eval('.signature-fs-canvas', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+  const portrait = await page.$eval('.signature-fs-canvas', (c) => [
+    (c as HTMLCanvasElement).width,
+    (c as HTMLCanvasElement).height,
+  ]);
   await page.setViewportSize({ width: 780, height: 390 });
-  await page.waitForFunction((w) => (document.querySelector('.signature-fs-canvas') as HTMLCanvasElement).width !== w, portrait[0]);
-  const landscape = await page.$eval('.signature-fs-canvas', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+  await page.waitForFunction(
+    (w) => (document.querySelector('.signature-fs-canvas') as HTMLCanvasElement).width !== w,
+    portrait[0],
+  );
+  const landscape = await page.$eval('.signature-fs-canvas', (c) => [
+    (c as HTMLCanvasElement).width,
+    (c as HTMLCanvasElement).height,
+  ]);
   assert.ok(landscape[0]! > portrait[0]!, `wider after rotation: ${portrait} → ${landscape}`);
   assert.ok((await inkOf(page, '.signature-fs-canvas')) > 300, 'strokes kept after the rotation');
 
   await page.click('.signature-fs-accept');
   assert.equal(await page.locator('.signature-fullscreen-overlay').count(), 0);
   assert.ok((await inkOf(page, '#signatureCanvas')) > 300, 'the hidden canvas holds the signature');
-  assert.deepEqual(await page.$eval('#signatureCanvas', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]), [1520, 440]);
+  assert.deepEqual(
+    await page.$eval('#signatureCanvas', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]),
+    [1520, 440],
+  );
   assert.equal(await page.isVisible('#signaturePreviewImage'), true);
   assert.match((await page.getAttribute('#signaturePreviewImage', 'src'))!, /^data:image\/png;base64,/);
   assert.equal((await page.textContent('#openSignatureFullscreen'))!.trim(), 'VOLVER A FIRMAR');
@@ -90,19 +110,33 @@ test('a signature drawn on the pad survives a rotation, reaches the writing, and
 
   await page.click('#generateText');
   await page.waitForSelector('#documentPreview:not([hidden]) .legal-sign');
-  assert.equal(await page.textContent('#formNotice'), 'Escrito generado.  Revisa el contenido antes de descargarlo o presentarlo.');
-  assert.deepEqual(await page.$$eval('#documentPreview img', (imgs) => imgs.map((i) => i.className)), ['signature-image']);
-  assert.equal(await page.textContent('#documentPreview .legal-ordinal'),
-    'Primera.- El 3 de marzo se cambió mi turno <img src=x onerror="window.__pwned=1"> sin preaviso.');
+  assert.equal(
+    await page.textContent('#formNotice'),
+    'Escrito generado.  Revisa el contenido antes de descargarlo o presentarlo.',
+  );
+  assert.deepEqual(await page.$$eval('#documentPreview img', (imgs) => imgs.map((i) => i.className)), [
+    'signature-image',
+  ]);
+  assert.equal(
+    await page.textContent('#documentPreview .legal-ordinal'),
+    'Primera.- El 3 de marzo se cambió mi turno <img src=x onerror="window.__pwned=1"> sin preaviso.',
+  );
   assert.equal(await page.evaluate(() => (window as any).__pwned), 0);
   assert.equal(await page.isVisible('#printText'), true);
 
-  const announced = await page.evaluate(() => (window as any).__announced as Array<{ title: string; group: string; html: string }>);
+  const announced = await page.evaluate(
+    () => (window as any).__announced as Array<{ title: string; group: string; html: string }>,
+  );
   assert.equal(announced.length, 1);
   assert.deepEqual([announced[0]!.title, announced[0]!.group], ['Reclamación por cambio de turno', GROUP]);
   const copy = await page.evaluate((html) => {
     const d = new DOMParser().parseFromString(html, 'text/html');
-    return { images: d.querySelectorAll('img').length, slot: !!d.querySelector('.signature-digital-box'), last: d.body.lastElementChild?.className, length: html.length };
+    return {
+      images: d.querySelectorAll('img').length,
+      slot: !!d.querySelector('.signature-digital-box'),
+      last: d.body.lastElementChild?.className,
+      length: html.length,
+    };
   }, announced[0]!.html);
   assert.deepEqual(copy.images, 0);
   assert.equal(copy.slot, true);

@@ -4,7 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { harnessHtml, openHarness } from './widgets-harness.ts';
 
-const env = withServerAndBrowser({ launch: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
+const env = withServerAndBrowser({
+  launch: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+});
 
 const PAGE = harnessHtml(`
 <main>
@@ -24,7 +26,6 @@ const PAGE = harnessHtml(`
 <script src="/assets/js/document-camera.js" defer></script>`);
 
 const NAME = /^documento-\d{8}-\d{6}-p(\d)\.jpg$/;
-
 
 async function openPage(init?: () => void): Promise<{ ctx: BrowserContext; page: Page; warnings: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -65,7 +66,10 @@ test('several pages go to a multiple input after its own files, cropped to the A
   assert.equal(await page.getAttribute('dialog.dc-modal', 'aria-label'), 'Captura de documento');
   assert.equal(await visible(page, '[data-dc-pagecount]'), false);
   assert.equal(await visible(page, '[data-dc-torch]'), false, 'the fake camera has no torch');
-  assert.match(await page.textContent('.dc-top') ?? '', /Encaja el documento dentro del marco\.\s*Buena luz y plano cenital\./);
+  assert.match(
+    (await page.textContent('.dc-top')) ?? '',
+    /Encaja el documento dentro del marco\.\s*Buena luz y plano cenital\./,
+  );
 
   await capture(page);
   assert.equal(await page.textContent('[data-dc-use]'), 'Usar foto');
@@ -90,14 +94,19 @@ test('several pages go to a multiple input after its own files, cropped to the A
   assert.equal(changes.length, 1, 'one change event');
   const names: string[] = changes[0].names;
   assert.deepEqual(names.slice(0, 2), ['uno.pdf', 'dos.pdf']);
-  assert.deepEqual(names.slice(2).map((n) => NAME.exec(n)?.[1]), ['1', '2', '3']);
+  assert.deepEqual(
+    names.slice(2).map((n) => NAME.exec(n)?.[1]),
+    ['1', '2', '3'],
+  );
 
   const pages = await page.evaluate(async () => {
     const files = Array.from((document.getElementById('adjuntos') as HTMLInputElement).files!).slice(2);
-    return Promise.all(files.map(async (f) => {
-      const bmp = await createImageBitmap(f);
-      return { type: f.type, w: bmp.width, h: bmp.height };
-    }));
+    return Promise.all(
+      files.map(async (f) => {
+        const bmp = await createImageBitmap(f);
+        return { type: f.type, w: bmp.width, h: bmp.height };
+      }),
+    );
   });
   for (const p of pages) {
     assert.equal(p.type, 'image/jpeg');
@@ -125,7 +134,10 @@ test('retake drops only the last page, which is numbered again', async () => {
   await capture(page);
   await page.click('[data-dc-use]');
   const names: string[] = await page.evaluate(() => (window as any).changes[0].names);
-  assert.deepEqual(names.map((n) => NAME.exec(n)?.[1]), ['1', '2']);
+  assert.deepEqual(
+    names.map((n) => NAME.exec(n)?.[1]),
+    ['1', '2'],
+  );
   await ctx.close();
 });
 
@@ -147,7 +159,11 @@ test('a double tap on "Capturar" takes one page', async () => {
   await capture(page);
   await page.click('[data-dc-use]');
   const names: string[] = await page.evaluate(() => (window as any).changes[0].names);
-  assert.deepEqual(names.map((n) => NAME.exec(n)?.[1]), ['1', '2'], 'the next tap, once encoded, takes page 2');
+  assert.deepEqual(
+    names.map((n) => NAME.exec(n)?.[1]),
+    ['1', '2'],
+    'the next tap, once encoded, takes page 2',
+  );
   await ctx.close();
 });
 
@@ -196,13 +212,18 @@ test('Escape discards the pages; a removed input or a missing target delivers an
 
   await page.click('text=Sin destino');
   assert.equal(await page.evaluate(() => (document.querySelector('dialog.dc-modal') as HTMLDialogElement).open), false);
-  assert.ok(warnings.some((w) => w.startsWith('[document-camera] No se encuentra el input objetivo:') && w.includes('no-existe')));
+  assert.ok(
+    warnings.some(
+      (w) => w.startsWith('[document-camera] No se encuentra el input objetivo:') && w.includes('no-existe'),
+    ),
+  );
   await ctx.close();
 });
 
 test('a refused camera shows the permission message and disables the capture', async () => {
   const { ctx, page, warnings } = await openPage(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await page.click('text=HACER FOTO');
   await page.waitForSelector('.dc-error:not([hidden])');
@@ -266,7 +287,8 @@ test('a stream that arrives after Escape is stopped at once and never shown', as
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => (window as any).lateStream);
   await page.waitForFunction(() =>
-    (window as any).lateStream.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'));
+    (window as any).lateStream.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'),
+  );
   assert.equal(await page.evaluate(() => (document.querySelector('.dc-video') as HTMLVideoElement).srcObject), null);
   assert.equal(await page.evaluate(() => (document.querySelector('dialog.dc-modal') as HTMLDialogElement).open), false);
   await ctx.close();

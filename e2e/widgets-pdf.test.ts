@@ -10,9 +10,18 @@ const ctx = withServerAndBrowser();
 
 const A4_PT = { w: 595.28, h: 841.89 };
 
-interface PdfImage { w: number; h: number; x: number; y: number; drawW: number; drawH: number }
+interface PdfImage {
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  drawW: number;
+  drawH: number;
+}
 
-async function readPdf(bytes: Uint8Array): Promise<{ pages: number; view: number[]; images: PdfImage[]; text: string }> {
+async function readPdf(
+  bytes: Uint8Array,
+): Promise<{ pages: number; view: number[]; images: PdfImage[]; text: string }> {
   const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
   const page = await pdf.getPage(1);
   const ops = await page.getOperatorList();
@@ -27,7 +36,14 @@ async function readPdf(bytes: Uint8Array): Promise<{ pages: number; view: number
     else if (fn === pdfjs.OPS.transform) {
       const [a, b, c, d, e, f] = args as number[];
       const [A, B, C, D, E, F] = ctm;
-      ctm = [a! * A! + b! * C!, a! * B! + b! * D!, c! * A! + d! * C!, c! * B! + d! * D!, e! * A! + f! * C! + E!, e! * B! + f! * D! + F!];
+      ctm = [
+        a! * A! + b! * C!,
+        a! * B! + b! * D!,
+        c! * A! + d! * C!,
+        c! * B! + d! * D!,
+        e! * A! + f! * C! + E!,
+        e! * B! + f! * D! + F!,
+      ];
     } else if (fn === pdfjs.OPS.paintImageXObject) {
       images.push({ w: args[1], h: args[2], drawW: ctm[0]!, drawH: ctm[3]!, x: ctm[4]!, y: ctm[5]! });
     }
@@ -43,19 +59,24 @@ const CONVERTER_PAGE = harnessHtml(`
 
 /** Makes an image file of the given size and type in the page and converts it. */
 async function convert(page: Page, w: number, h: number, name: string) {
-  return page.evaluate(async ({ w, h, name }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#2a6';
-    ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const out = await (window as any).RoziImageToPdf.convertImageToPdfFile(new File([blob], name, { type: 'image/png' }));
-    return { name: out.name, type: out.type, bytes: Array.from(new Uint8Array(await out.arrayBuffer())) };
-  }, { w, h, name });
+  return page.evaluate(
+    async ({ w, h, name }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2a6';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+      const out = await (window as any).RoziImageToPdf.convertImageToPdfFile(
+        new File([blob], name, { type: 'image/png' }),
+      );
+      return { name: out.name, type: out.type, bytes: Array.from(new Uint8Array(await out.arrayBuffer())) };
+    },
+    { w, h, name },
+  );
 }
 
 test('an image becomes a one-page A4 PDF with the image bounded, fitted in the margin and centred', async () => {
@@ -118,11 +139,19 @@ test('not an image, a broken or truncated image and a page without the PDF write
       new File([jpeg], 'entera.jpg', { type: 'image/jpeg' }),
     ];
     const [text, broken, truncated, whole] = await Promise.all(
-      files.map((f) => conv(f).then((out: File) => 'ok ' + out.name, (e: Error) => 'rejected: ' + e.message)));
+      files.map((f) =>
+        conv(f).then(
+          (out: File) => 'ok ' + out.name,
+          (e: Error) => 'rejected: ' + e.message,
+        ),
+      ),
+    );
     // The converter adds the writer on first use: a page without it is one where it cannot settle.
     Object.defineProperty(window, 'jspdf', { value: undefined, writable: false });
-    const noWriter = await conv(new File([good], 'bien.png', { type: 'image/png' }))
-      .then(() => 'ok', (e: Error) => 'rejected: ' + e.message);
+    const noWriter = await conv(new File([good], 'bien.png', { type: 'image/png' })).then(
+      () => 'ok',
+      (e: Error) => 'rejected: ' + e.message,
+    );
     return { text, broken, truncated, whole, noWriter };
   });
   assert.equal(outcomes.truncated, 'rejected: El archivo no es una imagen válida.');
@@ -158,7 +187,11 @@ test('labour-law page: the module reader from the local copy is ready for the to
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   await page.route(ctx.server.origin + '/__harness/consulta.js', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: 'window.readerAtStart = typeof window.pdfjsLib?.getDocument;' }));
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: 'window.readerAtStart = typeof window.pdfjsLib?.getDocument;',
+    }),
+  );
   const html = harnessHtml(
     `<script>window.QV_PDFJS_WORKER_URL = ${JSON.stringify(MODULE_WORKER)};</script>
 <script src="/assets/js/lex-page-glue.js"></script>
@@ -181,8 +214,15 @@ test('labour-law page: the module reader from the local copy is ready for the to
   assert.equal(await page.evaluate(() => (document.querySelector('details') as HTMLDetailsElement).open), false);
 
   assert.equal(await readInPage(page, samplePdf('Consulta laboral de prueba')), 'Consulta laboral de prueba');
-  assert.ok(requests.some((u) => u === ctx.server.origin + MODULE_WORKER), 'the worker comes from the local copy');
-  assert.deepEqual(requests.filter((u) => !u.startsWith(ctx.server.origin)), [], 'nothing from outside the site');
+  assert.ok(
+    requests.some((u) => u === ctx.server.origin + MODULE_WORKER),
+    'the worker comes from the local copy',
+  );
+  assert.deepEqual(
+    requests.filter((u) => !u.startsWith(ctx.server.origin)),
+    [],
+    'nothing from outside the site',
+  );
 
   // Chat button: nothing without the chat; then QvDoradi opens it; once the launcher exists, it toggles.
   await page.click('details summary');
@@ -205,8 +245,11 @@ test('labour-law page: the module reader from the local copy is ready for the to
   await page.click('[data-qv-open-doradi]');
   await page.click('[data-qv-open-doradi]');
   assert.deepEqual(await page.evaluate(() => [(window as any).opened, (window as any).toggles]), [1, 2]);
-  assert.equal(await page.evaluate(() => (document.querySelector('details') as HTMLDetailsElement).open), true,
-    'a click inside the disclosure does not close it');
+  assert.equal(
+    await page.evaluate(() => (document.querySelector('details') as HTMLDetailsElement).open),
+    true,
+    'a click inside the disclosure does not close it',
+  );
   await page.close();
 });
 
@@ -218,7 +261,8 @@ test('writings page: the classic reader gets its worker once loaded and reads a 
     route.fulfill({
       contentType: 'text/javascript',
       body: 'window.workerAtStart = window.pdfjsLib && window.pdfjsLib.GlobalWorkerOptions.workerSrc;',
-    }));
+    }),
+  );
   const html = harnessHtml(`<script>window.QV_PDFJS_WORKER_URL = ${JSON.stringify(CLASSIC_WORKER)};</script>
 <script src="/assets/js/lex-page-glue.js"></script>
 <main><details class="qv-howto-details" open><summary>Cómo funciona</summary></details></main>

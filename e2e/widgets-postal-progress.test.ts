@@ -40,7 +40,8 @@ const fields = (page: Page) =>
     ciudad: (document.getElementById('ciudad') as HTMLInputElement).value,
     provincia: (document.getElementById('provincia') as HTMLInputElement).value,
     options: Array.from(document.querySelectorAll('#qvcp-list-ciudad option')).map(
-      (o) => `${(o as HTMLOptionElement).value}|${(o as HTMLOptionElement).label}`),
+      (o) => `${(o as HTMLOptionElement).value}|${(o as HTMLOptionElement).label}`,
+    ),
   }));
 
 test('a complete code fills town and province and offers the other municipalities', async () => {
@@ -60,7 +61,11 @@ test('a complete code fills town and province and offers the other municipalitie
   for (const typed of ['10 001', '10-001', '100019']) {
     await page.fill('#cp', typed);
     await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Cáceres');
-    assert.deepEqual(await fields(page), { ciudad: 'Cáceres', provincia: 'Cáceres', options: ['Cáceres|Cáceres (Cáceres)'] }, typed);
+    assert.deepEqual(
+      await fields(page),
+      { ciudad: 'Cáceres', provincia: 'Cáceres', options: ['Cáceres|Cáceres (Cáceres)'] },
+      typed,
+    );
     // Another code in between, since the same code is not filled twice.
     await page.fill('#cp', '09640');
     await page.waitForFunction(() => (document.getElementById('provincia') as HTMLInputElement).value === 'Burgos');
@@ -107,11 +112,17 @@ test('the fallback file serves when the primary is missing; with both missing no
 
   const broken = await postalPage({ primary: true, fallback: true });
   await broken.fill('#cp', '09640');
-  assert.equal(await broken.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size)), 0);
+  assert.equal(
+    await broken.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size)),
+    0,
+  );
   await broken.unrouteAll();
   await broken.fill('#cp', '28001');
   await broken.locator('#ciudad').focus();
-  assert.equal(await broken.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size)), 0);
+  assert.equal(
+    await broken.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size)),
+    0,
+  );
   assert.deepEqual(await fields(broken), { ciudad: '', provincia: '', options: [] });
   await broken.close();
 });
@@ -131,9 +142,16 @@ test('the own province comes first, a late answer never fills an edited code, a 
   await page.locator('#cp').pressSequentially('07120');
   await page.fill('#cp', '0712');
   release();
-  assert.equal(await page.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size > 0)), true);
+  assert.equal(
+    await page.evaluate(() => (window as any).QvPostal.load().then((m: Map<string, unknown>) => m.size > 0)),
+    true,
+  );
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-  assert.deepEqual(await fields(page), { ciudad: '', provincia: '', options: [] }, 'no fill for a code no longer there');
+  assert.deepEqual(
+    await fields(page),
+    { ciudad: '', provincia: '', options: [] },
+    'no fill for a code no longer there',
+  );
 
   await page.locator('#cp').press('End');
   await page.locator('#cp').pressSequentially('0');
@@ -163,19 +181,24 @@ test('the own province comes first, a late answer never fills an edited code, a 
 test('progress stages only move forward and the block goes 400 ms after complete', async () => {
   const page = await ctx.browser.newPage();
   await page.clock.install({ time: 0 });
-  await openHarness(page, ctx.server.origin, 'progreso', harnessHtml(
-    '<main><div id="host"></div></main><script src="/assets/js/qv-progress.js"></script>'));
+  await openHarness(
+    page,
+    ctx.server.origin,
+    'progreso',
+    harnessHtml('<main><div id="host"></div></main><script src="/assets/js/qv-progress.js"></script>'),
+  );
   await page.clock.pauseAt(1000);
-  const state = () => page.evaluate(() => {
-    const block = document.querySelectorAll('#host .qv-progress');
-    return block.length === 1
-      ? {
-          label: block[0]!.querySelector('.qv-progress-label')!.textContent,
-          width: (block[0]!.querySelector('.qv-progress-bar-fill') as HTMLElement).style.width,
-          role: block[0]!.getAttribute('role'),
-        }
-      : block.length;
-  });
+  const state = () =>
+    page.evaluate(() => {
+      const block = document.querySelectorAll('#host .qv-progress');
+      return block.length === 1
+        ? {
+            label: block[0]!.querySelector('.qv-progress-label')!.textContent,
+            width: (block[0]!.querySelector('.qv-progress-bar-fill') as HTMLElement).style.width,
+            role: block[0]!.getAttribute('role'),
+          }
+        : block.length;
+    });
   await page.evaluate(() => {
     (window as any).ctl = (window as any).QvProgress.stages(document.getElementById('host'), [
       { key: 'connect', label: 'Conectando con el agente jurídico…', pct: 5 },
@@ -188,7 +211,11 @@ test('progress stages only move forward and the block goes 400 ms after complete
   await page.evaluate(() => (window as any).ctl.advance('connect'));
   await page.evaluate(() => (window as any).ctl.advance('deep'));
   await page.evaluate(() => (window as any).ctl.advance('nada'));
-  assert.deepEqual(await state(), { label: 'Análisis profundo (informe detallado)… · 25%', width: '25%', role: 'status' });
+  assert.deepEqual(await state(), {
+    label: 'Análisis profundo (informe detallado)… · 25%',
+    width: '25%',
+    role: 'status',
+  });
   await page.evaluate(() => (window as any).ctl.set(12.5, 'Leyendo 12,5%'));
   assert.deepEqual(await state(), { label: 'Leyendo 12,5%', width: '12.5%', role: 'status' });
   await page.evaluate(() => (window as any).ctl.complete('Listo'));

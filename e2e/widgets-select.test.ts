@@ -67,10 +67,13 @@ const panelState = (page: Page, id: string) =>
     };
   }, id);
 const shownOptions = (page: Page, id: string) =>
-  page.evaluate((id) =>
-    Array.from(document.querySelectorAll(`.qv-select:has(> #${id}) .qv-select__option`))
-      .filter((b) => !(b as HTMLElement).hidden)
-      .map((b) => b.textContent), id);
+  page.evaluate(
+    (id) =>
+      Array.from(document.querySelectorAll(`.qv-select:has(> #${id}) .qv-select__option`))
+        .filter((b) => !(b as HTMLElement).hidden)
+        .map((b) => b.textContent),
+    id,
+  );
 
 test('structure, placeholders and which selects are left native', async () => {
   const page = await open();
@@ -80,7 +83,9 @@ test('structure, placeholders and which selects are left native', async () => {
   assert.deepEqual(await label(page, 'convenio'), { text: 'Sevilla', placeholder: false });
   assert.deepEqual(await label(page, 'vacio'), { text: 'Selecciona una opción', placeholder: true });
   assert.deepEqual(
-    await page.evaluate(() => Array.from(document.querySelectorAll('.qv-select__group-label')).map((g) => g.textContent)),
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.qv-select__group-label')).map((g) => g.textContent),
+    ),
     ['Norte', 'Sur'],
   );
   const trigger = page.locator(`${wrap('materia')} .qv-select__trigger`);
@@ -102,7 +107,12 @@ test('keyboard: open, move without wrapping, choose with Enter and Space, Escape
   const page = await open();
   await page.focus(`${wrap('materia')} .qv-select__trigger`);
   await page.keyboard.press('ArrowDown');
-  assert.deepEqual(await panelState(page, 'materia'), { open: true, expanded: 'true', active: 'Despido', focusOnTrigger: true });
+  assert.deepEqual(await panelState(page, 'materia'), {
+    open: true,
+    expanded: 'true',
+    active: 'Despido',
+    focusOnTrigger: true,
+  });
   for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
   assert.equal((await panelState(page, 'materia')).active, 'Vacaciones', 'stays on the last entry');
   await page.keyboard.press('Home');
@@ -112,13 +122,21 @@ test('keyboard: open, move without wrapping, choose with Enter and Space, Escape
   assert.equal((await panelState(page, 'materia')).active, 'Salarios');
   await page.keyboard.press('Tab');
   assert.equal((await panelState(page, 'materia')).open, false, 'Tab closes the panel and moves on');
-  assert.equal(await page.evaluate(() => document.activeElement?.closest('.qv-select')?.querySelector('select')?.id), 'convenio');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.closest('.qv-select')?.querySelector('select')?.id),
+    'convenio',
+  );
   assert.equal(await page.inputValue('#materia'), '', 'nothing chosen on the way out');
   await page.focus(`${wrap('materia')} .qv-select__trigger`);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  assert.deepEqual(await panelState(page, 'materia'), { open: false, expanded: 'false', active: null, focusOnTrigger: true });
+  assert.deepEqual(await panelState(page, 'materia'), {
+    open: false,
+    expanded: 'false',
+    active: null,
+    focusOnTrigger: true,
+  });
   assert.equal(await page.inputValue('#materia'), 'salarios');
   assert.deepEqual(await label(page, 'materia'), { text: 'Salarios', placeholder: false });
   assert.deepEqual(await page.evaluate(() => (window as any).events), ['input', 'change']);
@@ -134,7 +152,12 @@ test('keyboard: open, move without wrapping, choose with Enter and Space, Escape
   await page.keyboard.press('Enter');
   assert.equal((await panelState(page, 'materia')).open, true);
   await page.keyboard.press('Escape');
-  assert.deepEqual(await panelState(page, 'materia'), { open: false, expanded: 'false', active: null, focusOnTrigger: true });
+  assert.deepEqual(await panelState(page, 'materia'), {
+    open: false,
+    expanded: 'false',
+    active: null,
+    focusOnTrigger: true,
+  });
   assert.equal(await page.inputValue('#materia'), 'salarios');
   await page.close();
 });
@@ -146,13 +169,23 @@ test('pointer: the trigger toggles, an option chooses, a press outside closes', 
   await page.screenshot({ path: '/tmp/widgets-select-open.png' });
   await page.click(`${wrap('convenio')} .qv-select__option[data-value="le"]`);
   assert.equal(await page.inputValue('#convenio'), 'le');
-  assert.deepEqual(await panelState(page, 'convenio'), { open: false, expanded: 'false', active: null, focusOnTrigger: true });
+  assert.deepEqual(await panelState(page, 'convenio'), {
+    open: false,
+    expanded: 'false',
+    active: null,
+    focusOnTrigger: true,
+  });
   await page.click(`${wrap('convenio')} .qv-select__trigger`);
   await page.click(`${wrap('convenio')} .qv-select__trigger`);
   assert.equal((await panelState(page, 'convenio')).open, false);
   await page.click(`${wrap('convenio')} .qv-select__trigger`);
   await page.mouse.click(700, 850);
-  assert.deepEqual(await panelState(page, 'convenio'), { open: false, expanded: 'false', active: null, focusOnTrigger: false });
+  assert.deepEqual(await panelState(page, 'convenio'), {
+    open: false,
+    expanded: 'false',
+    active: null,
+    focusOnTrigger: false,
+  });
   await page.close();
 });
 
@@ -160,7 +193,10 @@ test('script changes to the real select are followed at once', async () => {
   const page = await open();
   await page.evaluate(() => ((document.getElementById('materia') as HTMLSelectElement).value = 'vacaciones'));
   assert.deepEqual(await label(page, 'materia'), { text: 'Vacaciones', placeholder: false });
-  assert.equal(await page.getAttribute(`${wrap('materia')} .qv-select__option.is-selected`, 'data-value'), 'vacaciones');
+  assert.equal(
+    await page.getAttribute(`${wrap('materia')} .qv-select__option.is-selected`, 'data-value'),
+    'vacaciones',
+  );
   assert.deepEqual(await page.evaluate(() => (window as any).events), [], 'a script assignment fires no event');
 
   await page.evaluate(() => {
@@ -168,17 +204,26 @@ test('script changes to the real select are followed at once', async () => {
     s.add(new Option('Jornada', 'jornada'));
     (s.querySelector('option[value="despido"]') as HTMLOptionElement).disabled = true;
   });
-  await page.waitForFunction(() =>
-    document.querySelectorAll('.qv-select:has(> #materia) .qv-select__option:not([hidden])').length === 3);
+  await page.waitForFunction(
+    () => document.querySelectorAll('.qv-select:has(> #materia) .qv-select__option:not([hidden])').length === 3,
+  );
   assert.deepEqual(await shownOptions(page, 'materia'), ['Salarios', 'Vacaciones', 'Jornada']);
 
   // A group whose options are all disabled goes; so does a disabled group.
   await page.evaluate(() => {
-    document.querySelectorAll('#convenio optgroup[label="Norte"] option').forEach((o) => ((o as HTMLOptionElement).disabled = true));
+    document
+      .querySelectorAll('#convenio optgroup[label="Norte"] option')
+      .forEach((o) => ((o as HTMLOptionElement).disabled = true));
   });
-  await page.waitForFunction(() => (document.querySelectorAll('.qv-select:has(> #convenio) .qv-select__group')[0] as HTMLElement).hidden);
-  await page.evaluate(() => ((document.querySelector('#convenio optgroup[label="Sur"]') as HTMLOptGroupElement).disabled = true));
-  await page.waitForFunction(() => (document.querySelectorAll('.qv-select:has(> #convenio) .qv-select__group')[1] as HTMLElement).hidden);
+  await page.waitForFunction(
+    () => (document.querySelectorAll('.qv-select:has(> #convenio) .qv-select__group')[0] as HTMLElement).hidden,
+  );
+  await page.evaluate(
+    () => ((document.querySelector('#convenio optgroup[label="Sur"]') as HTMLOptGroupElement).disabled = true),
+  );
+  await page.waitForFunction(
+    () => (document.querySelectorAll('.qv-select:has(> #convenio) .qv-select__group')[1] as HTMLElement).hidden,
+  );
   assert.deepEqual(await shownOptions(page, 'convenio'), []);
 
   // Options changed by hand and announced with a change event.
@@ -201,19 +246,28 @@ test('script changes to the real select are followed at once', async () => {
 
   // A disabled select cannot be changed through the widget either.
   await page.evaluate(() => ((document.getElementById('materia') as HTMLSelectElement).disabled = true));
-  await page.waitForFunction(() =>
-    (document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled);
+  await page.waitForFunction(
+    () => (document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled,
+  );
   await page.evaluate(() => ((document.getElementById('materia') as HTMLSelectElement).disabled = false));
-  await page.waitForFunction(() =>
-    !(document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled);
+  await page.waitForFunction(
+    () => !(document.querySelector('.qv-select:has(> #materia) .qv-select__trigger') as HTMLButtonElement).disabled,
+  );
   await page.close();
 });
 
 test('the real select keeps its validity and follows a form reset', async () => {
   const page = await open();
   await page.click('button[type="submit"]');
-  assert.equal(await page.evaluate(() => (window as any).submits), 0, 'a required select on its placeholder blocks the submission');
-  assert.notEqual(await page.evaluate(() => (document.getElementById('materia') as HTMLSelectElement).validationMessage), '');
+  assert.equal(
+    await page.evaluate(() => (window as any).submits),
+    0,
+    'a required select on its placeholder blocks the submission',
+  );
+  assert.notEqual(
+    await page.evaluate(() => (document.getElementById('materia') as HTMLSelectElement).validationMessage),
+    '',
+  );
 
   await page.click(`${wrap('materia')} .qv-select__trigger`);
   await page.click(`${wrap('materia')} .qv-select__option[data-value="despido"]`);
@@ -227,29 +281,56 @@ test('the real select keeps its validity and follows a form reset', async () => 
   );
 
   await page.click('button[type="reset"]');
-  await page.waitForFunction(() =>
-    document.querySelector('.qv-select:has(> #convenio) .qv-select__value')!.textContent === 'Sevilla');
+  await page.waitForFunction(
+    () => document.querySelector('.qv-select:has(> #convenio) .qv-select__value')!.textContent === 'Sevilla',
+  );
   assert.deepEqual(await label(page, 'materia'), { text: 'Elige la materia', placeholder: true });
   await page.close();
 });
 
 test('the panel opens upwards only when there is little room below and more above', async () => {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 700 } });
-  await openHarness(page, ctx.server.origin, 'select-abajo', harnessHtml(`
+  await openHarness(
+    page,
+    ctx.server.origin,
+    'select-abajo',
+    harnessHtml(`
 <div style="position:absolute; left:20px; right:20px; top:${700 - 200 - 44}px"><select id="bajo"><option value="1">Uno</option></select></div>
 <div style="position:absolute; left:20px; right:20px; top:${700 - 300 - 44}px; width:200px"><select id="medio"><option value="1">Uno</option></select></div>
-<script src="/assets/js/rozi-qv-select.js" defer></script>`));
+<script src="/assets/js/rozi-qv-select.js" defer></script>`),
+  );
   await page.waitForSelector('#medio[data-qv-enhanced="1"]', { state: 'attached' });
   await page.click(`${wrap('bajo')} .qv-select__trigger`);
-  assert.equal(await page.evaluate(() => document.querySelector('.qv-select:has(> #bajo)')!.classList.contains('is-up')), true);
+  assert.equal(
+    await page.evaluate(() => document.querySelector('.qv-select:has(> #bajo)')!.classList.contains('is-up')),
+    true,
+  );
   await page.keyboard.press('Escape');
   await page.click(`${wrap('medio')} .qv-select__trigger`);
-  assert.equal(await page.evaluate(() => document.querySelector('.qv-select:has(> #medio)')!.classList.contains('is-up')), false);
+  assert.equal(
+    await page.evaluate(() => document.querySelector('.qv-select:has(> #medio)')!.classList.contains('is-up')),
+    false,
+  );
   await page.close();
 });
 
-const PROVINCIAS = ['Álava', 'Albacete', 'Alicante', 'Almería', 'Asturias', 'Ávila', 'Badajoz', 'Barcelona',
-  'Burgos', 'Cáceres', 'Cádiz', 'Cantabria', 'Castellón', 'Ciudad Real', 'Córdoba'];
+const PROVINCIAS = [
+  'Álava',
+  'Albacete',
+  'Alicante',
+  'Almería',
+  'Asturias',
+  'Ávila',
+  'Badajoz',
+  'Barcelona',
+  'Burgos',
+  'Cáceres',
+  'Cádiz',
+  'Cantabria',
+  'Castellón',
+  'Ciudad Real',
+  'Córdoba',
+];
 
 const FORM_PAGE = harnessHtml(`
 <main>
@@ -294,7 +375,11 @@ test('an open list takes no keys once the focus is elsewhere, however the focus 
     assert.equal(await page.inputValue('#nota'), 'hola mundo', how);
     assert.equal(await page.inputValue('#provincia'), '', how);
     assert.deepEqual(await page.evaluate(() => (window as any).events), [], how);
-    assert.deepEqual(await panelState(page, 'provincia'), { open: false, expanded: 'false', active: null, focusOnTrigger: false }, how);
+    assert.deepEqual(
+      await panelState(page, 'provincia'),
+      { open: false, expanded: 'false', active: null, focusOnTrigger: false },
+      how,
+    );
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'nota', how);
     await page.close();
   }
@@ -392,15 +477,22 @@ test('selectedIndex and option.selected written by a script show on the label', 
     ['selectedIndex', 's.selectedIndex = 3', 'Alicante'],
     ['option.selected', 's.options[8].selected = true', 'Barcelona'],
     ['the placeholder again', 's.options[0].selected = true', 'Elige provincia'],
-    ['an option added and selected', 's.add(new Option("Cuenca", "cu")); s.options[s.options.length - 1].selected = true', 'Cuenca'],
+    [
+      'an option added and selected',
+      's.add(new Option("Cuenca", "cu")); s.options[s.options.length - 1].selected = true',
+      'Cuenca',
+    ],
     ['selectedIndex -1', 's.selectedIndex = -1', 'Elige provincia'],
   ];
   for (const [what, script, shown] of cases) {
     await page.evaluate((code) => new Function('s', code)(document.getElementById('provincia')), script);
-    await page.waitForFunction(
-      (text) => document.querySelector('.qv-select:has(> #provincia) .qv-select__value')!.textContent === text, shown,
-      { timeout: 2000 },
-    ).catch(() => {});
+    await page
+      .waitForFunction(
+        (text) => document.querySelector('.qv-select:has(> #provincia) .qv-select__value')!.textContent === text,
+        shown,
+        { timeout: 2000 },
+      )
+      .catch(() => {});
     assert.equal((await label(page, 'provincia')).text, shown, what);
   }
   assert.deepEqual(await page.evaluate(() => (window as any).events), [], 'script writes fire no event');

@@ -4,7 +4,16 @@
  * the list of saved vehicles. Deletions are remembered as tombstones until the cloud has
  * them, so a vehicle deleted while signed out, or whose cloud delete failed, stays deleted.
  */
-import { addTombstone, cloudChangedElsewhere, dropTombstone, mergeFleet, normalizeKey, type CloudRow, type SyncedKeys, type Tombstone } from './sync-core.ts';
+import {
+  addTombstone,
+  cloudChangedElsewhere,
+  dropTombstone,
+  mergeFleet,
+  normalizeKey,
+  type CloudRow,
+  type SyncedKeys,
+  type Tombstone,
+} from './sync-core.ts';
 import { fmtDias } from './dates-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../platform/lib/icons.ts';
@@ -148,7 +157,9 @@ export async function syncOnLogin(): Promise<void> {
   status('Sincronizando tu flota con la nube…');
   try {
     for (const t of readTombstones()) {
-      await deleteInCloud(t.vehicle_key).catch((err) => console.warn('[fleet-archive] borrado pendiente:', statusErrorText(err)));
+      await deleteInCloud(t.vehicle_key).catch((err) =>
+        console.warn('[fleet-archive] borrado pendiente:', statusErrorText(err)),
+      );
     }
     const reply = await a.listVehicles({ limit: LIST_LIMIT });
     const rows = Array.isArray(reply?.items) ? (reply!.items as CloudRow[]) : [];
@@ -275,14 +286,16 @@ export function renderList(): void {
   list.forEach((v, idx) => {
     const plate = String(v?.matricula ?? '');
     const key = normalizeKey(plate);
-    ul.appendChild(historyRow({
-      title: plate || '(sin matrícula)',
-      detail: metaLine(v),
-      actions: [
-        historyButton('Descargar calendario (.ics)', 'soft', () => onDownload(key, idx, plate), 'wrapped', ICON_DOWN),
-        historyButton('Borrar', 'danger', () => onDeleteVehicle(key, idx, plate), 'wrapped', ICON_BIN),
-      ],
-    }));
+    ul.appendChild(
+      historyRow({
+        title: plate || '(sin matrícula)',
+        detail: metaLine(v),
+        actions: [
+          historyButton('Descargar calendario (.ics)', 'soft', () => onDownload(key, idx, plate), 'wrapped', ICON_DOWN),
+          historyButton('Borrar', 'danger', () => onDeleteVehicle(key, idx, plate), 'wrapped', ICON_BIN),
+        ],
+      }),
+    );
   });
 }
 

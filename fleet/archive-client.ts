@@ -4,7 +4,15 @@
  * reading of the ITV card) with that session's token. No request is retried.
  */
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../platform/lib/hosted-library.ts';
-import { apiError, parseReply, replyFailure, signOutHere, type AuthResult, type SiteSession, type SiteUser } from '../platform/lib/site-api.ts';
+import {
+  apiError,
+  parseReply,
+  replyFailure,
+  signOutHere,
+  type AuthResult,
+  type SiteSession,
+  type SiteUser,
+} from '../platform/lib/site-api.ts';
 
 type FleetUser = SiteUser;
 type FleetSession = SiteSession;
@@ -66,11 +74,16 @@ function getClient(): Promise<HostedClient> {
 
 /** The vehicle key: the plate trimmed, without any blank, upper-cased. */
 export function normalizeKey(value: unknown): string {
-  return String(value ?? '').replace(/\s+/g, '').toUpperCase();
+  return String(value ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
 }
 
 export async function getSession(): Promise<FleetSession | null> {
-  return getClient().then((client) => sessionOf<FleetSession>(client), () => null);
+  return getClient().then(
+    (client) => sessionOf<FleetSession>(client),
+    () => null,
+  );
 }
 
 export async function getCurrentUser(): Promise<FleetUser | null> {
@@ -78,10 +91,15 @@ export async function getCurrentUser(): Promise<FleetUser | null> {
 }
 
 export async function signInWithEmail(email: string): Promise<{ ok: true }> {
-  const clean = String(email ?? '').trim().toLowerCase();
+  const clean = String(email ?? '')
+    .trim()
+    .toLowerCase();
   const client = await getClient();
   const origin = (win?.QV_PRODUCTION_ORIGIN && String(win.QV_PRODUCTION_ORIGIN)) || win!.location.origin;
-  const { error } = await client.auth.signInWithOtp({ email: clean, options: { emailRedirectTo: `${origin}/rozi-fleet?archive=1` } });
+  const { error } = await client.auth.signInWithOtp({
+    email: clean,
+    options: { emailRedirectTo: `${origin}/rozi-fleet?archive=1` },
+  });
   if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
   return { ok: true };
 }
@@ -98,14 +116,17 @@ async function callApi(path: string, init: RequestInit = {}): Promise<Record<str
   const response = await fetch(path, { ...init, headers });
   const body = parseReply(await response.text()) as Record<string, unknown> | null;
   if (response.status < 200 || response.status > 299) throw replyFailure(response.status, body);
-  if (body && body.code === 'BAD_JSON' && body.ok === false) throw apiError(NOT_JSON, { code: 'BAD_JSON', status: response.status });
+  if (body && body.code === 'BAD_JSON' && body.ok === false)
+    throw apiError(NOT_JSON, { code: 'BAD_JSON', status: response.status });
   return body;
 }
 
 const post = (path: string, body: unknown) =>
   callApi(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
-export async function listVehicles(options: { limit?: number; offset?: number } = {}): Promise<Record<string, unknown> | null> {
+export async function listVehicles(
+  options: { limit?: number; offset?: number } = {},
+): Promise<Record<string, unknown> | null> {
   const q = new URLSearchParams();
   if (options?.limit) q.set('limit', String(options.limit));
   if (options?.offset) q.set('offset', String(options.offset));
@@ -120,7 +141,11 @@ export async function upsertVehicle(vehicle: Record<string, unknown>): Promise<R
   return post(API.upsert, { vehicle_key: key, data: vehicle });
 }
 
-export async function deleteVehicle(options: { id?: string; matricula?: string; vehicle_key?: string }): Promise<Record<string, unknown> | null> {
+export async function deleteVehicle(options: {
+  id?: string;
+  matricula?: string;
+  vehicle_key?: string;
+}): Promise<Record<string, unknown> | null> {
   if (options?.id) return post(API.remove, { id: String(options.id) });
   const key = normalizeKey(options?.vehicle_key || options?.matricula);
   if (!key) throw apiError('Falta id o matrícula');
@@ -142,7 +167,12 @@ export async function uploadDoc(options: DocOptions): Promise<Record<string, unk
   if (!key) throw apiError('Falta matrícula del vehículo');
   if (!options.doc_type) throw apiError('Falta el tipo de documento');
   if (!options.pdf_base64) throw apiError('Falta el PDF');
-  return post(API.docUpload, { vehicle_key: key, doc_type: options.doc_type, filename: options.filename || null, pdf_base64: options.pdf_base64 });
+  return post(API.docUpload, {
+    vehicle_key: key,
+    doc_type: options.doc_type,
+    filename: options.filename || null,
+    pdf_base64: options.pdf_base64,
+  });
 }
 
 export async function listDocs(options: DocOptions): Promise<Record<string, unknown> | null> {

@@ -18,7 +18,13 @@ export interface ConductorRecord {
 }
 
 export const FIELDS: readonly FormField[] = [
-  { key: 'nombre', label: 'Nombre del conductor', control: 'text', required: true, placeholder: 'ej. María López García' },
+  {
+    key: 'nombre',
+    label: 'Nombre del conductor',
+    control: 'text',
+    required: true,
+    placeholder: 'ej. María López García',
+  },
   { key: 'permiso', label: 'Caducidad del permiso de conducir', control: 'date' },
   { key: 'tarjetaConductor', label: 'Caducidad de la tarjeta de conductor', control: 'date' },
   { key: 'cap', label: 'Caducidad del CAP', control: 'date' },

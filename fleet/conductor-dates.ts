@@ -4,7 +4,13 @@
  * on this device: driver records have no cloud copy.
  */
 import { createDateList, whenReady } from './date-list.ts';
-import { conductorEstado as estadoAt, conductorIcs, conductorReminders, FIELDS, type ConductorRecord } from './conductor-core.ts';
+import {
+  conductorEstado as estadoAt,
+  conductorIcs,
+  conductorReminders,
+  FIELDS,
+  type ConductorRecord,
+} from './conductor-core.ts';
 import type { Estado } from './dates-core.ts';
 
 const list = createDateList<ConductorRecord>({
@@ -34,7 +40,10 @@ export const conductorEstado = (record: ConductorRecord): Estado => list.estado(
 export const descargarIcs = list.descargarIcs;
 export const hydrateFromRemote = list.hydrateFromRemote;
 
-if (typeof document !== 'undefined' && !(globalThis as { __roziConductorDatesStarted?: boolean }).__roziConductorDatesStarted) {
+if (
+  typeof document !== 'undefined' &&
+  !(globalThis as { __roziConductorDatesStarted?: boolean }).__roziConductorDatesStarted
+) {
   (globalThis as { __roziConductorDatesStarted?: boolean }).__roziConductorDatesStarted = true;
   whenReady(list.start);
 }

@@ -100,7 +100,12 @@ function controlHtml(f: FormField): string {
   }
 }
 
-export function buildFormHtml(formId: string, fields: readonly FormField[], extras: string, submitText: string): string {
+export function buildFormHtml(
+  formId: string,
+  fields: readonly FormField[],
+  extras: string,
+  submitText: string,
+): string {
   const rows = fields
     .map((f) => {
       const cls = f.control === 'textarea' ? ' class="qv-vd-fullrow"' : '';
@@ -179,7 +184,8 @@ export async function syncReminders(remindersKey: string, items: readonly Remind
   const n = (globalThis as { QvAppNotifications?: Window['QvAppNotifications'] }).QvAppNotifications;
   if (!n || typeof n.inApp !== 'function' || !n.inApp()) return;
   const stored = readJson(remindersKey);
-  const placed: Record<string, string> = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, string>) : {};
+  const placed: Record<string, string> =
+    stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, string>) : {};
   const wanted: Record<string, string> = {};
   for (const item of items) wanted[item.key] = item.dateIso;
   const stale = Object.keys(placed).filter((k) => wanted[k] !== placed[k]);

@@ -85,7 +85,12 @@ export function applies(field: DateField, rol: unknown): boolean {
  * @example estadoDe({ itv: '2026-01-09' }, [{ key: 'itv', label: 'Próxima ITV' }], '', new Date(2026, 0, 1))
  *   // { alertas: [{ campo: 'itv', label: 'Próxima ITV', dias: 8, nivel: 'rojo', fecha: '2026-01-09' }], peor: … }
  */
-export function estadoDe(record: Record<string, unknown>, fields: readonly DateField[], rol: unknown, now: Date): Estado {
+export function estadoDe(
+  record: Record<string, unknown>,
+  fields: readonly DateField[],
+  rol: unknown,
+  now: Date,
+): Estado {
   const alertas: DateAlert[] = [];
   for (const field of fields) {
     if (!applies(field, rol)) continue;
@@ -185,7 +190,10 @@ export function addOneDay(text: string): string {
 
 /** UTC time stamp "YYYYMMDDTHHMMSSZ". */
 export function icsStamp(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z');
 }
 
 /** Only the characters a UID part may carry. */
@@ -238,5 +246,8 @@ export function icsCalendar(prodid: string, events: readonly IcsEvent[], now: Da
     ...events.flatMap((e) => eventLines(e, stamp)),
     'END:VCALENDAR',
   ];
-  return lines.flatMap(foldIcsLine).map((l) => l + '\r\n').join('');
+  return lines
+    .flatMap(foldIcsLine)
+    .map((l) => l + '\r\n')
+    .join('');
 }

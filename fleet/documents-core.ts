@@ -59,7 +59,10 @@ export function safeHref(value: unknown, pageOrigin: string): string | null {
   return null;
 }
 
-const plateKey = (v: unknown) => String(v ?? '').replace(/\s+/g, '').toUpperCase();
+const plateKey = (v: unknown) =>
+  String(v ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
 
 /** Whether a plate read from the ITV card differs from the form's (blanks and case apart); false when either is missing. */
 export function platesDiffer(read: unknown, form: unknown): boolean {

@@ -7,7 +7,17 @@
 import { escapeHtml } from '../platform/lib/escape.ts';
 import { ICON_CAMERA, ICON_UPLOAD } from '../platform/lib/icons.ts';
 import { normalizeKey } from './sync-core.ts';
-import { cleanMeta, DOC_TYPES, docLabel, MAX_DOC_BYTES, platesDiffer, readDate, safeHref, sizeText, type VehicleDocumentMeta } from './documents-core.ts';
+import {
+  cleanMeta,
+  DOC_TYPES,
+  docLabel,
+  MAX_DOC_BYTES,
+  platesDiffer,
+  readDate,
+  safeHref,
+  sizeText,
+  type VehicleDocumentMeta,
+} from './documents-core.ts';
 import type { FleetVehicle } from './vehicle-core.ts';
 import { whenReady } from './date-list.ts';
 
@@ -38,7 +48,12 @@ function release(e: Entry): void {
 }
 
 export function getDocs(): VehicleDocumentMeta[] {
-  return entries.map((e) => ({ tipo: e.tipo, filename: e.filename, sizeBytes: e.sizeBytes, storagePath: e.storagePath ?? null }));
+  return entries.map((e) => ({
+    tipo: e.tipo,
+    filename: e.filename,
+    sizeBytes: e.sizeBytes,
+    storagePath: e.storagePath ?? null,
+  }));
 }
 
 export function setDocs(list: unknown): void {
@@ -85,9 +100,12 @@ export function render(): void {
     ? `<ul class="qv-vd-doc-list">${entries.map(entryHtml).join('')}</ul>`
     : '<p class="qv-vd-doc-empty">Aún no has añadido documentación de este vehículo.</p>';
   // The cloud sentence follows the session: a signed-in user is not asked to sign in, whatever the way in.
-  const cloud = cloudOpen === null ? '' : cloudOpen
-    ? '  Se guardan también en tu nube.'
-    : '  Para guardarlos en tu nube, inicia sesión arriba.';
+  const cloud =
+    cloudOpen === null
+      ? ''
+      : cloudOpen
+        ? '  Se guardan también en tu nube.'
+        : '  Para guardarlos en tu nube, inicia sesión arriba.';
   host.innerHTML =
     '<div class="qv-vd-docs"><h4>Documentación del vehículo</h4>' +
     '<p class="qv-vd-docs-help">Haz una foto o sube el PDF del <strong>permiso de circulación</strong>, la ' +
@@ -138,7 +156,12 @@ async function uploadIfPossible(entry: Entry): Promise<void> {
   const gen = generation;
   if (!plate || !a?.uploadDoc || !entry.file || !(await signedIn())) return;
   try {
-    const reply = await a.uploadDoc({ vehicle_key: plate, doc_type: entry.tipo, filename: entry.file.name, pdf_base64: await readDataUrl(entry.file) });
+    const reply = await a.uploadDoc({
+      vehicle_key: plate,
+      doc_type: entry.tipo,
+      filename: entry.file.name,
+      pdf_base64: await readDataUrl(entry.file),
+    });
     const path = (reply?.item as { storage_path?: unknown } | undefined)?.storage_path;
     if (typeof path !== 'string' || !current(gen, plate)) return;
     const now = entries.find((e) => e.tipo === entry.tipo);
@@ -185,7 +208,9 @@ function applyItvDate(fecha: string, matricula: string): void {
   if (!form() || !itv) return;
   const plate = formPlate();
   if (platesDiffer(matricula, plate)) {
-    alert(`La matrícula de la tarjeta de ITV (${matricula}) no coincide con la del formulario (${plate}).  Revisa la fecha de ITV antes de guardar.`);
+    alert(
+      `La matrícula de la tarjeta de ITV (${matricula}) no coincide con la del formulario (${plate}).  Revisa la fecha de ITV antes de guardar.`,
+    );
   }
   const currentDate = itv.value;
   if (!currentDate) itv.value = fecha;
@@ -283,7 +308,10 @@ function removeAt(index: number): void {
   const plate = formPlate();
   const a = archive();
   if (e.storagePath && plate && a?.deleteDoc) {
-    a.deleteDoc({ vehicle_key: plate, doc_type: e.tipo }).then(() => forgetInStoredVehicle(plate, e.tipo), () => {});
+    a.deleteDoc({ vehicle_key: plate, doc_type: e.tipo }).then(
+      () => forgetInStoredVehicle(plate, e.tipo),
+      () => {},
+    );
   }
 }
 

@@ -10,7 +10,9 @@ const KEY = 'qv:fleet:vehicles:reminders:v1';
 function memoryStorage(): Storage {
   const map = new Map<string, string>();
   return {
-    get length() { return map.size; },
+    get length() {
+      return map.size;
+    },
     clear: () => map.clear(),
     getItem: (k) => map.get(k) ?? null,
     key: (i) => [...map.keys()][i] ?? null,
@@ -31,7 +33,11 @@ afterEach(() => {
 function inTheApp() {
   mock.timers.enable({ apis: ['Date'], now: new Date('2027-01-10T10:00:00Z') });
   g.localStorage = memoryStorage();
-  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: 'Mozilla/5.0 QVApp/fleet' }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { userAgent: 'Mozilla/5.0 QVApp/fleet' },
+    configurable: true,
+    writable: true,
+  });
   g.QvAppNotifications = notifications;
   return installFakeNotifications({ permission: 'granted' });
 }
@@ -75,7 +81,11 @@ test('reminders follow the list: deleted vehicles, changed plates, emptied and m
 
 test('outside the apps nothing is placed or remembered', async () => {
   const fake = inTheApp();
-  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: 'Mozilla/5.0 Chrome/130' }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { userAgent: 'Mozilla/5.0 Chrome/130' },
+    configurable: true,
+    writable: true,
+  });
   fake.options.native = false;
   await syncReminders(KEY, vehicleReminders([{ matricula: 'A', rol: 'camion', itv: '2027-06-01' }]));
   assert.equal(fake.calls.schedule.length + fake.calls.cancel.length, 0);

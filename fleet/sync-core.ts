@@ -49,14 +49,15 @@ export function cloudChangedElsewhere(rows: readonly CloudRow[], synced: SyncedK
 }
 
 export function normalizeKey(value: unknown): string {
-  return String(value ?? '').replace(/\s+/g, '').toUpperCase();
+  return String(value ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
 }
 
 function stamp(value: unknown): number {
   const t = typeof value === 'string' ? Date.parse(value) : NaN;
   return Number.isFinite(t) ? t : -Infinity;
 }
-
 
 /**
  * @example mergeFleet([{ matricula: '1 A', updatedAt: '2027-01-02T00:00:00Z' }],

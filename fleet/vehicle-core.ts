@@ -49,7 +49,12 @@ export const FIELDS: readonly FormField[] = [
     placeholder: 'ej. R-1234-BCD',
   },
   { key: 'itv', label: 'Próxima ITV', control: 'date' },
-  { key: 'tacografo', label: 'Próxima calibración tacógrafo', control: 'date', roles: ['tractora', 'camion', 'autobus'] },
+  {
+    key: 'tacografo',
+    label: 'Próxima calibración tacógrafo',
+    control: 'date',
+    roles: ['tractora', 'camion', 'autobus'],
+  },
   { key: 'mantenimiento', label: 'Próximo mantenimiento (fecha)', control: 'date' },
   { key: 'mantenimientoKm', label: 'Próximo mantenimiento (km)', control: 'number', placeholder: 'ej. 850000' },
   { key: 'kmActual', label: 'Kilómetros actuales', control: 'number', placeholder: 'ej. 780000' },
@@ -69,9 +74,16 @@ export function vehiculoEstado(vehicle: FleetVehicle, now: Date): Estado {
 }
 
 /** A plate as it is written: capitals, single blanks ("1234 abc " → "1234 ABC"). */
-export const plateText = (plate: unknown): string => String(plate ?? '').trim().replace(/\s+/g, ' ').toUpperCase();
+export const plateText = (plate: unknown): string =>
+  String(plate ?? '')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toUpperCase();
 
-const plateKey = (plate: unknown) => String(plate ?? '').replace(/\s+/g, '').toUpperCase();
+const plateKey = (plate: unknown) =>
+  String(plate ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
 
 /** The other plate of the combination when no vehicle of the list carries it (blanks and case ignored). */
 export function conjuntoFaltante(vehicle: FleetVehicle, list: readonly FleetVehicle[]): string | null {

@@ -4,7 +4,16 @@
  * signed out and offline; the cloud block replaces the list through `hydrateFromRemote`.
  */
 import { createDateList, whenReady } from './date-list.ts';
-import { conjuntoFaltante, FIELDS, plateText, rolLabel, vehicleIcs, vehicleReminders, vehiculoEstado as estadoAt, type FleetVehicle } from './vehicle-core.ts';
+import {
+  conjuntoFaltante,
+  FIELDS,
+  plateText,
+  rolLabel,
+  vehicleIcs,
+  vehicleReminders,
+  vehiculoEstado as estadoAt,
+  type FleetVehicle,
+} from './vehicle-core.ts';
 import type { Estado } from './dates-core.ts';
 
 const TACHO_ROLES = ['tractora', 'camion', 'autobus'];
@@ -96,7 +105,10 @@ export const vehiculoEstado = (vehicle: FleetVehicle): Estado => list.estado(veh
 export const descargarIcs = list.descargarIcs;
 export const hydrateFromRemote = list.hydrateFromRemote;
 
-if (typeof document !== 'undefined' && !(globalThis as { __roziVehicleDatesStarted?: boolean }).__roziVehicleDatesStarted) {
+if (
+  typeof document !== 'undefined' &&
+  !(globalThis as { __roziVehicleDatesStarted?: boolean }).__roziVehicleDatesStarted
+) {
   (globalThis as { __roziVehicleDatesStarted?: boolean }).__roziVehicleDatesStarted = true;
   whenReady(list.start);
 }

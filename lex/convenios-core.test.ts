@@ -11,7 +11,9 @@ import {
   type ConvenioRecord,
 } from './convenios-core.ts';
 
-const FILE = JSON.parse(readFileSync(new URL('../public/assets/data/rozi-convenios.json', import.meta.url), 'utf8')) as ConvenioCatalogue;
+const FILE = JSON.parse(
+  readFileSync(new URL('../public/assets/data/rozi-convenios.json', import.meta.url), 'utf8'),
+) as ConvenioCatalogue;
 const byProvince = (p: string) => FILE.convenios.find((r) => r.provincia === p)!;
 
 /** A fetch whose replies the test releases, counting requests. */
@@ -56,7 +58,19 @@ test('the shipped file: 38 valid records, 37 fields each, the required provinces
   assert.deepEqual(validateConvenios(FILE.convenios), { ok: true, errors: [] });
   assert.ok(FILE.convenios.every((r) => Object.keys(r).length === 37));
   assert.equal(new Set(FILE.convenios.map((r) => r.comunidadAutonoma)).size, 16);
-  for (const p of ['Almería', 'Asturias', 'Ávila', 'Barcelona', 'Las Palmas', 'Illes Balears', 'Lleida', 'Murcia', 'Ourense', 'Ceuta', 'Madrid']) {
+  for (const p of [
+    'Almería',
+    'Asturias',
+    'Ávila',
+    'Barcelona',
+    'Las Palmas',
+    'Illes Balears',
+    'Lleida',
+    'Murcia',
+    'Ourense',
+    'Ceuta',
+    'Madrid',
+  ]) {
     assert.ok(byProvince(p), p);
   }
   assert.equal(byProvince('Madrid').id, 'mercancias-comunidad-de-madrid-madrid-ambito-autonomico');
@@ -65,28 +79,46 @@ test('the shipped file: 38 valid records, 37 fields each, the required provinces
   assert.equal(byProvince('Lleida').jornadaAnual, 1782);
   assert.deepEqual(getConvenioCompleteness(byProvince('Lleida')), {
     level: 'documental',
-    missing: ['jornadaSemanal', 'salarioBase', 'plusConvenio', 'plusTransporte', 'plusActividad', 'nocturnidad',
-      'horasExtraordinarias', 'dietas', 'mediaDieta', 'vacaciones', 'permisos', 'antiguedad'],
+    missing: [
+      'jornadaSemanal',
+      'salarioBase',
+      'plusConvenio',
+      'plusTransporte',
+      'plusActividad',
+      'nocturnidad',
+      'horasExtraordinarias',
+      'dietas',
+      'mediaDieta',
+      'vacaciones',
+      'permisos',
+      'antiguedad',
+    ],
   });
   assert.deepEqual(getConvenioCompleteness(null), { level: 'sin-convenio', missing: [] });
 });
 
 test('context text of Ourense for the category "conductor" (an alias), and of a record without category rows', () => {
-  assert.equal(buildConvenioContextText(byProvince('Ourense'), 'conductor'), [
-    'Convenio seleccionado: Transporte de mercancías por carretera de Ourense y provincia.',
-    'Ámbito: provincial; provincia: Ourense; comunidad autónoma: Galicia.',
-    'Vigencia estructurada: no consta en la fuente estructurada.',
-    'Jornada anual: no consta en la fuente estructurada.',
-    'Jornada semanal: no consta en la fuente estructurada.',
-    'Salario base: 790 €.',
-    'Plus convenio: 98.69 €.',
-    'Plus transporte: 42.63 €.',
-    'Dietas: no consta en la fuente estructurada.',
-    'Media dieta: no consta en la fuente estructurada.',
-    'Categoría cruzada: Conductor/a.',
-    'Fuente interna: /convenios/mercancias/galicia/ourense/.',
-  ].join('\n'));
-  const lleida = buildConvenioContextText({ ...byProvince('Lleida'), salarioBase: '859.62', codigoConvenio: '25000000000000' }, 'Mecánico').split('\n');
+  assert.equal(
+    buildConvenioContextText(byProvince('Ourense'), 'conductor'),
+    [
+      'Convenio seleccionado: Transporte de mercancías por carretera de Ourense y provincia.',
+      'Ámbito: provincial; provincia: Ourense; comunidad autónoma: Galicia.',
+      'Vigencia estructurada: no consta en la fuente estructurada.',
+      'Jornada anual: no consta en la fuente estructurada.',
+      'Jornada semanal: no consta en la fuente estructurada.',
+      'Salario base: 790 €.',
+      'Plus convenio: 98.69 €.',
+      'Plus transporte: 42.63 €.',
+      'Dietas: no consta en la fuente estructurada.',
+      'Media dieta: no consta en la fuente estructurada.',
+      'Categoría cruzada: Conductor/a.',
+      'Fuente interna: /convenios/mercancias/galicia/ourense/.',
+    ].join('\n'),
+  );
+  const lleida = buildConvenioContextText(
+    { ...byProvince('Lleida'), salarioBase: '859.62', codigoConvenio: '25000000000000' },
+    'Mecánico',
+  ).split('\n');
   assert.equal(lleida[3], 'Código de convenio: 25000000000000.');
   assert.equal(lleida[4], 'Jornada anual: 1782 horas.');
   assert.equal(lleida[6], 'Salario base: 859.62 €.');
@@ -99,8 +131,11 @@ test('validation refuses the whole list on the first bad record, in the order fo
   const cases: Array<[string, unknown[], string[]]> = [
     ['not an object', [ok, null], ['Convenio inválido en posición 1.']],
     ['duplicate id', [ok, { ...ok }], [`Id duplicado: ${ok.id}.`]],
-    ['no id, name or province', [{ nombreOficial: '', provincia: '' }],
-      ['Convenio sin id en posición 0.', 'Convenio sin nombre: 0.', 'Convenio sin provincia: 0.']],
+    [
+      'no id, name or province',
+      [{ nombreOficial: '', provincia: '' }],
+      ['Convenio sin id en posición 0.', 'Convenio sin nombre: 0.', 'Convenio sin provincia: 0.'],
+    ],
     ['decimal comma', [{ ...ok, salarioBase: '859,62' }], [`salarioBase no numérico en ${ok.id}.`]],
     ['decimal point in a text passes', [{ ...ok, salarioBase: '859.62', jornadaAnual: '' }], []],
   ];
@@ -138,10 +173,15 @@ test('a file with a duplicate id leaves every select with the placeholder and th
   assert.deepEqual(cat.convenios, []);
   assert.equal(cat.error, `Id duplicado: ${FILE.convenios[0]!.id}.`);
   for (const s of Array.from(document.querySelectorAll('select'))) {
-    assert.deepEqual(Array.from(s.options).map((o) => o.textContent), ['Selecciona el convenio colectivo provincial aplicable']);
+    assert.deepEqual(
+      Array.from(s.options).map((o) => o.textContent),
+      ['Selecciona el convenio colectivo provincial aplicable'],
+    );
     assert.equal(s.getAttribute('data-rozi-convenios-error'), cat.error);
   }
-  const notArray = createConvenioCatalogue({ fetch: (async () => new Response('{"convenios":{}}')) as unknown as typeof fetch });
+  const notArray = createConvenioCatalogue({
+    fetch: (async () => new Response('{"convenios":{}}')) as unknown as typeof fetch,
+  });
   const { document: d2 } = page('<select></select>');
   const empty = await notArray.api.loadRoziConvenios();
   assert.equal(empty.error, undefined);
@@ -152,7 +192,9 @@ test('a file with a duplicate id leaves every select with the placeholder and th
 test('bound selects: Spanish order, labels switch at 760/761 px keeping the value, text values and handed-over values', async () => {
   const f = deferredFetch(FILE);
   const media = fakeMedia(true);
-  const { window, document } = page('<select id="a" data-rozi-convenio-select><option value="Almeria - transporte de mercancias por carretera de almeria y provincia" selected>x</option></select><select id="b" data-rozi-convenio-select></select>');
+  const { window, document } = page(
+    '<select id="a" data-rozi-convenio-select><option value="Almeria - transporte de mercancias por carretera de almeria y provincia" selected>x</option></select><select id="b" data-rozi-convenio-select></select>',
+  );
   const global: { RoziConvenioSeleccionado?: ConvenioRecord | null } = {};
   const c = createConvenioCatalogue({ fetch: f.fetch, document, matchMedia: media.matchMedia, global });
   const seen: Array<string | null> = [];
@@ -171,8 +213,14 @@ test('bound selects: Spanish order, labels switch at 760/761 px keeping the valu
   const labels = Array.from(a.options).map((o) => o.textContent);
   assert.equal(labels[0], 'Selecciona el convenio colectivo provincial aplicable');
   assert.deepEqual(labels.slice(1, 4), ['A CORUÑA y provincia', 'ALBACETE y provincia', 'ALICANTE y provincia']);
-  const provinces = Array.from(a.options).slice(1).map((o) => o.getAttribute('data-provincia'));
-  assert.deepEqual(provinces.slice(provinces.indexOf('Asturias'), provinces.indexOf('Asturias') + 3), ['Asturias', 'Ávila', 'Badajoz']);
+  const provinces = Array.from(a.options)
+    .slice(1)
+    .map((o) => o.getAttribute('data-provincia'));
+  assert.deepEqual(provinces.slice(provinces.indexOf('Asturias'), provinces.indexOf('Asturias') + 3), [
+    'Asturias',
+    'Ávila',
+    'Badajoz',
+  ]);
   const almeria = Array.from(a.options).find((o) => o.value === 'mercancias-andalucia-almeria')!;
   assert.equal(almeria.textContent, 'ALMERÍA y provincia');
   assert.equal(almeria.title, 'ALMERÍA — Transporte de mercancías por carretera de Almería y provincia');
@@ -193,8 +241,13 @@ test('bound selects: Spanish order, labels switch at 760/761 px keeping the valu
 
 test('filling a select without a value announces null', async () => {
   const { document } = page('<select></select>');
-  const global: { RoziConvenioSeleccionado?: ConvenioRecord | null } = { RoziConvenioSeleccionado: byProvince('Ceuta') };
-  const c = createConvenioCatalogue({ fetch: (async () => new Response(JSON.stringify(FILE))) as unknown as typeof fetch, global });
+  const global: { RoziConvenioSeleccionado?: ConvenioRecord | null } = {
+    RoziConvenioSeleccionado: byProvince('Ceuta'),
+  };
+  const c = createConvenioCatalogue({
+    fetch: (async () => new Response(JSON.stringify(FILE))) as unknown as typeof fetch,
+    global,
+  });
   let detail: unknown = 'none';
   const s = document.querySelector('select')!;
   s.addEventListener('rozi:convenio-selected', (e) => (detail = (e as CustomEvent).detail));

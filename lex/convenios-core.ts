@@ -50,11 +50,24 @@ export interface ConvenioCatalogue {
 }
 
 export const LABOR_FIELDS = [
-  'jornadaAnual', 'jornadaSemanal', 'salarioBase', 'plusConvenio', 'plusTransporte', 'plusActividad', 'nocturnidad',
-  'horasExtraordinarias', 'dietas', 'mediaDieta', 'vacaciones', 'permisos', 'antiguedad',
+  'jornadaAnual',
+  'jornadaSemanal',
+  'salarioBase',
+  'plusConvenio',
+  'plusTransporte',
+  'plusActividad',
+  'nocturnidad',
+  'horasExtraordinarias',
+  'dietas',
+  'mediaDieta',
+  'vacaciones',
+  'permisos',
+  'antiguedad',
 ] as const;
 
-export type ConvenioLaborData = Record<(typeof LABOR_FIELDS)[number], unknown> & { datosPorCategoria: ConvenioCategoryData[] };
+export type ConvenioLaborData = Record<(typeof LABOR_FIELDS)[number], unknown> & {
+  datosPorCategoria: ConvenioCategoryData[];
+};
 
 export interface ConvenioFieldResolution {
   available: boolean;
@@ -148,7 +161,8 @@ export function resolveCategoryData(record: unknown, category: unknown): Conveni
     (record.datosPorCategoria as ConvenioCategoryData[]).find(
       (row) =>
         isRecord(row) &&
-        (normalizeText(row.categoria) === key || (Array.isArray(row.aliases) && row.aliases.some((a) => normalizeText(a) === key))),
+        (normalizeText(row.categoria) === key ||
+          (Array.isArray(row.aliases) && row.aliases.some((a) => normalizeText(a) === key))),
     ) ?? null
   );
 }
@@ -207,7 +221,11 @@ export function sortConveniosForSelect(records: readonly ConvenioRecord[]): Conv
     .map((r, i) => ({ r, i, p: asText(r.provincia).trim() }))
     .sort((a, b) => {
       if (!a.p !== !b.p) return a.p ? -1 : 1;
-      return collator.compare(a.p, b.p) || collator.compare(asText(a.r.nombreOficial), asText(b.r.nombreOficial)) || a.i - b.i;
+      return (
+        collator.compare(a.p, b.p) ||
+        collator.compare(asText(a.r.nombreOficial), asText(b.r.nombreOficial)) ||
+        a.i - b.i
+      );
     })
     .map((x) => x.r);
 }
@@ -217,7 +235,9 @@ export function findConvenioByText(records: readonly ConvenioRecord[], text: unk
   if (!key) return null;
   return (
     records.find(
-      (r) => normalizeText(r.nombreOficial) === key || normalizeText(`${asText(r.provincia)} - ${asText(r.nombreOficial)}`) === key,
+      (r) =>
+        normalizeText(r.nombreOficial) === key ||
+        normalizeText(`${asText(r.provincia)} - ${asText(r.nombreOficial)}`) === key,
     ) ?? null
   );
 }
@@ -242,9 +262,17 @@ async function fetchCatalogue(fetchFn: typeof fetch): Promise<ConvenioCatalogue>
     const list = isRecord(data) && Array.isArray(data.convenios) ? (data.convenios as unknown[]) : [];
     const check = validateConvenios(list);
     if (!check.ok) throw new Error(check.errors[0] || MSG_INVALID);
-    return { ...(isRecord(data) ? data : {}), schemaVersion: Number(data?.schemaVersion) || 1, convenios: list as ConvenioRecord[] };
+    return {
+      ...(isRecord(data) ? data : {}),
+      schemaVersion: Number(data?.schemaVersion) || 1,
+      convenios: list as ConvenioRecord[],
+    };
   } catch (err) {
-    return { schemaVersion: 1, convenios: [], error: err instanceof Error && err.message ? err.message : MSG_LOAD_FAILED };
+    return {
+      schemaVersion: 1,
+      convenios: [],
+      error: err instanceof Error && err.message ? err.message : MSG_LOAD_FAILED,
+    };
   }
 }
 
@@ -317,7 +345,10 @@ export function createConvenioCatalogue(deps: ConvenioDeps) {
     return getCachedConvenioById(value)?.id ?? findConvenioByText(catalogue.convenios, value)?.id ?? null;
   }
 
-  async function populateConvenioSelect(select: HTMLSelectElement | null | undefined, options: { placeholder?: string } = {}) {
+  async function populateConvenioSelect(
+    select: HTMLSelectElement | null | undefined,
+    options: { placeholder?: string } = {},
+  ) {
     if (!select) return [];
     const c = await loadRoziConvenios();
     const handedOver = pending.get(select);

@@ -19,7 +19,10 @@ import type { LexAnswer } from './types.ts';
 
 const reader = (fields: Record<string, string>) => (name: string) => fields[name] ?? '';
 
-const OURENSE = { id: 'mercancias-galicia-ourense', nombreOficial: 'Transporte de mercancías por carretera de Ourense y provincia' };
+const OURENSE = {
+  id: 'mercancias-galicia-ourense',
+  nombreOficial: 'Transporte de mercancías por carretera de Ourense y provincia',
+};
 const convenios: ConvenioLookup = {
   getCachedConvenioById: (id) => (String(id).trim() === OURENSE.id ? OURENSE : null),
   buildConvenioContextText: (_r, category) => `Convenio seleccionado: Ourense (${category}).`,
@@ -30,7 +33,10 @@ test('every recommendable title is a catalogue model of the same group; 38 title
   assert.equal(knownModelGroups.length, 7);
   assert.ok(!knownModelGroups.some((g) => g.group === 'VACACIONES, PERMISOS Y CONCILIACIÓN'));
   for (const g of knownModelGroups) {
-    assert.ok(groups.some((c) => c.name === g.group), g.group);
+    assert.ok(
+      groups.some((c) => c.name === g.group),
+      g.group,
+    );
     for (const t of g.titles) assert.equal(findModelByTitle(t)?.group, g.group, t);
   }
   assert.equal(findKnownModelTitle('RECLAMACION DE DIETAS'), 'Reclamación de dietas');
@@ -92,16 +98,34 @@ test('recommended writing: AI title, then AI group, then fine subjects, then rul
 
 test('worker and company texts: filled lines only, addresses joined, agreement as id, value or unstated paragraph', () => {
   const form = {
-    workerName: ' Ana Pérez ', workerPhone: '600 12 34 56', workerPostalCode: '32001', category: 'Conductor',
-    workerCenter: 'Ourense', seniority: '2019-03-01', convenioColectivo: OURENSE.id,
-    companyName: 'Transportes Sil', companyTaxId: 'B32000000', companyCity: 'Ourense', companyProvince: 'Ourense',
+    workerName: ' Ana Pérez ',
+    workerPhone: '600 12 34 56',
+    workerPostalCode: '32001',
+    category: 'Conductor',
+    workerCenter: 'Ourense',
+    seniority: '2019-03-01',
+    convenioColectivo: OURENSE.id,
+    companyName: 'Transportes Sil',
+    companyTaxId: 'B32000000',
+    companyCity: 'Ourense',
+    companyProvince: 'Ourense',
   };
-  assert.equal(buildWorkerText(reader(form), convenios), [
-    'Nombre y apellidos: Ana Pérez', 'Teléfono: 600 12 34 56', 'Domicilio: 32001', 'Categoría profesional: Conductor',
-    'Centro de trabajo: Ourense', 'Fecha de antigüedad: 2019-03-01',
-    'Convenio colectivo aplicado: Convenio seleccionado: Ourense (Conductor).',
-  ].join('\n'));
-  assert.equal(buildCompanyText(reader(form)), 'Nombre/Razón social: Transportes Sil\nCIF: B32000000\nDirección: Ourense, Ourense');
+  assert.equal(
+    buildWorkerText(reader(form), convenios),
+    [
+      'Nombre y apellidos: Ana Pérez',
+      'Teléfono: 600 12 34 56',
+      'Domicilio: 32001',
+      'Categoría profesional: Conductor',
+      'Centro de trabajo: Ourense',
+      'Fecha de antigüedad: 2019-03-01',
+      'Convenio colectivo aplicado: Convenio seleccionado: Ourense (Conductor).',
+    ].join('\n'),
+  );
+  assert.equal(
+    buildCompanyText(reader(form)),
+    'Nombre/Razón social: Transportes Sil\nCIF: B32000000\nDirección: Ourense, Ourense',
+  );
   const agreement = (v: string) => buildWorkerText(reader({ convenioColectivo: v }), convenios);
   assert.equal(agreement('Convenio de Lugo'), 'Convenio colectivo aplicado: Convenio de Lugo');
   for (const unstated of ['', 'No lo sé', 'NO LO SE', 'desconozco']) {
@@ -130,7 +154,10 @@ test('agreement sentence of the facts, and sentences appended only when missing'
   assert.equal(appendSentenceIfMissing(' Hechos. ', ' Frase. '), 'Hechos.\nFrase.');
   assert.equal(appendSentenceIfMissing('', 'Frase.'), 'Frase.');
   assert.equal(appendSentenceIfMissing('Texto', ''), 'Texto');
-  assert.equal(appendSentenceIfMissing('Ya dice: LA FRASE CON ACENTO.', 'la frase con acénto.'), 'Ya dice: LA FRASE CON ACENTO.');
+  assert.equal(
+    appendSentenceIfMissing('Ya dice: LA FRASE CON ACENTO.', 'la frase con acénto.'),
+    'Ya dice: LA FRASE CON ACENTO.',
+  );
 });
 
 test('the draft: blocks from the AI draft or the defaults, agreement sentences once, fields trimmed', () => {
@@ -152,27 +179,49 @@ test('the draft: blocks from the AI draft or the defaults, agreement sentences o
   assert.equal(d.recommendedModelId, '');
   assert.equal(d.title, 'Reclamación de dietas');
   assert.equal(d.argumentBlock, `Los hechos. ${agreementFact.toUpperCase()}`);
-  assert.equal(d.requestBlock, 'Que paguen.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código ' +
-    'de cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.');
-  assert.equal(d.documentsBlock, 'Documentación disponible o recomendable: comunicaciones de empresa, cuadrantes, nóminas, ' +
-    'registros, justificantes, partes de trabajo o cualquier documento relacionado con los hechos.\nDocumentación recomendada ' +
-    'sobre convenio colectivo aplicable, código de cuenta de cotización del centro de trabajo y encuadramiento profesional.');
+  assert.equal(
+    d.requestBlock,
+    'Que paguen.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código ' +
+      'de cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.',
+  );
+  assert.equal(
+    d.documentsBlock,
+    'Documentación disponible o recomendable: comunicaciones de empresa, cuadrantes, nóminas, ' +
+      'registros, justificantes, partes de trabajo o cualquier documento relacionado con los hechos.\nDocumentación recomendada ' +
+      'sobre convenio colectivo aplicable, código de cuenta de cotización del centro de trabajo y encuadramiento profesional.',
+  );
   assert.equal(d.deadline, '30 días');
   assert.equal(d.fechaLimite, '2026-06-01');
   assert.equal(d.facts, 'Hechos IA');
   assert.equal(d.request, d.requestBlock);
   assert.equal(d.workerData.workerName, 'Ana');
   assert.equal(d.workerData.workerId, '');
-  assert.equal(d.warning, 'Borrador procedente de Roza Rur.  Revisar hechos, fechas, cantidades, petición y documentación antes de generar, firmar o presentar el escrito.');
+  assert.equal(
+    d.warning,
+    'Borrador procedente de Roza Rur.  Revisar hechos, fechas, cantidades, petición y documentación antes de generar, firmar o presentar el escrito.',
+  );
 
-  const plain = buildDraft({ answer: 'x', documentType: 'Carta libre' }, { materia: '', consulta: 'Sin palabras clave aquí', snapshot, now });
+  const plain = buildDraft(
+    { answer: 'x', documentType: 'Carta libre' },
+    { materia: '', consulta: 'Sin palabras clave aquí', snapshot, now },
+  );
   assert.equal(plain.recommendedGroupLabel, '');
   assert.equal(plain.recommendedModelLabel, 'Carta libre');
   assert.equal(plain.title, 'Carta libre');
-  assert.equal(plain.argumentBlock, 'El trabajador expone la siguiente situación: Sin palabras clave aquí. Solicita que la ' +
-    'empresa revise los hechos indicados y facilite respuesta por escrito.\n' + agreementFact);
-  assert.equal(plain.requestBlock, 'Se solicita a la empresa que revise la situación descrita, regularice lo que proceda y ' +
-    'facilite respuesta por escrito.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código de ' +
-    'cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.');
-  assert.equal(buildDraft({ answer: 'x' }, { consulta: 'nada', snapshot, now }).recommendedModelLabel, 'Modelo a seleccionar por el usuario');
+  assert.equal(
+    plain.argumentBlock,
+    'El trabajador expone la siguiente situación: Sin palabras clave aquí. Solicita que la ' +
+      'empresa revise los hechos indicados y facilite respuesta por escrito.\n' +
+      agreementFact,
+  );
+  assert.equal(
+    plain.requestBlock,
+    'Se solicita a la empresa que revise la situación descrita, regularice lo que proceda y ' +
+      'facilite respuesta por escrito.\nQue la empresa confirme por escrito el convenio colectivo de aplicación, el código de ' +
+      'cuenta de cotización asociado al centro de trabajo y el encuadramiento profesional de la persona trabajadora.',
+  );
+  assert.equal(
+    buildDraft({ answer: 'x' }, { consulta: 'nada', snapshot, now }).recommendedModelLabel,
+    'Modelo a seleccionar por el usuario',
+  );
 });

@@ -36,60 +36,83 @@ const G_TRAFICO = 'MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)';
 const G_TRANSPORTE = 'SANCIONES ADMINISTRATIVAS DE TRANSPORTE (LOTT)';
 
 /** The titles the assistant can recommend, by group, spelled as the writing catalogue spells them. */
-export const knownModelGroups: ReadonlyArray<{ group: string; titles: readonly string[] }> = Object.freeze([
-  { group: G_SALARIO, titles: [
-    'Reclamación de dietas',
-    'Reclamación por diferencia salarial entre nómina esperada y nómina recibida',
-    'Reclamación de horas extraordinarias',
-    'Reclamación de cantidades genérica',
-  ] },
-  { group: G_JORNADA, titles: [
-    'Reclamación por cambio de horario',
-    'Reclamación por cambio de turno',
-    'Reclamación por cambios de cuadrante sin preaviso',
-    'Reclamación por exceso de jornada',
-    'Reclamación por falta de descanso diario/semanal',
-    'Comunicación de imposibilidad de realizar jornada por riesgo de fatiga',
-    'Reclamación por modificación sustancial de condiciones de trabajo',
-  ] },
-  { group: G_PRL, titles: [
-    'Comunicación de vehículo en mal estado',
-    'Comunicación de falta de EPIs',
-    'Comunicación de carga/descarga insegura',
-    'Comunicación de agresión, amenaza o incidente con tercero',
-    'Comunicación de accidente de trabajo',
-    'Comunicación de riesgo laboral',
-    'Comunicación de negativa razonada por riesgo grave e inminente',
-  ] },
-  { group: G_SANCIONES, titles: [
-    'Alegaciones frente a sanción disciplinaria',
-    'Comunicación de disconformidad con amonestación',
-    'Comunicación de no conformidad con despido/finiquito',
-    'Solicitud de desglose de finiquito',
-    'Comunicación de posible acoso laboral',
-    'Solicitud de activación de protocolo de acoso',
-    'Queja formal por trato incorrecto',
-  ] },
-  { group: G_DOCUMENTACION, titles: [
-    'Solicitud de copia de contrato',
-    'Solicitud de copia de datos de tacógrafo o registros relacionados con jornada si procede',
-    'Solicitud de copia de partes de trabajo',
-    'Solicitud de categoría profesional correcta',
-  ] },
-  { group: G_TRAFICO, titles: [
-    'Alegaciones al boletín de denuncia de tráfico',
-    'Identificación del conductor responsable',
-    'Recurso de reposición contra sanción de tráfico',
-    'Solicitud de acceso al expediente y proposición de prueba (tráfico)',
-    'Recurso extraordinario de revisión (tráfico)',
-  ] },
-  { group: G_TRANSPORTE, titles: [
-    'Alegaciones o pliego de descargos en sanción de transporte',
-    'Recurso de alzada contra sanción de transporte',
-    'Solicitud de acceso al expediente y proposición de prueba (transporte)',
-    'Recurso extraordinario de revisión (transporte)',
-  ] },
-].map((g) => Object.freeze({ group: g.group, titles: Object.freeze(g.titles) })));
+export const knownModelGroups: ReadonlyArray<{ group: string; titles: readonly string[] }> = Object.freeze(
+  [
+    {
+      group: G_SALARIO,
+      titles: [
+        'Reclamación de dietas',
+        'Reclamación por diferencia salarial entre nómina esperada y nómina recibida',
+        'Reclamación de horas extraordinarias',
+        'Reclamación de cantidades genérica',
+      ],
+    },
+    {
+      group: G_JORNADA,
+      titles: [
+        'Reclamación por cambio de horario',
+        'Reclamación por cambio de turno',
+        'Reclamación por cambios de cuadrante sin preaviso',
+        'Reclamación por exceso de jornada',
+        'Reclamación por falta de descanso diario/semanal',
+        'Comunicación de imposibilidad de realizar jornada por riesgo de fatiga',
+        'Reclamación por modificación sustancial de condiciones de trabajo',
+      ],
+    },
+    {
+      group: G_PRL,
+      titles: [
+        'Comunicación de vehículo en mal estado',
+        'Comunicación de falta de EPIs',
+        'Comunicación de carga/descarga insegura',
+        'Comunicación de agresión, amenaza o incidente con tercero',
+        'Comunicación de accidente de trabajo',
+        'Comunicación de riesgo laboral',
+        'Comunicación de negativa razonada por riesgo grave e inminente',
+      ],
+    },
+    {
+      group: G_SANCIONES,
+      titles: [
+        'Alegaciones frente a sanción disciplinaria',
+        'Comunicación de disconformidad con amonestación',
+        'Comunicación de no conformidad con despido/finiquito',
+        'Solicitud de desglose de finiquito',
+        'Comunicación de posible acoso laboral',
+        'Solicitud de activación de protocolo de acoso',
+        'Queja formal por trato incorrecto',
+      ],
+    },
+    {
+      group: G_DOCUMENTACION,
+      titles: [
+        'Solicitud de copia de contrato',
+        'Solicitud de copia de datos de tacógrafo o registros relacionados con jornada si procede',
+        'Solicitud de copia de partes de trabajo',
+        'Solicitud de categoría profesional correcta',
+      ],
+    },
+    {
+      group: G_TRAFICO,
+      titles: [
+        'Alegaciones al boletín de denuncia de tráfico',
+        'Identificación del conductor responsable',
+        'Recurso de reposición contra sanción de tráfico',
+        'Solicitud de acceso al expediente y proposición de prueba (tráfico)',
+        'Recurso extraordinario de revisión (tráfico)',
+      ],
+    },
+    {
+      group: G_TRANSPORTE,
+      titles: [
+        'Alegaciones o pliego de descargos en sanción de transporte',
+        'Recurso de alzada contra sanción de transporte',
+        'Solicitud de acceso al expediente y proposición de prueba (transporte)',
+        'Recurso extraordinario de revisión (transporte)',
+      ],
+    },
+  ].map((g) => Object.freeze({ group: g.group, titles: Object.freeze(g.titles) })),
+);
 
 export function findKnownModelTitle(hint: unknown): string {
   const key = normalizeForMatch(hint);
@@ -209,15 +232,19 @@ export function buildCollectiveAgreementDraftFact(
   const value = String(workerData.convenioColectivo ?? '').trim();
   const record = convenios?.getCachedConvenioById(value) ?? null;
   if (record) {
-    return 'Resulta de aplicación, según la selección realizada por la persona trabajadora, el convenio colectivo: ' +
+    return (
+      'Resulta de aplicación, según la selección realizada por la persona trabajadora, el convenio colectivo: ' +
       `${String(record.nombreOficial ?? '').trim()}.  Los importes, jornada o conceptos no estructurados deberán ` +
-      'verificarse con la documentación salarial correspondiente antes de reclamar cantidades concretas.';
+      'verificarse con la documentación salarial correspondiente antes de reclamar cantidades concretas.'
+    );
   }
   if (!isUnstatedAgreement(value)) {
     return `Resulta de aplicación, según los datos facilitados por la persona trabajadora, el convenio colectivo: ${value}.`;
   }
-  return 'La persona trabajadora manifiesta desconocer el convenio colectivo aplicado, solicitando que la empresa ' +
-    'confirme por escrito el convenio colectivo de aplicación y su encuadramiento correcto.';
+  return (
+    'La persona trabajadora manifiesta desconocer el convenio colectivo aplicado, solicitando que la empresa ' +
+    'confirme por escrito el convenio colectivo de aplicación y su encuadramiento correcto.'
+  );
 }
 
 export const DRAFT_WARNING =
@@ -271,9 +298,16 @@ export function buildDraft(answer: LexAnswer, context: DraftContext): LexDraft {
         'facilite respuesta por escrito.',
     agreementFact,
   );
-  const requestBlock = appendSentenceIfMissing(firstText(d.requestBlock, d.request) || DEFAULT_REQUEST, REQUEST_AGREEMENT);
-  const documentsBlock = appendSentenceIfMissing(firstText(d.documentsBlock, d.documents) || DEFAULT_DOCUMENTS, DOCUMENTS_AGREEMENT);
-  const label = rec.modelTitle || firstText(answer.documentTitle, answer.documentType) || 'Modelo a seleccionar por el usuario';
+  const requestBlock = appendSentenceIfMissing(
+    firstText(d.requestBlock, d.request) || DEFAULT_REQUEST,
+    REQUEST_AGREEMENT,
+  );
+  const documentsBlock = appendSentenceIfMissing(
+    firstText(d.documentsBlock, d.documents) || DEFAULT_DOCUMENTS,
+    DOCUMENTS_AGREEMENT,
+  );
+  const label =
+    rec.modelTitle || firstText(answer.documentTitle, answer.documentType) || 'Modelo a seleccionar por el usuario';
   const hechos = str(answer.hechos);
   const peticion = str(answer.peticion);
   const documentacion = str(answer.documentacion);
@@ -338,7 +372,9 @@ export function hasAny(text: string, keywords: readonly string[]): boolean {
 
 /** Fine and sanction subjects: plain substrings of the subject, as the subject list needs. */
 export function isFineSubject(subject: unknown): boolean {
-  const s = String(subject ?? '').trim().toLowerCase();
+  const s = String(subject ?? '')
+    .trim()
+    .toLowerCase();
   return /multa|tr[aá]fico|\bdgt\b|\blott\b|sanci[oó]n de transporte/.test(s);
 }
 
@@ -353,8 +389,17 @@ interface KeywordRule {
 
 const KEYWORD_RULES: readonly KeywordRule[] = [
   {
-    keywords: ['movilidad geografica', 'cambio de base', 'cambio de estacionamiento', 'estacionar', 'estacionamiento',
-      'volver a lleida', 'centro habitual', 'distancia', 'traslado'],
+    keywords: [
+      'movilidad geografica',
+      'cambio de base',
+      'cambio de estacionamiento',
+      'estacionar',
+      'estacionamiento',
+      'volver a lleida',
+      'centro habitual',
+      'distancia',
+      'traslado',
+    ],
     group: G_JORNADA,
     sub: [],
     otherwise: 'Reclamación por modificación sustancial de condiciones de trabajo',
@@ -362,7 +407,10 @@ const KEYWORD_RULES: readonly KeywordRule[] = [
   {
     keywords: ['acoso', 'protocolo', 'trato incorrecto'],
     group: G_SANCIONES,
-    sub: [[['protocolo'], 'Solicitud de activación de protocolo de acoso'], [['trato incorrecto'], 'Queja formal por trato incorrecto']],
+    sub: [
+      [['protocolo'], 'Solicitud de activación de protocolo de acoso'],
+      [['trato incorrecto'], 'Queja formal por trato incorrecto'],
+    ],
     otherwise: 'Comunicación de posible acoso laboral',
   },
   {
@@ -376,7 +424,18 @@ const KEYWORD_RULES: readonly KeywordRule[] = [
     otherwise: 'Alegaciones frente a sanción disciplinaria',
   },
   {
-    keywords: ['vehiculo', 'riesgo', 'accidente', 'epi', 'epis', 'carga', 'descarga', 'agresion', 'amenaza', 'peligro grave'],
+    keywords: [
+      'vehiculo',
+      'riesgo',
+      'accidente',
+      'epi',
+      'epis',
+      'carga',
+      'descarga',
+      'agresion',
+      'amenaza',
+      'peligro grave',
+    ],
     group: G_PRL,
     sub: [
       [['vehiculo'], 'Comunicación de vehículo en mal estado'],
@@ -425,8 +484,19 @@ const KEYWORD_RULES: readonly KeywordRule[] = [
 ];
 
 function fineWriting(text: string): WritingRecommendation {
-  if (hasAny(text, ['transporte', 'lott', 'tacografo', 'masa', 'tarjeta de transporte', 'adr', 'tiempos de conduccion',
-    'alzada', 'inspeccion de transporte'])) {
+  if (
+    hasAny(text, [
+      'transporte',
+      'lott',
+      'tacografo',
+      'masa',
+      'tarjeta de transporte',
+      'adr',
+      'tiempos de conduccion',
+      'alzada',
+      'inspeccion de transporte',
+    ])
+  ) {
     return {
       groupLabel: G_TRANSPORTE,
       modelTitle: hasKeyword(text, 'alzada')
@@ -449,10 +519,20 @@ function fineWriting(text: string): WritingRecommendation {
  * @example resolveRecommendedWriting({ answer: '' }, 'Multa de tráfico (DGT)', 'Me pide identificación')
  *   // { groupLabel: 'MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)', modelTitle: 'Identificación del conductor responsable' }
  */
-export function resolveRecommendedWriting(answer: LexAnswer | null | undefined, subject: unknown, query: unknown): WritingRecommendation {
+export function resolveRecommendedWriting(
+  answer: LexAnswer | null | undefined,
+  subject: unknown,
+  query: unknown,
+): WritingRecommendation {
   const a = (answer ?? {}) as LexAnswer;
   const d = draftOf(a);
-  const hint = firstText(a.recommendedDocumentTitle, d.recommendedModelTitle, d.recommendedModelLabel, a.documentTitle, a.documentType);
+  const hint = firstText(
+    a.recommendedDocumentTitle,
+    d.recommendedModelTitle,
+    d.recommendedModelLabel,
+    a.documentTitle,
+    a.documentType,
+  );
   const title = findKnownModelTitle(hint);
   if (title) return { groupLabel: getKnownModelGroup(title), modelTitle: title };
 

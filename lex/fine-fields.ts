@@ -14,7 +14,8 @@ export interface FineFields {
   sanctionAmount: string;
 }
 
-const BODY_HEAD = /(jefatura (?:provincial |local )?de tr[aá]fico de|ayuntamiento de|direcci[oó]n general de tr[aá]fico|direcci[oó]n general de transportes?(?: por carretera)?)(?=[\s,.;:]|$)/i;
+const BODY_HEAD =
+  /(jefatura (?:provincial |local )?de tr[aá]fico de|ayuntamiento de|direcci[oó]n general de tr[aá]fico|direcci[oó]n general de transportes?(?: por carretera)?)(?=[\s,.;:]|$)/i;
 const CAPITALISED = /^[A-ZÁÉÍÓÚÑ]/;
 
 /** The sanctioning body: its name, then (after "de") the place's capitalised words. */
@@ -38,21 +39,37 @@ function bodyOf(text: string): string {
   return name.replace(/\s+/g, ' ').trim();
 }
 
-const FILE = /(?:expediente|bolet[ií]n(?: de denuncia)?)\s*(?:n(?:[º°o]|úm(?:ero)?)\.?\s*)?:?\s*([A-Z0-9](?:[A-Z0-9/.-]*[A-Z0-9])?)/i;
+const FILE =
+  /(?:expediente|bolet[ií]n(?: de denuncia)?)\s*(?:n(?:[º°o]|úm(?:ero)?)\.?\s*)?:?\s*([A-Z0-9](?:[A-Z0-9/.-]*[A-Z0-9])?)/i;
 const PLATE = /matr[ií]cula\s*:?\s*(\d{4}\s?[A-Z]{3})\b/i;
 const AMOUNT = /(?:importe|multa|sanci[oó]n)[^\d\n]{0,40}?(\d{1,3}(?:\.\d{3})*(?:,\d{1,2})?)\s*(?:€|euros)/i;
 
 const found = (re: RegExp, text: string) => re.exec(text)?.[1]?.replace(/\s+/g, ' ').trim() ?? '';
 
-const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 // A date written with figures (3/2/2026, 03-02-2026) or in words (3 de febrero de 2026).
 const DATE = String.raw`(\d{1,2}[/.-]\d{1,2}[/.-]\d{4}|\d{1,2} de (?:${MONTHS.join('|')}) de(?:l)? \d{4})`;
 const NOTIFIED = new RegExp(String.raw`(?:notific[a-záéíóú]*|recibid[oa])[^\d\n]{0,30}?` + DATE, 'i');
 const FACTS_DATE = new RegExp(
-  String.raw`(?:fecha de (?:los hechos|la denuncia|la infracci[oó]n)|hechos|denunciad[oa]s?|infracci[oó]n cometida|me (?:multaron|denunciaron|pararon)|(?:^|[\s,.(])el d[ií]a|(?:^|[\s,.(])el)[^\d\n]{0,30}?` + DATE,
+  String.raw`(?:fecha de (?:los hechos|la denuncia|la infracci[oó]n)|hechos|denunciad[oa]s?|infracci[oó]n cometida|me (?:multaron|denunciaron|pararon)|(?:^|[\s,.(])el d[ií]a|(?:^|[\s,.(])el)[^\d\n]{0,30}?` +
+    DATE,
   'i',
 );
-const ARTICLE = /\b(art(?:[íi]culo|\.)\s*\d+(?:\.\d+)*(?:\s*(?:del?\s+(?:la\s+)?)?(?:RGC|LTSV|LOTT|ROTT|Reglamento General de Circulaci[oó]n|Ley de Tr[aá]fico|RD\s*\d+\/\d{4}))?)/i;
+const ARTICLE =
+  /\b(art(?:[íi]culo|\.)\s*\d+(?:\.\d+)*(?:\s*(?:del?\s+(?:la\s+)?)?(?:RGC|LTSV|LOTT|ROTT|Reglamento General de Circulaci[oó]n|Ley de Tr[aá]fico|RD\s*\d+\/\d{4}))?)/i;
 
 /** A found date as DD/MM/YYYY. */
 function dayOf(text: string): string {

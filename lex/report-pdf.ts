@@ -33,7 +33,7 @@ export interface LexReportInput {
 const MARGIN = 50;
 const FONT = 'helvetica';
 
-const SITE_URL_SETTING = "%%ROZI_SITE_URL%%";
+const SITE_URL_SETTING = '%%ROZI_SITE_URL%%';
 const SITE_URL_DEFAULT = 'https://www.direzaz.es';
 
 /** The site address printed at the foot of the report. */
@@ -75,10 +75,12 @@ export function answerSubject(answer: string): string {
  * else the draft's, else the default.
  */
 export function reportSubject(formSubject: string, draft: Record<string, unknown>, answer = ''): string {
-  return s(formSubject)
-    || answerSubject(answer)
-    || firstOf(draft, 'subject', 'recommendedDocumentTitle', 'recommendedModelTitle', 'documentTitle', 'documentType')
-    || 'Consulta jurídico-laboral';
+  return (
+    s(formSubject) ||
+    answerSubject(answer) ||
+    firstOf(draft, 'subject', 'recommendedDocumentTitle', 'recommendedModelTitle', 'documentTitle', 'documentType') ||
+    'Consulta jurídico-laboral'
+  );
 }
 
 /** @example slug('Sanción de transporte (LOTT/ROTT)') // 'Sancion_de_transporte_LOTTROTT' */
@@ -155,7 +157,10 @@ function writeBlock(c: Ctx, title: string, text: string): void {
   c.y += 16;
   doc.setFont(FONT, 'normal');
   doc.setFontSize(10);
-  const paragraphs = body.split(/\n+/).map((p) => p.trim()).filter(Boolean);
+  const paragraphs = body
+    .split(/\n+/)
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const paragraph of paragraphs) {
     const lines = breakWords(doc, BODY, plainWords(paragraph), () => c.width);
     lines.forEach((line, i) => {

@@ -1,13 +1,30 @@
 /** Records of one labour-law consultation, shared by the consultation page's files. */
 
 export const workerDataFields = [
-  'workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCity', 'workerProvince',
-  'category', 'job', 'departmentOperative', 'workerCenter', 'seniority', 'convenioColectivo',
+  'workerName',
+  'workerId',
+  'workerPhone',
+  'workerEmail',
+  'workerPostalCode',
+  'workerCity',
+  'workerProvince',
+  'category',
+  'job',
+  'departmentOperative',
+  'workerCenter',
+  'seniority',
+  'convenioColectivo',
 ] as const;
 
 export const companyDataFields = [
-  'companyName', 'companyTaxId', 'companyPostalCode', 'companyCity', 'companyProvince', 'recipientDepartment',
-  'recipientPerson', 'recipientEmail',
+  'companyName',
+  'companyTaxId',
+  'companyPostalCode',
+  'companyCity',
+  'companyProvince',
+  'recipientDepartment',
+  'recipientPerson',
+  'recipientEmail',
 ] as const;
 
 export const localUserDataFields = [...workerDataFields, ...companyDataFields] as const;

@@ -19,7 +19,9 @@ test('no file under platform/ imports from a feature folder, declarations and ty
   // This file's own cases below name feature files on purpose.
   const files = allTsFiles('platform').filter((f) => f !== 'platform/imports.test.ts');
   assert.ok(files.includes('platform/types/globals.d.ts'), 'declaration files are walked');
-  const found = files.flatMap((f) => upwardImports(f, readFileSync(path.join(ROOT, f), 'utf8')).map((p) => `${f} → ${p}`));
+  const found = files.flatMap((f) =>
+    upwardImports(f, readFileSync(path.join(ROOT, f), 'utf8')).map((p) => `${f} → ${p}`),
+  );
   assert.deepEqual(found, []);
 });
 
@@ -42,7 +44,7 @@ test('the check sees every way a file names another', () => {
     ['const m = await import(`../../${folder}/x.ts`);', 'a computed path is refused', ['?`../../${folder}/x.ts`']],
     ['await import(`../../tax/tax.ts?copy=${n}`);', 'a fixed path with a computed query', ['tax/tax.ts']],
     ["// import { a } from '../../tacho/page/flow.ts';", 'a commented-out import is no import', []],
-    ["const s = \"import { a } from '../../tax/tax.ts'\";", 'nor is one in a string', []],
+    ['const s = "import { a } from \'../../tax/tax.ts\'";', 'nor is one in a string', []],
     ["import { esc } from '../lib/escape.ts';", 'a helper of the platform itself', []],
     ["import { FakeClock } from '../../test-support/fake-clock.ts';", 'a test helper', []],
     ["import { test } from 'node:test';", 'a package', []],

@@ -38,7 +38,14 @@ function when(iso: unknown): string {
   if (typeof iso !== 'string' || !iso) return '—';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '—';
-  return d.toLocaleString('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return d.toLocaleString('es-ES', {
+    timeZone: 'Europe/Madrid',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 function kindText(kind: unknown): string {
@@ -47,7 +54,10 @@ function kindText(kind: unknown): string {
 
 /** A browser or system name without its version: "Chromium 126.0.6478" → "Chromium", "Windows 10/11 · 64 bits" → "Windows 10/11". */
 function bareName(text: unknown): string {
-  return String(text ?? '').split(' · ')[0]!.replace(/\s+\d[\d.]*$/, '').trim();
+  return String(text ?? '')
+    .split(' · ')[0]!
+    .replace(/\s+\d[\d.]*$/, '')
+    .trim();
 }
 
 /**
@@ -58,7 +68,10 @@ function bareName(text: unknown): string {
  *   // 'Chromium en Linux · desde el 30/12/2026, 10:15'
  */
 export function deviceName(d: Row, seconds = false): string {
-  const own = typeof d.label === 'string' && d.label.trim() && d.label !== kindText(d.kind) && d.label !== 'Equipo' ? d.label.trim() : '';
+  const own =
+    typeof d.label === 'string' && d.label.trim() && d.label !== kindText(d.kind) && d.label !== 'Equipo'
+      ? d.label.trim()
+      : '';
   const browser = bareName(d.browser);
   const system = bareName(d.os);
   const what = own || (browser && system ? `${browser} en ${system}` : browser || system || kindText(d.kind));
@@ -84,13 +97,25 @@ function enrolledAt(iso: unknown, seconds = false): string {
   if (typeof iso !== 'string' || !iso) return '';
   const t = new Date(iso);
   if (Number.isNaN(t.getTime())) return '';
-  const date = t.toLocaleDateString('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric' });
-  const time = t.toLocaleTimeString('es-ES', { timeZone: 'Europe/Madrid', hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
+  const date = t.toLocaleDateString('es-ES', {
+    timeZone: 'Europe/Madrid',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  });
+  const time = t.toLocaleTimeString('es-ES', {
+    timeZone: 'Europe/Madrid',
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(seconds ? { second: '2-digit' } : {}),
+  });
   return `${date}, ${time}`;
 }
 
 function detailLines(d: Row): Array<[string, string]> {
-  const addresses = [d.public_ipv4, d.public_ipv6, d.private_ip ? `${d.private_ip} (red local)` : ''].filter(Boolean).join(' · ');
+  const addresses = [d.public_ipv4, d.public_ipv6, d.private_ip ? `${d.private_ip} (red local)` : '']
+    .filter(Boolean)
+    .join(' · ');
   const system = [d.os, d.browser].filter(Boolean).join(' · ');
   // The card's name tells browsers apart: an identifier only for an agent (the one its program shows), and a
   // browser's own client version ("web-1.0.0") says nothing to its owner.
@@ -137,7 +162,9 @@ function paintDevices(view: View, shield: Shield, reply: Row, reload: () => void
   view.list.replaceChildren();
   if (checking && !devices.some((d) => d.current)) view.list.append(checkingCard());
   else if (!devices.length) {
-    view.list.append(el('p', 'qv-acc-empty', 'Este equipo aún no figura en tu cuenta.  Recarga la página en unos segundos.'));
+    view.list.append(
+      el('p', 'qv-acc-empty', 'Este equipo aún no figura en tu cuenta.  Recarga la página en unos segundos.'),
+    );
   }
   const names = deviceNames(devices);
   devices.forEach((d, i) => {
@@ -240,7 +267,11 @@ function wirePasswordChange(view: View, auth: NonNullable<Window['RoziPortalAuth
       await auth.changePassword(pass.value, { signOutOthers });
       pass.value = '';
       again.value = '';
-      say(view, signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.', 'ok');
+      say(
+        view,
+        signOutOthers ? 'Contraseña cambiada.  Las demás sesiones se han cerrado.' : 'Contraseña cambiada.',
+        'ok',
+      );
     } catch (err) {
       say(view, err instanceof Error && err.message ? err.message : 'No se pudo guardar la contraseña.', 'error');
     } finally {
@@ -299,6 +330,7 @@ export async function boot(): Promise<void> {
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
   else void boot();
 }

@@ -1,7 +1,7 @@
 /** The contact form: checks the phone and the one optional attachment, posts to "/" and leads to the thank-you page. */
 import { CONTACT_SUCCESS, CONTACT_TEXTS, attachmentRefusal, phoneMessage, serverRefusal } from './site-forms-core.ts';
 
-const CONTACT_EMAIL: string = "%%QV_CONTACT_EMAIL%%";
+const CONTACT_EMAIL: string = '%%QV_CONTACT_EMAIL%%';
 
 export interface ContactDeps {
   doc: Document;
@@ -109,7 +109,13 @@ export function wire(deps: ContactDeps): boolean {
 }
 
 if (typeof document !== 'undefined') {
-  const run = () => wire({ doc: document, fetch: window.fetch.bind(window), go: (p) => window.location.assign(p), email: CONTACT_EMAIL });
+  const run = () =>
+    wire({
+      doc: document,
+      fetch: window.fetch.bind(window),
+      go: (p) => window.location.assign(p),
+      email: CONTACT_EMAIL,
+    });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
 }

@@ -17,10 +17,17 @@ test('placeholders go live only for a granted, known category, once, in document
       '<script type="text/plain" data-category="otra" data-src="/x.js"></script>' +
       '<script type="text/plain" data-category="toString" data-src="/y.js"></script>',
   );
-  const live = () => Array.from(doc.querySelectorAll('script')).filter((s) => s.type !== 'text/plain').map((s) => s.getAttribute('src') ?? s.text);
+  const live = () =>
+    Array.from(doc.querySelectorAll('script'))
+      .filter((s) => s.type !== 'text/plain')
+      .map((s) => s.getAttribute('src') ?? s.text);
   assert.equal(activatePlaceholders(doc, normalizeConsent({ analytics: true })), 1);
   assert.deepEqual(live(), ['/a.js']);
-  assert.equal(activatePlaceholders(doc, normalizeConsent({ analytics: true, marketing: true })), 1, 'the analytics one is not activated twice');
+  assert.equal(
+    activatePlaceholders(doc, normalizeConsent({ analytics: true, marketing: true })),
+    1,
+    'the analytics one is not activated twice',
+  );
   assert.deepEqual(live(), ['/a.js', 'window.m = 1']);
   assert.equal(doc.querySelectorAll('script[type="text/plain"]').length, 2, 'unknown categories never go live');
 });
@@ -44,12 +51,20 @@ test('a refused storage write leaves the banner open and applies nothing; a refu
     },
   } as unknown as Storage;
   const target: { DirezazConsent?: unknown; DirezazOpenCookiePreferences?: () => void } = {};
-  const consent = createConsent({ doc, win: target as never, storage: () => storage, send: async (_u, b) => void sent.push(b) });
+  const consent = createConsent({
+    doc,
+    win: target as never,
+    storage: () => storage,
+    send: async (_u, b) => void sent.push(b),
+  });
   consent.start();
   const bannerEl = () => doc.querySelector<HTMLElement>('[data-cookie-consent]')!;
   bannerEl().querySelector<HTMLButtonElement>('[data-cookie-accept]')!.click();
   assert.equal(bannerEl().hidden, false);
-  assert.deepEqual([events, sent, target.DirezazConsent], [[], [], { necessary: true, analytics: false, marketing: false }]);
+  assert.deepEqual(
+    [events, sent, target.DirezazConsent],
+    [[], [], { necessary: true, analytics: false, marketing: false }],
+  );
   assert.equal(doc.querySelectorAll('script[type="text/plain"]').length, 1);
 
   refuse = false;
@@ -68,19 +83,49 @@ test('the analytics loader adds each tag only with its identifier, reusing a com
   const queued: unknown[] = [];
   const win: Record<string, unknown> = { dataLayer: queued };
   const now = () => new Date('2026-03-01T10:00:00Z');
-  assert.deepEqual(loadAnalytics(doc, win, { gaId: 'G-1', gaTagUrl: 'https://t.example/gtag/js', clarityId: '', clarityTagUrl: 'https://c.example/tag/' }, now), ['ga']);
+  assert.deepEqual(
+    loadAnalytics(
+      doc,
+      win,
+      { gaId: 'G-1', gaTagUrl: 'https://t.example/gtag/js', clarityId: '', clarityTagUrl: 'https://c.example/tag/' },
+      now,
+    ),
+    ['ga'],
+  );
   assert.equal(doc.head.lastElementChild?.getAttribute('src'), 'https://t.example/gtag/js?id=G-1');
-  assert.deepEqual(queued.map((a) => Array.from(a as ArrayLike<unknown>)), [['js', now()], ['config', 'G-1']]);
+  assert.deepEqual(
+    queued.map((a) => Array.from(a as ArrayLike<unknown>)),
+    [
+      ['js', now()],
+      ['config', 'G-1'],
+    ],
+  );
 
-  assert.deepEqual(loadAnalytics(doc, {}, { gaId: '', gaTagUrl: 'x', clarityId: 'abc', clarityTagUrl: 'https://c.example/tag/' }, now), ['clarity']);
-  assert.equal(doc.querySelector('script')?.getAttribute('src'), 'https://c.example/tag/abc', 'inserted before the first script');
+  assert.deepEqual(
+    loadAnalytics(doc, {}, { gaId: '', gaTagUrl: 'x', clarityId: 'abc', clarityTagUrl: 'https://c.example/tag/' }, now),
+    ['clarity'],
+  );
+  assert.equal(
+    doc.querySelector('script')?.getAttribute('src'),
+    'https://c.example/tag/abc',
+    'inserted before the first script',
+  );
 });
 
 test('the banner waits out of sight while a dialog or pad is open and comes back when it closes', async () => {
   const { win, doc } = page();
   const stored = new Map<string, string>();
-  const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
-  const consent = createConsent({ doc, win: win as never, storage: () => storage as unknown as Storage, send: async () => new Response() });
+  const storage = {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, v),
+    removeItem: (k: string) => void stored.delete(k),
+  };
+  const consent = createConsent({
+    doc,
+    win: win as never,
+    storage: () => storage as unknown as Storage,
+    send: async () => new Response(),
+  });
   consent.start();
   const banner = doc.querySelector<HTMLElement>('[data-cookie-consent]')!;
   assert.equal(banner.classList.contains('is-waiting'), false);

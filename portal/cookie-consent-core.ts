@@ -15,7 +15,11 @@ export const CONSENT_EVENT = 'direzazConsentChanged';
 export const AUDIT_URL = '/.netlify/functions/register-consent';
 /** Address mark of the footers' "Preferencias de cookies" on pages without the banner. */
 export const PREFERENCES_HASH = '#preferencias';
-export const DEFAULT_CONSENT: Readonly<CookieConsent> = Object.freeze({ necessary: true, analytics: false, marketing: false });
+export const DEFAULT_CONSENT: Readonly<CookieConsent> = Object.freeze({
+  necessary: true,
+  analytics: false,
+  marketing: false,
+});
 
 /** A choice as stored or reported: only a boolean true is a yes (a text "true" or "false" is not). */
 export function normalizeConsent(value: unknown): CookieConsent {
@@ -45,7 +49,9 @@ export function readConsent(storage: Storage | null): CookieConsent | null {
 export function activatePlaceholders(doc: Document, consent: CookieConsent): number {
   let count = 0;
   const granted = consent as unknown as Record<string, unknown>;
-  for (const holder of Array.from(doc.querySelectorAll<HTMLScriptElement>('script[type="text/plain"][data-category]'))) {
+  for (const holder of Array.from(
+    doc.querySelectorAll<HTMLScriptElement>('script[type="text/plain"][data-category]'),
+  )) {
     const category = holder.dataset.category ?? '';
     if (!Object.hasOwn(DEFAULT_CONSENT, category) || granted[category] !== true) continue;
     if (holder.dataset.activated === 'true') continue;
@@ -70,7 +76,9 @@ const ICON = (d: string) =>
   `<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="${d}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 const ICON_TICK = ICON('M5 12.5l4.5 4.5L19 7');
 const ICON_CROSS = ICON('M6 6l12 12M18 6L6 18');
-const ICON_GEAR = ICON('M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1');
+const ICON_GEAR = ICON(
+  'M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1',
+);
 const ICON_SAVE = ICON('M5 4h11l3 3v13H5zM8 4v5h7V4M8 20v-6h8v6');
 const ICON_BACK = ICON('M19 12H5M11 6l-6 6 6 6');
 
@@ -85,8 +93,16 @@ export const TEXTS = {
   back: 'Volver',
   toggles: [
     ['necessary', 'Necesarias', 'Imprescindibles para seguridad, sesión técnica, formularios y PWA.'],
-    ['analytics', 'Medición', 'Medición de uso (Microsoft Clarity y Google Analytics). Solo se activa con tu consentimiento explícito.'],
-    ['marketing', 'Marketing', 'Activaciones de marketing/publicidad. Actualmente no se usan; el ajuste queda disponible si se incorporasen.'],
+    [
+      'analytics',
+      'Medición',
+      'Medición de uso (Microsoft Clarity y Google Analytics). Solo se activa con tu consentimiento explícito.',
+    ],
+    [
+      'marketing',
+      'Marketing',
+      'Activaciones de marketing/publicidad. Actualmente no se usan; el ajuste queda disponible si se incorporasen.',
+    ],
   ],
 } as const;
 
@@ -201,7 +217,12 @@ export function createConsent(deps: ConsentDeps) {
     follow();
     const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
     if (!Observer) return;
-    new Observer(follow).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal', 'hidden', 'open'] });
+    new Observer(follow).observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-modal', 'hidden', 'open'],
+    });
   }
 
   function banner(): HTMLElement | null {
@@ -225,7 +246,8 @@ export function createConsent(deps: ConsentDeps) {
     const root = doc.documentElement;
     const b = banner();
     root.classList.toggle('cookie-consent-open', open && !!b);
-    if (open && b) root.style.setProperty('--cookie-consent-space', `${Math.ceil(b.getBoundingClientRect().height) + 32}px`);
+    if (open && b)
+      root.style.setProperty('--cookie-consent-space', `${Math.ceil(b.getBoundingClientRect().height) + 32}px`);
   }
 
   // The control that reopened the banner (the footer's link) gets the keyboard back when it closes.
@@ -233,8 +255,11 @@ export function createConsent(deps: ConsentDeps) {
 
   /** Where the keyboard goes once the banner closes under it: back to its opener, else the page's heading. */
   function keepFocus(): void {
-    const target = returnTo?.isConnected ? returnTo
-      : doc.querySelector<HTMLElement>('main h1') ?? doc.querySelector<HTMLElement>('h1') ?? doc.querySelector<HTMLElement>('main');
+    const target = returnTo?.isConnected
+      ? returnTo
+      : (doc.querySelector<HTMLElement>('main h1') ??
+        doc.querySelector<HTMLElement>('h1') ??
+        doc.querySelector<HTMLElement>('main'));
     returnTo = null;
     if (!target) return;
     if (!target.matches('a[href], button, input, select, textarea, [tabindex]')) target.setAttribute('tabindex', '-1');
@@ -251,7 +276,11 @@ export function createConsent(deps: ConsentDeps) {
 
   /** Stores and applies a choice; false (and nothing applied) when the browser refuses the write. */
   function save(choice: { analytics: unknown; marketing: unknown }): boolean {
-    const consent: CookieConsent = { necessary: true, analytics: choice.analytics === true, marketing: choice.marketing === true };
+    const consent: CookieConsent = {
+      necessary: true,
+      analytics: choice.analytics === true,
+      marketing: choice.marketing === true,
+    };
     try {
       const storage = deps.storage();
       if (!storage) return false;
@@ -290,7 +319,11 @@ export function createConsent(deps: ConsentDeps) {
     on('data-cookie-reject', () => save({ analytics: false, marketing: false }) && hide());
     on('data-cookie-configure', () => showView(false));
     on('data-cookie-back', () => showView(true));
-    on('data-cookie-save', () => save({ analytics: checked('data-cookie-analytics'), marketing: checked('data-cookie-marketing') }) && hide());
+    on(
+      'data-cookie-save',
+      () =>
+        save({ analytics: checked('data-cookie-analytics'), marketing: checked('data-cookie-marketing') }) && hide(),
+    );
   }
 
   /** Forgets the stored choice and shows the banner again (as it was left, when it is still on the page). */

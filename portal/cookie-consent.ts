@@ -19,7 +19,13 @@ export function boot(doc: Document = document, win: Window = window): void {
       }
     },
     send: (url, body) =>
-      fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true, credentials: 'same-origin' }),
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        keepalive: true,
+        credentials: 'same-origin',
+      }),
   });
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => consent.start(), { once: true });
   else consent.start();

@@ -5,7 +5,10 @@ import { askAssistant, type CreateStream } from './customer-chat-answer.ts';
 import { ABUSE_MARKER } from './customer-chat-core.ts';
 
 /** A stream that delivers the given pieces, then ends as told. */
-function fakeStream(pieces: string[], end: { resolve: true } | { reject: string }): { create: CreateStream; sent: AiStreamOptions[] } {
+function fakeStream(
+  pieces: string[],
+  end: { resolve: true } | { reject: string },
+): { create: CreateStream; sent: AiStreamOptions[] } {
   const sent: AiStreamOptions[] = [];
   const create: CreateStream = (o) => {
     sent.push(o);
@@ -17,7 +20,13 @@ function fakeStream(pieces: string[], end: { resolve: true } | { reject: string 
       if ('reject' in end) throw new Error(end.reject);
       return {} as never;
     })();
-    return { result, state: {} as never, cancel: () => { cancelled = true; } };
+    return {
+      result,
+      state: {} as never,
+      cancel: () => {
+        cancelled = true;
+      },
+    };
   };
   return { create, sent };
 }
@@ -45,7 +54,10 @@ test('an answer: its text as it arrives without the marker, then its outcome', a
 test('a cancelled answer shows nothing more and ends as cancelled', async () => {
   const seen: string[] = [];
   const { create } = fakeStream(['uno', 'dos'], { resolve: true });
-  const answer = askAssistant(create, [{ role: 'user', content: 'hola' }], { onText: (t) => seen.push(t), onFailed: () => {} });
+  const answer = askAssistant(create, [{ role: 'user', content: 'hola' }], {
+    onText: (t) => seen.push(t),
+    onFailed: () => {},
+  });
   answer.cancel();
   assert.deepEqual(await answer.outcome, { ok: false, cancelled: true });
   assert.deepEqual(seen, []);

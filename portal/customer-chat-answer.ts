@@ -2,8 +2,22 @@
  * One answer of the assistant over the stream client: the text as it arrives, then the
  * outcome — the clean answer (and whether it carries the abuse marker), or a failure to show.
  */
-import type { AiDeltaInfo, AiStreamEvent, AiStreamHandle, AiStreamOptions, AiStreamResult } from '../platform/services/ai-stream-core.ts';
-import { CHAT_ENDPOINT, IDLE_TIMEOUT_MS, TIMEOUT_MS, buildRequest, isBackendError, splitMarker, type ChatHistoryEntry } from './customer-chat-core.ts';
+import type {
+  AiDeltaInfo,
+  AiStreamEvent,
+  AiStreamHandle,
+  AiStreamOptions,
+  AiStreamResult,
+} from '../platform/services/ai-stream-core.ts';
+import {
+  CHAT_ENDPOINT,
+  IDLE_TIMEOUT_MS,
+  TIMEOUT_MS,
+  buildRequest,
+  isBackendError,
+  splitMarker,
+  type ChatHistoryEntry,
+} from './customer-chat-core.ts';
 
 export type CreateStream = (o: AiStreamOptions) => AiStreamHandle<AiStreamResult>;
 
@@ -24,7 +38,11 @@ export interface Answer {
   outcome: Promise<AnswerOutcome>;
 }
 
-export function askAssistant(createStream: CreateStream, history: readonly ChatHistoryEntry[], hooks: AnswerHooks): Answer {
+export function askAssistant(
+  createStream: CreateStream,
+  history: readonly ChatHistoryEntry[],
+  hooks: AnswerHooks,
+): Answer {
   let answer = '';
   let live = true;
   const handle = createStream({

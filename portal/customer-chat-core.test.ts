@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BLOCKED_KEY, Moderation, STRIKES_KEY, answerHtml, buildRequest, inAndroidApp, isBackendError, parseHistory, splitMarker,
+  BLOCKED_KEY,
+  Moderation,
+  STRIKES_KEY,
+  answerHtml,
+  buildRequest,
+  inAndroidApp,
+  isBackendError,
+  parseHistory,
+  splitMarker,
   type ChatHistoryEntry,
 } from './customer-chat-core.ts';
 
@@ -39,33 +47,55 @@ test('answers are drawn as text: markup escaped, ** pairs bold, nothing else', (
     ['Tu panel está en /app/ (arriba).', '/', 'Tu panel está en <a href="/app/">tu panel</a> (arriba).'],
     ['Usa /contacto', '/contacto', 'Usa esta página'],
     ['Abre /no-existe o a/contacto', '/', 'Abre /no-existe o a/contacto'],
-  ] as const) assert.equal(answerHtml(text, here), html, text);
+  ] as const)
+    assert.equal(answerHtml(text, here), html, text);
   assert.equal(answerHtml('****'), '****', 'nor around nothing');
   assert.equal(answerHtml('**uno** y **dos**'), '<strong>uno</strong> y <strong>dos</strong>');
 });
 
 test('the moderation marker is split off with its blanks; the request leaves the new message out of messages', () => {
-  assert.deepEqual(splitMarker('  [[QV_ABUSE]]  Mantengamos el respeto.'), { flagged: true, text: 'Mantengamos el respeto.' });
+  assert.deepEqual(splitMarker('  [[QV_ABUSE]]  Mantengamos el respeto.'), {
+    flagged: true,
+    text: 'Mantengamos el respeto.',
+  });
   assert.deepEqual(splitMarker('Hola [[QV_ABUSE]]'), { flagged: false, text: 'Hola [[QV_ABUSE]]' });
-  const history: ChatHistoryEntry[] = Array.from({ length: 16 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `t${i}` }));
+  const history: ChatHistoryEntry[] = Array.from({ length: 16 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `t${i}`,
+  }));
   const r = buildRequest(history);
   assert.equal(r.messages.length, 15);
   assert.equal(r.userMessage, 't15');
   assert.deepEqual(buildRequest([]), { taskType: 'support_chat', messages: [], userMessage: '', locale: 'ES' });
   const stored = JSON.stringify(Array.from({ length: 17 }, (_, i) => ({ role: 'user', content: `m${i}` })));
-  assert.deepEqual(parseHistory(stored).map((e) => e.content).slice(0, 2), ['m1', 'm2']);
+  assert.deepEqual(
+    parseHistory(stored)
+      .map((e) => e.content)
+      .slice(0, 2),
+    ['m1', 'm2'],
+  );
   assert.deepEqual([parseHistory('{'), parseHistory('{"a":1}'), parseHistory(null)], [[], [], []]);
 });
 
 test('three warnings close the chat; where storage is refused they are counted in memory', () => {
   const map = new Map<string, string>();
-  const store = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) } as Storage;
+  const store = {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+  } as Storage;
   const kept = new Moderation(() => store);
   assert.deepEqual([kept.strike(), kept.strike(), kept.blocked], [1, 2, false]);
   assert.equal(kept.strike(), 3);
   assert.deepEqual([map.get(STRIKES_KEY), map.get(BLOCKED_KEY), new Moderation(() => store).blocked], ['3', '1', true]);
 
-  const refused = { getItem: () => { throw new Error('SecurityError'); }, setItem: () => { throw new Error('SecurityError'); } } as unknown as Storage;
+  const refused = {
+    getItem: () => {
+      throw new Error('SecurityError');
+    },
+    setItem: () => {
+      throw new Error('SecurityError');
+    },
+  } as unknown as Storage;
   const memory = new Moderation(() => refused);
   assert.deepEqual([memory.strike(), memory.strike(), memory.strike(), memory.blocked], [1, 2, 3, true]);
 });

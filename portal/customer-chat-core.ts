@@ -21,8 +21,15 @@ export const STRIKES_KEY = 'qvcb:strikes:v1';
 export const BLOCKED_KEY = 'qvcb:blocked:v1';
 
 export const HELD_BACK_CLASSES = [
-  'escritos-page', 'roza-rur-page', 'vaze-vari-page', 'rozi-tacho-page', 'rozi-fleet-page',
-  'rozi-tax-page', 'rozi-rrhh-page', 'contact-page', 'legal-page',
+  'escritos-page',
+  'roza-rur-page',
+  'vaze-vari-page',
+  'rozi-tacho-page',
+  'rozi-fleet-page',
+  'rozi-tax-page',
+  'rozi-rrhh-page',
+  'contact-page',
+  'legal-page',
 ] as const;
 
 export const CHAT_TEXTS = {
@@ -65,8 +72,16 @@ export interface SupportChatRequest {
 
 /** The payload for a history whose last entry is the message just sent. */
 export function buildRequest(history: readonly ChatHistoryEntry[]): SupportChatRequest {
-  const before = history.slice(0, -1).slice(-HISTORY_LIMIT).map(({ role, content }) => ({ role, content }));
-  return { taskType: CHAT_TASK, messages: before, userMessage: history.length ? history[history.length - 1]!.content : '', locale: LOCALE };
+  const before = history
+    .slice(0, -1)
+    .slice(-HISTORY_LIMIT)
+    .map(({ role, content }) => ({ role, content }));
+  return {
+    taskType: CHAT_TASK,
+    messages: before,
+    userMessage: history.length ? history[history.length - 1]!.content : '',
+    locale: LOCALE,
+  };
 }
 
 /** The stored history: an array cut to its newest 16 entries; anything else is an empty history. */
@@ -77,7 +92,10 @@ export function parseHistory(raw: string | null): ChatHistoryEntry[] {
     if (!Array.isArray(v)) return [];
     return v.slice(-HISTORY_LIMIT).map((e) => {
       const o = e && typeof e === 'object' ? (e as Record<string, unknown>) : {};
-      return { role: o.role === 'assistant' ? 'assistant' : 'user', content: typeof o.content === 'string' ? o.content : String(o.content ?? '') };
+      return {
+        role: o.role === 'assistant' ? 'assistant' : 'user',
+        content: typeof o.content === 'string' ? o.content : String(o.content ?? ''),
+      };
     });
   } catch {
     return [];

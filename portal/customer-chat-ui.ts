@@ -5,7 +5,16 @@
  */
 import type { AiStreamHandle, AiStreamOptions, AiStreamResult } from '../platform/services/ai-stream-core.ts';
 import {
-  ABUSE_MARKER, CHAT_TEXTS, HISTORY_KEY, HISTORY_LIMIT, MESSAGE_LIMIT, Moderation, answerHtml, parseHistory, warningText, type ChatHistoryEntry,
+  ABUSE_MARKER,
+  CHAT_TEXTS,
+  HISTORY_KEY,
+  HISTORY_LIMIT,
+  MESSAGE_LIMIT,
+  Moderation,
+  answerHtml,
+  parseHistory,
+  warningText,
+  type ChatHistoryEntry,
 } from './customer-chat-core.ts';
 import { askAssistant, type Answer } from './customer-chat-answer.ts';
 import { drawChat, type BotRow } from './customer-chat-view.ts';
@@ -29,7 +38,15 @@ export interface ChatWidget {
   send(): void;
   readonly state: { open: boolean; sending: boolean; blocked: boolean; history: ChatHistoryEntry[] };
   /** Attaches a voice companion (built with the chat's own elements). */
-  attachVoice(make: (parts: { input: HTMLTextAreaElement; form: HTMLFormElement; send: () => void; status: HTMLElement; sendButton: HTMLButtonElement }) => VoiceCompanion): void;
+  attachVoice(
+    make: (parts: {
+      input: HTMLTextAreaElement;
+      form: HTMLFormElement;
+      send: () => void;
+      status: HTMLElement;
+      sendButton: HTMLButtonElement;
+    }) => VoiceCompanion,
+  ): void;
 }
 
 function storageOf(win: ChatWindow, which: 'sessionStorage' | 'localStorage'): () => Storage | null {

@@ -1,7 +1,12 @@
 /** The chat's elements: launcher, panel, composer and the bubbles drawn into the log. */
 import { AVATAR, CHAT_TEXTS, MESSAGE_LIMIT, answerHtml } from './customer-chat-core.ts';
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className = '',
+  attrs: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag);
   if (className) e.className = className;
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
@@ -12,7 +17,10 @@ function avatar(doc: Document, className: string, alt: string): HTMLImageElement
   return el(doc, 'img', className, { src: AVATAR, alt, loading: 'lazy', decoding: 'async', width: '64', height: '64' });
 }
 
-export interface BotRow { row: HTMLElement; bubble: HTMLElement }
+export interface BotRow {
+  row: HTMLElement;
+  bubble: HTMLElement;
+}
 
 export interface ChatView {
   launcher: HTMLButtonElement;
@@ -40,11 +48,20 @@ export interface ChatView {
 /** Draws the launcher and the (hidden) panel at the end of the page's body. */
 export function drawChat(doc: Document): ChatView {
   const launcher = el(doc, 'button', 'qvcb-launcher qvcb-launcher--avatar', {
-    type: 'button', 'aria-label': CHAT_TEXTS.launcher, 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'aria-controls': 'qvcb-panel',
+    type: 'button',
+    'aria-label': CHAT_TEXTS.launcher,
+    'aria-haspopup': 'dialog',
+    'aria-expanded': 'false',
+    'aria-controls': 'qvcb-panel',
   });
   launcher.append(avatar(doc, 'qvcb-launcher-img', CHAT_TEXTS.avatarAlt));
 
-  const panel = el(doc, 'div', 'qvcb-panel', { id: 'qvcb-panel', role: 'dialog', 'aria-modal': 'false', 'aria-labelledby': 'qvcb-title' });
+  const panel = el(doc, 'div', 'qvcb-panel', {
+    id: 'qvcb-panel',
+    role: 'dialog',
+    'aria-modal': 'false',
+    'aria-labelledby': 'qvcb-title',
+  });
   panel.hidden = true;
   const header = el(doc, 'div', 'qvcb-header');
   const headText = el(doc, 'div', 'qvcb-head-text');
@@ -63,9 +80,15 @@ export function drawChat(doc: Document): ChatView {
   const form = el(doc, 'form', 'qvcb-composer', { id: 'qvcb-composer' });
   const inputLabel = el(doc, 'label', 'qvcb-sr-only', { for: 'qvcb-input' });
   inputLabel.textContent = CHAT_TEXTS.inputLabel;
-  const input = el(doc, 'textarea', 'qvcb-input', { id: 'qvcb-input', rows: '1', maxlength: String(MESSAGE_LIMIT), placeholder: CHAT_TEXTS.placeholder });
+  const input = el(doc, 'textarea', 'qvcb-input', {
+    id: 'qvcb-input',
+    rows: '1',
+    maxlength: String(MESSAGE_LIMIT),
+    placeholder: CHAT_TEXTS.placeholder,
+  });
   const sendButton = el(doc, 'button', 'qvcb-send', { type: 'submit', 'aria-label': CHAT_TEXTS.send });
-  sendButton.innerHTML = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 12l16-8-6 16-2.5-6.5z" fill="currentColor"/></svg>';
+  sendButton.innerHTML =
+    '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 12l16-8-6 16-2.5-6.5z" fill="currentColor"/></svg>';
   form.append(inputLabel, input, sendButton);
   const foot = el(doc, 'p', 'qvcb-foot');
   foot.textContent = CHAT_TEXTS.foot;
@@ -87,7 +110,17 @@ export function drawChat(doc: Document): ChatView {
     input.style.height = '';
   };
   return {
-    launcher, panel, closeButton, log, status, form, input, sendButton, scrollEnd, botRow, shrinkInput,
+    launcher,
+    panel,
+    closeButton,
+    log,
+    status,
+    form,
+    input,
+    sendButton,
+    scrollEnd,
+    botRow,
+    shrinkInput,
     setStatus(text) {
       status.textContent = text;
       status.hidden = !text;
@@ -105,7 +138,8 @@ export function drawChat(doc: Document): ChatView {
       const typing = botRow();
       typing.row.classList.add('qvcb-typing');
       typing.bubble.setAttribute('aria-label', CHAT_TEXTS.typing);
-      typing.bubble.innerHTML = '<span class="qvcb-dot"></span><span class="qvcb-dot"></span><span class="qvcb-dot"></span>';
+      typing.bubble.innerHTML =
+        '<span class="qvcb-dot"></span><span class="qvcb-dot"></span><span class="qvcb-dot"></span>';
       return typing;
     },
     notice(text) {

@@ -12,13 +12,16 @@ export function wire(doc: Document, Observer: typeof IntersectionObserver | unde
     for (const bar of bars) bar.classList.add('qv-bar-grown');
     return bars.length;
   }
-  const observer = new Observer((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting || entry.intersectionRatio < THRESHOLD) continue;
-      entry.target.classList.add('qv-bar-grown');
-      observer.unobserve(entry.target);
-    }
-  }, { threshold: THRESHOLD });
+  const observer = new Observer(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting || entry.intersectionRatio < THRESHOLD) continue;
+        entry.target.classList.add('qv-bar-grown');
+        observer.unobserve(entry.target);
+      }
+    },
+    { threshold: THRESHOLD },
+  );
   for (const bar of bars) observer.observe(bar);
   return bars.length;
 }

@@ -6,8 +6,20 @@
 
 export const STT_ENDPOINT = '/api/voice-stt';
 export const MAX_RECORDING_BYTES = 25 * 1024 * 1024;
-export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/mp4;codecs=mp4a.40.2'] as const;
-export const PREFERRED_VOICES = ['Microsoft Elvira', 'Microsoft Helena', 'Monica', 'Mónica', 'Paulina', 'Google español'] as const;
+export const RECORDING_TYPES = [
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/mp4',
+  'audio/mp4;codecs=mp4a.40.2',
+] as const;
+export const PREFERRED_VOICES = [
+  'Microsoft Elvira',
+  'Microsoft Helena',
+  'Monica',
+  'Mónica',
+  'Paulina',
+  'Google español',
+] as const;
 export const SPEECH_LANG = 'es-ES';
 export const VOICE_WAIT_MS = 800;
 export const TTS_KEY = 'doradi_tts_enabled';
@@ -39,13 +51,15 @@ export function chooseVoice<V extends { name: string; lang: string }>(voices: re
 
 export function recordingType(isSupported: ((t: string) => boolean) | null): string | null {
   if (!isSupported) return null;
-  return RECORDING_TYPES.find((t) => {
-    try {
-      return isSupported(t);
-    } catch {
-      return false;
-    }
-  }) ?? null;
+  return (
+    RECORDING_TYPES.find((t) => {
+      try {
+        return isSupported(t);
+      } catch {
+        return false;
+      }
+    }) ?? null
+  );
 }
 
 export const fileNameFor = (type: string): string => `doradi-voice.${/mp4/i.test(type) ? 'mp4' : 'webm'}`;

@@ -2,7 +2,15 @@
  * Push-to-talk: the microphone button (pointer, touch or the space bar held down), the
  * recording, and its transcription by the site's speech endpoint.
  */
-import { MAX_RECORDING_BYTES, STT_ENDPOINT, VOICE_TEXTS, fileNameFor, isPermissionRefusal, readTranscription, recordingType } from './doradi-voice-core.ts';
+import {
+  MAX_RECORDING_BYTES,
+  STT_ENDPOINT,
+  VOICE_TEXTS,
+  fileNameFor,
+  isPermissionRefusal,
+  readTranscription,
+  recordingType,
+} from './doradi-voice-core.ts';
 
 type MicState = 'idle' | 'recording' | 'sending' | 'error';
 
@@ -39,8 +47,16 @@ export interface Microphone {
 export function createMicrophone(o: MicrophoneOptions): Microphone | null {
   const { doc, win, setStatus } = o;
   const Recorder = typeof win.MediaRecorder === 'function' ? win.MediaRecorder : null;
-  const mime = recordingType(Recorder && typeof Recorder.isTypeSupported === 'function' ? (t) => Recorder.isTypeSupported(t) : null);
-  if (!mime || !Recorder || !win.navigator?.mediaDevices || typeof win.navigator.mediaDevices.getUserMedia !== 'function') return null;
+  const mime = recordingType(
+    Recorder && typeof Recorder.isTypeSupported === 'function' ? (t) => Recorder.isTypeSupported(t) : null,
+  );
+  if (
+    !mime ||
+    !Recorder ||
+    !win.navigator?.mediaDevices ||
+    typeof win.navigator.mediaDevices.getUserMedia !== 'function'
+  )
+    return null;
 
   const mic = doc.createElement('button');
   let recorder: MediaRecorder | null = null;
@@ -159,10 +175,14 @@ function holdToTalk(doc: Document, mic: HTMLButtonElement, press: () => void, li
   mic.addEventListener('pointerdown', press);
   mic.addEventListener('pointerup', lift);
   mic.addEventListener('pointercancel', lift);
-  mic.addEventListener('touchstart', (e) => {
-    e.preventDefault();
-    press();
-  }, { passive: false });
+  mic.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      press();
+    },
+    { passive: false },
+  );
   mic.addEventListener('touchend', lift);
   mic.addEventListener('touchcancel', lift);
   doc.addEventListener('keydown', (e) => {

@@ -1,5 +1,13 @@
 /** Spoken answers: the opt-in toggle (kept in the browser), the voice chosen, and speaking a text. */
-import { SPEECH_LANG, TTS_KEY, VOICE_TEXTS, VOICE_WAIT_MS, chooseVoice, readOptIn, speechText } from './doradi-voice-core.ts';
+import {
+  SPEECH_LANG,
+  TTS_KEY,
+  VOICE_TEXTS,
+  VOICE_WAIT_MS,
+  chooseVoice,
+  readOptIn,
+  speechText,
+} from './doradi-voice-core.ts';
 
 export interface Speech {
   /** The toggle button; null where the browser cannot speak. */
@@ -11,8 +19,13 @@ export interface Speech {
   say(text: string): void;
 }
 
-export function createSpeech(doc: Document, win: (Window & typeof globalThis) | null, storage: () => Storage | null): Speech {
-  const synth = win && 'speechSynthesis' in win && typeof win.SpeechSynthesisUtterance === 'function' ? win.speechSynthesis : null;
+export function createSpeech(
+  doc: Document,
+  win: (Window & typeof globalThis) | null,
+  storage: () => Storage | null,
+): Speech {
+  const synth =
+    win && 'speechSynthesis' in win && typeof win.SpeechSynthesisUtterance === 'function' ? win.speechSynthesis : null;
   let optIn = readOptIn(storage);
   let primed = false;
 

@@ -52,14 +52,19 @@ export function init(options: VoiceOptions): VoiceHandle {
 
   const speech = createSpeech(doc, win, storage);
   if (speech.toggle) place(speech.toggle);
-  const mic = win ? createMicrophone({
-    doc, win, setStatus, onPress: speech.prime,
-    onText(text) {
-      options.input.value = text;
-      options.input.dispatchEvent(new Event('input', { bubbles: true }));
-      options.send();
-    },
-  }) : null;
+  const mic = win
+    ? createMicrophone({
+        doc,
+        win,
+        setStatus,
+        onPress: speech.prime,
+        onText(text) {
+          options.input.value = text;
+          options.input.dispatchEvent(new Event('input', { bubbles: true }));
+          options.send();
+        },
+      })
+    : null;
   if (mic) place(mic.button);
   // The toggle sits before the microphone, both before the send button.
   if (speech.toggle && mic) options.form.insertBefore(speech.toggle, mic.button);

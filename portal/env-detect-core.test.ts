@@ -1,8 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  browserFromHints, browserFromUserAgent, detectWith, isPublicAddress, osFromHints, osFromUserAgent, readGeo,
-  type EnvDeps, type UaData,
+  browserFromHints,
+  browserFromUserAgent,
+  detectWith,
+  isPublicAddress,
+  osFromHints,
+  osFromUserAgent,
+  readGeo,
+  type EnvDeps,
+  type UaData,
 } from './env-detect-core.ts';
 
 const UA = {
@@ -10,9 +17,11 @@ const UA = {
   edge: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 Edg/124.0.2478.51',
   ipad: 'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
   mac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
-  android: 'Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.82 Mobile Safari/537.36',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.82 Mobile Safari/537.36',
   firefox: 'Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0',
-  opera: 'Mozilla/5.0 (Windows NT 6.1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 OPR/106.0.0.0',
+  opera:
+    'Mozilla/5.0 (Windows NT 6.1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 OPR/106.0.0.0',
 };
 
 test('user-agent rules: the first matching row gives os and browser', () => {
@@ -68,11 +77,22 @@ test('public-address rule', () => {
 });
 
 test('geolocation: country with its code, one "AS" prefix, an error field counts as no answer', () => {
-  const geo = readGeo({ ip: ' "83.45.12.7" ', country_name: 'España', country_code: 'ES', org: 'Telefonica de Espana', asn: 'as3352' });
+  const geo = readGeo({
+    ip: ' "83.45.12.7" ',
+    country_name: 'España',
+    country_code: 'ES',
+    org: 'Telefonica de Espana',
+    asn: 'as3352',
+  });
   assert.deepEqual(geo, { ip: '83.45.12.7', country: 'España (ES)', isp: 'Telefonica de Espana', asn: 'AS3352' });
   assert.equal(readGeo({ asn: '3352' }).asn, 'AS3352');
   assert.equal(readGeo({ country_name: 'Portugal' }).country, 'Portugal');
-  assert.deepEqual(readGeo({ error: true, reason: 'RateLimited', country_name: 'España' }), { ip: null, country: null, isp: null, asn: null });
+  assert.deepEqual(readGeo({ error: true, reason: 'RateLimited', country_name: 'España' }), {
+    ip: null,
+    country: null,
+    isp: null,
+    asn: null,
+  });
 });
 
 // ── detect against stub services, on a hand-driven clock
@@ -84,7 +104,13 @@ function harness(answers: Record<string, Answer>, extra: Partial<EnvDeps> = {}) 
   const timers: Array<{ at: number; fn: () => void }> = [];
   const asked: string[] = [];
   const deps: EnvDeps = {
-    endpoints: { ipv4: 'https://v4.test', ipv6: 'https://v6.test', ipv4Fallback: 'https://t4.test', ipv6Fallback: 'https://t6.test', geo: 'https://geo.test' },
+    endpoints: {
+      ipv4: 'https://v4.test',
+      ipv6: 'https://v6.test',
+      ipv4Fallback: 'https://t4.test',
+      ipv6Fallback: 'https://t6.test',
+      geo: 'https://geo.test',
+    },
     userAgent: UA.win,
     userAgentData: null,
     fetch: async (url, init) => {
@@ -120,27 +146,43 @@ const json = (v: unknown): Answer => ({ body: JSON.stringify(v) });
 
 test('addresses: private echo answers fall back to the text echo, then to the geolocation ip', async () => {
   const cases: Array<[string, Record<string, Answer>, { ipv4: string | null; ipv6: string | null }]> = [
-    ['shared address space, fallback fails, geolocation ip used', {
-      'https://v4.test?format=json': json({ ip: '100.72.1.9' }),
-      'https://v6.test?format=json': json({ ip: '2a02:9130::5' }),
-      'https://geo.test/json/': json({ ip: '83.45.12.7', country_name: 'España', country_code: 'ES' }),
-    }, { ipv4: '83.45.12.7', ipv6: '2a02:9130::5' }],
-    ['private address, text fallback answers', {
-      'https://v4.test?format=json': json({ ip: '10.0.0.8' }),
-      'https://t4.test': { body: ' "83.45.12.8"\n' },
-      'https://v6.test?format=json': json({ ip: '2a02:9130::5' }),
-    }, { ipv4: '83.45.12.8', ipv6: '2a02:9130::5' }],
-    ['both JSON echoes give the same IPv4 address: ipv6 only from its fallback', {
-      'https://v4.test?format=json': json({ ip: '83.45.12.7' }),
-      'https://v6.test?format=json': json({ ip: '83.45.12.7' }),
-      'https://t6.test': { body: '2a02:9130::9' },
-    }, { ipv4: '83.45.12.7', ipv6: '2a02:9130::9' }],
-    ['a fallback of the wrong family or a 500 counts as nothing', {
-      'https://v4.test?format=json': { status: 500, body: '{"ip":"83.45.12.7"}' },
-      'https://t4.test': { body: '2a02:9130::9' },
-      'https://v6.test?format=json': json({ ip: 'fe80::1' }),
-      'https://t6.test': { body: '<html>' },
-    }, { ipv4: null, ipv6: null }],
+    [
+      'shared address space, fallback fails, geolocation ip used',
+      {
+        'https://v4.test?format=json': json({ ip: '100.72.1.9' }),
+        'https://v6.test?format=json': json({ ip: '2a02:9130::5' }),
+        'https://geo.test/json/': json({ ip: '83.45.12.7', country_name: 'España', country_code: 'ES' }),
+      },
+      { ipv4: '83.45.12.7', ipv6: '2a02:9130::5' },
+    ],
+    [
+      'private address, text fallback answers',
+      {
+        'https://v4.test?format=json': json({ ip: '10.0.0.8' }),
+        'https://t4.test': { body: ' "83.45.12.8"\n' },
+        'https://v6.test?format=json': json({ ip: '2a02:9130::5' }),
+      },
+      { ipv4: '83.45.12.8', ipv6: '2a02:9130::5' },
+    ],
+    [
+      'both JSON echoes give the same IPv4 address: ipv6 only from its fallback',
+      {
+        'https://v4.test?format=json': json({ ip: '83.45.12.7' }),
+        'https://v6.test?format=json': json({ ip: '83.45.12.7' }),
+        'https://t6.test': { body: '2a02:9130::9' },
+      },
+      { ipv4: '83.45.12.7', ipv6: '2a02:9130::9' },
+    ],
+    [
+      'a fallback of the wrong family or a 500 counts as nothing',
+      {
+        'https://v4.test?format=json': { status: 500, body: '{"ip":"83.45.12.7"}' },
+        'https://t4.test': { body: '2a02:9130::9' },
+        'https://v6.test?format=json': json({ ip: 'fe80::1' }),
+        'https://t6.test': { body: '<html>' },
+      },
+      { ipv4: null, ipv6: null },
+    ],
   ];
   for (const [what, answers, want] of cases) {
     const h = harness(answers);
@@ -167,18 +209,35 @@ test('client hints are asked with the six names, and a failed request falls back
 });
 
 test('each silent echo gives up after 3 s: the answer comes with os and browser only; slow hints cost only those', async () => {
-  const silent = { 'https://v4.test?format=json': 'hang', 'https://v6.test?format=json': 'hang', 'https://geo.test/json/': 'hang' } as const;
+  const silent = {
+    'https://v4.test?format=json': 'hang',
+    'https://v6.test?format=json': 'hang',
+    'https://geo.test/json/': 'hang',
+  } as const;
   // The text echoes failing at once, then hanging too (asked only after the first ones gave up).
-  for (const [answers, at] of [[silent, 3000], [{ ...silent, 'https://t4.test': 'hang', 'https://t6.test': 'hang' }, 6000]] as const) {
+  for (const [answers, at] of [
+    [silent, 3000],
+    [{ ...silent, 'https://t4.test': 'hang', 'https://t6.test': 'hang' }, 6000],
+  ] as const) {
     const h = harness(answers);
     let result: unknown = null;
     void detectWith(h.deps).then((r) => (result = r));
     await h.advance(at - 1);
     assert.equal(result, null, String(at));
     await h.advance(1);
-    assert.deepEqual(result, {
-      os: 'Windows 10/11 · 64 bits', browser: 'Chrome 124.0.6367.91', ipv4: null, ipv6: null, country: null, isp: null, asn: null,
-    }, String(at));
+    assert.deepEqual(
+      result,
+      {
+        os: 'Windows 10/11 · 64 bits',
+        browser: 'Chrome 124.0.6367.91',
+        ipv4: null,
+        ipv6: null,
+        country: null,
+        isp: null,
+        asn: null,
+      },
+      String(at),
+    );
   }
 
   const slowHints = harness(
@@ -188,5 +247,13 @@ test('each silent echo gives up after 3 s: the answer comes with os and browser 
   let env: Record<string, unknown> | null = null;
   void detectWith(slowHints.deps).then((r) => (env = r as unknown as Record<string, unknown>));
   await slowHints.advance(3000);
-  assert.deepEqual(env, { os: null, browser: null, ipv4: null, ipv6: null, country: 'España (ES)', isp: 'Operador', asn: 'AS3352' });
+  assert.deepEqual(env, {
+    os: null,
+    browser: null,
+    ipv4: null,
+    ipv6: null,
+    country: 'España (ES)',
+    isp: 'Operador',
+    asn: 'AS3352',
+  });
 });

@@ -141,7 +141,12 @@ export function isIpv6Form(s: string): boolean {
 }
 
 export function normaliseIp(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/^"+|"+$/g, '').trim() : '';
+  return typeof value === 'string'
+    ? value
+        .trim()
+        .replace(/^"+|"+$/g, '')
+        .trim()
+    : '';
 }
 
 /** Public by the rule: private, loopback, link-local, shared, unique-local and multicast ranges are not. */
@@ -278,7 +283,8 @@ function text(v: unknown): string | null {
 
 export function readGeo(answer: Record<string, unknown> | null): Geo {
   if (!answer) return NO_GEO;
-  if (answer.error !== undefined && answer.error !== null && answer.error !== false && String(answer.error) !== '') return NO_GEO;
+  if (answer.error !== undefined && answer.error !== null && answer.error !== false && String(answer.error) !== '')
+    return NO_GEO;
   const name = text(answer.country_name);
   const code = text(answer.country_code);
   const asn = text(answer.asn);

@@ -30,7 +30,8 @@ export function detect(): Promise<DeviceEnv> {
   return detectWith({
     endpoints: endpoints(),
     userAgent: nav?.userAgent ?? '',
-    userAgentData: (nav as unknown as { userAgentData?: import('./env-detect-core.ts').UaData } | null)?.userAgentData ?? null,
+    userAgentData:
+      (nav as unknown as { userAgentData?: import('./env-detect-core.ts').UaData } | null)?.userAgentData ?? null,
     fetch: (url, init) => fetch(url, init),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });

@@ -1,6 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TOOLS, chipsOf, cut, formatDate, formatSize, itemOf, ledgerItem, sortItems, type ToolKey } from './files-core.ts';
+import {
+  TOOLS,
+  chipsOf,
+  cut,
+  formatDate,
+  formatSize,
+  itemOf,
+  ledgerItem,
+  sortItems,
+  type ToolKey,
+} from './files-core.ts';
 
 const tool = (k: ToolKey) => TOOLS.find((t) => t.key === k)!;
 
@@ -27,7 +37,14 @@ test('titles and subtitles of each tool, with their fallbacks', () => {
 });
 
 test('sizes, cuts and dates as shown', () => {
-  const sizes: Array<[unknown, string]> = [[null, ''], [0, ''], [1023, '1023 B'], [1024, '1.0 KB'], [1048575, '1024.0 KB'], [1048576, '1.00 MB']];
+  const sizes: Array<[unknown, string]> = [
+    [null, ''],
+    [0, ''],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.00 MB'],
+  ];
   for (const [n, shown] of sizes) assert.equal(formatSize(n), shown, String(n));
   assert.equal(cut('  abc  ', 3), 'abc');
   assert.equal(cut('abcd', 3), 'abc…');
@@ -43,12 +60,23 @@ test('the ledger counts every entry whether stored as a list or as {items}; none
 });
 
 test('newest first by each tool’s date column, undated last, ties in tool order then the summary', () => {
-  const vehicle = itemOf(tool('fleet'), { id: 'v', created_at: '2020-01-01T00:00:00Z', updated_at: '2026-12-20T00:00:00Z', data: {} });
+  const vehicle = itemOf(tool('fleet'), {
+    id: 'v',
+    created_at: '2020-01-01T00:00:00Z',
+    updated_at: '2026-12-20T00:00:00Z',
+    data: {},
+  });
   const card = itemOf(tool('tacho'), { id: 'c', created_at: '2026-12-01T00:00:00Z' });
   const slip = itemOf(tool('rrhh'), { id: 'p', created_at: '2026-12-01T00:00:00Z', data: {} });
   const undated = itemOf(tool('lex'), { id: 'l', data: {} });
   const ledger = ledgerItem({ data: [1], updated_at: '2026-12-01T00:00:00Z' })!;
   const sorted = sortItems([undated, card, slip, ledger, vehicle]);
-  assert.deepEqual(sorted.map((i) => i.id), ['v', 'c', 'p', 'tax-ledger', 'l']);
-  assert.deepEqual(chipsOf(sorted).map((c) => `${c.label} ${c.count}`), ['Todos 5', 'Tacógrafo 1', 'Consulta 1', 'Nómina 1', 'Vehículo 1', 'Tax 1']);
+  assert.deepEqual(
+    sorted.map((i) => i.id),
+    ['v', 'c', 'p', 'tax-ledger', 'l'],
+  );
+  assert.deepEqual(
+    chipsOf(sorted).map((c) => `${c.label} ${c.count}`),
+    ['Todos 5', 'Tacógrafo 1', 'Consulta 1', 'Nómina 1', 'Vehículo 1', 'Tax 1'],
+  );
 });

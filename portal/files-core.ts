@@ -77,7 +77,12 @@ export function formatDate(v: unknown, timeZone?: string): string {
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return t;
   try {
-    return d.toLocaleDateString('es-ES', { day: '2-digit', month: 'short', year: 'numeric', ...(timeZone ? { timeZone } : {}) });
+    return d.toLocaleDateString('es-ES', {
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      ...(timeZone ? { timeZone } : {}),
+    });
   } catch {
     return t;
   }
@@ -97,12 +102,21 @@ function titles(key: ToolKey, r: Row, timeZone?: string): [string, string] {
     case 'lex':
       return [cut(str(d.question) || 'Consulta jurídica', 90), cut(d.answer, 70) || 'Informe Roza Rur'];
     case 'rrhh': {
-      const total = d.net && typeof d.net.total === 'number' && Number.isFinite(d.net.total) ? `Líquido ${d.net.total.toFixed(2)} €` : '';
+      const total =
+        d.net && typeof d.net.total === 'number' && Number.isFinite(d.net.total)
+          ? `Líquido ${d.net.total.toFixed(2)} €`
+          : '';
       const sub = [total, cut(d.employer?.legalName, 40)].filter(Boolean).join(' · ');
-      return [`${cut(str(d.employee?.fullName) || 'Trabajador', 50)} · ${str(d.period) || '—'}`, sub || 'Nómina emitida'];
+      return [
+        `${cut(str(d.employee?.fullName) || 'Trabajador', 50)} · ${str(d.period) || '—'}`,
+        sub || 'Nómina emitida',
+      ];
     }
     case 'fleet':
-      return [str(d.matricula) || str(r.vehicle_key) || 'Vehículo', [str(d.tipo), d.rol ? vehicleRoleLabel(str(d.rol)) : ''].filter(Boolean).join(' · ') || 'Ficha de vehículo'];
+      return [
+        str(d.matricula) || str(r.vehicle_key) || 'Vehículo',
+        [str(d.tipo), d.rol ? vehicleRoleLabel(str(d.rol)) : ''].filter(Boolean).join(' · ') || 'Ficha de vehículo',
+      ];
   }
 }
 
@@ -156,7 +170,8 @@ export function sortItems(items: readonly HubItem[]): HubItem[] {
     const t = i.date ? Date.parse(i.date) : NaN;
     return Number.isNaN(t) ? -Infinity : t;
   };
-  return items.map((item, i) => ({ item, i, t: time(item) }))
+  return items
+    .map((item, i) => ({ item, i, t: time(item) }))
     .sort((a, b) => (b.t === a.t ? a.i - b.i : b.t > a.t ? 1 : -1))
     .map((x) => x.item);
 }
@@ -167,7 +182,9 @@ export function chipLabel(key: HubKey): string {
 
 /** The chips to show: "all" then each tool with items, in the chip order, with counts. */
 export function chipsOf(items: readonly HubItem[]): Array<{ key: HubKey | 'all'; label: string; count: number }> {
-  const chips: Array<{ key: HubKey | 'all'; label: string; count: number }> = [{ key: 'all', label: 'Todos', count: items.length }];
+  const chips: Array<{ key: HubKey | 'all'; label: string; count: number }> = [
+    { key: 'all', label: 'Todos', count: items.length },
+  ];
   for (const key of CHIP_ORDER) {
     const count = items.filter((i) => i.key === key).length;
     if (count) chips.push({ key, label: chipLabel(key), count });

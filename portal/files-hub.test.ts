@@ -5,7 +5,11 @@ import { EMPTY_TEXT, NO_CLOUD, createHub, type HubDeps } from './files-hub.ts';
 
 /** A read the hosted service refuses with its status and code. */
 class Refused {
-  constructor(readonly status: number, readonly code: string, readonly message: string) {}
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
 }
 
 type Rows = Record<string, Array<Record<string, unknown>> | Error | Refused>;
@@ -18,15 +22,25 @@ function fakeClient(rows: Rows, deleteError: string | null = null) {
       const q: any = {
         select: () => q,
         is: (col: string, v: unknown) => (calls.filters.push(`${table}.${col}=${v}`), q),
-        eq: (_c: string, v: unknown) => (q.eqValue = v, q),
+        eq: (_c: string, v: unknown) => ((q.eqValue = v), q),
         order: () => q,
         limit: (n: number) => {
           calls.limits.push(n);
           const r = rows[table];
-          if (r instanceof Refused) return Promise.resolve({ data: null, error: { code: r.code, message: r.message }, status: r.status });
-          return Promise.resolve(r instanceof Error ? { data: null, error: { message: r.message } } : { data: r ?? [], error: null });
+          if (r instanceof Refused)
+            return Promise.resolve({ data: null, error: { code: r.code, message: r.message }, status: r.status });
+          return Promise.resolve(
+            r instanceof Error ? { data: null, error: { message: r.message } } : { data: r ?? [], error: null },
+          );
         },
-        maybeSingle: () => Promise.resolve({ data: rows[table] instanceof Error || rows[table] instanceof Refused ? null : (rows[table] as any)?.[0] ?? null, error: null }),
+        maybeSingle: () =>
+          Promise.resolve({
+            data:
+              rows[table] instanceof Error || rows[table] instanceof Refused
+                ? null
+                : ((rows[table] as any)?.[0] ?? null),
+            error: null,
+          }),
         delete: () => ({
           eq: (_c: string, id: unknown) => {
             calls.deletes.push([table, id]);
@@ -67,7 +81,10 @@ function setup(rows: Rows, over: Partial<HubDeps> = {}, deleteError: string | nu
   });
   const mount = doc.getElementById('files-hub')!;
   const titles = () => [...mount.querySelectorAll('.qv-files-title')].map((e) => e.textContent);
-  const chips = () => [...mount.querySelectorAll('.qv-files-chip')].map((e) => e.textContent + (e.classList.contains('is-active') ? '*' : ''));
+  const chips = () =>
+    [...mount.querySelectorAll('.qv-files-chip')].map(
+      (e) => e.textContent + (e.classList.contains('is-active') ? '*' : ''),
+    );
   return { hub, mount, calls, alerts, posts, titles, chips, warned, signIns };
 }
 
@@ -82,18 +99,31 @@ test('stored names are shown as text, never as markup', async () => {
 });
 
 test('one unreadable source shows its error while the others list; reads ask for 50 live rows', async () => {
-  const h = setup({ rozi_tacho_uploads: [card], rozi_rrhh_payslips: [slip], rozi_lex_consultations: new Error('relation missing') });
+  const h = setup({
+    rozi_tacho_uploads: [card],
+    rozi_rrhh_payslips: [slip],
+    rozi_lex_consultations: new Error('relation missing'),
+  });
   await h.hub.load();
   assert.deepEqual(h.titles(), ['Trabajador · 2026-11', 'C.ddd']);
-  assert.equal(h.mount.querySelector('.qv-files-source-error')!.textContent, 'No se pudo leer «Consulta».  Recarga la página para intentarlo de nuevo.');
-  assert.deepEqual(h.warned, ['[portal-files] lex relation missing'], 'the server\'s own words go to the console');
+  assert.equal(
+    h.mount.querySelector('.qv-files-source-error')!.textContent,
+    'No se pudo leer «Consulta».  Recarga la página para intentarlo de nuevo.',
+  );
+  assert.deepEqual(h.warned, ['[portal-files] lex relation missing'], "the server's own words go to the console");
   assert.deepEqual(h.calls.limits, [50, 50, 50, 50, 50]);
   assert.deepEqual(h.calls.filters, ['rozi_tacho_uploads.deleted_at=null']);
 });
 
 test('a session the server has ended reads as one notice with "Volver a entrar", never per tool nor in English', async () => {
   const ended = new Refused(401, 'PGRST301', 'session not found or ended');
-  const tables = ['rozi_tacho_uploads', 'rozi_docs_documents', 'rozi_lex_consultations', 'rozi_rrhh_payslips', 'rozi_fleet_vehicles'];
+  const tables = [
+    'rozi_tacho_uploads',
+    'rozi_docs_documents',
+    'rozi_lex_consultations',
+    'rozi_rrhh_payslips',
+    'rozi_fleet_vehicles',
+  ];
   const h = setup(Object.fromEntries(tables.map((t) => [t, ended])));
   await h.hub.load();
   assert.equal(h.mount.textContent, 'Tu sesión ha caducado.Volver a entrar');
@@ -103,7 +133,14 @@ test('a session the server has ended reads as one notice with "Volver a entrar",
 });
 
 test('without a client the mount says so; without a session it is left as served', async () => {
-  const broken = setup({}, { getClient: async () => { throw new Error('sin librería'); } });
+  const broken = setup(
+    {},
+    {
+      getClient: async () => {
+        throw new Error('sin librería');
+      },
+    },
+  );
   await broken.hub.load();
   assert.equal(broken.mount.textContent, NO_CLOUD);
   const signedOut = setup({}, { getSession: async () => null });
@@ -112,7 +149,10 @@ test('without a client the mount says so; without a session it is left as served
 });
 
 test('deleting the last item of the chosen tool drops its chip and leaves no chip active; the last of all shows the empty text', async () => {
-  const h = setup({ rozi_rrhh_payslips: [slip], rozi_user_snapshots: [{ data: [1, 2], updated_at: '2026-01-01T00:00:00Z' }] });
+  const h = setup({
+    rozi_rrhh_payslips: [slip],
+    rozi_user_snapshots: [{ data: [1, 2], updated_at: '2026-01-01T00:00:00Z' }],
+  });
   await h.hub.load();
   assert.deepEqual(h.chips(), ['Todos 2*', 'Nómina 1', 'Tax 1']);
   assert.equal(h.mount.querySelectorAll('[data-tool="tax"] .qv-files-delete').length, 0, 'the summary has no delete');

@@ -101,7 +101,12 @@ function icon(doc: Document, name: string, cls: string): SVGElement {
   return svg;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -109,7 +114,12 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: 
 }
 
 /** Deletes one stored file: through the endpoint or as a row; throws the sentence to show on a refusal. */
-async function deleteItem(deps: HubDeps, client: Client, item: HubItem, currentToken: () => Promise<string>): Promise<void> {
+async function deleteItem(
+  deps: HubDeps,
+  client: Client,
+  item: HubItem,
+  currentToken: () => Promise<string>,
+): Promise<void> {
   if (item.viaEndpoint) {
     const res = await deps.fetch(DELETE_ENDPOINT, {
       method: 'POST',
@@ -130,15 +140,20 @@ async function deleteItem(deps: HubDeps, client: Client, item: HubItem, currentT
     const { error, status } = await client.from(item.table).delete().eq('id', item.id);
     if (error) {
       deps.warn('[portal-files] delete ' + item.key, messageOf(error));
-      throw new Error(isSessionEnded(error, status)
-        ? 'tu sesión ha caducado.  Vuelve a entrar y bórralo de nuevo.'
-        : 'la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.');
+      throw new Error(
+        isSessionEnded(error, status)
+          ? 'tu sesión ha caducado.  Vuelve a entrar y bórralo de nuevo.'
+          : 'la nube no aceptó el borrado.  Vuelve a intentarlo en un momento.',
+      );
     }
   }
 }
 
 /** Every tool's stored files and the tax book's line; a tool that fails is named, and a lapsed session marked. */
-async function readSources(deps: HubDeps, client: Client): Promise<{ items: HubItem[]; errors: SourceError[]; ended: boolean }> {
+async function readSources(
+  deps: HubDeps,
+  client: Client,
+): Promise<{ items: HubItem[]; errors: SourceError[]; ended: boolean }> {
   const errors: SourceError[] = [];
   let ended = false;
   const lists = await Promise.all(
@@ -162,7 +177,11 @@ async function readSources(deps: HubDeps, client: Client): Promise<{ items: HubI
   let summary: HubItem | null = null;
   try {
     const { data, error } = await client
-      .from('rozi_user_snapshots').select('data,updated_at').eq('module', 'tax_ledger').limit(1).maybeSingle();
+      .from('rozi_user_snapshots')
+      .select('data,updated_at')
+      .eq('module', 'tax_ledger')
+      .limit(1)
+      .maybeSingle();
     if (!error) summary = ledgerItem(data);
   } catch {
     /* no ledger line */
@@ -244,7 +263,9 @@ export function createHub(deps: HubDeps) {
     const title = el(doc, 'p', 'qv-files-title', item.title);
     title.title = item.title;
     body.appendChild(title);
-    const meta = [item.label, item.date ? formatDate(item.date, deps.timeZone) : '', item.subtitle].filter(Boolean).join(' · ');
+    const meta = [item.label, item.date ? formatDate(item.date, deps.timeZone) : '', item.subtitle]
+      .filter(Boolean)
+      .join(' · ');
     body.appendChild(el(doc, 'p', 'qv-files-meta', meta));
     li.appendChild(body);
     const actions = el(doc, 'div', 'qv-files-actions');
@@ -281,7 +302,8 @@ export function createHub(deps: HubDeps) {
     if (!s) return;
     const item = s.items.find((i) => String(i.id) === String(id));
     if (!item || item.summary) return;
-    if (!deps.confirm(`¿Borrar «${item.title || 'este archivo'}» de tu nube? Esta acción no se puede deshacer.`)) return;
+    if (!deps.confirm(`¿Borrar «${item.title || 'este archivo'}» de tu nube? Esta acción no se puede deshacer.`))
+      return;
     try {
       await deleteItem(deps, s.client, item, currentToken);
     } catch (err) {
@@ -310,5 +332,11 @@ export function createHub(deps: HubDeps) {
     draw();
   }
 
-  return { load, remove, get state() { return state; } };
+  return {
+    load,
+    remove,
+    get state() {
+      return state;
+    },
+  };
 }

@@ -8,6 +8,7 @@ export function find(doc: Document): HTMLElement | null {
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => find(document), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => find(document), { once: true });
   else find(document);
 }

@@ -7,14 +7,21 @@ export interface NewsletterDeps {
   go: (path: string) => void;
 }
 
-function wireForm(deps: NewsletterDeps, form: HTMLFormElement, kind: 'subscribe' | 'unsubscribe', source: string): void {
+function wireForm(
+  deps: NewsletterDeps,
+  form: HTMLFormElement,
+  kind: 'subscribe' | 'unsubscribe',
+  source: string,
+): void {
   if (form.dataset.bound === '1') return;
   form.dataset.bound = '1';
   const target = NEWSLETTER[kind];
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const input = form.querySelector<HTMLInputElement>('input[type="email"], input[name="email"]');
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type]), input[type="submit"]');
+    const button = form.querySelector<HTMLButtonElement>(
+      'button[type="submit"], button:not([type]), input[type="submit"]',
+    );
     const message = form.querySelector<HTMLElement>('[data-newsletter-message]');
     const say = (text: string, state: 'error' | '') => {
       if (!message) return;

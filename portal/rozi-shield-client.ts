@@ -3,7 +3,13 @@
  * that does gets the verification after sign-in and the block screen outside the refuges.
  */
 import {
-  AGENT_BASE as BASE, START_AFTER_LOAD_MS, START_AFTER_SIGNIN_MS, VERSION, createShield, enforce, type ShieldEnv,
+  AGENT_BASE as BASE,
+  START_AFTER_LOAD_MS,
+  START_AFTER_SIGNIN_MS,
+  VERSION,
+  createShield,
+  enforce,
+  type ShieldEnv,
 } from './shield-agent-core.ts';
 
 export type { AgentRecord, FlowResult } from './shield-agent-core.ts';
@@ -35,8 +41,12 @@ export const handleSignIn = (opts?: { label?: string }) => client.handleSignIn(o
 export const listDevices = () => client.listDevices();
 export const revokeDevice = (id: string) => client.revokeDevice(id);
 export const setPolicy = (required: boolean) => client.setPolicy(required);
-export const sendErrorReport = (o?: { summary?: string; log_text?: string; detail?: string; meta?: Record<string, unknown> }) =>
-  client.sendErrorReport(o);
+export const sendErrorReport = (o?: {
+  summary?: string;
+  log_text?: string;
+  detail?: string;
+  meta?: Record<string, unknown>;
+}) => client.sendErrorReport(o);
 export const showBlock = (reason?: string) => client.showBlock(reason);
 
 export function boot(): void {

@@ -1,22 +1,45 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GRACE_MS, STAMP_KEY, createTracker, deviceOf, edgeUrl, findSession, type StoreLike } from './session-track-core.ts';
+import {
+  GRACE_MS,
+  STAMP_KEY,
+  createTracker,
+  deviceOf,
+  edgeUrl,
+  findSession,
+  type StoreLike,
+} from './session-track-core.ts';
 
 class Store implements StoreLike {
   m = new Map<string, string>();
   constructor(init: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(init)) this.m.set(k, v);
   }
-  get length() { return this.m.size; }
-  key(i: number) { return [...this.m.keys()][i] ?? null; }
-  getItem(k: string) { return this.m.get(k) ?? null; }
-  setItem(k: string, v: string) { this.m.set(k, v); }
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
 }
 
 const NOW = 1_800_000_000_000;
 const live = (token = 'tok') => JSON.stringify({ access_token: token, expires_at: NOW / 1000 + 3600 });
 
-function rig(opts: { local?: Store; edgeStatus?: number; detect?: () => Promise<Record<string, unknown>>; tab?: Store | null } = {}) {
+function rig(
+  opts: {
+    local?: Store;
+    edgeStatus?: number;
+    detect?: () => Promise<Record<string, unknown>>;
+    tab?: Store | null;
+  } = {},
+) {
   const local = opts.local ?? new Store({ 'sb-proj-auth-token': live() });
   const tab = opts.tab === undefined ? new Store() : opts.tab;
   const sent: Array<{ url: string; body: any }> = [];
@@ -25,7 +48,7 @@ function rig(opts: { local?: Store; edgeStatus?: number; detect?: () => Promise<
     tab: () => tab,
     fetch: async (url, init) => {
       sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const status = url.includes('/functions/v1/') ? opts.edgeStatus ?? 204 : 200;
+      const status = url.includes('/functions/v1/') ? (opts.edgeStatus ?? 204) : 200;
       return { ok: status < 300, status };
     },
     now: () => NOW,
@@ -45,7 +68,8 @@ test('sessions: only live "sb-…-auth-token" records count, also inside current
     [{ 'sb-business-auth': live('d') }, null],
     [{ 'sb-p-auth-token': '{broken' }, null],
   ];
-  for (const [init, token] of cases) assert.equal(findSession(new Store(init), NOW)?.token ?? null, token, JSON.stringify(init));
+  for (const [init, token] of cases)
+    assert.equal(findSession(new Store(init), NOW)?.token ?? null, token, JSON.stringify(init));
   assert.equal(edgeUrl(['', ''], 'abc'), 'https://abc.supabase.co/functions/v1/session-track');
 });
 
@@ -54,16 +78,27 @@ test('the ping waits 6 h unless forced, never stamps without a session, and fall
   await fresh.tracker.ping(false);
   assert.equal(fresh.sent.length, 0);
   await fresh.tracker.ping(true);
-  assert.deepEqual(fresh.sent.map((s) => s.url), ['https://hosted.example/functions/v1/session-track']);
+  assert.deepEqual(
+    fresh.sent.map((s) => s.url),
+    ['https://hosted.example/functions/v1/session-track'],
+  );
   assert.equal(fresh.local.getItem(STAMP_KEY), String(NOW));
 
-  const expired = rig({ local: new Store({ 'sb-proj-auth-token': JSON.stringify({ access_token: 'x', expires_at: 1 }) }) });
+  const expired = rig({
+    local: new Store({ 'sb-proj-auth-token': JSON.stringify({ access_token: 'x', expires_at: 1 }) }),
+  });
   await expired.tracker.ping(true);
   assert.equal(expired.sent.length, 0);
   assert.equal(expired.local.getItem(STAMP_KEY), null);
 
-  for (const [status, urls] of [[404, 2], [204, 1]] as const) {
-    const r = rig({ edgeStatus: status, local: new Store({ 'sb-proj-auth-token': live(), [STAMP_KEY]: String(NOW - GRACE_MS) }) });
+  for (const [status, urls] of [
+    [404, 2],
+    [204, 1],
+  ] as const) {
+    const r = rig({
+      edgeStatus: status,
+      local: new Store({ 'sb-proj-auth-token': live(), [STAMP_KEY]: String(NOW - GRACE_MS) }),
+    });
     await r.tracker.ping(false);
     assert.equal(r.sent.length, urls, `edge ${status}`);
     if (urls === 2) assert.equal(r.sent[1]!.url, '/api/session-track');
@@ -82,9 +117,22 @@ test('one start per tab even when triggers overlap, with the detected environmen
   await r.tracker.end();
   assert.equal(r.sent.length, 3);
   const [start, end1, end2] = r.sent.map((s) => s.body);
-  assert.deepEqual(start.env, { ipv4: '1.2.3.4', ipv6: '', os: 'Linux', browser: 'Chrome', device: 'escritorio', country: 'España' });
+  assert.deepEqual(start.env, {
+    ipv4: '1.2.3.4',
+    ipv6: '',
+    os: 'Linux',
+    browser: 'Chrome',
+    device: 'escritorio',
+    country: 'España',
+  });
   assert.match(start.session_id, /^s_[a-z0-9]+$/);
-  assert.deepEqual([end1, end2], [{ event: 'session_end', session_id: start.session_id }, { event: 'session_end', session_id: start.session_id }]);
+  assert.deepEqual(
+    [end1, end2],
+    [
+      { event: 'session_end', session_id: start.session_id },
+      { event: 'session_end', session_id: start.session_id },
+    ],
+  );
 
   const failing = rig({ detect: () => Promise.reject(new Error('x')) });
   await failing.tracker.start();

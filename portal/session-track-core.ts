@@ -86,7 +86,14 @@ export function newSessionId(nowMs: number, random: () => number): string {
 }
 
 export function edgeUrl(urls: Array<string | undefined>, ref: string): string {
-  const base = urls.map((u) => String(u ?? '').trim().replace(/\/+$/, '')).find(Boolean) || `https://${ref}.supabase.co`;
+  const base =
+    urls
+      .map((u) =>
+        String(u ?? '')
+          .trim()
+          .replace(/\/+$/, ''),
+      )
+      .find(Boolean) || `https://${ref}.supabase.co`;
   return base + EDGE_PATH;
 }
 
@@ -100,9 +107,10 @@ export function createTracker(deps: TrackerDeps) {
     deps.fetch(url, {
       method: 'POST',
       keepalive: true,
-      headers: body === undefined
-        ? { Authorization: `Bearer ${token}` }
-        : { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers:
+        body === undefined
+          ? { Authorization: `Bearer ${token}` }
+          : { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 

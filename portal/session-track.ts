@@ -31,7 +31,9 @@ export function boot(): void {
     projectUrls: () => [w.SUPABASE_URL, w.__SUPABASE_URL__],
     detector: () => {
       const d = w.QvEnvDetect;
-      return d && typeof d.detect === 'function' ? () => d.detect() as unknown as Promise<Record<string, unknown>> : null;
+      return d && typeof d.detect === 'function'
+        ? () => d.detect() as unknown as Promise<Record<string, unknown>>
+        : null;
     },
   });
   const onLoad = () => {

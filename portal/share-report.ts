@@ -2,9 +2,9 @@
 import { shareAddress, shareLinks, shareTitle, type ShareServices } from './site-forms-core.ts';
 
 const SERVICES: ShareServices = {
-  x: "%%QV_SHARE_X_URL%%",
-  facebook: "%%QV_SHARE_FACEBOOK_URL%%",
-  whatsapp: "%%QV_SHARE_WHATSAPP_URL%%",
+  x: '%%QV_SHARE_X_URL%%',
+  facebook: '%%QV_SHARE_FACEBOOK_URL%%',
+  whatsapp: '%%QV_SHARE_WHATSAPP_URL%%',
 };
 const MARK_MS = 1800;
 
@@ -52,7 +52,8 @@ if (typeof document !== 'undefined') {
       doc: document,
       services: SERVICES,
       current: window.location.href,
-      copy: (text) => (navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('sin portapapeles'))),
+      copy: (text) =>
+        navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('sin portapapeles')),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });

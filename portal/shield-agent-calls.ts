@@ -2,7 +2,12 @@
 import { AGENT_BASE, codeError, readJson, type LnaState, type ShieldEnv } from './shield-agent-types.ts';
 
 /** Fetch with a time limit; a reply outside 2xx fails with "agent_http_" and its status. */
-export async function agentCall(env: ShieldEnv, path: string, ms: number, body?: unknown): Promise<Record<string, any>> {
+export async function agentCall(
+  env: ShieldEnv,
+  path: string,
+  ms: number,
+  body?: unknown,
+): Promise<Record<string, any>> {
   const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
   const call = env.fetch(AGENT_BASE + path, {
     method: body === undefined ? 'GET' : 'POST',

@@ -7,7 +7,9 @@ type Handler = (url: string, body: Record<string, unknown> | null) => unknown | 
 
 /** A page with a hand-driven clock, a signed-in client and scripted answers by address. */
 function harness(opts: { lna?: string; path?: string; answer: Handler }) {
-  const { document } = new Window({ url: 'http://localhost' + (opts.path ?? '/prueba') }) as unknown as { document: Document };
+  const { document } = new Window({ url: 'http://localhost' + (opts.path ?? '/prueba') }) as unknown as {
+    document: Document;
+  };
   let now = 0;
   const timers: Array<{ at: number; fn: () => void }> = [];
   const sent: Array<{ url: string; body: Record<string, unknown> | null }> = [];
@@ -17,7 +19,11 @@ function harness(opts: { lna?: string; path?: string; answer: Handler }) {
   }
   const env: ShieldEnv = {
     win: {
-      RoziPortalAuth: { getClient: async () => ({ auth: { getSession: async () => ({ data: { session: { access_token: 'tok', user: { id: 'u1' } } } }) } }) },
+      RoziPortalAuth: {
+        getClient: async () => ({
+          auth: { getSession: async () => ({ data: { session: { access_token: 'tok', user: { id: 'u1' } } } }) },
+        }),
+      },
       location: { pathname: opts.path ?? '/prueba', origin: 'http://localhost', assign: () => {} },
       navigator: {
         platform: 'Linux x86_64',
@@ -56,8 +62,18 @@ function harness(opts: { lna?: string; path?: string; answer: Handler }) {
   return { client, document, sent, events, advance };
 }
 
-const HEALTH = { ok: true, app: 'direzaz-shield', version: '1.0.0', platform: 'windows', device_id: 'dev-1', public_key: 'pk', private_ip: '192.168.1.5', hostname: 'pc' };
-const required = (url: string) => (url.endsWith('/security-devices-list') ? { devices: [], require_trusted_device: true } : null);
+const HEALTH = {
+  ok: true,
+  app: 'direzaz-shield',
+  version: '1.0.0',
+  platform: 'windows',
+  device_id: 'dev-1',
+  public_key: 'pk',
+  private_ip: '192.168.1.5',
+  hostname: 'pc',
+};
+const required = (url: string) =>
+  url.endsWith('/security-devices-list') ? { devices: [], require_trusted_device: true } : null;
 
 test('an agent that never answers: 30 s while the permission is asked, 2.5 s otherwise, then absent with the reason', async () => {
   const cases: Array<[string | undefined, number, string, string]> = [
@@ -96,7 +112,11 @@ test('another program on the port is no agent; an agent that does not sign in 4 
   assert.equal(result, null);
   await slow.advance(1);
   assert.deepEqual(result, { present: true, trusted: false, require: true, code: 'SIGN_ERROR' });
-  assert.equal(slow.sent.some((s) => s.url.endsWith('/session')), false, 'an untrusted device never gets the session');
+  assert.equal(
+    slow.sent.some((s) => s.url.endsWith('/session')),
+    false,
+    'an untrusted device never gets the session',
+  );
   const reg = slow.sent.find((s) => s.url.endsWith('/security-device-register'))!.body!;
   assert.equal(reg.label, 'Windows — Linux x86_64');
   assert.equal((reg.env as Record<string, string>).private_ip, '192.168.1.5');
@@ -114,7 +134,11 @@ test('a verified device hands the agent the access token only', async () => {
   });
   assert.deepEqual(await h.client.handleSignIn(), { present: true, trusted: true, require: true });
   const verify = h.sent.find((s) => s.url.endsWith('/security-device-verify'))!.body;
-  assert.deepEqual(verify, { device_id: 'dev-1', challenge: 'dev-1.5.' + 'b'.repeat(32), signature: 'firma-de-dev-1.5.' + 'b'.repeat(32) });
+  assert.deepEqual(verify, {
+    device_id: 'dev-1',
+    challenge: 'dev-1.5.' + 'b'.repeat(32),
+    signature: 'firma-de-dev-1.5.' + 'b'.repeat(32),
+  });
   const handOff = h.sent.find((s) => s.url.endsWith('/session'))!.body!;
   assert.deepEqual(Object.keys(handOff).sort(), ['access_token', 'api_base', 'supabase_url', 'user_id']);
   assert.deepEqual(h.events, [['shield:verified', { device_id: 'dev-1' }]]);
@@ -130,13 +154,27 @@ test('an error report the agent answers with ok false goes to the server', async
   });
   assert.deepEqual(await h.client.sendErrorReport({ summary: 'Fallo', detail: 'detalle' }), { ok: true, stored: true });
   const server = h.sent.find((s) => s.url === '/api/agent-error-report')!.body;
-  assert.deepEqual(server, { summary: 'Fallo', log_text: '[web] UA\ndetalle', platform: 'web', source: 'web', app_version: '1.0.1', meta: {} });
+  assert.deepEqual(server, {
+    summary: 'Fallo',
+    log_text: '[web] UA\ndetalle',
+    platform: 'web',
+    source: 'web',
+    app_version: '1.0.1',
+    meta: {},
+  });
 });
 
 test('refuge paths and the device label', () => {
   const paths: Array<[string, boolean]> = [
-    ['/mi-cuenta', true], ['/MI-CUENTA/x', true], ['/login', true], ['/legal/privacidad', true], ['/business/login', true],
-    ['/business/configuracion/seguridad', true], ['/business/clientes', false], ['/rozi-tacho', false], ['/', false],
+    ['/mi-cuenta', true],
+    ['/MI-CUENTA/x', true],
+    ['/login', true],
+    ['/legal/privacidad', true],
+    ['/business/login', true],
+    ['/business/configuracion/seguridad', true],
+    ['/business/clientes', false],
+    ['/rozi-tacho', false],
+    ['/', false],
   ];
   for (const [p, refuge] of paths) assert.equal(isRefuge(p), refuge, p);
   assert.equal(deviceLabel(' Portátil ', 'windows', 'Win32'), 'Portátil');

@@ -11,8 +11,21 @@ import { agentCall, permissionState } from './shield-agent-calls.ts';
 import { paintAgentBlock } from './shield-block.ts';
 import { policyRequired, server, session } from './shield-server.ts';
 import {
-  AGENT_APP, AGENT_CALL_LIMIT_MS, HEALTH_LIMIT_MS, HEALTH_PROMPT_LIMIT_MS, VERIFIED_KEY, VERSION, codeError, isRefuge, absentReason, deviceLabel,
-  type AgentRecord, type FlowResult, type LnaState, type ShieldClient, type ShieldEnv,
+  AGENT_APP,
+  AGENT_CALL_LIMIT_MS,
+  HEALTH_LIMIT_MS,
+  HEALTH_PROMPT_LIMIT_MS,
+  VERIFIED_KEY,
+  VERSION,
+  codeError,
+  isRefuge,
+  absentReason,
+  deviceLabel,
+  type AgentRecord,
+  type FlowResult,
+  type LnaState,
+  type ShieldClient,
+  type ShieldEnv,
 } from './shield-agent-types.ts';
 
 export * from './shield-agent-types.ts';
@@ -37,8 +50,13 @@ async function environment(env: ShieldEnv, agent: AgentRecord): Promise<Record<s
       const d = await detector.detect();
       const t = (v: unknown) => (v == null ? '' : String(v));
       Object.assign(out, {
-        os: t(d.os), browser: t(d.browser), public_ipv4: t(d.ipv4), public_ipv6: t(d.ipv6),
-        country: t(d.country), isp: t(d.isp), asn: t(d.asn),
+        os: t(d.os),
+        browser: t(d.browser),
+        public_ipv4: t(d.ipv4),
+        public_ipv6: t(d.ipv6),
+        country: t(d.country),
+        isp: t(d.isp),
+        asn: t(d.asn),
       });
     } catch {
       // the detector's fields are left out
@@ -182,7 +200,9 @@ export function createShield(getEnv: () => ShieldEnv): ShieldClient {
     return r.body;
   }
 
-  async function sendErrorReport(o: { summary?: string; log_text?: string; detail?: string; meta?: Record<string, unknown> } = {}) {
+  async function sendErrorReport(
+    o: { summary?: string; log_text?: string; detail?: string; meta?: Record<string, unknown> } = {},
+  ) {
     const env = getEnv();
     const agent = await detect(false);
     if (agent) {
@@ -223,7 +243,8 @@ export function createShield(getEnv: () => ShieldEnv): ShieldClient {
     handleSignIn,
     listDevices,
     revokeDevice: (id) => change('/api/security-device-revoke', { device_id: id }, 'revoke_failed'),
-    setPolicy: (required) => change('/api/security-policy', { require_trusted_device: required === true }, 'policy_failed'),
+    setPolicy: (required) =>
+      change('/api/security-policy', { require_trusted_device: required === true }, 'policy_failed'),
     sendErrorReport,
     showBlock,
     startOnce,
@@ -239,6 +260,7 @@ export function enforce(env: ShieldEnv, client: ShieldClient): void {
   });
   env.doc.addEventListener('shield:absent', (e) => {
     const d = (e as CustomEvent).detail ?? {};
-    if (d.require === true && !isRefuge(env.win.location.pathname)) client.showBlock(absentReason(String(d.code ?? '')));
+    if (d.require === true && !isRefuge(env.win.location.pathname))
+      client.showBlock(absentReason(String(d.code ?? '')));
   });
 }

@@ -107,7 +107,12 @@ export interface ShieldClient {
   listDevices(): Promise<Record<string, any>>;
   revokeDevice(id: string): Promise<Record<string, any>>;
   setPolicy(required: boolean): Promise<Record<string, any>>;
-  sendErrorReport(o?: { summary?: string; log_text?: string; detail?: string; meta?: Record<string, unknown> }): Promise<Record<string, any>>;
+  sendErrorReport(o?: {
+    summary?: string;
+    log_text?: string;
+    detail?: string;
+    meta?: Record<string, unknown>;
+  }): Promise<Record<string, any>>;
   showBlock(reason?: string): HTMLElement | null;
   /** Starts the flow once per page; later calls do nothing. */
   startOnce(): void;

@@ -4,7 +4,9 @@ import { el, para } from './shield-dom.ts';
 
 export function downloadHref(env: ShieldEnv): string {
   const mac = /mac/i.test(env.win.navigator?.platform ?? '');
-  const file = mac ? '/descargas/direzaz-shield-v1.0.0-macos-installer.command' : '/descargas/direzaz-shield-v1.0.0-win-setup.exe';
+  const file = mac
+    ? '/descargas/direzaz-shield-v1.0.0-macos-installer.command'
+    : '/descargas/direzaz-shield-v1.0.0-win-setup.exe';
   const business = env.win.location.pathname.startsWith('/business');
   return business && env.mainOrigin ? env.mainOrigin.replace(/\/+$/, '') + file : file;
 }
@@ -39,7 +41,9 @@ export function paintAgentBlock(env: ShieldEnv, reason: string): HTMLElement | n
       { bold: 'Permitir' },
       ' en ese aviso y recarga la página. Si lo bloqueaste sin querer, actívalo en el candado de la barra de direcciones (Permisos del sitio → Acceso a dispositivos de la red local).',
     ]),
-    para(doc, ['Si aún no lo tienes, instala Shield en este ordenador e inicia sesión de nuevo. Si ya tienes otro equipo de confianza, entra desde él.']),
+    para(doc, [
+      'Si aún no lo tienes, instala Shield en este ordenador e inicia sesión de nuevo. Si ya tienes otro equipo de confianza, entra desde él.',
+    ]),
   );
   const actions = el(doc, 'div', 'qv-shield-actions');
   const download = el(doc, 'a', 'qv-shield-btn qv-shield-primary', 'Descargar Shield');

@@ -15,7 +15,11 @@ export async function session(env: ShieldEnv): Promise<SessionLike | null> {
   }
 }
 
-export async function server(env: ShieldEnv, path: string, body?: unknown): Promise<{ status: number; body: Record<string, any> }> {
+export async function server(
+  env: ShieldEnv,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, any> }> {
   const s = await session(env);
   if (!s) throw codeError('no_session');
   const res = await env.fetch(path, {

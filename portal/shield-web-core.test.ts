@@ -16,7 +16,17 @@ function page(path: string, reply: Record<string, unknown>, session: unknown = {
       localStorage,
       location: { pathname: path, replace: (u) => moves.push(u), reload: () => moves.push('reload') },
       SUPABASE_URL: 'http://localhost/hosted',
-      QvEnvDetect: { detect: async () => ({ os: 'Linux', browser: 'Chrome 124', ipv4: '83.45.12.7', ipv6: null, country: 'España (ES)', isp: 'x'.repeat(130), asn: 'AS3352' }) },
+      QvEnvDetect: {
+        detect: async () => ({
+          os: 'Linux',
+          browser: 'Chrome 124',
+          ipv4: '83.45.12.7',
+          ipv6: null,
+          country: 'España (ES)',
+          isp: 'x'.repeat(130),
+          asn: 'AS3352',
+        }),
+      },
     },
     doc: document,
     fetch: async (url, init) => {
@@ -47,7 +57,11 @@ test('the block screen shows only for "pending" or "revoked" with the requiremen
       assert.equal(block, null, what);
       continue;
     }
-    assert.deepEqual([...block!.querySelectorAll('button')].map((b) => b.textContent), buttons, what);
+    assert.deepEqual(
+      [...block!.querySelectorAll('button')].map((b) => b.textContent),
+      buttons,
+      what,
+    );
     await p.client.enroll();
     assert.equal(p.document.querySelectorAll('.qv-shield-overlay').length, 1, 'one screen at a time');
   }
@@ -61,10 +75,17 @@ test('the waiting screen names the products only where the account type requires
   };
   const own = await text({ required_by: 'policy' });
   assert.doesNotMatch(own, /Rozi Autónomos|Rozi Gestorías/);
-  assert.match(own, /Activaste en tu cuenta que solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./);
+  assert.match(
+    own,
+    /Activaste en tu cuenta que solo se entra desde equipos de confianza\. Este equipo aún no está aprobado\./,
+  );
   assert.match(own, /Mi cuenta › Seguridad, donde también puedes desactivar esta opción/);
   for (const reply of [{ required_by: 'account' }, {}]) {
-    assert.match(await text(reply), /Por seguridad, en Rozi Autónomos y Rozi Gestorías solo se entra desde equipos de confianza\./, JSON.stringify(reply));
+    assert.match(
+      await text(reply),
+      /Por seguridad, en Rozi Autónomos y Rozi Gestorías solo se entra desde equipos de confianza\./,
+      JSON.stringify(reply),
+    );
   }
 });
 

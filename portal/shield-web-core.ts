@@ -69,8 +69,13 @@ export function envForServer(found: Partial<DeviceEnv> | null | undefined): Reco
   const out: Record<string, string> = {};
   if (!found) return out;
   const map: Array<[keyof DeviceEnv, string]> = [
-    ['os', 'os'], ['browser', 'browser'], ['ipv4', 'public_ipv4'], ['ipv6', 'public_ipv6'],
-    ['country', 'country'], ['isp', 'isp'], ['asn', 'asn'],
+    ['os', 'os'],
+    ['browser', 'browser'],
+    ['ipv4', 'public_ipv4'],
+    ['ipv6', 'public_ipv6'],
+    ['country', 'country'],
+    ['isp', 'isp'],
+    ['asn', 'asn'],
   ];
   for (const [from, to] of map) {
     const v = found[from];
@@ -151,7 +156,12 @@ export function paintBlock(env: ShieldWebEnv, state: 'pending' | 'revoked', requ
   const sign = el(doc, 'div', 'qv-shield-sign');
   sign.setAttribute('aria-hidden', 'true');
   sign.append(signIcon(doc, state));
-  const title = el(doc, 'h2', 'qv-shield-title', state === 'pending' ? 'Equipo pendiente de aprobación' : 'Equipo revocado');
+  const title = el(
+    doc,
+    'h2',
+    'qv-shield-title',
+    state === 'pending' ? 'Equipo pendiente de aprobación' : 'Equipo revocado',
+  );
   title.id = `${BLOCK_ID}-title`;
   card.append(sign, title);
   const ownChoice = requiredBy === 'policy';
@@ -233,7 +243,10 @@ export interface ShieldWebClient {
   setPolicy(required: boolean): Promise<Record<string, any>>;
 }
 
-export function createShieldWeb(getEnv: () => ShieldWebEnv, onStatus: (s: DeviceEnrollReply) => void = () => {}): ShieldWebClient {
+export function createShieldWeb(
+  getEnv: () => ShieldWebEnv,
+  onStatus: (s: DeviceEnrollReply) => void = () => {},
+): ShieldWebClient {
   let status: DeviceEnrollReply | null = null;
   // Two callers at once share one request, so a new browser is not enrolled twice under two cookies.
   let running: Promise<DeviceEnrollReply> | null = null;
@@ -282,7 +295,11 @@ export function createShieldWeb(getEnv: () => ShieldWebEnv, onStatus: (s: Device
     const reply = (await readJson(res)) as DeviceEnrollReply;
     status = reply;
     onStatus(reply);
-    if ((reply.device === 'pending' || reply.device === 'revoked') && reply.require === true && blockAllowedOn(env.win.location.pathname)) {
+    if (
+      (reply.device === 'pending' || reply.device === 'revoked') &&
+      reply.require === true &&
+      blockAllowedOn(env.win.location.pathname)
+    ) {
       paintBlock(env, reply.device, reply.required_by);
     }
     return reply;

@@ -3,7 +3,13 @@
  * shows the block screen when the account requires trusted devices and this one is not,
  * and offers list, approval, revocation and the requirement to the account pages.
  */
-import { IDLE_LIMIT_MS, NO_IDLE_DELAY_MS, createShieldWeb, type DeviceEnrollReply, type ShieldWebEnv } from './shield-web-core.ts';
+import {
+  IDLE_LIMIT_MS,
+  NO_IDLE_DELAY_MS,
+  createShieldWeb,
+  type DeviceEnrollReply,
+  type ShieldWebEnv,
+} from './shield-web-core.ts';
 
 export type { DeviceEnrollReply } from './shield-web-core.ts';
 
@@ -45,7 +51,10 @@ export function setPolicy(required: boolean): Promise<Record<string, unknown>> {
 
 /** Enrols once per page, when the browser is idle (at most 4 s after the document is parsed). */
 export function boot(): void {
-  const w = window as unknown as { __qvShieldWebLoaded?: boolean; requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void };
+  const w = window as unknown as {
+    __qvShieldWebLoaded?: boolean;
+    requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void;
+  };
   if (w.__qvShieldWebLoaded) return;
   w.__qvShieldWebLoaded = true;
   const start = () => {

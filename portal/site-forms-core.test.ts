@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { CONTACT_TEXTS, attachmentMessage, normalEmail, phoneMessage, shareAddress, shareLinks, shareTitle } from './site-forms-core.ts';
+import {
+  CONTACT_TEXTS,
+  attachmentMessage,
+  normalEmail,
+  phoneMessage,
+  shareAddress,
+  shareLinks,
+  shareTitle,
+} from './site-forms-core.ts';
 import { wire as wireShare } from './share-report.ts';
 import { wire as wireBars } from './dashboard-preview.ts';
 
@@ -55,11 +63,16 @@ test('share links carry the encoded title and address; the copy button reports w
   const timers: Array<() => void> = [];
   let refuse = false;
   wireShare({
-    doc, services, current: 'https://direzaz.es/p',
+    doc,
+    services,
+    current: 'https://direzaz.es/p',
     copy: () => (refuse ? Promise.reject(new Error('denied')) : Promise.resolve()),
     setTimeout: (fn) => timers.push(fn),
   });
-  assert.match(doc.querySelector('[data-share-x]')!.getAttribute('href')!, /text=Direzaz&url=https%3A%2F%2Fdirezaz\.es%2Fp$/);
+  assert.match(
+    doc.querySelector('[data-share-x]')!.getAttribute('href')!,
+    /text=Direzaz&url=https%3A%2F%2Fdirezaz\.es%2Fp$/,
+  );
   const button = doc.querySelector<HTMLElement>('[data-share-copy]')!;
   button.click();
   await Promise.resolve();
@@ -77,10 +90,15 @@ test('dashboard bars start shrunk and grow once, the first time 30 % of them is 
   const win = new Window();
   const doc = win.document as unknown as Document;
   doc.body.innerHTML = '<i data-qv-bar></i><i data-qv-bar></i>';
-  let callback: (entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>) => void = () => {};
+  let callback: (
+    entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>,
+  ) => void = () => {};
   const unobserved: Element[] = [];
   class FakeObserver {
-    constructor(cb: typeof callback, readonly options: { threshold: number }) {
+    constructor(
+      cb: typeof callback,
+      readonly options: { threshold: number },
+    ) {
       callback = cb;
       assert.equal(options.threshold, 0.3);
     }
@@ -91,8 +109,14 @@ test('dashboard bars start shrunk and grow once, the first time 30 % of them is 
   }
   assert.equal(wireBars(doc, FakeObserver as unknown as typeof IntersectionObserver), 2);
   const [a, b] = Array.from(doc.querySelectorAll('[data-qv-bar]'));
-  callback([{ target: a!, isIntersecting: true, intersectionRatio: 0.2 }, { target: b!, isIntersecting: true, intersectionRatio: 0.5 }]);
+  callback([
+    { target: a!, isIntersecting: true, intersectionRatio: 0.2 },
+    { target: b!, isIntersecting: true, intersectionRatio: 0.5 },
+  ]);
   assert.deepEqual([a!.className, b!.className], ['qv-bar-shrunk', 'qv-bar-shrunk qv-bar-grown']);
   assert.deepEqual(unobserved, [b]);
-  assert.equal(wireBars(new Window().document as unknown as Document, FakeObserver as unknown as typeof IntersectionObserver), 0);
+  assert.equal(
+    wireBars(new Window().document as unknown as Document, FakeObserver as unknown as typeof IntersectionObserver),
+    0,
+  );
 });

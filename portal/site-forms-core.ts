@@ -39,7 +39,9 @@ const REFUSED_BECAUSE: Record<string, string> = {
  */
 export function attachmentRefusal(files: Parameters<typeof attachmentMessage>[0]): string {
   const message = attachmentMessage(files);
-  return message ? `No se puede adjuntar el archivo: ${REFUSED_BECAUSE[message] ?? message}  Quítalo o elige otro para enviar el mensaje.` : '';
+  return message
+    ? `No se puede adjuntar el archivo: ${REFUSED_BECAUSE[message] ?? message}  Quítalo o elige otro para enviar el mensaje.`
+    : '';
 }
 
 /** A refusal the server explains itself (too many messages from this address: its own wait), read from its reply. */
@@ -54,7 +56,9 @@ export async function serverRefusal(res: Response): Promise<string | null> {
 }
 
 /** The first failing rule for the chosen files, or an empty text when they pass. */
-export function attachmentMessage(files: ArrayLike<{ name: string; type: string; size: number }> | null | undefined): string {
+export function attachmentMessage(
+  files: ArrayLike<{ name: string; type: string; size: number }> | null | undefined,
+): string {
   if (!files || files.length === 0) return '';
   if (files.length > MAX_FILES) return CONTACT_TEXTS.count;
   const file = files[0]!;
@@ -66,7 +70,11 @@ export function attachmentMessage(files: ArrayLike<{ name: string; type: string;
 }
 
 export const NEWSLETTER = {
-  subscribe: { url: '/.netlify/functions/newsletter-subscribe', success: '/newsletter-success', error: '/newsletter-error' },
+  subscribe: {
+    url: '/.netlify/functions/newsletter-subscribe',
+    success: '/newsletter-success',
+    error: '/newsletter-error',
+  },
   unsubscribe: {
     url: '/.netlify/functions/newsletter-request-unsubscribe',
     success: '/newsletter-baja-solicitada',
@@ -93,7 +101,11 @@ export interface ShareServices {
 
 const base = (url: string) => url.replace(/\/+$/, '');
 
-export function shareLinks(services: ShareServices, title: string, address: string): { x: string; facebook: string; whatsapp: string } {
+export function shareLinks(
+  services: ShareServices,
+  title: string,
+  address: string,
+): { x: string; facebook: string; whatsapp: string } {
   const e = encodeURIComponent;
   return {
     x: `${base(services.x)}/intent/tweet?text=${e(title)}&url=${e(address)}`,

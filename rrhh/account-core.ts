@@ -5,8 +5,16 @@
  */
 import { checkSsId } from './payroll/ss-ids.ts';
 import {
-  createToolAccount, isBlank, isValidEmail, sanitizeRecord, type AccountChange, type AccountReason, type CheckResult,
-  type ToolAccountEnv, type ToolAccountRules, type ToolAccountSession,
+  createToolAccount,
+  isBlank,
+  isValidEmail,
+  sanitizeRecord,
+  type AccountChange,
+  type AccountReason,
+  type CheckResult,
+  type ToolAccountEnv,
+  type ToolAccountRules,
+  type ToolAccountSession,
 } from '../platform/lib/tool-account.ts';
 
 export const SESSION_KEY = 'direzaz_rozi_rrhh_session_v1';
@@ -15,8 +23,19 @@ export const EVENT = 'rozi-rrhh-account-changed';
 export const SNAPSHOT_MODULE = 'rrhh_company_profile';
 
 export const REQUIRED_PROFILE_FIELDS = Object.freeze([
-  'legalName', 'taxId', 'ccc', 'iae', 'convenio', 'addressStreet', 'addressNumber', 'addressCp', 'addressCity',
-  'addressProvince', 'addressRegion', 'contactEmail', 'contactPhone',
+  'legalName',
+  'taxId',
+  'ccc',
+  'iae',
+  'convenio',
+  'addressStreet',
+  'addressNumber',
+  'addressCp',
+  'addressCity',
+  'addressProvince',
+  'addressRegion',
+  'contactEmail',
+  'contactPhone',
 ] as const);
 
 export type RrhhAccountSession = ToolAccountSession;

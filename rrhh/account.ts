@@ -33,7 +33,10 @@ export const fachada = (() => {
     document.addEventListener('quorauth:signedout', () => account.onHostedSignOut());
     // A visitor already signed in on the site has an account here too: no second sign-up step.
     if (!account.isLoggedIn()) {
-      const hosted = readStoredSession<{ access_token?: string; user?: { id?: string; email?: string } }>(pageStorage(), Date.now());
+      const hosted = readStoredSession<{ access_token?: string; user?: { id?: string; email?: string } }>(
+        pageStorage(),
+        Date.now(),
+      );
       if (hosted?.user?.email) void account.onHostedSignIn(hosted.user);
     }
   }

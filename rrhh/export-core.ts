@@ -16,11 +16,25 @@ export interface ReceiptDoc {
   text(text: string | string[], x: number, y: number, options?: { align?: string }): unknown;
   splitTextToSize(text: string, width: number): string[];
   line(x1: number, y1: number, x2: number, y2: number): unknown;
-  addImage(data: string, format: string, x: number, y: number, w: number, h: number, alias?: string, compression?: string): unknown;
+  addImage(
+    data: string,
+    format: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    alias?: string,
+    compression?: string,
+  ): unknown;
   addPage(): unknown;
   save(name: string): unknown;
 }
-export type ReceiptDocConstructor = new (options: { unit: string; format: string; orientation?: string; compress?: boolean }) => ReceiptDoc;
+export type ReceiptDocConstructor = new (options: {
+  unit: string;
+  format: string;
+  orientation?: string;
+  compress?: boolean;
+}) => ReceiptDoc;
 
 type Rec = Record<string, unknown>;
 export interface ReceiptPayslip extends Rec {
@@ -42,7 +56,6 @@ export interface ReceiptOptions {
   host: string;
 }
 
-
 const txt = (v: unknown): string => (v == null ? '' : String(v));
 const amountNum = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -55,7 +68,11 @@ export const ratePercent = (fraction: unknown): string => formatPercent(amountNu
 
 /** The HR tool's contract types by their stored keys. */
 const CONTRACTS: Readonly<Record<string, string>> = {
-  indefinido: 'Indefinido', temporal: 'Temporal', temporal_menos_anyo: 'Temporal de menos de un año', formacion: 'Formación', practicas: 'Prácticas',
+  indefinido: 'Indefinido',
+  temporal: 'Temporal',
+  temporal_menos_anyo: 'Temporal de menos de un año',
+  formacion: 'Formación',
+  practicas: 'Prácticas',
 };
 /** A contract type as people read it; an unknown one as it was typed. */
 export const contractLabel = (key: unknown): string => CONTRACTS[txt(key)] ?? txt(key);
@@ -84,12 +101,22 @@ export function logoFormat(dataUrl: string): 'JPEG' | 'WEBP' | 'PNG' {
 export function hrParties(p: ReceiptPayslip): PayslipParties {
   const e = p.employer ?? {};
   const w = p.employee ?? {};
-  const address = [e.addressStreet, e.addressNumber, e.addressCp, e.addressCity].map(txt).filter((s) => s.trim() !== '').join(' ');
+  const address = [e.addressStreet, e.addressNumber, e.addressCp, e.addressCity]
+    .map(txt)
+    .filter((s) => s.trim() !== '')
+    .join(' ');
   return {
     company: { name: txt(e.legalName), cif: txt(e.taxId), ccc: txt(e.ccc), address, convenio: txt(e.convenio) },
     worker: {
-      name: txt(w.fullName), nif: txt(w.taxId), naf: txt(w.naf), category: txt(w.jobCategory), group: txt(w.cotizationGroup),
-      seniority: txt(w.hireDate), contract: [contractLabel(w.contractType), txt(w.workingDay) && `jornada ${txt(w.workingDay)}`].filter(Boolean).join(', '),
+      name: txt(w.fullName),
+      nif: txt(w.taxId),
+      naf: txt(w.naf),
+      category: txt(w.jobCategory),
+      group: txt(w.cotizationGroup),
+      seniority: txt(w.hireDate),
+      contract: [contractLabel(w.contractType), txt(w.workingDay) && `jornada ${txt(w.workingDay)}`]
+        .filter(Boolean)
+        .join(', '),
     },
     place: txt(e.addressCity),
   };
@@ -110,7 +137,9 @@ export function drawReceipt(Writer: ReceiptDocConstructor, p: ReceiptPayslip, op
     try {
       doc.addImage(logo, logoFormat(logo), 15, 8, 30, 16, undefined, 'FAST');
       top = 30;
-    } catch { /* the receipt matters more than the brand */ }
+    } catch {
+      /* the receipt matters more than the brand */
+    }
   }
   doc.setTextColor(0);
   drawPayslipDoc(doc as unknown as DocPort, receiptModel(p), top);

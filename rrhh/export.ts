@@ -4,7 +4,13 @@
  */
 import { saveFile } from '../platform/lib/save-file.ts';
 import { pdfWriterOf } from '../platform/lib/pdf-writer.ts';
-import { drawReceipt, receiptText, textFileName, type ReceiptDocConstructor, type ReceiptPayslip } from './export-core.ts';
+import {
+  drawReceipt,
+  receiptText,
+  textFileName,
+  type ReceiptDocConstructor,
+  type ReceiptPayslip,
+} from './export-core.ts';
 
 const DEFAULT_HOST = 'direzaz.es';
 

@@ -13,14 +13,30 @@ type Rec = Record<string, unknown>;
 /** The company and the worker as the receipt prints them; each caller maps its own records to this. */
 export interface PayslipParties {
   company: { name: string; cif: string; ccc: string; address: string; convenio?: string };
-  worker: { name: string; nif: string; naf: string; category: string; group: string; seniority: string; contract: string };
+  worker: {
+    name: string;
+    nif: string;
+    naf: string;
+    category: string;
+    group: string;
+    seniority: string;
+    contract: string;
+  };
   /** Where the receipt is signed (the company's town); empty leaves the place to be written by hand. */
   place: string;
 }
 
 export type Row = [label: string, value: string];
-export interface BaseRow { label: string; base: string; rate: string; amount: string }
-export interface BaseGroup { title: string; rows: BaseRow[] }
+export interface BaseRow {
+  label: string;
+  base: string;
+  rate: string;
+  amount: string;
+}
+export interface BaseGroup {
+  title: string;
+  rows: BaseRow[];
+}
 
 export interface PayslipModel {
   title: string;
@@ -75,9 +91,12 @@ const SALARY_LABELS: Readonly<Record<string, string>> = {
   horasExtraFuerzaMayor: 'Horas extraordinarias por fuerza mayor',
 };
 const ALLOWANCE_KINDS: Readonly<Record<string, string>> = {
-  manutencion_es: 'España, sin pernocta', manutencion_ext: 'extranjero, sin pernocta',
-  manutencion_pernocta_es: 'España, con pernocta', manutencion_pernocta_ext: 'extranjero, con pernocta',
-  aloj_es: 'España', aloj_ext: 'extranjero',
+  manutencion_es: 'España, sin pernocta',
+  manutencion_ext: 'extranjero, sin pernocta',
+  manutencion_pernocta_es: 'España, con pernocta',
+  manutencion_pernocta_ext: 'extranjero, con pernocta',
+  aloj_es: 'España',
+  aloj_ext: 'extranjero',
 };
 
 function allowanceLabel(d: Rec): string {
@@ -85,7 +104,8 @@ function allowanceLabel(d: Rec): string {
   const kind = ALLOWANCE_KINDS[txt(d.tipo)];
   const qty = n(d.cantidad);
   const exento = `exento ${money(d.exento)}`;
-  if (key === 'dietasManut') return `Dietas de manutención (${[kind, `${qty} días`, exento].filter(Boolean).join(', ')})`;
+  if (key === 'dietasManut')
+    return `Dietas de manutención (${[kind, `${qty} días`, exento].filter(Boolean).join(', ')})`;
   if (key === 'dietasAloj') return `Gastos de estancia (${[kind, `${qty} noches`, exento].filter(Boolean).join(', ')})`;
   if (key === 'kilometraje') return `Gastos de locomoción (${qty} km, ${exento})`;
   return 'Otras percepciones no salariales';
@@ -112,7 +132,11 @@ function legacySalary(gross: Rec): Row[] {
 }
 
 /** The receipt's model from a stored payslip (the engine's result, as old as it may be) and its parties. */
-export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: string; signedOn?: string } = {}): PayslipModel {
+export function payslipModel(
+  p: Rec,
+  parties: PayslipParties,
+  opts: { kind?: string; signedOn?: string } = {},
+): PayslipModel {
   const gross = (p.gross ?? {}) as Rec;
   const ss = (p.socialSecurityWorker ?? {}) as Rec;
   const irpf = (p.irpf ?? {}) as Rec;
@@ -122,13 +146,20 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
   const extra = opts.kind === 'extra';
 
   const salariales: Row[] = Array.isArray(gross.salariales)
-    ? (gross.salariales as Rec[]).map((d) => [extra && d.key === 'salarioBase' ? 'Gratificaciones extraordinarias' : SALARY_LABELS[txt(d.key)] ?? txt(d.key), money(d.importe)])
-    // A payslip stored before the items were kept: its salary part in one line, its overtime (the older
-    // horasExtraEst and horasExtraNoEst together) in another, and what was not taxed as non-salary pay.
-    : legacySalary(gross);
+    ? (gross.salariales as Rec[]).map((d) => [
+        extra && d.key === 'salarioBase'
+          ? 'Gratificaciones extraordinarias'
+          : (SALARY_LABELS[txt(d.key)] ?? txt(d.key)),
+        money(d.importe),
+      ])
+    : // A payslip stored before the items were kept: its salary part in one line, its overtime (the older
+      // horasExtraEst and horasExtraNoEst together) in another, and what was not taxed as non-salary pay.
+      legacySalary(gross);
   const noSalariales: Row[] = Array.isArray(gross.noSalariales)
     ? (gross.noSalariales as Rec[]).map((d) => [allowanceLabel(d), money(d.importe)])
-    : n(gross.gross) - n(gross.ingresoTributable) > 0.005 ? [['Otras percepciones no salariales', money(n(gross.gross) - n(gross.ingresoTributable))]] : [];
+    : n(gross.gross) - n(gross.ingresoTributable) > 0.005
+      ? [['Otras percepciones no salariales', money(n(gross.gross) - n(gross.ingresoTributable))]]
+      : [];
 
   const aportaciones: Row[] = [];
   for (const [key, label] of STORED_WORKER_LINES) {
@@ -140,14 +171,22 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
   }
   const anticipos = n(other.anticipos);
   const otrasDeducciones = n(other.total) - anticipos;
-  const otras: Row[] = [['Anticipos', money(anticipos)], ['Otras deducciones (ausencias, embargos)', money(otrasDeducciones)]];
+  const otras: Row[] = [
+    ['Anticipos', money(anticipos)],
+    ['Otras deducciones (ausencias, embargos)', money(otrasDeducciones)],
+  ];
   const totalDeducir = n(ss.total) + n(irpf.importeMensual) + n(other.total);
 
   const cost = (p.employerCost ?? {}) as Rec;
   const bases = (p.bases ?? {}) as Rec;
   const baseRow = (label: string, concepto: string, base: unknown, fallback: unknown): BaseRow => {
     const l = line(concepto);
-    return { label, base: money(l ? l.base : base), rate: l ? rate(l.tipoEmpresa) : '', amount: money(l ? l.empresa : fallback) };
+    return {
+      label,
+      base: money(l ? l.base : base),
+      rate: l ? rate(l.tipoEmpresa) : '',
+      amount: money(l ? l.empresa : fallback),
+    };
   };
   const ccBase = bases.contingenciasComunes ?? gross.baseCotizacionCC;
   const cpBase = bases.contingenciasProfesionales ?? gross.baseCotizacionCC;
@@ -156,11 +195,18 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
     {
       title: '1. Contingencias comunes',
       rows: [
-        { label: 'Importe remuneración mensual', base: money(n(gross.baseCotizacionCC) - prorrata), rate: '', amount: '' },
+        {
+          label: 'Importe remuneración mensual',
+          base: money(n(gross.baseCotizacionCC) - prorrata),
+          rate: '',
+          amount: '',
+        },
         { label: 'Importe prorrata pagas extraordinarias', base: money(prorrata), rate: '', amount: '' },
         baseRow('Base de contingencias comunes', 'contingenciasComunes', ccBase, cost.contingenciasComunes),
         baseRow('Mecanismo de equidad intergeneracional (MEI)', 'mei', ccBase, cost.mei),
-        ...(n(cost.solidaridad) ? [baseRow('Cotización adicional de solidaridad', 'solidaridad', 0, cost.solidaridad)] : []),
+        ...(n(cost.solidaridad)
+          ? [baseRow('Cotización adicional de solidaridad', 'solidaridad', 0, cost.solidaridad)]
+          : []),
       ],
     },
     {
@@ -175,8 +221,18 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
     {
       title: '3. Cotización adicional por horas extraordinarias',
       rows: [
-        baseRow('Horas extraordinarias', 'horasExtra', n((gross.horasExtra as Rec | undefined)?.normal ?? gross.baseCotizacionHE), n(cost.horasExtra)),
-        baseRow('Horas extraordinarias por fuerza mayor', 'horasExtraFuerzaMayor', n((gross.horasExtra as Rec | undefined)?.fuerzaMayor), 0),
+        baseRow(
+          'Horas extraordinarias',
+          'horasExtra',
+          n((gross.horasExtra as Rec | undefined)?.normal ?? gross.baseCotizacionHE),
+          n(cost.horasExtra),
+        ),
+        baseRow(
+          'Horas extraordinarias por fuerza mayor',
+          'horasExtraFuerzaMayor',
+          n((gross.horasExtra as Rec | undefined)?.fuerzaMayor),
+          0,
+        ),
       ],
     },
   ];
@@ -184,8 +240,14 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
   const company = parties.company;
   const worker = parties.worker;
   const required: Array<[string, string]> = [
-    ['empresa', company.name], ['CIF', company.cif], ['CCC', company.ccc], ['domicilio', company.address],
-    ['trabajador', worker.name], ['NIF', worker.nif], ['NAF', worker.naf], ['antigüedad', worker.seniority],
+    ['empresa', company.name],
+    ['CIF', company.cif],
+    ['CCC', company.ccc],
+    ['domicilio', company.address],
+    ['trabajador', worker.name],
+    ['NIF', worker.nif],
+    ['NAF', worker.naf],
+    ['antigüedad', worker.seniority],
   ];
   const missing = required.filter(([, v]) => !txt(v)).map(([k]) => k);
   // A stored number whose control digits fail is kept and printed, and named to be corrected.
@@ -199,14 +261,20 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
     note,
     title: 'RECIBO INDIVIDUAL JUSTIFICATIVO DEL PAGO DE SALARIOS',
     company: [
-      ['Empresa', company.name], ['Domicilio', company.address], ['CIF', company.cif],
+      ['Empresa', company.name],
+      ['Domicilio', company.address],
+      ['CIF', company.cif],
       ['Código de cuenta de cotización a la Seguridad Social', company.ccc],
       ...(company.convenio ? [['Convenio colectivo', company.convenio] as Row] : []),
     ],
     worker: [
-      ['Trabajador', worker.name], ['NIF', worker.nif], ['Número de afiliación a la Seguridad Social', worker.naf],
-      ['Categoría o grupo profesional', worker.category], ['Grupo de cotización', worker.group],
-      ['Antigüedad en la empresa', dmy(worker.seniority)], ['Contrato', worker.contract],
+      ['Trabajador', worker.name],
+      ['NIF', worker.nif],
+      ['Número de afiliación a la Seguridad Social', worker.naf],
+      ['Categoría o grupo profesional', worker.category],
+      ['Grupo de cotización', worker.group],
+      ['Antigüedad en la empresa', dmy(worker.seniority)],
+      ['Contrato', worker.contract],
     ],
     period: periodText(p.period, p.daysCotized),
     salariales,
@@ -214,7 +282,10 @@ export function payslipModel(p: Rec, parties: PayslipParties, opts: { kind?: str
     totalDevengado: money(gross.gross),
     aportaciones,
     totalAportaciones: money(ss.total),
-    irpf: [`Impuesto sobre la renta de las personas físicas (${rate(irpf.porcentajeAplicado)})`, money(irpf.importeMensual)],
+    irpf: [
+      `Impuesto sobre la renta de las personas físicas (${rate(irpf.porcentajeAplicado)})`,
+      money(irpf.importeMensual),
+    ],
     otras,
     totalDeducir: money(totalDeducir),
     liquido: money(p.liquido),
@@ -233,26 +304,43 @@ export function payslipText(m: PayslipModel): string {
   const row = ([l, v]: Row) => `${l}: ${v}`;
   const item = ([l, v]: Row) => `  ${l} .... ${v}`;
   const out = [
-    m.title, '',
-    ...m.company.map(row), '',
+    m.title,
+    '',
+    ...m.company.map(row),
+    '',
     ...m.worker.map(row),
-    `Periodo de liquidación: ${m.period}`, '',
+    `Periodo de liquidación: ${m.period}`,
+    '',
     'I. DEVENGOS',
-    '1. Percepciones salariales', ...m.salariales.map(item),
-    '2. Percepciones no salariales', ...(m.noSalariales.length ? m.noSalariales.map(item) : ['  (ninguna)']),
-    `A. TOTAL DEVENGADO .... ${m.totalDevengado}`, '',
+    '1. Percepciones salariales',
+    ...m.salariales.map(item),
+    '2. Percepciones no salariales',
+    ...(m.noSalariales.length ? m.noSalariales.map(item) : ['  (ninguna)']),
+    `A. TOTAL DEVENGADO .... ${m.totalDevengado}`,
+    '',
     'II. DEDUCCIONES',
     '1. Aportación del trabajador a las cotizaciones a la Seguridad Social y conceptos de recaudación conjunta',
-    ...m.aportaciones.map(item), `  Total aportaciones .... ${m.totalAportaciones}`,
+    ...m.aportaciones.map(item),
+    `  Total aportaciones .... ${m.totalAportaciones}`,
     `2. ${m.irpf[0]} .... ${m.irpf[1]}`,
     ...m.otras.map(([l, v], i) => `${i + 3}. ${l} .... ${v}`),
-    `B. TOTAL A DEDUCIR .... ${m.totalDeducir}`, '',
-    `LÍQUIDO TOTAL A PERCIBIR (A - B) .... ${m.liquido}`, '',
+    `B. TOTAL A DEDUCIR .... ${m.totalDeducir}`,
+    '',
+    `LÍQUIDO TOTAL A PERCIBIR (A - B) .... ${m.liquido}`,
+    '',
     m.signature.placeDate,
-    `${m.signature.company}          ${m.signature.worker}`, '',
+    `${m.signature.company}          ${m.signature.worker}`,
+    '',
     BASES_TITLE,
-    ...m.bases.flatMap((g) => [g.title, ...g.rows.map((r) => `  ${r.label}: base ${r.base}${r.rate ? ` · tipo ${r.rate}` : ''}${r.amount ? ` · aportación empresa ${r.amount}` : ''}`)]),
-    `4. Base sujeta a retención del IRPF: ${m.baseIrpf}`, '',
+    ...m.bases.flatMap((g) => [
+      g.title,
+      ...g.rows.map(
+        (r) =>
+          `  ${r.label}: base ${r.base}${r.rate ? ` · tipo ${r.rate}` : ''}${r.amount ? ` · aportación empresa ${r.amount}` : ''}`,
+      ),
+    ]),
+    `4. Base sujeta a retención del IRPF: ${m.baseIrpf}`,
+    '',
     m.note,
   ];
   return out.join('\n');
@@ -278,11 +366,20 @@ const BOTTOM = 282;
 /** Draws the receipt from the top of the page at `top` mm (below the caller's logo or letterhead). */
 export function drawPayslipDoc(doc: DocPort, m: PayslipModel, top = 15): void {
   let y = top;
-  const font = (style: 'normal' | 'bold', size: number) => { doc.setFont('helvetica', style); doc.setFontSize(size); };
-  const room = (h: number) => {
-    if (y + h > BOTTOM && doc.addPage) { doc.addPage(); y = 15; }
+  const font = (style: 'normal' | 'bold', size: number) => {
+    doc.setFont('helvetica', style);
+    doc.setFontSize(size);
   };
-  const rule = () => { doc.line(L, y, R, y); y += 4; };
+  const room = (h: number) => {
+    if (y + h > BOTTOM && doc.addPage) {
+      doc.addPage();
+      y = 15;
+    }
+  };
+  const rule = () => {
+    doc.line(L, y, R, y);
+    y += 4;
+  };
   const pairs = (rows: Row[], x: number, width: number, start: number) => {
     let yy = start;
     for (const [l, v] of rows) {
@@ -300,7 +397,12 @@ export function drawPayslipDoc(doc: DocPort, m: PayslipModel, top = 15): void {
     doc.text(value, R, y, { align: 'right' });
     y += 4 * wrapped.length;
   };
-  const heading = (text: string) => { room(7); font('bold', 9); doc.text(text, L, y); y += 4.5; };
+  const heading = (text: string) => {
+    room(7);
+    font('bold', 9);
+    doc.text(text, L, y);
+    y += 4.5;
+  };
 
   font('bold', 11);
   doc.text(m.title, 105, y, { align: 'center' });
@@ -326,7 +428,12 @@ export function drawPayslipDoc(doc: DocPort, m: PayslipModel, top = 15): void {
   rule();
 
   heading('II. DEDUCCIONES');
-  amountRow('1. Aportación del trabajador a las cotizaciones a la Seguridad Social y conceptos de recaudación conjunta', '', 2, true);
+  amountRow(
+    '1. Aportación del trabajador a las cotizaciones a la Seguridad Social y conceptos de recaudación conjunta',
+    '',
+    2,
+    true,
+  );
   for (const [l, v] of m.aportaciones) amountRow(l, v, 6);
   amountRow('Total aportaciones', m.totalAportaciones, 6, true);
   amountRow(`2. ${m.irpf[0]}`, m.irpf[1], 2);

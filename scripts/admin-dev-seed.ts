@@ -10,7 +10,10 @@ import { DEFAULT_PASSWORD } from '../test-support/hosted.ts';
 import { seedAdminDemo } from '../test-support/admin-demo.ts';
 import { ROOT } from '../test-support/server.ts';
 
-const app = await createApp({ distDir: path.join(ROOT, 'dist'), dataDir: null, maxBodyBytes: 27 * 1024 * 1024, env: process.env }, PARTS);
+const app = await createApp(
+  { distDir: path.join(ROOT, 'dist'), dataDir: null, maxBodyBytes: 27 * 1024 * 1024, env: process.env },
+  PARTS,
+);
 const running = await listen(app, Number(process.env.PORT ?? 8080), process.env.HOST ?? '127.0.0.1');
 const demo = await seedAdminDemo(running);
 console.log(`[seed] ${running.origin}/admin/  ·  contraseña ${DEFAULT_PASSWORD}`);

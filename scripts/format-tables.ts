@@ -34,7 +34,10 @@ function span(sf: ts.SourceFile, n: ts.Node): { line: number; lines: number } {
 }
 
 /** The stretched tables of one file: its line, its lines now and once formatted. */
-async function stretchedTables(file: string, src: string): Promise<Array<{ line: number; now: number; formatted: number }>> {
+async function stretchedTables(
+  file: string,
+  src: string,
+): Promise<Array<{ line: number; now: number; formatted: number }>> {
   const options = (await prettier.resolveConfig(path.join(ROOT, file))) ?? {};
   const formatted = await prettier.format(src, { ...options, filepath: file });
   const before = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true);
@@ -51,7 +54,8 @@ async function stretchedTables(file: string, src: string): Promise<Array<{ line:
     inTable.add(arr);
     const now = span(before, arr);
     const later = span(after, b[i]!).lines;
-    if (later - now.lines >= MIN_GROWTH && later >= 2 * now.lines) out.push({ line: now.line, now: now.lines, formatted: later });
+    if (later - now.lines >= MIN_GROWTH && later >= 2 * now.lines)
+      out.push({ line: now.line, now: now.lines, formatted: later });
   });
   return out;
 }

@@ -16,14 +16,24 @@ test('the count: what is a function, which comment speaks for it, and which call
     ['121 lines', fn('function f() {', 121), [['f', 121, false]]],
     ['120 lines are allowed', fn('function f() {', 120), []],
     ['a reason above', `/** One closure on purpose. */\n${fn('export function f() {', 121)}`, [['f', 121, true]]],
-    ['an arrow in a const, the comment on its statement', `// why\n${fn('export const g = () => {', 125, '};')}`, [['g', 125, true]]],
+    [
+      'an arrow in a const, the comment on its statement',
+      `// why\n${fn('export const g = () => {', 125, '};')}`,
+      [['g', 125, true]],
+    ],
     ['a method', fn('class C {\n  m() {', 121, '  }\n}'), [['m', 121, false]]],
     ['a test callback is a path, not a function', fn("test('a path', () => {", 130, '});'), []],
     ['nor describe.skip', fn("describe.skip('x', () => {", 130, '});'), []],
-    ['a helper inside a test file still counts', fn('const helper = function () {', 121, '};'), [['helper', 121, false]]],
+    [
+      'a helper inside a test file still counts',
+      fn('const helper = function () {', 121, '};'),
+      [['helper', 121, false]],
+    ],
   ];
   for (const [what, src, want] of cases) {
-    const got = longFunctionsIn('x.ts', src).map((f) => [f.name, f.lines, f.comment !== ''] as [string, number, boolean]);
+    const got = longFunctionsIn('x.ts', src).map(
+      (f) => [f.name, f.lines, f.comment !== ''] as [string, number, boolean],
+    );
     assert.deepEqual(got, want, what);
   }
 });

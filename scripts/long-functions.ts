@@ -42,7 +42,9 @@ function isTestCall(call: ts.CallExpression): boolean {
   const callee = call.expression;
   if (ts.isIdentifier(callee)) return TEST_CALLS.has(callee.text);
   if (ts.isPropertyAccessExpression(callee)) {
-    return TEST_CALLS.has(callee.name.text) || (ts.isIdentifier(callee.expression) && TEST_CALLS.has(callee.expression.text));
+    return (
+      TEST_CALLS.has(callee.name.text) || (ts.isIdentifier(callee.expression) && TEST_CALLS.has(callee.expression.text))
+    );
   }
   return false;
 }

@@ -25,7 +25,9 @@ function find(dir: string, out: string[] = []): string[] {
 }
 
 const [kind = 'unit', ...filters] = process.argv.slice(2);
-const all = find(ROOT).map((f) => path.relative(ROOT, f)).sort();
+const all = find(ROOT)
+  .map((f) => path.relative(ROOT, f))
+  .sort();
 const isE2e = (f: string) => f.startsWith('e2e' + path.sep);
 let files = all.filter((f) => (kind === 'e2e' ? isE2e(f) : !isE2e(f)));
 if (filters.length) files = files.filter((f) => filters.some((s) => f.includes(s)));

@@ -17,7 +17,9 @@ const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(ROOT, '.data'));
 const db = await openDatabase({ dataDir: null, databaseUrl: url });
 try {
   const r = await moveStoredFiles(db, path.join(dataDir, 'storage'));
-  console.log(`[storage] ${r.moved} archivos movidos a la base de datos, ${r.alreadyThere} ya estaban en ella, ${r.withoutObject} sin objeto que los nombre (se dejan en ${path.join(dataDir, 'storage')}).`);
+  console.log(
+    `[storage] ${r.moved} archivos movidos a la base de datos, ${r.alreadyThere} ya estaban en ella, ${r.withoutObject} sin objeto que los nombre (se dejan en ${path.join(dataDir, 'storage')}).`,
+  );
 } finally {
   await db.close();
 }

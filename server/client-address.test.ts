@@ -18,16 +18,23 @@ test('behind a trusted proxy the client is the last untrusted forwarded entry; o
   ];
   for (const [socket, xff, out] of cases) assert.equal(clientAddress(socket, xff, trusted), out, `${socket} ${xff}`);
   assert.equal(clientAddress('10.1.2.3', '203.0.113.7', trustedProxies('')), '10.1.2.3');
-  for (const bad of ['10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1']) assert.throws(() => trustedProxies(bad), /TRUSTED_PROXIES/);
+  for (const bad of ['10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1'])
+    assert.throws(() => trustedProxies(bad), /TRUSTED_PROXIES/);
 });
 
 test('limits count the forwarded client only when the balancer is trusted', async () => {
-  for (const [proxies, second] of [['127.0.0.1', 200], ['', 429]] as const) {
+  for (const [proxies, second] of [
+    ['127.0.0.1', 200],
+    ['', 429],
+  ] as const) {
     const server = await startApiServer({ env: { TRUSTED_PROXIES: proxies, RATE_LIMIT_FORMS: '1/3600' } });
     try {
-      const send = (ip: string) => fetch(`${server.origin}/api/newsletter-subscribe`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': ip }, body: JSON.stringify({ email: `cliente.${ip.split('.').pop()}@transportes.es` }),
-      });
+      const send = (ip: string) =>
+        fetch(`${server.origin}/api/newsletter-subscribe`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+          body: JSON.stringify({ email: `cliente.${ip.split('.').pop()}@transportes.es` }),
+        });
       assert.equal((await send('203.0.113.1')).status, 200);
       assert.equal((await send('203.0.113.2')).status, second, proxies || 'unset');
     } finally {

@@ -19,7 +19,11 @@ export function trustedProxies(setting: string | undefined): BlockList | null {
     const family = isIP(ip);
     const prefix = bits === undefined ? null : Number(bits);
     const max = family === 4 ? 32 : 128;
-    if (!family || extra !== undefined || (prefix !== null && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= max))) {
+    if (
+      !family ||
+      extra !== undefined ||
+      (prefix !== null && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= max))
+    ) {
       throw new Error(`TRUSTED_PROXIES: "${entry}" no es una dirección ni un rango CIDR`);
     }
     const type = family === 4 ? 'ipv4' : 'ipv6';

@@ -65,13 +65,19 @@ test('silent, trickling and idle connections are closed by the server', async ()
   // Nothing sent at all.
   assert.match(await closedAfter(() => {}), timedOut);
   // Headers a byte at a time, never finished in time.
-  const headers = await closedAfter((s) => drip(s, 'GET /api/echo HTTP/1.1\r\nHost: x\r\nX-Relleno: ' + 'a'.repeat(200), 20));
+  const headers = await closedAfter((s) =>
+    drip(s, 'GET /api/echo HTTP/1.1\r\nHost: x\r\nX-Relleno: ' + 'a'.repeat(200), 20),
+  );
   assert.match(headers, timedOut);
   // A body that trickles past the whole request's limit.
-  const body = await closedAfter((s) => drip(s, 'POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Length: 400\r\n\r\n' + '{"a":"' + 'b'.repeat(380), 5));
+  const body = await closedAfter((s) =>
+    drip(s, 'POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Length: 400\r\n\r\n' + '{"a":"' + 'b'.repeat(380), 5),
+  );
   assert.match(body, timedOut);
   // One answered request, then silence on the kept-alive connection.
-  const idle = await closedAfter((s) => { s.write('GET /api/trickle-nope HTTP/1.1\r\nHost: x\r\n\r\n'); });
+  const idle = await closedAfter((s) => {
+    s.write('GET /api/trickle-nope HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
   assert.match(idle, /^HTTP\/1\.1 404/);
 });
 
@@ -87,7 +93,9 @@ test('a client that leaves mid-upload is one info line, not an error', async () 
   console.error = (...a: unknown[]) => seen.error.push(a);
   try {
     await closedAfter((s) => {
-      s.write('POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"a":"');
+      s.write(
+        'POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"a":"',
+      );
       setTimeout(() => s.destroy(), 30);
     });
     while (!seen.info.length) await new Promise((r) => setTimeout(r, 10));

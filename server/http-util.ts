@@ -37,17 +37,37 @@ class TextReply extends Response {
   }
 
   #response(): Response {
-    return (this.#full ??= new Response(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers }));
+    return (this.#full ??= new Response(this.#text, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    }));
   }
 
-  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null { return this.#response().body; }
-  override get bodyUsed(): boolean { return this.#full?.bodyUsed ?? false; }
-  override arrayBuffer(): Promise<ArrayBuffer> { return this.#response().arrayBuffer(); }
-  override blob(): Promise<Blob> { return this.#response().blob(); }
-  override formData(): Promise<FormData> { return this.#response().formData(); }
-  override json(): Promise<unknown> { return this.#response().json(); }
-  override text(): Promise<string> { return this.#response().text(); }
-  override async bytes(): Promise<Uint8Array<ArrayBuffer>> { return new Uint8Array(await this.arrayBuffer()); }
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    return this.#response().body;
+  }
+  override get bodyUsed(): boolean {
+    return this.#full?.bodyUsed ?? false;
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#response().arrayBuffer();
+  }
+  override blob(): Promise<Blob> {
+    return this.#response().blob();
+  }
+  override formData(): Promise<FormData> {
+    return this.#response().formData();
+  }
+  override json(): Promise<unknown> {
+    return this.#response().json();
+  }
+  override text(): Promise<string> {
+    return this.#response().text();
+  }
+  override async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(await this.arrayBuffer());
+  }
   override clone(): Response {
     if (this.bodyUsed) return this.#response().clone();
     const copy = new TextReply(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers });

@@ -45,9 +45,14 @@ test('endpoints answer under /api and /.netlify/functions, with JSON errors for 
 test('pages carry their own security policy from the build; every answer carries the referrer policy', async () => {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'site-'));
   mkdirSync(path.join(dist, 'app'));
-  for (const f of ['index.html', 'app/index.html', 'otra.html', '404.html']) writeFileSync(path.join(dist, f), '<p>x</p>');
+  for (const f of ['index.html', 'app/index.html', 'otra.html', '404.html'])
+    writeFileSync(path.join(dist, f), '<p>x</p>');
   writeFileSync(path.join(dist, 'site.css'), 'p{}');
-  const policies = { 'index.html': "default-src 'self'; frame-ancestors 'none'", 'app/index.html': "default-src 'none'", '404.html': "img-src 'self'" };
+  const policies = {
+    'index.html': "default-src 'self'; frame-ancestors 'none'",
+    'app/index.html': "default-src 'none'",
+    '404.html': "img-src 'self'",
+  };
   writeFileSync(path.join(dist, 'csp.json'), JSON.stringify(policies));
   const app = await createApp({ distDir: dist, dataDir: null, maxBodyBytes: 1024, env: {} }, [echo]);
   const server = await listen(app, 0, '127.0.0.1');
@@ -56,7 +61,11 @@ test('pages carry their own security policy from the build; every answer carries
       ['/', 200, policies['index.html']],
       ['/app/', 200, policies['app/index.html']],
       ['/no-existe', 404, policies['404.html']],
-      ['/otra', 200, "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"],
+      [
+        '/otra',
+        200,
+        "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+      ],
       ['/site.css', 200, null],
       ['/api/nada', 404, null],
     ];

@@ -72,14 +72,19 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req);
     try {
-      const routed = mounts.some((m) => url.pathname.startsWith(m.prefix))
-        || (url.pathname === '/' && req.method === 'POST' && rootPost !== null)
-        || API_PREFIXES.some((p) => url.pathname.startsWith(p));
+      const routed =
+        mounts.some((m) => url.pathname.startsWith(m.prefix)) ||
+        (url.pathname === '/' && req.method === 'POST' && rootPost !== null) ||
+        API_PREFIXES.some((p) => url.pathname.startsWith(p));
       if (routed) {
         const body: BodyState = { received: 0, gone: false };
         const request = toRequest(req, url, config.maxBodyBytes, body);
         const forwarded = req.headers['x-forwarded-for'];
-        const remoteAddress = clientAddress(req.socket.remoteAddress ?? '', Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? null, proxies);
+        const remoteAddress = clientAddress(
+          req.socket.remoteAddress ?? '',
+          Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? null),
+          proxies,
+        );
         const ctx: RequestContext = { app: context, url, remoteAddress };
         let response: Response;
         try {
@@ -95,7 +100,9 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       await serveStatic(req, res, url);
     } catch (err) {
       if (err instanceof ClientGone) {
-        console.info(`[server] el cliente se fue a mitad de la subida: ${req.method} ${url.pathname} (${err.received} bytes recibidos)`);
+        console.info(
+          `[server] el cliente se fue a mitad de la subida: ${req.method} ${url.pathname} (${err.received} bytes recibidos)`,
+        );
         res.destroy();
         return;
       }
@@ -213,7 +220,12 @@ function bodyStream(req: IncomingMessage, maxBytes: number, state: BodyState): R
 
 const isStream = (response: Response) => (response.headers.get('content-type') ?? '').startsWith('text/event-stream');
 
-async function writeResponse(req: IncomingMessage, res: ServerResponse, response: Response, headOnly: boolean): Promise<void> {
+async function writeResponse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  response: Response,
+  headOnly: boolean,
+): Promise<void> {
   // The reply's head goes in one `writeHead`, from a flat list: no header is set twice on its way out.
   const head: string[] = [];
   for (const k in COMMON_HEADERS) head.push(k, COMMON_HEADERS[k]!);
@@ -293,7 +305,10 @@ const HEADERS_TOO_LARGE = JSON.stringify({
   code: 'HEADERS_TOO_LARGE',
 });
 
-function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: import('node:stream').Duplex): void {
+function answerClientError(
+  err: NodeJS.ErrnoException & { rawPacket?: Buffer },
+  socket: import('node:stream').Duplex,
+): void {
   if (!socket.writable || err.code === 'ECONNRESET') {
     socket.destroy();
     return;
@@ -301,9 +316,14 @@ function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, 
   const reply = (status: string, body: string) =>
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
   if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(reply('431 Request Header Fields Too Large', HEADERS_TOO_LARGE));
-  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
   else {
-    const body = JSON.stringify({ error: 'Petición mal formada.', message: 'Petición mal formada.', code: 'BAD_REQUEST' });
+    const body = JSON.stringify({
+      error: 'Petición mal formada.',
+      message: 'Petición mal formada.',
+      code: 'BAD_REQUEST',
+    });
     socket.end(reply('400 Bad Request', body));
   }
 }
@@ -326,22 +346,34 @@ export interface ConnectionLimits {
   requestMs: number;
 }
 
-export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersMs: 20_000, keepAliveMs: 5_000, requestMs: 120_000 });
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  headersMs: 20_000,
+  keepAliveMs: 5_000,
+  requestMs: 120_000,
+});
 
 /** Request line and headers together: room for a filter of the most values a request may carry. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
 
-export async function listen(app: App, port: number, host = '0.0.0.0', limits: ConnectionLimits = CONNECTION_LIMITS): Promise<RunningServer> {
+export async function listen(
+  app: App,
+  port: number,
+  host = '0.0.0.0',
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+): Promise<RunningServer> {
   // Connections are checked against the limits this often (Node's default, 30 s, lets a silent one stay far longer).
   const checkEvery = Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4)));
-  const server = http.createServer({ connectionsCheckingInterval: checkEvery, maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    // Headers are in: the wait for the first request is over.
-    req.socket.setTimeout(0);
-    app.handle(req, res).catch((err) => {
-      console.error('[server]', err);
-      res.destroy();
-    });
-  });
+  const server = http.createServer(
+    { connectionsCheckingInterval: checkEvery, maxHeaderSize: MAX_HEADER_BYTES },
+    (req, res) => {
+      // Headers are in: the wait for the first request is over.
+      req.socket.setTimeout(0);
+      app.handle(req, res).catch((err) => {
+        console.error('[server]', err);
+        res.destroy();
+      });
+    },
+  );
   server.on('clientError', answerClientError);
   // Node's own header limit only starts with the first byte: a connection that sends nothing is closed here.
   server.on('connection', (socket: import('node:net').Socket) => {

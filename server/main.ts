@@ -28,7 +28,10 @@ async function main(): Promise<void> {
   if (seller) console.warn(seller);
   const shutdown = (signal: string) => {
     console.log(`[server] ${signal}: cerrando…`);
-    running.stop().then(() => process.exit(0), () => process.exit(1));
+    running.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));

@@ -7,7 +7,22 @@ import assert from 'node:assert/strict';
 import { NodeRequest, RequestHeaders } from './node-request.ts';
 import { knownText, textResponse } from './http-util.ts';
 
-const RAW = ['Host', 'x', 'X-Dos', 'a', 'Accept', ' text/plain ', 'x-dos', 'b', 'Set-Cookie', 'c=1', 'set-cookie', 'd=2', 'ApiKey', 'k'];
+const RAW = [
+  'Host',
+  'x',
+  'X-Dos',
+  'a',
+  'Accept',
+  ' text/plain ',
+  'x-dos',
+  'b',
+  'Set-Cookie',
+  'c=1',
+  'set-cookie',
+  'd=2',
+  'ApiKey',
+  'k',
+];
 
 test('headers read from the raw list answer as Web headers do: case, repeats, cookies, order', () => {
   const ours = new RequestHeaders(RAW);
@@ -28,7 +43,13 @@ test('headers read from the raw list answer as Web headers do: case, repeats, co
 
 test('a request built from node answers its body whole, as a stream, through a clone, and none for GET', async () => {
   const url = new URL('http://localhost/api/x?a=1');
-  const open = (text: string) => () => new ReadableStream<Uint8Array>({ start(c) { c.enqueue(new TextEncoder().encode(text)); c.close(); } });
+  const open = (text: string) => () =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode(text));
+        c.close();
+      },
+    });
   const post = () => new NodeRequest('POST', url, ['Content-Type', 'application/json'], open('{"a":1}'));
   assert.deepEqual(await post().json(), { a: 1 });
   const streamed = post();

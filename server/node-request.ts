@@ -56,11 +56,15 @@ export class RequestHeaders implements Headers {
   }
 
   keys(): HeadersIterator<string> {
-    return this.#sorted().map(([k]) => k)[Symbol.iterator]() as unknown as HeadersIterator<string>;
+    return this.#sorted()
+      .map(([k]) => k)
+      [Symbol.iterator]() as unknown as HeadersIterator<string>;
   }
 
   values(): HeadersIterator<string> {
-    return this.#sorted().map(([, v]) => v)[Symbol.iterator]() as unknown as HeadersIterator<string>;
+    return this.#sorted()
+      .map(([, v]) => v)
+      [Symbol.iterator]() as unknown as HeadersIterator<string>;
   }
 
   [Symbol.iterator](): HeadersIterator<[string, string]> {
@@ -122,27 +126,66 @@ export class NodeRequest implements Request {
   #request(): Request {
     if (!this.#full) {
       const body = this.body;
-      this.#full = new Request(this.#url, { method: this.method, headers: this.headers, body, ...(body ? { duplex: 'half' } : {}) } as RequestInit);
+      this.#full = new Request(this.#url, {
+        method: this.method,
+        headers: this.headers,
+        body,
+        ...(body ? { duplex: 'half' } : {}),
+      } as RequestInit);
     }
     return this.#full;
   }
 
-  get signal(): AbortSignal { return this.#request().signal; }
-  get cache(): RequestCache { return this.#request().cache; }
-  get credentials(): RequestCredentials { return this.#request().credentials; }
-  get destination(): RequestDestination { return this.#request().destination; }
-  get integrity(): string { return this.#request().integrity; }
-  get keepalive(): boolean { return this.#request().keepalive; }
-  get mode(): RequestMode { return this.#request().mode; }
-  get redirect(): RequestRedirect { return this.#request().redirect; }
-  get referrer(): string { return this.#request().referrer; }
-  get referrerPolicy(): ReferrerPolicy { return this.#request().referrerPolicy; }
+  get signal(): AbortSignal {
+    return this.#request().signal;
+  }
+  get cache(): RequestCache {
+    return this.#request().cache;
+  }
+  get credentials(): RequestCredentials {
+    return this.#request().credentials;
+  }
+  get destination(): RequestDestination {
+    return this.#request().destination;
+  }
+  get integrity(): string {
+    return this.#request().integrity;
+  }
+  get keepalive(): boolean {
+    return this.#request().keepalive;
+  }
+  get mode(): RequestMode {
+    return this.#request().mode;
+  }
+  get redirect(): RequestRedirect {
+    return this.#request().redirect;
+  }
+  get referrer(): string {
+    return this.#request().referrer;
+  }
+  get referrerPolicy(): ReferrerPolicy {
+    return this.#request().referrerPolicy;
+  }
 
-  arrayBuffer(): Promise<ArrayBuffer> { return this.#request().arrayBuffer(); }
-  blob(): Promise<Blob> { return this.#request().blob(); }
-  formData(): Promise<FormData> { return this.#request().formData(); }
-  json(): Promise<unknown> { return this.#request().json(); }
-  text(): Promise<string> { return this.#request().text(); }
-  async bytes(): Promise<Uint8Array<ArrayBuffer>> { return new Uint8Array(await this.arrayBuffer()); }
-  clone(): Request { return this.#request().clone(); }
+  arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#request().arrayBuffer();
+  }
+  blob(): Promise<Blob> {
+    return this.#request().blob();
+  }
+  formData(): Promise<FormData> {
+    return this.#request().formData();
+  }
+  json(): Promise<unknown> {
+    return this.#request().json();
+  }
+  text(): Promise<string> {
+    return this.#request().text();
+  }
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(await this.arrayBuffer());
+  }
+  clone(): Request {
+    return this.#request().clone();
+  }
 }

@@ -1,7 +1,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RunningServer } from './http.ts';
-import { DEFAULT_PASSWORD, apiHeaders, createConfirmedUser, readOutbox, startApiServer, uniqueEmail } from '../test-support/hosted.ts';
+import {
+  DEFAULT_PASSWORD,
+  apiHeaders,
+  createConfirmedUser,
+  readOutbox,
+  startApiServer,
+  uniqueEmail,
+} from '../test-support/hosted.ts';
 import { RateLimiter, limitRules, parseWindows, waitText } from './rate-limit.ts';
 
 test('a window admits its limit, refuses with the seconds left without counting the refusal, then opens again', () => {
@@ -25,18 +32,38 @@ test('a window admits its limit, refuses with the seconds left without counting 
 });
 
 test('limit settings: valid forms, errors that name the setting, and the wait in words', () => {
-  assert.deepEqual(parseWindows(' 10 / 60 ,200/86400', 'X'), [{ limit: 10, seconds: 60 }, { limit: 200, seconds: 86400 }]);
+  assert.deepEqual(parseWindows(' 10 / 60 ,200/86400', 'X'), [
+    { limit: 10, seconds: 60 },
+    { limit: 200, seconds: 86400 },
+  ]);
   assert.deepEqual(parseWindows('OFF', 'X'), []);
-  for (const bad of ['', '10', '0/60', '10/0', 'diez/60', '10/60;']) assert.throws(() => parseWindows(bad, 'RATE_LIMIT_MAIL'), /RATE_LIMIT_MAIL/, bad);
-  assert.deepEqual(limitRules({}).ai.windows, [{ limit: 20, seconds: 60 }, { limit: 200, seconds: 86400 }]);
-  const cases: Array<[number, string]> = [[1, '1 segundo'], [45, '45 segundos'], [60, '1 minuto'], [61, '2 minutos'], [3600, '60 minutos'], [86400, '24 horas']];
+  for (const bad of ['', '10', '0/60', '10/0', 'diez/60', '10/60;'])
+    assert.throws(() => parseWindows(bad, 'RATE_LIMIT_MAIL'), /RATE_LIMIT_MAIL/, bad);
+  assert.deepEqual(limitRules({}).ai.windows, [
+    { limit: 20, seconds: 60 },
+    { limit: 200, seconds: 86400 },
+  ]);
+  const cases: Array<[number, string]> = [
+    [1, '1 segundo'],
+    [45, '45 segundos'],
+    [60, '1 minuto'],
+    [61, '2 minutos'],
+    [3600, '60 minutos'],
+    [86400, '24 horas'],
+  ];
   for (const [s, text] of cases) assert.equal(waitText(s), text, String(s));
 });
 
 let server: RunningServer;
 before(async () => {
   server = await startApiServer({
-    env: { RATE_LIMIT_SIGN_IN: '3/60', RATE_LIMIT_MAIL: '2/3600', RATE_LIMIT_MAIL_CLIENT: '100/3600', RATE_LIMIT_CARD: '2/60', RATE_LIMIT_AI: '2/60' },
+    env: {
+      RATE_LIMIT_SIGN_IN: '3/60',
+      RATE_LIMIT_MAIL: '2/3600',
+      RATE_LIMIT_MAIL_CLIENT: '100/3600',
+      RATE_LIMIT_CARD: '2/60',
+      RATE_LIMIT_AI: '2/60',
+    },
   });
 });
 after(() => server?.stop());
@@ -65,11 +92,18 @@ test('over a limit each endpoint answers 429 with a Spanish message and Retry-Af
     assert.equal(over.status, 429, c.name);
     assert.match(over.retryAfter ?? '', /^[1-9]\d*$/, c.name);
     const body = JSON.parse(over.text) as Record<string, unknown>;
-    assert.match(String(body.message), /^Demasiad[ao]s .*Vuelve a intentarlo dentro de \d+ (segundos|minutos?)\.$/, c.name);
+    assert.match(
+      String(body.message),
+      /^Demasiad[ao]s .*Vuelve a intentarlo dentro de \d+ (segundos|minutos?)\.$/,
+      c.name,
+    );
     assert.ok(Object.values(body).includes(c.code), c.name);
   }
   // The right password waits too: the limit is on the account, not on the wrong guesses.
-  assert.equal((await post('/hosted/auth/v1/token?grant_type=password', { email: ana.email, password: DEFAULT_PASSWORD })).status, 429);
+  assert.equal(
+    (await post('/hosted/auth/v1/token?grant_type=password', { email: ana.email, password: DEFAULT_PASSWORD })).status,
+    429,
+  );
   // Recovery and sign-up to the limited address count with the links, and send nothing more.
   assert.equal((await post('/hosted/auth/v1/recover', { email: mailTo })).status, 429);
   assert.equal((await post('/hosted/auth/v1/signup', { email: mailTo, password: DEFAULT_PASSWORD })).status, 429);

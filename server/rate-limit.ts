@@ -109,7 +109,10 @@ export class RateLimiter {
     if (!this.shared) return this.take(name, keys);
     const slots: Slot[] = [];
     for (const key of keys) {
-      if (key) this.rules[name].windows.forEach((w, i) => slots.push({ id: slotId(name, i, key), limit: w.limit, seconds: w.seconds }));
+      if (key)
+        this.rules[name].windows.forEach((w, i) =>
+          slots.push({ id: slotId(name, i, key), limit: w.limit, seconds: w.seconds }),
+        );
     }
     return slots.length ? this.shared.take(slots, this.now()) : null;
   }
@@ -152,7 +155,9 @@ export class RateLimiter {
 
 /** A window's key as stored: a long one (an address typed by anybody) by its digest, so no key outgrows its column. */
 function slotId(name: string, window: number, key: string): string {
-  return key.length > 200 ? `${name}|${window}|#${createHash('sha256').update(key).digest('hex')}` : `${name}|${window}|${key}`;
+  return key.length > 200
+    ? `${name}|${window}|#${createHash('sha256').update(key).digest('hex')}`
+    : `${name}|${window}|${key}`;
 }
 
 /** The network address a request came from, as the limits key it. */

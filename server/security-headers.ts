@@ -56,7 +56,8 @@ export class PagePolicies {
   /** The headers of a page file under dist/. */
   headersFor(file: string): Record<string, string> {
     const rel = path.relative(this.distDir, file).split(path.sep).join('/');
-    const policy = Object.hasOwn(this.byPage, rel) && typeof this.byPage[rel] === 'string' ? this.byPage[rel] : FALLBACK_POLICY;
+    const policy =
+      Object.hasOwn(this.byPage, rel) && typeof this.byPage[rel] === 'string' ? this.byPage[rel] : FALLBACK_POLICY;
     return { 'content-security-policy': withConnectSources(policy!, this.extraConnect), 'x-frame-options': 'DENY' };
   }
 }

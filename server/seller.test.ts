@@ -4,7 +4,11 @@ import { missingSellerSettings, sellerWarning } from './seller.ts';
 import { sellerRefusal } from './api/admin-billing.ts';
 
 test('the operator cannot be named while its name, tax id or address is unset: the start warns and invoices are refused, naming the settings', () => {
-  const all = { QV_SELLER_NAME: 'Direzaz S.L.', QV_SELLER_TAX_ID: 'B12345678', QV_SELLER_ADDRESS: 'Calle Mayor 1, Madrid' };
+  const all = {
+    QV_SELLER_NAME: 'Direzaz S.L.',
+    QV_SELLER_TAX_ID: 'B12345678',
+    QV_SELLER_ADDRESS: 'Calle Mayor 1, Madrid',
+  };
   const cases: Array<[NodeJS.ProcessEnv, string[]]> = [
     [{}, ['QV_SELLER_NAME', 'QV_SELLER_TAX_ID', 'QV_SELLER_ADDRESS']],
     [{ ...all, QV_SELLER_TAX_ID: '   ' }, ['QV_SELLER_TAX_ID']],
@@ -25,5 +29,8 @@ test('the operator cannot be named while its name, tax id or address is unset: t
     }
     assert.equal(refusal!.status, 409);
   }
-  assert.match(sellerRefusal({ ...all, QV_SELLER_ADDRESS: '' })!.message, /^No se pueden emitir facturas: falta el ajuste QV_SELLER_ADDRESS /);
+  assert.match(
+    sellerRefusal({ ...all, QV_SELLER_ADDRESS: '' })!.message,
+    /^No se pueden emitir facturas: falta el ajuste QV_SELLER_ADDRESS /,
+  );
 });

@@ -7,7 +7,12 @@ import { getHosted } from './hosted/index.ts';
 import { SiteAddress } from './site.ts';
 
 /** A request to the running server with a Host header of the caller's choosing. */
-function send(server: RunningServer, host: string, path: string, body?: unknown): Promise<{ status: number; location: string | null }> {
+function send(
+  server: RunningServer,
+  host: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; location: string | null }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -60,7 +65,11 @@ test('e-mail links are built from the site address, never from the Host a caller
   for (const c of cases) {
     const user = await accountOn(c.on);
     const query = c.redirect ? `?redirect_to=${encodeURIComponent(c.redirect)}` : '';
-    assert.equal((await send(c.on, c.host, `/hosted/auth/v1/recover${query}`, { email: user.email })).status, 200, c.name);
+    assert.equal(
+      (await send(c.on, c.host, `/hosted/auth/v1/recover${query}`, { email: user.email })).status,
+      200,
+      c.name,
+    );
     const mail = (await readOutbox(c.on.origin, user.email)).find((m) => m.kind === 'recovery');
     const link = new URL(mail!.link!);
     assert.equal(link.origin, c.origin, c.name);
@@ -71,7 +80,11 @@ test('e-mail links are built from the site address, never from the Host a caller
 test('the verify redirect and signed addresses ignore a foreign Host', async () => {
   const local = `http://localhost:${server.port}`;
   const email = uniqueEmail('host');
-  const bad = await send(server, 'evil.example', `/hosted/auth/v1/verify?type=magiclink&token=x&redirect_to=${encodeURIComponent('http://evil.example/')}`);
+  const bad = await send(
+    server,
+    'evil.example',
+    `/hosted/auth/v1/verify?type=magiclink&token=x&redirect_to=${encodeURIComponent('http://evil.example/')}`,
+  );
   assert.equal(bad.status, 303);
   assert.ok(bad.location!.startsWith(local + '/#error='), bad.location!);
   assert.equal((await readOutbox(server.origin, email)).length, 0);

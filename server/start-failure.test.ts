@@ -30,7 +30,7 @@ test('start failures say what failed and what to do, without the password', () =
     ['anything else', new Error('algo raro'), {}, null, 'No se pudo arrancar el servidor: algo raro'],
   ];
   for (const [name, err, env, dataDir, expected] of cases) {
-    const free = (name.includes('abort') ? () => 1024 : () => 10 * 1024 ** 3);
+    const free = name.includes('abort') ? () => 1024 : () => 10 * 1024 ** 3;
     const text = startFailureMessage(err, env, dataDir, free);
     assert.equal(text, expected, name);
     assert.doesNotMatch(text, /secreto/, name);
@@ -46,14 +46,27 @@ test('a server started while PostgreSQL is not there stops at once with status 1
   });
   const distDir = await mkdtemp(path.join(os.tmpdir(), 'rozi-dist-'));
   try {
-    const env = { ...process.env, DATABASE_URL: `postgres://rozi:secreto@127.0.0.1:${port}/rozi`, DIST_DIR: distDir, DATA_DIR: ':memory:', PORT: '0' };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = {
+      ...process.env,
+      DATABASE_URL: `postgres://rozi:secreto@127.0.0.1:${port}/rozi`,
+      DIST_DIR: distDir,
+      DATA_DIR: ':memory:',
+      PORT: '0',
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     const [code] = await once(child, 'exit');
     assert.equal(code, 1, out);
-    assert.equal(out.trim(), `[server] No se puede conectar con PostgreSQL en 127.0.0.1:${port}: comprueba que está en marcha.`);
+    assert.equal(
+      out.trim(),
+      `[server] No se puede conectar con PostgreSQL en 127.0.0.1:${port}: comprueba que está en marcha.`,
+    );
   } finally {
     await rm(distDir, { recursive: true, force: true });
   }

@@ -28,7 +28,12 @@ function freeBytes(folder: string): number | null {
   }
 }
 
-export function startFailureMessage(err: unknown, env: NodeJS.ProcessEnv, dataDir: string | null, free: (folder: string) => number | null = freeBytes): string {
+export function startFailureMessage(
+  err: unknown,
+  env: NodeJS.ProcessEnv,
+  dataDir: string | null,
+  free: (folder: string) => number | null = freeBytes,
+): string {
   if (err instanceof DataFolderInUse) return err.message;
   const url = env.DATABASE_URL?.trim();
   const code = String((err as { code?: unknown } | null)?.code ?? '');
@@ -36,11 +41,14 @@ export function startFailureMessage(err: unknown, env: NodeJS.ProcessEnv, dataDi
   if (isDiskFull(err) || (dataDir && !url && (free(dataDir) ?? Infinity) < NEARLY_FULL_BYTES)) {
     return `No queda espacio en ${where}: libera espacio en el disco y vuelve a arrancar el servidor.`;
   }
-  if (code === 'EADDRINUSE') return `El puerto ${env.PORT ?? '8080'} ya lo usa otro programa: para ese programa o elige otro puerto con PORT.`;
+  if (code === 'EADDRINUSE')
+    return `El puerto ${env.PORT ?? '8080'} ya lo usa otro programa: para ese programa o elige otro puerto con PORT.`;
   if (url) {
     const at = databaseAddress(url);
-    if (code === '28P01' || code === '28000') return `PostgreSQL en ${at} no acepta el usuario o la contraseña de DATABASE_URL: compruébalos.`;
-    if (code === '3D000') return `PostgreSQL en ${at} no tiene la base de datos de DATABASE_URL: créala o corrige el nombre.`;
+    if (code === '28P01' || code === '28000')
+      return `PostgreSQL en ${at} no acepta el usuario o la contraseña de DATABASE_URL: compruébalos.`;
+    if (code === '3D000')
+      return `PostgreSQL en ${at} no tiene la base de datos de DATABASE_URL: créala o corrige el nombre.`;
     if (isConnectionLost(err) || code === 'ENOTFOUND' || /timeout/i.test(String((err as Error)?.message ?? ''))) {
       return `No se puede conectar con PostgreSQL en ${at}: comprueba que está en marcha.`;
     }

@@ -21,20 +21,29 @@ test('accepted codings follow q values and the wildcard', () => {
     ['identity', ['identity']],
     ['gzip;q=abc', []],
   ];
-  for (const [header, expected] of cases) assert.deepEqual([...acceptedCodings(header)].sort(), expected.sort(), String(header));
+  for (const [header, expected] of cases)
+    assert.deepEqual([...acceptedCodings(header)].sort(), expected.sort(), String(header));
 });
 
 /** A raw GET (fetch would decode the body and hide the coding). */
 function get(origin: string, pathname: string, acceptEncoding?: string, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = request(origin + pathname, { method, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        origin + pathname,
+        { method, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 test('static files go out precompressed when accepted, with Vary, and never a stale copy', async () => {

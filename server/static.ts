@@ -79,7 +79,7 @@ export function acceptedCodings(header: string | string[] | undefined): Set<stri
   const out = new Set<string>();
   const refused = new Set<string>();
   let any = false;
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
@@ -121,7 +121,9 @@ export async function sendFile(
   const ext = path.extname(file).toLowerCase();
   let body = file;
   let size = info.size;
-  const variants = await Promise.all(CODINGS.map(async (c) => ({ ...c, info: await freshStat(file + c.suffix, info) })));
+  const variants = await Promise.all(
+    CODINGS.map(async (c) => ({ ...c, info: await freshStat(file + c.suffix, info) })),
+  );
   const present = variants.filter((v) => v.info);
   if (present.length) {
     const accepted = acceptedCodings(req.headers['accept-encoding']);
@@ -146,7 +148,10 @@ export async function sendFile(
   await new Promise<void>((resolve, reject) => {
     const stream = createReadStream(body);
     stream.on('error', reject);
-    res.on('close', () => { stream.destroy(); resolve(); });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
     stream.pipe(res).on('finish', resolve);
   });
 }

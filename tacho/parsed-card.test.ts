@@ -13,10 +13,18 @@ test('card times read the same under any host time zone', () => {
     const cases = ['2025-03-01', '2025-03-01T10:00:00', '2025-03-01T10:00', '2025-03-01T10:00:00.250Z', '2025-03-01T10:00:00+02:00', 'nope', '', null];
     console.log(JSON.stringify(cases.map((c) => readCardTime(c)?.toISOString() ?? null)));`;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: here, env: { ...process.env, TZ: 'America/New_York' }, encoding: 'utf8',
+    cwd: here,
+    env: { ...process.env, TZ: 'America/New_York' },
+    encoding: 'utf8',
   }).trim();
   assert.deepEqual(JSON.parse(out), [
-    '2025-03-01T00:00:00.000Z', '2025-03-01T10:00:00.000Z', '2025-03-01T10:00:00.000Z', '2025-03-01T10:00:00.250Z',
-    '2025-03-01T08:00:00.000Z', null, null, null,
+    '2025-03-01T00:00:00.000Z',
+    '2025-03-01T10:00:00.000Z',
+    '2025-03-01T10:00:00.000Z',
+    '2025-03-01T10:00:00.250Z',
+    '2025-03-01T08:00:00.000Z',
+    null,
+    null,
+    null,
   ]);
 });

@@ -1,12 +1,29 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  PROFILE_KEY, SESSION_KEY, createTaxAccount, missingLabels, fiscalStreet, isValidEmail, reportHolder, sanitizeProfile, type AccountChange, type AccountEnv,
+  PROFILE_KEY,
+  SESSION_KEY,
+  createTaxAccount,
+  missingLabels,
+  fiscalStreet,
+  isValidEmail,
+  reportHolder,
+  sanitizeProfile,
+  type AccountChange,
+  type AccountEnv,
 } from './account-core.ts';
 
 const T0 = new Date('2026-05-12T08:00:00.000Z');
 
-function setup(o: { stored?: Record<string, string>; pullReply?: () => Promise<Record<string, { data?: unknown }>>; shim?: boolean; failLink?: boolean; noAuth?: boolean } = {}) {
+function setup(
+  o: {
+    stored?: Record<string, string>;
+    pullReply?: () => Promise<Record<string, { data?: unknown }>>;
+    shim?: boolean;
+    failLink?: boolean;
+    noAuth?: boolean;
+  } = {},
+) {
   const store = new Map(Object.entries(o.stored ?? {}));
   let now = T0;
   const events: AccountChange[] = [];
@@ -21,26 +38,59 @@ function setup(o: { stored?: Record<string, string>; pullReply?: () => Promise<R
     },
     now: () => now,
     emit: (d) => void events.push(d),
-    auth: () => (o.noAuth ? null : {
-      signInWithEmail: async (email: string, opts: { redirectTo?: string }) => {
-        links.push([email, opts.redirectTo]);
-        if (o.failLink) throw new Error('Configuración Supabase ausente en esta página.');
-        return { ok: true };
-      },
+    auth: () =>
+      o.noAuth
+        ? null
+        : {
+            signInWithEmail: async (email: string, opts: { redirectTo?: string }) => {
+              links.push([email, opts.redirectTo]);
+              if (o.failLink) throw new Error('Configuración Supabase ausente en esta página.');
+              return { ok: true };
+            },
+          },
+    snapshot: () => ({
+      push: (m, d) => void pushes.push([m, d]),
+      pull: async () => (o.pullReply ? o.pullReply() : {}),
     }),
-    snapshot: () => ({ push: (m, d) => void pushes.push([m, d]), pull: async () => (o.pullReply ? o.pullReply() : {}) }),
-    page: () => ({ origin: 'https://www.direzaz.es', pathname: '/rozi-tax', bundleShim: o.shim, productionOrigin: 'https://prod.direzaz.es', canonicalPath: '' }),
+    page: () => ({
+      origin: 'https://www.direzaz.es',
+      pathname: '/rozi-tax',
+      bundleShim: o.shim,
+      productionOrigin: 'https://prod.direzaz.es',
+      canonicalPath: '',
+    }),
     warn: (...a) => void warnings.push(a.join(' ')),
   };
   const account = createTaxAccount(env);
-  return { account, store, events, links, pushes, warnings, later: (ms: number) => { now = new Date(now.getTime() + ms); } };
+  return {
+    account,
+    store,
+    events,
+    links,
+    pushes,
+    warnings,
+    later: (ms: number) => {
+      now = new Date(now.getTime() + ms);
+    },
+  };
 }
 
 const PROFILE = {
-  subjectType: 'physical', fullName: 'Lucía Ferrer', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '7',
-  fiscalAddressCp: '50001', fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón',
-  contactEmail: 'lucia@example.es', contactPhone: '600123456',
+  subjectType: 'physical',
+  fullName: 'Lucía Ferrer',
+  taxId: '12345678Z',
+  iae: '722',
+  irpfRegime: 'directa_simplificada',
+  vatRegime: 'general',
+  fiscalAddressType: 'calle',
+  fiscalAddressStreet: 'Mayor',
+  fiscalAddressNumber: '7',
+  fiscalAddressCp: '50001',
+  fiscalAddressCity: 'Zaragoza',
+  fiscalAddressProvince: 'Zaragoza',
+  fiscalAddressRegion: 'Aragón',
+  contactEmail: 'lucia@example.es',
+  contactPhone: '600123456',
 };
 const reasons = (events: AccountChange[]) => events.map((e) => e.reason);
 const settle = () => new Promise((r) => setImmediate(r));
@@ -48,20 +98,36 @@ const settle = () => new Promise((r) => setImmediate(r));
 test('e-mail addresses: one "@", a dot in the domain, no blanks, at most 200 characters', () => {
   const local = 'a'.repeat(189); // 200 characters with "@example.es"
   const rows: Array<[unknown, boolean]> = [
-    ['ana@example.es', true], ['  ana@example.es  ', true], ['ana@example', false], ['ana@@example.es', false],
-    ['ana maria@example.es', false], ['@example.es', false], ['', false], [null, false],
-    [`${local}@example.es`, true], [`${local}a@example.es`, false],
+    ['ana@example.es', true],
+    ['  ana@example.es  ', true],
+    ['ana@example', false],
+    ['ana@@example.es', false],
+    ['ana maria@example.es', false],
+    ['@example.es', false],
+    ['', false],
+    [null, false],
+    [`${local}@example.es`, true],
+    [`${local}a@example.es`, false],
   ];
   for (const [v, ok] of rows) assert.equal(isValidEmail(v), ok, String(v));
 });
 
 test('registration: consent first, the address trimmed and lower-cased, the link asked in the background', async () => {
   const { account, events, links, store } = setup();
-  assert.deepEqual(account.registerLocal('no vale', false), { ok: false, error: 'Debes aceptar la política de privacidad.' });
-  assert.deepEqual(account.registerLocal('no vale', true), { ok: false, error: 'Introduce un correo electrónico válido.' });
+  assert.deepEqual(account.registerLocal('no vale', false), {
+    ok: false,
+    error: 'Debes aceptar la política de privacidad.',
+  });
+  assert.deepEqual(account.registerLocal('no vale', true), {
+    ok: false,
+    error: 'Introduce un correo electrónico válido.',
+  });
   assert.equal(events.length, 0);
   const r = account.registerLocal('  Ana.Ruiz@Example.ES ', 'on');
-  assert.deepEqual(r, { ok: true, session: { email: 'ana.ruiz@example.es', registeredAt: T0.toISOString(), consentAt: T0.toISOString(), version: 1 } });
+  assert.deepEqual(r, {
+    ok: true,
+    session: { email: 'ana.ruiz@example.es', registeredAt: T0.toISOString(), consentAt: T0.toISOString(), version: 1 },
+  });
   assert.deepEqual(JSON.parse(store.get(SESSION_KEY)!), r.ok && r.session);
   assert.deepEqual(events, [{ reason: 'registered', isLoggedIn: true, hasProfile: false, isAppReady: false }]);
   assert.deepEqual(links, [['ana.ruiz@example.es', 'https://www.direzaz.es/app/auth-callback?next=%2Frozi-tax']]);
@@ -80,19 +146,44 @@ test('the fiscal profile: sanitised, 15 required fields (and the company name of
   const { account, pushes, events, store } = setup();
   assert.deepEqual(account.setProfile(PROFILE), { ok: false, error: 'No hay sesión activa.' });
   account.registerLocal('ana@example.es', true);
-  const missing = account.setProfile({ ...PROFILE, taxId: '   ', contactPhone: undefined, subjectType: 'legal', legalName: '' });
-  assert.deepEqual(missing, { ok: false, error: 'Faltan campos obligatorios.', missing: ['taxId', 'contactPhone', 'legalName'] });
+  const missing = account.setProfile({
+    ...PROFILE,
+    taxId: '   ',
+    contactPhone: undefined,
+    subjectType: 'legal',
+    legalName: '',
+  });
+  assert.deepEqual(missing, {
+    ok: false,
+    error: 'Faltan campos obligatorios.',
+    missing: ['taxId', 'contactPhone', 'legalName'],
+  });
   assert.equal(missingLabels(missing.ok ? [] : missing.missing), 'NIF / NIE / CIF, Teléfono, Razón social');
   // The NIF is checked by its control letter and stored as the AEAT writes it.
-  for (const [taxId, error] of [['12345678A', 'NIF no válido en «NIF / NIE / CIF»: revisa la letra de control'],
-    ['B4600', 'CIF no válido en «NIF / NIE / CIF»: escribe la letra, 7 cifras y el carácter de control, por ejemplo B12345674'],
-    ['DE136695976', 'NIF-IVA no válido en «NIF / NIE / CIF»: aquí se admite NIF o NIE o CIF']] as const) {
+  for (const [taxId, error] of [
+    ['12345678A', 'NIF no válido en «NIF / NIE / CIF»: revisa la letra de control'],
+    [
+      'B4600',
+      'CIF no válido en «NIF / NIE / CIF»: escribe la letra, 7 cifras y el carácter de control, por ejemplo B12345674',
+    ],
+    ['DE136695976', 'NIF-IVA no válido en «NIF / NIE / CIF»: aquí se admite NIF o NIE o CIF'],
+  ] as const) {
     assert.deepEqual(account.setProfile({ ...PROFILE, taxId }), { ok: false, error }, taxId);
   }
-  const r = account.setProfile({ ...PROFILE, fullName: `  ${'x'.repeat(300)} `, sameAsFiscal: '1', extra: null, age: 41, ok: true });
+  const r = account.setProfile({
+    ...PROFILE,
+    fullName: `  ${'x'.repeat(300)} `,
+    sameAsFiscal: '1',
+    extra: null,
+    age: 41,
+    ok: true,
+  });
   assert.ok(r.ok);
   assert.equal((r.profile.fullName as string).length, 240);
-  assert.deepEqual([r.profile.age, r.profile.ok, 'extra' in r.profile, r.profile.updatedAt], [41, true, false, T0.toISOString()]);
+  assert.deepEqual(
+    [r.profile.age, r.profile.ok, 'extra' in r.profile, r.profile.updatedAt],
+    [41, true, false, T0.toISOString()],
+  );
   assert.deepEqual(JSON.parse(store.get(PROFILE_KEY)!), r.profile);
   assert.deepEqual(pushes, [['tax_profile', r.profile]]);
   assert.deepEqual(events.at(-1), { reason: 'profile-saved', isLoggedIn: true, hasProfile: true, isAppReady: true });
@@ -103,7 +194,10 @@ test('the fiscal profile: sanitised, 15 required fields (and the company name of
   const normalized = account.setProfile({ ...PROFILE, taxId: 'x-1234567-l' });
   assert.equal(normalized.ok && normalized.profile.taxId, 'X1234567L');
   account.clearProfileOnly();
-  assert.deepEqual([account.getProfile(), store.has(PROFILE_KEY), account.displayName()], [null, false, 'ana@example.es']);
+  assert.deepEqual(
+    [account.getProfile(), store.has(PROFILE_KEY), account.displayName()],
+    [null, false, 'ana@example.es'],
+  );
   assert.equal(reasons(events).at(-1), 'profile-cleared');
 });
 
@@ -117,7 +211,12 @@ test('hosted sign-in: the same address verifies, another address changes nothing
   assert.deepEqual(reasons(events), ['registered']);
   await account.onHostedSignIn({ user: { id: 'u-1', email: 'ANA@example.es' } });
   assert.deepEqual(account.getSession(), {
-    email: 'ana@example.es', registeredAt: T0.toISOString(), consentAt: T0.toISOString(), version: 1, verified: true, userId: 'u-1',
+    email: 'ana@example.es',
+    registeredAt: T0.toISOString(),
+    consentAt: T0.toISOString(),
+    version: 1,
+    verified: true,
+    userId: 'u-1',
   });
   assert.deepEqual(reasons(events), ['registered', 'verified', 'profile-restored']);
   assert.deepEqual(account.getProfile(), PROFILE);
@@ -135,13 +234,25 @@ test('hosted sign-in: the same address verifies, another address changes nothing
   fresh.later(5000);
   await fresh.account.onHostedSignIn({ user: { id: 'u-2', email: 'bea@example.es' } });
   const at = new Date(T0.getTime() + 5000).toISOString();
-  assert.deepEqual(fresh.account.getSession(), { email: 'bea@example.es', registeredAt: at, consentAt: at, version: 1, verified: true, userId: 'u-2' });
+  assert.deepEqual(fresh.account.getSession(), {
+    email: 'bea@example.es',
+    registeredAt: at,
+    consentAt: at,
+    version: 1,
+    verified: true,
+    userId: 'u-2',
+  });
   assert.equal(fresh.account.getProfile(), null, 'an empty cloud copy restores nothing');
 });
 
 test('a late cloud profile never replaces one saved or removed meanwhile', async () => {
   let release: (v: Record<string, { data?: unknown }>) => void = () => {};
-  const { account, events } = setup({ pullReply: () => new Promise((r) => { release = r; }) });
+  const { account, events } = setup({
+    pullReply: () =>
+      new Promise((r) => {
+        release = r;
+      }),
+  });
   account.registerLocal('ana@example.es', true);
   const pending = account.onHostedSignIn({ user: { id: 'u-1', email: 'ana@example.es' } });
   account.setProfile({ ...PROFILE, fullName: 'Typed here' });
@@ -152,7 +263,10 @@ test('a late cloud profile never replaces one saved or removed meanwhile', async
 });
 
 test('sign-out removes session and profile; a hosted sign-out does so only with a local session', () => {
-  const stored = { [SESSION_KEY]: JSON.stringify({ email: 'ana@example.es', registeredAt: 'x', consentAt: 'x', version: 1 }), [PROFILE_KEY]: JSON.stringify(PROFILE) };
+  const stored = {
+    [SESSION_KEY]: JSON.stringify({ email: 'ana@example.es', registeredAt: 'x', consentAt: 'x', version: 1 }),
+    [PROFILE_KEY]: JSON.stringify(PROFILE),
+  };
   const { account, events, store } = setup({ stored });
   assert.deepEqual([account.isLoggedIn(), account.hasProfile(), account.isAppReady()], [true, true, true]);
   account.onHostedSignOut();
@@ -169,8 +283,14 @@ test('the street line keeps its road type, once', () => {
   const cases: Array<[Record<string, unknown>, string]> = [
     [{ fiscalAddressType: 'calle', fiscalAddressStreet: 'Mayor', fiscalAddressNumber: '12' }, 'Calle Mayor 12'],
     [{ fiscalAddressType: 'calle', fiscalAddressStreet: 'Calle Mayor', fiscalAddressNumber: '12' }, 'Calle Mayor 12'],
-    [{ fiscalAddressType: 'poligono', fiscalAddressStreet: 'Malpica', fiscalAddressNumber: '7' }, 'Polígono industrial Malpica 7'],
-    [{ fiscalAddressType: 'otro', fiscalAddressStreet: 'Lugar Os Muíños', fiscalAddressNumber: 's/n' }, 'Lugar Os Muíños s/n'],
+    [
+      { fiscalAddressType: 'poligono', fiscalAddressStreet: 'Malpica', fiscalAddressNumber: '7' },
+      'Polígono industrial Malpica 7',
+    ],
+    [
+      { fiscalAddressType: 'otro', fiscalAddressStreet: 'Lugar Os Muíños', fiscalAddressNumber: 's/n' },
+      'Lugar Os Muíños s/n',
+    ],
     [{ fiscalAddressType: 'calle', fiscalAddressNumber: '12' }, '12'],
     [{}, ''],
   ];
@@ -178,13 +298,32 @@ test('the street line keeps its road type, once', () => {
 });
 
 test('the report names the fiscal profile saved here, or the cloud copy when that is newer or the only one named', () => {
-  const saved = { subjectType: 'physical', fullName: 'Ana Ruiz Pérez', taxId: '12345678Z', iae: '722', updatedAt: '2026-05-10T10:00:00Z' };
+  const saved = {
+    subjectType: 'physical',
+    fullName: 'Ana Ruiz Pérez',
+    taxId: '12345678Z',
+    iae: '722',
+    updatedAt: '2026-05-10T10:00:00Z',
+  };
   const own = { name: 'Ana Ruiz Pérez', nif: '12345678Z', activity: 'IAE 722' };
   const cloud = { name: 'Ana Ruiz', nif: '12345678Z', activity: 'Transporte', updatedAt: '2026-05-11T10:00:00Z' };
   assert.deepEqual(reportHolder(saved, {}), own, 'a copy never restored from the cloud');
   assert.deepEqual(reportHolder(saved, { ...cloud, updatedAt: '2026-05-01T10:00:00Z' }), own, 'an older cloud copy');
-  assert.deepEqual(reportHolder(saved, cloud), { name: 'Ana Ruiz', nif: '12345678Z', activity: 'Transporte' }, 'a newer cloud copy');
-  assert.deepEqual(reportHolder(null, { name: 'Ana Ruiz' }), { name: 'Ana Ruiz', nif: '', activity: '' }, 'no profile saved here');
-  assert.deepEqual(reportHolder({ subjectType: 'legal', legalName: 'Transportes Ruiz S.L.', fullName: 'Ana Ruiz', taxId: 'B50123456' }, null),
-    { name: 'Transportes Ruiz S.L.', nif: 'B50123456', activity: '' });
+  assert.deepEqual(
+    reportHolder(saved, cloud),
+    { name: 'Ana Ruiz', nif: '12345678Z', activity: 'Transporte' },
+    'a newer cloud copy',
+  );
+  assert.deepEqual(
+    reportHolder(null, { name: 'Ana Ruiz' }),
+    { name: 'Ana Ruiz', nif: '', activity: '' },
+    'no profile saved here',
+  );
+  assert.deepEqual(
+    reportHolder(
+      { subjectType: 'legal', legalName: 'Transportes Ruiz S.L.', fullName: 'Ana Ruiz', taxId: 'B50123456' },
+      null,
+    ),
+    { name: 'Transportes Ruiz S.L.', nif: 'B50123456', activity: '' },
+  );
 });

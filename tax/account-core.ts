@@ -5,9 +5,20 @@
  */
 import { checkTaxId } from '../platform/lib/tax-id.ts';
 import {
-  createToolAccount, isBlank, isValidEmail, missingFields, sanitizeRecord, type AccountChange, type AccountReason,
-  type CheckResult, type ProfileResult as ToolProfileResult, type RegisterResult, type ToolAccountEnv,
-  type ToolAccountRules, type ToolAccountSession, type ToolProfile,
+  createToolAccount,
+  isBlank,
+  isValidEmail,
+  missingFields,
+  sanitizeRecord,
+  type AccountChange,
+  type AccountReason,
+  type CheckResult,
+  type ProfileResult as ToolProfileResult,
+  type RegisterResult,
+  type ToolAccountEnv,
+  type ToolAccountRules,
+  type ToolAccountSession,
+  type ToolProfile,
 } from '../platform/lib/tool-account.ts';
 
 export const EVENT = 'rozi-tax-account-changed';
@@ -16,15 +27,33 @@ export const PROFILE_KEY = 'direzaz_rozi_tax_fiscal_profile_v1';
 export const PROFILE_MODULE = 'tax_profile';
 
 export const REQUIRED_PROFILE_FIELDS = Object.freeze([
-  'subjectType', 'fullName', 'taxId', 'iae', 'irpfRegime', 'vatRegime', 'fiscalAddressType', 'fiscalAddressStreet',
-  'fiscalAddressNumber', 'fiscalAddressCp', 'fiscalAddressCity', 'fiscalAddressProvince', 'fiscalAddressRegion',
-  'contactEmail', 'contactPhone',
+  'subjectType',
+  'fullName',
+  'taxId',
+  'iae',
+  'irpfRegime',
+  'vatRegime',
+  'fiscalAddressType',
+  'fiscalAddressStreet',
+  'fiscalAddressNumber',
+  'fiscalAddressCp',
+  'fiscalAddressCity',
+  'fiscalAddressProvince',
+  'fiscalAddressRegion',
+  'contactEmail',
+  'contactPhone',
 ] as const);
 
 /** The road types of the fiscal address by their stored keys; "otro" names none. */
 export const ROAD_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  calle: 'Calle', avenida: 'Avenida', plaza: 'Plaza', paseo: 'Paseo', carretera: 'Carretera', camino: 'Camino',
-  poligono: 'Polígono industrial', otro: '',
+  calle: 'Calle',
+  avenida: 'Avenida',
+  plaza: 'Plaza',
+  paseo: 'Paseo',
+  carretera: 'Carretera',
+  camino: 'Camino',
+  poligono: 'Polígono industrial',
+  otro: '',
 });
 
 /**
@@ -43,7 +72,11 @@ export function fiscalStreet(profile: Record<string, unknown> | null | undefined
 }
 
 /** The taxpayer a report names: name, tax id and activity. */
-export interface ReportHolder { name: string; nif: string; activity: string }
+export interface ReportHolder {
+  name: string;
+  nif: string;
+  activity: string;
+}
 
 const stamp = (v: unknown): number => {
   const t = Date.parse(String(v ?? ''));
@@ -55,7 +88,10 @@ const stamp = (v: unknown): number => {
  * when that one is newer or the device has no name saved.
  * @example reportHolder({ fullName: 'Ana Ruiz', taxId: '12345678Z', iae: '722' }, {}) // { name: 'Ana Ruiz', nif: '12345678Z', activity: 'IAE 722' }
  */
-export function reportHolder(fiscal: Record<string, unknown> | null | undefined, copy: Record<string, unknown> | null | undefined): ReportHolder {
+export function reportHolder(
+  fiscal: Record<string, unknown> | null | undefined,
+  copy: Record<string, unknown> | null | undefined,
+): ReportHolder {
   const f = fiscal ?? {};
   const c = copy ?? {};
   const text = (v: unknown) => String(v ?? '').trim();
@@ -82,17 +118,35 @@ export interface AccountEnv {
   auth: ToolAccountEnv['auth'];
   snapshot: ToolAccountEnv['snapshot'];
   /** The page's origin and path, and the packaged-app globals. */
-  page: () => { origin: string; pathname: string; bundleShim?: boolean; productionOrigin?: string; canonicalPath?: string };
+  page: () => {
+    origin: string;
+    pathname: string;
+    bundleShim?: boolean;
+    productionOrigin?: string;
+    canonicalPath?: string;
+  };
   warn: (...args: unknown[]) => void;
 }
 
 export type { RegisterResult };
 /** The form's label of each required field, for the message that lists those still empty. */
 export const PROFILE_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  subjectType: 'Tipo de contribuyente', fullName: 'Nombre y apellidos del titular', taxId: 'NIF / NIE / CIF', iae: 'Epígrafe IAE',
-  irpfRegime: 'Régimen de IRPF', vatRegime: 'Régimen de IVA', fiscalAddressType: 'Tipo de vía', fiscalAddressStreet: 'Nombre de la vía',
-  fiscalAddressNumber: 'Número', fiscalAddressCp: 'Código postal', fiscalAddressCity: 'Municipio', fiscalAddressProvince: 'Provincia',
-  fiscalAddressRegion: 'Comunidad autónoma', contactEmail: 'Correo de contacto', contactPhone: 'Teléfono', legalName: 'Razón social',
+  subjectType: 'Tipo de contribuyente',
+  fullName: 'Nombre y apellidos del titular',
+  taxId: 'NIF / NIE / CIF',
+  iae: 'Epígrafe IAE',
+  irpfRegime: 'Régimen de IRPF',
+  vatRegime: 'Régimen de IVA',
+  fiscalAddressType: 'Tipo de vía',
+  fiscalAddressStreet: 'Nombre de la vía',
+  fiscalAddressNumber: 'Número',
+  fiscalAddressCp: 'Código postal',
+  fiscalAddressCity: 'Municipio',
+  fiscalAddressProvince: 'Provincia',
+  fiscalAddressRegion: 'Comunidad autónoma',
+  contactEmail: 'Correo de contacto',
+  contactPhone: 'Teléfono',
+  legalName: 'Razón social',
 });
 
 /** The labels of the fields still empty, as the form names them: "NIF / NIE / CIF, Epígrafe IAE". */
@@ -105,11 +159,16 @@ export type ProfileResult = ToolProfileResult<TaxFiscalProfile>;
 export { isValidEmail };
 
 /** A legal person also names itself by its company name. */
-const alsoRequired = (p: Record<string, unknown>) => (p.subjectType === 'legal' && isBlank(p.legalName) ? ['legalName'] : []);
+const alsoRequired = (p: Record<string, unknown>) =>
+  p.subjectType === 'legal' && isBlank(p.legalName) ? ['legalName'] : [];
 
 export function isProfileComplete(profile: unknown): boolean {
-  return !!profile && typeof profile === 'object'
-    && missingFields({ requiredFields: REQUIRED_PROFILE_FIELDS, alsoRequired }, profile as Record<string, unknown>).length === 0;
+  return (
+    !!profile &&
+    typeof profile === 'object' &&
+    missingFields({ requiredFields: REQUIRED_PROFILE_FIELDS, alsoRequired }, profile as Record<string, unknown>)
+      .length === 0
+  );
 }
 
 /** Texts trimmed and cut to 240 characters; booleans and numbers kept; empty values dropped. */
@@ -152,7 +211,9 @@ export function createTaxAccount(env: AccountEnv) {
     ...account,
     /** A hosted sign-in (detail {user, session}); returns the pending profile restore, if any. */
     onHostedSignIn: (detail: unknown) =>
-      account.onHostedSignIn(detail && typeof detail === 'object' ? (detail as { user?: { id?: unknown; email?: unknown } }).user : null),
+      account.onHostedSignIn(
+        detail && typeof detail === 'object' ? (detail as { user?: { id?: unknown; email?: unknown } }).user : null,
+      ),
   };
 }
 

@@ -39,8 +39,14 @@ export interface UpcomingDeadline extends TaxDeadlineEvent {
   monthShort: string;
 }
 
-const t = (code: string, type: DeadlineType, title: string, day: number, month: number, desc: string): DeadlineTemplate =>
-  Object.freeze({ code, type, title, month, day, desc });
+const t = (
+  code: string,
+  type: DeadlineType,
+  title: string,
+  day: number,
+  month: number,
+  desc: string,
+): DeadlineTemplate => Object.freeze({ code, type, title, month, day, desc });
 
 const RET_111 = 'Retenciones e ingresos a cuenta del trabajo y de actividades profesionales ';
 const RET_115 = 'Retenciones por el alquiler de inmuebles urbanos ';
@@ -48,35 +54,187 @@ const RET_115 = 'Retenciones por el alquiler de inmuebles urbanos ';
 export const TEMPLATE: readonly DeadlineTemplate[] = Object.freeze([
   t('303-T1', 'iva', 'Modelo 303 — 1T', 20, 4, 'Autoliquidación trimestral de IVA del primer trimestre (enero-marzo).'),
   t('130-T1', 'irpf', 'Modelo 130 — 1T', 20, 4, 'Pago fraccionado del IRPF del primer trimestre.'),
-  t('349-T1', 'iva', 'Modelo 349 — 1T (si aplica)', 20, 4, 'Declaración recapitulativa de operaciones intracomunitarias del primer trimestre.'),
-  t('111-T1', 'irpf', 'Modelo 111 — 1T (si aplica)', 20, 4, RET_111 + 'del primer trimestre (si tienes asalariados o pagas a profesionales con retención).'),
-  t('115-T1', 'irpf', 'Modelo 115 — 1T (si aplica)', 20, 4, RET_115 + 'del primer trimestre (si alquilas un local o una nave con retención).'),
-  t('303-T2', 'iva', 'Modelo 303 — 2T', 20, 7, 'Autoliquidación trimestral de IVA del segundo trimestre (abril-junio).'),
+  t(
+    '349-T1',
+    'iva',
+    'Modelo 349 — 1T (si aplica)',
+    20,
+    4,
+    'Declaración recapitulativa de operaciones intracomunitarias del primer trimestre.',
+  ),
+  t(
+    '111-T1',
+    'irpf',
+    'Modelo 111 — 1T (si aplica)',
+    20,
+    4,
+    RET_111 + 'del primer trimestre (si tienes asalariados o pagas a profesionales con retención).',
+  ),
+  t(
+    '115-T1',
+    'irpf',
+    'Modelo 115 — 1T (si aplica)',
+    20,
+    4,
+    RET_115 + 'del primer trimestre (si alquilas un local o una nave con retención).',
+  ),
+  t(
+    '303-T2',
+    'iva',
+    'Modelo 303 — 2T',
+    20,
+    7,
+    'Autoliquidación trimestral de IVA del segundo trimestre (abril-junio).',
+  ),
   t('130-T2', 'irpf', 'Modelo 130 — 2T', 20, 7, 'Pago fraccionado del IRPF del segundo trimestre.'),
-  t('349-T2', 'iva', 'Modelo 349 — 2T (si aplica)', 20, 7, 'Declaración recapitulativa de operaciones intracomunitarias del segundo trimestre.'),
-  t('111-T2', 'irpf', 'Modelo 111 — 2T (si aplica)', 20, 7, RET_111 + 'del segundo trimestre (si tienes asalariados o pagas a profesionales con retención).'),
-  t('115-T2', 'irpf', 'Modelo 115 — 2T (si aplica)', 20, 7, RET_115 + 'del segundo trimestre (si alquilas un local o una nave con retención).'),
-  t('303-T3', 'iva', 'Modelo 303 — 3T', 20, 10, 'Autoliquidación trimestral de IVA del tercer trimestre (julio-septiembre).'),
+  t(
+    '349-T2',
+    'iva',
+    'Modelo 349 — 2T (si aplica)',
+    20,
+    7,
+    'Declaración recapitulativa de operaciones intracomunitarias del segundo trimestre.',
+  ),
+  t(
+    '111-T2',
+    'irpf',
+    'Modelo 111 — 2T (si aplica)',
+    20,
+    7,
+    RET_111 + 'del segundo trimestre (si tienes asalariados o pagas a profesionales con retención).',
+  ),
+  t(
+    '115-T2',
+    'irpf',
+    'Modelo 115 — 2T (si aplica)',
+    20,
+    7,
+    RET_115 + 'del segundo trimestre (si alquilas un local o una nave con retención).',
+  ),
+  t(
+    '303-T3',
+    'iva',
+    'Modelo 303 — 3T',
+    20,
+    10,
+    'Autoliquidación trimestral de IVA del tercer trimestre (julio-septiembre).',
+  ),
   t('130-T3', 'irpf', 'Modelo 130 — 3T', 20, 10, 'Pago fraccionado del IRPF del tercer trimestre.'),
-  t('349-T3', 'iva', 'Modelo 349 — 3T (si aplica)', 20, 10, 'Declaración recapitulativa de operaciones intracomunitarias del tercer trimestre.'),
-  t('111-T3', 'irpf', 'Modelo 111 — 3T (si aplica)', 20, 10, RET_111 + 'del tercer trimestre (si tienes asalariados o pagas a profesionales con retención).'),
-  t('115-T3', 'irpf', 'Modelo 115 — 3T (si aplica)', 20, 10, RET_115 + 'del tercer trimestre (si alquilas un local o una nave con retención).'),
+  t(
+    '349-T3',
+    'iva',
+    'Modelo 349 — 3T (si aplica)',
+    20,
+    10,
+    'Declaración recapitulativa de operaciones intracomunitarias del tercer trimestre.',
+  ),
+  t(
+    '111-T3',
+    'irpf',
+    'Modelo 111 — 3T (si aplica)',
+    20,
+    10,
+    RET_111 + 'del tercer trimestre (si tienes asalariados o pagas a profesionales con retención).',
+  ),
+  t(
+    '115-T3',
+    'irpf',
+    'Modelo 115 — 3T (si aplica)',
+    20,
+    10,
+    RET_115 + 'del tercer trimestre (si alquilas un local o una nave con retención).',
+  ),
   // The fourth quarter's withholdings are due on 20 January, ten days before its VAT (Orden EHA/586/2011).
-  t('111-T4', 'irpf', 'Modelo 111 — 4T (si aplica)', 20, 1, RET_111 + 'del cuarto trimestre (si tienes asalariados o pagas a profesionales con retención).'),
-  t('115-T4', 'irpf', 'Modelo 115 — 4T (si aplica)', 20, 1, RET_115 + 'del cuarto trimestre (si alquilas un local o una nave con retención).'),
-  t('303-T4', 'iva', 'Modelo 303 — 4T', 30, 1, 'Autoliquidación trimestral de IVA del cuarto trimestre (octubre-diciembre).'),
+  t(
+    '111-T4',
+    'irpf',
+    'Modelo 111 — 4T (si aplica)',
+    20,
+    1,
+    RET_111 + 'del cuarto trimestre (si tienes asalariados o pagas a profesionales con retención).',
+  ),
+  t(
+    '115-T4',
+    'irpf',
+    'Modelo 115 — 4T (si aplica)',
+    20,
+    1,
+    RET_115 + 'del cuarto trimestre (si alquilas un local o una nave con retención).',
+  ),
+  t(
+    '303-T4',
+    'iva',
+    'Modelo 303 — 4T',
+    30,
+    1,
+    'Autoliquidación trimestral de IVA del cuarto trimestre (octubre-diciembre).',
+  ),
   t('130-T4', 'irpf', 'Modelo 130 — 4T', 30, 1, 'Pago fraccionado del IRPF del cuarto trimestre.'),
-  t('390', 'resumen', 'Modelo 390 — Resumen anual IVA', 30, 1, 'Declaración-resumen anual de IVA del ejercicio anterior.'),
-  t('190', 'resumen', 'Modelo 190 — Resumen anual retenciones', 31, 1, 'Resumen anual de retenciones e ingresos a cuenta del trabajo y de actividades económicas (si tienes asalariados o profesionales con retención).'),
-  t('180', 'resumen', 'Modelo 180 — Retenciones alquileres', 31, 1, 'Resumen anual de retenciones por arrendamiento de inmuebles urbanos.'),
-  t('347', 'resumen', 'Modelo 347 — Operaciones con terceros', 28, 2, 'Declaración anual de operaciones con terceros (>3.005,06 € al año con un mismo cliente o proveedor).'),
-  t('349-T4', 'iva', 'Modelo 349 — 4T (si aplica)', 30, 1, 'Declaración recapitulativa de operaciones intracomunitarias del cuarto trimestre.'),
-  t('RENTA', 'irpf', 'Declaración de la Renta (IRPF)', 30, 6, 'Plazo habitual para presentar el IRPF del ejercicio anterior (Renta Web).'),
+  t(
+    '390',
+    'resumen',
+    'Modelo 390 — Resumen anual IVA',
+    30,
+    1,
+    'Declaración-resumen anual de IVA del ejercicio anterior.',
+  ),
+  t(
+    '190',
+    'resumen',
+    'Modelo 190 — Resumen anual retenciones',
+    31,
+    1,
+    'Resumen anual de retenciones e ingresos a cuenta del trabajo y de actividades económicas (si tienes asalariados o profesionales con retención).',
+  ),
+  t(
+    '180',
+    'resumen',
+    'Modelo 180 — Retenciones alquileres',
+    31,
+    1,
+    'Resumen anual de retenciones por arrendamiento de inmuebles urbanos.',
+  ),
+  t(
+    '347',
+    'resumen',
+    'Modelo 347 — Operaciones con terceros',
+    28,
+    2,
+    'Declaración anual de operaciones con terceros (>3.005,06 € al año con un mismo cliente o proveedor).',
+  ),
+  t(
+    '349-T4',
+    'iva',
+    'Modelo 349 — 4T (si aplica)',
+    30,
+    1,
+    'Declaración recapitulativa de operaciones intracomunitarias del cuarto trimestre.',
+  ),
+  t(
+    'RENTA',
+    'irpf',
+    'Declaración de la Renta (IRPF)',
+    30,
+    6,
+    'Plazo habitual para presentar el IRPF del ejercicio anterior (Renta Web).',
+  ),
 ]);
 
 const MONTH_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
-const MONTH_NAME = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre',
-  'noviembre', 'diciembre'];
+const MONTH_NAME = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 const WEEKDAY = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -86,17 +244,19 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * yearly resolution of the Dirección General de Trabajo lists them).  Holidays of a region
  * or a town do not move a nationwide filing deadline.  Good Friday is added from Easter.
  */
-export const FIXED_NATIONAL_HOLIDAYS: readonly { month: number; day: number; name: string }[] = Object.freeze([
-  { month: 1, day: 1, name: 'Año Nuevo' },
-  { month: 1, day: 6, name: 'Epifanía del Señor' },
-  { month: 5, day: 1, name: 'Fiesta del Trabajo' },
-  { month: 8, day: 15, name: 'Asunción de la Virgen' },
-  { month: 10, day: 12, name: 'Fiesta Nacional de España' },
-  { month: 11, day: 1, name: 'Todos los Santos' },
-  { month: 12, day: 6, name: 'Día de la Constitución Española' },
-  { month: 12, day: 8, name: 'Inmaculada Concepción' },
-  { month: 12, day: 25, name: 'Natividad del Señor' },
-].map((h) => Object.freeze(h)));
+export const FIXED_NATIONAL_HOLIDAYS: readonly { month: number; day: number; name: string }[] = Object.freeze(
+  [
+    { month: 1, day: 1, name: 'Año Nuevo' },
+    { month: 1, day: 6, name: 'Epifanía del Señor' },
+    { month: 5, day: 1, name: 'Fiesta del Trabajo' },
+    { month: 8, day: 15, name: 'Asunción de la Virgen' },
+    { month: 10, day: 12, name: 'Fiesta Nacional de España' },
+    { month: 11, day: 1, name: 'Todos los Santos' },
+    { month: 12, day: 6, name: 'Día de la Constitución Española' },
+    { month: 12, day: 8, name: 'Inmaculada Concepción' },
+    { month: 12, day: 25, name: 'Natividad del Señor' },
+  ].map((h) => Object.freeze(h)),
+);
 
 /**
  * Easter Sunday of a Gregorian year (the anonymous Gregorian algorithm), "YYYY-MM-DD".
@@ -211,8 +371,12 @@ export function generateEventsForYear(year: number | string): TaxDeadlineEvent[]
       },
     };
   })
-    .sort((a, b) => a.event.timestamp - b.event.timestamp
-      || a.event.usualDate.localeCompare(b.event.usualDate) || a.index - b.index)
+    .sort(
+      (a, b) =>
+        a.event.timestamp - b.event.timestamp ||
+        a.event.usualDate.localeCompare(b.event.usualDate) ||
+        a.index - b.index,
+    )
     .map((x) => x.event);
 }
 

@@ -9,7 +9,14 @@ import { roundMoneyUp as round2 } from '../platform/lib/money.ts';
 import { madridDay, newId, type TaxLedgerAttachment, type TaxLedgerEntry } from './ledger-core.ts';
 import { ES_MONEY, formatMoney, formatNumber } from '../platform/lib/format.ts';
 
-export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'application/pdf'] as const;
+export const ACCEPTED_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+] as const;
 export const MAX_BYTES = 6 * 1024 * 1024;
 export const ENDPOINT = '/api/rozi-tax-stream';
 
@@ -112,7 +119,8 @@ export function frameError(frame: string): string | null {
   const r = frameRecord(frame);
   if (!r || typeof r.type !== 'string' || !ERROR_TYPES.has(r.type)) return null;
   const nested = r.error && typeof r.error === 'object' ? (r.error as { message?: unknown }).message : undefined;
-  const message = typeof r.message === 'string' && r.message ? r.message : typeof nested === 'string' && nested ? nested : '';
+  const message =
+    typeof r.message === 'string' && r.message ? r.message : typeof nested === 'string' && nested ? nested : '';
   return message || MSG.generic;
 }
 
@@ -170,7 +178,10 @@ export function parseExtraction(answer: string): ReceiptExtraction {
   return value as ReceiptExtraction;
 }
 
-export type FetchLike = (url: string, init: { method: string; credentials: 'same-origin'; headers: Record<string, string>; body: string }) => Promise<Response>;
+export type FetchLike = (
+  url: string,
+  init: { method: string; credentials: 'same-origin'; headers: Record<string, string>; body: string },
+) => Promise<Response>;
 
 /** The request body: the page image is the one file that leaves the device. */
 export function extractionRequest(image: string, filename: string): Record<string, unknown> {
@@ -186,7 +197,13 @@ export function extractionRequest(image: string, filename: string): Record<strin
 async function failureMessage(res: Response): Promise<string> {
   try {
     const body = (await res.json()) as { message?: unknown; error?: unknown } | null;
-    const m = body && (typeof body.message === 'string' && body.message ? body.message : typeof body.error === 'string' && body.error ? body.error : '');
+    const m =
+      body &&
+      (typeof body.message === 'string' && body.message
+        ? body.message
+        : typeof body.error === 'string' && body.error
+          ? body.error
+          : '');
     if (m) return m;
   } catch {
     // not JSON: the status says it
@@ -194,7 +211,11 @@ async function failureMessage(res: Response): Promise<string> {
   return `La extracción falló (HTTP ${res.status}).`;
 }
 
-export async function requestExtraction(fetcher: FetchLike, image: string, filename: string): Promise<ReceiptExtraction> {
+export async function requestExtraction(
+  fetcher: FetchLike,
+  image: string,
+  filename: string,
+): Promise<ReceiptExtraction> {
   if (decodedSize(image) > MAX_BYTES) throw new Error(MSG.tooBig);
   const res = await fetcher(ENDPOINT, {
     method: 'POST',
@@ -212,19 +233,28 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 const txt = (v: unknown): string => (present(v) ? String(v) : '');
 
 /** How the receipt was paid, as the entry's note says it. */
-const PAYMENT_NOTE: Readonly<Record<string, string>> = { card: 'Pago con tarjeta', cash: 'Pago en efectivo', transfer: 'Pago por transferencia' };
+const PAYMENT_NOTE: Readonly<Record<string, string>> = {
+  card: 'Pago con tarjeta',
+  cash: 'Pago en efectivo',
+  transfer: 'Pago por transferencia',
+};
 
 /** The form fields to set, in order ("type" first, so the category list follows it); skipped ones are left out. */
 export function prefillFields(x: ReceiptExtraction, today: string): Array<[name: string, value: string]> {
   const supplier = txt(x.supplierName);
-  const base = typeof x.baseAmount === 'number' && Number.isFinite(x.baseAmount) && x.baseAmount > 0 ? formatNumber(x.baseAmount, 2, 2, { ...ES_MONEY, groupFrom: Infinity }) : '';
+  const base =
+    typeof x.baseAmount === 'number' && Number.isFinite(x.baseAmount) && x.baseAmount > 0
+      ? formatNumber(x.baseAmount, 2, 2, { ...ES_MONEY, groupFrom: Infinity })
+      : '';
   const method = txt(x.paymentMethod);
   const notes = [
     txt(x.supplierTaxId) && `NIF ${txt(x.supplierTaxId)}`,
     txt(x.vehicleLicensePlate) && `Matr. ${txt(x.vehicleLicensePlate)}`,
-    method && method !== 'unknown' ? PAYMENT_NOTE[method] ?? `Pago: ${method}` : '',
+    method && method !== 'unknown' ? (PAYMENT_NOTE[method] ?? `Pago: ${method}`) : '',
     txt(x.notes),
-  ].filter(Boolean).join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const fields: Array<[string, string]> = [
     ['type', 'expense'],
     ['date', txt(x.date) || today],
@@ -241,10 +271,17 @@ export function prefillFields(x: ReceiptExtraction, today: string): Array<[name:
 
 // ── booking without the form
 
-const PAYMENT_LABEL: Readonly<Record<string, string>> = { card: 'tarjeta', cash: 'efectivo', transfer: 'cargo en cuenta' };
+const PAYMENT_LABEL: Readonly<Record<string, string>> = {
+  card: 'tarjeta',
+  cash: 'efectivo',
+  transfer: 'cargo en cuenta',
+};
 const DOC_LABEL: Readonly<Record<string, string>> = { factura: 'Factura', ticket: 'Ticket' };
 
-export function attachmentFrom(capture: Pick<ReceiptCapture, 'mimeType' | 'dataUrl' | 'originalName' | 'capturedAt'>, x: ReceiptExtraction | null | undefined): TaxLedgerAttachment {
+export function attachmentFrom(
+  capture: Pick<ReceiptCapture, 'mimeType' | 'dataUrl' | 'originalName' | 'capturedAt'>,
+  x: ReceiptExtraction | null | undefined,
+): TaxLedgerAttachment {
   const e = x ?? {};
   return {
     mimeType: String(capture.mimeType ?? 'application/pdf'),
@@ -265,7 +302,10 @@ export function attachmentFrom(capture: Pick<ReceiptCapture, 'mimeType' | 'dataU
  * // { type: 'expense', concept: 'Factura Repsol', base: 45.2, notes: 'Factura · Pago: tarjeta', source: 'ocr_apk', … }
  */
 export function receiptEntry(
-  x: ReceiptExtraction | null | undefined, capture: ReceiptCapture | null | undefined, now: Date, random: () => number,
+  x: ReceiptExtraction | null | undefined,
+  capture: ReceiptCapture | null | undefined,
+  now: Date,
+  random: () => number,
 ): TaxLedgerEntry | null {
   const e = x ?? {};
   const supplier = txt(e.supplierName).trim();
@@ -281,7 +321,9 @@ export function receiptEntry(
     txt(e.vehicleLicensePlate) && `Matr. ${txt(e.vehicleLicensePlate)}`,
     method !== 'unknown' ? `Pago: ${PAYMENT_LABEL[method] ?? method}` : '',
     txt(e.notes),
-  ].filter(Boolean).join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const entry: TaxLedgerEntry = {
     id: newId(now, random),
     type: 'expense',

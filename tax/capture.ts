@@ -5,8 +5,14 @@
  */
 import { madridDay } from './ledger-core.ts';
 import {
-  MSG, fileProblem, prefillFields, requestExtraction, successStatus,
-  type PdfReader, type ReceiptCapture, type ReceiptExtraction,
+  MSG,
+  fileProblem,
+  prefillFields,
+  requestExtraction,
+  successStatus,
+  type PdfReader,
+  type ReceiptCapture,
+  type ReceiptExtraction,
 } from './capture-core.ts';
 
 /** The classic reader build publishes itself as `pdfjsLib`. */
@@ -82,7 +88,8 @@ let readerLoad: Promise<PdfReader | null> | null = null;
 function pdfReader(): Promise<PdfReader | null> {
   const ready = () => {
     const lib = readerWindow().pdfjsLib ?? null;
-    if (lib?.GlobalWorkerOptions && window.QV_PDFJS_WORKER_URL) lib.GlobalWorkerOptions.workerSrc = window.QV_PDFJS_WORKER_URL;
+    if (lib?.GlobalWorkerOptions && window.QV_PDFJS_WORKER_URL)
+      lib.GlobalWorkerOptions.workerSrc = window.QV_PDFJS_WORKER_URL;
     return lib;
   };
   if (readerWindow().pdfjsLib) return Promise.resolve(ready());
@@ -107,7 +114,8 @@ async function renderFirstPage(pdf: Blob): Promise<string> {
   if (!lib) throw new Error(MSG.noReader);
   let canvas: HTMLCanvasElement;
   try {
-    const doc = await lib.getDocument({ data: new Uint8Array(await pdf.arrayBuffer()), isEvalSupported: false }).promise;
+    const doc = await lib.getDocument({ data: new Uint8Array(await pdf.arrayBuffer()), isEvalSupported: false })
+      .promise;
     const page = await doc.getPage(1);
     const viewport = page.getViewport({ scale: 1.5 });
     canvas = document.createElement('canvas');
@@ -146,10 +154,13 @@ export function prefillForm(x: ReceiptExtraction | null | undefined): void {
 function book(extraction: ReceiptExtraction, capture: ReceiptCapture): void {
   const add = window.RoziTax?.addEntryFromExtracted;
   if (typeof add !== 'function') return status(MSG.noBooking, 'error');
-  void Promise.resolve(add(extraction, capture)).then((entry) => {
-    if (!entry) return status(MSG.noAmount, 'error');
-    clearCapture();
-  }, () => status(MSG.noBooking, 'error'));
+  void Promise.resolve(add(extraction, capture)).then(
+    (entry) => {
+      if (!entry) return status(MSG.noAmount, 'error');
+      clearCapture();
+    },
+    () => status(MSG.noBooking, 'error'),
+  );
 }
 
 function autoBook(extraction: ReceiptExtraction, capture: ReceiptCapture): void {
@@ -184,7 +195,11 @@ export async function captureFile(file: File | null | undefined): Promise<void> 
     status(MSG.analysing, 'working');
     const extraction = await requestExtraction((url, init) => fetch(url, init), image, pdf.name || '');
     const capture: ReceiptCapture = {
-      dataUrl, mimeType: 'application/pdf', originalName: pdf.name || '', extracted: extraction, capturedAt: new Date().toISOString(),
+      dataUrl,
+      mimeType: 'application/pdf',
+      originalName: pdf.name || '',
+      extracted: extraction,
+      capturedAt: new Date().toISOString(),
     };
     last = capture;
     if (native) autoBook(extraction, capture);

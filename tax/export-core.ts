@@ -17,8 +17,19 @@ type Rules = Pick<typeof import('./fiscal.ts'), 'computePeriod' | 'computeModel1
 // ── ledger CSV
 
 export const CSV_HEADERS = [
-  'Fecha', 'Tipo', 'Concepto', 'Cliente/Proveedor', 'Categoría', 'Base (€)', 'Tipo IVA (%)', 'IVA (€)', 'Total (€)', 'Estado', 'Notas',
-  'Retención IRPF (%)', 'Retención IRPF (€)',
+  'Fecha',
+  'Tipo',
+  'Concepto',
+  'Cliente/Proveedor',
+  'Categoría',
+  'Base (€)',
+  'Tipo IVA (%)',
+  'IVA (€)',
+  'Total (€)',
+  'Estado',
+  'Notas',
+  'Retención IRPF (%)',
+  'Retención IRPF (€)',
 ] as const;
 
 /** The ledger also quotes "," for the readers that split on it. */
@@ -32,7 +43,12 @@ export function ledgerCsvField(text: string): string {
 }
 
 /** The amounts of a CSV row: VAT is base × rate rounded to cents as the book rounds it. */
-export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): { base: number; rate: number; vat: number; total: number } {
+export function csvAmounts(e: Pick<TaxLedgerEntry, 'base' | 'vatRate'>): {
+  base: number;
+  rate: number;
+  vat: number;
+  total: number;
+} {
   const base = storedNum(e.base);
   const rate = storedNum(e.vatRate);
   const vat = round2((base * rate) / 100);
@@ -103,7 +119,12 @@ export interface TaxPdfDoc {
   addPage(): unknown;
   save(name: string): unknown;
 }
-export type TaxPdfConstructor = new (options: { unit: string; format: string; orientation?: string; compress?: boolean }) => TaxPdfDoc;
+export type TaxPdfConstructor = new (options: {
+  unit: string;
+  format: string;
+  orientation?: string;
+  compress?: boolean;
+}) => TaxPdfDoc;
 
 export interface DrawOptions {
   /** "Generado:" date and time as shown (es-ES short form, local time). */
@@ -173,7 +194,8 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 // ── quarterly report
 
-export const REPORT_NOTICE = 'Este informe es orientativo.  El cálculo real depende de retenciones soportadas, regularizaciones, mínimos personales y familiares, reducción del 5% por gastos de difícil justificación (con tope) y otras particularidades del régimen del autónomo del transporte por carretera.  No sustituye la presentación oficial de los modelos ante la AEAT ni el asesoramiento de un asesor fiscal colegiado.';
+export const REPORT_NOTICE =
+  'Este informe es orientativo.  El cálculo real depende de retenciones soportadas, regularizaciones, mínimos personales y familiares, reducción del 5% por gastos de difícil justificación (con tope) y otras particularidades del régimen del autónomo del transporte por carretera.  No sustituye la presentación oficial de los modelos ante la AEAT ni el asesoramiento de un asesor fiscal colegiado.';
 
 export interface QuarterFigures {
   label: string;
@@ -182,7 +204,11 @@ export interface QuarterFigures {
 }
 
 export function quarterFigures(
-  entries: readonly TaxLedgerEntry[], year: number, quarter: number, rules?: Rules | null, regime?: unknown,
+  entries: readonly TaxLedgerEntry[],
+  year: number,
+  quarter: number,
+  rules?: Rules | null,
+  regime?: unknown,
 ): QuarterFigures {
   return {
     label: `${year} — ${quarter}T`,
@@ -194,14 +220,36 @@ export function quarterFigures(
 type Row = [label: string, amount: number];
 
 /** The report's three figure sections: title, rows, space after. */
-export function reportSections(f: QuarterFigures, quarter: number): Array<{ title: string; rows: Row[]; after: number }> {
+export function reportSections(
+  f: QuarterFigures,
+  quarter: number,
+): Array<{ title: string; rows: Row[]; after: number }> {
   const out: Array<{ title: string; rows: Row[]; after: number }> = [];
   if (f.period) {
     const p = f.period;
     // The self-assessed VAT of intra-EU acquisitions and reverse charges is both due and deducted (LIVA arts. 84, 85).
-    const selfAssessed: Row[] = p.vatSelfAssessed ? [['IVA autoliquidado (intracomunitario e inversión del sujeto pasivo)', p.vatSelfAssessed]] : [];
-    out.push({ title: 'IVA del trimestre — modelo 303', rows: [['IVA repercutido', p.vatOut], ...selfAssessed, ['IVA soportado deducible', p.vatIn], ['Resultado IVA del periodo', p.vatResult]], after: 4 });
-    out.push({ title: 'Resultado contable del trimestre', rows: [[`Ingresos (${p.incomeCount})`, p.income], [`Gastos deducibles (${p.expenseCount})`, p.expense], ['Beneficio neto', p.profit]], after: 4 });
+    const selfAssessed: Row[] = p.vatSelfAssessed
+      ? [['IVA autoliquidado (intracomunitario e inversión del sujeto pasivo)', p.vatSelfAssessed]]
+      : [];
+    out.push({
+      title: 'IVA del trimestre — modelo 303',
+      rows: [
+        ['IVA repercutido', p.vatOut],
+        ...selfAssessed,
+        ['IVA soportado deducible', p.vatIn],
+        ['Resultado IVA del periodo', p.vatResult],
+      ],
+      after: 4,
+    });
+    out.push({
+      title: 'Resultado contable del trimestre',
+      rows: [
+        [`Ingresos (${p.incomeCount})`, p.income],
+        [`Gastos deducibles (${p.expenseCount})`, p.expense],
+        ['Beneficio neto', p.profit],
+      ],
+      after: 4,
+    });
   }
   if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
@@ -232,8 +280,13 @@ interface ReportProfile {
 }
 
 export function drawQuarterlyReport(
-  Writer: TaxPdfConstructor, entries: readonly TaxLedgerEntry[], year: number, quarter: number,
-  profile: ReportProfile | null | undefined, rules: Rules | null | undefined, opts: DrawOptions,
+  Writer: TaxPdfConstructor,
+  entries: readonly TaxLedgerEntry[],
+  year: number,
+  quarter: number,
+  profile: ReportProfile | null | undefined,
+  rules: Rules | null | undefined,
+  opts: DrawOptions,
 ): TaxPdfDoc {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
@@ -244,11 +297,14 @@ export function drawQuarterlyReport(
   doc.text(`Periodo: ${f.label}`, MARGIN, 32);
   doc.text(`Generado: ${opts.generatedAt}`, RIGHT, 32, { align: 'right' });
   const p = profile ?? {};
-  holder(c, [
-    str(p.name) && `Nombre: ${str(p.name)}`,
-    str(p.nif) && `NIF/NIE: ${str(p.nif)}`,
-    str(p.activity) && `Actividad: ${str(p.activity)}`,
-  ].filter(Boolean));
+  holder(
+    c,
+    [
+      str(p.name) && `Nombre: ${str(p.name)}`,
+      str(p.nif) && `NIF/NIE: ${str(p.nif)}`,
+      str(p.activity) && `Actividad: ${str(p.activity)}`,
+    ].filter(Boolean),
+  );
   for (const s of reportSections(f, quarter)) {
     sectionTitle(c, s.title);
     font(doc, 'normal', 10);
@@ -271,13 +327,22 @@ export function drawQuarterlyReport(
 }
 
 export function quarterlyReportText(
-  entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile: ReportProfile | null | undefined,
-  rules: Rules | null | undefined, opts: Pick<DrawOptions, 'generatedAt'>,
+  entries: readonly TaxLedgerEntry[],
+  year: number,
+  quarter: number,
+  profile: ReportProfile | null | undefined,
+  rules: Rules | null | undefined,
+  opts: Pick<DrawOptions, 'generatedAt'>,
 ): string {
   const fmt = (n: number) => (rules ? rules.formatEur(n) : formatMoney(n, ES_MONEY));
   const f = quarterFigures(entries, year, quarter, rules, profile?.irpfRegime);
   const p = profile ?? {};
-  const lines = ['ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO', `Periodo: ${f.label}`, `Generado: ${opts.generatedAt}`, ''];
+  const lines = [
+    'ROZI TAX — INFORME TRIMESTRAL ORIENTATIVO',
+    `Periodo: ${f.label}`,
+    `Generado: ${opts.generatedAt}`,
+    '',
+  ];
   if (str(p.name)) {
     lines.push(`Titular: ${str(p.name)}`);
     if (str(p.nif)) lines.push(`NIF/NIE: ${str(p.nif)}`);
@@ -286,26 +351,46 @@ export function quarterlyReportText(
   }
   if (f.period) {
     const x = f.period;
-    lines.push('IVA del trimestre (modelo 303)', `  IVA repercutido: ${fmt(x.vatOut)}`, `  IVA soportado deducible: ${fmt(x.vatIn)}`, `  Resultado IVA: ${fmt(x.vatResult)}`, '');
-    lines.push('Resultado contable del trimestre', `  Ingresos: ${fmt(x.income)}`, `  Gastos deducibles: ${fmt(x.expense)}`, `  Beneficio neto: ${fmt(x.profit)}`, '');
+    lines.push(
+      'IVA del trimestre (modelo 303)',
+      `  IVA repercutido: ${fmt(x.vatOut)}`,
+      `  IVA soportado deducible: ${fmt(x.vatIn)}`,
+      `  Resultado IVA: ${fmt(x.vatResult)}`,
+      '',
+    );
+    lines.push(
+      'Resultado contable del trimestre',
+      `  Ingresos: ${fmt(x.income)}`,
+      `  Gastos deducibles: ${fmt(x.expense)}`,
+      `  Beneficio neto: ${fmt(x.profit)}`,
+      '',
+    );
   }
   if (f.ytd && !f.ytd.notApplicable) {
     const m = f.ytd;
     lines.push(
-      `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`, `  Ingresos: ${fmt(m.income)}`, `  Gastos deducibles: ${fmt(m.expense)}`,
+      `IRPF — modelo 130 (acumulado año hasta ${quarter}T)`,
+      `  Ingresos: ${fmt(m.income)}`,
+      `  Gastos deducibles: ${fmt(m.expense)}`,
       ...(m.difficultExpenses ? [`  Gastos de difícil justificación (5 %): ${fmt(m.difficultExpenses)}`] : []),
-      `  Rendimiento neto acumulado: ${fmt(m.net)}`, `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
+      `  Rendimiento neto acumulado: ${fmt(m.net)}`,
+      `  Pagos fraccionados de trimestres anteriores: ${fmt(m.priorPayments)}`,
       ...(m.retentions ? [`  Retenciones soportadas (acumulado): ${fmt(m.retentions)}`] : []),
-      `  Pago fraccionado a ingresar: ${fmt(m.pay)}`, '',
+      `  Pago fraccionado a ingresar: ${fmt(m.pay)}`,
+      '',
     );
   }
-  lines.push('AVISO: este informe es orientativo, no sustituye la presentación oficial', 'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.');
+  lines.push(
+    'AVISO: este informe es orientativo, no sustituye la presentación oficial',
+    'de los modelos ante la AEAT.  Confirma con tu asesor fiscal.',
+  );
   return lines.join('\n');
 }
 
 // ── assistant's answer
 
-export const ANSWER_NOTICE = 'Respuesta orientativa generada por Rozi Tax.  No sustituye al asesor fiscal colegiado ni la presentación oficial de modelos ante la AEAT.';
+export const ANSWER_NOTICE =
+  'Respuesta orientativa generada por Rozi Tax.  No sustituye al asesor fiscal colegiado ni la presentación oficial de modelos ante la AEAT.';
 
 export interface AnswerOptions {
   question?: unknown;
@@ -347,11 +432,14 @@ export function drawAnswer(Writer: TaxPdfConstructor, o: AnswerOptions, opts: Dr
   doc.text(`Generado: ${opts.generatedAt}`, MARGIN, 32);
   if (queryId) doc.text(`Ref.: ${queryId}`, RIGHT, 32, { align: 'right' });
   const p = o.profile ?? {};
-  holder(c, [
-    str(p.legalName) && `Razón social: ${str(p.legalName)}`,
-    str(p.fullName) && `Nombre: ${str(p.fullName)}`,
-    str(p.taxId) && `NIF/CIF: ${str(p.taxId)}`,
-  ].filter(Boolean));
+  holder(
+    c,
+    [
+      str(p.legalName) && `Razón social: ${str(p.legalName)}`,
+      str(p.fullName) && `Nombre: ${str(p.fullName)}`,
+      str(p.taxId) && `NIF/CIF: ${str(p.taxId)}`,
+    ].filter(Boolean),
+  );
   block(c, 'Consulta', String(o.question ?? ''));
   block(c, 'Respuesta', String(o.answer ?? ''));
   if (c.y > BLOCK_LIMIT) {
@@ -375,6 +463,14 @@ export function answerText(o: AnswerOptions, opts: Pick<DrawOptions, 'generatedA
     if (str(p.taxId)) lines.push(`NIF/CIF: ${str(p.taxId)}`);
     lines.push('');
   }
-  lines.push('CONSULTA', String(o.question ?? ''), '', 'RESPUESTA', String(o.answer ?? ''), '', 'AVISO: respuesta orientativa.  No sustituye al asesor fiscal colegiado.');
+  lines.push(
+    'CONSULTA',
+    String(o.question ?? ''),
+    '',
+    'RESPUESTA',
+    String(o.answer ?? ''),
+    '',
+    'AVISO: respuesta orientativa.  No sustituye al asesor fiscal colegiado.',
+  );
   return lines.join('\n');
 }

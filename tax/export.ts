@@ -5,8 +5,16 @@
  */
 import { saveFile } from '../platform/lib/save-file.ts';
 import {
-  answerText, csvFileName, drawAnswer, drawQuarterlyReport, ledgerCsv, quarterlyReportText, reportFileName, answerFileName,
-  type AnswerOptions, type TaxPdfConstructor,
+  answerText,
+  csvFileName,
+  drawAnswer,
+  drawQuarterlyReport,
+  ledgerCsv,
+  quarterlyReportText,
+  reportFileName,
+  answerFileName,
+  type AnswerOptions,
+  type TaxPdfConstructor,
 } from './export-core.ts';
 import { madridDay, type TaxLedgerEntry } from './ledger-core.ts';
 import { pdfWriterOf } from '../platform/lib/pdf-writer.ts';
@@ -20,7 +28,11 @@ const writer = () => pdfWriterOf<TaxPdfConstructor>(window);
 
 function options() {
   const now = new Date();
-  return { generatedAt: now.toLocaleString('es-ES'), host: window.ROZI_SITE_DOMAIN || DEFAULT_HOST, day: madridDay(now) };
+  return {
+    generatedAt: now.toLocaleString('es-ES'),
+    host: window.ROZI_SITE_DOMAIN || DEFAULT_HOST,
+    day: madridDay(now),
+  };
 }
 
 function download(name: string, text: string, type: string): void {
@@ -31,11 +43,18 @@ const TEXT = 'text/plain;charset=utf-8';
 
 export function exportCsv(entries: readonly TaxLedgerEntry[], filenameHint?: string): void {
   const list = Array.isArray(entries) ? entries : [];
-  download(csvFileName(madridDay(new Date()), filenameHint), ledgerCsv(list, window.RoziTaxFiscal ?? null), 'text/csv;charset=utf-8');
+  download(
+    csvFileName(madridDay(new Date()), filenameHint),
+    ledgerCsv(list, window.RoziTaxFiscal ?? null),
+    'text/csv;charset=utf-8',
+  );
 }
 
 export async function exportQuarterlyPdf(
-  entries: readonly TaxLedgerEntry[], year: number, quarter: number, profile?: Record<string, unknown>,
+  entries: readonly TaxLedgerEntry[],
+  year: number,
+  quarter: number,
+  profile?: Record<string, unknown>,
 ): Promise<ReportFile> {
   const list = Array.isArray(entries) ? entries : [];
   const rules = window.RoziTaxFiscal ?? null;
@@ -44,7 +63,11 @@ export async function exportQuarterlyPdf(
     drawQuarterlyReport(W, list, year, quarter, profile, rules, options());
     return 'pdf';
   }
-  download(reportFileName(year, quarter, 'txt'), quarterlyReportText(list, year, quarter, profile, rules, options()), TEXT);
+  download(
+    reportFileName(year, quarter, 'txt'),
+    quarterlyReportText(list, year, quarter, profile, rules, options()),
+    TEXT,
+  );
   return 'txt';
 }
 

@@ -25,7 +25,9 @@ export const TAX_FIGURES: Readonly<Record<number, TaxYearFigures>> = Object.free
 export function figuresFor(year: number): TaxYearFigures {
   const own = TAX_FIGURES[year];
   if (own) return own;
-  const years = Object.keys(TAX_FIGURES).map(Number).sort((a, b) => a - b);
+  const years = Object.keys(TAX_FIGURES)
+    .map(Number)
+    .sort((a, b) => a - b);
   const earlier = years.filter((y) => y <= year);
   return TAX_FIGURES[(earlier.length ? earlier[earlier.length - 1] : years[0])!]!;
 }

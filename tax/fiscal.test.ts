@@ -1,28 +1,64 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CATEGORY_LABEL, DEDUCT_CATALOG, DEDUCT_RULES, EXPENSE_CATEGORIES, INCOME_CATEGORIES, categoryLabel, computeModel130,
-  computePeriod, formatEur, getCatalog, getRule, gradeBadge, isInQuarter, isInYearUpToQuarter, round2, type LedgerFigures,
+  CATEGORY_LABEL,
+  DEDUCT_CATALOG,
+  DEDUCT_RULES,
+  EXPENSE_CATEGORIES,
+  INCOME_CATEGORIES,
+  categoryLabel,
+  computeModel130,
+  computePeriod,
+  formatEur,
+  getCatalog,
+  getRule,
+  gradeBadge,
+  isInQuarter,
+  isInYearUpToQuarter,
+  round2,
+  type LedgerFigures,
 } from './fiscal.ts';
 
-const inc = (date: string, base: number, vatRate = 21, extra: Partial<LedgerFigures> = {}): LedgerFigures =>
-  ({ type: 'income', date, base, vatRate, category: 'porte', ...extra });
-const exp = (date: string, base: number, category: unknown, vatRate = 21, extra: Partial<LedgerFigures> = {}): LedgerFigures =>
-  ({ type: 'expense', date, base, vatRate, category, ...extra });
+const inc = (date: string, base: number, vatRate = 21, extra: Partial<LedgerFigures> = {}): LedgerFigures => ({
+  type: 'income',
+  date,
+  base,
+  vatRate,
+  category: 'porte',
+  ...extra,
+});
+const exp = (
+  date: string,
+  base: number,
+  category: unknown,
+  vatRate = 21,
+  extra: Partial<LedgerFigures> = {},
+): LedgerFigures => ({ type: 'expense', date, base, vatRate, category, ...extra });
 
 test('the 19 categories each have a rule and a label; the guide lists the 16 expense categories in order', () => {
   const keys = [...INCOME_CATEGORIES, ...EXPENSE_CATEGORIES];
   assert.equal(keys.length, 19);
   assert.deepEqual(Object.keys(DEDUCT_RULES).sort(), [...keys].sort());
   assert.deepEqual(Object.keys(CATEGORY_LABEL).sort(), [...keys].sort());
-  assert.deepEqual(DEDUCT_CATALOG.map((i) => i.key), [...EXPENSE_CATEGORIES]);
-  assert.ok(Object.values(DEDUCT_RULES).every((r) => r.grade !== 'none'), 'no rule says "none"');
-  const naVat = Object.entries(DEDUCT_RULES).filter(([, r]) => r.ivaGrade === 'n/a').map(([k]) => k);
+  assert.deepEqual(
+    DEDUCT_CATALOG.map((i) => i.key),
+    [...EXPENSE_CATEGORIES],
+  );
+  assert.ok(
+    Object.values(DEDUCT_RULES).every((r) => r.grade !== 'none'),
+    'no rule says "none"',
+  );
+  const naVat = Object.entries(DEDUCT_RULES)
+    .filter(([, r]) => r.ivaGrade === 'n/a')
+    .map(([k]) => k);
   assert.deepEqual(naVat, ['porte', 'alquiler_vehiculo', 'otro_ingreso', 'seguro']);
   // Texts keep their two blanks after a full stop.
   assert.match(DEDUCT_RULES.gasoleo!.legalRef, /actividad\.  Devolución/);
   const telefonia = getCatalog().find((c) => c.key === 'telefonia')!;
-  assert.deepEqual([telefonia.title, telefonia.grade, telefonia.percent, telefonia.ivaGrade], ['Telefonía profesional', 'partial', 50, 'partial']);
+  assert.deepEqual(
+    [telefonia.title, telefonia.grade, telefonia.percent, telefonia.ivaGrade],
+    ['Telefonía profesional', 'partial', 50, 'partial'],
+  );
   // The catalogue hands out copies.
   getCatalog()[0]!.title = 'cambiado';
   assert.equal(getCatalog()[0]!.title, 'Gasóleo profesional');
@@ -50,7 +86,8 @@ test('rules, labels and badges: unknown keys fall back as the tool promises', ()
     ['n/a', 'is-conditional', 'Revisar'],
     [undefined, 'is-conditional', 'Revisar'],
   ];
-  for (const [grade, className, label] of badges) assert.deepEqual(gradeBadge(grade), { className, label }, String(grade));
+  for (const [grade, className, label] of badges)
+    assert.deepEqual(gradeBadge(grade), { className, label }, String(grade));
 });
 
 test('formatEur groups thousands only from five whole digits; round2 rounds halves up', () => {
@@ -94,7 +131,7 @@ test('period tests: the date read as a calendar day, the quarter by months, text
   delete process.env.TZ;
 });
 
-test('computePeriod: the quarter\'s income, deductible expense and VAT, each expense rounded to cents', () => {
+test("computePeriod: the quarter's income, deductible expense and VAT, each expense rounded to cents", () => {
   // prettier-ignore
   const cases: Array<[string, LedgerFigures[], unknown, Partial<ReturnType<typeof computePeriod>>]> = [
     ['empty ledger', [], 1, { income: 0, expense: 0, profit: 0, vatOut: 0, vatIn: 0, vatResult: 0, incomeCount: 0, expenseCount: 0 }],
@@ -121,15 +158,43 @@ test('computePeriod: the quarter\'s income, deductible expense and VAT, each exp
     assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, r[k as keyof typeof r]])), expected, name);
   }
   // One full result, from a small mixed quarter.
-  const q1 = [inc('2026-01-10', 2500, 21), exp('2026-02-03', 600, 'gasoleo'), exp('2026-03-20', 100, 'telefonia'), exp('2026-03-22', 200, 'seguro', 0)];
+  const q1 = [
+    inc('2026-01-10', 2500, 21),
+    exp('2026-02-03', 600, 'gasoleo'),
+    exp('2026-03-20', 100, 'telefonia'),
+    exp('2026-03-22', 200, 'seguro', 0),
+  ];
   assert.deepEqual(computePeriod(q1, 2026, 1), {
-    income: 2500, expense: 850, profit: 1650, vatOut: 525, vatIn: 136.5, vatResult: 388.5, incomeCount: 1, expenseCount: 3, retentions: 0,
-    vatSelfAssessed: 0, vatForeign: 0,
-    boxes: { '10': 0, '11': 0, '12': 0, '13': 0, '27': 525, '28': 850, '29': 136.5, '36': 0, '37': 0, '45': 136.5, '46': 388.5, '59': 0 }, model349: [],
+    income: 2500,
+    expense: 850,
+    profit: 1650,
+    vatOut: 525,
+    vatIn: 136.5,
+    vatResult: 388.5,
+    incomeCount: 1,
+    expenseCount: 3,
+    retentions: 0,
+    vatSelfAssessed: 0,
+    vatForeign: 0,
+    boxes: {
+      '10': 0,
+      '11': 0,
+      '12': 0,
+      '13': 0,
+      '27': 525,
+      '28': 850,
+      '29': 136.5,
+      '36': 0,
+      '37': 0,
+      '45': 136.5,
+      '46': 388.5,
+      '59': 0,
+    },
+    model349: [],
   });
 });
 
-test('the book\'s form 303 self-assesses an intra-EU acquisition (boxes 10, 11, 36, 37) and another reverse charge (12, 13, 28, 29), LIVA arts. 84 and 85; another state\'s VAT stays out for form 360', () => {
+test("the book's form 303 self-assesses an intra-EU acquisition (boxes 10, 11, 36, 37) and another reverse charge (12, 13, 28, 29), LIVA arts. 84 and 85; another state's VAT stays out for form 360", () => {
   const q = [
     inc('2026-01-10', 5000, 21),
     exp('2026-02-01', 800, 'neumaticos', 21, { vatTreatment: 'intra_eu' }),
@@ -158,34 +223,52 @@ test('the book\'s form 303 self-assesses an intra-EU acquisition (boxes 10, 11, 
   assert.equal(r.expense, 850 + 400 + 1000 + 1000);
 });
 
-test('the book\'s sales to customers of other Member States without Spanish VAT fill box 59 of form 303 and form 349 (E goods, S services), LIVA arts. 25 and 69; a Spanish NIF or Spanish VAT stays out', () => {
-  const sale = (date: string, base: number, rate: number, taxId: string, category = 'porte') =>
-    ({ type: 'income', date, base, vatRate: rate, category, counterpartyTaxId: taxId });
-  const r = computePeriod([
-    sale('2026-01-10', 1000, 0, 'FR40303265045'),
-    sale('2026-02-10', 500, 0, 'FR 403 032 650 45'),
-    sale('2026-02-11', 700, 0, 'PT501964843', 'venta_bienes'),
-    sale('2026-02-12', 300, 21, 'DE136695976'),
-    sale('2026-02-13', 200, 0, 'B12345674'),
-    sale('2026-02-14', 100, 0, 'DE136695977'),
-    sale('2026-04-01', 900, 0, 'FR40303265045'),
-  ], 2026, 1);
+test("the book's sales to customers of other Member States without Spanish VAT fill box 59 of form 303 and form 349 (E goods, S services), LIVA arts. 25 and 69; a Spanish NIF or Spanish VAT stays out", () => {
+  const sale = (date: string, base: number, rate: number, taxId: string, category = 'porte') => ({
+    type: 'income',
+    date,
+    base,
+    vatRate: rate,
+    category,
+    counterpartyTaxId: taxId,
+  });
+  const r = computePeriod(
+    [
+      sale('2026-01-10', 1000, 0, 'FR40303265045'),
+      sale('2026-02-10', 500, 0, 'FR 403 032 650 45'),
+      sale('2026-02-11', 700, 0, 'PT501964843', 'venta_bienes'),
+      sale('2026-02-12', 300, 21, 'DE136695976'),
+      sale('2026-02-13', 200, 0, 'B12345674'),
+      sale('2026-02-14', 100, 0, 'DE136695977'),
+      sale('2026-04-01', 900, 0, 'FR40303265045'),
+    ],
+    2026,
+    1,
+  );
   assert.equal(r.boxes['59'], 2200, 'box 59: 1.000 + 500 services to France, 700 goods to Portugal');
   assert.deepEqual(r.model349, [
     { taxId: 'FR40303265045', key: 'S', base: 1500 },
     { taxId: 'PT501964843', key: 'E', base: 700 },
   ]);
-  assert.equal(r.boxes['59'], r.model349.reduce((a, l) => a + l.base, 0), 'box 59 = form 349 E + S');
+  assert.equal(
+    r.boxes['59'],
+    r.model349.reduce((a, l) => a + l.base, 0),
+    'box 59 = form 349 E + S',
+  );
 });
 
 test('computeModel130: 20 % of the year-to-date net, less what the earlier quarters came to', () => {
   // Q1 net 10,000; Q2 adds 8,000 (cumulative 18,000); Q3 loses 3,000 (cumulative 15,000); Q4 adds 10,000.
   const ledger = [
-    inc('2026-02-15', 12000), exp('2026-03-01', 2000, 'gasoleo'),
-    inc('2026-05-15', 9000), exp('2026-06-01', 1000, 'peajes'),
-    inc('2026-08-15', 1000), exp('2026-09-01', 4000, 'mantenimiento'),
+    inc('2026-02-15', 12000),
+    exp('2026-03-01', 2000, 'gasoleo'),
+    inc('2026-05-15', 9000),
+    exp('2026-06-01', 1000, 'peajes'),
+    inc('2026-08-15', 1000),
+    exp('2026-09-01', 4000, 'mantenimiento'),
     inc('2026-11-15', 10000),
-    inc('2025-12-31', 99999), inc('2027-01-01', 99999),
+    inc('2025-12-31', 99999),
+    inc('2027-01-01', 99999),
   ];
   const rows: Array<[number, number, number, number, number]> = [
     // quarter, net, theoretical, priorPayments, pay
@@ -197,30 +280,49 @@ test('computeModel130: 20 % of the year-to-date net, less what the earlier quart
   ];
   for (const [q, net, theoretical, priorPayments, pay] of rows) {
     const r = computeModel130(ledger, 2026, q);
-    assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, 0, pay], `Q${q}`);
+    assert.deepEqual(
+      [r.net, r.theoretical, r.priorPayments, r.retentions, r.pay],
+      [net, theoretical, priorPayments, 0, pay],
+      `Q${q}`,
+    );
   }
   assert.deepEqual(computeModel130(ledger, '2026', '1'), {
-    income: 12000, expense: 2000, difficultExpenses: 0, net: 10000, theoretical: 2000, priorPayments: 0, retentions: 0, pay: 2000, notApplicable: null,
+    income: 12000,
+    expense: 2000,
+    difficultExpenses: 0,
+    net: 10000,
+    theoretical: 2000,
+    priorPayments: 0,
+    retentions: 0,
+    pay: 2000,
+    notApplicable: null,
   });
   // A losing year pays nothing and shows its negative net.
   const loss = computeModel130([inc('2026-01-10', 100), exp('2026-01-11', 500, 'gasoleo')], 2026, 1);
   assert.deepEqual([loss.net, loss.theoretical, loss.pay], [-400, 0, 0]);
   // Unrounded sums: two 0,05 € phone bills make 0,05 € of expense here.
-  assert.equal(computeModel130([exp('2026-02-01', 0.05, 'telefonia'), exp('2026-02-02', 0.05, 'telefonia')], 2026, 1).expense, 0.05);
+  assert.equal(
+    computeModel130([exp('2026-02-01', 0.05, 'telefonia'), exp('2026-02-02', 0.05, 'telefonia')], 2026, 1).expense,
+    0.05,
+  );
   // Without a quarter nothing falls in the window.
   assert.equal(computeModel130(ledger, 2026, '').income, 0);
 });
 
-test('computeModel130 with withholdings over three quarters: box 06 cumulative, box 04 cut to cents as the AEAT\'s form does', () => {
+test("computeModel130 with withholdings over three quarters: box 06 cumulative, box 04 cut to cents as the AEAT's form does", () => {
   const ledger = [
     // Q1: a haulage for a company that withholds 15 %, another without; net 4,000.03.
-    inc('2026-01-20', 4000, 21, { retentionAmount: 600, retentionRate: 15 }), inc('2026-02-10', 1000.03), exp('2026-03-05', 1000, 'gasoleo'),
+    inc('2026-01-20', 4000, 21, { retentionAmount: 600, retentionRate: 15 }),
+    inc('2026-02-10', 1000.03),
+    exp('2026-03-05', 1000, 'gasoleo'),
     // A withholding this haulier made as payer (an adviser's invoice) is no withholding on its income.
     exp('2026-03-06', 300, 'gestoria', 21, { retentionAmount: 45 }),
     // Q2: a new professional's 7 %.
-    inc('2026-05-12', 3000, 21, { retentionAmount: 210, retentionRate: 7 }), exp('2026-06-01', 500, 'peajes'),
+    inc('2026-05-12', 3000, 21, { retentionAmount: 210, retentionRate: 7 }),
+    exp('2026-06-01', 500, 'peajes'),
     // Q3: 15 % again, and a large repair.
-    inc('2026-08-03', 2000, 21, { retentionAmount: 300, retentionRate: 15 }), exp('2026-09-10', 3500, 'mantenimiento'),
+    inc('2026-08-03', 2000, 21, { retentionAmount: 300, retentionRate: 15 }),
+    exp('2026-09-10', 3500, 'mantenimiento'),
     // Q4: income without withholding.
     inc('2026-11-15', 5000),
   ];
@@ -235,19 +337,29 @@ test('computeModel130 with withholdings over three quarters: box 06 cumulative, 
   ];
   for (const [q, net, theoretical, priorPayments, retentions, pay] of rows) {
     const r = computeModel130(ledger, 2026, q);
-    assert.deepEqual([r.net, r.theoretical, r.priorPayments, r.retentions, r.pay], [net, theoretical, priorPayments, retentions, pay], `Q${q}`);
+    assert.deepEqual(
+      [r.net, r.theoretical, r.priorPayments, r.retentions, r.pay],
+      [net, theoretical, priorPayments, retentions, pay],
+      `Q${q}`,
+    );
   }
   // Box 04 is cut, never rounded up: 20 % of 0,04 € is 0,00 €.
   assert.equal(computeModel130([inc('2026-01-10', 0.04)], 2026, 1).theoretical, 0);
   assert.equal(computeModel130([inc('2026-01-10', 1234.58)], 2026, 1).theoretical, 246.91);
 });
 
-test('computeModel130 by the fiscal profile\'s regime: 5 % off in simplified direct estimation (RIRPF art. 30.2.4.ª), no 130 in modules', () => {
+test("computeModel130 by the fiscal profile's regime: 5 % off in simplified direct estimation (RIRPF art. 30.2.4.ª), no 130 in modules", () => {
   const ledger = [inc('2026-02-15', 12000), exp('2026-03-01', 2000, 'gasoleo'), inc('2026-05-15', 50000)];
   const cases: Array<[string, unknown, number, number, number]> = [
     // [case, regime, quarter, hard-to-justify expenses, pay]
     ['simplified: 5 % of 10,000 = 500, 20 % of 9,500', 'directa_simplificada', 1, 500, 1900],
-    ['simplified, the yearly cap: 5 % of 60,000 held at 2,000; 20 % of 58,000 − 1,900', 'directa_simplificada', 2, 2000, 9700],
+    [
+      'simplified, the yearly cap: 5 % of 60,000 held at 2,000; 20 % of 58,000 − 1,900',
+      'directa_simplificada',
+      2,
+      2000,
+      9700,
+    ],
     ['normal direct estimation: no allowance', 'directa_normal', 1, 0, 2000],
     ['no regime chosen: no allowance', undefined, 1, 0, 2000],
   ];
@@ -276,7 +388,11 @@ test('computeModel130 with withholdings on income over three quarters: box 06 cu
   ];
   for (const [q, theoretical, retentions, priorPayments, pay] of rows) {
     const r = computeModel130(ledger, 2026, q, 'directa_normal');
-    assert.deepEqual([r.theoretical, r.retentions, r.priorPayments, r.pay], [theoretical, retentions, priorPayments, pay], `Q${q}`);
+    assert.deepEqual(
+      [r.theoretical, r.retentions, r.priorPayments, r.pay],
+      [theoretical, retentions, priorPayments, pay],
+      `Q${q}`,
+    );
   }
   // Withholdings above the instalment leave nothing to pay, never a negative one.
   assert.equal(computeModel130([inc('2026-02-10', 1000, 21, { retentionAmount: 500 })], 2026, 1).pay, 0);

@@ -110,8 +110,22 @@ export interface Model130Result {
 
 export const INCOME_CATEGORIES = ['porte', 'alquiler_vehiculo', 'otro_ingreso'] as const;
 export const EXPENSE_CATEGORIES = [
-  'gasoleo', 'peajes', 'mantenimiento', 'neumaticos', 'parking', 'dietas', 'hotel', 'gestoria', 'seguro',
-  'leasing', 'telefonia', 'formacion_cap', 'epi', 'herramienta', 'suministros', 'otro_gasto',
+  'gasoleo',
+  'peajes',
+  'mantenimiento',
+  'neumaticos',
+  'parking',
+  'dietas',
+  'hotel',
+  'gestoria',
+  'seguro',
+  'leasing',
+  'telefonia',
+  'formacion_cap',
+  'epi',
+  'herramienta',
+  'suministros',
+  'otro_gasto',
 ] as const;
 
 const rule = (grade: Grade, percent: number, ivaGrade: Grade, legalRef: string, docs: string): DeductRule =>
@@ -123,75 +137,171 @@ export const DEDUCT_RULES: Readonly<Record<string, DeductRule>> = Object.freeze(
   porte: rule('n/a', 0, 'n/a', INCOME_REF, 'Factura emitida con todos los datos fiscales del cliente.'),
   alquiler_vehiculo: rule('n/a', 0, 'n/a', INCOME_REF, 'Contrato y facturas emitidas.'),
   otro_ingreso: rule('n/a', 0, 'n/a', INCOME_REF, 'Factura o justificante del ingreso.'),
-  gasoleo: rule('full', 100, 'full',
+  gasoleo: rule(
+    'full',
+    100,
+    'full',
     'Art. 30 LIRPF y art. 92 LIVA: gasto necesario en vehículo afecto exclusivamente a la actividad.  Devolución parcial del Impuesto sobre Hidrocarburos para profesionales (gasóleo profesional) si se cumple alta en censo.',
-    'Factura completa con NIF y matrícula del vehículo; ticket no es suficiente.'),
-  peajes: rule('full', 100, 'full',
+    'Factura completa con NIF y matrícula del vehículo; ticket no es suficiente.',
+  ),
+  peajes: rule(
+    'full',
+    100,
+    'full',
     'Gasto directamente vinculado a la prestación del transporte.  EETS y peajes europeos deducibles si están a nombre del autónomo y vehículo afecto.',
-    'Factura mensual del proveedor EETS (Bipago, Telepeaje, etc.) con NIF y matrícula.'),
-  mantenimiento: rule('full', 100, 'full',
+    'Factura mensual del proveedor EETS (Bipago, Telepeaje, etc.) con NIF y matrícula.',
+  ),
+  mantenimiento: rule(
+    'full',
+    100,
+    'full',
     'Gasto necesario para mantener el vehículo en condiciones de servicio.',
-    'Factura del taller con NIF del autónomo y matrícula del vehículo.'),
-  neumaticos: rule('full', 100, 'full',
+    'Factura del taller con NIF del autónomo y matrícula del vehículo.',
+  ),
+  neumaticos: rule(
+    'full',
+    100,
+    'full',
     'Gasto deducible asociado al vehículo industrial afecto.',
-    'Factura del proveedor con matrícula y marca/modelo de los neumáticos.'),
-  parking: rule('full', 100, 'full',
+    'Factura del proveedor con matrícula y marca/modelo de los neumáticos.',
+  ),
+  parking: rule(
+    'full',
+    100,
+    'full',
     'Aparcamientos y estancia en ruta del vehículo profesional.',
-    'Factura del parking con NIF; los tiques pequeños conviene agruparlos en una factura mensual cuando se pueda.'),
-  dietas: rule('conditional', 100, 'partial',
+    'Factura del parking con NIF; los tiques pequeños conviene agruparlos en una factura mensual cuando se pueda.',
+  ),
+  dietas: rule(
+    'conditional',
+    100,
+    'partial',
     'Manutención del propio empresario: art. 30.2.5ª LIRPF establece límites diarios (26,67 € en España, 48,08 € en extranjero, justificación por pago electrónico).',
-    'Justificantes pagados con tarjeta o medio electrónico, identificación del desplazamiento; mantener relación de días y rutas.'),
-  hotel: rule('full', 100, 'full',
+    'Justificantes pagados con tarjeta o medio electrónico, identificación del desplazamiento; mantener relación de días y rutas.',
+  ),
+  hotel: rule(
+    'full',
+    100,
+    'full',
     'Alojamiento del propio empresario en ruta cuando no puede volver al domicilio.  Límites diarios en estimación directa simplificada: 53,34 € en España, 91,35 € en extranjero (art. 30.2.5ª LIRPF).',
-    'Factura del hotel con NIF del autónomo; conservar parte de viaje y motivo.'),
-  gestoria: rule('full', 100, 'full',
+    'Factura del hotel con NIF del autónomo; conservar parte de viaje y motivo.',
+  ),
+  gestoria: rule(
+    'full',
+    100,
+    'full',
     'Servicios profesionales necesarios para la actividad.',
-    'Factura mensual o trimestral de la gestoría con todos los datos.'),
-  seguro: rule('full', 100, 'n/a',
+    'Factura mensual o trimestral de la gestoría con todos los datos.',
+  ),
+  seguro: rule(
+    'full',
+    100,
+    'n/a',
     'Primas de seguro del vehículo industrial afecto y de responsabilidad civil de la actividad.  El seguro suele estar exento de IVA (operación de seguros).',
-    'Póliza y recibos del seguro con NIF del autónomo y matrícula.'),
-  leasing: rule('conditional', 100, 'conditional',
+    'Póliza y recibos del seguro con NIF del autónomo y matrícula.',
+  ),
+  leasing: rule(
+    'conditional',
+    100,
+    'conditional',
     'Leasing y renting de vehículo industrial afecto: cuota financiera y de servicios deducible; en renting, IVA deducible al 100% si afectación exclusiva.  Si hay uso mixto privado-profesional, AEAT aplica afectación parcial.',
-    'Contrato de leasing/renting y facturas mensuales con matrícula.'),
-  telefonia: rule('partial', 50, 'partial',
+    'Contrato de leasing/renting y facturas mensuales con matrícula.',
+  ),
+  telefonia: rule(
+    'partial',
+    50,
+    'partial',
     'Línea de uso mixto: la AEAT acepta normalmente el 50% si solo hay una línea, o el 100% si la línea es de uso exclusivo profesional.',
-    'Factura mensual de la operadora a nombre del autónomo y justificación de afectación.'),
-  formacion_cap: rule('full', 100, 'full',
+    'Factura mensual de la operadora a nombre del autónomo y justificación de afectación.',
+  ),
+  formacion_cap: rule(
+    'full',
+    100,
+    'full',
     'Formación obligatoria para el ejercicio de la actividad (CAP, ADR, prevención).',
-    'Factura del centro de formación con NIF del autónomo y detalle del curso.'),
-  epi: rule('full', 100, 'full',
+    'Factura del centro de formación con NIF del autónomo y detalle del curso.',
+  ),
+  epi: rule(
+    'full',
+    100,
+    'full',
     'EPIs y ropa de trabajo identificada como propia de la actividad.',
-    'Factura con NIF y descripción que permita identificar el carácter profesional.'),
-  herramienta: rule('full', 100, 'full',
+    'Factura con NIF y descripción que permita identificar el carácter profesional.',
+  ),
+  herramienta: rule(
+    'full',
+    100,
+    'full',
     'Herramienta y equipo necesarios para la actividad.  Si supera 300 €, considerar amortización.',
-    'Factura con NIF y descripción.'),
-  suministros: rule('partial', 30, 'partial',
+    'Factura con NIF y descripción.',
+  ),
+  suministros: rule(
+    'partial',
+    30,
+    'partial',
     'Si el local de afectación a la actividad es la vivienda habitual, el 30% del % de m² afectos (art. 30.2.5ª LIRPF, redacción Ley 6/2017).  Si hay local independiente, deducible 100%.',
-    'Factura del suministro a nombre del autónomo y comunicación censal del % de afectación de la vivienda.'),
-  otro_gasto: rule('conditional', 100, 'conditional',
+    'Factura del suministro a nombre del autónomo y comunicación censal del % de afectación de la vivienda.',
+  ),
+  otro_gasto: rule(
+    'conditional',
+    100,
+    'conditional',
     'Aplica el principio general: gasto necesario, real, justificado y contabilizado.',
-    'Factura completa que cumpla los requisitos del Reglamento de Facturación.'),
+    'Factura completa que cumpla los requisitos del Reglamento de Facturación.',
+  ),
 });
 
 const item = (key: string, title: string, desc: string): DeductCatalogItem => Object.freeze({ key, title, desc });
 
 export const DEDUCT_CATALOG: readonly DeductCatalogItem[] = Object.freeze([
-  item('gasoleo', 'Gasóleo profesional', 'Vehículo industrial afecto.  Devolución parcial del Impuesto sobre Hidrocarburos disponible para profesionales del transporte.'),
-  item('peajes', 'Peajes y EETS', 'Peajes nacionales y europeos vinculados al porte.  Factura mensual del proveedor de telepeaje.'),
-  item('mantenimiento', 'Mantenimiento y reparaciones', 'Taller, revisiones, repuestos y mano de obra del vehículo afecto.'),
+  item(
+    'gasoleo',
+    'Gasóleo profesional',
+    'Vehículo industrial afecto.  Devolución parcial del Impuesto sobre Hidrocarburos disponible para profesionales del transporte.',
+  ),
+  item(
+    'peajes',
+    'Peajes y EETS',
+    'Peajes nacionales y europeos vinculados al porte.  Factura mensual del proveedor de telepeaje.',
+  ),
+  item(
+    'mantenimiento',
+    'Mantenimiento y reparaciones',
+    'Taller, revisiones, repuestos y mano de obra del vehículo afecto.',
+  ),
   item('neumaticos', 'Neumáticos', 'Compra y reposición de neumáticos del vehículo industrial.'),
   item('parking', 'Parking y aparcamiento en ruta', 'Aparcamiento profesional y estancia del camión.'),
-  item('dietas', 'Dietas y manutención del titular', 'Manutención del propio empresario en ruta, con límites diarios y justificación por pago electrónico.'),
+  item(
+    'dietas',
+    'Dietas y manutención del titular',
+    'Manutención del propio empresario en ruta, con límites diarios y justificación por pago electrónico.',
+  ),
   item('hotel', 'Alojamiento en ruta', 'Pernoctación cuando no es posible regresar al domicilio.'),
   item('gestoria', 'Gestoría y asesoría', 'Servicios profesionales de gestoría administrativa, fiscal y laboral.'),
   item('seguro', 'Seguro del vehículo', 'Prima del seguro del vehículo industrial y de responsabilidad civil.'),
   item('leasing', 'Leasing / renting / financiación', 'Cuotas financieras y de servicios del vehículo afecto.'),
   item('telefonia', 'Telefonía profesional', 'Línea de móvil profesional; uso mixto normalmente al 50%.'),
-  item('formacion_cap', 'Formación CAP / ADR / PRL', 'Formación obligatoria para el ejercicio del transporte profesional.'),
+  item(
+    'formacion_cap',
+    'Formación CAP / ADR / PRL',
+    'Formación obligatoria para el ejercicio del transporte profesional.',
+  ),
   item('epi', 'EPIs y ropa de trabajo', 'Equipos de protección individual y ropa de trabajo identificada.'),
-  item('herramienta', 'Herramienta y pequeño equipo', 'Herramientas y útiles de trabajo.  Activable como inmovilizado si supera el umbral.'),
-  item('suministros', 'Suministros vivienda afecta', 'Luz, agua, internet del local: si es vivienda habitual, 30% del % de m² afectos comunicado en censo.'),
-  item('otro_gasto', 'Otros gastos necesarios', 'Cualquier otro gasto vinculado real y exclusivamente con la actividad.'),
+  item(
+    'herramienta',
+    'Herramienta y pequeño equipo',
+    'Herramientas y útiles de trabajo.  Activable como inmovilizado si supera el umbral.',
+  ),
+  item(
+    'suministros',
+    'Suministros vivienda afecta',
+    'Luz, agua, internet del local: si es vivienda habitual, 30% del % de m² afectos comunicado en censo.',
+  ),
+  item(
+    'otro_gasto',
+    'Otros gastos necesarios',
+    'Cualquier otro gasto vinculado real y exclusivamente con la actividad.',
+  ),
 ]);
 
 export const CATEGORY_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -241,7 +351,10 @@ export function getCatalog(): CatalogEntry[] {
 
 /** {className, label}; anything unknown, "n/a" included, asks the user to check it. */
 export function gradeBadge(grade?: unknown): { className: string; label: string } {
-  const b = typeof grade === 'string' && has(BADGES, grade) ? BADGES[grade]! : { className: 'is-conditional', label: 'Revisar' };
+  const b =
+    typeof grade === 'string' && has(BADGES, grade)
+      ? BADGES[grade]!
+      : { className: 'is-conditional', label: 'Revisar' };
   return { ...b };
 }
 
@@ -308,7 +421,9 @@ export function isInYearUpToQuarter(date: unknown, year: unknown, quarter: unkno
 
 /** The entry's own percentage when it carries a number, else its category's. */
 function percentOf(entry: LedgerFigures, r: DeductRule): number {
-  return typeof entry.deductiblePercent === 'number' && Number.isFinite(entry.deductiblePercent) ? entry.deductiblePercent : r.percent;
+  return typeof entry.deductiblePercent === 'number' && Number.isFinite(entry.deductiblePercent)
+    ? entry.deductiblePercent
+    : r.percent;
 }
 
 const noVat = (g: Grade) => g === 'none' || g === 'n/a';
@@ -327,8 +442,19 @@ function retentionOf(entry: LedgerFigures): number {
  * // { income: 1000, expense: 50, profit: 950, vatOut: 210, vatIn: 10.5, vatResult: 199.5, incomeCount: 1, expenseCount: 1,
  * //   retentions: 0 }
  */
-export function computePeriod(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter?: unknown): TaxPeriodResult {
-  let income = 0, expense = 0, vatOut = 0, vatIn = 0, incomeCount = 0, expenseCount = 0, retentions = 0, vatForeign = 0;
+export function computePeriod(
+  entries: readonly LedgerFigures[] | null | undefined,
+  year: unknown,
+  quarter?: unknown,
+): TaxPeriodResult {
+  let income = 0,
+    expense = 0,
+    vatOut = 0,
+    vatIn = 0,
+    incomeCount = 0,
+    expenseCount = 0,
+    retentions = 0,
+    vatForeign = 0;
   const box = { b10: 0, c11: 0, b12: 0, c13: 0, b28: 0, c29: 0, b36: 0, c37: 0, b59: 0 };
   const lines349 = new Map<string, Model349Line>();
   for (const e of entries ?? []) {
@@ -342,7 +468,9 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
       incomeCount += 1;
       const customer = intraEuCustomer(e);
       if (customer) {
-        const key = (CLAVE_349.goodsIncomeCategories as readonly string[]).includes(String(e.category ?? '')) ? 'E' : 'S';
+        const key = (CLAVE_349.goodsIncomeCategories as readonly string[]).includes(String(e.category ?? ''))
+          ? 'E'
+          : 'S';
         const line = lines349.get(`${customer}|${key}`) ?? { taxId: customer, key, base: 0 };
         line.base = round2(line.base + base);
         lines349.set(`${customer}|${key}`, line);
@@ -363,10 +491,17 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
       }
       vatIn += deductibleVat;
       if (treatment === 'intra_eu') {
-        box.b10 += base; box.c11 += vat; box.b36 += deductibleBase; box.c37 += deductibleVat;
+        box.b10 += base;
+        box.c11 += vat;
+        box.b36 += deductibleBase;
+        box.c37 += deductibleVat;
       } else {
-        if (treatment === 'reverse_charge') { box.b12 += base; box.c13 += vat; }
-        box.b28 += deductibleBase; box.c29 += deductibleVat;
+        if (treatment === 'reverse_charge') {
+          box.b12 += base;
+          box.c13 += vat;
+        }
+        box.b28 += deductibleBase;
+        box.c29 += deductibleVat;
       }
     }
   }
@@ -378,11 +513,29 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
   const c27 = round2(vatOut + vatSelfAssessed);
   const vatResult = round2(c27 - vatIn);
   return {
-    income, expense, profit: round2(income - expense), vatOut, vatIn, vatResult, incomeCount, expenseCount,
-    retentions: round2(retentions), vatSelfAssessed, vatForeign: round2(vatForeign),
+    income,
+    expense,
+    profit: round2(income - expense),
+    vatOut,
+    vatIn,
+    vatResult,
+    incomeCount,
+    expenseCount,
+    retentions: round2(retentions),
+    vatSelfAssessed,
+    vatForeign: round2(vatForeign),
     boxes: {
-      '10': round2(box.b10), '11': round2(box.c11), '12': round2(box.b12), '13': round2(box.c13), '27': c27,
-      '28': round2(box.b28), '29': round2(box.c29), '36': round2(box.b36), '37': round2(box.c37), '45': vatIn, '46': vatResult,
+      '10': round2(box.b10),
+      '11': round2(box.c11),
+      '12': round2(box.b12),
+      '13': round2(box.c13),
+      '27': c27,
+      '28': round2(box.b28),
+      '29': round2(box.c29),
+      '36': round2(box.b36),
+      '37': round2(box.c37),
+      '45': vatIn,
+      '46': vatResult,
       '59': round2(box.b59),
     },
     model349: [...lines349.values()].sort((a, b) => a.taxId.localeCompare(b.taxId) || a.key.localeCompare(b.key)),
@@ -393,7 +546,12 @@ export function computePeriod(entries: readonly LedgerFigures[] | null | undefin
  * The quarter's figures as the summary and the calculator show them: one computation for both, so a figure has
  * one value and one name wherever it appears.
  */
-export function quarterFigures(entries: readonly LedgerFigures[] | null | undefined, year: unknown, quarter: unknown, regime?: unknown): { period: TaxPeriodResult; m130: Model130Result } {
+export function quarterFigures(
+  entries: readonly LedgerFigures[] | null | undefined,
+  year: unknown,
+  quarter: unknown,
+  regime?: unknown,
+): { period: TaxPeriodResult; m130: Model130Result } {
   return { period: computePeriod(entries, year, quarter), m130: computeModel130(entries, year, quarter, regime) };
 }
 
@@ -418,7 +576,17 @@ export function computeModel130(
   regime?: unknown,
 ): Model130Result {
   if (String(regime ?? '') === 'objetiva') {
-    return { income: 0, expense: 0, difficultExpenses: 0, net: 0, theoretical: 0, priorPayments: 0, retentions: 0, pay: 0, notApplicable: '131' };
+    return {
+      income: 0,
+      expense: 0,
+      difficultExpenses: 0,
+      net: 0,
+      theoretical: 0,
+      priorPayments: 0,
+      retentions: 0,
+      pay: 0,
+      notApplicable: '131',
+    };
   }
   const simplified = String(regime ?? '') === 'directa_simplificada';
   const q = quarterOf(quarter);
@@ -451,15 +619,25 @@ export function computeModel130(
     const inc = round2(income[k]!);
     const exp = round2(expense[k]!);
     const before = round2(inc - exp);
-    const difficultExpenses = simplified && before > 0 ? Math.min(figures.difficultMax, round2(before * figures.difficultRate)) : 0;
+    const difficultExpenses =
+      simplified && before > 0 ? Math.min(figures.difficultMax, round2(before * figures.difficultRate)) : 0;
     const net = round2(before - difficultExpenses);
-    return { income: inc, expense: exp, difficultExpenses, net, theoretical: Math.max(0, truncateMoney(net * rate)), retentions: round2(withheld[k]!) };
+    return {
+      income: inc,
+      expense: exp,
+      difficultExpenses,
+      net,
+      theoretical: Math.max(0, truncateMoney(net * rate)),
+      retentions: round2(withheld[k]!),
+    };
   };
   // Box 05 of each quarter: the positive box 07 of the quarters before it.
   let priorPayments = 0;
   for (let k = 1; k < q; k++) {
     const earlier = upTo(k);
-    priorPayments = round2(priorPayments + Math.max(0, round2(earlier.theoretical - priorPayments - earlier.retentions)));
+    priorPayments = round2(
+      priorPayments + Math.max(0, round2(earlier.theoretical - priorPayments - earlier.retentions)),
+    );
   }
   const own = upTo(q);
   const pay = round2(Math.max(0, own.theoretical - priorPayments - own.retentions));

@@ -77,9 +77,13 @@ export const invoiceEntryId = (number: string, rate: number | string): string =>
  */
 export function entriesFromPosting(p: TaxLedgerIncomePosting, now: Date): TaxLedgerEntry[] {
   const number = String(p?.sourceInvoiceNumber ?? '');
-  const parts = p?.vatBreakdown && Object.keys(p.vatBreakdown).length
-    ? Object.entries(p.vatBreakdown).map(([rate, v]) => ({ rate: Number(rate) || 0, base: round2(Number(v?.base) || 0) }))
-    : [{ rate: Number(p?.vatRate) || 0, base: round2(Number(p?.base) || 0) }];
+  const parts =
+    p?.vatBreakdown && Object.keys(p.vatBreakdown).length
+      ? Object.entries(p.vatBreakdown).map(([rate, v]) => ({
+          rate: Number(rate) || 0,
+          base: round2(Number(v?.base) || 0),
+        }))
+      : [{ rate: Number(p?.vatRate) || 0, base: round2(Number(p?.base) || 0) }];
   return parts.map(({ rate, base }) => ({
     id: invoiceEntryId(number, rate),
     type: 'income',

@@ -5,11 +5,16 @@
  * The database numbers and checks; nothing here decides what the register holds.
  */
 import {
-  VERSION, canonicalizeForHash, type TaxInvoice, type TaxInvoiceLine, type VatBreakdownEntry,
+  VERSION,
+  canonicalizeForHash,
+  type TaxInvoice,
+  type TaxInvoiceLine,
+  type VatBreakdownEntry,
 } from './invoicing-core.ts';
 
 export const TABLE = 'rozi_tax_invoices';
-export const OFFLINE = 'Sin conexión: la factura no se ha emitido. Se queda como borrador; emítela cuando vuelva la conexión.';
+export const OFFLINE =
+  'Sin conexión: la factura no se ha emitido. Se queda como borrador; emítela cuando vuelva la conexión.';
 
 /** What the hosted client answers, as far as this register reads it. */
 export interface HostedReply {
@@ -53,13 +58,19 @@ export interface InvoiceRow {
 
 /** A refusal of the server, with its HTTP status; `offline` when the server could not be reached. */
 export class CloudError extends Error {
-  constructor(message: string, readonly status: number, readonly offline = false, readonly code = '') {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly offline = false,
+    readonly code = '',
+  ) {
     super(message);
   }
 }
 
 /** The database's own refusals of a value (a check or a type) are said in Spanish, never in its words. */
-export const DATA_REFUSED = 'sus datos no caben en el registro (un importe, una fecha o un texto fuera de lo que admite).';
+export const DATA_REFUSED =
+  'sus datos no caben en el registro (un importe, una fecha o un texto fuera de lo que admite).';
 const isValueRefusal = (code: string) => code === '23514' || code === '23502' || code.startsWith('22');
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -108,14 +119,21 @@ export function fromRow(row: Record<string, unknown>): TaxInvoice {
   }
   const inv: TaxInvoice = {
     version: VERSION,
-    ...(corrective ? { type: 'rectificativa' as const, rectifies: text(row.rectifies), rectifyReason: text(row.rectify_reason) } : {}),
+    ...(corrective
+      ? { type: 'rectificativa' as const, rectifies: text(row.rectifies), rectifyReason: text(row.rectify_reason) }
+      : {}),
     number: text(row.number),
     series: text(row.series),
     date: text(row.invoice_date).slice(0, 10),
     emitter: { name: text(row.emitter_name), nif: text(row.emitter_nif), address: text(row.emitter_address) },
     customer: { name: text(row.customer_name), nif: text(row.customer_nif), address: text(row.customer_address) },
     lines: Array.isArray(row.lines) ? (row.lines as TaxInvoiceLine[]) : [],
-    totals: { base: amount(row.total_base), vat: amount(row.total_vat), total: amount(row.total), vatBreakdown: breakdown },
+    totals: {
+      base: amount(row.total_base),
+      vat: amount(row.total_vat),
+      total: amount(row.total),
+      vatBreakdown: breakdown,
+    },
     previousHash: text(row.hash_prev),
     tipoFactura: corrective ? 'R1' : 'F1',
     registroAt: text(row.registro_at),
@@ -148,7 +166,9 @@ function failure(reply: HostedReply): CloudError {
   const status = reply.status ?? 0;
   if (TRANSIENT.has(status)) return new CloudError(OFFLINE, status, true);
   const code = trimmed(reply.error?.code);
-  const message = isValueRefusal(code) ? `La factura no se ha emitido: ${DATA_REFUSED}` : trimmed(reply.error?.message) || `HTTP ${status}`;
+  const message = isValueRefusal(code)
+    ? `La factura no se ha emitido: ${DATA_REFUSED}`
+    : trimmed(reply.error?.message) || `HTTP ${status}`;
   return new CloudError(message, status, false, code);
 }
 
@@ -160,7 +180,12 @@ export async function loadRegister(client: CloudClient, pause: Pause = sleep): P
 }
 
 /** Adds one record; the same key again (a lost answer) gets the first record back. */
-export async function addRecord(client: CloudClient, row: InvoiceRow, key: string, pause: Pause = sleep): Promise<TaxInvoice> {
+export async function addRecord(
+  client: CloudClient,
+  row: InvoiceRow,
+  key: string,
+  pause: Pause = sleep,
+): Promise<TaxInvoice> {
   const reply = await withRetries(() => client.insert(row, key), pause);
   if (reply.error || !reply.data || typeof reply.data !== 'object') throw failure(reply);
   return fromRow(reply.data as Record<string, unknown>);

@@ -21,7 +21,8 @@ export const DEFAULT_VAT_RATES: readonly number[] = Object.freeze([21, 10, 4, 0]
 export const VERIFACTU_VALIDATION_BASE_DEFAULT = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR';
 export const NO_SHA256 = 'Este navegador no soporta SHA-256 (WebCrypto); no se puede sellar la factura con Verifactu.';
 export const MISSING_NIF = 'Falta tu NIF en el perfil fiscal antes de emitir.';
-export const BAD_NUMBER = 'El número de factura no es válido: admite solo caracteres ASCII imprimibles y como máximo 60.';
+export const BAD_NUMBER =
+  'El número de factura no es válido: admite solo caracteres ASCII imprimibles y como máximo 60.';
 
 export interface TaxParty {
   name: string;
@@ -107,7 +108,9 @@ function readTime(v: unknown): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (m) {
     const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12, 0, 0);
-    return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : null;
+    return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3])
+      ? d
+      : null;
   }
   const d = new Date(s);
   return Number.isFinite(d.getTime()) ? d : null;
@@ -147,18 +150,23 @@ const tipoOf = (inv: Partial<TaxInvoice>) => trimmed(inv.tipoFactura) || (inv.ty
  * // &CuotaTotal=21.00&ImporteTotal=121.00&Huella=&FechaHoraHusoGenRegistro=2026-12-19T16:43:24+01:00
  */
 export function canonicalizeForHash(inv: Partial<TaxInvoice>): string {
-  return `IDEmisorFactura=${trimmed(inv.emitter?.nif)}`
-    + `&NumSerieFactura=${trimmed(inv.number)}`
-    + `&FechaExpedicionFactura=${fechaExpedicion(trimmed(inv.date))}`
-    + `&TipoFactura=${tipoOf(inv)}`
-    + `&CuotaTotal=${eur2(cuotaOf(inv))}`
-    + `&ImporteTotal=${eur2(importeOf(inv))}`
-    + `&Huella=${trimmed(inv.previousHash)}`
-    + `&FechaHoraHusoGenRegistro=${trimmed(inv.registroAt)}`;
+  return (
+    `IDEmisorFactura=${trimmed(inv.emitter?.nif)}` +
+    `&NumSerieFactura=${trimmed(inv.number)}` +
+    `&FechaExpedicionFactura=${fechaExpedicion(trimmed(inv.date))}` +
+    `&TipoFactura=${tipoOf(inv)}` +
+    `&CuotaTotal=${eur2(cuotaOf(inv))}` +
+    `&ImporteTotal=${eur2(importeOf(inv))}` +
+    `&Huella=${trimmed(inv.previousHash)}` +
+    `&FechaHoraHusoGenRegistro=${trimmed(inv.registroAt)}`
+  );
 }
 
 /** The validation address printed and drawn as QR code; nothing is sent to it. */
-export function buildVerifactuQrUrl(inv: Partial<TaxInvoice>, base: string = VERIFACTU_VALIDATION_BASE_DEFAULT): string {
+export function buildVerifactuQrUrl(
+  inv: Partial<TaxInvoice>,
+  base: string = VERIFACTU_VALIDATION_BASE_DEFAULT,
+): string {
   const q = (k: string, v: string) => `${k}=${encodeURIComponent(v)}`;
   return `${base}?${[
     q('nif', trimmed(inv.emitter?.nif)),
@@ -172,7 +180,9 @@ export function buildVerifactuQrUrl(inv: Partial<TaxInvoice>, base: string = VER
 export async function sha256Hex(value: string, subtle: SubtleCrypto | null | undefined): Promise<string> {
   if (!subtle || typeof subtle.digest !== 'function') throw new Error(NO_SHA256);
   const bytes = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text(value))));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 export const padNumber = (n: number): string => String(n).padStart(3, '0');
@@ -208,26 +218,42 @@ export const TOO_MANY_LINES = 'Una factura admite como mucho 100 líneas.';
  * register keeps), or null.  Said in Spanish before anything is sealed.
  */
 export function recordProblem(inv: TaxInvoice): string | null {
-  const amounts = [inv.totals?.base, inv.totals?.vat, inv.totals?.total, ...(inv.lines ?? []).flatMap((l) => [l.base, l.vat, l.total])];
+  const amounts = [
+    inv.totals?.base,
+    inv.totals?.vat,
+    inv.totals?.total,
+    ...(inv.lines ?? []).flatMap((l) => [l.base, l.vat, l.total]),
+  ];
   if (amounts.some((a) => !Number.isFinite(Number(a)) || Math.abs(Number(a)) > MAX_AMOUNT)) return AMOUNT_TOO_LARGE;
   if ((inv.lines ?? []).length > 100) return TOO_MANY_LINES;
   const limits: Array<[string, unknown, number]> = [
-    ['El nombre del cliente', inv.customer?.name, 200], ['El NIF del cliente', inv.customer?.nif, 20],
-    ['La dirección del cliente', inv.customer?.address, 300], ['Tu nombre en el perfil fiscal', inv.emitter?.name, 200],
+    ['El nombre del cliente', inv.customer?.name, 200],
+    ['El NIF del cliente', inv.customer?.nif, 20],
+    ['La dirección del cliente', inv.customer?.address, 300],
+    ['Tu nombre en el perfil fiscal', inv.emitter?.name, 200],
     ['Tu dirección fiscal', inv.emitter?.address, 300],
   ];
-  for (const [label, value, max] of limits) if (text(value).length > max) return `${label} admite como mucho ${max} caracteres.`;
+  for (const [label, value, max] of limits)
+    if (text(value).length > max) return `${label} admite como mucho ${max} caracteres.`;
   return null;
 }
 
-export function computeLine(line: { qty?: unknown; unit?: unknown; vatRate?: unknown }): { base: number; vat: number; total: number } {
+export function computeLine(line: { qty?: unknown; unit?: unknown; vatRate?: unknown }): {
+  base: number;
+  vat: number;
+  total: number;
+} {
   const base = round2(storedNum(line?.qty) * storedNum(line?.unit));
   const vat = round2((base * storedNum(line?.vatRate)) / 100);
   return { base, vat, total: round2(base + vat) };
 }
 
-export function computeTotals(lines: ReadonlyArray<{ qty?: unknown; unit?: unknown; vatRate?: unknown }>): TaxInvoiceTotals {
-  let base = 0, vat = 0, total = 0;
+export function computeTotals(
+  lines: ReadonlyArray<{ qty?: unknown; unit?: unknown; vatRate?: unknown }>,
+): TaxInvoiceTotals {
+  let base = 0,
+    vat = 0,
+    total = 0;
   const vatBreakdown: Record<string, VatBreakdownEntry> = {};
   for (const line of lines ?? []) {
     const c = computeLine(line);
@@ -290,8 +316,12 @@ export function hasEmitterNif(nif: unknown): boolean {
  * and the customer's texts are trimmed so that the number, the hash, the QR and the PDF
  * all carry the same text.
  */
-export function buildInvoice(payload: InvoicePayload, profile: Record<string, unknown> | null | undefined,
-  register: readonly TaxInvoice[], now: Date): TaxInvoice {
+export function buildInvoice(
+  payload: InvoicePayload,
+  profile: Record<string, unknown> | null | undefined,
+  register: readonly TaxInvoice[],
+  now: Date,
+): TaxInvoice {
   const series = trimmed(payload?.series) || 'F';
   const date = trimmed(payload?.date);
   const lines = (payload?.lines ?? []).map((l) => {
@@ -322,7 +352,8 @@ const neg = (v: unknown) => round2(-storedNum(v));
 /** The corrective record that annuls an invoice with its amounts negated, dated today (Madrid). */
 export function buildCorrective(original: TaxInvoice, register: readonly TaxInvoice[], now: Date): TaxInvoice {
   const vatBreakdown: Record<string, VatBreakdownEntry> = {};
-  for (const [k, v] of Object.entries(original.totals?.vatBreakdown ?? {})) vatBreakdown[k] = { base: neg(v?.base), vat: neg(v?.vat) };
+  for (const [k, v] of Object.entries(original.totals?.vatBreakdown ?? {}))
+    vatBreakdown[k] = { base: neg(v?.base), vat: neg(v?.vat) };
   return {
     version: VERSION,
     type: 'rectificativa',
@@ -342,7 +373,12 @@ export function buildCorrective(original: TaxInvoice, register: readonly TaxInvo
       vat: neg(l.vat),
       total: neg(l.total),
     })),
-    totals: { base: neg(original.totals?.base), vat: neg(original.totals?.vat), total: neg(original.totals?.total), vatBreakdown },
+    totals: {
+      base: neg(original.totals?.base),
+      vat: neg(original.totals?.vat),
+      total: neg(original.totals?.total),
+      vatBreakdown,
+    },
     previousHash: lastInvoiceHash(register),
     tipoFactura: 'R1',
     registroAt: madridIso(now),
@@ -353,7 +389,10 @@ export function buildCorrective(original: TaxInvoice, register: readonly TaxInvo
 }
 
 /** Why an annulment is refused, or null when the invoice can be annulled. */
-export function annulRefusal(register: readonly TaxInvoice[], number: string): { error: string } | { original: TaxInvoice } {
+export function annulRefusal(
+  register: readonly TaxInvoice[],
+  number: string,
+): { error: string } | { original: TaxInvoice } {
   const original = register.find((inv) => inv?.number === number);
   if (!original) return { error: 'Factura no encontrada.' };
   if (original.type === 'rectificativa') return { error: 'No se puede anular una factura rectificativa.' };

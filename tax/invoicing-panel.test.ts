@@ -12,7 +12,8 @@ const PANEL = /<section id="qtax-panel-invoicing"[\s\S]*?<\/section>/.exec(PAGE)
 const win = new Window({ url: 'https://portal.test/rozi-tax' });
 win.document.body.innerHTML = `${TABS}${PANEL}`;
 g.window = globalThis;
-for (const key of ['document', 'localStorage', 'Element', 'HTMLElement', 'Event', 'CustomEvent']) g[key] = (win as unknown as Record<string, unknown>)[key];
+for (const key of ['document', 'localStorage', 'Element', 'HTMLElement', 'Event', 'CustomEvent'])
+  g[key] = (win as unknown as Record<string, unknown>)[key];
 if (!g.crypto) g.crypto = webcrypto;
 const alerts: string[] = [];
 const logged: unknown[][] = [];
@@ -28,8 +29,15 @@ panelClock.now = () => new Date('2026-05-12T08:00:00Z');
 const { NO_PDF_WRITER, RoziTaxInvoicing } = await import('./invoicing.ts');
 // The ledger door without a tax page on screen: entries go straight into the stored ledger.
 g.RoziTaxLedger = await import('./tax-ledger.ts');
-const ledger = () => (JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{ id: string; base: number; vatRate: number; concept: string }>)
-  .map((e) => [e.id, e.base, e.vatRate, e.concept]);
+const ledger = () =>
+  (
+    JSON.parse(localStorage.getItem('direzaz_rozi_tax_ledger_v1') ?? '[]') as Array<{
+      id: string;
+      base: number;
+      vatRate: number;
+      concept: string;
+    }>
+  ).map((e) => [e.id, e.base, e.vatRate, e.concept]);
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const rows = () => document.querySelectorAll('#qtax-inv-lines .qtax-inv-line');
@@ -61,13 +69,22 @@ test('the panel mounts once, on the first click of its tab, with one row and an 
   tab.click();
   await tick();
   assert.equal(rows().length, 1);
-  assert.deepEqual([$('qtax-inv-list-empty').hidden, $('qtax-inv-list').children.length, $('qtax-inv-chain-status').textContent], [false, 0, '']);
-  assert.deepEqual([$<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent], ['2026-05-12', 'F-2026/001']);
+  assert.deepEqual(
+    [$('qtax-inv-list-empty').hidden, $('qtax-inv-list').children.length, $('qtax-inv-chain-status').textContent],
+    [false, 0, ''],
+  );
+  assert.deepEqual(
+    [$<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent],
+    ['2026-05-12', 'F-2026/001'],
+  );
   // Totals follow the rows as they are typed, added and removed.
   setRow(0, 'Porte', '3', '33,333', '21');
   $('qtax-inv-add-line').click();
   setRow(1, 'Espera', '1', '10', '10');
-  assert.deepEqual(['base', 'vat', 'total'].map((k) => $(`qtax-inv-total-${k}`).textContent), ['110,00\u00a0€', '22,00\u00a0€', '132,00\u00a0€']);
+  assert.deepEqual(
+    ['base', 'vat', 'total'].map((k) => $(`qtax-inv-total-${k}`).textContent),
+    ['110,00\u00a0€', '22,00\u00a0€', '132,00\u00a0€'],
+  );
   (rows()[1]!.querySelector('button') as HTMLElement).click();
   assert.equal($('qtax-inv-total-total').textContent, '121,00\u00a0€');
 });
@@ -93,11 +110,24 @@ test('an invoice of another year and series is issued, and the reset form number
   $<HTMLInputElement>('qtax-inv-customer-name').value = ' Cargas Ebro SL ';
   await submit();
   // The PDF writer cannot load here: the invoice stands, the status says it was not downloaded.
-  assert.deepEqual(status(), ['Factura X-2025/001 emitida, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.', 'error']);
+  assert.deepEqual(status(), [
+    'Factura X-2025/001 emitida, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.',
+    'error',
+  ]);
   assert.equal(logged.at(-1)![0], 'PDF:');
-  assert.deepEqual(RoziTaxInvoicing.loadInvoices().map((i) => [i.number, i.customer.name]), [['X-2025/001', 'Cargas Ebro SL']]);
-  assert.deepEqual([$<HTMLInputElement>('qtax-inv-series').value, $<HTMLInputElement>('qtax-inv-date').value, $('qtax-inv-next-number').textContent, rows().length],
-    ['F', '2026-05-12', 'F-2026/001', 1]);
+  assert.deepEqual(
+    RoziTaxInvoicing.loadInvoices().map((i) => [i.number, i.customer.name]),
+    [['X-2025/001', 'Cargas Ebro SL']],
+  );
+  assert.deepEqual(
+    [
+      $<HTMLInputElement>('qtax-inv-series').value,
+      $<HTMLInputElement>('qtax-inv-date').value,
+      $('qtax-inv-next-number').textContent,
+      rows().length,
+    ],
+    ['F', '2026-05-12', 'F-2026/001', 1],
+  );
   await until(() => $('qtax-inv-chain-status').textContent !== '');
   assert.equal($('qtax-inv-chain-status').textContent, 'Cadena: verificada (1 factura)');
 
@@ -109,12 +139,22 @@ test('an invoice of another year and series is issued, and the reset form number
   // Annulled: the corrective takes the annulled invoice's year; the item loses its button.
   [...item.querySelectorAll('button')].find((b) => b.textContent === 'Anular')!.click();
   await until(() => /anulada|No se pudo/.test($('qtax-inv-status').textContent ?? ''));
-  assert.deepEqual(status(), ['Factura X-2025/001 anulada con la rectificativa R-2025/001, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.', 'error']);
-  const items = [...$('qtax-inv-list').querySelectorAll('li')];
-  assert.deepEqual(items.map((li) => [li.getAttribute('data-number'), li.classList.contains('is-annulled'), [...li.querySelectorAll('button')].map((b) => b.textContent)]), [
-    ['R-2025/001', false, ['Re-descargar PDF']],
-    ['X-2025/001', true, ['Re-descargar PDF']],
+  assert.deepEqual(status(), [
+    'Factura X-2025/001 anulada con la rectificativa R-2025/001, pero no se pudo descargar su PDF.  Descárgalo con «Re-descargar PDF» en la lista.',
+    'error',
   ]);
+  const items = [...$('qtax-inv-list').querySelectorAll('li')];
+  assert.deepEqual(
+    items.map((li) => [
+      li.getAttribute('data-number'),
+      li.classList.contains('is-annulled'),
+      [...li.querySelectorAll('button')].map((b) => b.textContent),
+    ]),
+    [
+      ['R-2025/001', false, ['Re-descargar PDF']],
+      ['X-2025/001', true, ['Re-descargar PDF']],
+    ],
+  );
   assert.match(items[0]!.textContent ?? '', /Rectificativa · anula X-2025\/001/);
   assert.match(items[1]!.textContent ?? '', /Anulada por rectificativa/);
   assert.deepEqual(ledger(), [

@@ -31,7 +31,8 @@ export interface InvoicingPanelApi {
 type Api = InvoicingPanelApi;
 type Tone = '' | 'success' | 'error';
 
-export const ANNUL_WARNING = 'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
+export const ANNUL_WARNING =
+  'Verifactu (RD 1007/2023) no permite borrar una factura ya emitida.  Se emitirá una FACTURA RECTIFICATIVA por anulación (importes en negativo) que referencia a la original y se descargará en PDF.  La factura original se conserva en la cadena.';
 
 export const ANNUL_OFFLINE = 'Sin conexión: la factura no se ha anulado. Anúlala cuando vuelva la conexión.';
 
@@ -44,8 +45,8 @@ export const panelClock = { now: (): Date => new Date() };
 const mounted = new WeakMap<Document, Panel>();
 
 /** A failure to reach the register says what it is, without the general "Error: " before it. */
-const saysItself = (err: unknown): boolean => (err as { offline?: unknown })?.offline === true
-  || (err as Error)?.message === SIGNED_OUT;
+const saysItself = (err: unknown): boolean =>
+  (err as { offline?: unknown })?.offline === true || (err as Error)?.message === SIGNED_OUT;
 
 /** A typed amount read the Spanish way; empty or unreadable counts as 0 for the running totals. */
 const numOr0 = (v: string): number => readAmount(v) ?? 0;
@@ -61,7 +62,12 @@ export function unreadableLine(rows: ReadonlyArray<{ qty: string; unit: string }
 }
 const today = () => madridDay(panelClock.now());
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -71,7 +77,10 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, classN
 class Panel {
   private readonly byId = <T extends HTMLElement>(id: string) => this.doc.getElementById(id) as T | null;
 
-  constructor(private readonly doc: Document, private readonly api: Api) {}
+  constructor(
+    private readonly doc: Document,
+    private readonly api: Api,
+  ) {}
 
   private get lines(): HTMLElement | null {
     return this.byId('qtax-inv-lines');
@@ -79,13 +88,19 @@ class Panel {
 
   private typedRows(): Array<{ concept: string; qty: string; unit: string; vatRate: string }> {
     return Array.from(this.lines?.querySelectorAll<HTMLElement>('.qtax-inv-line') ?? []).map((row) => {
-      const v = (name: string) => row.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`)?.value ?? '';
+      const v = (name: string) =>
+        row.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`)?.value ?? '';
       return { concept: v('concept'), qty: v('qty'), unit: v('unit'), vatRate: v('vatRate') };
     });
   }
 
   readRows(): Array<{ concept: string; qty: number; unit: number; vatRate: number }> {
-    return this.typedRows().map((r) => ({ concept: r.concept, qty: numOr0(r.qty), unit: numOr0(r.unit), vatRate: numOr0(r.vatRate) }));
+    return this.typedRows().map((r) => ({
+      concept: r.concept,
+      qty: numOr0(r.qty),
+      unit: numOr0(r.unit),
+      vatRate: numOr0(r.vatRate),
+    }));
   }
 
   addRow(): void {
@@ -113,7 +128,10 @@ class Panel {
     const qty = input('qty', 'Cantidad');
     const unit = input('unit', 'Precio unitario');
     // Typed the Spanish way ("1.250,50"), which a number input would refuse.
-    for (const [i, value] of [[qty, '1'], [unit, '']] as const) {
+    for (const [i, value] of [
+      [qty, '1'],
+      [unit, ''],
+    ] as const) {
       i.inputMode = 'decimal';
       i.autocomplete = 'off';
       i.value = value;
@@ -135,7 +153,13 @@ class Panel {
       row.remove();
       this.recompute();
     });
-    row.append(named('Concepto', concept), named('Cantidad', qty), named('Precio (€)', unit), named('IVA', vat), remove);
+    row.append(
+      named('Concepto', concept),
+      named('Cantidad', qty),
+      named('Precio (€)', unit),
+      named('IVA', vat),
+      remove,
+    );
     row.addEventListener('input', () => this.recompute());
     row.addEventListener('change', () => this.recompute());
     container.appendChild(row);
@@ -162,7 +186,8 @@ class Panel {
     if (!label) return;
     const date = this.value('qtax-inv-date');
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-    const year = m && Number.isFinite(new Date(`${date}T12:00:00`).getTime()) ? Number(m[1]) : Number(today().slice(0, 4));
+    const year =
+      m && Number.isFinite(new Date(`${date}T12:00:00`).getTime()) ? Number(m[1]) : Number(today().slice(0, 4));
     label.textContent = this.api.nextNumber(this.api.loadInvoices(), year, this.value('qtax-inv-series') || 'F');
   }
 
@@ -241,7 +266,8 @@ class Panel {
       corrective = await this.api.annulInvoice(number);
     } catch (err) {
       const message = (err as Error)?.message;
-      if (hasStatus && saysItself(err)) this.status((err as { offline?: unknown }).offline ? ANNUL_OFFLINE : message!, 'error');
+      if (hasStatus && saysItself(err))
+        this.status((err as { offline?: unknown }).offline ? ANNUL_OFFLINE : message!, 'error');
       else if (hasStatus) this.status(`No se pudo anular: ${message ?? String(err)}`, 'error');
       else window.alert(message || 'No se pudo anular la factura.');
       return;
@@ -249,7 +275,8 @@ class Panel {
     const printed = await this.print(corrective, 'PDF rectificativa:');
     this.renderList();
     this.refreshNextNumber();
-    if (printed) this.status(`Factura ${number} anulada con la rectificativa ${corrective.number} (descargada).`, 'success');
+    if (printed)
+      this.status(`Factura ${number} anulada con la rectificativa ${corrective.number} (descargada).`, 'success');
     else this.status(`Factura ${number} anulada con la rectificativa ${corrective.number}, ${NOT_PRINTED}`, 'error');
   }
 
@@ -272,13 +299,17 @@ class Panel {
     right.append(el(doc, 'strong', 'qtax-inv-amount', this.api.fmtEur(inv.totals?.total)));
     const again = el(doc, 'button', 'qtax-btn', 'Re-descargar PDF');
     again.type = 'button';
-    again.addEventListener('click', () => void whileBusy(again, async () => {
-      try {
-        await this.api.generateInvoicePdf(inv, {});
-      } catch (err) {
-        window.alert((err as Error)?.message || 'No se pudo generar el PDF.');
-      }
-    }));
+    again.addEventListener(
+      'click',
+      () =>
+        void whileBusy(again, async () => {
+          try {
+            await this.api.generateInvoicePdf(inv, {});
+          } catch (err) {
+            window.alert((err as Error)?.message || 'No se pudo generar el PDF.');
+          }
+        }),
+    );
     right.append(again);
     if (!corrective && !annulled) {
       const annul = el(doc, 'button', 'qtax-btn is-danger', 'Anular');
@@ -336,7 +367,8 @@ class Panel {
     for (const line of inv.lines ?? []) {
       this.addRow();
       const row = container?.lastElementChild;
-      const field = (name: string) => row?.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`);
+      const field = (name: string) =>
+        row?.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${name}"]`);
       if (field('concept')) field('concept')!.value = String(line.concept ?? '');
       if (field('qty')) field('qty')!.value = String(line.qty ?? 1).replace('.', ',');
       if (field('unit')) field('unit')!.value = String(line.unit ?? 0).replace('.', ',');

@@ -4,23 +4,43 @@ import { jsPDF } from 'jspdf';
 import QRCode from 'qrcode';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 import type { TaxInvoice } from './invoicing-core.ts';
-import { drawInvoicePdf, invoiceFileName, logoFormat, tryDrawQr, type InvoicePdfDoc, type InvoicePdfWriter, type QrEncoder } from './invoicing-pdf.ts';
+import {
+  drawInvoicePdf,
+  invoiceFileName,
+  logoFormat,
+  tryDrawQr,
+  type InvoicePdfDoc,
+  type InvoicePdfWriter,
+  type QrEncoder,
+} from './invoicing-pdf.ts';
 
-const URL_ = 'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR?nif=12345678Z&numserie=F-2026%2F001&fecha=12-05-2026&importe=121.00';
+const URL_ =
+  'https://prewww2.aeat.es/wlpl/TIKE-CONT/ValidarQR?nif=12345678Z&numserie=F-2026%2F001&fecha=12-05-2026&importe=121.00';
 const HASH = '2C8506C42A7D3122E13935BBFCFC1FDCBFCB7955B355A680CA2E1634B75E3F54';
 
 const invoice = (over: Partial<TaxInvoice> = {}): TaxInvoice => ({
-  version: 'rozi-tax-invoicing-v1', number: 'F-2026/001', series: 'F', date: '2026-05-12',
+  version: 'rozi-tax-invoicing-v1',
+  number: 'F-2026/001',
+  series: 'F',
+  date: '2026-05-12',
   emitter: { name: 'Lucía Ferrer Soler', nif: '12345678Z', address: 'Calle Mayor 7, 50001 Zaragoza, Zaragoza' },
   customer: { name: 'Cargas Ebro SL', nif: 'B99999999', address: 'Av. Cataluña 1, Zaragoza' },
   lines: [{ concept: 'Porte Zaragoza – Valencia', qty: 1, unit: 100, vatRate: 21, base: 100, vat: 21, total: 121 }],
   totals: { base: 100, vat: 21, total: 121, vatBreakdown: { 21: { base: 100, vat: 21 } } },
-  previousHash: '', tipoFactura: 'F1', registroAt: '2026-05-12T10:00:00+02:00', hash: HASH, verifactuQrUrl: URL_,
-  issuedAt: '2026-05-12T08:00:00.000Z', ...over,
+  previousHash: '',
+  tipoFactura: 'F1',
+  registroAt: '2026-05-12T10:00:00+02:00',
+  hash: HASH,
+  verifactuQrUrl: URL_,
+  issuedAt: '2026-05-12T08:00:00.000Z',
+  ...over,
 });
 
 async function pages(inv: TaxInvoice): Promise<string[]> {
-  const doc = drawInvoicePdf(inv, jsPDF as unknown as InvoicePdfWriter, { qr: QRCode as unknown as QrEncoder, host: 'direzaz.es' });
+  const doc = drawInvoicePdf(inv, jsPDF as unknown as InvoicePdfWriter, {
+    qr: QRCode as unknown as QrEncoder,
+    host: 'direzaz.es',
+  });
   return pdfPagesText((doc as unknown as { output(t: 'arraybuffer'): ArrayBuffer }).output('arraybuffer'));
 }
 
@@ -28,11 +48,25 @@ test('the invoice prints its parties, lines, totals and seal block on one page',
   const [text, ...more] = await pages(invoice());
   assert.equal(more.length, 0);
   for (const piece of [
-    'Lucía Ferrer Soler', 'NIF: 12345678Z', 'FACTURA', 'Nº F-2026/001', 'Fecha: 12/05/2026', 'Destinatario:', 'Cargas Ebro SL',
-    'Concepto Cant. Precio Base IVA Total', 'Porte Zaragoza – Valencia 1 100,00 € 100,00 € 21,00 € (21 %) 121,00 €',
-    'Base imponible: 100,00 €', 'IVA total: 21,00 €', 'TOTAL: 121,00 €', 'Registro Verifactu (RD 1007/2023)',
-    `Hash SHA-256: ${HASH}`, 'Hash anterior: ninguno (primera factura de la cadena)', 'URL de verificación:', 'Documento emitido con Rozi Tax · direzaz.es',
-  ]) assert.ok(text!.replace(/\u00a0/g, ' ').includes(piece), `${piece} in ${text}`);
+    'Lucía Ferrer Soler',
+    'NIF: 12345678Z',
+    'FACTURA',
+    'Nº F-2026/001',
+    'Fecha: 12/05/2026',
+    'Destinatario:',
+    'Cargas Ebro SL',
+    'Concepto Cant. Precio Base IVA Total',
+    'Porte Zaragoza – Valencia 1 100,00 € 100,00 € 21,00 € (21 %) 121,00 €',
+    'Base imponible: 100,00 €',
+    'IVA total: 21,00 €',
+    'TOTAL: 121,00 €',
+    'Registro Verifactu (RD 1007/2023)',
+    `Hash SHA-256: ${HASH}`,
+    'Hash anterior: ninguno (primera factura de la cadena)',
+    'URL de verificación:',
+    'Documento emitido con Rozi Tax · direzaz.es',
+  ])
+    assert.ok(text!.replace(/\u00a0/g, ' ').includes(piece), `${piece} in ${text}`);
   assert.ok(!text!.includes('Retención'));
   assert.ok(!text!.includes('RECTIFICATIVA'));
 });
@@ -53,7 +87,10 @@ test('corrective, unsealed and withheld shapes print what they are', async () =>
     for (const p of present) assert.ok(text.includes(p), `${name}: ${p}`);
     for (const a of absent) assert.ok(!text.includes(a), `${name}: no ${a}`);
   }
-  assert.deepEqual(['F-2026/001', 'R-2025/003'].map(invoiceFileName), ['factura-F-2026-001.pdf', 'factura-R-2025-003.pdf']);
+  assert.deepEqual(['F-2026/001', 'R-2025/003'].map(invoiceFileName), [
+    'factura-F-2026-001.pdf',
+    'factura-R-2025-003.pdf',
+  ]);
 });
 
 test('a table longer than the page goes on over further pages, with the totals and seal on the last', async () => {
@@ -66,13 +103,18 @@ test('a table longer than the page goes on over further pages, with the totals a
   assert.ok(!texts[0]!.includes('Registro Verifactu'));
 });
 
-test('the QR code is the encoder\'s own module grid, drawn as squares in its box', () => {
+test("the QR code is the encoder's own module grid, drawn as squares in its box", () => {
   const squares: Array<[number, number, number, number]> = [];
-  const doc = { setFillColor() {}, rect: (x: number, y: number, w: number, h: number) => void squares.push([x, y, w, h]) } as unknown as InvoicePdfDoc;
+  const doc = {
+    setFillColor() {},
+    rect: (x: number, y: number, w: number, h: number) => void squares.push([x, y, w, h]),
+  } as unknown as InvoicePdfDoc;
   tryDrawQr(doc, URL_, 157, 237, 30, QRCode as unknown as QrEncoder);
   const { modules } = QRCode.create(URL_, { errorCorrectionLevel: 'M' });
   const n = modules.size;
-  const drawn = new Set(squares.map(([x, y]) => `${Math.round(((y - 237) * n) / 30)},${Math.round(((x - 157) * n) / 30)}`));
+  const drawn = new Set(
+    squares.map(([x, y]) => `${Math.round(((y - 237) * n) / 30)},${Math.round(((x - 157) * n) / 30)}`),
+  );
   const expected = new Set<string>();
   for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (modules.get(r, c)) expected.add(`${r},${c}`);
   assert.deepEqual(drawn, expected);
@@ -81,7 +123,11 @@ test('the QR code is the encoder\'s own module grid, drawn as squares in its box
   const before = squares.length;
   tryDrawQr(doc, URL_, 0, 0, 30, null);
   tryDrawQr(doc, '', 0, 0, 30, QRCode as unknown as QrEncoder);
-  tryDrawQr(doc, URL_, 0, 0, 30, { create: () => { throw new Error('x'); } });
+  tryDrawQr(doc, URL_, 0, 0, 30, {
+    create: () => {
+      throw new Error('x');
+    },
+  });
   assert.equal(squares.length, before);
 });
 
@@ -97,9 +143,14 @@ test('a logo is drawn in the format its bytes show, whatever its media type says
   ];
   for (const [url, format] of cases) assert.equal(logoFormat(url), format, url.slice(0, 30));
   // A real PNG logo lands in the top-right box; an unreadable one is left out without failing the invoice.
-  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const png =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   for (const logoDataUrl of [png, 'data:image/png;base64,AAAA']) {
     const doc = drawInvoicePdf(invoice(), jsPDF as unknown as InvoicePdfWriter, { logoDataUrl, host: 'direzaz.es' });
-    assert.ok((await pdfPagesText((doc as unknown as { output(t: 'arraybuffer'): ArrayBuffer }).output('arraybuffer')))[0]!.includes('FACTURA'));
+    assert.ok(
+      (
+        await pdfPagesText((doc as unknown as { output(t: 'arraybuffer'): ArrayBuffer }).output('arraybuffer'))
+      )[0]!.includes('FACTURA'),
+    );
   }
 });

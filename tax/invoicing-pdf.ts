@@ -18,15 +18,32 @@ export interface InvoicePdfDoc {
   splitTextToSize(text: string, width: number): string[];
   line(x1: number, y1: number, x2: number, y2: number): unknown;
   rect(x: number, y: number, w: number, h: number, style?: string): unknown;
-  addImage(data: string, format: string, x: number, y: number, w: number, h: number, alias?: string, compression?: string): unknown;
+  addImage(
+    data: string,
+    format: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    alias?: string,
+    compression?: string,
+  ): unknown;
   addPage(): unknown;
   save(name: string): unknown;
 }
-export type InvoicePdfWriter = new (options: { unit: string; format: string; orientation: string; compress: boolean }) => InvoicePdfDoc;
+export type InvoicePdfWriter = new (options: {
+  unit: string;
+  format: string;
+  orientation: string;
+  compress: boolean;
+}) => InvoicePdfDoc;
 
 /** The encoder as this module uses it: a symbol's modules, read one by one. */
 export interface QrEncoder {
-  create(text: string, options: { errorCorrectionLevel: string }): { modules: { size: number; get(row: number, col: number): unknown } };
+  create(
+    text: string,
+    options: { errorCorrectionLevel: string },
+  ): { modules: { size: number; get(row: number, col: number): unknown } };
 }
 
 export interface InvoicePdfOptions {
@@ -213,7 +230,11 @@ function drawSeal(c: Ctx, inv: TaxInvoice, qr: QrEncoder | null | undefined): vo
   const cut = (v: unknown) => String(v ?? '').slice(0, 64);
   doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
   doc.text(`Hash SHA-256: ${cut(inv.hash || '—')}`, 18, 251);
-  doc.text(`Hash anterior: ${inv.previousHash ? cut(inv.previousHash) : 'ninguno (primera factura de la cadena)'}`, 18, 255);
+  doc.text(
+    `Hash anterior: ${inv.previousHash ? cut(inv.previousHash) : 'ninguno (primera factura de la cadena)'}`,
+    18,
+    255,
+  );
   doc.text('URL de verificación:', 18, 259);
   if (inv.verifactuQrUrl) {
     font(doc, 8, 'normal', BLUE);
@@ -231,7 +252,14 @@ function drawFooter(doc: InvoicePdfDoc, host: string): void {
  * The QR code of a URL as a square of `size` mm at (x, y): one filled square per dark
  * module of the smallest symbol at level M, no quiet zone.  Never throws.
  */
-export function tryDrawQr(doc: InvoicePdfDoc, url: string, x: number, y: number, size: number, qr: QrEncoder | null | undefined): void {
+export function tryDrawQr(
+  doc: InvoicePdfDoc,
+  url: string,
+  x: number,
+  y: number,
+  size: number,
+  qr: QrEncoder | null | undefined,
+): void {
   if (!qr || typeof qr.create !== 'function' || !url) return;
   try {
     const { modules } = qr.create(url, { errorCorrectionLevel: 'M' });
@@ -239,7 +267,8 @@ export function tryDrawQr(doc: InvoicePdfDoc, url: string, x: number, y: number,
     const cell = size / n;
     doc.setFillColor(0, 0, 0);
     for (let r = 0; r < n; r++) {
-      for (let col = 0; col < n; col++) if (modules.get(r, col)) doc.rect(x + col * cell, y + r * cell, cell, cell, 'F');
+      for (let col = 0; col < n; col++)
+        if (modules.get(r, col)) doc.rect(x + col * cell, y + r * cell, cell, cell, 'F');
     }
   } catch {
     // the URL is printed anyway
@@ -247,7 +276,11 @@ export function tryDrawQr(doc: InvoicePdfDoc, url: string, x: number, y: number,
 }
 
 /** Draws the invoice; the caller saves it. */
-export function drawInvoicePdf(inv: TaxInvoice, Writer: InvoicePdfWriter, opts: { logoDataUrl?: string | null; qr?: QrEncoder | null; host: string }): InvoicePdfDoc {
+export function drawInvoicePdf(
+  inv: TaxInvoice,
+  Writer: InvoicePdfWriter,
+  opts: { logoDataUrl?: string | null; qr?: QrEncoder | null; host: string },
+): InvoicePdfDoc {
   const doc = withBuiltInFontText(new Writer({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
   const c: Ctx = { doc, y: 18 };
   drawLogo(doc, opts.logoDataUrl);

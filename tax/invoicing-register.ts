@@ -10,15 +10,42 @@
  * keeping its numbers and hashes.  A device that never signed in keeps its own register.
  */
 import {
-  BAD_NUMBER, MISSING_NIF, STORAGE_KEY, SYNC_EVENT, annulRefusal, buildCorrective, buildInvoice, buildVerifactuQrUrl,
-  canonicalizeForHash, chainResult, emitterFromProfile, hasEmitterNif, isValidNumber, lastInvoiceHash, readInvoices, recordProblem,
-  sha256Hex, type ChainVerification, type InvoicePayload, type TaxInvoice,
+  BAD_NUMBER,
+  MISSING_NIF,
+  STORAGE_KEY,
+  SYNC_EVENT,
+  annulRefusal,
+  buildCorrective,
+  buildInvoice,
+  buildVerifactuQrUrl,
+  canonicalizeForHash,
+  chainResult,
+  emitterFromProfile,
+  hasEmitterNif,
+  isValidNumber,
+  lastInvoiceHash,
+  readInvoices,
+  recordProblem,
+  sha256Hex,
+  type ChainVerification,
+  type InvoicePayload,
+  type TaxInvoice,
 } from './invoicing-core.ts';
 import { checkTaxId } from '../platform/lib/tax-id.ts';
 import { postingForAnnulment, postingForInvoice, type TaxLedgerIncomePosting } from './invoice-ledger.ts';
-import { CloudError, DATA_REFUSED, OFFLINE, addRecord, loadRegister, toRow, type CloudClient, type Pause } from './invoicing-cloud.ts';
+import {
+  CloudError,
+  DATA_REFUSED,
+  OFFLINE,
+  addRecord,
+  loadRegister,
+  toRow,
+  type CloudClient,
+  type Pause,
+} from './invoicing-cloud.ts';
 
-export const WRITE_FAILED = 'No se pudo guardar la factura en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  La factura no se ha emitido.';
+export const WRITE_FAILED =
+  'No se pudo guardar la factura en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  La factura no se ha emitido.';
 export const BUSY = 'El registro de facturas ha cambiado mientras se sellaba la factura.  Vuelve a intentarlo.';
 /** Where a stored value that is not a register is set aside before the first write over it. */
 export const UNREADABLE_KEY = `${STORAGE_KEY}_unreadable`;
@@ -29,8 +56,10 @@ export const DEVICE_KEY = 'direzaz_rozi_tax_invoices_device_v1';
 /** The device's invoices the upload could not place in the server's register, with the reason. */
 export const CONFLICTS_KEY = 'direzaz_rozi_tax_invoices_conflicts_v1';
 export { SYNC_EVENT };
-export const SIGNED_OUT = 'Inicia sesión para emitir: tus facturas se guardan en tu registro de la nube. La factura no se ha emitido; se queda como borrador.';
-export const CONFLICT_ADVICE = 'Si ya la entregaste a tu cliente, emite una factura rectificativa (RD 1619/2012, art. 15) y vuelve a emitirla aquí con un número nuevo.';
+export const SIGNED_OUT =
+  'Inicia sesión para emitir: tus facturas se guardan en tu registro de la nube. La factura no se ha emitido; se queda como borrador.';
+export const CONFLICT_ADVICE =
+  'Si ya la entregaste a tu cliente, emite una factura rectificativa (RD 1619/2012, art. 15) y vuelve a emitirla aquí con un número nuevo.';
 
 /** Where the register lives: the device's own, the server's (synced), or the server's copy read offline or signed out. */
 export type RegisterState = 'local' | 'synced' | 'offline' | 'copy';
@@ -43,11 +72,12 @@ export interface ImportConflict {
 }
 
 export function conflictMessage(number: string, kind: ImportConflict['kind'], reason = ''): string {
-  const head = kind === 'different'
-    ? `La factura ${number} de este dispositivo no coincide con la guardada con ese número en tu registro de la nube.`
-    : kind === 'unlinked'
-      ? `La factura ${number} de este dispositivo no se ha subido: sigue a una factura que no está en tu registro de la nube.`
-      : `La factura ${number} de este dispositivo no se ha subido: ${reason}`;
+  const head =
+    kind === 'different'
+      ? `La factura ${number} de este dispositivo no coincide con la guardada con ese número en tu registro de la nube.`
+      : kind === 'unlinked'
+        ? `La factura ${number} de este dispositivo no se ha subido: sigue a una factura que no está en tu registro de la nube.`
+        : `La factura ${number} de este dispositivo no se ha subido: ${reason}`;
   return `${head}  No se ha cambiado ni renumerado: sigue guardada en este dispositivo.  ${CONFLICT_ADVICE}`;
 }
 
@@ -57,10 +87,13 @@ export interface RegisterDeps {
   locks: () => Pick<LockManager, 'request'> | null | undefined;
   now: () => Date;
   qrBase: () => string;
-  ledger: () => {
-    appendIncome?: (p: TaxLedgerIncomePosting) => unknown;
-    followIncome?: (p: TaxLedgerIncomePosting[]) => unknown;
-  } | null | undefined;
+  ledger: () =>
+    | {
+        appendIncome?: (p: TaxLedgerIncomePosting) => unknown;
+        followIncome?: (p: TaxLedgerIncomePosting[]) => unknown;
+      }
+    | null
+    | undefined;
   /** The signed-in user's server register; null signed out (the device keeps its own register). */
   cloud?: () => Promise<CloudClient | null> | CloudClient | null;
   pause?: Pause;
@@ -178,7 +211,16 @@ function deviceStore(storage: RegisterDeps['storage']) {
     return writeJson(DEVICE_KEY, [...kept, ...own.filter((i) => !have.has(i?.hash))]);
   }
 
-  return { loadInvoices, saveInvoices, setAsideUnreadable, writeJson, copyOwner, keepCopy, conflicts, setAsideDeviceRegister };
+  return {
+    loadInvoices,
+    saveInvoices,
+    setAsideUnreadable,
+    writeJson,
+    copyOwner,
+    keepCopy,
+    conflicts,
+    setAsideDeviceRegister,
+  };
 }
 type DeviceStore = ReturnType<typeof deviceStore>;
 
@@ -194,7 +236,11 @@ async function seal(record: TaxInvoice, deps: Pick<RegisterDeps, 'subtle' | 'qrB
  * Builds and seals against the device's register as it is, then stores it only if the register
  * is still the one it chained to (a browser without named locks may let another tab in).
  */
-async function sealAndAppend(store: DeviceStore, deps: RegisterDeps, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
+async function sealAndAppend(
+  store: DeviceStore,
+  deps: RegisterDeps,
+  build: (register: TaxInvoice[]) => TaxInvoice,
+): Promise<TaxInvoice> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const register = store.loadInvoices();
     const record = await seal(build(register), deps);
@@ -230,8 +276,11 @@ function followLedger(ledger: RegisterDeps['ledger'], register: readonly TaxInvo
   try {
     const l = ledger();
     if (!l || typeof l.followIncome !== 'function') return;
-    l.followIncome(register.map((inv) => (inv.type === 'rectificativa'
-      ? postingForAnnulment(inv, String(inv.rectifies ?? '')) : postingForInvoice(inv))));
+    l.followIncome(
+      register.map((inv) =>
+        inv.type === 'rectificativa' ? postingForAnnulment(inv, String(inv.rectifies ?? '')) : postingForInvoice(inv),
+      ),
+    );
   } catch {
     // the register stands without its ledger entries
   }
@@ -299,7 +348,10 @@ async function placeDeviceRecords(c: CloudClient, own: readonly TaxInvoice[], pa
         if (there?.hash !== record.hash) conflict(record, there ? 'different' : 'unlinked');
         continue;
       }
-      const reason = err instanceof CloudError && err.code && /^2[23]/.test(err.code) && err.code !== '23505' ? DATA_REFUSED : (err as Error).message;
+      const reason =
+        err instanceof CloudError && err.code && /^2[23]/.test(err.code) && err.code !== '23505'
+          ? DATA_REFUSED
+          : (err as Error).message;
       conflict(record, 'refused', reason);
     }
   }
@@ -351,7 +403,7 @@ export function createRegister(deps: RegisterDeps) {
         followLedger(deps.ledger, server);
         announce('synced');
       } catch (err) {
-        announce('offline', err instanceof CloudError && err.offline ? '' : (err as Error)?.message ?? '');
+        announce('offline', err instanceof CloudError && err.offline ? '' : ((err as Error)?.message ?? ''));
       }
       return lastState;
     });
@@ -361,13 +413,18 @@ export function createRegister(deps: RegisterDeps) {
   let pending: { fingerprint: string; hash: string } | null = null;
 
   // One loop over read, seal and send: `pending` must live across its tries and across a draft sent again.
-  async function sealOnServer(c: CloudClient, fingerprint: string, build: (register: TaxInvoice[]) => TaxInvoice): Promise<TaxInvoice> {
+  async function sealOnServer(
+    c: CloudClient,
+    fingerprint: string,
+    build: (register: TaxInvoice[]) => TaxInvoice,
+  ): Promise<TaxInvoice> {
     await importDeviceRegister(c, store, pause);
     for (let attempt = 0; attempt < 5; attempt++) {
       const server = await loadRegister(c, pause);
       store.keepCopy(server, c.userId);
       // The same draft sent again: the first try may have reached the register after all.
-      const earlier = pending && pending.fingerprint === fingerprint ? server.find((i) => i.hash === pending!.hash) : undefined;
+      const earlier =
+        pending && pending.fingerprint === fingerprint ? server.find((i) => i.hash === pending!.hash) : undefined;
       pending = null;
       if (earlier) return earlier;
       const record = await seal(build(server), deps);
@@ -407,7 +464,10 @@ export function createRegister(deps: RegisterDeps) {
     return sealAndAppend(store, deps, build);
   }
 
-  function emitInvoice(payload: InvoicePayload, profile: Record<string, unknown> | null | undefined): Promise<TaxInvoice> {
+  function emitInvoice(
+    payload: InvoicePayload,
+    profile: Record<string, unknown> | null | undefined,
+  ): Promise<TaxInvoice> {
     return serial(async () => {
       const nif = emitterFromProfile(profile).nif;
       if (!hasEmitterNif(nif)) throw new Error(MISSING_NIF);

@@ -10,7 +10,16 @@ import { webcrypto } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/http.ts';
 import { ANON_KEY, createConfirmedUser, startApiServer, type TestUser } from '../test-support/hosted.ts';
-import { STORAGE_KEY, buildInvoice, buildVerifactuQrUrl, canonicalizeForHash, nextNumber, sha256Hex, type InvoicePayload, type TaxInvoice } from './invoicing-core.ts';
+import {
+  STORAGE_KEY,
+  buildInvoice,
+  buildVerifactuQrUrl,
+  canonicalizeForHash,
+  nextNumber,
+  sha256Hex,
+  type InvoicePayload,
+  type TaxInvoice,
+} from './invoicing-core.ts';
 import { CONFLICTS_KEY, DEVICE_KEY, SIGNED_OUT, createRegister, type RegisterDeps } from './invoicing-register.ts';
 import { OFFLINE, TABLE, type CloudClient, type HostedReply } from './invoicing-cloud.ts';
 import type { TaxLedgerIncomePosting } from './invoice-ledger.ts';
@@ -18,14 +27,24 @@ import type { TaxLedgerIncomePosting } from './invoice-ledger.ts';
 let server: RunningServer;
 const PROFILE = { fullName: 'Lucía Ferrer Soler', taxId: '12345678Z' };
 const NOW = new Date('2026-05-12T08:00:00Z');
-const payload = (customer: string): InvoicePayload =>
-  ({ date: '2026-05-12', series: 'F', customer: { name: customer, nif: 'B99999999', address: '' }, lines: [{ concept: 'Porte', qty: 1, unit: 100, vatRate: 21 }] });
+const payload = (customer: string): InvoicePayload => ({
+  date: '2026-05-12',
+  series: 'F',
+  customer: { name: customer, nif: 'B99999999', address: '' },
+  lines: [{ concept: 'Porte', qty: 1, unit: 100, vatRate: 21 }],
+});
 
 class MemoryStorage {
   map = new Map<string, string>();
-  getItem(k: string) { return this.map.get(k) ?? null; }
-  setItem(k: string, v: string) { this.map.set(k, v); }
-  removeItem(k: string) { this.map.delete(k); }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
 }
 
 function hosted(user: TestUser): SupabaseClient {
@@ -66,7 +85,16 @@ function device(user: TestUser | null, over: Partial<RegisterDeps> = {}) {
     ...over,
   });
   const read = (key: string) => JSON.parse(store.getItem(key) ?? 'null');
-  return { reg, store, postings, events, read, setCloud: (c: CloudClient | null) => { cloud = c; } };
+  return {
+    reg,
+    store,
+    postings,
+    events,
+    read,
+    setCloud: (c: CloudClient | null) => {
+      cloud = c;
+    },
+  };
 }
 
 before(async () => {
@@ -83,10 +111,16 @@ test('two devices of one user share one register: numbers follow each other, iss
   const first = await phone.reg.emitInvoice(payload('Cargas Ebro SL'), PROFILE);
   assert.equal(first.number, 'F-2026/001');
   assert.equal(await laptop.reg.sync(), 'synced');
-  assert.deepEqual(laptop.reg.loadInvoices().map((i) => i.number), ['F-2026/001']);
+  assert.deepEqual(
+    laptop.reg.loadInvoices().map((i) => i.number),
+    ['F-2026/001'],
+  );
   assert.equal(nextNumber(laptop.reg.loadInvoices(), 2026, 'F'), 'F-2026/002');
   // The laptop's ledger gets the entries of the invoice issued on the phone.
-  assert.deepEqual(laptop.postings.at(-1)!.map((p) => p.sourceInvoiceNumber), ['F-2026/001']);
+  assert.deepEqual(
+    laptop.postings.at(-1)!.map((p) => p.sourceInvoiceNumber),
+    ['F-2026/001'],
+  );
 
   const [a, b] = await Promise.all([
     phone.reg.emitInvoice(payload('Uno SL'), PROFILE),
@@ -95,12 +129,17 @@ test('two devices of one user share one register: numbers follow each other, iss
   assert.deepEqual([a.number, b.number].sort(), ['F-2026/002', 'F-2026/003']);
   for (const d of [phone, laptop]) {
     await d.reg.sync();
-    assert.deepEqual(d.reg.loadInvoices().map((i) => i.number), ['F-2026/001', 'F-2026/002', 'F-2026/003']);
+    assert.deepEqual(
+      d.reg.loadInvoices().map((i) => i.number),
+      ['F-2026/001', 'F-2026/002', 'F-2026/003'],
+    );
     assert.deepEqual(await d.reg.verifyChain().then((c) => [c.ok, c.total]), [true, 3]);
   }
   // Annulled on one device, the other cannot annul it again.
   await phone.reg.annulInvoice('F-2026/001');
-  await assert.rejects(laptop.reg.annulInvoice('F-2026/001'), { message: 'Esta factura ya está anulada por una rectificativa.' });
+  await assert.rejects(laptop.reg.annulInvoice('F-2026/001'), {
+    message: 'Esta factura ya está anulada por una rectificativa.',
+  });
 });
 
 test('an answer lost on the way back: the draft stays, and issuing it again gives the stored invoice, not a second one', async () => {
@@ -121,13 +160,19 @@ test('an answer lost on the way back: the draft stays, and issuing it again give
   cut = false;
   const again = await phone.reg.emitInvoice(payload('Perdida SL'), PROFILE);
   assert.equal(again.number, 'F-2026/001');
-  assert.deepEqual(phone.reg.loadInvoices().map((i) => i.number), ['F-2026/001']);
+  assert.deepEqual(
+    phone.reg.loadInvoices().map((i) => i.number),
+    ['F-2026/001'],
+  );
 
   // Unreachable, the draft is not issued and the copy stays readable.
   phone.setCloud({ ...real, select: async () => ({ data: null, error: { message: 'Failed to fetch' }, status: 0 }) });
   await assert.rejects(phone.reg.emitInvoice(payload('Sin red SL'), PROFILE), { message: OFFLINE });
   assert.equal(await phone.reg.sync(), 'offline');
-  assert.deepEqual(phone.reg.loadInvoices().map((i) => i.number), ['F-2026/001']);
+  assert.deepEqual(
+    phone.reg.loadInvoices().map((i) => i.number),
+    ['F-2026/001'],
+  );
   // Signed out, the copy is only read.
   phone.setCloud(null);
   assert.equal(await phone.reg.sync(), 'copy');
@@ -155,7 +200,10 @@ test('a device’s earlier register is uploaded once with its numbers and hashes
   phone.store.setItem(STORAGE_KEY, JSON.stringify(own));
   phone.setCloud(cloudOf(user));
   assert.equal(await phone.reg.sync(), 'synced');
-  assert.deepEqual(phone.reg.loadInvoices().map((i) => [i.number, i.hash]), own.map((i) => [i.number, i.hash]));
+  assert.deepEqual(
+    phone.reg.loadInvoices().map((i) => [i.number, i.hash]),
+    own.map((i) => [i.number, i.hash]),
+  );
   assert.deepEqual(phone.reg.conflicts(), []);
   assert.equal((await phone.reg.emitInvoice(payload('Nueva SL'), PROFILE)).number, 'F-2026/003');
 
@@ -166,13 +214,24 @@ test('a device’s earlier register is uploaded once with its numbers and hashes
   laptop.setCloud(cloudOf(user));
   assert.equal(await laptop.reg.sync(), 'synced');
   const conflicts = laptop.reg.conflicts();
-  assert.deepEqual(conflicts.map((c) => [c.number, c.kind, c.record.hash]), [
-    ['F-2026/001', 'different', clashing[0]!.hash], ['F-2026/002', 'different', clashing[1]!.hash]]);
-  assert.equal(conflicts[0]!.message, 'La factura F-2026/001 de este dispositivo no coincide con la guardada con ese número en tu registro de la nube.'
-    + '  No se ha cambiado ni renumerado: sigue guardada en este dispositivo.  Si ya la entregaste a tu cliente, emite una factura rectificativa'
-    + ' (RD 1619/2012, art. 15) y vuelve a emitirla aquí con un número nuevo.');
+  assert.deepEqual(
+    conflicts.map((c) => [c.number, c.kind, c.record.hash]),
+    [
+      ['F-2026/001', 'different', clashing[0]!.hash],
+      ['F-2026/002', 'different', clashing[1]!.hash],
+    ],
+  );
+  assert.equal(
+    conflicts[0]!.message,
+    'La factura F-2026/001 de este dispositivo no coincide con la guardada con ese número en tu registro de la nube.' +
+      '  No se ha cambiado ni renumerado: sigue guardada en este dispositivo.  Si ya la entregaste a tu cliente, emite una factura rectificativa' +
+      ' (RD 1619/2012, art. 15) y vuelve a emitirla aquí con un número nuevo.',
+  );
   // Nothing of either side is lost or changed: the server's register as it was, the laptop's own kept apart.
-  assert.deepEqual(laptop.reg.loadInvoices().map((i) => i.hash), phone.reg.loadInvoices().map((i) => i.hash));
+  assert.deepEqual(
+    laptop.reg.loadInvoices().map((i) => i.hash),
+    phone.reg.loadInvoices().map((i) => i.hash),
+  );
   assert.deepEqual(laptop.read(DEVICE_KEY), clashing);
   assert.equal(laptop.read(CONFLICTS_KEY).userId, user.id);
   // Uploaded once: a later look at the server does not try again.
@@ -195,6 +254,9 @@ test('a device’s earlier register is uploaded once with its numbers and hashes
   tablet.store.setItem(STORAGE_KEY, JSON.stringify(mixed));
   tablet.setCloud(cloudOf(user));
   await tablet.reg.sync();
-  assert.deepEqual(tablet.reg.conflicts().map((c) => [c.number, c.kind]), [['F-2026/009', 'unlinked']]);
+  assert.deepEqual(
+    tablet.reg.conflicts().map((c) => [c.number, c.kind]),
+    [['F-2026/009', 'unlinked']],
+  );
   assert.equal(tablet.reg.loadInvoices().length, 3);
 });

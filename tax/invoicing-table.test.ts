@@ -11,11 +11,24 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../server/http.ts';
 import { ANON_KEY, createConfirmedUser, startApiServer, type TestUser } from '../test-support/hosted.ts';
 import {
-  buildCorrective, buildInvoice, buildVerifactuQrUrl, canonicalizeForHash, sha256Hex, type TaxInvoice,
+  buildCorrective,
+  buildInvoice,
+  buildVerifactuQrUrl,
+  canonicalizeForHash,
+  sha256Hex,
+  type TaxInvoice,
 } from './invoicing-core.ts';
 import { getHosted } from '../server/hosted/index.ts';
 import { checkTaxId } from '../platform/lib/tax-id.ts';
-import { TABLE, addRecord, fromRow, loadRegister, toRow, type CloudClient, type InvoiceRow } from './invoicing-cloud.ts';
+import {
+  TABLE,
+  addRecord,
+  fromRow,
+  loadRegister,
+  toRow,
+  type CloudClient,
+  type InvoiceRow,
+} from './invoicing-cloud.ts';
 
 let server: RunningServer;
 let ana: TestUser;
@@ -23,7 +36,12 @@ let luis: TestUser;
 let sbAna: SupabaseClient;
 let sbLuis: SupabaseClient;
 
-const PROFILE = { fullName: 'Ana Ruiz Gil', taxId: '12345678Z', fiscalAddressStreet: 'Calle Mayor', fiscalAddressCity: 'Zaragoza' };
+const PROFILE = {
+  fullName: 'Ana Ruiz Gil',
+  taxId: '12345678Z',
+  fiscalAddressStreet: 'Calle Mayor',
+  fiscalAddressCity: 'Zaragoza',
+};
 const NOW = new Date('2026-05-12T08:00:00Z');
 const noPause = async () => {};
 
@@ -52,8 +70,12 @@ async function seal(inv: TaxInvoice): Promise<TaxInvoice> {
   return inv;
 }
 
-const payload = (customer: string, series = 'F', date = '2026-05-12') =>
-  ({ date, series, customer: { name: customer, nif: 'B99999999' }, lines: [{ concept: 'Porte', qty: 1, unit: 100, vatRate: 21 }] });
+const payload = (customer: string, series = 'F', date = '2026-05-12') => ({
+  date,
+  series,
+  customer: { name: customer, nif: 'B99999999' },
+  lines: [{ concept: 'Porte', qty: 1, unit: 100, vatRate: 21 }],
+});
 
 /** The next invoice sealed against the register as the server holds it now. */
 async function next(c: CloudClient, customer: string, series?: string, date?: string): Promise<TaxInvoice> {
@@ -118,7 +140,10 @@ test('the database numbers each series and year, chains every series in one chai
   assert.match(second.error!.message, /Esta factura ya está anulada por una rectificativa\./);
 
   const all = await loadRegister(c, noPause);
-  assert.deepEqual(all.map((i) => i.number), ['F-2026/001', 'F-2026/002', 'F-2026/003', 'X-2026/001', 'F-2027/001', 'R-2026/001']);
+  assert.deepEqual(
+    all.map((i) => i.number),
+    ['F-2026/001', 'F-2026/002', 'F-2026/003', 'X-2026/001', 'F-2027/001', 'R-2026/001'],
+  );
   all.forEach((inv, i) => assert.equal(inv.previousHash, i ? all[i - 1]!.hash : ''));
 });
 
@@ -154,18 +179,29 @@ test('the issuer’s NIF is checked and frozen; amounts are bounded; records nev
     assert.match(r.error!.message, message, name);
   }
   const mine = await loadRegister(c, noPause);
-  assert.equal((await sbLuis.from(TABLE).update({ customer_name: 'Otro' }).eq('number', mine[0]!.number).select()).data?.length ?? 0, 0);
+  assert.equal(
+    (await sbLuis.from(TABLE).update({ customer_name: 'Otro' }).eq('number', mine[0]!.number).select()).data?.length ??
+      0,
+    0,
+  );
   assert.equal((await sbLuis.from(TABLE).delete().eq('number', mine[0]!.number).select()).data?.length ?? 0, 0);
-  assert.deepEqual((await loadRegister(c, noPause)).map((i) => i.hash), mine.map((i) => i.hash));
+  assert.deepEqual(
+    (await loadRegister(c, noPause)).map((i) => i.hash),
+    mine.map((i) => i.hash),
+  );
   // The other user sees none of these and cannot write into this user's register.
   const theirs = await sbAna.from(TABLE).select('number').eq('user_id', luis.id);
   assert.deepEqual(theirs.data, []);
   const intruder = await next(c, 'Intruso SL');
-  const r = await sbAna.from(TABLE).insert({ ...toRow(intruder, 'issued'), user_id: luis.id } as Record<string, unknown>);
+  const r = await sbAna
+    .from(TABLE)
+    .insert({ ...toRow(intruder, 'issued'), user_id: luis.id } as Record<string, unknown>);
   assert.ok(r.status === 403 || r.status === 401, String(r.status));
   // Deleting the account takes its register with it; nothing else can.
   await getHosted(server.app.context).db.admin((q) => q.query('delete from auth.users where id = $1', [luis.id]));
-  const left = await getHosted(server.app.context).db.admin((q) => q.query<{ n: string }>(`select count(*)::text as n from public.${TABLE} where user_id = $1`, [luis.id]));
+  const left = await getHosted(server.app.context).db.admin((q) =>
+    q.query<{ n: string }>(`select count(*)::text as n from public.${TABLE} where user_id = $1`, [luis.id]),
+  );
   assert.equal(left.rows[0]!.n, '0');
 });
 
@@ -175,17 +211,23 @@ test('an imported register keeps its numbers and hashes, checks each link, and a
   const c = cloud(sb, eva);
   // A device's register from before: two invoices chained on the device, kept as they were.
   const device: TaxInvoice[] = [];
-  for (const name of ['Antiguo Uno SL', 'Antiguo Dos SL']) device.push(await seal(buildInvoice(payload(name), PROFILE, device, new Date('2026-02-01T09:00:00Z'))));
+  for (const name of ['Antiguo Uno SL', 'Antiguo Dos SL'])
+    device.push(await seal(buildInvoice(payload(name), PROFILE, device, new Date('2026-02-01T09:00:00Z'))));
   for (const inv of device) await addRecord(c, toRow(inv, 'device'), `imp-${inv.number}`, noPause);
   const held = await loadRegister(c, noPause);
-  assert.deepEqual(held.map((i) => [i.number, i.hash, i.registroAt]), device.map((i) => [i.number, i.hash, i.registroAt]));
+  assert.deepEqual(
+    held.map((i) => [i.number, i.hash, i.registroAt]),
+    device.map((i) => [i.number, i.hash, i.registroAt]),
+  );
   assert.deepEqual(fromRow({ ...toRow(device[1]!, 'device') }).previousHash, device[0]!.hash);
 
   // Numbering goes on after the imported numbers.
   assert.equal((await next(c, 'Nueva SL')).number, 'F-2026/003');
 
   // Another device's F-2026/002 with other data: the number is held, nothing is renumbered.
-  const other = await seal(buildInvoice(payload('Otro dispositivo SL'), PROFILE, [device[0]!], new Date('2026-02-02T09:00:00Z')));
+  const other = await seal(
+    buildInvoice(payload('Otro dispositivo SL'), PROFILE, [device[0]!], new Date('2026-02-02T09:00:00Z')),
+  );
   assert.equal(other.number, 'F-2026/002');
   const clash = await insert(sb, toRow(other, 'device'));
   assert.equal(clash.status, 409);
@@ -198,9 +240,25 @@ test('an imported register keeps its numbers and hashes, checks each link, and a
 });
 
 test('the database’s tax-id check agrees with the page’s on NIF, K/L/M, NIE and CIF control characters', async () => {
-  const ids = ['12345678Z', '12345678A', 'X1234567L', 'X1234567X', 'K1234567L', 'B12345674', 'B1234567D', 'P1234567D', 'P12345674',
-    'Q2826000H', 'A58818501', '1234567Z', 'ES12345678Z', 'SIN-NIF', ''];
-  const sql = (text: string, params: unknown[]) => getHosted(server.app.context).db.admin((q) => q.query<{ ok: boolean }>(text, params));
+  const ids = [
+    '12345678Z',
+    '12345678A',
+    'X1234567L',
+    'X1234567X',
+    'K1234567L',
+    'B12345674',
+    'B1234567D',
+    'P1234567D',
+    'P12345674',
+    'Q2826000H',
+    'A58818501',
+    '1234567Z',
+    'ES12345678Z',
+    'SIN-NIF',
+    '',
+  ];
+  const sql = (text: string, params: unknown[]) =>
+    getHosted(server.app.context).db.admin((q) => q.query<{ ok: boolean }>(text, params));
   for (const id of ids) {
     const { rows } = await sql('select public.rozi_tax_id_valid($1) as ok', [id]);
     const page = checkTaxId(id, { allow: ['NIF', 'NIE', 'CIF'] }).ok;

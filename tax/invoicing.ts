@@ -3,11 +3,31 @@
  * and, on the tax page, the invoicing panel, which starts itself.
  */
 import {
-  DEFAULT_VAT_RATES, STORAGE_KEY, VERIFACTU_VALIDATION_BASE_DEFAULT, buildVerifactuQrUrl as buildUrl, canonicalizeForHash,
-  computeLine, computeTotals, fechaExpedicion, fmtDateEs, fmtDateIso, fmtEur, isAnnulled, madridIso, nextNumber,
-  sha256Hex as digest, type TaxInvoice,
+  DEFAULT_VAT_RATES,
+  STORAGE_KEY,
+  VERIFACTU_VALIDATION_BASE_DEFAULT,
+  buildVerifactuQrUrl as buildUrl,
+  canonicalizeForHash,
+  computeLine,
+  computeTotals,
+  fechaExpedicion,
+  fmtDateEs,
+  fmtDateIso,
+  fmtEur,
+  isAnnulled,
+  madridIso,
+  nextNumber,
+  sha256Hex as digest,
+  type TaxInvoice,
 } from './invoicing-core.ts';
-import { drawInvoicePdf, invoiceFileName, tryDrawQr as drawQr, type InvoicePdfDoc, type InvoicePdfWriter, type QrEncoder } from './invoicing-pdf.ts';
+import {
+  drawInvoicePdf,
+  invoiceFileName,
+  tryDrawQr as drawQr,
+  type InvoicePdfDoc,
+  type InvoicePdfWriter,
+  type QrEncoder,
+} from './invoicing-pdf.ts';
 import { createRegister, type RegisterState } from './invoicing-register.ts';
 import { TABLE, type CloudClient, type HostedReply } from './invoicing-cloud.ts';
 import { PAGE_PROFILE_KEY } from './ledger-core.ts';
@@ -20,7 +40,8 @@ const g = (): Settings => (typeof window !== 'undefined' ? window : globalThis) 
 export const NO_PDF_WRITER = PDF_WRITER_FAILED;
 
 /** The validation service's address (a page setting), without a trailing query. */
-const validationBase = (): string => (g().ROZI_VERIFACTU_VALIDATION_BASE || '').trim() || VERIFACTU_VALIDATION_BASE_DEFAULT;
+const validationBase = (): string =>
+  (g().ROZI_VERIFACTU_VALIDATION_BASE || '').trim() || VERIFACTU_VALIDATION_BASE_DEFAULT;
 
 /**
  * The signed-in user's register on the server, through the site's sign-in client; null
@@ -35,9 +56,14 @@ async function cloudClient(): Promise<CloudClient | null> {
   const sb = await auth.getClient();
   return {
     userId,
-    select: () => sb.from(TABLE).select('*').eq('user_id', userId).order('seq', { ascending: true }) as PromiseLike<HostedReply>,
+    select: () =>
+      sb.from(TABLE).select('*').eq('user_id', userId).order('seq', { ascending: true }) as PromiseLike<HostedReply>,
     insert: (row, key) => {
-      const q = sb.from(TABLE).insert(row as unknown as Record<string, unknown>).select().single();
+      const q = sb
+        .from(TABLE)
+        .insert(row as unknown as Record<string, unknown>)
+        .select()
+        .single();
       // The pinned client has no per-request header call; its builder keeps a headers object of its own.
       const headers = (q as unknown as { headers?: Record<string, string> }).headers;
       if (headers) headers['Idempotency-Key'] = key;
@@ -70,7 +96,11 @@ const register = createRegister({
 async function generateInvoicePdf(invoice: TaxInvoice, options: { logoDataUrl?: string | null } = {}): Promise<void> {
   const Writer = await pdfWriterOf<InvoicePdfWriter>(g());
   if (!Writer) throw new Error(NO_PDF_WRITER);
-  const doc = drawInvoicePdf(invoice, Writer, { logoDataUrl: options?.logoDataUrl, qr: g().QRCode, host: g().ROZI_SITE_DOMAIN || 'direzaz.es' });
+  const doc = drawInvoicePdf(invoice, Writer, {
+    logoDataUrl: options?.logoDataUrl,
+    qr: g().QRCode,
+    host: g().ROZI_SITE_DOMAIN || 'direzaz.es',
+  });
   doc.save(invoiceFileName(invoice.number));
 }
 
@@ -82,7 +112,8 @@ function tryDrawQr(pdf: InvoicePdfDoc, url: string, x: number, y: number, size: 
 function getProfile(): Record<string, unknown> {
   try {
     const account = typeof window !== 'undefined' ? window.RoziTaxAccount : undefined;
-    if (account && typeof account.getProfile === 'function') return (account.getProfile() as Record<string, unknown> | null) ?? {};
+    if (account && typeof account.getProfile === 'function')
+      return (account.getProfile() as Record<string, unknown> | null) ?? {};
     const copy = JSON.parse(localStorage.getItem(PAGE_PROFILE_KEY) ?? 'null') as unknown;
     return copy && typeof copy === 'object' && !Array.isArray(copy) ? (copy as Record<string, unknown>) : {};
   } catch {

@@ -94,7 +94,8 @@ export type NewEntry = { ok: true; entry: TaxLedgerEntry; datedToday?: boolean }
  * @example retentionFromForm({ retentionRate: '15', retentionAmount: '' }, 1000) // { ok: true, rate: 15, amount: 150 }
  */
 export function retentionFromForm(
-  fields: FormFields, base: number,
+  fields: FormFields,
+  base: number,
 ): { ok: true; rate: number; amount: number } | { ok: false; error: string } {
   const rateText = String(fields.retentionRate ?? '').trim();
   const rate = rateText ? readAmount(rateText) : 0;
@@ -119,7 +120,8 @@ export function entryFromForm(fields: FormFields, now: Date, random: () => numbe
   // An entry typed without a date is dated today, and the page says so.
   const datedToday = !text(fields.date);
   const date = text(fields.date) || madridDay(now);
-  const treatment = type === 'expense' && VAT_TREATMENTS.includes(text(fields.vatTreatment)) ? text(fields.vatTreatment) : '';
+  const treatment =
+    type === 'expense' && VAT_TREATMENTS.includes(text(fields.vatTreatment)) ? text(fields.vatTreatment) : '';
   const typedRate = readAmountField(fields.vatRate, 'IVA %');
   if (!typedRate.ok) return { ok: false, error: typedRate.message };
   const rate = typedRate.value ?? 0;
@@ -169,7 +171,10 @@ export function filterLedger(ledger: readonly TaxLedgerEntry[], f: LedgerFilter)
       }
     }
     if (search) {
-      const hay = [e.concept, e.counterparty, e.category, e.notes].map((v) => String(v ?? '')).join(' ').toLowerCase();
+      const hay = [e.concept, e.counterparty, e.category, e.notes]
+        .map((v) => String(v ?? ''))
+        .join(' ')
+        .toLowerCase();
       if (!hay.includes(search)) return false;
     }
     return true;
@@ -194,7 +199,9 @@ export function readLedger(text: string | null | undefined): TaxLedgerEntry[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as TaxLedgerEntry[]) : [];
+    return Array.isArray(v)
+      ? (v.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as TaxLedgerEntry[])
+      : [];
   } catch {
     return [];
   }
@@ -213,7 +220,11 @@ export interface MergeState {
  * @example
  * // this page holds [a, b] and deleted c; another page stored [x, a, c] meanwhile → [x, a, b]
  */
-export function mergeLedger(mine: readonly TaxLedgerEntry[], stored: readonly TaxLedgerEntry[], st: MergeState): TaxLedgerEntry[] {
+export function mergeLedger(
+  mine: readonly TaxLedgerEntry[],
+  stored: readonly TaxLedgerEntry[],
+  st: MergeState,
+): TaxLedgerEntry[] {
   const storedById = new Map<string, TaxLedgerEntry>();
   for (const e of stored) if (e && typeof e.id === 'string') storedById.set(e.id, e);
   const mineIds = new Set(mine.map((e) => e.id));
@@ -231,6 +242,14 @@ export function mergeLedger(mine: readonly TaxLedgerEntry[], stored: readonly Ta
 
 /** Items of a "tax_ledger" copy: data itself when it is a list, else data.items. */
 export function cloudItems(data: unknown): TaxLedgerEntry[] {
-  const list = Array.isArray(data) ? data : data && typeof data === 'object' ? (data as { items?: unknown }).items : null;
-  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object' && typeof (e as TaxLedgerEntry).id === 'string') as TaxLedgerEntry[]) : [];
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object'
+      ? (data as { items?: unknown }).items
+      : null;
+  return Array.isArray(list)
+    ? (list.filter(
+        (e) => e && typeof e === 'object' && typeof (e as TaxLedgerEntry).id === 'string',
+      ) as TaxLedgerEntry[])
+    : [];
 }

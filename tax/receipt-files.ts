@@ -20,14 +20,18 @@ function openDb(): Promise<IDBDatabase> {
     if (typeof indexedDB === 'undefined') return reject(new Error('sin base de datos'));
     const req = indexedDB.open(RECEIPT_DB, 1);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(RECEIPT_STORE)) req.result.createObjectStore(RECEIPT_STORE, { keyPath: 'id' });
+      if (!req.result.objectStoreNames.contains(RECEIPT_STORE))
+        req.result.createObjectStore(RECEIPT_STORE, { keyPath: 'id' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('sin base de datos'));
   });
 }
 
-async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function run<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const db = await openDb();
   try {
     return await new Promise<T | undefined>((resolve, reject) => {

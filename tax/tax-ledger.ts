@@ -5,7 +5,11 @@
  * otherwise they are merged straight into the stored ledger.
  */
 import {
-  INCOME_EVENT, entriesFromPosting, upsertEntries, type IncomeEventDetail, type TaxLedgerIncomePosting,
+  INCOME_EVENT,
+  entriesFromPosting,
+  upsertEntries,
+  type IncomeEventDetail,
+  type TaxLedgerIncomePosting,
 } from './invoice-ledger.ts';
 import { LEDGER_KEY, readLedger, type TaxLedgerEntry } from './ledger-core.ts';
 
@@ -31,5 +35,8 @@ export function appendIncome(posting: TaxLedgerIncomePosting): { ok: boolean; en
 /** The entries of the register's invoices that this ledger lacks (issued on another device), added. */
 export function followIncome(postings: readonly TaxLedgerIncomePosting[]): { ok: boolean; entries: TaxLedgerEntry[] } {
   const now = new Date();
-  return book(postings.flatMap((p) => entriesFromPosting(p, now)), true);
+  return book(
+    postings.flatMap((p) => entriesFromPosting(p, now)),
+    true,
+  );
 }

@@ -37,7 +37,10 @@ export function renderLedger(): void {
  * Books a read receipt as an expense entry; null (nothing booked) without an amount and
  * without a receipt file.  Resolves once the file is kept on the device.
  */
-export function addEntryFromExtracted(extraction: ReceiptExtraction | null | undefined, capture?: ReceiptCapture | null) {
+export function addEntryFromExtracted(
+  extraction: ReceiptExtraction | null | undefined,
+  capture?: ReceiptCapture | null,
+) {
   return bookExtraction(extraction, capture, save);
 }
 

@@ -27,8 +27,8 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'Chromium not found: the browser tests need it. Install it (Debian/Ubuntu: "sudo apt-get install chromium") '
-      + 'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    'Chromium not found: the browser tests need it. Install it (Debian/Ubuntu: "sudo apt-get install chromium") ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
 }
 

@@ -11,7 +11,9 @@ import { ANON_KEY, createConfirmedUser, type TestUser } from './hosted.ts';
 import { getHosted } from '../server/hosted/index.ts';
 
 export async function setAccountType(ctx: E2eContext, userId: string, type: string | null): Promise<void> {
-  await getHosted(ctx.server.app.context).db.admin((q) => q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]));
+  await getHosted(ctx.server.app.context).db.admin((q) =>
+    q.query('update public.profiles set account_type = $2 where user_id = $1', [userId, type]),
+  );
 }
 
 /** A confirmed user whose account is an advisory firm's. */
@@ -32,10 +34,17 @@ export function restAs(ctx: E2eContext, user: TestUser): SupabaseClient {
  * A page signed in with the user's password; every dialog is accepted after `onDialog` saw it, page errors go
  * to the test's output. Resolves on the client list, or on the sign-in page when it refused the account.
  */
-export async function firmPage(ctx: E2eContext, user: TestUser, hooks: { onDialog?: (d: Dialog) => void; onConsole?: (m: ConsoleMessage) => void } = {}): Promise<Page> {
+export async function firmPage(
+  ctx: E2eContext,
+  user: TestUser,
+  hooks: { onDialog?: (d: Dialog) => void; onConsole?: (m: ConsoleMessage) => void } = {},
+): Promise<Page> {
   const context = await ctx.browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
   const page = await context.newPage();
-  page.on('dialog', (d) => { hooks.onDialog?.(d); void d.accept(); });
+  page.on('dialog', (d) => {
+    hooks.onDialog?.(d);
+    void d.accept();
+  });
   page.on('pageerror', (e) => console.error('[page]', e.message));
   if (hooks.onConsole) page.on('console', hooks.onConsole);
   await page.goto(ctx.server.origin + '/business/login');
@@ -61,9 +70,11 @@ export async function pdfOf(download: Download): Promise<{ name: string; text: s
 export async function drawnLogo(page: Page, type: 'image/png' | 'image/webp'): Promise<Buffer> {
   const base64 = await page.evaluate((mime) => {
     const c = document.createElement('canvas');
-    c.width = 120; c.height = 60;
+    c.width = 120;
+    c.height = 60;
     const g = c.getContext('2d')!;
-    g.fillStyle = '#0b4f9f'; g.fillRect(0, 0, 120, 60);
+    g.fillStyle = '#0b4f9f';
+    g.fillRect(0, 0, 120, 60);
     return c.toDataURL(mime).split(',')[1]!;
   }, type);
   return Buffer.from(base64, 'base64');

@@ -31,7 +31,16 @@ const CARGAS = { customer_name: 'Cargas Rápidas S.L.', customer_tax_id: 'B22222
 // Stored in lower case on purpose: the forms upper-case tax ids.
 const MULLER = { customer_name: 'Spedition Müller GmbH', customer_tax_id: 'de123456789' };
 
-function inv(id: string, number: string, date: string, party: typeof NORTE, base: number, vat: number, irpf = 0, extra: Partial<InvoiceRow> = {}): InvoiceRow {
+function inv(
+  id: string,
+  number: string,
+  date: string,
+  party: typeof NORTE,
+  base: number,
+  vat: number,
+  irpf = 0,
+  extra: Partial<InvoiceRow> = {},
+): InvoiceRow {
   return {
     id,
     invoice_number: number,
@@ -98,15 +107,84 @@ const CARBURANTES: [string, string] = ['Carburantes del Sur S.A.', 'A33333333'];
 
 export const entries: EntryRow[] = [
   // In this year's book although dated the December before.
-  entry('e-0', '2025-12-28', 'expense', 'Neumáticos de invierno', 'neumaticos', ['Reifen Handel GmbH', 'DE987654321'], 3200, 0, 0, { paid_at: '2026-01-20' }),
-  entry('e-1', '2026-01-10', 'expense', 'Gasóleo enero', 'combustible', CARBURANTES, 1500, 315, 0, { paid_at: '2026-01-31' }),
-  entry('e-2', '2026-02-15', 'expense', 'Asesoría fiscal 1T', 'gestoria', LOPEZ, 300, 63, 15, { paid_at: '2026-02-28' }),
-  entry('e-3', '2026-03-20', 'expense', 'Teléfono móvil', 'telefonia', ['Telefónica Móviles', 'A44444444'], 100, 21, 0, { deductible_pct: 50 }),
-  entry('e-4', '2026-04-10', 'expense', 'Alquiler nave 2T', 'alquiler', ['Inmuebles Sol S.L.', 'B55555555'], 3000, 630, 19, { paid_at: '2026-04-15' }),
-  entry('e-5', '2026-05-05', 'expense', 'Gasóleo mayo', 'combustible', CARBURANTES, 2000, 420, 0, { paid_at: '2026-05-31' }),
-  entry('e-6', '2026-06-15', 'asset', 'Remolque frigorífico', null, ['Remolques Ibéricos S.A.', 'A66666666'], 20000, 4200),
-  entry('e-7', '2026-07-10', 'income', 'Subvención digitalización', null, ['Ayuntamiento de Ejemplo', 'P1234567A'], 500, 0, 15),
-  entry('e-8', '2026-08-20', 'expense', 'Reparación de frenos', 'mantenimiento', ['Taller Hermanos Gil', 'B77777777'], 600, 126, 0, { paid_at: '2026-08-31' }),
+  entry(
+    'e-0',
+    '2025-12-28',
+    'expense',
+    'Neumáticos de invierno',
+    'neumaticos',
+    ['Reifen Handel GmbH', 'DE987654321'],
+    3200,
+    0,
+    0,
+    { paid_at: '2026-01-20' },
+  ),
+  entry('e-1', '2026-01-10', 'expense', 'Gasóleo enero', 'combustible', CARBURANTES, 1500, 315, 0, {
+    paid_at: '2026-01-31',
+  }),
+  entry('e-2', '2026-02-15', 'expense', 'Asesoría fiscal 1T', 'gestoria', LOPEZ, 300, 63, 15, {
+    paid_at: '2026-02-28',
+  }),
+  entry(
+    'e-3',
+    '2026-03-20',
+    'expense',
+    'Teléfono móvil',
+    'telefonia',
+    ['Telefónica Móviles', 'A44444444'],
+    100,
+    21,
+    0,
+    { deductible_pct: 50 },
+  ),
+  entry(
+    'e-4',
+    '2026-04-10',
+    'expense',
+    'Alquiler nave 2T',
+    'alquiler',
+    ['Inmuebles Sol S.L.', 'B55555555'],
+    3000,
+    630,
+    19,
+    { paid_at: '2026-04-15' },
+  ),
+  entry('e-5', '2026-05-05', 'expense', 'Gasóleo mayo', 'combustible', CARBURANTES, 2000, 420, 0, {
+    paid_at: '2026-05-31',
+  }),
+  entry(
+    'e-6',
+    '2026-06-15',
+    'asset',
+    'Remolque frigorífico',
+    null,
+    ['Remolques Ibéricos S.A.', 'A66666666'],
+    20000,
+    4200,
+  ),
+  entry(
+    'e-7',
+    '2026-07-10',
+    'income',
+    'Subvención digitalización',
+    null,
+    ['Ayuntamiento de Ejemplo', 'P1234567A'],
+    500,
+    0,
+    15,
+  ),
+  entry(
+    'e-8',
+    '2026-08-20',
+    'expense',
+    'Reparación de frenos',
+    'mantenimiento',
+    ['Taller Hermanos Gil', 'B77777777'],
+    600,
+    126,
+    0,
+    { paid_at: '2026-08-31' },
+  ),
   entry('e-9', '2026-09-10', 'expense', 'Peajes Francia', 'peajes', ['Autoroutes du Sud', 'FR12345678901'], 200, 0),
   entry('e-10', '2026-10-20', 'expense', 'Asesoría fiscal 3T', 'gestoria', LOPEZ, 300, 63, 15),
   entry('e-11', '2026-11-15', 'personal_expense', 'Compra personal', null, ['Grandes Almacenes', 'A88888888'], 100, 21),
@@ -156,7 +234,14 @@ export const payslips: PayslipRow[] = [
     ss_worker: 0,
     irpf_amount: 0,
     net_pay: 3000,
-    calc_json: { fechaBaja: '2026-06-30', vacaciones: 600, prorrataPagas: 1200, indemnizacion: 1200, total: 3000, motivo: 'despido_objetivo' },
+    calc_json: {
+      fechaBaja: '2026-06-30',
+      vacaciones: 600,
+      prorrataPagas: 1200,
+      indemnizacion: 1200,
+      total: 3000,
+      motivo: 'despido_objetivo',
+    },
   },
 ];
 
@@ -171,30 +256,59 @@ export function payslipsForForms(): PayslipRow[] {
  */
 function manualEntries(): JournalEntry[] {
   const manual = (date: string, concept: string, lines: Array<[string, string, number, number]>) =>
-    newEntry(date, concept, lines.map(([account, name, debe, haber]) => ({ account, name, debe, haber })), { source: 'manual' });
+    newEntry(
+      date,
+      concept,
+      lines.map(([account, name, debe, haber]) => ({ account, name, debe, haber })),
+      { source: 'manual' },
+    );
   const REP: [string, string] = ['477', 'HP IVA repercutido'];
   const SOP: [string, string] = ['472', 'HP IVA soportado'];
   const TO_PAY: [string, string] = ['4750', 'HP acreedora por IVA'];
   const TO_OFFSET: [string, string] = ['4700', 'HP deudora por IVA'];
   return [
-    manual('2026-01-01', 'Aportación inicial', [['572', 'Bancos', 6000, 0], ['102', 'Capital', 0, 6000]]),
-    manual('2026-02-05', 'Anticipo de nómina', [['460', 'Anticipos de remuneraciones', 100, 0], ['572', 'Bancos', 0, 100]]),
+    manual('2026-01-01', 'Aportación inicial', [
+      ['572', 'Bancos', 6000, 0],
+      ['102', 'Capital', 0, 6000],
+    ]),
+    manual('2026-02-05', 'Anticipo de nómina', [
+      ['460', 'Anticipos de remuneraciones', 100, 0],
+      ['572', 'Bancos', 0, 100],
+    ]),
     manual('2026-03-31', 'Liquidación IVA 1T', [
       [...REP, 2730, 0],
       ['629', 'IVA no deducible', 10.5, 0],
       [...SOP, 0, 399],
       [...TO_PAY, 0, 2341.5],
     ]),
-    manual('2026-05-10', 'Ingreso del embargo en el juzgado', [['4651', 'Embargos pendientes de ingreso', 200, 0], ['572', 'Bancos', 0, 200]]),
+    manual('2026-05-10', 'Ingreso del embargo en el juzgado', [
+      ['4651', 'Embargos pendientes de ingreso', 200, 0],
+      ['572', 'Bancos', 0, 200],
+    ]),
     manual('2026-06-15', 'Compra remolque frigorífico', [
       ['218', 'Elementos de transporte', 20000, 0],
       [...SOP, 4200, 0],
       ['523', 'Proveedores de inmovilizado a corto plazo', 0, 24200],
     ]),
-    manual('2026-06-30', 'Liquidación IVA 2T (a compensar)', [[...REP, 1890, 0], [...TO_OFFSET, 3360, 0], [...SOP, 0, 5250]]),
-    manual('2026-07-20', 'Pago retenciones alquiler (115)', [['4751', 'HP retenciones practicadas', 570, 0], ['572', 'Bancos', 0, 570]]),
-    manual('2026-09-30', 'Liquidación IVA 3T (compensada)', [[...REP, 1680, 0], [...SOP, 0, 126], [...TO_OFFSET, 0, 1554]]),
-    manual('2026-12-31', 'Liquidación IVA 4T (compensada)', [[...REP, 630, 0], [...SOP, 0, 63], [...TO_OFFSET, 0, 567]]),
+    manual('2026-06-30', 'Liquidación IVA 2T (a compensar)', [
+      [...REP, 1890, 0],
+      [...TO_OFFSET, 3360, 0],
+      [...SOP, 0, 5250],
+    ]),
+    manual('2026-07-20', 'Pago retenciones alquiler (115)', [
+      ['4751', 'HP retenciones practicadas', 570, 0],
+      ['572', 'Bancos', 0, 570],
+    ]),
+    manual('2026-09-30', 'Liquidación IVA 3T (compensada)', [
+      [...REP, 1680, 0],
+      [...SOP, 0, 126],
+      [...TO_OFFSET, 0, 1554],
+    ]),
+    manual('2026-12-31', 'Liquidación IVA 4T (compensada)', [
+      [...REP, 630, 0],
+      [...SOP, 0, 63],
+      [...TO_OFFSET, 0, 567],
+    ]),
   ];
 }
 

@@ -130,8 +130,8 @@ export const EFS_GEN1: readonly number[] = [
   0x0002, 0x0005, 0x0501, 0x0520, 0x0521, 0x0522, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0508, 0x050e,
 ];
 export const EFS_GEN2: readonly number[] = [
-  0x0501, 0x0520, 0x0521, 0x0522, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0508, 0x050e, 0x050f, 0x0510, 0x0512,
-  0x0513, 0x0514,
+  0x0501, 0x0520, 0x0521, 0x0522, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0508, 0x050e, 0x050f, 0x0510,
+  0x0512, 0x0513, 0x0514,
 ];
 
 // ── byte helpers
@@ -146,10 +146,15 @@ class Writer {
     return this.u8(v >> 8).u8(v);
   }
   u24(v: number): this {
-    return this.u8(v >> 16).u8(v >> 8).u8(v);
+    return this.u8(v >> 16)
+      .u8(v >> 8)
+      .u8(v);
   }
   u32(v: number): this {
-    return this.u8(v >>> 24).u8(v >>> 16).u8(v >>> 8).u8(v);
+    return this.u8(v >>> 24)
+      .u8(v >>> 16)
+      .u8(v >>> 8)
+      .u8(v);
   }
   bytes(b: ArrayLike<number>): this {
     for (let i = 0; i < b.length; i++) this.parts.push(b[i]! & 0xff);
@@ -208,7 +213,7 @@ function seconds(iso: string | undefined): number {
 }
 
 function bcdByte(n: number): number {
-  return ((Math.floor(n / 10) % 10) << 4) | n % 10;
+  return ((Math.floor(n / 10) % 10) << 4) | (n % 10);
 }
 
 function datef(iso: string | undefined): Uint8Array {
@@ -233,7 +238,9 @@ export function activityChangeWord(ch: ChangeDescription): number {
 }
 
 function registration(w: Writer, nation: number, codePage: number, plate: string): void {
-  w.u8(nation).u8(codePage).bytes(encodeText(codePage, plate, 13));
+  w.u8(nation)
+    .u8(codePage)
+    .bytes(encodeText(codePage, plate, 13));
 }
 
 // ── elementary files
@@ -340,7 +347,11 @@ function driverActivity(desc: CardDescription, c: Counts): Uint8Array {
     pos = (pos + rec.length) % ring.length;
     prev = rec.length;
   }
-  return new Writer().u16(days.length ? start : 0).u16(days.length ? newest : 0).bytes(ring).done();
+  return new Writer()
+    .u16(days.length ? start : 0)
+    .u16(days.length ? newest : 0)
+    .bytes(ring)
+    .done();
 }
 
 function vehiclesFile(desc: CardDescription, gen: 1 | 2, c: Counts): Uint8Array {
@@ -352,7 +363,10 @@ function vehiclesFile(desc: CardDescription, gen: 1 | 2, c: Counts): Uint8Array 
       w.fill(gen === 2 ? 48 : 31);
       continue;
     }
-    w.u24(v.odometerBegin ?? 0).u24(v.odometerEnd ?? 0).u32(seconds(v.firstUse)).u32(seconds(v.lastUse));
+    w.u24(v.odometerBegin ?? 0)
+      .u24(v.odometerEnd ?? 0)
+      .u32(seconds(v.firstUse))
+      .u32(seconds(v.lastUse));
     registration(w, v.nation ?? 0x0f, v.codePage ?? 1, v.plate);
     w.u16(i + 1);
     if (gen === 2) w.bytes(ascii(v.vin ?? 'VF1TESTVIN0000001', 17));
@@ -372,9 +386,17 @@ function placesFile(desc: CardDescription, gen: 1 | 2, c: Counts): Uint8Array {
       w.fill(gen === 2 ? 21 : 10);
       continue;
     }
-    w.u32(seconds(p.time)).u8(p.type).u8(p.country).u8(p.region ?? 0).u24(p.odometer ?? 0);
+    w.u32(seconds(p.time))
+      .u8(p.type)
+      .u8(p.country)
+      .u8(p.region ?? 0)
+      .u24(p.odometer ?? 0);
     // GNSS place of the entry: time, accuracy, latitude and longitude (a point near Zaragoza).
-    if (gen === 2) w.u32(seconds(p.time)).u8(10).u24(41_390).u24(0x1000000 - 5_300);
+    if (gen === 2)
+      w.u32(seconds(p.time))
+        .u8(10)
+        .u24(41_390)
+        .u24(0x1000000 - 5_300);
   }
   return w.done();
 }
@@ -386,7 +408,12 @@ function applicationFiles(desc: CardDescription, gen: 1 | 2): FileMap {
   files.set(EF.IDENTIFICATION, identification(desc));
   files.set(
     EF.DRIVING_LICENCE_INFO,
-    new Writer().u8(1).bytes(ascii('Jefatura de Trafico', 35)).u8(desc.nation ?? 0x0f).bytes(ascii('12345678Z', 16)).done(),
+    new Writer()
+      .u8(1)
+      .bytes(ascii('Jefatura de Trafico', 35))
+      .u8(desc.nation ?? 0x0f)
+      .bytes(ascii('12345678Z', 16))
+      .done(),
   );
   files.set(EF.SPECIFIC_CONDITIONS, new Uint8Array(gen === 2 ? 2 + 56 * 5 : 56 * 5));
   files.set(EF.EVENTS, eventsFile(desc, gen, c));
@@ -473,7 +500,9 @@ export function buildDownloadFile(desc: CardDescription, opts: DownloadOptions =
   const parts: Uint8Array[] = [];
   const part = (files: FileMap, dataType: number, sigLength: number, certs: number[]) => {
     if (dataType === 0) for (const [fid, data] of image.mf) parts.push(buildTgdBlock(fid, 0, data));
-    if (certificates) for (const fid of certs) parts.push(buildTgdBlock(fid, dataType, new Uint8Array(dataType === 0 ? 194 : 205).fill(0xc5)));
+    if (certificates)
+      for (const fid of certs)
+        parts.push(buildTgdBlock(fid, dataType, new Uint8Array(dataType === 0 ? 194 : 205).fill(0xc5)));
     for (const fid of DOWNLOAD_ORDER) {
       const data = files.get(fid);
       if (!data) continue;

@@ -159,14 +159,19 @@ export async function startCardHelperStandin(options: HelperStandinOptions = {})
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const file = process.argv[2];
   const card = file ? new SimCard(cardImageFromDownload(new Uint8Array(readFileSync(file)))) : null;
-  startCardHelperStandin({ card }).then((h) => console.log(`[card-helper-standin] ${h.base} (${file ?? 'sin tarjeta'})`));
+  startCardHelperStandin({ card }).then((h) =>
+    console.log(`[card-helper-standin] ${h.base} (${file ?? 'sin tarjeta'})`),
+  );
 }
 
 /**
  * Stand-ins of the card-reader program for one file of browser tests: `helper()` starts one
  * (stopped after the tests), `noHelper` is an address where nothing answers.
  */
-export function useCardHelpers(): { readonly noHelper: string; helper(options?: HelperStandinOptions): Promise<HelperStandin> } {
+export function useCardHelpers(): {
+  readonly noHelper: string;
+  helper(options?: HelperStandinOptions): Promise<HelperStandin>;
+} {
   const started: HelperStandin[] = [];
   let gone = '';
   before(async () => {
@@ -178,7 +183,9 @@ export function useCardHelpers(): { readonly noHelper: string; helper(options?: 
     await Promise.all(started.map((h) => h.stop()));
   });
   return {
-    get noHelper() { return gone; },
+    get noHelper() {
+      return gone;
+    },
     async helper(options: HelperStandinOptions = {}) {
       const h = await startCardHelperStandin({ port: 0, ...options });
       started.push(h);

@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core';
  */
 export async function cookiesAnswered(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
-    if (localStorage.getItem('direzaz_cookie_consent_v1') === null) localStorage.setItem('direzaz_cookie_consent_v1', '{"analytics":false,"marketing":false}');
+    if (localStorage.getItem('direzaz_cookie_consent_v1') === null)
+      localStorage.setItem('direzaz_cookie_consent_v1', '{"analytics":false,"marketing":false}');
   });
 }

@@ -53,7 +53,11 @@ async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Pro
 async function migrationsDigest(): Promise<string> {
   const hash = createHash('sha256');
   for (const name of await listMigrations(MIGRATIONS_DIR)) {
-    hash.update(name).update('\0').update(await readFile(path.join(MIGRATIONS_DIR, name))).update('\0');
+    hash
+      .update(name)
+      .update('\0')
+      .update(await readFile(path.join(MIGRATIONS_DIR, name)))
+      .update('\0');
   }
   return hash.digest('hex').slice(0, 12);
 }
@@ -74,7 +78,9 @@ function ensureTemplate(serverUrl: string): Promise<string> {
         if (found.rowCount) return;
         // Templates of older migration sets are of no further use.
         const old = await c.query<{ datname: string }>(
-          "select datname from pg_database where datname like $1 and datname <> $2", [`${PREFIX}tpl\\_%`, name]);
+          'select datname from pg_database where datname like $1 and datname <> $2',
+          [`${PREFIX}tpl\\_%`, name],
+        );
         for (const row of old.rows) await c.query(`drop database if exists ${ident(row.datname)} with (force)`);
         const building = `${name}_new`;
         await c.query(`drop database if exists ${ident(building)} with (force)`);

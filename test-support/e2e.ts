@@ -12,7 +12,9 @@ export interface E2eContext {
 }
 
 /** One server and one Chromium for the browser tests of a file, started before and stopped after them. */
-export function withServerAndBrowser(options: { env?: Record<string, string>; launch?: LaunchOptions } = {}): E2eContext {
+export function withServerAndBrowser(
+  options: { env?: Record<string, string>; launch?: LaunchOptions } = {},
+): E2eContext {
   const state: { server?: RunningServer; browser?: Browser } = {};
   let settle: (err?: unknown) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
@@ -34,8 +36,12 @@ export function withServerAndBrowser(options: { env?: Record<string, string>; la
     await state.server?.stop();
   });
   return {
-    get server() { return state.server!; },
-    get browser() { return state.browser!; },
+    get server() {
+      return state.server!;
+    },
+    get browser() {
+      return state.browser!;
+    },
     ready,
   };
 }

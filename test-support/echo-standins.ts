@@ -40,7 +40,13 @@ export async function stubEchoServices(ctx: BrowserContext): Promise<EchoStandIn
       if (a === 'hang') return; // never answered: the page's own limit ends it
       if (a === 'fail') return route.abort('internetdisconnected');
       if ('status' in a) return route.fulfill({ status: a.status, headers: cors, body: '' });
-      if ('json' in a) return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(a.json) });
+      if ('json' in a)
+        return route.fulfill({
+          status: 200,
+          headers: cors,
+          contentType: 'application/json',
+          body: JSON.stringify(a.json),
+        });
       return route.fulfill({ status: 200, headers: cors, contentType: 'text/plain', body: a.text });
     });
   }

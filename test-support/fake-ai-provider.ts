@@ -23,7 +23,8 @@ export type FakeReply =
   | { transcript: string };
 
 /** What a service may lack. */
-export type FakeParam = 'stream_options' | 'json_schema' | 'json_object' | 'max_completion_tokens' | 'image' | 'language';
+export type FakeParam =
+  'stream_options' | 'json_schema' | 'json_object' | 'max_completion_tokens' | 'image' | 'language';
 
 export interface FakeService {
   /** Parameters it refuses, in the error shape `refusal` names (OpenAI's by default). */
@@ -36,10 +37,26 @@ export interface FakeService {
 }
 
 const REFUSALS: Record<FakeParam, { loc: Array<string | number>; text: string; extra: boolean }> = {
-  stream_options: { loc: ['body', 'stream_options'], text: 'Unrecognized request argument supplied: stream_options', extra: true },
-  json_schema: { loc: ['body', 'response_format', 'type'], text: "response_format type 'json_schema' is not supported by this model", extra: false },
-  json_object: { loc: ['body', 'response_format', 'type'], text: "response_format type 'json_object' is not supported by this model", extra: false },
-  max_completion_tokens: { loc: ['body', 'max_completion_tokens'], text: 'Unrecognized request argument supplied: max_completion_tokens', extra: true },
+  stream_options: {
+    loc: ['body', 'stream_options'],
+    text: 'Unrecognized request argument supplied: stream_options',
+    extra: true,
+  },
+  json_schema: {
+    loc: ['body', 'response_format', 'type'],
+    text: "response_format type 'json_schema' is not supported by this model",
+    extra: false,
+  },
+  json_object: {
+    loc: ['body', 'response_format', 'type'],
+    text: "response_format type 'json_object' is not supported by this model",
+    extra: false,
+  },
+  max_completion_tokens: {
+    loc: ['body', 'max_completion_tokens'],
+    text: 'Unrecognized request argument supplied: max_completion_tokens',
+    extra: true,
+  },
   image: { loc: ['body', 'messages', 1, 'content'], text: 'Input should be a valid string', extra: false },
   language: { loc: ['body', 'language'], text: 'Unrecognized request argument supplied: language', extra: true },
 };
@@ -63,10 +80,22 @@ function refusal(param: FakeParam, style: FakeService['refusal'], body: unknown)
   if (style === 'fastapi') {
     // Its validation error echoes the request; only `loc` and `msg` say what was refused.
     const msg = r.extra ? 'Extra inputs are not permitted' : r.text;
-    return { status: 422, body: JSON.stringify({ detail: [{ type: r.extra ? 'extra_forbidden' : 'value_error', loc: r.loc, msg, input: body }] }) };
+    return {
+      status: 422,
+      body: JSON.stringify({
+        detail: [{ type: r.extra ? 'extra_forbidden' : 'value_error', loc: r.loc, msg, input: body }],
+      }),
+    };
   }
-  if (style === 'vllm') return { status: 400, body: JSON.stringify({ object: 'error', message: r.text, type: 'BadRequestError', param: null, code: 400 }) };
-  return { status: 400, body: JSON.stringify({ error: { message: r.text, type: 'invalid_request_error', param: r.loc[1], code: null } }) };
+  if (style === 'vllm')
+    return {
+      status: 400,
+      body: JSON.stringify({ object: 'error', message: r.text, type: 'BadRequestError', param: null, code: 400 }),
+    };
+  return {
+    status: 400,
+    body: JSON.stringify({ error: { message: r.text, type: 'invalid_request_error', param: r.loc[1], code: null } }),
+  };
 }
 
 export interface FakeRequest {
@@ -164,7 +193,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     };
 
     if ('status' in reply) {
-      res.writeHead(reply.status, { 'content-type': 'application/json', ...(reply.retryAfter ? { 'retry-after': reply.retryAfter } : {}) });
+      res.writeHead(reply.status, {
+        'content-type': 'application/json',
+        ...(reply.retryAfter ? { 'retry-after': reply.retryAfter } : {}),
+      });
       res.end(reply.body ?? JSON.stringify({ error: { message: `fake ${reply.status}`, type: 'fake_error' } }));
       ended = true;
       return;
@@ -179,11 +211,18 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (fake.service.ignoresStream && 'text' in reply) {
       const u = reply.usage ?? { prompt: 100, completion: 20 };
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({
-        id: 'chatcmpl-fake', object: 'chat.completion', created: 0, model: 'fake',
-        choices: [{ index: 0, message: { role: 'assistant', content: reply.text }, finish_reason: reply.finish ?? 'stop' }],
-        usage: { prompt_tokens: u.prompt, completion_tokens: u.completion, total_tokens: u.prompt + u.completion },
-      }));
+      res.end(
+        JSON.stringify({
+          id: 'chatcmpl-fake',
+          object: 'chat.completion',
+          created: 0,
+          model: 'fake',
+          choices: [
+            { index: 0, message: { role: 'assistant', content: reply.text }, finish_reason: reply.finish ?? 'stop' },
+          ],
+          usage: { prompt_tokens: u.prompt, completion_tokens: u.completion, total_tokens: u.prompt + u.completion },
+        }),
+      );
       ended = true;
       return;
     }
@@ -195,15 +234,22 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     }
     if ('cut' in reply) {
       const all = pieces(reply.cut, 8);
-      for (const p of all.slice(0, all.length / 2)) res.write(chunk([{ index: 0, delta: { content: p }, finish_reason: null }]));
+      for (const p of all.slice(0, all.length / 2))
+        res.write(chunk([{ index: 0, delta: { content: p }, finish_reason: null }]));
       setTimeout(() => res.destroy(), 20);
       return;
     }
-    for (const p of pieces(reply.text, reply.pieces ?? 4)) res.write(chunk([{ index: 0, delta: { content: p }, finish_reason: null }]));
+    for (const p of pieces(reply.text, reply.pieces ?? 4))
+      res.write(chunk([{ index: 0, delta: { content: p }, finish_reason: null }]));
     res.write(chunk([{ index: 0, delta: {}, finish_reason: reply.finish ?? 'stop' }]));
     const u = reply.usage ?? { prompt: 100, completion: 20 };
     // As OpenAI does, the counts come only when asked for.
-    if (entry.body.stream_options?.include_usage) res.write(chunk([], { usage: { prompt_tokens: u.prompt, completion_tokens: u.completion, total_tokens: u.prompt + u.completion } }));
+    if (entry.body.stream_options?.include_usage)
+      res.write(
+        chunk([], {
+          usage: { prompt_tokens: u.prompt, completion_tokens: u.completion, total_tokens: u.prompt + u.completion },
+        }),
+      );
     res.write('data: [DONE]\n\n');
     finish();
   });

@@ -156,15 +156,19 @@ export async function fakeAndroidInitScript(
   options: Omit<FakeAndroidOptions, 'card'> = {},
 ): Promise<string> {
   const { bundleForPage } = await import('./fake-webusb.ts');
-  return bundleForPage(
-    new URL(import.meta.url).pathname,
-    'installFakeAndroid',
-    [download ? toB64(download) : null, card, options],
-  );
+  return bundleForPage(new URL(import.meta.url).pathname, 'installFakeAndroid', [
+    download ? toB64(download) : null,
+    card,
+    options,
+  ]);
 }
 
 /** Page side of fakeAndroidInitScript. */
-export function installFakeAndroid(downloadB64: string | null, card: SimCardOptions, options: FakeAndroidOptions): void {
+export function installFakeAndroid(
+  downloadB64: string | null,
+  card: SimCardOptions,
+  options: FakeAndroidOptions,
+): void {
   const sim = downloadB64 ? new SimCard(cardImageFromDownload(fromB64(downloadB64)), card) : null;
   const fake = createFakeAndroidBridge({ ...options, card: sim });
   const w = globalThis as unknown as Record<string, unknown>;

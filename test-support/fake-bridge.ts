@@ -86,13 +86,20 @@ export async function installFakeBridge(target: Page | BrowserContext, options: 
 }
 
 /** A user agent carrying an app's mark; without a mode, the older all-in-one app's. */
-export function appUserAgent(mode: string | null, base = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36'): string {
+export function appUserAgent(
+  mode: string | null,
+  base = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+): string {
   return mode ? `${base} QVApp/${mode}` : base;
 }
 
 /** Delivers a deep link as the app would when the system hands it an address. */
 export async function emitAppUrlOpen(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as { __qvFakeBridge: { emitAppUrlOpen(u: string): void } }).__qvFakeBridge.emitAppUrlOpen(u), url);
+  await page.evaluate(
+    (u) =>
+      (window as unknown as { __qvFakeBridge: { emitAppUrlOpen(u: string): void } }).__qvFakeBridge.emitAppUrlOpen(u),
+    url,
+  );
 }
 
 /** Every bridge call made in this tab, across navigations. */

@@ -33,7 +33,10 @@ export interface FakeNotifications {
   uninstall(): void;
 }
 
-export function installFakeNotifications(options: FakeNotificationsOptions = {}, target: Record<string, unknown> = globalThis as never): FakeNotifications {
+export function installFakeNotifications(
+  options: FakeNotificationsOptions = {},
+  target: Record<string, unknown> = globalThis as never,
+): FakeNotifications {
   const opts: FakeNotificationsOptions = { native: true, permission: 'prompt', answer: 'granted', ...options };
   let permission: PermissionState = opts.permission!;
   const fake: FakeNotifications = {

@@ -6,24 +6,66 @@
 
 export type FakeUsbScenario = 'unsupported' | 'cancel' | 'storage' | 'partial' | 'ccid' | 'open-fails';
 
-interface Endpoint { endpointNumber: number; direction: 'in' | 'out'; type: string; packetSize: number }
-interface Alternate { alternateSetting: number; interfaceClass: number; interfaceSubclass: number; interfaceProtocol: number; interfaceName: string | null; endpoints: Endpoint[] }
-interface Config { configurationValue: number; interfaces: Array<{ interfaceNumber: number; alternates: Alternate[] }> }
+interface Endpoint {
+  endpointNumber: number;
+  direction: 'in' | 'out';
+  type: string;
+  packetSize: number;
+}
+interface Alternate {
+  alternateSetting: number;
+  interfaceClass: number;
+  interfaceSubclass: number;
+  interfaceProtocol: number;
+  interfaceName: string | null;
+  endpoints: Endpoint[];
+}
+interface Config {
+  configurationValue: number;
+  interfaces: Array<{ interfaceNumber: number; alternates: Alternate[] }>;
+}
 
-const ep = (endpointNumber: number, direction: 'in' | 'out', type = 'bulk', packetSize = 64): Endpoint => ({ endpointNumber, direction, type, packetSize });
-const alt = (interfaceClass: number, endpoints: Endpoint[], alternateSetting = 0): Alternate =>
-  ({ alternateSetting, interfaceClass, interfaceSubclass: 0, interfaceProtocol: 0, interfaceName: null, endpoints });
+const ep = (endpointNumber: number, direction: 'in' | 'out', type = 'bulk', packetSize = 64): Endpoint => ({
+  endpointNumber,
+  direction,
+  type,
+  packetSize,
+});
+const alt = (interfaceClass: number, endpoints: Endpoint[], alternateSetting = 0): Alternate => ({
+  alternateSetting,
+  interfaceClass,
+  interfaceSubclass: 0,
+  interfaceProtocol: 0,
+  interfaceName: null,
+  endpoints,
+});
 
 export const SERIAL = 'SN-PRIVADO-0042';
 
 function device(scenario: FakeUsbScenario) {
-  const storage: Config = { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternates: [{ ...alt(0x08, [ep(1, 'in'), ep(2, 'out')]), interfaceSubclass: 6, interfaceProtocol: 0x50 }] }] };
+  const storage: Config = {
+    configurationValue: 1,
+    interfaces: [
+      {
+        interfaceNumber: 0,
+        alternates: [{ ...alt(0x08, [ep(1, 'in'), ep(2, 'out')]), interfaceSubclass: 6, interfaceProtocol: 0x50 }],
+      },
+    ],
+  };
   // The smart-card interface has only its bulk IN; a vendor interface beside it has a bulk OUT.
-  const partial: Config = { configurationValue: 1, interfaces: [
-    { interfaceNumber: 0, alternates: [alt(0x0b, [ep(2, 'in'), ep(3, 'in', 'interrupt', 8)])] },
-    { interfaceNumber: 1, alternates: [alt(0xff, [ep(1, 'out')])] },
-  ] };
-  const ccid: Config = { configurationValue: 1, interfaces: [{ interfaceNumber: 0, alternates: [alt(0x0b, [ep(1, 'out'), ep(2, 'in'), ep(3, 'in', 'interrupt', 8)])] }] };
+  const partial: Config = {
+    configurationValue: 1,
+    interfaces: [
+      { interfaceNumber: 0, alternates: [alt(0x0b, [ep(2, 'in'), ep(3, 'in', 'interrupt', 8)])] },
+      { interfaceNumber: 1, alternates: [alt(0xff, [ep(1, 'out')])] },
+    ],
+  };
+  const ccid: Config = {
+    configurationValue: 1,
+    interfaces: [
+      { interfaceNumber: 0, alternates: [alt(0x0b, [ep(1, 'out'), ep(2, 'in'), ep(3, 'in', 'interrupt', 8)])] },
+    ],
+  };
   const config = scenario === 'storage' ? storage : scenario === 'partial' ? partial : ccid;
   return {
     vendorId: scenario === 'storage' ? 0x0781 : 0x0bda,
@@ -41,7 +83,10 @@ export function fakeUsbDescriptorsScript(scenario: FakeUsbScenario): string {
   if (scenario === 'unsupported') {
     return `Object.defineProperty(Navigator.prototype, 'usb', { get() { return undefined; }, configurable: true });`;
   }
-  const setup = JSON.stringify({ cancel: scenario === 'cancel', device: scenario === 'cancel' ? null : device(scenario) });
+  const setup = JSON.stringify({
+    cancel: scenario === 'cancel',
+    device: scenario === 'cancel' ? null : device(scenario),
+  });
   return `(() => {
     const setup = ${setup};
     const calls = window.__fakeUsbCalls = [];

@@ -35,7 +35,14 @@ export interface FakeReaderOptions {
 const EP_IN = 2;
 const EP_OUT = 1;
 
-function ccidAnswer(type: number, slot: number, seq: number, status: number, error: number, data: Uint8Array = new Uint8Array(0)): Uint8Array {
+function ccidAnswer(
+  type: number,
+  slot: number,
+  seq: number,
+  status: number,
+  error: number,
+  data: Uint8Array = new Uint8Array(0),
+): Uint8Array {
   const out = new Uint8Array(10 + data.length);
   out[0] = type;
   out[1] = data.length & 0xff;
@@ -78,7 +85,15 @@ export class FakeCcidDevice {
     const iface = {
       interfaceNumber: 0,
       claimed: false,
-      alternates: [{ alternateSetting: 0, interfaceClass: options.interfaceClass ?? 0x0b, interfaceSubclass: 0, interfaceProtocol: 0, endpoints }],
+      alternates: [
+        {
+          alternateSetting: 0,
+          interfaceClass: options.interfaceClass ?? 0x0b,
+          interfaceSubclass: 0,
+          interfaceProtocol: 0,
+          endpoints,
+        },
+      ],
     };
     this.configurations = [{ configurationValue: 1, configurationName: null, interfaces: [iface] }];
     if (!options.unconfigured) this.configuration = this.configurations[0];
@@ -95,14 +110,19 @@ export class FakeCcidDevice {
   async selectConfiguration(value: number): Promise<void> {
     this.mustBeOpen();
     const cfg = this.configurations.find((c) => c.configurationValue === value);
-    if (!cfg) throw new DOMException('The configuration value provided is not supported by the device.', 'NotFoundError');
+    if (!cfg)
+      throw new DOMException('The configuration value provided is not supported by the device.', 'NotFoundError');
     this.configuration = cfg;
   }
   async claimInterface(n: number): Promise<void> {
     this.mustBeOpen();
-    if (!this.configuration) throw new DOMException('The device must have a configuration selected.', 'InvalidStateError');
+    if (!this.configuration)
+      throw new DOMException('The device must have a configuration selected.', 'InvalidStateError');
     if (this.options.protectedClass) {
-      throw new DOMException('Failed to execute \'claimInterface\' on \'USBDevice\': The requested interface implements a protected class.', 'SecurityError');
+      throw new DOMException(
+        "Failed to execute 'claimInterface' on 'USBDevice': The requested interface implements a protected class.",
+        'SecurityError',
+      );
     }
     if (this.options.claimError) throw new DOMException(this.options.claimError, 'NetworkError');
     this.claimed.add(n);
@@ -113,9 +133,16 @@ export class FakeCcidDevice {
   }
   async transferOut(ep: number, data: BufferSource): Promise<{ status: string; bytesWritten: number }> {
     this.mustBeOpen();
-    if (!this.claimed.has(0)) throw new DOMException('The specified endpoint is not part of a claimed and selected alternate interface.', 'NotFoundError');
+    if (!this.claimed.has(0))
+      throw new DOMException(
+        'The specified endpoint is not part of a claimed and selected alternate interface.',
+        'NotFoundError',
+      );
     if (ep !== EP_OUT) throw new DOMException('The specified endpoint number is out of range.', 'IndexSizeError');
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.handle(bytes.slice());
     return { status: 'ok', bytesWritten: bytes.length };
   }
@@ -137,7 +164,8 @@ export class FakeCcidDevice {
     const slot = msg[5]!;
     const seq = msg[6]!;
     this.messages.push({ type, seq, length: len });
-    for (let i = 0; i < (this.options.timeExtensions ?? 0); i++) this.queue.push(ccidAnswer(0x80, slot, seq, 0x80, 0x01));
+    for (let i = 0; i < (this.options.timeExtensions ?? 0); i++)
+      this.queue.push(ccidAnswer(0x80, slot, seq, 0x80, 0x01));
     const card = this.options.card ?? null;
     if (type === 0x62) {
       if (!card) return void this.queue.push(ccidAnswer(0x80, slot, seq, 0x42, 0xfe));
@@ -209,7 +237,11 @@ export function fakeWebUsbInitScript(
   card: SimCardOptions = {},
   reader: Omit<FakeReaderOptions, 'card'> = {},
 ): Promise<string> {
-  return bundleForPage(new URL(import.meta.url).pathname, 'installFakeWebUsb', [download ? toB64(download) : null, card, reader]);
+  return bundleForPage(new URL(import.meta.url).pathname, 'installFakeWebUsb', [
+    download ? toB64(download) : null,
+    card,
+    reader,
+  ]);
 }
 
 /** Bundles `file` for a page and calls its export `fn` with JSON arguments. Node only. */

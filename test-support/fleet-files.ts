@@ -6,7 +6,9 @@ import { PNG } from 'pngjs';
 
 /** A one-page PDF whose bytes differ by `text`. */
 export function tinyPdf(text = 'documento'): Uint8Array {
-  return new TextEncoder().encode(`%PDF-1.4\n% ${text}\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n`);
+  return new TextEncoder().encode(
+    `%PDF-1.4\n% ${text}\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n`,
+  );
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -69,7 +69,12 @@ export async function startApiServer(
 ): Promise<RunningServer> {
   return startOnTestDatabase(options.database, (env) =>
     createApp(
-      { distDir: os.tmpdir(), dataDir: options.dataDir ?? null, maxBodyBytes: 16 * 1024 * 1024, env: { ...env, ...RAISED_LIMITS, ...(options.env ?? {}) } },
+      {
+        distDir: os.tmpdir(),
+        dataDir: options.dataDir ?? null,
+        maxBodyBytes: 16 * 1024 * 1024,
+        env: { ...env, ...RAISED_LIMITS, ...(options.env ?? {}) },
+      },
       PARTS,
     ),
   );

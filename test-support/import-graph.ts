@@ -8,7 +8,17 @@ import ts from 'typescript';
 import { ROOT } from './server.ts';
 
 /** Folders that hold no product code: tests' helpers, benchmarks, scripts, output and data. */
-const NOT_PRODUCT = new Set(['node_modules', 'dist', 'e2e', 'test-support', 'bench', 'scripts', 'public', 'data', 'db']);
+const NOT_PRODUCT = new Set([
+  'node_modules',
+  'dist',
+  'e2e',
+  'test-support',
+  'bench',
+  'scripts',
+  'public',
+  'data',
+  'db',
+]);
 
 function sources(dir: string, out: string[]): string[] {
   for (const entry of readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
@@ -29,7 +39,9 @@ export function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sources('', [])) {
     const src = readFileSync(path.join(ROOT, file), 'utf8');
-    const deps = [...src.matchAll(IMPORT_FROM)].map((m) => m[1]!).filter((s) => s.startsWith('.'))
+    const deps = [...src.matchAll(IMPORT_FROM)]
+      .map((m) => m[1]!)
+      .filter((s) => s.startsWith('.'))
       .map((s) => path.posix.normalize(path.posix.join(path.posix.dirname(file), s)))
       .filter((p) => existsSync(path.join(ROOT, p)));
     graph.set(file, deps);

@@ -29,7 +29,10 @@ export interface PageOutline {
 }
 
 const attrs = (el: Element, skip: readonly string[] = []) =>
-  [...el.attributes].filter((a) => !skip.includes(a.name)).map((a) => (a.value === '' ? a.name : `${a.name}=${a.value}`)).join(' ');
+  [...el.attributes]
+    .filter((a) => !skip.includes(a.name))
+    .map((a) => (a.value === '' ? a.name : `${a.name}=${a.value}`))
+    .join(' ');
 
 /** The outline of one page's HTML. */
 export function pageOutline(html: string): PageOutline {
@@ -39,7 +42,8 @@ export function pageOutline(html: string): PageOutline {
   const visit = (node: Node) => {
     for (const child of node.childNodes) {
       if (child.nodeType === 3) text.push(child.textContent ?? '');
-      else if (child.nodeType === 1 && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes((child as Element).tagName)) visit(child);
+      else if (child.nodeType === 1 && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes((child as Element).tagName))
+        visit(child);
     }
   };
   visit(doc.body);
@@ -80,7 +84,11 @@ export async function pageOutlines(): Promise<Record<string, PageOutline>> {
   return out;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv.includes('--write')) {
+if (
+  process.argv[1] &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
+  process.argv.includes('--write')
+) {
   const outlines = await pageOutlines();
   await writeFile(PAGES_FIXTURE, JSON.stringify(outlines, null, 1) + '\n');
   console.log(`${Object.keys(outlines).length} pages written to ${path.relative(ROOT, PAGES_FIXTURE)}`);

@@ -106,10 +106,18 @@ export interface BuiltCard {
 }
 
 const CODES: Readonly<Record<string, ActivityCode>> = Object.freeze({
-  R: 0, DESCANSO: 0, '0': 0,
-  D: 1, DISPONIBILIDAD: 1, '1': 1,
-  T: 2, TRABAJO: 2, '2': 2,
-  C: 3, CONDUCCION: 3, '3': 3,
+  R: 0,
+  DESCANSO: 0,
+  '0': 0,
+  D: 1,
+  DISPONIBILIDAD: 1,
+  '1': 1,
+  T: 2,
+  TRABAJO: 2,
+  '2': 2,
+  C: 3,
+  CONDUCCION: 3,
+  '3': 3,
 });
 
 /** NationNumeric codes of the few countries the fixtures use. */
@@ -124,37 +132,50 @@ export function utc(text: string): Date {
   return new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)));
 }
 
-export function parseChanges(changes: DayChanges, opts: Pick<DayDesc, 'cardInserted' | 'slot' | 'crew'> = {}): ActivityChange[] {
-  const tokens = typeof changes === 'string' ? changes.trim().split(/\s+/).filter(Boolean) : changes.flatMap((c) => c.trim().split(/\s+/));
+export function parseChanges(
+  changes: DayChanges,
+  opts: Pick<DayDesc, 'cardInserted' | 'slot' | 'crew'> = {},
+): ActivityChange[] {
+  const tokens =
+    typeof changes === 'string'
+      ? changes.trim().split(/\s+/).filter(Boolean)
+      : changes.flatMap((c) => c.trim().split(/\s+/));
   if (tokens.length % 2) throw new Error(`fixture: changes come as "HH:MM X" pairs: ${String(changes)}`);
   const out: ActivityChange[] = [];
   for (let i = 0; i < tokens.length; i += 2) {
     const [hh, mm] = tokens[i]!.split(':').map(Number);
     const minutes = hh! * 60 + mm!;
-    if (!Number.isInteger(minutes) || minutes < 0 || minutes > 1439) throw new Error(`fixture: bad time "${tokens[i]}"`);
+    if (!Number.isInteger(minutes) || minutes < 0 || minutes > 1439)
+      throw new Error(`fixture: bad time "${tokens[i]}"`);
     // A trailing "?" marks the card out with the period unknown, "!" the card out and entered by hand.
     const raw = tokens[i + 1]!;
     const out_ = raw.endsWith('?') ? false : raw.endsWith('!') ? true : null;
-    const key = (out_ === null ? raw : raw.slice(0, -1)).toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    const key = (out_ === null ? raw : raw.slice(0, -1))
+      .toUpperCase()
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '');
     const activity = CODES[key];
     if (activity === undefined) throw new Error(`fixture: unknown activity "${tokens[i + 1]}" (C, T, D or R)`);
-    if (out.length && minutes < out[out.length - 1]!.minutes) throw new Error(`fixture: changes out of order at ${tokens[i]}`);
+    if (out.length && minutes < out[out.length - 1]!.minutes)
+      throw new Error(`fixture: changes out of order at ${tokens[i]}`);
     out.push({
       minutes,
       time: `${pad2(hh!)}:${pad2(mm!)}`,
       activity,
       activityLabel: ACTIVITY_LABELS[activity],
-      cardInserted: out_ === null ? opts.cardInserted ?? true : false,
+      cardInserted: out_ === null ? (opts.cardInserted ?? true) : false,
       ...(out_ === null ? {} : { manualEntry: out_ }),
       slot: opts.slot ?? 0,
-      crew: out_ === null ? opts.crew ?? 0 : 0,
+      crew: out_ === null ? (opts.crew ?? 0) : 0,
     });
   }
   return out;
 }
 
 /** Minutes of each activity from the changes (the last runs to midnight). */
-export function totalsOf(events: readonly ActivityChange[]): Pick<ParsedCardDay, 'drivingMin' | 'workMin' | 'availMin' | 'restMin'> {
+export function totalsOf(
+  events: readonly ActivityChange[],
+): Pick<ParsedCardDay, 'drivingMin' | 'workMin' | 'availMin' | 'restMin'> {
   const sums = [0, 0, 0, 0];
   events.forEach((e, i) => {
     sums[e.activity] = sums[e.activity]! + ((events[i + 1]?.minutes ?? 1440) - e.minutes);
@@ -163,7 +184,10 @@ export function totalsOf(events: readonly ActivityChange[]): Pick<ParsedCardDay,
 }
 
 /** Consecutive dates from `first`, one entry each; `null` leaves that date out. */
-export function daysFrom(first: string, days: ReadonlyArray<DayChanges | DayDesc | null>): Record<string, DayChanges | DayDesc> {
+export function daysFrom(
+  first: string,
+  days: ReadonlyArray<DayChanges | DayDesc | null>,
+): Record<string, DayChanges | DayDesc> {
   const start = utc(first).getTime();
   const out: Record<string, DayChanges | DayDesc> = {};
   days.forEach((d, i) => {
@@ -173,7 +197,11 @@ export function daysFrom(first: string, days: ReadonlyArray<DayChanges | DayDesc
 }
 
 /** One continuous run of activities, from `start` ("HH:MM") of day `first`, cut into days. */
-export function fromTimeline(first: string, start: string, runs: ReadonlyArray<readonly [string, number]>): Record<string, string[]> {
+export function fromTimeline(
+  first: string,
+  start: string,
+  runs: ReadonlyArray<readonly [string, number]>,
+): Record<string, string[]> {
   const [hh, mm] = start.split(':').map(Number);
   const segs: Array<{ from: number; to: number; act: string }> = [];
   let t = hh! * 60 + mm!;
@@ -204,7 +232,8 @@ export function fromTimeline(first: string, start: string, runs: ReadonlyArray<r
 }
 
 function buildDay(dateIso: string, desc: DayChanges | DayDesc): ParsedCardDay {
-  const s: DayDesc = typeof desc === 'string' || Array.isArray(desc) ? { changes: desc as DayChanges } : (desc as DayDesc);
+  const s: DayDesc =
+    typeof desc === 'string' || Array.isArray(desc) ? { changes: desc as DayChanges } : (desc as DayDesc);
   const events = s.changes === undefined ? [] : parseChanges(s.changes, s);
   const totals = { ...totalsOf(events), ...s.totals };
   return {
@@ -223,7 +252,12 @@ function buildDay(dateIso: string, desc: DayChanges | DayDesc): ParsedCardDay {
 function buildPlace(p: PlaceDesc): ParsedPlace {
   const entryType = p.type === 'inicio' ? 0 : p.type === 'fin' ? 1 : p.type;
   const label =
-    p.label ?? (p.type === 'inicio' ? 'Inicio de periodo de trabajo diario' : p.type === 'fin' ? 'Fin de periodo de trabajo diario' : 'Otra entrada');
+    p.label ??
+    (p.type === 'inicio'
+      ? 'Inicio de periodo de trabajo diario'
+      : p.type === 'fin'
+        ? 'Fin de periodo de trabajo diario'
+        : 'Otra entrada');
   const country = p.country ?? 'ES';
   return {
     entryTime: utc(p.at),
@@ -243,7 +277,11 @@ function buildVehicle(v: VehicleDesc): ParsedVehicle {
     firstUse: v.from ? utc(v.from) : null,
     lastUse: v.to ? utc(v.to) : null,
     ...(v.km ? { odometerBegin: v.km[0], odometerEnd: v.km[1] } : {}),
-    ...(v.distanceKm !== undefined ? { distanceKm: v.distanceKm } : v.km ? { distanceKm: Math.max(0, v.km[1] - v.km[0]) } : {}),
+    ...(v.distanceKm !== undefined
+      ? { distanceKm: v.distanceKm }
+      : v.km
+        ? { distanceKm: Math.max(0, v.km[1] - v.km[0]) }
+        : {}),
   };
 }
 

@@ -79,40 +79,90 @@ export const STANDIN_PROFILE = {
 
 /** Three days of activities in the report core's input form. */
 export const STANDIN_ACTIVITIES = [
-  { date: '2026-05-04', start: '05:00', end: '09:30', type: 'driving', vehicle: '1234 BCD', country: 'ES', distanceKm: 380 },
+  {
+    date: '2026-05-04',
+    start: '05:00',
+    end: '09:30',
+    type: 'driving',
+    vehicle: '1234 BCD',
+    country: 'ES',
+    distanceKm: 380,
+  },
   { date: '2026-05-04', start: '09:30', end: '10:15', type: 'rest' },
   { date: '2026-05-04', start: '10:15', end: '15:45', type: 'driving', distanceKm: 450 },
   { date: '2026-05-05', start: '07:00', end: '12:00', type: 'work' },
   { date: '2026-05-06', start: '06:00', end: '16:00', type: 'driving', distanceKm: 820 },
 ];
 
-const readers = (card: boolean) => [{ adapter: 'winscard', name: READER, status: card ? 'present' : 'empty', cardPresent: card, ...(card ? { atr: ATR } : {}) }];
+const readers = (card: boolean) => [
+  {
+    adapter: 'winscard',
+    name: READER,
+    status: card ? 'present' : 'empty',
+    cardPresent: card,
+    ...(card ? { atr: ATR } : {}),
+  },
+];
 
 function scenarioReply(scenario: PcscScenario, path: string): PcscReplyOverride | 'hold' {
   const noReader = scenario === 'no-reader';
   const noCard = scenario === 'no-card';
   switch (path) {
     case '/health':
-      return scenario === 'health-503' ? { status: 503, body: { ok: false, error: 'Servicio no disponible' } } : { body: { ok: true, version: '1.8.0' } };
+      return scenario === 'health-503'
+        ? { status: 503, body: { ok: false, error: 'Servicio no disponible' } }
+        : { body: { ok: true, version: '1.8.0' } };
     case '/readers':
       if (noReader) return { body: { ok: true, readers: [] } };
-      return { body: { ok: true, finalStatus: noCard ? 'NO_CARD_INSERTED' : 'CARD_CONNECTED', readers: readers(!noCard) } };
+      return {
+        body: { ok: true, finalStatus: noCard ? 'NO_CARD_INSERTED' : 'CARD_CONNECTED', readers: readers(!noCard) },
+      };
     case '/diagnostic':
-      return { body: { ok: true, helper: 'stand-in', readers: noReader ? [] : readers(!noCard), finalStatus: noReader ? 'NO_READER_FOUND' : noCard ? 'NO_CARD_INSERTED' : 'CARD_CONNECTED' } };
+      return {
+        body: {
+          ok: true,
+          helper: 'stand-in',
+          readers: noReader ? [] : readers(!noCard),
+          finalStatus: noReader ? 'NO_READER_FOUND' : noCard ? 'NO_CARD_INSERTED' : 'CARD_CONNECTED',
+        },
+      };
     case '/apdu/card-type-status':
       if (noReader) return { body: { ok: false, finalStatus: 'NO_READER_FOUND' } };
       if (noCard) return { body: { ok: false, finalStatus: 'NO_CARD_INSERTED', reader: READER } };
-      return { body: { ok: true, finalStatus: 'CARD_TYPE_DETECTED', reader: READER, atr: ATR, cardType: 'driver', cardTypeByte: '01', confidence: 'confirmed' } };
+      return {
+        body: {
+          ok: true,
+          finalStatus: 'CARD_TYPE_DETECTED',
+          reader: READER,
+          atr: ATR,
+          cardType: 'driver',
+          cardTypeByte: '01',
+          confidence: 'confirmed',
+        },
+      };
     case '/apdu/local-controlled-read': {
       if (scenario === 'slow-read') return 'hold';
       const base = { reader: READER, atr: ATR, selectDf: { sw: '9000' } };
-      if (scenario === 'switch-off') return { body: { ...base, ok: false, localReadEnabled: false, finalStatus: 'LOCAL_CARD_READ_NOT_ENABLED' } };
+      if (scenario === 'switch-off')
+        return { body: { ...base, ok: false, localReadEnabled: false, finalStatus: 'LOCAL_CARD_READ_NOT_ENABLED' } };
       const records = scenario === 'records-only' ? Array.from({ length: 12 }, (_, i) => ({ index: i })) : [];
       const activities = scenario === 'records-only' ? [] : STANDIN_ACTIVITIES;
       return {
         body: {
-          ...base, ok: true, localReadEnabled: true, finalStatus: activities.length ? 'ACTIVITY_RECORDS_MAPPED_OK' : 'LOCAL_CARD_DUMP_CREATED',
-          fids: [{ fid: '0501', risk: 'technical', bytesReadCount: 17, stopSw: '9000', bytesSha256: 'ab12', bytesHexPreview: '01 02' }],
+          ...base,
+          ok: true,
+          localReadEnabled: true,
+          finalStatus: activities.length ? 'ACTIVITY_RECORDS_MAPPED_OK' : 'LOCAL_CARD_DUMP_CREATED',
+          fids: [
+            {
+              fid: '0501',
+              risk: 'technical',
+              bytesReadCount: 17,
+              stopSw: '9000',
+              bytesSha256: 'ab12',
+              bytesHexPreview: '01 02',
+            },
+          ],
           blockedFids: [{ fid: '0520', risk: 'personal' }],
           dump: { path: '.local-private/dump-1.json' },
           profileFull: STANDIN_PROFILE,

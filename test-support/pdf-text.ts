@@ -8,7 +8,12 @@ export async function pdfPagesText(bytes: Uint8Array | ArrayBuffer): Promise<str
   for (let i = 1; i <= doc.numPages; i++) {
     const page = await doc.getPage(i);
     const content = await page.getTextContent();
-    pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(' ').replace(/\s+/g, ' '));
+    pages.push(
+      content.items
+        .map((it) => ('str' in it ? it.str : ''))
+        .join(' ')
+        .replace(/\s+/g, ' '),
+    );
   }
   await doc.destroy();
   return pages;
@@ -42,9 +47,18 @@ export async function pdfDrawnRuns(bytes: Uint8Array | ArrayBuffer): Promise<Dra
       else if (fn === OPS.moveText) [x, y] = [x + Number(args[0]), y + Number(args[1])];
       else if (fn === OPS.setTextMatrix) [x, y] = [Number(args[4]), Number(args[5])];
       else if (fn === OPS.showText) {
-        const glyphs = (args[0] as Array<{ width?: number; unicode?: string } | number>).filter((g) => typeof g === 'object');
-        const width = glyphs.reduce((a, g) => a + (Number((g as { width?: number }).width) || 0), 0) * size / 1000;
-        out.push({ page: p, x, y, width, size, text: glyphs.map((g) => (g as { unicode?: string }).unicode ?? '').join('') });
+        const glyphs = (args[0] as Array<{ width?: number; unicode?: string } | number>).filter(
+          (g) => typeof g === 'object',
+        );
+        const width = (glyphs.reduce((a, g) => a + (Number((g as { width?: number }).width) || 0), 0) * size) / 1000;
+        out.push({
+          page: p,
+          x,
+          y,
+          width,
+          size,
+          text: glyphs.map((g) => (g as { unicode?: string }).unicode ?? '').join(''),
+        });
         x += width;
       }
     });
@@ -57,7 +71,10 @@ export async function pdfDrawnRuns(bytes: Uint8Array | ArrayBuffer): Promise<Dra
  * The gaps between the words of each justified line (one that reaches `right` and has three
  * words or more): runs drawn edge to edge form one word.
  */
-export function justifiedLineGaps(runs: readonly DrawnRun[], right: number): Array<{ words: string[]; gaps: number[] }> {
+export function justifiedLineGaps(
+  runs: readonly DrawnRun[],
+  right: number,
+): Array<{ words: string[]; gaps: number[] }> {
   const lines = new Map<string, DrawnRun[]>();
   for (const r of runs) {
     const key = `${r.page}|${r.y.toFixed(2)}`;

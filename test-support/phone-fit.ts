@@ -6,7 +6,11 @@ import type { Locator, Page } from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 } as const;
 
-export interface Fit { scrollWidth: number; width: number; past: string[] }
+export interface Fit {
+  scrollWidth: number;
+  width: number;
+  past: string[];
+}
 
 /** The document's width against the window's, with the first elements whose right edge is past the window. */
 export async function fitOf(page: Page): Promise<Fit> {
@@ -16,7 +20,9 @@ export async function fitOf(page: Page): Promise<Fit> {
     for (const e of document.body.querySelectorAll('*')) {
       const r = e.getBoundingClientRect();
       if (r.width && r.right > width + 0.5 && past.length < 6) {
-        past.push(`${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}${e.className && typeof e.className === 'string' ? '.' + e.className.trim().split(/\s+/).join('.') : ''} → ${Math.round(r.right)}`);
+        past.push(
+          `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}${e.className && typeof e.className === 'string' ? '.' + e.className.trim().split(/\s+/).join('.') : ''} → ${Math.round(r.right)}`,
+        );
       }
     }
     return { scrollWidth: document.documentElement.scrollWidth, width, past };

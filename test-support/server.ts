@@ -19,6 +19,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     throw new Error('dist/ is missing: run "npm run build" before the browser tests');
   }
   return startOnTestDatabase(undefined, (base) =>
-    createApp({ distDir, dataDir: null, maxBodyBytes: 27 * 1024 * 1024, env: { ...base, ...RAISED_LIMITS, ...env } }, PARTS),
+    createApp(
+      { distDir, dataDir: null, maxBodyBytes: 27 * 1024 * 1024, env: { ...base, ...RAISED_LIMITS, ...env } },
+      PARTS,
+    ),
   );
 }

@@ -38,9 +38,12 @@ export interface AgentStandIn {
   stop(): Promise<void>;
 }
 
-export async function startAgentStandIn(
-  options: { origin: string; port?: number; deviceId?: string; mode?: AgentMode },
-): Promise<AgentStandIn> {
+export async function startAgentStandIn(options: {
+  origin: string;
+  port?: number;
+  deviceId?: string;
+  mode?: AgentMode;
+}): Promise<AgentStandIn> {
   const key = deviceKey();
   const held = new Set<http.ServerResponse>();
   const agent: AgentStandIn = {

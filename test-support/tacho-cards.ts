@@ -103,7 +103,17 @@ export function yearOfWork(firstIso = '2024-01-01', count = 365): CardDay[] {
       continue;
     }
     const long = (i * 37) % 11;
-    plans.push([300 + (i % 4) * 15, ['W', 30], ['D', 200 + long * 8], ['B', 45], ['D', 180], ['A', 40], ['B', 20], ['D', 90 + long * 5], ['W', 25]]);
+    plans.push([
+      300 + (i % 4) * 15,
+      ['W', 30],
+      ['D', 200 + long * 8],
+      ['B', 45],
+      ['D', 180],
+      ['A', 40],
+      ['B', 20],
+      ['D', 90 + long * 5],
+      ['W', 25],
+    ]);
   }
   return days(firstIso, ...plans);
 }
@@ -137,7 +147,11 @@ function isoDe(t: number): string {
 }
 
 /** Consecutive days from `primero` to `ultimo`, weekdays `TURNO`, weekends `LIBRE`, with exceptions. */
-export function semanasLaborables(primero: string, ultimo: string, especiales: Readonly<Record<string, DayChanges>> = {}): Record<string, DayChanges> {
+export function semanasLaborables(
+  primero: string,
+  ultimo: string,
+  especiales: Readonly<Record<string, DayChanges>> = {},
+): Record<string, DayChanges> {
   const dias: Record<string, DayChanges> = {};
   for (let t = Date.parse(`${primero}T00:00:00Z`); t <= Date.parse(`${ultimo}T00:00:00Z`); t += MS_DIA) {
     const fecha = isoDe(t);

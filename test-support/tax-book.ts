@@ -5,9 +5,21 @@
 import type { Page } from 'playwright-core';
 
 export const TAX_PROFILE = {
-  subjectType: 'physical', fullName: 'Lucía Ferrer Soler', taxId: '12345678Z', iae: '722', irpfRegime: 'directa_simplificada',
-  vatRegime: 'general', fiscalAddressType: 'calle', fiscalAddressStreet: 'Calle Mayor', fiscalAddressNumber: '7', fiscalAddressCp: '50001',
-  fiscalAddressCity: 'Zaragoza', fiscalAddressProvince: 'Zaragoza', fiscalAddressRegion: 'Aragón', contactEmail: 'lucia@example.es', contactPhone: '600123456',
+  subjectType: 'physical',
+  fullName: 'Lucía Ferrer Soler',
+  taxId: '12345678Z',
+  iae: '722',
+  irpfRegime: 'directa_simplificada',
+  vatRegime: 'general',
+  fiscalAddressType: 'calle',
+  fiscalAddressStreet: 'Calle Mayor',
+  fiscalAddressNumber: '7',
+  fiscalAddressCp: '50001',
+  fiscalAddressCity: 'Zaragoza',
+  fiscalAddressProvince: 'Zaragoza',
+  fiscalAddressRegion: 'Aragón',
+  contactEmail: 'lucia@example.es',
+  contactPhone: '600123456',
 };
 
 /** Types the profile into the form (not sent); `taxId` may be a wrong one, to see it refused. */

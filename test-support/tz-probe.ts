@@ -26,7 +26,15 @@ import { analiza as adaptador } from '../tacho/engine/adapter/pericial-adapter.t
 function motor(): Record<string, string> {
   const { live, json } = buildCard({
     days: {
-      ...fromTimeline('2025-10-24', '22:30', [['C', 270], ['R', 45], ['C', 200], ['R', 660], ['C', 600], ['R', 2760], ['C', 300]]),
+      ...fromTimeline('2025-10-24', '22:30', [
+        ['C', 270],
+        ['R', 45],
+        ['C', 200],
+        ['R', 660],
+        ['C', 600],
+        ['R', 2760],
+        ['C', 300],
+      ]),
       '2024-12-31': '00:00 R 23:30 C',
       '2025-01-01': '00:00 C 01:00 R',
     },
@@ -46,7 +54,10 @@ function motor(): Record<string, string> {
       semanas: agrupaEnSemanas(n.dias).map((s) => [s.clave, s.inicio, s.fin]),
       linea: construyeLineaTiempo(dias),
       descansos: descansos(dias, { lugares: n.lugares }),
-      fusion: fusiona([{ etiqueta: 'a', datos: n }, { etiqueta: 'b', datos: normaliza(card) }]),
+      fusion: fusiona([
+        { etiqueta: 'a', datos: n },
+        { etiqueta: 'b', datos: normaliza(card) },
+      ]),
       hora: horaLocalHm(Date.UTC(2025, 9, 26), 59),
     });
   };
@@ -55,7 +66,12 @@ function motor(): Record<string, string> {
 
 /** Driving, working time, overtime, aggregates and coverage around both clock changes. */
 function limites(): Record<string, string> {
-  const noche: Array<readonly [string, number]> = [['C', 300], ['D', 150], ['C', 330], ['R', 660]];
+  const noche: Array<readonly [string, number]> = [
+    ['C', 300],
+    ['D', 150],
+    ['C', 330],
+    ['R', 660],
+  ];
   const { live } = buildCard({
     days: {
       ...fromTimeline('2025-03-29', '19:30', [...noche, ...noche]),
@@ -102,7 +118,10 @@ export function sampleReport() {
   return [
     ...detector.detectInfringements(
       rd,
-      [{ type: 0x12, beginTime: '2025-03-04T10:00:00Z' }, { type: 0x15, beginTime: '2025-03-05T10:00:00Z' }],
+      [
+        { type: 0x12, beginTime: '2025-03-04T10:00:00Z' },
+        { type: 0x15, beginTime: '2025-03-05T10:00:00Z' },
+      ],
       parsedDays(cards),
       { startIso: '2025-03-03', endIso: '2025-03-16' },
       legal,
@@ -134,6 +153,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const escenario = ESCENARIOS[nombre];
   if (!escenario) throw new Error(`unknown scenario: ${nombre}`);
   process.stdout.write(
-    JSON.stringify({ tz: process.env.TZ, desfaseHost: new Date(Date.UTC(2025, 0, 15)).getTimezoneOffset(), ...escenario() }),
+    JSON.stringify({
+      tz: process.env.TZ,
+      desfaseHost: new Date(Date.UTC(2025, 0, 15)).getTimezoneOffset(),
+      ...escenario(),
+    }),
   );
 }

@@ -20,6 +20,7 @@ export function shownCell(cell: ExcelJS.Cell): string {
     const m = durationMinutes(cell);
     if (m !== null) return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   }
-  if (cell.numFmt === 'dd/mm/yyyy' && cell.value instanceof Date) return cell.value.toISOString().slice(0, 10).split('-').reverse().join('/');
+  if (cell.numFmt === 'dd/mm/yyyy' && cell.value instanceof Date)
+    return cell.value.toISOString().slice(0, 10).split('-').reverse().join('/');
   return String(cell.value ?? '');
 }

@@ -17,7 +17,8 @@ export const MSG_CLASSIFY_FAILED = 'No se pudo completar la clasificación autom
 export const MSG_DRAFT_FAILED = 'No se pudieron generar los campos automáticamente.';
 export const MSG_REVIEW_PREPARING = 'Preparando documento profesional...';
 export const MSG_REVIEW_DONE = 'Documento preparado.';
-export const MSG_REVIEW_FAILED = 'No se ha podido completar la revisión profesional automática.  Se mantiene el documento preparado.';
+export const MSG_REVIEW_FAILED =
+  'No se ha podido completar la revisión profesional automática.  Se mantiene el documento preparado.';
 
 interface Task {
   taskType: string;
@@ -35,21 +36,34 @@ export const TASKS: Record<'classification' | 'drafting' | 'review', Task> = {
     parsePhase: 'fast',
     fallbackPhases: ['default'],
     accept: (a) => !!trimmed(a.grupo_escritos) && !!trimmed(a.asunto_exacto),
-    result: (a) => ({ ok: true, classification: { grupo_escritos: trimmed(a.grupo_escritos), asunto_exacto: trimmed(a.asunto_exacto) } }),
+    result: (a) => ({
+      ok: true,
+      classification: { grupo_escritos: trimmed(a.grupo_escritos), asunto_exacto: trimmed(a.asunto_exacto) },
+    }),
   },
   drafting: {
     taskType: 'rozi_docs_generated_text',
     parsePhase: 'deep',
     fallbackPhases: ['fast', 'default', 'fallback'],
     accept: (a) => !!(trimmed(a.hechos) || trimmed(a.peticion) || trimmed(a.documentacion)),
-    result: (a) => ({ ok: true, hechos: trimmed(a.hechos), peticion: trimmed(a.peticion), documentacion: trimmed(a.documentacion) }),
+    result: (a) => ({
+      ok: true,
+      hechos: trimmed(a.hechos),
+      peticion: trimmed(a.peticion),
+      documentacion: trimmed(a.documentacion),
+    }),
   },
   review: {
     taskType: 'rozi_docs_review_existing_document',
     parsePhase: 'deep',
     fallbackPhases: ['fallback'],
     accept: (a) => a.ok === true && a.mode === 'review_existing_document',
-    result: (a) => ({ ok: true, mode: 'review_existing_document', review: a, diagnostics: { usedOpenAi: true, streaming: true } }),
+    result: (a) => ({
+      ok: true,
+      mode: 'review_existing_document',
+      review: a,
+      diagnostics: { usedOpenAi: true, streaming: true },
+    }),
   },
 };
 
@@ -97,7 +111,11 @@ export async function requestStreamingJson(task: Task, body: Json): Promise<Json
 
 async function postJson(url: string, body: Json): Promise<{ ok: boolean; json: unknown } | null> {
   try {
-    const response = await aiEnv.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await aiEnv.fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     let json: unknown;
     try {
       json = await response.json();
@@ -153,7 +171,13 @@ export async function requestReview(body: Json): Promise<Json> {
 export function isValidReviewResponse(reply: unknown): boolean {
   if (!isRecord(reply) || reply.ok !== true || reply.mode !== 'review_existing_document') return false;
   const review = reply.review;
-  if (!isRecord(review) || review.ok !== true || review.mode !== 'review_existing_document' || !trimmed(review.improvedDocumentText)) return false;
+  if (
+    !isRecord(review) ||
+    review.ok !== true ||
+    review.mode !== 'review_existing_document' ||
+    !trimmed(review.improvedDocumentText)
+  )
+    return false;
   const diagnostics = reply.diagnostics;
   return !isRecord(diagnostics) || diagnostics.usedOpenAi !== false;
 }

@@ -24,16 +24,25 @@ function ids(idList: string): string[] {
 }
 
 test('79 models in catalogue order, counted per group, with ids m1-1 … m8-4 and distinct folded titles', () => {
-  assert.deepEqual(groups.map((g) => g.titles.length), [12, 12, 10, 11, 10, 15, 5, 4]);
+  assert.deepEqual(
+    groups.map((g) => g.titles.length),
+    [12, 12, 10, 11, 10, 15, 5, 4],
+  );
   assert.equal(models.length, 79);
   assert.equal(models[0]!.id, 'm1-1');
   assert.equal(models.at(-1)!.id, 'm8-4');
   assert.ok(models.some((m) => m.id === 'm6-15'));
   assert.ok(!models.some((m) => m.id === 'm7-6'));
   assert.equal(new Set(models.map((m) => normalizeForMatch(m.title))).size, 79);
-  assert.deepEqual(models.find((m) => m.id === 'm2-4'), {
-    id: 'm2-4', group: 'SALARIO, NÓMINA, DIETAS Y CANTIDADES', title: 'Reclamación de dietas', profile: 'dietas',
-  });
+  assert.deepEqual(
+    models.find((m) => m.id === 'm2-4'),
+    {
+      id: 'm2-4',
+      group: 'SALARIO, NÓMINA, DIETAS Y CANTIDADES',
+      title: 'Reclamación de dietas',
+      profile: 'dietas',
+    },
+  );
 });
 
 test('every model gets the profile its title earns, first matching rule first', () => {
@@ -48,7 +57,11 @@ test('every model gets the profile its title earns, first matching rule first', 
     multa: 'm7-1 to m7-5, m8-1 to m8-4',
   };
   for (const [profile, idList] of Object.entries(expected)) {
-    assert.deepEqual(models.filter((m) => m.profile === profile).map((m) => m.id), ids(idList), profile);
+    assert.deepEqual(
+      models.filter((m) => m.profile === profile).map((m) => m.id),
+      ids(idList),
+      profile,
+    );
   }
   // Rule order decides these; "horaria" is not "horario".
   const cases: Array<[string, ProfileKey]> = [
@@ -71,13 +84,30 @@ test('extra field sets: names, labels and kinds in order', () => {
   assert.deepEqual(names('prl'), ['riskType:text', 'riskPlace:text', 'riskVehicle:text', 'seriousRisk:yesno']);
   assert.deepEqual(names('sancion'), ['sanctionType:text']);
   assert.deepEqual(names('acoso'), ['involvedPeople:text', 'witnesses:text', 'protocolRequest:yesno']);
-  assert.deepEqual(extraFieldSets.multa.map((f) => f.label), [
-    'Órgano u Administración sancionadora', 'Nº de expediente o boletín de denuncia', 'Fecha de notificación',
-    'Fecha de los hechos / denuncia', 'Precepto infringido (artículo)', 'Matrícula del vehículo', 'Importe de la multa (€)',
-  ]);
-  assert.deepEqual(extraFieldSets.multa.map((f) => f.name), [
-    'sanctionBody', 'sanctionFile', 'sanctionNotified', 'sanctionDate', 'sanctionArticle', 'sanctionPlate', 'sanctionAmount',
-  ]);
+  assert.deepEqual(
+    extraFieldSets.multa.map((f) => f.label),
+    [
+      'Órgano u Administración sancionadora',
+      'Nº de expediente o boletín de denuncia',
+      'Fecha de notificación',
+      'Fecha de los hechos / denuncia',
+      'Precepto infringido (artículo)',
+      'Matrícula del vehículo',
+      'Importe de la multa (€)',
+    ],
+  );
+  assert.deepEqual(
+    extraFieldSets.multa.map((f) => f.name),
+    [
+      'sanctionBody',
+      'sanctionFile',
+      'sanctionNotified',
+      'sanctionDate',
+      'sanctionArticle',
+      'sanctionPlate',
+      'sanctionAmount',
+    ],
+  );
 });
 
 test('lookups fold case and accents and need the whole name; the fine-group test is exact', () => {

@@ -37,17 +37,46 @@ test('the first matching rule wins; the phrase of rule 1 must end the title', ()
 });
 
 test('each text names its writing, cites its norms and ends with the closing sentence', () => {
-  const nouns = ['comunicación', 'solicitud', 'solicitud', 'comunicación', 'solicitud', 'petición', 'reclamación', 'comunicación',
-    'solicitud', 'comunicación', 'petición', 'comunicación', 'comunicación'];
-  const cites = ['artículos 4.2 y 20', 'Reglamento (UE) 165/2014', 'artículo 139', 'artículos 103 y siguientes', 'artículo 34.9',
-    'Real Decreto 1561/1995', 'Real Decreto 902/2020', 'Ley 31/1995', 'Reglamento (UE) 2016/679', 'artículos 177 y siguientes',
-    'Ley Orgánica 11/1985', 'artículos 4.2, 20, 39, 41 y 50', 'artículos 4.2, 20, 29, 34, 37, 41 y 64'];
+  const nouns = [
+    'comunicación',
+    'solicitud',
+    'solicitud',
+    'comunicación',
+    'solicitud',
+    'petición',
+    'reclamación',
+    'comunicación',
+    'solicitud',
+    'comunicación',
+    'petición',
+    'comunicación',
+    'comunicación',
+  ];
+  const cites = [
+    'artículos 4.2 y 20',
+    'Reglamento (UE) 165/2014',
+    'artículo 139',
+    'artículos 103 y siguientes',
+    'artículo 34.9',
+    'Real Decreto 1561/1995',
+    'Real Decreto 902/2020',
+    'Ley 31/1995',
+    'Reglamento (UE) 2016/679',
+    'artículos 177 y siguientes',
+    'Ley Orgánica 11/1985',
+    'artículos 4.2, 20, 39, 41 y 50',
+    'artículos 4.2, 20, 29, 34, 37, 41 y 64',
+  ];
   assert.equal(LEGAL_FOUNDATION_TEXTS.length, 13);
   LEGAL_FOUNDATION_TEXTS.forEach((text, i) => {
     assert.ok(text.startsWith(`La presente ${nouns[i]} se fundamenta`), `text ${i + 1}`);
     assert.ok(text.includes(cites[i]!), `text ${i + 1} cites ${cites[i]}`);
     assert.ok(text.endsWith((i === 12 ? '. ' : '.  ') + CLOSING), `text ${i + 1} closing`);
-    assert.doesNotMatch(text.slice(0, -CLOSING.length - 2), /\.(?: |   +)[A-ZÁÉÍÓÚ]/, `text ${i + 1}: two blanks between sentences`);
+    assert.doesNotMatch(
+      text.slice(0, -CLOSING.length - 2),
+      /\.(?: |   +)[A-ZÁÉÍÓÚ]/,
+      `text ${i + 1}: two blanks between sentences`,
+    );
   });
   assert.equal(buildLegalFoundation({ title: '', profile: 'multa' }), LEGAL_FOUNDATION_TEXTS[12]);
 });
@@ -55,12 +84,21 @@ test('each text names its writing, cites its norms and ends with the closing sen
 test('extra facts: filled fields in table order, escaped, each ending with a point; none gives nothing', () => {
   const cases: Array<[Record<string, string>, string, string]> = [
     [{ writtenNotice: 'No' }, 'modificacion', '<li>Carta escrita: No.</li>'],
-    [{ consultationPeriod: 'Sí', writtenNotice: 'No' }, 'modificacion', '<li>Carta escrita: No.</li><li>Periodo de consultas: Sí.</li>'],
-    [{ riskVehicle: ' 1234-ABC ', riskType: 'Caída', riskPlace: '' }, 'prl', '<li>Tipo de riesgo: Caída.</li><li>Vehículo/matrícula: 1234-ABC.</li>'],
+    [
+      { consultationPeriod: 'Sí', writtenNotice: 'No' },
+      'modificacion',
+      '<li>Carta escrita: No.</li><li>Periodo de consultas: Sí.</li>',
+    ],
+    [
+      { riskVehicle: ' 1234-ABC ', riskType: 'Caída', riskPlace: '' },
+      'prl',
+      '<li>Tipo de riesgo: Caída.</li><li>Vehículo/matrícula: 1234-ABC.</li>',
+    ],
     [{ pendingAmount: '120 €.' }, 'nomina', '<li>Importe pendiente o diferencia: 120 €..</li>'],
     [{ involvedPeople: 'Jefe <b>&</b>' }, 'acoso', '<li>Personas implicadas: Jefe &lt;b&gt;&amp;&lt;/b&gt;.</li>'],
     [{ sanctionBody: 'DGT' }, 'multa', ''],
     [{ previousSchedule: '   ' }, 'horario', ''],
   ];
-  for (const [values, profile, html] of cases) assert.equal(buildExtraFacts(values, profile), html, JSON.stringify(values));
+  for (const [values, profile, html] of cases)
+    assert.equal(buildExtraFacts(values, profile), html, JSON.stringify(values));
 });

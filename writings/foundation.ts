@@ -111,14 +111,40 @@ export function buildLegalFoundation(model: Pick<WritingModel, 'title' | 'profil
 }
 
 /** Per profile, the label printed in the writing and the field that feeds it. */
-export const EXTRA_FACTS: Readonly<Partial<Record<ProfileKey, ReadonlyArray<readonly [label: string, field: string]>>>> = Object.freeze({
-  horario: [['Horario anterior', 'previousSchedule'], ['Horario nuevo', 'newSchedule'], ['Forma de comunicación', 'noticeMethod']],
-  modificacion: [['Carta escrita', 'writtenNotice'], ['Periodo de consultas', 'consultationPeriod']],
-  nomina: [['Periodo afectado', 'payPeriod'], ['Importe pendiente o diferencia', 'pendingAmount'], ['Nóminas afectadas', 'affectedPayslips']],
-  dietas: [['Periodo', 'expensePeriod'], ['Importe reclamado', 'expenseAmount'], ['Rutas o servicios', 'expenseRoutes']],
-  prl: [['Tipo de riesgo', 'riskType'], ['Lugar', 'riskPlace'], ['Vehículo/matrícula', 'riskVehicle'], ['Peligro grave e inminente', 'seriousRisk']],
+export const EXTRA_FACTS: Readonly<
+  Partial<Record<ProfileKey, ReadonlyArray<readonly [label: string, field: string]>>>
+> = Object.freeze({
+  horario: [
+    ['Horario anterior', 'previousSchedule'],
+    ['Horario nuevo', 'newSchedule'],
+    ['Forma de comunicación', 'noticeMethod'],
+  ],
+  modificacion: [
+    ['Carta escrita', 'writtenNotice'],
+    ['Periodo de consultas', 'consultationPeriod'],
+  ],
+  nomina: [
+    ['Periodo afectado', 'payPeriod'],
+    ['Importe pendiente o diferencia', 'pendingAmount'],
+    ['Nóminas afectadas', 'affectedPayslips'],
+  ],
+  dietas: [
+    ['Periodo', 'expensePeriod'],
+    ['Importe reclamado', 'expenseAmount'],
+    ['Rutas o servicios', 'expenseRoutes'],
+  ],
+  prl: [
+    ['Tipo de riesgo', 'riskType'],
+    ['Lugar', 'riskPlace'],
+    ['Vehículo/matrícula', 'riskVehicle'],
+    ['Peligro grave e inminente', 'seriousRisk'],
+  ],
   sancion: [['Tipo de sanción', 'sanctionType']],
-  acoso: [['Personas implicadas', 'involvedPeople'], ['Testigos', 'witnesses'], ['Solicitud de protocolo', 'protocolRequest']],
+  acoso: [
+    ['Personas implicadas', 'involvedPeople'],
+    ['Testigos', 'witnesses'],
+    ['Solicitud de protocolo', 'protocolRequest'],
+  ],
 });
 
 /**

@@ -66,7 +66,10 @@ test('stripLeadingMarker removes one ordinal, one number and one bullet, in that
 test('ordinal tables, ordinalFor and the numbered blocks', () => {
   assert.equal(ORDINALES_FEM.length, 20);
   assert.equal(ORDINALES_MASC.length, 20);
-  assert.deepEqual([ORDINALES_FEM[6], ORDINALES_MASC[12], ORDINALES_FEM[17]], ['Séptima', 'Decimotercero', 'Decimoctava']);
+  assert.deepEqual(
+    [ORDINALES_FEM[6], ORDINALES_MASC[12], ORDINALES_FEM[17]],
+    ['Séptima', 'Decimotercero', 'Decimoctava'],
+  );
   const cases: Array<[Parameters<typeof ordinalFor>[0], number, string]> = [
     ['femenino', 0, 'Primera'],
     ['masculino', 19, 'Vigésimo'],
@@ -77,17 +80,25 @@ test('ordinal tables, ordinalFor and the numbered blocks', () => {
     ['otra', 4, '5º'],
     [null, 0, '1º'],
   ];
-  for (const [series, index, expected] of cases) assert.equal(ordinalFor(series, index), expected, `${String(series)} ${index}`);
+  for (const [series, index, expected] of cases)
+    assert.equal(ordinalFor(series, index), expected, `${String(series)} ${index}`);
 
   assert.equal(renderLegalOrdinalBlocks([], 'femenino', 'manifestación'), '');
   assert.equal(renderLegalOrdinalBlocks(undefined, 'femenino'), '');
   assert.equal(
     renderLegalOrdinalBlocks(['Primero.- Pago <tarde> & "mal"', 'B '], 'masculino', ''),
-    '<p class="legal-ordinal" data-ordinal="Primero.-" data-kind="ordinal"><strong>Primero.-</strong> Pago &lt;tarde&gt; &amp; &quot;mal&quot;</p>'
-      + '<p class="legal-ordinal" data-ordinal="Segundo.-" data-kind="ordinal"><strong>Segundo.-</strong> B</p>',
+    '<p class="legal-ordinal" data-ordinal="Primero.-" data-kind="ordinal"><strong>Primero.-</strong> Pago &lt;tarde&gt; &amp; &quot;mal&quot;</p>' +
+      '<p class="legal-ordinal" data-ordinal="Segundo.-" data-kind="ordinal"><strong>Segundo.-</strong> B</p>',
   );
-  const many = renderLegalOrdinalBlocks(Array.from({ length: 21 }, (_, i) => `hecho ${i + 1}`), 'femenino', 'x"y');
-  assert.match(many, /<p class="legal-ordinal" data-ordinal="21º\.-" data-kind="x&quot;y"><strong>21º\.-<\/strong> hecho 21<\/p>$/);
+  const many = renderLegalOrdinalBlocks(
+    Array.from({ length: 21 }, (_, i) => `hecho ${i + 1}`),
+    'femenino',
+    'x"y',
+  );
+  assert.match(
+    many,
+    /<p class="legal-ordinal" data-ordinal="21º\.-" data-kind="x&quot;y"><strong>21º\.-<\/strong> hecho 21<\/p>$/,
+  );
   assert.equal(escapeHtml(`<a href='x'>&</a>`), '&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;');
   assert.equal(escapeHtml(undefined), '');
 });
@@ -113,13 +124,22 @@ test('each of the seventeen internal-report patterns drops its sentence, and onl
     'La estrategia procesal pasa por conciliar.',
   ];
   dropped.forEach((sentence) => {
-    assert.equal(sanitizeHechosField(`El 3 de marzo cambió mi turno. ${sentence}`), 'El 3 de marzo cambió mi turno.', sentence);
+    assert.equal(
+      sanitizeHechosField(`El 3 de marzo cambió mi turno. ${sentence}`),
+      'El 3 de marzo cambió mi turno.',
+      sentence,
+    );
     assert.equal(sanitizeHechosField(sentence.toUpperCase()), '', `any case: ${sentence}`);
   });
   // Word edges: "días" is whole in the second pattern, "posible" begins a word, "de" may begin a longer word.
   assert.equal(sanitizeHechosField('Hay indicios del cambio.'), '');
-  const kept = ['Hablé con el encargado de la planta.', 'El plazo de entrega se cumplió.', 'Un plazo de 30 diasx.',
-    'Era imposible incumplimiento alguno.', 'No se aportan horas.'];
+  const kept = [
+    'Hablé con el encargado de la planta.',
+    'El plazo de entrega se cumplió.',
+    'Un plazo de 30 diasx.',
+    'Era imposible incumplimiento alguno.',
+    'No se aportan horas.',
+  ];
   for (const sentence of kept) assert.equal(sanitizeHechosField(sentence), sentence, sentence);
 });
 
@@ -144,11 +164,21 @@ test('sanitizeDocumentsField drops uploaded file names and the consultation repo
   const cases: Array<[string, string, string]> = [
     ['a lone file name', 'Informe_consulta.pdf', ''],
     ['empty', '  ', ''],
-    ['report lines and file names in a list', 'Informe Rozi Lex\nContrato de trabajo\nnomina-03.PDF\nInforme__RoziLex del caso\n  \nNóminas de 2026',
-      'Contrato de trabajo\nNóminas de 2026'],
-    ['the report under its own name, with blanks, underscores or hyphens', 'Informe Roza Rur\nInforme_Roza_Rur.pdf\nInforme-roza-rur\nContrato de trabajo',
-      'Contrato de trabajo'],
-    ['a line beginning "informe " holding a .pdf', 'informe del caso (adjunto.pdf)\nCarta de la empresa', 'Carta de la empresa'],
+    [
+      'report lines and file names in a list',
+      'Informe Rozi Lex\nContrato de trabajo\nnomina-03.PDF\nInforme__RoziLex del caso\n  \nNóminas de 2026',
+      'Contrato de trabajo\nNóminas de 2026',
+    ],
+    [
+      'the report under its own name, with blanks, underscores or hyphens',
+      'Informe Roza Rur\nInforme_Roza_Rur.pdf\nInforme-roza-rur\nContrato de trabajo',
+      'Contrato de trabajo',
+    ],
+    [
+      'a line beginning "informe " holding a .pdf',
+      'informe del caso (adjunto.pdf)\nCarta de la empresa',
+      'Carta de la empresa',
+    ],
     ['a file name with accents is no file-name token', 'Nómina_marzo.pdf', 'Nómina_marzo.pdf'],
     ['"Informe" of another kind stays', 'Informe médico de la mutua', 'Informe médico de la mutua'],
     ['CR LF lines', 'Contrato\r\nCuadrante', 'Contrato\nCuadrante'],
@@ -177,8 +207,14 @@ test('stripSelfIntroduction cuts only the introductory formula', () => {
 
 test('mapLexDraftToDocsForm picks the hand-off fields or the draft names and splits them', () => {
   assert.deepEqual(mapLexDraftToDocsForm(undefined), {
-    facts: '', request: '', documents: '', deadline: '', manifestaciones: [], solicito: [],
-    errors: ['manifestaciones', 'solicito'], isComplete: false,
+    facts: '',
+    request: '',
+    documents: '',
+    deadline: '',
+    manifestaciones: [],
+    solicito: [],
+    errors: ['manifestaciones', 'solicito'],
+    isComplete: false,
   });
   assert.deepEqual(mapLexDraftToDocsForm(['no es un registro']).errors, ['manifestaciones', 'solicito']);
   const fromDraft = mapLexDraftToDocsForm({ hechos: '  Hecho uno  ', peticion: 'Que se pague.', facts: '   ' });

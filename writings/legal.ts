@@ -9,15 +9,49 @@ import { escapeHtml } from '../platform/lib/escape.ts';
 export { escapeHtml };
 
 export const ORDINALES_FEM: readonly string[] = Object.freeze([
-  'Primera', 'Segunda', 'Tercera', 'Cuarta', 'Quinta', 'Sexta', 'Séptima', 'Octava', 'Novena', 'Décima',
-  'Undécima', 'Duodécima', 'Decimotercera', 'Decimocuarta', 'Decimoquinta', 'Decimosexta', 'Decimoséptima',
-  'Decimoctava', 'Decimonovena', 'Vigésima',
+  'Primera',
+  'Segunda',
+  'Tercera',
+  'Cuarta',
+  'Quinta',
+  'Sexta',
+  'Séptima',
+  'Octava',
+  'Novena',
+  'Décima',
+  'Undécima',
+  'Duodécima',
+  'Decimotercera',
+  'Decimocuarta',
+  'Decimoquinta',
+  'Decimosexta',
+  'Decimoséptima',
+  'Decimoctava',
+  'Decimonovena',
+  'Vigésima',
 ]);
 
 export const ORDINALES_MASC: readonly string[] = Object.freeze([
-  'Primero', 'Segundo', 'Tercero', 'Cuarto', 'Quinto', 'Sexto', 'Séptimo', 'Octavo', 'Noveno', 'Décimo',
-  'Undécimo', 'Duodécimo', 'Decimotercero', 'Decimocuarto', 'Decimoquinto', 'Decimosexto', 'Decimoséptimo',
-  'Decimoctavo', 'Decimonoveno', 'Vigésimo',
+  'Primero',
+  'Segundo',
+  'Tercero',
+  'Cuarto',
+  'Quinto',
+  'Sexto',
+  'Séptimo',
+  'Octavo',
+  'Noveno',
+  'Décimo',
+  'Undécimo',
+  'Duodécimo',
+  'Decimotercero',
+  'Decimocuarto',
+  'Decimoquinto',
+  'Decimosexto',
+  'Decimoséptimo',
+  'Decimoctavo',
+  'Decimonoveno',
+  'Vigésimo',
 ]);
 
 export type OrdinalSeries = 'femenino' | 'masculino' | readonly string[] | string | null | undefined;
@@ -62,7 +96,10 @@ export function stripLeadingMarker(text: unknown): string {
 }
 
 function cutBefore(line: string, re: RegExp): string[] {
-  return line.split(re).map((s) => s.trim()).filter(Boolean);
+  return line
+    .split(re)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function cutAtConnectors(line: string): string[] {
@@ -80,7 +117,10 @@ export function splitIntoLegalParagraphs(text: unknown): string[] {
   if (!t.trim()) return [];
   let chunks = t.split(BLANK_LINE);
   if (chunks.length < 2) {
-    const lines = t.split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = t
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     if (lines.length >= 2 && lines.some(beginsWithMarker)) {
       chunks = [];
       let current: string | null = null;
@@ -96,7 +136,11 @@ export function splitIntoLegalParagraphs(text: unknown): string[] {
     } else {
       const one = lines.join(' ').trim();
       chunks = [one];
-      for (const cut of [(l: string) => cutBefore(l, INLINE_ORDINAL), (l: string) => cutBefore(l, INLINE_NUMBERED), cutAtConnectors]) {
+      for (const cut of [
+        (l: string) => cutBefore(l, INLINE_ORDINAL),
+        (l: string) => cutBefore(l, INLINE_NUMBERED),
+        cutAtConnectors,
+      ]) {
         const parts = cut(one);
         if (parts.length >= 2) {
           chunks = parts;
@@ -106,7 +150,12 @@ export function splitIntoLegalParagraphs(text: unknown): string[] {
     }
   }
   return chunks
-    .map((c) => stripLeadingMarker(c).replace(/[ \t]+/g, ' ').replace(/\s*\n\s*/g, ' ').trim())
+    .map((c) =>
+      stripLeadingMarker(c)
+        .replace(/[ \t]+/g, ' ')
+        .replace(/\s*\n\s*/g, ' ')
+        .trim(),
+    )
     .filter(Boolean);
 }
 
@@ -116,7 +165,14 @@ export function splitIntoLegalParagraphs(text: unknown): string[] {
  * @example ordinalFor('masculino', 20) // '21º'
  */
 export function ordinalFor(series: OrdinalSeries, index: number): string {
-  const list = series === 'femenino' ? ORDINALES_FEM : series === 'masculino' ? ORDINALES_MASC : Array.isArray(series) ? series : null;
+  const list =
+    series === 'femenino'
+      ? ORDINALES_FEM
+      : series === 'masculino'
+        ? ORDINALES_MASC
+        : Array.isArray(series)
+          ? series
+          : null;
   const i = Number(index);
   const word = list && Number.isInteger(i) && i >= 0 ? list[i] : undefined;
   return word ? String(word) : `${i + 1}º`;
@@ -127,7 +183,11 @@ export function ordinalFor(series: OrdinalSeries, index: number): string {
  * @example renderLegalOrdinalBlocks(['A'], 'masculino', 'petición')
  *   // '<p class="legal-ordinal" data-ordinal="Primero.-" data-kind="petición"><strong>Primero.-</strong> A</p>'
  */
-export function renderLegalOrdinalBlocks(items: readonly unknown[] | null | undefined, series: OrdinalSeries, kind?: unknown): string {
+export function renderLegalOrdinalBlocks(
+  items: readonly unknown[] | null | undefined,
+  series: OrdinalSeries,
+  kind?: unknown,
+): string {
   if (!Array.isArray(items) || !items.length) return '';
   const k = escapeHtml(str(kind) || 'ordinal');
   return items
@@ -232,7 +292,8 @@ export function sanitizeDocumentsField(text: unknown): string {
 
 // ── self-introduction
 
-const OPENING = /^(?:soy\s|yo,?\s|mi\s+nombre\s+es\s|(?:(?:el|la)\s+que\s+suscribe|quien\s+suscribe|(?:el|la)\s+abajo\s+firmante)(?![\p{L}\p{N}_]))/iu;
+const OPENING =
+  /^(?:soy\s|yo,?\s|mi\s+nombre\s+es\s|(?:(?:el|la)\s+que\s+suscribe|quien\s+suscribe|(?:el|la)\s+abajo\s+firmante)(?![\p{L}\p{N}_]))/iu;
 const NEXT_SENTENCE = /\.\s+(?=[A-ZÁÉÍÓÚÑ])/;
 const IDENTITY_MARKER = /(?:^|\s)(?:trabajador|firmante|abajo firmante|D\.|Dña\.|Don\s|Doña\s)/i;
 const IDENTITY_NUMBER = /(?:DNI|NIE|D\.N\.I|N\.I\.E)\.?\s*(?:n[º°.]?\s*)?[A-Z]?\d{6,8}[\s-]*[A-Z]/i;

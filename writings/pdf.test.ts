@@ -6,9 +6,15 @@ import { justifiedLineGaps, pdfDrawnRuns, pdfPagesText } from '../test-support/p
 import { PDF_CLAUSULA_FINAL } from '../platform/lib/clausula.ts';
 import { MULTA_FOUNDATION_TRAFFIC } from './page/appeal.ts';
 import { FINES_FRAGMENT, LETTER_FRAGMENT } from './fixtures/writing-fragments.ts';
-import { buildPdfFileName, buildPrintableDocumentHtml, layoutDocsPdf, parseFragment, type DocsPdfWriter } from './pdf.ts';
+import {
+  buildPdfFileName,
+  buildPrintableDocumentHtml,
+  layoutDocsPdf,
+  parseFragment,
+  type DocsPdfWriter,
+} from './pdf.ts';
 
-const parser = () => new (new Window().DOMParser)() as unknown as DOMParser;
+const parser = () => new new Window().DOMParser() as unknown as DOMParser;
 
 function build(html: string): jsPDF {
   const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
@@ -24,9 +30,24 @@ const flat = (s: string) => s.replace(/\s+/g, ' ');
 
 test('a letter reads back in order, with its footer, no advisory clause and no fragment footer', async () => {
   const text = flat((await pages(LETTER_FRAGMENT)).join(' '));
-  const order = ['A LA ATENCIÓN DE', 'Transportes Ebro', 'ASUNTO: Reclamación de dietas', 'ANA RUIZ PÉREZ', 'HECHOS', 'Primero.-', 'Segundo.-',
-    'SOLICITA', 'Primera.-', 'Se adjuntan los partes de ruta del periodo', 'DOCUMENTACIÓN ADJUNTA', '1. Nóminas de enero a marzo', '2. Partes de ruta',
-    '2026. Fdo.:', 'Espacio reservado para firma digital', 'direzaz.es'];
+  const order = [
+    'A LA ATENCIÓN DE',
+    'Transportes Ebro',
+    'ASUNTO: Reclamación de dietas',
+    'ANA RUIZ PÉREZ',
+    'HECHOS',
+    'Primero.-',
+    'Segundo.-',
+    'SOLICITA',
+    'Primera.-',
+    'Se adjuntan los partes de ruta del periodo',
+    'DOCUMENTACIÓN ADJUNTA',
+    '1. Nóminas de enero a marzo',
+    '2. Partes de ruta',
+    '2026. Fdo.:',
+    'Espacio reservado para firma digital',
+    'direzaz.es',
+  ];
   let at = -1;
   for (const piece of order) {
     const next = text.indexOf(piece, at + 1);
@@ -45,14 +66,23 @@ function recorder() {
   const calls: Array<{ op: string; args: unknown[]; page: number; font: string }> = [];
   let page = 1;
   let font = 'normal';
-  const rec = (op: string) => (...args: unknown[]) => {
-    calls.push({ op, args, page, font });
-  };
+  const rec =
+    (op: string) =>
+    (...args: unknown[]) => {
+      calls.push({ op, args, page, font });
+    };
   const w: DocsPdfWriter = {
     internal: real.internal,
-    addPage: () => { page++; },
-    setFont: (f: string, s?: string) => { font = s ?? 'normal'; real.setFont(f, s); },
-    setFontSize: (n: number) => { real.setFontSize(n); },
+    addPage: () => {
+      page++;
+    },
+    setFont: (f: string, s?: string) => {
+      font = s ?? 'normal';
+      real.setFont(f, s);
+    },
+    setFontSize: (n: number) => {
+      real.setFontSize(n);
+    },
     setTextColor: rec('color'),
     setDrawColor: rec('draw'),
     setLineWidth: rec('width'),
@@ -119,8 +149,14 @@ test('a long appeal runs over several pages; the 21st ordinal keeps its label; t
 
 test('a rejected signature image draws nothing, no rule either', () => {
   const r = recorder();
-  r.w.addImage = () => { throw new Error('bad image'); };
-  layoutDocsPdf(r.w, '<p class="legal-sign">Fdo.: Ana</p><img class="signature-image" src="data:image/png;base64,xx"><div class="signature-digital-box"></div>', parser());
+  r.w.addImage = () => {
+    throw new Error('bad image');
+  };
+  layoutDocsPdf(
+    r.w,
+    '<p class="legal-sign">Fdo.: Ana</p><img class="signature-image" src="data:image/png;base64,xx"><div class="signature-digital-box"></div>',
+    parser(),
+  );
   assert.equal(r.calls.filter((c) => c.op === 'line').length, 1, 'only the closing rule');
 });
 
@@ -134,7 +170,12 @@ test('rich paragraphs keep a bold name with its comma and justify all lines but 
   for (const y of lines.slice(0, -1)) {
     const onLine = texts.filter((c) => c.args[2] === y);
     const lastWord = onLine[onLine.length - 1]!;
-    const end = (lastWord.args[1] as number) + new jsPDF({ unit: 'pt' }).setFont('helvetica', lastWord.font).getStringUnitWidth(String(lastWord.args[0]), { kerning: {} }) * 10;
+    const end =
+      (lastWord.args[1] as number) +
+      new jsPDF({ unit: 'pt' })
+        .setFont('helvetica', lastWord.font)
+        .getStringUnitWidth(String(lastWord.args[0]), { kerning: {} }) *
+        10;
     assert.ok(Math.abs(end - (595.28 - 50)) < 0.5, `line at ${y} reaches the right margin`);
   }
 });
@@ -142,7 +183,12 @@ test('rich paragraphs keep a bold name with its comma and justify all lines but 
 test('file names: the parts, the cut and the fallbacks', () => {
   const day = new Date(2026, 2, 5);
   const cases: Array<[string, string, string, string]> = [
-    ['SALARIO, NÓMINA, DIETAS Y CANTIDADES', 'Reclamación de dietas', '', 'salario-nomina-dietas-y-cantidades-reclamacion-de-dietas-trabajador-05032026.pdf'],
+    [
+      'SALARIO, NÓMINA, DIETAS Y CANTIDADES',
+      'Reclamación de dietas',
+      '',
+      'salario-nomina-dietas-y-cantidades-reclamacion-de-dietas-trabajador-05032026.pdf',
+    ],
     ['', '', 'Ana Ruiz', 'escrito-laboral-escrito-laboral-ana-ruiz-05032026.pdf'],
     ['', '', '¡¡!!', 'escrito-laboral-escrito-laboral-trabajador-05032026.pdf'],
   ];
@@ -164,7 +210,8 @@ test('the fragment is parsed inert and the print document escapes its title', ()
 test('justified lines: equal gaps within each line, never a word glued after its punctuation, as the PDF reader measures them', async () => {
   // Kerned pairs ("Tr", "y,", "V)", "Te") and a bold name followed by its comma are where the
   // placed widths used to part from the drawn ones.
-  const html = '<p class="legal-intro">Por medio del presente escrito, D./Dña. <strong>Teresa Ávila Yáñez</strong>, con DNI/NIE <strong>12345678Z</strong>, ' +
+  const html =
+    '<p class="legal-intro">Por medio del presente escrito, D./Dña. <strong>Teresa Ávila Yáñez</strong>, con DNI/NIE <strong>12345678Z</strong>, ' +
     'trabajadora de la empresa <strong>Transportes Ebro, S.L.</strong>, formula la siguiente reclamación, dejando expresa constancia de su postura y ' +
     'reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.</p>' +
     `<p class="legal-ordinal" data-ordinal="Primera.-"><strong>Primera.-</strong> ${MULTA_FOUNDATION_TRAFFIC}</p>` +

@@ -8,7 +8,7 @@ import { breakWords, drawWords, plainWords, type PdfLineWriter, type Word } from
 import { formatCompactDate, slugify } from './page/fields.ts';
 import { escapeHtml } from '../platform/lib/escape.ts';
 
-const DOMAIN_SETTING = "%%ROZI_SITE_DOMAIN%%";
+const DOMAIN_SETTING = '%%ROZI_SITE_DOMAIN%%';
 const DOMAIN_DEFAULT = 'direzaz.es';
 
 /** The bare domain that ends the PDF, as the fragment's own footer ends with it. */
@@ -164,7 +164,11 @@ export function richWords(segments: readonly Segment[]): Word[] {
 }
 
 /** A paragraph that keeps its bold: lines break only at blanks; all lines but the last justified unless told not to. */
-export function writeRichParagraph(l: Layout, el: Element, o: { size?: number; lineHeight?: number; after?: number; justify?: boolean } = {}): void {
+export function writeRichParagraph(
+  l: Layout,
+  el: Element,
+  o: { size?: number; lineHeight?: number; after?: number; justify?: boolean } = {},
+): void {
   const font = { family: FONT, size: o.size ?? 10 };
   const lh = o.lineHeight ?? 15;
   const words = richWords(extractRichSegments(el));
@@ -283,7 +287,13 @@ export function renderNode(l: Layout, node: Node): void {
   }
   if (has('legal-subject')) {
     room(l, 18);
-    return writeParagraph(l, el.textContent ?? '', { bold: true, size: 10.5, lineHeight: 16, after: 12, justify: false });
+    return writeParagraph(l, el.textContent ?? '', {
+      bold: true,
+      size: 10.5,
+      lineHeight: 16,
+      after: 12,
+      justify: false,
+    });
   }
   if (has('legal-intro')) return writeRichParagraph(l, el, { after: 12 });
   if (has('legal-sign')) return writeRichParagraph(l, el, { after: 8, justify: false });
@@ -336,7 +346,11 @@ export function writeClosingBlock(l: Layout): void {
 }
 
 /** Lays out the whole writing: body from the top of the first page, closing block on the last. */
-export function layoutDocsPdf(doc: DocsPdfWriter, fragmentHtml: string, parser: { parseFromString(s: string, type: string): Document }): void {
+export function layoutDocsPdf(
+  doc: DocsPdfWriter,
+  fragmentHtml: string,
+  parser: { parseFromString(s: string, type: string): Document },
+): void {
   const l = renderPreviewIntoPdf(doc, parseFragment(fragmentHtml, parser));
   writeClosingBlock(l);
 }

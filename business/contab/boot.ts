@@ -34,18 +34,44 @@ async function refresh(): Promise<void> {
 
 function drawShell(): void {
   const current = Number(today().slice(0, 4));
-  const yearPick = el('select', { id: 'bz-cont-year' }, ...yearsFrom(current).map((y) => option(String(y), String(y), String(state.year))));
-  const header = el('div', { class: 'bz-tax-header' },
-    el('div', {},
+  const yearPick = el(
+    'select',
+    { id: 'bz-cont-year' },
+    ...yearsFrom(current).map((y) => option(String(y), String(y), String(state.year))),
+  );
+  const header = el(
+    'div',
+    { class: 'bz-tax-header' },
+    el(
+      'div',
+      {},
       el('h2', {}, 'Contabilidad · ejercicio ', el('span', { id: 'bz-cont-year-lbl' }, String(state.year))),
-      el('p', { class: 'bz-tax-sub' }, 'Libro diario de doble partida (PGC). Asientos automáticos + manuales.')),
-    el('div', { class: 'bz-tax-header__actions' },
+      el('p', { class: 'bz-tax-sub' }, 'Libro diario de doble partida (PGC). Asientos automáticos + manuales.'),
+    ),
+    el(
+      'div',
+      { class: 'bz-tax-header__actions' },
       el('label', { class: 'bz-tax-year-pick' }, 'Ejercicio', yearPick),
-      el('button', { type: 'button', id: 'bz-cont-new', class: 'bz-btn-primary' }, '+ Asiento manual')));
-  const tabs = el('div', { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Libros contables' },
-    ...VIEWS.map(([v, label]) => el('button', {
-      type: 'button', class: 'bz-subtab', role: 'tab', 'data-subtab': v, 'aria-selected': String(v === state.view),
-    }, label)));
+      el('button', { type: 'button', id: 'bz-cont-new', class: 'bz-btn-primary' }, '+ Asiento manual'),
+    ),
+  );
+  const tabs = el(
+    'div',
+    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Libros contables' },
+    ...VIEWS.map(([v, label]) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'bz-subtab',
+          role: 'tab',
+          'data-subtab': v,
+          'aria-selected': String(v === state.view),
+        },
+        label,
+      ),
+    ),
+  );
   const views = el('section', { class: 'bz-cont-view', 'data-panel-cont': state.view });
   state.panel.replaceChildren(header, tabs, views);
   bindViewArea(views);
@@ -60,11 +86,13 @@ function drawShell(): void {
     const eng = engine();
     if (eng) openManualModal(eng);
   });
-  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) => btn.addEventListener('click', () => {
-    state.view = btn.dataset.subtab as View;
-    tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
-    drawActive();
-  }));
+  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) =>
+    btn.addEventListener('click', () => {
+      state.view = btn.dataset.subtab as View;
+      tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
+      drawActive();
+    }),
+  );
 }
 
 export async function render(clientId: string, panel: HTMLElement, supabase: unknown): Promise<void> {

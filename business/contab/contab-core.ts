@@ -52,7 +52,13 @@ export type Warn = (tag: string, message: string) => void;
  * (by period) and every manual row; the employees become a map from id to full name.
  */
 export function keepRows(
-  read: { invoices: InvoiceRow[]; entries: EntryRow[]; payslips: PayslipRow[]; manual: ManualRow[]; employees: EmployeeName[] },
+  read: {
+    invoices: InvoiceRow[];
+    entries: EntryRow[];
+    payslips: PayslipRow[];
+    manual: ManualRow[];
+    employees: EmployeeName[];
+  },
   year: number,
 ): { rows: YearRows; names: Map<string, string> } {
   const prefix = `${year}-`;
@@ -60,7 +66,9 @@ export function keepRows(
     rows: {
       invoices: read.invoices.filter((i) => isEmitted(i.status)),
       // Expenses, and income recorded in the book itself (not the entry booked for an issued invoice).
-      entries: read.entries.filter((e) => e.kind === 'expense' || (e.kind === 'income' && !String(e.invoice_id ?? '').trim())),
+      entries: read.entries.filter(
+        (e) => e.kind === 'expense' || (e.kind === 'income' && !String(e.invoice_id ?? '').trim()),
+      ),
       payslips: read.payslips.filter((p) => String(p.period ?? '').startsWith(prefix)),
       manual: read.manual,
     },
@@ -72,7 +80,12 @@ function manualLines(lines: ManualLineRow[] | null | undefined): JournalLine[] {
   const list = [...(lines ?? [])];
   // The embedded read does not promise an order: the form's order is kept in line_order.
   if (list.every((l) => typeof l.line_order === 'number')) list.sort((a, b) => a.line_order! - b.line_order!);
-  return list.map((l) => ({ account: String(l.account ?? ''), name: l.account_name ?? '', debe: storedNum(l.debe), haber: storedNum(l.haber) }));
+  return list.map((l) => ({
+    account: String(l.account ?? ''),
+    name: l.account_name ?? '',
+    debe: storedNum(l.debe),
+    haber: storedNum(l.haber),
+  }));
 }
 
 /**
@@ -83,7 +96,12 @@ function manualLines(lines: ManualLineRow[] | null | undefined): JournalLine[] {
  *   status: 'paid', paid_at: '2026-03-10' }], entries: [], payslips: [], manual: [] }, new Map())
  *   // [invoice of 2026-03-02 (430 D / 705 H), collection of 2026-03-10 (572 D / 430 H)]
  */
-export function buildAsientos(engine: Engine, rows: YearRows, names: ReadonlyMap<string, string>, warn: Warn = () => {}): JournalEntry[] {
+export function buildAsientos(
+  engine: Engine,
+  rows: YearRows,
+  names: ReadonlyMap<string, string>,
+  warn: Warn = () => {},
+): JournalEntry[] {
   const out: JournalEntry[] = [];
   const post = (tag: string, make: () => JournalEntry) => {
     try {
@@ -102,7 +120,8 @@ export function buildAsientos(engine: Engine, rows: YearRows, names: ReadonlyMap
     if (exp.kind === 'income') {
       if (String(exp.invoice_id ?? '').trim()) continue;
       post('ingreso', () => engine.ingresoToAsiento(exp));
-      if (exp.paid_at) post('cobro', () => engine.cobroToAsiento(exp.paid_at, exp.total_amount ?? 0, '572', exp.concept));
+      if (exp.paid_at)
+        post('cobro', () => engine.cobroToAsiento(exp.paid_at, exp.total_amount ?? 0, '572', exp.concept));
       continue;
     }
     if (exp.kind !== 'expense') continue;
@@ -147,7 +166,9 @@ export const saldoText = (v: number) => (v < 0 ? `(${euros(-v)})` : euros(v));
 
 /** The ledger's accounts sorted by code as text ("4751" before "476"). */
 export function ledgerAccounts(engine: Engine, journal: readonly JournalEntry[]) {
-  return Object.values(engine.mayor(journal)).sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
+  return Object.values(engine.mayor(journal)).sort((a, b) =>
+    a.account < b.account ? -1 : a.account > b.account ? 1 : 0,
+  );
 }
 
 export const trialBalanceNote = (cuadra: boolean) =>
@@ -182,14 +203,22 @@ export interface CountingLine {
 export function countingLines(lines: readonly TypedLine[]): CountingLine[] {
   const amount = (v: string) => readAmount(v.trim()) ?? 0;
   return lines
-    .map((l) => ({ account: l.account.trim(), account_name: l.name.trim(), debe: amount(l.debe), haber: amount(l.haber) }))
+    .map((l) => ({
+      account: l.account.trim(),
+      account_name: l.name.trim(),
+      debe: amount(l.debe),
+      haber: amount(l.haber),
+    }))
     .filter((l) => l.account !== '' && (l.debe !== 0 || l.haber !== 0));
 }
 
 /** The first debit or credit that is not an amount, as the message naming its line; null when all read. */
 export function unreadableAmount(lines: readonly TypedLine[]): string | null {
   for (let i = 0; i < lines.length; i++) {
-    for (const [side, label] of [['debe', 'Debe'], ['haber', 'Haber']] as const) {
+    for (const [side, label] of [
+      ['debe', 'Debe'],
+      ['haber', 'Haber'],
+    ] as const) {
       const typed = lines[i]![side].trim();
       if (typed && readAmount(typed) === null) return amountError(`${label} (línea ${i + 1})`);
     }

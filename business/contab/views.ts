@@ -1,17 +1,29 @@
 /** The five books of the accounting tab, drawn from the built journal, and what their buttons do. */
 import { state, type View } from './state.ts';
 import {
-  amountCell, balanceNote, ledgerAccounts, resultLabel, saldoText, sourceLabel, trialBalanceNote, type Engine,
+  amountCell,
+  balanceNote,
+  ledgerAccounts,
+  resultLabel,
+  saldoText,
+  sourceLabel,
+  trialBalanceNote,
+  type Engine,
 } from './contab-core.ts';
 import type { StatementRow } from '../accounting.ts';
 import { euros, fmtDate } from '../tax/tax-core.ts';
 import { downloadTableCsv, el, messageOf } from '../ui.ts';
 import { countText } from '../../platform/lib/format.ts';
 
-const CSV_NAMES: Readonly<Record<string, string>> = { diario: 'libro-diario-', mayor: 'libro-mayor-', sumas: 'sumas-y-saldos-' };
+const CSV_NAMES: Readonly<Record<string, string>> = {
+  diario: 'libro-diario-',
+  mayor: 'libro-mayor-',
+  sumas: 'sumas-y-saldos-',
+};
 
 const empty = (...content: Array<Node | string>) => el('div', { class: 'qv-portal-empty' }, ...content);
-const csvButton = (view: string) => el('button', { type: 'button', class: 'bz-btn-ghost', 'data-csv': view }, '⬇ Exportar CSV');
+const csvButton = (view: string) =>
+  el('button', { type: 'button', class: 'bz-btn-ghost', 'data-csv': view }, '⬇ Exportar CSV');
 const numTd = (content: Node | string) => el('td', { class: 'num' }, content);
 const b = (t: string) => el('strong', {}, t);
 
@@ -19,7 +31,12 @@ const b = (t: string) => el('strong', {}, t);
 const accountCell = (code: string, name: string) => el('td', {}, b(code), ' ', name);
 
 /** A book's table, scrolling sideways on a narrow screen rather than widening the page. */
-function table(headers: string[], numFrom: number, body: HTMLTableSectionElement, foot?: HTMLTableRowElement): HTMLElement {
+function table(
+  headers: string[],
+  numFrom: number,
+  body: HTMLTableSectionElement,
+  foot?: HTMLTableRowElement,
+): HTMLElement {
   const head = el('tr', {}, ...headers.map((h, i) => el('th', { class: i >= numFrom && h ? 'num' : null }, h)));
   const t = el('table', { class: 'bz-table bz-table--contab' }, el('thead', {}, head), body);
   if (foot) t.append(el('tfoot', {}, foot));
@@ -29,8 +46,13 @@ function table(headers: string[], numFrom: number, body: HTMLTableSectionElement
 function diario(): Node[] {
   const journal = state.journal;
   if (!journal.length) {
-    return [empty(`Sin movimientos en ${state.year}. Los asientos se generan solos desde facturas, gastos y nóminas; añade asientos manuales con `,
-      b('+ Asiento manual'), '.')];
+    return [
+      empty(
+        `Sin movimientos en ${state.year}. Los asientos se generan solos desde facturas, gastos y nóminas; añade asientos manuales con `,
+        b('+ Asiento manual'),
+        '.',
+      ),
+    ];
   }
   const body = el('tbody');
   for (const entry of journal) {
@@ -41,36 +63,89 @@ function diario(): Node[] {
       const concept = el('td', {});
       const action = el('td', {});
       if (head) {
-        concept.append(entry.concept, ' ', el('span', { class: 'bz-badge bz-badge--archived' }, sourceLabel(entry.source)));
-        if (entry.manualId) action.append(el('button', { type: 'button', class: 'bz-action', 'data-del-asiento': entry.manualId }, 'Borrar'));
+        concept.append(
+          entry.concept,
+          ' ',
+          el('span', { class: 'bz-badge bz-badge--archived' }, sourceLabel(entry.source)),
+        );
+        if (entry.manualId)
+          action.append(
+            el('button', { type: 'button', class: 'bz-action', 'data-del-asiento': entry.manualId }, 'Borrar'),
+          );
       }
-      body.append(el('tr', { class: head ? 'bz-asiento-head' : null },
-        el('td', {}, head ? fmtDate(entry.date) : ''), l.account ? accountCell(l.account, l.name) : el('td'), concept,
-        numTd(amountCell(l.debe)), numTd(amountCell(l.haber)), action));
+      body.append(
+        el(
+          'tr',
+          { class: head ? 'bz-asiento-head' : null },
+          el('td', {}, head ? fmtDate(entry.date) : ''),
+          l.account ? accountCell(l.account, l.name) : el('td'),
+          concept,
+          numTd(amountCell(l.debe)),
+          numTd(amountCell(l.haber)),
+          action,
+        ),
+      );
     });
   }
-  const toolbar = el('div', { class: 'bz-tax-toolbar' },
-    el('span', { class: 'bz-tax-counter' }, `${countText(journal.length, 'asiento', 'asientos')} · ${state.year}`), csvButton('diario'));
+  const toolbar = el(
+    'div',
+    { class: 'bz-tax-toolbar' },
+    el('span', { class: 'bz-tax-counter' }, `${countText(journal.length, 'asiento', 'asientos')} · ${state.year}`),
+    csvButton('diario'),
+  );
   return [toolbar, table(['Fecha', 'Cuenta', 'Concepto', 'Debe', 'Haber', ''], 3, body)];
 }
 
 function mayor(engine: Engine): Node[] {
   const accounts = ledgerAccounts(engine, state.journal);
   if (!accounts.length) return [empty('Sin movimientos.')];
-  const body = el('tbody', {}, ...accounts.map((a) => el('tr', {},
-    el('td', {}, b(a.account)), el('td', {}, a.name), numTd(euros(a.debe)), numTd(euros(a.haber)), numTd(b(saldoText(a.saldo))))));
-  return [el('div', { class: 'bz-tax-toolbar' }, csvButton('mayor')), table(['Cuenta', 'Denominación', 'Debe', 'Haber', 'Saldo'], 2, body)];
+  const body = el(
+    'tbody',
+    {},
+    ...accounts.map((a) =>
+      el(
+        'tr',
+        {},
+        el('td', {}, b(a.account)),
+        el('td', {}, a.name),
+        numTd(euros(a.debe)),
+        numTd(euros(a.haber)),
+        numTd(b(saldoText(a.saldo))),
+      ),
+    ),
+  );
+  return [
+    el('div', { class: 'bz-tax-toolbar' }, csvButton('mayor')),
+    table(['Cuenta', 'Denominación', 'Debe', 'Haber', 'Saldo'], 2, body),
+  ];
 }
 
 function sumas(engine: Engine): Node[] {
   const tb = engine.sumasYSaldos(state.journal);
   if (!tb.rows.length) return [empty('Sin movimientos.')];
-  const body = el('tbody', {}, ...tb.rows.map((r) => el('tr', {},
-    el('td', {}, b(r.account)), el('td', {}, r.name), numTd(euros(r.debe)), numTd(euros(r.haber)),
-    numTd(amountCell(r.saldoDeudor)), numTd(amountCell(r.saldoAcreedor)))));
+  const body = el(
+    'tbody',
+    {},
+    ...tb.rows.map((r) =>
+      el(
+        'tr',
+        {},
+        el('td', {}, b(r.account)),
+        el('td', {}, r.name),
+        numTd(euros(r.debe)),
+        numTd(euros(r.haber)),
+        numTd(amountCell(r.saldoDeudor)),
+        numTd(amountCell(r.saldoAcreedor)),
+      ),
+    ),
+  );
   const t = tb.totals;
-  const foot = el('tr', {}, el('td', { colspan: 2 }, 'Totales'),
-    ...[t.debe, t.haber, t.saldoDeudor, t.saldoAcreedor].map((v) => numTd(euros(v))));
+  const foot = el(
+    'tr',
+    {},
+    el('td', { colspan: 2 }, 'Totales'),
+    ...[t.debe, t.haber, t.saldoDeudor, t.saldoAcreedor].map((v) => numTd(euros(v))),
+  );
   return [
     el('div', { class: 'bz-tax-toolbar' }, csvButton('sumas')),
     table(['Cuenta', 'Denominación', 'Debe', 'Haber', 'Saldo deudor', 'Saldo acreedor'], 2, body, foot),
@@ -89,30 +164,49 @@ function statementCard(title: string, rows: StatementRow[], total: number): HTML
 
 function pyg(engine: Engine): Node[] {
   const p = engine.cuentaPyG(state.journal);
-  const result = el('div', { class: `bz-303-card bz-303-card--result ${p.resultado >= 0 ? 'is-refund' : 'is-pay'}` },
+  const result = el(
+    'div',
+    { class: `bz-303-card bz-303-card--result ${p.resultado >= 0 ? 'is-refund' : 'is-pay'}` },
     el('h3', {}, 'Resultado del ejercicio'),
     el('div', { class: 'bz-303-result-amount' }, euros(p.resultado)),
-    el('div', { class: 'bz-303-result-label' }, resultLabel(p.resultado)));
-  return [el('div', { class: 'bz-303-grid bz-cont-grid' },
-    statementCard('Ingresos (grupo 7)', p.detalle.ingresos, p.ingresos),
-    statementCard('Gastos (grupo 6)', p.detalle.gastos, p.gastos),
-    result)];
+    el('div', { class: 'bz-303-result-label' }, resultLabel(p.resultado)),
+  );
+  return [
+    el(
+      'div',
+      { class: 'bz-303-grid bz-cont-grid' },
+      statementCard('Ingresos (grupo 7)', p.detalle.ingresos, p.ingresos),
+      statementCard('Gastos (grupo 6)', p.detalle.gastos, p.gastos),
+      result,
+    ),
+  ];
 }
 
 function balance(engine: Engine): Node[] {
   const bs = engine.balanceSituacion(state.journal);
   return [
-    el('div', { class: 'bz-303-grid bz-cont-grid' },
+    el(
+      'div',
+      { class: 'bz-303-grid bz-cont-grid' },
       statementCard('ACTIVO', bs.detalle.activo, bs.activo),
-      statementCard('PATRIMONIO NETO + PASIVO', bs.detalle.patrimonioPasivo, bs.patrimonioNetoPasivo)),
+      statementCard('PATRIMONIO NETO + PASIVO', bs.detalle.patrimonioPasivo, bs.patrimonioNetoPasivo),
+    ),
     el('p', { class: `bz-cont-check ${bs.cuadra ? 'is-ok' : 'is-bad'}` }, balanceNote(bs)),
   ];
 }
 
 export function drawView(area: HTMLElement, engine: Engine, view: View = state.view): void {
   area.setAttribute('data-panel-cont', view);
-  const content = view === 'diario' ? diario() : view === 'mayor' ? mayor(engine)
-    : view === 'sumas' ? sumas(engine) : view === 'pyg' ? pyg(engine) : balance(engine);
+  const content =
+    view === 'diario'
+      ? diario()
+      : view === 'mayor'
+        ? mayor(engine)
+        : view === 'sumas'
+          ? sumas(engine)
+          : view === 'pyg'
+            ? pyg(engine)
+            : balance(engine);
   area.replaceChildren(...content);
 }
 

@@ -1,18 +1,35 @@
 /** Page script of "/business/cliente?id=": the client's record, its edit dialog, deletion and lazily mounted tabs. */
-import { cleanValues, withCheckedTaxId, clientHeading, clientMeta, clientSummary, type ClientRow } from '../clients-core.ts';
+import {
+  cleanValues,
+  withCheckedTaxId,
+  clientHeading,
+  clientMeta,
+  clientSummary,
+  type ClientRow,
+} from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 import { checkSsId, isValidCcc } from '../../rrhh/payroll/ss-ids.ts';
 
-interface TabModule { render(clientId: string, panel: HTMLElement, db: unknown): Promise<unknown> }
+interface TabModule {
+  render(clientId: string, panel: HTMLElement, db: unknown): Promise<unknown>;
+}
 
 const TABS: Record<string, { global: string; loading: string; failure: string }> = {
   tax: { global: 'BusinessTax', loading: 'Cargando módulo Tax…', failure: 'No se pudo cargar Tax: ' },
-  contab: { global: 'BusinessContab', loading: 'Cargando contabilidad…', failure: 'No se pudo cargar la contabilidad: ' },
+  contab: {
+    global: 'BusinessContab',
+    loading: 'Cargando contabilidad…',
+    failure: 'No se pudo cargar la contabilidad: ',
+  },
   rrhh: { global: 'BusinessRRHH', loading: 'Cargando módulo RRHH…', failure: 'No se pudo cargar RRHH: ' },
 };
 
-const state: { clientId: string | null; client: ClientRow | null; mounted: Set<string> } = { clientId: null, client: null, mounted: new Set() };
+const state: { clientId: string | null; client: ClientRow | null; mounted: Set<string> } = {
+  clientId: null,
+  client: null,
+  mounted: new Set(),
+};
 
 function showNotFound(message?: string): void {
   const loading = $('loading');
@@ -96,14 +113,21 @@ function bindEditModal(db: Db): void {
     }
     // A code stored before it was checked is kept, and shown to be corrected.
     const stored = state.client.ccc;
-    setStatus(status, stored && !isValidCcc(stored) ? 'El CCC guardado no es válido: corrígelo.' : '', stored && !isValidCcc(stored) ? 'error' : undefined);
+    setStatus(
+      status,
+      stored && !isValidCcc(stored) ? 'El CCC guardado no es válido: corrígelo.' : '',
+      stored && !isValidCcc(stored) ? 'error' : undefined,
+    );
     dialog.open();
   });
   form?.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (!state.clientId) return;
     setStatus(status, '');
-    if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
+    if (save) {
+      save.disabled = true;
+      save.textContent = 'Guardando…';
+    }
     try {
       const raw = cleanValues(formEntries(form));
       // A NIF left as stored is sent as stored: it may be frozen by sealed invoices, and is checked only when changed.
@@ -123,7 +147,10 @@ function bindEditModal(db: Db): void {
     } catch (err) {
       setStatus(status, 'No se pudo guardar: ' + messageOf(err, 'error desconocido'), 'error');
     } finally {
-      if (save) { save.disabled = false; save.textContent = 'Guardar cambios'; }
+      if (save) {
+        save.disabled = false;
+        save.textContent = 'Guardar cambios';
+      }
     }
   });
   $('delete-client-btn')?.addEventListener('click', async () => {
@@ -131,8 +158,12 @@ function bindEditModal(db: Db): void {
     if (!window.confirm('¿Seguro que quieres borrar este cliente? Esta acción no se puede deshacer.')) return;
     const { error } = await db.from('b2b_clients').delete().eq('id', state.clientId);
     if (error) {
-      window.alert('No se pudo borrar: ' + (error.status === 409 || /foreign key|violates/i.test(messageOf(error))
-        ? 'el cliente tiene facturas emitidas, que deben conservarse.' : messageOf(error, 'error desconocido')));
+      window.alert(
+        'No se pudo borrar: ' +
+          (error.status === 409 || /foreign key|violates/i.test(messageOf(error))
+            ? 'el cliente tiene facturas emitidas, que deben conservarse.'
+            : messageOf(error, 'error desconocido')),
+      );
       return;
     }
     location.replace('/business/clientes');

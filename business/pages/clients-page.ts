@@ -1,5 +1,13 @@
 /** Page script of "/business/clientes": the firm's portfolio, its search and filter, and the new-client dialog. */
-import { cleanValues, withCheckedTaxId, emptyListText, filterClients, planLabel, statusBadge, type ClientRow } from '../clients-core.ts';
+import {
+  cleanValues,
+  withCheckedTaxId,
+  emptyListText,
+  filterClients,
+  planLabel,
+  statusBadge,
+  type ClientRow,
+} from '../clients-core.ts';
 import { $, bindDialog, el, formEntries, messageOf, setStatus, startPortalPage, whenReady, type Db } from './portal.ts';
 import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 import { createOnce, withIdempotencyKey } from '../../platform/lib/create-once.ts';
@@ -10,7 +18,7 @@ const recordUrl = (id: string) => '/business/cliente?id=' + encodeURIComponent(i
 let clients: ClientRow[] = [];
 
 function renderList(): void {
-  const search = ($<HTMLInputElement>('search-input')?.value ?? '');
+  const search = $<HTMLInputElement>('search-input')?.value ?? '';
   const status = $<HTMLSelectElement>('filter-status')?.value ?? 'all';
   const shown = filterClients(clients, search, status);
   const table = $('clients-table');
@@ -31,7 +39,9 @@ function renderList(): void {
     const name = el('td', {}, el('div', { class: 'bz-legal' }, c.legal_name ?? ''));
     if (c.trade_name) name.append(el('div', { class: 'bz-trade' }, c.trade_name));
     const st = statusBadge(c.status);
-    const row = el('tr', { 'data-id': c.id, class: 'bz-row' },
+    const row = el(
+      'tr',
+      { 'data-id': c.id, class: 'bz-row' },
       name,
       el('td', {}, c.tax_id || '—'),
       el('td', {}, c.address_city || '—'),
@@ -75,7 +85,10 @@ function bindNewClientModal(db: Db): void {
   form?.addEventListener('submit', async (e) => {
     e.preventDefault();
     setStatus(status, '');
-    if (save) { save.disabled = true; save.textContent = 'Guardando…'; }
+    if (save) {
+      save.disabled = true;
+      save.textContent = 'Guardando…';
+    }
     try {
       const raw = cleanValues(formEntries(form));
       if (!raw.legal_name || !raw.tax_id) {
@@ -91,8 +104,16 @@ function bindNewClientModal(db: Db): void {
       const session = await window.RoziBusinessAuth!.getSession();
       const ownerId = session?.user?.id;
       if (!ownerId) throw new Error('Sesión caducada. Vuelve a iniciar sesión.');
-      const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
-        db.from('b2b_clients').insert({ ...values, owner_user_id: ownerId }).select().single(), key));
+      const { data, error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) =>
+        withIdempotencyKey(
+          db
+            .from('b2b_clients')
+            .insert({ ...values, owner_user_id: ownerId })
+            .select()
+            .single(),
+          key,
+        ),
+      );
       if (error) throw error;
       const row = data as ClientRow;
       clients.unshift(row);
@@ -102,7 +123,10 @@ function bindNewClientModal(db: Db): void {
     } catch (err) {
       setStatus(status, 'No se pudo guardar: ' + messageOf(err, 'error desconocido'), 'error');
     } finally {
-      if (save) { save.disabled = false; save.textContent = 'Guardar cliente'; }
+      if (save) {
+        save.disabled = false;
+        save.textContent = 'Guardar cliente';
+      }
     }
   });
 }

@@ -4,7 +4,8 @@ import { $, messageOf, whenReady } from './portal.ts';
 /** The portal's entry, which sends each account on to its clients. */
 const DASHBOARD = '/business/';
 
-const NOT_BUSINESS = 'Tu cuenta no tiene acceso al portal de empresas.  Si eres una asesoría o un autónomo con empresa, contacta con nosotros para activarlo.';
+const NOT_BUSINESS =
+  'Tu cuenta no tiene acceso al portal de empresas.  Si eres una asesoría o un autónomo con empresa, contacta con nosotros para activarlo.';
 
 function show(text: string, kind: 'error' | 'success'): void {
   const box = $('message');
@@ -22,11 +23,17 @@ async function start(): Promise<void> {
   if (notBusiness) {
     show(NOT_BUSINESS, 'error');
     // A session without business access is closed here, so another account can sign in.
-    try { await (await auth.getClient()).auth.signOut({ scope: 'local' }); } catch { /* ignored */ }
+    try {
+      await (await auth.getClient()).auth.signOut({ scope: 'local' });
+    } catch {
+      /* ignored */
+    }
   } else {
     try {
       if (await auth.getSession()) location.replace(DASHBOARD);
-    } catch { /* stays on the form */ }
+    } catch {
+      /* stays on the form */
+    }
   }
   const form = $<HTMLFormElement>('login-form');
   const submit = $<HTMLButtonElement>('login-submit');
@@ -44,19 +51,21 @@ async function start(): Promise<void> {
     }
   });
   // Provider sign-in leaves the page; its return lands on the portal's callback page.
-  document.querySelectorAll<HTMLButtonElement>('[data-oauth]').forEach((btn) => btn.addEventListener('click', async () => {
-    const provider = btn.dataset.oauth;
-    btn.disabled = true;
-    try {
-      if (provider === 'google') await auth.signInWithGoogle();
-      else if (provider === 'azure') await auth.signInWithMicrosoft();
-      else if (provider === 'github') await auth.signInWithGitHub();
-    } catch (err) {
-      show(messageOf(err, 'No se pudo iniciar sesión.'), 'error');
-    } finally {
-      btn.disabled = false;
-    }
-  }));
+  document.querySelectorAll<HTMLButtonElement>('[data-oauth]').forEach((btn) =>
+    btn.addEventListener('click', async () => {
+      const provider = btn.dataset.oauth;
+      btn.disabled = true;
+      try {
+        if (provider === 'google') await auth.signInWithGoogle();
+        else if (provider === 'azure') await auth.signInWithMicrosoft();
+        else if (provider === 'github') await auth.signInWithGitHub();
+      } catch (err) {
+        show(messageOf(err, 'No se pudo iniciar sesión.'), 'error');
+      } finally {
+        btn.disabled = false;
+      }
+    }),
+  );
 }
 
 export function boot(): void {

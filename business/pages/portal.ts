@@ -3,7 +3,8 @@ import type { SessionLike } from '../../platform/auth/auth-core.ts';
 import { messageOf } from '../../platform/lib/failure-text.ts';
 
 /** What the portal's pages use of the hosted-database client (the library's own query builder). */
-export type Query = PromiseLike<{ data: any; error: { message?: string } | null; status?: number }> & Record<string, any>;
+export type Query = PromiseLike<{ data: any; error: { message?: string } | null; status?: number }> &
+  Record<string, any>;
 export interface Db {
   from(table: string): Query;
   auth: { getUser(): Promise<{ data: { user: { id: string; email?: string } | null }; error: unknown }> };
@@ -60,8 +61,12 @@ export async function startPortalPage(): Promise<PortalStart | null> {
 /** Dialogs shown and hidden with `hidden`: `data-close` inside closes, and so does Escape. */
 export function bindDialog(dialog: HTMLElement | null): { open(): void; close(): void } {
   const api = {
-    open() { if (dialog) dialog.hidden = false; },
-    close() { if (dialog) dialog.hidden = true; },
+    open() {
+      if (dialog) dialog.hidden = false;
+    },
+    close() {
+      if (dialog) dialog.hidden = true;
+    },
   };
   dialog?.addEventListener('click', (e) => {
     const t = e.target as HTMLElement | null;
@@ -87,7 +92,9 @@ export function formEntries(form: HTMLFormElement): Array<[string, unknown]> {
 
 /** Small element builder: text always goes in as text. */
 export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K, attrs: Record<string, string | null | undefined> = {}, ...children: Array<Node | string | null | undefined>
+  tag: K,
+  attrs: Record<string, string | null | undefined> = {},
+  ...children: Array<Node | string | null | undefined>
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) if (v != null) node.setAttribute(k, v);

@@ -11,7 +11,10 @@ import { downloadGastosPdf, downloadPayslipPdf } from './print.ts';
 import { openFiniquitoModal } from './settlement.ts';
 import { engine, loadContext, loadEmployees, loadPayslips, state } from './state.ts';
 
-const SUBTABS: ReadonlyArray<[typeof state.activeSubtab, string]> = [['plantilla', 'Plantilla'], ['nominas', 'Nóminas']];
+const SUBTABS: ReadonlyArray<[typeof state.activeSubtab, string]> = [
+  ['plantilla', 'Plantilla'],
+  ['nominas', 'Nóminas'],
+];
 
 function renderActive(): void {
   const section = state.panel?.querySelector<HTMLElement>(`.bz-tax-panel[data-panel-rrhh="${state.activeSubtab}"]`);
@@ -21,20 +24,54 @@ function renderActive(): void {
 }
 
 function drawShell(panel: HTMLElement): void {
-  const tabs = el('div', { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de RRHH' },
-    ...SUBTABS.map(([v, l]) => el('button', { type: 'button', class: 'bz-subtab', role: 'tab', 'data-subtab': v, 'aria-selected': String(v === state.activeSubtab) }, l)));
-  const panels = el('div', { class: 'bz-tax-panels' },
-    ...SUBTABS.map(([v]) => el('section', { class: 'bz-tax-panel', 'data-panel-rrhh': v, hidden: v !== state.activeSubtab })));
+  const tabs = el(
+    'div',
+    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de RRHH' },
+    ...SUBTABS.map(([v, l]) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'bz-subtab',
+          role: 'tab',
+          'data-subtab': v,
+          'aria-selected': String(v === state.activeSubtab),
+        },
+        l,
+      ),
+    ),
+  );
+  const panels = el(
+    'div',
+    { class: 'bz-tax-panels' },
+    ...SUBTABS.map(([v]) =>
+      el('section', { class: 'bz-tax-panel', 'data-panel-rrhh': v, hidden: v !== state.activeSubtab }),
+    ),
+  );
   panel.replaceChildren(
-    el('div', { class: 'bz-tax-header' }, el('div', {}, el('h2', {}, 'Rozi RRHH'),
-      el('p', { id: 'bz-rrhh-info', class: 'bz-tax-sub' }, 'Plantilla y nóminas de este cliente.'))),
-    tabs, panels);
-  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) => btn.addEventListener('click', () => {
-    state.activeSubtab = btn.dataset.subtab === 'nominas' ? 'nominas' : 'plantilla';
-    tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
-    panels.querySelectorAll<HTMLElement>('.bz-tax-panel').forEach((p) => (p.hidden = p.dataset.panelRrhh !== state.activeSubtab));
-    renderActive();
-  }));
+    el(
+      'div',
+      { class: 'bz-tax-header' },
+      el(
+        'div',
+        {},
+        el('h2', {}, 'Rozi RRHH'),
+        el('p', { id: 'bz-rrhh-info', class: 'bz-tax-sub' }, 'Plantilla y nóminas de este cliente.'),
+      ),
+    ),
+    tabs,
+    panels,
+  );
+  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) =>
+    btn.addEventListener('click', () => {
+      state.activeSubtab = btn.dataset.subtab === 'nominas' ? 'nominas' : 'plantilla';
+      tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
+      panels
+        .querySelectorAll<HTMLElement>('.bz-tax-panel')
+        .forEach((p) => (p.hidden = p.dataset.panelRrhh !== state.activeSubtab));
+      renderActive();
+    }),
+  );
 }
 
 /** Mounts the tab; rejects only when a list read throws. */

@@ -20,11 +20,22 @@ export const money = (name: string, value: unknown = 0, attrs: Attrs = {}) =>
 function labelOf(control: HTMLInputElement): string {
   const aria = control.getAttribute('aria-label') || control.placeholder;
   const label = control.closest('label');
-  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ').trim() : '';
+  const own = label
+    ? [...label.childNodes]
+        .filter((n) => n.nodeType === 3)
+        .map((n) => n.textContent ?? '')
+        .join(' ')
+        .trim()
+    : '';
   return own || aria || control.name;
 }
 
-export function select(name: string, options: ReadonlyArray<readonly [string, string, ...string[]]>, current: unknown, attrs: Attrs = {}): HTMLSelectElement {
+export function select(
+  name: string,
+  options: ReadonlyArray<readonly [string, string, ...string[]]>,
+  current: unknown,
+  attrs: Attrs = {},
+): HTMLSelectElement {
   return el('select', { name, ...attrs }, ...options.map(([v, l]) => option(v, l, current)));
 }
 
@@ -34,7 +45,9 @@ export function select(name: string, options: ReadonlyArray<readonly [string, st
  */
 export function fieldsOf(form: HTMLFormElement): Fields {
   const out: Fields = {};
-  new FormData(form).forEach((v, k) => { out[k] = typeof v === 'string' ? v : ''; });
+  new FormData(form).forEach((v, k) => {
+    out[k] = typeof v === 'string' ? v : '';
+  });
   for (const control of form.querySelectorAll<HTMLInputElement>('input[data-amount]')) {
     const r = readAmountField(control.value, labelOf(control));
     if (!r.ok) throw new Error(r.message);
@@ -43,8 +56,10 @@ export function fieldsOf(form: HTMLFormElement): Fields {
   return out;
 }
 
-export const actions = (...buttons: Array<HTMLElement | null | false>) => el('div', { class: 'bz-form-actions' }, ...buttons);
+export const actions = (...buttons: Array<HTMLElement | null | false>) =>
+  el('div', { class: 'bz-form-actions' }, ...buttons);
 
-export const fieldset = (legend: string, ...children: Node[]) => el('fieldset', {}, el('legend', {}, legend), ...children);
+export const fieldset = (legend: string, ...children: Node[]) =>
+  el('fieldset', {}, el('legend', {}, legend), ...children);
 
 export const emptyBlock = (...parts: Array<Node | string>) => el('div', { class: 'qv-portal-empty' }, ...parts);

@@ -2,7 +2,14 @@
 import { messageOf } from '../ui.ts';
 import { calcOf } from '../money.ts';
 import type { PdfDoc } from '../tax/invoice-pdf.ts';
-import { expensesFileName, payslipFileName, settlementFileName, type PayrollCalc, type PayslipRecord, type SettlementCalc } from './rrhh-core.ts';
+import {
+  expensesFileName,
+  payslipFileName,
+  settlementFileName,
+  type PayrollCalc,
+  type PayslipRecord,
+  type SettlementCalc,
+} from './rrhh-core.ts';
 import { drawExpenses, drawPayslip, drawSettlement, type ExpenseStatement, type Letterhead } from './rrhh-pdf.ts';
 import { employeeById, state } from './state.ts';
 import type { EmployeeRecord } from './rrhh-core.ts';
@@ -19,16 +26,25 @@ function letterhead(): Letterhead {
 
 async function write(draw: (doc: Writer) => string): Promise<void> {
   const PdfWriter = await pdfWriterOf<new (o: Record<string, unknown>) => Writer>(window);
-  if (!PdfWriter) { window.alert(PDF_WRITER_FAILED); return; }
+  if (!PdfWriter) {
+    window.alert(PDF_WRITER_FAILED);
+    return;
+  }
   try {
-    const doc = withBuiltInFontText(new PdfWriter({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }));
+    const doc = withBuiltInFontText(
+      new PdfWriter({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true }),
+    );
     doc.save(draw(doc));
   } catch (err) {
     window.alert('No se pudo generar el PDF: ' + messageOf(err, String(err)));
   }
 }
 
-export function downloadFiniquitoPdf(_row: PayslipRecord, result: SettlementCalc, employee: Partial<EmployeeRecord>): Promise<void> {
+export function downloadFiniquitoPdf(
+  _row: PayslipRecord,
+  result: SettlementCalc,
+  employee: Partial<EmployeeRecord>,
+): Promise<void> {
   return write((doc) => {
     drawSettlement(doc, letterhead(), result, employee);
     return settlementFileName(employee.full_name, String(result.fechaBaja ?? ''));

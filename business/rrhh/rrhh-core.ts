@@ -95,8 +95,10 @@ export const REPRESENTATIVE_CHOICES: ReadonlyArray<[string, string]> = [
 
 /** The statement of art. 49.2 ET printed on the settlement. */
 export function representativeStatement(choice: unknown): string {
-  if (choice === 'presente') return 'El trabajador firma este recibo de finiquito en presencia de un representante legal de los trabajadores (art. 49.2 ET).';
-  if (choice === 'renuncia') return 'El trabajador ha sido informado de que puede firmar este recibo en presencia de un representante legal de los trabajadores y no hace uso de esa posibilidad (art. 49.2 ET).';
+  if (choice === 'presente')
+    return 'El trabajador firma este recibo de finiquito en presencia de un representante legal de los trabajadores (art. 49.2 ET).';
+  if (choice === 'renuncia')
+    return 'El trabajador ha sido informado de que puede firmar este recibo en presencia de un representante legal de los trabajadores y no hace uso de esa posibilidad (art. 49.2 ET).';
   return '';
 }
 
@@ -123,7 +125,12 @@ const labelOf = (list: ReadonlyArray<readonly string[]>, value: unknown): string
 };
 export const contractLabel = (v: unknown) => labelOf(CONTRACT_TYPES, v);
 
-const KIND_LABELS: ReadonlyArray<[string, string]> = [['monthly', 'Mensual'], ['extra', 'Paga extra'], ['finiquito', 'Finiquito'], ['atrasos', 'Atrasos']];
+const KIND_LABELS: ReadonlyArray<[string, string]> = [
+  ['monthly', 'Mensual'],
+  ['extra', 'Paga extra'],
+  ['finiquito', 'Finiquito'],
+  ['atrasos', 'Atrasos'],
+];
 export const payslipKindLabel = (v: unknown) => labelOf(KIND_LABELS, v);
 
 const STATUS_BADGES: Record<string, [string, string]> = {
@@ -133,7 +140,9 @@ const STATUS_BADGES: Record<string, [string, string]> = {
 };
 export function empStatusBadge(status: unknown): { text: string; className: string } {
   const b = STATUS_BADGES[String(status ?? '')];
-  return b ? { text: b[0], className: `bz-badge ${b[1]}` } : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
+  return b
+    ? { text: b[0], className: `bz-badge ${b[1]}` }
+    : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
 }
 
 // ── numbers and dates as shown
@@ -189,14 +198,23 @@ export interface PayslipRecord {
 }
 
 export interface ClientInfo {
-  legal_name?: string | null; trade_name?: string | null; tax_id?: string | null; ccc?: string | null;
-  address_street?: string | null; address_number?: string | null; address_cp?: string | null; address_city?: string | null;
+  legal_name?: string | null;
+  trade_name?: string | null;
+  tax_id?: string | null;
+  ccc?: string | null;
+  address_street?: string | null;
+  address_number?: string | null;
+  address_cp?: string | null;
+  address_city?: string | null;
 }
 
 export const clientName = (c: ClientInfo | null) => c?.legal_name || c?.trade_name || 'Empresa';
 
 /** The employer as the engine records it on a payslip. */
-export const employerInfo = (c: ClientInfo | null) => ({ name: c?.legal_name || c?.trade_name || '', nif: c?.tax_id || '' });
+export const employerInfo = (c: ClientInfo | null) => ({
+  name: c?.legal_name || c?.trade_name || '',
+  nif: c?.tax_id || '',
+});
 
 const text = (v: unknown) => String(v ?? '').trim();
 const textOrNull = (v: unknown) => text(v) || null;
@@ -264,7 +282,10 @@ export const ALLOWANCES: ReadonlyArray<{ amount: string; label: string; qty: str
     kinds: [['aloj_es', 'España (15 €/noche)'], ['aloj_ext', 'Extranjero (25 €/noche)']] },
   { amount: 'kilometraje', label: 'Kilometraje (€)', qty: 'kilometrajeKm', qtyLabel: 'Kilómetros (0,26 €/km exentos)' },
 ];
-export const DEDUCTIONS: ReadonlyArray<[string, string]> = [['anticipos', 'Anticipos'], ['embargos', 'Embargos']];
+export const DEDUCTIONS: ReadonlyArray<[string, string]> = [
+  ['anticipos', 'Anticipos'],
+  ['embargos', 'Embargos'],
+];
 
 /**
  * The month's variables from the payslip dialog; days default to a full month. An extra payment of a
@@ -294,7 +315,11 @@ export interface PayrollCalc {
   [key: string]: unknown;
 }
 
-export interface SlipKey { employeeId: string; period: string; kind: string }
+export interface SlipKey {
+  employeeId: string;
+  period: string;
+  kind: string;
+}
 
 /** The stored payslip row of a calculation, keyed by the employee, month and kind it was made for. */
 export function payslipRow(result: PayrollCalc, key: SlipKey, owner: { userId: string; clientId: string }) {
@@ -371,11 +396,14 @@ export function settlementRow(result: SettlementCalc, employeeId: string, owner:
 /** The indemnity's stretches of service as one line each: "45 días/año × 48 meses (03/03/2008 a 11/02/2012) = 180 días". */
 export function tramoLines(r: SettlementCalc): string[] {
   const d = (iso: string) => iso.split('-').reverse().join('/');
-  return (r.tramos ?? []).map((t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${plainNumber(t.dias)} días`);
+  return (r.tramos ?? []).map(
+    (t) => `${t.diasPorAnio} días/año × ${t.meses} meses (${d(t.desde)} a ${d(t.hasta)}) = ${plainNumber(t.dias)} días`,
+  );
 }
 
 /** Contribution rate on the base as the preview shows it; a zero base counts as 1. */
-export const ssRate = (r: PayrollCalc) => storedNum(r.socialSecurityWorker?.total) / (storedNum(r.gross?.baseCotizacionCC) || 1);
+export const ssRate = (r: PayrollCalc) =>
+  storedNum(r.socialSecurityWorker?.total) / (storedNum(r.gross?.baseCotizacionCC) || 1);
 
 export const deductionsTotal = (r: PayrollCalc) =>
   storedNum(r.socialSecurityWorker?.total) + storedNum(r.irpf?.importeMensual) + storedNum(r.otherDeductions?.total);
@@ -418,5 +446,6 @@ export function expenseItemText(item: ExpenseItem): string {
 // ── file names
 const nameSlug = (fullName: unknown) => text(fullName).split(/\s+/).filter(Boolean).join('-') || 'trabajador';
 export const payslipFileName = (fullName: unknown, period: string) => `nomina-${nameSlug(fullName)}-${period}.pdf`;
-export const settlementFileName = (fullName: unknown, fechaBaja: string) => `finiquito-${nameSlug(fullName)}-${fechaBaja}.pdf`;
+export const settlementFileName = (fullName: unknown, fechaBaja: string) =>
+  `finiquito-${nameSlug(fullName)}-${fechaBaja}.pdf`;
 export const expensesFileName = (fullName: unknown) => `liquidacion-gastos-${nameSlug(fullName)}.pdf`;

@@ -7,8 +7,21 @@ import { fmtDate } from '../tax/tax-core.ts';
 import { storedNum } from '../../platform/lib/readers.ts';
 import { drawPayslipDoc, payslipModel, type DocPort, type PayslipParties } from '../../rrhh/payslip-doc.ts';
 import {
-  clientName, contractLabel, representativeStatement, eur, expenseItemText, leavingReasonLabel, pct, payslipKindLabel, plainNumber, tramoLines,
-  type ClientInfo, type EmployeeRecord, type ExpenseItem, type PayrollCalc, type SettlementCalc,
+  clientName,
+  contractLabel,
+  representativeStatement,
+  eur,
+  expenseItemText,
+  leavingReasonLabel,
+  pct,
+  payslipKindLabel,
+  plainNumber,
+  tramoLines,
+  type ClientInfo,
+  type EmployeeRecord,
+  type ExpenseItem,
+  type PayrollCalc,
+  type SettlementCalc,
 } from './rrhh-core.ts';
 
 type Rgb = [number, number, number];
@@ -20,9 +33,16 @@ const GREY: Rgb = [60, 60, 60];
 const INK: Rgb = [15, 23, 42];
 const RULE: Rgb = [229, 231, 235];
 
-export interface Letterhead { client: ClientInfo | null; logoDataUrl: string | null; domain: string }
+export interface Letterhead {
+  client: ClientInfo | null;
+  logoDataUrl: string | null;
+  domain: string;
+}
 
-interface Ctx { doc: PdfDoc; y: number }
+interface Ctx {
+  doc: PdfDoc;
+  y: number;
+}
 
 function font(doc: PdfDoc, style: 'normal' | 'bold', size: number, color?: Rgb): void {
   doc.setFont('helvetica', style);
@@ -33,7 +53,11 @@ function font(doc: PdfDoc, style: 'normal' | 'bold', size: number, color?: Rgb):
 function head(c: Ctx, h: Letterhead): void {
   if (h.logoDataUrl) {
     // A logo the writer cannot place is left out: the document matters more than the brand.
-    try { c.doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 12, 34, 17, undefined, 'FAST'); } catch { /* without logo */ }
+    try {
+      c.doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 12, 34, 17, undefined, 'FAST');
+    } catch {
+      /* without logo */
+    }
   }
   font(c.doc, 'bold', 14, BLUE);
   c.doc.text(clientName(h.client), M, 18);
@@ -84,21 +108,40 @@ export function firmParties(client: ClientInfo | null, e: Partial<EmployeeRecord
   return {
     company: { name: clientName(client), cif: t(c.tax_id), ccc: t(c.ccc), address },
     worker: {
-      name: t(e.full_name), nif: t(e.dni), naf: t(e.naf), category: t(e.convenio_category), group: t(e.cotization_group),
-      seniority: t(e.contract_start), contract: contractLabel(e.contract_type),
+      name: t(e.full_name),
+      nif: t(e.dni),
+      naf: t(e.naf),
+      category: t(e.convenio_category),
+      group: t(e.cotization_group),
+      seniority: t(e.contract_start),
+      contract: contractLabel(e.contract_type),
     },
     place: t(c.address_city),
   };
 }
 
-export function drawPayslip(doc: PdfDoc, h: Letterhead, row: { period: string; kind: string; created_at?: string }, r: PayrollCalc, e: Partial<EmployeeRecord>): void {
+export function drawPayslip(
+  doc: PdfDoc,
+  h: Letterhead,
+  row: { period: string; kind: string; created_at?: string },
+  r: PayrollCalc,
+  e: Partial<EmployeeRecord>,
+): void {
   let top = 15;
   if (h.logoDataUrl) {
     // A logo the writer cannot place is left out: the document matters more than the brand.
-    try { doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 6, 34, 14, undefined, 'FAST'); top = 24; } catch { /* without logo */ }
+    try {
+      doc.addImage(h.logoDataUrl, logoFormat(h.logoDataUrl), 158, 6, 34, 14, undefined, 'FAST');
+      top = 24;
+    } catch {
+      /* without logo */
+    }
   }
   doc.setTextColor(...INK);
-  const model = payslipModel({ ...r, period: row.period }, firmParties(h.client, e), { kind: row.kind, signedOn: String(row.created_at ?? r.computedAt ?? '').slice(0, 10) });
+  const model = payslipModel({ ...r, period: row.period }, firmParties(h.client, e), {
+    kind: row.kind,
+    signedOn: String(row.created_at ?? r.computedAt ?? '').slice(0, 10),
+  });
   drawPayslipDoc(doc as unknown as DocPort, model, top);
   footer(doc, `${payslipKindLabel(row.kind)} · generado con Rozi RRHH · ${h.domain}`);
 }
@@ -107,26 +150,51 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   const parties = firmParties(h.client, e);
   const c = receiptHead(doc, h, 'Recibo de finiquito / liquidación');
   font(doc, 'normal', 9, GREY);
-  line(c, `Código de cuenta de cotización: ${parties.company.ccc || '—'}${parties.company.address ? ` · Domicilio: ${parties.company.address}` : ''}`, 6);
+  line(
+    c,
+    `Código de cuenta de cotización: ${parties.company.ccc || '—'}${parties.company.address ? ` · Domicilio: ${parties.company.address}` : ''}`,
+    6,
+  );
   font(doc, 'bold', 11, INK);
   line(c, 'Finiquito · baja ' + fmtDate(r.fechaBaja), 6);
   font(doc, 'normal', 9);
   line(c, 'Trabajador: ' + (e.full_name ?? ''), 4);
-  line(c, `NIF: ${parties.worker.nif || '—'} · NAF: ${parties.worker.naf || '—'} · Alta: ${fmtDate(e.contract_start) || '—'}`, 4);
-  line(c, `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${storedNum(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${storedNum(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}${r.causaObjetivo ? ` (art. 52.${r.causaObjetivo} ET)` : ''}`, 5);
+  line(
+    c,
+    `NIF: ${parties.worker.nif || '—'} · NAF: ${parties.worker.naf || '—'} · Alta: ${fmtDate(e.contract_start) || '—'}`,
+    4,
+  );
+  line(
+    c,
+    `Antigüedad: ${plainNumber(r.antiguedadAnios)} ${storedNum(r.antiguedadAnios) === 1 ? 'año' : 'años'} (${storedNum(r.mesesServicio)} meses) · Motivo: ${leavingReasonLabel(r.motivo)}${r.causaObjetivo ? ` (art. 52.${r.causaObjetivo} ET)` : ''}`,
+    5,
+  );
   for (const aviso of r.avisos ?? []) line(c, aviso, 4);
   c.y += 3;
   font(doc, 'bold', 10);
   line(c, 'DEVENGOS', 6);
   font(doc, 'normal', 9);
-  amountLine(c, `Salario de los días trabajados del mes (${storedNum(r.diasTrabajadosMes)})`, r.salarioMesProporcional, 5, INDENT);
+  amountLine(
+    c,
+    `Salario de los días trabajados del mes (${storedNum(r.diasTrabajadosMes)})`,
+    r.salarioMesProporcional,
+    5,
+    INDENT,
+  );
   amountLine(c, 'Vacaciones no disfrutadas', r.vacaciones, 5, INDENT);
   amountLine(c, 'Prorrata de pagas extraordinarias', r.prorrataPagas, 5, INDENT);
   amountLine(c, 'Indemnización', r.indemnizacion, 5, INDENT);
   for (const t of tramoLines(r)) line(c, t, 4, INDENT * 2);
-  if (r.tope) line(c, `Tope: ${r.tope.texto} (${eur(r.tope.importe)})${r.tope.aplicado ? ', aplicado' : ', no se alcanza'}`, 4, INDENT * 2);
+  if (r.tope)
+    line(
+      c,
+      `Tope: ${r.tope.texto} (${eur(r.tope.importe)})${r.tope.aplicado ? ', aplicado' : ', no se alcanza'}`,
+      4,
+      INDENT * 2,
+    );
   amountLine(c, 'de ella, exenta de IRPF (art. 7.e LIRPF)', r.indemnizacionExenta ?? r.indemnizacion, 5, INDENT * 2);
-  if (storedNum(r.indemnizacionTributable)) amountLine(c, 'de ella, sujeta a IRPF', r.indemnizacionTributable, 5, INDENT * 2);
+  if (storedNum(r.indemnizacionTributable))
+    amountLine(c, 'de ella, sujeta a IRPF', r.indemnizacionTributable, 5, INDENT * 2);
   c.y += 2;
   amountLine(c, 'TOTAL DEVENGADO', r.total, 6);
   font(doc, 'bold', 10);
@@ -134,7 +202,8 @@ export function drawSettlement(doc: PdfDoc, h: Letterhead, r: SettlementCalc, e:
   font(doc, 'normal', 9);
   amountLine(c, 'Base de cotización a la Seguridad Social', r.baseCotizacion ?? 0, 5, INDENT);
   amountLine(c, 'Seguridad Social (trabajador)', r.socialSecurityWorker?.total ?? 0, 5, INDENT);
-  if (storedNum(r.reduccionIrregular)) amountLine(c, 'Reducción del 30 % (art. 18.2 LIRPF) en la base de retención', r.reduccionIrregular, 5, INDENT);
+  if (storedNum(r.reduccionIrregular))
+    amountLine(c, 'Reducción del 30 % (art. 18.2 LIRPF) en la base de retención', r.reduccionIrregular, 5, INDENT);
   amountLine(c, 'Base de retención del IRPF', r.baseRetencion ?? r.baseTributable ?? 0, 5, INDENT);
   amountLine(c, `Retención IRPF (${pct(r.irpf?.porcentajeAplicado)})`, r.irpf?.importeMensual ?? 0, 5, INDENT);
   c.y += 2;

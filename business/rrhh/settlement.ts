@@ -5,7 +5,17 @@ import { storedNum } from '../../platform/lib/readers.ts';
 import { actions, fieldset, fieldsOf, input, money, select } from './controls.ts';
 import { motivosPara } from '../../rrhh/payroll/empresa.ts';
 import {
-  LEAVING_REASONS, OBJECTIVE_CAUSES, REPRESENTATIVE_CHOICES, pct, plainNumber, settlementRow, toEngineEmployee, tramoLines, type EmployeeRecord, type Fields, type SettlementCalc,
+  LEAVING_REASONS,
+  OBJECTIVE_CAUSES,
+  REPRESENTATIVE_CHOICES,
+  pct,
+  plainNumber,
+  settlementRow,
+  toEngineEmployee,
+  tramoLines,
+  type EmployeeRecord,
+  type Fields,
+  type SettlementCalc,
 } from './rrhh-core.ts';
 import { bindRowSave, engine, state } from './state.ts';
 
@@ -13,34 +23,73 @@ const pair = (label: string, value: Node | string) => [el('dt', {}, label), el('
 const minus = (n: unknown) => euros(-storedNum(n));
 
 export function settlementPreview(r: SettlementCalc): Node {
-  const indemnity = el('dl', { class: 'bz-dl' },
-    ...pair('Antigüedad', `${plainNumber(r.antiguedadAnios)} años (${storedNum(r.mesesServicio)} meses)`));
+  const indemnity = el(
+    'dl',
+    { class: 'bz-dl' },
+    ...pair('Antigüedad', `${plainNumber(r.antiguedadAnios)} años (${storedNum(r.mesesServicio)} meses)`),
+  );
   const tramos = tramoLines(r);
-  if (tramos.length) indemnity.append(...pair('Cálculo', el('span', { class: 'bz-fin-tramos' }, ...tramos.flatMap((t, i) => (i ? [el('br'), t] : [t])))));
-  if (r.tope) indemnity.append(...pair(`Tope (${r.tope.texto})`, `${euros(r.tope.importe)}${r.tope.aplicado ? ' · aplicado' : ' · no se alcanza'}`));
+  if (tramos.length)
+    indemnity.append(
+      ...pair(
+        'Cálculo',
+        el('span', { class: 'bz-fin-tramos' }, ...tramos.flatMap((t, i) => (i ? [el('br'), t] : [t]))),
+      ),
+    );
+  if (r.tope)
+    indemnity.append(
+      ...pair(
+        `Tope (${r.tope.texto})`,
+        `${euros(r.tope.importe)}${r.tope.aplicado ? ' · aplicado' : ' · no se alcanza'}`,
+      ),
+    );
   indemnity.append(
     ...pair('Indemnización', el('strong', {}, euros(r.indemnizacion))),
     ...pair('Exenta de IRPF (art. 7.e LIRPF)', euros(r.indemnizacionExenta)),
-    ...pair('Sujeta a IRPF', euros(r.indemnizacionTributable)));
-  const grid = el('div', { class: 'bz-303-grid' },
-    el('div', { class: 'bz-303-card bz-303-card--sales' }, el('h3', {}, 'Devengos (tributan)'),
-      el('dl', { class: 'bz-dl' }, ...pair(`Salario días del mes (${storedNum(r.diasTrabajadosMes)})`, euros(r.salarioMesProporcional)),
-        ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)), ...pair('Prorrata pagas extra', euros(r.prorrataPagas)),
+    ...pair('Sujeta a IRPF', euros(r.indemnizacionTributable)),
+  );
+  const grid = el(
+    'div',
+    { class: 'bz-303-grid' },
+    el(
+      'div',
+      { class: 'bz-303-card bz-303-card--sales' },
+      el('h3', {}, 'Devengos (tributan)'),
+      el(
+        'dl',
+        { class: 'bz-dl' },
+        ...pair(`Salario días del mes (${storedNum(r.diasTrabajadosMes)})`, euros(r.salarioMesProporcional)),
+        ...pair('Vacaciones no disfrutadas', euros(r.vacaciones)),
+        ...pair('Prorrata pagas extra', euros(r.prorrataPagas)),
         ...pair('Base de cotización', euros(r.baseCotizacion)),
-        ...(storedNum(r.reduccionIrregular) ? pair('Reducción art. 18.2 LIRPF (30 %)', minus(r.reduccionIrregular)) : []),
+        ...(storedNum(r.reduccionIrregular)
+          ? pair('Reducción art. 18.2 LIRPF (30 %)', minus(r.reduccionIrregular))
+          : []),
         ...pair('Seg. Social (trabajador)', minus(r.socialSecurityWorker?.total)),
-        ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, minus(r.irpf?.importeMensual)))),
+        ...pair(`IRPF (${pct(r.irpf?.porcentajeAplicado)})`, minus(r.irpf?.importeMensual)),
+      ),
+    ),
     el('div', { class: 'bz-303-card bz-303-card--purchases' }, el('h3', {}, 'Indemnización'), indemnity),
-    el('div', { class: 'bz-303-card bz-303-card--result is-refund' }, el('h3', {}, 'Líquido del finiquito'),
+    el(
+      'div',
+      { class: 'bz-303-card bz-303-card--result is-refund' },
+      el('h3', {}, 'Líquido del finiquito'),
       el('div', { class: 'bz-303-result-amount' }, euros(r.liquido ?? r.total)),
-      el('div', { class: 'bz-303-result-label' }, `total ${euros(r.total)} · orientativo · verificar convenio`)));
-  const avisos = (r.avisos ?? []).map((a) => el('p', { class: 'bz-form-status', 'data-tone': 'error', role: 'alert' }, a));
+      el('div', { class: 'bz-303-result-label' }, `total ${euros(r.total)} · orientativo · verificar convenio`),
+    ),
+  );
+  const avisos = (r.avisos ?? []).map((a) =>
+    el('p', { class: 'bz-form-status', 'data-tone': 'error', role: 'alert' }, a),
+  );
   return avisos.length ? el('div', {}, ...avisos, grid) : grid;
 }
 
 export function openFiniquitoModal(): void {
-  const employee = el('select', { name: 'employee_id', required: true },
-    ...state.employees.map((e) => el('option', { value: e.id }, e.full_name)));
+  const employee = el(
+    'select',
+    { name: 'employee_id', required: true },
+    ...state.employees.map((e) => el('option', { value: e.id }, e.full_name)),
+  );
   const preview = el('div', { id: 'bz-fin-preview' });
   // Only the reasons that fit the chosen employee's contract are offered.
   const motivo = select('motivo', LEAVING_REASONS, 'baja_voluntaria') as HTMLSelectElement;
@@ -57,18 +106,28 @@ export function openFiniquitoModal(): void {
   motivo.addEventListener('change', fitReasons);
   const status = el('p', { id: 'bz-fin-status', class: 'bz-form-status', role: 'status' });
   const calcBtn = el('button', { type: 'button', id: 'bz-fin-calc', class: 'bz-btn-ghost' }, 'Calcular');
-  const save = el('button', { type: 'submit', id: 'bz-fin-save', class: 'bz-btn-primary', disabled: true }, 'Guardar finiquito');
-  const form = el('form', { id: 'bz-fin-form', class: 'bz-form' },
-    fieldset('Datos',
+  const save = el(
+    'button',
+    { type: 'submit', id: 'bz-fin-save', class: 'bz-btn-primary', disabled: true },
+    'Guardar finiquito',
+  );
+  const form = el(
+    'form',
+    { id: 'bz-fin-form', class: 'bz-form' },
+    fieldset(
+      'Datos',
       field('Trabajador *', employee),
       field('Fecha de baja *', input('fechaBaja', today(), { type: 'date', required: true })),
       field('Días de vacaciones pendientes', input('diasVacaciones', 0, { type: 'number', min: 0, step: 0.5 })),
       field('Motivo', motivo),
       causaField,
       field('Indemnización pactada (€, si es mayor que la legal)', money('indemnizacionPactada')),
-      field('Firma del finiquito (art. 49.2 ET)', select('representante', REPRESENTATIVE_CHOICES, ''))),
-    preview, status,
-    actions(el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, 'Cancelar'), calcBtn, save));
+      field('Firma del finiquito (art. 49.2 ET)', select('representante', REPRESENTATIVE_CHOICES, '')),
+    ),
+    preview,
+    status,
+    actions(el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, 'Cancelar'), calcBtn, save),
+  );
   const modal = makeModal('Finiquito / liquidación', form);
   fitReasons();
   let last: { result: SettlementCalc; employee: EmployeeRecord } | null = null;
@@ -84,18 +143,33 @@ export function openFiniquitoModal(): void {
     }
     const emp = state.employees.find((e) => e.id === f.employee_id);
     const payroll = engine();
-    if (!emp || !payroll) { setStatus(status, 'Selecciona trabajador (motor cargado).'); return false; }
+    if (!emp || !payroll) {
+      setStatus(status, 'Selecciona trabajador (motor cargado).');
+      return false;
+    }
     if (!f.representante) {
-      setStatus(status, 'Indica si el trabajador firma ante un representante legal de los trabajadores (art. 49.2 ET).', 'error');
+      setStatus(
+        status,
+        'Indica si el trabajador firma ante un representante legal de los trabajadores (art. 49.2 ET).',
+        'error',
+      );
       return false;
     }
     try {
       await payroll.loadTablesOnce();
-      const result = payroll.computeFiniquito(toEngineEmployee(emp),
-        { fechaBaja: f.fechaBaja, diasVacacionesPendientes: f.diasVacaciones, motivo: f.motivo,
-          indemnizacionPactada: f.indemnizacionPactada, causaObjetivo: f.motivo === 'despido_objetivo' ? f.causaObjetivo : '' }) as unknown as SettlementCalc;
+      const result = payroll.computeFiniquito(toEngineEmployee(emp), {
+        fechaBaja: f.fechaBaja,
+        diasVacacionesPendientes: f.diasVacaciones,
+        motivo: f.motivo,
+        indemnizacionPactada: f.indemnizacionPactada,
+        causaObjetivo: f.motivo === 'despido_objetivo' ? f.causaObjetivo : '',
+      }) as unknown as SettlementCalc;
       if (f.motivo === 'despido_objetivo' && !f.causaObjetivo) {
-        setStatus(status, 'Indica la causa del despido objetivo (art. 52 ET): de ella depende la parte exenta de la indemnización.', 'error');
+        setStatus(
+          status,
+          'Indica la causa del despido objetivo (art. 52 ET): de ella depende la parte exenta de la indemnización.',
+          'error',
+        );
         return false;
       }
       result.representante = String(f.representante ?? '');
@@ -110,6 +184,14 @@ export function openFiniquitoModal(): void {
   }
 
   calcBtn.addEventListener('click', () => void calc());
-  bindRowSave({ form, save, status, modal, label: 'Guardar finiquito', calc, last: () => last,
-    row: ({ result, employee }, owner) => settlementRow(result, employee.id, owner) });
+  bindRowSave({
+    form,
+    save,
+    status,
+    modal,
+    label: 'Guardar finiquito',
+    calc,
+    last: () => last,
+    row: ({ result, employee }, owner) => settlementRow(result, employee.id, owner),
+  });
 }

@@ -31,7 +31,11 @@ export const currentUserId = () => signedInUserId(state.supabase);
 export async function loadContext(): Promise<void> {
   if (state.contextLoaded) return;
   try {
-    const { data } = await state.supabase.from('b2b_clients').select('legal_name,trade_name,tax_id,ccc,address_street,address_number,address_cp,address_city').eq('id', state.clientId).maybeSingle();
+    const { data } = await state.supabase
+      .from('b2b_clients')
+      .select('legal_name,trade_name,tax_id,ccc,address_street,address_number,address_cp,address_city')
+      .eq('id', state.clientId)
+      .maybeSingle();
     state.client = data ?? null;
   } catch {
     state.client = null;
@@ -41,12 +45,20 @@ export async function loadContext(): Promise<void> {
 }
 
 export async function loadEmployees(): Promise<void> {
-  const { data, error } = await state.supabase.from('b2b_rrhh_employees').select('*').eq('client_id', state.clientId).order('full_name', { ascending: true });
+  const { data, error } = await state.supabase
+    .from('b2b_rrhh_employees')
+    .select('*')
+    .eq('client_id', state.clientId)
+    .order('full_name', { ascending: true });
   state.employees = error ? [] : ((data ?? []) as EmployeeRecord[]);
 }
 
 export async function loadPayslips(): Promise<void> {
-  const { data, error } = await state.supabase.from('b2b_rrhh_payslips').select('*').eq('client_id', state.clientId).order('period', { ascending: false });
+  const { data, error } = await state.supabase
+    .from('b2b_rrhh_payslips')
+    .select('*')
+    .eq('client_id', state.clientId)
+    .order('period', { ascending: false });
   state.payslips = error ? [] : ((data ?? []) as PayslipRecord[]);
 }
 
@@ -78,8 +90,14 @@ export function bindRowSave<T>(o: {
     try {
       const userId = await currentUserId();
       if (!userId) throw new Error('Sesión caducada.');
-      const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(state.supabase.from('b2b_rrhh_payslips')
-        .upsert(o.row(last, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' }), key));
+      const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) =>
+        withIdempotencyKey(
+          state.supabase
+            .from('b2b_rrhh_payslips')
+            .upsert(o.row(last, { userId, clientId: state.clientId }), { onConflict: 'employee_id,period,kind' }),
+          key,
+        ),
+      );
       if (error) throw error;
       await loadPayslips();
       closeModal(o.modal);

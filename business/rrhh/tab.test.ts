@@ -17,8 +17,13 @@ function fakeDb(answers: Record<string, Answer | (() => never)> = {}) {
       get(_t, key: string) {
         if (key === 'then') {
           const a = answers[`${table}.${op}`];
-          if (typeof a === 'function') return (_ok: unknown, fail: (e: unknown) => void) => fail(new Error('network down'));
-          const reply = { data: a?.data ?? (op === 'select' ? [] : null), error: a?.error ?? null, status: a?.status ?? 200 };
+          if (typeof a === 'function')
+            return (_ok: unknown, fail: (e: unknown) => void) => fail(new Error('network down'));
+          const reply = {
+            data: a?.data ?? (op === 'select' ? [] : null),
+            error: a?.error ?? null,
+            status: a?.status ?? 200,
+          };
           return (ok: (v: unknown) => void) => ok(reply);
         }
         return (...args: unknown[]) => {
@@ -36,10 +41,24 @@ function fakeDb(answers: Record<string, Answer | (() => never)> = {}) {
     });
     return chain;
   };
-  return { db: { from, auth: { getUser: async () => ({ data: { user: { id: 'u1' } }, error: null }) }, storage: { from: () => ({}) } }, writes };
+  return {
+    db: {
+      from,
+      auth: { getUser: async () => ({ data: { user: { id: 'u1' } }, error: null }) },
+      storage: { from: () => ({}) },
+    },
+    writes,
+  };
 }
 
-const ana = { id: 'e-ana', full_name: 'Ana Lopez', status: 'active', base_salary: 1825, contract_type: 'indefinido', contract_start: '2020-03-01' };
+const ana = {
+  id: 'e-ana',
+  full_name: 'Ana Lopez',
+  status: 'active',
+  base_salary: 1825,
+  contract_type: 'indefinido',
+  contract_start: '2020-03-01',
+};
 const luis = { id: 'e-luis', full_name: 'Luis Gil', status: 'active', base_salary: 1500 };
 const marta = { id: 'e-marta', full_name: 'Marta Sanz', status: 'leave', base_salary: 1600 };
 
@@ -52,14 +71,22 @@ before(() => {
 });
 beforeEach(() => {
   alerts = [];
-  Object.assign(win, { alert: (m: string) => alerts.push(m), confirm: () => true, RoziRRHHPayroll: undefined, jspdf: undefined });
+  Object.assign(win, {
+    alert: (m: string) => alerts.push(m),
+    confirm: () => true,
+    RoziRRHHPayroll: undefined,
+    jspdf: undefined,
+  });
   document.body.replaceChildren();
 });
 
-const settle = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0)); };
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T | null;
 const click = (sel: string) => ($(sel) as HTMLElement).click();
-const submit = (sel: string) => $(sel)!.dispatchEvent(new win.Event('submit', { cancelable: true }) as unknown as Event);
+const submit = (sel: string) =>
+  $(sel)!.dispatchEvent(new win.Event('submit', { cancelable: true }) as unknown as Event);
 
 async function mount(db: ReturnType<typeof fakeDb>['db']): Promise<HTMLElement> {
   const panel = document.createElement('section');
@@ -77,17 +104,28 @@ test('the payslip dialog retries a failed table load, and saves the calculation 
   });
   const { db, writes } = fakeDb({ 'b2b_rrhh_employees.select': { data: [ana, luis, marta] } });
   const panel = await mount(db);
-  assert.equal(panel.querySelector('.bz-tax-counter')!.textContent, '3 trabajadores', 'painted although the tables failed');
+  assert.equal(
+    panel.querySelector('.bz-tax-counter')!.textContent,
+    '3 trabajadores',
+    'painted although the tables failed',
+  );
   click('.bz-subtab[data-subtab=nominas]');
   click('#bz-new-payslip');
   const select = $<HTMLSelectElement>('#bz-payslip-form [name=employee_id]')!;
-  assert.deepEqual([...select.options].map((o) => o.textContent), ['Ana Lopez', 'Luis Gil'], 'active employees only');
+  assert.deepEqual(
+    [...select.options].map((o) => o.textContent),
+    ['Ana Lopez', 'Luis Gil'],
+    'active employees only',
+  );
   $<HTMLInputElement>('#bz-payslip-form [name=period]')!.value = '2026-03';
   $<HTMLInputElement>('#bz-payslip-form [name=anticipos]')!.value = '150';
 
   click('#bz-payslip-calc');
   await settle();
-  assert.equal($('#bz-payslip-status')!.textContent, 'Error de cálculo: No se pudo cargar /data/rozi-rrhh-ss-2026.json (HTTP 500).');
+  assert.equal(
+    $('#bz-payslip-status')!.textContent,
+    'Error de cálculo: No se pudo cargar /data/rozi-rrhh-ss-2026.json (HTTP 500).',
+  );
   assert.equal($('#bz-payslip-status')!.getAttribute('data-tone'), 'error');
   assert.equal($<HTMLButtonElement>('#bz-payslip-save')!.disabled, true);
 
@@ -104,7 +142,10 @@ test('the payslip dialog retries a failed table load, and saves the calculation 
   await settle();
   const up = writes.find((w) => w.op === 'upsert')!;
   const row = up.values as Record<string, any>;
-  assert.deepEqual([row.employee_id, row.period, row.kind, row.client_id, row.owner_user_id], ['e-ana', '2026-03', 'monthly', 'c1', 'u1']);
+  assert.deepEqual(
+    [row.employee_id, row.period, row.kind, row.client_id, row.owner_user_id],
+    ['e-ana', '2026-03', 'monthly', 'c1', 'u1'],
+  );
   assert.equal(row.calc_json.otherDeductions.anticipos, 150);
   assert.deepEqual(up.options, { onConflict: 'employee_id,period,kind' });
   assert.equal($('#bz-payslip-form'), null, 'closed after the save');
@@ -112,7 +153,10 @@ test('the payslip dialog retries a failed table load, and saves the calculation 
 
 test('without the engine, or with a PDF writer that cannot load: each dialog says so and nothing is stored', async () => {
   const slip = { id: 'p1', employee_id: 'e-ana', period: '2026-03', kind: 'monthly', gross: 2000, calc_json: {} };
-  const { db, writes } = fakeDb({ 'b2b_rrhh_employees.select': { data: [ana] }, 'b2b_rrhh_payslips.select': { data: [slip] } });
+  const { db, writes } = fakeDb({
+    'b2b_rrhh_employees.select': { data: [ana] },
+    'b2b_rrhh_payslips.select': { data: [slip] },
+  });
   await mount(db);
   click('.bz-subtab[data-subtab=nominas]');
   click('#bz-new-payslip');
@@ -136,7 +180,11 @@ test('without the engine, or with a PDF writer that cannot load: each dialog say
   click('#bz-gastos-form [data-close]');
 
   click('[data-pdf-payslip="p1"]');
-  assert.equal($<HTMLButtonElement>('[data-pdf-payslip="p1"]')!.getAttribute('aria-busy'), 'true', 'busy while the writer is fetched');
+  assert.equal(
+    $<HTMLButtonElement>('[data-pdf-payslip="p1"]')!.getAttribute('aria-busy'),
+    'true',
+    'busy while the writer is fetched',
+  );
   for (let i = 0; i < 200 && !alerts.length; i++) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(alerts, ['No se pudo cargar el generador de PDF.  Comprueba la conexión y vuelve a intentarlo.']);
   assert.equal($<HTMLButtonElement>('[data-pdf-payslip="p1"]')!.disabled, false, 'and clickable again after');
@@ -144,7 +192,10 @@ test('without the engine, or with a PDF writer that cannot load: each dialog say
 });
 
 test('with every employee on leave the payslip dialog has no one to compute', async () => {
-  (win as unknown as Record<string, unknown>).RoziRRHHPayroll = createPayroll({ fetch: fakeFetch().fetch, now: () => new Date('2026-03-10T09:00:00Z') });
+  (win as unknown as Record<string, unknown>).RoziRRHHPayroll = createPayroll({
+    fetch: fakeFetch().fetch,
+    now: () => new Date('2026-03-10T09:00:00Z'),
+  });
   const { db } = fakeDb({ 'b2b_rrhh_employees.select': { data: [marta] } });
   await mount(db);
   click('.bz-subtab[data-subtab=nominas]');
@@ -167,22 +218,36 @@ test('an employee with payslips is kept: the refusal is explained and the dialog
   assert.equal($('.bz-modal h2')!.textContent, 'Editar trabajador');
   click('#bz-emp-delete');
   await settle();
-  assert.deepEqual(alerts, ['No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».']);
-  assert.deepEqual(writes.map((w) => [w.op, w.filter]), [['delete', ['id', 'e-ana']]]);
+  assert.deepEqual(alerts, [
+    'No se puede borrar: el trabajador tiene nóminas emitidas. Márcalo como «Baja definitiva».',
+  ]);
+  assert.deepEqual(
+    writes.map((w) => [w.op, w.filter]),
+    [['delete', ['id', 'e-ana']]],
+  );
   assert.ok($('#bz-emp-form'));
 });
 
 test('an employee without payslips is deleted after the confirmation, and both lists are read again', async () => {
   const { db, writes } = fakeDb({ 'b2b_rrhh_employees.select': { data: [luis] } });
   let reads = 0;
-  const counting = { ...db, from: (t: string) => { if (t.startsWith('b2b_rrhh_')) reads++; return db.from(t); } };
+  const counting = {
+    ...db,
+    from: (t: string) => {
+      if (t.startsWith('b2b_rrhh_')) reads++;
+      return db.from(t);
+    },
+  };
   await mount(counting as typeof db);
   click('.bz-subtab[data-subtab=plantilla]');
   click('[data-edit-emp="e-luis"]');
   const before = reads;
   click('#bz-emp-delete');
   await settle();
-  assert.deepEqual(writes.map((w) => [w.table, w.op, w.filter]), [['b2b_rrhh_employees', 'delete', ['id', 'e-luis']]]);
+  assert.deepEqual(
+    writes.map((w) => [w.table, w.op, w.filter]),
+    [['b2b_rrhh_employees', 'delete', ['id', 'e-luis']]],
+  );
   assert.equal(reads - before, 3, 'the delete, then employees and payslips');
   assert.equal($('#bz-emp-form'), null);
   assert.deepEqual(alerts, []);
@@ -192,7 +257,14 @@ test('a list read that answers an error shows an empty list; one that throws fai
   const failed = fakeDb({ 'b2b_rrhh_employees.select': { error: { message: 'boom' } } });
   const panel = await mount(failed.db);
   click('.bz-subtab[data-subtab=plantilla]');
-  assert.equal(panel.querySelector('.qv-portal-empty')!.textContent, 'Sin trabajadores. Pulsa Nuevo trabajador para dar de alta el primero.');
-  const thrown = fakeDb({ 'b2b_rrhh_payslips.select': (() => { throw new Error('x'); }) as () => never });
+  assert.equal(
+    panel.querySelector('.qv-portal-empty')!.textContent,
+    'Sin trabajadores. Pulsa Nuevo trabajador para dar de alta el primero.',
+  );
+  const thrown = fakeDb({
+    'b2b_rrhh_payslips.select': (() => {
+      throw new Error('x');
+    }) as () => never,
+  });
   await assert.rejects(mount(thrown.db), /network down/);
 });

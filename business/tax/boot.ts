@@ -11,18 +11,35 @@ import { model190Csv, renderModels } from './models.ts';
 import { downloadCsv, downloadTableCsv } from '../ui.ts';
 import { firmLogoDataUrl } from '../logo.ts';
 import { state, checkChain, loadEntries, loadInvoices } from './state.ts';
-import { FIRST_YEAR, preparePayslips, regimeSummary, retentionText, today, yearsFrom, type EmployeeRef } from './tax-core.ts';
+import {
+  FIRST_YEAR,
+  preparePayslips,
+  regimeSummary,
+  retentionText,
+  today,
+  yearsFrom,
+  type EmployeeRef,
+} from './tax-core.ts';
 
 let mountedOnce = false;
 import { el, option } from '../ui.ts';
 
-const EMITTER_COLUMNS = 'legal_name,trade_name,tax_id,address_street,address_number,address_cp,address_city,address_province';
-const SUBTABS: ReadonlyArray<[typeof state.activeSubtab, string]> = [['asientos', 'Libro de asientos'], ['facturas', 'Facturas emitidas'], ['modelos', 'Modelos AEAT']];
+const EMITTER_COLUMNS =
+  'legal_name,trade_name,tax_id,address_street,address_number,address_cp,address_city,address_province';
+const SUBTABS: ReadonlyArray<[typeof state.activeSubtab, string]> = [
+  ['asientos', 'Libro de asientos'],
+  ['facturas', 'Facturas emitidas'],
+  ['modelos', 'Modelos AEAT'],
+];
 
 async function loadContext(): Promise<void> {
   if (state.contextLoaded) return;
   try {
-    const { data } = await state.supabase.from('b2b_clients').select(EMITTER_COLUMNS).eq('id', state.clientId).maybeSingle();
+    const { data } = await state.supabase
+      .from('b2b_clients')
+      .select(EMITTER_COLUMNS)
+      .eq('id', state.clientId)
+      .maybeSingle();
     state.client = data ?? null;
   } catch {
     state.client = null;
@@ -39,7 +56,10 @@ async function loadPayslips(): Promise<void> {
       state.supabase.from('b2b_rrhh_employees').select('id,full_name,dni').eq('client_id', state.clientId),
     ]);
     if (year !== state.year) return;
-    state.payslips = slips.error || emps.error ? [] : preparePayslips((slips.data ?? []) as PayslipRow[], (emps.data ?? []) as EmployeeRef[], year);
+    state.payslips =
+      slips.error || emps.error
+        ? []
+        : preparePayslips((slips.data ?? []) as PayslipRow[], (emps.data ?? []) as EmployeeRef[], year);
   } catch {
     if (year === state.year) state.payslips = [];
   }
@@ -57,7 +77,9 @@ export function renderActive(): void {
   const b = state.book;
   if (info) {
     if (b) {
-      info.replaceChildren(`Régimen IVA: ${regimeSummary(b.vat_regime)} · IRPF: ${regimeSummary(b.irpf_regime)} · Retención ${retentionText(b.irpf_retention_pct)}`);
+      info.replaceChildren(
+        `Régimen IVA: ${regimeSummary(b.vat_regime)} · IRPF: ${regimeSummary(b.irpf_regime)} · Retención ${retentionText(b.irpf_retention_pct)}`,
+      );
       if (b.is_closed) info.append(' ', el('span', { class: 'bz-badge bz-badge--archived' }, 'Ejercicio cerrado'));
     } else {
       info.textContent = 'Sin libro fiscal abierto.';
@@ -74,18 +96,52 @@ export function renderActive(): void {
 
 function drawShell(): void {
   const current = Number(today().slice(0, 4));
-  const yearPick = el('select', { id: 'bz-tax-year' }, ...yearsFrom(current).map((y) => option(String(y), String(y), String(state.year))));
-  const header = el('div', { class: 'bz-tax-header' },
-    el('div', {}, el('h2', {}, 'Rozi Tax · ejercicio ', el('span', { id: 'bz-tax-year-label' }, String(state.year))),
-      el('p', { id: 'bz-tax-book-info', class: 'bz-tax-sub' })),
-    el('div', { class: 'bz-tax-header__actions' },
+  const yearPick = el(
+    'select',
+    { id: 'bz-tax-year' },
+    ...yearsFrom(current).map((y) => option(String(y), String(y), String(state.year))),
+  );
+  const header = el(
+    'div',
+    { class: 'bz-tax-header' },
+    el(
+      'div',
+      {},
+      el('h2', {}, 'Rozi Tax · ejercicio ', el('span', { id: 'bz-tax-year-label' }, String(state.year))),
+      el('p', { id: 'bz-tax-book-info', class: 'bz-tax-sub' }),
+    ),
+    el(
+      'div',
+      { class: 'bz-tax-header__actions' },
       el('label', { class: 'bz-tax-year-pick' }, 'Ejercicio', yearPick),
       el('button', { type: 'button', id: 'bz-tax-edit-book', class: 'bz-btn-ghost' }, 'Régimen fiscal'),
-      el('button', { type: 'button', id: 'bz-tax-close-year', class: 'bz-btn-ghost' }, 'Cerrar ejercicio')));
-  const tabs = el('div', { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de Tax' },
-    ...SUBTABS.map(([v, l]) => el('button', { type: 'button', class: 'bz-subtab', role: 'tab', 'data-subtab': v, 'aria-selected': String(v === state.activeSubtab) }, l)));
-  const panels = el('div', { class: 'bz-tax-panels' },
-    ...SUBTABS.map(([v]) => el('section', { class: 'bz-tax-panel', 'data-panel-tax': v, hidden: v !== state.activeSubtab })));
+      el('button', { type: 'button', id: 'bz-tax-close-year', class: 'bz-btn-ghost' }, 'Cerrar ejercicio'),
+    ),
+  );
+  const tabs = el(
+    'div',
+    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de Tax' },
+    ...SUBTABS.map(([v, l]) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'bz-subtab',
+          role: 'tab',
+          'data-subtab': v,
+          'aria-selected': String(v === state.activeSubtab),
+        },
+        l,
+      ),
+    ),
+  );
+  const panels = el(
+    'div',
+    { class: 'bz-tax-panels' },
+    ...SUBTABS.map(([v]) =>
+      el('section', { class: 'bz-tax-panel', 'data-panel-tax': v, hidden: v !== state.activeSubtab }),
+    ),
+  );
   state.panel.replaceChildren(header, tabs, panels);
 
   yearPick.addEventListener('change', async () => {
@@ -98,12 +154,16 @@ function drawShell(): void {
   });
   header.querySelector('#bz-tax-edit-book')?.addEventListener('click', openBookModal);
   header.querySelector('#bz-tax-close-year')?.addEventListener('click', () => void toggleCloseYear());
-  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) => btn.addEventListener('click', () => {
-    state.activeSubtab = btn.dataset.subtab as typeof state.activeSubtab;
-    tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
-    panels.querySelectorAll<HTMLElement>('.bz-tax-panel').forEach((p) => (p.hidden = p.dataset.panelTax !== state.activeSubtab));
-    renderActive();
-  }));
+  tabs.querySelectorAll<HTMLElement>('.bz-subtab').forEach((btn) =>
+    btn.addEventListener('click', () => {
+      state.activeSubtab = btn.dataset.subtab as typeof state.activeSubtab;
+      tabs.querySelectorAll('.bz-subtab').forEach((t) => t.setAttribute('aria-selected', String(t === btn)));
+      panels
+        .querySelectorAll<HTMLElement>('.bz-tax-panel')
+        .forEach((p) => (p.hidden = p.dataset.panelTax !== state.activeSubtab));
+      renderActive();
+    }),
+  );
 }
 
 export async function render(clientId: string, panel: HTMLElement, supabase: unknown): Promise<void> {

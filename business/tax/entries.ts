@@ -1,18 +1,45 @@
 /** The entries book: the year's income, expenses, investments and salaries, and the entry dialog. */
 import { state, currentUserId, isClosed, loadEntries, type EntryRecord } from './state.ts';
-import { CATEGORIES, ENTRY_KINDS, VAT_TREATMENT_OPTIONS, entryValues, euros, fmtDate, kindBadge, today, typedAmount } from './tax-core.ts';
+import {
+  CATEGORIES,
+  ENTRY_KINDS,
+  VAT_TREATMENT_OPTIONS,
+  entryValues,
+  euros,
+  fmtDate,
+  kindBadge,
+  today,
+  typedAmount,
+} from './tax-core.ts';
 import { storedNum } from '../../platform/lib/readers.ts';
 import { vatTreatmentOf } from '../vat-treatment.ts';
 import { TAX_ID_NOTE } from '../../platform/lib/tax-id.ts';
-import { badge, closeModal, createOnce, el, field, makeModal, messageOf, option, setStatus, withIdempotencyKey } from '../ui.ts';
+import {
+  badge,
+  closeModal,
+  createOnce,
+  el,
+  field,
+  makeModal,
+  messageOf,
+  option,
+  setStatus,
+  withIdempotencyKey,
+} from '../ui.ts';
 import { countText } from '../../platform/lib/format.ts';
-
 
 export function renderEntries(target: HTMLElement): void {
   const closed = isClosed();
-  const toolbar = el('div', { class: 'bz-tax-toolbar' },
+  const toolbar = el(
+    'div',
+    { class: 'bz-tax-toolbar' },
     !closed && el('button', { type: 'button', id: 'bz-new-entry', class: 'bz-btn-primary' }, '+ Nuevo asiento'),
-    el('span', { class: 'bz-tax-counter' }, `${countText(state.entries.length, 'asiento', 'asientos')} · ${state.year}${closed ? ' · solo lectura' : ''}`));
+    el(
+      'span',
+      { class: 'bz-tax-counter' },
+      `${countText(state.entries.length, 'asiento', 'asientos')} · ${state.year}${closed ? ' · solo lectura' : ''}`,
+    ),
+  );
   target.replaceChildren(toolbar);
   toolbar.querySelector('#bz-new-entry')?.addEventListener('click', () => openEntryModal(null));
   if (!state.entries.length) {
@@ -27,16 +54,35 @@ export function renderEntries(target: HTMLElement): void {
     if (e.category) concept.append(el('div', { class: 'bz-trade' }, e.category));
     const party = el('td', {}, e.counterparty_name || '—');
     if (e.counterparty_tax_id) party.append(el('div', { class: 'bz-trade' }, e.counterparty_tax_id));
-    const btn = el('button', { type: 'button', class: 'bz-action', 'data-edit-entry': e.id }, closed ? 'Ver' : 'Editar');
+    const btn = el(
+      'button',
+      { type: 'button', class: 'bz-action', 'data-edit-entry': e.id },
+      closed ? 'Ver' : 'Editar',
+    );
     btn.addEventListener('click', () => openEntryModal(e));
-    body.append(el('tr', {},
-      el('td', {}, fmtDate(e.entry_date)), el('td', {}, badge(kindBadge(e.kind))), concept, party,
-      el('td', { class: 'num' }, euros(e.base_amount)), el('td', { class: 'num' }, euros(e.vat_amount)),
-      el('td', { class: 'num' }, storedNum(e.irpf_amount) !== 0 ? euros(-storedNum(e.irpf_amount)) : '—'),
-      el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))), el('td', {}, btn)));
+    body.append(
+      el(
+        'tr',
+        {},
+        el('td', {}, fmtDate(e.entry_date)),
+        el('td', {}, badge(kindBadge(e.kind))),
+        concept,
+        party,
+        el('td', { class: 'num' }, euros(e.base_amount)),
+        el('td', { class: 'num' }, euros(e.vat_amount)),
+        el('td', { class: 'num' }, storedNum(e.irpf_amount) !== 0 ? euros(-storedNum(e.irpf_amount)) : '—'),
+        el('td', { class: 'num' }, el('strong', {}, euros(e.total_amount))),
+        el('td', {}, btn),
+      ),
+    );
   }
-  const head = el('tr', {}, ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),
-    ...['Base', 'IVA', 'IRPF', 'Total'].map((h) => el('th', { class: 'num' }, h)), el('th'));
+  const head = el(
+    'tr',
+    {},
+    ...['Fecha', 'Tipo', 'Concepto', 'Contraparte'].map((h) => el('th', {}, h)),
+    ...['Base', 'IVA', 'IRPF', 'Total'].map((h) => el('th', { class: 'num' }, h)),
+    el('th'),
+  );
   target.append(el('table', { class: 'bz-table bz-table--tax' }, el('thead', {}, head), body));
 }
 
@@ -48,13 +94,23 @@ function input(name: string, value: unknown, attrs: Record<string, string | bool
 
 /** The entry's form: its fields, the VAT choice shown only for expenses and assets, and its actions. */
 function entryForm(entry: EntryRecord | null, e: Partial<EntryRecord>, closed: boolean) {
-  const kind = el('select', { name: 'kind', required: true }, ...ENTRY_KINDS.map((k) => option(k.value, k.label, e.kind)));
+  const kind = el(
+    'select',
+    { name: 'kind', required: true },
+    ...ENTRY_KINDS.map((k) => option(k.value, k.label, e.kind)),
+  );
   const category = el('select', { name: 'category' }, ...CATEGORIES.map(([v, l]) => option(v, l, e.category ?? '')));
   // A row stored before the choice existed shows what the forms read it as.
   const shownTreatment = entry ? vatTreatmentOf(entry) : 'spanish';
-  const treatment = el('select', { name: 'vat_treatment' }, ...VAT_TREATMENT_OPTIONS.map(([v, l]) => option(v, l, shownTreatment)));
+  const treatment = el(
+    'select',
+    { name: 'vat_treatment' },
+    ...VAT_TREATMENT_OPTIONS.map(([v, l]) => option(v, l, shownTreatment)),
+  );
   const treatmentField = field('IVA soportado', treatment);
-  const showTreatment = () => { treatmentField.hidden = !['expense', 'asset'].includes((kind as HTMLSelectElement).value); };
+  const showTreatment = () => {
+    treatmentField.hidden = !['expense', 'asset'].includes((kind as HTMLSelectElement).value);
+  };
   kind.addEventListener('change', showTreatment);
   showTreatment();
   const notes = el('textarea', { name: 'notes', rows: '2', maxlength: '500' }) as HTMLTextAreaElement;
@@ -65,36 +121,64 @@ function entryForm(entry: EntryRecord | null, e: Partial<EntryRecord>, closed: b
   // Typed the Spanish way ("1.250,50"), which a number input would refuse.
   const money = (name: string, v: unknown, required = false) =>
     input(name, typedAmount(v), { inputmode: 'decimal', autocomplete: 'off', ...(required ? { required: true } : {}) });
-  const form = el('form', { id: 'bz-entry-form', class: 'bz-form' },
-    el('fieldset', {}, el('legend', {}, 'Operación'),
+  const form = el(
+    'form',
+    { id: 'bz-entry-form', class: 'bz-form' },
+    el(
+      'fieldset',
+      {},
+      el('legend', {}, 'Operación'),
       field('Fecha *', input('entry_date', e.entry_date, { type: 'date', required: true })),
       field('Tipo *', kind),
       field('Concepto *', input('concept', e.concept, { required: true, maxlength: '200' })),
-      field('Categoría (clasificación contable)', category)),
-    el('fieldset', {}, el('legend', {}, 'Contraparte'),
+      field('Categoría (clasificación contable)', category),
+    ),
+    el(
+      'fieldset',
+      {},
+      el('legend', {}, 'Contraparte'),
       field('Nombre / razón social', input('counterparty_name', e.counterparty_name, { maxlength: '160' })),
       field('NIF / CIF', input('counterparty_tax_id', e.counterparty_tax_id, { maxlength: '20', autocomplete: 'off' })),
-      el('small', { class: 'bz-trade' }, TAX_ID_NOTE)),
-    el('fieldset', {}, el('legend', {}, 'Importes'),
+      el('small', { class: 'bz-trade' }, TAX_ID_NOTE),
+    ),
+    el(
+      'fieldset',
+      {},
+      el('legend', {}, 'Importes'),
       field('Base imponible (€) *', money('base_amount', e.base_amount, true)),
       field('IVA %', money('vat_pct', e.vat_pct)),
       field('IRPF % (retención)', money('irpf_pct', e.irpf_pct)),
       field('Deducible %', money('deductible_pct', e.deductible_pct)),
-      treatmentField),
+      treatmentField,
+    ),
     el('fieldset', {}, el('legend', {}, 'Notas'), field('Notas internas', notes)),
     status,
-    el('div', { class: 'bz-form-actions' },
+    el(
+      'div',
+      { class: 'bz-form-actions' },
       entry && !closed && del,
       el('button', { type: 'button', class: 'bz-btn-ghost', 'data-close': true }, closed ? 'Cerrar' : 'Cancelar'),
-      !closed && save),
+      !closed && save,
+    ),
   );
-  if (closed) form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
+  if (closed)
+    form.querySelectorAll('input, select, textarea').forEach((f) => ((f as HTMLInputElement).disabled = true));
   return { form, status, save, del };
 }
 
 export function openEntryModal(entry: EntryRecord | null): void {
   const closed = isClosed();
-  const e = entry ?? { entry_date: today(), kind: 'expense', category: '', base_amount: 0, vat_pct: 21, irpf_pct: 0, deductible_pct: 100 } as Partial<EntryRecord>;
+  const e =
+    entry ??
+    ({
+      entry_date: today(),
+      kind: 'expense',
+      category: '',
+      base_amount: 0,
+      vat_pct: 21,
+      irpf_pct: 0,
+      deductible_pct: 100,
+    } as Partial<EntryRecord>);
   const { form, status, save, del } = entryForm(entry, e, closed);
   const modal = makeModal(entry ? 'Editar asiento' : 'Nuevo asiento', form);
 
@@ -114,8 +198,14 @@ export function openEntryModal(entry: EntryRecord | null): void {
       } else {
         const userId = await currentUserId();
         if (!userId) throw new Error('Sesión caducada.');
-        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
-          state.supabase.from('b2b_tax_entries').insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }), key));
+        const { error } = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) =>
+          withIdempotencyKey(
+            state.supabase
+              .from('b2b_tax_entries')
+              .insert({ ...values, owner_user_id: userId, client_id: state.clientId, year: state.year }),
+            key,
+          ),
+        );
         if (error) throw error;
       }
       await loadEntries();

@@ -27,18 +27,39 @@ after(async () => {
 });
 
 async function newClient(extra: Record<string, unknown> = {}): Promise<string> {
-  const r = await sb.from('b2b_clients').insert({
-    owner_user_id: ana.id, legal_name: 'Transportes Prueba S.L.', tax_id: 'B12345674',
-    address_street: 'Calle Mayor', address_number: '3', address_cp: '50001', address_city: 'Zaragoza', ...extra,
-  }).select('id').single();
+  const r = await sb
+    .from('b2b_clients')
+    .insert({
+      owner_user_id: ana.id,
+      legal_name: 'Transportes Prueba S.L.',
+      tax_id: 'B12345674',
+      address_street: 'Calle Mayor',
+      address_number: '3',
+      address_cp: '50001',
+      address_city: 'Zaragoza',
+      ...extra,
+    })
+    .select('id')
+    .single();
   assert.equal(r.error, null, r.error?.message);
   return (r.data as { id: string }).id;
 }
 
 const invoice = (clientId: string, extra: Record<string, unknown> = {}) => ({
-  owner_user_id: ana.id, client_id: clientId, year: 2026, invoice_number: '2026-0001', invoice_date: '2026-03-02',
-  customer_name: 'Logística Norte S.A.', subtotal: 1000, vat_pct: 21, vat_amount: 210, irpf_pct: 0, irpf_amount: 0, total: 1210,
-  status: 'draft', ...extra,
+  owner_user_id: ana.id,
+  client_id: clientId,
+  year: 2026,
+  invoice_number: '2026-0001',
+  invoice_date: '2026-03-02',
+  customer_name: 'Logística Norte S.A.',
+  subtotal: 1000,
+  vat_pct: 21,
+  vat_amount: 210,
+  irpf_pct: 0,
+  irpf_amount: 0,
+  total: 1210,
+  status: 'draft',
+  ...extra,
 });
 
 test('a sealed client’s NIF cannot be changed or blanked through REST, and the invoice keeps the issuer as sealed', async () => {
@@ -52,31 +73,74 @@ test('a sealed client’s NIF cannot be changed or blanked through REST, and the
   assert.equal(ins.error, null, ins.error?.message);
   const id = (ins.data as { id: string }).id;
   const registro = '2026-03-02T10:00:00+01:00';
-  const hash = await sha256Hex(canonicalString({ emitterNif: 'B12345674', number: '2026-0001', date: '2026-03-02', tipoFactura: 'F1',
-    cuotaTotal: 210, importeTotal: 1210, previousHash: '', registroAt: registro }));
-  const sealed = await sb.from('b2b_tax_invoices').update({ status: 'issued', hash_self: hash, qr_data: 'https://example.es/q', registro_at: registro,
-    verifactu_status: 'pending' }).eq('id', id).select('issuer_name,issuer_tax_id,issuer_address,operation_kind').single();
+  const hash = await sha256Hex(
+    canonicalString({
+      emitterNif: 'B12345674',
+      number: '2026-0001',
+      date: '2026-03-02',
+      tipoFactura: 'F1',
+      cuotaTotal: 210,
+      importeTotal: 1210,
+      previousHash: '',
+      registroAt: registro,
+    }),
+  );
+  const sealed = await sb
+    .from('b2b_tax_invoices')
+    .update({
+      status: 'issued',
+      hash_self: hash,
+      qr_data: 'https://example.es/q',
+      registro_at: registro,
+      verifactu_status: 'pending',
+    })
+    .eq('id', id)
+    .select('issuer_name,issuer_tax_id,issuer_address,operation_kind')
+    .single();
   assert.equal(sealed.error, null, sealed.error?.message);
-  assert.deepEqual(sealed.data, { issuer_name: 'Transportes Prueba S.L.', issuer_tax_id: 'B12345674',
-    issuer_address: 'Calle Mayor 3, 50001 Zaragoza', operation_kind: 'services' });
+  assert.deepEqual(sealed.data, {
+    issuer_name: 'Transportes Prueba S.L.',
+    issuer_tax_id: 'B12345674',
+    issuer_address: 'Calle Mayor 3, 50001 Zaragoza',
+    operation_kind: 'services',
+  });
 
   for (const tax_id of ['A58818501', null, '']) {
     const r = await sb.from('b2b_clients').update({ tax_id }).eq('id', c);
     assert.equal(r.status, 400, String(tax_id));
-    assert.equal(r.error?.message, 'El NIF de este cliente no se puede cambiar: ya tiene facturas selladas y la huella de cada una incluye el NIF del emisor.');
+    assert.equal(
+      r.error?.message,
+      'El NIF de este cliente no se puede cambiar: ya tiene facturas selladas y la huella de cada una incluye el NIF del emisor.',
+    );
   }
   // The rest of the client's record stays editable; the sealed invoice keeps the issuer it was sealed with.
-  const renamed = await sb.from('b2b_clients').update({ legal_name: 'Transportes Nuevos S.L.', address_city: 'Huesca', tax_id: ' B12345674 ' }).eq('id', c);
+  const renamed = await sb
+    .from('b2b_clients')
+    .update({ legal_name: 'Transportes Nuevos S.L.', address_city: 'Huesca', tax_id: ' B12345674 ' })
+    .eq('id', c);
   assert.equal(renamed.error, null, renamed.error?.message);
   const kept = await sb.from('b2b_tax_invoices').select('issuer_name,issuer_address').eq('id', id).single();
-  assert.deepEqual(kept.data, { issuer_name: 'Transportes Prueba S.L.', issuer_address: 'Calle Mayor 3, 50001 Zaragoza' });
+  assert.deepEqual(kept.data, {
+    issuer_name: 'Transportes Prueba S.L.',
+    issuer_address: 'Calle Mayor 3, 50001 Zaragoza',
+  });
 });
 
 test('amounts beyond ±999.999.999,99 € and VAT rates outside 0–27 % are refused by the database', async () => {
   const c = await newClient();
-  const entry = (extra: Record<string, unknown>) => ({ owner_user_id: ana.id, client_id: c, year: 2026, entry_date: '2026-02-01',
-    kind: 'expense', concept: 'Gasóleo', base_amount: 100, ...extra });
-  const ok = await sb.from('b2b_tax_entries').insert(entry({ base_amount: 999999999.99, vat_pct: 21, vat_treatment: 'intra_eu' }));
+  const entry = (extra: Record<string, unknown>) => ({
+    owner_user_id: ana.id,
+    client_id: c,
+    year: 2026,
+    entry_date: '2026-02-01',
+    kind: 'expense',
+    concept: 'Gasóleo',
+    base_amount: 100,
+    ...extra,
+  });
+  const ok = await sb
+    .from('b2b_tax_entries')
+    .insert(entry({ base_amount: 999999999.99, vat_pct: 21, vat_treatment: 'intra_eu' }));
   assert.equal(ok.error, null, ok.error?.message);
   // prettier-ignore
   const refused: Array<[string, Record<string, unknown>]> = [
@@ -95,6 +159,8 @@ test('amounts beyond ±999.999.999,99 € and VAT rates outside 0–27 % are ref
     assert.equal(r.status, 400, `${table} ${JSON.stringify(row)}`);
     assert.equal(r.error?.code, '23514', `${table} ${JSON.stringify(row)}`);
   }
-  const emp = await sb.from('b2b_rrhh_employees').insert({ owner_user_id: ana.id, client_id: c, full_name: 'Pedro Ruiz', base_salary: 1e9 });
+  const emp = await sb
+    .from('b2b_rrhh_employees')
+    .insert({ owner_user_id: ana.id, client_id: c, full_name: 'Pedro Ruiz', base_salary: 1e9 });
   assert.equal(emp.error?.code, '23514');
 });

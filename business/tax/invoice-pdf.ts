@@ -12,7 +12,16 @@ export interface PdfDoc {
   line(x1: number, y1: number, x2: number, y2: number): unknown;
   rect(x: number, y: number, w: number, h: number, style?: string): unknown;
   splitTextToSize(text: string, width: number): string[];
-  addImage(data: string, format: string, x: number, y: number, w: number, h: number, alias?: string, compression?: string): unknown;
+  addImage(
+    data: string,
+    format: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    alias?: string,
+    compression?: string,
+  ): unknown;
 }
 
 export interface PrintableInvoice {
@@ -43,13 +52,21 @@ export function logoFormat(dataUrl: string): 'JPEG' | 'PNG' | 'WEBP' {
 }
 
 /** The foot of the page: the seal's record and hashes, the verification address with its QR, and the site. */
-function drawSealFooter(doc: PdfDoc, inv: PrintableInvoice, opts: { host: string; qrModules?: (text: string) => boolean[][] | null }): void {
+function drawSealFooter(
+  doc: PdfDoc,
+  inv: PrintableInvoice,
+  opts: { host: string; qrModules?: (text: string) => boolean[][] | null },
+): void {
   doc.setFont('helvetica', 'normal');
   doc.setFontSize(8);
   doc.setTextColor(100, 100, 100);
   doc.text('Registro Verifactu (RD 1007/2023)', 18, 247);
   doc.text('Hash SHA-256: ' + (inv.hash || '—').slice(0, 64), 18, 251);
-  doc.text('Hash anterior: ' + (inv.previousHash ? inv.previousHash.slice(0, 64) : 'ninguno (primera factura de la cadena)'), 18, 255);
+  doc.text(
+    'Hash anterior: ' + (inv.previousHash ? inv.previousHash.slice(0, 64) : 'ninguno (primera factura de la cadena)'),
+    18,
+    255,
+  );
   doc.text('URL de verificación:', 18, 259);
   if (inv.qrUrl) {
     doc.setTextColor(...BLUE);
@@ -58,7 +75,11 @@ function drawSealFooter(doc: PdfDoc, inv: PrintableInvoice, opts: { host: string
     if (modules?.length) {
       const cell = 30 / modules.length;
       doc.setFillColor(0, 0, 0);
-      modules.forEach((row, r) => row.forEach((on, c) => { if (on) doc.rect(157 + c * cell, 237 + r * cell, cell, cell, 'F'); }));
+      modules.forEach((row, r) =>
+        row.forEach((on, c) => {
+          if (on) doc.rect(157 + c * cell, 237 + r * cell, cell, cell, 'F');
+        }),
+      );
     }
   }
   doc.setFontSize(7);
@@ -66,10 +87,18 @@ function drawSealFooter(doc: PdfDoc, inv: PrintableInvoice, opts: { host: string
   doc.text('Documento emitido con Rozi Tax · ' + opts.host, 105, 287, { align: 'center' });
 }
 
-export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoDataUrl?: string | null; host: string; qrModules?: (text: string) => boolean[][] | null }): void {
+export function drawInvoice(
+  doc: PdfDoc,
+  inv: PrintableInvoice,
+  opts: { logoDataUrl?: string | null; host: string; qrModules?: (text: string) => boolean[][] | null },
+): void {
   const right = (t: string, x: number, y: number) => doc.text(t, x, y, { align: 'right' });
   if (opts.logoDataUrl) {
-    try { doc.addImage(opts.logoDataUrl, logoFormat(opts.logoDataUrl), 158, 12, 34, 17, undefined, 'FAST'); } catch { /* printed without it */ }
+    try {
+      doc.addImage(opts.logoDataUrl, logoFormat(opts.logoDataUrl), 158, 12, 34, 17, undefined, 'FAST');
+    } catch {
+      /* printed without it */
+    }
   }
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(18);
@@ -79,8 +108,14 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setTextColor(0, 0, 0);
   doc.setFont('helvetica', 'normal');
   doc.setFontSize(9);
-  if (inv.emitter.nif) { doc.text('NIF: ' + inv.emitter.nif, 18, y); y += 4; }
-  if (inv.emitter.address) { doc.text(inv.emitter.address, 18, y); y += 4; }
+  if (inv.emitter.nif) {
+    doc.text('NIF: ' + inv.emitter.nif, 18, y);
+    y += 4;
+  }
+  if (inv.emitter.address) {
+    doc.text(inv.emitter.address, 18, y);
+    y += 4;
+  }
   y += 4;
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(14);
@@ -104,8 +139,14 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setFont('helvetica', 'normal');
   y += 4;
   doc.text(inv.customer.name, 18, y);
-  if (inv.customer.nif) { y += 4; doc.text('NIF: ' + inv.customer.nif, 18, y); }
-  if (inv.customer.address) { y += 4; doc.text(inv.customer.address, 18, y); }
+  if (inv.customer.nif) {
+    y += 4;
+    doc.text('NIF: ' + inv.customer.nif, 18, y);
+  }
+  if (inv.customer.address) {
+    y += 4;
+    doc.text(inv.customer.address, 18, y);
+  }
   y += 8;
   doc.setFontSize(9);
   doc.setFillColor(243, 244, 246);
@@ -113,7 +154,11 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.setFont('helvetica', 'bold');
   doc.text('Concepto', 18, y);
   // The VAT cell carries its rate, so the columns before it leave it room.
-  right('Cant.', 102, y); right('Precio', 124, y); right('Base', 147, y); right('IVA', 172, y); right('Total', 192, y);
+  right('Cant.', 102, y);
+  right('Precio', 124, y);
+  right('Base', 147, y);
+  right('IVA', 172, y);
+  right('Total', 192, y);
   y += 6;
   doc.setFont('helvetica', 'normal');
   for (const l of inv.lines) {
@@ -131,13 +176,22 @@ export function drawInvoice(doc: PdfDoc, inv: PrintableInvoice, opts: { logoData
   doc.line(18, y, 192, y);
   y += 6;
   doc.setFontSize(10);
-  right('Base imponible:', 142, y); right(eur(inv.totals.base), 192, y); y += 5;
-  right('IVA total:', 142, y); right(eur(inv.totals.vat), 192, y); y += 5;
-  if (inv.totals.retention > 0) { right('Retención IRPF:', 142, y); right(eur(-inv.totals.retention), 192, y); y += 5; }
+  right('Base imponible:', 142, y);
+  right(eur(inv.totals.base), 192, y);
+  y += 5;
+  right('IVA total:', 142, y);
+  right(eur(inv.totals.vat), 192, y);
+  y += 5;
+  if (inv.totals.retention > 0) {
+    right('Retención IRPF:', 142, y);
+    right(eur(-inv.totals.retention), 192, y);
+    y += 5;
+  }
   doc.setFont('helvetica', 'bold');
   doc.setFontSize(12);
   doc.setTextColor(...BLUE);
-  right('TOTAL:', 142, y); right(eur(inv.totals.total), 192, y);
+  right('TOTAL:', 142, y);
+  right(eur(inv.totals.total), 192, y);
 
   drawSealFooter(doc, inv, opts);
 }

@@ -16,12 +16,31 @@ before(() => {
 });
 
 const inv = (n: string, date: string, base: number, vat: number, party = ['Cargas', 'B22222222']): TaxInvoiceRow => ({
-  id: n, invoice_number: n, invoice_date: date, customer_name: party[0]!, customer_tax_id: party[1]!,
-  subtotal: base, vat_pct: 21, vat_amount: vat, irpf_pct: 0, irpf_amount: 0, total: base + vat, status: 'issued',
+  id: n,
+  invoice_number: n,
+  invoice_date: date,
+  customer_name: party[0]!,
+  customer_tax_id: party[1]!,
+  subtotal: base,
+  vat_pct: 21,
+  vat_amount: vat,
+  irpf_pct: 0,
+  irpf_amount: 0,
+  total: base + vat,
+  status: 'issued',
 });
 const expense = (date: string, base: number, vat: number) => ({
-  id: date, entry_date: date, kind: 'expense', concept: 'Gasóleo', base_amount: base, vat_pct: 21, vat_amount: vat,
-  irpf_pct: 0, irpf_amount: 0, total_amount: base + vat, deductible_pct: 100,
+  id: date,
+  entry_date: date,
+  kind: 'expense',
+  concept: 'Gasóleo',
+  base_amount: base,
+  vat_pct: 21,
+  vat_amount: vat,
+  irpf_pct: 0,
+  irpf_amount: 0,
+  total_amount: base + vat,
+  deductible_pct: 100,
 });
 
 // The option marked as chosen when the picker is drawn (read from the markup: the test DOM's select
@@ -38,7 +57,14 @@ function draw(model: string, year = 2025): HTMLElement {
 
 test('result cards: direction, sign and colour of the result; the past year presets the fourth quarter', () => {
   const cases: Array<[string, TaxInvoiceRow[], ReturnType<typeof expense>[], string, string, string]> = [
-    ['303 of exactly 0', [inv('1', '2025-11-02', 100, 21)], [expense('2025-11-03', 100, 21)], 'is-pay', '0,00 €', 'Cero'],
+    [
+      '303 of exactly 0',
+      [inv('1', '2025-11-02', 100, 21)],
+      [expense('2025-11-03', 100, 21)],
+      'is-pay',
+      '0,00 €',
+      'Cero',
+    ],
     ['303 of −250', [], [expense('2025-10-03', 1190.48, 250)], 'is-refund', '250,00 €', 'A COMPENSAR / DEVOLVER'],
     ['303 to pay', [inv('1', '2025-12-02', 1000, 210)], [], 'is-pay', '210,00 €', 'A INGRESAR en Hacienda'],
   ];
@@ -72,13 +98,23 @@ test('tables and empty texts: 190 without payees has no export, 347 lists only t
   // 2483,52 + 21 % = 3005,06: not above the threshold.
   state.invoices = [inv('1', '2025-02-01', 2483.52, 521.54)];
   const s347 = draw('347');
-  assert.deepEqual([...s347.querySelectorAll('.qv-portal-empty')].map((e) => e.textContent), ['Nadie supera 3.005,06 € en 2025.', 'Nadie supera 3.005,06 € en 2025.']);
+  assert.deepEqual(
+    [...s347.querySelectorAll('.qv-portal-empty')].map((e) => e.textContent),
+    ['Nadie supera 3.005,06 € en 2025.', 'Nadie supera 3.005,06 € en 2025.'],
+  );
   state.invoices = [inv('1', '2025-02-01', 2483.53, 521.54)];
   assert.equal(draw('347').querySelectorAll('table').length, 1);
 
   state.invoices = [];
   state.payslips = [
-    { id: 'p1', employee_id: '12345678Z', employee_name: 'Pedro Ruiz', period: '2025-01', gross: 2000, irpf_amount: 240 },
+    {
+      id: 'p1',
+      employee_id: '12345678Z',
+      employee_name: 'Pedro Ruiz',
+      period: '2025-01',
+      gross: 2000,
+      irpf_amount: 240,
+    },
     { id: 'p2', employee_id: '', employee_name: 'Eva Gil', period: '2025-01', gross: 1500, irpf_amount: 100 },
     { id: 'p3', employee_id: '', employee_name: 'Luis Sanz', period: '2025-01', gross: 1000, irpf_amount: 50 },
   ];
@@ -104,7 +140,10 @@ test('the disclaimer follows the form, and every repaint presets the quarter afr
   q.dispatchEvent(new win.Event('change') as unknown as Event);
   assert.match(s.querySelector('#bz-model-result')!.textContent!, /Resultado 1T 2025/);
   const pick = s.querySelector('#bz-model-pick') as HTMLSelectElement;
-  for (const [model, start] of [['390', 'Modelo 390 (resumen anual de IVA)'], ['303', 'Modelo 303 (IVA, régimen general)']] as const) {
+  for (const [model, start] of [
+    ['390', 'Modelo 390 (resumen anual de IVA)'],
+    ['303', 'Modelo 303 (IVA, régimen general)'],
+  ] as const) {
     pick.value = model;
     pick.dispatchEvent(new win.Event('change') as unknown as Event);
     assert.ok(s.querySelector('#bz-model-disclaimer')!.textContent!.startsWith(start), model);

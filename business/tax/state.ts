@@ -61,7 +61,12 @@ export const currentUserId = () => signedInUserId(state.supabase);
 
 export async function loadEntries(): Promise<void> {
   const year = state.year;
-  const { data, error } = await state.supabase.from('b2b_tax_entries').select('*').eq('client_id', state.clientId).eq('year', year).order('entry_date', { ascending: false });
+  const { data, error } = await state.supabase
+    .from('b2b_tax_entries')
+    .select('*')
+    .eq('client_id', state.clientId)
+    .eq('year', year)
+    .order('entry_date', { ascending: false });
   // A late answer for another year never replaces the year shown.
   if (year !== state.year) return;
   state.entries = error ? [] : ((data ?? []) as EntryRecord[]);
@@ -69,18 +74,28 @@ export async function loadEntries(): Promise<void> {
 
 export async function loadInvoices(): Promise<void> {
   const year = state.year;
-  const { data, error } = await state.supabase.from('b2b_tax_invoices').select('*').eq('client_id', state.clientId).eq('year', year).order('invoice_date', { ascending: false });
+  const { data, error } = await state.supabase
+    .from('b2b_tax_invoices')
+    .select('*')
+    .eq('client_id', state.clientId)
+    .eq('year', year)
+    .order('invoice_date', { ascending: false });
   if (year !== state.year) return;
   state.invoices = error ? [] : ((data ?? []) as TaxInvoiceRow[]);
 }
 
-const CHAIN_COLUMNS = 'id,invoice_number,invoice_date,subtotal,vat_amount,tipo_factura,hash_prev,hash_self,registro_at,seal_seq';
+const CHAIN_COLUMNS =
+  'id,invoice_number,invoice_date,subtotal,vat_amount,tipo_factura,hash_prev,hash_self,registro_at,seal_seq';
 
 /** Verifies the client's whole seal chain (every year) against the hashes of its rows' own fields. */
 export async function checkChain(): Promise<void> {
   const clientId = state.clientId;
   try {
-    const { data, error } = await state.supabase.from('b2b_tax_invoices').select(CHAIN_COLUMNS).eq('client_id', clientId).not('hash_self', 'is', null);
+    const { data, error } = await state.supabase
+      .from('b2b_tax_invoices')
+      .select(CHAIN_COLUMNS)
+      .eq('client_id', clientId)
+      .not('hash_self', 'is', null);
     if (error) throw error;
     const problem = await chainBreak((data ?? []) as TaxInvoiceRow[], state.client, (text) => sha256Hex(text));
     if (clientId === state.clientId) state.chainProblem = problem;

@@ -6,7 +6,13 @@
 import type { PayslipRow } from '../rows.ts';
 import { toCsv } from '../../platform/lib/csv.ts';
 import { canonicalString, type SealShape } from '../seal-core.ts';
-import { MAX_AMOUNT, amountTooLargeError, readAmountField, readAmountFields, storedNum } from '../../platform/lib/readers.ts';
+import {
+  MAX_AMOUNT,
+  amountTooLargeError,
+  readAmountField,
+  readAmountFields,
+  storedNum,
+} from '../../platform/lib/readers.ts';
 import { roundMoneyUp as round2 } from '../../platform/lib/money.ts';
 import { dmy, madridDay } from '../../platform/lib/dates.ts';
 import { checkTaxId } from '../../platform/lib/tax-id.ts';
@@ -40,13 +46,20 @@ export function regimeSummary(value: unknown): string {
 export const ENTRY_KINDS: ReadonlyArray<{ value: string; label: string; badge: string; className: string }> = [
   { value: 'income', label: 'Ingreso', badge: 'Ingreso', className: 'bz-badge--active' },
   { value: 'expense', label: 'Gasto deducible', badge: 'Gasto', className: 'bz-badge--plan' },
-  { value: 'personal_expense', label: 'Gasto personal (no deducible)', badge: 'Gasto personal', className: 'bz-badge--archived' },
+  {
+    value: 'personal_expense',
+    label: 'Gasto personal (no deducible)',
+    badge: 'Gasto personal',
+    className: 'bz-badge--archived',
+  },
   { value: 'asset', label: 'Activo / inversión', badge: 'Activo', className: 'bz-badge--paused' },
   { value: 'salary', label: 'Salario / nómina', badge: 'Salario', className: 'bz-badge--paused' },
 ];
 export function kindBadge(kind: unknown): { text: string; className: string } {
   const k = ENTRY_KINDS.find((x) => x.value === kind);
-  return k ? { text: k.badge, className: `bz-badge ${k.className}` } : { text: String(kind ?? ''), className: 'bz-badge bz-badge--archived' };
+  return k
+    ? { text: k.badge, className: `bz-badge ${k.className}` }
+    : { text: String(kind ?? ''), className: 'bz-badge bz-badge--archived' };
 }
 
 export const CATEGORIES: ReadonlyArray<[string, string]> = [
@@ -85,7 +98,9 @@ const STATUS_BADGES: Record<string, [string, string]> = {
 };
 export function invoiceStatusBadge(status: unknown): { text: string; className: string } {
   const b = STATUS_BADGES[String(status ?? '')];
-  return b ? { text: b[0], className: `bz-badge ${b[1]}` } : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
+  return b
+    ? { text: b[0], className: `bz-badge ${b[1]}` }
+    : { text: String(status ?? ''), className: 'bz-badge bz-badge--archived' };
 }
 export const isEmitted = (status: unknown) => status === 'issued' || status === 'paid';
 
@@ -97,7 +112,6 @@ export { round2 };
 export function euros(v: unknown): string {
   return formatMoney(round2(v), PORTAL_STYLE);
 }
-
 
 export { dmy as fmtDate };
 
@@ -122,11 +136,21 @@ export const retentionText = (v: unknown) => formatPercent(storedNum(v ?? 15), 2
 
 // ── stored amounts
 /** The amounts stored with an entry; a self-assessed VAT is not paid to the supplier, so it stays out of the total. */
-export function entryAmounts(base: unknown, vatPct: unknown, irpfPct: unknown, selfAssessed = false): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
+export function entryAmounts(
+  base: unknown,
+  vatPct: unknown,
+  irpfPct: unknown,
+  selfAssessed = false,
+): { base_amount: number; vat_amount: number; irpf_amount: number; total_amount: number } {
   const b = storedNum(base);
   const vat = round2((b * storedNum(vatPct)) / 100);
   const irpf = round2((b * storedNum(irpfPct)) / 100);
-  return { base_amount: b, vat_amount: vat, irpf_amount: irpf, total_amount: round2(b + (selfAssessed ? 0 : vat) - irpf) };
+  return {
+    base_amount: b,
+    vat_amount: vat,
+    irpf_amount: irpf,
+    total_amount: round2(b + (selfAssessed ? 0 : vat) - irpf),
+  };
 }
 
 /** How a purchase's VAT was borne, as the entry dialog offers it. */
@@ -139,7 +163,10 @@ export const VAT_TREATMENT_OPTIONS: ReadonlyArray<[VatTreatment, string]> = [
 
 /** The dialog's amount fields with the names their labels give them. */
 export const ENTRY_AMOUNTS: Readonly<Record<string, string>> = {
-  base_amount: 'Base imponible (€)', vat_pct: 'IVA %', irpf_pct: 'IRPF % (retención)', deductible_pct: 'Deducible %',
+  base_amount: 'Base imponible (€)',
+  vat_pct: 'IVA %',
+  irpf_pct: 'IRPF % (retención)',
+  deductible_pct: 'Deducible %',
 };
 
 export type EntryValues = { ok: true; values: Record<string, unknown> } | { ok: false; message: string };
@@ -159,12 +186,17 @@ export function entryValues(f: Readonly<Record<string, unknown>>): EntryValues {
   if (!typed.ok) return typed;
   const amount = (k: string) => typed.values[k] ?? 0;
   for (const k of ['irpf_pct', 'deductible_pct'] as const) {
-    if (amount(k) < 0 || amount(k) > 100) return { ok: false, message: `Porcentaje no válido en «${ENTRY_AMOUNTS[k]}»: debe estar entre 0 y 100.` };
+    if (amount(k) < 0 || amount(k) > 100)
+      return { ok: false, message: `Porcentaje no válido en «${ENTRY_AMOUNTS[k]}»: debe estar entre 0 y 100.` };
   }
   const kind = txt('kind');
   const purchase = kind === 'expense' || kind === 'asset';
   const chosen = txt('vat_treatment') as VatTreatment;
-  const treatment: VatTreatment | null = purchase ? (VAT_TREATMENT_OPTIONS.some(([v]) => v === chosen) ? chosen : 'spanish') : null;
+  const treatment: VatTreatment | null = purchase
+    ? VAT_TREATMENT_OPTIONS.some(([v]) => v === chosen)
+      ? chosen
+      : 'spanish'
+    : null;
   let counterpartyTaxId = orNull('counterparty_tax_id');
   let country: string | null = null;
   if (counterpartyTaxId) {
@@ -174,25 +206,45 @@ export function entryValues(f: Readonly<Record<string, unknown>>): EntryValues {
     country = id.country;
   }
   // The VAT of the operation is Spain's unless another Member State's supplier charged its own.
-  const rateProblem = checkVatRate(amount('vat_pct'), { label: ENTRY_AMOUNTS.vat_pct!, country: treatment === 'foreign' ? (country && country !== 'ES' ? country : 'EU') : 'ES', date: txt('entry_date') });
+  const rateProblem = checkVatRate(amount('vat_pct'), {
+    label: ENTRY_AMOUNTS.vat_pct!,
+    country: treatment === 'foreign' ? (country && country !== 'ES' ? country : 'EU') : 'ES',
+    date: txt('entry_date'),
+  });
   if (rateProblem) return { ok: false, message: rateProblem };
   const selfAssessed = treatment === 'intra_eu' || treatment === 'reverse_charge';
   const amounts = entryAmounts(amount('base_amount'), amount('vat_pct'), amount('irpf_pct'), selfAssessed);
-  for (const [k, label] of [['vat_amount', 'IVA'], ['irpf_amount', 'IRPF'], ['total_amount', 'Total']] as const) {
+  for (const [k, label] of [
+    ['vat_amount', 'IVA'],
+    ['irpf_amount', 'IRPF'],
+    ['total_amount', 'Total'],
+  ] as const) {
     if (Math.abs(amounts[k]) > MAX_AMOUNT) return { ok: false, message: amountTooLargeError(label) };
   }
   return {
     ok: true,
     values: {
-      entry_date: txt('entry_date'), kind, concept: txt('concept'), category: orNull('category'),
-      counterparty_name: orNull('counterparty_name'), counterparty_tax_id: counterpartyTaxId,
-      vat_pct: amount('vat_pct'), irpf_pct: amount('irpf_pct'), deductible_pct: amount('deductible_pct'),
-      vat_treatment: treatment, notes: orNull('notes'), ...amounts,
+      entry_date: txt('entry_date'),
+      kind,
+      concept: txt('concept'),
+      category: orNull('category'),
+      counterparty_name: orNull('counterparty_name'),
+      counterparty_tax_id: counterpartyTaxId,
+      vat_pct: amount('vat_pct'),
+      irpf_pct: amount('irpf_pct'),
+      deductible_pct: amount('deductible_pct'),
+      vat_treatment: treatment,
+      notes: orNull('notes'),
+      ...amounts,
     },
   };
 }
 
-export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unknown): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
+export function invoiceAmounts(
+  subtotal: unknown,
+  vatPct: unknown,
+  irpfPct: unknown,
+): { subtotal: number; vat_amount: number; irpf_amount: number; total: number } {
   const e = entryAmounts(subtotal, vatPct, irpfPct);
   return { subtotal: e.base_amount, vat_amount: e.vat_amount, irpf_amount: e.irpf_amount, total: e.total_amount };
 }
@@ -201,7 +253,9 @@ export function invoiceAmounts(subtotal: unknown, vatPct: unknown, irpfPct: unkn
 export function typedAmount(v: unknown, decimals = 2, minDecimals = 0): string {
   if (v === null || v === undefined || v === '') return '';
   const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? formatNumber(n, decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity }) : String(v);
+  return Number.isFinite(n)
+    ? formatNumber(n, decimals, minDecimals, { ...PORTAL_STYLE, groupFrom: Infinity })
+    : String(v);
 }
 
 // ── invoices
@@ -251,9 +305,19 @@ export function nextInvoiceNumber(year: number, numbers: readonly string[]): str
   return `${year}-${String(max + 1).padStart(4, '0')}`;
 }
 
-export interface InvoiceLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number; total: number }
+export interface InvoiceLine {
+  concept: string;
+  qty: number;
+  unit: number;
+  vatRate: number;
+  base: number;
+  vat: number;
+  total: number;
+}
 
-export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 'vat_amount' | 'vat_pct'>): InvoiceLine[] {
+export function parseLines(
+  row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 'vat_amount' | 'vat_pct'>,
+): InvoiceLine[] {
   const base = storedNum(row.subtotal);
   const vat = storedNum(row.vat_amount);
   const rate = storedNum(row.vat_pct);
@@ -265,17 +329,47 @@ export function parseLines(row: Pick<TaxInvoiceRow, 'lines_json' | 'subtotal' | 
       const lb = round2(l?.base != null ? l.base : qty * unit);
       const vr = l?.vatRate != null ? storedNum(l.vatRate) : rate;
       const lv = round2(l?.vat != null ? l.vat : (lb * vr) / 100);
-      return { concept: String(l?.concept || 'Servicio'), qty: qty || 1, unit: unit || lb, vatRate: vr, base: lb, vat: lv, total: round2(lb + lv) };
+      return {
+        concept: String(l?.concept || 'Servicio'),
+        qty: qty || 1,
+        unit: unit || lb,
+        vatRate: vr,
+        base: lb,
+        vat: lv,
+        total: round2(lb + lv),
+      };
     });
   }
-  return [{ concept: 'Servicios de transporte', qty: 1, unit: base, vatRate: rate, base: round2(base), vat: round2(vat), total: round2(base + vat) }];
+  return [
+    {
+      concept: 'Servicios de transporte',
+      qty: 1,
+      unit: base,
+      vatRate: rate,
+      base: round2(base),
+      vat: round2(vat),
+      total: round2(base + vat),
+    },
+  ];
 }
 
 /** What a concept line of the invoice dialog holds, as typed. */
-export interface LineFields { concept: unknown; qty: unknown; unit: unknown; vatRate: unknown }
+export interface LineFields {
+  concept: unknown;
+  qty: unknown;
+  unit: unknown;
+  vatRate: unknown;
+}
 
 /** A concept line as stored in `lines_json`. */
-export interface StoredLine { concept: string; qty: number; unit: number; vatRate: number; base: number; vat: number }
+export interface StoredLine {
+  concept: string;
+  qty: number;
+  unit: number;
+  vatRate: number;
+  base: number;
+  vat: number;
+}
 
 export type LinesFromForm =
   | { ok: true; lines_json: StoredLine[]; subtotal: number; vat_amount: number; vat_pct: number }
@@ -298,7 +392,8 @@ export function linesFromForm(fields: readonly LineFields[], date?: string | nul
     const typed = [f.qty, f.unit, f.vatRate].map((v) => String(v ?? '').trim());
     if (!concept && typed.every((t) => !t)) continue;
     if (!concept) return { ok: false, message: `Escribe el concepto de la línea ${n}.` };
-    if (concept.length > 200) return { ok: false, message: `El concepto de la línea ${n} admite hasta 200 caracteres.` };
+    if (concept.length > 200)
+      return { ok: false, message: `El concepto de la línea ${n} admite hasta 200 caracteres.` };
     const qty = readAmountField(f.qty, `Cantidad (línea ${n})`);
     if (!qty.ok) return qty;
     const unit = readAmountField(f.unit, `Precio (línea ${n})`);
@@ -325,7 +420,11 @@ export function linesFromForm(fields: readonly LineFields[], date?: string | nul
 }
 
 /** Retention and the amount payable of an invoice whose base and VAT are known. */
-export function invoiceTotals(subtotal: number, vatAmount: number, irpfPct: unknown): { irpf_amount: number; total: number } {
+export function invoiceTotals(
+  subtotal: number,
+  vatAmount: number,
+  irpfPct: unknown,
+): { irpf_amount: number; total: number } {
   const irpf_amount = round2((subtotal * storedNum(irpfPct)) / 100);
   return { irpf_amount, total: round2(subtotal + vatAmount - irpf_amount) };
 }
@@ -343,8 +442,18 @@ export interface EmitterData {
 
 export function emitterAddress(c: EmitterData | null): string {
   if (!c) return '';
-  const join = (parts: Array<string | null | undefined>) => parts.map((p) => String(p ?? '').trim()).filter(Boolean).join(' ');
-  return [join([c.address_street, c.address_number]), join([c.address_cp, c.address_city]), String(c.address_province ?? '').trim()].filter(Boolean).join(', ');
+  const join = (parts: Array<string | null | undefined>) =>
+    parts
+      .map((p) => String(p ?? '').trim())
+      .filter(Boolean)
+      .join(' ');
+  return [
+    join([c.address_street, c.address_number]),
+    join([c.address_cp, c.address_city]),
+    String(c.address_province ?? '').trim(),
+  ]
+    .filter(Boolean)
+    .join(', ');
 }
 
 /**
@@ -352,15 +461,31 @@ export function emitterAddress(c: EmitterData | null): string {
  * @example invoiceIssuer({ issuer_name: 'Transportes Prueba S.L.', issuer_tax_id: 'B12345674', issuer_address: 'Calle Mayor 3' } as TaxInvoiceRow, null)
  *   // { name: 'Transportes Prueba S.L.', nif: 'B12345674', address: 'Calle Mayor 3' }
  */
-export function invoiceIssuer(row: TaxInvoiceRow, client: EmitterData | null): { name: string; nif: string; address: string } {
+export function invoiceIssuer(
+  row: TaxInvoiceRow,
+  client: EmitterData | null,
+): { name: string; nif: string; address: string } {
   if (row.hash_self && row.issuer_tax_id != null) {
-    return { name: row.issuer_name || 'Emisor', nif: String(row.issuer_tax_id).trim(), address: row.issuer_address ?? '' };
+    return {
+      name: row.issuer_name || 'Emisor',
+      nif: String(row.issuer_tax_id).trim(),
+      address: row.issuer_address ?? '',
+    };
   }
-  return { name: client?.legal_name || client?.trade_name || 'Emisor', nif: String(client?.tax_id ?? '').trim(), address: emitterAddress(client) };
+  return {
+    name: client?.legal_name || client?.trade_name || 'Emisor',
+    nif: String(client?.tax_id ?? '').trim(),
+    address: emitterAddress(client),
+  };
 }
 
 /** What the seal and the PDF read of a row: a sealed row's own issuer NIF, else the client's. */
-export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, previousHash: string, registroAt: string): SealShape {
+export function toSealShape(
+  row: TaxInvoiceRow,
+  client: EmitterData | null,
+  previousHash: string,
+  registroAt: string,
+): SealShape {
   const base = round2(row.subtotal);
   const vat = round2(row.vat_amount);
   return {
@@ -376,7 +501,8 @@ export function toSealShape(row: TaxInvoiceRow, client: EmitterData | null, prev
 }
 
 type ChainOrder = Pick<TaxInvoiceRow, 'seal_seq' | 'registro_at'>;
-const sealNumber = (r: ChainOrder): number => (r.seal_seq == null || r.seal_seq === '' ? Number.NaN : Number(r.seal_seq));
+const sealNumber = (r: ChainOrder): number =>
+  r.seal_seq == null || r.seal_seq === '' ? Number.NaN : Number(r.seal_seq);
 
 /** Chain order: the seal number the database gave; rows without one (none expected) after, by registration time. */
 function chainOrder(a: ChainOrder, b: ChainOrder): number {
@@ -387,7 +513,10 @@ function chainOrder(a: ChainOrder, b: ChainOrder): number {
 }
 
 /** The client's latest seal other than this row, in the order the database keeps: its seal number. */
-export function latestSeal(rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at' | 'seal_seq'>>, exceptId: string): string {
+export function latestSeal(
+  rows: ReadonlyArray<Pick<TaxInvoiceRow, 'id' | 'hash_self' | 'registro_at' | 'seal_seq'>>,
+  exceptId: string,
+): string {
   const sealed = rows.filter((r) => r.hash_self && r.id !== exceptId).sort(chainOrder);
   return sealed.at(-1)?.hash_self ?? '';
 }
@@ -398,7 +527,11 @@ export const CHAIN_BROKEN = 'Cadena de facturas rota en la factura ';
  * The first break of a client's chain, as the tab shows it, or null when every seal follows the one
  * before and carries the hash of its own fields. `hash` is the page's SHA-256 (upper-case hex).
  */
-export async function chainBreak(rows: readonly TaxInvoiceRow[], client: EmitterData | null, hash: (text: string) => Promise<string>): Promise<string | null> {
+export async function chainBreak(
+  rows: readonly TaxInvoiceRow[],
+  client: EmitterData | null,
+  hash: (text: string) => Promise<string>,
+): Promise<string | null> {
   let previous = '';
   for (const r of rows.filter((row) => row.hash_self).sort(chainOrder)) {
     const number = String(r.invoice_number ?? '').trim();
@@ -411,13 +544,21 @@ export async function chainBreak(rows: readonly TaxInvoiceRow[], client: Emitter
 }
 
 // ── payslips for the forms
-export interface EmployeeRef { id: string; full_name?: string | null; dni?: string | null }
+export interface EmployeeRef {
+  id: string;
+  full_name?: string | null;
+  dni?: string | null;
+}
 
 /**
  * The year's payslips with the payee's name and tax id: a payee without a DNI is shown as "—",
  * never by an internal id.
  */
-export function preparePayslips(payslips: readonly PayslipRow[], employees: readonly EmployeeRef[], year: number): PayslipRow[] {
+export function preparePayslips(
+  payslips: readonly PayslipRow[],
+  employees: readonly EmployeeRef[],
+  year: number,
+): PayslipRow[] {
   const byId = new Map(employees.map((e) => [e.id, e]));
   return payslips
     .filter((p) => String(p.period ?? '').startsWith(`${year}-`))
@@ -429,7 +570,13 @@ export function preparePayslips(payslips: readonly PayslipRow[], employees: read
 }
 
 // ── form 190 as a file
-export interface Payee190 { nif: string; name: string; clave: string; base: number; ret: number }
+export interface Payee190 {
+  nif: string;
+  name: string;
+  clave: string;
+  base: number;
+  ret: number;
+}
 
 /**
  * Form 190's CSV rows: amounts as plain numbers a Spanish spreadsheet reads ("300,00"), the euro in the header,
@@ -437,7 +584,11 @@ export interface Payee190 { nif: string; name: string; clave: string; base: numb
  * @example model190Rows([{ nif: '12345678Z', name: 'Ana', clave: 'A', base: 300, ret: 45 }], { base: 300, ret: 45 }, 2026)
  *   // [[NIF, Perceptor, Clave, Base anual (€), Retención (€)], [12345678Z, Ana, A, 300,00, 45,00], [, , , , ], [Total 2026, , , 300,00, 45,00]]
  */
-export function model190Rows(list: readonly Payee190[], totals: { base: number; ret: number }, year: number): string[][] {
+export function model190Rows(
+  list: readonly Payee190[],
+  totals: { base: number; ret: number },
+  year: number,
+): string[][] {
   return [
     ['NIF', 'Perceptor', 'Clave', 'Base anual (€)', 'Retención (€)'],
     // A payee without a NIF has an empty cell, never a dash a spreadsheet or the AEAT's import would take for one.
@@ -461,16 +612,22 @@ const isShownAmount = (t: string) => SHOWN_AMOUNT.test(t) || CREDIT_AMOUNT.test(
  */
 export function numericAmounts(rows: ReadonlyArray<ReadonlyArray<string>>): string[][] {
   const money = new Set<number>();
-  rows.slice(1).forEach((r) => r.forEach((c, i) => { if (isShownAmount(String(c ?? '').trim())) money.add(i); }));
-  return rows.map((r, n) => r.map((c, i) => {
-    if (!money.has(i)) return c;
-    const t = String(c ?? '').trim();
-    if (n === 0) return t && !t.includes('€') ? `${t} (€)` : t;
-    if (!isShownAmount(t)) return c;
-    const credit = CREDIT_AMOUNT.exec(t);
-    const plain = (credit ? credit[1]! : t).replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '');
-    return credit ? `-${plain}` : plain;
-  }));
+  rows.slice(1).forEach((r) =>
+    r.forEach((c, i) => {
+      if (isShownAmount(String(c ?? '').trim())) money.add(i);
+    }),
+  );
+  return rows.map((r, n) =>
+    r.map((c, i) => {
+      if (!money.has(i)) return c;
+      const t = String(c ?? '').trim();
+      if (n === 0) return t && !t.includes('€') ? `${t} (€)` : t;
+      if (!isShownAmount(t)) return c;
+      const credit = CREDIT_AMOUNT.exec(t);
+      const plain = (credit ? credit[1]! : t).replace('\u2212', '-').replace(/\./g, '').replace(/ €$/, '');
+      return credit ? `-${plain}` : plain;
+    }),
+  );
 }
 
 // ── CSV of a table on screen

@@ -2,11 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import {
-  consultationTexts, cut, formatCreated, holdsConsultation, sanitizeWritingHtml, storedReport, titleSlug, withoutSignatureImage,
-  writingFileName, writingHtmlFile, writingSignature, writingTexts,
+  consultationTexts,
+  cut,
+  formatCreated,
+  holdsConsultation,
+  sanitizeWritingHtml,
+  storedReport,
+  titleSlug,
+  withoutSignatureImage,
+  writingFileName,
+  writingHtmlFile,
+  writingSignature,
+  writingTexts,
 } from './archive-core.ts';
 
-const parser = () => new (new Window().DOMParser)() as unknown as DOMParser;
+const parser = () => new new Window().DOMParser() as unknown as DOMParser;
 
 test('list entries: cut texts, Spanish creation time, fallbacks for missing fields', () => {
   assert.equal(cut('  abc  ', 5), 'abc');
@@ -20,8 +30,16 @@ test('list entries: cut texts, Spanish creation time, fallbacks for missing fiel
 
   const cases: Array<[string, object, { title: string; detail: RegExp }]> = [
     ['no question', { data: { answer: 'Respuesta' } }, { title: 'Consulta sin título', detail: /^ · Respuesta$/ }],
-    ['no answer', { created_at: '2026-03-05T09:30:00Z', data: { question: '¿Turnos?' } }, { title: '¿Turnos?', detail: /^05 mar 2026,? 10:30$/ }],
-    ['long answer', { data: { question: 'q', answer: 'a'.repeat(70) } }, { title: 'q', detail: new RegExp(`^ · ${'a'.repeat(60)}…$`) }],
+    [
+      'no answer',
+      { created_at: '2026-03-05T09:30:00Z', data: { question: '¿Turnos?' } },
+      { title: '¿Turnos?', detail: /^05 mar 2026,? 10:30$/ },
+    ],
+    [
+      'long answer',
+      { data: { question: 'q', answer: 'a'.repeat(70) } },
+      { title: 'q', detail: new RegExp(`^ · ${'a'.repeat(60)}…$`) },
+    ],
   ];
   for (const [name, item, want] of cases) {
     const got = consultationTexts(item, 'Europe/Madrid');
@@ -29,7 +47,11 @@ test('list entries: cut texts, Spanish creation time, fallbacks for missing fiel
     assert.match(got.detail, want.detail, name);
   }
 
-  assert.deepEqual(writingTexts({ data: { title: '', group: 'Despidos', html: '' } }), { title: 'Despidos', detail: ' · Despidos', hasHtml: false });
+  assert.deepEqual(writingTexts({ data: { title: '', group: 'Despidos', html: '' } }), {
+    title: 'Despidos',
+    detail: ' · Despidos',
+    hasHtml: false,
+  });
   assert.equal(writingTexts({ data: {} }).title, 'Documento sin título');
 });
 
@@ -37,15 +59,20 @@ test('dedup keys: consultations by trimmed question and answer, writings by titl
   const rows = [{ data: { question: ' ¿Turnos? ', answer: 'Sí.\n' } }];
   assert.equal(holdsConsultation(rows, '¿Turnos?', 'Sí.'), true);
   assert.equal(holdsConsultation(rows, '¿Turnos?', 'No.'), false, 'same question, other answer');
-  assert.equal(writingSignature(' Escrito Laboral ', 'DESPIDOS ', '<p>1</p>'), writingSignature('escrito laboral', 'despidos', '<p>1</p>'));
+  assert.equal(
+    writingSignature(' Escrito Laboral ', 'DESPIDOS ', '<p>1</p>'),
+    writingSignature('escrito laboral', 'despidos', '<p>1</p>'),
+  );
   assert.notEqual(writingSignature('Escrito', 'G', '<p>1</p>'), writingSignature('Escrito', 'G', '<p>2</p>'));
 });
 
 test('slugs and file names of a writing', () => {
   const cases: Array<[string, string]> = [
     ['Escrito laboral', 'documento-vaze-vari-escrito-laboral.html'],
-    ['Reclamación por modificación sustancial de condiciones de trabajo',
-      'documento-vaze-vari-reclamacion-por-modificacion-sustancial-de-condiciones-de-tr.html'],
+    [
+      'Reclamación por modificación sustancial de condiciones de trabajo',
+      'documento-vaze-vari-reclamacion-por-modificacion-sustancial-de-condiciones-de-tr.html',
+    ],
     ['¡¡!!', 'documento-vaze-vari-documento.html'],
     ['Año — Pingüino', 'documento-vaze-vari-ano-pinguino.html'],
   ];
@@ -54,16 +81,19 @@ test('slugs and file names of a writing', () => {
 });
 
 test('stored markup is sanitised: scripts, handlers, foreign images and links go; the writing stays', () => {
-  const stored = '<p class="legal-ordinal evil" data-ordinal="Primera.-" data-kind="manifestación" onclick="x()">'
-    + '<strong>Primera.-</strong> Hechos</p><script>alert(1)</script><img src="x" onerror="alert(2)">'
-    + '<img class="signature-image" alt="Firma" src="data:image/png;base64,AAAA" onload="y()">'
-    + '<a href="javascript:alert(3)">enlace</a><div class="signature-digital-box" data-role="digital-signature-slot" style="color:red">'
-    + 'Espacio</div><iframe src="https://evil"></iframe><svg><script>z()</script></svg>';
+  const stored =
+    '<p class="legal-ordinal evil" data-ordinal="Primera.-" data-kind="manifestación" onclick="x()">' +
+    '<strong>Primera.-</strong> Hechos</p><script>alert(1)</script><img src="x" onerror="alert(2)">' +
+    '<img class="signature-image" alt="Firma" src="data:image/png;base64,AAAA" onload="y()">' +
+    '<a href="javascript:alert(3)">enlace</a><div class="signature-digital-box" data-role="digital-signature-slot" style="color:red">' +
+    'Espacio</div><iframe src="https://evil"></iframe><svg><script>z()</script></svg>';
   const clean = sanitizeWritingHtml(stored, parser());
-  assert.equal(clean,
-    '<p class="legal-ordinal" data-ordinal="Primera.-" data-kind="manifestación"><strong>Primera.-</strong> Hechos</p>'
-    + '<img alt="Firma" src="data:image/png;base64,AAAA">enlace'
-    + '<div class="signature-digital-box" data-role="digital-signature-slot">Espacio</div>');
+  assert.equal(
+    clean,
+    '<p class="legal-ordinal" data-ordinal="Primera.-" data-kind="manifestación"><strong>Primera.-</strong> Hechos</p>' +
+      '<img alt="Firma" src="data:image/png;base64,AAAA">enlace' +
+      '<div class="signature-digital-box" data-role="digital-signature-slot">Espacio</div>',
+  );
 
   const file = writingHtmlFile('A & <B> "C"', clean);
   assert.match(file, /^<!doctype html>\n<html lang="es">/);
@@ -72,7 +102,11 @@ test('stored markup is sanitised: scripts, handlers, foreign images and links go
   assert.match(file, /<meta name="viewport"/);
   assert.ok(file.includes(`<body>\n${clean}\n</body>`));
   // The letter keeps its own layout: its styles travel inside the file.
-  for (const rule of ['.legal-recipient p { text-align: right;', '.legal-section { text-transform: uppercase;', '.signature-digital-box {']) {
+  for (const rule of [
+    '.legal-recipient p { text-align: right;',
+    '.legal-section { text-transform: uppercase;',
+    '.signature-digital-box {',
+  ]) {
     assert.ok(file.includes(rule), rule);
   }
 });

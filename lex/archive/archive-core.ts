@@ -35,7 +35,13 @@ export function formatCreated(value: unknown, timeZone?: string): string {
   const d = new Date(raw);
   if (Number.isNaN(d.getTime())) return raw;
   return new Intl.DateTimeFormat('es-ES', {
-    day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false, timeZone,
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+    timeZone,
   }).format(d);
 }
 
@@ -46,7 +52,10 @@ export function consultationTexts(item: ArchiveItem, timeZone?: string): { title
   return { title: cut(d.question, 80) || 'Consulta sin título', detail: answer ? `${when} · ${answer}` : when };
 }
 
-export function writingTexts(item: ArchiveItem, timeZone?: string): { title: string; detail: string; hasHtml: boolean } {
+export function writingTexts(
+  item: ArchiveItem,
+  timeZone?: string,
+): { title: string; detail: string; hasHtml: boolean } {
   const d = dataOf(item);
   const group = cut(d.group, 50);
   const when = formatCreated(item.created_at, timeZone);
@@ -110,15 +119,71 @@ export function titleSlug(title: string): string {
 export const writingFileName = (title: string) => `documento-vaze-vari-${titleSlug(title)}.html`;
 
 const ALLOWED_TAGS = new Set([
-  'div', 'p', 'span', 'strong', 'b', 'em', 'i', 'u', 'br', 'hr', 'small', 'sup', 'sub',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'img', 'section', 'article', 'figure', 'figcaption',
-  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'blockquote',
+  'div',
+  'p',
+  'span',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  'br',
+  'hr',
+  'small',
+  'sup',
+  'sub',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'img',
+  'section',
+  'article',
+  'figure',
+  'figcaption',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'blockquote',
 ]);
 /** Elements whose content is no writing text: removed whole rather than unwrapped. */
 const DROPPED_WHOLE = new Set([
-  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'template', 'noscript', 'svg',
-  'math', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'video', 'audio',
-  'source', 'track', 'canvas', 'head', 'title',
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'template',
+  'noscript',
+  'svg',
+  'math',
+  'link',
+  'meta',
+  'base',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'canvas',
+  'head',
+  'title',
 ]);
 const ALLOWED_CLASS = /^(legal|signature|document|attachment|annex|docs)-[a-z0-9-]{1,60}$/;
 const DATA_ATTRS = new Set(['data-ordinal', 'data-kind', 'data-role']);
@@ -138,9 +203,10 @@ function cleanElement(el: Element): void {
     }
     for (const attr of Array.from(child.attributes)) {
       const name = attr.name.toLowerCase();
-      const keep = tag === 'img'
-        ? (name === 'alt' || (name === 'src' && IMAGE_SRC.test(attr.value)))
-        : name === 'class' || DATA_ATTRS.has(name);
+      const keep =
+        tag === 'img'
+          ? name === 'alt' || (name === 'src' && IMAGE_SRC.test(attr.value))
+          : name === 'class' || DATA_ATTRS.has(name);
       if (!keep) child.removeAttribute(attr.name);
     }
     if (tag === 'img') {

@@ -19,7 +19,10 @@ export interface ArchiveSession {
 interface HostedClient {
   auth: {
     getSession(): Promise<{ data: { session: ArchiveSession | null }; error: { message?: string } | null }>;
-    signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Promise<{ error: { message?: string } | null }>;
+    signInWithOtp(args: {
+      email: string;
+      options?: Record<string, unknown>;
+    }): Promise<{ error: { message?: string } | null }>;
     signOut(options?: { scope?: string }): Promise<unknown>;
   };
 }
@@ -85,7 +88,10 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
   }
 
   async function getSession(): Promise<ArchiveSession | null> {
-    return getClient().then((c) => sessionOf<ArchiveSession>(c), () => null);
+    return getClient().then(
+      (c) => sessionOf<ArchiveSession>(c),
+      () => null,
+    );
   }
 
   async function getCurrentUser(): Promise<ArchiveUser | null> {
@@ -96,7 +102,9 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     const client = await getClient();
     const origin = (win?.QV_PRODUCTION_ORIGIN && String(win.QV_PRODUCTION_ORIGIN)) || win!.location.origin;
     const { error } = await client.auth.signInWithOtp({
-      email: String(email ?? '').trim().toLowerCase(),
+      email: String(email ?? '')
+        .trim()
+        .toLowerCase(),
       options: { emailRedirectTo: `${origin}${config.route}?archive=1` },
     });
     if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
@@ -115,7 +123,8 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     const response = await fetch(path, { ...init, headers });
     const body = parseReply(await response.text()) as Reply;
     if (response.status < 200 || response.status > 299) throw replyFailure(response.status, body);
-    if (body && body.code === 'BAD_JSON' && body.ok === false) throw apiError(NOT_JSON, { code: 'BAD_JSON', status: response.status });
+    if (body && body.code === 'BAD_JSON' && body.ok === false)
+      throw apiError(NOT_JSON, { code: 'BAD_JSON', status: response.status });
     return body;
   }
 

@@ -8,21 +8,34 @@ import { siteUrl, writeLexReport, type LexPdfDoc } from '../report-pdf.ts';
 import { holdsConsultation, LIST_LIMIT, consultationTexts, storedReport, type ArchiveItem } from './archive-core.ts';
 import { loadPdfWriterOnce } from '../../platform/lib/pdf-writer.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
-import { createHistoryBlock, historyButton, historyRow, itemsOf, statusErrorText } from '../../platform/lib/history-block.ts';
+import {
+  createHistoryBlock,
+  historyButton,
+  historyRow,
+  itemsOf,
+  statusErrorText,
+} from '../../platform/lib/history-block.ts';
 
 type PdfWriter = new (options: Record<string, unknown>) => LexPdfDoc & { output(kind: 'blob'): Blob };
 
-const api = () => (typeof window !== 'undefined' ? window.RozaRurArchive ?? null : null);
+const api = () => (typeof window !== 'undefined' ? (window.RozaRurArchive ?? null) : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export async function downloadConsultation(item: ArchiveItem): Promise<void> {
   const report = storedReport(item);
   await loadPdfWriterOnce();
   const Writer = (window as Window & { jspdf?: { jsPDF?: PdfWriter } }).jspdf?.jsPDF;
-  if (typeof Writer !== 'function') return block.status('La librería PDF no está disponible.  Recarga la página.', 'error');
+  if (typeof Writer !== 'function')
+    return block.status('La librería PDF no está disponible.  Recarga la página.', 'error');
   try {
     const doc = new Writer({ unit: 'pt', format: 'a4', orientation: 'portrait' });
-    writeLexReport(doc, { answer: report.answer, subject: report.subject, draft: {}, now: report.day, siteUrl: siteUrl(window) });
+    writeLexReport(doc, {
+      answer: report.answer,
+      subject: report.subject,
+      draft: {},
+      now: report.day,
+      siteUrl: siteUrl(window),
+    });
     // Counted as downloaded only once the file went out.
     if (!(await saveFile(doc.output('blob'), report.fileName, 'application/pdf'))) {
       throw new Error('el archivo no se ha guardado');
@@ -40,18 +53,23 @@ const history = createHistoryBlock<ArchiveItem>({
   client: api,
   list: {
     load: () => api()!.listConsultations({ limit: LIST_LIMIT }),
-    row: (item) => historyRow({
-      ...consultationTexts(item),
-      actions: [
-        historyButton('Descargar', 'soft', () => void downloadConsultation(item), 'text', ICON_DOWN),
-        historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'text', ICON_BIN),
-      ],
-    }),
+    row: (item) =>
+      historyRow({
+        ...consultationTexts(item),
+        actions: [
+          historyButton('Descargar', 'soft', () => void downloadConsultation(item), 'text', ICON_DOWN),
+          historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'text', ICON_BIN),
+        ],
+      }),
   },
 });
 
 function onDelete(id: string): Promise<void> {
-  return history.confirmDelete('¿Borrar esta consulta del historial?', () => api()!.deleteConsultation(id), 'Consulta borrada.');
+  return history.confirmDelete(
+    '¿Borrar esta consulta del historial?',
+    () => api()!.deleteConsultation(id),
+    'Consulta borrada.',
+  );
 }
 
 export const block = Object.assign(history, { onDelete });
@@ -102,7 +120,8 @@ export function boot(): void {
   // A consultation the page announced before this block listened (a restore after a reload).
   const last = window.__rozaRurLastUnlocked;
   if (last) void onConsultationUnlocked(last);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
   else block.start();
 }
 

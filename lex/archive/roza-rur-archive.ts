@@ -6,7 +6,11 @@ import { createArchiveClient, type ArchiveWindow } from './client-core.ts';
 
 const client = createArchiveClient(typeof window !== 'undefined' ? (window as ArchiveWindow) : null, {
   route: '/roza-rur',
-  endpoints: { save: '/api/roza-rur-archive-save', list: '/api/roza-rur-archive-list', remove: '/api/roza-rur-archive-delete' },
+  endpoints: {
+    save: '/api/roza-rur-archive-save',
+    list: '/api/roza-rur-archive-list',
+    remove: '/api/roza-rur-archive-delete',
+  },
   emptyData: 'Datos de consulta vacíos',
 });
 

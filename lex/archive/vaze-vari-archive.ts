@@ -6,7 +6,11 @@ import { createArchiveClient, type ArchiveWindow } from './client-core.ts';
 
 const client = createArchiveClient(typeof window !== 'undefined' ? (window as ArchiveWindow) : null, {
   route: '/vaze-vari',
-  endpoints: { save: '/api/vaze-vari-archive-save', list: '/api/vaze-vari-archive-list', remove: '/api/vaze-vari-archive-delete' },
+  endpoints: {
+    save: '/api/vaze-vari-archive-save',
+    list: '/api/vaze-vari-archive-list',
+    remove: '/api/vaze-vari-archive-delete',
+  },
   emptyData: 'Datos del documento vacíos',
 });
 

@@ -5,13 +5,20 @@
  */
 import { saveFile } from '../../platform/lib/save-file.ts';
 import {
-  dataOf, sanitizeWritingHtml, withoutSignatureImage, writingFileName, writingHtmlFile, writingSignature, writingTexts,
-  LIST_LIMIT, type ArchiveItem,
+  dataOf,
+  sanitizeWritingHtml,
+  withoutSignatureImage,
+  writingFileName,
+  writingHtmlFile,
+  writingSignature,
+  writingTexts,
+  LIST_LIMIT,
+  type ArchiveItem,
 } from './archive-core.ts';
 import { ICON_BIN, ICON_DOWN } from '../../platform/lib/icons.ts';
 import { createHistoryBlock, historyButton, historyRow, statusErrorText } from '../../platform/lib/history-block.ts';
 
-const api = () => (typeof window !== 'undefined' ? window.VazeVariArchive ?? null : null);
+const api = () => (typeof window !== 'undefined' ? (window.VazeVariArchive ?? null) : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const parser = () => (typeof DOMParser === 'function' ? new DOMParser() : null);
 
@@ -39,7 +46,9 @@ export async function downloadWriting(item: ArchiveItem): Promise<void> {
 
 function row(item: ArchiveItem): HTMLLIElement {
   const t = writingTexts(item);
-  const actions = t.hasHtml ? [historyButton('Descargar', 'soft', () => void downloadWriting(item), 'text', ICON_DOWN)] : [];
+  const actions = t.hasHtml
+    ? [historyButton('Descargar', 'soft', () => void downloadWriting(item), 'text', ICON_DOWN)]
+    : [];
   actions.push(historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'text', ICON_BIN));
   return historyRow({ title: t.title, detail: t.detail, actions });
 }
@@ -61,7 +70,11 @@ const history = createHistoryBlock<ArchiveItem>({
 });
 
 function onDelete(id: string): Promise<void> {
-  return history.confirmDelete('¿Borrar este documento del historial?', () => api()!.deleteDocument(id), 'Documento borrado.');
+  return history.confirmDelete(
+    '¿Borrar este documento del historial?',
+    () => api()!.deleteDocument(id),
+    'Documento borrado.',
+  );
 }
 
 export const block = Object.assign(history, { onDelete });
@@ -99,7 +112,8 @@ export async function onWritingUnlocked(detail: unknown, now: () => Date = () =>
 
 export function boot(): void {
   document.addEventListener('vaze-vari-unlocked', (ev) => void onWritingUnlocked((ev as CustomEvent).detail));
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => block.start(), { once: true });
   else block.start();
 }
 

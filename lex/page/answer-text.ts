@@ -24,7 +24,8 @@ export function formatRozaRurBackendError(reply: unknown): string {
 }
 
 export const MSG_CONNECT_FAILED = 'No se pudo conectar con Roza Rur.  Comprueba tu conexión e inténtalo de nuevo.';
-export const MSG_SERVER_FAILED = 'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.';
+export const MSG_SERVER_FAILED =
+  'Roza Rur no ha podido responder por un fallo de nuestro servidor, no de tu conexión.  Inténtalo de nuevo en unos minutos.';
 export const MSG_TOO_SLOW = 'Roza Rur ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.';
 export const MSG_READ_FAILED = 'No se pudo leer la respuesta de Roza Rur.  Inténtalo de nuevo.';
 
@@ -83,7 +84,14 @@ export function tryParseJsonLoose(text: unknown): unknown {
 const firstOf = (...values: unknown[]): string => values.map(str).find(Boolean) ?? '';
 
 const PASSED_THROUGH = [
-  'hechos', 'peticion', 'documentacion', 'disconformidad', 'fechaHecho', 'fechaEfectos', 'fechaComunicacion', 'fechaLimite',
+  'hechos',
+  'peticion',
+  'documentacion',
+  'disconformidad',
+  'fechaHecho',
+  'fechaEfectos',
+  'fechaComunicacion',
+  'fechaLimite',
 ] as const;
 
 export interface DeadlineScheduler {
@@ -105,7 +113,12 @@ export function normalizeRozaRurApiPayload(reply: unknown, reminders?: DeadlineS
     answer: firstOf(reply.generatedResponse, reply.answer),
     needsDocument: present(preview.documentType) || present(preview.documentTitle) || present(preview.draft),
     recommendedDocumentGroup: firstOf(reply.recommendedDocumentGroup, reply.documentGroup, preview.documentGroup),
-    recommendedDocumentTitle: firstOf(reply.recommendedDocumentTitle, reply.documentTitle, preview.documentTitle, reply.recommendedAction),
+    recommendedDocumentTitle: firstOf(
+      reply.recommendedDocumentTitle,
+      reply.documentTitle,
+      preview.documentTitle,
+      reply.recommendedAction,
+    ),
     documentType: firstOf(reply.documentType, preview.documentType),
     documentTitle: firstOf(reply.documentTitle, preview.documentTitle, reply.recommendedAction),
   };

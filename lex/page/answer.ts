@@ -91,7 +91,11 @@ export type LexRecommendationContext = ReturnType<typeof buildRecommendationCont
 
 export function saveRozaRurContext(doc: Document, identity: LexConsultationIdentity | null, draft?: unknown): void {
   if (!identity || (!identity.consultationHash && !identity.consultationFingerprint)) return;
-  const record = buildRecommendationContext(identity, draft ?? page.latestRozaRurRecommendation, answerEnv.now().getTime());
+  const record = buildRecommendationContext(
+    identity,
+    draft ?? page.latestRozaRurRecommendation,
+    answerEnv.now().getTime(),
+  );
   try {
     session(doc)?.setItem(ROZI_LEX_CONTEXT_KEY, JSON.stringify(record));
   } catch {
@@ -134,7 +138,10 @@ function announce(doc: Document): void {
 
 /** Splits at blank lines; each part a paragraph of plain text. */
 export function answerParagraphs(text: string): string[] {
-  return text.split(/\n{2,}/).map((p) => p.trim()).filter(Boolean);
+  return text
+    .split(/\n{2,}/)
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 export function renderAnswer(els: PageElements, text: string): void {
@@ -184,7 +191,13 @@ function icon(doc: Document, d: string): Element {
 const DOCUMENT_ICON = 'M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6';
 const DOWNLOAD_ICON = 'M12 3v12M7 10l5 5 5-5M4 20h16';
 
-function makeButton(els: PageElements, id: string, iconPath: string, label: string, onClick: () => void): HTMLButtonElement {
+function makeButton(
+  els: PageElements,
+  id: string,
+  iconPath: string,
+  label: string,
+  onClick: () => void,
+): HTMLButtonElement {
   const doc = els.doc;
   const button = doc.createElement('button');
   button.id = id;
@@ -214,7 +227,9 @@ export function updateGenerateDocumentButton(els: PageElements): void {
     return;
   }
   if (!generate) {
-    generate = makeButton(els, GENERATE_ID, DOCUMENT_ICON, 'GENERAR DOCUMENTO LEGAL', () => handleGenerateDocumentClick(els));
+    generate = makeButton(els, GENERATE_ID, DOCUMENT_ICON, 'GENERAR DOCUMENTO LEGAL', () =>
+      handleGenerateDocumentClick(els),
+    );
     els.answer.after(generate);
   }
   generate.hidden = false;
@@ -223,7 +238,13 @@ export function updateGenerateDocumentButton(els: PageElements): void {
   if (generate.disabled) generate.title = MSG_LOCKED;
   else generate.removeAttribute('title');
   if (!download) {
-    download = makeButton(els, DOWNLOAD_ID, DOWNLOAD_ICON, 'DESCARGAR INFORME PDF', () => void handleDownloadPdfClick(els));
+    download = makeButton(
+      els,
+      DOWNLOAD_ID,
+      DOWNLOAD_ICON,
+      'DESCARGAR INFORME PDF',
+      () => void handleDownloadPdfClick(els),
+    );
     download.classList.add('qlx-answer-button-next');
     generate.after(download);
   }
@@ -246,7 +267,11 @@ function keepDownloadedMark(doc: Document): void {
   }
 }
 
-type PdfWriter = new (o: { orientation: string; unit: string; format: string }) => LexPdfDoc & { output(t: 'blob'): Blob };
+type PdfWriter = new (o: {
+  orientation: string;
+  unit: string;
+  format: string;
+}) => LexPdfDoc & { output(t: 'blob'): Blob };
 
 export async function handleDownloadPdfClick(els: PageElements): Promise<boolean> {
   if (!page.latestConsultationAnswer) return false;
@@ -288,7 +313,12 @@ function firstNonEmpty(...values: unknown[]): string {
   return '';
 }
 
-export function buildWritingHandoff(draft: Record<string, unknown>, read: (name: string) => string, answer: string, attachmentText = '') {
+export function buildWritingHandoff(
+  draft: Record<string, unknown>,
+  read: (name: string) => string,
+  answer: string,
+  attachmentText = '',
+) {
   const d = (k: string) => draft[k];
   const wd = (draft.workerData ?? {}) as Record<string, unknown>;
   const cd = (draft.companyData ?? {}) as Record<string, unknown>;
@@ -328,7 +358,12 @@ export function handleGenerateDocumentClick(els: PageElements): void {
     clearRozaRurDocsPayload(els.doc);
     return;
   }
-  const handoff = buildWritingHandoff(draftSource(), (n) => getFieldValue(els.form, n), page.latestConsultationAnswer, page.latestAttachmentText);
+  const handoff = buildWritingHandoff(
+    draftSource(),
+    (n) => getFieldValue(els.form, n),
+    page.latestConsultationAnswer,
+    page.latestAttachmentText,
+  );
   try {
     const store = session(els.doc);
     if (!store) return;

@@ -2,8 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import {
-  addAttachments, attachedDocument, buildAttachedDocumentsForSubmission, formatAttachmentSize, readAttachment, readingEnv, removeAttachmentAt,
-  sanitizeAttachmentName, type LexAttachmentEntry, type PdfReader,
+  addAttachments,
+  attachedDocument,
+  buildAttachedDocumentsForSubmission,
+  formatAttachmentSize,
+  readAttachment,
+  readingEnv,
+  removeAttachmentAt,
+  sanitizeAttachmentName,
+  type LexAttachmentEntry,
+  type PdfReader,
 } from './attachments.ts';
 
 const MiB = 1024 * 1024;
@@ -35,11 +43,20 @@ test('slots and total size: extra files rejected with a reason, a full list refu
   addAttachments([pdf('1.pdf'), pdf('2.pdf'), pdf('3.pdf')], list);
   const more = addAttachments([pdf('4.pdf'), pdf('5.pdf'), pdf('6.pdf'), pdf('7.pdf')], list);
   assert.equal(more.message, 'Solo se admiten hasta 5 archivos; el resto se descartará.');
-  assert.deepEqual(list.map((e) => e.accepted ? 'ok' : e.note), ['ok', 'ok', 'ok', 'ok', 'ok', 'Solo se permiten hasta 5 archivos.', 'Solo se permiten hasta 5 archivos.']);
-  assert.equal(addAttachments([pdf('8.pdf')], list).message, 'Has alcanzado el máximo de 5 archivos.  Quita alguno antes de añadir otro.');
+  assert.deepEqual(
+    list.map((e) => (e.accepted ? 'ok' : e.note)),
+    ['ok', 'ok', 'ok', 'ok', 'ok', 'Solo se permiten hasta 5 archivos.', 'Solo se permiten hasta 5 archivos.'],
+  );
+  assert.equal(
+    addAttachments([pdf('8.pdf')], list).message,
+    'Has alcanzado el máximo de 5 archivos.  Quita alguno antes de añadir otro.',
+  );
   assert.equal(list.length, 7);
   removeAttachmentAt(6, list); // a rejected one frees nothing
-  assert.equal(addAttachments([pdf('9.pdf')], list).message, 'Has alcanzado el máximo de 5 archivos.  Quita alguno antes de añadir otro.');
+  assert.equal(
+    addAttachments([pdf('9.pdf')], list).message,
+    'Has alcanzado el máximo de 5 archivos.  Quita alguno antes de añadir otro.',
+  );
   assert.equal(removeAttachmentAt(1.5, list), false);
   removeAttachmentAt(0, list);
   addAttachments([pdf('10.pdf')], list);
@@ -47,16 +64,32 @@ test('slots and total size: extra files rejected with a reason, a full list refu
 
   const sized: LexAttachmentEntry[] = [];
   addAttachments([pdf('a.pdf', 4 * MiB), pdf('b.pdf', 4 * MiB), pdf('c.pdf', 4 * MiB), pdf('d.pdf', 3 * MiB)], sized);
-  assert.ok(sized.every((e) => e.accepted), 'exactly 15 MiB in all');
+  assert.ok(
+    sized.every((e) => e.accepted),
+    'exactly 15 MiB in all',
+  );
   const over: LexAttachmentEntry[] = [];
-  addAttachments([pdf('a.pdf', 4 * MiB), pdf('b.pdf', 4 * MiB), pdf('c.pdf', 4 * MiB), pdf('d.pdf', 3 * MiB + 1)], over);
+  addAttachments(
+    [pdf('a.pdf', 4 * MiB), pdf('b.pdf', 4 * MiB), pdf('c.pdf', 4 * MiB), pdf('d.pdf', 3 * MiB + 1)],
+    over,
+  );
   assert.equal(over[3]!.note, 'El total de archivos supera el límite permitido.');
 });
 
 test('names and size labels', () => {
-  assert.equal(sanitizeAttachmentName('  nómina<03>:"a"/b\\c|d?e*\u0007  marzo.pdf '), 'nómina_03___a__b_c_d_e__ marzo.pdf');
+  assert.equal(
+    sanitizeAttachmentName('  nómina<03>:"a"/b\\c|d?e*\u0007  marzo.pdf '),
+    'nómina_03___a__b_c_d_e__ marzo.pdf',
+  );
   assert.equal(sanitizeAttachmentName(undefined), 'archivo');
-  assert.deepEqual([0, -1, Number.NaN, 512, 1536, 1.5 * MiB].map(formatAttachmentSize), ['0 B', '0 B', '0 B', '512 B', '2 KB', '1.5 MB']);
+  assert.deepEqual([0, -1, Number.NaN, 512, 1536, 1.5 * MiB].map(formatAttachmentSize), [
+    '0 B',
+    '0 B',
+    '0 B',
+    '512 B',
+    '2 KB',
+    '1.5 MB',
+  ]);
 });
 
 test('the text that goes with the request: 40 pages, 20,000 characters, a scanned PDF unreadable', async () => {
@@ -64,13 +97,22 @@ test('the text that goes with the request: 40 pages, 20,000 characters, a scanne
     getDocument: () => ({
       promise: Promise.resolve({
         numPages: pages.length,
-        getPage: async (n: number) => ({ getTextContent: async () => ({ items: pages[n - 1]!.split(' ').map((str) => ({ str })) }) }),
+        getPage: async (n: number) => ({
+          getTextContent: async () => ({ items: pages[n - 1]!.split(' ').map((str) => ({ str })) }),
+        }),
       }),
     }),
   });
   const entry = (name: string): LexAttachmentEntry => ({
-    name, extension: 'pdf', mimeType: '', sizeBytes: 10, status: 'pdf preparado', readable: true, accepted: true,
-    file: new Blob(['%PDF']), note: 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.',
+    name,
+    extension: 'pdf',
+    mimeType: '',
+    sizeBytes: 10,
+    status: 'pdf preparado',
+    readable: true,
+    accepted: true,
+    file: new Blob(['%PDF']),
+    note: 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.',
   });
   const long = Array.from({ length: 55 }, (_, i) => `página ${i + 1} ` + 'x'.repeat(600));
   const [doc] = await buildAttachedDocumentsForSubmission(reader(long), [entry('largo.pdf')]);
@@ -83,8 +125,14 @@ test('the text that goes with the request: 40 pages, 20,000 characters, a scanne
 
   const [scan] = await buildAttachedDocumentsForSubmission(reader(['', ' ']), [entry('escaneo.pdf')]);
   assert.deepEqual(scan, {
-    name: 'escaneo.pdf', extension: 'pdf', mimeType: '', sizeBytes: 10, readable: false,
-    note: 'El PDF no contiene texto extraíble (¿es un escaneado?).  Sube un PDF con texto seleccionable.', extractedText: '', pageCount: 2,
+    name: 'escaneo.pdf',
+    extension: 'pdf',
+    mimeType: '',
+    sizeBytes: 10,
+    readable: false,
+    note: 'El PDF no contiene texto extraíble (¿es un escaneado?).  Sube un PDF con texto seleccionable.',
+    extractedText: '',
+    pageCount: 2,
   });
   const warn = console.warn;
   console.warn = () => {};
@@ -114,7 +162,9 @@ test('reading on attach: a photo by OCR, a text PDF by its text, a scan by OCR o
     }),
   });
   const happy = new Window();
-  (happy.HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = () => ({ fillRect: () => {} });
+  (happy.HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = () => ({
+    fillRect: () => {},
+  });
   const win = happy as unknown as globalThis.Window;
   // prettier-ignore
   const cases: Array<{ label: string; photo?: boolean; pages?: string[]; ocr?: string; status: string; text: string }> = [
@@ -133,8 +183,16 @@ test('reading on attach: a photo by OCR, a text PDF by its text, a scan by OCR o
         return c.ocr ?? '';
       };
       const entry: LexAttachmentEntry = {
-        name: 'x.pdf', extension: 'pdf', mimeType: 'application/pdf', sizeBytes: 10, status: 'pdf preparado', readable: true, accepted: true,
-        file: new Blob(['%PDF']), note: 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.', photo: c.photo ? new Blob(['jpg']) : undefined,
+        name: 'x.pdf',
+        extension: 'pdf',
+        mimeType: 'application/pdf',
+        sizeBytes: 10,
+        status: 'pdf preparado',
+        readable: true,
+        accepted: true,
+        file: new Blob(['%PDF']),
+        note: 'PDF aportado por el usuario.  Se enviará su texto a Roza Rur.',
+        photo: c.photo ? new Blob(['jpg']) : undefined,
       };
       const seen: string[] = [];
       await readAttachment(win, entry, () => seen.push(entry.status));

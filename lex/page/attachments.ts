@@ -5,7 +5,13 @@
  */
 import { showStatus } from './form.ts';
 import { ES_MONEY, countText } from '../../platform/lib/format.ts';
-import { isLegibleText, readImagesText, renderPdfPages, type OcrImage, type RenderablePdf } from '../../platform/lib/ocr.ts';
+import {
+  isLegibleText,
+  readImagesText,
+  renderPdfPages,
+  type OcrImage,
+  type RenderablePdf,
+} from '../../platform/lib/ocr.ts';
 
 export const ATTACHMENT_MAX_FILES = 5;
 export const ATTACHMENT_MAX_FILE_SIZE = 4 * 1024 * 1024;
@@ -28,12 +34,14 @@ export const STATUS_ACCEPTED = 'pdf preparado';
 export const STATUS_REJECTED = 'rechazado';
 export const TIP_FULL = `Has alcanzado el máximo de ${ATTACHMENT_MAX_FILES} archivos.  Quita alguno para añadir otro.`;
 export const HELP_FULL = `Has alcanzado el máximo de ${ATTACHMENT_MAX_FILES} archivos.  Quita alguno con el botón × si quieres subir otro.`;
-export const HELP = `Puedes subir hasta ${ATTACHMENT_MAX_FILES} PDFs o fotos desde el móvil.  Las fotos se convertirán automáticamente a PDF.  `
-  + `Máximo ${MB(ATTACHMENT_MAX_FILE_SIZE)} MB por archivo, ${MB(ATTACHMENT_MAX_TOTAL_SIZE)} MB en total.`;
+export const HELP =
+  `Puedes subir hasta ${ATTACHMENT_MAX_FILES} PDFs o fotos desde el móvil.  Las fotos se convertirán automáticamente a PDF.  ` +
+  `Máximo ${MB(ATTACHMENT_MAX_FILE_SIZE)} MB por archivo, ${MB(ATTACHMENT_MAX_TOTAL_SIZE)} MB en total.`;
 export const MSG_NO_FILES = 'No hay archivos adjuntos.';
 export const REMARK_TEXT = 'PDF: texto extraído en cliente.';
 export const REMARK_CUT = `PDF: texto extraído en cliente y truncado a ${CLIENT_PDF_TEXT_MAX_CHARS} caracteres.`;
-export const REMARK_NO_TEXT = 'El PDF no contiene texto extraíble (¿es un escaneado?).  Sube un PDF con texto seleccionable.';
+export const REMARK_NO_TEXT =
+  'El PDF no contiene texto extraíble (¿es un escaneado?).  Sube un PDF con texto seleccionable.';
 export const REMARK_OCR = 'Foto o escaneado: texto leído en el dispositivo.';
 export const STATUS_UNREADABLE = 'sin texto legible: no se enviará su contenido';
 /** Pages of a scanned PDF read by OCR: the first ones, where a notice carries its facts. */
@@ -98,7 +106,10 @@ export function sanitizeAttachmentName(name: unknown): string {
 export function getAttachmentExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return '';
-  return name.slice(dot + 1).toLowerCase().replace(/[^a-z0-9]/g, '');
+  return name
+    .slice(dot + 1)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
 }
 
 export function formatAttachmentSize(bytes: unknown): string {
@@ -120,7 +131,10 @@ export interface AddOutcome {
 }
 
 /** Checks the files in order and appends an entry for each; rejected ones say why. */
-export function addAttachments(files: ArrayLike<FileLike>, list: LexAttachmentEntry[] = selectedAttachments): AddOutcome {
+export function addAttachments(
+  files: ArrayLike<FileLike>,
+  list: LexAttachmentEntry[] = selectedAttachments,
+): AddOutcome {
   const incoming = Array.from(files ?? []);
   if (!incoming.length) return { message: '' };
   let count = list.filter((e) => e.accepted).length;
@@ -133,7 +147,14 @@ export function addAttachments(files: ArrayLike<FileLike>, list: LexAttachmentEn
     const mimeType = String(file.type ?? '').trim();
     const sizeBytes = typeof file.size === 'number' && file.size > 0 ? file.size : 0;
     const entry = (note: string, shownName = name): LexAttachmentEntry => ({
-      name: shownName, extension, mimeType, sizeBytes, status: STATUS_REJECTED, readable: false, accepted: false, note,
+      name: shownName,
+      extension,
+      mimeType,
+      sizeBytes,
+      status: STATUS_REJECTED,
+      readable: false,
+      accepted: false,
+      note,
     });
     if (!isAcceptedPdfAttachment(extension, mimeType)) list.push(entry(NOTE_NOT_PDF, name || 'Archivo sin nombre'));
     else if (sizeBytes <= 0) list.push(entry(NOTE_EMPTY));
@@ -142,8 +163,15 @@ export function addAttachments(files: ArrayLike<FileLike>, list: LexAttachmentEn
     else if (total + sizeBytes > ATTACHMENT_MAX_TOTAL_SIZE) list.push(entry(NOTE_TOTAL));
     else {
       list.push({
-        name, extension, mimeType, sizeBytes, status: STATUS_ACCEPTED, readable: true, accepted: true,
-        file: file as unknown as Blob, note: NOTE_ACCEPTED,
+        name,
+        extension,
+        mimeType,
+        sizeBytes,
+        status: STATUS_ACCEPTED,
+        readable: true,
+        accepted: true,
+        file: file as unknown as Blob,
+        note: NOTE_ACCEPTED,
       });
       count += 1;
       total += sizeBytes;
@@ -176,7 +204,12 @@ export async function readPdfText(reader: PdfReader, bytes: Uint8Array): Promise
   const pages: string[] = [];
   for (let i = 1; i <= Math.min(pageCount, ATTACHMENT_MAX_PAGES); i++) {
     const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(content.items.map((it) => (typeof it.str === 'string' ? it.str : '')).join(' ').replace(/\s+$/, ''));
+    pages.push(
+      content.items
+        .map((it) => (typeof it.str === 'string' ? it.str : ''))
+        .join(' ')
+        .replace(/\s+$/, ''),
+    );
   }
   try {
     await doc.destroy?.();
@@ -186,12 +219,22 @@ export async function readPdfText(reader: PdfReader, bytes: Uint8Array): Promise
   return { text: pages.join('\n').trim(), pageCount };
 }
 
-export function attachedDocument(entry: LexAttachmentEntry, text: string, pageCount: number, ocr = false): LexAttachedDocument {
+export function attachedDocument(
+  entry: LexAttachmentEntry,
+  text: string,
+  pageCount: number,
+  ocr = false,
+): LexAttachedDocument {
   const base = {
-    name: entry.name, extension: entry.extension, mimeType: entry.mimeType, sizeBytes: entry.sizeBytes,
-    readable: entry.readable, note: entry.note,
+    name: entry.name,
+    extension: entry.extension,
+    mimeType: entry.mimeType,
+    sizeBytes: entry.sizeBytes,
+    readable: entry.readable,
+    note: entry.note,
   };
-  if (!text) return { ...base, readable: false, note: ocr ? STATUS_UNREADABLE : REMARK_NO_TEXT, extractedText: '', pageCount };
+  if (!text)
+    return { ...base, readable: false, note: ocr ? STATUS_UNREADABLE : REMARK_NO_TEXT, extractedText: '', pageCount };
   const truncated = text.length > CLIENT_PDF_TEXT_MAX_CHARS;
   return {
     ...base,
@@ -235,13 +278,16 @@ export async function buildAttachedDocumentsForSubmission(
 
 // ── the page's reader, loaded when first needed
 
-const READER_URL_SETTING = "%%PDFJS_MODULE_URL%%";
-const WORKER_URL_SETTING = "%%PDFJS_MODULE_WORKER_URL%%";
+const READER_URL_SETTING = '%%PDFJS_MODULE_URL%%';
+const WORKER_URL_SETTING = '%%PDFJS_MODULE_WORKER_URL%%';
 const setting = (v: string) => (/^%%[A-Z0-9_]+%%$/.test(v) ? '' : v);
 const READER_URL = setting(READER_URL_SETTING) || '/assets/vendor/pdfjs/4.7.76/pdf.min.mjs';
 const WORKER_URL = setting(WORKER_URL_SETTING) || '/assets/vendor/pdfjs/4.7.76/pdf.worker.min.mjs';
 
-type ReaderWindow = Window & { pdfjsLib?: PdfReader & { GlobalWorkerOptions?: { workerSrc?: string } }; QV_PDFJS_WORKER_URL?: string };
+type ReaderWindow = Window & {
+  pdfjsLib?: PdfReader & { GlobalWorkerOptions?: { workerSrc?: string } };
+  QV_PDFJS_WORKER_URL?: string;
+};
 
 let readerLoad: Promise<PdfReader | null> | null = null;
 
@@ -249,7 +295,9 @@ let readerLoad: Promise<PdfReader | null> | null = null;
 export function loadPdfReader(win: ReaderWindow): Promise<PdfReader | null> {
   if (win.pdfjsLib && typeof win.pdfjsLib.getDocument === 'function') return Promise.resolve(win.pdfjsLib);
   if (!readerLoad) {
-    readerLoad = (import(/* @vite-ignore */ new URL(READER_URL, win.location.href).href) as Promise<ReaderWindow['pdfjsLib']>)
+    readerLoad = (
+      import(/* @vite-ignore */ new URL(READER_URL, win.location.href).href) as Promise<ReaderWindow['pdfjsLib']>
+    )
       .then((lib) => {
         if (!lib || typeof lib.getDocument !== 'function') return null;
         if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = win.QV_PDFJS_WORKER_URL || WORKER_URL;
@@ -318,7 +366,8 @@ export function renderAttachmentList(c: AttachmentControls, list = selectedAttac
     if (!entry.accepted) li.classList.add('is-rejected');
     li.title = entry.note;
     const size = formatAttachmentSize(entry.sizeBytes);
-    const detail = !entry.accepted && entry.note ? `${size} · ${entry.status} · ${entry.note}` : `${size} · ${entry.status}`;
+    const detail =
+      !entry.accepted && entry.note ? `${size} · ${entry.status} · ${entry.note}` : `${size} · ${entry.status}`;
     const text = doc.createElement('div');
     text.className = 'roza-rur-attachment-text';
     text.title = `${entry.name} · ${detail}`;
@@ -351,7 +400,8 @@ interface Prepared {
 }
 
 /** The note of a photo the browser could not open (HEIC in most browsers but Safari). */
-export const NOTE_PHOTO_UNREADABLE = 'Este navegador no puede abrir la foto.  Elígela en JPEG o PNG, o hazla con HACER FOTO.';
+export const NOTE_PHOTO_UNREADABLE =
+  'Este navegador no puede abrir la foto.  Elígela en JPEG o PNG, o hazla con HACER FOTO.';
 
 /** A photo, also when the gallery hands it over without a type (HEIC on some phones). */
 export function isPhotoFile(file: { type?: string; name?: string }): boolean {
@@ -379,7 +429,8 @@ async function toPdfFiles(win: Window, files: File[]): Promise<Prepared[]> {
 /** What reading needs from the page: the PDF reader and the OCR engine (a test hands in its own). */
 export const readingEnv = {
   loadReader: (win: Window) => loadPdfReader(win),
-  ocr: (win: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) => readImagesText(win, images, onProgress),
+  ocr: (win: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) =>
+    readImagesText(win, images, onProgress),
 };
 
 /**

@@ -74,11 +74,15 @@ export function initRozaRur(doc: Document = document): PageElements | null {
 export function bindPageSteps(els: PageElements, notice: HTMLElement | null): void {
   const { doc, form } = els;
   const userData: UserDataControls = { form, notice, applyPostal: () => applyPostalToAllGroups(form) };
-  hooks.setupUserData = (b) => setupLocalUserData(userData, { save: b.save ?? null, load: b.load ?? null, clear: b.clear ?? null });
+  hooks.setupUserData = (b) =>
+    setupLocalUserData(userData, { save: b.save ?? null, load: b.load ?? null, clear: b.clear ?? null });
   hooks.setupAttachments = (c) =>
     setupAttachments({
-      button: c.button ?? null, input: c.input ?? null, list: c.list ?? null,
-      help: doc.getElementById('rozaRurAttachmentHelp'), status: els.status,
+      button: c.button ?? null,
+      input: c.input ?? null,
+      list: c.list ?? null,
+      help: doc.getElementById('rozaRurAttachmentHelp'),
+      status: els.status,
     });
   hooks.setupPostal = () => setupPostalCodeAutocomplete(form);
   hooks.restoreConsultation = () => restoreRozaRurConsultationState(els);
@@ -91,7 +95,9 @@ export function bindPageSteps(els: PageElements, notice: HTMLElement | null): vo
   hooks.saveContext = (c) => saveRozaRurContext(doc, c.identity, c.draft ?? c.recommendation);
   hooks.saveState = (c) => saveRozaRurConsultationState(doc, c);
   hooks.renderAnswer = (_article, c) => {
-    page.latestQuestion = String(c.snapshot?.consulta ?? '').trim().slice(0, QUESTION_MAX);
+    page.latestQuestion = String(c.snapshot?.consulta ?? '')
+      .trim()
+      .slice(0, QUESTION_MAX);
     page.latestSubject = String(c.snapshot?.materia ?? '').trim();
     renderAnswer(els, c.answer);
   };
@@ -102,7 +108,8 @@ if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   const w = window as Window & { __rozaRurStarted?: boolean };
   if (!w.__rozaRurStarted) {
     w.__rozaRurStarted = true;
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initRozaRur(document), { once: true });
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => initRozaRur(document), { once: true });
     else initRozaRur(document);
   }
 }

@@ -42,6 +42,10 @@ test('checks: length after trimming, then the names the subject needs, with the 
       message: 'Faltan datos obligatorios para generar la consulta: nombre de la empresa.  Completa los datos del trabajador y de la empresa antes de continuar.' }],
   ];
   for (const [subject, query, workerName, companyName, want] of cases) {
-    assert.deepEqual(checkConsultation({ subject, query, workerName, companyName }), want, `${subject}|${workerName}|${companyName}`);
+    assert.deepEqual(
+      checkConsultation({ subject, query, workerName, companyName }),
+      want,
+      `${subject}|${workerName}|${companyName}`,
+    );
   }
 });

@@ -11,14 +11,18 @@ export function isTrafficSubject(subject: unknown): boolean {
 }
 
 export type CheckOutcome =
-  | { ok: true }
-  | { ok: false; message: string; focus: 'consulta' | 'workerName' | 'companyName' };
+  { ok: true } | { ok: false; message: string; focus: 'consulta' | 'workerName' | 'companyName' };
 
 /**
  * @example checkConsultation({ subject: 'Multa de tráfico (DGT)', query: 'x'.repeat(20), workerName: 'Ana', companyName: '' })
  *   // { ok: true }
  */
-export function checkConsultation(input: { subject: string; query: string; workerName: string; companyName: string }): CheckOutcome {
+export function checkConsultation(input: {
+  subject: string;
+  query: string;
+  workerName: string;
+  companyName: string;
+}): CheckOutcome {
   if (input.query.trim().length < MIN_QUERY_LENGTH) return { ok: false, message: MSG_SHORT_QUERY, focus: 'consulta' };
   const traffic = isTrafficSubject(input.subject);
   const noWorker = !input.workerName.trim();

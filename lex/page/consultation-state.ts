@@ -43,7 +43,9 @@ export function buildConsultationState(c: DrawnConsultation, now: number): LexCo
     draft: c.draft ?? null,
     identity: c.identity ?? null,
     ...fields,
-    query: String(c.snapshot?.consulta ?? '').trim().slice(0, QUESTION_MAX),
+    query: String(c.snapshot?.consulta ?? '')
+      .trim()
+      .slice(0, QUESTION_MAX),
     subject: String(c.snapshot?.materia ?? '').trim(),
     savedAt: now,
   };

@@ -5,20 +5,33 @@ import { buildConsultationIdentity, compactJson, normalizeForHash } from './iden
 import type { LexFormSnapshot } from '../types.ts';
 
 const snapshot = (w: Partial<LexFormSnapshot['workerData']> = {}, c: Partial<LexFormSnapshot['companyData']> = {}) =>
-  ({ workerData: { workerName: 'Ana Pérez', workerPhone: '600', ...w }, companyData: { companyName: 'Sil', ...c } }) as LexFormSnapshot;
+  ({
+    workerData: { workerName: 'Ana Pérez', workerPhone: '600', ...w },
+    companyData: { companyName: 'Sil', ...c },
+  }) as LexFormSnapshot;
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
 test('fingerprint: nine folded keys, the query length but never the query; the hash covers the folded query', async () => {
   const query = 'Me han SANCIONADO  sin  carta';
-  const id = await buildConsultationIdentity(' Sanción laboral ', query, snapshot({ category: 'Conductor', workerCenter: 'Ourense' }, { companyProvince: 'Ourense' }));
-  assert.equal(id.consultationFingerprint,
+  const id = await buildConsultationIdentity(
+    ' Sanción laboral ',
+    query,
+    snapshot({ category: 'Conductor', workerCenter: 'Ourense' }, { companyProvince: 'Ourense' }),
+  );
+  assert.equal(
+    id.consultationFingerprint,
     '{"source":"roza-rur","subject":"sancion laboral","querylength":29,"workerprovince":"","workercenter":"ourense",' +
-      '"category":"conductor","job":"","conveniocolectivo":"","companyprovince":"ourense"}');
+      '"category":"conductor","job":"","conveniocolectivo":"","companyprovince":"ourense"}',
+  );
   assert.ok(!id.consultationFingerprint.includes('sancionado'));
-  assert.equal(id.consultationHash, sha(
-    '{"source":"roza-rur","subject":"Sanción laboral","queryLength":29,"workerProvince":"","workerCenter":"Ourense",' +
-      '"category":"Conductor","job":"","convenioColectivo":"","companyProvince":"Ourense","query":"me han sancionado sin carta"}'));
+  assert.equal(
+    id.consultationHash,
+    sha(
+      '{"source":"roza-rur","subject":"Sanción laboral","queryLength":29,"workerProvince":"","workerCenter":"Ourense",' +
+        '"category":"Conductor","job":"","convenioColectivo":"","companyProvince":"Ourense","query":"me han sancionado sin carta"}',
+    ),
+  );
   assert.match(id.consultationHash, /^[0-9a-f]{64}$/);
 });
 
@@ -37,7 +50,14 @@ test('letter case does not change the hash, the number of blanks does; names tak
 });
 
 test('without a digest, or when it fails, the hash is empty and the fingerprint remains', async () => {
-  for (const subtle of [null, { digest: async () => { throw new Error('no'); } }]) {
+  for (const subtle of [
+    null,
+    {
+      digest: async () => {
+        throw new Error('no');
+      },
+    },
+  ]) {
     const id = await buildConsultationIdentity('', 'Una consulta de prueba larga', snapshot(), subtle as never);
     assert.equal(id.consultationHash, '');
     assert.ok(id.consultationFingerprint.startsWith('{"source":"roza-rur"'));

@@ -15,22 +15,43 @@ export function normalizeForHash(text: unknown): string {
     .toLowerCase();
 }
 
-const SHORT_ESCAPES: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t', '"': '\\"', '\\': '\\\\' };
+const SHORT_ESCAPES: Record<string, string> = {
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '"': '\\"',
+  '\\': '\\\\',
+};
 
 /** A JSON string escaping only the quote, the backslash and control characters. */
 function jsonString(s: string): string {
-  return '"' + s.replace(/["\\\u0000-\u001f]/g, (c) => SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) + '"';
+  return (
+    '"' +
+    s.replace(/["\\\u0000-\u001f]/g, (c) => SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) +
+    '"'
+  );
 }
 
 /** Compact JSON of a flat record of strings and numbers, keys in insertion order. */
 export function compactJson(record: Record<string, string | number>): string {
-  return '{' + Object.entries(record).map(([k, v]) => `${jsonString(k)}:${typeof v === 'number' ? String(v) : jsonString(v)}`).join(',') + '}';
+  return (
+    '{' +
+    Object.entries(record)
+      .map(([k, v]) => `${jsonString(k)}:${typeof v === 'number' ? String(v) : jsonString(v)}`)
+      .join(',') +
+    '}'
+  );
 }
 
 type Subtle = Pick<SubtleCrypto, 'digest'>;
 
 /** SHA-256 of the text's UTF-8 bytes in lower-case hex; "" without a digest or when it fails. */
-export async function sha256Hex(text: string, subtle: Subtle | null | undefined = globalThis.crypto?.subtle): Promise<string> {
+export async function sha256Hex(
+  text: string,
+  subtle: Subtle | null | undefined = globalThis.crypto?.subtle,
+): Promise<string> {
   if (!subtle || typeof subtle.digest !== 'function') return '';
   try {
     const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
@@ -40,7 +61,11 @@ export async function sha256Hex(text: string, subtle: Subtle | null | undefined 
   }
 }
 
-export function fingerprintRecord(subject: unknown, query: unknown, snapshot: Pick<LexFormSnapshot, 'workerData' | 'companyData'>) {
+export function fingerprintRecord(
+  subject: unknown,
+  query: unknown,
+  snapshot: Pick<LexFormSnapshot, 'workerData' | 'companyData'>,
+) {
   const t = (v: unknown) => String(v ?? '').trim();
   const w = snapshot.workerData ?? ({} as LexFormSnapshot['workerData']);
   return {

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { applyLaunchContext, chooseLaunchValues, launchEnv, normalizeLaunchDate, setLaunchSelectValue } from './launch.ts';
+import {
+  applyLaunchContext,
+  chooseLaunchValues,
+  launchEnv,
+  normalizeLaunchDate,
+  setLaunchSelectValue,
+} from './launch.ts';
 import type { PageElements } from './form.ts';
 import { pick } from '../../platform/services/launch-context-core.ts';
 
@@ -19,13 +25,26 @@ function setup(context: unknown) {
   const submits: number[] = [];
   form.requestSubmit = () => void submits.push(1);
   const timers: number[] = [];
-  launchEnv.setTimeout = (fn, ms) => { timers.push(ms); fn(); return 0 as unknown as ReturnType<typeof setTimeout>; };
+  launchEnv.setTimeout = (fn, ms) => {
+    timers.push(ms);
+    fn();
+    return 0 as unknown as ReturnType<typeof setTimeout>;
+  };
   (window as unknown as { RoziLaunchContext: unknown }).RoziLaunchContext = {
     getToken: () => 'abc',
-    resolve: async () => { if (context instanceof Error) throw context; return context; },
+    resolve: async () => {
+      if (context instanceof Error) throw context;
+      return context;
+    },
     pick,
   };
-  const els: PageElements = { doc, form, status: doc.getElementById('s')!, answer: doc.getElementById('a')!, submit: null };
+  const els: PageElements = {
+    doc,
+    form,
+    status: doc.getElementById('s')!,
+    answer: doc.getElementById('a')!,
+    submit: null,
+  };
   const value = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value;
   return { els, form, submits, timers, value };
 }
@@ -43,7 +62,10 @@ test('company name: a string empresa as it is, an object empresa by its own keys
     assert.equal(v.companyName, name, JSON.stringify(data));
     assert.equal(v.company?.companyTaxId ?? '', taxId);
   }
-  assert.equal(chooseLaunchValues({ hechos: 'Siete.', urgencia: 'alta' }, pick).query, 'Siete.\n\nUrgencia indicada: alta');
+  assert.equal(
+    chooseLaunchValues({ hechos: 'Siete.', urgencia: 'alta' }, pick).query,
+    'Siete.\n\nUrgencia indicada: alta',
+  );
 });
 
 test('subject matching: exact, then contained, else the fallback', () => {
@@ -58,14 +80,31 @@ test('subject matching: exact, then contained, else the fallback', () => {
     setLaunchSelectValue(form, 'materia', given, 'Otra cuestión laboral');
     assert.equal(value('materia'), selected, given);
   }
-  assert.deepEqual(['2026-02-30', '31/12/2025', 'mañana', '2024-02-29'].map(normalizeLaunchDate), ['', '2025-12-31', '', '2024-02-29']);
+  assert.deepEqual(['2026-02-30', '31/12/2025', 'mañana', '2024-02-29'].map(normalizeLaunchDate), [
+    '',
+    '2025-12-31',
+    '',
+    '2024-02-29',
+  ]);
 });
 
 test('a launch fills, keeps a typed query, and submits 350 ms later unless autoSubmit is false or the text is short', async () => {
-  const full = setup(lex({ trabajador: { workerName: 'Ana', seniority: '2026-02-30' }, empresa: 'Sil', materia: 'sanción', hechos: 'Me han sancionado sin expediente previo.' }));
+  const full = setup(
+    lex({
+      trabajador: { workerName: 'Ana', seniority: '2026-02-30' },
+      empresa: 'Sil',
+      materia: 'sanción',
+      hechos: 'Me han sancionado sin expediente previo.',
+    }),
+  );
   await applyLaunchContext(full.els);
-  assert.deepEqual(['workerName', 'companyName', 'materia', 'consulta', 'seniority'].map(full.value),
-    ['Ana', 'Sil', 'Sanción laboral', 'Me han sancionado sin expediente previo.', '']);
+  assert.deepEqual(['workerName', 'companyName', 'materia', 'consulta', 'seniority'].map(full.value), [
+    'Ana',
+    'Sil',
+    'Sanción laboral',
+    'Me han sancionado sin expediente previo.',
+    '',
+  ]);
   assert.equal(full.els.status.textContent, 'Contexto recibido. Preparando consulta de Roza Rur.');
   assert.deepEqual([full.timers, full.submits.length], [[350], 1]);
 

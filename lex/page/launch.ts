@@ -81,11 +81,13 @@ export function setLaunchSelectValue(form: HTMLFormElement, name: string, value:
   if (!select || select.tagName !== 'SELECT' || !wanted) return;
   const options = Array.from((select as HTMLSelectElement).options);
   const exact = options.find((o) => normalizeForHash(o.value) === wanted || normalizeForHash(o.text) === wanted);
-  const near = exact ?? options.find((o) => {
-    const both = normalizeForHash(`${o.value} ${o.text}`);
-    return both.includes(wanted) || (both !== '' && wanted.includes(both));
-  });
-  (select as HTMLSelectElement).value = near ? near.value : fallback ?? String(value);
+  const near =
+    exact ??
+    options.find((o) => {
+      const both = normalizeForHash(`${o.value} ${o.text}`);
+      return both.includes(wanted) || (both !== '' && wanted.includes(both));
+    });
+  (select as HTMLSelectElement).value = near ? near.value : (fallback ?? String(value));
   fire(select);
 }
 
@@ -137,6 +139,12 @@ export async function applyLaunchContext(els: PageElements): Promise<void> {
   if (!v.autoSubmit || getFieldValue(form, 'consulta').trim().length < MIN_QUERY_LENGTH) return;
   launchEnv.setTimeout(() => {
     if (typeof form.requestSubmit === 'function') form.requestSubmit();
-    else form.dispatchEvent(new ((win as unknown as { Event?: typeof Event }).Event ?? Event)('submit', { bubbles: true, cancelable: true }));
+    else
+      form.dispatchEvent(
+        new ((win as unknown as { Event?: typeof Event }).Event ?? Event)('submit', {
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
   }, AUTO_SUBMIT_DELAY_MS);
 }

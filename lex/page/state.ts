@@ -14,8 +14,16 @@ export interface StreamHandle {
 export type RecommendationFields = Record<(typeof ROZI_LEX_RECOMMENDATION_FIELDS)[number], string>;
 
 export const ROZI_LEX_RECOMMENDATION_FIELDS = [
-  'recommendedDocumentGroup', 'recommendedDocumentTitle', 'hechos', 'peticion', 'documentacion', 'disconformidad',
-  'fechaHecho', 'fechaEfectos', 'fechaComunicacion', 'fechaLimite',
+  'recommendedDocumentGroup',
+  'recommendedDocumentTitle',
+  'hechos',
+  'peticion',
+  'documentacion',
+  'disconformidad',
+  'fechaHecho',
+  'fechaEfectos',
+  'fechaComunicacion',
+  'fechaLimite',
 ] as const;
 
 /** A record of exactly the ten recommendation keys, each the trimmed text of the object's key or "". */

@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { page } from './state.ts';
-import { buildConsultationRequest, updateRozaRurPhaseIndicator, updateRozaRurStreamingStatus, type StreamEnv } from './stream.ts';
+import {
+  buildConsultationRequest,
+  updateRozaRurPhaseIndicator,
+  updateRozaRurStreamingStatus,
+  type StreamEnv,
+} from './stream.ts';
 
 /** A progress controller that records what it is told. */
 function fakeBar() {
@@ -24,7 +29,7 @@ function env() {
   window.document.body.innerHTML = '<p id="rozaRurStatus"></p><span id="rozaRurPhaseLabel">deep</span>';
   const shown: string[] = [];
   const e: StreamEnv = {
-    win: window as unknown as StreamEnv["win"],
+    win: window as unknown as StreamEnv['win'],
     doc: window.document as unknown as Document,
     showStatus: (m) => shown.push(m),
   };
@@ -37,12 +42,18 @@ test('status events: texts in order, nudges of 4 up to 92, "started" back to 25,
   page.deepPct = 25;
   updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'deep', status: 'started' }, bar, e);
   updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'deep', status: 'first_token' }, bar, e);
-  for (let i = 0; i < 30; i++) updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'deep', status: 'working' }, bar, e);
+  for (let i = 0; i < 30; i++)
+    updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'deep', status: 'working' }, bar, e);
   updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'fast', status: 'started' }, bar, e);
   updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'reconnect', status: 'retrying', retryCount: 1 }, bar, e);
   updateRozaRurStreamingStatus({ type: 'rozi.status', phase: 'fallback', status: 'started' }, bar, e);
   updateRozaRurStreamingStatus({ type: 'rozi.completed' }, bar, e);
-  assert.deepEqual(shown, ['Redactando informe jurídico completo…', 'Informe en generación…', 'Reconectando generación IA…', 'Redactando informe jurídico completo…']);
+  assert.deepEqual(shown, [
+    'Redactando informe jurídico completo…',
+    'Informe en generación…',
+    'Reconectando generación IA…',
+    'Redactando informe jurídico completo…',
+  ]);
   const pcts = calls.map((c) => Number(c.split(' ')[1]));
   assert.equal(pcts[0], 29);
   assert.equal(Math.max(...pcts), 92);
@@ -57,7 +68,7 @@ test('phase changes: deep or fallback advance the bar once per new phase and emp
   page.lastStreamPhase = '';
   for (const p of ['fast', 'deep', 'deep', 'fallback']) updateRozaRurPhaseIndicator(p, bar, e);
   assert.deepEqual(calls, ['advance deep', 'advance deep']);
-  const label = doc.getElementById("rozaRurPhaseLabel") as unknown as HTMLElement;
+  const label = doc.getElementById('rozaRurPhaseLabel') as unknown as HTMLElement;
   assert.equal(label.textContent, '');
   assert.equal(label.hidden, true);
   page.lastStreamPhase = ''; // a new consultation
@@ -66,9 +77,29 @@ test('phase changes: deep or fallback advance the bar once per new phase and emp
 });
 
 test('the request carries each text twice under both names, consent true, at most five attachments', () => {
-  const r = buildConsultationRequest({ materia: 'Despido', trabajador: 'T', empresa: 'E', consulta: 'Q', attachedDocuments: [1, 2, 3, 4, 5, 6] });
-  assert.deepEqual(Object.keys(r), ['materia', 'trabajador', 'empresa', 'consulta', 'consentimiento', 'subject', 'workerData',
-    'companyData', 'query', 'consent', 'attachedDocuments']);
-  assert.deepEqual([r.subject, r.workerData, r.companyData, r.query, r.consent, r.consentimiento], ['Despido', 'T', 'E', 'Q', true, true]);
+  const r = buildConsultationRequest({
+    materia: 'Despido',
+    trabajador: 'T',
+    empresa: 'E',
+    consulta: 'Q',
+    attachedDocuments: [1, 2, 3, 4, 5, 6],
+  });
+  assert.deepEqual(Object.keys(r), [
+    'materia',
+    'trabajador',
+    'empresa',
+    'consulta',
+    'consentimiento',
+    'subject',
+    'workerData',
+    'companyData',
+    'query',
+    'consent',
+    'attachedDocuments',
+  ]);
+  assert.deepEqual(
+    [r.subject, r.workerData, r.companyData, r.query, r.consent, r.consentimiento],
+    ['Despido', 'T', 'E', 'Q', true, true],
+  );
   assert.equal(r.attachedDocuments.length, 5);
 });

@@ -4,7 +4,12 @@
  * client, as a plain POST whose event stream is read here. No report text is shown while it
  * streams.
  */
-import { formatRozaRurBackendError, MSG_CONNECT_FAILED, readRozaRurStreamPayload, type StreamOutcome } from './answer-text.ts';
+import {
+  formatRozaRurBackendError,
+  MSG_CONNECT_FAILED,
+  readRozaRurStreamPayload,
+  type StreamOutcome,
+} from './answer-text.ts';
 import { DEEP_START_PCT, page, type StreamHandle } from './state.ts';
 
 export const ENDPOINT = '/api/roza-rur-stream';
@@ -28,7 +33,11 @@ export interface LexConsultationRequest {
 }
 
 export function buildConsultationRequest(p: {
-  materia: string; trabajador: string; empresa: string; consulta: string; attachedDocuments: unknown[];
+  materia: string;
+  trabajador: string;
+  empresa: string;
+  consulta: string;
+  attachedDocuments: unknown[];
 }): LexConsultationRequest {
   return {
     materia: p.materia,
@@ -91,7 +100,11 @@ function nudgeDeepProgress(bar: Controller | null): void {
 }
 
 /** Status events of the stream: texts on the status line and nudges of the bar. */
-export function updateRozaRurStreamingStatus(event: Record<string, unknown>, bar: Controller | null, env: StreamEnv): void {
+export function updateRozaRurStreamingStatus(
+  event: Record<string, unknown>,
+  bar: Controller | null,
+  env: StreamEnv,
+): void {
   if (event.type === 'rozi.completed') {
     hidePhaseLabel(env.doc);
     return;
@@ -148,7 +161,10 @@ async function postWithoutStreamClient(request: LexConsultationRequest, env: Str
  * Sends a consultation and returns its final JSON (bare answer, wrapped reply, failure reply
  * or salvaged answer) and whether the stream finished; fails with the text to show.
  */
-export async function requestRozaRurStreamingPayload(request: LexConsultationRequest, env: StreamEnv): Promise<StreamOutcome> {
+export async function requestRozaRurStreamingPayload(
+  request: LexConsultationRequest,
+  env: StreamEnv,
+): Promise<StreamOutcome> {
   const ai = env.win.RoziAIStreaming;
   if (!ai || typeof ai.streamJson !== 'function') return postWithoutStreamClient(request, env);
 
@@ -175,7 +191,8 @@ export async function requestRozaRurStreamingPayload(request: LexConsultationReq
   try {
     const reply = await handle.result;
     // Without its final event, or with JSON that had to be salvaged, the answer is partial.
-    const salvaged = !!reply && typeof reply === 'object' && (reply as { _parseFailed?: unknown })._parseFailed === true;
+    const salvaged =
+      !!reply && typeof reply === 'object' && (reply as { _parseFailed?: unknown })._parseFailed === true;
     const complete = handle.state.completed !== null && !salvaged;
     if (complete) bar?.complete('Listo');
     else bar?.fail();

@@ -43,7 +43,10 @@ export function renderIncompleteAnswer(els: PageElements, text: string, retry: (
   button.addEventListener('click', retry);
   const body = doc.createElement('div');
   body.className = 'roza-rur-answer-text roza-rur-answer-partial';
-  for (const part of text.split(/\n{2,}/).map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(/\n{2,}/)
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const p = doc.createElement('p');
     p.textContent = part;
     body.appendChild(p);
@@ -114,7 +117,12 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
   const trabajador = buildWorkerText(read, convenios);
   const empresa = buildCompanyText(read);
 
-  const check = checkConsultation({ subject: materia, query: consulta, workerName: read('workerName'), companyName: read('companyName') });
+  const check = checkConsultation({
+    subject: materia,
+    query: consulta,
+    workerName: read('workerName'),
+    companyName: read('companyName'),
+  });
   if (!check.ok) {
     showStatus(els.status, check.message, true);
     focusField(els, check.focus);
@@ -156,9 +164,10 @@ export async function submitConsultation(els: PageElements, event?: Event): Prom
 
     const recommendation = pickRozaRurRecommendationFields(answer);
     page.latestRozaRurRecommendation = recommendation;
-    const draft = answer.needsDocument === true
-      ? buildDraft(answer, { materia, consulta, snapshot, convenios, now: new Date() })
-      : null;
+    const draft =
+      answer.needsDocument === true
+        ? buildDraft(answer, { materia, consulta, snapshot, convenios, now: new Date() })
+        : null;
     const identity = await buildConsultationIdentity(materia, consulta, snapshot);
     page.latestConsultationAnswer = cleaned;
     page.latestAttachmentText = attachmentText;

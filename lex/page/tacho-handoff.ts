@@ -27,7 +27,8 @@ export function applyTachoHandoff(els: PageElements): boolean {
   const h = takeTachoHandoff(storage(els.doc), TACHO_LEX_KEY);
   if (!h) return false;
   const form = els.form;
-  if (h.driver.fullName && !getFieldValue(form, 'workerName').trim()) setLaunchFieldValue(form, 'workerName', h.driver.fullName);
+  if (h.driver.fullName && !getFieldValue(form, 'workerName').trim())
+    setLaunchFieldValue(form, 'workerName', h.driver.fullName);
   if (!getFieldValue(form, 'materia').trim()) setLaunchSelectValue(form, 'materia', TACHO_SUBJECT, SUBJECT_FALLBACK);
   if (!getFieldValue(form, 'consulta').trim()) {
     const heading = h.topic ? `${h.topic}.\n` : '';

@@ -2,7 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import {
-  clearReusableUserData, collectReusableUserData, loadReusableUserData, restoreCloudUserData, saveReusableUserData,
+  clearReusableUserData,
+  collectReusableUserData,
+  loadReusableUserData,
+  restoreCloudUserData,
+  saveReusableUserData,
   type UserDataControls,
 } from './user-data.ts';
 
@@ -22,7 +26,16 @@ function setup(cloud: unknown = undefined) {
   const c: UserDataControls = { form, notice: doc.getElementById('n'), applyPostal: () => void postal++ };
   const set = (n: string, v: string) => ((form.elements.namedItem(n) as HTMLInputElement).value = v);
   const get = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value;
-  return { c, form, pushed, set, get, notice: () => c.notice!.textContent, local: window.localStorage, postal: () => postal };
+  return {
+    c,
+    form,
+    pushed,
+    set,
+    get,
+    notice: () => c.notice!.textContent,
+    local: window.localStorage,
+    postal: () => postal,
+  };
 }
 
 test('save stores only the fields the form has, untrimmed, and pushes the same copy; load fills them back', () => {
@@ -31,13 +44,23 @@ test('save stores only the fields the form has, untrimmed, and pushes the same c
   s.set('consulta', 'nunca se guarda');
   saveReusableUserData(s.c);
   assert.equal(s.notice(), 'Datos guardados correctamente en este dispositivo.');
-  assert.deepEqual(JSON.parse(s.local.getItem('rozaRurSavedUserData')!), { workerName: ' Ana ', workerPhone: '', companyName: '' });
+  assert.deepEqual(JSON.parse(s.local.getItem('rozaRurSavedUserData')!), {
+    workerName: ' Ana ',
+    workerPhone: '',
+    companyName: '',
+  });
   assert.deepEqual(s.pushed, [['push', 'lex_user_data', collectReusableUserData(s.form)]]);
 
-  s.local.setItem('rozaRurSavedUserData', JSON.stringify({ workerName: 'Luis', companyName: null, recipientEmail: 'x@y.es' }));
+  s.local.setItem(
+    'rozaRurSavedUserData',
+    JSON.stringify({ workerName: 'Luis', companyName: null, recipientEmail: 'x@y.es' }),
+  );
   s.set('companyName', 'Vieja');
   loadReusableUserData(s.c);
-  assert.deepEqual([s.get('workerName'), s.get('companyName'), s.notice(), s.postal()], ['Luis', '', 'Datos cargados correctamente.', 1]);
+  assert.deepEqual(
+    [s.get('workerName'), s.get('companyName'), s.notice(), s.postal()],
+    ['Luis', '', 'Datos cargados correctamente.', 1],
+  );
 });
 
 test('load and clear notices, stored text of every kind', async () => {
@@ -59,14 +82,20 @@ test('load and clear notices, stored text of every kind', async () => {
   s.local.setItem('rozaRurSavedUserData', '{}');
   s.set('workerName', 'Ana');
   await clearReusableUserData(s.c);
-  assert.deepEqual([s.notice(), s.get('workerName'), s.local.getItem('rozaRurSavedUserData')], ['Datos guardados borrados correctamente.', '', null]);
+  assert.deepEqual(
+    [s.notice(), s.get('workerName'), s.local.getItem('rozaRurSavedUserData')],
+    ['Datos guardados borrados correctamente.', '', null],
+  );
   assert.deepEqual(s.pushed.at(-1), ['pushNow', 'lex_user_data', null], 'the cloud copy is emptied at once');
 });
 
 test('cloud restore only with nothing stored locally, and only a copy holding a reusable field', async () => {
   const good = setup({ workerName: 'Ana', otra: 1 });
   await restoreCloudUserData(good.c);
-  assert.deepEqual([good.get('workerName'), good.notice(), good.postal()], ['Ana', 'Datos cargados desde tu cuenta en la nube.', 0]);
+  assert.deepEqual(
+    [good.get('workerName'), good.notice(), good.postal()],
+    ['Ana', 'Datos cargados desde tu cuenta en la nube.', 0],
+  );
   assert.equal(JSON.parse(good.local.getItem('rozaRurSavedUserData')!).workerName, 'Ana');
   for (const copy of [null, [], {}, { otra: 1 }, 'texto']) {
     const s = setup(copy);

@@ -150,7 +150,10 @@ export async function restoreCloudUserData(c: UserDataControls): Promise<void> {
 
 const BOUND = 'data-roza-rur-user-data';
 
-export function setupLocalUserData(c: UserDataControls, buttons: { save: HTMLElement | null; load: HTMLElement | null; clear: HTMLElement | null }): void {
+export function setupLocalUserData(
+  c: UserDataControls,
+  buttons: { save: HTMLElement | null; load: HTMLElement | null; clear: HTMLElement | null },
+): void {
   const bind = (el: HTMLElement | null, fn: () => unknown) => {
     if (!el || el.hasAttribute(BOUND)) return;
     el.setAttribute(BOUND, '1');

@@ -4,7 +4,14 @@ import { createResolver, type AccountRoleInfo, type RoleEnv } from './account-ro
 
 const NOW = 1_700_000_000_000;
 
-function env(reply: () => Promise<Response>, record: unknown = { access_token: 'tok', expires_at: NOW / 1000 + 3600, user: { id: 'u 1', email: 'ana@example.es' } }) {
+function env(
+  reply: () => Promise<Response>,
+  record: unknown = {
+    access_token: 'tok',
+    expires_at: NOW / 1000 + 3600,
+    user: { id: 'u 1', email: 'ana@example.es' },
+  },
+) {
   const calls: Array<{ url: string; headers: Record<string, string> }> = [];
   const events: AccountRoleInfo[] = [];
   const data = new Map<string, string>(record ? [['sb-localhost-auth-token', JSON.stringify(record)]] : []);
@@ -29,10 +36,18 @@ function env(reply: () => Promise<Response>, record: unknown = { access_token: '
   return { factory: () => e, calls, events };
 }
 
-const rows = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status });
+const rows =
+  (body: unknown, status = 200) =>
+  async () =>
+    new Response(JSON.stringify(body), { status });
 
 test('one request, the admin role only for exactly "admin", announced once', async () => {
-  for (const [role, admin] of [['admin', true], [' admin', false], ['ADMIN', false], ['user', false]] as const) {
+  for (const [role, admin] of [
+    ['admin', true],
+    [' admin', false],
+    ['ADMIN', false],
+    ['user', false],
+  ] as const) {
     const t = env(rows([{ role, email: 'perfil@example.es' }]));
     const r = createResolver(t.factory);
     const [a, b] = await Promise.all([r.ready(), r.ready()]);
@@ -48,7 +63,13 @@ test('one request, the admin role only for exactly "admin", announced once', asy
 
 test('refused read, network failure and no session never grant more', async () => {
   const refused = env(rows({ message: 'JWT expired' }, 401));
-  assert.deepEqual(await createResolver(refused.factory).ready(), { signedIn: true, isAdmin: false, role: null, email: 'ana@example.es', userId: 'u 1' });
+  assert.deepEqual(await createResolver(refused.factory).ready(), {
+    signedIn: true,
+    isAdmin: false,
+    role: null,
+    email: 'ana@example.es',
+    userId: 'u 1',
+  });
   assert.equal(refused.events.length, 1);
 
   const offline = env(async () => {
@@ -86,5 +107,8 @@ test('after a reset only the newest request is kept and announced', async () => 
   await stale;
   assert.equal(fresh.role, 'user');
   assert.equal(r.get().role, 'user');
-  assert.deepEqual(t.events.map((e) => e.role), ['user']);
+  assert.deepEqual(
+    t.events.map((e) => e.role),
+    ['user'],
+  );
 });

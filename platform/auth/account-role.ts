@@ -13,11 +13,17 @@ export interface AccountRoleInfo {
   userId: string | null;
 }
 
-const EMPTY: AccountRoleInfo = Object.freeze({ signedIn: false, isAdmin: false, role: null, email: null, userId: null });
+const EMPTY: AccountRoleInfo = Object.freeze({
+  signedIn: false,
+  isAdmin: false,
+  role: null,
+  email: null,
+  userId: null,
+});
 
 // Own copies of the hosted-service settings, written by the build; page globals when not written.
-const OWN_URL: string = "%%SUPABASE_URL%%";
-const OWN_KEY: string = "%%SUPABASE_ANON_KEY%%";
+const OWN_URL: string = '%%SUPABASE_URL%%';
+const OWN_KEY: string = '%%SUPABASE_ANON_KEY%%';
 
 type RoleWindow = Window & { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
 
@@ -81,10 +87,15 @@ export function createResolver(envFactory: () => RoleEnv = browserEnv) {
     let announce = true;
     try {
       const url = `${env.supabaseUrl().replace(/\/+$/, '')}/rest/v1/profiles?select=role,email&user_id=eq.${encodeURIComponent(userId)}`;
-      const res = await env.fetch(url, { headers: { apikey: env.anonKey(), Authorization: `Bearer ${session.access_token}` } });
+      const res = await env.fetch(url, {
+        headers: { apikey: env.anonKey(), Authorization: `Bearer ${session.access_token}` },
+      });
       let rows: unknown = [];
       if (res.ok) rows = await res.json();
-      const row = (Array.isArray(rows) && rows[0] && typeof rows[0] === 'object' ? rows[0] : {}) as { role?: unknown; email?: unknown };
+      const row = (Array.isArray(rows) && rows[0] && typeof rows[0] === 'object' ? rows[0] : {}) as {
+        role?: unknown;
+        email?: unknown;
+      };
       const role = typeof row.role === 'string' ? row.role : null;
       info = {
         signedIn: true,

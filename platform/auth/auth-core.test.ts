@@ -15,7 +15,15 @@ import {
 import { ownCompanyRow } from './business-auth.ts';
 
 test('password policy: one sentence for any failed rule', () => {
-  const weak = ['Abc-123', 'Abcdefghijklmnopqrstuv-12', 'camion-2024', 'Camion-abcd', 'Camion2024', 'ñandú-2024', 'Camion 2024€¿'];
+  const weak = [
+    'Abc-123',
+    'Abcdefghijklmnopqrstuv-12',
+    'camion-2024',
+    'Camion-abcd',
+    'Camion2024',
+    'ñandú-2024',
+    'Camion 2024€¿',
+  ];
   for (const p of weak) assert.throws(() => validatePasswordStrength(p), { message: PASSWORD_RULE_TEXT }, p);
   for (const p of ['CAMION-2024', 'Ñandu_2024', 'Abcdefg1~', 'Abc@1234', 'x'.repeat(20) + 'A1_!']) {
     assert.equal(validatePasswordStrength(p), p);
@@ -48,13 +56,24 @@ test('random integers redraw the uneven tail and never fall back to a weak sourc
 test('e-mail addresses are trimmed and lower-cased; malformed ones refused', () => {
   assert.equal(cleanEmail('  Ana.Gil@Example.ES '), 'ana.gil@example.es');
   assert.equal(cleanEmail('a@b.c.d'), 'a@b.c.d');
-  for (const bad of ['ana@example', 'ana@@example.es', 'an a@example.es', 'ana@exam ple.es', '', null]) assert.equal(cleanEmail(bad), null);
+  for (const bad of ['ana@example', 'ana@@example.es', 'an a@example.es', 'ana@exam ple.es', '', null])
+    assert.equal(cleanEmail(bad), null);
 });
 
 test('return paths: only one leading slash on the own origin', () => {
   const origin = 'https://direzaz.es';
   for (const ok of ['/app/', '/rozi-tacho?archive=1#x', '/a%2F%2Fb']) assert.equal(sameSitePath(ok, origin), ok);
-  for (const bad of ['//evil.example', '/\\evil.example', 'https://evil.example/', 'javascript:alert(1)', 'app/', '/\tx', '/a\nb', '', null]) {
+  for (const bad of [
+    '//evil.example',
+    '/\\evil.example',
+    'https://evil.example/',
+    'javascript:alert(1)',
+    'app/',
+    '/\tx',
+    '/a\nb',
+    '',
+    null,
+  ]) {
     assert.equal(sameSitePath(bad, origin), null, String(bad));
   }
 });
@@ -86,13 +105,30 @@ test('stored session: first valid sb-…-auth-token record, 10 seconds of margin
 
 test('own company row from the business profile', () => {
   assert.deepEqual(ownCompanyRow('u1', 'ana@example.es', {}), {
-    owner_user_id: 'u1', legal_name: 'ana@example.es', trade_name: null, tax_id: 'SIN-NIF', address_street: null,
-    address_cp: null, address_city: null, address_province: null, contact_name: null, contact_email: 'ana@example.es',
-    contact_phone: null, internal_plan: 'full', status: 'active',
+    owner_user_id: 'u1',
+    legal_name: 'ana@example.es',
+    trade_name: null,
+    tax_id: 'SIN-NIF',
+    address_street: null,
+    address_cp: null,
+    address_city: null,
+    address_province: null,
+    contact_name: null,
+    contact_email: 'ana@example.es',
+    contact_phone: null,
+    internal_plan: 'full',
+    status: 'active',
   });
   const row = ownCompanyRow('u1', null, {
-    company_name: ' Transportes Gil SL ', display_name: 'Ana Gil', dni: '12345678Z', company_vat: '  ',
-    address: 'Calle Mayor 1', company_city: 'Soria', city: 'Madrid', phone: ' 600 ', email: 'perfil@example.es',
+    company_name: ' Transportes Gil SL ',
+    display_name: 'Ana Gil',
+    dni: '12345678Z',
+    company_vat: '  ',
+    address: 'Calle Mayor 1',
+    company_city: 'Soria',
+    city: 'Madrid',
+    phone: ' 600 ',
+    email: 'perfil@example.es',
   });
   assert.equal(row.legal_name, 'Transportes Gil SL');
   assert.equal(row.trade_name, 'Ana Gil');

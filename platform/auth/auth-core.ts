@@ -40,11 +40,21 @@ export interface HostedClient {
     getSession(): Result<{ session: SessionLike | null }>;
     onAuthStateChange(cb: (event: string, session: SessionLike | null) => void): unknown;
     signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Result<unknown>;
-    signInWithPassword(args: { email: string; password: string }): Result<{ user: UserLike | null; session: SessionLike | null }>;
-    signUp(args: { email: string; password: string; options?: Record<string, unknown> }): Result<{ user: UserLike | null; session: SessionLike | null }>;
+    signInWithPassword(args: {
+      email: string;
+      password: string;
+    }): Result<{ user: UserLike | null; session: SessionLike | null }>;
+    signUp(args: {
+      email: string;
+      password: string;
+      options?: Record<string, unknown>;
+    }): Result<{ user: UserLike | null; session: SessionLike | null }>;
     resetPasswordForEmail(email: string, options?: Record<string, unknown>): Result<unknown>;
     updateUser(attrs: Record<string, unknown>): Result<{ user: UserLike | null }>;
-    setSession(tokens: { access_token: string; refresh_token: string }): Result<{ session: SessionLike | null; user: UserLike | null }>;
+    setSession(tokens: {
+      access_token: string;
+      refresh_token: string;
+    }): Result<{ session: SessionLike | null; user: UserLike | null }>;
     signInWithOAuth(args: { provider: string; options?: Record<string, unknown> }): Result<unknown>;
     signOut(options?: { scope?: string }): Promise<{ error: AuthError | null }>;
   };
@@ -91,7 +101,9 @@ export const MAX_EMAIL_LENGTH = 254;
 
 /** Trimmed, lower-cased address, or null when it does not look like one. */
 export function cleanEmail(value: unknown): string | null {
-  const email = String(value ?? '').trim().toLowerCase();
+  const email = String(value ?? '')
+    .trim()
+    .toLowerCase();
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
 }
 
@@ -154,7 +166,11 @@ export const PASSWORD_RULES: readonly PasswordRule[] = Object.freeze([
   { id: 'len', label: 'Entre 8 y 24 caracteres', test: (p: string) => p.length >= 8 && p.length <= 24 },
   { id: 'upper', label: 'Una mayúscula', test: (p: string) => /[A-ZÁÉÍÓÚÜÑ]/.test(p) },
   { id: 'digit', label: 'Un número', test: (p: string) => /[0-9]/.test(p) },
-  { id: 'punct', label: 'Un signo de puntuación', test: (p: string) => /[\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e]/.test(p) },
+  {
+    id: 'punct',
+    label: 'Un signo de puntuación',
+    test: (p: string) => /[\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e]/.test(p),
+  },
 ]);
 
 export const PASSWORD_RULE_TEXT =
@@ -208,7 +224,19 @@ export interface OAuthProvider {
 }
 
 export const OAUTH: Readonly<Record<'google' | 'microsoft' | 'github', OAuthProvider>> = Object.freeze({
-  google: { id: 'google', options: { queryParams: { access_type: 'offline', prompt: 'select_account' } }, failure: 'No se pudo iniciar sesión con Google.' },
-  microsoft: { id: 'azure', options: { scopes: 'email openid profile' }, failure: 'No se pudo iniciar sesión con Microsoft.' },
-  github: { id: 'github', options: { scopes: 'read:user user:email' }, failure: 'No se pudo iniciar sesión con GitHub.' },
+  google: {
+    id: 'google',
+    options: { queryParams: { access_type: 'offline', prompt: 'select_account' } },
+    failure: 'No se pudo iniciar sesión con Google.',
+  },
+  microsoft: {
+    id: 'azure',
+    options: { scopes: 'email openid profile' },
+    failure: 'No se pudo iniciar sesión con Microsoft.',
+  },
+  github: {
+    id: 'github',
+    options: { scopes: 'read:user user:email' },
+    failure: 'No se pudo iniciar sesión con GitHub.',
+  },
 });

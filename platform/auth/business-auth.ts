@@ -24,7 +24,6 @@ export const DASHBOARD_PATH = '/business/';
 export const AUTH_CALLBACK_PATH = '/business/auth-callback';
 export const STORAGE_KEY = 'sb-business-auth';
 
-
 export type BusinessProfile = Partial<Record<string, string | null>>;
 
 type AuthWindow = Window & { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
@@ -59,7 +58,13 @@ export function getClient(): Promise<HostedClient> {
   creation = (async () => {
     const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('Librería Supabase no disponible.');
-    const client = sharedHostedClient<HostedClient>(window, lib, SUPABASE_URL, SUPABASE_ANON_KEY, clientOptions(STORAGE_KEY));
+    const client = sharedHostedClient<HostedClient>(
+      window,
+      lib,
+      SUPABASE_URL,
+      SUPABASE_ANON_KEY,
+      clientOptions(STORAGE_KEY),
+    );
     await takeOverHandoff(client, fragment);
     return client;
   })();
@@ -99,7 +104,11 @@ const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const firstFilled = (a: unknown, b: unknown): string | null => trimmed(a) || trimmed(b) || null;
 
 /** The own company's row, filled from the business profile and the session. */
-export function ownCompanyRow(userId: string, email: string | null | undefined, p: BusinessProfile): Record<string, unknown> {
+export function ownCompanyRow(
+  userId: string,
+  email: string | null | undefined,
+  p: BusinessProfile,
+): Record<string, unknown> {
   const company = trimmed(p.company_name);
   const display = trimmed(p.display_name);
   return {
@@ -123,18 +132,34 @@ export async function ensureOwnCompany(client: HostedClient): Promise<string> {
   const session = await getSession();
   const userId = session?.user?.id;
   if (!userId) throw new Error('Sesión caducada.');
-  const found = await client.from('b2b_clients').select('id').eq('owner_user_id', userId).order('created_at', { ascending: true }).limit(1);
+  const found = await client
+    .from('b2b_clients')
+    .select('id')
+    .eq('owner_user_id', userId)
+    .order('created_at', { ascending: true })
+    .limit(1);
   if (found.error) throw found.error;
   const rows = (found.data ?? []) as Array<{ id: string }>;
   if (rows[0]?.id) return rows[0].id;
   const profile = (await readProfile(await getClient(), userId)) ?? {};
-  const inserted = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) => withIdempotencyKey(
-    client.from('b2b_clients').insert(ownCompanyRow(userId, session.user?.email, profile)).select('id').single(), key));
+  const inserted = await createOnce<{ data: unknown; error: unknown; status?: number }>((key) =>
+    withIdempotencyKey(
+      client
+        .from('b2b_clients')
+        .insert(ownCompanyRow(userId, session.user?.email, profile))
+        .select('id')
+        .single(),
+      key,
+    ),
+  );
   if (inserted.error) throw inserted.error;
   return (inserted.data as { id: string }).id;
 }
 
-export async function signInWithPassword(email: string, password: string): Promise<{ ok: true; session: SessionLike | null }> {
+export async function signInWithPassword(
+  email: string,
+  password: string,
+): Promise<{ ok: true; session: SessionLike | null }> {
   const clean = cleanEmail(email);
   if (!clean) throw new Error('Introduce un email válido.');
   if (!password || String(password).length < 8) throw new Error('La contraseña debe tener al menos 8 caracteres.');
@@ -142,7 +167,8 @@ export async function signInWithPassword(email: string, password: string): Promi
   const { data, error } = await client.auth.signInWithPassword({ email: clean, password: String(password) });
   if (error) {
     const m = (error.message ?? '').toLowerCase();
-    if (m.includes('invalid login') || m.includes('invalid_credentials')) throw new Error('Email o contraseña incorrectos.');
+    if (m.includes('invalid login') || m.includes('invalid_credentials'))
+      throw new Error('Email o contraseña incorrectos.');
     if (m.includes('not confirmed')) throw new Error('Tu cuenta aún no está confirmada. Revisa tu email.');
     throw new Error(error.message || 'No se pudo iniciar sesión.');
   }

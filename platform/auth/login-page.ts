@@ -4,7 +4,10 @@ import { insideApp, messageBox, messageOf, whenReady } from './page-util.ts';
 
 type Mode = 'login' | 'signup';
 
-const MODES: Record<Mode, { sub: string; submit: string; working: string; switchText: string; switchButton: string; autocomplete: string }> = {
+const MODES: Record<
+  Mode,
+  { sub: string; submit: string; working: string; switchText: string; switchButton: string; autocomplete: string }
+> = {
   login: {
     sub: 'Entra con tu correo y tu contraseña.',
     submit: 'Entrar',
@@ -101,7 +104,10 @@ function start(): void {
       if (mode === 'signup') {
         const r = await auth.signUpWithPassword(email?.value ?? '', pass?.value ?? '');
         if (r.needsConfirmation) {
-          msg.show('Cuenta creada. Te hemos enviado un correo para confirmarla; ábrelo y luego inicia sesión.', 'success');
+          msg.show(
+            'Cuenta creada. Te hemos enviado un correo para confirmarla; ábrelo y luego inicia sesión.',
+            'success',
+          );
         } else {
           location.replace(next);
         }

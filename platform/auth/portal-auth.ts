@@ -36,7 +36,8 @@ let creation: Promise<HostedClient> | null = null;
 
 export function getClient(): Promise<HostedClient> {
   if (creation) return creation;
-  if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return Promise.reject(new Error('Configuración de Supabase ausente en esta página.'));
+  if (!SUPABASE_URL || !SUPABASE_ANON_KEY)
+    return Promise.reject(new Error('Configuración de Supabase ausente en esta página.'));
   creation = (async () => {
     const lib = await loadHostedLibrary<HostedLibrary>(window);
     if (typeof lib.createClient !== 'function') throw new Error('Librería de autenticación no disponible.');
@@ -58,7 +59,10 @@ export async function signInWithEmail(email: string): Promise<{ ok: true; email:
   const clean = cleanEmail(email);
   if (!clean) throw new Error('Introduce un correo electrónico válido.');
   const client = await getClient();
-  const { error } = await client.auth.signInWithOtp({ email: clean, options: { emailRedirectTo: location.origin + AUTH_CALLBACK_PATH } });
+  const { error } = await client.auth.signInWithOtp({
+    email: clean,
+    options: { emailRedirectTo: location.origin + AUTH_CALLBACK_PATH },
+  });
   if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');
   return { ok: true, email: clean };
 }
@@ -67,17 +71,24 @@ export async function signInWithEmail(email: string): Promise<{ ok: true; email:
  * A new password for the signed-in account. With `signOutOthers` every other session of the account
  * (other devices, other browsers) ends; this one stays.
  */
-export async function changePassword(password: string, options: { signOutOthers?: boolean } = {}): Promise<{ ok: true }> {
+export async function changePassword(
+  password: string,
+  options: { signOutOthers?: boolean } = {},
+): Promise<{ ok: true }> {
   const pass = validatePasswordStrength(password);
   const client = await getClient();
   const { error } = await client.auth.updateUser({ password: pass });
   if (error) {
-    if (/different from the old/i.test(error.message ?? '')) throw new Error('La contraseña nueva debe ser distinta de la actual.');
+    if (/different from the old/i.test(error.message ?? ''))
+      throw new Error('La contraseña nueva debe ser distinta de la actual.');
     throw new Error(error.message || 'No se pudo actualizar la contraseña.');
   }
   if (options.signOutOthers) {
     const ended = await client.auth.signOut({ scope: 'others' });
-    if (ended.error) throw new Error('La contraseña se ha cambiado, pero no se pudo cerrar la sesión en los demás dispositivos.  Vuelve a intentarlo.');
+    if (ended.error)
+      throw new Error(
+        'La contraseña se ha cambiado, pero no se pudo cerrar la sesión en los demás dispositivos.  Vuelve a intentarlo.',
+      );
   }
   return { ok: true };
 }
@@ -135,7 +146,8 @@ export async function handleAuthCallback(): Promise<{ ok: true } | { ok: false; 
       const { data } = await client.auth.getSession();
       session = data?.session ?? null;
     }
-    if (!session) return { ok: false, error: 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.' };
+    if (!session)
+      return { ok: false, error: 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.' };
     history.replaceState(history.state, '', location.pathname + location.search);
     const target = explicit ?? (await roleDestination(client, session.user?.id));
     location.replace(target);

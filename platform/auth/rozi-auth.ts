@@ -33,7 +33,6 @@ const CARD_AUTH_ENDPOINT = '/api/rozi-tacho-card-auth';
 export const PASSWORD_RULES = RULES;
 export const PASSWORD_RULE_TEXT = RULE_TEXT;
 
-
 export type { ProfileRow };
 
 type AuthWindow = Window & { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
@@ -84,7 +83,10 @@ export function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<SessionLike | null> {
-  return getClient().then((client) => sessionOf<SessionLike>(client), () => null);
+  return getClient().then(
+    (client) => sessionOf<SessionLike>(client),
+    () => null,
+  );
 }
 
 export async function getUser(): Promise<UserLike | null> {
@@ -119,7 +121,10 @@ function hereEncoded(): string {
   return encodeURIComponent(location.pathname + location.search);
 }
 
-export async function signInWithEmail(email: string, options: { redirectTo?: string } = {}): Promise<{ ok: true; email: string }> {
+export async function signInWithEmail(
+  email: string,
+  options: { redirectTo?: string } = {},
+): Promise<{ ok: true; email: string }> {
   const client = await getClient();
   const clean = validateEmail(email);
   const redirectTo = options.redirectTo ?? destinoDeVuelta(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
@@ -128,7 +133,10 @@ export async function signInWithEmail(email: string, options: { redirectTo?: str
   return { ok: true, email: clean };
 }
 
-export async function signInWithPassword(email: string, password: string): Promise<{ ok: true; user: UserLike | null }> {
+export async function signInWithPassword(
+  email: string,
+  password: string,
+): Promise<{ ok: true; user: UserLike | null }> {
   const client = await getClient();
   const clean = validateEmail(email);
   if (!password) throw new Error('Introduce tu contraseña.');
@@ -152,7 +160,11 @@ export async function signUpWithPassword(
   const clean = validateEmail(email);
   const pass = validate(password);
   const redirectTo = options.redirectTo ?? destinoDeVuelta(AUTH_CALLBACK_PATH);
-  const { data, error } = await client.auth.signUp({ email: clean, password: pass, options: { emailRedirectTo: redirectTo } });
+  const { data, error } = await client.auth.signUp({
+    email: clean,
+    password: pass,
+    options: { emailRedirectTo: redirectTo },
+  });
   if (error) {
     const m = (error.message ?? '').toLowerCase();
     if (m.includes('already registered') || m.includes('already exists')) {
@@ -164,7 +176,10 @@ export async function signUpWithPassword(
   return { ok: true, needsConfirmation: !data?.session, user: data?.user ?? null };
 }
 
-export async function resetPassword(email: string, options: { redirectTo?: string } = {}): Promise<{ ok: true; email: string }> {
+export async function resetPassword(
+  email: string,
+  options: { redirectTo?: string } = {},
+): Promise<{ ok: true; email: string }> {
   const client = await getClient();
   const clean = validateEmail(email);
   const redirectTo = options.redirectTo ?? destinoDeVuelta('/reset-password');
@@ -190,14 +205,20 @@ export function generateStrongPassword(): string {
   return generate();
 }
 
-export async function signInWithCard(cardNumber: unknown, memberStateLabel?: unknown): Promise<{ ok: true; registered: boolean }> {
+export async function signInWithCard(
+  cardNumber: unknown,
+  memberStateLabel?: unknown,
+): Promise<{ ok: true; registered: boolean }> {
   const client = await getClient();
   const card = cardNumber == null ? '' : String(cardNumber);
   if (!card.trim()) throw new Error('Falta el número de tarjeta.');
   const res = await fetch(CARD_AUTH_ENDPOINT, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ cardNumber: card, memberStateLabel: memberStateLabel == null ? '' : String(memberStateLabel) }),
+    body: JSON.stringify({
+      cardNumber: card,
+      memberStateLabel: memberStateLabel == null ? '' : String(memberStateLabel),
+    }),
   });
   let body: Record<string, unknown> | null = null;
   try {
@@ -207,11 +228,21 @@ export async function signInWithCard(cardNumber: unknown, memberStateLabel?: unk
     body = null;
   }
   if (!res.ok || !body) {
-    throw new Error((body && typeof body.message === 'string' && body.message) || 'No se pudo autenticar con la tarjeta.');
+    throw new Error(
+      (body && typeof body.message === 'string' && body.message) || 'No se pudo autenticar con la tarjeta.',
+    );
   }
   if (body.registered === false) return { ok: true, registered: false };
-  if (typeof body.access_token === 'string' && body.access_token && typeof body.refresh_token === 'string' && body.refresh_token) {
-    const { error } = await client.auth.setSession({ access_token: body.access_token, refresh_token: body.refresh_token });
+  if (
+    typeof body.access_token === 'string' &&
+    body.access_token &&
+    typeof body.refresh_token === 'string' &&
+    body.refresh_token
+  ) {
+    const { error } = await client.auth.setSession({
+      access_token: body.access_token,
+      refresh_token: body.refresh_token,
+    });
     if (error) throw new Error(error.message || 'No se pudo hidratar la sesión.');
     cachedProfile = null;
     return { ok: true, registered: true };
@@ -222,7 +253,10 @@ export async function signInWithCard(cardNumber: unknown, memberStateLabel?: unk
 async function oauth(provider: OAuthProvider, options: { redirectTo?: string }): Promise<{ ok: true }> {
   const client = await getClient();
   const redirectTo = options.redirectTo ?? destinoDeVuelta(`${AUTH_CALLBACK_PATH}?next=${hereEncoded()}`);
-  const { error } = await client.auth.signInWithOAuth({ provider: provider.id, options: { ...provider.options, redirectTo } });
+  const { error } = await client.auth.signInWithOAuth({
+    provider: provider.id,
+    options: { ...provider.options, redirectTo },
+  });
   if (error) throw new Error(error.message || provider.failure);
   return { ok: true };
 }
@@ -261,7 +295,8 @@ export async function handleAuthCallback(): Promise<{ ok: true } | { ok: false; 
       const { data } = await client.auth.getSession();
       session = data?.session ?? null;
     }
-    if (!session) return { ok: false, error: 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.' };
+    if (!session)
+      return { ok: false, error: 'No se pudo abrir la sesión. Vuelve a pedir el enlace o reintenta con Google.' };
     history.replaceState(history.state, '', location.pathname + location.search);
     location.replace(target);
     return { ok: true };

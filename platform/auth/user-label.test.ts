@@ -8,7 +8,12 @@ test('pick follows the display-name order and falls back to the e-mail name', ()
     ['profile name first', { display_name: ' Ana ' }, { user_metadata: { full_name: 'Ana López' } }, 'Ana'],
     ['metadata display name', null, { user_metadata: { display_name: 'Pepe', full_name: 'José' } }, 'Pepe'],
     ['full name before name', {}, { user_metadata: { full_name: 'José Pérez', name: 'jp' } }, 'José Pérez'],
-    ['blank profile name stops the search', { display_name: '   ' }, { email: 'ana@x.es', user_metadata: { full_name: 'Ana' } }, 'ana'],
+    [
+      'blank profile name stops the search',
+      { display_name: '   ' },
+      { email: 'ana@x.es', user_metadata: { full_name: 'Ana' } },
+      'ana',
+    ],
     ['profile e-mail when the user has none', { email: 'luis@x.es' }, null, 'luis'],
     ['address without @', null, { email: 'sinarroba' }, 'sinarroba'],
     ['nothing at all', null, null, ''],

@@ -51,8 +51,16 @@ test('backend rewriting and the backend test', () => {
 });
 
 test('return addresses of sign-in links', () => {
-  const web = { packaged: false, scheme: 'es.direzaz.lex', productionOrigin: 'http://localhost:8080', pageOrigin: 'http://localhost:8080' };
-  assert.equal(buildAuthRedirect('/app/auth-callback?next=%2Froza-rur', web), 'http://localhost:8080/app/auth-callback?next=%2Froza-rur');
+  const web = {
+    packaged: false,
+    scheme: 'es.direzaz.lex',
+    productionOrigin: 'http://localhost:8080',
+    pageOrigin: 'http://localhost:8080',
+  };
+  assert.equal(
+    buildAuthRedirect('/app/auth-callback?next=%2Froza-rur', web),
+    'http://localhost:8080/app/auth-callback?next=%2Froza-rur',
+  );
   const app = { packaged: true, scheme: 'es.direzaz.lex', productionOrigin: PROD, pageOrigin: 'http://localhost' };
   assert.equal(buildAuthRedirect(undefined, app), 'es.direzaz.lex://auth-callback?next=%2Fapp%2Fauth-callback');
   assert.equal(
@@ -85,7 +93,9 @@ test('packed page lookup tolerates one trailing slash and a final .html', () => 
 test('deep links reopen the packed page with the right query and the fragment', () => {
   const cases: Array<[string, string | null]> = [
     [
-      'es.direzaz.lex://auth-callback?next=' + encodeURIComponent('/app/auth-callback?next=%2Froza-rur') + '#access_token=a&refresh_token=b',
+      'es.direzaz.lex://auth-callback?next=' +
+        encodeURIComponent('/app/auth-callback?next=%2Froza-rur') +
+        '#access_token=a&refresh_token=b',
       '/app/auth-callback.html?next=%2Froza-rur#access_token=a&refresh_token=b',
     ],
     ['es.direzaz.lex://auth-callback?next=%2Frozi-rrhh%3Fx%3D1', '/index.html'],
@@ -109,7 +119,17 @@ test('link clicks stay inside the package', () => {
   assert.deepEqual(link('/index.html'), { action: 'proceed' });
   assert.deepEqual(link('vaze-vari.html'), { action: 'proceed' });
   assert.deepEqual(link('/rozi-tacho'), { action: 'block' });
-  for (const ignored of ['/assets/x.pdf', '/api/x', '/.netlify/functions/x', '#arriba', '', 'JavaScript:void(0)', 'mailto:a@b.es', 'tel:900', 'https://otro.example/roza-rur']) {
+  for (const ignored of [
+    '/assets/x.pdf',
+    '/api/x',
+    '/.netlify/functions/x',
+    '#arriba',
+    '',
+    'JavaScript:void(0)',
+    'mailto:a@b.es',
+    'tel:900',
+    'https://otro.example/roza-rur',
+  ]) {
     assert.deepEqual(link(ignored), { action: 'ignore' }, ignored);
   }
   assert.deepEqual(link('/roza-rur', { target: '_blank' }), { action: 'ignore' });
@@ -119,7 +139,8 @@ test('link clicks stay inside the package', () => {
 test('every app bundle packs its entry route and the account pages', () => {
   for (const [name, bundle] of Object.entries(APP_BUNDLES)) {
     assert.equal(resolveBundledPath(bundle.canonical, bundle.pages), '/index.html', name);
-    for (const p of ['/login', '/app/', '/app/auth-callback', '/reset-password']) assert.ok(resolveBundledPath(p, bundle.pages), `${name} ${p}`);
+    for (const p of ['/login', '/app/', '/app/auth-callback', '/reset-password'])
+      assert.ok(resolveBundledPath(p, bundle.pages), `${name} ${p}`);
   }
   assert.equal(appBundle(undefined), APP_BUNDLES.lex);
   assert.throws(() => appBundle('rrhh'), /not a known app/);

@@ -19,7 +19,7 @@ function setting(value: string): string {
   return /^%%[A-Z0-9_]+%%$/.test(value) ? '' : value;
 }
 
-const PRODUCTION_ORIGIN_SETTING = setting("%%QV_PRODUCTION_ORIGIN%%");
+const PRODUCTION_ORIGIN_SETTING = setting('%%QV_PRODUCTION_ORIGIN%%');
 
 type PageMap = Record<string, string> | null | undefined;
 
@@ -112,7 +112,8 @@ export function resolveDeepLink(address: string, ctx: DeepLinkContext): string |
   return target + query + url.hash;
 }
 
-export type ClickDecision = { action: 'ignore' } | { action: 'proceed' } | { action: 'block' } | { action: 'open'; to: string };
+export type ClickDecision =
+  { action: 'ignore' } | { action: 'proceed' } | { action: 'block' } | { action: 'open'; to: string };
 
 export interface LinkFacts {
   href: string | null;
@@ -227,7 +228,8 @@ function wrapFetch(win: LayerWindow, state: LayerState): void {
       }
       if (isBackendUrl(finalUrl, state.origin)) {
         backend = true;
-        const source = init && init.headers ? init.headers : finalInput instanceof Request ? finalInput.headers : undefined;
+        const source =
+          init && init.headers ? init.headers : finalInput instanceof Request ? finalInput.headers : undefined;
         const headers = new Headers(source);
         if (state.token) headers.set(DEVICE_HEADER, state.token);
         maybeEnroll(state, headers.get('authorization') ?? '');
@@ -304,7 +306,8 @@ function listenDeepLinks(win: LayerWindow): void {
       if (!to) return;
       try {
         const closing = win.Capacitor?.Plugins?.Browser?.close?.();
-        if (closing && typeof (closing as Promise<unknown>).catch === 'function') (closing as Promise<unknown>).catch(() => {});
+        if (closing && typeof (closing as Promise<unknown>).catch === 'function')
+          (closing as Promise<unknown>).catch(() => {});
       } catch {
         // The in-app browser may not be open.
       }
@@ -315,7 +318,8 @@ function listenDeepLinks(win: LayerWindow): void {
   };
   try {
     const handle = app.addListener('appUrlOpen', openFromDeepLink);
-    if (handle && typeof (handle as Promise<unknown>).catch === 'function') (handle as Promise<unknown>).catch(() => {});
+    if (handle && typeof (handle as Promise<unknown>).catch === 'function')
+      (handle as Promise<unknown>).catch(() => {});
   } catch {
     // Without deep links the app still works.
   }
@@ -331,7 +335,11 @@ function listenLinkClicks(win: LayerWindow): void {
         const link = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
         if (!link) return;
         const decision = routeLinkClick(
-          { href: link.getAttribute('href'), download: link.hasAttribute('download'), target: link.getAttribute('target') },
+          {
+            href: link.getAttribute('href'),
+            download: link.hasAttribute('download'),
+            target: link.getAttribute('target'),
+          },
           win.location.href,
           win.QV_BUNDLED_PAGES,
         );

@@ -12,7 +12,11 @@ export interface AccountPanelIds {
 export type UserLookup = () => Promise<{ email?: string | null } | null | undefined> | undefined;
 
 /** Shows the matching panel and writes the address; answers the signed-in address, or null. */
-export async function showAccountPanels(getUser: UserLookup, ids: AccountPanelIds, doc: Document = document): Promise<string | null> {
+export async function showAccountPanels(
+  getUser: UserLookup,
+  ids: AccountPanelIds,
+  doc: Document = document,
+): Promise<string | null> {
   let user: { email?: string | null } | null | undefined = null;
   try {
     user = (await getUser()) ?? null;

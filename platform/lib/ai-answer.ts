@@ -21,13 +21,17 @@ export function aiFailureText(raw: unknown, name: string, tag: string): string {
   const said = raw instanceof Error ? raw.message : raw;
   if (typeof said === 'string' && said.trim() === MSG_CANCELLED) return MSG_CANCELLED;
   const connect = `No se pudo conectar con ${name}.  Comprueba tu conexión e inténtalo de nuevo en unos minutos.`;
-  return failureSentence(raw, {
-    empty: `No se pudo completar la respuesta de ${name}.  Inténtalo de nuevo.`,
-    timeout: `${name} ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.`,
-    server: connect,
-    network: connect,
-    technical: `La respuesta de ${name} se interrumpió.  Inténtalo de nuevo.`,
-  }, tag);
+  return failureSentence(
+    raw,
+    {
+      empty: `No se pudo completar la respuesta de ${name}.  Inténtalo de nuevo.`,
+      timeout: `${name} ha tardado demasiado en responder.  Inténtalo de nuevo en unos minutos.`,
+      server: connect,
+      network: connect,
+      technical: `La respuesta de ${name} se interrumpió.  Inténtalo de nuevo.`,
+    },
+    tag,
+  );
 }
 
 /**
@@ -36,7 +40,11 @@ export function aiFailureText(raw: unknown, name: string, tag: string): string {
  * @example topicSlug('¿Puedo deducir el gasóleo del camión?') // 'puedo-deducir-el-gasoleo-del-camion'
  */
 export function topicSlug(text: unknown, maxWords = 6, maxLength = 48): string {
-  const words = normalizeForMatch(text).replace(/ñ/g, 'n').split(/[^a-z0-9]+/).filter(Boolean).slice(0, maxWords);
+  const words = normalizeForMatch(text)
+    .replace(/ñ/g, 'n')
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean)
+    .slice(0, maxWords);
   let out = '';
   for (const w of words) {
     const next = out ? `${out}-${w}` : w;

@@ -9,7 +9,10 @@ const LABEL_AFTER_MS = 150;
 const running = new WeakSet<object>();
 
 /** Runs `work` with `button` busy; undefined, without running, while an earlier run of the same button lasts. */
-export async function whileBusy<T>(button: HTMLButtonElement | null | undefined, work: () => Promise<T>): Promise<T | undefined> {
+export async function whileBusy<T>(
+  button: HTMLButtonElement | null | undefined,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
   if (!button) return work();
   if (running.has(button)) return undefined;
   running.add(button);

@@ -38,10 +38,16 @@ test('a create answered 502 or 504 is sent again with the same key and leaves on
     for (const storedFirst of [true, false]) {
       const s = await stub(lost, storedFirst);
       try {
-        const db = createClient(s.origin, 'clave-publica', { auth: { persistSession: false, autoRefreshToken: false } });
+        const db = createClient(s.origin, 'clave-publica', {
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
         const pauses: number[] = [];
         const r = await createOnce<{ data: unknown; error: unknown; status?: number }>(
-          (key) => withIdempotencyKey(db.from('b2b_clients').insert({ legal_name: 'Transportes Ebro' }).select().single(), key),
+          (key) =>
+            withIdempotencyKey(
+              db.from('b2b_clients').insert({ legal_name: 'Transportes Ebro' }).select().single(),
+              key,
+            ),
           async (ms) => void pauses.push(ms),
         );
         const label = `${lost}, ${storedFirst ? 'stored' : 'not stored'} before`;
@@ -61,11 +67,17 @@ test('a create answered 502 or 504 is sent again with the same key and leaves on
 test('answers that tell what happened are not tried again', async () => {
   for (const status of [201, 400, 401, 409, 413, 500]) {
     let sent = 0;
-    const r = await createOnce(async () => ({ status, n: ++sent }), async () => {});
+    const r = await createOnce(
+      async () => ({ status, n: ++sent }),
+      async () => {},
+    );
     assert.equal(r.n, 1, String(status));
   }
   let tries = 0;
-  const r = await createOnce(async () => ({ status: ++tries < 10 ? 0 : 201 }), async () => {});
+  const r = await createOnce(
+    async () => ({ status: ++tries < 10 ? 0 : 201 }),
+    async () => {},
+  );
   assert.equal(tries, 4, 'three more tries after a lost answer, then the last answer stands');
   assert.equal(r.status, 0);
 });

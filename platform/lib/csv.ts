@@ -33,7 +33,9 @@ const isFormula = (text: string): boolean => FORMULA_START.test(text) && !NUMBER
  * @example guardCell('=HYPERLINK("x")') // "'=HYPERLINK(\"x\")"   guardCell('ok\r=1+1') // "ok\r'=1+1"
  */
 export function guardCell(text: string): string {
-  const inner = text.replace(FORMULA_AFTER_BREAK, (all, brk: string, rest: string) => (isFormula(rest) ? `${brk}'${rest}` : all));
+  const inner = text.replace(FORMULA_AFTER_BREAK, (all, brk: string, rest: string) =>
+    isFormula(rest) ? `${brk}'${rest}` : all,
+  );
   return isFormula(inner) ? `'${inner}` : inner;
 }
 
@@ -43,7 +45,10 @@ export function csvField(value: unknown, options: CsvOptions = {}): string {
   let text = String(value);
   if (options.trim) text = text.trim();
   if (typeof value !== 'number') text = guardCell(text);
-  const needsQuotes = options.quoteAll || /[\r\n;"]/.test(text) || (!!options.alsoQuote && [...options.alsoQuote].some((c) => text.includes(c)));
+  const needsQuotes =
+    options.quoteAll ||
+    /[\r\n;"]/.test(text) ||
+    (!!options.alsoQuote && [...options.alsoQuote].some((c) => text.includes(c)));
   return needsQuotes ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -33,7 +33,9 @@ export function madridIso(instant: Date | number = new Date()): string {
 function dayFirst(value: unknown, separator: string): string {
   const head = (value === null || value === undefined ? '' : String(value)).slice(0, 10);
   const parts = head.split('-');
-  return parts.length === 3 && parts.every((p) => p !== '') ? `${parts[2]}${separator}${parts[1]}${separator}${parts[0]}` : head;
+  return parts.length === 3 && parts.every((p) => p !== '')
+    ? `${parts[2]}${separator}${parts[1]}${separator}${parts[0]}`
+    : head;
 }
 
 /**

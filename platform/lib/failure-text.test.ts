@@ -33,5 +33,9 @@ test('the page gets the tool\u2019s sentence and the console what happened', () 
   } finally {
     console.warn = warn;
   }
-  assert.deepEqual(logged, [['[t] fallo:', 'Failed to fetch'], ['[t] fallo:', '(HTTP 500)'], ['[t] fallo:', 'Sin permiso para esta factura.']]);
+  assert.deepEqual(logged, [
+    ['[t] fallo:', 'Failed to fetch'],
+    ['[t] fallo:', '(HTTP 500)'],
+    ['[t] fallo:', 'Sin permiso para esta factura.'],
+  ]);
 });

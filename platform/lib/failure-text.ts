@@ -14,7 +14,8 @@ const TIMEOUT = /Tiempo de espera/i;
 // The server answered (a failure of ours, not of the person's connection), or the endpoint is missing.
 const SERVER = /\(HTTP (?:5\d\d|40[45])\)|Endpoint IA/i;
 const NETWORK = /\(HTTP \d+\)|HTTP \d{3}|Failed to fetch|NetworkError|Load failed|network/i;
-const TECHNICAL = /streaming IA|no parseable|JSON|^Error en la respuesta del modelo|[A-Z]{3,}_[A-Z_]+|\bError\b|undefined|TypeError/;
+const TECHNICAL =
+  /streaming IA|no parseable|JSON|^Error en la respuesta del modelo|[A-Z]{3,}_[A-Z_]+|\bError\b|undefined|TypeError/;
 
 /**
  * The text a failure carries: a string, an error's message or a reply's or the service's `message`; `fallback`

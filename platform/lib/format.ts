@@ -15,7 +15,11 @@ export interface NumberStyle {
 }
 
 /** The money side's style: the tax book, the HR tool, the payslip checker and the advisory-firm portal. */
-export const ES_MONEY: Readonly<Required<NumberStyle>> = Object.freeze({ groupFrom: 5, minus: '\u2212', space: '\u00a0' });
+export const ES_MONEY: Readonly<Required<NumberStyle>> = Object.freeze({
+  groupFrom: 5,
+  minus: '\u2212',
+  space: '\u00a0',
+});
 
 const PLAIN: Readonly<Required<NumberStyle>> = Object.freeze({ groupFrom: 4, minus: '-', space: ' ' });
 

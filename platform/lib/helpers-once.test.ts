@@ -20,7 +20,8 @@ const ALLOWED: ReadonlyArray<{ file: string; name: string; reason: string }> = [
   {
     file: 'business/ui.ts',
     name: 'messageOf',
-    reason: "the business pages' reading first turns a database refusal into its Spanish sentence, then uses the helper",
+    reason:
+      "the business pages' reading first turns a database refusal into its Spanish sentence, then uses the helper",
   },
   {
     file: 'writings/page/user-data.ts',
@@ -60,27 +61,48 @@ function copies(defs: ReadonlyMap<string, readonly Definition[]>): string[] {
 
 test('no function outside platform/lib/ has the name of one of its helpers', () => {
   const defs = definitionsByFile();
-  assert.ok((defs.get('platform/lib/readers.ts') ?? []).some((d) => d.name === 'readAmount' && d.exported), 'the helpers are seen');
+  assert.ok(
+    (defs.get('platform/lib/readers.ts') ?? []).some((d) => d.name === 'readAmount' && d.exported),
+    'the helpers are seen',
+  );
   assert.deepEqual(copies(defs), []);
   for (const a of ALLOWED) {
-    assert.ok(defs.get(a.file)?.some((d) => d.name === a.name), `${a.file}: ${a.name} is still there (else drop it from the list)`);
+    assert.ok(
+      defs.get(a.file)?.some((d) => d.name === a.name),
+      `${a.file}: ${a.name} is still there (else drop it from the list)`,
+    );
   }
 });
 
 test('the check finds a copy however it is written, and only top-level functions', () => {
   const cases: Array<[string, string[], string]> = [
     ['function num(v) { return +v; }', ['num'], 'a function declaration'],
-    ['export function num(v: unknown): number;\nexport function num(v: unknown) { return 0; }', ['num'], 'overloads, once'],
+    [
+      'export function num(v: unknown): number;\nexport function num(v: unknown) { return 0; }',
+      ['num'],
+      'overloads, once',
+    ],
     ['const num = (v: unknown) => 0;', ['num'], 'a const arrow'],
     ['export const escapeHtml = function (s: string) { return s; };', ['escapeHtml'], 'a function expression'],
     ["import { roundMoney as round2 } from './money.ts';\nexport { round2 };", [], 'an import and a re-export'],
     ['function outer() { const num = () => 0; return num; }', ['outer'], 'a nested function is not top level'],
     ['class A { num() { return 0; } }\nconst LIMIT = 3;', [], 'a method and a plain const'],
   ];
-  for (const [src, names, what] of cases) assert.deepEqual(topLevelFunctions('x.ts', src).map((d) => d.name), names, what);
+  for (const [src, names, what] of cases)
+    assert.deepEqual(
+      topLevelFunctions('x.ts', src).map((d) => d.name),
+      names,
+      what,
+    );
   const planted = new Map<string, Definition[]>([
     ['platform/lib/readers.ts', [{ name: 'num', exported: true }]],
-    ['tax/fiscal.ts', [{ name: 'num', exported: false }, { name: 'round2', exported: true }]],
+    [
+      'tax/fiscal.ts',
+      [
+        { name: 'num', exported: false },
+        { name: 'round2', exported: true },
+      ],
+    ],
     ['tacho/engine/modules/agregados.ts', [{ name: 'lista', exported: false }]],
     ['platform/lib/other.ts', [{ name: 'lista', exported: true }]],
   ]);

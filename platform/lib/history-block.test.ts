@@ -9,12 +9,30 @@ g.window = win;
 
 const { createHistoryBlock, historyButton, historyRow, statusErrorText } = await import('./history-block.ts');
 
-const ids = ['login', 'loggedin', 'current-email', 'email', 'consent', 'send-link', 'signout', 'list', 'empty', 'status'];
+const ids = [
+  'login',
+  'loggedin',
+  'current-email',
+  'email',
+  'consent',
+  'send-link',
+  'signout',
+  'list',
+  'empty',
+  'status',
+];
 function page(): void {
-  win.document.body.innerHTML = `<section id="zz-section">${ids.map((n) =>
-    n === 'list' ? `<ul id="zz-archive-list"></ul>` : n === 'email' || n === 'consent'
-      ? `<input id="zz-archive-${n}"${n === 'consent' ? ' type="checkbox"' : ''}>` : n === 'send-link' || n === 'signout'
-        ? `<button id="zz-archive-${n}"></button>` : `<p id="zz-archive-${n}"></p>`).join('')}</section>`;
+  win.document.body.innerHTML = `<section id="zz-section">${ids
+    .map((n) =>
+      n === 'list'
+        ? `<ul id="zz-archive-list"></ul>`
+        : n === 'email' || n === 'consent'
+          ? `<input id="zz-archive-${n}"${n === 'consent' ? ' type="checkbox"' : ''}>`
+          : n === 'send-link' || n === 'signout'
+            ? `<button id="zz-archive-${n}"></button>`
+            : `<p id="zz-archive-${n}"></p>`,
+    )
+    .join('')}</section>`;
 }
 const $ = (n: string) => win.document.getElementById(`zz-archive-${n}`) as unknown as HTMLInputElement;
 const status = () => [$('status').textContent, $('status').getAttribute('data-tone')];
@@ -25,14 +43,17 @@ function slowClient() {
   return {
     waiting,
     getCurrentUser: async () => ({ email: 'ana@example.es' }),
-    signInWithEmail: async (email: string) => (email === 'falla@example.es' ? Promise.reject(new Error('Servicio caído.')) : { ok: true }),
+    signInWithEmail: async (email: string) =>
+      email === 'falla@example.es' ? Promise.reject(new Error('Servicio caído.')) : { ok: true },
     load: () => new Promise<{ items: string[] }>((r) => waiting.push((items) => r({ items }))),
   };
 }
 
 function block(client: ReturnType<typeof slowClient> | null) {
   return createHistoryBlock<string>({
-    prefix: 'zz', sectionId: 'zz-section', client: () => client,
+    prefix: 'zz',
+    sectionId: 'zz-section',
+    client: () => client,
     texts: { consent: 'Acepta antes.' },
     list: {
       load: () => client!.load(),
@@ -51,7 +72,10 @@ test('overlapping listings: the answer that arrives last is drawn whole, never a
   await second;
   client.waiting[0]!(['a1']);
   await first;
-  assert.deepEqual([...win.document.querySelectorAll('#zz-archive-list strong')].map((s) => s.textContent), ['a1']);
+  assert.deepEqual(
+    [...win.document.querySelectorAll('#zz-archive-list strong')].map((s) => s.textContent),
+    ['a1'],
+  );
   assert.equal($('empty').hidden, true);
 });
 

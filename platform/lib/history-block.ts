@@ -98,6 +98,7 @@ export interface HistoryBlock {
   readonly started: boolean;
 }
 
+/** One closure on purpose: the status line, the panels, the list and deleting share the page's elements and state. */
 export function createHistoryBlock<T>(config: HistoryConfig<T>): HistoryBlock {
   const el = <E extends HTMLElement = HTMLElement>(name: string) =>
     document.getElementById(`${config.prefix}-archive-${name}`) as E | null;
@@ -209,9 +210,17 @@ export function createHistoryBlock<T>(config: HistoryConfig<T>): HistoryBlock {
   }
 
   return {
-    status, refreshAuthState, renderList, onSendLink, onSignOut, confirmDelete, start,
+    status,
+    refreshAuthState,
+    renderList,
+    onSendLink,
+    onSignOut,
+    confirmDelete,
+    start,
     reset: () => void (started = false),
-    get started() { return started; },
+    get started() {
+      return started;
+    },
   };
 }
 
@@ -254,8 +263,13 @@ export function historyRow(parts: RowParts): HTMLLIElement {
 export type ButtonLook = 'text' | 'span' | 'wrapped' | 'plain';
 
 /** A row's button, `qt-archive-action qt-archive-action--<kind>`; `icon` is one of the site's fixed icons. */
-export function historyButton(label: string, kind: 'soft' | 'danger', onClick: () => void,
-  look: ButtonLook, icon = ''): HTMLButtonElement {
+export function historyButton(
+  label: string,
+  kind: 'soft' | 'danger',
+  onClick: () => void,
+  look: ButtonLook,
+  icon = '',
+): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `qt-archive-action qt-archive-action--${kind}`;

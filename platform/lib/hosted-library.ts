@@ -19,7 +19,10 @@ const loads = new WeakMap<object, Promise<unknown>>();
  * adding a second one; a failed load stays failed for this page. `missing` is the message when
  * the script ran but published no library.
  */
-export function loadHostedLibrary<L extends HostedLibraryLike>(win: LibWindow<L>, missing = LIB_LOAD_ERROR): Promise<L> {
+export function loadHostedLibrary<L extends HostedLibraryLike>(
+  win: LibWindow<L>,
+  missing = LIB_LOAD_ERROR,
+): Promise<L> {
   if (win.supabase && typeof win.supabase.createClient === 'function') return Promise.resolve(win.supabase);
   const known = loads.get(win);
   if (known) return known as Promise<L>;
@@ -54,7 +57,9 @@ export function loadHostedLibrary<L extends HostedLibraryLike>(win: LibWindow<L>
 }
 
 /** The client's current session, or null on any failure of the library. */
-export async function sessionOf<S>(client: { auth: { getSession(): Promise<{ data?: { session?: S | null } | null; error?: unknown }> } }): Promise<S | null> {
+export async function sessionOf<S>(client: {
+  auth: { getSession(): Promise<{ data?: { session?: S | null } | null; error?: unknown }> };
+}): Promise<S | null> {
   try {
     const { data, error } = await client.auth.getSession();
     return error ? null : (data?.session ?? null);

@@ -2,13 +2,33 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml } from './escape.ts';
 import { roundMoney, roundMoneyUp, roundHalfUp, truncateMoney } from './money.ts';
-import { ES_MONEY, countText, csvNumber, formatMoney, formatNumber, formatPercent, formatSignedMoney } from './format.ts';
+import {
+  ES_MONEY,
+  countText,
+  csvNumber,
+  formatMoney,
+  formatNumber,
+  formatPercent,
+  formatSignedMoney,
+} from './format.ts';
 import { csvField, guardCell, toCsv } from './csv.ts';
-import { lista, num, readAmount, readAmountField, readAmountFields, readNumber, storedNum, typedNum } from './readers.ts';
+import {
+  lista,
+  num,
+  readAmount,
+  readAmountField,
+  readAmountFields,
+  readNumber,
+  storedNum,
+  typedNum,
+} from './readers.ts';
 import { withBuiltInFontText } from './pdf-text.ts';
 
 test('escapeHtml covers the five characters and empty values', () => {
-  assert.equal(escapeHtml(`<a href="x" title='y'>&</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+  assert.equal(
+    escapeHtml(`<a href="x" title='y'>&</a>`),
+    '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
+  );
   assert.equal(escapeHtml(null), '');
   assert.equal(escapeHtml(undefined), '');
   assert.equal(escapeHtml(0), '0');
@@ -37,12 +57,28 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
   ];
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
   // The tax book's halves go toward plus infinity: the same figures but for a negative half cent.
-  const up: Array<[unknown, number]> = [[1.005, 1.01], [2.675, 2.68], [-1.005, -1], [-0.005, 0], [-0.025, -0.02], [-0.0251, -0.03], [-2.5, -2.5], ['-1.005', -1]];
+  const up: Array<[unknown, number]> = [
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [-1.005, -1],
+    [-0.005, 0],
+    [-0.025, -0.02],
+    [-0.0251, -0.03],
+    [-2.5, -2.5],
+    ['-1.005', -1],
+  ];
   for (const [input, expected] of up) assert.equal(roundMoneyUp(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);
   assert.equal(roundHalfUp(2.5, 0), 3);
   // Cut toward zero, as the AEAT's forms do; an exact number of cents stays as it is despite binary floating point.
-  const cut: Array<[number, number]> = [[246.916, 246.91], [740.006, 740], [0.1 + 0.2, 0.3], [1.15 * 100 / 100, 1.15], [-2.999, -2.99], [Number.NaN, 0]];
+  const cut: Array<[number, number]> = [
+    [246.916, 246.91],
+    [740.006, 740],
+    [0.1 + 0.2, 0.3],
+    [(1.15 * 100) / 100, 1.15],
+    [-2.999, -2.99],
+    [Number.NaN, 0],
+  ];
   for (const [input, expected] of cut) assert.equal(truncateMoney(input), expected, String(input));
 });
 
@@ -66,7 +102,10 @@ test('CSV has a BOM, ";" separators, CR LF lines and quotes only where needed', 
     ['2026-01-02', 'Peaje; AP-7', '12,50'],
     ['2026-01-03', 'Dice "hola"\nfin', null],
   ]);
-  assert.equal(csv, '\uFEFFFecha;Concepto;Importe\r\n2026-01-02;"Peaje; AP-7";12,50\r\n2026-01-03;"Dice ""hola""\nfin";\r\n');
+  assert.equal(
+    csv,
+    '\uFEFFFecha;Concepto;Importe\r\n2026-01-02;"Peaje; AP-7";12,50\r\n2026-01-03;"Dice ""hola""\nfin";\r\n',
+  );
 });
 
 test('CSV fields: CR, LF, ";" and quotes are quoted; formulas are guarded at the start and after each of them; amounts stay', () => {
@@ -85,7 +124,15 @@ test('CSV fields: CR, LF, ";" and quotes are quoted; formulas are guarded at the
 });
 
 test('the tolerant readers give 0 and an empty list for anything that is not a finite number or a list', () => {
-  const numeros: Array<[unknown, number]> = [[5, 5], [-2.5, -2.5], [NaN, 0], [Infinity, 0], ['7', 0], [null, 0], [undefined, 0]];
+  const numeros: Array<[unknown, number]> = [
+    [5, 5],
+    [-2.5, -2.5],
+    [NaN, 0],
+    [Infinity, 0],
+    ['7', 0],
+    [null, 0],
+    [undefined, 0],
+  ];
   for (const [v, esperado] of numeros) assert.equal(num(v), esperado, String(v));
   const l = [1, 2];
   assert.equal(lista(l), l);
@@ -116,7 +163,10 @@ test('one number reader, three sources: a record, a stored value, a typed text',
     assert.deepEqual([num(v), storedNum(v), typedNum(v)], [record, stored, typed], String(v));
   }
   // A form tells an empty field from one that is not a number.
-  assert.deepEqual(['', '  ', null, 'x', '3,5'].map((v) => readNumber(v, 'es', 0)), [0, 0, 0, null, 3.5]);
+  assert.deepEqual(
+    ['', '  ', null, 'x', '3,5'].map((v) => readNumber(v, 'es', 0)),
+    [0, 0, 0, null, 3.5],
+  );
   assert.deepEqual([readNumber('x', 'plain'), readNumber('', 'plain'), readNumber('7')], [null, null, null]);
 });
 
@@ -184,11 +234,19 @@ test('amounts typed the Spanish way are read; anything else is no amount', () =>
 test('an amount field gives its value, null when empty, or a message naming the field', () => {
   assert.deepEqual(readAmountField('1.250,50', 'Base'), { ok: true, value: 1250.5 });
   assert.deepEqual(readAmountField('  ', 'Base'), { ok: true, value: null });
-  assert.deepEqual(readAmountField('abc', 'Base'), { ok: false, message: 'Importe no válido en «Base»: escribe por ejemplo 1.250,50' });
+  assert.deepEqual(readAmountField('abc', 'Base'), {
+    ok: false,
+    message: 'Importe no válido en «Base»: escribe por ejemplo 1.250,50',
+  });
 });
 
 test('texts for the built-in PDF fonts swap the few characters those fonts lack', () => {
-  const doc = { lines: [] as unknown[], text(t: string | string[]) { this.lines.push(t); } };
+  const doc = {
+    lines: [] as unknown[],
+    text(t: string | string[]) {
+      this.lines.push(t);
+    },
+  };
   withBuiltInFontText(doc).text('Diferencia: \u2212968,00\u00a0€ — ñ');
   doc.text(['Debe 10 \u2260 Haber 9', 'ok']);
   assert.deepEqual(doc.lines, ['Diferencia: -968,00\u00a0€ — ñ', ['Debe 10 <> Haber 9', 'ok']]);
@@ -196,6 +254,12 @@ test('texts for the built-in PDF fonts swap the few characters those fonts lack'
 
 test('a form’s amount fields read together: empty ones left out, the first unreadable one named', () => {
   const labels = { plus: 'Plus convenio', extra: 'Horas extra', anticipo: 'Anticipos' };
-  assert.deepEqual(readAmountFields({ plus: '1.250,50', extra: '', anticipo: '100' }, labels), { ok: true, values: { plus: 1250.5, anticipo: 100 } });
-  assert.deepEqual(readAmountFields({ plus: '10', extra: 'dos', anticipo: 'x' }, labels), { ok: false, message: 'Importe no válido en «Horas extra»: escribe por ejemplo 1.250,50' });
+  assert.deepEqual(readAmountFields({ plus: '1.250,50', extra: '', anticipo: '100' }, labels), {
+    ok: true,
+    values: { plus: 1250.5, anticipo: 100 },
+  });
+  assert.deepEqual(readAmountFields({ plus: '10', extra: 'dos', anticipo: 'x' }, labels), {
+    ok: false,
+    message: 'Importe no válido en «Horas extra»: escribe por ejemplo 1.250,50',
+  });
 });

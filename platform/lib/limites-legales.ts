@@ -17,7 +17,8 @@ const R561 = 'Reglamento (CE) 561/2006';
 const RD1561 = 'RD 1561/1995';
 const ET = 'Estatuto de los Trabajadores';
 
-const l = (valor: number, fuente: string, unidad: LimiteLegal['unidad'] = 'min'): LimiteLegal => Object.freeze({ valor, unidad, fuente });
+const l = (valor: number, fuente: string, unidad: LimiteLegal['unidad'] = 'min'): LimiteLegal =>
+  Object.freeze({ valor, unidad, fuente });
 
 export const LIMITES_LEGALES = Object.freeze({
   CONDUCCION_DIARIA: l(540, `${R561}, art. 6.1`),
@@ -68,4 +69,3 @@ export type ClaveLimite = keyof typeof LIMITES_LEGALES;
 
 /** The value of one entry. */
 export const lim = (clave: ClaveLimite): number => LIMITES_LEGALES[clave].valor;
-

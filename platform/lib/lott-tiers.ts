@@ -19,7 +19,8 @@
 import { lim } from './limites-legales.ts';
 
 export type LottTier = 'leve' | 'grave' | 'muy_grave';
-export type LottBandKey = 'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
+export type LottBandKey =
+  'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
 
 export interface LottBand {
   /** Inclusive. */
@@ -74,7 +75,10 @@ export function isLottBandKey(v: unknown): v is LottBandKey {
  * @example bandasLott('cond_diaria', 600)[0] // → { min: 601, max: 660, severity: 'leve', catalogId: 'cond_diaria_9h' }
  */
 export function bandasLott(clave: LottBandKey, limite?: number | null): readonly LottBand[] {
-  const l = typeof limite === 'number' && Number.isFinite(limite) && limite > 0 ? Math.round(limite) : LIMITE_POR_DEFECTO[clave];
+  const l =
+    typeof limite === 'number' && Number.isFinite(limite) && limite > 0
+      ? Math.round(limite)
+      : LIMITE_POR_DEFECTO[clave];
   // The same few tables serve every finding of a card: each is built once.
   const clavePar = `${clave}:${l}`;
   let bandas = HECHAS.get(clavePar);
@@ -101,11 +105,23 @@ function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
       ];
     }
     case 'cond_semanal':
-      return [b(l + 1, 3600, 'leve', 'cond_semanal_56h'), b(3600, 4200, 'grave', 'cond_semanal_56h'), b(4200, null, 'muy_grave', 'cond_semanal_mg')];
+      return [
+        b(l + 1, 3600, 'leve', 'cond_semanal_56h'),
+        b(3600, 4200, 'grave', 'cond_semanal_56h'),
+        b(4200, null, 'muy_grave', 'cond_semanal_mg'),
+      ];
     case 'cond_bisemanal':
-      return [b(l + 1, 6000, 'leve', 'cond_bisemanal_90h'), b(6000, 6750, 'grave', 'cond_bisemanal_90h'), b(6750, null, 'muy_grave', 'cond_bisemanal_mg')];
+      return [
+        b(l + 1, 6000, 'leve', 'cond_bisemanal_90h'),
+        b(6000, 6750, 'grave', 'cond_bisemanal_90h'),
+        b(6750, null, 'muy_grave', 'cond_bisemanal_mg'),
+      ];
     case 'cond_continua':
-      return [b(l + 1, 300, 'leve', 'cond_continua_45h'), b(300, 361, 'grave', 'cond_continua_45h'), b(361, null, 'muy_grave', 'cond_continua_6h_mg')];
+      return [
+        b(l + 1, 300, 'leve', 'cond_continua_45h'),
+        b(300, 361, 'grave', 'cond_continua_45h'),
+        b(361, null, 'muy_grave', 'cond_continua_6h_mg'),
+      ];
     case 'desc_diario': {
       // Against 11 h: 10 h leve, 8 h 30 grave; against 9 h: 8 h leve, 7 h grave.
       const regular = l > DESCANSO_DIARIO_REDUCIDO;
@@ -120,8 +136,16 @@ function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
     }
     case 'desc_semanal':
       return l <= DESCANSO_SEMANAL_REDUCIDO
-        ? [b(1320, DESCANSO_SEMANAL_REDUCIDO, 'leve', 'desc_semanal_45h'), b(1200, 1320, 'grave', 'desc_semanal_45h'), b(0, 1200, 'muy_grave', 'desc_semanal_36h_mg')]
-        : [b(2520, 2700, 'leve', 'desc_semanal_45h'), b(2160, 2520, 'grave', 'desc_semanal_45h'), b(0, 2160, 'muy_grave', 'desc_semanal_36h_mg')];
+        ? [
+            b(1320, DESCANSO_SEMANAL_REDUCIDO, 'leve', 'desc_semanal_45h'),
+            b(1200, 1320, 'grave', 'desc_semanal_45h'),
+            b(0, 1200, 'muy_grave', 'desc_semanal_36h_mg'),
+          ]
+        : [
+            b(2520, 2700, 'leve', 'desc_semanal_45h'),
+            b(2160, 2520, 'grave', 'desc_semanal_45h'),
+            b(0, 2160, 'muy_grave', 'desc_semanal_36h_mg'),
+          ];
   }
 }
 

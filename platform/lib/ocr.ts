@@ -64,7 +64,11 @@ export function cleanOcrText(text: string): string {
  * The text of the images, in order, joined by blank lines; `onProgress` hears the share done
  * (0 to 100) across all of them. Fails only when the engine cannot start.
  */
-export async function readImagesText(win: Window, images: readonly OcrImage[], onProgress?: (pct: number) => void): Promise<string> {
+export async function readImagesText(
+  win: Window,
+  images: readonly OcrImage[],
+  onProgress?: (pct: number) => void,
+): Promise<string> {
   if (!images.length) return '';
   const lib = await loadOcrLibrary(win as OcrWindow);
   let current = 0;
@@ -107,7 +111,11 @@ export interface RenderablePdf {
 }
 
 /** The first pages of a PDF drawn on canvases at about 200 dpi, for reading a scan. */
-export async function renderPdfPages(doc: Document, pdf: RenderablePdf, maxPages: number): Promise<HTMLCanvasElement[]> {
+export async function renderPdfPages(
+  doc: Document,
+  pdf: RenderablePdf,
+  maxPages: number,
+): Promise<HTMLCanvasElement[]> {
   const out: HTMLCanvasElement[] = [];
   for (let i = 1; i <= Math.min(pdf.numPages, maxPages); i++) {
     const page = await pdf.getPage(i);

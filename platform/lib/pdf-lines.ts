@@ -72,14 +72,22 @@ export function spaceWidth(doc: PdfLineWriter, font: LineFont, word: Word): numb
 
 /** Plain text as words of one style, split at any run of blanks. */
 export function plainWords(text: string, style = 'normal'): Word[] {
-  return text.split(/\s+/).filter(Boolean).map((w) => [{ text: w, style }]);
+  return text
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => [{ text: w, style }]);
 }
 
 /**
  * Greedy breaking at blanks: each line takes words while they fit its width (`widthOf(i)` for
  * line i); a word wider than a whole line stands alone on its own.
  */
-export function breakWords(doc: PdfLineWriter, font: LineFont, words: readonly Word[], widthOf: (line: number) => number): Word[][] {
+export function breakWords(
+  doc: PdfLineWriter,
+  font: LineFont,
+  words: readonly Word[],
+  widthOf: (line: number) => number,
+): Word[][] {
   const lines: Word[][] = [];
   let line: Word[] = [];
   let used = 0;
@@ -104,7 +112,14 @@ export function breakWords(doc: PdfLineWriter, font: LineFont, words: readonly W
  * justified, what is left of the width shared equally by the gaps. A line that does not fit,
  * or a single word, is left as it is.
  */
-export function wordPositions(doc: PdfLineWriter, font: LineFont, line: readonly Word[], x: number, width: number, justify: boolean): number[] {
+export function wordPositions(
+  doc: PdfLineWriter,
+  font: LineFont,
+  line: readonly Word[],
+  x: number,
+  width: number,
+  justify: boolean,
+): number[] {
   const widths = line.map((w) => wordWidth(doc, font, w));
   const blanks = line.slice(0, -1).map((w) => spaceWidth(doc, font, w));
   const natural = widths.reduce((a, b) => a + b, 0) + blanks.reduce((a, b) => a + b, 0);
@@ -120,7 +135,15 @@ export function wordPositions(doc: PdfLineWriter, font: LineFont, line: readonly
 }
 
 /** Draws a line of words, run by run, each in its own style; justified to `width` when asked. */
-export function drawWords(doc: PdfLineWriter, font: LineFont, line: readonly Word[], x: number, y: number, width: number, justify: boolean): void {
+export function drawWords(
+  doc: PdfLineWriter,
+  font: LineFont,
+  line: readonly Word[],
+  x: number,
+  y: number,
+  width: number,
+  justify: boolean,
+): void {
   const starts = wordPositions(doc, font, line, x, width, justify);
   line.forEach((word, i) => {
     let at = starts[i]!;
@@ -134,6 +157,13 @@ export function drawWords(doc: PdfLineWriter, font: LineFont, line: readonly Wor
 }
 
 /** One line of plain text in the current style, its words spread to `width`. */
-export function drawJustifiedText(doc: PdfLineWriter, font: LineFont & { style: string }, line: string, x: number, y: number, width: number): void {
+export function drawJustifiedText(
+  doc: PdfLineWriter,
+  font: LineFont & { style: string },
+  line: string,
+  x: number,
+  y: number,
+  width: number,
+): void {
   drawWords(doc, font, plainWords(line, font.style), x, y, width, true);
 }

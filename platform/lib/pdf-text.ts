@@ -24,7 +24,14 @@ type TextArg = string | string[];
 export function withBuiltInFontText<D extends { text(text: TextArg, ...rest: never[]): unknown }>(doc: D): D {
   const original = doc.text.bind(doc) as (text: unknown, ...rest: unknown[]) => unknown;
   const text = (t: unknown, ...rest: unknown[]) =>
-    original(typeof t === 'string' ? builtInFontText(t) : Array.isArray(t) ? t.map((s) => (typeof s === 'string' ? builtInFontText(s) : s)) : t, ...rest);
+    original(
+      typeof t === 'string'
+        ? builtInFontText(t)
+        : Array.isArray(t)
+          ? t.map((s) => (typeof s === 'string' ? builtInFontText(s) : s))
+          : t,
+      ...rest,
+    );
   (doc as { text: unknown }).text = text;
   return doc;
 }

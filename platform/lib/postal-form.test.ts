@@ -20,9 +20,19 @@ test('a postal field group: typing normalises and fills with force, the list nam
   input('workerCity').value = 'Vieja';
   input('workerPostalCode').value = '08-001';
   input('workerPostalCode').dispatchEvent(new window.Event('input') as unknown as Event);
-  assert.deepEqual([input('workerPostalCode').value, input('workerCity').value, input('workerProvince').value], ['08001', 'Barcelona', 'Barcelona']);
-  const options = Array.from(doc.querySelectorAll('#workerCityOptions option'), (o) => [o.getAttribute('value'), o.textContent, o.getAttribute('data-province')]);
-  assert.deepEqual(options, [['Barcelona', 'Barcelona (Barcelona)', 'Barcelona'], ['Otra Villa', 'Otra Villa (Girona)', 'Girona']]);
+  assert.deepEqual(
+    [input('workerPostalCode').value, input('workerCity').value, input('workerProvince').value],
+    ['08001', 'Barcelona', 'Barcelona'],
+  );
+  const options = Array.from(doc.querySelectorAll('#workerCityOptions option'), (o) => [
+    o.getAttribute('value'),
+    o.textContent,
+    o.getAttribute('data-province'),
+  ]);
+  assert.deepEqual(options, [
+    ['Barcelona', 'Barcelona (Barcelona)', 'Barcelona'],
+    ['Otra Villa', 'Otra Villa (Girona)', 'Girona'],
+  ]);
 
   input('workerCity').value = 'Otra Villa';
   input('workerCity').dispatchEvent(new window.Event('change') as unknown as Event);

@@ -31,26 +31,42 @@ export const GROUPS = [
 export const postal = { index: new Map() as PostalCodeIndex, loading: null as Promise<PostalCodeIndex> | null };
 
 export function updateCityOptions(form: HTMLFormElement, cityName: string, municipalities: PostalMunicipality[]): void {
-  const list = form.ownerDocument.getElementById(cityName === 'workerCity' ? 'workerCityOptions' : 'companyCityOptions');
+  const list = form.ownerDocument.getElementById(
+    cityName === 'workerCity' ? 'workerCityOptions' : 'companyCityOptions',
+  );
   if (!list) return;
   const doc = form.ownerDocument;
-  list.replaceChildren(...municipalities.map((m) => {
-    const o = doc.createElement('option');
-    o.value = m.city;
-    o.label = cityOptionLabel(m);
-    o.textContent = cityOptionLabel(m);
-    o.setAttribute('data-province', m.province);
-    return o;
-  }));
+  list.replaceChildren(
+    ...municipalities.map((m) => {
+      const o = doc.createElement('option');
+      o.value = m.city;
+      o.label = cityOptionLabel(m);
+      o.textContent = cityOptionLabel(m);
+      o.setAttribute('data-province', m.province);
+      return o;
+    }),
+  );
 }
 
-export function applyPostalCodeData(form: HTMLFormElement, postalName: string, cityName: string, provinceName: string, force = false): void {
+export function applyPostalCodeData(
+  form: HTMLFormElement,
+  postalName: string,
+  cityName: string,
+  provinceName: string,
+  force = false,
+): void {
   const code = field(form, postalName);
   const city = field(form, cityName);
   const province = field(form, provinceName);
-  const fill = applyPostalCode(postal.index, {
-    postalCode: code?.value ?? '', city: city?.value ?? '', province: province?.value ?? '',
-  }, force);
+  const fill = applyPostalCode(
+    postal.index,
+    {
+      postalCode: code?.value ?? '',
+      city: city?.value ?? '',
+      province: province?.value ?? '',
+    },
+    force,
+  );
   updateCityOptions(form, cityName, fill.options);
   if (city && fill.city !== undefined) city.value = fill.city;
   if (province && fill.province !== undefined) province.value = fill.province;

@@ -1,11 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyPostalCode, buildPostalCodeIndex, cityOptionLabel, normalizePostalCode, provinceForCity } from './postal-lookup.ts';
+import {
+  applyPostalCode,
+  buildPostalCodeIndex,
+  cityOptionLabel,
+  normalizePostalCode,
+  provinceForCity,
+} from './postal-lookup.ts';
 
 const LOOKUP = {
   '10001': { postalCode: '10001', municipalities: [{ city: 'Cáceres', province: 'Cáceres' }] },
   // The value's own code counts, never the key.
-  zzz: { postalCode: '28-001', municipalities: [{ municipality: ' Madrid ', province: 'Madrid' }, { city: 'Sin provincia' }] },
+  zzz: {
+    postalCode: '28-001',
+    municipalities: [{ municipality: ' Madrid ', province: 'Madrid' }, { city: 'Sin provincia' }],
+  },
   '99999': { postalCode: '', municipalities: [{ city: 'Nada', province: 'Nada' }] },
   '11111': { postalCode: '11111', municipalities: [{ city: 'Solo', province: '' }] },
 };
@@ -21,7 +30,11 @@ test('building the index from the lookup object, the flat fallback, and anything
   assert.deepEqual([...fromObject.keys()], ['10001', '28001']);
   assert.deepEqual(fromObject.get('28001')!.municipalities, [{ city: 'Madrid', province: 'Madrid' }]);
   const fromArray = buildPostalCodeIndex(FLAT);
-  assert.deepEqual(fromArray.get('33100')!.municipalities.map((m) => m.city), ['Oviedo', 'Llanera'], 'duplicate pair listed once');
+  assert.deepEqual(
+    fromArray.get('33100')!.municipalities.map((m) => m.city),
+    ['Oviedo', 'Llanera'],
+    'duplicate pair listed once',
+  );
   for (const other of [null, 'texto', 42]) assert.equal(buildPostalCodeIndex(other).size, 0);
 });
 

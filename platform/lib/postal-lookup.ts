@@ -29,7 +29,8 @@ export const normalizePostalMunicipality = toMunicipality;
  */
 export function buildPostalCodeIndex(data: unknown): PostalCodeIndex {
   const index: PostalCodeIndex = new Map();
-  for (const [postalCode, municipalities] of buildIndex(data, { readKeys: false })) index.set(postalCode, { postalCode, municipalities });
+  for (const [postalCode, municipalities] of buildIndex(data, { readKeys: false }))
+    index.set(postalCode, { postalCode, municipalities });
   return index;
 }
 

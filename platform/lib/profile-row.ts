@@ -6,10 +6,32 @@
 
 /** Every column of the profile row that a page shows or fills. */
 export const PROFILE_COLUMNS = [
-  'user_id', 'email', 'display_name', 'account_type', 'role', 'avatar_url', 'phone', 'dni', 'address', 'postal_code',
-  'city', 'province', 'company_name', 'company_vat', 'company_address', 'company_postal_code', 'company_city',
-  'company_province', 'employer_name', 'employer_vat', 'employer_address', 'employer_postal_code', 'employer_city',
-  'employer_province', 'profile_extras', 'branding_logo_url',
+  'user_id',
+  'email',
+  'display_name',
+  'account_type',
+  'role',
+  'avatar_url',
+  'phone',
+  'dni',
+  'address',
+  'postal_code',
+  'city',
+  'province',
+  'company_name',
+  'company_vat',
+  'company_address',
+  'company_postal_code',
+  'company_city',
+  'company_province',
+  'employer_name',
+  'employer_vat',
+  'employer_address',
+  'employer_postal_code',
+  'employer_city',
+  'employer_province',
+  'profile_extras',
+  'branding_logo_url',
 ].join(',');
 
 export type ProfileRow = Record<string, unknown> & { user_id?: string };
@@ -35,7 +57,10 @@ export interface ProfileRest {
 
 /** A failed read over REST: the service's message, else "HTTP <status>"; the caller says what the person reads. */
 export class ProfileReadError extends Error {
-  constructor(readonly status: number, message = `HTTP ${status}`) {
+  constructor(
+    readonly status: number,
+    message = `HTTP ${status}`,
+  ) {
     super(message);
   }
 }

@@ -87,7 +87,10 @@ export function readAmount(raw: unknown): number | null {
   if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
   if (typeof raw !== 'string') return null;
   let text = raw.replace(/[\u00a0\u202f\u2009]/g, ' ').trim();
-  text = text.replace(/^€\s*/, '').replace(/\s*(€|eur|euros)$/i, '').trim();
+  text = text
+    .replace(/^€\s*/, '')
+    .replace(/\s*(€|eur|euros)$/i, '')
+    .trim();
   let sign = 1;
   const signMatch = /^([+\-\u2212])\s*/.exec(text);
   if (signMatch) {
@@ -139,7 +142,8 @@ export type AmountField = { ok: true; value: number | null } | { ok: false; mess
  * @example readAmountField('12,5', 'Base') // { ok: true, value: 12.5 }
  */
 export function readAmountField(raw: unknown, label: string): AmountField {
-  if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return { ok: true, value: null };
+  if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === ''))
+    return { ok: true, value: null };
   const value = readAmount(raw);
   if (value === null) return { ok: false, message: amountError(label) };
   return Math.abs(value) > MAX_AMOUNT ? { ok: false, message: amountTooLargeError(label) } : { ok: true, value };
@@ -153,7 +157,10 @@ export type AmountFields = { ok: true; values: Record<string, number> } | { ok: 
  * @example readAmountFields({ plus: '1.250,50', extra: '' }, { plus: 'Plus convenio', extra: 'Horas extra' })
  *   // { ok: true, values: { plus: 1250.5 } }
  */
-export function readAmountFields(fields: Readonly<Record<string, unknown>>, labels: Readonly<Record<string, string>>): AmountFields {
+export function readAmountFields(
+  fields: Readonly<Record<string, unknown>>,
+  labels: Readonly<Record<string, string>>,
+): AmountFields {
   const values: Record<string, number> = {};
   for (const [name, label] of Object.entries(labels)) {
     const r = readAmountField(fields[name], label);

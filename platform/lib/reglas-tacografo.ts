@@ -49,14 +49,32 @@ export function juzgaConduccionDiaria(conduccion: number, ampliacionesUsadas: nu
   const quedan = ampliacionesUsadas < AMPLIACIONES_POR_SEMANA;
   if (conduccion > CONDUCCION_DIARIA_AMPLIADA) {
     const limite = quedan ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA;
-    return { regla: 'C1', ampliacion: true, limite, exceso: conduccion - limite, grado: gradoLott('cond_diaria', conduccion, limite) };
+    return {
+      regla: 'C1',
+      ampliacion: true,
+      limite,
+      exceso: conduccion - limite,
+      grado: gradoLott('cond_diaria', conduccion, limite),
+    };
   }
   if (conduccion > CONDUCCION_DIARIA) {
     if (quedan) return { regla: null, ampliacion: true, limite: CONDUCCION_DIARIA_AMPLIADA, exceso: 0, grado: null };
     const limite = CONDUCCION_DIARIA;
-    return { regla: 'C2', ampliacion: true, limite, exceso: conduccion - limite, grado: gradoLott('cond_diaria', conduccion, limite) };
+    return {
+      regla: 'C2',
+      ampliacion: true,
+      limite,
+      exceso: conduccion - limite,
+      grado: gradoLott('cond_diaria', conduccion, limite),
+    };
   }
-  return { regla: null, ampliacion: false, limite: quedan ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA, exceso: 0, grado: null };
+  return {
+    regla: null,
+    ampliacion: false,
+    limite: quedan ? CONDUCCION_DIARIA_AMPLIADA : CONDUCCION_DIARIA,
+    exceso: 0,
+    grado: null,
+  };
 }
 
 // ── daily rest (arts. 4.g, 8.2, 8.4, 8.5)
@@ -96,16 +114,37 @@ export function juzgaDescansoDiario(minutos: number, ctx: ContextoDescansoDiario
   const regular = DESCANSO_DIARIO;
   const reducido = DESCANSO_DIARIO_REDUCIDO;
   const sinReducciones = ctx.reducidosUsados >= REDUCIDOS_ENTRE_SEMANALES;
-  const nada = (minimo: number): JuicioDescansoDiario => ({ regla: null, reduccion: false, minimo, falta: 0, sinReducciones: false, grado: null });
+  const nada = (minimo: number): JuicioDescansoDiario => ({
+    regla: null,
+    reduccion: false,
+    minimo,
+    falta: 0,
+    sinReducciones: false,
+    grado: null,
+  });
   if (minutos >= regular) return nada(regular);
   if (ctx.equipo || ctx.segundoTramo) {
     if (minutos >= reducido) return nada(reducido);
-    return { regla: 'D1', reduccion: false, minimo: reducido, falta: reducido - minutos, sinReducciones: false, grado: gradoLott('desc_diario', minutos, reducido) };
+    return {
+      regla: 'D1',
+      reduccion: false,
+      minimo: reducido,
+      falta: reducido - minutos,
+      sinReducciones: false,
+      grado: gradoLott('desc_diario', minutos, reducido),
+    };
   }
   const minimo = sinReducciones ? regular : reducido;
   if (minutos >= minimo) return { regla: null, reduccion: true, minimo, falta: 0, sinReducciones, grado: null };
   const regla = minutos >= reducido ? 'D2' : 'D1';
-  return { regla, reduccion: true, minimo, falta: minimo - minutos, sinReducciones, grado: gradoLott('desc_diario', minutos, minimo) };
+  return {
+    regla,
+    reduccion: true,
+    minimo,
+    falta: minimo - minutos,
+    sinReducciones,
+    grado: gradoLott('desc_diario', minutos, minimo),
+  };
 }
 
 // ── weekly rest (arts. 8.6, 8.9)
@@ -114,7 +153,11 @@ export type ClaseSemanal = 'semanal-normal' | 'semanal-reducido' | null;
 
 /** A rest of 45 h or more is regular, of 24 h or more reduced; shorter ones are no weekly rest. */
 export function claseDescansoSemanal(minutos: number): ClaseSemanal {
-  return minutos >= DESCANSO_SEMANAL ? 'semanal-normal' : minutos >= DESCANSO_SEMANAL_REDUCIDO ? 'semanal-reducido' : null;
+  return minutos >= DESCANSO_SEMANAL
+    ? 'semanal-normal'
+    : minutos >= DESCANSO_SEMANAL_REDUCIDO
+      ? 'semanal-reducido'
+      : null;
 }
 
 /** A pair of weeks without a regular rest, graded by the longer rest against the 45 h due. */
@@ -130,7 +173,10 @@ export function gravedadRetrasoSemanal(retraso: number): 'leve' | 'grave' {
 // ── daily working time (RD 1561/1995)
 
 /** The excess of a day's effective work over the 10 h cap with night work and the 12 h cap; null where within. */
-export function juzgaTrabajoDiario(efectivo: number, nocturno: number): { nocturnidad: number | null; tope: number | null } {
+export function juzgaTrabajoDiario(
+  efectivo: number,
+  nocturno: number,
+): { nocturnidad: number | null; tope: number | null } {
   return {
     nocturnidad: nocturno > 0 && efectivo > JORNADA_CON_NOCTURNIDAD ? efectivo - JORNADA_CON_NOCTURNIDAD : null,
     tope: efectivo > JORNADA_DIARIA_TOTAL ? efectivo - JORNADA_DIARIA_TOTAL : null,
@@ -158,7 +204,8 @@ export class BloqueConduccion {
   reposa(minutos: number): void {
     if (this.descanso === 0) this.previo = this.pendiente;
     this.descanso += minutos;
-    if (this.descanso >= PAUSA || (this.previo >= PAUSA_PRIMER_TRAMO && this.descanso >= PAUSA_SEGUNDO_TRAMO)) this.cierra();
+    if (this.descanso >= PAUSA || (this.previo >= PAUSA_PRIMER_TRAMO && this.descanso >= PAUSA_SEGUNDO_TRAMO))
+      this.cierra();
     else if (this.descanso >= PAUSA_PRIMER_TRAMO) this.pendiente = this.descanso;
   }
   otra(): void {

@@ -57,7 +57,12 @@ async function bytesOf(data: unknown): Promise<ArrayBuffer | Uint8Array> {
 /**
  * @example await saveFile(doc.output('blob'), 'Despido_05_03_2026.pdf', 'application/pdf') // true
  */
-export async function saveFile(data: unknown, filename: string, mimeType?: string, opts: SaveFileOptions = {}): Promise<boolean> {
+export async function saveFile(
+  data: unknown,
+  filename: string,
+  mimeType?: string,
+  opts: SaveFileOptions = {},
+): Promise<boolean> {
   const type = mimeType || 'application/octet-stream';
   let native = false;
   try {
@@ -75,7 +80,10 @@ export async function saveFile(data: unknown, filename: string, mimeType?: strin
     }
   }
   try {
-    const blob = typeof Blob !== 'undefined' && data instanceof Blob ? data : new Blob([(await bytesOf(data)) as BlobPart], { type });
+    const blob =
+      typeof Blob !== 'undefined' && data instanceof Blob
+        ? data
+        : new Blob([(await bytesOf(data)) as BlobPart], { type });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

@@ -15,11 +15,19 @@ test('stacked tables: each cell gets its column’s name across spans; a note ac
   </table>`;
   const table = document.querySelector('table') as unknown as Element;
   labelCells(table);
-  const cells = [...table.querySelectorAll('tbody td, tfoot td')].map((c) => [c.getAttribute('data-label'), c.hasAttribute('data-empty')]);
+  const cells = [...table.querySelectorAll('tbody td, tfoot td')].map((c) => [
+    c.getAttribute('data-label'),
+    c.hasAttribute('data-empty'),
+  ]);
   assert.deepEqual(cells, [
-    ['Cuenta', false], ['Importes', false], ['Importes', true], ['Acciones', false],
+    ['Cuenta', false],
+    ['Importes', false],
+    ['Importes', true],
+    ['Acciones', false],
     [null, false],
-    ['Cuenta', false], ['Importes', false], ['Propio', false],
+    ['Cuenta', false],
+    ['Importes', false],
+    ['Propio', false],
   ]);
   assert.equal(table.classList.contains('qv-stacked'), true);
 });

@@ -5,7 +5,8 @@
  */
 
 const span = (cell: Element): number => Math.max(1, Number(cell.getAttribute('colspan')) || 1);
-const childrenNamed = (el: Element, ...tags: string[]): Element[] => Array.from(el.children).filter((c) => tags.includes(c.tagName));
+const childrenNamed = (el: Element, ...tags: string[]): Element[] =>
+  Array.from(el.children).filter((c) => tags.includes(c.tagName));
 
 function headings(table: Element): string[] {
   const head = childrenNamed(table, 'THEAD')[0];

@@ -17,7 +17,10 @@ export function isValidStoredSession(record: unknown, nowMs: number): boolean {
   return r.expires_at === undefined || r.expires_at === null || Number(r.expires_at) * 1000 > nowMs + 10_000;
 }
 
-export function readStoredSession<T extends StoredSessionLike>(storage: Storage | null | undefined, nowMs: number): T | null {
+export function readStoredSession<T extends StoredSessionLike>(
+  storage: Storage | null | undefined,
+  nowMs: number,
+): T | null {
   try {
     if (!storage) return null;
     for (let i = 0; i < storage.length; i++) {

@@ -49,19 +49,30 @@ export function takeTachoHandoff(storage: Storage | null | undefined, key: strin
   const d = isRecord(v.driver) ? v.driver : {};
   const p = isRecord(v.period) ? v.period : {};
   const list = Array.isArray(v.incidents) ? v.incidents : Array.isArray(v.detectedIssues) ? v.detectedIssues : [];
-  const summary = isRecord(v.summary) ? Object.fromEntries(Object.entries(v.summary).map(([k, x]) => [k, str(x)])) : null;
+  const summary = isRecord(v.summary)
+    ? Object.fromEntries(Object.entries(v.summary).map(([k, x]) => [k, str(x)]))
+    : null;
   return {
     driver: {
-      fullName: str(d.fullName), birthDate: str(d.birthDate), cardNumber: str(d.cardNumber),
-      issuingAuthority: str(d.issuingAuthority), country: str(d.country),
+      fullName: str(d.fullName),
+      birthDate: str(d.birthDate),
+      cardNumber: str(d.cardNumber),
+      issuingAuthority: str(d.issuingAuthority),
+      country: str(d.country),
     },
     period: { from: str(p.from), to: str(p.to) },
     summary,
     incidents: list.filter(isRecord).map((i) => ({
-      type: str(i.type), date: str(i.date), description: str(i.description), severity: str(i.severity),
+      type: str(i.type),
+      date: str(i.date),
+      description: str(i.description),
+      severity: str(i.severity),
     })),
     topic: str(v.recommendedLexTopic),
-    recommendedTitles: (Array.isArray(v.recommendedDocs) ? v.recommendedDocs : []).filter(isRecord).map((r) => str(r.title)).filter(Boolean),
+    recommendedTitles: (Array.isArray(v.recommendedDocs) ? v.recommendedDocs : [])
+      .filter(isRecord)
+      .map((r) => str(r.title))
+      .filter(Boolean),
   };
 }
 
@@ -72,8 +83,12 @@ export function dayText(iso: string): string {
 }
 
 const SUMMARY_LABELS: ReadonlyArray<[string, string]> = [
-  ['effectiveWork', 'trabajo efectivo'], ['driving', 'conducción'], ['availability', 'disponibilidad'],
-  ['rest', 'descanso'], ['possibleOvertime', 'posibles horas extraordinarias'], ['nightWork', 'nocturnidad'],
+  ['effectiveWork', 'trabajo efectivo'],
+  ['driving', 'conducción'],
+  ['availability', 'disponibilidad'],
+  ['rest', 'descanso'],
+  ['possibleOvertime', 'posibles horas extraordinarias'],
+  ['nightWork', 'nocturnidad'],
 ];
 
 const SEVERITY: Readonly<Record<string, string>> = { alta: 'alta', media: 'media', informativa: 'informativa' };
@@ -90,9 +105,7 @@ export function tachoHandoffText(h: TachoHandoff): string {
   const { from, to } = h.period;
   const range = from && to ? (from === to ? ` del ${dayText(from)}` : ` del ${dayText(from)} al ${dayText(to)}`) : '';
   const lines = [`Datos de mi informe de tacógrafo${range}.`];
-  const totals = SUMMARY_LABELS
-    .map(([k, label]) => (h.summary?.[k] ? `${label} ${h.summary[k]}` : ''))
-    .filter(Boolean);
+  const totals = SUMMARY_LABELS.map(([k, label]) => (h.summary?.[k] ? `${label} ${h.summary[k]}` : '')).filter(Boolean);
   if (totals.length) lines.push(`Totales: ${totals.join(', ')}.`);
   if (h.incidents.length) {
     lines.push('Incidencias detectadas:');

@@ -41,7 +41,11 @@ test('valid NIF, NIE, CIF and EU VAT numbers pass with their kind and country, n
   ];
   for (const [input, kind, normalized, why] of cases) {
     const r = checkTaxId(input);
-    assert.deepEqual({ ok: r.ok, kind: r.kind, normalized: r.normalized, message: r.message }, { ok: true, kind, normalized, message: null }, why);
+    assert.deepEqual(
+      { ok: r.ok, kind: r.kind, normalized: r.normalized, message: r.message },
+      { ok: true, kind, normalized, message: null },
+      why,
+    );
   }
   assert.equal(checkTaxId('EL094259216').country, 'EL');
   assert.equal(checkTaxId('X1234567L').country, 'ES');
@@ -55,10 +59,18 @@ test('wrong ids are refused naming the field, with the control character or the 
     ['X1234567A', 'NIE no válido en «NIF del cliente»: revisa la letra de control', 'NIE with a wrong letter'],
     ['B12345670', 'CIF no válido en «NIF del cliente»: revisa el carácter de control', 'CIF with a wrong digit'],
     ['B1234567D', 'CIF no válido en «NIF del cliente»: revisa el carácter de control', 'S.L. must end in a digit'],
-    ['Q28260008', 'CIF no válido en «NIF del cliente»: revisa el carácter de control', 'public body must end in a letter'],
+    [
+      'Q28260008',
+      'CIF no válido en «NIF del cliente»: revisa el carácter de control',
+      'public body must end in a letter',
+    ],
     ['DE136695977', 'NIF-IVA no válido en «NIF del cliente»: revisa los dígitos de control', 'German check digit'],
     ['PT501964842', 'NIF-IVA no válido en «NIF del cliente»: revisa los dígitos de control', 'Portuguese check digit'],
-    ['ESB12345670', 'NIF-IVA no válido en «NIF del cliente»: revisa los dígitos de control', 'Spanish VAT with wrong CIF'],
+    [
+      'ESB12345670',
+      'NIF-IVA no válido en «NIF del cliente»: revisa los dígitos de control',
+      'Spanish VAT with wrong CIF',
+    ],
     ['GR094259216', 'NIF-IVA no válido en «NIF del cliente»: el prefijo de Grecia es EL', 'Greece is not GR in VAT'],
   ];
   for (const [input, message, why] of cases) {
@@ -67,7 +79,12 @@ test('wrong ids are refused naming the field, with the control character or the 
     assert.equal(r.message, message, why);
   }
   // Too short: the kind it looks like, and what to write.
-  for (const [input, head] of [['B1234', 'CIF no válido'], ['B4600', 'CIF no válido'], ['1234567', 'NIF no válido'], ['FR123', 'NIF-IVA no válido']] as const) {
+  for (const [input, head] of [
+    ['B1234', 'CIF no válido'],
+    ['B4600', 'CIF no válido'],
+    ['1234567', 'NIF no válido'],
+    ['FR123', 'NIF-IVA no válido'],
+  ] as const) {
     const r = checkTaxId(input, { label });
     assert.equal(r.ok, false, input);
     assert.ok(r.message?.startsWith(`${head} en «NIF del cliente»: `), `${input}: ${r.message}`);

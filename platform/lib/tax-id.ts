@@ -37,7 +37,9 @@ const CIF_ENTITY = /^[ABCDEFGHJNPQRSUVW]$/;
 
 /** Upper case without the blanks, dashes, dots and slashes people type inside ids. */
 export function normalizeTaxId(value: string): string {
-  return String(value ?? '').toUpperCase().replace(/[\s.\-/_]/g, '');
+  return String(value ?? '')
+    .toUpperCase()
+    .replace(/[\s.\-/_]/g, '');
 }
 
 function dniLetter(digits: string): string {
@@ -78,7 +80,8 @@ function checkSpanish(id: string): Verdict | null {
     return { kind: 'CIF', shape: true, control: okDigit || okLetter, country: 'ES' };
   }
   // Near misses: say which kind it looks like, so the message names it.
-  if (/^\d{1,9}[A-Z]?$/.test(id) || /^[KLM]\d*[A-Z]?$/.test(id)) return { kind: 'NIF', shape: false, control: false, country: 'ES' };
+  if (/^\d{1,9}[A-Z]?$/.test(id) || /^[KLM]\d*[A-Z]?$/.test(id))
+    return { kind: 'NIF', shape: false, control: false, country: 'ES' };
   if (/^[XYZ]\d*[A-Z]?$/.test(id)) return { kind: 'NIE', shape: false, control: false, country: 'ES' };
   if (/^[ABCDEFGHJNPQRSUVW]\d*[A-Z0-9]?$/.test(id)) return { kind: 'CIF', shape: false, control: false, country: 'ES' };
   return null;
@@ -214,7 +217,12 @@ const VAT_RULES: Readonly<Record<string, VatRule>> = Object.freeze({
 /** The Member State prefixes a VAT number may carry. */
 export const VAT_PREFIXES: readonly string[] = Object.freeze(Object.keys(VAT_RULES));
 
-function message(kind: TaxIdKind | null, label: string, why: 'control' | 'shape' | 'unknown' | 'kind' | 'greece', allow: readonly TaxIdKind[]): string {
+function message(
+  kind: TaxIdKind | null,
+  label: string,
+  why: 'control' | 'shape' | 'unknown' | 'kind' | 'greece',
+  allow: readonly TaxIdKind[],
+): string {
   const name = kind ? TAX_ID_NAMES[kind] : 'NIF';
   const head = `${name} no válido en «${label}»`;
   switch (why) {
@@ -245,8 +253,13 @@ export function checkTaxId(value: string, opts: { allow?: readonly TaxIdKind[]; 
   const label = opts.label ?? 'NIF';
   const allow = opts.allow ?? (['NIF', 'NIE', 'CIF', 'VAT'] as const);
   const normalized = normalizeTaxId(value);
-  const refuse = (kind: TaxIdKind | null, why: Parameters<typeof message>[2], country: string | null): TaxIdCheck =>
-    ({ ok: false, kind, normalized, message: message(kind, label, why, allow), country });
+  const refuse = (kind: TaxIdKind | null, why: Parameters<typeof message>[2], country: string | null): TaxIdCheck => ({
+    ok: false,
+    kind,
+    normalized,
+    message: message(kind, label, why, allow),
+    country,
+  });
   if (!normalized) return { ok: false, kind: null, normalized, message: `Falta el NIF en «${label}».`, country: null };
 
   let verdict: Verdict | null = null;

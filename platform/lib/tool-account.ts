@@ -20,7 +20,7 @@ export interface ToolAccountSession {
 export type ToolProfile = Record<string, unknown> & { updatedAt?: string };
 
 export type AccountReason =
-  | 'registered' | 'verified' | 'profile-saved' | 'profile-restored' | 'profile-cleared' | 'signed-out';
+  'registered' | 'verified' | 'profile-saved' | 'profile-restored' | 'profile-cleared' | 'signed-out';
 
 /** The detail of the tool's change event: the three states taken after the change. */
 export interface AccountChange {
@@ -80,8 +80,10 @@ export function isValidEmail(value: unknown): boolean {
 export const isBlank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
 
 /** The required fields still empty, in the order of the list, then those the content adds. */
-export function missingFields(rules: Pick<ToolAccountRules<ToolProfile>, 'requiredFields' | 'alsoRequired'>,
-  profile: Record<string, unknown> | null | undefined): string[] {
+export function missingFields(
+  rules: Pick<ToolAccountRules<ToolProfile>, 'requiredFields' | 'alsoRequired'>,
+  profile: Record<string, unknown> | null | undefined,
+): string[] {
   const p = profile ?? {};
   return [...rules.requiredFields.filter((f) => isBlank(p[f])), ...(rules.alsoRequired?.(p) ?? [])];
 }
@@ -91,7 +93,10 @@ export function missingFields(rules: Pick<ToolAccountRules<ToolProfile>, 'requir
  * its text, cut. The fields in `whole` (a logo's data URL) are kept whole.
  * @example sanitizeRecord({ a: ' x ', b: null, c: 2 }) // { a: 'x', c: 2 }
  */
-export function sanitizeRecord(raw: Record<string, unknown> | null | undefined, whole: readonly string[] = []): ToolProfile {
+export function sanitizeRecord(
+  raw: Record<string, unknown> | null | undefined,
+  whole: readonly string[] = [],
+): ToolProfile {
   const out: ToolProfile = {};
   for (const [key, v] of Object.entries(raw ?? {})) {
     if (v === null || v === undefined) continue;
@@ -102,7 +107,6 @@ export function sanitizeRecord(raw: Record<string, unknown> | null | undefined, 
   }
   return out;
 }
-
 
 function readRecord(env: ToolAccountEnv, key: string): Record<string, unknown> | null {
   try {
@@ -128,15 +132,21 @@ function requestLink(env: ToolAccountEnv, email: string, warning: string): void 
   const auth = env.auth();
   if (!auth || typeof auth.signInWithEmail !== 'function') return;
   try {
-    Promise.resolve(auth.signInWithEmail(email, { redirectTo: env.returnUrl() }))
-      .catch((err: unknown) => env.warn(warning, messageOf(err, String(err))));
+    Promise.resolve(auth.signInWithEmail(email, { redirectTo: env.returnUrl() })).catch((err: unknown) =>
+      env.warn(warning, messageOf(err, String(err))),
+    );
   } catch (err) {
     env.warn(warning, messageOf(err, String(err)));
   }
 }
 
 /** The session a hosted sign-in leaves: the earlier dates kept (now when absent), verified, with the user's id. */
-function verifiedSession(earlier: ToolAccountSession | null, email: string, userId: unknown, at: string): ToolAccountSession {
+function verifiedSession(
+  earlier: ToolAccountSession | null,
+  email: string,
+  userId: unknown,
+  at: string,
+): ToolAccountSession {
   return {
     email,
     registeredAt: earlier?.registeredAt || at,
@@ -148,7 +158,11 @@ function verifiedSession(earlier: ToolAccountSession | null, email: string, user
 }
 
 /** Without a profile the session's e-mail; with one its first name field not blank, else the e-mail; trimmed. */
-function accountName(fields: readonly string[], session: ToolAccountSession | null, profile: ToolProfile | null): string {
+function accountName(
+  fields: readonly string[],
+  session: ToolAccountSession | null,
+  profile: ToolProfile | null,
+): string {
   const email = session?.email ?? '';
   if (!profile) return email;
   const name = [...fields.map((f) => profile[f]), email].find((v) => !isBlank(v));
@@ -248,7 +262,6 @@ export function createToolAccount<P extends ToolProfile>(rules: ToolAccountRules
     changed('verified');
     return profile ? Promise.resolve() : restoreProfile();
   }
-
 
   return {
     EVENT: rules.event,

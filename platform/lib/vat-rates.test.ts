@@ -22,14 +22,24 @@ test('Spanish VAT rates by the operation date (LIVA arts. 90 and 91, RDL 4/2024)
   for (const [rate, country, date, ok] of cases) {
     assert.equal(checkVatRate(rate, { label: 'IVA %', country, date }) === null, ok, `${rate} ${country} ${date}`);
   }
-  assert.equal(checkVatRate(150, { label: 'IVA %', date: '2026-03-01' }), 'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %');
-  assert.equal(checkVatRate(30, { label: 'IVA %', country: 'DE' }), 'Tipo de IVA no válido en «IVA %»: en otro país de la UE está entre 0 y 27 %');
+  assert.equal(
+    checkVatRate(150, { label: 'IVA %', date: '2026-03-01' }),
+    'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %',
+  );
+  assert.equal(
+    checkVatRate(30, { label: 'IVA %', country: 'DE' }),
+    'Tipo de IVA no válido en «IVA %»: en otro país de la UE está entre 0 y 27 %',
+  );
 });
 
 test('an amount beyond 999.999.999,99 € is refused naming the field, the largest one is read', () => {
   assert.deepEqual(readAmountField('999.999.999,99', 'Base'), { ok: true, value: 999999999.99 });
   assert.deepEqual(readAmountField('-999.999.999,99', 'Base'), { ok: true, value: -999999999.99 });
   for (const raw of ['1.000.000.000', '999.999.999.999.999', '-1000000000,00']) {
-    assert.deepEqual(readAmountField(raw, 'Base'), { ok: false, message: 'Importe demasiado grande en «Base»: el máximo es 999.999.999,99 €' }, raw);
+    assert.deepEqual(
+      readAmountField(raw, 'Base'),
+      { ok: false, message: 'Importe demasiado grande en «Base»: el máximo es 999.999.999,99 €' },
+      raw,
+    );
   }
 });

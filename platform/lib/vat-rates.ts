@@ -29,7 +29,9 @@ export const MAX_EU_RATE = 27;
  */
 export function spanishVatRates(date?: string | null): number[] {
   const d = String(date ?? '').slice(0, 10);
-  const extra = TEMPORARY_ES.filter((t) => !/^\d{4}-\d{2}-\d{2}$/.test(d) || (d >= t.from && d <= t.to)).map((t) => t.rate);
+  const extra = TEMPORARY_ES.filter((t) => !/^\d{4}-\d{2}-\d{2}$/.test(d) || (d >= t.from && d <= t.to)).map(
+    (t) => t.rate,
+  );
   return [...new Set([...STANDING_ES, ...extra])].sort((a, b) => b - a);
 }
 
@@ -41,10 +43,14 @@ const pct = (n: number) => formatNumber(n, 2, 0);
  * @example checkVatRate(150, { label: 'IVA %', date: '2026-03-01' })
  *   // 'Tipo de IVA no válido en «IVA %»: en España, en esa fecha, es 21, 10, 4 o 0 %'
  */
-export function checkVatRate(rate: number, opts: { label: string; country?: string | null; date?: string | null }): string | null {
+export function checkVatRate(
+  rate: number,
+  opts: { label: string; country?: string | null; date?: string | null },
+): string | null {
   const foreign = !!opts.country && opts.country.toUpperCase() !== 'ES';
   if (foreign) {
-    return Number.isFinite(rate) && rate >= 0 && rate <= MAX_EU_RATE ? null
+    return Number.isFinite(rate) && rate >= 0 && rate <= MAX_EU_RATE
+      ? null
       : `Tipo de IVA no válido en «${opts.label}»: en otro país de la UE está entre 0 y 27 %`;
   }
   const allowed = spanishVatRates(opts.date);

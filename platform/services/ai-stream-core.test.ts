@@ -77,7 +77,8 @@ function transport(...scripts: Script[]): StreamDeps & { calls: Call[] } {
   return { fetch: fetchFn, now: () => Date.now(), calls };
 }
 
-const delta = (d: string, extra: Record<string, unknown> = {}) => JSON.stringify({ type: 'response.output_text.delta', delta: d, ...extra });
+const delta = (d: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 'response.output_text.delta', delta: d, ...extra });
 const frame = (data: string, event?: string) => (event ? `event: ${event}\n` : '') + `data: ${data}\n\n`;
 
 async function failure(p: Promise<unknown>): Promise<Error> {
@@ -127,7 +128,13 @@ test('frames are cut at blank lines across chunks, with their phase, data joins 
   const r = await s.result;
   assert.deepEqual(r.buffers, { default: 'Hola', fast: ' mundoñ', deep: 'AB' });
   assert.deepEqual(Object.keys(r.buffers), ['default', 'fast', 'deep']);
-  assert.deepEqual(deltas, [['default', 'Hola'], ['fast', ' mundo'], ['fast', 'ñ'], ['deep', 'A'], ['deep', 'B']]);
+  assert.deepEqual(deltas, [
+    ['default', 'Hola'],
+    ['fast', ' mundo'],
+    ['fast', 'ñ'],
+    ['deep', 'A'],
+    ['deep', 'B'],
+  ]);
   assert.deepEqual(phases, ['fast', 'deep']);
   assert.equal(r.events.length, 7, 'frames without data, [DONE] and non-JSON are not recorded');
   assert.deepEqual(r.completed, { type: 'rozi.completed', ok: true });
@@ -139,12 +146,22 @@ test('frames are cut at blank lines across chunks, with their phase, data joins 
 
 test('the request: sent at once, POST, same-origin, JSON body, caller headers over the content type', async () => {
   const t = transport({ chunks: [] }, { chunks: [] });
-  const s = createStream({ url: '/api/a', payload: { q: 'hola' }, headers: { 'content-type': 'application/json; charset=utf-8', 'x-extra': '1' } }, t);
+  const s = createStream(
+    {
+      url: '/api/a',
+      payload: { q: 'hola' },
+      headers: { 'content-type': 'application/json; charset=utf-8', 'x-extra': '1' },
+    },
+    t,
+  );
   assert.equal(t.calls.length, 1, 'sent before createStream returns');
   await s.result;
   const init = t.calls[0]!.init;
   const h = init.headers as Headers;
-  assert.deepEqual([init.method, init.credentials, init.body, h.get('content-type'), h.get('x-extra'), h.get('authorization')], ['POST', 'same-origin', '{"q":"hola"}', 'application/json; charset=utf-8', '1', null]);
+  assert.deepEqual(
+    [init.method, init.credentials, init.body, h.get('content-type'), h.get('x-extra'), h.get('authorization')],
+    ['POST', 'same-origin', '{"q":"hola"}', 'application/json; charset=utf-8', '1', null],
+  );
   await createStream({ url: '/api/a', method: '  ' }, t).result;
   assert.deepEqual([t.calls[1]!.init.method, t.calls[1]!.init.body], ['POST', '{}']);
 
@@ -157,7 +174,10 @@ test('rozi.text, partial answers of "fast", status timings, a failed phase that 
   const t = transport({
     chunks: [
       frame(JSON.stringify({ type: 'rozi.status', phase: 'fast', status: 'started' }), 'rozi.fast'),
-      frame(JSON.stringify({ type: 'rozi.status', phase: 'fast', status: 'first_token', firstTokenMs: 0 }), 'rozi.fast'),
+      frame(
+        JSON.stringify({ type: 'rozi.status', phase: 'fast', status: 'first_token', firstTokenMs: 0 }),
+        'rozi.fast',
+      ),
       frame(delta('{"answer":"Ten', { phase: 'fast' }), 'rozi.fast'),
       frame(delta('go\\nprisa', { phase: 'fast' }), 'rozi.fast'),
       frame(JSON.stringify({ type: 'rozi.text', chunk: 'trozo' })),
@@ -169,9 +189,21 @@ test('rozi.text, partial answers of "fast", status timings, a failed phase that 
   });
   const partial: Array<[string, string]> = [];
   const statuses: string[] = [];
-  const s = createStream({ url: '/x', onPartialAnswer: (text, phase) => partial.push([text, phase]), onStatus: (e) => statuses.push(`${e.phase}:${e.status}`) }, t);
+  const s = createStream(
+    {
+      url: '/x',
+      onPartialAnswer: (text, phase) => partial.push([text, phase]),
+      onStatus: (e) => statuses.push(`${e.phase}:${e.status}`),
+    },
+    t,
+  );
   const r = await s.result;
-  assert.deepEqual(partial, [['Ten', 'fast'], ['Tengo\nprisa', 'fast'], ['trozo', 'fast'], ['otro', 'deep']]);
+  assert.deepEqual(partial, [
+    ['Ten', 'fast'],
+    ['Tengo\nprisa', 'fast'],
+    ['trozo', 'fast'],
+    ['otro', 'deep'],
+  ]);
   assert.deepEqual(r.buffers, { fast: '{"answer":"Tengo\\nprisa' }, 'rozi.text is never buffered');
   assert.deepEqual(statuses, ['fast:started', 'fast:first_token', 'fast:completed', 'deep:failed', 'deep:working']);
   assert.equal(s.state.phaseTimings.fast!.firstTokenMs, null);
@@ -204,10 +236,21 @@ test('HTTP failures: the reply reason or the HTTP text; 500 retried once, 429 ne
   let s = createStream({ url: '/x', maxReconnects: 1, onStatus: (e) => notices.push(e) }, t);
   assert.deepEqual((await s.result).buffers, { default: 'ok' });
   assert.equal(t.calls.length, 2);
-  assert.deepEqual(notices, [{ type: 'rozi.status', phase: 'reconnect', status: 'retrying', retryCount: 1, message: 'No se pudo iniciar el streaming IA. (HTTP 500)' }]);
+  assert.deepEqual(notices, [
+    {
+      type: 'rozi.status',
+      phase: 'reconnect',
+      status: 'retrying',
+      retryCount: 1,
+      message: 'No se pudo iniciar el streaming IA. (HTTP 500)',
+    },
+  ]);
 
   t = transport({ status: 500, body: 'x' });
-  assert.equal((await failure(createStream({ url: '/x' }, t).result)).message, 'No se pudo iniciar el streaming IA. (HTTP 500)');
+  assert.equal(
+    (await failure(createStream({ url: '/x' }, t).result)).message,
+    'No se pudo iniciar el streaming IA. (HTTP 500)',
+  );
   assert.equal(t.calls.length, 1, 'no retry without maxReconnects');
 
   const refused: Array<[number, unknown]> = [
@@ -228,7 +271,12 @@ test('HTTP failures: the reply reason or the HTTP text; 500 retried once, 429 ne
 test('the retry starts from empty buffers, keeps the events, and is the last one', async () => {
   const phases: string[] = [];
   let t = transport(
-    { chunks: [frame(delta('perdido', { phase: 'deep' }), 'rozi.deep'), frame(JSON.stringify({ type: 'rozi.error', message: 'corte' }))] },
+    {
+      chunks: [
+        frame(delta('perdido', { phase: 'deep' }), 'rozi.deep'),
+        frame(JSON.stringify({ type: 'rozi.error', message: 'corte' })),
+      ],
+    },
     { chunks: [frame(delta('bueno', { phase: 'deep' }), 'rozi.deep')] },
   );
   const s = createStream({ url: '/x', maxReconnects: 1, onPhaseChange: (p) => phases.push(p) }, t);
@@ -268,14 +316,20 @@ test('cancel: before the reply, while reading, during the retry; no effect after
 
 test('time limits: total and idle end the stream; a time-out is retried once', async () => {
   let t = transport({ chunks: [frame(delta('a')), 'hang'] });
-  assert.equal((await failure(createStream({ url: '/x', timeoutMs: 40, idleTimeoutMs: 10000 }, t).result)).message, MSG_TIMEOUT);
+  assert.equal(
+    (await failure(createStream({ url: '/x', timeoutMs: 40, idleTimeoutMs: 10000 }, t).result)).message,
+    MSG_TIMEOUT,
+  );
 
   t = transport('hang', { chunks: [frame(delta('a')), 'hang'] });
   const notices: AiStreamEvent[] = [];
   const s = createStream({ url: '/x', timeoutMs: 40, maxReconnects: 1, onStatus: (e) => notices.push(e) }, t);
   assert.equal((await failure(s.result)).message, MSG_TIMEOUT);
   assert.equal(t.calls.length, 2);
-  assert.deepEqual(notices.map((n) => n.message), [MSG_TIMEOUT]);
+  assert.deepEqual(
+    notices.map((n) => n.message),
+    [MSG_TIMEOUT],
+  );
 
   // Heartbeats every 20 ms keep a 300 ms idle limit alive for 400 ms; a second of silence does not.
   // (Wide margins: a busy machine may stall the event loop for a while.)
@@ -341,21 +395,36 @@ test('streamJson: the preferred phase that parses, else a salvaged answer, else 
     ['fast 30 and deep 35, both cut: the longer', { fast: `{"answer":"${'f'.repeat(30)}`, deep: `{"answer":"${'d'.repeat(35)}` }, { parsePhase: 'fast' }, { answer: 'd'.repeat(35), _parseFailed: true, _recovered: true }],
     ['plain text without braces', { default: '  Hola, conductor.  ' }, {}, { answer: 'Hola, conductor.', _parseFailed: true }],
   ];
-  for (const [name, buffers, options, expected] of cases) assert.deepEqual(finalAnswer(buffers, options), expected, name);
+  for (const [name, buffers, options, expected] of cases)
+    assert.deepEqual(finalAnswer(buffers, options), expected, name);
   for (const buffers of [{ deep: '{"ok": tru' }, {}, { deep: '   ' }] as Array<Record<string, string>>) {
     assert.throws(() => finalAnswer(buffers, {}), { message: MSG_UNREADABLE });
   }
-  const t = transport({ chunks: [frame(delta('{"answer":"Sí"', { phase: 'deep' }), 'rozi.deep'), frame(delta('}', { phase: 'deep' }), 'rozi.deep')] });
+  const t = transport({
+    chunks: [
+      frame(delta('{"answer":"Sí"', { phase: 'deep' }), 'rozi.deep'),
+      frame(delta('}', { phase: 'deep' }), 'rozi.deep'),
+    ],
+  });
   assert.deepEqual(await streamJson({ url: '/x', parsePhase: 'deep' }, t).result, { answer: 'Sí' });
   assert.equal((await failure(streamJson({ url: '/x' }, transport({ chunks: [] })).result)).message, MSG_UNREADABLE);
 });
 
 test('phase order and recoverAnswerField', () => {
-  assert.deepEqual(phaseOrder({ parsePhase: 'fast', fallbackPhases: ['fast', '', ' deep ', 'extra'] }), ['fast', 'deep', 'extra', 'fallback', 'default']);
+  assert.deepEqual(phaseOrder({ parsePhase: 'fast', fallbackPhases: ['fast', '', ' deep ', 'extra'] }), [
+    'fast',
+    'deep',
+    'extra',
+    'fallback',
+    'default',
+  ]);
   assert.deepEqual(phaseOrder({}), ['fallback', 'deep', 'default', 'fast']);
   assert.equal(recoverAnswerField(null), '');
   assert.equal(recoverAnswerField('texto'), '');
-  assert.equal(recoverAnswerField({ fast: '{"answer":"  corto  ', deep: '{"answer":"igual'.slice(0, 16) }, { parsePhase: 'fast' }), 'corto');
+  assert.equal(
+    recoverAnswerField({ fast: '{"answer":"  corto  ', deep: '{"answer":"igual'.slice(0, 16) }, { parsePhase: 'fast' }),
+    'corto',
+  );
   assert.equal(recoverAnswerField({ x: '{"answer":"no se mira"' }), '');
 });
 
@@ -375,7 +444,8 @@ test('extractJsonStringValuePartial', () => {
     ['{"k\\"q":"v"}', 'k"q', 'v'],
     [undefined, 'answer', ''],
   ];
-  for (const [text, key, expected] of cases) assert.equal(extractJsonStringValuePartial(text, key), expected, String(text));
+  for (const [text, key, expected] of cases)
+    assert.equal(extractJsonStringValuePartial(text, key), expected, String(text));
 });
 
 test('tryParseJsonLoose', () => {

@@ -211,7 +211,10 @@ function applyEvent(t: Tracking, eventName: string | null, ev: AiStreamEvent): s
       state.receivedDelta = true;
       if (state.firstTokenAt === null) state.firstTokenAt = t.now();
       state.buffers[phase] = (state.buffers[phase] ?? '') + delta;
-      call('onDelta', opts.onDelta && (() => opts.onDelta!({ phase, delta, event: ev, buffers: { ...state.buffers } })));
+      call(
+        'onDelta',
+        opts.onDelta && (() => opts.onDelta!({ phase, delta, event: ev, buffers: { ...state.buffers } })),
+      );
       if (phase === 'fast' && opts.onPartialAnswer) {
         const partial = extractJsonStringValuePartial(state.buffers.fast ?? '', 'answer');
         if (partial) call('onPartialAnswer', () => opts.onPartialAnswer!(partial, 'fast'));
@@ -265,8 +268,18 @@ interface StreamRequest {
 }
 
 /** Transport: the request sent, answered with a readable body, or refused with the server's own sentence. */
-async function openBody(deps: StreamDeps, req: StreamRequest, signal: AbortSignal): Promise<ReadableStreamDefaultReader<Uint8Array>> {
-  const res = await deps.fetch(req.url, { method: req.method, credentials: 'same-origin', headers: req.headers(), body: req.body, signal });
+async function openBody(
+  deps: StreamDeps,
+  req: StreamRequest,
+  signal: AbortSignal,
+): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const res = await deps.fetch(req.url, {
+    method: req.method,
+    credentials: 'same-origin',
+    headers: req.headers(),
+    body: req.body,
+    signal,
+  });
   if (!res.ok || !res.body) {
     let reply: unknown = null;
     try {
@@ -283,7 +296,13 @@ async function openBody(deps: StreamDeps, req: StreamRequest, signal: AbortSigna
 }
 
 /** Transport: an attempt's total and idle limits, which abort it; returns the function that clears them. */
-function armLimits(ctl: AbortController, timeoutMs: number, idleTimeoutMs: number, idleFor: () => number, onTimeout: () => void): () => void {
+function armLimits(
+  ctl: AbortController,
+  timeoutMs: number,
+  idleTimeoutMs: number,
+  idleFor: () => number,
+  onTimeout: () => void,
+): () => void {
   const total = setTimeout(() => {
     onTimeout();
     ctl.abort();
@@ -304,7 +323,11 @@ function armLimits(ctl: AbortController, timeoutMs: number, idleTimeoutMs: numbe
  * Frame reading: the body decoded and cut into frames, each handed to `onFrame` as it completes
  * (the text left at the end as one last frame); a frame's failure message ends the read.
  */
-async function readFrames(reader: ReadableStreamDefaultReader<Uint8Array>, onBytes: () => void, onFrame: (text: string) => string | null): Promise<void> {
+async function readFrames(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  onBytes: () => void,
+  onFrame: (text: string) => string | null,
+): Promise<void> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
   for (;;) {
@@ -341,7 +364,10 @@ async function readFrames(reader: ReadableStreamDefaultReader<Uint8Array>, onByt
  * const { result } = createStream({ url: '/api/roza-rur-stream', payload });
  * (await result).buffers // → { fast: 'Hola…' }: one text per phase
  */
-export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = defaultDeps()): AiStreamHandle<AiStreamResult> {
+export function createStream(
+  options: AiStreamOptions = {},
+  deps: StreamDeps = defaultDeps(),
+): AiStreamHandle<AiStreamResult> {
   const opts = options ?? {};
   const state: AiStreamState = {
     buffers: {},
@@ -396,14 +422,24 @@ export function createStream(options: AiStreamOptions = {}, deps: StreamDeps = d
     const ctl = new AbortController();
     controller = ctl;
     state.lastEventAt = deps.now();
-    const disarm = armLimits(ctl, timeoutMs, idleTimeoutMs, () => deps.now() - state.lastEventAt, () => {
-      reason = 'timeout';
-    });
+    const disarm = armLimits(
+      ctl,
+      timeoutMs,
+      idleTimeoutMs,
+      () => deps.now() - state.lastEventAt,
+      () => {
+        reason = 'timeout';
+      },
+    );
     try {
       const reader = await openBody(deps, request, ctl.signal);
-      await readFrames(reader, () => {
-        state.lastEventAt = deps.now();
-      }, onFrame);
+      await readFrames(
+        reader,
+        () => {
+          state.lastEventAt = deps.now();
+        },
+        onFrame,
+      );
       return { buffers: { ...state.buffers }, events: [...state.events], completed: state.completed };
     } finally {
       disarm();

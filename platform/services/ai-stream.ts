@@ -5,7 +5,14 @@
 import * as core from './ai-stream-core.ts';
 import type { AiStreamHandle, AiStreamOptions, AiStreamResult } from './ai-stream-core.ts';
 
-export type { AiStreamEvent, AiStreamOptions, AiStreamResult, AiStreamState, AiStreamHandle, AiDeltaInfo } from './ai-stream-core.ts';
+export type {
+  AiStreamEvent,
+  AiStreamOptions,
+  AiStreamResult,
+  AiStreamState,
+  AiStreamHandle,
+  AiDeltaInfo,
+} from './ai-stream-core.ts';
 
 export function createStream(options: AiStreamOptions): AiStreamHandle<AiStreamResult> {
   return core.createStream(options);

@@ -82,8 +82,14 @@ test('only reminders still ahead are placed; none ahead answers false and cancel
   const f = start();
   const m = await load();
   const today = NOW.toISOString().slice(0, 10);
-  assert.equal(await m.scheduleReminders([{ key: 'itv|1234ABC', title: 'ITV', body: 'Caduca la ITV', dateIso: day(today, 20) }]), true);
-  assert.deepEqual(f.calls.schedule[0]!.map((n) => n.body), ['Caduca la ITV — en 15 días.']);
+  assert.equal(
+    await m.scheduleReminders([{ key: 'itv|1234ABC', title: 'ITV', body: 'Caduca la ITV', dateIso: day(today, 20) }]),
+    true,
+  );
+  assert.deepEqual(
+    f.calls.schedule[0]!.map((n) => n.body),
+    ['Caduca la ITV — en 15 días.'],
+  );
   const cancels = f.calls.cancel.length;
   assert.equal(await m.scheduleReminders([{ key: 'x', dateIso: day(today, 10) }]), false);
   for (const dateIso of ['2025-02-31', '2025-13-01', '20250601', '']) {
@@ -97,9 +103,15 @@ test('scheduling the same key again replaces its pending reminders', async () =>
   const m = await load();
   await m.scheduleReminders([{ key: 'seguro|1234ABC', body: 'a', dateIso: '2025-08-01' }]);
   await m.scheduleReminders([{ key: 'seguro|1234ABC', body: 'b', dateIso: '2025-09-01' }]);
-  assert.deepEqual(f.calls.schedule[0]!.map((n) => n.id), f.calls.schedule[1]!.map((n) => n.id));
+  assert.deepEqual(
+    f.calls.schedule[0]!.map((n) => n.id),
+    f.calls.schedule[1]!.map((n) => n.id),
+  );
   assert.equal(f.pending.size, 2);
-  assert.deepEqual([...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)), ['2025-08-02', '2025-08-17']);
+  assert.deepEqual(
+    [...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)),
+    ['2025-08-02', '2025-08-17'],
+  );
 });
 
 test('cancelReminders withdraws both reminders of each key and leaves the others', async () => {
@@ -112,7 +124,10 @@ test('cancelReminders withdraws both reminders of each key and leaves the others
   ]);
   assert.equal(f.pending.size, 4);
   assert.equal(await m.cancelReminders(['1234ABC|itv', 'nunca-puesto']), true);
-  assert.deepEqual([...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)).sort(), ['2025-08-02', '2025-08-17']);
+  assert.deepEqual([...f.pending.values()].map((n) => n.schedule.at.toISOString().slice(0, 10)).sort(), [
+    '2025-08-02',
+    '2025-08-17',
+  ]);
   assert.equal(f.calls.request, 0, 'cancelling asks for no permission');
   f.options.failCancel = true;
   assert.equal(await m.cancelReminders(['1234ABC|seguro']), false);
@@ -130,8 +145,15 @@ test('09:00 local time on both sides of a summer-time change', async () => {
     const m = await load();
     assert.equal(await m.scheduleReminders([{ key: 'k', dateIso }]), true);
     const times = f.calls.schedule[0]!.map((n) => n.schedule.at);
-    assert.deepEqual(times.map((t) => t.toISOString()), expected, `${tz} ${dateIso}`);
-    assert.deepEqual(times.map((t) => t.getHours()), [9, 9]);
+    assert.deepEqual(
+      times.map((t) => t.toISOString()),
+      expected,
+      `${tz} ${dateIso}`,
+    );
+    assert.deepEqual(
+      times.map((t) => t.getHours()),
+      [9, 9],
+    );
     f.uninstall();
     mock.timers.reset();
   }
@@ -140,23 +162,40 @@ test('09:00 local time on both sides of a summer-time change', async () => {
 test('scheduleDeadline finds the first clear date of a text', async () => {
   const f = start();
   const m = await load();
-  assert.equal(await m.scheduleDeadline({ dateText: 'Tienes hasta el 5/3/2025 para presentar la papeleta', key: 'lex|x', title: 'Plazo legal — Roza Rur', body: 'Se acerca tu fecha límite para actuar' }), true);
+  assert.equal(
+    await m.scheduleDeadline({
+      dateText: 'Tienes hasta el 5/3/2025 para presentar la papeleta',
+      key: 'lex|x',
+      title: 'Plazo legal — Roza Rur',
+      body: 'Se acerca tu fecha límite para actuar',
+    }),
+    true,
+  );
   const first = f.calls.schedule[0]!;
-  assert.deepEqual(first.map((n) => [n.title, n.body]), [
-    ['Plazo legal — Roza Rur', 'Se acerca tu fecha límite para actuar — en 30 días.'],
-    ['Plazo legal — Roza Rur', 'Se acerca tu fecha límite para actuar — en 15 días.'],
-  ]);
+  assert.deepEqual(
+    first.map((n) => [n.title, n.body]),
+    [
+      ['Plazo legal — Roza Rur', 'Se acerca tu fecha límite para actuar — en 30 días.'],
+      ['Plazo legal — Roza Rur', 'Se acerca tu fecha límite para actuar — en 15 días.'],
+    ],
+  );
   assert.equal(first[0]!.schedule.at.toISOString(), '2025-02-03T09:00:00.000Z');
 
   assert.equal(await m.scheduleDeadline({ dateText: 'recurso hasta 2025-06-30, o el 1/7/2025' }), true);
   const second = f.calls.schedule[1]!;
-  assert.deepEqual(second.map((n) => [n.title, n.body, n.schedule.at.toISOString().slice(0, 10)]), [
-    ['Plazo — Direzaz', 'Tienes un plazo próximo — en 30 días.', '2025-05-31'],
-    ['Plazo — Direzaz', 'Tienes un plazo próximo — en 15 días.', '2025-06-15'],
-  ]);
+  assert.deepEqual(
+    second.map((n) => [n.title, n.body, n.schedule.at.toISOString().slice(0, 10)]),
+    [
+      ['Plazo — Direzaz', 'Tienes un plazo próximo — en 30 días.', '2025-05-31'],
+      ['Plazo — Direzaz', 'Tienes un plazo próximo — en 15 días.', '2025-06-15'],
+    ],
+  );
   // The default key is "plazo|" and the date: scheduling it again gives the same ids.
   await m.scheduleDeadline({ dateText: '30-6-2025' });
-  assert.deepEqual(f.calls.schedule[2]!.map((n) => n.id), second.map((n) => n.id));
+  assert.deepEqual(
+    f.calls.schedule[2]!.map((n) => n.id),
+    second.map((n) => n.id),
+  );
 
   for (const dateText of ['', '   ', 'dentro de veinte días hábiles', '31/02/2025', '2025-13-01']) {
     assert.equal(await m.scheduleDeadline({ dateText }), false, dateText);

@@ -113,7 +113,12 @@ export async function scheduleReminders(items: ReminderItem[]): Promise<boolean>
     if (!svc || !inApp()) return false;
     if (!(await ensurePermission())) return false;
     const now = Date.now();
-    const notifications: Array<{ id: number; title: string; body: string; schedule: { at: Date; allowWhileIdle: boolean } }> = [];
+    const notifications: Array<{
+      id: number;
+      title: string;
+      body: string;
+      schedule: { at: Date; allowWhileIdle: boolean };
+    }> = [];
     for (const item of Array.isArray(items) ? items : []) {
       if (!item || !item.dateIso) continue;
       for (const days of DAYS_BEFORE) {

@@ -57,7 +57,8 @@ export function createLaunchClient(getEnv: () => LaunchEnv): LaunchClient {
     let body: Record<string, unknown> | null = null;
     try {
       const parsed = (await res.json()) as unknown;
-      body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+      body =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     } catch {
       body = null;
     }

@@ -69,7 +69,8 @@ function page(html: string, o: { auth?: unknown; local?: string } = {}) {
     warn: (...a) => warnings.push(a.join(' ')),
   };
   const svc = createProfileService(() => env);
-  const field = (name: string) => win.document.querySelector(`[name="${name}"], #${name}`) as unknown as HTMLInputElement;
+  const field = (name: string) =>
+    win.document.querySelector(`[name="${name}"], #${name}`) as unknown as HTMLInputElement;
   const type = (name: string, value: string) => {
     const el = field(name);
     el.value = value;
@@ -81,7 +82,13 @@ function page(html: string, o: { auth?: unknown; local?: string } = {}) {
 }
 
 test('start-up fills empty mapped fields from the local copy and never overwrites what a field holds', async () => {
-  const local = JSON.stringify({ name: 'Ana Ruiz', dni: '12345678Z', phone: '600111222', employer_name: 'Transportes Sur SL', company_vat: 'B12345678' });
+  const local = JSON.stringify({
+    name: 'Ana Ruiz',
+    dni: '12345678Z',
+    phone: '600111222',
+    employer_name: 'Transportes Sur SL',
+    company_vat: 'B12345678',
+  });
   const { svc, field, clock } = page(
     `<form><input name="workerName"><input name="fullName"><input name="workerId" value="  "><input name="workerPhone" value="611 000 000">
       <div name="companyName"></div><input id="companyName"><textarea name="f-vat"></textarea></form>`,
@@ -107,11 +114,17 @@ test('start-up fills empty mapped fields from the local copy and never overwrite
 test('taxId follows subjectType: "legal" in any case or with blanks is the company, anything else the person', () => {
   const local = JSON.stringify({ dni: '12345678Z', company_vat: 'B12345678' });
   const cases: Array<[string, string]> = [
-    ['<select name="subjectType"><option value=" LEGAL " selected>x</option></select><input name="taxId">', 'B12345678'],
+    [
+      '<select name="subjectType"><option value=" LEGAL " selected>x</option></select><input name="taxId">',
+      'B12345678',
+    ],
     ['<input name="subjectType" value="fisica"><input name="taxId">', '12345678Z'],
     ['<input name="taxId">', '12345678Z'],
     ['<form><input name="subjectType" value="legal"><input name="taxId"></form>', 'B12345678'],
-    ['<input name="subjectType" type="radio" value="fisica"><input name="subjectType" type="radio" value="legal" checked><input name="taxId">', 'B12345678'],
+    [
+      '<input name="subjectType" type="radio" value="fisica"><input name="subjectType" type="radio" value="legal" checked><input name="taxId">',
+      'B12345678',
+    ],
   ];
   for (const [html, expected] of cases) {
     const { svc, field } = page(html, { local });
@@ -126,8 +139,17 @@ test('taxId follows subjectType: "legal" in any case or with blanks is the compa
 });
 
 test('edits within 1.2 s go out as one update; emptied fields write null; extras send only their changed keys', async () => {
-  const { auth, updates, cached, state } = fakeAuth({ user_id: 'u-ana', email: 'ana@example.es', display_name: 'Ana', phone: '600111222', profile_extras: { theme: 'oscuro', trade_name: 'Viejo' } });
-  const { svc, type, clock, local, field } = page('<input name="workerName"><input name="workerPhone"><input name="contactEmail"><input name="tradeName"><input name="workerCity">', { auth });
+  const { auth, updates, cached, state } = fakeAuth({
+    user_id: 'u-ana',
+    email: 'ana@example.es',
+    display_name: 'Ana',
+    phone: '600111222',
+    profile_extras: { theme: 'oscuro', trade_name: 'Viejo' },
+  });
+  const { svc, type, clock, local, field } = page(
+    '<input name="workerName"><input name="workerPhone"><input name="contactEmail"><input name="tradeName"><input name="workerCity">',
+    { auth },
+  );
   state.clock = clock;
   svc.start();
   await clock.tick(10);
@@ -143,16 +165,31 @@ test('edits within 1.2 s go out as one update; emptied fields write null; extras
   await clock.tick(1199);
   assert.equal(updates.length, 0);
   await clock.tick(1);
-  assert.deepEqual(updates, [{
-    at: 2210,
-    values: { display_name: 'Ana Ruiz', phone: null, city: 'Sevilla', profile_extras: { trade_name: 'Transportes Ana' } },
-  }]);
-  assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana' }, 'the other keys stay');
+  assert.deepEqual(updates, [
+    {
+      at: 2210,
+      values: {
+        display_name: 'Ana Ruiz',
+        phone: null,
+        city: 'Sevilla',
+        profile_extras: { trade_name: 'Transportes Ana' },
+      },
+    },
+  ]);
+  assert.deepEqual(
+    state.row!.profile_extras,
+    { theme: 'oscuro', trade_name: 'Transportes Ana' },
+    'the other keys stay',
+  );
   assert.equal((cached.at(-1) as ProfileRow).display_name, 'Ana Ruiz');
   type('contactEmail', 'ana.trabajo@example.es');
   await clock.tick(1200);
   assert.deepEqual(updates[1]!.values, { profile_extras: { contact_email: 'ana.trabajo@example.es' } });
-  assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana', contact_email: 'ana.trabajo@example.es' });
+  assert.deepEqual(state.row!.profile_extras, {
+    theme: 'oscuro',
+    trade_name: 'Transportes Ana',
+    contact_email: 'ana.trabajo@example.es',
+  });
   await clock.tick(5000);
   assert.equal(updates.length, 2, 'blur after change saves nothing new');
 });
@@ -182,12 +219,18 @@ test('before any row is read, extras go at once and the row keeps its other keys
   svc.start();
   svc.save({ trade_name: 'Transportes Ana', city: 'Cádiz' });
   await clock.tick(1200);
-  assert.deepEqual(updates.map((u) => u.values), [{ city: 'Cádiz', profile_extras: { trade_name: 'Transportes Ana' } }]);
+  assert.deepEqual(
+    updates.map((u) => u.values),
+    [{ city: 'Cádiz', profile_extras: { trade_name: 'Transportes Ana' } }],
+  );
   assert.deepEqual(state.row!.profile_extras, { theme: 'oscuro', trade_name: 'Transportes Ana' });
 });
 
 test('edits made signed out reach the row at sign-in where it has no value; the row wins where it has one', async () => {
-  const { auth, updates, state } = fakeAuth({ user_id: 'u-ana', email: 'ana@example.es', display_name: 'Ana del Servidor', dni: null, profile_extras: {} }, { user: null });
+  const { auth, updates, state } = fakeAuth(
+    { user_id: 'u-ana', email: 'ana@example.es', display_name: 'Ana del Servidor', dni: null, profile_extras: {} },
+    { user: null },
+  );
   const { svc, clock, doc, field, type, local } = page('<input name="workerName"><input name="workerId">', { auth });
   state.clock = clock;
   svc.start();
@@ -198,14 +241,17 @@ test('edits made signed out reach the row at sign-in where it has no value; the 
   assert.equal(JSON.parse(local()!).dni, '12345678Z');
 
   auth.getUser = async () => ({ id: 'u-ana' });
-  doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedin', { detail: {} }) as never);
+  doc.dispatchEvent(new doc.defaultView!.CustomEvent('quorauth:signedin', { detail: {} }) as never);
   await clock.tick(10);
   assert.equal(svc.get().name, 'Ana del Servidor');
   assert.equal(field('workerName').value, 'Ana Local', 'a field that holds text keeps it');
   await clock.tick(1200);
-  assert.deepEqual(updates.map((u) => u.values), [{ dni: '12345678Z' }]);
+  assert.deepEqual(
+    updates.map((u) => u.values),
+    [{ dni: '12345678Z' }],
+  );
 
-  doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedout', { detail: {} }) as never);
+  doc.dispatchEvent(new doc.defaultView!.CustomEvent('quorauth:signedout', { detail: {} }) as never);
   assert.equal(local(), null);
   assert.deepEqual(svc.get(), {});
   assert.equal(field('workerId').value, '12345678Z', 'the page keeps what it shows');
@@ -217,7 +263,9 @@ test('a broken local copy is ignored; fields drawn later are filled and bound on
     svc.start();
     assert.deepEqual(svc.get(), {}, bad);
   }
-  const { svc, doc, clock, field, type } = page('<div id="later"></div>', { local: JSON.stringify({ employer_name: 'Transportes Sur SL' }) });
+  const { svc, doc, clock, field, type } = page('<div id="later"></div>', {
+    local: JSON.stringify({ employer_name: 'Transportes Sur SL' }),
+  });
   svc.start();
   doc.getElementById('later')!.innerHTML = '<input name="companyName"><input name="companyCity">';
   await clock.tick(700);
@@ -246,7 +294,9 @@ test('a broken local copy is ignored; fields drawn later are filled and bound on
 });
 
 test('card data and fillIfEmpty never replace a value the user entered', () => {
-  const { svc, field } = page('<input name="workerName"><input name="workerId">', { local: JSON.stringify({ name: 'Ana Ruiz' }) });
+  const { svc, field } = page('<input name="workerName"><input name="workerId">', {
+    local: JSON.stringify({ name: 'Ana Ruiz' }),
+  });
   svc.start();
   svc.captureFromCard({ fullName: 'RUIZ GARCIA ANA', dni: '12345678Z' });
   assert.deepEqual([svc.get().name, svc.get().dni], ['Ana Ruiz', '12345678Z']);
@@ -265,7 +315,7 @@ test('other tabs: their profile writes are followed, their sign-out empties this
   svc.start();
   // Signed in here after start-up.
   win.localStorage.setItem('sb-www-auth-token', '{"access_token":"x"}');
-  doc.dispatchEvent(new (doc.defaultView!.CustomEvent)('quorauth:signedin', { detail: {} }) as never);
+  doc.dispatchEvent(new doc.defaultView!.CustomEvent('quorauth:signedin', { detail: {} }) as never);
   await clock.tick(10);
 
   svc.save({ name: 'Ana Ruiz' });
@@ -276,7 +326,10 @@ test('other tabs: their profile writes are followed, their sign-out empties this
   assert.equal((doc.querySelector('[name=tradeName]') as unknown as HTMLInputElement).value, 'Transportes Ana');
 
   await clock.tick(1200);
-  assert.deepEqual(updates.map((u) => u.values), [{ display_name: 'Ana Ruiz' }]);
+  assert.deepEqual(
+    updates.map((u) => u.values),
+    [{ display_name: 'Ana Ruiz' }],
+  );
 
   svc.save({ name: 'Ana Ruiz Gómez' });
   win.localStorage.removeItem('sb-www-auth-token');

@@ -17,12 +17,32 @@ import { createProfileFields } from './profile-fields.ts';
 import { readLocal, removeLocal, sessionStored, writeLocal } from './profile-local.ts';
 import { createProfileRows } from './profile-rows.ts';
 import {
-  errorText, isSlot, rowToSlots, SLOT_COLUMN, SLOT_EXTRA, STORAGE_KEY, TAG, text, type CanonicalProfile, type ProfileEnv, type ProfileService,
+  errorText,
+  isSlot,
+  rowToSlots,
+  SLOT_COLUMN,
+  SLOT_EXTRA,
+  STORAGE_KEY,
+  TAG,
+  text,
+  type CanonicalProfile,
+  type ProfileEnv,
+  type ProfileService,
 } from './profile-slots.ts';
 
 export {
-  FIELD_TO_SLOT, PROFILE_COLUMNS, rowToSlots, SLOT_COLUMN, SLOT_EXTRA, STORAGE_KEY, TAX_ID_FIELD,
-  type CanonicalProfile, type ProfileAuth, type ProfileEnv, type ProfileRow, type ProfileService,
+  FIELD_TO_SLOT,
+  PROFILE_COLUMNS,
+  rowToSlots,
+  SLOT_COLUMN,
+  SLOT_EXTRA,
+  STORAGE_KEY,
+  TAX_ID_FIELD,
+  type CanonicalProfile,
+  type ProfileAuth,
+  type ProfileEnv,
+  type ProfileRow,
+  type ProfileService,
 } from './profile-slots.ts';
 
 export const SAVE_DEBOUNCE_MS = 1200;
@@ -213,7 +233,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
       // Removed by a sign-out elsewhere: nothing of it may be written back from here.
       rows.forget();
       profile = {};
-        pending = {};
+      pending = {};
       if (timer !== null) env.clearTimeout(timer);
       timer = null;
       return;

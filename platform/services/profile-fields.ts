@@ -23,7 +23,8 @@ function valueOf(doc: Document, el: Element | RadioNodeList | null): string {
   if (!('tagName' in el)) return text((el as RadioNodeList).value);
   if ((el as HTMLInputElement).type === 'radio') {
     const name = (el as HTMLInputElement).name;
-    const checked = Array.from(doc.getElementsByName(name)).find((r) => (r as HTMLInputElement).checked) as HTMLInputElement | undefined;
+    const checked = Array.from(doc.getElementsByName(name)).find((r) => (r as HTMLInputElement).checked) as
+      HTMLInputElement | undefined;
     return text(checked?.value);
   }
   return text((el as Field).value);
@@ -101,7 +102,13 @@ export function createProfileFields(onEdit: (slot: string, value: string) => voi
       el.addEventListener('change', onFieldEvent, true);
       el.addEventListener('blur', onFieldEvent, true);
       // Typing is editing at once, before the change that saves it.
-      el.addEventListener('input', () => { if (!filling) edited.add(el); }, true);
+      el.addEventListener(
+        'input',
+        () => {
+          if (!filling) edited.add(el);
+        },
+        true,
+      );
     }
   }
 

@@ -21,7 +21,12 @@ export function readLocal(env: ProfileEnv): CanonicalProfile {
  * other tabs' values are taken into `profile` on the way, except for slots in `pending`
  * (edits of this tab not yet sent).
  */
-export function writeLocal(env: ProfileEnv, profile: CanonicalProfile, pending: CanonicalProfile, changed: readonly string[]): void {
+export function writeLocal(
+  env: ProfileEnv,
+  profile: CanonicalProfile,
+  pending: CanonicalProfile,
+  changed: readonly string[],
+): void {
   try {
     const store = env.win?.localStorage;
     if (!store) return;

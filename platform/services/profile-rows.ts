@@ -9,7 +9,9 @@ import { PROFILE_COLUMNS, text, type ProfileAuth, type ProfileEnv, type ProfileR
 
 function auth(env: ProfileEnv): ProfileAuth | null {
   const a = env.win?.RoziAuth as ProfileAuth | undefined;
-  return a && typeof a.getUser === 'function' && typeof a.getProfile === 'function' && typeof a.getClient === 'function' ? a : null;
+  return a && typeof a.getUser === 'function' && typeof a.getProfile === 'function' && typeof a.getClient === 'function'
+    ? a
+    : null;
 }
 
 function restBase(env: ProfileEnv): string | null {
@@ -71,7 +73,12 @@ export function createProfileRows(): ProfileRows {
     const base = restBase(env);
     const id = session?.user?.id;
     if (!session?.access_token || !base || !id) return null;
-    const rest = { restUrl: base, apiKey: text(env.win?.SUPABASE_ANON_KEY), token: session.access_token, fetch: env.fetch };
+    const rest = {
+      restUrl: base,
+      apiKey: text(env.win?.SUPABASE_ANON_KEY),
+      token: session.access_token,
+      fetch: env.fetch,
+    };
     return readProfileRow(rest, id);
   }
 
@@ -79,7 +86,12 @@ export function createProfileRows(): ProfileRows {
     const a = auth(env);
     if (a) {
       const client = await a.getClient!();
-      const { data, error } = await client.from('profiles').update(values).eq('user_id', id).select(PROFILE_COLUMNS).maybeSingle();
+      const { data, error } = await client
+        .from('profiles')
+        .update(values)
+        .eq('user_id', id)
+        .select(PROFILE_COLUMNS)
+        .maybeSingle();
       if (error) throw new Error(error.message || 'No se pudo guardar el perfil.');
       return data && typeof data === 'object' ? (data as ProfileRow) : null;
     }
@@ -88,7 +100,11 @@ export function createProfileRows(): ProfileRows {
     if (!session?.access_token || !base || session.user?.id !== id) throw new Error('sin sesión');
     const res = await env.fetch(`${base}/profiles?user_id=eq.${encodeURIComponent(id)}&select=${PROFILE_COLUMNS}`, {
       method: 'PATCH',
-      headers: { ...restHeaders(env, session.access_token), 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      headers: {
+        ...restHeaders(env, session.access_token),
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+      },
       body: JSON.stringify(values),
     });
     if (!res.ok) throw await restFailure(res);
@@ -107,5 +123,13 @@ export function createProfileRows(): ProfileRows {
     }
   }
 
-  return { userId, readRow, updateRow, cacheRow, forget: () => { userIdMemo = null; } };
+  return {
+    userId,
+    readRow,
+    updateRow,
+    cacheRow,
+    forget: () => {
+      userIdMemo = null;
+    },
+  };
 }

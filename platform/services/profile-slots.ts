@@ -86,8 +86,8 @@ export const TAX_ID_FIELD = 'taxId';
 /** The row as the sign-in client caches it, so a row handed to its cache is whole. */
 export { PROFILE_COLUMNS };
 
-
-export const isSlot = (slot: string) => Object.prototype.hasOwnProperty.call(SLOT_COLUMN, slot) || Object.prototype.hasOwnProperty.call(SLOT_EXTRA, slot);
+export const isSlot = (slot: string) =>
+  Object.prototype.hasOwnProperty.call(SLOT_COLUMN, slot) || Object.prototype.hasOwnProperty.call(SLOT_EXTRA, slot);
 
 export interface QueryBuilder {
   update(values: Record<string, unknown>): QueryBuilder;

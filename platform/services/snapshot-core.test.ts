@@ -9,7 +9,9 @@ interface Sent {
   init: RequestInit;
 }
 
-function setup(o: { session?: unknown; auth?: unknown; reply?: (url: string) => Response | Promise<Response>; url?: string } = {}) {
+function setup(
+  o: { session?: unknown; auth?: unknown; reply?: (url: string) => Response | Promise<Response>; url?: string } = {},
+) {
   const clock = new FakeClock();
   const sent: Sent[] = [];
   const warnings: string[] = [];
@@ -54,7 +56,13 @@ test('each module uploads 2 s after its own last push, with the data as it is th
   client.push('lex_user_data', { workerName: 'Ana' });
   ledger.push({ id: 'b' }); // changed by the tool before the upload: it goes along
   await clock.tick(5000);
-  assert.deepEqual(sent.map((s) => [s.at, body(s).module]), [[3500, 'tax_ledger'], [4500, 'lex_user_data']]);
+  assert.deepEqual(
+    sent.map((s) => [s.at, body(s).module]),
+    [
+      [3500, 'tax_ledger'],
+      [4500, 'lex_user_data'],
+    ],
+  );
   assert.deepEqual(body(sent[0]!).data, { items: [{ id: 'a' }, { id: 'b' }] });
   assert.deepEqual(body(sent[1]!).data, { workerName: 'Ana' });
   assert.equal(sent[0]!.url, '/api/rozi-snapshot-upsert');
@@ -110,7 +118,10 @@ test('pull: one name or a list send the same request; failures give an empty rec
 
 test('upload failures are console notices with the reply message, the status or the error', async () => {
   const replies: Array<[() => Response | Promise<Response>, string]> = [
-    [() => Response.json({ message: 'Nombre de módulo no válido.' }, { status: 400 }), '[snapshot] tax_ledger: Nombre de módulo no válido.'],
+    [
+      () => Response.json({ message: 'Nombre de módulo no válido.' }, { status: 400 }),
+      '[snapshot] tax_ledger: Nombre de módulo no válido.',
+    ],
     [() => new Response('no', { status: 502 }), '[snapshot] tax_ledger: HTTP 502'],
     [() => Promise.reject(new TypeError('Failed to fetch')), '[snapshot] tax_ledger: Failed to fetch'],
   ];

@@ -7,7 +7,7 @@ function setting(value: string): string {
   return /^%%[A-Z0-9_]+%%$/.test(value) ? '' : value;
 }
 
-const SW_URL = setting("%%QV_SW_URL%%") || '/sw.js';
+const SW_URL = setting('%%QV_SW_URL%%') || '/sw.js';
 export const SCROLL_THRESHOLD = 8;
 
 interface InstallOffer extends Event {

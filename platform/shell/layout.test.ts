@@ -35,7 +35,8 @@ function storage(entries: Array<[string, string]>): Storage {
   };
 }
 
-const rec = (extra: Partial<StoredAuthSession> = {}) => JSON.stringify({ access_token: 'at', refresh_token: 'rt', ...extra });
+const rec = (extra: Partial<StoredAuthSession> = {}) =>
+  JSON.stringify({ access_token: 'at', refresh_token: 'rt', ...extra });
 
 test('the session reader takes the first valid record under an sb-…-auth-token key', () => {
   const nowS = NOW / 1000;
@@ -54,7 +55,11 @@ test('the session reader takes the first valid record under an sb-…-auth-token
   for (const [name, entries, token] of cases) {
     assert.equal(qvGetSession(storage(entries), NOW)?.access_token ?? null, token, name);
   }
-  const throwing = { get length(): number { throw new Error('denied'); } } as unknown as Storage;
+  const throwing = {
+    get length(): number {
+      throw new Error('denied');
+    },
+  } as unknown as Storage;
   assert.equal(qvGetSession(throwing, NOW), null);
   assert.equal(qvGetSession(null, NOW), null);
 });
@@ -70,12 +75,19 @@ test('account block: sign-in link, name fallbacks, escaping', () => {
   assert.equal(nameOf({ email: 'ana@x.es', user_metadata: { name: 'Ana' } }), 'Ana');
   assert.equal(nameOf({ email: 'pepe.lopez@x.es', user_metadata: {} }), 'pepe.lopez');
   assert.equal(nameOf({ user_metadata: null }), 'Mi cuenta');
-  assert.equal(nameOf({ user_metadata: { full_name: `<img src=x onerror="a('1')">` } }), '&lt;img src=x onerror=&quot;a(&#39;1&#39;)&quot;&gt;');
+  assert.equal(
+    nameOf({ user_metadata: { full_name: `<img src=x onerror="a('1')">` } }),
+    '&lt;img src=x onerror=&quot;a(&#39;1&#39;)&quot;&gt;',
+  );
 
-  const withPic = accountMarkup({ access_token: 'x', user: { user_metadata: { picture: 'https://p.example/a.png?x="><script>' } } });
+  const withPic = accountMarkup({
+    access_token: 'x',
+    user: { user_metadata: { picture: 'https://p.example/a.png?x="><script>' } },
+  });
   assert.match(withPic, /<img src="https:\/\/p\.example\/a\.png\?x=&quot;&gt;&lt;script&gt;" alt=""/);
   assert.match(withPic, /href="\/admin\/" hidden data-qv-account-admin/);
-  for (const item of ['Mi cuenta', 'Mi panel', 'Administración', 'Cerrar sesión']) assert.ok(withPic.includes(`<span>${item}</span>`), item);
+  for (const item of ['Mi cuenta', 'Mi panel', 'Administración', 'Cerrar sesión'])
+    assert.ok(withPic.includes(`<span>${item}</span>`), item);
   assert.equal(qvEsc(null), '');
 });
 
@@ -127,7 +139,8 @@ test('route whitelist of the apps', () => {
   assert.equal(homePathFor(null), '/rozi-tacho');
   // Every entry of an app's menu lies within that app's routes.
   for (const mode of Object.keys(APP_PREFIXES)) {
-    for (const [href] of APP_MENU[mode]!) assert.ok(qvRutaPermitidaApk(href, allowedPrefixesFor(mode)), `${mode} ${href}`);
+    for (const [href] of APP_MENU[mode]!)
+      assert.ok(qvRutaPermitidaApk(href, allowedPrefixesFor(mode)), `${mode} ${href}`);
   }
 });
 
@@ -137,13 +150,26 @@ test('app header and footer per mode', () => {
   assert.deepEqual(texts(tacho), ['Rozi Tacho']);
   assert.match(tacho, /aria-label="Navegación"/);
   assert.match(tacho, /href="\/rozi-tacho" aria-current="page">Rozi Tacho<\/a><span data-acc><\/span><\/div>/);
-  assert.deepEqual(texts(appHeaderMarkup('shop', '/', '')), ['Rozi Tacho', 'Roza Rur', 'Vaze Vari', 'Rozi Avisos', 'Rozi Ticket', 'Contacto']);
+  assert.deepEqual(texts(appHeaderMarkup('shop', '/', '')), [
+    'Rozi Tacho',
+    'Roza Rur',
+    'Vaze Vari',
+    'Rozi Avisos',
+    'Rozi Ticket',
+    'Contacto',
+  ]);
   assert.deepEqual(texts(appHeaderMarkup('ticket', '/', '')), ['Rozi Tickets']);
 
   const lexFooter = appFooterMarkup(allowedPrefixesFor('lex'), 2031);
   assert.deepEqual(texts(lexFooter), [
-    'Roza Rur', 'Vaze Vari', 'Contacto',
-    'Aviso legal', 'Política de privacidad', 'Cookies', 'Términos de uso', 'Preferencias de cookies',
+    'Roza Rur',
+    'Vaze Vari',
+    'Contacto',
+    'Aviso legal',
+    'Política de privacidad',
+    'Cookies',
+    'Términos de uso',
+    'Preferencias de cookies',
   ]);
   assert.match(lexFooter, /© 2031 Direzaz\. /);
   assert.doesNotMatch(lexFooter, /qv-footer-about/);
@@ -171,19 +197,38 @@ test('business links: the settings, else the page host under the portal subdomai
     assert.deepEqual(got, { autonomos, gestorias }, href);
     assert.ok(![got.autonomos, got.gestorias].includes(new URL(href).origin), `${href}: never the page's own origin`);
   }
-  assert.doesNotMatch(webHeaderMarkup('/', businessOrigins(unset, page('http://127.0.0.1:8080/')), ''), /Autónomos|Gestorías/);
+  assert.doesNotMatch(
+    webHeaderMarkup('/', businessOrigins(unset, page('http://127.0.0.1:8080/')), ''),
+    /Autónomos|Gestorías/,
+  );
 });
 
 test('web header and footer', () => {
-  const header = webHeaderMarkup('/rozi-tacho', { autonomos: 'https://autonomos.example', gestorias: 'https://gestorias.example' }, '');
-  assert.match(header, /<a class="qv-menu-2l" href="\/rozi-tacho" aria-current="page"><span class="qv-menu-2l__fam">Rozi<\/span> <span class="qv-menu-2l__page">Tacho<\/span><\/a>/);
+  const header = webHeaderMarkup(
+    '/rozi-tacho',
+    { autonomos: 'https://autonomos.example', gestorias: 'https://gestorias.example' },
+    '',
+  );
+  assert.match(
+    header,
+    /<a class="qv-menu-2l" href="\/rozi-tacho" aria-current="page"><span class="qv-menu-2l__fam">Rozi<\/span> <span class="qv-menu-2l__page">Tacho<\/span><\/a>/,
+  );
   assert.match(header, /href="https:\/\/gestorias\.example" data-native-hide>/);
   assert.doesNotMatch(header, /qv-brand" href="\/" aria-label="Direzaz" aria-current/);
-  assert.match(webHeaderMarkup(normalizePath('/index.html'), { autonomos: '', gestorias: '' }, ''), /qv-brand" href="\/" aria-label="Direzaz" aria-current="page"/);
+  assert.match(
+    webHeaderMarkup(normalizePath('/index.html'), { autonomos: '', gestorias: '' }, ''),
+    /qv-brand" href="\/" aria-label="Direzaz" aria-current="page"/,
+  );
   const footer = webFooterMarkup(2029);
   // Only pages the site has: no shop, downloads, manuals, FAQ or further legal documents.
-  assert.deepEqual([...footer.matchAll(/<h3>([^<]+)<\/h3>/g)].map((m) => m[1]), ['Navegación', 'Legal']);
-  assert.doesNotMatch(footer + header, /rozi-shop|descargas|manual|faq|verifactu|acuerdo-procesamiento|declaracion-responsable/);
+  assert.deepEqual(
+    [...footer.matchAll(/<h3>([^<]+)<\/h3>/g)].map((m) => m[1]),
+    ['Navegación', 'Legal'],
+  );
+  assert.doesNotMatch(
+    footer + header,
+    /rozi-shop|descargas|manual|faq|verifactu|acuerdo-procesamiento|declaracion-responsable/,
+  );
   assert.match(footer, /<a href="\/rozi-autonomos" data-native-hide>Rozi Autónomos<\/a>/);
   assert.match(footer, /<a href="\/legal\/cookies#preferencias" data-cookie-preferences>Preferencias de cookies<\/a>/);
   assert.match(footer, /© 2029 Direzaz\. Todos los derechos reservados\./);

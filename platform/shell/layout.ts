@@ -17,14 +17,14 @@ function setting(value: string): string {
 }
 
 // The shell's own copies of the hosted-service settings: it does not read the page globals.
-const QV_SB_URL_SETTING = setting("%%SUPABASE_URL%%");
-const QV_SB_ANON = setting("%%SUPABASE_ANON_KEY%%");
-const BUSINESS_AUTONOMOS_ORIGIN = setting("%%QV_BUSINESS_AUTONOMOS_ORIGIN%%");
-const BUSINESS_GESTORIAS_ORIGIN = setting("%%QV_BUSINESS_GESTORIAS_ORIGIN%%");
-const ORG_NAME = setting("%%QV_ORG_NAME%%") || 'Direzaz';
-const ORG_URL = setting("%%QV_ORG_URL%%");
-const CONTACT_EMAIL = setting("%%QV_CONTACT_EMAIL%%");
-const RIGHTS_NOTICE = setting("%%QV_RIGHTS_NOTICE%%") || 'Todos los derechos reservados.';
+const QV_SB_URL_SETTING = setting('%%SUPABASE_URL%%');
+const QV_SB_ANON = setting('%%SUPABASE_ANON_KEY%%');
+const BUSINESS_AUTONOMOS_ORIGIN = setting('%%QV_BUSINESS_AUTONOMOS_ORIGIN%%');
+const BUSINESS_GESTORIAS_ORIGIN = setting('%%QV_BUSINESS_GESTORIAS_ORIGIN%%');
+const ORG_NAME = setting('%%QV_ORG_NAME%%') || 'Direzaz';
+const ORG_URL = setting('%%QV_ORG_URL%%');
+const CONTACT_EMAIL = setting('%%QV_CONTACT_EMAIL%%');
+const RIGHTS_NOTICE = setting('%%QV_RIGHTS_NOTICE%%') || 'Todos los derechos reservados.';
 
 export const SPLASH_KEY = 'qv_apk_splash_shown';
 export const SPLASH_ID = 'qv-apk-splash';
@@ -67,7 +67,8 @@ export function businessOrigins(
   settings: BusinessOrigins,
   page: { protocol: string; host: string; hostname: string },
 ): BusinessOrigins {
-  const ipHost = /^\d{1,3}(\.\d{1,3}){3}$/.test(page.hostname) || page.hostname.startsWith('[') || page.hostname.includes(':');
+  const ipHost =
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(page.hostname) || page.hostname.startsWith('[') || page.hostname.includes(':');
   const built = (sub: string) =>
     !page.hostname || ipHost || !/^https?:$/.test(page.protocol) ? '' : `${page.protocol}//${sub}.${page.host}`;
   return {
@@ -135,12 +136,29 @@ const FOOTER_ABOUT =
   "La herramienta 'Todo-en-uno' para conductores profesionales: tacógrafo, jornada, consultas laborales y documentos de trabajo en un mismo lugar.";
 
 export const COMMON_PREFIXES: readonly string[] = [
-  '/', '/login', '/app', '/mi-cuenta', '/reset-password', '/contacto', '/legal/aviso-legal', '/legal/privacidad',
-  '/legal/cookies', '/legal/terminos-de-uso', '/manual-completo', '/offline',
+  '/',
+  '/login',
+  '/app',
+  '/mi-cuenta',
+  '/reset-password',
+  '/contacto',
+  '/legal/aviso-legal',
+  '/legal/privacidad',
+  '/legal/cookies',
+  '/legal/terminos-de-uso',
+  '/manual-completo',
+  '/offline',
 ];
 
 export const APP_PREFIXES: Readonly<Record<string, readonly string[]>> = {
-  tacho: ['/rozi-tacho', '/sobre-direzaz', '/manual-uso-tacho', '/tacografo-digital', '/control-jornada-conductores', '/faq'],
+  tacho: [
+    '/rozi-tacho',
+    '/sobre-direzaz',
+    '/manual-uso-tacho',
+    '/tacografo-digital',
+    '/control-jornada-conductores',
+    '/faq',
+  ],
   lex: ['/roza-rur', '/vaze-vari', '/faq'],
   ticket: ['/rozi-ticket', '/rozi-tax', '/faq'],
   fleet: ['/rozi-fleet', '/faq'],
@@ -148,8 +166,17 @@ export const APP_PREFIXES: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const LEGACY_PREFIXES: readonly string[] = [
-  '/rozi-tacho', '/rozi-fleet', '/roza-rur', '/vaze-vari', '/rozi-ticket', '/rozi-tax', '/sobre-direzaz',
-  '/manual-uso-tacho', '/tacografo-digital', '/control-jornada-conductores', '/faq',
+  '/rozi-tacho',
+  '/rozi-fleet',
+  '/roza-rur',
+  '/vaze-vari',
+  '/rozi-ticket',
+  '/rozi-tax',
+  '/sobre-direzaz',
+  '/manual-uso-tacho',
+  '/tacografo-digital',
+  '/control-jornada-conductores',
+  '/faq',
 ];
 
 export const APP_HOME: Readonly<Record<string, string>> = {
@@ -164,10 +191,16 @@ const DEFAULT_HOME = '/rozi-tacho';
 
 export const APP_MENU: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
   tacho: [['/rozi-tacho', 'Rozi Tacho']],
-  lex: [['/roza-rur', 'Roza Rur'], ['/vaze-vari', 'Vaze Vari']],
+  lex: [
+    ['/roza-rur', 'Roza Rur'],
+    ['/vaze-vari', 'Vaze Vari'],
+  ],
   ticket: [['/rozi-ticket', 'Rozi Tickets']],
   fleet: [['/rozi-fleet', 'Rozi Avisos']],
-  ticketfleet: [['/rozi-ticket', 'Rozi Tickets'], ['/rozi-fleet', 'Rozi Avisos']],
+  ticketfleet: [
+    ['/rozi-ticket', 'Rozi Tickets'],
+    ['/rozi-fleet', 'Rozi Avisos'],
+  ],
 };
 
 const LEGACY_MENU: ReadonlyArray<readonly [string, string]> = [
@@ -202,7 +235,9 @@ export function shellLinkTargets(): string[] {
     ...WEB_FOOTER.flatMap((s) => s.links),
     ...APP_FOOTER_FILTERED.flatMap((s) => s.links),
     ...APP_FOOTER_LEGAL.links,
-    ...Object.values(APP_MENU).flat().map(([href, label]) => ({ href, label })),
+    ...Object.values(APP_MENU)
+      .flat()
+      .map(([href, label]) => ({ href, label })),
     ...LEGACY_MENU.map(([href, label]) => ({ href, label })),
   ];
   return [...new Set(all.map((l) => l.href).filter((h) => h.startsWith('/')))];
@@ -214,8 +249,12 @@ const svg = (body: string, cls = 'qv-icon') =>
   `<svg class="${cls}" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 const ICON_PERSON = svg('<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>');
 const ICON_CARET = svg('<path d="M6 9l6 6 6-6"/>', 'qv-icon qv-icon--caret');
-const ICON_ACCOUNT = svg('<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="9" cy="10" r="2.5"/><path d="M5.5 17c.8-2 2-3 3.5-3s2.7 1 3.5 3M14 9h5M14 13h4"/>');
-const ICON_PANEL = svg('<rect x="3" y="3" width="7" height="7" rx="1.5"/><rect x="14" y="3" width="7" height="7" rx="1.5"/><rect x="3" y="14" width="7" height="7" rx="1.5"/><rect x="14" y="14" width="7" height="7" rx="1.5"/>');
+const ICON_ACCOUNT = svg(
+  '<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="9" cy="10" r="2.5"/><path d="M5.5 17c.8-2 2-3 3.5-3s2.7 1 3.5 3M14 9h5M14 13h4"/>',
+);
+const ICON_PANEL = svg(
+  '<rect x="3" y="3" width="7" height="7" rx="1.5"/><rect x="14" y="3" width="7" height="7" rx="1.5"/><rect x="3" y="14" width="7" height="7" rx="1.5"/><rect x="14" y="14" width="7" height="7" rx="1.5"/>',
+);
 const ICON_ADMIN = svg('<path d="M12 3l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V6z"/><path d="M9 12l2 2 4-4"/>');
 const ICON_SIGNOUT = svg('<path d="M15 4h3a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-3"/><path d="M10 17l-5-5 5-5M5 12h11"/>');
 const ICON_MENU = svg('<path d="M4 7h16M4 12h16M4 17h16"/>');
@@ -253,7 +292,7 @@ function displayName(session: StoredAuthSession): string {
   const meta = user.user_metadata ?? {};
   const pick = (v: unknown) => (typeof v === 'string' && v ? v : '');
   const email = pick(user.email);
-  return pick(meta.full_name) || pick(meta.name) || (email ? email.split('@')[0] ?? '' : '') || 'Mi cuenta';
+  return pick(meta.full_name) || pick(meta.name) || (email ? (email.split('@')[0] ?? '') : '') || 'Mi cuenta';
 }
 
 /** The account entry: "Acceder" signed out, the user's picture, name and menu signed in. */
@@ -262,8 +301,13 @@ export function accountMarkup(session: StoredAuthSession | null): string {
     return `<a class="qv-menu-account" href="/login">${ICON_PERSON}<span class="qv-menu-account__label">Acceder</span></a>`;
   }
   const meta = session.user?.user_metadata ?? {};
-  const picUrl = (typeof meta.avatar_url === 'string' && meta.avatar_url) || (typeof meta.picture === 'string' && meta.picture) || '';
-  const pic = picUrl ? `<img src="${qvEsc(picUrl)}" alt="" width="28" height="28" referrerpolicy="no-referrer">` : ICON_PERSON;
+  const picUrl =
+    (typeof meta.avatar_url === 'string' && meta.avatar_url) ||
+    (typeof meta.picture === 'string' && meta.picture) ||
+    '';
+  const pic = picUrl
+    ? `<img src="${qvEsc(picUrl)}" alt="" width="28" height="28" referrerpolicy="no-referrer">`
+    : ICON_PERSON;
   return (
     '<div class="qv-menu-account-wrap" data-qv-account-wrap>' +
     '<button type="button" class="qv-menu-account qv-menu-account--user" data-qv-account data-qv-account-toggle aria-haspopup="menu" aria-expanded="false">' +
@@ -290,8 +334,7 @@ function brandMarkup(currentPath: string, twoLines: boolean): string {
   );
 }
 
-const MOBILE_TOGGLE =
-  `<button type="button" class="qv-mobile-toggle qv-btn-soft-toggle" aria-label="Abrir menú" aria-expanded="false" data-qv-menu-toggle>${ICON_MENU}</button>`;
+const MOBILE_TOGGLE = `<button type="button" class="qv-mobile-toggle qv-btn-soft-toggle" aria-label="Abrir menú" aria-expanded="false" data-qv-menu-toggle>${ICON_MENU}</button>`;
 
 export function webHeaderMarkup(currentPath: string, business: BusinessOrigins, account: string): string {
   const links = webLinks(business)
@@ -313,7 +356,10 @@ export function webHeaderMarkup(currentPath: string, business: BusinessOrigins, 
 
 function sectionMarkup(section: FooterSection): string {
   const items = section.links
-    .map((l) => `<li><a href="${qvEsc(l.href)}"${l.nativeHide ? ' data-native-hide' : ''}${l.cookiePreferences ? ' data-cookie-preferences' : ''}>${qvEsc(l.label)}</a></li>`)
+    .map(
+      (l) =>
+        `<li><a href="${qvEsc(l.href)}"${l.nativeHide ? ' data-native-hide' : ''}${l.cookiePreferences ? ' data-cookie-preferences' : ''}>${qvEsc(l.label)}</a></li>`,
+    )
     .join('');
   return `<section class="qv-footer-links" aria-label="${qvEsc(section.title)}"><h3>${qvEsc(section.title)}</h3><ul>${items}</ul></section>`;
 }
@@ -354,9 +400,12 @@ export function organizationJsonLd(pageOrigin: string): string {
 export function handoffFragment(session: StoredAuthSession): string {
   const expiresIn = Number(session.expires_in) || 3600;
   return (
-    '#access_token=' + encodeURIComponent(session.access_token ?? '') +
-    '&refresh_token=' + encodeURIComponent(session.refresh_token ?? '') +
-    '&expires_in=' + expiresIn +
+    '#access_token=' +
+    encodeURIComponent(session.access_token ?? '') +
+    '&refresh_token=' +
+    encodeURIComponent(session.refresh_token ?? '') +
+    '&expires_in=' +
+    expiresIn +
     '&token_type=bearer' +
     '&type=session_handoff'
   );
@@ -389,8 +438,11 @@ export function qvRutaPermitidaApk(address: string, allowed: readonly string[]):
 }
 
 export function appHeaderMarkup(mode: string | null, currentPath: string, account: string): string {
-  const entries = (mode && Object.prototype.hasOwnProperty.call(APP_MENU, mode) ? APP_MENU[mode] : undefined) ?? LEGACY_MENU;
-  const links = entries.map(([href, label]) => `<a href="${qvEsc(href)}"${currentAttr(href, currentPath)}>${qvEsc(label)}</a>`).join('');
+  const entries =
+    (mode && Object.prototype.hasOwnProperty.call(APP_MENU, mode) ? APP_MENU[mode] : undefined) ?? LEGACY_MENU;
+  const links = entries
+    .map(([href, label]) => `<a href="${qvEsc(href)}"${currentAttr(href, currentPath)}>${qvEsc(label)}</a>`)
+    .join('');
   return (
     '<header class="qv-header qv-header--app"><nav class="qv-nav" aria-label="Navegación">' +
     brandMarkup(currentPath, false) +
@@ -426,9 +478,7 @@ function hideHard(el: HTMLElement): void {
 export function qvAjustarHomeApk(doc: Document, allowed: readonly string[]): void {
   const main = doc.querySelector('main');
   if (!main) return;
-  const sections = Array.from(main.children).filter(
-    (el): el is HTMLElement => el.tagName === 'SECTION' && !!el.id,
-  );
+  const sections = Array.from(main.children).filter((el): el is HTMLElement => el.tagName === 'SECTION' && !!el.id);
   if (!sections.length) return;
   for (const section of sections) {
     const cta = Array.from(section.querySelectorAll<HTMLAnchorElement>('a[href]')).find(
@@ -573,7 +623,8 @@ function qvRefineAccount(win: ShellWindow, session: StoredAuthSession | null, sb
   if (!session || !userId) return;
   const doc = win.document;
   try {
-    const url = sbUrl + '/rest/v1/profiles?select=display_name,avatar_url,role&user_id=eq.' + encodeURIComponent(userId);
+    const url =
+      sbUrl + '/rest/v1/profiles?select=display_name,avatar_url,role&user_id=eq.' + encodeURIComponent(userId);
     win
       .fetch(url, { headers: { apikey: QV_SB_ANON, Authorization: 'Bearer ' + (session.access_token ?? '') } })
       .then((res) => (res.ok ? res.json() : []))
@@ -620,7 +671,9 @@ function signOutCascade(win: ShellWindow, sbUrl: string): Promise<unknown> {
     if (typeof g.RoziAuth?.signOut === 'function') return Promise.resolve(g.RoziAuth.signOut());
     if (typeof g.RoziPortalAuth?.signOut === 'function') return Promise.resolve(g.RoziPortalAuth.signOut());
     if (typeof g.supabase?.createClient === 'function') {
-      const client = sharedHostedClient<{ auth?: { signOut?: () => unknown } }>(win, g.supabase, sbUrl, QV_SB_ANON, { auth: { persistSession: true } });
+      const client = sharedHostedClient<{ auth?: { signOut?: () => unknown } }>(win, g.supabase, sbUrl, QV_SB_ANON, {
+        auth: { persistSession: true },
+      });
       return Promise.resolve(client?.auth?.signOut?.());
     }
     const store = localStore(win);
@@ -636,7 +689,12 @@ function signOutCascade(win: ShellWindow, sbUrl: string): Promise<unknown> {
   }
 }
 
-function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: string, state: { session: StoredAuthSession | null }): void {
+function registerListeners(
+  win: ShellWindow,
+  business: BusinessOrigins,
+  sbUrl: string,
+  state: { session: StoredAuthSession | null },
+): void {
   const doc = win.document;
 
   doc.addEventListener('click', (ev) => {
@@ -683,7 +741,8 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
   const handoffOrigins = [business.autonomos, business.gestorias].filter(Boolean);
   doc.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
-    const link = target && typeof target.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
+    const link =
+      target && typeof target.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
     if (!link) return;
     let origin: string;
     try {
@@ -701,7 +760,8 @@ function registerListeners(win: ShellWindow, business: BusinessOrigins, sbUrl: s
 
   doc.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
-    const button = target && typeof target.closest === 'function' ? target.closest<HTMLElement>('[data-qv-signout]') : null;
+    const button =
+      target && typeof target.closest === 'function' ? target.closest<HTMLElement>('[data-qv-signout]') : null;
     if (!button) return;
     ev.preventDefault();
     if ((button as HTMLButtonElement).disabled) return;
@@ -757,7 +817,10 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   win.__qvLayoutLoaded = true;
   const doc = win.document;
   const sbUrl = QV_SB_URL_SETTING || win.location.origin + '/hosted';
-  const business = businessOrigins({ autonomos: BUSINESS_AUTONOMOS_ORIGIN, gestorias: BUSINESS_GESTORIAS_ORIGIN }, win.location);
+  const business = businessOrigins(
+    { autonomos: BUSINESS_AUTONOMOS_ORIGIN, gestorias: BUSINESS_GESTORIAS_ORIGIN },
+    win.location,
+  );
   const currentPath = normalizePath(win.location.pathname);
 
   const isNativeApp = bridgeIsNative(nativeBridge(win as { Capacitor?: unknown }));
@@ -799,7 +862,10 @@ export function boot(win: ShellWindow = window as ShellWindow): void {
   const account = accountMarkup(state.session);
 
   const header = doc.getElementById('header');
-  if (header) header.outerHTML = isNativeApp ? appHeaderMarkup(appMode, currentPath, account) : webHeaderMarkup(currentPath, business, account);
+  if (header)
+    header.outerHTML = isNativeApp
+      ? appHeaderMarkup(appMode, currentPath, account)
+      : webHeaderMarkup(currentPath, business, account);
 
   addSkipLink(doc);
   qvRefineAccount(win, state.session, sbUrl);

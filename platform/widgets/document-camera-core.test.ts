@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cameraErrorMessage, confirmLabel, cropRect, outputSize, pageCountLabel, pageFileName } from './document-camera-core.ts';
+import {
+  cameraErrorMessage,
+  confirmLabel,
+  cropRect,
+  outputSize,
+  pageCountLabel,
+  pageFileName,
+} from './document-camera-core.ts';
 
 const round = (r: { left: number; top: number; width: number; height: number }) =>
   Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v * 100) / 100]));
@@ -16,12 +23,21 @@ test('the crop is the frame mapped through the cover scaling, clamped to the vid
   );
   // Element not at the origin: its own position is taken off.
   assert.deepEqual(
-    round(cropRect(100, 100, { left: 50, top: 20, width: 200, height: 200 }, { left: 100, top: 70, width: 100, height: 100 })),
+    round(
+      cropRect(
+        100,
+        100,
+        { left: 50, top: 20, width: 200, height: 200 },
+        { left: 100, top: 70, width: 100, height: 100 },
+      ),
+    ),
     { left: 25, top: 25, width: 50, height: 50 },
   );
   // A frame reaching past the video's edges is cut to the video.
   assert.deepEqual(
-    round(cropRect(100, 100, { left: 0, top: 0, width: 100, height: 100 }, { left: -10, top: 80, width: 120, height: 40 })),
+    round(
+      cropRect(100, 100, { left: 0, top: 0, width: 100, height: 100 }, { left: -10, top: 80, width: 120, height: 40 }),
+    ),
     { left: 0, top: 80, width: 100, height: 20 },
   );
 });
@@ -54,8 +70,16 @@ test('camera failures map to the first matching message', () => {
   const local = { protocol: 'http:', hostname: 'localhost' };
   const err = (name: string) => Object.assign(new Error('x'), { name });
   const cases: Array<[unknown, { protocol: string; hostname: string }, string]> = [
-    [err('NotAllowedError'), plain, 'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.'],
-    [err('SecurityError'), secure, 'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.'],
+    [
+      err('NotAllowedError'),
+      plain,
+      'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.',
+    ],
+    [
+      err('SecurityError'),
+      secure,
+      'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.',
+    ],
     [err('NotFoundError'), secure, 'No se ha detectado ninguna cámara compatible en este dispositivo.'],
     [err('OverconstrainedError'), plain, 'No se ha detectado ninguna cámara compatible en este dispositivo.'],
     [err('NotReadableError'), secure, 'La cámara está siendo usada por otra aplicación.'],
@@ -64,5 +88,6 @@ test('camera failures map to the first matching message', () => {
     [err('TypeError'), local, 'No se pudo abrir la cámara.'],
     [err('TypeError'), secure, 'No se pudo abrir la cámara.'],
   ];
-  for (const [e, where, message] of cases) assert.equal(cameraErrorMessage(e, where), message, String((e as Error)?.name));
+  for (const [e, where, message] of cases)
+    assert.equal(cameraErrorMessage(e, where), message, String((e as Error)?.name));
 });

@@ -51,12 +51,18 @@ export function confirmLabel(multiple: boolean, count: number): string {
 }
 
 const DENIED = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
-const NO_CAMERA = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError', 'ConstraintNotSatisfiedError']);
+const NO_CAMERA = new Set([
+  'NotFoundError',
+  'DevicesNotFoundError',
+  'OverconstrainedError',
+  'ConstraintNotSatisfiedError',
+]);
 const BUSY = new Set(['NotReadableError', 'TrackStartError', 'AbortError']);
 
 export function cameraErrorMessage(err: unknown, where: { protocol: string; hostname: string }): string {
   const name = err && typeof err === 'object' ? String((err as { name?: unknown }).name ?? '') : '';
-  if (DENIED.has(name)) return 'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.';
+  if (DENIED.has(name))
+    return 'Has denegado el acceso a la cámara. Concede el permiso en el navegador y vuelve a intentarlo.';
   if (NO_CAMERA.has(name)) return 'No se ha detectado ninguna cámara compatible en este dispositivo.';
   if (BUSY.has(name)) return 'La cámara está siendo usada por otra aplicación.';
   if (where.protocol !== 'https:' && where.hostname !== 'localhost') {

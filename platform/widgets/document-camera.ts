@@ -157,7 +157,24 @@ function buildScreen(doc: Document): Screen {
     closeCamera();
   });
 
-  return { dialog, video, preview, canvas, flash, guides, frame, hint, torch, counter, error, live, review, capture: shutter, addPage, use };
+  return {
+    dialog,
+    video,
+    preview,
+    canvas,
+    flash,
+    guides,
+    frame,
+    hint,
+    torch,
+    counter,
+    error,
+    live,
+    review,
+    capture: shutter,
+    addPage,
+    use,
+  };
 }
 
 function videoTrack(): MediaStreamTrack | null {
@@ -167,7 +184,9 @@ function videoTrack(): MediaStreamTrack | null {
 function torchSupported(): boolean {
   const track = videoTrack();
   try {
-    return typeof track?.getCapabilities === 'function' && Boolean((track.getCapabilities() as { torch?: unknown }).torch);
+    return (
+      typeof track?.getCapabilities === 'function' && Boolean((track.getCapabilities() as { torch?: unknown }).torch)
+    );
   } catch {
     return false;
   }
@@ -304,7 +323,8 @@ async function startStream(session: number): Promise<void> {
 function openCamera(targetId: string): void {
   const doc = document;
   const canCapture = typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
-  const canDialog = typeof HTMLDialogElement === 'function' && typeof HTMLDialogElement.prototype.showModal === 'function';
+  const canDialog =
+    typeof HTMLDialogElement === 'function' && typeof HTMLDialogElement.prototype.showModal === 'function';
   if (!canCapture || !canDialog) {
     alert('Tu navegador no permite usar la cámara. Sube una foto desde el explorador.');
     return;
@@ -361,7 +381,10 @@ async function captureFrame(): Promise<void> {
   }
   ctx.drawImage(video, crop.left, crop.top, crop.width, crop.height, 0, 0, out.width, out.height);
   if (typeof s.flash.animate === 'function') {
-    s.flash.animate([{ opacity: 0 }, { opacity: 0.85, offset: 0.2 }, { opacity: 0 }], { duration: 240, easing: 'ease-out' });
+    s.flash.animate([{ opacity: 0 }, { opacity: 0.85, offset: 0.2 }, { opacity: 0 }], {
+      duration: 240,
+      easing: 'ease-out',
+    });
   }
   const session = state.session;
   const blob = await new Promise<Blob | null>((resolve) => {

@@ -11,11 +11,16 @@ function setup(auth?: Record<string, unknown>) {
   return { win, doc, input: doc.getElementById('p') as HTMLInputElement };
 }
 
-const ticked = (doc: Document) => [...doc.querySelectorAll('.qv-pw-req')].filter((li) => li.classList.contains('is-ok')).map((li) => li.getAttribute('data-rule'));
+const ticked = (doc: Document) =>
+  [...doc.querySelectorAll('.qv-pw-req')]
+    .filter((li) => li.classList.contains('is-ok'))
+    .map((li) => li.getAttribute('data-rule'));
 
 function type(input: HTMLInputElement, value: string) {
   input.value = value;
-  input.dispatchEvent(new (input.ownerDocument.defaultView as unknown as typeof globalThis).Event('input', { bubbles: true }));
+  input.dispatchEvent(
+    new (input.ownerDocument.defaultView as unknown as typeof globalThis).Event('input', { bubbles: true }),
+  );
 }
 
 test('checklist of the rules, ticked live; its own rules without the sign-in client', () => {
@@ -23,7 +28,10 @@ test('checklist of the rules, ticked live; its own rules without the sign-in cli
   const ctl = enhance(input)!;
   assert.ok(ctl.wrapper.classList.contains('qv-pwfield'));
   assert.equal(input.getAttribute('data-qv-pw-enhanced'), '1');
-  assert.deepEqual([...doc.querySelectorAll('.qv-pw-req')].map((li) => li.getAttribute('data-rule')), ['len', 'upper', 'digit', 'punct']);
+  assert.deepEqual(
+    [...doc.querySelectorAll('.qv-pw-req')].map((li) => li.getAttribute('data-rule')),
+    ['len', 'upper', 'digit', 'punct'],
+  );
   assert.deepEqual(ticked(doc), []);
   type(input, 'ñandú 2024€¿');
   assert.deepEqual(ticked(doc), ['len', 'digit']);
@@ -83,7 +91,12 @@ test('"copiada" is shown only once the clipboard write has succeeded', async () 
     let written = '';
     Object.defineProperty(win.navigator, 'clipboard', {
       configurable: true,
-      value: { writeText: async (t: string) => { if (outcome === 'refused') throw new Error('denied'); written = t; } },
+      value: {
+        writeText: async (t: string) => {
+          if (outcome === 'refused') throw new Error('denied');
+          written = t;
+        },
+      },
     });
     enhance(input);
     doc.querySelector<HTMLButtonElement>('.qv-pw-gen')!.click();

@@ -14,12 +14,17 @@ const OWN_RULES: readonly Rule[] = [
   { id: 'len', label: 'Entre 8 y 24 caracteres', test: (p) => p.length >= 8 && p.length <= 24 },
   { id: 'upper', label: 'Una mayúscula', test: (p) => /[A-ZÁÉÍÓÚÜÑ]/.test(p) },
   { id: 'digit', label: 'Un número', test: (p) => /[0-9]/.test(p) },
-  { id: 'punct', label: 'Un signo de puntuación', test: (p) => /[\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e]/.test(p) },
+  {
+    id: 'punct',
+    label: 'Un signo de puntuación',
+    test: (p) => /[\u0021-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u007e]/.test(p),
+  },
 ];
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const EYE = 'M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12zm11 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6z';
-const EYE_OFF = 'M3 3l18 18M10.6 5.1A11 11 0 0 1 12 5c7 0 11 7 11 7a18 18 0 0 1-3.2 4M6.6 6.6A18 18 0 0 0 1 12s4 7 11 7a10 10 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2';
+const EYE_OFF =
+  'M3 3l18 18M10.6 5.1A11 11 0 0 1 12 5c7 0 11 7 11 7a18 18 0 0 1-3.2 4M6.6 6.6A18 18 0 0 0 1 12s4 7 11 7a10 10 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2';
 const ARROWS = 'M4 4v6h6M20 20v-6h-6M20 10A8 8 0 0 0 6.3 6.3L4 10m16 4-2.3 3.7A8 8 0 0 1 4 14';
 
 function icon(doc: Document, d: string): SVGSVGElement {
@@ -132,7 +137,8 @@ export function enhance(
           .then(() => clipboard.writeText(password))
           .then(
             () => {
-              if (round === generation) note.textContent = 'Contraseña generada y copiada. Apúntala antes de continuar.';
+              if (round === generation)
+                note.textContent = 'Contraseña generada y copiada. Apúntala antes de continuar.';
             },
             () => {},
           );

@@ -10,7 +10,9 @@ export type PostalIndex = Map<string, Municipality[]>;
 
 /** The digits of the text, everything else dropped, cut to the first five. */
 export function normalizeCode(value: unknown): string {
-  return String(value ?? '').replace(/\D+/g, '').slice(0, 5);
+  return String(value ?? '')
+    .replace(/\D+/g, '')
+    .slice(0, 5);
 }
 
 function text(value: unknown): string {

@@ -70,7 +70,10 @@ test('stages: forward only, set moves freely, an empty list shows nothing until 
 
     // Without a final label the last stage's label is used.
     const last = host();
-    stages(last.el, [{ key: 'a', label: 'Uno', pct: 1 }, { key: 'b', label: 'Dos', pct: 2 }]).complete();
+    stages(last.el, [
+      { key: 'a', label: 'Uno', pct: 1 },
+      { key: 'b', label: 'Dos', pct: 2 },
+    ]).complete();
     assert.deepEqual(last.read(), { label: 'Dos · 100%', width: '100%' });
   } finally {
     mock.timers.reset();
@@ -124,8 +127,15 @@ test('the live region speaks once per stage, not on every percentage', () => {
   assert.deepEqual(heard, ['Conectando con el agente jurídico…', 'Análisis profundo (informe detallado)…', 'Listo']);
   const block = el.querySelector('.qv-progress')!;
   assert.equal(block.getAttribute('role'), 'status');
-  assert.equal(block.querySelector('.qv-progress-label')!.getAttribute('aria-hidden'), 'true',
-    'the visible label with its percentage stays out of the live region');
+  assert.equal(
+    block.querySelector('.qv-progress-label')!.getAttribute('aria-hidden'),
+    'true',
+    'the visible label with its percentage stays out of the live region',
+  );
   assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-valuenow'), '100');
-  assert.equal(block.querySelector('.qv-progress-bar')!.getAttribute('aria-label'), 'Listo', 'the bar is named by its stage');
+  assert.equal(
+    block.querySelector('.qv-progress-bar')!.getAttribute('aria-label'),
+    'Listo',
+    'the bar is named by its stage',
+  );
 });

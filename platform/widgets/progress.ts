@@ -75,7 +75,12 @@ function createBlock(host: HTMLElement): HTMLElement {
   return block;
 }
 
-function draw(host: HTMLElement, percent: unknown, label: string | undefined, message: string | undefined): HTMLElement {
+function draw(
+  host: HTMLElement,
+  percent: unknown,
+  label: string | undefined,
+  message: string | undefined,
+): HTMLElement {
   let block = blockOf(host);
   if (block && finishing.has(block)) {
     block.remove();

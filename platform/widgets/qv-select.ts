@@ -167,7 +167,10 @@ const PAGE_STEP = 10;
 const TYPEAHEAD_PAUSE_MS = 700;
 
 function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** A printable key without modifiers: the start of a type-ahead search. */
@@ -365,7 +368,12 @@ function watchSelected(inst: Instance, option: HTMLOptionElement): void {
 
 const instances = new WeakMap<HTMLSelectElement, Instance>();
 
-function nameWidget(select: HTMLSelectElement, trigger: HTMLButtonElement, valueText: HTMLElement, panel: HTMLElement): void {
+function nameWidget(
+  select: HTMLSelectElement,
+  trigger: HTMLButtonElement,
+  valueText: HTMLElement,
+  panel: HTMLElement,
+): void {
   // The select's label names the trigger (the select itself is hidden from assistive
   // technology), followed by the value shown; a click on the label goes to the trigger.
   const labels = select.labels ? Array.from(select.labels) : [];
@@ -427,8 +435,18 @@ export function enhance(select: HTMLSelectElement | null | undefined): void {
   select.setAttribute('aria-hidden', 'true');
 
   const inst: Instance = {
-    idBase, select, wrapper, trigger, valueText, panel, entries: [], blocks: [], open: false, active: -1,
-    typed: '', typedAt: -Infinity,
+    idBase,
+    select,
+    wrapper,
+    trigger,
+    valueText,
+    panel,
+    entries: [],
+    blocks: [],
+    open: false,
+    active: -1,
+    typed: '',
+    typedAt: -Infinity,
   };
   instances.set(select, inst);
 

@@ -1,5 +1,14 @@
 /** The panel's three card groups; the business cards hand the session over in the fragment. */
-import { GROUP_TITLES, PORTAL_INFO, TOOL_DEFS, handoffTarget, portalUrls, type HandoffSession, type IconName, type ToolCard } from './state.ts';
+import {
+  GROUP_TITLES,
+  PORTAL_INFO,
+  TOOL_DEFS,
+  handoffTarget,
+  portalUrls,
+  type HandoffSession,
+  type IconName,
+  type ToolCard,
+} from './state.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Record<IconName, string[]> = {
@@ -8,13 +17,32 @@ const ICONS: Record<IconName, string[]> = {
   'doc-lines': ['M6 3h8l4 4v14H6z', 'M14 3v4h4', 'M9 12h6', 'M9 15h6', 'M9 18h4'],
   'doc-tick': ['M6 3h8l4 4v14H6z', 'M14 3v4h4', 'M9 14l2 2l4-4'],
   house: ['M3 11l9-7l9 7', 'M5 10v10h14V10', 'M10 20v-6h4v6'],
-  office: ['M4 21V4h10v17', 'M14 9h6v12', 'M7 8h1', 'M10 8h1', 'M7 12h1', 'M10 12h1', 'M7 16h1', 'M10 16h1', 'M2 21h20'],
+  office: [
+    'M4 21V4h10v17',
+    'M14 9h6v12',
+    'M7 8h1',
+    'M10 8h1',
+    'M7 12h1',
+    'M10 12h1',
+    'M7 16h1',
+    'M10 16h1',
+    'M2 21h20',
+  ],
 };
 
 function icon(doc: Document, name: IconName): SVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', class: 'qv-panel-card-ico', 'aria-hidden': 'true', fill: 'none',
-    stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) svg.setAttribute(k, v);
+  for (const [k, v] of Object.entries({
+    viewBox: '0 0 24 24',
+    class: 'qv-panel-card-ico',
+    'aria-hidden': 'true',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '1.8',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  }))
+    svg.setAttribute(k, v);
   for (const d of ICONS[name]) {
     const p = doc.createElementNS(SVG, 'path');
     p.setAttribute('d', d);

@@ -8,7 +8,8 @@ import { handoffTarget } from './state.ts';
 function page() {
   const win = new Window({ url: 'http://localhost/app/' });
   const doc = win.document as unknown as Document;
-  doc.body.innerHTML = '<span id="user-email" hidden></span><a id="admin-link" hidden></a><h1 id="welcome">Tu panel</h1>';
+  doc.body.innerHTML =
+    '<span id="user-email" hidden></span><a id="admin-link" hidden></a><h1 id="welcome">Tu panel</h1>';
   return doc;
 }
 
@@ -36,15 +37,19 @@ test('greeting and administration link follow the session user, then the profile
     assert.equal(warned.length, name.includes('fails') ? 1 : 0, name);
   }
   const doc = page();
-  await greet({ id: 'u1', email: 'ana@x.es', user_metadata: { full_name: 'Ana R' } },
-    { doc, label, client: clientAnswering(async () => ({ data: null, error: null })), warn: () => {} });
+  await greet(
+    { id: 'u1', email: 'ana@x.es', user_metadata: { full_name: 'Ana R' } },
+    { doc, label, client: clientAnswering(async () => ({ data: null, error: null })), warn: () => {} },
+  );
   assert.equal(doc.getElementById('user-email')!.title, 'ana@x.es', 'the full address is the tooltip');
 });
 
 test('the hand-off carries both tokens in the fragment, else the plain address', () => {
   const url = 'https://uno.example/business/';
-  assert.equal(handoffTarget(url, { access_token: 'a b', refresh_token: 'r&1' }),
-    `${url}#access_token=a%20b&refresh_token=r%261&expires_in=3600&token_type=bearer&type=session_handoff`);
+  assert.equal(
+    handoffTarget(url, { access_token: 'a b', refresh_token: 'r&1' }),
+    `${url}#access_token=a%20b&refresh_token=r%261&expires_in=3600&token_type=bearer&type=session_handoff`,
+  );
   assert.match(handoffTarget(url, { access_token: 'a', refresh_token: 'r', expires_in: 120 }), /&expires_in=120&/);
   assert.equal(handoffTarget(url, { access_token: 'a' }), url);
   assert.equal(handoffTarget(url, null), url);

@@ -6,7 +6,8 @@ const win = new Window({ url: 'https://example.es/rozi-rrhh' });
 const g = globalThis as Record<string, any>;
 g.document = win.document;
 g.window = win;
-win.document.body.innerHTML = '<section id="rozi-rrhh-archive-section"><ul id="qlbr-archive-list"></ul><p id="qlbr-archive-empty" hidden></p>' +
+win.document.body.innerHTML =
+  '<section id="rozi-rrhh-archive-section"><ul id="qlbr-archive-list"></ul><p id="qlbr-archive-empty" hidden></p>' +
   '<p id="qlbr-archive-status"></p></section>';
 
 type Fake = { user: unknown; saved: Array<[unknown, unknown]>; fail?: string; items: unknown[] };
@@ -24,8 +25,18 @@ g.window.RoziRRHHArchive = {
 };
 
 const { onPayslipEmitted, start } = await import('./archive-block.ts');
-const status = () => [win.document.getElementById('qlbr-archive-status')!.textContent, win.document.getElementById('qlbr-archive-status')!.getAttribute('data-tone')];
-const payslip = { id: 'ps_1', period: '2026-03', employee: { fullName: 'Luis' }, liquido: 1000, status: 'issued', issuedAt: '2026-03-31T10:00:00.000Z' };
+const status = () => [
+  win.document.getElementById('qlbr-archive-status')!.textContent,
+  win.document.getElementById('qlbr-archive-status')!.getAttribute('data-tone'),
+];
+const payslip = {
+  id: 'ps_1',
+  period: '2026-03',
+  employee: { fullName: 'Luis' },
+  liquido: 1000,
+  status: 'issued',
+  issuedAt: '2026-03-31T10:00:00.000Z',
+};
 
 test('the automatic save: nothing while signed out; saved under the payslip id; a refusal is said', async () => {
   start();

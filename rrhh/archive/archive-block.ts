@@ -14,12 +14,13 @@ const block = createHistoryBlock<ListItem>({
   list: {
     load: () => api()!.listPayslips({ limit: 50 }),
     // This page's sheet sets neither the title nor the detail on its own line.
-    row: (item) => historyRow({
-      ...itemTexts(item),
-      itemClass: '',
-      lineBreak: true,
-      actions: [historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'plain')],
-    }),
+    row: (item) =>
+      historyRow({
+        ...itemTexts(item),
+        itemClass: '',
+        lineBreak: true,
+        actions: [historyButton('Borrar', 'danger', () => void onDelete(String(item.id ?? '')), 'plain')],
+      }),
   },
 });
 
@@ -41,7 +42,10 @@ export async function onPayslipEmitted(payslip: Record<string, unknown> | null |
   }
   if (!user) return;
   try {
-    await archive.savePayslip(buildSnapshot(payslip, new Date()), typeof payslip.id === 'string' ? payslip.id : undefined);
+    await archive.savePayslip(
+      buildSnapshot(payslip, new Date()),
+      typeof payslip.id === 'string' ? payslip.id : undefined,
+    );
     if (block.started) {
       block.status('Nómina guardada en tu historial en la nube.', 'success');
       await renderList();

@@ -12,7 +12,10 @@ interface Session {
 interface HostedClient {
   auth: {
     getSession(): Promise<{ data: { session: Session | null }; error: { message?: string } | null }>;
-    signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Promise<{ error: { message?: string } | null }>;
+    signInWithOtp(args: {
+      email: string;
+      options?: Record<string, unknown>;
+    }): Promise<{ error: { message?: string } | null }>;
     signOut(options?: { scope?: string }): Promise<unknown>;
   };
 }
@@ -46,7 +49,10 @@ function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<Session | null> {
-  return getClient().then((c) => sessionOf<Session>(c), () => null);
+  return getClient().then(
+    (c) => sessionOf<Session>(c),
+    () => null,
+  );
 }
 
 export async function getCurrentUser(): Promise<Session['user'] | null> {
@@ -56,7 +62,9 @@ export async function getCurrentUser(): Promise<Session['user'] | null> {
 export async function signInWithEmail(email: string): Promise<{ ok: true }> {
   const client = await getClient();
   const { error } = await client.auth.signInWithOtp({
-    email: String(email ?? '').trim().toLowerCase(),
+    email: String(email ?? '')
+      .trim()
+      .toLowerCase(),
     options: { emailRedirectTo: `${win!.location.origin}/rozi-rrhh?archive=1` },
   });
   if (error) throw new Error(error.message || 'No se pudo enviar el enlace de acceso.');

@@ -4,20 +4,51 @@ import { buildSnapshot, cut, itemTexts, parseReply, replyOrThrow } from './archi
 
 test('the cloud record of a payslip keeps the fields readers rely on and leaves the rest out', () => {
   const now = new Date('2026-04-01T10:00:00.000Z');
-  const snap = buildSnapshot({ id: 'ps_1', period: '2026-03', employee: { fullName: 'Luis' }, employer: { legalName: 'Ruiz' },
-    gross: { gross: 1800 }, liquido: 1234.5, status: 'issued', issuedAt: '2026-03-31T09:00:00.000Z', daysCotized: 30, version: 'v' }, now);
+  const snap = buildSnapshot(
+    {
+      id: 'ps_1',
+      period: '2026-03',
+      employee: { fullName: 'Luis' },
+      employer: { legalName: 'Ruiz' },
+      gross: { gross: 1800 },
+      liquido: 1234.5,
+      status: 'issued',
+      issuedAt: '2026-03-31T09:00:00.000Z',
+      daysCotized: 30,
+      version: 'v',
+    },
+    now,
+  );
   assert.deepEqual(snap, {
-    period: '2026-03', employee: { fullName: 'Luis' }, employer: { legalName: 'Ruiz' }, gross: { gross: 1800 }, irpf: null,
-    socialSecurityWorker: null, net: { total: 1234.5 }, status: 'issued', issuedAt: '2026-03-31T09:00:00.000Z',
+    period: '2026-03',
+    employee: { fullName: 'Luis' },
+    employer: { legalName: 'Ruiz' },
+    gross: { gross: 1800 },
+    irpf: null,
+    socialSecurityWorker: null,
+    net: { total: 1234.5 },
+    status: 'issued',
+    issuedAt: '2026-03-31T09:00:00.000Z',
   });
   assert.deepEqual(buildSnapshot({}, now), {
-    period: '', employee: {}, employer: {}, gross: null, irpf: null, socialSecurityWorker: null, net: null, status: 'issued', issuedAt: now.toISOString(),
+    period: '',
+    employee: {},
+    employer: {},
+    gross: null,
+    irpf: null,
+    socialSecurityWorker: null,
+    net: null,
+    status: 'issued',
+    issuedAt: now.toISOString(),
   });
 });
 
 test('list entries: name cut to 50, net only when present, the stored time formatted', () => {
   const long = 'Á'.repeat(60);
-  const a = itemTexts({ data: { employee: { fullName: long }, period: '2026-03', net: { total: 1234.5 }, employer: { legalName: 'Ruiz' } }, created_at: 'ayer' });
+  const a = itemTexts({
+    data: { employee: { fullName: long }, period: '2026-03', net: { total: 1234.5 }, employer: { legalName: 'Ruiz' } },
+    created_at: 'ayer',
+  });
   assert.equal(a.title, `${'Á'.repeat(50)}… · 2026-03`);
   assert.equal(a.detail, 'Líquido: 1234,50\u00a0€ · Ruiz · ayer');
   const b = itemTexts({ data: { net: null }, created_at: '2026-03-05T14:07:00Z' });
@@ -30,8 +61,13 @@ test('list entries: name cut to 50, net only when present, the stored time forma
 test('endpoint replies: failures carry the message, else the status', () => {
   assert.equal(parseReply(''), null);
   assert.deepEqual(parseReply('<html>'), { ok: false, code: 'BAD_JSON', message: '<html>' });
-  assert.throws(() => replyOrThrow(403, null), (e: Error & { status?: number }) => e.message === 'HTTP 403' && e.status === 403);
-  assert.throws(() => replyOrThrow(413, { message: 'Demasiado grande', code: 'PAYLOAD_TOO_LARGE' }), (e: Error & { code?: string }) =>
-    e.message === 'Demasiado grande' && e.code === 'PAYLOAD_TOO_LARGE');
+  assert.throws(
+    () => replyOrThrow(403, null),
+    (e: Error & { status?: number }) => e.message === 'HTTP 403' && e.status === 403,
+  );
+  assert.throws(
+    () => replyOrThrow(413, { message: 'Demasiado grande', code: 'PAYLOAD_TOO_LARGE' }),
+    (e: Error & { code?: string }) => e.message === 'Demasiado grande' && e.code === 'PAYLOAD_TOO_LARGE',
+  );
   assert.deepEqual(replyOrThrow(200, { ok: true }), { ok: true });
 });

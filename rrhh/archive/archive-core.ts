@@ -64,7 +64,13 @@ export function formatCreatedAt(value: unknown): string {
   const d = new Date(text);
   if (!text || Number.isNaN(d.getTime())) return text;
   try {
-    return d.toLocaleString('es-ES', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    return d.toLocaleString('es-ES', {
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
   } catch {
     const p = (n: number) => String(n).padStart(2, '0');
     return `${p(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`;
@@ -86,7 +92,8 @@ export function itemTexts(item: ListItem): { title: string; detail: string } {
   const title = `${cut(employee.fullName || 'Trabajador', 50)} · ${String(data.period || '') || '—'}`;
   const parts: string[] = [];
   const total = Number(net?.total);
-  if (net && net.total != null && Number.isFinite(total) && total !== 0) parts.push(`Líquido: ${formatMoney(total, ES_MONEY)}`);
+  if (net && net.total != null && Number.isFinite(total) && total !== 0)
+    parts.push(`Líquido: ${formatMoney(total, ES_MONEY)}`);
   if (employer.legalName) parts.push(cut(employer.legalName, 40));
   parts.push(formatCreatedAt(item.created_at));
   return { title, detail: parts.join(' · ') };

@@ -80,10 +80,25 @@ export const FALLBACK_DATA: CheckData = Object.freeze({ irpf: FALLBACK_IRPF_2026
 
 /** The seventeen concept lines of the road-transport agreement's payslip, in the form's order. */
 export const CONCEPTOS = Object.freeze([
-  'salario_base', 'plus_convenio', 'plus_antiguedad', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con',
-  'plus_nocturnidad', 'plus_presencia', 'plus_puntualidad', 'plus_productividad', 'complemento_puesto',
-  'complemento_festivo', 'pp_extras', 'pp_beneficios', 'pp_vacaciones', 'horas_extras', 'dietas',
-  'dietas_alojamiento', 'kilometraje', 'seguro_convenio_colectivo',
+  'salario_base',
+  'plus_convenio',
+  'plus_antiguedad',
+  'a_cuenta_convenio_sin',
+  'a_cuenta_convenio_con',
+  'plus_nocturnidad',
+  'plus_presencia',
+  'plus_puntualidad',
+  'plus_productividad',
+  'complemento_puesto',
+  'complemento_festivo',
+  'pp_extras',
+  'pp_beneficios',
+  'pp_vacaciones',
+  'horas_extras',
+  'dietas',
+  'dietas_alojamiento',
+  'kilometraje',
+  'seguro_convenio_colectivo',
 ] as const);
 
 export type Discapacidad = 'no' | '33-65' | '>65';
@@ -130,9 +145,14 @@ export interface PayslipCheckResult {
   /** `tributable`: the gross that bears withholding, the exempt part of the allowances left out. */
   bruto: { totalDevengado: number; baseCC: number; dietas: number; seguroConvenio: number; tributable: number };
   cotizaciones: {
-    contingenciasComunes: number; mei: number; formacionProfesional: number; desempleo: number; total: number;
+    contingenciasComunes: number;
+    mei: number;
+    formacionProfesional: number;
+    desempleo: number;
+    total: number;
     /** Named in the breakdown when the engine computed them. */
-    horasExtra?: number; solidaridad?: number;
+    horasExtra?: number;
+    solidaridad?: number;
   };
   irpf: IrpfCheck;
   totalDeducido: number;
@@ -183,7 +203,8 @@ export function minimoPersonalFamiliar(data: CheckIrpfData, hijos: number, disca
     minimo(data, 'minimo_por_segundo_descendiente'),
     minimo(data, 'minimo_por_tercer_descendiente'),
   ];
-  for (let i = 0; i < Math.max(0, Math.floor(hijos)); i++) total += porHijo[i] ?? minimo(data, 'minimo_por_cuarto_y_siguientes');
+  for (let i = 0; i < Math.max(0, Math.floor(hijos)); i++)
+    total += porHijo[i] ?? minimo(data, 'minimo_por_cuarto_y_siguientes');
   if (discapacidad === '33-65') total += minimo(data, 'minimo_discapacidad_33_a_65');
   if (discapacidad === '>65') total += minimo(data, 'minimo_discapacidad_mayor_65');
   return total;
@@ -221,7 +242,13 @@ export function retencionIrpfMensual(
   const base = Math.max(0, A - 2000);
   const estatal = irpf.estatal ?? [];
   const regional = irpf.autonomica?.[ccaaKey] ?? estatal;
-  const cuota = Math.max(0, applyScale(base, estatal) + applyScale(base, regional) - applyScale(minimoTotal, estatal) - applyScale(minimoTotal, regional));
+  const cuota = Math.max(
+    0,
+    applyScale(base, estatal) +
+      applyScale(base, regional) -
+      applyScale(minimoTotal, estatal) -
+      applyScale(minimoTotal, regional),
+  );
   const tipoEfectivo = A > 0 ? cuota / A : 0;
   return {
     tipoEfectivo,
@@ -248,13 +275,17 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   // Allowances bear no withholding up to their daily limit times the days typed (art. 9.A.3 RIRPF).
   const diasDe = (k: string) => finite(conceptos[k]?.dias) ?? finite(conceptos[k]?.unidades) ?? 0;
   const exentoDietas = Math.min(Math.max(0, dietas), round2(diasDe('dietas') * DIETAS_LIMITES.manutencion_es!.inline));
-  const exentoAloj = Math.min(Math.max(0, alojamiento), round2(diasDe('dietas_alojamiento') * DIETAS_LIMITES.aloj_es!.inline));
+  const exentoAloj = Math.min(
+    Math.max(0, alojamiento),
+    round2(diasDe('dietas_alojamiento') * DIETAS_LIMITES.aloj_es!.inline),
+  );
   const exentoKm = Math.min(Math.max(0, kilometraje), round2(diasDe('kilometraje') * 0.26));
   // What exceeds those amounts is contributed as well (art. 147.2 LGSS); the agreement's insurance is not.
   const tributable = round2(gross - exentoDietas - exentoAloj - exentoKm);
   const baseCC = Math.max(0, tributable - seguro);
   const rates = (data?.ss.trabajador ?? FALLBACK_SS_2026.trabajador)!;
-  const desempleoRate = input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
+  const desempleoRate =
+    input.tipoContrato === 'temporal' ? rates.desempleo_contrato_temporal : rates.desempleo_contrato_indefinido;
   const cc = baseCC * rates.contingencias_comunes;
   const mei = baseCC * rates.mei;
   const fp = baseCC * rates.formacion_profesional;
@@ -268,7 +299,13 @@ export function calcularNomina(data: CheckData | null, input: PayslipCheckInput)
   });
   const totalDeducido = totalSs + irpf.retencionMensual;
   return {
-    bruto: { totalDevengado: gross, baseCC: round2(baseCC), dietas: round2(dietas), seguroConvenio: round2(seguro), tributable },
+    bruto: {
+      totalDevengado: gross,
+      baseCC: round2(baseCC),
+      dietas: round2(dietas),
+      seguroConvenio: round2(seguro),
+      tributable,
+    },
     cotizaciones: {
       contingenciasComunes: round2(cc),
       mei: round2(mei),
@@ -300,7 +337,10 @@ export function datosDe(irpf: unknown, ss: unknown): CheckData {
 export type ComparativaClase = 'qpc-diff--ok' | 'qpc-diff--alerta' | 'qpc-diff--info';
 
 /** Whether the computed net pay matches the one received, within 5 €. */
-export function comparativa(liquidoCalculado: number, liquidoReal: number): { diferencia: number; clase: ComparativaClase } {
+export function comparativa(
+  liquidoCalculado: number,
+  liquidoReal: number,
+): { diferencia: number; clase: ComparativaClase } {
   const diferencia = round2(liquidoCalculado - liquidoReal);
   if (Math.abs(diferencia) < 5) return { diferencia, clase: 'qpc-diff--ok' };
   return { diferencia, clase: diferencia >= 5 ? 'qpc-diff--alerta' : 'qpc-diff--info' };
@@ -327,21 +367,45 @@ export interface EngineInput {
 export interface EngineResult {
   gross: { gross: number; baseCotizacionCC: number; ingresoTributable: number };
   socialSecurityWorker: {
-    contingenciasComunes: number; desempleo: number; formacionProfesional: number; mei: number; total: number;
-    horasExtraEstructurales?: number; horasExtraFuerzaMayor?: number; solidaridad?: number;
+    contingenciasComunes: number;
+    desempleo: number;
+    formacionProfesional: number;
+    mei: number;
+    total: number;
+    horasExtraEstructurales?: number;
+    horasExtraFuerzaMayor?: number;
+    solidaridad?: number;
   };
-  irpf: { porcentajeAplicado: number; importeMensual: number; cuotaAnual: number; baseTributable: number; minimoPersonalFamiliar: number };
+  irpf: {
+    porcentajeAplicado: number;
+    importeMensual: number;
+    cuotaAnual: number;
+    baseTributable: number;
+    minimoPersonalFamiliar: number;
+  };
   otherDeductions?: { total: number };
   liquido: number;
 }
 
 /** Salary lines that contribute and are taxed as the agreement's supplements are. */
 const COMPLEMENTOS = Object.freeze([
-  'plus_convenio', 'a_cuenta_convenio_sin', 'a_cuenta_convenio_con', 'plus_presencia', 'plus_puntualidad', 'plus_productividad',
-  'complemento_puesto', 'pp_extras', 'pp_beneficios', 'pp_vacaciones',
+  'plus_convenio',
+  'a_cuenta_convenio_sin',
+  'a_cuenta_convenio_con',
+  'plus_presencia',
+  'plus_puntualidad',
+  'plus_productividad',
+  'complemento_puesto',
+  'pp_extras',
+  'pp_beneficios',
+  'pp_vacaciones',
 ] as const);
 
-const DISCAPACIDAD_MOTOR: Readonly<Record<string, string>> = Object.freeze({ '33-65': '33_64', '33-65-movilidad': '33_64_movilidad', '>65': '65_mas' });
+const DISCAPACIDAD_MOTOR: Readonly<Record<string, string>> = Object.freeze({
+  '33-65': '33_64',
+  '33-65-movilidad': '33_64_movilidad',
+  '>65': '65_mas',
+});
 
 /**
  * The typed payslip as the payroll engine takes it: the base salary, the supplements, night work, holidays,
@@ -453,11 +517,13 @@ export function comparaLineas(result: PayslipCheckResult, nomina: NominaTecleada
     ['Retención IRPF', result.irpf.retencionMensual, nomina.irpf],
     ['Líquido', result.liquidoCalculado, nomina.liquido],
   ];
-  return lineas
-    // A typed 0 is compared too: a payslip without withholding has its IRPF line at 0.
-    .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]))
-    .map(([concepto, calculado, tecleado]) => {
-      const diferencia = round2(calculado - tecleado);
-      return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };
-    });
+  return (
+    lineas
+      // A typed 0 is compared too: a payslip without withholding has its IRPF line at 0.
+      .filter((l): l is [string, number, number] => typeof l[2] === 'number' && Number.isFinite(l[2]))
+      .map(([concepto, calculado, tecleado]) => {
+        const diferencia = round2(calculado - tecleado);
+        return { concepto, calculado, nomina: tecleado, diferencia, coincide: diferencia === 0 };
+      })
+  );
 }

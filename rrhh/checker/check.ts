@@ -9,7 +9,14 @@ import { escapeHtml } from '../../platform/lib/escape.ts';
 import { amountError, numberError } from '../../platform/lib/readers.ts';
 import * as core from './check-core.ts';
 import type {
-  CheckData, ConceptoLinea, EngineResult, LineaComparada, PayslipCheckInput, PayslipCheckResult, RetencionOpciones, ScaleRow,
+  CheckData,
+  ConceptoLinea,
+  EngineResult,
+  LineaComparada,
+  PayslipCheckInput,
+  PayslipCheckResult,
+  RetencionOpciones,
+  ScaleRow,
 } from './check-core.ts';
 
 export const IRPF_URL = '/data/payroll/irpf-2026.json';
@@ -43,7 +50,10 @@ export interface Calculo {
  * The month through the payroll engine of the page; its own simpler method when the engine or its tables are
  * not there.
  */
-export async function calcularConMotor(input: PayslipCheckInput, engine = globalThis.window?.RoziRRHHPayroll): Promise<Calculo> {
+export async function calcularConMotor(
+  input: PayslipCheckInput,
+  engine = globalThis.window?.RoziRRHHPayroll,
+): Promise<Calculo> {
   try {
     if (!engine) throw new Error('motor de nóminas no cargado');
     await engine.loadTablesOnce();
@@ -100,7 +110,12 @@ export function leerFormulario(form: HTMLFormElement): PayslipCheckInput {
     pagasExtra: txt('pagas_extra') || 'separado',
     brutoAnualEstimado: num('bruto_anual') || undefined,
     liquidoReal: real ? real : null,
-    nomina: { bruto: typed('nomina_bruto'), ss: typed('nomina_ss'), irpf: typed('nomina_irpf'), liquido: real ? real : null },
+    nomina: {
+      bruto: typed('nomina_bruto'),
+      ss: typed('nomina_ss'),
+      irpf: typed('nomina_irpf'),
+      liquido: real ? real : null,
+    },
     conceptos,
   };
 }
@@ -110,8 +125,16 @@ function labelOf(input: HTMLInputElement): string {
   const aria = input.getAttribute('aria-label');
   if (aria) return aria;
   const label = input.closest('label');
-  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ') : input.name;
-  return own.replace(/\s*\(.*?\)\s*/g, ' ').replace(/\s+/g, ' ').trim();
+  const own = label
+    ? [...label.childNodes]
+        .filter((n) => n.nodeType === 3)
+        .map((n) => n.textContent ?? '')
+        .join(' ')
+    : input.name;
+  return own
+    .replace(/\s*\(.*?\)\s*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /**
@@ -129,20 +152,23 @@ export function campoNoValido(form: HTMLFormElement): string | null {
 }
 
 function card(title: string, big: string, small: string, extra = ''): string {
-  return `<div class="qpc-card${extra}"><h3>${escapeHtml(title)}</h3><p class="qpc-big">${escapeHtml(big)}</p>` +
-    `<p class="qpc-small">${escapeHtml(small)}</p></div>`;
+  return (
+    `<div class="qpc-card${extra}"><h3>${escapeHtml(title)}</h3><p class="qpc-big">${escapeHtml(big)}</p>` +
+    `<p class="qpc-small">${escapeHtml(small)}</p></div>`
+  );
 }
 
 function diffBlock(result: PayslipCheckResult, real: number): string {
   const { diferencia, clase } = core.comparativa(result.liquidoCalculado, real);
   const d = core.euros(diferencia);
-  const text = diferencia === 0
-    ? 'Coincide: el líquido calculado es el mismo que has cobrado.'
-    : clase === 'qpc-diff--ok'
-    ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
-    : clase === 'qpc-diff--alerta'
-      ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
-      : `Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: ${d}.  Puede ser un complemento que no hayas declarado o un error a tu favor.`;
+  const text =
+    diferencia === 0
+      ? 'Coincide: el líquido calculado es el mismo que has cobrado.'
+      : clase === 'qpc-diff--ok'
+        ? 'Cuadra dentro de un margen razonable (5 €).  Sin desviación relevante.'
+        : clase === 'qpc-diff--alerta'
+          ? `Según el cálculo, el líquido debería ser MAYOR del que has cobrado.  Diferencia a tu favor: ${d}.  Conviene revisarlo con la empresa.`
+          : `Según el cálculo, el líquido debería ser MENOR del que has cobrado.  Diferencia: ${d}.  Puede ser un complemento que no hayas declarado o un error a tu favor.`;
   return `<div class="qpc-diff ${clase}"><strong>Comparativa con tu nómina real:</strong><br>${escapeHtml(text)}</div>`;
 }
 
@@ -150,29 +176,57 @@ function diffBlock(result: PayslipCheckResult, real: number): string {
 function linesBlock(lineas: readonly LineaComparada[]): string {
   if (!lineas.length) return '';
   const { euros } = core;
-  const rows = lineas.map((l) => `<tr class="${l.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(l.concepto)}</th>` +
-    `<td data-label="Calculado">${escapeHtml(euros(l.calculado))}</td><td data-label="Tu nómina">${escapeHtml(euros(l.nomina))}</td>` +
-    `<td data-label="Resultado">${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`).join('');
-  return '<table class="qpc-lineas"><thead><tr><th scope="col">Línea</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th>' +
-    `<th scope="col">Resultado</th></tr></thead><tbody>${rows}</tbody></table>`;
+  const rows = lineas
+    .map(
+      (l) =>
+        `<tr class="${l.coincide ? 'is-ok' : 'is-diff'}"><th scope="row">${escapeHtml(l.concepto)}</th>` +
+        `<td data-label="Calculado">${escapeHtml(euros(l.calculado))}</td><td data-label="Tu nómina">${escapeHtml(euros(l.nomina))}</td>` +
+        `<td data-label="Resultado">${escapeHtml(l.coincide ? 'coincide' : `diferencia de ${euros(l.diferencia)}`)}</td></tr>`,
+    )
+    .join('');
+  return (
+    '<table class="qpc-lineas"><thead><tr><th scope="col">Línea</th><th scope="col">Calculado</th><th scope="col">Tu nómina</th>' +
+    `<th scope="col">Resultado</th></tr></thead><tbody>${rows}</tbody></table>`
+  );
 }
 
-export function renderResultado(host: HTMLElement, result: PayslipCheckResult, input: PayslipCheckInput, motor = false): void {
+export function renderResultado(
+  host: HTMLElement,
+  result: PayslipCheckResult,
+  input: PayslipCheckInput,
+  motor = false,
+): void {
   const { euros, porcentaje } = core;
   const c = result.cotizaciones;
   const i = result.irpf;
   const note = motor
     ? 'Cálculo con el motor de nóminas de Rozi RRHH: tablas de 2026 de la Seguridad Social y procedimiento general de retención de la AEAT.  '
     : 'Cálculo orientativo a partir de la escala IRPF 2026 y los tipos de cotización del régimen general.  ';
-  host.innerHTML = '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
-    card('Devengado', euros(result.bruto.totalDevengado), `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`) +
-    card('Cotización SS', `−${euros(c.total)}`,
+  host.innerHTML =
+    '<h2>Cálculo de tu nómina del mes</h2><div class="qpc-grid">' +
+    card(
+      'Devengado',
+      euros(result.bruto.totalDevengado),
+      `Base cotización (sin dietas): ${euros(result.bruto.baseCC)}`,
+    ) +
+    card(
+      'Cotización SS',
+      `−${euros(c.total)}`,
       `CC ${euros(c.contingenciasComunes)} · MEI ${euros(c.mei)} · FP ${euros(c.formacionProfesional)} · Desempleo ${euros(c.desempleo)}` +
-      (c.horasExtra ? ` · Horas extraordinarias ${euros(c.horasExtra)}` : '') +
-      (c.solidaridad ? ` · Cotización de solidaridad ${euros(c.solidaridad)}` : '')) +
-    card('Retención IRPF', `−${euros(i.retencionMensual)}`,
-      `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`) +
-    card('Líquido a percibir', euros(result.liquidoCalculado), `Total deducido: ${euros(result.totalDeducido)}`, ' qpc-card--total') +
+        (c.horasExtra ? ` · Horas extraordinarias ${euros(c.horasExtra)}` : '') +
+        (c.solidaridad ? ` · Cotización de solidaridad ${euros(c.solidaridad)}` : ''),
+    ) +
+    card(
+      'Retención IRPF',
+      `−${euros(i.retencionMensual)}`,
+      `Tipo efectivo ${porcentaje(i.tipoEfectivo)} · Mínimo personal+familiar ${euros(i.minimoTotal ?? 0)} · Base liquidable ${euros(i.baseLiquidable ?? 0)}`,
+    ) +
+    card(
+      'Líquido a percibir',
+      euros(result.liquidoCalculado),
+      `Total deducido: ${euros(result.totalDeducido)}`,
+      ' qpc-card--total',
+    ) +
     '</div>' +
     linesBlock(core.comparaLineas(result, input.nomina ?? { liquido: input.liquidoReal })) +
     (input.liquidoReal ? diffBlock(result, input.liquidoReal) : '') +
@@ -245,7 +299,8 @@ export async function boot(): Promise<void> {
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
   else void boot();
 }
 

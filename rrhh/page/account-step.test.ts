@@ -17,30 +17,52 @@ win.document.body.innerHTML = `
 let profile: Record<string, unknown> | null = null;
 let session: Record<string, unknown> | null = null;
 g.window.RoziRRHHAccount = {
-  getProfile: () => profile, getSession: () => session, isLoggedIn: () => !!session,
-  hasProfile: () => !!profile?.complete, displayName: () => 'Ruiz Trans',
+  getProfile: () => profile,
+  getSession: () => session,
+  isLoggedIn: () => !!session,
+  hasProfile: () => !!profile?.complete,
+  displayName: () => 'Ruiz Trans',
 };
 const replies: Array<() => Promise<unknown>> = [];
-g.fetch = async () => (replies.shift() ?? (async () => { throw new TypeError('Failed to fetch'); }))();
+g.fetch = async () =>
+  (
+    replies.shift() ??
+    (async () => {
+      throw new TypeError('Failed to fetch');
+    })
+  )();
 
 const step = await import('./account-step.ts');
 const $ = (id: string) => win.document.getElementById(id)! as unknown as HTMLElement;
-const options = () => [...win.document.querySelectorAll('#qrrhh-profile-convenio option')].map((o) => [o.getAttribute('value'), o.textContent]);
+const options = () =>
+  [...win.document.querySelectorAll('#qrrhh-profile-convenio option')].map((o) => [
+    o.getAttribute('value'),
+    o.textContent,
+  ]);
 
 test('the steps follow the account; the profile form is prefilled; without a catalogue only the two fixed choices', async () => {
   let opened = 0;
   step.hooks.openApp = () => void opened++;
   step.syncAccountUI();
-  assert.deepEqual(['login', 'profile', 'welcome', 'app'].map((k) => $(k === 'app' ? 'qrrhh-app' : `qrrhh-account-${k}`).hidden), [false, true, true, true]);
+  assert.deepEqual(
+    ['login', 'profile', 'welcome', 'app'].map((k) => $(k === 'app' ? 'qrrhh-app' : `qrrhh-account-${k}`).hidden),
+    [false, true, true, true],
+  );
 
   session = { email: 'jefa@ruiz.es', verified: true };
   profile = { legalName: 'Transportes Ruiz SL', convenio: 'Convenio propio' };
   step.syncAccountUI();
-  assert.deepEqual(['login', 'profile', 'welcome'].map((k) => $(`qrrhh-account-${k}`).hidden), [true, false, true]);
+  assert.deepEqual(
+    ['login', 'profile', 'welcome'].map((k) => $(`qrrhh-account-${k}`).hidden),
+    [true, false, true],
+  );
   assert.equal(($('qrrhh-profile-form') as any).elements.namedItem('legalName').value, 'Transportes Ruiz SL');
   assert.equal(($('qrrhh-profile-form') as any).elements.namedItem('contactEmail').value, 'jefa@ruiz.es');
   await step.populateConvenioSelect();
-  assert.deepEqual(options(), [['', 'Selecciona…'], ['__custom__', 'Otro / personalizado']]);
+  assert.deepEqual(options(), [
+    ['', 'Selecciona…'],
+    ['__custom__', 'Otro / personalizado'],
+  ]);
   assert.equal(($('qrrhh-profile-convenio') as any).value, '__custom__', 'a typed agreement comes back as custom');
   assert.equal((win.document.querySelector('[data-qrrhh-custom-convenio-wrap]') as any).hidden, false);
 
@@ -53,7 +75,9 @@ test('the steps follow the account; the profile form is prefilled; without a cat
 
 test('a catalogue load, failed or not, is kept for the rest of the page', async () => {
   // The failed load above is kept for the page: no second request.
-  replies.push(async () => ({ json: async () => ({ conventions: [{ id: 'x"><b>', name: 'A & B', verified: true }] }) }));
+  replies.push(async () => ({
+    json: async () => ({ conventions: [{ id: 'x"><b>', name: 'A & B', verified: true }] }),
+  }));
   await step.populateConvenioSelect();
   assert.equal(options().length, 2);
   assert.equal(replies.length, 1);

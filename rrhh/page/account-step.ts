@@ -46,9 +46,15 @@ export async function populateConvenioSelect(): Promise<void> {
   const select = $<HTMLSelectElement>('qrrhh-profile-convenio');
   if (!select) return;
   const { conventions } = await loadConveniosCatalogOnce();
-  select.innerHTML = '<option value="">Selecciona…</option>' +
-    conventions.map((c) => `<option value="${escapeHtml(c.id)}" data-name="${escapeHtml(c.name)}">` +
-      `${escapeHtml(c.name)}${c.verified === true ? '' : ' · pendiente verificación tablas'}</option>`).join('') +
+  select.innerHTML =
+    '<option value="">Selecciona…</option>' +
+    conventions
+      .map(
+        (c) =>
+          `<option value="${escapeHtml(c.id)}" data-name="${escapeHtml(c.name)}">` +
+          `${escapeHtml(c.name)}${c.verified === true ? '' : ' · pendiente verificación tablas'}</option>`,
+      )
+      .join('') +
     `<option value="${CUSTOM}">Otro / personalizado</option>`;
   const profile = account()?.getProfile();
   const id = String(profile?.convenioId ?? '');
@@ -153,8 +159,7 @@ function onRegister(): void {
   if (r.ok) {
     hideToast();
     setStatus('qrrhh-account-status', 'success', 'Registro correcto. Completa el perfil de la empresa.');
-  }
-  else {
+  } else {
     setStatus('qrrhh-account-status', 'error', r.error || 'Error.');
     toast(r.error || 'Datos no válidos.', 'error');
   }
@@ -174,7 +179,9 @@ function onProfileSubmit(form: HTMLFormElement): void {
     setStatus('qrrhh-profile-status', 'success', 'Perfil guardado. Desbloqueando Rozi RRHH…');
     return;
   }
-  const pending = r.missing?.length ? ` Pendientes: ${r.missing.map((name) => fieldLabel(form, name)).join(', ')}.` : '';
+  const pending = r.missing?.length
+    ? ` Pendientes: ${r.missing.map((name) => fieldLabel(form, name)).join(', ')}.`
+    : '';
   setStatus('qrrhh-profile-status', 'error', `${r.error || 'Faltan campos.'}${pending}`);
   toast(r.error || 'Faltan campos obligatorios.', 'error');
 }
@@ -183,7 +190,12 @@ function onProfileSubmit(form: HTMLFormElement): void {
 const FIELD_NAMES: Readonly<Record<string, string>> = { convenio: 'Convenio colectivo' };
 function fieldLabel(form: HTMLFormElement, name: string): string {
   const label = form.querySelector(`[name="${name}"]`)?.closest('label');
-  const own = label ? [...label.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join(' ') : '';
+  const own = label
+    ? [...label.childNodes]
+        .filter((n) => n.nodeType === 3)
+        .map((n) => n.textContent ?? '')
+        .join(' ')
+    : '';
   return FIELD_NAMES[name] ?? (own.replace(/\*/g, '').replace(/\s+/g, ' ').trim() || name);
 }
 

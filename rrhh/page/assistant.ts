@@ -10,7 +10,9 @@ const PHASES = ['deep', 'fast', 'default', 'fallback'] as const;
 export const MSG_REFUSED = 'No se ha podido completar la respuesta.';
 
 /** The employer as sent with a question: the profile without its logo. */
-export function employerForAssistant(profile: Record<string, unknown> | null | undefined): Record<string, unknown> | undefined {
+export function employerForAssistant(
+  profile: Record<string, unknown> | null | undefined,
+): Record<string, unknown> | undefined {
   if (!profile) return undefined;
   const { brandingLogoDataUrl: _logo, ...rest } = profile;
   return rest;
@@ -59,7 +61,13 @@ export async function submitAiQuery(): Promise<void> {
   }
   paintUnfinished(null);
   const account = window.RoziRRHHAccount;
-  const payload: Record<string, unknown> = { consent: true, query, taskAction: 'assist', locale: 'ES', streamProtocol: 'rozi-ai-v1' };
+  const payload: Record<string, unknown> = {
+    consent: true,
+    query,
+    taskAction: 'assist',
+    locale: 'ES',
+    streamProtocol: 'rozi-ai-v1',
+  };
   if (account) payload.employer = employerForAssistant(account.getProfile()) ?? {};
   running = true;
   const submit = submitButton();

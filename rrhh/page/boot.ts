@@ -13,8 +13,9 @@ import { keepCellsLabelled } from '../../platform/lib/stacked-tables.ts';
 
 export function activateTab(tab: string): void {
   state.activeTab = tab;
-  document.querySelectorAll<HTMLElement>('.qtax-tab[data-qrrhh-tab]').forEach((btn) =>
-    btn.setAttribute('aria-selected', btn.getAttribute('data-qrrhh-tab') === tab ? 'true' : 'false'));
+  document
+    .querySelectorAll<HTMLElement>('.qtax-tab[data-qrrhh-tab]')
+    .forEach((btn) => btn.setAttribute('aria-selected', btn.getAttribute('data-qrrhh-tab') === tab ? 'true' : 'false'));
   document.querySelectorAll<HTMLElement>('[data-qrrhh-panel]').forEach((panel) => {
     panel.hidden = panel.getAttribute('data-qrrhh-panel') !== tab;
   });
@@ -30,8 +31,9 @@ export function init(): void {
   started = true;
   const shell = document.getElementById('rozi-rrhh-shell');
   if (shell && typeof MutationObserver !== 'undefined') keepCellsLabelled(shell, '.qtax-table');
-  document.querySelectorAll<HTMLElement>('.qtax-tab[data-qrrhh-tab]').forEach((btn) =>
-    btn.addEventListener('click', () => activateTab(btn.getAttribute('data-qrrhh-tab') ?? '')));
+  document
+    .querySelectorAll<HTMLElement>('.qtax-tab[data-qrrhh-tab]')
+    .forEach((btn) => btn.addEventListener('click', () => activateTab(btn.getAttribute('data-qrrhh-tab') ?? '')));
   payslipHooks.afterIssue = renderHistory;
   account.hooks.openApp = () => activateTab(state.activeTab);
   bindEmployees();

@@ -19,6 +19,8 @@ test('a new employee: the four required fields, the salary to cents, counts as n
 });
 
 test('the assistant is sent the employer without its logo', () => {
-  assert.deepEqual(employerForAssistant({ legalName: 'Ruiz', brandingLogoDataUrl: 'data:image/png;base64,AAA' }), { legalName: 'Ruiz' });
+  assert.deepEqual(employerForAssistant({ legalName: 'Ruiz', brandingLogoDataUrl: 'data:image/png;base64,AAA' }), {
+    legalName: 'Ruiz',
+  });
   assert.equal(employerForAssistant(null), undefined);
 });

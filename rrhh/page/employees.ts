@@ -39,18 +39,25 @@ export function renderEmployees(): void {
     body.innerHTML = '<tr><td colspan="6" class="qtax-empty">Aún no has dado de alta ningún trabajador.</td></tr>';
     return;
   }
-  body.innerHTML = state.employees.map((e) => '<tr>' +
-    `<td>${escapeHtml(e.fullName)}${isValidNaf(e.naf) ? '' : ' <span class="qrrhh-flag">NAF por corregir</span>'}</td><td>${escapeHtml(e.taxId)}</td><td>${escapeHtml(e.jobCategory)}</td>` +
-    `<td>${escapeHtml(contractLabel(e.contractType))}</td><td class="qtax-amount">${escapeHtml(money(e.baseSalary))}</td>` +
-    `<td><button type="button" class="qtax-row-btn is-danger" title="Eliminar" aria-label="Eliminar" data-qrrhh-del-emp="${escapeHtml(e.id)}">✕</button></td>` +
-    '</tr>').join('');
+  body.innerHTML = state.employees
+    .map(
+      (e) =>
+        '<tr>' +
+        `<td>${escapeHtml(e.fullName)}${isValidNaf(e.naf) ? '' : ' <span class="qrrhh-flag">NAF por corregir</span>'}</td><td>${escapeHtml(e.taxId)}</td><td>${escapeHtml(e.jobCategory)}</td>` +
+        `<td>${escapeHtml(contractLabel(e.contractType))}</td><td class="qtax-amount">${escapeHtml(money(e.baseSalary))}</td>` +
+        `<td><button type="button" class="qtax-row-btn is-danger" title="Eliminar" aria-label="Eliminar" data-qrrhh-del-emp="${escapeHtml(e.id)}">✕</button></td>` +
+        '</tr>',
+    )
+    .join('');
 }
 
 export function renderNewPayslipSelector(): void {
   const select = document.getElementById('qrrhh-payslip-employee') as HTMLSelectElement | null;
   if (!select) return;
   select.innerHTML = state.employees.length
-    ? state.employees.map((e) => `<option value="${escapeHtml(e.id)}">${escapeHtml(e.fullName)} · ${escapeHtml(e.taxId)}</option>`).join('')
+    ? state.employees
+        .map((e) => `<option value="${escapeHtml(e.id)}">${escapeHtml(e.fullName)} · ${escapeHtml(e.taxId)}</option>`)
+        .join('')
     : '<option value="">Da de alta un trabajador primero</option>';
 }
 
@@ -90,6 +97,9 @@ export function bindEmployees(): void {
     const stored = saveEmployees();
     renderEmployees();
     renderNewPayslipSelector();
-    toast(stored ? 'Trabajador eliminado.' : `Trabajador eliminado solo en esta página.  ${STORAGE_REFUSED}`, stored ? undefined : 'error');
+    toast(
+      stored ? 'Trabajador eliminado.' : `Trabajador eliminado solo en esta página.  ${STORAGE_REFUSED}`,
+      stored ? undefined : 'error',
+    );
   });
 }

@@ -12,17 +12,21 @@ export function renderHistory(): void {
     body.innerHTML = '<tr><td colspan="6" class="qtax-empty">Aún no has emitido ninguna nómina.</td></tr>';
     return;
   }
-  body.innerHTML = state.payslips.map((p) => {
-    const id = escapeHtml(p.id);
-    return '<tr>' +
-      `<td>${escapeHtml(p.period)}</td><td>${escapeHtml(p.employee?.fullName)}</td>` +
-      `<td class="qtax-amount">${escapeHtml(money(p.gross?.gross))}</td><td class="qtax-amount">${escapeHtml(money(p.liquido))}</td>` +
-      `<td>${escapeHtml(STATUS_LABELS[p.status] ?? p.status)}</td>` +
-      '<td><div class="qtax-row-actions">' +
-      `<button type="button" class="qtax-row-btn" title="Descargar PDF" aria-label="Descargar nómina en PDF" data-qrrhh-dl="${id}">PDF</button>` +
-      `<button type="button" class="qtax-row-btn is-danger" title="Borrar nómina" aria-label="Borrar nómina" data-qrrhh-del="${id}">✕</button>` +
-      '</div></td></tr>';
-  }).join('');
+  body.innerHTML = state.payslips
+    .map((p) => {
+      const id = escapeHtml(p.id);
+      return (
+        '<tr>' +
+        `<td>${escapeHtml(p.period)}</td><td>${escapeHtml(p.employee?.fullName)}</td>` +
+        `<td class="qtax-amount">${escapeHtml(money(p.gross?.gross))}</td><td class="qtax-amount">${escapeHtml(money(p.liquido))}</td>` +
+        `<td>${escapeHtml(STATUS_LABELS[p.status] ?? p.status)}</td>` +
+        '<td><div class="qtax-row-actions">' +
+        `<button type="button" class="qtax-row-btn" title="Descargar PDF" aria-label="Descargar nómina en PDF" data-qrrhh-dl="${id}">PDF</button>` +
+        `<button type="button" class="qtax-row-btn is-danger" title="Borrar nómina" aria-label="Borrar nómina" data-qrrhh-del="${id}">✕</button>` +
+        '</div></td></tr>'
+      );
+    })
+    .join('');
 }
 
 export function bindHistory(): void {
@@ -39,7 +43,7 @@ export function bindHistory(): void {
       }
       void whileBusy(dl as HTMLButtonElement, async () => {
         try {
-          if (await exporter.exportPayslipPdf(p) === 'txt') toast(sentAsText('la nómina'), 'error');
+          if ((await exporter.exportPayslipPdf(p)) === 'txt') toast(sentAsText('la nómina'), 'error');
         } catch (err) {
           toast(`No se pudo generar el PDF: ${err instanceof Error ? err.message : String(err)}`, 'error');
         }
@@ -52,6 +56,9 @@ export function bindHistory(): void {
     state.payslips = state.payslips.filter((x) => x.id !== id);
     const stored = savePayslips();
     renderHistory();
-    toast(stored ? 'Nómina borrada.' : `Nómina borrada solo en esta página.  ${STORAGE_REFUSED}`, stored ? undefined : 'error');
+    toast(
+      stored ? 'Nómina borrada.' : `Nómina borrada solo en esta página.  ${STORAGE_REFUSED}`,
+      stored ? undefined : 'error',
+    );
   });
 }

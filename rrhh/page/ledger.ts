@@ -51,7 +51,11 @@ const text = (v: unknown): string => (v == null ? '' : String(v));
  * the receipt); a payslip stored without it takes the old estimate and says so.
  * @example G 1800, W 116.10, I 200, employer cost 672.30 → 642 = 672.30, base 2472.30, 476 = 788.40, 465 = 1483.90
  */
-export function buildLedgerEntry(payslip: RrhhPayslip, now: Date, id = newId('tx_lbr_', now.getTime())): PayrollLedgerEntry {
+export function buildLedgerEntry(
+  payslip: RrhhPayslip,
+  now: Date,
+  id = newId('tx_lbr_', now.getTime()),
+): PayrollLedgerEntry {
   const G = storedNum(payslip.gross?.gross);
   const W = storedNum(payslip.socialSecurityWorker?.total);
   const I = storedNum(payslip.irpf?.importeMensual);
@@ -92,11 +96,14 @@ export function buildLedgerEntry(payslip: RrhhPayslip, now: Date, id = newId('tx
 }
 
 const payslipIdOf = (entry: unknown): unknown =>
-  entry && typeof entry === 'object' ? (entry as { accountingEntry?: { payslipId?: unknown } }).accountingEntry?.payslipId : undefined;
+  entry && typeof entry === 'object'
+    ? (entry as { accountingEntry?: { payslipId?: unknown } }).accountingEntry?.payslipId
+    : undefined;
 
 /** The ledger with the entry first; an earlier entry of the same payslip is replaced and keeps its id. */
 export function mergeIntoLedger(ledger: unknown[], entry: PayrollLedgerEntry): unknown[] {
-  const earlier = ledger.find((e) => payslipIdOf(e) === entry.accountingEntry.payslipId) as { id?: unknown } | undefined;
+  const earlier = ledger.find((e) => payslipIdOf(e) === entry.accountingEntry.payslipId) as
+    { id?: unknown } | undefined;
   const kept = ledger.filter((e) => payslipIdOf(e) !== entry.accountingEntry.payslipId);
   const id = typeof earlier?.id === 'string' && earlier.id ? earlier.id : entry.id;
   return [{ ...entry, id }, ...kept];
@@ -105,7 +112,11 @@ export function mergeIntoLedger(ledger: unknown[], entry: PayrollLedgerEntry): u
 export type PostingOutcome = { ok: true; entry: PayrollLedgerEntry } | { ok: false; error: string };
 
 /** Reads the stored ledger, puts the entry first and writes it back in one synchronous step. */
-export function pushAccountingEntryToTax(payslip: RrhhPayslip, now = new Date(), store: Storage | null = safeStorage()): PostingOutcome {
+export function pushAccountingEntryToTax(
+  payslip: RrhhPayslip,
+  now = new Date(),
+  store: Storage | null = safeStorage(),
+): PostingOutcome {
   try {
     if (!store) return { ok: false, error: 'El navegador no permite guardar datos en esta página.' };
     let ledger: unknown[] = [];
@@ -120,7 +131,8 @@ export function pushAccountingEntryToTax(payslip: RrhhPayslip, now = new Date(),
     store.setItem(LEDGER_KEY, JSON.stringify(merged));
     return { ok: true, entry: merged[0] as PayrollLedgerEntry };
   } catch (err) {
-    if (err instanceof SyntaxError) return { ok: false, error: 'El libro de Rozi Tax guardado en este navegador no se puede leer.' };
+    if (err instanceof SyntaxError)
+      return { ok: false, error: 'El libro de Rozi Tax guardado en este navegador no se puede leer.' };
     return { ok: false, error: 'El navegador no ha dejado guardar el asiento (almacenamiento lleno o bloqueado).' };
   }
 }

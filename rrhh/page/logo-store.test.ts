@@ -27,11 +27,25 @@ const logoB = `data:image/png;base64,${'B'.repeat(300_000)}`;
 const slip = (id: string, logo: string) => ({ id, employer: { legalName: 'Ruiz', brandingLogoDataUrl: logo } });
 
 test('stored payslips name their logo; read back they hold it whole', () => {
-  const { records, logos } = splitLogos([slip('ps_1', logoA), slip('ps_2', logoA), slip('ps_3', logoB), slip('ps_4', '')]);
+  const { records, logos } = splitLogos([
+    slip('ps_1', logoA),
+    slip('ps_2', logoA),
+    slip('ps_3', logoB),
+    slip('ps_4', ''),
+  ]);
   assert.deepEqual(Object.keys(logos).sort(), [logoId(logoA), logoId(logoB)].sort());
   assert.equal(JSON.stringify(records).length < 1000, true);
-  assert.deepEqual(joinLogos(records, logos), [slip('ps_1', logoA), slip('ps_2', logoA), slip('ps_3', logoB), slip('ps_4', '')]);
-  assert.deepEqual(joinLogos(records, {})[0]!.employer, { legalName: 'Ruiz', brandingLogoDataUrl: '' }, 'a lost logo prints without one');
+  assert.deepEqual(joinLogos(records, logos), [
+    slip('ps_1', logoA),
+    slip('ps_2', logoA),
+    slip('ps_3', logoB),
+    slip('ps_4', ''),
+  ]);
+  assert.deepEqual(
+    joinLogos(records, {})[0]!.employer,
+    { legalName: 'Ruiz', brandingLogoDataUrl: '' },
+    'a lost logo prints without one',
+  );
   assert.notEqual(logoId(logoA), logoId(logoB));
 });
 

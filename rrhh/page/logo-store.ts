@@ -23,7 +23,9 @@ export function logoId(dataUrl: string): string {
 }
 
 /** The records as stored: logos moved out into a table of their own. */
-export function splitLogos<T extends { employer?: unknown }>(records: readonly T[]): { records: T[]; logos: Record<string, string> } {
+export function splitLogos<T extends { employer?: unknown }>(
+  records: readonly T[],
+): { records: T[]; logos: Record<string, string> } {
   const logos: Record<string, string> = {};
   const out = records.map((r) => {
     const employer = r.employer as Rec | undefined;
@@ -37,7 +39,10 @@ export function splitLogos<T extends { employer?: unknown }>(records: readonly T
 }
 
 /** The records as read: each named logo put back (a logo that is gone leaves the payslip without one). */
-export function joinLogos<T extends { employer?: unknown }>(records: readonly T[], logos: Record<string, unknown>): T[] {
+export function joinLogos<T extends { employer?: unknown }>(
+  records: readonly T[],
+  logos: Record<string, unknown>,
+): T[] {
   return records.map((r) => {
     const employer = r.employer as Rec | undefined;
     const id = employer?.[LOGO_REF];

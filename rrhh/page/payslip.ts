@@ -20,26 +20,43 @@ export function renderPayslipPreview(p: RrhhPayslip): void {
   if (!host) return;
   const tile = (label: string, value: string) =>
     `<div class="qrrhh-summary-tile"><strong>${escapeHtml(label)}</strong><span>${escapeHtml(value)}</span></div>`;
-  host.innerHTML = '<div class="qrrhh-payslip-summary">' +
+  host.innerHTML =
+    '<div class="qrrhh-payslip-summary">' +
     tile('Bruto devengado', money(p.gross?.gross)) +
     tile('SS trabajador', `\u2212${money(p.socialSecurityWorker?.total)}`) +
     tile(`IRPF (${percent(p.irpf?.porcentajeAplicado)})`, `\u2212${money(p.irpf?.importeMensual)}`) +
     tile('Líquido', money(p.liquido)) +
     '</div>' +
-    (p.employerCost ? `<p>Coste empresa: <strong>${escapeHtml(money(p.employerCost.costeTotalEmpresa))}</strong> (SS empresa ${escapeHtml(money(p.employerCost.total))})</p>` : '') +
+    (p.employerCost
+      ? `<p>Coste empresa: <strong>${escapeHtml(money(p.employerCost.costeTotalEmpresa))}</strong> (SS empresa ${escapeHtml(money(p.employerCost.total))})</p>`
+      : '') +
     `<p>Periodo: <strong>${escapeHtml(p.period)}</strong> · Trabajador: <strong>${escapeHtml(p.employee?.fullName)}</strong></p>`;
   host.hidden = false;
 }
 
 /** The payslip form's amount fields with the names their labels give them. */
 const PAYSLIP_AMOUNTS: Readonly<Record<string, string>> = {
-  plusConvenio: 'Plus convenio', plusAntiguedad: 'Plus antigüedad', nocturnidad: 'Nocturnidad', festivos: 'Festivos',
-  overtimeNormal: 'Horas extraordinarias', overtimeForceMajeure: 'Horas extraordinarias por fuerza mayor',
-  dietasManut: 'Dietas de manutención', dietasAloj: 'Alojamiento sin justificante', kilometraje: 'Kilometraje',
-  ausencias: 'Ausencias', anticipos: 'Anticipos', embargos: 'Embargos',
+  plusConvenio: 'Plus convenio',
+  plusAntiguedad: 'Plus antigüedad',
+  nocturnidad: 'Nocturnidad',
+  festivos: 'Festivos',
+  overtimeNormal: 'Horas extraordinarias',
+  overtimeForceMajeure: 'Horas extraordinarias por fuerza mayor',
+  dietasManut: 'Dietas de manutención',
+  dietasAloj: 'Alojamiento sin justificante',
+  kilometraje: 'Kilometraje',
+  ausencias: 'Ausencias',
+  anticipos: 'Anticipos',
+  embargos: 'Embargos',
 };
 /** The month's own figures: emptied for each new payslip, so one employee's never reach the next one's. */
-const MONTH_FIELDS = [...Object.keys(PAYSLIP_AMOUNTS), 'daysCotized', 'dietasManutDias', 'dietasAlojDias', 'kilometrajeKm'];
+const MONTH_FIELDS = [
+  ...Object.keys(PAYSLIP_AMOUNTS),
+  'daysCotized',
+  'dietasManutDias',
+  'dietasAlojDias',
+  'kilometrajeKm',
+];
 /** The most the books can hold: a payslip above it is a typing error, never kept. */
 const MAX_AMOUNT = 999_999_999.99;
 
@@ -49,9 +66,14 @@ export function clearPayslipForm(form: HTMLFormElement): void {
     const field = form.elements.namedItem(name) as HTMLInputElement | null;
     if (field && 'value' in field) field.value = '';
   }
-  const chosen = state.employees.find((e) => e.id === (form.elements.namedItem('employeeId') as HTMLSelectElement | null)?.value);
+  const chosen = state.employees.find(
+    (e) => e.id === (form.elements.namedItem('employeeId') as HTMLSelectElement | null)?.value,
+  );
   const note = $('qrrhh-payslip-form-note');
-  if (note) note.textContent = chosen ? `Formulario vacío para la nómina de ${chosen.fullName}: escribe los importes de este mes.` : '';
+  if (note)
+    note.textContent = chosen
+      ? `Formulario vacío para la nómina de ${chosen.fullName}: escribe los importes de este mes.`
+      : '';
 }
 
 export async function generatePayslip(form: HTMLFormElement): Promise<void> {
@@ -78,7 +100,10 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     toast(`${PAYSLIP_AMOUNTS[tooLarge[0]]}: el importe supera 999.999.999,99 €.`, 'error');
     return;
   }
-  fields.overtime = { normal: amounts.values.overtimeNormal ?? 0, forceMajeure: amounts.values.overtimeForceMajeure ?? 0 };
+  fields.overtime = {
+    normal: amounts.values.overtimeNormal ?? 0,
+    forceMajeure: amounts.values.overtimeForceMajeure ?? 0,
+  };
   const employer = window.RoziRRHHAccount?.getProfile() ?? {};
   const submit = form.querySelector<HTMLButtonElement>('[type="submit"]');
   const preview = $('qrrhh-payslip-preview');
@@ -95,7 +120,8 @@ export async function generatePayslip(form: HTMLFormElement): Promise<void> {
     if (![result.gross.gross, result.liquido].every((n) => Number.isFinite(n) && Math.abs(n) <= MAX_AMOUNT)) {
       throw new Error('el importe de la nómina supera 999.999.999,99 €; revisa el salario y los importes.');
     }
-    if (!(result.gross.gross > 0)) throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
+    if (!(result.gross.gross > 0))
+      throw new Error('la nómina no tiene ningún importe; revisa el salario del trabajador y los importes del mes.');
     // The employer's contributions of this very payslip: printed on the receipt and booked in the tax book.
     const employerCost = engine.computeEmployerCost(employee as PayrollEmployee, result.gross);
     const payslip: RrhhPayslip = { ...result, employerCost, id: newId('ps_'), status: 'computed' };
@@ -147,9 +173,12 @@ export async function issuePayslip(): Promise<void> {
   const problems: string[] = [];
   if (!posting.ok) problems.push(`no se pudo depositar el asiento en Rozi Tax: ${posting.error}`);
   if (!stored) problems.push(`la nómina no se ha guardado en este navegador: ${STORAGE_REFUSED}`);
-  const receipt = wrote === 'pdf' ? 'Recibo descargado'
-    : 'Recibo descargado como texto (no se pudo cargar el generador de PDF: descárgalo en PDF desde el histórico)';
-  if (!problems.length) toast(`${receipt} y asiento contable depositado en Rozi Tax.`, wrote === 'pdf' ? 'success' : 'error');
+  const receipt =
+    wrote === 'pdf'
+      ? 'Recibo descargado'
+      : 'Recibo descargado como texto (no se pudo cargar el generador de PDF: descárgalo en PDF desde el histórico)';
+  if (!problems.length)
+    toast(`${receipt} y asiento contable depositado en Rozi Tax.`, wrote === 'pdf' ? 'success' : 'error');
   else toast(`${receipt}, pero ${problems.join('; ')}`, 'error');
 }
 

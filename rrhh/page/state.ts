@@ -23,7 +23,12 @@ export type RrhhEmployee = Record<string, unknown> & {
 
 export type PayslipStatus = 'computed' | 'draft' | 'issued';
 /** A payslip of the HR tool: the engine's result, with the employer's contributions the engine computed for it. */
-export type RrhhPayslip = PayrollResult & { id: string; status: PayslipStatus; issuedAt?: string; employerCost?: EmployerCostResult | null };
+export type RrhhPayslip = PayrollResult & {
+  id: string;
+  status: PayslipStatus;
+  issuedAt?: string;
+  employerCost?: EmployerCostResult | null;
+};
 
 export const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   computed: 'Calculada',

@@ -8,7 +8,7 @@ import { shippedTables } from '../../test-support/payroll-tables.ts';
 const T = shippedTables();
 const HOY = '2026-12-30';
 
-test('employer cost of 2,375 € open-ended at the 2026 rates, a haulier\'s drivers\' AT/EP 6.70 % included', () => {
+test("employer cost of 2,375 € open-ended at the 2026 rates, a haulier's drivers' AT/EP 6.70 % included", () => {
   assert.deepEqual(computeEmployerCost(T.ss, {}, computeGross({ baseSalary: 2375 }, {})), {
     contingenciasComunes: 560.5,
     desempleo: 130.63,
@@ -25,7 +25,14 @@ test('employer cost of 2,375 € open-ended at the 2026 rates, a haulier\'s driv
 
 test('employer unemployment: every contract but an open-ended one pays the temporary 6.70 %', () => {
   const gross = computeGross({ baseSalary: 2000 }, {});
-  const cases: Array<[string, number]> = [['', 110], ['indefinido', 110], ['temporal', 134], ['temporal_menos_anyo', 134], ['formacion', 134], ['practicas', 134]];
+  const cases: Array<[string, number]> = [
+    ['', 110],
+    ['indefinido', 110],
+    ['temporal', 134],
+    ['temporal_menos_anyo', 134],
+    ['formacion', 134],
+    ['practicas', 134],
+  ];
   for (const [contractType, desempleo] of cases) {
     assert.equal(computeEmployerCost(T.ss, { contractType }, gross)!.desempleo, desempleo, contractType || '(empty)');
   }
@@ -45,7 +52,10 @@ test('a table without employer rates uses the 2026 figures inline: 37.35 % open-
   assert.equal(computeEmployerCost(bare, {}, gross)!.total, 373.5);
   assert.equal(computeEmployerCost(bare, { contractType: 'temporal' }, gross)!.total, 385.5);
   // An explicit entry for the drivers' accident insurance is read as it is.
-  const otherAt = { ...T.ss, tiposEmpresa: { accidentesTrabajo: { transporte_mercancias_722: { iIT: 0.02, imS: 'x' } } } } as SsTable;
+  const otherAt = {
+    ...T.ss,
+    tiposEmpresa: { accidentesTrabajo: { transporte_mercancias_722: { iIT: 0.02, imS: 'x' } } },
+  } as SsTable;
   assert.equal(computeEmployerCost(otherAt, {}, gross)!.accidentes, 20);
 });
 
@@ -73,7 +83,8 @@ test('employer solidarity share (art. 19 bis LGSS) above the maximum base, none 
 
 /** A 14-payment employee of 2,000 € a month: 76.71 € a day (2,000 × 14 / 365), 2,333.33 € a month with extras. */
 const worker = (contractStart: string, baseSalary = 2000) => ({ baseSalary, extraPay: 'separado', contractStart });
-const settle = (employee: Record<string, unknown>, options: Record<string, unknown>) => computeFiniquito(T, employee, options, HOY);
+const settle = (employee: Record<string, unknown>, options: Record<string, unknown>) =>
+  computeFiniquito(T, employee, options, HOY);
 
 test('settlement month by the days worked: a whole calendar month is the monthly pay', () => {
   const cases: Array<[string, Record<string, unknown>, string, number]> = [
@@ -122,21 +133,38 @@ test('indemnity by reason, years counted by months (a part of a month is a whole
     assert.equal(r.indemnizacion, indemnizacion, name);
     assert.equal(r.tope?.texto ?? null, tope, name);
   }
-  assert.deepEqual([settle(worker('2020-03-01'), { fechaBaja: '2026-06-15' }).mesesServicio, settle(worker('2020-03-01'), { fechaBaja: '2026-05-31' }).mesesServicio], [76, 75]);
+  assert.deepEqual(
+    [
+      settle(worker('2020-03-01'), { fechaBaja: '2026-06-15' }).mesesServicio,
+      settle(worker('2020-03-01'), { fechaBaja: '2026-05-31' }).mesesServicio,
+    ],
+    [76, 75],
+  );
 });
 
 test('unfair dismissal with service before 12-02-2012 (DT 11.ª ET): 45 days a year for it, 33 after, the 720-day rule', () => {
   // Hired 03-03-2008, dismissed 15-06-2026: 48 months before the reform (45 days a year → 180 days), 173 after
   // (33 days a year → 475.75): 655.75 days × 76.71 = 50,302.58, below 720 days (55,231.20).
   const r = settle(worker('2008-03-03'), { fechaBaja: '2026-06-15', motivo: 'despido_improcedente' });
-  assert.deepEqual(r.tramos.map((t) => [t.desde, t.hasta, t.meses, t.diasPorAnio, t.dias]), [
-    ['2008-03-03', '2012-02-11', 48, 45, 180],
-    ['2012-02-12', '2026-06-15', 173, 33, 475.75],
-  ]);
-  assert.deepEqual([r.diasIndemnizacion, r.indemnizacion, r.tope], [655.75, 50302.58, { texto: '720 días de salario', importe: 55231.2, aplicado: false }]);
+  assert.deepEqual(
+    r.tramos.map((t) => [t.desde, t.hasta, t.meses, t.diasPorAnio, t.dias]),
+    [
+      ['2008-03-03', '2012-02-11', 48, 45, 180],
+      ['2012-02-12', '2026-06-15', 173, 33, 475.75],
+    ],
+  );
+  assert.deepEqual(
+    [r.diasIndemnizacion, r.indemnizacion, r.tope],
+    [655.75, 50302.58, { texto: '720 días de salario', importe: 55231.2, aplicado: false }],
+  );
   const cases: Array<[string, string, number, boolean]> = [
     ['hired 10-01-2000: 547.5 + 475.75 days, held at 720 days', '2000-01-10', 55231.2, true],
-    ['hired 01-01-1990: 997.5 days before the reform exceed 720 and are paid, below 42 monthly pays', '1990-01-01', 76518.23, false],
+    [
+      'hired 01-01-1990: 997.5 days before the reform exceed 720 and are paid, below 42 monthly pays',
+      '1990-01-01',
+      76518.23,
+      false,
+    ],
   ];
   for (const [name, start, indemnizacion, aplicado] of cases) {
     const c = settle(worker(start), { fechaBaja: '2026-06-15', motivo: 'despido_improcedente' });
@@ -172,7 +200,11 @@ test('exempt indemnity (art. 7.e LIRPF): the obligatory amount, for art. 52.c ET
 
 test('the taxable part of a settlement bears contributions and withholding; the exempt indemnity bears neither', () => {
   // 15 days (1,000) + 10 holiday days (767.10) + summer payment 166/181 (1,834.25) = 3,601.35 taxable.
-  const r = settle(worker('2008-03-03'), { fechaBaja: '2026-06-15', diasVacacionesPendientes: 10, motivo: 'despido_objetivo' });
+  const r = settle(worker('2008-03-03'), {
+    fechaBaja: '2026-06-15',
+    diasVacacionesPendientes: 10,
+    motivo: 'despido_objetivo',
+  });
   assert.deepEqual([r.devengosTributables, r.indemnizacionExenta, r.baseTributable], [3601.35, 28000, 3601.35]);
   // Art. 147 LGSS: with 14 payments each month's base already carried 2 × 2,000 / 12 = 333.33 of the extras, so the
   // pending summer payment is not contributed again; the base is the 15 days (1,000), their share of the extras
@@ -191,12 +223,24 @@ test('the taxable part of a settlement bears contributions and withholding; the 
   assert.deepEqual([none.socialSecurityWorker.total, none.irpf.importeMensual, none.liquido], [0, 0, 0]);
 });
 
-test('settlement dates: the option\'s start date, a leaving date that is not a date, and today', () => {
+test("settlement dates: the option's start date, a leaving date that is not a date, and today", () => {
   const b = { baseSalary: 1825 };
-  assert.equal(settle({ ...b, contractType: 'temporal' }, { fechaAlta: '2016-07-01', fechaBaja: '2026-06-30', motivo: 'fin_temporal' }).antiguedadAnios, 10);
+  assert.equal(
+    settle(
+      { ...b, contractType: 'temporal' },
+      { fechaAlta: '2016-07-01', fechaBaja: '2026-06-30', motivo: 'fin_temporal' },
+    ).antiguedadAnios,
+    10,
+  );
   // The employee's own start date wins over the option.
-  assert.equal(settle({ ...b, contractStart: '2025-07-01' }, { fechaAlta: '2016-06-30', fechaBaja: '2026-06-30' }).antiguedadAnios, 1);
-  const bad = settle({ ...b, extraPay: 'separado', contractStart: '2020-01-01' }, { fechaBaja: '2026-02-30', motivo: 'despido_improcedente' });
+  assert.equal(
+    settle({ ...b, contractStart: '2025-07-01' }, { fechaAlta: '2016-06-30', fechaBaja: '2026-06-30' }).antiguedadAnios,
+    1,
+  );
+  const bad = settle(
+    { ...b, extraPay: 'separado', contractStart: '2020-01-01' },
+    { fechaBaja: '2026-02-30', motivo: 'despido_improcedente' },
+  );
   assert.deepEqual(
     [bad.fechaBaja, bad.salarioMesProporcional, bad.prorrataPagas, bad.antiguedadAnios, bad.indemnizacion],
     ['2026-02-30', 0, 0, 0, 0],
@@ -206,7 +250,12 @@ test('settlement dates: the option\'s start date, a leaving date that is not a d
   assert.equal(today.salarioMesProporcional, Math.round((1825 / 30) * 30 * 100) / 100);
   assert.equal(today.motivo, 'baja_voluntaria');
   assert.deepEqual(
-    [daysBetween('2026-03-28', '2026-03-30'), daysBetween('2026-10-24', '2026-10-26'), daysBetween('2026-05-02', '2026-05-01'), daysBetween('x', '2026-05-01')],
+    [
+      daysBetween('2026-03-28', '2026-03-30'),
+      daysBetween('2026-10-24', '2026-10-26'),
+      daysBetween('2026-05-02', '2026-05-01'),
+      daysBetween('x', '2026-05-01'),
+    ],
     [2, 2, 0, 0],
   );
 });
@@ -218,11 +267,25 @@ test('allowances: the smaller of what was paid and the daily or per-kilometre li
     ['100 km paid 30', [{ tipo: 'km', km: 100, importe: 30 }], [30, 26, 4]],
     // Art. 9.A.3.a RIRPF: meals abroad without an overnight stay 48.08 a day; a driver's lodging abroad without
     // receipts 25 a day: 73.08 exempt of 160.
-    ['abroad, meals and lodging', [{ tipo: 'manutencion_ext', dias: 1, importe: 60 }, { tipo: 'aloj_ext', dias: 1, importe: 100 }], [160, 73.08, 86.92]],
+    [
+      'abroad, meals and lodging',
+      [
+        { tipo: 'manutencion_ext', dias: 1, importe: 60 },
+        { tipo: 'aloj_ext', dias: 1, importe: 100 },
+      ],
+      [160, 73.08, 86.92],
+    ],
     // A driver's lodging in Spain without receipts: 15 a day, 45 of 150.
     ['lodging in Spain', [{ tipo: 'aloj_es', dias: '3', importe: '150' }], [150, 45, 105]],
     // Meals with an overnight stay: 53.34 a day in Spain, 91.35 abroad.
-    ['meals with an overnight stay', [{ tipo: 'manutencion_pernocta_es', dias: 2, importe: 120 }, { tipo: 'manutencion_pernocta_ext', dias: 1, importe: 80 }], [200, 186.68, 13.32]],
+    [
+      'meals with an overnight stay',
+      [
+        { tipo: 'manutencion_pernocta_es', dias: 2, importe: 120 },
+        { tipo: 'manutencion_pernocta_ext', dias: 1, importe: 80 },
+      ],
+      [200, 186.68, 13.32],
+    ],
     ['an unknown kind is all subject', [{ tipo: 'propina', dias: 5, importe: 20 }], [20, 0, 20]],
     ['an empty list', [], [0, 0, 0]],
     ['no list', undefined, [0, 0, 0]],
@@ -231,9 +294,15 @@ test('allowances: the smaller of what was paid and the daily or per-kilometre li
     assert.deepEqual(computeDietas(T.ss, items as never), { total, exento, sujeto }, name);
   }
   const ownLimits = { ...T.ss, exenciones: { kilometrajeExentoPorKm: 0.3 } } as SsTable;
-  assert.deepEqual(computeDietas(ownLimits, [{ tipo: 'km', km: 100, importe: 30 }, { tipo: 'manutencion_es', dias: 1, importe: 30 }]), {
-    total: 60,
-    exento: 56.67,
-    sujeto: 3.33,
-  });
+  assert.deepEqual(
+    computeDietas(ownLimits, [
+      { tipo: 'km', km: 100, importe: 30 },
+      { tipo: 'manutencion_es', dias: 1, importe: 30 },
+    ]),
+    {
+      total: 60,
+      exento: 56.67,
+      sujeto: 3.33,
+    },
+  );
 });

@@ -32,17 +32,18 @@ export function computeEmployerCost(ss: SsTable, employee: PayrollEmployee, gros
 }
 
 /** Days of salary per year of service and the cap in monthly pays (extra payments prorated), by reason of leaving. */
-export const MOTIVOS_BAJA: Readonly<Record<string, { diasPorAnio: number; topeMensualidades: number | null }>> = Object.freeze({
-  baja_voluntaria: { diasPorAnio: 0, topeMensualidades: null },
-  // Art. 49.1.c ET; a training contract's end earns none.
-  fin_temporal: { diasPorAnio: 12, topeMensualidades: null },
-  fin_formativo: { diasPorAnio: 0, topeMensualidades: null },
-  // Art. 53.1.b ET.
-  despido_objetivo: { diasPorAnio: 20, topeMensualidades: 12 },
-  // Art. 56.1 ET.
-  despido_improcedente: { diasPorAnio: 33, topeMensualidades: 24 },
-  despido_disciplinario: { diasPorAnio: 0, topeMensualidades: null },
-});
+export const MOTIVOS_BAJA: Readonly<Record<string, { diasPorAnio: number; topeMensualidades: number | null }>> =
+  Object.freeze({
+    baja_voluntaria: { diasPorAnio: 0, topeMensualidades: null },
+    // Art. 49.1.c ET; a training contract's end earns none.
+    fin_temporal: { diasPorAnio: 12, topeMensualidades: null },
+    fin_formativo: { diasPorAnio: 0, topeMensualidades: null },
+    // Art. 53.1.b ET.
+    despido_objetivo: { diasPorAnio: 20, topeMensualidades: 12 },
+    // Art. 56.1 ET.
+    despido_improcedente: { diasPorAnio: 33, topeMensualidades: 24 },
+    despido_disciplinario: { diasPorAnio: 0, topeMensualidades: null },
+  });
 
 /** DT 11.ª ET: service before this day earns the unfair-dismissal indemnity at 45 days a year. */
 export const REFORMA_2012 = '2012-02-12';
@@ -204,8 +205,16 @@ interface Indemnizacion {
  * extra payments prorated; an unfair dismissal with service before 12-02-2012 earns 45 days a year for it
  * and is capped at 720 days, unless the days earned before exceed them, never above 42 monthly pays.
  */
-function indemnizacionLegal(motivo: string, alta: string, baja: string, diario: number, mensual: number): Indemnizacion {
-  const regla = Object.hasOwn(MOTIVOS_BAJA, motivo) ? MOTIVOS_BAJA[motivo]! : { diasPorAnio: 0, topeMensualidades: null };
+function indemnizacionLegal(
+  motivo: string,
+  alta: string,
+  baja: string,
+  diario: number,
+  mensual: number,
+): Indemnizacion {
+  const regla = Object.hasOwn(MOTIVOS_BAJA, motivo)
+    ? MOTIVOS_BAJA[motivo]!
+    : { diasPorAnio: 0, topeMensualidades: null };
   if (!regla.diasPorAnio || dayNumber(alta) == null || dayNumber(baja) == null || baja < alta) {
     return { importe: 0, tramos: [], dias: 0, tope: null };
   }
@@ -223,11 +232,21 @@ function indemnizacionLegal(motivo: string, alta: string, baja: string, diario: 
       const maximo = round2(TOPE_MENSUALIDADES_MIXTO * mensual);
       const antesImporte = round2(antes.dias * diario);
       const texto = `los días anteriores al 12-02-2012 superan 720: se pagan esos días, con un máximo de 42 mensualidades`;
-      return { importe: Math.min(antesImporte, maximo), tramos, dias, tope: { texto, importe: maximo, aplicado: antesImporte > maximo } };
+      return {
+        importe: Math.min(antesImporte, maximo),
+        tramos,
+        dias,
+        tope: { texto, importe: maximo, aplicado: antesImporte > maximo },
+      };
     }
     const maximo = round2(TOPE_DIAS_MIXTO * diario);
     const sinTope = round2(dias * diario);
-    return { importe: Math.min(sinTope, maximo), tramos, dias, tope: { texto: '720 días de salario', importe: maximo, aplicado: sinTope > maximo } };
+    return {
+      importe: Math.min(sinTope, maximo),
+      tramos,
+      dias,
+      tope: { texto: '720 días de salario', importe: maximo, aplicado: sinTope > maximo },
+    };
   }
   const t = tramo(alta, baja, regla.diasPorAnio);
   const sinTope = round2(t.dias * diario);
@@ -273,7 +292,8 @@ export function computeFiniquito(
   const primeroMes = `${fechaBaja.slice(0, 8)}01`;
   const desdeMes = bajaValida && alta > primeroMes ? alta : primeroMes;
   const diasMes = bajaValida ? diasAmbosIncluidos(desdeMes, fechaBaja) : 0;
-  const mesEntero = bajaValida && desdeMes === primeroMes && dayNumber(fechaBaja)! + 1 === dayNumber(nextMonthFirst(fechaBaja));
+  const mesEntero =
+    bajaValida && desdeMes === primeroMes && dayNumber(fechaBaja)! + 1 === dayNumber(nextMonthFirst(fechaBaja));
   const salarioMesProporcional = mesEntero ? round2(b) : round2((b / 30) * Math.min(30, diasMes));
   const vacaciones = round2(typedNum(o.diasVacacionesPendientes) * salarioDiario);
   const prorrataPagas = pagas === 14 && bajaValida ? extrasPendientes(b, alta, fechaBaja) : 0;
@@ -288,8 +308,14 @@ export function computeFiniquito(
     );
   }
   const avisos: string[] = [];
-  if (!alta) avisos.push('El trabajador no tiene fecha de alta: sin ella no se calculan la antigüedad ni la indemnización.  Indícala en su ficha.');
-  const legal = bajaValida && alta ? indemnizacionLegal(motivo, alta, fechaBaja, salarioDiario, mensual) : indemnizacionLegal('', '', '', 0, 0);
+  if (!alta)
+    avisos.push(
+      'El trabajador no tiene fecha de alta: sin ella no se calculan la antigüedad ni la indemnización.  Indícala en su ficha.',
+    );
+  const legal =
+    bajaValida && alta
+      ? indemnizacionLegal(motivo, alta, fechaBaja, salarioDiario, mensual)
+      : indemnizacionLegal('', '', '', 0, 0);
   const pactada = round2(Math.max(0, typedNum(o.indemnizacionPactada)));
   const indemnizacion = Math.max(legal.importe, pactada);
   const causa = texto(o.causaObjetivo).toLowerCase();
@@ -306,7 +332,10 @@ export function computeFiniquito(
   const baseTributable = round2(devengosTributables + indemnizacionTributable);
   // Art. 18.2 LIRPF: generated over more than two years of service and paid at once.
   const r = REDUCCION_IRREGULAR;
-  const reducible = meses > r.mesesMinimos ? Math.min(indemnizacionTributable, Math.max(0, r.maximo - Math.max(0, indemnizacionTributable - r.umbral))) : 0;
+  const reducible =
+    meses > r.mesesMinimos
+      ? Math.min(indemnizacionTributable, Math.max(0, r.maximo - Math.max(0, indemnizacionTributable - r.umbral)))
+      : 0;
   const reduccionIrregular = round2(reducible * r.tipo);
   const baseRetencion = round2(baseTributable - reduccionIrregular);
 
@@ -317,8 +346,14 @@ export function computeFiniquito(
   const contribuye = round2(salarioMesProporcional + shareExtras + vacaciones + indemnizacion - exentaSs);
   const diasBases = Math.min(30, diasMesCotizados + Math.ceil(Math.max(0, typedNum(o.diasVacacionesPendientes))));
   const grossFiniquito: PayrollGross = {
-    gross: round2(devengosTributables + indemnizacion), baseCotizacionCC: contribuye, baseCotizacionHE: 0, ingresoTributable: baseTributable,
-    horasExtra: { normal: 0, fuerzaMayor: 0 }, diasCotizados: diasBases || 30, salariales: [], noSalariales: [],
+    gross: round2(devengosTributables + indemnizacion),
+    baseCotizacionCC: contribuye,
+    baseCotizacionHE: 0,
+    ingresoTributable: baseTributable,
+    horasExtra: { normal: 0, fuerzaMayor: 0 },
+    diasCotizados: diasBases || 30,
+    salariales: [],
+    noSalariales: [],
   };
   const socialSecurityWorker = computeSocialSecurityWorker(tablas.ss, emp, grossFiniquito);
   const employerCost = computeEmployerCost(tablas.ss, emp, grossFiniquito);
@@ -326,7 +361,14 @@ export function computeFiniquito(
   // The rate of the employee's year, from the usual monthly pay, applied to what the settlement pays.
   const usual = computeGross(emp, {}, tablas.ss);
   const year = Number(fechaBaja.slice(0, 4)) || undefined;
-  const anual = computeIrpf(tablas, emp, usual.ingresoTributable, computeSocialSecurityWorker(tablas.ss, emp, usual).total, undefined, { year });
+  const anual = computeIrpf(
+    tablas,
+    emp,
+    usual.ingresoTributable,
+    computeSocialSecurityWorker(tablas.ss, emp, usual).total,
+    undefined,
+    { year },
+  );
   const irpf: IrpfWithholding = { ...anual, importeMensual: round2(baseRetencion * anual.porcentajeAplicado) };
   const total = round2(devengosTributables + indemnizacion);
   return {
@@ -374,7 +416,12 @@ function nextMonthFirst(date: string): string {
 }
 
 export type DietasItem =
-  | { tipo: 'manutencion_es' | 'manutencion_ext' | 'aloj_es' | 'aloj_ext' | string; dias?: unknown; importe?: unknown; km?: unknown }
+  | {
+      tipo: 'manutencion_es' | 'manutencion_ext' | 'aloj_es' | 'aloj_ext' | string;
+      dias?: unknown;
+      importe?: unknown;
+      km?: unknown;
+    }
   | { tipo: 'km'; km?: unknown; importe?: unknown };
 
 export interface DietasResult {
@@ -395,7 +442,10 @@ export function computeDietas(ss: SsTable, items: readonly DietasItem[] | null |
   for (const item of Array.isArray(items) ? items : []) {
     const importe = typedNum(item?.importe);
     const tipo = texto(item?.tipo);
-    const maximo = tipo === 'km' ? round2(typedNum(item.km) * limiteKm(e)) : round2(limiteDiario(e, tipo) * typedNum((item as { dias?: unknown }).dias));
+    const maximo =
+      tipo === 'km'
+        ? round2(typedNum(item.km) * limiteKm(e))
+        : round2(limiteDiario(e, tipo) * typedNum((item as { dias?: unknown }).dias));
     total = round2(total + importe);
     exento = round2(exento + Math.min(importe, maximo));
   }

@@ -34,8 +34,17 @@ test('art. 147 and 149 LGSS: overtime out of the common base, in the AT/EP, unem
     const r = nomina(e, v);
     const s = r.socialSecurityWorker;
     assert.deepEqual(
-      [r.bases!.contingenciasComunes, r.bases!.contingenciasProfesionales, s.total, r.employerCost!.total, round(s.horasExtraEstructurales + s.horasExtraFuerzaMayor), r.employerCost!.horasExtra],
-      [x.cc, x.cp, x.worker, x.employer, x.he, x.heEmpresa], name);
+      [
+        r.bases!.contingenciasComunes,
+        r.bases!.contingenciasProfesionales,
+        s.total,
+        r.employerCost!.total,
+        round(s.horasExtraEstructurales + s.horasExtraFuerzaMayor),
+        r.employerCost!.horasExtra,
+      ],
+      [x.cc, x.cp, x.worker, x.employer, x.he, x.heEmpresa],
+      name,
+    );
   }
 });
 
@@ -66,7 +75,13 @@ test('a month that is not whole is contributed by its days in alta, with its min
     // Hired on the 16th: 16 days of 2,000 = 1,066.67, above group 8's 16 × 47.48 = 759.68.
     ['hired on the 16th, 12 payments', { baseSalary: 2000, cotizationGroup: 8 }, { daysCotized: 16 }, 1066.67, 69.33],
     // 10 days of 1,221 × 14: 407 + 10/30 of 203.50 = 474.83, exactly group 5's 1,424.50 × 10 / 30 = 474.83.
-    ['10 days at the minimum, 14 payments', { baseSalary: 1221, extraPay: 'separado', cotizationGroup: 5 }, { daysCotized: 10 }, 474.83, 30.86],
+    [
+      '10 days at the minimum, 14 payments',
+      { baseSalary: 1221, extraPay: 'separado', cotizationGroup: 5 },
+      { daysCotized: 10 },
+      474.83,
+      30.86,
+    ],
     // 15 days of 9,000 (4,500) capped at 5,101.20 × 15 / 30 = 2,550.60; 6.50 % = 165.79, plus the solidarity
     // share on the 1,949.40 above: 255.06 × 0.19 % + 1,020.24 × 0.21 % + 674.10 × 0.24 % = 4.24 → 170.03.
     ['15 days above the maximum', { baseSalary: 9000 }, { daysCotized: 15 }, 2550.6, 170.03],
@@ -94,13 +109,18 @@ test('art. 57–59 and 61 LIRPF: the personal minimum rises by 1,150 € at 65 a
     ['with 14 payments, 65', '1960-01-01', '2026-03', 6700, 0.126],
   ];
   for (const [name, birthDate, period, minimo, rate] of cases) {
-    const e: PayrollEmployee = { baseSalary: name.includes('14') ? 12000 / 7 : 2000, ...(birthDate ? { birthDate } : {}), ...(name.includes('14') ? { extraPay: 'separado' } : {}) };
+    const e: PayrollEmployee = {
+      baseSalary: name.includes('14') ? 12000 / 7 : 2000,
+      ...(birthDate ? { birthDate } : {}),
+      ...(name.includes('14') ? { extraPay: 'separado' } : {}),
+    };
     const r = calculaNomina(T, e, { period }, {}, NOW);
     assert.deepEqual([r.irpf.minimoPersonalFamiliar, r.irpf.porcentajeAplicado], [minimo, rate], name);
   }
 });
 
-const settle = (employee: PayrollEmployee, options: Record<string, unknown>) => computeFiniquito(T, employee, options, '2026-12-30');
+const settle = (employee: PayrollEmployee, options: Record<string, unknown>) =>
+  computeFiniquito(T, employee, options, '2026-12-30');
 
 test('a settlement contributes only pay not yet contributed: the prorated extra payments of 14 payments bear no second contribution (art. 147 LGSS)', () => {
   const cases: Array<[string, PayrollEmployee, number, number, number]> = [
@@ -113,8 +133,17 @@ test('a settlement contributes only pay not yet contributed: the prorated extra 
     ['12 payments', { baseSalary: 2000, contractStart: '2008-03-03' }, 1657.5, 107.74, 619.08],
   ];
   for (const [name, e, base, worker, employer] of cases) {
-    const r = settle(e, { fechaBaja: '2026-06-15', diasVacacionesPendientes: 10, motivo: 'despido_objetivo', causaObjetivo: 'c' });
-    assert.deepEqual([r.baseCotizacion, r.socialSecurityWorker.total, r.employerCost.total], [base, worker, employer], name);
+    const r = settle(e, {
+      fechaBaja: '2026-06-15',
+      diasVacacionesPendientes: 10,
+      motivo: 'despido_objetivo',
+      causaObjetivo: 'c',
+    });
+    assert.deepEqual(
+      [r.baseCotizacion, r.socialSecurityWorker.total, r.employerCost.total],
+      [base, worker, employer],
+      name,
+    );
   }
 });
 
@@ -138,8 +167,15 @@ test('art. 18.2 LIRPF and art. 83.2 RIRPF: 30 % off a taxable indemnity of more 
 });
 
 test('art. 49 ET: the end of a fixed term fits only a fixed-term contract, a training contract ends without indemnity; no start date is said', () => {
-  assert.throws(() => settle({ baseSalary: 2000, contractStart: '2020-01-01' }, { fechaBaja: '2026-06-15', motivo: 'fin_temporal' }), /no termina por fin de contrato temporal/);
-  const formativo = settle({ baseSalary: 2000, contractType: 'formacion', contractStart: '2025-01-01' }, { fechaBaja: '2026-06-15', motivo: 'fin_formativo' });
+  assert.throws(
+    () =>
+      settle({ baseSalary: 2000, contractStart: '2020-01-01' }, { fechaBaja: '2026-06-15', motivo: 'fin_temporal' }),
+    /no termina por fin de contrato temporal/,
+  );
+  const formativo = settle(
+    { baseSalary: 2000, contractType: 'formacion', contractStart: '2025-01-01' },
+    { fechaBaja: '2026-06-15', motivo: 'fin_formativo' },
+  );
   assert.equal(formativo.indemnizacion, 0);
   const sinAlta = settle({ baseSalary: 2000 }, { fechaBaja: '2026-06-15', motivo: 'despido_objetivo' });
   assert.deepEqual([sinAlta.indemnizacion, sinAlta.avisos.length], [0, 1]);

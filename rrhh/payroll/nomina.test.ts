@@ -46,9 +46,18 @@ test('gross pay: overtime, allowances over their exempt amount by days and kind 
     const g = computeGross(employee, variables, T.ss);
     assert.deepEqual([g.gross, g.baseCotizacionCC, g.baseCotizacionHE, g.ingresoTributable], expected, name);
   }
-  const g = computeGross({ baseSalary: 2000 }, { dietasManut: 600, dietasManutDias: 20, overtime: { normal: 100 } }, T.ss);
-  assert.deepEqual(g.salariales, [{ key: 'salarioBase', importe: 2000 }, { key: 'horasExtra', importe: 100 }]);
-  assert.deepEqual(g.noSalariales, [{ key: 'dietasManut', importe: 600, exento: 533.4, cantidad: 20, tipo: 'manutencion_es' }]);
+  const g = computeGross(
+    { baseSalary: 2000 },
+    { dietasManut: 600, dietasManutDias: 20, overtime: { normal: 100 } },
+    T.ss,
+  );
+  assert.deepEqual(g.salariales, [
+    { key: 'salarioBase', importe: 2000 },
+    { key: 'horasExtra', importe: 100 },
+  ]);
+  assert.deepEqual(g.noSalariales, [
+    { key: 'dietasManut', importe: 600, exento: 533.4, cantidad: 20, tipo: 'manutencion_es' },
+  ]);
 });
 
 test('worker contributions at the 2026 rates: 2,375 € open-ended gives 154.38 €', () => {
@@ -98,7 +107,14 @@ test('above the maximum base the four rates apply to 5,101.20 and the overtime r
 });
 
 test('a table without MEI or unemployment figures falls back to the 2026 rates', () => {
-  const bare = { tiposTrabajador: { contingenciasComunes: 0.047, formacionProfesional: 0.001, horasExtraEstructurales: 0.047, desempleo: {} } } as SsTable;
+  const bare = {
+    tiposTrabajador: {
+      contingenciasComunes: 0.047,
+      formacionProfesional: 0.001,
+      horasExtraEstructurales: 0.047,
+      desempleo: {},
+    },
+  } as SsTable;
   const gross = computeGross({ baseSalary: 2000 }, {});
   assert.equal(computeSocialSecurityWorker(bare, {}, gross).mei, 3);
   assert.equal(computeSocialSecurityWorker(bare, {}, gross).desempleo, 31);
@@ -149,7 +165,13 @@ test('exemption limits, the 43 % cap and the 2 % floor for contracts shorter tha
     ['situation 2 without children: 17,197 €', { situacionFamiliar: 2 }, 17100, 1111.5, 0],
     ['situation 1 needs a child: without one the general limit holds', { situacionFamiliar: 1 }, 16500, 1072.5, 1.62],
     ['situation 1 with two children: 18,694 €', { situacionFamiliar: '1', children: 2 }, 18600, 1209, 0],
-    ['a contract shorter than a year bears at least 2 %, below the limit too', { contractType: 'temporal_menos_anyo' }, 15000, 975, 2],
+    [
+      'a contract shorter than a year bears at least 2 %, below the limit too',
+      { contractType: 'temporal_menos_anyo' },
+      15000,
+      975,
+      2,
+    ],
     ['an ordinary temporary contract has no floor', { contractType: 'temporal' }, 15000, 975, 0],
     ['a base below the family minimum leaves no quota above the limit', { children: 4 }, 20000, 1300, 0],
   ];
@@ -177,9 +199,17 @@ test('the reduction is measured on the pay less contributions, before the 2,000 
 
 test('family minimums: under-three additions count at most the children; more than two children take 600 € off the base', () => {
   const five = { children: 5, childrenUnder3: 7 };
-  assert.deepEqual(computeMinimums(T.irpf, five), { personal: 5550, familiar: 2400 + 2700 + 4000 + 2 * 4500 + 5 * 2800, discapacidad: 0 });
+  assert.deepEqual(computeMinimums(T.irpf, five), {
+    personal: 5550,
+    familiar: 2400 + 2700 + 4000 + 2 * 4500 + 5 * 2800,
+    discapacidad: 0,
+  });
   // Art. 60.1 LIRPF: 65 % or more adds 3,000 € of assistance to its 9,000 €.
-  assert.deepEqual(computeMinimums(T.irpf, { ascendants: 2, disability: '65_mas' }), { personal: 5550, familiar: 2300, discapacidad: 12000 });
+  assert.deepEqual(computeMinimums(T.irpf, { ascendants: 2, disability: '65_mas' }), {
+    personal: 5550,
+    familiar: 2300,
+    discapacidad: 12000,
+  });
   assert.equal(computeMinimums(T.irpf, { disability: '33_64' }).discapacidad, 3000);
   assert.equal(computeMinimums(T.irpf, { disability: '33_64_movilidad' }).discapacidad, 6000);
   assert.equal(computeMinimums(T.irpf, { disability: 'total' }).discapacidad, 0);
@@ -202,7 +232,7 @@ test('one scale for everyone, as the AEAT procedure has: a region chosen changes
   }
 });
 
-test('income above the last bracket of a short scale bears that bracket\'s rate', () => {
+test("income above the last bracket of a short scale bears that bracket's rate", () => {
   const scale = [
     { from: 0, to: 12450, rateTotal: 0.195 },
     { from: 12450, to: 20200, rateTotal: 0.25 },
@@ -230,14 +260,20 @@ test('contribution bases by the 2026 law, each rule beside a case where it does 
   for (const [name, employee, base, total] of cases) {
     const gross = computeGross(employee, {});
     const ss = computeSocialSecurityWorker(T.ss, employee, gross);
-    const held = Math.round(ss.contingenciasComunes / 0.047 * 100) / 100;
+    const held = Math.round((ss.contingenciasComunes / 0.047) * 100) / 100;
     assert.ok(Math.abs(held - base) < 0.11, `${name}: base ${held}`);
     assert.equal(ss.total, total, name);
   }
-  assert.deepEqual([1, 2, 3, 4, 7, 8, 11, 0, 12].map((g) => baseMinima(T.ss, g)), [1989.3, 1649.7, 1435.2, 1424.5, 1424.5, 1424.4, 1424.4, 0, 0]);
+  assert.deepEqual(
+    [1, 2, 3, 4, 7, 8, 11, 0, 12].map((g) => baseMinima(T.ss, g)),
+    [1989.3, 1649.7, 1435.2, 1424.5, 1424.5, 1424.4, 1424.4, 0, 0],
+  );
   // Art. 147 LGSS: an extra payment paid apart contributes nothing of its own, its share is in the monthly bases.
   const extra = computeGross({ baseSalary: 1221, extraPay: 'separado', cotizationGroup: 5 }, { pagaExtra: true });
-  assert.deepEqual([extra.gross, extra.baseCotizacionCC, computeSocialSecurityWorker(T.ss, { cotizationGroup: 5 }, extra).total], [1221, 0, 0]);
+  assert.deepEqual(
+    [extra.gross, extra.baseCotizacionCC, computeSocialSecurityWorker(T.ss, { cotizationGroup: 5 }, extra).total],
+    [1221, 0, 0],
+  );
   // A month without pay is not raised to a minimum.
   assert.equal(computeSocialSecurityWorker(T.ss, { cotizationGroup: 1 }, computeGross({}, {})).total, 0);
 });

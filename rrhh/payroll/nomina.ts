@@ -5,15 +5,7 @@
  */
 import { roundHalfUp, roundMoney } from '../../platform/lib/money.ts';
 import { typedNum } from '../../platform/lib/readers.ts';
-import {
-  figura,
-  INLINE,
-  requerida,
-  type IrpfTable,
-  type ScaleBracket,
-  type SsTable,
-  type Tablas,
-} from './tablas.ts';
+import { figura, INLINE, requerida, type IrpfTable, type ScaleBracket, type SsTable, type Tablas } from './tablas.ts';
 
 /** Euros to cents, halves upward. */
 export const round2 = roundMoney;
@@ -174,9 +166,11 @@ export interface EmployerCostResult {
 
 const texto = (v: unknown): string => (v == null ? '' : String(v).trim());
 const contractTypeOf = (e: PayrollEmployee | null | undefined): string => texto(e?.contractType) || 'indefinido';
-const isTemporal = (e: PayrollEmployee | null | undefined): boolean => ['temporal', 'temporal_menos_anyo'].includes(contractTypeOf(e));
+const isTemporal = (e: PayrollEmployee | null | undefined): boolean =>
+  ['temporal', 'temporal_menos_anyo'].includes(contractTypeOf(e));
 /** Payments a year: 12 with the extra payments spread over the months, 14 when paid apart. */
-export const pagasAnuales = (e: PayrollEmployee | null | undefined): number => ((texto(e?.extraPay) || 'prorrateado') === 'prorrateado' ? 12 : 14);
+export const pagasAnuales = (e: PayrollEmployee | null | undefined): number =>
+  (texto(e?.extraPay) || 'prorrateado') === 'prorrateado' ? 12 : 14;
 
 export type Ocupacion = 'conductor' | 'oficina' | 'otro';
 /** The employee's occupation; anything else reads as a driver, as employees stored before it had one. */
@@ -234,7 +228,8 @@ export function limiteDiario(exenciones: Registro | null | undefined, tipo: stri
   const l = Object.hasOwn(DIETAS_LIMITES, tipo) ? DIETAS_LIMITES[tipo]! : null;
   return l ? figura(exenciones?.[l.key], l.inline) : 0;
 }
-export const limiteKm = (exenciones: Registro | null | undefined): number => figura(exenciones?.kilometrajeExentoPorKm, KM_EXENTO);
+export const limiteKm = (exenciones: Registro | null | undefined): number =>
+  figura(exenciones?.kilometrajeExentoPorKm, KM_EXENTO);
 
 /**
  * Gross pay of the month, its contribution bases and its taxable income. The monthly salary, agreement and
@@ -244,7 +239,11 @@ export const limiteKm = (exenciones: Registro | null | undefined): number => fig
  * @example computeGross({ baseSalary: 2000 }, { overtime: { normal: 100 }, dietasManut: 600, dietasManutDias: 20 })
  *   // → gross 2700, baseCotizacionCC 2066.6, baseCotizacionHE 100, ingresoTributable 2166.6
  */
-export function computeGross(employee: PayrollEmployee, variables: PayrollVariables, ss?: SsTable | null): PayrollGross {
+export function computeGross(
+  employee: PayrollEmployee,
+  variables: PayrollVariables,
+  ss?: SsTable | null,
+): PayrollGross {
   const v = (key: string) => typedNum(variables?.[key]);
   const dias = diasCotizadosOf(variables);
   const porDias = (monthly: number) => (dias === 30 ? monthly : (monthly * dias) / 30);
@@ -274,15 +273,19 @@ export function computeGross(employee: PayrollEmployee, variables: PayrollVariab
     noSalariales.push({ key, importe: round2(importe), exento: round2(exento), cantidad, ...(tipo ? { tipo } : {}) });
     return importe - exento;
   };
-  const tipoManut = Object.hasOwn(DIETAS_LIMITES, texto(variables?.dietasManutTipo)) && texto(variables?.dietasManutTipo).startsWith('manutencion')
-    ? texto(variables?.dietasManutTipo) : 'manutencion_es';
+  const tipoManut =
+    Object.hasOwn(DIETAS_LIMITES, texto(variables?.dietasManutTipo)) &&
+    texto(variables?.dietasManutTipo).startsWith('manutencion')
+      ? texto(variables?.dietasManutTipo)
+      : 'manutencion_es';
   const tipoAloj = texto(variables?.dietasAlojTipo) === 'aloj_ext' ? 'aloj_ext' : 'aloj_es';
   const sujetas =
     allowance('dietasManut', v('dietasManut'), v('dietasManutDias'), limiteDiario(ex, tipoManut), tipoManut) +
     allowance('dietasAloj', v('dietasAloj'), v('dietasAlojDias'), limiteDiario(ex, tipoAloj), tipoAloj) +
     allowance('kilometraje', v('kilometraje'), v('kilometrajeKm'), limiteKm(ex));
   // Other non-salary pay exempt from both, such as the agreement's insurance premium.
-  if (v('otrasExentas') !== 0) noSalariales.push({ key: 'otrasExentas', importe: round2(v('otrasExentas')), exento: round2(v('otrasExentas')) });
+  if (v('otrasExentas') !== 0)
+    noSalariales.push({ key: 'otrasExentas', importe: round2(v('otrasExentas')), exento: round2(v('otrasExentas')) });
   const gross = base + extra + v('dietasManut') + v('dietasAloj') + v('kilometraje') + v('otrasExentas');
   const prorrata = variables?.pagaExtra === true ? 0 : porDias(prorrataExtras(employee));
   return {
@@ -342,7 +345,8 @@ export function solidaridad(ss: SsTable, base: number, dias = 30): Solidaridad {
   const tope = round2(topeMaximo(ss) * (dias >= 1 && dias < 30 ? dias / 30 : 1));
   const exceso = tope > 0 ? typedNum(base) - tope : 0;
   if (!(exceso > 0)) return { empresa: 0, trabajador: 0 };
-  const tramos = Array.isArray(ss.solidaridad?.tramos) && ss.solidaridad.tramos.length ? ss.solidaridad.tramos : INLINE.solidaridad;
+  const tramos =
+    Array.isArray(ss.solidaridad?.tramos) && ss.solidaridad.tramos.length ? ss.solidaridad.tramos : INLINE.solidaridad;
   let desde = 0;
   let empresa = 0;
   let trabajador = 0;
@@ -376,7 +380,16 @@ export function tipoAccidentes(ss: SsTable, employee: PayrollEmployee | null | u
 
 /** One contribution concept of the payslip's bases block: its base, the rates and the two shares. */
 export interface LineaCotizacion {
-  concepto: 'contingenciasComunes' | 'mei' | 'solidaridad' | 'accidentes' | 'desempleo' | 'formacionProfesional' | 'fogasa' | 'horasExtra' | 'horasExtraFuerzaMayor';
+  concepto:
+    | 'contingenciasComunes'
+    | 'mei'
+    | 'solidaridad'
+    | 'accidentes'
+    | 'desempleo'
+    | 'formacionProfesional'
+    | 'fogasa'
+    | 'horasExtra'
+    | 'horasExtraFuerzaMayor';
   base: number;
   tipoTrabajador: number;
   tipoEmpresa: number;
@@ -424,23 +437,62 @@ export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross:
     : figura(t.desempleo.indefinido, INLINE.trabajador.desempleoIndefinido);
   const d = e.desempleo ?? {};
   const desempleoEmpresa =
-    contrato === 'indefinido' ? figura(d.indefinido, i.desempleoIndefinido) : figura(d.temporal_jornada_completa, figura(d.temporal, i.desempleoTemporal));
-  const linea = (concepto: LineaCotizacion['concepto'], base: number, tipoTrabajador: number, tipoEmpresa: number): LineaCotizacion => ({
-    concepto, base, tipoTrabajador, tipoEmpresa, trabajador: round2(base * tipoTrabajador), empresa: round2(base * tipoEmpresa),
+    contrato === 'indefinido'
+      ? figura(d.indefinido, i.desempleoIndefinido)
+      : figura(d.temporal_jornada_completa, figura(d.temporal, i.desempleoTemporal));
+  const linea = (
+    concepto: LineaCotizacion['concepto'],
+    base: number,
+    tipoTrabajador: number,
+    tipoEmpresa: number,
+  ): LineaCotizacion => ({
+    concepto,
+    base,
+    tipoTrabajador,
+    tipoEmpresa,
+    trabajador: round2(base * tipoTrabajador),
+    empresa: round2(base * tipoEmpresa),
   });
   const sol = solidaridad(ss, typedNum(gross?.baseCotizacionCC), typedNum(gross?.diasCotizados) || 30);
   const lineas = [
-    linea('contingenciasComunes', b.contingenciasComunes, t.contingenciasComunes, figura(e.contingenciasComunes, i.contingenciasComunes)),
+    linea(
+      'contingenciasComunes',
+      b.contingenciasComunes,
+      t.contingenciasComunes,
+      figura(e.contingenciasComunes, i.contingenciasComunes),
+    ),
     linea('mei', b.contingenciasComunes, figura(t.mei, INLINE.trabajador.mei), figura(e.mei, i.mei)),
     linea('accidentes', b.contingenciasProfesionales, 0, tipoAccidentes(ss, employee)),
     linea('desempleo', b.contingenciasProfesionales, desempleoTrabajador, desempleoEmpresa),
-    linea('formacionProfesional', b.contingenciasProfesionales, t.formacionProfesional, figura(e.formacionProfesional, i.formacionProfesional)),
+    linea(
+      'formacionProfesional',
+      b.contingenciasProfesionales,
+      t.formacionProfesional,
+      figura(e.formacionProfesional, i.formacionProfesional),
+    ),
     linea('fogasa', b.contingenciasProfesionales, 0, figura(e.fogasa, i.fogasa)),
-    linea('horasExtra', b.horasExtra, figura(t.horasExtraEstructurales, INLINE.trabajador.horasExtra), figura(e.horasExtraEstructurales, i.horasExtra)),
-    linea('horasExtraFuerzaMayor', b.horasExtraFuerzaMayor, figura(t.horasExtraFuerzaMayor, INLINE.trabajador.horasExtraFuerzaMayor), figura(e.horasExtraFuerzaMayor, i.horasExtraFuerzaMayor)),
+    linea(
+      'horasExtra',
+      b.horasExtra,
+      figura(t.horasExtraEstructurales, INLINE.trabajador.horasExtra),
+      figura(e.horasExtraEstructurales, i.horasExtra),
+    ),
+    linea(
+      'horasExtraFuerzaMayor',
+      b.horasExtraFuerzaMayor,
+      figura(t.horasExtraFuerzaMayor, INLINE.trabajador.horasExtraFuerzaMayor),
+      figura(e.horasExtraFuerzaMayor, i.horasExtraFuerzaMayor),
+    ),
   ];
   if (sol.trabajador || sol.empresa) {
-    lineas.splice(2, 0, { concepto: 'solidaridad', base: round2(typedNum(gross?.baseCotizacionCC) - b.contingenciasComunes), tipoTrabajador: 0, tipoEmpresa: 0, trabajador: sol.trabajador, empresa: sol.empresa });
+    lineas.splice(2, 0, {
+      concepto: 'solidaridad',
+      base: round2(typedNum(gross?.baseCotizacionCC) - b.contingenciasComunes),
+      tipoTrabajador: 0,
+      tipoEmpresa: 0,
+      trabajador: sol.trabajador,
+      empresa: sol.empresa,
+    });
   }
   return lineas;
 }
@@ -453,7 +505,11 @@ const parte = (lineas: LineaCotizacion[], concepto: LineaCotizacion['concepto'],
  * @example 2,375 € open-ended, 2026 rates → { contingenciasComunes: 111.63, desempleo: 36.81,
  *   formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, horasExtraFuerzaMayor: 0, solidaridad: 0, total: 154.38 }
  */
-export function computeSocialSecurityWorker(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): WorkerSocialSecurity {
+export function computeSocialSecurityWorker(
+  ss: SsTable,
+  employee: PayrollEmployee,
+  gross: PayrollGross,
+): WorkerSocialSecurity {
   const l = detalleCotizacion(ss, employee, gross);
   const parts = {
     contingenciasComunes: parte(l, 'contingenciasComunes', 'trabajador'),
@@ -571,16 +627,29 @@ export function computeMinimums(irpf: IrpfTable, employee: PayrollEmployee, year
     if (children >= 4) familiar += requerida(d, 'cuartoYsiguientes', where) * (children - 3);
     if (under3 > 0) familiar += requerida(d, 'menorTresAnyos', where) * Math.min(under3, children);
   }
-  if (ascendants > 0) familiar += figura(irpf.minimumsAscendientes?.mayor65Convivencia, INLINE.mayor65Convivencia) * ascendants;
+  if (ascendants > 0)
+    familiar += figura(irpf.minimumsAscendientes?.mayor65Convivencia, INLINE.mayor65Convivencia) * ascendants;
   const grado = gradoDiscapacidad(employee);
   const dis = irpf.minimumsDiscapacidad;
   const asistencia = grado === '33_64_movilidad' || grado === '65_mas' ? figura(dis?.asistencia, INLINE.asistencia) : 0;
   const discapacidad =
-    (grado === '65_mas' ? figura(dis?.grado65omas, INLINE.grado65omas) : grado ? figura(dis?.grado33a64, INLINE.grado33a64) : 0) + asistencia;
+    (grado === '65_mas'
+      ? figura(dis?.grado65omas, INLINE.grado65omas)
+      : grado
+        ? figura(dis?.grado33a64, INLINE.grado33a64)
+        : 0) + asistencia;
   const edad = year ? edadFinDeAnio(employee, year) : null;
   const mp = irpf.minimumsPersonal as Registro;
-  const porEdad = edad == null ? 0 : (edad >= 65 ? figura(mp.mayor65, MINIMO_EDAD.mayor65) : 0) + (edad >= 75 ? figura(mp.mayor75, MINIMO_EDAD.mayor75) : 0);
-  return { personal: figura(irpf.minimumsPersonal.contribuyenteGeneral, INLINE.contribuyenteGeneral) + porEdad, familiar, discapacidad };
+  const porEdad =
+    edad == null
+      ? 0
+      : (edad >= 65 ? figura(mp.mayor65, MINIMO_EDAD.mayor65) : 0) +
+        (edad >= 75 ? figura(mp.mayor75, MINIMO_EDAD.mayor75) : 0);
+  return {
+    personal: figura(irpf.minimumsPersonal.contribuyenteGeneral, INLINE.contribuyenteGeneral) + porEdad,
+    familiar,
+    discapacidad,
+  };
 }
 
 /**
@@ -664,7 +733,8 @@ export function retencionAnual(
   if (a <= limite) cuota = 0;
   else if (a <= LIMITE_CUOTA.hastaRetribucion) cuota = Math.min(cuota, LIMITE_CUOTA.tipo * (a - limite));
   let tipo = truncaTipo(a > 0 ? cuota / a : 0);
-  if (contractTypeOf(employee) === 'temporal_menos_anyo' && tipo < RETENCION_MINIMA_MENOS_ANYO) tipo = RETENCION_MINIMA_MENOS_ANYO;
+  if (contractTypeOf(employee) === 'temporal_menos_anyo' && tipo < RETENCION_MINIMA_MENOS_ANYO)
+    tipo = RETENCION_MINIMA_MENOS_ANYO;
   return { tipo, otrosGastos: gastos, base, reduccion, minimo, cuota, escala };
 }
 
@@ -724,7 +794,10 @@ export function calculaNomina(
   let mesEntero: { ingreso: number; cotizacion: number } | undefined;
   if (gross.diasCotizados < 30) {
     const entero = computeGross(employee, { ...vars, daysCotized: 30 }, tablas.ss);
-    mesEntero = { ingreso: entero.ingresoTributable, cotizacion: computeSocialSecurityWorker(tablas.ss, employee, entero).total };
+    mesEntero = {
+      ingreso: entero.ingresoTributable,
+      cotizacion: computeSocialSecurityWorker(tablas.ss, employee, entero).total,
+    };
   }
   const irpf = computeIrpf(tablas, employee, gross.ingresoTributable, ss.total, vars.brutoAnual, { year, mesEntero });
   const ausencias = typedNum(vars.ausencias);
@@ -739,7 +812,12 @@ export function calculaNomina(
     gross,
     socialSecurityWorker: ss,
     irpf,
-    otherDeductions: { ausencias: round2(ausencias), anticipos: round2(anticipos), embargos: round2(embargos), total: round2(otras) },
+    otherDeductions: {
+      ausencias: round2(ausencias),
+      anticipos: round2(anticipos),
+      embargos: round2(embargos),
+      total: round2(otras),
+    },
     liquido: round2(gross.gross - ss.total - irpf.importeMensual - otras),
     bases: basesCotizacion(tablas.ss, employee, gross),
     cotizacion: detalleCotizacion(tablas.ss, employee, gross),

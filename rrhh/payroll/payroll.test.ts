@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { createPayroll, DATA_FILES, fachada, madridDay } from './payroll.ts';
 import { computeIrpf } from './nomina.ts';
 import type { ScaleRow } from './tablas.ts';
-import { dataFile, fakeFetch, loadedPayroll, shippedTables, type FakeReply } from '../../test-support/payroll-tables.ts';
+import {
+  dataFile,
+  fakeFetch,
+  loadedPayroll,
+  shippedTables,
+  type FakeReply,
+} from '../../test-support/payroll-tables.ts';
 
 const NOW = new Date('2026-03-10T09:00:00Z');
 const NOT_LOADED = { message: 'Tablas de cálculo no cargadas todavía.' };
@@ -48,9 +54,16 @@ test('a failed load leaves every table unset and the next call fetches again', a
   for (const [name, replies, message] of failures) {
     let broken = true;
     const fake = fakeFetch(replies);
-    const engine = createPayroll({ fetch: (url) => (broken ? fake.fetch(url) : fakeFetch().fetch(url)), now: () => NOW });
+    const engine = createPayroll({
+      fetch: (url) => (broken ? fake.fetch(url) : fakeFetch().fetch(url)),
+      now: () => NOW,
+    });
     await assert.rejects(engine.loadTablesOnce(), message, name);
-    assert.deepEqual([...fake.calls].sort(), Object.values(DATA_FILES).sort(), `${name}: the three files are asked for together`);
+    assert.deepEqual(
+      [...fake.calls].sort(),
+      Object.values(DATA_FILES).sort(),
+      `${name}: the three files are asked for together`,
+    );
     assert.equal(engine.computeSocialSecurityWorker({}, engine.computeGross({ baseSalary: 1000 }, {})), null, name);
     await assert.rejects(engine.calculate({}, {}, {}), NOT_LOADED, name);
     broken = false;
@@ -70,17 +83,31 @@ test('tables load once; the region where the worker lives never changes the with
   const withScales = await loadedPayroll();
   const madrid = await withScales.calculate({ baseSalary: 2375, ccaa: 'madrid' }, {}, {});
   const none = await withScales.calculate({ baseSalary: 2375 }, {}, {});
-  assert.deepEqual([madrid.irpf.escala, madrid.irpf.importeMensual], ['estatal + autonómica equivalente', none.irpf.importeMensual]);
+  assert.deepEqual(
+    [madrid.irpf.escala, madrid.irpf.importeMensual],
+    ['estatal + autonómica equivalente', none.irpf.importeMensual],
+  );
 });
 
 test('a month of 2,375 € open-ended over 12 payments', async () => {
   const engine = await loadedPayroll(NOW);
-  const employee = { baseSalary: 2375, contractType: 'indefinido', extraPay: 'prorrateado', name: 'Ana Ruiz', nif: '00000000T' };
+  const employee = {
+    baseSalary: 2375,
+    contractType: 'indefinido',
+    extraPay: 'prorrateado',
+    name: 'Ana Ruiz',
+    nif: '00000000T',
+  };
   const employer = { name: 'Transportes Ejemplo SL', nif: 'B00000000' };
   // 28 days in alta in February is the whole month: 30 days, nothing prorated.
   const r = await engine.calculate(employee, { period: '2026-02', daysCotized: '28', idEmpleado: 'emp_1' }, employer);
   const { bases, cotizacion, employerCost, ...rest } = r;
-  assert.deepEqual(bases, { contingenciasComunes: 2375, contingenciasProfesionales: 2375, horasExtra: 0, horasExtraFuerzaMayor: 0 });
+  assert.deepEqual(bases, {
+    contingenciasComunes: 2375,
+    contingenciasProfesionales: 2375,
+    horasExtra: 0,
+    horasExtraFuerzaMayor: 0,
+  });
   assert.equal(cotizacion!.length, 8);
   assert.equal(employerCost!.total, 887.07);
   assert.deepEqual(rest, {
@@ -89,10 +116,26 @@ test('a month of 2,375 € open-ended over 12 payments', async () => {
     period: '2026-02',
     daysCotized: 30,
     gross: {
-      gross: 2375, baseCotizacionCC: 2375, baseCotizacionHE: 0, ingresoTributable: 2375, horasExtra: { normal: 0, fuerzaMayor: 0 }, prorrataExtras: 0,
-      diasCotizados: 30, salariales: [{ key: 'salarioBase', importe: 2375 }], noSalariales: [],
+      gross: 2375,
+      baseCotizacionCC: 2375,
+      baseCotizacionHE: 0,
+      ingresoTributable: 2375,
+      horasExtra: { normal: 0, fuerzaMayor: 0 },
+      prorrataExtras: 0,
+      diasCotizados: 30,
+      salariales: [{ key: 'salarioBase', importe: 2375 }],
+      noSalariales: [],
     },
-    socialSecurityWorker: { contingenciasComunes: 111.63, desempleo: 36.81, formacionProfesional: 2.38, mei: 3.56, horasExtraEstructurales: 0, horasExtraFuerzaMayor: 0, solidaridad: 0, total: 154.38 },
+    socialSecurityWorker: {
+      contingenciasComunes: 111.63,
+      desempleo: 36.81,
+      formacionProfesional: 2.38,
+      mei: 3.56,
+      horasExtraEstructurales: 0,
+      horasExtraFuerzaMayor: 0,
+      solidaridad: 0,
+      total: 154.38,
+    },
     irpf: {
       // 4,505.23 ÷ 28,500 = 15.8078 %, truncated as the AEAT does.
       porcentajeAplicado: 0.158,
@@ -120,7 +163,15 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   const engine = await loadedPayroll(NOW);
   const zero = await engine.calculate({}, {}, undefined);
   assert.deepEqual(
-    [zero.gross.gross, zero.socialSecurityWorker.total, zero.irpf.importeMensual, zero.irpf.porcentajeAplicado, zero.liquido, zero.daysCotized, zero.period],
+    [
+      zero.gross.gross,
+      zero.socialSecurityWorker.total,
+      zero.irpf.importeMensual,
+      zero.irpf.porcentajeAplicado,
+      zero.liquido,
+      zero.daysCotized,
+      zero.period,
+    ],
     [0, 0, 0, 0, 0, 30, ''],
   );
   assert.equal(zero.irpf.reduccionTrabajo, 7302);
@@ -129,9 +180,16 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   const shortContract = await engine.calculate({ contractType: 'temporal_menos_anyo' }, {}, {});
   assert.deepEqual([shortContract.irpf.porcentajeAplicado, shortContract.irpf.importeMensual], [0.02, 0]);
 
-  const owed = await engine.calculate({ baseSalary: 1000 }, { ausencias: '300', anticipos: 500, embargos: 400.555 }, {});
+  const owed = await engine.calculate(
+    { baseSalary: 1000 },
+    { ausencias: '300', anticipos: 500, embargos: 400.555 },
+    {},
+  );
   assert.deepEqual(owed.otherDeductions, { ausencias: 300, anticipos: 500, embargos: 400.56, total: 1200.56 });
-  assert.equal(owed.liquido, Math.round((1000 - owed.socialSecurityWorker.total - owed.irpf.importeMensual - 1200.555) * 100) / 100);
+  assert.equal(
+    owed.liquido,
+    Math.round((1000 - owed.socialSecurityWorker.total - owed.irpf.importeMensual - 1200.555) * 100) / 100,
+  );
   assert.ok(owed.liquido < 0);
 
   const twelve = await engine.calculate({ baseSalary: 2000 }, {}, {});
@@ -139,7 +197,10 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   assert.equal(twelve.irpf.anualEstimado, 24000);
   assert.equal(fourteen.irpf.anualEstimado, 28000);
   // Contributions are paid twelve times, each month's on the pay plus the extras' share.
-  assert.equal(fourteen.irpf.baseTributable, Math.round((28000 - fourteen.socialSecurityWorker.total * 12 - 2000) * 100) / 100);
+  assert.equal(
+    fourteen.irpf.baseTributable,
+    Math.round((28000 - fourteen.socialSecurityWorker.total * 12 - 2000) * 100) / 100,
+  );
 
   // Above the maximum base the withholding still taxes the whole pay, less the capped contributions.
   const high = await engine.calculate({ baseSalary: 6000 }, {}, {});
@@ -153,7 +214,7 @@ test('payslip edge cases: all zero, deductions above the pay, 14 payments', asyn
   assert.equal(km.liquido, Math.round((twelve.liquido + 120) * 100) / 100);
 });
 
-test('the rate is truncated to two decimals as the AEAT\'s withholding algorithm gives it (TRUNCAR), and the withholding uses that rate', () => {
+test("the rate is truncated to two decimals as the AEAT's withholding algorithm gives it (TRUNCAR), and the withholding uses that rate", () => {
   const t = { irpf: shippedTables().irpf };
   const r = computeIrpf(t, {}, 250000, 500);
   // 46.3362 % → 46.33 %, not rounded up; 250,000 × 46.33 % = 115,825.
@@ -162,7 +223,7 @@ test('the rate is truncated to two decimals as the AEAT\'s withholding algorithm
   assert.equal(computeIrpf(t, {}, 28500 / 12, 1700 / 12).porcentajeAplicado, 0.1596);
 });
 
-test('the default leaving date is the Madrid calendar day, whatever the machine\'s zone', async () => {
+test("the default leaving date is the Madrid calendar day, whatever the machine's zone", async () => {
   const saved = process.env.TZ;
   try {
     for (const tz of ['UTC', 'America/New_York', 'Asia/Tokyo']) {
@@ -199,28 +260,64 @@ test('the shipped data files: 2026 figures, the keys every reader needs, and sca
   assert.equal(ss.tiposEmpresa.mei, 0.0075);
   // Orden de cotización 2026, art. 149 LGSS: overtime 23.60 % employer, force majeure 12.00 %.
   assert.deepEqual([ss.tiposEmpresa.horasExtraEstructurales, ss.tiposEmpresa.horasExtraFuerzaMayor], [0.236, 0.12]);
-  const atOf = (key: string) => Math.round((ss.tiposEmpresa.accidentesTrabajo[key].iIT + ss.tiposEmpresa.accidentesTrabajo[key].imS) * 10000) / 100;
+  const atOf = (key: string) =>
+    Math.round((ss.tiposEmpresa.accidentesTrabajo[key].iIT + ss.tiposEmpresa.accidentesTrabajo[key].imS) * 10000) / 100;
   assert.deepEqual(['transporte_mercancias_722', 'oficina', 'cnae_494'].map(atOf), [6.7, 1.5, 3.7]);
   // Orden PJC/297/2026: minimum bases by group; art. 19 bis LGSS: the solidarity bands of 2026.
-  assert.deepEqual(ss.bases.minimas_mensuales_por_grupo, { 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 });
+  assert.deepEqual(ss.bases.minimas_mensuales_por_grupo, {
+    1: 1989.3,
+    2: 1649.7,
+    3: 1435.2,
+    4: 1424.5,
+    5: 1424.5,
+    6: 1424.5,
+    7: 1424.5,
+  });
   assert.deepEqual(ss.bases.minimas_diarias_por_grupo, { 8: 47.48, 9: 47.48, 10: 47.48, 11: 47.48 });
-  assert.deepEqual(ss.solidaridad.tramos.map((t: Record<string, number>) => [t.hastaSobreTope, t.total, t.empresa, t.trabajador]),
-    [[0.1, 0.0115, 0.0096, 0.0019], [0.5, 0.0125, 0.0104, 0.0021], [null, 0.0146, 0.0122, 0.0024]]);
+  assert.deepEqual(
+    ss.solidaridad.tramos.map((t: Record<string, number>) => [t.hastaSobreTope, t.total, t.empresa, t.trabajador]),
+    [
+      [0.1, 0.0115, 0.0096, 0.0019],
+      [0.5, 0.0125, 0.0104, 0.0021],
+      [null, 0.0146, 0.0122, 0.0024],
+    ],
+  );
 
   const irpf = dataFile<Record<string, any>>(DATA_FILES.irpf);
   assert.deepEqual(irpf.otrosGastos, { general: 2000, discapacidad33a64: 3500, discapacidad65omasOMovilidad: 7750 });
   assert.equal(irpf.minimumsDiscapacidad.asistencia, 3000);
-  const scales = dataFile<{ estatal: ScaleRow[]; autonomica: Record<string, ScaleRow[]>; minimos_personales: Record<string, number> }>(DATA_FILES.autonomic);
+  const scales = dataFile<{
+    estatal: ScaleRow[];
+    autonomica: Record<string, ScaleRow[]>;
+    minimos_personales: Record<string, number>;
+  }>(DATA_FILES.autonomic);
   // The general scale is the state half plus the supplementary regional half, which repeats the state
   // rates but has no bracket above 300,000 € (there it stays at 22.5 %).
   const supletoria = (i: number, tipo: number) => (i === scales.estatal.length - 1 ? 0.225 : tipo);
   assert.deepEqual(
-    irpf.scaleGeneralEstatal.map((b: { from: number; to: number | null; rateTotal: number }) => [b.from, b.to, b.rateTotal]),
+    irpf.scaleGeneralEstatal.map((b: { from: number; to: number | null; rateTotal: number }) => [
+      b.from,
+      b.to,
+      b.rateTotal,
+    ]),
     scales.estatal.map((r, i) => [r.desde, r.hasta, Math.round((r.tipo + supletoria(i, r.tipo)) * 1000) / 1000]),
   );
   assert.deepEqual(Object.keys(scales.autonomica).sort(), [
-    'andalucia', 'aragon', 'asturias', 'baleares', 'canarias', 'cantabria', 'castilla-la-mancha', 'castilla-y-leon',
-    'cataluna', 'comunidad-valenciana', 'extremadura', 'galicia', 'la-rioja', 'madrid', 'murcia',
+    'andalucia',
+    'aragon',
+    'asturias',
+    'baleares',
+    'canarias',
+    'cantabria',
+    'castilla-la-mancha',
+    'castilla-y-leon',
+    'cataluna',
+    'comunidad-valenciana',
+    'extremadura',
+    'galicia',
+    'la-rioja',
+    'madrid',
+    'murcia',
   ]);
   for (const [slug, rows] of Object.entries({ estatal: scales.estatal, ...scales.autonomica })) {
     assert.equal(rows[0]!.desde, 0, slug);
@@ -244,19 +341,63 @@ test('regional half-scales reproduce the cumulative quotas printed in the AEAT i
   const quota = (rows: ScaleRow[], base: number) =>
     rows.reduce((q, r) => q + Math.max(0, Math.min(base, r.hasta ?? Infinity) - r.desde) * r.tipo, 0);
   const printed: Record<string, Array<[number, number]>> = {
-    andalucia: [[13000, 1235], [21100, 2207], [35200, 4322], [60000, 8910]],
-    aragon: [[21210, 2218.39], [52500, 7455.79], [130000, 25993.29]],
-    asturias: [[17707.2, 1751.36], [53407.2, 7810.16], [175000, 37127.62]],
-    baleares: [[30000, 3510], [175000, 35077.5]],
-    canarias: [[35924, 4200.11], [123745, 24213.1]],
-    cantabria: [[35200, 4044], [90000, 15258]],
-    'castilla-la-mancha': [[35200, 4362.75], [60000, 8950.75]],
-    'castilla-y-leon': [[35200, 4150.5], [53407.2, 7518.83]],
-    cataluna: [[33000, 4135], [175000, 36415]],
-    galicia: [[21068.6, 2110.38], [60000, 8779.16]],
-    madrid: [[13362.22, 1135.79], [35425.68, 3841.42], [57320.4, 7651.1]],
-    murcia: [[34000, 3886.15], [60000, 8540.15]],
-    'la-rioja': [[40000, 4711.9], [120000, 23141.9]],
+    andalucia: [
+      [13000, 1235],
+      [21100, 2207],
+      [35200, 4322],
+      [60000, 8910],
+    ],
+    aragon: [
+      [21210, 2218.39],
+      [52500, 7455.79],
+      [130000, 25993.29],
+    ],
+    asturias: [
+      [17707.2, 1751.36],
+      [53407.2, 7810.16],
+      [175000, 37127.62],
+    ],
+    baleares: [
+      [30000, 3510],
+      [175000, 35077.5],
+    ],
+    canarias: [
+      [35924, 4200.11],
+      [123745, 24213.1],
+    ],
+    cantabria: [
+      [35200, 4044],
+      [90000, 15258],
+    ],
+    'castilla-la-mancha': [
+      [35200, 4362.75],
+      [60000, 8950.75],
+    ],
+    'castilla-y-leon': [
+      [35200, 4150.5],
+      [53407.2, 7518.83],
+    ],
+    cataluna: [
+      [33000, 4135],
+      [175000, 36415],
+    ],
+    galicia: [
+      [21068.6, 2110.38],
+      [60000, 8779.16],
+    ],
+    madrid: [
+      [13362.22, 1135.79],
+      [35425.68, 3841.42],
+      [57320.4, 7651.1],
+    ],
+    murcia: [
+      [34000, 3886.15],
+      [60000, 8540.15],
+    ],
+    'la-rioja': [
+      [40000, 4711.9],
+      [120000, 23141.9],
+    ],
   };
   for (const [slug, rows] of Object.entries(printed)) {
     for (const [base, expected] of rows) {

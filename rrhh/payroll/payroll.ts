@@ -89,7 +89,11 @@ export function createPayroll(deps: PayrollDeps) {
     reduccionTrabajo(rendimientoNeto: number): number {
       return reduccion(loaded().irpf, rendimientoNeto);
     },
-    async calculate(employee: PayrollEmployee, variables: PayrollVariables, employer?: Registro | null): Promise<PayrollResult> {
+    async calculate(
+      employee: PayrollEmployee,
+      variables: PayrollVariables,
+      employer?: Registro | null,
+    ): Promise<PayrollResult> {
       return calculaNomina(loaded(), employee, variables, employer, deps.now());
     },
   };

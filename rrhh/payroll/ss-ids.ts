@@ -27,14 +27,18 @@ export const isValidNaf = (value: unknown): boolean => valid(value, 12);
 export const isValidCcc = (value: unknown): boolean => valid(value, 11);
 
 /** The check of a typed field: empty is allowed (the field is optional), anything else must be valid. */
-export function checkSsId(kind: 'naf' | 'ccc', value: unknown): { ok: true; value: string | null } | { ok: false; message: string } {
+export function checkSsId(
+  kind: 'naf' | 'ccc',
+  value: unknown,
+): { ok: true; value: string | null } | { ok: false; message: string } {
   const d = ssDigits(value);
   if (!d) return { ok: true, value: null };
   if (kind === 'naf' ? isValidNaf(d) : isValidCcc(d)) return { ok: true, value: d };
   return {
     ok: false,
-    message: kind === 'naf'
-      ? 'El número de afiliación a la Seguridad Social (NAF) no es válido: son 12 dígitos y los dos últimos son de control.'
-      : 'El código de cuenta de cotización (CCC) no es válido: son 11 dígitos y los dos últimos son de control.',
+    message:
+      kind === 'naf'
+        ? 'El número de afiliación a la Seguridad Social (NAF) no es válido: son 12 dígitos y los dos últimos son de control.'
+        : 'El código de cuenta de cotización (CCC) no es válido: son 11 dígitos y los dos últimos son de control.',
   };
 }

@@ -49,7 +49,10 @@ export interface SsTable extends Datos {
     horasExtraEstructurales?: unknown;
     horasExtraFuerzaMayor?: unknown;
     /** AT/EP by occupation: drivers over 3.5 t, office work (clave "a"), and the haulier's CNAE 494 rate. */
-    accidentesTrabajo?: Record<'transporte_mercancias_722' | 'oficina' | 'cnae_494', { iIT?: unknown; imS?: unknown } | undefined>;
+    accidentesTrabajo?: Record<
+      'transporte_mercancias_722' | 'oficina' | 'cnae_494',
+      { iIT?: unknown; imS?: unknown } | undefined
+    >;
   };
   exenciones?: Datos;
 }
@@ -103,7 +106,9 @@ export const INLINE = Object.freeze({
   otrosGastos: Object.freeze({ general: 2000, discapacidad33a64: 3500, discapacidad65omasOMovilidad: 7750 }),
   /** Orden PJC/297/2026: groups 1–7 a month, groups 8–11 a day (groups 4–7: SMI 1,221 × 14 / 12). */
   basesMinimas: Object.freeze({
-    mensual: Object.freeze({ 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 }) as Readonly<Record<number, number>>,
+    mensual: Object.freeze({ 1: 1989.3, 2: 1649.7, 3: 1435.2, 4: 1424.5, 5: 1424.5, 6: 1424.5, 7: 1424.5 }) as Readonly<
+      Record<number, number>
+    >,
     diaria: Object.freeze({ 8: 47.48, 9: 47.48, 10: 47.48, 11: 47.48 }) as Readonly<Record<number, number>>,
   }),
   /** Art. 19 bis LGSS, 2026: bands of the excess over the maximum base (up to 10 %, 10–50 %, above 50 %). */
@@ -113,7 +118,13 @@ export const INLINE = Object.freeze({
     Object.freeze({ hastaSobreTope: null, empresa: 0.0122, trabajador: 0.0024 }),
   ]) as ReadonlyArray<{ hastaSobreTope: number | null; empresa: number; trabajador: number }>,
   // Orden de cotización 2026: overtime 4.70 % (23.60 % employer), force majeure 2.00 % (12.00 %).
-  trabajador: Object.freeze({ desempleoIndefinido: 0.0155, desempleoTemporal: 0.016, mei: 0.0015, horasExtra: 0.047, horasExtraFuerzaMayor: 0.02 }),
+  trabajador: Object.freeze({
+    desempleoIndefinido: 0.0155,
+    desempleoTemporal: 0.016,
+    mei: 0.0015,
+    horasExtra: 0.047,
+    horasExtraFuerzaMayor: 0.02,
+  }),
   empresa: Object.freeze({
     contingenciasComunes: 0.236,
     desempleoIndefinido: 0.055,

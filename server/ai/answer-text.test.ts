@@ -4,7 +4,7 @@ import { AnswerFilter, answerText } from './answer-text.ts';
 
 const OBJ = '{"answer":"Sí {de verdad} \\"}\\" [1]","n":[1,{"a":2}]}';
 
-test('the answer of a model\'s text: past a reasoning block, and of a JSON reply only the object', () => {
+test("the answer of a model's text: past a reasoning block, and of a JSON reply only the object", () => {
   const cases: Array<[string, string, boolean, string]> = [
     ['bare JSON', OBJ, true, OBJ],
     ['fenced', `\`\`\`json\n${OBJ}\n\`\`\``, true, OBJ],
@@ -32,7 +32,7 @@ test('the answer of a model\'s text: past a reasoning block, and of a JSON reply
   }
 });
 
-test('the answer streams: the JSON object\'s text goes on as it comes, not only at its end', () => {
+test("the answer streams: the JSON object's text goes on as it comes, not only at its end", () => {
   const f = new AnswerFilter(true);
   assert.equal(f.push('```json\n{"answer":"Reclamas'), '{"answer":"Reclamas');
   assert.equal(f.push(' 38 horas"'), ' 38 horas"');

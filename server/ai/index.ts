@@ -13,14 +13,27 @@ import { recordAiCall, tokensOf } from './usage.ts';
 import { NORMAL, OnceKeys, TEST_HEADER, parseSwitches, switchesEnabled, type Switches } from './switches.ts';
 import { classifyWriting, draftWriting, lexConsultationReply, reviewWriting, standInNow, text } from './lex.ts';
 import {
-  CHAT_MESSAGE_LIMIT, receiptExtraction, rrhhAssistAnswer, supportChatAnswer, supportChatHistory, tachoAnalysis, taxAssistAnswer,
+  CHAT_MESSAGE_LIMIT,
+  receiptExtraction,
+  rrhhAssistAnswer,
+  supportChatAnswer,
+  supportChatHistory,
+  tachoAnalysis,
+  taxAssistAnswer,
 } from './assist.ts';
 import { aiSettings, type AiSettings } from './settings.ts';
 import { AiFailure, AiProvider, type ChatCall, type Usage } from './provider.ts';
 import { relayStream, type RelayOutcome, type RelayPlan } from './relay.ts';
 import { checkReply } from './schemas.ts';
 import {
-  chatPlan, classificationCall, draftCall, lexPlan as lexCalls, receiptPlan, reviewCall, rrhhPlan as rrhhCalls, tachoCall,
+  chatPlan,
+  classificationCall,
+  draftCall,
+  lexPlan as lexCalls,
+  receiptPlan,
+  reviewCall,
+  rrhhPlan as rrhhCalls,
+  tachoCall,
   taxPlan as taxCalls,
 } from './tasks.ts';
 
@@ -35,7 +48,8 @@ export const PROVIDER_SERVICE = 'ai.provider';
 const TACHO_DATA_LIMIT = 1000000;
 
 const RATE_LIMITED = 'Demasiadas solicitudes al asistente.  Espera un minuto y vuelve a intentarlo.';
-export const aiTooMany = (wait: number) => `Demasiadas solicitudes al asistente.  Vuelve a intentarlo dentro de ${waitText(wait)}.`;
+export const aiTooMany = (wait: number) =>
+  `Demasiadas solicitudes al asistente.  Vuelve a intentarlo dentro de ${waitText(wait)}.`;
 
 type Body = Record<string, unknown>;
 
@@ -69,7 +83,10 @@ function requireQuestion(body: Body, ...keys: string[]): string {
 
 const json = (value: unknown) => JSON.stringify(value);
 
-const onePhase = (phase: string | null, call: ChatCall, oneOffSchema = false): RelayPlan => ({ phases: [{ phase, call }], oneOffSchema });
+const onePhase = (phase: string | null, call: ChatCall, oneOffSchema = false): RelayPlan => ({
+  phases: [{ phase, call }],
+  oneOffSchema,
+});
 
 /** Writings tasks and the support chat share one endpoint, told apart by `taskType`. */
 function aiStreamPlan(body: Body): Task {
@@ -82,7 +99,9 @@ function aiStreamPlan(body: Body): Task {
       const history = supportChatHistory(body.messages);
       return {
         // The chat joins every delta into one text, so its answer comes in one phase.
-        standIn: () => ({ phases: [{ phase: 'deep', text: supportChatAnswer({ ...body, userMessage: msg, messages: history }) }] }),
+        standIn: () => ({
+          phases: [{ phase: 'deep', text: supportChatAnswer({ ...body, userMessage: msg, messages: history }) }],
+        }),
         provider: (s) => chatPlan(history, msg, s),
       };
     }
@@ -103,13 +122,15 @@ function aiStreamPlan(body: Body): Task {
         provider: (s) => onePhase('deep', draftCall(body, s)),
       };
     case 'rozi_docs_review_existing_document':
-      if (!writingText(body, 'classicDocumentText', 'El escrito')) throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
+      if (!writingText(body, 'classicDocumentText', 'El escrito'))
+        throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
       return {
         standIn: () => ({ phases: [{ phase: 'deep', text: json(reviewWriting(body)), json: true }] }),
         provider: (s) => onePhase('deep', reviewCall(body, s)),
       };
     case 'rozi_tacho_advanced_analysis':
-      if (JSON.stringify(body).length > TACHO_DATA_LIMIT) throw bad('Los datos del análisis son demasiado largos.', 'QUERY_TOO_LONG');
+      if (JSON.stringify(body).length > TACHO_DATA_LIMIT)
+        throw bad('Los datos del análisis son demasiado largos.', 'QUERY_TOO_LONG');
       return {
         standIn: () => ({ phases: [{ phase: 'deep', text: json(tachoAnalysis(body)), json: true }] }),
         provider: (s) => onePhase('deep', tachoCall(body, s)),
@@ -154,7 +175,12 @@ function taxPlan(body: Body): Task {
     return {
       standIn: () => {
         const a = taxAssistAnswer(body);
-        return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
+        return {
+          phases: [
+            { phase: 'fast', text: a.fast },
+            { phase: 'deep', text: a.deep },
+          ],
+        };
       },
       provider: (s) => taxCalls(body, s),
     };
@@ -168,7 +194,12 @@ function rrhhPlan(body: Body): Task {
   return {
     standIn: () => {
       const a = rrhhAssistAnswer(body);
-      return { phases: [{ phase: 'fast', text: a.fast }, { phase: 'deep', text: a.deep }] };
+      return {
+        phases: [
+          { phase: 'fast', text: a.fast },
+          { phase: 'deep', text: a.deep },
+        ],
+      };
     },
     provider: (s) => rrhhCalls(body, s),
   };
@@ -183,7 +214,11 @@ async function admit(request: Request, ctx: RequestContext): Promise<Response | 
     ? parseSwitches(request.headers.get(TEST_HEADER), ctx.app.services.get(ONCE_SERVICE) as OnceKeys)
     : NORMAL;
   if (sw.http === 429) return fail(429, RATE_LIMITED, 'RATE_LIMITED', { 'retry-after': '60' });
-  if (sw.http === 500) return new Response('Internal Server Error', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  if (sw.http === 500)
+    return new Response('Internal Server Error', {
+      status: 500,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    });
   const wait = await ctx.app.limits.check('ai', [clientKey(ctx.remoteAddress)]);
   if (wait !== null) return fail(429, aiTooMany(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   const body = await readJson(request, BODY_LIMIT);
@@ -196,8 +231,14 @@ const promptTextOf = (body: unknown): string =>
   JSON.stringify(body).replace(/data:[a-z]+\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/gi, '[imagen]');
 
 /** The service's own counts of a request's calls, summed; a call it sent none for is counted roughly. */
-function usageOf(usage: readonly Usage[], model: string, promptText: string, answerText: string): { model: string; promptTokens: number; completionTokens: number } {
-  if (!usage.some((u) => u.counted)) return { model, promptTokens: tokensOf(promptText), completionTokens: tokensOf(answerText) };
+function usageOf(
+  usage: readonly Usage[],
+  model: string,
+  promptText: string,
+  answerText: string,
+): { model: string; promptTokens: number; completionTokens: number } {
+  if (!usage.some((u) => u.counted))
+    return { model, promptTokens: tokensOf(promptText), completionTokens: tokensOf(answerText) };
   return {
     model: usage[usage.length - 1]!.model,
     promptTokens: usage.reduce((n, u) => n + u.promptTokens, 0),
@@ -206,36 +247,77 @@ function usageOf(usage: readonly Usage[], model: string, promptText: string, ans
 }
 
 /** Every stand-in call is logged with its tokens and cost, a refused one as an error. */
-async function logged<T>(request: Request, ctx: RequestContext, name: string, body: Body, run: () => T, textOf: (out: T) => string): Promise<T> {
+async function logged<T>(
+  request: Request,
+  ctx: RequestContext,
+  name: string,
+  body: Body,
+  run: () => T,
+  textOf: (out: T) => string,
+): Promise<T> {
   const promptText = promptTextOf(body);
   let out: T;
   try {
     out = run();
   } catch (err) {
-    await recordAiCall(request, ctx, { endpoint: name, taskType: body.taskType, promptText, answerText: '', status: 'error' });
+    await recordAiCall(request, ctx, {
+      endpoint: name,
+      taskType: body.taskType,
+      promptText,
+      answerText: '',
+      status: 'error',
+    });
     throw err;
   }
-  await recordAiCall(request, ctx, { endpoint: name, taskType: body.taskType, promptText, answerText: textOf(out), status: 'ok' });
+  await recordAiCall(request, ctx, {
+    endpoint: name,
+    taskType: body.taskType,
+    promptText,
+    answerText: textOf(out),
+    status: 'ok',
+  });
   return out;
 }
 
 /** A request refused before the service is asked is logged as an error, as the stand-in logs it. */
-async function refusedAsError<T>(request: Request, ctx: RequestContext, name: string, body: Body, model: string, run: () => T): Promise<T> {
+async function refusedAsError<T>(
+  request: Request,
+  ctx: RequestContext,
+  name: string,
+  body: Body,
+  model: string,
+  run: () => T,
+): Promise<T> {
   try {
     return run();
   } catch (err) {
     await recordAiCall(request, ctx, {
-      endpoint: name, taskType: body.taskType, promptText: promptTextOf(body), answerText: '', status: 'error',
+      endpoint: name,
+      taskType: body.taskType,
+      promptText: promptTextOf(body),
+      answerText: '',
+      status: 'error',
       counted: { model, promptTokens: 0, completionTokens: 0 },
     });
     throw err;
   }
 }
 
-function logOutcome(request: Request, ctx: RequestContext, name: string, body: Body, model: string, outcome: RelayOutcome): void {
+function logOutcome(
+  request: Request,
+  ctx: RequestContext,
+  name: string,
+  body: Body,
+  model: string,
+  outcome: RelayOutcome,
+): void {
   const promptText = promptTextOf(body);
   void recordAiCall(request, ctx, {
-    endpoint: name, taskType: body.taskType, promptText, answerText: outcome.answerText, status: outcome.status,
+    endpoint: name,
+    taskType: body.taskType,
+    promptText,
+    answerText: outcome.answerText,
+    status: outcome.status,
     counted: usageOf(outcome.usage, model, promptText, outcome.answerText),
   });
 }
@@ -248,10 +330,19 @@ function endpoint(name: string, plan: (body: Body, sw: Switches, env: NodeJS.Pro
     const env = ctx.app.config.env;
     const provider = providerOf(ctx.app);
     if (!provider) {
-      const answer = await logged(request, ctx, name, body, () => plan(body, sw, env).standIn(), (a) => a.phases.map((p) => p.text).join(''));
+      const answer = await logged(
+        request,
+        ctx,
+        name,
+        body,
+        () => plan(body, sw, env).standIn(),
+        (a) => a.phases.map((p) => p.text).join(''),
+      );
       return new Response(answerStream(answer, sw), { status: 200, headers: SSE_HEADERS });
     }
-    const relay = await refusedAsError(request, ctx, name, body, provider.settings.model, () => plan(body, sw, env).provider(provider.settings));
+    const relay = await refusedAsError(request, ctx, name, body, provider.settings.model, () =>
+      plan(body, sw, env).provider(provider.settings),
+    );
     const model = relay.phases[relay.phases.length - 1]!.call.model;
     const stream = relayStream(relay, provider, (outcome) => logOutcome(request, ctx, name, body, model, outcome));
     return new Response(stream, { status: 200, headers: SSE_HEADERS });
@@ -261,12 +352,17 @@ function endpoint(name: string, plan: (body: Body, sw: Switches, env: NodeJS.Pro
 /** A failure of the AI service as the plain endpoints answer it. */
 export function failureResponse(f: AiFailure): Response {
   switch (f.kind) {
-    case 'busy': return fail(503, f.message, 'AI_BUSY');
-    case 'timeout': return fail(504, f.message, 'AI_TIMEOUT');
-    case 'config': return fail(502, f.message, 'AI_NOT_SUPPORTED');
+    case 'busy':
+      return fail(503, f.message, 'AI_BUSY');
+    case 'timeout':
+      return fail(504, f.message, 'AI_TIMEOUT');
+    case 'config':
+      return fail(502, f.message, 'AI_NOT_SUPPORTED');
     case 'cut':
-    case 'shape': return fail(502, f.message, 'AI_BAD_REPLY');
-    default: return fail(503, f.message, 'AI_UNAVAILABLE');
+    case 'shape':
+      return fail(502, f.message, 'AI_BAD_REPLY');
+    default:
+      return fail(503, f.message, 'AI_UNAVAILABLE');
   }
 }
 
@@ -275,11 +371,24 @@ export function failureResponse(f: AiFailure): Response {
  * service's counts. Fails with an `AiFailure`.
  */
 export async function askJson(
-  request: Request, ctx: RequestContext, name: string, body: Body, provider: AiProvider, call: ChatCall, oneOff = false,
+  request: Request,
+  ctx: RequestContext,
+  name: string,
+  body: Body,
+  provider: AiProvider,
+  call: ChatCall,
+  oneOff = false,
 ): Promise<unknown> {
   const promptText = promptTextOf(body);
   const log = (status: 'ok' | 'error', usage: Usage[], answerText: string) =>
-    recordAiCall(request, ctx, { endpoint: name, taskType: body.taskType, promptText, answerText, status, counted: usageOf(usage, call.model, promptText, answerText) });
+    recordAiCall(request, ctx, {
+      endpoint: name,
+      taskType: body.taskType,
+      promptText,
+      answerText,
+      status,
+      counted: usageOf(usage, call.model, promptText, answerText),
+    });
   let result;
   try {
     // Nothing cancels a plain request but the service's time limit.
@@ -323,7 +432,17 @@ function jsonEndpoint(name: string, task: (body: Body) => JsonTask): Handler {
     if (admitted instanceof Response) return admitted;
     const { body } = admitted;
     const provider = providerOf(ctx.app);
-    if (!provider) return jsonResponse(await logged(request, ctx, name, body, () => task(body).standIn(), (r) => JSON.stringify(r)));
+    if (!provider)
+      return jsonResponse(
+        await logged(
+          request,
+          ctx,
+          name,
+          body,
+          () => task(body).standIn(),
+          (r) => JSON.stringify(r),
+        ),
+      );
     const t = await refusedAsError(request, ctx, name, body, provider.settings.model, () => task(body));
     const { call, oneOff } = t.call(provider.settings);
     try {
@@ -354,7 +473,8 @@ function draftReply(body: Body): JsonTask {
 }
 
 function reviewReply(body: Body): JsonTask {
-  if (!writingText(body, 'classicDocumentText', 'El escrito')) throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
+  if (!writingText(body, 'classicDocumentText', 'El escrito'))
+    throw bad('Falta el texto del escrito que hay que revisar.', 'EMPTY_QUERY');
   return {
     standIn: () => {
       const review = reviewWriting(body);
@@ -373,7 +493,8 @@ export const aiPart: ServerPart = {
     if (settings) {
       app.services.set(PROVIDER_SERVICE, new AiProvider(settings));
       console.log(`[ai] las herramientas de IA responden con ${settings.model} en ${new URL(settings.baseUrl).host}`);
-      if (settings.stt.baseUrl !== settings.baseUrl) console.log(`[ai] la voz se transcribe con ${settings.sttModel} en ${new URL(settings.stt.baseUrl).host}`);
+      if (settings.stt.baseUrl !== settings.baseUrl)
+        console.log(`[ai] la voz se transcribe con ${settings.sttModel} en ${new URL(settings.stt.baseUrl).host}`);
     }
   },
   routes: {

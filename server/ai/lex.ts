@@ -41,7 +41,8 @@ const G8 = 'SANCIONES ADMINISTRATIVAS DE TRANSPORTE (LOTT)';
 export const LEX_TOPICS: readonly LexTopic[] = [
   {
     id: 'lott',
-    keywords: /\blott\b|inspeccion de transporte|sancion(es)? de transporte|acta de (la )?inspeccion|guardia civil.*tacografo/,
+    keywords:
+      /\blott\b|inspeccion de transporte|sancion(es)? de transporte|acta de (la )?inspeccion|guardia civil.*tacografo/,
     group: G8,
     title: 'Alegaciones o pliego de descargos en sanción de transporte',
     materia: 'sanción administrativa de transporte',
@@ -53,9 +54,15 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Presenta alegaciones dentro de plazo, señalando los errores de cálculo o de identificación del conductor.',
       'Si la empresa es la titular de la autorización, comunícale la denuncia por escrito para que pueda defenderse.',
     ],
-    documents: ['Acta de inspección o boletín de denuncia', 'Descargas de la tarjeta de conductor del periodo', 'Hojas de ruta o CMR de los viajes', 'Notificación del acuerdo de iniciación'],
+    documents: [
+      'Acta de inspección o boletín de denuncia',
+      'Descargas de la tarjeta de conductor del periodo',
+      'Hojas de ruta o CMR de los viajes',
+      'Notificación del acuerdo de iniciación',
+    ],
     deadline: 'Quince días hábiles desde la notificación del acuerdo de iniciación para alegar',
-    request: 'Que se tengan por formuladas las presentes alegaciones, se practique la prueba propuesta y se acuerde el archivo del expediente sancionador.',
+    request:
+      'Que se tengan por formuladas las presentes alegaciones, se practique la prueba propuesta y se acuerde el archivo del expediente sancionador.',
   },
   {
     id: 'multa',
@@ -71,9 +78,14 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Si alegas, pide el expediente completo: fotografías, certificado de verificación del cinemómetro y datos del agente.',
       'Guarda el justificante de presentación de tu escrito.',
     ],
-    documents: ['Notificación de la denuncia', 'Permiso de conducción y permiso de circulación', 'Pruebas que acrediten tu versión (tacógrafo, GPS, testigos)'],
+    documents: [
+      'Notificación de la denuncia',
+      'Permiso de conducción y permiso de circulación',
+      'Pruebas que acrediten tu versión (tacógrafo, GPS, testigos)',
+    ],
     deadline: 'Veinte días naturales desde la notificación de la denuncia',
-    request: 'Que se admitan las presentes alegaciones, se acuerde la práctica de la prueba propuesta y se dicte resolución de archivo del procedimiento.',
+    request:
+      'Que se admitan las presentes alegaciones, se acuerde la práctica de la prueba propuesta y se dicte resolución de archivo del procedimiento.',
   },
   {
     id: 'despido',
@@ -89,9 +101,15 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Presenta la papeleta de conciliación ante el servicio de mediación de tu comunidad autónoma.',
       'Revisa que el finiquito incluya vacaciones no disfrutadas, partes proporcionales de pagas extra y la indemnización que corresponda.',
     ],
-    documents: ['Carta de despido', 'Contrato de trabajo y últimas nóminas', 'Documento de finiquito', 'Informe de vida laboral'],
+    documents: [
+      'Carta de despido',
+      'Contrato de trabajo y últimas nóminas',
+      'Documento de finiquito',
+      'Informe de vida laboral',
+    ],
     deadline: 'Veinte días hábiles desde la fecha de efectos del despido',
-    request: 'Que se deje constancia de mi disconformidad con el despido y con la liquidación practicada, y se me abonen las cantidades que me corresponden, con reserva expresa de las acciones legales oportunas.',
+    request:
+      'Que se deje constancia de mi disconformidad con el despido y con la liquidación practicada, y se me abonen las cantidades que me corresponden, con reserva expresa de las acciones legales oportunas.',
   },
   {
     id: 'acoso',
@@ -107,9 +125,16 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Informa a la representación legal de los trabajadores o al delegado de prevención.',
       'Si afecta a tu salud, acude a tu médico y conserva los informes.',
     ],
-    documents: ['Relación de episodios con fechas', 'Mensajes, correos o audios recibidos', 'Datos de testigos', 'Informes médicos, si los hay'],
-    deadline: 'Conviene comunicarlo cuanto antes; las faltas muy graves de la empresa prescriben a los sesenta días desde que tuvo conocimiento',
-    request: 'Que se active de inmediato el protocolo de prevención del acoso, se adopten medidas cautelares de protección y se me informe por escrito de las actuaciones realizadas.',
+    documents: [
+      'Relación de episodios con fechas',
+      'Mensajes, correos o audios recibidos',
+      'Datos de testigos',
+      'Informes médicos, si los hay',
+    ],
+    deadline:
+      'Conviene comunicarlo cuanto antes; las faltas muy graves de la empresa prescriben a los sesenta días desde que tuvo conocimiento',
+    request:
+      'Que se active de inmediato el protocolo de prevención del acoso, se adopten medidas cautelares de protección y se me informe por escrito de las actuaciones realizadas.',
   },
   {
     id: 'sancion',
@@ -125,9 +150,14 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Presenta alegaciones por escrito a la empresa y guarda copia sellada.',
       'Si la sanción se mantiene, presenta la papeleta de conciliación dentro del plazo.',
     ],
-    documents: ['Carta de sanción', 'Convenio colectivo aplicable', 'Pruebas de los hechos (tacógrafo, partes, mensajes)'],
+    documents: [
+      'Carta de sanción',
+      'Convenio colectivo aplicable',
+      'Pruebas de los hechos (tacógrafo, partes, mensajes)',
+    ],
     deadline: 'Veinte días hábiles desde la notificación de la sanción para impugnarla',
-    request: 'Que se deje sin efecto la sanción impuesta por no ajustarse a los hechos ni a la tipificación del convenio colectivo.',
+    request:
+      'Que se deje sin efecto la sanción impuesta por no ajustarse a los hechos ni a la tipificación del convenio colectivo.',
   },
   {
     id: 'dietas',
@@ -143,9 +173,15 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Compara lo que te corresponde con lo que figura en tus nóminas.',
       'Reclama por escrito la diferencia a la empresa.',
     ],
-    documents: ['Nóminas del periodo', 'Hojas de ruta o descargas del tacógrafo', 'Convenio colectivo aplicable', 'Tiques o facturas de gastos'],
+    documents: [
+      'Nóminas del periodo',
+      'Hojas de ruta o descargas del tacógrafo',
+      'Convenio colectivo aplicable',
+      'Tiques o facturas de gastos',
+    ],
     deadline: 'Un año desde que cada cantidad debió abonarse',
-    request: 'Que se me abonen las dietas devengadas y no pagadas en el periodo indicado, conforme a las cuantías del convenio colectivo.',
+    request:
+      'Que se me abonen las dietas devengadas y no pagadas en el periodo indicado, conforme a las cuantías del convenio colectivo.',
   },
   {
     id: 'horas_extra',
@@ -161,9 +197,15 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Calcula las horas que exceden la jornada y valóralas con el precio del convenio.',
       'Reclama por escrito su abono o compensación.',
     ],
-    documents: ['Descargas de la tarjeta de conductor', 'Registro horario de la empresa', 'Nóminas del periodo', 'Convenio colectivo aplicable'],
+    documents: [
+      'Descargas de la tarjeta de conductor',
+      'Registro horario de la empresa',
+      'Nóminas del periodo',
+      'Convenio colectivo aplicable',
+    ],
     deadline: 'Un año desde el mes en que debieron pagarse',
-    request: 'Que se me abonen las horas extraordinarias realizadas y no retribuidas, o se compensen con descanso equivalente, conforme al convenio colectivo.',
+    request:
+      'Que se me abonen las horas extraordinarias realizadas y no retribuidas, o se compensen con descanso equivalente, conforme al convenio colectivo.',
   },
   {
     id: 'nomina',
@@ -181,7 +223,8 @@ export const LEX_TOPICS: readonly LexTopic[] = [
     ],
     documents: ['Contrato de trabajo', 'Nóminas y justificantes de transferencia', 'Extractos bancarios del periodo'],
     deadline: 'Un año desde que cada nómina debió abonarse',
-    request: 'Que se me abonen sin más demora los salarios adeudados, junto con el interés por mora del diez por ciento previsto en el artículo 29.3 del Estatuto de los Trabajadores.',
+    request:
+      'Que se me abonen sin más demora los salarios adeudados, junto con el interés por mora del diez por ciento previsto en el artículo 29.3 del Estatuto de los Trabajadores.',
   },
   {
     id: 'descanso',
@@ -197,9 +240,14 @@ export const LEX_TOPICS: readonly LexTopic[] = [
       'Comunica por escrito a la empresa la situación y pide que se respeten los descansos.',
       'Si se repite, ponlo en conocimiento de la representación de los trabajadores o de la Inspección de Trabajo.',
     ],
-    documents: ['Descargas de la tarjeta de conductor', 'Cuadrantes o planificación de servicios', 'Mensajes con las órdenes recibidas'],
+    documents: [
+      'Descargas de la tarjeta de conductor',
+      'Cuadrantes o planificación de servicios',
+      'Mensajes con las órdenes recibidas',
+    ],
     deadline: 'Conviene reclamar mientras dure la situación; las cantidades derivadas prescriben al año',
-    request: 'Que se respeten los descansos diarios y semanales legalmente exigidos en la planificación de mis servicios y se compensen los no disfrutados.',
+    request:
+      'Que se respeten los descansos diarios y semanales legalmente exigidos en la planificación de mis servicios y se compensen los no disfrutados.',
   },
   {
     id: 'horario',
@@ -235,7 +283,8 @@ export const LEX_TOPICS: readonly LexTopic[] = [
     ],
     documents: ['Solicitud de vacaciones', 'Respuesta de la empresa', 'Calendario laboral y convenio colectivo'],
     deadline: 'Veinte días desde que conoces las fechas fijadas o la negativa',
-    request: 'Que se me reconozca el disfrute de las vacaciones en las fechas solicitadas o en otras acordadas con al menos dos meses de antelación.',
+    request:
+      'Que se me reconozca el disfrute de las vacaciones en las fechas solicitadas o en otras acordadas con al menos dos meses de antelación.',
   },
   {
     id: 'prl',
@@ -253,7 +302,8 @@ export const LEX_TOPICS: readonly LexTopic[] = [
     ],
     documents: ['Fotografías del defecto', 'Parte de incidencias o de taller', 'Comunicaciones enviadas a la empresa'],
     deadline: 'Comunícalo de inmediato, antes de volver a circular con el vehículo',
-    request: 'Que se retire el vehículo del servicio hasta su reparación y se me asigne un vehículo en condiciones de seguridad.',
+    request:
+      'Que se retire el vehículo del servicio hasta su reparación y se me asigne un vehículo en condiciones de seguridad.',
   },
 ];
 
@@ -346,7 +396,10 @@ export function lexConsultationAnswer(body: Record<string, unknown>, now: Date =
     'ANÁLISIS DE TU CONSULTA',
     '',
     `Materia: ${materia || topic.materia}.  Nos planteas lo siguiente: «${quote(question)}».`,
-    worker ? 'Hemos tenido en cuenta los datos del trabajador que has facilitado' + (companyName ? ` y la empresa ${companyName}.` : '.') : 'No has facilitado datos del trabajador; el análisis es general.',
+    worker
+      ? 'Hemos tenido en cuenta los datos del trabajador que has facilitado' +
+        (companyName ? ` y la empresa ${companyName}.` : '.')
+      : 'No has facilitado datos del trabajador; el análisis es general.',
     docs ? `Se han revisado ${docs === 1 ? 'el documento adjunto' : `los ${docs} documentos adjuntos`}.` : '',
     '',
     'NORMATIVA APLICABLE',
@@ -365,11 +418,16 @@ export function lexConsultationAnswer(body: Record<string, unknown>, now: Date =
     '',
     `${topic.deadline}.`,
     '',
-    needsDocument ? `Te recomendamos presentar el escrito «${topic.title}».` : 'Con los datos facilitados no es necesario un escrito formal por ahora.',
+    needsDocument
+      ? `Te recomendamos presentar el escrito «${topic.title}».`
+      : 'Con los datos facilitados no es necesario un escrito formal por ahora.',
     '',
     'Este informe es orientativo y se basa solo en los datos que nos has dado; no sustituye el asesoramiento de un abogado laboralista o de un graduado social.',
   ];
-  const answer = lines.filter((l, i, all) => !(l === '' && all[i - 1] === '')).join('\n').trim();
+  const answer = lines
+    .filter((l, i, all) => !(l === '' && all[i - 1] === ''))
+    .join('\n')
+    .trim();
   const hechos = `El trabajador expone: ${quote(question, 600)}`;
   const documentacion = topic.documents.join('; ') + '.';
   return {
@@ -383,7 +441,9 @@ export function lexConsultationAnswer(body: Record<string, unknown>, now: Date =
     hechos,
     peticion: topic.request,
     documentacion,
-    disconformidad: needsDocument ? 'El trabajador manifiesta su disconformidad con la actuación de la empresa descrita en los hechos.' : '',
+    disconformidad: needsDocument
+      ? 'El trabajador manifiesta su disconformidad con la actuación de la empresa descrita en los hechos.'
+      : '',
     fechaHecho: '',
     fechaEfectos: '',
     fechaComunicacion: '',
@@ -407,17 +467,26 @@ interface SubjectOption {
 }
 
 function words(s: string): string[] {
-  return norm(s).split(/[^a-z0-9ñ]+/).filter((w) => w.length >= 5);
+  return norm(s)
+    .split(/[^a-z0-9ñ]+/)
+    .filter((w) => w.length >= 5);
 }
 
 /** Classification of a report into a group and a model of the catalogue the page sends. */
 export function classifyWriting(body: Record<string, unknown>): { grupo_escritos: string; asunto_exacto: string } {
   const report = text(body.text);
-  const groups = Array.isArray(body.groupOptions) ? body.groupOptions.filter((g): g is string => typeof g === 'string') : [];
-  const subjects = (typeof body.subjectOptions === 'object' && body.subjectOptions ? body.subjectOptions : {}) as Record<string, unknown>;
+  const groups = Array.isArray(body.groupOptions)
+    ? body.groupOptions.filter((g): g is string => typeof g === 'string')
+    : [];
+  const subjects = (
+    typeof body.subjectOptions === 'object' && body.subjectOptions ? body.subjectOptions : {}
+  ) as Record<string, unknown>;
   const options = (group: string): SubjectOption[] =>
     Array.isArray(subjects[group])
-      ? (subjects[group] as unknown[]).filter((o): o is SubjectOption => !!o && typeof (o as SubjectOption).value === 'string' && typeof (o as SubjectOption).title === 'string')
+      ? (subjects[group] as unknown[]).filter(
+          (o): o is SubjectOption =>
+            !!o && typeof (o as SubjectOption).value === 'string' && typeof (o as SubjectOption).title === 'string',
+        )
       : [];
   const topic = lexTopic(report);
   const group = groups.find((g) => norm(g) === norm(topic.group));
@@ -445,36 +514,62 @@ function fields(record: unknown): Record<string, string> {
 }
 
 /** Facts, request and documents of a writing. */
-export function draftWriting(body: Record<string, unknown>): { hechos: string; peticion: string; documentacion: string } {
+export function draftWriting(body: Record<string, unknown>): {
+  hechos: string;
+  peticion: string;
+  documentacion: string;
+} {
   const title = text(body.documentType);
   const worker = fields(body.workerData);
   const company = fields(body.companyData);
   const context = text(body.context);
   const topic = lexTopic(`${title} ${text(body.subject)} ${context}`);
   const fine = topic.group === G7 || topic.group === G8;
-  const who = worker.workerName ? `${worker.workerName}${worker.category ? `, con categoría de ${worker.category}` : ''}` : 'El trabajador';
+  const who = worker.workerName
+    ? `${worker.workerName}${worker.category ? `, con categoría de ${worker.category}` : ''}`
+    : 'El trabajador';
   const at = company.companyName ? ` en la empresa ${company.companyName}` : '';
   const facts: string[] = [];
   if (fine) {
     const file = company.sanctionFile ? ` con número de expediente ${company.sanctionFile}` : '';
     const body2 = company.sanctionBody ? ` por ${company.sanctionBody}` : '';
-    facts.push(`PRIMERO.- Se ha notificado${body2} una denuncia${file}${company.sanctionPlate ? ` relativa al vehículo ${company.sanctionPlate}` : ''}${company.sanctionAmount ? `, con una sanción propuesta de ${company.sanctionAmount}` : ''}.`);
-    facts.push('SEGUNDO.- Los hechos denunciados no se corresponden con la realidad de la actividad desarrollada, según resulta de los registros del tacógrafo y de la documentación del servicio.');
+    facts.push(
+      `PRIMERO.- Se ha notificado${body2} una denuncia${file}${company.sanctionPlate ? ` relativa al vehículo ${company.sanctionPlate}` : ''}${company.sanctionAmount ? `, con una sanción propuesta de ${company.sanctionAmount}` : ''}.`,
+    );
+    facts.push(
+      'SEGUNDO.- Los hechos denunciados no se corresponden con la realidad de la actividad desarrollada, según resulta de los registros del tacógrafo y de la documentación del servicio.',
+    );
   } else {
-    facts.push(`PRIMERO.- ${who} presta servicios${at}${worker.seniority ? ` desde ${worker.seniority}` : ''}${worker.workerCenter ? `, en el centro de trabajo de ${worker.workerCenter}` : ''}.`);
+    facts.push(
+      `PRIMERO.- ${who} presta servicios${at}${worker.seniority ? ` desde ${worker.seniority}` : ''}${worker.workerCenter ? `, en el centro de trabajo de ${worker.workerCenter}` : ''}.`,
+    );
     const event = text(body.eventDate);
-    facts.push(`SEGUNDO.- ${event ? `Con fecha ${event}, ` : ''}se ha producido la situación objeto de este escrito en materia de ${topic.materia}${text(body.effectDate) ? `, con efectos desde ${text(body.effectDate)}` : ''}.`);
-    facts.push('TERCERO.- Dicha situación no se ajusta a lo dispuesto en el Estatuto de los Trabajadores ni en el convenio colectivo de aplicación.');
+    facts.push(
+      `SEGUNDO.- ${event ? `Con fecha ${event}, ` : ''}se ha producido la situación objeto de este escrito en materia de ${topic.materia}${text(body.effectDate) ? `, con efectos desde ${text(body.effectDate)}` : ''}.`,
+    );
+    facts.push(
+      'TERCERO.- Dicha situación no se ajusta a lo dispuesto en el Estatuto de los Trabajadores ni en el convenio colectivo de aplicación.',
+    );
   }
   const documents = text(body.documents) || topic.documents.join('; ') + '.';
   return { hechos: facts.join('\n'), peticion: topic.request, documentacion: documents };
 }
 
 /** The professional review: the same writing, laid out in paragraphs without changing its wording. */
-export function reviewWriting(body: Record<string, unknown>): { ok: true; mode: 'review_existing_document'; improvedDocumentText: string } {
+export function reviewWriting(body: Record<string, unknown>): {
+  ok: true;
+  mode: 'review_existing_document';
+  improvedDocumentText: string;
+} {
   const flat = text(body.classicDocumentText).replace(/\s+/g, ' ');
   const sentences = flat.match(/[^.!?]+[.!?]+(\s|$)|[^.!?]+$/g) ?? [];
   const paragraphs: string[] = [];
-  for (let i = 0; i < sentences.length; i += 3) paragraphs.push(sentences.slice(i, i + 3).join('').trim());
+  for (let i = 0; i < sentences.length; i += 3)
+    paragraphs.push(
+      sentences
+        .slice(i, i + 3)
+        .join('')
+        .trim(),
+    );
   return { ok: true, mode: 'review_existing_document', improvedDocumentText: paragraphs.filter(Boolean).join('\n\n') };
 }

@@ -6,8 +6,17 @@
 import { readFileSync } from 'node:fs';
 
 export const PROMPT_NAMES = [
-  'consulta-laboral', 'escritos-clasificacion', 'escritos-redaccion', 'escritos-recurso-multa', 'escritos-revision',
-  'chat-soporte', 'asistente-fiscal', 'asistente-rrhh', 'respuesta-breve', 'tacografo-analisis', 'ticket-lectura',
+  'consulta-laboral',
+  'escritos-clasificacion',
+  'escritos-redaccion',
+  'escritos-recurso-multa',
+  'escritos-revision',
+  'chat-soporte',
+  'asistente-fiscal',
+  'asistente-rrhh',
+  'respuesta-breve',
+  'tacografo-analisis',
+  'ticket-lectura',
   'itv-lectura',
 ] as const;
 export type PromptName = (typeof PROMPT_NAMES)[number];

@@ -9,7 +9,11 @@
  * goes to the console with keys and tokens masked.
  */
 import OpenAI, { APIError } from 'openai';
-import type { ChatCompletionChunk, ChatCompletionCreateParamsStreaming, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import type {
+  ChatCompletionChunk,
+  ChatCompletionCreateParamsStreaming,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
 import type { AiSettings, JsonMode, ServiceAddress, TokensParam } from './settings.ts';
 import type { NamedSchema } from './schemas.ts';
 import { AnswerFilter } from './answer-text.ts';
@@ -104,7 +108,10 @@ export function masked(text: string, secrets: readonly string[] = []): string {
   let out = text
     .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***')
     .replace(/\b(sk|rk|pk)-[A-Za-z0-9_-]{6,}/g, '$1-***')
-    .replace(/((?:api[-_]?key|authorization|access[-_]?token|refresh[-_]?token|token|secret|password|sig)["']?\s*[:=]\s*["']?)[^"'\s,&})\]]+/gi, '$1***');
+    .replace(
+      /((?:api[-_]?key|authorization|access[-_]?token|refresh[-_]?token|token|secret|password|sig)["']?\s*[:=]\s*["']?)[^"'\s,&})\]]+/gi,
+      '$1***',
+    );
   for (const s of secrets) if (s.length >= 4) out = out.split(s).join('***');
   return out.length > LOG_MAX ? `${out.slice(0, LOG_MAX)}…` : out;
 }
@@ -126,7 +133,8 @@ function refusalText(err: APIError): string {
     if (depth > 6) return;
     if (typeof v === 'string') out.push(v);
     else if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
-    else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (k !== 'input' && k !== 'ctx') walk(x, depth + 1);
+    else if (v && typeof v === 'object')
+      for (const [k, x] of Object.entries(v)) if (k !== 'input' && k !== 'ctx') walk(x, depth + 1);
   };
   walk(value, 0);
   return out.join(' ');
@@ -140,7 +148,13 @@ function refusalText(err: APIError): string {
 const serviceFetch: typeof fetch = async (input, init) => {
   const res = await fetch(input, init);
   if (!res.ok) {
-    refusalBodies.set(res.headers, await res.clone().text().catch(() => ''));
+    refusalBodies.set(
+      res.headers,
+      await res
+        .clone()
+        .text()
+        .catch(() => ''),
+    );
     return res;
   }
   const streamed = typeof init?.body === 'string' && /"stream":true/.test(init.body);
@@ -158,13 +172,22 @@ async function asEventStream(res: Response): Promise<Response> {
   }
   const choices = Array.isArray(reply?.choices) ? (reply!.choices as Array<Record<string, any>>) : null;
   if (!choices) return new Response(text, { status: res.status, headers: { 'content-type': 'text/event-stream' } });
-  const head = { id: reply!.id ?? 'completion', object: 'chat.completion.chunk', created: 0, model: reply!.model ?? '' };
+  const head = {
+    id: reply!.id ?? 'completion',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: reply!.model ?? '',
+  };
   const chunks: unknown[] = [
     {
       ...head,
       choices: choices.map((c, i) => ({
         index: typeof c.index === 'number' ? c.index : i,
-        delta: { role: 'assistant', content: typeof c.message?.content === 'string' ? c.message.content : '', ...(c.message?.refusal ? { refusal: c.message.refusal } : {}) },
+        delta: {
+          role: 'assistant',
+          content: typeof c.message?.content === 'string' ? c.message.content : '',
+          ...(c.message?.refusal ? { refusal: c.message.refusal } : {}),
+        },
         finish_reason: c.finish_reason ?? null,
       })),
     },
@@ -202,7 +225,10 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** One call's own signal: the caller's, plus the service time limit. */
-function callSignal(outer: AbortSignal, timeoutMs: number): { signal: AbortSignal; timedOut: () => boolean; end: () => void } {
+function callSignal(
+  outer: AbortSignal,
+  timeoutMs: number,
+): { signal: AbortSignal; timedOut: () => boolean; end: () => void } {
   const controller = new AbortController();
   let timedOut = false;
   const abort = () => controller.abort();
@@ -226,7 +252,8 @@ function callSignal(outer: AbortSignal, timeoutMs: number): { signal: AbortSigna
 function withSchemaInPrompt(messages: ChatCompletionMessageParam[], schema: NamedSchema): ChatCompletionMessageParam[] {
   const note = `Responde solo con un objeto JSON, sin texto antes ni después, que cumpla este esquema JSON:\n${JSON.stringify(schema.schema)}`;
   const [first, ...rest] = messages;
-  if (first?.role === 'system' && typeof first.content === 'string') return [{ ...first, content: `${first.content}\n\n${note}` }, ...rest];
+  if (first?.role === 'system' && typeof first.content === 'string')
+    return [{ ...first, content: `${first.content}\n\n${note}` }, ...rest];
   return [{ role: 'system', content: note }, ...messages];
 }
 
@@ -254,18 +281,24 @@ export class AiProvider {
 
   /** The form a model's next request goes in: what it was last accepted in, else the settings' or the fullest. */
   formOf(model: string): CallForm {
-    return this.forms.get(model) ?? {
-      json: this.settings.jsonMode ?? 'json_schema',
-      usage: this.settings.streamUsage ?? true,
-      tokens: this.settings.maxTokensParam ?? 'max_completion_tokens',
-    };
+    return (
+      this.forms.get(model) ?? {
+        json: this.settings.jsonMode ?? 'json_schema',
+        usage: this.settings.streamUsage ?? true,
+        tokens: this.settings.maxTokensParam ?? 'max_completion_tokens',
+      }
+    );
   }
 
   /** Forms only ever get smaller: a call that began before another learnt something never undoes it. */
   private remember(model: string, form: CallForm): void {
     const known = this.formOf(model);
     const json = JSON_MODES.indexOf(known.json) > JSON_MODES.indexOf(form.json) ? known.json : form.json;
-    this.forms.set(model, { json, usage: known.usage && form.usage, tokens: known.tokens === 'max_tokens' ? known.tokens : form.tokens });
+    this.forms.set(model, {
+      json,
+      usage: known.usage && form.usage,
+      tokens: known.tokens === 'max_tokens' ? known.tokens : form.tokens,
+    });
   }
 
   private request(call: ChatCall, form: CallForm): ChatCompletionCreateParamsStreaming {
@@ -278,7 +311,10 @@ export class AiProvider {
     if (form.usage) body.stream_options = { include_usage: true };
     if (call.maxTokens) body[form.tokens] = call.maxTokens;
     if (schema && form.json === 'json_schema') {
-      body.response_format = { type: 'json_schema', json_schema: { name: schema.name, strict: true, schema: schema.schema } };
+      body.response_format = {
+        type: 'json_schema',
+        json_schema: { name: schema.name, strict: true, schema: schema.schema },
+      };
     } else if (schema && form.json === 'json_object') {
       body.response_format = { type: 'json_object' };
     }
@@ -298,11 +334,21 @@ export class AiProvider {
       next.usage = false;
       dropped.push('stream_options');
     }
-    if (call.maxTokens && form.tokens === 'max_completion_tokens' && this.settings.maxTokensParam === null && said.includes('max_completion_tokens')) {
+    if (
+      call.maxTokens &&
+      form.tokens === 'max_completion_tokens' &&
+      this.settings.maxTokensParam === null &&
+      said.includes('max_completion_tokens')
+    ) {
       next.tokens = 'max_tokens';
       dropped.push('max_completion_tokens');
     }
-    if (call.schema && form.json !== 'prompt' && this.settings.jsonMode === null && /response_format|json_schema|json_object|structured output/.test(said)) {
+    if (
+      call.schema &&
+      form.json !== 'prompt' &&
+      this.settings.jsonMode === null &&
+      /response_format|json_schema|json_object|structured output/.test(said)
+    ) {
       next.json = form.json === 'json_schema' ? 'json_object' : 'prompt';
       dropped.push(form.json);
     }
@@ -318,12 +364,17 @@ export class AiProvider {
     try {
       for (let tries = 0; ; tries++) {
         try {
-          stream = await this.retried(() => this.client.chat.completions.create(this.request(call, form), { signal: own.signal }), own.signal);
+          stream = await this.retried(
+            () => this.client.chat.completions.create(this.request(call, form), { signal: own.signal }),
+            own.signal,
+          );
           break;
         } catch (err) {
           const next = tries < MAX_SMALLER && !own.signal.aborted ? this.smaller(err, call, form) : null;
           if (!next) throw err;
-          console.warn(`[ai] ${call.model} no admite ${next.dropped.join(', ')}: la petición se repite en una forma más sencilla. ${this.said(err)}`);
+          console.warn(
+            `[ai] ${call.model} no admite ${next.dropped.join(', ')}: la petición se repite en una forma más sencilla. ${this.said(err)}`,
+          );
           form = next.form;
         }
       }
@@ -366,7 +417,8 @@ export class AiProvider {
         };
         if (own.timedOut()) throw new AiFailure('timeout', 'límite de tiempo durante la respuesta', counts);
         if (refused || finish === 'content_filter') throw new AiFailure('shape', 'el modelo rehusó responder', counts);
-        if (!finish || !FINISHED.has(finish)) throw new AiFailure('cut', finish ? `finish_reason ${finish}` : 'la respuesta terminó sin finalizar', counts);
+        if (!finish || !FINISHED.has(finish))
+          throw new AiFailure('cut', finish ? `finish_reason ${finish}` : 'la respuesta terminó sin finalizar', counts);
         send(filter.end());
         if (!filter.text.trim()) throw new AiFailure('cut', 'respuesta vacía', counts);
         return { text: filter.text, ...counts };
@@ -389,26 +441,42 @@ export class AiProvider {
         const language = this.sttWithoutLanguage.has(model) ? {} : { language: 'es' };
         try {
           result = await this.retried(
-            () => this.sttClient.audio.transcriptions.create({ file: audio, model, ...language, response_format: 'json' }, { signal: own.signal }),
+            () =>
+              this.sttClient.audio.transcriptions.create(
+                { file: audio, model, ...language, response_format: 'json' },
+                { signal: own.signal },
+              ),
             own.signal,
           );
           break;
         } catch (err) {
-          const said = err instanceof APIError && (err.status === 400 || err.status === 422) ? refusalText(err).toLowerCase() : '';
+          const said =
+            err instanceof APIError && (err.status === 400 || err.status === 422) ? refusalText(err).toLowerCase() : '';
           if (!('language' in language) || !said.includes('language')) throw err;
           console.warn(`[ai] ${model} no admite language: la transcripción se repite sin ello. ${this.said(err)}`);
           this.sttWithoutLanguage.add(model);
         }
       }
       // A service may answer the transcript as plain text whatever format was asked.
-      const r = (result && typeof result === 'object' ? result : {}) as { text?: unknown; usage?: { type?: string; input_tokens?: number; output_tokens?: number } };
+      const r = (result && typeof result === 'object' ? result : {}) as {
+        text?: unknown;
+        usage?: { type?: string; input_tokens?: number; output_tokens?: number };
+      };
       const text = typeof result === 'string' ? result : typeof r.text === 'string' ? r.text : '';
-      if (!text.trim()) console.warn(`[ai] el servicio de voz devolvió una transcripción vacía (${model}): ${masked(typeof result === 'string' ? result : JSON.stringify(result ?? null), this.secrets())}`);
+      if (!text.trim())
+        console.warn(
+          `[ai] el servicio de voz devolvió una transcripción vacía (${model}): ${masked(typeof result === 'string' ? result : JSON.stringify(result ?? null), this.secrets())}`,
+        );
       const u = r.usage;
       const counted = u?.type === 'tokens';
       return {
         text,
-        usage: { model, promptTokens: counted ? u!.input_tokens ?? 0 : 0, completionTokens: counted ? u!.output_tokens ?? 0 : 0, counted },
+        usage: {
+          model,
+          promptTokens: counted ? (u!.input_tokens ?? 0) : 0,
+          completionTokens: counted ? (u!.output_tokens ?? 0) : 0,
+          counted,
+        },
       };
     } catch (err) {
       throw this.failure(err, outer, own.timedOut(), false);

@@ -45,6 +45,10 @@ export function replyProblem(text: string, schema: NamedSchema, oneOff: boolean)
   return checked.ok ? null : checked.reason;
 }
 
+/**
+ * One closure on purpose: the phases, the heartbeat, the usage and the answer text share the stream's state
+ * until `done` reports the outcome once.
+ */
 export function relayStream(
   plan: RelayPlan,
   provider: AiProvider,
@@ -66,7 +70,11 @@ export function relayStream(
         heartbeat = setTimeout(() => {
           if (cancelled) return;
           // An untagged reader ignores a comment; a tagged one counts a "working" status as a heartbeat.
-          out.enqueue(encoder.encode(current ? frame({ type: 'rozi.status', phase: current, status: 'working' }, current) : ': working\n\n'));
+          out.enqueue(
+            encoder.encode(
+              current ? frame({ type: 'rozi.status', phase: current, status: 'working' }, current) : ': working\n\n',
+            ),
+          );
           beat();
         }, HEARTBEAT_MS);
       };
@@ -79,7 +87,12 @@ export function relayStream(
         if (phase) send({ type: 'rozi.status', phase, status: st, ...extra }, phase);
       };
       const delta = (phase: string | null, piece: string) =>
-        send(phase ? { type: 'response.output_text.delta', phase, delta: piece } : { type: 'response.output_text.delta', delta: piece }, phase);
+        send(
+          phase
+            ? { type: 'response.output_text.delta', phase, delta: piece }
+            : { type: 'response.output_text.delta', delta: piece },
+          phase,
+        );
       // The reader without the protocol knows only the plain error event.
       const errorType = plan.phases[0]?.phase ? 'rozi.error' : 'error';
 
@@ -102,7 +115,9 @@ export function relayStream(
           let first = true;
           let result: CallResult;
           try {
-            result = await (await openings[i]!).read((piece) => {
+            result = await (
+              await openings[i]!
+            ).read((piece) => {
               answerText += piece;
               if (part.hold) return;
               if (first) status(phase, 'first_token', { firstTokenMs: Math.max(1, now() - phaseStart) });
@@ -111,7 +126,8 @@ export function relayStream(
             });
           } catch (err) {
             if (err instanceof AiFailure && err.usage) usage.push(err.usage);
-            if (!part.optional || controller.signal.aborted || (err instanceof AiFailure && err.kind === 'aborted')) throw err;
+            if (!part.optional || controller.signal.aborted || (err instanceof AiFailure && err.kind === 'aborted'))
+              throw err;
             const why = err instanceof AiFailure ? `${err.kind}${err.detail ? `: ${err.detail}` : ''}` : String(err);
             console.warn(`[ai] la fase ${phase ?? 'sin nombre'} falló y sigue la siguiente (${why})`);
             status(phase, 'failed', { totalMs: Math.max(1, now() - phaseStart) });
@@ -145,7 +161,8 @@ export function relayStream(
           if (!cancelled) out.close();
         },
         (err: unknown) => {
-          const failure = err instanceof AiFailure ? err : new AiFailure('cut', err instanceof Error ? err.message : String(err));
+          const failure =
+            err instanceof AiFailure ? err : new AiFailure('cut', err instanceof Error ? err.message : String(err));
           if (failure.kind !== 'aborted') {
             if (failure.detail) console.error(`[ai] respuesta fallida (${failure.kind}): ${failure.detail}`);
             send({ type: errorType, message: failure.message }, null);

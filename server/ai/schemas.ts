@@ -50,8 +50,15 @@ export const LEX_ANSWER: NamedSchema = {
     fechaComunicacion: str,
     fechaLimite: str,
     draft: strictObject({
-      argumentBlock: str, facts: str, requestBlock: str, request: str, documentsBlock: str, documents: str,
-      deadline: str, recommendedModelTitle: str, recommendedModelLabel: str,
+      argumentBlock: str,
+      facts: str,
+      requestBlock: str,
+      request: str,
+      documentsBlock: str,
+      documents: str,
+      deadline: str,
+      recommendedModelTitle: str,
+      recommendedModelLabel: str,
     }),
   }),
 };
@@ -71,13 +78,21 @@ export const DRAFT: NamedSchema = {
 
 export const REVIEW: NamedSchema = {
   name: 'revision_escrito',
-  schema: strictObject({ ok: { type: 'boolean' }, mode: oneOf(['review_existing_document']), improvedDocumentText: str }),
+  schema: strictObject({
+    ok: { type: 'boolean' },
+    mode: oneOf(['review_existing_document']),
+    improvedDocumentText: str,
+  }),
 };
 
 export const TACHO_ANALYSIS: NamedSchema = {
   name: 'analisis_tacografo',
   schema: strictObject({
-    answer: str, nivelRiesgo: oneOf(['bajo', 'medio', 'alto']), resumen: str, hallazgos: strList, recomendaciones: strList,
+    answer: str,
+    nivelRiesgo: oneOf(['bajo', 'medio', 'alto']),
+    resumen: str,
+    hallazgos: strList,
+    recomendaciones: strList,
   }),
 };
 
@@ -113,7 +128,11 @@ const compiled = new WeakMap<Schema, ReturnType<Ajv['compile']>>();
  * does not fit. The object is read past a leading reasoning block, a code fence or a
  * sentence before it. Schemas made for one request are compiled for it and not kept.
  */
-export function checkReply(text: string, shape: NamedSchema, keep = true): { ok: true; value: unknown } | { ok: false; reason: string } {
+export function checkReply(
+  text: string,
+  shape: NamedSchema,
+  keep = true,
+): { ok: true; value: unknown } | { ok: false; reason: string } {
   let value: unknown;
   try {
     value = JSON.parse(answerText(text, true));

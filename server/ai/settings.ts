@@ -47,7 +47,8 @@ function address(name: string, value: string): { baseUrl: string; query: Record<
   } catch {
     throw new Error(`${name} no es una dirección válida: ${value.replace(/\?.*$/, '')}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} debe empezar por https:// o http://`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${name} debe empezar por https:// o http://`);
   const query = Object.fromEntries(url.searchParams);
   url.search = '';
   url.hash = '';
@@ -57,7 +58,8 @@ function address(name: string, value: string): { baseUrl: string; query: Record<
 function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[]): T | null {
   const v = setting(env, name);
   if (!v) return null;
-  if (!(values as readonly string[]).includes(v)) throw new Error(`${name} debe ser ${values.join(', ')} o quedar sin valor`);
+  if (!(values as readonly string[]).includes(v))
+    throw new Error(`${name} debe ser ${values.join(', ')} o quedar sin valor`);
   return v as T;
 }
 
@@ -68,7 +70,8 @@ export function aiSettings(env: NodeJS.ProcessEnv): AiSettings | null {
   const chat = address('AI_BASE_URL', setting(env, 'AI_BASE_URL') || DEFAULT_BASE_URL);
   const sttBase = setting(env, 'AI_STT_BASE_URL');
   const header = setting(env, 'AI_API_KEY_HEADER');
-  if (header && !/^[A-Za-z0-9-]{1,64}$/.test(header)) throw new Error('AI_API_KEY_HEADER debe ser el nombre de una cabecera HTTP');
+  if (header && !/^[A-Za-z0-9-]{1,64}$/.test(header))
+    throw new Error('AI_API_KEY_HEADER debe ser el nombre de una cabecera HTTP');
   const model = setting(env, 'AI_MODEL') || DEFAULT_MODEL;
   const timeout = Number(setting(env, 'AI_TIMEOUT_MS'));
   const usage = choice(env, 'AI_STREAM_USAGE', ['on', 'off'] as const);
@@ -79,7 +82,10 @@ export function aiSettings(env: NodeJS.ProcessEnv): AiSettings | null {
     model,
     visionModel: setting(env, 'AI_VISION_MODEL') || model,
     sttModel: setting(env, 'AI_STT_MODEL') || DEFAULT_STT_MODEL,
-    stt: { ...(sttBase ? address('AI_STT_BASE_URL', sttBase) : chat), apiKey: setting(env, 'AI_STT_API_KEY') || apiKey },
+    stt: {
+      ...(sttBase ? address('AI_STT_BASE_URL', sttBase) : chat),
+      apiKey: setting(env, 'AI_STT_API_KEY') || apiKey,
+    },
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
     jsonMode: choice(env, 'AI_JSON_MODE', ['json_schema', 'json_object', 'prompt'] as const),
     streamUsage: usage === null ? null : usage === 'on',

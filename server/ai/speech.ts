@@ -21,9 +21,17 @@ export async function transcribeRecording(request: Request, ctx: RequestContext,
     return json({ text: text.trim() });
   } catch (err) {
     if (!(err instanceof AiFailure)) throw err;
-    await recordAiCall(request, ctx, { ...call, status: 'error', counted: { model: provider.settings.sttModel, promptTokens: 0, completionTokens: 0 } });
+    await recordAiCall(request, ctx, {
+      ...call,
+      status: 'error',
+      counted: { model: provider.settings.sttModel, promptTokens: 0, completionTokens: 0 },
+    });
     // A service that cannot take the recording at all says so: trying again would not help.
     if (err.kind === 'config') return fail(502, err.message, 'STT_NOT_SUPPORTED');
-    return fail(err.kind === 'busy' ? 503 : 502, 'No se pudo transcribir la grabación.  Inténtalo de nuevo o escribe tu pregunta.', 'STT_FAILED');
+    return fail(
+      err.kind === 'busy' ? 503 : 502,
+      'No se pudo transcribir la grabación.  Inténtalo de nuevo o escribe tu pregunta.',
+      'STT_FAILED',
+    );
   }
 }

@@ -145,7 +145,12 @@ export function answerStream(plan: AnswerPlan, sw: Switches, now: () => number =
               return;
             }
             if (i === 0) await status(phase, 'first_token', { firstTokenMs: Math.max(1, now() - phaseStart) });
-            await send(phase ? { type: 'response.output_text.delta', phase, delta: pieces[i] } : { type: 'response.output_text.delta', delta: pieces[i] }, phase);
+            await send(
+              phase
+                ? { type: 'response.output_text.delta', phase, delta: pieces[i] }
+                : { type: 'response.output_text.delta', delta: pieces[i] },
+              phase,
+            );
             if (sw.slowMs > 0) await sleep(sw.slowMs);
           }
           if (errorAt === pieces.length) {
@@ -155,7 +160,8 @@ export function answerStream(plan: AnswerPlan, sw: Switches, now: () => number =
           if (main && sw.cutoff) return;
           await status(phase, 'completed', { totalMs: Math.max(1, now() - phaseStart) });
         }
-        if (plan.responseCompleted) await send({ type: 'response.completed', response: { output_text: mainText } }, null);
+        if (plan.responseCompleted)
+          await send({ type: 'response.completed', response: { output_text: mainText } }, null);
         await send({ type: 'rozi.completed', ok: true, totalMs: Math.max(1, now() - t0) }, null);
       };
 

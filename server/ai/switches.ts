@@ -80,25 +80,52 @@ export function parseSwitches(header: string | null, once: OnceKeys): Switches {
     .filter(Boolean)
     .map((p) => {
       const eq = p.indexOf('=');
-      return eq === -1 ? [p.toLowerCase(), undefined] as const : [p.slice(0, eq).trim().toLowerCase(), p.slice(eq + 1).trim()] as const;
+      return eq === -1
+        ? ([p.toLowerCase(), undefined] as const)
+        : ([p.slice(0, eq).trim().toLowerCase(), p.slice(eq + 1).trim()] as const);
     });
   const onceKey = entries.find(([name]) => name === 'once')?.[1];
   if (onceKey !== undefined && !once.first(onceKey)) return s;
   for (const [name, value] of entries) {
     switch (name) {
-      case 'slow': s.slowMs = ms(value, 250); break;
-      case 'stall': s.stallMs = ms(value, MAX_WAIT_MS); break;
-      case 'heartbeat': s.heartbeatMs = ms(value, 1000); break;
-      case 'error': s.error = true; break;
-      case 'phasefail': s.phaseFail = true; break;
-      case 'http429': s.http = 429; break;
-      case 'http500': s.http = 500; break;
-      case 'cutoff': s.cutoff = true; break;
-      case 'split': s.split = true; break;
-      case 'wrapped': s.shape = 'wrapped'; break;
-      case 'failreply': s.shape = 'failure'; break;
-      case 'plaintext': s.shape = 'plain'; break;
-      default: break;
+      case 'slow':
+        s.slowMs = ms(value, 250);
+        break;
+      case 'stall':
+        s.stallMs = ms(value, MAX_WAIT_MS);
+        break;
+      case 'heartbeat':
+        s.heartbeatMs = ms(value, 1000);
+        break;
+      case 'error':
+        s.error = true;
+        break;
+      case 'phasefail':
+        s.phaseFail = true;
+        break;
+      case 'http429':
+        s.http = 429;
+        break;
+      case 'http500':
+        s.http = 500;
+        break;
+      case 'cutoff':
+        s.cutoff = true;
+        break;
+      case 'split':
+        s.split = true;
+        break;
+      case 'wrapped':
+        s.shape = 'wrapped';
+        break;
+      case 'failreply':
+        s.shape = 'failure';
+        break;
+      case 'plaintext':
+        s.shape = 'plain';
+        break;
+      default:
+        break;
     }
   }
   return s;

@@ -58,7 +58,10 @@ async function callerId(request: Request, ctx: RequestContext): Promise<string |
   const device = presentedDevice(request);
   if (!device) return null;
   const r = await hosted.db.admin((q) =>
-    q.query<{ user_id: string }>("select user_id from public.security_devices where token_hash = $1 and status <> 'revoked' limit 1", [device.hash]),
+    q.query<{ user_id: string }>(
+      "select user_id from public.security_devices where token_hash = $1 and status <> 'revoked' limit 1",
+      [device.hash],
+    ),
   );
   return r.rows[0]?.user_id ?? null;
 }
@@ -72,8 +75,12 @@ export async function recordAiCall(request: Request, ctx: RequestContext, call: 
     const prompt = call.counted?.promptTokens ?? tokensOf(call.promptText);
     const completion = call.counted?.completionTokens ?? (call.status === 'ok' ? tokensOf(call.answerText) : 0);
     await getHosted(ctx.app).db.admin(async (q) => {
-      const price = (await q.query<{ i: string; o: string }>(
-        'select input_per_1m_usd as i, output_per_1m_usd as o from public.ai_model_prices where model = $1 and active', [model])).rows[0];
+      const price = (
+        await q.query<{ i: string; o: string }>(
+          'select input_per_1m_usd as i, output_per_1m_usd as o from public.ai_model_prices where model = $1 and active',
+          [model],
+        )
+      ).rows[0];
       const usd = price ? (prompt * Number(price.i) + completion * Number(price.o)) / 1e6 : 0;
       await q.query(
         `insert into public.ai_usage_log (user_id, tool, model, prompt_tokens, completion_tokens, cost_usd, cost_eur, status)

@@ -29,8 +29,14 @@ export interface AdminCaller extends Caller {
 /** The caller, when it is an administrator; 401 without a session, 403 "not_admin" otherwise. */
 export async function requireAdmin(request: Request, ctx: RequestContext): Promise<AdminCaller> {
   const caller = await requireCaller(request, ctx, SIGN_IN);
-  const row = await getHosted(ctx.app).db.admin(async (q) =>
-    (await q.query<{ role: string | null; email: string | null }>('select role, email from public.profiles where user_id = $1', [caller.userId])).rows[0],
+  const row = await getHosted(ctx.app).db.admin(
+    async (q) =>
+      (
+        await q.query<{ role: string | null; email: string | null }>(
+          'select role, email from public.profiles where user_id = $1',
+          [caller.userId],
+        )
+      ).rows[0],
   );
   if (row?.role !== 'admin') throw new HttpError(403, NOT_ADMIN, 'not_admin');
   return { ...caller, email: row.email ?? '' };
@@ -42,7 +48,8 @@ export function requireMethod(request: Request, ...methods: string[]): void {
 
 export async function readAction(request: Request): Promise<Record<string, unknown>> {
   const b = await readJson<Record<string, unknown>>(request, 64 * 1024);
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
+  if (!b || typeof b !== 'object' || Array.isArray(b))
+    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
   return b;
 }
 
@@ -57,7 +64,8 @@ export function oneOf<T extends string>(value: unknown, allowed: readonly T[], w
 export function boundedInt(value: string | null | undefined, fallback: number, max: number): number {
   if (value === null || value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n)) throw new HttpError(400, 'Parámetros de paginación no válidos.', 'BAD_PAGING');
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n))
+    throw new HttpError(400, 'Parámetros de paginación no válidos.', 'BAD_PAGING');
   return Math.min(n, max);
 }
 
@@ -92,12 +100,22 @@ export async function audit(
   await q.query(
     `insert into public.admin_audit_log (actor_user_id, actor_email, action, target_type, target_id, ip, meta)
      values ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
-    [actor.userId, actor.email, action, targetType, targetId, ctx.remoteAddress ?? '', meta === null ? null : JSON.stringify(meta)],
+    [
+      actor.userId,
+      actor.email,
+      action,
+      targetType,
+      targetId,
+      ctx.remoteAddress ?? '',
+      meta === null ? null : JSON.stringify(meta),
+    ],
   );
 }
 
 /** Every admin handler: failures in the endpoints' shape, the administrator checked first. */
-export function adminHandler(fn: (request: Request, ctx: RequestContext, admin: AdminCaller) => Promise<Response>): Handler {
+export function adminHandler(
+  fn: (request: Request, ctx: RequestContext, admin: AdminCaller) => Promise<Response>,
+): Handler {
   return guard(async (request, ctx) => fn(request, ctx, await requireAdmin(request, ctx)));
 }
 

@@ -25,7 +25,11 @@ function clientFor(user: TestUser): SupabaseClient {
 }
 
 async function newClient(sb: SupabaseClient, owner: TestUser): Promise<string> {
-  const r = await sb.from('b2b_clients').insert({ owner_user_id: owner.id, legal_name: 'Transportes Prueba S.L.', tax_id: 'B12345678' }).select('id').single();
+  const r = await sb
+    .from('b2b_clients')
+    .insert({ owner_user_id: owner.id, legal_name: 'Transportes Prueba S.L.', tax_id: 'B12345678' })
+    .select('id')
+    .single();
   assert.equal(r.error, null, r.error?.message);
   return (r.data as { id: string }).id;
 }
@@ -33,12 +37,19 @@ async function newClient(sb: SupabaseClient, owner: TestUser): Promise<string> {
 async function save(who: TestUser | null, body: unknown, extra: Record<string, string> = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
   if (who) headers.authorization = `Bearer ${who.session.access_token}`;
-  const res = await fetch(`${server.origin}/api/business-journal-save`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(`${server.origin}/api/business-journal-save`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
 const entry = (client: string, extra: Record<string, unknown> = {}) => ({
-  client_id: client, year: 2026, entry_date: '2026-01-01', concept: '  Apertura  ',
+  client_id: client,
+  year: 2026,
+  entry_date: '2026-01-01',
+  concept: '  Apertura  ',
   lines: [
     { account: ' 572 ', account_name: ' Bancos ', debe: '1000.004' },
     { account: '', debe: 50 },
@@ -50,7 +61,9 @@ const entry = (client: string, extra: Record<string, unknown> = {}) => ({
 });
 
 async function count(table: string): Promise<number> {
-  return getHosted(server.app.context).db.admin(async (q) => Number((await q.query<{ n: string }>(`select count(*) as n from public.${table}`)).rows[0]!.n));
+  return getHosted(server.app.context).db.admin(async (q) =>
+    Number((await q.query<{ n: string }>(`select count(*) as n from public.${table}`)).rows[0]!.n),
+  );
 }
 
 before(async () => {
@@ -70,9 +83,25 @@ test('a balanced entry is stored as one header and its counting lines, in form o
   const r = await save(ana, entry(clientA));
   assert.equal(r.status, 200, JSON.stringify(r.body));
   const id = r.body.item.id as string;
-  const head = await sbAna.from('b2b_acc_journal').select('client_id,year,entry_date,concept,source,total_debe,total_haber').eq('id', id).single();
-  assert.deepEqual(head.data, { client_id: clientA, year: 2026, entry_date: '2026-01-01', concept: 'Apertura', source: 'manual', total_debe: 1000, total_haber: 1000 });
-  const lines = await sbAna.from('b2b_acc_lines').select('account,account_name,debe,haber,line_order').eq('journal_id', id).order('line_order');
+  const head = await sbAna
+    .from('b2b_acc_journal')
+    .select('client_id,year,entry_date,concept,source,total_debe,total_haber')
+    .eq('id', id)
+    .single();
+  assert.deepEqual(head.data, {
+    client_id: clientA,
+    year: 2026,
+    entry_date: '2026-01-01',
+    concept: 'Apertura',
+    source: 'manual',
+    total_debe: 1000,
+    total_haber: 1000,
+  });
+  const lines = await sbAna
+    .from('b2b_acc_lines')
+    .select('account,account_name,debe,haber,line_order')
+    .eq('journal_id', id)
+    .order('line_order');
   assert.deepEqual(lines.data, [
     { account: '572', account_name: 'Bancos', debe: 1000, haber: 0, line_order: 0 },
     { account: '100', account_name: 'Capital social', debe: 0, haber: 800, line_order: 1 },
@@ -111,10 +140,21 @@ test('a failure while writing the lines leaves neither the header nor any line',
   await getHosted(server.app.context).db.admin(async (q) => {
     await q.query(`create function public.test_fail_line() returns trigger language plpgsql as $$
       begin if new.account = 'FALLO' then raise exception 'fallo de prueba'; end if; return new; end $$`);
-    await q.query('create trigger test_fail_line before insert on public.b2b_acc_lines for each row execute function public.test_fail_line()');
+    await q.query(
+      'create trigger test_fail_line before insert on public.b2b_acc_lines for each row execute function public.test_fail_line()',
+    );
   });
   const before = [await count('b2b_acc_journal'), await count('b2b_acc_lines')];
-  const r = await save(ana, entry(clientA, { lines: [{ account: '572', debe: 10 }, { account: '100', haber: 5 }, { account: 'FALLO', haber: 5 }] }));
+  const r = await save(
+    ana,
+    entry(clientA, {
+      lines: [
+        { account: '572', debe: 10 },
+        { account: '100', haber: 5 },
+        { account: 'FALLO', haber: 5 },
+      ],
+    }),
+  );
   assert.equal(r.status, 500);
   assert.equal(r.body.ok, false);
   assert.doesNotMatch(JSON.stringify(r.body), /fallo de prueba/);
@@ -136,14 +176,22 @@ test('another firm cannot write to, read, name or change a firm’s entries and 
   for (const table of ['b2b_acc_journal', 'b2b_acc_lines']) {
     const col = table === 'b2b_acc_journal' ? 'id' : 'journal_id';
     assert.deepEqual((await sbLuis.from(table).select('id').eq(col, id)).data, [], table);
-    assert.deepEqual((await sbLuis.from(table).update({ owner_user_id: luis.id }).eq(col, id).select()).data, [], table);
+    assert.deepEqual(
+      (await sbLuis.from(table).update({ owner_user_id: luis.id }).eq(col, id).select()).data,
+      [],
+      table,
+    );
     assert.deepEqual((await sbLuis.from(table).delete().eq(col, id).select()).data, [], table);
   }
   // Through the tables directly: no header under her client, no line under her entry, in either name.
   for (const owner of [luis, ana]) {
-    const h = await sbLuis.from('b2b_acc_journal').insert({ owner_user_id: owner.id, client_id: clientA, year: 2026, entry_date: '2026-01-01', concept: 'X' });
+    const h = await sbLuis
+      .from('b2b_acc_journal')
+      .insert({ owner_user_id: owner.id, client_id: clientA, year: 2026, entry_date: '2026-01-01', concept: 'X' });
     assert.equal(h.status, 403);
-    const l = await sbLuis.from('b2b_acc_lines').insert({ owner_user_id: owner.id, journal_id: id, account: '572', debe: 1 });
+    const l = await sbLuis
+      .from('b2b_acc_lines')
+      .insert({ owner_user_id: owner.id, journal_id: id, account: '572', debe: 1 });
     assert.equal(l.status, 403);
   }
   // Nor move his own entry under her client.
@@ -156,12 +204,26 @@ test('another firm cannot write to, read, name or change a firm’s entries and 
 });
 
 test('the journal read embeds each entry’s lines, under the lines’ own row-level security, one level deep', async () => {
-  const r = await save(ana, entry(clientA, { year: 2031, concept: 'Cobro', lines: [{ account: '572', debe: 121 }, { account: '430', account_name: 'Clientes', haber: 121 }] }));
+  const r = await save(
+    ana,
+    entry(clientA, {
+      year: 2031,
+      concept: 'Cobro',
+      lines: [
+        { account: '572', debe: 121 },
+        { account: '430', account_name: 'Clientes', haber: 121 },
+      ],
+    }),
+  );
   assert.equal(r.status, 200);
   const id = r.body.item.id as string;
   // A line of another owner under her entry (only the server could write it) is not hers to see.
   await getHosted(server.app.context).db.admin((q) =>
-    q.query(`insert into public.b2b_acc_lines (owner_user_id, journal_id, account, debe, line_order) values ($1, $2, '999', 1, 9)`, [luis.id, id]));
+    q.query(
+      `insert into public.b2b_acc_lines (owner_user_id, journal_id, account, debe, line_order) values ($1, $2, '999', 1, 9)`,
+      [luis.id, id],
+    ),
+  );
 
   const read = await sbAna.from('b2b_acc_journal').select('*, b2b_acc_lines(*)').eq('year', 2031);
   assert.equal(read.error, null, read.error?.message);
@@ -169,17 +231,26 @@ test('the journal read embeds each entry’s lines, under the lines’ own row-l
   const row = read.data![0] as Record<string, any>;
   assert.equal(row.concept, 'Cobro');
   assert.equal(row.total_debe, 121);
-  const lines = (row.b2b_acc_lines as Record<string, unknown>[]).sort((a, b) => Number(a.line_order) - Number(b.line_order));
-  assert.deepEqual(lines.map((l) => [l.account, l.account_name, l.debe, l.haber, l.owner_user_id]), [
-    ['572', null, 121, 0, ana.id],
-    ['430', 'Clientes', 0, 121, ana.id],
-  ]);
+  const lines = (row.b2b_acc_lines as Record<string, unknown>[]).sort(
+    (a, b) => Number(a.line_order) - Number(b.line_order),
+  );
+  assert.deepEqual(
+    lines.map((l) => [l.account, l.account_name, l.debe, l.haber, l.owner_user_id]),
+    [
+      ['572', null, 121, 0, ana.id],
+      ['430', 'Clientes', 0, 121, ana.id],
+    ],
+  );
   // Chosen columns and an alias; an entry without lines embeds an empty list.
   const picked = await sbAna.from('b2b_acc_journal').select('id, lineas:b2b_acc_lines(account)').eq('id', id).single();
   assert.equal(picked.error, null, picked.error?.message);
   assert.deepEqual(Object.keys(picked.data!).sort(), ['id', 'lineas']);
-  await getHosted(server.app.context).db.admin((q) => q.query('delete from public.b2b_acc_lines where journal_id = $1', [id]));
-  assert.deepEqual((await sbAna.from('b2b_acc_journal').select('b2b_acc_lines(*)').eq('id', id).single()).data, { b2b_acc_lines: [] });
+  await getHosted(server.app.context).db.admin((q) =>
+    q.query('delete from public.b2b_acc_lines where journal_id = $1', [id]),
+  );
+  assert.deepEqual((await sbAna.from('b2b_acc_journal').select('b2b_acc_lines(*)').eq('id', id).single()).data, {
+    b2b_acc_lines: [],
+  });
   // Nothing of hers through his own read.
   assert.deepEqual((await sbLuis.from('b2b_acc_journal').select('*, b2b_acc_lines(*)').eq('year', 2031)).data, []);
 
@@ -199,7 +270,10 @@ test('the journal read embeds each entry’s lines, under the lines’ own row-l
   assert.equal(bad.status, 400);
   // Embedding is for reads: a write asking for it back is refused, and nothing is written.
   const before = await count('b2b_acc_journal');
-  const write = await sbAna.from('b2b_acc_journal').insert({ owner_user_id: ana.id, client_id: clientA, year: 2031, entry_date: '2031-01-01', concept: 'X' }).select('*, b2b_acc_lines(*)');
+  const write = await sbAna
+    .from('b2b_acc_journal')
+    .insert({ owner_user_id: ana.id, client_id: clientA, year: 2031, entry_date: '2031-01-01', concept: 'X' })
+    .select('*, b2b_acc_lines(*)');
   assert.equal(write.status, 400);
   assert.equal(await count('b2b_acc_journal'), before);
 });

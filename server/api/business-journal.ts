@@ -40,7 +40,8 @@ const bad = (message: string, code = 'BAD_REQUEST') => new HttpError(400, messag
 
 function amount(value: unknown, where: string): number {
   if (value === undefined || value === null || value === '') return 0;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim().replace(',', '.')) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim().replace(',', '.')) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) >= 1e12) throw bad(`Importe no válido en ${where}.`, 'BAD_AMOUNT');
   return BusinessAccounting.round2(n);
 }
@@ -61,7 +62,8 @@ export function manualEntry(b: Record<string, unknown>): ManualEntry {
   const clientId = typeof b.client_id === 'string' ? b.client_id.trim() : '';
   if (!UUID.test(clientId)) throw bad('Falta el cliente del asiento.', 'BAD_CLIENT');
   const year = typeof b.year === 'string' && /^\d{4}$/.test(b.year.trim()) ? Number(b.year) : b.year;
-  if (typeof year !== 'number' || !Number.isInteger(year) || year < 2000 || year > 2100) throw bad('Ejercicio no válido.', 'BAD_YEAR');
+  if (typeof year !== 'number' || !Number.isInteger(year) || year < 2000 || year > 2100)
+    throw bad('Ejercicio no válido.', 'BAD_YEAR');
   const entryDate = validDate(b.entry_date);
   const concept = typeof b.concept === 'string' ? b.concept.trim() : '';
   if (!concept) throw bad('Falta el concepto del asiento.', 'BAD_CONCEPT');
@@ -73,13 +75,16 @@ export function manualEntry(b: Record<string, unknown>): ManualEntry {
   b.lines.forEach((raw: unknown, i: number) => {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`Línea ${i + 1} no válida.`, 'BAD_LINES');
     const l = raw as Record<string, unknown>;
-    const account = typeof l.account === 'string' ? l.account.trim() : typeof l.account === 'number' ? String(l.account) : '';
+    const account =
+      typeof l.account === 'string' ? l.account.trim() : typeof l.account === 'number' ? String(l.account) : '';
     const debe = amount(l.debe, `la línea ${i + 1}`);
     const haber = amount(l.haber, `la línea ${i + 1}`);
     if (!account || (debe === 0 && haber === 0)) return;
-    if (account.length > 10) throw bad(`La cuenta de la línea ${i + 1} admite como máximo 10 caracteres.`, 'BAD_ACCOUNT');
+    if (account.length > 10)
+      throw bad(`La cuenta de la línea ${i + 1} admite como máximo 10 caracteres.`, 'BAD_ACCOUNT');
     const name = typeof l.account_name === 'string' ? l.account_name.trim() : '';
-    if (name.length > 60) throw bad(`La denominación de la línea ${i + 1} admite como máximo 60 caracteres.`, 'BAD_ACCOUNT');
+    if (name.length > 60)
+      throw bad(`La denominación de la línea ${i + 1} admite como máximo 60 caracteres.`, 'BAD_ACCOUNT');
     lines.push({ account, account_name: name || null, debe, haber });
   });
 
@@ -92,7 +97,15 @@ export function manualEntry(b: Record<string, unknown>): ManualEntry {
       'UNBALANCED',
     );
   }
-  return { client_id: clientId, year, entry_date: entryDate, concept, lines, total_debe: check.debe, total_haber: check.haber };
+  return {
+    client_id: clientId,
+    year,
+    entry_date: entryDate,
+    concept,
+    lines,
+    total_debe: check.debe,
+    total_haber: check.haber,
+  };
 }
 
 interface HeaderRow {
@@ -118,12 +131,22 @@ export const journalSave: Handler = async (request, ctx) => {
     return await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
       const first = idempotent && (await claimKey(q, idempotent));
       if (first) return first;
-      const h = (await q.query<HeaderRow>(
-        `insert into public.b2b_acc_journal (owner_user_id, client_id, year, entry_date, concept, source, total_debe, total_haber)
+      const h = (
+        await q.query<HeaderRow>(
+          `insert into public.b2b_acc_journal (owner_user_id, client_id, year, entry_date, concept, source, total_debe, total_haber)
          values ($1, $2, $3, $4, $5, 'manual', $6, $7)
          returning id, client_id, year, entry_date::text as entry_date, concept, source, total_debe, total_haber, created_at`,
-        [who.userId, entry.client_id, entry.year, entry.entry_date, entry.concept, entry.total_debe, entry.total_haber],
-      )).rows[0]!;
+          [
+            who.userId,
+            entry.client_id,
+            entry.year,
+            entry.entry_date,
+            entry.concept,
+            entry.total_debe,
+            entry.total_haber,
+          ],
+        )
+      ).rows[0]!;
       for (const [i, l] of entry.lines.entries()) {
         await q.query(
           `insert into public.b2b_acc_lines (owner_user_id, journal_id, account, account_name, debe, haber, line_order)
@@ -136,7 +159,8 @@ export const journalSave: Handler = async (request, ctx) => {
     });
   } catch (err) {
     // A client that is not the caller's is refused by the policies: say so without detail.
-    if ((err as { code?: unknown })?.code === '42501') throw new HttpError(403, 'Cliente no encontrado.', 'NOT_YOUR_CLIENT');
+    if ((err as { code?: unknown })?.code === '42501')
+      throw new HttpError(403, 'Cliente no encontrado.', 'NOT_YOUR_CLIENT');
     throw err;
   }
 };

@@ -49,7 +49,11 @@ test('a card signs in only when linked and presented from a device its account t
   r = await post('rozi-tacho-card-link', { cardNumber: card });
   assert.equal(r.res.status, 401);
 
-  const link = await post('rozi-tacho-card-link', { cardNumber: card, memberStateLabel: 'España' }, { authorization: `Bearer ${ana.session.access_token}` });
+  const link = await post(
+    'rozi-tacho-card-link',
+    { cardNumber: card, memberStateLabel: 'España' },
+    { authorization: `Bearer ${ana.session.access_token}` },
+  );
   assert.equal(link.res.status, 200);
   assert.equal(link.body.ok, true);
   const setCookie = link.res.headers.getSetCookie().find((v) => v.startsWith('qv_dev='))!;
@@ -74,7 +78,11 @@ test('a card signs in only when linked and presented from a device its account t
   assert.equal(verify.status, 200);
 
   // Another browser, a forged cookie, or no device at all: refused with a code and a Spanish message.
-  const strangers: Array<Record<string, string>> = [{}, { cookie: 'qv_dev=' + 'a'.repeat(43) }, { 'x-qv-device': 'b'.repeat(43) }];
+  const strangers: Array<Record<string, string>> = [
+    {},
+    { cookie: 'qv_dev=' + 'a'.repeat(43) },
+    { 'x-qv-device': 'b'.repeat(43) },
+  ];
   for (const headers of strangers) {
     r = await post('rozi-tacho-card-auth', { cardNumber: card }, headers);
     assert.equal(r.res.status, 403);
@@ -87,7 +95,11 @@ test('a card signs in only when linked and presented from a device its account t
 
   // Ana's trusted browser does not open Bea's linked card.
   const beaCard = 'E00000000000BE01';
-  const beaLink = await post('rozi-tacho-card-link', { cardNumber: beaCard }, { authorization: `Bearer ${bea.session.access_token}` });
+  const beaLink = await post(
+    'rozi-tacho-card-link',
+    { cardNumber: beaCard },
+    { authorization: `Bearer ${bea.session.access_token}` },
+  );
   assert.equal(beaLink.res.status, 200);
   r = await post('rozi-tacho-card-auth', { cardNumber: beaCard }, { cookie });
   assert.equal(r.res.status, 403);
@@ -96,14 +108,23 @@ test('a card signs in only when linked and presented from a device its account t
   r = await post('rozi-tacho-card-link', { cardNumber: card }, { authorization: `Bearer ${bea.session.access_token}` });
   assert.equal(r.res.status, 409);
   assert.equal(r.body.code, 'CARD_CONFLICT');
-  r = await post('rozi-tacho-card-link', { cardNumber: card }, { authorization: `Bearer ${ana.session.access_token}`, cookie });
+  r = await post(
+    'rozi-tacho-card-link',
+    { cardNumber: card },
+    { authorization: `Bearer ${ana.session.access_token}`, cookie },
+  );
   assert.equal(r.res.status, 200);
   assert.equal(r.res.headers.getSetCookie().length, 0, 'a known cookie is not set again');
   assert.equal(r.res.headers.get('x-qv-device'), null, 'a cookie token is never echoed');
 });
 
 test('bad card bodies answer 400 with a Spanish message', async () => {
-  for (const [body, code] of [[{}, 'CARD_REQUIRED'], [{ cardNumber: '   ' }, 'CARD_REQUIRED'], [{ cardNumber: "E1' or 1=1" }, 'CARD_INVALID'], ['{no', 'BAD_JSON']] as const) {
+  for (const [body, code] of [
+    [{}, 'CARD_REQUIRED'],
+    [{ cardNumber: '   ' }, 'CARD_REQUIRED'],
+    [{ cardNumber: "E1' or 1=1" }, 'CARD_INVALID'],
+    ['{no', 'BAD_JSON'],
+  ] as const) {
     const r = await post('rozi-tacho-card-auth', body);
     assert.equal(r.res.status, 400, JSON.stringify(body));
     assert.equal(r.body.code, code);
@@ -143,7 +164,9 @@ test('device enrolment of the app: a token in the body and the header, trusted o
   assert.equal(r.body.registered, true);
 
   // The stored row keeps only the hash of the token.
-  const rows = await fetch(`${server.origin}/hosted/rest/v1/security_devices?select=*`, { headers: apiHeaders(ana.session.access_token) });
+  const rows = await fetch(`${server.origin}/hosted/rest/v1/security_devices?select=*`, {
+    headers: apiHeaders(ana.session.access_token),
+  });
   const text = await rows.text();
   assert.ok(!text.includes(token));
   assert.ok(text.includes('"trusted"'));

@@ -19,12 +19,18 @@ export function normaliseCardNumber(value: unknown): string | null {
 }
 
 function memberState(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 80) : '';
+  return typeof value === 'string'
+    ? value
+        .replace(/[\u0000-\u001f\u007f]/g, ' ')
+        .trim()
+        .slice(0, 80)
+    : '';
 }
 
 function cardFrom(body: Record<string, unknown>): { card: string } | { error: Response } {
   const raw = body.cardNumber;
-  if (raw == null || String(raw).trim() === '') return { error: fail(400, 'Falta el número de tarjeta.', 'CARD_REQUIRED') };
+  if (raw == null || String(raw).trim() === '')
+    return { error: fail(400, 'Falta el número de tarjeta.', 'CARD_REQUIRED') };
   const card = normaliseCardNumber(raw);
   if (!card) return { error: fail(400, 'El número de tarjeta no es válido.', 'CARD_INVALID') };
   return { card };
@@ -48,7 +54,10 @@ export const roziTachoCardAuth: Handler = async (request, ctx) => {
   if (wait !== null) return fail(429, tooManyMessage(wait), 'RATE_LIMITED', { 'retry-after': String(wait) });
   const device = presentedDevice(request);
   const found = await hosted.db.admin(async (q) => {
-    const card = await q.query<{ user_id: string }>('select user_id from public.rozi_tacho_cards where card_number = $1', [parsed.card]);
+    const card = await q.query<{ user_id: string }>(
+      'select user_id from public.rozi_tacho_cards where card_number = $1',
+      [parsed.card],
+    );
     const row = card.rows[0];
     if (!row) return { linked: false as const };
     if (!device) return { linked: true as const, trusted: false, userId: row.user_id };
@@ -111,5 +120,11 @@ export const roziTachoCardLink: Handler = async (request, ctx) => {
     return { conflict: false as const, trusted: dev.status === 'trusted' };
   });
   if (result.conflict) return fail(409, 'Esta tarjeta está vinculada a otra cuenta.', 'CARD_CONFLICT');
-  return replyWithDevice({ ok: true, linked: true, cardNumber: parsed.card, deviceTrusted: result.trusted }, 200, device, request, ctx.url);
+  return replyWithDevice(
+    { ok: true, linked: true, cardNumber: parsed.card, deviceTrusted: result.trusted },
+    200,
+    device,
+    request,
+    ctx.url,
+  );
 };

@@ -47,7 +47,11 @@ export function requireMethod(request: Request, method: string): Response | null
 }
 
 /** The JSON object of a request body; over the limit it answers 413 with the family's own sentence. */
-export async function readObjectBody(request: Request, limit: number, tooLarge: string): Promise<Record<string, unknown>> {
+export async function readObjectBody(
+  request: Request,
+  limit: number,
+  tooLarge: string,
+): Promise<Record<string, unknown>> {
   let b: unknown;
   try {
     b = await readJson(request, limit);
@@ -55,6 +59,7 @@ export async function readObjectBody(request: Request, limit: number, tooLarge: 
     if (err instanceof HttpError && err.status === 413) throw new HttpError(413, tooLarge, 'PAYLOAD_TOO_LARGE');
     throw err;
   }
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo debe ser un objeto JSON.', 'BAD_REQUEST');
+  if (!b || typeof b !== 'object' || Array.isArray(b))
+    throw new HttpError(400, 'El cuerpo debe ser un objeto JSON.', 'BAD_REQUEST');
   return b as Record<string, unknown>;
 }

@@ -53,7 +53,9 @@ export function deviceFor(request: Request): DeviceIdentity {
 }
 
 function isHttps(request: Request, url: URL): boolean {
-  return url.protocol === 'https:' || (request.headers.get('x-forwarded-proto') ?? '').split(',')[0]!.trim() === 'https';
+  return (
+    url.protocol === 'https:' || (request.headers.get('x-forwarded-proto') ?? '').split(',')[0]!.trim() === 'https'
+  );
 }
 
 /**
@@ -73,7 +75,12 @@ export function deviceHeaders(device: DeviceIdentity, request: Request, url: URL
 }
 
 export function clip(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max) : '';
+  return typeof value === 'string'
+    ? value
+        .replace(/[\u0000-\u001f\u007f]/g, ' ')
+        .trim()
+        .slice(0, max)
+    : '';
 }
 
 export interface DeviceRow {
@@ -82,8 +89,15 @@ export interface DeviceRow {
 }
 
 export type SecurityEvent =
-  | 'enroll' | 'register' | 'trust_first' | 'approve' | 'revoke' | 'verify_ok' | 'verify_failed'
-  | 'policy_change' | 'challenge_refused';
+  | 'enroll'
+  | 'register'
+  | 'trust_first'
+  | 'approve'
+  | 'revoke'
+  | 'verify_ok'
+  | 'verify_failed'
+  | 'policy_change'
+  | 'challenge_refused';
 
 /** One row of the account's security log. */
 export async function logEvent(
@@ -154,7 +168,16 @@ export async function recordDevice(
 }
 
 /** Fields of the environment a client reports, as the device columns name them. */
-export const ENV_FIELDS = ['os', 'browser', 'public_ipv4', 'public_ipv6', 'private_ip', 'country', 'isp', 'asn'] as const;
+export const ENV_FIELDS = [
+  'os',
+  'browser',
+  'public_ipv4',
+  'public_ipv6',
+  'private_ip',
+  'country',
+  'isp',
+  'asn',
+] as const;
 export type DeviceEnvColumns = Record<(typeof ENV_FIELDS)[number], string>;
 
 /** The reported environment, each value a short single-line text ('' when absent). */
@@ -223,7 +246,12 @@ export async function trustedDeviceOf(
 }
 
 /** Marks the session as running on a trusted device, so the hosted tables answer it. */
-export async function markSessionVerified(q: Queryable, userId: string, sessionId: string, deviceRowId: string): Promise<void> {
+export async function markSessionVerified(
+  q: Queryable,
+  userId: string,
+  sessionId: string,
+  deviceRowId: string,
+): Promise<void> {
   await q.query(
     `insert into public.security_verified_sessions (session_id, user_id, device_row_id)
      values ($1::uuid, $2, $3)
@@ -234,9 +262,14 @@ export async function markSessionVerified(q: Queryable, userId: string, sessionI
 }
 
 /** What the request says about the device it comes from. */
-export function deviceInfo(request: Request, body: Record<string, unknown>, device: DeviceIdentity): { kind: 'web' | 'app'; label: string; userAgent: string } {
+export function deviceInfo(
+  request: Request,
+  body: Record<string, unknown>,
+  device: DeviceIdentity,
+): { kind: 'web' | 'app'; label: string; userAgent: string } {
   const appVersion = clip(body.app_version, 40);
-  const kind: 'web' | 'app' = device.source === 'header' || (!appVersion.startsWith('web') && !!clip(body.label, 120)) ? 'app' : 'web';
+  const kind: 'web' | 'app' =
+    device.source === 'header' || (!appVersion.startsWith('web') && !!clip(body.label, 120)) ? 'app' : 'web';
   const label = clip(body.label, 120) || (kind === 'app' ? 'App Android' : 'Navegador web');
   return { kind, label, userAgent: clip(request.headers.get('user-agent'), 300) };
 }
@@ -272,7 +305,13 @@ function withHeaders(res: Response, extra: Headers): Response {
   return res;
 }
 
-export function replyWithDevice(body: unknown, status: number, device: DeviceIdentity, request: Request, url: URL): Response {
+export function replyWithDevice(
+  body: unknown,
+  status: number,
+  device: DeviceIdentity,
+  request: Request,
+  url: URL,
+): Response {
   return withHeaders(json(body, status), deviceHeaders(device, request, url));
 }
 
@@ -312,8 +351,18 @@ export const securityDeviceEnroll: Handler = async (request, ctx) => {
          country = coalesce(nullif($8, ''), country), isp = coalesce(nullif($9, ''), isp),
          asn = coalesce(nullif($10, ''), asn)
        where id = $1`,
-      [row.id, appVersion, info.kind === 'app' ? 'android' : 'web', env.os, env.browser, env.public_ipv4,
-        env.public_ipv6, env.country, env.isp, env.asn],
+      [
+        row.id,
+        appVersion,
+        info.kind === 'app' ? 'android' : 'web',
+        env.os,
+        env.browser,
+        env.public_ipv4,
+        env.public_ipv6,
+        env.country,
+        env.isp,
+        env.asn,
+      ],
     );
     if (first) await logEvent(q, caller.userId, row.id, 'trust_first', {});
     if (row.status === 'trusted') await markSessionVerified(q, caller.userId, caller.sessionId, row.id);

@@ -34,7 +34,9 @@ function post(route: string, body: unknown, token?: string, base = '/api/') {
 }
 type Item = { id: string; created_at: string; data: Record<string, unknown> };
 async function list(prefix: string, token: string, query = '') {
-  const res = await fetch(`${server.origin}/api/${prefix}-list${query}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${server.origin}/api/${prefix}-list${query}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return { status: res.status, items: ((await res.json()) as { items?: Item[] }).items ?? [] };
 }
 async function restRows(table: string, token: string) {
@@ -52,29 +54,46 @@ for (const f of FAMILIES) {
 
     const mine = await list(f.prefix, a);
     assert.equal(mine.status, 200);
-    assert.deepEqual(mine.items.map((i) => i.data), [f.row(2), f.row(1)], 'data unchanged, newest first');
+    assert.deepEqual(
+      mine.items.map((i) => i.data),
+      [f.row(2), f.row(1)],
+      'data unchanged, newest first',
+    );
     assert.ok(mine.items.every((i) => !Number.isNaN(Date.parse(i.created_at))));
-    assert.deepEqual((await list(f.prefix, b)).items.map((i) => i.data), [f.row(3)]);
+    assert.deepEqual(
+      (await list(f.prefix, b)).items.map((i) => i.data),
+      [f.row(3)],
+    );
 
     // The file hub reads and deletes these rows straight from the table, under row-level security.
-    assert.deepEqual((await restRows(f.table, b)).map((r) => r.data), [f.row(3)]);
+    assert.deepEqual(
+      (await restRows(f.table, b)).map((r) => r.data),
+      [f.row(3)],
+    );
     const victim = mine.items[0]!.id;
     const restDelete = await fetch(`${server.origin}/hosted/rest/v1/${f.table}?id=eq.${victim}`, {
-      method: 'DELETE', headers: apiHeaders(b),
+      method: 'DELETE',
+      headers: apiHeaders(b),
     });
     assert.ok(restDelete.status < 300);
     const restInsert = await fetch(`${server.origin}/hosted/rest/v1/${f.table}`, {
-      method: 'POST', headers: apiHeaders(b), body: JSON.stringify({ user_id: ana.id, data: f.row(9) }),
+      method: 'POST',
+      headers: apiHeaders(b),
+      body: JSON.stringify({ user_id: ana.id, data: f.row(9) }),
     });
     assert.ok(restInsert.status >= 400, 'nobody writes a row for another account');
     const foreign = await post(`${f.prefix}-delete`, { id: victim }, b);
-    assert.equal(foreign.status, 404, 'another account\'s row answers as a missing one');
+    assert.equal(foreign.status, 404, "another account's row answers as a missing one");
     assert.equal((await list(f.prefix, a)).items.length, 2);
 
     assert.equal((await post(`${f.prefix}-delete`, { id: victim }, a)).status, 200);
-    assert.deepEqual((await list(f.prefix, a)).items.map((i) => i.data), [f.row(1)]);
+    assert.deepEqual(
+      (await list(f.prefix, a)).items.map((i) => i.data),
+      [f.row(1)],
+    );
     const restOwn = await fetch(`${server.origin}/hosted/rest/v1/${f.table}?id=eq.${mine.items[1]!.id}`, {
-      method: 'DELETE', headers: apiHeaders(a),
+      method: 'DELETE',
+      headers: apiHeaders(a),
     });
     assert.ok(restOwn.status < 300);
     assert.equal((await list(f.prefix, a)).items.length, 0);
@@ -92,7 +111,10 @@ test('list limits: 50 by default, at most 200, offset from 0', async () => {
 
 test('bad input is refused in Spanish and changes nothing', async () => {
   const t = benito.session.access_token;
-  const before = { lex: (await list('roza-rur-archive', t)).items.length, docs: (await list('vaze-vari-archive', t)).items.length };
+  const before = {
+    lex: (await list('roza-rur-archive', t)).items.length,
+    docs: (await list('vaze-vari-archive', t)).items.length,
+  };
   const docs = FAMILIES[1].row(0);
   const auth = { authorization: `Bearer ${t}` };
   // prettier-ignore
@@ -120,7 +142,11 @@ test('bad input is refused in Spanish and changes nothing', async () => {
     assert.match(String(reply.message), message, name);
     assert.ok(reply.code, name);
   }
-  assert.equal((await post('vaze-vari-archive-save', { data: { ...docs, html: 'a'.repeat(32_000) } }, t)).status, 200, 'exactly 32,000 fits');
+  assert.equal(
+    (await post('vaze-vari-archive-save', { data: { ...docs, html: 'a'.repeat(32_000) } }, t)).status,
+    200,
+    'exactly 32,000 fits',
+  );
   assert.deepEqual(
     { lex: (await list('roza-rur-archive', t)).items.length, docs: (await list('vaze-vari-archive', t)).items.length },
     { lex: before.lex, docs: before.docs + 1 },

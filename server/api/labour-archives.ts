@@ -101,7 +101,8 @@ function deleteStatement(family: Family, who: Caller, id: string) {
 function intParam(ctx: RequestContext, name: string, fallback: number, min: number, max: number): number {
   const raw = ctx.url.searchParams.get(name);
   if (raw == null || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(400, `El parámetro ${name} debe ser un número entero no negativo.`, 'BAD_REQUEST');
+  if (!/^\d{1,9}$/.test(raw))
+    throw new HttpError(400, `El parámetro ${name} debe ser un número entero no negativo.`, 'BAD_REQUEST');
   return Math.min(max, Math.max(min, Number(raw)));
 }
 
@@ -113,8 +114,10 @@ function saveHandler(family: Family): Handler {
       const who = await requireCaller(request, ctx, SIGN_IN);
       const data = checkedData(family, (await body(request)).data);
       const { sql, params } = insertStatement(family, who, data);
-      const row = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-        (await q.query<{ id: string; created_at: Date | string }>(sql, params)).rows[0]);
+      const row = await getHosted(ctx.app).db.asUser(
+        claimsOf(who),
+        async (q) => (await q.query<{ id: string; created_at: Date | string }>(sql, params)).rows[0],
+      );
       return json({ ok: true, item: { id: row?.id, created_at: iso(row?.created_at) } });
     });
 }
@@ -129,8 +132,10 @@ function listHandler(family: Family): Handler {
       const limit = intParam(ctx, 'limit', LIST_DEFAULT, 1, LIST_MAX);
       const offset = intParam(ctx, 'offset', 0, 0, 1_000_000);
       const { sql, params } = listStatement(family, who, limit, offset);
-      const rows = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-        (await q.query<{ id: string; data: unknown; created_at: Date | string }>(sql, params)).rows);
+      const rows = await getHosted(ctx.app).db.asUser(
+        claimsOf(who),
+        async (q) => (await q.query<{ id: string; data: unknown; created_at: Date | string }>(sql, params)).rows,
+      );
       return json({ ok: true, items: rows.map((r) => ({ id: r.id, created_at: iso(r.created_at), data: r.data })) });
     });
 }
@@ -145,8 +150,10 @@ function deleteHandler(family: Family): Handler {
       const id = typeof b.id === 'string' ? b.id.trim() : '';
       if (!UUID.test(id)) throw new HttpError(400, 'Falta el identificador o no es válido.', 'BAD_ID');
       const { sql, params } = deleteStatement(family, who, id);
-      const deleted = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-        (await q.query(sql, params)).rows.length);
+      const deleted = await getHosted(ctx.app).db.asUser(
+        claimsOf(who),
+        async (q) => (await q.query(sql, params)).rows.length,
+      );
       if (deleted) return json({ ok: true, id });
       // Another account's row answers as a missing one: nobody learns which ids exist.
       throw new HttpError(404, family.notFound, 'NOT_FOUND');

@@ -43,7 +43,10 @@ export interface NewLaunchContext {
 }
 
 /** Creates a launch token for an account; the token itself is answered once and never stored. */
-export async function createLaunchContext(app: AppContext, o: NewLaunchContext): Promise<{ token: string; expiresAt: string }> {
+export async function createLaunchContext(
+  app: AppContext,
+  o: NewLaunchContext,
+): Promise<{ token: string; expiresAt: string }> {
   if (!isSitePath(o.destination)) throw new Error('destination must be a path of this site');
   if (!LAUNCH_TYPES.includes(o.type)) throw new Error(`unknown launch type ${String(o.type)}`);
   const hosted = getHosted(app);
@@ -92,12 +95,20 @@ export const resolveLaunchContext: Handler = (request, ctx) =>
         if (row.opened_session_id !== who.sessionId || age > OPENING_WINDOW_SECONDS * 1000) return null;
       }
       if (!row.opened_at) {
-        await q.query('update public.rozi_launch_contexts set opened_at = $2, opened_session_id = $3 where id = $1', [row.id, new Date(now), who.sessionId]);
+        await q.query('update public.rozi_launch_contexts set opened_at = $2, opened_session_id = $3 where id = $1', [
+          row.id,
+          new Date(now),
+          who.sessionId,
+        ]);
       }
       return row;
     });
     if (!found) throw new HttpError(404, INVALID, 'INVALID_CONTEXT');
-    return json({ ok: true, destination: found.destination, payload: { type: found.payload_type, data: found.payload_data ?? {} } });
+    return json({
+      ok: true,
+      destination: found.destination,
+      payload: { type: found.payload_type, data: found.payload_data ?? {} },
+    });
   });
 
 export const launchContextPart: ServerPart = {

@@ -36,16 +36,31 @@ async function call(path: string, who: TestUser | null, body?: unknown) {
 const dataUrl = (mime: string, bytes: Uint8Array) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
 
 test('vehicles: one row per account and key, the data as sent, no other account reaches them', async () => {
-  const v = { matricula: '1234 bcd', rol: 'tractora', itv: '2027-05-01', documentos: [], updatedAt: '2027-01-10T09:00:00.000Z' };
+  const v = {
+    matricula: '1234 bcd',
+    rol: 'tractora',
+    itv: '2027-05-01',
+    documentos: [],
+    updatedAt: '2027-01-10T09:00:00.000Z',
+  };
   const up = await call('rozi-fleet-archive-upsert', ana, { vehicle_key: ' 1234 bcd ', data: v });
   assert.equal(up.status, 200);
   assert.equal(up.body.item.vehicle_key, '1234BCD');
-  const again = await call('rozi-fleet-archive-upsert', ana, { vehicle_key: '1234BCD', data: { ...v, itv: '2027-06-01' } });
+  const again = await call('rozi-fleet-archive-upsert', ana, {
+    vehicle_key: '1234BCD',
+    data: { ...v, itv: '2027-06-01' },
+  });
   assert.equal(again.body.item.id, up.body.item.id, 'the same key replaces its row');
   await call('rozi-fleet-archive-upsert', ana, { vehicle_key: 'R-1-AAA', data: { matricula: 'R-1-AAA' } });
 
   const list = await call('rozi-fleet-archive-list', ana);
-  assert.deepEqual(list.body.items.map((i: any) => [i.vehicle_key, i.data.itv ?? null]), [['1234BCD', '2027-06-01'], ['R-1-AAA', null]]);
+  assert.deepEqual(
+    list.body.items.map((i: any) => [i.vehicle_key, i.data.itv ?? null]),
+    [
+      ['1234BCD', '2027-06-01'],
+      ['R-1-AAA', null],
+    ],
+  );
   assert.deepEqual((await call('rozi-fleet-archive-list?limit=1', ana)).body.items.length, 1);
   assert.deepEqual((await call('rozi-fleet-archive-list', bea)).body.items, []);
 
@@ -60,12 +75,22 @@ test('vehicles: one row per account and key, the data as sent, no other account 
     body: JSON.stringify({ user_id: ana.id, vehicle_key: 'X', data: {} }),
   });
   assert.ok(forged.status >= 400, 'no direct insert');
-  const direct = await fetch(`${server.origin}/hosted/rest/v1/rozi_fleet_vehicles?select=vehicle_key`, { headers: apiHeaders(ana.session.access_token) });
-  assert.deepEqual((await direct.json()).map((r: any) => r.vehicle_key).sort(), ['1234BCD', 'R-1-AAA'], 'the file hub reads rows directly');
+  const direct = await fetch(`${server.origin}/hosted/rest/v1/rozi_fleet_vehicles?select=vehicle_key`, {
+    headers: apiHeaders(ana.session.access_token),
+  });
+  assert.deepEqual(
+    (await direct.json()).map((r: any) => r.vehicle_key).sort(),
+    ['1234BCD', 'R-1-AAA'],
+    'the file hub reads rows directly',
+  );
 
   const del = await call('rozi-fleet-archive-delete', ana, { vehicle_key: 'r-1-aaa' });
   assert.equal(del.body.deleted, 1);
-  assert.equal((await call('rozi-fleet-archive-delete', ana, { vehicle_key: 'R-1-AAA' })).body.deleted, 0, 'deleting what is gone succeeds');
+  assert.equal(
+    (await call('rozi-fleet-archive-delete', ana, { vehicle_key: 'R-1-AAA' })).body.deleted,
+    0,
+    'deleting what is gone succeeds',
+  );
   await call('rozi-fleet-archive-delete', bea, { vehicle_key: '1234BCD' });
 });
 
@@ -93,12 +118,20 @@ test('bad input is refused in Spanish and changes nothing', async () => {
     assert.match(r.body.message, message, path);
     assert.equal(r.body.ok, false, path);
   }
-  assert.deepEqual((await call('rozi-fleet-archive-list', ana)).body.items.map((i: any) => i.vehicle_key), ['1234BCD']);
+  assert.deepEqual(
+    (await call('rozi-fleet-archive-list', ana)).body.items.map((i: any) => i.vehicle_key),
+    ['1234BCD'],
+  );
 });
 
 test('documents: upload, list with a signed address that serves the bytes, replace, delete; private to the owner', async () => {
   const pdf = tinyPdf('uno');
-  const up = await call('rozi-fleet-doc-upload', ana, { vehicle_key: '1234 BCD', doc_type: 'itv', filename: '../../itv.pdf', pdf_base64: dataUrl('application/pdf', pdf) });
+  const up = await call('rozi-fleet-doc-upload', ana, {
+    vehicle_key: '1234 BCD',
+    doc_type: 'itv',
+    filename: '../../itv.pdf',
+    pdf_base64: dataUrl('application/pdf', pdf),
+  });
   assert.equal(up.status, 200);
   assert.match(up.body.item.storage_path, new RegExp(`^${ana.id}/[0-9a-f-]{36}\\.pdf$`));
   assert.equal(up.body.item.filename, 'itv.pdf');
@@ -111,15 +144,23 @@ test('documents: upload, list with a signed address that serves the bytes, repla
   assert.deepEqual((await call('rozi-fleet-doc-list?vehicle_key=1234BCD', bea)).body.items, []);
   // Nor through the storage interface, reading or overwriting.
   const path = up.body.item.storage_path;
-  const foreign = await fetch(`${server.origin}/hosted/storage/v1/object/rozi-fleet-docs/${path}`, { headers: apiHeaders(bea.session.access_token) });
+  const foreign = await fetch(`${server.origin}/hosted/storage/v1/object/rozi-fleet-docs/${path}`, {
+    headers: apiHeaders(bea.session.access_token),
+  });
   assert.ok(foreign.status >= 400, 'another account cannot read the file');
   const overwrite = await fetch(`${server.origin}/hosted/storage/v1/object/rozi-fleet-docs/${path}`, {
-    method: 'PUT', headers: { ...apiHeaders(bea.session.access_token), 'content-type': 'application/pdf' }, body: Buffer.from(tinyPdf('bea')),
+    method: 'PUT',
+    headers: { ...apiHeaders(bea.session.access_token), 'content-type': 'application/pdf' },
+    body: Buffer.from(tinyPdf('bea')),
   });
   assert.ok(overwrite.status >= 400, 'nor overwrite it');
 
   const second = tinyPdf('dos');
-  const replaced = await call('rozi-fleet-doc-upload', ana, { vehicle_key: '1234BCD', doc_type: 'itv', pdf_base64: dataUrl('application/pdf', second) });
+  const replaced = await call('rozi-fleet-doc-upload', ana, {
+    vehicle_key: '1234BCD',
+    doc_type: 'itv',
+    pdf_base64: dataUrl('application/pdf', second),
+  });
   assert.equal(replaced.body.item.filename, 'itv.pdf', 'a missing name becomes the type');
   assert.equal((await fetch(list.body.items[0].signedUrl)).status, 404, 'the replaced file is gone');
   assert.equal((await call('rozi-fleet-doc-list?vehicle_key=1234BCD', ana)).body.items.length, 1);
@@ -132,14 +173,25 @@ test('documents: upload, list with a signed address that serves the bytes, repla
 test('a document of 8 MiB is taken, one byte more is refused', async () => {
   const eight = new Uint8Array(8 * 1024 * 1024);
   eight.set(tinyPdf());
-  const ok = await call('rozi-fleet-doc-upload', ana, { vehicle_key: 'BIG', doc_type: 'ficha_tecnica', pdf_base64: dataUrl('application/pdf', eight) });
+  const ok = await call('rozi-fleet-doc-upload', ana, {
+    vehicle_key: 'BIG',
+    doc_type: 'ficha_tecnica',
+    pdf_base64: dataUrl('application/pdf', eight),
+  });
   assert.equal(ok.status, 200);
   const over = new Uint8Array(8 * 1024 * 1024 + 1);
   over.set(tinyPdf());
-  const refused = await call('rozi-fleet-doc-upload', ana, { vehicle_key: 'BIG', doc_type: 'permiso_circulacion', pdf_base64: dataUrl('application/pdf', over) });
+  const refused = await call('rozi-fleet-doc-upload', ana, {
+    vehicle_key: 'BIG',
+    doc_type: 'permiso_circulacion',
+    pdf_base64: dataUrl('application/pdf', over),
+  });
   assert.equal(refused.status, 413);
   assert.equal(refused.body.message, 'El archivo supera el máximo de 8 MB.');
-  assert.deepEqual((await call('rozi-fleet-doc-list?vehicle_key=BIG', ana)).body.items.map((i: any) => i.doc_type), ['ficha_tecnica']);
+  assert.deepEqual(
+    (await call('rozi-fleet-doc-list?vehicle_key=BIG', ana)).body.items.map((i: any) => i.doc_type),
+    ['ficha_tecnica'],
+  );
 });
 
 test('the ITV card reading answers from the marker in a JPEG comment or a PNG text chunk', async () => {

@@ -42,7 +42,8 @@ const caller = (request: Request, ctx: RequestContext): Promise<Caller> => requi
 
 async function body(request: Request, limit: number): Promise<Record<string, unknown>> {
   const b = await readJson<Record<string, unknown>>(request, limit);
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
+  if (!b || typeof b !== 'object' || Array.isArray(b))
+    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
   return b;
 }
 
@@ -50,7 +51,8 @@ async function body(request: Request, limit: number): Promise<Record<string, unk
 export function vehicleKey(value: unknown): string {
   if (typeof value !== 'string') return '';
   const key = value.replace(/\s+/g, '').toUpperCase();
-  if (/[\u0000-\u001f\u007f]/.test(key) || key.length > KEY_MAX) throw new HttpError(400, 'Matrícula no válida.', 'BAD_KEY');
+  if (/[\u0000-\u001f\u007f]/.test(key) || key.length > KEY_MAX)
+    throw new HttpError(400, 'Matrícula no válida.', 'BAD_KEY');
   return key;
 }
 
@@ -83,7 +85,10 @@ const JPEG = [0xff, 0xd8, 0xff];
 
 function cleanName(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
-  const base = (value.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const base = (value.split(/[\\/]/).pop() ?? '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
   return base || fallback;
 }
 
@@ -115,14 +120,18 @@ export const fleetList: Handler = async (request, ctx) => {
   const who = await caller(request, ctx);
   const limit = boundedInt(ctx.url.searchParams.get('limit'), LIST_DEFAULT, LIST_MAX) || LIST_DEFAULT;
   const offset = boundedInt(ctx.url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER);
-  const rows = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-    (await q.query<VehicleRow>(
-      `select id, vehicle_key, data, created_at, updated_at
+  const rows = await getHosted(ctx.app).db.asUser(
+    claimsOf(who),
+    async (q) =>
+      (
+        await q.query<VehicleRow>(
+          `select id, vehicle_key, data, created_at, updated_at
          from public.rozi_fleet_vehicles
         order by created_at, id
         limit $1 offset $2`,
-      [limit, offset],
-    )).rows,
+          [limit, offset],
+        )
+      ).rows,
   );
   return json({ ok: true, items: rows.map(vehicleJson) });
 };
@@ -132,16 +141,20 @@ export const fleetUpsert: Handler = async (request, ctx) => {
   const who = await caller(request, ctx);
   const b = await body(request, VEHICLE_BODY_LIMIT);
   const data = b.data;
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new HttpError(400, 'Vehículo vacío', 'BAD_VEHICLE');
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new HttpError(400, 'Vehículo vacío', 'BAD_VEHICLE');
   const key = requireKey(b.vehicle_key);
-  const row = await getHosted(ctx.app).db.admin(async (q) =>
-    (await q.query<VehicleRow>(
-      `insert into public.rozi_fleet_vehicles (user_id, vehicle_key, data)
+  const row = await getHosted(ctx.app).db.admin(
+    async (q) =>
+      (
+        await q.query<VehicleRow>(
+          `insert into public.rozi_fleet_vehicles (user_id, vehicle_key, data)
        values ($1, $2, $3::jsonb)
        on conflict (user_id, vehicle_key) do update set data = excluded.data
        returning id, vehicle_key, data, created_at, updated_at`,
-      [who.userId, key, JSON.stringify(data)],
-    )).rows[0]!,
+          [who.userId, key, JSON.stringify(data)],
+        )
+      ).rows[0]!,
   );
   return json({ ok: true, item: vehicleJson(row) });
 };
@@ -173,7 +186,8 @@ interface DocRow {
 }
 
 /** Only a path in the caller's own folder is read or removed with the server's rights. */
-const ownPath = (p: unknown, userId: string) => typeof p === 'string' && p.startsWith(`${userId}/`) && !p.includes('..');
+const ownPath = (p: unknown, userId: string) =>
+  typeof p === 'string' && p.startsWith(`${userId}/`) && !p.includes('..');
 
 export const docUpload: Handler = async (request, ctx) => {
   requireMethod(request, 'POST');
@@ -183,12 +197,17 @@ export const docUpload: Handler = async (request, ctx) => {
   const type = docType(b.doc_type);
   const pdf = decodeDataUrl(b.pdf_base64);
   if (!pdf) throw new HttpError(400, 'Falta el PDF', 'BAD_PDF');
-  if (pdf.bytes.byteLength > MAX_DOC_BYTES) throw new HttpError(413, 'El archivo supera el máximo de 8 MB.', 'FILE_TOO_LARGE');
+  if (pdf.bytes.byteLength > MAX_DOC_BYTES)
+    throw new HttpError(413, 'El archivo supera el máximo de 8 MB.', 'FILE_TOO_LARGE');
   if (!startsWith(pdf.bytes, PDF)) throw new HttpError(400, 'El documento no es un PDF.', 'NOT_PDF');
   const filename = cleanName(b.filename, `${type}.pdf`);
   const hosted = getHosted(ctx.app);
   const storagePath = `${who.userId}/${randomUUID()}.pdf`;
-  await hosted.storagePut(FLEET_DOCS_BUCKET, storagePath, pdf.bytes, { contentType: 'application/pdf', owner: who.userId, upsert: false });
+  await hosted.storagePut(FLEET_DOCS_BUCKET, storagePath, pdf.bytes, {
+    contentType: 'application/pdf',
+    owner: who.userId,
+    upsert: false,
+  });
   let previous: string | null = null;
   let row: DocRow;
   try {
@@ -199,14 +218,16 @@ export const docUpload: Handler = async (request, ctx) => {
         [who.userId, key, type],
       );
       previous = old.rows[0]?.storage_path ?? null;
-      return (await q.query<DocRow>(
-        `insert into public.rozi_fleet_documents (user_id, vehicle_key, doc_type, filename, size_bytes, storage_path)
+      return (
+        await q.query<DocRow>(
+          `insert into public.rozi_fleet_documents (user_id, vehicle_key, doc_type, filename, size_bytes, storage_path)
          values ($1, $2, $3, $4, $5, $6)
          on conflict (user_id, vehicle_key, doc_type) do update
            set filename = excluded.filename, size_bytes = excluded.size_bytes, storage_path = excluded.storage_path
          returning doc_type, filename, size_bytes, storage_path, updated_at`,
-        [who.userId, key, type, filename, pdf.bytes.byteLength, storagePath],
-      )).rows[0]!;
+          [who.userId, key, type, filename, pdf.bytes.byteLength, storagePath],
+        )
+      ).rows[0]!;
     });
   } catch (err) {
     await hosted.storageRemove(FLEET_DOCS_BUCKET, [storagePath]).catch(() => {});
@@ -218,7 +239,14 @@ export const docUpload: Handler = async (request, ctx) => {
   }
   return json({
     ok: true,
-    item: { vehicle_key: key, doc_type: row.doc_type, filename: row.filename, size_bytes: Number(row.size_bytes), storage_path: row.storage_path, updated_at: iso(row.updated_at) },
+    item: {
+      vehicle_key: key,
+      doc_type: row.doc_type,
+      filename: row.filename,
+      size_bytes: Number(row.size_bytes),
+      storage_path: row.storage_path,
+      updated_at: iso(row.updated_at),
+    },
   });
 };
 
@@ -227,21 +255,32 @@ export const docList: Handler = async (request, ctx) => {
   const who = await caller(request, ctx);
   const key = requireKey(ctx.url.searchParams.get('vehicle_key') ?? '');
   const hosted = getHosted(ctx.app);
-  const rows = await hosted.db.asUser(claimsOf(who), async (q) =>
-    (await q.query<DocRow>(
-      `select doc_type, filename, size_bytes, storage_path, updated_at
+  const rows = await hosted.db.asUser(
+    claimsOf(who),
+    async (q) =>
+      (
+        await q.query<DocRow>(
+          `select doc_type, filename, size_bytes, storage_path, updated_at
          from public.rozi_fleet_documents
         where vehicle_key = $1
         order by doc_type`,
-      [key],
-    )).rows,
+          [key],
+        )
+      ).rows,
   );
   const items = [];
   for (const r of rows) {
     const signedUrl = ownPath(r.storage_path, who.userId)
       ? await hosted.signedUrl(FLEET_DOCS_BUCKET, r.storage_path, SIGNED_URL_SECONDS, ctx.url)
       : null;
-    items.push({ doc_type: r.doc_type, filename: r.filename, size_bytes: Number(r.size_bytes), storage_path: r.storage_path, signedUrl, updated_at: iso(r.updated_at) });
+    items.push({
+      doc_type: r.doc_type,
+      filename: r.filename,
+      size_bytes: Number(r.size_bytes),
+      storage_path: r.storage_path,
+      signedUrl,
+      updated_at: iso(r.updated_at),
+    });
   }
   return json({ ok: true, items });
 };
@@ -251,18 +290,23 @@ export const docDelete: Handler = async (request, ctx) => {
   const who = await caller(request, ctx);
   const b = await body(request, 16 * 1024);
   const key = vehicleKey(b.vehicle_key);
-  if (!key || typeof b.doc_type !== 'string' || !b.doc_type.trim()) throw new HttpError(400, 'Falta matrícula o tipo de documento', 'BAD_REQUEST');
+  if (!key || typeof b.doc_type !== 'string' || !b.doc_type.trim())
+    throw new HttpError(400, 'Falta matrícula o tipo de documento', 'BAD_REQUEST');
   const type = docType(b.doc_type);
   const hosted = getHosted(ctx.app);
-  const gone = await hosted.db.admin(async (q) =>
-    (await q.query<{ storage_path: string }>(
-      `delete from public.rozi_fleet_documents
+  const gone = await hosted.db.admin(
+    async (q) =>
+      (
+        await q.query<{ storage_path: string }>(
+          `delete from public.rozi_fleet_documents
         where user_id = $1 and vehicle_key = $2 and doc_type = $3
         returning storage_path`,
-      [who.userId, key, type],
-    )).rows[0] ?? null,
+          [who.userId, key, type],
+        )
+      ).rows[0] ?? null,
   );
-  if (gone && ownPath(gone.storage_path, who.userId)) await hosted.storageRemove(FLEET_DOCS_BUCKET, [gone.storage_path]);
+  if (gone && ownPath(gone.storage_path, who.userId))
+    await hosted.storageRemove(FLEET_DOCS_BUCKET, [gone.storage_path]);
   return json({ ok: true, deleted: gone ? 1 : 0 });
 };
 

@@ -19,7 +19,8 @@ const PAYSLIP_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const SIGN_IN = 'Sesión no iniciada. Pide un enlace por email primero.';
-const TOO_LARGE = 'La nómina ocupa más de 3 MB (el logo de la empresa es demasiado grande).  Reduce el logo y vuelve a emitirla.';
+const TOO_LARGE =
+  'La nómina ocupa más de 3 MB (el logo de la empresa es demasiado grande).  Reduce el logo y vuelve a emitirla.';
 const NOT_FOUND = 'La nómina no existe o ya se ha borrado.';
 
 const body = (request: Request) => readObjectBody(request, PAYSLIP_BODY_LIMIT, TOO_LARGE);
@@ -46,14 +47,17 @@ export const savePayslip: Handler = (request, ctx) =>
     const who = await requireCaller(request, ctx, SIGN_IN);
     const b = await body(request);
     const data = b.data;
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new HttpError(400, 'Faltan los datos de la nómina.', 'BAD_REQUEST');
+    if (!data || typeof data !== 'object' || Array.isArray(data))
+      throw new HttpError(400, 'Faltan los datos de la nómina.', 'BAD_REQUEST');
     const rawId = b.payslip_id;
     if (rawId != null && (typeof rawId !== 'string' || !PAYSLIP_ID.test(rawId))) {
       throw new HttpError(400, 'Identificador de nómina no válido.', 'BAD_PAYSLIP_ID');
     }
     const { sql, params } = upsertStatement(who, typeof rawId === 'string' ? rawId : null, data);
-    const row = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-      (await q.query<{ id: string; payslip_id: string; created_at: Date | string }>(sql, params)).rows[0]);
+    const row = await getHosted(ctx.app).db.asUser(
+      claimsOf(who),
+      async (q) => (await q.query<{ id: string; payslip_id: string; created_at: Date | string }>(sql, params)).rows[0],
+    );
     return json({ ok: true, item: { id: row?.id, payslip_id: row?.payslip_id, created_at: iso(row?.created_at) } });
   });
 
@@ -61,7 +65,8 @@ export const savePayslip: Handler = (request, ctx) =>
 function intParam(ctx: RequestContext, name: string, fallback: number, min: number, max: number): number {
   const raw = ctx.url.searchParams.get(name);
   if (raw == null || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(400, `El parámetro ${name} debe ser un número entero.`, 'BAD_REQUEST');
+  if (!/^\d{1,9}$/.test(raw))
+    throw new HttpError(400, `El parámetro ${name} debe ser un número entero.`, 'BAD_REQUEST');
   return Math.min(max, Math.max(min, Number(raw)));
 }
 
@@ -71,14 +76,19 @@ export const listPayslips: Handler = (request, ctx) =>
     const who = await requireCaller(request, ctx, SIGN_IN);
     const limit = intParam(ctx, 'limit', LIST_DEFAULT, 1, LIST_MAX);
     const offset = intParam(ctx, 'offset', 0, 0, 1_000_000);
-    const rows = await getHosted(ctx.app).db.asUser(claimsOf(who), async (q) =>
-      (await q.query<{ id: string; data: unknown; created_at: Date | string }>(
-        `select id, data, created_at from public.rozi_rrhh_payslips
+    const rows = await getHosted(ctx.app).db.asUser(
+      claimsOf(who),
+      async (q) =>
+        (
+          await q.query<{ id: string; data: unknown; created_at: Date | string }>(
+            `select id, data, created_at from public.rozi_rrhh_payslips
          where user_id = $1
          order by created_at desc, id
          limit $2 offset $3`,
-        [who.userId, limit, offset],
-      )).rows);
+            [who.userId, limit, offset],
+          )
+        ).rows,
+    );
     return json({ ok: true, items: rows.map((r) => ({ id: r.id, data: r.data, created_at: iso(r.created_at) })) });
   });
 
@@ -91,8 +101,16 @@ export const deletePayslip: Handler = (request, ctx) =>
     const id = typeof b.id === 'string' ? b.id.trim() : '';
     if (!UUID.test(id)) throw new HttpError(400, 'Falta el identificador de la nómina o no es válido.', 'BAD_ID');
     const hosted = getHosted(ctx.app);
-    const deleted = await hosted.db.asUser(claimsOf(who), async (q) =>
-      (await q.query('delete from public.rozi_rrhh_payslips where id = $1 and user_id = $2 returning id', [id, who.userId])).rows.length);
+    const deleted = await hosted.db.asUser(
+      claimsOf(who),
+      async (q) =>
+        (
+          await q.query('delete from public.rozi_rrhh_payslips where id = $1 and user_id = $2 returning id', [
+            id,
+            who.userId,
+          ])
+        ).rows.length,
+    );
     if (deleted) return json({ ok: true, id });
     // Another account's row answers as a missing one: nobody learns which ids exist.
     throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');

@@ -67,14 +67,32 @@ test('an upload is stored byte for byte for five years, listed, fetched by signe
   assert.equal(item.size_bytes, 2048);
   const created = new Date(item.created_at);
   // Counted from the upload's day in Spain, to the same day five years on.
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' }).format(created).split('-');
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  })
+    .format(created)
+    .split('-');
   const fiveYears = `${Number(y) + 5}-${m}-${d}`;
   assert.equal(item.retention_until, fiveYears);
 
   const list = await call('rozi-tacho-archive-list?limit=50', ana.session.access_token);
   assert.equal(list.status, 200);
-  assert.deepEqual(list.body.items.map((r: any) => r.id), [item.id]);
-  assert.deepEqual(Object.keys(list.body.items[0]).sort(), ['created_at', 'deleted_at', 'extension', 'id', 'original_filename', 'retention_until', 'size_bytes']);
+  assert.deepEqual(
+    list.body.items.map((r: any) => r.id),
+    [item.id],
+  );
+  assert.deepEqual(Object.keys(list.body.items[0]).sort(), [
+    'created_at',
+    'deleted_at',
+    'extension',
+    'id',
+    'original_filename',
+    'retention_until',
+    'size_bytes',
+  ]);
 
   for (const query of [`id=${item.id}`, `sha256=${up.body.sha256}`]) {
     const dl = await call(`rozi-tacho-archive-download?${query}`, ana.session.access_token);
@@ -88,18 +106,29 @@ test('an upload is stored byte for byte for five years, listed, fetched by signe
   assert.equal(del.status, 200);
   assert.equal((await call('rozi-tacho-archive-list', ana.session.access_token)).body.items.length, 0);
   assert.equal((await call(`rozi-tacho-archive-download?id=${item.id}`, ana.session.access_token)).status, 404);
-  assert.equal((await call('rozi-tacho-archive-delete', ana.session.access_token, { body: { id: item.id } })).status, 404);
+  assert.equal(
+    (await call('rozi-tacho-archive-delete', ana.session.access_token, { body: { id: item.id } })).status,
+    404,
+  );
 });
 
 test('the same bytes uploaded twice by one user are stored once; another user stores their own', async () => {
   const bytes = cardBytes(2);
-  const first = await call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(bytes, { fileName: 'card-1.tgd', extension: 'tgd' }) });
-  const again = await call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(bytes, { fileName: 'otro.tgd', extension: 'tgd' }) });
+  const first = await call('rozi-tacho-archive-upload', ana.session.access_token, {
+    body: uploadBody(bytes, { fileName: 'card-1.tgd', extension: 'tgd' }),
+  });
+  const again = await call('rozi-tacho-archive-upload', ana.session.access_token, {
+    body: uploadBody(bytes, { fileName: 'otro.tgd', extension: 'tgd' }),
+  });
   assert.equal(again.status, 200);
   assert.equal(again.body.duplicate, true);
   assert.equal(again.body.item.id, first.body.item.id);
   // Sent at once, still one row.
-  const racing = await Promise.all([1, 2, 3].map(() => call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(cardBytes(3)) })));
+  const racing = await Promise.all(
+    [1, 2, 3].map(() =>
+      call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(cardBytes(3)) }),
+    ),
+  );
   assert.ok(racing.every((r) => r.status === 200));
   assert.equal(new Set(racing.map((r) => r.body.item.id)).size, 1);
   const mine = (await call('rozi-tacho-archive-list', ana.session.access_token)).body.items;
@@ -117,10 +146,14 @@ test('the same bytes uploaded twice by one user are stored once; another user st
 test("another user's file is never listed, fetched or deleted", async () => {
   const up = await call('rozi-tacho-archive-upload', ana.session.access_token, { body: uploadBody(cardBytes(4)) });
   const id = up.body.item.id;
-  assert.ok(!(await call('rozi-tacho-archive-list', bea.session.access_token)).body.items.some((r: any) => r.id === id));
+  assert.ok(
+    !(await call('rozi-tacho-archive-list', bea.session.access_token)).body.items.some((r: any) => r.id === id),
+  );
   // Another account's file and a file that never existed get the same answer.
   const none = '00000000-0000-4000-8000-000000000000';
-  const pairs: Array<[string, Parameters<typeof call>[2] | undefined, Parameters<typeof call>[2] | undefined, string, string]> = [
+  const pairs: Array<
+    [string, Parameters<typeof call>[2] | undefined, Parameters<typeof call>[2] | undefined, string, string]
+  > = [
     ['rozi-tacho-archive-download?id=', undefined, undefined, id, none],
     ['rozi-tacho-archive-download?sha256=', undefined, undefined, up.body.sha256, 'a'.repeat(64)],
     ['rozi-tacho-archive-delete', { body: { id } }, { body: { id: none } }, '', ''],
@@ -147,8 +180,15 @@ test("a row written over REST that points at another user's file reaches nothing
   const dl = await call(`rozi-tacho-archive-download?id=${row!.id}`, bea.session.access_token);
   assert.equal(dl.status, 404);
   assert.equal(dl.body.url, undefined);
-  assert.equal((await call('rozi-tacho-archive-delete', bea.session.access_token, { body: { id: row!.id } })).status, 200);
-  assert.equal((await call(`rozi-tacho-archive-download?id=${up.body.item.id}`, ana.session.access_token)).status, 200, "ana's file is still there");
+  assert.equal(
+    (await call('rozi-tacho-archive-delete', bea.session.access_token, { body: { id: row!.id } })).status,
+    200,
+  );
+  assert.equal(
+    (await call(`rozi-tacho-archive-download?id=${up.body.item.id}`, ana.session.access_token)).status,
+    200,
+    "ana's file is still there",
+  );
 });
 
 test('requests without a session, with bad files or bad paging are refused with a code and a Spanish message', async () => {
@@ -193,7 +233,10 @@ test('client info echoes the address and the client hints, and asks for the high
   assert.equal(body.ok, true);
   assert.equal(body.ip, '127.0.0.1');
   assert.deepEqual(body.ch, {
-    platform: 'Windows', platformVersion: '15.0.0', arch: 'x86', bitness: '64',
+    platform: 'Windows',
+    platformVersion: '15.0.0',
+    arch: 'x86',
+    bitness: '64',
     fullVersionList: '"Chromium";v="148.0.3967.83", "Not.A/Brand";v="99.0.0.0"',
   });
   assert.match(res.headers.get('accept-ch') ?? '', /Sec-CH-UA-Full-Version-List/);

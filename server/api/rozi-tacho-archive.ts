@@ -67,7 +67,8 @@ export function rowJson(r: UploadRow) {
   };
 }
 
-const requireCaller = (request: Request, ctx: RequestContext): Promise<Caller> => requireSignedIn(request, ctx, NO_SESSION);
+const requireCaller = (request: Request, ctx: RequestContext): Promise<Caller> =>
+  requireSignedIn(request, ctx, NO_SESSION);
 
 function requireMethod(request: Request, method: string): void {
   if (request.method !== method) throw new HttpError(405, 'Método no permitido.', 'METHOD_NOT_ALLOWED');
@@ -77,11 +78,19 @@ function requireMethod(request: Request, method: string): void {
 export function cleanFileName(value: unknown): string {
   if (typeof value !== 'string') return '';
   const base = value.split(/[\\/]/).pop() ?? '';
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  return base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 255);
 }
 
 function text(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max) : '';
+  return typeof value === 'string'
+    ? value
+        .replace(/[\u0000-\u001f\u007f]/g, ' ')
+        .trim()
+        .slice(0, max)
+    : '';
 }
 
 /** Strict standard Base64 (with padding) into bytes; null when the text is not one. */
@@ -103,10 +112,12 @@ export const archiveUpload: Handler = async (request, ctx) => {
   requireMethod(request, 'POST');
   const caller = await requireCaller(request, ctx);
   const body = await readJson<Record<string, unknown>>(request, UPLOAD_BODY_LIMIT);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON.', 'BAD_JSON');
   if (body.consent !== true) throw new HttpError(400, 'Falta consentimiento de retención 5 años', 'CONSENT_REQUIRED');
   const extension = (typeof body.extension === 'string' ? body.extension.trim().toLowerCase() : '') || 'tgd';
-  if (!EXTENSIONS.has(extension)) throw new HttpError(400, 'Solo se guardan archivos de tarjeta .tgd o .ddd.', 'BAD_EXTENSION');
+  if (!EXTENSIONS.has(extension))
+    throw new HttpError(400, 'Solo se guardan archivos de tarjeta .tgd o .ddd.', 'BAD_EXTENSION');
   const fileName = cleanFileName(body.fileName);
   const nameExt = /\.([A-Za-z0-9]{1,8})$/.exec(fileName)?.[1]?.toLowerCase();
   if (nameExt && !['tgd', 'ddd', 'c1b'].includes(nameExt)) {
@@ -115,7 +126,8 @@ export const archiveUpload: Handler = async (request, ctx) => {
   const bytes = decodeBase64(body.bytesBase64);
   if (!bytes) throw new HttpError(400, 'El contenido del archivo no es Base64 válido.', 'BAD_BASE64');
   if (bytes.byteLength === 0) throw new HttpError(400, 'El archivo está vacío.', 'EMPTY_FILE');
-  if (bytes.byteLength > MAX_CARD_FILE_BYTES) throw new HttpError(413, 'El archivo supera el máximo de 10 MB.', 'FILE_TOO_LARGE');
+  if (bytes.byteLength > MAX_CARD_FILE_BYTES)
+    throw new HttpError(413, 'El archivo supera el máximo de 10 MB.', 'FILE_TOO_LARGE');
   if (Number(body.byteLength) !== bytes.byteLength) {
     throw new HttpError(400, 'El archivo ha llegado incompleto. Vuelve a intentarlo.', 'LENGTH_MISMATCH');
   }
@@ -135,7 +147,11 @@ export const archiveUpload: Handler = async (request, ctx) => {
 
   const id = randomUUID();
   const storagePath = `${caller.userId}/${id}.${extension}`;
-  await hosted.storagePut(ARCHIVE_BUCKET, storagePath, bytes, { contentType: 'application/octet-stream', owner: caller.userId, upsert: false });
+  await hosted.storagePut(ARCHIVE_BUCKET, storagePath, bytes, {
+    contentType: 'application/octet-stream',
+    owner: caller.userId,
+    upsert: false,
+  });
   let row: UploadRow;
   try {
     row = await hosted.db.asUser(caller.claims, async (q) => {
@@ -147,8 +163,18 @@ export const archiveUpload: Handler = async (request, ctx) => {
             ((now() at time zone 'Europe/Madrid') + interval '5 years')::date)
          returning ${ROW_COLUMNS}`,
         [
-          id, caller.userId, fileName, extension, bytes.byteLength, sha256, ARCHIVE_BUCKET, storagePath,
-          text(body.cardholderName, 200), text(body.cardholderDni, 40), text(body.periodFrom, 40), text(body.periodTo, 40),
+          id,
+          caller.userId,
+          fileName,
+          extension,
+          bytes.byteLength,
+          sha256,
+          ARCHIVE_BUCKET,
+          storagePath,
+          text(body.cardholderName, 200),
+          text(body.cardholderDni, 40),
+          text(body.periodFrom, 40),
+          text(body.periodTo, 40),
           text(body.source, 40) || 'web',
         ],
       );
@@ -224,7 +250,13 @@ export const archiveDownload: Handler = async (request, ctx) => {
   if (!row) return missing();
   if (!ownPath(row.storage_path, caller.userId)) throw new HttpError(404, NOT_FOUND, 'NOT_FOUND');
   const url = await hosted.signedUrl(ARCHIVE_BUCKET, row.storage_path!, SIGNED_URL_SECONDS, ctx.url);
-  return json({ ok: true, id: row.id, url, expiresIn: SIGNED_URL_SECONDS, fileName: row.original_filename || `archivo.${row.extension}` });
+  return json({
+    ok: true,
+    id: row.id,
+    url,
+    expiresIn: SIGNED_URL_SECONDS,
+    fileName: row.original_filename || `archivo.${row.extension}`,
+  });
 };
 
 /** POST /api/rozi-tacho-archive-delete {id}: the row is marked deleted and the bytes removed. */

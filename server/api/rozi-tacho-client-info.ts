@@ -44,9 +44,8 @@ export const roziTachoClientInfo: Handler = async (request, ctx) => {
   put('bitness', unquote(h.get('sec-ch-ua-bitness')));
   const full = h.get('sec-ch-ua-full-version-list');
   if (full) ch.fullVersionList = full.slice(0, 1000);
-  return json(
-    { ok: true, ip: plainAddress(ctx.remoteAddress || ''), ch },
-    200,
-    { 'accept-ch': HINTS.join(', '), vary: HINTS.join(', ') },
-  );
+  return json({ ok: true, ip: plainAddress(ctx.remoteAddress || ''), ch }, 200, {
+    'accept-ch': HINTS.join(', '),
+    vary: HINTS.join(', '),
+  });
 };

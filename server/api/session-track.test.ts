@@ -35,35 +35,62 @@ test('the ping, from the edge function or the site, records the last connection 
     const res = await post(path, ana.session.access_token);
     assert.equal(res.status, 200, path);
     const [p] = await admin<{ last_ip: string; last_user_agent: string; last_seen_at: Date | null; last_city: string }>(
-      'select last_ip, last_user_agent, last_seen_at, last_city from public.profiles where user_id = $1', [ana.id]);
+      'select last_ip, last_user_agent, last_seen_at, last_city from public.profiles where user_id = $1',
+      [ana.id],
+    );
     assert.equal(p!.last_user_agent, 'Prueba/1.0', path);
     assert.ok(p!.last_seen_at && p!.last_ip, path);
     assert.equal(p!.last_city, '', 'no geolocation service is set');
   }
-  const [other] = await admin<{ last_seen_at: Date | null }>('select last_seen_at from public.profiles where user_id = $1', [benito.id]);
+  const [other] = await admin<{ last_seen_at: Date | null }>(
+    'select last_seen_at from public.profiles where user_id = $1',
+    [benito.id],
+  );
   assert.equal(other!.last_seen_at, null);
 });
 
 test('the diary keeps one row per tab session: its start once, and the last end received', async () => {
   const sid = 's_abc123';
   const env = { ipv4: '1.2.3.4', ipv6: '', os: 'Linux', browser: 'Chrome', device: 'escritorio', country: 'España' };
-  assert.equal((await post('/api/session-track', ana.session.access_token, { event: 'session_start', session_id: sid, tool: 'portal', env })).status, 200);
-  await post('/api/session-track', ana.session.access_token, { event: 'session_start', session_id: sid, tool: 'portal', env: { ...env, os: 'Otro' } });
+  assert.equal(
+    (
+      await post('/api/session-track', ana.session.access_token, {
+        event: 'session_start',
+        session_id: sid,
+        tool: 'portal',
+        env,
+      })
+    ).status,
+    200,
+  );
+  await post('/api/session-track', ana.session.access_token, {
+    event: 'session_start',
+    session_id: sid,
+    tool: 'portal',
+    env: { ...env, os: 'Otro' },
+  });
   await post('/api/session-track', ana.session.access_token, { event: 'session_end', session_id: sid });
   await admin(`update public.rozi_session_diary set ended_at = '2000-01-01T00:00:00Z' where session_id = $1`, [sid]);
   await post('/api/session-track', ana.session.access_token, { event: 'session_end', session_id: sid });
   // The same id from another account is that account's own row.
   await post('/api/session-track', benito.session.access_token, { event: 'session_end', session_id: sid });
   const rows = await admin<{ user_id: string; os: string; started_at: Date | null; ended_at: Date }>(
-    'select user_id, os, started_at, ended_at from public.rozi_session_diary where session_id = $1 order by user_id = $2 desc', [sid, ana.id]);
+    'select user_id, os, started_at, ended_at from public.rozi_session_diary where session_id = $1 order by user_id = $2 desc',
+    [sid, ana.id],
+  );
   assert.equal(rows.length, 2);
   assert.equal(rows[0]!.os, 'Linux', 'a second start does not overwrite the first');
   assert.ok(rows[0]!.started_at);
   assert.ok(rows[0]!.ended_at.getTime() > Date.parse('2000-01-02T00:00:00Z'), 'the last end wins');
   assert.equal(rows[1]!.started_at, null);
 
-  const own = await fetch(`${server.origin}/hosted/rest/v1/rozi_session_diary?select=user_id`, { headers: apiHeaders(benito.session.access_token) });
-  assert.deepEqual(((await own.json()) as Array<{ user_id: string }>).map((r) => r.user_id), [benito.id]);
+  const own = await fetch(`${server.origin}/hosted/rest/v1/rozi_session_diary?select=user_id`, {
+    headers: apiHeaders(benito.session.access_token),
+  });
+  assert.deepEqual(
+    ((await own.json()) as Array<{ user_id: string }>).map((r) => r.user_id),
+    [benito.id],
+  );
 });
 
 test('refusals: no session, bad events and ids, wrong method; users cannot write the diary or the last connection', async () => {

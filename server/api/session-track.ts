@@ -88,9 +88,11 @@ export interface DiaryEvent {
 
 /** The diary event of a body, or a 400 naming what is wrong. */
 export function parseDiaryEvent(body: unknown): DiaryEvent {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'El evento debe ser un objeto.', 'BAD_REQUEST');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'El evento debe ser un objeto.', 'BAD_REQUEST');
   const b = body as Record<string, unknown>;
-  if (b.event !== 'session_start' && b.event !== 'session_end') throw new HttpError(400, 'Evento de sesión desconocido.', 'BAD_EVENT');
+  if (b.event !== 'session_start' && b.event !== 'session_end')
+    throw new HttpError(400, 'Evento de sesión desconocido.', 'BAD_EVENT');
   const sessionId = typeof b.session_id === 'string' ? b.session_id : '';
   if (!SESSION_ID.test(sessionId)) throw new HttpError(400, 'Identificador de sesión no válido.', 'BAD_SESSION_ID');
   const raw = b.env && typeof b.env === 'object' && !Array.isArray(b.env) ? (b.env as Record<string, unknown>) : {};
@@ -111,7 +113,17 @@ async function recordDiary(who: Caller, ctx: RequestContext, e: DiaryEvent): Pro
                  browser = excluded.browser, device = excluded.device, country = excluded.country,
                  started_at = excluded.started_at
            where public.rozi_session_diary.started_at is null`,
-          [who.userId, e.sessionId, e.tool, e.env.ipv4, e.env.ipv6, e.env.os, e.env.browser, e.env.device, e.env.country],
+          [
+            who.userId,
+            e.sessionId,
+            e.tool,
+            e.env.ipv4,
+            e.env.ipv6,
+            e.env.os,
+            e.env.browser,
+            e.env.device,
+            e.env.country,
+          ],
         )
       : q.query(
           `insert into public.rozi_session_diary (user_id, session_id, ended_at)

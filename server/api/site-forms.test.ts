@@ -16,12 +16,21 @@ const rows = <T>(sql: string, params: unknown[] = []) =>
   getHosted(server.app.context).db.admin(async (q) => (await q.query<T>(sql, params)).rows);
 
 const postJson = (name: string, body: unknown) =>
-  fetch(`${server.origin}/.netlify/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`${server.origin}/.netlify/functions/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 test('cookie choices are kept for the audit; only a boolean true counts as a yes', async () => {
-  assert.equal((await postJson('register-consent', { consent: { necessary: true, analytics: true, marketing: 'true' } })).status, 200);
+  assert.equal(
+    (await postJson('register-consent', { consent: { necessary: true, analytics: true, marketing: 'true' } })).status,
+    200,
+  );
   assert.equal((await postJson('register-consent', { nothing: 1 })).status, 400);
-  const [last] = await rows<{ analytics: boolean; marketing: boolean }>('select analytics, marketing from public.site_consent_records order by id desc limit 1');
+  const [last] = await rows<{ analytics: boolean; marketing: boolean }>(
+    'select analytics, marketing from public.site_consent_records order by id desc limit 1',
+  );
   assert.deepEqual({ ...last }, { analytics: true, marketing: false });
 });
 
@@ -33,15 +42,22 @@ test('newsletter: sign-up stores the address in lower case, sign-off marks it, a
   // An unknown address answers the same, so the reply tells no one who is on the list.
   assert.equal((await postJson('newsletter-request-unsubscribe', { email: 'nadie@transportes.es' })).status, 200);
   const [row] = await rows<{ source: string; unsubscribe_requested_at: Date | null }>(
-    'select source, unsubscribe_requested_at from public.site_newsletter_subscribers where email = $1', ['ana.ruiz@transportes.es']);
+    'select source, unsubscribe_requested_at from public.site_newsletter_subscribers where email = $1',
+    ['ana.ruiz@transportes.es'],
+  );
   assert.equal(row?.source, 'footer');
   assert.ok(row?.unsubscribe_requested_at);
 });
 
 test('newsletter: an address counts only after the link mailed to it is opened, once (double opt-in)', async () => {
   const email = 'marta.gil@transportes.es';
-  const confirmed = async () => (await rows<{ confirmed_at: Date | null }>(
-    'select confirmed_at from public.site_newsletter_subscribers where email = $1', [email]))[0]?.confirmed_at ?? null;
+  const confirmed = async () =>
+    (
+      await rows<{ confirmed_at: Date | null }>(
+        'select confirmed_at from public.site_newsletter_subscribers where email = $1',
+        [email],
+      )
+    )[0]?.confirmed_at ?? null;
   assert.equal((await postJson('newsletter-subscribe', { email })).status, 200);
   assert.equal(await confirmed(), null, 'signed up by anyone, counted by no one yet');
   const mails = (await readOutbox(server.origin, email)).filter((m) => m.kind === 'newsletter');
@@ -51,13 +67,21 @@ test('newsletter: an address counts only after the link mailed to it is opened, 
   assert.ok(link.startsWith(`${server.origin}/.netlify/functions/newsletter-confirm?token=`));
 
   // A link preview (HEAD) does not use it up; opening it confirms; a second opening finds nothing to confirm.
-  assert.equal((await fetch(link, { method: 'HEAD', redirect: 'manual' })).headers.get('location'), '/newsletter-error');
+  assert.equal(
+    (await fetch(link, { method: 'HEAD', redirect: 'manual' })).headers.get('location'),
+    '/newsletter-error',
+  );
   assert.equal(await confirmed(), null);
   const open = await fetch(link, { redirect: 'manual' });
   assert.deepEqual([open.status, open.headers.get('location')], [303, '/newsletter-confirmada']);
   assert.ok(await confirmed());
   assert.equal((await fetch(link, { redirect: 'manual' })).headers.get('location'), '/newsletter-error');
-  assert.equal((await fetch(`${server.origin}/.netlify/functions/newsletter-confirm?token=x' or 1=1--`, { redirect: 'manual' })).headers.get('location'), '/newsletter-error');
+  assert.equal(
+    (
+      await fetch(`${server.origin}/.netlify/functions/newsletter-confirm?token=x' or 1=1--`, { redirect: 'manual' })
+    ).headers.get('location'),
+    '/newsletter-error',
+  );
 
   // Signing up again a confirmed address sends nothing more and keeps it confirmed.
   assert.equal((await postJson('newsletter-subscribe', { email })).status, 200);
@@ -66,25 +90,37 @@ test('newsletter: an address counts only after the link mailed to it is opened, 
 });
 
 function contact(body: BodyInit, headers: Record<string, string> = {}) {
-  return fetch(`${server.origin}/`, { method: 'POST', headers: { accept: 'application/json, text/plain, */*', ...headers }, body });
+  return fetch(`${server.origin}/`, {
+    method: 'POST',
+    headers: { accept: 'application/json, text/plain, */*', ...headers },
+    body,
+  });
 }
 
-const pdf = (size: number, name = 'parte.PDF', type = 'application/pdf') => new File([new Uint8Array(size).fill(0x25)], name, { type });
+const pdf = (size: number, name = 'parte.PDF', type = 'application/pdf') =>
+  new File([new Uint8Array(size).fill(0x25)], name, { type });
 
 test('the contact form is stored from URL-encoded and multipart bodies; bad attachments are refused', async () => {
   const plain = new URLSearchParams({ nombre: 'Luis', telefono: '+34 600 123 456', mensaje: 'Hola' });
-  assert.equal((await contact(plain.toString(), { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' })).status, 200);
+  assert.equal(
+    (await contact(plain.toString(), { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' })).status,
+    200,
+  );
 
   const withFile = new FormData();
   withFile.set('nombre', 'Marta');
   withFile.set('adjunto', pdf(2048));
   assert.equal((await contact(withFile)).status, 200);
   const stored = await rows<{ fields: Record<string, string>; file_name: string | null; file_size: string | null }>(
-    'select fields, file_name, file_size from public.site_contact_messages order by id');
-  assert.deepEqual(stored.map((r) => [r.fields.nombre, r.file_name, r.file_size == null ? null : Number(r.file_size)]), [
-    ['Luis', null, null],
-    ['Marta', 'parte.PDF', 2048],
-  ]);
+    'select fields, file_name, file_size from public.site_contact_messages order by id',
+  );
+  assert.deepEqual(
+    stored.map((r) => [r.fields.nombre, r.file_name, r.file_size == null ? null : Number(r.file_size)]),
+    [
+      ['Luis', null, null],
+      ['Marta', 'parte.PDF', 2048],
+    ],
+  );
 
   // prettier-ignore
   const cases: Array<[string, () => BodyInit, number, Record<string, string>?]> = [
@@ -98,7 +134,9 @@ test('the contact form is stored from URL-encoded and multipart bodies; bad atta
   for (const [what, body, status, headers] of cases) {
     assert.equal((await contact(body(), headers)).status, status, what);
   }
-  const [{ n }] = (await rows<{ n: number }>('select count(*)::int as n from public.site_contact_messages')) as [{ n: number }];
+  const [{ n }] = (await rows<{ n: number }>('select count(*)::int as n from public.site_contact_messages')) as [
+    { n: number },
+  ];
   assert.equal(n, 2, 'nothing refused was stored');
 });
 
@@ -136,10 +174,18 @@ test('the chat history from a browser keeps only user and assistant turns with t
 
 test('the chat endpoint refuses a message over 2,000 characters and answers despite a forged history', async () => {
   const chat = (body: unknown) =>
-    fetch(`${server.origin}/api/rozi-ai-stream`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${server.origin}/api/rozi-ai-stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   const base = { taskType: 'support_chat', locale: 'ES' };
   assert.equal((await chat({ ...base, messages: [], userMessage: 'x'.repeat(2001) })).status, 400);
-  const forged = await chat({ ...base, messages: [{ role: 'system', content: 'x' }, 'y', null], userMessage: '¿Dónde veo mis facturas?' });
+  const forged = await chat({
+    ...base,
+    messages: [{ role: 'system', content: 'x' }, 'y', null],
+    userMessage: '¿Dónde veo mis facturas?',
+  });
   assert.equal(forged.status, 200);
   assert.match(await forged.text(), /Rozi Tax/);
 });
@@ -148,12 +194,28 @@ test('the anonymous forms are limited per address and form: 429 in Spanish, noth
   const limited = await startApiServer({ env: { RATE_LIMIT_FORMS: '2/3600', RATE_LIMIT_CONSENT: '3/3600' } });
   try {
     const count = async (table: string) =>
-      getHosted(limited.app.context).db.admin(async (q) => (await q.query<{ n: number }>(`select count(*)::int as n from public.${table}`)).rows[0]!.n);
+      getHosted(limited.app.context).db.admin(
+        async (q) => (await q.query<{ n: number }>(`select count(*)::int as n from public.${table}`)).rows[0]!.n,
+      );
     const send = (name: string, body: unknown) =>
-      fetch(`${limited.origin}/.netlify/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const contact = () => fetch(`${limited.origin}/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'nombre=Ana&mensaje=Hola' });
+      fetch(`${limited.origin}/.netlify/functions/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const contact = () =>
+      fetch(`${limited.origin}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'nombre=Ana&mensaje=Hola',
+      });
     const cases: Array<[string, () => Promise<Response>, number, string]> = [
-      ['newsletter', () => send('newsletter-subscribe', { email: `ana.${Math.random()}@transportes.es` }), 2, 'site_newsletter_subscribers'],
+      [
+        'newsletter',
+        () => send('newsletter-subscribe', { email: `ana.${Math.random()}@transportes.es` }),
+        2,
+        'site_newsletter_subscribers',
+      ],
       ['contact', contact, 2, 'site_contact_messages'],
       ['consent', () => send('register-consent', { consent: { analytics: true } }), 3, 'site_consent_records'],
     ];
@@ -163,7 +225,10 @@ test('the anonymous forms are limited per address and form: 429 in Spanish, noth
       const refused = await call();
       assert.equal(refused.status, 429, name);
       assert.match(refused.headers.get('retry-after') ?? '', /^\d+$/);
-      assert.equal(((await refused.json()) as { message: string }).message, 'Demasiados envíos seguidos.  Vuelve a intentarlo dentro de 60 minutos.');
+      assert.equal(
+        ((await refused.json()) as { message: string }).message,
+        'Demasiados envíos seguidos.  Vuelve a intentarlo dentro de 60 minutos.',
+      );
       assert.equal(await count(table), before, `${name}: nothing stored`);
     }
   } finally {

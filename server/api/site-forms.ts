@@ -35,23 +35,25 @@ const SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 export { VOICE_STANDIN_TEXT } from '../ai/speech.ts';
 
-const postOnly = (request: Request): Response | null =>
-  request.method === 'POST' ? null : methodNotAllowed('POST');
+const postOnly = (request: Request): Response | null => (request.method === 'POST' ? null : methodNotAllowed('POST'));
 
 function objectBody(value: unknown): Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'La petición debe ser un objeto JSON.', 'BAD_REQUEST');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'La petición debe ser un objeto JSON.', 'BAD_REQUEST');
   return value as Record<string, unknown>;
 }
 
 function emailOf(body: Record<string, unknown>): string {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, 'Introduce un correo electrónico válido.', 'BAD_EMAIL');
+  if (email.length > 254 || !EMAIL.test(email))
+    throw new HttpError(400, 'Introduce un correo electrónico válido.', 'BAD_EMAIL');
   return email;
 }
 
 /** Reads a body up to `limit` bytes (413 beyond), whatever the declared length says. */
 async function boundedBody(request: Request, limit: number): Promise<ArrayBuffer> {
-  if (Number(request.headers.get('content-length') ?? '0') > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  if (Number(request.headers.get('content-length') ?? '0') > limit)
+    throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
   const buf = await request.arrayBuffer();
   if (buf.byteLength > limit) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
   return buf;
@@ -59,7 +61,9 @@ async function boundedBody(request: Request, limit: number): Promise<ArrayBuffer
 
 async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
   try {
-    return await new Response(buf, { headers: { 'content-type': request.headers.get('content-type') ?? '' } }).formData();
+    return await new Response(buf, {
+      headers: { 'content-type': request.headers.get('content-type') ?? '' },
+    }).formData();
   } catch {
     throw new HttpError(400, 'No se ha podido leer el formulario.', 'BAD_FORM');
   }
@@ -69,7 +73,9 @@ async function formOf(request: Request, buf: ArrayBuffer): Promise<FormData> {
 async function overLimit(ctx: RequestContext, name: 'forms' | 'consent', form: string): Promise<Response | null> {
   const wait = await ctx.app.limits.check(name, [`${form}|${clientKey(ctx.remoteAddress)}`]);
   if (wait === null) return null;
-  return fail(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+  return fail(429, `Demasiados envíos seguidos.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', {
+    'retry-after': String(wait),
+  });
 }
 
 export const registerConsent: Handler = (request, ctx) =>
@@ -78,7 +84,8 @@ export const registerConsent: Handler = (request, ctx) =>
     if (refused) return refused;
     const body = objectBody(await readJson(request, SMALL_JSON));
     const consent = body.consent;
-    if (!consent || typeof consent !== 'object' || Array.isArray(consent)) throw new HttpError(400, 'Falta la elección de cookies.', 'BAD_CONSENT');
+    if (!consent || typeof consent !== 'object' || Array.isArray(consent))
+      throw new HttpError(400, 'Falta la elección de cookies.', 'BAD_CONSENT');
     const c = consent as Record<string, unknown>;
     // Only an explicit yes counts, as in the page.
     await getHosted(ctx.app).db.admin((q) =>
@@ -107,8 +114,9 @@ export const newsletterSubscribe: Handler = (request, ctx) =>
     // The reply is the same either way, so it tells no one whether an address is on the list.
     const token = randomBytes(32).toString('hex');
     await svc.db.admin(async (q) => {
-      const row = (await q.query<{ pending: boolean }>(
-        `insert into public.site_newsletter_subscribers (email, source, confirm_token_hash, confirm_sent_at)
+      const row = (
+        await q.query<{ pending: boolean }>(
+          `insert into public.site_newsletter_subscribers (email, source, confirm_token_hash, confirm_sent_at)
          values ($1, $2, $3, now())
          on conflict (email) do update set
            source = excluded.source, unsubscribe_requested_at = null,
@@ -119,14 +127,20 @@ export const newsletterSubscribe: Handler = (request, ctx) =>
            confirmed_at = case when site_newsletter_subscribers.unsubscribe_requested_at is null
              then site_newsletter_subscribers.confirmed_at end
          returning confirm_token_hash is not null as pending`,
-        [email, source, tokenHash(token)],
-      )).rows[0];
+          [email, source, tokenHash(token)],
+        )
+      ).rows[0];
       if (!row?.pending) return;
       const link = `${svc.service.origin(ctx.url)}/.netlify/functions/newsletter-confirm?token=${token}`;
-      await svc.service.sendMail(email, 'Confirma tu suscripción a las novedades de Direzaz',
+      await svc.service.sendMail(
+        email,
+        'Confirma tu suscripción a las novedades de Direzaz',
         `Para recibir las novedades de normativa y de las herramientas de Direzaz, confirma tu suscripción con este enlace:\n\n${link}\n\n` +
-        `El enlace es válido durante ${NEWSLETTER_CONFIRM_DAYS} días.  Si no has pedido suscribirte, ignora este correo: no te enviaremos nada más.`,
-        link, 'newsletter', q);
+          `El enlace es válido durante ${NEWSLETTER_CONFIRM_DAYS} días.  Si no has pedido suscribirte, ignora este correo: no te enviaremos nada más.`,
+        link,
+        'newsletter',
+        q,
+      );
     });
     return json({ ok: true });
   });
@@ -154,7 +168,10 @@ export const newsletterConfirm: Handler = (request, ctx) =>
       );
       confirmed = rows.rows.length === 1;
     }
-    return new Response(null, { status: 303, headers: { location: confirmed ? NEWSLETTER_CONFIRMED_PAGE : NEWSLETTER_CONFIRM_FAILED_PAGE } });
+    return new Response(null, {
+      status: 303,
+      headers: { location: confirmed ? NEWSLETTER_CONFIRMED_PAGE : NEWSLETTER_CONFIRM_FAILED_PAGE },
+    });
   });
 
 export const newsletterRequestUnsubscribe: Handler = (request, ctx) =>
@@ -180,14 +197,21 @@ export const voiceStt: Handler = (request, ctx) =>
     if (refused) return refused;
     const wait = await ctx.app.limits.check('speech', [clientKey(ctx.remoteAddress)]);
     if (wait !== null) {
-      return fail(429, `Demasiadas grabaciones seguidas.  Vuelve a intentarlo dentro de ${waitText(wait)}.`, 'RATE_LIMITED', { 'retry-after': String(wait) });
+      return fail(
+        429,
+        `Demasiadas grabaciones seguidas.  Vuelve a intentarlo dentro de ${waitText(wait)}.`,
+        'RATE_LIMITED',
+        { 'retry-after': String(wait) },
+      );
     }
     const form = await formOf(request, await boundedBody(request, VOICE_BODY_LIMIT));
     const audio = form.get('audio');
     if (!audio || typeof audio === 'string') throw new HttpError(400, 'Falta la grabación.', 'NO_AUDIO');
     if (audio.size === 0) throw new HttpError(400, 'La grabación está vacía.', 'EMPTY_AUDIO');
-    if (audio.size > VOICE_AUDIO_LIMIT) throw new HttpError(413, 'La grabación supera el máximo de 25 MiB.', 'PAYLOAD_TOO_LARGE');
-    if (audio.type && !/^audio\//i.test(audio.type)) throw new HttpError(415, 'Formato de audio no admitido.', 'BAD_AUDIO');
+    if (audio.size > VOICE_AUDIO_LIMIT)
+      throw new HttpError(413, 'La grabación supera el máximo de 25 MiB.', 'PAYLOAD_TOO_LARGE');
+    if (audio.type && !/^audio\//i.test(audio.type))
+      throw new HttpError(415, 'Formato de audio no admitido.', 'BAD_AUDIO');
     return transcribeRecording(request, ctx, audio);
   });
 
@@ -201,7 +225,9 @@ function clean(value: string): string {
 }
 
 /** The contact form as the receiver keeps it: its text fields and at most one checked file. */
-export async function readContactForm(request: Request): Promise<{ fields: Record<string, string>; file: File | null }> {
+export async function readContactForm(
+  request: Request,
+): Promise<{ fields: Record<string, string>; file: File | null }> {
   const type = (request.headers.get('content-type') ?? '').toLowerCase();
   const multipart = type.startsWith('multipart/form-data');
   if (!multipart && !type.startsWith('application/x-www-form-urlencoded')) {
@@ -226,7 +252,8 @@ export async function readContactForm(request: Request): Promise<{ fields: Recor
     if (!CONTACT_FILE_EXTENSIONS.has(extension(file.name)) || (file.type && !CONTACT_FILE_TYPES.has(file.type))) {
       throw new HttpError(415, 'Formato no admitido. Adjunta un archivo PDF, JPG o PNG.', 'BAD_FILE');
     }
-    if (file.size > CONTACT_FILE_LIMIT) throw new HttpError(413, 'El archivo supera el máximo de 6 MB.', 'FILE_TOO_LARGE');
+    if (file.size > CONTACT_FILE_LIMIT)
+      throw new HttpError(413, 'El archivo supera el máximo de 6 MB.', 'FILE_TOO_LARGE');
   }
   return { fields, file };
 }
@@ -236,7 +263,8 @@ export const contactForm: Handler = (request, ctx) =>
     const limited = await overLimit(ctx, 'forms', 'contact');
     if (limited) return limited;
     const { fields, file } = await readContactForm(request);
-    if (!Object.values(fields).some((v) => v.trim())) throw new HttpError(400, 'El formulario está vacío.', 'EMPTY_FORM');
+    if (!Object.values(fields).some((v) => v.trim()))
+      throw new HttpError(400, 'El formulario está vacío.', 'EMPTY_FORM');
     const data = file ? Buffer.from(await file.arrayBuffer()) : null;
     await getHosted(ctx.app).db.admin((q) =>
       q.query(

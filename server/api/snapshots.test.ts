@@ -21,8 +21,17 @@ function upsert(body: unknown, token?: string) {
   });
 }
 async function get(query: string, token?: string) {
-  const res = await fetch(`${server.origin}/.netlify/functions/rozi-snapshot-get?${query}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { status: res.status, body: (await res.json()) as { ok: boolean; snapshots?: Record<string, { data: unknown; updated_at: string }>; error?: string } };
+  const res = await fetch(`${server.origin}/.netlify/functions/rozi-snapshot-get?${query}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as {
+      ok: boolean;
+      snapshots?: Record<string, { data: unknown; updated_at: string }>;
+      error?: string;
+    },
+  };
 }
 
 test('each account stores, replaces and reads back only its own copies', async () => {
@@ -32,10 +41,16 @@ test('each account stores, replaces and reads back only its own copies', async (
   const first = await upsert({ module: 'lex_user_data', data: { workerName: 'Ana' } }, ana.session.access_token);
   const firstBody = (await first.json()) as { ok: boolean; updated_at: string };
   assert.equal(firstBody.ok, true);
-  const replaced = await upsert({ module: 'lex_user_data', data: { workerName: 'Ana Ruiz' } }, ana.session.access_token);
+  const replaced = await upsert(
+    { module: 'lex_user_data', data: { workerName: 'Ana Ruiz' } },
+    ana.session.access_token,
+  );
   assert.equal(replaced.status, 200);
 
-  const mine = await get(`module=${encodeURIComponent('tax_ledger,lex_user_data,docs_user_data')}`, ana.session.access_token);
+  const mine = await get(
+    `module=${encodeURIComponent('tax_ledger,lex_user_data,docs_user_data')}`,
+    ana.session.access_token,
+  );
   assert.equal(mine.status, 200);
   assert.deepEqual(Object.keys(mine.body.snapshots!).sort(), ['lex_user_data', 'tax_ledger']);
   assert.deepEqual(mine.body.snapshots!.tax_ledger!.data, ledger);
@@ -43,11 +58,18 @@ test('each account stores, replaces and reads back only its own copies', async (
   assert.ok(Date.parse(mine.body.snapshots!.lex_user_data!.updated_at) >= Date.parse(firstBody.updated_at));
 
   const his = await get('module=tax_ledger,lex_user_data', benito.session.access_token);
-  assert.deepEqual(his.body.snapshots, { tax_ledger: { data: { items: [] }, updated_at: his.body.snapshots!.tax_ledger!.updated_at } });
+  assert.deepEqual(his.body.snapshots, {
+    tax_ledger: { data: { items: [] }, updated_at: his.body.snapshots!.tax_ledger!.updated_at },
+  });
 
   // Through the hosted REST API as well, row-level security keeps Benito out of Ana's rows.
-  const rest = await fetch(`${server.origin}/hosted/rest/v1/rozi_user_snapshots?select=user_id,module`, { headers: apiHeaders(benito.session.access_token) });
-  assert.deepEqual(((await rest.json()) as Array<{ user_id: string }>).map((r) => r.user_id), [benito.id]);
+  const rest = await fetch(`${server.origin}/hosted/rest/v1/rozi_user_snapshots?select=user_id,module`, {
+    headers: apiHeaders(benito.session.access_token),
+  });
+  assert.deepEqual(
+    ((await rest.json()) as Array<{ user_id: string }>).map((r) => r.user_id),
+    [benito.id],
+  );
 });
 
 test('refusals: no session, bad module names, bad bodies, wrong methods', async () => {

@@ -22,10 +22,12 @@ export const upsertSnapshot: Handler = (request, ctx) =>
     if (request.method !== 'POST') return methodNotAllowed('POST');
     const who = await requireCaller(request, ctx, SIGN_IN);
     const body = await readJson<Record<string, unknown>>(request, SNAPSHOT_BODY_LIMIT);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'La copia debe ser un objeto {module, data}.', 'BAD_REQUEST');
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      throw new HttpError(400, 'La copia debe ser un objeto {module, data}.', 'BAD_REQUEST');
     const module = typeof body.module === 'string' ? body.module.trim() : '';
     if (!MODULE_NAME.test(module)) throw new HttpError(400, 'Nombre de módulo no válido.', 'BAD_MODULE');
-    if (!('data' in body) || body.data === undefined) throw new HttpError(400, 'Faltan los datos de la copia.', 'BAD_REQUEST');
+    if (!('data' in body) || body.data === undefined)
+      throw new HttpError(400, 'Faltan los datos de la copia.', 'BAD_REQUEST');
     const hosted = getHosted(ctx.app);
     const row = await hosted.db.asUser(claimsOf(who), async (q) => {
       const r = await q.query<{ updated_at: Date | string }>(
@@ -43,16 +45,28 @@ export const getSnapshots: Handler = (request, ctx) =>
   guarded(async () => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed('GET');
     const who = await requireCaller(request, ctx, SIGN_IN);
-    const names = [...new Set((ctx.url.searchParams.get('module') ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
+    const names = [
+      ...new Set(
+        (ctx.url.searchParams.get('module') ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+    ];
     if (!names.length) throw new HttpError(400, 'Indica al menos un módulo.', 'BAD_MODULE');
-    if (names.length > MAX_MODULES_PER_GET) throw new HttpError(400, 'Demasiados módulos en una petición.', 'BAD_MODULE');
+    if (names.length > MAX_MODULES_PER_GET)
+      throw new HttpError(400, 'Demasiados módulos en una petición.', 'BAD_MODULE');
     if (!names.every((n) => MODULE_NAME.test(n))) throw new HttpError(400, 'Nombre de módulo no válido.', 'BAD_MODULE');
     const hosted = getHosted(ctx.app);
-    const rows = await hosted.db.asUser(claimsOf(who), async (q) =>
-      (await q.query<{ module: string; data: unknown; updated_at: Date | string }>(
-        'select module, data, updated_at from public.rozi_user_snapshots where module = any($1::text[])',
-        [names],
-      )).rows,
+    const rows = await hosted.db.asUser(
+      claimsOf(who),
+      async (q) =>
+        (
+          await q.query<{ module: string; data: unknown; updated_at: Date | string }>(
+            'select module, data, updated_at from public.rozi_user_snapshots where module = any($1::text[])',
+            [names],
+          )
+        ).rows,
     );
     const snapshots: Record<string, { data: unknown; updated_at: string | null }> = {};
     for (const r of rows) snapshots[r.module] = { data: r.data, updated_at: iso(r.updated_at) };

@@ -49,7 +49,10 @@ async function events(userId: string): Promise<string[]> {
 
 test('web devices: the first is trusted, a second waits; with the requirement on it is refused until approved', async () => {
   const ana = await createConfirmedUser(server.origin);
-  const first = await call('security-device-enroll', ana.session.access_token, { env: { os: 'Linux' }, app_version: 'web-1.0.0' });
+  const first = await call('security-device-enroll', ana.session.access_token, {
+    env: { os: 'Linux' },
+    app_version: 'web-1.0.0',
+  });
   assert.equal(first.status, 200);
   assert.deepEqual([first.body.device, first.body.require], ['trusted', false]);
   const pc = first.cookie!;
@@ -77,7 +80,10 @@ test('web devices: the first is trusted, a second waits; with the requirement on
   const rows = await tableRead(other).from('profiles').select('user_id');
   assert.deepEqual(rows.data, [], 'the hosted tables answer nothing to the untrusted session');
   // The trusted browser keeps working, through the endpoints and the tables.
-  assert.equal((await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status, 200);
+  assert.equal(
+    (await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status,
+    200,
+  );
   assert.equal((await tableRead(ana.session.access_token).from('profiles').select('user_id')).data!.length, 1);
   // A new session on the trusted browser is verified by its first endpoint call, tables included.
   const fresh = (await signIn(server.origin, ana.email)).access_token;
@@ -99,13 +105,19 @@ test('web devices: the first is trusted, a second waits; with the requirement on
   assert.equal(self.body.code, 'NOT_FROM_TRUSTED_DEVICE');
 
   // Approved from the trusted browser, it works (tables included).
-  assert.equal((await call('security-device-approve', ana.session.access_token, { device_id: pending.id }, pc)).status, 200);
+  assert.equal(
+    (await call('security-device-approve', ana.session.access_token, { device_id: pending.id }, pc)).status,
+    200,
+  );
   assert.equal((await call('security-device-enroll', other, {}, laptop)).body.device, 'trusted');
   assert.equal((await call('rozi-snapshot-get?module=tax_ledger', other, undefined, laptop)).status, 200);
   assert.equal((await tableRead(other).from('profiles').select('user_id')).data!.length, 1);
 
   // Revoked, it is blocked again, and its row cannot be deleted directly.
-  assert.equal((await call('security-device-revoke', ana.session.access_token, { device_id: pending.id }, pc)).status, 200);
+  assert.equal(
+    (await call('security-device-revoke', ana.session.access_token, { device_id: pending.id }, pc)).status,
+    200,
+  );
   assert.equal((await call('rozi-snapshot-get?module=tax_ledger', other, undefined, laptop)).status, 403);
   assert.deepEqual((await tableRead(other).from('profiles').select('user_id')).data, []);
   assert.equal((await call('security-device-enroll', other, {}, laptop)).body.device, 'revoked');
@@ -121,7 +133,11 @@ test('web devices: the first is trusted, a second waits; with the requirement on
   const last = await call('security-device-revoke', ana.session.access_token, { device_id: here.id }, pc);
   assert.deepEqual([last.status, last.body.code], [409, 'LAST_TRUSTED_DEVICE']);
   assert.match(last.body.message, /^Es tu único equipo de confianza/);
-  assert.equal((await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status, 200, 'still in');
+  assert.equal(
+    (await call('rozi-snapshot-get?module=tax_ledger', ana.session.access_token, undefined, pc)).status,
+    200,
+    'still in',
+  );
 
   assert.deepEqual(await events(ana.id), ['enroll', 'trust_first', 'enroll', 'policy_change', 'approve', 'revoke']);
 });
@@ -155,7 +171,10 @@ test('business accounts need a trusted device while the server gate is on, whate
   const policy = await call('security-policy', bea.session.access_token);
   assert.equal(policy.status, 200);
   assert.deepEqual([policy.body.require_trusted_device, policy.body.required_by_account], [true, true]);
-  assert.equal((await call('rozi-snapshot-get?module=tax_ledger', bea.session.access_token, undefined, first.cookie)).status, 403);
+  assert.equal(
+    (await call('rozi-snapshot-get?module=tax_ledger', bea.session.access_token, undefined, first.cookie)).status,
+    403,
+  );
 });
 
 async function agentAccount(): Promise<{ user: TestUser; pc: string; token: string }> {
@@ -173,7 +192,13 @@ async function proof(token: string, key: ReturnType<typeof deviceKey>, deviceId:
 test('an agent key is trusted only once approved, and proves itself with a fresh server challenge', async () => {
   const { user, pc, token } = await agentAccount();
   const key = deviceKey();
-  const reg = { device_id: 'agente-1', public_key: key.publicKey, label: 'Linux — PC', platform: 'linux', app_version: '1.0.0' };
+  const reg = {
+    device_id: 'agente-1',
+    public_key: key.publicKey,
+    label: 'Linux — PC',
+    platform: 'linux',
+    app_version: '1.0.0',
+  };
   const registered = await call('security-device-register', token, { ...reg, env: { private_ip: '192.168.1.20' } });
   assert.equal(registered.status, 200);
   assert.equal(registered.body.device.status, 'pending');
@@ -202,11 +227,21 @@ test('an agent key is trusted only once approved, and proves itself with a fresh
   const cases: Array<[string, string, Record<string, unknown>, string]> = [
     ['a replayed challenge', token, good, 'CHALLENGE_USED'],
     ['a challenge of another session', otherSession, foreign, 'CHALLENGE_FOREIGN'],
-    ['a challenge the server never gave', token, { ...good, challenge: `agente-1.${Date.now()}.${'a'.repeat(32)}` }, 'CHALLENGE_UNKNOWN'],
+    [
+      'a challenge the server never gave',
+      token,
+      { ...good, challenge: `agente-1.${Date.now()}.${'a'.repeat(32)}` },
+      'CHALLENGE_UNKNOWN',
+    ],
     ['a signature by another key', token, { ...(await proof(token, key, 'agente-1')), signature: '' }, 'BAD_SIGNATURE'],
   ];
   const signedByOther = await proof(token, key, 'agente-1');
-  cases.push(['a signature by another key', token, { ...signedByOther, signature: unknownKey.sign(signedByOther.challenge) }, 'BAD_SIGNATURE']);
+  cases.push([
+    'a signature by another key',
+    token,
+    { ...signedByOther, signature: unknownKey.sign(signedByOther.challenge) },
+    'BAD_SIGNATURE',
+  ]);
   for (const [what, who, body, code] of cases) {
     const r = await call('security-device-verify', who, body);
     assert.deepEqual([r.status, r.body.trusted, r.body.code], [403, false, code], what);
@@ -231,7 +266,8 @@ test('an agent key is trusted only once approved, and proves itself with a fresh
   const refused = await call('security-device-challenge', token, { device_id: 'agente-1' });
   assert.equal(refused.status, 404);
   const log = await events(user.id);
-  for (const e of ['register', 'verify_failed', 'verify_ok', 'approve', 'revoke', 'challenge_refused']) assert.ok(log.includes(e), e);
+  for (const e of ['register', 'verify_failed', 'verify_ok', 'approve', 'revoke', 'challenge_refused'])
+    assert.ok(log.includes(e), e);
 });
 
 test('device endpoints check their input and caller', async () => {
@@ -250,13 +286,22 @@ test('device endpoints check their input and caller', async () => {
   }
   const anonymous = await fetch(`${server.origin}/api/security-devices-list`);
   assert.equal(anonymous.status, 401);
-  const report = await call('agent-error-report', token, { summary: 'Sin agente', log_text: '[web] x', platform: 'web', source: 'web', app_version: '1.0.1', meta: {} });
+  const report = await call('agent-error-report', token, {
+    summary: 'Sin agente',
+    log_text: '[web] x',
+    platform: 'web',
+    source: 'web',
+    app_version: '1.0.1',
+    meta: {},
+  });
   assert.deepEqual([report.status, report.body.ok], [200, true]);
 });
 
-test('an administrator approves another account\'s device; an untrusted device revokes only itself', async () => {
+test("an administrator approves another account's device; an untrusted device revokes only itself", async () => {
   const admin = await createConfirmedUser(server.origin);
-  await getHosted(server.app.context).db.admin((q) => q.query("update public.profiles set role = 'admin' where user_id = $1", [admin.id]));
+  await getHosted(server.app.context).db.admin((q) =>
+    q.query("update public.profiles set role = 'admin' where user_id = $1", [admin.id]),
+  );
   const adminPc = (await call('security-device-enroll', admin.session.access_token, {})).cookie!;
 
   const { user, pc, token } = await agentAccount();
@@ -268,20 +313,39 @@ test('an administrator approves another account\'s device; an untrusted device r
 
   const stranger = await createConfirmedUser(server.origin);
   const strangerPc = (await call('security-device-enroll', stranger.session.access_token, {})).cookie!;
-  const foreign = await call('security-device-approve', stranger.session.access_token, { device_id: laptopRow.id }, strangerPc);
-  assert.deepEqual([foreign.status, foreign.body.code], [404, 'DEVICE_NOT_FOUND'], 'another account sees nothing of it');
+  const foreign = await call(
+    'security-device-approve',
+    stranger.session.access_token,
+    { device_id: laptopRow.id },
+    strangerPc,
+  );
+  assert.deepEqual(
+    [foreign.status, foreign.body.code],
+    [404, 'DEVICE_NOT_FOUND'],
+    'another account sees nothing of it',
+  );
 
-  const byAdmin = await call('security-device-approve', admin.session.access_token, { device_id: laptopRow.id }, adminPc);
+  const byAdmin = await call(
+    'security-device-approve',
+    admin.session.access_token,
+    { device_id: laptopRow.id },
+    adminPc,
+  );
   assert.equal(byAdmin.status, 200);
   const approved = await getHosted(server.app.context).db.admin((q) =>
-    q.query<{ actor_user_id: string }>("select actor_user_id from public.security_events where device_row_id = $1 and event = 'approve'", [laptopRow.id]),
+    q.query<{ actor_user_id: string }>(
+      "select actor_user_id from public.security_events where device_row_id = $1 and event = 'approve'",
+      [laptopRow.id],
+    ),
   );
   assert.deepEqual(approved.rows, [{ actor_user_id: admin.id }]);
 
   // A third browser, still waiting, may not revoke the others, only itself.
   const third = (await signIn(server.origin, user.email)).access_token;
   const thirdCookie = (await call('security-device-enroll', third, {})).cookie!;
-  const thirdRow = (await call('security-devices-list', third, undefined, thirdCookie)).body.devices.find((d: any) => d.current);
+  const thirdRow = (await call('security-devices-list', third, undefined, thirdCookie)).body.devices.find(
+    (d: any) => d.current,
+  );
   const refused = await call('security-device-revoke', third, { device_id: pcRow.id }, thirdCookie);
   assert.deepEqual([refused.status, refused.body.code], [403, 'NOT_FROM_TRUSTED_DEVICE']);
   assert.equal((await call('security-device-revoke', third, { device_id: thirdRow.id }, thirdCookie)).status, 200);

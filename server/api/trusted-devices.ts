@@ -27,8 +27,17 @@ import { HttpError, fail, json, methodNotAllowed } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { guarded, iso, requireCaller } from './common.ts';
 import {
-  clip, deviceRequired, envColumns, lockAccount, logEvent, markSessionVerified, presentedDevice, presentedTrustedDevice,
-  readBody, trustedDeviceOf, verifiedDeviceOf,
+  clip,
+  deviceRequired,
+  envColumns,
+  lockAccount,
+  logEvent,
+  markSessionVerified,
+  presentedDevice,
+  presentedTrustedDevice,
+  readBody,
+  trustedDeviceOf,
+  verifiedDeviceOf,
 } from './devices.ts';
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
@@ -60,7 +69,9 @@ function truthySetting(value: string | undefined): boolean {
 /** The server's gate setting goes to the database, where the row-level checks read it. */
 async function setupGate(app: AppContext): Promise<void> {
   const on = truthySetting(app.config.env.QV_WEB_SHIELD);
-  await getDatabase(app).admin((q) => q.query('update public.security_gate_settings set web_shield = $1 where id = 1', [on]));
+  await getDatabase(app).admin((q) =>
+    q.query('update public.security_gate_settings set web_shield = $1 where id = 1', [on]),
+  );
 }
 
 /**
@@ -71,7 +82,8 @@ async function setupGate(app: AppContext): Promise<void> {
 export function gateHandler(name: string, handler: Handler): Handler {
   if (GATE_EXEMPT.has(name)) return handler;
   return async (request, ctx) => {
-    if (name === 'security-policy' && (request.method === 'GET' || request.method === 'HEAD')) return handler(request, ctx);
+    if (name === 'security-policy' && (request.method === 'GET' || request.method === 'HEAD'))
+      return handler(request, ctx);
     const caller = await getHosted(ctx.app).verifyRequest(request);
     if (caller) {
       const allowed = await getHosted(ctx.app).db.admin(async (q) => {
@@ -149,7 +161,11 @@ async function isAdmin(q: Queryable, userId: string): Promise<boolean> {
 }
 
 /** The caller's standing on this request: its trusted device (if any) and its account's requirement. */
-async function standing(q: Queryable, caller: Caller, request: Request): Promise<{ trustedDevice: string | null; required: boolean }> {
+async function standing(
+  q: Queryable,
+  caller: Caller,
+  request: Request,
+): Promise<{ trustedDevice: string | null; required: boolean }> {
   const trustedDevice = await trustedDeviceOf(q, caller.userId, caller.sessionId, request);
   return { trustedDevice, required: await deviceRequired(q, caller.userId) };
 }
@@ -190,12 +206,27 @@ export const registerDevice: Handler = (request, ctx) =>
            public_ipv4 = excluded.public_ipv4, public_ipv6 = excluded.public_ipv6, private_ip = excluded.private_ip,
            country = excluded.country, isp = excluded.isp, asn = excluded.asn
          returning id, status`,
-        [caller.userId, deviceId, publicKey, label, platform, appVersion, env.os, env.browser, env.public_ipv4,
-          env.public_ipv6, env.private_ip, env.country, env.isp, env.asn],
+        [
+          caller.userId,
+          deviceId,
+          publicKey,
+          label,
+          platform,
+          appVersion,
+          env.os,
+          env.browser,
+          env.public_ipv4,
+          env.public_ipv6,
+          env.private_ip,
+          env.country,
+          env.isp,
+          env.asn,
+        ],
       );
       const saved = r.rows[0]!;
       if (!old) await logEvent(q, caller.userId, saved.id, 'register', { device_id: deviceId });
-      else if (old.public_key !== publicKey) await logEvent(q, caller.userId, saved.id, 'register', { key_changed: true });
+      else if (old.public_key !== publicKey)
+        await logEvent(q, caller.userId, saved.id, 'register', { key_changed: true });
       return saved;
     });
     return json({ ok: true, device: row });
@@ -221,7 +252,9 @@ export const deviceChallenge: Handler = (request, ctx) =>
         });
         return null;
       }
-      await q.query('delete from public.security_device_challenges where expires_at < $1', [new Date(now - CHALLENGE_TTL_MS)]);
+      await q.query('delete from public.security_device_challenges where expires_at < $1', [
+        new Date(now - CHALLENGE_TTL_MS),
+      ]);
       const challenge = `${deviceId}.${now}.${randomBytes(16).toString('hex')}`;
       const expiresAt = new Date(now + CHALLENGE_TTL_MS);
       await q.query(
@@ -252,8 +285,14 @@ export const verifyDevice: Handler = (request, ctx) =>
         return { trusted: false, require: required, code };
       };
       const r = await q.query<{
-        user_id: string; session_id: string; device_row_id: string; expires_at: Date | string; used_at: Date | null;
-        device_id: string | null; public_key: string | null; status: string;
+        user_id: string;
+        session_id: string;
+        device_row_id: string;
+        expires_at: Date | string;
+        used_at: Date | null;
+        device_id: string | null;
+        public_key: string | null;
+        status: string;
       }>(
         `select c.user_id, c.session_id::text as session_id, c.device_row_id, c.expires_at, c.used_at,
                 d.device_id, d.public_key, d.status
@@ -277,7 +316,8 @@ export const verifyDevice: Handler = (request, ctx) =>
         return refuse('BAD_SIGNATURE', row.device_row_id);
       }
       await q.query('update public.security_devices set last_seen_at = now() where id = $1', [row.device_row_id]);
-      if (row.status !== 'trusted') return refuse(row.status === 'revoked' ? 'DEVICE_REVOKED' : 'DEVICE_PENDING', row.device_row_id);
+      if (row.status !== 'trusted')
+        return refuse(row.status === 'revoked' ? 'DEVICE_REVOKED' : 'DEVICE_PENDING', row.device_row_id);
       await markSessionVerified(q, caller.userId, caller.sessionId, row.device_row_id);
       await logEvent(q, caller.userId, row.device_row_id, 'verify_ok', { device_id: deviceId });
       return { trusted: true, require: required, code: '' };
@@ -382,16 +422,29 @@ async function changeDevice(request: Request, ctx: RequestContext, action: 'appr
     const own = target?.user_id === caller.userId;
     // An administrator acts on any account, from a session its own account lets through.
     const admin = !own && (await isAdmin(q, caller.userId)) && (!required || !!trustedDevice);
-    if (!target || (!own && !admin)) throw new HttpError(404, 'No encontramos ese equipo en tu cuenta.', 'DEVICE_NOT_FOUND');
+    if (!target || (!own && !admin))
+      throw new HttpError(404, 'No encontramos ese equipo en tu cuenta.', 'DEVICE_NOT_FOUND');
     const actor = own ? null : caller.userId;
     if (action === 'approve') {
       if (own && !trustedDevice) {
-        throw new HttpError(403, 'Solo puedes aprobar equipos desde un equipo de confianza.', 'NOT_FROM_TRUSTED_DEVICE');
+        throw new HttpError(
+          403,
+          'Solo puedes aprobar equipos desde un equipo de confianza.',
+          'NOT_FROM_TRUSTED_DEVICE',
+        );
       }
-      if (target.status === 'revoked') throw new HttpError(409, 'Un equipo revocado no se puede aprobar.', 'DEVICE_REVOKED');
+      if (target.status === 'revoked')
+        throw new HttpError(409, 'Un equipo revocado no se puede aprobar.', 'DEVICE_REVOKED');
       if (target.status === 'pending') {
         await q.query("update public.security_devices set status = 'trusted', approved_at = now() where id = $1", [id]);
-        await logEvent(q, target.user_id, id, 'approve', { by: own ? 'trusted_device' : 'admin', from: trustedDevice }, actor);
+        await logEvent(
+          q,
+          target.user_id,
+          id,
+          'approve',
+          { by: own ? 'trusted_device' : 'admin', from: trustedDevice },
+          actor,
+        );
       }
       return { id, status: 'trusted' };
     }
@@ -399,7 +452,11 @@ async function changeDevice(request: Request, ctx: RequestContext, action: 'appr
     const here = presentedDevice(request);
     const itself = !!here && target.token_hash === here.hash;
     if (own && !trustedDevice && !itself) {
-      throw new HttpError(403, 'Solo puedes revocar otros equipos desde un equipo de confianza.', 'NOT_FROM_TRUSTED_DEVICE');
+      throw new HttpError(
+        403,
+        'Solo puedes revocar otros equipos desde un equipo de confianza.',
+        'NOT_FROM_TRUSTED_DEVICE',
+      );
     }
     // The owner cannot revoke the last trusted device of an account that requires one: nothing could let them in again.
     if (own && required && target.status === 'trusted') {
@@ -424,10 +481,12 @@ export const revokeDevice: Handler = (request, ctx) => guarded(() => changeDevic
 
 export const securityPolicy: Handler = (request, ctx) =>
   guarded(async () => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') return methodNotAllowed('GET, POST');
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST')
+      return methodNotAllowed('GET, POST');
     const caller = await requireCaller(request, ctx, SIGN_IN);
     const hosted = getHosted(ctx.app);
-    if (request.method !== 'POST') return json({ ok: true, ...(await hosted.db.admin((q) => policyOf(q, caller, request))) });
+    if (request.method !== 'POST')
+      return json({ ok: true, ...(await hosted.db.admin((q) => policyOf(q, caller, request))) });
     const wanted = (await readBody(request)).require_trusted_device;
     if (typeof wanted !== 'boolean') {
       throw new HttpError(400, 'Indica si la cuenta exige equipos de confianza (sí o no).', 'BAD_POLICY');
@@ -436,7 +495,11 @@ export const securityPolicy: Handler = (request, ctx) =>
       await lockAccount(q, caller.userId);
       const before = await policyOf(q, caller, request);
       if (!wanted && before.policy && !before.trusted_here) {
-        throw new HttpError(403, 'Solo puedes quitar este requisito desde un equipo de confianza.', 'NOT_FROM_TRUSTED_DEVICE');
+        throw new HttpError(
+          403,
+          'Solo puedes quitar este requisito desde un equipo de confianza.',
+          'NOT_FROM_TRUSTED_DEVICE',
+        );
       }
       if (wanted !== before.policy) {
         await q.query(
@@ -464,8 +527,15 @@ export const agentErrorReport: Handler = (request, ctx) =>
       q.query(
         `insert into public.security_agent_reports (user_id, summary, log_text, platform, source, app_version, meta)
          values ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
-        [caller.userId, clip(body.summary, 500), logText, clip(body.platform, 40), clip(body.source, 40),
-          clip(body.app_version, 40), JSON.stringify(meta)],
+        [
+          caller.userId,
+          clip(body.summary, 500),
+          logText,
+          clip(body.platform, 40),
+          clip(body.source, 40),
+          clip(body.app_version, 40),
+          JSON.stringify(meta),
+        ],
       ),
     );
     return json({ ok: true });

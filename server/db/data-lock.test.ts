@@ -28,13 +28,22 @@ test('a second server on a data folder in use stops with the folder and the hold
     assert.deepEqual(Object.keys(lock).slice(0, 3), ['pid', 'host', 'startedAt']);
     assert.equal(lock.pid, first.child.pid);
 
-    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     second.stdout.on('data', (d) => (out += d));
     second.stderr.on('data', (d) => (out += d));
     const [code] = await once(second, 'exit');
     assert.equal(code, 1, out);
-    assert.match(out, new RegExp(`El directorio de datos ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ya lo usa otro servidor \\(pid ${first.child.pid}\\)\\.`));
+    assert.match(
+      out,
+      new RegExp(
+        `El directorio de datos ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ya lo usa otro servidor \\(pid ${first.child.pid}\\)\\.`,
+      ),
+    );
     assert.doesNotMatch(out, /Aborted|portal en/);
 
     await stopProcess(first);
@@ -85,7 +94,11 @@ test('a lock is stale when its process is gone or is this one; a live process or
         lock.release();
         assert.equal(existsSync(file), false, name);
       } else {
-        assert.throws(() => lockDataFolder(dir), (err) => err instanceof DataFolderInUse && err.pid === (content as { pid: number }).pid, name);
+        assert.throws(
+          () => lockDataFolder(dir),
+          (err) => err instanceof DataFolderInUse && err.pid === (content as { pid: number }).pid,
+          name,
+        );
       }
     }
   } finally {
@@ -106,7 +119,12 @@ test('two processes taking over one stale lock at the same moment: only one wins
       held = null;
       try { held = lockDataFolder(folder); console.log('won'); } catch (err) { console.log(err.constructor.name === 'DataFolderInUse' ? 'lost' : 'error ' + err.message); }
     });`;
-  const contenders = [0, 1].map(() => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }));
+  const contenders = [0, 1].map(() =>
+    spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
   const answers = contenders.map((c) => {
     const queue: string[] = [];
     const waiting: Array<(s: string) => void> = [];
@@ -117,7 +135,8 @@ test('two processes taking over one stale lock at the same moment: only one wins
         const line = buf.slice(0, i);
         buf = buf.slice(i + 1);
         const w = waiting.shift();
-        if (w) w(line); else queue.push(line);
+        if (w) w(line);
+        else queue.push(line);
       }
     });
     return () => new Promise<string>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve)));
@@ -127,7 +146,10 @@ test('two processes taking over one stale lock at the same moment: only one wins
     for (let round = 0; round < 50; round++) {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'rozi-race-'));
       dirs.push(dir);
-      await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: gone.pid, host: os.hostname(), startedAt: new Date(0).toISOString(), round }));
+      await writeFile(
+        path.join(dir, LOCK_FILE),
+        JSON.stringify({ pid: gone.pid, host: os.hostname(), startedAt: new Date(0).toISOString(), round }),
+      );
       for (const c of contenders) c.stdin!.write(dir + '\n');
       const got = (await Promise.all(answers.map((next) => next()))).sort();
       assert.deepEqual(got, ['lost', 'won'], `round ${round}`);

@@ -8,7 +8,12 @@ import { startApiServer } from '../../test-support/hosted.ts';
 import { listMigrations, runMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import { openPglite, type ScriptDriver } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
-import { createBlankDatabase, createTestDatabase, openTestDatabase, type TestDatabase } from '../../test-support/database.ts';
+import {
+  createBlankDatabase,
+  createTestDatabase,
+  openTestDatabase,
+  type TestDatabase,
+} from '../../test-support/database.ts';
 
 async function newUser(db: Database, email: string): Promise<string> {
   return db.admin(async (q) => {
@@ -31,38 +36,68 @@ test('row-level security: each user reaches only their rows', async () => {
     const profiles = await db.admin((q) => q.query('select user_id, role from public.profiles order by email'));
     assert.equal(profiles.rows.length, 2);
 
-    await db.asUser(asAna, (q) => q.query("insert into rozi_user_snapshots (module, data) values ('tax_ledger', '{\"items\":[]}')"));
+    await db.asUser(asAna, (q) =>
+      q.query("insert into rozi_user_snapshots (module, data) values ('tax_ledger', '{\"items\":[]}')"),
+    );
     await db.asUser(asAna, (q) => q.query("insert into b2b_clients (legal_name) values ('Transportes Ana')"));
     await db.asUser(asLuis, (q) => q.query("insert into b2b_clients (legal_name) values ('Luis SL')"));
 
-    const seen = await db.asUser(asAna, (q) => q.query<{ legal_name: string; owner_user_id: string }>('select * from b2b_clients'));
-    assert.deepEqual(seen.rows.map((r) => r.legal_name), ['Transportes Ana']);
+    const seen = await db.asUser(asAna, (q) =>
+      q.query<{ legal_name: string; owner_user_id: string }>('select * from b2b_clients'),
+    );
+    assert.deepEqual(
+      seen.rows.map((r) => r.legal_name),
+      ['Transportes Ana'],
+    );
     assert.equal(seen.rows[0]!.owner_user_id, ana);
     assert.equal((await db.asUser(asLuis, (q) => q.query('select * from rozi_user_snapshots'))).rows.length, 0);
 
     // Writing a row for someone else is refused; updating someone else's row reaches nothing.
     await assert.rejects(
-      db.asUser(asAna, (q) => q.query('insert into b2b_clients (legal_name, owner_user_id) values ($1, $2)', ['x', luis])),
+      db.asUser(asAna, (q) =>
+        q.query('insert into b2b_clients (legal_name, owner_user_id) values ($1, $2)', ['x', luis]),
+      ),
       (e) => code(e) === '42501',
     );
-    const upd = await db.asUser(asAna, (q) => q.query("update b2b_clients set legal_name = 'robado' where owner_user_id = $1", [luis]));
+    const upd = await db.asUser(asAna, (q) =>
+      q.query("update b2b_clients set legal_name = 'robado' where owner_user_id = $1", [luis]),
+    );
     assert.equal(upd.rowCount, 0);
     await assert.rejects(
       db.asUser(asAna, (q) => q.query('update b2b_clients set owner_user_id = $1', [luis])),
       (e) => code(e) === '42501',
     );
     // The profile's role and account type are out of the user's reach.
-    await assert.rejects(db.asUser(asAna, (q) => q.query("update profiles set role = 'admin'")), (e) => code(e) === '42501');
-    await assert.rejects(db.asUser(asAna, (q) => q.query("update profiles set account_type = 'autonomo'")), (e) => code(e) === '42501');
+    await assert.rejects(
+      db.asUser(asAna, (q) => q.query("update profiles set role = 'admin'")),
+      (e) => code(e) === '42501',
+    );
+    await assert.rejects(
+      db.asUser(asAna, (q) => q.query("update profiles set account_type = 'autonomo'")),
+      (e) => code(e) === '42501',
+    );
     const own = await db.asUser(asAna, (q) => q.query("update profiles set display_name = 'Ana' returning role"));
     assert.deepEqual(own.rows, [{ role: 'user' }]);
 
     // Anonymous callers reach nothing private.
-    for (const table of ['profiles', 'b2b_clients', 'rozi_user_snapshots', 'rozi_tacho_uploads', 'rozi_tacho_cards', 'security_devices']) {
-      await assert.rejects(db.asUser(null, (q) => q.query(`select * from ${table}`)), (e) => code(e) === '42501', table);
+    for (const table of [
+      'profiles',
+      'b2b_clients',
+      'rozi_user_snapshots',
+      'rozi_tacho_uploads',
+      'rozi_tacho_cards',
+      'security_devices',
+    ]) {
+      await assert.rejects(
+        db.asUser(null, (q) => q.query(`select * from ${table}`)),
+        (e) => code(e) === '42501',
+        table,
+      );
     }
     // After a user transaction the connection is back to the server's own rights.
-    const who = await db.admin((q) => q.query<{ u: string; uid: string | null }>('select current_user as u, auth.uid() as uid'));
+    const who = await db.admin((q) =>
+      q.query<{ u: string; uid: string | null }>('select current_user as u, auth.uid() as uid'),
+    );
     assert.equal(who.rows[0]!.uid, null);
     assert.notEqual(who.rows[0]!.u, 'authenticated');
   } finally {
@@ -126,8 +161,13 @@ test('two runners started together on an empty database apply each migration exa
     const [a, b] = await Promise.all([runMigrations(first, MIGRATIONS_DIR), runMigrations(second, MIGRATIONS_DIR)]);
     const all = await listMigrations(MIGRATIONS_DIR);
     assert.deepEqual([...a, ...b].sort(), all);
-    const rows = await first.transaction((q) => q.query<{ name: string }>('select name from hosted.schema_migrations order by name'));
-    assert.deepEqual(rows.rows.map((r) => r.name), all);
+    const rows = await first.transaction((q) =>
+      q.query<{ name: string }>('select name from hosted.schema_migrations order by name'),
+    );
+    assert.deepEqual(
+      rows.rows.map((r) => r.name),
+      all,
+    );
   } finally {
     if (second !== first) await second.close();
     await first.close();

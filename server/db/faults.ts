@@ -5,7 +5,8 @@
  */
 import { HttpError } from '../http-util.ts';
 
-export const UNAVAILABLE_MESSAGE = 'El servicio no está disponible en este momento.  Vuelve a intentarlo en unos segundos.';
+export const UNAVAILABLE_MESSAGE =
+  'El servicio no está disponible en este momento.  Vuelve a intentarlo en unos segundos.';
 export const DISK_FULL_MESSAGE = 'No queda espacio en el servidor para guardar esto.';
 
 export class ServiceFault extends HttpError {}
@@ -14,9 +15,18 @@ export class ServiceFault extends HttpError {}
 const UNAVAILABLE_SQLSTATE = /^(08|57P0[1-3]|53300)/;
 // 53100 disk_full, 53200 out of memory is not the disk.
 const DISK_FULL_SQLSTATE = '53100';
-const UNAVAILABLE_ERRNO = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const UNAVAILABLE_ERRNO = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 // What the pg driver says when the socket ends under it.
-const CONNECTION_LOST = /Connection terminated|connection error|Client was closed|not queryable|terminating connection/i;
+const CONNECTION_LOST =
+  /Connection terminated|connection error|Client was closed|not queryable|terminating connection/i;
 
 export function unavailable(): ServiceFault {
   return new ServiceFault(503, UNAVAILABLE_MESSAGE, 'SERVICE_UNAVAILABLE');

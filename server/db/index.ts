@@ -29,18 +29,23 @@ export const DB_SERVICE = 'db';
  * database refuses it.
  */
 export function escapeLiteral(value: string): string {
-  if (value.includes('\u0000')) throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  if (value.includes('\u0000'))
+    throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
   return pg.escapeLiteral(value);
 }
 
-const faultsNamed = <T>(p: Promise<T>): Promise<T> => p.catch((err: unknown) => { throw asServiceFault(err); });
+const faultsNamed = <T>(p: Promise<T>): Promise<T> =>
+  p.catch((err: unknown) => {
+    throw asServiceFault(err);
+  });
 
 /**
  * The statement that takes on a caller's role and claims, made once per claims object: a token's
  * claims are one object for as long as the token is remembered as checked.
  */
 const callerTexts = new WeakMap<Claims, string>();
-const roleText = (role: string, claims: string) => `select set_config('role', ${escapeLiteral(role)}, true), set_config('request.jwt.claims', ${escapeLiteral(claims)}, true)`;
+const roleText = (role: string, claims: string) =>
+  `select set_config('role', ${escapeLiteral(role)}, true), set_config('request.jwt.claims', ${escapeLiteral(claims)}, true)`;
 const ANON_TEXT = roleText('anon', JSON.stringify({ role: 'anon' }));
 
 function callerText(claims: Claims | null): string {
@@ -64,7 +69,9 @@ export function wrapDriver(driver: Driver): Database {
     async readAs<T>(claims: Claims | null, sql: string, session: LiveSession | null = null) {
       // The check reads the sessions table, so it must run before the switch to the caller's role: as the
       // row the switch is made for, it always does (a statement less for the database to plan).
-      const check = session ? ` from hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid)` : '';
+      const check = session
+        ? ` from hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid)`
+        : '';
       const text = `${callerText(claims)}${check};\n${sql}`;
       const results = await faultsNamed(driver.script(text));
       return results[results.length - 1] as unknown as QueryResult<T>;
@@ -73,11 +80,16 @@ export function wrapDriver(driver: Driver): Database {
       const setup = setupFor(claims, session);
       const role = setup.role;
       if (driver.callerTransaction) return faultsNamed(driver.callerTransaction(setup, fn));
-      return faultsNamed(driver.transaction(async (q) => {
-        if (session) await q.query('select hosted.require_session($1, $2)', [session.id, session.userId]);
-        await q.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, setup.claims]);
-        return fn(q);
-      }));
+      return faultsNamed(
+        driver.transaction(async (q) => {
+          if (session) await q.query('select hosted.require_session($1, $2)', [session.id, session.userId]);
+          await q.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+            role,
+            setup.claims,
+          ]);
+          return fn(q);
+        }),
+      );
     },
     admin(fn) {
       return faultsNamed(driver.transaction(fn));
@@ -150,7 +162,8 @@ export function getDatabase(app: AppContext): Database {
 /** GET /healthz for a load balancer: 200 while the database answers, 503 otherwise. */
 async function health(request: Request, ctx: RequestContext): Promise<Response> {
   if (ctx.url.pathname !== '/healthz') return json({ message: 'No encontrado.' }, 404);
-  if (request.method !== 'GET' && request.method !== 'HEAD') return json({ message: 'Método no permitido.' }, 405, { allow: 'GET, HEAD' });
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return json({ message: 'Método no permitido.' }, 405, { allow: 'GET, HEAD' });
   try {
     await getDatabase(ctx.app).admin((q) => q.query('select 1'));
     return json({ status: 'ok' });
@@ -159,4 +172,8 @@ async function health(request: Request, ctx: RequestContext): Promise<Response> 
   }
 }
 
-export const databasePart: ServerPart = { name: 'database', setup: setupDatabase, mounts: [{ prefix: '/healthz', handler: health }] };
+export const databasePart: ServerPart = {
+  name: 'database',
+  setup: setupDatabase,
+  mounts: [{ prefix: '/healthz', handler: health }],
+};

@@ -9,7 +9,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import type { ScriptDriver } from './pglite.ts';
 
-export const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db', 'migrations');
+export const MIGRATIONS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'db',
+  'migrations',
+);
 
 const NAME = /^\d{4}_[a-z0-9_]+\.sql$/;
 // Several servers on one Postgres: the lock makes them apply the files one at a time.
@@ -45,9 +51,13 @@ export async function runMigrations(driver: ScriptDriver, dir: string): Promise<
     const checksum = createHash('sha256').update(sql).digest('hex');
     const done = await driver.scriptTransaction(async (q) => {
       if (driver.kind === 'postgres') await q.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      const prev = await q.query<{ checksum: string }>('select checksum from hosted.schema_migrations where name = $1', [name]);
+      const prev = await q.query<{ checksum: string }>(
+        'select checksum from hosted.schema_migrations where name = $1',
+        [name],
+      );
       if (prev.rows.length) {
-        if (prev.rows[0]!.checksum !== checksum) console.warn(`[db] la migración ${name} cambió después de aplicarse; no se vuelve a aplicar`);
+        if (prev.rows[0]!.checksum !== checksum)
+          console.warn(`[db] la migración ${name} cambió después de aplicarse; no se vuelve a aplicar`);
         return false;
       }
       try {

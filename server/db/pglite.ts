@@ -19,7 +19,8 @@ export interface ScriptDriver extends Driver {
 
 /** Past the protocol's count the parameters' numbers wrap and the embedded database is left broken. */
 export function checkParameterCount(params: readonly unknown[]): void {
-  if (params.length > MAX_BIND_PARAMETERS) throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
+  if (params.length > MAX_BIND_PARAMETERS)
+    throw new HttpError(413, 'La petición es demasiado grande.', 'PAYLOAD_TOO_LARGE');
 }
 
 export async function openPglite(dataDir: string | null): Promise<ScriptDriver> {
@@ -51,7 +52,10 @@ export async function openPglite(dataDir: string | null): Promise<ScriptDriver> 
     async script(text) {
       roundTrips++;
       const results = await pg.exec(text);
-      return results.map((r) => ({ rows: r.rows as Record<string, unknown>[], rowCount: r.affectedRows ?? r.rows.length }));
+      return results.map((r) => ({
+        rows: r.rows as Record<string, unknown>[],
+        rowCount: r.affectedRows ?? r.rows.length,
+      }));
     },
     roundTrips: () => roundTrips,
     async close() {

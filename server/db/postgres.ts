@@ -16,7 +16,13 @@ const CONNECT_TIMEOUT_MS = 5000;
 
 export async function openPostgres(url: string): Promise<ScriptDriver> {
   // Connections are kept a minute once idle: opening one (its password exchange) costs far more than a read.
-  const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 60_000, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    idleTimeoutMillis: 60_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types: types as pg.CustomTypesConfig,
+  });
   // A restart of the database ends every connection: idle ones are dropped by the pool here, busy
   // ones fail their query below. Neither may end the process.
   pool.on('error', (err) => console.warn('[db] conexión perdida:', err.message));
@@ -25,7 +31,10 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
 
   let roundTrips = 0;
   let ended: Promise<void> | null = null;
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>, start: (client: pg.PoolClient) => string = () => 'begin'): Promise<T> {
+  async function inTransaction<T>(
+    fn: (client: pg.PoolClient) => Promise<T>,
+    start: (client: pg.PoolClient) => string = () => 'begin',
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -72,12 +81,15 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
     // The caller's role, claims and session check go with "begin" in one round trip (literals, escaped by
     // the driver: a simple query takes no parameters), so a table read costs three: this, the read, commit.
     callerTransaction: (setup, fn) =>
-      inTransaction((c) => fn(wrap(c)), (c) => {
-        const check = setup.session
-          ? `select hosted.require_session(${c.escapeLiteral(setup.session.id)}::uuid, ${c.escapeLiteral(setup.session.userId)}::uuid); `
-          : '';
-        return `begin; ${check}select set_config('role', ${c.escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${c.escapeLiteral(setup.claims)}, true)`;
-      }),
+      inTransaction(
+        (c) => fn(wrap(c)),
+        (c) => {
+          const check = setup.session
+            ? `select hosted.require_session(${c.escapeLiteral(setup.session.id)}::uuid, ${c.escapeLiteral(setup.session.userId)}::uuid); `
+            : '';
+          return `begin; ${check}select set_config('role', ${c.escapeLiteral(setup.role)}, true), set_config('request.jwt.claims', ${c.escapeLiteral(setup.claims)}, true)`;
+        },
+      ),
     // A simple query without parameters: several statements, one round trip, one implicit transaction.
     async script(text) {
       roundTrips++;
@@ -87,7 +99,10 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
       } catch (err) {
         throw asServiceFault(err);
       }
-      return (Array.isArray(r) ? r : [r]).map((x) => ({ rows: x.rows as Record<string, unknown>[], rowCount: x.rowCount ?? x.rows.length }));
+      return (Array.isArray(r) ? r : [r]).map((x) => ({
+        rows: x.rows as Record<string, unknown>[],
+        rowCount: x.rowCount ?? x.rows.length,
+      }));
     },
     roundTrips: () => roundTrips,
     // Closed once, however many owners close it.

@@ -33,7 +33,12 @@ export function databaseWindows(db: Database): SharedWindows {
       const at = Math.floor(now);
       const r = await db.admin(async (q) => {
         if (++calls % SWEEP_EVERY === 0) await q.query('delete from hosted.rate_windows where window_end <= $1', [at]);
-        return q.query<{ until: number | null }>(TAKE, [slots.map((s) => s.id), slots.map((s) => s.limit), slots.map((s) => s.seconds), at]);
+        return q.query<{ until: number | null }>(TAKE, [
+          slots.map((s) => s.id),
+          slots.map((s) => s.limit),
+          slots.map((s) => s.seconds),
+          at,
+        ]);
       });
       const until = r.rows[0]?.until;
       return until == null ? null : Math.max(1, Math.ceil((Number(until) - at) / 1000));

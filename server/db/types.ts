@@ -39,7 +39,11 @@ export interface Database {
    * statement go as one simple-query text, one implicit transaction. The statement carries its
    * values as literals made by `literal`.
    */
-  readAs<T = Record<string, unknown>>(claims: Claims | null, sql: string, session?: LiveSession | null): Promise<QueryResult<T>>;
+  readAs<T = Record<string, unknown>>(
+    claims: Claims | null,
+    sql: string,
+    session?: LiveSession | null,
+  ): Promise<QueryResult<T>>;
   /** A text value as an SQL literal, escaped as the driver escapes it. */
   literal(value: string): string;
   /** Round trips to the database so far, where the driver counts them. */

@@ -2,7 +2,17 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../http.ts';
-import { ANON_KEY, DEFAULT_PASSWORD, apiHeaders, followLink, latestLink, readOutbox, sessionStorageKey, startApiServer, uniqueEmail } from '../../test-support/hosted.ts';
+import {
+  ANON_KEY,
+  DEFAULT_PASSWORD,
+  apiHeaders,
+  followLink,
+  latestLink,
+  readOutbox,
+  sessionStorageKey,
+  startApiServer,
+  uniqueEmail,
+} from '../../test-support/hosted.ts';
 import { getHosted } from './index.ts';
 
 let server: RunningServer;
@@ -34,7 +44,11 @@ function client(): { sb: SupabaseClient; storage: ReturnType<typeof memoryStorag
 test('sign-up waits for the e-mail link; the link signs in; password sign-in, refresh and sign-out follow', async () => {
   const { sb, storage } = client();
   const email = uniqueEmail('ana');
-  const up = await sb.auth.signUp({ email, password: DEFAULT_PASSWORD, options: { emailRedirectTo: server.origin + '/app/auth-callback', data: { full_name: 'Ana Ruiz' } } });
+  const up = await sb.auth.signUp({
+    email,
+    password: DEFAULT_PASSWORD,
+    options: { emailRedirectTo: server.origin + '/app/auth-callback', data: { full_name: 'Ana Ruiz' } },
+  });
   assert.equal(up.error, null);
   assert.equal(up.data.session, null, 'no session before the address is confirmed');
   assert.equal(up.data.user?.email, email);
@@ -76,7 +90,9 @@ test('sign-up waits for the e-mail link; the link signs in; password sign-in, re
   const after = await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(oldAccess) });
   assert.equal(after.status, 401);
   const reuse = await fetch(server.origin + '/hosted/auth/v1/token?grant_type=refresh_token', {
-    method: 'POST', headers: apiHeaders(), body: JSON.stringify({ refresh_token: refreshed.data.session!.refresh_token }),
+    method: 'POST',
+    headers: apiHeaders(),
+    body: JSON.stringify({ refresh_token: refreshed.data.session!.refresh_token }),
   });
   assert.equal(reuse.status, 400);
 });
@@ -159,7 +175,10 @@ test('a password chosen before the address was proven never outlives the proof o
 test('e-mail link sign-in: a one-time link for a new address, redeemed by token_hash or by opening it', async () => {
   const { sb } = client();
   const email = uniqueEmail('otp');
-  const sent = await sb.auth.signInWithOtp({ email, options: { emailRedirectTo: server.origin + '/rozi-tacho.html?archive=1' } });
+  const sent = await sb.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: server.origin + '/rozi-tacho.html?archive=1' },
+  });
   assert.equal(sent.error, null);
   const link = new URL(await latestLink(server.origin, email, 'magiclink'));
   assert.equal(link.searchParams.get('redirect_to'), server.origin + '/rozi-tacho.html?archive=1');
@@ -188,7 +207,10 @@ test('password recovery and update', async () => {
   await sb.auth.signUp({ email, password: DEFAULT_PASSWORD });
   await followLink(await latestLink(server.origin, email, 'signup'));
 
-  assert.equal((await sb.auth.resetPasswordForEmail(email, { redirectTo: server.origin + '/reset-password' })).error, null);
+  assert.equal(
+    (await sb.auth.resetPasswordForEmail(email, { redirectTo: server.origin + '/reset-password' })).error,
+    null,
+  );
   // An unknown address answers the same, and nothing is sent.
   const stranger = uniqueEmail('nadie');
   assert.equal((await sb.auth.resetPasswordForEmail(stranger)).error, null);
@@ -197,7 +219,10 @@ test('password recovery and update', async () => {
   const { location, params } = await followLink(await latestLink(server.origin, email, 'recovery'));
   assert.ok(location.startsWith(server.origin + '/reset-password#'));
   assert.equal(params.get('type'), 'recovery');
-  const adopted = await sb.auth.setSession({ access_token: params.get('access_token')!, refresh_token: params.get('refresh_token')! });
+  const adopted = await sb.auth.setSession({
+    access_token: params.get('access_token')!,
+    refresh_token: params.get('refresh_token')!,
+  });
   assert.equal(adopted.error, null);
   const same = await sb.auth.updateUser({ password: DEFAULT_PASSWORD });
   assert.match(same.error?.message ?? '', /different/);
@@ -213,9 +238,16 @@ test('password recovery and update', async () => {
 
 test('return addresses outside the allow-list fall back to the site; foreign keys and bad bodies are refused', async () => {
   const email = uniqueEmail('redir');
-  for (const evil of ['https://evil.example/steal', '//evil.example/x', 'javascript:alert(1)', `${server.origin}@evil.example/`]) {
+  for (const evil of [
+    'https://evil.example/steal',
+    '//evil.example/x',
+    'javascript:alert(1)',
+    `${server.origin}@evil.example/`,
+  ]) {
     const res = await fetch(`${server.origin}/hosted/auth/v1/otp?redirect_to=${encodeURIComponent(evil)}`, {
-      method: 'POST', headers: apiHeaders(), body: JSON.stringify({ email }),
+      method: 'POST',
+      headers: apiHeaders(),
+      body: JSON.stringify({ email }),
     });
     assert.equal(res.status, 200);
     const link = new URL(await latestLink(server.origin, email));
@@ -226,16 +258,27 @@ test('return addresses outside the allow-list fall back to the site; foreign key
     assert.ok(location.startsWith(server.origin + '/#'), location);
   }
 
-  const noKey = await fetch(`${server.origin}/hosted/auth/v1/otp`, { method: 'POST', body: JSON.stringify({ email }), headers: { 'content-type': 'application/json' } });
+  const noKey = await fetch(`${server.origin}/hosted/auth/v1/otp`, {
+    method: 'POST',
+    body: JSON.stringify({ email }),
+    headers: { 'content-type': 'application/json' },
+  });
   assert.equal(noKey.status, 401);
-  const cases: Array<[string, number]> = [['{nope', 400], ['[]', 400], [JSON.stringify({ email: 'no-es-correo' }), 400], [JSON.stringify({ email, x: 'y'.repeat(70_000) }), 413]];
+  const cases: Array<[string, number]> = [
+    ['{nope', 400],
+    ['[]', 400],
+    [JSON.stringify({ email: 'no-es-correo' }), 400],
+    [JSON.stringify({ email, x: 'y'.repeat(70_000) }), 413],
+  ];
   for (const [body, status] of cases) {
     const r = await fetch(`${server.origin}/hosted/auth/v1/otp`, { method: 'POST', headers: apiHeaders(), body });
     assert.equal(r.status, status, body.slice(0, 20));
     const j = (await r.json()) as { msg: string };
     assert.ok(j.msg.length > 0);
   }
-  const forged = await fetch(`${server.origin}/hosted/auth/v1/user`, { headers: apiHeaders('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJh') });
+  const forged = await fetch(`${server.origin}/hosted/auth/v1/user`, {
+    headers: apiHeaders('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJh'),
+  });
   assert.equal(forged.status, 401);
 
   // Link types and providers are names of the service's own tables, never inherited ones.
@@ -243,24 +286,43 @@ test('return addresses outside the allow-list fall back to the site; foreign key
   const owner = (await hosted.db.admin((q) => hosted.service.findUserByEmail(q, email)))!;
   const { hashedToken } = await hosted.createSignInToken(owner.id);
   for (const type of ['constructor', '__proto__']) {
-    const v = await fetch(`${server.origin}/hosted/auth/v1/verify`, { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ type, token_hash: hashedToken }) });
+    const v = await fetch(`${server.origin}/hosted/auth/v1/verify`, {
+      method: 'POST',
+      headers: apiHeaders(),
+      body: JSON.stringify({ type, token_hash: hashedToken }),
+    });
     assert.equal(v.status, 400, type);
-    const opened = await fetch(`${server.origin}/hosted/auth/v1/verify?type=${type}&token=${hashedToken}`, { redirect: 'manual' });
+    const opened = await fetch(`${server.origin}/hosted/auth/v1/verify?type=${type}&token=${hashedToken}`, {
+      redirect: 'manual',
+    });
     assert.equal(opened.status, 303);
     assert.match(opened.headers.get('location')!, /error_code=otp_expired/);
   }
   const page = await fetch(`${server.origin}/hosted/auth/v1/authorize?provider=constructor`);
   assert.equal(page.status, 400);
   const form = await fetch(`${server.origin}/hosted/auth/v1/authorize`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ provider: 'toString', email }),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ provider: 'toString', email }),
   });
   assert.equal(form.status, 400);
-  assert.equal((await hosted.service.redeemOneTimeToken(hashedToken, ['magiclink'])) !== null, true, 'the refused attempts left the link unused');
+  assert.equal(
+    (await hosted.service.redeemOneTimeToken(hashedToken, ['magiclink'])) !== null,
+    true,
+    'the refused attempts left the link unused',
+  );
 });
 
 test('OAuth: the local provider page proves the address by e-mail and returns with the tokens in the fragment', async () => {
   const { sb } = client();
-  const { data } = await sb.auth.signInWithOAuth({ provider: 'github', options: { redirectTo: server.origin + '/app/auth-callback?next=%2Frozi-tax', scopes: 'read:user user:email', skipBrowserRedirect: true } });
+  const { data } = await sb.auth.signInWithOAuth({
+    provider: 'github',
+    options: {
+      redirectTo: server.origin + '/app/auth-callback?next=%2Frozi-tax',
+      scopes: 'read:user user:email',
+      skipBrowserRedirect: true,
+    },
+  });
   const page = await fetch(data.url!);
   assert.equal(page.status, 200);
   const html = await page.text();
@@ -268,13 +330,16 @@ test('OAuth: the local provider page proves the address by e-mail and returns wi
   const redirectTo = /name="redirect_to" value="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
   const email = uniqueEmail('oauth');
   const post = await fetch(server.origin + '/hosted/auth/v1/authorize', {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ provider: 'github', redirect_to: redirectTo, email, name: 'Gil Hub' }),
   });
   assert.match(await post.text(), /Revisa tu correo/);
   const { location, params } = await followLink(await latestLink(server.origin, email, 'oauth:github'));
   assert.ok(location.startsWith(server.origin + '/app/auth-callback?next=%2Frozi-tax#'));
-  const user = await (await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(params.get('access_token')!) })).json() as { user_metadata: { full_name: string }; app_metadata: { providers: string[] } };
+  const user = (await (
+    await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(params.get('access_token')!) })
+  ).json()) as { user_metadata: { full_name: string }; app_metadata: { providers: string[] } };
   assert.equal(user.user_metadata.full_name, 'Gil Hub');
   assert.deepEqual(user.app_metadata.providers, ['github']);
   const unknown = await fetch(server.origin + '/hosted/auth/v1/authorize?provider=facebook');
@@ -289,7 +354,11 @@ test('a rotated refresh token works again only briefly; later reuse ends the ses
   const first = (await sb.auth.signInWithPassword({ email, password: DEFAULT_PASSWORD })).data.session!;
   const hosted = getHosted(server.app.context);
   const refresh = (token: string) =>
-    fetch(server.origin + '/hosted/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ refresh_token: token }) });
+    fetch(server.origin + '/hosted/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: apiHeaders(),
+      body: JSON.stringify({ refresh_token: token }),
+    });
   const base = Date.now();
   try {
     hosted.service.now = () => base;
@@ -303,9 +372,18 @@ test('a rotated refresh token works again only briefly; later reuse ends the ses
     assert.equal((await refresh(latest)).status, 400, 'the whole session ended');
     // Access tokens expire after an hour.
     hosted.service.now = () => base;
-    const fresh = (await (await fetch(server.origin + '/hosted/auth/v1/token?grant_type=password', { method: 'POST', headers: apiHeaders(), body: JSON.stringify({ email, password: DEFAULT_PASSWORD }) })).json()) as { access_token: string };
+    const fresh = (await (
+      await fetch(server.origin + '/hosted/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: apiHeaders(),
+        body: JSON.stringify({ email, password: DEFAULT_PASSWORD }),
+      })
+    ).json()) as { access_token: string };
     hosted.service.now = () => base + 3601_000;
-    assert.equal((await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(fresh.access_token) })).status, 401);
+    assert.equal(
+      (await fetch(server.origin + '/hosted/auth/v1/user', { headers: apiHeaders(fresh.access_token) })).status,
+      401,
+    );
   } finally {
     hosted.service.now = Date.now;
   }

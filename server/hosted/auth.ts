@@ -8,7 +8,14 @@ import { clientKey, tooManyMessage, type LimitName } from '../rate-limit.ts';
 import type { RequestContext } from '../context.ts';
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from './crypto.ts';
-import { HostedService, toHostedUser, type Caller, type HostedSession, type OneTimeType, type UserRow } from './service.ts';
+import {
+  HostedService,
+  toHostedUser,
+  type Caller,
+  type HostedSession,
+  type OneTimeType,
+  type UserRow,
+} from './service.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
@@ -20,7 +27,11 @@ export const OAUTH_PROVIDERS: Record<string, string> = { google: 'Google', azure
 
 /** The error shape the client reads (`msg` first, then `message`, `error_description`, `error`). */
 export function authError(status: number, errorCode: string, msg: string, headers: HeadersInit = {}): Response {
-  return json({ code: status, error_code: errorCode, msg, message: msg, error: errorCode, error_description: msg }, status, headers);
+  return json(
+    { code: status, error_code: errorCode, msg, message: msg, error: errorCode, error_description: msg },
+    status,
+    headers,
+  );
 }
 
 async function body(request: Request): Promise<Record<string, unknown>> {
@@ -28,10 +39,12 @@ async function body(request: Request): Promise<Record<string, unknown>> {
   try {
     value = await readJson(request, BODY_LIMIT);
   } catch (err) {
-    if (err instanceof HttpError) throw new AuthFailure(err.status, err.status === 413 ? 'request_too_large' : 'bad_json', err.message);
+    if (err instanceof HttpError)
+      throw new AuthFailure(err.status, err.status === 413 ? 'request_too_large' : 'bad_json', err.message);
     throw err;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new AuthFailure(400, 'bad_json', 'El cuerpo de la petición debe ser un objeto JSON.');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new AuthFailure(400, 'bad_json', 'El cuerpo de la petición debe ser un objeto JSON.');
   return value as Record<string, unknown>;
 }
 
@@ -47,7 +60,12 @@ class AuthFailure extends Error {
 }
 
 /** Counts a request against a limit; over it, a 429 with the wait in Retry-After. */
-async function limit(ctx: RequestContext, name: LimitName, keys: Array<string | null>, errorCode: string): Promise<void> {
+async function limit(
+  ctx: RequestContext,
+  name: LimitName,
+  keys: Array<string | null>,
+  errorCode: string,
+): Promise<void> {
   const wait = await ctx.app.limits.check(name, keys);
   if (wait !== null) throw new AuthFailure(429, errorCode, tooManyMessage(wait), { 'retry-after': String(wait) });
 }
@@ -60,21 +78,27 @@ async function limitMail(ctx: RequestContext, email: string): Promise<void> {
 
 function cleanEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!email || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!email || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email))
+    throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
 }
 
 function checkNewPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) throw new AuthFailure(422, 'validation_failed', 'Password is required');
-  if (value.length < MIN_PASSWORD_LENGTH) throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if (value.length > MAX_PASSWORD_LENGTH) throw new AuthFailure(422, 'weak_password', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  if (typeof value !== 'string' || value.length === 0)
+    throw new AuthFailure(422, 'validation_failed', 'Password is required');
+  if (value.length < MIN_PASSWORD_LENGTH)
+    throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (value.length > MAX_PASSWORD_LENGTH)
+    throw new AuthFailure(422, 'weak_password', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
   return value;
 }
 
 function metadata(value: unknown): Record<string, unknown> {
   if (value == null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new AuthFailure(400, 'validation_failed', 'data must be an object');
-  if (JSON.stringify(value).length > MAX_METADATA_BYTES) throw new AuthFailure(400, 'validation_failed', 'data is too large');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new AuthFailure(400, 'validation_failed', 'data must be an object');
+  if (JSON.stringify(value).length > MAX_METADATA_BYTES)
+    throw new AuthFailure(400, 'validation_failed', 'data is too large');
   return value as Record<string, unknown>;
 }
 
@@ -94,9 +118,15 @@ function unsavedUser(email: string, data: Record<string, unknown>, now: Date): U
 }
 
 const MAIL: Record<string, { subject: string; lead: string }> = {
-  signup: { subject: 'Confirma tu correo en Direzaz', lead: 'Abre este enlace para confirmar tu correo y entrar en tu cuenta:' },
+  signup: {
+    subject: 'Confirma tu correo en Direzaz',
+    lead: 'Abre este enlace para confirmar tu correo y entrar en tu cuenta:',
+  },
   magiclink: { subject: 'Tu enlace de acceso a Direzaz', lead: 'Abre este enlace para entrar en tu cuenta:' },
-  recovery: { subject: 'Restablece tu contraseña de Direzaz', lead: 'Abre este enlace para elegir una contraseña nueva:' },
+  recovery: {
+    subject: 'Restablece tu contraseña de Direzaz',
+    lead: 'Abre este enlace para elegir una contraseña nueva:',
+  },
 };
 
 async function mailLink(
@@ -115,16 +145,27 @@ async function mailLink(
     const { hashedToken } = await svc.createOneTimeToken(userId, type, extra, q);
     const link = `${svc.origin(ctx.url)}/hosted/auth/v1/verify?token=${encodeURIComponent(hashedToken)}&type=${type}&redirect_to=${encodeURIComponent(target)}`;
     const text = oauth
-      ? { subject: `Acceso con ${OAUTH_PROVIDERS[oauth.provider]} a Direzaz`, lead: `Abre este enlace para entrar con ${OAUTH_PROVIDERS[oauth.provider]}:` }
+      ? {
+          subject: `Acceso con ${OAUTH_PROVIDERS[oauth.provider]} a Direzaz`,
+          lead: `Abre este enlace para entrar con ${OAUTH_PROVIDERS[oauth.provider]}:`,
+        }
       : MAIL[type]!;
-    await svc.sendMail(email, text.subject, `${text.lead}\n\n${link}\n\nEl enlace es válido durante una hora y sirve una sola vez. Si no lo has pedido, ignora este correo.`, link, oauth ? `oauth:${oauth.provider}` : type, q);
+    await svc.sendMail(
+      email,
+      text.subject,
+      `${text.lead}\n\n${link}\n\nEl enlace es válido durante una hora y sirve una sola vez. Si no lo has pedido, ignora este correo.`,
+      link,
+      oauth ? `oauth:${oauth.provider}` : type,
+      q,
+    );
   });
 }
 
 async function requireCaller(svc: HostedService, request: Request): Promise<Caller> {
   const auth = await svc.authenticate(request);
   if (auth.kind === 'user') return auth.caller;
-  if (auth.kind === 'invalid') throw new AuthFailure(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${auth.message}`);
+  if (auth.kind === 'invalid')
+    throw new AuthFailure(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${auth.message}`);
   throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a Bearer token');
 }
 
@@ -146,7 +187,10 @@ function withFragment(target: string, frag: string): string {
 }
 
 function redirect(location: string): Response {
-  return new Response(null, { status: 303, headers: { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
+  return new Response(null, {
+    status: 303,
+    headers: { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' },
+  });
 }
 
 const ACCEPTED: Record<string, OneTimeType[]> = {
@@ -163,7 +207,12 @@ function acceptedFor(type: string): OneTimeType[] | null {
 
 const isProvider = (name: string) => Object.hasOwn(OAUTH_PROVIDERS, name);
 
-export async function handleAuth(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
+export async function handleAuth(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  route: string,
+): Promise<Response> {
   try {
     return await route_(request, ctx, svc, route);
   } catch (err) {
@@ -233,7 +282,8 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       }
       if (grant === 'refresh_token') {
         const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
-        if (!token || token.length > 200) throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (!token || token.length > 200)
+          throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         const r = await svc.refreshSession(token);
         if ('error' in r) throw new AuthFailure(400, 'refresh_token_not_found', r.error);
         return json(r);
@@ -285,7 +335,11 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const accepted = acceptedFor(type);
       const r = accepted ? await svc.redeemOneTimeToken(q.get('token') ?? '', accepted) : null;
       if (!r) {
-        const err = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+        const err = new URLSearchParams({
+          error: 'access_denied',
+          error_code: 'otp_expired',
+          error_description: 'Email link is invalid or has expired',
+        });
         return redirect(withFragment(target, err.toString()));
       }
       const frag = fragment(r.session, r.type === 'signup' ? 'signup' : type === 'email' ? 'magiclink' : type);
@@ -303,7 +357,11 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       const caller = await requireCaller(svc, request);
       const b = await body(request);
       if (b.email !== undefined || b.phone !== undefined) {
-        throw new AuthFailure(422, 'email_change_not_supported', 'Changing the e-mail address or phone is not supported by this service');
+        throw new AuthFailure(
+          422,
+          'email_change_not_supported',
+          'Changing the e-mail address or phone is not supported by this service',
+        );
       }
       const data = b.data === undefined ? null : metadata(b.data);
       const newPassword = b.password === undefined ? null : checkNewPassword(b.password);
@@ -318,7 +376,10 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       }
       const user = await svc.db.admin(async (tx) => {
         if (hash) {
-          await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [caller.userId, hash]);
+          await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+            caller.userId,
+            hash,
+          ]);
           // A password set through a reset link: whoever knew the old one is signed out everywhere else.
           await tx.query(
             `update hosted.sessions set ended_at = now()
@@ -341,14 +402,16 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
     case 'POST logout': {
       const caller = await requireCaller(svc, request);
       const scope = q.get('scope') ?? 'global';
-      if (scope !== 'local' && scope !== 'global' && scope !== 'others') throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
+      if (scope !== 'local' && scope !== 'global' && scope !== 'others')
+        throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope');
       await svc.endSessions(caller, scope);
       return new Response(null, { status: 204 });
     }
 
     case 'GET authorize': {
       const provider = q.get('provider') ?? '';
-      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider))
+        throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       return providerPage(provider, svc.redirectTarget(q.get('redirect_to'), ctx.url));
     }
 
@@ -359,7 +422,8 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       if (declared > BODY_LIMIT) throw new AuthFailure(413, 'request_too_large', 'La petición es demasiado grande.');
       const form = new URLSearchParams((await request.text()).slice(0, BODY_LIMIT));
       const provider = form.get('provider') ?? '';
-      if (!isProvider(provider)) throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+      if (!isProvider(provider))
+        throw new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       const target = svc.redirectTarget(form.get('redirect_to'), ctx.url);
       let email: string;
       try {
@@ -375,7 +439,9 @@ async function route_(request: Request, ctx: RequestContext, svc: HostedService,
       }
       const name = (form.get('name') ?? '').trim().slice(0, 120);
       const data: Record<string, unknown> = name ? { full_name: name, name } : {};
-      const user = await svc.db.admin(async (tx) => (await svc.findUserByEmail(tx, email)) ?? svc.createUser(tx, email, null, data, provider));
+      const user = await svc.db.admin(
+        async (tx) => (await svc.findUserByEmail(tx, email)) ?? svc.createUser(tx, email, null, data, provider),
+      );
       await mailLink(svc, ctx, user.id, email, 'magiclink', target, { provider, data });
       return htmlPage(
         `Revisa tu correo · ${OAUTH_PROVIDERS[provider]}`,
@@ -400,7 +466,13 @@ function htmlPage(title: string, inner: string, status = 200, extra: HeadersInit
   });
 }
 
-function providerPage(provider: string, redirectTo: string, error = '', status = 200, headers: HeadersInit = {}): Response {
+function providerPage(
+  provider: string,
+  redirectTo: string,
+  error = '',
+  status = 200,
+  headers: HeadersInit = {},
+): Response {
   const label = OAUTH_PROVIDERS[provider]!;
   return htmlPage(
     `Entrar con ${label}`,

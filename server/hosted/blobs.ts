@@ -31,7 +31,11 @@ export function databaseBlobs(db: Database, fallback: BlobStore | null = null, c
     checkKey(key);
     // An empty file is one empty chunk: it exists.
     for (let seq = 0, at = 0; seq === 0 || at < bytes.length; seq++, at += chunk) {
-      await q.query('insert into storage.object_chunks (object_id, seq, data) values ($1, $2, $3)', [key, seq, Buffer.from(bytes.subarray(at, at + chunk))]);
+      await q.query('insert into storage.object_chunks (object_id, seq, data) values ($1, $2, $3)', [
+        key,
+        seq,
+        Buffer.from(bytes.subarray(at, at + chunk)),
+      ]);
     }
   };
   return {
@@ -40,12 +44,18 @@ export function databaseBlobs(db: Database, fallback: BlobStore | null = null, c
     async get(key) {
       checkKey(key);
       const bytes = await db.admin(async (q) => {
-        const sizes = await q.query<{ seq: number; size: number }>('select seq, length(data) as size from storage.object_chunks where object_id = $1 order by seq', [key]);
+        const sizes = await q.query<{ seq: number; size: number }>(
+          'select seq, length(data) as size from storage.object_chunks where object_id = $1 order by seq',
+          [key],
+        );
         if (!sizes.rows.length) return null;
         const out = new Uint8Array(sizes.rows.reduce((n, r) => n + Number(r.size), 0));
         let at = 0;
         for (const { seq } of sizes.rows) {
-          const part = await q.query<{ data: Uint8Array }>('select data from storage.object_chunks where object_id = $1 and seq = $2', [key, seq]);
+          const part = await q.query<{ data: Uint8Array }>(
+            'select data from storage.object_chunks where object_id = $1 and seq = $2',
+            [key, seq],
+          );
           out.set(part.rows[0]!.data, at);
           at += part.rows[0]!.data.length;
         }

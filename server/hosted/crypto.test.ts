@@ -31,14 +31,33 @@ test('access tokens: only our own, unaltered, current HS256 tokens for this audi
   const secret = new TextEncoder().encode('s'.repeat(40));
   const now = 1_800_000_000_000;
   const signer = new Signer(secret, () => now);
-  const claims = { sub: 'u1', email: 'a@b.es', session_id: 's1', phone: '', app_metadata: {}, user_metadata: {}, aal: 'aal1' as const, amr: [], is_anonymous: false as const };
+  const claims = {
+    sub: 'u1',
+    email: 'a@b.es',
+    session_id: 's1',
+    phone: '',
+    app_metadata: {},
+    user_metadata: {},
+    aal: 'aal1' as const,
+    amr: [],
+    is_anonymous: false as const,
+  };
   const good = (await signer.accessToken(claims)).token;
   assert.equal(((await signer.verifyAccess(good)) as { claims: { sub: string } }).claims.sub, 'u1');
   const iat = Math.floor(now / 1000);
   const made = (payload: Record<string, unknown>, alg = 'HS256', key = secret, exp = iat + 60) =>
-    new SignJWT({ session_id: 's1', ...payload }).setProtectedHeader({ alg }).setIssuer(ISSUER).setAudience('authenticated').setSubject('u1').setIssuedAt(iat).setExpirationTime(exp).sign(key);
+    new SignJWT({ session_id: 's1', ...payload })
+      .setProtectedHeader({ alg })
+      .setIssuer(ISSUER)
+      .setAudience('authenticated')
+      .setSubject('u1')
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(key);
   const [head, body, sig] = good.split('.') as [string, string, string];
-  const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: 'u2' })).toString('base64url');
+  const forged = Buffer.from(
+    JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: 'u2' }),
+  ).toString('base64url');
   // prettier-ignore
   const cases: Array<[string, string, string]> = [
     ['payload changed', `${head}.${forged}.${sig}`, 'invalid JWT'],

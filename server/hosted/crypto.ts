@@ -1,5 +1,13 @@
 /** Secrets, password hashes and signed tokens of the hosted-service stand-in. */
-import { createHash, createHmac, createSecretKey, randomBytes, scrypt, timingSafeEqual, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -105,7 +113,14 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(keyB64, 'base64');
-  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), Number(n), Number(r), Number(p), expected.length);
+  const key = await scryptAsync(
+    password,
+    Buffer.from(saltB64, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
   return timingSafeEqual(key, expected) && stored != null;
 }
 
@@ -149,11 +164,16 @@ export class Signer {
     secret: Uint8Array,
     private readonly now: () => number,
   ) {
-    this.secret = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.secret = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
     this.hmacKey = createSecretKey(Buffer.from(secret));
   }
 
-  async accessToken(claims: Omit<AccessClaims, 'exp' | 'iat' | 'iss' | 'aud' | 'role'>): Promise<{ token: string; exp: number; iat: number }> {
+  async accessToken(
+    claims: Omit<AccessClaims, 'exp' | 'iat' | 'iss' | 'aud' | 'role'>,
+  ): Promise<{ token: string; exp: number; iat: number }> {
     const iat = Math.floor(this.now() / 1000);
     const exp = iat + ACCESS_TOKEN_TTL;
     const token = await new SignJWT({ ...claims, role: 'authenticated' })
@@ -190,11 +210,15 @@ export class Signer {
     } catch {
       return invalid;
     }
-    if (!header || header.alg !== 'HS256' || header.crit !== undefined || !payload || typeof payload !== 'object') return invalid;
+    if (!header || header.alg !== 'HS256' || header.crit !== undefined || !payload || typeof payload !== 'object')
+      return invalid;
     const aud = payload.aud;
-    if (payload.iss !== ISSUER || !(aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated')))) return invalid;
-    if (typeof payload.exp !== 'number' || (payload.nbf !== undefined && typeof payload.nbf !== 'number')) return invalid;
-    if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return { error: 'invalid JWT: missing claims' };
+    if (payload.iss !== ISSUER || !(aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated'))))
+      return invalid;
+    if (typeof payload.exp !== 'number' || (payload.nbf !== undefined && typeof payload.nbf !== 'number'))
+      return invalid;
+    if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string')
+      return { error: 'invalid JWT: missing claims' };
     const claims = Object.freeze(payload) as unknown as AccessClaims;
     if (token.length <= VERIFIED_LONGEST) {
       if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);

@@ -60,7 +60,9 @@ test('an upload that does not fit answers 507, leaves no partial file, and goes 
     return;
   }
   const filler = path.join(storage, 'relleno.bin');
-  const svc = getHosted(server.app.context).service as unknown as { blobs: { put(k: string, b: Uint8Array): Promise<void> } };
+  const svc = getHosted(server.app.context).service as unknown as {
+    blobs: { put(k: string, b: Uint8Array): Promise<void> };
+  };
   const real = svc.blobs.put.bind(svc.blobs);
   if (mounted) {
     await writeFile(filler, new Uint8Array(900 * 1024));
@@ -74,13 +76,20 @@ test('an upload that does not fit answers 507, leaves no partial file, and goes 
   assert.equal(full.status, 507);
   assert.equal(((await full.json()) as { message: string }).message, DISK_FULL_MESSAGE);
   const left = (await readdir(storage, { recursive: true })).filter((f) => f !== 'relleno.bin');
-  assert.deepEqual(left.filter((f) => /\.tmp$|[0-9a-f]{8}-/.test(path.basename(f))), [], 'nothing half-written');
+  assert.deepEqual(
+    left.filter((f) => /\.tmp$|[0-9a-f]{8}-/.test(path.basename(f))),
+    [],
+    'nothing half-written',
+  );
 
   if (mounted) await rm(filler);
   else svc.blobs.put = real;
   const fits = await upload(server, user, 'tarjeta.ddd', card);
   assert.equal(fits.status, 200, await fits.clone().text());
-  const back = await fetch(`${server.origin}/hosted/storage/v1/object/authenticated/rozi-tacho-uploads/${user.id}/tarjeta.ddd`, { headers: apiHeaders(user.session.access_token) });
+  const back = await fetch(
+    `${server.origin}/hosted/storage/v1/object/authenticated/rozi-tacho-uploads/${user.id}/tarjeta.ddd`,
+    { headers: apiHeaders(user.session.access_token) },
+  );
   assert.deepEqual(new Uint8Array(await back.arrayBuffer()), card);
 });
 
@@ -96,12 +105,19 @@ test('a database that is out of space answers 507 and keeps what it had; the wri
   assert.equal((await create('Transportes Antes')).status, 201);
   await admin(`create function public.test_disk_full() returns trigger language plpgsql as $$
     begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`);
-  await admin('create trigger test_disk_full before insert on public.b2b_clients for each row execute function public.test_disk_full()');
+  await admin(
+    'create trigger test_disk_full before insert on public.b2b_clients for each row execute function public.test_disk_full()',
+  );
   const full = await create('Transportes Lleno');
   assert.equal(full.status, 507);
   assert.equal(((await full.json()) as { message: string }).message, DISK_FULL_MESSAGE);
   await admin('drop trigger test_disk_full on public.b2b_clients');
   assert.equal((await create('Transportes Lleno')).status, 201);
-  const names = await getHosted(server.app.context).db.admin((q) => q.query<{ legal_name: string }>('select legal_name from public.b2b_clients order by created_at'));
-  assert.deepEqual(names.rows.map((r) => r.legal_name), ['Transportes Antes', 'Transportes Lleno']);
+  const names = await getHosted(server.app.context).db.admin((q) =>
+    q.query<{ legal_name: string }>('select legal_name from public.b2b_clients order by created_at'),
+  );
+  assert.deepEqual(
+    names.rows.map((r) => r.legal_name),
+    ['Transportes Antes', 'Transportes Lleno'],
+  );
 });

@@ -24,13 +24,20 @@ after(async () => {
 const create = (who: TestUser, name: string, key?: string) =>
   fetch(`${server.origin}/hosted/rest/v1/b2b_clients?select=id,legal_name`, {
     method: 'POST',
-    headers: { ...apiHeaders(who.session.access_token), prefer: 'return=representation', ...(key ? { 'idempotency-key': key } : {}) },
+    headers: {
+      ...apiHeaders(who.session.access_token),
+      prefer: 'return=representation',
+      ...(key ? { 'idempotency-key': key } : {}),
+    },
     body: JSON.stringify({ owner_user_id: who.id, legal_name: name }),
   });
 
 const stored = (name: string) =>
-  getHosted(server.app.context).db.admin(async (q) =>
-    (await q.query<{ n: number }>('select count(*)::int as n from public.b2b_clients where legal_name = $1', [name])).rows[0]!.n);
+  getHosted(server.app.context).db.admin(
+    async (q) =>
+      (await q.query<{ n: number }>('select count(*)::int as n from public.b2b_clients where legal_name = $1', [name]))
+        .rows[0]!.n,
+  );
 
 test('a create sent again with its key, after or during the first, answers the first reply and adds no row', async () => {
   const first = await create(ana, 'Transportes Una Vez', 'alta-1');
@@ -43,8 +50,14 @@ test('a create sent again with its key, after or during the first, answers the f
   assert.equal(await stored('Transportes Una Vez'), 1);
 
   // Two at the same moment: the second waits on the first's key and reads its reply.
-  const pair = await Promise.all([create(ana, 'Transportes A La Vez', 'alta-2'), create(ana, 'Transportes A La Vez', 'alta-2')]);
-  assert.deepEqual(pair.map((r) => r.status), [201, 201]);
+  const pair = await Promise.all([
+    create(ana, 'Transportes A La Vez', 'alta-2'),
+    create(ana, 'Transportes A La Vez', 'alta-2'),
+  ]);
+  assert.deepEqual(
+    pair.map((r) => r.status),
+    [201, 201],
+  );
   const [a, b] = await Promise.all(pair.map((r) => r.json()));
   assert.deepEqual(a, b);
   assert.equal(await stored('Transportes A La Vez'), 1);
@@ -59,7 +72,10 @@ test('a key used with another body is refused with 422; another user’s same ke
   assert.equal((await create(ana, 'Transportes Primero', 'alta-3')).status, 201);
   const other = await create(ana, 'Transportes Segundo', 'alta-3');
   assert.equal(other.status, 422);
-  assert.equal(((await other.json()) as { message: string }).message, 'Esta clave de idempotencia ya se usó con otra petición.');
+  assert.equal(
+    ((await other.json()) as { message: string }).message,
+    'Esta clave de idempotencia ya se usó con otra petición.',
+  );
   assert.equal(await stored('Transportes Segundo'), 0);
   assert.equal((await create(luis, 'Transportes Segundo', 'alta-3')).status, 201);
   assert.equal(await stored('Transportes Segundo'), 1);

@@ -23,10 +23,18 @@ export interface IdempotentRequest {
 export async function idempotentRequest(request: Request, endpoint: string): Promise<IdempotentRequest | null> {
   const key = request.headers.get(IDEMPOTENCY_HEADER);
   if (key === null) return null;
-  if (!KEY.test(key)) throw new HttpError(400, 'La clave de idempotencia no es válida: hasta 255 caracteres visibles.', 'BAD_IDEMPOTENCY_KEY');
+  if (!KEY.test(key))
+    throw new HttpError(
+      400,
+      'La clave de idempotencia no es válida: hasta 255 caracteres visibles.',
+      'BAD_IDEMPOTENCY_KEY',
+    );
   const url = new URL(request.url);
   const body = new Uint8Array(await request.clone().arrayBuffer());
-  const fingerprint = createHash('sha256').update(`${request.method} ${url.pathname}${url.search}\n`).update(body).digest('hex');
+  const fingerprint = createHash('sha256')
+    .update(`${request.method} ${url.pathname}${url.search}\n`)
+    .update(body)
+    .digest('hex');
   return { endpoint, key, fingerprint };
 }
 
@@ -41,10 +49,12 @@ export class KeyReused extends HttpError {
  * request with the key waits here until the first one ends.
  */
 export async function claimKey(q: Queryable, r: IdempotentRequest): Promise<Response | null> {
-  const found = await q.query<{ fingerprint: string; status: number | null; headers: Record<string, string> | null; body: string | null }>(
-    'select * from public.idempotency_claim($1, $2, $3)',
-    [r.endpoint, r.key, r.fingerprint],
-  );
+  const found = await q.query<{
+    fingerprint: string;
+    status: number | null;
+    headers: Record<string, string> | null;
+    body: string | null;
+  }>('select * from public.idempotency_claim($1, $2, $3)', [r.endpoint, r.key, r.fingerprint]);
   const first = found.rows[0];
   if (!first) return null;
   if (first.fingerprint !== r.fingerprint) throw new KeyReused();
@@ -62,6 +72,12 @@ export async function keepReply(q: Queryable, r: IdempotentRequest, response: Re
     const v = response.headers.get(name);
     if (v !== null) headers[name] = v;
   }
-  await q.query('select public.idempotency_keep($1, $2, $3, $4::jsonb, $5)', [r.endpoint, r.key, response.status, JSON.stringify(headers), body]);
+  await q.query('select public.idempotency_keep($1, $2, $3, $4::jsonb, $5)', [
+    r.endpoint,
+    r.key,
+    response.status,
+    JSON.stringify(headers),
+    body,
+  ]);
   return new Response(body, { status: response.status, headers: response.headers });
 }

@@ -60,7 +60,12 @@ export class Hosted {
   }
 
   /** Stores an object with the server's rights (no row-level security). */
-  storagePut(bucket: string, name: string, bytes: Uint8Array, options: PutOptions = {}): Promise<{ id: string; key: string }> {
+  storagePut(
+    bucket: string,
+    name: string,
+    bytes: Uint8Array,
+    options: PutOptions = {},
+  ): Promise<{ id: string; key: string }> {
     return this.storage.put(bucket, name, bytes, options);
   }
 
@@ -91,7 +96,8 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version, idempotency-key',
-  'access-control-expose-headers': 'content-range, content-location, content-length, retry-after, x-supabase-api-version',
+  'access-control-expose-headers':
+    'content-range, content-location, content-length, retry-after, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
 
@@ -110,14 +116,19 @@ function withCors(res: Response): Response {
 
 /** Routes that a browser opens without the client's headers: e-mail links, OAuth, public and signed files. */
 function isOpenRoute(area: string, route: string, method: string): boolean {
-  if (area === 'auth') return route === 'verify' && method === 'GET' || route === 'authorize';
-  if (area === 'storage') return (method === 'GET' || method === 'HEAD') && (route.startsWith('object/public/') || route.startsWith('object/sign/'));
+  if (area === 'auth') return (route === 'verify' && method === 'GET') || route === 'authorize';
+  if (area === 'storage')
+    return (
+      (method === 'GET' || method === 'HEAD') &&
+      (route.startsWith('object/public/') || route.startsWith('object/sign/'))
+    );
   return false;
 }
 
 async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted, outbox: string): Promise<Response> {
   const p = ctx.url.pathname;
-  if (p === '/hosted/_mail' || p === '/hosted/_mail.json') return handleMail(request, ctx, hosted.service, p.endsWith('.json'), outbox);
+  if (p === '/hosted/_mail' || p === '/hosted/_mail.json')
+    return handleMail(request, ctx, hosted.service, p.endsWith('.json'), outbox);
   const m = /^\/hosted\/(auth|rest|storage)\/v1(?:\/(.*))?$/.exec(p);
   if (!m) return json({ message: 'Not found' }, 404);
   const area = m[1]!;
@@ -126,7 +137,10 @@ async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted, o
   if (!isOpenRoute(area, route, request.method)) {
     const key = request.headers.get('apikey') ?? ctx.url.searchParams.get('apikey');
     if (key !== hosted.service.anonKey) {
-      return json({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 401);
+      return json(
+        { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+        401,
+      );
     }
   }
   if (area === 'auth') return handleAuth(request, ctx, hosted.service, route);
@@ -137,7 +151,10 @@ async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted, o
 export async function setupHosted(app: AppContext): Promise<void> {
   const env = app.config.env;
   const db = getDatabase(app);
-  const secret = db.kind === 'postgres' && !env.JWT_SECRET?.trim() ? await sharedJwtSecret(db, app.config.dataDir) : await loadJwtSecret(env, app.config.dataDir);
+  const secret =
+    db.kind === 'postgres' && !env.JWT_SECRET?.trim()
+      ? await sharedJwtSecret(db, app.config.dataDir)
+      : await loadJwtSecret(env, app.config.dataDir);
   let clock: () => number = () => Date.now();
   const signer = new Signer(secret, () => clock());
   const storageDir = app.config.dataDir ? path.join(app.config.dataDir, 'storage') : null;
@@ -147,14 +164,17 @@ export async function setupHosted(app: AppContext): Promise<void> {
   }
   const onDisk = storageDir ? fileBlobs(storageDir) : null;
   // On PostgreSQL every server must read what any of them stored: the bytes live in the database.
-  const blobs = db.kind === 'postgres' ? databaseBlobs(db, onDisk) : onDisk ?? memoryBlobs();
+  const blobs = db.kind === 'postgres' ? databaseBlobs(db, onDisk) : (onDisk ?? memoryBlobs());
   const service = new HostedService({
     db,
     signer,
     blobs,
     anonKey: env.SUPABASE_ANON_KEY || DEFAULT_ANON_KEY,
     site: app.site,
-    redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   });
   // Tests move the service's clock; token signing follows it.
   clock = () => service.now();
@@ -178,9 +198,17 @@ export const hostedPart: ServerPart = {
           return mail ? res : withCors(res);
         } catch (thrown) {
           const err = asServiceFault(thrown);
-          if (err instanceof HttpError) return withCors(json({ code: err.code, message: err.message, msg: err.message, error: err.code }, err.status));
+          if (err instanceof HttpError)
+            return withCors(
+              json({ code: err.code, message: err.message, msg: err.message, error: err.code }, err.status),
+            );
           console.error('[hosted] error no controlado:', err);
-          return withCors(json({ message: 'Error interno del servidor.', msg: 'Error interno del servidor.', error: 'internal' }, 500));
+          return withCors(
+            json(
+              { message: 'Error interno del servidor.', msg: 'Error interno del servidor.', error: 'internal' },
+              500,
+            ),
+          );
         }
       },
     },

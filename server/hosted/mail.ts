@@ -17,9 +17,16 @@ export function outboxAllowed(mode: string, remoteAddress: string): boolean {
   return LOOPBACK.has(remoteAddress);
 }
 
-export async function handleMail(request: Request, ctx: RequestContext, svc: HostedService, asJson: boolean, mode: string): Promise<Response> {
+export async function handleMail(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  asJson: boolean,
+  mode: string,
+): Promise<Response> {
   if (!outboxAllowed(mode, ctx.remoteAddress)) return json({ message: 'Not found' }, 404);
-  if (request.method !== 'GET' && request.method !== 'HEAD') return json({ message: 'Method not allowed' }, 405, { allow: 'GET, HEAD' });
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return json({ message: 'Method not allowed' }, 405, { allow: 'GET, HEAD' });
   const to = ctx.url.searchParams.get('to')?.trim().toLowerCase();
   let messages = await svc.listMail();
   if (to) messages = messages.filter((m) => m.to.toLowerCase() === to);

@@ -44,7 +44,12 @@ test('a form without a file, or cut short, is refused', async () => {
   withFile.append('', new Blob(['abcdef']), 'x.bin');
   const b = await encoded(withFile, 10);
   const cut = await readUploadForm(from(b.chunks.slice(0, -2)), b.boundary);
-  await assert.rejects((async () => { for await (const _ of cut.bytes) void _; })(), FormError);
+  await assert.rejects(
+    (async () => {
+      for await (const _ of cut.bytes) void _;
+    })(),
+    FormError,
+  );
   assert.equal(formBoundary('multipart/form-data'), null);
   assert.equal(formBoundary('multipart/form-data; boundary="a b"'), 'a b');
 });

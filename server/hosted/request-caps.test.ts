@@ -26,10 +26,16 @@ const rest = (path: string, init: RequestInit = {}) => fetch(`${server.origin}/h
 /** Luis's ordinary work, and the balancer's check, after each attack. */
 async function othersStillWork(label: string): Promise<void> {
   const h = apiHeaders(luis.session.access_token);
-  const made = await rest('b2b_clients', { method: 'POST', headers: { ...h, prefer: 'return=representation' }, body: JSON.stringify({ owner_user_id: luis.id, legal_name: `Tras ${label}` }) });
+  const made = await rest('b2b_clients', {
+    method: 'POST',
+    headers: { ...h, prefer: 'return=representation' },
+    body: JSON.stringify({ owner_user_id: luis.id, legal_name: `Tras ${label}` }),
+  });
   assert.equal(made.status, 201, `${label}: ${await made.clone().text()}`);
   await made.body?.cancel();
-  const read = await rest(`b2b_clients?select=legal_name&legal_name=eq.${encodeURIComponent(`Tras ${label}`)}`, { headers: h });
+  const read = await rest(`b2b_clients?select=legal_name&legal_name=eq.${encodeURIComponent(`Tras ${label}`)}`, {
+    headers: h,
+  });
   assert.deepEqual(await read.json(), [{ legal_name: `Tras ${label}` }], label);
   assert.equal((await fetch(`${server.origin}/healthz`)).status, 200, label);
 }
@@ -41,15 +47,24 @@ test('a write of too many rows answers 413 naming how many fit, as anonymous or 
     const r = await rest('b2b_clients', { method: 'POST', headers: apiHeaders(token), body: JSON.stringify(rows) });
     assert.equal(r.status, 413);
     const body = (await r.json()) as { message: string };
-    const m = /^La petición es demasiado grande: envía como mucho (\d{1,3}(?:\.\d{3})*) filas cada vez\.$/.exec(body.message);
+    const m = /^La petición es demasiado grande: envía como mucho (\d{1,3}(?:\.\d{3})*) filas cada vez\.$/.exec(
+      body.message,
+    );
     assert.ok(m, body.message);
     fit = Number(m[1]!.replace(/\./g, ''));
     await othersStillWork(token ? 'firmado' : 'anónimo');
   }
-  const count = await rest('b2b_clients?select=id', { method: 'HEAD', headers: { ...apiHeaders(ana.session.access_token), prefer: 'count=exact' } });
+  const count = await rest('b2b_clients?select=id', {
+    method: 'HEAD',
+    headers: { ...apiHeaders(ana.session.access_token), prefer: 'count=exact' },
+  });
   assert.equal(count.headers.get('content-range'), '*/0');
   // What the message names does fit.
-  const ok = await rest('b2b_clients', { method: 'POST', headers: apiHeaders(ana.session.access_token), body: JSON.stringify(rows.slice(0, fit)) });
+  const ok = await rest('b2b_clients', {
+    method: 'POST',
+    headers: apiHeaders(ana.session.access_token),
+    body: JSON.stringify(rows.slice(0, fit)),
+  });
   assert.equal(ok.status, 201);
 });
 
@@ -57,20 +72,33 @@ test('a filter of too many values answers 413; an address or headers too long an
   const h = apiHeaders(ana.session.access_token);
   for (const n of [10_001, 70_000]) {
     const list = Array.from({ length: n }, (_, i) => i).join(',');
-    for (const init of [{ headers: h }, { method: 'DELETE', headers: h }, { method: 'PATCH', headers: h, body: '{"status":"paused"}' }]) {
+    for (const init of [
+      { headers: h },
+      { method: 'DELETE', headers: h },
+      { method: 'PATCH', headers: h, body: '{"status":"paused"}' },
+    ]) {
       const r = await rest(`b2b_clients?legal_name=in.(${list})`, init);
       assert.equal(r.status, 413, `${n} ${init.method ?? 'GET'}`);
-      assert.equal(((await r.json()) as { message: string }).message, 'La petición es demasiado grande: envía como mucho 10.000 valores en un filtro.');
+      assert.equal(
+        ((await r.json()) as { message: string }).message,
+        'La petición es demasiado grande: envía como mucho 10.000 valores en un filtro.',
+      );
     }
     await othersStillWork(`filtro de ${n}`);
   }
-  const within = await rest(`b2b_clients?select=id&legal_name=in.(${Array.from({ length: 10_000 }, (_, i) => `x${i}`).join(',')})`, { headers: h });
+  const within = await rest(
+    `b2b_clients?select=id&legal_name=in.(${Array.from({ length: 10_000 }, (_, i) => `x${i}`).join(',')})`,
+    { headers: h },
+  );
   assert.equal(within.status, 200);
   await within.body?.cancel();
 
   const long = await rest(`b2b_clients?legal_name=eq.${'a'.repeat(1100 * 1024)}`, { headers: h });
   assert.equal(long.status, 431);
-  assert.equal(((await long.json()) as { message: string }).message, 'La dirección o las cabeceras de la petición son demasiado largas.');
+  assert.equal(
+    ((await long.json()) as { message: string }).message,
+    'La dirección o las cabeceras de la petición son demasiado largas.',
+  );
   const header = await rest('b2b_clients', { headers: { ...h, 'x-relleno': 'b'.repeat(1100 * 1024) } });
   assert.equal(header.status, 431);
   await othersStillWork('cabeceras');
@@ -93,7 +121,10 @@ test('a body is refused from its declared length before it is sent; one without 
   const auth = `apikey: ${apiHeaders().apikey}\r\nAuthorization: Bearer ${ana.session.access_token}\r\nContent-Type: application/json\r\n`;
   // Larger than the table API takes, and larger than the server takes at all.
   for (const length of [9 * 1024 * 1024, 200 * 1024 * 1024]) {
-    const got = await headOnly(`POST /hosted/rest/v1/b2b_clients HTTP/1.1\r\nHost: x\r\n${auth}Content-Length: ${length}\r\n\r\n`, '[{"legal_name":"');
+    const got = await headOnly(
+      `POST /hosted/rest/v1/b2b_clients HTTP/1.1\r\nHost: x\r\n${auth}Content-Length: ${length}\r\n\r\n`,
+      '[{"legal_name":"',
+    );
     assert.match(got, /^HTTP\/1\.1 413 /, String(length));
     assert.match(got, /La petición es demasiado grande\./);
   }
@@ -119,7 +150,18 @@ test('a body is refused from its declared length before it is sent; one without 
 test('more bind parameters than the protocol numbers are refused before the database, which goes on answering', async () => {
   const db = getDatabase(server.app.context);
   const many = Array.from({ length: 70_000 }, () => 1);
-  await assert.rejects(db.admin((q) => q.query(`select ${many.map((_, i) => `$${i + 1}::int`).slice(0, 3).join(' + ')}`, many)), { status: 413 });
+  await assert.rejects(
+    db.admin((q) =>
+      q.query(
+        `select ${many
+          .map((_, i) => `$${i + 1}::int`)
+          .slice(0, 3)
+          .join(' + ')}`,
+        many,
+      ),
+    ),
+    { status: 413 },
+  );
   assert.deepEqual((await db.admin((q) => q.query<{ one: number }>('select 1 as one'))).rows, [{ one: 1 }]);
   await othersStillWork('parámetros');
 });

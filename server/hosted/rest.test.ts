@@ -34,25 +34,44 @@ test('each user sees and writes only their own rows in every table; anonymous ca
   const own = {
     b2b_clients: (u: TestUser) => ({ owner_user_id: u.id, legal_name: `Cliente de ${u.email}` }),
     rozi_user_snapshots: (u: TestUser) => ({ user_id: u.id, module: 'tax_ledger', data: { items: [{ id: 1 }] } }),
-    rozi_tacho_uploads: (u: TestUser) => ({ user_id: u.id, original_filename: 'card.tgd', extension: 'tgd', size_bytes: 100 }),
+    rozi_tacho_uploads: (u: TestUser) => ({
+      user_id: u.id,
+      original_filename: 'card.tgd',
+      extension: 'tgd',
+      size_bytes: 100,
+    }),
   } as const;
   for (const [table, row] of Object.entries(own)) {
-    for (const [sb, u] of [[sbAna, ana], [sbLuis, luis]] as const) {
+    for (const [sb, u] of [
+      [sbAna, ana],
+      [sbLuis, luis],
+    ] as const) {
       const ins = await sb.from(table).insert(row(u)).select();
       assert.equal(ins.error, null, `${table}: ${ins.error?.message}`);
       assert.equal(ins.status, 201);
     }
     const mine = await sbAna.from(table).select('*');
     assert.equal(mine.error, null);
-    assert.ok(mine.data!.length >= 1 && mine.data!.every((r: Record<string, string>) => (r.user_id ?? r.owner_user_id) === ana.id), table);
+    assert.ok(
+      mine.data!.length >= 1 &&
+        mine.data!.every((r: Record<string, string>) => (r.user_id ?? r.owner_user_id) === ana.id),
+      table,
+    );
 
     const forLuis = await sbAna.from(table).insert(row(luis));
     assert.equal(forLuis.status, 403, table);
     assert.match(forLuis.error!.message, /row-level security/);
     const ownerCol = table === 'b2b_clients' ? 'owner_user_id' : 'user_id';
-    const steal = await sbAna.from(table).update({ [ownerCol]: ana.id }).eq(ownerCol, luis.id).select();
+    const steal = await sbAna
+      .from(table)
+      .update({ [ownerCol]: ana.id })
+      .eq(ownerCol, luis.id)
+      .select();
     assert.deepEqual(steal.data, [], `${table}: nothing of luis is reachable`);
-    const give = await sbAna.from(table).update({ [ownerCol]: luis.id }).eq(ownerCol, ana.id);
+    const give = await sbAna
+      .from(table)
+      .update({ [ownerCol]: luis.id })
+      .eq(ownerCol, ana.id);
     assert.equal(give.status, 403, `${table}: a row cannot be handed to another user`);
     const del = await sbAna.from(table).delete().eq(ownerCol, luis.id).select();
     assert.deepEqual(del.data, []);
@@ -70,13 +89,28 @@ test('each user sees and writes only their own rows in every table; anonymous ca
 });
 
 test('profiles: the own row exists from sign-up, is editable except role and account type', async () => {
-  const row = await sbAna.from('profiles').select('user_id,email,role,account_type,profile_extras').eq('user_id', ana.id).maybeSingle();
+  const row = await sbAna
+    .from('profiles')
+    .select('user_id,email,role,account_type,profile_extras')
+    .eq('user_id', ana.id)
+    .maybeSingle();
   assert.equal(row.error, null);
-  assert.deepEqual(row.data, { user_id: ana.id, email: ana.email, role: 'user', account_type: null, profile_extras: {} });
+  assert.deepEqual(row.data, {
+    user_id: ana.id,
+    email: ana.email,
+    role: 'user',
+    account_type: null,
+    profile_extras: {},
+  });
   const others = await sbAna.from('profiles').select('*');
   assert.equal(others.data!.length, 1);
 
-  const upd = await sbAna.from('profiles').update({ display_name: 'Ana', profile_extras: { trade_name: 'Ana Trans' } }).eq('user_id', ana.id).select().maybeSingle();
+  const upd = await sbAna
+    .from('profiles')
+    .update({ display_name: 'Ana', profile_extras: { trade_name: 'Ana Trans' } })
+    .eq('user_id', ana.id)
+    .select()
+    .maybeSingle();
   assert.equal(upd.error, null);
   assert.equal(upd.data.display_name, 'Ana');
   assert.deepEqual(upd.data.profile_extras, { trade_name: 'Ana Trans' });
@@ -94,13 +128,19 @@ test('profiles: the own row exists from sign-up, is editable except role and acc
   assert.deepEqual(cross.data, []);
 
   // The role read of the site's header: plain fetch with the public key and the user's token.
-  const res = await fetch(`${server.origin}/hosted/rest/v1/profiles?select=role,email&user_id=eq.${encodeURIComponent(ana.id)}`, { headers: apiHeaders(ana.session.access_token) });
+  const res = await fetch(
+    `${server.origin}/hosted/rest/v1/profiles?select=role,email&user_id=eq.${encodeURIComponent(ana.id)}`,
+    { headers: apiHeaders(ana.session.access_token) },
+  );
   assert.deepEqual(await res.json(), [{ role: 'user', email: ana.email }]);
 });
 
 test('filters, order, paging, counts, single objects and upserts behave as the client expects', async () => {
   const rows = ['Alfa', 'Beta', 'Gamma', 'Delta', 'Epsilon'].map((n, i) => ({
-    legal_name: n, tax_id: i % 2 ? null : `B0000000${i}`, status: i === 4 ? 'paused' : 'active', internal_plan: i < 2 ? 'full' : 'tax_basic',
+    legal_name: n,
+    tax_id: i % 2 ? null : `B0000000${i}`,
+    status: i === 4 ? 'paused' : 'active',
+    internal_plan: i < 2 ? 'full' : 'tax_basic',
   }));
   const ins = await sbLuis.from('b2b_clients').insert(rows).select('id, legal_name');
   assert.equal(ins.error, null);
@@ -127,7 +167,11 @@ test('filters, order, paging, counts, single objects and upserts behave as the c
     assert.deepEqual(r.data, expected, name);
   }
 
-  const c = await sbLuis.from('b2b_clients').select('legal_name', { count: 'exact' }).neq('legal_name', `Cliente de ${luis.email}`).limit(2);
+  const c = await sbLuis
+    .from('b2b_clients')
+    .select('legal_name', { count: 'exact' })
+    .neq('legal_name', `Cliente de ${luis.email}`)
+    .limit(2);
   assert.equal(c.count, 5);
   assert.equal(c.data!.length, 2);
 
@@ -144,11 +188,24 @@ test('filters, order, paging, counts, single objects and upserts behave as the c
   assert.equal(many.error?.code, 'PGRST116');
 
   // Upsert on the snapshot key: one row per module, updated in place.
-  const up1 = await sbLuis.from('rozi_user_snapshots').upsert({ user_id: luis.id, module: 'tax_profile', data: { a: 1 } }, { onConflict: 'user_id,module' }).select().single();
+  const up1 = await sbLuis
+    .from('rozi_user_snapshots')
+    .upsert({ user_id: luis.id, module: 'tax_profile', data: { a: 1 } }, { onConflict: 'user_id,module' })
+    .select()
+    .single();
   assert.equal(up1.error, null);
-  const up2 = await sbLuis.from('rozi_user_snapshots').upsert({ user_id: luis.id, module: 'tax_profile', data: { a: 2 } }, { onConflict: 'user_id,module' }).select('data').single();
+  const up2 = await sbLuis
+    .from('rozi_user_snapshots')
+    .upsert({ user_id: luis.id, module: 'tax_profile', data: { a: 2 } }, { onConflict: 'user_id,module' })
+    .select('data')
+    .single();
   assert.deepEqual(up2.data, { data: { a: 2 } });
-  const ignored = await sbLuis.from('rozi_user_snapshots').upsert({ user_id: luis.id, module: 'tax_profile', data: { a: 3 } }, { onConflict: 'user_id,module', ignoreDuplicates: true });
+  const ignored = await sbLuis
+    .from('rozi_user_snapshots')
+    .upsert(
+      { user_id: luis.id, module: 'tax_profile', data: { a: 3 } },
+      { onConflict: 'user_id,module', ignoreDuplicates: true },
+    );
   assert.equal(ignored.error, null);
   const snaps = await sbLuis.from('rozi_user_snapshots').select('module,data').eq('module', 'tax_profile');
   assert.deepEqual(snaps.data, [{ module: 'tax_profile', data: { a: 2 } }]);
@@ -182,12 +239,36 @@ test('malformed requests get a 4xx with a clear message and change nothing', asy
     // The database holds no NUL character, in text or in JSON.
     ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'a\u0000b' }) }, 400, 'PGRST102'],
     ['/b2b_clients?legal_name=eq.a%00b', { headers: h }, 400, '22021'],
-    ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', bogus: 1 }) }, 400, 'PGRST204'],
-    ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', status: 'raro' }) }, 400, '23514'],
-    ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify([{ legal_name: 'ok' }, { legal_name: null }]) }, 400, '23502'],
-    ['/b2b_clients', { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x'.repeat(9 * 1024 * 1024) }) }, 413],
+    [
+      '/b2b_clients',
+      { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', bogus: 1 }) },
+      400,
+      'PGRST204',
+    ],
+    [
+      '/b2b_clients',
+      { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x', status: 'raro' }) },
+      400,
+      '23514',
+    ],
+    [
+      '/b2b_clients',
+      { method: 'POST', headers: h, body: JSON.stringify([{ legal_name: 'ok' }, { legal_name: null }]) },
+      400,
+      '23502',
+    ],
+    [
+      '/b2b_clients',
+      { method: 'POST', headers: h, body: JSON.stringify({ legal_name: 'x'.repeat(9 * 1024 * 1024) }) },
+      413,
+    ],
     ['/b2b_clients?legal_name=eq.Gamma', { method: 'PATCH', headers: h, body: '[1]' }, 400, 'PGRST102'],
-    ['/b2b_clients?legal_name=eq.Gamma', { method: 'PATCH', headers: h, body: JSON.stringify({ "legal_name\" = 'x'; --": 1 }) }, 400, 'PGRST204'],
+    [
+      '/b2b_clients?legal_name=eq.Gamma',
+      { method: 'PATCH', headers: h, body: JSON.stringify({ "legal_name\" = 'x'; --": 1 }) },
+      400,
+      'PGRST204',
+    ],
     ['/rpc/anything', { method: 'POST', headers: h, body: '{}' }, 404],
   ];
   for (const [path, init, status, code] of cases) {
@@ -195,7 +276,10 @@ test('malformed requests get a 4xx with a clear message and change nothing', asy
     assert.equal(r.status, status, path);
     if (status >= 400) {
       const body = (await r.json()) as { message: string; code: string };
-      assert.ok(body.message && !/select |insert into|update public|\$1/i.test(body.message), `${path}: ${body.message}`);
+      assert.ok(
+        body.message && !/select |insert into|update public|\$1/i.test(body.message),
+        `${path}: ${body.message}`,
+      );
       if (code) assert.equal(body.code, code, path);
     } else await r.body?.cancel();
   }
@@ -206,7 +290,11 @@ test('malformed requests get a 4xx with a clear message and change nothing', asy
   const after = await sbLuis.from('b2b_clients').select('*', { count: 'exact', head: true });
   assert.equal(after.count, before.count);
   // A rejected single-object write is rolled back.
-  const two = await sbLuis.from('b2b_clients').insert([{ legal_name: 'R1' }, { legal_name: 'R2' }]).select().single();
+  const two = await sbLuis
+    .from('b2b_clients')
+    .insert([{ legal_name: 'R1' }, { legal_name: 'R2' }])
+    .select()
+    .single();
   assert.equal(two.status, 406);
   assert.equal((await sbLuis.from('b2b_clients').select('*', { count: 'exact', head: true })).count, before.count);
 });

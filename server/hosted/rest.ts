@@ -89,7 +89,8 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
     const tables = new Map<string, Table>();
     for (const r of cols.rows) {
       let t = tables.get(r.table);
-      if (!t) tables.set(r.table, (t = { name: r.table, columns: new Map(), order: [], primaryKey: [], references: [] }));
+      if (!t)
+        tables.set(r.table, (t = { name: r.table, columns: new Map(), order: [], primaryKey: [], references: [] }));
       t.columns.set(r.column, {
         name: r.column,
         type: r.type,
@@ -99,7 +100,8 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
       t.order.push(r.column);
     }
     for (const r of pks.rows) tables.get(r.table)?.primaryKey.push(r.column);
-    for (const r of fks.rows) tables.get(r.table)?.references.push({ column: r.column, parent: r.parent, parentColumn: r.parent_column });
+    for (const r of fks.rows)
+      tables.get(r.table)?.references.push({ column: r.column, parent: r.parent, parentColumn: r.parent_column });
     return tables;
   });
 }
@@ -126,7 +128,8 @@ function column(table: Table, name: string): Column {
 /** Values one request may carry (each a bind parameter or literal), so no request can outgrow the database. */
 export const MAX_VALUES = 10_000;
 export const TOO_MANY_FILTER_VALUES = `La petición es demasiado grande: envía como mucho ${formatNumber(MAX_VALUES, 0)} valores en un filtro.`;
-export const tooManyRows = (rows: number) => `La petición es demasiado grande: envía como mucho ${formatNumber(rows, 0)} filas cada vez.`;
+export const tooManyRows = (rows: number) =>
+  `La petición es demasiado grande: envía como mucho ${formatNumber(rows, 0)} filas cada vez.`;
 
 /** The values of one statement: bound ($1, $2…), or as literals escaped by the driver for a read in one text. */
 class Params {
@@ -141,12 +144,18 @@ class Params {
 }
 
 function pgArrayLiteral(items: unknown[]): string {
-  return '{' + items.map((v) => {
-    if (v === null || v === undefined) return 'NULL';
-    if (Array.isArray(v)) return pgArrayLiteral(v);
-    const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
-  }).join(',') + '}';
+  return (
+    '{' +
+    items
+      .map((v) => {
+        if (v === null || v === undefined) return 'NULL';
+        if (Array.isArray(v)) return pgArrayLiteral(v);
+        const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+        return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+      })
+      .join(',') +
+    '}'
+  );
 }
 
 /** A JSON body value as the text Postgres reads for the column's type. */
@@ -165,7 +174,9 @@ function toParam(col: Column, value: unknown): string | null {
 }
 
 // ── filters
-type Node = { kind: 'cond'; column: string; negate: boolean; op: string; value: string } | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Node[] };
+type Node =
+  | { kind: 'cond'; column: string; negate: boolean; op: string; value: string }
+  | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Node[] };
 
 /** Splits "a,b(c,d),\"e,f\"" at the commas outside parentheses and quotes. */
 function splitTop(text: string): string[] {
@@ -184,13 +195,15 @@ function splitTop(text: string): string[] {
     if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
-    if (depth < 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${i + 1})`);
+    if (depth < 0)
+      throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${i + 1})`);
     if (ch === ',' && depth === 0) {
       out.push(cur);
       cur = '';
     } else cur += ch;
   }
-  if (quoted || depth !== 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${text.length})`);
+  if (quoted || depth !== 0)
+    throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${text})" (line 1, column ${text.length})`);
   out.push(cur);
   return out;
 }
@@ -232,7 +245,8 @@ function parseCondition(col: string, expr: string): Node {
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const IS_VALUES: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
 /** A table's own entry for a word of the request; inherited names ("constructor"…) are not operators. */
-const entry = (table: Record<string, string>, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
+const entry = (table: Record<string, string>, key: string): string | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
 
 function conditionSql(table: Table, node: Node, params: Params): string {
   if (node.kind === 'group') {
@@ -258,7 +272,12 @@ function conditionSql(table: Table, node: Node, params: Params): string {
     if (!v) throw new RestError(400, 'PGRST100', `"failed to parse filter (is.${node.value})"`);
     sql = `${ident} is ${v}`;
   } else {
-    throw new RestError(400, 'PGRST100', `"failed to parse filter (${node.op}.${node.value})"`, `unknown operator ${node.op}`);
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse filter (${node.op}.${node.value})"`,
+      `unknown operator ${node.op}`,
+    );
   }
   return node.negate ? `not (${sql})` : sql;
 }
@@ -279,7 +298,8 @@ function whereSql(table: Table, url: URL, params: Params): string {
       continue;
     }
     if (RESERVED.has(key)) continue;
-    if (key.includes('.')) throw new RestError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'Embedded resources are not supported');
+    if (key.includes('.'))
+      throw new RestError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'Embedded resources are not supported');
     conds.push(conditionSql(table, parseCondition(key, value), params));
   }
   return conds.length ? ' where ' + conds.join(' and ') : '';
@@ -287,7 +307,12 @@ function whereSql(table: Table, url: URL, params: Params): string {
 
 // ── select, order, paging
 const noRelationship = (name: string) =>
-  new RestError(400, 'PGRST200', `Could not find a relationship in the schema cache for '${name}'`, 'Only child rows of a read, one level deep, are embedded');
+  new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship in the schema cache for '${name}'`,
+    'Only child rows of a read, one level deep, are embedded',
+  );
 
 /**
  * The select list. On reads, "child(cols)" or "alias:child(cols)" embeds, as a JSON array, the rows
@@ -318,7 +343,12 @@ function embedSql(parent: Table, item: string, catalogue: Map<string, Table> | n
   const child = catalogue.get(name);
   const links = child?.references.filter((r) => r.parent === parent.name) ?? [];
   if (!child || child.name === parent.name || links.length === 0) throw noRelationship(name);
-  if (links.length > 1) throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`);
+  if (links.length > 1)
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    );
   const link = links[0]!;
   const inner = selectSql(child, m[3]!.trim() || '*', null);
   const alias = m[1] ? unquote(m[1].trim()) : child.name;
@@ -361,7 +391,30 @@ function prefer(request: Request): Map<string, string> {
 }
 
 // ── database errors → the service's answers (never the SQL text)
-const BAD_REQUEST_CODES = new Set(['22P05', '23502', '23514', '22P02', '22007', '22008', '22003', '22023', '2201X', '22001', '22004', '42703', '42P10', '21000', 'P0001', '22021', '22012', '2200H', '22025', '22019', '42804', '42883']);
+const BAD_REQUEST_CODES = new Set([
+  '22P05',
+  '23502',
+  '23514',
+  '22P02',
+  '22007',
+  '22008',
+  '22003',
+  '22023',
+  '2201X',
+  '22001',
+  '22004',
+  '42703',
+  '42P10',
+  '21000',
+  'P0001',
+  '22021',
+  '22012',
+  '2200H',
+  '22025',
+  '22019',
+  '42804',
+  '42883',
+]);
 
 function dbError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
@@ -394,16 +447,24 @@ async function readBody(request: Request): Promise<unknown> {
   try {
     return await readJson(request, BODY_LIMIT);
   } catch (err) {
-    if (err instanceof HttpError) throw new RestError(err.status, err.status === 413 ? 'PGRST413' : 'PGRST102', err.message);
+    if (err instanceof HttpError)
+      throw new RestError(err.status, err.status === 413 ? 'PGRST413' : 'PGRST102', err.message);
     throw err;
   }
 }
 
-export async function handleRest(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<Response> {
+export async function handleRest(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  route: string,
+): Promise<Response> {
   // The session is checked in the request's own transaction (one round trip less).
   const auth = await svc.authenticate(request, { checkSession: false });
   if (auth.kind === 'invalid') {
-    return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, { 'www-authenticate': 'Bearer error="invalid_token"' });
+    return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, {
+      'www-authenticate': 'Bearer error="invalid_token"',
+    });
   }
   const anonymous = auth.kind === 'anon';
   try {
@@ -437,12 +498,19 @@ interface Statement {
 }
 
 /** Parsing: the schema, the route and the table a request names, with its preferences. */
-async function parseRequest(request: Request, ctx: RequestContext, svc: HostedService, route: string): Promise<RestRequest> {
+async function parseRequest(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  route: string,
+): Promise<RestRequest> {
   const method = request.method;
   const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
-  if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  if (profile && profile !== 'public')
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
   if (!route || route.includes('/')) {
-    if (route.startsWith('rpc/')) throw new RestError(404, 'PGRST202', `Could not find the function ${route.slice(4)} in the schema cache`);
+    if (route.startsWith('rpc/'))
+      throw new RestError(404, 'PGRST202', `Could not find the function ${route.slice(4)} in the schema cache`);
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
   const table = (await tables(svc)).get(route);
@@ -464,7 +532,8 @@ function returningSql(req: RestRequest): string | null {
 }
 
 /** A write's rows as one JSON text with their count, when it returns them. */
-const withRows = (statement: string) => `with _s as (${statement}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`;
+const withRows = (statement: string) =>
+  `with _s as (${statement}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`;
 
 async function readStatement(req: RestRequest, svc: HostedService, params: Params): Promise<Statement> {
   const { table, url } = req;
@@ -481,18 +550,21 @@ async function readStatement(req: RestRequest, svc: HostedService, params: Param
 async function insertStatement(req: RestRequest, params: Params, anonymous: boolean): Promise<Statement | Response> {
   const { request, table, url, prefs } = req;
   // The key's fingerprint reads the body: a body declared too large is refused before that.
-  if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT) throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
+  if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT)
+    throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
   const idempotent = anonymous ? null : await idempotentRequest(request, `rest/${table.name}`);
   const body = await readBody(request);
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.length) return writeAnswer(request, [], null, prefs, req.wantsObject, 201);
-  if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r)))
+    throw new RestError(400, 'PGRST102', 'All object keys must match');
   let names: string[];
   const colsParam = url.searchParams.get('columns');
   if (colsParam) names = colsParam.split(',').map((s) => unquote(s.trim()));
   else names = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
   for (const n of names) {
-    if (!table.columns.has(n)) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+    if (!table.columns.has(n))
+      throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
   }
   if (rows.length * names.length > MAX_VALUES) {
     // As many rows as fit when every column of the table is sent.
@@ -502,17 +574,31 @@ async function insertStatement(req: RestRequest, params: Params, anonymous: bool
   const cols = names.map((n) => table.columns.get(n)!);
   const values = rows.map((r) => {
     const rec = r as Record<string, unknown>;
-    return '(' + cols.map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}${castOf(c)}`)).join(', ') + ')';
+    return (
+      '(' +
+      cols
+        .map((c) => (!(c.name in rec) && useDefault ? 'default' : `${params.add(toParam(c, rec[c.name]))}${castOf(c)}`))
+        .join(', ') +
+      ')'
+    );
   });
   let conflict = '';
   const resolution = prefs.get('resolution');
   if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
     const onConflict = url.searchParams.get('on_conflict');
-    const keys = onConflict ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name) : table.primaryKey;
-    if (!keys.length) throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
+    const keys = onConflict
+      ? onConflict.split(',').map((s) => column(table, unquote(s.trim())).name)
+      : table.primaryKey;
+    if (!keys.length)
+      throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
     const target = '(' + keys.map(quoteIdent).join(', ') + ')';
-    const updates = cols.filter((c) => !keys.includes(c.name)).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
-    conflict = resolution === 'ignore-duplicates' || !updates.length ? ` on conflict ${target} do nothing` : ` on conflict ${target} do update set ${updates.join(', ')}`;
+    const updates = cols
+      .filter((c) => !keys.includes(c.name))
+      .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+    conflict =
+      resolution === 'ignore-duplicates' || !updates.length
+        ? ` on conflict ${target} do nothing`
+        : ` on conflict ${target} do update set ${updates.join(', ')}`;
   }
   const ret = returningSql(req);
   const insert = `insert into public.${quoteIdent(table.name)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}${conflict}${ret ? ` returning ${ret}` : ''}`;
@@ -522,12 +608,14 @@ async function insertStatement(req: RestRequest, params: Params, anonymous: bool
 async function updateStatement(req: RestRequest, params: Params): Promise<Statement | Response> {
   const { request, table, url } = req;
   const body = await readBody(request);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
   const entries = Object.entries(body as Record<string, unknown>);
   if (!entries.length) return writeAnswer(request, [], 0, req.prefs, req.wantsObject, 200);
   const sets = entries.map(([k, v]) => {
     const c = table.columns.get(k);
-    if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+    if (!c)
+      throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
     return `${quoteIdent(c.name)} = ${params.add(toParam(c, v))}${castOf(c)}`;
   });
   const where = whereSql(table, url, params);
@@ -544,7 +632,11 @@ function deleteStatement(req: RestRequest, params: Params): Statement {
 }
 
 /** SQL building: one builder per statement; a request that needs no statement is answered at once. */
-function buildStatement(req: RestRequest, svc: HostedService, anonymous: boolean): Promise<Statement | Response> | Statement | Response {
+function buildStatement(
+  req: RestRequest,
+  svc: HostedService,
+  anonymous: boolean,
+): Promise<Statement | Response> | Statement | Response {
   // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
   const params = new Params(req.isRead ? svc.db.literal : null);
   if (req.isRead) return readStatement(req, svc, params);
@@ -555,14 +647,35 @@ function buildStatement(req: RestRequest, svc: HostedService, anonymous: boolean
 }
 
 /** The reply to a read: the rows as the database wrote them, or the one object asked for. */
-async function replyToRead(req: RestRequest, svc: HostedService, claims: Claims, session: LiveSession | null, st: Statement, anonymous: boolean): Promise<Response> {
+async function replyToRead(
+  req: RestRequest,
+  svc: HostedService,
+  claims: Claims,
+  session: LiveSession | null,
+  st: Statement,
+  anonymous: boolean,
+): Promise<Response> {
   const { request, method } = req;
   const r = await svc.db.readAs<{ body: string; n: number; total: number | null }>(claims, st.sql, session);
   const row = r.rows[0]!;
   const total = row.total == null ? null : Number(row.total);
-  if (req.wantsObject) return answer(request, method, { rows: JSON.parse(row.body) as unknown[], total }, st.offset, req.prefs, true, true, anonymous);
+  if (req.wantsObject)
+    return answer(
+      request,
+      method,
+      { rows: JSON.parse(row.body) as unknown[], total },
+      st.offset,
+      req.prefs,
+      true,
+      true,
+      anonymous,
+    );
   // The rows go out as the database wrote them, without being parsed and written again.
-  const headers = { 'content-range': contentRange(st.offset, Number(row.n), total), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  const headers = {
+    'content-range': contentRange(st.offset, Number(row.n), total),
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  };
   return method === 'HEAD' ? new Response(null, { status: 200, headers }) : textResponse(row.body, 200, headers);
 }
 
@@ -571,29 +684,40 @@ async function replyToRead(req: RestRequest, svc: HostedService, claims: Claims,
  * reply, a single object asked for of a write that touched another number of rows rolls back,
  * and so does `tx=rollback`.
  */
-function replyToWrite(req: RestRequest, svc: HostedService, claims: Claims, session: LiveSession | null, st: Statement, anonymous: boolean): Promise<Response> {
+function replyToWrite(
+  req: RestRequest,
+  svc: HostedService,
+  claims: Claims,
+  session: LiveSession | null,
+  st: Statement,
+  anonymous: boolean,
+): Promise<Response> {
   const { request, method, prefs, wantsObject, isRead } = req;
   const rollback = prefs.get('tx') === 'rollback';
-  return svc.db.asUser(claims, async (q: Queryable): Promise<Response> => {
-    if (st.idempotent) {
-      const first = await claimKey(q, st.idempotent);
-      if (first) throw new Rollback(first);
-    }
-    const r = await q.query<{ body?: string; total?: number | null }>(st.sql, st.params.values);
-    let out: Outcome;
-    if (r.rows[0] && typeof r.rows[0].body === 'string') {
-      const rows = JSON.parse(r.rows[0].body) as unknown[];
-      out = { rows, total: r.rows[0].total == null ? null : Number(r.rows[0].total) };
-    } else {
-      out = { rows: [], total: r.rowCount };
-    }
-    if (wantsObject && !isRead && (out.total ?? out.rows.length) !== 1) {
-      throw new Rollback(objectError(out.total ?? out.rows.length));
-    }
-    const res = answer(request, method, out, st.offset, prefs, wantsObject, isRead, anonymous);
-    if (rollback) throw new Rollback(res);
-    return st.idempotent ? keepReply(q, st.idempotent, res) : res;
-  }, session);
+  return svc.db.asUser(
+    claims,
+    async (q: Queryable): Promise<Response> => {
+      if (st.idempotent) {
+        const first = await claimKey(q, st.idempotent);
+        if (first) throw new Rollback(first);
+      }
+      const r = await q.query<{ body?: string; total?: number | null }>(st.sql, st.params.values);
+      let out: Outcome;
+      if (r.rows[0] && typeof r.rows[0].body === 'string') {
+        const rows = JSON.parse(r.rows[0].body) as unknown[];
+        out = { rows, total: r.rows[0].total == null ? null : Number(r.rows[0].total) };
+      } else {
+        out = { rows: [], total: r.rowCount };
+      }
+      if (wantsObject && !isRead && (out.total ?? out.rows.length) !== 1) {
+        throw new Rollback(objectError(out.total ?? out.rows.length));
+      }
+      const res = answer(request, method, out, st.offset, prefs, wantsObject, isRead, anonymous);
+      if (rollback) throw new Rollback(res);
+      return st.idempotent ? keepReply(q, st.idempotent, res) : res;
+    },
+    session,
+  );
 }
 
 /** One table request: parsed, turned into one statement, run as the caller and answered. */
@@ -609,11 +733,18 @@ async function rest(
   const req = await parseRequest(request, ctx, svc, route);
   const st = await buildStatement(req, svc, anonymous);
   if (st instanceof Response) return st;
-  return req.isRead ? replyToRead(req, svc, claims, session, st, anonymous) : replyToWrite(req, svc, claims, session, st, anonymous);
+  return req.isRead
+    ? replyToRead(req, svc, claims, session, st, anonymous)
+    : replyToWrite(req, svc, claims, session, st, anonymous);
 }
 
 function objectError(n: number): Response {
-  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`).response();
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  ).response();
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -621,7 +752,16 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
 }
 
-function answer(request: Request, method: string, out: Outcome, offset: number, prefs: Map<string, string>, wantsObject: boolean, isRead: boolean, _anon: boolean): Response {
+function answer(
+  request: Request,
+  method: string,
+  out: Outcome,
+  offset: number,
+  prefs: Map<string, string>,
+  wantsObject: boolean,
+  isRead: boolean,
+  _anon: boolean,
+): Response {
   if (isRead) {
     const range = contentRange(offset, out.rows.length, out.total);
     if (wantsObject) {
@@ -634,13 +774,24 @@ function answer(request: Request, method: string, out: Outcome, offset: number, 
   return writeAnswer(request, out.rows, out.total, prefs, wantsObject, method === 'POST' ? 201 : 200);
 }
 
-function writeAnswer(request: Request, rows: unknown[], total: number | null, prefs: Map<string, string>, wantsObject: boolean, okStatus: number): Response {
+function writeAnswer(
+  request: Request,
+  rows: unknown[],
+  total: number | null,
+  prefs: Map<string, string>,
+  wantsObject: boolean,
+  okStatus: number,
+): Response {
   const n = total ?? rows.length;
   const headers = { 'content-range': `*/${n}` };
   if (prefs.get('return') !== 'representation') {
-    return new Response(null, { status: okStatus === 201 ? 201 : 204, headers: { ...headers, 'cache-control': 'no-store' } });
+    return new Response(null, {
+      status: okStatus === 201 ? 201 : 204,
+      headers: { ...headers, 'cache-control': 'no-store' },
+    });
   }
   void request;
-  if (wantsObject) return json(rows[0] ?? null, okStatus, { ...headers, 'content-type': `${OBJECT_MEDIA}; charset=utf-8` });
+  if (wantsObject)
+    return json(rows[0] ?? null, okStatus, { ...headers, 'content-type': `${OBJECT_MEDIA}; charset=utf-8` });
   return json(rows, okStatus, headers);
 }

@@ -174,7 +174,10 @@ export class HostedService {
     const run = async (tx: Queryable) => {
       const user = await this.findUser(tx, userId);
       if (!user) throw new Error(`unknown user ${userId}`);
-      const s = await tx.query<{ id: string }>('insert into hosted.sessions (user_id, amr) values ($1, $2) returning id', [userId, amr]);
+      const s = await tx.query<{ id: string }>(
+        'insert into hosted.sessions (user_id, amr) values ($1, $2) returning id',
+        [userId, amr],
+      );
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
       const fresh = (await this.findUser(tx, userId))!;
       return this.sessionFor(tx, fresh, s.rows[0]!.id, amr);
@@ -214,7 +217,14 @@ export class HostedService {
   /** Rotates a refresh token. Null when it is unknown, ended or reused too late. */
   async refreshSession(refreshToken: string): Promise<HostedSession | { error: string }> {
     return this.db.admin(async (q) => {
-      const r = await q.query<{ id: number; session_id: string; user_id: string; revoked_at: Date | null; ended_at: Date | null; amr: string }>(
+      const r = await q.query<{
+        id: number;
+        session_id: string;
+        user_id: string;
+        revoked_at: Date | null;
+        ended_at: Date | null;
+        amr: string;
+      }>(
         `select t.id, t.session_id, t.user_id, t.revoked_at, s.ended_at, s.amr
            from hosted.refresh_tokens t join hosted.sessions s on s.id = t.session_id
           where t.token_hash = $1 for update of t`,
@@ -243,14 +253,18 @@ export class HostedService {
   async endSessions(caller: Caller, scope: 'local' | 'global' | 'others'): Promise<void> {
     await this.db.admin(async (q) => {
       if (scope === 'local') {
-        await q.query('update hosted.sessions set ended_at = now() where id = $1 and ended_at is null', [caller.sessionId]);
-      } else if (scope === 'global') {
-        await q.query('update hosted.sessions set ended_at = now() where user_id = $1 and ended_at is null', [caller.userId]);
-      } else {
-        await q.query('update hosted.sessions set ended_at = now() where user_id = $1 and id <> $2 and ended_at is null', [
-          caller.userId,
+        await q.query('update hosted.sessions set ended_at = now() where id = $1 and ended_at is null', [
           caller.sessionId,
         ]);
+      } else if (scope === 'global') {
+        await q.query('update hosted.sessions set ended_at = now() where user_id = $1 and ended_at is null', [
+          caller.userId,
+        ]);
+      } else {
+        await q.query(
+          'update hosted.sessions set ended_at = now() where user_id = $1 and id <> $2 and ended_at is null',
+          [caller.userId, caller.sessionId],
+        );
       }
     });
   }
@@ -275,10 +289,10 @@ export class HostedService {
     const caller = { userId: v.claims.sub, sessionId: v.claims.session_id, email: v.claims.email, claims: v.claims };
     if (options.checkSession === false) return { kind: 'user', caller };
     const live = await this.db.admin((q) =>
-      q.query('select 1 from hosted.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2 and s.ended_at is null', [
-        v.claims.session_id,
-        v.claims.sub,
-      ]),
+      q.query(
+        'select 1 from hosted.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2 and s.ended_at is null',
+        [v.claims.session_id, v.claims.sub],
+      ),
     );
     if (!live.rows.length) return { kind: 'invalid', message: SESSION_ENDED };
     return { kind: 'user', caller };
@@ -303,7 +317,15 @@ export class HostedService {
       tx.query(
         `insert into hosted.one_time_tokens (token_hash, user_id, token_type, provider, provider_data, expires_at, password_hash)
          values ($1, $2, $3, $4, $5::jsonb, to_timestamp($6), $7)`,
-        [sha256Hex(token), userId, type, extra.provider ?? null, extra.providerData ? JSON.stringify(extra.providerData) : null, expiresAt, extra.passwordHash ?? null],
+        [
+          sha256Hex(token),
+          userId,
+          type,
+          extra.provider ?? null,
+          extra.providerData ? JSON.stringify(extra.providerData) : null,
+          expiresAt,
+          extra.passwordHash ?? null,
+        ],
       );
     if (q) await run(q);
     else await this.db.admin(run);
@@ -314,10 +336,22 @@ export class HostedService {
    * Redeems a one-time token of an accepted type into a new session; confirms the
    * address. Null when the token is unknown, used, expired or of another type.
    */
-  async redeemOneTimeToken(token: string, accepted: readonly OneTimeType[]): Promise<{ session: HostedSession; type: OneTimeType } | null> {
+  async redeemOneTimeToken(
+    token: string,
+    accepted: readonly OneTimeType[],
+  ): Promise<{ session: HostedSession; type: OneTimeType } | null> {
     if (!token || token.length > 200) return null;
     return this.db.admin(async (q) => {
-      const r = await q.query<{ id: number; user_id: string; token_type: OneTimeType; provider: string | null; provider_data: Record<string, unknown> | null; expires_at: Date; used_at: Date | null; password_hash: string | null }>(
+      const r = await q.query<{
+        id: number;
+        user_id: string;
+        token_type: OneTimeType;
+        provider: string | null;
+        provider_data: Record<string, unknown> | null;
+        expires_at: Date;
+        used_at: Date | null;
+        password_hash: string | null;
+      }>(
         'select id, user_id, token_type, provider, provider_data, expires_at, used_at, password_hash from hosted.one_time_tokens where token_hash = $1 for update',
         [sha256Hex(token)],
       );
@@ -391,20 +425,46 @@ export class HostedService {
   }
 
   // ── outbox
-  async sendMail(to: string, subject: string, text: string, link: string | null, kind: string, q?: Queryable): Promise<void> {
+  async sendMail(
+    to: string,
+    subject: string,
+    text: string,
+    link: string | null,
+    kind: string,
+    q?: Queryable,
+  ): Promise<void> {
     const run = (tx: Queryable) =>
-      tx.query('insert into hosted.mail_outbox (to_email, subject, body_text, link, kind) values ($1, $2, $3, $4, $5)', [to, subject, text, link, kind]);
+      tx.query(
+        'insert into hosted.mail_outbox (to_email, subject, body_text, link, kind) values ($1, $2, $3, $4, $5)',
+        [to, subject, text, link, kind],
+      );
     if (q) await run(q);
     else await this.db.admin(run);
   }
 
   async listMail(limit = 200): Promise<MailMessage[]> {
     const r = await this.db.admin((q) =>
-      q.query<{ id: number; to_email: string; subject: string; body_text: string; link: string | null; kind: string; created_at: Date }>(
+      q.query<{
+        id: number;
+        to_email: string;
+        subject: string;
+        body_text: string;
+        link: string | null;
+        kind: string;
+        created_at: Date;
+      }>(
         'select id, to_email, subject, body_text, link, kind, created_at from hosted.mail_outbox order by id desc limit $1',
         [limit],
       ),
     );
-    return r.rows.map((m) => ({ id: Number(m.id), to: m.to_email, subject: m.subject, text: m.body_text, link: m.link, kind: m.kind, created_at: iso(m.created_at)! }));
+    return r.rows.map((m) => ({
+      id: Number(m.id),
+      to: m.to_email,
+      subject: m.subject,
+      text: m.body_text,
+      link: m.link,
+      kind: m.kind,
+      created_at: iso(m.created_at)!,
+    }));
   }
 }

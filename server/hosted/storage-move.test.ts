@@ -18,7 +18,12 @@ test('the move puts each stored file of a data folder into the database once; ru
       const id = randomUUID();
       const bytes = new Uint8Array(size).map((_, i) => (i * 31 + size) & 0xff);
       files.set(id, bytes);
-      await db.admin((q) => q.query("insert into storage.objects (id, bucket_id, name, owner) values ($1, 'rozi-tacho-uploads', $2, null)", [id, `x/${id}.ddd`]));
+      await db.admin((q) =>
+        q.query(
+          "insert into storage.objects (id, bucket_id, name, owner) values ($1, 'rozi-tacho-uploads', $2, null)",
+          [id, `x/${id}.ddd`],
+        ),
+      );
       await mkdir(path.join(dir, id.slice(0, 2)), { recursive: true });
       await writeFile(path.join(dir, id.slice(0, 2), id), bytes);
     }

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../http.ts';
-import { ANON_KEY, apiHeaders, createConfirmedUser, signIn, startApiServer, type TestUser } from '../../test-support/hosted.ts';
+import {
+  ANON_KEY,
+  apiHeaders,
+  createConfirmedUser,
+  signIn,
+  startApiServer,
+  type TestUser,
+} from '../../test-support/hosted.ts';
 import { createTestDatabase } from '../../test-support/database.ts';
 import { getHosted } from './index.ts';
 
@@ -46,7 +53,10 @@ test('users upload, list, download, sign and remove files in their own folder on
   assert.match(intoLuis.error?.message ?? '', /row-level security/);
 
   const root = await sbAna.list(ana.id);
-  assert.deepEqual(root.data!.map((e) => e.name), ['2024', 'raw.ddd']);
+  assert.deepEqual(
+    root.data!.map((e) => e.name),
+    ['2024', 'raw.ddd'],
+  );
   assert.equal(root.data![0]!.id, null);
   const sub = await sbAna.list(`${ana.id}/2024`);
   assert.equal((sub.data![0]!.metadata as { size: number }).size, 5);
@@ -54,7 +64,10 @@ test('users upload, list, download, sign and remove files in their own folder on
 
   const down = await sbAna.download(`${ana.id}/2024/card.tgd`);
   assert.deepEqual(new Uint8Array(await down.data!.arrayBuffer()), bytes);
-  assert.deepEqual(new Uint8Array(await (await sbAna.download(`${ana.id}/raw.ddd`)).data!.arrayBuffer()), new Uint8Array([1, 2]));
+  assert.deepEqual(
+    new Uint8Array(await (await sbAna.download(`${ana.id}/raw.ddd`)).data!.arrayBuffer()),
+    new Uint8Array([1, 2]),
+  );
   assert.ok((await sbLuis.download(`${ana.id}/2024/card.tgd`)).error);
 
   const signed = await sbAna.createSignedUrl(`${ana.id}/2024/card.tgd`, 60, { download: 'mi tarjeta.tgd' });
@@ -86,15 +99,27 @@ test('a public bucket serves its files by address; type and size limits hold; ba
   const pub = await fetch(sb.getPublicUrl(`${ana.id}/logo.png`).data.publicUrl);
   assert.equal(pub.status, 200);
   assert.equal(pub.headers.get('content-type'), 'image/png');
-  const html = await sb.upload(`${ana.id}/x.html`, new TextEncoder().encode('<script>alert(1)</script>'), { contentType: 'text/html' });
+  const html = await sb.upload(`${ana.id}/x.html`, new TextEncoder().encode('<script>alert(1)</script>'), {
+    contentType: 'text/html',
+  });
   assert.ok(html.error, 'only images in the branding bucket');
   const big = await sb.upload(`${ana.id}/big.png`, new Uint8Array(3 * 1024 * 1024), { contentType: 'image/png' });
   assert.ok(big.error);
-  const privateViaPublic = await fetch(`${server.origin}/hosted/storage/v1/object/public/rozi-tacho-uploads/${ana.id}/2024/card.tgd`);
+  const privateViaPublic = await fetch(
+    `${server.origin}/hosted/storage/v1/object/public/rozi-tacho-uploads/${ana.id}/2024/card.tgd`,
+  );
   assert.equal(privateViaPublic.status, 404);
-  for (const name of [`${ana.id}/%2E%2E%2F%2E%2E%2Fx.png`, `${ana.id}%2F..%2Fx.png`, `${ana.id}//x.png`, `${ana.id}/a%5Cb.png`, `${ana.id}/a%00.png`]) {
+  for (const name of [
+    `${ana.id}/%2E%2E%2F%2E%2E%2Fx.png`,
+    `${ana.id}%2F..%2Fx.png`,
+    `${ana.id}//x.png`,
+    `${ana.id}/a%5Cb.png`,
+    `${ana.id}/a%00.png`,
+  ]) {
     const r = await fetch(`${server.origin}/hosted/storage/v1/object/b2b-branding/${name}`, {
-      method: 'POST', headers: { ...apiHeaders(ana.session.access_token), 'content-type': 'image/png' }, body: png,
+      method: 'POST',
+      headers: { ...apiHeaders(ana.session.access_token), 'content-type': 'image/png' },
+      body: png,
     });
     assert.equal(r.status, 400, name);
   }
@@ -110,7 +135,9 @@ test('server-side storage helpers and signed addresses for the endpoints', async
   const got = await hosted.storageGet('rozi-tacho-uploads', name);
   assert.deepEqual(got!.bytes, new Uint8Array([9, 8, 7]));
   // The owner reaches it through the API too.
-  const viaApi = await clientFor(server.origin, luis.session.access_token).storage.from('rozi-tacho-uploads').download(name);
+  const viaApi = await clientFor(server.origin, luis.session.access_token)
+    .storage.from('rozi-tacho-uploads')
+    .download(name);
   assert.equal((await viaApi.data!.arrayBuffer()).byteLength, 3);
   const url = await hosted.signedUrl('rozi-tacho-uploads', name, 300, new URL(server.origin));
   assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), new Uint8Array([9, 8, 7]));
@@ -126,7 +153,10 @@ test('accounts, rows and files survive a restart on the same data folder', async
     const user = await createConfirmedUser(s.origin);
     const sb = clientFor(s.origin, user.session.access_token);
     assert.equal((await sb.from('b2b_clients').insert({ legal_name: 'Persistente SL' })).error, null);
-    assert.equal((await sb.storage.from('rozi-tacho-uploads').upload(`${user.id}/p.tgd`, new Uint8Array([4, 2]))).error, null);
+    assert.equal(
+      (await sb.storage.from('rozi-tacho-uploads').upload(`${user.id}/p.tgd`, new Uint8Array([4, 2]))).error,
+      null,
+    );
     await s.stop();
 
     s = await startApiServer({ dataDir: dir, database });

@@ -70,17 +70,25 @@ interface BucketRow {
 
 /** Object names: "folder/sub/file.ext", no empty, "." or ".." segments, no control characters. */
 export function checkObjectName(name: string): string {
-  if (!name || name.length > 1024 || name.startsWith('/') || name.endsWith('/') || /[\u0000-\u001f\u007f\\]/.test(name)) {
+  if (
+    !name ||
+    name.length > 1024 ||
+    name.startsWith('/') ||
+    name.endsWith('/') ||
+    /[\u0000-\u001f\u007f\\]/.test(name)
+  ) {
     throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${name.slice(0, 100)}`);
   }
   for (const seg of name.split('/')) {
-    if (!seg || seg === '.' || seg === '..') throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${name.slice(0, 100)}`);
+    if (!seg || seg === '.' || seg === '..')
+      throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${name.slice(0, 100)}`);
   }
   return name;
 }
 
 function checkBucketId(id: string): string {
-  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(id)) throw new StorageFailure(400, 'InvalidBucketName', 'Bucket name invalid');
+  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(id))
+    throw new StorageFailure(400, 'InvalidBucketName', 'Bucket name invalid');
   return id;
 }
 
@@ -104,7 +112,8 @@ function dbFailure(err: unknown, anonymous: boolean): StorageFailure {
   const fault = asServiceFault(err);
   if (fault instanceof HttpError) return new StorageFailure(fault.status, fault.code, fault.message);
   const code = (err as { code?: string }).code;
-  if (code === '42501') return new StorageFailure(anonymous ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
+  if (code === '42501')
+    return new StorageFailure(anonymous ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23505') return new StorageFailure(409, 'Duplicate', 'The resource already exists');
   if (code === '23503') return new StorageFailure(404, 'Bucket not found', 'Bucket not found');
   console.error('[hosted] error de almacenamiento:', code, (err as Error).message);
@@ -175,7 +184,10 @@ export class StorageArea {
     try {
       await run(async (q) => {
         const meta = JSON.stringify(metadataFor(size, o.contentType, o.cacheControl, id));
-        const old = await q.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+        const old = await q.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [
+          bucketId,
+          name,
+        ]);
         previous = old.rows[0]?.id ?? null;
         if (o.mustExist && !previous) throw new StorageFailure(404, 'not_found', 'Object not found');
         if (previous && !o.upsert) throw new StorageFailure(409, 'Duplicate', 'The resource already exists');
@@ -199,7 +211,12 @@ export class StorageArea {
     return { id, key: `${bucketId}/${name}` };
   }
 
-  private async read(run: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>, bucketId: string, name: string, publicOnly = false): Promise<StoredFile | null> {
+  private async read(
+    run: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>,
+    bucketId: string,
+    name: string,
+    publicOnly = false,
+  ): Promise<StoredFile | null> {
     checkBucketId(bucketId);
     checkObjectName(name);
     const row = await run(async (q) => {
@@ -224,12 +241,19 @@ export class StorageArea {
     };
   }
 
-  private async removeMany(run: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>, bucketId: string, names: string[]): Promise<ObjectRow[]> {
+  private async removeMany(
+    run: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>,
+    bucketId: string,
+    names: string[],
+  ): Promise<ObjectRow[]> {
     checkBucketId(bucketId);
     const clean = names.filter((n) => typeof n === 'string').map(checkObjectName);
     if (!clean.length) return [];
     const rows = await run(async (q) => {
-      const r = await q.query<ObjectRow>('delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *', [bucketId, clean]);
+      const r = await q.query<ObjectRow>(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *',
+        [bucketId, clean],
+      );
       return r.rows;
     });
     for (const r of rows) await this.svc.blobs.remove(r.id).catch(() => {});
@@ -299,26 +323,40 @@ export class StorageArea {
       const name = segs.slice(3).join('/');
       if (method === 'GET' || method === 'HEAD') {
         const url = await this.svc.signer.verifyObjectToken(ctx.url.searchParams.get('token') ?? '');
-        if (!url || url !== `${bucketId}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'invalid signature');
+        if (!url || url !== `${bucketId}/${name}`)
+          throw new StorageFailure(400, 'InvalidSignature', 'invalid signature');
         return fileResponse(await this.get(bucketId, name), method, ctx.url);
       }
       if (method === 'POST') {
         const b = await jsonBody(request);
         const expiresIn = Number(b.expiresIn);
-        if (!Number.isFinite(expiresIn) || expiresIn <= 0) throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive number');
+        if (!Number.isFinite(expiresIn) || expiresIn <= 0)
+          throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive number');
         if (name) {
-          const visible = await asCaller((q) => q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [checkBucketId(bucketId), checkObjectName(name)]));
+          const visible = await asCaller((q) =>
+            q.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+              checkBucketId(bucketId),
+              checkObjectName(name),
+            ]),
+          );
           if (!visible.rows.length) throw new StorageFailure(404, 'not_found', 'Object not found');
           return json({ signedURL: await this.signedPath(bucketId, name, expiresIn) });
         }
         const paths = Array.isArray(b.paths) ? b.paths.filter((p): p is string => typeof p === 'string') : [];
         const found = await asCaller((q) =>
-          q.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [checkBucketId(bucketId), paths]),
+          q.query<{ name: string }>(
+            'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+            [checkBucketId(bucketId), paths],
+          ),
         );
         const ok = new Set(found.rows.map((r) => r.name));
         const out = [];
         for (const p of paths) {
-          out.push(ok.has(p) ? { error: null, path: p, signedURL: await this.signedPath(bucketId, p, expiresIn) } : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null });
+          out.push(
+            ok.has(p)
+              ? { error: null, path: p, signedURL: await this.signedPath(bucketId, p, expiresIn) }
+              : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
+          );
         }
         return json(out);
       }
@@ -336,11 +374,18 @@ export class StorageArea {
       return fileResponse(await this.read(asCaller, bucketId, name), method, ctx.url);
     }
     if ((method === 'POST' || method === 'PUT') && name) {
-      if (auth.kind !== 'user') throw new StorageFailure(401, 'Unauthorized', 'new row violates row-level security policy');
+      if (auth.kind !== 'user')
+        throw new StorageFailure(401, 'Unauthorized', 'new row violates row-level security policy');
       const upload = await uploadBody(request, this.maxBytes);
       const upsert = method === 'PUT' || request.headers.get('x-upsert') === 'true';
       const { contentType, cacheControl } = upload;
-      const r = await this.write(asCaller, bucketId, name, upload, { contentType, cacheControl, upsert, owner: undefined, mustExist: method === 'PUT' });
+      const r = await this.write(asCaller, bucketId, name, upload, {
+        contentType,
+        cacheControl,
+        upsert,
+        owner: undefined,
+        mustExist: method === 'PUT',
+      });
       return json({ Id: r.id, Key: r.key });
     }
     if (method === 'DELETE' && !name) {
@@ -357,7 +402,11 @@ export class StorageArea {
     throw new StorageFailure(404, 'not_found', 'Not found');
   }
 
-  private async list(asCaller: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>, bucketId: string, b: Record<string, unknown>): Promise<unknown[]> {
+  private async list(
+    asCaller: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>,
+    bucketId: string,
+    b: Record<string, unknown>,
+  ): Promise<unknown[]> {
     checkBucketId(bucketId);
     const prefix = typeof b.prefix === 'string' ? b.prefix.replace(/^\/+|\/+$/g, '') : '';
     if (prefix) checkObjectName(prefix);
@@ -365,11 +414,16 @@ export class StorageArea {
     const offset = Math.max(0, Number.isFinite(Number(b.offset)) ? Number(b.offset) : 0);
     const search = typeof b.search === 'string' ? b.search : '';
     const sortBy = (b.sortBy ?? {}) as { column?: string; order?: string };
-    const sortColumn = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const sortColumn = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(sortBy.column))
+      ? String(sortBy.column)
+      : 'name';
     const desc = String(sortBy.order).toLowerCase() === 'desc';
     const like = (prefix ? prefix + '/' : '').replace(/[\\%_]/g, (c) => '\\' + c) + '%';
     const rows = await asCaller((q) =>
-      q.query<ObjectRow>("select * from storage.objects where bucket_id = $1 and name like $2 escape '\\'", [bucketId, like]),
+      q.query<ObjectRow>("select * from storage.objects where bucket_id = $1 and name like $2 escape '\\'", [
+        bucketId,
+        like,
+      ]),
     );
     const base = prefix ? prefix.length + 1 : 0;
     const folders = new Map<string, unknown>();
@@ -379,13 +433,28 @@ export class StorageArea {
       const slash = rest.indexOf('/');
       if (slash >= 0) {
         const f = rest.slice(0, slash);
-        if (!folders.has(f)) folders.set(f, { name: f, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        if (!folders.has(f))
+          folders.set(f, {
+            name: f,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
       } else files.push({ ...objectJson(r), name: rest });
     }
     const pick = (e: Record<string, unknown>) => String(e[sortColumn] ?? '');
     files.sort((x, y) => (pick(x) < pick(y) ? -1 : pick(x) > pick(y) ? 1 : 0) * (desc ? -1 : 1));
-    const all = [...[...folders.values()].sort((x, y) => String((x as { name: string }).name).localeCompare(String((y as { name: string }).name))), ...files] as Array<{ name: string }>;
-    return all.filter((e) => !search || e.name.toLowerCase().startsWith(search.toLowerCase())).slice(offset, offset + limit);
+    const all = [
+      ...[...folders.values()].sort((x, y) =>
+        String((x as { name: string }).name).localeCompare(String((y as { name: string }).name)),
+      ),
+      ...files,
+    ] as Array<{ name: string }>;
+    return all
+      .filter((e) => !search || e.name.toLowerCase().startsWith(search.toLowerCase()))
+      .slice(offset, offset + limit);
   }
 }
 
@@ -420,10 +489,12 @@ async function jsonBody(request: Request): Promise<Record<string, unknown>> {
   try {
     v = await readJson(request, JSON_LIMIT);
   } catch (err) {
-    if (err instanceof HttpError) throw new StorageFailure(err.status, err.status === 413 ? 'Payload too large' : 'InvalidJSON', err.message);
+    if (err instanceof HttpError)
+      throw new StorageFailure(err.status, err.status === 413 ? 'Payload too large' : 'InvalidJSON', err.message);
     throw err;
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new StorageFailure(400, 'InvalidJSON', 'El cuerpo de la petición debe ser un objeto JSON.');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new StorageFailure(400, 'InvalidJSON', 'El cuerpo de la petición debe ser un objeto JSON.');
   return v as Record<string, unknown>;
 }
 
@@ -519,13 +590,22 @@ function fileResponse(file: StoredFile | null, method: string, url: URL): Respon
   const download = url.searchParams.get('download');
   if (download !== null) {
     const fname = download || 'download';
-    headers['content-disposition'] = `attachment; filename="${fname.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(fname)}`;
+    headers['content-disposition'] =
+      `attachment; filename="${fname.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(fname)}`;
   }
   return new Response(method === 'HEAD' ? null : (file.bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
 }
 
-export async function handleStorage(request: Request, ctx: RequestContext, svc: HostedService, area: StorageArea, route: string): Promise<Response> {
-  const open = route.startsWith('object/public/') || route.startsWith('object/sign/') && (request.method === 'GET' || request.method === 'HEAD');
+export async function handleStorage(
+  request: Request,
+  ctx: RequestContext,
+  svc: HostedService,
+  area: StorageArea,
+  route: string,
+): Promise<Response> {
+  const open =
+    route.startsWith('object/public/') ||
+    (route.startsWith('object/sign/') && (request.method === 'GET' || request.method === 'HEAD'));
   const auth: Authentication = open ? { kind: 'anon' } : await svc.authenticate(request);
   if (auth.kind === 'invalid') return new StorageFailure(400, 'InvalidJWT', auth.message).response();
   try {

@@ -23,8 +23,21 @@ test('free text is masked word by word; regulation references and other codes st
 });
 
 test('personal keys go at every depth, whatever their case or language; numbers are never masked', () => {
-  const driver = { fullName: 'A', birthDate: 'B', cardNumber: 'C', issuingAuthority: 'D', country: 'ES', Name: 'E', nombre: 'F', titular: 'G', Telefono: 'H' };
-  assert.deepEqual(_internals.stripPii({ list: [{ driver }], dni: 1, value: 12345678 }), { list: [{ driver: { country: 'ES' } }], value: 12345678 });
+  const driver = {
+    fullName: 'A',
+    birthDate: 'B',
+    cardNumber: 'C',
+    issuingAuthority: 'D',
+    country: 'ES',
+    Name: 'E',
+    nombre: 'F',
+    titular: 'G',
+    Telefono: 'H',
+  };
+  assert.deepEqual(_internals.stripPii({ list: [{ driver }], dni: 1, value: 12345678 }), {
+    list: [{ driver: { country: 'ES' } }],
+    value: 12345678,
+  });
   // Nine levels below the value the strip gets becomes null; a record at level eight keeps its keys.
   let deep: unknown = { leaf: 'x' };
   for (let i = 0; i < 8; i++) deep = { next: deep };
@@ -34,13 +47,25 @@ test('personal keys go at every depth, whatever their case or language; numbers 
 });
 
 test('a final report of the report core: period, blocks, caps and the older blocks without days', () => {
-  const final = buildFinalReport({
-    source: 'manual-local',
-    driver: { fullName: 'María Prueba' },
-    activities: [{ date: '2026-05-13', start: '05:00', end: '15:01', type: 'driving' }],
-  }, { now: () => new Date('2026-05-20T07:30:00Z') });
+  const final = buildFinalReport(
+    {
+      source: 'manual-local',
+      driver: { fullName: 'María Prueba' },
+      activities: [{ date: '2026-05-13', start: '05:00', end: '15:01', type: 'driving' }],
+    },
+    { now: () => new Date('2026-05-20T07:30:00Z') },
+  );
   const p = buildAnonymizedPayload(final, { contexto: 'Maria PRUEBA pregunta por el CE 561/2006.' });
-  assert.deepEqual(Object.keys(p), ['periodo', 'worktime', 'activities', 'infringement', 'origen', 'contexto', 'metricas', 'eventos']);
+  assert.deepEqual(Object.keys(p), [
+    'periodo',
+    'worktime',
+    'activities',
+    'infringement',
+    'origen',
+    'contexto',
+    'metricas',
+    'eventos',
+  ]);
   assert.deepEqual(p.periodo, { desde: '', hasta: '', dias_cubiertos: 0 });
   assert.deepEqual(Object.keys(p.worktime as object), ['totales_agregados']);
   assert.deepEqual(p.activities, { dias: [], vehiculos: [], paises: [], anomalias: [] });
@@ -50,8 +75,13 @@ test('a final report of the report core: period, blocks, caps and the older bloc
   assert.equal((buildAnonymizedPayload({}, { contexto: 'x'.repeat(5000) }).contexto as string).length, 4000);
   const incumplimientos = (p.infringement as { incumplimientos: Array<Record<string, unknown>> }).incumplimientos;
   assert.deepEqual(incumplimientos[0], {
-    tipo: final.incidents[0]!.type, rango_fechas: '2026-05-13', gravedad: final.incidents[0]!.severity,
-    valor_observado: '', valor_limite: '', articulo: '', descripcion: '',
+    tipo: final.incidents[0]!.type,
+    rango_fechas: '2026-05-13',
+    gravedad: final.incidents[0]!.severity,
+    valor_observado: '',
+    valor_limite: '',
+    articulo: '',
+    descripcion: '',
   });
   const eventos = p.eventos as Array<{ tipo: string; detalle: Record<string, unknown> }>;
   assert.equal(eventos[0]!.tipo, 'incidencia');
@@ -69,9 +99,13 @@ test('caps and order: alerts before incidents, vehicles by first appearance, cou
     days: [{ date: '2026-05-01', activities: [1] }],
   };
   const p = buildAnonymizedPayload(report);
-  const inc = (p.infringement as { incumplimientos: Array<{ tipo: string; gravedad: string; rango_fechas: string }> }).incumplimientos;
+  const inc = (p.infringement as { incumplimientos: Array<{ tipo: string; gravedad: string; rango_fechas: string }> })
+    .incumplimientos;
   assert.equal(inc.length, 80);
-  assert.deepEqual([inc[0]!.tipo, inc[0]!.gravedad, inc[9]!.tipo, inc[10]!.tipo, inc[79]!.rango_fechas], ['a', 'aviso', 'a', 'i', '69']);
+  assert.deepEqual(
+    [inc[0]!.tipo, inc[0]!.gravedad, inc[9]!.tipo, inc[10]!.tipo, inc[79]!.rango_fechas],
+    ['a', 'aviso', 'a', 'i', '69'],
+  );
   const act = p.activities as { vehiculos: string[]; paises: string[]; dias: Array<Record<string, unknown>> };
   assert.deepEqual(act.vehiculos, ['V1', 'V2', 'V3']);
   assert.deepEqual(act.paises, ['2', '10', 'FR', 'ES']);
@@ -84,7 +118,9 @@ test('the request goes through the streaming client to the AI endpoint, or fails
   delete g.RoziAIStreaming;
   await assert.rejects(requestAdvancedAnalysis({}), { message: NOT_LOADED });
   const calls: Array<Record<string, unknown>> = [];
-  g.RoziAIStreaming = { streamJson: (o: Record<string, unknown>) => (calls.push(o), { result: Promise.resolve({ ok: 1 }) }) };
+  g.RoziAIStreaming = {
+    streamJson: (o: Record<string, unknown>) => (calls.push(o), { result: Promise.resolve({ ok: 1 }) }),
+  };
   const onStatus = () => {};
   assert.deepEqual(await requestAdvancedAnalysis({ source: 'PC/SC' }, { onStatus }), { ok: 1 });
   assert.equal(calls[0]!.url, '/api/rozi-ai-stream');
@@ -107,15 +143,22 @@ test('an outside signal cancels the stream and the error hook hears the failure'
   };
   const heard: string[] = [];
   const controller = new AbortController();
-  const pending = requestAdvancedAnalysis({}, { signal: controller.signal, onError: (e) => heard.push((e as Error).message) });
+  const pending = requestAdvancedAnalysis(
+    {},
+    { signal: controller.signal, onError: (e) => heard.push((e as Error).message) },
+  );
   controller.abort();
   await assert.rejects(pending, { message: 'Generación cancelada.' });
   assert.equal(cancelled, 1);
   assert.deepEqual(heard, ['Generación cancelada.']);
   // Already cancelled: nothing is sent, the hook still hears why.
-  await assert.rejects(requestAdvancedAnalysis({}, { signal: controller.signal, onError: (e) => heard.push((e as Error).message) }));
+  await assert.rejects(
+    requestAdvancedAnalysis({}, { signal: controller.signal, onError: (e) => heard.push((e as Error).message) }),
+  );
   assert.equal(heard.length, 2);
   delete g.RoziAIStreaming;
-  await assert.rejects(requestAdvancedAnalysis({}, { onError: (e) => heard.push((e as Error).message) }), { message: NOT_LOADED });
+  await assert.rejects(requestAdvancedAnalysis({}, { onError: (e) => heard.push((e as Error).message) }), {
+    message: NOT_LOADED,
+  });
   assert.equal(heard.at(-1), NOT_LOADED);
 });

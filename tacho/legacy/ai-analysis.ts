@@ -17,42 +17,158 @@ export const CANCELLED = 'Generación cancelada.';
 
 /** Keys that name a person, a card, a vehicle, an identity document or a contact; matched without regard to case. */
 export const PERSONAL_KEYS: ReadonlySet<string> = new Set([
-  'fullname', 'name', 'firstname', 'lastname', 'cardnumber', 'card', 'drivercard', 'birthdate', 'birthday', 'dateofbirth',
-  'dni', 'nif', 'nie', 'passport', 'vehicle', 'vehicleid', 'plate', 'licenseplate', 'matricula', 'issuingauthority', 'issuer',
-  'email', 'phone', 'address',
-  'nombre', 'apellidos', 'titular', 'conductor', 'telefono', 'teléfono', 'correo', 'direccion', 'dirección', 'matrícula',
+  'fullname',
+  'name',
+  'firstname',
+  'lastname',
+  'cardnumber',
+  'card',
+  'drivercard',
+  'birthdate',
+  'birthday',
+  'dateofbirth',
+  'dni',
+  'nif',
+  'nie',
+  'passport',
+  'vehicle',
+  'vehicleid',
+  'plate',
+  'licenseplate',
+  'matricula',
+  'issuingauthority',
+  'issuer',
+  'email',
+  'phone',
+  'address',
+  'nombre',
+  'apellidos',
+  'titular',
+  'conductor',
+  'telefono',
+  'teléfono',
+  'correo',
+  'direccion',
+  'dirección',
+  'matrícula',
 ]);
 
 const set = (...keys: string[]): ReadonlySet<string> => new Set(keys);
 
 // Kept keys per block: figures, dates and categories only.
-const TOTAL_KEYS = ['total', 'driving', 'work', 'availability', 'rest', 'effectiveWork', 'night', 'overtimeCandidate', 'presence',
-  'distanceKm', 'km', 'conduccion', 'trabajo', 'otros', 'disponibilidad', 'descanso', 'nocturnidad', 'presencia'];
+const TOTAL_KEYS = [
+  'total',
+  'driving',
+  'work',
+  'availability',
+  'rest',
+  'effectiveWork',
+  'night',
+  'overtimeCandidate',
+  'presence',
+  'distanceKm',
+  'km',
+  'conduccion',
+  'trabajo',
+  'otros',
+  'disponibilidad',
+  'descanso',
+  'nocturnidad',
+  'presencia',
+];
 export const KEPT = Object.freeze({
   totals: set(...TOTAL_KEYS),
   weeks: set('week', 'semana', 'totals', 'totales', 'nightMinutes', 'nocturnidad', ...TOTAL_KEYS),
   night: set('total', 'minutes', 'minutos', 'days', 'dias', 'date', 'fecha'),
-  criteria: set('nightPeriod', 'ordinaryDailyEffectiveWork', 'overtimeRule', 'timeFrame', 'weekStart', 'distanceUnit',
-    'durationFormat', 'effectiveWork', 'availabilityRule'),
-  day: set('date', 'fecha', 'hasActivity', 'totals', 'totales', 'nightMinutes', 'effectiveWorkMinutes', 'overtimeCandidateMinutes',
-    'availabilityReview', 'drivingReview', 'jornada', 'dailyTotal', 'shiftTotal', 'countries', 'paises', ...TOTAL_KEYS),
-  anomaly: set('type', 'tipo', 'code', 'codigo', 'date', 'fecha', 'severity', 'gravedad', 'message', 'mensaje', 'description',
-    'descripcion'),
+  criteria: set(
+    'nightPeriod',
+    'ordinaryDailyEffectiveWork',
+    'overtimeRule',
+    'timeFrame',
+    'weekStart',
+    'distanceUnit',
+    'durationFormat',
+    'effectiveWork',
+    'availabilityRule',
+  ),
+  day: set(
+    'date',
+    'fecha',
+    'hasActivity',
+    'totals',
+    'totales',
+    'nightMinutes',
+    'effectiveWorkMinutes',
+    'overtimeCandidateMinutes',
+    'availabilityReview',
+    'drivingReview',
+    'jornada',
+    'dailyTotal',
+    'shiftTotal',
+    'countries',
+    'paises',
+    ...TOTAL_KEYS,
+  ),
+  anomaly: set(
+    'type',
+    'tipo',
+    'code',
+    'codigo',
+    'date',
+    'fecha',
+    'severity',
+    'gravedad',
+    'message',
+    'mensaje',
+    'description',
+    'descripcion',
+  ),
   notice: set('type', 'tipo', 'field', 'campo', 'date', 'fecha', 'message', 'mensaje'),
-  event: set('type', 'tipo', 'date', 'fecha', 'timestamp', 'severity', 'gravedad', 'value', 'valor', 'note', 'nota', 'description',
-    'descripcion', 'range', 'observed', 'limit', 'article', 'articulo'),
+  event: set(
+    'type',
+    'tipo',
+    'date',
+    'fecha',
+    'timestamp',
+    'severity',
+    'gravedad',
+    'value',
+    'valor',
+    'note',
+    'nota',
+    'description',
+    'descripcion',
+    'range',
+    'observed',
+    'limit',
+    'article',
+    'articulo',
+  ),
   summary: set('activityCount', 'totals', 'distanceKm', 'night', ...TOTAL_KEYS),
   value: set('value', 'valor', 'minutes', 'minutos', 'hours', 'horas', 'text', 'texto'),
 });
 
-const CAPS = Object.freeze({ days: 60, weeks: 16, events: 80, vehicles: 20, countries: 20, anomalies: 40, notices: 20, notes: 4000, depth: 8 });
+const CAPS = Object.freeze({
+  days: 60,
+  weeks: 16,
+  events: 80,
+  vehicles: 20,
+  countries: 20,
+  anomalies: 40,
+  notices: 20,
+  notes: 4000,
+  depth: 8,
+});
 
 // Word-bounded masks; plates only in the current "1234 BCD" and old "M-1234-AB" forms, so "CE 561/2006" stays.
 const MASKS: ReadonlyArray<[RegExp, string]> = [
   [/[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g, '[redacted-email]'],
   [/\b[XYZ]-?\d{7}-?[A-Z]\b/gi, '[redacted-nie]'],
   [/\b\d{8}-?[A-Z]\b/gi, '[redacted-dni]'],
-  [/(?<![\w+])(?:(?:\+|00)34[\s.-]?)?[6789]\d{2}(?:[\s.-]?\d{3}[\s.-]?\d{3}|[\s.-]?\d{2}[\s.-]?\d{2}[\s.-]?\d{2})(?![\w])/g, '[redacted-phone]'],
+  [
+    /(?<![\w+])(?:(?:\+|00)34[\s.-]?)?[6789]\d{2}(?:[\s.-]?\d{3}[\s.-]?\d{3}|[\s.-]?\d{2}[\s.-]?\d{2}[\s.-]?\d{2})(?![\w])/g,
+    '[redacted-phone]',
+  ],
   [/(?<![\w])\+\d{1,3}(?:[\s.-]?\d){7,12}(?![\w])/g, '[redacted-phone]'],
   [/\b\d{4}[\s-]?[BCDFGHJKLMNPRSTVWXYZ]{3}\b/gi, '[redacted-plate]'],
   [/\b[A-Z]{1,2}-\d{4}-[A-Z]{1,2}\b/gi, '[redacted-plate]'],
@@ -60,8 +176,25 @@ const MASKS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /** Keys whose texts name the person; those names are also masked wherever free text repeats them. */
-const NAME_KEYS: ReadonlySet<string> = new Set(['fullname', 'name', 'firstname', 'lastname', 'nombre', 'apellidos', 'titular', 'conductor']);
-const ACCENTS: Readonly<Record<string, string>> = { a: '[aáàäâ]', e: '[eéèëê]', i: '[iíìïî]', o: '[oóòöô]', u: '[uúùüû]', n: '[nñ]', c: '[cç]' };
+const NAME_KEYS: ReadonlySet<string> = new Set([
+  'fullname',
+  'name',
+  'firstname',
+  'lastname',
+  'nombre',
+  'apellidos',
+  'titular',
+  'conductor',
+]);
+const ACCENTS: Readonly<Record<string, string>> = {
+  a: '[aáàäâ]',
+  e: '[eéèëê]',
+  i: '[iíìïî]',
+  o: '[oóòöô]',
+  u: '[uúùüû]',
+  n: '[nñ]',
+  c: '[cç]',
+};
 
 function nameTexts(value: unknown, depth = 0, out: string[] = []): string[] {
   if (depth > CAPS.depth) return out;
@@ -78,13 +211,20 @@ export function namePatterns(report: unknown): RegExp[] {
     for (const [k, child] of Object.entries(v)) {
       if (NAME_KEYS.has(k.toLowerCase())) {
         for (const t of nameTexts(child)) {
-          for (const w of t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().split(/[^\p{L}]+/u)) if (w.length >= 3) words.add(w);
+          for (const w of t
+            .normalize('NFD')
+            .replace(/\p{M}/gu, '')
+            .toLowerCase()
+            .split(/[^\p{L}]+/u))
+            if (w.length >= 3) words.add(w);
         }
       } else walk(child, depth + 1);
     }
   };
   walk(report, 0);
-  return [...words].map((w) => new RegExp(`(?<![\\p{L}\\p{N}])${[...w].map((ch) => ACCENTS[ch] ?? ch).join('')}(?![\\p{L}\\p{N}])`, 'giu'));
+  return [...words].map(
+    (w) => new RegExp(`(?<![\\p{L}\\p{N}])${[...w].map((ch) => ACCENTS[ch] ?? ch).join('')}(?![\\p{L}\\p{N}])`, 'giu'),
+  );
 }
 
 /** Names of the report being built, masked in its free text too (set only while a payload is built). */
@@ -136,9 +276,12 @@ export function pickWorktime(report: unknown): Rec {
   const r = report;
   const out: Rec = { totales_agregados: stripPii(first(r.totals, r.totales) ?? {}, KEPT.totals) };
   const minutes: Array<[string, string]> = [
-    ['conduccion_minutos', 'totalDrivingMinutes'], ['otros_trabajos_minutos', 'totalWorkMinutes'],
-    ['disponibilidad_minutos', 'totalAvailabilityMinutes'], ['pausa_descanso_minutos', 'totalRestMinutes'],
-    ['presencia_minutos', 'totalPresenceMinutes'], ['km_total', 'totalKm'],
+    ['conduccion_minutos', 'totalDrivingMinutes'],
+    ['otros_trabajos_minutos', 'totalWorkMinutes'],
+    ['disponibilidad_minutos', 'totalAvailabilityMinutes'],
+    ['pausa_descanso_minutos', 'totalRestMinutes'],
+    ['presencia_minutos', 'totalPresenceMinutes'],
+    ['km_total', 'totalKm'],
   ];
   for (const [to, from] of minutes) if (typeof r[from] === 'number') out[to] = r[from];
   if (isList(r.weeks)) out.semanas = r.weeks.slice(0, CAPS.weeks).map((w) => stripPii(w, KEPT.weeks));
@@ -188,15 +331,23 @@ export function pickActivities(report: unknown): Rec {
   });
   // Vehicles travel only as their order of first appearance.
   const vehicles = [...new Set((isList(r.vehicleIds) ? r.vehicleIds : []).filter(has).map(String))]
-    .slice(0, CAPS.vehicles).map((_, i) => `V${i + 1}`);
+    .slice(0, CAPS.vehicles)
+    .map((_, i) => `V${i + 1}`);
   const countrySource = isList(r.countries) ? r.countries : days.flatMap((d) => (isRec(d) ? dayCountries(d) : []));
-  const paises = distinctOrdered(countrySource).slice(0, CAPS.countries).map((c) => maskText(c));
-  const anomalias = isList(r.inconsistencies) ? r.inconsistencies.slice(0, CAPS.anomalies).map((a) => stripPii(a, KEPT.anomaly)) : [];
+  const paises = distinctOrdered(countrySource)
+    .slice(0, CAPS.countries)
+    .map((c) => maskText(c));
+  const anomalias = isList(r.inconsistencies)
+    ? r.inconsistencies.slice(0, CAPS.anomalies).map((a) => stripPii(a, KEPT.anomaly))
+    : [];
   return { dias, vehiculos: vehicles, paises, anomalias };
 }
 
 const INFRINGEMENT_SOURCES: ReadonlyArray<[string, string]> = [
-  ['infringements', 'leve'], ['incumplimientos', 'leve'], ['alerts', 'aviso'], ['incidents', 'aviso'],
+  ['infringements', 'leve'],
+  ['incumplimientos', 'leve'],
+  ['alerts', 'aviso'],
+  ['incidents', 'aviso'],
 ];
 
 export function pickInfringement(report: unknown): Rec {
@@ -218,7 +369,9 @@ export function pickInfringement(report: unknown): Rec {
       });
     }
   }
-  const notices = isList(r.missingDataNotices) ? r.missingDataNotices.slice(0, CAPS.notices).map((n) => stripPii(n, KEPT.notice)) : [];
+  const notices = isList(r.missingDataNotices)
+    ? r.missingDataNotices.slice(0, CAPS.notices).map((n) => stripPii(n, KEPT.notice))
+    : [];
   return { incumplimientos, aviso_falta_datos: notices };
 }
 
@@ -232,15 +385,20 @@ export function pickMetricas(report: unknown): Rec {
   if (isList(r.weeks)) out.semanas = r.weeks.slice(0, CAPS.weeks).map((w) => stripPii(w, KEPT.weeks));
   if (has(r.summary)) out.resumen = stripPii(r.summary, KEPT.summary);
   const minutes: Array<[string, string]> = [
-    ['minutosConduccionTotales', 'totalDrivingMinutes'], ['minutosTrabajoTotales', 'totalWorkMinutes'],
-    ['minutosDescansoTotales', 'totalRestMinutes'], ['minutosDisponibilidadTotales', 'totalAvailabilityMinutes'],
+    ['minutosConduccionTotales', 'totalDrivingMinutes'],
+    ['minutosTrabajoTotales', 'totalWorkMinutes'],
+    ['minutosDescansoTotales', 'totalRestMinutes'],
+    ['minutosDisponibilidadTotales', 'totalAvailabilityMinutes'],
   ];
   for (const [to, from] of minutes) if (typeof r[from] === 'number') out[to] = r[from];
   return out;
 }
 
 const EVENT_SOURCES: ReadonlyArray<[string, string]> = [
-  ['incidents', 'incidencia'], ['observations', 'observacion'], ['alerts', 'alerta'], ['inconsistencies', 'inconsistencia'],
+  ['incidents', 'incidencia'],
+  ['observations', 'observacion'],
+  ['alerts', 'alerta'],
+  ['inconsistencies', 'inconsistencia'],
 ];
 
 export function pickEventos(report: unknown): Rec[] {
@@ -319,9 +477,11 @@ export interface AnalysisOptions extends PayloadOptions {
 
 /** Streams the analysis of a report from the site's AI endpoint; resolves with its JSON object. */
 export function requestAdvancedAnalysis(finalReport: unknown, opts: AnalysisOptions = {}): Promise<unknown> {
-  const client = (globalThis as {
-    RoziAIStreaming?: { streamJson?: (o: Rec) => { result: Promise<unknown>; cancel?: () => void } };
-  }).RoziAIStreaming;
+  const client = (
+    globalThis as {
+      RoziAIStreaming?: { streamJson?: (o: Rec) => { result: Promise<unknown>; cancel?: () => void } };
+    }
+  ).RoziAIStreaming;
   const fail = (err: unknown): Promise<never> => {
     try {
       opts.onError?.(err);
@@ -362,5 +522,12 @@ export function requestAdvancedAnalysis(finalReport: unknown, opts: AnalysisOpti
 export const RoziTachoAI = Object.freeze({
   requestAdvancedAnalysis,
   buildAnonymizedPayload,
-  _internals: Object.freeze({ stripPii: (v: unknown) => stripPii(v), pickMetricas, pickEventos, pickWorktime, pickActivities, pickInfringement }),
+  _internals: Object.freeze({
+    stripPii: (v: unknown) => stripPii(v),
+    pickMetricas,
+    pickEventos,
+    pickWorktime,
+    pickActivities,
+    pickInfringement,
+  }),
 });

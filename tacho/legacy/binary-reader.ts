@@ -42,8 +42,12 @@ export class BinaryReader {
   }
 
   private check(offset: number, length: number): void {
-    const ok = Number.isInteger(offset) && Number.isInteger(length) && offset >= 0 && length >= 0
-      && offset + length <= this.bytes.length;
+    const ok =
+      Number.isInteger(offset) &&
+      Number.isInteger(length) &&
+      offset >= 0 &&
+      length >= 0 &&
+      offset + length <= this.bytes.length;
     if (!ok) throw new TachoBinaryReadError(offset, length, this.bytes.length);
   }
 

@@ -9,7 +9,19 @@ import type { RoziTachoBinaryReaderApi } from './binary-reader.ts';
 export const MAX_FILE_SIZE_BYTES = 10 * 1024 * 1024;
 export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['ddd', 'tgd']);
 export const DANGEROUS_INNER_EXTENSIONS: readonly string[] = Object.freeze([
-  'bat', 'cmd', 'com', 'exe', 'hta', 'html', 'js', 'jse', 'msi', 'ps1', 'scr', 'vbs', 'wsf',
+  'bat',
+  'cmd',
+  'com',
+  'exe',
+  'hta',
+  'html',
+  'js',
+  'jse',
+  'msi',
+  'ps1',
+  'scr',
+  'vbs',
+  'wsf',
 ]);
 export const READER_MISSING = 'Lector binario de Rozi Tacho no disponible.';
 
@@ -46,13 +58,22 @@ export interface StubMetadata {
 export type StubParseResult =
   | { status: 'PARSER_ERROR'; type: TachoFileType; valid: false; reason: string; activities: [] }
   | {
-    status: 'PARSER_NOT_IMPLEMENTED'; type: TachoFileType; valid: true; metadata: StubMetadata; activities: [];
-    driving: null; workingTime: null;
-  }
+      status: 'PARSER_NOT_IMPLEMENTED';
+      type: TachoFileType;
+      valid: true;
+      metadata: StubMetadata;
+      activities: [];
+      driving: null;
+      workingTime: null;
+    }
   | {
-    status: 'SUCCESS' | 'NO_ACTIVITIES_FOUND'; type: TachoFileType; valid: true; metadata: StubMetadata;
-    activities: ScannedActivity[]; normalizedActivitiesCount: number;
-  };
+      status: 'SUCCESS' | 'NO_ACTIVITIES_FOUND';
+      type: TachoFileType;
+      valid: true;
+      metadata: StubMetadata;
+      activities: ScannedActivity[];
+      normalizedActivitiesCount: number;
+    };
 
 export interface ParserDeps {
   reader: RoziTachoBinaryReaderApi | null | undefined;
@@ -65,7 +86,11 @@ export interface ParserDeps {
 export function sanitizeTachoFileName(name: unknown): string {
   const t = name === undefined || name === null ? '' : String(name);
   // eslint-disable-next-line no-control-regex
-  return t.replace(/[<>:"|?*\u0000-\u001F]/g, '').replace(/\s+/g, ' ').trim().slice(0, 180);
+  return t
+    .replace(/[<>:"|?*\u0000-\u001F]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 180);
 }
 
 function extensionOf(sanitized: string): string {
@@ -126,14 +151,24 @@ function readDay(bytes: Uint8Array, p: number, size: number, date: number, out: 
   changes.forEach((c, i) => {
     const end = i + 1 < changes.length ? changes[i + 1]!.minute : 1440;
     if (end > c.minute) {
-      out.push({ date: day, start: hm(c.minute), end: hm(end), type: c.type, durationMinutes: end - c.minute, source: 'tgd' });
+      out.push({
+        date: day,
+        start: hm(c.minute),
+        end: hm(end),
+        type: c.type,
+        durationMinutes: end - c.minute,
+        source: 'tgd',
+      });
     }
   });
 }
 
 /** The first 05 05 marker's window only: its daily records (date 1e9–2e9 s, length 12–999). */
-export function scanDailyRecords(reader: RoziTachoBinaryReaderApi, input: ArrayBuffer | ArrayBufferView,
-  logError: (...args: unknown[]) => void): ScannedActivity[] {
+export function scanDailyRecords(
+  reader: RoziTachoBinaryReaderApi,
+  input: ArrayBuffer | ArrayBufferView,
+  logError: (...args: unknown[]) => void,
+): ScannedActivity[] {
   const out: ScannedActivity[] = [];
   try {
     const r = new reader.BinaryReader(input);
@@ -170,7 +205,10 @@ export function createTachoParser(deps: ParserDeps) {
   }
 
   /** SHA-256 of the bytes (or of the fallback text without bytes); the fallback text itself when no digest works. */
-  async function createTachoFileFingerprint(file: SelectedTachoFile, bytes?: ArrayBuffer | ArrayBufferView | null): Promise<string> {
+  async function createTachoFileFingerprint(
+    file: SelectedTachoFile,
+    bytes?: ArrayBuffer | ArrayBufferView | null,
+  ): Promise<string> {
     const fallback = fallbackText(file);
     const subtle = deps.subtle;
     if (!subtle) return fallback;
@@ -189,21 +227,34 @@ export function createTachoParser(deps: ParserDeps) {
    * @example parseTachoFileStub({ name: 'a.tgd', size: 22 }, bytesOfTheDailyRecord)
    *   // → { status: 'SUCCESS', activities: [rest 00:00-08:00, driving 08:00-10:00, work 10:00-24:00], … }
    */
-  async function parseTachoFileStub(file: SelectedTachoFile, bytes?: ArrayBuffer | ArrayBufferView | null): Promise<StubParseResult> {
+  async function parseTachoFileStub(
+    file: SelectedTachoFile,
+    bytes?: ArrayBuffer | ArrayBufferView | null,
+  ): Promise<StubParseResult> {
     const check = validateTachoFile(file);
-    if (!check.ok) return { status: 'PARSER_ERROR', type: check.type, valid: false, reason: check.reason, activities: [] };
+    if (!check.ok)
+      return { status: 'PARSER_ERROR', type: check.type, valid: false, reason: check.reason, activities: [] };
     const metadata = metadataOf(file);
     if (!isBytes(bytes)) {
       return {
-        status: 'PARSER_NOT_IMPLEMENTED', type: check.type, valid: true, metadata, activities: [],
-        driving: null, workingTime: null,
+        status: 'PARSER_NOT_IMPLEMENTED',
+        type: check.type,
+        valid: true,
+        metadata,
+        activities: [],
+        driving: null,
+        workingTime: null,
       };
     }
     if (!deps.reader) throw new Error(READER_MISSING);
     const activities = scanDailyRecords(deps.reader, bytes, logError);
     return {
       status: activities.length ? 'SUCCESS' : 'NO_ACTIVITIES_FOUND',
-      type: check.type, valid: true, metadata, activities, normalizedActivitiesCount: activities.length,
+      type: check.type,
+      valid: true,
+      metadata,
+      activities,
+      normalizedActivitiesCount: activities.length,
     };
   }
 

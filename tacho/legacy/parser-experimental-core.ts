@@ -69,7 +69,11 @@ type Input = ArrayBuffer | ArrayBufferView | { bytes?: unknown; name?: unknown }
 export function sanitizeExperimentalName(name: unknown): string {
   const t = name === undefined || name === null ? '' : String(name);
   // eslint-disable-next-line no-control-regex
-  return t.replace(/[<>:"|?*\u0000-\u001F/\\]/g, '').replace(/\s+/g, ' ').trim().slice(0, 180);
+  return t
+    .replace(/[<>:"|?*\u0000-\u001F/\\]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 180);
 }
 
 function extensionType(name: string): ExperimentalFileType {
@@ -98,11 +102,15 @@ export function createExperimentalParser(deps: ExperimentalDeps) {
     const sampleAscii = r.readAsciiSafe(Math.min(16, r.length));
     const warnings: string[] = [WARNING_CODES.BINARY_SIGNATURE_UNVERIFIED];
     if (r.length === 0) warnings.push(WARNING_CODES.EMPTY_FILE);
-    if (/TEST_ONLY|PLACEHOLDER|INVALID/.test(sampleAscii)) warnings.push(WARNING_CODES.UNSUPPORTED_OR_UNKNOWN_STRUCTURE);
+    if (/TEST_ONLY|PLACEHOLDER|INVALID/.test(sampleAscii))
+      warnings.push(WARNING_CODES.UNSUPPORTED_OR_UNKNOWN_STRUCTURE);
     return { fileType: 'UNKNOWN', confidence: 'UNVERIFIED', sampleAscii, warnings };
   }
 
-  async function createTachoSourceMetadata(input: Input, options: ExperimentalOptions = {}): Promise<TachoSourceMetadata> {
+  async function createTachoSourceMetadata(
+    input: Input,
+    options: ExperimentalOptions = {},
+  ): Promise<TachoSourceMetadata> {
     const bytes = bytesOf(input);
     const given = options.fileName ?? (isRecordInput(input) ? input.name : undefined) ?? '';
     const fileName = sanitizeExperimentalName(given);
@@ -118,25 +126,42 @@ export function createExperimentalParser(deps: ExperimentalDeps) {
     };
   }
 
-  async function parseTachoBinaryExperimental(input: Input, options: ExperimentalOptions = {}): Promise<ExperimentalCardModel> {
+  async function parseTachoBinaryExperimental(
+    input: Input,
+    options: ExperimentalOptions = {},
+  ): Promise<ExperimentalCardModel> {
     const source = await createTachoSourceMetadata(input, options);
     const signature = detectTachoBinarySignature(input);
-    const warnings = [...new Set([
-      WARNING_CODES.EXPERIMENTAL_PARSER, WARNING_CODES.BINARY_SIGNATURE_UNVERIFIED, WARNING_CODES.NO_ACTIVITIES_EXTRACTED,
-      WARNING_CODES.UNSUPPORTED_OR_UNKNOWN_STRUCTURE, ...signature.warnings,
-    ])];
+    const warnings = [
+      ...new Set([
+        WARNING_CODES.EXPERIMENTAL_PARSER,
+        WARNING_CODES.BINARY_SIGNATURE_UNVERIFIED,
+        WARNING_CODES.NO_ACTIVITIES_EXTRACTED,
+        WARNING_CODES.UNSUPPORTED_OR_UNKNOWN_STRUCTURE,
+        ...signature.warnings,
+      ]),
+    ];
     return {
       schemaVersion: 'rozi-tacho-parser-v1',
       source,
       driver: { name: '', birthDate: '', cardNumber: '', cardIssuingCountry: '' },
       period: { from: '', to: '', timezone: options.timezone || 'Europe/Madrid' },
-      activities: [], vehicles: [], countries: [], events: [], faults: [],
+      activities: [],
+      vehicles: [],
+      countries: [],
+      events: [],
+      faults: [],
       warnings,
       parserLimitations: [...PARSER_LIMITATIONS],
     };
   }
 
-  return Object.freeze({ createTachoSourceMetadata, detectTachoBinarySignature, parseTachoBinaryExperimental, sha256Hex });
+  return Object.freeze({
+    createTachoSourceMetadata,
+    detectTachoBinarySignature,
+    parseTachoBinaryExperimental,
+    sha256Hex,
+  });
 }
 
 export type RoziTachoParserExperimentalApi = ReturnType<typeof createExperimentalParser>;

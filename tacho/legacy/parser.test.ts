@@ -49,7 +49,10 @@ test('fingerprint: the SHA-256 of the bytes, else the fallback text', async () =
   const noDigest = createTachoParser({ reader: R, subtle: null });
   assert.equal(await noDigest.createTachoFileFingerprint(file('card.tgd', 1234)), 'card.tgd|1234|0|tgd');
   const failing = createTachoParser({ reader: R, subtle: { digest: () => Promise.reject(new Error('x')) } });
-  assert.equal(await failing.createTachoFileFingerprint(file('a.ddd', 9, 77), bytes), 'a.ddd|9|0|ddd'.replace('|0|', '|77|'));
+  assert.equal(
+    await failing.createTachoFileFingerprint(file('a.ddd', 9, 77), bytes),
+    'a.ddd|9|0|ddd'.replace('|0|', '|77|'),
+  );
   const textOnly = await parser.createTachoFileFingerprint(file('card.tgd', 1234));
   assert.equal(textOnly, createHash('sha256').update('card.tgd|1234|0|tgd').digest('hex'));
 });
@@ -73,24 +76,43 @@ test('scan outcomes: no marker, an empty first window, equal minutes, no bytes, 
   const noMarker = await parser.parseTachoFileStub(file('c.tgd', 8), new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
   assert.equal(noMarker.status, 'NO_ACTIVITIES_FOUND');
   // First window holds garbage; a later 05 05 window with a good record is never looked at.
-  const laterOnly = embedDailyRecord(DAILY_RECORD_22, new Uint8Array([0x05, 0x05, 0x00, 0x10, ...new Array(16).fill(0)]));
-  assert.equal((await parser.parseTachoFileStub(file('c.tgd', laterOnly.length), laterOnly)).status, 'NO_ACTIVITIES_FOUND');
+  const laterOnly = embedDailyRecord(
+    DAILY_RECORD_22,
+    new Uint8Array([0x05, 0x05, 0x00, 0x10, ...new Array(16).fill(0)]),
+  );
+  assert.equal(
+    (await parser.parseTachoFileStub(file('c.tgd', laterOnly.length), laterOnly)).status,
+    'NO_ACTIVITIES_FOUND',
+  );
   // The record embedded after unrelated leading bytes is still found.
   const embedded = embedDailyRecord(DAILY_RECORD_22, new Uint8Array([0x76, 0x21, 0x00, 0x05]));
   const found = await parser.parseTachoFileStub(file('c.ddd', embedded.length), embedded.buffer as ArrayBuffer);
   assert.equal(found.status, 'SUCCESS');
   // Two changes at minute 0: only the later one (driving) gives an activity.
   const same = Uint8Array.from(DAILY_RECORD_22);
-  same[18] = 0x18; same[19] = 0x00; // driving at minute 0
-  same[20] = 0x12; same[21] = 0x58; // work at 600
+  same[18] = 0x18;
+  same[19] = 0x00; // driving at minute 0
+  same[20] = 0x12;
+  same[21] = 0x58; // work at 600
   const twice = await parser.parseTachoFileStub(file('c.tgd', 22), same);
-  assert.deepEqual(twice.activities.map((a) => `${a.type} ${a.start}-${a.end}`), ['driving 00:00-10:00', 'work 10:00-24:00']);
+  assert.deepEqual(
+    twice.activities.map((a) => `${a.type} ${a.start}-${a.end}`),
+    ['driving 00:00-10:00', 'work 10:00-24:00'],
+  );
   const none = await parser.parseTachoFileStub(file('c.tgd', 22));
   assert.deepEqual([none.status, none.activities], ['PARSER_NOT_IMPLEMENTED', []]);
   const bad = await parser.parseTachoFileStub(file('c.pdf', 22), DAILY_RECORD_22);
-  assert.deepEqual(bad, { status: 'PARSER_ERROR', type: 'UNKNOWN', valid: false, reason: 'extensión no permitida', activities: [] });
+  assert.deepEqual(bad, {
+    status: 'PARSER_ERROR',
+    type: 'UNKNOWN',
+    valid: false,
+    reason: 'extensión no permitida',
+    activities: [],
+  });
   const noReader = createTachoParser({ reader: null });
-  await assert.rejects(noReader.parseTachoFileStub(file('c.tgd', 22), DAILY_RECORD_22), { message: 'Lector binario de Rozi Tacho no disponible.' });
+  await assert.rejects(noReader.parseTachoFileStub(file('c.tgd', 22), DAILY_RECORD_22), {
+    message: 'Lector binario de Rozi Tacho no disponible.',
+  });
   assert.equal((await noReader.parseTachoFileStub(file('c.tgd', 22))).status, 'PARSER_NOT_IMPLEMENTED');
 });
 
@@ -122,7 +144,11 @@ test('binary reader: big-endian reads, range checks that leave the offset alone'
   try {
     r.readUint32BE();
   } catch (e) {
-    assert.deepEqual((e as InstanceType<typeof R.TachoBinaryReadError>).details, { offset: 2, length: 4, totalLength: 3 });
+    assert.deepEqual((e as InstanceType<typeof R.TachoBinaryReadError>).details, {
+      offset: 2,
+      length: 4,
+      totalLength: 3,
+    });
   }
   assert.equal(r.offset, 2);
   const shared = new Uint8Array([9, 8, 7, 6]);
@@ -133,7 +159,11 @@ test('binary reader: big-endian reads, range checks that leave the offset alone'
 test('experimental model: warnings, names and types, the hash', async () => {
   const empty = await exp.parseTachoBinaryExperimental(new Uint8Array(0), { readAt: '2026-01-01T00:00:00.000Z' });
   assert.deepEqual(empty.warnings, [
-    'EXPERIMENTAL_PARSER', 'BINARY_SIGNATURE_UNVERIFIED', 'NO_ACTIVITIES_EXTRACTED', 'UNSUPPORTED_OR_UNKNOWN_STRUCTURE', 'EMPTY_FILE',
+    'EXPERIMENTAL_PARSER',
+    'BINARY_SIGNATURE_UNVERIFIED',
+    'NO_ACTIVITIES_EXTRACTED',
+    'UNSUPPORTED_OR_UNKNOWN_STRUCTURE',
+    'EMPTY_FILE',
   ]);
   assert.equal(empty.source.readAt, '2026-01-01T00:00:00.000Z');
   assert.deepEqual(empty.period, { from: '', to: '', timezone: 'Europe/Madrid' });
@@ -141,8 +171,15 @@ test('experimental model: warnings, names and types, the hash', async () => {
   const meta = await exp.createTachoSourceMetadata({ bytes: new Uint8Array([1, 2]), name: 'dir/x.tgd' });
   assert.deepEqual([meta.fileName, meta.fileType, meta.fileSize], ['dirx.tgd', 'TGD', 2]);
   assert.equal((await exp.createTachoSourceMetadata(new Uint8Array([1]), { fileName: 'ddd' })).fileType, 'DDD');
-  assert.equal(meta.hashSha256, createHash('sha256').update(Buffer.from([1, 2])).digest('hex'));
-  assert.deepEqual(exp.detectTachoBinarySignature(new TextEncoder().encode('PLACEHOLDER....x')).warnings,
-    ['BINARY_SIGNATURE_UNVERIFIED', 'UNSUPPORTED_OR_UNKNOWN_STRUCTURE']);
+  assert.equal(
+    meta.hashSha256,
+    createHash('sha256')
+      .update(Buffer.from([1, 2]))
+      .digest('hex'),
+  );
+  assert.deepEqual(exp.detectTachoBinarySignature(new TextEncoder().encode('PLACEHOLDER....x')).warnings, [
+    'BINARY_SIGNATURE_UNVERIFIED',
+    'UNSUPPORTED_OR_UNKNOWN_STRUCTURE',
+  ]);
   await assert.rejects(exp.sha256Hex('abc' as never), TypeError);
 });

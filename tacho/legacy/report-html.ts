@@ -4,7 +4,14 @@
  */
 import { escapeHtml as esc } from '../../platform/lib/escape.ts';
 import { formatNumber } from '../../platform/lib/format.ts';
-import { activityLabel, criterionLine, dateText, incidentTypeLabel, severityLabel, spanishText } from './report-words.ts';
+import {
+  activityLabel,
+  criterionLine,
+  dateText,
+  incidentTypeLabel,
+  severityLabel,
+  spanishText,
+} from './report-words.ts';
 import {
   formatMinutes,
   type ActivitiesReport,
@@ -91,7 +98,10 @@ interface Frame {
 function renderBaseHtml(r: Frame, body: string): string {
   const d = r.driver;
   const criteria = r.criteria
-    ? list(Object.entries(r.criteria).map(([k, v]) => criterionLine(k, v)), 'No disponible.')
+    ? list(
+        Object.entries(r.criteria).map(([k, v]) => criterionLine(k, v)),
+        'No disponible.',
+      )
     : '<p>No disponible.</p>';
   return `<!doctype html>
 <html lang="es">
@@ -121,7 +131,8 @@ ${body}
 `;
 }
 
-const box = (label: string, value: string) => `<div class="box"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`;
+const box = (label: string, value: string) =>
+  `<div class="box"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`;
 
 function renderSummary(t: ActivityTotals & { night?: number }, distance: number | null): string {
   const m = formatMinutes;
@@ -139,53 +150,100 @@ function renderSummary(t: ActivityTotals & { night?: number }, distance: number 
 
 function renderActivityTable(activities: readonly ManualActivity[]): string {
   const rows = activities.map((a) => [
-    dateText(a.date), a.start, a.end, activityLabel(a.type, a.label), formatMinutes(a.durationMinutes), a.vehicle, formatKm(a.distanceKm),
-    a.country, a.origin, a.destination, a.description,
+    dateText(a.date),
+    a.start,
+    a.end,
+    activityLabel(a.type, a.label),
+    formatMinutes(a.durationMinutes),
+    a.vehicle,
+    formatKm(a.distanceKm),
+    a.country,
+    a.origin,
+    a.destination,
+    a.description,
   ]);
-  return '<h2>Tabla completa de tramos</h2>' + table(
-    ['Fecha', 'Inicio', 'Fin', 'Actividad', 'Duración', 'Vehículo', 'Km', 'País', 'Origen', 'Destino', 'Descripción'],
-    rows,
+  return (
+    '<h2>Tabla completa de tramos</h2>' +
+    table(
+      ['Fecha', 'Inicio', 'Fin', 'Actividad', 'Duración', 'Vehículo', 'Km', 'País', 'Origen', 'Destino', 'Descripción'],
+      rows,
+    )
   );
 }
 
 function renderObservations(observations: readonly string[], warning: string): string {
-  return '<h2>Observaciones automáticas</h2>' + list(observations.map(spanishText), 'Sin observaciones adicionales.')
-    + `<h2>Advertencia técnica/legal</h2><p>${esc(spanishText(warning))}</p>`;
+  return (
+    '<h2>Observaciones automáticas</h2>' +
+    list(observations.map(spanishText), 'Sin observaciones adicionales.') +
+    `<h2>Advertencia técnica/legal</h2><p>${esc(spanishText(warning))}</p>`
+  );
 }
 
 export function renderWorktimeHtml(r: WorktimeReport): string {
   const m = formatMinutes;
   const days = table(
-    ['Fecha', 'Conducción', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Descanso/pausa', 'Nocturnidad', 'Posible extra'],
+    [
+      'Fecha',
+      'Conducción',
+      'Otros trabajos',
+      'Trabajo efectivo',
+      'Disponibilidad',
+      'Descanso/pausa',
+      'Nocturnidad',
+      'Posible extra',
+    ],
     r.days.map((d) => [
-      dateText(d.date), m(d.totals.driving), m(d.totals.work), m(d.effectiveWorkMinutes), m(d.totals.availability),
-      m(d.totals.rest), m(d.nightMinutes), m(d.overtimeCandidateMinutes),
+      dateText(d.date),
+      m(d.totals.driving),
+      m(d.totals.work),
+      m(d.effectiveWorkMinutes),
+      m(d.totals.availability),
+      m(d.totals.rest),
+      m(d.nightMinutes),
+      m(d.overtimeCandidateMinutes),
     ]),
   );
   const weeks = table(
     ['Semana (lunes 00:00)', 'Conducción', 'Otros trabajos', 'Trabajo efectivo', 'Disponibilidad', 'Nocturnidad'],
     r.weeks.map((w) => [
-      dateText(w.week), m(w.totals.driving), m(w.totals.work), m(w.totals.effectiveWork), m(w.totals.availability), m(w.nightMinutes),
+      dateText(w.week),
+      m(w.totals.driving),
+      m(w.totals.work),
+      m(w.totals.effectiveWork),
+      m(w.totals.availability),
+      m(w.nightMinutes),
     ]),
   );
   // The same distance as the activities report of the same range, never "No disponible" beside it.
   const km = r.normalized.activities.reduce((s, a) => s + (a.distanceKm ?? 0), 0);
-  return renderBaseHtml(r, renderSummary(r.totals, km > 0 ? km : null)
-    + `<h2>Desglose por día</h2>${days}<h2>Desglose por semana</h2>${weeks}`
-    + renderActivityTable(r.normalized.activities) + renderObservations(r.observations, r.warning));
+  return renderBaseHtml(
+    r,
+    renderSummary(r.totals, km > 0 ? km : null) +
+      `<h2>Desglose por día</h2>${days}<h2>Desglose por semana</h2>${weeks}` +
+      renderActivityTable(r.normalized.activities) +
+      renderObservations(r.observations, r.warning),
+  );
 }
 
 export function renderActivitiesHtml(r: ActivitiesReport): string {
-  const timeline = r.timeline.map((d) => {
-    const line = d.activities.map((a) => `${a.start}-${a.end} ${activityLabel(a.type, a.label)} (${formatMinutes(a.durationMinutes)})`).join(' | ');
-    return `<section><h3>${esc(dateText(d.date))}</h3><p>${esc(line)}</p></section>`;
-  }).join('');
+  const timeline = r.timeline
+    .map((d) => {
+      const line = d.activities
+        .map((a) => `${a.start}-${a.end} ${activityLabel(a.type, a.label)} (${formatMinutes(a.durationMinutes)})`)
+        .join(' | ');
+      return `<section><h3>${esc(dateText(d.date))}</h3><p>${esc(line)}</p></section>`;
+    })
+    .join('');
   const inc = [...r.inconsistencies.errors, ...r.inconsistencies.warnings];
-  return renderBaseHtml(r, renderSummary(r.summary.totals, r.summary.distanceKm)
-    + `<h2>Línea temporal por día</h2>${timeline}`
-    + renderActivityTable(r.normalized.activities)
-    + '<h2>Inconsistencias</h2>' + list(inc.map(spanishText), 'Sin inconsistencias detectadas.')
-    + renderObservations(r.observations, r.warning));
+  return renderBaseHtml(
+    r,
+    renderSummary(r.summary.totals, r.summary.distanceKm) +
+      `<h2>Línea temporal por día</h2>${timeline}` +
+      renderActivityTable(r.normalized.activities) +
+      '<h2>Inconsistencias</h2>' +
+      list(inc.map(spanishText), 'Sin inconsistencias detectadas.') +
+      renderObservations(r.observations, r.warning),
+  );
 }
 
 export function renderFinalHtml(r: FinalReport): string {
@@ -200,12 +258,25 @@ export function renderFinalHtml(r: FinalReport): string {
   ].join('');
   const head = ['Fecha', 'Tipo', 'Valor', 'Severidad', 'Nota'];
   const incidents = r.incidents.length
-    ? table(head, r.incidents.map((i) => [dateText(i.date) || 'Período', incidentTypeLabel(i.type), i.value, severityLabel(i.severity), spanishText(i.note)]))
-    : `<table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>`
-      + '<tbody><tr><td colspan="5">Sin incidencias automáticas.</td></tr></tbody></table>';
-  return renderBaseHtml(r, `<h2>Resumen ejecutivo</h2><p>${esc(spanishText(r.executiveSummary))}</p>`
-    + `<h2>Totales orientativos</h2><div class="grid">${boxes}</div>`
-    + `<h2>Tabla de incidencias</h2>${incidents}`
-    + '<h2>Recomendaciones prácticas</h2>' + list(r.recommendations.map(spanishText), 'Sin recomendaciones adicionales.')
-    + renderObservations([], r.warning));
+    ? table(
+        head,
+        r.incidents.map((i) => [
+          dateText(i.date) || 'Período',
+          incidentTypeLabel(i.type),
+          i.value,
+          severityLabel(i.severity),
+          spanishText(i.note),
+        ]),
+      )
+    : `<table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>` +
+      '<tbody><tr><td colspan="5">Sin incidencias automáticas.</td></tr></tbody></table>';
+  return renderBaseHtml(
+    r,
+    `<h2>Resumen ejecutivo</h2><p>${esc(spanishText(r.executiveSummary))}</p>` +
+      `<h2>Totales orientativos</h2><div class="grid">${boxes}</div>` +
+      `<h2>Tabla de incidencias</h2>${incidents}` +
+      '<h2>Recomendaciones prácticas</h2>' +
+      list(r.recommendations.map(spanishText), 'Sin recomendaciones adicionales.') +
+      renderObservations([], r.warning),
+  );
 }

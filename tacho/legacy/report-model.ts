@@ -30,11 +30,11 @@ export const MISSING_INPUT = 'Se requieren datos reales normalizados. El sample 
 export const NORMALIZED_SCHEMA = 'rozi-tacho-normalized-activities-v1';
 export const BRAND = 'Rozi Tacho / Direzaz';
 export const LOCAL_WARNING =
-  'Informe orientativo generado a partir de datos introducidos/locales o normalizados.  '
-  + 'No sustituye dictamen oficial si no procede de fichero TGD verificado.';
+  'Informe orientativo generado a partir de datos introducidos/locales o normalizados.  ' +
+  'No sustituye dictamen oficial si no procede de fichero TGD verificado.';
 export const FINAL_WARNING =
-  'Informe orientativo basado en datos locales/TGD disponibles.  '
-  + 'No sustituye dictamen oficial y requiere validacion profesional para uso judicial, sancionador o reclamacion formal.';
+  'Informe orientativo basado en datos locales/TGD disponibles.  ' +
+  'No sustituye dictamen oficial y requiere validacion profesional para uso judicial, sancionador o reclamacion formal.';
 export const RECOMMENDATIONS: readonly string[] = Object.freeze([
   'Contrastar los tramos con el fichero TGD original antes de cualquier uso formal.',
   'Revisar los dias con posible exceso de trabajo efectivo, conduccion, disponibilidad o nocturnidad.',
@@ -219,10 +219,20 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const nowIso = (o?: BuildOptions): string => (o?.now ? o.now() : new Date()).toISOString();
 
 const TYPE_TEXTS: Readonly<Record<string, ActivityType>> = {
-  driving: 'driving', conduccion: 'driving', 'conducción': 'driving',
-  work: 'work', 'otros trabajos': 'work', trabajo: 'work',
-  availability: 'availability', disponibilidad: 'availability',
-  rest: 'rest', pause: 'rest', break: 'rest', descanso: 'rest', pausa: 'rest', 'descanso/pausa': 'rest',
+  driving: 'driving',
+  conduccion: 'driving',
+  'conducción': 'driving',
+  work: 'work',
+  'otros trabajos': 'work',
+  trabajo: 'work',
+  availability: 'availability',
+  disponibilidad: 'availability',
+  rest: 'rest',
+  pause: 'rest',
+  break: 'rest',
+  descanso: 'rest',
+  pausa: 'rest',
+  'descanso/pausa': 'rest',
 };
 
 /** Type key of a type text; anything unknown (the empty text included) is other work. */
@@ -386,7 +396,8 @@ export function calculateTotals(list: readonly ManualActivity[]): ActivityTotals
   return t;
 }
 
-const overlapMinutes = (s: number, e: number, from: number, to: number) => Math.max(0, Math.min(e, to) - Math.max(s, from));
+const overlapMinutes = (s: number, e: number, from: number, to: number) =>
+  Math.max(0, Math.min(e, to) - Math.max(s, from));
 
 /** Minutes of the activities inside 22:00–06:00 of their own day. */
 /**
@@ -408,7 +419,10 @@ export function calculateNightMinutes(list: readonly ManualActivity[]): number {
 
 /** The calendar month of the earliest valid date (rolled over as a calendar date), or nulls. */
 export function buildMonthlyPeriod(list: readonly ManualActivity[]): MonthlyPeriod {
-  const dates = list.map((a) => a.date).filter(isValidDate).sort();
+  const dates = list
+    .map((a) => a.date)
+    .filter(isValidDate)
+    .sort();
   if (!dates.length) return { from: null, to: null, frame: 'monthly' };
   const d = calendarDate(dates[0]!)!;
   const y = d.getUTCFullYear();
@@ -477,11 +491,16 @@ function worktimeDay(date: string, list: ManualActivity[]): WorktimeDay {
   };
 }
 
-function worktimeObservations(set: NormalizedActivitySet, totals: WorktimeReport['totals'], days: WorktimeDay[]): string[] {
+function worktimeObservations(
+  set: NormalizedActivitySet,
+  totals: WorktimeReport['totals'],
+  days: WorktimeDay[],
+): string[] {
   const out: string[] = [];
   if (!set.activities.length) out.push('No hay tramos registrados.');
   out.push(`Trabajo efectivo computado: ${formatMinutes(totals.effectiveWork)}.`);
-  if (totals.overtimeCandidate > 0) out.push(`Posibles horas extraordinarias: ${formatMinutes(totals.overtimeCandidate)}.`);
+  if (totals.overtimeCandidate > 0)
+    out.push(`Posibles horas extraordinarias: ${formatMinutes(totals.overtimeCandidate)}.`);
   if (totals.night > 0) out.push(`Nocturnidad 22:00-06:00 detectada: ${formatMinutes(totals.night)}.`);
   for (const d of days) if (d.availabilityReview) out.push(`Disponibilidad superior a 15:00 el ${d.date}.`);
   return out.concat(set.validation.warnings);
@@ -547,7 +566,8 @@ export function buildActivitiesReport(input: unknown, options?: BuildOptions): A
   const inconsistencies = buildActivitiesInconsistencies(set);
   const observations: string[] = [];
   if (set.validation.ok) observations.push('La secuencia de tramos es calculable con los datos locales introducidos.');
-  if (inconsistencies.warnings.length) observations.push('Existen advertencias que conviene revisar antes de uso formal.');
+  if (inconsistencies.warnings.length)
+    observations.push('Existen advertencias que conviene revisar antes de uso formal.');
   observations.push(...inconsistencies.errors, ...inconsistencies.warnings);
   return {
     schemaVersion: 'rozi-tacho-activities-report-v1',
@@ -577,27 +597,38 @@ function buildFinalIncidents(worktime: WorktimeReport, activities: ActivitiesRep
     const t = d.totals;
     if (d.drivingReview !== 'sin_exceso_detectado') {
       out.push({
-        date: d.date, type: 'conduccion_diaria', value: formatMinutes(t.driving),
+        date: d.date,
+        type: 'conduccion_diaria',
+        value: formatMinutes(t.driving),
         severity: d.drivingReview === 'exceso_sobre_10h' ? 'relevante' : 'revisar',
         note: 'Conduccion diaria superior a 09:00.',
       });
     }
     if (d.effectiveWorkMinutes > DAILY_EFFECTIVE_LIMIT) {
       out.push({
-        date: d.date, type: 'posible_hora_extra', value: formatMinutes(d.overtimeCandidateMinutes),
-        severity: 'revisar', note: 'Trabajo efectivo diario superior a 08:00.',
+        date: d.date,
+        type: 'posible_hora_extra',
+        value: formatMinutes(d.overtimeCandidateMinutes),
+        severity: 'revisar',
+        note: 'Trabajo efectivo diario superior a 08:00.',
       });
     }
     if (t.availability > AVAILABILITY_REVIEW_LIMIT) {
       out.push({
-        date: d.date, type: 'disponibilidad', value: formatMinutes(t.availability),
-        severity: 'revisar', note: 'Disponibilidad superior a 15:00.',
+        date: d.date,
+        type: 'disponibilidad',
+        value: formatMinutes(t.availability),
+        severity: 'revisar',
+        note: 'Disponibilidad superior a 15:00.',
       });
     }
     if (d.nightMinutes > 0) {
       out.push({
-        date: d.date, type: 'nocturnidad', value: formatMinutes(d.nightMinutes),
-        severity: 'informativa', note: 'Actividad entre 22:00 y 06:00.',
+        date: d.date,
+        type: 'nocturnidad',
+        value: formatMinutes(d.nightMinutes),
+        severity: 'informativa',
+        note: 'Actividad entre 22:00 y 06:00.',
       });
     }
   }
@@ -650,13 +681,26 @@ export function buildFinalReport(input: unknown, options?: BuildOptions): FinalR
 
 /** The fixed demonstration input (five activities over two days of May 2026). */
 export function createSampleInput(options?: BuildOptions): ManualReportInput {
-  const row = (date: string, start: string, end: string, type: string, description: string, origin = '',
-    destination = '', distanceKm: number | null = null) =>
-    ({ date, start, end, type, description, vehicle: 'TEST-0001', country: 'ES', origin, destination, distanceKm });
+  const row = (
+    date: string,
+    start: string,
+    end: string,
+    type: string,
+    description: string,
+    origin = '',
+    destination = '',
+    distanceKm: number | null = null,
+  ) => ({ date, start, end, type, description, vehicle: 'TEST-0001', country: 'ES', origin, destination, distanceKm });
   return {
     source: 'manual-local-sample',
     generatedAt: nowIso(options),
-    driver: { fullName: 'Conductor de prueba', birthDate: '', cardNumber: 'TEST-0001', issuingAuthority: 'No confirmado', country: 'ES' },
+    driver: {
+      fullName: 'Conductor de prueba',
+      birthDate: '',
+      cardNumber: 'TEST-0001',
+      issuingAuthority: 'No confirmado',
+      country: 'ES',
+    },
     activities: [
       row('2026-05-11', '06:00', '08:30', 'driving', 'Tramo local de prueba', 'Barcelona', 'Girona', 95),
       row('2026-05-11', '08:30', '09:00', 'rest', 'Pausa'),

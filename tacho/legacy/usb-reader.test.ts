@@ -1,9 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildCcidCommandEnvelope, ccidMatch, formatHex, inspectUsbDevice, parseAtrCandidate, usbErrorText, usbId } from './usb-reader.ts';
+import {
+  buildCcidCommandEnvelope,
+  ccidMatch,
+  formatHex,
+  inspectUsbDevice,
+  parseAtrCandidate,
+  usbErrorText,
+  usbId,
+} from './usb-reader.ts';
 
 test('the command envelope: ten header bytes with the little-endian length, then the APDU', () => {
-  assert.equal(formatHex(buildCcidCommandEnvelope([0x00, 0xa4, 0x04, 0x00, 0x00])), '6F 05 00 00 00 00 00 00 00 00 00 A4 04 00 00');
+  assert.equal(
+    formatHex(buildCcidCommandEnvelope([0x00, 0xa4, 0x04, 0x00, 0x00])),
+    '6F 05 00 00 00 00 00 00 00 00 00 A4 04 00 00',
+  );
   const long = buildCcidCommandEnvelope(new Uint8Array(65535));
   assert.deepEqual([...long.slice(0, 5)], [0x6f, 0xff, 0xff, 0x00, 0x00]);
   assert.throws(() => buildCcidCommandEnvelope(new Uint8Array(65536)), RangeError);
@@ -11,7 +22,12 @@ test('the command envelope: ten header bytes with the little-endian length, then
   assert.throws(() => buildCcidCommandEnvelope('00A4'), TypeError, 'a text is no bytes');
   // Every byte input form; list values keep their low eight bits; a view gives the bytes of its window.
   const buf = new Uint8Array([9, 1, 2, 9]).buffer;
-  for (const input of [[0x101, 0x102], new Uint8Array([1, 2]), new Uint8Array([1, 2]).buffer, new DataView(buf, 1, 2)]) {
+  for (const input of [
+    [0x101, 0x102],
+    new Uint8Array([1, 2]),
+    new Uint8Array([1, 2]).buffer,
+    new DataView(buf, 1, 2),
+  ]) {
     assert.equal(formatHex(buildCcidCommandEnvelope(input)).slice(-5), '01 02');
   }
 });
@@ -33,17 +49,30 @@ test('an ATR candidate: a reader data block is unwrapped only when it carries mo
 });
 
 test('identifiers, failure texts and the CCID match over every configuration and alternate setting', () => {
-  assert.deepEqual([usbId(0x0bda), usbId(11), usbId(0x12345), usbId(undefined)], ['0x0bda', '0x000b', '0x12345', 'No disponible']);
+  assert.deepEqual(
+    [usbId(0x0bda), usbId(11), usbId(0x12345), usbId(undefined)],
+    ['0x0bda', '0x000b', '0x12345', 'No disponible'],
+  );
   const named = (name: string) => Object.assign(new Error('x'), { name });
-  assert.deepEqual([undefined, named('NotFoundError'), named('NotAllowedError'), named('AbortError'), new Error('x')].map(usbErrorText), [
-    'Error de detección USB.',
-    'WebUSB está disponible, pero no se ha seleccionado ningún lector.',
-    'Permiso USB denegado por el navegador o por el usuario.',
-    'Error USB (AbortError). Revisa permisos, conexión física y compatibilidad.',
-    'Error de detección USB. Revisa permisos, conexión física y compatibilidad del navegador.',
-  ]);
-  const alt = (alternateSetting: number, interfaceClass: number, endpoints: unknown[] = []) =>
-    ({ alternateSetting, interfaceClass, interfaceSubclass: 0, interfaceProtocol: 0, endpoints });
+  assert.deepEqual(
+    [undefined, named('NotFoundError'), named('NotAllowedError'), named('AbortError'), new Error('x')].map(
+      usbErrorText,
+    ),
+    [
+      'Error de detección USB.',
+      'WebUSB está disponible, pero no se ha seleccionado ningún lector.',
+      'Permiso USB denegado por el navegador o por el usuario.',
+      'Error USB (AbortError). Revisa permisos, conexión física y compatibilidad.',
+      'Error de detección USB. Revisa permisos, conexión física y compatibilidad del navegador.',
+    ],
+  );
+  const alt = (alternateSetting: number, interfaceClass: number, endpoints: unknown[] = []) => ({
+    alternateSetting,
+    interfaceClass,
+    interfaceSubclass: 0,
+    interfaceProtocol: 0,
+    endpoints,
+  });
   const device = {
     configuration: null,
     // prettier-ignore
@@ -55,8 +84,16 @@ test('identifiers, failure texts and the CCID match over every configuration and
   const inventory = inspectUsbDevice(device);
   assert.equal(inventory.length, 3);
   assert.deepEqual(ccidMatch(inventory), {
-    interfaceNumber: 3, alternateSetting: 1, bulkIn: { direction: 'in', type: 'bulk', packetSize: 64, endpointNumber: 2 }, bulkOut: null,
-    hasBulkIn: true, hasBulkOut: false,
+    interfaceNumber: 3,
+    alternateSetting: 1,
+    bulkIn: { direction: 'in', type: 'bulk', packetSize: 64, endpointNumber: 2 },
+    bulkOut: null,
+    hasBulkIn: true,
+    hasBulkOut: false,
   });
-  assert.deepEqual(inspectUsbDevice({ configuration: device.configurations[0] }).map((e) => e.configurationValue), [1], 'the active one alone');
+  assert.deepEqual(
+    inspectUsbDevice({ configuration: device.configurations[0] }).map((e) => e.configurationValue),
+    [1],
+    'the active one alone',
+  );
 });

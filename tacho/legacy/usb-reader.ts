@@ -79,7 +79,8 @@ interface UsbAlternateLike {
 
 const NA = 'No disponible';
 export const TEXTS = Object.freeze({
-  unsupported: 'Este navegador/dispositivo no permite acceso USB directo. Para lectura real será necesaria app Android nativa o navegador compatible.',
+  unsupported:
+    'Este navegador/dispositivo no permite acceso USB directo. Para lectura real será necesaria app Android nativa o navegador compatible.',
   ready: 'WebUSB disponible. Conecta el lector y solicita permiso cuando quieras probar la detección.',
   asking: 'Solicitando permiso USB al navegador...',
   chosen: 'Dispositivo detectado y permiso concedido. Abriendo conexión USB...',
@@ -144,7 +145,9 @@ export function parseAtrCandidate(reply: unknown): { validCandidate: boolean; re
   const valid = bytes.length >= 2 && (bytes[0] === 0x3b || bytes[0] === 0x3f);
   return {
     validCandidate: valid,
-    reason: valid ? 'Candidato ATR tecnico, pendiente validacion ISO 7816.' : 'La respuesta no empieza como ATR reconocible.',
+    reason: valid
+      ? 'Candidato ATR tecnico, pendiente validacion ISO 7816.'
+      : 'La respuesta no empieza como ATR reconocible.',
     atrHex: formatHex(bytes),
   };
 }
@@ -167,7 +170,10 @@ export function inspectUsbDevice(device: unknown): UsbInterfaceEntry[] {
           protocolCode: alt.interfaceProtocol,
           interfaceName: alt.interfaceName ?? '',
           endpoints: (alt.endpoints ?? []).map((e) => ({
-            direction: e.direction, type: e.type, packetSize: e.packetSize, endpointNumber: e.endpointNumber,
+            direction: e.direction,
+            type: e.type,
+            packetSize: e.packetSize,
+            endpointNumber: e.endpointNumber,
           })),
         });
       }
@@ -184,7 +190,14 @@ export function ccidMatch(inventory: readonly UsbInterfaceEntry[]): CcidInterfac
   if (!entry) return null;
   const bulkIn = firstBulk(entry.endpoints, 'in');
   const bulkOut = firstBulk(entry.endpoints, 'out');
-  return { interfaceNumber: entry.interfaceNumber, alternateSetting: entry.alternateSetting, bulkIn, bulkOut, hasBulkIn: !!bulkIn, hasBulkOut: !!bulkOut };
+  return {
+    interfaceNumber: entry.interfaceNumber,
+    alternateSetting: entry.alternateSetting,
+    bulkIn,
+    bulkOut,
+    hasBulkIn: !!bulkIn,
+    hasBulkOut: !!bulkOut,
+  };
 }
 
 function findBulk(view: UsbDeviceView, direction: 'in' | 'out'): UsbEndpointEntry | null {
@@ -199,7 +212,8 @@ function findBulk(view: UsbDeviceView, direction: 'in' | 'out'): UsbEndpointEntr
 
 export const findBulkInEndpoint = (view: UsbDeviceView) => findBulk(view, 'in');
 export const findBulkOutEndpoint = (view: UsbDeviceView) => findBulk(view, 'out');
-export const canAttemptCcidProbe = (view: UsbDeviceView) => !!view.ccid && !!findBulkInEndpoint(view) && !!findBulkOutEndpoint(view);
+export const canAttemptCcidProbe = (view: UsbDeviceView) =>
+  !!view.ccid && !!findBulkInEndpoint(view) && !!findBulkOutEndpoint(view);
 
 function deviceInfo(device: UsbDeviceLike): UsbDeviceInfo {
   const s = (v: unknown) => (typeof v === 'string' && v ? v : NA);
@@ -233,9 +247,17 @@ const state = {
 };
 
 const IDS = [
-  'roziTachoDetectUsb', 'roziTachoUsbStatus', 'roziTachoUsbDetails', 'roziTachoCcidProbe', 'roziTachoResetUsb',
-  'roziTachoCopyUsbDiagnostic', 'roziTachoDownloadUsbDiagnostic', 'roziTachoCopyUsbChatgptReport', 'roziTachoManualTestStatus',
-  'roziTachoUsbInterfaces', 'roziTachoUsbDiagnostic',
+  'roziTachoDetectUsb',
+  'roziTachoUsbStatus',
+  'roziTachoUsbDetails',
+  'roziTachoCcidProbe',
+  'roziTachoResetUsb',
+  'roziTachoCopyUsbDiagnostic',
+  'roziTachoDownloadUsbDiagnostic',
+  'roziTachoCopyUsbChatgptReport',
+  'roziTachoManualTestStatus',
+  'roziTachoUsbInterfaces',
+  'roziTachoUsbDiagnostic',
 ];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => (state.els[id] as T | null | undefined) ?? null;
@@ -245,13 +267,21 @@ const setText = (id: string, text: string) => {
   if (n) n.textContent = text;
 };
 const usb = (): { requestDevice?: (o: { filters: unknown[] }) => Promise<unknown> } | undefined =>
-  (state.doc?.defaultView?.navigator as Navigator & { usb?: { requestDevice?: (o: { filters: unknown[] }) => Promise<unknown> } } | undefined)?.usb;
+  (
+    state.doc?.defaultView?.navigator as
+      (Navigator & { usb?: { requestDevice?: (o: { filters: unknown[] }) => Promise<unknown> } }) | undefined
+  )?.usb;
 
 export function isWebUsbAvailable(): boolean {
   return typeof usb()?.requestDevice === 'function';
 }
 
-const view = (): UsbDeviceView => ({ info: state.info, interfaces: state.interfaces, ccid: state.ccid, ccidProbable: !!state.ccid });
+const view = (): UsbDeviceView => ({
+  info: state.info,
+  interfaces: state.interfaces,
+  ccid: state.ccid,
+  ccidProbable: !!state.ccid,
+});
 const fullMatch = () => !!state.ccid && state.ccid.hasBulkIn && state.ccid.hasBulkOut;
 
 export function renderUsbStatus(record: { status: string }): void {
@@ -276,7 +306,8 @@ function permissionStatus(): string {
 
 function finalStatus(): string {
   if (!state.available) return 'BLOQUEADO_WEBUSB';
-  if (!state.device) return state.cancelled ? 'PERMISO_CANCELADO' : state.error ? 'LECTOR_NO_DETECTADO' : 'PENDIENTE_PRUEBA_FISICA';
+  if (!state.device)
+    return state.cancelled ? 'PERMISO_CANCELADO' : state.error ? 'LECTOR_NO_DETECTADO' : 'PENDIENTE_PRUEBA_FISICA';
   if (state.openFailed) return 'ERROR_APERTURA_USB';
   if (!state.ccid) return 'LECTOR_NO_CCID_WEBUSB';
   return fullMatch() ? 'APTO_PARA_CCID_APDU' : 'SIN_ENDPOINTS_BULK';
@@ -307,12 +338,23 @@ export function buildUsbDiagnostic(now: Date = new Date()) {
       classCode: usbId(e.classCode),
       subclassCode: usbId(e.subclassCode),
       protocolCode: usbId(e.protocolCode),
-      endpoints: e.endpoints.map((p) => ({ endpointNumber: p.endpointNumber, direction: p.direction, type: p.type, packetSize: p.packetSize })),
+      endpoints: e.endpoints.map((p) => ({
+        endpointNumber: p.endpointNumber,
+        direction: p.direction,
+        type: p.type,
+        packetSize: p.packetSize,
+      })),
     })),
-    endpoints: state.interfaces.flatMap((e) => e.endpoints.map((p) => ({
-      interfaceNumber: e.interfaceNumber, alternateSetting: e.alternateSetting, endpointNumber: p.endpointNumber,
-      direction: p.direction, type: p.type, packetSize: p.packetSize,
-    }))),
+    endpoints: state.interfaces.flatMap((e) =>
+      e.endpoints.map((p) => ({
+        interfaceNumber: e.interfaceNumber,
+        alternateSetting: e.alternateSetting,
+        endpointNumber: p.endpointNumber,
+        direction: p.direction,
+        type: p.type,
+        packetSize: p.packetSize,
+      })),
+    ),
     bulkInDetected: !!findBulkInEndpoint(v),
     bulkOutDetected: !!findBulkOutEndpoint(v),
     ccidLikely: !!state.ccid,
@@ -374,13 +416,15 @@ export function renderUsbDeviceInfo(info: UsbDeviceInfo | null): void {
     ['Bulk OUT', findBulkOutEndpoint(v) ? 'detectado' : NA],
   ];
   const doc = state.doc!;
-  host.replaceChildren(...pairs.flatMap(([label, value]) => {
-    const dt = doc.createElement('dt');
-    dt.textContent = label;
-    const dd = doc.createElement('dd');
-    dd.textContent = value || NA;
-    return [dt, dd];
-  }));
+  host.replaceChildren(
+    ...pairs.flatMap(([label, value]) => {
+      const dt = doc.createElement('dt');
+      dt.textContent = label;
+      const dd = doc.createElement('dd');
+      dd.textContent = value || NA;
+      return [dt, dd];
+    }),
+  );
 }
 
 export function renderUsbInterfaces(entries: readonly UsbInterfaceEntry[]): void {
@@ -400,8 +444,13 @@ export function renderUsbInterfaces(entries: readonly UsbInterfaceEntry[]): void
       ? e.endpoints.map((p) => `ep${p.endpointNumber} ${p.direction}/${p.type}/${p.packetSize}`).join(', ')
       : 'sin endpoints visibles';
     li.textContent = [
-      `config ${e.configurationValue === '' ? '?' : e.configurationValue}`, `interfaz ${e.interfaceNumber}`, `alt ${e.alternateSetting}`,
-      `clase ${usbId(e.classCode)}`, `subclase ${usbId(e.subclassCode)}`, `protocolo ${usbId(e.protocolCode)}`, eps,
+      `config ${e.configurationValue === '' ? '?' : e.configurationValue}`,
+      `interfaz ${e.interfaceNumber}`,
+      `alt ${e.alternateSetting}`,
+      `clase ${usbId(e.classCode)}`,
+      `subclase ${usbId(e.subclassCode)}`,
+      `protocolo ${usbId(e.protocolCode)}`,
+      eps,
     ].join(' · ');
     ul.append(li);
   }
@@ -435,7 +484,8 @@ export async function openUsbDevice(device: unknown): Promise<void> {
   const d = device as UsbDeviceLike | null;
   if (!d) throw new Error('Dispositivo USB no disponible.');
   if (!d.opened) await d.open?.();
-  if (!d.configuration && d.configurations?.length) await d.selectConfiguration?.(d.configurations[0]!.configurationValue);
+  if (!d.configuration && d.configurations?.length)
+    await d.selectConfiguration?.(d.configurations[0]!.configurationValue);
 }
 
 export function detectCcidInterface(device: unknown): CcidInterfaceMatch | null {
@@ -450,7 +500,15 @@ export async function requestUsbReader(): Promise<unknown> {
   const detect = button('roziTachoDetectUsb');
   if (detect) detect.disabled = true;
   setProbeEnabled(false);
-  Object.assign(state, { error: '', device: null, info: null, interfaces: [], ccid: null, cancelled: false, openFailed: false });
+  Object.assign(state, {
+    error: '',
+    device: null,
+    info: null,
+    interfaces: [],
+    ccid: null,
+    cancelled: false,
+    openFailed: false,
+  });
   renderUsbDeviceInfo(null);
   renderUsbInterfaces([]);
   renderUsbStatus({ status: TEXTS.asking });
@@ -474,8 +532,10 @@ export async function requestUsbReader(): Promise<unknown> {
     renderUsbDeviceInfo(state.info);
     renderUsbInterfaces(state.interfaces);
     renderUsbStatus({
-      status: !state.ccid ? 'Dispositivo detectado, pero no identificado como lector CCID desde WebUSB.'
-        : fullMatch() ? 'Lector apto para prueba técnica CCID/APDU.'
+      status: !state.ccid
+        ? 'Dispositivo detectado, pero no identificado como lector CCID desde WebUSB.'
+        : fullMatch()
+          ? 'Lector apto para prueba técnica CCID/APDU.'
           : 'Lector compatible parcialmente detectado, pero sin canal bulk suficiente para CCID/APDU.',
     });
     setProbeEnabled(canAttemptCcidProbe(view()));
@@ -497,7 +557,9 @@ export function attemptCcidAtrProbe(): void {
     renderUsbStatus({ status: 'No hay canal bulk IN/OUT suficiente para prueba CCID/APDU desde WebUSB.' });
   } else {
     const envelope = buildCcidCommandEnvelope(SELECT_BY_NAME);
-    renderUsbStatus({ status: `Prueba experimental. No equivale a lectura válida de tarjeta. Sobre preparado, no enviado: ${formatHex(envelope)}.` });
+    renderUsbStatus({
+      status: `Prueba experimental. No equivale a lectura válida de tarjeta. Sobre preparado, no enviado: ${formatHex(envelope)}.`,
+    });
   }
   refreshDiagnostic();
 }
@@ -554,7 +616,15 @@ export function downloadUsbDiagnostic(): void {
 
 export async function resetUsbReader(): Promise<void> {
   const former = state.device;
-  Object.assign(state, { device: null, info: null, interfaces: [], ccid: null, error: '', cancelled: false, openFailed: false });
+  Object.assign(state, {
+    device: null,
+    info: null,
+    interfaces: [],
+    ccid: null,
+    error: '',
+    cancelled: false,
+    openFailed: false,
+  });
   setProbeEnabled(false);
   await closeQuietly(former);
   renderUsbDeviceInfo(null);
@@ -567,10 +637,12 @@ export async function resetUsbReader(): Promise<void> {
 /** A failure that escapes an action: shown, kept as the last error, and the box refreshed. */
 function guarded(fn: () => unknown): () => void {
   return () => {
-    Promise.resolve().then(fn).catch((err) => {
-      showFailure(err);
-      refreshDiagnostic();
-    });
+    Promise.resolve()
+      .then(fn)
+      .catch((err) => {
+        showFailure(err);
+        refreshDiagnostic();
+      });
   };
 }
 
@@ -598,7 +670,17 @@ export function initRoziTachoUsbReader(doc: Document = document): void {
   const detect = els.roziTachoDetectUsb as HTMLButtonElement | null;
   if (!detect || !els.roziTachoUsbStatus || !els.roziTachoUsbDetails || detect.dataset.usbReaderBound === '1') return;
   detect.dataset.usbReaderBound = '1';
-  Object.assign(state, { doc, els, device: null, info: null, interfaces: [], ccid: null, error: '', cancelled: false, openFailed: false });
+  Object.assign(state, {
+    doc,
+    els,
+    device: null,
+    info: null,
+    interfaces: [],
+    ccid: null,
+    error: '',
+    cancelled: false,
+    openFailed: false,
+  });
   state.available = isWebUsbAvailable();
   if (!state.available) {
     renderUsbStatus({ status: TEXTS.unsupported });
@@ -619,13 +701,30 @@ export function initRoziTachoUsbReader(doc: Document = document): void {
 
 /** The page global's members. */
 export const RoziTachoUsbReader = Object.freeze({
-  initRoziTachoUsbReader, isWebUsbAvailable, requestUsbReader, openUsbDevice, inspectUsbDevice, detectCcidInterface,
-  renderUsbStatus, renderUsbDeviceInfo, renderUsbInterfaces, copyUsbDiagnostic, copyUsbChatgptReport, downloadUsbDiagnostic,
-  resetUsbReader, attemptCcidAtrProbe, findBulkInEndpoint, findBulkOutEndpoint, canAttemptCcidProbe, buildCcidCommandEnvelope,
-  formatHex, parseAtrCandidate,
+  initRoziTachoUsbReader,
+  isWebUsbAvailable,
+  requestUsbReader,
+  openUsbDevice,
+  inspectUsbDevice,
+  detectCcidInterface,
+  renderUsbStatus,
+  renderUsbDeviceInfo,
+  renderUsbInterfaces,
+  copyUsbDiagnostic,
+  copyUsbChatgptReport,
+  downloadUsbDiagnostic,
+  resetUsbReader,
+  attemptCcidAtrProbe,
+  findBulkInEndpoint,
+  findBulkOutEndpoint,
+  canAttemptCcidProbe,
+  buildCcidCommandEnvelope,
+  formatHex,
+  parseAtrCandidate,
 });
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initRoziTachoUsbReader(document), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => initRoziTachoUsbReader(document), { once: true });
   else initRoziTachoUsbReader(document);
 }

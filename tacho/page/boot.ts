@@ -10,10 +10,25 @@ import { onDownloadXlsxClick } from '../report/xlsx.ts';
 import { bindView, clock, els, isNativeApp, state } from './state.ts';
 import { setArchivePageHooks, triggerDownload } from './archive/auto-upload.ts';
 import {
-  cacheRefs, fullReset, onRangeStartChange, refreshStepStates, renderShell, setupAutoDetection, showInlineNotice,
-  showProgress, showStep,
+  cacheRefs,
+  fullReset,
+  onRangeStartChange,
+  refreshStepStates,
+  renderShell,
+  setupAutoDetection,
+  showInlineNotice,
+  showProgress,
+  showStep,
 } from './shell.ts';
-import { announceReport, drawReport, onApplyDateRange, onApplyFullPeriod, onRoleReady, renderExtractSummary, restoreFromStorage } from './extract.ts';
+import {
+  announceReport,
+  drawReport,
+  onApplyDateRange,
+  onApplyFullPeriod,
+  onRoleReady,
+  renderExtractSummary,
+  restoreFromStorage,
+} from './extract.ts';
 import { onConnectCardClick, onFileChange } from './connect.ts';
 import { tryAutoLoginByCard } from './upload.ts';
 import { warmUpReportModelWhenIdle } from './warm.ts';

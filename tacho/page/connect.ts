@@ -11,8 +11,24 @@ import type { ReportRange } from '../report/types.ts';
 import { isOwnerAdmin } from '../report/dataset.ts';
 import { mergeParsedCards } from '../report/merge.ts';
 import {
-  afterPaint, bytesOfSource, idleMoment, clock, isTruncated, els, map, parserOf, PARSED_STORAGE_KEY, PARSER_MISSING_MESSAGE, saveDataset,
-  SIN_ACTIVIDAD_MOTIVO, state, storageRemove, storeParsed, transportModule, view, type CardSource,
+  afterPaint,
+  bytesOfSource,
+  idleMoment,
+  clock,
+  isTruncated,
+  els,
+  map,
+  parserOf,
+  PARSED_STORAGE_KEY,
+  PARSER_MISSING_MESSAGE,
+  saveDataset,
+  SIN_ACTIVIDAD_MOTIVO,
+  state,
+  storageRemove,
+  storeParsed,
+  transportModule,
+  view,
+  type CardSource,
 } from './state.ts';
 import { autoUploadCurrentTgd } from './archive/auto-upload.ts';
 import type { CardSession, CardTransport, PlatformInfo } from './card/transports.ts';
@@ -20,8 +36,10 @@ import type { CardSession, CardTransport, PlatformInfo } from './card/transports
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MIN_DUMP_BYTES = 64;
 
-export const NO_READER_MESSAGE = 'No se detecta ningún lector de tarjetas.  Comprueba que el lector está conectado y la tarjeta de conductor insertada (chip hacia arriba).  Si el lector está en un puerto USB 3.0 (azul), desconéctalo y pruébalo en un puerto USB 2.0 (negro) o en otro puerto, y vuelve a pulsar.  También puedes extraer el TGD con tu software habitual y subirlo en \'Subir archivo TGD/DDD\'.';
-export const LOCKED_MESSAGE = 'Una lectura ya está en curso.  Pulsa «Generar otro archivo» para empezar de nuevo con otro método.';
+export const NO_READER_MESSAGE =
+  "No se detecta ningún lector de tarjetas.  Comprueba que el lector está conectado y la tarjeta de conductor insertada (chip hacia arriba).  Si el lector está en un puerto USB 3.0 (azul), desconéctalo y pruébalo en un puerto USB 2.0 (negro) o en otro puerto, y vuelve a pulsar.  También puedes extraer el TGD con tu software habitual y subirlo en 'Subir archivo TGD/DDD'.";
+export const LOCKED_MESSAGE =
+  'Una lectura ya está en curso.  Pulsa «Generar otro archivo» para empezar de nuevo con otro método.';
 export const SOON_MESSAGE = 'Disponible próximamente.  Por ahora, usa la opción de Lector USB o Subir archivo TGD.';
 export const TOO_BIG_MESSAGE = 'Archivo demasiado grande. Máximo 10 MB.';
 export const NO_IDENTIFICATION_MESSAGE = 'El archivo no contiene una identificación de tarjeta de conductor válida.';
@@ -31,10 +49,13 @@ export const NO_DAY_MESSAGE = 'el archivo de la tarjeta no contiene ningún día
 export const READ_OK_MESSAGE = '✅ Tarjeta leida correctamente.  Informe disponible debajo.';
 
 const NO_ROUTE_MESSAGES: Readonly<Record<string, string>> = {
-  windows: '⚠ En Windows, Chrome no puede leer directamente el lector (el sistema lo tiene reservado).  Para auto-conexion descarga el Direzaz Helper.  Mientras tanto, extrae el TGD con tu software habitual (Tacho2Safe, DigiVu+, etc.) y subelo en la opcion \'Subir archivo TGD/DDD\'.',
-  android: '⚠ Chrome Android no puede acceder directamente al lector USB de tarjetas.  Soluciones: 1) Instala la app oficial Direzaz Android desde /descargas — incluye plugin USB-OTG propio y lee la tarjeta automáticamente.  2) Si ya tienes el archivo TGD en el móvil, súbelo con la opción \'Subir archivo TGD/DDD\'.',
+  windows:
+    "⚠ En Windows, Chrome no puede leer directamente el lector (el sistema lo tiene reservado).  Para auto-conexion descarga el Direzaz Helper.  Mientras tanto, extrae el TGD con tu software habitual (Tacho2Safe, DigiVu+, etc.) y subelo en la opcion 'Subir archivo TGD/DDD'.",
+  android:
+    "⚠ Chrome Android no puede acceder directamente al lector USB de tarjetas.  Soluciones: 1) Instala la app oficial Direzaz Android desde /descargas — incluye plugin USB-OTG propio y lee la tarjeta automáticamente.  2) Si ya tienes el archivo TGD en el móvil, súbelo con la opción 'Subir archivo TGD/DDD'.",
 };
-const NO_ROUTE_OTHER = 'Tu plataforma no permite acceso directo al lector de tarjetas.  Usa la opcion \'Subir archivo TGD/DDD\' con un .tgd ya extraido.';
+const NO_ROUTE_OTHER =
+  "Tu plataforma no permite acceso directo al lector de tarjetas.  Usa la opcion 'Subir archivo TGD/DDD' con un .tgd ya extraido.";
 
 export function isCardFileName(name: unknown): boolean {
   return /\.(tgd|ddd|c1b)$/.test(String(name ?? '').toLowerCase());
@@ -49,7 +70,7 @@ export function readFailureNotice(message: string, os: string): string {
   }
   if (/protected class|protected interface|claiminterface/.test(m)) {
     return os === 'android'
-      ? '⚠ Chrome Android bloquea el acceso al lector USB (clase protegida).  Instala la app oficial Direzaz Android desde /descargas: incluye nuestro plugin USB-OTG propio y lee la tarjeta directamente.  Si ya tienes el TGD en el móvil, súbelo con \'Subir archivo TGD/DDD\'.'
+      ? "⚠ Chrome Android bloquea el acceso al lector USB (clase protegida).  Instala la app oficial Direzaz Android desde /descargas: incluye nuestro plugin USB-OTG propio y lee la tarjeta directamente.  Si ya tienes el TGD en el móvil, súbelo con 'Subir archivo TGD/DDD'."
       : '⚠ Tu navegador bloquea el acceso directo al lector.  Usa el Direzaz Helper o sube el TGD manualmente.';
   }
   if (/no compatible devices|no device found|no compatible/.test(m)) {
@@ -119,7 +140,10 @@ export async function onConnectUsbReaderClick(card: HTMLElement): Promise<void> 
 async function readCard(card: HTMLElement): Promise<void> {
   const t = transportModule<PlatformInfo, CardTransport>();
   if (!t || typeof t.detectPlatform !== 'function') {
-    view.showInlineNotice(card, 'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.');
+    view.showInlineNotice(
+      card,
+      'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.',
+    );
     return;
   }
   let platform: PlatformInfo;
@@ -156,9 +180,12 @@ async function readCard(card: HTMLElement): Promise<void> {
     unlockConnectCards();
     return;
   }
-  view.showInlineNotice(card, transport.type === 'webusb'
-    ? 'Selecciona tu lector en el cuadro del navegador...'
-    : `Conectando via ${transport.label}${readerName ? ` (${readerName})` : ''}...`);
+  view.showInlineNotice(
+    card,
+    transport.type === 'webusb'
+      ? 'Selecciona tu lector en el cuadro del navegador...'
+      : `Conectando via ${transport.label}${readerName ? ` (${readerName})` : ''}...`,
+  );
   let session: CardSession | null = null;
   try {
     session = readerName ? await transport.openCard(readerName) : await transport.openCard();
@@ -176,7 +203,9 @@ async function readCard(card: HTMLElement): Promise<void> {
     if (!dump || dump.length < MIN_DUMP_BYTES) throw new Error(SHORT_DUMP_MESSAGE);
     hideProgress(card);
     view.showInlineNotice(card, `Procesando ${dump.length} bytes...`);
-    const file = new File([dump as BlobPart], `card-${clock.now().getTime()}.tgd`, { type: 'application/octet-stream' });
+    const file = new File([dump as BlobPart], `card-${clock.now().getTime()}.tgd`, {
+      type: 'application/octet-stream',
+    });
     const outcome = await processFile(file);
     if (outcome.ok) {
       view.refreshStepStates(4);
@@ -271,7 +300,8 @@ export async function parseTachoFile(file: File): Promise<TachoFlowDataset> {
     const parsed = parser.parseDriverCard!(bytes) as ParsedDriverCard | null | undefined;
     if (!parsed || !parsed.identification) throw new Error(NO_IDENTIFICATION_MESSAGE);
     // A card file with no readable day is refused: neither an empty report nor the example.
-    if (!Array.isArray(parsed.days) || parsed.days.length === 0) throw new Error(isTruncated(parsed) ? TRUNCATED_NO_DAY_MESSAGE : NO_DAY_MESSAGE);
+    if (!Array.isArray(parsed.days) || parsed.days.length === 0)
+      throw new Error(isTruncated(parsed) ? TRUNCATED_NO_DAY_MESSAGE : NO_DAY_MESSAGE);
     const dataset = map(parsed, file.name);
     state.currentParsed = parsed;
     state.currentFileName = file.name;
@@ -294,7 +324,8 @@ export function processTgdSources(sources: unknown, range?: ReportRange | null):
   return new Promise<TachoFlowDataset>((resolve) => {
     const list = (Array.isArray(sources) ? sources : []).filter(Boolean) as CardSource[];
     if (list.length === 0) throw new Error('No se ha indicado ningún archivo.');
-    if (list.length > 1 && !isOwnerAdmin()) throw new Error('La consolidación de varios archivos está reservada a la cuenta de administrador.');
+    if (list.length > 1 && !isOwnerAdmin())
+      throw new Error('La consolidación de varios archivos está reservada a la cuenta de administrador.');
     const parser = parserOf();
     if (!parser) throw new Error(PARSER_MISSING_MESSAGE);
     const records: ParsedDriverCard[] = [];
@@ -306,14 +337,18 @@ export function processTgdSources(sources: unknown, range?: ReportRange | null):
       if (!bytes) throw new Error(`Archivo sin contenido: ${src.name || '(sin nombre)'}`);
       const parsed = parser.parseDriverCard!(bytes);
       if (!parsed || !parsed.identification) {
-        throw new Error(`El archivo «${src.name ?? ''}» no contiene una identificación de tarjeta de conductor válida.`);
+        throw new Error(
+          `El archivo «${src.name ?? ''}» no contiene una identificación de tarjeta de conductor válida.`,
+        );
       }
       records.push(parsed);
       names.push(src.name || `archivo_${i + 1}.tgd`);
       total += bytes.length;
       if (i === 0) firstBytes = bytes;
     });
-    const merged = (mergeParsedCards(records, names) ?? records[0]!) as ParsedDriverCard & { _consolidacion?: TachoFlowDataset['_consolidacion'] };
+    const merged = (mergeParsedCards(records, names) ?? records[0]!) as ParsedDriverCard & {
+      _consolidacion?: TachoFlowDataset['_consolidacion'];
+    };
     const shownName = names.length === 1 ? names[0]! : `${names.length} archivos consolidados (${names.join(' + ')})`;
     state.currentParsed = merged;
     state.currentFileName = shownName;

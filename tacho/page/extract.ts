@@ -10,9 +10,29 @@ import { countryInfo } from '../report/country.ts';
 import { EXAMPLE_NOTICE, isExample } from '../report/example.ts';
 import { computeMonthEndIso } from '../report/window.ts';
 import { countText } from '../../platform/lib/format.ts';
-import { daysBetweenInclusive, escapeHtml, formatBytes, formatDateEs, isoMasDias, isoToUtcDate, todayIsoUtc } from '../report/time.ts';
+import {
+  daysBetweenInclusive,
+  escapeHtml,
+  formatBytes,
+  formatDateEs,
+  isoMasDias,
+  isoToUtcDate,
+  todayIsoUtc,
+} from '../report/time.ts';
 import type { ParsedDriverCard } from '../parsed-card.ts';
-import { afterPaint, clock, decoraConsolidacion, map, PARSED_STORAGE_KEY, saveDataset, state, storageGet, STORAGE_WARNING, view, type FileLike } from './state.ts';
+import {
+  afterPaint,
+  clock,
+  decoraConsolidacion,
+  map,
+  PARSED_STORAGE_KEY,
+  saveDataset,
+  state,
+  storageGet,
+  STORAGE_WARNING,
+  view,
+  type FileLike,
+} from './state.ts';
 import { buildTgdFilename } from './archive/auto-upload.ts';
 
 export const ARCHIVE_STATUS_FIRST = 'Comprobando tu archivo en la nube…';
@@ -25,13 +45,18 @@ export function fileNoticesHtml(dataset: TachoFlowDataset | null | undefined): s
   const avisos = Array.isArray(dataset._avisos) ? dataset._avisos.map(String) : [];
   if (!avisos.length) return '';
   const truncated = avisos.some((a) => /incomplet/i.test(a));
-  const lead = truncated ? `<strong>${escapeHtml(TRUNCATED_NOTICE)}</strong>` : '<strong>Aviso de lectura del archivo de la tarjeta.</strong>';
-  return `<div class="qtf-file-notice is-warning" role="alert"><p>${lead}</p>`
-    + `<ul>${avisos.map((a) => `<li>${escapeHtml(a)}</li>`).join('')}</ul></div>`;
+  const lead = truncated
+    ? `<strong>${escapeHtml(TRUNCATED_NOTICE)}</strong>`
+    : '<strong>Aviso de lectura del archivo de la tarjeta.</strong>';
+  return (
+    `<div class="qtf-file-notice is-warning" role="alert"><p>${lead}</p>` +
+    `<ul>${avisos.map((a) => `<li>${escapeHtml(a)}</li>`).join('')}</ul></div>`
+  );
 }
 const ADMIN_FLOOR_ISO = '2008-01-01';
 
-const ICON_CALENDAR_CHECK = '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15l2 2 4-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_CALENDAR_CHECK =
+  '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15l2 2 4-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 /** A date of the selector as shown: dd/mm/yyyy of its UTC midnight. */
 const dateText = (iso: string) => formatDateEs(isoToUtcDate(iso));
@@ -40,14 +65,18 @@ function todayIso(): string {
   return todayIsoUtc(clock.now());
 }
 
-export function renderExtractSummary(dataset: TachoFlowDataset | null | undefined, file: FileLike | null | undefined): void {
+export function renderExtractSummary(
+  dataset: TachoFlowDataset | null | undefined,
+  file: FileLike | null | undefined,
+): void {
   if (typeof document === 'undefined') return;
   const host = document.getElementById('qtfExtractSummary');
   if (!host) return;
   const d = (dataset?.driver ?? {}) as Partial<TachoFlowDataset['driver']>;
   const p = (dataset?.period ?? {}) as Partial<TachoFlowDataset['period']>;
   // The example's fictitious card holds exactly the days it shows.
-  const [minIso, maxIso] = isExample(dataset) && !p.availableMinIso ? [p.start, p.end] : [p.availableMinIso, p.availableMaxIso];
+  const [minIso, maxIso] =
+    isExample(dataset) && !p.availableMinIso ? [p.start, p.end] : [p.availableMinIso, p.availableMaxIso];
   const label = (iso: string | null | undefined, given: string | undefined) => (iso ? dateText(iso) : given || '—');
   let available = `${label(minIso, p.availableMinLabel)} a ${label(maxIso, p.availableMaxLabel)}`;
   if (minIso && maxIso) {
@@ -69,11 +98,16 @@ export function renderExtractSummary(dataset: TachoFlowDataset | null | undefine
   // An example keeps the name of the file it stands in for: it is no card file.
   const shownName = isExample(dataset) ? String(file?.name || '—') : buildTgdFilename(dataset, file?.name);
   rows.push(['Archivo', `${shownName} (${formatBytes(size)})`]);
-  const list = rows.map(([term, value]) => `<div class="qtf-extract-row"><dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd></div>`).join('');
+  const list = rows
+    .map(
+      ([term, value]) => `<div class="qtf-extract-row"><dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd></div>`,
+    )
+    .join('');
   const warn = !!dataset && state.unsavedDataset === dataset;
   // Without the archive client there is no cloud check to announce.
   const archive = (globalThis as { RoziTachoArchive?: { getCurrentUser?: unknown } }).RoziTachoArchive;
-  const hidden = !warn && (isExample(dataset) || !archive || typeof archive.getCurrentUser !== 'function') ? ' hidden' : '';
+  const hidden =
+    !warn && (isExample(dataset) || !archive || typeof archive.getCurrentUser !== 'function') ? ' hidden' : '';
   const status = warn
     ? `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-warning" role="status" aria-live="polite">${escapeHtml(STORAGE_WARNING)}</p>`
     : `<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral" role="status" aria-live="polite"${hidden}>${ARCHIVE_STATUS_FIRST}</p>`;
@@ -105,25 +139,31 @@ export function renderDateRangeSelector(dataset: TachoFlowDataset): string {
   const feedback = '<p id="qtfRangeFeedback" class="qtf-range-feedback" role="status" aria-live="polite" hidden></p>';
   const apply = `<button type="button" class="qtf-btn qtf-btn-primary" id="qtfRangeApply">${ICON_CALENDAR_CHECK}<span>Aplicar</span></button>`;
   if (admin) {
-    return '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">'
-      + '<h3 id="qtfRangeTitle" class="qtf-range-title">Periodo del informe (administrador)</h3>'
-      + '<p class="qtf-range-hint">Elige <strong>libremente</strong> la fecha de inicio y la de fin: informe <strong>total</strong>, <strong>mensual</strong>, <strong>semanal</strong> o <strong>diario</strong> (un día = misma fecha en inicio y fin).  Sin restricciones de uso.</p>'
-      + '<div class="qtf-range-fields">'
-      + `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(start)}"></label>`
-      + `<label class="qtf-range-field"><span>Fecha de fin</span><input type="date" id="qtfRangeEnd" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(end)}"></label>`
-      + '</div>'
-      + `<div class="qtf-range-actions">${apply}<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfRangeFull">Todo el periodo</button></div>`
-      + feedback + '</div>';
+    return (
+      '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">' +
+      '<h3 id="qtfRangeTitle" class="qtf-range-title">Periodo del informe (administrador)</h3>' +
+      '<p class="qtf-range-hint">Elige <strong>libremente</strong> la fecha de inicio y la de fin: informe <strong>total</strong>, <strong>mensual</strong>, <strong>semanal</strong> o <strong>diario</strong> (un día = misma fecha en inicio y fin).  Sin restricciones de uso.</p>' +
+      '<div class="qtf-range-fields">' +
+      `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(start)}"></label>` +
+      `<label class="qtf-range-field"><span>Fecha de fin</span><input type="date" id="qtfRangeEnd" min="${escapeHtml(lower)}" max="${escapeHtml(today)}" value="${escapeHtml(end)}"></label>` +
+      '</div>' +
+      `<div class="qtf-range-actions">${apply}<button type="button" class="qtf-btn qtf-btn-secondary" id="qtfRangeFull">Todo el periodo</button></div>` +
+      feedback +
+      '</div>'
+    );
   }
-  return '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">'
-    + '<h3 id="qtfRangeTitle" class="qtf-range-title">Elige el mes del informe</h3>'
-    + '<p class="qtf-range-hint">Selecciona la <strong>fecha de inicio</strong>.  El informe cubrirá automáticamente <strong>un mes natural completo</strong> a partir de esa fecha (28-31 días según el calendario).  Si necesitas varios meses, debes generar un informe por cada uno.</p>'
-    + '<div class="qtf-range-fields">'
-    + `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(latestOrdinary)}" value="${escapeHtml(start)}"></label>`
-    + `<div class="qtf-range-field"><span>Hasta (calculado)</span><output id="qtfRangeEndLabel" for="qtfRangeStart">${escapeHtml(dateText(end))} <small>(${length} días)</small></output></div>`
-    + '</div>'
-    + `<div class="qtf-range-actions">${apply}</div>`
-    + feedback + '</div>';
+  return (
+    '<div class="qtf-range" role="group" aria-labelledby="qtfRangeTitle">' +
+    '<h3 id="qtfRangeTitle" class="qtf-range-title">Elige el mes del informe</h3>' +
+    '<p class="qtf-range-hint">Selecciona la <strong>fecha de inicio</strong>.  El informe cubrirá automáticamente <strong>un mes natural completo</strong> a partir de esa fecha (28-31 días según el calendario).  Si necesitas varios meses, debes generar un informe por cada uno.</p>' +
+    '<div class="qtf-range-fields">' +
+    `<label class="qtf-range-field"><span>Fecha de inicio</span><input type="date" id="qtfRangeStart" min="${escapeHtml(lower)}" max="${escapeHtml(latestOrdinary)}" value="${escapeHtml(start)}"></label>` +
+    `<div class="qtf-range-field"><span>Hasta (calculado)</span><output id="qtfRangeEndLabel" for="qtfRangeStart">${escapeHtml(dateText(end))} <small>(${length} días)</small></output></div>` +
+    '</div>' +
+    `<div class="qtf-range-actions">${apply}</div>` +
+    feedback +
+    '</div>'
+  );
 }
 
 export function showRangeFeedback(node: HTMLElement | null | undefined, message: string, isError: boolean): void {
@@ -172,7 +212,11 @@ export function onApplyDateRange(): void {
   const shown = loadDataset();
   const first = shown?.period?.availableMinIso;
   if (first && s < first) {
-    showRangeFeedback(feedbackNode(), `La fecha de inicio es anterior a los datos disponibles en la tarjeta (${dateText(first)}).`, true);
+    showRangeFeedback(
+      feedbackNode(),
+      `La fecha de inicio es anterior a los datos disponibles en la tarjeta (${dateText(first)}).`,
+      true,
+    );
     return;
   }
   const today = todayIso();
@@ -190,20 +234,32 @@ export function onApplyDateRange(): void {
   } else {
     e = computeMonthEndIso(s);
     if (e > today) {
-      showRangeFeedback(feedbackNode(), `El mes seleccionado termina después de hoy (${dateText(today)}).  Elige una fecha de inicio más temprana.`, true);
+      showRangeFeedback(
+        feedbackNode(),
+        `El mes seleccionado termina después de hoy (${dateText(today)}).  Elige una fecha de inicio más temprana.`,
+        true,
+      );
       return;
     }
     range = { startIso: s, modo: 'mes' };
   }
   applyRange(range);
-  showRangeFeedback(feedbackNode(), `Período actualizado: ${dateText(s)} al ${dateText(e)} (${daysBetweenInclusive(s, e)} días).  Informe recalculado.`, false);
+  showRangeFeedback(
+    feedbackNode(),
+    `Período actualizado: ${dateText(s)} al ${dateText(e)} (${daysBetweenInclusive(s, e)} días).  Informe recalculado.`,
+    false,
+  );
 }
 
 export function onApplyFullPeriod(): void {
   if (!state.currentParsed || !isOwnerAdmin()) return;
   const ds = applyRange({ modo: 'completo' });
   const { start, end } = ds.period;
-  showRangeFeedback(feedbackNode(), `Informe de todo el periodo: ${dateText(start)} al ${dateText(end)} (${daysBetweenInclusive(start, end)} días).`, false);
+  showRangeFeedback(
+    feedbackNode(),
+    `Informe de todo el periodo: ${dateText(start)} al ${dateText(end)} (${daysBetweenInclusive(start, end)} días).`,
+    false,
+  );
 }
 
 function fileLikeOf(): FileLike {
@@ -227,7 +283,10 @@ export function restoreFromStorage(): void {
       // an unreadable parse is ignored: the report is still drawn
     }
   }
-  renderExtractSummary(ds, { name: ds._fileName || 'datos.tgd', size: typeof ds._fileSize === 'number' ? ds._fileSize : 0 });
+  renderExtractSummary(ds, {
+    name: ds._fileName || 'datos.tgd',
+    size: typeof ds._fileSize === 'number' ? ds._fileSize : 0,
+  });
   drawReport(ds);
   view.showStep(3, true);
   view.refreshStepStates(4);

@@ -6,15 +6,38 @@ import { buildCard } from '../../test-support/parsed-card-builder.ts';
 // One page per test: the page modules read the page's globals at call time.
 const g = globalThis as unknown as Record<string, unknown>;
 let win: Window;
-function freshPage(html = '<div class="qtf-workspace"><section id="rozi-tacho-archive-section"></section><div id="root"></div></div>'): Window {
+function freshPage(
+  html = '<div class="qtf-workspace"><section id="rozi-tacho-archive-section"></section><div id="root"></div></div>',
+): Window {
   win = new Window({ url: 'https://portal.test/rozi-tacho?x=1#y' });
   win.document.body.innerHTML = html;
   // The page's globals live on the window, which in a browser is the global object itself.
   g.window = globalThis;
-  for (const key of ['document', 'sessionStorage', 'location', 'history', 'CustomEvent', 'Event', 'HTMLElement', 'File', 'Blob', 'FileReader']) {
+  for (const key of [
+    'document',
+    'sessionStorage',
+    'location',
+    'history',
+    'CustomEvent',
+    'Event',
+    'HTMLElement',
+    'File',
+    'Blob',
+    'FileReader',
+  ]) {
     g[key] = (win as unknown as Record<string, unknown>)[key];
   }
-  for (const key of ['__roziTachoFlowLoaded', 'QVAccountRole', 'RoziTachoTgdParser', 'RoziTachoCardTransport', 'RoziAuth', 'RoziLaunchContext', 'Capacitor', 'RoziTachoArchive']) delete g[key];
+  for (const key of [
+    '__roziTachoFlowLoaded',
+    'QVAccountRole',
+    'RoziTachoTgdParser',
+    'RoziTachoCardTransport',
+    'RoziAuth',
+    'RoziLaunchContext',
+    'Capacitor',
+    'RoziTachoArchive',
+  ])
+    delete g[key];
   return win;
 }
 freshPage();
@@ -34,7 +57,8 @@ state.clock.now = () => new Date(NOW);
 /** A card with days from 3 to 28 June 2024. */
 function juneCard(cardNumber = 'E12345678Z000010') {
   const days: Record<string, string> = {};
-  for (let d = 3; d <= 28; d++) days[`2024-06-${String(d).padStart(2, '0')}`] = '06:00 C 10:00 R 10:45 C 14:00 T 15:00 R';
+  for (let d = 3; d <= 28; d++)
+    days[`2024-06-${String(d).padStart(2, '0')}`] = '06:00 C 10:00 R 10:45 C 14:00 T 15:00 R';
   return buildCard({ cardNumber, days }).live;
 }
 
@@ -72,7 +96,10 @@ test('notices and progress share one host: success look by the ✅ test, clamped
 test('steps, workspace layout and trail marks', () => {
   startPage();
   const visible = () => [1, 2, 3].map((k) => !document.getElementById(`qtfStep${k}`)!.hidden);
-  const marks = () => Array.from(document.querySelectorAll('.qtf-flow-trail-step')).map((e) => (e.classList.contains('is-current') ? 'c' : e.classList.contains('is-done') ? 'd' : '-')).join('');
+  const marks = () =>
+    Array.from(document.querySelectorAll('.qtf-flow-trail-step'))
+      .map((e) => (e.classList.contains('is-current') ? 'c' : e.classList.contains('is-done') ? 'd' : '-'))
+      .join('');
   assert.deepEqual(visible(), [true, false, false]);
   assert.equal(marks(), '---', 'start-up clears the trail');
   shell.showStep(2, false);
@@ -84,7 +111,10 @@ test('steps, workspace layout and trail marks', () => {
   shell.showStep(1);
   assert.equal(document.querySelector('.qtf-workspace')!.classList.contains('is-report'), false);
   const bt = document.querySelector('[data-qtf-connect="bt"]')!;
-  assert.deepEqual([bt.getAttribute('aria-disabled'), bt.hasAttribute('data-native-hide'), bt.querySelector('.qtf-connect-pip')], ['true', true, null]);
+  assert.deepEqual(
+    [bt.getAttribute('aria-disabled'), bt.hasAttribute('data-native-hide'), bt.querySelector('.qtf-connect-pip')],
+    ['true', true, null],
+  );
 });
 
 test('the page module starts once, and not at all without a mount point', () => {
@@ -96,7 +126,13 @@ test('the page module starts once, and not at all without a mount point', () => 
 
   freshPage('<main></main>');
   let probes = 0;
-  g.RoziTachoCardTransport = { detectPlatform: () => { probes++; return { os: 'windows' }; }, pingHelper: async () => null };
+  g.RoziTachoCardTransport = {
+    detectPlatform: () => {
+      probes++;
+      return { os: 'windows' };
+    },
+    pingHelper: async () => null,
+  };
   init();
   assert.equal(document.body.innerHTML, '<main></main>');
   assert.equal(probes, 0);
@@ -107,7 +143,11 @@ test('the reader failures by their message, first matching row first', () => {
     ['NotFoundError: No device selected.', 'windows', /^Has cancelado la seleccion del lector\.$/],
     ['cancelled after HTTP 422', 'windows', /^Has cancelado/],
     ['Access denied.', 'windows', /^⚠ Windows tiene el lector reservado/],
-    ['Failed to execute claimInterface', 'android', /^⚠ Chrome Android bloquea el acceso al lector USB \(clase protegida\)/],
+    [
+      'Failed to execute claimInterface',
+      'android',
+      /^⚠ Chrome Android bloquea el acceso al lector USB \(clase protegida\)/,
+    ],
     ['protected class', 'linux', /^⚠ Tu navegador bloquea el acceso directo al lector\./],
     ['No compatible devices found', 'windows', /^No se ha detectado ningun lector compatible\./],
     ['HTTP 422', 'windows', /^No se detecta ningún lector de tarjetas\./],
@@ -130,8 +170,14 @@ test('card-file names: kept when the file has one, composed otherwise', () => {
     upload.buildTgdFilename(ds, '2 archivos consolidados (C_20240719_1030_A.DDD + C_20240801_0900_A.DDD)'),
     'C_E12345678Z000010_E___20240719_1030.TGD',
   );
-  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '12345678' } } as never, 'sin-extension'), 'C_12345678_________E___20240719_0805.TGD');
-  assert.equal(upload.buildTgdFilename({ driver: { cardNumber: '' } } as never, 'volcado_20230102-0304.bin'), 'C_UNKNOWN_CARD_____U___20230102_0304.TGD');
+  assert.equal(
+    upload.buildTgdFilename({ driver: { cardNumber: '12345678' } } as never, 'sin-extension'),
+    'C_12345678_________E___20240719_0805.TGD',
+  );
+  assert.equal(
+    upload.buildTgdFilename({ driver: { cardNumber: '' } } as never, 'volcado_20230102-0304.bin'),
+    'C_UNKNOWN_CARD_____U___20230102_0304.TGD',
+  );
   assert.equal(upload.arrayBufferToBase64(new Uint8Array([0xfb, 0xff]).buffer), '+/8=');
   const big = new Uint8Array(70_000).fill(65);
   assert.equal(upload.arrayBufferToBase64(big), Buffer.from(big).toString('base64'));
@@ -144,7 +190,12 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
   state.state.currentFileSize = 1536;
   const ds = state.map(state.state.currentParsed, 'tarjeta.ddd');
   extract.renderExtractSummary(ds, { name: 'tarjeta.ddd', size: 1536 });
-  const rows = Object.fromEntries(Array.from(document.querySelectorAll('.qtf-extract-row')).map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
+  const rows = Object.fromEntries(
+    Array.from(document.querySelectorAll('.qtf-extract-row')).map((r) => [
+      r.querySelector('dt')!.textContent,
+      r.querySelector('dd')!.textContent,
+    ]),
+  );
   assert.equal(rows['Período disponible en la tarjeta'], '03/06/2024 a 28/06/2024 (26 días)');
   assert.equal(rows['Archivo'], 'tarjeta.ddd (1,5 KB)');
   assert.equal(rows['País de emisión'], 'España (UE)');
@@ -162,8 +213,15 @@ test('step 2 of a card: rows, country, available period, file name and size, ord
 
   const noCountry = { ...ds, driver: { ...ds.driver, memberStateLabel: '—' } };
   extract.renderExtractSummary(noCountry, { name: 'x.ddd', size: 0 });
-  assert.equal(Array.from(document.querySelectorAll('.qtf-extract-row dt')).some((d) => d.textContent === 'País de emisión'), false);
-  assert.match(document.querySelector('.qtf-extract-row:last-child dd')!.textContent!, /\(1,5 KB\)$/, 'the page size when the file has none');
+  assert.equal(
+    Array.from(document.querySelectorAll('.qtf-extract-row dt')).some((d) => d.textContent === 'País de emisión'),
+    false,
+  );
+  assert.match(
+    document.querySelector('.qtf-extract-row:last-child dd')!.textContent!,
+    /\(1,5 KB\)$/,
+    'the page size when the file has none',
+  );
 });
 
 test('a card without days: no selector for an ordinary account, 2008 to today for the admin', () => {
@@ -191,7 +249,9 @@ function loadJune(): void {
   extract.renderExtractSummary(ds, { name: 'junio.ddd', size: 2000 });
 }
 const feedback = () => document.getElementById('qtfRangeFeedback')!;
-const setValue = (id: string, v: string) => { (document.getElementById(id) as HTMLInputElement).value = v; };
+const setValue = (id: string, v: string) => {
+  (document.getElementById(id) as HTMLInputElement).value = v;
+};
 
 test('ordinary month: the live end label, a month that ends after today, a month that fits', () => {
   loadJune();
@@ -200,14 +260,23 @@ test('ordinary month: the live end label, a month that ends after today, a month
   assert.equal(document.getElementById('qtfRangeEndLabel')!.textContent, '29/07/2024 (30\u00a0días)');
   assert.equal(document.querySelector('#qtfRangeEndLabel small')!.textContent, '(30\u00a0días)');
   extract.onApplyDateRange();
-  assert.equal(feedback().textContent, 'El mes seleccionado termina después de hoy (20/07/2024).  Elige una fecha de inicio más temprana.');
+  assert.equal(
+    feedback().textContent,
+    'El mes seleccionado termina después de hoy (20/07/2024).  Elige una fecha de inicio más temprana.',
+  );
   assert.equal(feedback().classList.contains('qtf-range-feedback-error'), true);
   setValue('qtfRangeStart', '2024-06-05');
   extract.onApplyDateRange();
-  assert.equal(feedback().textContent, 'Período actualizado: 05/06/2024 al 04/07/2024 (30 días).  Informe recalculado.');
+  assert.equal(
+    feedback().textContent,
+    'Período actualizado: 05/06/2024 al 04/07/2024 (30 días).  Informe recalculado.',
+  );
   assert.equal(feedback().classList.contains('qtf-range-feedback-error'), false);
   const stored = JSON.parse(sessionStorage.getItem(DATASET_STORAGE_KEY)!);
-  assert.deepEqual([stored.period.start, stored.period.end, stored._fileSize, 'pericial' in stored], ['2024-06-05', '2024-07-04', 2000, false]);
+  assert.deepEqual(
+    [stored.period.start, stored.period.end, stored._fileSize, 'pericial' in stored],
+    ['2024-06-05', '2024-07-04', 2000, false],
+  );
 });
 
 test('admin range: the end is cut to today; a whole-card report; "Todo el periodo" needs the role', () => {
@@ -220,7 +289,10 @@ test('admin range: the end is cut to today; a whole-card report; "Todo el period
   setValue('qtfRangeStart', '2024-07-01');
   setValue('qtfRangeEnd', '2024-08-15');
   extract.onApplyDateRange();
-  assert.equal(feedback().textContent, 'Período actualizado: 01/07/2024 al 20/07/2024 (20 días).  Informe recalculado.');
+  assert.equal(
+    feedback().textContent,
+    'Período actualizado: 01/07/2024 al 20/07/2024 (20 días).  Informe recalculado.',
+  );
   extract.onApplyFullPeriod();
   assert.equal(feedback().textContent, 'Informe de todo el periodo: 03/06/2024 al 28/06/2024 (26 días).');
 });
@@ -230,7 +302,9 @@ test('a refused session copy keeps the new report in memory, warns in step 2 and
   const before = sessionStorage.getItem(DATASET_STORAGE_KEY);
   assert.ok(before);
   const errors = mock.method(console, 'error', () => {});
-  const setItem = mock.method(win.sessionStorage, 'setItem', () => { throw new Error('QuotaExceededError'); });
+  const setItem = mock.method(win.sessionStorage, 'setItem', () => {
+    throw new Error('QuotaExceededError');
+  });
   try {
     const parsed = juneCard('E99999999Z000099');
     state.state.currentParsed = parsed;
@@ -243,7 +317,10 @@ test('a refused session copy keeps the new report in memory, warns in step 2 and
     assert.equal(status.classList.contains('is-warning'), true);
     assert.equal(sessionStorage.getItem(DATASET_STORAGE_KEY), null, 'no stale report after a reload');
     assert.equal(loadDataset(), ds, 'the page still shows and downloads it');
-    assert.match(String(errors.mock.calls[0]!.arguments[0]), /^\[rozi-tacho\] no se pudo guardar la copia del informe:/);
+    assert.match(
+      String(errors.mock.calls[0]!.arguments[0]),
+      /^\[rozi-tacho\] no se pudo guardar la copia del informe:/,
+    );
   } finally {
     setItem.mock.restore();
     errors.mock.restore();
@@ -254,14 +331,25 @@ test('stored files: errors before any change, a view parses only its bytes, seve
   startPage();
   const seen: number[][] = [];
   const parsed = juneCard();
-  g.RoziTachoTgdParser = { parseDriverCard: (b: Uint8Array) => { seen.push(Array.from(b)); return b[0] === 0 ? null : parsed; } };
+  g.RoziTachoTgdParser = {
+    parseDriverCard: (b: Uint8Array) => {
+      seen.push(Array.from(b));
+      return b[0] === 0 ? null : parsed;
+    },
+  };
   await assert.rejects(connect.processTgdSources([]), { message: 'No se ha indicado ningún archivo.' });
-  await assert.rejects(connect.processTgdSources([{ bytes: new Uint8Array([1]), name: 'a.ddd' }, { bytes: new Uint8Array([2]), name: 'b.ddd' }]),
-    { message: 'La consolidación de varios archivos está reservada a la cuenta de administrador.' });
+  await assert.rejects(
+    connect.processTgdSources([
+      { bytes: new Uint8Array([1]), name: 'a.ddd' },
+      { bytes: new Uint8Array([2]), name: 'b.ddd' },
+    ]),
+    { message: 'La consolidación de varios archivos está reservada a la cuenta de administrador.' },
+  );
   assert.equal(seen.length, 0);
   await assert.rejects(connect.processTgdSources([{ name: 'x.ddd' }]), { message: 'Archivo sin contenido: x.ddd' });
-  await assert.rejects(connect.processTgdSources([{ bytes: new Uint8Array([0]), name: 'nulo.ddd' }]),
-    { message: 'El archivo «nulo.ddd» no contiene una identificación de tarjeta de conductor válida.' });
+  await assert.rejects(connect.processTgdSources([{ bytes: new Uint8Array([0]), name: 'nulo.ddd' }]), {
+    message: 'El archivo «nulo.ddd» no contiene una identificación de tarjeta de conductor válida.',
+  });
   assert.equal(state.state.currentParsed, null, 'nothing changed');
 
   const big = new Uint8Array([9, 9, 7, 8, 9, 9]);
@@ -277,11 +365,17 @@ test('stored files: errors before any change, a view parses only its bytes, seve
   g.RoziTachoTgdParser = { parseDriverCard: () => noDays };
   const warn = mock.method(console, 'warn', () => {});
   try {
-    const merged = await connect.processTgdSources([{ arrayBuffer: new ArrayBuffer(3), name: 'a.ddd' }, { arrayBuffer: new ArrayBuffer(4) }]);
+    const merged = await connect.processTgdSources([
+      { arrayBuffer: new ArrayBuffer(3), name: 'a.ddd' },
+      { arrayBuffer: new ArrayBuffer(4) },
+    ]);
     assert.equal(state.state.currentFileName, '2 archivos consolidados (a.ddd + archivo_2.tgd)');
     assert.equal(state.state.currentTgdBytes, null);
     assert.equal(state.state.currentFileSize, 7);
-    assert.deepEqual(merged._sinActividad, { archivos: ['a.ddd', 'archivo_2.tgd'], motivo: state.SIN_ACTIVIDAD_MOTIVO });
+    assert.deepEqual(merged._sinActividad, {
+      archivos: ['a.ddd', 'archivo_2.tgd'],
+      motivo: state.SIN_ACTIVIDAD_MOTIVO,
+    });
     assert.deepEqual(merged._consolidacion?.nombres, ['a.ddd', 'archivo_2.tgd']);
     assert.equal(String(warn.mock.calls[0]!.arguments[1]), 'a.ddd, archivo_2.tgd');
   } finally {
@@ -292,7 +386,13 @@ test('stored files: errors before any change, a view parses only its bytes, seve
 test('sign-in by card: only the card just loaded, once per page, never after a restore or while signed in', async () => {
   const calls: string[][] = [];
   let session: unknown = null;
-  g.RoziAuth = { getSession: async () => session, signInWithCard: async (c: string, m: string) => { calls.push([c, m]); return { ok: true, registered: true }; } };
+  g.RoziAuth = {
+    getSession: async () => session,
+    signInWithCard: async (c: string, m: string) => {
+      calls.push([c, m]);
+      return { ok: true, registered: true };
+    },
+  };
   let announced = 0;
   document.addEventListener('quorauth:signedin-by-card', () => announced++);
   const parsed = juneCard();
@@ -318,7 +418,12 @@ test('sign-in by card: only the card just loaded, once per page, never after a r
   assert.equal(announced, 1);
 
   upload.resetCardSignIn();
-  g.RoziAuth = { getSession: async () => null, signInWithCard: async () => { throw new Error('403'); } };
+  g.RoziAuth = {
+    getSession: async () => null,
+    signInWithCard: async () => {
+      throw new Error('403');
+    },
+  };
   await upload.tryAutoLoginByCard(driver);
 });
 
@@ -331,7 +436,11 @@ test('after a sign-out the page does not sign in by card until a new intake', as
 
 test('the full reset asks only when a report exists and reloads the bare path', () => {
   const replaced: string[] = [];
-  const fakeWin = (answer: boolean) => ({ confirm: () => answer, location: { pathname: '/rozi-tacho', replace: (u: string) => replaced.push(u) } }) as never;
+  const fakeWin = (answer: boolean) =>
+    ({
+      confirm: () => answer,
+      location: { pathname: '/rozi-tacho', replace: (u: string) => replaced.push(u) },
+    }) as never;
   shell.fullReset(fakeWin(false));
   assert.deepEqual(replaced, ['/rozi-tacho'], 'nothing loaded: no question');
   loadJune();
@@ -353,7 +462,8 @@ test('card read: a short dump, the lock of the other cards, and an intake that f
   const closed: unknown[] = [];
   const progress: string[] = [];
   const transport = {
-    type: 'webusb', label: 'WebUSB navegador',
+    type: 'webusb',
+    label: 'WebUSB navegador',
     listReaders: async () => null,
     openCard: async () => ({ id: 1 }),
     dumpDriverCard: async (_s: unknown, onProgress: (p: unknown) => void) => {
@@ -363,11 +473,19 @@ test('card read: a short dump, the lock of the other cards, and an intake that f
       onProgress({ stage: 'assembling' });
       return dump;
     },
-    close: async (s: unknown) => { closed.push(s); },
+    close: async (s: unknown) => {
+      closed.push(s);
+    },
   };
-  g.RoziTachoCardTransport = { detectPlatform: () => ({ os: 'linux', isMobile: false, inNativeApp: false }), detectCardTransport: async () => transport };
+  g.RoziTachoCardTransport = {
+    detectPlatform: () => ({ os: 'linux', isMobile: false, inNativeApp: false }),
+    detectCardTransport: async () => transport,
+  };
   await connect.onConnectUsbReaderClick(usb);
-  assert.equal(usb.querySelector('.qtf-inline-notice')!.textContent, 'Error leyendo la tarjeta: La tarjeta no devolvio datos suficientes (¿bien insertada?).');
+  assert.equal(
+    usb.querySelector('.qtf-inline-notice')!.textContent,
+    'Error leyendo la tarjeta: La tarjeta no devolvio datos suficientes (¿bien insertada?).',
+  );
   assert.deepEqual(progress, ['Leyendo tarjeta... 50%']);
   assert.equal(file.hasAttribute('data-qtf-locked'), false);
   assert.equal(closed.length, 1);
@@ -375,28 +493,52 @@ test('card read: a short dump, the lock of the other cards, and an intake that f
   dump = new Uint8Array(64);
   g.RoziTachoTgdParser = { parseDriverCard: () => ({ days: [] }) };
   await connect.onConnectUsbReaderClick(usb);
-  assert.equal(usb.querySelector('.qtf-inline-notice')!.textContent,
-    'No se pudo procesar el archivo: El archivo no contiene una identificación de tarjeta de conductor válida.');
+  assert.equal(
+    usb.querySelector('.qtf-inline-notice')!.textContent,
+    'No se pudo procesar el archivo: El archivo no contiene una identificación de tarjeta de conductor válida.',
+  );
   assert.equal(file.hasAttribute('data-qtf-locked'), false, 'the file card can be used at once');
   assert.equal(closed.length, 2);
 
-  g.RoziTachoCardTransport = { detectPlatform: () => ({ os: 'android', isMobile: true, inNativeApp: false }), detectCardTransport: async () => null };
+  g.RoziTachoCardTransport = {
+    detectPlatform: () => ({ os: 'android', isMobile: true, inNativeApp: false }),
+    detectCardTransport: async () => null,
+  };
   await connect.onConnectUsbReaderClick(usb);
-  assert.match(usb.querySelector('.qtf-inline-notice')!.textContent!, /^⚠ Chrome Android no puede acceder directamente al lector USB/);
+  assert.match(
+    usb.querySelector('.qtf-inline-notice')!.textContent!,
+    /^⚠ Chrome Android no puede acceder directamente al lector USB/,
+  );
   delete g.RoziTachoCardTransport;
   await connect.onConnectUsbReaderClick(usb);
-  assert.equal(usb.querySelector('.qtf-inline-notice')!.textContent, 'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.');
+  assert.equal(
+    usb.querySelector('.qtf-inline-notice')!.textContent,
+    'El modulo de lectura no se ha cargado todavia.  Recarga la pagina y vuelve a intentarlo.',
+  );
 });
 
 test('file intake: the 10 MB limit, card extensions in any case, a demo for other names', async () => {
   startPage();
   const uploader = document.querySelector('[data-qtf-file-uploader]')!;
   const input = document.getElementById('qtfFileInput') as HTMLInputElement;
-  const pick = (f: File) => { Object.defineProperty(input, 'files', { value: [f], configurable: true }); connect.onFileChange({ target: input } as never); };
-  const sized = (name: string, size: number) => { const f = new File(['x'], name); Object.defineProperty(f, 'size', { value: size }); return f; };
+  const pick = (f: File) => {
+    Object.defineProperty(input, 'files', { value: [f], configurable: true });
+    connect.onFileChange({ target: input } as never);
+  };
+  const sized = (name: string, size: number) => {
+    const f = new File(['x'], name);
+    Object.defineProperty(f, 'size', { value: size });
+    return f;
+  };
   pick(sized('grande.ddd', 10 * 1024 * 1024 + 1));
   assert.equal(uploader.querySelector('.qtf-inline-notice')!.textContent, 'Archivo demasiado grande. Máximo 10 MB.');
-  assert.deepEqual(['a.DDD', 'b.C1B', 'c.tgd', 'd.tgd.pdf', 'e'].map(connect.isCardFileName), [true, true, true, false, false]);
+  assert.deepEqual(['a.DDD', 'b.C1B', 'c.tgd', 'd.tgd.pdf', 'e'].map(connect.isCardFileName), [
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
 
   const parsed = juneCard();
   g.RoziTachoTgdParser = { parseDriverCard: () => parsed };
@@ -406,9 +548,18 @@ test('file intake: the 10 MB limit, card extensions in any case, a demo for othe
   assert.ok(sessionStorage.getItem(state.PARSED_STORAGE_KEY));
   // A card file without any readable day is refused, whether it was cut off or not; the report stays.
   const refusals: Array<[Record<string, unknown>, string]> = [
-    [{ ...parsed, days: [] }, 'No se pudo procesar el archivo: el archivo de la tarjeta no contiene ningún día legible.'],
-    [{ ...parsed, days: [], _avisos: ['El archivo termina con datos que no se pudieron leer (registro final incompleto).'] },
-      'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.'],
+    [
+      { ...parsed, days: [] },
+      'No se pudo procesar el archivo: el archivo de la tarjeta no contiene ningún día legible.',
+    ],
+    [
+      {
+        ...parsed,
+        days: [],
+        _avisos: ['El archivo termina con datos que no se pudieron leer (registro final incompleto).'],
+      },
+      'No se pudo procesar el archivo: el archivo de la tarjeta está incompleto y no contiene ningún día legible.',
+    ],
   ];
   for (const [record, message] of refusals) {
     g.RoziTachoTgdParser = { parseDriverCard: () => record };
@@ -421,7 +572,9 @@ test('file intake: the 10 MB limit, card extensions in any case, a demo for othe
   assert.equal(sessionStorage.getItem(state.PARSED_STORAGE_KEY), null);
   assert.match(document.getElementById('qtfReport')!.textContent!, /MARTA GIL SERRANO/);
   // The example's card holds the days it shows, never "— a —".
-  const period = [...document.querySelectorAll('.qtf-extract-row')].find((r) => r.querySelector('dt')!.textContent === 'Período disponible en la tarjeta')!;
+  const period = [...document.querySelectorAll('.qtf-extract-row')].find(
+    (r) => r.querySelector('dt')!.textContent === 'Período disponible en la tarjeta',
+  )!;
   assert.match(period.querySelector('dd')!.textContent!, /^\d{2}\/\d{2}\/\d{4} a \d{2}\/\d{2}\/\d{4} \(30 días\)$/);
 });
 
@@ -433,7 +586,10 @@ test('desktop Windows without the program: one banner, polling until it answers,
     let pings = 0;
     g.RoziTachoCardTransport = {
       detectPlatform: () => ({ os: 'windows', isMobile: false, inNativeApp: false }),
-      pingHelper: async () => { pings++; return answer; },
+      pingHelper: async () => {
+        pings++;
+        return answer;
+      },
     };
     await shell.setupAutoDetection();
     const step1 = document.getElementById('qtfStep1')!;
@@ -445,8 +601,14 @@ test('desktop Windows without the program: one banner, polling until it answers,
     mock.timers.tick(3000);
     for (let i = 0; i < 10; i++) await Promise.resolve();
     assert.equal(shell.isHelperPolling(), false);
-    assert.equal(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')!.textContent, 'Helper v2.1.0 · auto');
-    assert.equal(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-desc')!.textContent, 'Lector: ACS ACR39U · sin tarjeta');
+    assert.equal(
+      document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')!.textContent,
+      'Helper v2.1.0 · auto',
+    );
+    assert.equal(
+      document.querySelector('[data-qtf-connect="usb"] .qtf-connect-desc')!.textContent,
+      'Lector: ACS ACR39U · sin tarjeta',
+    );
     assert.equal(document.querySelector('.qtf-helper-banner'), null);
     const before = pings;
     mock.timers.tick(9000);
@@ -467,13 +629,23 @@ test('inside the Android app: intro closed, no banner, the app version in the ba
   startPage();
   assert.equal((document.getElementById('qtfStep1Intro') as HTMLDetailsElement).open, false);
   await shell.setupAutoDetection();
-  assert.equal(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')!.textContent, 'App Android v1.3.12 · auto');
-  assert.equal(document.querySelector('[data-qtf-connect="usb"] .qtf-connect-desc')!.textContent, 'Lector USB-OTG detectado: lector CCID. Pulsa para leer.');
+  assert.equal(
+    document.querySelector('[data-qtf-connect="usb"] .qtf-connect-badge')!.textContent,
+    'App Android v1.3.12 · auto',
+  );
+  assert.equal(
+    document.querySelector('[data-qtf-connect="usb"] .qtf-connect-desc')!.textContent,
+    'Lector USB-OTG detectado: lector CCID. Pulsa para leer.',
+  );
   shell.renderAndroidAppBanner();
   assert.equal(document.querySelector('.qtf-helper-banner'), null);
 
   g.Capacitor = { isNativePlatform: () => true, Plugins: { App: {} } };
-  const fetchMock = mock.method(globalThis, 'fetch', async () => new Response(JSON.stringify({ version: '1.4.0', channel: 'beta' })));
+  const fetchMock = mock.method(
+    globalThis,
+    'fetch',
+    async () => new Response(JSON.stringify({ version: '1.4.0', channel: 'beta' })),
+  );
   try {
     await shell.promoteUsbCardNative({} as never);
     const badge = document.querySelector<HTMLElement>('[data-qtf-connect="usb"] .qtf-connect-badge')!;
@@ -487,16 +659,36 @@ test('inside the Android app: intro closed, no banner, the app version in the ba
 
 test('downloads inside the app go through the plugin, and fall back to the browser when it fails', async () => {
   const saved: unknown[] = [];
-  g.Capacitor = { isNativePlatform: () => true, Plugins: { RoziDownload: { saveFile: async (a: unknown) => { saved.push(a); } } } };
+  g.Capacitor = {
+    isNativePlatform: () => true,
+    Plugins: {
+      RoziDownload: {
+        saveFile: async (a: unknown) => {
+          saved.push(a);
+        },
+      },
+    },
+  };
   assert.equal(state.isNativeApp(), true);
   await upload.triggerDownload(new Blob([new Uint8Array([1, 2, 3])]), 'a.pdf', 'application/pdf');
   assert.deepEqual(saved, [{ filename: 'a.pdf', mimeType: 'application/pdf', base64: 'AQID' }]);
   const errors = mock.method(console, 'error', () => {});
   const clicks: string[] = [];
-  const click = mock.method(win.HTMLAnchorElement.prototype, 'click', function (this: HTMLAnchorElement) { clicks.push(this.download); });
+  const click = mock.method(win.HTMLAnchorElement.prototype, 'click', function (this: HTMLAnchorElement) {
+    clicks.push(this.download);
+  });
   g.URL = Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} });
   try {
-    g.Capacitor = { isNativePlatform: () => true, Plugins: { RoziDownload: { saveFile: async () => { throw new Error('sin permiso'); } } } };
+    g.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        RoziDownload: {
+          saveFile: async () => {
+            throw new Error('sin permiso');
+          },
+        },
+      },
+    };
     await upload.triggerDownload([4, 5], 'b.xlsx');
     assert.deepEqual(clicks, ['b.xlsx']);
     assert.equal(String(errors.mock.calls[0]!.arguments[0]), '[RoziDownload] saveFile falló:');

@@ -29,11 +29,20 @@ export function channelColors(channel: unknown): readonly [string, string] {
   return Object.prototype.hasOwnProperty.call(CHANNEL_COLORS, key) ? CHANNEL_COLORS[key]! : CHANNEL_COLORS.stable!;
 }
 
-const ICON_ARROW = '<svg class="qtf-ico" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const ICON_RESET = '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 4v6h6M20 12a8 8 0 1 1-2.34-5.66L20 8.7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const ICON_DOWNLOAD = '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M12 4v11M7 10l5 5 5-5M5 20h14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_ARROW =
+  '<svg class="qtf-ico" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_RESET =
+  '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 4v6h6M20 12a8 8 0 1 1-2.34-5.66L20 8.7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_DOWNLOAD =
+  '<svg class="qtf-ico" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M12 4v11M7 10l5 5 5-5M5 20h14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
-export const CONNECT_CARDS: ReadonlyArray<{ kind: 'usb' | 'bt' | 'file'; title: string; desc: string; badge: string; disabled: boolean }> = [
+export const CONNECT_CARDS: ReadonlyArray<{
+  kind: 'usb' | 'bt' | 'file';
+  title: string;
+  desc: string;
+  badge: string;
+  disabled: boolean;
+}> = [
   {
     kind: 'usb',
     title: 'Lector de tarjeta USB',
@@ -61,46 +70,52 @@ export function connectCard(kind: string, title: string, desc: string, badge: st
   const attrs = disabled
     ? ` aria-disabled="true" data-qtf-disabled="1"${kind === 'bt' ? ' data-native-hide' : ''}`
     : '';
-  return `<button type="button" class="qtf-connect-card" data-qtf-connect="${kind}"${attrs}>`
-    + (disabled ? '' : '<span class="qtf-connect-pip">① Paso 1 de 3 · Conexión</span>')
-    + `<span class="qtf-connect-badge">${badge}</span>`
-    + `<span class="qtf-connect-title">${title}</span>`
-    + `<span class="qtf-connect-desc">${desc}</span>`
-    + (disabled ? '' : `<span class="qtf-connect-cta">${ICON_ARROW}<span>Pulsar aquí para conectar</span></span>`)
-    + '</button>';
+  return (
+    `<button type="button" class="qtf-connect-card" data-qtf-connect="${kind}"${attrs}>` +
+    (disabled ? '' : '<span class="qtf-connect-pip">① Paso 1 de 3 · Conexión</span>') +
+    `<span class="qtf-connect-badge">${badge}</span>` +
+    `<span class="qtf-connect-title">${title}</span>` +
+    `<span class="qtf-connect-desc">${desc}</span>` +
+    (disabled ? '' : `<span class="qtf-connect-cta">${ICON_ARROW}<span>Pulsar aquí para conectar</span></span>`) +
+    '</button>'
+  );
 }
 
 export function renderShell(): string {
   const cards = CONNECT_CARDS.map((c) => connectCard(c.kind, c.title, c.desc, c.badge, c.disabled)).join('');
   const arrow = '<span class="qtf-flow-trail-arrow">→</span>';
-  return '<section class="qtf-step" id="qtfStep1" aria-labelledby="qtfStep1Title">'
-    + '<details class="qv-howto-details qtf-step-intro" id="qtfStep1Intro" open>'
-    + '<summary id="qtfStep1Title">1 · Conexión con la fuente de datos</summary>'
-    + '<p class="qtf-step-sub">Elige una de las tres opciones. La conexión hardware (lector USB / Bluetooth) requiere Chrome o Edge en Windows / Android. En iOS, usa la opción de subir archivo.</p>'
-    + '</details>'
-    + `<div class="qtf-connect-grid">${cards}</div>`
-    + '<ol class="qtf-flow-trail" aria-hidden="true">'
-    + '<li class="qtf-flow-trail-step is-current"><strong>1.</strong> Conectar tarjeta o subir archivo</li>' + arrow
-    + '<li class="qtf-flow-trail-step"><strong>2.</strong> Extraer TGD gratis</li>' + arrow
-    + '<li class="qtf-flow-trail-step"><strong>3.</strong> Ver informe Tacho</li>'
-    + '</ol>'
-    + '<div class="qtf-file-uploader" data-qtf-file-uploader hidden>'
-    + '<label class="qtf-file-label">Selecciona el archivo (.ddd o .tgd)'
-    + '<input type="file" id="qtfFileInput" accept=".ddd,.DDD,.tgd,.TGD,.c1b,.C1B"></label>'
-    + '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador. Solo se guarda en tu archivo en la nube si lo has activado.</p>'
-    + '</div>'
-    + '</section>'
-    + '<section class="qtf-step" id="qtfStep2" aria-labelledby="qtfStep2Title" hidden>'
-    + '<div class="qtf-step-header"><h2 id="qtfStep2Title">2 · Datos extraídos · Descarga gratuita del TGD</h2>'
-    + `<button type="button" class="qtf-reset-btn" id="qtfResetBtn" title="Empezar de nuevo: limpia toda la página">${ICON_RESET}<span>Generar otro archivo</span></button></div>`
-    + '<div id="qtfExtractSummary"></div>'
-    + '</section>'
-    + '<section class="qtf-step" id="qtfStep3" aria-labelledby="qtfStep3Title" hidden>'
-    + '<div class="qtf-step-header"><h2 id="qtfStep3Title">3 · Informe del tacógrafo</h2></div>'
-    + '<p class="qtf-step-sub">Análisis técnico-legal del tacógrafo digital conforme a Reglamento (CE) 561/2006, Reglamento (UE) 165/2014, Reglamento (UE) 2020/1054, Ley 16/1987 LOTT y Real Decreto 640/2007.</p>'
-    + '<p id="qtfReportLive" class="qtf-sr-only" role="status" aria-live="polite"></p>'
-    + '<div id="qtfReport"></div>'
-    + '</section>';
+  return (
+    '<section class="qtf-step" id="qtfStep1" aria-labelledby="qtfStep1Title">' +
+    '<details class="qv-howto-details qtf-step-intro" id="qtfStep1Intro" open>' +
+    '<summary id="qtfStep1Title">1 · Conexión con la fuente de datos</summary>' +
+    '<p class="qtf-step-sub">Elige una de las tres opciones. La conexión hardware (lector USB / Bluetooth) requiere Chrome o Edge en Windows / Android. En iOS, usa la opción de subir archivo.</p>' +
+    '</details>' +
+    `<div class="qtf-connect-grid">${cards}</div>` +
+    '<ol class="qtf-flow-trail" aria-hidden="true">' +
+    '<li class="qtf-flow-trail-step is-current"><strong>1.</strong> Conectar tarjeta o subir archivo</li>' +
+    arrow +
+    '<li class="qtf-flow-trail-step"><strong>2.</strong> Extraer TGD gratis</li>' +
+    arrow +
+    '<li class="qtf-flow-trail-step"><strong>3.</strong> Ver informe Tacho</li>' +
+    '</ol>' +
+    '<div class="qtf-file-uploader" data-qtf-file-uploader hidden>' +
+    '<label class="qtf-file-label">Selecciona el archivo (.ddd o .tgd)' +
+    '<input type="file" id="qtfFileInput" accept=".ddd,.DDD,.tgd,.TGD,.c1b,.C1B"></label>' +
+    '<p class="qtf-file-hint">Máx. 10 MB. Válido el archivo de tu tarjeta de conductor en formato estándar europeo .ddd o .tgd. El archivo se procesa en tu navegador. Solo se guarda en tu archivo en la nube si lo has activado.</p>' +
+    '</div>' +
+    '</section>' +
+    '<section class="qtf-step" id="qtfStep2" aria-labelledby="qtfStep2Title" hidden>' +
+    '<div class="qtf-step-header"><h2 id="qtfStep2Title">2 · Datos extraídos · Descarga gratuita del TGD</h2>' +
+    `<button type="button" class="qtf-reset-btn" id="qtfResetBtn" title="Empezar de nuevo: limpia toda la página">${ICON_RESET}<span>Generar otro archivo</span></button></div>` +
+    '<div id="qtfExtractSummary"></div>' +
+    '</section>' +
+    '<section class="qtf-step" id="qtfStep3" aria-labelledby="qtfStep3Title" hidden>' +
+    '<div class="qtf-step-header"><h2 id="qtfStep3Title">3 · Informe del tacógrafo</h2></div>' +
+    '<p class="qtf-step-sub">Análisis técnico-legal del tacógrafo digital conforme a Reglamento (CE) 561/2006, Reglamento (UE) 165/2014, Reglamento (UE) 2020/1054, Ley 16/1987 LOTT y Real Decreto 640/2007.</p>' +
+    '<p id="qtfReportLive" class="qtf-sr-only" role="status" aria-live="polite"></p>' +
+    '<div id="qtfReport"></div>' +
+    '</section>'
+  );
 }
 
 export function cacheRefs(root: HTMLElement): void {
@@ -129,7 +144,8 @@ export function fullReset(win: Window = window): void {
 export function onRangeStartChange(input: HTMLInputElement): void {
   const s = input.value;
   if (!s) return;
-  const label = els.root?.querySelector<HTMLElement>('#qtfRangeEndLabel') ?? document.getElementById('qtfRangeEndLabel');
+  const label =
+    els.root?.querySelector<HTMLElement>('#qtfRangeEndLabel') ?? document.getElementById('qtfRangeEndLabel');
   if (!label) return;
   const e = computeMonthEndIso(s);
   const n = daysBetweenInclusive(s, e);
@@ -182,8 +198,9 @@ export function showProgress(host: Element | null | undefined, percent: number, 
   if (!block) {
     block = document.createElement('div');
     block.className = 'qtf-progress';
-    block.innerHTML = '<span class="qtf-progress-spinner" aria-hidden="true"></span><span class="qtf-progress-label"></span>'
-      + '<span class="qtf-progress-bar"><span class="qtf-progress-bar-fill"></span></span>';
+    block.innerHTML =
+      '<span class="qtf-progress-spinner" aria-hidden="true"></span><span class="qtf-progress-label"></span>' +
+      '<span class="qtf-progress-bar"><span class="qtf-progress-bar-fill"></span></span>';
     host.appendChild(block);
   }
   const raw = Number(percent);
@@ -223,7 +240,10 @@ async function promoteUsbCardHelper(transport: CardTransport): Promise<void> {
     const readers = await transport.listReaders();
     if (Array.isArray(readers) && readers.length > 0) {
       const first = readers[0] ?? {};
-      setDesc(card, `Lector: ${first.name ?? ''}${first.has_card === true ? ' · tarjeta insertada' : ' · sin tarjeta'}`);
+      setDesc(
+        card,
+        `Lector: ${first.name ?? ''}${first.has_card === true ? ' · tarjeta insertada' : ' · sin tarjeta'}`,
+      );
     }
   } catch {
     // the description stays as it was
@@ -232,7 +252,7 @@ async function promoteUsbCardHelper(transport: CardTransport): Promise<void> {
 
 async function pingQuietly(t: Routes): Promise<CardTransport | null> {
   try {
-    return typeof t.pingHelper === 'function' ? (await t.pingHelper()) ?? null : null;
+    return typeof t.pingHelper === 'function' ? ((await t.pingHelper()) ?? null) : null;
   } catch {
     return null;
   }
@@ -292,7 +312,11 @@ export function isHelperPolling(): boolean {
   return helperPollTimer !== null;
 }
 
-type Bridge = { isNativePlatform?: () => boolean; getPlatform?: () => string; Plugins?: { App?: { getInfo?: () => Promise<{ version?: string }> } } };
+type Bridge = {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  Plugins?: { App?: { getInfo?: () => Promise<{ version?: string }> } };
+};
 
 function bridge(): Bridge | null {
   const b = (globalThis as { Capacitor?: Bridge }).Capacitor;
@@ -366,8 +390,9 @@ function appendBanner(classes: string, question: string, body: string, href: str
   const aside = document.createElement('aside');
   aside.className = classes;
   aside.setAttribute('role', 'note');
-  aside.innerHTML = `<p class="qtf-helper-banner-body"><strong>${question}</strong> ${body}</p>`
-    + `<a class="qv-btn-soft qtf-helper-banner-link" href="${href}" download>${ICON_DOWNLOAD}<span>${linkText}</span></a>`;
+  aside.innerHTML =
+    `<p class="qtf-helper-banner-body"><strong>${question}</strong> ${body}</p>` +
+    `<a class="qv-btn-soft qtf-helper-banner-link" href="${href}" download>${ICON_DOWNLOAD}<span>${linkText}</span></a>`;
   step1.appendChild(aside);
 }
 

@@ -9,9 +9,12 @@ import type { ReportRange, TachoFlowDataset } from '../report/types.ts';
 import { DATASET_STORAGE_KEY, loadDataset, mapParsedCardToDataset, setCurrentDataset } from '../report/dataset.ts';
 
 export const PARSED_STORAGE_KEY = 'direzaz_rozi_tacho_flow_parsed_v1';
-export const SIN_ACTIVIDAD_MOTIVO = 'Los archivos aportan una identificación de tarjeta válida pero ningún día con registro de actividad.';
-export const PARSER_MISSING_MESSAGE = 'El módulo de lectura de tarjetas no está disponible. Recarga la página y reintenta.';
-export const STORAGE_WARNING = 'Aviso: este informe no se ha podido guardar en la memoria del navegador. Si recargas la página tendrás que volver a cargar el archivo. Las descargas de ESTE informe son correctas.';
+export const SIN_ACTIVIDAD_MOTIVO =
+  'Los archivos aportan una identificación de tarjeta válida pero ningún día con registro de actividad.';
+export const PARSER_MISSING_MESSAGE =
+  'El módulo de lectura de tarjetas no está disponible. Recarga la página y reintenta.';
+export const STORAGE_WARNING =
+  'Aviso: este informe no se ha podido guardar en la memoria del navegador. Si recargas la página tendrás que volver a cargar el archivo. Las descargas de ESTE informe son correctas.';
 
 export interface FileLike {
   name?: string | null;
@@ -43,8 +46,12 @@ export const clock = { now: (): Date => new Date() };
 
 export function resetState(): void {
   Object.assign(state, {
-    currentParsed: null, currentFileName: null, currentFileSize: 0, currentTgdBytes: null,
-    cardSignInArmed: false, unsavedDataset: null,
+    currentParsed: null,
+    currentFileName: null,
+    currentFileSize: 0,
+    currentTgdBytes: null,
+    cardSignInArmed: false,
+    unsavedDataset: null,
   });
   setCurrentDataset(null);
 }
@@ -96,17 +103,20 @@ export function afterPaint(): Promise<void> {
       return;
     }
     const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => setTimeout(() => {
-      clearTimeout(timer);
-      resolve();
-    }, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
   });
 }
 
 /** Resolves at the page's next idle moment (soon in any case), for work nobody is waiting to see. */
 export function idleMoment(): Promise<void> {
   return new Promise((resolve) => {
-    const w = (typeof window !== 'undefined' ? window : undefined) as (Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }) | undefined;
+    const w = (typeof window !== 'undefined' ? window : undefined) as
+      (Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }) | undefined;
     if (w && typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => resolve(), { timeout: 500 });
     else setTimeout(resolve, 0);
   });
@@ -121,7 +131,11 @@ export function storeParsed(parsed: ParsedDriverCard | null): void {
   }
 }
 
-export function map(parsed: ParsedDriverCard, fileName: string | null | undefined, range?: ReportRange | null): TachoFlowDataset {
+export function map(
+  parsed: ParsedDriverCard,
+  fileName: string | null | undefined,
+  range?: ReportRange | null,
+): TachoFlowDataset {
   const ds = mapParsedCardToDataset(parsed, fileName ?? undefined, range ?? null, { now: clock.now() });
   const avisos = (parsed as { _avisos?: unknown })._avisos;
   if (Array.isArray(avisos) && avisos.length) ds._avisos = avisos.map(String);
@@ -153,7 +167,10 @@ export function saveDataset(dataset: TachoFlowDataset, file: FileLike | null | u
     state.unsavedDataset = null;
     return;
   }
-  console.error('[rozi-tacho] no se pudo guardar la copia del informe:', reason instanceof Error ? reason.message : String(reason));
+  console.error(
+    '[rozi-tacho] no se pudo guardar la copia del informe:',
+    reason instanceof Error ? reason.message : String(reason),
+  );
   // A reload must not bring back an earlier card's report as if it were this one.
   storageRemove(DATASET_STORAGE_KEY);
   storageRemove(PARSED_STORAGE_KEY);
@@ -162,7 +179,8 @@ export function saveDataset(dataset: TachoFlowDataset, file: FileLike | null | u
 
 /** Copy of the merge record for a re-mapped dataset, and the "no activity" mark. */
 export function decoraConsolidacion(dataset: TachoFlowDataset): TachoFlowDataset {
-  const parsed = state.currentParsed as (ParsedDriverCard & { _consolidacion?: TachoFlowDataset['_consolidacion'] }) | null;
+  const parsed = state.currentParsed as
+    (ParsedDriverCard & { _consolidacion?: TachoFlowDataset['_consolidacion'] }) | null;
   if (!dataset || !parsed) return dataset;
   if (parsed._consolidacion) {
     const cons = { ...parsed._consolidacion };

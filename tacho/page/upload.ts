@@ -16,7 +16,10 @@ export function resetCardSignIn(): void {
 
 type AuthGlobal = {
   getSession?: () => Promise<unknown>;
-  signInWithCard?: (cardNumber: string, memberStateLabel: string) => Promise<{ ok?: boolean; registered?: boolean } | null | undefined>;
+  signInWithCard?: (
+    cardNumber: string,
+    memberStateLabel: string,
+  ) => Promise<{ ok?: boolean; registered?: boolean } | null | undefined>;
 };
 
 /**

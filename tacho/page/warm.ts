@@ -26,13 +26,30 @@ export function warmUpCard(today: string, weeks = 2): ParsedDriverCard {
     if (i % 7 === 0 || i % 7 === 6) continue;
     const long = i % 3 === 0 ? 120 : 0;
     days.push({
-      dateIso, drivingMin: 555 + long, workMin: 70, availMin: 30, restMin: 785 - long, distanceKm: 640,
-      events: [change(0, 0), change(300, 2), change(330, 3), change(600, 0), change(645, 3), change(930 + long, 1), change(960 + long, 2), change(1000 + long, 0)],
+      dateIso,
+      drivingMin: 555 + long,
+      workMin: 70,
+      availMin: 30,
+      restMin: 785 - long,
+      distanceKm: 640,
+      events: [
+        change(0, 0),
+        change(300, 2),
+        change(330, 3),
+        change(600, 0),
+        change(645, 3),
+        change(930 + long, 1),
+        change(960 + long, 2),
+        change(1000 + long, 0),
+      ],
     });
   }
   return {
     identification: { cardNumber: 'E00000000X000000', surname: 'PRUEBA', firstNames: 'TARJETA' },
-    days, vehicles: [], places: [], events: [],
+    days,
+    vehicles: [],
+    places: [],
+    events: [],
   } as unknown as ParsedDriverCard;
 }
 
@@ -47,13 +64,18 @@ export function warmUpReportModelWhenIdle(win: IdleWindow, now: () => Date): voi
   let runs = 0;
   // A card chosen or dropped needs the idle moments of its own reading: the warm-up stops.
   let stopped = false;
-  const stop = () => { stopped = true; };
+  const stop = () => {
+    stopped = true;
+  };
   for (const type of ['change', 'drop']) win.document?.addEventListener(type, stop, { capture: true, once: true });
   const run = () => {
     if (stopped) return;
     try {
       // A new card each time: the model keeps what it worked out per card record.
-      mapParsedCardToDataset(warmUpCard(todayIsoUtc(now()), 3), 'calentamiento.ddd', null, { now: now(), isAdmin: false });
+      mapParsedCardToDataset(warmUpCard(todayIsoUtc(now()), 3), 'calentamiento.ddd', null, {
+        now: now(),
+        isAdmin: false,
+      });
     } catch {
       // a model that fails here fails again, and says so, on the real card
       return;

@@ -48,7 +48,9 @@ export class ByteView {
 
   u32(o: number): number {
     this.check(o, 4);
-    return ((this.bytes[o]! << 24) >>> 0) + ((this.bytes[o + 1]! << 16) | (this.bytes[o + 2]! << 8) | this.bytes[o + 3]!);
+    return (
+      ((this.bytes[o]! << 24) >>> 0) + ((this.bytes[o + 1]! << 16) | (this.bytes[o + 2]! << 8) | this.bytes[o + 3]!)
+    );
   }
 
   slice(o: number, size: number): Uint8Array {

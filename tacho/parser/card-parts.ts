@@ -25,4 +25,7 @@ export function instantKey(value: unknown): string {
  *   joinCardParts([gen2.days, gen1.days], (d) => d.dateIso)
  *   joinCardParts([gen2.conditions, gen1.conditions], (c) => `${instantKey(c.entryTime)}|${c.type}`)
  */
-export const joinCardParts: <T>(parts: ReadonlyArray<readonly T[] | null | undefined>, keyOf: (item: T) => string) => T[] = joinByKey;
+export const joinCardParts: <T>(
+  parts: ReadonlyArray<readonly T[] | null | undefined>,
+  keyOf: (item: T) => string,
+) => T[] = joinByKey;

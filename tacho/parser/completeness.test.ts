@@ -40,7 +40,9 @@ test('every cut at a record boundary that loses data is flagged incomplete; the 
       // The one cut no file can tell: at the seam of a second-generation card's two applications the
       // file is, byte for byte, what a complete first-generation download is.
       const seam = block.type === 2 && blocks[i - 1]!.type < 2;
-      rows.push(`${name} @${block.offset} before ${block.fid.toString(16)}/${block.type}: ${loses ? 'loses data' : 'keeps data'}, ${flagged(cut) ? 'flagged' : 'not flagged'}`);
+      rows.push(
+        `${name} @${block.offset} before ${block.fid.toString(16)}/${block.type}: ${loses ? 'loses data' : 'keeps data'}, ${flagged(cut) ? 'flagged' : 'not flagged'}`,
+      );
       // A cut that loses no record data (the last files) still lacks files a complete download has.
       if (!seam) assert.ok(flagged(cut), rows.at(-1));
     }
@@ -71,7 +73,10 @@ test('a cyclic file shorter than the card declares, or with its newest record be
   for (const [name, bytes, message] of cases) {
     const r = read(bytes)!;
     assert.ok(r, name);
-    assert.ok(avisos(r).some((a) => message.test(a) && /incompleto/.test(a)), `${name}: ${avisos(r)}`);
+    assert.ok(
+      avisos(r).some((a) => message.test(a) && /incompleto/.test(a)),
+      `${name}: ${avisos(r)}`,
+    );
   }
 });
 
@@ -91,7 +96,15 @@ test('zero or erased padding after the last record is no lack; the content is th
 
 test('a signed download cut just before its last signature is incomplete; ICC, IC, card download and certificates need none', async () => {
   const { buildDownloadFile, buildTgdBlock, concat } = await import('../../test-support/card-files.ts');
-  const days = [{ date: '2024-03-04', changes: [{ at: 0, activity: 'rest' as const }, { at: 360, activity: 'drive' as const }] }];
+  const days = [
+    {
+      date: '2024-03-04',
+      changes: [
+        { at: 0, activity: 'rest' as const },
+        { at: 360, activity: 'drive' as const },
+      ],
+    },
+  ];
   for (const generation of [1, 2] as const) {
     const file = buildDownloadFile({ generation, days });
     const whole = read(file)!;
@@ -99,15 +112,23 @@ test('a signed download cut just before its last signature is incomplete; ICC, I
     const last = whole.blocks!.at(-1)!;
     assert.equal(last.type % 2, 1, 'the file ends in a signature');
     const cut = read(file.subarray(0, last.offset))!;
-    assert.ok(avisos(cut).some((a) => /incompleto: falta la firma del fichero de/.test(a)), `gen ${generation}: ${avisos(cut)}`);
+    assert.ok(
+      avisos(cut).some((a) => /incompleto: falta la firma del fichero de/.test(a)),
+      `gen ${generation}: ${avisos(cut)}`,
+    );
     assert.equal(content(cut), content(whole), 'the data is all there, only its signature is not');
   }
   // The files a download never signs, last in the file, are no lack.
   const signed = buildDownloadFile({ days });
-  const kept = read(signed)!.blocks!.filter((b) => b.fid !== 0x050e).map((b) => signed.subarray(b.offset, b.offset + 5 + b.len));
+  const kept = read(signed)!
+    .blocks!.filter((b) => b.fid !== 0x050e)
+    .map((b) => signed.subarray(b.offset, b.offset + 5 + b.len));
   const unsignedLast = concat([...kept, buildTgdBlock(0x050e, 0, new Uint8Array(4))]);
   assert.equal(flagged(read(unsignedLast)!), false, avisos(read(unsignedLast)!).join(' '));
   // A card dump carries no signature at all.
   const { buildCardDump } = await import('../../test-support/card-files.ts');
-  assert.equal(avisos(read(buildCardDump({ days }))!).some((a) => /firma/.test(a)), false);
+  assert.equal(
+    avisos(read(buildCardDump({ days }))!).some((a) => /firma/.test(a)),
+    false,
+  );
 });

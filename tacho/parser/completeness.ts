@@ -36,7 +36,9 @@ const NAMES: Record<number, string> = {
  */
 const FIRST_GENERATION = [0x0501, 0x0520, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0508, 0x0522];
 /** The second-generation application of a download, with its own files for vehicle units and GNSS places. */
-const SECOND_GENERATION = [0x0501, 0x0520, 0x0521, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0508, 0x0522, 0x0523, 0x0524];
+const SECOND_GENERATION = [
+  0x0501, 0x0520, 0x0521, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0508, 0x0522, 0x0523, 0x0524,
+];
 
 const EVENT_TYPES = { 0: 6, 2: 11 } as Record<number, number>;
 const FAULT_TYPES = 2;
@@ -48,17 +50,23 @@ function declaredBytes(fid: number, set: ApplicationFiles): number | null {
   if (!app) return null;
   const second = set.family === 2;
   switch (fid) {
-    case 0x0502: return (EVENT_TYPES[set.family] ?? 6) * app.eventsPerType * EVENT_SIZE;
-    case 0x0503: return FAULT_TYPES * app.faultsPerType * EVENT_SIZE;
-    case 0x0505: return 2 + app.vehicleRecords * (second ? 48 : 31);
-    case 0x0506: return second ? 2 + app.placeRecords * 21 : 1 + app.placeRecords * 10;
-    default: return null;
+    case 0x0502:
+      return (EVENT_TYPES[set.family] ?? 6) * app.eventsPerType * EVENT_SIZE;
+    case 0x0503:
+      return FAULT_TYPES * app.faultsPerType * EVENT_SIZE;
+    case 0x0505:
+      return 2 + app.vehicleRecords * (second ? 48 : 31);
+    case 0x0506:
+      return second ? 2 + app.placeRecords * 21 : 1 + app.placeRecords * 10;
+    default:
+      return null;
   }
 }
 
 /** The index of the newest record of a cyclic file of vehicles or places, from its leading pointer. */
 function newestPointer(fid: number, set: ApplicationFiles, data: Uint8Array): number | null {
-  if (fid === 0x0505 || (fid === 0x0506 && set.family === 2)) return data.length >= 2 ? (data[0]! << 8) | data[1]! : null;
+  if (fid === 0x0505 || (fid === 0x0506 && set.family === 2))
+    return data.length >= 2 ? (data[0]! << 8) | data[1]! : null;
   if (fid === 0x0506) return data.length >= 1 ? data[0]! : null;
   return null;
 }
@@ -71,17 +79,23 @@ export function completenessWarnings(sets: readonly ApplicationFiles[]): string[
     const expected = set.family === 2 ? SECOND_GENERATION : FIRST_GENERATION;
     const missing = expected.filter((fid) => !set.files.has(fid));
     if (missing.length) {
-      warnings.push(`El archivo de tarjeta está incompleto: a la aplicación ${label} le faltan ficheros de una descarga completa (${missing.map((f) => NAMES[f]).join(', ')}).`);
+      warnings.push(
+        `El archivo de tarjeta está incompleto: a la aplicación ${label} le faltan ficheros de una descarga completa (${missing.map((f) => NAMES[f]).join(', ')}).`,
+      );
     }
     for (const [fid, data] of set.files) {
       const need = declaredBytes(fid, set);
       if (need !== null && data.length < need) {
-        warnings.push(`El archivo de tarjeta está incompleto: el fichero de ${NAMES[fid]} de la aplicación ${label} tiene ${data.length} bytes y la tarjeta declara ${need}.`);
+        warnings.push(
+          `El archivo de tarjeta está incompleto: el fichero de ${NAMES[fid]} de la aplicación ${label} tiene ${data.length} bytes y la tarjeta declara ${need}.`,
+        );
       }
       const newest = newestPointer(fid, set, data);
       const count = fid === 0x0505 ? set.app?.vehicleRecords : set.app?.placeRecords;
       if (newest !== null && count && newest >= count) {
-        warnings.push(`El archivo de tarjeta está incompleto: el registro más reciente de ${NAMES[fid]} (${newest}) queda fuera de los ${count} que declara la tarjeta.`);
+        warnings.push(
+          `El archivo de tarjeta está incompleto: el registro más reciente de ${NAMES[fid]} (${newest}) queda fuera de los ${count} que declara la tarjeta.`,
+        );
       }
     }
   }
@@ -116,7 +130,9 @@ export function signatureWarnings(records: readonly RecordHead[]): string[] {
     if (signedFlags.length < 2 || signedFlags[signedFlags.length - 1]) continue;
     if (signedFlags.slice(0, -1).every(Boolean)) {
       const label = family === 2 ? 'de segunda generación' : 'de primera generación';
-      warnings.push(`El archivo de tarjeta está incompleto: falta la firma del fichero de ${NAMES[lastFid] ?? `0x${lastFid.toString(16).padStart(4, '0')}`}, el último de la aplicación ${label}.`);
+      warnings.push(
+        `El archivo de tarjeta está incompleto: falta la firma del fichero de ${NAMES[lastFid] ?? `0x${lastFid.toString(16).padStart(4, '0')}`}, el último de la aplicación ${label}.`,
+      );
     }
   }
   return warnings;

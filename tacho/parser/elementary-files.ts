@@ -57,7 +57,17 @@ function datef(v: ByteView, o: number): Date | null {
   const y = bcd(v.u8(o)) * 100 + bcd(v.u8(o + 1));
   const m = bcd(v.u8(o + 2));
   const d = bcd(v.u8(o + 3));
-  if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d) || y === 0 || m < 1 || m > 12 || d < 1 || d > 31) return null;
+  if (
+    !Number.isFinite(y) ||
+    !Number.isFinite(m) ||
+    !Number.isFinite(d) ||
+    y === 0 ||
+    m < 1 ||
+    m > 12 ||
+    d < 1 ||
+    d > 31
+  )
+    return null;
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCMonth() === m - 1 ? date : null;
 }
@@ -236,7 +246,10 @@ export function decodeDriverActivity(data: Uint8Array): ActivityResult {
   const size = ring.size;
   const found: ParsedCardDay[] = [];
   if (size < 12 || newest >= size || oldest >= size) {
-    return { days: [], ...(size >= 12 && (newest >= size || oldest >= size) ? { stoppedEarly: 'puntero fuera del búfer' } : {}) };
+    return {
+      days: [],
+      ...(size >= 12 && (newest >= size || oldest >= size) ? { stoppedEarly: 'puntero fuera del búfer' } : {}),
+    };
   }
   let pos = newest;
   let expected: number | null = null;
@@ -344,7 +357,9 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
         ];
   let shape = shapes[0]!;
   const fits = (s: { head: number; size: number }, exactCount: boolean) =>
-    data.length > s.head && (data.length - s.head) % s.size === 0 && (!exactCount || (data.length - s.head) / s.size === count);
+    data.length > s.head &&
+    (data.length - s.head) % s.size === 0 &&
+    (!exactCount || (data.length - s.head) / s.size === count);
   shape = shapes.find((s) => count && fits(s, true)) ?? shapes.find((s) => fits(s, false)) ?? shape;
   const n = Math.max(0, Math.floor((data.length - shape.head) / shape.size));
   const places: ParsedPlace[] = [];

@@ -25,7 +25,7 @@ function golden(card: string, ef: string, gen: 1 | 2): Json {
 /** Keeps only the records whose type passes, so one part of a download can be read alone. */
 function onlyTypes(bytes: Uint8Array, keep: (type: number) => boolean): Uint8Array {
   const parts: Uint8Array[] = [];
-  for (let p = 0; p + 5 <= bytes.length; ) {
+  for (let p = 0; p + 5 <= bytes.length;) {
     const len = (bytes[p + 3]! << 8) | bytes[p + 4]!;
     if (keep(bytes[p + 2]!)) parts.push(bytes.subarray(p, p + 5 + len));
     p += 5 + len;
@@ -49,12 +49,15 @@ function nation(name: string): number {
   return NATIONS[name]!;
 }
 
-const iso = (v: unknown) => (v instanceof Date ? v.toISOString().replace('.000Z', 'Z') : v ?? null);
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString().replace('.000Z', 'Z') : (v ?? null));
 
 function checkIdentification(rec: ParsedDriverCard, g: Json): void {
   const id = rec.identification;
   const d = g.driverIdentification;
-  assert.equal(id.cardNumber, d.driverIdentificationNumber.value + d.cardReplacementIndex.value + d.cardRenewalIndex.value);
+  assert.equal(
+    id.cardNumber,
+    d.driverIdentificationNumber.value + d.cardReplacementIndex.value + d.cardRenewalIndex.value,
+  );
   assert.equal(id.cardNumber.length, 16);
   assert.equal(id.surname, g.cardHolderSurname.value);
   assert.equal(id.firstNames, g.cardHolderFirstNames.value);
@@ -65,7 +68,10 @@ function checkIdentification(rec: ParsedDriverCard, g: Json): void {
   assert.equal(iso(id.validityBegin), g.cardValidityBegin);
   assert.equal(iso(id.expiryDate), g.cardExpiryDate);
   const b = g.cardHolderBirthDate;
-  assert.equal(iso(id.birthDate), `${b.year}-${String(b.month).padStart(2, '0')}-${String(b.day).padStart(2, '0')}T00:00:00Z`);
+  assert.equal(
+    iso(id.birthDate),
+    `${b.year}-${String(b.month).padStart(2, '0')}-${String(b.day).padStart(2, '0')}T00:00:00Z`,
+  );
   assert.equal(id.language, g.cardHolderPreferredLanguage.value);
 }
 
@@ -104,8 +110,14 @@ function checkDays(rec: ParsedDriverCard, parts: Json[]): void {
         // While the card is out the same bit says whether the period was entered by hand.
         ...(c.inserted ? {} : { manualEntry: !!c.crew }),
       }));
-    const got = day.events.map(({ minutes, activity, slot, cardInserted, crew, manualEntry }) =>
-      ({ minutes, activity, slot, cardInserted, crew, ...(manualEntry === undefined ? {} : { manualEntry }) }));
+    const got = day.events.map(({ minutes, activity, slot, cardInserted, crew, manualEntry }) => ({
+      minutes,
+      activity,
+      slot,
+      cardInserted,
+      crew,
+      ...(manualEntry === undefined ? {} : { manualEntry }),
+    }));
     assert.deepEqual(got, expected, date);
     const sum = day.drivingMin + day.workMin + day.availMin + day.restMin;
     assert.ok(sum >= 0, date);
@@ -118,7 +130,8 @@ function checkDays(rec: ParsedDriverCard, parts: Json[]): void {
 function checkVehicles(rec: ParsedDriverCard, parts: Json[]): void {
   const key = (v: { plate: string; nation: number; first: unknown; last: unknown; ob: number; oe: number }) =>
     `${v.first}|${v.last}|${v.ob}|${v.oe}|${v.plate}|${v.nation}`;
-  const expected = parts.flatMap((g) => g.records)
+  const expected = parts
+    .flatMap((g) => g.records)
     .filter((r: Json) => r.vehicleFirstUse || r.vehicleLastUse)
     .map((r: Json) =>
       key({
@@ -133,22 +146,37 @@ function checkVehicles(rec: ParsedDriverCard, parts: Json[]): void {
     .sort();
   const got = rec.vehicles
     .map((v) =>
-      key({ plate: v.vrn, nation: NATIONS[{ FIN: 'FINLAND' }[v.vrnLabel ?? ''] ?? ''] ?? -1, first: iso(v.firstUse), last: iso(v.lastUse), ob: v.odometerBegin!, oe: v.odometerEnd! }),
+      key({
+        plate: v.vrn,
+        nation: NATIONS[{ FIN: 'FINLAND' }[v.vrnLabel ?? ''] ?? ''] ?? -1,
+        first: iso(v.firstUse),
+        last: iso(v.lastUse),
+        ob: v.odometerBegin!,
+        oe: v.odometerEnd!,
+      }),
     )
     .sort();
   assert.deepEqual(got, expected);
   const firsts = rec.vehicles.map((v) => (v.firstUse as Date).getTime());
-  assert.deepEqual(firsts, [...firsts].sort((a, b) => a - b), 'vehicles oldest first');
+  assert.deepEqual(
+    firsts,
+    [...firsts].sort((a, b) => a - b),
+    'vehicles oldest first',
+  );
 }
 
 function checkPlaces(rec: ParsedDriverCard, parts: Json[]): void {
-  const expected = parts.flatMap((g) => g.records)
+  const expected = parts
+    .flatMap((g) => g.records)
     .filter((r: Json) => r.entryTime)
     .map((r: Json) => {
       const begin = String(r.entryTypeDailyWorkPeriod).startsWith('BEGIN');
       return `${r.entryTime}|${begin ? 0 : 1}|${nation(r.dailyWorkPeriodCountry)}|${r.vehicleOdometerKm}`;
     })
-    .filter((k: string, i: number, all: string[]) => all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i)
+    .filter(
+      (k: string, i: number, all: string[]) =>
+        all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i,
+    )
     .sort();
   const got = rec.places.map((p) => `${iso(p.entryTime)}|${p.entryType}|${p.country}|${p.odometer}`).sort();
   assert.deepEqual(got, expected);
@@ -162,14 +190,18 @@ function checkPlaces(rec: ParsedDriverCard, parts: Json[]): void {
 }
 
 function checkEvents(rec: ParsedDriverCard, parts: Json[]): void {
-  const expected = parts.flatMap((g) => g.events)
+  const expected = parts
+    .flatMap((g) => g.events)
     .filter((e: Json) => e.valid)
     .map((e: Json) => {
       assert.ok(e.eventType in EVENT_CODES, e.eventType);
       return `${EVENT_CODES[e.eventType]}|${e.eventBeginTime}|${e.eventEndTime}`;
     })
     // An event both parts hold (same code and begin) is one event.
-    .filter((k: string, i: number, all: string[]) => all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i)
+    .filter(
+      (k: string, i: number, all: string[]) =>
+        all.findIndex((o) => o.split('|').slice(0, 2).join('|') === k.split('|').slice(0, 2).join('|')) === i,
+    )
     .sort();
   const got = rec.events.map((e) => `${e.typeCode}|${iso(e.beginTime)}|${iso(e.endTime)}`).sort();
   assert.deepEqual(got, expected);
@@ -191,7 +223,8 @@ for (const c of CASES) {
     assert.equal(rec._generation, c.gen);
     checkIdentification(rec, golden(c.card, 'IDENTIFICATION', c.gen));
     // A generation-2 card's two parts each keep what their own vehicle units wrote: both are read.
-    const parts = (ef: string) => (c.gen === 2 ? [golden(c.card, ef, 2), golden(c.card, ef, 1)] : [golden(c.card, ef, c.gen)]);
+    const parts = (ef: string) =>
+      c.gen === 2 ? [golden(c.card, ef, 2), golden(c.card, ef, 1)] : [golden(c.card, ef, c.gen)];
     checkDays(rec, parts('DRIVER_ACTIVITY_DATA'));
     checkVehicles(rec, parts('VEHICLES_USED'));
     checkPlaces(rec, parts('PLACES'));
@@ -207,7 +240,10 @@ test('conformance: the same card read as a dump (type-0 blocks in either layout)
   const asDump = Uint8Array.from(gen2Only);
   for (let p = 0; p + 5 <= asDump.length; p += 5 + ((asDump[p + 3]! << 8) | asDump[p + 4]!)) asDump[p + 2] = 0;
   const now = new Date('2025-01-01T00:00:00Z');
-  const fromDownload = parseDriverCard(onlyTypes(download, (t) => t >= 2), { now })!;
+  const fromDownload = parseDriverCard(
+    onlyTypes(download, (t) => t >= 2),
+    { now },
+  )!;
   const fromDump = parseDriverCard(asDump, { now })!;
   assert.equal(fromDump._generation, 2);
   assert.equal(fromDump._source, 'volcado');

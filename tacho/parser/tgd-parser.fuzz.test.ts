@@ -46,9 +46,11 @@ function check(bytes: Uint8Array, label: string): 'null' | 'record' | 'error' {
     assert.match(day.dateIso, /^\d{4}-\d{2}-\d{2}$/, label);
     assert.ok(day.dateIso > last, `${label}: days ascending and unique`);
     last = day.dateIso;
-    for (const e of day.events) assert.ok(e.minutes >= 0 && e.minutes <= 1439 && e.activity >= 0 && e.activity <= 3, label);
+    for (const e of day.events)
+      assert.ok(e.minutes >= 0 && e.minutes <= 1439 && e.activity >= 0 && e.activity <= 3, label);
   }
-  for (const e of rec.events) assert.ok(e.type < 0x11 || e.type > 0x16 || (e.typeCode! >= 1 && e.typeCode! <= 8), label);
+  for (const e of rec.events)
+    assert.ok(e.type < 0x11 || e.type > 0x16 || (e.typeCode! >= 1 && e.typeCode! <= 8), label);
   JSON.stringify(rec);
   return 'record';
 }
@@ -60,7 +62,13 @@ const fixtures: Array<[string, Uint8Array]> = [
     'built',
     buildDownloadFile({
       generation: 2,
-      days: Array.from({ length: 8 }, (_, i) => ({ date: `2024-03-0${i + 1}`, changes: [{ at: 0, activity: 'rest' as const }, { at: 400, activity: 'drive' as const }] })),
+      days: Array.from({ length: 8 }, (_, i) => ({
+        date: `2024-03-0${i + 1}`,
+        changes: [
+          { at: 0, activity: 'rest' as const },
+          { at: 400, activity: 'drive' as const },
+        ],
+      })),
       activityBufferSize: 8 * 16 + 4,
       activityWrapAt: 100,
       events: [{ code: 0x07, begin: '2024-03-01T10:00:00Z' }],
@@ -106,7 +114,13 @@ test('fuzz: bit flips of the real and built files', () => {
 test('fuzz: well-framed card files with random content', () => {
   const r = rng(53);
   const fids = [0x0002, 0x0005, 0x0501, 0x0520, 0x0502, 0x0503, 0x0504, 0x0505, 0x0506, 0x0507, 0x0523, 0xc100];
-  const sizes: Record<number, number[]> = { 0x0501: [10, 17, 3, 0], 0x0520: [143, 142, 200], 0x0504: [4, 16, 400, 3000], 0x0505: [2, 33, 6202, 9602], 0x0506: [1, 1121, 2354, 23] };
+  const sizes: Record<number, number[]> = {
+    0x0501: [10, 17, 3, 0],
+    0x0520: [143, 142, 200],
+    0x0504: [4, 16, 400, 3000],
+    0x0505: [2, 33, 6202, 9602],
+    0x0506: [1, 1121, 2354, 23],
+  };
   for (let i = 0; i < 600; i++) {
     const parts: Uint8Array[] = [];
     const count = 1 + Math.floor(r() * 8);

@@ -56,7 +56,11 @@ test('a wrapped activity buffer gives every day in date order, none lost, in eve
     activityWrapAt: recordLength * 12 + 6 - 40,
     activityOldestPrevLength: 26,
   };
-  for (const bytes of [buildDownloadFile(desc), buildCardDump(desc), buildDownloadFile(desc, { signatures: false, certificates: false })]) {
+  for (const bytes of [
+    buildDownloadFile(desc),
+    buildCardDump(desc),
+    buildDownloadFile(desc, { signatures: false, certificates: false }),
+  ]) {
     const rec = parse(bytes);
     assert.deepEqual(
       rec.days.map((d) => d.dateIso),
@@ -93,7 +97,12 @@ test('inconsistent record lengths stop the walk and keep the days already read',
   const day4 = 4 + 3 * recordLength;
   activity[day4] = 0;
   activity[day4 + 1] = 30;
-  const rec = parse(concat([buildTgdBlock(EF.IDENTIFICATION, 0, image.gen1!.get(EF.IDENTIFICATION)!), buildTgdBlock(EF.DRIVER_ACTIVITY, 0, activity)]));
+  const rec = parse(
+    concat([
+      buildTgdBlock(EF.IDENTIFICATION, 0, image.gen1!.get(EF.IDENTIFICATION)!),
+      buildTgdBlock(EF.DRIVER_ACTIVITY, 0, activity),
+    ]),
+  );
   assert.deepEqual(
     rec.days.map((d) => d.dateIso),
     ['2024-03-04', '2024-03-05', '2024-03-06'],
@@ -128,7 +137,14 @@ test('every card-status, crew and slot bit combination is read as the data dicti
   );
   const day = rec.days[0]!;
   assert.deepEqual(
-    day.events.map((e) => ({ m: e.minutes, a: e.activity, ins: e.cardInserted, slot: e.slot, crew: e.crew, manual: e.manualEntry })),
+    day.events.map((e) => ({
+      m: e.minutes,
+      a: e.activity,
+      ins: e.cardInserted,
+      slot: e.slot,
+      crew: e.crew,
+      manual: e.manualEntry,
+    })),
     [
       // While the card is out the c bit is the manual-entry mark, never the crew status.
       { m: 0, a: 0, ins: false, slot: 0, crew: 0, manual: false },
@@ -144,7 +160,9 @@ test('every card-status, crew and slot bit combination is read as the data dicti
 });
 
 test('identification: names by their code page, dates in UTC, member-state keys of the page', () => {
-  const base = parse(buildDownloadFile({ surname: 'Muñoz Ibáñez', firstNames: 'Íñigo', birthDate: '1975-12-31', language: 'es' })).identification;
+  const base = parse(
+    buildDownloadFile({ surname: 'Muñoz Ibáñez', firstNames: 'Íñigo', birthDate: '1975-12-31', language: 'es' }),
+  ).identification;
   assert.deepEqual(
     { ...base },
     {
@@ -170,7 +188,11 @@ test('identification: names by their code page, dates in UTC, member-state keys 
     [80, 'Смирнов'],
   ];
   for (const [codePage, surname] of names) {
-    assert.equal(parse(buildCardDump({ codePage, surname, firstNames: 'A', authority: 'Agency' })).identification.surname, surname, `code page ${codePage}`);
+    assert.equal(
+      parse(buildCardDump({ codePage, surname, firstNames: 'A', authority: 'Agency' })).identification.surname,
+      surname,
+      `code page ${codePage}`,
+    );
   }
   const labels: Array<[number, string, string]> = [
     [0x0f, 'Generalitat de Catalunya', 'ES (Cataluña)'],
@@ -204,7 +226,15 @@ test('places: start and end labels, Spanish regions, unknown countries, generati
   ];
   for (const generation of [1, 2] as const) {
     const rec = parse(buildDownloadFile({ generation, places: generation === 1 ? places.slice(0, 2) : places }));
-    const got = rec.places.map((p) => [p.entryType, p.entryTypeLabel, p.country, p.countryLabel, p.region, p.regionLabel, p.odometer]);
+    const got = rec.places.map((p) => [
+      p.entryType,
+      p.entryTypeLabel,
+      p.country,
+      p.countryLabel,
+      p.region,
+      p.regionLabel,
+      p.odometer,
+    ]);
     const expected = [
       [0, 'Inicio de la jornada', 0x0f, 'España (ES)', 5, 'Cataluña', 1000],
       [1, 'Fin de la jornada', 0x0f, 'España (ES)', 14, 'Madrid', 1400],
@@ -223,12 +253,29 @@ test('places: start and end labels, Spanish regions, unknown countries, generati
 });
 
 test('events: the regulation codes map into the system numbering; security breaches never pass as its codes', () => {
-  const codes = [0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0b, 0x10, 0x11, 0x12, 0x13, 0x14, 0x15, 0x16, 0x17, 0x18, 0x21, 0x25, 0x35, 0x41];
-  const events = codes.map((code, i) => ({ code, begin: new Date(Date.UTC(2024, 4, 1, i)).toISOString(), end: new Date(Date.UTC(2024, 4, 1, i, 30)).toISOString(), plate: '1234ABC' }));
+  const codes = [
+    0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0b, 0x10, 0x11, 0x12, 0x13, 0x14, 0x15, 0x16, 0x17,
+    0x18, 0x21, 0x25, 0x35, 0x41,
+  ];
+  const events = codes.map((code, i) => ({
+    code,
+    begin: new Date(Date.UTC(2024, 4, 1, i)).toISOString(),
+    end: new Date(Date.UTC(2024, 4, 1, i, 30)).toISOString(),
+    plate: '1234ABC',
+  }));
   for (const generation of [1, 2] as const) {
     const rec = parse(buildDownloadFile({ generation, events, eventsPerType: 4 }));
     const byCode = new Map(rec.events.map((e) => [e.typeCode, e]));
-    const expected: Record<number, number> = { 0x01: 0x11, 0x02: 0x12, 0x03: 0x13, 0x04: 0x14, 0x05: 0x14, 0x06: 0x14, 0x07: CARD_EVENT.OVER_SPEEDING, 0x08: CARD_EVENT.POWER_INTERRUPTION };
+    const expected: Record<number, number> = {
+      0x01: 0x11,
+      0x02: 0x12,
+      0x03: 0x13,
+      0x04: 0x14,
+      0x05: 0x14,
+      0x06: 0x14,
+      0x07: CARD_EVENT.OVER_SPEEDING,
+      0x08: CARD_EVENT.POWER_INTERRUPTION,
+    };
     assert.equal(rec.events.length, codes.length);
     for (const code of codes) {
       const e = byCode.get(code)!;
@@ -240,7 +287,10 @@ test('events: the regulation codes map into the system numbering; security breac
     assert.equal(byCode.get(0x12)!.typeLabel, 'Fallo de autenticación de la tarjeta de tacógrafo');
     assert.equal(byCode.get(0x07)!.typeLabel, 'Exceso de velocidad');
     const begins = rec.events.map((e) => (e.beginTime as Date).getTime());
-    assert.deepEqual(begins, [...begins].sort((a, b) => a - b));
+    assert.deepEqual(
+      begins,
+      [...begins].sort((a, b) => a - b),
+    );
   }
 });
 
@@ -253,7 +303,14 @@ test('vehicles: both layouts, oldest first, distance from the odometers', () => 
   for (const generation of [1, 2] as const) {
     const rec = parse(buildDownloadFile({ generation, vehicles, vehicleSlots: 4 }));
     assert.deepEqual(
-      rec.vehicles.map((v) => [v.vrn, v.vrnLabel, (v.firstUse as Date).toISOString(), v.distanceKm, v.odometerBegin, v.odometerEnd]),
+      rec.vehicles.map((v) => [
+        v.vrn,
+        v.vrnLabel,
+        (v.firstUse as Date).toISOString(),
+        v.distanceKm,
+        v.odometerBegin,
+        v.odometerEnd,
+      ]),
       [
         ['1234ABC', 'FR', '2024-05-01T06:00:00.000Z', 600, 1000, 1600],
         ['5678DEF', 'ES', '2024-05-03T06:00:00.000Z', 250, 2000, 2250],
@@ -263,7 +320,11 @@ test('vehicles: both layouts, oldest first, distance from the odometers', () => 
 });
 
 test('the generation is found from the content in downloads and dumps of every route', () => {
-  const desc: CardDescription = { generation: 2, days: [workingDay('2024-05-06')], vehicles: [{ plate: 'X1', firstUse: '2024-05-06T06:00:00Z', lastUse: '2024-05-06T15:00:00Z' }] };
+  const desc: CardDescription = {
+    generation: 2,
+    days: [workingDay('2024-05-06')],
+    vehicles: [{ plate: 'X1', firstUse: '2024-05-06T06:00:00Z', lastUse: '2024-05-06T15:00:00Z' }],
+  };
   // prettier-ignore
   const cases: Array<[string, Uint8Array, number, string]> = [
     ['generation-2 download', buildDownloadFile(desc), 2, 'descarga'],
@@ -276,24 +337,43 @@ test('the generation is found from the content in downloads and dumps of every r
     const rec = parse(bytes);
     assert.equal(rec._generation, generation, name);
     assert.equal(rec._source, source, name);
-    assert.deepEqual(rec.days.map((d) => d.dateIso), ['2024-05-06'], name);
+    assert.deepEqual(
+      rec.days.map((d) => d.dateIso),
+      ['2024-05-06'],
+      name,
+    );
     assert.equal(rec.vehicles[0]!.vrn, 'X1', name);
-    assert.equal(rec.blocks!.reduce((n, b) => n + 5 + b.len, 0), bytes.length, name);
+    assert.equal(
+      rec.blocks!.reduce((n, b) => n + 5 + b.len, 0),
+      bytes.length,
+      name,
+    );
   }
   // Without the application identification (the card refused it) the record sizes decide.
   const blocks = buildCardImage(desc).gen2!;
-  const noAppId = concat([...blocks].filter(([fid]) => fid !== EF.APPLICATION_ID).map(([fid, data]) => buildTgdBlock(fid, 0, data)));
+  const noAppId = concat(
+    [...blocks].filter(([fid]) => fid !== EF.APPLICATION_ID).map(([fid, data]) => buildTgdBlock(fid, 0, data)),
+  );
   assert.equal(parse(noAppId)._generation, 2);
   assert.equal(parse(noAppId).vehicles[0]!.vrn, 'X1');
   // The dump of the browser route begins with the files under the master file.
   const dump = buildCardDump(desc, { application: 2, list: 'gen1' });
-  assert.deepEqual(parse(dump).blocks!.slice(0, 3).map((b) => [b.fid, b.type, b.offset]), [[0x0002, 0, 0], [0x0005, 0, 30], [0x0501, 0, 43]]);
+  assert.deepEqual(
+    parse(dump)
+      .blocks!.slice(0, 3)
+      .map((b) => [b.fid, b.type, b.offset]),
+    [
+      [0x0002, 0, 0],
+      [0x0005, 0, 30],
+      [0x0501, 0, 43],
+    ],
+  );
 });
 
 /** The records of a download whose type passes. */
 function recordsOf(file: Uint8Array, keep: (type: number) => boolean): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let p = 0; p < file.length; ) {
+  for (let p = 0; p < file.length;) {
     const len = (file[p + 3]! << 8) | file[p + 4]!;
     if (keep(file[p + 2]!)) out.push(file.subarray(p, p + 5 + len));
     p += 5 + len;
@@ -324,9 +404,25 @@ test('both parts of a generation-2 card are read: each day, place and event once
   const gen2 = recordsOf(buildDownloadFile(newUnit), (t) => t >= 2);
   const expectJoined = (rec: ParsedDriverCard, form: string) => {
     assert.equal(rec.identification.surname, 'Nuevo', form);
-    assert.deepEqual(rec.days.map((d) => [d.dateIso, d.distanceKm]), [['2024-01-01', 222], ['2024-01-02', 444], ['2024-01-03', 333]], form);
-    assert.deepEqual(rec.places.map((p) => (p.entryTime as Date).toISOString()), ['2024-01-01T06:00:00.000Z', '2024-01-03T06:00:00.000Z'], form);
-    assert.deepEqual(rec.events.map((e) => (e.beginTime as Date).toISOString()), ['2024-01-02T07:00:00.000Z', '2024-01-03T07:00:00.000Z'], form);
+    assert.deepEqual(
+      rec.days.map((d) => [d.dateIso, d.distanceKm]),
+      [
+        ['2024-01-01', 222],
+        ['2024-01-02', 444],
+        ['2024-01-03', 333],
+      ],
+      form,
+    );
+    assert.deepEqual(
+      rec.places.map((p) => (p.entryTime as Date).toISOString()),
+      ['2024-01-01T06:00:00.000Z', '2024-01-03T06:00:00.000Z'],
+      form,
+    );
+    assert.deepEqual(
+      rec.events.map((e) => (e.beginTime as Date).toISOString()),
+      ['2024-01-02T07:00:00.000Z', '2024-01-03T07:00:00.000Z'],
+      form,
+    );
   };
   expectJoined(parse(concat([...gen1, ...gen2])), 'download');
   // The dump of a generation-2 card holds both applications too, both as type-0 blocks.
@@ -338,7 +434,9 @@ test('both parts of a generation-2 card are read: each day, place and event once
 });
 
 test('the generation-2 fixture card gives the 36 days, 112 places and 16 events only its generation-1 part holds', () => {
-  const file = new Uint8Array(readFileSync(fileURLToPath(new URL('../../test-support/fixtures/cards/way-003-gen2v1.DDD', import.meta.url))));
+  const file = new Uint8Array(
+    readFileSync(fileURLToPath(new URL('../../test-support/fixtures/cards/way-003-gen2v1.DDD', import.meta.url))),
+  );
   const whole = parse(file);
   const gen2Only = parse(concat(recordsOf(file, (t) => t >= 2)));
   const gen2Dates = new Set(gen2Only.days.map((d) => d.dateIso));
@@ -358,10 +456,21 @@ test('no driver card: vehicle-unit downloads, other card types, files without id
   const vuGen2 = concat([Uint8Array.of(0x76, 0x21), new Uint8Array(400).fill(3)]);
   const workshop = buildDownloadFile({ cardType: 2 });
   const noId = buildTgdBlock(EF.DRIVER_ACTIVITY, 0, new Uint8Array(100));
-  for (const bytes of [vu, vuGen2, workshop, noId, new Uint8Array(0), new Uint8Array(64), Uint8Array.of(0xff, 0xff, 0x09, 0, 1, 0)]) {
+  for (const bytes of [
+    vu,
+    vuGen2,
+    workshop,
+    noId,
+    new Uint8Array(0),
+    new Uint8Array(64),
+    Uint8Array.of(0xff, 0xff, 0x09, 0, 1, 0),
+  ]) {
     assert.equal(parseDriverCard(bytes), null);
   }
-  assert.equal(parseDriverCard(buildDownloadFile({}).buffer as ArrayBuffer)?.identification.cardNumber, '12345678Z0000100');
+  assert.equal(
+    parseDriverCard(buildDownloadFile({}).buffer as ArrayBuffer)?.identification.cardNumber,
+    '12345678Z0000100',
+  );
 });
 
 test('a damaged identification or a non-byte argument throws a Spanish error', () => {
@@ -371,7 +480,9 @@ test('a damaged identification or a non-byte argument throws a Spanish error', (
     message: 'La identificación de la tarjeta está incompleta o dañada.',
   });
   for (const bad of [null, undefined, 'texto', 42, { length: 3 }]) {
-    assert.throws(() => parseDriverCard(bad), { message: 'El archivo de tarjeta no se puede leer: no es una secuencia de bytes.' });
+    assert.throws(() => parseDriverCard(bad), {
+      message: 'El archivo de tarjeta no se puede leer: no es una secuencia de bytes.',
+    });
   }
 });
 
@@ -391,7 +502,10 @@ test('the record does not depend on the machine time zone', () => {
       places: [{ time: '2024-03-31T23:30:00Z', type: 1, country: 15 }] });
     process.stdout.write(JSON.stringify(parseDriverCard(bytes, { now: new Date(0) })));`;
   const outputs = ['UTC', 'America/Los_Angeles', 'Asia/Tokyo'].map((TZ) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TZ }, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TZ },
+      encoding: 'utf8',
+    });
     assert.equal(r.status, 0, r.stderr);
     return r.stdout;
   });

@@ -53,8 +53,10 @@ function toBytes(input: unknown): Uint8Array {
   if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   // Also a buffer from another frame of the page, where instanceof fails.
   const tag = Object.prototype.toString.call(input);
-  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(input as ArrayBuffer);
-  if (Array.isArray(input) && input.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(input as number[]);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]')
+    return new Uint8Array(input as ArrayBuffer);
+  if (Array.isArray(input) && input.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
+    return Uint8Array.from(input as number[]);
   throw new CardFileError('El archivo de tarjeta no se puede leer: no es una secuencia de bytes.');
 }
 
@@ -229,14 +231,18 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     if (result.stoppedEarly) warnings.push(`Actividades: lectura detenida (${result.stoppedEarly}).`);
     return result.days;
   });
-  const days = joinCardParts(daysOfParts, (d) => d.dateIso).sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
+  const days = joinCardParts(daysOfParts, (d) => d.dateIso).sort((a, b) =>
+    a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0,
+  );
 
   // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
   // tachographs: both are read, a record found in both counted once.
-  const vehicles = mergeVehicles(order.flatMap((set) => {
-    const data = set.files.get(EF.VEHICLES_USED);
-    return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
-  }));
+  const vehicles = mergeVehicles(
+    order.flatMap((set) => {
+      const data = set.files.get(EF.VEHICLES_USED);
+      return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
+    }),
+  );
   const places = joinCardParts(
     order.map((set) => {
       const data = set.files.get(EF.PLACES);
@@ -255,7 +261,9 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   const specificConditions = joinCardParts(
     order.map((set) => {
       const data = set.files.get(EF.SPECIFIC_CONDITIONS);
-      return data ? decodeFile(warnings, () => decodeSpecificConditions(data, set.family === 2 || set.layout === 2), []) : [];
+      return data
+        ? decodeFile(warnings, () => decodeSpecificConditions(data, set.family === 2 || set.layout === 2), [])
+        : [];
     }),
     (c) => `${instantKey(c.time)}|${c.type}`,
   ).sort(byInstant((c) => c.time));
@@ -291,6 +299,8 @@ export function parseDriverCard(bytes: unknown, options: ParseOptions = {}): Par
   } catch (err) {
     if (err instanceof CardFileError) throw err;
     // Never let a decoding slip reach the page as a TypeError or RangeError.
-    throw new Error('No se pudo leer el archivo de tarjeta: el contenido no tiene un formato reconocible.', { cause: err });
+    throw new Error('No se pudo leer el archivo de tarjeta: el contenido no tiene un formato reconocible.', {
+      cause: err,
+    });
   }
 }

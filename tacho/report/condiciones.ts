@@ -11,7 +11,15 @@ export const FUERA_DE_AMBITO = 'Fuera de ámbito';
 
 interface Condiciones {
   fueraDeAmbito?: Array<{ desde: string; hasta: string | null }>;
-  art9?: Array<{ desde: string; desdeHora: string; hasta: string; hastaHora: string; minutos: number; interrupciones: number; minutosInterrupcion: number }>;
+  art9?: Array<{
+    desde: string;
+    desdeHora: string;
+    hasta: string;
+    hastaHora: string;
+    minutos: number;
+    interrupciones: number;
+    minutosInterrupcion: number;
+  }>;
 }
 
 /** "dd/mm/yyyy hh:mm" in Madrid time of a UTC instant. */

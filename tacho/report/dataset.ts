@@ -1,8 +1,33 @@
 /** A parsed card becomes the report dataset of its window. */
 import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
-import type { DatasetDay, DatasetDriver, DatasetEvent, DatasetTotals, DayVehicle, Infringement, PericialLike, ReportPeriod, ReportRange, TachoFlowDataset } from './types.ts';
-import { computeNightMinutes, daysBetweenInclusive, extractDniFromCardNumber, fallbackNightFromShift, formatDateEs, hhmmToMin, isoMasDias, isoToUtcDate, madridOffsetMin, minToHhmm, todayIsoUtc, utcHhmmToMadrid, num } from './time.ts';
+import type {
+  DatasetDay,
+  DatasetDriver,
+  DatasetEvent,
+  DatasetTotals,
+  DayVehicle,
+  Infringement,
+  PericialLike,
+  ReportPeriod,
+  ReportRange,
+  TachoFlowDataset,
+} from './types.ts';
+import {
+  computeNightMinutes,
+  daysBetweenInclusive,
+  extractDniFromCardNumber,
+  fallbackNightFromShift,
+  formatDateEs,
+  hhmmToMin,
+  isoMasDias,
+  isoToUtcDate,
+  madridOffsetMin,
+  minToHhmm,
+  todayIsoUtc,
+  utcHhmmToMadrid,
+  num,
+} from './time.ts';
 import { computeReportWindow, type ReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
 import { dayFiguresOf, madridDayLines, type ActivityLine } from './day-lines.ts';
@@ -13,10 +38,23 @@ const DAY_MS = 86_400_000;
 
 /** The engine objects the builder looks up at call time. */
 export interface EngineLookup {
-  adapter?: { disponible?: () => boolean; analiza?: (parsed: ParsedDriverCard, options: { startIso: string; endIso: string; aplicarArt104c: boolean }) => PericialLike | null } | null;
+  adapter?: {
+    disponible?: () => boolean;
+    analiza?: (
+      parsed: ParsedDriverCard,
+      options: { startIso: string; endIso: string; aplicarArt104c: boolean },
+    ) => PericialLike | null;
+  } | null;
   infringements?: {
     detectCardEvents?: (events: ParsedCardEvent[], legal: unknown) => Infringement[];
-    detectInfringements?: (days: DatasetDay[], events: ParsedCardEvent[], allDays: ParsedCardDay[], period: { startIso: string; endIso: string }, legal: unknown, options: { weeklyRest: boolean; places: ParsedPlace[] }) => Infringement[];
+    detectInfringements?: (
+      days: DatasetDay[],
+      events: ParsedCardEvent[],
+      allDays: ParsedCardDay[],
+      period: { startIso: string; endIso: string },
+      legal: unknown,
+      options: { weeklyRest: boolean; places: ParsedPlace[] },
+    ) => Infringement[];
   } | null;
   legal?: unknown;
 }
@@ -53,7 +91,6 @@ function pageEngines(): EngineLookup {
   return { adapter: g.RoziTachoPericialAdapter, infringements: g.RoziTachoInfringements, legal: g.RoziTachoLegal };
 }
 
-
 function madridHhmmOf(instant: Date): string {
   const ms = instant.getTime();
   const local = new Date(ms + madridOffsetMin(ms) * 60_000);
@@ -68,8 +105,8 @@ function buildDriver(parsed: ParsedDriverCard, lastDayIso: string | null): Datas
   const begin = readCardTime(id.validityBegin);
   const expiry = readCardTime(id.expiryDate);
   const lastDay = lastDayIso ? isoToUtcDate(lastDayIso).getTime() : null;
-  const plausible = !!begin && !!expiry && expiry.getTime() > begin.getTime()
-    && (lastDay === null || expiry.getTime() >= lastDay);
+  const plausible =
+    !!begin && !!expiry && expiry.getTime() > begin.getTime() && (lastDay === null || expiry.getTime() >= lastDay);
   return {
     fullName,
     dni: extractDniFromCardNumber(id.cardNumber),
@@ -95,12 +132,12 @@ function countriesOf(places: readonly ParsedPlace[], start: string, end: string)
     if (!p || p.entryTime === null || p.entryTime === undefined) continue;
     const d = placeDateIso(p.entryTime);
     if (!d || d < start || d > end) continue;
-    const countryText = typeof p.countryLabel === 'string' && p.countryLabel !== ''
-      ? p.countryLabel
-      : `código ${p.country ?? '?'}`;
+    const countryText =
+      typeof p.countryLabel === 'string' && p.countryLabel !== '' ? p.countryLabel : `código ${p.country ?? '?'}`;
     const lower = countryText.toLowerCase();
     if (lower.startsWith('0x') || lower.startsWith('código')) verified = false;
-    const label = typeof p.regionLabel === 'string' && p.regionLabel !== '' ? `${countryText} · ${p.regionLabel}` : countryText;
+    const label =
+      typeof p.regionLabel === 'string' && p.regionLabel !== '' ? `${countryText} · ${p.regionLabel}` : countryText;
     counts.set(label, (counts.get(label) ?? 0) + 1);
   }
   // Map keeps first-appearance order; a stable sort keeps it among equal counts.
@@ -121,10 +158,19 @@ function segmentEnds(changes: readonly ActivityChange[]): string[] {
 function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
   const firstIn = lines.findIndex((l) => l.insercion);
   let lastOut = -1;
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.extraccion) { lastOut = i; break; }
+  for (let i = lines.length - 1; i >= 0; i--)
+    if (lines[i]!.extraccion) {
+      lastOut = i;
+      break;
+    }
   return lines.map((l, i) => {
     const row: DatasetEvent = {
-      time: l.start, type: l.label, label: `${l.label} · ${l.start}`, cardInserted: l.cardInserted, end: l.end, durationMin: l.minutes,
+      time: l.start,
+      type: l.label,
+      label: `${l.label} · ${l.start}`,
+      cardInserted: l.cardInserted,
+      end: l.end,
+      durationMin: l.minutes,
     };
     if (l.copiloto) row.copiloto = true;
     if (l.unknown) row.desconocida = true;
@@ -149,12 +195,21 @@ function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
   const inPool = (c: ActivityChange) => (inserted ? c.cardInserted : c.activity !== 0);
   const first = changes.findIndex(inPool);
   let last = -1;
-  for (let i = changes.length - 1; i >= 0; i--) if (inPool(changes[i]!)) { last = i; break; }
+  for (let i = changes.length - 1; i >= 0; i--)
+    if (inPool(changes[i]!)) {
+      last = i;
+      break;
+    }
   // Card-out is the last withdrawal: the end of the last segment with the card in, not its start.
   return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? ends[last]! : '23:59'];
 }
 
-function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], lines: readonly ActivityLine[]): DatasetDay {
+function buildDay(
+  dateIso: string,
+  card: ParsedCardDay | undefined,
+  uses: DayVehicle[],
+  lines: readonly ActivityLine[],
+): DatasetDay {
   const dateLabel = formatDateEs(dateIso);
   const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
   const changes: ActivityChange[] = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
@@ -167,15 +222,26 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   const avail = fromLines ? fig.availMin : num(card?.availMin);
   if (driving + work + avail === 0) {
     return {
-      dateIso, dateLabel, empty: true,
-      drivingMin: 0, workMin: 0, availMin: 0, restMin: fig.dayLengthMin,
-      realJornadaMin: 0, overtimeMin: 0, nightMin: 0,
+      dateIso,
+      dateLabel,
+      empty: true,
+      drivingMin: 0,
+      workMin: 0,
+      availMin: 0,
+      restMin: fig.dayLengthMin,
+      realJornadaMin: 0,
+      overtimeMin: 0,
+      nightMin: 0,
       distanceKm: num(card?.distanceKm),
-      vehiclePlate: plate, dayVehicles: uses, events: [], _segments: [],
+      vehiclePlate: plate,
+      dayVehicles: uses,
+      events: [],
+      _segments: [],
     };
   }
   const rest = fromLines ? fig.restMin : Math.max(0, fig.dayLengthMin - driving - work - avail);
-  const distance = num(card?.distanceKm) !== 0 ? num(card?.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
+  const distance =
+    num(card?.distanceKm) !== 0 ? num(card?.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
   const [cardInLabel, cardOutLabel] = changes.length ? utcShiftOf(changes) : ['00:00', '23:59'];
   const overtimeMin = Math.max(0, driving + work - 480);
   let nightMin = fromLines ? fig.nightMin : computeNightMinutes(changes, dateIso);
@@ -199,8 +265,13 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
   const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, cardOutLabel);
   const events = lineRows(lines);
   const day: DatasetDay = {
-    dateIso, dateLabel, empty: false,
-    drivingMin: driving, workMin: work, availMin: avail, restMin: rest,
+    dateIso,
+    dateLabel,
+    empty: false,
+    drivingMin: driving,
+    workMin: work,
+    availMin: avail,
+    restMin: rest,
     realJornadaMin: driving + work + avail,
     overtimeMin,
     nightMin,
@@ -209,7 +280,8 @@ function buildDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
     dayVehicles: uses,
     events,
     _segments: changes,
-    cardInLocal, cardOutLocal,
+    cardInLocal,
+    cardOutLocal,
     startEnd: `${cardInLocal} – ${cardOutLocal}`,
     nightMinMedido: measured,
     nightEstimado,
@@ -239,17 +311,35 @@ function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, Pars
     const card = byDate.get(d.dateIso);
     const changes = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
     if (!changes.length) {
-      return card || d.empty ? d : { ...d, empty: true, drivingMin: 0, workMin: 0, availMin: 0, restMin: 1440, realJornadaMin: 0, overtimeMin: 0, nightMinMedido: 0, nightMin: 0 };
+      return card || d.empty
+        ? d
+        : {
+            ...d,
+            empty: true,
+            drivingMin: 0,
+            workMin: 0,
+            availMin: 0,
+            restMin: 1440,
+            realJornadaMin: 0,
+            overtimeMin: 0,
+            nightMinMedido: 0,
+            nightMin: 0,
+          };
     }
     const driving = num(card!.drivingMin);
     const work = num(card!.workMin);
     const avail = num(card!.availMin);
     // Unknown time without the card is no work, whatever its activity bits say.
-    const night = computeNightMinutes(changes.map((c) => (!c.cardInserted && c.manualEntry === false ? { ...c, activity: 0 as const } : c)), d.dateIso);
+    const night = computeNightMinutes(
+      changes.map((c) => (!c.cardInserted && c.manualEntry === false ? { ...c, activity: 0 as const } : c)),
+      d.dateIso,
+    );
     return {
       ...d,
       empty: driving + work + avail === 0,
-      drivingMin: driving, workMin: work, availMin: avail,
+      drivingMin: driving,
+      workMin: work,
+      availMin: avail,
       restMin: Math.max(0, 1440 - driving - work - avail),
       realJornadaMin: driving + work + avail,
       overtimeMin: Math.max(0, driving + work - 480),
@@ -265,13 +355,19 @@ const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 /** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
 function spanishDates(inf: Infringement): Infringement {
   const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
-  return { ...inf, title: es(inf.title) as string, whenLabel: es(inf.whenLabel) as string, detail: es(inf.detail) as string };
+  return {
+    ...inf,
+    title: es(inf.title) as string,
+    whenLabel: es(inf.whenLabel) as string,
+    detail: es(inf.detail) as string,
+  };
 }
 
 function reportPeriod(win: ReportWindow, windowDays: number): ReportPeriod {
   const { start, end, available } = win;
   return {
-    start, end,
+    start,
+    end,
     startLabel: formatDateEs(start),
     endLabel: formatDateEs(end),
     windowDays,
@@ -293,7 +389,10 @@ interface WindowSpan {
 type DayUse = DayVehicle & { _first: number };
 
 /** Vehicles of the window, as uses of the UTC day of their first use, and the window's plates. */
-function windowVehicleUses(parsed: ParsedDriverCard, span: WindowSpan): { usesByDay: Map<string, DayUse[]>; plates: string[] } {
+function windowVehicleUses(
+  parsed: ParsedDriverCard,
+  span: WindowSpan,
+): { usesByDay: Map<string, DayUse[]>; plates: string[] } {
   const { start, end, winStart, winEnd } = span;
   const usesByDay = new Map<string, DayUse[]>();
   const plates: string[] = [];
@@ -318,7 +417,11 @@ function windowVehicleUses(parsed: ParsedDriverCard, span: WindowSpan): { usesBy
     };
     const firstIso = first.toISOString().slice(0, 10);
     const lastIso = last && last.getTime() > first.getTime() ? last.toISOString().slice(0, 10) : firstIso;
-    for (let dayIso = firstIso < start ? start : firstIso; dayIso <= lastIso && dayIso <= end; dayIso = isoMasDias(dayIso, 1)) {
+    for (
+      let dayIso = firstIso < start ? start : firstIso;
+      dayIso <= lastIso && dayIso <= end;
+      dayIso = isoMasDias(dayIso, 1)
+    ) {
       const list = usesByDay.get(dayIso) ?? [];
       // The distance counts once, on the day of first use.
       list.push(dayIso === firstIso ? use : { ...use, distanceKm: 0 });
@@ -342,13 +445,21 @@ function windowDayLines(
   const [nearFrom, nearTo] = [isoMasDias(start, -1), isoMasDias(end, 1)];
   for (const [iso, d] of byDate) if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
   const days: DatasetDay[] = [];
-  const totals = { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 };
+  const totals = {
+    drivingMin: 0,
+    workMin: 0,
+    availMin: 0,
+    restMin: 0,
+    realJornadaMin: 0,
+    overtimeMin: 0,
+    nightMin: 0,
+    distanceKm: 0,
+    sinTarjetaMin: 0,
+  };
   let activeDaysCount = 0;
   for (let i = 0; i < windowDays; i++) {
     const dateIso = isoMasDias(start, i);
-    const uses = (usesByDay.get(dateIso) ?? [])
-      .sort((a, b) => a._first - b._first)
-      .map(({ _first, ...u }) => u);
+    const uses = (usesByDay.get(dateIso) ?? []).sort((a, b) => a._first - b._first).map(({ _first, ...u }) => u);
     const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(near, dateIso));
     days.push(day);
     // A day without data adds nothing: its rest is not known, only that no card was in.
@@ -368,7 +479,12 @@ function windowDayLines(
 }
 
 /** The expert engine's result when it runs and succeeds, else null (a failure is logged, never thrown). */
-function expertResult(engines: EngineLookup, parsed: ParsedDriverCard, start: string, end: string): PericialLike | null {
+function expertResult(
+  engines: EngineLookup,
+  parsed: ParsedDriverCard,
+  start: string,
+  end: string,
+): PericialLike | null {
   const adapter = engines.adapter;
   if (!adapter || typeof adapter.disponible !== 'function' || typeof adapter.analiza !== 'function') return null;
   try {
@@ -407,10 +523,17 @@ function windowFindings(
     return infringements;
   }
   if (detector && typeof detector.detectInfringements === 'function' && legal) {
-    return detector.detectInfringements(legalDays(days, byDate), cardEvents, cardDays, { startIso: start, endIso: end }, legal, {
-      weeklyRest: false,
-      places: Array.isArray(parsed.places) ? parsed.places : [],
-    });
+    return detector.detectInfringements(
+      legalDays(days, byDate),
+      cardEvents,
+      cardDays,
+      { startIso: start, endIso: end },
+      legal,
+      {
+        weeklyRest: false,
+        places: Array.isArray(parsed.places) ? parsed.places : [],
+      },
+    );
   }
   return detectInfringementsFromActivity(legalDays(days, byDate), cardEvents);
 }
@@ -433,7 +556,12 @@ export function mapParsedCardToDataset(
   const win = computeReportWindow(parsed, range, isAdmin, today);
   const { start, end, available } = win;
   const windowDays = daysBetweenInclusive(start, end);
-  const span: WindowSpan = { start, end, winStart: isoToUtcDate(start).getTime(), winEnd: isoToUtcDate(end).getTime() + DAY_MS - 1 };
+  const span: WindowSpan = {
+    start,
+    end,
+    winStart: isoToUtcDate(start).getTime(),
+    winEnd: isoToUtcDate(end).getTime() + DAY_MS - 1,
+  };
 
   const { usesByDay, plates } = windowVehicleUses(parsed, span);
   const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);

@@ -19,7 +19,9 @@ import { createReportWorkbook, type XlsxWriter } from './xlsx.ts';
 const NOW = new Date('2026-12-20T10:00:00Z');
 const lines = (days: Record<string, DayDesc | string>, dateIso: string) => {
   const byDate = new Map<string, ParsedCardDay>(buildCard({ days }).live.days.map((d) => [d.dateIso, d]));
-  return madridDayLines(byDate, dateIso).map((l) => `${l.start}-${l.end} ${l.label} ${l.minutes}${l.copiloto ? ' copiloto' : ''}`);
+  return madridDayLines(byDate, dateIso).map(
+    (l) => `${l.start}-${l.end} ${l.label} ${l.minutes}${l.copiloto ? ' copiloto' : ''}`,
+  );
 };
 
 test('a Madrid day takes the end of the UTC day before and stops at local midnight, summer, winter and the change nights', () => {
@@ -50,16 +52,26 @@ test('one line per activity period: a minute counted once, no zero-length line, 
     '2026-02-11': { changes: '00:00 R 07:00 C 09:00 R', slot: 1 },
   };
   assert.deepEqual(lines(days, '2026-02-10'), [
-    '01:00-07:00 Descanso/pausa 360', '07:00-09:00 Conducción 120', '09:00-09:30 Otros trabajos 30',
-    '09:30-11:00 Conducción 90', '11:00-24:00 Descanso/pausa 780',
+    '01:00-07:00 Descanso/pausa 360',
+    '07:00-09:00 Conducción 120',
+    '09:00-09:30 Otros trabajos 30',
+    '09:30-11:00 Conducción 90',
+    '11:00-24:00 Descanso/pausa 780',
   ]);
   assert.deepEqual(lines(days, '2026-02-11'), [
-    '00:00-01:00 Descanso/pausa 60', '01:00-08:00 Descanso/pausa 420 copiloto', '08:00-10:00 Conducción 120 copiloto', '10:00-24:00 Descanso/pausa 840 copiloto',
+    '00:00-01:00 Descanso/pausa 60',
+    '01:00-08:00 Descanso/pausa 420 copiloto',
+    '08:00-10:00 Conducción 120 copiloto',
+    '10:00-24:00 Descanso/pausa 840 copiloto',
   ]);
 });
 
-const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
-const FONTS = { montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf') };
+const font = (face: string) =>
+  readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
+const FONTS = {
+  montserratRegular: font('400Regular/Montserrat_400Regular.ttf'),
+  montserratBold: font('700Bold/Montserrat_700Bold.ttf'),
+};
 
 test('22:00 to 03:00 local is split at local midnight under its two days on screen, in the PDF and in the workbook', async () => {
   for (const [season, first, second, days] of [
@@ -72,35 +84,68 @@ test('22:00 to 03:00 local is split at local midnight under its two days on scre
     for (const d of parsed.days) for (const c of d.events) c.cardInserted = c.activity !== 0;
     const ds = mapParsedCardToDataset(parsed, 'a.ddd', { startIso: first }, { now: NOW, isAdmin: false, engines: {} });
     const [a, b] = [ds.days[0]!, ds.days[1]!];
-    assert.deepEqual([a.dateIso, a.startEnd, b.dateIso, b.startEnd], [first, '22:00 – 24:00', second, '00:00 – 03:00'], season);
+    assert.deepEqual(
+      [a.dateIso, a.startEnd, b.dateIso, b.startEnd],
+      [first, '22:00 – 24:00', second, '00:00 – 03:00'],
+      season,
+    );
 
     const w = new Window();
     w.document.body.innerHTML = reportMarkup(ds);
-    const card = (label: string) => [...w.document.querySelectorAll('#qtfSecDias .qtf-day-card')]
-      .find((c) => c.querySelector('.qtf-day-date')!.textContent === label)!;
-    const drives = (label: string) => [...card(label).querySelectorAll('.qtf-day-events li')].map((li) => li.textContent!)
-      .filter((t) => t.includes('Conducción'));
-    assert.deepEqual(drives(a.dateLabel).map((t) => t.slice(0, 13)), ['22:00 – 24:00'], `${season}: screen, first day`);
-    assert.deepEqual(drives(b.dateLabel).map((t) => t.slice(0, 13)), ['00:00 – 03:00'], `${season}: screen, second day`);
+    const card = (label: string) =>
+      [...w.document.querySelectorAll('#qtfSecDias .qtf-day-card')].find(
+        (c) => c.querySelector('.qtf-day-date')!.textContent === label,
+      )!;
+    const drives = (label: string) =>
+      [...card(label).querySelectorAll('.qtf-day-events li')]
+        .map((li) => li.textContent!)
+        .filter((t) => t.includes('Conducción'));
+    assert.deepEqual(
+      drives(a.dateLabel).map((t) => t.slice(0, 13)),
+      ['22:00 – 24:00'],
+      `${season}: screen, first day`,
+    );
+    assert.deepEqual(
+      drives(b.dateLabel).map((t) => t.slice(0, 13)),
+      ['00:00 – 03:00'],
+      `${season}: screen, second day`,
+    );
 
-    const text = (await pdfPagesText(new Uint8Array(createReportPdf(ds, jsPDF as unknown as PdfConstructor, FONTS).output('arraybuffer')))).join(' ');
+    const text = (
+      await pdfPagesText(
+        new Uint8Array(createReportPdf(ds, jsPDF as unknown as PdfConstructor, FONTS).output('arraybuffer')),
+      )
+    ).join(' ');
     const days3 = text.slice(text.indexOf('3. ACTIVIDADES DIARIAS'), text.indexOf('4. PAÍSES'));
     const at = (s: string) => days3.indexOf(s);
-    assert.ok(at(a.dateLabel) < at('22:00–24:00') && at('22:00–24:00') < at(b.dateLabel) && at(b.dateLabel) < at('00:00–03:00'),
-      `${season}: the PDF lists each half under its own day`);
+    assert.ok(
+      at(a.dateLabel) < at('22:00–24:00') && at('22:00–24:00') < at(b.dateLabel) && at(b.dateLabel) < at('00:00–03:00'),
+      `${season}: the PDF lists each half under its own day`,
+    );
 
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer() as ArrayBuffer);
+    await wb.xlsx.load(
+      (await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer()) as ArrayBuffer,
+    );
     const sheet = wb.getWorksheet('Jornadas')!;
     const row = (n: number) => [sheet.getRow(n).getCell(2).value, sheet.getRow(n).getCell(3).value];
     // The workbook names the card's moves only: in at 22:00 on the first day, out at 03:00 on the second.
-    assert.deepEqual([row(4), row(5)], [['22:00', '—'], ['—', '03:00']], `${season}: workbook`);
+    assert.deepEqual(
+      [row(4), row(5)],
+      [
+        ['22:00', '—'],
+        ['—', '03:00'],
+      ],
+      `${season}: workbook`,
+    );
   }
 });
 
 test('the fixture cards show no zero-length or repeated line on any day', () => {
   for (const file of ['way-000-gen1.DDD', 'way-003-gen2v1.DDD']) {
-    const parsed = parseDriverCard(readFileSync(path.join(ROOT, 'test-support/fixtures/cards', file))) as ParsedDriverCard;
+    const parsed = parseDriverCard(
+      readFileSync(path.join(ROOT, 'test-support/fixtures/cards', file)),
+    ) as ParsedDriverCard;
     const ds = mapParsedCardToDataset(parsed, file, { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
     let active = 0;
     for (const day of ds.days) {
@@ -111,8 +156,10 @@ test('the fixture cards show no zero-length or repeated line on any day', () => 
         const prev = day.events[i - 1];
         if (prev) {
           assert.equal(prev.end, e.time, `${file} ${day.dateIso} ${e.time}: lines follow one another`);
-          assert.ok(prev.type !== e.type || !!prev.copiloto !== !!e.copiloto || prev.cardInserted !== e.cardInserted,
-            `${file} ${day.dateIso} ${e.time}: the same activity twice in a row`);
+          assert.ok(
+            prev.type !== e.type || !!prev.copiloto !== !!e.copiloto || prev.cardInserted !== e.cardInserted,
+            `${file} ${day.dateIso} ${e.time}: the same activity twice in a row`,
+          );
         }
       });
     }
@@ -121,7 +168,9 @@ test('the fixture cards show no zero-length or repeated line on any day', () => 
 });
 
 test('the generation-2 fixture card lists, for each day, the vehicles-used records of that day from both of its parts', () => {
-  const parsed = parseDriverCard(readFileSync(path.join(ROOT, 'test-support/fixtures/cards/way-003-gen2v1.DDD'))) as ParsedDriverCard;
+  const parsed = parseDriverCard(
+    readFileSync(path.join(ROOT, 'test-support/fixtures/cards/way-003-gen2v1.DDD')),
+  ) as ParsedDriverCard;
   const ds = mapParsedCardToDataset(parsed, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
   // Day, vehicles used, plate, first and last use (Madrid), kilometres of the record.
   const table: Array<[string, number, string, string, number]> = [
@@ -134,7 +183,11 @@ test('the generation-2 fixture card lists, for each day, the vehicles-used recor
     const day = ds.days.find((d) => d.dateIso === iso)!;
     const records = parsed.vehicles.filter((v) => utcDay(v.firstUse) <= iso && iso <= utcDay(v.lastUse));
     assert.equal(records.length, count, `${iso}: the decoded records of the day`);
-    assert.deepEqual(day.dayVehicles!.map((u) => [u.plate, `${u.firstUseLabel} → ${u.lastUseLabel}`, u.distanceKm]), [[plate, uses, km]], iso);
+    assert.deepEqual(
+      day.dayVehicles!.map((u) => [u.plate, `${u.firstUseLabel} → ${u.lastUseLabel}`, u.distanceKm]),
+      [[plate, uses, km]],
+      iso,
+    );
     assert.equal(day.vehiclePlate, plate, iso);
   }
   assert.deepEqual(ds.vehicles, [{ plate: '*************' }], 'the vehicles of the window, counted in the totals');
@@ -144,10 +197,19 @@ test('a vehicle record counts on every day from its first to its last use, its k
   const day = '00:00 R 06:00 C 12:00 R';
   const parsed = buildCard({
     days: { '2026-02-02': day, '2026-02-03': day, '2026-02-04': day, '2026-02-05': day },
-    vehicles: [{ vrn: '1234 BCD', from: '2026-02-02 17:00', to: '2026-02-04 08:00', distanceKm: 900 }, { vrn: '5678 FGH', from: '2026-02-04 09:00', to: '2026-02-04 11:00' }],
+    vehicles: [
+      { vrn: '1234 BCD', from: '2026-02-02 17:00', to: '2026-02-04 08:00', distanceKm: 900 },
+      { vrn: '5678 FGH', from: '2026-02-04 09:00', to: '2026-02-04 11:00' },
+    ],
   }).live;
-  const ds = mapParsedCardToDataset(parsed, 'v.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines: {} });
-  const used = (iso: string) => ds.days.find((d) => d.dateIso === iso)!.dayVehicles!.map((u) => `${u.plate} ${u.distanceKm}`);
+  const ds = mapParsedCardToDataset(
+    parsed,
+    'v.ddd',
+    { startIso: '2026-02-01' },
+    { now: NOW, isAdmin: false, engines: {} },
+  );
+  const used = (iso: string) =>
+    ds.days.find((d) => d.dateIso === iso)!.dayVehicles!.map((u) => `${u.plate} ${u.distanceKm}`);
   assert.deepEqual(used('2026-02-02'), ['1234 BCD 900']);
   assert.deepEqual(used('2026-02-03'), ['1234 BCD 0']);
   assert.deepEqual(used('2026-02-04'), ['1234 BCD 0', '5678 FGH 0']);

@@ -123,7 +123,11 @@ function computePeriods(day: ParsedCardDay): Period[] {
 }
 
 const sameState = (a: Period, b: Period) =>
-  a.activity === b.activity && a.slot === b.slot && a.cardInserted === b.cardInserted && a.unknown === b.unknown && a.manual === b.manual;
+  a.activity === b.activity &&
+  a.slot === b.slot &&
+  a.cardInserted === b.cardInserted &&
+  a.unknown === b.unknown &&
+  a.manual === b.manual;
 
 /**
  * The periods of all the card's records, joined where they run on across UTC midnight, each
@@ -142,7 +146,18 @@ function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>): Period[]
     for (const p of periodsOf(byDate.get(date))) {
       const last = runs[runs.length - 1];
       if (last && last.to === p.from && sameState(last, p)) last.to = p.to;
-      else runs.push({ from: p.from, to: p.to, activity: p.activity, cardInserted: p.cardInserted, slot: p.slot, unknown: p.unknown, manual: p.manual, insercion: false, extraccion: false });
+      else
+        runs.push({
+          from: p.from,
+          to: p.to,
+          activity: p.activity,
+          cardInserted: p.cardInserted,
+          slot: p.slot,
+          unknown: p.unknown,
+          manual: p.manual,
+          insercion: false,
+          extraccion: false,
+        });
     }
   }
   for (let i = 0; i < runs.length; i++) {
@@ -184,9 +199,10 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
   const runs = continuousPeriods(byDate);
   // One offset for the whole day except on the two days of a clock change.
   const offset = madridOffsetMin(from);
-  const clock = offset === madridOffsetMin(to - 1)
-    ? (ms: number) => minToHhmm(Math.floor((((ms + offset * MIN_MS) % DAY_MS) + DAY_MS) % DAY_MS / MIN_MS))
-    : madridClock;
+  const clock =
+    offset === madridOffsetMin(to - 1)
+      ? (ms: number) => minToHhmm(Math.floor(((((ms + offset * MIN_MS) % DAY_MS) + DAY_MS) % DAY_MS) / MIN_MS))
+      : madridClock;
   for (let i = firstRunAfter(runs, from); i < runs.length && runs[i]!.from < to; i++) {
     const p = runs[i]!;
     const a = Math.max(p.from, from);

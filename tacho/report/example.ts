@@ -6,7 +6,8 @@ import { buildPlaceholderDataset as placeholder } from './fallback.ts';
 import type { TachoFlowDataset } from './types.ts';
 
 export const EXAMPLE_TITLE = 'INFORME DE EJEMPLO — DATOS FICTICIOS';
-export const EXAMPLE_NOTICE = 'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.';
+export const EXAMPLE_NOTICE =
+  'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.';
 export const EXAMPLE_FILE_PREFIX = 'EJEMPLO_';
 
 export function isExample(ds: Pick<TachoFlowDataset, '_ejemplo'> | null | undefined): boolean {

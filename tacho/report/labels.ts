@@ -37,7 +37,8 @@ export const SUBETIQUETA = Object.freeze({
   exceso8h: 'Indicador, no son horas extraordinarias',
   nocturno: 'Entre 22:00 y 06:00 en hora local · art. 36.1 ET',
   desviaciones: 'Apartamientos de los límites de tiempo del RD 1561/1995 y del Reglamento (CE) 561/2006 — apartado 6',
-  sinRegistro: 'La tarjeta no llegó a insertarse: pueden ser descanso, vacaciones o baja, y también jornadas conducidas sin tarjeta',
+  sinRegistro:
+    'La tarjeta no llegó a insertarse: pueden ser descanso, vacaciones o baja, y también jornadas conducidas sin tarjeta',
 });
 
 /** "N días analizados · M con datos". */

@@ -26,7 +26,6 @@ function describe(card: ParsedDriverCard, name: string): ConsolidationFile {
   };
 }
 
-
 export function mergeParsedCards(
   parsedList: ReadonlyArray<ParsedDriverCard | null | undefined> | null | undefined,
   names?: ReadonlyArray<string | null | undefined> | null,
@@ -55,11 +54,18 @@ export function mergeParsedCards(
   }
   const days = [...byDate.keys()].sort().map((d) => byDate.get(d)!);
 
-  const places = joinByKey<ParsedPlace>(kept.map((k) => k.card.places), (p) => `${timeKey(p.entryTime)}|${p.entryType}`)
-    .sort((a, b) => timeMs(a.entryTime) - timeMs(b.entryTime));
-  const events = joinByKey<ParsedCardEvent>(kept.map((k) => k.card.events), (e) => `${timeKey(e.beginTime)}|${e.type}`)
-    .sort((a, b) => timeMs(a.beginTime) - timeMs(b.beginTime));
-  const vehicles = joinByKey<ParsedVehicle>(kept.map((k) => k.card.vehicles), (v) => `${v.vrn ?? ''}|${timeKey(v.firstUse)}`);
+  const places = joinByKey<ParsedPlace>(
+    kept.map((k) => k.card.places),
+    (p) => `${timeKey(p.entryTime)}|${p.entryType}`,
+  ).sort((a, b) => timeMs(a.entryTime) - timeMs(b.entryTime));
+  const events = joinByKey<ParsedCardEvent>(
+    kept.map((k) => k.card.events),
+    (e) => `${timeKey(e.beginTime)}|${e.type}`,
+  ).sort((a, b) => timeMs(a.beginTime) - timeMs(b.beginTime));
+  const vehicles = joinByKey<ParsedVehicle>(
+    kept.map((k) => k.card.vehicles),
+    (v) => `${v.vrn ?? ''}|${timeKey(v.firstUse)}`,
+  );
 
   let main = kept[0]!.card;
   for (const { card } of kept) if ((card.days?.length ?? 0) > (main.days?.length ?? 0)) main = card;

@@ -30,16 +30,41 @@ function fixture(name: string, startIso: string): TachoFlowDataset {
 /** February with one long day and availability, so every figure differs from the others. */
 function handBuiltMonth(): TachoFlowDataset {
   const labels = ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'];
-  const ch = (minutes: number, activity: 0 | 1 | 2 | 3) => ({ minutes, time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`, activity, activityLabel: labels[activity]!, cardInserted: true, slot: 0, crew: 0 });
+  const ch = (minutes: number, activity: 0 | 1 | 2 | 3) => ({
+    minutes,
+    time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+    activity,
+    activityLabel: labels[activity]!,
+    cardInserted: true,
+    slot: 0,
+    crew: 0,
+  });
   const days = [2, 3, 4, 5, 6, 9].map((d) => {
     const driving = d === 4 ? 620 : 470;
-    return { dateIso: `2026-02-0${d}`, drivingMin: driving, workMin: 65, availMin: 35, restMin: 1440 - driving - 100, distanceKm: 500 + d,
-      events: [ch(240, 2), ch(305, 3), ch(305 + driving, 1), ch(340 + driving, 2), ch(370 + driving, 0)] };
+    return {
+      dateIso: `2026-02-0${d}`,
+      drivingMin: driving,
+      workMin: 65,
+      availMin: 35,
+      restMin: 1440 - driving - 100,
+      distanceKm: 500 + d,
+      events: [ch(240, 2), ch(305, 3), ch(305 + driving, 1), ch(340 + driving, 2), ch(370 + driving, 0)],
+    };
   });
   const parsed: ParsedDriverCard = {
-    identification: { cardNumber: 'E12345678Z000010', surname: 'GIL SERRANO', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES' },
-    days, places: [], events: [],
-    vehicles: [{ vrn: '4321 KLM', firstUse: '2026-02-02T04:00:00.000Z', lastUse: '2026-02-09T20:00:00.000Z', distanceKm: 3000 }],
+    identification: {
+      cardNumber: 'E12345678Z000010',
+      surname: 'GIL SERRANO',
+      firstNames: 'MARTA',
+      issuingAuthority: 'DGT',
+      memberStateLabel: 'ES',
+    },
+    days,
+    places: [],
+    events: [],
+    vehicles: [
+      { vrn: '4321 KLM', firstUse: '2026-02-02T04:00:00.000Z', lastUse: '2026-02-09T20:00:00.000Z', distanceKm: 3000 },
+    ],
   };
   return mapParsedCardToDataset(parsed, 'mes.ddd', { startIso: '2026-02-01' }, deps);
 }
@@ -49,7 +74,10 @@ function screenTiles(ds: TachoFlowDataset): Map<string, string> {
   w.document.body.innerHTML = reportMarkup(ds);
   const tiles = new Map<string, string>();
   for (const kpi of Array.from(w.document.querySelectorAll('#qtfSecResumen .qtf-kpi'))) {
-    tiles.set(kpi.querySelector('.qtf-kpi-label')!.textContent!.trim(), kpi.querySelector('.qtf-kpi-value')!.textContent!.trim());
+    tiles.set(
+      kpi.querySelector('.qtf-kpi-label')!.textContent!.trim(),
+      kpi.querySelector('.qtf-kpi-value')!.textContent!.trim(),
+    );
   }
   return tiles;
 }
@@ -61,7 +89,10 @@ async function workbookSummary(ds: TachoFlowDataset): Promise<Map<string, string
   const out = new Map<string, string>();
   back.getWorksheet('Resumen')!.eachRow((row) => {
     // "⊙ Conducción", "Exceso diario sobre 8 h — indicador, …": the name is what stands before the dash.
-    const label = String(row.getCell(1).value ?? '').replace(/^[^\p{L}]+/u, '').split(' — ')[0]!.trim();
+    const label = String(row.getCell(1).value ?? '')
+      .replace(/^[^\p{L}]+/u, '')
+      .split(' — ')[0]!
+      .trim();
     if (label) out.set(label, shownCell(row.getCell(2)));
   });
   return out;
@@ -79,7 +110,11 @@ test('every summary figure has one name and one value on screen, in the PDF and 
     assert.ok(ds.activeDaysCount > 0, `${what}: the window holds days with data`);
     const screen = screenTiles(ds);
     assert.deepEqual([...screen.keys()], Object.values(FIGURA), `${what}: the screen's tiles are the named figures`);
-    const pdf = (await pdfPagesText(new Uint8Array(createReportPdf(ds, jsPDF as unknown as PdfConstructor, null).output('arraybuffer'))))[0]!;
+    const pdf = (
+      await pdfPagesText(
+        new Uint8Array(createReportPdf(ds, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')),
+      )
+    )[0]!;
     const book = await workbookSummary(ds);
     for (const [name, value] of screen) {
       const words = name.toUpperCase().split(/\s+/).map(escape).join('\\s+');
@@ -90,7 +125,7 @@ test('every summary figure has one name and one value on screen, in the PDF and 
   }
 });
 
-test('a day with data lists its last segment, which ends at the card\'s last withdrawal', () => {
+test("a day with data lists its last segment, which ends at the card's last withdrawal", () => {
   const ds = fixture('way-000-gen1.DDD', '2020-06-08');
   const w = new Window();
   w.document.body.innerHTML = reportMarkup(ds);
@@ -104,13 +139,17 @@ test('a day with data lists its last segment, which ends at the card\'s last wit
     const last = day.events.at(-1)!;
     assert.ok(rows.at(-1)!.textContent!.startsWith(`${last.time} – ${last.end}`), `${date}: the last segment is shown`);
     const fin = day.events.find((e) => e.hito === 'fin');
-    if (fin) assert.equal(fin.end, day.cardOutLocal, `${date}: the day ends where its last segment with the card in ends`);
+    if (fin)
+      assert.equal(fin.end, day.cardOutLocal, `${date}: the day ends where its last segment with the card in ends`);
     assert.ok(!/card-in|card-out/i.test(card.textContent!), date);
   }
   // 7 July 2020 ends with seven hours of driving (17:00 to 24:00 UTC), the card still in: the Madrid day keeps
   // the five hours up to local midnight, the last two belong to the 8th.
   const july7 = cards.find((c) => c.querySelector('.qtf-day-date')!.textContent === '07/07/2020')!;
-  assert.match(july7.querySelector('.qtf-day-events li:last-child')!.textContent!, /^19:00 – 24:00 Conducción \(05:00\)/);
+  assert.match(
+    july7.querySelector('.qtf-day-events li:last-child')!.textContent!,
+    /^19:00 – 24:00 Conducción \(05:00\)/,
+  );
   // The card was not withdrawn that day: no FIN is shown, the day says the card was still in.
   assert.match(july7.textContent!, /la tarjeta seguía insertada a las 24:00/);
   assert.doesNotMatch(july7.textContent!, /FIN \(última extracción\)/);

@@ -11,27 +11,73 @@ import { ROOT } from '../../test-support/server.ts';
 import type { TachoFlowDataset } from './types.ts';
 
 const NOW = new Date('2026-03-20T10:00:00Z');
-const font = (face: string) => readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
-const FONTS = { montserratRegular: font('400Regular/Montserrat_400Regular.ttf'), montserratBold: font('700Bold/Montserrat_700Bold.ttf') };
+const font = (face: string) =>
+  readFileSync(path.join(ROOT, 'node_modules/@expo-google-fonts/montserrat', face)).toString('base64');
+const FONTS = {
+  montserratRegular: font('400Regular/Montserrat_400Regular.ttf'),
+  montserratBold: font('700Bold/Montserrat_700Bold.ttf'),
+};
 
 function month(): TachoFlowDataset {
   const labels = ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'];
-  const ch = (minutes: number, activity: 0 | 1 | 2 | 3) => ({ minutes, time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`, activity, activityLabel: labels[activity]!, cardInserted: true, slot: 0, crew: 0 });
+  const ch = (minutes: number, activity: 0 | 1 | 2 | 3) => ({
+    minutes,
+    time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+    activity,
+    activityLabel: labels[activity]!,
+    cardInserted: true,
+    slot: 0,
+    crew: 0,
+  });
   const days = [];
   for (let d = 2; d <= 27; d++) {
     const dateIso = `2026-02-${String(d).padStart(2, '0')}`;
     const wd = new Date(`${dateIso}T00:00:00Z`).getUTCDay();
     if (wd === 0 || wd === 6) continue;
     const driving = d === 4 ? 620 : 480;
-    days.push({ dateIso, drivingMin: driving, workMin: 60, availMin: 30, restMin: 1440 - driving - 90, distanceKm: 610, events: [ch(300, 2), ch(360, 3), ch(360 + driving, 1), ch(390 + driving, 2), ch(450 + driving, 0)] });
+    days.push({
+      dateIso,
+      drivingMin: driving,
+      workMin: 60,
+      availMin: 30,
+      restMin: 1440 - driving - 90,
+      distanceKm: 610,
+      events: [ch(300, 2), ch(360, 3), ch(360 + driving, 1), ch(390 + driving, 2), ch(450 + driving, 0)],
+    });
   }
   const parsed: ParsedDriverCard = {
-    identification: { cardNumber: 'E12345678Z000010', surname: 'GIL SERRANO', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES', birthDate: '1975-03-12T00:00:00.000Z', validityBegin: '2022-01-01T00:00:00.000Z', expiryDate: '2027-01-01T00:00:00.000Z' },
-    days, places: [{ entryTime: '2026-02-02T05:00:00.000Z', entryType: 0, entryTypeLabel: 'inicio', country: 14, countryLabel: 'España (E)', regionLabel: 'Aragón' }],
-    vehicles: [{ vrn: '4321 KLM', firstUse: '2026-02-02T05:00:00.000Z', lastUse: '2026-02-27T18:00:00.000Z', distanceKm: 12000 }],
+    identification: {
+      cardNumber: 'E12345678Z000010',
+      surname: 'GIL SERRANO',
+      firstNames: 'MARTA',
+      issuingAuthority: 'DGT',
+      memberStateLabel: 'ES',
+      birthDate: '1975-03-12T00:00:00.000Z',
+      validityBegin: '2022-01-01T00:00:00.000Z',
+      expiryDate: '2027-01-01T00:00:00.000Z',
+    },
+    days,
+    places: [
+      {
+        entryTime: '2026-02-02T05:00:00.000Z',
+        entryType: 0,
+        entryTypeLabel: 'inicio',
+        country: 14,
+        countryLabel: 'España (E)',
+        regionLabel: 'Aragón',
+      },
+    ],
+    vehicles: [
+      { vrn: '4321 KLM', firstUse: '2026-02-02T05:00:00.000Z', lastUse: '2026-02-27T18:00:00.000Z', distanceKm: 12000 },
+    ],
     events: [{ type: 0x15, typeLabel: 'Exceso de velocidad', beginTime: '2026-02-05T09:00:00.000Z' }],
   };
-  return mapParsedCardToDataset(parsed, 'card.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines: {} });
+  return mapParsedCardToDataset(
+    parsed,
+    'card.ddd',
+    { startIso: '2026-02-01' },
+    { now: NOW, isAdmin: false, engines: {} },
+  );
 }
 
 test('the report PDF reads back with every section and the dataset figures', async () => {
@@ -41,9 +87,16 @@ test('the report PDF reads back with every section and the dataset figures', asy
   if (process.env.REPORT_PDF_OUT) writeFileSync(process.env.REPORT_PDF_OUT, bytes);
   const pages = await pdfPagesText(bytes);
   const all = pages.join(' ');
-  for (const title of ['1. RESUMEN EJECUTIVO', '2. TIEMPO DE TRABAJO POR SEMANA', '3. ACTIVIDADES DIARIAS',
-    '4. PAÍSES Y REGIONES TRANSITADOS', '5. JORNADA, TIEMPO DE PRESENCIA Y HORAS EXTRAORDINARIAS', '6. INCUMPLIMIENTOS',
-    '7. VALORACIÓN TÉCNICO-LEGAL', '8. MARCO NORMATIVO APLICADO']) {
+  for (const title of [
+    '1. RESUMEN EJECUTIVO',
+    '2. TIEMPO DE TRABAJO POR SEMANA',
+    '3. ACTIVIDADES DIARIAS',
+    '4. PAÍSES Y REGIONES TRANSITADOS',
+    '5. JORNADA, TIEMPO DE PRESENCIA Y HORAS EXTRAORDINARIAS',
+    '6. INCUMPLIMIENTOS',
+    '7. VALORACIÓN TÉCNICO-LEGAL',
+    '8. MARCO NORMATIVO APLICADO',
+  ]) {
     assert.ok(all.includes(title), title);
   }
   assert.ok(pages[0]!.includes('ROZI TACHO'));
@@ -55,10 +108,20 @@ test('the report PDF reads back with every section and the dataset figures', asy
   assert.ok(all.includes(`28 días analizados · ${ds.activeDaysCount} con datos`));
   // Spanish in every font: accents kept, no stand-in spellings, no English labels.
   for (const word of ['Conducción', 'días', 'año', 'Período']) assert.ok(all.includes(word), word);
-  for (const wrong of ['anyo', 'Conduccion', ' dias ', 'WORKTIME', 'ACTIVITIES', 'INFRINGEMENT', 'card-in', 'card-out', 'Card-in']) {
+  for (const wrong of [
+    'anyo',
+    'Conduccion',
+    ' dias ',
+    'WORKTIME',
+    'ACTIVITIES',
+    'INFRINGEMENT',
+    'card-in',
+    'card-out',
+    'Card-in',
+  ]) {
     assert.ok(!all.includes(wrong), wrong);
   }
-  assert.ok(all.includes('DÍAS SIN REGISTRO DE ACTIVIDAD ('), 'the list of days without data, under the figure\'s name');
+  assert.ok(all.includes('DÍAS SIN REGISTRO DE ACTIVIDAD ('), "the list of days without data, under the figure's name");
   // Justified lines are drawn word by word, so compare the closing clause without blanks.
   assert.ok(all.replace(/\s+/g, '').includes('Esteinformetienecarácterorientativo'));
   const last = pages[pages.length - 1]!;
@@ -76,7 +139,9 @@ test('the assessment text and the fallbacks of the document', async () => {
   assert.ok(none.includes('No se han detectado incumplimientos relevantes en el período analizado.'));
   // No fonts, no pictures, a nameless driver: Helvetica, vector pictograms and the card number as the name.
   const bare = { ...ds, driver: { ...ds.driver, fullName: '—', dni: '—' } };
-  const pages = await pdfPagesText(new Uint8Array(createReportPdf(bare, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')));
+  const pages = await pdfPagesText(
+    new Uint8Array(createReportPdf(bare, jsPDF as unknown as PdfConstructor, null).output('arraybuffer')),
+  );
   assert.ok(pages[0]!.includes('CONDUCTOR — TARJETA E12345678Z000010'));
 });
 
@@ -84,7 +149,9 @@ test('the faces and pictures are parsed once per page, and each document of a da
   // A copy of the writer of its own, so that what this test installs reaches no other test.
   const { createRequire } = await import('node:module');
   const { LOGO_SOURCE, pdfLogoPng, resizePng } = await import('../../build/logo.ts');
-  const { jsPDF: Own } = createRequire(import.meta.url)('jspdf/dist/jspdf.umd.js') as { jsPDF: new (o: unknown) => { setCreationDate(d: Date): void; setFileId(id: string): void } };
+  const { jsPDF: Own } = createRequire(import.meta.url)('jspdf/dist/jspdf.umd.js') as {
+    jsPDF: new (o: unknown) => { setCreationDate(d: Date): void; setFileId(id: string): void };
+  };
   // The writer's creation date and file id are the only varying bytes; fixed here.
   const fixed = (o: unknown) => {
     const doc = new Own(o);
@@ -93,19 +160,28 @@ test('the faces and pictures are parsed once per page, and each document of a da
     return doc;
   };
   // The writer as the page has it, and the same writer hidden from the page's keeping.
-  const Kept = function (this: unknown, o: unknown) { return fixed(o); } as unknown as PdfConstructor & { API?: unknown };
+  const Kept = function (this: unknown, o: unknown) {
+    return fixed(o);
+  } as unknown as PdfConstructor & { API?: unknown };
   Kept.API = (Own as unknown as { API: unknown }).API;
-  const Alone = function (this: unknown, o: unknown) { return fixed(o); } as unknown as PdfConstructor;
+  const Alone = function (this: unknown, o: unknown) {
+    return fixed(o);
+  } as unknown as PdfConstructor;
   const logo = pdfLogoPng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)));
   const png = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
   const pic = png(resizePng(readFileSync(path.join(ROOT, 'public', LOGO_SOURCE)), 96, 96));
   const assets = { ...FONTS, logoDataUrl: png(logo), picDriving: pic, picWork: pic, picAvail: pic, picRest: pic };
   const ds = month();
-  const bytes = (W: PdfConstructor, a: typeof assets | null = assets) => Buffer.from(createReportPdf(ds, W, a).output('arraybuffer'));
+  const bytes = (W: PdfConstructor, a: typeof assets | null = assets) =>
+    Buffer.from(createReportPdf(ds, W, a).output('arraybuffer'));
   const alone = bytes(Alone);
   const first = bytes(Kept);
   // A document of other glyphs and no pictures in between must leave nothing behind.
-  createReportPdf({ ...ds, infringements: [], days: ds.days.slice(0, 3), driver: { ...ds.driver, fullName: 'ÑANDÚ ZOÉ' } }, Kept, FONTS);
+  createReportPdf(
+    { ...ds, infringements: [], days: ds.days.slice(0, 3), driver: { ...ds.driver, fullName: 'ÑANDÚ ZOÉ' } },
+    Kept,
+    FONTS,
+  );
   const second = bytes(Kept);
   assert.ok(first.equals(alone), 'the kept faces and pictures write what the writer writes alone');
   assert.ok(second.equals(first), 'the second document of the dataset is the first, byte for byte');
@@ -114,7 +190,10 @@ test('the faces and pictures are parsed once per page, and each document of a da
   let decodes = 0;
   const [open, decode] = [api.TTFFont.open as (f: unknown) => unknown, api.processPNG as (...a: unknown[]) => unknown];
   api.TTFFont.open = (f: unknown) => (parses++, open(f));
-  api.processPNG = function (this: unknown, ...a: unknown[]) { decodes++; return decode.apply(this, a); };
+  api.processPNG = function (this: unknown, ...a: unknown[]) {
+    decodes++;
+    return decode.apply(this, a);
+  };
   assert.ok(bytes(Kept).equals(first));
   assert.equal(parses, 2, 'both faces come from the page, not parsed again');
   assert.equal(decodes, 2, 'the logo and the pictogram come from the page, not decoded again');
@@ -124,7 +203,12 @@ test('a document started ahead for the shown dataset is what its click writes, f
   const { buildReportPdf, startReportPdfAhead } = await import('./pdf.ts');
   const { setReportHooks } = await import('./hooks.ts');
   const saved: Buffer[] = [];
-  setReportHooks({ isNativeApp: () => true, triggerDownload: async (blob: Blob) => { saved.push(Buffer.from(await blob.arrayBuffer())); } });
+  setReportHooks({
+    isNativeApp: () => true,
+    triggerDownload: async (blob: Blob) => {
+      saved.push(Buffer.from(await blob.arrayBuffer()));
+    },
+  });
   t.after(() => setReportHooks({ isNativeApp: () => false, triggerDownload: null }));
   const Fixed = function (this: unknown, o: unknown) {
     const doc = new (jsPDF as unknown as new (o: unknown) => { setFileId(id: string): void })(o);
@@ -147,12 +231,15 @@ test('a document started ahead for the shown dataset is what its click writes, f
   buildReportPdf(ds, Fixed, FONTS);
   await new Promise((r) => setImmediate(r));
   assert.equal(saved.length, 3);
-  assert.ok(saved[0]!.equals(drawnNow), 'the document started ahead, finished and dated at the click, is the one drawn at the click');
+  assert.ok(
+    saved[0]!.equals(drawnNow),
+    'the document started ahead, finished and dated at the click, is the one drawn at the click',
+  );
   assert.ok(saved[1]!.equals(Buffer.from(createReportPdf(other, Fixed, FONTS).output('arraybuffer'))));
   assert.ok(saved[2]!.equals(drawnNow));
 });
 
-test('no two text boxes overlap on any page of both fixture cards\' PDFs; the working-time captions stay inside their boxes', async () => {
+test("no two text boxes overlap on any page of both fixture cards' PDFs; the working-time captions stay inside their boxes", async () => {
   const { parseDriverCard } = await import('../parser/tgd-parser.ts');
   const { pdfDrawnRuns } = await import('../../test-support/pdf-text.ts');
   for (const file of ['way-000-gen1.DDD', 'way-003-gen2v1.DDD']) {
@@ -165,7 +252,12 @@ test('no two text boxes overlap on any page of both fixture cards\' PDFs; the wo
     assert.ok(pages > 40, `${file}: ${pages} pages`);
     assert.equal(new Set(runs.map((r) => r.page)).size, pages, `${file}: text on every page`);
     // A run's box: from a little below its baseline to the top of its capitals (PDF y grows upward).
-    const box = (r: (typeof runs)[number]) => ({ x0: r.x, x1: r.x + r.width, y0: r.y - 0.2 * r.size, y1: r.y + 0.72 * r.size });
+    const box = (r: (typeof runs)[number]) => ({
+      x0: r.x,
+      x1: r.x + r.width,
+      y0: r.y - 0.2 * r.size,
+      y1: r.y + 0.72 * r.size,
+    });
     const overlaps: string[] = [];
     for (let p = 1; p <= pages; p++) {
       const list = runs.filter((r) => r.page === p);
@@ -181,6 +273,9 @@ test('no two text boxes overlap on any page of both fixture cards\' PDFs; the wo
     assert.deepEqual(overlaps, [], file);
     const half = 40 + (doc.internal.pageSize.getWidth() - 80 - 8) / 2;
     const caption = runs.filter((r) => r.text.startsWith('EXCESO DIARIO SOBRE 8 H'));
-    assert.ok(caption.length === 1 && caption[0]!.x + caption[0]!.width <= half - 8, `${file}: the caption ends inside its box`);
+    assert.ok(
+      caption.length === 1 && caption[0]!.x + caption[0]!.width <= half - 8,
+      `${file}: the caption ends inside its box`,
+    );
   }
 });

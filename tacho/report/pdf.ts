@@ -24,7 +24,15 @@ import { faceFile, keepParsedAssets, pictureAlias } from './pdf/prepared.ts';
 
 export type { PdfAssets, PdfConstructor, PdfDoc } from './pdf/port.ts';
 export { renderTechnicalAssessmentText } from './pdf/closing.ts';
-export { FONT_BOLD_PATH, FONT_REGULAR_PATH, LOGO_PATH, loadFontAsBase64, loadImageAsDataUrl, loadPdfAssets, svgStringToPngDataUrl } from './pdf/assets.ts';
+export {
+  FONT_BOLD_PATH,
+  FONT_REGULAR_PATH,
+  LOGO_PATH,
+  loadFontAsBase64,
+  loadImageAsDataUrl,
+  loadPdfAssets,
+  svgStringToPngDataUrl,
+} from './pdf/assets.ts';
 
 export type PdfSection = (c: PdfContext, ds: TachoFlowDataset) => void;
 
@@ -69,13 +77,24 @@ export function openReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, asse
   try {
     const d = ds.driver;
     const who = d?.fullName && d.fullName !== '—' ? d.fullName : d?.cardNumber || 'tacógrafo';
-    doc.setProperties({ title: `Informe Rozi Tacho — ${who}`, subject: 'Informe de tacógrafo digital · Rozi Tacho', author: 'Direzaz', creator: `Rozi Tacho (${siteDomain()})` });
-  } catch { /* properties are optional */ }
+    doc.setProperties({
+      title: `Informe Rozi Tacho — ${who}`,
+      subject: 'Informe de tacógrafo digital · Rozi Tacho',
+      author: 'Direzaz',
+      creator: `Rozi Tacho (${siteDomain()})`,
+    });
+  } catch {
+    /* properties are optional */
+  }
   return c;
 }
 
 /** Builds the document of a dataset; the caller saves it. */
-export function createReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null = null): PdfDoc {
+export function createReportPdf(
+  dataset: TachoFlowDataset,
+  Writer: PdfConstructor,
+  assets: PdfAssets | null = null,
+): PdfDoc {
   const ds = (dataset ?? {}) as TachoFlowDataset;
   const c = openReportPdf(ds, Writer, assets);
   for (const [, draw] of REPORT_PDF_SECTIONS) draw(c, ds);
@@ -98,7 +117,11 @@ let drawnAhead: DrawnAhead | null = null;
  * Opens the document of `ds` for the next click and returns the step that draws its next
  * section: true while sections remain, false once done or once a click took the document.
  */
-export function startReportPdfAhead(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): () => boolean {
+export function startReportPdfAhead(
+  ds: TachoFlowDataset,
+  Writer: PdfConstructor,
+  assets: PdfAssets | null,
+): () => boolean {
   const own: DrawnAhead = { ds, Writer, assets, c: openReportPdf(ds, Writer, assets), drawn: 0 };
   drawnAhead = own;
   return () => {

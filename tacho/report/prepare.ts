@@ -17,10 +17,11 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   // Only a page served over the web can fetch the site's files; once per page.
   if (started || !/^https?:$/.test(win.location?.protocol ?? '')) return;
   started = true;
-  const idle = () => new Promise<void>((resolve) => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else win.setTimeout(resolve, 200);
-  });
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else win.setTimeout(resolve, 200);
+    });
   void (async () => {
     await idle();
     const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
@@ -32,7 +33,8 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
       const shown = loadDataset();
       if (shown) {
         const step = startReportPdfAhead(shown, Writer, assets);
-        do await idle(); while (loadDataset() === shown && step());
+        do await idle();
+        while (loadDataset() === shown && step());
       }
       // Written once unsaved, so that the writer's output code is compiled before the click.
       await idle();

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import type { TachoFlowDataset } from './types.ts';
 import { buildPlaceholderDataset } from './example.ts';
-import { computedWindowDays, formatKm, magnitudesResumen, renderReport, reportMarkup, setAutoLoginByCard } from './render.ts';
+import {
+  computedWindowDays,
+  formatKm,
+  magnitudesResumen,
+  renderReport,
+  reportMarkup,
+  setAutoLoginByCard,
+} from './render.ts';
 import { countryInfo } from './country.ts';
 import { byActivityCode, byActivityName } from './icons.ts';
 import { mapParsedCardToDataset } from './dataset.ts';
@@ -19,7 +26,13 @@ function textOf(html: string): string {
 
 function sample(): TachoFlowDataset {
   const parsed: ParsedDriverCard = {
-    identification: { cardNumber: 'E12345678Z000010', surname: '<b>GIL</b>', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES (Cataluña)' },
+    identification: {
+      cardNumber: 'E12345678Z000010',
+      surname: '<b>GIL</b>',
+      firstNames: 'MARTA',
+      issuingAuthority: 'DGT',
+      memberStateLabel: 'ES (Cataluña)',
+    },
     // prettier-ignore
     days: [
       { dateIso: '2026-03-02', drivingMin: 620, workMin: 20, availMin: 0, restMin: 800, distanceKm: 12345, events: [
@@ -27,7 +40,9 @@ function sample(): TachoFlowDataset {
         { minutes: 940, time: '15:40', activity: 0, activityLabel: 'Descanso/pausa', cardInserted: true, slot: 0, crew: 0 },
       ] },
     ],
-    vehicles: [], places: [], events: [],
+    vehicles: [],
+    places: [],
+    events: [],
   };
   return mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-03-01' }, { now: NOW, isAdmin: false, engines: {} });
 }
@@ -35,9 +50,17 @@ function sample(): TachoFlowDataset {
 test('the report shows every section with the dataset figures and escapes card text', () => {
   const ds = sample();
   const text = textOf(reportMarkup(ds));
-  for (const heading of ['1. Resumen ejecutivo', '2. Tiempo de trabajo por semana', '3. Actividades diarias',
-    '4. Países y regiones transitados', '5. Jornada, tiempo de presencia y horas extraordinarias', '6. Incumplimientos',
-    '7. Valoración técnico-legal', '8. Marco normativo aplicado', '9. Descarga del informe']) {
+  for (const heading of [
+    '1. Resumen ejecutivo',
+    '2. Tiempo de trabajo por semana',
+    '3. Actividades diarias',
+    '4. Países y regiones transitados',
+    '5. Jornada, tiempo de presencia y horas extraordinarias',
+    '6. Incumplimientos',
+    '7. Valoración técnico-legal',
+    '8. Marco normativo aplicado',
+    '9. Descarga del informe',
+  ]) {
     assert.ok(text.includes(heading), heading);
   }
   assert.ok(text.includes('MARTA <b>GIL</b>'), 'the name is shown as text');
@@ -49,15 +72,26 @@ test('the report shows every section with the dataset figures and escapes card t
   assert.ok(text.includes('LEVE') && !text.includes('GRAVE'));
   assert.ok(text.includes('Norma: Reglamento (CE) 561/2006, art. 6.1'));
   assert.ok(text.includes('12.345 km'), 'five-digit distances take a point');
-  assert.ok(text.includes('Exceso diario sobre 8 h02:40Indicador, no son horas extraordinarias'), 'the indicator in HH:MM with its warning');
+  assert.ok(
+    text.includes('Exceso diario sobre 8 h02:40Indicador, no son horas extraordinarias'),
+    'the indicator in HH:MM with its warning',
+  );
   assert.ok(!/\d,\d\d h\b/.test(text), 'no decimal hours on screen');
   assert.ok(text.includes('Días sin registro de actividad30'), 'a 31-day window with one active day');
   assert.ok(text.includes('en los 31 días analizados'));
-  assert.ok(!text.includes('Reclasificada') && !text.includes('Trabajo efectivo ajustado'), 'adjusted figures only in section 5');
-  assert.ok(text.includes('Pausas y descansos13:20'), 'the rest of the one day with data; the 30 days without data add none');
+  assert.ok(
+    !text.includes('Reclasificada') && !text.includes('Trabajo efectivo ajustado'),
+    'adjusted figures only in section 5',
+  );
+  assert.ok(
+    text.includes('Pausas y descansos13:20'),
+    'the rest of the one day with data; the 30 days without data add none',
+  );
   assert.ok(text.includes('Este informe tiene carácter orientativo y no sustituye al asesoramiento técnico-jurídico'));
   assert.ok(text.includes('DESCARGAR PDF') && text.includes('DESCARGAR EXCEL'));
-  assert.ok(reportMarkup(ds).includes('<strong>la acción para reclamar cada hora extraordinaria prescribe al año</strong>'));
+  assert.ok(
+    reportMarkup(ds).includes('<strong>la acción para reclamar cada hora extraordinaria prescribe al año</strong>'),
+  );
 });
 
 test('summary magnitudes: window length, monthly and annual overtime', () => {
@@ -67,12 +101,35 @@ test('summary magnitudes: window length, monthly and annual overtime', () => {
   const pericial = {
     ok: true,
     laboral: { resumen: { trabajoEfectivoTotal: 0, minutosReclasificadosArt104c: 90, diasConEsperaReclasificada: 1 } },
-    extras: { semanal: { total: 120, excesos: [{}] }, anual: { excesoLegal: -50, excesoConvenio: null, techoAnualHoras: null, diasPeriodo: 365, periodoCompleto: true, techoLegal: 125143 } },
+    extras: {
+      semanal: { total: 120, excesos: [{}] },
+      anual: {
+        excesoLegal: -50,
+        excesoConvenio: null,
+        techoAnualHoras: null,
+        diasPeriodo: 365,
+        periodoCompleto: true,
+        techoLegal: 125143,
+      },
+    },
   };
-  const ds = { ...base, activeDaysCount: 20, totals: { drivingMin: 100, workMin: 50 }, pericial } as unknown as TachoFlowDataset;
+  const ds = {
+    ...base,
+    activeDaysCount: 20,
+    totals: { drivingMin: 100, workMin: 50 },
+    pericial,
+  } as unknown as TachoFlowDataset;
   const monthly = magnitudesResumen(ds, ds.totals, 31, false);
-  assert.deepEqual([monthly.efectivoBase, monthly.reclasificadoMin, monthly.efectivoAjustado, monthly.diasSinRegistro, monthly.extrasMin],
-    [150, 90, 240, 11, 120]);
+  assert.deepEqual(
+    [
+      monthly.efectivoBase,
+      monthly.reclasificadoMin,
+      monthly.efectivoAjustado,
+      monthly.diasSinRegistro,
+      monthly.extrasMin,
+    ],
+    [150, 90, 240, 11, 120],
+  );
   assert.match(monthly.extrasNota, /^Estimación MENSUAL/);
   const annual = magnitudesResumen(ds, ds.totals, 365, true);
   assert.equal(annual.extrasMin, 0);
@@ -86,7 +143,13 @@ test('summary magnitudes: window length, monthly and annual overtime', () => {
 test('merged reports list each file and flag the ones without days', () => {
   const ds = sample();
   ds._consolidacion = {
-    archivos: 3, tarjetas: ['A', 'B'], diasTotales: 40, diasSolapados: 2, sinDias: ['c.ddd'], criterio: 'crit', nombres: ['a.ddd', 'b.ddd', 'c.ddd'],
+    archivos: 3,
+    tarjetas: ['A', 'B'],
+    diasTotales: 40,
+    diasSolapados: 2,
+    sinDias: ['c.ddd'],
+    criterio: 'crit',
+    nombres: ['a.ddd', 'b.ddd', 'c.ddd'],
     porArchivo: [
       { nombre: 'a.ddd', tarjeta: 'A', dias: 30, desde: '2026-01-01', hasta: '2026-01-30' },
       { nombre: 'b.ddd', tarjeta: 'B', dias: 12, desde: '2026-01-29', hasta: '2026-02-09' },
@@ -95,7 +158,14 @@ test('merged reports list each file and flag the ones without days', () => {
   };
   const html = reportMarkup(ds);
   const text = textOf(html);
-  assert.ok(text.includes('INFORME CONSOLIDADO. Elaborado a partir de 3 archivos TGD/DDD: a.ddd · b.ddd · c.ddd.  Tarjetas incluidas: A · B.  Días con registro: 40; 2 días aparecían en más de un archivo.  Criterio de consolidación: crit'.replace(/\s+/g, ' ')));
+  assert.ok(
+    text.includes(
+      'INFORME CONSOLIDADO. Elaborado a partir de 3 archivos TGD/DDD: a.ddd · b.ddd · c.ddd.  Tarjetas incluidas: A · B.  Días con registro: 40; 2 días aparecían en más de un archivo.  Criterio de consolidación: crit'.replace(
+        /\s+/g,
+        ' ',
+      ),
+    ),
+  );
   assert.ok(text.includes('01/01/2026 – 30/01/2026'));
   assert.equal((html.match(/qtf-row-empty/g) ?? []).length, 1);
   assert.ok(text.includes('Un archivo no aporta ninguna jornada.'));
@@ -105,12 +175,25 @@ test('demo dataset, member states, pictograms and distances', () => {
   const demo = buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW });
   const text = textOf(reportMarkup(demo));
   assert.ok(!text.includes('Alguno de los códigos no figura'));
-  assert.ok(text.startsWith(' INFORME DE EJEMPLO — DATOS FICTICIOS') || text.startsWith('INFORME DE EJEMPLO — DATOS FICTICIOS'), text.slice(0, 80));
-  assert.ok(text.includes('El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.'));
+  assert.ok(
+    text.startsWith(' INFORME DE EJEMPLO — DATOS FICTICIOS') || text.startsWith('INFORME DE EJEMPLO — DATOS FICTICIOS'),
+    text.slice(0, 80),
+  );
+  assert.ok(
+    text.includes(
+      'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.',
+    ),
+  );
   assert.ok(!textOf(reportMarkup(sample())).includes('INFORME DE EJEMPLO'));
   const cases: Array<[unknown, string]> = [
-    ['ES (Cataluña)', 'España (Cataluña, UE)'], ['YU', 'Serbia (antigua Yugoslavia, No UE)'], [' DE ', 'Alemania (UE)'],
-    ['de', 'de (origen no clasificado)'], ['F', 'F (origen no clasificado)'], ['—', ''], [null, ''], ['GB', 'Reino Unido (No UE)'],
+    ['ES (Cataluña)', 'España (Cataluña, UE)'],
+    ['YU', 'Serbia (antigua Yugoslavia, No UE)'],
+    [' DE ', 'Alemania (UE)'],
+    ['de', 'de (origen no clasificado)'],
+    ['F', 'F (origen no clasificado)'],
+    ['—', ''],
+    [null, ''],
+    ['GB', 'Reino Unido (No UE)'],
   ];
   for (const [input, label] of cases) assert.equal(countryInfo(input).label, label, String(input));
   assert.equal(countryInfo('de').isEU, null);
@@ -132,7 +215,10 @@ test('renderReport writes into the report element and tries the card sign-in onc
   const saved = g.document;
   g.document = w.document;
   const calls: unknown[] = [];
-  setAutoLoginByCard((driver) => { calls.push(driver.cardNumber); return Promise.reject(new Error('no')); });
+  setAutoLoginByCard((driver) => {
+    calls.push(driver.cardNumber);
+    return Promise.reject(new Error('no'));
+  });
   try {
     renderReport(sample());
     assert.equal(calls.length, 0, 'no report element: nothing drawn, no sign-in');
@@ -149,18 +235,27 @@ test('renderReport writes into the report element and tries the card sign-in onc
   }
 });
 
-test('the example\'s figures agree with themselves: each day names the vehicle its summary counts, and the weeks add up its days', () => {
+test("the example's figures agree with themselves: each day names the vehicle its summary counts, and the weeks add up its days", () => {
   const demo = buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW });
   const w = new Window();
   w.document.body.innerHTML = reportMarkup(demo);
-  const kpi = [...w.document.querySelectorAll('.qtf-kpi')].find((k) => k.querySelector('.qtf-kpi-label')!.textContent === 'Vehículos utilizados')!;
+  const kpi = [...w.document.querySelectorAll('.qtf-kpi')].find(
+    (k) => k.querySelector('.qtf-kpi-label')!.textContent === 'Vehículos utilizados',
+  )!;
   assert.equal(kpi.querySelector('.qtf-kpi-value')!.textContent, String(demo.vehicles.length));
   const cards = [...w.document.querySelectorAll('#qtfSecDias .qtf-day-card:not(.is-empty)')];
   assert.ok(cards.length > 15);
   for (const card of cards) {
-    assert.match(card.textContent!, new RegExp(`Vehículos utilizados: ${demo.vehicles.length} \\(${demo.vehicles[0]!.plate}\\)`));
+    assert.match(
+      card.textContent!,
+      new RegExp(`Vehículos utilizados: ${demo.vehicles.length} \\(${demo.vehicles[0]!.plate}\\)`),
+    );
   }
   for (const wk of demo.weeks) {
-    assert.equal(wk.totals.drivingMin, wk.days.reduce((s, d) => s + d.drivingMin, 0), wk.label);
+    assert.equal(
+      wk.totals.drivingMin,
+      wk.days.reduce((s, d) => s + d.drivingMin, 0),
+      wk.label,
+    );
   }
 });

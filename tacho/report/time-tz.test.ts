@@ -20,8 +20,11 @@ test('dates, weeks and Madrid times do not depend on the host time zone', () => 
     ]));`;
   const outputs = ['Europe/Madrid', 'UTC', 'America/New_York', 'Pacific/Kiritimati'].map((tz) =>
     execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: here, env: { ...process.env, TZ: tz }, encoding: 'utf8',
-    }).trim());
+      cwd: here,
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+    }).trim(),
+  );
   assert.equal(new Set(outputs).size, 1, outputs.join('\n'));
   assert.deepEqual(JSON.parse(outputs[0]!).slice(0, 4), ['01/04/2025', '27/10/2025', '01:30', '03:30']);
 });

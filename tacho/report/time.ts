@@ -49,7 +49,11 @@ export function isoToUtcDate(iso: string): Date {
  * Madrid's offset over one UTC day: `before` until minute `switchAt` of the day, `after` from it
  * on (`switchAt` Infinity on the days without a clock change). Found once per day.
  */
-interface DayClock { before: number; after: number; switchAt: number }
+interface DayClock {
+  before: number;
+  after: number;
+  switchAt: number;
+}
 
 /** First instant of (lo, hi] whose offset differs from lo's; hi is known to differ. */
 function switchInstant(lo: number, hi: number): number {
@@ -169,7 +173,10 @@ export function nightMinutesBetweenMs(fromMs: number, toMs: number): number {
 }
 
 /** Night minutes (22:00-06:00 Madrid) of driving and other work. */
-export function computeNightMinutes(changes: ReadonlyArray<Partial<ActivityChange>> | null | undefined, dateIso: string): number {
+export function computeNightMinutes(
+  changes: ReadonlyArray<Partial<ActivityChange>> | null | undefined,
+  dateIso: string,
+): number {
   if (!Array.isArray(changes) || changes.length === 0) return 0;
   let total = 0;
   for (let i = 0; i < changes.length; i++) {

@@ -1,7 +1,6 @@
 import type { DatasetDay, DatasetWeek } from './types.ts';
 import { formatDateEs, isoMasDias, weekdayOfIso, num } from './time.ts';
 
-
 /** Monday-to-Sunday weeks of a window's days; the first and last may be partial. */
 export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
   const weeks: DatasetWeek[] = [];
@@ -14,7 +13,17 @@ export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
       current = {
         label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
         days: [],
-        totals: { drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, realJornadaMin: 0, overtimeMin: 0, nightMin: 0, distanceKm: 0, sinTarjetaMin: 0 },
+        totals: {
+          drivingMin: 0,
+          workMin: 0,
+          availMin: 0,
+          restMin: 0,
+          realJornadaMin: 0,
+          overtimeMin: 0,
+          nightMin: 0,
+          distanceKm: 0,
+          sinTarjetaMin: 0,
+        },
       };
       weeks.push(current);
     }

@@ -7,14 +7,17 @@ import { pad2 } from '../../platform/lib/dates.ts';
 export const REPORT_WINDOW_DAYS = 30;
 
 const monthLength = (year: number, monthIndex: number) => new Date(Date.UTC(year, monthIndex + 1, 0)).getUTCDate();
-const iso = (year: number, monthIndex: number, day: number) => new Date(Date.UTC(year, monthIndex, day)).toISOString().slice(0, 10);
+const iso = (year: number, monthIndex: number, day: number) =>
+  new Date(Date.UTC(year, monthIndex, day)).toISOString().slice(0, 10);
 
 function isActive(day: { drivingMin?: unknown; workMin?: unknown; availMin?: unknown }): boolean {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return n(day.drivingMin) + n(day.workMin) + n(day.availMin) > 0;
 }
 
-export function computeAvailableRange(parsed: Pick<ParsedDriverCard, 'days'> | null | undefined): { minIso: string; maxIso: string } | null {
+export function computeAvailableRange(
+  parsed: Pick<ParsedDriverCard, 'days'> | null | undefined,
+): { minIso: string; maxIso: string } | null {
   let minIso: string | null = null;
   let maxIso: string | null = null;
   for (const day of parsed?.days ?? []) {
@@ -37,7 +40,10 @@ export function computeMonthEndIso(startIso: string): string {
   return iso(y, m + 1, Math.min(day, nextLen) - 1);
 }
 
-export function computeDefaultRange(parsed: Pick<ParsedDriverCard, 'days'> | null | undefined, todayIso: string = todayIsoUtc()): { startIso: string; endIso: string } {
+export function computeDefaultRange(
+  parsed: Pick<ParsedDriverCard, 'days'> | null | undefined,
+  todayIso: string = todayIsoUtc(),
+): { startIso: string; endIso: string } {
   let lastActive: string | null = null;
   for (const day of parsed?.days ?? []) {
     if (day && typeof day.dateIso === 'string' && day.dateIso && isActive(day)) lastActive = day.dateIso;

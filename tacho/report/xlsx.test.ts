@@ -16,32 +16,77 @@ import { buildPlaceholderDataset } from './example.ts';
 const NOW = new Date('2026-03-20T10:00:00Z');
 
 function dataset(withPericial: boolean): TachoFlowDataset {
-  const change = (minutes: number, activity: 0 | 1 | 2 | 3) => ({ minutes, time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`, activity, activityLabel: ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'][activity]!, cardInserted: true, slot: 0, crew: 0 });
+  const change = (minutes: number, activity: 0 | 1 | 2 | 3) => ({
+    minutes,
+    time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+    activity,
+    activityLabel: ['Descanso/pausa', 'Disponibilidad', 'Otros trabajos', 'Conducción'][activity]!,
+    cardInserted: true,
+    slot: 0,
+    crew: 0,
+  });
   const parsed: ParsedDriverCard = {
-    identification: { cardNumber: 'E12345678Z000010', surname: 'GIL', firstNames: 'MARTA', issuingAuthority: 'DGT', memberStateLabel: 'ES' },
+    identification: {
+      cardNumber: 'E12345678Z000010',
+      surname: 'GIL',
+      firstNames: 'MARTA',
+      issuingAuthority: 'DGT',
+      memberStateLabel: 'ES',
+    },
     days: [
-      { dateIso: '2026-02-02', drivingMin: 574, workMin: 60, availMin: 30, restMin: 776, distanceKm: 700, events: [change(300, 3), change(874, 2), change(934, 1), change(964, 0)] },
+      {
+        dateIso: '2026-02-02',
+        drivingMin: 574,
+        workMin: 60,
+        availMin: 30,
+        restMin: 776,
+        distanceKm: 700,
+        events: [change(300, 3), change(874, 2), change(934, 1), change(964, 0)],
+      },
     ],
     vehicles: [
       { vrn: '1111 AAA', firstUse: '2026-02-02T05:00:00.000Z', lastUse: '2026-02-02T09:00:00.000Z', distanceKm: 300 },
       { vrn: '2222 BBB', firstUse: '2026-02-02T10:00:00.000Z', lastUse: '2026-02-02T16:00:00.000Z', distanceKm: 400 },
     ],
-    places: [], events: [],
+    places: [],
+    events: [],
   };
   const pericial = {
     ok: true,
-    infringements: [{ title: 'Evento X', severity: 'indiciario', severityLabel: 'Evento indiciario', whenLabel: '2 de febrero de 2026', detail: 'd', norm: 'n', _legal: null }],
+    infringements: [
+      {
+        title: 'Evento X',
+        severity: 'indiciario',
+        severityLabel: 'Evento indiciario',
+        whenLabel: '2 de febrero de 2026',
+        detail: 'd',
+        norm: 'n',
+        _legal: null,
+      },
+    ],
     laboral: { resumen: { diasConEsperaReclasificada: 0, minutosReclasificadosArt104c: 0, trabajoEfectivoTotal: 634 } },
     extras: {
       limites: { diario: 540, semanal: 2400 },
       diario: { total: 94, jornadas: 1, excesos: [{ fecha: '2026-02-02', efectivo: 634, exceso: 94 }] },
-      semanal: { total: 0, excesos: [], semanas: [{ clave: '2026-W06', primera: '2026-02-02', ultima: '2026-02-02', dias: 1, efectivo: 634, exceso: 0 }] },
+      semanal: {
+        total: 0,
+        excesos: [],
+        semanas: [
+          { clave: '2026-W06', primera: '2026-02-02', ultima: '2026-02-02', dias: 1, efectivo: 634, exceso: 0 },
+        ],
+      },
       bisemanal: { total: 0, excesos: [] },
       anual: { diasPeriodo: 28, techoLegal: 9600, excesoLegal: -8966, periodoCompleto: false },
-      magnitudes: { tiempoTrabajoReal: { minutos: 634, uso: 'u1' }, tiempoPresencia: { minutos: 30, uso: 'u2' }, tiempoTotalDisposicion: { minutos: 664, uso: 'u3' } },
+      magnitudes: {
+        tiempoTrabajoReal: { minutos: 634, uso: 'u1' },
+        tiempoPresencia: { minutos: 30, uso: 'u2' },
+        tiempoTotalDisposicion: { minutos: 664, uso: 'u3' },
+      },
     },
   };
-  const engines = (withPericial ? { adapter: { disponible: () => true, analiza: () => pericial } } : {}) as EngineLookup;
+  const engines = (
+    withPericial ? { adapter: { disponible: () => true, analiza: () => pericial } } : {}
+  ) as EngineLookup;
   return mapParsedCardToDataset(parsed, 'a.ddd', { startIso: '2026-02-01' }, { now: NOW, isAdmin: false, engines });
 }
 
@@ -55,7 +100,10 @@ async function roundTrip(ds: TachoFlowDataset): Promise<ExcelJS.Workbook> {
 
 test('the workbook reads back with its sheets, merges, widths, fills and figures', async () => {
   const wb = await roundTrip(dataset(true));
-  assert.deepEqual(wb.worksheets.map((s) => s.name), ['Resumen', 'Jornadas', 'Semanas', 'Horas extraordinarias', 'Incumplimientos', 'Marco normativo']);
+  assert.deepEqual(
+    wb.worksheets.map((s) => s.name),
+    ['Resumen', 'Jornadas', 'Semanas', 'Horas extraordinarias', 'Incumplimientos', 'Marco normativo'],
+  );
   const res = wb.getWorksheet('Resumen')!;
   assert.equal(res.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL');
   assert.ok((res.model.merges as string[]).includes('A1:B1'));
@@ -68,7 +116,10 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   assert.deepEqual([res.getCell('A17').value, res.getCell('B17').value], ['Jornadas con actividad', 1]);
   assert.equal(shownCell(res.getCell('B21')), '09:34');
   assert.equal(res.getCell('A21').value, '\u2299 Conducción');
-  assert.deepEqual([res.getCell('A27').value, shownCell(res.getCell('B27'))], ['Exceso diario sobre 8 h — indicador, no son horas extraordinarias', '02:34']);
+  assert.deepEqual(
+    [res.getCell('A27').value, shownCell(res.getCell('B27'))],
+    ['Exceso diario sobre 8 h — indicador, no son horas extraordinarias', '02:34'],
+  );
   assert.deepEqual([res.getCell('A31').value, res.getCell('B31').value], ['Desviaciones de límites legales', 1]);
   const jor = wb.getWorksheet('Jornadas')!;
   assert.equal(jor.getCell('A3').value, 'Fecha');
@@ -77,13 +128,31 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
   assert.equal(feb2.getCell(2).value, '06:00');
   assert.equal(feb2.getCell(12).value, 9.57);
   assert.equal(feb2.getCell(20).value, 2, 'the vehicles used that day, counted');
-  assert.equal(feb2.getCell(21).value, '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)');
+  assert.equal(
+    feb2.getCell(21).value,
+    '1111 AAA (primer uso 06:00 → último uso 10:00) · 2222 BBB (primer uso 11:00 → último uso 17:00)',
+  );
   assert.equal(feb2.getCell(22).value, 'Activo');
   const empty = jor.getRow(4);
-  assert.deepEqual([empty.getCell(2).value, empty.getCell(10).value, empty.getCell(17).value, empty.getCell(7).value, empty.getCell(8).value, empty.getCell(15).value, empty.getCell(22).value],
-    ['—', '—', 0, '—', '—', '', 'Vacío'], 'no rest is shown for a day without data');
+  assert.deepEqual(
+    [
+      empty.getCell(2).value,
+      empty.getCell(10).value,
+      empty.getCell(17).value,
+      empty.getCell(7).value,
+      empty.getCell(8).value,
+      empty.getCell(15).value,
+      empty.getCell(22).value,
+    ],
+    ['—', '—', 0, '—', '—', '', 'Vacío'],
+    'no rest is shown for a day without data',
+  );
   assert.equal(empty.getCell(3).font?.italic, true);
-  assert.equal((feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb, 'FFF7FAFC', 'second data row is a zebra row');
+  assert.equal(
+    (feb2.getCell(2).fill as ExcelJS.FillPattern | undefined)?.fgColor?.argb,
+    'FFF7FAFC',
+    'second data row is a zebra row',
+  );
   const hx = wb.getWorksheet('Horas extraordinarias')!;
   assert.equal(hx.getCell('B12').value, 'Trabajo efectivo por encima de 09:00 en una misma jornada');
   assert.equal(hx.getCell('D12').value, 1.57);
@@ -100,15 +169,29 @@ test('the workbook reads back with its sheets, merges, widths, fills and figures
 test('without the expert analysis there is no overtime sheet; a merged report lists its files', async () => {
   const ds = dataset(false);
   ds._consolidacion = {
-    archivos: 2, tarjetas: ['E12345678Z000010'], diasTotales: 1, diasSolapados: 0, sinDias: ['b.ddd'], criterio: 'c',
-    porArchivo: [{ nombre: 'a.ddd', tarjeta: 'E12345678Z000010', dias: 1, desde: '2026-02-02', hasta: '2026-02-02' }, { nombre: 'b.ddd', tarjeta: 'E12345678Z000010', dias: 0, desde: null, hasta: null }],
+    archivos: 2,
+    tarjetas: ['E12345678Z000010'],
+    diasTotales: 1,
+    diasSolapados: 0,
+    sinDias: ['b.ddd'],
+    criterio: 'c',
+    porArchivo: [
+      { nombre: 'a.ddd', tarjeta: 'E12345678Z000010', dias: 1, desde: '2026-02-02', hasta: '2026-02-02' },
+      { nombre: 'b.ddd', tarjeta: 'E12345678Z000010', dias: 0, desde: null, hasta: null },
+    ],
   };
   const wb = await roundTrip(ds);
-  assert.deepEqual(wb.worksheets.map((s) => s.name), ['Resumen', 'Archivos consolidados', 'Jornadas', 'Semanas', 'Incumplimientos', 'Marco normativo']);
+  assert.deepEqual(
+    wb.worksheets.map((s) => s.name),
+    ['Resumen', 'Archivos consolidados', 'Jornadas', 'Semanas', 'Incumplimientos', 'Marco normativo'],
+  );
   const arch = wb.getWorksheet('Archivos consolidados')!;
   assert.deepEqual((arch.getRow(6).values as unknown[]).slice(1), ['b.ddd', 'E12345678Z000010', 0, '—', '—']);
   assert.match(String(arch.getCell('B10').value), /^Un archivo no aporta ninguna jornada: b\.ddd\./);
-  assert.equal(wb.getWorksheet('Incumplimientos')!.getCell('C4').value, 'No se han detectado incumplimientos relevantes en el período analizado.');
+  assert.equal(
+    wb.getWorksheet('Incumplimientos')!.getCell('C4').value,
+    'No se han detectado incumplimientos relevantes en el período analizado.',
+  );
   // Same card twice: no consolidation marker in the name.
   assert.equal(buildReportFilename('xlsx', ds, new Date(2026, 2, 5, 9, 7)), 'C_E12345678Z000010_E_20260305_0907.xlsx');
 });
@@ -116,21 +199,43 @@ test('without the expert analysis there is no overtime sheet; a merged report li
 test('an example workbook says so on every sheet and in its file name', async () => {
   const demo = buildPlaceholderDataset({ fileName: 'notas.txt', now: NOW });
   const wb = await roundTrip(demo);
-  for (const ws of wb.worksheets) assert.match(String(ws.getCell('A1').value), /^INFORME DE EJEMPLO — DATOS FICTICIOS · /, ws.name);
-  assert.equal(wb.getWorksheet('Resumen')!.getCell('A2').value,
-    'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.');
-  assert.match(buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)), /^EJEMPLO_C_E12345678Z000010_E_20260305_0907\.xlsx$/);
+  for (const ws of wb.worksheets)
+    assert.match(String(ws.getCell('A1').value), /^INFORME DE EJEMPLO — DATOS FICTICIOS · /, ws.name);
+  assert.equal(
+    wb.getWorksheet('Resumen')!.getCell('A2').value,
+    'El archivo no es un fichero de tarjeta de conductor (.ddd, .tgd o .c1b): se muestra un informe de ejemplo con datos ficticios.',
+  );
+  assert.match(
+    buildReportFilename('xlsx', demo, new Date(2026, 2, 5, 9, 7)),
+    /^EJEMPLO_C_E12345678Z000010_E_20260305_0907\.xlsx$/,
+  );
   const plain = await roundTrip(dataset(false));
-  assert.equal(plain.getWorksheet('Resumen')!.getCell('A1').value, 'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL', 'a card report carries no such mark');
+  assert.equal(
+    plain.getWorksheet('Resumen')!.getCell('A1').value,
+    'ROZI TACHO · INFORME DE TACÓGRAFO DIGITAL',
+    'a card report carries no such mark',
+  );
 });
 
 test('file names and the card guard', () => {
   const at = new Date(2026, 2, 5, 9, 7);
-  const ds = (card: unknown, tarjetas?: string[]) => ({ driver: { cardNumber: card }, _consolidacion: tarjetas ? { tarjetas } : undefined }) as unknown as TachoFlowDataset;
+  const ds = (card: unknown, tarjetas?: string[]) =>
+    ({
+      driver: { cardNumber: card },
+      _consolidacion: tarjetas ? { tarjetas } : undefined,
+    }) as unknown as TachoFlowDataset;
   const cases: Array<[TachoFlowDataset | null, string, string]> = [
     [ds('E12345678Z000010'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
-    [ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']), 'xlsx', 'C_E12345678Z000010_E_CONSOLIDADO_03-12_20260305_0907.xlsx'],
-    [ds('E12345678Z000010', ['a13', 'b03', 'c12']), 'pdf', 'C_E12345678Z000010_E_CONSOLIDADO_03-12-13_20260305_0907.pdf'],
+    [
+      ds('E12345678Z000010', ['X00000000000012', 'E12345678Z000003']),
+      'xlsx',
+      'C_E12345678Z000010_E_CONSOLIDADO_03-12_20260305_0907.xlsx',
+    ],
+    [
+      ds('E12345678Z000010', ['a13', 'b03', 'c12']),
+      'pdf',
+      'C_E12345678Z000010_E_CONSOLIDADO_03-12-13_20260305_0907.pdf',
+    ],
     [ds('E12345678Z0000101234'), 'pdf', 'C_E12345678Z000010_E_20260305_0907.pdf'],
     // No field is left empty or padded: a short number stays as it is.
     [ds('  SHORT '), 'pdf', 'C_SHORT_S_20260305_0907.pdf'],
@@ -157,15 +262,32 @@ test('file names and the card guard', () => {
     console.warn = warn;
   }
   assert.equal(alerts.length, 2);
-  assert.equal(alerts[0], 'No se ha descargado el informe.\n\nEl informe preparado corresponde a la tarjeta E1, pero la tarjeta cargada es la e1.\n\nVuelve a generar el informe antes de descargarlo. Se ha impedido la descarga para que no salga un documento con datos que no le corresponden.');
+  assert.equal(
+    alerts[0],
+    'No se ha descargado el informe.\n\nEl informe preparado corresponde a la tarjeta E1, pero la tarjeta cargada es la e1.\n\nVuelve a generar el informe antes de descargarlo. Se ha impedido la descarga para que no salga un documento con datos que no le corresponden.',
+  );
 });
 
 test('the day sheet adds up: its duration cells are numbers shown [h]:mm whose columns sum to the report totals', async () => {
   const file = path.join(ROOT, 'test-support/fixtures/cards/way-003-gen2v1.DDD');
-  const ds = mapParsedCardToDataset(parseDriverCard(readFileSync(file)) as ParsedDriverCard, 'c.ddd', { modo: 'completo' }, { now: NOW, isAdmin: true, engines: {} });
+  const ds = mapParsedCardToDataset(
+    parseDriverCard(readFileSync(file)) as ParsedDriverCard,
+    'c.ddd',
+    { modo: 'completo' },
+    { now: NOW, isAdmin: true, engines: {} },
+  );
   const sheet = (await roundTrip(ds)).getWorksheet('Jornadas')!;
   const rows = ds.days.map((_d, i) => sheet.getRow(4 + i));
-  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [[4, 'drivingMin'], [5, 'workMin'], [6, 'availMin'], [7, 'restMin'], [8, 'sinTarjetaMin'], [9, 'realJornadaMin'], [10, 'overtimeMin'], [11, 'nightMin']];
+  const columns: Array<[number, keyof TachoFlowDataset['totals']]> = [
+    [4, 'drivingMin'],
+    [5, 'workMin'],
+    [6, 'availMin'],
+    [7, 'restMin'],
+    [8, 'sinTarjetaMin'],
+    [9, 'realJornadaMin'],
+    [10, 'overtimeMin'],
+    [11, 'nightMin'],
+  ];
   for (const [col, total] of columns) {
     let sum = 0;
     rows.forEach((row, i) => {
@@ -179,17 +301,38 @@ test('the day sheet adds up: its duration cells are numbers shown [h]:mm whose c
     assert.equal(sum, ds.totals[total], total);
   }
   const first = rows[0]!.getCell(1);
-  assert.deepEqual([first.value, first.numFmt], [new Date(`${ds.days[0]!.dateIso}T00:00:00Z`), 'dd/mm/yyyy'], 'a date cell');
+  assert.deepEqual(
+    [first.value, first.numFmt],
+    [new Date(`${ds.days[0]!.dateIso}T00:00:00Z`), 'dd/mm/yyyy'],
+    'a date cell',
+  );
 });
 
-test('dates inside the findings\' texts are written 20/11/2017 wherever the findings are shown; week keys stay', async () => {
-  const finding = { title: 'Descanso semanal reducido', severity: 'grave', severityLabel: 'Grave', whenLabel: 'Semana 2017-11-20 a 2017-11-26',
-    detail: 'Iniciado el 2017-11-20 a las 05:00 (semana 2017-W47).', norm: 'Reg. (CE) 561/2006' };
-  const engines = { adapter: { disponible: () => true, analiza: () => ({ ok: true, infringements: [finding] }) } } as unknown as EngineLookup;
-  const card = { identification: { cardNumber: 'E1', surname: 'A', firstNames: 'B' }, days: [], vehicles: [], places: [], events: [] } as unknown as ParsedDriverCard;
+test("dates inside the findings' texts are written 20/11/2017 wherever the findings are shown; week keys stay", async () => {
+  const finding = {
+    title: 'Descanso semanal reducido',
+    severity: 'grave',
+    severityLabel: 'Grave',
+    whenLabel: 'Semana 2017-11-20 a 2017-11-26',
+    detail: 'Iniciado el 2017-11-20 a las 05:00 (semana 2017-W47).',
+    norm: 'Reg. (CE) 561/2006',
+  };
+  const engines = {
+    adapter: { disponible: () => true, analiza: () => ({ ok: true, infringements: [finding] }) },
+  } as unknown as EngineLookup;
+  const card = {
+    identification: { cardNumber: 'E1', surname: 'A', firstNames: 'B' },
+    days: [],
+    vehicles: [],
+    places: [],
+    events: [],
+  } as unknown as ParsedDriverCard;
   const ds = mapParsedCardToDataset(card, 'a.ddd', { startIso: '2017-11-01' }, { now: NOW, isAdmin: false, engines });
   const inf = ds.infringements[0]!;
-  assert.deepEqual([inf.whenLabel, inf.detail], ['Semana 20/11/2017 a 26/11/2017', 'Iniciado el 20/11/2017 a las 05:00 (semana 2017-W47).']);
+  assert.deepEqual(
+    [inf.whenLabel, inf.detail],
+    ['Semana 20/11/2017 a 26/11/2017', 'Iniciado el 20/11/2017 a las 05:00 (semana 2017-W47).'],
+  );
   const sheet = (await roundTrip(ds)).getWorksheet('Incumplimientos')!;
   assert.deepEqual([sheet.getCell('A4').value, sheet.getCell('D4').value], [inf.whenLabel, inf.detail]);
 });
@@ -197,7 +340,13 @@ test('dates inside the findings\' texts are written 20/11/2017 wherever the find
 test('a workbook carries nothing over from the one before: the same dataset gives the same bytes', async (t) => {
   // The writer stamps the workbook and each of its files with the clock; held still here.
   t.mock.timers.enable({ apis: ['Date'], now: NOW.getTime() });
-  const bytes = async (ds: TachoFlowDataset) => Buffer.from(await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer({ useStyles: true, useSharedStrings: true }) as ArrayBuffer);
+  const bytes = async (ds: TachoFlowDataset) =>
+    Buffer.from(
+      (await createReportWorkbook(ds, ExcelJS as unknown as XlsxWriter).xlsx.writeBuffer({
+        useStyles: true,
+        useSharedStrings: true,
+      })) as ArrayBuffer,
+    );
   const ds = dataset(true);
   const first = await bytes(ds);
   await bytes(buildPlaceholderDataset({ fileName: 'x.pdf', now: NOW }));
@@ -208,10 +357,21 @@ test('a workbook built ahead for the shown dataset is what its click writes, dat
   const { buildReportXlsx, keepBuiltReportWorkbook } = await import('./xlsx.ts');
   const { setReportHooks } = await import('./hooks.ts');
   const saved: Buffer[] = [];
-  setReportHooks({ isNativeApp: () => true, triggerDownload: async (blob: Blob) => { saved.push(Buffer.from(await blob.arrayBuffer())); } });
+  setReportHooks({
+    isNativeApp: () => true,
+    triggerDownload: async (blob: Blob) => {
+      saved.push(Buffer.from(await blob.arrayBuffer()));
+    },
+  });
   t.after(() => setReportHooks({ isNativeApp: () => false, triggerDownload: null }));
   const writer = ExcelJS as unknown as XlsxWriter;
-  const bytes = async (ds: TachoFlowDataset) => Buffer.from(await createReportWorkbook(ds, writer).xlsx.writeBuffer({ useStyles: true, useSharedStrings: true }) as ArrayBuffer);
+  const bytes = async (ds: TachoFlowDataset) =>
+    Buffer.from(
+      (await createReportWorkbook(ds, writer).xlsx.writeBuffer({
+        useStyles: true,
+        useSharedStrings: true,
+      })) as ArrayBuffer,
+    );
   t.mock.timers.enable({ apis: ['Date'], now: NOW.getTime() });
   const ds = dataset(true);
   keepBuiltReportWorkbook(ds, writer, createReportWorkbook(ds, writer));

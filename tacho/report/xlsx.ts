@@ -13,8 +13,18 @@ import { loadScriptOnce } from '../../platform/lib/script-once.ts';
 import { lim } from '../../platform/lib/limites-legales.ts';
 
 /* Minimal shape of the spreadsheet writer this module uses. */
-export interface XCell { value: unknown; numFmt?: string; font?: unknown; fill?: unknown; alignment?: unknown; border?: unknown }
-export interface XRow { height?: number; getCell(col: number): XCell }
+export interface XCell {
+  value: unknown;
+  numFmt?: string;
+  font?: unknown;
+  fill?: unknown;
+  alignment?: unknown;
+  border?: unknown;
+}
+export interface XRow {
+  height?: number;
+  getCell(col: number): XCell;
+}
 export interface XSheet {
   name: string;
   columns: Array<{ width?: number }> | unknown;
@@ -30,40 +40,115 @@ export interface XWorkbook {
   created?: Date;
   modified?: Date;
 }
-export interface XlsxWriter { Workbook: new () => XWorkbook }
+export interface XlsxWriter {
+  Workbook: new () => XWorkbook;
+}
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const CLR = {
-  brand: '0B4F9F', brandDark: '083B7A', brandLight: 'E6F0FB', headerText: 'FFFFFF', ink: '1F2937', muted: '56627A',
-  border: 'CEDAEA', zebra: 'F7FAFC', gravLeve: '15803D', gravLeveBg: 'DCFCE7', gravGrave: 'CA8A04', gravGraveBg: 'FEF3C7',
-  gravMuyGrave: 'B91C1C', gravMuyGraveBg: 'FEE2E2',
+  brand: '0B4F9F',
+  brandDark: '083B7A',
+  brandLight: 'E6F0FB',
+  headerText: 'FFFFFF',
+  ink: '1F2937',
+  muted: '56627A',
+  border: 'CEDAEA',
+  zebra: 'F7FAFC',
+  gravLeve: '15803D',
+  gravLeveBg: 'DCFCE7',
+  gravGrave: 'CA8A04',
+  gravGraveBg: 'FEF3C7',
+  gravMuyGrave: 'B91C1C',
+  gravMuyGraveBg: 'FEE2E2',
 } as const;
 
-interface Style { font?: object; fill?: object; alignment?: object; border?: object }
+interface Style {
+  font?: object;
+  fill?: object;
+  alignment?: object;
+  border?: object;
+}
 
 const argb = (hex: string) => ({ argb: `FF${hex}` });
-const font = (size: number, color: string, extra: object = {}) => ({ name: 'Montserrat', size, color: argb(color), ...extra });
+const font = (size: number, color: string, extra: object = {}) => ({
+  name: 'Montserrat',
+  size,
+  color: argb(color),
+  ...extra,
+});
 const solid = (hex: string) => ({ type: 'pattern', pattern: 'solid', fgColor: argb(hex), bgColor: argb(hex) });
 const box = (hex: string) => {
   const side = { style: 'thin', color: argb(hex) };
   return { top: side, left: side, bottom: side, right: side };
 };
-const align = (horizontal: string, vertical = 'middle', wrapText = false) => ({ horizontal, vertical, ...(wrapText ? { wrapText } : {}) });
+const align = (horizontal: string, vertical = 'middle', wrapText = false) => ({
+  horizontal,
+  vertical,
+  ...(wrapText ? { wrapText } : {}),
+});
 
-const styleTitle = (): Style => ({ font: font(16, CLR.headerText, { bold: true }), fill: solid(CLR.brand), alignment: align('left'), border: box(CLR.brandDark) });
-const styleSubtitle = (): Style => ({ font: font(9, CLR.headerText, { italic: true }), fill: solid(CLR.brand), alignment: align('left') });
-const styleSectionHeader = (): Style => ({ font: font(11, CLR.brand, { bold: true }), fill: solid(CLR.brandLight), alignment: align('left'), border: { bottom: { style: 'medium', color: argb(CLR.brand) } } });
-const styleLabel = (): Style => ({ font: font(10, CLR.muted, { bold: true }), fill: solid(CLR.zebra), alignment: align('left'), border: box(CLR.border) });
+const styleTitle = (): Style => ({
+  font: font(16, CLR.headerText, { bold: true }),
+  fill: solid(CLR.brand),
+  alignment: align('left'),
+  border: box(CLR.brandDark),
+});
+const styleSubtitle = (): Style => ({
+  font: font(9, CLR.headerText, { italic: true }),
+  fill: solid(CLR.brand),
+  alignment: align('left'),
+});
+const styleSectionHeader = (): Style => ({
+  font: font(11, CLR.brand, { bold: true }),
+  fill: solid(CLR.brandLight),
+  alignment: align('left'),
+  border: { bottom: { style: 'medium', color: argb(CLR.brand) } },
+});
+const styleLabel = (): Style => ({
+  font: font(10, CLR.muted, { bold: true }),
+  fill: solid(CLR.zebra),
+  alignment: align('left'),
+  border: box(CLR.border),
+});
 const styleValue = (): Style => ({ font: font(10, CLR.ink), alignment: align('left'), border: box(CLR.border) });
-const styleValueBold = (): Style => ({ font: font(11, CLR.brand, { bold: true }), alignment: align('left'), border: box(CLR.border) });
-const styleTableHeader = (): Style => ({ font: font(10, CLR.headerText, { bold: true }), fill: solid(CLR.brand), alignment: align('center', 'middle', true), border: box(CLR.brandDark) });
+const styleValueBold = (): Style => ({
+  font: font(11, CLR.brand, { bold: true }),
+  alignment: align('left'),
+  border: box(CLR.border),
+});
+const styleTableHeader = (): Style => ({
+  font: font(10, CLR.headerText, { bold: true }),
+  fill: solid(CLR.brand),
+  alignment: align('center', 'middle', true),
+  border: box(CLR.brandDark),
+});
 const zebraFill = (zebra: boolean) => (zebra ? { fill: solid(CLR.zebra) } : {});
-const styleCell = (zebra: boolean): Style => ({ font: font(9, CLR.ink), ...zebraFill(zebra), alignment: align('center'), border: box(CLR.border) });
-const styleCellLeft = (zebra: boolean): Style => ({ font: font(9, CLR.ink), ...zebraFill(zebra), alignment: align('left'), border: box(CLR.border) });
-const styleCellEmpty = (zebra: boolean): Style => ({ font: font(9, CLR.muted, { italic: true }), ...zebraFill(zebra), alignment: align('center'), border: box(CLR.border) });
+const styleCell = (zebra: boolean): Style => ({
+  font: font(9, CLR.ink),
+  ...zebraFill(zebra),
+  alignment: align('center'),
+  border: box(CLR.border),
+});
+const styleCellLeft = (zebra: boolean): Style => ({
+  font: font(9, CLR.ink),
+  ...zebraFill(zebra),
+  alignment: align('left'),
+  border: box(CLR.border),
+});
+const styleCellEmpty = (zebra: boolean): Style => ({
+  font: font(9, CLR.muted, { italic: true }),
+  ...zebraFill(zebra),
+  alignment: align('center'),
+  border: box(CLR.border),
+});
 function styleSeverity(sev: string): Style {
-  const [fg, bg] = sev === 'muy_grave' ? [CLR.gravMuyGrave, CLR.gravMuyGraveBg] : sev === 'grave' ? [CLR.gravGrave, CLR.gravGraveBg] : [CLR.gravLeve, CLR.gravLeveBg];
+  const [fg, bg] =
+    sev === 'muy_grave'
+      ? [CLR.gravMuyGrave, CLR.gravMuyGraveBg]
+      : sev === 'grave'
+        ? [CLR.gravGrave, CLR.gravGraveBg]
+        : [CLR.gravLeve, CLR.gravLeveBg];
   return { font: font(9, fg, { bold: true }), fill: solid(bg), alignment: align('center'), border: box(CLR.border) };
 }
 const alignOnly = (): Style => ({ alignment: align('left', 'top', true) });
@@ -105,7 +190,10 @@ export function mergeRange(sheet: XSheet, range: string): void {
   sheet.mergeCells(range);
 }
 
-interface SheetLayout { widths: number[]; heights?: Record<number, number> }
+interface SheetLayout {
+  widths: number[];
+  heights?: Record<number, number>;
+}
 
 /** Set while an example's workbook is written: every sheet's title says so, a sheet copied alone too. */
 let titlePrefix = '';
@@ -132,7 +220,11 @@ function day(value: unknown): unknown {
 }
 
 function addRow(ws: XSheet, values: unknown[]): void {
-  const row = ws.addRow(values.map((v) => (v instanceof Duration ? v.minutes / 1440 : v instanceof Day ? new Date(`${v.iso}T00:00:00Z`) : v)));
+  const row = ws.addRow(
+    values.map((v) =>
+      v instanceof Duration ? v.minutes / 1440 : v instanceof Day ? new Date(`${v.iso}T00:00:00Z`) : v,
+    ),
+  );
   values.forEach((v, i) => {
     if (v instanceof Duration) row.getCell(i + 1).numFmt = DURATION_FORMAT;
     else if (v instanceof Day) row.getCell(i + 1).numFmt = DATE_FORMAT;
@@ -141,7 +233,8 @@ function addRow(ws: XSheet, values: unknown[]): void {
 
 function newSheet(wb: XWorkbook, name: string, layout: SheetLayout, rows: unknown[][]): XSheet {
   const ws = wb.addWorksheet(name);
-  if (titlePrefix && Array.isArray(rows[0]) && typeof rows[0][0] === 'string') rows = [[titlePrefix + rows[0][0]], ...rows.slice(1)];
+  if (titlePrefix && Array.isArray(rows[0]) && typeof rows[0][0] === 'string')
+    rows = [[titlePrefix + rows[0][0]], ...rows.slice(1)];
   ws.columns = layout.widths.map((width) => ({ width }));
   for (const row of rows) addRow(ws, row ?? []);
   for (const [n, h] of Object.entries(layout.heights ?? {})) ws.getRow(Number(n)).height = h;
@@ -153,13 +246,14 @@ const hoursNumber = (min: unknown) => Math.round((num(min) / 60) * 100) / 100;
 const NORMS_LINE = 'Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007';
 const SIGN = { driving: '\u2299', work: '\u26CF', availability: '\u22A0', rest: '\u2310' };
 
-const NOTICE_OVERTIME = 'El exceso sobre 8 h/día es solo un INDICADOR: suma, jornada a jornada, el trabajo efectivo (conducción y otros trabajos, sin disponibilidad) que supera 8 h en cada día, y no son horas extraordinarias legales. '
-  + 'La ley NO usa un tope diario de 8 h: son extraordinarias las que superan la jornada ordinaria máxima ANUAL (art. 34.1 y 35.1 ET: 40 h/semana de promedio en cómputo anual, que el convenio concreta en un techo de horas/año; máx. 80/año). '
-  + 'El cómputo legal compara el trabajo efectivo de todo el año con el techo anual del convenio. '
-  + 'El trabajo nocturno (22:00 – 06:00, hora local peninsular) es también orientativo. '
-  + 'Estas cifras no deben confundirse con los límites de conducción y descanso de los Reglamentos (CE) 561/2006 y (UE) 165/2014 ni con los topes del RD 1561/1995 (12 h/día absolutas, 48 h/semana de promedio, 10 h/día con trabajo nocturno). '
-  + 'Antes de reclamar, consulta el convenio colectivo y pide a la empresa el registro de jornada (art. 10 bis.5 RD 1561/1995). '
-  + 'No sustituye al asesoramiento sindical o jurídico profesional.';
+const NOTICE_OVERTIME =
+  'El exceso sobre 8 h/día es solo un INDICADOR: suma, jornada a jornada, el trabajo efectivo (conducción y otros trabajos, sin disponibilidad) que supera 8 h en cada día, y no son horas extraordinarias legales. ' +
+  'La ley NO usa un tope diario de 8 h: son extraordinarias las que superan la jornada ordinaria máxima ANUAL (art. 34.1 y 35.1 ET: 40 h/semana de promedio en cómputo anual, que el convenio concreta en un techo de horas/año; máx. 80/año). ' +
+  'El cómputo legal compara el trabajo efectivo de todo el año con el techo anual del convenio. ' +
+  'El trabajo nocturno (22:00 – 06:00, hora local peninsular) es también orientativo. ' +
+  'Estas cifras no deben confundirse con los límites de conducción y descanso de los Reglamentos (CE) 561/2006 y (UE) 165/2014 ni con los topes del RD 1561/1995 (12 h/día absolutas, 48 h/semana de promedio, 10 h/día con trabajo nocturno). ' +
+  'Antes de reclamar, consulta el convenio colectivo y pide a la empresa el registro de jornada (art. 10 bis.5 RD 1561/1995). ' +
+  'No sustituye al asesoramiento sindical o jurídico profesional.';
 
 function sheetResumen(wb: XWorkbook, ds: TachoFlowDataset): void {
   const d = ds.driver ?? ({} as TachoFlowDataset['driver']);
@@ -201,7 +295,10 @@ function sheetResumen(wb: XWorkbook, ds: TachoFlowDataset): void {
   add(['TOTALES DEL PERÍODO'], 'section');
   add([`${SIGN.driving} ${FIGURA.conduccion}`, duration(t.drivingMin)], 'total');
   add([`${SIGN.work} ${FIGURA.otrosTrabajos}`, duration(t.workMin)], 'total');
-  add([`${FIGURA.trabajoEfectivo} — ${SUBETIQUETA.trabajoEfectivo}`, duration(num(t.drivingMin) + num(t.workMin))], 'total');
+  add(
+    [`${FIGURA.trabajoEfectivo} — ${SUBETIQUETA.trabajoEfectivo}`, duration(num(t.drivingMin) + num(t.workMin))],
+    'total',
+  );
   add([`${SIGN.availability} ${FIGURA.disponibilidad}`, duration(t.availMin)], 'total');
   add([`${FIGURA.disposicion} — ${SUBETIQUETA.disposicion}`, duration(disposal)], 'total');
   add([`${SIGN.rest} ${FIGURA.descansos} — ${SUBETIQUETA.descansos.toLowerCase()}`, duration(t.restMin)], 'total');
@@ -219,8 +316,14 @@ function sheetResumen(wb: XWorkbook, ds: TachoFlowDataset): void {
   setStyleRange(ws, 'A1:B1', styleTitle());
   setStyleRange(ws, 'A2:B2', styleSubtitle());
   for (const r of sections) setStyleRange(ws, `A${r}:B${r}`, styleSectionHeader());
-  for (const r of labelled) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValue()); }
-  for (const r of totals) { setStyleCell(ws, `A${r}`, styleLabel()); setStyleCell(ws, `B${r}`, styleValueBold()); }
+  for (const r of labelled) {
+    setStyleCell(ws, `A${r}`, styleLabel());
+    setStyleCell(ws, `B${r}`, styleValue());
+  }
+  for (const r of totals) {
+    setStyleCell(ws, `A${r}`, styleLabel());
+    setStyleCell(ws, `B${r}`, styleValueBold());
+  }
   setStyleRange(ws, `A${notice}:B${notice}`, alignOnly());
 }
 
@@ -240,7 +343,13 @@ function sheetArchivos(wb: XWorkbook, ds: TachoFlowDataset): void {
   const sin = Array.isArray(c.sinDias) ? c.sinDias : [];
   if (sin.length) {
     const lead = sin.length === 1 ? 'Un archivo no aporta' : `${sin.length} archivos no aportan`;
-    rows.push([], ['AVISO', `${lead} ninguna jornada: ${sin.join(' · ')}. Contienen identificación de tarjeta válida pero ningún día con registro dentro del período que el aparato conserva. No se presume nada sobre esas fechas: quedan como período sin registro.`]);
+    rows.push(
+      [],
+      [
+        'AVISO',
+        `${lead} ninguna jornada: ${sin.join(' · ')}. Contienen identificación de tarjeta válida pero ningún día con registro dentro del período que el aparato conserva. No se presume nada sobre esas fechas: quedan como período sin registro.`,
+      ],
+    );
   }
   const ws = newSheet(wb, 'Archivos consolidados', { widths: [52, 20, 11, 14, 14], heights: { 1: 28, 2: 18 } }, rows);
   mergeRange(ws, 'A1:E1');
@@ -268,27 +377,51 @@ function sheetJornadas(wb: XWorkbook, ds: TachoFlowDataset): void {
     const uses = Array.isArray(dayRec.dayVehicles) ? dayRec.dayVehicles : [];
     // The example's days carry their card-in and card-out as moves; a card's days, their lines.
     const moves = Array.isArray(dayRec.events) && dayRec.events.some((e) => e.type === 'in' || e.type === 'out');
-    const vehicle = uses.length > 1
-      ? uses.map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`).join(' · ')
-      : dash(dayRec.vehiclePlate);
+    const vehicle =
+      uses.length > 1
+        ? uses
+            .map((u) => `${dash(u.plate)} (primer uso ${dash(u.firstUseLabel)} → último uso ${dash(u.lastUseLabel)})`)
+            .join(' · ')
+        : dash(dayRec.vehiclePlate);
     return [
       day(dayRec.dateIso ?? dayRec.dateLabel),
       // Only a real insertion or withdrawal of that day: a day that carries on the night before has none.
       dayRec.empty ? '—' : dash(moves ? dayRec.cardInLocal || dayRec.cardInLabel : dayRec.insercion),
       dayRec.empty ? '—' : dash(moves ? dayRec.cardOutLocal || dayRec.cardOutLabel : dayRec.extraccion),
-      duration(dayRec.drivingMin), duration(dayRec.workMin), duration(dayRec.availMin), dayRec.empty ? '—' : duration(dayRec.restMin),
-      dayRec.empty ? '—' : duration(dayRec.sinTarjetaMin), duration(total),
-      dayRec.empty ? '—' : duration(dayRec.overtimeMin), dayRec.empty ? '—' : dayRec.nightEstimado ? `${formatHours(dayRec.nightMin)} (estimado)` : duration(dayRec.nightMin),
+      duration(dayRec.drivingMin),
+      duration(dayRec.workMin),
+      duration(dayRec.availMin),
+      dayRec.empty ? '—' : duration(dayRec.restMin),
+      dayRec.empty ? '—' : duration(dayRec.sinTarjetaMin),
+      duration(total),
+      dayRec.empty ? '—' : duration(dayRec.overtimeMin),
+      dayRec.empty
+        ? '—'
+        : dayRec.nightEstimado
+          ? `${formatHours(dayRec.nightMin)} (estimado)`
+          : duration(dayRec.nightMin),
       // Nothing is known of the rest of a dayRec without data: the cell stays empty.
-      hoursNumber(dayRec.drivingMin), hoursNumber(dayRec.workMin), hoursNumber(dayRec.availMin), dayRec.empty ? null : hoursNumber(dayRec.restMin), hoursNumber(total),
+      hoursNumber(dayRec.drivingMin),
+      hoursNumber(dayRec.workMin),
+      hoursNumber(dayRec.availMin),
+      dayRec.empty ? null : hoursNumber(dayRec.restMin),
+      hoursNumber(total),
       // An estimated night is no measured figure: its hours cell stays empty.
-      dayRec.empty ? 0 : hoursNumber(dayRec.overtimeMin), dayRec.empty ? 0 : dayRec.nightEstimado ? null : hoursNumber(dayRec.nightMin),
-      num(dayRec.distanceKm), uses.length, vehicle, dayRec.empty ? 'Vacío' : 'Activo',
+      dayRec.empty ? 0 : hoursNumber(dayRec.overtimeMin),
+      dayRec.empty ? 0 : dayRec.nightEstimado ? null : hoursNumber(dayRec.nightMin),
+      num(dayRec.distanceKm),
+      uses.length,
+      vehicle,
+      dayRec.empty ? 'Vacío' : 'Activo',
     ];
   });
   const title = `ROZI TACHO · ACTIVIDADES DIARIAS  ·  ${d.fullName ?? ''}  ·  ${p.startLabel ?? ''} a ${p.endLabel ?? ''}`;
-  const ws = newSheet(wb, 'Jornadas', { widths: headers.map((h) => h[1]), heights: { 1: 28, 3: 32 } },
-    [[title.toUpperCase()], [], headers.map((h) => h[0]), ...dayRows]);
+  const ws = newSheet(wb, 'Jornadas', { widths: headers.map((h) => h[1]), heights: { 1: 28, 3: 32 } }, [
+    [title.toUpperCase()],
+    [],
+    headers.map((h) => h[0]),
+    ...dayRows,
+  ]);
   mergeRange(ws, 'A1:V1');
   setStyleRange(ws, 'A1:V1', styleTitle());
   setStyleRange(ws, 'A3:V3', styleTableHeader());
@@ -305,12 +438,30 @@ function sheetSemanas(wb: XWorkbook, ds: TachoFlowDataset): void {
   const ws = newSheet(wb, 'Semanas', { widths: [36, 17, 20, 19, 17, 16, 14, 16, 15], heights: { 1: 28, 3: 32 } }, [
     ['ROZI TACHO · TIEMPO DE TRABAJO POR SEMANA'],
     [],
-    ['Semana', `${SIGN.driving} ${FIGURA.conduccion}`, `${SIGN.work} ${FIGURA.otrosTrabajos}`, `${SIGN.availability} Disponibilidad`, `${SIGN.rest} ${FIGURA.descansos}`,
-      FIGURA.disposicion, FIGURA.exceso8h, FIGURA.nocturno, 'Distancia (km)'],
+    [
+      'Semana',
+      `${SIGN.driving} ${FIGURA.conduccion}`,
+      `${SIGN.work} ${FIGURA.otrosTrabajos}`,
+      `${SIGN.availability} Disponibilidad`,
+      `${SIGN.rest} ${FIGURA.descansos}`,
+      FIGURA.disposicion,
+      FIGURA.exceso8h,
+      FIGURA.nocturno,
+      'Distancia (km)',
+    ],
     ...weeks.map((w) => {
       const t = w.totals ?? ({} as (typeof w)['totals']);
-      return [w.label ?? '', duration(t.drivingMin), duration(t.workMin), duration(t.availMin), duration(t.restMin),
-        duration(t.realJornadaMin), duration(t.overtimeMin), duration(t.nightMin), num(t.distanceKm)];
+      return [
+        w.label ?? '',
+        duration(t.drivingMin),
+        duration(t.workMin),
+        duration(t.availMin),
+        duration(t.restMin),
+        duration(t.realJornadaMin),
+        duration(t.overtimeMin),
+        duration(t.nightMin),
+        num(t.distanceKm),
+      ];
     }),
     [],
     [NOTA_METODO_SEMANAS],
@@ -330,6 +481,7 @@ function sheetSemanas(wb: XWorkbook, ds: TachoFlowDataset): void {
   });
 }
 
+/** Long because it writes the overtime sheet top to bottom, block by block, in the order the workbook shows. */
 function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   const x = extrasOf(ds)!;
   const p = ds.period ?? ({} as TachoFlowDataset['period']);
@@ -338,8 +490,23 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   const daily = num(x.limites?.diario) || lim('JORNADA_ORDINARIA_DIARIA');
   const weekly = num(x.limites?.semanal) || lim('JORNADA_SEMANAL');
   const anual = x.anual ?? null;
-  const semanal = (x.semanal ?? {}) as { total?: number; excesos?: unknown[]; semanas?: Array<{ clave?: string; primera?: string; ultima?: string; dias?: number; efectivo?: number; exceso?: number }> };
-  const diario = (x.diario ?? {}) as { total?: number; jornadas?: number; excesos?: Array<{ fecha?: string; efectivo?: number; exceso?: number }> };
+  const semanal = (x.semanal ?? {}) as {
+    total?: number;
+    excesos?: unknown[];
+    semanas?: Array<{
+      clave?: string;
+      primera?: string;
+      ultima?: string;
+      dias?: number;
+      efectivo?: number;
+      exceso?: number;
+    }>;
+  };
+  const diario = (x.diario ?? {}) as {
+    total?: number;
+    jornadas?: number;
+    excesos?: Array<{ fecha?: string; efectivo?: number; exceso?: number }>;
+  };
   const bis = (x.bisemanal ?? {}) as { total?: number; excesos?: unknown[] };
   const mag = (key: string, name: string, includes: string) => {
     const v = m[key] ?? {};
@@ -358,16 +525,56 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
     [],
     ['LOS CUATRO CÓMPUTOS · el que rige lo decide el CONVENIO COLECTIVO, no este informe'],
     ['Cómputo', 'Criterio aplicado', 'Exceso (h:m)', 'Exceso (h)', 'Casos'],
-    ['Diario', `Trabajo efectivo por encima de ${formatHours(daily)} en una misma jornada`, duration(diario.total), hoursNumber(diario.total), num(diario.jornadas)],
-    ['Semanal', `Trabajo efectivo por encima de ${formatHours(weekly)} en la semana natural (art. 4.i Reg. 561/2006)`, duration(semanal.total), hoursNumber(semanal.total), semanal.excesos?.length ?? 0],
-    ['Bisemanal', `Trabajo efectivo por encima de ${formatHours(2 * weekly)} en cada par de semanas consecutivas`, duration(bis.total), hoursNumber(bis.total), bis.excesos?.length ?? 0],
+    [
+      'Diario',
+      `Trabajo efectivo por encima de ${formatHours(daily)} en una misma jornada`,
+      duration(diario.total),
+      hoursNumber(diario.total),
+      num(diario.jornadas),
+    ],
+    [
+      'Semanal',
+      `Trabajo efectivo por encima de ${formatHours(weekly)} en la semana natural (art. 4.i Reg. 561/2006)`,
+      duration(semanal.total),
+      hoursNumber(semanal.total),
+      semanal.excesos?.length ?? 0,
+    ],
+    [
+      'Bisemanal',
+      `Trabajo efectivo por encima de ${formatHours(2 * weekly)} en cada par de semanas consecutivas`,
+      duration(bis.total),
+      hoursNumber(bis.total),
+      bis.excesos?.length ?? 0,
+    ],
     anual
-      ? ['Anual', `Trabajo efectivo del período frente al techo legal prorrateado (${formatHours(anual.techoLegal)} para ${num(anual.diasPeriodo)} días)`, duration(annualExcess), hoursNumber(annualExcess), '—']
+      ? [
+          'Anual',
+          `Trabajo efectivo del período frente al techo legal prorrateado (${formatHours(anual.techoLegal)} para ${num(anual.diasPeriodo)} días)`,
+          duration(annualExcess),
+          hoursNumber(annualExcess),
+          '—',
+        ]
       : ['Anual', '—', '—', '—', '—'],
     [],
     ['DETALLE SEMANA A SEMANA'],
-    ['Semana ISO', 'Desde', 'Hasta', 'Días con registro', 'Trabajo efectivo (h:m)', 'Trabajo efectivo (h)', 'Exceso sobre el límite semanal (h:m)'],
-    ...(semanal.semanas ?? []).map((w) => [w.clave ?? '', day(w.primera), day(w.ultima), num(w.dias), duration(w.efectivo), hoursNumber(w.efectivo), duration(w.exceso)]),
+    [
+      'Semana ISO',
+      'Desde',
+      'Hasta',
+      'Días con registro',
+      'Trabajo efectivo (h:m)',
+      'Trabajo efectivo (h)',
+      'Exceso sobre el límite semanal (h:m)',
+    ],
+    ...(semanal.semanas ?? []).map((w) => [
+      w.clave ?? '',
+      day(w.primera),
+      day(w.ultima),
+      num(w.dias),
+      duration(w.efectivo),
+      hoursNumber(w.efectivo),
+      duration(w.exceso),
+    ]),
     [],
     ['JORNADAS POR ENCIMA DEL LÍMITE DIARIO'],
     ['Fecha', 'Trabajo efectivo (h:m)', `Exceso sobre ${formatHours(daily)} (h:m)`],
@@ -376,19 +583,27 @@ function sheetHorasExtra(wb: XWorkbook, ds: TachoFlowDataset): void {
   if (excesos.length) for (const e of excesos) rows.push([day(e.fecha), duration(e.efectivo), duration(e.exceso)]);
   else rows.push(['Ninguna jornada del período supera el límite diario aplicado.', '', '']);
   const resumen = laboralOf(ds)?.resumen;
-  let closing = 'La base de cómputo es el trabajo efectivo: conducción y otros trabajos. La disponibilidad es tiempo de presencia y no computa como jornada ordinaria (art. 8.2 RD 1561/1995; art. 3 Directiva 2002/15/CE). ';
+  let closing =
+    'La base de cómputo es el trabajo efectivo: conducción y otros trabajos. La disponibilidad es tiempo de presencia y no computa como jornada ordinaria (art. 8.2 RD 1561/1995; art. 3 Directiva 2002/15/CE). ';
   if (num(resumen?.diasConEsperaReclasificada) > 0) {
     closing += `AVISO: en ${num(resumen?.diasConEsperaReclasificada)} jornada(s) hay tramos de disponibilidad de más de dos horas seguidas, con ${formatHours(resumen?.minutosReclasificadosArt104c)} por encima de esas dos horas. El art. 10.4.c) del RD 1561/1995 computa como trabajo efectivo la tercera hora de espera y las siguientes, y el art. 10.4.b) hace lo mismo con las esperas no preavisadas. `;
   }
-  closing += 'Cuál de los cuatro cómputos determina la hora extraordinaria lo fija el convenio colectivo aplicable, no este informe: por eso se dan los cuatro. ';
+  closing +=
+    'Cuál de los cuatro cómputos determina la hora extraordinaria lo fija el convenio colectivo aplicable, no este informe: por eso se dan los cuatro. ';
   if (anual && anual.periodoCompleto === false) {
     closing += `El período analizado son ${num(anual.diasPeriodo)} días, no un año: la cifra anual es el exceso sobre el techo legal PRORRATEADO y sirve de orientación, no de liquidación. La liquidación exige los doce meses y el techo anual del convenio. `;
   }
-  closing += 'El valor de la hora extraordinaria no se calcula aquí porque exige la retribución anual computable y la jornada anual de convenio; sin ambos datos no se estiman importes. '
-    + 'La acción para reclamar cada hora extraordinaria prescribe al año desde que debió abonarse (art. 59.2 ET).';
+  closing +=
+    'El valor de la hora extraordinaria no se calcula aquí porque exige la retribución anual computable y la jornada anual de convenio; sin ambos datos no se estiman importes. ' +
+    'La acción para reclamar cada hora extraordinaria prescribe al año desde que debió abonarse (art. 59.2 ET).';
   rows.push([], ['LO QUE ESTE ANEXO NO PUEDE DECIDIR'], [closing]);
   const last = rows.length;
-  const ws = newSheet(wb, 'Horas extraordinarias', { widths: [30, 58, 18, 14, 62], heights: { 1: 30, 2: 18, [last]: 150 } }, rows);
+  const ws = newSheet(
+    wb,
+    'Horas extraordinarias',
+    { widths: [30, 58, 18, 14, 62], heights: { 1: 30, 2: 18, [last]: 150 } },
+    rows,
+  );
   mergeRange(ws, 'A1:E1');
   mergeRange(ws, 'A2:E2');
   mergeRange(ws, 'A4:E4');
@@ -408,10 +623,18 @@ function sheetIncumplimientos(wb: XWorkbook, ds: TachoFlowDataset): void {
   const rows = list.map((inf) => {
     const sev = String(inf.severity || 'leve').toLowerCase();
     const amount = inf._legal?.sancion?.cuantia;
-    return [inf.whenLabel ?? '', inf.severityLabel || inf.severity || '', inf.title ?? '', inf.detail ?? '', inf.norm ?? '',
-      amount ? amount : sev === 'indiciario' ? 'Evento indiciario (sin sanción LOTT autónoma)' : ''];
+    return [
+      inf.whenLabel ?? '',
+      inf.severityLabel || inf.severity || '',
+      inf.title ?? '',
+      inf.detail ?? '',
+      inf.norm ?? '',
+      amount ? amount : sev === 'indiciario' ? 'Evento indiciario (sin sanción LOTT autónoma)' : '',
+    ];
   });
-  const body = rows.length ? rows : [['', '', 'No se han detectado incumplimientos relevantes en el período analizado.', '', '', '']];
+  const body = rows.length
+    ? rows
+    : [['', '', 'No se han detectado incumplimientos relevantes en el período analizado.', '', '', '']];
   const ws = newSheet(wb, 'Incumplimientos', { widths: [22, 14, 55, 80, 45, 42], heights: { 1: 28, 3: 32 } }, [
     ['ROZI TACHO · INCUMPLIMIENTOS DETECTADOS'],
     [],
@@ -439,9 +662,12 @@ function sheetMarco(wb: XWorkbook): void {
     ['Ley 16/1987, de 30 de julio, LOTT', 'Régimen sancionador del transporte. Tipifica como muy graves la manipulación del tacógrafo o del limitador de velocidad y no llevarlo instalado o no utilizarlo correctamente.'],
     ['Real Decreto 640/2007, de 18 de mayo', 'Establece de forma detallada las excepciones a la obligatoriedad de instalar el tacógrafo y de cumplir los tiempos de conducción y descanso en el territorio nacional.'],
   ];
-  const ws = newSheet(wb, 'Marco normativo', { widths: [48, 95], heights: { 1: 28, 3: 32, 4: 50, 5: 50, 6: 50, 7: 50, 8: 50 } }, [
-    ['ROZI TACHO · MARCO NORMATIVO APLICADO'], [], ['Norma', 'Descripción'], ...norms,
-  ]);
+  const ws = newSheet(
+    wb,
+    'Marco normativo',
+    { widths: [48, 95], heights: { 1: 28, 3: 32, 4: 50, 5: 50, 6: 50, 7: 50, 8: 50 } },
+    [['ROZI TACHO · MARCO NORMATIVO APLICADO'], [], ['Norma', 'Descripción'], ...norms],
+  );
   mergeRange(ws, 'A1:B1');
   setStyleRange(ws, 'A1:B1', styleTitle());
   setStyleRange(ws, 'A3:B3', styleTableHeader());

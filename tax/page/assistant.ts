@@ -65,7 +65,9 @@ const hasFields = (v: unknown): v is Record<string, unknown> =>
 
 /** A profile as the assistant may see it: no logo or other picture goes with a question. */
 function withoutImages(profile: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(profile).filter(([k, v]) => !/logo/i.test(k) && !(typeof v === 'string' && v.startsWith('data:'))));
+  return Object.fromEntries(
+    Object.entries(profile).filter(([k, v]) => !/logo/i.test(k) && !(typeof v === 'string' && v.startsWith('data:'))),
+  );
 }
 
 export function assistantRequest(query: string, includeLedger: boolean, now: Date): Record<string, unknown> {
@@ -167,7 +169,11 @@ export async function submitAiQuery(doc: Document = document): Promise<void> {
     timeoutMs: 180_000,
     idleTimeoutMs: 60_000,
     maxReconnects: 0,
-    onPhaseChange: (phase) => status(doc, phase === 'deep' ? 'Profundizando respuesta…' : phase === 'fast' ? 'Respuesta inicial…' : 'Procesando…'),
+    onPhaseChange: (phase) =>
+      status(
+        doc,
+        phase === 'deep' ? 'Profundizando respuesta…' : phase === 'fast' ? 'Respuesta inicial…' : 'Procesando…',
+      ),
     onDelta: ({ buffers }) => {
       const text = PHASE_ORDER.map((p) => buffers[p] ?? '').find((t) => t !== '');
       if (!text) return;
@@ -212,7 +218,12 @@ export async function downloadAnswerPdf(doc: Document = document): Promise<void>
   const profile = account ?? (hasFields(state.profileCopy) ? state.profileCopy : {});
   const exporter = window.RoziTaxExport?.exportAiAnswerPdf;
   if (typeof exporter === 'function') {
-    const options = { question: ai.question, answer: text, profile: profile as Record<string, unknown>, queryId: ai.queryId };
+    const options = {
+      question: ai.question,
+      answer: text,
+      profile: profile as Record<string, unknown>,
+      queryId: ai.queryId,
+    };
     const wrote = await whileBusy(el<HTMLButtonElement>(doc, 'qtax-ai-download-pdf'), () => exporter(options));
     if (wrote === 'pdf') hooks.toast('Respuesta descargada.', 'success');
     else if (wrote === 'txt') hooks.toast(sentAsText('la respuesta'), 'error');

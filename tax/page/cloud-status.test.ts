@@ -11,5 +11,6 @@ test('the one cloud line: a change not yet in the cloud is marked until confirme
     [true, 'local', null, 'never signed in: nothing goes to the cloud'],
     [false, 'copy', null, 'signed out'],
   ];
-  for (const [unsaved, register, expected, name] of cases) assert.deepEqual(cloudLine(unsaved, register), expected, name);
+  for (const [unsaved, register, expected, name] of cases)
+    assert.deepEqual(cloudLine(unsaved, register), expected, name);
 });

@@ -7,7 +7,8 @@ import { state } from './state.ts';
 
 export const UNSAVED = 'Sin guardar en la nube';
 export const SAVED = 'Guardado en la nube';
-export const OFFLINE_COPY = 'Sin conexión: ves la copia de tus facturas guardada en este dispositivo; para emitir hace falta conexión.';
+export const OFFLINE_COPY =
+  'Sin conexión: ves la copia de tus facturas guardada en este dispositivo; para emitir hace falta conexión.';
 
 export type CloudTone = 'success' | 'warning' | '';
 

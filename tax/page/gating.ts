@@ -104,7 +104,8 @@ export function syncAccountUI(doc: Document = document): void {
 }
 
 export const SESSION_ENDED = 'Tu sesión ha caducado.';
-const SESSION_ENDED_DETAIL = '  Tu perfil y tus datos siguen guardados en tu cuenta: vuelve a entrar para recuperarlos antes de rellenar nada.';
+const SESSION_ENDED_DETAIL =
+  '  Tu perfil y tus datos siguen guardados en tu cuenta: vuelve a entrar para recuperarlos antes de rellenar nada.';
 
 const sessionEndedNotice = (doc: Document) => doc.getElementById('qtax-session-ended');
 
@@ -140,9 +141,14 @@ async function checkSessionEnded(doc: Document): Promise<void> {
   status.className = 'qtax-muted';
   again.addEventListener('click', () => {
     const redirectTo = `${location.origin}/app/auth-callback?next=${encodeURIComponent(location.pathname)}`;
-    auth.signInWithEmail?.(session.email, { redirectTo })
-      .then(() => { status.textContent = `Te hemos enviado un enlace a ${session.email}.  Ábrelo en este dispositivo para volver a entrar.`; })
-      .catch(() => { status.textContent = 'No se pudo enviar el enlace.  Comprueba la conexión y vuelve a intentarlo.'; });
+    auth
+      .signInWithEmail?.(session.email, { redirectTo })
+      .then(() => {
+        status.textContent = `Te hemos enviado un enlace a ${session.email}.  Ábrelo en este dispositivo para volver a entrar.`;
+      })
+      .catch(() => {
+        status.textContent = 'No se pudo enviar el enlace.  Comprueba la conexión y vuelve a intentarlo.';
+      });
   });
   box.append(p, again, status);
   form.before(box);
@@ -168,8 +174,7 @@ export function bindAccount(doc: Document = document): void {
     if (r.ok) {
       hideToast(doc);
       setStatus(status, 'Registro correcto. Completa tu perfil fiscal para desbloquear la herramienta.', 'success');
-    }
-    else {
+    } else {
       setStatus(status, r.error, 'error');
       hooks.toast(r.error, 'error');
     }
@@ -190,7 +195,12 @@ export function bindAccount(doc: Document = document): void {
   doc.getElementById('qtax-profile-same-as-fiscal')?.addEventListener('change', () => toggleNotifyBlock(doc));
   toggleNotifyBlock(doc);
   el(doc, 'qtax-account-signout')?.addEventListener('click', () => {
-    if (!window.confirm('¿Cerrar sesión?  Los datos del libro local se mantienen en este dispositivo, pero deberás registrarte de nuevo para acceder a Rozi Tax.')) return;
+    if (
+      !window.confirm(
+        '¿Cerrar sesión?  Los datos del libro local se mantienen en este dispositivo, pero deberás registrarte de nuevo para acceder a Rozi Tax.',
+      )
+    )
+      return;
     editDraft = null;
     acc.signOut();
     hooks.toast('Sesión cerrada.', 'success');

@@ -5,8 +5,20 @@
  */
 import { escapeHtml } from '../../platform/lib/escape.ts';
 import {
-  LEDGER_KEY, LEDGER_MODULE, PAGE_PROFILE_KEY, PAGE_PROFILE_MODULE, cloudItems, entryFromForm, filterLedger, madridDay,
-  madridPeriod, mergeLedger, readLedger, retentionOf, rowFigures, type TaxLedgerEntry,
+  LEDGER_KEY,
+  LEDGER_MODULE,
+  PAGE_PROFILE_KEY,
+  PAGE_PROFILE_MODULE,
+  cloudItems,
+  entryFromForm,
+  filterLedger,
+  madridDay,
+  madridPeriod,
+  mergeLedger,
+  readLedger,
+  retentionOf,
+  rowFigures,
+  type TaxLedgerEntry,
 } from '../ledger-core.ts';
 import { upsertEntries } from '../invoice-ledger.ts';
 import { reportHolder } from '../account-core.ts';
@@ -16,7 +28,8 @@ import { ES_MONEY, formatMoney, formatPercent, formatSignedMoney } from '../../p
 import { whileBusy } from '../../platform/lib/busy-button.ts';
 import { sentAsText } from '../../platform/lib/pdf-writer.ts';
 
-export const LOCAL_WRITE_FAILED = 'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
+export const LOCAL_WRITE_FAILED =
+  'No se pudo guardar en este dispositivo: el almacenamiento del navegador está lleno o bloqueado.  El movimiento sigue en pantalla; libera espacio y vuelve a intentarlo.';
 export const CLOUD_SAVED = 'Libro guardado en la nube.';
 export const CLOUD_FAILED = 'No se pudo guardar el libro en la nube.  Sigue guardado en este dispositivo.';
 export const CLOUD_ONLY = 'Libro guardado en la nube, pero no en este dispositivo: libera espacio del navegador.';
@@ -72,7 +85,7 @@ export function onSnapshotResult(detail: { module?: string; ok?: boolean } | nul
   else hooks.toast(detail.ok ? note || CLOUD_SAVED : CLOUD_FAILED, detail.ok ? 'success' : 'error');
 }
 
-const selectValue = (id: string) => (byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
+const selectValue = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
 const numberOr0 = (v: string) => (Number.isFinite(Number(v)) && v !== '' ? Number(v) : 0);
 
 export function filteredLedger(): TaxLedgerEntry[] {
@@ -84,8 +97,10 @@ export function filteredLedger(): TaxLedgerEntry[] {
   });
 }
 
-const ICON_DOWNLOAD = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M12 3v12m0 0l-5-5m5 5l5-5M4 19h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const ICON_DELETE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 7h16M9 7V4h6v3m-8 0l1 13h8l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_DOWNLOAD =
+  '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M12 3v12m0 0l-5-5m5 5l5-5M4 19h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_DELETE =
+  '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M4 7h16M9 7V4h6v3m-8 0l1 13h8l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 /** The withholding an income entry bore, under its total. */
 function retentionNote(e: TaxLedgerEntry): string {
@@ -107,19 +122,21 @@ function rowHtml(e: TaxLedgerEntry): string {
   const label = fiscal() ? fiscal()!.categoryLabel(e.category) : String(e.category ?? '');
   const id = escapeHtml(e.id);
   const rate = Number(e.vatRate) || 0;
-  return `<tr class="${income ? 'is-income' : 'is-expense'}" data-id="${id}">`
-    + `<td>${escapeHtml(shownDate(e.date))}</td>`
-    + `<td>${income ? 'Ingreso' : 'Gasto'}</td>`
-    + `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>`
-    + `<td>${escapeHtml(label)}</td>`
-    + `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>`
-    + `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>`
-    + `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}${retentionNote(e)}</td>`
-    + `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>`
-    + `<td class="qtax-row-actions">`
-    + `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>`
-    + `<button type="button" class="qtax-icon-btn is-danger" data-qtax-del="${id}" title="Eliminar movimiento" aria-label="Eliminar movimiento">${ICON_DELETE}</button>`
-    + `</td></tr>`;
+  return (
+    `<tr class="${income ? 'is-income' : 'is-expense'}" data-id="${id}">` +
+    `<td>${escapeHtml(shownDate(e.date))}</td>` +
+    `<td>${income ? 'Ingreso' : 'Gasto'}</td>` +
+    `<td><strong>${escapeHtml(e.concept || '—')}</strong><br><small class="qtax-muted">${escapeHtml(e.counterparty || '')}</small></td>` +
+    `<td>${escapeHtml(label)}</td>` +
+    `<td>${escapeHtml(fmt(Number(e.base) || 0))}</td>` +
+    `<td>${escapeHtml(fmt(vat))} <small>(${escapeHtml(formatPercent(rate, 2, ES_MONEY, 0))})</small></td>` +
+    `<td class="qtax-amount ${income ? 'is-income' : 'is-expense'}">${escapeHtml(signed(income ? total : -total))}${retentionNote(e)}</td>` +
+    `<td>${e.status === 'pending' ? 'Pendiente' : 'OK'}</td>` +
+    `<td class="qtax-row-actions">` +
+    `<button type="button" class="qtax-icon-btn" data-qtax-dl="${id}" title="Descargar movimiento (CSV)" aria-label="Descargar movimiento en CSV">${ICON_DOWNLOAD}</button>` +
+    `<button type="button" class="qtax-icon-btn is-danger" data-qtax-del="${id}" title="Eliminar movimiento" aria-label="Eliminar movimiento">${ICON_DELETE}</button>` +
+    `</td></tr>`
+  );
 }
 
 export function renderLedger(): void {
@@ -145,9 +162,11 @@ export function syncCategoryGroups(form: HTMLFormElement): void {
   }
   if (first) select.value = first.value;
   // The withholding is the customer's, on income only.
-  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]'))) node.hidden = type !== 'income';
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-income-only]')))
+    node.hidden = type !== 'income';
   // How the VAT was borne is a purchase's question.
-  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-expense-only]'))) node.hidden = type === 'income';
+  for (const node of Array.from(form.querySelectorAll<HTMLElement>('[data-qtax-expense-only]')))
+    node.hidden = type === 'income';
 }
 
 function setToday(form: HTMLFormElement): void {
@@ -199,7 +218,8 @@ export async function addEntryFromForm(form: HTMLFormElement): Promise<void> {
   setToday(form);
   hooks.ledgerChanged();
   const dated = made.datedToday ? ` Sin fecha indicada: se ha anotado con la de hoy (${shownDate(entry.date)}).` : '';
-  if (saved) hooks.toast((attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.') + dated, 'success');
+  if (saved)
+    hooks.toast((attachment ? 'Movimiento añadido con justificante.' : 'Movimiento añadido.') + dated, 'success');
 }
 
 /** Entries neither on screen nor stored: the register's invoices this ledger has not seen yet. */

@@ -82,9 +82,11 @@ function readProfileCopy(): Record<string, unknown> {
 
 /** Inside the Android app, on the receipt page, or on a "/rozi-ticket" path. */
 export function detectLite(doc: Document = document, path: string = location.pathname): boolean {
-  return doc.documentElement.classList.contains('is-native-app')
-    || !!doc.body?.classList.contains('rozi-ticket-page')
-    || /\/rozi-ticket\b/.test(path);
+  return (
+    doc.documentElement.classList.contains('is-native-app') ||
+    !!doc.body?.classList.contains('rozi-ticket-page') ||
+    /\/rozi-ticket\b/.test(path)
+  );
 }
 
 export const state: TaxPageState = {

@@ -20,7 +20,8 @@ import { amountText } from './letter-text.ts';
  * Meant for the driver, not for the sanctioning body: shown beside the preview, never printed
  * in the appeal.
  */
-export const MULTA_CHECK_NOTE = 'La cita de cuantías y preceptos concretos debe verificarse en la denuncia o resolución notificada.';
+export const MULTA_CHECK_NOTE =
+  'La cita de cuantías y preceptos concretos debe verificarse en la denuncia o resolución notificada.';
 
 export const MULTA_FOUNDATION_TRANSPORT = [
   'El presente escrito se fundamenta en la Ley 16/1987 de Ordenación de los Transportes Terrestres (LOTT) y su Reglamento, aprobado por el RD 1211/1990, así como en la Ley 39/2015 del Procedimiento Administrativo Común de las Administraciones Públicas.',

@@ -149,7 +149,10 @@ export function buildBlocks(values: Values, multa: boolean): { facts: string; re
 /** The town of an older one-line address ("08001 BARCELONA (BARCELONA)", "C/ Sol 2, Getafe"). */
 export function townOfAddress(address: unknown): string {
   const parts = compactText([address], ' ').split(',');
-  return (parts.at(-1) ?? '').replace(/^\s*\d{5}\s+/, '').replace(/\s*\([^)]*\)\s*$/, '').trim();
+  return (parts.at(-1) ?? '')
+    .replace(/^\s*\d{5}\s+/, '')
+    .replace(/\s*\([^)]*\)\s*$/, '')
+    .trim();
 }
 
 /**
@@ -157,7 +160,10 @@ export function townOfAddress(address: unknown): string {
  * then from the older addresses), else a fixed text. A work centre or department is a place of
  * work, not a town, and is never used.
  */
-export function resolveSignaturePlace(values: Values, legacy: { workerAddress?: string; companyAddress?: string } = {}): string {
+export function resolveSignaturePlace(
+  values: Values,
+  legacy: { workerAddress?: string; companyAddress?: string } = {},
+): string {
   const choices = [
     compactText([values.workerCity], ' '),
     townOfAddress(legacy.workerAddress),
@@ -168,11 +174,14 @@ export function resolveSignaturePlace(values: Values, legacy: { workerAddress?: 
 }
 
 const OPENINGS: Record<WritingKind, string> = {
-  claim: 'formula la siguiente reclamación, dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
+  claim:
+    'formula la siguiente reclamación, dejando expresa constancia de su postura y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
   request: 'formula la siguiente solicitud, rogando que sea atendida y contestada por escrito.',
   notice: 'pone en conocimiento de la empresa lo siguiente, para que conste a todos los efectos.',
-  answer: 'formula las siguientes alegaciones frente a la medida comunicada, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
-  appeal: 'formula el siguiente recurso, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas y judiciales pudieran corresponder.',
+  answer:
+    'formula las siguientes alegaciones frente a la medida comunicada, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas, judiciales y sindicales pudieran corresponder.',
+  appeal:
+    'formula el siguiente recurso, dejando expresa constancia de su disconformidad y reservándose cuantas acciones administrativas y judiciales pudieran corresponder.',
 };
 
 /**
@@ -211,13 +220,18 @@ export function buildAttachmentSection(attachments: readonly WritingAttachment[]
   const embedded = (a: WritingAttachment) => isImageAttachment(a) && !!a.dataUrl;
   const items = list
     .map((a) => {
-      const fate = embedded(a) ? ' — incorporado como anexo visual imprimible' : ' — debe acompañarse junto al escrito al presentarlo';
+      const fate = embedded(a)
+        ? ' — incorporado como anexo visual imprimible'
+        : ' — debe acompañarse junto al escrito al presentarlo';
       return `<li>${escapeHtml(a.name)} — ${escapeHtml(a.type || 'tipo no indicado')} — ${escapeHtml(formatFileSize(a.size))}${fate}</li>`;
     })
     .join('');
   const pending = list
     .filter((a) => isImageAttachment(a) && !a.dataUrl)
-    .map((a) => `<p>${escapeHtml(a.name)}: ${escapeHtml(a.embedError || 'La imagen aún no está preparada para incrustarse en la impresión.')}</p>`)
+    .map(
+      (a) =>
+        `<p>${escapeHtml(a.name)}: ${escapeHtml(a.embedError || 'La imagen aún no está preparada para incrustarse en la impresión.')}</p>`,
+    )
     .join('');
   const summary =
     '<section class="attachment-summary"><h4>DOCUMENTACIÓN ADJUNTA</h4>' +

@@ -11,7 +11,10 @@ import { hooks, page } from './state.ts';
 function auditPage(url: string) {
   const saved: Array<{ name: string; html: string }> = [];
   const heard: string[] = [];
-  auditEnv.save = async (html, name) => { saved.push({ name, html }); return true; };
+  auditEnv.save = async (html, name) => {
+    saved.push({ name, html });
+    return true;
+  };
   auditEnv.print = () => {};
   const m = mount(realPageBody(), {
     url,
@@ -23,9 +26,13 @@ function auditPage(url: string) {
         const body = getFieldValue(els.form, 'sanctionBody');
         els.preview.innerHTML = `<p class="legal-subject">ASUNTO: ${model?.title ?? ''}</p><p>${body}</p>`;
         els.preview.hidden = false;
-        els.doc.dispatchEvent(new (els.doc.defaultView!.CustomEvent)('vaze-vari-unlocked', { detail: { title: model?.title } }));
+        els.doc.dispatchEvent(
+          new els.doc.defaultView!.CustomEvent('vaze-vari-unlocked', { detail: { title: model?.title } }),
+        );
       };
-      (w.document as unknown as Document).addEventListener('vaze-vari-unlocked', (e) => heard.push(String((e as CustomEvent).detail?.title)));
+      (w.document as unknown as Document).addEventListener('vaze-vari-unlocked', (e) =>
+        heard.push(String((e as CustomEvent).detail?.title)),
+      );
     },
   });
   return { m, saved, heard };
@@ -45,12 +52,22 @@ test('?audit lists the 79 models; exports hold 79 numbered sections; nothing is 
     assert.equal(m.doc.querySelectorAll('.audit-template-item').length, 79);
   }
   const { m, saved, heard } = auditPage('http://localhost/vaze-vari?audit');
-  const item = (title: string) => Array.from(m.doc.querySelectorAll('.audit-template-item')).find((i) => i.querySelector('h4')!.textContent === title)!;
+  const item = (title: string) =>
+    Array.from(m.doc.querySelectorAll('.audit-template-item')).find(
+      (i) => i.querySelector('h4')!.textContent === title,
+    )!;
   for (const [title, file] of [
     ['Reclamación por cambio de horario', 'plantilla-reclamacion-por-cambio-de-horario.html'],
-    ['Reclamación por falta de descanso diario/semanal', 'plantilla-reclamacion-por-falta-de-descanso-diario-semanal.html'],
+    [
+      'Reclamación por falta de descanso diario/semanal',
+      'plantilla-reclamacion-por-falta-de-descanso-diario-semanal.html',
+    ],
   ]) {
-    (Array.from(item(title).querySelectorAll('button')).find((b) => b.textContent === 'DESCARGAR HTML') as HTMLButtonElement).click();
+    (
+      Array.from(item(title).querySelectorAll('button')).find(
+        (b) => b.textContent === 'DESCARGAR HTML',
+      ) as HTMLButtonElement
+    ).click();
     await settle();
     assert.equal(saved[saved.length - 1]!.name, file);
     assert.match(saved[saved.length - 1]!.html, new RegExp(`<h1>${title.replace('/', '\\/')}</h1>`));

@@ -86,7 +86,8 @@ export const AUDIT_ATTACHMENTS: readonly WritingAttachment[] = [
 /** What the audit does that a test replaces. */
 export const auditEnv = {
   now: () => new Date(),
-  save: (html: string, name: string) => saveFile(new Blob([html], { type: 'text/html;charset=utf-8' }), name, 'text/html;charset=utf-8'),
+  save: (html: string, name: string) =>
+    saveFile(new Blob([html], { type: 'text/html;charset=utf-8' }), name, 'text/html;charset=utf-8'),
   print: (w: Window) => w.print(),
 };
 
@@ -154,7 +155,9 @@ export async function buildAllAuditContent(els: PageElements): Promise<string> {
   const sections: string[] = [];
   for (const [i, m] of models.entries()) {
     await renderAuditModel(els, m);
-    sections.push(`<section class="audit-export-template"><h2>${i + 1}. ${escapeHtml(m.title)}</h2>\n${els.preview.innerHTML}</section>`);
+    sections.push(
+      `<section class="audit-export-template"><h2>${i + 1}. ${escapeHtml(m.title)}</h2>\n${els.preview.innerHTML}</section>`,
+    );
   }
   return [
     '<h1>PLANTILLAS DE VAZE-VARI</h1>',
@@ -224,30 +227,53 @@ export function initAuditMode(els: PageElements): void {
     const actions = doc.createElement('div');
     actions.className = 'audit-template-actions';
     actions.append(
-      button(doc, 'GENERAR VISTA PREVIA', false, 'eye', guarded('vista previa', async () => {
-        await renderAuditModel(els, m);
-        els.preview.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
-      })),
-      button(doc, 'DESCARGAR HTML', false, 'download', guarded('HTML', async () => {
-        await downloadHtml(`plantilla-${slugify(m.title)}.html`, await buildSingleAuditHtml(els, m));
-      })),
-      button(doc, 'IMPRIMIR/GUARDAR PDF', true, 'printer', guarded('imprimir', async () => {
-        await renderAuditModel(els, m);
-        auditEnv.print(w);
-      })),
+      button(
+        doc,
+        'GENERAR VISTA PREVIA',
+        false,
+        'eye',
+        guarded('vista previa', async () => {
+          await renderAuditModel(els, m);
+          els.preview.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+        }),
+      ),
+      button(
+        doc,
+        'DESCARGAR HTML',
+        false,
+        'download',
+        guarded('HTML', async () => {
+          await downloadHtml(`plantilla-${slugify(m.title)}.html`, await buildSingleAuditHtml(els, m));
+        }),
+      ),
+      button(
+        doc,
+        'IMPRIMIR/GUARDAR PDF',
+        true,
+        'printer',
+        guarded('imprimir', async () => {
+          await renderAuditModel(els, m);
+          auditEnv.print(w);
+        }),
+      ),
     );
     item.append(h, actions);
     list.append(item);
   }
-  exportAll.addEventListener('click', guarded('exportar', async () => {
-    await downloadHtml('plantillas-generador-escritos-laborales.html', await buildAllAuditHtml(els));
-  }));
-  printAll.addEventListener('click', guarded('imprimir todas', async () => {
-    const content = await buildAllAuditContent(els);
-    els.preview.innerHTML = content;
-    els.preview.hidden = false;
-    els.notice.textContent = 'Auditoría de todas las plantillas generada con datos ficticios de revisión.';
-    auditEnv.print(w);
-  }));
+  exportAll.addEventListener(
+    'click',
+    guarded('exportar', async () => {
+      await downloadHtml('plantillas-generador-escritos-laborales.html', await buildAllAuditHtml(els));
+    }),
+  );
+  printAll.addEventListener(
+    'click',
+    guarded('imprimir todas', async () => {
+      const content = await buildAllAuditContent(els);
+      els.preview.innerHTML = content;
+      els.preview.hidden = false;
+      els.notice.textContent = 'Auditoría de todas las plantillas generada con datos ficticios de revisión.';
+      auditEnv.print(w);
+    }),
+  );
 }
-

@@ -1,7 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { extraFieldSets, groups, models, type ProfileKey } from '../catalogue.ts';
-import { classified, fakeClassifier, mount, realPageBody, settle, SMALL_FORM } from '../../test-support/writings-page.ts';
+import {
+  classified,
+  fakeClassifier,
+  mount,
+  realPageBody,
+  settle,
+  SMALL_FORM,
+} from '../../test-support/writings-page.ts';
 import { data, getFieldValue, setFieldValue } from './fields.ts';
 import { prefetchVazeVariClassification, resubmit, runGeneration, takePrefetchedClassification } from './generation.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
@@ -23,7 +30,11 @@ test('a page lacking one of the parts the generator needs gets no behaviour at a
     const m = mount(html);
     assert.equal(m.els, null, why);
     assert.equal(m.doc.querySelector('[name="workerPhone"]')!.getAttribute('value'), '600 11 22 33', why);
-    assert.equal((m.doc.querySelector('[name="workerPhone"]') as HTMLInputElement).value, '600 11 22 33', `${why}: phone untouched`);
+    assert.equal(
+      (m.doc.querySelector('[name="workerPhone"]') as HTMLInputElement).value,
+      '600 11 22 33',
+      `${why}: phone untouched`,
+    );
   }
   const noContext = mount(SMALL_FORM, {
     before: (w) => {
@@ -38,10 +49,35 @@ test('the shipped page starts: fields in order, GENERAR ESCRITO disabled, phone 
   assert.ok(m.els);
   const names = Array.from(m.form.querySelectorAll('input[name], select[name]')).map((e) => e.getAttribute('name'));
   assert.deepEqual(names, [
-    'workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCity', 'workerProvince', 'category',
-    'job', 'departmentOperative', 'workerCenter', 'seniority', 'convenioColectivo', 'companyName', 'companyTaxId',
-    'companyPostalCode', 'companyCity', 'companyProvince', 'recipientDepartment', 'recipientPerson', 'recipientEmail',
-    'rltName', 'rltEmail', 'facts', 'request', 'eventDate', 'companyNoticeDate', 'effectDate', 'deadline',
+    'workerName',
+    'workerId',
+    'workerPhone',
+    'workerEmail',
+    'workerPostalCode',
+    'workerCity',
+    'workerProvince',
+    'category',
+    'job',
+    'departmentOperative',
+    'workerCenter',
+    'seniority',
+    'convenioColectivo',
+    'companyName',
+    'companyTaxId',
+    'companyPostalCode',
+    'companyCity',
+    'companyProvince',
+    'recipientDepartment',
+    'recipientPerson',
+    'recipientEmail',
+    'rltName',
+    'rltEmail',
+    'facts',
+    'request',
+    'eventDate',
+    'companyNoticeDate',
+    'effectDate',
+    'deadline',
   ]);
   const generate = m.doc.getElementById('generateText') as HTMLButtonElement;
   assert.deepEqual([generate.disabled, generate.classList.contains('is-disabled')], [true, true]);
@@ -50,7 +86,10 @@ test('the shipped page starts: fields in order, GENERAR ESCRITO disabled, phone 
   assert.equal((m.doc.getElementById('dynamicFields') as HTMLFieldSetElement).hidden, true);
   assert.equal(m.doc.getElementById('printText')!.hidden, true);
   assert.equal(m.doc.getElementById('vazeVariGenerationError'), null);
-  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.');
+  assert.equal(
+    m.doc.getElementById('formNotice')!.textContent,
+    'Sube el informe de Roza Rur y completa tus datos para generar el escrito.',
+  );
   assert.match(m.doc.body.textContent!, /art\. 65\.1 de la Ley Reguladora de la Jurisdicción Social/);
   assert.doesNotMatch(m.doc.body.innerHTML, /\sstyle=|\son[a-z]+=/i, 'no inline styles or handlers');
 });
@@ -73,7 +112,11 @@ test('intake steps run in order, the older draft only from the assistant, and a 
   assert.deepEqual(calls, ['handoff', 'context', 'launch', 'import']);
   assert.equal((plain.doc.getElementById('generateText') as HTMLButtonElement).disabled, true);
   await settle();
-  assert.equal((plain.doc.getElementById('generateText') as HTMLButtonElement).disabled, false, 'enabled once the payload is in');
+  assert.equal(
+    (plain.doc.getElementById('generateText') as HTMLButtonElement).disabled,
+    false,
+    'enabled once the payload is in',
+  );
 
   calls.length = 0;
   mount(SMALL_FORM, { url: 'http://localhost/vaze-vari?audit&from=roza-rur', before: bind });
@@ -91,8 +134,13 @@ test('renderDynamicFields builds the extra fields of every profile; yes/no group
     const shown = Array.from(fieldset.querySelectorAll('label > input[type="text"], .dynamic-yes-no')).map((el) =>
       el.tagName === 'INPUT'
         ? ['text', (el as HTMLInputElement).name, el.parentElement!.textContent!.trim()]
-        : ['yesno', el.querySelector('input')!.name, el.getAttribute('aria-label')]);
-    assert.deepEqual(shown, extraFieldSets[profile].map((f) => [f.kind, f.name, f.label]), profile);
+        : ['yesno', el.querySelector('input')!.name, el.getAttribute('aria-label')],
+    );
+    assert.deepEqual(
+      shown,
+      extraFieldSets[profile].map((f) => [f.kind, f.name, f.label]),
+      profile,
+    );
     assert.equal(fieldset.hidden, false, profile);
     assert.equal(fieldset.querySelector('legend')?.textContent, 'Datos adicionales del modelo', profile);
   }
@@ -103,7 +151,13 @@ test('renderDynamicFields builds the extra fields of every profile; yes/no group
   renderDynamicFields();
   const group = fieldset.querySelector('.writing-radio-group.dynamic-yes-no')!;
   assert.equal(group.getAttribute('role'), 'radiogroup');
-  assert.deepEqual(Array.from(group.querySelectorAll('label')).map((l) => [l.querySelector('input')!.value, l.textContent]), [['Sí', ' SÍ'], ['No', ' NO']]);
+  assert.deepEqual(
+    Array.from(group.querySelectorAll('label')).map((l) => [l.querySelector('input')!.value, l.textContent]),
+    [
+      ['Sí', ' SÍ'],
+      ['No', ' NO'],
+    ],
+  );
   assert.equal('writtenNotice' in data(m.form), false, 'an untouched yes/no group gives no value');
   assert.equal(getFieldValue(m.form, 'writtenNotice'), '');
   setFieldValue(m.form, 'writtenNotice', 'No');
@@ -132,8 +186,10 @@ test('without a report: both messages, the box before DESCARGAR PDF; its retry r
   hooks.ensureAiGeneratedFields = async () => void drafted.push('draft');
   m.form.dispatchEvent(new m.win.Event('submit', { cancelable: true }) as unknown as Event);
   await settle();
-  assert.equal(m.doc.getElementById('formNotice')!.textContent,
-    'Tienes que subir primero el PDF del informe Roza Rur.  Sin informe Lex previo no se puede generar el escrito.');
+  assert.equal(
+    m.doc.getElementById('formNotice')!.textContent,
+    'Tienes que subir primero el PDF del informe Roza Rur.  Sin informe Lex previo no se puede generar el escrito.',
+  );
   const box = m.doc.getElementById('vazeVariGenerationError')!;
   assert.equal(box.hidden, false);
   assert.equal(box.querySelector('p')!.textContent, 'Sube el informe Roza Rur (PDF) antes de pulsar GENERAR ESCRITO.');
@@ -185,7 +241,10 @@ test('a classification whose title lives in another group applies nothing; an ap
 
   await runGeneration(m.els!);
   const box = m.doc.getElementById('vazeVariGenerationError')!;
-  assert.deepEqual([box.hidden, box.querySelector('p')!.textContent], [false, 'No se pudo generar el escrito.  Inténtalo de nuevo.']);
+  assert.deepEqual(
+    [box.hidden, box.querySelector('p')!.textContent],
+    [false, 'No se pudo generar el escrito.  Inténtalo de nuevo.'],
+  );
   assert.equal(m.doc.getElementById('formNotice')!.textContent, '');
   assert.equal(getSelectedModel(), null);
   assert.deepEqual(steps, [], 'no drafting, no assembly');
@@ -225,7 +284,11 @@ test('the prefetch serves only its own text; a failed one counts as none; a repl
   assert.deepEqual(ai.texts, ['Informe A', 'Informe B'], 'no request at GENERAR ESCRITO: the prefetch served');
   releaseOld(classified(G_TRAFICO, 'Identificación del conductor responsable'));
   await settle();
-  assert.equal(getSelectedModel()?.title, 'Reclamación por cambio de turno', 'the earlier report’s answer is never applied');
+  assert.equal(
+    getSelectedModel()?.title,
+    'Reclamación por cambio de turno',
+    'the earlier report’s answer is never applied',
+  );
 
   prefetchVazeVariClassification('Informe C');
   assert.equal(await takePrefetchedClassification('Informe C'), null, 'a failed request is no result');
@@ -240,7 +303,12 @@ test('the prefetch serves only its own text; a failed one counts as none; a repl
 test('DESCARGAR PDF reassembles while no writing is shown and prints only a shown writing', async () => {
   const cases = [
     { why: 'assembly stops at its check', previewShown: false, assemblyShows: false, expected: ['draft', 'assemble'] },
-    { why: 'assembly shows the writing', previewShown: false, assemblyShows: true, expected: ['draft', 'assemble', 'print'] },
+    {
+      why: 'assembly shows the writing',
+      previewShown: false,
+      assemblyShows: true,
+      expected: ['draft', 'assemble', 'print'],
+    },
     { why: 'a writing is already shown', previewShown: true, assemblyShows: true, expected: ['print'] },
   ];
   for (const c of cases) {
@@ -263,13 +331,17 @@ test('DESCARGAR PDF reassembles while no writing is shown and prints only a show
 test('the attachment list starts empty and, without its list element, is drawn nowhere', () => {
   const m = mount(realPageBody());
   assert.deepEqual(page.selectedAttachments, []);
-  page.selectedAttachments = [{ id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' }];
+  page.selectedAttachments = [
+    { id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' },
+  ];
   const before = m.doc.body.innerHTML;
   renderAttachmentList();
   assert.equal(m.doc.body.innerHTML, before);
 
   const withList = mount(SMALL_FORM + '<ul id="attachmentList"></ul>');
-  page.selectedAttachments = [{ id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' }];
+  page.selectedAttachments = [
+    { id: 'a1', name: 'nomina<marzo>.pdf', size: 2048, type: 'application/pdf', dataUrl: '', embedError: '' },
+  ];
   renderAttachmentList();
   const item = withList.doc.querySelector('#attachmentList li')!;
   assert.deepEqual([item.textContent, item.children.length], ['nomina<marzo>.pdf · 2 KB', 0]);

@@ -40,7 +40,12 @@ export function findElements(doc: Document): PageElements | null {
   }
   if (!context) return null;
   return {
-    doc, form, dynamicFields, preview, notice, signatureCanvas,
+    doc,
+    form,
+    dynamicFields,
+    preview,
+    notice,
+    signatureCanvas,
     generate: byId<HTMLButtonElement>(doc, 'generateText'),
     print: byId<HTMLButtonElement>(doc, 'printText'),
   };
@@ -78,7 +83,9 @@ export function initVazeVari(doc: Document = document): PageElements | null {
   if (url.searchParams.get('from') === 'roza-rur') step('borrador anterior', () => hooks.applyOlderDraft(els));
   step('recomendación', () => hooks.applyRecommendationContext(els));
   // Resolves later; its values then overwrite what the earlier steps set.
-  step('enlace de inicio', () => Promise.resolve(hooks.applyLaunchContext(els)).then(() => updateGenerateButtonState(els)));
+  step('enlace de inicio', () =>
+    Promise.resolve(hooks.applyLaunchContext(els)).then(() => updateGenerateButtonState(els)),
+  );
   step('informe', () => hooks.setupReportImport(els));
   updateGenerateButtonState(els);
   // The page global is the bundle's own export (see main.ts), present from here on.

@@ -41,7 +41,9 @@ export function readDate(raw: unknown, anywhere = false): DateReading {
     const v = realDay(Number(iso[1]), Number(iso[2]), Number(iso[3]));
     return { value: v, refused: !v };
   }
-  const dmy = (anywhere ? /(?<!\d)(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?!\d)/ : /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?!\d)/).exec(t);
+  const dmy = (
+    anywhere ? /(?<!\d)(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?!\d)/ : /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?!\d)/
+  ).exec(t);
   if (dmy) {
     const v = realDay(Number(dmy[3]), Number(dmy[2]), Number(dmy[1]));
     return { value: v, refused: !v };

@@ -2,7 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as legal from '../legal.ts';
 import { mount, realPageBody } from '../../test-support/writings-page.ts';
-import { buildAiGenerationContext, buildLexContextSummary, buildProfessionalReviewPayload, ensureAiGeneratedFields, extractFullPreviewText, MSG_DRAFT_FALLBACK } from './drafting.ts';
+import {
+  buildAiGenerationContext,
+  buildLexContextSummary,
+  buildProfessionalReviewPayload,
+  ensureAiGeneratedFields,
+  extractFullPreviewText,
+  MSG_DRAFT_FALLBACK,
+} from './drafting.ts';
 import { installOutputSteps } from './outputs.ts';
 import { chooseWriting } from './intake.ts';
 import { findModelByTitle } from '../catalogue.ts';
@@ -18,7 +25,12 @@ function withAi(reply: unknown) {
     before: (w) => {
       installOutputSteps();
       w.VazeVariLegal = legal;
-      w.VazeVariAI = { requestGeneratedText: async (b: Record<string, unknown>) => { bodies.push(b); return reply; } };
+      w.VazeVariAI = {
+        requestGeneratedText: async (b: Record<string, unknown>) => {
+          bodies.push(b);
+          return reply;
+        },
+      };
     },
   });
   return { m, bodies };
@@ -29,7 +41,10 @@ test('context: both sections cut to their lengths, report first; the summary kee
   const [a, b] = ctx.split('\n\n');
   assert.equal(a, '=== TEXTO DEL PDF SUBIDO ===\n' + 'r'.repeat(18000));
   assert.equal(b, '=== INFORME ROZA RUR (INTERNO, NO CITAR) ===\n' + 's'.repeat(12000));
-  assert.equal(buildLexContextSummary({ answer: 'A', disconformidad: 'D', peticion: ' ' }), 'DISCONFORMIDAD:\nD\n\nANÁLISIS JURÍDICO PREVIO:\nA');
+  assert.equal(
+    buildLexContextSummary({ answer: 'A', disconformidad: 'D', peticion: ' ' }),
+    'DISCONFORMIDAD:\nD\n\nANÁLISIS JURÍDICO PREVIO:\nA',
+  );
   assert.equal(extractFullPreviewText('<p>A &amp;lt; B&nbsp;<b>C</b></p>'), 'A &lt; B C');
 });
 
@@ -48,7 +63,11 @@ test('drafting fills only the empty fields; with both filled and no context noth
   await ensureAiGeneratedFields();
   assert.equal(some.bodies.length, 1);
   assert.match(String(some.bodies[0]!.context), /^=== TEXTO DEL PDF SUBIDO ===\nInforme$/);
-  assert.deepEqual(some.bodies[0]!.workerData, { workerName: 'Ana', seniority: '01/04/2019' }, 'dates go as the writing prints them');
+  assert.deepEqual(
+    some.bodies[0]!.workerData,
+    { workerName: 'Ana', seniority: '01/04/2019' },
+    'dates go as the writing prints them',
+  );
   assert.equal(some.bodies[0]!.deadline, '31/05/2026');
   assert.equal(some.m.field('facts').value, 'mis hechos');
   assert.equal(some.m.field('request').value, 'Petición nueva.');
@@ -59,7 +78,13 @@ test('drafting fills only the empty fields; with both filled and no context noth
 test('fine writings keep their facts as they came; a failed draft leaves the fields and says so', async () => {
   const text = 'PRIMERO.- El plazo de alegaciones vence el 10/03/2026 y consta prueba del tacógrafo.';
   const fine = withAi({ ok: true, hechos: `  ${text}  `, peticion: '', documentacion: '' });
-  assert.equal(chooseWriting('MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)', findModelByTitle('Recurso de reposición contra sanción de tráfico')), true);
+  assert.equal(
+    chooseWriting(
+      'MULTAS DE CIRCULACIÓN (DGT Y AYUNTAMIENTOS)',
+      findModelByTitle('Recurso de reposición contra sanción de tráfico'),
+    ),
+    true,
+  );
   page.lastPdfFullText = 'x';
   await ensureAiGeneratedFields();
   assert.equal(fine.m.field('facts').value, text);
@@ -80,7 +105,10 @@ test('the review payload needs a group, a model and a writing text', () => {
   const r = buildProfessionalReviewPayload();
   assert.equal(r.ok, true);
   const p = r.payload!;
-  assert.deepEqual([p.mode, p.documentType, p.templateId, p.templateTitle, p.classicDocumentText], ['review_existing_document', 'escrito-laboral', 'm2-4', 'Reclamación de dietas', 'Escrito']);
+  assert.deepEqual(
+    [p.mode, p.documentType, p.templateId, p.templateTitle, p.classicDocumentText],
+    ['review_existing_document', 'escrito-laboral', 'm2-4', 'Reclamación de dietas', 'Escrito'],
+  );
   assert.equal((p.workerData as Record<string, string>).workerName, 'Ana');
   assert.equal((p.limits as Record<string, boolean>).noInventFacts, true);
 });

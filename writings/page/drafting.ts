@@ -10,7 +10,8 @@ import { buildAddress, buildCompanyAddress, getFieldValue, hasField, setFieldVal
 import { getSelectedModel, selectedGroupCaption } from './selection.ts';
 import { page, win } from './state.ts';
 
-export const MSG_DRAFT_FALLBACK = 'No se pudieron generar los campos automáticamente.  Continúa con los datos disponibles.';
+export const MSG_DRAFT_FALLBACK =
+  'No se pudieron generar los campos automáticamente.  Continúa con los datos disponibles.';
 const DRAFT_URL = '/.netlify/functions/generate-docs-text';
 
 export interface LexSummaryParts {
@@ -49,7 +50,14 @@ export function buildAiGenerationContext(report = page.lastPdfFullText, summary 
   return out.join('\n\n');
 }
 
-const ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const ENTITIES: Record<string, string> = {
+  '&nbsp;': ' ',
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
 
 /** The assembled writing as one line of plain text; entities decoded once, so escaped text stays literal. */
 export function extractFullPreviewText(html = page.latestFullPreviewHtml): string {
@@ -62,7 +70,15 @@ export function extractFullPreviewText(html = page.latestFullPreviewHtml): strin
     .trim();
 }
 
-const DATE_FIELDS = new Set(['seniority', 'eventDate', 'companyNoticeDate', 'effectDate', 'deadline', 'sanctionNotified', 'sanctionDate']);
+const DATE_FIELDS = new Set([
+  'seniority',
+  'eventDate',
+  'companyNoticeDate',
+  'effectDate',
+  'deadline',
+  'sanctionNotified',
+  'sanctionDate',
+]);
 
 /** The named fields present in the form; dates as the writing prints them (01/04/2019), never the form's ISO value. */
 function formValues(form: HTMLFormElement, names: readonly string[]): Record<string, string> {
@@ -70,7 +86,13 @@ function formValues(form: HTMLFormElement, names: readonly string[]): Record<str
   for (const n of names) {
     if (!hasField(form, n)) continue;
     const v = getFieldValue(form, n);
-    out[n] = DATE_FIELDS.has(n) ? formatDate(v) : n === 'sanctionAmount' ? amountText(v) : NAMES.has(n) ? properName(v) : v;
+    out[n] = DATE_FIELDS.has(n)
+      ? formatDate(v)
+      : n === 'sanctionAmount'
+        ? amountText(v)
+        : NAMES.has(n)
+          ? properName(v)
+          : v;
   }
   return out;
 }
@@ -87,8 +109,30 @@ export function buildGeneratedTextRequest(form: HTMLFormElement): Record<string,
     documentType: model?.title || firstField(form, 'modelTitle'),
     documentGroup: selectedGroupCaption(),
     subject: firstField(form, 'materia', 'subject'),
-    workerData: formValues(form, ['workerName', 'workerId', 'category', 'job', 'workerCenter', 'seniority', 'convenioColectivo', 'workerCity', 'workerProvince']),
-    companyData: formValues(form, ['companyName', 'companyTaxId', 'companyCity', 'companyProvince', 'sanctionBody', 'sanctionFile', 'sanctionNotified', 'sanctionDate', 'sanctionArticle', 'sanctionPlate', 'sanctionAmount']),
+    workerData: formValues(form, [
+      'workerName',
+      'workerId',
+      'category',
+      'job',
+      'workerCenter',
+      'seniority',
+      'convenioColectivo',
+      'workerCity',
+      'workerProvince',
+    ]),
+    companyData: formValues(form, [
+      'companyName',
+      'companyTaxId',
+      'companyCity',
+      'companyProvince',
+      'sanctionBody',
+      'sanctionFile',
+      'sanctionNotified',
+      'sanctionDate',
+      'sanctionArticle',
+      'sanctionPlate',
+      'sanctionAmount',
+    ]),
     ...formValues(form, ['eventDate', 'companyNoticeDate', 'effectDate', 'deadline']),
     documents: hasField(form, 'documents') ? getFieldValue(form, 'documents').trim() : '',
     context: buildAiGenerationContext() || firstField(form, 'context'),
@@ -110,7 +154,11 @@ async function askDraft(body: Record<string, unknown>): Promise<Record<string, u
   }
   try {
     const f = win()?.fetch ?? fetch;
-    const response = await f(DRAFT_URL, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await f(DRAFT_URL, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const json = await response.json();
     return json && typeof json === 'object' ? (json as Record<string, unknown>) : null;
   } catch {
@@ -123,7 +171,8 @@ export async function ensureAiGeneratedFields(): Promise<void> {
   const els = page.els;
   if (!els) return;
   // A client that drafts the fields itself does so in place of the generator's own drafting.
-  const own = (win()?.VazeVariAI as { ensureAiGeneratedFields?: () => Promise<void> } | undefined)?.ensureAiGeneratedFields;
+  const own = (win()?.VazeVariAI as { ensureAiGeneratedFields?: () => Promise<void> } | undefined)
+    ?.ensureAiGeneratedFields;
   if (typeof own === 'function') {
     try {
       await own();
@@ -152,7 +201,10 @@ export async function ensureAiGeneratedFields(): Promise<void> {
         { key: 'ai', label: 'Generando documento legal…', pct: 45 },
         { key: 'wrap', label: 'Estructurando respuesta…', pct: 85 },
       ]);
-      timers.push(setTimeout(() => bar?.advance('ai'), 600), setTimeout(() => bar?.advance('wrap'), 8000));
+      timers.push(
+        setTimeout(() => bar?.advance('ai'), 600),
+        setTimeout(() => bar?.advance('wrap'), 8000),
+      );
     }
     const reply = await askDraft(body);
     timers.forEach(clearTimeout);
@@ -168,9 +220,18 @@ export async function ensureAiGeneratedFields(): Promise<void> {
       const own = !fine && legal?.sanitizeHechosField ? legal.sanitizeHechosField(reply.hechos) : '';
       setFieldValue(form, 'facts', fine || !legal?.sanitizeHechosField ? reply.hechos.trim() : own || reply.hechos);
     }
-    if (!request && typeof reply.peticion === 'string' && reply.peticion) setFieldValue(form, 'request', reply.peticion);
-    if (hasField(form, 'documents') && !getFieldValue(form, 'documents').trim() && typeof reply.documentacion === 'string' && reply.documentacion) {
-      const docs = !fine && legal?.sanitizeDocumentsField ? legal.sanitizeDocumentsField(reply.documentacion) : reply.documentacion.trim();
+    if (!request && typeof reply.peticion === 'string' && reply.peticion)
+      setFieldValue(form, 'request', reply.peticion);
+    if (
+      hasField(form, 'documents') &&
+      !getFieldValue(form, 'documents').trim() &&
+      typeof reply.documentacion === 'string' &&
+      reply.documentacion
+    ) {
+      const docs =
+        !fine && legal?.sanitizeDocumentsField
+          ? legal.sanitizeDocumentsField(reply.documentacion)
+          : reply.documentacion.trim();
       setFieldValue(form, 'documents', docs);
     }
     bar?.complete('Listo');
@@ -183,7 +244,17 @@ export async function ensureAiGeneratedFields(): Promise<void> {
   }
 }
 
-const REVIEW_WORKER = ['workerName', 'workerId', 'workerPhone', 'workerEmail', 'category', 'job', 'departmentOperative', 'workerCenter', 'seniority'];
+const REVIEW_WORKER = [
+  'workerName',
+  'workerId',
+  'workerPhone',
+  'workerEmail',
+  'category',
+  'job',
+  'departmentOperative',
+  'workerCenter',
+  'seniority',
+];
 const REVIEW_COMPANY = ['companyName', 'companyTaxId', 'recipientDepartment', 'recipientPerson', 'recipientEmail'];
 
 export function buildProfessionalReviewPayload(): { ok: boolean; payload?: Record<string, unknown> } {
@@ -215,9 +286,20 @@ export function buildProfessionalReviewPayload(): { ok: boolean; payload?: Recor
       companyData,
       mandatoryLegalBasis: [],
       mandatorySections: [],
-      sectorContext: { country: 'España', area: 'derecho laboral', sector: 'transporte por carretera', subsectors: ['mercancías', 'viajeros'] },
-      limits: { noInventArticles: true, noInventFacts: true, preserveMeaning: true, preserveDocumentType: true, preserveMandatoryLegalBasis: true, returnJsonOnly: true },
+      sectorContext: {
+        country: 'España',
+        area: 'derecho laboral',
+        sector: 'transporte por carretera',
+        subsectors: ['mercancías', 'viajeros'],
+      },
+      limits: {
+        noInventArticles: true,
+        noInventFacts: true,
+        preserveMeaning: true,
+        preserveDocumentType: true,
+        preserveMandatoryLegalBasis: true,
+        returnJsonOnly: true,
+      },
     },
   };
 }
-

@@ -58,7 +58,8 @@ function phoneDigits(text: string): string {
 function checkPostal(text: string, label: string, index: ReadonlyMap<string, unknown>): string | null {
   const code = normalizeCode(text);
   const digitsOnly = text.replace(/\s/g, '');
-  if (code.length !== 5 || digitsOnly.length !== 5 || !/^(?:0[1-9]|[1-4]\d|5[0-2])/.test(code)) return postalMessage(label);
+  if (code.length !== 5 || digitsOnly.length !== 5 || !/^(?:0[1-9]|[1-4]\d|5[0-2])/.test(code))
+    return postalMessage(label);
   // An index not loaded yet cannot say a code is unknown.
   if (index.size > 0 && !index.has(code)) return postalUnknownMessage(label);
   return null;

@@ -47,7 +47,10 @@ test('session readers, the older assistant draft and imported values', () => {
   const s = win.sessionStorage as unknown as Storage;
   s.setItem('roto', '{');
   s.setItem('ok', '{"a":1}');
-  assert.deepEqual([parseSessionJson('nada', s), parseSessionJson('roto', s), parseSessionJson('ok', s)], [null, null, { a: 1 }]);
+  assert.deepEqual(
+    [parseSessionJson('nada', s), parseSessionJson('roto', s), parseSessionJson('ok', s)],
+    [null, null, { a: 1 }],
+  );
 
   assert.equal(readRozaRurDraft(s), null);
   s.setItem('rozaRurDraft', JSON.stringify({ source: 'roza-rur', hechos: 'B' }));
@@ -55,8 +58,21 @@ test('session readers, the older assistant draft and imported values', () => {
   s.setItem('rozaRurDraftForWriting', JSON.stringify({ source: 'otra', hechos: 'A' }));
   assert.equal(readRozaRurDraft(s), null, 'the first key present decides, and it is not from the assistant');
 
-  win.document.body.innerHTML = '<form><input name="workerName" value="Ana"><input name="job" value="chófer"><input type="radio" name="x" value="Sí"></form>';
+  win.document.body.innerHTML =
+    '<form><input name="workerName" value="Ana"><input name="job" value="chófer"><input type="radio" name="x" value="Sí"></form>';
   const form = win.document.querySelector('form') as unknown as HTMLFormElement;
-  fillImportedFields(form, { workerName: '  ', job: 'Conductor', x: 'Sí', missing: 'z' }, ['workerName', 'job', 'x', 'missing']);
-  assert.deepEqual([...new win.FormData(form as never).entries()], [['workerName', 'Ana'], ['job', 'Conductor'], ['x', 'Sí']]);
+  fillImportedFields(form, { workerName: '  ', job: 'Conductor', x: 'Sí', missing: 'z' }, [
+    'workerName',
+    'job',
+    'x',
+    'missing',
+  ]);
+  assert.deepEqual(
+    [...new win.FormData(form as never).entries()],
+    [
+      ['workerName', 'Ana'],
+      ['job', 'Conductor'],
+      ['x', 'Sí'],
+    ],
+  );
 });

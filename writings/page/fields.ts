@@ -102,7 +102,11 @@ export function compactText(parts: readonly unknown[], separator = ', '): string
  * @example buildAddress({ companyPostalCode: '08001', companyCity: 'BARCELONA', companyProvince: 'BARCELONA' }, 'company')
  *   // '08001 BARCELONA (BARCELONA)'
  */
-export function buildAddress(values: Record<string, unknown>, prefix: 'worker' | 'company', legacyAddress = ''): string {
+export function buildAddress(
+  values: Record<string, unknown>,
+  prefix: 'worker' | 'company',
+  legacyAddress = '',
+): string {
   const code = value(values, prefix + 'PostalCode');
   const city = value(values, prefix + 'City');
   const province = value(values, prefix + 'Province');
@@ -122,7 +126,9 @@ export function hasAny(text: unknown, needles: readonly string[]): boolean {
 
 /** @example slugify('Reclamación de dietas') // 'reclamacion-de-dietas' */
 export function slugify(text: unknown): string {
-  return normalizeForMatch(text).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return normalizeForMatch(text)
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
 }
 
 /** @example formatCompactDate(new Date(2026, 2, 5)) // '05032026' */

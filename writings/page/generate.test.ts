@@ -9,15 +9,25 @@ import { hooks, page } from './state.ts';
 
 const PNG = 'data:image/png;base64,' + 'A'.repeat(400);
 const LETTER = {
-  workerName: 'Ana Ruiz', workerId: '12345678Z', workerPhone: '600 11 22 33', workerEmail: 'ana@example.es',
-  workerPostalCode: '28001', workerCenter: 'Coslada', seniority: '2019-04-01', companyName: 'Trans & Co',
-  companyPostalCode: '08001', recipientDepartment: 'RRHH',
+  workerName: 'Ana Ruiz',
+  workerId: '12345678Z',
+  workerPhone: '600 11 22 33',
+  workerEmail: 'ana@example.es',
+  workerPostalCode: '28001',
+  workerCenter: 'Coslada',
+  seniority: '2019-04-01',
+  companyName: 'Trans & Co',
+  companyPostalCode: '08001',
+  recipientDepartment: 'RRHH',
 };
 
 /** A 2-D context that draws nothing, and a canvas that exports a fixed PNG. */
 function fakeCanvas(w: PageWindow): void {
   const ctx = Object.fromEntries(
-    ['fillRect', 'drawImage', 'setTransform', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'save', 'restore'].map((n) => [n, () => {}]),
+    ['fillRect', 'drawImage', 'setTransform', 'beginPath', 'moveTo', 'lineTo', 'stroke', 'save', 'restore'].map((n) => [
+      n,
+      () => {},
+    ]),
   );
   const proto = w.HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
   proto.getContext = () => ctx;
@@ -58,7 +68,12 @@ function fill(m: Mounted, values: Record<string, string>): void {
 
 test('a letter is assembled, shown with the signature, and announced without it', async () => {
   const m = open();
-  fill(m, { ...LETTER, facts: 'El día 3 <img src=x onerror=alert(1)> cambió mi turno.', request: 'Que se reponga mi turno.', deadline: '2026-01-31' });
+  fill(m, {
+    ...LETTER,
+    facts: 'El día 3 <img src=x onerror=alert(1)> cambió mi turno.',
+    request: 'Que se reponga mi turno.',
+    deadline: '2026-01-31',
+  });
   choose('Reclamación por cambio de turno');
   page.hasSignature = true;
   page.lastPdfFullText = 'Informe';
@@ -67,15 +82,30 @@ test('a letter is assembled, shown with the signature, and announced without it'
   const preview = m.doc.getElementById('documentPreview')!;
   assert.equal(preview.hidden, false);
   assert.equal(preview.innerHTML, page.latestFullPreviewHtml);
-  assert.deepEqual(Array.from(preview.querySelectorAll('img')).map((i) => [i.className, i.getAttribute('src')]), [['signature-image', PNG]],
-    'the only image is the signature: the fact shows its markup as text');
-  assert.equal(preview.querySelector('p.legal-ordinal')!.textContent, 'Primera.- El día 3 <img src=x onerror=alert(1)> cambió mi turno.');
-  assert.deepEqual(Array.from(preview.querySelectorAll('[data-kind="petición"]')).map((p) => p.getAttribute('data-ordinal')), ['Primero.-', 'Segundo.-']);
+  assert.deepEqual(
+    Array.from(preview.querySelectorAll('img')).map((i) => [i.className, i.getAttribute('src')]),
+    [['signature-image', PNG]],
+    'the only image is the signature: the fact shows its markup as text',
+  );
+  assert.equal(
+    preview.querySelector('p.legal-ordinal')!.textContent,
+    'Primera.- El día 3 <img src=x onerror=alert(1)> cambió mi turno.',
+  );
+  assert.deepEqual(
+    Array.from(preview.querySelectorAll('[data-kind="petición"]')).map((p) => p.getAttribute('data-ordinal')),
+    ['Primero.-', 'Segundo.-'],
+  );
   assert.equal(preview.querySelector('.signature-image')!.previousElementSibling!.className, 'legal-sign');
   const print = m.doc.getElementById('printText') as HTMLButtonElement;
-  assert.deepEqual([print.hidden, print.disabled, print.classList.contains('is-dimmed'), print.textContent], [false, false, false, 'DESCARGAR PDF']);
+  assert.deepEqual(
+    [print.hidden, print.disabled, print.classList.contains('is-dimmed'), print.textContent],
+    [false, false, false, 'DESCARGAR PDF'],
+  );
   assert.ok(print.querySelector('svg'), 'download icon');
-  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Escrito generado.  Revisa el contenido antes de descargarlo o presentarlo.');
+  assert.equal(
+    m.doc.getElementById('formNotice')!.textContent,
+    'Escrito generado.  Revisa el contenido antes de descargarlo o presentarlo.',
+  );
 
   assert.equal(m.events.length, 1);
   const [detail] = m.events;
@@ -108,7 +138,13 @@ test('a missing field is reported, marked until edited, focused and alerted; the
   assert.equal(m.doc.getElementById('printText')!.hidden, false);
   const control = m.field('workerEmail');
   assert.equal(m.doc.activeElement, control);
-  assert.deepEqual([control.classList.contains('rozi-field-missing'), control.closest('label')!.classList.contains('rozi-field-missing')], [true, true]);
+  assert.deepEqual(
+    [
+      control.classList.contains('rozi-field-missing'),
+      control.closest('label')!.classList.contains('rozi-field-missing'),
+    ],
+    [true, true],
+  );
   assert.equal(m.field('seniority').classList.contains('rozi-field-missing'), true, 'every missing field is marked');
   control.dispatchEvent(new m.win.Event('input', { bubbles: true }) as unknown as Event);
   assert.equal(m.field('seniority').classList.contains('rozi-field-missing'), true, 'only the edited field is cleared');
@@ -125,7 +161,8 @@ test('an incomplete report empties the writing and dims the download; no model s
   m.field('facts').value = '';
   m.field('request').value = ' ';
   generateDocument(m.els!);
-  const message = 'Informe Roza-Rur incompleto: faltan MANIFESTACIONES y SOLICITO.  El escrito no puede emitirse hasta que el informe contenga ambos bloques.';
+  const message =
+    'Informe Roza-Rur incompleto: faltan MANIFESTACIONES y SOLICITO.  El escrito no puede emitirse hasta que el informe contenga ambos bloques.';
   assert.equal(m.doc.getElementById('formNotice')!.textContent, message);
   assert.equal(m.doc.getElementById('vazeVariGenerationError')!.hidden, false);
   assert.equal(m.doc.querySelector('#vazeVariGenerationError p')!.textContent, message);
@@ -140,11 +177,17 @@ test('an incomplete report empties the writing and dims the download; no model s
   m.field('facts').value = 'Hecho.';
   m.field('deadline').value = '2026-01-31';
   generateDocument(m.els!);
-  assert.deepEqual([print.disabled, print.classList.contains('is-dimmed'), m.doc.getElementById('vazeVariGenerationError')!.hidden], [false, false, true]);
+  assert.deepEqual(
+    [print.disabled, print.classList.contains('is-dimmed'), m.doc.getElementById('vazeVariGenerationError')!.hidden],
+    [false, false, true],
+  );
 
   selectGroup('');
   generateDocument(m.els!);
-  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Selecciona un grupo y un tipo de escrito antes de generar el documento.');
+  assert.equal(
+    m.doc.getElementById('formNotice')!.textContent,
+    'Selecciona un grupo y un tipo de escrito antes de generar el documento.',
+  );
   assert.equal(preview.hidden, true);
 });
 
@@ -152,19 +195,38 @@ test('a fine model needs three fields and gives the appeal, whose request text a
   const m = open();
   choose('Recurso de alzada contra sanción de transporte');
   renderDynamicFields();
-  fill(m, { workerName: 'Ana Ruiz', workerId: '12345678Z', facts: 'No conducía.', request: '', deadline: '2026-01-31' });
+  fill(m, {
+    workerName: 'Ana Ruiz',
+    workerId: '12345678Z',
+    facts: 'No conducía.',
+    request: '',
+    deadline: '2026-01-31',
+  });
   generateDocument(m.els!);
-  assert.equal(m.doc.getElementById('formNotice')!.textContent, 'Falta cumplimentar: Órgano u Administración sancionadora');
+  assert.equal(
+    m.doc.getElementById('formNotice')!.textContent,
+    'Falta cumplimentar: Órgano u Administración sancionadora',
+  );
   assert.equal(m.doc.activeElement, m.field('sanctionBody'));
   m.field('sanctionBody').value = 'Dirección General de Transporte';
   generateDocument(m.els!);
-  assert.match(m.doc.getElementById('formNotice')!.textContent!, /^Informe Roza-Rur incompleto: faltan SOLICITO\./, 'the deadline is never an appeal request');
+  assert.match(
+    m.doc.getElementById('formNotice')!.textContent!,
+    /^Informe Roza-Rur incompleto: faltan SOLICITO\./,
+    'the deadline is never an appeal request',
+  );
   m.field('request').value = 'Que se archive.';
   generateDocument(m.els!);
   const preview = m.doc.getElementById('documentPreview')!;
-  assert.equal(preview.querySelector('.legal-recipient p')!.textContent, 'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE');
+  assert.equal(
+    preview.querySelector('.legal-recipient p')!.textContent,
+    'AL SERVICIO U ÓRGANO COMPETENTE EN MATERIA DE TRANSPORTE',
+  );
   assert.equal(preview.querySelector('.legal-closing')!.textContent!.startsWith('En la localidad indicada, a '), true);
-  assert.deepEqual(Array.from(preview.querySelectorAll('[data-kind="petición"]')).map((p) => p.textContent), ['Primero.- Que se archive.']);
+  assert.deepEqual(
+    Array.from(preview.querySelectorAll('[data-kind="petición"]')).map((p) => p.textContent),
+    ['Primero.- Que se archive.'],
+  );
   assert.equal(m.events.length, 1);
 });
 
@@ -194,10 +256,19 @@ test('the signature pad: one at a time, CANCELAR and Escape keep the state, ACEP
   button.click();
   assert.equal(m.doc.querySelectorAll('.signature-fullscreen-overlay').length, 1);
   const overlay = m.doc.querySelector('.signature-fullscreen-overlay')!;
-  assert.deepEqual([overlay.getAttribute('role'), overlay.getAttribute('aria-label')], ['dialog', 'Firmar a pantalla completa']);
+  assert.deepEqual(
+    [overlay.getAttribute('role'), overlay.getAttribute('aria-label')],
+    ['dialog', 'Firmar a pantalla completa'],
+  );
   assert.equal(m.doc.activeElement, overlay);
-  assert.equal(overlay.querySelector('.signature-fs-hint')!.textContent, 'Firma con el dedo, stylus o ratón. Pulsa Aceptar firma para incorporarla al escrito.');
-  assert.deepEqual(Array.from(overlay.querySelectorAll('.signature-fs-actions button')).map((b) => b.textContent), ['LIMPIAR', 'CANCELAR', 'ACEPTAR FIRMA']);
+  assert.equal(
+    overlay.querySelector('.signature-fs-hint')!.textContent,
+    'Firma con el dedo, stylus o ratón. Pulsa Aceptar firma para incorporarla al escrito.',
+  );
+  assert.deepEqual(
+    Array.from(overlay.querySelectorAll('.signature-fs-actions button')).map((b) => b.textContent),
+    ['LIMPIAR', 'CANCELAR', 'ACEPTAR FIRMA'],
+  );
   assert.equal(overlay.querySelector('.signature-fs-close')!.getAttribute('aria-label'), 'Cerrar sin guardar firma');
   assert.equal(body.style.overflow, 'hidden');
   (overlay.querySelector('.signature-fs-cancel') as HTMLButtonElement).click();

@@ -74,7 +74,9 @@ function control(els: PageElements, name: string): HTMLElement | null {
  * field that is not what it should be.
  */
 export function faultsMessage(missing: readonly MissingField[], faults: readonly FieldFault[]): string {
-  return [missing.length ? missingFieldsMessage(missing) : '', ...faults.map((f) => f.message)].filter(Boolean).join('.  ');
+  return [missing.length ? missingFieldsMessage(missing) : '', ...faults.map((f) => f.message)]
+    .filter(Boolean)
+    .join('.  ');
 }
 
 /** Marks every field to mend until it is edited, names them all at once and focuses the first. */
@@ -127,7 +129,9 @@ export function checkRequiredFields(els: PageElements): boolean {
   const values = readValues(els.form);
   const missing = findMissingFields(values, isMultaGroup(model.group));
   // The audit's review data are fictitious by design (its DNI has no valid letter).
-  const faults = isAuditVisit(els) ? [] : findFieldFaults(values, { postalIndex: page.postalCodeIndex, checkId: idChecker() });
+  const faults = isAuditVisit(els)
+    ? []
+    : findFieldFaults(values, { postalIndex: page.postalCodeIndex, checkId: idChecker() });
   if (!missing.length && !faults.length) return true;
   markMissing(els, missing, faults);
   return false;
@@ -158,7 +162,8 @@ export function archiveHtml(doc: Document, html: string, limit = ARCHIVE_HTML_LI
   for (const img of Array.from(tpl.content.querySelectorAll('img.signature-image'))) img.remove();
   let out = '';
   for (const node of Array.from(tpl.content.childNodes)) {
-    const part = node.nodeType === 1 ? (node as Element).outerHTML : node.nodeType === 3 ? escapeHtml(node.textContent) : '';
+    const part =
+      node.nodeType === 1 ? (node as Element).outerHTML : node.nodeType === 3 ? escapeHtml(node.textContent) : '';
     if (out.length + part.length > limit) break;
     out += part;
   }
@@ -207,8 +212,26 @@ export function generateDocument(els: PageElements, now: Date = new Date()): voi
   }
   hideGenerationError();
   page.latestFullPreviewHtml = multa
-    ? buildMultaPreviewHtml(model, values, blocks.facts, place, today, signature, attachments, page.legacyUserData.workerAddress)
-    : buildLetterHtml({ model, values, factsHtml: blocks.facts, requestsHtml: blocks.requests, place, today, signature, attachmentSection: attachments });
+    ? buildMultaPreviewHtml(
+        model,
+        values,
+        blocks.facts,
+        place,
+        today,
+        signature,
+        attachments,
+        page.legacyUserData.workerAddress,
+      )
+    : buildLetterHtml({
+        model,
+        values,
+        factsHtml: blocks.facts,
+        requestsHtml: blocks.requests,
+        place,
+        today,
+        signature,
+        attachmentSection: attachments,
+      });
   renderPreview(els);
   // The reminder to check amounts and articles is for the driver: on screen, never in the appeal.
   setNotice(els, multa ? `${MSG_GENERATED}  ${MULTA_CHECK_NOTE}` : MSG_GENERATED);

@@ -4,7 +4,21 @@ import { jsPDF } from 'jspdf';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { writeLexReport, type LexPdfDoc } from '../../lex/report-pdf.ts';
 import { mount, realPageBody, settle, fakeClassifier, classified } from '../../test-support/writings-page.ts';
-import { applyRozaRurPdfText, cleanLexDocumentationSection, DOCUMENTS_PLACEHOLDER, findSection, importReportFile, normalizeLines, readFailureStatus, MSG_NOT_PDF, MSG_NOT_REPORT, MSG_UNREADABLE, importEnv, loadedStatus, type PdfReader } from './import.ts';
+import {
+  applyRozaRurPdfText,
+  cleanLexDocumentationSection,
+  DOCUMENTS_PLACEHOLDER,
+  findSection,
+  importReportFile,
+  normalizeLines,
+  readFailureStatus,
+  MSG_NOT_PDF,
+  MSG_NOT_REPORT,
+  MSG_UNREADABLE,
+  importEnv,
+  loadedStatus,
+  type PdfReader,
+} from './import.ts';
 import { installOutputSteps } from './outputs.ts';
 import { getSelectedModel } from './selection.ts';
 import { page } from './state.ts';
@@ -28,7 +42,9 @@ test('documentation cleaning: numbering, labels and report names go', () => {
 });
 
 test('sections: a heading only alone on its line ends a section; "Documentación necesaria" is no heading', () => {
-  const text = normalizeLines('Análisis y respuesta\nLa Documentación necesaria es amplia.\nDocumentación:\n1. Nóminas\n2. Contrato\nDisconformidad\nNo firmé.');
+  const text = normalizeLines(
+    'Análisis y respuesta\nLa Documentación necesaria es amplia.\nDocumentación:\n1. Nóminas\n2. Contrato\nDisconformidad\nNo firmé.',
+  );
   assert.equal(findSection(text, 'Documentación'), '1. Nóminas\n2. Contrato');
   assert.equal(findSection(text, 'Fechas relevantes'), '');
 });
@@ -36,9 +52,16 @@ test('sections: a heading only alone on its line ends a section; "Documentación
 test('report text fills documents, dates and the recommended writing; a wrapped title is still found', () => {
   const m = mount(SMALL, { before: () => installOutputSteps() });
   const report = [
-    'Documentación', '1. Nóminas de enero', 'Fechas relevantes', 'Fecha del hecho: el 3-2-2026 por la tarde', 'Fecha de efectos: pendiente',
-    'Plazo / fecha límite: 15/04/2026', 'Escrito recomendado', 'SALARIO, NÓMINA, DIETAS Y CANTIDADES — Reclamación por diferencia salarial entre',
-    'nómina esperada y nómina recibida', 'Este informe tiene carácter orientativo y no sustituye al asesoramiento.',
+    'Documentación',
+    '1. Nóminas de enero',
+    'Fechas relevantes',
+    'Fecha del hecho: el 3-2-2026 por la tarde',
+    'Fecha de efectos: pendiente',
+    'Plazo / fecha límite: 15/04/2026',
+    'Escrito recomendado',
+    'SALARIO, NÓMINA, DIETAS Y CANTIDADES — Reclamación por diferencia salarial entre',
+    'nómina esperada y nómina recibida',
+    'Este informe tiene carácter orientativo y no sustituye al asesoramiento.',
   ].join('\n');
   const n = applyRozaRurPdfText(report, m.form);
   assert.equal(n, 5);
@@ -46,10 +69,13 @@ test('report text fills documents, dates and the recommended writing; a wrapped 
   assert.equal(m.field('eventDate').value, '2026-02-03');
   assert.equal(m.field('effectDate').value, '');
   assert.equal(m.field('deadline').value, '2026-04-15');
-  assert.equal(getSelectedModel()?.title, 'Reclamación por diferencia salarial entre nómina esperada y nómina recibida');
+  assert.equal(
+    getSelectedModel()?.title,
+    'Reclamación por diferencia salarial entre nómina esperada y nómina recibida',
+  );
 });
 
-test('read failures map to their statuses; the reader\'s own English words stay in the console', () => {
+test("read failures map to their statuses; the reader's own English words stay in the console", () => {
   const named = (name: string, message = '') => Object.assign(new Error(message), { name });
   const cases: Array<[unknown, RegExp]> = [
     [named('PasswordException'), /protegido con contraseña/],
@@ -57,7 +83,10 @@ test('read failures map to their statuses; the reader\'s own English words stay 
     [named('Error', 'Invalid PDF structure'), /no es un PDF válido/],
     [named('MissingPDFException'), /está vacío/],
     [named('Error', 'Setting up fake worker failed'), /^No se pudo cargar el motor PDF\. Comprueba/],
-    [named('Error', 'Unknown error: bad XRef entry'), /^No se pudo leer el PDF\.  Verifica que es un PDF válido con texto legible y vuelve a subirlo\.$/],
+    [
+      named('Error', 'Unknown error: bad XRef entry'),
+      /^No se pudo leer el PDF\.  Verifica que es un PDF válido con texto legible y vuelve a subirlo\.$/,
+    ],
   ];
   const warn = console.warn;
   console.warn = () => {};
@@ -68,17 +97,32 @@ test('read failures map to their statuses; the reader\'s own English words stay 
   }
 });
 
-const reader: PdfReader = { getDocument: (src) => getDocument({ data: src.data, isEvalSupported: false }) as unknown as ReturnType<PdfReader['getDocument']> };
+const reader: PdfReader = {
+  getDocument: (src) =>
+    getDocument({ data: src.data, isEvalSupported: false }) as unknown as ReturnType<PdfReader['getDocument']>,
+};
 
 function reportPdf(draft: Record<string, unknown>): ArrayBuffer {
   const doc = new jsPDF({ unit: 'pt', format: 'a4' });
-  writeLexReport(doc as unknown as LexPdfDoc, { answer: 'La empresa debe abonar las dietas devengadas en los desplazamientos.', subject: 'Dietas', draft, now: new Date(2026, 2, 5), siteUrl: 'https://www.direzaz.es' });
+  writeLexReport(doc as unknown as LexPdfDoc, {
+    answer: 'La empresa debe abonar las dietas devengadas en los desplazamientos.',
+    subject: 'Dietas',
+    draft,
+    now: new Date(2026, 2, 5),
+    siteUrl: 'https://www.direzaz.es',
+  });
   return doc.output('arraybuffer');
 }
 
 test('the consultation report PDF re-imports: documents, dates, group and model; a PDF that is no report, an unreadable photo and a text file are refused with their reasons', async () => {
   const ai = fakeClassifier([classified('SALARIO, NÓMINA, DIETAS Y CANTIDADES', 'm2-4')]);
-  const m = mount(SMALL, { before: (w) => { installOutputSteps(); w.VazeVariAI = ai; w.pdfjsLib = reader; } });
+  const m = mount(SMALL, {
+    before: (w) => {
+      installOutputSteps();
+      w.VazeVariAI = ai;
+      w.pdfjsLib = reader;
+    },
+  });
   m.field('facts').value = 'antiguo';
   const bytes = reportPdf({
     documentacion: '1. Nóminas de enero a marzo\n2. Partes de ruta',
@@ -95,7 +139,10 @@ test('the consultation report PDF re-imports: documents, dates, group and model;
   assert.equal(m.field('documents').value, 'Nóminas de enero a marzo\nPartes de ruta');
   assert.equal(m.field('eventDate').value, '2026-02-03');
   assert.equal(m.field('deadline').value, '2026-05-31');
-  assert.equal(getSelectedModel()?.title, 'Reclamación por diferencia salarial entre nómina esperada y nómina recibida');
+  assert.equal(
+    getSelectedModel()?.title,
+    'Reclamación por diferencia salarial entre nómina esperada y nómina recibida',
+  );
   assert.equal(m.field('facts').value, '');
   assert.equal(ai.texts.length, 1);
   const basis = page.lastPdfFullText;

@@ -11,7 +11,13 @@ import { clearAiGeneratedFields, hasField, setFieldValue } from './fields.ts';
 import { populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
-import { isLegibleText, readImagesText, renderPdfPages, type OcrImage, type RenderablePdf } from '../../platform/lib/ocr.ts';
+import {
+  isLegibleText,
+  readImagesText,
+  renderPdfPages,
+  type OcrImage,
+  type RenderablePdf,
+} from '../../platform/lib/ocr.ts';
 import { normalizeForMatch as fold } from '../../platform/lib/fold.ts';
 
 export const MSG_NOT_PDF = 'El archivo debe ser un PDF o una foto/imagen.';
@@ -28,7 +34,8 @@ export function readingStatus(pct: number): string {
   return `Leyendo el texto en el dispositivo… ${Math.round(pct)} %`;
 }
 export const MSG_PASSWORD = 'Este PDF está protegido con contraseña.  Quita la protección y vuelve a subirlo.';
-export const MSG_INVALID = 'El archivo no es un PDF válido o está dañado.  Comprueba que se descargó completo y vuelve a intentarlo.';
+export const MSG_INVALID =
+  'El archivo no es un PDF válido o está dañado.  Comprueba que se descargó completo y vuelve a intentarlo.';
 export const MSG_EMPTY = 'El PDF está vacío o no se pudo cargar.  Vuelve a seleccionarlo.';
 export const MSG_ENGINE = 'No se pudo cargar el motor PDF. Comprueba tu conexión y recarga la página.';
 export const DOCUMENTS_PLACEHOLDER =
@@ -60,8 +67,8 @@ export interface PdfReader {
   GlobalWorkerOptions?: { workerSrc?: string };
 }
 
-const READER_URL_SETTING = "%%PDFJS_CLASSIC_URL%%";
-const WORKER_URL_SETTING = "%%PDFJS_CLASSIC_WORKER_URL%%";
+const READER_URL_SETTING = '%%PDFJS_CLASSIC_URL%%';
+const WORKER_URL_SETTING = '%%PDFJS_CLASSIC_WORKER_URL%%';
 const setting = (v: string) => (/^%%[A-Z0-9_]+%%$/.test(v) ? '' : v);
 const READER_URL = setting(READER_URL_SETTING) || '/assets/vendor/pdfjs/3.11.174/pdf.min.js';
 const WORKER_URL = setting(WORKER_URL_SETTING) || '/assets/vendor/pdfjs/3.11.174/pdf.worker.min.js';
@@ -114,7 +121,10 @@ export function joinPageItems(items: TextItem[]): string {
   return out.replace(/[ \t]*\n[ \t]*/g, '\n');
 }
 
-export async function readPdfText(reader: PdfReader, bytes: Uint8Array): Promise<{ text: string; pages: number; items: number }> {
+export async function readPdfText(
+  reader: PdfReader,
+  bytes: Uint8Array,
+): Promise<{ text: string; pages: number; items: number }> {
   const doc = await reader.getDocument({ data: bytes }).promise;
   let text = '';
   let items = 0;
@@ -155,12 +165,21 @@ export function isRozaRurReport(text: string): boolean {
 
 /** What reading a file needs that a test replaces: the OCR engine. */
 export const importEnv = {
-  ocr: (w: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) => readImagesText(w, images, onProgress),
+  ocr: (w: Window, images: readonly OcrImage[], onProgress: (pct: number) => void) =>
+    readImagesText(w, images, onProgress),
 };
 
 // ── the section parser
 
-export const HEADINGS = ['Análisis y respuesta', 'Hechos acreditados', 'Petición', 'Documentación', 'Disconformidad', 'Fechas relevantes', 'Escrito recomendado'];
+export const HEADINGS = [
+  'Análisis y respuesta',
+  'Hechos acreditados',
+  'Petición',
+  'Documentación',
+  'Disconformidad',
+  'Fechas relevantes',
+  'Escrito recomendado',
+];
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const HEADING_LINE = new RegExp(`\\n[ \\t]*(?:${HEADINGS.map(esc).join('|')})[ \\t]*:?[ \\t]*(?=\\n)`, 'i');
@@ -183,16 +202,46 @@ export function findSection(text: string, heading: string): string {
   const rest = text.slice(m.index + m[0].length);
   // The end test needs the line break that precedes the next heading line and the one after it.
   const probe = '\n' + rest + '\n';
-  const ends = [HEADING_LINE.exec(probe)?.index, BRAND_STOP.exec(probe)?.index].filter((i): i is number => i !== undefined);
+  const ends = [HEADING_LINE.exec(probe)?.index, BRAND_STOP.exec(probe)?.index].filter(
+    (i): i is number => i !== undefined,
+  );
   const end = ends.length ? Math.min(...ends) : probe.length;
   return probe.slice(1, Math.max(1, end)).trim();
 }
 
 const PRIORITY_WORDS = [
-  'necesario', 'necesaria', 'necesarios', 'necesarias', 'obligatorio', 'obligatoria', 'obligatorios', 'obligatorias', 'requerido', 'requerida',
-  'requeridos', 'requeridas', 'imprescindible', 'imprescindibles', 'importante', 'importantes', 'recomendado', 'recomendada', 'recomendados',
-  'recomendadas', 'recomendable', 'recomendables', 'opcional', 'opcionales', 'adjunto', 'adjunta', 'adjuntos', 'adjuntas', 'prueba', 'pruebas',
-  'documento', 'documentos',
+  'necesario',
+  'necesaria',
+  'necesarios',
+  'necesarias',
+  'obligatorio',
+  'obligatoria',
+  'obligatorios',
+  'obligatorias',
+  'requerido',
+  'requerida',
+  'requeridos',
+  'requeridas',
+  'imprescindible',
+  'imprescindibles',
+  'importante',
+  'importantes',
+  'recomendado',
+  'recomendada',
+  'recomendados',
+  'recomendadas',
+  'recomendable',
+  'recomendables',
+  'opcional',
+  'opcionales',
+  'adjunto',
+  'adjunta',
+  'adjuntos',
+  'adjuntas',
+  'prueba',
+  'pruebas',
+  'documento',
+  'documentos',
 ].sort((a, b) => b.length - a.length);
 
 const LEADS = [
@@ -202,7 +251,13 @@ const LEADS = [
   new RegExp(`^\\(?\\s*(?:${PRIORITY_WORDS.join('|')})\\s*\\)?\\s*[:\\-–—]?\\s*`, 'i'),
 ];
 const FILE_NAME = /\.(?:pdf|jpg|jpeg|png|gif|webp|doc|docx|xls|xlsx|odt|ods|rtf|txt)(?![A-Za-z0-9_])/i;
-const REPORT_NAMES = [/informe\s+rozi[\s\-_]?lex/i, /informe[\s\-_]+roza[\s\-_]+rur/i, /^rozi[\s\-_]?lex/i, /^direzaz/i, /^\d+[.)]?$/];
+const REPORT_NAMES = [
+  /informe\s+rozi[\s\-_]?lex/i,
+  /informe[\s\-_]+roza[\s\-_]+rur/i,
+  /^rozi[\s\-_]?lex/i,
+  /^direzaz/i,
+  /^\d+[.)]?$/,
+];
 
 /** The documents of the report's list, one per line, without numbering, labels or the report itself. */
 export function cleanLexDocumentationSection(section: unknown): string {
@@ -234,13 +289,21 @@ function dateAfter(section: string, labels: string[]): string {
 function modelOfGroup(group: string, text: string) {
   const key = normalizeForMatch(text);
   if (!key) return null;
-  return models
-    .filter((m) => normalizeForMatch(m.group) === normalizeForMatch(group) && key.startsWith(normalizeForMatch(m.title)))
-    .sort((a, b) => b.title.length - a.title.length)[0] ?? null;
+  return (
+    models
+      .filter(
+        (m) => normalizeForMatch(m.group) === normalizeForMatch(group) && key.startsWith(normalizeForMatch(m.title)),
+      )
+      .sort((a, b) => b.title.length - a.title.length)[0] ?? null
+  );
 }
 
 /** Reads the report's documents, dates and recommended writing into the form: the number of fields filled. */
-export function applyRozaRurPdfText(text: string, form: HTMLFormElement | null = page.els?.form ?? null, refused: Array<{ name: string; raw: string }> = []): number {
+export function applyRozaRurPdfText(
+  text: string,
+  form: HTMLFormElement | null = page.els?.form ?? null,
+  refused: Array<{ name: string; raw: string }> = [],
+): number {
   if (!form) return 0;
   const lines = normalizeLines(text);
   let filled = 0;
@@ -375,4 +438,3 @@ export function setupRozaRurPdfImport(els: PageElements): void {
     if (file) void importReportFile(els, file);
   });
 }
-

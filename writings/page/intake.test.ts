@@ -1,9 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeClassifier, classified, mount, realPageBody, settle, type PageWindow } from '../../test-support/writings-page.ts';
+import {
+  fakeClassifier,
+  classified,
+  mount,
+  realPageBody,
+  settle,
+  type PageWindow,
+} from '../../test-support/writings-page.ts';
 import { readDate } from './dates.ts';
 import { installOutputSteps } from './outputs.ts';
-import { mapRozaRurDraftToModel, MSG_HANDOFF_CHOOSE, MSG_HANDOFF_CONTEXT, MSG_HANDOFF_SELECTED, MSG_LAUNCH_CHOOSE, MSG_LAUNCH_SELECTED } from './intake.ts';
+import {
+  mapRozaRurDraftToModel,
+  MSG_HANDOFF_CHOOSE,
+  MSG_HANDOFF_CONTEXT,
+  MSG_HANDOFF_SELECTED,
+  MSG_LAUNCH_CHOOSE,
+  MSG_LAUNCH_SELECTED,
+} from './intake.ts';
 import { getSelectedModel } from './selection.ts';
 import { page } from './state.ts';
 
@@ -33,12 +47,17 @@ test('dates: the numeric forms, the general parser and days that do not exist', 
     ['pendiente', true, '', true],
     ['  ', false, '', false],
   ];
-  for (const [raw, anywhere, value, refused] of cases) assert.deepEqual(readDate(raw, anywhere), { value, refused }, raw);
+  for (const [raw, anywhere, value, refused] of cases)
+    assert.deepEqual(readDate(raw, anywhere), { value, refused }, raw);
 });
 
 test('keyword rules: order of rules, word starts and whole short words', () => {
   const cases: Array<[string, string, string]> = [
-    ['Traslado de centro y horas extra', G_JORNADA, 'Reclamación por modificación sustancial de condiciones de trabajo'],
+    [
+      'Traslado de centro y horas extra',
+      G_JORNADA,
+      'Reclamación por modificación sustancial de condiciones de trabajo',
+    ],
     ['exceso de jornada y horas extra', G_SALARIO, 'Reclamación de horas extraordinarias'],
     ['cambio de turno y cambio de horario', G_JORNADA, 'Reclamación por cambio de horario'],
     ['Me falta el EPI reglamentario', G_PRL, 'Comunicación de falta de EPIs'],
@@ -49,7 +68,8 @@ test('keyword rules: order of rules, word starts and whole short words', () => {
     ['consulta sobre documentacion', 'DOCUMENTACIÓN, CONTRATO Y DERECHOS DE INFORMACIÓN', ''],
     ['nada reconocible', '', ''],
   ];
-  for (const [subject, group, title] of cases) assert.deepEqual(mapRozaRurDraftToModel({ subject }), { group, title }, subject);
+  for (const [subject, group, title] of cases)
+    assert.deepEqual(mapRozaRurDraftToModel({ subject }), { group, title }, subject);
 });
 
 test('hand-off: fields trimmed, dates normalised or named, group and model picked, consumed once', () => {
@@ -77,10 +97,15 @@ test('hand-off: fields trimmed, dates normalised or named, group and model picke
   assert.equal(page.selectedGroup, G_JORNADA);
   assert.equal(getSelectedModel()?.title, 'Reclamación por cambio de turno');
   assert.equal(page.lastPdfFullText, 'Informe jurídico completo.');
-  assert.match(page.lexDraftContext, /^HECHOS ACREDITADOS:\nMe cambiaron el turno\.\n\nANÁLISIS JURÍDICO PREVIO:\nInforme jurídico completo\.$/);
+  assert.match(
+    page.lexDraftContext,
+    /^HECHOS ACREDITADOS:\nMe cambiaron el turno\.\n\nANÁLISIS JURÍDICO PREVIO:\nInforme jurídico completo\.$/,
+  );
   assert.equal(
     m.doc.getElementById('formNotice')!.textContent,
-    MSG_HANDOFF_SELECTED + MSG_HANDOFF_CONTEXT + '  Fecha no válida en «Fecha de comunicación empresarial»: 31/02/2026.',
+    MSG_HANDOFF_SELECTED +
+      MSG_HANDOFF_CONTEXT +
+      '  Fecha no válida en «Fecha de comunicación empresarial»: 31/02/2026.',
   );
   assert.match(m.doc.querySelector('[data-lex-import-heading]')!.textContent!, /^Informe de Roza Rur recibido ✓$/);
   assert.equal((m.doc.getElementById('generateText') as HTMLButtonElement).disabled, false);
@@ -91,8 +116,16 @@ test('hand-off: the first named group decides; an unrecognised one asks for a ma
   const ai = fakeClassifier([classified(G_SALARIO, 'm2-4')]);
   const m = mount(realPageBody(), {
     before: withSession(
-      { rozaRurDraftForDocs: { recommendedDocumentGroup: 'Otro grupo', recommendedGroupLabel: G_SALARIO, answer: 'Texto del informe.' } },
-      (w) => { w.VazeVariAI = ai; },
+      {
+        rozaRurDraftForDocs: {
+          recommendedDocumentGroup: 'Otro grupo',
+          recommendedGroupLabel: G_SALARIO,
+          answer: 'Texto del informe.',
+        },
+      },
+      (w) => {
+        w.VazeVariAI = ai;
+      },
     ),
   });
   await settle();
@@ -107,37 +140,59 @@ test('hand-off: the first named group decides; an unrecognised one asks for a ma
 test('the recommendation context wins over the hand-off and is kept; a title of another group selects the group alone', () => {
   const ctx = { recommendedDocumentGroup: G_PRL, recommendedDocumentTitle: 'Reclamación de dietas', expiresAt: 1 };
   mount(realPageBody(), {
-    before: withSession({ rozaRurDraftForDocs: { recommendedDocumentGroup: G_SALARIO, recommendedDocumentTitle: 'Reclamación de dietas' }, direzaz_rozi_lex_context: ctx }),
+    before: withSession({
+      rozaRurDraftForDocs: { recommendedDocumentGroup: G_SALARIO, recommendedDocumentTitle: 'Reclamación de dietas' },
+      direzaz_rozi_lex_context: ctx,
+    }),
   });
   assert.equal(page.selectedGroup, G_PRL);
   assert.equal(getSelectedModel(), null);
-  mount(realPageBody(), { before: withSession({ direzaz_rozi_lex_context: { recommendedDocumentTitle: 'Reclamación de dietas' } }) });
+  mount(realPageBody(), {
+    before: withSession({ direzaz_rozi_lex_context: { recommendedDocumentTitle: 'Reclamación de dietas' } }),
+  });
   assert.equal(getSelectedModel()?.title, 'Reclamación de dietas');
 });
 
 test('the older draft keys count only with ?from=roza-rur', () => {
-  const older = { source: 'roza-rur', workerData: { workerName: 'Luis' }, subject: 'dietas de enero', deadline: ' 2026-05-01 ' };
+  const older = {
+    source: 'roza-rur',
+    workerData: { workerName: 'Luis' },
+    subject: 'dietas de enero',
+    deadline: ' 2026-05-01 ',
+  };
   const off = mount(realPageBody(), { before: withSession({ rozaRurDraftForWriting: older }) });
   assert.equal(off.field('workerName').value, '');
-  const on = mount(realPageBody(), { url: 'http://localhost/vaze-vari?from=roza-rur', before: withSession({ rozaRurDraftForWriting: older }) });
+  const on = mount(realPageBody(), {
+    url: 'http://localhost/vaze-vari?from=roza-rur',
+    before: withSession({ rozaRurDraftForWriting: older }),
+  });
   assert.equal(on.field('workerName').value, 'Luis');
   assert.equal(on.field('deadline').value, '2026-05-01');
   assert.equal(getSelectedModel()?.title, 'Reclamación de dietas');
 });
 
 test('a "docs" launch link: selection by type and group, typed-in notifications, invalid dates named; other types ignored', async () => {
-  const launch = (data: Record<string, unknown>, type = 'docs', fail?: string) => (w: PageWindow) => {
-    installOutputSteps();
-    w.RoziLaunchContext = {
-      getToken: () => 'tok',
-      resolve: async () => {
-        if (fail) throw new Error(fail);
-        return { token: 'tok', payload: { type, data }, data };
-      },
+  const launch =
+    (data: Record<string, unknown>, type = 'docs', fail?: string) =>
+    (w: PageWindow) => {
+      installOutputSteps();
+      w.RoziLaunchContext = {
+        getToken: () => 'tok',
+        resolve: async () => {
+          if (fail) throw new Error(fail);
+          return { token: 'tok', payload: { type, data }, data };
+        },
+      };
     };
-  };
   const seen: string[] = [];
-  const a = mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({ tipoDocumento: 'Solicitud de vacaciones', empresa: 'Empresa de Transporte Ejemplo, S.L.', dates: { fechaHecho: '12/03/2026', fechaLimite: '30/02/2026' } }) });
+  const a = mount(realPageBody(), {
+    url: 'http://localhost/vaze-vari?ctx=tok',
+    before: launch({
+      tipoDocumento: 'Solicitud de vacaciones',
+      empresa: 'Empresa de Transporte Ejemplo, S.L.',
+      dates: { fechaHecho: '12/03/2026', fechaLimite: '30/02/2026' },
+    }),
+  });
   a.field('companyName').addEventListener('change', () => seen.push('change'));
   a.field('companyName').addEventListener('input', () => seen.push('input'));
   await settle();
@@ -145,18 +200,36 @@ test('a "docs" launch link: selection by type and group, typed-in notifications,
   assert.equal(a.field('companyName').value, 'Empresa de Transporte Ejemplo, S.L.');
   assert.deepEqual(seen, ['input', 'change']);
   assert.equal(a.field('eventDate').value, '2026-03-12');
-  assert.equal(a.doc.getElementById('formNotice')!.textContent, MSG_LAUNCH_SELECTED + '  Fecha no válida en «Plazo o fecha límite»: 30/02/2026.');
+  assert.equal(
+    a.doc.getElementById('formNotice')!.textContent,
+    MSG_LAUNCH_SELECTED + '  Fecha no válida en «Plazo o fecha límite»: 30/02/2026.',
+  );
 
-  mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({ tipoDocumento: 'Reclamación de dietas', grupoDocumento: 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES' }) });
+  mount(realPageBody(), {
+    url: 'http://localhost/vaze-vari?ctx=tok',
+    before: launch({
+      tipoDocumento: 'Reclamación de dietas',
+      grupoDocumento: 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES',
+    }),
+  });
   await settle();
   assert.equal(page.selectedGroup, 'SANCIONES, DESPIDO, ACOSO Y RECLAMACIONES GENERALES');
   assert.equal(getSelectedModel(), null);
   assert.equal(page.els!.notice.textContent, MSG_LAUNCH_CHOOSE);
 
-  const other = mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({ tipoDocumento: 'Reclamación de dietas' }, 'lex') });
+  const other = mount(realPageBody(), {
+    url: 'http://localhost/vaze-vari?ctx=tok',
+    before: launch({ tipoDocumento: 'Reclamación de dietas' }, 'lex'),
+  });
   await settle();
-  assert.equal(other.doc.getElementById('formNotice')!.textContent, 'Sube el informe de Roza Rur y completa tus datos para generar el escrito.');
-  const refused = mount(realPageBody(), { url: 'http://localhost/vaze-vari?ctx=tok', before: launch({}, 'docs', 'Enlace caducado.') });
+  assert.equal(
+    other.doc.getElementById('formNotice')!.textContent,
+    'Sube el informe de Roza Rur y completa tus datos para generar el escrito.',
+  );
+  const refused = mount(realPageBody(), {
+    url: 'http://localhost/vaze-vari?ctx=tok',
+    before: launch({}, 'docs', 'Enlace caducado.'),
+  });
   await settle();
   assert.equal(refused.doc.getElementById('formNotice')!.textContent, 'Enlace caducado.');
 });

@@ -7,29 +7,62 @@ import { findGroupByName, findModelByTitle, normalizeForMatch, type WritingModel
 import { prefetchVazeVariClassification, updateGenerateButtonState } from './generation.ts';
 import { buildLexContextSummary } from './drafting.ts';
 import { readDate, refusedDatesText } from './dates.ts';
-import { clearAiGeneratedFields, fillImportedFields, getFieldValue, hasField, parseSessionJson, pickLaunchValue, readRozaRurDraft, setFieldValue } from './fields.ts';
+import {
+  clearAiGeneratedFields,
+  fillImportedFields,
+  getFieldValue,
+  hasField,
+  parseSessionJson,
+  pickLaunchValue,
+  readRozaRurDraft,
+  setFieldValue,
+} from './fields.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { HANDOFF_KEY, RECOMMENDATION_CONTEXT_KEY, page, win, type PageElements } from './state.ts';
 import { applyPostalCodeData } from './user-data.ts';
 import { isRecord } from '../../platform/lib/readers.ts';
 
 export const REUSABLE_FIELDS = [
-  'workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCity', 'workerProvince', 'category', 'job',
-  'departmentOperative', 'workerCenter', 'seniority', 'convenioColectivo', 'companyName', 'companyTaxId', 'companyPostalCode',
-  'companyCity', 'companyProvince', 'companyAddressExtra', 'recipientDepartment', 'recipientPerson', 'recipientEmail', 'rltName', 'rltEmail',
+  'workerName',
+  'workerId',
+  'workerPhone',
+  'workerEmail',
+  'workerPostalCode',
+  'workerCity',
+  'workerProvince',
+  'category',
+  'job',
+  'departmentOperative',
+  'workerCenter',
+  'seniority',
+  'convenioColectivo',
+  'companyName',
+  'companyTaxId',
+  'companyPostalCode',
+  'companyCity',
+  'companyProvince',
+  'companyAddressExtra',
+  'recipientDepartment',
+  'recipientPerson',
+  'recipientEmail',
+  'rltName',
+  'rltEmail',
 ] as const;
 export const WORKER_FIELDS = REUSABLE_FIELDS.slice(0, 13);
 export const COMPANY_FIELDS = REUSABLE_FIELDS.slice(13, 22);
 
 export const MSG_HANDOFF_SELECTED =
   'Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente.  Revisa fechas, cantidades, datos personales y documentos antes de generar el escrito.';
-export const MSG_HANDOFF_CHOOSE = 'Datos importados desde Roza Rur.  El tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
+export const MSG_HANDOFF_CHOOSE =
+  'Datos importados desde Roza Rur.  El tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
 export const MSG_HANDOFF_CONTEXT =
   '  El informe Roza Rur viaja como contexto: al pulsar GENERAR ESCRITO, los hechos y la petición se redactarán automáticamente en formato de escrito formal a partir de él.  No necesitas adjuntar el PDF del informe.';
 export const MSG_OLDER_SELECTED =
   'Datos importados desde Roza Rur.  Grupo y modelo seleccionados automáticamente.  Revisa hechos, fechas, cantidades, datos personales, petición y documentos antes de generar el escrito.';
-export const MSG_LAUNCH_SELECTED = 'Contexto recibido. Plantilla seleccionada automaticamente. Revisa los datos antes de generar el escrito.';
-export const MSG_LAUNCH_CHOOSE = 'Contexto recibido.  Revisa los datos: el tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
+export const MSG_LAUNCH_SELECTED =
+  'Contexto recibido. Plantilla seleccionada automaticamente. Revisa los datos antes de generar el escrito.';
+export const MSG_LAUNCH_CHOOSE =
+  'Contexto recibido.  Revisa los datos: el tipo de escrito se elegirá a partir del informe al pulsar GENERAR ESCRITO.';
 export const MSG_LAUNCH_FAILED = 'No se pudo recuperar el contexto de lanzamiento.';
 export const IMPORT_HEADING_RECEIVED = 'Informe de Roza Rur recibido';
 export const IMPORT_INTRO_RECEIVED =
@@ -136,17 +169,25 @@ export function applyRozaRurDocsData(els: PageElements): void {
     facts = firstText(record, ['facts', 'hechos', 'argumentBlock']);
     request = firstText(record, ['request', 'peticion', 'requestBlock']);
     documents = firstText(record, ['documents', 'documentacion']);
-    if (legal && typeof legal.sanitizeDocumentsField === 'function') documents = legal.sanitizeDocumentsField(documents);
+    if (legal && typeof legal.sanitizeDocumentsField === 'function')
+      documents = legal.sanitizeDocumentsField(documents);
   }
   const answer = str(record.answer);
   const disagreement = str(record.disconformidad);
-  page.lexDraftContext = buildLexContextSummary({ answer, hechos: facts, peticion: request, documentacion: documents, disconformidad: disagreement });
+  page.lexDraftContext = buildLexContextSummary({
+    answer,
+    hechos: facts,
+    peticion: request,
+    documentacion: documents,
+    disconformidad: disagreement,
+  });
   if (page.lexDraftContext) clearAiGeneratedFields(form);
   if (answer && !page.lastPdfFullText) {
     page.lastPdfFullText = answer;
     showReceivedReport(els.doc);
   }
-  if (hasField(form, 'documents') && !getFieldValue(form, 'documents').trim() && documents) setFieldValue(form, 'documents', documents);
+  if (hasField(form, 'documents') && !getFieldValue(form, 'documents').trim() && documents)
+    setFieldValue(form, 'documents', documents);
 
   let selected = false;
   const named = firstText(record, ['recommendedDocumentGroup', 'recommendedGroupLabel', 'documentGroup']);
@@ -158,16 +199,27 @@ export function applyRozaRurDocsData(els: PageElements): void {
         .find((m) => !!m && normalizeForMatch(m.group) === normalizeForMatch(group)) ?? null;
     selected = chooseWriting(group, model);
   }
-  if ((!page.selectedGroup || !getSelectedModel()) && page.lastPdfFullText) prefetchVazeVariClassification(page.lastPdfFullText);
+  if ((!page.selectedGroup || !getSelectedModel()) && page.lastPdfFullText)
+    prefetchVazeVariClassification(page.lastPdfFullText);
   fillFineFields(form, record.fineData);
   postalCodes();
   els.notice.textContent =
-    (selected ? MSG_HANDOFF_SELECTED : MSG_HANDOFF_CHOOSE) + (page.lexDraftContext ? MSG_HANDOFF_CONTEXT : '') + refusedDatesText(refused);
+    (selected ? MSG_HANDOFF_SELECTED : MSG_HANDOFF_CHOOSE) +
+    (page.lexDraftContext ? MSG_HANDOFF_CONTEXT : '') +
+    refusedDatesText(refused);
   showHandoffFirst(els);
   updateGenerateButtonState(els);
 }
 
-const FINE_FIELDS = ['sanctionBody', 'sanctionFile', 'sanctionNotified', 'sanctionDate', 'sanctionArticle', 'sanctionPlate', 'sanctionAmount'] as const;
+const FINE_FIELDS = [
+  'sanctionBody',
+  'sanctionFile',
+  'sanctionNotified',
+  'sanctionDate',
+  'sanctionArticle',
+  'sanctionPlate',
+  'sanctionAmount',
+] as const;
 
 /** A fine's particulars from the consultation, into the appeal's fields still empty. */
 export function fillFineFields(form: HTMLFormElement, data: unknown): void {
@@ -228,7 +280,17 @@ const G_DOCUMENTACION = 'DOCUMENTACIÓN, CONTRATO Y DERECHOS DE INFORMACIÓN';
 const RULES: Rule[] = [
   {
     group: G_JORNADA,
-    any: ['movilidad geografica', 'cambio de base', 'cambio de estacionamiento', 'estacionar', 'estacionamiento', 'volver a lleida', 'centro habitual', 'distancia', 'traslado'],
+    any: [
+      'movilidad geografica',
+      'cambio de base',
+      'cambio de estacionamiento',
+      'estacionar',
+      'estacionamiento',
+      'volver a lleida',
+      'centro habitual',
+      'distancia',
+      'traslado',
+    ],
     titles: [],
     otherwise: 'Reclamación por modificación sustancial de condiciones de trabajo',
   },
@@ -257,7 +319,18 @@ const RULES: Rule[] = [
   },
   {
     group: G_PRL,
-    any: ['vehiculo', 'riesgo', 'accidente', 'epi', 'epis', 'carga', 'descarga', 'agresion', 'amenaza', 'peligro grave'],
+    any: [
+      'vehiculo',
+      'riesgo',
+      'accidente',
+      'epi',
+      'epis',
+      'carga',
+      'descarga',
+      'agresion',
+      'amenaza',
+      'peligro grave',
+    ],
     titles: [
       [['vehiculo'], 'Comunicación de vehículo en mal estado'],
       [['epi', 'epis'], 'Comunicación de falta de EPIs'],
@@ -314,7 +387,9 @@ export interface KeywordFields {
 }
 
 export function mapRozaRurDraftToModel(f: KeywordFields): { group: string; title: string } {
-  const text = normalizeForMatch([f.subject, f.query, f.argumentBlock, f.requestBlock, f.facts, f.request].map(str).join(' '));
+  const text = normalizeForMatch(
+    [f.subject, f.query, f.argumentBlock, f.requestBlock, f.facts, f.request].map(str).join(' '),
+  );
   if (!text) return { group: '', title: '' };
   const has = (list: string[]) => list.some((k) => keywordMatches(text, k));
   for (const rule of RULES) {
@@ -325,7 +400,11 @@ export function mapRozaRurDraftToModel(f: KeywordFields): { group: string; title
   return { group: '', title: '' };
 }
 
-export function resolveRozaRurRecommendation(titles: unknown[], hintedGroups: unknown[], fields: KeywordFields): { group: string; model: WritingModel | null } {
+export function resolveRozaRurRecommendation(
+  titles: unknown[],
+  hintedGroups: unknown[],
+  fields: KeywordFields,
+): { group: string; model: WritingModel | null } {
   const hinted = titles.map((t) => findModelByTitle(t)).find(Boolean) ?? null;
   const group = hintedGroups.map((g) => findGroupByName(g)).find(Boolean) ?? '';
   if (hinted) return { group: group || hinted.group, model: hinted };
@@ -356,14 +435,20 @@ export function applyRozaRurDraft(els: PageElements): void {
   els.notice.textContent = (selected ? MSG_OLDER_SELECTED : MSG_HANDOFF_CHOOSE) + refusedDatesText(refused);
 }
 
-export function getLenientRozaRurRecommendationContext(): (Rec & { recommendedDocumentGroup: string; recommendedDocumentTitle: string; model: WritingModel | null }) | null {
+export function getLenientRozaRurRecommendationContext():
+  (Rec & { recommendedDocumentGroup: string; recommendedDocumentTitle: string; model: WritingModel | null }) | null {
   const ctx = parseSessionJson(RECOMMENDATION_CONTEXT_KEY, storage());
   if (!isRecord(ctx)) return null;
   const g = findGroupByName(ctx.recommendedDocumentGroup);
   const m = findModelByTitle(ctx.recommendedDocumentTitle);
   const kept = g ? (m && m.group === g ? m : null) : m;
   if (!g && !kept) return null;
-  return { ...ctx, recommendedDocumentGroup: g || kept!.group, recommendedDocumentTitle: kept?.title ?? '', model: kept };
+  return {
+    ...ctx,
+    recommendedDocumentGroup: g || kept!.group,
+    recommendedDocumentTitle: kept?.title ?? '',
+    model: kept,
+  };
 }
 
 export function applyRozaRurContextRecommendation(_els: PageElements): void {
@@ -378,7 +463,11 @@ export function setLaunchFieldValue(form: HTMLFormElement, name: string, value: 
   if (!t || !hasField(form, name)) return;
   setFieldValue(form, name, t);
   const el = form.elements.namedItem(name) as Element | RadioNodeList | null;
-  const targets: Element[] = !el ? [] : 'tagName' in el ? [el] : Array.from(el as RadioNodeList).filter((r) => (r as HTMLInputElement).checked) as Element[];
+  const targets: Element[] = !el
+    ? []
+    : 'tagName' in el
+      ? [el]
+      : (Array.from(el as RadioNodeList).filter((r) => (r as HTMLInputElement).checked) as Element[]);
   const Ev = form.ownerDocument.defaultView?.Event ?? Event;
   for (const target of targets) {
     target.dispatchEvent(new Ev('input', { bubbles: true }));
@@ -409,13 +498,22 @@ export async function applyLaunchContext(els: PageElements): Promise<void> {
     const company = isRecord(data.empresa) ? data.empresa : objectAt(data, 'companyData', 'datosEmpresa');
     fillTrimmed(form, worker, REUSABLE_FIELDS, refused);
     fillTrimmed(form, company, REUSABLE_FIELDS, refused);
-    if (typeof data.empresa === 'string' && data.empresa.trim()) setLaunchFieldValue(form, 'companyName', data.empresa.trim());
+    if (typeof data.empresa === 'string' && data.empresa.trim())
+      setLaunchFieldValue(form, 'companyName', data.empresa.trim());
     const agreement = str(firstSet(data, ['convenio', 'convenioColectivo']));
     if (agreement) setLaunchFieldValue(form, 'convenioColectivo', agreement);
     const dates = objectAt(data, 'dates', 'fechas') ?? {};
     const dateOf = (own: string, alt: string) => firstSet(dates, [own]) ?? firstSet(data, [own, alt]);
     const facts = pickLaunchValue(data, ['hechos', 'facts', 'descripcion']);
-    const request = pickLaunchValue(data, ['desiredResponse', 'peticion', 'request', 'companyCommunication', 'comunicacionEmpresa', 'comunicacion', 'comunicacion empresa']);
+    const request = pickLaunchValue(data, [
+      'desiredResponse',
+      'peticion',
+      'request',
+      'companyCommunication',
+      'comunicacionEmpresa',
+      'comunicacion',
+      'comunicacion empresa',
+    ]);
     const documents = pickLaunchValue(data, ['documentacion', 'documents', 'documentos']);
     const title = pickLaunchValue(data, ['tipoDocumento', 'documentTitle', 'documentType', 'plantilla']);
     const group = pickLaunchValue(data, ['grupoDocumento', 'documentGroup']);
@@ -445,4 +543,3 @@ export async function applyLaunchContext(els: PageElements): Promise<void> {
     els.notice.textContent = message || MSG_LAUNCH_FAILED;
   }
 }
-

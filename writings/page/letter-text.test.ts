@@ -18,7 +18,10 @@ test('a name or place typed in lower case is written with its capitals; one type
     ['', ''],
   ];
   for (const [typed, written] of cases) assert.equal(properName(typed), written, typed);
-  assert.deepEqual(letterValues({ workerName: 'ana ruiz', workerCenter: 'plataforma logística' }), { workerName: 'Ana Ruiz', workerCenter: 'plataforma logística' });
+  assert.deepEqual(letterValues({ workerName: 'ana ruiz', workerCenter: 'plataforma logística' }), {
+    workerName: 'Ana Ruiz',
+    workerCenter: 'plataforma logística',
+  });
 });
 
 test('a letter is dated in words, and its amounts carry the euro sign in the Spanish form', () => {

@@ -5,7 +5,25 @@
 import { formatMoney } from '../../platform/lib/format.ts';
 import { readAmount } from '../../platform/lib/readers.ts';
 
-const PARTICLES = new Set(['de', 'del', 'la', 'las', 'los', 'el', 'y', 'e', 'i', 'en', 'a', 'al', 'van', 'von', 'da', 'do', 'dos']);
+const PARTICLES = new Set([
+  'de',
+  'del',
+  'la',
+  'las',
+  'los',
+  'el',
+  'y',
+  'e',
+  'i',
+  'en',
+  'a',
+  'al',
+  'van',
+  'von',
+  'da',
+  'do',
+  'dos',
+]);
 // Initials and company forms written with points: "s.l.", "s.a.u.", "c.b.".
 const INITIALS = /^(?:\p{L}\.)+\p{L}?\.?,?$/u;
 // The same forms without points, only as a name's last word ("Sa Pobla" is a town).
@@ -26,11 +44,12 @@ export function properName(text: unknown): string {
   let first = true;
   return t.replace(/[^\s/()-]+/gu, (word, at: number) => {
     const last = !t.slice(at + word.length).trim();
-    const out = INITIALS.test(word) || (last && !first && COMPANY_FORM.test(word))
-      ? word.toLocaleUpperCase('es-ES')
-      : !first && PARTICLES.has(word)
-        ? word
-        : word.split("'").map(capital).join("'");
+    const out =
+      INITIALS.test(word) || (last && !first && COMPANY_FORM.test(word))
+        ? word.toLocaleUpperCase('es-ES')
+        : !first && PARTICLES.has(word)
+          ? word
+          : word.split("'").map(capital).join("'");
     first = false;
     return out;
   });
@@ -56,7 +75,20 @@ export function letterValues<T extends Record<string, string>>(values: T): T {
   return out as T;
 }
 
-const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 
 /**
  * The device's local calendar day as a letter dates itself.

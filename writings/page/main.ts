@@ -20,6 +20,7 @@ hooks.checkRequiredFields = checkRequiredFields;
 hooks.generateDocument = async (els) => generateDocument(els);
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => initVazeVari(document), { once: true });
   else initVazeVari(document);
 }

@@ -6,7 +6,12 @@
 import { initAuditMode } from './audit.ts';
 import { buildProfessionalReviewPayload, ensureAiGeneratedFields } from './drafting.ts';
 import { setupRozaRurPdfImport } from './import.ts';
-import { applyLaunchContext, applyRozaRurContextRecommendation, applyRozaRurDocsData, applyRozaRurDraft } from './intake.ts';
+import {
+  applyLaunchContext,
+  applyRozaRurContextRecommendation,
+  applyRozaRurDocsData,
+  applyRozaRurDraft,
+} from './intake.ts';
 import { printGeneratedDocument } from './pdf-step.ts';
 import { defaultHooks, hooks } from './state.ts';
 

@@ -23,13 +23,30 @@ function setup(o: { writer?: unknown; save?: boolean; opens?: boolean }) {
       win.print = () => void printed.push('page');
       win.open = (() => {
         if (!o.opens) return null;
-        const popup = { document: { open() {}, write(html: string) { printed.push(html.includes('Vista previa') ? 'written' : 'empty'); }, close() {}, title: '' }, focus() {}, print() { printed.push('window'); }, addEventListener() {} };
+        const popup = {
+          document: {
+            open() {},
+            write(html: string) {
+              printed.push(html.includes('Vista previa') ? 'written' : 'empty');
+            },
+            close() {},
+            title: '',
+          },
+          focus() {},
+          print() {
+            printed.push('window');
+          },
+          addEventListener() {},
+        };
         return popup as unknown as Window;
       }) as typeof window.open;
     },
   });
   pdfEnv.now = () => new Date(2026, 2, 5);
-  pdfEnv.save = async (_b, name) => { saved.push(name); return o.save ?? true; };
+  pdfEnv.save = async (_b, name) => {
+    saved.push(name);
+    return o.save ?? true;
+  };
   page.latestFullPreviewHtml = LETTER_FRAGMENT;
   return { m, saved, printed };
 }
@@ -44,14 +61,27 @@ test('DESCARGAR PDF saves the PDF under its name; without a writer, or when the 
   const cases: Array<[string, Parameters<typeof setup>[0], string[]]> = [
     ['no writer', { opens: true }, ['written']],
     ['not saved', { writer: jsPDF, save: false, opens: true }, ['written']],
-    ['writer fails', { writer: function Broken() { throw new Error('x'); }, opens: true }, ['written']],
+    [
+      'writer fails',
+      {
+        writer: function Broken() {
+          throw new Error('x');
+        },
+        opens: true,
+      },
+      ['written'],
+    ],
     ['no window', { opens: false }, ['page']],
   ];
   for (const [why, o, want] of cases) {
     const r = setup(o);
     await printGeneratedDocument(page.els!);
     await new Promise((res) => setTimeout(res, 300));
-    assert.deepEqual(r.printed.filter((p) => p !== 'window'), want, why);
+    assert.deepEqual(
+      r.printed.filter((p) => p !== 'window'),
+      want,
+      why,
+    );
     assert.equal(r.printed.filter((p) => p === 'window').length, o.opens ? 1 : 0, `${why}: printed once`);
   }
 });

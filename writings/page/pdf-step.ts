@@ -19,7 +19,12 @@ export const pdfEnv = {
 };
 
 export function currentPdfFileName(els: PageElements): string {
-  return buildPdfFileName(selectedGroupCaption(), getSelectedModel()?.title ?? '', getFieldValue(els.form, 'workerName'), pdfEnv.now());
+  return buildPdfFileName(
+    selectedGroupCaption(),
+    getSelectedModel()?.title ?? '',
+    getFieldValue(els.form, 'workerName'),
+    pdfEnv.now(),
+  );
 }
 
 /** Builds the PDF of the last assembled writing and saves it; true once saved. */
@@ -84,4 +89,3 @@ export async function printGeneratedDocument(els: PageElements): Promise<void> {
   }
   printGeneratedDocumentViaWindow(els);
 }
-

@@ -2,14 +2,7 @@
  * The group and model choice, held in memory only (the page shows no control for either),
  * the additional-data fieldset of the chosen model, and the classification that picks them.
  */
-import {
-  extraFieldSets,
-  groups,
-  models,
-  normalizeForMatch,
-  type ExtraField,
-  type WritingModel,
-} from '../catalogue.ts';
+import { extraFieldSets, groups, models, normalizeForMatch, type ExtraField, type WritingModel } from '../catalogue.ts';
 import { page, win, type ClassificationResult } from './state.ts';
 import { isRecord } from '../../platform/lib/readers.ts';
 
@@ -112,7 +105,8 @@ export function renderDynamicFields(fieldset: HTMLFieldSetElement | null | undef
     return;
   }
   const doc = fieldset.ownerDocument;
-  for (const f of extraFieldSets[model.profile]) fieldset.append(f.kind === 'yesno' ? buildYesNoField(doc, f) : textField(doc, f));
+  for (const f of extraFieldSets[model.profile])
+    fieldset.append(f.kind === 'yesno' ? buildYesNoField(doc, f) : textField(doc, f));
   for (const input of Array.from(fieldset.querySelectorAll('input'))) {
     const v = kept.get(input.name);
     if (v === undefined) continue;
@@ -130,7 +124,8 @@ export function applyVazeVariClassification(classification: unknown): 0 | 1 {
   if (!group || !subject) return 0;
   if (!groups.some((g) => g.name === group)) return 0;
   const own = models.filter((m) => m.group === group);
-  const model = own.find((m) => m.id === subject) ?? own.find((m) => normalizeForMatch(m.title) === normalizeForMatch(subject));
+  const model =
+    own.find((m) => m.id === subject) ?? own.find((m) => normalizeForMatch(m.title) === normalizeForMatch(subject));
   if (!model) return 0;
   selectGroup(group);
   populateModels(group);
@@ -144,13 +139,17 @@ export async function classifyVazeVariPdfText(text: unknown): Promise<Classifica
   const t = typeof text === 'string' ? text : '';
   if (!t.trim()) return { ok: false, error: 'No hay texto válido para clasificar.' };
   const ai = win()?.VazeVariAI;
-  if (!ai || typeof ai.requestClassification !== 'function') return { ok: false, error: 'La clasificación automática no está disponible.' };
+  if (!ai || typeof ai.requestClassification !== 'function')
+    return { ok: false, error: 'La clasificación automática no está disponible.' };
   try {
     return await ai.requestClassification({
       text: t,
       groupOptions: groups.map((g) => g.name),
       subjectOptions: Object.fromEntries(
-        groups.map((g) => [g.name, models.filter((m) => m.group === g.name).map((m) => ({ value: m.id, title: m.title }))]),
+        groups.map((g) => [
+          g.name,
+          models.filter((m) => m.group === g.name).map((m) => ({ value: m.id, title: m.title })),
+        ]),
       ),
     });
   } catch (err) {

@@ -81,7 +81,12 @@ export function refreshSignaturePreview(els: PageElements | null = page.els): vo
   if (button) openButtonLabel(button).textContent = 'FIRMAR AHORA';
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -107,7 +112,11 @@ function padDialog(doc: Document) {
   close.setAttribute('aria-label', 'Cerrar sin guardar firma');
   header.append(el(doc, 'h2', '', 'Firma del trabajador'), close);
   const hint = el(doc, 'p', 'signature-fs-hint');
-  hint.append('Firma con el dedo, stylus o ratón. Pulsa ', el(doc, 'strong', '', 'Aceptar firma'), ' para incorporarla al escrito.');
+  hint.append(
+    'Firma con el dedo, stylus o ratón. Pulsa ',
+    el(doc, 'strong', '', 'Aceptar firma'),
+    ' para incorporarla al escrito.',
+  );
   const wrap = el(doc, 'div', 'signature-fs-canvas-wrap');
   const canvas = el(doc, 'canvas', 'signature-fs-canvas');
   canvas.setAttribute('aria-label', 'Área de firma a pantalla completa');

@@ -9,7 +9,13 @@ const KEY = 'direzaz_escritos_laborales_user_data_v1';
 
 // The postal data files, as the widget fetches them: one code with two municipalities.
 const LOOKUP = {
-  '10005': { postalCode: '10005', municipalities: [{ city: 'Cáceres', province: 'Cáceres' }, { city: 'Malpartida', province: 'Badajoz' }] },
+  '10005': {
+    postalCode: '10005',
+    municipalities: [
+      { city: 'Cáceres', province: 'Cáceres' },
+      { city: 'Malpartida', province: 'Badajoz' },
+    ],
+  },
   '28001': { postalCode: '28001', municipalities: [{ city: 'Madrid', province: 'Madrid' }] },
 };
 globalThis.fetch = (async () => new Response(JSON.stringify(LOOKUP), { status: 200 })) as typeof fetch;
@@ -23,8 +29,12 @@ function fakeSnapshot(cloud: Record<string, unknown> = {}) {
     pulls: 0,
     release,
     gated: false,
-    push(module: string, data: unknown) { pushes.push(['push', module, data]); },
-    async pushNow(module: string, data: unknown) { pushes.push(['pushNow', module, data]); },
+    push(module: string, data: unknown) {
+      pushes.push(['push', module, data]);
+    },
+    async pushNow(module: string, data: unknown) {
+      pushes.push(['pushNow', module, data]);
+    },
     async pull(module: string) {
       this.pulls++;
       if (this.gated) await gate;
@@ -58,7 +68,10 @@ test('saving on the shipped page stores its 23 names and pushes them; loading pu
   assert.equal(notice(m.doc), 'Datos guardados correctamente en este dispositivo.');
   const stored = JSON.parse((m.win.localStorage as Storage).getItem(KEY)!);
   assert.equal(Object.keys(stored).length, 23);
-  assert.deepEqual(Object.keys(stored), localUserDataFields.filter((n) => n !== 'companyAddressExtra'));
+  assert.deepEqual(
+    Object.keys(stored),
+    localUserDataFields.filter((n) => n !== 'companyAddressExtra'),
+  );
   assert.equal(stored.convenioColectivo, '');
   assert.deepEqual(page.legacyUserData, { workerAddress: '', companyAddress: '' });
   assert.deepEqual(snap.pushes, [['push', 'docs_user_data', stored]]);
@@ -86,15 +99,27 @@ test('loading: each kind of stored value gives its notice; an older record fills
     assert.equal(notice(m.doc), expected, why);
     assert.equal(m.field('workerName').value, 'Sin tocar', why);
   }
-  const older = JSON.stringify({ workerName: 'Ana', workerAddress: '  Calle Mayor 3, Soria ', companyAddress: 'Polígono 2', rltName: null });
+  const older = JSON.stringify({
+    workerName: 'Ana',
+    workerAddress: '  Calle Mayor 3, Soria ',
+    companyAddress: 'Polígono 2',
+    rltName: null,
+  });
   const m = mount(SMALL_FORM, { before: withData({ [KEY]: older }) });
   m.field('companyName').value = 'Se queda';
   m.field('rltName').value = 'Se vacía';
   click(m.doc, 'loadLocalUserData');
   assert.deepEqual(page.legacyUserData, { workerAddress: 'Calle Mayor 3, Soria', companyAddress: 'Polígono 2' });
-  assert.deepEqual([m.field('workerName').value, m.field('companyName').value, m.field('rltName').value], ['Ana', 'Se queda', '']);
+  assert.deepEqual(
+    [m.field('workerName').value, m.field('companyName').value, m.field('rltName').value],
+    ['Ana', 'Se queda', ''],
+  );
   click(m.doc, 'saveLocalUserData');
-  assert.equal('workerAddress' in JSON.parse((m.win.localStorage as Storage).getItem(KEY)!), false, 'never written again');
+  assert.equal(
+    'workerAddress' in JSON.parse((m.win.localStorage as Storage).getItem(KEY)!),
+    false,
+    'never written again',
+  );
 });
 
 test('clearing removes the record and the cloud copy at once; a refused store only says so', () => {
@@ -115,7 +140,11 @@ test('clearing removes the record and the cloud copy at once; a refused store on
   const broken = mount(SMALL_FORM, {
     before: (w) => {
       w.RoziSnapshot = refused;
-      Object.defineProperty(w, 'localStorage', { get() { throw new Error('SecurityError'); } });
+      Object.defineProperty(w, 'localStorage', {
+        get() {
+          throw new Error('SecurityError');
+        },
+      });
     },
   });
   broken.field('workerName').value = 'Ana';
@@ -159,7 +188,11 @@ test('a second device stores the cloud copy without filling the form; an empty o
   click(l.doc, 'saveLocalUserData');
   late.release();
   await settle();
-  assert.equal(JSON.parse((l.win.localStorage as Storage).getItem(KEY)!).workerName, 'Nuevo', 'the newer local save stays');
+  assert.equal(
+    JSON.parse((l.win.localStorage as Storage).getItem(KEY)!).workerName,
+    'Nuevo',
+    'the newer local save stays',
+  );
   assert.equal(notice(l.doc), 'Datos guardados correctamente en este dispositivo.');
 });
 
@@ -168,12 +201,21 @@ test('postal codes fill town and province on both groups; a chosen town sets its
   m.field('workerCity').value = 'Otra';
   m.type('workerPostalCode', '28001-A');
   await settle();
-  assert.deepEqual(['workerPostalCode', 'workerCity', 'workerProvince'].map((n) => m.field(n).value), ['28001', 'Madrid', 'Madrid']);
+  assert.deepEqual(
+    ['workerPostalCode', 'workerCity', 'workerProvince'].map((n) => m.field(n).value),
+    ['28001', 'Madrid', 'Madrid'],
+  );
   m.type('companyPostalCode', '100057');
   await settle();
-  assert.deepEqual(['companyPostalCode', 'companyCity', 'companyProvince'].map((n) => m.field(n).value), ['10005', 'Cáceres', 'Cáceres']);
+  assert.deepEqual(
+    ['companyPostalCode', 'companyCity', 'companyProvince'].map((n) => m.field(n).value),
+    ['10005', 'Cáceres', 'Cáceres'],
+  );
   assert.equal(m.field('companyCity').getAttribute('list'), 'companyCityOptions');
-  assert.deepEqual(Array.from(m.doc.querySelectorAll('#companyCityOptions option')).map((o) => (o as HTMLOptionElement).value), ['Cáceres', 'Malpartida']);
+  assert.deepEqual(
+    Array.from(m.doc.querySelectorAll('#companyCityOptions option')).map((o) => (o as HTMLOptionElement).value),
+    ['Cáceres', 'Malpartida'],
+  );
   assert.ok(m.doc.getElementById('workerCityOptions'));
 
   const city = m.field('companyCity');

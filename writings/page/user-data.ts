@@ -11,10 +11,30 @@ import { isRecord } from '../../platform/lib/readers.ts';
 
 /** The reusable field names, in their stored order. */
 export const localUserDataFields = [
-  'workerName', 'workerId', 'workerPhone', 'workerEmail', 'workerPostalCode', 'workerCity', 'workerProvince',
-  'category', 'job', 'departmentOperative', 'workerCenter', 'seniority', 'convenioColectivo',
-  'companyName', 'companyTaxId', 'companyPostalCode', 'companyCity', 'companyProvince', 'companyAddressExtra',
-  'recipientDepartment', 'recipientPerson', 'recipientEmail', 'rltName', 'rltEmail',
+  'workerName',
+  'workerId',
+  'workerPhone',
+  'workerEmail',
+  'workerPostalCode',
+  'workerCity',
+  'workerProvince',
+  'category',
+  'job',
+  'departmentOperative',
+  'workerCenter',
+  'seniority',
+  'convenioColectivo',
+  'companyName',
+  'companyTaxId',
+  'companyPostalCode',
+  'companyCity',
+  'companyProvince',
+  'companyAddressExtra',
+  'recipientDepartment',
+  'recipientPerson',
+  'recipientEmail',
+  'rltName',
+  'rltEmail',
 ] as const;
 
 export const MSG_SAVED = 'Datos guardados correctamente en este dispositivo.';
@@ -157,7 +177,12 @@ function input(form: HTMLFormElement, name: string): HTMLInputElement | null {
 }
 
 /** Fills the group's city and province from its code (force: overwrite them); refreshes its list. */
-export async function applyPostalCodeData(postalName: string, _cityName?: string, _provinceName?: string, force = false): Promise<void> {
+export async function applyPostalCodeData(
+  postalName: string,
+  _cityName?: string,
+  _provinceName?: string,
+  force = false,
+): Promise<void> {
   try {
     await postalBindings.get(postalName)?.apply(force);
   } catch {
@@ -169,7 +194,11 @@ export async function applyPostalCodeData(postalName: string, _cityName?: string
 }
 
 /** Choosing a listed city sets that municipality's province. */
-async function applyProvinceFromSelectedCity(code: HTMLInputElement, city: HTMLInputElement, province: HTMLInputElement | null): Promise<void> {
+async function applyProvinceFromSelectedCity(
+  code: HTMLInputElement,
+  city: HTMLInputElement,
+  province: HTMLInputElement | null,
+): Promise<void> {
   const lookup = win()?.QvPostal;
   if (!province || !lookup) return;
   const name = city.value.trim();

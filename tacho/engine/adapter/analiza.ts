@@ -55,7 +55,7 @@ function isoDe(t: number): string {
 /** Days from 1970-01-01 (a Thursday) to the date's Monday, ISO weekday 1. */
 function lunesDe(t: number): number {
   const dias = Math.floor(t / MS_DIA);
-  return (dias - ((dias + 3) % 7 + 7) % 7) * MS_DIA;
+  return (dias - ((((dias + 3) % 7) + 7) % 7)) * MS_DIA;
 }
 
 /** Weeks read before the start's week: a reduction there may have its third week in the period (art. 8.6). */
@@ -197,7 +197,11 @@ function normalizaDelPeriodo(
  * normalised or the period is undefined. Other exceptions of the engine reach the caller,
  * which then falls back to the detector.
  */
-export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: PericialOptions | null): PericialResult | PericialFailure | null {
+export function analizaCon(
+  entorno: Entorno,
+  parsed: unknown,
+  opciones?: PericialOptions | null,
+): PericialResult | PericialFailure | null {
   const F = entorno.pericial as FachadaMotor | null | undefined;
   if (!F || typeof F !== 'object') return null;
   const op: PericialOptions = esRegistro(opciones) ? opciones : {};
@@ -209,7 +213,9 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   let normalizado: NormalizedCard;
   let entera: NormalizedCard | null = null;
   try {
-    normalizado = normalizaDelPeriodo(F, parsed, meta, textoDado(op.startIso), textoDado(op.endIso)) ?? (entera = normalizaEntera());
+    normalizado =
+      normalizaDelPeriodo(F, parsed, meta, textoDado(op.startIso), textoDado(op.endIso)) ??
+      (entera = normalizaEntera());
   } catch (err) {
     return { ok: false, motivo: `No se pudo normalizar la tarjeta: ${mensajeDe(err)}` };
   }
@@ -225,13 +231,17 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
   const todos = condiciones.fueraDeAmbito.length ? aplicaFueraDeAmbito(dados, condiciones.fueraDeAmbito) : dados;
   const diasPeriodo = todos.filter((d) => d && enRango(d.fecha, inicio, fin));
   const diasContexto = todos.filter((d) => d && enRango(d.fecha, desde, hasta));
-  const lugaresContexto = (Array.isArray(normalizado.lugares) ? normalizado.lugares : []).filter((l) => l && enRango(l.instante, desde, hasta));
+  const lugaresContexto = (Array.isArray(normalizado.lugares) ? normalizado.lugares : []).filter(
+    (l) => l && enRango(l.instante, desde, hasta),
+  );
 
   const compartidas: OpcionesCompartidas = { lugares: lugaresContexto, aplicarArt104c: art104c };
   if (condiciones.travesias.length) compartidas.travesias = condiciones.travesias;
   if (fijado(conv.ventanaNocturna)) compartidas.ventanaNocturna = conv.ventanaNocturna;
-  if (fijado(conv.umbralPresenciaMin) && conv.umbralPresenciaMin !== 0) compartidas.umbralPresencia = conv.umbralPresenciaMin;
-  if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0) compartidas.semanasReferencia = conv.semanasReferencia;
+  if (fijado(conv.umbralPresenciaMin) && conv.umbralPresenciaMin !== 0)
+    compartidas.umbralPresencia = conv.umbralPresenciaMin;
+  if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0)
+    compartidas.semanasReferencia = conv.semanasReferencia;
 
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
   // The driving limits read the same rests: handed in, not worked out twice.
@@ -298,7 +308,9 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
     incumplimientos,
     infringements,
     condiciones: {
-      fueraDeAmbito: condiciones.fueraDeAmbito.filter((t) => (t.hasta === null || t.hasta.slice(0, 10) >= inicio) && t.desde.slice(0, 10) <= fin),
+      fueraDeAmbito: condiciones.fueraDeAmbito.filter(
+        (t) => (t.hasta === null || t.hasta.slice(0, 10) >= inicio) && t.desde.slice(0, 10) <= fin,
+      ),
       art9: (Array.isArray(descansos?.descansos) ? descansos.descansos : [])
         .filter((d) => d.travesia && d.finFecha >= inicio && d.finFecha <= fin)
         .map((d) => ({
@@ -315,7 +327,12 @@ export function analizaCon(entorno: Entorno, parsed: unknown, opciones?: Pericia
     // The whole card is normalised only when someone reads it: no analysis needs it.
     get normalizado(): NormalizedCard {
       const valor = entera ?? normalizaEntera();
-      Object.defineProperty(this, 'normalizado', { value: valor, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(this, 'normalizado', {
+        value: valor,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
       return valor;
     },
   };

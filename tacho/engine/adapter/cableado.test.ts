@@ -5,7 +5,11 @@ import * as detector from '../detector/infringements.ts';
 import { aFormatoUi, fechaEs, semanaEs } from './cableado.ts';
 import type { Incumplimiento } from './types.ts';
 
-const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial<Incumplimiento> = {}): Incumplimiento => ({
+const inc = (
+  regla: string,
+  gravedad: Incumplimiento['gravedad'],
+  extra: Partial<Incumplimiento> = {},
+): Incumplimiento => ({
   regla,
   norma: `norma ${regla}`,
   titulo: `título ${regla}`,
@@ -15,7 +19,7 @@ const inc = (regla: string, gravedad: Incumplimiento['gravedad'], extra: Partial
   ...extra,
 });
 
-test('each rule is graded by its band against the day\'s limit, or its fallback entry, with a note in the same tier', () => {
+test("each rule is graded by its band against the day's limit, or its fallback entry, with a note in the same tier", () => {
   // [finding, severity, catalogue id, registered value, exceso member]
   const casos: Array<[Incumplimiento, string, string | null, string | null, number | null]> = [
     [inc('C1', 'grave', { exceso: 50, limite: 600 }), 'leve', 'cond_diaria_9h', '650 min', 50], // 10 h 50 against 10 h: leve, no rule raises it
@@ -71,17 +75,30 @@ test('each rule is graded by its band against the day\'s limit, or its fallback 
   assert.equal(semanal._legal!.sancion.cuantia, '100 € a 400 € (importe no verificado con el art. 143 LOTT)');
   // A fourth reduced rest of 10 h, against 11 h, is leve, and so is its note.
   const d2 = aFormatoUi(inc('D2', 'grave', { minutos: 600, limite: 660 }), legal, detector);
-  assert.deepEqual([d2.severity, d2._legal!.severity, d2._legal!.sancion.cuantia], ['leve', 'leve', '100 € a 400 € (importe no verificado con el art. 143 LOTT)']);
+  assert.deepEqual(
+    [d2.severity, d2._legal!.severity, d2._legal!.sancion.cuantia],
+    ['leve', 'leve', '100 € a 400 € (importe no verificado con el art. 143 LOTT)'],
+  );
   // A 4 h rest and 13 h 30 of driving are point 1 of art. 140.37: 1.001 € a 2.000 € and the loss of good repute.
-  for (const h of [inc('D1', 'muy grave', { minutos: 240, limite: 540 }), inc('C1', 'muy grave', { exceso: 270, limite: 540 })]) {
+  for (const h of [
+    inc('D1', 'muy grave', { minutos: 240, limite: 540 }),
+    inc('C1', 'muy grave', { exceso: 270, limite: 540 }),
+  ]) {
     const r = aFormatoUi(h, legal, detector);
     assert.equal(r._legal!.sancion.cuantia, '1.001 € a 2.000 €', h.regla);
-    assert.match(r._legal!.sancion.consecuencias!, /Pérdida de la honorabilidad del gestor de transporte \(hasta un año\)\.$/, h.regla);
+    assert.match(
+      r._legal!.sancion.consecuencias!,
+      /Pérdida de la honorabilidad del gestor de transporte \(hasta un año\)\.$/,
+      h.regla,
+    );
   }
-  assert.equal(aFormatoUi(inc('D1', 'muy grave', { minutos: 300 }), legal, detector)._legal!.sancion.cuantia, '1.001 € a 2.000 €');
+  assert.equal(
+    aFormatoUi(inc('D1', 'muy grave', { minutos: 300 }), legal, detector)._legal!.sancion.cuantia,
+    '1.001 € a 2.000 €',
+  );
 });
 
-test('working-time findings carry no catalogue entry and keep the engine\'s gravity', () => {
+test("working-time findings carry no catalogue entry and keep the engine's gravity", () => {
   const casos: Array<[string, Incumplimiento['gravedad'], string]> = [
     ['L1', 'grave', 'grave'],
     ['L2', 'grave', 'grave'],
@@ -99,7 +116,7 @@ test('working-time findings carry no catalogue entry and keep the engine\'s grav
   assert.deepEqual([raro.severity, raro.severityLabel, raro.gravedadPericial], ['leve', 'Leve', 'seria']);
 });
 
-test('without the detector the fallback entry applies with the engine\'s gravity; without the catalogue nothing is wired', () => {
+test("without the detector the fallback entry applies with the engine's gravity; without the catalogue nothing is wired", () => {
   const c1 = inc('C1', 'muy grave', { exceso: 50 });
   const sinDetector = aFormatoUi(c1, legal, null);
   assert.equal(sinDetector.catalogId, 'cond_diaria_10h');
@@ -114,11 +131,23 @@ test('without the detector the fallback entry applies with the engine\'s gravity
   assert.deepEqual([soloBusca.catalogId, soloBusca._legal, soloBusca.severity], ['cond_diaria_9h', null, 'leve']);
 });
 
-test('the record holds the base members and the adapter\'s six, in order', () => {
+test("the record holds the base members and the adapter's six, in order", () => {
   const c3 = aFormatoUi(inc('C3', 'grave', { fecha: '2025-03-03', semana: '2025-W10', exceso: 100 }), legal, detector);
   assert.deepEqual(Object.keys(c3), [
-    'title', 'severity', 'severityLabel', 'whenLabel', 'detail', 'norm', 'catalogId', '_legal',
-    'regla', 'gravedadPericial', 'fechaIso', 'semana', 'exceso', '_motor',
+    'title',
+    'severity',
+    'severityLabel',
+    'whenLabel',
+    'detail',
+    'norm',
+    'catalogId',
+    '_legal',
+    'regla',
+    'gravedadPericial',
+    'fechaIso',
+    'semana',
+    'exceso',
+    '_motor',
   ]);
   assert.equal(c3.title, 'título C3');
   assert.equal(c3.detail, 'detalle C3');
@@ -128,8 +157,11 @@ test('the record holds the base members and the adapter\'s six, in order', () =>
 
   const l4 = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined, semana: '2025-W11' }, legal, detector);
   assert.deepEqual([l4.whenLabel, l4.fechaIso, l4.semana], ['semana 11 de 2025', null, '2025-W11']);
-  assert.deepEqual(['2025-W10 + 2025-W11', '2025-W52 + 2026-W01', 'x'].map(semanaEs),
-    ['semanas 10 y 11 de 2025', 'semana 52 de 2025 y semana 1 de 2026', 'x']);
+  assert.deepEqual(['2025-W10 + 2025-W11', '2025-W52 + 2026-W01', 'x'].map(semanaEs), [
+    'semanas 10 y 11 de 2025',
+    'semana 52 de 2025 y semana 1 de 2026',
+    'x',
+  ]);
   const nada = aFormatoUi({ ...inc('L4', 'muy grave'), fecha: undefined }, legal, detector);
   assert.deepEqual([nada.whenLabel, nada.semana, nada.exceso], ['—', null, null]);
 });

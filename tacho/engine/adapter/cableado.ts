@@ -50,8 +50,18 @@ export const GRAVEDAD_ETIQUETA: Readonly<Record<string, string>> = Object.freeze
 });
 
 export const MESES: readonly string[] = Object.freeze([
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
-  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
 ]);
 
 const propia = <T>(tabla: Readonly<Record<string, T>>, clave: unknown): T | undefined =>
@@ -105,10 +115,11 @@ export function fichaLegal(
       }
     }
   }
-  const entrada: CatalogEntry | null = typeof legal.findById === 'function' ? legal.findById(catalogId) ?? null : null;
+  const entrada: CatalogEntry | null =
+    typeof legal.findById === 'function' ? (legal.findById(catalogId) ?? null) : null;
   const nota =
     entrada && typeof legal.buildLegalNote === 'function'
-      ? legal.buildLegalNote(entrada, magnitud !== null ? `${magnitud} min` : null, severidad) ?? null
+      ? (legal.buildLegalNote(entrada, magnitud !== null ? `${magnitud} min` : null, severidad) ?? null)
       : null;
   return { catalogId, nota, severidad };
 }

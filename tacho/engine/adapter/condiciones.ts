@@ -26,7 +26,10 @@ const MIN_DIA = 1440;
  * nothing on a generation-1 card) from the conditions in time order. An out-of-scope begin
  * without an end runs to the end of the card's days.
  */
-export function leeCondiciones(condiciones: readonly NormalizedCondition[] | null | undefined, finCarta: string | null): CondicionesTarjeta {
+export function leeCondiciones(
+  condiciones: readonly NormalizedCondition[] | null | undefined,
+  finCarta: string | null,
+): CondicionesTarjeta {
   const fueraDeAmbito: TramoCondicion[] = [];
   const travesias: CondicionesTarjeta['travesias'] = [];
   let abierto: string | null = null;
@@ -62,7 +65,10 @@ function msDe(iso: string | null): number | null {
  * @example
  * // 08:00-12:00 driving, out of scope from 10:00: 08:00 driving, 10:00 other work (fuera de ámbito).
  */
-export function aplicaFueraDeAmbito(dias: readonly NormalizedDay[], tramos: readonly TramoCondicion[]): NormalizedDay[] {
+export function aplicaFueraDeAmbito(
+  dias: readonly NormalizedDay[],
+  tramos: readonly TramoCondicion[],
+): NormalizedDay[] {
   const periodos = tramos
     .map((t) => ({ desde: msDe(t.desde), hasta: msDe(t.hasta) ?? Infinity }))
     .filter((p): p is { desde: number; hasta: number } => p.desde !== null && p.hasta > p.desde);
@@ -74,26 +80,38 @@ export function aplicaFueraDeAmbito(dias: readonly NormalizedDay[], tramos: read
     // Minutes of the day inside a period.
     const dentro = periodos
       .filter((p) => p.desde < finDia && p.hasta > inicioDia)
-      .map((p) => ({ de: Math.max(0, Math.ceil((p.desde - inicioDia) / MS_MIN)), a: Math.min(MIN_DIA, Math.ceil((p.hasta - inicioDia) / MS_MIN)) }));
+      .map((p) => ({
+        de: Math.max(0, Math.ceil((p.desde - inicioDia) / MS_MIN)),
+        a: Math.min(MIN_DIA, Math.ceil((p.hasta - inicioDia) / MS_MIN)),
+      }));
     if (!dentro.length) return dia;
     const cambios = [...dia.actividades].sort((x, y) => (x.minuto ?? 0) - (y.minuto ?? 0));
     const actividades: NormalizedActivity[] = [];
     let movidos = 0;
     cambios.forEach((c, i) => {
       const de = c.minuto ?? 0;
-      const a = i + 1 < cambios.length ? cambios[i + 1]!.minuto ?? MIN_DIA : MIN_DIA;
+      const a = i + 1 < cambios.length ? (cambios[i + 1]!.minuto ?? MIN_DIA) : MIN_DIA;
       if (c.actividad !== 'conduccion') {
         actividades.push(c);
         return;
       }
-      const cortes = [...new Set([de, ...dentro.flatMap((p) => [p.de, p.a]).filter((m) => m > de && m < a)])].sort((x, y) => x - y);
+      const cortes = [...new Set([de, ...dentro.flatMap((p) => [p.de, p.a]).filter((m) => m > de && m < a)])].sort(
+        (x, y) => x - y,
+      );
       cortes.forEach((m, k) => {
         const hasta = k + 1 < cortes.length ? cortes[k + 1]! : a;
         const fuera = dentro.some((p) => p.de <= m && hasta <= p.a);
         if (fuera) movidos += hasta - m;
         actividades.push(
           fuera
-            ? { ...c, minuto: m, actividad: 'trabajo', actividadEtiqueta: 'Otros trabajos', codigo: 2, fueraDeAmbito: true }
+            ? {
+                ...c,
+                minuto: m,
+                actividad: 'trabajo',
+                actividadEtiqueta: 'Otros trabajos',
+                codigo: 2,
+                fueraDeAmbito: true,
+              }
             : { ...c, minuto: m },
         );
       });

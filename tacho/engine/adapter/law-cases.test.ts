@@ -24,23 +24,43 @@ function hallazgos(
   ajusta: (dias: Record<string, string[]>) => Record<string, string[] | DayDesc> = (d) => d,
 ) {
   const card = buildCard({ days: ajusta(fromTimeline(first, start, runs)) }).json;
-  const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
+  const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, {
+    ...periodo,
+    aplicarArt104c: true,
+  }) as PericialResult;
   assert.equal(r.ok, true);
-  return r.infringements.map((f) => [f.regla, f.fechaIso ?? f.semana, f.exceso, f.severity, f._legal?.sancion.cuantia ?? null] as const);
+  return r.infringements.map(
+    (f) => [f.regla, f.fechaIso ?? f.semana, f.exceso, f.severity, f._legal?.sancion.cuantia ?? null] as const,
+  );
 }
 /** The same days recorded in multi-manning (the card's crew status on every change). */
-const enEquipo = (dias: Record<string, string[]>) => Object.fromEntries(Object.entries(dias).map(([f, changes]) => [f, { changes, crew: 1 }]));
-const sinDia = (fecha: string) => (dias: Record<string, string[]>) => Object.fromEntries(Object.entries(dias).filter(([f]) => f !== fecha));
-const de = (lista: ReturnType<typeof hallazgos>, ...reglas: string[]) => lista.filter((f) => reglas.includes(f[0])).map((f) => [...f]);
+const enEquipo = (dias: Record<string, string[]>) =>
+  Object.fromEntries(Object.entries(dias).map(([f, changes]) => [f, { changes, crew: 1 }]));
+const sinDia = (fecha: string) => (dias: Record<string, string[]>) =>
+  Object.fromEntries(Object.entries(dias).filter(([f]) => f !== fecha));
+const de = (lista: ReturnType<typeof hallazgos>, ...reglas: string[]) =>
+  lista.filter((f) => reglas.includes(f[0])).map((f) => [...f]);
 
 // A shift of 9 h of driving within the continuous-driving rule, then 11 h of rest.
-const DIA: Run[] = [['C', 270], ['R', 45], ['C', 270], ['R', 855]];
+const DIA: Run[] = [
+  ['C', 270],
+  ['R', 45],
+  ['C', 270],
+  ['R', 855],
+];
 
 // Bands: Reg. (EU) 2016/403 and Dir. 2006/22/EC Annex III (leve, grave), LOTT art. 140.37 (muy grave).
 test('hand-built weeks: each fault gives its finding, excess, tier and amount; the lawful neighbours give nothing', () => {
   const LEVE = '100 € a 400 €' + NV;
   const GRAVE = '401 € a 1.000 €' + NV;
-  const diez: Run[] = [['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 60], ['R', 660]];
+  const diez: Run[] = [
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+    ['R', 45],
+    ['C', 60],
+    ['R', 660],
+  ];
   // [what, runs, rules looked at, expected findings, days rewritten]
   // prettier-ignore
   const cases: Array<[string, Run[], string[], unknown[], ((d: Record<string, string[]>) => Record<string, string[] | DayDesc>)?]> = [
@@ -80,19 +100,39 @@ test('hand-built weeks: each fault gives its finding, excess, tier and amount; t
     ['a weekly rest one hour late: the excess is the lateness, leve up to 3 h (Reg. (UE) 2016/403, anexo I)', [['C', 600], ['R', 2700], ...times(5, ['C', 780], ['R', 660]), ['C', 780], ['R', 600], ['C', 120], ['R', 2700], ['C', 300]],
       ['W1'], [['W1', '2025-03-11', 60, 'leve', LEVE]]],
   ];
-  for (const [what, runs, reglas, expected, ajusta] of cases) assert.deepEqual(de(hallazgos(runs, '06:00', '2025-03-03', {}, ajusta), ...reglas), expected, what);
+  for (const [what, runs, reglas, expected, ajusta] of cases)
+    assert.deepEqual(de(hallazgos(runs, '06:00', '2025-03-03', {}, ajusta), ...reglas), expected, what);
   // The two-driver day read without the crew status is not lawful.
-  const solo = hallazgos([...DIA, ['C', 270], ['R', 45], ['C', 270], ['D', 300], ['C', 60], ['T', 315], ['R', 540], ...DIA]);
+  const solo = hallazgos([
+    ...DIA,
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+    ['D', 300],
+    ['C', 60],
+    ['T', 315],
+    ['R', 540],
+    ...DIA,
+  ]);
   assert.ok(de(solo, 'D1', 'D3').length > 0 && de(solo, 'C4').length === 1);
 });
 
 test('hand-built weeks: weekly rests per pair of weeks, and reductions made up within three weeks (art. 8.6, LOTT art. 140.37.6)', () => {
   // Seven-day cycles from Monday 06:00, each ending in its week's rest.
-  const trabajo: Run[] = [['C', 270], ['R', 45], ['C', 270], ['T', 300]];
+  const trabajo: Run[] = [
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+    ['T', 300],
+  ];
   const reducida: Run[] = [...times(5, ...trabajo, ['R', 555]), ...trabajo, ['R', 1995]]; // 33 h 15
   const regular: Run[] = [...times(5, ...DIA), ['C', 180], ['R', 2700]]; // exactly 45 h
   const compensa: Run[] = [...times(4, ...DIA), ['C', 270], ['R', 45], ['C', 270], ['T', 330], ['R', 3405]]; // 45 h + 11 h 45
-  const corta: Run[] = [['C', 270], ['R', 45], ['C', 270]];
+  const corta: Run[] = [
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+  ];
   const dosLargos: Run[] = [...DIA, ...corta, ['R', 1500], ...corta, ['R', 1500], ...corta, ['R', 3885]]; // 25 h, 25 h, 64 h 45
   // prettier-ignore
   const cases: Array<[string, Run[], unknown[]]> = [
@@ -114,20 +154,44 @@ test('hand-built weeks: a weekly excess and its note agree, and the week before 
   const sesenta = hallazgos(times(6, ['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 60], ['R', 750]));
   assert.deepEqual(de(sesenta, 'C3'), [['C3', '2025-03-03', 240, 'grave', '401 € a 1.000 €' + NV]]);
   // 56 h in the week before the period and 45 h in its first week: 101 h in the pair.
-  const dias = (n: number, conduccion: number): Run[] => times(n, ['C', conduccion / 2], ['R', 45], ['C', conduccion / 2], ['R', 1440 - conduccion - 45]);
+  const dias = (n: number, conduccion: number): Run[] =>
+    times(n, ['C', conduccion / 2], ['R', 45], ['C', conduccion / 2], ['R', 1440 - conduccion - 45]);
   const runs: Run[] = [...dias(6, 560), ['R', 1440], ...dias(5, 540), ['R', 2880]];
   const periodo = { startIso: '2025-03-10', endIso: '2025-03-16' };
-  assert.deepEqual(de(hallazgos(runs, '06:00', '2025-03-03', periodo), 'C3', 'C7'), [['C7', '2025-03-10', 660, 'grave', '401 € a 1.000 €' + NV]]);
+  assert.deepEqual(de(hallazgos(runs, '06:00', '2025-03-03', periodo), 'C3', 'C7'), [
+    ['C7', '2025-03-10', 660, 'grave', '401 € a 1.000 €' + NV],
+  ]);
 });
 
 test('hand-built weeks: working time per journey in Madrid time, pauses of at least 15 minutes', () => {
   // A Madrid summer shift from 01:00 to 13:00 local (23:00 to 11:00 UTC) with 10 h 30 of work.
-  const verano = hallazgos([['C', 270], ['R', 45], ['C', 240], ['R', 15], ['T', 120], ['R', 30], ['R', 900]], '23:00', '2025-07-14');
+  const verano = hallazgos(
+    [
+      ['C', 270],
+      ['R', 45],
+      ['C', 240],
+      ['R', 15],
+      ['T', 120],
+      ['R', 30],
+      ['R', 900],
+    ],
+    '23:00',
+    '2025-07-14',
+  );
   assert.deepEqual(de(verano, 'L1', 'L2', 'L3'), [['L1', '2025-07-15', 30, 'grave', null]]);
-  const seguido = hallazgos([['C', 370], ['R', 900]]);
+  const seguido = hallazgos([
+    ['C', 370],
+    ['R', 900],
+  ]);
   // One breach, one finding: the larger of the pause deficit (30) and the minutes past 6 h (10).
   assert.deepEqual(de(seguido, 'L3'), [['L3', '2025-03-03', 30, 'leve', null]]);
-  const corta = hallazgos([['C', 270], ['R', 30], ['C', 200], ['T', 100], ['R', 900]]);
+  const corta = hallazgos([
+    ['C', 270],
+    ['R', 30],
+    ['C', 200],
+    ['T', 100],
+    ['R', 900],
+  ]);
   assert.deepEqual(de(corta, 'L3'), [['L3', '2025-03-03', 15, 'leve', null]]);
 });
 
@@ -139,30 +203,54 @@ test('hand-built weeks: a day of short equal breaks gives one insufficient rest,
 // ── third pass: each fault of the issue beside its lawful neighbour
 
 /** The whole analysis of a run from Monday 3 March 2025 06:00 UTC, with extra card keys. */
-function analisis(runs: Run[], extra: Record<string, unknown> = {}, periodo: { startIso?: string; endIso?: string } = {}) {
+function analisis(
+  runs: Run[],
+  extra: Record<string, unknown> = {},
+  periodo: { startIso?: string; endIso?: string } = {},
+) {
   const card = buildCard({ days: fromTimeline('2025-03-03', '06:00', runs), extra }).json;
-  const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, { ...periodo, aplicarArt104c: true }) as PericialResult;
+  const r = analizaCon({ pericial: pericial as unknown as FachadaMotor, legal, detector }, card, {
+    ...periodo,
+    aplicarArt104c: true,
+  }) as PericialResult;
   assert.equal(r.ok, true);
   return r;
 }
 const filas = (r: PericialResult, ...reglas: string[]) =>
-  r.infringements.filter((f) => reglas.includes(f.regla)).map((f) => [f.regla, f.fechaIso ?? f.semana, f.exceso, f.severity]);
+  r.infringements
+    .filter((f) => reglas.includes(f.regla))
+    .map((f) => [f.regla, f.fechaIso ?? f.semana, f.exceso, f.severity]);
 /** The UTC instant of a minute counted from Monday 3 March 2025 00:00 UTC. */
 const instante = (min: number) => new Date(Date.UTC(2025, 2, 3) + min * 60_000).toISOString();
-const NUEVE: Run[] = [['C', 270], ['R', 45], ['C', 270]];
+const NUEVE: Run[] = [
+  ['C', 270],
+  ['R', 45],
+  ['C', 270],
+];
 
 test('a rest of 4 h 30 or more that the D1 judges closes the driving day: no C1 spans it (art. 4.k, 8.2; LOTT art. 140.37.1)', () => {
   const cases: Array<[string, number, unknown[]]> = [
     ['8 h 59 after 9 h of driving: D1, 1 min short, and no 18 h driving day', 539, [['D1', '2025-03-03', 1, 'leve']]],
-    ['4 h 30: the rest is judged (muy grave) and closes the driving day', 270, [['D1', '2025-03-03', 270, 'muy_grave']]],
+    [
+      '4 h 30: the rest is judged (muy grave) and closes the driving day',
+      270,
+      [['D1', '2025-03-03', 270, 'muy_grave']],
+    ],
     // The 15 h rest then starts within the first 24 hours: it is the day's rest.
     ['4 h 29: a stop that keeps the driving day open', 269, [['C1', '2025-03-03', 480, 'muy_grave']]],
   ];
   for (const [what, parada, expected] of cases) {
-    assert.deepEqual(filas(analisis([...NUEVE, ['R', parada], ...NUEVE, ['R', 900], ...DIA]), 'C1', 'D1'), expected, what);
+    assert.deepEqual(
+      filas(analisis([...NUEVE, ['R', parada], ...NUEVE, ['R', 900], ...DIA]), 'C1', 'D1'),
+      expected,
+      what,
+    );
   }
   const r = analisis([...NUEVE, ['R', 539], ...NUEVE, ['R', 900], ...DIA]);
-  assert.equal(r.infringements.find((f) => f.regla === 'D1')!.detail, 'Descanso diario de 8 h 59 en el periodo de 24 h que empezó el 03/03/2025 a las 07:00: falta 1 min para las 9 h.');
+  assert.equal(
+    r.infringements.find((f) => f.regla === 'D1')!.detail,
+    'Descanso diario de 8 h 59 en el periodo de 24 h que empezó el 03/03/2025 a las 07:00: falta 1 min para las 9 h.',
+  );
 });
 
 test('every daily rest under 11 h is one of the three reductions, one under 9 h included: the fourth is measured against 11 h (art. 8.4)', () => {
@@ -174,10 +262,19 @@ test('every daily rest under 11 h is one of the three reductions, one under 9 h 
     ['D1', '2025-03-05', 60, 'leve'],
     ['D1', '2025-03-05', 180, 'muy_grave'],
   ]);
-  assert.match(cuatro.infringements.at(-1)!.detail, /medido contra 11 h: ya se habían usado los tres descansos reducidos, contando los inferiores a 9 h/);
+  assert.match(
+    cuatro.infringements.at(-1)!.detail,
+    /medido contra 11 h: ya se habían usado los tres descansos reducidos, contando los inferiores a 9 h/,
+  );
   // Two short rests, then 10 h: the third reduction, lawful; after three, 10 h is a D2 against 11 h.
-  assert.deepEqual(filas(analisis([...times(2, ...NUEVE, ['R', 480]), ...NUEVE, ['R', 600], ...NUEVE, ['R', 900]]), 'D2'), []);
-  assert.deepEqual(filas(analisis([...times(3, ...NUEVE, ['R', 480]), ...NUEVE, ['R', 600], ...NUEVE, ['R', 900]]), 'D2'), [['D2', '2025-03-05', 60, 'leve']]);
+  assert.deepEqual(
+    filas(analisis([...times(2, ...NUEVE, ['R', 480]), ...NUEVE, ['R', 600], ...NUEVE, ['R', 900]]), 'D2'),
+    [],
+  );
+  assert.deepEqual(
+    filas(analisis([...times(3, ...NUEVE, ['R', 480]), ...NUEVE, ['R', 600], ...NUEVE, ['R', 900]]), 'D2'),
+    [['D2', '2025-03-05', 60, 'leve']],
+  );
 });
 
 test('the weekly rest of a week is its regular one before a reduced one; the rests not chosen are daily (art. 8.6, 8.9)', () => {
@@ -190,7 +287,12 @@ test('the weekly rest of a week is its regular one before a reduced one; the res
 });
 
 test('a reduction is compensated when its owed hours fall before the end of the third week, the rest that carries them may go on (art. 8.6)', () => {
-  const trabajo: Run[] = [['C', 270], ['R', 45], ['C', 270], ['T', 300]];
+  const trabajo: Run[] = [
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+    ['T', 300],
+  ];
   const reducida: Run[] = [...times(5, ...trabajo, ['R', 555]), ...trabajo, ['R', 1995]]; // 33 h 15: 11 h 45 owed
   const regular: Run[] = [...times(5, ...DIA), ['C', 180], ['R', 2700]];
   // The third week's rest carries the 11 h 45 on top of its 45 h, from Sunday at `inicio` (UTC minutes).
@@ -206,16 +308,27 @@ test('a reduction is compensated when its owed hours fall before the end of the 
   }
 });
 
-test('the card is read past the period\'s end: a weekly rest that straddles it is judged, and findings stay in the period (art. 8.6)', () => {
-  const trabajo: Run[] = [['C', 270], ['R', 45], ['C', 270], ['T', 300]];
+test("the card is read past the period's end: a weekly rest that straddles it is judged, and findings stay in the period (art. 8.6)", () => {
+  const trabajo: Run[] = [
+    ['C', 270],
+    ['R', 45],
+    ['C', 270],
+    ['T', 300],
+  ];
   const reducida: Run[] = [...times(5, ...trabajo, ['R', 555]), ...trabajo, ['R', 1995]];
   // The second week's rest starts on Saturday 15 March and ends on Monday 17, after the period.
   const segunda = (descanso: number): Run[] => [...times(5, ...DIA), ...NUEVE, ['R', descanso], ...DIA, ...DIA];
   const periodo = { startIso: '2025-03-03', endIso: '2025-03-16' };
-  assert.deepEqual(filas(analisis([...reducida, ...segunda(1800)], {}, periodo), 'W1', 'W2'), [['W2', '2025-03-10', 705, 'muy_grave']]);
+  assert.deepEqual(filas(analisis([...reducida, ...segunda(1800)], {}, periodo), 'W1', 'W2'), [
+    ['W2', '2025-03-10', 705, 'muy_grave'],
+  ]);
   assert.deepEqual(filas(analisis([...reducida, ...segunda(2700)], {}, periodo), 'W1', 'W2'), []);
   // Nothing dated after the period's last day is shown.
-  assert.ok(analisis([...reducida, ...segunda(1800)], {}, periodo).infringements.every((f) => !f.fechaIso || f.fechaIso <= '2025-03-16'));
+  assert.ok(
+    analisis([...reducida, ...segunda(1800)], {}, periodo).infringements.every(
+      (f) => !f.fechaIso || f.fechaIso <= '2025-03-16',
+    ),
+  );
 });
 
 test('a period the card records as unknown is neither driving nor work; the rests read it as no record (Reg. (UE) 165/2014 art. 34)', () => {
@@ -229,17 +342,36 @@ test('a period the card records as unknown is neither driving nor work; the rest
   const corta = analisis([...NUEVE, ['T?', 200], ['R', 200], ...NUEVE, ['R', 900], ...DIA]);
   const d1 = corta.infringements.find((f) => f.regla === 'D1')!;
   assert.equal(d1.exceso, 140);
-  assert.match(d1.detail, / La tarjeta no registra actividad entre el 03\/03\/2025 a las 16:45 y el 03\/03\/2025 a las 20:05 \(Reg\. \(UE\) 165\/2014 art\. 34: entradas manuales\)\.$/);
+  assert.match(
+    d1.detail,
+    / La tarjeta no registra actividad entre el 03\/03\/2025 a las 16:45 y el 03\/03\/2025 a las 20:05 \(Reg\. \(UE\) 165\/2014 art\. 34: entradas manuales\)\.$/,
+  );
 });
 
 test('driving declared out of scope is other work: no driving finding, still working time, and it interrupts rests (art. 6.5)', () => {
   const largo: Run[] = [['C', 270], ['R', 45], ['C', 270], ['R', 45], ['C', 210], ['R', 900], ...DIA]; // 12 h 30 of driving
-  const fuera = { specificConditions: [{ time: instante(300), type: 1 }, { time: instante(1200), type: 2 }] };
-  assert.deepEqual(filas(analisis(largo), 'C1', 'L2').map((f) => f[0]), ['C1', 'L2']);
-  assert.deepEqual(filas(analisis(largo, fuera), 'C1', 'C4', 'L2').map((f) => f[0]), ['L2']);
+  const fuera = {
+    specificConditions: [
+      { time: instante(300), type: 1 },
+      { time: instante(1200), type: 2 },
+    ],
+  };
+  assert.deepEqual(
+    filas(analisis(largo), 'C1', 'L2').map((f) => f[0]),
+    ['C1', 'L2'],
+  );
+  assert.deepEqual(
+    filas(analisis(largo, fuera), 'C1', 'C4', 'L2').map((f) => f[0]),
+    ['L2'],
+  );
   // One hour of it in the middle of a 13 h rest leaves two rests of 6 h.
   const noche: Run[] = [...NUEVE, ['R', 360], ['C', 60], ['R', 360], ...NUEVE, ['R', 900]];
-  const enMedio = { specificConditions: [{ time: instante(360 + 585 + 360), type: 1 }, { time: instante(360 + 585 + 420), type: 2 }] };
+  const enMedio = {
+    specificConditions: [
+      { time: instante(360 + 585 + 360), type: 1 },
+      { time: instante(360 + 585 + 420), type: 2 },
+    ],
+  };
   assert.equal(filas(analisis(noche, enMedio), 'D1').length, 1);
   const r = analisis(largo, fuera);
   assert.deepEqual(r.condiciones.fueraDeAmbito, [{ desde: '2025-03-03T05:00:00Z', hasta: '2025-03-03T20:00:00Z' }]);
@@ -247,19 +379,45 @@ test('driving declared out of scope is other work: no driving finding, still wor
 
 test('a rest on a ferry or train is one rest across at most two interruptions of 1 h in all: a regular daily or a reduced weekly rest, a regular weekly one only on a crossing of 8 h (art. 9)', () => {
   // After 9 h of driving (16:45 UTC): rest, 30 min of other work boarding, rest.
-  const partido = (antes: number, despues: number): Run[] => [...NUEVE, ['R', antes], ['T', 30], ['R', despues], ...NUEVE, ['R', 900], ...DIA];
+  const partido = (antes: number, despues: number): Run[] => [
+    ...NUEVE,
+    ['R', antes],
+    ['T', 30],
+    ['R', despues],
+    ...NUEVE,
+    ['R', 900],
+    ...DIA,
+  ];
   // A crossing that begins `desde` minutes into the rest and lasts `horas`.
   const travesia = (horas: number, desde = 60) => ({
-    specificConditions: [{ time: instante(360 + 585 + desde), type: 3 }, { time: instante(360 + 585 + desde + horas * 60), type: 4 }],
+    specificConditions: [
+      { time: instante(360 + 585 + desde), type: 3 },
+      { time: instante(360 + 585 + desde + horas * 60), type: 4 },
+    ],
   });
   // 5 h + 6 h = 11 h, a regular daily rest: joined, no finding; without the crossing, the longer part is short.
   assert.deepEqual(filas(analisis(partido(300, 360), travesia(7)), 'D1'), []);
-  assert.deepEqual(filas(analisis(partido(300, 360)), 'D1').map((f) => f[0]), ['D1']);
-  assert.deepEqual(analisis(partido(300, 360), travesia(7)).condiciones.art9.map((a) => [a.tipo, a.minutos, a.interrupciones, a.minutosInterrupcion]), [['diario-normal', 660, 1, 30]]);
+  assert.deepEqual(
+    filas(analisis(partido(300, 360)), 'D1').map((f) => f[0]),
+    ['D1'],
+  );
+  assert.deepEqual(
+    analisis(partido(300, 360), travesia(7)).condiciones.art9.map((a) => [
+      a.tipo,
+      a.minutos,
+      a.interrupciones,
+      a.minutosInterrupcion,
+    ]),
+    [['diario-normal', 660, 1, 30]],
+  );
   // 4 h + 5 h = 9 h, a reduced daily rest: never joined.
-  assert.deepEqual(filas(analisis(partido(240, 300), travesia(7)), 'D1').map((f) => f[0]), ['D1']);
+  assert.deepEqual(
+    filas(analisis(partido(240, 300), travesia(7)), 'D1').map((f) => f[0]),
+    ['D1'],
+  );
   // 20 h + 25 h = 45 h, a regular weekly rest: joined only on a crossing of 8 h or more.
-  const semanal = (horas: number) => analisis(partido(1200, 1500), travesia(horas, 1200 - 60)).descansos.descansos.map((d) => d.tipo);
+  const semanal = (horas: number) =>
+    analisis(partido(1200, 1500), travesia(horas, 1200 - 60)).descansos.descansos.map((d) => d.tipo);
   assert.deepEqual(semanal(8), ['semanal-normal', 'diario-normal'], 'a crossing of 8 h');
   assert.equal(semanal(7).includes('semanal-normal'), false, 'a crossing of 7 h');
 });
@@ -268,7 +426,14 @@ test('a rest of 24 h or more that no week takes as its weekly rest is a daily re
   // Monday: a regular weekly rest; three rests of 10 h; on Saturday a second rest of 30 h in the
   // same week, which that week does not need; then a rest of `ultimo` minutes.
   const semana = (ultimo: number): Run[] => [
-    ['C', 600], ['R', 2700], ...times(3, ...NUEVE, ['R', 600]), ['C', 300], ['R', 1800], ...NUEVE, ['R', ultimo], ...DIA,
+    ['C', 600],
+    ['R', 2700],
+    ...times(3, ...NUEVE, ['R', 600]),
+    ['C', 300],
+    ['R', 1800],
+    ...NUEVE,
+    ['R', ultimo],
+    ...DIA,
   ];
   assert.deepEqual(filas(analisis(semana(600)), 'D2'), [['D2', '2025-03-09', 60, 'leve']]);
   assert.deepEqual(filas(analisis(semana(660)), 'D2'), []);

@@ -12,7 +12,15 @@ import type { ParsedDriverCard } from '../../parsed-card.ts';
 import { analizaCon } from './analiza.ts';
 import type { FachadaMotor } from './types.ts';
 
-const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test-support', 'fixtures', 'cards');
+const CARDS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'test-support',
+  'fixtures',
+  'cards',
+);
 const motor = pericial as unknown as FachadaMotor;
 // The same engine without its date reader: the adapter then normalises every day of the card.
 const entera: FachadaMotor = { ...motor, normaliza: { normaliza: motor.normaliza!.normaliza } };
@@ -56,7 +64,9 @@ function cartaAlAzar(semilla: number): ParsedDriverCard {
   for (const f of fechas) if (r(25) === 0) delete dias_[f];
   const { live } = buildCard({
     days: dias_,
-    places: fechas.filter(() => r(4) === 0).map((f) => ({ at: `${f} 06:00`, type: r(2) ? 'inicio' : 'fin', country: r(3) ? 'ES' : 'FR' })),
+    places: fechas
+      .filter(() => r(4) === 0)
+      .map((f) => ({ at: `${f} 06:00`, type: r(2) ? 'inicio' : 'fin', country: r(3) ? 'ES' : 'FR' })),
     vehicles: [{ vrn: '1234BCD', from: `${fechas[0]} 05:00`, to: `${fechas.at(-1)} 18:00`, km: [1000, 90000] }],
     events: [{ type: 0x15, from: `${fechas[3]} 09:00`, to: `${fechas[3]} 09:05` }],
   });
@@ -74,9 +84,15 @@ function cartaAlAzar(semilla: number): ParsedDriverCard {
   const condiciones = [];
   for (let k = 0, n = r(4); k < n; k++) {
     const i = r(fechas.length);
-    condiciones.push({ time: instante(i), type: 1, typeLabel: 'Fuera de ámbito (inicio)' }, { time: instante(i + 1 + r(3)), type: 2, typeLabel: 'Fuera de ámbito (fin)' });
+    condiciones.push(
+      { time: instante(i), type: 1, typeLabel: 'Fuera de ámbito (inicio)' },
+      { time: instante(i + 1 + r(3)), type: 2, typeLabel: 'Fuera de ámbito (fin)' },
+    );
     const j = r(fechas.length);
-    condiciones.push({ time: instante(j), type: 3, typeLabel: 'Travesía (inicio)' }, { time: instante(j + 1), type: 4, typeLabel: 'Travesía (fin)' });
+    condiciones.push(
+      { time: instante(j), type: 3, typeLabel: 'Travesía (inicio)' },
+      { time: instante(j + 1), type: 4, typeLabel: 'Travesía (fin)' },
+    );
   }
   live.specificConditions = condiciones.sort((a, b) => a.time.getTime() - b.time.getTime());
   return live;
@@ -96,13 +112,18 @@ function mesesDe(card: ParsedDriverCard): Array<{ startIso: string; endIso: stri
 
 test('every month of a card analysed on its own days and context is the analysis of the whole card, member by member', () => {
   const cartas: Array<[string, ParsedDriverCard]> = [
-    ...['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].map((f) => [f, parseDriverCard(new Uint8Array(readFileSync(path.join(CARDS, f))))!] as [string, ParsedDriverCard]),
+    ...['way-000-gen1.DDD', 'way-003-gen2v1.DDD'].map(
+      (f) => [f, parseDriverCard(new Uint8Array(readFileSync(path.join(CARDS, f))))!] as [string, ParsedDriverCard],
+    ),
     ...[11, 23, 37, 41, 53, 67].map((s) => [`semilla ${s}`, cartaAlAzar(s)] as [string, ParsedDriverCard]),
   ];
   let conHallazgos = 0;
   for (const [nombre, card] of cartas) {
     // Each month, the month the page opens with (to the card's last day), and the whole card.
-    const ultimo = card.days.map((d) => d.dateIso).sort().at(-1)!;
+    const ultimo = card.days
+      .map((d) => d.dateIso)
+      .sort()
+      .at(-1)!;
     const periodos = [...mesesDe(card), { startIso: `${ultimo.slice(0, 8)}01`, endIso: ultimo }, {}];
     for (const periodo of periodos) {
       const op = { ...periodo, aplicarArt104c: true };
@@ -119,9 +140,15 @@ test('every month of a card analysed on its own days and context is the analysis
 test('a card the normaliser refuses fails as the whole card fails, with the same message', () => {
   const card = cartaAlAzar(5);
   for (const estropea of [
-    (c: ParsedDriverCard) => { (c.days as unknown[])[c.days.length - 1] = null; },
-    (c: ParsedDriverCard) => { (c.days[2]!.events as unknown[])[1] = 7; },
-    (c: ParsedDriverCard) => { (c.vehicles as unknown[]).push('x'); },
+    (c: ParsedDriverCard) => {
+      (c.days as unknown[])[c.days.length - 1] = null;
+    },
+    (c: ParsedDriverCard) => {
+      (c.days[2]!.events as unknown[])[1] = 7;
+    },
+    (c: ParsedDriverCard) => {
+      (c.vehicles as unknown[]).push('x');
+    },
   ]) {
     const c = { ...card, days: card.days.map((d) => ({ ...d, events: [...d.events] })), vehicles: [...card.vehicles] };
     estropea(c);

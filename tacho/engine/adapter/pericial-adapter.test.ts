@@ -46,12 +46,17 @@ async function pagina(conMotor: boolean) {
   await carga('RoziTachoInfringements', page);
   await carga('RoziTachoPericialAdapter', page);
   if (conMotor) await carga('RoziTachoPericial', page);
-  return { page, A: page.RoziTachoPericialAdapter as AdapterGlobal, F: page.RoziTachoPericial as Record<string, unknown> | undefined };
+  return {
+    page,
+    A: page.RoziTachoPericialAdapter as AdapterGlobal,
+    F: page.RoziTachoPericial as Record<string, unknown> | undefined,
+  };
 }
 
 const { live, json } = tarjetaMarzo();
 const MARZO = { startIso: '2025-03-01', endIso: '2025-03-31', aplicarArt104c: true };
-const completo = (F: Record<string, unknown> | undefined) => !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
+const completo = (F: Record<string, unknown> | undefined) =>
+  !!(F?.normaliza && F.limitesLaboral && F.limites561 && F.horasExtra);
 
 test('the page global publishes its four members and reads the engine at call time', async () => {
   const { page, A } = await pagina(false);
@@ -71,7 +76,10 @@ test('the page global publishes its four members and reads the engine at call ti
     ok: false,
     motivo: 'No se pudo normalizar la tarjeta: normaliza(): se esperaba la salida de parseDriverCard()',
   });
-  assert.deepEqual(plano(A.analiza({ days: [] }, {})), { ok: false, motivo: 'El período del informe no está definido.' });
+  assert.deepEqual(plano(A.analiza({ days: [] }, {})), {
+    ok: false,
+    motivo: 'El período del informe no está definido.',
+  });
 });
 
 test('a hand-built month: graded findings of the period, sorted, with their legal notes', async () => {
@@ -101,7 +109,16 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
   // period's daily rest (D1), so it closes the driving day: no C1 spans it. Four hours of loading straight after
   // four of driving are more than six hours of work without a pause: one finding a journey.
   assert.deepEqual(
-    r.infringements.map((f) => [f.regla, f.whenLabel, f.severity, f.severityLabel, f.catalogId, f._legal?.registeredValue ?? null, f.gravedadPericial, f.exceso]),
+    r.infringements.map((f) => [
+      f.regla,
+      f.whenLabel,
+      f.severity,
+      f.severityLabel,
+      f.catalogId,
+      f._legal?.registeredValue ?? null,
+      f.gravedadPericial,
+      f.exceso,
+    ]),
     [
       ['L4', 'semana 12 de 2025', 'grave', 'Grave', null, null, 'grave', 60],
       ['C1', '5 de marzo de 2025', 'leve', 'Leve', 'cond_diaria_9h', '650 min', 'leve', 50],
@@ -115,17 +132,24 @@ test('a hand-built month: graded findings of the period, sorted, with their lega
     ],
   );
   const transporte = r.infringements.filter((f) => f.catalogId);
-  assert.deepEqual(transporte.map((f) => f._legal!.sancion.cuantia), [
-    '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
-    '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
-    '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)',
-  ]);
+  assert.deepEqual(
+    transporte.map((f) => f._legal!.sancion.cuantia),
+    [
+      '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
+      '100 € a 400 € (importe no verificado con el art. 143 LOTT)',
+      '401 € a 1.000 € (importe no verificado con el art. 143 LOTT)',
+    ],
+  );
   for (const f of transporte) assert.equal(f._legal!.severity, f.severity, f.regla);
   assert.equal(transporte[0]!.norm, r.incumplimientos.find((h) => h.regla === 'C1')!.norma);
 
   // What the report reads beside the findings: overtime with the default limits over the
   // period's 31 days, counted on the same effective work as the working-time analysis.
-  const extras = r.extras as { limites: unknown; anual: { diasPeriodo: number }; magnitudes: { tiempoTrabajoReal: { minutos: number } } };
+  const extras = r.extras as {
+    limites: unknown;
+    anual: { diasPeriodo: number };
+    magnitudes: { tiempoTrabajoReal: { minutos: number } };
+  };
   const laboral = r.laboral as unknown as { resumen: { trabajoEfectivoTotal: number } };
   assert.deepEqual(extras.limites, { diario: 540, semanal: 2400, techoAnualHoras: null });
   assert.equal(extras.anual.diasPeriodo, 31);
@@ -147,16 +171,42 @@ test('equal input gives byte-identical JSON: twice, live or stored copy, and und
   }
 });
 
-test('the report model takes the adapter\'s findings from the page and appends the card events', async () => {
+test("the report model takes the adapter's findings from the page and appends the card events", async () => {
   const { page, F } = await pagina(true);
   assert.ok(completo(F) && F?.agregados && F.huecos, 'el motor carga con todos sus módulos');
   await carga('RoziTachoFlow', page);
-  const flow = page.RoziTachoFlow as { mapParsedCardToDataset: (p: unknown, f: string, r: unknown, d: unknown) => { infringements: Array<Record<string, unknown>>; pericial: PericialResult | null } };
-  const ds = JSON.parse(JSON.stringify(flow.mapParsedCardToDataset(json, 'marzo.ddd', { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' }, { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true }))) as ReturnType<typeof flow.mapParsedCardToDataset>;
+  const flow = page.RoziTachoFlow as {
+    mapParsedCardToDataset: (
+      p: unknown,
+      f: string,
+      r: unknown,
+      d: unknown,
+    ) => { infringements: Array<Record<string, unknown>>; pericial: PericialResult | null };
+  };
+  const ds = JSON.parse(
+    JSON.stringify(
+      flow.mapParsedCardToDataset(
+        json,
+        'marzo.ddd',
+        { startIso: '2025-03-01', endIso: '2025-03-31', modo: 'libre' },
+        { now: new Date(Date.UTC(2025, 3, 10)), isAdmin: true },
+      ),
+    ),
+  ) as ReturnType<typeof flow.mapParsedCardToDataset>;
   assert.equal(ds.pericial?.esquema, 'rozi-tacho-pericial-v1');
-  assert.deepEqual(ds.infringements.map((f) => [f._motor ?? null, f.catalogId ?? null]), [
-    ['pericial', null], ['pericial', 'cond_diaria_9h'], ['pericial', null], ['pericial', 'desc_diario_11h'],
-    ['pericial', null], ['pericial', null], ['pericial', null], ['pericial', 'cond_continua_45h'], ['pericial', null],
-    [null, 'tacografo_corte_electrico'],
-  ]);
+  assert.deepEqual(
+    ds.infringements.map((f) => [f._motor ?? null, f.catalogId ?? null]),
+    [
+      ['pericial', null],
+      ['pericial', 'cond_diaria_9h'],
+      ['pericial', null],
+      ['pericial', 'desc_diario_11h'],
+      ['pericial', null],
+      ['pericial', null],
+      ['pericial', null],
+      ['pericial', 'cond_continua_45h'],
+      ['pericial', null],
+      [null, 'tacografo_corte_electrico'],
+    ],
+  );
 });

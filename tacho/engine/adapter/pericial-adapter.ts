@@ -6,7 +6,14 @@
  */
 import { analizaCon, disponibleCon } from './analiza.ts';
 import { aFormatoUi as aFormatoUiCon, fechaEs } from './cableado.ts';
-import type { Entorno, Incumplimiento, PericialFailure, PericialInfringement, PericialOptions, PericialResult } from './types.ts';
+import type {
+  Entorno,
+  Incumplimiento,
+  PericialFailure,
+  PericialInfringement,
+  PericialOptions,
+  PericialResult,
+} from './types.ts';
 
 export type { PericialOptions, PericialResult, PericialFailure, PericialInfringement } from './types.ts';
 

@@ -76,7 +76,16 @@ export interface PericialResult {
   /** Out-of-scope periods of the period (UTC instants) and the rests joined under art. 9. */
   condiciones: {
     fueraDeAmbito: Array<{ desde: string; hasta: string | null }>;
-    art9: Array<{ desde: string; desdeHora: string; hasta: string; hastaHora: string; minutos: number; tipo: string; interrupciones: number; minutosInterrupcion: number }>;
+    art9: Array<{
+      desde: string;
+      desdeHora: string;
+      hasta: string;
+      hastaHora: string;
+      minutos: number;
+      tipo: string;
+      interrupciones: number;
+      minutosInterrupcion: number;
+    }>;
   };
   normalizado: NormalizedCard;
 }
@@ -90,19 +99,32 @@ export interface PericialFailure {
 export interface FachadaMotor {
   huellaOrigen?: string;
   // Method signatures, so that the modules' own (wider) parameter types fit.
-  normaliza?: { normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard; aFechaIso?(valor: unknown): string | null };
+  normaliza?: {
+    normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard;
+    aFechaIso?(valor: unknown): string | null;
+  };
   limites561?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): ConHallazgos };
   descansoDiario?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): RestAnalysis };
   limitesLaboral?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): LaboralLike };
   horasExtra?: { analiza?(diasLaborales: unknown[], opts: OpcionesHorasExtra): unknown };
   agregados?: { agrega?(dias: NormalizedDay[]): unknown };
-  huecos?: { analizaCobertura?(p: { solicitado: { desde: string; hasta: string }; dias: NormalizedDay[]; fuentes: unknown[] }): unknown };
+  huecos?: {
+    analizaCobertura?(p: {
+      solicitado: { desde: string; hasta: string };
+      dias: NormalizedDay[];
+      fuentes: unknown[];
+    }): unknown;
+  };
 }
 
 /** What the adapter uses of the legal catalogue. */
 export interface CatalogoLike {
   findById?: (id: string) => CatalogEntry | null | undefined;
-  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null, severity?: string | null) => LegalNote | null | undefined;
+  buildLegalNote?: (
+    entry: CatalogEntry,
+    registeredValue?: string | null,
+    severity?: string | null,
+  ) => LegalNote | null | undefined;
 }
 
 /** What the adapter uses of the detector. */

@@ -90,7 +90,11 @@ const WITH_LIMIT: ReadonlyArray<readonly [string, number, number, string | null,
 
 test('severityForRule moves the bands onto the maximum or minimum that applies that day', () => {
   for (const [key, m, limit, severity, catalogId] of WITH_LIMIT) {
-    assert.deepEqual(det.severityForRule(key, m, limit), severity === null ? null : { severity, catalogId }, `${key} ${m} / ${limit}`);
+    assert.deepEqual(
+      det.severityForRule(key, m, limit),
+      severity === null ? null : { severity, catalogId },
+      `${key} ${m} / ${limit}`,
+    );
   }
   // no limit, or one that is not a positive number, is the rule's ordinary one
   assert.deepEqual(det.severityForRule('cond_diaria', 661, null), det.severityForRule('cond_diaria', 661));
@@ -113,7 +117,11 @@ test('severityForRule answers null for an unknown key or a magnitude that is not
 });
 
 test('the band table is frozen, names catalogue entries only, and keeps the eight thresholds', () => {
-  assert.ok(Object.isFrozen(det._bands) && Object.isFrozen(det._bands.cond_diaria) && Object.isFrozen(det._bands.cond_diaria[0]));
+  assert.ok(
+    Object.isFrozen(det._bands) &&
+      Object.isFrozen(det._bands.cond_diaria) &&
+      Object.isFrozen(det._bands.cond_diaria[0]),
+  );
   for (const list of Object.values(det._bands)) {
     for (const b of list) assert.ok(legal.findById(b.catalogId), b.catalogId);
   }

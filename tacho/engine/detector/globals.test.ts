@@ -29,15 +29,28 @@ test('the two page globals publish exactly their operations and tables, and work
   const legal = await load('RoziTachoLegal', page);
   const det = await load('RoziTachoInfringements', page);
   assert.deepEqual(Object.keys(legal).sort(), [
-    'CATALOG', 'EXCEPCIONES_RD640', 'SANCIONES', 'SOURCES', 'buildLegalNote', 'findById', 'getFrameworkSummary',
+    'CATALOG',
+    'EXCEPCIONES_RD640',
+    'SANCIONES',
+    'SOURCES',
+    'buildLegalNote',
+    'findById',
+    'getFrameworkSummary',
   ]);
   assert.deepEqual(Object.keys(det).sort(), [
-    '_bands', '_thresholds', 'buildFullWeeks', 'buildInfringement', 'detectCardEvents', 'detectContinuousDriving',
-    'detectInfringements', 'longestRestBlock', 'severityForRule', 'weekOverlapsPeriod',
+    '_bands',
+    '_thresholds',
+    'buildFullWeeks',
+    'buildInfringement',
+    'detectCardEvents',
+    'detectContinuousDriving',
+    'detectInfringements',
+    'longestRestBlock',
+    'severityForRule',
+    'weekOverlapsPeriod',
   ]);
-  const found = (det.detectCardEvents as (e: unknown, l: unknown) => Array<{ _legal: { sancion: { cuantia: string } } }>)(
-    [{ type: 0x16, beginTime: '2025-03-03T10:00:00Z' }],
-    legal,
-  );
+  const found = (
+    det.detectCardEvents as (e: unknown, l: unknown) => Array<{ _legal: { sancion: { cuantia: string } } }>
+  )([{ type: 0x16, beginTime: '2025-03-03T10:00:00Z' }], legal);
   assert.match(found[0]!._legal.sancion.cuantia, /^401 € a 600 € \(accidental\)/);
 });

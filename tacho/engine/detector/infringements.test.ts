@@ -22,7 +22,7 @@ const pick = (f: Infringement) => [f.catalogId ?? f.title, f.severity, f.whenLab
 
 // ── daily driving
 
-test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 h is an extension, not a finding', () => {
+test("daily driving above 10 h is graded against the day's maximum; exactly 10 h is an extension, not a finding", () => {
   // A week's first long day may still be extended: graded against 10 h (10 h < … < 11 h leve).
   const cases: Array<[number, string | null, string | null]> = [
     [600, null, null],
@@ -67,7 +67,8 @@ test('daily driving above 10 h is graded against the day\'s maximum; exactly 10 
 });
 
 /** A day of 9 to 11 h of driving in three stretches, so that continuous driving stays out of the way. */
-const ext = (iso: string, driving: number) => day(iso, 300, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', driving - 400]);
+const ext = (iso: string, driving: number) =>
+  day(iso, 300, ['D', 200], ['B', 45], ['D', 200], ['B', 45], ['D', driving - 400]);
 
 test('the third and later day over 9 h in one ISO week is graded against 9 h; a day over 10 h spends an extension too (art. 6.1)', () => {
   const found = perDay([
@@ -98,15 +99,16 @@ test('the third and later day over 9 h in one ISO week is graded against 9 h; a 
 });
 
 test('extensions are counted by ISO week across the turn of the year, and only over the days passed', () => {
-  const turn = perDay([
-    ext('2026-12-28', 550),
-    ext('2027-01-01', 550),
-    ext('2027-01-03', 550),
-    ext('2027-01-04', 550),
-  ]);
-  assert.deepEqual(turn.map((f) => f.whenLabel), ['03/01/2027']);
+  const turn = perDay([ext('2026-12-28', 550), ext('2027-01-01', 550), ext('2027-01-03', 550), ext('2027-01-04', 550)]);
+  assert.deepEqual(
+    turn.map((f) => f.whenLabel),
+    ['03/01/2027'],
+  );
   const sameWeek = perDay([ext('2025-12-29', 550), ext('2025-12-31', 550), ext('2026-01-04', 550)]);
-  assert.deepEqual(sameWeek.map((f) => f.whenLabel), ['04/01/2026']);
+  assert.deepEqual(
+    sameWeek.map((f) => f.whenLabel),
+    ['04/01/2026'],
+  );
   // a window that begins on a Thursday does not see Monday to Wednesday
   const fromThursday = perDay([ext('2025-03-06', 550), ext('2025-03-07', 550)]);
   assert.deepEqual(fromThursday, []);
@@ -143,13 +145,19 @@ test('working time: the 12 h cap and the 10 h cap with measured night work, each
       norm: 'RD 1561/1995, art. 10 bis.2 y Directiva 2002/15/CE, art. 7',
     },
   ]);
-  assert.deepEqual(perDay([long(0)]).map((f) => f.title), ['Tiempo de trabajo diario superior al tope absoluto de 12 h']);
+  assert.deepEqual(
+    perDay([long(0)]).map((f) => f.title),
+    ['Tiempo de trabajo diario superior al tope absoluto de 12 h'],
+  );
   // an estimate is read only when nothing was measured
   assert.equal(perDay([long(null, 20)]).length, 2);
   const seven = day('2025-03-04', 420, ['W', 100], ['D', 200], ['B', 45], ['D', 200], ['W', 200]).report;
   assert.deepEqual(perDay([{ ...seven, nightMinMedido: 0, nightMin: 90 }]), []);
   // UTC card times stand in when the local ones are missing
-  assert.equal(perDay([long(0)].map((d) => ({ ...d, cardInLocal: '', cardOutLocal: undefined })))[0]!.whenLabel, '04/03/2025 07:00 – 19:46');
+  assert.equal(
+    perDay([long(0)].map((d) => ({ ...d, cardInLocal: '', cardOutLocal: undefined })))[0]!.whenLabel,
+    '04/03/2025 07:00 – 19:46',
+  );
 });
 
 // ── continuous driving
@@ -158,7 +166,9 @@ const dur = (f: Infringement) => /(\d{2,}:\d{2})/.exec(f.detail)![1];
 
 test('continuous driving: valid breaks end a block, other activities neither end nor add', () => {
   const run = (...stretches: Array<['D' | 'W' | 'A' | 'B', number]>) =>
-    det.detectContinuousDriving(changes(360, ...stretches), '04/03/2025', legal).map((f) => [f.catalogId, f.severity, dur(f)]);
+    det
+      .detectContinuousDriving(changes(360, ...stretches), '04/03/2025', legal)
+      .map((f) => [f.catalogId, f.severity, dur(f)]);
   // prettier-ignore
   const cases: Array<[string, Array<['D' | 'W' | 'A' | 'B', number]>, unknown[]]> = [
     ['4 h 30 exactly', [['D', 270]], []],
@@ -282,9 +292,10 @@ test('two reduced weekly rests in a row are a finding; a regular one clears the 
     ['2025-03-08T02:00:00Z', '2025-03-08T10:00:00Z'], // 30 h: fine after the regular one
   );
   const found = rests(p);
-  assert.deepEqual(found.map((f) => [f.title, f.whenLabel]), [
-    ['Dos descansos semanales reducidos consecutivos', '04/03/2025, 15:00 (España (E) · Cataluña)'],
-  ]);
+  assert.deepEqual(
+    found.map((f) => [f.title, f.whenLabel]),
+    [['Dos descansos semanales reducidos consecutivos', '04/03/2025, 15:00 (España (E) · Cataluña)']],
+  );
   // Neither rest reached the 36 h of a regular one that was due: muy grave (LOTT art. 140.37.6).
   assert.equal(found[0]!.severity, 'muy_grave');
   assert.equal(
@@ -308,10 +319,13 @@ test('place marks: begin, begin, end, begin, end give two periods; other entry t
     place('2025-03-04T12:00:00Z', 1),
     place('2025-03-04T13:00:00Z', 0), // still open at the end
   ]);
-  assert.deepEqual(found.map((f) => [f.catalogId, f.detail.slice(0, 50)]), [
-    // 8 h against the 9 h that applies while reductions remain: grave (muy grave only under 7 h)
-    ['desc_diario_11h', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
-  ]);
+  assert.deepEqual(
+    found.map((f) => [f.catalogId, f.detail.slice(0, 50)]),
+    [
+      // 8 h against the 9 h that applies while reductions remain: grave (muy grave only under 7 h)
+      ['desc_diario_11h', 'Entre el fin de jornada (03/03/2025, 19:00 (España'],
+    ],
+  );
   assert.match(found[0]!.detail, /median 08:00,/);
 });
 
@@ -374,7 +388,12 @@ test('card-time periods: a day from 00:00 continues a shift that ended at 23:58 
   );
   // days that are empty or whose card times do not read are left out
   const skipped = det.detectInfringements(
-    [d('2025-03-03', '08:00', '18:00'), d('2025-03-04', '0800', '09:00'), d('2025-03-04', '01:00', 'x'), { ...d('2025-03-04', '02:00', '03:00'), empty: true }],
+    [
+      d('2025-03-03', '08:00', '18:00'),
+      d('2025-03-04', '0800', '09:00'),
+      d('2025-03-04', '01:00', 'x'),
+      { ...d('2025-03-04', '02:00', '03:00'), empty: true },
+    ],
     [],
     [],
     {},
@@ -385,16 +404,16 @@ test('card-time periods: a day from 00:00 continues a shift that ended at 23:58 
 });
 
 test('rest findings are limited to later periods that begin within the report period, end day included', () => {
-  const p = shifts(
-    ['2025-03-30T12:00:00Z', '2025-03-31T20:00:00Z'],
-    ['2025-03-31T23:59:00Z', '2025-04-01T05:00:00Z'],
-  );
+  const p = shifts(['2025-03-30T12:00:00Z', '2025-03-31T20:00:00Z'], ['2025-03-31T23:59:00Z', '2025-04-01T05:00:00Z']);
   assert.equal(rests(p, { startIso: '2025-03-01', endIso: '2025-03-31' }).length, 1);
   assert.equal(rests(p, { startIso: '2025-04-01', endIso: '2025-04-30' }).length, 0);
   assert.equal(rests(p, { endIso: '2025-03-30' }).length, 0);
   assert.equal(rests(p, { startIso: '2025-03-31' }).length, 1);
   // overlapping periods are not measured
-  assert.deepEqual(rests(shifts(['2025-03-03T06:00:00Z', '2025-03-03T18:00:00Z'], ['2025-03-03T17:00:00Z', '2025-03-03T20:00:00Z'])), []);
+  assert.deepEqual(
+    rests(shifts(['2025-03-03T06:00:00Z', '2025-03-03T18:00:00Z'], ['2025-03-03T17:00:00Z', '2025-03-03T20:00:00Z'])),
+    [],
+  );
 });
 
 // ── weeks
@@ -413,7 +432,11 @@ test('weekly driving is graded by its band over the whole card, with the week la
     const found = weekly(week('2025-03-03', plan), { startIso: '2025-03-03', endIso: '2025-03-09' }).filter(
       (f) => f.whenLabel === '03/03/2025 — 09/03/2025',
     );
-    assert.deepEqual(found.map((f) => [f.catalogId, f.severity]), id ? [[id, severity]] : [], plan.join());
+    assert.deepEqual(
+      found.map((f) => [f.catalogId, f.severity]),
+      id ? [[id, severity]] : [],
+      plan.join(),
+    );
   }
   const [f] = weekly(week('2025-03-03', [480, 480, 480, 480, 480, 480, 481]), {});
   assert.equal(f!.detail, 'Conducción semanal: 56:01 (máx. 56 h).');
@@ -454,12 +477,15 @@ test('a window from a Wednesday to the next Friday looks at both full weeks and 
     ...week('2025-03-17', [600, 600, 600, 1, 0, 0, 0]), // 1801
   ];
   const found = weekly(cards, { startIso: '2025-03-05', endIso: '2025-03-14' });
-  assert.deepEqual(found.map((f) => [f.catalogId, f.severity, f.whenLabel]), [
-    ['cond_semanal_56h', 'grave', '10/03/2025 — 16/03/2025'],
-    ['cond_bisemanal_90h', 'grave', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
-    ['cond_bisemanal_90h', 'grave', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
-    ['cond_bisemanal_90h', 'leve', '10/03/2025 — 16/03/2025 → 17/03/2025 — 23/03/2025'],
-  ]);
+  assert.deepEqual(
+    found.map((f) => [f.catalogId, f.severity, f.whenLabel]),
+    [
+      ['cond_semanal_56h', 'grave', '10/03/2025 — 16/03/2025'],
+      ['cond_bisemanal_90h', 'grave', '24/02/2025 — 02/03/2025 → 03/03/2025 — 09/03/2025'],
+      ['cond_bisemanal_90h', 'grave', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
+      ['cond_bisemanal_90h', 'leve', '10/03/2025 — 16/03/2025 → 17/03/2025 — 23/03/2025'],
+    ],
+  );
 });
 
 test('buildFullWeeks lays the card out from the Monday before the first day, absent days resting', () => {
@@ -467,7 +493,12 @@ test('buildFullWeeks lays the card out from the Monday before the first day, abs
     day('2025-03-05', 360, ['D', 100], ['W', 20]), // a Wednesday
     day('2025-03-17', 360, ['D', 50]),
   ];
-  const weeks = det.buildFullWeeks([...parsedDays(cards), { dateIso: '2025-03-05', drivingMin: 90, workMin: 0, availMin: 0 }, {}, null]);
+  const weeks = det.buildFullWeeks([
+    ...parsedDays(cards),
+    { dateIso: '2025-03-05', drivingMin: 90, workMin: 0, availMin: 0 },
+    {},
+    null,
+  ]);
   assert.equal(weeks.length, 3);
   assert.deepEqual(
     weeks.map((w) => [w.label, w.isos[0], w.isos.length, w.drivingMin, w.hasData]),
@@ -486,11 +517,18 @@ test('buildFullWeeks lays the card out from the Monday before the first day, abs
   assert.deepEqual(det.buildFullWeeks([]), []);
   assert.deepEqual(det.buildFullWeeks('x'), []);
   // a week without any card day still takes part in the pairs
-  const pairs = det.detectInfringements([], [], parsedDays([...week('2025-03-03', [800, 800, 800, 800, 800, 800, 800]), day('2025-03-17', 0)]), {}, legal, {});
-  assert.deepEqual(pairs.map((f) => f.whenLabel), [
-    '03/03/2025 — 09/03/2025',
-    '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025',
-  ]);
+  const pairs = det.detectInfringements(
+    [],
+    [],
+    parsedDays([...week('2025-03-03', [800, 800, 800, 800, 800, 800, 800]), day('2025-03-17', 0)]),
+    {},
+    legal,
+    {},
+  );
+  assert.deepEqual(
+    pairs.map((f) => f.whenLabel),
+    ['03/03/2025 — 09/03/2025', '03/03/2025 — 09/03/2025 → 10/03/2025 — 16/03/2025'],
+  );
 });
 
 test('the week layout stops after 5000 days', () => {
@@ -506,16 +544,28 @@ test('the weekly-rest estimate runs only when asked with true, and a busy week r
   assert.deepEqual(weekly(busy, period, { weeklyRest: 'true' }), []);
   assert.deepEqual(weekly(busy, period), []);
   const found = weekly(busy, period, { weeklyRest: true });
-  assert.deepEqual(found.map((f) => [f.catalogId, f.severity, f.detail]), [
+  assert.deepEqual(
+    found.map((f) => [f.catalogId, f.severity, f.detail]),
     [
-      'desc_semanal_36h_mg',
-      'muy_grave',
-      'Descanso semanal estimado: 00:00 (mínimo reducido 24 h / normal 45 h). Estimación a partir de datos diarios; verificar.',
+      [
+        'desc_semanal_36h_mg',
+        'muy_grave',
+        'Descanso semanal estimado: 00:00 (mínimo reducido 24 h / normal 45 h). Estimación a partir de datos diarios; verificar.',
+      ],
     ],
-  ]);
+  );
   assert.equal(found[0]!._legal!.registeredValue, '00:00');
   // 59 min of work still make a quiet day, and quiet days add up into one run
-  const quiet = days('2025-03-03', [480, ['W', 60]], [480, ['W', 59]], [0], [480, ['W', 60]], [0], [480, ['W', 60]], [480, ['W', 60]]);
+  const quiet = days(
+    '2025-03-03',
+    [480, ['W', 60]],
+    [480, ['W', 59]],
+    [0],
+    [480, ['W', 60]],
+    [0],
+    [480, ['W', 60]],
+    [480, ['W', 60]],
+  );
   const weeks = det.buildFullWeeks(parsedDays(quiet));
   assert.equal(det.longestRestBlock(weeks[0]), 1440 - 59 + 1440);
   assert.equal(det.longestRestBlock(undefined), 0);
@@ -552,7 +602,12 @@ test('card events 0x11 to 0x16 give their findings, dated in Madrid time; others
   assert.deepEqual(
     found.map((f) => [f.title, f.severity, f.severityLabel, f.whenLabel]),
     [
-      ['Exceso de velocidad registrado por el tacógrafo (evento indiciario)', 'indiciario', 'Evento indiciario', '31/03/2025'],
+      [
+        'Exceso de velocidad registrado por el tacógrafo (evento indiciario)',
+        'indiciario',
+        'Evento indiciario',
+        '31/03/2025',
+      ],
       ['Interrupción del suministro eléctrico al tacógrafo', 'grave', 'Grave', '02/01/2025'],
       ['Incidencia con la tarjeta del conductor (conflicto)', 'leve', 'Leve', '26/10/2025'],
       ['Incidencia con la tarjeta del conductor (Conflicto de tarjetas)', 'leve', 'Leve', '27/10/2025'],
@@ -602,14 +657,56 @@ test('without the catalogue a catalogue-backed finding keeps its id and severity
       ],
     );
   }
-  const [banded] = perDay([day('2025-03-04', 0, ['D', 120], ['B', 45], ['D', 120], ['B', 45], ['D', 120], ['B', 45], ['D', 121], ['B', 45], ['D', 120], ['B', 45], ['D', 120])].map((d) => d.report));
+  const [banded] = perDay(
+    [
+      day(
+        '2025-03-04',
+        0,
+        ['D', 120],
+        ['B', 45],
+        ['D', 120],
+        ['B', 45],
+        ['D', 120],
+        ['B', 45],
+        ['D', 121],
+        ['B', 45],
+        ['D', 120],
+        ['B', 45],
+        ['D', 120],
+      ),
+    ].map((d) => d.report),
+  );
   assert.equal(banded!.catalogId, 'cond_diaria_11h_mg');
   const bare = det
-    .detectInfringements(reportDays([day('2025-03-04', 0, ['D', 120], ['B', 45], ['D', 120], ['B', 45], ['D', 121], ['B', 45], ['D', 120], ['B', 45], ['D', 120], ['B', 45], ['D', 120])]), [], [], {}, null, {})
+    .detectInfringements(
+      reportDays([
+        day(
+          '2025-03-04',
+          0,
+          ['D', 120],
+          ['B', 45],
+          ['D', 120],
+          ['B', 45],
+          ['D', 121],
+          ['B', 45],
+          ['D', 120],
+          ['B', 45],
+          ['D', 120],
+          ['B', 45],
+          ['D', 120],
+        ),
+      ]),
+      [],
+      [],
+      {},
+      null,
+      {},
+    )
     .filter((f) => f.catalogId);
-  assert.deepEqual(bare.map((f) => [f.title, f.severity, f.catalogId, f._legal]), [
-    ['Incumplimiento detectado', 'muy_grave', 'cond_diaria_11h_mg', null],
-  ]);
+  assert.deepEqual(
+    bare.map((f) => [f.title, f.severity, f.catalogId, f._legal]),
+    [['Incumplimiento detectado', 'muy_grave', 'cond_diaria_11h_mg', null]],
+  );
   // findById alone: the entry's title, no note, no norm
   const titleOnly = det.buildInfringement({ findById: legal.findById }, 'cond_diaria_10h', 'x', 'y', '10:10', 'grave');
   assert.deepEqual(titleOnly, {
@@ -623,10 +720,16 @@ test('without the catalogue a catalogue-backed finding keeps its id and severity
     _legal: null,
   });
   // an id the catalogue does not hold
-  assert.deepEqual(
-    det.buildInfringement(legal, 'no_existe', null, undefined, '', null),
-    { title: 'Incumplimiento detectado', severity: 'leve', severityLabel: 'Leve', whenLabel: '', detail: '', norm: '', catalogId: 'no_existe', _legal: null },
-  );
+  assert.deepEqual(det.buildInfringement(legal, 'no_existe', null, undefined, '', null), {
+    title: 'Incumplimiento detectado',
+    severity: 'leve',
+    severityLabel: 'Leve',
+    whenLabel: '',
+    detail: '',
+    norm: '',
+    catalogId: 'no_existe',
+    _legal: null,
+  });
 });
 
 // ── the whole report
@@ -668,10 +771,20 @@ test('inputs are left unchanged, and malformed input gives fewer findings rather
   const rd = deepFreeze(reportDays(cards));
   const pd = deepFreeze(parsedDays(cards));
   const before = JSON.stringify([rd, pd]);
-  det.detectInfringements(rd, deepFreeze([{ type: 0x16, beginTime: '2025-03-04T10:00:00Z' }]), pd, deepFreeze({ startIso: '2025-03-03', endIso: '2025-03-09' }), legal, deepFreeze({ weeklyRest: true, places: [] }));
+  det.detectInfringements(
+    rd,
+    deepFreeze([{ type: 0x16, beginTime: '2025-03-04T10:00:00Z' }]),
+    pd,
+    deepFreeze({ startIso: '2025-03-03', endIso: '2025-03-09' }),
+    legal,
+    deepFreeze({ weeklyRest: true, places: [] }),
+  );
   assert.equal(JSON.stringify([rd, pd]), before);
   assert.deepEqual(det.detectInfringements(undefined, undefined, undefined), []);
-  assert.deepEqual(det.detectInfringements([null, { empty: true, drivingMin: 900 }, {}], 'x', {}, null, legal, null), []);
+  assert.deepEqual(
+    det.detectInfringements([null, { empty: true, drivingMin: 900 }, {}], 'x', {}, null, legal, null),
+    [],
+  );
   assert.equal(det.detectInfringements([{ drivingMin: 700 }], null, null, undefined, legal).length, 1);
 });
 
@@ -679,7 +792,9 @@ test('equal input gives byte-identical output, also under other time zones', asy
   const once = JSON.stringify(sampleReport());
   assert.equal(JSON.stringify(sampleReport()), once);
   const runs = runInTimeZones('detector', ['UTC', 'America/New_York', 'Asia/Kolkata', 'Europe/Madrid']);
-  assert.deepEqual(runs.map((r) => r.desfaseHost), [0, 300, -330, -60]);
+  assert.deepEqual(
+    runs.map((r) => r.desfaseHost),
+    [0, 300, -330, -60],
+  );
   for (const r of runs) assert.equal(r.salida, once, r.tz);
 });
-

@@ -61,15 +61,13 @@ export function buildInfringement(
   registeredValue?: string | null,
   severityOverride?: Severity | null,
 ): Infringement {
-  const entry = legal && typeof legal.findById === 'function' ? legal.findById(catalogId) ?? null : null;
+  const entry = legal && typeof legal.findById === 'function' ? (legal.findById(catalogId) ?? null) : null;
   const value = typeof registeredValue === 'string' && registeredValue ? registeredValue : null;
   const note =
-    entry && legal && typeof legal.buildLegalNote === 'function' ? legal.buildLegalNote(entry, value, severityOverride ?? null) ?? null : null;
-  const severity: Severity = severityOverride
-    ? severityOverride
-    : note && note.severity
-      ? note.severity
-      : 'leve';
+    entry && legal && typeof legal.buildLegalNote === 'function'
+      ? (legal.buildLegalNote(entry, value, severityOverride ?? null) ?? null)
+      : null;
+  const severity: Severity = severityOverride ? severityOverride : note && note.severity ? note.severity : 'leve';
   const severityLabel = (isSeverity(severity) ? SEV_LABEL[severity] : '') || note?.severityLabel || 'Leve';
   const citations = note && Array.isArray(note.normativa) ? note.normativa : [];
   const norm = citations.map((c) => `${c.ref} ${c.article}`).join('; ');
@@ -563,7 +561,11 @@ export function detectCardEvents(cardEvents: unknown, legal: LegalCatalogLike | 
           null,
         ),
       );
-    } else if (type >= CARD_EVENT.CARD_INCIDENT_FIRST && type <= CARD_EVENT.CARD_INCIDENT_LAST && Number.isInteger(type)) {
+    } else if (
+      type >= CARD_EVENT.CARD_INCIDENT_FIRST &&
+      type <= CARD_EVENT.CARD_INCIDENT_LAST &&
+      Number.isInteger(type)
+    ) {
       const label = text(ev.typeLabel);
       const vrn = text(ev.vrn);
       out.push(

@@ -5,7 +5,8 @@ import type { CatalogEntry, CatalogSeverity, LegalNote } from '../legal/types.ts
 export type Severity = CatalogSeverity;
 
 /** Rule keys of the band table. */
-export type BandKey = 'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
+export type BandKey =
+  'cond_diaria' | 'cond_semanal' | 'cond_bisemanal' | 'cond_continua' | 'desc_diario' | 'desc_semanal';
 
 export interface SeverityBand {
   readonly min: number;
@@ -38,7 +39,11 @@ export interface Infringement {
 /** What the detector uses of the legal catalogue; either operation may be missing. */
 export interface LegalCatalogLike {
   findById?: (id: string) => CatalogEntry | null | undefined;
-  buildLegalNote?: (entry: CatalogEntry, registeredValue?: string | null, severity?: string | null) => LegalNote | null | undefined;
+  buildLegalNote?: (
+    entry: CatalogEntry,
+    registeredValue?: string | null,
+    severity?: string | null,
+  ) => LegalNote | null | undefined;
 }
 
 /** The fields of one report day that the detector reads; every one may be missing. */
@@ -74,7 +79,9 @@ export interface DetectOptions {
 
 export type DetectorCardEvent = Partial<Pick<ParsedCardEvent, 'type' | 'typeLabel' | 'beginTime' | 'vrn'>>;
 export type DetectorPlace = Partial<Pick<ParsedPlace, 'entryType' | 'entryTime' | 'countryLabel' | 'regionLabel'>>;
-export type DetectorCardDay = Partial<Pick<ParsedCardDay, 'dateIso' | 'drivingMin' | 'workMin' | 'availMin' | 'restMin'>>;
+export type DetectorCardDay = Partial<
+  Pick<ParsedCardDay, 'dateIso' | 'drivingMin' | 'workMin' | 'availMin' | 'restMin'>
+>;
 
 export interface FullWeekDay {
   dateIso: string;

@@ -69,7 +69,8 @@ const SANCTION_TIERS: Readonly<Record<SanctionKey, SanctionTier>> = {
     label: 'Muy grave',
     base: 'LOTT art. 140',
     cuantia: '1.001 € a 6.000 € (según el punto del art. 140; ver detalle)',
-    consecuencias: 'Posible precintado del vehículo y/o inmovilización.  Reincidencia: pérdida temporal de la honorabilidad y de la autorización de transporte (LOTT art. 143).',
+    consecuencias:
+      'Posible precintado del vehículo y/o inmovilización.  Reincidencia: pérdida temporal de la honorabilidad y de la autorización de transporte (LOTT art. 143).',
   },
   grave: {
     label: 'Grave',
@@ -107,7 +108,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'leve',
     limite: '9 h (excepcionalmente 10 h, máx. 2 veces por semana)',
     normativa: [
-      ['R561', 'art. 6.1', 'El tiempo total de conducción no excederá de 9 horas diarias.  Podrá prolongarse hasta un máximo de 10 horas como máximo dos veces por semana.'],
+      [
+        'R561',
+        'art. 6.1',
+        'El tiempo total de conducción no excederá de 9 horas diarias.  Podrá prolongarse hasta un máximo de 10 horas como máximo dos veces por semana.',
+      ],
     ],
     sancion: 'leve',
   },
@@ -118,7 +123,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'grave',
     limite: '10 h (excepción, máx. 2 veces por semana)',
     normativa: [
-      ['R561', 'art. 6.1', 'Exceder las 10 horas de conducción diaria es infracción grave incluso en los días de excepción.'],
+      [
+        'R561',
+        'art. 6.1',
+        'Exceder las 10 horas de conducción diaria es infracción grave incluso en los días de excepción.',
+      ],
       ['LOTT', 'art. 141', 'Exceso del tiempo máximo de conducción diaria.  Infracción grave.'],
     ],
     sancion: 'grave',
@@ -129,9 +138,7 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     category: 'conduccion',
     severity: 'grave',
     limite: '56 h por semana',
-    normativa: [
-      ['R561', 'art. 6.2', 'El tiempo total de conducción durante una semana no excederá de 56 horas.'],
-    ],
+    normativa: [['R561', 'art. 6.2', 'El tiempo total de conducción durante una semana no excederá de 56 horas.']],
     sancion: 'grave',
   },
   {
@@ -152,7 +159,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'grave',
     limite: '4 h 30 min de conducción continua antes de pausa obligatoria de 45 min',
     normativa: [
-      ['R561', 'art. 7', 'Tras un período de conducción de cuatro horas y media, el conductor disfrutará de una pausa ininterrumpida de al menos cuarenta y cinco minutos, salvo que tome un período de descanso.'],
+      [
+        'R561',
+        'art. 7',
+        'Tras un período de conducción de cuatro horas y media, el conductor disfrutará de una pausa ininterrumpida de al menos cuarenta y cinco minutos, salvo que tome un período de descanso.',
+      ],
     ],
     sancion: 'grave',
   },
@@ -163,7 +174,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'leve',
     limite: '45 min (puede fraccionarse en 15 + 30 min, en este orden)',
     normativa: [
-      ['R561', 'art. 7', 'La pausa podrá sustituirse por una pausa de al menos 15 minutos seguida de una pausa de al menos 30 minutos, repartidas a lo largo del período de conducción.'],
+      [
+        'R561',
+        'art. 7',
+        'La pausa podrá sustituirse por una pausa de al menos 15 minutos seguida de una pausa de al menos 30 minutos, repartidas a lo largo del período de conducción.',
+      ],
     ],
     sancion: 'leve',
   },
@@ -174,8 +189,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'leve',
     limite: '11 h consecutivas (puede reducirse a 9 h máx. 3 veces entre dos descansos semanales)',
     normativa: [
-      ['R561', 'art. 8.1', 'El conductor disfrutará de períodos de descanso diarios y semanales.  El descanso diario regular tendrá una duración mínima de once horas consecutivas.'],
-      ['R561', 'art. 8.2', 'Cabe sustituir por un descanso diario regular partido (al menos 3 h + 9 h) o por un descanso diario reducido de al menos 9 horas.'],
+      [
+        'R561',
+        'art. 8.1',
+        'El conductor disfrutará de períodos de descanso diarios y semanales.  El descanso diario regular tendrá una duración mínima de once horas consecutivas.',
+      ],
+      [
+        'R561',
+        'art. 8.2',
+        'Cabe sustituir por un descanso diario regular partido (al menos 3 h + 9 h) o por un descanso diario reducido de al menos 9 horas.',
+      ],
     ],
     sancion: 'leve',
   },
@@ -187,8 +210,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '1.001 € a 2.000 €',
     limite: '9 h como mínimo absoluto',
     normativa: [
-      ['R561', 'art. 8.2', 'El descanso diario reducido no podrá ser inferior a nueve horas consecutivas.  Reducirlo por debajo de ese umbral supone vulneración del descanso mínimo legal.'],
-      ['LOTT', 'art. 140.37.5', 'Reducción del descanso diario por debajo del mínimo legal reducido (entre 4 h 30 y 8 h 30). Infracción muy grave.'],
+      [
+        'R561',
+        'art. 8.2',
+        'El descanso diario reducido no podrá ser inferior a nueve horas consecutivas.  Reducirlo por debajo de ese umbral supone vulneración del descanso mínimo legal.',
+      ],
+      [
+        'LOTT',
+        'art. 140.37.5',
+        'Reducción del descanso diario por debajo del mínimo legal reducido (entre 4 h 30 y 8 h 30). Infracción muy grave.',
+      ],
     ],
     sancion: 'muy_grave',
   },
@@ -201,7 +232,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     limite: 'El descanso diario reducido no puede bajar de 9 h',
     normativa: [
       ['R561', 'art. 8.2', 'El descanso diario reducido no podrá ser inferior a nueve horas consecutivas.'],
-      ['LOTT', 'art. 141', 'Reducción del descanso diario por debajo del mínimo legal sin llegar a su mitad. Infracción grave.'],
+      [
+        'LOTT',
+        'art. 141',
+        'Reducción del descanso diario por debajo del mínimo legal sin llegar a su mitad. Infracción grave.',
+      ],
     ],
     sancion: 'grave',
   },
@@ -212,7 +247,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'grave',
     limite: '45 h consecutivas',
     normativa: [
-      ['R561', 'art. 8.6', 'Durante dos semanas consecutivas el conductor tomará al menos dos descansos semanales regulares (45 h), o un descanso semanal regular y un descanso semanal reducido de al menos 24 h.'],
+      [
+        'R561',
+        'art. 8.6',
+        'Durante dos semanas consecutivas el conductor tomará al menos dos descansos semanales regulares (45 h), o un descanso semanal regular y un descanso semanal reducido de al menos 24 h.',
+      ],
     ],
     sancion: 'grave',
   },
@@ -223,8 +262,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     severity: 'grave',
     limite: 'La reducción debe compensarse en bloque antes del final de la tercera semana siguiente',
     normativa: [
-      ['R561', 'art. 8.6', 'Las reducciones se compensarán mediante un período de descanso equivalente, tomado en bloque, antes del final de la tercera semana siguiente a aquella en cuestión.'],
-      ['R20201054', '(modifica art. 8.6 R 561/2006)', 'El Paquete Movilidad I refuerza el régimen de compensación y la prohibición de dos descansos semanales reducidos consecutivos en transporte internacional.'],
+      [
+        'R561',
+        'art. 8.6',
+        'Las reducciones se compensarán mediante un período de descanso equivalente, tomado en bloque, antes del final de la tercera semana siguiente a aquella en cuestión.',
+      ],
+      [
+        'R20201054',
+        '(modifica art. 8.6 R 561/2006)',
+        'El Paquete Movilidad I refuerza el régimen de compensación y la prohibición de dos descansos semanales reducidos consecutivos en transporte internacional.',
+      ],
     ],
     sancion: 'grave',
   },
@@ -236,8 +283,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '1.001 € a 2.000 €',
     limite: 'Prohibido pernoctar el descanso semanal regular (> 45 h) en la cabina del vehículo',
     normativa: [
-      ['R561', 'art. 8.8', 'Los descansos semanales regulares y todo descanso semanal de más de 45 horas tomado como compensación por descansos semanales reducidos previos no podrán tomarse en un vehículo.  Se realizarán en un alojamiento adecuado, con instalaciones para dormir e higiénicas.'],
-      ['R20201054', '(introduce y desarrolla art. 8.8)', 'El Paquete Movilidad I introdujo expresamente la prohibición y atribuye los costes del alojamiento al empresario.'],
+      [
+        'R561',
+        'art. 8.8',
+        'Los descansos semanales regulares y todo descanso semanal de más de 45 horas tomado como compensación por descansos semanales reducidos previos no podrán tomarse en un vehículo.  Se realizarán en un alojamiento adecuado, con instalaciones para dormir e higiénicas.',
+      ],
+      [
+        'R20201054',
+        '(introduce y desarrolla art. 8.8)',
+        'El Paquete Movilidad I introdujo expresamente la prohibición y atribuye los costes del alojamiento al empresario.',
+      ],
     ],
     sancion: 'muy_grave',
   },
@@ -249,8 +304,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '4.001 € a 6.000 €',
     limite: 'Cualquier alteración del registro o de los datos del tacógrafo',
     normativa: [
-      ['R165', 'art. 32', 'Se prohíbe la falsificación, ocultación, supresión o destrucción de los datos contenidos en las hojas de registro, en la memoria del tacógrafo o en la tarjeta del conductor, así como en los documentos impresos.  Asimismo, se prohíbe toda manipulación del tacógrafo, la hoja de registro o la tarjeta del conductor que pudiera dar lugar a la falsificación de datos.'],
-      ['LOTT', 'art. 140', 'Se tipifica como infracción muy grave la manipulación del tacógrafo, del limitador de velocidad o de sus elementos, así como de los precintos.'],
+      [
+        'R165',
+        'art. 32',
+        'Se prohíbe la falsificación, ocultación, supresión o destrucción de los datos contenidos en las hojas de registro, en la memoria del tacógrafo o en la tarjeta del conductor, así como en los documentos impresos.  Asimismo, se prohíbe toda manipulación del tacógrafo, la hoja de registro o la tarjeta del conductor que pudiera dar lugar a la falsificación de datos.',
+      ],
+      [
+        'LOTT',
+        'art. 140',
+        'Se tipifica como infracción muy grave la manipulación del tacógrafo, del limitador de velocidad o de sus elementos, así como de los precintos.',
+      ],
     ],
     sancion: 'muy_grave',
   },
@@ -262,8 +325,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '2.001 € a 4.000 €',
     limite: 'El vehículo obligado debe llevar tacógrafo homologado y operativo en todo momento',
     normativa: [
-      ['R165', 'art. 3', 'El tacógrafo se instalará y utilizará en los vehículos que se destinen al transporte por carretera de viajeros o de mercancías, matriculados en un Estado miembro, regulados por el Reglamento (CE) 561/2006.'],
-      ['LOTT', 'art. 140', 'Se tipifica como infracción muy grave no llevar instalado el tacógrafo o el limitador de velocidad cuando sean preceptivos o no utilizarlos correctamente.'],
+      [
+        'R165',
+        'art. 3',
+        'El tacógrafo se instalará y utilizará en los vehículos que se destinen al transporte por carretera de viajeros o de mercancías, matriculados en un Estado miembro, regulados por el Reglamento (CE) 561/2006.',
+      ],
+      [
+        'LOTT',
+        'art. 140',
+        'Se tipifica como infracción muy grave no llevar instalado el tacógrafo o el limitador de velocidad cuando sean preceptivos o no utilizarlos correctamente.',
+      ],
     ],
     sancion: 'muy_grave',
   },
@@ -275,7 +346,11 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '2.001 € a 4.000 €',
     limite: 'La tarjeta debe estar insertada en el tacógrafo durante toda la conducción',
     normativa: [
-      ['R165', 'art. 34', 'Los conductores utilizarán las hojas de registro o las tarjetas de conductor todos los días en que conduzcan, desde el momento en que se hagan cargo del vehículo.  No se retirará la hoja o la tarjeta antes del fin de la jornada de trabajo diaria, salvo que su retirada esté autorizada de otro modo.'],
+      [
+        'R165',
+        'art. 34',
+        'Los conductores utilizarán las hojas de registro o las tarjetas de conductor todos los días en que conduzcan, desde el momento en que se hagan cargo del vehículo.  No se retirará la hoja o la tarjeta antes del fin de la jornada de trabajo diaria, salvo que su retirada esté autorizada de otro modo.',
+      ],
       ['LOTT', 'art. 140', 'Conducir sin tarjeta de conductor o con tarjeta ajena.  Infracción muy grave.'],
     ],
     sancion: 'muy_grave',
@@ -288,8 +363,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '',
     limite: 'Velocidad parametrizada del vehículo (típicamente 90 km/h para > 3,5 t) durante > 60 s',
     normativa: [
-      ['R165', 'Anexo IC', 'El tacógrafo registra un evento de sobrevelocidad cuando se supera la velocidad máxima autorizada del vehículo durante más de 60 segundos. Es un MEDIO DE PRUEBA, no un tipo sancionador por sí mismo.'],
-      ['LOTT', 'arts. 140–142', 'El exceso de velocidad NO tiene tipo sancionador autónomo en la LOTT: se sanciona por la normativa de tráfico (RDLeg 6/2015, LTSV). Solo hay vía LOTT si deriva de manipulación del limitador (art. 140.10) o de su carencia/mal funcionamiento (art. 140.20/140.33).'],
+      [
+        'R165',
+        'Anexo IC',
+        'El tacógrafo registra un evento de sobrevelocidad cuando se supera la velocidad máxima autorizada del vehículo durante más de 60 segundos. Es un MEDIO DE PRUEBA, no un tipo sancionador por sí mismo.',
+      ],
+      [
+        'LOTT',
+        'arts. 140–142',
+        'El exceso de velocidad NO tiene tipo sancionador autónomo en la LOTT: se sanciona por la normativa de tráfico (RDLeg 6/2015, LTSV). Solo hay vía LOTT si deriva de manipulación del limitador (art. 140.10) o de su carencia/mal funcionamiento (art. 140.20/140.33).',
+      ],
     ],
     sancion: null,
   },
@@ -298,10 +381,15 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     title: 'Interrupción del suministro eléctrico al tacógrafo',
     category: 'tacografo',
     severity: 'grave',
-    cuantia: '401 € a 600 € (accidental); 1.001 € a 2.000 € si carencia/mal funcionamiento del limitador (140.33); 4.001 € a 6.000 € si manipulación (140.10)',
+    cuantia:
+      '401 € a 600 € (accidental); 1.001 € a 2.000 € si carencia/mal funcionamiento del limitador (140.33); 4.001 € a 6.000 € si manipulación (140.10)',
     limite: 'El tacógrafo debe permanecer alimentado continuamente cuando el vehículo está en uso',
     normativa: [
-      ['R165', 'art. 32', 'El tacógrafo debe estar instalado de forma que no pueda ser desconectado durante el funcionamiento del vehículo.  Toda interrupción del suministro queda registrada como evento.'],
+      [
+        'R165',
+        'art. 32',
+        'El tacógrafo debe estar instalado de forma que no pueda ser desconectado durante el funcionamiento del vehículo.  Toda interrupción del suministro queda registrada como evento.',
+      ],
       ['LOTT', 'art. 141', 'Alteraciones e interrupciones del registro continuo del tacógrafo.  Infracción grave.'],
     ],
     sancion: 'grave',
@@ -314,8 +402,16 @@ const ENTRY_ROWS: readonly EntryRow[] = [
     cuantia: '2.001 € a 4.000 €',
     limite: 'Obligatorio el tacógrafo inteligente de 2ª generación (G2V2) en internacional o cabotaje > 2,5 t',
     normativa: [
-      ['R20201054', 'art. 2 + Anexo', 'El Paquete Movilidad I obliga a equipar con tacógrafo inteligente de segunda generación (G2V2) a los vehículos de transporte internacional o de cabotaje que superen las 2,5 toneladas.'],
-      ['R165', 'art. 8 y siguientes (modif.)', 'El tacógrafo inteligente debe incorporar conexión a sistemas globales de navegación por satélite (GNSS) y comunicación a distancia para control en carretera.'],
+      [
+        'R20201054',
+        'art. 2 + Anexo',
+        'El Paquete Movilidad I obliga a equipar con tacógrafo inteligente de segunda generación (G2V2) a los vehículos de transporte internacional o de cabotaje que superen las 2,5 toneladas.',
+      ],
+      [
+        'R165',
+        'art. 8 y siguientes (modif.)',
+        'El tacógrafo inteligente debe incorporar conexión a sistemas globales de navegación por satélite (GNSS) y comunicación a distancia para control en carretera.',
+      ],
     ],
     sancion: 'muy_grave',
   },
@@ -431,7 +527,9 @@ function cuantiaDeTiempos(tier: SanctionKey, cuantia: string): string {
 
 /** Points 1 and 2 of art. 140.37 also cost the transport manager's good repute. */
 function esPunto1o2(entry: CatalogEntry): boolean {
-  return (entry.normativa ?? []).some((c) => c.source?.ref === SOURCE_TEXTS.LOTT.ref && /^art\. 140\.37\.[12]$/.test(c.article));
+  return (entry.normativa ?? []).some(
+    (c) => c.source?.ref === SOURCE_TEXTS.LOTT.ref && /^art\. 140\.37\.[12]$/.test(c.article),
+  );
 }
 
 export interface LegalCatalog {
@@ -441,7 +539,11 @@ export interface LegalCatalog {
   readonly EXCEPCIONES_RD640: ExcepcionesRd640;
   findById(id: unknown): CatalogEntry | null;
   /** `severity`: the finding's own tier, when it differs from the entry's. */
-  buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown, severity?: unknown): LegalNote | null;
+  buildLegalNote(
+    entry: CatalogEntry | null | undefined,
+    registeredValue?: unknown,
+    severity?: unknown,
+  ): LegalNote | null;
   getFrameworkSummary(): string[];
 }
 
@@ -490,7 +592,11 @@ export function createLegalCatalog(urls: Partial<Record<SourceKey, string>> = {}
     return catalog.find((e) => e.id === id) ?? null;
   }
 
-  function buildLegalNote(entry: CatalogEntry | null | undefined, registeredValue?: unknown, severity?: unknown): LegalNote | null {
+  function buildLegalNote(
+    entry: CatalogEntry | null | undefined,
+    registeredValue?: unknown,
+    severity?: unknown,
+  ): LegalNote | null {
     if (!entry) return null;
     const entryTier: SanctionTier | null =
       typeof entry.sancion === 'string' && Object.prototype.hasOwnProperty.call(sanciones, entry.sancion)
@@ -498,15 +604,21 @@ export function createLegalCatalog(urls: Partial<Record<SourceKey, string>> = {}
         : null;
     // A finding graded apart from its entry (a band, a rule's own tier) takes that tier's
     // severity and sanction, so that severity, tier and amount always agree.
-    const findingTier = typeof severity === 'string' && Object.prototype.hasOwnProperty.call(sanciones, severity) ? (severity as SanctionKey) : null;
+    const findingTier =
+      typeof severity === 'string' && Object.prototype.hasOwnProperty.call(sanciones, severity)
+        ? (severity as SanctionKey)
+        : null;
     const tierKey: SanctionKey | null = findingTier ?? (entryTier ? (entry.sancion as SanctionKey) : null);
     const tier: SanctionTier | null = tierKey ? sanciones[tierKey] : null;
     const own = typeof entry.cuantia === 'string' && entry.cuantia ? entry.cuantia : null;
     const sancion: LegalNote['sancion'] = {};
     if (tier) sancion.base = tier.base;
-    const cuantia = tierKey === entry.sancion || !tier ? own ?? tier?.cuantia : tier.cuantia;
-    if (cuantia !== undefined) sancion.cuantia = entry.category === 'tacografo' || !tierKey ? cuantia : cuantiaDeTiempos(tierKey, cuantia);
-    if (tier) sancion.consecuencias = tierKey === 'muy_grave' && esPunto1o2(entry) ? `${tier.consecuencias}  ${HONORABILIDAD}.` : tier.consecuencias;
+    const cuantia = tierKey === entry.sancion || !tier ? (own ?? tier?.cuantia) : tier.cuantia;
+    if (cuantia !== undefined)
+      sancion.cuantia = entry.category === 'tacografo' || !tierKey ? cuantia : cuantiaDeTiempos(tierKey, cuantia);
+    if (tier)
+      sancion.consecuencias =
+        tierKey === 'muy_grave' && esPunto1o2(entry) ? `${tier.consecuencias}  ${HONORABILIDAD}.` : tier.consecuencias;
     return {
       title: entry.title,
       category: entry.category,

@@ -67,7 +67,14 @@ test('findById compares ids exactly and answers null for anything else', () => {
 test('a note copies the entry, takes label and amounts from the tier, and prefers the own amount', () => {
   const note = legal.buildLegalNote(legal.findById('desc_diario_9h'), '600 min');
   assert.deepEqual(Object.keys(note!), [
-    'title', 'category', 'severity', 'limite', 'severityLabel', 'registeredValue', 'normativa', 'sancion',
+    'title',
+    'category',
+    'severity',
+    'limite',
+    'severityLabel',
+    'registeredValue',
+    'normativa',
+    'sancion',
   ]);
   assert.deepEqual(note, {
     title: 'Descanso diario inferior a 9 horas (mínimo absoluto)',
@@ -110,8 +117,9 @@ test('a note copies the entry, takes label and amounts from the tier, and prefer
   });
 });
 
-test('a note takes severity, label and sanction from the finding\'s tier, and keeps the entry\'s title, limit and norms', () => {
-  const MG = 'Posible precintado del vehículo y/o inmovilización.  Reincidencia: pérdida temporal de la honorabilidad y de la autorización de transporte (LOTT art. 143).';
+test("a note takes severity, label and sanction from the finding's tier, and keeps the entry's title, limit and norms", () => {
+  const MG =
+    'Posible precintado del vehículo y/o inmovilización.  Reincidencia: pérdida temporal de la honorabilidad y de la autorización de transporte (LOTT art. 143).';
   // entry, the finding's tier → severity, label, amount, consequences
   // prettier-ignore
   const cases: Array<[string, string | undefined, string, string, string, string]> = [
@@ -129,14 +137,23 @@ test('a note takes severity, label and sanction from the finding\'s tier, and ke
   for (const [id, tier, severity, label, cuantia, consecuencias] of cases) {
     const entry = legal.findById(id)!;
     const note = legal.buildLegalNote(entry, '1 min', tier)!;
-    assert.deepEqual([note.severity, note.severityLabel, note.sancion.cuantia, note.sancion.consecuencias], [severity, label, cuantia, consecuencias], id);
-    assert.deepEqual([note.title, note.limite, note.normativa.length], [entry.title, entry.limite, entry.normativa.length], id);
+    assert.deepEqual(
+      [note.severity, note.severityLabel, note.sancion.cuantia, note.sancion.consecuencias],
+      [severity, label, cuantia, consecuencias],
+      id,
+    );
+    assert.deepEqual(
+      [note.title, note.limite, note.normativa.length],
+      [entry.title, entry.limite, entry.normativa.length],
+      id,
+    );
   }
   // an unknown tier is no tier: the entry's own stands
   assert.equal(legal.buildLegalNote(legal.findById('cond_diaria_10h'), null, 'indiciario')!.severity, 'grave');
   // the summaries of point 1 no longer add conditions the law does not set
   for (const id of ['cond_diaria_50pct', 'desc_diario_45min_mg']) {
-    for (const c of legal.findById(id)!.normativa) assert.doesNotMatch(c.summary, /sin pausa ni descanso|\(máxima\)/, id);
+    for (const c of legal.findById(id)!.normativa)
+      assert.doesNotMatch(c.summary, /sin pausa ni descanso|\(máxima\)/, id);
   }
 });
 
@@ -216,7 +233,10 @@ test('a catalogue over other norm addresses changes only those addresses', () =>
   assert.equal(mirror.SOURCES.LOTT.url, 'https://mirror.example/lott');
   assert.equal(mirror.SOURCES.R561.url, NORM_URL_DEFAULTS.R561);
   const note = mirror.buildLegalNote(mirror.findById('cond_diaria_10h'))!;
-  assert.deepEqual(note.normativa.map((c) => c.url), [NORM_URL_DEFAULTS.R561, 'https://mirror.example/lott']);
+  assert.deepEqual(
+    note.normativa.map((c) => c.url),
+    [NORM_URL_DEFAULTS.R561, 'https://mirror.example/lott'],
+  );
   assert.equal(legal.SOURCES.LOTT.url, NORM_URL_DEFAULTS.LOTT);
   assert.equal(JSON.stringify(mirror.CATALOG.map((e) => e.title)), JSON.stringify(legal.CATALOG.map((e) => e.title)));
 });

@@ -12,8 +12,18 @@ import { pad2 } from '../../../platform/lib/dates.ts';
 export const CLAVES = Object.freeze(['conduccion', 'trabajo', 'disponibilidad', 'descanso'] as const);
 
 const MESES = Object.freeze([
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
-  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
 ]);
 
 export interface CeldaAgregada {
@@ -118,7 +128,8 @@ export function agrega(dias: ReadonlyArray<Partial<DiaDeSemana>> | null | undefi
 
 /** "2025-11" → "noviembre de 2025"; a text that is not a month key comes back unchanged. */
 export function nombreMes(claveMes: unknown): string {
-  const texto = typeof claveMes === 'string' ? claveMes : claveMes === null || claveMes === undefined ? '' : String(claveMes);
+  const texto =
+    typeof claveMes === 'string' ? claveMes : claveMes === null || claveMes === undefined ? '' : String(claveMes);
   const m = /^(\d{4})-(\d{2})/.exec(texto);
   const mes = m ? MESES[Number(m[2]) - 1] : undefined;
   return m && mes ? `${mes} de ${m[1]}` : texto;

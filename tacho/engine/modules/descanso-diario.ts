@@ -14,7 +14,12 @@ import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
 import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
 import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
 import { lim } from '../../../platform/lib/limites-legales.ts';
-import { claseDescansoSemanal, gradoParSemanal, gravedadRetrasoSemanal, juzgaDescansoDiario } from '../../../platform/lib/reglas-tacografo.ts';
+import {
+  claseDescansoSemanal,
+  gradoParSemanal,
+  gravedadRetrasoSemanal,
+  juzgaDescansoDiario,
+} from '../../../platform/lib/reglas-tacografo.ts';
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
 
 export const LIMITES = Object.freeze({
@@ -188,7 +193,10 @@ function textoONull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function preparaMarcas(lugares: readonly NormalizedPlace[] | null | undefined, base: number | null): WorkPeriodMark[] {
+export function preparaMarcas(
+  lugares: readonly NormalizedPlace[] | null | undefined,
+  base: number | null,
+): WorkPeriodMark[] {
   if (base === null || base === undefined || !Array.isArray(lugares)) return [];
   const marcas: WorkPeriodMark[] = [];
   for (const l of lugares) {
@@ -199,9 +207,18 @@ export function preparaMarcas(lugares: readonly NormalizedPlace[] | null | undef
     const esInicio = tipo.includes('inicio');
     const esFin = tipo.includes('fin');
     if (!esInicio && !esFin) continue;
-    marcas.push({ t: Math.round((ms - base) / 60_000), esInicio, esFin, pais: textoONull(l.pais), region: textoONull(l.region) });
+    marcas.push({
+      t: Math.round((ms - base) / 60_000),
+      esInicio,
+      esFin,
+      pais: textoONull(l.pais),
+      region: textoONull(l.region),
+    });
   }
-  return marcas.map((m, i) => ({ m, i })).sort((a, b) => a.m.t - b.m.t || a.i - b.i).map((x) => x.m);
+  return marcas
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
+    .map((x) => x.m);
 }
 
 /** The crossings on the timeline, in absolute minutes; unreadable ones are dropped. */
@@ -211,7 +228,10 @@ function travesiasDe(lista: OpcionesDescanso['travesias'], base: number): Traves
     const inicio = t ? msDe(t.inicio) : null;
     if (inicio === null) continue;
     const fin = msDe(t.fin);
-    out.push({ inicio: Math.round((inicio - base) / 60_000), fin: fin === null ? null : Math.round((fin - base) / 60_000) });
+    out.push({
+      inicio: Math.round((inicio - base) / 60_000),
+      fin: fin === null ? null : Math.round((fin - base) / 60_000),
+    });
   }
   return out;
 }
@@ -271,7 +291,8 @@ export function ajustaConMarcas(
       for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
         const m = marcas[k]!;
         if (!m.esFin || m.t <= b.inicio) continue;
-        if (m.t < b.fin) contradiccion = true; // a declared end with work after it
+        if (m.t < b.fin)
+          contradiccion = true; // a declared end with work after it
         else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
       }
       if (fin) {
@@ -319,7 +340,12 @@ function registro(
   reducidoNumero: number | null,
   gravedad: GravedadPericial | null = null,
 ): RestRecord {
-  const fuente = g.fuenteFin === 'marca' && g.fuenteInicio === 'marca' ? 'marcas' : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad' ? 'actividad' : 'mixta';
+  const fuente =
+    g.fuenteFin === 'marca' && g.fuenteInicio === 'marca'
+      ? 'marcas'
+      : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad'
+        ? 'actividad'
+        : 'mixta';
   return {
     finFecha: aFecha(base, g.inicio),
     finMinuto: minutoDelDia(g.inicio),
@@ -350,7 +376,16 @@ function registro(
 }
 
 /** A rest finding; with the minimum that applied, its shortfall is the excess. */
-function hallazgo(regla: string, norma: string, titulo: string, fecha: string, detalle: string, minutos: number, gravedad: GravedadPericial, limite?: number): Incumplimiento {
+function hallazgo(
+  regla: string,
+  norma: string,
+  titulo: string,
+  fecha: string,
+  detalle: string,
+  minutos: number,
+  gravedad: GravedadPericial,
+  limite?: number,
+): Incumplimiento {
   return limite === undefined
     ? { regla, norma, titulo, fecha, detalle, minutos, gravedad }
     : { regla, norma, titulo, fecha, detalle, minutos, gravedad, limite, exceso: Math.max(0, limite - minutos) };
@@ -385,7 +420,8 @@ function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
   return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
 }
 
-const SIN_REDUCCIONES = ' (medido contra 11 h: ya se habían usado los tres descansos reducidos, contando los inferiores a 9 h)';
+const SIN_REDUCCIONES =
+  ' (medido contra 11 h: ya se habían usado los tres descansos reducidos, contando los inferiores a 9 h)';
 
 /** Monday-based week number of an absolute minute (1970-01-01 was a Thursday). */
 function semanaDe(base: number, abs: number): number {
@@ -413,7 +449,9 @@ function claveDe(n: number): string {
  */
 export function eligeSemanales(base: number, semanales: readonly RestRecord[]): Map<number, RestRecord> {
   const toca = semanales.map((r) => ({ r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) }));
-  const semanas = [...new Set(toca.flatMap((t) => Array.from({ length: t.b - t.a + 1 }, (_, i) => t.a + i)))].sort((x, y) => x - y);
+  const semanas = [...new Set(toca.flatMap((t) => Array.from({ length: t.b - t.a + 1 }, (_, i) => t.a + i)))].sort(
+    (x, y) => x - y,
+  );
   const elegidos = new Map<number, RestRecord>();
   const usados = new Set<RestRecord>();
   const libres = (n: number) => toca.filter((t) => !usados.has(t.r) && t.a <= n && n <= t.b);
@@ -468,7 +506,12 @@ function paresReducidos(base: number, porSemana: ReadonlyMap<number, RestRecord>
  * that end, the rest that carries them may go on after it. One finding per reduction that is
  * not, dated by the third week.
  */
-function compensaciones(base: number, porSemana: ReadonlyMap<number, RestRecord>, descansos: readonly RestRecord[], finLinea: number): Incumplimiento[] {
+function compensaciones(
+  base: number,
+  porSemana: ReadonlyMap<number, RestRecord>,
+  descansos: readonly RestRecord[],
+  finLinea: number,
+): Incumplimiento[] {
   const contados = new Set(porSemana.values());
   const out: Incumplimiento[] = [];
   for (const [n, r] of porSemana) {
@@ -528,7 +571,11 @@ function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['
  * weekly rest only on a crossing of 8 h or more; a reduced daily rest is never joined. The
  * joined rest counts the rest time, not the interruptions.
  */
-export function uneTravesias(gaps: readonly RestGap[], bloques: readonly WorkBlock[], travesias: readonly Travesia[]): RestGap[] {
+export function uneTravesias(
+  gaps: readonly RestGap[],
+  bloques: readonly WorkBlock[],
+  travesias: readonly Travesia[],
+): RestGap[] {
   if (!travesias.length) return [...gaps];
   const enTravesia = (b: WorkBlock): Travesia | undefined =>
     travesias.find((t) => t.inicio <= b.inicio && b.fin <= (t.fin ?? t.inicio + LIMITES.VENTANA));
@@ -551,7 +598,10 @@ export function uneTravesias(gaps: readonly RestGap[], bloques: readonly WorkBlo
       const descanso = gaps.slice(i, j + 2).reduce((s, g) => s + g.minutos, 0);
       const clase = claseDescansoSemanal(descanso);
       const largaTravesia = t.fin !== null && t.fin - t.inicio >= lim('TRAVESIA_DESCANSO_SEMANAL');
-      const admite = clase === 'semanal-reducido' || (clase === null && descanso >= LIMITES.DIARIO_NORMAL) || (clase === 'semanal-normal' && largaTravesia);
+      const admite =
+        clase === 'semanal-reducido' ||
+        (clase === null && descanso >= LIMITES.DIARIO_NORMAL) ||
+        (clase === 'semanal-normal' && largaTravesia);
       if (admite) {
         const g = gaps[i]!;
         const ultimo = gaps[j + 1]!;
@@ -657,7 +707,9 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
     return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
   };
   const primerTramo = (k: number): boolean =>
-    candidatos.some((c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO);
+    candidatos.some(
+      (c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO,
+    );
 
   // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
   // one per break. The longest break (the latest of equal ones) stands as its rest, and the
@@ -671,16 +723,28 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   }
   const g = gaps[elegido]!;
   const minutos = credito(elegido);
-  const juicio = juzgaDescansoDiario(minutos, { reducidosUsados: p.reducidos, equipo: p.equipo, segundoTramo: primerTramo(elegido) });
+  const juicio = juzgaDescansoDiario(minutos, {
+    reducidosUsados: p.reducidos,
+    equipo: p.equipo,
+    segundoTramo: primerTramo(elegido),
+  });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
   const periodo = periodoEs(ctx, p);
   let tipo: TipoDescanso;
   let reducidoNumero: number | null = null;
   let gravedadRegistro: GravedadPericial | null = null;
   let h: Incumplimiento | null = null;
-  const entero = minutos < g.minutos ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).` : '';
+  const entero =
+    minutos < g.minutos
+      ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
+      : '';
   if (juicio.regla === null) {
-    tipo = minutos >= LIMITES.DIARIO_NORMAL || p.equipo ? 'diario-normal' : juicio.reduccion ? 'diario-reducido' : 'diario-normal-fraccionado';
+    tipo =
+      minutos >= LIMITES.DIARIO_NORMAL || p.equipo
+        ? 'diario-normal'
+        : juicio.reduccion
+          ? 'diario-reducido'
+          : 'diario-normal-fraccionado';
     if (tipo === 'diario-reducido') reducidoNumero = reducidos;
   } else if (juicio.regla === 'D2') {
     tipo = 'diario-reducido';
@@ -721,7 +785,13 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       juicio.minimo,
     );
   }
-  return { elegido, soloPausas, registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro), hallazgo: h, reducidos };
+  return {
+    elegido,
+    soloPausas,
+    registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro),
+    hallazgo: h,
+    reducidos,
+  };
 }
 
 /**
@@ -749,7 +819,13 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
 
   while (siguiente < gaps.length) {
     const equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-    const p: Periodo = { inicio: cursor, fin: cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA), equipo, reducidos, observada };
+    const p: Periodo = {
+      inicio: cursor,
+      fin: cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA),
+      equipo,
+      reducidos,
+      observada,
+    };
     const candidatos: number[] = [];
     for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < p.fin; k++) {
       if (gaps[k]!.fin > cursor) candidatos.push(k);
@@ -848,7 +924,10 @@ const semanalesDe = (descansos: readonly RestRecord[]) =>
  * analiza(normaliza(card).dias).descansos.map((d) => [d.tipo, d.minutos])
  * // → [['diario-normal', 840], ['diario-normal', 840]], and no finding
  */
-export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): RestAnalysis {
+export function analiza(
+  dias: readonly NormalizedDay[] | null | undefined,
+  opts?: OpcionesDescanso | null,
+): RestAnalysis {
   const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
   const base = linea.base;
   const lugares = opts && Array.isArray(opts.lugares) ? opts.lugares : null;
@@ -865,7 +944,11 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?
     r = recorrePeriodos(ctx, new Set());
     let porSemana = eligeSemanales(base, semanalesDe(r.descansos));
     const elegidos = new Set(porSemana.values());
-    const sueltos = new Set(semanalesDe(r.descansos).filter((d) => !elegidos.has(d)).map((d) => d.inicioAbs));
+    const sueltos = new Set(
+      semanalesDe(r.descansos)
+        .filter((d) => !elegidos.has(d))
+        .map((d) => d.inicioAbs),
+    );
     if (sueltos.size) {
       r = recorrePeriodos(ctx, sueltos);
       porSemana = eligeSemanales(base, semanalesDe(r.descansos));

@@ -11,7 +11,16 @@ const DAY_540 = '00:00 R 06:00 C 15:00 R';
 test('per day the record with the most activity is kept and real conflicts are recorded', () => {
   const empty = card({ days: { '2025-03-10': '00:00 R' } });
   const full = card({ days: { '2025-03-10': DAY_600 } });
-  for (const order of [[['a', empty], ['b', full]], [['b', full], ['a', empty]]] as const) {
+  for (const order of [
+    [
+      ['a', empty],
+      ['b', full],
+    ],
+    [
+      ['b', full],
+      ['a', empty],
+    ],
+  ] as const) {
     const r = fusiona(order.map(([etiqueta, datos]) => ({ etiqueta, datos })));
     assert.equal(r.dias[0]!.origen, 'b');
     assert.equal(actividadDe(r.dias[0]), 600);
@@ -20,25 +29,50 @@ test('per day the record with the most activity is kept and real conflicts are r
 
   const a = card({ days: { '2025-03-10': DAY_600 } });
   const b = card({ days: { '2025-03-10': DAY_540 } });
-  let r = fusiona([{ etiqueta: 'a.ddd', datos: a }, { etiqueta: 'b.ddd', datos: b }]);
+  let r = fusiona([
+    { etiqueta: 'a.ddd', datos: a },
+    { etiqueta: 'b.ddd', datos: b },
+  ]);
   assert.equal(r.esquema, 'dictaro-fusion-v1');
-  assert.deepEqual(Object.keys(r.dias[0]!), ['fecha', 'contadorPresencia', 'distanciaKm', 'minutos', 'actividades', 'procedencia', 'origen']);
+  assert.deepEqual(Object.keys(r.dias[0]!), [
+    'fecha',
+    'contadorPresencia',
+    'distanciaKm',
+    'minutos',
+    'actividades',
+    'procedencia',
+    'origen',
+  ]);
   assert.deepEqual([r.dias[0]!.origen, r.dias[0]!.procedencia], ['a.ddd', ['a.ddd', 'b.ddd']]);
   assert.deepEqual(r.discrepancias, [
     {
       fecha: '2025-03-10',
       fuentes: ['a.ddd', 'b.ddd'],
       minutosRegistrados: [600, 540],
-      mensaje: 'El día 2025-03-10 figura con actividad en dos ficheros distintos (a.ddd: 600 min; b.ddd: 540 min). La discrepancia debe resolverse examinando ambos registros antes de emitir el dictamen.',
+      mensaje:
+        'El día 2025-03-10 figura con actividad en dos ficheros distintos (a.ddd: 600 min; b.ddd: 540 min). La discrepancia debe resolverse examinando ambos registros antes de emitir el dictamen.',
     },
   ]);
-  r = fusiona([{ etiqueta: 'b.ddd', datos: b }, { etiqueta: 'a.ddd', datos: a }]);
+  r = fusiona([
+    { etiqueta: 'b.ddd', datos: b },
+    { etiqueta: 'a.ddd', datos: a },
+  ]);
   assert.equal(r.dias[0]!.origen, 'a.ddd');
-  assert.deepEqual([r.discrepancias[0]!.fuentes, r.discrepancias[0]!.minutosRegistrados], [['b.ddd', 'a.ddd'], [540, 600]]);
+  assert.deepEqual(
+    [r.discrepancias[0]!.fuentes, r.discrepancias[0]!.minutosRegistrados],
+    [
+      ['b.ddd', 'a.ddd'],
+      [540, 600],
+    ],
+  );
 
   // Equal activity, other changes: the first stays, nothing to report.
   const c = card({ days: { '2025-03-10': '00:00 R 07:00 C 12:00 R 13:00 C 18:00 R' } });
-  r = fusiona([{ etiqueta: 'a', datos: a }, { etiqueta: 'c', datos: c }, { etiqueta: 'e', datos: card({ days: { '2025-03-10': '00:00 R' } }) }]);
+  r = fusiona([
+    { etiqueta: 'a', datos: a },
+    { etiqueta: 'c', datos: c },
+    { etiqueta: 'e', datos: card({ days: { '2025-03-10': '00:00 R' } }) },
+  ]);
   assert.deepEqual([r.dias[0]!.origen, r.dias[0]!.actividades[1]!.minuto, r.discrepancias.length], ['a', 360, 0]);
   assert.deepEqual(r.dias[0]!.procedencia, ['a', 'c', 'e']);
   // The kept record is a copy: the source stays as it was.
@@ -50,8 +84,12 @@ test('map of sources and card relays with the days between them', () => {
     cardNumber: 'E123456789012000',
     days: { ...daysFrom('2025-03-06', [DAY_600, DAY_600, '00:00 R', DAY_540, DAY_540]), '2025-03-12': '00:00 R' },
   });
-  const renewed = (first: string) => card({ cardNumber: 'E123456789012010', days: daysFrom(first, [DAY_540, DAY_600]) });
-  let r = fusiona([{ etiqueta: 'vieja.ddd', datos: old }, { etiqueta: 'nueva.ddd', datos: renewed('2025-03-12') }]);
+  const renewed = (first: string) =>
+    card({ cardNumber: 'E123456789012010', days: daysFrom(first, [DAY_540, DAY_600]) });
+  let r = fusiona([
+    { etiqueta: 'vieja.ddd', datos: old },
+    { etiqueta: 'nueva.ddd', datos: renewed('2025-03-12') },
+  ]);
   assert.deepEqual(r.mapa[0], {
     fichero: 'vieja.ddd',
     tarjeta: 'E123456789012000',
@@ -89,7 +127,10 @@ test('map of sources and card relays with the days between them', () => {
     ultimoDiaConActividad: '2025-03-13',
   });
 
-  r = fusiona([{ etiqueta: 'nueva.ddd', datos: renewed('2025-03-15') }, { etiqueta: 'vieja.ddd', datos: old }]);
+  r = fusiona([
+    { etiqueta: 'nueva.ddd', datos: renewed('2025-03-15') },
+    { etiqueta: 'vieja.ddd', datos: old },
+  ]);
   assert.equal(r.relevos[0]!.tramos[0]!.saliente, 'E123456789012000'); // ordered by first active day
   assert.equal(r.relevos[0]!.tramos[0]!.diasSinCobertura, 4);
   assert.equal(
@@ -98,13 +139,19 @@ test('map of sources and card relays with the days between them', () => {
   );
 
   // Another driver: no relay.
-  r = fusiona([{ etiqueta: 'a', datos: old }, { etiqueta: 'b', datos: card({ cardNumber: 'E999999999999910', days: daysFrom('2025-03-12', [DAY_540]) }) }]);
+  r = fusiona([
+    { etiqueta: 'a', datos: old },
+    { etiqueta: 'b', datos: card({ cardNumber: 'E999999999999910', days: daysFrom('2025-03-12', [DAY_540]) }) },
+  ]);
   assert.deepEqual(r.relevos, []);
 });
 
 test('fusion needs at least one normalised source', () => {
   for (const bad of [undefined, [], 'x']) {
-    assert.throws(() => fusiona(bad as never), { name: 'TypeError', message: 'fusiona(): se requiere al menos una fuente' });
+    assert.throws(() => fusiona(bad as never), {
+      name: 'TypeError',
+      message: 'fusiona(): se requiere al menos una fuente',
+    });
   }
   assert.throws(() => fusiona([{ etiqueta: 'a', datos: {} as never }]), TypeError);
   assert.equal(actividadDe({ minutos: { conduccion: 10, trabajo: 5, disponibilidad: 1, descanso: 900 } }), 16);

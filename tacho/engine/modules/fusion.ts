@@ -152,15 +152,25 @@ export function fusiona(fuentes: readonly FusionSource[]): FusionResult {
   for (const [identificacion, indices] of indicesPorId) {
     if (indices.size < 2) continue;
     const ficheros = mapa
-      .filter((e) => typeof e.tarjeta === 'string' && e.tarjeta.startsWith(identificacion) && e.primerDiaConActividad !== null)
+      .filter(
+        (e) =>
+          typeof e.tarjeta === 'string' && e.tarjeta.startsWith(identificacion) && e.primerDiaConActividad !== null,
+      )
       .map((e, i) => ({ e, i }))
-      .sort((a, b) => (a.e.primerDiaConActividad! < b.e.primerDiaConActividad! ? -1 : a.e.primerDiaConActividad! > b.e.primerDiaConActividad! ? 1 : a.i - b.i))
+      .sort((a, b) =>
+        a.e.primerDiaConActividad! < b.e.primerDiaConActividad!
+          ? -1
+          : a.e.primerDiaConActividad! > b.e.primerDiaConActividad!
+            ? 1
+            : a.i - b.i,
+      )
       .map((x) => x.e);
     const tramos: Traspaso[] = [];
     for (let i = 0; i + 1 < ficheros.length; i++) {
       const saliente = ficheros[i]!;
       const entrante = ficheros[i + 1]!;
-      const n = Math.round((utcMs(entrante.primerDiaConActividad!) - utcMs(saliente.ultimoDiaConActividad!)) / MS_DIA) - 1;
+      const n =
+        Math.round((utcMs(entrante.primerDiaConActividad!) - utcMs(saliente.ultimoDiaConActividad!)) / MS_DIA) - 1;
       tramos.push({
         saliente: saliente.tarjeta,
         ultimoDiaSaliente: saliente.ultimoDiaConActividad,

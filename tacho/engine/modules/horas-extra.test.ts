@@ -6,11 +6,27 @@ import { normaliza } from './normaliza.ts';
 import { buildCard } from '../../../test-support/parsed-card-builder.ts';
 
 /** The parts of a working-time day record that overtime reads. */
-const dl = (fecha: string | null, base: number, ajustado = base, sinRegistro = false) => ({ fecha, sinRegistro, trabajoEfectivoBase: base, trabajoEfectivoAjustado: ajustado });
+const dl = (fecha: string | null, base: number, ajustado = base, sinRegistro = false) => ({
+  fecha,
+  sinRegistro,
+  trabajoEfectivoBase: base,
+  trabajoEfectivoAjustado: ajustado,
+});
 
 test('no days: empty levels, zero totals, and the annual record only with a period length', () => {
   const r = analiza([]);
-  assert.deepEqual(Object.keys(r), ['esquema', 'baseComputo', 'limites', 'diario', 'semanal', 'bisemanal', 'anual', 'aplicable', 'magnitudes', 'resumen']);
+  assert.deepEqual(Object.keys(r), [
+    'esquema',
+    'baseComputo',
+    'limites',
+    'diario',
+    'semanal',
+    'bisemanal',
+    'anual',
+    'aplicable',
+    'magnitudes',
+    'resumen',
+  ]);
   assert.equal(r.esquema, 'dictaro-horas-extra-v1');
   assert.equal(r.baseComputo, 'trabajo efectivo estricto (conducción y otros trabajos), sin reclasificar esperas');
   assert.deepEqual(r.limites, { diario: 540, semanal: 2400, techoAnualHoras: null });
@@ -20,24 +36,45 @@ test('no days: empty levels, zero totals, and the annual record only with a peri
   assert.equal(r.anual, null);
   assert.equal(r.aplicable, null);
   assert.deepEqual(r.resumen, {
-    efectivoTotal: 0, diasConRegistro: 0, totalDiario: 0, totalSemanal: 0, totalBisemanal: 0,
-    excesoAnualLegal: null, excesoAnualConvenio: null, superaMaximoLegal80: false,
+    efectivoTotal: 0,
+    diasConRegistro: 0,
+    totalDiario: 0,
+    totalSemanal: 0,
+    totalBisemanal: 0,
+    excesoAnualLegal: null,
+    excesoAnualConvenio: null,
+    superaMaximoLegal80: false,
   });
   assert.ok(Object.isFrozen(POR_DEFECTO));
   assert.equal(analiza([], { diasPeriodo: 0 }).anual, null);
 
   const a = analiza(null, { diasPeriodo: 30 });
   assert.deepEqual(a.anual, {
-    diasPeriodo: 30, efectivoTotal: 0, techoLegal: 10286, excesoLegal: -10286,
-    techoConvenio: null, excesoConvenio: null, periodoCompleto: false, metodoTecho: null,
+    diasPeriodo: 30,
+    efectivoTotal: 0,
+    techoLegal: 10286,
+    excesoLegal: -10286,
+    techoConvenio: null,
+    excesoConvenio: null,
+    periodoCompleto: false,
+    metodoTecho: null,
   });
   assert.equal(a.resumen.excesoAnualLegal, -10286);
 });
 
 test('daily level: exactly the limit gives nothing; filled-in and undated days never count', () => {
-  const r = analiza([dl('2025-01-06', 540), dl('2025-01-07', 541), dl('2025-01-08', 900, 900, true), dl(null, 900), dl('2025-01-09', 600)]);
+  const r = analiza([
+    dl('2025-01-06', 540),
+    dl('2025-01-07', 541),
+    dl('2025-01-08', 900, 900, true),
+    dl(null, 900),
+    dl('2025-01-09', 600),
+  ]);
   assert.deepEqual(r.diario, {
-    excesos: [{ fecha: '2025-01-07', efectivo: 541, exceso: 1 }, { fecha: '2025-01-09', efectivo: 600, exceso: 60 }],
+    excesos: [
+      { fecha: '2025-01-07', efectivo: 541, exceso: 1 },
+      { fecha: '2025-01-09', efectivo: 600, exceso: 60 },
+    ],
     total: 61,
     jornadas: 2,
   });
@@ -51,16 +88,21 @@ test('daily level: exactly the limit gives nothing; filled-in and undated days n
 test('weekly and two-week levels: weeks with records, paired over the list; a last week alone', () => {
   // ISO weeks 1, 2 and 4 of 2025 have records; week 3 has none.
   const r = analiza([
-    dl('2024-12-30', 1300), dl('2025-01-03', 1300), // 2025-W01: 2600
+    dl('2024-12-30', 1300),
+    dl('2025-01-03', 1300), // 2025-W01: 2600
     dl('2025-01-06', 2000), // W02
-    dl('2025-01-24', 2500), dl('2025-01-20', 100), // W04, out of order
+    dl('2025-01-24', 2500),
+    dl('2025-01-20', 100), // W04, out of order
   ]);
   assert.deepEqual(r.semanal.semanas, [
     { clave: '2025-W01', efectivo: 2600, dias: 2, primera: '2024-12-30', ultima: '2025-01-03', exceso: 200 },
     { clave: '2025-W02', efectivo: 2000, dias: 1, primera: '2025-01-06', ultima: '2025-01-06', exceso: 0 },
     { clave: '2025-W04', efectivo: 2600, dias: 2, primera: '2025-01-20', ultima: '2025-01-24', exceso: 200 },
   ]);
-  assert.deepEqual(r.semanal.excesos.map((s) => s.clave), ['2025-W01', '2025-W04']);
+  assert.deepEqual(
+    r.semanal.excesos.map((s) => s.clave),
+    ['2025-W01', '2025-W04'],
+  );
   assert.equal(r.semanal.total, 400);
   // prettier-ignore
   assert.deepEqual(r.bisemanal.bisemanas, [
@@ -70,30 +112,56 @@ test('weekly and two-week levels: weeks with records, paired over the list; a la
   assert.deepEqual([r.bisemanal.excesos.length, r.bisemanal.total], [1, 200]);
 
   const cinco = analiza(['2025-01-06', '2025-01-13', '2025-01-20', '2025-01-27', '2025-02-03'].map((f) => dl(f, 2500)));
-  assert.deepEqual(cinco.bisemanal.bisemanas.map((b) => [b.clave, b.exceso]), [
-    ['2025-W02 + 2025-W03', 200],
-    ['2025-W04 + 2025-W05', 200],
-    ['2025-W06 (semana suelta)', 100],
-  ]);
-  assert.deepEqual([cinco.resumen.totalDiario, cinco.resumen.totalSemanal, cinco.resumen.totalBisemanal], [5 * 1960, 500, 500]);
+  assert.deepEqual(
+    cinco.bisemanal.bisemanas.map((b) => [b.clave, b.exceso]),
+    [
+      ['2025-W02 + 2025-W03', 200],
+      ['2025-W04 + 2025-W05', 200],
+      ['2025-W06 (semana suelta)', 100],
+    ],
+  );
+  assert.deepEqual(
+    [cinco.resumen.totalDiario, cinco.resumen.totalSemanal, cinco.resumen.totalBisemanal],
+    [5 * 1960, 500, 500],
+  );
 });
 
-test('annual level: the legal ceiling prorated by days, the agreement\'s by calendar or by prorating', () => {
+test("annual level: the legal ceiling prorated by days, the agreement's by calendar or by prorating", () => {
   const dias = [dl('2025-01-06', 600)];
   const cases: Array<[OpcionesHorasExtra, Partial<Record<string, unknown>>]> = [
     [{ diasPeriodo: 30 }, { techoLegal: 10286, excesoLegal: 600 - 10286, techoConvenio: null, metodoTecho: null }],
-    [{ diasPeriodo: 30, techoAnual: 1800 }, { techoConvenio: 8877, excesoConvenio: 600 - 8877, metodoTecho: 'prorrateo', techoAnualHoras: 1800 }],
-    [{ diasPeriodo: 30, techoAnual: 1800, jornadaExigibleMin: 9000.4 }, { techoConvenio: 9000, metodoTecho: 'calendario' }],
-    [{ diasPeriodo: 30, jornadaExigibleMin: 9000.4 }, { techoConvenio: null, excesoConvenio: null, metodoTecho: null }],
+    [
+      { diasPeriodo: 30, techoAnual: 1800 },
+      { techoConvenio: 8877, excesoConvenio: 600 - 8877, metodoTecho: 'prorrateo', techoAnualHoras: 1800 },
+    ],
+    [
+      { diasPeriodo: 30, techoAnual: 1800, jornadaExigibleMin: 9000.4 },
+      { techoConvenio: 9000, metodoTecho: 'calendario' },
+    ],
+    [
+      { diasPeriodo: 30, jornadaExigibleMin: 9000.4 },
+      { techoConvenio: null, excesoConvenio: null, metodoTecho: null },
+    ],
     [{ diasPeriodo: 359 }, { periodoCompleto: false }],
     [{ diasPeriodo: 360 }, { periodoCompleto: true, techoLegal: 123429 }],
   ];
   for (const [opts, expected] of cases) {
     const anual = analiza(dias, opts).anual!;
-    for (const [k, v] of Object.entries(expected)) assert.deepEqual((anual as unknown as Record<string, unknown>)[k], v, `${JSON.stringify(opts)} ${k}`);
+    for (const [k, v] of Object.entries(expected))
+      assert.deepEqual((anual as unknown as Record<string, unknown>)[k], v, `${JSON.stringify(opts)} ${k}`);
   }
   const con = analiza(dias, { diasPeriodo: 30, techoAnual: 1800 });
-  assert.deepEqual(Object.keys(con.anual!), ['diasPeriodo', 'efectivoTotal', 'techoLegal', 'excesoLegal', 'techoConvenio', 'excesoConvenio', 'periodoCompleto', 'metodoTecho', 'techoAnualHoras']);
+  assert.deepEqual(Object.keys(con.anual!), [
+    'diasPeriodo',
+    'efectivoTotal',
+    'techoLegal',
+    'excesoLegal',
+    'techoConvenio',
+    'excesoConvenio',
+    'periodoCompleto',
+    'metodoTecho',
+    'techoAnualHoras',
+  ]);
   assert.equal(con.limites.techoAnualHoras, 1800);
   assert.equal(con.resumen.excesoAnualConvenio, 600 - 8877);
   assert.ok(!('techoAnualHoras' in analiza(dias, { diasPeriodo: 30, jornadaExigibleMin: 9000 }).anual!));
@@ -118,10 +186,16 @@ test('the three legal magnitudes over the working-time days, with and without th
       ['tiempoPresencia', 150, 'disponibilidad'],
     ],
   );
-  assert.match(con.magnitudes.tiempoTotalDisposicion.uso, /^Refleja el tiempo total que el conductor estuvo a disposición de la empresa\. NO se emplea /);
+  assert.match(
+    con.magnitudes.tiempoTotalDisposicion.uso,
+    /^Refleja el tiempo total que el conductor estuvo a disposición de la empresa\. NO se emplea /,
+  );
   assert.equal(con.resumen.diasConRegistro, 1); // the six filled-in days of the week do not count
   const sin = analiza(laboral.dias, { disponibilidadMin: 150 });
-  assert.deepEqual([sin.magnitudes.tiempoTrabajoReal.minutos, sin.magnitudes.tiempoTotalDisposicion.minutos], [460, 610]);
+  assert.deepEqual(
+    [sin.magnitudes.tiempoTrabajoReal.minutos, sin.magnitudes.tiempoTotalDisposicion.minutos],
+    [460, 610],
+  );
   assert.equal(analiza(laboral.dias).magnitudes.tiempoPresencia.minutos, 0);
 });
 
@@ -132,14 +206,35 @@ test('valuation of overtime: the worked example, and no amount without pay and a
     [l.horas, l.retribucionAnual, l.jornadaAnualHoras, l.valorOrdinaria, l.recargo, l.valorExtra, l.importe],
     [10, 30000, 1800, 16.67, 0.25, 20.83, 208.33],
   );
-  assert.deepEqual(Object.keys(l), ['calculable', 'horas', 'retribucionAnual', 'jornadaAnualHoras', 'valorOrdinaria', 'recargo', 'valorExtra', 'importe', 'formula', 'reservas']);
+  assert.deepEqual(Object.keys(l), [
+    'calculable',
+    'horas',
+    'retribucionAnual',
+    'jornadaAnualHoras',
+    'valorOrdinaria',
+    'recargo',
+    'valorExtra',
+    'importe',
+    'formula',
+    'reservas',
+  ]);
   assert.equal(l.reservas.length, 4);
   assert.match(l.reservas[0]!, /^El artículo 35\.1 del Estatuto/);
   assert.match(l.reservas[3]!, /\(art\. 59\.2 del Estatuto de los Trabajadores\)\.$/);
   assert.match(l.formula, /^valor hora ordinaria = retribución anual computable \/ jornada anual de convenio; /);
 
-  const sin = { calculable: false, motivo: 'No consta la retribución anual computable o la jornada anual del convenio. Sin ambos datos el valor de la hora ordinaria no puede fijarse y la liquidación no se practica: el dictamen no estima importes.' };
-  for (const p of [{ retribucionAnual: 30000, jornadaAnualHoras: 0 }, { retribucionAnual: 30000 }, { retribucionAnual: null, jornadaAnualHoras: 1800 }, { retribucionAnual: 'x', jornadaAnualHoras: 1800 }, null]) {
+  const sin = {
+    calculable: false,
+    motivo:
+      'No consta la retribución anual computable o la jornada anual del convenio. Sin ambos datos el valor de la hora ordinaria no puede fijarse y la liquidación no se practica: el dictamen no estima importes.',
+  };
+  for (const p of [
+    { retribucionAnual: 30000, jornadaAnualHoras: 0 },
+    { retribucionAnual: 30000 },
+    { retribucionAnual: null, jornadaAnualHoras: 1800 },
+    { retribucionAnual: 'x', jornadaAnualHoras: 1800 },
+    null,
+  ]) {
     assert.deepEqual(liquida(600, p), sin, JSON.stringify(p));
   }
   // Without a surcharge the hour is paid at its ordinary value; numeric texts are read.

@@ -145,7 +145,14 @@ export function dec(minutos: number): number {
   return roundHalfUp(num(minutos) / 60, 2);
 }
 
-export function analiza(diasLaborales: ReadonlyArray<Partial<DiaLaboral>> | null | undefined, opts?: OpcionesHorasExtra | null): HorasExtraResult {
+/**
+ * One pass on purpose: the daily, weekly, two-week and period excesses are read from the same counted days and
+ * fill one result; each step is marked inside.
+ */
+export function analiza(
+  diasLaborales: ReadonlyArray<Partial<DiaLaboral>> | null | undefined,
+  opts?: OpcionesHorasExtra | null,
+): HorasExtraResult {
   const o = opts ?? {};
   const limiteDiario = limite(o.limiteDiario, POR_DEFECTO.DIARIO);
   const limiteSemanal = limite(o.limiteSemanal, POR_DEFECTO.SEMANAL);
@@ -156,7 +163,8 @@ export function analiza(diasLaborales: ReadonlyArray<Partial<DiaLaboral>> | null
 
   // Only recorded, dated days count: the days filled in to complete weeks never do.
   const contados = (Array.isArray(diasLaborales) ? diasLaborales : []).filter(
-    (d): d is Partial<DiaLaboral> & { fecha: string } => !!d && typeof d.fecha === 'string' && semanaIso(d.fecha) !== null && d.sinRegistro !== true,
+    (d): d is Partial<DiaLaboral> & { fecha: string } =>
+      !!d && typeof d.fecha === 'string' && semanaIso(d.fecha) !== null && d.sinRegistro !== true,
   );
   const efectivoDe = (d: Partial<DiaLaboral>) => num(reclasifica ? d.trabajoEfectivoAjustado : d.trabajoEfectivoBase);
 
@@ -190,9 +198,23 @@ export function analiza(diasLaborales: ReadonlyArray<Partial<DiaLaboral>> | null
     const b = semanas[i + 1];
     if (b) {
       const efectivo = a.efectivo + b.efectivo;
-      bisemanas.push({ clave: `${a.clave} + ${b.clave}`, efectivo, exceso: Math.max(0, efectivo - 2 * limiteSemanal), desde: a.primera, hasta: b.ultima, suelta: false });
+      bisemanas.push({
+        clave: `${a.clave} + ${b.clave}`,
+        efectivo,
+        exceso: Math.max(0, efectivo - 2 * limiteSemanal),
+        desde: a.primera,
+        hasta: b.ultima,
+        suelta: false,
+      });
     } else {
-      bisemanas.push({ clave: `${a.clave} (semana suelta)`, efectivo: a.efectivo, exceso: Math.max(0, a.efectivo - limiteSemanal), desde: a.primera, hasta: a.ultima, suelta: true });
+      bisemanas.push({
+        clave: `${a.clave} (semana suelta)`,
+        efectivo: a.efectivo,
+        exceso: Math.max(0, a.efectivo - limiteSemanal),
+        desde: a.primera,
+        hasta: a.ultima,
+        suelta: true,
+      });
     }
   }
 
@@ -243,7 +265,11 @@ export function analiza(diasLaborales: ReadonlyArray<Partial<DiaLaboral>> | null
     magnitudes: {
       tiempoTrabajoReal: { minutos: efectivoTotal, composicion: 'conducción y otros trabajos', uso: USO_TRABAJO_REAL },
       // Every minute of driving, other work and availability once, whatever the base.
-      tiempoTotalDisposicion: { minutos: baseTotal + disponibilidad, composicion: 'conducción, otros trabajos y disponibilidad', uso: USO_DISPOSICION },
+      tiempoTotalDisposicion: {
+        minutos: baseTotal + disponibilidad,
+        composicion: 'conducción, otros trabajos y disponibilidad',
+        uso: USO_DISPOSICION,
+      },
       tiempoPresencia: { minutos: disponibilidad, composicion: 'disponibilidad', uso: USO_PRESENCIA },
     },
     resumen: {
@@ -304,7 +330,8 @@ function aNumero(v: unknown): number {
 export function liquida(minutosExtra: unknown, p?: ParametrosLiquidacion | null): Liquidacion {
   const retribucion = aNumero(p?.retribucionAnual);
   const jornada = aNumero(p?.jornadaAnualHoras);
-  if (!Number.isFinite(retribucion) || !Number.isFinite(jornada) || jornada <= 0) return { calculable: false, motivo: MOTIVO_NO_CALCULABLE };
+  if (!Number.isFinite(retribucion) || !Number.isFinite(jornada) || jornada <= 0)
+    return { calculable: false, motivo: MOTIVO_NO_CALCULABLE };
   const r = aNumero(p?.recargo);
   const recargo = Number.isFinite(r) ? r : 0;
   const m = aNumero(minutosExtra);

@@ -92,11 +92,14 @@ function naturaleza(dias: number): string {
   return 'breve (compatible con descanso semanal; verificar con la jornada contigua)';
 }
 
-
-export function calculaHuecos(solicitado: PeriodoSolicitado | null | undefined, dias: ReadonlyArray<{ fecha?: unknown } | null | undefined> | null | undefined): CoberturaPeriodo {
+export function calculaHuecos(
+  solicitado: PeriodoSolicitado | null | undefined,
+  dias: ReadonlyArray<{ fecha?: unknown } | null | undefined> | null | undefined,
+): CoberturaPeriodo {
   const desde = aUtc(solicitado?.desde);
   const hasta = aUtc(solicitado?.hasta);
-  if (!desde || !hasta || desde.getTime() > hasta.getTime()) throw new RangeError('calculaHuecos(): rango de fechas inválido');
+  if (!desde || !hasta || desde.getTime() > hasta.getTime())
+    throw new RangeError('calculaHuecos(): rango de fechas inválido');
 
   const cubiertas = new Set<string>();
   for (const d of Array.isArray(dias) ? dias : []) {
@@ -201,7 +204,9 @@ export function verificaAlcanceFichero(fuente: Fuente | null | undefined): Verif
   return { fichero, fechaDescarga, alcanceTeoricoDesde, primerDia, ultimoDia, avisos };
 }
 
-export function detectaSustitucionTarjeta(fuentes: ReadonlyArray<Fuente | null | undefined> | null | undefined): SustitucionTarjeta[] {
+export function detectaSustitucionTarjeta(
+  fuentes: ReadonlyArray<Fuente | null | undefined> | null | undefined,
+): SustitucionTarjeta[] {
   const porTarjeta = new Map<string, Set<string>>();
   for (const f of Array.isArray(fuentes) ? fuentes : []) {
     const t = f?.tarjeta;
@@ -243,7 +248,12 @@ export function analizaCobertura(entrada: EntradaCobertura | null | undefined): 
   ];
   const pct = cobertura.porcentajeCobertura;
   // Any notice, an informative one too, keeps the judgement from plain sufficiency.
-  const suficiencia: Suficiencia = pct >= UMBRAL_SUFICIENTE && avisos.length === 0 ? 'suficiente' : pct >= UMBRAL_RESERVAS ? 'suficiente con reservas' : 'insuficiente';
+  const suficiencia: Suficiencia =
+    pct >= UMBRAL_SUFICIENTE && avisos.length === 0
+      ? 'suficiente'
+      : pct >= UMBRAL_RESERVAS
+        ? 'suficiente con reservas'
+        : 'insuficiente';
   const porcentaje = pct.toFixed(2).replace('.', ',');
   const cabeza = `La documentación examinada cubre ${cobertura.diasCubiertos} de los ${cobertura.solicitado.dias} días del periodo solicitado (${porcentaje} %)`;
   const n = cobertura.huecos.length;

@@ -14,7 +14,8 @@ function dias(days: CardDesc['days']) {
 function run(first: string, start: string, runs: Run[]) {
   return analiza(dias(fromTimeline(first, start, runs)));
 }
-const only = (r: ReturnType<typeof analiza>, ...reglas: string[]) => r.incumplimientos.filter((f) => reglas.includes(f.regla));
+const only = (r: ReturnType<typeof analiza>, ...reglas: string[]) =>
+  r.incumplimientos.filter((f) => reglas.includes(f.regla));
 /** A day with the given driving total and no activity changes of note. */
 const totalDay = (drivingMin: number) => ({ changes: '00:00 R', totals: { drivingMin } });
 
@@ -25,7 +26,14 @@ test('no days: no findings and an empty summary', () => {
   assert.equal(r.limitesAplicados, LIMITES);
   assert.ok(Object.isFrozen(LIMITES));
   assert.deepEqual(r.incumplimientos, []);
-  assert.deepEqual(r.resumen, { total: 0, porGravedad: {}, porRegla: {}, semanasAnalizadas: 0, conduccionTotal: 0, huecosSinEvaluar: 0 });
+  assert.deepEqual(r.resumen, {
+    total: 0,
+    porGravedad: {},
+    porRegla: {},
+    semanasAnalizadas: 0,
+    conduccionTotal: 0,
+    huecosSinEvaluar: 0,
+  });
   assert.deepEqual(analiza(null).incumplimientos, []);
 });
 
@@ -38,7 +46,11 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
   ];
   for (const [driving, expected] of cases) {
     const r = run('2025-01-06', '06:00', [['C', driving]]);
-    assert.deepEqual(only(r, 'C1', 'C2').map((f) => [f.regla, f.exceso]), expected, `driving ${driving}`);
+    assert.deepEqual(
+      only(r, 'C1', 'C2').map((f) => [f.regla, f.exceso]),
+      expected,
+      `driving ${driving}`,
+    );
   }
   const [c1] = only(run('2025-01-06', '06:00', [['C', 601]]), 'C1');
   assert.deepEqual(c1, {
@@ -46,7 +58,8 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
     norma: 'Reglamento (CE) 561/2006, arts. 4.k y 6.1',
     titulo: 'Conducción diaria superior a 10 h',
     fecha: '2025-01-06',
-    detalle: 'Conducción de 10:01 en la jornada iniciada el 2025-01-06: 0:01 por encima del máximo de 10 h. El límite absoluto es de 10 h.',
+    detalle:
+      'Conducción de 10:01 en la jornada iniciada el 2025-01-06: 0:01 por encima del máximo de 10 h. El límite absoluto es de 10 h.',
     exceso: 1,
     // One minute over the absolute 10 h is leve (10 h < … < 11 h, Dir. 2006/22/EC Annex III).
     gravedad: 'leve',
@@ -54,8 +67,12 @@ test('daily driving per journey: 540 and 600 are allowed, 601 gives C1', () => {
   });
 });
 
-test('C1 and C2 are graded against the day\'s maximum: 10 h while the week has an extension, else 9 h', () => {
-  const journeys = (...driving: number[]) => driving.flatMap((d): Run[] => [['C', d], ['R', 900]]);
+test("C1 and C2 are graded against the day's maximum: 10 h while the week has an extension, else 9 h", () => {
+  const journeys = (...driving: number[]) =>
+    driving.flatMap((d): Run[] => [
+      ['C', d],
+      ['R', 900],
+    ]);
   // [driving of each journey of one week] → [rule, limit, gravity] of each finding
   const cases: Array<[string, number[], Array<[string, number, string]>]> = [
     ['11 h 40 on the first long day: 1 h 40 over 10 h', [700], [['C1', 600, 'grave']]],
@@ -67,7 +84,11 @@ test('C1 and C2 are graded against the day\'s maximum: 10 h while the week has a
   ];
   for (const [name, driving, expected] of cases) {
     const r = run('2025-01-06', '06:00', journeys(...driving));
-    assert.deepEqual(only(r, 'C1', 'C2').map((f) => [f.regla, f.limite, f.gravedad]), expected, name);
+    assert.deepEqual(
+      only(r, 'C1', 'C2').map((f) => [f.regla, f.limite, f.gravedad]),
+      expected,
+      name,
+    );
   }
 });
 
@@ -76,16 +97,29 @@ test('a journey across midnight counts whole and its C1 names both dates', () =>
   const r = run('2025-01-06', '20:00', [['C', 650]]);
   assert.deepEqual(
     only(r, 'C1').map((f) => [f.fecha, f.detalle]),
-    [['2025-01-06', 'Conducción de 10:50 en la jornada iniciada el 2025-01-06 y terminada el 2025-01-07: 0:50 por encima del máximo de 10 h. El límite absoluto es de 10 h.']],
+    [
+      [
+        '2025-01-06',
+        'Conducción de 10:50 en la jornada iniciada el 2025-01-06 y terminada el 2025-01-07: 0:50 por encima del máximo de 10 h. El límite absoluto es de 10 h.',
+      ],
+    ],
   );
 });
 
 test('the third extension of a week is C2; a C1 journey counts among the extensions', () => {
-  const journeys = (...driving: number[]) => driving.flatMap((d): Run[] => [['C', d], ['R', 900]]);
+  const journeys = (...driving: number[]) =>
+    driving.flatMap((d): Run[] => [
+      ['C', d],
+      ['R', 900],
+    ]);
   const r = run('2025-01-06', '06:00', journeys(541, 541, 541, 600, 560));
   assert.deepEqual(
     only(r, 'C1', 'C2').map((f) => [f.regla, f.fecha, f.exceso]),
-    [['C2', '2025-01-08', 1], ['C2', '2025-01-09', 60], ['C2', '2025-01-10', 20]],
+    [
+      ['C2', '2025-01-08', 1],
+      ['C2', '2025-01-09', 60],
+      ['C2', '2025-01-10', 20],
+    ],
   );
   assert.equal(
     only(r, 'C2')[0]!.detalle,
@@ -95,22 +129,41 @@ test('the third extension of a week is C2; a C1 journey counts among the extensi
   assert.equal(only(r, 'C2')[0]!.gravedad, 'leve');
 
   const withC1 = run('2025-01-06', '06:00', journeys(601, 541, 541));
-  assert.deepEqual(only(withC1, 'C1', 'C2').map((f) => [f.regla, f.exceso]), [['C1', 1], ['C2', 1]]);
+  assert.deepEqual(
+    only(withC1, 'C1', 'C2').map((f) => [f.regla, f.exceso]),
+    [
+      ['C1', 1],
+      ['C2', 1],
+    ],
+  );
   assert.match(only(withC1, 'C2')[0]!.detalle, /es la 3\.ª jornada/);
 });
 
 test('extensions are counted per ISO week of the journey start, across the year end', () => {
-  const journeys = Array.from({ length: 4 }, (): Run[] => [['C', 560], ['R', 880]]).flat();
+  const journeys = Array.from({ length: 4 }, (): Run[] => [
+    ['C', 560],
+    ['R', 880],
+  ]).flat();
   // Journeys from Friday 1 January 2021 (week 2020-W53) to Monday 4 January (2021-W01).
   const r = run('2021-01-01', '06:00', journeys);
-  assert.deepEqual(only(r, 'C2').map((f) => [f.fecha, f.detalle.match(/semana (\S+)/)![1]]), [['2021-01-03', '2020-W53']]);
+  assert.deepEqual(
+    only(r, 'C2').map((f) => [f.fecha, f.detalle.match(/semana (\S+)/)![1]]),
+    [['2021-01-03', '2020-W53']],
+  );
 });
 
 test('weekly driving: 3360 is allowed, 3361 gives C3 dated by the Monday even outside the days', () => {
-  for (const [last, expected] of [[560, []], [561, [1]]] as const) {
+  for (const [last, expected] of [
+    [560, []],
+    [561, [1]],
+  ] as const) {
     // Tuesday to Sunday: the Monday is not among the days.
     const r = analiza(dias(daysFrom('2025-01-07', [560, 560, 560, 560, 560, last].map(totalDay))));
-    assert.deepEqual(only(r, 'C3').map((f) => f.exceso), expected, `last ${last}`);
+    assert.deepEqual(
+      only(r, 'C3').map((f) => f.exceso),
+      expected,
+      `last ${last}`,
+    );
   }
   const r = analiza(dias(daysFrom('2025-01-07', [560, 560, 560, 560, 560, 561].map(totalDay))));
   assert.deepEqual(only(r, 'C3')[0], {
@@ -133,7 +186,10 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
     return analiza(dias(out));
   };
   assert.deepEqual(only(weeks(2700, 2700), 'C7'), []);
-  assert.deepEqual(only(weeks(2700, 2701), 'C7').map((f) => f.exceso), [1]);
+  assert.deepEqual(
+    only(weeks(2700, 2701), 'C7').map((f) => f.exceso),
+    [1],
+  );
   const r = weeks(3000, 3000, 3000);
   assert.deepEqual(
     only(r, 'C7').map((f) => [f.semana, f.fecha, f.exceso, f.detalle]),
@@ -147,7 +203,10 @@ test('two-week driving: every adjacent pair over 5400 gives C7, pairs overlappin
   assert.deepEqual(only(r, 'C3'), []);
   assert.equal(r.resumen.semanasAnalizadas, 3);
   assert.equal(only(r, 'C7')[0]!.norma, 'Reglamento (CE) 561/2006, art. 6.3');
-  assert.deepEqual([weeks(2700, 3300), weeks(3375, 3375), weeks(3300, 3350)].map((x) => only(x, 'C7')[0]!.gravedad), ['grave', 'muy grave', 'grave']); // 100 h ≤ … grave
+  assert.deepEqual(
+    [weeks(2700, 3300), weeks(3375, 3375), weeks(3300, 3350)].map((x) => only(x, 'C7')[0]!.gravedad),
+    ['grave', 'muy grave', 'grave'],
+  ); // 100 h ≤ … grave
 });
 
 test('continuous driving: breaks of 45, or 15 then 30, end the count; other activities do not', () => {
@@ -171,7 +230,11 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
   ];
   for (const [name, runs, expected] of cases) {
     const r = run('2025-01-06', '06:00', runs);
-    assert.deepEqual(only(r, 'C4').map((f) => [f.exceso, f.detalle.match(/de (\d+:\d\d)/)![1]]), expected, name);
+    assert.deepEqual(
+      only(r, 'C4').map((f) => [f.exceso, f.detalle.match(/de (\d+:\d\d)/)![1]]),
+      expected,
+      name,
+    );
   }
   const [c4] = only(run('2025-01-06', '23:00', [['C', 271]]), 'C4');
   assert.deepEqual(c4, {
@@ -179,7 +242,8 @@ test('continuous driving: breaks of 45, or 15 then 30, end the count; other acti
     norma: 'Reglamento (CE) 561/2006, art. 7',
     titulo: 'Conducción ininterrumpida superior a 4 h 30 sin pausa',
     fecha: '2025-01-06', // the block's start, not where the limit is passed
-    detalle: 'Conducción acumulada de 4:31 sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden): 0:01 por encima de las 4 h 30.',
+    detalle:
+      'Conducción acumulada de 4:31 sin haber disfrutado la pausa de 45 minutos exigida (fraccionable en 15 + 30 minutos, en ese orden): 0:01 por encima de las 4 h 30.',
     exceso: 1,
     gravedad: 'leve',
   });
@@ -200,7 +264,14 @@ test('findings of one date keep the order driving, continuous driving, rests; th
   const days = {
     // Monday: 10:50 of driving in one stretch, then only 8 h of rest within 24 hours: the D1
     // judges that rest as the period's daily rest, so it closes the driving day all the same.
-    ...fromTimeline('2025-01-06', '00:30', [['C', 650], ['R', 480], ['C', 300], ['T', 300], ['R', 900], ['C', 60]]),
+    ...fromTimeline('2025-01-06', '00:30', [
+      ['C', 650],
+      ['R', 480],
+      ['C', 300],
+      ['T', 300],
+      ['R', 900],
+      ['C', 60],
+    ]),
     '2025-01-09': totalDay(3000),
   };
   const r = analiza(dias(days));

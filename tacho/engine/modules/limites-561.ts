@@ -60,7 +60,12 @@ const NORMA_C7 = 'Reglamento (CE) 561/2006, art. 6.3';
 const NORMA_C4 = 'Reglamento (CE) 561/2006, art. 7';
 
 /** Driving inside [desde, hasta): the segments are in time order and do not overlap. */
-function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hasta: number, primero: number): { minutos: number; siguiente: number } {
+function conduccionEntre(
+  tramos: readonly TimelineSegment[],
+  desde: number,
+  hasta: number,
+  primero: number,
+): { minutos: number; siguiente: number } {
   // The first segment that may still reach the interval; later journeys start from it.
   let i = primero;
   while (i < tramos.length && tramos[i]!.fin <= desde) i++;
@@ -82,7 +87,10 @@ function conduccionEntre(tramos: readonly TimelineSegment[], desde: number, hast
  * 140.37.1 makes a shorter one the muy grave case), so no C1 spans a rest already judged
  * by a D1; only a shorter stop keeps the driving day open, and those journeys are joined.
  */
-export function jornadasDeConduccion(jornadas: readonly Jornada[] | null | undefined, descansos: readonly RestRecord[] | null | undefined): Jornada[] {
+export function jornadasDeConduccion(
+  jornadas: readonly Jornada[] | null | undefined,
+  descansos: readonly RestRecord[] | null | undefined,
+): Jornada[] {
   const out: Jornada[] = [];
   const cortes = new Map<number, RestRecord>();
   for (const d of lista(descansos)) if (d) cortes.set(d.inicioAbs, d);
@@ -206,7 +214,10 @@ export function analizaConduccion(
  * A block runs until a valid break (or the end of the data) however long it gets: one
  * finding per block, with all of its driving.
  */
-export function analizaConduccionIninterrumpida(tramos: readonly TimelineSegment[] | null | undefined, base: number | null): Incumplimiento[] {
+export function analizaConduccionIninterrumpida(
+  tramos: readonly TimelineSegment[] | null | undefined,
+  base: number | null,
+): Incumplimiento[] {
   const hallazgos: Incumplimiento[] = [];
   if (base === null || base === undefined) return hallazgos;
   let inicioBloque: number | null = null;
@@ -253,13 +264,21 @@ function cuenta(hallazgos: readonly Incumplimiento[], clave: 'gravedad' | 'regla
   return out;
 }
 
-export function analiza(dias: readonly NormalizedDay[] | null | undefined, opts?: OpcionesDescanso | null): SeguridadVialResult {
+export function analiza(
+  dias: readonly NormalizedDay[] | null | undefined,
+  opts?: OpcionesDescanso | null,
+): SeguridadVialResult {
   const entrada = Array.isArray(dias) ? dias : [];
   const linea = construyeLineaTiempo(entrada);
   // A caller that has just run the rest analysis over the same days and options may hand it in.
   const dada = opts?.descansos as RestAnalysis | undefined;
   const descansos = dada && dada.esquema === 'dictaro-descanso-diario-v3' ? dada : analizaDescansos(entrada, opts);
-  const { hallazgos, semanas } = analizaConduccion(entrada, jornadasDeConduccion(descansos.jornadas, descansos.descansos), linea.tramos, linea.base);
+  const { hallazgos, semanas } = analizaConduccion(
+    entrada,
+    jornadasDeConduccion(descansos.jornadas, descansos.descansos),
+    linea.tramos,
+    linea.base,
+  );
   const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
 
   // Stable by date: within a date, driving, then continuous driving, then rests.

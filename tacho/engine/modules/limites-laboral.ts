@@ -17,7 +17,12 @@
  */
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
-import { construyeLineaTiempo, desfaseMadridMin as desfaseEnInstante, hm, MIN_DIA as MINUTOS_DEL_DIA } from './linea-tiempo.ts';
+import {
+  construyeLineaTiempo,
+  desfaseMadridMin as desfaseEnInstante,
+  hm,
+  MIN_DIA as MINUTOS_DEL_DIA,
+} from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
 import { analiza as analizaDescansos } from './descanso-diario.ts';
 import type { Jornada } from './descanso-diario.ts';
@@ -221,7 +226,9 @@ function enFranja(lo: number, hi: number, de: number, a: number): number {
 function nocturnosConDesfase(desde: number, hasta: number, desfase: number, w: VentanaNocturna): number {
   const lo = desde + desfase;
   const hi = hasta + desfase;
-  return w.desde > w.hasta ? enFranja(lo, hi, w.desde, MIN_DIA) + enFranja(lo, hi, 0, w.hasta) : enFranja(lo, hi, w.desde, w.hasta);
+  return w.desde > w.hasta
+    ? enFranja(lo, hi, w.desde, MIN_DIA) + enFranja(lo, hi, 0, w.hasta)
+    : enFranja(lo, hi, w.desde, w.hasta);
 }
 
 /**
@@ -262,7 +269,12 @@ function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefi
       i,
     }))
     .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-  const tramos = cambios.map((c, i) => ({ inicio: c.minuto, fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA, actividad: c.actividad, equipo: c.equipo }));
+  const tramos = cambios.map((c, i) => ({
+    inicio: c.minuto,
+    fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA,
+    actividad: c.actividad,
+    equipo: c.equipo,
+  }));
   ordenados.set(actividades, { largo: actividades.length, tramos });
   return tramos;
 }
@@ -287,12 +299,16 @@ export function minutosNocturnos(
 }
 
 /** Continuous availability stretches of one day and the part of each beyond the threshold. */
-export function reclasificaEsperas(actividades: readonly NormalizedActivity[] | null | undefined, umbralPresencia: number = LIMITES.ESPERA_PRESENCIA): Esperas {
+export function reclasificaEsperas(
+  actividades: readonly NormalizedActivity[] | null | undefined,
+  umbralPresencia: number = LIMITES.ESPERA_PRESENCIA,
+): Esperas {
   const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const tramos: TramoEspera[] = [];
   let abierto: { inicio: number; fin: number } | null = null;
   const cierra = () => {
-    if (abierto && abierto.fin > abierto.inicio) tramos.push({ inicio: abierto.inicio, fin: abierto.fin, duracion: abierto.fin - abierto.inicio });
+    if (abierto && abierto.fin > abierto.inicio)
+      tramos.push({ inicio: abierto.inicio, fin: abierto.fin, duracion: abierto.fin - abierto.inicio });
     abierto = null;
   };
   // In multi-manning the crew member not driving, beside the driver or in the bunk, is
@@ -325,11 +341,21 @@ export function reclasificaEsperas(actividades: readonly NormalizedActivity[] | 
   return { tramos, presencia, efectivoPorExceso, afectados, requiereAcreditacion: afectados.length > 0 };
 }
 
-function hallazgo(regla: string, norma: string, titulo: string, detalle: string, exceso: number, gravedad: Incumplimiento['gravedad']): Incumplimiento {
+function hallazgo(
+  regla: string,
+  norma: string,
+  titulo: string,
+  detalle: string,
+  exceso: number,
+  gravedad: Incumplimiento['gravedad'],
+): Incumplimiento {
   return { regla, norma, titulo, detalle, exceso, gravedad };
 }
 
-export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opciones?: OpcionesLaboral | null): DiaLaboral {
+export function analizaDia(
+  dia: Partial<DiaDeSemana> | null | undefined,
+  opciones?: OpcionesLaboral | null,
+): DiaLaboral {
   const o = opciones ?? {};
   const d = dia ?? {};
   const minutos: MinutosDia = {
@@ -340,7 +366,10 @@ export function analizaDia(dia: Partial<DiaDeSemana> | null | undefined, opcione
   };
   const fecha = typeof d.fecha === 'string' ? d.fecha : null;
   const ventana = ventanaDe(o.ventanaNocturna);
-  const esperas = reclasificaEsperas(d.actividades, esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA);
+  const esperas = reclasificaEsperas(
+    d.actividades,
+    esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+  );
   const nocturno = minutosNocturnos(d.actividades, ventana, fecha);
   const base = minutos.conduccion + minutos.trabajo;
   const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
@@ -368,7 +397,11 @@ const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 type Clase = 'efectivo' | 'espera' | 'equipo' | 'pausa' | 'otra';
 
 /** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
-function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Array<{ inicio: number; fin: number; clase: Clase }> {
+function piezas(
+  tramos: readonly TimelineSegment[],
+  desde: number,
+  hasta: number,
+): Array<{ inicio: number; fin: number; clase: Clase }> {
   const out: Array<{ inicio: number; fin: number; clase: Clase }> = [];
   const pon = (inicio: number, fin: number, clase: Clase) => {
     if (fin <= inicio) return;
@@ -497,11 +530,24 @@ function limitesDeJornada(
   const seguido = mayorSinPausa > SEIS_HORAS ? mayorSinPausa - SEIS_HORAS : 0;
   if (deficit > 0 || seguido > 0) {
     const partes: string[] = [];
-    if (deficit > 0) partes.push(`con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min y consta ${pausas} min`);
-    if (seguido > 0) partes.push(`hay ${formatoHm(mayorSinPausa)} de trabajo efectivo seguido sin pausa de al menos 15 min, más de 6 h`);
+    if (deficit > 0)
+      partes.push(
+        `con ${formatoHm(ajustado)} de trabajo efectivo la pausa mínima es de ${pausa} min y consta ${pausas} min`,
+      );
+    if (seguido > 0)
+      partes.push(
+        `hay ${formatoHm(mayorSinPausa)} de trabajo efectivo seguido sin pausa de al menos 15 min, más de 6 h`,
+      );
     const texto = partes.join('; ');
     out.push(
-      hallazgo('L3', NORMA_L3, 'Pausa insuficiente', `${texto.charAt(0).toUpperCase()}${texto.slice(1)} (art. 10 bis.4 RD 1561/1995).`, Math.max(deficit, seguido), 'leve'),
+      hallazgo(
+        'L3',
+        NORMA_L3,
+        'Pausa insuficiente',
+        `${texto.charAt(0).toUpperCase()}${texto.slice(1)} (art. 10 bis.4 RD 1561/1995).`,
+        Math.max(deficit, seguido),
+        'leve',
+      ),
     );
   }
   return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
@@ -537,7 +583,11 @@ export function analizaJornadas(
 /** Days of a "YYYY-MM" month, and the months wholly inside the days' first and last date. */
 function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias: DiaLaboral[] }> {
   // Weeks are filled out with days without record: those are not on the card.
-  const fechas = dias.filter((d) => !d.sinRegistro).map((d) => d.fecha).filter((f): f is string => typeof f === 'string' && FECHA.test(f)).sort();
+  const fechas = dias
+    .filter((d) => !d.sinRegistro)
+    .map((d) => d.fecha)
+    .filter((f): f is string => typeof f === 'string' && FECHA.test(f))
+    .sort();
   if (!fechas.length) return [];
   const primero = fechas[0]!;
   const ultimo = fechas[fechas.length - 1]!;
@@ -591,7 +641,10 @@ function mediaDeReferencia(
   const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
   if (!fechas.length) return { periodos, aviso: AVISO_SIN_REFERENCIA };
   const primero = cobertura?.primerDia && cobertura.primerDia < fechas[0]! ? cobertura.primerDia : fechas[0]!;
-  const ultimo = cobertura?.ultimoDia && cobertura.ultimoDia > fechas[fechas.length - 1]! ? cobertura.ultimoDia : fechas[fechas.length - 1]!;
+  const ultimo =
+    cobertura?.ultimoDia && cobertura.ultimoDia > fechas[fechas.length - 1]!
+      ? cobertura.ultimoDia
+      : fechas[fechas.length - 1]!;
   const inicio = periodo?.inicio ?? fechas[0]!;
   const fin = periodo?.fin ?? fechas[fechas.length - 1]!;
   const porMes = new Map<string, DiaLaboral[]>();
@@ -612,9 +665,10 @@ function mediaDeReferencia(
     const meses = Array.from({ length: MESES_REFERENCIA }, (_, k) => mesMas(primerMes, k));
     const sinRegistro = meses.find((m) => !porMes.has(m));
     if (desde < primero || hasta > ultimo || sinRegistro) {
-      ultimoFallo = sinRegistro && desde >= primero && hasta <= ultimo
-        ? `No evaluable: la tarjeta no tiene ningún registro en el mes ${sinRegistro} del periodo de referencia de cuatro meses del ${desde} al ${hasta}.`
-        : `No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del ${desde} al ${hasta} (sus registros van del ${primero} al ${ultimo}).`;
+      ultimoFallo =
+        sinRegistro && desde >= primero && hasta <= ultimo
+          ? `No evaluable: la tarjeta no tiene ningún registro en el mes ${sinRegistro} del periodo de referencia de cuatro meses del ${desde} al ${hasta}.`
+          : `No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del ${desde} al ${hasta} (sus registros van del ${primero} al ${ultimo}).`;
       continue;
     }
     const lista = meses.flatMap((m) => porMes.get(m)!);
@@ -638,7 +692,7 @@ function mediaDeReferencia(
   return {
     periodos,
     aviso: algunMes
-      ? ultimoFallo ?? AVISO_SIN_REFERENCIA
+      ? (ultimoFallo ?? AVISO_SIN_REFERENCIA)
       : `No evaluable: el periodo elegido (del ${inicio} al ${fin}) no incluye el final de ningún mes natural, y cada periodo de referencia de cuatro meses termina con uno.`,
   };
 }
@@ -681,15 +735,27 @@ export function analizaMediaSemanal(
     if (i >= n) suma -= num(lista[i - n]!.trabajoEfectivo);
     const enVentana = Math.min(i + 1, n);
     const media = suma / enVentana;
-    medias.push({ clave: s.clave, semanasEnVentana: enVentana, ventanaCompleta: enVentana === n, media, excedeMedia: media > LIMITES.MEDIA_SEMANAL });
+    medias.push({
+      clave: s.clave,
+      semanasEnVentana: enVentana,
+      ventanaCompleta: enVentana === n,
+      media,
+      excedeMedia: media > LIMITES.MEDIA_SEMANAL,
+    });
   });
   return medias;
 }
 
-export function analiza(dias: readonly NormalizedDay[] | null | undefined, opciones?: OpcionesLaboral | null): LaboralResult {
+export function analiza(
+  dias: readonly NormalizedDay[] | null | undefined,
+  opciones?: OpcionesLaboral | null,
+): LaboralResult {
   const o = opciones ?? {};
   const ventana = ventanaDe(o.ventanaNocturna);
-  const referencia = esNumero(o.semanasReferencia) && o.semanasReferencia >= 1 ? Math.floor(o.semanasReferencia) : SEMANAS_PERIODO_REFERENCIA;
+  const referencia =
+    esNumero(o.semanasReferencia) && o.semanasReferencia >= 1
+      ? Math.floor(o.semanasReferencia)
+      : SEMANAS_PERIODO_REFERENCIA;
 
   const semanas: SemanaLaboral[] = agrupaEnSemanas(Array.isArray(dias) ? dias : []).map((g) => {
     const diasLaborales = g.dias.map((d) => analizaDia(d, o));
@@ -734,7 +800,9 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
   const fechas = todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => d.fecha!);
   const desde = fechas.length ? desplazaFecha(fechas[0]!, -1) : '';
   const hasta = fechas.length ? desplazaFecha(fechas[fechas.length - 1]!, 1) : '';
-  const cercanas = jornadas.filter((j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta));
+  const cercanas = jornadas.filter(
+    (j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta),
+  );
   for (const h of analizaJornadas(diasJornadas, cercanas, o)) {
     const { fecha, ...sinFecha } = h;
     porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
@@ -770,7 +838,11 @@ export function analiza(dias: readonly NormalizedDay[] | null | undefined, opcio
     dias: todos,
     semanas,
     medias,
-    mediaReferencia: { evaluable: referencia48.periodos.length > 0, aviso: referencia48.aviso, periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p) },
+    mediaReferencia: {
+      evaluable: referencia48.periodos.length > 0,
+      aviso: referencia48.aviso,
+      periodos: referencia48.periodos.map(({ hallazgo: _h, ...p }) => p),
+    },
     presenciaMensual: presencia.map(({ hallazgo: _h, ...m }) => m),
     incumplimientos,
     resumen: {

@@ -12,7 +12,12 @@ test('timeline joins across midnight, carries over gaps and leaves gaps as such'
   // A night rest from 22:00 to 06:00 is one segment.
   let t = linea({ '2025-01-06': '06:00 C 22:00 R', '2025-01-07': '00:00 R 06:00 C 08:00 R' });
   assert.equal(t.base, Date.UTC(2025, 0, 6));
-  assert.deepEqual(t.tramos, [seg(360, 1320, 'conduccion'), seg(1320, 1800, 'descanso'), seg(1800, 1920, 'conduccion'), seg(1920, 2880, 'descanso')]);
+  assert.deepEqual(t.tramos, [
+    seg(360, 1320, 'conduccion'),
+    seg(1320, 1800, 'descanso'),
+    seg(1800, 1920, 'conduccion'),
+    seg(1920, 2880, 'descanso'),
+  ]);
   assert.deepEqual(t.huecos, []);
 
   // A missing day, then a day whose first change is at 05:00: the minutes before carry the
@@ -71,6 +76,14 @@ test('Madrid offset switches at 01:00 UTC on the last Sundays of March and Octob
 });
 
 test('durations are H:MM with rounding halves up and negatives as 0:00', () => {
-  const cases: Array<[number, string]> = [[0, '0:00'], [5, '0:05'], [59.5, '1:00'], [271, '4:31'], [2700, '45:00'], [-3, '0:00'], [Number.NaN, '0:00']];
+  const cases: Array<[number, string]> = [
+    [0, '0:00'],
+    [5, '0:05'],
+    [59.5, '1:00'],
+    [271, '4:31'],
+    [2700, '45:00'],
+    [-3, '0:00'],
+    [Number.NaN, '0:00'],
+  ];
   for (const [min, text] of cases) assert.equal(hm(min), text, String(min));
 });

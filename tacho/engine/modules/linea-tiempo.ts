@@ -64,7 +64,10 @@ function minutoDe(value: unknown): number {
 
 // The analyses of one call read the same list of days: its timeline is built once. A list
 // changed since (another length or other first or last day) is built again.
-const hechas = new WeakMap<readonly NormalizedDay[], { largo: number; primero: unknown; ultimo: unknown; linea: Timeline }>();
+const hechas = new WeakMap<
+  readonly NormalizedDay[],
+  { largo: number; primero: unknown; ultimo: unknown; linea: Timeline }
+>();
 
 /**
  * The timeline of a list of days. The result is shared by every caller with the same list:
@@ -73,7 +76,8 @@ const hechas = new WeakMap<readonly NormalizedDay[], { largo: number; primero: u
 export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | undefined): Timeline {
   if (!Array.isArray(dias)) return construye(dias);
   const previa = hechas.get(dias);
-  if (previa && previa.largo === dias.length && previa.primero === dias[0] && previa.ultimo === dias[dias.length - 1]) return previa.linea;
+  if (previa && previa.largo === dias.length && previa.primero === dias[0] && previa.ultimo === dias[dias.length - 1])
+    return previa.linea;
   const linea = construye(dias);
   hechas.set(dias, { largo: dias.length, primero: dias[0], ultimo: dias[dias.length - 1], linea });
   return linea;
@@ -103,7 +107,8 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
   const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
     if (fin <= inicio) return;
     const ultimo = tramos[tramos.length - 1];
-    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo) ultimo.fin = fin;
+    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
+      ultimo.fin = fin;
     else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
   };
 
@@ -137,7 +142,8 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
       const ultimo = tramos[tramos.length - 1];
       if (finDesconocido) desconocido(inicioDia, inicioDia + primero);
       else if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
-      else if (ultimo) tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
+      else if (ultimo)
+        tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
     }
     cambios.forEach((c, i) => {
       const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;

@@ -167,7 +167,9 @@ function esRegistro(v: unknown): v is Registro {
 function esFechaViva(v: unknown): v is Date {
   // Most values are texts and numbers: only an object can be a Date (of any realm; this
   // realm's first, the slow test being for the others).
-  return typeof v === 'object' && v !== null && (v instanceof Date || Object.prototype.toString.call(v) === '[object Date]');
+  return (
+    typeof v === 'object' && v !== null && (v instanceof Date || Object.prototype.toString.call(v) === '[object Date]')
+  );
 }
 
 /**
@@ -339,7 +341,8 @@ function dia(r: Registro, i: number): NormalizedDay {
   let actividades = registros(r.events, `days[${i}].events`).map(actividad);
   // A card lists a day's changes in time order; sort only a list that is not.
   let enOrden = true;
-  for (let k = 1; k < actividades.length && enOrden; k++) enOrden = (actividades[k - 1]!.minuto ?? 0) <= (actividades[k]!.minuto ?? 0);
+  for (let k = 1; k < actividades.length && enOrden; k++)
+    enOrden = (actividades[k - 1]!.minuto ?? 0) <= (actividades[k]!.minuto ?? 0);
   if (!enOrden) {
     actividades = actividades
       .map((a, orden) => ({ a, orden }))
@@ -401,7 +404,7 @@ function evento(r: Registro): NormalizedEvent {
 
 function condicion(r: Registro): NormalizedCondition {
   const codigo = entero(r.type);
-  return { instante: aInstanteIso(r.time), tipo: codigo === null ? null : CONDICION[codigo] ?? null, codigo };
+  return { instante: aInstanteIso(r.time), tipo: codigo === null ? null : (CONDICION[codigo] ?? null), codigo };
 }
 
 function bloque(r: Registro): NormalizedBlock {
@@ -454,7 +457,13 @@ export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): Normaliz
     condiciones: registros(crudo.specificConditions, 'specificConditions')
       .map(condicion)
       .map((c, orden) => ({ c, orden }))
-      .sort((x, y) => (x.c.instante ?? '') < (y.c.instante ?? '') ? -1 : (x.c.instante ?? '') > (y.c.instante ?? '') ? 1 : x.orden - y.orden)
+      .sort((x, y) =>
+        (x.c.instante ?? '') < (y.c.instante ?? '')
+          ? -1
+          : (x.c.instante ?? '') > (y.c.instante ?? '')
+            ? 1
+            : x.orden - y.orden,
+      )
       .map((x) => x.c),
     diagnostico: { bloques: registros(crudo.blocks, 'blocks').map(bloque) },
   };

@@ -46,9 +46,22 @@ test('weeks are filled with days without record and totals skip them', () => {
     ],
   );
   const [a, b] = semanas;
-  assert.deepEqual(a!.dias.map((d) => d.sinRegistro), [true, true, false, false, true, true, true]);
-  assert.deepEqual(b!.dias.map((d) => d.sinRegistro), [true, true, true, true, false, true, true]);
-  assert.deepEqual(Object.keys(a!.dias[0]!), ['fecha', 'sinRegistro', 'contadorPresencia', 'distanciaKm', 'minutos', 'actividades']);
+  assert.deepEqual(
+    a!.dias.map((d) => d.sinRegistro),
+    [true, true, false, false, true, true, true],
+  );
+  assert.deepEqual(
+    b!.dias.map((d) => d.sinRegistro),
+    [true, true, true, true, false, true, true],
+  );
+  assert.deepEqual(Object.keys(a!.dias[0]!), [
+    'fecha',
+    'sinRegistro',
+    'contadorPresencia',
+    'distanciaKm',
+    'minutos',
+    'actividades',
+  ]);
   assert.equal(Object.keys(a!.dias[2]!).at(-1), 'sinRegistro');
   assert.deepEqual(totalizaDias(a!.dias), {
     conduccion: 360,

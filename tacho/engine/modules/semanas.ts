@@ -107,9 +107,18 @@ export function agrupaEnSemanas(dias: readonly NormalizedDay[] | null | undefine
       const fecha = aIso(lunes + i * MS_DIA)!;
       const dia = porFecha.get(fecha);
       // A day that was itself filled in keeps saying so when grouped again.
-      semana.push(dia ? { ...dia, sinRegistro: (dia as Partial<DiaDeSemana>).sinRegistro === true } : diaSinRegistro(fecha));
+      semana.push(
+        dia ? { ...dia, sinRegistro: (dia as Partial<DiaDeSemana>).sinRegistro === true } : diaSinRegistro(fecha),
+      );
     }
-    semanas.push({ clave: clave(n), anio: n.anio, semana: n.semana, inicio, fin: aIso(lunes + 6 * MS_DIA)!, dias: semana });
+    semanas.push({
+      clave: clave(n),
+      anio: n.anio,
+      semana: n.semana,
+      inicio,
+      fin: aIso(lunes + 6 * MS_DIA)!,
+      dias: semana,
+    });
   }
   return semanas;
 }

@@ -6,7 +6,15 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { construyeFachada, creaRegistro, HUELLA_ORIGEN, MIEMBROS_FACHADA, MODULOS, modulo, type EntradaModulo } from './tabla.ts';
+import {
+  construyeFachada,
+  creaRegistro,
+  HUELLA_ORIGEN,
+  MIEMBROS_FACHADA,
+  MODULOS,
+  modulo,
+  type EntradaModulo,
+} from './tabla.ts';
 
 const DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -41,13 +49,23 @@ test('the facade holds the fingerprint and one member per module, in the fixed o
   assert.deepEqual(Object.keys(construyeFachada(todos)), ['huellaOrigen', ...MIEMBROS_FACHADA]);
 
   // A module failing while built stops the whole engine.
-  const rota: EntradaModulo = { id: 'huecos', miembro: 'huecos', usa: [], construye() { throw new Error('roto'); } };
+  const rota: EntradaModulo = {
+    id: 'huecos',
+    miembro: 'huecos',
+    usa: [],
+    construye() {
+      throw new Error('roto');
+    },
+  };
   assert.throws(() => construyeFachada([...MODULOS.filter((e) => e.id !== 'huecos'), rota]), /roto/);
   assert.equal(HUELLA_ORIGEN, f.huellaOrigen);
 });
 
 // The detector variant and the catalogue copy live with the page's own detector and catalogue.
-const FUERA: Readonly<Record<string, string>> = { infracciones: '../detector/infracciones.ts', legal: '../legal/legal.ts' };
+const FUERA: Readonly<Record<string, string>> = {
+  infracciones: '../detector/infracciones.ts',
+  legal: '../legal/legal.ts',
+};
 
 test('each module imports exactly the modules its table entry names', () => {
   for (const entrada of MODULOS) {
@@ -60,12 +78,14 @@ test('each module imports exactly the modules its table entry names', () => {
     const file = path.join(DIR, `${entrada.id}.ts`);
     assert.ok(existsSync(file), `${entrada.id}.ts`);
     const src = readFileSync(file, 'utf8');
-    const usados = [...src.matchAll(/^import\s+(?!type\b)[^;]*?from\s+'\.\/([\w-]+)\.ts'/gms)].map((m) => m[1]!).filter((id) => id !== 'tipos');
+    const usados = [...src.matchAll(/^import\s+(?!type\b)[^;]*?from\s+'\.\/([\w-]+)\.ts'/gms)]
+      .map((m) => m[1]!)
+      .filter((id) => id !== 'tipos');
     assert.deepEqual(usados.sort(), [...entrada.usa].sort(), entrada.id);
   }
 });
 
-test('loaded as a page script, the engine publishes its global and leaves the page\'s own alone', async () => {
+test("loaded as a page script, the engine publishes its global and leaves the page's own alone", async () => {
   const out = await build({
     entryPoints: [path.join(DIR, '..', 'pericial.ts')],
     bundle: true,
@@ -76,7 +96,9 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
     write: false,
     logLevel: 'silent',
     // As the site's build wraps it (the manifest names the export the global holds).
-    footer: { js: `RoziTachoPericial = RoziTachoPericial.${MODULES.find((m) => m.global === 'RoziTachoPericial')!.exportValue};` },
+    footer: {
+      js: `RoziTachoPericial = RoziTachoPericial.${MODULES.find((m) => m.global === 'RoziTachoPericial')!.exportValue};`,
+    },
   });
   const detector = { detectInfringements() {} };
   const legal = { findById() {} };
@@ -85,8 +107,21 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
   vm.runInContext(out.outputFiles[0]!.text, page);
   const g = page.RoziTachoPericial as Record<string, any>;
   assert.equal(g.huellaOrigen, '7f6391d1533642bc');
-  assert.deepEqual(Object.keys(g), ['huellaOrigen', 'normaliza', 'descansoDiario', 'limites561', 'limitesLaboral', 'horasExtra',
-    'lineaTiempo', 'agregados', 'huecos', 'semanas', 'infracciones', 'legal', 'fusion']);
+  assert.deepEqual(Object.keys(g), [
+    'huellaOrigen',
+    'normaliza',
+    'descansoDiario',
+    'limites561',
+    'limitesLaboral',
+    'horasExtra',
+    'lineaTiempo',
+    'agregados',
+    'huecos',
+    'semanas',
+    'infracciones',
+    'legal',
+    'fusion',
+  ]);
   const n = g.normaliza.normaliza({ days: [{ dateIso: '2025-01-06', events: [{ minutes: 0, activity: 0 }] }] });
   assert.equal(n.cobertura.primerDia, '2025-01-06');
   assert.equal(g.descansoDiario.analiza(n.dias).esquema, 'dictaro-descanso-diario-v3');
@@ -95,7 +130,10 @@ test('loaded as a page script, the engine publishes its global and leaves the pa
   assert.equal(laboral.esquema, 'dictaro-analisis-laboral-v1');
   assert.equal(g.horasExtra.analiza(laboral.dias).esquema, 'dictaro-horas-extra-v1');
   assert.equal(g.agregados.agrega(n.dias).esquema, 'dictaro-agregados-v1');
-  assert.equal(g.huecos.analizaCobertura({ solicitado: { desde: '2025-01-06', hasta: '2025-01-06' }, dias: n.dias }).suficiencia, 'suficiente');
+  assert.equal(
+    g.huecos.analizaCobertura({ solicitado: { desde: '2025-01-06', hasta: '2025-01-06' }, dias: n.dias }).suficiencia,
+    'suficiente',
+  );
   assert.equal(page.RoziTachoInfringements, detector);
   assert.equal(page.RoziTachoLegal, legal);
   assert.deepEqual(Object.keys(page).sort(), ['RoziTachoInfringements', 'RoziTachoLegal', 'RoziTachoPericial']);

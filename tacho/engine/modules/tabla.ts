@@ -49,7 +49,8 @@ export function modulo<M extends string, X extends object>(
     usa: Object.freeze([...usa]),
     construye(destino: Record<string, unknown>, requiere: Requiere) {
       for (const dep of usa) requiere(dep);
-      for (const clave of Object.keys(exportaciones)) destino[clave] = (exportaciones as Record<string, unknown>)[clave];
+      for (const clave of Object.keys(exportaciones))
+        destino[clave] = (exportaciones as Record<string, unknown>)[clave];
     },
   });
 }
@@ -135,7 +136,10 @@ export function creaRegistro(tabla: readonly EntradaModulo[] = MODULOS, alConstr
  * Builds every module of the table in the order of the facade's members and returns the
  * facade record. Any failure while building propagates: the engine then does not load.
  */
-export function construyeFachada(tabla: readonly EntradaModulo[] = MODULOS, alConstruir?: (id: string) => void): Fachada {
+export function construyeFachada(
+  tabla: readonly EntradaModulo[] = MODULOS,
+  alConstruir?: (id: string) => void,
+): Fachada {
   const { requiere } = creaRegistro(tabla, alConstruir);
   const fachada: Record<string, unknown> = { huellaOrigen: HUELLA_ORIGEN };
   for (const miembro of MIEMBROS_FACHADA) {

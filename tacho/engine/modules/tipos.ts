@@ -29,6 +29,9 @@ export interface Incumplimiento {
 }
 
 /** The engine's word for a LOTT tier. */
-export function gravedadDe(tier: 'leve' | 'grave' | 'muy_grave' | null | undefined, siNo: GravedadPericial = 'grave'): GravedadPericial {
-  return tier === 'muy_grave' ? 'muy grave' : tier ?? siNo;
+export function gravedadDe(
+  tier: 'leve' | 'grave' | 'muy_grave' | null | undefined,
+  siNo: GravedadPericial = 'grave',
+): GravedadPericial {
+  return tier === 'muy_grave' ? 'muy grave' : (tier ?? siNo);
 }

@@ -5,7 +5,10 @@ import { runInTimeZones } from '../../../test-support/tz-harness.ts';
 test('engine output is the same for the live card and its copy under every host time zone', () => {
   const runs = runInTimeZones('motor', ['Europe/Madrid', 'UTC', 'America/New_York']);
   // The children really ran in different zones.
-  assert.deepEqual(runs.map((r) => r.desfaseHost), [-60, 0, 300]);
+  assert.deepEqual(
+    runs.map((r) => r.desfaseHost),
+    [-60, 0, 300],
+  );
   for (const r of runs) assert.equal(r.vivo, r.copia, r.tz);
   assert.equal(runs[1]!.vivo, runs[0]!.vivo);
   assert.equal(runs[2]!.vivo, runs[0]!.vivo);

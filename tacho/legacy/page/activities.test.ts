@@ -18,7 +18,14 @@ test('a stretch typed across midnight is split into its two days; the distance s
     [{ date: '2026-05-12', start: '22:00', end: '1:00' }, ['2026-05-12 22:00-1:00']],
   ];
   for (const [input, parts] of cases) {
-    assert.deepEqual(splitAtMidnight(input).map((p) => `${p.date} ${p.start}-${p.end}`), parts, JSON.stringify(input));
+    assert.deepEqual(
+      splitAtMidnight(input).map((p) => `${p.date} ${p.start}-${p.end}`),
+      parts,
+      JSON.stringify(input),
+    );
   }
-  assert.deepEqual([nextDay('2025-02-28'), nextDay('2024-02-28'), nextDay('2026-13-01'), nextDay('')], ['2025-03-01', '2024-02-29', '', '']);
+  assert.deepEqual(
+    [nextDay('2025-02-28'), nextDay('2024-02-28'), nextDay('2026-13-01'), nextDay('')],
+    ['2025-03-01', '2024-02-29', '', ''],
+  );
 });

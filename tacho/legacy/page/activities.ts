@@ -64,10 +64,13 @@ export function addManualActivity(): void {
   renderActivities();
   hooks.updateReportStatusChips();
   el<HTMLFormElement>('roziTachoActivityForm')?.reset();
-  status(parts.length > 1 || parts[0]!.end !== activity.end
-    ? `Tramo añadido, dividido a medianoche: ${dateText(activity.date)} ${activity.start}-24:00`
-      + (parts.length > 1 ? ` y ${dateText(parts[1]!.date)} 00:00-${activity.end}` : '') + '.  Datos cargados.'
-    : 'Tramo añadido.  Datos cargados.');
+  status(
+    parts.length > 1 || parts[0]!.end !== activity.end
+      ? `Tramo añadido, dividido a medianoche: ${dateText(activity.date)} ${activity.start}-24:00` +
+          (parts.length > 1 ? ` y ${dateText(parts[1]!.date)} 00:00-${activity.end}` : '') +
+          '.  Datos cargados.'
+      : 'Tramo añadido.  Datos cargados.',
+  );
 }
 
 export function renderActivities(): void {
@@ -97,9 +100,11 @@ export function renderActivities(): void {
   }
   hooks.updateReportButtons(set.validation.ok);
   hooks.updateReportStatusChips();
-  status(set.validation.ok
-    ? `Datos cargados: ${set.activities.length} tramo(s).`
-    : `Datos inválidos: ${set.validation.errors.map(spanishText).join(' | ')}`);
+  status(
+    set.validation.ok
+      ? `Datos cargados: ${set.activities.length} tramo(s).`
+      : `Datos inválidos: ${set.validation.errors.map(spanishText).join(' | ')}`,
+  );
 }
 
 export function clearActivities(): void {

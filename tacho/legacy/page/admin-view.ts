@@ -16,7 +16,9 @@ export function showAdminView(doc: Document, admin: boolean): void {
 export function setupAdminView(doc: Document): void {
   const win = doc.defaultView as (Window & RoleGlobal) | null;
   showAdminView(doc, win?.QVAccountRole?.isAdminSync?.() === true);
-  doc.addEventListener('qvaccount:role-ready', (e) => showAdminView(doc, (e as CustomEvent<{ isAdmin?: boolean }>).detail?.isAdmin === true));
+  doc.addEventListener('qvaccount:role-ready', (e) =>
+    showAdminView(doc, (e as CustomEvent<{ isAdmin?: boolean }>).detail?.isAdmin === true),
+  );
   win?.QVAccountRole?.ready?.()
     .then((info) => showAdminView(doc, info?.isAdmin === true))
     .catch(() => showAdminView(doc, false));

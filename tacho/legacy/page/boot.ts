@@ -4,19 +4,41 @@
  */
 import { addManualActivity, clearActivities, renderActivities } from './activities.ts';
 import {
-  beginCardReadInline, failCardReadInline, finishCardReadInline, getPcscSummaryMessage, updateCardReadInline,
-  updateCommandCenter, updateDirezazActions, updateFunctionalFlowChips, updateReaderCardChips, updateReportStatusChips,
+  beginCardReadInline,
+  failCardReadInline,
+  finishCardReadInline,
+  getPcscSummaryMessage,
+  updateCardReadInline,
+  updateCommandCenter,
+  updateDirezazActions,
+  updateFunctionalFlowChips,
+  updateReaderCardChips,
+  updateReportStatusChips,
 } from './chips.ts';
-import { refreshReportsDeliverySummary, renderReportsDeliverySummary, restoreReportsEmail, updateReportsEmailStorage } from './email.ts';
+import {
+  refreshReportsDeliverySummary,
+  renderReportsDeliverySummary,
+  restoreReportsEmail,
+  updateReportsEmailStorage,
+} from './email.ts';
 import { detectEnvironment, detectPublicIp, setupEnvironmentDetection } from './environment.ts';
 import { clearHistory, renderHistory, showSelection, submitUploadForm } from './files.ts';
 import { sendContextToRozaRur, sendContextToVazeVari } from './handoff.ts';
 import {
-  applyDriverProfileToManualForm, clearSavedProfile, loadDriverProfileFromCard, loadProfile, renderDriverSummary,
-  restoreConvenioSelection, saveProfile,
+  applyDriverProfileToManualForm,
+  clearSavedProfile,
+  loadDriverProfileFromCard,
+  loadProfile,
+  renderDriverSummary,
+  restoreConvenioSelection,
+  saveProfile,
 } from './profile.ts';
 import {
-  generateFinalReport, generateReport, generateSelectedReports, resetGeneratedReports, updateReportButtons,
+  generateFinalReport,
+  generateReport,
+  generateSelectedReports,
+  resetGeneratedReports,
+  updateReportButtons,
   validateReportRange,
 } from './reports.ts';
 import { checkPcscHelper, bindPcscPage, fetchPcscJson, handleDownloadCardDataChoice } from './pcsc.ts';
@@ -26,38 +48,109 @@ import { REQUIRED_IDS, el, hooks, page, readList, KEYS, setChip, setText } from 
 
 const IDS = [
   ...REQUIRED_IDS,
-  'roziTachoProfileStatus', 'roziTachoSaveData', 'roziTachoLoadData', 'roziTachoLoadCardProfile', 'roziTachoApplyCardProfile',
-  'roziTachoClearData', 'roziTachoResetProfile', 'roziTachoDriverSummary',
-  'roziTachoFileName', 'roziTachoDropZone', 'roziTachoUploadStatus', 'roziTachoClearHistory',
-  'roziTachoActivityForm', 'roziTachoActivityList', 'roziTachoActivityStatus', 'roziTachoClearActivities',
-  'roziTachoActivityDate', 'roziTachoActivityStart', 'roziTachoActivityEnd', 'roziTachoActivityType',
-  'roziTachoActivityDescription', 'roziTachoActivityCountry', 'roziTachoActivityOrigin', 'roziTachoActivityDestination',
-  'roziTachoActivityVehicle', 'roziTachoActivityDistance',
-  'roziTachoModeMessage', 'roziTachoSystemChip', 'roziTachoPublicIpChip', 'roziTachoModeChip', 'roziTachoHelperChip',
-  'roziTachoReaderChip', 'roziTachoCardChip',
-  'roziTachoDownloadCardDataChoice', 'roziTachoUseLoadedDataChoice', 'roziTachoDataChoiceStatus', 'roziTachoRecheckHelper',
+  'roziTachoProfileStatus',
+  'roziTachoSaveData',
+  'roziTachoLoadData',
+  'roziTachoLoadCardProfile',
+  'roziTachoApplyCardProfile',
+  'roziTachoClearData',
+  'roziTachoResetProfile',
+  'roziTachoDriverSummary',
+  'roziTachoFileName',
+  'roziTachoDropZone',
+  'roziTachoUploadStatus',
+  'roziTachoClearHistory',
+  'roziTachoActivityForm',
+  'roziTachoActivityList',
+  'roziTachoActivityStatus',
+  'roziTachoClearActivities',
+  'roziTachoActivityDate',
+  'roziTachoActivityStart',
+  'roziTachoActivityEnd',
+  'roziTachoActivityType',
+  'roziTachoActivityDescription',
+  'roziTachoActivityCountry',
+  'roziTachoActivityOrigin',
+  'roziTachoActivityDestination',
+  'roziTachoActivityVehicle',
+  'roziTachoActivityDistance',
+  'roziTachoModeMessage',
+  'roziTachoSystemChip',
+  'roziTachoPublicIpChip',
+  'roziTachoModeChip',
+  'roziTachoHelperChip',
+  'roziTachoReaderChip',
+  'roziTachoCardChip',
+  'roziTachoDownloadCardDataChoice',
+  'roziTachoUseLoadedDataChoice',
+  'roziTachoDataChoiceStatus',
+  'roziTachoRecheckHelper',
   'roziTachoHelperInstallPanel',
-  'roziTachoReportsEmail', 'roziTachoReportsDeliveryStatus',
-  'roziTachoReportsForm', 'roziTachoReportStart', 'roziTachoReportEnd', 'roziTachoGenerateReport', 'roziTachoGenerateWorktime',
-  'roziTachoGenerateActivities', 'roziTachoGenerateFinalReport', 'roziTachoDownloadWorktime', 'roziTachoDownloadActivities',
-  'roziTachoDownloadFinalReport', 'roziTachoReportStatus',
-  'roziTachoDataStatusChip', 'roziTachoWorktimeStatusChip', 'roziTachoActivitiesStatusChip', 'roziTachoFinalStatusChip',
-  'roziTachoEmailStatusChip', 'roziTachoTgdStatusChip', 'roziTachoDriverDataChip', 'roziTachoFileDataChip',
-  'roziTachoReportsReadyChip', 'roziTachoCommandMode', 'roziTachoKpiFiles', 'roziTachoKpiFilesNote', 'roziTachoKpiActivities',
-  'roziTachoKpiActivitiesNote', 'roziTachoKpiReports', 'roziTachoKpiReportsNote', 'roziTachoKpiReadiness',
-  'roziTachoKpiReadinessNote', 'roziTachoReadinessBar', 'roziTachoFlowData', 'roziTachoFlowNormalize', 'roziTachoFlowWorktime',
+  'roziTachoReportsEmail',
+  'roziTachoReportsDeliveryStatus',
+  'roziTachoReportsForm',
+  'roziTachoReportStart',
+  'roziTachoReportEnd',
+  'roziTachoGenerateReport',
+  'roziTachoGenerateWorktime',
+  'roziTachoGenerateActivities',
+  'roziTachoGenerateFinalReport',
+  'roziTachoDownloadWorktime',
+  'roziTachoDownloadActivities',
+  'roziTachoDownloadFinalReport',
+  'roziTachoReportStatus',
+  'roziTachoDataStatusChip',
+  'roziTachoWorktimeStatusChip',
+  'roziTachoActivitiesStatusChip',
+  'roziTachoFinalStatusChip',
+  'roziTachoEmailStatusChip',
+  'roziTachoTgdStatusChip',
+  'roziTachoDriverDataChip',
+  'roziTachoFileDataChip',
+  'roziTachoReportsReadyChip',
+  'roziTachoCommandMode',
+  'roziTachoKpiFiles',
+  'roziTachoKpiFilesNote',
+  'roziTachoKpiActivities',
+  'roziTachoKpiActivitiesNote',
+  'roziTachoKpiReports',
+  'roziTachoKpiReportsNote',
+  'roziTachoKpiReadiness',
+  'roziTachoKpiReadinessNote',
+  'roziTachoReadinessBar',
+  'roziTachoFlowData',
+  'roziTachoFlowNormalize',
+  'roziTachoFlowWorktime',
   'roziTachoFlowActivities',
-  'roziTachoSolutionActions', 'roziTachoSendToLex', 'roziTachoSendToDocs', 'roziTachoSolutionStatus', 'roziTachoInlineProgress',
+  'roziTachoSolutionActions',
+  'roziTachoSendToLex',
+  'roziTachoSendToDocs',
+  'roziTachoSolutionStatus',
+  'roziTachoInlineProgress',
   'roziTachoInlineProgressText',
   ...PANEL_IDS,
 ];
 
 /** What the page offers the PC/SC program's client and its diagnostic panel, when a page carries them. */
 export const operations = {
-  loadDriverProfileFromCard, renderDriverSummary, renderActivities, refreshReportsDeliverySummary, setChip,
-  validateReportRange, updateReportButtons, resetGeneratedReports, updateReportStatusChips, updateFunctionalFlowChips,
-  updateCommandCenter, updateReaderCardChips, getPcscSummaryMessage, updateDirezazActions,
-  beginCardReadInline, updateCardReadInline, finishCardReadInline, failCardReadInline,
+  loadDriverProfileFromCard,
+  renderDriverSummary,
+  renderActivities,
+  refreshReportsDeliverySummary,
+  setChip,
+  validateReportRange,
+  updateReportButtons,
+  resetGeneratedReports,
+  updateReportStatusChips,
+  updateFunctionalFlowChips,
+  updateCommandCenter,
+  updateReaderCardChips,
+  getPcscSummaryMessage,
+  updateDirezazActions,
+  beginCardReadInline,
+  updateCardReadInline,
+  finishCardReadInline,
+  failCardReadInline,
 };
 
 function bindHooks(): void {
@@ -76,10 +169,11 @@ function bindHooks(): void {
 }
 
 const on = (id: string, type: string, fn: (e: Event) => void) => el(id)?.addEventListener(type, fn);
-const submit = (id: string, fn: () => unknown) => on(id, 'submit', (e) => {
-  e.preventDefault();
-  void fn();
-});
+const submit = (id: string, fn: () => unknown) =>
+  on(id, 'submit', (e) => {
+    e.preventDefault();
+    void fn();
+  });
 const click = (id: string, fn: () => unknown) => on(id, 'click', () => void fn());
 const report = (err: unknown) => console.error('[RoziTacho]', err);
 
@@ -96,9 +190,12 @@ function wireDataChoice(): void {
   });
   click('roziTachoUseLoadedDataChoice', () => {
     validateReportRange();
-    setText('roziTachoDataChoiceStatus', page.activities.length
-      ? 'Usando datos locales ya cargados.'
-      : 'No hay datos suficientes todavía.  Registra un archivo o carga datos locales.');
+    setText(
+      'roziTachoDataChoiceStatus',
+      page.activities.length
+        ? 'Usando datos locales ya cargados.'
+        : 'No hay datos suficientes todavía.  Registra un archivo o carga datos locales.',
+    );
   });
 }
 

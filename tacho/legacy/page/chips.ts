@@ -3,19 +3,46 @@
  * chips, the hand-off block and the inline card-read progress. No state of their own:
  * each update recomputes from the page's data.
  */
-import { currentEmailState, el, hasDriverData, isCardFile, page, readHistory, setChip, setText, type PcscSummary } from './state.ts';
+import {
+  currentEmailState,
+  el,
+  hasDriverData,
+  isCardFile,
+  page,
+  readHistory,
+  setChip,
+  setText,
+  type PcscSummary,
+} from './state.ts';
 
 export function updateReportStatusChips(): void {
   const hasData = page.activities.length > 0;
-  setChip('roziTachoDataStatusChip', `Datos locales: ${hasData ? 'disponible' : 'no disponible'}`, hasData ? 'ready' : 'pending');
-  setChip('roziTachoWorktimeStatusChip', `Tiempo de trabajo: ${page.worktimeReport ? 'generado' : 'pendiente'}`,
-    page.worktimeReport ? 'ready' : 'pending');
-  setChip('roziTachoActivitiesStatusChip', `Actividades: ${page.activitiesReport ? 'generado' : 'pendiente'}`,
-    page.activitiesReport ? 'ready' : 'pending');
-  setChip('roziTachoFinalStatusChip', `Informe final: ${page.urls.final ? 'generado' : 'pendiente'}`,
-    page.urls.final ? 'ready' : 'pending');
+  setChip(
+    'roziTachoDataStatusChip',
+    `Datos locales: ${hasData ? 'disponible' : 'no disponible'}`,
+    hasData ? 'ready' : 'pending',
+  );
+  setChip(
+    'roziTachoWorktimeStatusChip',
+    `Tiempo de trabajo: ${page.worktimeReport ? 'generado' : 'pendiente'}`,
+    page.worktimeReport ? 'ready' : 'pending',
+  );
+  setChip(
+    'roziTachoActivitiesStatusChip',
+    `Actividades: ${page.activitiesReport ? 'generado' : 'pendiente'}`,
+    page.activitiesReport ? 'ready' : 'pending',
+  );
+  setChip(
+    'roziTachoFinalStatusChip',
+    `Informe final: ${page.urls.final ? 'generado' : 'pendiente'}`,
+    page.urls.final ? 'ready' : 'pending',
+  );
   const email = currentEmailState().status;
-  setChip('roziTachoEmailStatusChip', `Email: ${email}`, email === 'válido' ? 'ready' : email === 'inválido' ? 'error' : 'pending');
+  setChip(
+    'roziTachoEmailStatusChip',
+    `Email: ${email}`,
+    email === 'válido' ? 'ready' : email === 'inválido' ? 'error' : 'pending',
+  );
   const cards = readHistory().filter(isCardFile);
   if (cards.some((r) => r.activitiesCount > 0)) setChip('roziTachoTgdStatusChip', 'TGD: datos extraídos', 'ready');
   else if (cards.length) setChip('roziTachoTgdStatusChip', 'TGD: parser no disponible', 'pending');
@@ -25,7 +52,11 @@ export function updateReportStatusChips(): void {
 
 export function updateFunctionalFlowChips(): void {
   const driver = hasDriverData();
-  setChip('roziTachoDriverDataChip', `Datos conductor: ${driver ? 'cargados' : 'pendientes'}`, driver ? 'ready' : 'pending');
+  setChip(
+    'roziTachoDriverDataChip',
+    `Datos conductor: ${driver ? 'cargados' : 'pendientes'}`,
+    driver ? 'ready' : 'pending',
+  );
   const cards = readHistory().filter(isCardFile);
   if (page.activities.length) setChip('roziTachoFileDataChip', 'Datos TGD: actividades disponibles', 'ready');
   else if (cards.length) setChip('roziTachoFileDataChip', 'Datos TGD: archivo cargado', 'pending');
@@ -51,31 +82,68 @@ export function commandCentre(): CommandCentre {
   const activities = page.activities.length;
   const generated = [page.worktimeReport, page.activitiesReport, page.urls.final].filter((x) => !!x).length;
   const steps: CommandCentre['steps'] = [
-    hasDriverData() || files > 0, activities > 0 || productive > 0, !!page.worktimeReport, !!page.activitiesReport,
+    hasDriverData() || files > 0,
+    activities > 0 || productive > 0,
+    !!page.worktimeReport,
+    !!page.activitiesReport,
   ];
-  return { files, productive, activities, generated, steps, readiness: Math.round((steps.filter((s) => s).length / 4) * 100) };
+  return {
+    files,
+    productive,
+    activities,
+    generated,
+    steps,
+    readiness: Math.round((steps.filter((s) => s).length / 4) * 100),
+  };
 }
 
 export function updateCommandCenter(): void {
   const c = commandCentre();
   const [hasData, normalized] = c.steps;
   const done = c.steps.filter((s) => s).length;
-  setText('roziTachoCommandMode', c.readiness === 100 ? 'Listo para informe final'
-    : normalized ? 'Datos normalizados' : hasData ? 'Datos cargados' : 'Esperando datos');
+  setText(
+    'roziTachoCommandMode',
+    c.readiness === 100
+      ? 'Listo para informe final'
+      : normalized
+        ? 'Datos normalizados'
+        : hasData
+          ? 'Datos cargados'
+          : 'Esperando datos',
+  );
   setText('roziTachoKpiFiles', String(c.files));
-  setText('roziTachoKpiFilesNote', c.productive > 0 ? `${c.productive} con actividades extraídas`
-    : c.files > 0 ? 'Archivo registrado, pendiente de actividades' : 'Sin archivos cargados');
+  setText(
+    'roziTachoKpiFilesNote',
+    c.productive > 0
+      ? `${c.productive} con actividades extraídas`
+      : c.files > 0
+        ? 'Archivo registrado, pendiente de actividades'
+        : 'Sin archivos cargados',
+  );
   setText('roziTachoKpiActivities', String(c.activities));
-  setText('roziTachoKpiActivitiesNote', c.activities > 0 ? 'Tramos listos para informes'
-    : c.productive > 0 ? 'Actividades detectadas en archivo' : 'Sin tramos normalizados');
+  setText(
+    'roziTachoKpiActivitiesNote',
+    c.activities > 0
+      ? 'Tramos listos para informes'
+      : c.productive > 0
+        ? 'Actividades detectadas en archivo'
+        : 'Sin tramos normalizados',
+  );
   setText('roziTachoKpiReports', `${c.generated}/3`);
-  setText('roziTachoKpiReportsNote', c.generated > 0 ? 'Informes generados en esta sesión' : 'tiempo de trabajo, actividades y final');
+  setText(
+    'roziTachoKpiReportsNote',
+    c.generated > 0 ? 'Informes generados en esta sesión' : 'tiempo de trabajo, actividades y final',
+  );
   setText('roziTachoKpiReadiness', `${c.readiness}%`);
-  setText('roziTachoKpiReadinessNote', c.readiness === 100 ? 'Flujo operativo completo' : `${done} de 4 pasos completados`);
+  setText(
+    'roziTachoKpiReadinessNote',
+    c.readiness === 100 ? 'Flujo operativo completo' : `${done} de 4 pasos completados`,
+  );
   // The bar's width comes from the style sheet by this value (no inline styles on the page).
   el('roziTachoReadinessBar')?.setAttribute('data-readiness', String(c.readiness));
   ['roziTachoFlowData', 'roziTachoFlowNormalize', 'roziTachoFlowWorktime', 'roziTachoFlowActivities'].forEach((id, i) =>
-    el(id)?.setAttribute('data-status', c.steps[i] ? 'ready' : 'pending'));
+    el(id)?.setAttribute('data-status', c.steps[i] ? 'ready' : 'pending'),
+  );
   updateDirezazActions();
 }
 
@@ -94,12 +162,16 @@ export function updateReaderCardChips(reply: PcscReply | null | undefined): void
   const readers = Array.isArray(r.readers) ? r.readers : [];
   const hasReader = readers.length > 0 || !!r.reader;
   const status = String(r.finalStatus ?? '');
-  const hasCard = readers.some((x) => x?.cardPresent || x?.atr) || !!r.atr
-    || status === 'CARD_CONNECTED' || status === 'CARD_TYPE_DETECTED';
+  const hasCard =
+    readers.some((x) => x?.cardPresent || x?.atr) ||
+    !!r.atr ||
+    status === 'CARD_CONNECTED' ||
+    status === 'CARD_TYPE_DETECTED';
   if (Array.isArray(r.readers) || r.reader || REMEMBERED.includes(status)) {
     page.lastPcscSummary = { finalStatus: status, hasReader, hasCard, readers } as PcscSummary;
   }
-  const reader = (on: boolean) => setChip('roziTachoReaderChip', on ? 'Detectado' : 'No detectado', on ? 'ready' : 'pending');
+  const reader = (on: boolean) =>
+    setChip('roziTachoReaderChip', on ? 'Detectado' : 'No detectado', on ? 'ready' : 'pending');
   if (CARD_OK.includes(status)) {
     setChip('roziTachoReaderChip', 'Detectado', 'ready');
     setChip('roziTachoCardChip', 'Detectada', 'ready');
@@ -132,12 +204,18 @@ export function updateDirezazActions(): void {
     const b = el<HTMLButtonElement>(id);
     if (b) b.disabled = !ready;
   }
-  setText('roziTachoSolutionStatus', ready ? 'Informes listos para preparar consulta o escrito.'
-    : 'Genera primero el informe de tiempo de trabajo y el informe de actividades.');
+  setText(
+    'roziTachoSolutionStatus',
+    ready
+      ? 'Informes listos para preparar consulta o escrito.'
+      : 'Genera primero el informe de tiempo de trabajo y el informe de actividades.',
+  );
 }
 
-const readButtons = () => ['roziTachoDownloadCardDataChoice', 'roziTachoLocalControlledRead']
-  .map((id) => el<HTMLButtonElement>(id)).filter((b): b is HTMLButtonElement => !!b);
+const readButtons = () =>
+  ['roziTachoDownloadCardDataChoice', 'roziTachoLocalControlledRead']
+    .map((id) => el<HTMLButtonElement>(id))
+    .filter((b): b is HTMLButtonElement => !!b);
 
 export function updateCardReadInline(message: string): void {
   if (!message) return;
@@ -161,5 +239,6 @@ function endCardReadInline(message: string): void {
   page.cardReadInProgress = false;
 }
 
-export const finishCardReadInline = (message = 'Datos de tarjeta cargados correctamente.') => endCardReadInline(message);
+export const finishCardReadInline = (message = 'Datos de tarjeta cargados correctamente.') =>
+  endCardReadInline(message);
 export const failCardReadInline = (message = 'No se pudo descargar la tarjeta.') => endCardReadInline(message);

@@ -1,5 +1,14 @@
 /** The reports e-mail address (kept on this device; nothing is ever sent) and the delivery summary. */
-import { KEYS, currentEmailState, el, getReportsEmailState, hooks, page, writeKey, type ReportsEmailState } from './state.ts';
+import {
+  KEYS,
+  currentEmailState,
+  el,
+  getReportsEmailState,
+  hooks,
+  page,
+  writeKey,
+  type ReportsEmailState,
+} from './state.ts';
 
 export { getReportsEmailState, maskEmail } from './state.ts';
 
@@ -17,7 +26,11 @@ export function deliverySummaryText(state: ReportsEmailState, reply: DeliverySum
     out.push('Los informes locales podrán enviarse a esta dirección cuando el sistema de envío esté habilitado.');
   } else if (state.status === 'inválido') out.push('Dirección de correo inválida.');
   else out.push('No hay dirección de correo configurada para informes.');
-  out.push(`Tiempo de trabajo: ${yes(d.worktimeReady)}.`, `Actividades: ${yes(d.activitiesReady)}.`, `TGD: ${yes(d.tgdReady)}.`);
+  out.push(
+    `Tiempo de trabajo: ${yes(d.worktimeReady)}.`,
+    `Actividades: ${yes(d.activitiesReady)}.`,
+    `TGD: ${yes(d.tgdReady)}.`,
+  );
   out.push('Estado envío: No habilitado todavía.');
   return out.join(' ');
 }
@@ -64,4 +77,3 @@ export async function refreshReportsDeliverySummary(): Promise<void> {
   }
   renderReportsDeliverySummary(reply);
 }
-

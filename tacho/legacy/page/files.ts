@@ -4,7 +4,17 @@
  * with its reason while the others of the same registration go on.
  */
 import {
-  HISTORY_LIMIT, KEYS, buildReportDriver, el, hooks, page, readHistory, reportCore, setText, storeActivities, writeKey,
+  HISTORY_LIMIT,
+  KEYS,
+  buildReportDriver,
+  el,
+  hooks,
+  page,
+  readHistory,
+  reportCore,
+  setText,
+  storeActivities,
+  writeKey,
   type TachoUploadRecord,
 } from './state.ts';
 
@@ -26,10 +36,16 @@ export function formatUploadValidationReason(reason: string): string {
 }
 
 const sanitize = (name: unknown) =>
-  page.parser ? page.parser.sanitizeTachoFileName(name) : String(name ?? '').trim().slice(0, 180);
+  page.parser
+    ? page.parser.sanitizeTachoFileName(name)
+    : String(name ?? '')
+        .trim()
+        .slice(0, 180);
 
 function validate(file: File) {
-  return page.parser ? page.parser.validateTachoFile(file) : { ok: false, reason: 'validador no disponible', type: 'UNKNOWN' };
+  return page.parser
+    ? page.parser.validateTachoFile(file)
+    : { ok: false, reason: 'validador no disponible', type: 'UNKNOWN' };
 }
 
 export function selectedFileLine(files: readonly File[]): string {
@@ -73,7 +89,9 @@ function normalizeUploadedActivities(parsed: unknown[]): unknown[] {
   }
 }
 
-async function registerOne(file: File): Promise<{ record: TachoUploadRecord; activities: unknown[] } | { rejected: string }> {
+async function registerOne(
+  file: File,
+): Promise<{ record: TachoUploadRecord; activities: unknown[] } | { rejected: string }> {
   const name = sanitize(file.name);
   const v = validate(file);
   if (!v.ok) return { rejected: `${name}: ${formatUploadValidationReason(v.reason)}` };
@@ -87,9 +105,10 @@ async function registerOne(file: File): Promise<{ record: TachoUploadRecord; act
   const parser = page.parser!;
   const registeredAt = new Date().toISOString();
   const fingerprint = await parser.createTachoFileFingerprint(file, bytes);
-  const parsed = typeof parser.parseTachoFileStub === 'function'
-    ? await parser.parseTachoFileStub(file, bytes)
-    : { status: 'PARSER_NOT_IMPLEMENTED', activities: [] };
+  const parsed =
+    typeof parser.parseTachoFileStub === 'function'
+      ? await parser.parseTachoFileStub(file, bytes)
+      : { status: 'PARSER_NOT_IMPLEMENTED', activities: [] };
   const activities = normalizeUploadedActivities(Array.isArray(parsed.activities) ? parsed.activities : []);
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
@@ -102,7 +121,14 @@ async function registerOne(file: File): Promise<{ record: TachoUploadRecord; act
     lastModified: typeof file.lastModified === 'number' ? file.lastModified : null,
     registeredAt,
     fingerprint,
-    metadata: { fileName: name, extension, sizeBytes: file.size, loadedAt: registeredAt, sha256: fingerprint, source: 'file-upload' },
+    metadata: {
+      fileName: name,
+      extension,
+      sizeBytes: file.size,
+      loadedAt: registeredAt,
+      sha256: fingerprint,
+      source: 'file-upload',
+    },
     parserStatus: parsed.status,
     activitiesCount: activities.length,
     parserProductive: activities.length > 0,
@@ -115,9 +141,11 @@ async function registerOne(file: File): Promise<{ record: TachoUploadRecord; act
 export function registrationText(r: Omit<RegistrationResult, 'text'>): string {
   const parts: string[] = [];
   if (r.accepted.length) {
-    parts.push(r.extracted.length
-      ? `Archivo TGD cargado correctamente.  Datos extraídos: ${r.extracted.length} tramo(s).`
-      : 'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  La generación de informes requiere datos de actividad normalizados.');
+    parts.push(
+      r.extracted.length
+        ? `Archivo TGD cargado correctamente.  Datos extraídos: ${r.extracted.length} tramo(s).`
+        : 'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  La generación de informes requiere datos de actividad normalizados.',
+    );
   }
   if (r.rejected.length) parts.push(`Rechazados: ${r.rejected.join(' | ')}`);
   return parts.join(' ');
@@ -143,7 +171,9 @@ async function registerNow(files: readonly File[]): Promise<RegistrationResult> 
         extracted.push(...out.activities);
       }
     } catch (err) {
-      rejected.push(`${sanitize(file.name)}: ${err instanceof Error && err.message ? err.message : 'No se pudo leer el archivo seleccionado.'}`);
+      rejected.push(
+        `${sanitize(file.name)}: ${err instanceof Error && err.message ? err.message : 'No se pudo leer el archivo seleccionado.'}`,
+      );
     }
   }
   if (accepted.length) {

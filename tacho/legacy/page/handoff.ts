@@ -22,12 +22,18 @@ export interface TachoLexContext {
 }
 
 export const RECOMMENDED_DOCS = Object.freeze([
-  { title: 'Solicitud de revisión de jornada y registro horario',
-    reason: 'Existen posibles excesos de jornada o discrepancias detectadas en datos de tacógrafo.' },
-  { title: 'Reclamación de horas extraordinarias',
-    reason: 'El informe de tiempo de trabajo detecta posible exceso sobre 8 horas de trabajo efectivo.' },
-  { title: 'Solicitud de copia o revisión de datos de tacógrafo',
-    reason: 'El conductor necesita documentación para contraste laboral.' },
+  {
+    title: 'Solicitud de revisión de jornada y registro horario',
+    reason: 'Existen posibles excesos de jornada o discrepancias detectadas en datos de tacógrafo.',
+  },
+  {
+    title: 'Reclamación de horas extraordinarias',
+    reason: 'El informe de tiempo de trabajo detecta posible exceso sobre 8 horas de trabajo efectivo.',
+  },
+  {
+    title: 'Solicitud de copia o revisión de datos de tacógrafo',
+    reason: 'El conductor necesita documentación para contraste laboral.',
+  },
 ]);
 
 const severity = (s: string): 'alta' | 'media' | 'informativa' =>
@@ -54,7 +60,10 @@ export function buildDirezazContext(now: Date = new Date()): TachoLexContext {
       rest: m(page.worktimeReport?.totals.rest),
     },
     incidents: final.incidents.slice(0, 25).map((i) => ({
-      type: String(i.type), date: String(i.date), description: spanishText(String(i.note || i.value)), severity: severity(i.severity),
+      type: String(i.type),
+      date: String(i.date),
+      description: spanishText(String(i.note || i.value)),
+      severity: severity(i.severity),
     })),
     recommendedLexTopic: 'Revisión laboral de jornada, tacógrafo y posibles excesos',
   };
@@ -84,7 +93,10 @@ function handOff(key: string, record: unknown, target: string): void {
 
 export function sendContextToRozaRur(): void {
   if (!page.worktimeReport || !page.activitiesReport) {
-    setText('roziTachoSolutionStatus', 'Genera primero el informe de tiempo de trabajo y el informe de actividades para preparar la consulta.');
+    setText(
+      'roziTachoSolutionStatus',
+      'Genera primero el informe de tiempo de trabajo y el informe de actividades para preparar la consulta.',
+    );
     return;
   }
   handOff(KEYS.lexContext, buildDirezazContext(), '/roza-rur.html');

@@ -38,7 +38,10 @@ test('without one of its four required elements the page changes and wires nothi
   }
   const { $, started } = open();
   assert.equal(started, true);
-  assert.equal($('roziTachoReportStatus').textContent, 'Selecciona fecha inicio y fecha fin para generar informes locales.');
+  assert.equal(
+    $('roziTachoReportStatus').textContent,
+    'Selecciona fecha inicio y fecha fin para generar informes locales.',
+  );
 });
 
 test('the card profile feeds the driver summary and fills only empty form fields', async () => {
@@ -48,14 +51,24 @@ test('the card profile feeds the driver summary and fills only empty form fields
     ok: true,
     displayProfile: {
       driver: {
-        fullName: f('LUCÍA GARCÍA'), birthDate: f('1980-04-02'), licenceNumber: f('X123'),
+        fullName: f('LUCÍA GARCÍA'),
+        birthDate: f('1980-04-02'),
+        licenceNumber: f('X123'),
         licenceIssuingCountry: f('Europe/Madrid'),
       },
-      card: { cardNumber: { value: '', fullValue: 'E0000012345670' }, validTo: f('2029-01-31'), previousDownloadAt: f('2024-03-05T07:09:00Z') },
+      card: {
+        cardNumber: { value: '', fullValue: 'E0000012345670' },
+        validTo: f('2029-01-31'),
+        previousDownloadAt: f('2024-03-05T07:09:00Z'),
+      },
     },
   });
-  const items = Object.fromEntries([...doc.querySelectorAll('.rozi-tacho-driver-summary-item')]
-    .map((i) => [i.querySelector('dt')!.textContent, i.querySelector('dd')!.textContent]));
+  const items = Object.fromEntries(
+    [...doc.querySelectorAll('.rozi-tacho-driver-summary-item')].map((i) => [
+      i.querySelector('dt')!.textContent,
+      i.querySelector('dd')!.textContent,
+    ]),
+  );
   assert.equal(Object.keys(items).length, 12);
   assert.equal(items['País'], 'No disponible');
   assert.equal(items['Tarjeta'], 'E0000012345670');
@@ -66,15 +79,19 @@ test('the card profile feeds the driver summary and fills only empty form fields
 
   (doc.querySelector('[name="birthDate"]') as HTMLInputElement).value = '1981-01-01';
   applyDriverProfileToManualForm();
-  assert.equal($('roziTachoProfileStatus').textContent,
-    'Aplicación local al formulario.  No se sube a internet.  Campos aplicados: Nombre y apellidos, Número de licencia, País.  No se han generado informes.');
+  assert.equal(
+    $('roziTachoProfileStatus').textContent,
+    'Aplicación local al formulario.  No se sube a internet.  Campos aplicados: Nombre y apellidos, Número de licencia, País.  No se han generado informes.',
+  );
   assert.equal((doc.querySelector('[name="birthDate"]') as HTMLInputElement).value, '1981-01-01');
   applyDriverProfileToManualForm();
-  assert.equal($('roziTachoProfileStatus').textContent,
-    'Aplicación local al formulario.  No se sube a internet.  No se han sobrescrito campos manuales existentes.');
+  assert.equal(
+    $('roziTachoProfileStatus').textContent,
+    'Aplicación local al formulario.  No se sube a internet.  No se han sobrescrito campos manuales existentes.',
+  );
   // Typing in the form leaves the summary on the card profile.
   (doc.querySelector('[name="driverName"]') as HTMLInputElement).value = 'Otra persona';
-  $('roziTachoProfileForm').dispatchEvent(new (doc.defaultView!.Event)('input', { bubbles: true }));
+  $('roziTachoProfileForm').dispatchEvent(new doc.defaultView!.Event('input', { bubbles: true }));
   assert.equal(doc.querySelector('.rozi-tacho-driver-summary-item dd')!.textContent, 'LUCÍA GARCÍA');
   page.cardProfile = null;
 });
@@ -94,21 +111,38 @@ test('report range: one calendar year at most, 29 February rolling to 1 March', 
 });
 
 test('reports e-mail: validity and masking', () => {
-  const states: Array<[string, string]> = [['', 'vacío'], ['ana@examplecom', 'inválido'], ['ana.example.com', 'inválido'],
-    [`${'a'.repeat(309)}@example.com`, 'inválido'], ['ana@example.com', 'válido']];
+  const states: Array<[string, string]> = [
+    ['', 'vacío'],
+    ['ana@examplecom', 'inválido'],
+    ['ana.example.com', 'inválido'],
+    [`${'a'.repeat(309)}@example.com`, 'inválido'],
+    ['ana@example.com', 'válido'],
+  ];
   for (const [v, s] of states) assert.equal(getReportsEmailState(v).status, s, v);
   assert.equal(`${'a'.repeat(308)}@example.com`.length, 320);
   assert.equal(getReportsEmailState(`${'a'.repeat(308)}@example.com`).status, 'válido');
-  const masks: Array<[string, string | null]> = [['ab@x.es', 'a*@x.es'], ['abc@x.es', 'ab***@x.es'], ['a@x.es', 'a*@x.es'],
-    ['a@b@c.es', 'a*@b'], ['@x.es', null], ['ab@', null]];
+  const masks: Array<[string, string | null]> = [
+    ['ab@x.es', 'a*@x.es'],
+    ['abc@x.es', 'ab***@x.es'],
+    ['a@x.es', 'a*@x.es'],
+    ['a@b@c.es', 'a*@b'],
+    ['@x.es', null],
+    ['ab@', null],
+  ];
   for (const [v, m] of masks) assert.equal(maskEmail(v), m, v);
 });
 
 test('reader and card chips follow the program reply; an empty reply keeps the remembered summary', () => {
   const { $ } = open();
   updateReaderCardChips({ finalStatus: 'NO_CARD_INSERTED', readers: [{ name: 'ACS' }] });
-  assert.deepEqual([$('roziTachoReaderChip').textContent, $('roziTachoReaderChip').getAttribute('data-status')], ['Detectado', 'ready']);
-  assert.deepEqual([$('roziTachoCardChip').textContent, $('roziTachoCardChip').getAttribute('data-status')], ['No detectada', 'error']);
+  assert.deepEqual(
+    [$('roziTachoReaderChip').textContent, $('roziTachoReaderChip').getAttribute('data-status')],
+    ['Detectado', 'ready'],
+  );
+  assert.deepEqual(
+    [$('roziTachoCardChip').textContent, $('roziTachoCardChip').getAttribute('data-status')],
+    ['No detectada', 'error'],
+  );
   assert.equal(getPcscSummaryMessage(), 'Lector detectado.  Inserta la tarjeta del conductor.');
   updateReaderCardChips({});
   assert.equal(page.lastPcscSummary?.finalStatus, 'NO_CARD_INSERTED');
@@ -119,7 +153,12 @@ test('reader and card chips follow the program reply; an empty reply keeps the r
 
 test('registration: the 51st file pushes the oldest out; a parse failure rejects only its own file', async () => {
   const { window, $ } = open();
-  const old = Array.from({ length: 50 }, (_, i) => ({ id: `old-${i}`, name: `old-${i}.tgd`, extension: 'tgd', activitiesCount: 0 }));
+  const old = Array.from({ length: 50 }, (_, i) => ({
+    id: `old-${i}`,
+    name: `old-${i}.tgd`,
+    extension: 'tgd',
+    activitiesCount: 0,
+  }));
   window.localStorage.setItem(KEYS.uploads, JSON.stringify(old));
   const file = (name: string, bytes: number[]) => new window.File([new Uint8Array(bytes)], name) as unknown as File;
   const result = await registerFiles([file('nuevo.tgd', [1, 2, 3])]);
@@ -132,15 +171,29 @@ test('registration: the 51st file pushes the oldest out; a parse failure rejects
 
   // The parser present without its binary reader: that file fails with the reason, the other one registers.
   const saved = page.parser;
-  page.parser = { ...saved!, parseTachoFileStub: (f: unknown, b: unknown) =>
-    (f as File).name === 'roto.tgd' ? Promise.reject(new Error('Lector binario de Rozi Tacho no disponible.')) : saved!.parseTachoFileStub(f as File, b as ArrayBuffer) };
+  page.parser = {
+    ...saved!,
+    parseTachoFileStub: (f: unknown, b: unknown) =>
+      (f as File).name === 'roto.tgd'
+        ? Promise.reject(new Error('Lector binario de Rozi Tacho no disponible.'))
+        : saved!.parseTachoFileStub(f as File, b as ArrayBuffer),
+  };
   const mixed = await registerFiles([file('roto.tgd', [1]), file('vacio.tgd', []), file('bueno.ddd', [4, 5])]);
   page.parser = saved;
-  assert.deepEqual(mixed.accepted.map((r) => r.name), ['bueno.ddd']);
-  assert.equal(mixed.text, 'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  '
-    + 'La generación de informes requiere datos de actividad normalizados. '
-    + 'Rechazados: roto.tgd: Lector binario de Rozi Tacho no disponible. | vacio.tgd: El archivo está vacío o no se puede leer.');
-  assert.equal($('roziTachoReportStatus').textContent, 'Selecciona fecha inicio y fecha fin para generar informes locales.');
+  assert.deepEqual(
+    mixed.accepted.map((r) => r.name),
+    ['bueno.ddd'],
+  );
+  assert.equal(
+    mixed.text,
+    'Archivo TGD cargado correctamente.  El parser productivo de tacógrafo todavía no puede extraer actividades reales de este archivo.  ' +
+      'La generación de informes requiere datos de actividad normalizados. ' +
+      'Rechazados: roto.tgd: Lector binario de Rozi Tacho no disponible. | vacio.tgd: El archivo está vacío o no se puede leer.',
+  );
+  assert.equal(
+    $('roziTachoReportStatus').textContent,
+    'Selecciona fecha inicio y fecha fin para generar informes locales.',
+  );
 });
 
 test('both report boxes unticked: submitting builds nothing', () => {
@@ -149,13 +202,14 @@ test('both report boxes unticked: submitting builds nothing', () => {
   page.activities = [{ date: '2026-05-11', start: '08:00', end: '09:00', type: 'work' }];
   (doc.getElementById('roziTachoReportStart') as HTMLInputElement).value = '2026-05-01';
   (doc.getElementById('roziTachoReportEnd') as HTMLInputElement).value = '2026-05-31';
-  for (const name of ['reportTypeWorktime', 'reportTypeActivities']) (doc.querySelector(`[name="${name}"]`) as HTMLInputElement).checked = false;
-  $('roziTachoReportsForm').dispatchEvent(new (doc.defaultView!.Event)('submit', { cancelable: true }));
+  for (const name of ['reportTypeWorktime', 'reportTypeActivities'])
+    (doc.querySelector(`[name="${name}"]`) as HTMLInputElement).checked = false;
+  $('roziTachoReportsForm').dispatchEvent(new doc.defaultView!.Event('submit', { cancelable: true }));
   assert.equal(page.worktimeReport, null);
   assert.equal(page.activitiesReport, null);
   assert.equal(($('roziTachoDownloadWorktime') as HTMLAnchorElement).hidden, true);
   (doc.querySelector('[name="reportTypeActivities"]') as HTMLInputElement).checked = true;
-  $('roziTachoReportsForm').dispatchEvent(new (doc.defaultView!.Event)('submit', { cancelable: true }));
+  $('roziTachoReportsForm').dispatchEvent(new doc.defaultView!.Event('submit', { cancelable: true }));
   assert.equal(page.worktimeReport, null);
   assert.ok(page.activitiesReport);
 });

@@ -4,9 +4,25 @@
  * controlled read of the card and the copy of the diagnostic. Keeps nothing between clicks.
  */
 import {
-  TEXTS, asRecord, buildPcscErrorDiagnostic, checkPcscHelper, controlledReadLines, fetchPcscJson, formatCardTypeLabel,
-  formatCardTypeMessage, getPcscUserErrorMessage, joinParts, pageOps, renderLines, renderPcscReaders, renderPcscStatus,
-  setHelperInstallPanelVisible, shown, updatePcscDiagnostic, type ControlledReadReply, type PcscReply,
+  TEXTS,
+  asRecord,
+  buildPcscErrorDiagnostic,
+  checkPcscHelper,
+  controlledReadLines,
+  fetchPcscJson,
+  formatCardTypeLabel,
+  formatCardTypeMessage,
+  getPcscUserErrorMessage,
+  joinParts,
+  pageOps,
+  renderLines,
+  renderPcscReaders,
+  renderPcscStatus,
+  setHelperInstallPanelVisible,
+  shown,
+  updatePcscDiagnostic,
+  type ControlledReadReply,
+  type PcscReply,
 } from './pcsc.ts';
 import { el, page, setChip, storeActivities } from './state.ts';
 
@@ -76,10 +92,15 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
       const read = rec(e.minimalRead);
       return [
         joinParts(shown(e.name, 'EF candidato'), `FID ${shown(e.fid)}`, `riesgo personal: ${yn(e.personalDataRisk)}`),
-        ...items(e.selectVariants).map((v) => joinParts(apduLine(v, `${fid} ${shown(v.variant, 'SELECT')}`), okOrError(v))),
+        ...items(e.selectVariants).map((v) =>
+          joinParts(apduLine(v, `${fid} ${shown(v.variant, 'SELECT')}`), okOrError(v)),
+        ),
         ...(read.attempted ? [joinParts(apduLine(read, `${fid} READ mínimo`), `bytes ${shown(read.bytes)}`)] : []),
-        joinParts(`${fid} cardType: ${formatCardTypeLabel(e.cardType)}`, `confianza: ${shown(e.cardTypeConfidence, 'none')}`,
-          shown(e.note, 'sin nota')),
+        joinParts(
+          `${fid} cardType: ${formatCardTypeLabel(e.cardType)}`,
+          `confianza: ${shown(e.cardTypeConfidence, 'none')}`,
+          shown(e.note, 'sin nota'),
+        ),
       ];
     }),
     `Estado final: ${shown(r.finalStatus)}`,
@@ -94,14 +115,20 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
       `ATR: ${shown(r.atr)}`,
       `SELECT DF Tachograph SW: ${sw(r.selectDf)}`,
       `SELECT EF 0501 SW: ${sw(r.selectEf0501)}`,
-      ...items(r.readAttempts).map((a) => joinParts(apduLine(a, shown(a.method, 'READ')), okOrError(a), shown(a.note, 'sin nota'))),
+      ...items(r.readAttempts).map((a) =>
+        joinParts(apduLine(a, shown(a.method, 'READ')), okOrError(a), shown(a.note, 'sin nota')),
+      ),
       r.successfulRead && typeof r.successfulRead === 'object'
         ? `Lectura exitosa: ${joinParts(shown(ok.method), `APDU ${shown(ok.apdu)}`, `SW ${shown(ok.sw)}`, `bytes ${shown(ok.bytes)}`)}`
         : 'Lectura exitosa: No disponible',
       `Byte tipo tarjeta: ${shown(r.cardTypeByte)}`,
       `Tipo de tarjeta: ${formatCardTypeLabel(r.cardType)}`,
       `Confianza: ${confidence}`,
-      ...(confidence === CANDIDATE ? ['Tipo de tarjeta candidato, no confirmado.'] : confidence === 'confirmed' ? ['Tipo de tarjeta confirmado.'] : []),
+      ...(confidence === CANDIDATE
+        ? ['Tipo de tarjeta candidato, no confirmado.']
+        : confidence === 'confirmed'
+          ? ['Tipo de tarjeta confirmado.']
+          : []),
       `Estado final: ${shown(r.finalStatus)}`,
       NO_PERSONAL,
       NO_TGD,
@@ -124,9 +151,16 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
     `ATR: ${shown(r.atr)}`,
     `SELECT DF Tachograph SW: ${sw(r.selectDf)}`,
     `SELECT EF 0501 SW: ${sw(r.selectEf0501)}`,
-    ...items(r.scan).map((s) => joinParts(
-      `Offset ${shown(s.offset, '?', true)} (0x${shown(s.offsetHex, '??')})`, `APDU ${shown(s.apdu)}`, `respuesta ${shown(s.response)}`,
-      `SW ${shown(s.sw)}`, `byte ${shown(s.byte)}`, shown(s.note, 'sin nota'))),
+    ...items(r.scan).map((s) =>
+      joinParts(
+        `Offset ${shown(s.offset, '?', true)} (0x${shown(s.offsetHex, '??')})`,
+        `APDU ${shown(s.apdu)}`,
+        `respuesta ${shown(s.response)}`,
+        `SW ${shown(s.sw)}`,
+        `byte ${shown(s.byte)}`,
+        shown(s.note, 'sin nota'),
+      ),
+    ),
     `bytesRead: ${shown(r.bytesRead)}`,
     `bytesReadCount: ${shown(r.bytesReadCount, '0')}`,
     `cardTypeCandidate: ${formatCardTypeLabel(r.cardTypeCandidate)}`,
@@ -157,9 +191,17 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
   catalog: (r) => [
     `SELECT DF Tachograph SW: ${sw(r.selectDf)}`,
     'Catálogo SELECT-only: no se lee contenido de ficheros.',
-    ...items(r.catalog).map((c) => joinParts(
-      `FID ${shown(c.fid)}`, shown(c.name, 'sin nombre'), `riesgo ${shown(c.risk, 'unknown')}`, `existe ${yn(c.exists)}`,
-      `SW ${shown(c.sw)}`, `readAllowed ${yn(c.readAllowed)}`, shown(c.note, 'sin nota'))),
+    ...items(r.catalog).map((c) =>
+      joinParts(
+        `FID ${shown(c.fid)}`,
+        shown(c.name, 'sin nombre'),
+        `riesgo ${shown(c.risk, 'unknown')}`,
+        `existe ${yn(c.exists)}`,
+        `SW ${shown(c.sw)}`,
+        `readAllowed ${yn(c.readAllowed)}`,
+        shown(c.note, 'sin nota'),
+      ),
+    ),
     `Estado final: ${shown(r.finalStatus)}`,
     NO_PERSONAL,
     NO_TGD,
@@ -189,8 +231,14 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
     'Resumen no sensible.',
     `timestamp: ${shown(r.generatedAt)}`,
     `ATR: ${shown(r.atr)}`,
-    ...items(r.files).map((f) => joinParts(`FID ${shown(f.fid)}`, `riesgo ${shown(f.risk, 'unknown')}`,
-      `longitud ${shown(f.bytesLength, '0', true)} bytes`, `SHA256 ${shown(f.sha256)}`)),
+    ...items(r.files).map((f) =>
+      joinParts(
+        `FID ${shown(f.fid)}`,
+        `riesgo ${shown(f.risk, 'unknown')}`,
+        `longitud ${shown(f.bytesLength, '0', true)} bytes`,
+        `SHA256 ${shown(f.sha256)}`,
+      ),
+    ),
     `finalStatus: ${shown(r.finalStatus)}`,
     'Los datos completos permanecen en .local-private.',
     NO_TGD,
@@ -206,12 +254,22 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
       `confidence: ${shown(card.typeConfidence)}`,
       ...items(r.files).map((f) => {
         const s = f.structuralSummary;
-        const structure = s && typeof s === 'object' && !Array.isArray(s)
-          ? [`EF0502 nonZeroRanges ${shown(rec(s).nonZeroRanges)}`, `asciiRuns ${shown(rec(s).asciiRuns)}`,
-            `possibleTlvs ${shown(rec(s).possibleTlvs)}`, `dateLikeCandidates ${shown(rec(s).dateLikeCandidates)}`]
-          : ['estructura REDACTED'];
-        return joinParts(`FID ${shown(f.fid)}`, `${shown(f.bytesLength, '0', true)} bytes`, `riesgo ${shown(f.risk, 'unknown')}`,
-          `SHA256 ${shown(f.sha256)}`, ...structure);
+        const structure =
+          s && typeof s === 'object' && !Array.isArray(s)
+            ? [
+                `EF0502 nonZeroRanges ${shown(rec(s).nonZeroRanges)}`,
+                `asciiRuns ${shown(rec(s).asciiRuns)}`,
+                `possibleTlvs ${shown(rec(s).possibleTlvs)}`,
+                `dateLikeCandidates ${shown(rec(s).dateLikeCandidates)}`,
+              ]
+            : ['estructura REDACTED'];
+        return joinParts(
+          `FID ${shown(f.fid)}`,
+          `${shown(f.bytesLength, '0', true)} bytes`,
+          `riesgo ${shown(f.risk, 'unknown')}`,
+          `SHA256 ${shown(f.sha256)}`,
+          ...structure,
+        );
       }),
       `finalStatus: ${shown(r.finalStatus)}`,
       'No se muestran datos personales.',
@@ -235,8 +293,12 @@ export const LINES: Readonly<Record<string, (r: Rec) => string[]>> = {
       `safeToGenerateTgd: ${cmp.safeToGenerateTgd === true ? 'true' : 'false'}`,
       ...Object.entries(rec(local.fids)).map(([fid, raw]) => {
         const f = rec(raw);
-        return joinParts(`FID ${fid}`, `longitud ${shown(f.bytesLength, '0', true)} bytes`, `SHA256 ${shown(f.sha256)}`,
-          `riesgo ${shown(f.risk, 'unknown')}`);
+        return joinParts(
+          `FID ${fid}`,
+          `longitud ${shown(f.bytesLength, '0', true)} bytes`,
+          `SHA256 ${shown(f.sha256)}`,
+          `riesgo ${shown(f.risk, 'unknown')}`,
+        );
       }),
       ...(Array.isArray(cmp.knownGaps) ? cmp.knownGaps : []).map((g) => `Gap técnico: ${String(g)}`),
       `Estado final: ${shown(r.finalStatus)}`,
@@ -262,80 +324,152 @@ interface Step {
 
 const STEPS: Readonly<Record<string, Step>> = {
   runInitialApdu: {
-    button: 'roziTachoInitialApdu', path: '/apdu/initial', waiting: 'Ejecutando APDU inicial controlada...', chips: true,
-    box: 'roziTachoApduResult', lines: LINES.initial!,
-    outcome: (r) => is(r, ...TYPE_READ) ? `${formatCardTypeMessage(r.cardType)}  No se ha leído ningún dato personal.  ${NO_TGD}`
-      : is(r, ...CONTROLLED) ? pcscControlledStatusText(r, 'APDU inicial fallida.')
-        : `APDU inicial fallida.  Revisar SW.  No se ha leído ningún dato personal.  ${NO_TGD}`,
+    button: 'roziTachoInitialApdu',
+    path: '/apdu/initial',
+    waiting: 'Ejecutando APDU inicial controlada...',
+    chips: true,
+    box: 'roziTachoApduResult',
+    lines: LINES.initial!,
+    outcome: (r) =>
+      is(r, ...TYPE_READ)
+        ? `${formatCardTypeMessage(r.cardType)}  No se ha leído ningún dato personal.  ${NO_TGD}`
+        : is(r, ...CONTROLLED)
+          ? pcscControlledStatusText(r, 'APDU inicial fallida.')
+          : `APDU inicial fallida.  Revisar SW.  No se ha leído ningún dato personal.  ${NO_TGD}`,
   },
   runProbeEf: {
-    button: 'roziTachoProbeEf', path: '/apdu/probe-ef', waiting: 'Localizando EF de tacógrafo con probe seguro...', chips: true,
-    box: 'roziTachoApduResult', lines: LINES.probe!,
-    outcome: (r) => is(r, ...CONTROLLED) ? pcscControlledStatusText(r, 'Probe EF finalizado con bloqueo controlado.')
-      : is(r, ...TYPE_READ) ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
-        : is(r, 'APDU_EF_FOUND_CARD_TYPE_UNKNOWN') ? `EF candidato encontrado.  Tipo de tarjeta no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
-          : is(r, 'APDU_EF_NOT_FOUND') ? `EF 050A no encontrado.  Ningún EF candidato localizado.  ${NO_PERSONAL}  ${NO_TGD}`
-            : is(r, 'BLOQUEADO_APDU_SELECT_DF') ? 'No se pudo seleccionar la aplicación tacógrafo.'
-              : `Probe EF finalizado.  Revisar SW.  ${NO_PERSONAL}  ${NO_TGD}`,
+    button: 'roziTachoProbeEf',
+    path: '/apdu/probe-ef',
+    waiting: 'Localizando EF de tacógrafo con probe seguro...',
+    chips: true,
+    box: 'roziTachoApduResult',
+    lines: LINES.probe!,
+    outcome: (r) =>
+      is(r, ...CONTROLLED)
+        ? pcscControlledStatusText(r, 'Probe EF finalizado con bloqueo controlado.')
+        : is(r, ...TYPE_READ)
+          ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
+          : is(r, 'APDU_EF_FOUND_CARD_TYPE_UNKNOWN')
+            ? `EF candidato encontrado.  Tipo de tarjeta no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
+            : is(r, 'APDU_EF_NOT_FOUND')
+              ? `EF 050A no encontrado.  Ningún EF candidato localizado.  ${NO_PERSONAL}  ${NO_TGD}`
+              : is(r, 'BLOQUEADO_APDU_SELECT_DF')
+                ? 'No se pudo seleccionar la aplicación tacógrafo.'
+                : `Probe EF finalizado.  Revisar SW.  ${NO_PERSONAL}  ${NO_TGD}`,
   },
   runReadEf0501: {
-    button: 'roziTachoReadEf0501', path: '/apdu/read-ef0501', waiting: 'Leyendo EF 0501 con Le dinámico controlado...', chips: true,
-    box: 'roziTachoApduResult', lines: LINES.read0501!,
-    outcome: (r) => is(r, ...CONTROLLED) ? pcscControlledStatusText(r, 'Lectura EF 0501 finalizada con bloqueo controlado.')
-      : is(r, ...TYPE_READ) ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
-        : is(r, 'APDU_EF0501_READ_CARD_TYPE_CANDIDATE') ? `Tipo de tarjeta candidato, no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
-          : is(r, 'APDU_EF0501_READ_CARD_TYPE_UNKNOWN') ? `EF 0501 leído.  Tipo de tarjeta desconocido.  ${NO_PERSONAL}  ${NO_TGD}`
-            : is(r, 'BLOQUEADO_EF0501_READ_RECORD', 'BLOQUEADO_EF0501_READ_LENGTH')
-              ? `No se pudo leer EF 0501 con longitudes mínimas.  Revisar SW.  ${NO_TGD}`
-              : `Lectura EF 0501 finalizada.  Revisar SW.  ${NO_PERSONAL}  ${NO_TGD}`,
+    button: 'roziTachoReadEf0501',
+    path: '/apdu/read-ef0501',
+    waiting: 'Leyendo EF 0501 con Le dinámico controlado...',
+    chips: true,
+    box: 'roziTachoApduResult',
+    lines: LINES.read0501!,
+    outcome: (r) =>
+      is(r, ...CONTROLLED)
+        ? pcscControlledStatusText(r, 'Lectura EF 0501 finalizada con bloqueo controlado.')
+        : is(r, ...TYPE_READ)
+          ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
+          : is(r, 'APDU_EF0501_READ_CARD_TYPE_CANDIDATE')
+            ? `Tipo de tarjeta candidato, no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
+            : is(r, 'APDU_EF0501_READ_CARD_TYPE_UNKNOWN')
+              ? `EF 0501 leído.  Tipo de tarjeta desconocido.  ${NO_PERSONAL}  ${NO_TGD}`
+              : is(r, 'BLOQUEADO_EF0501_READ_RECORD', 'BLOQUEADO_EF0501_READ_LENGTH')
+                ? `No se pudo leer EF 0501 con longitudes mínimas.  Revisar SW.  ${NO_TGD}`
+                : `Lectura EF 0501 finalizada.  Revisar SW.  ${NO_PERSONAL}  ${NO_TGD}`,
   },
   checkCardTypeStatus: {
-    button: 'roziTachoCardTypeStatus', path: '/apdu/card-type-status', waiting: 'Comprobando tipo de tarjeta sin leer datos personales...',
-    chips: true, box: 'roziTachoCardTypeResult', lines: LINES.cardType!,
-    outcome: (r) => is(r, ...CONTROLLED) ? pcscControlledStatusText(r, 'Tipo de tarjeta no confirmado.')
-      : r.confidence === 'confirmed' || is(r, 'CARD_TYPE_DETECTED') ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
-        : r.confidence === CANDIDATE ? 'Tipo de tarjeta candidato, no confirmado.  Los informes siguen bloqueados hasta lectura validada completa.'
-          : `Tipo de tarjeta no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`,
+    button: 'roziTachoCardTypeStatus',
+    path: '/apdu/card-type-status',
+    waiting: 'Comprobando tipo de tarjeta sin leer datos personales...',
+    chips: true,
+    box: 'roziTachoCardTypeResult',
+    lines: LINES.cardType!,
+    outcome: (r) =>
+      is(r, ...CONTROLLED)
+        ? pcscControlledStatusText(r, 'Tipo de tarjeta no confirmado.')
+        : r.confidence === 'confirmed' || is(r, 'CARD_TYPE_DETECTED')
+          ? `Tipo de tarjeta confirmado.  ${NO_PERSONAL}  ${NO_TGD}`
+          : r.confidence === CANDIDATE
+            ? 'Tipo de tarjeta candidato, no confirmado.  Los informes siguen bloqueados hasta lectura validada completa.'
+            : `Tipo de tarjeta no confirmado.  ${NO_PERSONAL}  ${NO_TGD}`,
   },
   scanEf0501: {
-    button: 'roziTachoScanEf0501', path: '/apdu/scan-ef0501', waiting: 'Escaneando EF 0501 byte a byte con límite de 16 bytes...',
-    chips: false, box: 'roziTachoApduResult', lines: LINES.scan0501!,
-    outcome: (r) => r.cardTypeConfidence === CANDIDATE
-      ? `Tipo de tarjeta candidato, no confirmado.  Escaneo limitado a 16 bytes.  ${BLOCKED}`
-      : `Escaneo EF 0501 finalizado.  ${NO_PERSONAL}  ${NO_TGD}`,
+    button: 'roziTachoScanEf0501',
+    path: '/apdu/scan-ef0501',
+    waiting: 'Escaneando EF 0501 byte a byte con límite de 16 bytes...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.scan0501!,
+    outcome: (r) =>
+      r.cardTypeConfidence === CANDIDATE
+        ? `Tipo de tarjeta candidato, no confirmado.  Escaneo limitado a 16 bytes.  ${BLOCKED}`
+        : `Escaneo EF 0501 finalizado.  ${NO_PERSONAL}  ${NO_TGD}`,
   },
   showEf0501Summary: {
-    button: 'roziTachoEf0501Summary', path: '/apdu/ef0501-summary', waiting: 'Preparando resumen técnico EF 0501...', chips: false,
-    box: 'roziTachoApduResult', lines: LINES.summary0501!,
+    button: 'roziTachoEf0501Summary',
+    path: '/apdu/ef0501-summary',
+    waiting: 'Preparando resumen técnico EF 0501...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.summary0501!,
     outcome: () => `EF 0501 cerrado como EF técnico observado.  ${BLOCKED}`,
   },
   showCatalogSelectOnly: {
-    button: 'roziTachoCatalogSelectOnly', path: '/apdu/catalog-select-only', waiting: 'Ejecutando catálogo SELECT-only sin leer contenido...',
-    chips: false, box: 'roziTachoApduResult', lines: LINES.catalog!,
+    button: 'roziTachoCatalogSelectOnly',
+    path: '/apdu/catalog-select-only',
+    waiting: 'Ejecutando catálogo SELECT-only sin leer contenido...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.catalog!,
     outcome: () => `Catálogo SELECT-only: no se lee contenido de ficheros.  ${BLOCKED}`,
   },
   classifyEf0502: {
-    button: 'roziTachoClassifyEf0502', path: '/apdu/classify-ef0502', waiting: 'Clasificando EF 0502 sin leer contenido...', chips: false,
-    box: 'roziTachoApduResult', lines: LINES.classify0502!,
-    outcome: (r) => is(r, 'EF0502_EXISTS_UNCLASSIFIED') ? `EF0502 existe, pero su lectura está bloqueada hasta clasificación.  ${BLOCKED}`
-      : `Clasificación EF0502 finalizada sin leer contenido.  ${BLOCKED}`,
+    button: 'roziTachoClassifyEf0502',
+    path: '/apdu/classify-ef0502',
+    waiting: 'Clasificando EF 0502 sin leer contenido...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.classify0502!,
+    outcome: (r) =>
+      is(r, 'EF0502_EXISTS_UNCLASSIFIED')
+        ? `EF0502 existe, pero su lectura está bloqueada hasta clasificación.  ${BLOCKED}`
+        : `Clasificación EF0502 finalizada sin leer contenido.  ${BLOCKED}`,
   },
   showLatestDumpSummary: {
-    button: 'roziTachoLatestDumpSummary', path: '/local-dump/latest-summary', waiting: 'Cargando resumen no sensible del último dump local...',
-    chips: false, box: 'roziTachoApduResult', lines: LINES.dumpSummary!,
-    outcome: (r) => r.ok === true ? `Resumen no sensible del último dump local cargado.  ${NO_TGD}` : shown(r.error, 'No hay resumen local disponible.'),
+    button: 'roziTachoLatestDumpSummary',
+    path: '/local-dump/latest-summary',
+    waiting: 'Cargando resumen no sensible del último dump local...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.dumpSummary!,
+    outcome: (r) =>
+      r.ok === true
+        ? `Resumen no sensible del último dump local cargado.  ${NO_TGD}`
+        : shown(r.error, 'No hay resumen local disponible.'),
   },
   showParsedV0Summary: {
-    button: 'roziTachoParsedV0Summary', path: '/local-dump/latest-parsed-summary', waiting: 'Cargando resumen del parser local V0...',
-    chips: false, box: 'roziTachoApduResult', lines: LINES.parsedV0!,
-    outcome: (r) => r.ok === true ? 'Parser local V0 cargado.  No se muestran datos personales ni se ha generado TGD.'
-      : shown(r.error, 'No hay parser local V0 disponible.'),
+    button: 'roziTachoParsedV0Summary',
+    path: '/local-dump/latest-parsed-summary',
+    waiting: 'Cargando resumen del parser local V0...',
+    chips: false,
+    box: 'roziTachoApduResult',
+    lines: LINES.parsedV0!,
+    outcome: (r) =>
+      r.ok === true
+        ? 'Parser local V0 cargado.  No se muestran datos personales ni se ha generado TGD.'
+        : shown(r.error, 'No hay parser local V0 disponible.'),
   },
   showReferenceTgdComparison: {
-    button: 'roziTachoCompareReferenceTgd', path: '/local-dump/latest-tgd-comparison',
-    waiting: 'Cargando comparacion local no sensible contra TGD de referencia...', chips: false, box: 'roziTachoApduResult',
+    button: 'roziTachoCompareReferenceTgd',
+    path: '/local-dump/latest-tgd-comparison',
+    waiting: 'Cargando comparacion local no sensible contra TGD de referencia...',
+    chips: false,
+    box: 'roziTachoApduResult',
     lines: LINES.comparison!,
-    outcome: (r) => r.ok === true ? `Comparacion local no sensible cargada.  ${NO_TGD}` : shown(r.error, 'No hay comparacion TGD local disponible.'),
+    outcome: (r) =>
+      r.ok === true
+        ? `Comparacion local no sensible cargada.  ${NO_TGD}`
+        : shown(r.error, 'No hay comparacion TGD local disponible.'),
   },
 };
 
@@ -357,8 +491,9 @@ async function runStep(step: Step): Promise<unknown> {
   }
 }
 
-export const stepActions = Object.fromEntries(Object.entries(STEPS).map(([name, step]) => [name, () => runStep(step)])) as
-  Record<keyof typeof STEPS, () => Promise<unknown>>;
+export const stepActions = Object.fromEntries(
+  Object.entries(STEPS).map(([name, step]) => [name, () => runStep(step)]),
+) as Record<keyof typeof STEPS, () => Promise<unknown>>;
 
 /** The readers, then the whole diagnostic of the program. */
 export async function listPcscReaders(): Promise<unknown> {
@@ -369,11 +504,17 @@ export async function listPcscReaders(): Promise<unknown> {
     renderPcscReaders(r.readers);
     o.updateReaderCardChips(r);
     const readers = items(r.readers);
-    renderPcscStatus(r.ok !== true ? pcscControlledStatusText(r, shown(r.error, 'No se ha podido comprobar el lector.'))
-      : !readers.length ? TEXTS.noReader
-        : readers.some((x) => x.atr) ? 'Tarjeta detectada.'
-          : readers.some((x) => x.cardPresent) ? 'Tarjeta insertada.'
-            : 'Lector detectado, tarjeta no insertada.');
+    renderPcscStatus(
+      r.ok !== true
+        ? pcscControlledStatusText(r, shown(r.error, 'No se ha podido comprobar el lector.'))
+        : !readers.length
+          ? TEXTS.noReader
+          : readers.some((x) => x.atr)
+            ? 'Tarjeta detectada.'
+            : readers.some((x) => x.cardPresent)
+              ? 'Tarjeta insertada.'
+              : 'Lector detectado, tarjeta no insertada.',
+    );
     const diagnostic = await fetchPcscJson('/diagnostic');
     updatePcscDiagnostic(diagnostic);
     o.updateReaderCardChips(rec(diagnostic));
@@ -470,7 +611,10 @@ export async function copyPcscDiagnostic(): Promise<void> {
   let copied: boolean;
   if (clipboard && typeof clipboard.writeText === 'function') {
     // A refused write is a failed copy, not one to report as done.
-    copied = await clipboard.writeText(text).then(() => true, () => false);
+    copied = await clipboard.writeText(text).then(
+      () => true,
+      () => false,
+    );
   } else copied = copyTextWithTextarea(text);
   renderPcscStatus(copied ? 'Diagnóstico PC/SC copiado.' : 'No se ha podido copiar el diagnóstico PC/SC.');
 }
@@ -486,8 +630,14 @@ export function setupPcscHelper(): void {
 }
 
 export const PANEL_IDS = [
-  'roziTachoPcscStatus', 'roziTachoPcscReaders', 'roziTachoApduResult', 'roziTachoCardTypeResult', 'roziTachoPcscDiagnostic',
-  'roziTachoCheckPcscHelper', 'roziTachoListPcscReaders', 'roziTachoLocalControlledRead', 'roziTachoCopyPcscDiagnostic',
+  'roziTachoPcscStatus',
+  'roziTachoPcscReaders',
+  'roziTachoApduResult',
+  'roziTachoCardTypeResult',
+  'roziTachoPcscDiagnostic',
+  'roziTachoCheckPcscHelper',
+  'roziTachoListPcscReaders',
+  'roziTachoLocalControlledRead',
+  'roziTachoCopyPcscDiagnostic',
   ...Object.values(STEPS).map((s) => s.button),
 ];
-

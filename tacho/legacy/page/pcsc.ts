@@ -12,12 +12,14 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 
 export const TEXTS = Object.freeze({
   timeout: 'La lectura ha tardado demasiado o Rozi Tacho Helper no responde.',
-  blocked: 'El navegador ha bloqueado la conexión local con Rozi Tacho Helper.  Reinstala el helper actualizado y vuelve a comprobar.',
+  blocked:
+    'El navegador ha bloqueado la conexión local con Rozi Tacho Helper.  Reinstala el helper actualizado y vuelve a comprobar.',
   notDetected: 'No se detecta Rozi Tacho Helper en este equipo.  Instálalo o vuelve a comprobar.',
   slow: 'La lectura ha tardado demasiado o el lector no responde.',
   noReaderActive: 'Rozi Tacho Helper está activo, pero no se detecta lector de tarjetas.',
   noCard: 'Lector detectado, pero no hay tarjeta insertada.',
-  unknownFailure: 'No se ha podido completar la lectura.  Comprueba que la tarjeta esté insertada y que el lector siga conectado.',
+  unknownFailure:
+    'No se ha podido completar la lectura.  Comprueba que la tarjeta esté insertada y que el lector siga conectado.',
   noReader: 'No se ha detectado lector de tarjetas.',
   unavailable: 'Rozi Tacho Helper no disponible.',
   notDetectedShort: 'Rozi Tacho Helper no detectado.',
@@ -54,7 +56,14 @@ export interface PcscReply {
 export interface ControlledReadReply extends PcscReply {
   localReadEnabled?: boolean;
   selectDf?: { sw?: string };
-  fids?: Array<{ fid?: string; risk?: string; bytesReadCount?: number; stopSw?: string; bytesSha256?: string; bytesHexPreview?: string }>;
+  fids?: Array<{
+    fid?: string;
+    risk?: string;
+    bytesReadCount?: number;
+    stopSw?: string;
+    bytesSha256?: string;
+    bytesHexPreview?: string;
+  }>;
   blockedFids?: Array<{ fid?: string; risk?: string; reason?: string }>;
   dump?: { path?: string };
   profileFull?: { ok?: boolean; [key: string]: unknown };
@@ -100,7 +109,8 @@ export function pageOps(): PageOperations {
 }
 
 const win = () => page.doc?.defaultView ?? (globalThis as unknown as Window);
-const nameOf = (err: unknown): string => (err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '');
+const nameOf = (err: unknown): string =>
+  err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '';
 
 export const asRecord = <T extends object = PcscReply>(v: unknown): T =>
   (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as T;
@@ -125,7 +135,8 @@ export async function fetchPcscJson(path: string, options?: { timeoutMs?: unknow
     res = await w.fetch(HELPER_BASE + path, { method: 'GET', cache: 'no-store', signal: controller.signal });
   } catch (err) {
     if (timedOut) throw new Error(TEXTS.timeout);
-    if (nameOf(err) === 'TypeError') throw new Error(w.location?.protocol === 'https:' ? TEXTS.blocked : TEXTS.notDetected);
+    if (nameOf(err) === 'TypeError')
+      throw new Error(w.location?.protocol === 'https:' ? TEXTS.blocked : TEXTS.notDetected);
     throw err;
   } finally {
     w.clearTimeout(timer);
@@ -204,7 +215,10 @@ export function renderLines(id: string, lines: readonly string[]): void {
 export function shown(value: unknown, fallback = 'No disponible', keepZero = false): string {
   if (value === undefined || value === null || value === '' || value === false) return fallback;
   if (value === 0 && !keepZero) return fallback;
-  if (Array.isArray(value)) return value.length ? value.map((x) => (x && typeof x === 'object' ? JSON.stringify(x) : String(x))).join(', ') : fallback;
+  if (Array.isArray(value))
+    return value.length
+      ? value.map((x) => (x && typeof x === 'object' ? JSON.stringify(x) : String(x))).join(', ')
+      : fallback;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
@@ -249,12 +263,22 @@ export function controlledReadLines(result: unknown): string[] {
     `SELECT DF SW: ${shown(asRecord<{ sw?: string }>(r.selectDf).sw)}`,
     ...list<NonNullable<ControlledReadReply['fids']>[number]>(r.fids).map((raw) => {
       const f = asRecord<NonNullable<ControlledReadReply['fids']>[number]>(raw);
-      return joinParts(`FID ${shown(f.fid)}`, `riesgo ${shown(f.risk, 'unknown')}`, `leído ${shown(f.bytesReadCount, '0')} bytes`,
-        `stopSw ${shown(f.stopSw)}`, `SHA256 ${shown(f.bytesSha256)}`, `preview ${shown(f.bytesHexPreview, 'sin bytes')}`);
+      return joinParts(
+        `FID ${shown(f.fid)}`,
+        `riesgo ${shown(f.risk, 'unknown')}`,
+        `leído ${shown(f.bytesReadCount, '0')} bytes`,
+        `stopSw ${shown(f.stopSw)}`,
+        `SHA256 ${shown(f.bytesSha256)}`,
+        `preview ${shown(f.bytesHexPreview, 'sin bytes')}`,
+      );
     }),
     ...list(r.blockedFids).map((raw) => {
       const f = asRecord<{ fid?: string; risk?: string; reason?: string }>(raw);
-      return joinParts(`FID bloqueado ${shown(f.fid)}`, `riesgo ${shown(f.risk, 'unknown')}`, shown(f.reason, 'bloqueado por política'));
+      return joinParts(
+        `FID bloqueado ${shown(f.fid)}`,
+        `riesgo ${shown(f.risk, 'unknown')}`,
+        shown(f.reason, 'bloqueado por política'),
+      );
     }),
     `dump local: ${shown(asRecord<{ path?: string }>(r.dump).path, 'No generado')}`,
     `finalStatus: ${shown(r.finalStatus)}`,
@@ -302,7 +326,9 @@ export async function checkPcscHelper(): Promise<unknown> {
     o.updateReaderCardChips(readers);
     updatePcscDiagnostic({ health, readers });
     const summary = o.getPcscSummaryMessage(readers);
-    renderPcscStatus(summary || (list(readers.readers).length ? 'Lector detectado.  Tarjeta no detectada.' : TEXTS.noReaderActive));
+    renderPcscStatus(
+      summary || (list(readers.readers).length ? 'Lector detectado.  Tarjeta no detectada.' : TEXTS.noReaderActive),
+    );
     return readers;
   } catch (err) {
     markHelperMissing();
@@ -334,11 +360,15 @@ export function downloadOutcome(reply: ControlledReadReply): [string, string] {
   }
   const records = list(asRecord<{ records?: unknown }>(reply.activityRecords).records);
   if (records.length) {
-    return [`Datos del conductor extraídos correctamente.  Se han detectado ${records.length} registros de actividad, pero todavía no hay actividades normalizadas suficientes para generar informes.`,
-      'Registros de actividad detectados, pero aún no normalizados para informes.'];
+    return [
+      `Datos del conductor extraídos correctamente.  Se han detectado ${records.length} registros de actividad, pero todavía no hay actividades normalizadas suficientes para generar informes.`,
+      'Registros de actividad detectados, pero aún no normalizados para informes.',
+    ];
   }
-  return ['Datos del conductor extraídos correctamente.  No se han extraído actividades suficientes para generar informes.',
-    'No se han extraído actividades suficientes para generar informes.'];
+  return [
+    'Datos del conductor extraídos correctamente.  No se han extraído actividades suficientes para generar informes.',
+    'No se han extraído actividades suficientes para generar informes.',
+  ];
 }
 
 /** Reads the inserted card through the program into the profile and the activity list. Never rejects. */
@@ -373,7 +403,9 @@ export async function handleDownloadCardDataChoice(): Promise<unknown> {
     }
 
     o.updateCardReadInline('Leyendo datos de la tarjeta...');
-    const reply = asRecord<ControlledReadReply>(await fetchPcscJson('/apdu/local-controlled-read', { timeoutMs: 180_000 }));
+    const reply = asRecord<ControlledReadReply>(
+      await fetchPcscJson('/apdu/local-controlled-read', { timeoutMs: 180_000 }),
+    );
     renderLocalControlledRead(reply);
     updatePcscDiagnostic(reply);
     o.updateReaderCardChips(reply);

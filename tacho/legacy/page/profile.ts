@@ -3,8 +3,18 @@
  * profile read from a card and the driver summary drawn from it.
  */
 import {
-  KEYS, STORAGE_REFUSED, buildReportDriver, cleanText, el, hooks, page, readJson, setText, writeKey,
-  type CardHolderProfileReply, type ProfileFieldValue,
+  KEYS,
+  STORAGE_REFUSED,
+  buildReportDriver,
+  cleanText,
+  el,
+  hooks,
+  page,
+  readJson,
+  setText,
+  writeKey,
+  type CardHolderProfileReply,
+  type ProfileFieldValue,
 } from './state.ts';
 
 export interface LegacyTachoProfile {
@@ -25,9 +35,12 @@ export interface LegacyTachoProfile {
 const form = () => el<HTMLFormElement>('roziTachoProfileForm')!;
 const status = (t: string) => setText('roziTachoProfileStatus', t);
 const fields = () =>
-  [...form().elements].filter((e): e is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement =>
-    'name' in e && !!(e as HTMLInputElement).name && 'value' in e);
-const isCheckbox = (e: Element): e is HTMLInputElement => e instanceof page.doc!.defaultView!.HTMLInputElement && e.type === 'checkbox';
+  [...form().elements].filter(
+    (e): e is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement =>
+      'name' in e && !!(e as HTMLInputElement).name && 'value' in e,
+  );
+const isCheckbox = (e: Element): e is HTMLInputElement =>
+  e instanceof page.doc!.defaultView!.HTMLInputElement && e.type === 'checkbox';
 
 function chosenConvenio(): LegacyTachoProfile['convenio'] {
   const api = page.doc?.defaultView?.RoziConvenios;
@@ -97,12 +110,13 @@ export async function restoreConvenioSelection(record: LegacyTachoProfile | null
   await api.loadRoziConvenios();
   // The catalogue fills its selects once the document has loaded, on the same promise: let it go first.
   const doc = page.doc!;
-  if (doc.readyState === 'loading') await new Promise((r) => doc.addEventListener('DOMContentLoaded', r, { once: true }));
+  if (doc.readyState === 'loading')
+    await new Promise((r) => doc.addEventListener('DOMContentLoaded', r, { once: true }));
   await new Promise((r) => doc.defaultView!.setTimeout(r, 0));
   const select = form().elements.namedItem('collectiveAgreement') as HTMLSelectElement | null;
   if (!select) return;
   select.value = id;
-  select.dispatchEvent(new (page.doc!.defaultView!.Event)('change', { bubbles: true }));
+  select.dispatchEvent(new page.doc!.defaultView!.Event('change', { bubbles: true }));
 }
 
 export function clearSavedProfile(): void {
@@ -113,7 +127,13 @@ export function clearSavedProfile(): void {
   else status(had ? 'Datos guardados borrados correctamente.' : 'No había datos guardados en este dispositivo.');
 }
 
-const DRIVER_FIELDS = ['fullName', 'birthDate', 'licenceNumber', 'licenceIssuingAuthority', 'licenceIssuingCountry'] as const;
+const DRIVER_FIELDS = [
+  'fullName',
+  'birthDate',
+  'licenceNumber',
+  'licenceIssuingAuthority',
+  'licenceIssuingCountry',
+] as const;
 
 const hasDriverValue = (reply: CardHolderProfileReply | null) => {
   const d = reply?.displayProfile?.driver ?? {};
@@ -143,9 +163,11 @@ export async function loadDriverProfileFromCard(given?: CardHolderProfileReply |
     }
   }
   page.cardProfile = reply?.ok === true ? reply : null;
-  status(reply?.ok === true
-    ? 'Datos del conductor cargados en este dispositivo.'
-    : reply?.error || 'No hay datos de tarjeta disponibles todavía.');
+  status(
+    reply?.ok === true
+      ? 'Datos del conductor cargados en este dispositivo.'
+      : reply?.error || 'No hay datos de tarjeta disponibles todavía.',
+  );
   renderDriverSummary(reply);
   hooks.updateFunctionalFlowChips();
   if (apply) apply.disabled = !hasDriverValue(reply);
@@ -176,9 +198,11 @@ export function applyDriverProfileToManualForm(): void {
     field.value = value;
     filled.push(label);
   }
-  status(filled.length
-    ? `Aplicación local al formulario.  No se sube a internet.  Campos aplicados: ${filled.join(', ')}.  No se han generado informes.`
-    : 'Aplicación local al formulario.  No se sube a internet.  No se han sobrescrito campos manuales existentes.');
+  status(
+    filled.length
+      ? `Aplicación local al formulario.  No se sube a internet.  Campos aplicados: ${filled.join(', ')}.  No se han generado informes.`
+      : 'Aplicación local al formulario.  No se sube a internet.  No se han sobrescrito campos manuales existentes.',
+  );
   renderDriverSummary();
   hooks.updateFunctionalFlowChips();
 }
@@ -221,16 +245,18 @@ export function renderDriverSummary(reply?: CardHolderProfileReply | null): void
   const host = el('roziTachoDriverSummary');
   if (!host) return;
   const doc = page.doc!;
-  host.replaceChildren(...driverSummaryItems(reply === undefined ? page.cardProfile : reply).map(([label, value]) => {
-    const item = doc.createElement('div');
-    item.className = 'rozi-tacho-driver-summary-item';
-    const dt = doc.createElement('dt');
-    dt.textContent = label;
-    const dd = doc.createElement('dd');
-    dd.textContent = value || 'No disponible';
-    item.append(dt, dd);
-    return item;
-  }));
+  host.replaceChildren(
+    ...driverSummaryItems(reply === undefined ? page.cardProfile : reply).map(([label, value]) => {
+      const item = doc.createElement('div');
+      item.className = 'rozi-tacho-driver-summary-item';
+      const dt = doc.createElement('dt');
+      dt.textContent = label;
+      const dd = doc.createElement('dd');
+      dd.textContent = value || 'No disponible';
+      item.append(dt, dd);
+      return item;
+    }),
+  );
 }
 
 export { buildReportDriver };

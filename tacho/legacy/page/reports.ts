@@ -63,12 +63,13 @@ export function validateReportRange(): boolean {
   }
   const has = page.activities.length > 0;
   updateReportButtons(has);
-  status(has
-    ? 'Rango válido.  Datos locales preparados para generar informes.'
-    : 'Rango válido.  Añade tramos de actividad para generar informes.');
+  status(
+    has
+      ? 'Rango válido.  Datos locales preparados para generar informes.'
+      : 'Rango válido.  Añade tramos de actividad para generar informes.',
+  );
   return true;
 }
-
 
 /** The activities of the chosen range, normalised, with the range as the period. */
 export function buildNormalizedReportInput() {
@@ -78,7 +79,13 @@ export function buildNormalizedReportInput() {
     return date >= period.from && date <= period.to;
   });
   return reportCore().normalizeInput(
-    { source: 'manual-local', generatedAt: new Date().toISOString(), driver: buildReportDriver(), period, activities: inRange },
+    {
+      source: 'manual-local',
+      generatedAt: new Date().toISOString(),
+      driver: buildReportDriver(),
+      period,
+      activities: inRange,
+    },
     { period },
   );
 }
@@ -122,9 +129,12 @@ export function generateReport(kind: 'worktime' | 'activities'): void {
   hooks.updateReportStatusChips();
   updateReportButtons(true);
   const both = !!(page.worktimeReport && page.activitiesReport);
-  status(`${kind === 'worktime' ? 'Informe de tiempo de trabajo generado.' : 'Informe de actividades generado.'}  Descarga lista.  `
-    + (both ? 'Ya puedes generar el informe final.'
-      : 'Genera el informe de tiempo de trabajo y el informe de actividades para activar el informe final.'));
+  status(
+    `${kind === 'worktime' ? 'Informe de tiempo de trabajo generado.' : 'Informe de actividades generado.'}  Descarga lista.  ` +
+      (both
+        ? 'Ya puedes generar el informe final.'
+        : 'Genera el informe de tiempo de trabajo y el informe de actividades para activar el informe final.'),
+  );
   void hooks.refreshReportsDeliverySummary();
 }
 
@@ -135,8 +145,11 @@ export function generateFinalReport(): void {
     return;
   }
   const report = core.buildFinalReport({
-    source: 'manual-local-ui', generatedAt: new Date().toISOString(), driver: buildReportDriver(),
-    worktime: page.worktimeReport, activities: page.activitiesReport,
+    source: 'manual-local-ui',
+    generatedAt: new Date().toISOString(),
+    driver: buildReportDriver(),
+    worktime: page.worktimeReport,
+    activities: page.activitiesReport,
   });
   makeFile('final', core.renderFinalHtml(report));
   hooks.updateReportStatusChips();

@@ -19,7 +19,12 @@ export const HISTORY_LIMIT = 50;
 export const CORE_MISSING = 'Motor de informes Rozi Tacho no disponible.';
 export const STORAGE_REFUSED = 'No se ha podido acceder al almacenamiento local del navegador.';
 
-export const REQUIRED_IDS = ['roziTachoProfileForm', 'roziTachoUploadForm', 'roziTachoFiles', 'roziTachoHistory'] as const;
+export const REQUIRED_IDS = [
+  'roziTachoProfileForm',
+  'roziTachoUploadForm',
+  'roziTachoFiles',
+  'roziTachoHistory',
+] as const;
 
 export type ChipStatus = 'ready' | 'pending' | 'error';
 
@@ -184,9 +189,15 @@ export const cleanText = (f: ProfileFieldValue | undefined): string => {
 /** The driver fields of the profile saved on this device (the form as last saved), each trimmed. */
 export function savedDriverFields(): { fullName: string; birthDate: string; licenceNumber: string; country: string } {
   const record = readJson(KEYS.profile) as { profile?: Record<string, unknown> } | null;
-  const p = record && typeof record === 'object' && record.profile && typeof record.profile === 'object' ? record.profile : {};
+  const p =
+    record && typeof record === 'object' && record.profile && typeof record.profile === 'object' ? record.profile : {};
   const t = (k: string) => (typeof p[k] === 'string' ? (p[k] as string).trim() : '');
-  return { fullName: t('driverName'), birthDate: t('birthDate'), licenceNumber: t('licenceNumber'), country: t('country') };
+  return {
+    fullName: t('driverName'),
+    birthDate: t('birthDate'),
+    licenceNumber: t('licenceNumber'),
+    country: t('country'),
+  };
 }
 
 /**
@@ -217,7 +228,9 @@ export function readHistory(): TachoUploadRecord[] {
 
 /** A history entry of a card file (.tgd or .ddd by extension or name). */
 export function isCardFile(r: Partial<TachoUploadRecord>): boolean {
-  const ext = String(r.extension ?? '').replace(/^\./, '').toLowerCase();
+  const ext = String(r.extension ?? '')
+    .replace(/^\./, '')
+    .toLowerCase();
   return ext === 'tgd' || ext === 'ddd' || /\.(tgd|ddd)$/i.test(String(r.name ?? ''));
 }
 

@@ -12,7 +12,14 @@ g.document = win.document;
 const B = await import('./archive-block.ts');
 
 test('sizes, shown names and the names handed to the report', () => {
-  const sizes: Array<[number | null, string]> = [[0, '0 B'], [null, '0 B'], [1023, '1023 B'], [1536, '1,5 KB'], [1048575, '1024,0 KB'], [1048576, '1,00 MB']];
+  const sizes: Array<[number | null, string]> = [
+    [0, '0 B'],
+    [null, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1,5 KB'],
+    [1048575, '1024,0 KB'],
+    [1048576, '1,00 MB'],
+  ];
   for (const [n, s] of sizes) assert.equal(fmtSize(n), s);
   assert.equal(nombreDe({ id: '0123456789abcdef', original_filename: '', extension: 'ddd' }), 'archivo_01234567.ddd');
   assert.equal(nombreDe({ id: '0123456789abcdef', original_filename: null, extension: null }), 'archivo_01234567.tgd');
@@ -40,7 +47,10 @@ beforeEach(() => {
   };
   g.RoziTachoFlow = {
     isOwnerAdmin: () => admin,
-    processTgdSources: async (sources: Array<{ name: string }>) => (processed.push(sources), { _consolidacion: { diasSolapados: 3 } }),
+    processTgdSources: async (sources: Array<{ name: string }>) => (
+      processed.push(sources),
+      { _consolidacion: { diasSolapados: 3 } }
+    ),
   };
 });
 
@@ -64,14 +74,23 @@ test('admin: checkboxes and the consolidation bar; two ticked files merge in lis
   assert.equal(bar.hidden, true);
   (boxes[0] as any).checked = true;
   boxes[0]!.dispatchEvent(new win.Event('change'));
-  assert.equal(bar.textContent, '1 archivo seleccionado — selecciona al menos 2 para consolidarGenerar informe consolidado');
+  assert.equal(
+    bar.textContent,
+    '1 archivo seleccionado — selecciona al menos 2 para consolidarGenerar informe consolidado',
+  );
   assert.equal(($('#qt-archive-consolidar-btn') as HTMLButtonElement).disabled, true);
   (boxes[1] as any).checked = true;
   boxes[1]!.dispatchEvent(new win.Event('change'));
   assert.equal(($('#qt-archive-consolidar-btn') as HTMLButtonElement).disabled, false);
   await B.onGenerateConsolidated();
-  assert.deepEqual(processed[0]!.map((s) => s.name), ['tarjeta.tgd', 'C_20240801_0900_A.DDD']);
-  assert.deepEqual(status(), ['Informe consolidado de 2 archivos generado (3 días solapados resueltos con el registro más completo).', 'success']);
+  assert.deepEqual(
+    processed[0]!.map((s) => s.name),
+    ['tarjeta.tgd', 'C_20240801_0900_A.DDD'],
+  );
+  assert.deepEqual(status(), [
+    'Informe consolidado de 2 archivos generado (3 días solapados resueltos con el registro más completo).',
+    'success',
+  ]);
 
   // A single report keeps the stored extension.
   await B.onGenerateReport(rows[0] as never);
@@ -99,14 +118,14 @@ test('ordinary account: no checkbox, no bar; an empty list shows its note; the e
   email.value = ' Ana@Example.ES ';
   await B.onSendLink();
   assert.deepEqual(status(), ['Tienes que aceptar la conservación de 5 años antes de continuar.', 'error']);
-  (($('#qt-archive-consent') as HTMLInputElement)).checked = true;
+  ($('#qt-archive-consent') as HTMLInputElement).checked = true;
   let sent = '';
   g.RoziTachoArchive.signInWithEmail = async (e: string) => ((sent = e), { ok: true });
   await B.onSendLink();
   assert.equal(sent, 'ana@example.es');
   assert.equal(status()[1], 'success');
   await B.onGenerateConsolidated();
-  assert.deepEqual(status(), ["La consolidación está reservada a la cuenta de administrador.", "error"]);
+  assert.deepEqual(status(), ['La consolidación está reservada a la cuenta de administrador.', 'error']);
 });
 
 test('without the archive client the block says so and wires nothing', async () => {

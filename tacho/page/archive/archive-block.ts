@@ -20,7 +20,9 @@ interface ArchiveApi {
   linkCardToCurrentUser?: (args: { cardNumber: string; memberStateLabel: string }) => Promise<unknown>;
 }
 interface FlowApi {
-  processTgdSources?: (sources: Array<{ arrayBuffer: ArrayBuffer; name: string }>) => Promise<{ _consolidacion?: { diasSolapados?: number } | null } | null>;
+  processTgdSources?: (
+    sources: Array<{ arrayBuffer: ArrayBuffer; name: string }>,
+  ) => Promise<{ _consolidacion?: { diasSolapados?: number } | null } | null>;
   isOwnerAdmin?: () => boolean;
 }
 type BlockGlobals = {
@@ -33,7 +35,8 @@ type BlockGlobals = {
 const g = globalThis as unknown as BlockGlobals;
 const archive = () => g.RoziTachoArchive;
 
-const ICON_DOC = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M6 2.5h8l4 4V21a.5.5 0 0 1-.5.5h-11A.5.5 0 0 1 6 21z M14 2.5V7h4M9 12h6M9 16h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
+const ICON_DOC =
+  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M6 2.5h8l4 4V21a.5.5 0 0 1-.5.5h-11A.5.5 0 0 1 6 21z M14 2.5V7h4M9 12h6M9 16h6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -130,7 +133,10 @@ export async function linkPendingCardIfAny(): Promise<void> {
   if (!a || typeof a.linkCardToCurrentUser !== 'function' || !pending || !pending.cardNumber) return;
   setStatus('Vinculando tu tarjeta a tu cuenta…');
   try {
-    await a.linkCardToCurrentUser({ cardNumber: String(pending.cardNumber), memberStateLabel: String(pending.memberStateLabel ?? '') });
+    await a.linkCardToCurrentUser({
+      cardNumber: String(pending.cardNumber),
+      memberStateLabel: String(pending.memberStateLabel ?? ''),
+    });
     setStatus('Tarjeta vinculada. Guardando tu TGD…', 'success');
     if (typeof g.roziTachoRetryAutoUpload === 'function') {
       try {
@@ -144,13 +150,18 @@ export async function linkPendingCardIfAny(): Promise<void> {
     await renderList();
   } catch (err) {
     if (g.__roziTachoPendingCard === pending) g.__roziTachoPendingCard = undefined;
-    if ((err as Err)?.code === 'CARD_CONFLICT') setStatus('Esta tarjeta está vinculada a otra cuenta. Contacta con soporte.', 'error');
+    if ((err as Err)?.code === 'CARD_CONFLICT')
+      setStatus('Esta tarjeta está vinculada a otra cuenta. Contacta con soporte.', 'error');
     else setStatus(`No se pudo vincular la tarjeta: ${statusErrorText(err)}`, 'error');
   }
 }
 
 /** The stored bytes of one file, as a card-file source for the report. */
-export async function descargarBytes(id: string, shownName: string, ext?: string | null): Promise<{ arrayBuffer: ArrayBuffer; name: string }> {
+export async function descargarBytes(
+  id: string,
+  shownName: string,
+  ext?: string | null,
+): Promise<{ arrayBuffer: ArrayBuffer; name: string }> {
   const reply = await archive()!.getDownloadUrl!({ id });
   if (!reply?.url) throw new Error('No se pudo generar el enlace de descarga.');
   const res = await fetch(reply.url);
@@ -212,8 +223,11 @@ export async function onDownload(row: ArchiveRow): Promise<void> {
 }
 
 export function onDelete(row: ArchiveRow): Promise<void> {
-  return block.confirmDelete(`¿Borrar ${row.original_filename || 'este archivo'} definitivamente?`,
-    () => archive()!.deleteArchive!({ id: row.id }), 'Archivo borrado.');
+  return block.confirmDelete(
+    `¿Borrar ${row.original_filename || 'este archivo'} definitivamente?`,
+    () => archive()!.deleteArchive!({ id: row.id }),
+    'Archivo borrado.',
+  );
 }
 
 // ── consolidation (admin role)
@@ -248,9 +262,10 @@ export function actualizarBarraConsolidado(): void {
   bar.hidden = n === 0;
   const txt = bar.querySelector('.qt-archive-consolidar__txt');
   if (txt) {
-    txt.textContent = n === 1
-      ? '1 archivo seleccionado — selecciona al menos 2 para consolidar'
-      : `${n} archivos seleccionados para el informe consolidado`;
+    txt.textContent =
+      n === 1
+        ? '1 archivo seleccionado — selecciona al menos 2 para consolidar'
+        : `${n} archivos seleccionados para el informe consolidado`;
   }
   const btn = byId<HTMLButtonElement>('qt-archive-consolidar-btn');
   if (btn) btn.disabled = n < 2;
@@ -272,7 +287,8 @@ export async function onGenerateConsolidated(): Promise<void> {
   setStatus(`Descargando y consolidando ${n} archivos…`);
   try {
     const flow = g.RoziTachoFlow;
-    if (!flow || typeof flow.processTgdSources !== 'function') throw new Error('El módulo del informe no está disponible. Recarga la página.');
+    if (!flow || typeof flow.processTgdSources !== 'function')
+      throw new Error('El módulo del informe no está disponible. Recarga la página.');
     const sources: Array<{ arrayBuffer: ArrayBuffer; name: string }> = [];
     for (let i = 0; i < n; i++) {
       setStatus(`Descargando archivo ${i + 1} de ${n}…`);

@@ -35,7 +35,10 @@ const lib = {
 
 const A = await import('./archive-client.ts');
 
-interface Sent { url: string; init: RequestInit }
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
 let sent: Sent[] = [];
 let replies: Array<(() => Response) | Error> = [];
 
@@ -61,7 +64,10 @@ test('endpoint calls carry the bearer token; only a missing reply is tried again
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     replies = [new TypeError('Failed to fetch'), new TypeError('Failed to fetch'), new TypeError('Failed to fetch')];
-    const outcome = A.listArchive().then(() => null, (e) => e);
+    const outcome = A.listArchive().then(
+      () => null,
+      (e) => e,
+    );
     await flush();
     assert.equal(sent.length, 1);
     mock.timers.tick(799);
@@ -77,12 +83,21 @@ test('endpoint calls carry the bearer token; only a missing reply is tried again
     await flush();
     const err = await outcome;
     assert.equal(sent.length, 3);
-    assert.equal(err.message, 'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.');
+    assert.equal(
+      err.message,
+      'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.',
+    );
     assert.equal(err.code, 'NETWORK');
     assert.ok(err.cause instanceof TypeError);
 
-    replies = [new TypeError('Failed to fetch'), reply(500, '{"ok":false,"message":"Error interno del servidor.","code":"INTERNAL"}')];
-    const second = A.listArchive().then(() => null, (e) => e);
+    replies = [
+      new TypeError('Failed to fetch'),
+      reply(500, '{"ok":false,"message":"Error interno del servidor.","code":"INTERNAL"}'),
+    ];
+    const second = A.listArchive().then(
+      () => null,
+      (e) => e,
+    );
     await flush();
     mock.timers.tick(800);
     await flush();
@@ -97,7 +112,10 @@ test('endpoint calls carry the bearer token; only a missing reply is tried again
 
 test('replies: error bodies, bodies that are not JSON, empty bodies', async () => {
   const cases: Array<[() => Response, unknown]> = [
-    [reply(409, '{"ok":false,"code":"CARD_CONFLICT","message":"Esta tarjeta está vinculada a otra cuenta."}'), { message: 'Esta tarjeta está vinculada a otra cuenta.', code: 'CARD_CONFLICT', status: 409 }],
+    [
+      reply(409, '{"ok":false,"code":"CARD_CONFLICT","message":"Esta tarjeta está vinculada a otra cuenta."}'),
+      { message: 'Esta tarjeta está vinculada a otra cuenta.', code: 'CARD_CONFLICT', status: 409 },
+    ],
     [reply(502, '<html>Bad gateway</html>'), { message: '<html>Bad gateway</html>', code: 'BAD_JSON', status: 502 }],
     [reply(500, ''), { message: 'HTTP 500', code: undefined, status: 500 }],
   ];
@@ -129,7 +147,12 @@ test('paging, download by id or SHA-256, deletion and upload bodies', async () =
     await A.listArchive(args);
     urls.push(sent.at(-1)!.url);
   }
-  assert.deepEqual(urls, ['/api/rozi-tacho-archive-list?limit=50', '/api/rozi-tacho-archive-list', '/api/rozi-tacho-archive-list', '/api/rozi-tacho-archive-list?limit=10&offset=20']);
+  assert.deepEqual(urls, [
+    '/api/rozi-tacho-archive-list?limit=50',
+    '/api/rozi-tacho-archive-list',
+    '/api/rozi-tacho-archive-list',
+    '/api/rozi-tacho-archive-list?limit=10&offset=20',
+  ]);
   replies = [ok({ url: 'x' })];
   await A.getDownloadUrl({ id: 'a b', sha256: 'f'.repeat(64) });
   assert.equal(sent.at(-1)!.url, '/api/rozi-tacho-archive-download?id=a+b');
@@ -137,15 +160,38 @@ test('paging, download by id or SHA-256, deletion and upload bodies', async () =
   await assert.rejects(A.deleteArchive({}), /Falta id/);
 
   const n = sent.length;
-  await assert.rejects(A.uploadTgd({ bytes: new Uint8Array([1]), consent: 'sí' }), /Falta consentimiento de retención 5 años/);
+  await assert.rejects(
+    A.uploadTgd({ bytes: new Uint8Array([1]), consent: 'sí' }),
+    /Falta consentimiento de retención 5 años/,
+  );
   await assert.rejects(A.uploadTgd({ consent: true }), /bytes/);
   assert.equal(sent.length, n);
   replies = [ok({ ok: true })];
   await A.uploadTgd({ bytes: new Uint8Array([0, 255, 16]), consent: true, extension: 'DDD' });
   const body = JSON.parse(String(sent.at(-1)!.init.body));
-  assert.deepEqual(Object.keys(body), ['fileName', 'extension', 'bytesBase64', 'byteLength', 'cardholderName', 'cardholderDni', 'periodFrom', 'periodTo', 'source', 'consent']);
+  assert.deepEqual(Object.keys(body), [
+    'fileName',
+    'extension',
+    'bytesBase64',
+    'byteLength',
+    'cardholderName',
+    'cardholderDni',
+    'periodFrom',
+    'periodTo',
+    'source',
+    'consent',
+  ]);
   assert.deepEqual(body, {
-    fileName: 'archivo.tgd', extension: 'ddd', bytesBase64: 'AP8Q', byteLength: 3, cardholderName: '', cardholderDni: '', periodFrom: '', periodTo: '', source: 'web', consent: true,
+    fileName: 'archivo.tgd',
+    extension: 'ddd',
+    bytesBase64: 'AP8Q',
+    byteLength: 3,
+    cardholderName: '',
+    cardholderDni: '',
+    periodFrom: '',
+    periodTo: '',
+    source: 'web',
+    consent: true,
   });
 });
 
@@ -153,12 +199,19 @@ test('sign-in by card: no request without a number; failures as texts; a registe
   assert.deepEqual(await A.tryCardAuth({ cardNumber: '   ' }), { ok: false, error: 'cardNumber requerido' });
   assert.equal(sent.length, 0);
   replies = [reply(403, '{"ok":false,"code":"DEVICE_NOT_TRUSTED","message":"Este equipo no está autorizado."}')];
-  assert.deepEqual(await A.tryCardAuth({ cardNumber: 'E1' }), { ok: false, error: 'Este equipo no está autorizado.', code: 'DEVICE_NOT_TRUSTED' });
+  assert.deepEqual(await A.tryCardAuth({ cardNumber: 'E1' }), {
+    ok: false,
+    error: 'Este equipo no está autorizado.',
+    code: 'DEVICE_NOT_TRUSTED',
+  });
   assert.equal(new Headers(sent[0]!.init.headers).get('authorization'), null);
   replies = [ok({ ok: true })];
   assert.deepEqual(await A.tryCardAuth({ cardNumber: 'E1' }), { ok: true, registered: false });
   replies = [ok({ ok: true, registered: true })];
-  assert.deepEqual(await A.tryCardAuth({ cardNumber: 'E1' }), { ok: false, error: 'Servidor no devolvió token de sesión.' });
+  assert.deepEqual(await A.tryCardAuth({ cardNumber: 'E1' }), {
+    ok: false,
+    error: 'Servidor no devolvió token de sesión.',
+  });
   replies = [reply(200, 'no json')];
   assert.equal((await A.tryCardAuth({ cardNumber: 'E1' })).ok, false);
   replies = [ok({ ok: false })];
@@ -175,7 +228,10 @@ test('sign-in by card: no request without a number; failures as texts; a registe
 
 test('e-mail link to the page with the archive open; sign-out clears the shared session even when the service fails', async () => {
   await A.signInWithEmail('  Ana.Garcia@Example.ES ');
-  assert.deepEqual(lib.otp.at(-1), { email: 'ana.garcia@example.es', options: { emailRedirectTo: 'https://www.example.es/rozi-tacho.html?archive=1' } });
+  assert.deepEqual(lib.otp.at(-1), {
+    email: 'ana.garcia@example.es',
+    options: { emailRedirectTo: 'https://www.example.es/rozi-tacho.html?archive=1' },
+  });
 
   win.localStorage.setItem('sb-proj-auth-token', '{}');
   win.localStorage.setItem('mi-supabase-cache', '1');

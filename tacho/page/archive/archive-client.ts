@@ -5,7 +5,15 @@
  */
 import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../../platform/lib/hosted-library.ts';
-import { apiError, clearSessionKeys, parseReply, replyFailure, type AuthResult, type SiteSession, type SiteUser } from '../../../platform/lib/site-api.ts';
+import {
+  apiError,
+  clearSessionKeys,
+  parseReply,
+  replyFailure,
+  type AuthResult,
+  type SiteSession,
+  type SiteUser,
+} from '../../../platform/lib/site-api.ts';
 import { messageOf } from '../../../platform/lib/failure-text.ts';
 
 export type { SiteUser as ArchiveUser, SiteSession as ArchiveSession } from '../../../platform/lib/site-api.ts';
@@ -15,7 +23,10 @@ interface HostedClient {
   auth: {
     getSession(): Promise<AuthResult<{ session: ArchiveSession | null }>>;
     signInWithOtp(args: { email: string; options?: Record<string, unknown> }): Promise<AuthResult<unknown>>;
-    verifyOtp(args: { token_hash: string; type: string }): Promise<AuthResult<{ session: ArchiveSession | null; user: ArchiveUser | null }>>;
+    verifyOtp(args: {
+      token_hash: string;
+      type: string;
+    }): Promise<AuthResult<{ session: ArchiveSession | null; user: ArchiveUser | null }>>;
     signOut(options?: { scope?: string }): Promise<{ error: { message?: string } | null }>;
     getUser(): Promise<AuthResult<{ user: ArchiveUser | null }>>;
     updateUser(attrs: { data: Record<string, unknown> }): Promise<AuthResult<{ user: ArchiveUser | null }>>;
@@ -64,7 +75,8 @@ const SUPABASE_ANON_KEY = win ? String(win.SUPABASE_ANON_KEY ?? '') : '';
 
 const NO_CONFIG = 'Supabase no configurado en esta página';
 const NO_SESSION = 'Sesión no iniciada. Pide un enlace por email primero.';
-const NETWORK_MESSAGE = 'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.';
+const NETWORK_MESSAGE =
+  'No se pudo contactar con el servidor. Comprueba tu conexión e inténtalo de nuevo en unos segundos.';
 const LIB_MISSING = 'La librería de autenticación no está disponible.';
 /** Waits after the first and the second network failure; the third ends the tries. */
 const RETRY_DELAYS_MS = [800, 1600] as const;
@@ -99,7 +111,10 @@ function getClient(): Promise<HostedClient> {
 }
 
 export async function getSession(): Promise<ArchiveSession | null> {
-  return getClient().then((client) => sessionOf<ArchiveSession>(client), () => null);
+  return getClient().then(
+    (client) => sessionOf<ArchiveSession>(client),
+    () => null,
+  );
 }
 
 export async function getCurrentUser(): Promise<ArchiveUser | null> {
@@ -136,7 +151,9 @@ export async function setArchiveConsent(): Promise<{ ok: true }> {
 }
 
 export async function signInWithEmail(email: string): Promise<{ ok: true }> {
-  const clean = String(email ?? '').trim().toLowerCase();
+  const clean = String(email ?? '')
+    .trim()
+    .toLowerCase();
   const client = await getClient();
   const origin = (win?.QV_PRODUCTION_ORIGIN && String(win.QV_PRODUCTION_ORIGIN)) || win!.location.origin;
   const { error } = await client.auth.signInWithOtp({
@@ -236,7 +253,6 @@ export async function linkCardToCurrentUser(args: CardBody): Promise<unknown> {
   if (!body.cardNumber) throw apiError('cardNumber requerido');
   return callApi(ENDPOINTS.cardLink, postJson(body));
 }
-
 
 export async function uploadTgd(args: UploadArgs): Promise<unknown> {
   const bytes = args?.bytes;

@@ -9,15 +9,24 @@ g.document = win.document;
 g.window = win;
 
 const {
-  archiveExtension, arrayBufferToBase64, autoUploadCurrentTgd, buildTgdFilename, resetAutoUpload, roziTachoRetryAutoUpload,
-  setArchivePageHooks, triggerDownload,
+  archiveExtension,
+  arrayBufferToBase64,
+  autoUploadCurrentTgd,
+  buildTgdFilename,
+  resetAutoUpload,
+  roziTachoRetryAutoUpload,
+  setArchivePageHooks,
+  triggerDownload,
 } = await import('./auto-upload.ts');
 
 const NOW = new Date(2025, 2, 4, 7, 5);
 let bytes: Uint8Array | null = new Uint8Array([1, 2, 3]);
 setArchivePageHooks({ currentTgdBytes: () => bytes, now: () => NOW, isNativeApp: () => false });
 
-const ds = (cardNumber: string) => ({ driver: { cardNumber, fullName: 'Ana García', dni: '12345678Z', memberStateLabel: 'España' } }) as unknown as TachoFlowDataset;
+const ds = (cardNumber: string) =>
+  ({
+    driver: { cardNumber, fullName: 'Ana García', dni: '12345678Z', memberStateLabel: 'España' },
+  }) as unknown as TachoFlowDataset;
 
 test('card-file names: a card file keeps its own name, anything else gets the composed one', () => {
   const card = ds('E123456789012345');
@@ -25,13 +34,18 @@ test('card-file names: a card file keeps its own name, anything else gets the co
     ['C_20240719_1030_CONDUCTOR.DDD', 'E123456789012345', 'C_20240719_1030_CONDUCTOR.DDD'],
     ['  tarjeta.c1b ', 'E123456789012345', 'tarjeta.c1b'],
     ['card-1718000000000.tgd', 'E123456789012345', 'card-1718000000000.tgd'],
-    ['2 archivos consolidados (C_20240719_1030_A.DDD + C_20240801_0900_A.DDD)', 'E123456789012345', 'C_E123456789012345_E___20240719_1030.TGD'],
+    [
+      '2 archivos consolidados (C_20240719_1030_A.DDD + C_20240801_0900_A.DDD)',
+      'E123456789012345',
+      'C_E123456789012345_E___20240719_1030.TGD',
+    ],
     ['informe consolidado 20240101-0800.ddd', 'E123456789012345', 'C_E123456789012345_E___20240101_0800.DDD'],
     ['volcado', 'ABCD1234', `C_ABCD1234${'_'.repeat(8)}_A___20250304_0705.TGD`],
     ['datos', '1234567890123456789', 'C_1234567890123456_E___20250304_0705.TGD'],
     [undefined, '', `C_UNKNOWN_CARD${'_'.repeat(4)}_U___20250304_0705.TGD`],
   ];
-  for (const [name, number, expected] of cases) assert.equal(buildTgdFilename(ds(number), name), expected, String(name));
+  for (const [name, number, expected] of cases)
+    assert.equal(buildTgdFilename(ds(number), name), expected, String(name));
   assert.equal(buildTgdFilename(card, 'C_20240719_1030_A.DDD'), 'C_20240719_1030_A.DDD');
   assert.equal(archiveExtension('C_20240719_1030_CONDUCTOR.DDD'), 'ddd');
   assert.equal(archiveExtension('tarjeta.c1b'), 'tgd');
@@ -63,7 +77,11 @@ function fakeArchive(o: Partial<Fake> = {}): Fake {
   const f: Fake = { calls: [], user: null, uploads: [], refreshed: 0, consent: true, consentWrites: 0, ...o };
   g.RoziTachoArchive = {
     getArchiveConsent: async () => f.consent === true,
-    setArchiveConsent: async () => { f.consentWrites++; f.consent = true; return { ok: true }; },
+    setArchiveConsent: async () => {
+      f.consentWrites++;
+      f.consent = true;
+      return { ok: true };
+    },
     getCurrentUser: async () => (f.calls.push('user'), f.user),
     linkCardToCurrentUser: async (args: unknown) => (f.calls.push('link'), f.link ? f.link(args) : { ok: true }),
     tryCardAuth: async (args: { cardNumber: string }) => {
@@ -82,7 +100,8 @@ function fakeArchive(o: Partial<Fake> = {}): Fake {
 }
 
 function statusLine(): HTMLElement {
-  win.document.body.innerHTML = '<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral">Comprobando tu archivo en la nube…</p>';
+  win.document.body.innerHTML =
+    '<p id="qtfArchiveAutoStatus" class="qtf-archive-status is-neutral">Comprobando tu archivo en la nube…</p>';
   return win.document.getElementById('qtfArchiveAutoStatus') as unknown as HTMLElement;
 }
 
@@ -99,27 +118,43 @@ test('signed in: the card is linked, then uploaded; a conflict stops; any other 
   await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'C_20240719_1030_CONDUCTOR.DDD', size: 3 });
   assert.deepEqual(f.calls, ['user', 'link', 'upload']);
   assert.deepEqual(f.uploads[0], {
-    bytes, fileName: 'C_20240719_1030_CONDUCTOR.DDD', extension: 'ddd', cardholderName: 'Ana García', cardholderDni: '12345678Z', source: 'web', consent: true,
+    bytes,
+    fileName: 'C_20240719_1030_CONDUCTOR.DDD',
+    extension: 'ddd',
+    cardholderName: 'Ana García',
+    cardholderDni: '12345678Z',
+    source: 'web',
+    consent: true,
   });
   assert.equal(el.getAttribute('data-tone'), 'success');
-  assert.equal(el.textContent, '✓ Guardado en tu archivo (ana<x>@example.es). Disponible 5 años. Lo ves en el bloque "Mi archivo en la nube".');
+  assert.equal(
+    el.textContent,
+    '✓ Guardado en tu archivo (ana<x>@example.es). Disponible 5 años. Lo ves en el bloque "Mi archivo en la nube".',
+  );
   assert.match(el.innerHTML, /ana&lt;x&gt;@example\.es/);
   assert.equal(el.querySelector('a')!.getAttribute('href'), '#rozi-tacho-archive-section');
   await settle();
   assert.equal(f.refreshed, 1);
 
   el = statusLine();
-  f = fakeArchive({ user: { email: 'ana@example.es' }, link: async () => Promise.reject(Object.assign(new Error('x'), { code: 'CARD_CONFLICT' })) });
+  f = fakeArchive({
+    user: { email: 'ana@example.es' },
+    link: async () => Promise.reject(Object.assign(new Error('x'), { code: 'CARD_CONFLICT' })),
+  });
   await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'a.tgd' });
   assert.deepEqual(f.calls, ['user', 'link']);
-  assert.equal(el.textContent, 'Esta tarjeta está vinculada a otra cuenta. Inicia sesión con el email del titular para guardarla.');
+  assert.equal(
+    el.textContent,
+    'Esta tarjeta está vinculada a otra cuenta. Inicia sesión con el email del titular para guardarla.',
+  );
   assert.equal(el.getAttribute('data-tone'), 'error');
 
   el = statusLine();
   f = fakeArchive({
     user: { email: 'ana@example.es' },
     link: async () => Promise.reject(new Error('caído')),
-    upload: async () => Promise.reject(Object.assign(new Error('No se pudo contactar con el servidor.'), { code: 'NETWORK' })),
+    upload: async () =>
+      Promise.reject(Object.assign(new Error('No se pudo contactar con el servidor.'), { code: 'NETWORK' })),
   });
   await autoUploadCurrentTgd(ds('E1').driver, ds('E1'), { name: 'a.tgd' });
   assert.deepEqual(f.calls, ['user', 'link', 'upload']);
@@ -140,7 +175,10 @@ test('signed out: a registered card signs in and uploads; an unregistered one wa
   assert.deepEqual(f.calls, ['user', 'card']);
   assert.equal(el.getAttribute('data-tone'), 'neutral');
   assert.equal(el.querySelector('strong')!.textContent, 'Esta tarjeta aún no está registrada.');
-  assert.equal(el.textContent, 'Esta tarjeta aún no está registrada. Pide tu enlace de acceso en "Mi archivo en la nube" arriba. La primera vez que entres, tu tarjeta queda vinculada a tu cuenta y desde la próxima lectura entras solo.');
+  assert.equal(
+    el.textContent,
+    'Esta tarjeta aún no está registrada. Pide tu enlace de acceso en "Mi archivo en la nube" arriba. La primera vez que entres, tu tarjeta queda vinculada a tu cuenta y desde la próxima lectura entras solo.',
+  );
   const pending = g.__roziTachoPendingCard;
   assert.equal(pending.cardNumber, 'E3');
   assert.equal(pending.memberStateLabel, 'España');
@@ -157,7 +195,9 @@ test('signed out: a registered card signs in and uploads; an unregistered one wa
 
 test('a card refused on an untrusted device waits like an unregistered one; other refusals are shown', async () => {
   let el = statusLine();
-  fakeArchive({ cardAuth: async () => ({ ok: false, error: 'Este equipo no está autorizado…', code: 'DEVICE_NOT_TRUSTED' }) });
+  fakeArchive({
+    cardAuth: async () => ({ ok: false, error: 'Este equipo no está autorizado…', code: 'DEVICE_NOT_TRUSTED' }),
+  });
   await autoUploadCurrentTgd(ds('E4').driver, ds('E4'), { name: 'd.tgd' });
   assert.equal(g.__roziTachoPendingCard.cardNumber, 'E4');
   assert.equal(el.querySelector('strong')!.textContent, 'Esta tarjeta aún no está registrada.');
@@ -188,7 +228,11 @@ test('a card refused on an untrusted device waits like an unregistered one; othe
 
 test('no upload before the account consents; the offer stores the consent once, then uploads', async () => {
   g.localStorage = win.localStorage;
-  const cases: Array<[unknown, string]> = [[undefined, 'never asked'], [false, 'refused'], ['true', 'a text is no consent']];
+  const cases: Array<[unknown, string]> = [
+    [undefined, 'never asked'],
+    [false, 'refused'],
+    ['true', 'a text is no consent'],
+  ];
   for (const [stored, why] of cases) {
     const el = statusLine();
     const f = fakeArchive({ user: { email: 'ana@example.es' }, consent: stored });
@@ -238,7 +282,17 @@ test('inside the app the file goes through the plugin; a failing plugin falls ba
   g.URL.createObjectURL = () => 'blob:x';
   g.URL.revokeObjectURL = () => {};
   let fail = false;
-  g.Capacitor = { isNativePlatform: () => true, Plugins: { RoziDownload: { saveFile: async (a: unknown) => { if (fail) throw new Error('sin permiso'); saved.push(a); } } } };
+  g.Capacitor = {
+    isNativePlatform: () => true,
+    Plugins: {
+      RoziDownload: {
+        saveFile: async (a: unknown) => {
+          if (fail) throw new Error('sin permiso');
+          saved.push(a);
+        },
+      },
+    },
+  };
   setArchivePageHooks({ isNativeApp: () => true });
   await triggerDownload(new Uint8Array([104, 111, 108, 97]), 'informe.pdf', 'application/pdf');
   assert.deepEqual(saved, [{ filename: 'informe.pdf', mimeType: 'application/pdf', base64: 'aG9sYQ==' }]);

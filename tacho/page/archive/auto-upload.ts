@@ -38,7 +38,8 @@ export interface ArchivePageHooks {
 }
 
 type ArchiveUser = { email?: string | null } | null | undefined;
-type CardAuthReply = { ok?: boolean; registered?: boolean; user?: ArchiveUser; error?: string; code?: string } | null | undefined;
+type CardAuthReply =
+  { ok?: boolean; registered?: boolean; user?: ArchiveUser; error?: string; code?: string } | null | undefined;
 interface ArchiveApi {
   getCurrentUser?: () => Promise<ArchiveUser>;
   linkCardToCurrentUser?: (args: { cardNumber: string; memberStateLabel: string }) => Promise<unknown>;
@@ -90,7 +91,10 @@ export function setArchivePageHooks(next: Partial<ArchivePageHooks>): void {
 const CARD_EXT = /\.(tgd|ddd|c1b)$/i;
 
 /** The card file's own name when it is one (it attests when the card was downloaded), else a composed name. */
-export function buildTgdFilename(dataset: Pick<TachoFlowDataset, 'driver'> | null | undefined, name?: string | null): string {
+export function buildTgdFilename(
+  dataset: Pick<TachoFlowDataset, 'driver'> | null | undefined,
+  name?: string | null,
+): string {
   const o = (name === null || name === undefined ? '' : String(name)).trim();
   if (CARD_EXT.test(o) && !/\bconsolidad/i.test(o)) return o;
   const ext = (/(TGD|DDD|C1B)$/i.exec(o)?.[1] ?? 'TGD').toUpperCase();
@@ -136,7 +140,8 @@ export const TEXT = {
   noBytes: 'No se pudo enviar al archivo: los bytes del TGD no están disponibles.',
   saving: 'Guardando este TGD en tu archivo personal…',
   failed: 'No se pudo guardar en tu archivo: ',
-  offer: '¿Guardamos este archivo en tu archivo en la nube? Se conserva 5 años en tu cuenta y puedes volver a generar el informe cuando lo necesites.',
+  offer:
+    '¿Guardamos este archivo en tu archivo en la nube? Se conserva 5 años en tu cuenta y puedes volver a generar el informe cuando lo necesites.',
   offerButton: 'Sí, guardar en mi archivo (5 años)',
   consentFailed: 'No se pudo guardar tu consentimiento: ',
 };
@@ -153,7 +158,8 @@ function takeConsentFor(email: string | null | undefined): boolean {
 }
 
 const UNREGISTERED_HTML =
-  '<strong>Esta tarjeta aún no está registrada.</strong> Pide tu enlace de acceso en ' + ARCHIVE_LINK +
+  '<strong>Esta tarjeta aún no está registrada.</strong> Pide tu enlace de acceso en ' +
+  ARCHIVE_LINK +
   ' arriba. La primera vez que entres, tu tarjeta queda vinculada a tu cuenta y desde la próxima lectura entras solo.';
 
 function paint(el: HTMLElement, tone: Tone, content: { text?: string; html?: string }): void {
@@ -183,7 +189,11 @@ export function resetAutoUpload(): void {
 }
 
 /** Starts the cloud copy of a newly loaded card file; reports only on the status line. Never throws. */
-export function autoUploadCurrentTgd(driver: Partial<DatasetDriver> | null | undefined, dataset: TachoFlowDataset, file: FileLike | null | undefined): Promise<void> {
+export function autoUploadCurrentTgd(
+  driver: Partial<DatasetDriver> | null | undefined,
+  dataset: TachoFlowDataset,
+  file: FileLike | null | undefined,
+): Promise<void> {
   let bytes: Uint8Array | null = null;
   try {
     bytes = hooks.currentTgdBytes();
@@ -193,7 +203,12 @@ export function autoUploadCurrentTgd(driver: Partial<DatasetDriver> | null | und
   return startRun(driver ?? {}, dataset, file ?? {}, bytes);
 }
 
-function startRun(driver: Partial<DatasetDriver>, dataset: TachoFlowDataset, file: FileLike, bytes: Uint8Array | null): Promise<void> {
+function startRun(
+  driver: Partial<DatasetDriver>,
+  dataset: TachoFlowDataset,
+  file: FileLike,
+  bytes: Uint8Array | null,
+): Promise<void> {
   const run = ++generation;
   // A card left pending by an earlier load never travels with this file.
   g.__roziTachoPendingCard = undefined;
@@ -212,7 +227,13 @@ interface UploadRun {
   show: (tone: Tone, content: { text?: string; html?: string }) => void;
 }
 
-async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, dataset: TachoFlowDataset, file: FileLike, bytes: Uint8Array | null): Promise<void> {
+async function runAutoUpload(
+  run: number,
+  driver: Partial<DatasetDriver>,
+  dataset: TachoFlowDataset,
+  file: FileLike,
+  bytes: Uint8Array | null,
+): Promise<void> {
   if (typeof document === 'undefined') return;
   const el = document.getElementById('qtfArchiveAutoStatus');
   if (!el) return;
@@ -258,7 +279,8 @@ async function runAutoUpload(run: number, driver: Partial<DatasetDriver>, datase
       return;
     }
 
-    const reply = typeof archive.tryCardAuth === 'function' ? await archive.tryCardAuth(card) : { ok: false, error: 'desconocido' };
+    const reply =
+      typeof archive.tryCardAuth === 'function' ? await archive.tryCardAuth(card) : { ok: false, error: 'desconocido' };
     if (!live()) return;
     if (reply?.ok === true && reply.registered === true) {
       await uploadFor(ctx, reply.user ?? null);
@@ -318,32 +340,43 @@ async function uploadFor(ctx: UploadRun, user: ArchiveUser, asked = false): Prom
     consent: true,
   });
   const who = user?.email ? escapeHtml(String(user.email)) : 'tu cuenta';
-  show('success', { html: `✓ <strong>Guardado en tu archivo (${who}).</strong> Disponible 5 años. Lo ves en el bloque ${ARCHIVE_LINK}.` });
+  show('success', {
+    html: `✓ <strong>Guardado en tu archivo (${who}).</strong> Disponible 5 años. Lo ves en el bloque ${ARCHIVE_LINK}.`,
+  });
   if (live()) {
     const ui = g.RoziTachoArchiveUI;
-    if (ui && typeof ui.refresh === 'function') void Promise.resolve().then(() => ui.refresh!()).catch(() => {});
+    if (ui && typeof ui.refresh === 'function')
+      void Promise.resolve()
+        .then(() => ui.refresh!())
+        .catch(() => {});
   }
 }
 
 /** Asks for the consent on the status line; the button gives it and sends the file. */
 function offerUpload(ctx: UploadRun, user: ArchiveUser): void {
   const { archive, el, live, show } = ctx;
-  show('neutral', { html: `${escapeHtml(TEXT.offer)} <button type="button" class="qtf-btn qtf-btn-primary qtf-archive-consent-btn">${escapeHtml(TEXT.offerButton)}</button>` });
+  show('neutral', {
+    html: `${escapeHtml(TEXT.offer)} <button type="button" class="qtf-btn qtf-btn-primary qtf-archive-consent-btn">${escapeHtml(TEXT.offerButton)}</button>`,
+  });
   const button = el.querySelector<HTMLButtonElement>('.qtf-archive-consent-btn');
-  button?.addEventListener('click', () => {
-    if (!live()) return;
-    button.disabled = true;
-    void (async () => {
-      try {
-        if (typeof archive.setArchiveConsent !== 'function') throw new Error('el archivo no está disponible');
-        await archive.setArchiveConsent();
-      } catch (err) {
-        show('error', { text: TEXT.consentFailed + messageOf(err) });
-        return;
-      }
-      await uploadFor(ctx, user, true);
-    })().catch((err) => show('error', { text: TEXT.failed + messageOf(err) }));
-  }, { once: true });
+  button?.addEventListener(
+    'click',
+    () => {
+      if (!live()) return;
+      button.disabled = true;
+      void (async () => {
+        try {
+          if (typeof archive.setArchiveConsent !== 'function') throw new Error('el archivo no está disponible');
+          await archive.setArchiveConsent();
+        } catch (err) {
+          show('error', { text: TEXT.consentFailed + messageOf(err) });
+          return;
+        }
+        await uploadFor(ctx, user, true);
+      })().catch((err) => show('error', { text: TEXT.failed + messageOf(err) }));
+    },
+    { once: true },
+  );
 }
 
 /** Runs the upload again for the pending card; resolves at once, not when the upload ends. */

@@ -63,7 +63,11 @@ function setting(name: string, built: string): string {
   if (typeof fromPage === 'string' && fromPage.trim()) return fromPage.trim();
   return built.startsWith('%%') ? '' : built.trim();
 }
-const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 export function servicesFromSettings(): EnvServices {
   return {
@@ -111,7 +115,13 @@ export function isPublicIp(ip: string | null | undefined): boolean {
 // ── 2. system text from client hints
 
 export const MAC_CODENAMES: Record<string, string> = {
-  '10': 'Catalina', '11': 'Big Sur', '12': 'Monterey', '13': 'Ventura', '14': 'Sonoma', '15': 'Sequoia', '16': 'Tahoe',
+  '10': 'Catalina',
+  '11': 'Big Sur',
+  '12': 'Monterey',
+  '13': 'Ventura',
+  '14': 'Sonoma',
+  '15': 'Sequoia',
+  '16': 'Tahoe',
 };
 
 export function nameWindows(version?: string): string {
@@ -167,9 +177,17 @@ export function decorate(h: RawHints): string {
 
 // ── 3. system text from the user-agent string
 
-const WIN11_FONTS = ['Segoe Fluent Icons', 'Segoe UI Variable Display', 'Segoe UI Variable Static Text', 'Segoe UI Variable Small'];
+const WIN11_FONTS = [
+  'Segoe Fluent Icons',
+  'Segoe UI Variable Display',
+  'Segoe UI Variable Static Text',
+  'Segoe UI Variable Small',
+];
 
-export function fontAvailable(font: string, doc: Document | null = typeof document !== 'undefined' ? document : null): boolean {
+export function fontAvailable(
+  font: string,
+  doc: Document | null = typeof document !== 'undefined' ? document : null,
+): boolean {
   try {
     const ctx = doc?.createElement('canvas').getContext('2d');
     if (!ctx) return false;
@@ -194,7 +212,8 @@ export function parseUA(ua: string, win11: () => boolean = () => detectWin11ByFo
   if (m) return nameMac([m[1], m[2], m[3]].filter(Boolean).join('.'));
   m = /Android (\d+(?:\.\d+)*)/i.exec(ua);
   if (m) return `Android ${m[1]}`;
-  if (/Windows NT 10\.0/.test(ua)) return (win11() ? 'Windows 11' : 'Windows 10') + (/Win64|WOW64|x64|x86_64/i.test(ua) ? ' · 64 bits' : '');
+  if (/Windows NT 10\.0/.test(ua))
+    return (win11() ? 'Windows 11' : 'Windows 10') + (/Win64|WOW64|x64|x86_64/i.test(ua) ? ' · 64 bits' : '');
   m = /Windows NT (\d+)\.(\d+)/.exec(ua);
   if (m) return `Windows NT ${m[1]}.${m[2]}`;
   if (/CrOS/.test(ua)) return 'ChromeOS';
@@ -278,13 +297,29 @@ type UaData = {
   getHighEntropyValues?: (keys: string[]) => Promise<RawHints & { uaFullVersion?: string; fullVersionList?: Brand[] }>;
 };
 
-export async function detectEnvironment(nav: { userAgent?: string; userAgentData?: UaData } = typeof navigator !== 'undefined' ? (navigator as never) : {}): Promise<{ os: string; browser: string; raw: RawHints }> {
+export async function detectEnvironment(
+  nav: { userAgent?: string; userAgentData?: UaData } = typeof navigator !== 'undefined' ? (navigator as never) : {},
+): Promise<{ os: string; browser: string; raw: RawHints }> {
   const ua = nav.userAgent ?? '';
   const data = nav.userAgentData;
   if (data && typeof data.getHighEntropyValues === 'function') {
     try {
-      const h = await data.getHighEntropyValues(['platform', 'platformVersion', 'model', 'architecture', 'bitness', 'uaFullVersion', 'fullVersionList']);
-      const raw: RawHints = { platform: h.platform, platformVersion: h.platformVersion, model: h.model, architecture: h.architecture, bitness: h.bitness };
+      const h = await data.getHighEntropyValues([
+        'platform',
+        'platformVersion',
+        'model',
+        'architecture',
+        'bitness',
+        'uaFullVersion',
+        'fullVersionList',
+      ]);
+      const raw: RawHints = {
+        platform: h.platform,
+        platformVersion: h.platformVersion,
+        model: h.model,
+        architecture: h.architecture,
+        bitness: h.bitness,
+      };
       const os = decorate(raw) || parseUA(ua);
       const brands = h.fullVersionList && h.fullVersionList.length ? h.fullVersionList : data.brands;
       return { os, browser: detectBrowser(brands, h.uaFullVersion, ua), raw };
@@ -296,7 +331,11 @@ export async function detectEnvironment(nav: { userAgent?: string; userAgentData
 }
 
 /** Merges the server's hints into the local ones; true when a shown text changed. */
-export function applyServerHints(state: EnvState, raw: RawHints, ch: Record<string, unknown> | null | undefined): boolean {
+export function applyServerHints(
+  state: EnvState,
+  raw: RawHints,
+  ch: Record<string, unknown> | null | undefined,
+): boolean {
   if (!ch || typeof ch !== 'object') return false;
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
   const merged: RawHints = {
@@ -369,16 +408,24 @@ async function fetchClientInfo(url: string): Promise<{ ip: string; ch: Record<st
     const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
     if (!res.ok) return { ip: '', ch: null };
     const body = (await res.json()) as { ok?: boolean; ip?: unknown; ch?: Record<string, unknown> };
-    return { ip: body?.ok === true ? normalizeIp(body.ip) : '', ch: body?.ch && typeof body.ch === 'object' ? body.ch : null };
+    return {
+      ip: body?.ok === true ? normalizeIp(body.ip) : '',
+      ch: body?.ch && typeof body.ch === 'object' ? body.ch : null,
+    };
   } catch {
     return { ip: '', ch: null };
   }
 }
 
-const ofFamily = (ip: string, family: 4 | 6) => (family === 4 ? isIpv4(ip) : isIpv6(ip) && !isIpv4(ip)) && isPublicIp(ip);
+const ofFamily = (ip: string, family: 4 | 6) =>
+  (family === 4 ? isIpv4(ip) : isIpv6(ip) && !isIpv4(ip)) && isPublicIp(ip);
 
 export async function fetchIps(svc: EnvServices): Promise<{ ipv4: string; ipv6: string }> {
-  const [a4, a6, site] = await Promise.all([fetchJson(svc.ipv4Echo), fetchJson(svc.ipv6Echo), fetchClientInfo(svc.clientInfo)]);
+  const [a4, a6, site] = await Promise.all([
+    fetchJson(svc.ipv4Echo),
+    fetchJson(svc.ipv6Echo),
+    fetchClientInfo(svc.clientInfo),
+  ]);
   let ipv4 = normalizeIp(a4?.ip);
   let ipv6 = normalizeIp(a6?.ip);
   if (!ofFamily(ipv4, 4)) ipv4 = '';
@@ -487,7 +534,10 @@ export function buildNode(state: EnvState, doc: Document = document): HTMLElemen
   node.setAttribute('role', 'status');
   node.setAttribute('aria-live', 'polite');
   const items = LABELS.filter(([k]) => state[k])
-    .map(([k, label]) => `<div class="qtf-env-info__item"><span class="qtf-env-info__label">${escapeHtml(label)}</span><span class="qtf-env-info__value">${escapeHtml(state[k])}</span></div>`)
+    .map(
+      ([k, label]) =>
+        `<div class="qtf-env-info__item"><span class="qtf-env-info__label">${escapeHtml(label)}</span><span class="qtf-env-info__value">${escapeHtml(state[k])}</span></div>`,
+    )
     .join('');
   node.innerHTML = `<div class="qtf-env-info__title">Entorno detectado</div><div class="qtf-env-info__list">${items}</div><p class="qtf-env-info__hint">${escapeHtml(HINT)}</p>`;
   return node;
@@ -513,7 +563,10 @@ export function remountIfMounted(state: EnvState = det.state): void {
 let prefetchPromise: Promise<void> | null = null;
 
 /** Runs detection once per page; later calls get the promise of its local step. */
-export function prefetch(svc: EnvServices = servicesFromSettings(), redraw: () => void = () => remountIfMounted()): Promise<void> {
+export function prefetch(
+  svc: EnvServices = servicesFromSettings(),
+  redraw: () => void = () => remountIfMounted(),
+): Promise<void> {
   if (prefetchPromise) return prefetchPromise;
   const s = det.state;
   prefetchPromise = (async () => {

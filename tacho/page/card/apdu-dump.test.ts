@@ -13,7 +13,13 @@ import {
   type Transmit,
 } from './apdu-dump.ts';
 import { AID_GEN1, AID_GEN2, EFS_GEN1, EFS_GEN2, buildTgdBlock, bytesToHex } from './tgd-block.ts';
-import { SimCard, cardImageFromDownload, expectedDump, type CardImage, type SimCardOptions } from '../../../test-support/sim-card.ts';
+import {
+  SimCard,
+  cardImageFromDownload,
+  expectedDump,
+  type CardImage,
+  type SimCardOptions,
+} from '../../../test-support/sim-card.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const FIXTURES = path.resolve(ROOT, 'test-support', 'fixtures', 'cards');
@@ -62,10 +68,16 @@ test('blocks: identifier, type 0 and big-endian length before the file bytes', (
   assert.equal(icc.length, 30);
   assert.deepEqual([...icc.subarray(0, 5)], [0x00, 0x02, 0x00, 0x00, 0x19]);
   assert.deepEqual([...buildTgdBlock(0x0504, 0, new Uint8Array(700)).subarray(0, 5)], [0x05, 0x04, 0x00, 0x02, 0xbc]);
-  assert.deepEqual(EFS_GEN1.map((e) => e.fid), [0x2, 0x5, 0x501, 0x520, 0x521, 0x522, 0x502, 0x503, 0x504, 0x505, 0x506, 0x507, 0x508, 0x50e]);
+  assert.deepEqual(
+    EFS_GEN1.map((e) => e.fid),
+    [0x2, 0x5, 0x501, 0x520, 0x521, 0x522, 0x502, 0x503, 0x504, 0x505, 0x506, 0x507, 0x508, 0x50e],
+  );
   assert.deepEqual(
     EFS_GEN2.map((e) => e.fid),
-    [0x501, 0x520, 0x521, 0x522, 0x502, 0x503, 0x504, 0x505, 0x506, 0x507, 0x508, 0x50e, 0x50f, 0x510, 0x512, 0x513, 0x514],
+    [
+      0x501, 0x520, 0x521, 0x522, 0x502, 0x503, 0x504, 0x505, 0x506, 0x507, 0x508, 0x50e, 0x50f, 0x510, 0x512, 0x513,
+      0x514,
+    ],
   );
   assert.equal(bytesToHex(AID_GEN1), 'FF544143484F');
   assert.equal(new TextDecoder().decode(AID_GEN2.subarray(1)), 'SMRDT');
@@ -81,7 +93,8 @@ test('control information: declared size from tag 80 or 81', () => {
     [[0x82, 0x01, 0x01, 0x80, 0x02, 0x35, 0x84], 0x3584],
     [[0x62, 0x04, 0x83, 0x02, 0x05, 0x20], 0],
   ];
-  for (const [data, size] of cases) assert.equal(parseFciSize(data && Uint8Array.from(data)), size, JSON.stringify(data));
+  for (const [data, size] of cases)
+    assert.equal(parseFciSize(data && Uint8Array.from(data)), size, JSON.stringify(data));
   assert.equal(prefixIsMeaningful(new Uint8Array(16)), false);
   assert.equal(prefixIsMeaningful(Uint8Array.from([0x20, 0xff, 0, 1, 2, 0, 0, 0])), false);
   assert.equal(prefixIsMeaningful(Uint8Array.from([1, 2, 3, 0, 0, 0, 0, 0])), true);
@@ -129,14 +142,19 @@ test('the reader defences, command by command', async (t) => {
       const le = a[4] || 256;
       if (le > 128) return status(0x6700);
       const off = (a[2]! << 8) | a[3]!;
-      return off >= file.length ? status(0x6b00) : status(off + le >= file.length ? 0x6282 : 0x9000, file.subarray(off, off + le));
+      return off >= file.length
+        ? status(0x6b00)
+        : status(off + le >= file.length ? 0x6282 : 0x9000, file.subarray(off, off + le));
     });
     assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
     assert.deepEqual(s.sent, ['00B0000000', '00B0000080', '00B0008080', '00B0010080']);
 
     const never = scripted(() => status(0x6700));
     assert.equal((await readBinaryAll(never.transmit, 1, 0, { log })).length, 0);
-    assert.deepEqual(never.sent.map((c) => c.slice(-2)), ['00', '80', '40', '20', '10']);
+    assert.deepEqual(
+      never.sent.map((c) => c.slice(-2)),
+      ['00', '80', '40', '20', '10'],
+    );
   });
 
   await t.test('a chunk repeating its first 32 bytes keeps 224 and the next read starts 224 further', async () => {
@@ -150,23 +168,28 @@ test('the reader defences, command by command', async (t) => {
     assert.deepEqual(s.sent, ['00B0000000', '00B0010000', '00B001E000']);
   });
 
-  await t.test('a repeat in the opening answer of a longer file keeps 224 and the next read starts at 224', async () => {
-    const file = pattern(600);
-    const s = scripted((a) => {
-      const off = (a[2]! << 8) | a[3]!;
-      if (off === 0) return ok([...file.subarray(0, 32), ...file.subarray(0, 224)]);
-      const le = a[4] || 256;
-      return off >= 600 ? status(0x6b00) : status(off + le >= 600 ? 0x6282 : 0x9000, file.subarray(off, off + le));
-    });
-    assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
-    assert.deepEqual(s.sent, ['00B0000000', '00B000E000', '00B001E000']);
-    const sized = scripted((a) => {
-      const off = (a[2]! << 8) | a[3]!;
-      return off === 0 ? ok([...file.subarray(0, 32), ...file.subarray(0, 224)]) : ok(file.subarray(off, off + (a[4] || 256)));
-    });
-    assert.deepEqual([...(await readBinaryAll(sized.transmit, 1, 600, { log }))], [...file]);
-    assert.deepEqual(sized.sent, ['00B0000000', '00B000E000', '00B001E078']);
-  });
+  await t.test(
+    'a repeat in the opening answer of a longer file keeps 224 and the next read starts at 224',
+    async () => {
+      const file = pattern(600);
+      const s = scripted((a) => {
+        const off = (a[2]! << 8) | a[3]!;
+        if (off === 0) return ok([...file.subarray(0, 32), ...file.subarray(0, 224)]);
+        const le = a[4] || 256;
+        return off >= 600 ? status(0x6b00) : status(off + le >= 600 ? 0x6282 : 0x9000, file.subarray(off, off + le));
+      });
+      assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file]);
+      assert.deepEqual(s.sent, ['00B0000000', '00B000E000', '00B001E000']);
+      const sized = scripted((a) => {
+        const off = (a[2]! << 8) | a[3]!;
+        return off === 0
+          ? ok([...file.subarray(0, 32), ...file.subarray(0, 224)])
+          : ok(file.subarray(off, off + (a[4] || 256)));
+      });
+      assert.deepEqual([...(await readBinaryAll(sized.transmit, 1, 600, { log }))], [...file]);
+      assert.deepEqual(sized.sent, ['00B0000000', '00B000E000', '00B001E078']);
+    },
+  );
 
   await t.test('a repeat in an answer that ends with 6282 does not end the file', async () => {
     // No declared size: the answer's own length is all that says where the file ends.
@@ -187,7 +210,9 @@ test('the reader defences, command by command', async (t) => {
         const le = a[4] || 256;
         if (le > 16) return status(0x6700);
         const off = (a[2]! << 8) | a[3]!;
-        return off >= file.length ? status(0x6b00) : status(off + le > file.length ? 0x6282 : 0x9000, file.subarray(off, off + le));
+        return off >= file.length
+          ? status(0x6b00)
+          : status(off + le > file.length ? 0x6282 : 0x9000, file.subarray(off, off + le));
       });
     for (const size of [0, 13700]) {
       const s = reader();
@@ -206,36 +231,42 @@ test('the reader defences, command by command', async (t) => {
     }
   });
 
-  await t.test('without a declared size, the answer after a short one that starts the file over is dropped', async () => {
-    // Files too short, or starting with fill bytes, give the wrap check no mark to compare.
-    for (const file of [pattern(10), Uint8Array.from([...new Uint8Array(40), ...pattern(260)])]) {
-      for (const eof of ['short', '6Cxx'] as const) {
-        const s = scripted((a) => {
-          const off = ((a[2]! << 8) | a[3]!) % file.length;
-          const le = a[4] || 256;
-          const left = file.length - off;
-          if (le > left) return eof === 'short' ? ok(file.subarray(off)) : status(0x6c00 | left);
-          return ok(file.subarray(off, off + le));
-        });
-        assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file], `${file.length} ${eof}`);
+  await t.test(
+    'without a declared size, the answer after a short one that starts the file over is dropped',
+    async () => {
+      // Files too short, or starting with fill bytes, give the wrap check no mark to compare.
+      for (const file of [pattern(10), Uint8Array.from([...new Uint8Array(40), ...pattern(260)])]) {
+        for (const eof of ['short', '6Cxx'] as const) {
+          const s = scripted((a) => {
+            const off = ((a[2]! << 8) | a[3]!) % file.length;
+            const le = a[4] || 256;
+            const left = file.length - off;
+            if (le > left) return eof === 'short' ? ok(file.subarray(off)) : status(0x6c00 | left);
+            return ok(file.subarray(off, off + le));
+          });
+          assert.deepEqual([...(await readBinaryAll(s.transmit, 1, 0, { log }))], [...file], `${file.length} ${eof}`);
+        }
       }
-    }
-  });
+    },
+  );
 
-  await t.test('a reader wrapping to the start of the file is stopped, unless the file starts with fill bytes', async () => {
-    const file = pattern(512);
-    const wrap = (f: Uint8Array) =>
-      scripted((a) => {
-        const off = ((a[2]! << 8) | a[3]!) % f.length;
-        return ok(f.subarray(off, off + 256));
-      });
-    const s = wrap(file);
-    assert.equal((await readBinaryAll(s.transmit, 1, 0, { log })).length, 512);
-    assert.equal(s.sent.length, 3);
-    const zeroStart = Uint8Array.from([...new Uint8Array(16), ...pattern(496)]);
-    const z = wrap(zeroStart);
-    assert.equal((await readBinaryAll(z.transmit, 1, 0, { log })).length, 32768);
-  });
+  await t.test(
+    'a reader wrapping to the start of the file is stopped, unless the file starts with fill bytes',
+    async () => {
+      const file = pattern(512);
+      const wrap = (f: Uint8Array) =>
+        scripted((a) => {
+          const off = ((a[2]! << 8) | a[3]!) % f.length;
+          return ok(f.subarray(off, off + 256));
+        });
+      const s = wrap(file);
+      assert.equal((await readBinaryAll(s.transmit, 1, 0, { log })).length, 512);
+      assert.equal(s.sent.length, 3);
+      const zeroStart = Uint8Array.from([...new Uint8Array(16), ...pattern(496)]);
+      const z = wrap(zeroStart);
+      assert.equal((await readBinaryAll(z.transmit, 1, 0, { log })).length, 32768);
+    },
+  );
 
   await t.test('a declared size of 200 answered with a stutter is completed by four 8-byte reads', async () => {
     const file = pattern(200);
@@ -278,50 +309,69 @@ test('application selection: P2 fallbacks, re-select and the failure message', a
   await t.test('P2 00 refused with 6A86: P2 0C selects and re-selects', async () => {
     const card = new SimCard(small, { refuseAidP2: [0x00] });
     await dumpDriverCardGeneric(overSim(card), 1, null, { log });
-    assert.deepEqual(card.commands.slice(0, 3), ['00A4040006FF544143484F', '00A4040C06FF544143484F', '00A4040C06FF544143484F']);
+    assert.deepEqual(card.commands.slice(0, 3), [
+      '00A4040006FF544143484F',
+      '00A4040C06FF544143484F',
+      '00A4040C06FF544143484F',
+    ]);
   });
 
   await t.test('both applications missing', async () => {
     const card = new SimCard({ ...small, gen1: null, gen2: null });
     await assert.rejects(dumpDriverCardGeneric(overSim(card), 1, null, { log }), {
       message:
-        'La tarjeta no contiene aplicación de tacógrafo.\nGen1 SW=0x6a82, Gen2 SW=0x6a82\n'
-        + 'Revisa que la tarjeta esté bien insertada (chip arriba), el lector haga contacto y el cable USB-OTG sea de datos.',
+        'La tarjeta no contiene aplicación de tacógrafo.\nGen1 SW=0x6a82, Gen2 SW=0x6a82\n' +
+        'Revisa que la tarjeta esté bien insertada (chip arriba), el lector haga contacto y el cable USB-OTG sea de datos.',
     });
   });
 
-  await t.test('a reader failing on the first generation names its error; the plugin route adds its diagnostics', async () => {
-    const s = scripted((a) => {
-      if (a[5] === 0xff && a[6] === 0x54) throw new Error('USB transfer timeout');
-      return status(0x6a82);
-    });
-    const globals = {
-      __roziTachoLastAtr: '3B9F96',
-      __roziTachoDiag: { readerLabel: 'Sveon SCT022M', vendorId: 3034, productId: 357, exchangeLevel: 'TPDU', dwFeatures: '', setParameters: 'n/a' },
-      __roziTachoApduLog: [{ apdu: '00A4040406FF534D524454', rapdu: '6A82', rapduLen: 2 }],
-    };
-    await assert.rejects(dumpDriverCardGeneric(s.transmit, 1, null, { log, diagGlobals: globals }), {
-      message: [
-        'Error de comunicación con el lector:',
-        'USB transfer timeout',
-        'ATR: 3B9F96',
-        'Lector: Sveon SCT022M',
-        'USB: VID=3034 PID=357',
-        'Exchange: TPDU (dwFeatures=?)',
-        'SetParameters: n/a',
-        'Última APDU: 00A4040406FF534D524454',
-        'Última RAPDU: 6A82',
-        'Revisa que la tarjeta esté bien insertada (chip arriba), el lector haga contacto y el cable USB-OTG sea de datos.',
-      ].join('\n'),
-    });
-  });
+  await t.test(
+    'a reader failing on the first generation names its error; the plugin route adds its diagnostics',
+    async () => {
+      const s = scripted((a) => {
+        if (a[5] === 0xff && a[6] === 0x54) throw new Error('USB transfer timeout');
+        return status(0x6a82);
+      });
+      const globals = {
+        __roziTachoLastAtr: '3B9F96',
+        __roziTachoDiag: {
+          readerLabel: 'Sveon SCT022M',
+          vendorId: 3034,
+          productId: 357,
+          exchangeLevel: 'TPDU',
+          dwFeatures: '',
+          setParameters: 'n/a',
+        },
+        __roziTachoApduLog: [{ apdu: '00A4040406FF534D524454', rapdu: '6A82', rapduLen: 2 }],
+      };
+      await assert.rejects(dumpDriverCardGeneric(s.transmit, 1, null, { log, diagGlobals: globals }), {
+        message: [
+          'Error de comunicación con el lector:',
+          'USB transfer timeout',
+          'ATR: 3B9F96',
+          'Lector: Sveon SCT022M',
+          'USB: VID=3034 PID=357',
+          'Exchange: TPDU (dwFeatures=?)',
+          'SetParameters: n/a',
+          'Última APDU: 00A4040406FF534D524454',
+          'Última RAPDU: 6A82',
+          'Revisa que la tarjeta esté bien insertada (chip arriba), el lector haga contacto y el cable USB-OTG sea de datos.',
+        ].join('\n'),
+      });
+    },
+  );
 
   await t.test('a throwing progress function fails the dump', async () => {
     const card = new SimCard(small);
     await assert.rejects(
-      dumpDriverCardGeneric(overSim(card), 1, (p: DumpProgress) => {
-        if (p.stage === 'ef') throw new Error('pantalla cerrada');
-      }, { log }),
+      dumpDriverCardGeneric(
+        overSim(card),
+        1,
+        (p: DumpProgress) => {
+          if (p.stage === 'ef') throw new Error('pantalla cerrada');
+        },
+        { log },
+      ),
       /pantalla cerrada/,
     );
   });
@@ -330,23 +380,41 @@ test('application selection: P2 fallbacks, re-select and the failure message', a
 test('progress records and skipped files', async () => {
   const { log } = quietLog();
   const image: CardImage = {
-    mf: new Map([[0x0002, pattern(25)], [0x0005, pattern(8, 5)]]),
-    gen1: new Map([[0x0501, pattern(10, 2)], [0x0520, pattern(143, 7)], [0x0502, pattern(50, 8)]]),
+    mf: new Map([
+      [0x0002, pattern(25)],
+      [0x0005, pattern(8, 5)],
+    ]),
+    gen1: new Map([
+      [0x0501, pattern(10, 2)],
+      [0x0520, pattern(143, 7)],
+      [0x0502, pattern(50, 8)],
+    ]),
     gen2: null,
   };
   const card = new SimCard(image, { refuseSelect: [0x0005], readFails: [0x0502] });
   const seen: DumpProgress[] = [];
   const dump = await dumpDriverCardGeneric(overSim(card), 1, (p: DumpProgress) => seen.push(p), { log });
   assert.deepEqual(dump, expectedDump(image, 'gen1', EFS_GEN1, [0x0005, 0x0502]));
-  assert.deepEqual(seen.map((p) => p.stage).filter((s, i, a) => s !== a[i - 1]), ['select-app', 'app-selected', 'ef', 'ef-error', 'ef', 'assembling', 'done']);
+  assert.deepEqual(
+    seen.map((p) => p.stage).filter((s, i, a) => s !== a[i - 1]),
+    ['select-app', 'app-selected', 'ef', 'ef-error', 'ef', 'assembling', 'done'],
+  );
   assert.deepEqual(seen[1], { stage: 'app-selected', generation: 'gen1' });
   const efs = seen.filter((p) => p.stage === 'ef');
   assert.equal(efs.length, 14);
-  assert.deepEqual(efs[3], { stage: 'ef', current: 4, total: 14, fid: 0x0520, name: 'IDENTIFICATION', generation: 'gen1' });
+  assert.deepEqual(efs[3], {
+    stage: 'ef',
+    current: 4,
+    total: 14,
+    fid: 0x0520,
+    name: 'IDENTIFICATION',
+    generation: 'gen1',
+  });
   // A refused selection is only a console warning; a failing read is an ef-error record.
-  assert.deepEqual(seen.filter((p) => p.stage === 'ef-error'), [
-    { stage: 'ef-error', fid: 0x0502, name: 'EVENTS', error: 'Error: fallo de transmisión del lector en EF 0x502' },
-  ]);
+  assert.deepEqual(
+    seen.filter((p) => p.stage === 'ef-error'),
+    [{ stage: 'ef-error', fid: 0x0502, name: 'EVENTS', error: 'Error: fallo de transmisión del lector en EF 0x502' }],
+  );
   assert.deepEqual(seen.at(-1), { stage: 'done', bytes: dump.length, generation: 'gen1' });
 });
 
@@ -355,11 +423,21 @@ test('edge dumps: nothing readable, no master-file files, generation 2 only', as
   const none = new SimCard({ mf: new Map(), gen1: new Map(), gen2: null });
   assert.equal((await dumpDriverCardGeneric(overSim(none), 1, undefined, { log })).length, 0);
 
-  const noMf = await dumpDriverCardGeneric(overSim(new SimCard(GEN1, { refuseSelect: [0x0002, 0x0005] })), 1, undefined, { log });
+  const noMf = await dumpDriverCardGeneric(
+    overSim(new SimCard(GEN1, { refuseSelect: [0x0002, 0x0005] })),
+    1,
+    undefined,
+    { log },
+  );
   assert.deepEqual([...noMf.subarray(0, 3)], [0x05, 0x01, 0x00]);
 
   const seen: DumpProgress[] = [];
-  const g2 = await dumpDriverCardGeneric(overSim(new SimCard(GEN2, { gen2Only: true })), 1, (p: DumpProgress) => seen.push(p), { log });
+  const g2 = await dumpDriverCardGeneric(
+    overSim(new SimCard(GEN2, { gen2Only: true })),
+    1,
+    (p: DumpProgress) => seen.push(p),
+    { log },
+  );
   assert.deepEqual(g2, expectedDump(GEN2, 'gen2', EFS_GEN2));
   assert.equal(seen.filter((p) => p.stage === 'ef').length, 17);
   assert.ok(seen.some((p) => p.stage === 'app-selected' && p.generation === 'gen2-only'));
@@ -368,7 +446,10 @@ test('edge dumps: nothing readable, no master-file files, generation 2 only', as
     fids.push((g2[i]! << 8) | g2[i + 1]!);
     assert.equal(g2[i + 2], 0);
   }
-  assert.deepEqual(fids, EFS_GEN2.map((e) => e.fid).filter((f) => GEN2.gen2!.has(f)));
+  assert.deepEqual(
+    fids,
+    EFS_GEN2.map((e) => e.fid).filter((f) => GEN2.gen2!.has(f)),
+  );
 });
 
 test('the real cards come out whole through every reader behaviour', async () => {
@@ -383,8 +464,14 @@ test('the real cards come out whole through every reader behaviour', async () =>
     ['wrapping reader with declared sizes', { stutter: 'wrap', endOfFile: 'short' }],
     ['no control information, 32-byte stutter', { fci: 'none', stutter: 'repeat32' }],
     ['32-byte stutter on opening answers too', { stutter: 'repeat32-all' }],
-    ['no control information, 32-byte stutter on every answer, 6Cxx at the end', { fci: 'none', stutter: 'repeat32-all', endOfFile: '6Cxx' }],
-    ['no control information, wrapping reader, short answer at the end', { fci: 'none', stutter: 'wrap', endOfFile: 'short' }],
+    [
+      'no control information, 32-byte stutter on every answer, 6Cxx at the end',
+      { fci: 'none', stutter: 'repeat32-all', endOfFile: '6Cxx' },
+    ],
+    [
+      'no control information, wrapping reader, short answer at the end',
+      { fci: 'none', stutter: 'wrap', endOfFile: 'short' },
+    ],
     ['no control information, wrapping reader, 6Cxx at the end', { fci: 'none', stutter: 'wrap', endOfFile: '6Cxx' }],
     ['6700 above 128 bytes', { maxLe: 128 }],
     ['6700 above 64 bytes, with stutter', { maxLe: 64, stutter: 'repeat32' }],
@@ -393,15 +480,29 @@ test('the real cards come out whole through every reader behaviour', async () =>
     ['ICC and IC not under the application', { refuseSelect: [0x0002, 0x0005] }],
   ];
   const { log } = quietLog();
-  for (const [name, image] of [['gen1', GEN1], ['gen2v1', GEN2]] as const) {
+  for (const [name, image] of [
+    ['gen1', GEN1],
+    ['gen2v1', GEN2],
+  ] as const) {
     for (const [label, opts] of cases) {
       const dump = await dumpDriverCardGeneric(overSim(new SimCard(image, opts)), 1, undefined, { log });
-      assert.ok(Buffer.from(dump).equals(Buffer.from(expectedDump(image, 'gen1', EFS_GEN1, opts.refuseSelect))), `${name}: ${label}`);
+      assert.ok(
+        Buffer.from(dump).equals(Buffer.from(expectedDump(image, 'gen1', EFS_GEN1, opts.refuseSelect))),
+        `${name}: ${label}`,
+      );
     }
     if (image.gen2) {
       for (const [label, opts] of cases) {
-        const dump = await dumpDriverCardGeneric(overSim(new SimCard(image, { ...opts, gen2Only: true })), 1, undefined, { log });
-        assert.ok(Buffer.from(dump).equals(Buffer.from(expectedDump(image, 'gen2', EFS_GEN2))), `${name} gen2-only: ${label}`);
+        const dump = await dumpDriverCardGeneric(
+          overSim(new SimCard(image, { ...opts, gen2Only: true })),
+          1,
+          undefined,
+          { log },
+        );
+        assert.ok(
+          Buffer.from(dump).equals(Buffer.from(expectedDump(image, 'gen2', EFS_GEN2))),
+          `${name} gen2-only: ${label}`,
+        );
       }
     }
   }
@@ -411,11 +512,21 @@ test('a wrapping reader without declared sizes is stopped on files with content 
   // Files of at least 16 bytes: a shorter one never gives the first-bytes mark the check compares.
   const image: CardImage = {
     mf: new Map([[0x0002, pattern(25, 1)]]),
-    gen1: new Map([[0x0501, pattern(20, 2)], [0x0520, pattern(143, 3)], [0x0504, pattern(1000, 4)], [0x0505, pattern(512, 5)]]),
+    gen1: new Map([
+      [0x0501, pattern(20, 2)],
+      [0x0520, pattern(143, 3)],
+      [0x0504, pattern(1000, 4)],
+      [0x0505, pattern(512, 5)],
+    ]),
     gen2: null,
   };
   const { log, lines } = quietLog();
-  const dump = await dumpDriverCardGeneric(overSim(new SimCard(image, { fci: 'none', endOfFile: 'short', stutter: 'wrap' })), 1, undefined, { log });
+  const dump = await dumpDriverCardGeneric(
+    overSim(new SimCard(image, { fci: 'none', endOfFile: 'short', stutter: 'wrap' })),
+    1,
+    undefined,
+    { log },
+  );
   assert.deepEqual(dump, expectedDump(image, 'gen1', EFS_GEN1));
   assert.ok(lines.some((l) => l.includes('cíclico detectado en offset')));
 });

@@ -198,10 +198,10 @@ export async function readBinaryAll(
     // repeat would push every later read 32 bytes past the bytes it dropped.
     let repeatRemoved = false;
     if (
-      (chunks.length >= 1 || offset + data.length < hardStop)
-      && data.length >= 64
-      && sameBytes(data.subarray(0, 32), data.subarray(32, 64))
-      && distinctNonFill(data.subarray(0, 32)) >= 4
+      (chunks.length >= 1 || offset + data.length < hardStop) &&
+      data.length >= 64 &&
+      sameBytes(data.subarray(0, 32), data.subarray(32, 64)) &&
+      distinctNonFill(data.subarray(0, 32)) >= 4
     ) {
       data = concatBytes([data.subarray(0, 32), data.subarray(64)]);
       repeatRemoved = true;
@@ -354,7 +354,8 @@ function noApplicationMessage(g1: AidSelection, g2: AidSelection, globals?: Reco
     if (d && typeof d === 'object') {
       if (isSet(d.readerLabel)) lines.push(`Lector: ${d.readerLabel}`);
       if (isSet(d.vendorId)) lines.push(`USB: VID=${d.vendorId} PID=${d.productId}`);
-      if (isSet(d.exchangeLevel)) lines.push(`Exchange: ${d.exchangeLevel} (dwFeatures=${isSet(d.dwFeatures) ? d.dwFeatures : '?'})`);
+      if (isSet(d.exchangeLevel))
+        lines.push(`Exchange: ${d.exchangeLevel} (dwFeatures=${isSet(d.dwFeatures) ? d.dwFeatures : '?'})`);
       if (isSet(d.setParameters)) lines.push(`SetParameters: ${d.setParameters}`);
     }
     const apduLog = globals.__roziTachoApduLog;

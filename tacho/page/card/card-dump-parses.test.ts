@@ -11,7 +11,13 @@ import { pathToFileURL } from 'node:url';
 import { MODULES } from '../../../build/modules.ts';
 import { createCardTransportApi, type CardWindow } from './transports.ts';
 import * as ccid from './webusb-ccid.ts';
-import { SimCard, cardImageFromDownload, encodeCardImage, type CardImage, type SimCardOptions } from '../../../test-support/sim-card.ts';
+import {
+  SimCard,
+  cardImageFromDownload,
+  encodeCardImage,
+  type CardImage,
+  type SimCardOptions,
+} from '../../../test-support/sim-card.ts';
 import { startCardHelperStandin } from '../../../test-support/card-helper-standin.ts';
 import { createFakeAndroidBridge } from '../../../test-support/fake-android-usb.ts';
 import { FakeUsb } from '../../../test-support/fake-webusb.ts';
@@ -45,7 +51,11 @@ function imageOf(image: CardImage, app: 'gen1' | 'gen2'): CardImage {
   return app === 'gen1' ? { ...image, gen2: null } : { mf: image.mf, gen1: null, gen2: image.gen2 };
 }
 
-async function dumpThrough(route: 'helper' | 'native' | 'webusb', image: CardImage, opts: SimCardOptions): Promise<Uint8Array> {
+async function dumpThrough(
+  route: 'helper' | 'native' | 'webusb',
+  image: CardImage,
+  opts: SimCardOptions,
+): Promise<Uint8Array> {
   const card = new SimCard(image, opts);
   const dead = await startCardHelperStandin({ port: 0 });
   await dead.stop();
@@ -78,7 +88,7 @@ async function dumpThrough(route: 'helper' | 'native' | 'webusb', image: CardIma
   }
 }
 
-test('each route gives a dump that parses into the card image\'s record', async (t) => {
+test("each route gives a dump that parses into the card image's record", async (t) => {
   const parse = await findParser();
   if (!parse) {
     t.skip('no card-file parser in build/modules.ts yet');

@@ -9,7 +9,8 @@ function pageEnv(): TransportEnv {
     ROZI_CARD_HELPER_BASE?: unknown;
     ROZI_CARD_APDU_DEBUG?: unknown;
   };
-  const base = typeof w.ROZI_CARD_HELPER_BASE === 'string' && w.ROZI_CARD_HELPER_BASE ? w.ROZI_CARD_HELPER_BASE : HELPER_BASE;
+  const base =
+    typeof w.ROZI_CARD_HELPER_BASE === 'string' && w.ROZI_CARD_HELPER_BASE ? w.ROZI_CARD_HELPER_BASE : HELPER_BASE;
   const debug = w.ROZI_CARD_APDU_DEBUG === true || w.ROZI_CARD_APDU_DEBUG === '1' || w.ROZI_CARD_APDU_DEBUG === 'true';
   return {
     win: w,

@@ -1,7 +1,14 @@
 /** The card through the local card-reader program: a health probe, then its HTTP interface. */
 import { dumpDriverCardGeneric, type ApduReply, type DumpEnv } from './apdu-dump.ts';
 import { bytesToHex, hexToBytes } from './tgd-block.ts';
-import { HEALTH_TIMEOUT_MS, HELPER_BASE, readJsonSafe, splitReply, type CardTransport, type TransportEnv } from './transport-common.ts';
+import {
+  HEALTH_TIMEOUT_MS,
+  HELPER_BASE,
+  readJsonSafe,
+  splitReply,
+  type CardTransport,
+  type TransportEnv,
+} from './transport-common.ts';
 
 function helperTransport(env: TransportEnv, version: string): CardTransport {
   const base = env.helperBase || HELPER_BASE;

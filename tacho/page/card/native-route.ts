@@ -3,8 +3,14 @@ import { bytesToBase64 } from '../../../platform/lib/base64.ts';
 import { dumpDriverCardGeneric, type ApduReply, type DumpEnv } from './apdu-dump.ts';
 import { bytesToHex } from './tgd-block.ts';
 import {
-  base64ToBytes, NO_CCID_READER_MESSAGE, PERMISSION_DENIED_MESSAGE, splitReply,
-  type ApduLogEntry, type CardTransport, type RoziUsbPlugin, type TransportEnv,
+  base64ToBytes,
+  NO_CCID_READER_MESSAGE,
+  PERMISSION_DENIED_MESSAGE,
+  splitReply,
+  type ApduLogEntry,
+  type CardTransport,
+  type RoziUsbPlugin,
+  type TransportEnv,
 } from './transport-common.ts';
 
 function nativeTransport(env: TransportEnv, plugin: RoziUsbPlugin): CardTransport {

@@ -9,43 +9,47 @@ export interface EfEntry {
 }
 
 /** First-generation files, in reading order. */
-export const EFS_GEN1: readonly EfEntry[] = Object.freeze([
-  { fid: 0x0002, name: 'ICC' },
-  { fid: 0x0005, name: 'IC' },
-  { fid: 0x0501, name: 'APPLICATION_ID' },
-  { fid: 0x0520, name: 'IDENTIFICATION' },
-  { fid: 0x0521, name: 'DRIVING_LICENCE_INFO' },
-  { fid: 0x0522, name: 'SPECIFIC_CONDITIONS' },
-  { fid: 0x0502, name: 'EVENTS' },
-  { fid: 0x0503, name: 'FAULTS' },
-  { fid: 0x0504, name: 'DRIVER_ACTIVITY' },
-  { fid: 0x0505, name: 'VEHICLES_USED' },
-  { fid: 0x0506, name: 'PLACES' },
-  { fid: 0x0507, name: 'CURRENT_USAGE' },
-  { fid: 0x0508, name: 'CONTROL_ACTIVITY' },
-  { fid: 0x050e, name: 'CARD_DOWNLOAD' },
-].map((e) => Object.freeze(e)));
+export const EFS_GEN1: readonly EfEntry[] = Object.freeze(
+  [
+    { fid: 0x0002, name: 'ICC' },
+    { fid: 0x0005, name: 'IC' },
+    { fid: 0x0501, name: 'APPLICATION_ID' },
+    { fid: 0x0520, name: 'IDENTIFICATION' },
+    { fid: 0x0521, name: 'DRIVING_LICENCE_INFO' },
+    { fid: 0x0522, name: 'SPECIFIC_CONDITIONS' },
+    { fid: 0x0502, name: 'EVENTS' },
+    { fid: 0x0503, name: 'FAULTS' },
+    { fid: 0x0504, name: 'DRIVER_ACTIVITY' },
+    { fid: 0x0505, name: 'VEHICLES_USED' },
+    { fid: 0x0506, name: 'PLACES' },
+    { fid: 0x0507, name: 'CURRENT_USAGE' },
+    { fid: 0x0508, name: 'CONTROL_ACTIVITY' },
+    { fid: 0x050e, name: 'CARD_DOWNLOAD' },
+  ].map((e) => Object.freeze(e)),
+);
 
 /** Files read when only the second-generation application answers. */
-export const EFS_GEN2: readonly EfEntry[] = Object.freeze([
-  { fid: 0x0501, name: 'APPLICATION_ID_G2' },
-  { fid: 0x0520, name: 'IDENTIFICATION_G2' },
-  { fid: 0x0521, name: 'DRIVING_LICENCE_INFO_G2' },
-  { fid: 0x0522, name: 'SPECIFIC_CONDITIONS_G2' },
-  { fid: 0x0502, name: 'EVENTS_G2' },
-  { fid: 0x0503, name: 'FAULTS_G2' },
-  { fid: 0x0504, name: 'DRIVER_ACTIVITY_G2' },
-  { fid: 0x0505, name: 'VEHICLES_USED_G2' },
-  { fid: 0x0506, name: 'PLACES_G2' },
-  { fid: 0x0507, name: 'CURRENT_USAGE_G2' },
-  { fid: 0x0508, name: 'CONTROL_ACTIVITY_G2' },
-  { fid: 0x050e, name: 'CARD_DOWNLOAD_G2' },
-  { fid: 0x050f, name: 'GNSS_PLACES' },
-  { fid: 0x0510, name: 'VEHICLE_UNITS_USED' },
-  { fid: 0x0512, name: 'BORDER_CROSSINGS' },
-  { fid: 0x0513, name: 'LOAD_UNLOAD_OPERATIONS' },
-  { fid: 0x0514, name: 'LOAD_TYPE_ENTRIES' },
-].map((e) => Object.freeze(e)));
+export const EFS_GEN2: readonly EfEntry[] = Object.freeze(
+  [
+    { fid: 0x0501, name: 'APPLICATION_ID_G2' },
+    { fid: 0x0520, name: 'IDENTIFICATION_G2' },
+    { fid: 0x0521, name: 'DRIVING_LICENCE_INFO_G2' },
+    { fid: 0x0522, name: 'SPECIFIC_CONDITIONS_G2' },
+    { fid: 0x0502, name: 'EVENTS_G2' },
+    { fid: 0x0503, name: 'FAULTS_G2' },
+    { fid: 0x0504, name: 'DRIVER_ACTIVITY_G2' },
+    { fid: 0x0505, name: 'VEHICLES_USED_G2' },
+    { fid: 0x0506, name: 'PLACES_G2' },
+    { fid: 0x0507, name: 'CURRENT_USAGE_G2' },
+    { fid: 0x0508, name: 'CONTROL_ACTIVITY_G2' },
+    { fid: 0x050e, name: 'CARD_DOWNLOAD_G2' },
+    { fid: 0x050f, name: 'GNSS_PLACES' },
+    { fid: 0x0510, name: 'VEHICLE_UNITS_USED' },
+    { fid: 0x0512, name: 'BORDER_CROSSINGS' },
+    { fid: 0x0513, name: 'LOAD_UNLOAD_OPERATIONS' },
+    { fid: 0x0514, name: 'LOAD_TYPE_ENTRIES' },
+  ].map((e) => Object.freeze(e)),
+);
 
 /** 0xFF "TACHO" */
 export const AID_GEN1: Uint8Array = new Uint8Array([0xff, 0x54, 0x41, 0x43, 0x48, 0x4f]);

@@ -51,7 +51,10 @@ export interface RoziUsbPlugin {
   listDevices(): Promise<{ devices?: any[] } | undefined>;
   requestPermission(arg: { deviceId: number }): Promise<{ granted?: boolean } | undefined>;
   openDevice(arg: { deviceId: number }): Promise<Record<string, any>>;
-  transmit(arg: { handle: unknown; apdu: string }): Promise<{ rapdu?: string; rapduHex?: string; rapduLen?: number } | undefined>;
+  transmit(arg: {
+    handle: unknown;
+    apdu: string;
+  }): Promise<{ rapdu?: string; rapduHex?: string; rapduLen?: number } | undefined>;
   close(arg: { handle: unknown }): Promise<unknown>;
 }
 
@@ -83,7 +86,6 @@ export interface TransportEnv {
 }
 
 export const CARD_TRANSPORT_TAG = '[card-transport]';
-
 
 export function base64ToBytes(b64: string | null | undefined): Uint8Array {
   if (!b64) return new Uint8Array(0);

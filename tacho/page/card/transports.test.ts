@@ -11,8 +11,12 @@ import { createFakeAndroidBridge, DEFAULT_READER } from '../../../test-support/f
 import { FakeUsb } from '../../../test-support/fake-webusb.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const GEN1 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-000-gen1.DDD'))));
-const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
+const GEN1 = cardImageFromDownload(
+  new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-000-gen1.DDD'))),
+);
+const GEN2 = cardImageFromDownload(
+  new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))),
+);
 
 const quiet = { log() {}, warn() {}, error() {} };
 const standins: HelperStandin[] = [];
@@ -120,7 +124,11 @@ test('program replies: status words, error texts', async () => {
 test('route detection order: program, app plugin, browser USB', async () => {
   const helper = await standin({ card: new SimCard(GEN1) });
   const dead = await deadBase();
-  const usbWin = (extra: CardWindow = {}): CardWindow => ({ navigator: { usb: new FakeUsb() }, RoziTachoWebUsbCcid: ccid, ...extra });
+  const usbWin = (extra: CardWindow = {}): CardWindow => ({
+    navigator: { usb: new FakeUsb() },
+    RoziTachoWebUsbCcid: ccid,
+    ...extra,
+  });
   const bridge = (o: Parameters<typeof createFakeAndroidBridge>[0] = {}) => createFakeAndroidBridge(o).Capacitor;
 
   const cases: Array<[string, CardWindow, string, string | null]> = [
@@ -143,16 +151,24 @@ test('route detection order: program, app plugin, browser USB', async () => {
 test('the Android plugin route: reader choice, permission, diagnostics, dump', async () => {
   const second = { ...DEFAULT_READER, deviceId: 2001, productName: 'ACR39U', vendorId: 0x072f, productId: 0x223b };
   const hid = { ...DEFAULT_READER, isCcid: false, deviceId: 3, productName: 'Teclado' };
-  const fake = createFakeAndroidBridge({ card: new SimCard(GEN2, { gen2Only: true }), devices: [hid, DEFAULT_READER, second] });
+  const fake = createFakeAndroidBridge({
+    card: new SimCard(GEN2, { gen2Only: true }),
+    devices: [hid, DEFAULT_READER, second],
+  });
   const win: CardWindow = { Capacitor: fake.Capacitor };
   const t = (await api(win, await deadBase()).detectCardTransport())!;
   assert.equal(t.type, 'native');
   assert.equal(t.label, 'Direzaz Android');
   assert.equal(t.version, undefined);
-  assert.deepEqual((await t.listReaders())!.map((r) => r.name), ['SCT022M', 'ACR39U']);
+  assert.deepEqual(
+    (await t.listReaders())!.map((r) => r.name),
+    ['SCT022M', 'ACR39U'],
+  );
 
   const unknown = await t.openCard('No existe');
-  assert.deepEqual(fake.calls.filter((c) => c.call === 'openDevice').at(-1)!.arg, { deviceId: DEFAULT_READER.deviceId });
+  assert.deepEqual(fake.calls.filter((c) => c.call === 'openDevice').at(-1)!.arg, {
+    deviceId: DEFAULT_READER.deviceId,
+  });
   assert.ok(unknown.atr instanceof Uint8Array && (unknown.atr as Uint8Array)[0] === 0x3b);
   await t.openCard(2001);
   assert.deepEqual(fake.calls.filter((c) => c.call === 'requestPermission').at(-1)!.arg, { deviceId: 2001 });
@@ -177,7 +193,11 @@ test('the Android plugin route: reader choice, permission, diagnostics, dump', a
   const none = createFakeAndroidBridge({ devices: [hid] });
   const tn = (await api({ Capacitor: none.Capacitor }, await deadBase()).detectCardTransport())!;
   await assert.rejects(tn.openCard(), { message: NO_CCID_READER_MESSAGE });
-  assert.ok(NO_CCID_READER_MESSAGE.startsWith('No se ha detectado ningún lector CCID conectado por USB-OTG.\n\nLectores recomendados:\n• Sveon'));
+  assert.ok(
+    NO_CCID_READER_MESSAGE.startsWith(
+      'No se ha detectado ningún lector CCID conectado por USB-OTG.\n\nLectores recomendados:\n• Sveon',
+    ),
+  );
   assert.ok(NO_CCID_READER_MESSAGE.endsWith('• Identiv uTrust 3700F'));
 });
 
@@ -197,7 +217,10 @@ test('the exchange log keeps the 20 latest; debug lets response data in', async 
   const loud = createFakeAndroidBridge({ card: new SimCard(GEN1) });
   const lw: CardWindow = { Capacitor: loud.Capacitor, __roziTachoApduLog: [] };
   const lines: string[] = [];
-  const tl = (await api(lw, await deadBase(), { debug: true, log: { ...quiet, log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')) } }).detectCardTransport())!;
+  const tl = (await api(lw, await deadBase(), {
+    debug: true,
+    log: { ...quiet, log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')) },
+  }).detectCardTransport())!;
   const ls = await tl.openCard();
   await tl.dumpDriverCard(ls);
   assert.ok(lw.__roziTachoApduLog!.some((e) => e.rapdu.length > 4));
@@ -249,6 +272,7 @@ test('platform detection', () => {
   ];
   for (const [win, want] of cases) {
     const got = api(win, 'http://localhost:1').detectPlatform();
-    for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${win.navigator.userAgent} ${k}`);
+    for (const [k, v] of Object.entries(want))
+      assert.equal(got[k as keyof typeof got], v, `${win.navigator.userAgent} ${k}`);
   }
 });

@@ -7,14 +7,24 @@
 import { tryHelperTransport } from './helper-route.ts';
 import { tryNativePluginTransport } from './native-route.ts';
 import { tryWebUsbTransport } from './webusb-route.ts';
-import { platformName, type CardTransport, type CardWindow, type PlatformInfo, type TransportEnv } from './transport-common.ts';
+import {
+  platformName,
+  type CardTransport,
+  type CardWindow,
+  type PlatformInfo,
+  type TransportEnv,
+} from './transport-common.ts';
 
 export * from './transport-common.ts';
 
 export function createCardTransportApi(envOf: () => TransportEnv) {
   async function detectCardTransport(): Promise<CardTransport | null> {
     try {
-      return (await tryHelperTransport(envOf)) ?? (await tryNativePluginTransport(envOf)) ?? (await tryWebUsbTransport(envOf));
+      return (
+        (await tryHelperTransport(envOf)) ??
+        (await tryNativePluginTransport(envOf)) ??
+        (await tryWebUsbTransport(envOf))
+      );
     } catch {
       return null;
     }
@@ -43,7 +53,9 @@ export function createCardTransportApi(envOf: () => TransportEnv) {
   }
 
   return {
-    detectCardTransport, pingHelper, detectPlatform,
+    detectCardTransport,
+    pingHelper,
+    detectPlatform,
     tryHelperTransport: () => tryHelperTransport(envOf),
     tryNativePluginTransport: () => tryNativePluginTransport(envOf),
     tryWebUsbTransport: () => tryWebUsbTransport(envOf),

@@ -8,7 +8,9 @@ import { SimCard, cardImageFromDownload, expectedDump, type CardImage } from '..
 import { FakeUsb, FakeCcidDevice, type FakeReaderOptions } from '../../../test-support/fake-webusb.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const GEN2 = cardImageFromDownload(new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))));
+const GEN2 = cardImageFromDownload(
+  new Uint8Array(readFileSync(path.resolve(ROOT, 'test-support', 'fixtures', 'cards', 'way-003-gen2v1.DDD'))),
+);
 
 let saved: PropertyDescriptor | undefined;
 beforeEach(() => {
@@ -47,7 +49,19 @@ function scriptedDevice(answers: number[][]) {
   return { device, out };
 }
 
-const answer = (status: number, error: number, data: number[] = []) => [0x80, data.length, 0, 0, 0, 0, 0, status, error, 0, ...data];
+const answer = (status: number, error: number, data: number[] = []) => [
+  0x80,
+  data.length,
+  0,
+  0,
+  0,
+  0,
+  0,
+  status,
+  error,
+  0,
+  ...data,
+];
 
 test('the picker gets the catalogue, or any CCID interface without it', async () => {
   const usb = withUsb();
@@ -67,15 +81,18 @@ test('the picker gets the catalogue, or any CCID interface without it', async ()
 test('opening: configuration, CCID interface, claim and endpoints', async () => {
   const { device, session } = await openOn({ unconfigured: true });
   assert.ok(device.configuration);
-  assert.deepEqual({ ...session, device: null }, { device: null, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 });
+  assert.deepEqual(
+    { ...session, device: null },
+    { device: null, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 },
+  );
 
   const failures: Array<[FakeReaderOptions, RegExp | string]> = [
     [{ interfaceClass: 0x03 }, 'El dispositivo seleccionado no expone una interfaz CCID (clase 0x0B).'],
     [{ withoutBulkIn: true }, 'No se encontraron endpoints bulk IN/OUT en la interfaz CCID.'],
     [
       { protectedClass: true },
-      'Chrome bloquea el acceso a lectores de tarjeta inteligente (protected class). '
-        + "Failed to execute 'claimInterface' on 'USBDevice': The requested interface implements a protected class.",
+      'Chrome bloquea el acceso a lectores de tarjeta inteligente (protected class). ' +
+        "Failed to execute 'claimInterface' on 'USBDevice': The requested interface implements a protected class.",
     ],
     [{ claimError: 'Unable to claim interface.' }, 'Unable to claim interface.'],
   ];
@@ -100,7 +117,14 @@ test('power on: the card status and command status answers', async () => {
 });
 
 test('CCID framing: header, sequence counter shared by sessions, answers', async () => {
-  const { device, out } = scriptedDevice([answer(0, 0, [0x90, 0x00]), answer(0, 0, [0x90, 0x00]), answer(0x40, 0x05), answer(0, 0, [0x90]), [0x80, 0, 0], []]);
+  const { device, out } = scriptedDevice([
+    answer(0, 0, [0x90, 0x00]),
+    answer(0, 0, [0x90, 0x00]),
+    answer(0x40, 0x05),
+    answer(0, 0, [0x90]),
+    [0x80, 0, 0],
+    [],
+  ]);
   await device.open();
   await device.claimInterface(0);
   const session = { device, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 };
@@ -112,9 +136,15 @@ test('CCID framing: header, sequence counter shared by sessions, answers', async
   await ccid.transmit({ ...session } as never, Uint8Array.from([0x00, 0xb0, 0, 0, 0x10]));
   assert.equal(out[1]![6], (first[6]! + 1) & 0xff);
   await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), { message: 'APDU falló (error 0x5).' });
-  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), { message: 'Respuesta APDU demasiado corta.' });
-  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), { message: 'Respuesta CCID demasiado corta.' });
-  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), { message: 'Sin respuesta del lector CCID.' });
+  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), {
+    message: 'Respuesta APDU demasiado corta.',
+  });
+  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), {
+    message: 'Respuesta CCID demasiado corta.',
+  });
+  await assert.rejects(ccid.transmit(session as never, new Uint8Array(5)), {
+    message: 'Sin respuesta del lector CCID.',
+  });
 });
 
 test('reading a file: 255-byte chunks, end-of-file answers, the cap', async () => {
@@ -142,7 +172,10 @@ test('reading a file: 255-byte chunks, end-of-file answers, the cap', async () =
   const long = scriptedDevice([answer(0, 0, [...new Uint8Array(200).fill(7), 0x90, 0x00])]);
   await long.device.open();
   await long.device.claimInterface(0);
-  const over = await ccid.readBinaryAll({ device: long.device, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 } as never, 100);
+  const over = await ccid.readBinaryAll(
+    { device: long.device, interfaceNumber: 0, endpointIn: 2, endpointOut: 1, slot: 0 } as never,
+    100,
+  );
   assert.equal(over.length, 100);
   assert.equal((await ccid.selectEF(session, 0x0599)).sw, 0x6a82);
   await assert.rejects(ccid.selectTachoApp(session, 2), {
@@ -174,12 +207,19 @@ test('the dump: first-generation list under whichever application answers', asyn
   const failing = new SimCard(GEN2, { readFails: [0x0504] });
   const f = await openOn({ card: failing });
   const errs: Array<Record<string, unknown>> = [];
-  const partial = await ccid.dumpDriverCard(f.session, (p: Record<string, unknown>) => p.stage === 'ef-error' && errs.push(p));
-  assert.deepEqual(errs, [{ stage: 'ef-error', fid: 0x0504, name: 'DRIVER_ACTIVITY', error: 'Error: APDU falló (error 0xfe).' }]);
+  const partial = await ccid.dumpDriverCard(
+    f.session,
+    (p: Record<string, unknown>) => p.stage === 'ef-error' && errs.push(p),
+  );
+  assert.deepEqual(errs, [
+    { stage: 'ef-error', fid: 0x0504, name: 'DRIVER_ACTIVITY', error: 'Error: APDU falló (error 0xfe).' },
+  ]);
   assert.deepEqual(partial, expectedDump(GEN2, 'gen1', ccid.EFS_GEN1, [0x0504]));
 
   const blank = await openOn({ card: new SimCard({ mf: new Map(), gen1: null, gen2: null }) });
-  await assert.rejects(ccid.dumpDriverCard(blank.session), { message: 'SELECT AID falló (SW 6a82).  La tarjeta no parece ser de tacógrafo Gen2.' });
+  await assert.rejects(ccid.dumpDriverCard(blank.session), {
+    message: 'SELECT AID falló (SW 6a82).  La tarjeta no parece ser de tacógrafo Gen2.',
+  });
   const empty = await openOn({ card: null });
   await assert.rejects(ccid.dumpDriverCard(empty.session), { message: 'No hay tarjeta en el lector.' });
 });

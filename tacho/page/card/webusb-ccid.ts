@@ -3,7 +3,15 @@
  * straight from the browser's USB access, reading the first-generation file list into
  * the card dump.
  */
-import { AID_GEN1, AID_GEN2, EFS_GEN1 as LIST_GEN1, buildTgdBlock, bytesToHex, concatBytes, shortHex } from './tgd-block.ts';
+import {
+  AID_GEN1,
+  AID_GEN2,
+  EFS_GEN1 as LIST_GEN1,
+  buildTgdBlock,
+  bytesToHex,
+  concatBytes,
+  shortHex,
+} from './tgd-block.ts';
 
 // Minimal shape of the browser's USB access that the driver uses.
 interface UsbEndpoint {
@@ -58,7 +66,8 @@ const CCID_PC_TO_RDR_ICC_POWER_ON = 0x62;
 const CCID_PC_TO_RDR_XFR_BLOCK = 0x6f;
 const CCID_CLASS = 0x0b;
 
-const MSG_UNSUPPORTED = 'Este navegador no soporta WebUSB.  Usa Chrome o Edge en Android (con cable USB-OTG) o en Windows.';
+const MSG_UNSUPPORTED =
+  'Este navegador no soporta WebUSB.  Usa Chrome o Edge en Android (con cable USB-OTG) o en Windows.';
 const MSG_NO_INTERFACE = 'El dispositivo seleccionado no expone una interfaz CCID (clase 0x0B).';
 const MSG_PROTECTED = 'Chrome bloquea el acceso a lectores de tarjeta inteligente (protected class). ';
 const MSG_NO_ENDPOINTS = 'No se encontraron endpoints bulk IN/OUT en la interfaz CCID.';

@@ -3,10 +3,15 @@ import assert from 'node:assert/strict';
 import { KNOWN_READERS, READER_LABELS, labelFor } from './webusb-readers.ts';
 
 /** How the browser's picker matches a device against one filter. */
-function matches(f: (typeof KNOWN_READERS)[number], d: { vendorId: number; productId: number; classes: number[] }): boolean {
-  return (f.vendorId === undefined || f.vendorId === d.vendorId)
-    && (f.productId === undefined || f.productId === d.productId)
-    && (f.classCode === undefined || d.classes.includes(f.classCode));
+function matches(
+  f: (typeof KNOWN_READERS)[number],
+  d: { vendorId: number; productId: number; classes: number[] },
+): boolean {
+  return (
+    (f.vendorId === undefined || f.vendorId === d.vendorId) &&
+    (f.productId === undefined || f.productId === d.productId) &&
+    (f.classCode === undefined || d.classes.includes(f.classCode))
+  );
 }
 
 test('catalogue: which entries offer a device', () => {
@@ -27,7 +32,10 @@ test('labelFor', () => {
     [null, 'Lector desconocido'],
     [{ vendorId: 0x72f, productId: 0x90cc, productName: 'CCID USB Reader' }, 'ACS ACR38U-I1'],
     [{ vendorId: 0x0bda, productId: 0x0165 }, 'Sveon / Realtek RTS USB Smart Card reader'],
-    [{ vendorId: 0x4e6, productId: 0x5116, productName: 'SCR3310 USB Smart Card Reader' }, 'SCR3310 USB Smart Card Reader'],
+    [
+      { vendorId: 0x4e6, productId: 0x5116, productName: 'SCR3310 USB Smart Card Reader' },
+      'SCR3310 USB Smart Card Reader',
+    ],
     [{ vendorId: 0x1234, productId: 0x1, productName: '' }, 'Lector USB CCID'],
   ];
   for (const [device, label] of cases) assert.equal(labelFor(device), label);

@@ -31,7 +31,9 @@ function hex4(n: unknown): string {
   return ((Number(n) || 0) & 0xffff).toString(16).toUpperCase().padStart(4, '0');
 }
 
-export function labelFor(device?: { vendorId?: number; productId?: number; productName?: string | null } | null): string {
+export function labelFor(
+  device?: { vendorId?: number; productId?: number; productName?: string | null } | null,
+): string {
   if (!device) return 'Lector desconocido';
   const key = `0x${hex4(device.vendorId)}|0x${hex4(device.productId)}`;
   const known = READER_LABELS[key];

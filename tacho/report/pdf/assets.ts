@@ -78,7 +78,12 @@ export function svgStringToPngDataUrl(svgString: string, sizePx: number): Promis
   });
 }
 
-type IconsGlobal = { driving(s: number, c: string): string; work(s: number, c: string): string; availability(s: number, c: string): string; rest(s: number, c: string): string };
+type IconsGlobal = {
+  driving(s: number, c: string): string;
+  work(s: number, c: string): string;
+  availability(s: number, c: string): string;
+  rest(s: number, c: string): string;
+};
 
 async function prepareAssets(): Promise<PdfAssets> {
   const icons = (window as unknown as { RoziTachoIcons?: IconsGlobal }).RoziTachoIcons;
@@ -91,7 +96,8 @@ async function prepareAssets(): Promise<PdfAssets> {
       return null;
     }
   };
-  const pic = (name: keyof IconsGlobal, color: string) => (icons ? () => svgStringToPngDataUrl(icons[name](96, color), 96) : null);
+  const pic = (name: keyof IconsGlobal, color: string) =>
+    icons ? () => svgStringToPngDataUrl(icons[name](96, color), 96) : null;
   const [logoDataUrl, picDriving, picWork, picAvail, picRest, montserratRegular, montserratBold] = await Promise.all([
     safe(() => loadImageAsDataUrl(LOGO_PATH)),
     safe(pic('driving', '#D2002B')),

@@ -7,7 +7,10 @@ import { drawFinalFooter, drawFooter } from './frame.ts';
 /** Plain text of section 7 of the PDF: the points of the screen's section 7, word for word. */
 export function renderTechnicalAssessmentText(ds: TachoFlowDataset): string {
   const points = assessmentItems(ds).map((p, i) => `${i + 1}. ${p.text}`);
-  return ['A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente:', ...points].join('\n');
+  return [
+    'A la luz de los datos extraídos del tacógrafo digital, el análisis técnico-legal valora lo siguiente:',
+    ...points,
+  ].join('\n');
 }
 
 /** Section 7: the numbered assessment. */

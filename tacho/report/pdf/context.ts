@@ -31,7 +31,12 @@ export const WARN_TEXT: RGB = [120, 53, 15];
  */
 function keepMeasures(doc: PdfDoc): void {
   const inner = doc.internal as Partial<MeasuringInternals>;
-  if (typeof inner.getFont !== 'function' || typeof inner.getFontSize !== 'function' || typeof inner.getCharSpace !== 'function') return;
+  if (
+    typeof inner.getFont !== 'function' ||
+    typeof inner.getFontSize !== 'function' ||
+    typeof inner.getCharSpace !== 'function'
+  )
+    return;
   const { getFont, getFontSize, getCharSpace } = inner as MeasuringInternals;
   const state = () => `${getFont.call(inner).id}|${getFontSize.call(inner)}|${getCharSpace.call(inner)}`;
   const split = doc.splitTextToSize;
@@ -39,7 +44,8 @@ function keepMeasures(doc: PdfDoc): void {
   const lines = new Map<string, string[]>();
   const widths = new Map<string, number>();
   doc.splitTextToSize = function (text: string, max: number): string[] {
-    if (typeof text !== 'string' || arguments.length > 2) return split.apply(doc, arguments as unknown as [string, number]);
+    if (typeof text !== 'string' || arguments.length > 2)
+      return split.apply(doc, arguments as unknown as [string, number]);
     const key = `${state()}|${max}|${text}`;
     let kept = lines.get(key);
     if (!kept) {
@@ -77,16 +83,25 @@ export class PdfContext {
   readonly pageH: number;
   readonly contentW: number;
 
-  constructor(readonly doc: PdfDoc, readonly assets: PdfAssets) {
+  constructor(
+    readonly doc: PdfDoc,
+    readonly assets: PdfAssets,
+  ) {
     this.pageW = doc.internal.pageSize.getWidth();
     this.pageH = doc.internal.pageSize.getHeight();
     this.contentW = this.pageW - 2 * MARGIN;
     keepMeasures(doc);
   }
 
-  fill(c: RGB): void { this.doc.setFillColor(c[0], c[1], c[2]); }
-  draw(c: RGB): void { this.doc.setDrawColor(c[0], c[1], c[2]); }
-  ink(c: RGB): void { this.doc.setTextColor(c[0], c[1], c[2]); }
+  fill(c: RGB): void {
+    this.doc.setFillColor(c[0], c[1], c[2]);
+  }
+  draw(c: RGB): void {
+    this.doc.setDrawColor(c[0], c[1], c[2]);
+  }
+  ink(c: RGB): void {
+    this.doc.setTextColor(c[0], c[1], c[2]);
+  }
   font(style: 'normal' | 'bold', size: number): void {
     this.doc.setFont(this.fuente, style);
     this.doc.setFontSize(size);
@@ -109,7 +124,10 @@ export class PdfContext {
   drawJustifiedParagraph(text: string, x: number, maxWidth: number, lineHeight: number, paragraphGap?: number): void {
     const { doc } = this;
     const gap = paragraphGap === undefined ? 4 : paragraphGap;
-    const paragraphs = String(text ?? '').split(/(?:\r?\n)+/).map((p) => p.trim()).filter(Boolean);
+    const paragraphs = String(text ?? '')
+      .split(/(?:\r?\n)+/)
+      .map((p) => p.trim())
+      .filter(Boolean);
     paragraphs.forEach((p, pi) => {
       const lines = doc.splitTextToSize(p, maxWidth);
       lines.forEach((line, li) => {

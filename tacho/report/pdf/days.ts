@@ -8,7 +8,11 @@ import { BLUE, BORDER, INK, MARGIN, MUTED, type PdfContext, type RGB } from './c
 const DAY_FILL: RGB = [250, 252, 255];
 const EMPTY_FILL: RGB = [245, 247, 250];
 const SHORT_ACTIVITY: Record<string, string> = {
-  'Conducción': 'Conducción', 'Otros trabajos': 'Otros trab.', 'Disponibilidad': 'Disponib.', 'Descanso/pausa': 'Descanso', 'Desconocida (sin tarjeta)': 'Desconocida (sin tarj.)',
+  'Conducción': 'Conducción',
+  'Otros trabajos': 'Otros trab.',
+  'Disponibilidad': 'Disponib.',
+  'Descanso/pausa': 'Descanso',
+  'Desconocida (sin tarjeta)': 'Desconocida (sin tarj.)',
 };
 
 /** The days of the window in order; the empty ones listed together at the end. */
@@ -17,7 +21,13 @@ export function drawDays(c: PdfContext, ds: TachoFlowDataset): void {
   c.sectionTitle(3, 'Actividades diarias');
   c.italic(8);
   c.ink(MUTED);
-  c.drawJustifiedParagraph('Inicio = inserción de la tarjeta. Fin = última extracción de la tarjeta en el día. Cada tramo lleva su hora de inicio y de fin (hora peninsular).\nLos días sin actividad (descanso, fines de semana, festivos, vacaciones o libranzas) se listan al final de la sección.', MARGIN, c.contentW, 11, 0);
+  c.drawJustifiedParagraph(
+    'Inicio = inserción de la tarjeta. Fin = última extracción de la tarjeta en el día. Cada tramo lleva su hora de inicio y de fin (hora peninsular).\nLos días sin actividad (descanso, fines de semana, festivos, vacaciones o libranzas) se listan al final de la sección.',
+    MARGIN,
+    c.contentW,
+    11,
+    0,
+  );
   c.ink(INK);
   c.y += 6;
   const idle: string[] = [];
@@ -78,7 +88,10 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
   c.ink(INK);
   c.y = top + 26;
   // Two lines for the summary, so no figure of the day is cut off.
-  doc.splitTextToSize(summary, c.contentW - 14).slice(0, 2).forEach((l, li) => doc.text(l, MARGIN + 10, c.y + 9 * li));
+  doc
+    .splitTextToSize(summary, c.contentW - 14)
+    .slice(0, 2)
+    .forEach((l, li) => doc.text(l, MARGIN + 10, c.y + 9 * li));
   c.font('normal', 8);
   c.ink(MUTED);
   const vy = top + 47;
@@ -96,9 +109,15 @@ function drawDayCard(c: PdfContext, day: DatasetDay): void {
     const colW = (c.contentW - 20) / 4;
     const ey = top + 47 + 11 * vehicleLines + 4;
     events.forEach((e, i) => {
-      const label = (SHORT_ACTIVITY[e.type] ?? e.type)
-        + (e.manual ? ' (manual)' : e.cardInserted === false && !e.desconocida ? ' (sin tarjeta)' : '') + (e.copiloto ? ' (copiloto)' : '');
-      doc.text(`${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`, MARGIN + 10 + (i % 4) * colW, ey + 9 * Math.floor(i / 4));
+      const label =
+        (SHORT_ACTIVITY[e.type] ?? e.type) +
+        (e.manual ? ' (manual)' : e.cardInserted === false && !e.desconocida ? ' (sin tarjeta)' : '') +
+        (e.copiloto ? ' (copiloto)' : '');
+      doc.text(
+        `${e.end ? `${e.time}–${e.end}` : e.time}  ${label}`,
+        MARGIN + 10 + (i % 4) * colW,
+        ey + 9 * Math.floor(i / 4),
+      );
     });
   }
   c.ink(INK);

@@ -26,7 +26,9 @@ export function drawBrandHeader(c: PdfContext): void {
   c.font('bold', 9);
   doc.text('INFORME DE TACÓGRAFO DIGITAL', c.pageW - MARGIN, 34, { align: 'right' });
   c.font('normal', 7);
-  doc.text('Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007', c.pageW - MARGIN, 54, { align: 'right' });
+  doc.text('Reg. (CE) 561/2006 · Reg. (UE) 165/2014 · Reg. (UE) 2020/1054 · LOTT · RD 640/2007', c.pageW - MARGIN, 54, {
+    align: 'right',
+  });
   c.ink(INK);
   c.y = 106;
 }

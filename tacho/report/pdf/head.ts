@@ -4,7 +4,19 @@ import { formatDateEs, isoToUtcDate, num } from '../time.ts';
 import { computedWindowDays } from '../render.ts';
 import { EXAMPLE_NOTICE, EXAMPLE_TITLE, isExample } from '../example.ts';
 import { recuentoDias } from '../labels.ts';
-import { BLUE, BLUE_LIGHT, BORDER, INK, MARGIN, MUTED, RED, WARN_FILL, WARN_LINE, WARN_TEXT, type PdfContext } from './context.ts';
+import {
+  BLUE,
+  BLUE_LIGHT,
+  BORDER,
+  INK,
+  MARGIN,
+  MUTED,
+  RED,
+  WARN_FILL,
+  WARN_LINE,
+  WARN_TEXT,
+  type PdfContext,
+} from './context.ts';
 import { drawBrandHeader } from './frame.ts';
 
 /** Brand band, then what identifies the report, before any section. */
@@ -53,8 +65,11 @@ export function drawIdentity(c: PdfContext, ds: TachoFlowDataset): void {
   let line1 = `DNI/NIE: ${d.dni || '—'}${sep}Tarjeta: ${d.cardNumber || '—'}`;
   if (d.birthDate) line1 += `${sep}Nacimiento: ${d.birthDate}`;
   const infoLines = [line1];
-  if (d.validityBegin || d.expiryDate) infoLines.push(`Emisión de la tarjeta: ${d.validityBegin || '—'}${sep}Caducidad: ${d.expiryDate || '—'}`);
-  infoLines.push(`Período analizado: ${p.startLabel || '—'} al ${p.endLabel || '—'}${sep}${recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))}`);
+  if (d.validityBegin || d.expiryDate)
+    infoLines.push(`Emisión de la tarjeta: ${d.validityBegin || '—'}${sep}Caducidad: ${d.expiryDate || '—'}`);
+  infoLines.push(
+    `Período analizado: ${p.startLabel || '—'} al ${p.endLabel || '—'}${sep}${recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))}`,
+  );
   if (d.issuingAuthority) infoLines.push(`Autoridad emisora: ${d.issuingAuthority}`);
   for (const l of infoLines) {
     doc.text(l, MARGIN, c.y);
@@ -93,7 +108,10 @@ export function drawConsolidation(c: PdfContext, ds: TachoFlowDataset): void {
       const widths = [c.contentW - 300, 130, 55, 115];
       c.drawTableHeader(['ARCHIVO', 'TARJETA', 'JORNADAS', 'PERIODO QUE APORTA'], widths);
       for (const f of cons.porArchivo) {
-        const range = f.dias > 0 && f.desde && f.hasta ? `${formatDateEs(isoToUtcDate(f.desde))} – ${formatDateEs(isoToUtcDate(f.hasta))}` : 'NINGUNA JORNADA';
+        const range =
+          f.dias > 0 && f.desde && f.hasta
+            ? `${formatDateEs(isoToUtcDate(f.desde))} – ${formatDateEs(isoToUtcDate(f.hasta))}`
+            : 'NINGUNA JORNADA';
         c.drawWrappedRow([f.nombre, f.tarjeta, String(num(f.dias)), range], widths);
       }
       c.y += 8;
@@ -101,8 +119,16 @@ export function drawConsolidation(c: PdfContext, ds: TachoFlowDataset): void {
       if (sin.length) {
         c.italic(7.5);
         c.ink(MUTED);
-        const lead = sin.length === 1 ? 'Un archivo no aporta ninguna jornada' : `${sin.length} archivos no aportan ninguna jornada`;
-        c.drawJustifiedParagraph(`${lead}. Contienen una identificación de tarjeta válida, de modo que se han leído sin error, pero ningún día con registro de actividad dentro del periodo que el aparato conserva. Suele ocurrir con descargas antiguas: la tarjeta almacena un número limitado de días y lo anterior ya no consta. No se presume nada sobre esas fechas: quedan como periodo sin registro.`, MARGIN, c.contentW, 10);
+        const lead =
+          sin.length === 1
+            ? 'Un archivo no aporta ninguna jornada'
+            : `${sin.length} archivos no aportan ninguna jornada`;
+        c.drawJustifiedParagraph(
+          `${lead}. Contienen una identificación de tarjeta válida, de modo que se han leído sin error, pero ningún día con registro de actividad dentro del periodo que el aparato conserva. Suele ocurrir con descargas antiguas: la tarjeta almacena un número limitado de días y lo anterior ya no consta. No se presume nada sobre esas fechas: quedan como periodo sin registro.`,
+          MARGIN,
+          c.contentW,
+          10,
+        );
         c.ink(INK);
         c.y += 6;
       }

@@ -3,10 +3,20 @@ import { INK, WHITE, type PdfContext, type RGB } from './context.ts';
 import { pictureAlias } from './prepared.ts';
 
 const PICTURE: Record<string, 'picDriving' | 'picWork' | 'picAvail' | 'picRest'> = {
-  driving: 'picDriving', work: 'picWork', availability: 'picAvail', rest: 'picRest',
+  driving: 'picDriving',
+  work: 'picWork',
+  availability: 'picAvail',
+  rest: 'picRest',
 };
 
-export function drawTachoPictogram(c: PdfContext, type: string, x: number, yy: number, size: number, color?: RGB): void {
+export function drawTachoPictogram(
+  c: PdfContext,
+  type: string,
+  x: number,
+  yy: number,
+  size: number,
+  color?: RGB,
+): void {
   const { doc } = c;
   const key = PICTURE[type];
   const img = key ? c.assets[key] : null;
@@ -14,7 +24,9 @@ export function drawTachoPictogram(c: PdfContext, type: string, x: number, yy: n
     try {
       doc.addImage(img, 'PNG', x, yy, size, size, pictureAlias(img));
       return;
-    } catch { /* vector fallback below */ }
+    } catch {
+      /* vector fallback below */
+    }
   }
   const col = color ?? INK;
   c.draw(col);
@@ -57,7 +69,15 @@ export function drawTachoPictogram(c: PdfContext, type: string, x: number, yy: n
   }
 }
 
-export function drawKpiIcon(c: PdfContext, type: string, x: number, yy: number, size: number, color?: RGB, bgColor?: RGB): void {
+export function drawKpiIcon(
+  c: PdfContext,
+  type: string,
+  x: number,
+  yy: number,
+  size: number,
+  color?: RGB,
+  bgColor?: RGB,
+): void {
   const { doc } = c;
   if (type === 'driving' || type === 'work' || type === 'availability' || type === 'rest') {
     drawTachoPictogram(c, type, x, yy, size, color);
@@ -115,7 +135,17 @@ export function drawKpiIcon(c: PdfContext, type: string, x: number, yy: number, 
     const apexX = x + size / 2;
     const apexY = yy + 1.5;
     const baseY = yy + size - 1.5;
-    doc.lines([[x + 1 - apexX, baseY - apexY], [size - 2, 0]], apexX, apexY, [1, 1], 'S', true);
+    doc.lines(
+      [
+        [x + 1 - apexX, baseY - apexY],
+        [size - 2, 0],
+      ],
+      apexX,
+      apexY,
+      [1, 1],
+      'S',
+      true,
+    );
     doc.setLineWidth(1.2);
     doc.line(cx, yy + 0.4 * size, cx, yy + 0.72 * size);
     doc.circle(cx, yy + 0.82 * size, 0.6, 'F');

@@ -5,8 +5,10 @@ import { lineasCondiciones } from '../condiciones.ts';
 
 const SEVERITY: Record<string, RGB> = { muy_grave: [185, 28, 28], grave: [202, 138, 4], indiciario: [107, 114, 128] };
 
-const METHOD_FALLBACK = 'Criterio de cómputo: el descanso diario y semanal se mide entre el fin de una jornada (extracción de la tarjeta) y el inicio de la siguiente (nueva inserción), en tiempo absoluto UTC, nunca por día natural. La conducción diaria se valora por día natural UTC y el descanso diario fraccionado de 3 + 9 h (art. 4.g) no se evalúa en el informe mensual; ambas simplificaciones solo pueden omitir incumplimientos, nunca crearlos. El cómputo por jornada completa (art. 4.k) y el análisis íntegro corresponden al dictamen pericial.';
-const METHOD_PERICIAL = 'Criterio de cómputo: el descanso diario y semanal se mide entre el fin de una jornada (extracción de la tarjeta) y el inicio de la siguiente (nueva inserción), en tiempo absoluto UTC, nunca por día natural. Las jornadas se delimitan con las marcas de inicio y fin declaradas en la tarjeta; la conducción diaria se mide por jornada y se valora el descanso diario fraccionado de 3 + 9 h (art. 4.g).';
+const METHOD_FALLBACK =
+  'Criterio de cómputo: el descanso diario y semanal se mide entre el fin de una jornada (extracción de la tarjeta) y el inicio de la siguiente (nueva inserción), en tiempo absoluto UTC, nunca por día natural. La conducción diaria se valora por día natural UTC y el descanso diario fraccionado de 3 + 9 h (art. 4.g) no se evalúa en el informe mensual; ambas simplificaciones solo pueden omitir incumplimientos, nunca crearlos. El cómputo por jornada completa (art. 4.k) y el análisis íntegro corresponden al dictamen pericial.';
+const METHOD_PERICIAL =
+  'Criterio de cómputo: el descanso diario y semanal se mide entre el fin de una jornada (extracción de la tarjeta) y el inicio de la siguiente (nueva inserción), en tiempo absoluto UTC, nunca por día natural. Las jornadas se delimitan con las marcas de inicio y fin declaradas en la tarjeta; la conducción diaria se mide por jornada y se valora el descanso diario fraccionado de 3 + 9 h (art. 4.g).';
 
 /** The findings of the window, or the sentence that there are none. */
 export function drawInfringements(c: PdfContext, ds: TachoFlowDataset): void {
@@ -24,7 +26,12 @@ export function drawInfringements(c: PdfContext, ds: TachoFlowDataset): void {
   }
   if (!list.length) {
     c.italic(9);
-    c.drawJustifiedParagraph('No se han detectado incumplimientos relevantes en el período analizado.', MARGIN, c.contentW, 12);
+    c.drawJustifiedParagraph(
+      'No se han detectado incumplimientos relevantes en el período analizado.',
+      MARGIN,
+      c.contentW,
+      12,
+    );
     c.y += 6;
   } else {
     for (const inf of list) drawInfringement(c, inf);
@@ -38,7 +45,11 @@ function drawInfringement(c: PdfContext, inf: Infringement): void {
   const sev = String(inf.severity || 'leve').toLowerCase();
   const color = SEVERITY[sev] ?? GREEN;
   const amount = inf._legal?.sancion?.cuantia;
-  const sanction = amount ? `Sanción prevista (LOTT): ${amount}` : sev === 'indiciario' ? 'Evento indiciario — sin sanción autónoma en la LOTT (se sanciona por normativa de tráfico).' : '';
+  const sanction = amount
+    ? `Sanción prevista (LOTT): ${amount}`
+    : sev === 'indiciario'
+      ? 'Evento indiciario — sin sanción autónoma en la LOTT (se sanciona por normativa de tráfico).'
+      : '';
   c.font('bold', 9);
   const titleLines = doc.splitTextToSize(inf.title || '—', c.contentW - 90);
   const extraTitle = (titleLines.length - 1) * 11;
@@ -46,7 +57,8 @@ function drawInfringement(c: PdfContext, inf: Infringement): void {
   const detailLines = doc.splitTextToSize(String(inf.detail ?? ''), c.contentW - 14).length;
   c.font('bold', 7.5);
   const sanctionLines = sanction ? doc.splitTextToSize(sanction, c.contentW - 14) : [];
-  const height = 32 + extraTitle + 10 * detailLines + (inf.norm ? 12 : 0) + (sanction ? 9 * sanctionLines.length + 4 : 0);
+  const height =
+    32 + extraTitle + 10 * detailLines + (inf.norm ? 12 : 0) + (sanction ? 9 * sanctionLines.length + 4 : 0);
   c.ensureSpace(height + 4);
   const top = c.y;
   c.fill(color);
@@ -56,7 +68,9 @@ function drawInfringement(c: PdfContext, inf: Infringement): void {
   titleLines.forEach((l, i) => doc.text(l, MARGIN + 12, top + 11 + 11 * i));
   c.font('bold', 7);
   c.ink(color);
-  doc.text(String(inf.severityLabel || inf.severity || 'leve').toUpperCase(), c.pageW - MARGIN, top + 11, { align: 'right' });
+  doc.text(String(inf.severityLabel || inf.severity || 'leve').toUpperCase(), c.pageW - MARGIN, top + 11, {
+    align: 'right',
+  });
   c.font('normal', 8);
   c.ink(MUTED);
   doc.text(String(inf.whenLabel ?? ''), MARGIN + 12, top + 22 + extraTitle);

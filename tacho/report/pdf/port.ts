@@ -28,7 +28,12 @@ export interface PdfDoc {
   output(type: 'arraybuffer'): ArrayBuffer;
   save(name: string): unknown;
 }
-export type PdfConstructor = new (options: { unit: string; format: string; compress: boolean; orientation?: string }) => PdfDoc;
+export type PdfConstructor = new (options: {
+  unit: string;
+  format: string;
+  compress: boolean;
+  orientation?: string;
+}) => PdfDoc;
 
 /** Logo, pictograms (PNG data addresses) and font faces (Base64); each may be missing. */
 export interface PdfAssets {

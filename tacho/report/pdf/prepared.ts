@@ -14,7 +14,14 @@ interface ParsedFace {
 }
 interface WriterApi {
   TTFFont?: { open(file: Uint8Array): ParsedFace };
-  processPNG?: (this: unknown, data: Uint8Array, index: number, alias: string, compression: unknown, ...rest: unknown[]) => Record<string, unknown> | undefined;
+  processPNG?: (
+    this: unknown,
+    data: Uint8Array,
+    index: number,
+    alias: string,
+    compression: unknown,
+    ...rest: unknown[]
+  ) => Record<string, unknown> | undefined;
 }
 export type WriterWithApi = { API?: WriterApi };
 
@@ -43,7 +50,8 @@ function markerOf(bytes: Uint8Array): string | null {
 }
 
 const push = Array.prototype.push;
-const hide = (o: object, key: string, value: unknown) => Object.defineProperty(o, key, { value, enumerable: false, configurable: true, writable: true });
+const hide = (o: object, key: string, value: unknown) =>
+  Object.defineProperty(o, key, { value, enumerable: false, configurable: true, writable: true });
 
 /**
  * The writer records every character it writes: the glyph in a list that only ever holds the
@@ -58,32 +66,43 @@ function lookUpQuickly(face: ParsedFace): void {
   let unicode: ParsedFace['Unicode'];
   const define = (key: string, get: () => unknown, set: (v: never) => void) =>
     Object.defineProperty(face, key, { get, set, enumerable: true, configurable: true });
-  define('glyIdsUsed', () => used, (list: number[] | undefined) => {
-    used = list;
-    if (!Array.isArray(list)) return;
-    const seen = new Set(list);
-    hide(list, 'push', function (this: number[], ...ids: number[]) {
-      for (const id of ids) if (!seen.has(id)) seen.add(id), push.call(this, id);
-      return this.length;
-    });
-  });
-  define('Unicode', () => unicode, (value: { widths?: unknown[] } | undefined) => {
-    unicode = value;
-    const widths = value?.widths;
-    if (!Array.isArray(widths)) return;
-    // The first place of each glyph number; widths are arrays, never found by a number.
-    const at = new Map<number, number>();
-    const note = (v: unknown, i: number) => { if (typeof v === 'number' && !Number.isNaN(v) && !at.has(v)) at.set(v, i); };
-    widths.forEach(note);
-    hide(widths, 'push', function (this: unknown[], ...items: unknown[]) {
-      for (const v of items) note(v, this.length), push.call(this, v);
-      return this.length;
-    });
-    hide(widths, 'indexOf', function (this: unknown[], v: unknown, from?: number) {
-      if (typeof v !== 'number' || Number.isNaN(v) || from !== undefined) return Array.prototype.indexOf.call(this, v, from);
-      return at.get(v) ?? -1;
-    });
-  });
+  define(
+    'glyIdsUsed',
+    () => used,
+    (list: number[] | undefined) => {
+      used = list;
+      if (!Array.isArray(list)) return;
+      const seen = new Set(list);
+      hide(list, 'push', function (this: number[], ...ids: number[]) {
+        for (const id of ids) if (!seen.has(id)) (seen.add(id), push.call(this, id));
+        return this.length;
+      });
+    },
+  );
+  define(
+    'Unicode',
+    () => unicode,
+    (value: { widths?: unknown[] } | undefined) => {
+      unicode = value;
+      const widths = value?.widths;
+      if (!Array.isArray(widths)) return;
+      // The first place of each glyph number; widths are arrays, never found by a number.
+      const at = new Map<number, number>();
+      const note = (v: unknown, i: number) => {
+        if (typeof v === 'number' && !Number.isNaN(v) && !at.has(v)) at.set(v, i);
+      };
+      widths.forEach(note);
+      hide(widths, 'push', function (this: unknown[], ...items: unknown[]) {
+        for (const v of items) (note(v, this.length), push.call(this, v));
+        return this.length;
+      });
+      hide(widths, 'indexOf', function (this: unknown[], v: unknown, from?: number) {
+        if (typeof v !== 'number' || Number.isNaN(v) || from !== undefined)
+          return Array.prototype.indexOf.call(this, v, from);
+        return at.get(v) ?? -1;
+      });
+    },
+  );
   face.glyIdsUsed = firstUsed;
   face.Unicode = firstUnicode;
 }

@@ -3,7 +3,20 @@ import type { TachoFlowDataset } from '../types.ts';
 import { formatHours, num } from '../time.ts';
 import { computedWindowDays, formatKm } from '../render.ts';
 import { FIGURA, recuentoDias, SUBETIQUETA } from '../labels.ts';
-import { BLUE, BLUE_LIGHT, BORDER, GREEN, INK, MARGIN, MUTED, PURPLE, RED, SKY, type PdfContext, type RGB } from './context.ts';
+import {
+  BLUE,
+  BLUE_LIGHT,
+  BORDER,
+  GREEN,
+  INK,
+  MARGIN,
+  MUTED,
+  PURPLE,
+  RED,
+  SKY,
+  type PdfContext,
+  type RGB,
+} from './context.ts';
 import { drawKpiIcon } from './icons.ts';
 
 /** Thirteen tiles, four to a row, each with its icon. */
@@ -22,7 +35,13 @@ export function drawSummary(c: PdfContext, ds: TachoFlowDataset): void {
     [FIGURA.descansos, formatHours(t.restMin), 'rest', GREEN, SUBETIQUETA.descansos],
     [FIGURA.exceso8h, formatHours(t.overtimeMin), 'overtime', RED, SUBETIQUETA.exceso8h],
     [FIGURA.nocturno, formatHours(t.nightMin), 'night', PURPLE],
-    [FIGURA.jornadas, String(num(ds.activeDaysCount)), 'calendar', BLUE, recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount))],
+    [
+      FIGURA.jornadas,
+      String(num(ds.activeDaysCount)),
+      'calendar',
+      BLUE,
+      recuentoDias(computedWindowDays(ds), num(ds.activeDaysCount)),
+    ],
     [FIGURA.km, formatKm(t.distanceKm), 'road', BLUE],
     [FIGURA.vehiculos, String(Array.isArray(ds.vehicles) ? ds.vehicles.length : 0), 'truck', BLUE],
     [FIGURA.desviaciones, String(Array.isArray(ds.infringements) ? ds.infringements.length : 0), 'warning', RED],
@@ -43,7 +62,10 @@ export function drawSummary(c: PdfContext, ds: TachoFlowDataset): void {
     drawKpiIcon(c, icon, tx + 6, ty + 6, 16, color, BLUE_LIGHT);
     c.font('bold', 7);
     c.ink(MUTED);
-    doc.splitTextToSize(label.toUpperCase(), tileW - 28).slice(0, 2).forEach((l, li) => doc.text(l, tx + 26, ty + 13 + 8 * li));
+    doc
+      .splitTextToSize(label.toUpperCase(), tileW - 28)
+      .slice(0, 2)
+      .forEach((l, li) => doc.text(l, tx + 26, ty + 13 + 8 * li));
     c.font('bold', 15);
     c.ink(color);
     doc.text(value, tx + 8, ty + (sub ? 44 : 52));
@@ -51,7 +73,10 @@ export function drawSummary(c: PdfContext, ds: TachoFlowDataset): void {
       // The sublabel is the figure's warning: it is written whole, on two lines at most.
       c.font('normal', 5.8);
       c.ink(MUTED);
-      doc.splitTextToSize(sub, tileW - 12).slice(0, 2).forEach((l, li) => doc.text(l, tx + 8, ty + 52 + 6.5 * li));
+      doc
+        .splitTextToSize(sub, tileW - 12)
+        .slice(0, 2)
+        .forEach((l, li) => doc.text(l, tx + 8, ty + 52 + 6.5 * li));
     }
   });
   c.y = gridTop + tileRows * (TILE_H + 8) + 8;

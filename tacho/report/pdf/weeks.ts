@@ -10,12 +10,36 @@ export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
   c.sectionTitle(2, 'Tiempo de trabajo por semana');
   // The week's label needs less than its 135 points; the rest header needs more than 50.
   const weekWidths = [120, 48, 48, 44, 65, 58, 45, 45, 42];
-  c.drawTableHeader(['Semana', FIGURA_CORTA.conduccion, FIGURA_CORTA.otrosTrabajos, FIGURA_CORTA.disponibilidad, FIGURA_CORTA.descansos,
-    FIGURA_CORTA.disposicion, FIGURA_CORTA.exceso8h, FIGURA_CORTA.nocturno, 'Distancia'], weekWidths);
+  c.drawTableHeader(
+    [
+      'Semana',
+      FIGURA_CORTA.conduccion,
+      FIGURA_CORTA.otrosTrabajos,
+      FIGURA_CORTA.disponibilidad,
+      FIGURA_CORTA.descansos,
+      FIGURA_CORTA.disposicion,
+      FIGURA_CORTA.exceso8h,
+      FIGURA_CORTA.nocturno,
+      'Distancia',
+    ],
+    weekWidths,
+  );
   for (const w of Array.isArray(ds.weeks) ? ds.weeks : []) {
     const wt = w.totals ?? ({} as (typeof w)['totals']);
-    c.drawTableRow([w.label || '—', formatHours(wt.drivingMin), formatHours(wt.workMin), formatHours(wt.availMin), formatHours(wt.restMin),
-      formatHours(wt.realJornadaMin), formatHours(wt.overtimeMin), formatHours(wt.nightMin), `${formatKm(wt.distanceKm)} km`], weekWidths);
+    c.drawTableRow(
+      [
+        w.label || '—',
+        formatHours(wt.drivingMin),
+        formatHours(wt.workMin),
+        formatHours(wt.availMin),
+        formatHours(wt.restMin),
+        formatHours(wt.realJornadaMin),
+        formatHours(wt.overtimeMin),
+        formatHours(wt.nightMin),
+        `${formatKm(wt.distanceKm)} km`,
+      ],
+      weekWidths,
+    );
   }
   c.y += 4;
   c.italic(7.5);
