@@ -22,9 +22,13 @@ const CODE_TEXT: Record<string, string> = {
   'Sin sesión.': 'Tu sesión ha caducado.  Vuelve a iniciar sesión.',
 };
 
+/** The person's sentence for a failure; a code without one goes to the console, never onto the page. */
 export function failureText(err: unknown): string {
   const code = (err as { code?: string })?.code ?? (err instanceof Error ? err.message : '');
-  return CODE_TEXT[code] ?? `No se pudo completar la operación (${code || 'error'}).`;
+  const text = CODE_TEXT[code];
+  if (text) return text;
+  console.warn('[account] operación fallida:', code || err);
+  return 'No se pudo completar la operación.';
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
