@@ -33,8 +33,14 @@ async function browserFor(user: TestUser | null): Promise<BrowserContext> {
 }
 
 /** A tool tab of the harness with the profile service (and the sign-in client when asked). */
-async function toolTab(context: BrowserContext, body: string, withAuth = false): Promise<Page> {
+async function toolTab(
+  context: BrowserContext,
+  body: string,
+  withAuth = false,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const page = await context.newPage();
+  await prepare?.(page);
   const scripts = [...(withAuth ? ['/assets/js/rozi-auth.js'] : []), '/assets/js/rozi-profile.js'];
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Herramienta</title></head><body>
 ${body}
@@ -57,6 +63,39 @@ async function profileRow(user: TestUser): Promise<Record<string, unknown>> {
     headers: apiHeaders(session.access_token),
   });
   return ((await res.json()) as Array<Record<string, unknown>>)[0]!;
+}
+
+/**
+ * In the page: its reads of the profile row reach the server at once, but their answers are
+ * handed to the page only at `landProfileReads()`, which resolves once the page has handled them.
+ */
+function holdProfileReads(): void {
+  const w = window as any;
+  const send = window.fetch;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const answered: Array<Promise<unknown>> = [];
+  const handled: Array<Promise<unknown>> = [];
+  w.profileReads = () => answered.length;
+  w.profileReadsAnswered = () => Promise.all(answered);
+  w.landProfileReads = async () => {
+    release();
+    await Promise.all(handled);
+    // The page's handling after the body is read runs in microtasks, all done before this task.
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const res = send.call(this, input, init);
+    if ((init?.method ?? 'GET') !== 'GET' || !String(input).includes('/rest/v1/profiles')) return res;
+    answered.push(res);
+    const held = res.then(async (r) => {
+      await gate;
+      return r;
+    });
+    // Registered before the page's own handler, so the copy is taken before the page reads the body.
+    handled.push(held.then((r) => r.clone().text()).catch(() => null));
+    return held;
+  };
 }
 
 const patched = (page: Page) =>
@@ -114,20 +153,31 @@ test('signing out in one tab removes the local copies in every tab, and an open 
   await saved;
   assert.equal((await localCopy(tool)).dni, '12345678Z');
 
-  // Another tab signs out through the sign-in client.
-  const other = await toolTab(context, form, true);
+  // Another tab signs out through the sign-in client while its start-up read of the row is on
+  // its way: the server answered it with the account's data before the sign-out, the page gets
+  // the answer after it.
+  const other = await toolTab(context, form, true, (page) => page.addInitScript(holdProfileReads));
   await other.waitForFunction(() => typeof (window as any).RoziAuth?.signOut === 'function');
+  await other.waitForFunction(() => (window as any).profileReads() > 0);
+  await other.evaluate(() => (window as any).profileReadsAnswered());
   await other.evaluate(async () => {
     localStorage.setItem('signedOutOnce', '1');
     await (window as any).RoziAuth.signOut({ redirect: false });
   });
-  const keys = () =>
-    tool.evaluate(() =>
+  const keysIn = (page: Page) =>
+    page.evaluate(() =>
       Object.keys(localStorage)
         .filter((k) => k !== 'signedOutOnce')
         .sort(),
     );
-  assert.deepEqual(await keys(), [], 'neither the session nor the profile copy is left');
+  const keys = () => keysIn(tool);
+  assert.deepEqual(await keysIn(other), [], 'neither the session nor the profile copy is left');
+  await other.evaluate(() => (window as any).landProfileReads());
+  assert.deepEqual(await keysIn(other), [], 'the read answered before the sign-out writes nothing back');
+  // The tool tab runs in a renderer of its own: the removal reaches its view of the storage a
+  // moment later, and nothing there may bring the keys back.
+  await tool.waitForFunction(() => Object.keys(localStorage).every((k) => k === 'signedOutOnce'));
+  assert.deepEqual(await keys(), [], 'the tool tab sees the sign-out');
 
   // The tool tab left open: its next edit must not bring the account's data back.
   await tool.locator('[name=workerPhone]').fill('600111222');

@@ -43,6 +43,8 @@ const NO_CONFIG = 'Configuración Supabase ausente en esta página.';
 
 let creation: Promise<HostedClient> | null = null;
 let cachedProfile: ProfileRow | null = null;
+/** Counts sign-outs: a profile read begun before one is not kept when it lands. */
+let signOuts = 0;
 
 function announce(name: string, detail: unknown): void {
   try {
@@ -72,6 +74,7 @@ export function getClient(): Promise<HostedClient> {
         cachedProfile = null;
         announce('quorauth:signedin', { user: session.user, session });
       } else if (event === 'SIGNED_OUT') {
+        signOuts++;
         cachedProfile = null;
         removePerUserCopies(localStore());
         announce('quorauth:signedout', {});
@@ -96,11 +99,14 @@ export async function getUser(): Promise<UserLike | null> {
 
 export async function getProfile(): Promise<ProfileRow | null> {
   if (cachedProfile) return cachedProfile;
+  const began = signOuts;
   try {
     const user = await getUser();
     if (!user) return null;
     const client = await getClient();
-    cachedProfile = await readProfileRow(client, user.id);
+    const row = await readProfileRow(client, user.id);
+    if (began !== signOuts) return null;
+    cachedProfile = row;
     return cachedProfile;
   } catch {
     return null;
@@ -272,6 +278,7 @@ export async function signOut(options: { redirect?: boolean; redirectTo?: string
   } catch {
     /* signing out never fails for the caller */
   }
+  signOuts++;
   cachedProfile = null;
   removePerUserCopies(localStore());
   if (options.redirect !== false) location.replace(options.redirectTo || '/');

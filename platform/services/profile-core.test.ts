@@ -339,3 +339,28 @@ test('other tabs: their profile writes are followed, their sign-out empties this
   await clock.tick(5000);
   assert.equal(updates.length, 1, 'the edit left unsent at the sign-out never goes out');
 });
+
+test('a read of the row answered after a sign-out writes nothing back, whichever tab signed out', async () => {
+  const signOuts = {
+    'this tab': (win: Window, doc: Document) => {
+      win.localStorage.removeItem('sb-www-auth-token');
+      doc.dispatchEvent(new doc.defaultView!.CustomEvent('quorauth:signedout', { detail: {} }) as never);
+    },
+    // Its storage event has not arrived when the answer lands.
+    'another tab': (win: Window) => win.localStorage.removeItem('sb-www-auth-token'),
+  };
+  for (const [who, signOut] of Object.entries(signOuts)) {
+    const { auth, state } = fakeAuth({ user_id: 'u-ana', display_name: 'Ana Ruiz', dni: '12345678Z' });
+    let answer!: () => void;
+    auth.getProfile = () => new Promise((r) => (answer = () => r({ ...state.row })));
+    const { win, svc, clock, local, field } = page('<input name="workerName">', { auth });
+    win.localStorage.setItem('sb-www-auth-token', '{"access_token":"x"}');
+    svc.start();
+    await settle();
+    signOut(win as unknown as Window, win.document as unknown as Document);
+    answer();
+    await clock.tick(2000);
+    assert.equal(local(), null, who);
+    assert.deepEqual([svc.get(), field('workerName').value], [{}, ''], who);
+  }
+});

@@ -54,6 +54,8 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
   let timer: unknown = null;
   /** A session was stored while this page ran: its disappearance means a sign-out elsewhere. */
   let sawSession = false;
+  /** Counts sign-outs: a read or write begun before one lands for nobody. */
+  let account = 0;
   const rows = createProfileRows();
   const fields = createProfileFields((slot, value) => save({ [slot]: value }));
 
@@ -77,10 +79,11 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
     pending = {};
     if (!Object.keys(changes).length) return;
     const sent: CanonicalProfile = changes;
+    const began = account;
     try {
       // Without a session the values stay in the profile; the merge at sign-in sends them.
       const id = await rows.userId(env);
-      if (!id) return;
+      if (!id || began !== account) return;
       const values: Record<string, unknown> = {};
       const extras: Record<string, string | null> = {};
       for (const [slot, value] of Object.entries(changes)) {
@@ -92,8 +95,9 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
       if (Object.keys(extras).length) values.profile_extras = extras;
       if (!Object.keys(values).length) return;
       const row = await rows.updateRow(env, id, values);
-      if (row) rows.cacheRow(env, row);
+      if (row && began === account) rows.cacheRow(env, row);
     } catch (err) {
+      if (began !== account) return;
       requeue(sent);
       env.warn(TAG, 'no se pudo guardar el perfil:', errorText(err));
     }
@@ -143,13 +147,18 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
 
   async function refresh(options: { flushCache?: boolean } = {}): Promise<void> {
     const env = getEnv();
+    const began = account;
+    const hadSession = sessionStored(env);
     try {
       const flushCache = !!options?.flushCache;
       if (flushCache) rows.cacheRow(env);
       const id = await rows.userId(env);
       if (!id) return;
       const row = await rows.readRow(env);
-      if (!row) return;
+      // The answer of a read sent before a sign-out (here or in another tab whose storage
+      // event has not arrived yet) must not bring the account's data back.
+      if (hadSession && !sessionStored(env)) forgetUser(env);
+      if (!row || began !== account) return;
       if (sessionStored(env)) sawSession = true;
       const server = rowToSlots(row);
       const localOnly = flushCache ? Object.keys(server).filter((s) => text(profile[s]) && !server[s]) : [];
@@ -205,6 +214,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
 
   /** Sign-out: this account's data leave the page's memory and the browser. */
   function forgetUser(env: ProfileEnv): void {
+    account++;
     rows.forget();
     profile = {};
     // Another account must never receive this one's unsent edits.
@@ -231,6 +241,7 @@ export function createProfileService(getEnv: () => ProfileEnv): ProfileService {
     if (ev.key !== STORAGE_KEY) return;
     if (ev.newValue === null) {
       // Removed by a sign-out elsewhere: nothing of it may be written back from here.
+      account++;
       rows.forget();
       profile = {};
       pending = {};
