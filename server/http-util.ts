@@ -18,17 +18,60 @@ export function json(body: unknown, status = 200, headers: HeadersInit = {}): Re
   return textResponse(JSON.stringify(body), status, h);
 }
 
+/** Names and values that the Web's header rules would keep as they are (no trimming, no folding, no refusal). */
+const PLAIN_NAME = /^[a-z0-9-]+$/;
+const PLAIN_VALUE = /^(?:[!-~](?:[ !-~]*[!-~])?)?$/;
+
+/** A handler's own header record as a sorted list, when the Web's Headers would hold exactly that. */
+function plainHead(headers: HeadersInit): Map<string, string> | null {
+  if (!headers || Object.getPrototypeOf(headers) !== Object.prototype) return null;
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(headers as Record<string, unknown>)) {
+    if (typeof v !== 'string' || !PLAIN_NAME.test(k) || !PLAIN_VALUE.test(v) || k === 'set-cookie') return null;
+    out.set(k, v);
+  }
+  return out;
+}
+
 /**
  * A reply made from a text. Its body stream is made only when something reads it: the node adapter
- * writes the text itself, and building the stream of every reply cost more than the rest of it.
+ * writes the text itself, and building the stream of every reply cost more than the rest of it. A
+ * plain header record stays a list until someone asks for `headers`: filling and sorting a Headers
+ * for every read cost as much again.
  */
 class TextReply extends Response {
   readonly #text: string;
   #full: Response | null = null;
+  #plain: Map<string, string> | null;
 
-  constructor(text: string, init: ResponseInit) {
-    super(null, init);
+  constructor(text: string, init: { status: number; statusText?: string; headers: HeadersInit }) {
+    const plain = plainHead(init.headers);
+    super(null, plain ? { status: init.status, statusText: init.statusText } : init);
     this.#text = text;
+    this.#plain = plain;
+  }
+
+  override get headers(): Headers {
+    const headers = super.headers;
+    if (this.#plain) {
+      for (const [k, v] of this.#plain) headers.set(k, v);
+      this.#plain = null;
+    }
+    return headers;
+  }
+
+  /** The head in the order Headers gives it, while it is still a plain list. */
+  get plainEntries(): [string, string][] | null {
+    return this.#plain ? [...this.#plain].sort((a, b) => (a[0] < b[0] ? -1 : 1)) : null;
+  }
+
+  /** Sets plain headers without making a Headers; false when they must go through one. */
+  setPlain(entries: Record<string, string>): boolean {
+    if (!this.#plain) return false;
+    for (const k in entries)
+      if (!PLAIN_NAME.test(k) || !PLAIN_VALUE.test(entries[k]!) || k === 'set-cookie') return false;
+    for (const k in entries) this.#plain.set(k, entries[k]!);
+    return true;
   }
 
   /** The text, while no one has read the body. */
@@ -78,6 +121,17 @@ class TextReply extends Response {
 /** A reply whose body is this text. */
 export function textResponse(text: string, status: number, headers: HeadersInit): Response {
   return new TextReply(text, { status, headers });
+}
+
+/** Sets headers on a reply, in place (throws as Headers does when the reply's headers are immutable). */
+export function setHeaders(res: Response, entries: Record<string, string>): void {
+  if (res instanceof TextReply && res.setPlain(entries)) return;
+  for (const k in entries) res.headers.set(k, entries[k]!);
+}
+
+/** The head of a reply made by `textResponse` from a plain record nobody has touched, as Headers would list it. */
+export function plainHeadOf(res: Response): [string, string][] | null {
+  return res instanceof TextReply ? res.plainEntries : null;
 }
 
 /** The text a reply was made from, when it was made by `textResponse` and is unread. */

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppContext, Handler, RequestContext, ServerConfig, ServerPart } from './context.ts';
-import { HttpError, fail, methodNotAllowed, knownText } from './http-util.ts';
+import { HttpError, fail, methodNotAllowed, knownText, plainHeadOf } from './http-util.ts';
 import { asServiceFault } from './db/faults.ts';
 import { clientAddress, trustedProxies } from './client-address.ts';
 import { resolveStatic, sendFile } from './static.ts';
@@ -230,11 +230,19 @@ async function writeResponse(
   const head: string[] = [];
   for (const k in COMMON_HEADERS) head.push(k, COMMON_HEADERS[k]!);
   let declared: string | null = null;
-  response.headers.forEach((value, key) => {
-    if (key === 'content-length') declared = value;
-    else if (key !== 'set-cookie') head.push(key, value);
-  });
-  for (const cookie of response.headers.getSetCookie()) head.push('set-cookie', cookie);
+  const plain = plainHeadOf(response);
+  if (plain) {
+    for (const [key, value] of plain) {
+      if (key === 'content-length') declared = value;
+      else head.push(key, value);
+    }
+  } else {
+    response.headers.forEach((value, key) => {
+      if (key === 'content-length') declared = value;
+      else if (key !== 'set-cookie') head.push(key, value);
+    });
+    for (const cookie of response.headers.getSetCookie()) head.push('set-cookie', cookie);
+  }
   // A body the handler did not read is not read now either: the connection closes after the reply.
   const unread = !req.complete && req.method !== 'GET' && req.method !== 'HEAD';
   if (unread) {

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NodeRequest, RequestHeaders } from './node-request.ts';
-import { knownText, textResponse } from './http-util.ts';
+import { knownText, plainHeadOf, setHeaders, textResponse } from './http-util.ts';
 
 const RAW = [
   'Host',
@@ -78,4 +78,26 @@ test('a reply made from text reads, clones and keeps its headers like any reply,
   assert.equal(new TextDecoder().decode(await new Response(res.body).arrayBuffer()), '{"b":2}');
   assert.equal(res.bodyUsed, true);
   assert.equal(knownText(res), undefined, 'a read body is not written twice');
+});
+
+test('a reply made from text lists the head a Web reply would, whether its headers stay a plain list or not', () => {
+  const extra = { 'access-control-max-age': '86400', 'content-range': '0-0/1' };
+  const cases: [string, HeadersInit][] = [
+    ['plain', { 'content-type': 'application/json', 'content-range': '*/0', 'cache-control': 'no-store' }],
+    ['value with spaces around', { 'content-type': ' text/plain ', 'x-a': 'b' }],
+    ['name in capitals', { 'Content-Type': 'text/plain' }],
+    ['a Headers', new Headers({ 'content-type': 'text/plain', 'set-cookie': 'a=1' })],
+  ];
+  for (const [name, headers] of cases) {
+    const res = textResponse('x', 200, headers);
+    setHeaders(res, extra);
+    const web = new Response('x', { headers });
+    for (const [k, v] of Object.entries(extra)) web.headers.set(k, v);
+    assert.deepEqual(plainHeadOf(res) ?? [...res.headers], [...web.headers], name);
+    assert.deepEqual([...res.headers], [...web.headers], name);
+    // Once someone holds the Headers, what is set later reaches them.
+    setHeaders(res, { 'x-luego': '1' });
+    assert.equal(plainHeadOf(res), null, name);
+    assert.equal(res.headers.get('x-luego'), '1', name);
+  }
 });

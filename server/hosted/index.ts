@@ -16,7 +16,7 @@
 import path from 'node:path';
 import type { AppContext, RequestContext, ServerPart } from '../context.ts';
 import { getDatabase } from '../db/index.ts';
-import { HttpError, json } from '../http-util.ts';
+import { HttpError, json, setHeaders } from '../http-util.ts';
 import { asServiceFault } from '../db/faults.ts';
 import { Signer, loadJwtSecret, sharedJwtSecret } from './crypto.ts';
 import { databaseBlobs, fileBlobs, memoryBlobs, removeStaleTemporaryFiles } from './blobs.ts';
@@ -104,7 +104,7 @@ const CORS_HEADERS: Record<string, string> = {
 function withCors(res: Response): Response {
   // Set in place where the reply allows it (every reply made here does): no second reply to build.
   try {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.headers.set(k, v);
+    setHeaders(res, CORS_HEADERS);
     return res;
   } catch {
     /* immutable headers (a redirect or error reply): copied below */
