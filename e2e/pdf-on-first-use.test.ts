@@ -11,6 +11,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { firmPage, newFirm, restAs } from '../test-support/business-firm.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
+import { TAX_PROFILE } from '../test-support/tax-book.ts';
 import { PDF_WRITER_FAILED, sentAsText } from '../platform/lib/pdf-writer.ts';
 
 const ctx = withServerAndBrowser();
@@ -26,22 +27,10 @@ const TAX_ACCOUNT = {
     consentAt: '2026-05-01T08:00:00.000Z',
     version: 1,
   },
+  // The tax book's driver, her street stored as the form's field has it.
   direzaz_rozi_tax_fiscal_profile_v1: {
-    subjectType: 'physical',
-    fullName: 'Lucía Ferrer Soler',
-    taxId: '12345678Z',
-    iae: '722',
-    irpfRegime: 'directa_simplificada',
-    vatRegime: 'general',
-    fiscalAddressType: 'calle',
+    ...TAX_PROFILE,
     fiscalAddressStreet: 'Mayor',
-    fiscalAddressNumber: '7',
-    fiscalAddressCp: '50001',
-    fiscalAddressCity: 'Zaragoza',
-    fiscalAddressProvince: 'Zaragoza',
-    fiscalAddressRegion: 'Aragón',
-    contactEmail: 'lucia@example.es',
-    contactPhone: '600123456',
     updatedAt: '2026-05-12T07:00:00.000Z',
   },
   direzaz_rozi_tax_ledger_v1: [
