@@ -19,35 +19,11 @@ import {
 } from './fields.ts';
 import { getSelectedModel, populateModels, renderDynamicFields, selectGroup, selectModel } from './selection.ts';
 import { HANDOFF_KEY, RECOMMENDATION_CONTEXT_KEY, page, win, type PageElements } from './state.ts';
-import { applyPostalCodeData } from './user-data.ts';
+import { applyPostalCodeData, localUserDataFields } from './user-data.ts';
 import { isRecord } from '../../platform/lib/readers.ts';
 
-export const REUSABLE_FIELDS = [
-  'workerName',
-  'workerId',
-  'workerPhone',
-  'workerEmail',
-  'workerPostalCode',
-  'workerCity',
-  'workerProvince',
-  'category',
-  'job',
-  'departmentOperative',
-  'workerCenter',
-  'seniority',
-  'convenioColectivo',
-  'companyName',
-  'companyTaxId',
-  'companyPostalCode',
-  'companyCity',
-  'companyProvince',
-  'companyAddressExtra',
-  'recipientDepartment',
-  'recipientPerson',
-  'recipientEmail',
-  'rltName',
-  'rltEmail',
-] as const;
+/** The reusable fields, in their stored order: the saved user data's own list. */
+export const REUSABLE_FIELDS = localUserDataFields;
 export const WORKER_FIELDS = REUSABLE_FIELDS.slice(0, 13);
 export const COMPANY_FIELDS = REUSABLE_FIELDS.slice(13, 22);
 
