@@ -16,6 +16,25 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** The tab strip of a client record's tool: one button a tab, the active one marked selected. */
+export function subtabStrip(
+  label: string,
+  tabs: ReadonlyArray<readonly [string, string]>,
+  active: string,
+): HTMLElement {
+  return el(
+    'div',
+    { class: 'bz-subtabs', role: 'tablist', 'aria-label': label },
+    ...tabs.map(([v, l]) =>
+      el(
+        'button',
+        { type: 'button', class: 'bz-subtab', role: 'tab', 'data-subtab': v, 'aria-selected': String(v === active) },
+        l,
+      ),
+    ),
+  );
+}
+
 export function option(value: string, label: string, current: unknown): HTMLOptionElement {
   // The attribute, not the property: it holds while the option is not yet in its select.
   return el('option', { value, selected: String(current ?? '') === value }, label);

@@ -6,7 +6,7 @@ import { engine, reload, state, type ContabDb, type View } from './state.ts';
 import { bindViewArea, drawView } from './views.ts';
 import { openManualModal } from './manual.ts';
 import { FIRST_YEAR, today, yearsFrom } from '../tax/tax-core.ts';
-import { el, option } from '../ui.ts';
+import { el, option, subtabStrip } from '../ui.ts';
 
 const VIEWS: ReadonlyArray<[View, string]> = [
   ['diario', 'Libro Diario'],
@@ -55,23 +55,7 @@ function drawShell(): void {
       el('button', { type: 'button', id: 'bz-cont-new', class: 'bz-btn-primary' }, '+ Asiento manual'),
     ),
   );
-  const tabs = el(
-    'div',
-    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Libros contables' },
-    ...VIEWS.map(([v, label]) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'bz-subtab',
-          role: 'tab',
-          'data-subtab': v,
-          'aria-selected': String(v === state.view),
-        },
-        label,
-      ),
-    ),
-  );
+  const tabs = subtabStrip('Libros contables', VIEWS, state.view);
   const views = el('section', { class: 'bz-cont-view', 'data-panel-cont': state.view });
   state.panel.replaceChildren(header, tabs, views);
   bindViewArea(views);

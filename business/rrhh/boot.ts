@@ -2,7 +2,7 @@
  * BusinessRRHH: the client record's payroll tab. Two sub-tabs, the staff and the payslips, with the payslip,
  * settlement and expense-statement dialogs and their PDFs.
  */
-import { el } from '../ui.ts';
+import { el, subtabStrip } from '../ui.ts';
 import type { Db } from '../pages/portal.ts';
 import { renderEmployees } from './employees.ts';
 import { openGastosModal } from './expenses.ts';
@@ -24,23 +24,7 @@ function renderActive(): void {
 }
 
 function drawShell(panel: HTMLElement): void {
-  const tabs = el(
-    'div',
-    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de RRHH' },
-    ...SUBTABS.map(([v, l]) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'bz-subtab',
-          role: 'tab',
-          'data-subtab': v,
-          'aria-selected': String(v === state.activeSubtab),
-        },
-        l,
-      ),
-    ),
-  );
+  const tabs = subtabStrip('Submódulos de RRHH', SUBTABS, state.activeSubtab);
   const panels = el(
     'div',
     { class: 'bz-tax-panels' },

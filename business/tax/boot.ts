@@ -22,7 +22,7 @@ import {
 } from './tax-core.ts';
 
 let mountedOnce = false;
-import { el, option } from '../ui.ts';
+import { el, option, subtabStrip } from '../ui.ts';
 
 const EMITTER_COLUMNS =
   'legal_name,trade_name,tax_id,address_street,address_number,address_cp,address_city,address_province';
@@ -118,23 +118,7 @@ function drawShell(): void {
       el('button', { type: 'button', id: 'bz-tax-close-year', class: 'bz-btn-ghost' }, 'Cerrar ejercicio'),
     ),
   );
-  const tabs = el(
-    'div',
-    { class: 'bz-subtabs', role: 'tablist', 'aria-label': 'Submódulos de Tax' },
-    ...SUBTABS.map(([v, l]) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'bz-subtab',
-          role: 'tab',
-          'data-subtab': v,
-          'aria-selected': String(v === state.activeSubtab),
-        },
-        l,
-      ),
-    ),
-  );
+  const tabs = subtabStrip('Submódulos de Tax', SUBTABS, state.activeSubtab);
   const panels = el(
     'div',
     { class: 'bz-tax-panels' },
