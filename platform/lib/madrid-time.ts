@@ -25,12 +25,33 @@ export function madridSwitchesMs(year: number): readonly [number, number] {
   return s;
 }
 
+/** UTC instant (ms) of 00:00 on 1 January of a year (any year, also 0 to 99). */
+function yearStartMs(year: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, 0, 1);
+  return d.getTime();
+}
+
+// The year of the last instant asked about: a card's instants come by the thousand from one or
+// two years, each then read with two comparisons.
+let yearFrom = 0;
+let yearTo = 0;
+let summerFrom = 0;
+let summerTo = 0;
+
 /** Madrid's offset from UTC at an instant, in minutes; an unreadable instant counts as winter. */
 export function madridOffsetMin(instant: Date | number): number {
   const ms = instant instanceof Date ? instant.getTime() : Number(instant);
   if (!Number.isFinite(ms)) return 60;
-  const [spring, autumn] = madridSwitchesMs(new Date(ms).getUTCFullYear());
-  return ms >= spring && ms < autumn ? 120 : 60;
+  if (!(ms >= yearFrom && ms < yearTo)) {
+    const year = new Date(ms).getUTCFullYear();
+    const switches = madridSwitchesMs(year);
+    yearFrom = yearStartMs(year);
+    yearTo = yearStartMs(year + 1);
+    summerFrom = switches[0];
+    summerTo = switches[1];
+  }
+  return ms >= summerFrom && ms < summerTo ? 120 : 60;
 }
 
 /** The first instant after `ms` at which Madrid's offset changes. */

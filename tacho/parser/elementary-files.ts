@@ -185,10 +185,20 @@ function isKnown(word: number): boolean {
 
 const DAY_MS = 86_400_000;
 
+// A card's records name a few hundred dates, each of them in both parts of a generation-2 card.
+const dateTexts = new Map<number, string>();
+
 /** The UTC date of a daily record's TimeReal, or null for "no date". */
 function recordDateIso(seconds: number): string | null {
   if (seconds === 0 || seconds === 0xffffffff) return null;
-  return new Date(Math.floor((seconds * 1000) / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
+  const day = Math.floor((seconds * 1000) / DAY_MS);
+  let text = dateTexts.get(day);
+  if (text === undefined) {
+    text = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    if (dateTexts.size >= 4096) dateTexts.clear();
+    dateTexts.set(day, text);
+  }
+  return text;
 }
 
 function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
@@ -196,8 +206,10 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
   const known: boolean[] = [];
   let latest = 0;
   let ordered = true;
+  // The loop stays inside the record: its words are read without a check each.
+  const bytes = v.bytes;
   for (let o = 12; o + 2 <= v.length; o += 2) {
-    const word = v.u16(o);
+    const word = (bytes[o]! << 8) | bytes[o + 1]!;
     // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
     const change = decodeActivityChange(word);
