@@ -25,6 +25,7 @@ import type {
 } from './types.ts';
 import type { NormalizedCard, NormalizedDay } from '../modules/normaliza.ts';
 import { aplicaFueraDeAmbito, leeCondiciones } from './condiciones.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 const MS_DIA = 86_400_000;
 
@@ -48,8 +49,7 @@ function medianoche(texto: string): number | null {
 
 function isoDe(t: number): string {
   const f = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${String(f.getUTCFullYear()).padStart(4, '0')}-${p(f.getUTCMonth() + 1)}-${p(f.getUTCDate())}`;
+  return `${String(f.getUTCFullYear()).padStart(4, '0')}-${pad2(f.getUTCMonth() + 1)}-${pad2(f.getUTCDate())}`;
 }
 
 /** Days from 1970-01-01 (a Thursday) to the date's Monday, ISO weekday 1. */

@@ -21,6 +21,7 @@ import {
   juzgaDescansoDiario,
 } from '../../../platform/lib/reglas-tacografo.ts';
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_NORMAL: lim('DESCANSO_DIARIO'),
@@ -411,8 +412,7 @@ export function faltaEs(minutos: number): string {
 export function fechaHoraEs(base: number, abs: number): string {
   const ms = base + abs * 60_000;
   const t = new Date(ms + madridOffsetMin(ms) * 60_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(t.getUTCDate())}/${p(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}`;
+  return `${pad2(t.getUTCDate())}/${pad2(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
 }
 
 /** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
