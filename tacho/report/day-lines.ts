@@ -51,8 +51,21 @@ interface Period {
   extraccion: boolean;
 }
 
+// Each day's lines and figures read its midnight and the next: worked out once per date.
+const midnights = new Map<string, number>();
+
 /** The UTC instant of 00:00 Madrid time on a date (the offset never changes at midnight). */
 export function madridMidnightMs(dateIso: string): number {
+  let t = midnights.get(dateIso);
+  if (t === undefined) {
+    t = computeMidnight(dateIso);
+    if (midnights.size >= 4096) midnights.clear();
+    midnights.set(dateIso, t);
+  }
+  return t;
+}
+
+function computeMidnight(dateIso: string): number {
   const utc = Date.parse(`${dateIso}T00:00:00Z`);
   for (const off of [60, 120]) {
     const t = utc - off * MIN_MS;
