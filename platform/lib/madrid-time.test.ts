@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { madridOffsetMin, madridSwitchesMs } from './madrid-time.ts';
+import { madridOffsetMin, madridSwitchesMs, nextMadridSwitchMs } from './madrid-time.ts';
 
-test('the offset is the rule at every edge, whatever year was asked about before', () => {
+test('the offset and the next change are the rule at every edge, whatever year was asked about before', () => {
   const years = [2020, 1970, 2021, 99, 2020, 0, 2024, 1969, 2038, 2024];
   const yearStart = (y: number) => {
     const d = new Date(0);
@@ -26,6 +26,18 @@ test('the offset is the rule at every edge, whatever year was asked about before
       assert.equal(madridOffsetMin(ms), offset, `${y} ${new Date(ms).toISOString()}`);
     }
     for (const [ms, offset] of cases) assert.equal(madridOffsetMin(new Date(ms)), offset);
+    const nextSpring = madridSwitchesMs(y + 1)[0];
+    for (const [ms, next] of [
+      [yearStart(y), spring],
+      [spring - 1, spring],
+      [spring, autumn],
+      [autumn - 1, autumn],
+      [autumn, nextSpring],
+      [yearStart(y + 1) - 1, nextSpring],
+    ] as Array<[number, number]>) {
+      madridOffsetMin(yearStart(y - 3));
+      assert.equal(nextMadridSwitchMs(ms), next, `${y} next after ${new Date(ms).toISOString()}`);
+    }
   }
   assert.equal(madridOffsetMin(Number.NaN), 60);
 });
