@@ -89,11 +89,13 @@ export class CyclicView {
     return ((this.u8(o) << 24) >>> 0) + ((this.u8(o + 1) << 16) | (this.u8(o + 2) << 8) | this.u8(o + 3));
   }
 
-  /** Copies `size` bytes from `o`, wrapping, into a plain view. */
+  /** The `size` bytes from `o`, wrapping (then copied), as a plain view. */
   copy(o: number, size: number): ByteView {
     if (size < 0 || size > this.size) outOfRange('las actividades');
-    const out = new Uint8Array(size);
     const start = ((o % this.size) + this.size) % this.size;
+    // A record that does not wrap is read in place.
+    if (start + size <= this.size) return new ByteView(this.bytes.subarray(start, start + size), 'las actividades');
+    const out = new Uint8Array(size);
     const first = Math.min(size, this.size - start);
     out.set(this.bytes.subarray(start, start + first), 0);
     if (first < size) out.set(this.bytes.subarray(0, size - first), first);

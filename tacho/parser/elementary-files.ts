@@ -185,35 +185,56 @@ function isKnown(word: number): boolean {
 
 const DAY_MS = 86_400_000;
 
-function decodeDailyRecord(v: ByteView): ParsedCardDay | null {
-  const date = timeReal(v, 4);
-  if (!date) return null;
-  const dayStart = Math.floor(date.getTime() / DAY_MS) * DAY_MS;
-  const entries: Array<{ change: ActivityChange; known: boolean }> = [];
+// A card's records name a few hundred dates, each of them in both parts of a generation-2 card.
+const dateTexts = new Map<number, string>();
+
+/** The UTC date of a daily record's TimeReal, or null for "no date". */
+function recordDateIso(seconds: number): string | null {
+  if (seconds === 0 || seconds === 0xffffffff) return null;
+  const day = Math.floor((seconds * 1000) / DAY_MS);
+  let text = dateTexts.get(day);
+  if (text === undefined) {
+    text = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    if (dateTexts.size >= 4096) dateTexts.clear();
+    dateTexts.set(day, text);
+  }
+  return text;
+}
+
+function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
+  const changes: ActivityChange[] = [];
+  const known: boolean[] = [];
   let latest = 0;
   let ordered = true;
+  // The loop stays inside the record: its words are read without a check each.
+  const bytes = v.bytes;
   for (let o = 12; o + 2 <= v.length; o += 2) {
-    const word = v.u16(o);
+    const word = (bytes[o]! << 8) | bytes[o + 1]!;
     // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
     const change = decodeActivityChange(word);
     if (!change) continue;
     if (change.minutes < latest) ordered = false;
     else latest = change.minutes;
-    entries.push({ change, known: isKnown(word) });
+    changes.push(change);
+    known.push(isKnown(word));
   }
+  let events = changes;
+  let isKnownAt = known;
   // The card writes the changes in time order; a damaged record is put back in order.
-  if (!ordered) entries.sort((a, b) => a.change.minutes - b.change.minutes);
+  if (!ordered) {
+    const order = changes.map((_, i) => i).sort((a, b) => changes[a]!.minutes - changes[b]!.minutes);
+    events = order.map((i) => changes[i]!);
+    isKnownAt = order.map((i) => known[i]!);
+  }
   const sums = [0, 0, 0, 0];
-  const events: ActivityChange[] = new Array(entries.length);
-  for (let i = 0; i < entries.length; i++) {
-    const { change, known } = entries[i]!;
-    events[i] = change;
-    const end = i + 1 < entries.length ? entries[i + 1]!.change.minutes : 1440;
-    if (known) sums[change.activity]! += end - change.minutes;
+  for (let i = 0; i < events.length; i++) {
+    const change = events[i]!;
+    const end = i + 1 < events.length ? events[i + 1]!.minutes : 1440;
+    if (isKnownAt[i]) sums[change.activity]! += end - change.minutes;
   }
   const day: ParsedCardDay = {
-    dateIso: new Date(dayStart).toISOString().slice(0, 10),
+    dateIso,
     drivingMin: sums[3]!,
     workMin: sums[2]!,
     availMin: sums[1]!,
@@ -236,9 +257,10 @@ export interface ActivityResult {
  * CardDriverActivity: pointers to the oldest and the newest daily record, then the cyclic buffer.
  * The walk goes from the newest record backwards by each record's "previous length" and stops at
  * the oldest record, at a zero length, or at the first length that does not fit: the days read
- * up to there are kept.
+ * up to there are kept. Records of `skipDates` are walked but not decoded: the caller keeps
+ * another part's copy of those days.
  */
-export function decodeDriverActivity(data: Uint8Array): ActivityResult {
+export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<string>): ActivityResult {
   const head = new ByteView(data, 'las actividades');
   const oldest = head.u16(0);
   const newest = head.u16(2);
@@ -271,8 +293,9 @@ export function decodeDriverActivity(data: Uint8Array): ActivityResult {
     if (seen.has(pos)) break;
     seen.add(pos);
     consumed += recLen;
-    const day = decodeDailyRecord(ring.copy(pos, recLen));
-    if (day) found.push(day);
+    const dateIso = recordDateIso(ring.u32(pos + 4));
+    // A day that a preferred part of the card already holds is walked past, never decoded.
+    if (dateIso !== null && !skipDates?.has(dateIso)) found.push(decodeDailyRecord(ring.copy(pos, recLen), dateIso));
     if (pos === oldest || prevLen === 0) break;
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;

@@ -224,11 +224,14 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
 
   // A generation-2 card is read from both its parts: a generation-1 vehicle unit writes only to the
   // first. Each day, place and event once; where both parts hold one, the generation-2 record.
+  // A day the preferred part holds is not decoded again from a later part: the join would drop it.
+  const held = new Set<string>();
   const daysOfParts = order.map((set) => {
     const data = set.files.get(EF.DRIVER_ACTIVITY);
     if (!data) return [];
-    const result = decodeFile(warnings, () => decodeDriverActivity(data), { days: [] });
+    const result = decodeFile(warnings, () => decodeDriverActivity(data, held), { days: [] });
     if (result.stoppedEarly) warnings.push(`Actividades: lectura detenida (${result.stoppedEarly}).`);
+    for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
   const days = joinCardParts(daysOfParts, (d) => d.dateIso).sort((a, b) =>

@@ -145,9 +145,9 @@ function countriesOf(places: readonly ParsedPlace[], start: string, end: string)
   return { list, verified };
 }
 
-/** The UTC end ("HH:MM", "24:00" for the day's end) of each change's segment: the next change's start. */
-function segmentEnds(changes: readonly ActivityChange[]): string[] {
-  return changes.map((_, i) => (i + 1 < changes.length ? changes[i + 1]!.time : '24:00'));
+/** The UTC end ("HH:MM", "24:00" for the day's end) of a change's segment: the next change's start. */
+function segmentEnd(changes: readonly ActivityChange[], i: number): string {
+  return i + 1 < changes.length ? changes[i + 1]!.time : '24:00';
 }
 
 /**
@@ -190,18 +190,18 @@ function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
 
 /** UTC card-in and card-out of a record's changes, for the rules measured between journeys. */
 function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
-  const ends = segmentEnds(changes);
   const inserted = changes.some((c) => c.cardInserted);
-  const inPool = (c: ActivityChange) => (inserted ? c.cardInserted : c.activity !== 0);
-  const first = changes.findIndex(inPool);
+  let first = -1;
   let last = -1;
-  for (let i = changes.length - 1; i >= 0; i--)
-    if (inPool(changes[i]!)) {
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i]!;
+    if (inserted ? c.cardInserted : c.activity !== 0) {
+      if (first < 0) first = i;
       last = i;
-      break;
     }
+  }
   // Card-out is the last withdrawal: the end of the last segment with the card in, not its start.
-  return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? ends[last]! : '23:59'];
+  return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? segmentEnd(changes, last) : '23:59'];
 }
 
 function buildDay(
@@ -352,9 +352,10 @@ function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, Pars
 
 const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 
+const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
+
 /** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
 function spanishDates(inf: Infringement): Infringement {
-  const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
   return {
     ...inf,
     title: es(inf.title) as string,

@@ -51,8 +51,21 @@ interface Period {
   extraccion: boolean;
 }
 
+// Each day's lines and figures read its midnight and the next: worked out once per date.
+const midnights = new Map<string, number>();
+
 /** The UTC instant of 00:00 Madrid time on a date (the offset never changes at midnight). */
 export function madridMidnightMs(dateIso: string): number {
+  let t = midnights.get(dateIso);
+  if (t === undefined) {
+    t = computeMidnight(dateIso);
+    if (midnights.size >= 4096) midnights.clear();
+    midnights.set(dateIso, t);
+  }
+  return t;
+}
+
+function computeMidnight(dateIso: string): number {
   const utc = Date.parse(`${dateIso}T00:00:00Z`);
   for (const off of [60, 120]) {
     const t = utc - off * MIN_MS;
@@ -95,15 +108,27 @@ function computePeriods(day: ParsedCardDay): Period[] {
   if (!Array.isArray(day.events)) return [];
   const base = Date.parse(`${day.dateIso}T00:00:00Z`);
   if (!Number.isFinite(base)) return [];
-  const byMinute = new Map<number, ActivityChange>();
-  for (const c of day.events) {
-    if (!c || typeof c.minutes !== 'number' || c.minutes < 0 || c.minutes > 1439) continue;
-    byMinute.set(c.minutes, c);
+  // The card's changes come one per minute in time order: then they are the periods' starts as
+  // they stand, with no map of minutes to build and sort.
+  let inOrder = true;
+  for (let k = 0, last = -1; k < day.events.length && inOrder; k++) {
+    const c = day.events[k];
+    inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= 0 && c.minutes > last && c.minutes <= 1439;
+    if (inOrder) last = c!.minutes;
   }
-  const minutes = [...byMinute.keys()].sort((a, b) => a - b);
-  return minutes.map((m, i) => {
-    const c = byMinute.get(m)!;
-    const next = i + 1 < minutes.length ? minutes[i + 1]! : 1440;
+  let changes: ActivityChange[];
+  if (inOrder) changes = day.events;
+  else {
+    const byMinute = new Map<number, ActivityChange>();
+    for (const c of day.events) {
+      if (!c || typeof c.minutes !== 'number' || c.minutes < 0 || c.minutes > 1439) continue;
+      byMinute.set(c.minutes, c);
+    }
+    changes = [...byMinute.keys()].sort((a, b) => a - b).map((m) => byMinute.get(m)!);
+  }
+  return changes.map((c, i) => {
+    const m = c.minutes;
+    const next = i + 1 < changes.length ? changes[i + 1]!.minutes : 1440;
     const cardInserted = !!c.cardInserted;
     // A record stored before the mark existed has no manualEntry: its activity is taken as given.
     const unknown = !cardInserted && c.manualEntry === false;

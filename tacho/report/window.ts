@@ -10,9 +10,10 @@ const monthLength = (year: number, monthIndex: number) => new Date(Date.UTC(year
 const iso = (year: number, monthIndex: number, day: number) =>
   new Date(Date.UTC(year, monthIndex, day)).toISOString().slice(0, 10);
 
+const minutesOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
 function isActive(day: { drivingMin?: unknown; workMin?: unknown; availMin?: unknown }): boolean {
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return n(day.drivingMin) + n(day.workMin) + n(day.availMin) > 0;
+  return minutesOf(day.drivingMin) + minutesOf(day.workMin) + minutesOf(day.availMin) > 0;
 }
 
 export function computeAvailableRange(

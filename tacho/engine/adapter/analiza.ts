@@ -23,8 +23,9 @@ import type {
   PericialOptions,
   PericialResult,
 } from './types.ts';
-import type { NormalizedCard } from '../modules/normaliza.ts';
+import type { NormalizedCard, NormalizedDay } from '../modules/normaliza.ts';
 import { aplicaFueraDeAmbito, leeCondiciones } from './condiciones.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 const MS_DIA = 86_400_000;
 
@@ -48,8 +49,7 @@ function medianoche(texto: string): number | null {
 
 function isoDe(t: number): string {
   const f = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${String(f.getUTCFullYear()).padStart(4, '0')}-${p(f.getUTCMonth() + 1)}-${p(f.getUTCDate())}`;
+  return `${String(f.getUTCFullYear()).padStart(4, '0')}-${pad2(f.getUTCMonth() + 1)}-${pad2(f.getUTCDate())}`;
 }
 
 /** Days from 1970-01-01 (a Thursday) to the date's Monday, ISO weekday 1. */
@@ -175,21 +175,53 @@ function normalizaDelPeriodo(
   const { desde, hasta } = ventanaDeContexto(inicio, fin);
   const bajo = [inicio, desde, inicioReferencia(inicio)].reduce((a, b) => (b < a ? b : a));
   const alto = hasta > fin ? hasta : fin;
-  const dias = (parsed.days as unknown[]).filter((_, i) => {
+  // The days before the reading window serve only the 48-hour reference periods (their totals):
+  // their changes are normalised when an analysis reads them.
+  const inicioLeidos = inicio < desde ? inicio : desde;
+  const referencia: Registro[] = [];
+  const leidos: unknown[] = [];
+  (parsed.days as unknown[]).forEach((d, i) => {
     const f = fechas[i];
-    return f !== null && f !== undefined && f >= bajo && f <= alto;
+    if (f === null || f === undefined || f < bajo || f > alto) return;
+    if (f < inicioLeidos) referencia.push(d as Registro);
+    else leidos.push(d);
   });
   // The analyses read no vehicle, event or block: those stay for the whole card, checked here
-  // as the normaliser checks them.
+  // as the normaliser checks them. Of the places they read those of the reading window.
   const sinLeer: Registro = {};
-  for (const clave of ['vehicles', 'events', 'blocks']) {
+  for (const clave of ['vehicles', 'events', 'blocks', 'places']) {
     const v = parsed[clave];
     if (Array.isArray(v) && !v.every(esRegistro)) return null;
     sinLeer[clave] = [];
   }
-  const normalizado = F.normaliza!.normaliza!({ ...parsed, ...sinLeer, days: dias }, meta);
+  const instanteDe = F.normaliza?.aInstanteIso;
+  if (typeof instanteDe !== 'function') return null;
+  sinLeer.places = (Array.isArray(parsed.places) ? (parsed.places as Registro[]) : []).filter((l) =>
+    enRango(instanteDe(l.entryTime ?? l.time), desde, hasta),
+  );
+  const normaliza = F.normaliza!.normaliza!;
+  const normalizado = normaliza({ ...parsed, ...sinLeer, days: leidos }, meta);
+  if (referencia.length) {
+    // Sorted by date as the whole card's days: every reference day comes before the others.
+    const previos = normaliza({ days: referencia.map((d) => ({ ...d, events: [] })) }).dias;
+    previos.forEach((dia, i) => cambiosAlLeer(dia, () => normaliza({ days: [referencia[i]] }).dias[0]!.actividades));
+    normalizado.dias = [...previos, ...normalizado.dias];
+  }
   normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
   return normalizado;
+}
+
+/** The day's changes worked out on the first read, then kept as a plain member. */
+function cambiosAlLeer(dia: NormalizedDay, lee: () => NormalizedDay['actividades']): void {
+  Object.defineProperty(dia, 'actividades', {
+    get(): NormalizedDay['actividades'] {
+      const valor = lee();
+      Object.defineProperty(dia, 'actividades', { value: valor, writable: true, enumerable: true, configurable: true });
+      return valor;
+    },
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 /**

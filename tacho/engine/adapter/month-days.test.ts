@@ -118,6 +118,7 @@ test('every month of a card analysed on its own days and context is the analysis
     ...[11, 23, 37, 41, 53, 67].map((s) => [`semilla ${s}`, cartaAlAzar(s)] as [string, ParsedDriverCard]),
   ];
   let conHallazgos = 0;
+  let conReferencia = 0;
   for (const [nombre, card] of cartas) {
     // Each month, the month the page opens with (to the card's last day), and the whole card.
     const ultimo = card.days
@@ -132,9 +133,13 @@ test('every month of a card analysed on its own days and context is the analysis
       assert.equal(nuevo?.ok, true, `${nombre} ${JSON.stringify(periodo)}`);
       assert.equal(JSON.stringify(nuevo), JSON.stringify(viejo), `${nombre} ${JSON.stringify(periodo)}`);
       if (nuevo?.ok && nuevo.incumplimientos.length) conHallazgos++;
+      // The 48-hour average of a later month reads the months before the reading window.
+      const media = nuevo?.ok ? (nuevo.laboral as { mediaReferencia?: { evaluable?: boolean } }).mediaReferencia : null;
+      if ('startIso' in periodo && media?.evaluable) conReferencia++;
     }
   }
   assert.ok(conHallazgos > 20, 'the cards give findings to compare');
+  assert.ok(conReferencia > 10, 'the months read reference days before their reading window');
 });
 
 test('a card the normaliser refuses fails as the whole card fails, with the same message', () => {

@@ -102,6 +102,7 @@ export interface FachadaMotor {
   normaliza?: {
     normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard;
     aFechaIso?(valor: unknown): string | null;
+    aInstanteIso?(valor: unknown): string | null;
   };
   limites561?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): ConHallazgos };
   descansoDiario?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): RestAnalysis };

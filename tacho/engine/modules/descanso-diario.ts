@@ -21,6 +21,7 @@ import {
   juzgaDescansoDiario,
 } from '../../../platform/lib/reglas-tacografo.ts';
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
+import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const LIMITES = Object.freeze({
   DIARIO_NORMAL: lim('DESCANSO_DIARIO'),
@@ -411,8 +412,7 @@ export function faltaEs(minutos: number): string {
 export function fechaHoraEs(base: number, abs: number): string {
   const ms = base + abs * 60_000;
   const t = new Date(ms + madridOffsetMin(ms) * 60_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(t.getUTCDate())}/${p(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}`;
+  return `${pad2(t.getUTCDate())}/${pad2(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
 }
 
 /** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
@@ -696,21 +696,24 @@ interface DescansoDelPeriodo {
   reducidos: number;
 }
 
+/**
+ * The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
+ * whole, since the rest before it was not seen.
+ */
+function creditoEnPeriodo(g: RestGap, p: Periodo): number {
+  if (!p.observada) return g.minutos;
+  return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
+}
+
+/** Whether another candidate before rest `k` is a first part of a split rest. */
+function tieneTramoPrevio(gaps: readonly RestGap[], candidatos: readonly number[], k: number): boolean {
+  for (const c of candidatos)
+    if (c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
+  return false;
+}
+
 function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly number[]): DescansoDelPeriodo {
   const { base, gaps } = ctx;
-  const fh = (abs: number) => fechaHoraEs(base, abs);
-  // The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
-  // whole, since the rest before it was not seen.
-  const credito = (k: number): number => {
-    const g = gaps[k]!;
-    if (!p.observada) return g.minutos;
-    return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
-  };
-  const primerTramo = (k: number): boolean =>
-    candidatos.some(
-      (c) => c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO,
-    );
-
   // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
   // one per break. The longest break (the latest of equal ones) stands as its rest, and the
   // next period opens after the last break that starts in this one. A rest of 4 h 30 or
@@ -719,14 +722,19 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
   let elegido = candidatos[0]!;
   for (const k of candidatos) {
-    if (soloPausas ? credito(k) >= credito(elegido) : credito(k) > credito(elegido)) elegido = k;
+    if (
+      soloPausas
+        ? creditoEnPeriodo(gaps[k]!, p) >= creditoEnPeriodo(gaps[elegido]!, p)
+        : creditoEnPeriodo(gaps[k]!, p) > creditoEnPeriodo(gaps[elegido]!, p)
+    )
+      elegido = k;
   }
   const g = gaps[elegido]!;
-  const minutos = credito(elegido);
+  const minutos = creditoEnPeriodo(g, p);
   const juicio = juzgaDescansoDiario(minutos, {
     reducidosUsados: p.reducidos,
     equipo: p.equipo,
-    segundoTramo: primerTramo(elegido),
+    segundoTramo: tieneTramoPrevio(gaps, candidatos, elegido),
   });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
   const periodo = periodoEs(ctx, p);
@@ -736,7 +744,7 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   let h: Incumplimiento | null = null;
   const entero =
     minutos < g.minutos
-      ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fh(g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
+      ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
       : '';
   if (juicio.regla === null) {
     tipo =
@@ -766,7 +774,7 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       NORMA_82,
       'Descanso diario completado fuera del periodo de 24 horas',
       aFecha(base, g.inicio),
-      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fh(g.inicio)}: ${periodo} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
+      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodo} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
       minutos,
       gravedadDescanso(minutos, juicio.minimo),
       juicio.minimo,

@@ -298,6 +298,10 @@ export function minutosNocturnos(
   return total;
 }
 
+function cierraEspera(tramos: TramoEspera[], desde: number, hasta: number): void {
+  if (desde >= 0 && hasta > desde) tramos.push({ inicio: desde, fin: hasta, duracion: hasta - desde });
+}
+
 /** Continuous availability stretches of one day and the part of each beyond the threshold. */
 export function reclasificaEsperas(
   actividades: readonly NormalizedActivity[] | null | undefined,
@@ -305,27 +309,23 @@ export function reclasificaEsperas(
 ): Esperas {
   const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const tramos: TramoEspera[] = [];
-  let abierto: { inicio: number; fin: number } | null = null;
-  const cierra = () => {
-    if (abierto && abierto.fin > abierto.inicio)
-      tramos.push({ inicio: abierto.inicio, fin: abierto.fin, duracion: abierto.fin - abierto.inicio });
-    abierto = null;
-  };
+  // The open stretch of availability, from `desde` to `hasta` (none while desde is -1).
+  let desde = -1;
+  let hasta = -1;
   // In multi-manning the crew member not driving, beside the driver or in the bunk, is
   // available (Directive 2002/15 art. 3.b): that time is never reclassified as work.
   let enEquipo = 0;
   for (const t of tramosDelDia(actividades)) {
-    if (t.actividad === 'disponibilidad' && t.equipo) {
-      cierra();
-      enEquipo += t.fin - t.inicio;
-    } else if (t.actividad === 'disponibilidad') {
-      if (abierto) abierto.fin = t.fin;
-      else abierto = { inicio: t.inicio, fin: t.fin };
-    } else {
-      cierra();
+    if (t.actividad === 'disponibilidad' && !t.equipo) {
+      if (desde < 0) desde = t.inicio;
+      hasta = t.fin;
+      continue;
     }
+    cierraEspera(tramos, desde, hasta);
+    desde = -1;
+    if (t.actividad === 'disponibilidad') enEquipo += t.fin - t.inicio;
   }
-  cierra();
+  cierraEspera(tramos, desde, hasta);
   let presencia = enEquipo;
   let efectivoPorExceso = 0;
   const afectados: EsperaAfectada[] = [];
@@ -396,19 +396,19 @@ const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 
 type Clase = 'efectivo' | 'espera' | 'equipo' | 'pausa' | 'otra';
 
+type Pieza = { inicio: number; fin: number; clase: Clase };
+
+/** Adds a stretch to the pieces, joined to the last one where it carries it on. */
+function ponPieza(out: Pieza[], inicio: number, fin: number, clase: Clase): void {
+  if (fin <= inicio) return;
+  const ultimo = out[out.length - 1];
+  if (ultimo && ultimo.clase === clase && ultimo.fin === inicio) ultimo.fin = fin;
+  else out.push({ inicio, fin, clase });
+}
+
 /** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
-function piezas(
-  tramos: readonly TimelineSegment[],
-  desde: number,
-  hasta: number,
-): Array<{ inicio: number; fin: number; clase: Clase }> {
-  const out: Array<{ inicio: number; fin: number; clase: Clase }> = [];
-  const pon = (inicio: number, fin: number, clase: Clase) => {
-    if (fin <= inicio) return;
-    const ultimo = out[out.length - 1];
-    if (ultimo && ultimo.clase === clase && ultimo.fin === inicio) ultimo.fin = fin;
-    else out.push({ inicio, fin, clase });
-  };
+function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Pieza[] {
+  const out: Pieza[] = [];
   let t = desde;
   // The stretches are in time order: start at the first that ends after `desde`.
   let lo = 0;
@@ -424,7 +424,7 @@ function piezas(
     if (s.inicio >= hasta) break;
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
-    pon(t, inicio, 'pausa');
+    ponPieza(out, t, inicio, 'pausa');
     const clase: Clase = EFECTIVO.has(s.actividad)
       ? 'efectivo'
       : s.actividad === 'disponibilidad'
@@ -434,10 +434,10 @@ function piezas(
         : s.actividad === 'descanso'
           ? 'pausa'
           : 'otra';
-    pon(inicio, fin, clase);
+    ponPieza(out, inicio, fin, clase);
     t = Math.max(t, fin);
   }
-  pon(t, hasta, 'pausa');
+  ponPieza(out, t, hasta, 'pausa');
   return out;
 }
 

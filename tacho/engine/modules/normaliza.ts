@@ -338,7 +338,12 @@ function actividad(r: Registro): NormalizedActivity {
 }
 
 function dia(r: Registro, i: number): NormalizedDay {
-  let actividades = registros(r.events, `days[${i}].events`).map(actividad);
+  // A card has thousands of changes: checked in place, then read once, with no copy of the list.
+  const eventos = lista(r.events);
+  for (let k = 0; k < eventos.length; k++)
+    if (!esRegistro(eventos[k]) && k in eventos)
+      throw new TypeError(`normaliza(): el elemento ${k} de days[${i}].events no es un registro`);
+  let actividades = (eventos as Registro[]).map(actividad);
   // A card lists a day's changes in time order; sort only a list that is not.
   let enOrden = true;
   for (let k = 1; k < actividades.length && enOrden; k++)

@@ -44,12 +44,21 @@ export function aUtc(fecha: unknown): Date | null {
   return d;
 }
 
+// Weeks are grouped again by every analysis of a period: each day's text is worked out once.
+const isoDeDia = new Map<number, string>();
+
 /** "YYYY-MM-DD" UTC date of a date-time value (or epoch milliseconds). */
 export function aIso(valor: Date | number): string | null {
   const t = valor instanceof Date ? valor.getTime() : typeof valor === 'number' ? valor : NaN;
   if (!Number.isFinite(t)) return null;
-  const d = new Date(t);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  let texto = isoDeDia.get(t);
+  if (texto === undefined) {
+    const d = new Date(t);
+    texto = `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+    if (isoDeDia.size >= 4096) isoDeDia.clear();
+    isoDeDia.set(t, texto);
+  }
+  return texto;
 }
 
 export function lunesDeLaSemana(fecha: unknown): Date | null {
@@ -92,7 +101,8 @@ function diaSinRegistro(fecha: string): DiaDeSemana {
 export function agrupaEnSemanas(dias: readonly NormalizedDay[] | null | undefined): WeekGroup[] {
   const porFecha = new Map<string, NormalizedDay>();
   for (const d of Array.isArray(dias) ? dias : []) {
-    if (d && typeof d.fecha === 'string' && aUtc(d.fecha)) porFecha.set(d.fecha, d);
+    // A text that begins with a date reads as one (aUtc), without making the Date.
+    if (d && typeof d.fecha === 'string' && FECHA.test(d.fecha)) porFecha.set(d.fecha, d);
   }
   const fechas = [...porFecha.keys()].sort();
   if (!fechas.length) return [];
