@@ -51,6 +51,8 @@ const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 // ── catalogue
 // Read once per service: the schema changes only through migrations, applied at start.
 const catalogues = new WeakMap<HostedService, Promise<Map<string, Table>>>();
+/** The catalogue once it is in: a request then takes it without waiting for a promise. */
+const loaded = new WeakMap<HostedService, Map<string, Table>>();
 
 async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
   return svc.db.admin(async (q) => {
@@ -109,10 +111,16 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
 function tables(svc: HostedService): Promise<Map<string, Table>> {
   let c = catalogues.get(svc);
   if (!c) {
-    c = loadCatalogue(svc).catch((err) => {
-      catalogues.delete(svc);
-      throw err;
-    });
+    c = loadCatalogue(svc).then(
+      (found) => {
+        loaded.set(svc, found);
+        return found;
+      },
+      (err) => {
+        catalogues.delete(svc);
+        throw err;
+      },
+    );
     catalogues.set(svc, c);
   }
   return c;
@@ -460,7 +468,7 @@ export async function handleRest(
   route: string,
 ): Promise<Response> {
   // The session is checked in the request's own transaction (one round trip less).
-  const auth = await svc.authenticate(request, { checkSession: false });
+  const auth = svc.tokenCaller(request);
   if (auth.kind === 'invalid') {
     return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, {
       'www-authenticate': 'Bearer error="invalid_token"',
@@ -497,13 +505,8 @@ interface Statement {
   idempotent: IdempotentRequest | null;
 }
 
-/** Parsing: the schema, the route and the table a request names, with its preferences. */
-async function parseRequest(
-  request: Request,
-  ctx: RequestContext,
-  svc: HostedService,
-  route: string,
-): Promise<RestRequest> {
+/** The schema and the route a request names, checked before the catalogue is needed. */
+function checkRoute(request: Request, route: string): void {
   const method = request.method;
   const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile && profile !== 'public')
@@ -513,7 +516,17 @@ async function parseRequest(
       throw new RestError(404, 'PGRST202', `Could not find the function ${route.slice(4)} in the schema cache`);
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
-  const table = (await tables(svc)).get(route);
+}
+
+/** Parsing: the table a request names (its schema and route checked), with its preferences. */
+function parseRequest(
+  request: Request,
+  ctx: RequestContext,
+  catalogue: Map<string, Table>,
+  route: string,
+): RestRequest {
+  const method = request.method;
+  const table = catalogue.get(route);
   if (!table) throw new RestError(404, '42P01', `relation "public.${route}" does not exist`, null, null);
   return {
     request,
@@ -535,15 +548,39 @@ function returningSql(req: RestRequest): string | null {
 const withRows = (statement: string) =>
   `with _s as (${statement}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`;
 
-async function readStatement(req: RestRequest, svc: HostedService, params: Params): Promise<Statement> {
+/**
+ * Read statements already built, by table, count and query: the same request makes the same text, and
+ * building it again cost a tenth of a read. Only short queries are kept, and only so many.
+ */
+const readTexts = new WeakMap<HostedService, Map<string, { sql: string; offset: number }>>();
+const READS_KEPT = 256;
+const LONGEST_KEPT_QUERY = 1024;
+
+function readStatement(
+  req: RestRequest,
+  svc: HostedService,
+  catalogue: Map<string, Table>,
+  params: Params,
+): Statement {
   const { table, url } = req;
   const countExact = ['exact', 'planned', 'estimated'].includes(req.prefs.get('count') ?? '');
+  const search = url.search;
+  const kept = search.length <= LONGEST_KEPT_QUERY;
+  let texts = readTexts.get(svc);
+  const key = `${countExact ? 'count' : 'rows'} ${table.name}${search}`;
+  const known = kept ? texts?.get(key) : undefined;
+  if (known) return { sql: known.sql, params, offset: known.offset, idempotent: null };
   const where = whereSql(table, url, params);
   const limit = intParam(url, 'limit');
   const offset = intParam(url, 'offset') ?? 0;
-  const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+  const page = `select ${selectSql(table, url.searchParams.get('select'), catalogue)} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
   const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
   const sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*) as n, ${total} as total from (${page}) _s`;
+  if (kept) {
+    if (!texts) readTexts.set(svc, (texts = new Map()));
+    if (texts.size >= READS_KEPT) texts.delete(texts.keys().next().value!);
+    texts.set(key, { sql, offset });
+  }
   return { sql, params, offset, idempotent: null };
 }
 
@@ -635,11 +672,12 @@ function deleteStatement(req: RestRequest, params: Params): Statement {
 function buildStatement(
   req: RestRequest,
   svc: HostedService,
+  catalogue: Map<string, Table>,
   anonymous: boolean,
 ): Promise<Statement | Response> | Statement | Response {
   // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
   const params = new Params(req.isRead ? svc.db.literal : null);
-  if (req.isRead) return readStatement(req, svc, params);
+  if (req.isRead) return readStatement(req, svc, catalogue, params);
   if (req.method === 'POST') return insertStatement(req, params, anonymous);
   if (req.method === 'PATCH') return updateStatement(req, params);
   if (req.method === 'DELETE') return deleteStatement(req, params);
@@ -730,8 +768,12 @@ async function rest(
   anonymous: boolean,
   session: LiveSession | null,
 ): Promise<Response> {
-  const req = await parseRequest(request, ctx, svc, route);
-  const st = await buildStatement(req, svc, anonymous);
+  checkRoute(request, route);
+  const catalogue = loaded.get(svc) ?? (await tables(svc));
+  const req = parseRequest(request, ctx, catalogue, route);
+  const built = buildStatement(req, svc, catalogue, anonymous);
+  // A read's statement is built at once: no promise to wait for.
+  const st = built instanceof Promise ? await built : built;
   if (st instanceof Response) return st;
   return req.isRead
     ? replyToRead(req, svc, claims, session, st, anonymous)
