@@ -103,7 +103,11 @@ class TextReply implements Response {
   /** The head in the order Headers gives it, while it is still a plain list. */
   get plainEntries(): [string, string][] | null {
     const plain = this.#plain;
-    return plain ? Object.keys(plain).sort().map((k) => [k, plain[k]!]) : null;
+    return plain
+      ? Object.keys(plain)
+          .sort()
+          .map((k) => [k, plain[k]!])
+      : null;
   }
 
   /** Sets plain headers without making a Headers; false when they must go through one. */

@@ -10,7 +10,7 @@ import { resolveStatic, sendFile } from './static.ts';
 import { SiteAddress } from './site.ts';
 import { RateLimiter, limitRules } from './rate-limit.ts';
 import { COMMON_HEADERS, PagePolicies, connectSources } from './security-headers.ts';
-import { NodeRequest, rawHeader } from './node-request.ts';
+import { NodeRequest } from './node-request.ts';
 
 const API_PREFIXES = ['/api/', '/.netlify/functions/'];
 
@@ -79,10 +79,10 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
       if (routed) {
         const body: BodyState = { received: 0, gone: false };
         const request = toRequest(req, url, config.maxBodyBytes, body);
-        // The forwarded list counts only behind a trusted proxy: not looked for otherwise.
+        const forwarded = req.headers['x-forwarded-for'];
         const remoteAddress = clientAddress(
           req.socket.remoteAddress ?? '',
-          proxies ? (rawHeader(req.rawHeaders, 'x-forwarded-for', true) ?? null) : null,
+          Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? null),
           proxies,
         );
         const ctx: RequestContext = { app: context, url, remoteAddress };
@@ -143,7 +143,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
 function requestUrl(req: IncomingMessage): URL {
   const target = req.url ?? '/';
   try {
-    return new URL(target, `http://${rawHeader(req.rawHeaders, 'host', false) ?? 'localhost'}`);
+    return new URL(target, `http://${req.headers.host ?? 'localhost'}`);
   } catch {
     return new URL(target.startsWith('/') ? target : '/', 'http://localhost');
   }
@@ -183,7 +183,7 @@ function toRequest(req: IncomingMessage, url: URL, maxBytes: number, state: Body
     req.resume();
     return new NodeRequest(method, url, req.rawHeaders, null);
   }
-  const declared = Number(rawHeader(req.rawHeaders, 'content-length', false) ?? '0');
+  const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > maxBytes) throw new HttpError(413, TOO_LARGE, 'PAYLOAD_TOO_LARGE');
   return new NodeRequest(method, url, req.rawHeaders, () => bodyStream(req, maxBytes, state));
 }

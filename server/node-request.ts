@@ -84,21 +84,6 @@ export class RequestHeaders implements Headers {
 
 const trimmed = (v: string) => (/^[\t\n\r ]|[\t\n\r ]$/.test(v) ? v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '') : v);
 
-/**
- * One header of node's raw list as node's own `req.headers` gives it (the first one, or with `join` all of
- * them joined by ", "), without making that record: it costs more than the rest of a read's routing.
- */
-export function rawHeader(raw: readonly string[], name: string, join: boolean): string | undefined {
-  let out: string | undefined;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const key = raw[i]!;
-    if (key.length !== name.length || key.toLowerCase() !== name) continue;
-    if (!join) return raw[i + 1];
-    out = out === undefined ? raw[i + 1] : `${out}, ${raw[i + 1]}`;
-  }
-  return out;
-}
-
 export class NodeRequest implements Request {
   readonly #url: URL;
   readonly #raw: readonly string[];

@@ -11,6 +11,90 @@ const types = {
   },
 };
 
+type Parser = (value: string) => unknown;
+interface Field {
+  name: string;
+  dataTypeID: number;
+}
+type ScriptResult = QueryResult<Record<string, unknown>>;
+
+/** "SELECT 3", "INSERT 0 1": the rows a command tag counts, as the driver's own result reads it. */
+const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
+
+/**
+ * A simple-query text of several statements, run on a client of the pool through the driver's own
+ * extension point for queries: each statement's rows as records, parsed by the same type parsers.
+ * The driver's general result (its row templates, its field bookkeeping) cost a tenth of a read.
+ */
+class ScriptQuery {
+  callback: ((err: Error | null, results?: ScriptResult[]) => void) | undefined;
+  readonly #text: string;
+  readonly #results: ScriptResult[] = [];
+  #names: string[] = [];
+  #parsers: Parser[] = [];
+  #rows: Record<string, unknown>[] = [];
+  #done = false;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  submit(connection: { query(text: string): void }): null {
+    connection.query(this.#text);
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: Field[] }): void {
+    this.#names = msg.fields.map((f) => f.name);
+    this.#parsers = msg.fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as Parser);
+    this.#rows = [];
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const row: Record<string, unknown> = {};
+    const values = msg.fields;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      row[this.#names[i]!] = v === null || v === undefined ? null : this.#parsers[i]!(v);
+    }
+    this.#rows.push(row);
+  }
+
+  handleCommandComplete(msg: { text: string }): void {
+    const m = COMMAND_TAG.exec(msg.text);
+    const counted = m?.[3] ?? m?.[2];
+    this.#results.push({
+      rows: this.#rows,
+      rowCount: counted !== undefined ? parseInt(counted, 10) : this.#rows.length,
+    });
+    this.#rows = [];
+  }
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: { sendCopyFail(message: string): void }): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData(): void {}
+
+  handleError(err: Error): void {
+    this.#end(err);
+  }
+
+  handleReadyForQuery(): void {
+    this.#end(null);
+  }
+
+  #end(err: Error | null): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.callback?.(err, err ? undefined : this.#results);
+  }
+}
+
 /** How long a request waits for a connection while the database is away, before it answers 503. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -91,18 +175,14 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
         },
       ),
     // A simple query without parameters: several statements, one round trip, one implicit transaction.
-    async script(text) {
+    script(text) {
       roundTrips++;
-      let r: pg.QueryResult | pg.QueryResult[];
-      try {
-        r = (await pool.query(text)) as pg.QueryResult | pg.QueryResult[];
-      } catch (err) {
-        throw asServiceFault(err);
-      }
-      return (Array.isArray(r) ? r : [r]).map((x) => ({
-        rows: x.rows as Record<string, unknown>[],
-        rowCount: x.rowCount ?? x.rows.length,
-      }));
+      return new Promise<ScriptResult[]>((resolve, reject) => {
+        // The pool gives the query its own callback, which hands the client back before calling this one.
+        const done = (err: Error | null, results?: ScriptResult[]) =>
+          err ? reject(asServiceFault(err)) : resolve(results!);
+        (pool as unknown as { query(q: ScriptQuery, cb: typeof done): void }).query(new ScriptQuery(text), done);
+      });
     },
     roundTrips: () => roundTrips,
     // Closed once, however many owners close it.

@@ -556,12 +556,7 @@ const readTexts = new WeakMap<HostedService, Map<string, { sql: string; offset: 
 const READS_KEPT = 256;
 const LONGEST_KEPT_QUERY = 1024;
 
-function readStatement(
-  req: RestRequest,
-  svc: HostedService,
-  catalogue: Map<string, Table>,
-  params: Params,
-): Statement {
+function readStatement(req: RestRequest, svc: HostedService, catalogue: Map<string, Table>, params: Params): Statement {
   const { table, url } = req;
   const countExact = ['exact', 'planned', 'estimated'].includes(req.prefs.get('count') ?? '');
   const search = url.search;
