@@ -35,13 +35,24 @@ function allPlain(entries: Record<string, unknown>): boolean {
   return true;
 }
 
+/** A plain head: name and value pairs in name order, as Headers lists them. */
+type PlainHead = [string, string][];
+
+/** Sets a header in a plain head, keeping it in name order. */
+function setPlainHeader(head: PlainHead, name: string, value: string): void {
+  let i = 0;
+  while (i < head.length && head[i]![0] < name) i++;
+  if (i < head.length && head[i]![0] === name) head[i]![1] = value;
+  else head.splice(i, 0, [name, value]);
+}
+
 /** A handler's own header record as a list, when the Web's Headers would hold exactly that. */
-function plainHead(headers: HeadersInit): Record<string, string> | null {
+function plainHead(headers: HeadersInit): PlainHead | null {
   if (!headers || Object.getPrototypeOf(headers) !== Object.prototype) return null;
-  const record = headers as Record<string, unknown>;
+  const record = headers as Record<string, string>;
   if (!allPlain(record)) return null;
-  const out = Object.create(null) as Record<string, string>;
-  for (const k in record) out[k] = record[k] as string;
+  const out: PlainHead = [];
+  for (const k in record) setPlainHeader(out, k, record[k]!);
   return out;
 }
 
@@ -56,7 +67,7 @@ class TextReply implements Response {
   readonly #status: number;
   readonly #statusText: string;
   #headers: Headers | null;
-  #plain: Record<string, string> | null;
+  #plain: PlainHead | null;
   #full: Response | null = null;
 
   constructor(text: string, init: { status: number; statusText?: string; headers: HeadersInit }) {
@@ -93,7 +104,7 @@ class TextReply implements Response {
   get headers(): Headers {
     if (!this.#headers) {
       const headers = new Headers();
-      for (const k in this.#plain) headers.set(k, this.#plain[k]!);
+      for (const [k, v] of this.#plain!) headers.set(k, v);
       this.#headers = headers;
       this.#plain = null;
     }
@@ -101,19 +112,14 @@ class TextReply implements Response {
   }
 
   /** The head in the order Headers gives it, while it is still a plain list. */
-  get plainEntries(): [string, string][] | null {
-    const plain = this.#plain;
-    return plain
-      ? Object.keys(plain)
-          .sort()
-          .map((k) => [k, plain[k]!])
-      : null;
+  get plainEntries(): readonly (readonly [string, string])[] | null {
+    return this.#plain;
   }
 
   /** Sets plain headers without making a Headers; false when they must go through one. */
   setPlain(entries: Readonly<Record<string, string>>): boolean {
     if (!this.#plain || !allPlain(entries)) return false;
-    for (const k in entries) this.#plain[k] = entries[k]!;
+    for (const k in entries) setPlainHeader(this.#plain, k, entries[k]!);
     return true;
   }
 
@@ -174,7 +180,7 @@ export function setHeaders(res: Response, entries: Readonly<Record<string, strin
 }
 
 /** The head of a reply made by `textResponse` from a plain record nobody has touched, as Headers would list it. */
-export function plainHeadOf(res: Response): [string, string][] | null {
+export function plainHeadOf(res: Response): readonly (readonly [string, string])[] | null {
   return res instanceof TextReply ? res.plainEntries : null;
 }
 

@@ -23,13 +23,13 @@ const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /**
  * A simple-query text of several statements, run on a client of the pool through the driver's own
- * extension point for queries: each statement's rows as records, parsed by the same type parsers.
+ * extension point for queries: the last statement's rows as records, parsed by the same type parsers.
  * The driver's general result (its row templates, its field bookkeeping) cost a tenth of a read.
  */
 class ScriptQuery {
-  callback: ((err: Error | null, results?: ScriptResult[]) => void) | undefined;
+  callback: ((err: Error | null, result?: ScriptResult) => void) | undefined;
   readonly #text: string;
-  readonly #results: ScriptResult[] = [];
+  #last: ScriptResult = { rows: [], rowCount: 0 };
   #names: string[] = [];
   #parsers: Parser[] = [];
   #rows: Record<string, unknown>[] = [];
@@ -63,10 +63,7 @@ class ScriptQuery {
   handleCommandComplete(msg: { text: string }): void {
     const m = COMMAND_TAG.exec(msg.text);
     const counted = m?.[3] ?? m?.[2];
-    this.#results.push({
-      rows: this.#rows,
-      rowCount: counted !== undefined ? parseInt(counted, 10) : this.#rows.length,
-    });
+    this.#last = { rows: this.#rows, rowCount: counted !== undefined ? parseInt(counted, 10) : this.#rows.length };
     this.#rows = [];
   }
 
@@ -91,8 +88,13 @@ class ScriptQuery {
   #end(err: Error | null): void {
     if (this.#done) return;
     this.#done = true;
-    this.callback?.(err, err ? undefined : this.#results);
+    this.callback?.(err, err ? undefined : this.#last);
   }
+}
+
+/** The pool as it takes a query of that extension point, with a callback. */
+interface ScriptPool {
+  query(q: ScriptQuery, cb: (err: Error | null, result?: ScriptResult) => void): void;
 }
 
 /** How long a request waits for a connection while the database is away, before it answers 503. */
@@ -177,11 +179,12 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
     // A simple query without parameters: several statements, one round trip, one implicit transaction.
     script(text) {
       roundTrips++;
-      return new Promise<ScriptResult[]>((resolve, reject) => {
+      return new Promise<ScriptResult>((resolve, reject) => {
         // The pool gives the query its own callback, which hands the client back before calling this one.
-        const done = (err: Error | null, results?: ScriptResult[]) =>
-          err ? reject(asServiceFault(err)) : resolve(results!);
-        (pool as unknown as { query(q: ScriptQuery, cb: typeof done): void }).query(new ScriptQuery(text), done);
+        // (An inline function: a named one is given its name again on every call by the loader's transform.)
+        (pool as unknown as ScriptPool).query(new ScriptQuery(text), (err, result) =>
+          err ? reject(asServiceFault(err)) : resolve(result!),
+        );
       });
     },
     roundTrips: () => roundTrips,
