@@ -29,10 +29,10 @@ const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 class ScriptQuery {
   callback: ((err: Error | null, result?: ScriptResult) => void) | undefined;
   readonly #text: string;
-  #last: ScriptResult = { rows: [], rowCount: 0 };
-  #names: string[] = [];
-  #parsers: Parser[] = [];
-  #rows: Record<string, unknown>[] = [];
+  /** The current statement's fields and raw rows; only the last statement's become records. */
+  #fields: Field[] = [];
+  #values: (string | null)[][] = [];
+  #last: { fields: Field[]; values: (string | null)[][]; tag: string } | null = null;
   #done = false;
 
   constructor(text: string) {
@@ -45,26 +45,18 @@ class ScriptQuery {
   }
 
   handleRowDescription(msg: { fields: Field[] }): void {
-    this.#names = msg.fields.map((f) => f.name);
-    this.#parsers = msg.fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as Parser);
-    this.#rows = [];
+    this.#fields = msg.fields;
+    this.#values = [];
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
-    const row: Record<string, unknown> = {};
-    const values = msg.fields;
-    for (let i = 0; i < values.length; i++) {
-      const v = values[i];
-      row[this.#names[i]!] = v === null || v === undefined ? null : this.#parsers[i]!(v);
-    }
-    this.#rows.push(row);
+    this.#values.push(msg.fields);
   }
 
   handleCommandComplete(msg: { text: string }): void {
-    const m = COMMAND_TAG.exec(msg.text);
-    const counted = m?.[3] ?? m?.[2];
-    this.#last = { rows: this.#rows, rowCount: counted !== undefined ? parseInt(counted, 10) : this.#rows.length };
-    this.#rows = [];
+    this.#last = { fields: this.#fields, values: this.#values, tag: msg.text };
+    this.#fields = [];
+    this.#values = [];
   }
 
   handleEmptyQuery(): void {}
@@ -78,17 +70,42 @@ class ScriptQuery {
   handleCopyData(): void {}
 
   handleError(err: Error): void {
-    this.#end(err);
+    this.#end(err, undefined);
   }
 
   handleReadyForQuery(): void {
-    this.#end(null);
+    let result: ScriptResult;
+    try {
+      result = this.#result();
+    } catch (err) {
+      this.#end(err as Error, undefined);
+      return;
+    }
+    this.#end(null, result);
   }
 
-  #end(err: Error | null): void {
+  /** The last statement's rows as records, each value through its type's parser. */
+  #result(): ScriptResult {
+    if (!this.#last) return { rows: [], rowCount: 0 };
+    const { fields, values, tag } = this.#last;
+    const parsers = fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as Parser);
+    const rows = values.map((raw) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) {
+        const v = raw[i];
+        row[fields[i]!.name] = v === null || v === undefined ? null : parsers[i]!(v);
+      }
+      return row;
+    });
+    const m = COMMAND_TAG.exec(tag);
+    const counted = m?.[3] ?? m?.[2];
+    return { rows, rowCount: counted !== undefined ? parseInt(counted, 10) : rows.length };
+  }
+
+  #end(err: Error | null, result: ScriptResult | undefined): void {
     if (this.#done) return;
     this.#done = true;
-    this.callback?.(err, err ? undefined : this.#last);
+    this.callback?.(err, result);
   }
 }
 

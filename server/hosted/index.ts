@@ -127,7 +127,7 @@ function isOpenRoute(area: string, route: string, method: string): boolean {
 }
 
 async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted): Promise<Response> {
-  const p = ctx.url.pathname;
+  const p = ctx.path;
   if (p === '/hosted/_mail' || p === '/hosted/_mail.json') {
     // Read here, not for every request: a look into the environment costs as much as a read's routing.
     const outbox = (ctx.app.config.env.HOSTED_MAIL_OUTBOX ?? 'local').trim();
@@ -195,7 +195,7 @@ export const hostedPart: ServerPart = {
       handler: async (request, ctx) => {
         const hosted = getHosted(ctx.app);
         // The outbox's links sign people in: no cross-origin reads, not even by a page open on this machine.
-        const p = ctx.url.pathname;
+        const p = ctx.path;
         const mail = p === '/hosted/_mail' || p === '/hosted/_mail.json';
         try {
           const res = await dispatch(request, ctx, hosted);

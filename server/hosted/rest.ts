@@ -391,7 +391,9 @@ function intParam(url: URL, key: string): number | null {
 
 function prefer(request: Request): Map<string, string> {
   const out = new Map<string, string>();
-  for (const part of (request.headers.get('prefer') ?? '').split(',')) {
+  const header = request.headers.get('prefer');
+  if (!header) return out;
+  for (const part of header.split(',')) {
     const [k, v = ''] = part.trim().split('=');
     if (k) out.set(k.trim(), v.trim());
   }
@@ -492,6 +494,8 @@ interface RestRequest {
   method: string;
   table: Table;
   url: URL;
+  /** The query as sent: what a read's statement depends on beside its table. */
+  rawQuery: string;
   prefs: Map<string, string>;
   wantsObject: boolean;
   isRead: boolean;
@@ -532,7 +536,11 @@ function parseRequest(
     request,
     method,
     table,
-    url: ctx.url,
+    // Parsed only when a statement is built from it.
+    get url() {
+      return ctx.url;
+    },
+    rawQuery: ctx.rawQuery,
     prefs: prefer(request),
     wantsObject: (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
     isRead: method === 'GET' || method === 'HEAD',
@@ -557,14 +565,14 @@ const READS_KEPT = 256;
 const LONGEST_KEPT_QUERY = 1024;
 
 function readStatement(req: RestRequest, svc: HostedService, catalogue: Map<string, Table>, params: Params): Statement {
-  const { table, url } = req;
+  const { table } = req;
   const countExact = ['exact', 'planned', 'estimated'].includes(req.prefs.get('count') ?? '');
-  const search = url.search;
-  const kept = search.length <= LONGEST_KEPT_QUERY;
+  const kept = req.rawQuery.length <= LONGEST_KEPT_QUERY;
   let texts = readTexts.get(svc);
-  const key = `${countExact ? 'count' : 'rows'} ${table.name}${search}`;
+  const key = `${countExact ? 'count' : 'rows'} ${table.name}${req.rawQuery}`;
   const known = kept ? texts?.get(key) : undefined;
   if (known) return { sql: known.sql, params, offset: known.offset, idempotent: null };
+  const url = req.url;
   const where = whereSql(table, url, params);
   const limit = intParam(url, 'limit');
   const offset = intParam(url, 'offset') ?? 0;
