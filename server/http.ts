@@ -73,9 +73,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The URL is parsed only when someone asks for it: a plain path routes without it.
     const target = req.url ?? '/';
-    let parsed: URL | null = null;
-    const urlOf = () => (parsed ??= requestUrl(req));
-    const path = plainPath(target) ?? urlOf().pathname;
+    const address = new RequestAddress(req);
+    const path = plainPath(target) ?? address.url.pathname;
     try {
       const routed =
         mounts.some((m) => path.startsWith(m.prefix)) ||
@@ -83,7 +82,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         API_PREFIXES.some((p) => path.startsWith(p));
       if (routed) {
         const body: BodyState = { received: 0, gone: false };
-        const request = toRequest(req, urlOf, config.maxBodyBytes, body);
+        const request = toRequest(req, () => address.url, config.maxBodyBytes, body);
         const forwarded = req.headers['x-forwarded-for'];
         const remoteAddress = clientAddress(
           req.socket.remoteAddress ?? '',
@@ -94,7 +93,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         const ctx: RequestContext = {
           app: context,
           get url() {
-            return urlOf();
+            return address.url;
           },
           path,
           rawQuery: query < 0 ? '' : target.slice(query),
@@ -111,7 +110,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         return;
       }
       for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
-      await serveStatic(req, res, urlOf());
+      await serveStatic(req, res, address.url);
     } catch (err) {
       if (err instanceof ClientGone) {
         console.info(
@@ -166,6 +165,16 @@ export function plainPath(target: string): string | null {
 }
 const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
 const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/** A request's URL, parsed on first use. */
+// A class, not a closure: the loader's transform names a local function again on every request.
+class RequestAddress {
+  #url: URL | null = null;
+  constructor(private readonly req: IncomingMessage) {}
+  get url(): URL {
+    return (this.#url ??= requestUrl(this.req));
+  }
+}
 
 /** The request's address; a Host header that is no host name does not stop the request. */
 function requestUrl(req: IncomingMessage): URL {

@@ -22,6 +22,25 @@ type ScriptResult = QueryResult<Record<string, unknown>>;
 const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /**
+ * The column names of a result as keys: the same texts as the last result's where they match. A name
+ * read off the wire is a new string each time, and a record keyed by one costs several times more to
+ * fill than one keyed by a string already used as a key.
+ */
+let lastNames: string[] = [];
+function keyNames(fields: Field[]): string[] {
+  const names = fields.map((f, i) => (lastNames[i] === f.name ? lastNames[i]! : f.name));
+  lastNames = names;
+  return names;
+}
+
+const parsers = new Map<number, Parser>();
+const parserOf = (oid: number): Parser => {
+  let p = parsers.get(oid);
+  if (!p) parsers.set(oid, (p = types.getTypeParser(oid, 'text') as Parser));
+  return p;
+};
+
+/**
  * A simple-query text of several statements, run on a client of the pool through the driver's own
  * extension point for queries: the last statement's rows as records, parsed by the same type parsers.
  * The driver's general result (its row templates, its field bookkeeping) cost a tenth of a read.
@@ -88,12 +107,13 @@ class ScriptQuery {
   #result(): ScriptResult {
     if (!this.#last) return { rows: [], rowCount: 0 };
     const { fields, values, tag } = this.#last;
-    const parsers = fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as Parser);
+    const names = keyNames(fields);
+    const parsers = fields.map((f) => parserOf(f.dataTypeID));
     const rows = values.map((raw) => {
       const row: Record<string, unknown> = {};
-      for (let i = 0; i < fields.length; i++) {
+      for (let i = 0; i < names.length; i++) {
         const v = raw[i];
-        row[fields[i]!.name] = v === null || v === undefined ? null : parsers[i]!(v);
+        row[names[i]!] = v === null || v === undefined ? null : parsers[i]!(v);
       }
       return row;
     });
