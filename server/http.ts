@@ -72,9 +72,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The URL is parsed only when someone asks for it: a plain path routes without it.
-    const target = req.url ?? '/';
     const address = new RequestAddress(req);
-    const path = plainPath(target) ?? address.url.pathname;
+    const path = address.path;
     try {
       const routed =
         mounts.some((m) => path.startsWith(m.prefix)) ||
@@ -89,16 +88,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
           Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? null),
           proxies,
         );
-        const query = target.indexOf('?');
-        const ctx: RequestContext = {
-          app: context,
-          get url() {
-            return address.url;
-          },
-          path,
-          rawQuery: query < 0 ? '' : target.slice(query),
-          remoteAddress,
-        };
+        const ctx = address.context(context, remoteAddress);
         let response: Response;
         try {
           response = (await dispatch(request, ctx))!;
@@ -170,9 +160,32 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 // A class, not a closure: the loader's transform names a local function again on every request.
 class RequestAddress {
   #url: URL | null = null;
-  constructor(private readonly req: IncomingMessage) {}
+  readonly #target: string;
+  /** The path, read off the target when it is plain, else from the parsed URL. */
+  readonly path: string;
+
+  constructor(private readonly req: IncomingMessage) {
+    this.#target = req.url ?? '/';
+    this.path = plainPath(this.#target) ?? this.url.pathname;
+  }
+
   get url(): URL {
     return (this.#url ??= requestUrl(this.req));
+  }
+
+  /** A handler's context, its URL made on first use. */
+  context(app: AppContext, remoteAddress: string): RequestContext {
+    const address = this;
+    const query = this.#target.indexOf('?');
+    return {
+      app,
+      get url() {
+        return address.url;
+      },
+      path: this.path,
+      rawQuery: query < 0 ? '' : this.#target.slice(query),
+      remoteAddress,
+    };
   }
 }
 

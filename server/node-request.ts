@@ -82,9 +82,9 @@ export class RequestHeaders implements Headers {
   }
 }
 
-const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+const isHeaderSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 const trimmed = (v: string) =>
-  v.length && (isBlank(v.charCodeAt(0)) || isBlank(v.charCodeAt(v.length - 1)))
+  v.length && (isHeaderSpace(v.charCodeAt(0)) || isHeaderSpace(v.charCodeAt(v.length - 1)))
     ? v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '')
     : v;
 
