@@ -175,17 +175,24 @@ class RequestAddress {
 
   /** A handler's context, its URL made on first use. */
   context(app: AppContext, remoteAddress: string): RequestContext {
-    const address = this;
     const query = this.#target.indexOf('?');
-    return {
-      app,
-      get url() {
-        return address.url;
-      },
-      path: this.path,
-      rawQuery: query < 0 ? '' : this.#target.slice(query),
-      remoteAddress,
-    };
+    return new NodeContext(app, this, query < 0 ? '' : this.#target.slice(query), remoteAddress);
+  }
+}
+
+// A class: an object literal with a getter costs a new accessor on every request.
+class NodeContext implements RequestContext {
+  readonly path: string;
+  constructor(
+    readonly app: AppContext,
+    private readonly address: RequestAddress,
+    readonly rawQuery: string,
+    readonly remoteAddress: string,
+  ) {
+    this.path = address.path;
+  }
+  get url(): URL {
+    return this.address.url;
   }
 }
 
