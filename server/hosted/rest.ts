@@ -493,7 +493,8 @@ interface RestRequest {
   request: Request;
   method: string;
   table: Table;
-  url: URL;
+  /** Its context: the URL is parsed only when a statement is built from it. */
+  ctx: RequestContext;
   /** The query as sent: what a read's statement depends on beside its table. */
   rawQuery: string;
   prefs: Map<string, string>;
@@ -536,10 +537,8 @@ function parseRequest(
     request,
     method,
     table,
-    // Parsed only when a statement is built from it.
-    get url() {
-      return ctx.url;
-    },
+    // A plain field, not a getter: an object literal with a getter makes a new accessor for every request.
+    ctx,
     rawQuery: ctx.rawQuery,
     prefs: prefer(request),
     wantsObject: (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
@@ -549,7 +548,9 @@ function parseRequest(
 
 /** The `returning` list a write asks for with `return=representation`, else null. */
 function returningSql(req: RestRequest): string | null {
-  return req.prefs.get('return') === 'representation' ? selectSql(req.table, req.url.searchParams.get('select')) : null;
+  return req.prefs.get('return') === 'representation'
+    ? selectSql(req.table, req.ctx.url.searchParams.get('select'))
+    : null;
 }
 
 /** A write's rows as one JSON text with their count, when it returns them. */
@@ -572,7 +573,7 @@ function readStatement(req: RestRequest, svc: HostedService, catalogue: Map<stri
   const key = `${countExact ? 'count' : 'rows'} ${table.name}${req.rawQuery}`;
   const known = kept ? texts?.get(key) : undefined;
   if (known) return { sql: known.sql, params, offset: known.offset, idempotent: null };
-  const url = req.url;
+  const url = req.ctx.url;
   const where = whereSql(table, url, params);
   const limit = intParam(url, 'limit');
   const offset = intParam(url, 'offset') ?? 0;
@@ -588,7 +589,8 @@ function readStatement(req: RestRequest, svc: HostedService, catalogue: Map<stri
 }
 
 async function insertStatement(req: RestRequest, params: Params, anonymous: boolean): Promise<Statement | Response> {
-  const { request, table, url, prefs } = req;
+  const { request, table, prefs } = req;
+  const url = req.ctx.url;
   // The key's fingerprint reads the body: a body declared too large is refused before that.
   if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT)
     throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
@@ -646,7 +648,8 @@ async function insertStatement(req: RestRequest, params: Params, anonymous: bool
 }
 
 async function updateStatement(req: RestRequest, params: Params): Promise<Statement | Response> {
-  const { request, table, url } = req;
+  const { request, table } = req;
+  const url = req.ctx.url;
   const body = await readBody(request);
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
@@ -665,7 +668,7 @@ async function updateStatement(req: RestRequest, params: Params): Promise<Statem
 }
 
 function deleteStatement(req: RestRequest, params: Params): Statement {
-  const where = whereSql(req.table, req.url, params);
+  const where = whereSql(req.table, req.ctx.url, params);
   const ret = returningSql(req);
   const del = `delete from public.${quoteIdent(req.table.name)}${where}${ret ? ` returning ${ret}` : ''}`;
   return { sql: ret ? withRows(del) : del, params, offset: 0, idempotent: null };
