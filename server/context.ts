@@ -27,6 +27,10 @@ export interface AppContext {
 export interface RequestContext {
   app: AppContext;
   url: URL;
+  /** The URL's path, known for an everyday request without parsing the URL. */
+  path: string;
+  /** The query as the client sent it ("" or "?…"): a key for what depends on the query alone. */
+  rawQuery: string;
   /** The client's address: the socket's, or behind a proxy of TRUSTED_PROXIES the one it forwarded. */
   remoteAddress: string;
 }

@@ -22,55 +22,104 @@ export function json(body: unknown, status = 200, headers: HeadersInit = {}): Re
 const PLAIN_NAME = /^[a-z0-9-]+$/;
 const PLAIN_VALUE = /^(?:[!-~](?:[ !-~]*[!-~])?)?$/;
 
-/** A handler's own header record as a sorted list, when the Web's Headers would hold exactly that. */
-function plainHead(headers: HeadersInit): Map<string, string> | null {
+const isPlain = (k: string, v: unknown) =>
+  typeof v === 'string' && PLAIN_NAME.test(k) && PLAIN_VALUE.test(v) && k !== 'set-cookie';
+
+/** Frozen header records already found plain (the CORS set of every hosted reply): checked once. */
+const plainRecords = new WeakSet<object>();
+
+function allPlain(entries: Record<string, unknown>): boolean {
+  if (plainRecords.has(entries)) return true;
+  for (const k in entries) if (!Object.hasOwn(entries, k) || !isPlain(k, entries[k])) return false;
+  if (Object.isFrozen(entries)) plainRecords.add(entries);
+  return true;
+}
+
+/** A plain head: name and value pairs in name order, as Headers lists them. */
+type PlainHead = [string, string][];
+
+/** Sets a header in a plain head, keeping it in name order. */
+function setPlainHeader(head: PlainHead, name: string, value: string): void {
+  let i = 0;
+  while (i < head.length && head[i]![0] < name) i++;
+  if (i < head.length && head[i]![0] === name) head[i]![1] = value;
+  else head.splice(i, 0, [name, value]);
+}
+
+/** A handler's own header record as a list, when the Web's Headers would hold exactly that. */
+function plainHead(headers: HeadersInit): PlainHead | null {
   if (!headers || Object.getPrototypeOf(headers) !== Object.prototype) return null;
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(headers as Record<string, unknown>)) {
-    if (typeof v !== 'string' || !PLAIN_NAME.test(k) || !PLAIN_VALUE.test(v) || k === 'set-cookie') return null;
-    out.set(k, v);
-  }
+  const record = headers as Record<string, string>;
+  if (!allPlain(record)) return null;
+  const out: PlainHead = [];
+  for (const k in record) setPlainHeader(out, k, record[k]!);
   return out;
 }
 
 /**
- * A reply made from a text. Its body stream is made only when something reads it: the node adapter
- * writes the text itself, and building the stream of every reply cost more than the rest of it. A
- * plain header record stays a list until someone asks for `headers`: filling and sorting a Headers
- * for every read cost as much again.
+ * A reply made from a text. It is a `Response` to every handler and test, but made without one: the
+ * Web's constructor, the body stream and a filled Headers each cost more than the rest of a read's
+ * reply. The node adapter writes the text itself; a plain header record stays a list until someone
+ * asks for `headers`, and a full `Response` is made only when the body is read another way.
  */
-class TextReply extends Response {
+class TextReply implements Response {
   readonly #text: string;
+  readonly #status: number;
+  readonly #statusText: string;
+  #headers: Headers | null;
+  #plain: PlainHead | null;
   #full: Response | null = null;
-  #plain: Map<string, string> | null;
 
   constructor(text: string, init: { status: number; statusText?: string; headers: HeadersInit }) {
-    const plain = plainHead(init.headers);
-    super(null, plain ? { status: init.status, statusText: init.statusText } : init);
+    const { status, statusText = '' } = init;
+    // Refused as the Web's constructor refuses it, with its own error.
+    if (!(Number.isInteger(status) && status >= 200 && status <= 599) || statusText)
+      void new Response(null, { status, statusText });
     this.#text = text;
-    this.#plain = plain;
+    this.#status = status;
+    this.#statusText = statusText;
+    this.#plain = plainHead(init.headers);
+    this.#headers = this.#plain ? null : new Headers(init.headers);
   }
 
-  override get headers(): Headers {
-    const headers = super.headers;
-    if (this.#plain) {
-      for (const [k, v] of this.#plain) headers.set(k, v);
+  get type(): ResponseType {
+    return 'default';
+  }
+  get url(): string {
+    return '';
+  }
+  get redirected(): boolean {
+    return false;
+  }
+  get status(): number {
+    return this.#status;
+  }
+  get ok(): boolean {
+    return this.#status >= 200 && this.#status <= 299;
+  }
+  get statusText(): string {
+    return this.#statusText;
+  }
+
+  get headers(): Headers {
+    if (!this.#headers) {
+      const headers = new Headers();
+      for (const [k, v] of this.#plain!) headers.set(k, v);
+      this.#headers = headers;
       this.#plain = null;
     }
-    return headers;
+    return this.#headers;
   }
 
   /** The head in the order Headers gives it, while it is still a plain list. */
-  get plainEntries(): [string, string][] | null {
-    return this.#plain ? [...this.#plain].sort((a, b) => (a[0] < b[0] ? -1 : 1)) : null;
+  get plainEntries(): readonly (readonly [string, string])[] | null {
+    return this.#plain;
   }
 
   /** Sets plain headers without making a Headers; false when they must go through one. */
-  setPlain(entries: Record<string, string>): boolean {
-    if (!this.#plain) return false;
-    for (const k in entries)
-      if (!PLAIN_NAME.test(k) || !PLAIN_VALUE.test(entries[k]!) || k === 'set-cookie') return false;
-    for (const k in entries) this.#plain.set(k, entries[k]!);
+  setPlain(entries: Readonly<Record<string, string>>): boolean {
+    if (!this.#plain || !allPlain(entries)) return false;
+    for (const k in entries) setPlainHeader(this.#plain, k, entries[k]!);
     return true;
   }
 
@@ -81,42 +130,43 @@ class TextReply extends Response {
 
   #response(): Response {
     return (this.#full ??= new Response(this.#text, {
-      status: this.status,
-      statusText: this.statusText,
+      status: this.#status,
+      statusText: this.#statusText,
       headers: this.headers,
     }));
   }
 
-  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+  get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
     return this.#response().body;
   }
-  override get bodyUsed(): boolean {
+  get bodyUsed(): boolean {
     return this.#full?.bodyUsed ?? false;
   }
-  override arrayBuffer(): Promise<ArrayBuffer> {
+  arrayBuffer(): Promise<ArrayBuffer> {
     return this.#response().arrayBuffer();
   }
-  override blob(): Promise<Blob> {
+  blob(): Promise<Blob> {
     return this.#response().blob();
   }
-  override formData(): Promise<FormData> {
+  formData(): Promise<FormData> {
     return this.#response().formData();
   }
-  override json(): Promise<unknown> {
+  json(): Promise<unknown> {
     return this.#response().json();
   }
-  override text(): Promise<string> {
+  text(): Promise<string> {
     return this.#response().text();
   }
-  override async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
     return new Uint8Array(await this.arrayBuffer());
   }
-  override clone(): Response {
+  clone(): Response {
     if (this.bodyUsed) return this.#response().clone();
-    const copy = new TextReply(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers });
-    return copy;
+    return new TextReply(this.#text, { status: this.#status, statusText: this.#statusText, headers: this.headers });
   }
 }
+// Whoever asks `instanceof Response` (handlers branch on it) gets yes; every member is the class's own.
+Object.setPrototypeOf(TextReply.prototype, Response.prototype);
 
 /** A reply whose body is this text. */
 export function textResponse(text: string, status: number, headers: HeadersInit): Response {
@@ -124,13 +174,13 @@ export function textResponse(text: string, status: number, headers: HeadersInit)
 }
 
 /** Sets headers on a reply, in place (throws as Headers does when the reply's headers are immutable). */
-export function setHeaders(res: Response, entries: Record<string, string>): void {
+export function setHeaders(res: Response, entries: Readonly<Record<string, string>>): void {
   if (res instanceof TextReply && res.setPlain(entries)) return;
   for (const k in entries) res.headers.set(k, entries[k]!);
 }
 
 /** The head of a reply made by `textResponse` from a plain record nobody has touched, as Headers would list it. */
-export function plainHeadOf(res: Response): [string, string][] | null {
+export function plainHeadOf(res: Response): readonly (readonly [string, string])[] | null {
   return res instanceof TextReply ? res.plainEntries : null;
 }
 

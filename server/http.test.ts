@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createApp, listen } from './http.ts';
+import { createApp, listen, plainPath } from './http.ts';
 import { json, readJson } from './http-util.ts';
 import type { ServerPart } from './context.ts';
 
@@ -80,5 +80,36 @@ test('pages carry their own security policy from the build; every answer carries
   } finally {
     await server.stop();
     rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test('a request target routes by its own path only where the URL reads the same path; any other is parsed', () => {
+  // prettier-ignore
+  const targets: Array<[string, boolean]> = [
+    ['/hosted/rest/v1/b2b_clients?select=id,legal_name&limit=1', true],
+    ["/api/x-y_z.~!$&'()*+,;=:@/", true],
+    ['/', true],
+    ['/a/.well-known/b', true],
+    ['/a/..b/c...', true],
+    ['//evil.example/hosted/rest/v1/t', false],
+    ['/a/../hosted/rest/v1/t', false],
+    ['/a/./b', false],
+    ['/a/..', false],
+    ['/a/%2e%2e/b', false],
+    ['/a b', false],
+    ['/a\\b', false],
+    ['/a\tb', false],
+    ['/a"b', false],
+    ['/a^b', false],
+    ['/a{b}', false],
+    ['/a#b', false],
+    ['/caña', false],
+    ['http://otro/hosted/x', false],
+    ['*', false],
+  ];
+  for (const [target, plain] of targets) {
+    const path = plainPath(target);
+    assert.equal(path !== null, plain, target);
+    if (path !== null) assert.equal(path, new URL(target, 'http://localhost').pathname, target);
   }
 });

@@ -47,7 +47,7 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   const pageHeaders = (file: string) => (file.endsWith('.html') ? policies.headersFor(file) : {});
 
   async function dispatch(request: Request, ctx: RequestContext): Promise<Response | null> {
-    const p = ctx.url.pathname;
+    const p = ctx.path;
     if (p === '/' && request.method === 'POST' && rootPost) return rootPost(request, ctx);
     for (const m of mounts) if (p.startsWith(m.prefix)) return m.handler(request, ctx);
     for (const prefix of API_PREFIXES) {
@@ -61,7 +61,8 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   async function fetchApp(request: Request, remoteAddress = '127.0.0.1'): Promise<Response> {
-    const ctx: RequestContext = { app: context, url: new URL(request.url), remoteAddress };
+    const url = new URL(request.url);
+    const ctx: RequestContext = { app: context, url, path: url.pathname, rawQuery: url.search, remoteAddress };
     try {
       return (await dispatch(request, ctx)) ?? fail(404, 'No encontrado.', 'NOT_FOUND');
     } catch (err) {
@@ -70,22 +71,24 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = requestUrl(req);
+    // The URL is parsed only when someone asks for it: a plain path routes without it.
+    const address = new RequestAddress(req);
+    const path = address.path;
     try {
       const routed =
-        mounts.some((m) => url.pathname.startsWith(m.prefix)) ||
-        (url.pathname === '/' && req.method === 'POST' && rootPost !== null) ||
-        API_PREFIXES.some((p) => url.pathname.startsWith(p));
+        mounts.some((m) => path.startsWith(m.prefix)) ||
+        (path === '/' && req.method === 'POST' && rootPost !== null) ||
+        API_PREFIXES.some((p) => path.startsWith(p));
       if (routed) {
         const body: BodyState = { received: 0, gone: false };
-        const request = toRequest(req, url, config.maxBodyBytes, body);
+        const request = toRequest(req, () => address.url, config.maxBodyBytes, body);
         const forwarded = req.headers['x-forwarded-for'];
         const remoteAddress = clientAddress(
           req.socket.remoteAddress ?? '',
           Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? null),
           proxies,
         );
-        const ctx: RequestContext = { app: context, url, remoteAddress };
+        const ctx = address.context(context, remoteAddress);
         let response: Response;
         try {
           response = (await dispatch(request, ctx))!;
@@ -97,11 +100,11 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
         return;
       }
       for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
-      await serveStatic(req, res, url);
+      await serveStatic(req, res, address.url);
     } catch (err) {
       if (err instanceof ClientGone) {
         console.info(
-          `[server] el cliente se fue a mitad de la subida: ${req.method} ${url.pathname} (${err.received} bytes recibidos)`,
+          `[server] el cliente se fue a mitad de la subida: ${req.method} ${path} (${err.received} bytes recibidos)`,
         );
         res.destroy();
         return;
@@ -137,6 +140,60 @@ export async function createApp(config: ServerConfig, parts: readonly ServerPart
   }
 
   return { context, handle, fetch: fetchApp, close };
+}
+
+/**
+ * The path of a request target when it is already the path its URL would give: one made only of
+ * characters the URL keeps as they are, without dot segments, percent signs or a second leading slash
+ * (which would name a host). Null for any other, which is parsed.
+ */
+export function plainPath(target: string): string | null {
+  const query = target.indexOf('?');
+  const path = query < 0 ? target : target.slice(0, query);
+  if (!PLAIN_PATH.test(path) || path.startsWith('//') || DOT_SEGMENT.test(path)) return null;
+  return path;
+}
+const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/** A request's URL, parsed on first use. */
+// A class, not a closure: the loader's transform names a local function again on every request.
+class RequestAddress {
+  #url: URL | null = null;
+  readonly #target: string;
+  /** The path, read off the target when it is plain, else from the parsed URL. */
+  readonly path: string;
+
+  constructor(private readonly req: IncomingMessage) {
+    this.#target = req.url ?? '/';
+    this.path = plainPath(this.#target) ?? this.url.pathname;
+  }
+
+  get url(): URL {
+    return (this.#url ??= requestUrl(this.req));
+  }
+
+  /** A handler's context, its URL made on first use. */
+  context(app: AppContext, remoteAddress: string): RequestContext {
+    const query = this.#target.indexOf('?');
+    return new NodeContext(app, this, query < 0 ? '' : this.#target.slice(query), remoteAddress);
+  }
+}
+
+// A class: an object literal with a getter costs a new accessor on every request.
+class NodeContext implements RequestContext {
+  readonly path: string;
+  constructor(
+    readonly app: AppContext,
+    private readonly address: RequestAddress,
+    readonly rawQuery: string,
+    readonly remoteAddress: string,
+  ) {
+    this.path = address.path;
+  }
+  get url(): URL {
+    return this.address.url;
+  }
 }
 
 /** The request's address; a Host header that is no host name does not stop the request. */
@@ -177,7 +234,7 @@ const TOO_LARGE = 'La petición es demasiado grande.';
  * arrives, so an endpoint can refuse it from its declared length before a byte is read, and a body
  * of any length (chunked ones too) stops at the server's cap while it is read.
  */
-function toRequest(req: IncomingMessage, url: URL, maxBytes: number, state: BodyState): Request {
+function toRequest(req: IncomingMessage, url: () => URL, maxBytes: number, state: BodyState): Request {
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') {
     req.resume();

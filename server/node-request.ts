@@ -82,20 +82,27 @@ export class RequestHeaders implements Headers {
   }
 }
 
-const trimmed = (v: string) => (/^[\t\n\r ]|[\t\n\r ]$/.test(v) ? v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '') : v);
+const isHeaderSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+const trimmed = (v: string) =>
+  v.length && (isHeaderSpace(v.charCodeAt(0)) || isHeaderSpace(v.charCodeAt(v.length - 1)))
+    ? v.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '')
+    : v;
 
 export class NodeRequest implements Request {
-  readonly #url: URL;
+  #url: URL | (() => URL);
   readonly #raw: readonly string[];
   readonly #openBody: (() => ReadableStream<Uint8Array>) | null;
   #headers: RequestHeaders | null = null;
   #body: ReadableStream<Uint8Array> | null = null;
   #full: Request | null = null;
 
-  /** `openBody` makes the body's stream, on first use; null for a request without one (GET, HEAD). */
+  /**
+   * `url` may be a function that makes it, on first use; `openBody` makes the body's stream, on first
+   * use; null for a request without one (GET, HEAD).
+   */
   constructor(
     readonly method: string,
-    url: URL,
+    url: URL | (() => URL),
     rawHeaders: readonly string[],
     openBody: (() => ReadableStream<Uint8Array>) | null,
   ) {
@@ -105,7 +112,12 @@ export class NodeRequest implements Request {
   }
 
   get url(): string {
-    return this.#url.href;
+    return this.#address().href;
+  }
+
+  #address(): URL {
+    if (typeof this.#url === 'function') this.#url = this.#url();
+    return this.#url;
   }
 
   get headers(): Headers {
@@ -126,7 +138,7 @@ export class NodeRequest implements Request {
   #request(): Request {
     if (!this.#full) {
       const body = this.body;
-      this.#full = new Request(this.#url, {
+      this.#full = new Request(this.#address(), {
         method: this.method,
         headers: this.headers,
         body,

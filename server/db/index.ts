@@ -40,21 +40,27 @@ const faultsNamed = <T>(p: Promise<T>): Promise<T> =>
   });
 
 /**
- * The statement that takes on a caller's role and claims, made once per claims object: a token's
- * claims are one object for as long as the token is remembered as checked.
+ * The statement that takes on a caller's role and claims (and checks the session), made once per claims
+ * object: a token's claims are one object for as long as the token is remembered as checked. It answers
+ * two booleans, not the settings' values: the claims need not come back over the wire.
  */
-const callerTexts = new WeakMap<Claims, string>();
-const roleText = (role: string, claims: string) =>
-  `select set_config('role', ${escapeLiteral(role)}, true), set_config('request.jwt.claims', ${escapeLiteral(claims)}, true)`;
-const ANON_TEXT = roleText('anon', JSON.stringify({ role: 'anon' }));
+const callerTexts = new WeakMap<Claims, { session: LiveSession | null; text: string }>();
+const roleText = (role: string, claims: string, session: LiveSession | null) =>
+  `select set_config('role', ${escapeLiteral(role)}, true) is null, set_config('request.jwt.claims', ${escapeLiteral(claims)}, true) is null${
+    // The check reads the sessions table, so it must run before the switch to the caller's role: as the
+    // row the switch is made for, it always does (a statement less for the database to plan).
+    session
+      ? ` from hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid)`
+      : ''
+  }`;
+const ANON_TEXT = roleText('anon', JSON.stringify({ role: 'anon' }), null);
 
-function callerText(claims: Claims | null): string {
-  if (!claims) return ANON_TEXT;
-  let text = callerTexts.get(claims);
-  if (text === undefined) {
-    text = roleText('authenticated', JSON.stringify({ ...claims, role: 'authenticated' }));
-    callerTexts.set(claims, text);
-  }
+function callerText(claims: Claims | null, session: LiveSession | null): string {
+  if (!claims) return session ? roleText('anon', JSON.stringify({ role: 'anon' }), session) : ANON_TEXT;
+  const known = callerTexts.get(claims);
+  if (known && known.session?.id === session?.id && known.session?.userId === session?.userId) return known.text;
+  const text = roleText('authenticated', JSON.stringify({ ...claims, role: 'authenticated' }), session);
+  callerTexts.set(claims, { session: session && { id: session.id, userId: session.userId }, text });
   return text;
 }
 
@@ -66,15 +72,14 @@ export function wrapDriver(driver: Driver): Database {
   return {
     kind: driver.kind,
     literal: escapeLiteral,
-    async readAs<T>(claims: Claims | null, sql: string, session: LiveSession | null = null) {
-      // The check reads the sessions table, so it must run before the switch to the caller's role: as the
-      // row the switch is made for, it always does (a statement less for the database to plan).
-      const check = session
-        ? ` from hosted.require_session(${escapeLiteral(session.id)}::uuid, ${escapeLiteral(session.userId)}::uuid)`
-        : '';
-      const text = `${callerText(claims)}${check};\n${sql}`;
-      const results = await faultsNamed(driver.script(text));
-      return results[results.length - 1] as unknown as QueryResult<T>;
+    readAs<T>(claims: Claims | null, sql: string, session: LiveSession | null = null) {
+      let text: string;
+      try {
+        text = `${callerText(claims, session)};\n${sql}`;
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return faultsNamed(driver.script(text)) as Promise<QueryResult<T>>;
     },
     asUser(claims, fn, session = null) {
       const setup = setupFor(claims, session);

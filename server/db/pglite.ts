@@ -52,10 +52,8 @@ export async function openPglite(dataDir: string | null): Promise<ScriptDriver> 
     async script(text) {
       roundTrips++;
       const results = await pg.exec(text);
-      return results.map((r) => ({
-        rows: r.rows as Record<string, unknown>[],
-        rowCount: r.affectedRows ?? r.rows.length,
-      }));
+      const last = results[results.length - 1]!;
+      return { rows: last.rows as Record<string, unknown>[], rowCount: last.affectedRows ?? last.rows.length };
     },
     roundTrips: () => roundTrips,
     async close() {

@@ -11,6 +11,129 @@ const types = {
   },
 };
 
+type Parser = (value: string) => unknown;
+interface Field {
+  name: string;
+  dataTypeID: number;
+}
+type ScriptResult = QueryResult<Record<string, unknown>>;
+
+/** "SELECT 3", "INSERT 0 1": the rows a command tag counts, as the driver's own result reads it. */
+const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
+
+/**
+ * The column names of a result as keys: the same texts as the last result's where they match. A name
+ * read off the wire is a new string each time, and a record keyed by one costs several times more to
+ * fill than one keyed by a string already used as a key.
+ */
+let lastNames: string[] = [];
+function keyNames(fields: Field[]): string[] {
+  const names = fields.map((f, i) => (lastNames[i] === f.name ? lastNames[i]! : f.name));
+  lastNames = names;
+  return names;
+}
+
+const parsers = new Map<number, Parser>();
+const parserOf = (oid: number): Parser => {
+  let p = parsers.get(oid);
+  if (!p) parsers.set(oid, (p = types.getTypeParser(oid, 'text') as Parser));
+  return p;
+};
+
+/**
+ * A simple-query text of several statements, run on a client of the pool through the driver's own
+ * extension point for queries: the last statement's rows as records, parsed by the same type parsers.
+ * The driver's general result (its row templates, its field bookkeeping) cost a tenth of a read.
+ */
+class ScriptQuery {
+  callback: ((err: Error | null, result?: ScriptResult) => void) | undefined;
+  readonly #text: string;
+  /** The current statement's fields and raw rows; only the last statement's become records. */
+  #fields: Field[] = [];
+  #values: (string | null)[][] = [];
+  #last: { fields: Field[]; values: (string | null)[][]; tag: string } | null = null;
+  #done = false;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  submit(connection: { query(text: string): void }): null {
+    connection.query(this.#text);
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: Field[] }): void {
+    this.#fields = msg.fields;
+    this.#values = [];
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    this.#values.push(msg.fields);
+  }
+
+  handleCommandComplete(msg: { text: string }): void {
+    this.#last = { fields: this.#fields, values: this.#values, tag: msg.text };
+    this.#fields = [];
+    this.#values = [];
+  }
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: { sendCopyFail(message: string): void }): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData(): void {}
+
+  handleError(err: Error): void {
+    this.#end(err, undefined);
+  }
+
+  handleReadyForQuery(): void {
+    let result: ScriptResult;
+    try {
+      result = this.#result();
+    } catch (err) {
+      this.#end(err as Error, undefined);
+      return;
+    }
+    this.#end(null, result);
+  }
+
+  /** The last statement's rows as records, each value through its type's parser. */
+  #result(): ScriptResult {
+    if (!this.#last) return { rows: [], rowCount: 0 };
+    const { fields, values, tag } = this.#last;
+    const names = keyNames(fields);
+    const parsers = fields.map((f) => parserOf(f.dataTypeID));
+    const rows = values.map((raw) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) {
+        const v = raw[i];
+        row[names[i]!] = v === null || v === undefined ? null : parsers[i]!(v);
+      }
+      return row;
+    });
+    const m = COMMAND_TAG.exec(tag);
+    const counted = m?.[3] ?? m?.[2];
+    return { rows, rowCount: counted !== undefined ? parseInt(counted, 10) : rows.length };
+  }
+
+  #end(err: Error | null, result: ScriptResult | undefined): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.callback?.(err, result);
+  }
+}
+
+/** The pool as it takes a query of that extension point, with a callback. */
+interface ScriptPool {
+  query(q: ScriptQuery, cb: (err: Error | null, result?: ScriptResult) => void): void;
+}
+
 /** How long a request waits for a connection while the database is away, before it answers 503. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -91,18 +214,15 @@ export async function openPostgres(url: string): Promise<ScriptDriver> {
         },
       ),
     // A simple query without parameters: several statements, one round trip, one implicit transaction.
-    async script(text) {
+    script(text) {
       roundTrips++;
-      let r: pg.QueryResult | pg.QueryResult[];
-      try {
-        r = (await pool.query(text)) as pg.QueryResult | pg.QueryResult[];
-      } catch (err) {
-        throw asServiceFault(err);
-      }
-      return (Array.isArray(r) ? r : [r]).map((x) => ({
-        rows: x.rows as Record<string, unknown>[],
-        rowCount: x.rowCount ?? x.rows.length,
-      }));
+      return new Promise<ScriptResult>((resolve, reject) => {
+        // The pool gives the query its own callback, which hands the client back before calling this one.
+        // (An inline function: a named one is given its name again on every call by the loader's transform.)
+        (pool as unknown as ScriptPool).query(new ScriptQuery(text), (err, result) =>
+          err ? reject(asServiceFault(err)) : resolve(result!),
+        );
+      });
     },
     roundTrips: () => roundTrips,
     // Closed once, however many owners close it.

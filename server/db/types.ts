@@ -64,8 +64,8 @@ export interface Driver {
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** A transaction set up for a caller; a driver with a network between it and the database does it in one round trip. */
   callerTransaction?<T>(setup: CallerSetup, fn: (q: Queryable) => Promise<T>): Promise<T>;
-  /** Several statements without parameters as one simple-query text (one implicit transaction): each one's result. */
-  script(text: string): Promise<QueryResult<Record<string, unknown>>[]>;
+  /** Several statements without parameters as one simple-query text (one implicit transaction): the last one's result. */
+  script(text: string): Promise<QueryResult<Record<string, unknown>>>;
   /** Round trips to the database so far. */
   roundTrips?(): number;
   close(): Promise<void>;

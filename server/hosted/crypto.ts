@@ -193,6 +193,11 @@ export class Signer {
    * took a tenth of the server's time.
    */
   async verifyAccess(token: string): Promise<{ claims: AccessClaims } | { error: string }> {
+    return this.checkAccess(token);
+  }
+
+  /** `verifyAccess` without a promise, for a request's own path. */
+  checkAccess(token: string): { claims: AccessClaims } | { error: string } {
     const known = this.verified.get(token);
     if (known) return this.inTime(known);
     const invalid = { error: 'invalid JWT' };

@@ -91,7 +91,8 @@ export function getHosted(app: AppContext): Hosted {
   return h;
 }
 
-const CORS_HEADERS: Record<string, string> = {
+// Frozen: found plain once, it is set on each reply without being checked again.
+const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
@@ -99,7 +100,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-expose-headers':
     'content-range, content-location, content-length, retry-after, x-supabase-api-version',
   'access-control-max-age': '86400',
-};
+});
 
 function withCors(res: Response): Response {
   // Set in place where the reply allows it (every reply made here does): no second reply to build.
@@ -125,10 +126,13 @@ function isOpenRoute(area: string, route: string, method: string): boolean {
   return false;
 }
 
-async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted, outbox: string): Promise<Response> {
-  const p = ctx.url.pathname;
-  if (p === '/hosted/_mail' || p === '/hosted/_mail.json')
+async function dispatch(request: Request, ctx: RequestContext, hosted: Hosted): Promise<Response> {
+  const p = ctx.path;
+  if (p === '/hosted/_mail' || p === '/hosted/_mail.json') {
+    // Read here, not for every request: a look into the environment costs as much as a read's routing.
+    const outbox = (ctx.app.config.env.HOSTED_MAIL_OUTBOX ?? 'local').trim();
     return handleMail(request, ctx, hosted.service, p.endsWith('.json'), outbox);
+  }
   const m = /^\/hosted\/(auth|rest|storage)\/v1(?:\/(.*))?$/.exec(p);
   if (!m) return json({ message: 'Not found' }, 404);
   const area = m[1]!;
@@ -190,11 +194,11 @@ export const hostedPart: ServerPart = {
       prefix: '/hosted/',
       handler: async (request, ctx) => {
         const hosted = getHosted(ctx.app);
-        const outbox = (ctx.app.config.env.HOSTED_MAIL_OUTBOX ?? 'local').trim();
         // The outbox's links sign people in: no cross-origin reads, not even by a page open on this machine.
-        const mail = ctx.url.pathname === '/hosted/_mail' || ctx.url.pathname === '/hosted/_mail.json';
+        const p = ctx.path;
+        const mail = p === '/hosted/_mail' || p === '/hosted/_mail.json';
         try {
-          const res = await dispatch(request, ctx, hosted, outbox);
+          const res = await dispatch(request, ctx, hosted);
           return mail ? res : withCors(res);
         } catch (thrown) {
           const err = asServiceFault(thrown);

@@ -51,6 +51,8 @@ const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 // ── catalogue
 // Read once per service: the schema changes only through migrations, applied at start.
 const catalogues = new WeakMap<HostedService, Promise<Map<string, Table>>>();
+/** The catalogue once it is in: a request then takes it without waiting for a promise. */
+const loaded = new WeakMap<HostedService, Map<string, Table>>();
 
 async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
   return svc.db.admin(async (q) => {
@@ -109,10 +111,16 @@ async function loadCatalogue(svc: HostedService): Promise<Map<string, Table>> {
 function tables(svc: HostedService): Promise<Map<string, Table>> {
   let c = catalogues.get(svc);
   if (!c) {
-    c = loadCatalogue(svc).catch((err) => {
-      catalogues.delete(svc);
-      throw err;
-    });
+    c = loadCatalogue(svc).then(
+      (found) => {
+        loaded.set(svc, found);
+        return found;
+      },
+      (err) => {
+        catalogues.delete(svc);
+        throw err;
+      },
+    );
     catalogues.set(svc, c);
   }
   return c;
@@ -383,7 +391,9 @@ function intParam(url: URL, key: string): number | null {
 
 function prefer(request: Request): Map<string, string> {
   const out = new Map<string, string>();
-  for (const part of (request.headers.get('prefer') ?? '').split(',')) {
+  const header = request.headers.get('prefer');
+  if (!header) return out;
+  for (const part of header.split(',')) {
     const [k, v = ''] = part.trim().split('=');
     if (k) out.set(k.trim(), v.trim());
   }
@@ -460,7 +470,7 @@ export async function handleRest(
   route: string,
 ): Promise<Response> {
   // The session is checked in the request's own transaction (one round trip less).
-  const auth = await svc.authenticate(request, { checkSession: false });
+  const auth = svc.tokenCaller(request);
   if (auth.kind === 'invalid') {
     return json({ code: 'PGRST301', details: null, hint: null, message: auth.message }, 401, {
       'www-authenticate': 'Bearer error="invalid_token"',
@@ -483,7 +493,10 @@ interface RestRequest {
   request: Request;
   method: string;
   table: Table;
-  url: URL;
+  /** Its context: the URL is parsed only when a statement is built from it. */
+  ctx: RequestContext;
+  /** The query as sent: what a read's statement depends on beside its table. */
+  rawQuery: string;
   prefs: Map<string, string>;
   wantsObject: boolean;
   isRead: boolean;
@@ -497,13 +510,8 @@ interface Statement {
   idempotent: IdempotentRequest | null;
 }
 
-/** Parsing: the schema, the route and the table a request names, with its preferences. */
-async function parseRequest(
-  request: Request,
-  ctx: RequestContext,
-  svc: HostedService,
-  route: string,
-): Promise<RestRequest> {
+/** The schema and the route a request names, checked before the catalogue is needed. */
+function checkRoute(request: Request, route: string): void {
   const method = request.method;
   const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile && profile !== 'public')
@@ -513,13 +521,25 @@ async function parseRequest(
       throw new RestError(404, 'PGRST202', `Could not find the function ${route.slice(4)} in the schema cache`);
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
-  const table = (await tables(svc)).get(route);
+}
+
+/** Parsing: the table a request names (its schema and route checked), with its preferences. */
+function parseRequest(
+  request: Request,
+  ctx: RequestContext,
+  catalogue: Map<string, Table>,
+  route: string,
+): RestRequest {
+  const method = request.method;
+  const table = catalogue.get(route);
   if (!table) throw new RestError(404, '42P01', `relation "public.${route}" does not exist`, null, null);
   return {
     request,
     method,
     table,
-    url: ctx.url,
+    // A plain field, not a getter: an object literal with a getter makes a new accessor for every request.
+    ctx,
+    rawQuery: ctx.rawQuery,
     prefs: prefer(request),
     wantsObject: (request.headers.get('accept') ?? '').includes(OBJECT_MEDIA),
     isRead: method === 'GET' || method === 'HEAD',
@@ -528,27 +548,49 @@ async function parseRequest(
 
 /** The `returning` list a write asks for with `return=representation`, else null. */
 function returningSql(req: RestRequest): string | null {
-  return req.prefs.get('return') === 'representation' ? selectSql(req.table, req.url.searchParams.get('select')) : null;
+  return req.prefs.get('return') === 'representation'
+    ? selectSql(req.table, req.ctx.url.searchParams.get('select'))
+    : null;
 }
 
 /** A write's rows as one JSON text with their count, when it returns them. */
 const withRows = (statement: string) =>
   `with _s as (${statement}) select coalesce(json_agg(_s), '[]')::text as body, count(*) as total from _s`;
 
-async function readStatement(req: RestRequest, svc: HostedService, params: Params): Promise<Statement> {
-  const { table, url } = req;
+/**
+ * Read statements already built, by table, count and query: the same request makes the same text, and
+ * building it again cost a tenth of a read. Only short queries are kept, and only so many.
+ */
+const readTexts = new WeakMap<HostedService, Map<string, { sql: string; offset: number }>>();
+const READS_KEPT = 256;
+const LONGEST_KEPT_QUERY = 1024;
+
+function readStatement(req: RestRequest, svc: HostedService, catalogue: Map<string, Table>, params: Params): Statement {
+  const { table } = req;
   const countExact = ['exact', 'planned', 'estimated'].includes(req.prefs.get('count') ?? '');
+  const kept = req.rawQuery.length <= LONGEST_KEPT_QUERY;
+  let texts = readTexts.get(svc);
+  const key = `${countExact ? 'count' : 'rows'} ${table.name}${req.rawQuery}`;
+  const known = kept ? texts?.get(key) : undefined;
+  if (known) return { sql: known.sql, params, offset: known.offset, idempotent: null };
+  const url = req.ctx.url;
   const where = whereSql(table, url, params);
   const limit = intParam(url, 'limit');
   const offset = intParam(url, 'offset') ?? 0;
-  const page = `select ${selectSql(table, url.searchParams.get('select'), await tables(svc))} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+  const page = `select ${selectSql(table, url.searchParams.get('select'), catalogue)} from public.${quoteIdent(table.name)}${where}${orderSql(table, url.searchParams.get('order'))}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
   const total = countExact ? `(select count(*) from public.${quoteIdent(table.name)}${where})` : 'null::bigint';
   const sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*) as n, ${total} as total from (${page}) _s`;
+  if (kept) {
+    if (!texts) readTexts.set(svc, (texts = new Map()));
+    if (texts.size >= READS_KEPT) texts.delete(texts.keys().next().value!);
+    texts.set(key, { sql, offset });
+  }
   return { sql, params, offset, idempotent: null };
 }
 
 async function insertStatement(req: RestRequest, params: Params, anonymous: boolean): Promise<Statement | Response> {
-  const { request, table, url, prefs } = req;
+  const { request, table, prefs } = req;
+  const url = req.ctx.url;
   // The key's fingerprint reads the body: a body declared too large is refused before that.
   if (Number(request.headers.get('content-length') ?? '0') > BODY_LIMIT)
     throw new RestError(413, 'PGRST413', 'La petición es demasiado grande.');
@@ -606,7 +648,8 @@ async function insertStatement(req: RestRequest, params: Params, anonymous: bool
 }
 
 async function updateStatement(req: RestRequest, params: Params): Promise<Statement | Response> {
-  const { request, table, url } = req;
+  const { request, table } = req;
+  const url = req.ctx.url;
   const body = await readBody(request);
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw new RestError(400, 'PGRST102', 'El cuerpo de una actualización debe ser un objeto JSON.');
@@ -625,7 +668,7 @@ async function updateStatement(req: RestRequest, params: Params): Promise<Statem
 }
 
 function deleteStatement(req: RestRequest, params: Params): Statement {
-  const where = whereSql(req.table, req.url, params);
+  const where = whereSql(req.table, req.ctx.url, params);
   const ret = returningSql(req);
   const del = `delete from public.${quoteIdent(req.table.name)}${where}${ret ? ` returning ${ret}` : ''}`;
   return { sql: ret ? withRows(del) : del, params, offset: 0, idempotent: null };
@@ -635,11 +678,12 @@ function deleteStatement(req: RestRequest, params: Params): Statement {
 function buildStatement(
   req: RestRequest,
   svc: HostedService,
+  catalogue: Map<string, Table>,
   anonymous: boolean,
 ): Promise<Statement | Response> | Statement | Response {
   // A read goes to the database as one text with its values as literals (one round trip); a write binds them.
   const params = new Params(req.isRead ? svc.db.literal : null);
-  if (req.isRead) return readStatement(req, svc, params);
+  if (req.isRead) return readStatement(req, svc, catalogue, params);
   if (req.method === 'POST') return insertStatement(req, params, anonymous);
   if (req.method === 'PATCH') return updateStatement(req, params);
   if (req.method === 'DELETE') return deleteStatement(req, params);
@@ -730,8 +774,12 @@ async function rest(
   anonymous: boolean,
   session: LiveSession | null,
 ): Promise<Response> {
-  const req = await parseRequest(request, ctx, svc, route);
-  const st = await buildStatement(req, svc, anonymous);
+  checkRoute(request, route);
+  const catalogue = loaded.get(svc) ?? (await tables(svc));
+  const req = parseRequest(request, ctx, catalogue, route);
+  const built = buildStatement(req, svc, catalogue, anonymous);
+  // A read's statement is built at once: no promise to wait for.
+  const st = built instanceof Promise ? await built : built;
   if (st instanceof Response) return st;
   return req.isRead
     ? replyToRead(req, svc, claims, session, st, anonymous)

@@ -278,24 +278,33 @@ export class HostedService {
    * transaction (`asUser` with the session), which saves a round trip of its own.
    */
   async authenticate(request: Request, options: { checkSession?: boolean } = {}): Promise<Authentication> {
+    const auth = this.tokenCaller(request);
+    if (auth.kind !== 'user' || options.checkSession === false) return auth;
+    const { caller } = auth;
+    const live = await this.db.admin((q) =>
+      q.query(
+        'select 1 from hosted.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2 and s.ended_at is null',
+        [caller.claims.session_id, caller.claims.sub],
+      ),
+    );
+    if (!live.rows.length) return { kind: 'invalid', message: SESSION_ENDED };
+    return { kind: 'user', caller };
+  }
+
+  /** The caller a request's token names, its session not looked up (the caller's own statement checks it). */
+  tokenCaller(request: Request): Authentication {
     const header = request.headers.get('authorization');
     if (!header) return { kind: 'anon' };
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header.trim());
     if (!m) return { kind: 'invalid', message: 'invalid authorization header' };
     const token = m[1]!;
     if (token === this.anonKey) return { kind: 'anon' };
-    const v = await this.signer.verifyAccess(token);
+    const v = this.signer.checkAccess(token);
     if ('error' in v) return { kind: 'invalid', message: v.error };
-    const caller = { userId: v.claims.sub, sessionId: v.claims.session_id, email: v.claims.email, claims: v.claims };
-    if (options.checkSession === false) return { kind: 'user', caller };
-    const live = await this.db.admin((q) =>
-      q.query(
-        'select 1 from hosted.sessions s join auth.users u on u.id = s.user_id where s.id = $1 and s.user_id = $2 and s.ended_at is null',
-        [v.claims.session_id, v.claims.sub],
-      ),
-    );
-    if (!live.rows.length) return { kind: 'invalid', message: SESSION_ENDED };
-    return { kind: 'user', caller };
+    return {
+      kind: 'user',
+      caller: { userId: v.claims.sub, sessionId: v.claims.session_id, email: v.claims.email, claims: v.claims },
+    };
   }
 
   /** The claims the database sees for a caller (null: anonymous). */
