@@ -5,6 +5,7 @@
  */
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../platform/lib/hosted-library.ts';
 import { apiError, parseReply, replyFailure, signOutHere } from '../../platform/lib/site-api.ts';
+import { fetchOnce } from '../../platform/lib/create-once.ts';
 
 export interface ArchiveUser {
   id?: string;
@@ -115,12 +116,12 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     return signOutHere(getClient, win?.localStorage);
   }
 
-  async function call(path: string, init: RequestInit): Promise<Reply> {
+  async function call(path: string, init: RequestInit, send: typeof fetchOnce = fetch): Promise<Reply> {
     const session = await getSession();
     if (!session?.access_token) throw apiError(NO_SESSION);
     const headers = new Headers(init.headers ?? {});
     headers.set('Authorization', `Bearer ${session.access_token}`);
-    const response = await fetch(path, { ...init, headers });
+    const response = await send(path, { ...init, headers });
     const body = parseReply(await response.text()) as Reply;
     if (response.status < 200 || response.status > 299) throw replyFailure(response.status, body);
     if (body && body.code === 'BAD_JSON' && body.ok === false)
@@ -128,8 +129,8 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     return body;
   }
 
-  const post = (path: string, body: unknown) =>
-    call(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown, send?: typeof fetchOnce) =>
+    call(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, send);
 
   return {
     getSession,
@@ -138,7 +139,8 @@ export function createArchiveClient(win: ArchiveWindow | null, config: ArchiveCl
     signOut,
     async save(data) {
       if (!data || typeof data !== 'object') throw apiError(config.emptyData);
-      return post(config.endpoints.save, { data });
+      // A save whose answer is lost is sent again with its key: the history gains one row, not two.
+      return post(config.endpoints.save, { data }, fetchOnce);
     },
     async list(options = {}) {
       const q = new URLSearchParams();

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { once } from 'node:events';
 import { createClient } from '@supabase/supabase-js';
-import { createOnce, withIdempotencyKey } from './create-once.ts';
+import { createOnce, fetchOnce, withIdempotencyKey } from './create-once.ts';
 
 /** A table service that keeps one row per key; its first answer is lost as `lost`, after or before storing. */
 async function stub(lost: number, storedFirst: boolean) {
@@ -80,4 +80,29 @@ test('answers that tell what happened are not tried again', async () => {
   );
   assert.equal(tries, 4, 'three more tries after a lost answer, then the last answer stands');
   assert.equal(r.status, 0);
+});
+
+test('a save sent with fetch is tried again with its one key; a connection that never answers is thrown', async () => {
+  for (const lost of [502, 504]) {
+    const s = await stub(lost, true);
+    try {
+      const res = await fetchOnce(
+        `${s.origin}/api/roza-rur-archive-save`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ n: 1 }) },
+        async () => {},
+      );
+      assert.equal(res.status, 201, String(lost));
+      assert.deepEqual(await res.json(), { n: 1 });
+      assert.equal(s.rows.size, 1, String(lost));
+      assert.ok(s.keys[0] && s.keys[0] === s.keys[1], `${lost}: one key for both tries`);
+    } finally {
+      await s.close();
+    }
+  }
+  const s = await stub(502, true);
+  await s.close();
+  await assert.rejects(
+    fetchOnce(`${s.origin}/api/roza-rur-archive-save`, { method: 'POST', body: '{}' }, async () => {}),
+    TypeError,
+  );
 });

@@ -32,3 +32,26 @@ export function withIdempotencyKey<Q>(query: Q, key: string): Q {
   if (headers) headers['Idempotency-Key'] = key;
   return query;
 }
+
+/**
+ * A create sent with fetch, retried as `createOnce` retries with its one key in `Idempotency-Key`. A failure to
+ * connect on the last try is thrown as fetch throws it.
+ */
+export async function fetchOnce(
+  path: string,
+  init: RequestInit,
+  pause?: (ms: number) => Promise<void>,
+): Promise<Response> {
+  const sent = await createOnce<{ status: number; response?: Response; error?: unknown }>(async (key) => {
+    const headers = new Headers(init.headers ?? {});
+    headers.set('Idempotency-Key', key);
+    try {
+      const response = await fetch(path, { ...init, headers });
+      return { status: response.status, response };
+    } catch (error) {
+      return { status: 0, error };
+    }
+  }, pause);
+  if (!sent.response) throw sent.error;
+  return sent.response;
+}

@@ -4,6 +4,7 @@
  */
 import { loadHostedLibrary, sessionOf, sharedHostedClient } from '../../platform/lib/hosted-library.ts';
 import { ENDPOINTS, parseReply, replyOrThrow } from './archive-core.ts';
+import { fetchOnce } from '../../platform/lib/create-once.ts';
 
 interface Session {
   access_token: string;
@@ -102,12 +103,12 @@ export async function signOut(): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-export async function callApi(path: string, init: RequestInit = {}): Promise<unknown> {
+export async function callApi(path: string, init: RequestInit = {}, send: typeof fetchOnce = fetch): Promise<unknown> {
   const session = await getSession();
   if (!session?.access_token) throw new Error('Sesión no iniciada.');
   const headers = new Headers(init.headers ?? {});
   headers.set('Authorization', `Bearer ${session.access_token}`);
-  const res = await fetch(path, { ...init, headers });
+  const res = await send(path, { ...init, headers });
   return replyOrThrow(res.status, parseReply(await res.text()));
 }
 
@@ -120,7 +121,8 @@ const postJson = (body: unknown): RequestInit => ({
 /** Saves a payslip's record; `payslipId` makes a later save of the same payslip replace it. */
 export async function savePayslip(data: unknown, payslipId?: string): Promise<unknown> {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('Datos de la nómina vacíos');
-  return callApi(ENDPOINTS.save, postJson(payslipId ? { data, payslip_id: payslipId } : { data }));
+  // A save whose answer is lost is sent again with its key: the history gains one row, not two.
+  return callApi(ENDPOINTS.save, postJson(payslipId ? { data, payslip_id: payslipId } : { data }), fetchOnce);
 }
 
 export async function listPayslips(options: { limit?: number; offset?: number } = {}): Promise<unknown> {

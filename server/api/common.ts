@@ -1,9 +1,10 @@
 /** What the site's own endpoints share: the caller from its bearer token and the failure shape. */
 import type { Handler, RequestContext } from '../context.ts';
-import type { Claims } from '../db/index.ts';
+import type { Claims, Queryable } from '../db/index.ts';
 import { HttpError, fail, methodNotAllowed, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
 import { asServiceFault } from '../db/faults.ts';
+import { claimKey, keepReply, type IdempotentRequest } from '../hosted/idempotency.ts';
 
 export { fail };
 
@@ -33,6 +34,24 @@ export async function requireCaller(request: Request, ctx: RequestContext, messa
 
 export function claimsOf(caller: Caller): Claims {
   return caller.claims as unknown as Claims;
+}
+
+/**
+ * A create run as the caller. With an idempotency key (read by `idempotentRequest` before the body), a request
+ * sent again after a lost answer gets the first reply and adds nothing.
+ */
+export function createAsCaller(
+  ctx: RequestContext,
+  who: Caller,
+  idempotent: IdempotentRequest | null,
+  make: (q: Queryable) => Promise<Response>,
+): Promise<Response> {
+  return getHosted(ctx.app).db.asUser(claimsOf(who), async (q) => {
+    const first = idempotent && (await claimKey(q, idempotent));
+    if (first) return first;
+    const made = await make(q);
+    return idempotent ? keepReply(q, idempotent, made) : made;
+  });
 }
 
 export function iso(v: Date | string | null | undefined): string | null {

@@ -152,3 +152,30 @@ test('bad input is refused in Spanish and changes nothing', async () => {
     { lex: before.lex, docs: before.docs + 1 },
   );
 });
+
+test('a save sent again with its idempotency key answers the first reply and adds no row', async () => {
+  const carla = await createConfirmedUser(server.origin);
+  const token = carla.session.access_token;
+  const sends = [
+    ...FAMILIES.map((f) => ({ prefix: f.prefix, data: f.row(7) as Record<string, unknown> })),
+    { prefix: 'rozi-rrhh-archive', data: { period: '2026-03', status: 'issued' } },
+  ];
+  for (const s of sends) {
+    const save = (key: string, data = s.data) =>
+      fetch(`${server.origin}/api/${s.prefix}-save`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': key },
+        body: JSON.stringify({ data }),
+      });
+    const first = await save(`${s.prefix}-1`);
+    assert.equal(first.status, 200, s.prefix);
+    const again = await save(`${s.prefix}-1`);
+    assert.equal(again.status, 200, s.prefix);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true', s.prefix);
+    assert.deepEqual(await again.json(), await first.json(), `${s.prefix}: the first reply`);
+    assert.equal((await save(`${s.prefix}-1`, { ...s.data, other: 'x' })).status, 422, `${s.prefix}: key reused`);
+    assert.equal((await list(s.prefix, token)).items.length, 1, `${s.prefix}: one row`);
+    assert.equal((await save(`${s.prefix}-2`)).status, 200);
+    assert.equal((await list(s.prefix, token)).items.length, 2, `${s.prefix}: a new key is a new save`);
+  }
+});

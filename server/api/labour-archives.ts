@@ -9,12 +9,14 @@
  *     GET  /api/vaze-vari-archive-list?limit=&offset=
  *     POST /api/vaze-vari-archive-delete  {id}
  * Every route needs the caller's bearer token and runs as the caller, so row-level security keeps
- * each account to its own rows. `data` is stored exactly as posted once its fields are checked.
+ * each account to its own rows. `data` is stored exactly as posted once its fields are checked. A save sent again
+ * with the same `Idempotency-Key` answers the first save's reply and adds no second row.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
-import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
+import { claimsOf, createAsCaller, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
+import { idempotentRequest } from '../hosted/idempotency.ts';
 
 export const ARCHIVE_BODY_LIMIT = 256 * 1024;
 export const HTML_MAX = 32_000;
@@ -112,13 +114,13 @@ function saveHandler(family: Family): Handler {
       const wrong = requireMethod(request, 'POST');
       if (wrong) return wrong;
       const who = await requireCaller(request, ctx, SIGN_IN);
+      const idempotent = await idempotentRequest(request, `${family.table}-save`);
       const data = checkedData(family, (await body(request)).data);
       const { sql, params } = insertStatement(family, who, data);
-      const row = await getHosted(ctx.app).db.asUser(
-        claimsOf(who),
-        async (q) => (await q.query<{ id: string; created_at: Date | string }>(sql, params)).rows[0],
-      );
-      return json({ ok: true, item: { id: row?.id, created_at: iso(row?.created_at) } });
+      return createAsCaller(ctx, who, idempotent, async (q) => {
+        const row = (await q.query<{ id: string; created_at: Date | string }>(sql, params)).rows[0];
+        return json({ ok: true, item: { id: row?.id, created_at: iso(row?.created_at) } });
+      });
     });
 }
 

@@ -4,12 +4,14 @@
  *   GET  /api/rozi-rrhh-archive-list?limit=&offset=            → {ok, items: [{id, data, created_at}]}
  *   POST /api/rozi-rrhh-archive-delete   {id}                  → {ok, id}
  * Every route needs the caller's bearer token and runs as the caller, so row-level security keeps
- * each account to its own payslips. A save with the id of a payslip saved before replaces it.
+ * each account to its own payslips. A save with the id of a payslip saved before replaces it; a save sent again
+ * with the same `Idempotency-Key` answers the first save's reply and adds no second row.
  */
 import type { Handler, RequestContext, ServerPart } from '../context.ts';
 import { HttpError, methodNotAllowed, json, readJson } from '../http-util.ts';
 import { getHosted, type Caller } from '../hosted/index.ts';
-import { claimsOf, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
+import { claimsOf, createAsCaller, guarded, iso, readObjectBody, requireCaller, requireMethod } from './common.ts';
+import { idempotentRequest } from '../hosted/idempotency.ts';
 
 /** A payslip with its employer's logo (1 MiB, a third more as Base64) fits well within this. */
 export const PAYSLIP_BODY_LIMIT = 3 * 1024 * 1024;
@@ -45,6 +47,7 @@ export const savePayslip: Handler = (request, ctx) =>
     const wrong = requireMethod(request, 'POST');
     if (wrong) return wrong;
     const who = await requireCaller(request, ctx, SIGN_IN);
+    const idempotent = await idempotentRequest(request, 'rozi-rrhh-archive-save');
     const b = await body(request);
     const data = b.data;
     if (!data || typeof data !== 'object' || Array.isArray(data))
@@ -54,11 +57,10 @@ export const savePayslip: Handler = (request, ctx) =>
       throw new HttpError(400, 'Identificador de nómina no válido.', 'BAD_PAYSLIP_ID');
     }
     const { sql, params } = upsertStatement(who, typeof rawId === 'string' ? rawId : null, data);
-    const row = await getHosted(ctx.app).db.asUser(
-      claimsOf(who),
-      async (q) => (await q.query<{ id: string; payslip_id: string; created_at: Date | string }>(sql, params)).rows[0],
-    );
-    return json({ ok: true, item: { id: row?.id, payslip_id: row?.payslip_id, created_at: iso(row?.created_at) } });
+    return createAsCaller(ctx, who, idempotent, async (q) => {
+      const row = (await q.query<{ id: string; payslip_id: string; created_at: Date | string }>(sql, params)).rows[0];
+      return json({ ok: true, item: { id: row?.id, payslip_id: row?.payslip_id, created_at: iso(row?.created_at) } });
+    });
   });
 
 /** A whole number from the query within [min, max]; the default when absent. */
@@ -97,6 +99,7 @@ export const deletePayslip: Handler = (request, ctx) =>
     const wrong = requireMethod(request, 'POST');
     if (wrong) return wrong;
     const who = await requireCaller(request, ctx, SIGN_IN);
+    const idempotent = await idempotentRequest(request, 'rozi-rrhh-archive-save');
     const b = await body(request);
     const id = typeof b.id === 'string' ? b.id.trim() : '';
     if (!UUID.test(id)) throw new HttpError(400, 'Falta el identificador de la nómina o no es válido.', 'BAD_ID');
