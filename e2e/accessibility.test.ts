@@ -8,27 +8,14 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { createConfirmedUser } from '../test-support/hosted.ts';
 import { storeSession } from './auth-harness.ts';
 import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
+import { SIGNED_IN_TOOL_PAGES, VIEW_SIZES } from '../test-support/page-views.ts';
 
 // The checker runs inside each page through the devtools protocol, which the pages' own policy does not block,
 // so every page is checked under the policy it is served with.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
-const SIZES = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-] as const;
-const TOOL_PAGES = [
-  '/app/',
-  '/rozi-tacho',
-  '/roza-rur',
-  '/vaze-vari',
-  '/rozi-tax',
-  '/rozi-ticket',
-  '/rozi-rrhh',
-  '/rozi-fleet',
-  '/mi-cuenta',
-  '/verifica-nomina',
-];
+const SIZES = VIEW_SIZES;
+const TOOL_PAGES = SIGNED_IN_TOOL_PAGES;
 
 const ctx = withServerAndBrowser();
 

@@ -17,25 +17,12 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { startTestServer, ROOT } from '../test-support/server.ts';
 import { createConfirmedUser } from '../test-support/hosted.ts';
 import { storeSession } from '../e2e/auth-harness.ts';
+import { SIGNED_IN_TOOL_PAGES, VIEW_SIZES } from '../test-support/page-views.ts';
 
 const DIST = path.join(ROOT, 'dist');
-const SIZES = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-] as const;
-const TOOL_PAGES = [
-  '/app/',
-  '/rozi-tacho',
-  '/roza-rur',
-  '/vaze-vari',
-  '/rozi-tax',
-  '/rozi-ticket',
-  '/rozi-rrhh',
-  '/rozi-fleet',
-  '/mi-cuenta',
-  '/verifica-nomina',
-  '/business/',
-];
+const SIZES = VIEW_SIZES;
+// The firm's portal too: its look is what a change of the shared sheets could move.
+const TOOL_PAGES = [...SIGNED_IN_TOOL_PAGES, '/business/'];
 // A fixed moment, so pages that print today's date draw the same in every run.
 const NOW = new Date('2026-06-15T10:00:00Z');
 
