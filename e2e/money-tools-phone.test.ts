@@ -10,6 +10,8 @@ import type { TestUser } from '../test-support/hosted.ts';
 import { firmPage, newFirm, restAs } from '../test-support/business-firm.ts';
 import { PHONE, fitOf, withinWidth } from '../test-support/phone-fit.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
+import { TAX_PROFILE as TAX_BOOK_PROFILE } from '../test-support/tax-book.ts';
+import { HR_COMPANY_PROFILE } from '../test-support/hr-company.ts';
 
 const ctx = withServerAndBrowser();
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -169,40 +171,8 @@ test('the firm’s client list and every tab of a client’s record fit a phone,
 
 // The tools' "today": 12 May 2026, second quarter.
 const NOW = new Date('2026-05-12T10:00:00+02:00');
-const TAX_PROFILE = {
-  subjectType: 'physical',
-  fullName: 'Lucía Ferrer Soler',
-  taxId: '12345678Z',
-  iae: '722',
-  irpfRegime: 'directa_simplificada',
-  vatRegime: 'general',
-  fiscalAddressType: 'calle',
-  fiscalAddressStreet: 'Mayor',
-  fiscalAddressNumber: '7',
-  fiscalAddressCp: '50001',
-  fiscalAddressCity: 'Zaragoza',
-  fiscalAddressProvince: 'Zaragoza',
-  fiscalAddressRegion: 'Aragón',
-  contactEmail: 'lucia@example.es',
-  contactPhone: '600123456',
-  updatedAt: '2026-05-12T07:00:00.000Z',
-};
-const RRHH_PROFILE = {
-  legalName: 'Transportes Ruiz SL',
-  tradeName: 'Ruiz Trans',
-  taxId: 'B12345678',
-  ccc: '28/1234567/89',
-  iae: '722',
-  convenio: 'Acuerdo general de transporte de mercancías por carretera',
-  addressStreet: 'Calle Mayor',
-  addressNumber: '5',
-  addressCp: '28001',
-  addressCity: 'Madrid',
-  addressProvince: 'Madrid',
-  addressRegion: 'Comunidad de Madrid',
-  contactEmail: 'rrhh@ruiz.example',
-  contactPhone: '600111222',
-};
+// The stored copy of the profile, as the tax book's form saved it.
+const TAX_PROFILE = { ...TAX_BOOK_PROFILE, fiscalAddressStreet: 'Mayor', updatedAt: '2026-05-12T07:00:00.000Z' };
 
 /** A phone whose storage holds what the tools keep after signing up: the account and its profile. */
 async function phoneWith(stored: Record<string, unknown>): Promise<BrowserContext> {
@@ -337,7 +307,7 @@ test('the HR tool on a phone: staff and history as cards, a payslip whose amount
       consentAt: '2026-05-01T08:00:00.000Z',
       version: 1,
     },
-    direzaz_rozi_rrhh_company_profile_v1: RRHH_PROFILE,
+    direzaz_rozi_rrhh_company_profile_v1: HR_COMPANY_PROFILE,
   });
   const page = await openAt(context, '/rozi-rrhh', '#qrrhh-app:not([hidden])');
   const toast = (pattern: RegExp) =>

@@ -12,6 +12,7 @@ import { withServerAndBrowser } from '../test-support/e2e.ts';
 import { firmPage, newFirm, restAs } from '../test-support/business-firm.ts';
 import { pdfPagesText } from '../test-support/pdf-text.ts';
 import { TAX_PROFILE } from '../test-support/tax-book.ts';
+import { HR_COMPANY_PROFILE } from '../test-support/hr-company.ts';
 import { PDF_WRITER_FAILED, sentAsText } from '../platform/lib/pdf-writer.ts';
 
 const ctx = withServerAndBrowser();
@@ -52,22 +53,7 @@ const RRHH_ACCOUNT = {
     consentAt: '2026-05-01T08:00:00.000Z',
     version: 1,
   },
-  direzaz_rozi_rrhh_company_profile_v1: {
-    legalName: 'Transportes Ruiz SL',
-    tradeName: 'Ruiz Trans',
-    taxId: 'B12345678',
-    ccc: '28/1234567/89',
-    iae: '722',
-    convenio: 'Acuerdo general de transporte de mercancías por carretera',
-    addressStreet: 'Calle Mayor',
-    addressNumber: '5',
-    addressCp: '28001',
-    addressCity: 'Madrid',
-    addressProvince: 'Madrid',
-    addressRegion: 'Comunidad de Madrid',
-    contactEmail: 'rrhh@ruiz.example',
-    contactPhone: '600111222',
-  },
+  direzaz_rozi_rrhh_company_profile_v1: HR_COMPANY_PROFILE,
   direzaz_rozi_rrhh_payslips_v1: [
     {
       id: 'ps_1',
