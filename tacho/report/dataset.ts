@@ -444,7 +444,9 @@ function windowDayLines(
   // The lines of the window's days read their records and the neighbours' only.
   const near = new Map<string, ParsedCardDay>();
   const [nearFrom, nearTo] = [isoMasDias(start, -1), isoMasDias(end, 1)];
-  for (const [iso, d] of byDate) if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
+  byDate.forEach((d, iso) => {
+    if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
+  });
   const days: DatasetDay[] = [];
   const totals = {
     drivingMin: 0,

@@ -239,7 +239,8 @@ function travesiasDe(lista: OpcionesDescanso['travesias'], base: number): Traves
 
 export function bloquesDeTrabajo(tramos: readonly TimelineSegment[]): WorkBlock[] {
   const bloques: WorkBlock[] = [];
-  for (const s of tramos) {
+  for (let k = 0; k < tramos.length; k++) {
+    const s = tramos[k]!;
     if (!TRABAJO.has(s.actividad)) continue;
     const ultimo = bloques[bloques.length - 1];
     if (ultimo && s.inicio <= ultimo.fin) {
