@@ -179,8 +179,8 @@ export function decodeActivityChange(word: number): ActivityChange | null {
 }
 
 /** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
-function isKnown(word: number): boolean {
-  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
+function isKnown(change: ActivityChange): boolean {
+  return change.cardInserted || change.manualEntry === true;
 }
 
 const DAY_MS = 86_400_000;
@@ -203,7 +203,6 @@ function recordDateIso(seconds: number): string | null {
 
 function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
   const changes: ActivityChange[] = [];
-  const known: boolean[] = [];
   let latest = 0;
   let ordered = true;
   // The loop stays inside the record: its words are read without a check each.
@@ -217,21 +216,19 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
     if (change.minutes < latest) ordered = false;
     else latest = change.minutes;
     changes.push(change);
-    known.push(isKnown(word));
   }
-  let events = changes;
-  let isKnownAt = known;
   // The card writes the changes in time order; a damaged record is put back in order.
-  if (!ordered) {
-    const order = changes.map((_, i) => i).sort((a, b) => changes[a]!.minutes - changes[b]!.minutes);
-    events = order.map((i) => changes[i]!);
-    isKnownAt = order.map((i) => known[i]!);
-  }
+  const events = ordered
+    ? changes
+    : changes
+        .map((_, i) => i)
+        .sort((a, b) => changes[a]!.minutes - changes[b]!.minutes)
+        .map((i) => changes[i]!);
   const sums = [0, 0, 0, 0];
   for (let i = 0; i < events.length; i++) {
     const change = events[i]!;
     const end = i + 1 < events.length ? events[i + 1]!.minutes : 1440;
-    if (isKnownAt[i]) sums[change.activity]! += end - change.minutes;
+    if (isKnown(change)) sums[change.activity]! += end - change.minutes;
   }
   const day: ParsedCardDay = {
     dateIso,
