@@ -184,8 +184,16 @@ function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
 /** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
 function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
   const inserted = lines.some((l) => l.cardInserted);
-  const pool = lines.filter((l) => (inserted ? l.cardInserted : l.activity !== 0 && !l.unknown));
-  return pool.length ? [pool[0]!.start, pool[pool.length - 1]!.end] : null;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i]!;
+    if (inserted ? l.cardInserted : l.activity !== 0 && !l.unknown) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  return first >= 0 ? [lines[first]!.start, lines[last]!.end] : null;
 }
 
 /** UTC card-in and card-out of a record's changes, for the rules measured between journeys. */
@@ -293,7 +301,8 @@ function buildDay(
     day.cardOutLabel = cardOutLabel;
   }
   const inserted = lines.find((l) => l.insercion);
-  const withdrawn = [...lines].reverse().find((l) => l.extraccion);
+  let withdrawn: ActivityLine | undefined;
+  for (let i = lines.length - 1; i >= 0 && !withdrawn; i--) if (lines[i]!.extraccion) withdrawn = lines[i];
   if (inserted) day.insercion = inserted.start;
   if (withdrawn) day.extraccion = withdrawn.end;
   if (fromLines && fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
