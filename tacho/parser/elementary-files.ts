@@ -98,8 +98,8 @@ function odometer(v: ByteView, o: number): number | undefined {
   return km === 0xffffff ? undefined : km;
 }
 
-function isBlank(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0 && bytes[i] !== 0xff) return false;
+function isBlank(bytes: Uint8Array, from = 0, size = bytes.length): boolean {
+  for (let i = from; i < from + size; i++) if (bytes[i] !== 0 && bytes[i] !== 0xff) return false;
   return true;
 }
 
@@ -332,14 +332,15 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
   for (let k = 0; k < n; k++) {
     // From the slot after the newest, so the ring comes out oldest first.
     const idx = n ? (newest + 1 + k) % n : k;
-    const r = v.view(2 + idx * size, size);
-    if (isBlank(r.bytes)) continue;
-    const firstUse = timeReal(r, 6);
-    const lastUse = timeReal(r, 10);
+    // Records lie wholly inside the file: read where they stand, with no view made for each.
+    const at = 2 + idx * size;
+    if (isBlank(v.bytes, at, size)) continue;
+    const firstUse = timeReal(v, at + 6);
+    const lastUse = timeReal(v, at + 10);
     if (!firstUse && !lastUse) continue;
-    const reg = registration(r, 14);
-    const odometerBegin = odometer(r, 0);
-    const odometerEnd = odometer(r, 3);
+    const reg = registration(v, at + 14);
+    const odometerBegin = odometer(v, at);
+    const odometerEnd = odometer(v, at + 3);
     const vehicle: ParsedVehicle = { vrn: reg.plate, vrnLabel: nationKey(reg.nation), firstUse, lastUse };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
