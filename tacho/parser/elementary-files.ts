@@ -164,18 +164,29 @@ export function decodeActivityChange(word: number): ActivityChange | null {
   if (minutes > 1439) return null;
   const activity = activityOf(word >> 11);
   const cardInserted = ((word >> 13) & 1) === 0;
-  const change: ActivityChange = {
+  const slot = (word >> 15) & 1;
+  // The c bit is the crew status only while the card is in; the analysis reads crew as multi-manning.
+  // Each shape is made whole at once: a card has thousands of changes.
+  if (cardInserted)
+    return {
+      minutes,
+      time: HHMM[minutes]!,
+      activity,
+      activityLabel: ACTIVITY_LABELS[activity],
+      cardInserted,
+      slot,
+      crew: (word >> 14) & 1,
+    };
+  return {
     minutes,
     time: HHMM[minutes]!,
     activity,
     activityLabel: ACTIVITY_LABELS[activity],
     cardInserted,
-    slot: (word >> 15) & 1,
-    // The c bit is the crew status only while the card is in; the analysis reads crew as multi-manning.
-    crew: cardInserted ? (word >> 14) & 1 : 0,
+    slot,
+    crew: 0,
+    manualEntry: ((word >> 14) & 1) === 1,
   };
-  if (!cardInserted) change.manualEntry = ((word >> 14) & 1) === 1;
-  return change;
 }
 
 /** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
