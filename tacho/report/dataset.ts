@@ -25,6 +25,7 @@ import {
   madridOffsetMin,
   minToHhmm,
   todayIsoUtc,
+  utcDateIso,
   utcHhmmToMadrid,
   num,
 } from './time.ts';
@@ -122,7 +123,7 @@ function buildDriver(parsed: ParsedDriverCard, lastDayIso: string | null): Datas
 function placeDateIso(value: unknown): string | null {
   if (typeof value === 'string') return value.length >= 10 ? value.slice(0, 10) : null;
   const d = readCardTime(value);
-  return d ? d.toISOString().slice(0, 10) : null;
+  return d ? utcDateIso(d.getTime()) : null;
 }
 
 function countriesOf(places: readonly ParsedPlace[], start: string, end: string) {
@@ -361,7 +362,8 @@ function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, Pars
 
 const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 
-const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
+// A text without a hyphen holds no date: it is kept as it is, with no pattern run over it.
+const es = (v: unknown) => (typeof v === 'string' && v.includes('-') ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
 
 /** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
 function spanishDates(inf: Infringement): Infringement {
@@ -425,8 +427,8 @@ function windowVehicleUses(
       distanceKm: num(v.distanceKm),
       _first: first.getTime(),
     };
-    const firstIso = first.toISOString().slice(0, 10);
-    const lastIso = last && last.getTime() > first.getTime() ? last.toISOString().slice(0, 10) : firstIso;
+    const firstIso = utcDateIso(first.getTime());
+    const lastIso = last && last.getTime() > first.getTime() ? utcDateIso(last.getTime()) : firstIso;
     for (
       let dayIso = firstIso < start ? start : firstIso;
       dayIso <= lastIso && dayIso <= end;
