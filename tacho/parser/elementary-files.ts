@@ -212,6 +212,27 @@ function recordDateIso(seconds: number): string | null {
   return text;
 }
 
+/**
+ * The changes in minute order, equal minutes in their order (a stable sort). A record out of
+ * order has a few changes out of place (filler at its end): each is moved back where it goes,
+ * and a record that needs many moves is sorted.
+ */
+function inMinuteOrder(changes: readonly ActivityChange[]): ActivityChange[] {
+  const out = changes.slice();
+  let moves = 0;
+  for (let i = 1; i < out.length; i++) {
+    const c = out[i]!;
+    let j = i - 1;
+    while (j >= 0 && out[j]!.minutes > c.minutes) {
+      out[j + 1] = out[j]!;
+      j--;
+      if (++moves > 8 * out.length) return [...changes].sort((a, b) => a.minutes - b.minutes);
+    }
+    out[j + 1] = c;
+  }
+  return out;
+}
+
 function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
   const changes: ActivityChange[] = [];
   let latest = 0;
@@ -229,12 +250,7 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
     changes.push(change);
   }
   // The card writes the changes in time order; a damaged record is put back in order.
-  const events = ordered
-    ? changes
-    : changes
-        .map((_, i) => i)
-        .sort((a, b) => changes[a]!.minutes - changes[b]!.minutes)
-        .map((i) => changes[i]!);
+  const events = ordered ? changes : inMinuteOrder(changes);
   const sums = [0, 0, 0, 0];
   for (let i = 0; i < events.length; i++) {
     const change = events[i]!;
