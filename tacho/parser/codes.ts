@@ -224,9 +224,8 @@ function decoderFor(codePage: number): TextDecoder | null {
 }
 
 function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]!);
-  return s;
+  // Names and plates are a few dozen bytes: one call makes the text.
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 /** Trailing blanks, NULs and 0xFF fillers are padding, never part of a name. */
@@ -247,12 +246,22 @@ function clean(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim();
 }
 
+// A card names the same few plates in hundreds of records: each text is decoded once.
+const texts = new Map<string, string>();
+
 /** Text in the card's code page (ISO/IEC 8859 part number, or KOI8); unknown pages read as Latin-1. */
 export function decodeText(codePage: number, bytes: Uint8Array): string {
   const raw = trimPadding(bytes);
   if (!raw.length) return '';
-  const d = codePage === 1 ? null : decoderFor(codePage);
-  return clean(d ? d.decode(raw) : latin1(raw));
+  const key = String.fromCharCode(codePage) + latin1(raw);
+  let text = texts.get(key);
+  if (text === undefined) {
+    const d = codePage === 1 ? null : decoderFor(codePage);
+    text = clean(d ? d.decode(raw) : latin1(raw));
+    if (texts.size >= 4096) texts.clear();
+    texts.set(key, text);
+  }
+  return text;
 }
 
 /** IA5 text (card numbers, language codes): one byte per character, kept at its full width. */

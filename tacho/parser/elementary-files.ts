@@ -98,8 +98,8 @@ function odometer(v: ByteView, o: number): number | undefined {
   return km === 0xffffff ? undefined : km;
 }
 
-function isBlank(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0 && bytes[i] !== 0xff) return false;
+function isBlank(bytes: Uint8Array, from = 0, size = bytes.length): boolean {
+  for (let i = from; i < from + size; i++) if (bytes[i] !== 0 && bytes[i] !== 0xff) return false;
   return true;
 }
 
@@ -164,23 +164,34 @@ export function decodeActivityChange(word: number): ActivityChange | null {
   if (minutes > 1439) return null;
   const activity = activityOf(word >> 11);
   const cardInserted = ((word >> 13) & 1) === 0;
-  const change: ActivityChange = {
+  const slot = (word >> 15) & 1;
+  // The c bit is the crew status only while the card is in; the analysis reads crew as multi-manning.
+  // Each shape is made whole at once: a card has thousands of changes.
+  if (cardInserted)
+    return {
+      minutes,
+      time: HHMM[minutes]!,
+      activity,
+      activityLabel: ACTIVITY_LABELS[activity],
+      cardInserted,
+      slot,
+      crew: (word >> 14) & 1,
+    };
+  return {
     minutes,
     time: HHMM[minutes]!,
     activity,
     activityLabel: ACTIVITY_LABELS[activity],
     cardInserted,
-    slot: (word >> 15) & 1,
-    // The c bit is the crew status only while the card is in; the analysis reads crew as multi-manning.
-    crew: cardInserted ? (word >> 14) & 1 : 0,
+    slot,
+    crew: 0,
+    manualEntry: ((word >> 14) & 1) === 1,
   };
-  if (!cardInserted) change.manualEntry = ((word >> 14) & 1) === 1;
-  return change;
 }
 
 /** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
-function isKnown(word: number): boolean {
-  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
+function isKnown(change: ActivityChange): boolean {
+  return change.cardInserted || change.manualEntry === true;
 }
 
 const DAY_MS = 86_400_000;
@@ -201,9 +212,29 @@ function recordDateIso(seconds: number): string | null {
   return text;
 }
 
+/**
+ * The changes in minute order, equal minutes in their order (a stable sort). A record out of
+ * order has a few changes out of place (filler at its end): each is moved back where it goes,
+ * and a record that needs many moves is sorted.
+ */
+function inMinuteOrder(changes: readonly ActivityChange[]): ActivityChange[] {
+  const out = changes.slice();
+  let moves = 0;
+  for (let i = 1; i < out.length; i++) {
+    const c = out[i]!;
+    let j = i - 1;
+    while (j >= 0 && out[j]!.minutes > c.minutes) {
+      out[j + 1] = out[j]!;
+      j--;
+      if (++moves > 8 * out.length) return [...changes].sort((a, b) => a.minutes - b.minutes);
+    }
+    out[j + 1] = c;
+  }
+  return out;
+}
+
 function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
   const changes: ActivityChange[] = [];
-  const known: boolean[] = [];
   let latest = 0;
   let ordered = true;
   // The loop stays inside the record: its words are read without a check each.
@@ -217,21 +248,14 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
     if (change.minutes < latest) ordered = false;
     else latest = change.minutes;
     changes.push(change);
-    known.push(isKnown(word));
   }
-  let events = changes;
-  let isKnownAt = known;
   // The card writes the changes in time order; a damaged record is put back in order.
-  if (!ordered) {
-    const order = changes.map((_, i) => i).sort((a, b) => changes[a]!.minutes - changes[b]!.minutes);
-    events = order.map((i) => changes[i]!);
-    isKnownAt = order.map((i) => known[i]!);
-  }
+  const events = ordered ? changes : inMinuteOrder(changes);
   const sums = [0, 0, 0, 0];
   for (let i = 0; i < events.length; i++) {
     const change = events[i]!;
     const end = i + 1 < events.length ? events[i + 1]!.minutes : 1440;
-    if (isKnownAt[i]) sums[change.activity]! += end - change.minutes;
+    if (isKnown(change)) sums[change.activity]! += end - change.minutes;
   }
   const day: ParsedCardDay = {
     dateIso,
@@ -335,14 +359,15 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
   for (let k = 0; k < n; k++) {
     // From the slot after the newest, so the ring comes out oldest first.
     const idx = n ? (newest + 1 + k) % n : k;
-    const r = v.view(2 + idx * size, size);
-    if (isBlank(r.bytes)) continue;
-    const firstUse = timeReal(r, 6);
-    const lastUse = timeReal(r, 10);
+    // Records lie wholly inside the file: read where they stand, with no view made for each.
+    const at = 2 + idx * size;
+    if (isBlank(v.bytes, at, size)) continue;
+    const firstUse = timeReal(v, at + 6);
+    const lastUse = timeReal(v, at + 10);
     if (!firstUse && !lastUse) continue;
-    const reg = registration(r, 14);
-    const odometerBegin = odometer(r, 0);
-    const odometerEnd = odometer(r, 3);
+    const reg = registration(v, at + 14);
+    const odometerBegin = odometer(v, at);
+    const odometerEnd = odometer(v, at + 3);
     const vehicle: ParsedVehicle = { vrn: reg.plate, vrnLabel: nationKey(reg.nation), firstUse, lastUse };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;

@@ -172,11 +172,18 @@ function byInstant<T>(get: (item: T) => unknown): (a: T, b: T) => number {
 
 /** The vehicles of every part, oldest first; a record with the same plate and times kept once. */
 function mergeVehicles(list: ParsedVehicle[]): ParsedVehicle[] {
-  const seen = new Set<string>();
+  // Keyed by the first use, then the plate and the last use: no text key made per record.
+  const seen = new Map<number | string, Array<{ vrn: string; last: number | string }>>();
   const out = list.filter((v) => {
-    const key = `${v.vrn}|${timeKey(v.firstUse as Date | null)}|${timeKey(v.lastUse as Date | null)}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
+    const first = timeKey(v.firstUse as Date | null);
+    const last = timeKey(v.lastUse as Date | null);
+    const same = seen.get(first);
+    if (!same) {
+      seen.set(first, [{ vrn: v.vrn, last }]);
+      return true;
+    }
+    for (let i = 0; i < same.length; i++) if (same[i]!.vrn === v.vrn && same[i]!.last === last) return false;
+    same.push({ vrn: v.vrn, last });
     return true;
   });
   const at = (v: ParsedVehicle) => ((v.firstUse ?? v.lastUse) as Date | null)?.getTime() ?? Number.POSITIVE_INFINITY;

@@ -25,6 +25,7 @@ import {
   madridOffsetMin,
   minToHhmm,
   todayIsoUtc,
+  utcDateIso,
   utcHhmmToMadrid,
   num,
 } from './time.ts';
@@ -122,7 +123,7 @@ function buildDriver(parsed: ParsedDriverCard, lastDayIso: string | null): Datas
 function placeDateIso(value: unknown): string | null {
   if (typeof value === 'string') return value.length >= 10 ? value.slice(0, 10) : null;
   const d = readCardTime(value);
-  return d ? d.toISOString().slice(0, 10) : null;
+  return d ? utcDateIso(d.getTime()) : null;
 }
 
 function countriesOf(places: readonly ParsedPlace[], start: string, end: string) {
@@ -184,8 +185,16 @@ function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
 /** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
 function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
   const inserted = lines.some((l) => l.cardInserted);
-  const pool = lines.filter((l) => (inserted ? l.cardInserted : l.activity !== 0 && !l.unknown));
-  return pool.length ? [pool[0]!.start, pool[pool.length - 1]!.end] : null;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i]!;
+    if (inserted ? l.cardInserted : l.activity !== 0 && !l.unknown) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  return first >= 0 ? [lines[first]!.start, lines[last]!.end] : null;
 }
 
 /** UTC card-in and card-out of a record's changes, for the rules measured between journeys. */
@@ -293,7 +302,8 @@ function buildDay(
     day.cardOutLabel = cardOutLabel;
   }
   const inserted = lines.find((l) => l.insercion);
-  const withdrawn = [...lines].reverse().find((l) => l.extraccion);
+  let withdrawn: ActivityLine | undefined;
+  for (let i = lines.length - 1; i >= 0 && !withdrawn; i--) if (lines[i]!.extraccion) withdrawn = lines[i];
   if (inserted) day.insercion = inserted.start;
   if (withdrawn) day.extraccion = withdrawn.end;
   if (fromLines && fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
@@ -352,7 +362,8 @@ function legalDays(days: readonly DatasetDay[], byDate: ReadonlyMap<string, Pars
 
 const ISO_DATE_IN_TEXT = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 
-const es = (v: unknown) => (typeof v === 'string' ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
+// A text without a hyphen holds no date: it is kept as it is, with no pattern run over it.
+const es = (v: unknown) => (typeof v === 'string' && v.includes('-') ? v.replace(ISO_DATE_IN_TEXT, '$3/$2/$1') : v);
 
 /** A finding's texts with their "2017-11-20" dates written 20/11/2017, as the rest of the report writes them. */
 function spanishDates(inf: Infringement): Infringement {
@@ -416,8 +427,8 @@ function windowVehicleUses(
       distanceKm: num(v.distanceKm),
       _first: first.getTime(),
     };
-    const firstIso = first.toISOString().slice(0, 10);
-    const lastIso = last && last.getTime() > first.getTime() ? last.toISOString().slice(0, 10) : firstIso;
+    const firstIso = utcDateIso(first.getTime());
+    const lastIso = last && last.getTime() > first.getTime() ? utcDateIso(last.getTime()) : firstIso;
     for (
       let dayIso = firstIso < start ? start : firstIso;
       dayIso <= lastIso && dayIso <= end;
@@ -444,7 +455,9 @@ function windowDayLines(
   // The lines of the window's days read their records and the neighbours' only.
   const near = new Map<string, ParsedCardDay>();
   const [nearFrom, nearTo] = [isoMasDias(start, -1), isoMasDias(end, 1)];
-  for (const [iso, d] of byDate) if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
+  byDate.forEach((d, iso) => {
+    if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
+  });
   const days: DatasetDay[] = [];
   const totals = {
     drivingMin: 0,

@@ -90,30 +90,20 @@ const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
   return a === 1 || a === 2 || a === 3 ? a : 0;
 };
 
-/** Each record's periods, worked out once: a day's lines read its record and both neighbours'. */
-const periodCache = new WeakMap<ParsedCardDay, Period[]>();
-
-/** A UTC record's periods as instants: one change per minute (the later one), each lasting to the next. */
-function periodsOf(day: ParsedCardDay | undefined): Period[] {
-  if (!day || typeof day !== 'object') return [];
-  let cached = periodCache.get(day);
-  if (!cached) {
-    cached = computePeriods(day);
-    periodCache.set(day, cached);
-  }
-  return cached;
-}
-
-function computePeriods(day: ParsedCardDay): Period[] {
-  if (!Array.isArray(day.events)) return [];
+/**
+ * A UTC record's periods as instants (one change per minute, the later one, each lasting to
+ * the next) added to the runs, each joined to the last run where it carries it on.
+ */
+function addPeriods(runs: Period[], day: ParsedCardDay | undefined): void {
+  if (!day || typeof day !== 'object' || !Array.isArray(day.events)) return;
   const base = Date.parse(`${day.dateIso}T00:00:00Z`);
-  if (!Number.isFinite(base)) return [];
-  // The card's changes come one per minute in time order: then they are the periods' starts as
-  // they stand, with no map of minutes to build and sort.
+  if (!Number.isFinite(base)) return;
+  // The card writes its changes in time order, often two at one minute: then the later one of
+  // each minute starts a period as the list stands, with no map of minutes to build and sort.
   let inOrder = true;
-  for (let k = 0, last = -1; k < day.events.length && inOrder; k++) {
+  for (let k = 0, last = 0; k < day.events.length && inOrder; k++) {
     const c = day.events[k];
-    inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= 0 && c.minutes > last && c.minutes <= 1439;
+    inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= last && c.minutes <= 1439;
     if (inOrder) last = c!.minutes;
   }
   let changes: ActivityChange[];
@@ -126,33 +116,33 @@ function computePeriods(day: ParsedCardDay): Period[] {
     }
     changes = [...byMinute.keys()].sort((a, b) => a - b).map((m) => byMinute.get(m)!);
   }
-  return changes.map((c, i) => {
-    const m = c.minutes;
-    const next = i + 1 < changes.length ? changes[i + 1]!.minutes : 1440;
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i]!;
+    // Of the changes at one minute the later one stands (the record's own sums count it).
+    if (i + 1 < changes.length && changes[i + 1]!.minutes === c.minutes) continue;
+    const from = base + c.minutes * MIN_MS;
+    const to = base + (i + 1 < changes.length ? changes[i + 1]!.minutes : 1440) * MIN_MS;
     const cardInserted = !!c.cardInserted;
     // A record stored before the mark existed has no manualEntry: its activity is taken as given.
     const unknown = !cardInserted && c.manualEntry === false;
-    return {
-      from: base + m * MIN_MS,
-      to: base + next * MIN_MS,
-      // The activity bits of an unknown period mean nothing: it is never read as work.
-      activity: unknown ? 0 : activityOf(c),
-      cardInserted,
-      slot: num(c.slot) === 1 ? 1 : 0,
-      unknown,
-      manual: !cardInserted && c.manualEntry === true,
-      insercion: false,
-      extraccion: false,
-    };
-  });
+    // The activity bits of an unknown period mean nothing: it is never read as work.
+    const activity = unknown ? 0 : activityOf(c);
+    const slot = num(c.slot) === 1 ? 1 : 0;
+    const manual = !cardInserted && c.manualEntry === true;
+    const last = runs[runs.length - 1];
+    if (
+      last &&
+      last.to === from &&
+      last.activity === activity &&
+      last.slot === slot &&
+      last.cardInserted === cardInserted &&
+      last.unknown === unknown &&
+      last.manual === manual
+    )
+      last.to = to;
+    else runs.push({ from, to, activity, cardInserted, slot, unknown, manual, insercion: false, extraccion: false });
+  }
 }
-
-const sameState = (a: Period, b: Period) =>
-  a.activity === b.activity &&
-  a.slot === b.slot &&
-  a.cardInserted === b.cardInserted &&
-  a.unknown === b.unknown &&
-  a.manual === b.manual;
 
 /**
  * The periods of all the card's records, joined where they run on across UTC midnight, each
@@ -167,24 +157,7 @@ function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>): Period[]
   if (cached) return cached;
   const dates = [...byDate.keys()].sort();
   const runs: Period[] = [];
-  for (const date of dates) {
-    for (const p of periodsOf(byDate.get(date))) {
-      const last = runs[runs.length - 1];
-      if (last && last.to === p.from && sameState(last, p)) last.to = p.to;
-      else
-        runs.push({
-          from: p.from,
-          to: p.to,
-          activity: p.activity,
-          cardInserted: p.cardInserted,
-          slot: p.slot,
-          unknown: p.unknown,
-          manual: p.manual,
-          insercion: false,
-          extraccion: false,
-        });
-    }
-  }
+  for (const date of dates) addPeriods(runs, byDate.get(date));
   for (let i = 0; i < runs.length; i++) {
     const r = runs[i]!;
     if (!r.cardInserted) continue;
@@ -273,7 +246,8 @@ export function dayFiguresOf(lines: readonly ActivityLine[], dateIso: string): D
   let unknown = 0;
   let restWithCard = 0;
   let night = 0;
-  for (const l of lines) {
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
     night += l.nightMin;
     if (l.unknown) unknown += l.minutes;
     else if (l.activity !== 0) sums[l.activity]! += l.minutes;

@@ -209,6 +209,11 @@ export function todayIsoUtc(now: Date = new Date()): string {
 /** "YYYY-MM-DD" of a UTC instant; the report steps through the same few hundred days. */
 const isoOfUtcMs = memo(4096, (ms: number): string => new Date(ms).toISOString().slice(0, 10));
 
+/** The UTC date "YYYY-MM-DD" of an instant, as its ISO text begins (worked out once per day). */
+export function utcDateIso(ms: number): string {
+  return isoOfUtcMs(ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS));
+}
+
 export function isoMasDias(iso: string, days: number): string {
   const t = typeof iso === 'string' ? isoToUtcMs(iso) : Number.NaN;
   if (Number.isNaN(t)) return iso;

@@ -158,9 +158,15 @@ function normalizaDelPeriodo(
   let primerDia: string | null = null;
   let ultimoDia: string | null = null;
   let diasConRegistro = 0;
-  for (const d of parsed.days as unknown[]) {
+  // Thousands of changes: walked by index (an iterator would make a result object for each).
+  const dias = parsed.days as unknown[];
+  for (let i = 0; i < dias.length; i++) {
+    const d = dias[i];
     if (!esRegistro(d)) return null;
-    if (Array.isArray(d.events)) for (const e of d.events as unknown[]) if (!esRegistro(e)) return null;
+    if (Array.isArray(d.events)) {
+      const eventos = d.events as unknown[];
+      for (let k = 0; k < eventos.length; k++) if (!esRegistro(eventos[k])) return null;
+    }
     const f = fechaDe(d.dateIso ?? d.date);
     fechas.push(f);
     if (f === null) continue;

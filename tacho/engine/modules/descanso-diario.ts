@@ -184,10 +184,19 @@ export interface OpcionesDescanso {
 // host's local time.
 const INSTANTE_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
+// The places of a card are read again at every change of the report period: each instant once.
+const msDeInstante = new Map<string, number | null>();
+
 function msDe(instante: unknown): number | null {
-  if (typeof instante !== 'string' || !INSTANTE_UTC.test(instante)) return null;
-  const t = Date.parse(instante);
-  return Number.isFinite(t) ? t : null;
+  if (typeof instante !== 'string') return null;
+  let ms = msDeInstante.get(instante);
+  if (ms === undefined) {
+    const t = INSTANTE_UTC.test(instante) ? Date.parse(instante) : Number.NaN;
+    ms = Number.isFinite(t) ? t : null;
+    if (msDeInstante.size >= 8192) msDeInstante.clear();
+    msDeInstante.set(instante, ms);
+  }
+  return ms;
 }
 
 function textoONull(v: unknown): string | null {
@@ -239,7 +248,8 @@ function travesiasDe(lista: OpcionesDescanso['travesias'], base: number): Traves
 
 export function bloquesDeTrabajo(tramos: readonly TimelineSegment[]): WorkBlock[] {
   const bloques: WorkBlock[] = [];
-  for (const s of tramos) {
+  for (let k = 0; k < tramos.length; k++) {
+    const s = tramos[k]!;
     if (!TRABAJO.has(s.actividad)) continue;
     const ultimo = bloques[bloques.length - 1];
     if (ultimo && s.inicio <= ultimo.fin) {

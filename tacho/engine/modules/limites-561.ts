@@ -237,7 +237,8 @@ export function analizaConduccionIninterrumpida(
     if (bloque.acumulado === 0) inicioBloque = null;
   };
   let finPrevio: number | null = null;
-  for (const s of lista(tramos)) {
+  for (let k = 0, segmentos = lista(tramos); k < segmentos.length; k++) {
+    const s = segmentos[k]!;
     const largo = s.fin - s.inicio;
     if (!(largo > 0)) continue;
     // A stretch without record is rest, as the rest analysis reads it.

@@ -251,6 +251,12 @@ function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNo
 
 type TramoDelDia = { inicio: number; fin: number; actividad: string; equipo: boolean };
 
+const minutoAcotado = (minuto: number) => Math.min(MIN_DIA, Math.max(0, minuto));
+
+// Unknown time (card out, nothing entered by hand) is neither work nor availability.
+const actividadDelTramo = (a: NormalizedActivity) =>
+  a.tarjetaInsertada === false && a.entradaManual === false ? 'desconocida' : String(a.actividad);
+
 // The waits and the night minutes of a day read the same changes: ordered once per list.
 const ordenados = new WeakMap<readonly NormalizedActivity[], { largo: number; tramos: readonly TramoDelDia[] }>();
 
@@ -259,22 +265,43 @@ function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefi
   if (!Array.isArray(actividades)) return [];
   const previo = ordenados.get(actividades);
   if (previo && previo.largo === actividades.length) return previo.tramos;
-  const cambios = actividades
-    .filter((a) => a && esNumero(a.minuto))
-    .map((a, i) => ({
-      minuto: Math.min(MIN_DIA, Math.max(0, a.minuto as number)),
-      // Unknown time (card out, nothing entered by hand) is neither work nor availability.
-      actividad: a.tarjetaInsertada === false && a.entradaManual === false ? 'desconocida' : String(a.actividad),
-      equipo: a.equipo === true,
-      i,
-    }))
-    .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-  const tramos = cambios.map((c, i) => ({
-    inicio: c.minuto,
-    fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA,
-    actividad: c.actividad,
-    equipo: c.equipo,
-  }));
+  // A card's changes come in minute order: then each is read once, with no sorted copy made.
+  let enOrden = true;
+  for (let k = 0, ultimo = -1; k < actividades.length && enOrden; k++) {
+    const a = actividades[k];
+    if (!a || !esNumero(a.minuto)) continue;
+    const minuto = minutoAcotado(a.minuto);
+    enOrden = minuto >= ultimo;
+    ultimo = minuto;
+  }
+  let tramos: TramoDelDia[];
+  if (enOrden) {
+    tramos = [];
+    for (let k = 0; k < actividades.length; k++) {
+      const a = actividades[k];
+      if (!a || !esNumero(a.minuto)) continue;
+      const inicio = minutoAcotado(a.minuto);
+      // Each stretch ends where the next usable change starts.
+      if (tramos.length) tramos[tramos.length - 1]!.fin = inicio;
+      tramos.push({ inicio, fin: MIN_DIA, actividad: actividadDelTramo(a), equipo: a.equipo === true });
+    }
+  } else {
+    const cambios = actividades
+      .filter((a) => a && esNumero(a.minuto))
+      .map((a, i) => ({
+        minuto: minutoAcotado(a.minuto as number),
+        actividad: actividadDelTramo(a),
+        equipo: a.equipo === true,
+        i,
+      }))
+      .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
+    tramos = cambios.map((c, i) => ({
+      inicio: c.minuto,
+      fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA,
+      actividad: c.actividad,
+      equipo: c.equipo,
+    }));
+  }
   ordenados.set(actividades, { largo: actividades.length, tramos });
   return tramos;
 }
@@ -292,7 +319,8 @@ export function minutosNocturnos(
   const w = ventanaDe(ventana);
   const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
   let total = 0;
-  for (const t of tramosDelDia(actividades)) {
+  for (let k = 0, delDia = tramosDelDia(actividades); k < delDia.length; k++) {
+    const t = delDia[k]!;
     if (EFECTIVO.has(t.actividad)) total += nocturnosConDesfase(t.inicio, t.fin, desfase, w);
   }
   return total;
@@ -315,7 +343,8 @@ export function reclasificaEsperas(
   // In multi-manning the crew member not driving, beside the driver or in the bunk, is
   // available (Directive 2002/15 art. 3.b): that time is never reclassified as work.
   let enEquipo = 0;
-  for (const t of tramosDelDia(actividades)) {
+  for (let k = 0, delDia = tramosDelDia(actividades); k < delDia.length; k++) {
+    const t = delDia[k]!;
     if (t.actividad === 'disponibilidad' && !t.equipo) {
       if (desde < 0) desde = t.inicio;
       hasta = t.fin;
@@ -471,7 +500,8 @@ function limitesDeJornada(
   let pausas = 0;
   let tramoSinPausa = 0;
   let mayorSinPausa = 0;
-  for (const p of piezas(tramos, desde, hasta)) {
+  for (let k = 0, partes = piezas(tramos, desde, hasta); k < partes.length; k++) {
+    const p = partes[k]!;
     const largo = p.fin - p.inicio;
     if (p.clase === 'efectivo') {
       efectivo += largo;

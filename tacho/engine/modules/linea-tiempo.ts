@@ -4,7 +4,7 @@
  * clock and no host time-zone data.
  */
 import { madridOffsetMin } from '../../../platform/lib/madrid-time.ts';
-import type { NormalizedDay } from './normaliza.ts';
+import type { NormalizedActivity, NormalizedDay } from './normaliza.ts';
 import { lista } from '../../../platform/lib/readers.ts';
 import { pad2 } from '../../../platform/lib/dates.ts';
 
@@ -60,6 +60,16 @@ function isoDe(ms: number): string {
 function minutoDe(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
   return Math.min(MIN_DIA, Math.max(0, n));
+}
+
+/** A day's changes by minute (a stable order): the list itself when it is in order already, as a card's is. */
+function enOrdenDeMinuto(
+  actividades: readonly (NormalizedActivity | null | undefined)[],
+): readonly (NormalizedActivity | null | undefined)[] {
+  for (let k = 1; k < actividades.length; k++)
+    if (minutoDe(actividades[k - 1]?.minuto) > minutoDe(actividades[k]?.minuto))
+      return [...actividades].sort((a, b) => minutoDe(a?.minuto) - minutoDe(b?.minuto));
+  return actividades;
 }
 
 // The analyses of one call read the same list of days: its timeline is built once. A list
@@ -122,22 +132,14 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     }
     esperado = indice + 1;
     const inicioDia = indice * MIN_DIA;
-    const cambios = lista(dia.actividades)
-      .map((a) => ({
-        minuto: minutoDe(a?.minuto),
-        actividad: a?.actividad ?? 'desconocida',
-        equipo: a?.equipo === true,
-        // Card out and nothing entered by hand: the card does not know what was done.
-        sinTarjeta: a?.tarjetaInsertada === false && a?.entradaManual === false,
-      }))
-      .sort((a, b) => a.minuto - b.minuto);
+    const cambios = enOrdenDeMinuto(lista(dia.actividades));
     if (!cambios.length) {
       // A day with a record but no changes is a stretch without record, not rest.
       huecos.push({ desdeMinuto: inicioDia, hastaMinuto: inicioDia + MIN_DIA, dias: 1 });
       finDesconocido = false;
       continue;
     }
-    const primero = cambios[0]!.minuto;
+    const primero = minutoDe(cambios[0]?.minuto);
     if (primero > 0) {
       const ultimo = tramos[tramos.length - 1];
       if (finDesconocido) desconocido(inicioDia, inicioDia + primero);
@@ -145,12 +147,18 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
       else if (ultimo)
         tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
     }
-    cambios.forEach((c, i) => {
-      const fin = i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA;
-      if (c.sinTarjeta) desconocido(inicioDia + c.minuto, inicioDia + fin);
-      else anade(inicioDia + c.minuto, inicioDia + fin, c.actividad, c.equipo);
-    });
-    finDesconocido = cambios[cambios.length - 1]!.sinTarjeta;
+    // A day has dozens of changes: each is read where it stands, with no copy of it made.
+    let sinTarjeta = false;
+    for (let i = 0; i < cambios.length; i++) {
+      const a = cambios[i];
+      const minuto = minutoDe(a?.minuto);
+      const fin = i + 1 < cambios.length ? minutoDe(cambios[i + 1]?.minuto) : MIN_DIA;
+      // Card out and nothing entered by hand: the card does not know what was done.
+      sinTarjeta = a?.tarjetaInsertada === false && a?.entradaManual === false;
+      if (sinTarjeta) desconocido(inicioDia + minuto, inicioDia + fin);
+      else anade(inicioDia + minuto, inicioDia + fin, a?.actividad ?? 'desconocida', a?.equipo === true);
+    }
+    finDesconocido = sinTarjeta;
   }
   return { tramos, base, huecos, sinTarjeta };
 }

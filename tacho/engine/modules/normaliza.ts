@@ -272,7 +272,21 @@ function leeInstante(texto: string): number | null {
 // A card is normalised again at every change of the report period: its instants repeat.
 const instantes = new Map<string, string | null>();
 
+// A card's places and vehicles hold live Dates: their text is looked up by the instant, not made again.
+const instantesDeFecha = new Map<number, string | null>();
+
 export function aInstanteIso(valor: unknown): string | null {
+  if (valor instanceof Date) {
+    const t = valor.getTime();
+    if (!Number.isFinite(t)) return null;
+    let iso = instantesDeFecha.get(t);
+    if (iso === undefined) {
+      iso = aInstanteIso(valor.toISOString());
+      if (instantesDeFecha.size >= 8192) instantesDeFecha.clear();
+      instantesDeFecha.set(t, iso);
+    }
+    return iso;
+  }
   const v = comoJson(valor);
   if (v === undefined || v === null || v === '') return null;
   if (typeof v !== 'string') return null;
