@@ -173,9 +173,12 @@ export function showRangeFeedback(node: HTMLElement | null | undefined, message:
   node.classList.toggle('qtf-range-feedback-error', !!isError);
 }
 
-/** Draws a new report; it runs in the page's flow, so there is no scroll of its own to reset. */
+/**
+ * Draws a new report; it runs in the page's flow, so there is no scroll of its own to reset. Its
+ * first screen is painted first: the rest would hold that paint up, and lies below it.
+ */
 export function drawReport(ds: TachoFlowDataset): void {
-  renderReport(ds);
+  renderReport(ds, { firstScreenFirst: true });
 }
 
 /** Says "Informe listo: N días analizados" in the page's polite live region and moves focus to the report's heading. */

@@ -3,6 +3,7 @@
  * pays the script engine's first compilation of all of them, and the engine optimises only code
  * that has run a while. While the page is idle before any card, a small made-up card is mapped
  * a few times, one idle moment each, and thrown away, so that the real one is drawn sooner.
+ * A date field is laid out once too, unseen: step 2 shows one.
  */
 import type { ActivityChange, ParsedDriverCard } from '../parsed-card.ts';
 import { mapParsedCardToDataset } from '../report/dataset.ts';
@@ -55,32 +56,59 @@ export function warmUpCard(today: string, weeks = 2): ParsedDriverCard {
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
 
+/**
+ * The first date field a page lays out costs the browser its date formats and the field's parts,
+ * some 15 ms. A made-up one is laid out out of sight and removed in the same moment, so that it
+ * is never painted nor read out.
+ */
+export function warmUpDateField(doc: Document): void {
+  const body = doc.body;
+  if (!body) return;
+  const field = doc.createElement('input');
+  field.type = 'date';
+  field.tabIndex = -1;
+  field.style.position = 'fixed';
+  field.style.visibility = 'hidden';
+  body.appendChild(field);
+  void field.offsetWidth;
+  field.remove();
+}
+
 /** Runs of the made-up card, one per idle moment. */
 const RUNS = 4;
 
 /** When the page is idle; never costs the page anything but the idle time. */
 export function warmUpReportModelWhenIdle(win: IdleWindow, now: () => Date): void {
   if (typeof win.requestIdleCallback !== 'function') return;
-  let runs = 0;
   // A card chosen or dropped needs the idle moments of its own reading: the warm-up stops.
   let stopped = false;
   const stop = () => {
     stopped = true;
   };
   for (const type of ['change', 'drop']) win.document?.addEventListener(type, stop, { capture: true, once: true });
-  const run = () => {
-    if (stopped) return;
+  const model = (): boolean => {
     try {
       // A new card each time: the model keeps what it worked out per card record.
       mapParsedCardToDataset(warmUpCard(todayIsoUtc(now()), 3), 'calentamiento.ddd', null, {
         now: now(),
         isAdmin: false,
       });
+      return true;
     } catch {
       // a model that fails here fails again, and says so, on the real card
-      return;
+      return false;
     }
-    if (++runs < RUNS) win.requestIdleCallback!(run, { timeout: 3000 });
+  };
+  const dateField = (): boolean => {
+    if (win.document) warmUpDateField(win.document);
+    return true;
+  };
+  // The date field second: the model's first run is the one that saves the most.
+  const steps = [model, dateField, ...Array.from({ length: RUNS - 1 }, () => model)];
+  const run = () => {
+    if (stopped) return;
+    const step = steps.shift();
+    if (step && step() && steps.length) win.requestIdleCallback!(run, { timeout: 3000 });
   };
   win.requestIdleCallback(run, { timeout: 3000 });
 }

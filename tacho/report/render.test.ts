@@ -259,3 +259,80 @@ test("the example's figures agree with themselves: each day names the vehicle it
     );
   }
 });
+
+test('drawn first screen first, the report fills its sections in order once painted twice, the day cards last, and all of it for printing', () => {
+  const w = new Window();
+  const g = globalThis as Record<string, unknown>;
+  const saved = g.document;
+  g.document = w.document;
+  const idle: Array<(deadline: { timeRemaining(): number }) => void> = [];
+  let frames: Array<() => void> = [];
+  let soon: Array<() => void> = [];
+  let near: ((entries: Array<{ target: object; isIntersecting: boolean }>) => void) | null = null;
+  Object.assign(w, {
+    requestIdleCallback: (fn: (typeof idle)[number]) => idle.push(fn),
+    requestAnimationFrame: (fn: () => void) => frames.push(fn),
+    setTimeout: (fn: () => void, ms: number) => (ms === 0 ? soon.push(fn) : 0),
+    clearTimeout: () => undefined,
+    IntersectionObserver: class {
+      constructor(fn: typeof near) {
+        near = fn;
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  });
+  /** One frame: its animation-frame callbacks, then the tasks they queued. */
+  const paint = () => {
+    for (const fn of frames.splice(0)) fn();
+    for (const fn of soon.splice(0)) fn();
+  };
+  const slice = () => idle.shift()!({ timeRemaining: () => 0 });
+  try {
+    const ds = buildPlaceholderDataset({ fileName: 'x.ddd', now: NOW });
+    const host = w.document.createElement('div');
+    host.id = 'qtfReport';
+    w.document.body.appendChild(host);
+    const whole = w.document.createElement('div');
+    whole.innerHTML = reportMarkup(ds);
+    const later = () => [...host.querySelectorAll('[data-qtf-later]')].map((s) => s.id);
+
+    renderReport(ds, { firstScreenFirst: true });
+    assert.ok(host.querySelector('#qtfSecResumen .qtf-kpi') && host.querySelector('#qtfDownloadPdfTop'));
+    assert.equal(host.querySelectorAll('section.qtf-report-section h3').length, 9);
+    const rest = ['qtfSecSemanas', 'qtfSecPaises', 'qtfSecJornada', 'qtfSecIncumplimientos'];
+    assert.deepEqual(later(), [...rest, 'qtfSecValoracion', 'qtfSecNormas', 'qtfSecDescarga']);
+    // Nothing is drawn, nor waits for an idle moment, before the report is painted twice.
+    paint();
+    assert.equal(idle.length, 0);
+    paint();
+    assert.equal(idle.length, 1);
+
+    slice();
+    assert.deepEqual(later().slice(0, 2), ['qtfSecPaises', 'qtfSecJornada']);
+    assert.ok(host.querySelector('#qtfSecSemanas .qtf-worktime'));
+    // A section near the viewport is drawn at once, with every one before it.
+    near!([{ target: host.querySelector('#qtfSecIncumplimientos')!, isIntersecting: true }]);
+    assert.deepEqual(later(), ['qtfSecValoracion', 'qtfSecNormas', 'qtfSecDescarga']);
+    // The day cards come last, a few at a time; the grid keeps its mark until the end.
+    while (later().length) slice();
+    const grid = host.querySelector('#qtfSecDias .qtf-days-grid')!;
+    assert.ok(grid.hasAttribute('data-qtf-days-later'));
+    assert.ok(grid.children.length < (ds.days ?? []).length);
+    w.dispatchEvent(new w.Event('beforeprint'));
+    assert.equal(grid.hasAttribute('data-qtf-days-later'), false);
+    assert.equal(host.innerHTML, whole.innerHTML);
+
+    // A newer report stops the drawing of the one it replaced.
+    renderReport(ds, { firstScreenFirst: true });
+    paint();
+    paint();
+    idle.splice(0);
+    renderReport(ds, { firstScreenFirst: true });
+    near!([{ target: host.querySelector('#qtfSecSemanas')!, isIntersecting: true }]);
+    assert.equal(later().length, 7, 'the older drawing wrote nothing into the newer report');
+  } finally {
+    g.document = saved;
+  }
+});

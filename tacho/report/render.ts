@@ -183,8 +183,9 @@ function renderHead(ds: TachoFlowDataset): string {
   return html + '</header>';
 }
 
-function section(n: number, title: string, body: string, id: string): string {
-  return `<section class="qtf-report-section" id="${id}"><h3>${n}. ${title}</h3>${body}</section>`;
+/** A numbered section; `later` leaves its heading alone, marked, for `drawLater` to fill. */
+function section(n: number, title: string, body: string, id: string, later = false): string {
+  return `<section class="qtf-report-section" id="${id}"${later ? ' data-qtf-later' : ''}><h3>${n}. ${title}</h3>${body}</section>`;
 }
 
 function renderSummary(ds: TachoFlowDataset, m: MagnitudesResumen): string {
@@ -567,26 +568,48 @@ function renderSection5(ds: TachoFlowDataset): string {
   );
 }
 
-/** The whole report as one markup text; with `daysLater`, section 3's cards are left to `drawDaysLater`. */
-export function reportMarkup(ds: TachoFlowDataset, daysLater = false): string {
+type ReportSection = readonly [n: number, title: string, id: string, body: () => string];
+
+/** The nine sections, each with the markup of its body; with `daysLater`, section 3 leaves its cards out. */
+function reportSections(ds: TachoFlowDataset, daysLater: boolean): ReportSection[] {
   const windowDays = computedWindowDays(ds);
   const m = magnitudesResumen(ds, ds.totals, windowDays);
-  return (
-    renderHead(ds) +
-    renderTopDownloads() +
-    section(1, 'Resumen ejecutivo', renderSummary(ds, m), 'qtfSecResumen') +
-    section(2, 'Tiempo de trabajo por semana', renderWorktimeTable(ds), 'qtfSecSemanas') +
-    section(3, 'Actividades diarias', renderActivitiesGrid(ds, daysLater), 'qtfSecDias') +
-    section(4, 'Países y regiones transitados', renderCountriesTable(ds), 'qtfSecPaises') +
-    section(5, 'Jornada, tiempo de presencia y horas extraordinarias', renderSection5(ds), 'qtfSecJornada') +
-    section(6, 'Incumplimientos', renderCondiciones(ds) + renderInfringementsList(ds), 'qtfSecIncumplimientos') +
-    section(7, 'Valoración técnico-legal', renderTechnicalAssessment(ds, windowDays), 'qtfSecValoracion') +
-    section(8, 'Marco normativo aplicado', renderNorms(), 'qtfSecNormas') +
-    section(9, 'Descarga del informe', renderDownloads(), 'qtfSecDescarga')
-  );
+  return [
+    [1, 'Resumen ejecutivo', 'qtfSecResumen', () => renderSummary(ds, m)],
+    [2, 'Tiempo de trabajo por semana', 'qtfSecSemanas', () => renderWorktimeTable(ds)],
+    [3, 'Actividades diarias', 'qtfSecDias', () => renderActivitiesGrid(ds, daysLater)],
+    [4, 'Países y regiones transitados', 'qtfSecPaises', () => renderCountriesTable(ds)],
+    [5, 'Jornada, tiempo de presencia y horas extraordinarias', 'qtfSecJornada', () => renderSection5(ds)],
+    [6, 'Incumplimientos', 'qtfSecIncumplimientos', () => renderCondiciones(ds) + renderInfringementsList(ds)],
+    [7, 'Valoración técnico-legal', 'qtfSecValoracion', () => renderTechnicalAssessment(ds, windowDays)],
+    [8, 'Marco normativo aplicado', 'qtfSecNormas', () => renderNorms()],
+    [9, 'Descarga del informe', 'qtfSecDescarga', () => renderDownloads()],
+  ];
 }
 
-export function renderReport(dataset: TachoFlowDataset): void {
+/**
+ * The whole report as one markup text. With `daysLater`, section 3's cards are left to
+ * `drawLater`; with `restLater` too, the bodies of the sections after the first (section 3's
+ * hint and empty grid excepted).
+ */
+export function reportMarkup(ds: TachoFlowDataset, daysLater = false, restLater = false): string {
+  const sections = reportSections(ds, daysLater)
+    .map(([n, title, id, body]) =>
+      restLater && n > 1 && n !== 3 ? section(n, title, '', id, true) : section(n, title, body(), id),
+    )
+    .join('');
+  return renderHead(ds) + renderTopDownloads() + sections;
+}
+
+export interface RenderOptions {
+  /**
+   * The first screen (head, downloads, section 1) now, and the other sections' bodies once the
+   * report has been painted twice: after the drop, and after the focus moved to it.
+   */
+  firstScreenFirst?: boolean;
+}
+
+export function renderReport(dataset: TachoFlowDataset, options: RenderOptions = {}): void {
   if (typeof document === 'undefined') return;
   const host = document.getElementById('qtfReport');
   if (!host) return;
@@ -598,8 +621,9 @@ export function renderReport(dataset: TachoFlowDataset): void {
     // the sign-in by card never costs the report
   }
   const later = canDrawLater(host);
-  host.innerHTML = reportMarkup(ds, later);
-  if (later) drawDaysLater(host, ds);
+  const rest = later && !!options.firstScreenFirst;
+  host.innerHTML = reportMarkup(ds, later, rest);
+  if (later) drawLater(host, ds, rest);
 }
 
 type LaterWindow = Window & {
@@ -612,53 +636,131 @@ function canDrawLater(host: Element): boolean {
   return !!w && typeof w.requestIdleCallback === 'function' && typeof w.IntersectionObserver === 'function';
 }
 
-/** The drawing of section 3 that a newer report replaces. */
-let daysDrawing = 0;
+/** The later drawing that a newer report replaces. */
+let laterDrawing = 0;
+
+/** What is left to draw of one section: draws its next piece, or the rest; true once it is all drawn. */
+interface LaterPart {
+  target: Element;
+  draw(whole: boolean): boolean;
+}
+
+/** Calls `fn` once the frame being drawn, and then the next one, have been painted; at once in a hidden tab, which paints none. */
+function afterTwoPaints(w: LaterWindow, fn: () => void): void {
+  if (w.document.hidden) {
+    fn();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // In case frames stop coming (the tab hidden meanwhile).
+  const timer = w.setTimeout(once, 1000);
+  const painted = (then: () => void) => w.requestAnimationFrame(() => w.setTimeout(then, 0));
+  painted(() =>
+    painted(() => {
+      w.clearTimeout(timer);
+      once();
+    }),
+  );
+}
 
 /**
- * Section 3 holds most of the report's elements, one card per day, and lies below the first
- * screen: its cards are drawn in idle moments after the report is painted, and all at once when
- * the section comes near the viewport or the page is printed.
+ * Draws what `reportMarkup` left out: section 3 holds most of the report's elements, one card
+ * per day, and lies below the first screen, and with `rest` so do the bodies of sections 2 and
+ * 4 to 9. They are drawn in order, in idle moments once the report has been painted (and, with
+ * `rest`, painted again with the focus moved to it), the day cards last and a few at a time;
+ * everything up to a part is drawn at once when that part comes near the viewport, and all of it
+ * when the page is printed. The day grid keeps its mark until the whole report is drawn.
  */
-export function drawDaysLater(host: Element, ds: TachoFlowDataset): void {
-  const grid = host.querySelector('[data-qtf-days-later]');
+export function drawLater(host: Element, ds: TachoFlowDataset, rest = false): void {
   const w = host.ownerDocument?.defaultView as LaterWindow | null;
-  if (!grid || !w) return;
+  if (!w) return;
+  const drawing = ++laterDrawing;
+  const parts: LaterPart[] = [];
+  if (rest) {
+    const bodies = new Map(reportSections(ds, true).map(([, , id, body]) => [id, body]));
+    for (const target of Array.from(host.querySelectorAll('[data-qtf-later]'))) {
+      const body = bodies.get(target.id);
+      if (!body) continue;
+      parts.push({
+        target,
+        draw: () => {
+          target.insertAdjacentHTML('beforeend', body());
+          target.removeAttribute('data-qtf-later');
+          return true;
+        },
+      });
+    }
+  }
+  const grid = host.querySelector('[data-qtf-days-later]');
   const days = Array.isArray(ds.days) ? ds.days : [];
-  const drawing = ++daysDrawing;
-  let next = 0;
+  if (grid) {
+    let next = 0;
+    parts.push({
+      target: grid,
+      draw: (whole) => {
+        const part = days.slice(next, whole ? days.length : next + 4);
+        next += part.length;
+        grid.insertAdjacentHTML('beforeend', part.map(dayCardMarkup).join(''));
+        if (next < days.length) return false;
+        grid.removeAttribute('data-qtf-days-later');
+        return true;
+      },
+    });
+  }
+  if (!parts.length) return;
+  let seen: IntersectionObserver | null = null;
   const stop = () => {
-    seen.disconnect();
+    seen?.disconnect();
     w.removeEventListener('beforeprint', all);
   };
-  /** Draws the next cards; false once nothing is left to draw here. */
-  const draw = (count: number): boolean => {
-    if (drawing !== daysDrawing || !grid.isConnected) {
+  /** Draws the first part left, whole or its next piece; false once nothing is left to draw here. */
+  const drawNext = (whole: boolean): boolean => {
+    if (drawing !== laterDrawing || !host.isConnected) {
       stop();
       return false;
     }
-    const part = days.slice(next, next + count);
-    next += part.length;
-    grid.insertAdjacentHTML('beforeend', part.map(dayCardMarkup).join(''));
-    if (next < days.length) return true;
-    grid.removeAttribute('data-qtf-days-later');
+    const part = parts[0];
+    if (part && part.draw(whole)) {
+      parts.shift();
+      seen?.unobserve(part.target);
+    }
+    if (parts.length) return true;
     stop();
     return false;
   };
-  const all = () => void draw(days.length);
-  const seen = new w.IntersectionObserver!(
-    (entries) => {
-      if (entries.some((e) => e.isIntersecting)) all();
-    },
-    { rootMargin: '600px 0px' },
-  );
-  seen.observe(grid);
+  const through = (part: LaterPart) => {
+    while (parts.includes(part) && drawNext(true));
+  };
+  const all = () => void through(parts[parts.length - 1]!);
   w.addEventListener('beforeprint', all);
   const slice = (deadline: { timeRemaining(): number }) => {
-    // At least one batch per call, so that a page never idle still gets its cards.
-    let more = draw(4);
-    while (more && deadline.timeRemaining() > 4) more = draw(4);
+    // At least one piece per call, so that a page never idle still gets the whole report.
+    let more = drawNext(false);
+    while (more && deadline.timeRemaining() > 4) more = drawNext(false);
     if (more) w.requestIdleCallback!(slice, { timeout: 1000 });
   };
-  w.requestIdleCallback!(slice, { timeout: 1000 });
+  const start = () => {
+    if (drawing !== laterDrawing || !parts.length) return;
+    const near = new Set<Element>();
+    seen = new w.IntersectionObserver!(
+      (entries) => {
+        for (const e of entries) {
+          if (e.isIntersecting) near.add(e.target);
+          else near.delete(e.target);
+        }
+        const first = parts.find((p) => near.has(p.target));
+        if (first) through(first);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    for (const part of parts) seen.observe(part.target);
+    w.requestIdleCallback!(slice, { timeout: 1000 });
+  };
+  if (rest) afterTwoPaints(w, start);
+  else start();
 }
