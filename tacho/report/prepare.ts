@@ -1,15 +1,23 @@
 /**
- * Once a report is drawn, the page gets its downloads ready while it is idle, one step per idle
- * moment: the PDF and spreadsheet writers with the report's logo, faces and pictograms; the faces
- * parsed and the pictures decoded once; each writer's output run once; and the report's document
- * and workbook built, so that the first click of each only writes it (later clicks build and write).
+ * Once a report is drawn, the page gets its downloads ready while it is idle: the PDF and
+ * spreadsheet writers with the report's logo, faces and pictograms; the faces parsed and the
+ * pictures decoded once; the report's document drawn part by part and written; and the report's
+ * workbook built sheet by sheet and written once unsaved, so that the first click of each only
+ * hands out the document, or writes the workbook (later clicks build and write).
+ * The work starts at an idle moment and goes in small steps, a few milliseconds at a time with a
+ * pause between, so that a click never waits long behind it.
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { loadPdfWriter, preparePdfDocument, startReportPdfAhead } from './pdf.ts';
+import { loadPdfWriter, preparePdfSteps, startReportPdfAhead } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
-import { createReportWorkbook, keepBuiltReportWorkbook, loadXlsxWriter, XLSX_WRITE_OPTIONS } from './xlsx.ts';
+import { loadXlsxWriter, startReportWorkbookAhead, warmReportWorkbookAhead } from './xlsx.ts';
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+
+/** At most this long of steps in one go: a click or a frame that comes meanwhile waits no longer. */
+const SLICE_MS = 10;
+/** The pause between two goes, in which the page's own idle work (its day cards) still finds room. */
+const GAP_MS = 2;
 
 let started = false;
 
@@ -22,31 +30,54 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 2000 });
       else win.setTimeout(resolve, 200);
     });
+  const scheduling = (win.navigator as { scheduling?: { isInputPending?(): boolean } } | undefined)?.scheduling;
+  const inputPending = () => scheduling?.isInputPending?.() === true;
+  /**
+   * Runs `step` until it says it is done, in goes of a few milliseconds with a short pause
+   * between them. An idle moment's own deadline would leave most of the page's free time
+   * unused: after one callback the next one waits for the next idle period.
+   */
+  const inGoes = (step: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const go = () => {
+        try {
+          const start = performance.now();
+          let more = step();
+          while (more && performance.now() - start < SLICE_MS && !inputPending()) more = step();
+          if (more) win.setTimeout(go, GAP_MS);
+          else resolve();
+        } catch (err) {
+          reject(err);
+        }
+      };
+      win.setTimeout(go, GAP_MS);
+    });
+  /** Steps of a list, then done. */
+  const each = (steps: Array<() => void>) => {
+    let next = 0;
+    return () => {
+      if (next < steps.length) steps[next++]!();
+      return next < steps.length;
+    };
+  };
   void (async () => {
     await idle();
     const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
-    await idle();
+    const shown = loadDataset();
     if (Writer) {
-      const warm = preparePdfDocument(Writer, assets);
-      // The report's document, a section per idle moment, for the click while the report shown
-      // is the one it is drawn for (a click before the end draws the rest itself).
-      const shown = loadDataset();
-      if (shown) {
+      await inGoes(each(preparePdfSteps(Writer, assets)));
+      // The report's document, for the click while the report shown is the one it is drawn for
+      // (a click before the end draws the rest itself).
+      if (shown && loadDataset() === shown) {
         const step = startReportPdfAhead(shown, Writer, assets);
-        do await idle();
-        while (loadDataset() === shown && step());
+        await inGoes(() => loadDataset() === shown && step());
       }
-      // Written once unsaved, so that the writer's output code is compiled before the click.
-      await idle();
-      warm.output('arraybuffer');
     }
-    const ds = loadDataset();
-    if (xlsx && ds) {
-      // The workbook written once unsaved (its writer's code compiled), then built for the click.
+    if (xlsx && shown && loadDataset() === shown) {
+      const step = startReportWorkbookAhead(shown, xlsx);
+      await inGoes(() => loadDataset() === shown && step());
       await idle();
-      await createReportWorkbook(ds, xlsx).xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
-      await idle();
-      if (loadDataset() === ds) keepBuiltReportWorkbook(ds, xlsx, createReportWorkbook(ds, xlsx));
+      await warmReportWorkbookAhead();
     }
   })().catch((err) => console.warn('[rozi-tacho] preparación de las descargas:', err));
 }
