@@ -20,7 +20,7 @@ import { drawWorkingTime } from './pdf/working-time.ts';
 import { drawInfringements, infringementsParts } from './pdf/infringements.ts';
 import { drawAssessment, drawClosing, drawFramework } from './pdf/closing.ts';
 import { loadPdfAssets } from './pdf/assets.ts';
-import { faceFile, keepParsedAssets, keepTextProcessing, pictureAlias } from './pdf/prepared.ts';
+import { compressPagesAhead, faceFile, keepParsedAssets, keepTextProcessing, pictureAlias } from './pdf/prepared.ts';
 import { saveFile } from '../../platform/lib/save-file.ts';
 
 export type { PdfAssets, PdfConstructor, PdfDoc } from './pdf/port.ts';
@@ -141,8 +141,8 @@ function drawNextPart(own: DrawnAhead): boolean {
 
 /**
  * Opens the document of `ds` for the next click and returns the step that draws its next part,
- * or, once all are drawn, writes it: true while work remains, false once written or once a
- * click took the document.
+ * or, once all are drawn, compresses its next page, or writes it: true while work remains, false
+ * once written or once a click took the document.
  */
 export function startReportPdfAhead(
   ds: TachoFlowDataset,
@@ -152,9 +152,15 @@ export function startReportPdfAhead(
   const c = openReportPdf(ds, Writer, assets);
   const own: DrawnAhead = { ds, Writer, assets, c, section: 0, parts: [], part: 0, written: null };
   drawnAhead = own;
+  let pages: Array<() => void> | null = null;
   return () => {
     if (drawnAhead !== own || own.written) return false;
     if (drawNextPart(own)) return true;
+    pages ??= compressPagesAhead(Writer, c.doc);
+    if (pages.length) {
+      pages.shift()!();
+      return true;
+    }
     const date = c.doc.getCreationDate?.();
     if (date) own.written = { bytes: new Uint8Array(c.doc.output('arraybuffer')), date };
     return false;

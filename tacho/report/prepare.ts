@@ -8,9 +8,15 @@
  * pause between, so that a click never waits long behind it.
  */
 import { loadPdfAssets } from './pdf/assets.ts';
-import { loadPdfWriter, preparePdfSteps, startReportPdfAhead } from './pdf.ts';
+import { loadPdfWriter, PDF_WRITER_PATH, preparePdfSteps, startReportPdfAhead } from './pdf.ts';
 import { loadDataset } from './dataset.ts';
-import { loadXlsxWriter, startReportWorkbookAhead, warmReportWorkbookAhead } from './xlsx.ts';
+import {
+  loadXlsxWriter,
+  startReportWorkbookAhead,
+  warmReportWorkbookAhead,
+  workbookWrittenForClick,
+  XLSX_WRITER_PATH,
+} from './xlsx.ts';
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
 
@@ -25,6 +31,16 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   // Only a page served over the web can fetch the site's files; once per page.
   if (started || !/^https?:$/.test(win.location?.protocol ?? '')) return;
   started = true;
+  // The writers are fetched now, while the report is painted, and run once the page is idle.
+  const doc = win.document;
+  for (const href of [PDF_WRITER_PATH, XLSX_WRITER_PATH]) {
+    const link = doc?.createElement('link');
+    if (!link || !doc.head) break;
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
   const idle = () =>
     new Promise<void>((resolve) => {
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 2000 });
@@ -40,6 +56,11 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   const inGoes = (step: () => boolean) =>
     new Promise<void>((resolve, reject) => {
       const go = () => {
+        // The writer's goes for a click come first (they wait for timers too).
+        if (workbookWrittenForClick()) {
+          win.setTimeout(go, GAP_MS);
+          return;
+        }
         try {
           const start = performance.now();
           let more = step();
@@ -62,20 +83,25 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   };
   void (async () => {
     await idle();
-    const [Writer, assets, xlsx] = await Promise.all([loadPdfWriter(), loadPdfAssets(), loadXlsxWriter()]);
+    const pdf = Promise.all([loadPdfWriter(), loadPdfAssets()]);
+    const xlsx = loadXlsxWriter();
     const shown = loadDataset();
-    if (Writer) {
-      await inGoes(each(preparePdfSteps(Writer, assets)));
-      // The report's document, for the click while the report shown is the one it is drawn for
-      // (a click before the end draws the rest itself).
-      if (shown && loadDataset() === shown) {
-        const step = startReportPdfAhead(shown, Writer, assets);
-        await inGoes(() => loadDataset() === shown && step());
-      }
+    const current = () => !!shown && loadDataset() === shown;
+    const [Writer, assets] = await pdf;
+    // The faces and pictures first, then the workbook's sheets (the cheaper of the two to have
+    // ready), then the document, which a click can finish itself; each step the shown report's.
+    if (Writer) await inGoes(each(preparePdfSteps(Writer, assets)));
+    const Xlsx = await xlsx;
+    if (Xlsx && current()) {
+      const step = startReportWorkbookAhead(shown!, Xlsx);
+      await inGoes(() => current() && step());
     }
-    if (xlsx && shown && loadDataset() === shown) {
-      const step = startReportWorkbookAhead(shown, xlsx);
-      await inGoes(() => loadDataset() === shown && step());
+    if (Writer && current()) {
+      // A click before the end draws the rest itself.
+      const step = startReportPdfAhead(shown!, Writer, assets);
+      await inGoes(() => current() && step());
+    }
+    if (Xlsx && current()) {
       await idle();
       await warmReportWorkbookAhead();
     }

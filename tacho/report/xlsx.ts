@@ -778,10 +778,20 @@ async function takeBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter)
   return kept.wb;
 }
 
+/** Workbooks being written for a click: the page's preparation waits meanwhile. */
+let writingForClick = 0;
+export const workbookWrittenForClick = (): boolean => writingForClick > 0;
+
 export async function buildReportXlsx(dataset: TachoFlowDataset, writer: XlsxWriter): Promise<void> {
-  const wb = (await takeBuiltReportWorkbook(dataset, writer)) ?? createReportWorkbook(dataset, writer);
+  writingForClick++;
+  let bytes: ArrayBuffer | Uint8Array;
+  try {
+    const wb = (await takeBuiltReportWorkbook(dataset, writer)) ?? createReportWorkbook(dataset, writer);
+    bytes = await wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
+  } finally {
+    writingForClick--;
+  }
   const fileName = buildReportFilename('xlsx', dataset);
-  const bytes = await wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
   const blob = new Blob([bytes as BlobPart], { type: XLSX_MIME });
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
     void reportHooks.triggerDownload(blob, fileName, XLSX_MIME);

@@ -265,3 +265,46 @@ export function keepTextProcessing(doc: unknown): void {
     if (payload.options) for (const [k, v] of answer.set) payload.options[k] = v;
   };
 }
+
+type Filtered = { data: string; reverseChain: string };
+type FilterApi = { processDataByFilters?: (data: string, filters: unknown) => Filtered };
+/** Streams compressed ahead, by writer, filters and content. */
+const compressedAhead = new WeakMap<FilterApi, Map<string, Filtered>>();
+
+/**
+ * Compressing the pages is most of writing a document. Once a document is drawn, its pages are
+ * compressed one per step and kept by their exact content, and the write takes a page's stream
+ * from there instead of compressing it again: the same content, the same stream. Each step
+ * returned compresses one page; none when the writer cannot keep them.
+ */
+export function compressPagesAhead(Writer: unknown, doc: unknown): Array<() => void> {
+  const api = (Writer as { API?: FilterApi } | null)?.API;
+  const inner = (doc as { internal?: { pages?: unknown[]; getFilters?: () => unknown } } | null)?.internal;
+  const pages = inner?.pages;
+  if (!api || typeof api.processDataByFilters !== 'function' || !Array.isArray(pages) || !inner?.getFilters) return [];
+  let kept = compressedAhead.get(api);
+  if (!kept) {
+    const store = new Map<string, Filtered>();
+    kept = store;
+    compressedAhead.set(api, store);
+    const filter = api.processDataByFilters.bind(api);
+    api.processDataByFilters = (data: string, filters: unknown) => {
+      const key = typeof data === 'string' ? `${JSON.stringify(filters)}|${data}` : null;
+      const done = key ? store.get(key) : undefined;
+      if (!done) return filter(data, filters);
+      store.delete(key!);
+      return { ...done };
+    };
+  }
+  // The pages of the document before this one are no longer wanted.
+  kept.clear();
+  const store = kept;
+  const filter = api.processDataByFilters;
+  const filters = inner.getFilters();
+  return pages.slice(1).map((page) => () => {
+    if (!Array.isArray(page)) return;
+    const data = page.join('\n');
+    const key = `${JSON.stringify(filters)}|${data}`;
+    if (!store.has(key)) store.set(key, filter.call(api, data, filters));
+  });
+}
