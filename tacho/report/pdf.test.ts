@@ -5,7 +5,7 @@ import path from 'node:path';
 import { jsPDF } from 'jspdf';
 import type { ParsedDriverCard } from '../parsed-card.ts';
 import { mapParsedCardToDataset } from './dataset.ts';
-import { createReportPdf, renderTechnicalAssessmentText, type PdfConstructor } from './pdf.ts';
+import { createReportPdf, REPORT_PDF_SECTIONS, renderTechnicalAssessmentText, type PdfConstructor } from './pdf.ts';
 import { pdfPagesText } from '../../test-support/pdf-text.ts';
 import { ROOT } from '../../test-support/server.ts';
 import type { TachoFlowDataset } from './types.ts';
@@ -237,6 +237,46 @@ test('a document started ahead for the shown dataset is what its click writes, f
   );
   assert.ok(saved[1]!.equals(Buffer.from(createReportPdf(other, Fixed, FONTS).output('arraybuffer'))));
   assert.ok(saved[2]!.equals(drawnNow));
+  // Drawn and written ahead: the click hands out the written file, dated at the click.
+  saved.length = 0;
+  const whole = startReportPdfAhead(ds, Fixed, FONTS);
+  let steps = 0;
+  while (whole()) steps++;
+  assert.ok(steps > REPORT_PDF_SECTIONS.length, 'the long sections are drawn in several steps');
+  t.mock.timers.tick(3_600_000);
+  const laterNow = Buffer.from(createReportPdf(ds, Fixed, FONTS).output('arraybuffer'));
+  assert.ok(!laterNow.equals(drawnNow), 'an hour later the file says so');
+  buildReportPdf(ds, Fixed, FONTS);
+  await new Promise((r) => setImmediate(r));
+  assert.ok(saved[0]!.equals(laterNow), 'the document written ahead is the one drawn at the click');
+});
+
+test('texts drawn again in one document are processed once and give the bytes the writer gives alone', async () => {
+  const { keepTextProcessing } = await import('./pdf/prepared.ts');
+  const draw = (kept: boolean) => {
+    const doc = new (jsPDF as unknown as PdfConstructor)({ unit: 'pt', format: 'a4', compress: true });
+    (doc as unknown as { setFileId(id: string): void }).setFileId('0'.repeat(32));
+    doc.setCreationDate?.(new Date('2026-03-01T00:00:00Z'));
+    if (kept) keepTextProcessing(doc);
+    doc.addFileToVFS('M.ttf', FONTS.montserratRegular);
+    doc.addFont('M.ttf', 'M', 'normal');
+    // Latin, Arabic and Hebrew letters, right-aligned and two-line texts, the embedded face and a standard one.
+    const texts = [
+      'Conducción 05:00–09:45',
+      'سائق الشاحنة',
+      'נהג משאית',
+      'línea uno\nlínea dos',
+      'ÑANDÚ ZOÉ (copiloto)',
+    ];
+    for (const face of ['M', 'helvetica'])
+      for (let round = 0; round < 3; round++)
+        texts.forEach((text, i) => {
+          doc.setFont(face, 'normal');
+          doc.text(text, 40 + round, 60 + 40 * i, i % 2 ? { align: 'right' } : undefined);
+        });
+    return Buffer.from(doc.output('arraybuffer'));
+  };
+  assert.ok(draw(true).equals(draw(false)));
 });
 
 test("no two text boxes overlap on any page of both fixture cards' PDFs; the working-time captions stay inside their boxes", async () => {

@@ -14,13 +14,14 @@ import { PdfContext } from './pdf/context.ts';
 import { drawHead } from './pdf/head.ts';
 import { drawSummary } from './pdf/summary.ts';
 import { drawWeeks } from './pdf/weeks.ts';
-import { drawDays } from './pdf/days.ts';
+import { daysParts, drawDays } from './pdf/days.ts';
 import { drawCountries } from './pdf/countries.ts';
 import { drawWorkingTime } from './pdf/working-time.ts';
-import { drawInfringements } from './pdf/infringements.ts';
+import { drawInfringements, infringementsParts } from './pdf/infringements.ts';
 import { drawAssessment, drawClosing, drawFramework } from './pdf/closing.ts';
 import { loadPdfAssets } from './pdf/assets.ts';
-import { faceFile, keepParsedAssets, pictureAlias } from './pdf/prepared.ts';
+import { compressPagesAhead, faceFile, keepParsedAssets, keepTextProcessing, pictureAlias } from './pdf/prepared.ts';
+import { saveFile } from '../../platform/lib/save-file.ts';
 
 export type { PdfAssets, PdfConstructor, PdfDoc } from './pdf/port.ts';
 export { renderTechnicalAssessmentText } from './pdf/closing.ts';
@@ -56,6 +57,7 @@ export function openReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, asse
   keepParsedAssets(Writer);
   const c = new PdfContext(new Writer({ unit: 'pt', format: 'a4', compress: true }), a);
   const { doc } = c;
+  keepTextProcessing(doc);
   try {
     let registered = false;
     if (a.montserratRegular) {
@@ -103,55 +105,130 @@ export function createReportPdf(
 
 export const PDF_MIME = 'application/pdf';
 
-/** The shown dataset's document, drawn a section per idle moment for the next click. */
+/** Sections the page draws in several idle moments: their parts, drawn in order, are the section. */
+const SECTION_PARTS = new Map<PdfSection, (c: PdfContext, ds: TachoFlowDataset) => Array<() => void>>([
+  [drawDays, daysParts],
+  [drawInfringements, infringementsParts],
+]);
+
+/** The shown dataset's document, drawn a part per idle moment for the next click, then written. */
 interface DrawnAhead {
   ds: TachoFlowDataset;
   Writer: PdfConstructor;
   assets: PdfAssets | null;
   c: PdfContext;
-  drawn: number;
+  /** The next section to start, and what is left of the one started. */
+  section: number;
+  parts: Array<() => void>;
+  part: number;
+  /** The finished document's bytes, and the creation date they carry. */
+  written: { bytes: Uint8Array; date: string } | null;
 }
 let drawnAhead: DrawnAhead | null = null;
 
+/** Draws the next part of the document; false once every section is drawn. */
+function drawNextPart(own: DrawnAhead): boolean {
+  if (own.part >= own.parts.length) {
+    if (own.section >= REPORT_PDF_SECTIONS.length) return false;
+    const draw = REPORT_PDF_SECTIONS[own.section++]![1];
+    const parts = SECTION_PARTS.get(draw);
+    own.parts = parts ? parts(own.c, own.ds) : [() => draw(own.c, own.ds)];
+    own.part = 0;
+  }
+  own.parts[own.part++]!();
+  return true;
+}
+
 /**
- * Opens the document of `ds` for the next click and returns the step that draws its next
- * section: true while sections remain, false once done or once a click took the document.
+ * Opens the document of `ds` for the next click and returns the step that draws its next part,
+ * or, once all are drawn, compresses its next page, or writes it: true while work remains, false
+ * once written or once a click took the document.
  */
 export function startReportPdfAhead(
   ds: TachoFlowDataset,
   Writer: PdfConstructor,
   assets: PdfAssets | null,
 ): () => boolean {
-  const own: DrawnAhead = { ds, Writer, assets, c: openReportPdf(ds, Writer, assets), drawn: 0 };
+  const c = openReportPdf(ds, Writer, assets);
+  const own: DrawnAhead = { ds, Writer, assets, c, section: 0, parts: [], part: 0, written: null };
   drawnAhead = own;
+  let pages: Array<() => void> | null = null;
   return () => {
-    if (drawnAhead !== own || own.drawn >= REPORT_PDF_SECTIONS.length) return false;
-    REPORT_PDF_SECTIONS[own.drawn]![1](own.c, ds);
-    own.drawn++;
-    return own.drawn < REPORT_PDF_SECTIONS.length;
+    if (drawnAhead !== own || own.written) return false;
+    if (drawNextPart(own)) return true;
+    pages ??= compressPagesAhead(Writer, c.doc);
+    if (pages.length) {
+      pages.shift()!();
+      return true;
+    }
+    const date = c.doc.getCreationDate?.();
+    if (date) own.written = { bytes: new Uint8Array(c.doc.output('arraybuffer')), date };
+    return false;
   };
 }
 
-/** The document started for this very dataset, writer and assets, finished now; once; else null. */
-function takeDrawnReportPdf(ds: TachoFlowDataset, Writer: PdfConstructor, assets: PdfAssets | null): PdfDoc | null {
+const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+
+/**
+ * The written document as it would be written with the creation date `to`: the date is the
+ * only part of the file that tells when it was written, and a date of the same length leaves
+ * every offset where it was. Null when the date cannot be found just once.
+ */
+function redated(written: { bytes: Uint8Array; date: string }, to: string | undefined): Uint8Array | null {
+  const { bytes, date } = written;
+  if (to === date) return bytes;
+  if (!to || to.length !== date.length) return null;
+  const key = ascii(`/CreationDate (${date})`);
+  let at = -1;
+  for (let i = bytes.indexOf(key[0]!); i >= 0 && i <= bytes.length - key.length; i = bytes.indexOf(key[0]!, i + 1)) {
+    let j = 1;
+    while (j < key.length && bytes[i + j] === key[j]) j++;
+    if (j < key.length) continue;
+    if (at >= 0) return null;
+    at = i;
+  }
+  if (at < 0) return null;
+  const out = bytes.slice();
+  out.set(ascii(to), at + key.length - date.length - 1);
+  return out;
+}
+
+/**
+ * The document started for this very dataset, writer and assets, dated now and finished; its
+ * bytes when it was written ahead; once; else null.
+ */
+function takeDrawnReportPdf(
+  ds: TachoFlowDataset,
+  Writer: PdfConstructor,
+  assets: PdfAssets | null,
+): { doc: PdfDoc; bytes: Uint8Array | null } | null {
   const kept = drawnAhead;
   drawnAhead = null;
   if (!kept || kept.ds !== ds || kept.Writer !== Writer || kept.assets !== assets) return null;
-  // The sections the page had no idle moment for yet, in their order.
-  for (; kept.drawn < REPORT_PDF_SECTIONS.length; kept.drawn++) REPORT_PDF_SECTIONS[kept.drawn]![1](kept.c, ds);
+  const { doc } = kept.c;
   // Dated when it is written, as one drawn at the click is.
-  kept.c.doc.setCreationDate?.(new Date());
-  return kept.c.doc;
+  doc.setCreationDate?.(new Date());
+  if (kept.written) {
+    const bytes = redated(kept.written, doc.getCreationDate?.());
+    if (bytes) return { doc, bytes };
+  }
+  // The parts the page had no idle moment for yet, in their order.
+  while (drawNextPart(kept));
+  return { doc, bytes: null };
 }
 
 export function buildReportPdf(dataset: TachoFlowDataset, Writer: PdfConstructor, assets?: PdfAssets | null): void {
-  const doc = takeDrawnReportPdf(dataset, Writer, assets ?? null) ?? createReportPdf(dataset, Writer, assets ?? null);
+  const ahead = takeDrawnReportPdf(dataset, Writer, assets ?? null);
+  const doc = ahead?.doc ?? createReportPdf(dataset, Writer, assets ?? null);
+  const bytes = ahead?.bytes;
   const fileName = buildReportFilename('pdf', dataset);
+  const blob = () => (bytes ? new Blob([bytes as BlobPart], { type: PDF_MIME }) : doc.output('blob'));
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
-    void reportHooks.triggerDownload(doc.output('blob'), fileName, PDF_MIME);
+    void reportHooks.triggerDownload(blob(), fileName, PDF_MIME);
     return;
   }
-  doc.save(fileName);
+  if (bytes) void saveFile(blob(), fileName, PDF_MIME, { isNativeApp: () => false });
+  else doc.save(fileName);
 }
 
 /** The PDF writer's vendored build; the page adds it on the first download only. */
@@ -168,20 +245,26 @@ export function loadPdfWriter(): Promise<PdfConstructor | null> {
 }
 
 /**
- * Parses the faces and decodes the pictures of the report once, in a document that is never
- * saved, so that the first download only draws and writes. The document is handed back.
+ * The steps that parse the faces and decode the pictures of the report once, each in a document
+ * that is never saved, so that the first download only draws and writes.
  */
-export function preparePdfDocument(Writer: PdfConstructor, assets: PdfAssets): PdfDoc {
-  const { doc } = openReportPdf({} as TachoFlowDataset, Writer, assets);
-  for (const picture of [assets.logoDataUrl, assets.picDriving, assets.picWork, assets.picAvail, assets.picRest]) {
-    if (!picture) continue;
-    try {
-      doc.addImage(picture, 'PNG', 0, 0, 1, 1, pictureAlias(picture));
-    } catch {
-      // the download draws the vector stand-in for it
-    }
-  }
-  return doc;
+export function preparePdfSteps(Writer: PdfConstructor, assets: PdfAssets): Array<() => void> {
+  const faces = [assets.montserratRegular, assets.montserratBold].filter((face): face is string => !!face);
+  const pictures = [assets.logoDataUrl, assets.picDriving, assets.picWork, assets.picAvail, assets.picRest];
+  let doc: PdfDoc | null = null;
+  return [
+    ...faces.map((face) => () => void faceFile(Writer, face)),
+    ...pictures
+      .filter((picture): picture is string => !!picture)
+      .map((picture) => () => {
+        doc ??= openReportPdf({} as TachoFlowDataset, Writer, assets).doc;
+        try {
+          doc.addImage(picture, 'PNG', 0, 0, 1, 1, pictureAlias(picture));
+        } catch {
+          // the download draws the vector stand-in for it
+        }
+      }),
+  ];
 }
 
 export async function onDownloadPdfClick(): Promise<void> {

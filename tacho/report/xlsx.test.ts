@@ -354,7 +354,8 @@ test('a workbook carries nothing over from the one before: the same dataset give
 });
 
 test('a workbook built ahead for the shown dataset is what its click writes, dated at the click; another dataset is built anew', async (t) => {
-  const { buildReportXlsx, keepBuiltReportWorkbook } = await import('./xlsx.ts');
+  const { buildReportXlsx, keepBuiltReportWorkbook, startReportWorkbookAhead, warmReportWorkbookAhead } =
+    await import('./xlsx.ts');
   const { setReportHooks } = await import('./hooks.ts');
   const saved: Buffer[] = [];
   setReportHooks({
@@ -384,4 +385,23 @@ test('a workbook built ahead for the shown dataset is what its click writes, dat
   assert.equal(saved.length, 2);
   assert.ok(saved[0]!.equals(await bytes(ds)), 'the kept workbook, dated at the click, is the one built at the click');
   assert.ok(saved[1]!.equals(await bytes(other)));
+  // Built a sheet per step: a click after two sheets builds the rest; one after all of them and
+  // the unsaved write writes the same file again.
+  saved.length = 0;
+  const step = startReportWorkbookAhead(ds, writer);
+  assert.equal(step(), true);
+  assert.equal(step(), true);
+  await buildReportXlsx(ds, writer);
+  assert.equal(step(), false, 'a workbook taken by a click is built no further');
+  const builtNow = await bytes(ds);
+  const all = startReportWorkbookAhead(ds, writer);
+  while (all());
+  const warm = warmReportWorkbookAhead();
+  t.mock.timers.tick(60_000);
+  await buildReportXlsx(ds, writer);
+  await warm;
+  await new Promise((r) => setImmediate(r));
+  assert.equal(saved.length, 2);
+  assert.ok(saved[0]!.equals(builtNow));
+  assert.ok(saved[1]!.equals(await bytes(ds)), 'the workbook written once ahead, dated at the click');
 });

@@ -679,18 +679,35 @@ function sheetMarco(wb: XWorkbook): void {
 
 /** The workbook of a dataset, sheets in their fixed order. */
 export function createReportWorkbook(dataset: TachoFlowDataset, writer: XlsxWriter): XWorkbook {
+  const { wb, sheets } = reportWorkbookSheets(dataset, writer);
+  for (const sheet of sheets) sheet();
+  return wb;
+}
+
+/**
+ * A new workbook of a dataset and the steps that add its sheets: run in order they build what
+ * `createReportWorkbook` builds; the page runs them in idle moments.
+ */
+function reportWorkbookSheets(
+  dataset: TachoFlowDataset,
+  writer: XlsxWriter,
+): { wb: XWorkbook; sheets: Array<() => void> } {
   const ds = (dataset ?? {}) as TachoFlowDataset;
-  titlePrefix = isExample(ds) ? `${EXAMPLE_TITLE} · ` : '';
+  const prefix = isExample(ds) ? `${EXAMPLE_TITLE} · ` : '';
   const wb = new writer.Workbook();
   wb.creator = 'Rozi Tacho';
-  sheetResumen(wb, ds);
-  if (Array.isArray(ds._consolidacion?.porArchivo) && ds._consolidacion!.porArchivo.length >= 2) sheetArchivos(wb, ds);
-  sheetJornadas(wb, ds);
-  sheetSemanas(wb, ds);
-  if (extrasOf(ds)) sheetHorasExtra(wb, ds);
-  sheetIncumplimientos(wb, ds);
-  sheetMarco(wb);
-  return wb;
+  const list: Array<(wb: XWorkbook, ds: TachoFlowDataset) => void> = [sheetResumen];
+  if (Array.isArray(ds._consolidacion?.porArchivo) && ds._consolidacion!.porArchivo.length >= 2)
+    list.push(sheetArchivos);
+  list.push(sheetJornadas, sheetSemanas);
+  if (extrasOf(ds)) list.push(sheetHorasExtra);
+  list.push(sheetIncumplimientos, sheetMarco);
+  // Each step sets the title prefix itself: another workbook may be built between two steps.
+  const sheets = list.map((sheet) => () => {
+    titlePrefix = prefix;
+    sheet(wb, ds);
+  });
+  return { wb, sheets };
 }
 
 function browserDownload(blob: Blob, fileName: string): void {
@@ -707,28 +724,74 @@ function browserDownload(blob: Blob, fileName: string): void {
 
 export const XLSX_WRITE_OPTIONS = Object.freeze({ useStyles: true, useSharedStrings: true });
 
-/** A workbook of the shown dataset built while the page was idle: the next click only writes it. */
-let builtAhead: { ds: TachoFlowDataset; writer: XlsxWriter; wb: XWorkbook } | null = null;
+/**
+ * A workbook of the shown dataset built while the page was idle, a sheet per idle moment, and
+ * written once unsaved: the next click only writes it again (a write leaves it as it was).
+ */
+interface BuiltAhead {
+  ds: TachoFlowDataset;
+  writer: XlsxWriter;
+  wb: XWorkbook;
+  sheets: Array<() => void>;
+  /** The unsaved write under way: the click's write waits for it (two writes must not mix). */
+  writing: Promise<unknown> | null;
+}
+let builtAhead: BuiltAhead | null = null;
 
 export function keepBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter, wb: XWorkbook): void {
-  builtAhead = { ds, writer, wb };
+  builtAhead = { ds, writer, wb, sheets: [], writing: null };
 }
 
-/** The workbook built ahead for this very dataset and writer, once; else null. */
-function takeBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter): XWorkbook | null {
+/**
+ * Starts the workbook of `ds` for the next click and returns the step that adds its next sheet:
+ * true while sheets remain, false once built or once a click took the workbook.
+ */
+export function startReportWorkbookAhead(ds: TachoFlowDataset, writer: XlsxWriter): () => boolean {
+  const own: BuiltAhead = { ds, writer, ...reportWorkbookSheets(ds, writer), writing: null };
+  builtAhead = own;
+  return () => {
+    if (builtAhead !== own || !own.sheets.length) return false;
+    own.sheets.shift()!();
+    return own.sheets.length > 0;
+  };
+}
+
+/** Writes the workbook built ahead once, unsaved, so that the writer's code is compiled before the click. */
+export async function warmReportWorkbookAhead(): Promise<void> {
+  const kept = builtAhead;
+  if (!kept || kept.sheets.length || kept.writing) return;
+  kept.writing = kept.wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS }).catch(() => undefined);
+  await kept.writing;
+}
+
+/** The workbook built ahead for this very dataset and writer, finished now; once; else null. */
+async function takeBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter): Promise<XWorkbook | null> {
   const kept = builtAhead;
   builtAhead = null;
   if (!kept || kept.ds !== ds || kept.writer !== writer) return null;
+  // The sheets the page had no idle moment for yet, in their order.
+  for (const sheet of kept.sheets.splice(0)) sheet();
+  await kept.writing;
   // Dated when it is written, as one built at the click is.
   kept.wb.created = new Date();
   kept.wb.modified = kept.wb.created;
   return kept.wb;
 }
 
+/** Workbooks being written for a click: the page's preparation waits meanwhile. */
+let writingForClick = 0;
+export const workbookWrittenForClick = (): boolean => writingForClick > 0;
+
 export async function buildReportXlsx(dataset: TachoFlowDataset, writer: XlsxWriter): Promise<void> {
-  const wb = takeBuiltReportWorkbook(dataset, writer) ?? createReportWorkbook(dataset, writer);
+  writingForClick++;
+  let bytes: ArrayBuffer | Uint8Array;
+  try {
+    const wb = (await takeBuiltReportWorkbook(dataset, writer)) ?? createReportWorkbook(dataset, writer);
+    bytes = await wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
+  } finally {
+    writingForClick--;
+  }
   const fileName = buildReportFilename('xlsx', dataset);
-  const bytes = await wb.xlsx.writeBuffer({ ...XLSX_WRITE_OPTIONS });
   const blob = new Blob([bytes as BlobPart], { type: XLSX_MIME });
   if (reportHooks.isNativeApp() && reportHooks.triggerDownload) {
     void reportHooks.triggerDownload(blob, fileName, XLSX_MIME);

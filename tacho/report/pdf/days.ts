@@ -17,7 +17,24 @@ const SHORT_ACTIVITY: Record<string, string> = {
 
 /** The days of the window in order; the empty ones listed together at the end. */
 export function drawDays(c: PdfContext, ds: TachoFlowDataset): void {
-  const { doc } = c;
+  for (const part of daysParts(c, ds)) part();
+}
+
+/**
+ * The same drawing in parts, in their order: the heading, each day's card, the list of the empty
+ * days. Drawn one after another they are `drawDays`; the page draws them in idle moments.
+ */
+export function daysParts(c: PdfContext, ds: TachoFlowDataset): Array<() => void> {
+  const all = Array.isArray(ds.days) ? ds.days : [];
+  const idle = all.filter((day) => day.empty).map((day) => day.dateLabel);
+  return [
+    () => daysHeading(c),
+    ...all.filter((day) => !day.empty).map((day) => () => drawDayCard(c, day)),
+    () => idleDays(c, idle),
+  ];
+}
+
+function daysHeading(c: PdfContext): void {
   c.sectionTitle(3, 'Actividades diarias');
   c.italic(8);
   c.ink(MUTED);
@@ -30,14 +47,10 @@ export function drawDays(c: PdfContext, ds: TachoFlowDataset): void {
   );
   c.ink(INK);
   c.y += 6;
-  const idle: string[] = [];
-  for (const day of Array.isArray(ds.days) ? ds.days : []) {
-    if (day.empty) {
-      idle.push(day.dateLabel);
-      continue;
-    }
-    drawDayCard(c, day);
-  }
+}
+
+function idleDays(c: PdfContext, idle: string[]): void {
+  const { doc } = c;
   if (idle.length) {
     doc.setFont(c.fuente, 'normal');
     doc.setFontSize(7.5);

@@ -12,8 +12,34 @@ const METHOD_PERICIAL =
 
 /** The findings of the window, or the sentence that there are none. */
 export function drawInfringements(c: PdfContext, ds: TachoFlowDataset): void {
-  c.sectionTitle(6, 'Incumplimientos');
+  for (const part of infringementsParts(c, ds)) part();
+}
+
+/**
+ * The same drawing in parts, in their order: the method and the card's conditions, each finding,
+ * the closing gap. Drawn one after another they are `drawInfringements`.
+ */
+export function infringementsParts(c: PdfContext, ds: TachoFlowDataset): Array<() => void> {
   const list: Infringement[] = Array.isArray(ds.infringements) ? ds.infringements : [];
+  if (!list.length)
+    return [
+      () => {
+        method(c, ds, list);
+        none(c);
+      },
+    ];
+  return [
+    () => method(c, ds, list),
+    ...list.map((inf) => () => drawInfringement(c, inf)),
+    () => {
+      c.y += 6;
+      c.ink(INK);
+    },
+  ];
+}
+
+function method(c: PdfContext, ds: TachoFlowDataset, list: Infringement[]): void {
+  c.sectionTitle(6, 'Incumplimientos');
   const fromEngine = list.some((i) => i?._motor === 'pericial');
   c.italic(7.5);
   c.ink(MUTED);
@@ -24,19 +50,17 @@ export function drawInfringements(c: PdfContext, ds: TachoFlowDataset): void {
     c.drawJustifiedParagraph(`${l.etiqueta}: ${l.texto}`, MARGIN, c.contentW, 9, 0);
     c.y += 4;
   }
-  if (!list.length) {
-    c.italic(9);
-    c.drawJustifiedParagraph(
-      'No se han detectado incumplimientos relevantes en el período analizado.',
-      MARGIN,
-      c.contentW,
-      12,
-    );
-    c.y += 6;
-  } else {
-    for (const inf of list) drawInfringement(c, inf);
-    c.y += 6;
-  }
+}
+
+function none(c: PdfContext): void {
+  c.italic(9);
+  c.drawJustifiedParagraph(
+    'No se han detectado incumplimientos relevantes en el período analizado.',
+    MARGIN,
+    c.contentW,
+    12,
+  );
+  c.y += 6;
   c.ink(INK);
 }
 

@@ -24,6 +24,8 @@ export interface PdfDoc {
   addFont(name: string, family: string, style: string): unknown;
   setProperties(props: Record<string, string>): unknown;
   setCreationDate?(date: Date): unknown;
+  /** The creation date as the file writes it. */
+  getCreationDate?(): string;
   output(type: 'blob'): Blob;
   output(type: 'arraybuffer'): ArrayBuffer;
   save(name: string): unknown;

@@ -170,3 +170,141 @@ export function pictureAlias(dataUrl: string): string {
   }
   return alias;
 }
+
+/* What a text's processing reads and may change: its lines, position, options and flags. */
+interface TextPayload {
+  text: unknown;
+  options?: Record<string, unknown>;
+  mutex?: { activeFontKey?: string; isHex?: boolean };
+}
+interface Topics {
+  publish(topic: string, ...args: unknown[]): void;
+  getTopics?(): Record<string, Record<string, unknown>>;
+}
+/** The writer's text hooks this memo knows: the letter shaping before, the glyph coding and the reordering after. */
+const TEXT_HOOKS: Record<string, number> = { preProcessText: 1, postProcessText: 2 };
+
+/** A copy of a text's lines: arrays of strings, numbers and arrays, holes and undefined kept. */
+function copyLines<T>(v: T): T {
+  if (!Array.isArray(v)) return v;
+  // The usual shapes, one line ("…" or ["…"]), copied without the general walk.
+  if (v.length === 1) {
+    const only: unknown = v[0];
+    if (typeof only === 'string') return [only] as T;
+    if (Array.isArray(only) && only.length === 1 && typeof only[0] === 'string') return [[only[0]]] as T;
+  }
+  return Array.from(v, copyLines) as T;
+}
+
+/** The lines' text for a key: one line as it is, else strings in quotes, numbers as written, undefined as "u". */
+function linesKey(v: unknown): string {
+  if (Array.isArray(v) && v.length === 1 && typeof v[0] === 'string') return `1${v[0]}`;
+  return `*${anyKey(v)}`;
+}
+function anyKey(v: unknown): string {
+  if (Array.isArray(v)) return `[${Array.from(v, anyKey).join(',')}]`;
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number') return String(v);
+  return v === undefined ? 'u' : '?';
+}
+
+/** The options' text for a key: their plain values as written, anything else in full. */
+function optionsKey(options: Record<string, unknown>): string {
+  let key = '';
+  for (const name in options) {
+    const v = options[name];
+    if (typeof v === 'object' && v !== null) return JSON.stringify(options);
+    key += `${name}=${typeof v === 'string' ? JSON.stringify(v) : `${typeof v}:${String(v)}`};`;
+  }
+  return key;
+}
+
+/**
+ * The writer runs every text it draws through its hooks: letter shaping, the glyph coding of the
+ * embedded face (which also notes the glyphs and widths the file will need) and the reordering of
+ * right-to-left runs. A report draws the same words hundreds of times (a justified paragraph word
+ * by word, the same labels on every day), so each answer is kept for the document's life, keyed
+ * by what the hooks read: the lines, the face, the options (not the position). A second time the
+ * hooks would note nothing new, so the file is the same. A writer with other hooks is left as it is.
+ */
+export function keepTextProcessing(doc: unknown): void {
+  const events = (doc as { internal?: { events?: Topics } } | null)?.internal?.events;
+  const topics = events?.getTopics?.();
+  if (!events || typeof events.publish !== 'function' || !topics) return;
+  for (const [topic, count] of Object.entries(TEXT_HOOKS))
+    if (Object.keys(topics[topic] ?? {}).length !== count) return;
+  const publish = events.publish.bind(events);
+  const kept = new Map<string, { text: unknown; isHex: unknown; set: [string, unknown][] }>();
+  events.publish = (topic: string, ...args: unknown[]) => {
+    const payload = args[0] as TextPayload | undefined;
+    if (!(topic in TEXT_HOOKS) || args.length !== 1 || !payload || typeof payload !== 'object') {
+      publish(topic, ...args);
+      return;
+    }
+    const options = payload.options ?? {};
+    let key: string;
+    try {
+      // The lines last: the fields before them hold no text of the document.
+      key = `${topic}|${payload.mutex?.activeFontKey}|${optionsKey(options)}|${linesKey(payload.text)}`;
+    } catch {
+      publish(topic, payload);
+      return;
+    }
+    let answer = kept.get(key);
+    if (!answer) {
+      const before = { ...options };
+      publish(topic, payload);
+      // What the hooks set on the options (one marks the text as visual order), to set again.
+      const set = Object.entries(options).filter(([k, v]) => !(k in before) || before[k] !== v);
+      answer = { text: copyLines(payload.text), isHex: payload.mutex?.isHex, set };
+      kept.set(key, answer);
+      return;
+    }
+    payload.text = copyLines(answer.text);
+    if (payload.mutex && answer.isHex !== undefined) payload.mutex.isHex = answer.isHex as boolean;
+    if (payload.options) for (const [k, v] of answer.set) payload.options[k] = v;
+  };
+}
+
+type Filtered = { data: string; reverseChain: string };
+type FilterApi = { processDataByFilters?: (data: string, filters: unknown) => Filtered };
+/** Streams compressed ahead, by writer, filters and content. */
+const compressedAhead = new WeakMap<FilterApi, Map<string, Filtered>>();
+
+/**
+ * Compressing the pages is most of writing a document. Once a document is drawn, its pages are
+ * compressed one per step and kept by their exact content, and the write takes a page's stream
+ * from there instead of compressing it again: the same content, the same stream. Each step
+ * returned compresses one page; none when the writer cannot keep them.
+ */
+export function compressPagesAhead(Writer: unknown, doc: unknown): Array<() => void> {
+  const api = (Writer as { API?: FilterApi } | null)?.API;
+  const inner = (doc as { internal?: { pages?: unknown[]; getFilters?: () => unknown } } | null)?.internal;
+  const pages = inner?.pages;
+  if (!api || typeof api.processDataByFilters !== 'function' || !Array.isArray(pages) || !inner?.getFilters) return [];
+  let kept = compressedAhead.get(api);
+  if (!kept) {
+    const store = new Map<string, Filtered>();
+    kept = store;
+    compressedAhead.set(api, store);
+    const filter = api.processDataByFilters.bind(api);
+    api.processDataByFilters = (data: string, filters: unknown) => {
+      const key = typeof data === 'string' ? `${JSON.stringify(filters)}|${data}` : null;
+      const done = key ? store.get(key) : undefined;
+      if (!done) return filter(data, filters);
+      store.delete(key!);
+      return { ...done };
+    };
+  }
+  // The pages of the document before this one are no longer wanted.
+  kept.clear();
+  const store = kept;
+  const filter = api.processDataByFilters;
+  const filters = inner.getFilters();
+  return pages.slice(1).map((page) => () => {
+    if (!Array.isArray(page)) return;
+    const data = page.join('\n');
+    const key = `${JSON.stringify(filters)}|${data}`;
+    if (!store.has(key)) store.set(key, filter.call(api, data, filters));
+  });
+}
