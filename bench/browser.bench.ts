@@ -19,29 +19,9 @@ import type { RunningServer } from '../server/http.ts';
 import { buildAll } from '../build/build.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { ROOT, startTestServer } from '../test-support/server.ts';
-import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
-import { isoMasDias } from '../tacho/report/time.ts';
+import { YEAR_CARD_FILE } from './year-card.ts';
 
-// The report bench's card: a year of working days.
-const days: DayDescription[] = [];
-for (let i = 0; i < 365; i++) {
-  const date = isoMasDias('2025-07-01', i);
-  if (new Date(`${date}T00:00:00Z`).getUTCDay() % 6 === 0) continue;
-  days.push({
-    date,
-    distance: 520,
-    changes: [
-      { at: '05:00', activity: 'work' },
-      { at: '05:30', activity: 'drive' },
-      { at: '09:45', activity: 'rest' },
-      { at: '10:30', activity: 'drive' },
-      { at: '14:30', activity: 'avail' },
-      { at: '15:00', activity: 'work' },
-      { at: '15:40', activity: 'rest' },
-    ],
-  });
-}
-const YEAR_CARD = Buffer.from(buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days }));
+const YEAR_CARD = Buffer.from(YEAR_CARD_FILE);
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test-support/fixtures/cards', name));
 const CARDS: Array<{ label: string; name: string; bytes: Buffer }> = [
   { label: 'year card', name: 'C_20260630_1200_E_GIL.DDD', bytes: YEAR_CARD },

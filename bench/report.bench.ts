@@ -8,12 +8,11 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { jsPDF } from 'jspdf';
 import type { Benchmark } from './run.ts';
-import { buildDownloadFile, type DayDescription } from '../test-support/card-files.ts';
+import { YEAR_CARD_FILE } from './year-card.ts';
 import { parseDriverCard } from '../tacho/parser/tgd-parser.ts';
 import { mapParsedCardToDataset } from '../tacho/report/dataset.ts';
 import { createReportPdf, type PdfConstructor } from '../tacho/report/pdf.ts';
 import { createReportWorkbook, type XlsxWriter } from '../tacho/report/xlsx.ts';
-import { isoMasDias } from '../tacho/report/time.ts';
 import type { ParsedDriverCard } from '../tacho/parsed-card.ts';
 import { ROOT } from '../test-support/server.ts';
 import * as pericial from '../tacho/engine/pericial.ts';
@@ -24,25 +23,7 @@ import { LOGO_SOURCE, pdfLogoPng } from '../build/logo.ts';
 import type { EngineLookup } from '../tacho/report/dataset.ts';
 
 const NOW = new Date('2026-06-30T12:00:00Z');
-const days: DayDescription[] = [];
-for (let i = 0; i < 365; i++) {
-  const date = isoMasDias('2025-07-01', i);
-  if (new Date(`${date}T00:00:00Z`).getUTCDay() % 6 === 0) continue;
-  days.push({
-    date,
-    distance: 520,
-    changes: [
-      { at: '05:00', activity: 'work' },
-      { at: '05:30', activity: 'drive' },
-      { at: '09:45', activity: 'rest' },
-      { at: '10:30', activity: 'drive' },
-      { at: '14:30', activity: 'avail' },
-      { at: '15:00', activity: 'work' },
-      { at: '15:40', activity: 'rest' },
-    ],
-  });
-}
-const file = buildDownloadFile({ generation: 2, surname: 'GIL SERRANO', firstNames: 'MARTA', days });
+const file = YEAR_CARD_FILE;
 const parsed = parseDriverCard(file) as ParsedDriverCard;
 // The page's globals, as the report page has them when the builder runs.
 Object.assign(globalThis, {
