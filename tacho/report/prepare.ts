@@ -31,16 +31,21 @@ export function prepareDownloadsWhenIdle(win: IdleWindow): void {
   // Only a page served over the web can fetch the site's files; once per page.
   if (started || !/^https?:$/.test(win.location?.protocol ?? '')) return;
   started = true;
-  // The writers are fetched now, while the report is painted, and run once the page is idle.
+  // The writers are fetched once the report is painted (not to slow that paint), and run once
+  // the page is idle.
   const doc = win.document;
-  for (const href of [PDF_WRITER_PATH, XLSX_WRITER_PATH]) {
-    const link = doc?.createElement('link');
-    if (!link || !doc.head) break;
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = href;
-    doc.head.appendChild(link);
-  }
+  const preload = () => {
+    for (const href of [PDF_WRITER_PATH, XLSX_WRITER_PATH]) {
+      const link = doc?.createElement('link');
+      if (!link || !doc.head) break;
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  };
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(preload, 0));
+  else preload();
   const idle = () =>
     new Promise<void>((resolve) => {
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 2000 });
