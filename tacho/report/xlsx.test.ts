@@ -354,8 +354,7 @@ test('a workbook carries nothing over from the one before: the same dataset give
 });
 
 test('a workbook built ahead for the shown dataset is what its click writes, dated at the click; another dataset is built anew', async (t) => {
-  const { buildReportXlsx, keepBuiltReportWorkbook, startReportWorkbookAhead, warmReportWorkbookAhead } =
-    await import('./xlsx.ts');
+  const { buildReportXlsx, startReportWorkbookAhead, warmReportWorkbookAhead } = await import('./xlsx.ts');
   const { setReportHooks } = await import('./hooks.ts');
   const saved: Buffer[] = [];
   setReportHooks({
@@ -375,10 +374,14 @@ test('a workbook built ahead for the shown dataset is what its click writes, dat
     );
   t.mock.timers.enable({ apis: ['Date'], now: NOW.getTime() });
   const ds = dataset(true);
-  keepBuiltReportWorkbook(ds, writer, createReportWorkbook(ds, writer));
+  const buildAhead = () => {
+    const step = startReportWorkbookAhead(ds, writer);
+    while (step());
+  };
+  buildAhead();
   t.mock.timers.tick(3_600_000);
   await buildReportXlsx(ds, writer);
-  keepBuiltReportWorkbook(ds, writer, createReportWorkbook(ds, writer));
+  buildAhead();
   const other = { ...ds, infringements: [] };
   await buildReportXlsx(other, writer);
   await new Promise((r) => setImmediate(r));

@@ -738,10 +738,6 @@ interface BuiltAhead {
 }
 let builtAhead: BuiltAhead | null = null;
 
-export function keepBuiltReportWorkbook(ds: TachoFlowDataset, writer: XlsxWriter, wb: XWorkbook): void {
-  builtAhead = { ds, writer, wb, sheets: [], writing: null };
-}
-
 /**
  * Starts the workbook of `ds` for the next click and returns the step that adds its next sheet:
  * true while sheets remain, false once built or once a click took the workbook.
