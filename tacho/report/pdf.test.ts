@@ -319,3 +319,22 @@ test("no two text boxes overlap on any page of both fixture cards' PDFs; the wor
     );
   }
 });
+
+test("the weeks table's method note starts below the last week's row and its rule, on both fixture cards", async () => {
+  const { parseDriverCard } = await import('../parser/tgd-parser.ts');
+  const { pdfDrawnRuns } = await import('../../test-support/pdf-text.ts');
+  for (const file of ['way-000-gen1.DDD', 'way-003-gen2v1.DDD']) {
+    const parsed = parseDriverCard(readFileSync(path.join(ROOT, 'test-support/fixtures/cards', file)))!;
+    const ds = mapParsedCardToDataset(parsed, file, null, { now: NOW, isAdmin: false, engines: {} });
+    const runs = await pdfDrawnRuns(
+      createReportPdf(ds, jsPDF as unknown as PdfConstructor, FONTS).output('arraybuffer'),
+    );
+    const note = runs.findIndex((r) => r.text.startsWith('Cada'));
+    const row = runs.slice(0, note).findLastIndex((r) => /^\d\d\/\d\d\/\d{4} — \d\d\/\d\d\/\d{4}$/.test(r.text));
+    assert.ok(note > 0 && row >= 0 && runs[row]!.page === runs[note]!.page, `${file}: the table and its note`);
+    // PDF y grows upward: the row's rule lies 3 points under its baseline, the note's capitals 0.72 of its size above its own.
+    const rule = runs[row]!.y - 3;
+    const capitals = runs[note]!.y + 0.72 * runs[note]!.size;
+    assert.ok(capitals < rule - 1, `${file}: note's capitals at ${capitals.toFixed(1)}, the row's rule at ${rule}`);
+  }
+});

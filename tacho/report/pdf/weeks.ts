@@ -41,7 +41,8 @@ export function drawWeeks(c: PdfContext, ds: TachoFlowDataset): void {
       weekWidths,
     );
   }
-  c.y += 4;
+  // The note's first baseline a line below the last row's rule, as under the countries table.
+  c.y += 10;
   c.italic(7.5);
   c.ink(MUTED);
   c.drawJustifiedParagraph(NOTA_METODO_SEMANAS, MARGIN, c.contentW, 10, 0);
