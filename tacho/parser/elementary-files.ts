@@ -190,8 +190,8 @@ export function decodeActivityChange(word: number): ActivityChange | null {
 }
 
 /** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
-function isKnown(change: ActivityChange): boolean {
-  return change.cardInserted || change.manualEntry === true;
+function isKnownWord(word: number): boolean {
+  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
 }
 
 const DAY_MS = 86_400_000;
@@ -213,59 +213,142 @@ function recordDateIso(seconds: number): string | null {
 }
 
 /**
- * The changes in minute order, equal minutes in their order (a stable sort). A record out of
- * order has a few changes out of place (filler at its end): each is moved back where it goes,
- * and a record that needs many moves is sorted.
+ * A record's change words in minute order, equal minutes in their order (a stable sort). A record
+ * out of order has a few changes out of place (filler at its end): each is moved back where it
+ * goes, and a record that needs many moves is sorted.
  */
-function inMinuteOrder(changes: readonly ActivityChange[]): ActivityChange[] {
-  const out = changes.slice();
+function inMinuteOrder(words: readonly number[]): number[] {
+  const out = words.slice();
   let moves = 0;
   for (let i = 1; i < out.length; i++) {
-    const c = out[i]!;
+    const w = out[i]!;
+    const m = w & 0x07ff;
     let j = i - 1;
-    while (j >= 0 && out[j]!.minutes > c.minutes) {
+    while (j >= 0 && (out[j]! & 0x07ff) > m) {
       out[j + 1] = out[j]!;
       j--;
-      if (++moves > 8 * out.length) return [...changes].sort((a, b) => a.minutes - b.minutes);
+      if (++moves > 8 * out.length) return [...words].sort((a, b) => (a & 0x07ff) - (b & 0x07ff));
     }
-    out[j + 1] = c;
+    out[j + 1] = w;
   }
   return out;
 }
 
-function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
+/**
+ * The changes a record holds, walked from its words: an all-zero word after later changes is
+ * zero filler, not a return to 00:00, and a minute past the day's last is no change.
+ */
+function recordChanges(bytes: Uint8Array): ActivityChange[] {
   const changes: ActivityChange[] = [];
   let latest = 0;
-  let ordered = true;
-  // The loop stays inside the record: its words are read without a check each.
-  const bytes = v.bytes;
-  for (let o = 12; o + 2 <= v.length; o += 2) {
+  for (let o = 12; o + 2 <= bytes.length; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
-    // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
     const change = decodeActivityChange(word);
     if (!change) continue;
-    if (change.minutes < latest) ordered = false;
-    else latest = change.minutes;
+    if (change.minutes > latest) latest = change.minutes;
     changes.push(change);
   }
-  // The card writes the changes in time order; a damaged record is put back in order.
-  const events = ordered ? changes : inMinuteOrder(changes);
-  const sums = [0, 0, 0, 0];
-  for (let i = 0; i < events.length; i++) {
-    const change = events[i]!;
-    const end = i + 1 < events.length ? events[i + 1]!.minutes : 1440;
-    if (isKnown(change)) sums[change.activity]! += end - change.minutes;
+  return changes;
+}
+
+/**
+ * Days whose changes are not made yet: the record's bytes when they are in time order, else its
+ * words put in order. A card holds thousands of changes and a month's report reads a few weeks
+ * of them, so each day's are made on the first read of `events`.
+ */
+const unread = new WeakMap<object, Uint8Array | number[] | { made: ActivityChange[] }>();
+
+function changesOf(source: Uint8Array | number[]): ActivityChange[] {
+  if (source instanceof Uint8Array) return recordChanges(source);
+  const changes: ActivityChange[] = [];
+  for (let i = 0; i < source.length; i++) changes.push(decodeActivityChange(source[i]!)!);
+  return changes;
+}
+
+// One getter and one setter for every day: the days keep one shape.
+function readEvents(this: object): ActivityChange[] | undefined {
+  let owner: object | null = this;
+  let source = unread.get(owner);
+  while (source === undefined) {
+    owner = Object.getPrototypeOf(owner) as object | null;
+    if (owner === null) return undefined;
+    source = unread.get(owner);
   }
-  const day: ParsedCardDay = {
-    dateIso,
-    drivingMin: sums[3]!,
-    workMin: sums[2]!,
-    availMin: sums[1]!,
-    restMin: sums[0]!,
-    distanceKm: v.u16(10),
-    events,
-  };
+  if (!(source instanceof Uint8Array) && !Array.isArray(source)) return source.made;
+  const made = changesOf(source);
+  // From here on a plain member, as if it had been made with the day.
+  if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
+    unread.delete(owner);
+  else unread.set(owner, { made });
+  return made;
+}
+
+function writeEvents(this: object, value: unknown): void {
+  Object.defineProperty(this, 'events', { value, writable: true, enumerable: true, configurable: true });
+  unread.delete(this);
+}
+
+const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enumerable: true, configurable: true };
+
+function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
+  // The day's figures come from the words themselves: no change is made here.
+  const bytes = v.bytes;
+  const sums = [0, 0, 0, 0];
+  let latest = 0;
+  let ordered = true;
+  let count = 0;
+  let prev = -1;
+  for (let o = 12; o + 2 <= bytes.length; o += 2) {
+    const word = (bytes[o]! << 8) | bytes[o + 1]!;
+    if (word === 0 && latest > 0) continue;
+    const minutes = word & 0x07ff;
+    if (minutes > 1439) continue;
+    if (minutes < latest) ordered = false;
+    else latest = minutes;
+    // Each change lasts to the next one's minute (summed again below if the record is out of order).
+    if (prev >= 0 && isKnownWord(prev)) sums[(prev >> 11) & 3]! += minutes - (prev & 0x07ff);
+    prev = word;
+    count++;
+  }
+  let source: Uint8Array | number[] = bytes;
+  if (!ordered) {
+    // The card writes the changes in time order; a damaged record is put back in order.
+    const words: number[] = [];
+    latest = 0;
+    for (let o = 12; o + 2 <= bytes.length; o += 2) {
+      const word = (bytes[o]! << 8) | bytes[o + 1]!;
+      if (word === 0 && latest > 0) continue;
+      const minutes = word & 0x07ff;
+      if (minutes > 1439) continue;
+      if (minutes > latest) latest = minutes;
+      words.push(word);
+    }
+    source = inMinuteOrder(words);
+    sums.fill(0);
+    for (let i = 0; i < source.length; i++) {
+      const word = source[i]!;
+      const end = i + 1 < source.length ? source[i + 1]! & 0x07ff : 1440;
+      if (isKnownWord(word)) sums[(word >> 11) & 3]! += end - (word & 0x07ff);
+    }
+  } else if (prev >= 0 && isKnownWord(prev)) sums[(prev >> 11) & 3]! += 1440 - (prev & 0x07ff);
+  const distanceKm = v.u16(10);
+  let day: ParsedCardDay;
+  if (count === 0) {
+    day = { dateIso, drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, distanceKm, events: [] };
+  } else {
+    const lazy = {
+      dateIso,
+      drivingMin: sums[3]!,
+      workMin: sums[2]!,
+      availMin: sums[1]!,
+      restMin: sums[0]!,
+      distanceKm,
+    };
+    unread.set(lazy, source);
+    Object.defineProperty(lazy, 'events', LAZY_EVENTS);
+    day = lazy as ParsedCardDay;
+  }
   const presence = bcdNumber(v, 8, 2);
   if (presence !== undefined) day.presenceCounter = presence;
   return day;
