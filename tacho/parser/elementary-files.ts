@@ -189,11 +189,6 @@ export function decodeActivityChange(word: number): ActivityChange | null {
   };
 }
 
-/** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
-function isKnownWord(word: number): boolean {
-  return ((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1;
-}
-
 const DAY_MS = 86_400_000;
 
 // A card's records name a few hundred dates, each of them in both parts of a generation-2 card.
@@ -212,26 +207,71 @@ function recordDateIso(seconds: number): string | null {
   return text;
 }
 
+// The words of the record being read and the room to order them, reused from one record to the next.
+let scratch = new Uint16Array(256);
+let spare = new Uint16Array(256);
+let runEnds = new Int32Array(256);
+
 /**
  * A record's change words in minute order, equal minutes in their order (a stable sort). A record
- * out of order has a few changes out of place (filler at its end): each is moved back where it
- * goes, and a record that needs many moves is sorted.
+ * out of order is a few runs in order (filler changes at its end start again from an earlier
+ * minute): the runs are merged, pairwise, the earlier run first on equal minutes.
  */
-function inMinuteOrder(words: readonly number[]): number[] {
-  const out = words.slice();
-  let moves = 0;
-  for (let i = 1; i < out.length; i++) {
-    const w = out[i]!;
-    const m = w & 0x07ff;
-    let j = i - 1;
-    while (j >= 0 && (out[j]! & 0x07ff) > m) {
-      out[j + 1] = out[j]!;
-      j--;
-      if (++moves > 8 * out.length) return [...words].sort((a, b) => (a & 0x07ff) - (b & 0x07ff));
+function inMinuteOrder(words: Uint16Array, n: number): Uint16Array {
+  if (spare.length < words.length) spare = new Uint16Array(words.length);
+  if (runEnds.length < n + 1) runEnds = new Int32Array(n + 1);
+  const ends = runEnds;
+  let runs = 0;
+  for (let i = 1; i < n; i++) if ((words[i]! & 0x07ff) < (words[i - 1]! & 0x07ff)) ends[runs++] = i;
+  ends[runs++] = n;
+  let from: Uint16Array = words;
+  let to: Uint16Array = spare;
+  while (runs > 1) {
+    let merged = 0;
+    let lo = 0;
+    for (let r = 0; r < runs; r += 2) {
+      const mid = ends[r]!;
+      const hi = r + 1 < runs ? ends[r + 1]! : mid;
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) to[k++] = (from[j]! & 0x07ff) < (from[i]! & 0x07ff) ? from[j++]! : from[i++]!;
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+      ends[merged++] = hi;
+      lo = hi;
     }
-    out[j + 1] = w;
+    runs = merged;
+    const done = to;
+    to = from;
+    from = done;
   }
-  return out;
+  return from.slice(0, n);
+}
+
+/** A record's minutes by activity code, each change lasting to the next one's minute. */
+const totals = [0, 0, 0, 0];
+
+function sumTotals(words: Uint16Array, n: number): void {
+  let driving = 0;
+  let work = 0;
+  let avail = 0;
+  let rest = 0;
+  for (let i = 0; i < n; i++) {
+    const word = words[i]!;
+    // Unknown time (card out, nothing entered by hand) counts in no total.
+    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
+    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
+    const activity = (word >> 11) & 3;
+    if (activity === 3) driving += length;
+    else if (activity === 2) work += length;
+    else if (activity === 1) avail += length;
+    else rest += length;
+  }
+  totals[0] = rest;
+  totals[1] = avail;
+  totals[2] = work;
+  totals[3] = driving;
 }
 
 /**
@@ -257,9 +297,9 @@ function recordChanges(bytes: Uint8Array): ActivityChange[] {
  * words put in order. A card holds thousands of changes and a month's report reads a few weeks
  * of them, so each day's are made on the first read of `events`.
  */
-const unread = new WeakMap<object, Uint8Array | number[] | { made: ActivityChange[] }>();
+const unread = new WeakMap<object, Uint8Array | Uint16Array | { made: ActivityChange[] }>();
 
-function changesOf(source: Uint8Array | number[]): ActivityChange[] {
+function changesOf(source: Uint8Array | Uint16Array): ActivityChange[] {
   if (source instanceof Uint8Array) return recordChanges(source);
   const changes: ActivityChange[] = [];
   for (let i = 0; i < source.length; i++) changes.push(decodeActivityChange(source[i]!)!);
@@ -275,7 +315,7 @@ function readEvents(this: object): ActivityChange[] | undefined {
     if (owner === null) return undefined;
     source = unread.get(owner);
   }
-  if (!(source instanceof Uint8Array) && !Array.isArray(source)) return source.made;
+  if (!(source instanceof Uint8Array) && !(source instanceof Uint16Array)) return source.made;
   const made = changesOf(source);
   // From here on a plain member, as if it had been made with the day.
   if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
@@ -294,11 +334,11 @@ const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enu
 function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
   // The day's figures come from the words themselves: no change is made here.
   const bytes = v.bytes;
-  const sums = [0, 0, 0, 0];
+  if (scratch.length < bytes.length >> 1) scratch = new Uint16Array(bytes.length);
+  const words = scratch;
+  let n = 0;
   let latest = 0;
   let ordered = true;
-  let count = 0;
-  let prev = -1;
   for (let o = 12; o + 2 <= bytes.length; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
     if (word === 0 && latest > 0) continue;
@@ -306,52 +346,27 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
     if (minutes > 1439) continue;
     if (minutes < latest) ordered = false;
     else latest = minutes;
-    // Each change lasts to the next one's minute (summed again below if the record is out of order).
-    if (prev >= 0 && isKnownWord(prev)) sums[(prev >> 11) & 3]! += minutes - (prev & 0x07ff);
-    prev = word;
-    count++;
+    words[n++] = word;
   }
-  let source: Uint8Array | number[] = bytes;
-  if (!ordered) {
-    // The card writes the changes in time order; a damaged record is put back in order.
-    const words: number[] = [];
-    latest = 0;
-    for (let o = 12; o + 2 <= bytes.length; o += 2) {
-      const word = (bytes[o]! << 8) | bytes[o + 1]!;
-      if (word === 0 && latest > 0) continue;
-      const minutes = word & 0x07ff;
-      if (minutes > 1439) continue;
-      if (minutes > latest) latest = minutes;
-      words.push(word);
-    }
-    source = inMinuteOrder(words);
-    sums.fill(0);
-    for (let i = 0; i < source.length; i++) {
-      const word = source[i]!;
-      const end = i + 1 < source.length ? source[i + 1]! & 0x07ff : 1440;
-      if (isKnownWord(word)) sums[(word >> 11) & 3]! += end - (word & 0x07ff);
-    }
-  } else if (prev >= 0 && isKnownWord(prev)) sums[(prev >> 11) & 3]! += 1440 - (prev & 0x07ff);
-  const distanceKm = v.u16(10);
-  let day: ParsedCardDay;
-  if (count === 0) {
-    day = { dateIso, drivingMin: 0, workMin: 0, availMin: 0, restMin: 0, distanceKm, events: [] };
-  } else {
-    const lazy = {
-      dateIso,
-      drivingMin: sums[3]!,
-      workMin: sums[2]!,
-      availMin: sums[1]!,
-      restMin: sums[0]!,
-      distanceKm,
-    };
-    unread.set(lazy, source);
-    Object.defineProperty(lazy, 'events', LAZY_EVENTS);
-    day = lazy as ParsedCardDay;
+  // The card writes the changes in time order; a damaged record is put back in order.
+  const sorted = ordered ? null : inMinuteOrder(words, n);
+  sumTotals(sorted ?? words, n);
+  const day = {
+    dateIso,
+    drivingMin: totals[3]!,
+    workMin: totals[2]!,
+    availMin: totals[1]!,
+    restMin: totals[0]!,
+    distanceKm: v.u16(10),
+  };
+  if (n === 0) (day as ParsedCardDay).events = [];
+  else {
+    unread.set(day, sorted ?? bytes);
+    Object.defineProperty(day, 'events', LAZY_EVENTS);
   }
   const presence = bcdNumber(v, 8, 2);
-  if (presence !== undefined) day.presenceCounter = presence;
-  return day;
+  if (presence !== undefined) (day as ParsedCardDay).presenceCounter = presence;
+  return day as ParsedCardDay;
 }
 
 export interface ActivityResult {
