@@ -89,7 +89,13 @@ function name(v: ByteView, o: number): string {
 
 /** VehicleRegistrationIdentification: nation, code page, 13 bytes of plate. */
 function registration(v: ByteView, o: number): { nation: number; plate: string } {
-  return { nation: v.u8(o), plate: decodeText(v.u8(o + 1), v.slice(o + 2, 13)) };
+  return { nation: v.u8(o), plate: plateAt(v, o + 1) };
+}
+
+/** A plate: its code page, then 13 bytes of text, read where they stand. */
+function plateAt(v: ByteView, o: number): string {
+  v.u8(o + 13); // the last byte: a record cut short fails as any read past its end does
+  return decodeText(v.u8(o), v.bytes, o + 1, 13);
 }
 
 /** A three-byte odometer; all ones mean "not recorded". */
@@ -463,10 +469,9 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     const firstUse = timeReal(v, at + 6);
     const lastUse = timeReal(v, at + 10);
     if (!firstUse && !lastUse) continue;
-    const reg = registration(v, at + 14);
     const odometerBegin = odometer(v, at);
     const odometerEnd = odometer(v, at + 3);
-    const vehicle: ParsedVehicle = { vrn: reg.plate, vrnLabel: nationKey(reg.nation), firstUse, lastUse };
+    const vehicle: ParsedVehicle = { vrn: plateAt(v, at + 15), vrnLabel: nationKey(v.u8(at + 14)), firstUse, lastUse };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
     if (odometerBegin !== undefined && odometerEnd !== undefined && odometerEnd >= odometerBegin) {
