@@ -72,16 +72,6 @@ function datef(v: ByteView, o: number): Date | null {
   return date.getUTCMonth() === m - 1 ? date : null;
 }
 
-function bcdNumber(v: ByteView, o: number, size: number): number | undefined {
-  let n = 0;
-  for (let i = 0; i < size; i++) {
-    const b = bcd(v.u8(o + i));
-    if (!Number.isFinite(b)) return undefined;
-    n = n * 100 + b;
-  }
-  return n;
-}
-
 /** Name: one code-page byte and 35 bytes of text. */
 function name(v: ByteView, o: number): string {
   return decodeText(v.u8(o), v.slice(o + 1, 35));
@@ -219,19 +209,20 @@ let spare = new Uint16Array(256);
 let runEnds = new Int32Array(256);
 
 /**
- * A record's change words in minute order, equal minutes in their order (a stable sort). A record
- * out of order is a few runs in order (filler changes at its end start again from an earlier
- * minute): the runs are merged, pairwise, the earlier run first on equal minutes.
+ * A record's change words in minute order, equal minutes in their order (a stable sort), in
+ * `words` itself. A record out of order is a few runs in order (filler changes at its end start
+ * again from an earlier minute): the runs are merged, pairwise, the earlier run first on equal
+ * minutes.
  */
-function inMinuteOrder(words: Uint16Array, n: number): Uint16Array {
-  if (spare.length < words.length) spare = new Uint16Array(words.length);
+function putInMinuteOrder(n: number): void {
+  if (spare.length < scratch.length) spare = new Uint16Array(scratch.length);
   if (runEnds.length < n + 1) runEnds = new Int32Array(n + 1);
   const ends = runEnds;
+  let from = scratch;
+  let to = spare;
   let runs = 0;
-  for (let i = 1; i < n; i++) if ((words[i]! & 0x07ff) < (words[i - 1]! & 0x07ff)) ends[runs++] = i;
+  for (let i = 1; i < n; i++) if ((from[i]! & 0x07ff) < (from[i - 1]! & 0x07ff)) ends[runs++] = i;
   ends[runs++] = n;
-  let from: Uint16Array = words;
-  let to: Uint16Array = spare;
   while (runs > 1) {
     let merged = 0;
     let lo = 0;
@@ -252,65 +243,17 @@ function inMinuteOrder(words: Uint16Array, n: number): Uint16Array {
     to = from;
     from = done;
   }
-  return from.slice(0, n);
-}
-
-/** A record's minutes by activity code, each change lasting to the next one's minute. */
-const totals = [0, 0, 0, 0];
-
-function sumTotals(words: Uint16Array, n: number): void {
-  let driving = 0;
-  let work = 0;
-  let avail = 0;
-  let rest = 0;
-  for (let i = 0; i < n; i++) {
-    const word = words[i]!;
-    // Unknown time (card out, nothing entered by hand) counts in no total.
-    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
-    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
-    const activity = (word >> 11) & 3;
-    if (activity === 3) driving += length;
-    else if (activity === 2) work += length;
-    else if (activity === 1) avail += length;
-    else rest += length;
-  }
-  totals[0] = rest;
-  totals[1] = avail;
-  totals[2] = work;
-  totals[3] = driving;
+  // The buffers change roles: the one holding the ordered words is the record's from now on.
+  scratch = from;
+  spare = to;
 }
 
 /**
- * The changes a record holds, walked from its words: an all-zero word after later changes is
- * zero filler, not a return to 00:00, and a minute past the day's last is no change.
+ * Days whose changes are not made yet, with the record's change words in time order. A card
+ * holds thousands of changes and a month's report reads a few weeks of them, so each day's are
+ * made on the first read of `events`.
  */
-function recordChanges(bytes: Uint8Array): ActivityChange[] {
-  const changes: ActivityChange[] = [];
-  let latest = 0;
-  for (let o = 12; o + 2 <= bytes.length; o += 2) {
-    const word = (bytes[o]! << 8) | bytes[o + 1]!;
-    if (word === 0 && latest > 0) continue;
-    const change = decodeActivityChange(word);
-    if (!change) continue;
-    if (change.minutes > latest) latest = change.minutes;
-    changes.push(change);
-  }
-  return changes;
-}
-
-/**
- * Days whose changes are not made yet: the record's bytes when they are in time order, else its
- * words put in order. A card holds thousands of changes and a month's report reads a few weeks
- * of them, so each day's are made on the first read of `events`.
- */
-const unread = new WeakMap<object, Uint8Array | Uint16Array | { made: ActivityChange[] }>();
-
-function changesOf(source: Uint8Array | Uint16Array): ActivityChange[] {
-  if (source instanceof Uint8Array) return recordChanges(source);
-  const changes: ActivityChange[] = [];
-  for (let i = 0; i < source.length; i++) changes.push(decodeActivityChange(source[i]!)!);
-  return changes;
-}
+const unread = new WeakMap<object, number[] | { made: ActivityChange[] }>();
 
 // One getter and one setter for every day: the days keep one shape.
 function readEvents(this: object): ActivityChange[] | undefined {
@@ -321,8 +264,9 @@ function readEvents(this: object): ActivityChange[] | undefined {
     if (owner === null) return undefined;
     source = unread.get(owner);
   }
-  if (!(source instanceof Uint8Array) && !(source instanceof Uint16Array)) return source.made;
-  const made = changesOf(source);
+  if (!Array.isArray(source)) return source.made;
+  const made: ActivityChange[] = [];
+  for (let i = 0; i < source.length; i++) made.push(decodeActivityChange(source[i]!)!);
   // From here on a plain member, as if it had been made with the day.
   if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
     unread.delete(owner);
@@ -337,16 +281,16 @@ function writeEvents(this: object, value: unknown): void {
 
 const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enumerable: true, configurable: true };
 
-function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
-  // The day's figures come from the words themselves: no change is made here.
-  const bytes = v.bytes;
-  if (scratch.length < bytes.length >> 1) scratch = new Uint16Array(bytes.length);
-  const words = scratch;
+/** CardActivityDailyRecord of `size` bytes at `at`: lengths, date, presence counter, distance, then the changes. */
+function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso: string): ParsedCardDay {
+  if (scratch.length < size >> 1) scratch = new Uint16Array(size);
+  let words = scratch;
   let n = 0;
   let latest = 0;
   let ordered = true;
-  for (let o = 12; o + 2 <= bytes.length; o += 2) {
+  for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
+    // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
     const minutes = word & 0x07ff;
     if (minutes > 1439) continue;
@@ -355,23 +299,44 @@ function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
     words[n++] = word;
   }
   // The card writes the changes in time order; a damaged record is put back in order.
-  const sorted = ordered ? null : inMinuteOrder(words, n);
-  sumTotals(sorted ?? words, n);
+  if (!ordered) {
+    putInMinuteOrder(n);
+    words = scratch;
+  }
+  // The day's figures come from the words: no change is made here. Each change lasts to the next
+  // one's minute; unknown time (card out, nothing entered by hand) counts in no total.
+  let driving = 0;
+  let work = 0;
+  let avail = 0;
+  let rest = 0;
+  const kept: number[] = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const word = words[i]!;
+    kept[i] = word;
+    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
+    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
+    const activity = (word >> 11) & 3;
+    if (activity === 3) driving += length;
+    else if (activity === 2) work += length;
+    else if (activity === 1) avail += length;
+    else rest += length;
+  }
   const day = {
     dateIso,
-    drivingMin: totals[3]!,
-    workMin: totals[2]!,
-    availMin: totals[1]!,
-    restMin: totals[0]!,
-    distanceKm: v.u16(10),
+    drivingMin: driving,
+    workMin: work,
+    availMin: avail,
+    restMin: rest,
+    distanceKm: (bytes[at + 10]! << 8) | bytes[at + 11]!,
   };
   if (n === 0) (day as ParsedCardDay).events = [];
   else {
-    unread.set(day, sorted ?? bytes);
+    unread.set(day, kept);
     Object.defineProperty(day, 'events', LAZY_EVENTS);
   }
-  const presence = bcdNumber(v, 8, 2);
-  if (presence !== undefined) (day as ParsedCardDay).presenceCounter = presence;
+  const hi = bcd(bytes[at + 8]!);
+  const lo = bcd(bytes[at + 9]!);
+  if (Number.isFinite(hi) && Number.isFinite(lo)) (day as ParsedCardDay).presenceCounter = hi * 100 + lo;
   return day as ParsedCardDay;
 }
 
@@ -423,7 +388,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     consumed += recLen;
     const dateIso = recordDateIso(ring.u32(pos + 4));
     // A day that a preferred part of the card already holds is walked past, never decoded.
-    if (dateIso !== null && !skipDates?.has(dateIso)) found.push(decodeDailyRecord(ring.copy(pos, recLen), dateIso));
+    if (dateIso !== null && !skipDates?.has(dateIso)) {
+      // A record is read where it stands; one that runs over the buffer's end is read from a copy.
+      if (pos + recLen <= size) found.push(decodeDailyRecord(ring.bytes, pos, recLen, dateIso));
+      else found.push(decodeDailyRecord(ring.copy(pos, recLen).bytes, 0, recLen, dateIso));
+    }
     if (pos === oldest || prevLen === 0) break;
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;
