@@ -265,8 +265,9 @@ function readEvents(this: object): ActivityChange[] | undefined {
     source = unread.get(owner);
   }
   if (!Array.isArray(source)) return source.made;
-  const made: ActivityChange[] = [];
-  for (let i = 0; i < source.length; i++) made.push(decodeActivityChange(source[i]!)!);
+  // Its words were kept as changes: none decodes to null. Mapped by the engine's own loop, as
+  // this runs once a day read and seldom gets hot.
+  const made = source.map(decodeActivityChange) as ActivityChange[];
   // From here on a plain member, as if it had been made with the day.
   if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
     unread.delete(owner);
@@ -309,10 +310,10 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
   let work = 0;
   let avail = 0;
   let rest = 0;
-  const kept: number[] = new Array<number>(n);
+  const kept: number[] = [];
   for (let i = 0; i < n; i++) {
     const word = words[i]!;
-    kept[i] = word;
+    kept.push(word);
     if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
     const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
     const activity = (word >> 11) & 3;
