@@ -81,11 +81,19 @@ export function nationKey(code: number): string {
   return NATIONS[code]?.[0] ?? hexCode(code);
 }
 
+// Every place names its country: each label is made once.
+const nationLabels: string[] = [];
+
 /** "España (ES)"; "" for "no information"; "0x…" for a code not in the table. */
 export function nationLabel(code: number): string {
   if (code === 0) return '';
-  const n = NATIONS[code];
-  return n ? `${n[1]} (${n[0]})` : hexCode(code);
+  let label = nationLabels[code];
+  if (label === undefined) {
+    const n = NATIONS[code];
+    label = n ? `${n[1]} (${n[0]})` : hexCode(code);
+    if (Number.isInteger(code) && code > 0 && code < 256) nationLabels[code] = label;
+  }
+  return label;
 }
 
 /** RegionNumeric of Spain → autonomous community. */

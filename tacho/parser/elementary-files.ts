@@ -77,12 +77,7 @@ function name(v: ByteView, o: number): string {
   return decodeText(v.u8(o), v.slice(o + 1, 35));
 }
 
-/** VehicleRegistrationIdentification: nation, code page, 13 bytes of plate. */
-function registration(v: ByteView, o: number): { nation: number; plate: string } {
-  return { nation: v.u8(o), plate: plateAt(v, o + 1) };
-}
-
-/** A plate: its code page, then 13 bytes of text, read where they stand. */
+/** A plate (VehicleRegistrationNumber, after the nation byte): its code page, then 13 bytes of text, read where they stand. */
 function plateAt(v: ByteView, o: number): string {
   v.u8(o + 13); // the last byte: a record cut short fails as any read past its end does
   return decodeText(v.u8(o), v.bytes, o + 1, 13);
@@ -485,14 +480,15 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
   const n = Math.max(0, Math.floor((data.length - shape.head) / shape.size));
   const places: ParsedPlace[] = [];
   for (let k = 0; k < n; k++) {
-    const r = v.view(shape.head + k * shape.size, shape.size);
-    if (isBlank(r.bytes)) continue;
-    const entryTime = timeReal(r, 0);
+    // Records lie wholly inside the file: read where they stand, with no view made for each.
+    const at = shape.head + k * shape.size;
+    if (isBlank(v.bytes, at, shape.size)) continue;
+    const entryTime = timeReal(v, at);
     if (!entryTime) continue;
-    const rawType = r.u8(4);
+    const rawType = v.u8(at + 4);
     const known = ENTRY_TYPES[rawType];
-    const country = r.u8(5);
-    const region = r.u8(6);
+    const country = v.u8(at + 5);
+    const region = v.u8(at + 6);
     const place: ParsedPlace = {
       entryTime,
       entryType: known ? known[0] : rawType,
@@ -502,7 +498,7 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
       regionLabel: country === NATION_SPAIN ? spanishRegionLabel(region) : '',
     };
     if (country === NATION_SPAIN) place.region = region;
-    const odo = odometer(r, 7);
+    const odo = odometer(v, at + 7);
     if (odo !== undefined) place.odometer = odo;
     places.push(place);
   }
@@ -514,20 +510,21 @@ export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
   const v = new ByteView(data, 'los eventos');
   const events: ParsedCardEvent[] = [];
   for (let o = 0; o + 24 <= data.length; o += 24) {
-    const r = v.view(o, 24);
-    const beginTime = timeReal(r, 1);
+    // Read where it stands, as the vehicles are: most slots are empty.
+    const beginTime = timeReal(v, o + 1);
     if (!beginTime) continue;
-    const code = r.u8(0);
-    const reg = registration(r, 9);
+    const code = v.u8(o);
+    const nation = v.u8(o + 9);
+    const plate = plateAt(v, o + 10);
     const event: ParsedCardEvent = {
       type: systemEventType(code),
       typeLabel: eventName(code),
       typeCode: code,
       beginTime,
-      endTime: timeReal(r, 5),
-      vrn: reg.plate,
+      endTime: timeReal(v, o + 5),
+      vrn: plate,
     };
-    if (reg.plate) event.vehicleRegistration = reg.nation ? `${nationKey(reg.nation)} ${reg.plate}` : reg.plate;
+    if (plate) event.vehicleRegistration = nation ? `${nationKey(nation)} ${plate}` : plate;
     events.push(event);
   }
   return events.sort(byTime((e) => e.beginTime as Date));
