@@ -400,12 +400,26 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
   return stoppedEarly ? { days, stoppedEarly } : { days };
 }
 
-function byTime<T>(get: (item: T) => Date | null | undefined): (a: T, b: T) => number {
-  return (a, b) => {
-    const ta = get(a)?.getTime() ?? Number.POSITIVE_INFINITY;
-    const tb = get(b)?.getTime() ?? Number.POSITIVE_INFINITY;
-    return ta === tb ? 0 : ta < tb ? -1 : 1;
-  };
+/**
+ * The list in time order, items without a time last, the sort keeping the order of equal times.
+ * The cyclic files come out oldest first from the slot after the newest: a list already in order
+ * is kept as it is, with no sort.
+ */
+function inTimeOrder<T>(list: T[], get: (item: T) => Date | null | undefined): T[] {
+  const time = (item: T) => get(item)?.getTime() ?? Number.POSITIVE_INFINITY;
+  let previous = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < list.length; i++) {
+    const t = time(list[i]!);
+    if (t < previous) {
+      return list.sort((a, b) => {
+        const ta = time(a);
+        const tb = time(b);
+        return ta === tb ? 0 : ta < tb ? -1 : 1;
+      });
+    }
+    previous = t;
+  }
+  return list;
 }
 
 /** The record size that splits the file exactly into the announced count, else the layout's own. */
@@ -444,7 +458,7 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     }
     ring.push(vehicle);
   }
-  return ring.sort(byTime((x) => (x.firstUse ?? x.lastUse) as Date | null));
+  return inTimeOrder(ring, (x) => (x.firstUse ?? x.lastUse) as Date | null);
 }
 
 /** EntryTypeDailyWorkPeriod: even codes begin, odd codes end the daily work period. */
@@ -502,7 +516,7 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
     if (odo !== undefined) place.odometer = odo;
     places.push(place);
   }
-  return places.sort(byTime((p) => p.entryTime as Date));
+  return inTimeOrder(places, (p) => p.entryTime as Date);
 }
 
 /** CardEventData: records of 24 bytes (type, begin, end, vehicle), grouped by type; empty slots have no begin. */
@@ -527,5 +541,5 @@ export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
     if (plate) event.vehicleRegistration = nation ? `${nationKey(nation)} ${plate}` : plate;
     events.push(event);
   }
-  return events.sort(byTime((e) => e.beginTime as Date));
+  return inTimeOrder(events, (e) => e.beginTime as Date);
 }
