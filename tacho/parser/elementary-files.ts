@@ -204,8 +204,8 @@ let spare = new Uint16Array(256);
 let runEnds = new Int32Array(256);
 
 /**
- * A record's change words in minute order, equal minutes in their order (a stable sort), in
- * `words` itself. A record out of order is a few runs in order (filler changes at its end start
+ * The record's first `n` words (in the word buffer) put in minute order, equal minutes in their
+ * order (a stable sort). A record out of order is a few runs in order (filler changes at its end start
  * again from an earlier minute): the runs are merged, pairwise, the earlier run first on equal
  * minutes.
  */
@@ -260,8 +260,8 @@ function readEvents(this: object): ActivityChange[] | undefined {
     source = unread.get(owner);
   }
   if (!Array.isArray(source)) return source.made;
-  // Its words were kept as changes: none decodes to null. Mapped by the engine's own loop, as
-  // this runs once a day read and seldom gets hot.
+  // Its words were kept as changes: none decodes to null. The array's built-in map is quick even
+  // before this code is optimised: it runs once for each day read, a few dozen times a report.
   const made = source.map(decodeActivityChange) as ActivityChange[];
   // From here on a plain member, as if it had been made with the day.
   if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
