@@ -81,11 +81,19 @@ export function nationKey(code: number): string {
   return NATIONS[code]?.[0] ?? hexCode(code);
 }
 
+// Every place names its country: each label is made once.
+const nationLabels: string[] = [];
+
 /** "España (ES)"; "" for "no information"; "0x…" for a code not in the table. */
 export function nationLabel(code: number): string {
   if (code === 0) return '';
-  const n = NATIONS[code];
-  return n ? `${n[1]} (${n[0]})` : hexCode(code);
+  let label = nationLabels[code];
+  if (label === undefined) {
+    const n = NATIONS[code];
+    label = n ? `${n[1]} (${n[0]})` : hexCode(code);
+    if (Number.isInteger(code) && code > 0 && code < 256) nationLabels[code] = label;
+  }
+  return label;
 }
 
 /** RegionNumeric of Spain → autonomous community. */
@@ -228,39 +236,60 @@ function latin1(bytes: Uint8Array): string {
   return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
-/** Trailing blanks, NULs and 0xFF fillers are padding, never part of a name. */
-function trimPadding(bytes: Uint8Array): Uint8Array {
-  let end = bytes.length;
-  while (end > 0) {
-    const b = bytes[end - 1]!;
-    if (b === 0x20 || b === 0x00 || b === 0xff) end--;
-    else break;
-  }
-  let start = 0;
-  while (start < end && (bytes[start] === 0x20 || bytes[start] === 0x00)) start++;
-  return bytes.subarray(start, end);
-}
-
 /** Control characters left in damaged text would break the page's lines. */
 function clean(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim();
 }
 
-// A card names the same few plates in hundreds of records: each text is decoded once.
-const texts = new Map<string, string>();
+interface KnownText {
+  page: number;
+  bytes: Uint8Array;
+  text: string;
+}
 
-/** Text in the card's code page (ISO/IEC 8859 part number, or KOI8); unknown pages read as Latin-1. */
-export function decodeText(codePage: number, bytes: Uint8Array): string {
-  const raw = trimPadding(bytes);
-  if (!raw.length) return '';
-  const key = String.fromCharCode(codePage) + latin1(raw);
-  let text = texts.get(key);
-  if (text === undefined) {
-    const d = codePage === 1 ? null : decoderFor(codePage);
-    text = clean(d ? d.decode(raw) : latin1(raw));
-    if (texts.size >= 4096) texts.clear();
-    texts.set(key, text);
+// A card names the same few plates in hundreds of records: each text is decoded once, and found
+// again by a hash of its bytes, with no text made to look it up.
+const texts = new Map<number, KnownText[]>();
+let textCount = 0;
+
+/**
+ * Text in the card's code page (ISO/IEC 8859 part number, or KOI8); unknown pages read as Latin-1.
+ * The text is `size` bytes of `bytes` from `from`; trailing blanks, NULs and 0xFF fillers are
+ * padding, never part of a name, and so are leading blanks and NULs.
+ */
+export function decodeText(codePage: number, bytes: Uint8Array, from = 0, size = bytes.length - from): string {
+  let end = from + size;
+  while (end > from) {
+    const b = bytes[end - 1]!;
+    if (b === 0x20 || b === 0x00 || b === 0xff) end--;
+    else break;
   }
+  let start = from;
+  while (start < end && (bytes[start] === 0x20 || bytes[start] === 0x00)) start++;
+  if (start === end) return '';
+  let hash = (2166136261 ^ codePage) >>> 0;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 16777619);
+  const bucket = texts.get(hash);
+  if (bucket) {
+    for (let k = 0; k < bucket.length; k++) {
+      const known = bucket[k]!;
+      if (known.page !== codePage || known.bytes.length !== end - start) continue;
+      let i = 0;
+      while (i < known.bytes.length && known.bytes[i] === bytes[start + i]) i++;
+      if (i === known.bytes.length) return known.text;
+    }
+  }
+  const raw = bytes.slice(start, end);
+  const d = codePage === 1 ? null : decoderFor(codePage);
+  const text = clean(d ? d.decode(raw) : latin1(raw));
+  if (textCount >= 4096) {
+    texts.clear();
+    textCount = 0;
+  }
+  const entry = { page: codePage, bytes: raw, text };
+  if (bucket && texts.has(hash)) bucket.push(entry);
+  else texts.set(hash, [entry]);
+  textCount++;
   return text;
 }
 

@@ -72,24 +72,15 @@ function datef(v: ByteView, o: number): Date | null {
   return date.getUTCMonth() === m - 1 ? date : null;
 }
 
-function bcdNumber(v: ByteView, o: number, size: number): number | undefined {
-  let n = 0;
-  for (let i = 0; i < size; i++) {
-    const b = bcd(v.u8(o + i));
-    if (!Number.isFinite(b)) return undefined;
-    n = n * 100 + b;
-  }
-  return n;
-}
-
 /** Name: one code-page byte and 35 bytes of text. */
 function name(v: ByteView, o: number): string {
   return decodeText(v.u8(o), v.slice(o + 1, 35));
 }
 
-/** VehicleRegistrationIdentification: nation, code page, 13 bytes of plate. */
-function registration(v: ByteView, o: number): { nation: number; plate: string } {
-  return { nation: v.u8(o), plate: decodeText(v.u8(o + 1), v.slice(o + 2, 13)) };
+/** A plate (VehicleRegistrationNumber, after the nation byte): its code page, then 13 bytes of text, read where they stand. */
+function plateAt(v: ByteView, o: number): string {
+  v.u8(o + 13); // the last byte: a record cut short fails as any read past its end does
+  return decodeText(v.u8(o), v.bytes, o + 1, 13);
 }
 
 /** A three-byte odometer; all ones mean "not recorded". */
@@ -189,11 +180,6 @@ export function decodeActivityChange(word: number): ActivityChange | null {
   };
 }
 
-/** Time with the card, or a manual entry while it was out; unknown time counts in no total. */
-function isKnown(change: ActivityChange): boolean {
-  return change.cardInserted || change.manualEntry === true;
-}
-
 const DAY_MS = 86_400_000;
 
 // A card's records name a few hundred dates, each of them in both parts of a generation-2 card.
@@ -212,63 +198,142 @@ function recordDateIso(seconds: number): string | null {
   return text;
 }
 
+// The words of the record being read and the room to order them, reused from one record to the next.
+let scratch = new Uint16Array(256);
+let spare = new Uint16Array(256);
+let runEnds = new Int32Array(256);
+
 /**
- * The changes in minute order, equal minutes in their order (a stable sort). A record out of
- * order has a few changes out of place (filler at its end): each is moved back where it goes,
- * and a record that needs many moves is sorted.
+ * The record's first `n` words (in the word buffer) put in minute order, equal minutes in their
+ * order (a stable sort). A record out of order is a few runs in order (filler changes at its end start
+ * again from an earlier minute): the runs are merged, pairwise, the earlier run first on equal
+ * minutes.
  */
-function inMinuteOrder(changes: readonly ActivityChange[]): ActivityChange[] {
-  const out = changes.slice();
-  let moves = 0;
-  for (let i = 1; i < out.length; i++) {
-    const c = out[i]!;
-    let j = i - 1;
-    while (j >= 0 && out[j]!.minutes > c.minutes) {
-      out[j + 1] = out[j]!;
-      j--;
-      if (++moves > 8 * out.length) return [...changes].sort((a, b) => a.minutes - b.minutes);
+function putInMinuteOrder(n: number): void {
+  if (spare.length < scratch.length) spare = new Uint16Array(scratch.length);
+  if (runEnds.length < n + 1) runEnds = new Int32Array(n + 1);
+  const ends = runEnds;
+  let from = scratch;
+  let to = spare;
+  let runs = 0;
+  for (let i = 1; i < n; i++) if ((from[i]! & 0x07ff) < (from[i - 1]! & 0x07ff)) ends[runs++] = i;
+  ends[runs++] = n;
+  while (runs > 1) {
+    let merged = 0;
+    let lo = 0;
+    for (let r = 0; r < runs; r += 2) {
+      const mid = ends[r]!;
+      const hi = r + 1 < runs ? ends[r + 1]! : mid;
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) to[k++] = (from[j]! & 0x07ff) < (from[i]! & 0x07ff) ? from[j++]! : from[i++]!;
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+      ends[merged++] = hi;
+      lo = hi;
     }
-    out[j + 1] = c;
+    runs = merged;
+    const done = to;
+    to = from;
+    from = done;
   }
-  return out;
+  // The buffers change roles: the one holding the ordered words is the record's from now on.
+  scratch = from;
+  spare = to;
 }
 
-function decodeDailyRecord(v: ByteView, dateIso: string): ParsedCardDay {
-  const changes: ActivityChange[] = [];
+/**
+ * Days whose changes are not made yet, with the record's change words in time order. A card
+ * holds thousands of changes and a month's report reads a few weeks of them, so each day's are
+ * made on the first read of `events`.
+ */
+const unread = new WeakMap<object, number[] | { made: ActivityChange[] }>();
+
+// One getter and one setter for every day: the days keep one shape.
+function readEvents(this: object): ActivityChange[] | undefined {
+  let owner: object | null = this;
+  let source = unread.get(owner);
+  while (source === undefined) {
+    owner = Object.getPrototypeOf(owner) as object | null;
+    if (owner === null) return undefined;
+    source = unread.get(owner);
+  }
+  if (!Array.isArray(source)) return source.made;
+  // Its words were kept as changes: none decodes to null. The array's built-in map is quick even
+  // before this code is optimised: it runs once for each day read, a few dozen times a report.
+  const made = source.map(decodeActivityChange) as ActivityChange[];
+  // From here on a plain member, as if it had been made with the day.
+  if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
+    unread.delete(owner);
+  else unread.set(owner, { made });
+  return made;
+}
+
+function writeEvents(this: object, value: unknown): void {
+  Object.defineProperty(this, 'events', { value, writable: true, enumerable: true, configurable: true });
+  unread.delete(this);
+}
+
+const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enumerable: true, configurable: true };
+
+/** CardActivityDailyRecord of `size` bytes at `at`: lengths, date, presence counter, distance, then the changes. */
+function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso: string): ParsedCardDay {
+  if (scratch.length < size >> 1) scratch = new Uint16Array(size);
+  let words = scratch;
+  let n = 0;
   let latest = 0;
   let ordered = true;
-  // The loop stays inside the record: its words are read without a check each.
-  const bytes = v.bytes;
-  for (let o = 12; o + 2 <= v.length; o += 2) {
+  for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
     // An all-zero word after later changes is zero filler, not a return to 00:00.
     if (word === 0 && latest > 0) continue;
-    const change = decodeActivityChange(word);
-    if (!change) continue;
-    if (change.minutes < latest) ordered = false;
-    else latest = change.minutes;
-    changes.push(change);
+    const minutes = word & 0x07ff;
+    if (minutes > 1439) continue;
+    if (minutes < latest) ordered = false;
+    else latest = minutes;
+    words[n++] = word;
   }
   // The card writes the changes in time order; a damaged record is put back in order.
-  const events = ordered ? changes : inMinuteOrder(changes);
-  const sums = [0, 0, 0, 0];
-  for (let i = 0; i < events.length; i++) {
-    const change = events[i]!;
-    const end = i + 1 < events.length ? events[i + 1]!.minutes : 1440;
-    if (isKnown(change)) sums[change.activity]! += end - change.minutes;
+  if (!ordered) {
+    putInMinuteOrder(n);
+    words = scratch;
   }
-  const day: ParsedCardDay = {
+  // The day's figures come from the words: no change is made here. Each change lasts to the next
+  // one's minute; unknown time (card out, nothing entered by hand) counts in no total.
+  let driving = 0;
+  let work = 0;
+  let avail = 0;
+  let rest = 0;
+  const kept: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const word = words[i]!;
+    kept.push(word);
+    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
+    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
+    const activity = (word >> 11) & 3;
+    if (activity === 3) driving += length;
+    else if (activity === 2) work += length;
+    else if (activity === 1) avail += length;
+    else rest += length;
+  }
+  const day = {
     dateIso,
-    drivingMin: sums[3]!,
-    workMin: sums[2]!,
-    availMin: sums[1]!,
-    restMin: sums[0]!,
-    distanceKm: v.u16(10),
-    events,
+    drivingMin: driving,
+    workMin: work,
+    availMin: avail,
+    restMin: rest,
+    distanceKm: (bytes[at + 10]! << 8) | bytes[at + 11]!,
   };
-  const presence = bcdNumber(v, 8, 2);
-  if (presence !== undefined) day.presenceCounter = presence;
-  return day;
+  if (n === 0) (day as ParsedCardDay).events = [];
+  else {
+    unread.set(day, kept);
+    Object.defineProperty(day, 'events', LAZY_EVENTS);
+  }
+  const hi = bcd(bytes[at + 8]!);
+  const lo = bcd(bytes[at + 9]!);
+  if (Number.isFinite(hi) && Number.isFinite(lo)) (day as ParsedCardDay).presenceCounter = hi * 100 + lo;
+  return day as ParsedCardDay;
 }
 
 export interface ActivityResult {
@@ -319,7 +384,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     consumed += recLen;
     const dateIso = recordDateIso(ring.u32(pos + 4));
     // A day that a preferred part of the card already holds is walked past, never decoded.
-    if (dateIso !== null && !skipDates?.has(dateIso)) found.push(decodeDailyRecord(ring.copy(pos, recLen), dateIso));
+    if (dateIso !== null && !skipDates?.has(dateIso)) {
+      // A record is read where it stands; one that runs over the buffer's end is read from a copy.
+      if (pos + recLen <= size) found.push(decodeDailyRecord(ring.bytes, pos, recLen, dateIso));
+      else found.push(decodeDailyRecord(ring.copy(pos, recLen).bytes, 0, recLen, dateIso));
+    }
     if (pos === oldest || prevLen === 0) break;
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;
@@ -331,12 +400,26 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
   return stoppedEarly ? { days, stoppedEarly } : { days };
 }
 
-function byTime<T>(get: (item: T) => Date | null | undefined): (a: T, b: T) => number {
-  return (a, b) => {
-    const ta = get(a)?.getTime() ?? Number.POSITIVE_INFINITY;
-    const tb = get(b)?.getTime() ?? Number.POSITIVE_INFINITY;
-    return ta === tb ? 0 : ta < tb ? -1 : 1;
-  };
+/**
+ * The list in time order, items without a time last, the sort keeping the order of equal times.
+ * The cyclic files come out oldest first from the slot after the newest: a list already in order
+ * is kept as it is, with no sort.
+ */
+function inTimeOrder<T>(list: T[], get: (item: T) => Date | null | undefined): T[] {
+  const time = (item: T) => get(item)?.getTime() ?? Number.POSITIVE_INFINITY;
+  let previous = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < list.length; i++) {
+    const t = time(list[i]!);
+    if (t < previous) {
+      return list.sort((a, b) => {
+        const ta = time(a);
+        const tb = time(b);
+        return ta === tb ? 0 : ta < tb ? -1 : 1;
+      });
+    }
+    previous = t;
+  }
+  return list;
 }
 
 /** The record size that splits the file exactly into the announced count, else the layout's own. */
@@ -365,10 +448,9 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     const firstUse = timeReal(v, at + 6);
     const lastUse = timeReal(v, at + 10);
     if (!firstUse && !lastUse) continue;
-    const reg = registration(v, at + 14);
     const odometerBegin = odometer(v, at);
     const odometerEnd = odometer(v, at + 3);
-    const vehicle: ParsedVehicle = { vrn: reg.plate, vrnLabel: nationKey(reg.nation), firstUse, lastUse };
+    const vehicle: ParsedVehicle = { vrn: plateAt(v, at + 15), vrnLabel: nationKey(v.u8(at + 14)), firstUse, lastUse };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
     if (odometerBegin !== undefined && odometerEnd !== undefined && odometerEnd >= odometerBegin) {
@@ -376,7 +458,7 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     }
     ring.push(vehicle);
   }
-  return ring.sort(byTime((x) => (x.firstUse ?? x.lastUse) as Date | null));
+  return inTimeOrder(ring, (x) => (x.firstUse ?? x.lastUse) as Date | null);
 }
 
 /** EntryTypeDailyWorkPeriod: even codes begin, odd codes end the daily work period. */
@@ -412,14 +494,15 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
   const n = Math.max(0, Math.floor((data.length - shape.head) / shape.size));
   const places: ParsedPlace[] = [];
   for (let k = 0; k < n; k++) {
-    const r = v.view(shape.head + k * shape.size, shape.size);
-    if (isBlank(r.bytes)) continue;
-    const entryTime = timeReal(r, 0);
+    // Records lie wholly inside the file: read where they stand, with no view made for each.
+    const at = shape.head + k * shape.size;
+    if (isBlank(v.bytes, at, shape.size)) continue;
+    const entryTime = timeReal(v, at);
     if (!entryTime) continue;
-    const rawType = r.u8(4);
+    const rawType = v.u8(at + 4);
     const known = ENTRY_TYPES[rawType];
-    const country = r.u8(5);
-    const region = r.u8(6);
+    const country = v.u8(at + 5);
+    const region = v.u8(at + 6);
     const place: ParsedPlace = {
       entryTime,
       entryType: known ? known[0] : rawType,
@@ -429,11 +512,11 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
       regionLabel: country === NATION_SPAIN ? spanishRegionLabel(region) : '',
     };
     if (country === NATION_SPAIN) place.region = region;
-    const odo = odometer(r, 7);
+    const odo = odometer(v, at + 7);
     if (odo !== undefined) place.odometer = odo;
     places.push(place);
   }
-  return places.sort(byTime((p) => p.entryTime as Date));
+  return inTimeOrder(places, (p) => p.entryTime as Date);
 }
 
 /** CardEventData: records of 24 bytes (type, begin, end, vehicle), grouped by type; empty slots have no begin. */
@@ -441,21 +524,22 @@ export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
   const v = new ByteView(data, 'los eventos');
   const events: ParsedCardEvent[] = [];
   for (let o = 0; o + 24 <= data.length; o += 24) {
-    const r = v.view(o, 24);
-    const beginTime = timeReal(r, 1);
+    // Read where it stands, as the vehicles are: most slots are empty.
+    const beginTime = timeReal(v, o + 1);
     if (!beginTime) continue;
-    const code = r.u8(0);
-    const reg = registration(r, 9);
+    const code = v.u8(o);
+    const nation = v.u8(o + 9);
+    const plate = plateAt(v, o + 10);
     const event: ParsedCardEvent = {
       type: systemEventType(code),
       typeLabel: eventName(code),
       typeCode: code,
       beginTime,
-      endTime: timeReal(r, 5),
-      vrn: reg.plate,
+      endTime: timeReal(v, o + 5),
+      vrn: plate,
     };
-    if (reg.plate) event.vehicleRegistration = reg.nation ? `${nationKey(reg.nation)} ${reg.plate}` : reg.plate;
+    if (plate) event.vehicleRegistration = nation ? `${nationKey(nation)} ${plate}` : plate;
     events.push(event);
   }
-  return events.sort(byTime((e) => e.beginTime as Date));
+  return inTimeOrder(events, (e) => e.beginTime as Date);
 }

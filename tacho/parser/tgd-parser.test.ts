@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseDriverCard } from './tgd-parser.ts';
-import { CARD_EVENT, type ParsedDriverCard } from '../parsed-card.ts';
+import { CARD_EVENT, type ParsedCardDay, type ParsedDriverCard } from '../parsed-card.ts';
+import type { EngineLookup } from '../report/dataset.ts';
+import type { FachadaMotor } from '../engine/adapter/types.ts';
 import {
   buildCardDump,
   buildCardImage,
@@ -515,4 +517,108 @@ test('the record does not depend on the machine time zone', () => {
   assert.equal(rec.identification.birthDate, '1980-01-01T00:00:00.000Z');
   assert.equal(rec.days[0].dateIso, '2024-03-31');
   assert.equal(rec.days[0].events[0].time, '23:59');
+});
+
+test("a day's changes are made on their first read: copies, clones, keys and assignment see a plain member", () => {
+  const out = { at: 300, activity: 'work', inserted: false, c: 1 } as const; // manual entry while out
+  const card = buildDownloadFile({
+    days: [
+      workingDay('2024-04-01'),
+      // Out of order, as a damaged record is: put back in order, equal minutes in their order.
+      { date: '2024-04-02', changes: [...workingDay('x').changes!].reverse().concat([out, { at: 300, activity: 0 }]) },
+      { date: '2024-04-03', presence: 7 },
+    ],
+  });
+  // The reference: every day's changes read before anything else.
+  const read = parse(card).days;
+  for (const d of read) assert.ok(Array.isArray(d.events));
+  const json = JSON.stringify(read);
+  const ways: Array<[string, (days: ParsedCardDay[]) => unknown]> = [
+    ['JSON', (days) => JSON.parse(JSON.stringify(days))],
+    ['spread', (days) => days.map((d) => ({ ...d }))],
+    ['assign', (days) => days.map((d) => Object.assign({}, d))],
+    ['structuredClone', (days) => structuredClone(days)],
+    ['entries', (days) => days.map((d) => Object.fromEntries(Object.keys(d).map((k) => [k, d[k as keyof typeof d]])))],
+  ];
+  for (const [way, copy] of ways) {
+    const fresh = parse(card).days;
+    assert.equal(JSON.stringify(copy(fresh)), json, way);
+    assert.deepStrictEqual(fresh, read, way);
+  }
+  const day = parse(card).days[1]!;
+  assert.equal(day.events, day.events, 'made once');
+  assert.deepEqual(
+    day.events.map((e) => [e.minutes, e.activity, e.manualEntry]),
+    // 00:00 came last: an all-zero word after later changes is filler.
+    [
+      [300, 2, true],
+      [300, 0, undefined],
+      [360, 2, undefined],
+      [390, 3, undefined],
+      [630, 0, undefined],
+      [675, 3, undefined],
+      [840, 1, undefined],
+      [860, 0, undefined],
+    ],
+  );
+  assert.deepEqual([day.drivingMin, day.workMin, day.availMin, day.restMin], [405, 30, 20, 685]);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(day, 'events'), {
+    value: day.events,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  // Written before it is ever read: the written list is the member, and it can be written again.
+  const written = parse(card).days[0]!;
+  written.events = [];
+  assert.deepEqual(written.events, []);
+  written.events = read[0]!.events;
+  assert.equal(JSON.stringify(written), JSON.stringify(read[0]));
+});
+
+test("a month's report makes the changes of the days its analysis reads only; a bad change in any stored day still fails the card", async () => {
+  const { mapParsedCardToDataset } = await import('../report/dataset.ts');
+  const { analizaCon } = await import('../engine/adapter/analiza.ts');
+  const pericial = await import('../engine/pericial.ts');
+  const legal = await import('../engine/legal/legal.ts');
+  const detector = await import('../engine/detector/infringements.ts');
+  const adapter = await import('../engine/adapter/pericial-adapter.ts');
+  const saved = Object.getOwnPropertyDescriptors(globalThis);
+  Object.assign(globalThis, {
+    RoziTachoPericial: pericial.fachada,
+    RoziTachoLegal: legal,
+    RoziTachoInfringements: detector,
+  });
+  try {
+    const file = new Uint8Array(
+      readFileSync(fileURLToPath(new URL('../../test-support/fixtures/cards/way-000-gen1.DDD', import.meta.url))),
+    );
+    const made = (days: ParsedCardDay[]) =>
+      days.filter((d) => Object.getOwnPropertyDescriptor(d, 'events')!.get === undefined).map((d) => d.dateIso);
+    const engines = { adapter, infringements: detector, legal } as unknown as EngineLookup;
+    // January 2020 (the card's first month): its timeline analyses read to Tuesday 4 February.
+    const card = parse(file);
+    assert.deepEqual(made(card.days), []);
+    mapParsedCardToDataset(card, 'a.ddd', { startIso: '2020-01-01' }, { now: NOW, isAdmin: false, engines });
+    const january = made(card.days);
+    assert.deepEqual([january[0], january.at(-1), january.length], ['2020-01-01', '2020-02-04', 35]);
+    // The default month (8 June to 7 July 2020) reads back to its 48-hour reference months, from 1 March.
+    const last = parse(file);
+    mapParsedCardToDataset(last, 'a.ddd', null, { now: NOW, isAdmin: false, engines });
+    assert.ok(made(last.days).every((d) => d >= '2020-03-01'));
+
+    // A stored card (plain data) with a change that is no record, on a day far before the period.
+    const stored = JSON.parse(JSON.stringify(parse(file))) as ParsedDriverCard;
+    (stored.days[0]!.events as unknown[])[1] = 'x';
+    const r = analizaCon({ pericial: pericial.fachada as unknown as FachadaMotor }, stored, {
+      startIso: '2020-07-01',
+      endIso: '2020-07-07',
+    });
+    assert.equal(r?.ok, false);
+    assert.match((r as { motivo: string }).motivo, /days\[0\]\.events/);
+  } finally {
+    for (const key of ['RoziTachoPericial', 'RoziTachoLegal', 'RoziTachoInfringements'])
+      if (key in saved) Object.defineProperty(globalThis, key, saved[key]!);
+      else delete (globalThis as Record<string, unknown>)[key];
+  }
 });

@@ -170,24 +170,36 @@ function byInstant<T>(get: (item: T) => unknown): (a: T, b: T) => number {
   };
 }
 
-/** The vehicles of every part, oldest first; a record with the same plate and times kept once. */
-function mergeVehicles(list: ParsedVehicle[]): ParsedVehicle[] {
-  // Keyed by the first use, then the plate and the last use: no text key made per record.
-  const seen = new Map<number | string, Array<{ vrn: string; last: number | string }>>();
-  const out = list.filter((v) => {
-    const first = timeKey(v.firstUse as Date | null);
-    const last = timeKey(v.lastUse as Date | null);
-    const same = seen.get(first);
-    if (!same) {
-      seen.set(first, [{ vrn: v.vrn, last }]);
-      return true;
-    }
-    for (let i = 0; i < same.length; i++) if (same[i]!.vrn === v.vrn && same[i]!.last === last) return false;
-    same.push({ vrn: v.vrn, last });
-    return true;
-  });
+/**
+ * The vehicles of every part, oldest first; a record with the same plate and times kept once.
+ * Each part's list comes oldest first: one part is kept in its order, several are sorted
+ * together (stable, so the earlier part's record comes first among records of one instant), and
+ * a repeated record can only be among those of its own instant.
+ */
+function mergeVehicles(parts: ParsedVehicle[][]): ParsedVehicle[] {
   const at = (v: ParsedVehicle) => ((v.firstUse ?? v.lastUse) as Date | null)?.getTime() ?? Number.POSITIVE_INFINITY;
-  return out.sort((a, b) => at(a) - at(b));
+  const sorted = parts.length === 1 ? parts[0]! : parts.flat().sort((a, b) => at(a) - at(b));
+  const out: ParsedVehicle[] = [];
+  let groupAt = Number.NaN;
+  let groupStart = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const v = sorted[i]!;
+    const t = at(v);
+    if (t !== groupAt) {
+      groupAt = t;
+      groupStart = out.length;
+    }
+    let repeated = false;
+    for (let k = groupStart; k < out.length && !repeated; k++) {
+      const w = out[k]!;
+      repeated =
+        w.vrn === v.vrn &&
+        timeKey(w.firstUse as Date | null) === timeKey(v.firstUse as Date | null) &&
+        timeKey(w.lastUse as Date | null) === timeKey(v.lastUse as Date | null);
+    }
+    if (!repeated) out.push(v);
+  }
+  return out;
 }
 
 function decodeFile<T>(warnings: string[], decode: () => T, fallback: T): T {
@@ -241,14 +253,13 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
-  const days = joinCardParts(daysOfParts, (d) => d.dateIso).sort((a, b) =>
-    a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0,
-  );
+  // Each part gives a date once and never one an earlier part holds: the parts' days join as they come.
+  const days = daysOfParts.flat().sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
 
   // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
   // tachographs: both are read, a record found in both counted once.
   const vehicles = mergeVehicles(
-    order.flatMap((set) => {
+    order.map((set) => {
       const data = set.files.get(EF.VEHICLES_USED);
       return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
     }),

@@ -163,8 +163,12 @@ function normalizaDelPeriodo(
   for (let i = 0; i < dias.length; i++) {
     const d = dias[i];
     if (!esRegistro(d)) return null;
-    if (Array.isArray(d.events)) {
-      const eventos = d.events as unknown[];
+    // A list still to be made (a getter) gives records when read: reading it here would make the
+    // changes of days the period never reads.
+    const propio = Object.getOwnPropertyDescriptor(d, 'events');
+    const lista = propio === undefined ? d.events : propio.get === undefined ? propio.value : null;
+    if (Array.isArray(lista)) {
+      const eventos = lista as unknown[];
       for (let k = 0; k < eventos.length; k++) if (!esRegistro(eventos[k])) return null;
     }
     const f = fechaDe(d.dateIso ?? d.date);
