@@ -94,13 +94,26 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
 }
 
 function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline {
-  const fechados = lista(dias)
-    .filter((d) => d && utcMs(d.fecha) !== null)
-    .slice()
-    .sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
+  // Each day's date read once; the days come in date order (sorted, stably, only when not).
+  const todos = lista(dias);
+  let fechados: NormalizedDay[] = [];
+  let instantes: number[] = [];
+  let enOrden = true;
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i];
+    const ms = d ? utcMs(d.fecha) : null;
+    if (ms === null) continue;
+    if (enOrden && fechados.length && fechados[fechados.length - 1]!.fecha! > d!.fecha!) enOrden = false;
+    fechados.push(d!);
+    instantes.push(ms);
+  }
   if (!fechados.length) return { tramos: [], base: null, huecos: [], sinTarjeta: [] };
+  if (!enOrden) {
+    fechados = fechados.sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
+    instantes = fechados.map((d) => utcMs(d.fecha)!);
+  }
 
-  const base = utcMs(fechados[0]!.fecha)!;
+  const base = instantes[0]!;
   const tramos: TimelineSegment[] = [];
   const huecos: TimelineGap[] = [];
   const sinTarjeta: Timeline['sinTarjeta'] = [];
@@ -122,8 +135,9 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
   };
 
-  for (const dia of fechados) {
-    const indice = Math.round((utcMs(dia.fecha)! - base) / MS_DIA);
+  for (let n = 0; n < fechados.length; n++) {
+    const dia = fechados[n]!;
+    const indice = Math.round((instantes[n]! - base) / MS_DIA);
     // A repeated date would overlap the timeline already built; the first one stands.
     if (indice < esperado) continue;
     if (indice > esperado) {
