@@ -355,6 +355,11 @@ export function reclasificaEsperas(
     if (t.actividad === 'disponibilidad') enEquipo += t.fin - t.inicio;
   }
   cierraEspera(tramos, desde, hasta);
+  return esperasDe(tramos, enEquipo, umbral);
+}
+
+/** The waits of a day from its availability stretches: what stays presence and what is work beyond the threshold. */
+function esperasDe(tramos: TramoEspera[], enEquipo: number, umbral: number): Esperas {
   let presencia = enEquipo;
   let efectivoPorExceso = 0;
   const afectados: EsperaAfectada[] = [];
@@ -368,6 +373,64 @@ export function reclasificaEsperas(
     }
   }
   return { tramos, presencia, efectivoPorExceso, afectados, requiereAcreditacion: afectados.length > 0 };
+}
+
+/**
+ * The waits and the night minutes of one day, as `reclasificaEsperas` and `minutosNocturnos`
+ * give them, in one walk over the changes where they are in minute order (a card's are), with
+ * no stretch made for each.
+ */
+function esperasYNocturno(
+  actividades: readonly NormalizedActivity[] | null | undefined,
+  umbralPresencia: number,
+  w: VentanaNocturna,
+  fechaIso: string | null,
+): { esperas: Esperas; nocturno: number } {
+  const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+  const lista = Array.isArray(actividades) ? actividades : [];
+  let enOrden = true;
+  for (let k = 0, ultimo = -1; k < lista.length && enOrden; k++) {
+    const a = lista[k];
+    if (!a || !esNumero(a.minuto)) continue;
+    const minuto = minutoAcotado(a.minuto);
+    enOrden = minuto >= ultimo;
+    ultimo = minuto;
+  }
+  if (!enOrden)
+    return {
+      esperas: reclasificaEsperas(actividades, umbral),
+      nocturno: minutosNocturnos(actividades, w, fechaIso),
+    };
+  const tramos: TramoEspera[] = [];
+  let desde = -1;
+  let hasta = -1;
+  let enEquipo = 0;
+  let nocturno = 0;
+  // The stretch open so far: from the last usable change to the next one (or the day's end).
+  let previa: NormalizedActivity | null = null;
+  let inicio = 0;
+  for (let k = 0; k <= lista.length; k++) {
+    const a = k < lista.length ? lista[k] : null;
+    if (k < lista.length && (!a || !esNumero(a.minuto))) continue;
+    const fin = a ? minutoAcotado(a.minuto as number) : MIN_DIA;
+    if (previa) {
+      const actividad = actividadDelTramo(previa);
+      if (actividad === 'disponibilidad' && previa.equipo !== true) {
+        if (desde < 0) desde = inicio;
+        hasta = fin;
+      } else {
+        cierraEspera(tramos, desde, hasta);
+        desde = -1;
+        if (actividad === 'disponibilidad') enEquipo += fin - inicio;
+      }
+      if (EFECTIVO.has(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
+    }
+    previa = a;
+    inicio = fin;
+  }
+  cierraEspera(tramos, desde, hasta);
+  return { esperas: esperasDe(tramos, enEquipo, umbral), nocturno };
 }
 
 function hallazgo(
@@ -395,11 +458,12 @@ export function analizaDia(
   };
   const fecha = typeof d.fecha === 'string' ? d.fecha : null;
   const ventana = ventanaDe(o.ventanaNocturna);
-  const esperas = reclasificaEsperas(
+  const { esperas, nocturno } = esperasYNocturno(
     d.actividades,
     esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+    ventana,
+    fecha,
   );
-  const nocturno = minutosNocturnos(d.actividades, ventana, fecha);
   const base = minutos.conduccion + minutos.trabajo;
   const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
   const jornadaTotal = base + minutos.disponibilidad;
@@ -482,7 +546,10 @@ function fechaMadrid(base: number, minuto: number): string {
   return new Date(ms + desfaseEnInstante(ms) * MS_MIN).toISOString().slice(0, 10);
 }
 
-/** The limits of one journey period [desde, hasta): L1, L2, then L3 (total break, then six hours without one). */
+/**
+ * The limits of one journey period [desde, hasta): L1, L2, then L3 (total break, then six
+ * hours without one), undated: the period's Madrid date is the caller's.
+ */
 function limitesDeJornada(
   tramos: readonly TimelineSegment[],
   base: number,
@@ -580,7 +647,29 @@ function limitesDeJornada(
       ),
     );
   }
-  return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
+  return out;
+}
+
+/** Each journey period's findings with the Madrid date of the period's start, worked out only for a period with findings. */
+function recorreJornadas(
+  dias: readonly NormalizedDay[] | null | undefined,
+  jornadas: readonly Jornada[] | null | undefined,
+  o: OpcionesLaboral,
+  visita: (fecha: string, h: Incumplimiento) => void,
+): void {
+  const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
+  if (linea.base === null) return;
+  const lista = Array.isArray(jornadas) ? jornadas : [];
+  for (let i = 0; i < lista.length; i++) {
+    const j = lista[i];
+    if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
+    for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
+      const hallados = limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o);
+      if (!hallados.length) continue;
+      const fecha = fechaMadrid(linea.base, desde);
+      for (let k = 0; k < hallados.length; k++) visita(fecha, hallados[k]!);
+    }
+  }
 }
 
 /**
@@ -597,16 +686,8 @@ export function analizaJornadas(
   jornadas: readonly Jornada[] | null | undefined,
   opciones?: OpcionesLaboral | null,
 ): Incumplimiento[] {
-  const o = opciones ?? {};
-  const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
-  if (linea.base === null) return [];
   const out: Incumplimiento[] = [];
-  for (const j of Array.isArray(jornadas) ? jornadas : []) {
-    if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
-    for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
-      out.push(...limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o));
-    }
-  }
+  recorreJornadas(dias, jornadas, opciones ?? {}, (fecha, h) => out.push({ ...h, fecha }));
   return out;
 }
 
@@ -833,10 +914,7 @@ export function analiza(
   const cercanas = jornadas.filter(
     (j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta),
   );
-  for (const h of analizaJornadas(diasJornadas, cercanas, o)) {
-    const { fecha, ...sinFecha } = h;
-    porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
-  }
+  recorreJornadas(diasJornadas, cercanas, o, (fecha, h) => porFecha.get(fecha)?.incumplimientos.push(h));
   // The reference periods come from the card's days, which may reach before the days handed in.
   const porFechaRef = new Map(todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => [d.fecha!, d]));
   const umbral = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
