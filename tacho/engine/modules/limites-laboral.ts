@@ -18,6 +18,7 @@
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
 import {
+  aFecha,
   construyeLineaTiempo,
   desfaseMadridMin as desfaseEnInstante,
   hm,
@@ -540,10 +541,9 @@ function desplazaFecha(fecha: string, dias: number): string {
   return t ? new Date(t.getTime() + dias * 86_400_000).toISOString().slice(0, 10) : fecha;
 }
 
-/** Madrid date "YYYY-MM-DD" of an absolute minute. */
+/** Madrid date "YYYY-MM-DD" of an absolute minute (base is a UTC midnight): the UTC date of the minute moved by the offset. */
 function fechaMadrid(base: number, minuto: number): string {
-  const ms = base + minuto * MS_MIN;
-  return new Date(ms + desfaseEnInstante(ms) * MS_MIN).toISOString().slice(0, 10);
+  return aFecha(base, minuto + desfaseEnInstante(base + minuto * MS_MIN));
 }
 
 /**
