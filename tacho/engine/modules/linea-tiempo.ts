@@ -66,9 +66,12 @@ function minutoDe(value: unknown): number {
 function enOrdenDeMinuto(
   actividades: readonly (NormalizedActivity | null | undefined)[],
 ): readonly (NormalizedActivity | null | undefined)[] {
-  for (let k = 1; k < actividades.length; k++)
-    if (minutoDe(actividades[k - 1]?.minuto) > minutoDe(actividades[k]?.minuto))
-      return [...actividades].sort((a, b) => minutoDe(a?.minuto) - minutoDe(b?.minuto));
+  let previo = actividades.length ? minutoDe(actividades[0]?.minuto) : 0;
+  for (let k = 1; k < actividades.length; k++) {
+    const minuto = minutoDe(actividades[k]?.minuto);
+    if (previo > minuto) return [...actividades].sort((a, b) => minutoDe(a?.minuto) - minutoDe(b?.minuto));
+    previo = minuto;
+  }
   return actividades;
 }
 
@@ -127,14 +130,6 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     else sinTarjeta.push({ inicio, fin });
   };
 
-  const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
-    if (fin <= inicio) return;
-    const ultimo = tramos[tramos.length - 1];
-    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
-      ultimo.fin = fin;
-    else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
-  };
-
   for (let n = 0; n < fechados.length; n++) {
     const dia = fechados[n]!;
     const indice = Math.round((instantes[n]! - base) / MS_DIA);
@@ -161,16 +156,28 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
       else if (ultimo)
         tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
     }
-    // A day has dozens of changes: each is read where it stands, with no copy of it made.
+    // A day has dozens of changes: each is read where it stands, with no copy of it made, its
+    // minute read once (a change's end is the next one's start).
     let sinTarjeta = false;
+    let minuto = primero;
     for (let i = 0; i < cambios.length; i++) {
       const a = cambios[i];
-      const minuto = minutoDe(a?.minuto);
       const fin = i + 1 < cambios.length ? minutoDe(cambios[i + 1]?.minuto) : MIN_DIA;
       // Card out and nothing entered by hand: the card does not know what was done.
       sinTarjeta = a?.tarjetaInsertada === false && a?.entradaManual === false;
       if (sinTarjeta) desconocido(inicioDia + minuto, inicioDia + fin);
-      else anade(inicioDia + minuto, inicioDia + fin, a?.actividad ?? 'desconocida', a?.equipo === true);
+      else if (fin > minuto) {
+        // A segment, or the last one carried on when it is the same activity in the same crew state.
+        const inicio = inicioDia + minuto;
+        const hasta = inicioDia + fin;
+        const actividad = a?.actividad ?? 'desconocida';
+        const equipo = a?.equipo === true;
+        const ultimo = tramos[tramos.length - 1];
+        if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
+          ultimo.fin = hasta;
+        else tramos.push(equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad });
+      }
+      minuto = fin;
     }
     finDesconocido = sinTarjeta;
   }
