@@ -334,18 +334,34 @@ function identificacion(valor: unknown): NormalizedIdentification | null {
   };
 }
 
+/** `entero`, with the parsed card's own case (a whole number) read in place: a card has thousands of changes. */
+function enteroDe(valor: unknown): number | null {
+  return typeof valor === 'number' && Number.isInteger(valor) ? valor || 0 : entero(valor);
+}
+
+const esDigito = (c: number): boolean => c >= 48 && c <= 57;
+
+const CLAVES_ACTIVIDAD = ['descanso', 'disponibilidad', 'trabajo', 'conduccion'] as const;
+const ETIQUETAS_ACTIVIDAD = CLAVES_ACTIVIDAD.map((c) => ACTIVIDAD_ETIQUETA[c]!);
+
 function actividad(r: Registro): NormalizedActivity {
-  const codigo = entero(r.activity);
+  const codigo = enteroDe(r.activity);
   // The codes are the whole numbers 0 to 3 (a card has thousands of changes: no key lookup).
-  const clave = codigo !== null && codigo >= 0 && codigo <= 3 ? ACTIVIDAD[codigo]! : 'desconocida';
+  const conocida = codigo !== null && codigo >= 0 && codigo <= 3;
+  const clave = conocida ? CLAVES_ACTIVIDAD[codigo]! : 'desconocida';
+  const hora = r.time;
   return {
-    minuto: entero(r.minutes),
-    hora: texto(r.time),
+    minuto: enteroDe(r.minutes),
+    // A card's clock text "HH:MM" begins and ends with a digit: nothing to trim.
+    hora:
+      typeof hora === 'string' && esDigito(hora.charCodeAt(0)) && esDigito(hora.charCodeAt(hora.length - 1))
+        ? hora
+        : texto(hora),
     actividad: clave,
-    actividadEtiqueta: ACTIVIDAD_ETIQUETA[clave] ?? 'Desconocida',
+    actividadEtiqueta: conocida ? ETIQUETAS_ACTIVIDAD[codigo]! : (ACTIVIDAD_ETIQUETA[clave] ?? 'Desconocida'),
     codigo,
-    slot: entero(r.slot),
-    equipo: entero(r.crew) === 1,
+    slot: enteroDe(r.slot),
+    equipo: enteroDe(r.crew) === 1,
     tarjetaInsertada: r.cardInserted === true,
     entradaManual: r.cardInserted === true || typeof r.manualEntry !== 'boolean' ? null : r.manualEntry,
   };
