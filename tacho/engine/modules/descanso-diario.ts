@@ -225,6 +225,10 @@ export function preparaMarcas(
       region: textoONull(l.region),
     });
   }
+  // A card lists its places in time order: sorted (stably) only when they are not.
+  let enOrden = true;
+  for (let i = 1; i < marcas.length && enOrden; i++) enOrden = marcas[i - 1]!.t <= marcas[i]!.t;
+  if (enOrden) return marcas;
   return marcas
     .map((m, i) => ({ m, i }))
     .sort((a, b) => a.m.t - b.m.t || a.i - b.i)

@@ -748,7 +748,13 @@ function mediaDeReferencia(
   cobertura: OpcionesLaboral['cobertura'],
 ): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }>; aviso: string | null } {
   const registrados = diasCarta.filter((d) => !d.sinRegistro && typeof d.fecha === 'string' && FECHA.test(d.fecha));
-  const fechas = registrados.map((d) => d.fecha!).sort();
+  let fechas = registrados.map((d) => d.fecha!);
+  // The card's days come in date order: sorted only when they are not.
+  for (let k = 1; k < fechas.length; k++)
+    if (fechas[k - 1]! > fechas[k]!) {
+      fechas = fechas.sort();
+      break;
+    }
   const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
   if (!fechas.length) return { periodos, aviso: AVISO_SIN_REFERENCIA };
   const primero = cobertura?.primerDia && cobertura.primerDia < fechas[0]! ? cobertura.primerDia : fechas[0]!;
