@@ -12,7 +12,6 @@ import { construyeLineaTiempo, aFecha, hm, MIN_DIA, horaLocalHm } from './linea-
 import type { Timeline, TimelineGap, TimelineSegment } from './linea-tiempo.ts';
 import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
 import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
-import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
 import { lim } from '../../../platform/lib/limites-legales.ts';
 import {
   claseDescansoSemanal,
@@ -442,9 +441,12 @@ export function fechaHoraEs(base: number, abs: number): string {
   return `${pad2(t.getUTCDate())}/${pad2(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
 }
 
-/** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
-function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
-  return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
+/**
+ * An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37): the
+ * judgement has already graded its minutes against that minimum, so they are not graded twice.
+ */
+function gravedadJuzgada(juicio: ReturnType<typeof juzgaDescansoDiario>): GravedadPericial {
+  return gravedadDe(juicio.grado?.severity);
 }
 
 const SIN_REDUCCIONES =
@@ -707,7 +709,7 @@ function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: 
       aFecha(ctx.base, p.inicio),
       `Ningún descanso empieza ${periodoEs(ctx, p)}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fechaHoraEs(ctx.base, g.inicio)}.`,
       0,
-      gravedadDescanso(0, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     ),
     reduce: juicio.reduccion,
@@ -795,7 +797,7 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       aFecha(base, g.inicio),
       `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero()}${notas(ctx, g)}`,
       minutos,
-      gravedadDescanso(minutos, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     );
   } else if (g.minutos >= juicio.minimo && !soloPausas) {
@@ -807,12 +809,12 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       aFecha(base, g.inicio),
       `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
       minutos,
-      gravedadDescanso(minutos, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     );
   } else {
     tipo = 'diario-insuficiente';
-    gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
+    gravedadRegistro = gravedadJuzgada(juicio);
     h = hallazgo(
       'D1',
       NORMA_82,
