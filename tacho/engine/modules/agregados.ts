@@ -99,7 +99,17 @@ export function agrega(dias: ReadonlyArray<Partial<DiaDeSemana>> | null | undefi
     if (semana === null) continue;
     const propia = vacia();
     suma(propia, d);
-    porDia.push({ fecha: d.fecha, ...completa(propia) });
+    // Written out, not spread twice: one record per day.
+    porDia.push({
+      fecha: d.fecha,
+      conduccion: propia.conduccion,
+      trabajo: propia.trabajo,
+      disponibilidad: propia.disponibilidad,
+      descanso: propia.descanso,
+      km: propia.km,
+      dias: propia.dias,
+      trabajoEfectivo: propia.conduccion + propia.trabajo,
+    });
     suma(en(semanas, semana), d);
     suma(en(meses, d.fecha.slice(0, 7)), d);
     suma(en(anios, d.fecha.slice(0, 4)), d);
