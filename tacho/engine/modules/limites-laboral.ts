@@ -490,19 +490,68 @@ const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 
 type Clase = 'efectivo' | 'espera' | 'equipo' | 'pausa' | 'otra';
 
-type Pieza = { inicio: number; fin: number; clase: Clase };
-
-/** Adds a stretch to the pieces, joined to the last one where it carries it on. */
-function ponPieza(out: Pieza[], inicio: number, fin: number, clase: Clase): void {
-  if (fin <= inicio) return;
-  const ultimo = out[out.length - 1];
-  if (ultimo && ultimo.clase === clase && ultimo.fin === inicio) ultimo.fin = fin;
-  else out.push({ inicio, fin, clase });
+/**
+ * What a journey period adds up, piece by piece: the journey's stretches clipped to the period,
+ * gaps without record read as rest, a stretch joined to the one before where it carries it on.
+ * The last piece stays open (`clase` not null) until the next one cannot join it.
+ */
+interface Cuenta {
+  base: number;
+  ventana: VentanaNocturna;
+  umbral: number;
+  reclasifica: boolean;
+  efectivo: number;
+  espera: number;
+  porExceso: number;
+  nocturno: number;
+  pausas: number;
+  tramoSinPausa: number;
+  mayorSinPausa: number;
+  inicio: number;
+  fin: number;
+  clase: Clase | null;
 }
 
-/** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
-function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Pieza[] {
-  const out: Pieza[] = [];
+/** Adds a stretch to the open piece where it carries it on; else the open piece is counted and this one opens. */
+function ponPieza(c: Cuenta, inicio: number, fin: number, clase: Clase): void {
+  if (fin <= inicio) return;
+  if (c.clase === clase && c.fin === inicio) {
+    c.fin = fin;
+    return;
+  }
+  if (c.clase !== null) cuentaPieza(c, c.inicio, c.fin, c.clase);
+  c.inicio = inicio;
+  c.fin = fin;
+  c.clase = clase;
+}
+
+function cuentaPieza(c: Cuenta, inicio: number, fin: number, clase: Clase): void {
+  const largo = fin - inicio;
+  if (clase === 'efectivo') {
+    c.efectivo += largo;
+    c.tramoSinPausa += largo;
+    c.nocturno += nocturnosEntre(c.base, inicio, fin, c.ventana);
+  } else if (clase === 'espera') {
+    c.espera += largo;
+    const exceso = largo > c.umbral ? largo - c.umbral : 0;
+    c.porExceso += exceso;
+    if (c.reclasifica) c.tramoSinPausa += exceso;
+  } else if (clase === 'equipo') {
+    // The crew member not driving is available, not at work: time away from work.
+    c.espera += largo;
+    if (largo >= PAUSA_MINIMA) {
+      c.pausas += largo;
+      c.tramoSinPausa = 0;
+    }
+  } else if (clase === 'pausa' && largo >= PAUSA_MINIMA) {
+    c.pausas += largo;
+    c.tramoSinPausa = 0;
+  }
+  c.mayorSinPausa = Math.max(c.mayorSinPausa, c.tramoSinPausa);
+}
+
+/** The journey's stretches over [desde, hasta) counted piece by piece, with no list of pieces made. */
+function cuentaPiezas(c: Cuenta, tramos: readonly TimelineSegment[], desde: number, hasta: number): void {
   let t = desde;
   // The stretches are in time order: start at the first that ends after `desde`.
   let lo = 0;
@@ -518,7 +567,7 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
     if (s.inicio >= hasta) break;
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
-    ponPieza(out, t, inicio, 'pausa');
+    ponPieza(c, t, inicio, 'pausa');
     const clase: Clase = EFECTIVO.has(s.actividad)
       ? 'efectivo'
       : s.actividad === 'disponibilidad'
@@ -528,11 +577,11 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
         : s.actividad === 'descanso'
           ? 'pausa'
           : 'otra';
-    ponPieza(out, inicio, fin, clase);
+    ponPieza(c, inicio, fin, clase);
     t = Math.max(t, fin);
   }
-  ponPieza(out, t, hasta, 'pausa');
-  return out;
+  ponPieza(c, t, hasta, 'pausa');
+  if (c.clase !== null) cuentaPieza(c, c.inicio, c.fin, c.clase);
 }
 
 /** A "YYYY-MM-DD" date moved by whole days. */
@@ -557,41 +606,25 @@ function limitesDeJornada(
   hasta: number,
   o: OpcionesLaboral,
 ): Incumplimiento[] {
-  const ventana = ventanaDe(o.ventanaNocturna);
-  const umbral = esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const reclasifica = o.aplicarArt104c !== false;
-  let efectivo = 0;
-  let espera = 0;
-  let porExceso = 0;
-  let nocturno = 0;
-  let pausas = 0;
-  let tramoSinPausa = 0;
-  let mayorSinPausa = 0;
-  for (let k = 0, partes = piezas(tramos, desde, hasta); k < partes.length; k++) {
-    const p = partes[k]!;
-    const largo = p.fin - p.inicio;
-    if (p.clase === 'efectivo') {
-      efectivo += largo;
-      tramoSinPausa += largo;
-      nocturno += nocturnosEntre(base, p.inicio, p.fin, ventana);
-    } else if (p.clase === 'espera') {
-      espera += largo;
-      const exceso = largo > umbral ? largo - umbral : 0;
-      porExceso += exceso;
-      if (reclasifica) tramoSinPausa += exceso;
-    } else if (p.clase === 'equipo') {
-      // The crew member not driving is available, not at work: time away from work.
-      espera += largo;
-      if (largo >= PAUSA_MINIMA) {
-        pausas += largo;
-        tramoSinPausa = 0;
-      }
-    } else if (p.clase === 'pausa' && largo >= PAUSA_MINIMA) {
-      pausas += largo;
-      tramoSinPausa = 0;
-    }
-    mayorSinPausa = Math.max(mayorSinPausa, tramoSinPausa);
-  }
+  const c: Cuenta = {
+    base,
+    ventana: ventanaDe(o.ventanaNocturna),
+    umbral: esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+    reclasifica,
+    efectivo: 0,
+    espera: 0,
+    porExceso: 0,
+    nocturno: 0,
+    pausas: 0,
+    tramoSinPausa: 0,
+    mayorSinPausa: 0,
+    inicio: 0,
+    fin: 0,
+    clase: null,
+  };
+  cuentaPiezas(c, tramos, desde, hasta);
+  const { efectivo, espera, porExceso, nocturno, pausas, mayorSinPausa } = c;
   const ajustado = reclasifica ? efectivo + porExceso : efectivo;
   const out: Incumplimiento[] = [];
   // A single night minute lowers the ceiling from 12 to 10 hours.
