@@ -190,12 +190,12 @@ function normalizaDelPeriodo(
   const inicioLeidos = inicio < desde ? inicio : desde;
   const referencia: Registro[] = [];
   const leidos: unknown[] = [];
-  (parsed.days as unknown[]).forEach((d, i) => {
+  for (let i = 0; i < dias.length; i++) {
     const f = fechas[i];
-    if (f === null || f === undefined || f < bajo || f > alto) return;
-    if (f < inicioLeidos) referencia.push(d as Registro);
-    else leidos.push(d);
-  });
+    if (f === null || f === undefined || f < bajo || f > alto) continue;
+    if (f < inicioLeidos) referencia.push(dias[i] as Registro);
+    else leidos.push(dias[i]);
+  }
   // The analyses read no vehicle, event or block: those stay for the whole card, checked here
   // as the normaliser checks them. Of the places they read those of the reading window.
   const sinLeer: Registro = {};
@@ -213,12 +213,37 @@ function normalizaDelPeriodo(
   const normalizado = normaliza({ ...parsed, ...sinLeer, days: leidos }, meta);
   if (referencia.length) {
     // Sorted by date as the whole card's days: every reference day comes before the others.
-    const previos = normaliza({ days: referencia.map((d) => ({ ...d, events: [] })) }).dias;
-    previos.forEach((dia, i) => cambiosAlLeer(dia, () => normaliza({ days: [referencia[i]] }).dias[0]!.actividades));
-    normalizado.dias = [...previos, ...normalizado.dias];
+    const porDia = F.normaliza!.normalizaDia;
+    let previos: NormalizedDay[];
+    if (typeof porDia === 'function') {
+      // Each read as one day, its changes left for the first read.
+      previos = [];
+      for (let i = 0; i < referencia.length; i++) {
+        const registro = referencia[i]!;
+        const dia = porDia(registro, 0, false);
+        cambiosAlLeer(dia, () => porDia(registro, 0).actividades);
+        previos.push(dia);
+      }
+      previos = enOrdenDeFecha(previos);
+    } else {
+      previos = normaliza({ days: referencia.map((d) => ({ ...d, events: [] })) }).dias;
+      previos.forEach((dia, i) => cambiosAlLeer(dia, () => normaliza({ days: [referencia[i]] }).dias[0]!.actividades));
+    }
+    normalizado.dias = previos.concat(normalizado.dias);
   }
   normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
   return normalizado;
+}
+
+/** Dated days by date, ties in their order (a stable sort), sorted only when they are not in order. */
+function enOrdenDeFecha(dias: NormalizedDay[]): NormalizedDay[] {
+  let enOrden = true;
+  for (let k = 1; k < dias.length && enOrden; k++) enOrden = dias[k - 1]!.fecha! <= dias[k]!.fecha!;
+  if (enOrden) return dias;
+  return dias
+    .map((d, orden) => ({ d, orden }))
+    .sort((x, y) => (x.d.fecha! < y.d.fecha! ? -1 : x.d.fecha! > y.d.fecha! ? 1 : x.orden - y.orden))
+    .map((x) => x.d);
 }
 
 /** The day's changes worked out on the first read, then kept as a plain member. */

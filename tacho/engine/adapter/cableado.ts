@@ -67,8 +67,22 @@ export const MESES: readonly string[] = Object.freeze([
 const propia = <T>(tabla: Readonly<Record<string, T>>, clave: unknown): T | undefined =>
   typeof clave === 'string' && Object.prototype.hasOwnProperty.call(tabla, clave) ? tabla[clave] : undefined;
 
+// Findings share their dates: each date text is said once.
+const fechasEs = new Map<string, string>();
+
 /** "2025-03-05" → "5 de marzo de 2025", without locale data; other texts unchanged, empty as "—". */
 export function fechaEs(texto: unknown): string {
+  if (typeof texto !== 'string') return fechaEsDe(texto);
+  let dicha = fechasEs.get(texto);
+  if (dicha === undefined) {
+    dicha = fechaEsDe(texto);
+    if (fechasEs.size >= 4096) fechasEs.clear();
+    fechasEs.set(texto, dicha);
+  }
+  return dicha;
+}
+
+function fechaEsDe(texto: unknown): string {
   if (texto === null || texto === undefined || texto === '') return '—';
   const t = String(texto);
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);

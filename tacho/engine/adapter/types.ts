@@ -103,6 +103,7 @@ export interface FachadaMotor {
     normaliza?(crudo: unknown, meta?: Record<string, unknown>): NormalizedCard;
     aFechaIso?(valor: unknown): string | null;
     aInstanteIso?(valor: unknown): string | null;
+    normalizaDia?(dia: Record<string, unknown>, indice?: number, conCambios?: boolean): NormalizedDay;
   };
   limites561?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): ConHallazgos };
   descansoDiario?: { analiza?(dias: NormalizedDay[], opts: OpcionesCompartidas): RestAnalysis };

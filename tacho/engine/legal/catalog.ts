@@ -587,9 +587,13 @@ export function createLegalCatalog(urls: Partial<Record<SourceKey, string>> = {}
     casos: [...RD640_CASES],
   });
 
+  // Every finding looks up its entry: by id, the first entry of each id as a search would find it.
+  const porId = new Map<string, CatalogEntry>();
+  for (const e of catalog) if (!porId.has(e.id)) porId.set(e.id, e);
+
   function findById(id: unknown): CatalogEntry | null {
     if (typeof id !== 'string') return null;
-    return catalog.find((e) => e.id === id) ?? null;
+    return porId.get(id) ?? null;
   }
 
   function buildLegalNote(

@@ -4,10 +4,9 @@
  * averages per active day. A day without record adds nothing: no activity and no rest is
  * presumed where the card holds no data.
  */
-import { numeroSemanaIso } from './semanas.ts';
+import { claveSemana } from './semanas.ts';
 import type { DiaDeSemana } from './semanas.ts';
 import { num } from '../../../platform/lib/readers.ts';
-import { pad2 } from '../../../platform/lib/dates.ts';
 
 export const CLAVES = Object.freeze(['conduccion', 'trabajo', 'disponibilidad', 'descanso'] as const);
 
@@ -95,12 +94,23 @@ export function agrega(dias: ReadonlyArray<Partial<DiaDeSemana>> | null | undefi
 
   for (const d of Array.isArray(dias) ? dias : []) {
     if (!d || typeof d.fecha !== 'string' || d.sinRegistro === true) continue;
-    const iso = numeroSemanaIso(d.fecha);
-    if (!iso) continue;
+    // The week's key "YYYY-Www", worked out once per date by the weeks module.
+    const semana = claveSemana(d.fecha);
+    if (semana === null) continue;
     const propia = vacia();
     suma(propia, d);
-    porDia.push({ fecha: d.fecha, ...completa(propia) });
-    suma(en(semanas, `${String(iso.anio).padStart(4, '0')}-W${pad2(iso.semana)}`), d);
+    // Written out, not spread twice: one record per day.
+    porDia.push({
+      fecha: d.fecha,
+      conduccion: propia.conduccion,
+      trabajo: propia.trabajo,
+      disponibilidad: propia.disponibilidad,
+      descanso: propia.descanso,
+      km: propia.km,
+      dias: propia.dias,
+      trabajoEfectivo: propia.conduccion + propia.trabajo,
+    });
+    suma(en(semanas, semana), d);
     suma(en(meses, d.fecha.slice(0, 7)), d);
     suma(en(anios, d.fecha.slice(0, 4)), d);
     suma(total, d);

@@ -12,7 +12,6 @@ import { construyeLineaTiempo, aFecha, hm, MIN_DIA, horaLocalHm } from './linea-
 import type { Timeline, TimelineGap, TimelineSegment } from './linea-tiempo.ts';
 import type { NormalizedDay, NormalizedPlace } from './normaliza.ts';
 import { gravedadDe, type GravedadPericial, type Incumplimiento } from './tipos.ts';
-import { gradoLott } from '../../../platform/lib/lott-tiers.ts';
 import { lim } from '../../../platform/lib/limites-legales.ts';
 import {
   claseDescansoSemanal,
@@ -225,6 +224,10 @@ export function preparaMarcas(
       region: textoONull(l.region),
     });
   }
+  // A card lists its places in time order: sorted (stably) only when they are not.
+  let enOrden = true;
+  for (let i = 1; i < marcas.length && enOrden; i++) enOrden = marcas[i - 1]!.t <= marcas[i]!.t;
+  if (enOrden) return marcas;
   return marcas
     .map((m, i) => ({ m, i }))
     .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
@@ -265,8 +268,23 @@ export function ajustaConMarcas(
   bloques: readonly WorkBlock[],
   marcas: readonly WorkPeriodMark[],
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
+  const copias: WorkBlock[] = [];
+  for (let i = 0; i < bloques.length; i++)
+    copias.push({ ...bloques[i]!, fuenteInicio: 'actividad', fuenteFin: 'actividad' });
+  return ajustaEnSitio(copias, marcas);
+}
+
+/**
+ * The blocks bounded by the marks, changed in place: the blocks must be fresh ones whose
+ * sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads the adjusted
+ * end of the one before it and the unadjusted start of the one after it.
+ */
+function ajustaEnSitio(
+  bloques: WorkBlock[],
+  marcas: readonly WorkPeriodMark[],
+): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
-  const ajustados: WorkBlock[] = [];
+  if (!marcas.length) return { bloques, resumen };
   // The marks are in time order: each block looks only at those from the earliest it may use.
   const desde = (t: number): number => {
     let lo = 0;
@@ -278,46 +296,43 @@ export function ajustaConMarcas(
     }
     return lo;
   };
-  bloques.forEach((original, i) => {
-    const b: WorkBlock = { ...original, fuenteInicio: 'actividad', fuenteFin: 'actividad' };
-    if (marcas.length) {
-      const finAnterior = i > 0 ? ajustados[i - 1]!.fin : -Infinity;
-      const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
+  for (let i = 0; i < bloques.length; i++) {
+    const b = bloques[i]!;
+    const finAnterior = i > 0 ? bloques[i - 1]!.fin : -Infinity;
+    const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
 
-      let inicio: WorkPeriodMark | null = null;
-      for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
-        const m = marcas[k]!;
-        if (!m.esInicio || m.t <= finAnterior) continue;
-        if (!inicio || m.t > inicio.t) inicio = m;
-      }
-      if (inicio) {
-        b.inicio = inicio.t;
-        b.fuenteInicio = 'marca';
-        b.lugarInicio = { pais: inicio.pais, region: inicio.region };
-        resumen.usadasInicio++;
-      }
-
-      let fin: WorkPeriodMark | null = null;
-      let contradiccion = false;
-      for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
-        const m = marcas[k]!;
-        if (!m.esFin || m.t <= b.inicio) continue;
-        if (m.t < b.fin)
-          contradiccion = true; // a declared end with work after it
-        else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
-      }
-      if (fin) {
-        b.fin = fin.t;
-        b.fuenteFin = 'marca';
-        b.lugarFin = { pais: fin.pais, region: fin.region };
-        resumen.usadasFin++;
-      } else if (contradiccion) {
-        resumen.contradichas++;
-      }
+    let inicio: WorkPeriodMark | null = null;
+    for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
+      const m = marcas[k]!;
+      if (!m.esInicio || m.t <= finAnterior) continue;
+      if (!inicio || m.t > inicio.t) inicio = m;
     }
-    ajustados.push(b);
-  });
-  return { bloques: ajustados, resumen };
+    if (inicio) {
+      b.inicio = inicio.t;
+      b.fuenteInicio = 'marca';
+      b.lugarInicio = { pais: inicio.pais, region: inicio.region };
+      resumen.usadasInicio++;
+    }
+
+    let fin: WorkPeriodMark | null = null;
+    let contradiccion = false;
+    for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+      const m = marcas[k]!;
+      if (!m.esFin || m.t <= b.inicio) continue;
+      if (m.t < b.fin)
+        contradiccion = true; // a declared end with work after it
+      else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
+    }
+    if (fin) {
+      b.fin = fin.t;
+      b.fuenteFin = 'marca';
+      b.lugarFin = { pais: fin.pais, region: fin.region };
+      resumen.usadasFin++;
+    } else if (contradiccion) {
+      resumen.contradichas++;
+    }
+  }
+  return { bloques, resumen };
 }
 
 export function periodosDescanso(bloques: readonly WorkBlock[]): RestGap[] {
@@ -357,7 +372,7 @@ function registro(
       : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad'
         ? 'actividad'
         : 'mixta';
-  return {
+  const r: RestRecord = {
     finFecha: aFecha(base, g.inicio),
     finMinuto: minutoDelDia(g.inicio),
     finHora: horaLocalHm(base, g.inicio),
@@ -382,8 +397,9 @@ function registro(
     gravedad: tipo === 'diario-insuficiente' ? gravedad : null,
     reducidoNumero,
     excesoReducidos: reducidoNumero !== null && reducidoNumero > LIMITES.REDUCIDOS_PERMITIDOS,
-    ...(g.travesia ? { travesia: g.travesia } : {}),
   };
+  if (g.travesia) r.travesia = g.travesia;
+  return r;
 }
 
 /** A rest finding; with the minimum that applied, its shortfall is the excess. */
@@ -425,9 +441,12 @@ export function fechaHoraEs(base: number, abs: number): string {
   return `${pad2(t.getUTCDate())}/${pad2(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} a las ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
 }
 
-/** An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37). */
-function gravedadDescanso(minutos: number, minimo: number): GravedadPericial {
-  return gravedadDe(gradoLott('desc_diario', minutos, minimo)?.severity);
+/**
+ * An insufficient daily rest graded against the minimum that applied (LOTT art. 140.37): the
+ * judgement has already graded its minutes against that minimum, so they are not graded twice.
+ */
+function gravedadJuzgada(juicio: ReturnType<typeof juzgaDescansoDiario>): GravedadPericial {
+  return gravedadDe(juicio.grado?.severity);
 }
 
 const SIN_REDUCCIONES =
@@ -690,7 +709,7 @@ function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: 
       aFecha(ctx.base, p.inicio),
       `Ningún descanso empieza ${periodoEs(ctx, p)}: falta todo el descanso diario de ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}; el primer descanso posterior comienza el ${fechaHoraEs(ctx.base, g.inicio)}.`,
       0,
-      gravedadDescanso(0, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     ),
     reduce: juicio.reduccion,
@@ -717,8 +736,10 @@ function creditoEnPeriodo(g: RestGap, p: Periodo): number {
 
 /** Whether another candidate before rest `k` is a first part of a split rest. */
 function tieneTramoPrevio(gaps: readonly RestGap[], candidatos: readonly number[], k: number): boolean {
-  for (const c of candidatos)
+  for (let i = 0; i < candidatos.length; i++) {
+    const c = candidatos[i]!;
     if (c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
+  }
   return false;
 }
 
@@ -729,30 +750,32 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   // next period opens after the last break that starts in this one. A rest of 4 h 30 or
   // more is judged as the period's daily rest like any other and the next period opens
   // at its end.
-  const soloPausas = !candidatos.some((k) => gaps[k]!.minutos >= CIERRA_JORNADA);
+  // A period holds a dozen rests or more: each is read once, by index.
+  let soloPausas = true;
+  for (let i = 0; i < candidatos.length && soloPausas; i++) soloPausas = gaps[candidatos[i]!]!.minutos < CIERRA_JORNADA;
   let elegido = candidatos[0]!;
-  for (const k of candidatos) {
-    if (
-      soloPausas
-        ? creditoEnPeriodo(gaps[k]!, p) >= creditoEnPeriodo(gaps[elegido]!, p)
-        : creditoEnPeriodo(gaps[k]!, p) > creditoEnPeriodo(gaps[elegido]!, p)
-    )
+  let minutos = creditoEnPeriodo(gaps[elegido]!, p);
+  for (let i = 0; i < candidatos.length; i++) {
+    const k = candidatos[i]!;
+    const credito = creditoEnPeriodo(gaps[k]!, p);
+    if (soloPausas ? credito >= minutos : credito > minutos) {
       elegido = k;
+      minutos = credito;
+    }
   }
   const g = gaps[elegido]!;
-  const minutos = creditoEnPeriodo(g, p);
   const juicio = juzgaDescansoDiario(minutos, {
     reducidosUsados: p.reducidos,
     equipo: p.equipo,
     segundoTramo: tieneTramoPrevio(gaps, candidatos, elegido),
   });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
-  const periodo = periodoEs(ctx, p);
   let tipo: TipoDescanso;
   let reducidoNumero: number | null = null;
   let gravedadRegistro: GravedadPericial | null = null;
   let h: Incumplimiento | null = null;
-  const entero =
+  // The texts of a finding are written only when there is one: most rests have none.
+  const entero = () =>
     minutos < g.minutos
       ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
       : '';
@@ -772,9 +795,9 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       NORMA_84,
       'Más de tres descansos diarios reducidos entre descansos semanales',
       aFecha(base, g.inicio),
-      `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodo}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero}${notas(ctx, g)}`,
+      `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero()}${notas(ctx, g)}`,
       minutos,
-      gravedadDescanso(minutos, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     );
   } else if (g.minutos >= juicio.minimo && !soloPausas) {
@@ -784,20 +807,20 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
       NORMA_82,
       'Descanso diario completado fuera del periodo de 24 horas',
       aFecha(base, g.inicio),
-      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodo} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
+      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
       minutos,
-      gravedadDescanso(minutos, juicio.minimo),
+      gravedadJuzgada(juicio),
       juicio.minimo,
     );
   } else {
     tipo = 'diario-insuficiente';
-    gravedadRegistro = gravedadDescanso(minutos, juicio.minimo);
+    gravedadRegistro = gravedadJuzgada(juicio);
     h = hallazgo(
       'D1',
       NORMA_82,
       'Descanso diario inferior a 9 horas',
       aFecha(base, soloPausas ? p.inicio : g.inicio),
-      `Descanso diario de ${duracionEs(minutos)} ${periodo}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero}${notas(ctx, g)}`,
+      `Descanso diario de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero()}${notas(ctx, g)}`,
       minutos,
       gravedadRegistro,
       juicio.minimo,
@@ -845,12 +868,19 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
       observada,
     };
     const candidatos: number[] = [];
+    // The first rest of a weekly length among them, and whether any reaches a reduced daily rest.
+    let semanal = -1;
+    let diario = false;
     for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < p.fin; k++) {
-      if (gaps[k]!.fin > cursor) candidatos.push(k);
+      const g = gaps[k]!;
+      if (g.fin <= cursor) continue;
+      candidatos.push(k);
+      if (semanal < 0 && g.minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = k;
+      if (g.minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
     }
 
     // Past the data a rest may have been taken right after the last record: say nothing.
-    if (p.fin > finDatos && !candidatos.some((k) => gaps[k]!.minutos >= LIMITES.DIARIO_REDUCIDO)) break;
+    if (p.fin > finDatos && !diario) break;
 
     if (!candidatos.length) {
       const g = gaps[siguiente]!;
@@ -864,8 +894,7 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
       continue;
     }
 
-    const semanal = candidatos.find((k) => gaps[k]!.minutos >= LIMITES.SEMANAL_REDUCIDO);
-    if (semanal !== undefined) {
+    if (semanal >= 0) {
       const g = gaps[semanal]!;
       observada = true;
       // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
@@ -950,7 +979,8 @@ export function analiza(
   const base = linea.base;
   const lugares = opts && Array.isArray(opts.lugares) ? opts.lugares : null;
   const marcas = base === null ? [] : preparaMarcas(lugares, base);
-  const { bloques, resumen: marcasResumen } = ajustaConMarcas(bloquesDeTrabajo(linea.tramos), marcas);
+  // The blocks are made here and read by nothing else: adjusted where they stand.
+  const { bloques, resumen: marcasResumen } = ajustaEnSitio(bloquesDeTrabajo(linea.tramos), marcas);
   const travesias = base === null ? [] : travesiasDe(opts?.travesias, base);
   const gaps = uneTravesias(periodosDescanso(bloques), bloques, travesias);
 
@@ -979,10 +1009,15 @@ export function analiza(
   }
   const { descansos, jornadas, hallazgos } = r;
 
-  const incumplimientos = hallazgos
-    .map((h, i) => ({ h, i }))
-    .sort((a, b) => (a.h.fecha! < b.h.fecha! ? -1 : a.h.fecha! > b.h.fecha! ? 1 : a.i - b.i))
-    .map((x) => x.h);
+  // The walk finds them mostly in date order: sorted (stably) only when they are not.
+  let enOrden = true;
+  for (let i = 1; i < hallazgos.length && enOrden; i++) enOrden = !(hallazgos[i - 1]!.fecha! > hallazgos[i]!.fecha!);
+  const incumplimientos = enOrden
+    ? hallazgos
+    : hallazgos
+        .map((h, i) => ({ h, i }))
+        .sort((a, b) => (a.h.fecha! < b.h.fecha! ? -1 : a.h.fecha! > b.h.fecha! ? 1 : a.i - b.i))
+        .map((x) => x.h);
 
   return {
     esquema: 'dictaro-descanso-diario-v3',

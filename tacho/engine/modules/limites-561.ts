@@ -5,7 +5,8 @@
  * The same call runs the rests analysis over the same days and merges its findings, so one
  * call gives every driving and rest finding of the days, ordered by date.
  */
-import { agrupaEnSemanas, claveSemana } from './semanas.ts';
+import { agrupaEnSemanas, aIso, claveSemana, lunesDeLaSemana, MS_DIA } from './semanas.ts';
+import type { DiaDeSemana } from './semanas.ts';
 import type { WeekGroup } from './semanas.ts';
 import { construyeLineaTiempo, aFecha, hm } from './linea-tiempo.ts';
 import type { TimelineSegment } from './linea-tiempo.ts';
@@ -117,6 +118,65 @@ export function analizaConduccion(
   tramos: readonly TimelineSegment[] | null | undefined,
   base: number | null,
 ): { hallazgos: Incumplimiento[]; semanas: SemanaConduccion[] } {
+  const hallazgos = hallazgosDeJornadas(jornadas, tramos, base);
+  // Weekly driving is that of the card's day totals; filled-in days add nothing.
+  const semanas = agrupaEnSemanas(Array.isArray(dias) ? dias : []) as SemanaConduccion[];
+  for (const s of semanas) {
+    s._conduccion = s.dias.reduce((t, d) => (d.sinRegistro ? t : t + num(d.minutos?.conduccion)), 0);
+  }
+  hallazgos.push(
+    ...hallazgosSemanales(semanas.map((s) => ({ clave: s.clave, inicio: s.inicio, conduccion: s._conduccion }))),
+  );
+  return { hallazgos, semanas };
+}
+
+/** A week's key, its Monday and its driving. */
+interface ConduccionSemana {
+  clave: string;
+  inicio: string;
+  conduccion: number;
+}
+
+const FECHA = /^\d{4}-\d{2}-\d{2}/;
+
+/**
+ * The driving of each week from the first dated day's to the last's, as the weeks grouped by
+ * `agrupaEnSemanas` total it (the last day of a repeated date counts, filled-in days add
+ * nothing), without a copy of each day.
+ */
+function conduccionPorSemana(dias: readonly NormalizedDay[]): ConduccionSemana[] {
+  const porFecha = new Map<string, NormalizedDay>();
+  for (let i = 0; i < dias.length; i++) {
+    const d = dias[i];
+    if (d && typeof d.fecha === 'string' && FECHA.test(d.fecha)) porFecha.set(d.fecha, d);
+  }
+  if (!porFecha.size) return [];
+  let primera: string | null = null;
+  let ultima: string | null = null;
+  for (const f of porFecha.keys()) {
+    if (primera === null || f < primera) primera = f;
+    if (ultima === null || f > ultima) ultima = f;
+  }
+  const out: ConduccionSemana[] = [];
+  const hasta = lunesDeLaSemana(ultima)!.getTime();
+  for (let lunes = lunesDeLaSemana(primera)!.getTime(); lunes <= hasta; lunes += 7 * MS_DIA) {
+    const inicio = aIso(lunes)!;
+    let conduccion = 0;
+    for (let i = 0; i < 7; i++) {
+      const dia = porFecha.get(aIso(lunes + i * MS_DIA)!);
+      if (dia && (dia as Partial<DiaDeSemana>).sinRegistro !== true) conduccion += num(dia.minutos?.conduccion);
+    }
+    out.push({ clave: claveSemana(inicio)!, inicio, conduccion });
+  }
+  return out;
+}
+
+/** C1 and C2, journey by journey. */
+function hallazgosDeJornadas(
+  jornadas: readonly Jornada[] | null | undefined,
+  tramos: readonly TimelineSegment[] | null | undefined,
+  base: number | null,
+): Incumplimiento[] {
   const hallazgos: Incumplimiento[] = [];
   const segmentos = lista(tramos);
   const ampliaciones = new Map<string, number>();
@@ -167,29 +227,30 @@ export function analizaConduccion(
     }
   }
 
-  // Weekly driving is that of the card's day totals; filled-in days add nothing.
-  const semanas = agrupaEnSemanas(Array.isArray(dias) ? dias : []) as SemanaConduccion[];
+  return hallazgos;
+}
+
+/** C3 per week, then C7 per pair of adjacent weeks. */
+function hallazgosSemanales(semanas: readonly ConduccionSemana[]): Incumplimiento[] {
+  const hallazgos: Incumplimiento[] = [];
   for (const s of semanas) {
-    s._conduccion = s.dias.reduce((t, d) => (d.sinRegistro ? t : t + num(d.minutos?.conduccion)), 0);
-  }
-  for (const s of semanas) {
-    if (s._conduccion > LIMITES.CONDUCCION_SEMANAL) {
+    if (s.conduccion > LIMITES.CONDUCCION_SEMANAL) {
       hallazgos.push({
         regla: 'C3',
         norma: NORMA_C3,
         titulo: 'Conducción semanal superior a 56 h',
         semana: s.clave,
         fecha: s.inicio,
-        detalle: `Conducción de la semana ${s.clave}: ${hm(s._conduccion)}, ${hm(s._conduccion - LIMITES.CONDUCCION_SEMANAL)} por encima de las 56 h.`,
-        exceso: s._conduccion - LIMITES.CONDUCCION_SEMANAL,
-        gravedad: gravedadDe(gradoLott('cond_semanal', s._conduccion)?.severity),
+        detalle: `Conducción de la semana ${s.clave}: ${hm(s.conduccion)}, ${hm(s.conduccion - LIMITES.CONDUCCION_SEMANAL)} por encima de las 56 h.`,
+        exceso: s.conduccion - LIMITES.CONDUCCION_SEMANAL,
+        gravedad: gravedadDe(gradoLott('cond_semanal', s.conduccion)?.severity),
       });
     }
   }
   for (let i = 0; i + 1 < semanas.length; i++) {
     const a = semanas[i]!;
     const b = semanas[i + 1]!;
-    const suma = a._conduccion + b._conduccion;
+    const suma = a.conduccion + b.conduccion;
     if (suma > LIMITES.CONDUCCION_BISEMANAL) {
       hallazgos.push({
         regla: 'C7',
@@ -204,7 +265,7 @@ export function analizaConduccion(
       });
     }
   }
-  return { hallazgos, semanas };
+  return hallazgos;
 }
 
 /**
@@ -274,12 +335,14 @@ export function analiza(
   // A caller that has just run the rest analysis over the same days and options may hand it in.
   const dada = opts?.descansos as RestAnalysis | undefined;
   const descansos = dada && dada.esquema === 'dictaro-descanso-diario-v3' ? dada : analizaDescansos(entrada, opts);
-  const { hallazgos, semanas } = analizaConduccion(
-    entrada,
+  const hallazgos = hallazgosDeJornadas(
     jornadasDeConduccion(descansos.jornadas, descansos.descansos),
     linea.tramos,
     linea.base,
   );
+  // The weeks' driving only: no week of copied days is made for it.
+  const semanas = conduccionPorSemana(entrada);
+  hallazgos.push(...hallazgosSemanales(semanas));
   const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
 
   // Stable by date: within a date, driving, then continuous driving, then rests.

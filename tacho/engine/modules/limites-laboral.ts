@@ -18,6 +18,7 @@
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
 import type { DayTotals, DiaDeSemana } from './semanas.ts';
 import {
+  aFecha,
   construyeLineaTiempo,
   desfaseMadridMin as desfaseEnInstante,
   hm,
@@ -355,6 +356,11 @@ export function reclasificaEsperas(
     if (t.actividad === 'disponibilidad') enEquipo += t.fin - t.inicio;
   }
   cierraEspera(tramos, desde, hasta);
+  return esperasDe(tramos, enEquipo, umbral);
+}
+
+/** The waits of a day from its availability stretches: what stays presence and what is work beyond the threshold. */
+function esperasDe(tramos: TramoEspera[], enEquipo: number, umbral: number): Esperas {
   let presencia = enEquipo;
   let efectivoPorExceso = 0;
   const afectados: EsperaAfectada[] = [];
@@ -368,6 +374,64 @@ export function reclasificaEsperas(
     }
   }
   return { tramos, presencia, efectivoPorExceso, afectados, requiereAcreditacion: afectados.length > 0 };
+}
+
+/**
+ * The waits and the night minutes of one day, as `reclasificaEsperas` and `minutosNocturnos`
+ * give them, in one walk over the changes where they are in minute order (a card's are), with
+ * no stretch made for each.
+ */
+function esperasYNocturno(
+  actividades: readonly NormalizedActivity[] | null | undefined,
+  umbralPresencia: number,
+  w: VentanaNocturna,
+  fechaIso: string | null,
+): { esperas: Esperas; nocturno: number } {
+  const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+  const lista = Array.isArray(actividades) ? actividades : [];
+  let enOrden = true;
+  for (let k = 0, ultimo = -1; k < lista.length && enOrden; k++) {
+    const a = lista[k];
+    if (!a || !esNumero(a.minuto)) continue;
+    const minuto = minutoAcotado(a.minuto);
+    enOrden = minuto >= ultimo;
+    ultimo = minuto;
+  }
+  if (!enOrden)
+    return {
+      esperas: reclasificaEsperas(actividades, umbral),
+      nocturno: minutosNocturnos(actividades, w, fechaIso),
+    };
+  const tramos: TramoEspera[] = [];
+  let desde = -1;
+  let hasta = -1;
+  let enEquipo = 0;
+  let nocturno = 0;
+  // The stretch open so far: from the last usable change to the next one (or the day's end).
+  let previa: NormalizedActivity | null = null;
+  let inicio = 0;
+  for (let k = 0; k <= lista.length; k++) {
+    const a = k < lista.length ? lista[k] : null;
+    if (k < lista.length && (!a || !esNumero(a.minuto))) continue;
+    const fin = a ? minutoAcotado(a.minuto as number) : MIN_DIA;
+    if (previa) {
+      const actividad = actividadDelTramo(previa);
+      if (actividad === 'disponibilidad' && previa.equipo !== true) {
+        if (desde < 0) desde = inicio;
+        hasta = fin;
+      } else {
+        cierraEspera(tramos, desde, hasta);
+        desde = -1;
+        if (actividad === 'disponibilidad') enEquipo += fin - inicio;
+      }
+      if (EFECTIVO.has(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
+    }
+    previa = a;
+    inicio = fin;
+  }
+  cierraEspera(tramos, desde, hasta);
+  return { esperas: esperasDe(tramos, enEquipo, umbral), nocturno };
 }
 
 function hallazgo(
@@ -395,11 +459,12 @@ export function analizaDia(
   };
   const fecha = typeof d.fecha === 'string' ? d.fecha : null;
   const ventana = ventanaDe(o.ventanaNocturna);
-  const esperas = reclasificaEsperas(
+  const { esperas, nocturno } = esperasYNocturno(
     d.actividades,
     esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+    ventana,
+    fecha,
   );
-  const nocturno = minutosNocturnos(d.actividades, ventana, fecha);
   const base = minutos.conduccion + minutos.trabajo;
   const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
   const jornadaTotal = base + minutos.disponibilidad;
@@ -425,19 +490,68 @@ const PAUSA_MINIMA = lim('PAUSA_LABORAL_MINIMA');
 
 type Clase = 'efectivo' | 'espera' | 'equipo' | 'pausa' | 'otra';
 
-type Pieza = { inicio: number; fin: number; clase: Clase };
-
-/** Adds a stretch to the pieces, joined to the last one where it carries it on. */
-function ponPieza(out: Pieza[], inicio: number, fin: number, clase: Clase): void {
-  if (fin <= inicio) return;
-  const ultimo = out[out.length - 1];
-  if (ultimo && ultimo.clase === clase && ultimo.fin === inicio) ultimo.fin = fin;
-  else out.push({ inicio, fin, clase });
+/**
+ * What a journey period adds up, piece by piece: the journey's stretches clipped to the period,
+ * gaps without record read as rest, a stretch joined to the one before where it carries it on.
+ * The last piece stays open (`clase` not null) until the next one cannot join it.
+ */
+interface Cuenta {
+  base: number;
+  ventana: VentanaNocturna;
+  umbral: number;
+  reclasifica: boolean;
+  efectivo: number;
+  espera: number;
+  porExceso: number;
+  nocturno: number;
+  pausas: number;
+  tramoSinPausa: number;
+  mayorSinPausa: number;
+  inicio: number;
+  fin: number;
+  clase: Clase | null;
 }
 
-/** The journey's stretches clipped to [desde, hasta), gaps without record read as rest. */
-function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number): Pieza[] {
-  const out: Pieza[] = [];
+/** Adds a stretch to the open piece where it carries it on; else the open piece is counted and this one opens. */
+function ponPieza(c: Cuenta, inicio: number, fin: number, clase: Clase): void {
+  if (fin <= inicio) return;
+  if (c.clase === clase && c.fin === inicio) {
+    c.fin = fin;
+    return;
+  }
+  if (c.clase !== null) cuentaPieza(c, c.inicio, c.fin, c.clase);
+  c.inicio = inicio;
+  c.fin = fin;
+  c.clase = clase;
+}
+
+function cuentaPieza(c: Cuenta, inicio: number, fin: number, clase: Clase): void {
+  const largo = fin - inicio;
+  if (clase === 'efectivo') {
+    c.efectivo += largo;
+    c.tramoSinPausa += largo;
+    c.nocturno += nocturnosEntre(c.base, inicio, fin, c.ventana);
+  } else if (clase === 'espera') {
+    c.espera += largo;
+    const exceso = largo > c.umbral ? largo - c.umbral : 0;
+    c.porExceso += exceso;
+    if (c.reclasifica) c.tramoSinPausa += exceso;
+  } else if (clase === 'equipo') {
+    // The crew member not driving is available, not at work: time away from work.
+    c.espera += largo;
+    if (largo >= PAUSA_MINIMA) {
+      c.pausas += largo;
+      c.tramoSinPausa = 0;
+    }
+  } else if (clase === 'pausa' && largo >= PAUSA_MINIMA) {
+    c.pausas += largo;
+    c.tramoSinPausa = 0;
+  }
+  c.mayorSinPausa = Math.max(c.mayorSinPausa, c.tramoSinPausa);
+}
+
+/** The journey's stretches over [desde, hasta) counted piece by piece, with no list of pieces made. */
+function cuentaPiezas(c: Cuenta, tramos: readonly TimelineSegment[], desde: number, hasta: number): void {
   let t = desde;
   // The stretches are in time order: start at the first that ends after `desde`.
   let lo = 0;
@@ -453,7 +567,7 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
     if (s.inicio >= hasta) break;
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
-    ponPieza(out, t, inicio, 'pausa');
+    ponPieza(c, t, inicio, 'pausa');
     const clase: Clase = EFECTIVO.has(s.actividad)
       ? 'efectivo'
       : s.actividad === 'disponibilidad'
@@ -463,11 +577,11 @@ function piezas(tramos: readonly TimelineSegment[], desde: number, hasta: number
         : s.actividad === 'descanso'
           ? 'pausa'
           : 'otra';
-    ponPieza(out, inicio, fin, clase);
+    ponPieza(c, inicio, fin, clase);
     t = Math.max(t, fin);
   }
-  ponPieza(out, t, hasta, 'pausa');
-  return out;
+  ponPieza(c, t, hasta, 'pausa');
+  if (c.clase !== null) cuentaPieza(c, c.inicio, c.fin, c.clase);
 }
 
 /** A "YYYY-MM-DD" date moved by whole days. */
@@ -476,13 +590,15 @@ function desplazaFecha(fecha: string, dias: number): string {
   return t ? new Date(t.getTime() + dias * 86_400_000).toISOString().slice(0, 10) : fecha;
 }
 
-/** Madrid date "YYYY-MM-DD" of an absolute minute. */
+/** Madrid date "YYYY-MM-DD" of an absolute minute (base is a UTC midnight): the UTC date of the minute moved by the offset. */
 function fechaMadrid(base: number, minuto: number): string {
-  const ms = base + minuto * MS_MIN;
-  return new Date(ms + desfaseEnInstante(ms) * MS_MIN).toISOString().slice(0, 10);
+  return aFecha(base, minuto + desfaseEnInstante(base + minuto * MS_MIN));
 }
 
-/** The limits of one journey period [desde, hasta): L1, L2, then L3 (total break, then six hours without one). */
+/**
+ * The limits of one journey period [desde, hasta): L1, L2, then L3 (total break, then six
+ * hours without one), undated: the period's Madrid date is the caller's.
+ */
 function limitesDeJornada(
   tramos: readonly TimelineSegment[],
   base: number,
@@ -490,41 +606,25 @@ function limitesDeJornada(
   hasta: number,
   o: OpcionesLaboral,
 ): Incumplimiento[] {
-  const ventana = ventanaDe(o.ventanaNocturna);
-  const umbral = esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const reclasifica = o.aplicarArt104c !== false;
-  let efectivo = 0;
-  let espera = 0;
-  let porExceso = 0;
-  let nocturno = 0;
-  let pausas = 0;
-  let tramoSinPausa = 0;
-  let mayorSinPausa = 0;
-  for (let k = 0, partes = piezas(tramos, desde, hasta); k < partes.length; k++) {
-    const p = partes[k]!;
-    const largo = p.fin - p.inicio;
-    if (p.clase === 'efectivo') {
-      efectivo += largo;
-      tramoSinPausa += largo;
-      nocturno += nocturnosEntre(base, p.inicio, p.fin, ventana);
-    } else if (p.clase === 'espera') {
-      espera += largo;
-      const exceso = largo > umbral ? largo - umbral : 0;
-      porExceso += exceso;
-      if (reclasifica) tramoSinPausa += exceso;
-    } else if (p.clase === 'equipo') {
-      // The crew member not driving is available, not at work: time away from work.
-      espera += largo;
-      if (largo >= PAUSA_MINIMA) {
-        pausas += largo;
-        tramoSinPausa = 0;
-      }
-    } else if (p.clase === 'pausa' && largo >= PAUSA_MINIMA) {
-      pausas += largo;
-      tramoSinPausa = 0;
-    }
-    mayorSinPausa = Math.max(mayorSinPausa, tramoSinPausa);
-  }
+  const c: Cuenta = {
+    base,
+    ventana: ventanaDe(o.ventanaNocturna),
+    umbral: esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+    reclasifica,
+    efectivo: 0,
+    espera: 0,
+    porExceso: 0,
+    nocturno: 0,
+    pausas: 0,
+    tramoSinPausa: 0,
+    mayorSinPausa: 0,
+    inicio: 0,
+    fin: 0,
+    clase: null,
+  };
+  cuentaPiezas(c, tramos, desde, hasta);
+  const { efectivo, espera, porExceso, nocturno, pausas, mayorSinPausa } = c;
   const ajustado = reclasifica ? efectivo + porExceso : efectivo;
   const out: Incumplimiento[] = [];
   // A single night minute lowers the ceiling from 12 to 10 hours.
@@ -580,7 +680,29 @@ function limitesDeJornada(
       ),
     );
   }
-  return out.map((h) => ({ ...h, fecha: fechaMadrid(base, desde) }));
+  return out;
+}
+
+/** Each journey period's findings with the Madrid date of the period's start, worked out only for a period with findings. */
+function recorreJornadas(
+  dias: readonly NormalizedDay[] | null | undefined,
+  jornadas: readonly Jornada[] | null | undefined,
+  o: OpcionesLaboral,
+  visita: (fecha: string, h: Incumplimiento) => void,
+): void {
+  const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
+  if (linea.base === null) return;
+  const lista = Array.isArray(jornadas) ? jornadas : [];
+  for (let i = 0; i < lista.length; i++) {
+    const j = lista[i];
+    if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
+    for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
+      const hallados = limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o);
+      if (!hallados.length) continue;
+      const fecha = fechaMadrid(linea.base, desde);
+      for (let k = 0; k < hallados.length; k++) visita(fecha, hallados[k]!);
+    }
+  }
 }
 
 /**
@@ -597,16 +719,8 @@ export function analizaJornadas(
   jornadas: readonly Jornada[] | null | undefined,
   opciones?: OpcionesLaboral | null,
 ): Incumplimiento[] {
-  const o = opciones ?? {};
-  const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
-  if (linea.base === null) return [];
   const out: Incumplimiento[] = [];
-  for (const j of Array.isArray(jornadas) ? jornadas : []) {
-    if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
-    for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
-      out.push(...limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o));
-    }
-  }
+  recorreJornadas(dias, jornadas, opciones ?? {}, (fecha, h) => out.push({ ...h, fecha }));
   return out;
 }
 
@@ -667,7 +781,13 @@ function mediaDeReferencia(
   cobertura: OpcionesLaboral['cobertura'],
 ): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }>; aviso: string | null } {
   const registrados = diasCarta.filter((d) => !d.sinRegistro && typeof d.fecha === 'string' && FECHA.test(d.fecha));
-  const fechas = registrados.map((d) => d.fecha!).sort();
+  let fechas = registrados.map((d) => d.fecha!);
+  // The card's days come in date order: sorted only when they are not.
+  for (let k = 1; k < fechas.length; k++)
+    if (fechas[k - 1]! > fechas[k]!) {
+      fechas = fechas.sort();
+      break;
+    }
   const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
   if (!fechas.length) return { periodos, aviso: AVISO_SIN_REFERENCIA };
   const primero = cobertura?.primerDia && cobertura.primerDia < fechas[0]! ? cobertura.primerDia : fechas[0]!;
@@ -833,10 +953,7 @@ export function analiza(
   const cercanas = jornadas.filter(
     (j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta),
   );
-  for (const h of analizaJornadas(diasJornadas, cercanas, o)) {
-    const { fecha, ...sinFecha } = h;
-    porFecha.get(fecha!)?.incumplimientos.push(sinFecha);
-  }
+  recorreJornadas(diasJornadas, cercanas, o, (fecha, h) => porFecha.get(fecha)?.incumplimientos.push(h));
   // The reference periods come from the card's days, which may reach before the days handed in.
   const porFechaRef = new Map(todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => [d.fecha!, d]));
   const umbral = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;

@@ -66,9 +66,12 @@ function minutoDe(value: unknown): number {
 function enOrdenDeMinuto(
   actividades: readonly (NormalizedActivity | null | undefined)[],
 ): readonly (NormalizedActivity | null | undefined)[] {
-  for (let k = 1; k < actividades.length; k++)
-    if (minutoDe(actividades[k - 1]?.minuto) > minutoDe(actividades[k]?.minuto))
-      return [...actividades].sort((a, b) => minutoDe(a?.minuto) - minutoDe(b?.minuto));
+  let previo = actividades.length ? minutoDe(actividades[0]?.minuto) : 0;
+  for (let k = 1; k < actividades.length; k++) {
+    const minuto = minutoDe(actividades[k]?.minuto);
+    if (previo > minuto) return [...actividades].sort((a, b) => minutoDe(a?.minuto) - minutoDe(b?.minuto));
+    previo = minuto;
+  }
   return actividades;
 }
 
@@ -94,13 +97,26 @@ export function construyeLineaTiempo(dias: readonly NormalizedDay[] | null | und
 }
 
 function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline {
-  const fechados = lista(dias)
-    .filter((d) => d && utcMs(d.fecha) !== null)
-    .slice()
-    .sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
+  // Each day's date read once; the days come in date order (sorted, stably, only when not).
+  const todos = lista(dias);
+  let fechados: NormalizedDay[] = [];
+  let instantes: number[] = [];
+  let enOrden = true;
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i];
+    const ms = d ? utcMs(d.fecha) : null;
+    if (ms === null) continue;
+    if (enOrden && fechados.length && fechados[fechados.length - 1]!.fecha! > d!.fecha!) enOrden = false;
+    fechados.push(d!);
+    instantes.push(ms);
+  }
   if (!fechados.length) return { tramos: [], base: null, huecos: [], sinTarjeta: [] };
+  if (!enOrden) {
+    fechados = fechados.sort((a, b) => (a.fecha! < b.fecha! ? -1 : a.fecha! > b.fecha! ? 1 : 0));
+    instantes = fechados.map((d) => utcMs(d.fecha)!);
+  }
 
-  const base = utcMs(fechados[0]!.fecha)!;
+  const base = instantes[0]!;
   const tramos: TimelineSegment[] = [];
   const huecos: TimelineGap[] = [];
   const sinTarjeta: Timeline['sinTarjeta'] = [];
@@ -114,16 +130,9 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
     else sinTarjeta.push({ inicio, fin });
   };
 
-  const anade = (inicio: number, fin: number, actividad: string, equipo: boolean): void => {
-    if (fin <= inicio) return;
-    const ultimo = tramos[tramos.length - 1];
-    if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
-      ultimo.fin = fin;
-    else tramos.push(equipo ? { inicio, fin, actividad, equipo: true } : { inicio, fin, actividad });
-  };
-
-  for (const dia of fechados) {
-    const indice = Math.round((utcMs(dia.fecha)! - base) / MS_DIA);
+  for (let n = 0; n < fechados.length; n++) {
+    const dia = fechados[n]!;
+    const indice = Math.round((instantes[n]! - base) / MS_DIA);
     // A repeated date would overlap the timeline already built; the first one stands.
     if (indice < esperado) continue;
     if (indice > esperado) {
@@ -147,16 +156,28 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
       else if (ultimo)
         tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
     }
-    // A day has dozens of changes: each is read where it stands, with no copy of it made.
+    // A day has dozens of changes: each is read where it stands, with no copy of it made, its
+    // minute read once (a change's end is the next one's start).
     let sinTarjeta = false;
+    let minuto = primero;
     for (let i = 0; i < cambios.length; i++) {
       const a = cambios[i];
-      const minuto = minutoDe(a?.minuto);
       const fin = i + 1 < cambios.length ? minutoDe(cambios[i + 1]?.minuto) : MIN_DIA;
       // Card out and nothing entered by hand: the card does not know what was done.
       sinTarjeta = a?.tarjetaInsertada === false && a?.entradaManual === false;
       if (sinTarjeta) desconocido(inicioDia + minuto, inicioDia + fin);
-      else anade(inicioDia + minuto, inicioDia + fin, a?.actividad ?? 'desconocida', a?.equipo === true);
+      else if (fin > minuto) {
+        // A segment, or the last one carried on when it is the same activity in the same crew state.
+        const inicio = inicioDia + minuto;
+        const hasta = inicioDia + fin;
+        const actividad = a?.actividad ?? 'desconocida';
+        const equipo = a?.equipo === true;
+        const ultimo = tramos[tramos.length - 1];
+        if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
+          ultimo.fin = hasta;
+        else tramos.push(equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad });
+      }
+      minuto = fin;
     }
     finDesconocido = sinTarjeta;
   }

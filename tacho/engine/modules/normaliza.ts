@@ -334,20 +334,61 @@ function identificacion(valor: unknown): NormalizedIdentification | null {
   };
 }
 
+/** `entero`, with the parsed card's own case (a whole number) read in place: a card has thousands of changes. */
+function enteroDe(valor: unknown): number | null {
+  return typeof valor === 'number' && Number.isInteger(valor) ? valor || 0 : entero(valor);
+}
+
+const esDigito = (c: number): boolean => c >= 48 && c <= 57;
+
+const CLAVES_ACTIVIDAD = ['descanso', 'disponibilidad', 'trabajo', 'conduccion'] as const;
+const ETIQUETAS_ACTIVIDAD = CLAVES_ACTIVIDAD.map((c) => ACTIVIDAD_ETIQUETA[c]!);
+
 function actividad(r: Registro): NormalizedActivity {
-  const codigo = entero(r.activity);
+  const codigo = enteroDe(r.activity);
   // The codes are the whole numbers 0 to 3 (a card has thousands of changes: no key lookup).
-  const clave = codigo !== null && codigo >= 0 && codigo <= 3 ? ACTIVIDAD[codigo]! : 'desconocida';
+  const conocida = codigo !== null && codigo >= 0 && codigo <= 3;
+  const clave = conocida ? CLAVES_ACTIVIDAD[codigo]! : 'desconocida';
+  const hora = r.time;
   return {
-    minuto: entero(r.minutes),
-    hora: texto(r.time),
+    minuto: enteroDe(r.minutes),
+    // A card's clock text "HH:MM" begins and ends with a digit: nothing to trim.
+    hora:
+      typeof hora === 'string' && esDigito(hora.charCodeAt(0)) && esDigito(hora.charCodeAt(hora.length - 1))
+        ? hora
+        : texto(hora),
     actividad: clave,
-    actividadEtiqueta: ACTIVIDAD_ETIQUETA[clave] ?? 'Desconocida',
+    actividadEtiqueta: conocida ? ETIQUETAS_ACTIVIDAD[codigo]! : (ACTIVIDAD_ETIQUETA[clave] ?? 'Desconocida'),
     codigo,
-    slot: entero(r.slot),
-    equipo: entero(r.crew) === 1,
+    slot: enteroDe(r.slot),
+    equipo: enteroDe(r.crew) === 1,
     tarjetaInsertada: r.cardInserted === true,
     entradaManual: r.cardInserted === true || typeof r.manualEntry !== 'boolean' ? null : r.manualEntry,
+  };
+}
+
+const CLAVES_FECHA_DIA = ['dateIso', 'date'] as const;
+
+/**
+ * One of the card's days (a record, `i` its place in the card for the error message). Without
+ * `conCambios` its changes are not read: the day comes with none.
+ */
+export function normalizaDia(r: Registro, i: number = 0, conCambios: boolean = true): NormalizedDay {
+  return conCambios ? dia(r, i) : datosDelDia(r, []);
+}
+
+function datosDelDia(r: Registro, actividades: NormalizedActivity[]): NormalizedDay {
+  return {
+    fecha: aFechaIso(primero(r, CLAVES_FECHA_DIA)),
+    contadorPresencia: entero(r.presenceCounter),
+    distanciaKm: entero(r.distanceKm),
+    minutos: {
+      conduccion: entero(r.drivingMin) ?? 0,
+      trabajo: entero(r.workMin) ?? 0,
+      disponibilidad: entero(r.availMin) ?? 0,
+      descanso: entero(r.restMin) ?? 0,
+    },
+    actividades,
   };
 }
 
@@ -368,18 +409,7 @@ function dia(r: Registro, i: number): NormalizedDay {
       .sort((x, y) => (x.a.minuto ?? 0) - (y.a.minuto ?? 0) || x.orden - y.orden)
       .map((x) => x.a);
   }
-  return {
-    fecha: aFechaIso(primero(r, ['dateIso', 'date'])),
-    contadorPresencia: entero(r.presenceCounter),
-    distanciaKm: entero(r.distanceKm),
-    minutos: {
-      conduccion: entero(r.drivingMin) ?? 0,
-      trabajo: entero(r.workMin) ?? 0,
-      disponibilidad: entero(r.availMin) ?? 0,
-      descanso: entero(r.restMin) ?? 0,
-    },
-    actividades,
-  };
+  return datosDelDia(r, actividades);
 }
 
 function vehiculo(r: Registro): NormalizedVehicle {
@@ -437,12 +467,19 @@ function bloque(r: Registro): NormalizedBlock {
   };
 }
 
-export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): NormalizedCard {
-  if (!esRegistro(crudo)) throw new TypeError('normaliza(): se esperaba la salida de parseDriverCard()');
-  const m: Registro = esRegistro(meta) ? meta : {};
-
-  const dias = registros(crudo.days, 'days')
-    .map(dia)
+/**
+ * Days by date, undated ones last, ties in their order (a stable sort); a card's days come in
+ * date order, and then the list is kept as it is.
+ */
+function enOrdenDeFecha(dias: NormalizedDay[]): NormalizedDay[] {
+  let enOrden = true;
+  for (let k = 1; k < dias.length && enOrden; k++) {
+    const a = dias[k - 1]!.fecha;
+    const b = dias[k]!.fecha;
+    enOrden = b === null || (a !== null && a <= b);
+  }
+  if (enOrden) return dias;
+  return dias
     .map((d, orden) => ({ d, orden }))
     .sort((x, y) => {
       const a = x.d.fecha;
@@ -451,6 +488,13 @@ export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): Normaliz
       return a < b ? -1 : a > b ? 1 : x.orden - y.orden;
     })
     .map((x) => x.d);
+}
+
+export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): NormalizedCard {
+  if (!esRegistro(crudo)) throw new TypeError('normaliza(): se esperaba la salida de parseDriverCard()');
+  const m: Registro = esRegistro(meta) ? meta : {};
+
+  const dias = enOrdenDeFecha(registros(crudo.days, 'days').map(dia));
   const fechas = dias.map((d) => d.fecha).filter((f): f is string => f !== null);
 
   return {

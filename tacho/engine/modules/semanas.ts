@@ -69,8 +69,12 @@ export function lunesDeLaSemana(fecha: unknown): Date | null {
 
 export function numeroSemanaIso(fecha: unknown): { anio: number; semana: number } | null {
   const lunes = lunesDeLaSemana(fecha);
-  if (!lunes) return null;
-  const jueves = new Date(lunes.getTime() + 3 * MS_DIA);
+  return lunes ? numeroDelLunes(lunes.getTime()) : null;
+}
+
+/** ISO year and week of the week that starts on a Monday (UTC midnight, epoch milliseconds). */
+function numeroDelLunes(lunes: number): { anio: number; semana: number } {
+  const jueves = new Date(lunes + 3 * MS_DIA);
   const anio = jueves.getUTCFullYear();
   const enero1 = new Date(0);
   enero1.setUTCFullYear(anio, 0, 1);
@@ -81,10 +85,20 @@ function clave(n: { anio: number; semana: number }): string {
   return `${String(n.anio).padStart(4, '0')}-W${pad2(n.semana)}`;
 }
 
+// Every journey and overtime day asks for the key of its date: each text is worked out once.
+const claves = new Map<string, string | null>();
+
 /** Week key "YYYY-Www" of a date text, or null. */
 export function claveSemana(fecha: unknown): string | null {
-  const n = numeroSemanaIso(fecha);
-  return n ? clave(n) : null;
+  if (typeof fecha !== 'string') return null;
+  let k = claves.get(fecha);
+  if (k === undefined) {
+    const n = numeroSemanaIso(fecha);
+    k = n ? clave(n) : null;
+    if (claves.size >= 4096) claves.clear();
+    claves.set(fecha, k);
+  }
+  return k;
 }
 
 function diaSinRegistro(fecha: string): DiaDeSemana {
@@ -104,14 +118,21 @@ export function agrupaEnSemanas(dias: readonly NormalizedDay[] | null | undefine
     // A text that begins with a date reads as one (aUtc), without making the Date.
     if (d && typeof d.fecha === 'string' && FECHA.test(d.fecha)) porFecha.set(d.fecha, d);
   }
-  const fechas = [...porFecha.keys()].sort();
+  // Days come in date order: sorted only when they are not.
+  let fechas = [...porFecha.keys()];
+  for (let k = 1; k < fechas.length; k++)
+    if (fechas[k - 1]! > fechas[k]!) {
+      fechas = fechas.sort();
+      break;
+    }
   if (!fechas.length) return [];
   const primero = lunesDeLaSemana(fechas[0])!.getTime();
   const ultimo = lunesDeLaSemana(fechas[fechas.length - 1])!.getTime();
   const semanas: WeekGroup[] = [];
   for (let lunes = primero; lunes <= ultimo; lunes += 7 * MS_DIA) {
     const inicio = aIso(lunes)!;
-    const n = numeroSemanaIso(inicio)!;
+    // The week of its own Monday, without reading the date's text again.
+    const n = numeroDelLunes(lunes);
     const semana: DiaDeSemana[] = [];
     for (let i = 0; i < 7; i++) {
       const fecha = aIso(lunes + i * MS_DIA)!;
