@@ -213,6 +213,12 @@ function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
   return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? segmentEnd(changes, last) : '23:59'];
 }
 
+/** A copy of a record's changes without its empty slots (a parsed record has none). */
+function presentChanges(events: readonly ActivityChange[]): ActivityChange[] {
+  for (let i = 0; i < events.length; i++) if (!events[i]) return events.filter(Boolean);
+  return events.slice();
+}
+
 function buildDay(
   dateIso: string,
   card: ParsedCardDay | undefined,
@@ -221,7 +227,7 @@ function buildDay(
 ): DatasetDay {
   const dateLabel = formatDateEs(dateIso);
   const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
-  const changes: ActivityChange[] = card && Array.isArray(card.events) ? card.events.filter(Boolean) : [];
+  const changes: ActivityChange[] = card && Array.isArray(card.events) ? presentChanges(card.events) : [];
   const fig = dayFiguresOf(lines, dateIso);
   // Every figure of the day comes from its Madrid lines; a record with sums but no changes (no
   // line to tell its hours) keeps its own sums, and its night work can only be estimated.

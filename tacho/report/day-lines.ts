@@ -86,7 +86,8 @@ function madridClock(ms: number): string {
 }
 
 const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
-  const a = num(c.activity);
+  // The parser's codes are the numbers themselves; anything else is read as a number first.
+  const a = typeof c.activity === 'number' ? c.activity : num(c.activity);
   return a === 1 || a === 2 || a === 3 ? a : 0;
 };
 
@@ -127,7 +128,7 @@ function addPeriods(runs: Period[], day: ParsedCardDay | undefined): void {
     const unknown = !cardInserted && c.manualEntry === false;
     // The activity bits of an unknown period mean nothing: it is never read as work.
     const activity = unknown ? 0 : activityOf(c);
-    const slot = num(c.slot) === 1 ? 1 : 0;
+    const slot = (typeof c.slot === 'number' ? c.slot : num(c.slot)) === 1 ? 1 : 0;
     const manual = !cardInserted && c.manualEntry === true;
     const last = runs[runs.length - 1];
     if (

@@ -264,10 +264,14 @@ export function formatBytes(n: unknown): string {
  * "dd/mm/yyyy". A day (UTC midnight or "YYYY-MM-DD") is written as that very day; any
  * other instant as its Madrid calendar date.
  */
+// A report writes each of its days' dates many times over.
+const isoDateLabel = memo(4096, (iso: string): string => formatDateEs(isoToUtcDate(iso)));
+
 export function formatDateEs(date: Date | string | number | null | undefined): string {
   let d: Date;
   if (typeof date === 'string') {
-    d = ISO_DATE.test(date) ? isoToUtcDate(date) : new Date(date);
+    if (ISO_DATE.test(date)) return isoDateLabel(date);
+    d = new Date(date);
   } else if (typeof date === 'number') d = new Date(date);
   else if (date instanceof Date) d = date;
   else return '';
