@@ -277,13 +277,25 @@ function writeEvents(this: object, value: unknown): void {
 
 const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enumerable: true, configurable: true };
 
+// Minutes spent in each activity (indexed by its code) by the record being read.
+const spent = new Int32Array(4);
+
+/** The minutes from the change `word` to `next` (a minute) counted in its activity; unknown time (card out, nothing entered by hand) counts in none. */
+function count(word: number, next: number): void {
+  if (((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1) spent[(word >> 11) & 3] += next - (word & 0x07ff);
+}
+
 /** CardActivityDailyRecord of `size` bytes at `at`: lengths, date, presence counter, distance, then the changes. */
 function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso: string): ParsedCardDay {
   if (scratch.length < size >> 1) scratch = new Uint16Array(size);
-  let words = scratch;
+  const words = scratch;
   let n = 0;
   let latest = 0;
   let ordered = true;
+  // The day's figures come from the words: no change is made here. Each change lasts to the next
+  // one's minute. While the words come in order they are counted and kept as they come.
+  spent.fill(0);
+  const kept: number[] = [];
   for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
     // An all-zero word after later changes is zero filler, not a return to 00:00.
@@ -292,37 +304,33 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
     if (minutes > 1439) continue;
     if (minutes < latest) ordered = false;
     else latest = minutes;
+    if (ordered) {
+      const before = n > 0 ? words[n - 1]! : -1;
+      if (before >= 0 && (((before >> 13) & 1) === 0 || ((before >> 14) & 1) === 1))
+        spent[(before >> 11) & 3] += minutes - (before & 0x07ff);
+      kept.push(word);
+    }
     words[n++] = word;
   }
-  // The card writes the changes in time order; a damaged record is put back in order.
-  if (!ordered) {
+  if (ordered) {
+    if (n > 0) count(words[n - 1]!, 1440);
+  } else {
+    // The card writes the changes in time order; a damaged record is put back in order and counted again.
     putInMinuteOrder(n);
-    words = scratch;
-  }
-  // The day's figures come from the words: no change is made here. Each change lasts to the next
-  // one's minute; unknown time (card out, nothing entered by hand) counts in no total.
-  let driving = 0;
-  let work = 0;
-  let avail = 0;
-  let rest = 0;
-  const kept: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const word = words[i]!;
-    kept.push(word);
-    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
-    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
-    const activity = (word >> 11) & 3;
-    if (activity === 3) driving += length;
-    else if (activity === 2) work += length;
-    else if (activity === 1) avail += length;
-    else rest += length;
+    const sorted = scratch;
+    spent.fill(0);
+    kept.length = 0;
+    for (let i = 0; i < n; i++) {
+      kept.push(sorted[i]!);
+      count(sorted[i]!, i + 1 < n ? sorted[i + 1]! & 0x07ff : 1440);
+    }
   }
   const day = {
     dateIso,
-    drivingMin: driving,
-    workMin: work,
-    availMin: avail,
-    restMin: rest,
+    drivingMin: spent[3]!,
+    workMin: spent[2]!,
+    availMin: spent[1]!,
+    restMin: spent[0]!,
     distanceKm: (bytes[at + 10]! << 8) | bytes[at + 11]!,
   };
   if (n === 0) (day as ParsedCardDay).events = [];
@@ -393,7 +401,14 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;
   }
-  // Newest first while walking; one record per date, the newest copy kept.
+  // Newest first while walking: dates that only go down are every date once, reversed.
+  let descending = true;
+  for (let i = 1; i < found.length && descending; i++) descending = found[i]!.dateIso < found[i - 1]!.dateIso;
+  if (descending) {
+    const days = found.reverse();
+    return stoppedEarly ? { days, stoppedEarly } : { days };
+  }
+  // Otherwise one record per date, the newest copy kept.
   const byDate = new Map<string, ParsedCardDay>();
   for (const day of found) if (!byDate.has(day.dateIso)) byDate.set(day.dateIso, day);
   const days = [...byDate.values()].sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
