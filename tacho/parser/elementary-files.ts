@@ -77,15 +77,16 @@ function name(v: ByteView, o: number): string {
   return decodeText(v.u8(o), v.slice(o + 1, 35));
 }
 
-/** A plate (VehicleRegistrationNumber, after the nation byte): its code page, then 13 bytes of text, read where they stand. */
-function plateAt(v: ByteView, o: number): string {
-  v.u8(o + 13); // the last byte: a record cut short fails as any read past its end does
-  return decodeText(v.u8(o), v.bytes, o + 1, 13);
+/** A TimeReal at `o` of bytes known to hold it (a record that lies wholly inside its file): no bounds check per read. */
+function timeAt(b: Uint8Array, o: number): Date | null {
+  const s = ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
+  if (s === 0 || s === 0xffffffff) return null;
+  return new Date(s * 1000);
 }
 
-/** A three-byte odometer; all ones mean "not recorded". */
-function odometer(v: ByteView, o: number): number | undefined {
-  const km = v.u24(o);
+/** A three-byte odometer at `o` of bytes known to hold it; all ones mean "not recorded". */
+function odometerAt(b: Uint8Array, o: number): number | undefined {
+  const km = (b[o]! << 16) | (b[o + 1]! << 8) | b[o + 2]!;
   return km === 0xffffff ? undefined : km;
 }
 
@@ -459,13 +460,20 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     const idx = n ? (newest + 1 + k) % n : k;
     // Records lie wholly inside the file: read where they stand, with no view made for each.
     const at = 2 + idx * size;
-    if (isBlank(v.bytes, at, size)) continue;
-    const firstUse = timeReal(v, at + 6);
-    const lastUse = timeReal(v, at + 10);
+    const b = v.bytes;
+    if (isBlank(b, at, size)) continue;
+    const firstUse = timeAt(b, at + 6);
+    const lastUse = timeAt(b, at + 10);
     if (!firstUse && !lastUse) continue;
-    const odometerBegin = odometer(v, at);
-    const odometerEnd = odometer(v, at + 3);
-    const vehicle: ParsedVehicle = { vrn: plateAt(v, at + 15), vrnLabel: nationKey(v.u8(at + 14)), firstUse, lastUse };
+    const odometerBegin = odometerAt(b, at);
+    const odometerEnd = odometerAt(b, at + 3);
+    const vehicle: ParsedVehicle = {
+      // The plate: its code page, then 13 bytes of text.
+      vrn: decodeText(b[at + 15]!, b, at + 16, 13),
+      vrnLabel: nationKey(b[at + 14]!),
+      firstUse,
+      lastUse,
+    };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
     if (odometerBegin !== undefined && odometerEnd !== undefined && odometerEnd >= odometerBegin) {
@@ -511,13 +519,14 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
   for (let k = 0; k < n; k++) {
     // Records lie wholly inside the file: read where they stand, with no view made for each.
     const at = shape.head + k * shape.size;
-    if (isBlank(v.bytes, at, shape.size)) continue;
-    const entryTime = timeReal(v, at);
+    const b = v.bytes;
+    if (isBlank(b, at, shape.size)) continue;
+    const entryTime = timeAt(b, at);
     if (!entryTime) continue;
-    const rawType = v.u8(at + 4);
+    const rawType = b[at + 4]!;
     const known = ENTRY_TYPES[rawType];
-    const country = v.u8(at + 5);
-    const region = v.u8(at + 6);
+    const country = b[at + 5]!;
+    const region = b[at + 6]!;
     const place: ParsedPlace = {
       entryTime,
       entryType: known ? known[0] : rawType,
@@ -527,7 +536,7 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
       regionLabel: country === NATION_SPAIN ? spanishRegionLabel(region) : '',
     };
     if (country === NATION_SPAIN) place.region = region;
-    const odo = odometer(v, at + 7);
+    const odo = odometerAt(b, at + 7);
     if (odo !== undefined) place.odometer = odo;
     places.push(place);
   }
@@ -540,17 +549,18 @@ export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
   const events: ParsedCardEvent[] = [];
   for (let o = 0; o + 24 <= data.length; o += 24) {
     // Read where it stands, as the vehicles are: most slots are empty.
-    const beginTime = timeReal(v, o + 1);
+    const b = v.bytes;
+    const beginTime = timeAt(b, o + 1);
     if (!beginTime) continue;
-    const code = v.u8(o);
-    const nation = v.u8(o + 9);
-    const plate = plateAt(v, o + 10);
+    const code = b[o]!;
+    const nation = b[o + 9]!;
+    const plate = decodeText(b[o + 10]!, b, o + 11, 13);
     const event: ParsedCardEvent = {
       type: systemEventType(code),
       typeLabel: eventName(code),
       typeCode: code,
       beginTime,
-      endTime: timeReal(v, o + 5),
+      endTime: timeAt(b, o + 5),
       vrn: plate,
     };
     if (plate) event.vehicleRegistration = nation ? `${nationKey(nation)} ${plate}` : plate;
