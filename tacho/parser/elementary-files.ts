@@ -377,8 +377,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
   let stoppedEarly: string | undefined;
   const seen = new Set<number>();
   for (;;) {
-    const prevLen = ring.u16(pos);
-    const recLen = ring.u16(pos + 2);
+    // The record's head is read where it stands unless it runs over the buffer's end.
+    const whole = pos + 8 <= size;
+    const b = ring.bytes;
+    const prevLen = whole ? (b[pos]! << 8) | b[pos + 1]! : ring.u16(pos);
+    const recLen = whole ? (b[pos + 2]! << 8) | b[pos + 3]! : ring.u16(pos + 2);
     if (recLen === 0 && expected === null) break; // an empty card
     if (recLen < 12 || (recLen - 12) % 2 !== 0 || consumed + recLen > size) {
       stoppedEarly = 'longitud de registro no válida';
@@ -391,7 +394,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     if (seen.has(pos)) break;
     seen.add(pos);
     consumed += recLen;
-    const dateIso = recordDateIso(ring.u32(pos + 4));
+    const dateIso = recordDateIso(
+      whole
+        ? ((b[pos + 4]! << 24) >>> 0) + ((b[pos + 5]! << 16) | (b[pos + 6]! << 8) | b[pos + 7]!)
+        : ring.u32(pos + 4),
+    );
     // A day that a preferred part of the card already holds is walked past, never decoded.
     if (dateIso !== null && !skipDates?.has(dateIso)) {
       // A record is read where it stands; one that runs over the buffer's end is read from a copy.
