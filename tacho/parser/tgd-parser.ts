@@ -297,8 +297,13 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
-  // Each part gives a date once and never one an earlier part holds: the parts' days join as they come.
-  const days = daysOfParts.flat().sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
+  // Each part gives a date once, in date order, and never one an earlier part holds: the parts' days
+  // join as they come, and one part's are in order already.
+  const withDays = daysOfParts.filter((d) => d.length > 0);
+  const days =
+    withDays.length === 1
+      ? withDays[0]!
+      : withDays.flat().sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
 
   // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
   // tachographs: both are read, a record found in both counted once.
