@@ -77,15 +77,16 @@ function name(v: ByteView, o: number): string {
   return decodeText(v.u8(o), v.slice(o + 1, 35));
 }
 
-/** A plate (VehicleRegistrationNumber, after the nation byte): its code page, then 13 bytes of text, read where they stand. */
-function plateAt(v: ByteView, o: number): string {
-  v.u8(o + 13); // the last byte: a record cut short fails as any read past its end does
-  return decodeText(v.u8(o), v.bytes, o + 1, 13);
+/** A TimeReal at `o` of bytes known to hold it (a record that lies wholly inside its file): no bounds check per read. */
+function timeAt(b: Uint8Array, o: number): Date | null {
+  const s = ((b[o]! << 24) >>> 0) + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
+  if (s === 0 || s === 0xffffffff) return null;
+  return new Date(s * 1000);
 }
 
-/** A three-byte odometer; all ones mean "not recorded". */
-function odometer(v: ByteView, o: number): number | undefined {
-  const km = v.u24(o);
+/** A three-byte odometer at `o` of bytes known to hold it; all ones mean "not recorded". */
+function odometerAt(b: Uint8Array, o: number): number | undefined {
+  const km = (b[o]! << 16) | (b[o + 1]! << 8) | b[o + 2]!;
   return km === 0xffffff ? undefined : km;
 }
 
@@ -277,13 +278,25 @@ function writeEvents(this: object, value: unknown): void {
 
 const LAZY_EVENTS: PropertyDescriptor = { get: readEvents, set: writeEvents, enumerable: true, configurable: true };
 
+// Minutes spent in each activity (indexed by its code) by the record being read.
+const spent = new Int32Array(4);
+
+/** The minutes from the change `word` to `next` (a minute) counted in its activity; unknown time (card out, nothing entered by hand) counts in none. */
+function count(word: number, next: number): void {
+  if (((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1) spent[(word >> 11) & 3] += next - (word & 0x07ff);
+}
+
 /** CardActivityDailyRecord of `size` bytes at `at`: lengths, date, presence counter, distance, then the changes. */
 function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso: string): ParsedCardDay {
   if (scratch.length < size >> 1) scratch = new Uint16Array(size);
-  let words = scratch;
+  const words = scratch;
   let n = 0;
   let latest = 0;
   let ordered = true;
+  // The day's figures come from the words: no change is made here. Each change lasts to the next
+  // one's minute. While the words come in order they are counted and kept as they come.
+  spent.fill(0);
+  const kept: number[] = [];
   for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
     // An all-zero word after later changes is zero filler, not a return to 00:00.
@@ -292,37 +305,33 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
     if (minutes > 1439) continue;
     if (minutes < latest) ordered = false;
     else latest = minutes;
+    if (ordered) {
+      const before = n > 0 ? words[n - 1]! : -1;
+      if (before >= 0 && (((before >> 13) & 1) === 0 || ((before >> 14) & 1) === 1))
+        spent[(before >> 11) & 3] += minutes - (before & 0x07ff);
+      kept.push(word);
+    }
     words[n++] = word;
   }
-  // The card writes the changes in time order; a damaged record is put back in order.
-  if (!ordered) {
+  if (ordered) {
+    if (n > 0) count(words[n - 1]!, 1440);
+  } else {
+    // The card writes the changes in time order; a damaged record is put back in order and counted again.
     putInMinuteOrder(n);
-    words = scratch;
-  }
-  // The day's figures come from the words: no change is made here. Each change lasts to the next
-  // one's minute; unknown time (card out, nothing entered by hand) counts in no total.
-  let driving = 0;
-  let work = 0;
-  let avail = 0;
-  let rest = 0;
-  const kept: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const word = words[i]!;
-    kept.push(word);
-    if (((word >> 13) & 1) === 1 && ((word >> 14) & 1) === 0) continue;
-    const length = (i + 1 < n ? words[i + 1]! & 0x07ff : 1440) - (word & 0x07ff);
-    const activity = (word >> 11) & 3;
-    if (activity === 3) driving += length;
-    else if (activity === 2) work += length;
-    else if (activity === 1) avail += length;
-    else rest += length;
+    const sorted = scratch;
+    spent.fill(0);
+    kept.length = 0;
+    for (let i = 0; i < n; i++) {
+      kept.push(sorted[i]!);
+      count(sorted[i]!, i + 1 < n ? sorted[i + 1]! & 0x07ff : 1440);
+    }
   }
   const day = {
     dateIso,
-    drivingMin: driving,
-    workMin: work,
-    availMin: avail,
-    restMin: rest,
+    drivingMin: spent[3]!,
+    workMin: spent[2]!,
+    availMin: spent[1]!,
+    restMin: spent[0]!,
     distanceKm: (bytes[at + 10]! << 8) | bytes[at + 11]!,
   };
   if (n === 0) (day as ParsedCardDay).events = [];
@@ -368,8 +377,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
   let stoppedEarly: string | undefined;
   const seen = new Set<number>();
   for (;;) {
-    const prevLen = ring.u16(pos);
-    const recLen = ring.u16(pos + 2);
+    // The record's head is read where it stands unless it runs over the buffer's end.
+    const whole = pos + 8 <= size;
+    const b = ring.bytes;
+    const prevLen = whole ? (b[pos]! << 8) | b[pos + 1]! : ring.u16(pos);
+    const recLen = whole ? (b[pos + 2]! << 8) | b[pos + 3]! : ring.u16(pos + 2);
     if (recLen === 0 && expected === null) break; // an empty card
     if (recLen < 12 || (recLen - 12) % 2 !== 0 || consumed + recLen > size) {
       stoppedEarly = 'longitud de registro no válida';
@@ -382,7 +394,11 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     if (seen.has(pos)) break;
     seen.add(pos);
     consumed += recLen;
-    const dateIso = recordDateIso(ring.u32(pos + 4));
+    const dateIso = recordDateIso(
+      whole
+        ? ((b[pos + 4]! << 24) >>> 0) + ((b[pos + 5]! << 16) | (b[pos + 6]! << 8) | b[pos + 7]!)
+        : ring.u32(pos + 4),
+    );
     // A day that a preferred part of the card already holds is walked past, never decoded.
     if (dateIso !== null && !skipDates?.has(dateIso)) {
       // A record is read where it stands; one that runs over the buffer's end is read from a copy.
@@ -393,7 +409,14 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;
   }
-  // Newest first while walking; one record per date, the newest copy kept.
+  // Newest first while walking: dates that only go down are every date once, reversed.
+  let descending = true;
+  for (let i = 1; i < found.length && descending; i++) descending = found[i]!.dateIso < found[i - 1]!.dateIso;
+  if (descending) {
+    const days = found.reverse();
+    return stoppedEarly ? { days, stoppedEarly } : { days };
+  }
+  // Otherwise one record per date, the newest copy kept.
   const byDate = new Map<string, ParsedCardDay>();
   for (const day of found) if (!byDate.has(day.dateIso)) byDate.set(day.dateIso, day);
   const days = [...byDate.values()].sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
@@ -444,13 +467,20 @@ export function decodeVehicles(data: Uint8Array, layout: Layout, count?: number)
     const idx = n ? (newest + 1 + k) % n : k;
     // Records lie wholly inside the file: read where they stand, with no view made for each.
     const at = 2 + idx * size;
-    if (isBlank(v.bytes, at, size)) continue;
-    const firstUse = timeReal(v, at + 6);
-    const lastUse = timeReal(v, at + 10);
+    const b = v.bytes;
+    if (isBlank(b, at, size)) continue;
+    const firstUse = timeAt(b, at + 6);
+    const lastUse = timeAt(b, at + 10);
     if (!firstUse && !lastUse) continue;
-    const odometerBegin = odometer(v, at);
-    const odometerEnd = odometer(v, at + 3);
-    const vehicle: ParsedVehicle = { vrn: plateAt(v, at + 15), vrnLabel: nationKey(v.u8(at + 14)), firstUse, lastUse };
+    const odometerBegin = odometerAt(b, at);
+    const odometerEnd = odometerAt(b, at + 3);
+    const vehicle: ParsedVehicle = {
+      // The plate: its code page, then 13 bytes of text.
+      vrn: decodeText(b[at + 15]!, b, at + 16, 13),
+      vrnLabel: nationKey(b[at + 14]!),
+      firstUse,
+      lastUse,
+    };
     if (odometerBegin !== undefined) vehicle.odometerBegin = odometerBegin;
     if (odometerEnd !== undefined) vehicle.odometerEnd = odometerEnd;
     if (odometerBegin !== undefined && odometerEnd !== undefined && odometerEnd >= odometerBegin) {
@@ -496,13 +526,14 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
   for (let k = 0; k < n; k++) {
     // Records lie wholly inside the file: read where they stand, with no view made for each.
     const at = shape.head + k * shape.size;
-    if (isBlank(v.bytes, at, shape.size)) continue;
-    const entryTime = timeReal(v, at);
+    const b = v.bytes;
+    if (isBlank(b, at, shape.size)) continue;
+    const entryTime = timeAt(b, at);
     if (!entryTime) continue;
-    const rawType = v.u8(at + 4);
+    const rawType = b[at + 4]!;
     const known = ENTRY_TYPES[rawType];
-    const country = v.u8(at + 5);
-    const region = v.u8(at + 6);
+    const country = b[at + 5]!;
+    const region = b[at + 6]!;
     const place: ParsedPlace = {
       entryTime,
       entryType: known ? known[0] : rawType,
@@ -512,7 +543,7 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
       regionLabel: country === NATION_SPAIN ? spanishRegionLabel(region) : '',
     };
     if (country === NATION_SPAIN) place.region = region;
-    const odo = odometer(v, at + 7);
+    const odo = odometerAt(b, at + 7);
     if (odo !== undefined) place.odometer = odo;
     places.push(place);
   }
@@ -525,17 +556,18 @@ export function decodeEvents(data: Uint8Array): ParsedCardEvent[] {
   const events: ParsedCardEvent[] = [];
   for (let o = 0; o + 24 <= data.length; o += 24) {
     // Read where it stands, as the vehicles are: most slots are empty.
-    const beginTime = timeReal(v, o + 1);
+    const b = v.bytes;
+    const beginTime = timeAt(b, o + 1);
     if (!beginTime) continue;
-    const code = v.u8(o);
-    const nation = v.u8(o + 9);
-    const plate = plateAt(v, o + 10);
+    const code = b[o]!;
+    const nation = b[o + 9]!;
+    const plate = decodeText(b[o + 10]!, b, o + 11, 13);
     const event: ParsedCardEvent = {
       type: systemEventType(code),
       typeLabel: eventName(code),
       typeCode: code,
       beginTime,
-      endTime: timeReal(v, o + 5),
+      endTime: timeAt(b, o + 5),
       vrn: plate,
     };
     if (plate) event.vehicleRegistration = nation ? `${nationKey(nation)} ${plate}` : plate;

@@ -202,6 +202,50 @@ function mergeVehicles(parts: ParsedVehicle[][]): ParsedVehicle[] {
   return out;
 }
 
+/**
+ * The records of every part in time order (records without a time last), a record whose key an
+ * earlier part or an earlier record gave left out. Each part's list comes in time order: one part is
+ * kept in its order, several are sorted together (stable, the earlier part first among records of
+ * one instant), and a repeated record, its instant being part of its key, can only be among those
+ * of its own instant.
+ */
+function joinInTimeOrder<T>(
+  parts: T[][],
+  timeOf: (item: T) => unknown,
+  kindOf: (item: T) => string | number | undefined,
+): T[] {
+  const at = (item: T) => {
+    const v = timeOf(item);
+    return v instanceof Date && !Number.isNaN(v.getTime()) ? v.getTime() : Number.POSITIVE_INFINITY;
+  };
+  const held = parts.filter((p) => p.length > 0);
+  if (held.length === 0) return [];
+  const sorted =
+    held.length === 1
+      ? held[0]!
+      : held.flat().sort((a, b) => {
+          const ta = at(a);
+          const tb = at(b);
+          return ta === tb ? 0 : ta < tb ? -1 : 1;
+        });
+  const out: T[] = [];
+  let groupAt = Number.NaN;
+  let groupStart = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const item = sorted[i]!;
+    const t = at(item);
+    if (t !== groupAt) {
+      groupAt = t;
+      groupStart = out.length;
+    }
+    const kind = String(kindOf(item));
+    let repeated = false;
+    for (let k = groupStart; k < out.length && !repeated; k++) repeated = String(kindOf(out[k]!)) === kind;
+    if (!repeated) out.push(item);
+  }
+  return out;
+}
+
 function decodeFile<T>(warnings: string[], decode: () => T, fallback: T): T {
   try {
     return decode();
@@ -253,8 +297,13 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
     for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
-  // Each part gives a date once and never one an earlier part holds: the parts' days join as they come.
-  const days = daysOfParts.flat().sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
+  // Each part gives a date once, in date order, and never one an earlier part holds: the parts' days
+  // join as they come, and one part's are in order already.
+  const withDays = daysOfParts.filter((d) => d.length > 0);
+  const days =
+    withDays.length === 1
+      ? withDays[0]!
+      : withDays.flat().sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
 
   // A generation-2 card keeps a vehicles-used file in each of its two parts, each for its own
   // tachographs: both are read, a record found in both counted once.
@@ -264,20 +313,23 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
       return data ? decodeFile(warnings, () => decodeVehicles(data, set.layout, set.app?.vehicleRecords), []) : [];
     }),
   );
-  const places = joinCardParts(
+  // Each place and event once: the same instant and the same kind of entry.
+  const places = joinInTimeOrder(
     order.map((set) => {
       const data = set.files.get(EF.PLACES);
       return data ? decodeFile(warnings, () => decodePlaces(data, set.layout, set.app?.placeRecords), []) : [];
     }),
-    (p) => `${instantKey(p.entryTime)}|${p.entryType}`,
-  ).sort(byInstant((p) => p.entryTime));
-  const events = joinCardParts(
+    (p) => p.entryTime,
+    (p) => p.entryType,
+  );
+  const events = joinInTimeOrder(
     order.map((set) => {
       const data = set.files.get(EF.EVENTS);
       return data ? decodeFile(warnings, () => decodeEvents(data), []) : [];
     }),
-    (e) => `${instantKey(e.beginTime)}|${e.typeCode ?? e.type}`,
-  ).sort(byInstant((e) => e.beginTime));
+    (e) => e.beginTime,
+    (e) => e.typeCode ?? e.type,
+  );
   // Both parts of a generation-2 card keep the file: each record once, joined as the days are.
   const specificConditions = joinCardParts(
     order.map((set) => {
