@@ -338,6 +338,8 @@ export function analizaCon(
   if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0)
     compartidas.semanasReferencia = conv.semanasReferencia;
 
+  // The start of the 48-hour reference periods, worked out once rather than for every day.
+  const desdeReferencia = inicioReferencia(inicio);
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
   // The driving limits read the same rests: handed in, not worked out twice.
   const seguridadVial = F.limites561!.analiza!(diasContexto, { ...compartidas, descansos });
@@ -346,7 +348,7 @@ export function analizaCon(
     ...compartidas,
     jornadas: Array.isArray(descansos?.jornadas) ? descansos.jornadas : [],
     diasJornadas: diasContexto,
-    diasReferencia: todos.filter((d) => d && enRango(d.fecha, inicioReferencia(inicio), fin)),
+    diasReferencia: todos.filter((d) => d && enRango(d.fecha, desdeReferencia, fin)),
     periodo: { inicio, fin },
     cobertura: normalizado.cobertura ?? null,
   });
