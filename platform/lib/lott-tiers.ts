@@ -79,18 +79,20 @@ export function bandasLott(clave: LottBandKey, limite?: number | null): readonly
     typeof limite === 'number' && Number.isFinite(limite) && limite > 0
       ? Math.round(limite)
       : LIMITE_POR_DEFECTO[clave];
-  // The same few tables serve every finding of a card: each is built once.
-  const clavePar = `${clave}:${l}`;
-  let bandas = HECHAS.get(clavePar);
+  // The same few tables serve every finding of a card: each is built once, found by its rule
+  // and then its limit (no key text made per call).
+  let porLimite = HECHAS.get(clave);
+  if (!porLimite) HECHAS.set(clave, (porLimite = new Map()));
+  let bandas = porLimite.get(l);
   if (!bandas) {
     bandas = Object.freeze(construyeBandas(clave, l));
-    if (HECHAS.size > 256) HECHAS.clear();
-    HECHAS.set(clavePar, bandas);
+    if (porLimite.size > 256) porLimite.clear();
+    porLimite.set(l, bandas);
   }
   return bandas;
 }
 
-const HECHAS = new Map<string, readonly LottBand[]>();
+const HECHAS = new Map<LottBandKey, Map<number, readonly LottBand[]>>();
 
 function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
   switch (clave) {
@@ -157,7 +159,9 @@ function construyeBandas(clave: LottBandKey, l: number): LottBand[] {
  */
 export function gradoLott(clave: unknown, magnitud: unknown, limite?: number | null): LottGrade | null {
   if (!isLottBandKey(clave) || typeof magnitud !== 'number' || Number.isNaN(magnitud)) return null;
-  for (const band of bandasLott(clave, limite)) {
+  const bandas = bandasLott(clave, limite);
+  for (let i = 0; i < bandas.length; i++) {
+    const band = bandas[i]!;
     if (band.min <= magnitud && band.min < (band.max ?? Infinity) && (band.max === null || magnitud < band.max)) {
       return { severity: band.severity, catalogId: band.catalogId };
     }

@@ -206,9 +206,19 @@ function normalizaDelPeriodo(
   }
   const instanteDe = F.normaliza?.aInstanteIso;
   if (typeof instanteDe !== 'function') return null;
-  sinLeer.places = (Array.isArray(parsed.places) ? (parsed.places as Registro[]) : []).filter((l) =>
-    enRango(instanteDe(l.entryTime ?? l.time), desde, hasta),
-  );
+  // A card's places hold live Dates: their instant is compared in milliseconds, not made into text.
+  const lugares = Array.isArray(parsed.places) ? (parsed.places as Registro[]) : [];
+  const ms = milisegundosDe(desde, hasta);
+  const enVentana: Registro[] = [];
+  for (let i = 0; i < lugares.length; i++) {
+    const l = lugares[i]!;
+    const instante = l.entryTime ?? l.time;
+    if (ms !== null && instante instanceof Date) {
+      const t = instante.getTime();
+      if (t >= ms.desde && t < ms.hasta) enVentana.push(l);
+    } else if (enRango(instanteDe(instante), desde, hasta)) enVentana.push(l);
+  }
+  sinLeer.places = enVentana;
   const normaliza = F.normaliza!.normaliza!;
   const normalizado = normaliza({ ...parsed, ...sinLeer, days: leidos }, meta);
   if (referencia.length) {
@@ -233,6 +243,24 @@ function normalizaDelPeriodo(
   }
   normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
   return normalizado;
+}
+
+/**
+ * The instants whose UTC date lies from one day to another, as milliseconds: the start of the
+ * first and of the day after the last. Null unless both are plain dates that read back the same.
+ * Dates of four-digit years are in the order of their texts; the texts of other years start
+ * with a sign, before every date, and their instants fall outside these bounds too.
+ */
+function milisegundosDe(desde: string, hasta: string): { desde: number; hasta: number } | null {
+  const a = inicioDeDia(desde);
+  const b = inicioDeDia(hasta);
+  return a === null || b === null ? null : { desde: a, hasta: b + MS_DIA };
+}
+
+function inicioDeDia(fecha: string): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
+  const t = Date.parse(`${fecha}T00:00:00.000Z`);
+  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === fecha ? t : null;
 }
 
 /** Dated days by date, ties in their order (a stable sort), sorted only when they are not in order. */
@@ -310,6 +338,8 @@ export function analizaCon(
   if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0)
     compartidas.semanasReferencia = conv.semanasReferencia;
 
+  // The start of the 48-hour reference periods, worked out once rather than for every day.
+  const desdeReferencia = inicioReferencia(inicio);
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
   // The driving limits read the same rests: handed in, not worked out twice.
   const seguridadVial = F.limites561!.analiza!(diasContexto, { ...compartidas, descansos });
@@ -318,7 +348,7 @@ export function analizaCon(
     ...compartidas,
     jornadas: Array.isArray(descansos?.jornadas) ? descansos.jornadas : [],
     diasJornadas: diasContexto,
-    diasReferencia: todos.filter((d) => d && enRango(d.fecha, inicioReferencia(inicio), fin)),
+    diasReferencia: todos.filter((d) => d && enRango(d.fecha, desdeReferencia, fin)),
     periodo: { inicio, fin },
     cobertura: normalizado.cobertura ?? null,
   });

@@ -202,6 +202,21 @@ function textoONull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+// A card's places repeat a few kinds: each kind's text is read once (1: a start, 2: an end).
+const clasesDeLugar = new Map<string, number>();
+
+function claseDeLugar(tipo: unknown): number {
+  if (typeof tipo !== 'string') return 0;
+  let clase = clasesDeLugar.get(tipo);
+  if (clase === undefined) {
+    const t = tipo.toLowerCase();
+    clase = (t.includes('inicio') ? 1 : 0) | (t.includes('fin') ? 2 : 0);
+    if (clasesDeLugar.size >= 256) clasesDeLugar.clear();
+    clasesDeLugar.set(tipo, clase);
+  }
+  return clase;
+}
+
 export function preparaMarcas(
   lugares: readonly NormalizedPlace[] | null | undefined,
   base: number | null,
@@ -212,10 +227,10 @@ export function preparaMarcas(
     if (!l) continue;
     const ms = msDe(l.instante);
     if (ms === null) continue;
-    const tipo = typeof l.tipo === 'string' ? l.tipo.toLowerCase() : '';
-    const esInicio = tipo.includes('inicio');
-    const esFin = tipo.includes('fin');
-    if (!esInicio && !esFin) continue;
+    const clase = claseDeLugar(l.tipo);
+    if (clase === 0) continue;
+    const esInicio = (clase & 1) !== 0;
+    const esFin = (clase & 2) !== 0;
     marcas.push({
       t: Math.round((ms - base) / 60_000),
       esInicio,
