@@ -129,7 +129,8 @@ function placeDateIso(value: unknown): string | null {
 function countriesOf(places: readonly ParsedPlace[], start: string, end: string) {
   const counts = new Map<string, number>();
   let verified = true;
-  for (const p of places) {
+  for (let i = 0; i < places.length; i++) {
+    const p = places[i];
     if (!p || p.entryTime === null || p.entryTime === undefined) continue;
     const d = placeDateIso(p.entryTime);
     if (!d || d < start || d > end) continue;
@@ -423,7 +424,8 @@ function windowVehicleUses(
   const plates: string[] = [];
   const vehicles = Array.isArray(parsed.vehicles) ? parsed.vehicles : [];
   const inWindow: typeof vehicles = [];
-  for (const v of vehicles) {
+  for (let i = 0; i < vehicles.length; i++) {
+    const v = vehicles[i];
     if (!v) continue;
     const first = readCardTime(v.firstUse);
     const last = readCardTime(v.lastUse);
