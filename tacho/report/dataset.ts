@@ -129,7 +129,8 @@ function placeDateIso(value: unknown): string | null {
 function countriesOf(places: readonly ParsedPlace[], start: string, end: string) {
   const counts = new Map<string, number>();
   let verified = true;
-  for (const p of places) {
+  for (let i = 0; i < places.length; i++) {
+    const p = places[i];
     if (!p || p.entryTime === null || p.entryTime === undefined) continue;
     const d = placeDateIso(p.entryTime);
     if (!d || d < start || d > end) continue;
@@ -157,14 +158,18 @@ function segmentEnd(changes: readonly ActivityChange[], i: number): string {
  * that carries on the night before starts with no insertion.
  */
 function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
-  const firstIn = lines.findIndex((l) => l.insercion);
+  let firstIn = -1;
+  for (let i = 0; i < lines.length && firstIn < 0; i++) if (lines[i]!.insercion) firstIn = i;
   let lastOut = -1;
   for (let i = lines.length - 1; i >= 0; i--)
     if (lines[i]!.extraccion) {
       lastOut = i;
       break;
     }
-  return lines.map((l, i) => {
+  // A month has a thousand lines or more: walked by index, with no callback per line.
+  const rows: DatasetEvent[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i]!;
     const row: DatasetEvent = {
       time: l.start,
       type: l.label,
@@ -178,13 +183,15 @@ function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
     if (l.manual) row.manual = true;
     if (i === firstIn) row.hito = 'inicio';
     else if (i === lastOut) row.hito = 'fin';
-    return row;
-  });
+    rows.push(row);
+  }
+  return rows;
 }
 
 /** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
 function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
-  const inserted = lines.some((l) => l.cardInserted);
+  let inserted = false;
+  for (let i = 0; i < lines.length && !inserted; i++) inserted = lines[i]!.cardInserted;
   let first = -1;
   let last = -1;
   for (let i = 0; i < lines.length; i++) {
@@ -307,7 +314,8 @@ function buildDay(
     day.cardInLabel = cardInLabel;
     day.cardOutLabel = cardOutLabel;
   }
-  const inserted = lines.find((l) => l.insercion);
+  let inserted: ActivityLine | undefined;
+  for (let i = 0; i < lines.length && !inserted; i++) if (lines[i]!.insercion) inserted = lines[i];
   let withdrawn: ActivityLine | undefined;
   for (let i = lines.length - 1; i >= 0 && !withdrawn; i--) if (lines[i]!.extraccion) withdrawn = lines[i];
   if (inserted) day.insercion = inserted.start;
@@ -416,7 +424,8 @@ function windowVehicleUses(
   const plates: string[] = [];
   const vehicles = Array.isArray(parsed.vehicles) ? parsed.vehicles : [];
   const inWindow: typeof vehicles = [];
-  for (const v of vehicles) {
+  for (let i = 0; i < vehicles.length; i++) {
+    const v = vehicles[i];
     if (!v) continue;
     const first = readCardTime(v.firstUse);
     const last = readCardTime(v.lastUse);
