@@ -171,35 +171,15 @@ function byInstant<T>(get: (item: T) => unknown): (a: T, b: T) => number {
 }
 
 /**
- * The vehicles of every part, oldest first; a record with the same plate and times kept once.
- * Each part's list comes oldest first: one part is kept in its order, several are sorted
- * together (stable, so the earlier part's record comes first among records of one instant), and
- * a repeated record can only be among those of its own instant.
+ * The vehicles of every part, oldest first; a record with the same plate and times kept once
+ * (the times are digits or nothing, so the joined text is equal exactly when the three are).
  */
 function mergeVehicles(parts: ParsedVehicle[][]): ParsedVehicle[] {
-  const at = (v: ParsedVehicle) => ((v.firstUse ?? v.lastUse) as Date | null)?.getTime() ?? Number.POSITIVE_INFINITY;
-  const sorted = parts.length === 1 ? parts[0]! : parts.flat().sort((a, b) => at(a) - at(b));
-  const out: ParsedVehicle[] = [];
-  let groupAt = Number.NaN;
-  let groupStart = 0;
-  for (let i = 0; i < sorted.length; i++) {
-    const v = sorted[i]!;
-    const t = at(v);
-    if (t !== groupAt) {
-      groupAt = t;
-      groupStart = out.length;
-    }
-    let repeated = false;
-    for (let k = groupStart; k < out.length && !repeated; k++) {
-      const w = out[k]!;
-      repeated =
-        w.vrn === v.vrn &&
-        timeKey(w.firstUse as Date | null) === timeKey(v.firstUse as Date | null) &&
-        timeKey(w.lastUse as Date | null) === timeKey(v.lastUse as Date | null);
-    }
-    if (!repeated) out.push(v);
-  }
-  return out;
+  return joinInTimeOrder(
+    parts,
+    (v) => v.firstUse ?? v.lastUse,
+    (v) => `${v.vrn}|${timeKey(v.firstUse as Date | null)}|${timeKey(v.lastUse as Date | null)}`,
+  );
 }
 
 /**
