@@ -250,61 +250,19 @@ function nocturnosEntre(base: number, desde: number, hasta: number, w: VentanaNo
   return total;
 }
 
-type TramoDelDia = { inicio: number; fin: number; actividad: string; equipo: boolean };
-
 const minutoAcotado = (minuto: number) => Math.min(MIN_DIA, Math.max(0, minuto));
 
 // Unknown time (card out, nothing entered by hand) is neither work nor availability.
 const actividadDelTramo = (a: NormalizedActivity) =>
   a.tarjetaInsertada === false && a.entradaManual === false ? 'desconocida' : String(a.actividad);
 
-// The waits and the night minutes of a day read the same changes: ordered once per list.
-const ordenados = new WeakMap<readonly NormalizedActivity[], { largo: number; tramos: readonly TramoDelDia[] }>();
-
-/** The day's changes with a usable minute, in minute order, each with its end. */
-function tramosDelDia(actividades: readonly NormalizedActivity[] | null | undefined): readonly TramoDelDia[] {
-  if (!Array.isArray(actividades)) return [];
-  const previo = ordenados.get(actividades);
-  if (previo && previo.largo === actividades.length) return previo.tramos;
-  // A card's changes come in minute order: then each is read once, with no sorted copy made.
-  let enOrden = true;
-  for (let k = 0, ultimo = -1; k < actividades.length && enOrden; k++) {
-    const a = actividades[k];
-    if (!a || !esNumero(a.minuto)) continue;
-    const minuto = minutoAcotado(a.minuto);
-    enOrden = minuto >= ultimo;
-    ultimo = minuto;
-  }
-  let tramos: TramoDelDia[];
-  if (enOrden) {
-    tramos = [];
-    for (let k = 0; k < actividades.length; k++) {
-      const a = actividades[k];
-      if (!a || !esNumero(a.minuto)) continue;
-      const inicio = minutoAcotado(a.minuto);
-      // Each stretch ends where the next usable change starts.
-      if (tramos.length) tramos[tramos.length - 1]!.fin = inicio;
-      tramos.push({ inicio, fin: MIN_DIA, actividad: actividadDelTramo(a), equipo: a.equipo === true });
-    }
-  } else {
-    const cambios = actividades
-      .filter((a) => a && esNumero(a.minuto))
-      .map((a, i) => ({
-        minuto: minutoAcotado(a.minuto as number),
-        actividad: actividadDelTramo(a),
-        equipo: a.equipo === true,
-        i,
-      }))
-      .sort((a, b) => a.minuto - b.minuto || a.i - b.i);
-    tramos = cambios.map((c, i) => ({
-      inicio: c.minuto,
-      fin: i + 1 < cambios.length ? cambios[i + 1]!.minuto : MIN_DIA,
-      actividad: c.actividad,
-      equipo: c.equipo,
-    }));
-  }
-  ordenados.set(actividades, { largo: actividades.length, tramos });
-  return tramos;
+/** The changes with a usable minute in minute order, equal minutes in their order (a stable sort). */
+function enOrdenDeMinutoUsable(actividades: readonly NormalizedActivity[]): NormalizedActivity[] {
+  return actividades
+    .filter((a) => a && esNumero(a.minuto))
+    .map((a, i) => ({ a, minuto: minutoAcotado(a.minuto as number), i }))
+    .sort((x, y) => x.minuto - y.minuto || x.i - y.i)
+    .map((x) => x.a);
 }
 
 /**
@@ -317,14 +275,7 @@ export function minutosNocturnos(
   ventana: VentanaNocturna = NOCTURNO_POR_DEFECTO,
   fechaIso?: string | null,
 ): number {
-  const w = ventanaDe(ventana);
-  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
-  let total = 0;
-  for (let k = 0, delDia = tramosDelDia(actividades); k < delDia.length; k++) {
-    const t = delDia[k]!;
-    if (EFECTIVO.has(t.actividad)) total += nocturnosConDesfase(t.inicio, t.fin, desfase, w);
-  }
-  return total;
+  return esperasYNocturno(actividades, LIMITES.ESPERA_PRESENCIA, ventanaDe(ventana), fechaIso ?? null).nocturno;
 }
 
 function cierraEspera(tramos: TramoEspera[], desde: number, hasta: number): void {
@@ -336,27 +287,7 @@ export function reclasificaEsperas(
   actividades: readonly NormalizedActivity[] | null | undefined,
   umbralPresencia: number = LIMITES.ESPERA_PRESENCIA,
 ): Esperas {
-  const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
-  const tramos: TramoEspera[] = [];
-  // The open stretch of availability, from `desde` to `hasta` (none while desde is -1).
-  let desde = -1;
-  let hasta = -1;
-  // In multi-manning the crew member not driving, beside the driver or in the bunk, is
-  // available (Directive 2002/15 art. 3.b): that time is never reclassified as work.
-  let enEquipo = 0;
-  for (let k = 0, delDia = tramosDelDia(actividades); k < delDia.length; k++) {
-    const t = delDia[k]!;
-    if (t.actividad === 'disponibilidad' && !t.equipo) {
-      if (desde < 0) desde = t.inicio;
-      hasta = t.fin;
-      continue;
-    }
-    cierraEspera(tramos, desde, hasta);
-    desde = -1;
-    if (t.actividad === 'disponibilidad') enEquipo += t.fin - t.inicio;
-  }
-  cierraEspera(tramos, desde, hasta);
-  return esperasDe(tramos, enEquipo, umbral);
+  return esperasYNocturno(actividades, umbralPresencia, NOCTURNO_POR_DEFECTO, null).esperas;
 }
 
 /** The waits of a day from its availability stretches: what stays presence and what is work beyond the threshold. */
@@ -377,9 +308,8 @@ function esperasDe(tramos: TramoEspera[], enEquipo: number, umbral: number): Esp
 }
 
 /**
- * The waits and the night minutes of one day, as `reclasificaEsperas` and `minutosNocturnos`
- * give them, in one walk over the changes where they are in minute order (a card's are), with
- * no stretch made for each.
+ * The waits and the night minutes of one day (`reclasificaEsperas` and `minutosNocturnos` read
+ * one of them each), in one walk over the changes in minute order, with no stretch made for each.
  */
 function esperasYNocturno(
   actividades: readonly NormalizedActivity[] | null | undefined,
@@ -389,23 +319,22 @@ function esperasYNocturno(
 ): { esperas: Esperas; nocturno: number } {
   const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
   const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
-  const lista = Array.isArray(actividades) ? actividades : [];
+  const dadas = Array.isArray(actividades) ? actividades : [];
   let enOrden = true;
-  for (let k = 0, ultimo = -1; k < lista.length && enOrden; k++) {
-    const a = lista[k];
+  for (let k = 0, ultimo = -1; k < dadas.length && enOrden; k++) {
+    const a = dadas[k];
     if (!a || !esNumero(a.minuto)) continue;
     const minuto = minutoAcotado(a.minuto);
     enOrden = minuto >= ultimo;
     ultimo = minuto;
   }
-  if (!enOrden)
-    return {
-      esperas: reclasificaEsperas(actividades, umbral),
-      nocturno: minutosNocturnos(actividades, w, fechaIso),
-    };
+  // A card's changes come in minute order: read as they stand, with no sorted copy made.
+  const lista = enOrden ? dadas : enOrdenDeMinutoUsable(dadas);
   const tramos: TramoEspera[] = [];
   let desde = -1;
   let hasta = -1;
+  // In multi-manning the crew member not driving, beside the driver or in the bunk, is
+  // available (Directive 2002/15 art. 3.b): that time is never reclassified as work.
   let enEquipo = 0;
   let nocturno = 0;
   // The stretch open so far: from the last usable change to the next one (or the day's end).
