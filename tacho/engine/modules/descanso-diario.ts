@@ -671,7 +671,10 @@ interface Contexto {
   base: number;
   linea: Timeline;
   bloques: readonly WorkBlock[];
+  /** In time order and disjoint, as the blocks between them are. */
   gaps: readonly RestGap[];
+  /** The work recorded in multi-manning, read by every walk. */
+  tripulados: readonly TimelineSegment[];
   /** End of the last work. */
   finDatos: number;
   /** End of the last record, rest included. */
@@ -685,7 +688,7 @@ interface Recorrido {
   hallazgos: Incumplimiento[];
 }
 
-/** One 24-hour period (30 h in multi-manning) as the walk reaches it. */
+/** One 24-hour period (30 h in multi-manning) as the walk reaches it, with the rests that start in it. */
 interface Periodo {
   inicio: number;
   fin: number;
@@ -694,6 +697,43 @@ interface Periodo {
   reducidos: number;
   /** False in the first period: the rest before it was not seen. */
   observada: boolean;
+  /** Its candidates, the rests that start in it and end after its start: gaps `desde` to `hasta - 1`. */
+  desde: number;
+  hasta: number;
+  /** The first candidate of a weekly length, or -1. */
+  semanal: number;
+  /** Some candidate reaches a reduced daily rest. */
+  diario: boolean;
+  /** No candidate is long enough to close a working day. */
+  soloPausas: boolean;
+}
+
+/**
+ * The period that starts at `inicio`, its candidates read from gap `siguiente` on. The gaps are
+ * in time order and disjoint, so the candidates are a run of them: one pass finds it.
+ */
+function periodoEn(
+  gaps: readonly RestGap[],
+  siguiente: number,
+  inicio: number,
+  equipo: boolean,
+  reducidos: number,
+  observada: boolean,
+): Periodo {
+  const fin = inicio + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
+  let desde = siguiente;
+  while (desde < gaps.length && gaps[desde]!.inicio < fin && gaps[desde]!.fin <= inicio) desde++;
+  let hasta = desde;
+  let semanal = -1;
+  let diario = false;
+  let soloPausas = true;
+  for (; hasta < gaps.length && gaps[hasta]!.inicio < fin; hasta++) {
+    const minutos = gaps[hasta]!.minutos;
+    if (semanal < 0 && minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = hasta;
+    if (minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
+    if (minutos >= CIERRA_JORNADA) soloPausas = false;
+  }
+  return { inicio, fin, equipo, reducidos, observada, desde, hasta, semanal, diario, soloPausas };
 }
 
 /** What a finding on a rest adds: unknown time inside it, and a crossing it was joined across. */
@@ -713,11 +753,14 @@ function periodoEs(ctx: Contexto, p: Periodo): string {
   return `en el periodo de ${p.equipo ? 30 : 24} h que empezó el ${fechaHoraEs(ctx.base, p.inicio)}`;
 }
 
-/** A period in which no rest starts: the whole daily rest is missing, and the next rest stands outside it. */
-function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: Incumplimiento; reduce: boolean } {
+/**
+ * A period in which no rest starts: the whole daily rest is missing, and the next rest stands
+ * outside it. Adds its finding and that rest to the walk; true when it spends a reduction.
+ */
+function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap, out: Recorrido): boolean {
   const juicio = juzgaDescansoDiario(0, { reducidosUsados: p.reducidos, equipo: p.equipo });
-  return {
-    hallazgo: hallazgo(
+  out.hallazgos.push(
+    hallazgo(
       'D1',
       NORMA_82,
       'Sin descanso diario dentro del periodo de 24 horas',
@@ -727,14 +770,14 @@ function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: 
       gravedadJuzgada(juicio),
       juicio.minimo,
     ),
-    reduce: juicio.reduccion,
-  };
+  );
+  out.descansos.push(registro(ctx.base, g, 'diario-fuera-de-ventana', g.minutos, null));
+  return juicio.reduccion;
 }
 
 /** The period's daily rest among the rests that start in it, judged: its record, its finding, the reductions used. */
 interface DescansoDelPeriodo {
   elegido: number;
-  soloPausas: boolean;
   registro: RestRecord;
   hallazgo: Incumplimiento | null;
   reducidos: number;
@@ -749,51 +792,120 @@ function creditoEnPeriodo(g: RestGap, p: Periodo): number {
   return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
 }
 
-/** Whether another candidate before rest `k` is a first part of a split rest. */
-function tieneTramoPrevio(gaps: readonly RestGap[], candidatos: readonly number[], k: number): boolean {
-  for (let i = 0; i < candidatos.length; i++) {
-    const c = candidatos[i]!;
-    if (c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
-  }
-  return false;
-}
-
-function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly number[]): DescansoDelPeriodo {
-  const { base, gaps } = ctx;
-  // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
-  // one per break. The longest break (the latest of equal ones) stands as its rest, and the
-  // next period opens after the last break that starts in this one. A rest of 4 h 30 or
-  // more is judged as the period's daily rest like any other and the next period opens
-  // at its end.
-  // A period holds a dozen rests or more: each is read once, by index.
-  let soloPausas = true;
-  for (let i = 0; i < candidatos.length && soloPausas; i++) soloPausas = gaps[candidatos[i]!]!.minutos < CIERRA_JORNADA;
-  let elegido = candidatos[0]!;
+/**
+ * The candidate with the most time inside the period. In a period of short breaks only (none
+ * of 4 h 30) the latest of equal ones stands, since the next period opens after the last break.
+ */
+function eligeEnPeriodo(gaps: readonly RestGap[], p: Periodo): number {
+  let elegido = p.desde;
   let minutos = creditoEnPeriodo(gaps[elegido]!, p);
-  for (let i = 0; i < candidatos.length; i++) {
-    const k = candidatos[i]!;
+  for (let k = p.desde + 1; k < p.hasta; k++) {
     const credito = creditoEnPeriodo(gaps[k]!, p);
-    if (soloPausas ? credito >= minutos : credito > minutos) {
+    if (p.soloPausas ? credito >= minutos : credito > minutos) {
       elegido = k;
       minutos = credito;
     }
   }
+  return elegido;
+}
+
+/** Whether a candidate before rest `k` (the gaps are in time order) is a first part of a split rest. */
+function tieneTramoPrevio(gaps: readonly RestGap[], p: Periodo, k: number): boolean {
+  for (let c = p.desde; c < k; c++) if (gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
+  return false;
+}
+
+/** " El descanso, de …": said of a rest of which only a part falls inside the period. */
+function parteEnPeriodo(base: number, g: RestGap, minutos: number): string {
+  return minutos < g.minutos
+    ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
+    : '';
+}
+
+type JuicioDiario = ReturnType<typeof juzgaDescansoDiario>;
+
+/** D2: a reduced daily rest beyond the three allowed, measured against 11 h. */
+function hallazgoReducidoDeMas(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+  reducidos: number,
+): Incumplimiento {
+  return hallazgo(
+    'D2',
+    NORMA_84,
+    'Más de tres descansos diarios reducidos entre descansos semanales',
+    aFecha(ctx.base, g.inicio),
+    `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${parteEnPeriodo(ctx.base, g, minutos)}${notas(ctx, g)}`,
+    minutos,
+    gravedadJuzgada(juicio),
+    juicio.minimo,
+  );
+}
+
+/** D3: a rest long enough whose part inside the period is not. */
+function hallazgoFueraDeVentana(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+): Incumplimiento {
+  return hallazgo(
+    'D3',
+    NORMA_82,
+    'Descanso diario completado fuera del periodo de 24 horas',
+    aFecha(ctx.base, g.inicio),
+    `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(ctx.base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
+    minutos,
+    gravedadJuzgada(juicio),
+    juicio.minimo,
+  );
+}
+
+/** D1: a daily rest under the minimum that applied. */
+function hallazgoInsuficiente(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+  gravedad: GravedadPericial,
+): Incumplimiento {
+  return hallazgo(
+    'D1',
+    NORMA_82,
+    'Descanso diario inferior a 9 horas',
+    aFecha(ctx.base, p.soloPausas ? p.inicio : g.inicio),
+    `Descanso diario de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${parteEnPeriodo(ctx.base, g, minutos)}${notas(ctx, g)}`,
+    minutos,
+    gravedad,
+    juicio.minimo,
+  );
+}
+
+/**
+ * The daily rest of a period that has candidates and none of a weekly length. A period of short
+ * breaks only gets one finding for the whole period, not one per break; a rest of 4 h 30 or
+ * more is judged as the period's daily rest like any other.
+ */
+function descansoDelPeriodo(ctx: Contexto, p: Periodo): DescansoDelPeriodo {
+  const { base, gaps } = ctx;
+  const elegido = eligeEnPeriodo(gaps, p);
   const g = gaps[elegido]!;
+  const minutos = creditoEnPeriodo(g, p);
   const juicio = juzgaDescansoDiario(minutos, {
     reducidosUsados: p.reducidos,
     equipo: p.equipo,
-    segundoTramo: tieneTramoPrevio(gaps, candidatos, elegido),
+    segundoTramo: tieneTramoPrevio(gaps, p, elegido),
   });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
   let tipo: TipoDescanso;
   let reducidoNumero: number | null = null;
   let gravedadRegistro: GravedadPericial | null = null;
   let h: Incumplimiento | null = null;
-  // The texts of a finding are written only when there is one: most rests have none.
-  const entero = () =>
-    minutos < g.minutos
-      ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
-      : '';
   if (juicio.regla === null) {
     tipo =
       minutos >= LIMITES.DIARIO_NORMAL || p.equipo
@@ -805,49 +917,25 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   } else if (juicio.regla === 'D2') {
     tipo = 'diario-reducido';
     reducidoNumero = reducidos;
-    h = hallazgo(
-      'D2',
-      NORMA_84,
-      'Más de tres descansos diarios reducidos entre descansos semanales',
-      aFecha(base, g.inicio),
-      `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero()}${notas(ctx, g)}`,
-      minutos,
-      gravedadJuzgada(juicio),
-      juicio.minimo,
-    );
-  } else if (g.minutos >= juicio.minimo && !soloPausas) {
+    h = hallazgoReducidoDeMas(ctx, p, g, minutos, juicio, reducidos);
+  } else if (g.minutos >= juicio.minimo && !p.soloPausas) {
     tipo = 'diario-fuera-de-ventana';
-    h = hallazgo(
-      'D3',
-      NORMA_82,
-      'Descanso diario completado fuera del periodo de 24 horas',
-      aFecha(base, g.inicio),
-      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
-      minutos,
-      gravedadJuzgada(juicio),
-      juicio.minimo,
-    );
+    h = hallazgoFueraDeVentana(ctx, p, g, minutos, juicio);
   } else {
     tipo = 'diario-insuficiente';
     gravedadRegistro = gravedadJuzgada(juicio);
-    h = hallazgo(
-      'D1',
-      NORMA_82,
-      'Descanso diario inferior a 9 horas',
-      aFecha(base, soloPausas ? p.inicio : g.inicio),
-      `Descanso diario de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero()}${notas(ctx, g)}`,
-      minutos,
-      gravedadRegistro,
-      juicio.minimo,
-    );
+    h = hallazgoInsuficiente(ctx, p, g, minutos, juicio, gravedadRegistro);
   }
   return {
     elegido,
-    soloPausas,
     registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro),
     hallazgo: h,
     reducidos,
   };
+}
+
+function cierraJornada(out: Recorrido, base: number, inicio: number, fin: number): void {
+  out.jornadas.push({ inicio, fin, fechaInicio: aFecha(base, inicio), fechaFin: aFecha(base, fin) });
 }
 
 /**
@@ -856,81 +944,55 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
  * it is one of `noReinicia` (start minutes of rests no week takes as its weekly rest).
  */
 function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorrido {
-  const { base, gaps, bloques, finDatos } = ctx;
+  const { base, gaps, bloques, finDatos, tripulados } = ctx;
   const out: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
-  const cierraJornada = (inicio: number, fin: number) =>
-    out.jornadas.push({ inicio, fin, fechaInicio: aFecha(base, inicio), fechaFin: aFecha(base, fin) });
   let cursor = bloques[0]!.inicio;
   let inicioJornada = cursor;
   let reducidos = 0;
   let observada = false;
   let siguiente = 0; // first gap not yet walked past
-  // Stretches recorded in multi-manning, walked forward with the windows.
-  const tripulados = ctx.linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
-  let t = 0;
-  const enEquipo = (desde: number, hasta: number): boolean => {
-    while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
-    return t < tripulados.length && tripulados[t]!.inicio < hasta;
-  };
+  let t = 0; // first stretch in multi-manning not yet walked past
 
   while (siguiente < gaps.length) {
-    const equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-    const p: Periodo = {
-      inicio: cursor,
-      fin: cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA),
-      equipo,
-      reducidos,
-      observada,
-    };
-    const candidatos: number[] = [];
-    // The first rest of a weekly length among them, and whether any reaches a reduced daily rest.
-    let semanal = -1;
-    let diario = false;
-    for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < p.fin; k++) {
-      const g = gaps[k]!;
-      if (g.fin <= cursor) continue;
-      candidatos.push(k);
-      if (semanal < 0 && g.minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = k;
-      if (g.minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
-    }
+    while (t < tripulados.length && tripulados[t]!.fin <= cursor) t++;
+    const equipo = t < tripulados.length && tripulados[t]!.inicio < cursor + VENTANA_EQUIPO;
+    const p = periodoEn(gaps, siguiente, cursor, equipo, reducidos, observada);
 
     // Past the data a rest may have been taken right after the last record: say nothing.
-    if (p.fin > finDatos && !diario) break;
+    if (p.fin > finDatos && !p.diario) break;
 
-    if (!candidatos.length) {
+    if (p.desde === p.hasta) {
       const g = gaps[siguiente]!;
-      const falta = periodoSinDescanso(ctx, p, g);
-      out.hallazgos.push(falta.hallazgo);
-      if (falta.reduce) reducidos += 1;
-      out.descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
-      cierraJornada(inicioJornada, g.inicio);
+      if (periodoSinDescanso(ctx, p, g, out)) reducidos += 1;
+      cierraJornada(out, base, inicioJornada, g.inicio);
       cursor = inicioJornada = g.fin;
       siguiente += 1;
       continue;
     }
 
-    if (semanal >= 0) {
-      const g = gaps[semanal]!;
+    if (p.semanal >= 0) {
+      const g = gaps[p.semanal]!;
       observada = true;
       // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
       if (!noReinicia.has(g.inicio)) reducidos = 0;
       out.descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
-      cierraJornada(inicioJornada, g.inicio);
+      cierraJornada(out, base, inicioJornada, g.inicio);
       cursor = inicioJornada = g.fin;
-      siguiente = semanal + 1;
+      siguiente = p.semanal + 1;
       continue;
     }
 
-    const d = descansoDelPeriodo(ctx, p, candidatos);
+    const d = descansoDelPeriodo(ctx, p);
     const g = gaps[d.elegido]!;
     observada = true;
     reducidos = d.reducidos;
     if (d.hallazgo) out.hallazgos.push(d.hallazgo);
     out.descansos.push(d.registro);
-    cierraJornada(inicioJornada, g.inicio);
+    cierraJornada(out, base, inicioJornada, g.inicio);
     inicioJornada = g.fin;
-    if (d.soloPausas) {
-      const ultimo = candidatos[candidatos.length - 1]!;
+    if (p.soloPausas) {
+      // The next period opens after the last break that starts in this one.
+      const ultimo = p.hasta - 1;
       cursor = Math.max(g.fin, gaps[ultimo]!.fin);
       siguiente = ultimo + 1;
     } else {
@@ -939,7 +1001,7 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
     }
   }
 
-  if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
+  if (inicioJornada < finDatos) cierraJornada(out, base, inicioJornada, finDatos);
   return out;
 }
 
@@ -970,6 +1032,18 @@ function retrasosSemanales(ctx: Contexto, porSemana: ReadonlyMap<number, RestRec
   }
   return out;
 }
+
+/** The work recorded in multi-manning, in time order. */
+function tramosEnEquipo(tramos: readonly TimelineSegment[]): TimelineSegment[] {
+  const out: TimelineSegment[] = [];
+  for (let k = 0; k < tramos.length; k++) {
+    const s = tramos[k]!;
+    if (s.equipo && TRABAJO.has(s.actividad)) out.push(s);
+  }
+  return out;
+}
+
+const NINGUNO: ReadonlySet<number> = new Set();
 
 const semanalesDe = (descansos: readonly RestRecord[]) =>
   descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
@@ -1003,8 +1077,9 @@ export function analiza(
   if (base !== null && bloques.length) {
     const finDatos = bloques[bloques.length - 1]!.fin;
     const finLinea = linea.tramos.length ? Math.max(finDatos, linea.tramos[linea.tramos.length - 1]!.fin) : finDatos;
-    const ctx: Contexto = { base, linea, bloques, gaps, finDatos, finLinea };
-    r = recorrePeriodos(ctx, new Set());
+    const tripulados = tramosEnEquipo(linea.tramos);
+    const ctx: Contexto = { base, linea, bloques, gaps, tripulados, finDatos, finLinea };
+    r = recorrePeriodos(ctx, NINGUNO);
     let porSemana = eligeSemanales(base, semanalesDe(r.descansos));
     const elegidos = new Set(porSemana.values());
     const sueltos = new Set(
