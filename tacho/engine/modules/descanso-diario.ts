@@ -240,9 +240,11 @@ export function preparaMarcas(
     });
   }
   // A card lists its places in time order: sorted (stably) only when they are not.
-  let enOrden = true;
-  for (let i = 1; i < marcas.length && enOrden; i++) enOrden = marcas[i - 1]!.t <= marcas[i]!.t;
-  if (enOrden) return marcas;
+  for (let i = 1; i < marcas.length; i++) if (marcas[i - 1]!.t > marcas[i]!.t) return enOrdenDeT(marcas);
+  return marcas;
+}
+
+function enOrdenDeT(marcas: readonly WorkPeriodMark[]): WorkPeriodMark[] {
   return marcas
     .map((m, i) => ({ m, i }))
     .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
@@ -289,6 +291,18 @@ export function ajustaConMarcas(
   return ajustaEnSitio(copias, marcas);
 }
 
+/** The first mark at `t` or later: the marks are in time order, so each block looks only at those from the earliest it may use. */
+function primeraDesde(marcas: readonly WorkPeriodMark[], t: number): number {
+  let lo = 0;
+  let hi = marcas.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (marcas[mid]!.t < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The blocks bounded by the marks, changed in place: the blocks must be fresh ones whose
  * sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads the adjusted
@@ -300,24 +314,17 @@ function ajustaEnSitio(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   if (!marcas.length) return { bloques, resumen };
-  // The marks are in time order: each block looks only at those from the earliest it may use.
-  const desde = (t: number): number => {
-    let lo = 0;
-    let hi = marcas.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (marcas[mid]!.t < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   for (let i = 0; i < bloques.length; i++) {
     const b = bloques[i]!;
     const finAnterior = i > 0 ? bloques[i - 1]!.fin : -Infinity;
     const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
 
     let inicio: WorkPeriodMark | null = null;
-    for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
+    for (
+      let k = primeraDesde(marcas, b.inicio - TOLERANCIA_MARCA);
+      k < marcas.length && marcas[k]!.t <= b.inicio;
+      k++
+    ) {
       const m = marcas[k]!;
       if (!m.esInicio || m.t <= finAnterior) continue;
       if (!inicio || m.t > inicio.t) inicio = m;
@@ -331,7 +338,7 @@ function ajustaEnSitio(
 
     let fin: WorkPeriodMark | null = null;
     let contradiccion = false;
-    for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+    for (let k = primeraDesde(marcas, b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
       const m = marcas[k]!;
       if (!m.esFin || m.t <= b.inicio) continue;
       if (m.t < b.fin)
@@ -387,15 +394,17 @@ function registro(
       : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad'
         ? 'actividad'
         : 'mixta';
+  const finMinuto = minutoDelDia(g.inicio);
+  const inicioMinuto = minutoDelDia(g.fin);
   const r: RestRecord = {
     finFecha: aFecha(base, g.inicio),
-    finMinuto: minutoDelDia(g.inicio),
+    finMinuto,
     finHora: horaLocalHm(base, g.inicio),
-    finHoraUtc: hm(minutoDelDia(g.inicio)),
+    finHoraUtc: hm(finMinuto),
     inicioFecha: aFecha(base, g.fin),
-    inicioMinuto: minutoDelDia(g.fin),
+    inicioMinuto,
     inicioHora: horaLocalHm(base, g.fin),
-    inicioHoraUtc: hm(minutoDelDia(g.fin)),
+    inicioHoraUtc: hm(inicioMinuto),
     fuenteFin: g.fuenteFin,
     fuenteInicio: g.fuenteInicio,
     fuente,
@@ -492,27 +501,65 @@ function claveDe(n: number): string {
  * rest of its own and the next has no other. The rests not chosen are daily rests.
  */
 export function eligeSemanales(base: number, semanales: readonly RestRecord[]): Map<number, RestRecord> {
-  const toca = semanales.map((r) => ({ r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) }));
-  const semanas = [...new Set(toca.flatMap((t) => Array.from({ length: t.b - t.a + 1 }, (_, i) => t.a + i)))].sort(
-    (x, y) => x - y,
-  );
+  // Each rest with the weeks it touches, and those weeks in order.
+  const toca: SemanasDe[] = [];
+  const vistas = new Set<number>();
+  const semanas: number[] = [];
+  for (const r of semanales) {
+    const t = { r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) };
+    toca.push(t);
+    for (let n = t.a; n <= t.b; n++) {
+      if (vistas.has(n)) continue;
+      vistas.add(n);
+      semanas.push(n);
+    }
+  }
+  semanas.sort(ascendente);
   const elegidos = new Map<number, RestRecord>();
   const usados = new Set<RestRecord>();
-  const libres = (n: number) => toca.filter((t) => !usados.has(t.r) && t.a <= n && n <= t.b);
-  const orden = (x: (typeof toca)[number], y: (typeof toca)[number]) =>
-    (x.r.tipo === 'semanal-normal' ? 0 : 1) - (y.r.tipo === 'semanal-normal' ? 0 : 1) || x.r.inicioAbs - y.r.inicioAbs;
   for (const n of semanas) {
-    const candidatos = libres(n).sort(orden);
-    if (!candidatos.length) continue;
-    let elegido = candidatos[0]!;
-    if (elegido.b > n && candidatos.length > 1) {
-      const siguiente = libres(n + 1).filter((t) => t !== elegido);
-      if (!siguiente.length) elegido = candidatos[1]!;
+    // The two best rests still free in the week: a regular one first, then the earliest (ties in order).
+    let elegido: SemanasDe | null = null;
+    let otro: SemanasDe | null = null;
+    for (const t of toca) {
+      if (usados.has(t.r) || t.a > n || n > t.b) continue;
+      if (!elegido || antesQue(t, elegido)) {
+        otro = elegido;
+        elegido = t;
+      } else if (!otro || antesQue(t, otro)) otro = t;
     }
+    if (!elegido) continue;
+    if (elegido.b > n && otro && !otroLibreEn(toca, usados, n + 1, elegido)) elegido = otro;
     elegidos.set(n, elegido.r);
     usados.add(elegido.r);
   }
   return elegidos;
+}
+
+/** A weekly rest and the first and last weeks it touches. */
+interface SemanasDe {
+  r: RestRecord;
+  a: number;
+  b: number;
+}
+
+const ascendente = (x: number, y: number): number => x - y;
+
+/** Whether `x` goes before `y` as a week's weekly rest: a regular one, then the earlier. */
+function antesQue(x: SemanasDe, y: SemanasDe): boolean {
+  const clase = (x.r.tipo === 'semanal-normal' ? 0 : 1) - (y.r.tipo === 'semanal-normal' ? 0 : 1);
+  return (clase || x.r.inicioAbs - y.r.inicioAbs) < 0;
+}
+
+/** Whether week `n` has a free rest other than `elegido`. */
+function otroLibreEn(
+  toca: readonly SemanasDe[],
+  usados: ReadonlySet<RestRecord>,
+  n: number,
+  elegido: SemanasDe,
+): boolean {
+  for (const t of toca) if (t !== elegido && !usados.has(t.r) && t.a <= n && n <= t.b) return true;
+  return false;
 }
 
 /**
@@ -588,24 +635,63 @@ function compensaciones(
 }
 
 function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['resumen'] {
+  // One pass over the rests for every count and both minima.
   const porTipo: Record<string, number> = {};
-  for (const d of descansos) porTipo[d.tipo] = (porTipo[d.tipo] ?? 0) + 1;
-  const cuenta = (...tipos: TipoDescanso[]) => descansos.filter((d) => tipos.includes(d.tipo)).length;
-  const diarios = descansos.filter((d) => d.tipo.startsWith('diario'));
-  const minimo = (valores: number[]) => (valores.length ? Math.min(...valores) : null);
+  let normales = 0;
+  let fraccionados = 0;
+  let reducidos = 0;
+  let insuficientes = 0;
+  let fueraDeVentana = 0;
+  let semanales = 0;
+  let semanalesReducidos = 0;
+  let minimo: number | null = null;
+  let minimoReal: number | null = null;
+  for (let i = 0; i < descansos.length; i++) {
+    const d = descansos[i]!;
+    porTipo[d.tipo] = (porTipo[d.tipo] ?? 0) + 1;
+    switch (d.tipo) {
+      case 'semanal-normal':
+        semanales++;
+        continue;
+      case 'semanal-reducido':
+        semanales++;
+        semanalesReducidos++;
+        continue;
+      case 'diario-normal':
+        normales++;
+        break;
+      case 'diario-normal-fraccionado':
+        normales++;
+        fraccionados++;
+        break;
+      case 'diario-reducido':
+        reducidos++;
+        break;
+      case 'diario-insuficiente':
+        insuficientes++;
+        break;
+      case 'diario-fuera-de-ventana':
+        fueraDeVentana++;
+        break;
+      default:
+        continue;
+    }
+    minimo = minimo === null ? d.minutos : Math.min(minimo, d.minutos);
+    minimoReal = minimoReal === null ? d.minutosReales : Math.min(minimoReal, d.minutosReales);
+  }
   return {
     jornadasActivas: jornadas.length,
     periodosDescanso: descansos.length,
     porTipo,
-    diariosNormales: cuenta('diario-normal', 'diario-normal-fraccionado'),
-    diariosFraccionados: cuenta('diario-normal-fraccionado'),
-    diariosReducidos: cuenta('diario-reducido'),
-    diariosInsuficientes: cuenta('diario-insuficiente'),
-    fueraDeVentana: cuenta('diario-fuera-de-ventana'),
-    semanales: cuenta('semanal-normal', 'semanal-reducido'),
-    semanalesReducidos: cuenta('semanal-reducido'),
-    minDescansoDiario: minimo(diarios.map((d) => d.minutos)),
-    minDescansoRealDiario: minimo(diarios.map((d) => d.minutosReales)),
+    diariosNormales: normales,
+    diariosFraccionados: fraccionados,
+    diariosReducidos: reducidos,
+    diariosInsuficientes: insuficientes,
+    fueraDeVentana,
+    semanales,
+    semanalesReducidos,
+    minDescansoDiario: minimo,
+    minDescansoRealDiario: minimoReal,
   };
 }
 
@@ -1080,13 +1166,11 @@ export function analiza(
     const tripulados = tramosEnEquipo(linea.tramos);
     const ctx: Contexto = { base, linea, bloques, gaps, tripulados, finDatos, finLinea };
     r = recorrePeriodos(ctx, NINGUNO);
-    let porSemana = eligeSemanales(base, semanalesDe(r.descansos));
+    const semanales = semanalesDe(r.descansos);
+    let porSemana = eligeSemanales(base, semanales);
     const elegidos = new Set(porSemana.values());
-    const sueltos = new Set(
-      semanalesDe(r.descansos)
-        .filter((d) => !elegidos.has(d))
-        .map((d) => d.inicioAbs),
-    );
+    const sueltos = new Set<number>();
+    for (const d of semanales) if (!elegidos.has(d)) sueltos.add(d.inicioAbs);
     if (sueltos.size) {
       r = recorrePeriodos(ctx, sueltos);
       porSemana = eligeSemanales(base, semanalesDe(r.descansos));
