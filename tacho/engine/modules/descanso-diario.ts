@@ -72,8 +72,9 @@ export interface WorkBlock {
   fin: number;
   fuenteInicio: Fuente;
   fuenteFin: Fuente;
-  lugarInicio?: Lugar;
-  lugarFin?: Lugar;
+  /** The places of the marks that bound it, when a mark does. */
+  lugarInicio: Lugar | null;
+  lugarFin: Lugar | null;
 }
 
 export interface RestGap {
@@ -275,7 +276,14 @@ export function bloquesDeTrabajo(tramos: readonly TimelineSegment[]): WorkBlock[
     if (ultimo && s.inicio <= ultimo.fin) {
       if (s.fin > ultimo.fin) ultimo.fin = s.fin;
     } else {
-      bloques.push({ inicio: s.inicio, fin: s.fin, fuenteInicio: 'actividad', fuenteFin: 'actividad' });
+      bloques.push({
+        inicio: s.inicio,
+        fin: s.fin,
+        fuenteInicio: 'actividad',
+        fuenteFin: 'actividad',
+        lugarInicio: null,
+        lugarFin: null,
+      });
     }
   }
   return bloques;
@@ -316,45 +324,55 @@ function ajustaEnSitio(
   if (!marcas.length) return { bloques, resumen };
   for (let i = 0; i < bloques.length; i++) {
     const b = bloques[i]!;
-    const finAnterior = i > 0 ? bloques[i - 1]!.fin : -Infinity;
-    const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
-
-    let inicio: WorkPeriodMark | null = null;
-    for (
-      let k = primeraDesde(marcas, b.inicio - TOLERANCIA_MARCA);
-      k < marcas.length && marcas[k]!.t <= b.inicio;
-      k++
-    ) {
-      const m = marcas[k]!;
-      if (!m.esInicio || m.t <= finAnterior) continue;
-      if (!inicio || m.t > inicio.t) inicio = m;
-    }
+    const inicio = marcaDeInicio(marcas, b.inicio, i > 0 ? bloques[i - 1]!.fin : -Infinity);
     if (inicio) {
       b.inicio = inicio.t;
       b.fuenteInicio = 'marca';
       b.lugarInicio = { pais: inicio.pais, region: inicio.region };
       resumen.usadasInicio++;
     }
-
-    let fin: WorkPeriodMark | null = null;
-    let contradiccion = false;
-    for (let k = primeraDesde(marcas, b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
-      const m = marcas[k]!;
-      if (!m.esFin || m.t <= b.inicio) continue;
-      if (m.t < b.fin)
-        contradiccion = true; // a declared end with work after it
-      else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
-    }
+    const fin = marcaDeFin(marcas, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen);
     if (fin) {
       b.fin = fin.t;
       b.fuenteFin = 'marca';
       b.lugarFin = { pais: fin.pais, region: fin.region };
       resumen.usadasFin++;
-    } else if (contradiccion) {
-      resumen.contradichas++;
     }
   }
   return { bloques, resumen };
+}
+
+/** The start mark of work that starts at `inicio`: the latest within reach after the work before it. */
+function marcaDeInicio(marcas: readonly WorkPeriodMark[], inicio: number, finAnterior: number): WorkPeriodMark | null {
+  let elegida: WorkPeriodMark | null = null;
+  for (let k = primeraDesde(marcas, inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= inicio; k++) {
+    const m = marcas[k]!;
+    if (!m.esInicio || m.t <= finAnterior) continue;
+    if (!elegida || m.t > elegida.t) elegida = m;
+  }
+  return elegida;
+}
+
+/**
+ * The end mark of block `b`: the earliest within reach before the work after it. Without one, a
+ * declared end with work after it is counted as contradicted by the record.
+ */
+function marcaDeFin(
+  marcas: readonly WorkPeriodMark[],
+  b: WorkBlock,
+  inicioSiguiente: number,
+  resumen: ResumenMarcas,
+): WorkPeriodMark | null {
+  let elegida: WorkPeriodMark | null = null;
+  let contradiccion = false;
+  for (let k = primeraDesde(marcas, b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+    const m = marcas[k]!;
+    if (!m.esFin || m.t <= b.inicio) continue;
+    if (m.t < b.fin) contradiccion = true;
+    else if (m.t <= b.fin + TOLERANCIA_MARCA && (!elegida || m.t < elegida.t)) elegida = m;
+  }
+  if (!elegida && contradiccion) resumen.contradichas++;
+  return elegida;
 }
 
 export function periodosDescanso(bloques: readonly WorkBlock[]): RestGap[] {
@@ -1157,7 +1175,8 @@ export function analiza(
   // The blocks are made here and read by nothing else: adjusted where they stand.
   const { bloques, resumen: marcasResumen } = ajustaEnSitio(bloquesDeTrabajo(linea.tramos), marcas);
   const travesias = base === null ? [] : travesiasDe(opts?.travesias, base);
-  const gaps = uneTravesias(periodosDescanso(bloques), bloques, travesias);
+  const huecos = periodosDescanso(bloques);
+  const gaps = travesias.length ? uneTravesias(huecos, bloques, travesias) : huecos;
 
   let r: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
   if (base !== null && bloques.length) {

@@ -167,15 +167,17 @@ function anadeDia(
   finDesconocido: boolean,
 ): boolean {
   const primero = minutoDe(cambios[0]?.minuto);
+  let ultimo: TimelineSegment | undefined = tramos[tramos.length - 1];
   if (primero > 0) {
-    const ultimo = tramos[tramos.length - 1];
     if (finDesconocido) anadeDesconocido(sinTarjeta, inicioDia, inicioDia + primero);
     else if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
-    else if (ultimo)
-      tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
+    else if (ultimo) {
+      ultimo = { inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true };
+      tramos.push(ultimo);
+    }
   }
   // A day has dozens of changes: each is read where it stands, with no copy of it made, its
-  // minute read once (a change's end is the next one's start).
+  // minute read once (a change's end is the next one's start); the last segment is kept at hand.
   let desconocido = false;
   let minuto = primero;
   for (let i = 0; i < cambios.length; i++) {
@@ -190,10 +192,12 @@ function anadeDia(
       const hasta = inicioDia + fin;
       const actividad = a?.actividad ?? 'desconocida';
       const equipo = a?.equipo === true;
-      const ultimo = tramos[tramos.length - 1];
       if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
         ultimo.fin = hasta;
-      else tramos.push(equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad });
+      else {
+        ultimo = equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad };
+        tramos.push(ultimo);
+      }
     }
     minuto = fin;
   }
