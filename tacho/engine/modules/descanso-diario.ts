@@ -299,22 +299,10 @@ export function ajustaConMarcas(
   return ajustaEnSitio(copias, marcas);
 }
 
-/** The first mark at `t` or later: the marks are in time order, so each block looks only at those from the earliest it may use. */
-function primeraDesde(marcas: readonly WorkPeriodMark[], t: number): number {
-  let lo = 0;
-  let hi = marcas.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (marcas[mid]!.t < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
- * The blocks bounded by the marks, changed in place: the blocks must be fresh ones whose
- * sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads the adjusted
- * end of the one before it and the unadjusted start of the one after it.
+ * The blocks bounded by the marks, changed in place: the blocks must be fresh ones in time
+ * order whose sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads
+ * the adjusted end of the one before it and the unadjusted start of the one after it.
  */
 function ajustaEnSitio(
   bloques: WorkBlock[],
@@ -322,16 +310,22 @@ function ajustaEnSitio(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   if (!marcas.length) return { bloques, resumen };
+  // Blocks and marks are in time order, and a block's starts (before and after adjusting) come
+  // after the one before it: each looks at the marks from where that one left off.
+  let desdeInicio = 0;
+  let desdeFin = 0;
   for (let i = 0; i < bloques.length; i++) {
     const b = bloques[i]!;
-    const inicio = marcaDeInicio(marcas, b.inicio, i > 0 ? bloques[i - 1]!.fin : -Infinity);
+    while (desdeInicio < marcas.length && marcas[desdeInicio]!.t < b.inicio - TOLERANCIA_MARCA) desdeInicio++;
+    const inicio = marcaDeInicio(marcas, desdeInicio, b.inicio, i > 0 ? bloques[i - 1]!.fin : -Infinity);
     if (inicio) {
       b.inicio = inicio.t;
       b.fuenteInicio = 'marca';
       b.lugarInicio = { pais: inicio.pais, region: inicio.region };
       resumen.usadasInicio++;
     }
-    const fin = marcaDeFin(marcas, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen);
+    while (desdeFin < marcas.length && marcas[desdeFin]!.t < b.inicio + 1) desdeFin++;
+    const fin = marcaDeFin(marcas, desdeFin, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen);
     if (fin) {
       b.fin = fin.t;
       b.fuenteFin = 'marca';
@@ -342,10 +336,15 @@ function ajustaEnSitio(
   return { bloques, resumen };
 }
 
-/** The start mark of work that starts at `inicio`: the latest within reach after the work before it. */
-function marcaDeInicio(marcas: readonly WorkPeriodMark[], inicio: number, finAnterior: number): WorkPeriodMark | null {
+/** The start mark of work that starts at `inicio`, from mark `desde` on: the latest within reach after the work before it. */
+function marcaDeInicio(
+  marcas: readonly WorkPeriodMark[],
+  desde: number,
+  inicio: number,
+  finAnterior: number,
+): WorkPeriodMark | null {
   let elegida: WorkPeriodMark | null = null;
-  for (let k = primeraDesde(marcas, inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= inicio; k++) {
+  for (let k = desde; k < marcas.length && marcas[k]!.t <= inicio; k++) {
     const m = marcas[k]!;
     if (!m.esInicio || m.t <= finAnterior) continue;
     if (!elegida || m.t > elegida.t) elegida = m;
@@ -354,18 +353,19 @@ function marcaDeInicio(marcas: readonly WorkPeriodMark[], inicio: number, finAnt
 }
 
 /**
- * The end mark of block `b`: the earliest within reach before the work after it. Without one, a
- * declared end with work after it is counted as contradicted by the record.
+ * The end mark of block `b`, from mark `desde` on: the earliest within reach before the work
+ * after it. Without one, a declared end with work after it is counted as contradicted.
  */
 function marcaDeFin(
   marcas: readonly WorkPeriodMark[],
+  desde: number,
   b: WorkBlock,
   inicioSiguiente: number,
   resumen: ResumenMarcas,
 ): WorkPeriodMark | null {
   let elegida: WorkPeriodMark | null = null;
   let contradiccion = false;
-  for (let k = primeraDesde(marcas, b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+  for (let k = desde; k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
     const m = marcas[k]!;
     if (!m.esFin || m.t <= b.inicio) continue;
     if (m.t < b.fin) contradiccion = true;
