@@ -310,14 +310,17 @@ function ajustaEnSitio(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   if (!marcas.length) return { bloques, resumen };
-  // Blocks and marks are in time order, and a block's starts (before and after adjusting) come
-  // after the one before it: each looks at the marks from where that one left off.
-  let desdeInicio = 0;
-  let desdeFin = 0;
+  // Blocks and marks are in time order, and every bound below grows from block to block: each
+  // block looks at the marks from where the one before left off.
+  let desdeInicio = 0; // the first mark after the work before and within reach of the start
+  let desdeFin = 0; // the first mark after the (adjusted) start
   for (let i = 0; i < bloques.length; i++) {
     const b = bloques[i]!;
-    while (desdeInicio < marcas.length && marcas[desdeInicio]!.t < b.inicio - TOLERANCIA_MARCA) desdeInicio++;
-    const inicio = marcaDeInicio(marcas, desdeInicio, b.inicio, i > 0 ? bloques[i - 1]!.fin : -Infinity);
+    const finAnterior = i > 0 ? bloques[i - 1]!.fin : -Infinity;
+    const alcance = b.inicio - TOLERANCIA_MARCA;
+    while (desdeInicio < marcas.length && (marcas[desdeInicio]!.t < alcance || marcas[desdeInicio]!.t <= finAnterior))
+      desdeInicio++;
+    const inicio = marcaDeInicio(marcas, desdeInicio, b.inicio);
     if (inicio) {
       b.inicio = inicio.t;
       b.fuenteInicio = 'marca';
@@ -336,25 +339,20 @@ function ajustaEnSitio(
   return { bloques, resumen };
 }
 
-/** The start mark of work that starts at `inicio`, from mark `desde` on: the latest within reach after the work before it. */
-function marcaDeInicio(
-  marcas: readonly WorkPeriodMark[],
-  desde: number,
-  inicio: number,
-  finAnterior: number,
-): WorkPeriodMark | null {
+/** The start mark of work that starts at `inicio`: the latest from mark `desde` to it (the first of equal ones). */
+function marcaDeInicio(marcas: readonly WorkPeriodMark[], desde: number, inicio: number): WorkPeriodMark | null {
   let elegida: WorkPeriodMark | null = null;
   for (let k = desde; k < marcas.length && marcas[k]!.t <= inicio; k++) {
     const m = marcas[k]!;
-    if (!m.esInicio || m.t <= finAnterior) continue;
-    if (!elegida || m.t > elegida.t) elegida = m;
+    if (m.esInicio && (!elegida || m.t > elegida.t)) elegida = m;
   }
   return elegida;
 }
 
 /**
- * The end mark of block `b`, from mark `desde` on: the earliest within reach before the work
- * after it. Without one, a declared end with work after it is counted as contradicted.
+ * The end mark of block `b`, from mark `desde` (the first after its start) on: the earliest
+ * within reach and before the work after it. Without one, a declared end with work after it is
+ * counted as contradicted by the record.
  */
 function marcaDeFin(
   marcas: readonly WorkPeriodMark[],
@@ -363,16 +361,16 @@ function marcaDeFin(
   inicioSiguiente: number,
   resumen: ResumenMarcas,
 ): WorkPeriodMark | null {
-  let elegida: WorkPeriodMark | null = null;
+  const alcance = b.fin + TOLERANCIA_MARCA;
   let contradiccion = false;
-  for (let k = desde; k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
+  for (let k = desde; k < marcas.length && marcas[k]!.t < inicioSiguiente && marcas[k]!.t <= alcance; k++) {
     const m = marcas[k]!;
-    if (!m.esFin || m.t <= b.inicio) continue;
-    if (m.t < b.fin) contradiccion = true;
-    else if (m.t <= b.fin + TOLERANCIA_MARCA && (!elegida || m.t < elegida.t)) elegida = m;
+    if (!m.esFin) continue;
+    if (m.t >= b.fin) return m;
+    contradiccion = true;
   }
-  if (!elegida && contradiccion) resumen.contradichas++;
-  return elegida;
+  if (contradiccion) resumen.contradichas++;
+  return null;
 }
 
 export function periodosDescanso(bloques: readonly WorkBlock[]): RestGap[] {
