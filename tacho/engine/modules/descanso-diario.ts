@@ -320,7 +320,11 @@ function ajustaEnSitio(
     const alcance = b.inicio - TOLERANCIA_MARCA;
     while (desdeInicio < marcas.length && (marcas[desdeInicio]!.t < alcance || marcas[desdeInicio]!.t <= finAnterior))
       desdeInicio++;
-    const inicio = marcaDeInicio(marcas, desdeInicio, b.inicio);
+    // Most blocks have no mark within reach: the searches run only where one is.
+    const inicio =
+      desdeInicio < marcas.length && marcas[desdeInicio]!.t <= b.inicio
+        ? marcaDeInicio(marcas, desdeInicio, b.inicio)
+        : null;
     if (inicio) {
       b.inicio = inicio.t;
       b.fuenteInicio = 'marca';
@@ -328,7 +332,10 @@ function ajustaEnSitio(
       resumen.usadasInicio++;
     }
     while (desdeFin < marcas.length && marcas[desdeFin]!.t < b.inicio + 1) desdeFin++;
-    const fin = marcaDeFin(marcas, desdeFin, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen);
+    const fin =
+      desdeFin < marcas.length && marcas[desdeFin]!.t <= b.fin + TOLERANCIA_MARCA
+        ? marcaDeFin(marcas, desdeFin, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen)
+        : null;
     if (fin) {
       b.fin = fin.t;
       b.fuenteFin = 'marca';

@@ -42,8 +42,21 @@ export interface Timeline {
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})/;
 
+// The days of a card are read again at every change of the report period: each date once.
+const MS_DE_FECHA = new Map<string, number | null>();
+
 function utcMs(fecha: unknown): number | null {
   if (typeof fecha !== 'string') return null;
+  let ms = MS_DE_FECHA.get(fecha);
+  if (ms === undefined) {
+    ms = leeFecha(fecha);
+    if (MS_DE_FECHA.size >= 4096) MS_DE_FECHA.clear();
+    MS_DE_FECHA.set(fecha, ms);
+  }
+  return ms;
+}
+
+function leeFecha(fecha: string): number | null {
   const m = FECHA.exec(fecha);
   if (!m) return null;
   const d = new Date(0);
