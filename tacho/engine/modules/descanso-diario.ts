@@ -815,11 +815,20 @@ interface Periodo {
   diario: boolean;
   /** No candidate is long enough to close a working day. */
   soloPausas: boolean;
+  /**
+   * The candidate with the most time inside the period, and that time. In a period of short
+   * breaks only the latest of equal ones stands, since the next period opens after the last break.
+   */
+  elegido: number;
+  minutos: number;
+  /** A candidate before the chosen one is long enough to be the first part of a split rest. */
+  tramoPrevio: boolean;
 }
 
 /**
  * The period that starts at `inicio`, its candidates read from gap `siguiente` on. The gaps are
- * in time order and disjoint, so the candidates are a run of them: one pass finds it.
+ * in time order and disjoint, so the candidates are a run of them: one pass finds it and all
+ * the walk reads of them.
  */
 function periodoEn(
   gaps: readonly RestGap[],
@@ -836,13 +845,40 @@ function periodoEn(
   let semanal = -1;
   let diario = false;
   let soloPausas = true;
+  let primerTramo = -1;
+  // The first and the last candidate with the most time inside.
+  let mayor = -1;
+  let ultimoMayor = -1;
+  let credito = 0;
   for (; hasta < gaps.length && gaps[hasta]!.inicio < fin; hasta++) {
-    const minutos = gaps[hasta]!.minutos;
+    const g = gaps[hasta]!;
+    const minutos = g.minutos;
     if (semanal < 0 && minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = hasta;
     if (minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
     if (minutos >= CIERRA_JORNADA) soloPausas = false;
+    if (primerTramo < 0 && minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) primerTramo = hasta;
+    const dentro = creditoEn(g, inicio, fin, observada);
+    if (mayor < 0 || dentro > credito) {
+      mayor = ultimoMayor = hasta;
+      credito = dentro;
+    } else if (dentro === credito) ultimoMayor = hasta;
   }
-  return { inicio, fin, equipo, reducidos, observada, desde, hasta, semanal, diario, soloPausas };
+  const elegido = soloPausas ? ultimoMayor : mayor;
+  return {
+    inicio,
+    fin,
+    equipo,
+    reducidos,
+    observada,
+    desde,
+    hasta,
+    semanal,
+    diario,
+    soloPausas,
+    elegido,
+    minutos: credito,
+    tramoPrevio: primerTramo >= 0 && primerTramo < elegido,
+  };
 }
 
 /** What a finding on a rest adds: unknown time inside it, and a crossing it was joined across. */
@@ -884,44 +920,20 @@ function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap, out: Recorrid
   return juicio.reduccion;
 }
 
-/** The period's daily rest among the rests that start in it, judged: its record, its finding, the reductions used. */
+/** The period's daily rest (its chosen candidate) judged: its record, its finding, the reductions used. */
 interface DescansoDelPeriodo {
-  elegido: number;
   registro: RestRecord;
   hallazgo: Incumplimiento | null;
   reducidos: number;
 }
 
 /**
- * The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
- * whole, since the rest before it was not seen.
+ * The part of a rest inside the 24-hour period from `inicio` to `fin` (art. 8.2); the first
+ * period is credited whole, since the rest before it was not seen.
  */
-function creditoEnPeriodo(g: RestGap, p: Periodo): number {
-  if (!p.observada) return g.minutos;
-  return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
-}
-
-/**
- * The candidate with the most time inside the period. In a period of short breaks only (none
- * of 4 h 30) the latest of equal ones stands, since the next period opens after the last break.
- */
-function eligeEnPeriodo(gaps: readonly RestGap[], p: Periodo): number {
-  let elegido = p.desde;
-  let minutos = creditoEnPeriodo(gaps[elegido]!, p);
-  for (let k = p.desde + 1; k < p.hasta; k++) {
-    const credito = creditoEnPeriodo(gaps[k]!, p);
-    if (p.soloPausas ? credito >= minutos : credito > minutos) {
-      elegido = k;
-      minutos = credito;
-    }
-  }
-  return elegido;
-}
-
-/** Whether a candidate before rest `k` (the gaps are in time order) is a first part of a split rest. */
-function tieneTramoPrevio(gaps: readonly RestGap[], p: Periodo, k: number): boolean {
-  for (let c = p.desde; c < k; c++) if (gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
-  return false;
+function creditoEn(g: RestGap, inicio: number, fin: number, observada: boolean): number {
+  if (!observada) return g.minutos;
+  return Math.min(g.minutos, Math.max(0, Math.min(g.fin, fin) - Math.max(g.inicio, inicio)));
 }
 
 /** " El descanso, de …": said of a rest of which only a part falls inside the period. */
@@ -1002,13 +1014,12 @@ function hallazgoInsuficiente(
  */
 function descansoDelPeriodo(ctx: Contexto, p: Periodo): DescansoDelPeriodo {
   const { base, gaps } = ctx;
-  const elegido = eligeEnPeriodo(gaps, p);
-  const g = gaps[elegido]!;
-  const minutos = creditoEnPeriodo(g, p);
+  const minutos = p.minutos;
+  const g = gaps[p.elegido]!;
   const juicio = juzgaDescansoDiario(minutos, {
     reducidosUsados: p.reducidos,
     equipo: p.equipo,
-    segundoTramo: tieneTramoPrevio(gaps, p, elegido),
+    segundoTramo: p.tramoPrevio,
   });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
   let tipo: TipoDescanso;
@@ -1036,7 +1047,6 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo): DescansoDelPeriodo {
     h = hallazgoInsuficiente(ctx, p, g, minutos, juicio, gravedadRegistro);
   }
   return {
-    elegido,
     registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro),
     hallazgo: h,
     reducidos,
@@ -1092,7 +1102,7 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
     }
 
     const d = descansoDelPeriodo(ctx, p);
-    const g = gaps[d.elegido]!;
+    const g = gaps[p.elegido]!;
     observada = true;
     reducidos = d.reducidos;
     if (d.hallazgo) out.hallazgos.push(d.hallazgo);
@@ -1106,7 +1116,7 @@ function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorr
       siguiente = ultimo + 1;
     } else {
       cursor = g.fin;
-      siguiente = d.elegido + 1;
+      siguiente = p.elegido + 1;
     }
   }
 
