@@ -102,6 +102,11 @@ export interface JuicioDescansoDiario {
   grado: LottGrade | null;
 }
 
+/** A daily rest that meets its minimum without spending a reduction. */
+function descansoCumplido(minimo: number): JuicioDescansoDiario {
+  return { regla: null, reduccion: false, minimo, falta: 0, sinReducciones: false, grado: null };
+}
+
 /**
  * One daily rest against arts. 4.g, 8.2 and 8.4. Every rest under 11 h counts as one of the
  * three reductions between two weekly rests, one under 9 h included (the enforcement
@@ -114,17 +119,9 @@ export function juzgaDescansoDiario(minutos: number, ctx: ContextoDescansoDiario
   const regular = DESCANSO_DIARIO;
   const reducido = DESCANSO_DIARIO_REDUCIDO;
   const sinReducciones = ctx.reducidosUsados >= REDUCIDOS_ENTRE_SEMANALES;
-  const nada = (minimo: number): JuicioDescansoDiario => ({
-    regla: null,
-    reduccion: false,
-    minimo,
-    falta: 0,
-    sinReducciones: false,
-    grado: null,
-  });
-  if (minutos >= regular) return nada(regular);
+  if (minutos >= regular) return descansoCumplido(regular);
   if (ctx.equipo || ctx.segundoTramo) {
-    if (minutos >= reducido) return nada(reducido);
+    if (minutos >= reducido) return descansoCumplido(reducido);
     return {
       regla: 'D1',
       reduccion: false,

@@ -72,8 +72,9 @@ export interface WorkBlock {
   fin: number;
   fuenteInicio: Fuente;
   fuenteFin: Fuente;
-  lugarInicio?: Lugar;
-  lugarFin?: Lugar;
+  /** The places of the marks that bound it, when a mark does. */
+  lugarInicio: Lugar | null;
+  lugarFin: Lugar | null;
 }
 
 export interface RestGap {
@@ -240,9 +241,11 @@ export function preparaMarcas(
     });
   }
   // A card lists its places in time order: sorted (stably) only when they are not.
-  let enOrden = true;
-  for (let i = 1; i < marcas.length && enOrden; i++) enOrden = marcas[i - 1]!.t <= marcas[i]!.t;
-  if (enOrden) return marcas;
+  for (let i = 1; i < marcas.length; i++) if (marcas[i - 1]!.t > marcas[i]!.t) return enOrdenDeT(marcas);
+  return marcas;
+}
+
+function enOrdenDeT(marcas: readonly WorkPeriodMark[]): WorkPeriodMark[] {
   return marcas
     .map((m, i) => ({ m, i }))
     .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
@@ -273,7 +276,14 @@ export function bloquesDeTrabajo(tramos: readonly TimelineSegment[]): WorkBlock[
     if (ultimo && s.inicio <= ultimo.fin) {
       if (s.fin > ultimo.fin) ultimo.fin = s.fin;
     } else {
-      bloques.push({ inicio: s.inicio, fin: s.fin, fuenteInicio: 'actividad', fuenteFin: 'actividad' });
+      bloques.push({
+        inicio: s.inicio,
+        fin: s.fin,
+        fuenteInicio: 'actividad',
+        fuenteFin: 'actividad',
+        lugarInicio: null,
+        lugarFin: null,
+      });
     }
   }
   return bloques;
@@ -290,9 +300,9 @@ export function ajustaConMarcas(
 }
 
 /**
- * The blocks bounded by the marks, changed in place: the blocks must be fresh ones whose
- * sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads the adjusted
- * end of the one before it and the unadjusted start of the one after it.
+ * The blocks bounded by the marks, changed in place: the blocks must be fresh ones in time
+ * order whose sources still say 'actividad' (as `bloquesDeTrabajo` makes them). A block reads
+ * the adjusted end of the one before it and the unadjusted start of the one after it.
  */
 function ajustaEnSitio(
   bloques: WorkBlock[],
@@ -300,54 +310,74 @@ function ajustaEnSitio(
 ): { bloques: WorkBlock[]; resumen: ResumenMarcas } {
   const resumen: ResumenMarcas = { total: marcas.length, usadasInicio: 0, usadasFin: 0, contradichas: 0 };
   if (!marcas.length) return { bloques, resumen };
-  // The marks are in time order: each block looks only at those from the earliest it may use.
-  const desde = (t: number): number => {
-    let lo = 0;
-    let hi = marcas.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (marcas[mid]!.t < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  // Blocks and marks are in time order, and every bound below grows from block to block: each
+  // block looks at the marks from where the one before left off.
+  let desdeInicio = 0; // the first mark after the work before and within reach of the start
+  let desdeFin = 0; // the first mark after the (adjusted) start
   for (let i = 0; i < bloques.length; i++) {
     const b = bloques[i]!;
     const finAnterior = i > 0 ? bloques[i - 1]!.fin : -Infinity;
-    const inicioSiguiente = i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity;
-
-    let inicio: WorkPeriodMark | null = null;
-    for (let k = desde(b.inicio - TOLERANCIA_MARCA); k < marcas.length && marcas[k]!.t <= b.inicio; k++) {
-      const m = marcas[k]!;
-      if (!m.esInicio || m.t <= finAnterior) continue;
-      if (!inicio || m.t > inicio.t) inicio = m;
-    }
+    const alcance = b.inicio - TOLERANCIA_MARCA;
+    while (desdeInicio < marcas.length && (marcas[desdeInicio]!.t < alcance || marcas[desdeInicio]!.t <= finAnterior))
+      desdeInicio++;
+    // Most blocks have no mark within reach: the searches run only where one is.
+    const inicio =
+      desdeInicio < marcas.length && marcas[desdeInicio]!.t <= b.inicio
+        ? marcaDeInicio(marcas, desdeInicio, b.inicio)
+        : null;
     if (inicio) {
       b.inicio = inicio.t;
       b.fuenteInicio = 'marca';
       b.lugarInicio = { pais: inicio.pais, region: inicio.region };
       resumen.usadasInicio++;
     }
-
-    let fin: WorkPeriodMark | null = null;
-    let contradiccion = false;
-    for (let k = desde(b.inicio + 1); k < marcas.length && marcas[k]!.t < inicioSiguiente; k++) {
-      const m = marcas[k]!;
-      if (!m.esFin || m.t <= b.inicio) continue;
-      if (m.t < b.fin)
-        contradiccion = true; // a declared end with work after it
-      else if (m.t <= b.fin + TOLERANCIA_MARCA && (!fin || m.t < fin.t)) fin = m;
-    }
+    while (desdeFin < marcas.length && marcas[desdeFin]!.t < b.inicio + 1) desdeFin++;
+    const fin =
+      desdeFin < marcas.length && marcas[desdeFin]!.t <= b.fin + TOLERANCIA_MARCA
+        ? marcaDeFin(marcas, desdeFin, b, i + 1 < bloques.length ? bloques[i + 1]!.inicio : Infinity, resumen)
+        : null;
     if (fin) {
       b.fin = fin.t;
       b.fuenteFin = 'marca';
       b.lugarFin = { pais: fin.pais, region: fin.region };
       resumen.usadasFin++;
-    } else if (contradiccion) {
-      resumen.contradichas++;
     }
   }
   return { bloques, resumen };
+}
+
+/** The start mark of work that starts at `inicio`: the latest from mark `desde` to it (the first of equal ones). */
+function marcaDeInicio(marcas: readonly WorkPeriodMark[], desde: number, inicio: number): WorkPeriodMark | null {
+  let elegida: WorkPeriodMark | null = null;
+  for (let k = desde; k < marcas.length && marcas[k]!.t <= inicio; k++) {
+    const m = marcas[k]!;
+    if (m.esInicio && (!elegida || m.t > elegida.t)) elegida = m;
+  }
+  return elegida;
+}
+
+/**
+ * The end mark of block `b`, from mark `desde` (the first after its start) on: the earliest
+ * within reach and before the work after it. Without one, a declared end with work after it is
+ * counted as contradicted by the record.
+ */
+function marcaDeFin(
+  marcas: readonly WorkPeriodMark[],
+  desde: number,
+  b: WorkBlock,
+  inicioSiguiente: number,
+  resumen: ResumenMarcas,
+): WorkPeriodMark | null {
+  const alcance = b.fin + TOLERANCIA_MARCA;
+  let contradiccion = false;
+  for (let k = desde; k < marcas.length && marcas[k]!.t < inicioSiguiente && marcas[k]!.t <= alcance; k++) {
+    const m = marcas[k]!;
+    if (!m.esFin) continue;
+    if (m.t >= b.fin) return m;
+    contradiccion = true;
+  }
+  if (contradiccion) resumen.contradichas++;
+  return null;
 }
 
 export function periodosDescanso(bloques: readonly WorkBlock[]): RestGap[] {
@@ -387,15 +417,17 @@ function registro(
       : g.fuenteFin === 'actividad' && g.fuenteInicio === 'actividad'
         ? 'actividad'
         : 'mixta';
+  const finMinuto = minutoDelDia(g.inicio);
+  const inicioMinuto = minutoDelDia(g.fin);
   const r: RestRecord = {
     finFecha: aFecha(base, g.inicio),
-    finMinuto: minutoDelDia(g.inicio),
+    finMinuto,
     finHora: horaLocalHm(base, g.inicio),
-    finHoraUtc: hm(minutoDelDia(g.inicio)),
+    finHoraUtc: hm(finMinuto),
     inicioFecha: aFecha(base, g.fin),
-    inicioMinuto: minutoDelDia(g.fin),
+    inicioMinuto,
     inicioHora: horaLocalHm(base, g.fin),
-    inicioHoraUtc: hm(minutoDelDia(g.fin)),
+    inicioHoraUtc: hm(inicioMinuto),
     fuenteFin: g.fuenteFin,
     fuenteInicio: g.fuenteInicio,
     fuente,
@@ -492,27 +524,65 @@ function claveDe(n: number): string {
  * rest of its own and the next has no other. The rests not chosen are daily rests.
  */
 export function eligeSemanales(base: number, semanales: readonly RestRecord[]): Map<number, RestRecord> {
-  const toca = semanales.map((r) => ({ r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) }));
-  const semanas = [...new Set(toca.flatMap((t) => Array.from({ length: t.b - t.a + 1 }, (_, i) => t.a + i)))].sort(
-    (x, y) => x - y,
-  );
+  // Each rest with the weeks it touches, and those weeks in order.
+  const toca: SemanasDe[] = [];
+  const vistas = new Set<number>();
+  const semanas: number[] = [];
+  for (const r of semanales) {
+    const t = { r, a: semanaDe(base, r.inicioAbs), b: semanaDe(base, r.finAbs - 1) };
+    toca.push(t);
+    for (let n = t.a; n <= t.b; n++) {
+      if (vistas.has(n)) continue;
+      vistas.add(n);
+      semanas.push(n);
+    }
+  }
+  semanas.sort(ascendente);
   const elegidos = new Map<number, RestRecord>();
   const usados = new Set<RestRecord>();
-  const libres = (n: number) => toca.filter((t) => !usados.has(t.r) && t.a <= n && n <= t.b);
-  const orden = (x: (typeof toca)[number], y: (typeof toca)[number]) =>
-    (x.r.tipo === 'semanal-normal' ? 0 : 1) - (y.r.tipo === 'semanal-normal' ? 0 : 1) || x.r.inicioAbs - y.r.inicioAbs;
   for (const n of semanas) {
-    const candidatos = libres(n).sort(orden);
-    if (!candidatos.length) continue;
-    let elegido = candidatos[0]!;
-    if (elegido.b > n && candidatos.length > 1) {
-      const siguiente = libres(n + 1).filter((t) => t !== elegido);
-      if (!siguiente.length) elegido = candidatos[1]!;
+    // The two best rests still free in the week: a regular one first, then the earliest (ties in order).
+    let elegido: SemanasDe | null = null;
+    let otro: SemanasDe | null = null;
+    for (const t of toca) {
+      if (usados.has(t.r) || t.a > n || n > t.b) continue;
+      if (!elegido || antesQue(t, elegido)) {
+        otro = elegido;
+        elegido = t;
+      } else if (!otro || antesQue(t, otro)) otro = t;
     }
+    if (!elegido) continue;
+    if (elegido.b > n && otro && !otroLibreEn(toca, usados, n + 1, elegido)) elegido = otro;
     elegidos.set(n, elegido.r);
     usados.add(elegido.r);
   }
   return elegidos;
+}
+
+/** A weekly rest and the first and last weeks it touches. */
+interface SemanasDe {
+  r: RestRecord;
+  a: number;
+  b: number;
+}
+
+const ascendente = (x: number, y: number): number => x - y;
+
+/** Whether `x` goes before `y` as a week's weekly rest: a regular one, then the earlier. */
+function antesQue(x: SemanasDe, y: SemanasDe): boolean {
+  const clase = (x.r.tipo === 'semanal-normal' ? 0 : 1) - (y.r.tipo === 'semanal-normal' ? 0 : 1);
+  return (clase || x.r.inicioAbs - y.r.inicioAbs) < 0;
+}
+
+/** Whether week `n` has a free rest other than `elegido`. */
+function otroLibreEn(
+  toca: readonly SemanasDe[],
+  usados: ReadonlySet<RestRecord>,
+  n: number,
+  elegido: SemanasDe,
+): boolean {
+  for (const t of toca) if (t !== elegido && !usados.has(t.r) && t.a <= n && n <= t.b) return true;
+  return false;
 }
 
 /**
@@ -588,24 +658,63 @@ function compensaciones(
 }
 
 function resumenDe(descansos: RestRecord[], jornadas: Jornada[]): RestAnalysis['resumen'] {
+  // One pass over the rests for every count and both minima.
   const porTipo: Record<string, number> = {};
-  for (const d of descansos) porTipo[d.tipo] = (porTipo[d.tipo] ?? 0) + 1;
-  const cuenta = (...tipos: TipoDescanso[]) => descansos.filter((d) => tipos.includes(d.tipo)).length;
-  const diarios = descansos.filter((d) => d.tipo.startsWith('diario'));
-  const minimo = (valores: number[]) => (valores.length ? Math.min(...valores) : null);
+  let normales = 0;
+  let fraccionados = 0;
+  let reducidos = 0;
+  let insuficientes = 0;
+  let fueraDeVentana = 0;
+  let semanales = 0;
+  let semanalesReducidos = 0;
+  let minimo: number | null = null;
+  let minimoReal: number | null = null;
+  for (let i = 0; i < descansos.length; i++) {
+    const d = descansos[i]!;
+    porTipo[d.tipo] = (porTipo[d.tipo] ?? 0) + 1;
+    switch (d.tipo) {
+      case 'semanal-normal':
+        semanales++;
+        continue;
+      case 'semanal-reducido':
+        semanales++;
+        semanalesReducidos++;
+        continue;
+      case 'diario-normal':
+        normales++;
+        break;
+      case 'diario-normal-fraccionado':
+        normales++;
+        fraccionados++;
+        break;
+      case 'diario-reducido':
+        reducidos++;
+        break;
+      case 'diario-insuficiente':
+        insuficientes++;
+        break;
+      case 'diario-fuera-de-ventana':
+        fueraDeVentana++;
+        break;
+      default:
+        continue;
+    }
+    minimo = minimo === null ? d.minutos : Math.min(minimo, d.minutos);
+    minimoReal = minimoReal === null ? d.minutosReales : Math.min(minimoReal, d.minutosReales);
+  }
   return {
     jornadasActivas: jornadas.length,
     periodosDescanso: descansos.length,
     porTipo,
-    diariosNormales: cuenta('diario-normal', 'diario-normal-fraccionado'),
-    diariosFraccionados: cuenta('diario-normal-fraccionado'),
-    diariosReducidos: cuenta('diario-reducido'),
-    diariosInsuficientes: cuenta('diario-insuficiente'),
-    fueraDeVentana: cuenta('diario-fuera-de-ventana'),
-    semanales: cuenta('semanal-normal', 'semanal-reducido'),
-    semanalesReducidos: cuenta('semanal-reducido'),
-    minDescansoDiario: minimo(diarios.map((d) => d.minutos)),
-    minDescansoRealDiario: minimo(diarios.map((d) => d.minutosReales)),
+    diariosNormales: normales,
+    diariosFraccionados: fraccionados,
+    diariosReducidos: reducidos,
+    diariosInsuficientes: insuficientes,
+    fueraDeVentana,
+    semanales,
+    semanalesReducidos,
+    minDescansoDiario: minimo,
+    minDescansoRealDiario: minimoReal,
   };
 }
 
@@ -671,7 +780,10 @@ interface Contexto {
   base: number;
   linea: Timeline;
   bloques: readonly WorkBlock[];
+  /** In time order and disjoint, as the blocks between them are. */
   gaps: readonly RestGap[];
+  /** The work recorded in multi-manning, read by every walk. */
+  tripulados: readonly TimelineSegment[];
   /** End of the last work. */
   finDatos: number;
   /** End of the last record, rest included. */
@@ -685,7 +797,7 @@ interface Recorrido {
   hallazgos: Incumplimiento[];
 }
 
-/** One 24-hour period (30 h in multi-manning) as the walk reaches it. */
+/** One 24-hour period (30 h in multi-manning) as the walk reaches it, with the rests that start in it. */
 interface Periodo {
   inicio: number;
   fin: number;
@@ -694,6 +806,79 @@ interface Periodo {
   reducidos: number;
   /** False in the first period: the rest before it was not seen. */
   observada: boolean;
+  /** Its candidates, the rests that start in it and end after its start: gaps `desde` to `hasta - 1`. */
+  desde: number;
+  hasta: number;
+  /** The first candidate of a weekly length, or -1. */
+  semanal: number;
+  /** Some candidate reaches a reduced daily rest. */
+  diario: boolean;
+  /** No candidate is long enough to close a working day. */
+  soloPausas: boolean;
+  /**
+   * The candidate with the most time inside the period, and that time. In a period of short
+   * breaks only the latest of equal ones stands, since the next period opens after the last break.
+   */
+  elegido: number;
+  minutos: number;
+  /** A candidate before the chosen one is long enough to be the first part of a split rest. */
+  tramoPrevio: boolean;
+}
+
+/**
+ * The period that starts at `inicio`, its candidates read from gap `siguiente` on. The gaps are
+ * in time order and disjoint, so the candidates are a run of them: one pass finds it and all
+ * the walk reads of them.
+ */
+function periodoEn(
+  gaps: readonly RestGap[],
+  siguiente: number,
+  inicio: number,
+  equipo: boolean,
+  reducidos: number,
+  observada: boolean,
+): Periodo {
+  const fin = inicio + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA);
+  let desde = siguiente;
+  while (desde < gaps.length && gaps[desde]!.inicio < fin && gaps[desde]!.fin <= inicio) desde++;
+  let hasta = desde;
+  let semanal = -1;
+  let diario = false;
+  let soloPausas = true;
+  let primerTramo = -1;
+  // The first and the last candidate with the most time inside.
+  let mayor = -1;
+  let ultimoMayor = -1;
+  let credito = 0;
+  for (; hasta < gaps.length && gaps[hasta]!.inicio < fin; hasta++) {
+    const g = gaps[hasta]!;
+    const minutos = g.minutos;
+    if (semanal < 0 && minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = hasta;
+    if (minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
+    if (minutos >= CIERRA_JORNADA) soloPausas = false;
+    if (primerTramo < 0 && minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) primerTramo = hasta;
+    const dentro = creditoEn(g, inicio, fin, observada);
+    if (mayor < 0 || dentro > credito) {
+      mayor = ultimoMayor = hasta;
+      credito = dentro;
+    } else if (dentro === credito) ultimoMayor = hasta;
+  }
+  const elegido = soloPausas ? ultimoMayor : mayor;
+  return {
+    inicio,
+    fin,
+    equipo,
+    reducidos,
+    observada,
+    desde,
+    hasta,
+    semanal,
+    diario,
+    soloPausas,
+    elegido,
+    minutos: credito,
+    tramoPrevio: primerTramo >= 0 && primerTramo < elegido,
+  };
 }
 
 /** What a finding on a rest adds: unknown time inside it, and a crossing it was joined across. */
@@ -713,11 +898,14 @@ function periodoEs(ctx: Contexto, p: Periodo): string {
   return `en el periodo de ${p.equipo ? 30 : 24} h que empezó el ${fechaHoraEs(ctx.base, p.inicio)}`;
 }
 
-/** A period in which no rest starts: the whole daily rest is missing, and the next rest stands outside it. */
-function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: Incumplimiento; reduce: boolean } {
+/**
+ * A period in which no rest starts: the whole daily rest is missing, and the next rest stands
+ * outside it. Adds its finding and that rest to the walk; true when it spends a reduction.
+ */
+function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap, out: Recorrido): boolean {
   const juicio = juzgaDescansoDiario(0, { reducidosUsados: p.reducidos, equipo: p.equipo });
-  return {
-    hallazgo: hallazgo(
+  out.hallazgos.push(
+    hallazgo(
       'D1',
       NORMA_82,
       'Sin descanso diario dentro del periodo de 24 horas',
@@ -727,73 +915,117 @@ function periodoSinDescanso(ctx: Contexto, p: Periodo, g: RestGap): { hallazgo: 
       gravedadJuzgada(juicio),
       juicio.minimo,
     ),
-    reduce: juicio.reduccion,
-  };
+  );
+  out.descansos.push(registro(ctx.base, g, 'diario-fuera-de-ventana', g.minutos, null));
+  return juicio.reduccion;
 }
 
-/** The period's daily rest among the rests that start in it, judged: its record, its finding, the reductions used. */
+/** The period's daily rest (its chosen candidate) judged: its record, its finding, the reductions used. */
 interface DescansoDelPeriodo {
-  elegido: number;
-  soloPausas: boolean;
   registro: RestRecord;
   hallazgo: Incumplimiento | null;
   reducidos: number;
 }
 
 /**
- * The part of a rest inside the 24-hour period (art. 8.2); the first period is credited
- * whole, since the rest before it was not seen.
+ * The part of a rest inside the 24-hour period from `inicio` to `fin` (art. 8.2); the first
+ * period is credited whole, since the rest before it was not seen.
  */
-function creditoEnPeriodo(g: RestGap, p: Periodo): number {
-  if (!p.observada) return g.minutos;
-  return Math.min(g.minutos, Math.max(0, Math.min(g.fin, p.fin) - Math.max(g.inicio, p.inicio)));
+function creditoEn(g: RestGap, inicio: number, fin: number, observada: boolean): number {
+  if (!observada) return g.minutos;
+  return Math.min(g.minutos, Math.max(0, Math.min(g.fin, fin) - Math.max(g.inicio, inicio)));
 }
 
-/** Whether another candidate before rest `k` is a first part of a split rest. */
-function tieneTramoPrevio(gaps: readonly RestGap[], candidatos: readonly number[], k: number): boolean {
-  for (let i = 0; i < candidatos.length; i++) {
-    const c = candidatos[i]!;
-    if (c !== k && gaps[c]!.fin <= gaps[k]!.inicio && gaps[c]!.minutos >= LIMITES.FRACCIONADO_PRIMER_TRAMO) return true;
-  }
-  return false;
+/** " El descanso, de …": said of a rest of which only a part falls inside the period. */
+function parteEnPeriodo(base: number, g: RestGap, minutos: number): string {
+  return minutos < g.minutos
+    ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
+    : '';
 }
 
-function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly number[]): DescansoDelPeriodo {
+type JuicioDiario = ReturnType<typeof juzgaDescansoDiario>;
+
+/** D2: a reduced daily rest beyond the three allowed, measured against 11 h. */
+function hallazgoReducidoDeMas(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+  reducidos: number,
+): Incumplimiento {
+  return hallazgo(
+    'D2',
+    NORMA_84,
+    'Más de tres descansos diarios reducidos entre descansos semanales',
+    aFecha(ctx.base, g.inicio),
+    `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${parteEnPeriodo(ctx.base, g, minutos)}${notas(ctx, g)}`,
+    minutos,
+    gravedadJuzgada(juicio),
+    juicio.minimo,
+  );
+}
+
+/** D3: a rest long enough whose part inside the period is not. */
+function hallazgoFueraDeVentana(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+): Incumplimiento {
+  return hallazgo(
+    'D3',
+    NORMA_82,
+    'Descanso diario completado fuera del periodo de 24 horas',
+    aFecha(ctx.base, g.inicio),
+    `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(ctx.base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
+    minutos,
+    gravedadJuzgada(juicio),
+    juicio.minimo,
+  );
+}
+
+/** D1: a daily rest under the minimum that applied. */
+function hallazgoInsuficiente(
+  ctx: Contexto,
+  p: Periodo,
+  g: RestGap,
+  minutos: number,
+  juicio: JuicioDiario,
+  gravedad: GravedadPericial,
+): Incumplimiento {
+  return hallazgo(
+    'D1',
+    NORMA_82,
+    'Descanso diario inferior a 9 horas',
+    aFecha(ctx.base, p.soloPausas ? p.inicio : g.inicio),
+    `Descanso diario de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${parteEnPeriodo(ctx.base, g, minutos)}${notas(ctx, g)}`,
+    minutos,
+    gravedad,
+    juicio.minimo,
+  );
+}
+
+/**
+ * The daily rest of a period that has candidates and none of a weekly length. A period of short
+ * breaks only gets one finding for the whole period, not one per break; a rest of 4 h 30 or
+ * more is judged as the period's daily rest like any other.
+ */
+function descansoDelPeriodo(ctx: Contexto, p: Periodo): DescansoDelPeriodo {
   const { base, gaps } = ctx;
-  // A period of short breaks only (none of 4 h 30): one finding for the whole period, not
-  // one per break. The longest break (the latest of equal ones) stands as its rest, and the
-  // next period opens after the last break that starts in this one. A rest of 4 h 30 or
-  // more is judged as the period's daily rest like any other and the next period opens
-  // at its end.
-  // A period holds a dozen rests or more: each is read once, by index.
-  let soloPausas = true;
-  for (let i = 0; i < candidatos.length && soloPausas; i++) soloPausas = gaps[candidatos[i]!]!.minutos < CIERRA_JORNADA;
-  let elegido = candidatos[0]!;
-  let minutos = creditoEnPeriodo(gaps[elegido]!, p);
-  for (let i = 0; i < candidatos.length; i++) {
-    const k = candidatos[i]!;
-    const credito = creditoEnPeriodo(gaps[k]!, p);
-    if (soloPausas ? credito >= minutos : credito > minutos) {
-      elegido = k;
-      minutos = credito;
-    }
-  }
-  const g = gaps[elegido]!;
+  const minutos = p.minutos;
+  const g = gaps[p.elegido]!;
   const juicio = juzgaDescansoDiario(minutos, {
     reducidosUsados: p.reducidos,
     equipo: p.equipo,
-    segundoTramo: tieneTramoPrevio(gaps, candidatos, elegido),
+    segundoTramo: p.tramoPrevio,
   });
   const reducidos = p.reducidos + (juicio.reduccion ? 1 : 0);
   let tipo: TipoDescanso;
   let reducidoNumero: number | null = null;
   let gravedadRegistro: GravedadPericial | null = null;
   let h: Incumplimiento | null = null;
-  // The texts of a finding are written only when there is one: most rests have none.
-  const entero = () =>
-    minutos < g.minutos
-      ? ` El descanso, de ${duracionEs(g.minutos)}, empezó el ${fechaHoraEs(base, g.inicio)} y solo cuenta su parte dentro del periodo (art. 8.2).`
-      : '';
   if (juicio.regla === null) {
     tipo =
       minutos >= LIMITES.DIARIO_NORMAL || p.equipo
@@ -805,49 +1037,24 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
   } else if (juicio.regla === 'D2') {
     tipo = 'diario-reducido';
     reducidoNumero = reducidos;
-    h = hallazgo(
-      'D2',
-      NORMA_84,
-      'Más de tres descansos diarios reducidos entre descansos semanales',
-      aFecha(base, g.inicio),
-      `Descanso diario reducido n.º ${reducidos} desde el último descanso semanal, de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: el artículo 8.4 permite un máximo de tres, así que se mide contra 11 h y ${faltaEs(juicio.falta)}.${entero()}${notas(ctx, g)}`,
-      minutos,
-      gravedadJuzgada(juicio),
-      juicio.minimo,
-    );
-  } else if (g.minutos >= juicio.minimo && !soloPausas) {
+    h = hallazgoReducidoDeMas(ctx, p, g, minutos, juicio, reducidos);
+  } else if (g.minutos >= juicio.minimo && !p.soloPausas) {
     tipo = 'diario-fuera-de-ventana';
-    h = hallazgo(
-      'D3',
-      NORMA_82,
-      'Descanso diario completado fuera del periodo de 24 horas',
-      aFecha(base, g.inicio),
-      `Descanso diario de ${duracionEs(g.minutos)} iniciado el ${fechaHoraEs(base, g.inicio)}: ${periodoEs(ctx, p)} solo caen ${duracionEs(minutos)}, y ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''} (art. 8.2).${notas(ctx, g)}`,
-      minutos,
-      gravedadJuzgada(juicio),
-      juicio.minimo,
-    );
+    h = hallazgoFueraDeVentana(ctx, p, g, minutos, juicio);
   } else {
     tipo = 'diario-insuficiente';
     gravedadRegistro = gravedadJuzgada(juicio);
-    h = hallazgo(
-      'D1',
-      NORMA_82,
-      'Descanso diario inferior a 9 horas',
-      aFecha(base, soloPausas ? p.inicio : g.inicio),
-      `Descanso diario de ${duracionEs(minutos)} ${periodoEs(ctx, p)}: ${faltaEs(juicio.falta)} para las ${juicio.minimo / 60} h${juicio.sinReducciones ? SIN_REDUCCIONES : ''}.${entero()}${notas(ctx, g)}`,
-      minutos,
-      gravedadRegistro,
-      juicio.minimo,
-    );
+    h = hallazgoInsuficiente(ctx, p, g, minutos, juicio, gravedadRegistro);
   }
   return {
-    elegido,
-    soloPausas,
     registro: registro(base, g, tipo, minutos, reducidoNumero, gravedadRegistro),
     hallazgo: h,
     reducidos,
   };
+}
+
+function cierraJornada(out: Recorrido, base: number, inicio: number, fin: number): void {
+  out.jornadas.push({ inicio, fin, fechaInicio: aFecha(base, inicio), fechaFin: aFecha(base, fin) });
 }
 
 /**
@@ -856,90 +1063,64 @@ function descansoDelPeriodo(ctx: Contexto, p: Periodo, candidatos: readonly numb
  * it is one of `noReinicia` (start minutes of rests no week takes as its weekly rest).
  */
 function recorrePeriodos(ctx: Contexto, noReinicia: ReadonlySet<number>): Recorrido {
-  const { base, gaps, bloques, finDatos } = ctx;
+  const { base, gaps, bloques, finDatos, tripulados } = ctx;
   const out: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
-  const cierraJornada = (inicio: number, fin: number) =>
-    out.jornadas.push({ inicio, fin, fechaInicio: aFecha(base, inicio), fechaFin: aFecha(base, fin) });
   let cursor = bloques[0]!.inicio;
   let inicioJornada = cursor;
   let reducidos = 0;
   let observada = false;
   let siguiente = 0; // first gap not yet walked past
-  // Stretches recorded in multi-manning, walked forward with the windows.
-  const tripulados = ctx.linea.tramos.filter((t) => t.equipo && TRABAJO.has(t.actividad));
-  let t = 0;
-  const enEquipo = (desde: number, hasta: number): boolean => {
-    while (t < tripulados.length && tripulados[t]!.fin <= desde) t++;
-    return t < tripulados.length && tripulados[t]!.inicio < hasta;
-  };
+  let t = 0; // first stretch in multi-manning not yet walked past
 
   while (siguiente < gaps.length) {
-    const equipo = enEquipo(cursor, cursor + VENTANA_EQUIPO);
-    const p: Periodo = {
-      inicio: cursor,
-      fin: cursor + (equipo ? VENTANA_EQUIPO : LIMITES.VENTANA),
-      equipo,
-      reducidos,
-      observada,
-    };
-    const candidatos: number[] = [];
-    // The first rest of a weekly length among them, and whether any reaches a reduced daily rest.
-    let semanal = -1;
-    let diario = false;
-    for (let k = siguiente; k < gaps.length && gaps[k]!.inicio < p.fin; k++) {
-      const g = gaps[k]!;
-      if (g.fin <= cursor) continue;
-      candidatos.push(k);
-      if (semanal < 0 && g.minutos >= LIMITES.SEMANAL_REDUCIDO) semanal = k;
-      if (g.minutos >= LIMITES.DIARIO_REDUCIDO) diario = true;
-    }
+    while (t < tripulados.length && tripulados[t]!.fin <= cursor) t++;
+    const equipo = t < tripulados.length && tripulados[t]!.inicio < cursor + VENTANA_EQUIPO;
+    const p = periodoEn(gaps, siguiente, cursor, equipo, reducidos, observada);
 
     // Past the data a rest may have been taken right after the last record: say nothing.
-    if (p.fin > finDatos && !diario) break;
+    if (p.fin > finDatos && !p.diario) break;
 
-    if (!candidatos.length) {
+    if (p.desde === p.hasta) {
       const g = gaps[siguiente]!;
-      const falta = periodoSinDescanso(ctx, p, g);
-      out.hallazgos.push(falta.hallazgo);
-      if (falta.reduce) reducidos += 1;
-      out.descansos.push(registro(base, g, 'diario-fuera-de-ventana', g.minutos, null));
-      cierraJornada(inicioJornada, g.inicio);
+      if (periodoSinDescanso(ctx, p, g, out)) reducidos += 1;
+      cierraJornada(out, base, inicioJornada, g.inicio);
       cursor = inicioJornada = g.fin;
       siguiente += 1;
       continue;
     }
 
-    if (semanal >= 0) {
-      const g = gaps[semanal]!;
+    if (p.semanal >= 0) {
+      const g = gaps[p.semanal]!;
       observada = true;
       // Only a rest that counts as a week's weekly rest starts the count of reductions afresh (art. 8.4).
       if (!noReinicia.has(g.inicio)) reducidos = 0;
       out.descansos.push(registro(base, g, claseDescansoSemanal(g.minutos)!, g.minutos, null));
-      cierraJornada(inicioJornada, g.inicio);
+      cierraJornada(out, base, inicioJornada, g.inicio);
       cursor = inicioJornada = g.fin;
-      siguiente = semanal + 1;
+      siguiente = p.semanal + 1;
       continue;
     }
 
-    const d = descansoDelPeriodo(ctx, p, candidatos);
-    const g = gaps[d.elegido]!;
+    const d = descansoDelPeriodo(ctx, p);
+    const g = gaps[p.elegido]!;
     observada = true;
     reducidos = d.reducidos;
     if (d.hallazgo) out.hallazgos.push(d.hallazgo);
     out.descansos.push(d.registro);
-    cierraJornada(inicioJornada, g.inicio);
+    cierraJornada(out, base, inicioJornada, g.inicio);
     inicioJornada = g.fin;
-    if (d.soloPausas) {
-      const ultimo = candidatos[candidatos.length - 1]!;
+    if (p.soloPausas) {
+      // The next period opens after the last break that starts in this one.
+      const ultimo = p.hasta - 1;
       cursor = Math.max(g.fin, gaps[ultimo]!.fin);
       siguiente = ultimo + 1;
     } else {
       cursor = g.fin;
-      siguiente = d.elegido + 1;
+      siguiente = p.elegido + 1;
     }
   }
 
-  if (inicioJornada < finDatos) cierraJornada(inicioJornada, finDatos);
+  if (inicioJornada < finDatos) cierraJornada(out, base, inicioJornada, finDatos);
   return out;
 }
 
@@ -971,6 +1152,18 @@ function retrasosSemanales(ctx: Contexto, porSemana: ReadonlyMap<number, RestRec
   return out;
 }
 
+/** The work recorded in multi-manning, in time order. */
+function tramosEnEquipo(tramos: readonly TimelineSegment[]): TimelineSegment[] {
+  const out: TimelineSegment[] = [];
+  for (let k = 0; k < tramos.length; k++) {
+    const s = tramos[k]!;
+    if (s.equipo && TRABAJO.has(s.actividad)) out.push(s);
+  }
+  return out;
+}
+
+const NINGUNO: ReadonlySet<number> = new Set();
+
 const semanalesDe = (descansos: readonly RestRecord[]) =>
   descansos.filter((d) => d.tipo === 'semanal-normal' || d.tipo === 'semanal-reducido');
 
@@ -997,21 +1190,21 @@ export function analiza(
   // The blocks are made here and read by nothing else: adjusted where they stand.
   const { bloques, resumen: marcasResumen } = ajustaEnSitio(bloquesDeTrabajo(linea.tramos), marcas);
   const travesias = base === null ? [] : travesiasDe(opts?.travesias, base);
-  const gaps = uneTravesias(periodosDescanso(bloques), bloques, travesias);
+  const huecos = periodosDescanso(bloques);
+  const gaps = travesias.length ? uneTravesias(huecos, bloques, travesias) : huecos;
 
   let r: Recorrido = { descansos: [], jornadas: [], hallazgos: [] };
   if (base !== null && bloques.length) {
     const finDatos = bloques[bloques.length - 1]!.fin;
     const finLinea = linea.tramos.length ? Math.max(finDatos, linea.tramos[linea.tramos.length - 1]!.fin) : finDatos;
-    const ctx: Contexto = { base, linea, bloques, gaps, finDatos, finLinea };
-    r = recorrePeriodos(ctx, new Set());
-    let porSemana = eligeSemanales(base, semanalesDe(r.descansos));
+    const tripulados = tramosEnEquipo(linea.tramos);
+    const ctx: Contexto = { base, linea, bloques, gaps, tripulados, finDatos, finLinea };
+    r = recorrePeriodos(ctx, NINGUNO);
+    const semanales = semanalesDe(r.descansos);
+    let porSemana = eligeSemanales(base, semanales);
     const elegidos = new Set(porSemana.values());
-    const sueltos = new Set(
-      semanalesDe(r.descansos)
-        .filter((d) => !elegidos.has(d))
-        .map((d) => d.inicioAbs),
-    );
+    const sueltos = new Set<number>();
+    for (const d of semanales) if (!elegidos.has(d)) sueltos.add(d.inicioAbs);
     if (sueltos.size) {
       r = recorrePeriodos(ctx, sueltos);
       porSemana = eligeSemanales(base, semanalesDe(r.descansos));

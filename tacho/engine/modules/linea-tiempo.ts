@@ -42,8 +42,21 @@ export interface Timeline {
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})/;
 
+// The days of a card are read again at every change of the report period: each date once.
+const MS_DE_FECHA = new Map<string, number | null>();
+
 function utcMs(fecha: unknown): number | null {
   if (typeof fecha !== 'string') return null;
+  let ms = MS_DE_FECHA.get(fecha);
+  if (ms === undefined) {
+    ms = leeFecha(fecha);
+    if (MS_DE_FECHA.size >= 4096) MS_DE_FECHA.clear();
+    MS_DE_FECHA.set(fecha, ms);
+  }
+  return ms;
+}
+
+function leeFecha(fecha: string): number | null {
   const m = FECHA.exec(fecha);
   if (!m) return null;
   const d = new Date(0);
@@ -123,12 +136,6 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
   let esperado = 0;
   // The previous day ended in unknown time: its start does not carry an activity over.
   let finDesconocido = false;
-  const desconocido = (inicio: number, fin: number): void => {
-    if (fin <= inicio) return;
-    const ultimo = sinTarjeta[sinTarjeta.length - 1];
-    if (ultimo && ultimo.fin === inicio) ultimo.fin = fin;
-    else sinTarjeta.push({ inicio, fin });
-  };
 
   for (let n = 0; n < fechados.length; n++) {
     const dia = fechados[n]!;
@@ -148,40 +155,66 @@ function construye(dias: readonly NormalizedDay[] | null | undefined): Timeline 
       finDesconocido = false;
       continue;
     }
-    const primero = minutoDe(cambios[0]?.minuto);
-    if (primero > 0) {
-      const ultimo = tramos[tramos.length - 1];
-      if (finDesconocido) desconocido(inicioDia, inicioDia + primero);
-      else if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
-      else if (ultimo)
-        tramos.push({ inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true });
-    }
-    // A day has dozens of changes: each is read where it stands, with no copy of it made, its
-    // minute read once (a change's end is the next one's start).
-    let sinTarjeta = false;
-    let minuto = primero;
-    for (let i = 0; i < cambios.length; i++) {
-      const a = cambios[i];
-      const fin = i + 1 < cambios.length ? minutoDe(cambios[i + 1]?.minuto) : MIN_DIA;
-      // Card out and nothing entered by hand: the card does not know what was done.
-      sinTarjeta = a?.tarjetaInsertada === false && a?.entradaManual === false;
-      if (sinTarjeta) desconocido(inicioDia + minuto, inicioDia + fin);
-      else if (fin > minuto) {
-        // A segment, or the last one carried on when it is the same activity in the same crew state.
-        const inicio = inicioDia + minuto;
-        const hasta = inicioDia + fin;
-        const actividad = a?.actividad ?? 'desconocida';
-        const equipo = a?.equipo === true;
-        const ultimo = tramos[tramos.length - 1];
-        if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
-          ultimo.fin = hasta;
-        else tramos.push(equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad });
-      }
-      minuto = fin;
-    }
-    finDesconocido = sinTarjeta;
+    finDesconocido = anadeDia(tramos, sinTarjeta, inicioDia, cambios, finDesconocido);
   }
   return { tramos, base, huecos, sinTarjeta };
+}
+
+/** Unknown time from `inicio` to `fin`, joined to the stretch it follows. */
+function anadeDesconocido(sinTarjeta: Timeline['sinTarjeta'], inicio: number, fin: number): void {
+  if (fin <= inicio) return;
+  const ultimo = sinTarjeta[sinTarjeta.length - 1];
+  if (ultimo && ultimo.fin === inicio) ultimo.fin = fin;
+  else sinTarjeta.push({ inicio, fin });
+}
+
+/**
+ * A day's changes (in minute order, at least one) added to the timeline; the day runs from
+ * `inicioDia`. Returns whether it ends in unknown time.
+ */
+function anadeDia(
+  tramos: TimelineSegment[],
+  sinTarjeta: Timeline['sinTarjeta'],
+  inicioDia: number,
+  cambios: readonly (NormalizedActivity | null | undefined)[],
+  finDesconocido: boolean,
+): boolean {
+  const primero = minutoDe(cambios[0]?.minuto);
+  let ultimo: TimelineSegment | undefined = tramos[tramos.length - 1];
+  if (primero > 0) {
+    if (finDesconocido) anadeDesconocido(sinTarjeta, inicioDia, inicioDia + primero);
+    else if (ultimo && ultimo.fin === inicioDia) ultimo.fin = inicioDia + primero;
+    else if (ultimo) {
+      ultimo = { inicio: inicioDia, fin: inicioDia + primero, actividad: ultimo.actividad, continuado: true };
+      tramos.push(ultimo);
+    }
+  }
+  // A day has dozens of changes: each is read where it stands, with no copy of it made, its
+  // minute read once (a change's end is the next one's start); the last segment is kept at hand.
+  let desconocido = false;
+  let minuto = primero;
+  for (let i = 0; i < cambios.length; i++) {
+    const a = cambios[i];
+    const fin = i + 1 < cambios.length ? minutoDe(cambios[i + 1]?.minuto) : MIN_DIA;
+    // Card out and nothing entered by hand: the card does not know what was done.
+    desconocido = a?.tarjetaInsertada === false && a?.entradaManual === false;
+    if (desconocido) anadeDesconocido(sinTarjeta, inicioDia + minuto, inicioDia + fin);
+    else if (fin > minuto) {
+      // A segment, or the last one carried on when it is the same activity in the same crew state.
+      const inicio = inicioDia + minuto;
+      const hasta = inicioDia + fin;
+      const actividad = a?.actividad ?? 'desconocida';
+      const equipo = a?.equipo === true;
+      if (ultimo && ultimo.fin === inicio && ultimo.actividad === actividad && (ultimo.equipo === true) === equipo)
+        ultimo.fin = hasta;
+      else {
+        ultimo = equipo ? { inicio, fin: hasta, actividad, equipo: true } : { inicio, fin: hasta, actividad };
+        tramos.push(ultimo);
+      }
+    }
+    minuto = fin;
+  }
+  return desconocido;
 }
 
 /** UTC date "YYYY-MM-DD" of an absolute minute. */
