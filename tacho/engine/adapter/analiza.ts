@@ -132,12 +132,17 @@ function enPeriodo(h: Incumplimiento, inicio: string, fin: string): boolean {
 
 /** Findings of the period in date order; undated (weekly) ones first, ties keep their order. */
 export function recortaYOrdena(lista: readonly Incumplimiento[], inicio: string, fin: string): Incumplimiento[] {
+  // The sort is stable: ties keep their order.
   return lista
     .filter((h) => h && enPeriodo(h, inicio, fin))
-    .map((h, orden) => ({ h, orden, clave: typeof h.fecha === 'string' ? h.fecha : '' }))
-    .sort((x, y) => (x.clave < y.clave ? -1 : x.clave > y.clave ? 1 : x.orden - y.orden))
-    .map((x) => x.h);
+    .sort((x, y) => {
+      const a = claveDeOrden(x);
+      const b = claveDeOrden(y);
+      return a < b ? -1 : a > b ? 1 : 0;
+    });
 }
+
+const claveDeOrden = (h: Incumplimiento): string => (typeof h.fecha === 'string' ? h.fecha : '');
 
 /**
  * The card normalised on the days that the analyses of the period read (the period, its

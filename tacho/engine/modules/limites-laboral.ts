@@ -189,7 +189,8 @@ const NORMA_L2 = 'RD 1561/1995, art. 8.2';
 const NORMA_L3 = 'RD 1561/1995, art. 10 bis.4';
 const NORMA_L45 = 'RD 1561/1995, art. 10 bis.1';
 
-const EFECTIVO: ReadonlySet<string> = new Set(['conduccion', 'trabajo']);
+/** Driving and other work: effective work. Two comparisons, read for every change and stretch. */
+const esEfectivo = (actividad: string): boolean => actividad === 'conduccion' || actividad === 'trabajo';
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -354,7 +355,7 @@ function esperasYNocturno(
         desde = -1;
         if (actividad === 'disponibilidad') enEquipo += fin - inicio;
       }
-      if (EFECTIVO.has(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
+      if (esEfectivo(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
     }
     previa = a;
     inicio = fin;
@@ -510,7 +511,7 @@ function cuentaPiezas(c: Cuenta, tramos: readonly TimelineSegment[], desde: numb
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
     ponPieza(c, t, inicio, 'pausa');
-    const clase: Clase = EFECTIVO.has(s.actividad)
+    const clase: Clase = esEfectivo(s.actividad)
       ? 'efectivo'
       : s.actividad === 'disponibilidad'
         ? s.equipo
