@@ -207,6 +207,20 @@ export function desfaseMadridMin(fechaIso: unknown, minutoUtc: number = 720): nu
   return desfaseEnInstante(dia.getTime() + minuto * MS_MIN);
 }
 
+// Every analysis of a period reads its days' offsets again: each date's is worked out once.
+const desfasesDelDia = new Map<string, number>();
+
+/** The offset that holds for a whole UTC day (the one at 12:00 UTC); 0 for a text that is no date. */
+function desfaseDelDia(fechaIso: string): number {
+  let desfase = desfasesDelDia.get(fechaIso);
+  if (desfase === undefined) {
+    desfase = FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+    if (desfasesDelDia.size >= 4096) desfasesDelDia.clear();
+    desfasesDelDia.set(fechaIso, desfase);
+  }
+  return desfase;
+}
+
 function ventanaDe(v: unknown): VentanaNocturna {
   const w = v as Partial<VentanaNocturna> | null | undefined;
   return w && esNumero(w.desde) && esNumero(w.hasta) ? { desde: w.desde, hasta: w.hasta } : NOCTURNO_POR_DEFECTO;
@@ -319,7 +333,7 @@ function esperasYNocturno(
   fechaIso: string | null,
 ): { esperas: Esperas; nocturno: number } {
   const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
-  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+  const desfase = typeof fechaIso === 'string' ? desfaseDelDia(fechaIso) : 0;
   const dadas = Array.isArray(actividades) ? actividades : [];
   let enOrden = true;
   for (let k = 0, ultimo = -1; k < dadas.length && enOrden; k++) {
