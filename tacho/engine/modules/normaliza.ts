@@ -309,11 +309,12 @@ export function desglosaNumeroTarjeta(valor: unknown): CardNumberParts {
   return { numero, identificacion: numero.slice(0, 14), sustitucion: numero.charAt(14), renovacion: numero.charAt(15) };
 }
 
-function registros(valor: unknown, donde: string): Registro[] {
-  return lista(valor).map((e, i) => {
-    if (!esRegistro(e)) throw new TypeError(`normaliza(): el elemento ${i} de ${donde} no es un registro`);
-    return e;
-  });
+/** The list itself once each of its elements is checked to be a record (a hole is none): it is only read. */
+function registros(valor: unknown, donde: string): readonly Registro[] {
+  const l = lista(valor);
+  for (let i = 0; i < l.length; i++)
+    if (!esRegistro(l[i]) && i in l) throw new TypeError(`normaliza(): el elemento ${i} de ${donde} no es un registro`);
+  return l as readonly Registro[];
 }
 
 function identificacion(valor: unknown): NormalizedIdentification | null {
