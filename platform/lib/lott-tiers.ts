@@ -63,8 +63,11 @@ const LIMITE_POR_DEFECTO: Readonly<Record<LottBandKey, number>> = {
 const b = (min: number, max: number | null, severity: LottTier, catalogId: string): LottBand =>
   Object.freeze({ min, max, severity, catalogId });
 
+// Every finding's grade asks whether its key is one: a set answers without a call through the prototype.
+const CLAVES_BANDA: ReadonlySet<string> = new Set(Object.keys(LIMITE_POR_DEFECTO));
+
 export function isLottBandKey(v: unknown): v is LottBandKey {
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(LIMITE_POR_DEFECTO, v);
+  return typeof v === 'string' && CLAVES_BANDA.has(v);
 }
 
 /**

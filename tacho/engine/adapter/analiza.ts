@@ -100,6 +100,8 @@ export function enRango(valor: unknown, desde: string, hasta: string): boolean {
   return v >= desde && v <= hasta;
 }
 
+const menor = (a: string, b: string): string => (b < a ? b : a);
+
 function diasDelPeriodo(inicio: string, fin: string): number | null {
   const a = medianoche(inicio);
   const b = medianoche(fin);
@@ -130,12 +132,17 @@ function enPeriodo(h: Incumplimiento, inicio: string, fin: string): boolean {
 
 /** Findings of the period in date order; undated (weekly) ones first, ties keep their order. */
 export function recortaYOrdena(lista: readonly Incumplimiento[], inicio: string, fin: string): Incumplimiento[] {
+  // The sort is stable: ties keep their order.
   return lista
     .filter((h) => h && enPeriodo(h, inicio, fin))
-    .map((h, orden) => ({ h, orden, clave: typeof h.fecha === 'string' ? h.fecha : '' }))
-    .sort((x, y) => (x.clave < y.clave ? -1 : x.clave > y.clave ? 1 : x.orden - y.orden))
-    .map((x) => x.h);
+    .sort((x, y) => {
+      const a = claveDeOrden(x);
+      const b = claveDeOrden(y);
+      return a < b ? -1 : a > b ? 1 : 0;
+    });
 }
+
+const claveDeOrden = (h: Incumplimiento): string => (typeof h.fecha === 'string' ? h.fecha : '');
 
 /**
  * The card normalised on the days that the analyses of the period read (the period, its
@@ -154,40 +161,20 @@ function normalizaDelPeriodo(
 ): NormalizedCard | null {
   const fechaDe = F.normaliza?.aFechaIso;
   if (typeof fechaDe !== 'function' || !esRegistro(parsed) || !Array.isArray(parsed.days)) return null;
-  const fechas: Array<string | null> = [];
-  let primerDia: string | null = null;
-  let ultimoDia: string | null = null;
-  let diasConRegistro = 0;
-  // Thousands of changes: walked by index (an iterator would make a result object for each).
   const dias = parsed.days as unknown[];
-  for (let i = 0; i < dias.length; i++) {
-    const d = dias[i];
-    if (!esRegistro(d)) return null;
-    // A list still to be made (a getter) gives records when read: reading it here would make the
-    // changes of days the period never reads.
-    const propio = Object.getOwnPropertyDescriptor(d, 'events');
-    const lista = propio === undefined ? d.events : propio.get === undefined ? propio.value : null;
-    if (Array.isArray(lista)) {
-      const eventos = lista as unknown[];
-      for (let k = 0; k < eventos.length; k++) if (!esRegistro(eventos[k])) return null;
-    }
-    const f = fechaDe(d.dateIso ?? d.date);
-    fechas.push(f);
-    if (f === null) continue;
-    diasConRegistro++;
-    if (primerDia === null || f < primerDia) primerDia = f;
-    if (ultimoDia === null || f > ultimoDia) ultimoDia = f;
-  }
+  const leidas = fechasDeDias(dias, fechaDe);
+  if (leidas === null) return null;
+  const { fechas, primerDia, ultimoDia, diasConRegistro } = leidas;
   const inicio = inicioDado ?? primerDia;
   const fin = finDado ?? ultimoDia;
   if (!inicio || !fin) return null;
   // Every cut the analysis makes lies within these bounds, compared as text as it compares.
   const { desde, hasta } = ventanaDeContexto(inicio, fin);
-  const bajo = [inicio, desde, inicioReferencia(inicio)].reduce((a, b) => (b < a ? b : a));
+  const inicioLeidos = menor(inicio, desde);
+  const bajo = menor(inicioLeidos, inicioReferencia(inicio));
   const alto = hasta > fin ? hasta : fin;
   // The days before the reading window serve only the 48-hour reference periods (their totals):
   // their changes are normalised when an analysis reads them.
-  const inicioLeidos = inicio < desde ? inicio : desde;
   const referencia: Registro[] = [];
   const leidos: unknown[] = [];
   for (let i = 0; i < dias.length; i++) {
@@ -196,18 +183,91 @@ function normalizaDelPeriodo(
     if (f < inicioLeidos) referencia.push(dias[i] as Registro);
     else leidos.push(dias[i]);
   }
-  // The analyses read no vehicle, event or block: those stay for the whole card, checked here
-  // as the normaliser checks them. Of the places they read those of the reading window.
+  const sinLeer = sinLeerDe(parsed);
+  const instanteDe = F.normaliza?.aInstanteIso;
+  if (sinLeer === null || typeof instanteDe !== 'function') return null;
+  sinLeer.places = lugaresEntre(
+    Array.isArray(parsed.places) ? (parsed.places as Registro[]) : [],
+    desde,
+    hasta,
+    instanteDe,
+  );
+  const normaliza = F.normaliza!.normaliza!;
+  const normalizado = normaliza({ ...parsed, ...sinLeer, days: leidos }, meta);
+  // Sorted by date as the whole card's days: every reference day comes before the others.
+  if (referencia.length) normalizado.dias = diasDeReferencia(F, referencia).concat(normalizado.dias);
+  normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
+  return normalizado;
+}
+
+/**
+ * The date of each of the card's days (null where it has none), the first and last and how many have
+ * one; null when a day, or a change of one, is no record.
+ */
+function fechasDeDias(
+  dias: readonly unknown[],
+  fechaDe: (v: unknown) => string | null,
+): {
+  fechas: Array<string | null>;
+  primerDia: string | null;
+  ultimoDia: string | null;
+  diasConRegistro: number;
+} | null {
+  const fechas: Array<string | null> = [];
+  let primerDia: string | null = null;
+  let ultimoDia: string | null = null;
+  let diasConRegistro = 0;
+  // Thousands of changes: walked by index (an iterator would make a result object for each).
+  for (let i = 0; i < dias.length; i++) {
+    const d = dias[i];
+    if (!esRegistro(d) || !cambiosSonRegistros(d)) return null;
+    const f = fechaDe(d.dateIso ?? d.date);
+    fechas.push(f);
+    if (f === null) continue;
+    diasConRegistro++;
+    if (primerDia === null || f < primerDia) primerDia = f;
+    if (ultimoDia === null || f > ultimoDia) ultimoDia = f;
+  }
+  return { fechas, primerDia, ultimoDia, diasConRegistro };
+}
+
+/** Whether each of a day's changes is a record, as the normaliser checks them. */
+function cambiosSonRegistros(d: Registro): boolean {
+  // A list still to be made (a getter) gives records when read: reading it here would make the
+  // changes of days the period never reads.
+  const propio = Object.getOwnPropertyDescriptor(d, 'events');
+  const lista = propio === undefined ? d.events : propio.get === undefined ? propio.value : null;
+  if (!Array.isArray(lista)) return true;
+  const eventos = lista as unknown[];
+  for (let k = 0; k < eventos.length; k++) if (!esRegistro(eventos[k])) return false;
+  return true;
+}
+
+/**
+ * The card's lists the analyses do not read, empty, once checked as the normaliser checks them;
+ * null when one holds something other than records.
+ */
+function sinLeerDe(parsed: Registro): Registro | null {
   const sinLeer: Registro = {};
-  for (const clave of ['vehicles', 'events', 'blocks', 'places']) {
+  for (const clave of LISTAS_SIN_LEER) {
     const v = parsed[clave];
     if (Array.isArray(v) && !v.every(esRegistro)) return null;
     sinLeer[clave] = [];
   }
-  const instanteDe = F.normaliza?.aInstanteIso;
-  if (typeof instanteDe !== 'function') return null;
+  return sinLeer;
+}
+
+// The analyses read no vehicle, event or block; of the places they read those of the reading window.
+const LISTAS_SIN_LEER = ['vehicles', 'events', 'blocks', 'places'] as const;
+
+/** The places whose instant's UTC date lies from one day to another. */
+function lugaresEntre(
+  lugares: readonly Registro[],
+  desde: string,
+  hasta: string,
+  instanteDe: (v: unknown) => string | null,
+): Registro[] {
   // A card's places hold live Dates: their instant is compared in milliseconds, not made into text.
-  const lugares = Array.isArray(parsed.places) ? (parsed.places as Registro[]) : [];
   const ms = milisegundosDe(desde, hasta);
   const enVentana: Registro[] = [];
   for (let i = 0; i < lugares.length; i++) {
@@ -218,31 +278,26 @@ function normalizaDelPeriodo(
       if (t >= ms.desde && t < ms.hasta) enVentana.push(l);
     } else if (enRango(instanteDe(instante), desde, hasta)) enVentana.push(l);
   }
-  sinLeer.places = enVentana;
-  const normaliza = F.normaliza!.normaliza!;
-  const normalizado = normaliza({ ...parsed, ...sinLeer, days: leidos }, meta);
-  if (referencia.length) {
-    // Sorted by date as the whole card's days: every reference day comes before the others.
-    const porDia = F.normaliza!.normalizaDia;
-    let previos: NormalizedDay[];
-    if (typeof porDia === 'function') {
-      // Each read as one day, its changes left for the first read.
-      previos = [];
-      for (let i = 0; i < referencia.length; i++) {
-        const registro = referencia[i]!;
-        const dia = porDia(registro, 0, false);
-        cambiosAlLeer(dia, () => porDia(registro, 0).actividades);
-        previos.push(dia);
-      }
-      previos = enOrdenDeFecha(previos);
-    } else {
-      previos = normaliza({ days: referencia.map((d) => ({ ...d, events: [] })) }).dias;
-      previos.forEach((dia, i) => cambiosAlLeer(dia, () => normaliza({ days: [referencia[i]] }).dias[0]!.actividades));
-    }
-    normalizado.dias = previos.concat(normalizado.dias);
+  return enVentana;
+}
+
+/** The reference days by date, each read as one day, its changes left for the first read. */
+function diasDeReferencia(F: FachadaMotor, referencia: readonly Registro[]): NormalizedDay[] {
+  const porDia = F.normaliza!.normalizaDia;
+  if (typeof porDia !== 'function') {
+    const normaliza = F.normaliza!.normaliza!;
+    const previos = normaliza({ days: referencia.map((d) => ({ ...d, events: [] })) }).dias;
+    previos.forEach((dia, i) => cambiosAlLeer(dia, () => normaliza({ days: [referencia[i]] }).dias[0]!.actividades));
+    return previos;
   }
-  normalizado.cobertura = { primerDia, ultimoDia, diasConRegistro };
-  return normalizado;
+  const previos: NormalizedDay[] = [];
+  for (let i = 0; i < referencia.length; i++) {
+    const registro = referencia[i]!;
+    const dia = porDia(registro, 0, false);
+    cambiosAlLeer(dia, () => porDia(registro, 0).actividades);
+    previos.push(dia);
+  }
+  return enOrdenDeFecha(previos);
 }
 
 /**
@@ -288,6 +343,42 @@ function cambiosAlLeer(dia: NormalizedDay, lee: () => NormalizedDay['actividades
 }
 
 /**
+ * The days of the period, of the reading window and from the start of the 48-hour reference
+ * periods to the period's end, in one walk, with the period's availability.
+ */
+function cortaDias(
+  todos: readonly NormalizedDay[],
+  inicio: string,
+  fin: string,
+  desde: string,
+  hasta: string,
+  desdeReferencia: string,
+): {
+  diasPeriodo: NormalizedDay[];
+  diasContexto: NormalizedDay[];
+  diasReferencia: NormalizedDay[];
+  disponibilidad: number;
+} {
+  const diasPeriodo: NormalizedDay[] = [];
+  const diasContexto: NormalizedDay[] = [];
+  const diasReferencia: NormalizedDay[] = [];
+  let disponibilidad = 0;
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i]!;
+    // As `enRango` reads a date: its first ten characters, both bounds included.
+    if (!d || typeof d.fecha !== 'string' || d.fecha === '') continue;
+    const f = d.fecha.slice(0, 10);
+    if (f >= desde && f <= hasta) diasContexto.push(d);
+    if (f >= desdeReferencia && f <= fin) diasReferencia.push(d);
+    if (f < inicio || f > fin) continue;
+    diasPeriodo.push(d);
+    const v = d.minutos?.disponibilidad;
+    if (typeof v === 'number' && Number.isFinite(v)) disponibilidad += v;
+  }
+  return { diasPeriodo, diasContexto, diasReferencia, disponibilidad };
+}
+
+/**
  * The analysis, or null without the engine, or the failure result when the card cannot be
  * normalised or the period is undefined. Other exceptions of the engine reach the caller,
  * which then falls back to the detector.
@@ -324,8 +415,15 @@ export function analizaCon(
   const condiciones = leeCondiciones(normalizado.condiciones, normalizado.cobertura?.ultimoDia ?? null);
   const dados = Array.isArray(normalizado.dias) ? normalizado.dias : [];
   const todos = condiciones.fueraDeAmbito.length ? aplicaFueraDeAmbito(dados, condiciones.fueraDeAmbito) : dados;
-  const diasPeriodo = todos.filter((d) => d && enRango(d.fecha, inicio, fin));
-  const diasContexto = todos.filter((d) => d && enRango(d.fecha, desde, hasta));
+  // The start of the 48-hour reference periods, worked out once rather than for every day.
+  const { diasPeriodo, diasContexto, diasReferencia, disponibilidad } = cortaDias(
+    todos,
+    inicio,
+    fin,
+    desde,
+    hasta,
+    inicioReferencia(inicio),
+  );
   const lugaresContexto = (Array.isArray(normalizado.lugares) ? normalizado.lugares : []).filter(
     (l) => l && enRango(l.instante, desde, hasta),
   );
@@ -338,8 +436,6 @@ export function analizaCon(
   if (fijado(conv.semanasReferencia) && conv.semanasReferencia !== 0)
     compartidas.semanasReferencia = conv.semanasReferencia;
 
-  // The start of the 48-hour reference periods, worked out once rather than for every day.
-  const desdeReferencia = inicioReferencia(inicio);
   const descansos = F.descansoDiario!.analiza!(diasContexto, compartidas);
   // The driving limits read the same rests: handed in, not worked out twice.
   const seguridadVial = F.limites561!.analiza!(diasContexto, { ...compartidas, descansos });
@@ -348,17 +444,12 @@ export function analizaCon(
     ...compartidas,
     jornadas: Array.isArray(descansos?.jornadas) ? descansos.jornadas : [],
     diasJornadas: diasContexto,
-    diasReferencia: todos.filter((d) => d && enRango(d.fecha, desdeReferencia, fin)),
+    diasReferencia,
     periodo: { inicio, fin },
     cobertura: normalizado.cobertura ?? null,
   });
 
   const dias = diasDelPeriodo(inicio, fin);
-  let disponibilidad = 0;
-  for (const d of diasPeriodo) {
-    const v = d.minutos?.disponibilidad;
-    if (typeof v === 'number' && Number.isFinite(v)) disponibilidad += v;
-  }
   const opcionesExtra: OpcionesHorasExtra = {
     limiteDiario: conv.limiteDiarioMin,
     limiteSemanal: conv.limiteSemanalMin,

@@ -320,11 +320,22 @@ export function analizaConduccionIninterrumpida(
   return hallazgos;
 }
 
-function cuenta(hallazgos: readonly Incumplimiento[], clave: 'gravedad' | 'regla'): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const h of hallazgos) out[h[clave]] = (out[h[clave]] ?? 0) + 1;
-  return out;
+/** Findings by severity and by rule, each count in its order of first appearance. */
+function cuentas(hallazgos: readonly Incumplimiento[]): {
+  porGravedad: Record<string, number>;
+  porRegla: Record<string, number>;
+} {
+  const porGravedad: Record<string, number> = {};
+  const porRegla: Record<string, number> = {};
+  for (let i = 0; i < hallazgos.length; i++) {
+    const h = hallazgos[i]!;
+    porGravedad[h.gravedad] = (porGravedad[h.gravedad] ?? 0) + 1;
+    porRegla[h.regla] = (porRegla[h.regla] ?? 0) + 1;
+  }
+  return { porGravedad, porRegla };
 }
+
+const fechaDe = (h: Incumplimiento): string => h.fecha ?? '';
 
 export function analiza(
   dias: readonly NormalizedDay[] | null | undefined,
@@ -345,11 +356,15 @@ export function analiza(
   hallazgos.push(...hallazgosSemanales(semanas));
   const continua = linea.base !== null ? analizaConduccionIninterrumpida(linea.tramos, linea.base) : [];
 
-  // Stable by date: within a date, driving, then continuous driving, then rests.
-  const incumplimientos = [...hallazgos, ...continua, ...lista(descansos.incumplimientos)]
-    .map((h, i) => ({ h, i, f: h.fecha ?? '' }))
-    .sort((a, b) => (a.f < b.f ? -1 : a.f > b.f ? 1 : a.i - b.i))
-    .map((x) => x.h);
+  // By date, the sort being stable: within a date, driving, then continuous driving, then rests.
+  const incumplimientos = [...hallazgos, ...continua, ...lista(descansos.incumplimientos)].sort((a, b) => {
+    const x = fechaDe(a);
+    const y = fechaDe(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  const { porGravedad, porRegla } = cuentas(incumplimientos);
+  let conduccionTotal = 0;
+  for (let i = 0; i < entrada.length; i++) conduccionTotal += num(entrada[i]?.minutos?.conduccion);
 
   return {
     esquema: 'dictaro-analisis-561-v1',
@@ -357,10 +372,10 @@ export function analiza(
     incumplimientos,
     resumen: {
       total: incumplimientos.length,
-      porGravedad: cuenta(incumplimientos, 'gravedad'),
-      porRegla: cuenta(incumplimientos, 'regla'),
+      porGravedad,
+      porRegla,
       semanasAnalizadas: semanas.length,
-      conduccionTotal: entrada.reduce((t, d) => t + num(d?.minutos?.conduccion), 0),
+      conduccionTotal,
       huecosSinEvaluar: linea.huecos.length,
     },
   };

@@ -16,7 +16,7 @@
  * a wait is marked as depending on proof.
  */
 import { agrupaEnSemanas, totalizaDias, aUtc } from './semanas.ts';
-import type { DayTotals, DiaDeSemana } from './semanas.ts';
+import type { DayTotals, DiaDeSemana, WeekGroup } from './semanas.ts';
 import {
   aFecha,
   construyeLineaTiempo,
@@ -189,7 +189,8 @@ const NORMA_L2 = 'RD 1561/1995, art. 8.2';
 const NORMA_L3 = 'RD 1561/1995, art. 10 bis.4';
 const NORMA_L45 = 'RD 1561/1995, art. 10 bis.1';
 
-const EFECTIVO: ReadonlySet<string> = new Set(['conduccion', 'trabajo']);
+/** Driving and other work: effective work. Two comparisons, read for every change and stretch. */
+const esEfectivo = (actividad: string): boolean => actividad === 'conduccion' || actividad === 'trabajo';
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -204,6 +205,20 @@ export function desfaseMadridMin(fechaIso: unknown, minutoUtc: number = 720): nu
   if (!dia) return 60;
   const minuto = esNumero(minutoUtc) ? minutoUtc : 720;
   return desfaseEnInstante(dia.getTime() + minuto * MS_MIN);
+}
+
+// Every analysis of a period reads its days' offsets again: each date's is worked out once.
+const desfasesDelDia = new Map<string, number>();
+
+/** The offset that holds for a whole UTC day (the one at 12:00 UTC); 0 for a text that is no date. */
+function desfaseDelDia(fechaIso: string): number {
+  let desfase = desfasesDelDia.get(fechaIso);
+  if (desfase === undefined) {
+    desfase = FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+    if (desfasesDelDia.size >= 4096) desfasesDelDia.clear();
+    desfasesDelDia.set(fechaIso, desfase);
+  }
+  return desfase;
 }
 
 function ventanaDe(v: unknown): VentanaNocturna {
@@ -318,7 +333,7 @@ function esperasYNocturno(
   fechaIso: string | null,
 ): { esperas: Esperas; nocturno: number } {
   const umbral = esNumero(umbralPresencia) && umbralPresencia >= 0 ? umbralPresencia : LIMITES.ESPERA_PRESENCIA;
-  const desfase = typeof fechaIso === 'string' && FECHA.test(fechaIso) ? desfaseMadridMin(fechaIso, 720) : 0;
+  const desfase = typeof fechaIso === 'string' ? desfaseDelDia(fechaIso) : 0;
   const dadas = Array.isArray(actividades) ? actividades : [];
   let enOrden = true;
   for (let k = 0, ultimo = -1; k < dadas.length && enOrden; k++) {
@@ -354,7 +369,7 @@ function esperasYNocturno(
         desde = -1;
         if (actividad === 'disponibilidad') enEquipo += fin - inicio;
       }
-      if (EFECTIVO.has(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
+      if (esEfectivo(actividad)) nocturno += nocturnosConDesfase(inicio, fin, desfase, w);
     }
     previa = a;
     inicio = fin;
@@ -379,39 +394,52 @@ export function analizaDia(
   opciones?: OpcionesLaboral | null,
 ): DiaLaboral {
   const o = opciones ?? {};
-  const d = dia ?? {};
+  return diaLaboral(dia ?? {}, lecturaDe(o));
+}
+
+/** The options every day and journey reads, read once per analysis rather than for each. */
+interface Lectura {
+  ventana: VentanaNocturna;
+  /** The threshold of a wait as given when it is a number (the reference days compare with it). */
+  umbralDado: number;
+  /** The threshold a wait is measured against: the given one when it is not negative. */
+  umbral: number;
+  reclasifica: boolean;
+}
+
+function lecturaDe(o: OpcionesLaboral): Lectura {
+  const umbralDado = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
+  return {
+    ventana: ventanaDe(o.ventanaNocturna),
+    umbralDado,
+    umbral: umbralDado >= 0 ? umbralDado : LIMITES.ESPERA_PRESENCIA,
+    reclasifica: o.aplicarArt104c !== false,
+  };
+}
+
+function diaLaboral(d: Partial<DiaDeSemana>, l: Lectura): DiaLaboral {
+  const m = d.minutos;
   const minutos: MinutosDia = {
-    conduccion: num(d.minutos?.conduccion),
-    trabajo: num(d.minutos?.trabajo),
-    disponibilidad: num(d.minutos?.disponibilidad),
-    descanso: num(d.minutos?.descanso),
+    conduccion: num(m?.conduccion),
+    trabajo: num(m?.trabajo),
+    disponibilidad: num(m?.disponibilidad),
+    descanso: num(m?.descanso),
   };
   const fecha = typeof d.fecha === 'string' ? d.fecha : null;
-  const ventana = ventanaDe(o.ventanaNocturna);
-  const { esperas, nocturno } = esperasYNocturno(
-    d.actividades,
-    esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
-    ventana,
-    fecha,
-  );
+  const { esperas, nocturno } = esperasYNocturno(d.actividades, l.umbral, l.ventana, fecha);
   const base = minutos.conduccion + minutos.trabajo;
-  const ajustado = o.aplicarArt104c === false ? base : base + esperas.efectivoPorExceso;
-  const jornadaTotal = base + minutos.disponibilidad;
-
-  // The daily limits are judged per journey (see `analizaJornadas`), not here.
-  const incumplimientos: Incumplimiento[] = [];
-
   return {
     fecha,
     sinRegistro: d.sinRegistro === true,
     minutos,
     trabajoEfectivoBase: base,
-    trabajoEfectivoAjustado: ajustado,
-    jornadaTotal,
+    trabajoEfectivoAjustado: l.reclasifica ? base + esperas.efectivoPorExceso : base,
+    jornadaTotal: base + minutos.disponibilidad,
     nocturno,
     excesoSobre8h: Math.max(0, base - JORNADA_REFERENCIA),
     esperas,
-    incumplimientos,
+    // The daily limits are judged per journey (see `analizaJornadas`), not here.
+    incumplimientos: [],
   };
 }
 
@@ -497,7 +525,7 @@ function cuentaPiezas(c: Cuenta, tramos: readonly TimelineSegment[], desde: numb
     const inicio = Math.max(s.inicio, desde);
     const fin = Math.min(s.fin, hasta);
     ponPieza(c, t, inicio, 'pausa');
-    const clase: Clase = EFECTIVO.has(s.actividad)
+    const clase: Clase = esEfectivo(s.actividad)
       ? 'efectivo'
       : s.actividad === 'disponibilidad'
         ? s.equipo
@@ -533,13 +561,13 @@ function limitesDeJornada(
   base: number,
   desde: number,
   hasta: number,
-  o: OpcionesLaboral,
+  l: Lectura,
 ): Incumplimiento[] {
-  const reclasifica = o.aplicarArt104c !== false;
+  const reclasifica = l.reclasifica;
   const c: Cuenta = {
     base,
-    ventana: ventanaDe(o.ventanaNocturna),
-    umbral: esNumero(o.umbralPresencia) && o.umbralPresencia >= 0 ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA,
+    ventana: l.ventana,
+    umbral: l.umbral,
     reclasifica,
     efectivo: 0,
     espera: 0,
@@ -616,7 +644,7 @@ function limitesDeJornada(
 function recorreJornadas(
   dias: readonly NormalizedDay[] | null | undefined,
   jornadas: readonly Jornada[] | null | undefined,
-  o: OpcionesLaboral,
+  l: Lectura,
   visita: (fecha: string, h: Incumplimiento) => void,
 ): void {
   const linea = construyeLineaTiempo(Array.isArray(dias) ? dias : []);
@@ -626,7 +654,7 @@ function recorreJornadas(
     const j = lista[i];
     if (!j || !esNumero(j.inicio) || !esNumero(j.fin) || j.fin <= j.inicio) continue;
     for (let desde = j.inicio; desde < j.fin; desde += MIN_DIA) {
-      const hallados = limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), o);
+      const hallados = limitesDeJornada(linea.tramos, linea.base, desde, Math.min(j.fin, desde + MIN_DIA), l);
       if (!hallados.length) continue;
       const fecha = fechaMadrid(linea.base, desde);
       for (let k = 0; k < hallados.length; k++) visita(fecha, hallados[k]!);
@@ -649,34 +677,42 @@ export function analizaJornadas(
   opciones?: OpcionesLaboral | null,
 ): Incumplimiento[] {
   const out: Incumplimiento[] = [];
-  recorreJornadas(dias, jornadas, opciones ?? {}, (fecha, h) => out.push({ ...h, fecha }));
+  recorreJornadas(dias, jornadas, lecturaDe(opciones ?? {}), (fecha, h) => out.push({ ...h, fecha }));
   return out;
 }
 
 /** Days of a "YYYY-MM" month, and the months wholly inside the days' first and last date. */
 function mesesCompletos(dias: readonly DiaLaboral[]): Array<{ mes: string; dias: DiaLaboral[] }> {
-  // Weeks are filled out with days without record: those are not on the card.
-  const fechas = dias
-    .filter((d) => !d.sinRegistro)
-    .map((d) => d.fecha)
-    .filter((f): f is string => typeof f === 'string' && FECHA.test(f))
-    .sort();
-  if (!fechas.length) return [];
-  const primero = fechas[0]!;
-  const ultimo = fechas[fechas.length - 1]!;
+  let primero: string | null = null;
+  let ultimo: string | null = null;
   const porMes = new Map<string, DiaLaboral[]>();
-  for (const d of dias) {
-    if (!d.fecha || d.sinRegistro) continue;
-    const mes = d.fecha.slice(0, 7);
+  for (let i = 0; i < dias.length; i++) {
+    const d = dias[i]!;
+    // Weeks are filled out with days without record: those are not on the card.
+    if (d.sinRegistro || !d.fecha) continue;
+    const f = d.fecha;
+    if (FECHA.test(f)) {
+      if (primero === null || f < primero) primero = f;
+      if (ultimo === null || f > ultimo) ultimo = f;
+    }
+    const mes = f.slice(0, 7);
     const lista = porMes.get(mes);
     if (lista) lista.push(d);
     else porMes.set(mes, [d]);
   }
+  if (primero === null || ultimo === null) return [];
   const out: Array<{ mes: string; dias: DiaLaboral[] }> = [];
-  for (const [mes, lista] of [...porMes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+  for (const [mes, lista] of enOrdenDeClave([...porMes])) {
     if (`${mes}-01` >= primero && finDeMes(mes) <= ultimo) out.push({ mes, dias: lista });
   }
   return out;
+}
+
+/** Entries of distinct keys by key; a month's days come in date order, and then they are kept as they are. */
+function enOrdenDeClave<T>(entradas: Array<[string, T]>): Array<[string, T]> {
+  for (let k = 1; k < entradas.length; k++)
+    if (entradas[k - 1]![0] > entradas[k]![0]) return entradas.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  return entradas;
 }
 
 function finDeMes(mes: string): string {
@@ -709,30 +745,26 @@ function mediaDeReferencia(
   periodo: { inicio: string; fin: string } | null,
   cobertura: OpcionesLaboral['cobertura'],
 ): { periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }>; aviso: string | null } {
-  const registrados = diasCarta.filter((d) => !d.sinRegistro && typeof d.fecha === 'string' && FECHA.test(d.fecha));
-  let fechas = registrados.map((d) => d.fecha!);
-  // The card's days come in date order: sorted only when they are not.
-  for (let k = 1; k < fechas.length; k++)
-    if (fechas[k - 1]! > fechas[k]!) {
-      fechas = fechas.sort();
-      break;
-    }
-  const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
-  if (!fechas.length) return { periodos, aviso: AVISO_SIN_REFERENCIA };
-  const primero = cobertura?.primerDia && cobertura.primerDia < fechas[0]! ? cobertura.primerDia : fechas[0]!;
-  const ultimo =
-    cobertura?.ultimoDia && cobertura.ultimoDia > fechas[fechas.length - 1]!
-      ? cobertura.ultimoDia
-      : fechas[fechas.length - 1]!;
-  const inicio = periodo?.inicio ?? fechas[0]!;
-  const fin = periodo?.fin ?? fechas[fechas.length - 1]!;
+  let menor: string | null = null;
+  let mayor: string | null = null;
   const porMes = new Map<string, DiaLaboral[]>();
-  for (const d of registrados) {
-    const mes = d.fecha!.slice(0, 7);
+  for (let i = 0; i < diasCarta.length; i++) {
+    const d = diasCarta[i]!;
+    const f = d.fecha;
+    if (d.sinRegistro || typeof f !== 'string' || !FECHA.test(f)) continue;
+    if (menor === null || f < menor) menor = f;
+    if (mayor === null || f > mayor) mayor = f;
+    const mes = f.slice(0, 7);
     const lista = porMes.get(mes);
     if (lista) lista.push(d);
     else porMes.set(mes, [d]);
   }
+  const periodos: Array<PeriodoReferencia & { hallazgo: Incumplimiento | null }> = [];
+  if (menor === null || mayor === null) return { periodos, aviso: AVISO_SIN_REFERENCIA };
+  const primero = cobertura?.primerDia && cobertura.primerDia < menor ? cobertura.primerDia : menor;
+  const ultimo = cobertura?.ultimoDia && cobertura.ultimoDia > mayor ? cobertura.ultimoDia : mayor;
+  const inicio = periodo?.inicio ?? menor;
+  const fin = periodo?.fin ?? mayor;
   let ultimoFallo: string | null = null;
   let algunMes = false;
   for (let mes = inicio.slice(0, 7); mes <= fin.slice(0, 7); mes = mesMas(mes, 1)) {
@@ -741,29 +773,27 @@ function mediaDeReferencia(
     algunMes = true;
     const primerMes = mesMas(mes, 1 - MESES_REFERENCIA);
     const desde = `${primerMes}-01`;
-    const meses = Array.from({ length: MESES_REFERENCIA }, (_, k) => mesMas(primerMes, k));
-    const sinRegistro = meses.find((m) => !porMes.has(m));
+    let sinRegistro: string | undefined;
+    let trabajoEfectivo = 0;
+    let conRegistro = 0;
+    for (let k = 0; k < MESES_REFERENCIA; k++) {
+      const m = mesMas(primerMes, k);
+      const lista = porMes.get(m);
+      if (!lista) {
+        sinRegistro ??= m;
+        continue;
+      }
+      for (let j = 0; j < lista.length; j++) trabajoEfectivo += lista[j]!.trabajoEfectivoAjustado;
+      conRegistro += lista.length;
+    }
     if (desde < primero || hasta > ultimo || sinRegistro) {
-      ultimoFallo =
-        sinRegistro && desde >= primero && hasta <= ultimo
-          ? `No evaluable: la tarjeta no tiene ningún registro en el mes ${sinRegistro} del periodo de referencia de cuatro meses del ${desde} al ${hasta}.`
-          : `No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del ${desde} al ${hasta} (sus registros van del ${primero} al ${ultimo}).`;
+      ultimoFallo = avisoDeReferencia(desde, hasta, primero, ultimo, sinRegistro);
       continue;
     }
-    const lista = meses.flatMap((m) => porMes.get(m)!);
-    const trabajoEfectivo = lista.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
-    const mediaSemanal = mediaPorSemana(trabajoEfectivo, lista.length);
-    const hallazgo: Incumplimiento | null =
+    const mediaSemanal = mediaPorSemana(trabajoEfectivo, conRegistro);
+    const hallazgo =
       mediaSemanal > LIMITES.MEDIA_SEMANAL
-        ? {
-            regla: 'L5',
-            norma: NORMA_L45,
-            titulo: 'Media de 48 h excedida en el periodo de referencia',
-            fecha: hasta,
-            detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)} en ${lista.length} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - LIMITES.MEDIA_SEMANAL)} por encima de las 48 h.${NEUTROS} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
-            exceso: mediaSemanal - LIMITES.MEDIA_SEMANAL,
-            gravedad: 'grave' as const,
-          }
+        ? hallazgoL5(desde, hasta, trabajoEfectivo, conRegistro, mediaSemanal)
         : null;
     periodos.push({ desde, hasta, trabajoEfectivo, mediaSemanal, hallazgo });
   }
@@ -776,28 +806,69 @@ function mediaDeReferencia(
   };
 }
 
+/** Why a reference period cannot be assessed: a month of it without records, or the card not covering it. */
+function avisoDeReferencia(
+  desde: string,
+  hasta: string,
+  primero: string,
+  ultimo: string,
+  sinRegistro: string | undefined,
+): string {
+  return sinRegistro && desde >= primero && hasta <= ultimo
+    ? `No evaluable: la tarjeta no tiene ningún registro en el mes ${sinRegistro} del periodo de referencia de cuatro meses del ${desde} al ${hasta}.`
+    : `No evaluable: la tarjeta no cubre el periodo de referencia de cuatro meses del ${desde} al ${hasta} (sus registros van del ${primero} al ${ultimo}).`;
+}
+
+function hallazgoL5(
+  desde: string,
+  hasta: string,
+  trabajoEfectivo: number,
+  conRegistro: number,
+  mediaSemanal: number,
+): Incumplimiento {
+  return {
+    regla: 'L5',
+    norma: NORMA_L45,
+    titulo: 'Media de 48 h excedida en el periodo de referencia',
+    fecha: hasta,
+    detalle: `Trabajo efectivo del ${desde} al ${hasta} (cuatro meses): ${formatoHm(trabajoEfectivo)} en ${conRegistro} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - LIMITES.MEDIA_SEMANAL)} por encima de las 48 h.${NEUTROS} La media de 48 h del art. 10 bis.1 rige, según su literal, cuando consta pactada la distribución irregular de la jornada; en su defecto opera como referencia de la Directiva 2002/15/CE (art. 4). El periodo de referencia aplicado es el legal de cuatro meses; el art. 10 bis.1 permite ampliarlo hasta seis por convenio colectivo sectorial estatal, y de acreditarse esa ampliación procedería recalcular la media.`,
+    exceso: mediaSemanal - LIMITES.MEDIA_SEMANAL,
+    gravedad: 'grave',
+  };
+}
+
 /** Presence time (availability within its first hours) of each calendar month wholly on the card, on whole minutes. */
 function presenciaMensual(dias: readonly DiaLaboral[]): Array<PresenciaMes & { hallazgo: Incumplimiento | null }> {
-  return mesesCompletos(dias)
-    .filter((m) => m.dias.some((d) => d.minutos.disponibilidad > 0))
-    .map(({ mes, dias: lista }) => {
-      const presencia = lista.reduce((t, d) => t + d.esperas.presencia, 0);
-      const mediaSemanal = mediaPorSemana(presencia, lista.length);
-      const fin = finDeMes(mes);
-      const hallazgo: Incumplimiento | null =
-        mediaSemanal > PRESENCIA_SEMANAL_MEDIA
-          ? {
-              regla: 'L6',
-              norma: NORMA_L6,
-              titulo: 'Tiempo de presencia superior a 20 h semanales de media en el mes',
-              fecha: fin,
-              detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)} en ${lista.length} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - PRESENCIA_SEMANAL_MEDIA)} por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.${NEUTROS}`,
-              exceso: mediaSemanal - PRESENCIA_SEMANAL_MEDIA,
-              gravedad: 'grave',
-            }
-          : null;
-      return { mes, presencia, mediaSemanal, hallazgo };
-    });
+  const out: Array<PresenciaMes & { hallazgo: Incumplimiento | null }> = [];
+  const meses = mesesCompletos(dias);
+  for (let i = 0; i < meses.length; i++) {
+    const { mes, dias: lista } = meses[i]!;
+    let conDisponibilidad = false;
+    let presencia = 0;
+    for (let k = 0; k < lista.length; k++) {
+      const d = lista[k]!;
+      if (d.minutos.disponibilidad > 0) conDisponibilidad = true;
+      presencia += d.esperas.presencia;
+    }
+    if (!conDisponibilidad) continue;
+    const mediaSemanal = mediaPorSemana(presencia, lista.length);
+    const hallazgo =
+      mediaSemanal > PRESENCIA_SEMANAL_MEDIA ? hallazgoL6(mes, presencia, lista.length, mediaSemanal) : null;
+    out.push({ mes, presencia, mediaSemanal, hallazgo });
+  }
+  return out;
+}
+
+function hallazgoL6(mes: string, presencia: number, conRegistro: number, mediaSemanal: number): Incumplimiento {
+  return {
+    regla: 'L6',
+    norma: NORMA_L6,
+    titulo: 'Tiempo de presencia superior a 20 h semanales de media en el mes',
+    fecha: finDeMes(mes),
+    detalle: `Tiempo de presencia del mes ${mes}: ${formatoHm(presencia)} en ${conRegistro} días con registro, de media ${formatoHm(mediaSemanal)} por semana, ${formatoHm(mediaSemanal - PRESENCIA_SEMANAL_MEDIA)} por encima de las 20 h semanales de promedio en un mes que permite el art. 8.3 del RD 1561/1995.${NEUTROS}`,
+    exceso: mediaSemanal - PRESENCIA_SEMANAL_MEDIA,
+    gravedad: 'grave',
+  };
 }
 
 /** For each week, the average effective work of the reference period ending with it. */
@@ -830,87 +901,53 @@ export function analiza(
   opciones?: OpcionesLaboral | null,
 ): LaboralResult {
   const o = opciones ?? {};
-  const ventana = ventanaDe(o.ventanaNocturna);
+  const l = lecturaDe(o);
   const referencia =
     esNumero(o.semanasReferencia) && o.semanasReferencia >= 1
       ? Math.floor(o.semanasReferencia)
       : SEMANAS_PERIODO_REFERENCIA;
-
-  const semanas: SemanaLaboral[] = agrupaEnSemanas(Array.isArray(dias) ? dias : []).map((g) => {
-    const diasLaborales = g.dias.map((d) => analizaDia(d, o));
-    const trabajoEfectivo = diasLaborales.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0);
-    const incumplimientos: Incumplimiento[] = [];
-    if (trabajoEfectivo > LIMITES.SEMANAL_ABSOLUTO) {
-      incumplimientos.push(
-        hallazgo(
-          'L4',
-          NORMA_L45,
-          'Semana superior al tope absoluto de 60 h',
-          `Trabajo efectivo semanal: ${formatoHm(trabajoEfectivo)}. El tope de 60 h del art. 10 bis.1 rige, según su literal, cuando por convenio o acuerdo se ha establecido la distribución irregular de la jornada; de no constar ese pacto, la cifra opera como referencia de la Directiva 2002/15/CE (art. 4) y el exceso se reconduce al cómputo anual del art. 34.1 ET.`,
-          trabajoEfectivo - LIMITES.SEMANAL_ABSOLUTO,
-          // Outside LOTT art. 140.37: never muy grave.
-          'grave',
-        ),
-      );
-    }
-    return {
-      clave: g.clave,
-      inicio: g.inicio,
-      fin: g.fin,
-      totales: totalizaDias(g.dias),
-      trabajoEfectivo,
-      nocturno: diasLaborales.reduce((t, d) => t + d.nocturno, 0),
-      incumplimientos,
-      dias: diasLaborales,
-    };
-  });
-
+  const dados = Array.isArray(dias) ? dias : [];
+  const grupos = agrupaEnSemanas(dados);
+  const semanas: SemanaLaboral[] = [];
+  const todos: DiaLaboral[] = [];
+  for (let i = 0; i < grupos.length; i++) semanas.push(semanaLaboral(grupos[i]!, l, todos));
   const medias = analizaMediaSemanal(semanas, referencia);
 
-  const todos = semanas.flatMap((s) => s.dias);
   // Journey findings go to the day record of their Madrid date; a journey that starts on a
   // day outside the list is not this list's to report.
-  const diasJornadas = Array.isArray(o.diasJornadas) ? o.diasJornadas : Array.isArray(dias) ? dias : [];
-  const jornadas = Array.isArray(o.jornadas) ? o.jornadas : analizaDescansos(diasJornadas, o).jornadas;
   const porFecha = new Map<string, DiaLaboral>();
-  for (const d of todos) if (d.fecha) porFecha.set(d.fecha, d);
+  // The reference periods come from the card's days, which may reach before the days handed in.
+  const porFechaRef = new Map<string, DiaLaboral>();
+  let primera: string | null = null;
+  let ultima: string | null = null;
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i]!;
+    if (!d.fecha) continue;
+    porFecha.set(d.fecha, d);
+    if (d.sinRegistro) continue;
+    porFechaRef.set(d.fecha, d);
+    if (primera === null) primera = d.fecha;
+    ultima = d.fecha;
+  }
+  const diasJornadas = Array.isArray(o.diasJornadas) ? o.diasJornadas : dados;
+  const jornadas = Array.isArray(o.jornadas) ? o.jornadas : analizaDescansos(diasJornadas, o).jornadas;
   // Only the journeys that can reach a day of the list are measured (a day either side for the
   // Madrid date of a journey's start).
-  const fechas = todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => d.fecha!);
-  const desde = fechas.length ? desplazaFecha(fechas[0]!, -1) : '';
-  const hasta = fechas.length ? desplazaFecha(fechas[fechas.length - 1]!, 1) : '';
+  const desde = primera === null ? '' : desplazaFecha(primera, -1);
+  const hasta = ultima === null ? '' : desplazaFecha(ultima, 1);
   const cercanas = jornadas.filter(
     (j) => !j || !j.fechaInicio || !j.fechaFin || (j.fechaFin >= desde && j.fechaInicio <= hasta),
   );
-  recorreJornadas(diasJornadas, cercanas, o, (fecha, h) => porFecha.get(fecha)?.incumplimientos.push(h));
-  // The reference periods come from the card's days, which may reach before the days handed in.
-  const porFechaRef = new Map(todos.filter((d) => d.fecha && !d.sinRegistro).map((d) => [d.fecha!, d]));
-  const umbral = esNumero(o.umbralPresencia) ? o.umbralPresencia : LIMITES.ESPERA_PRESENCIA;
-  for (const d of Array.isArray(o.diasReferencia) ? o.diasReferencia : []) {
-    if (!d || typeof d.fecha !== 'string' || porFechaRef.has(d.fecha)) continue;
-    // Only the effective work counts for the average: no night minutes needed.
-    const base = num(d.minutos?.conduccion) + num(d.minutos?.trabajo);
-    // No wait can pass the threshold on a day with less availability than that.
-    const sinExceso = o.aplicarArt104c === false || num(d.minutos?.disponibilidad) <= umbral;
-    const ajustado = sinExceso ? base : base + reclasificaEsperas(d.actividades, umbral).efectivoPorExceso;
-    porFechaRef.set(d.fecha, { fecha: d.fecha, sinRegistro: false, trabajoEfectivoAjustado: ajustado } as DiaLaboral);
-  }
+  recorreJornadas(diasJornadas, cercanas, l, (fecha, h) => porFecha.get(fecha)?.incumplimientos.push(h));
+  if (Array.isArray(o.diasReferencia)) anadeDiasDeReferencia(porFechaRef, o.diasReferencia, l);
   const referencia48 = mediaDeReferencia([...porFechaRef.values()], o.periodo ?? null, o.cobertura);
   const presencia = presenciaMensual(todos);
-  const incumplimientos: Incumplimiento[] = [
-    ...todos.flatMap((d) => d.incumplimientos.map((h) => ({ ...h, fecha: d.fecha ?? undefined }))),
-    ...semanas.flatMap((s) => s.incumplimientos.map((h) => ({ ...h, semana: s.clave }))),
-    ...referencia48.periodos.flatMap((p) => (p.hallazgo ? [p.hallazgo] : [])),
-    ...presencia.flatMap((m) => (m.hallazgo ? [m.hallazgo] : [])),
-  ];
-  const porGravedad: Record<string, number> = {};
-  for (const h of incumplimientos) porGravedad[h.gravedad] = (porGravedad[h.gravedad] ?? 0) + 1;
-  const conEspera = todos.filter((d) => d.esperas.requiereAcreditacion);
+  const incumplimientos = reuneHallazgos(todos, semanas, referencia48.periodos, presencia);
 
   return {
     esquema: 'dictaro-analisis-laboral-v1',
     limitesAplicados: LIMITES,
-    ventanaNocturna: ventana,
+    ventanaNocturna: l.ventana,
     dias: todos,
     semanas,
     medias,
@@ -921,17 +958,124 @@ export function analiza(
     },
     presenciaMensual: presencia.map(({ hallazgo: _h, ...m }) => m),
     incumplimientos,
-    resumen: {
-      diasAnalizados: todos.length,
-      diasSinRegistro: todos.filter((d) => d.sinRegistro).length,
-      totalIncumplimientos: incumplimientos.length,
-      porGravedad,
-      trabajoEfectivoTotal: todos.reduce((t, d) => t + d.trabajoEfectivoAjustado, 0),
-      nocturnoTotal: todos.reduce((t, d) => t + d.nocturno, 0),
-      excesoSobre8hTotal: todos.reduce((t, d) => t + d.excesoSobre8h, 0),
-      jornadasSobre8h: todos.filter((d) => d.excesoSobre8h > 0).length,
-      diasConEsperaReclasificada: conEspera.length,
-      minutosReclasificadosArt104c: conEspera.reduce((t, d) => t + d.esperas.efectivoPorExceso, 0),
-    },
+    resumen: resumenDe(todos, incumplimientos),
+  };
+}
+
+/** One week's day records (also added to `todos`), its totals and its L4. */
+function semanaLaboral(g: WeekGroup, l: Lectura, todos: DiaLaboral[]): SemanaLaboral {
+  const diasLaborales: DiaLaboral[] = [];
+  let trabajoEfectivo = 0;
+  let nocturno = 0;
+  for (let i = 0; i < g.dias.length; i++) {
+    const d = diaLaboral(g.dias[i]!, l);
+    diasLaborales.push(d);
+    todos.push(d);
+    trabajoEfectivo += d.trabajoEfectivoAjustado;
+    nocturno += d.nocturno;
+  }
+  return {
+    clave: g.clave,
+    inicio: g.inicio,
+    fin: g.fin,
+    totales: totalizaDias(g.dias),
+    trabajoEfectivo,
+    nocturno,
+    incumplimientos: trabajoEfectivo > LIMITES.SEMANAL_ABSOLUTO ? [hallazgoL4(trabajoEfectivo)] : [],
+    dias: diasLaborales,
+  };
+}
+
+function hallazgoL4(trabajoEfectivo: number): Incumplimiento {
+  return hallazgo(
+    'L4',
+    NORMA_L45,
+    'Semana superior al tope absoluto de 60 h',
+    `Trabajo efectivo semanal: ${formatoHm(trabajoEfectivo)}. El tope de 60 h del art. 10 bis.1 rige, según su literal, cuando por convenio o acuerdo se ha establecido la distribución irregular de la jornada; de no constar ese pacto, la cifra opera como referencia de la Directiva 2002/15/CE (art. 4) y el exceso se reconduce al cómputo anual del art. 34.1 ET.`,
+    trabajoEfectivo - LIMITES.SEMANAL_ABSOLUTO,
+    // Outside LOTT art. 140.37: never muy grave.
+    'grave',
+  );
+}
+
+/** The card's days outside the list, with only the effective work the 48-hour average reads. */
+function anadeDiasDeReferencia(
+  porFechaRef: Map<string, DiaLaboral>,
+  diasReferencia: readonly NormalizedDay[],
+  l: Lectura,
+): void {
+  const umbral = l.umbralDado;
+  for (let i = 0; i < diasReferencia.length; i++) {
+    const d = diasReferencia[i];
+    if (!d || typeof d.fecha !== 'string' || porFechaRef.has(d.fecha)) continue;
+    // Only the effective work counts for the average: no night minutes needed.
+    const m = d.minutos;
+    const base = num(m?.conduccion) + num(m?.trabajo);
+    // No wait can pass the threshold on a day with less availability than that.
+    const sinExceso = !l.reclasifica || num(m?.disponibilidad) <= umbral;
+    const ajustado = sinExceso ? base : base + reclasificaEsperas(d.actividades, umbral).efectivoPorExceso;
+    porFechaRef.set(d.fecha, { fecha: d.fecha, sinRegistro: false, trabajoEfectivoAjustado: ajustado } as DiaLaboral);
+  }
+}
+
+/** Every finding: the days', dated; the weeks', keyed by week; the 48-hour periods'; the months' presence. */
+function reuneHallazgos(
+  todos: readonly DiaLaboral[],
+  semanas: readonly SemanaLaboral[],
+  periodos: ReadonlyArray<{ hallazgo: Incumplimiento | null }>,
+  presencia: ReadonlyArray<{ hallazgo: Incumplimiento | null }>,
+): Incumplimiento[] {
+  const out: Incumplimiento[] = [];
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i]!;
+    for (let k = 0; k < d.incumplimientos.length; k++)
+      out.push({ ...d.incumplimientos[k]!, fecha: d.fecha ?? undefined });
+  }
+  for (let i = 0; i < semanas.length; i++) {
+    const s = semanas[i]!;
+    for (let k = 0; k < s.incumplimientos.length; k++) out.push({ ...s.incumplimientos[k]!, semana: s.clave });
+  }
+  for (let i = 0; i < periodos.length; i++) if (periodos[i]!.hallazgo) out.push(periodos[i]!.hallazgo!);
+  for (let i = 0; i < presencia.length; i++) if (presencia[i]!.hallazgo) out.push(presencia[i]!.hallazgo!);
+  return out;
+}
+
+/** The totals of the summary, in one walk over the days. */
+function resumenDe(todos: readonly DiaLaboral[], incumplimientos: readonly Incumplimiento[]): LaboralResult['resumen'] {
+  const porGravedad: Record<string, number> = {};
+  for (let i = 0; i < incumplimientos.length; i++) {
+    const g = incumplimientos[i]!.gravedad;
+    porGravedad[g] = (porGravedad[g] ?? 0) + 1;
+  }
+  let diasSinRegistro = 0;
+  let trabajoEfectivoTotal = 0;
+  let nocturnoTotal = 0;
+  let excesoSobre8hTotal = 0;
+  let jornadasSobre8h = 0;
+  let diasConEsperaReclasificada = 0;
+  let minutosReclasificadosArt104c = 0;
+  for (let i = 0; i < todos.length; i++) {
+    const d = todos[i]!;
+    if (d.sinRegistro) diasSinRegistro++;
+    trabajoEfectivoTotal += d.trabajoEfectivoAjustado;
+    nocturnoTotal += d.nocturno;
+    excesoSobre8hTotal += d.excesoSobre8h;
+    if (d.excesoSobre8h > 0) jornadasSobre8h++;
+    if (d.esperas.requiereAcreditacion) {
+      diasConEsperaReclasificada++;
+      minutosReclasificadosArt104c += d.esperas.efectivoPorExceso;
+    }
+  }
+  return {
+    diasAnalizados: todos.length,
+    diasSinRegistro,
+    totalIncumplimientos: incumplimientos.length,
+    porGravedad,
+    trabajoEfectivoTotal,
+    nocturnoTotal,
+    excesoSobre8hTotal,
+    jornadasSobre8h,
+    diasConEsperaReclasificada,
+    minutosReclasificadosArt104c,
   };
 }

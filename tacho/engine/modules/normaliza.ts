@@ -309,11 +309,12 @@ export function desglosaNumeroTarjeta(valor: unknown): CardNumberParts {
   return { numero, identificacion: numero.slice(0, 14), sustitucion: numero.charAt(14), renovacion: numero.charAt(15) };
 }
 
-function registros(valor: unknown, donde: string): Registro[] {
-  return lista(valor).map((e, i) => {
-    if (!esRegistro(e)) throw new TypeError(`normaliza(): el elemento ${i} de ${donde} no es un registro`);
-    return e;
-  });
+/** The list itself once each of its elements is checked to be a record (a hole is none): it is only read. */
+function registros(valor: unknown, donde: string): readonly Registro[] {
+  const l = lista(valor);
+  for (let i = 0; i < l.length; i++)
+    if (!esRegistro(l[i]) && i in l) throw new TypeError(`normaliza(): el elemento ${i} de ${donde} no es un registro`);
+  return l as readonly Registro[];
 }
 
 function identificacion(valor: unknown): NormalizedIdentification | null {
@@ -428,15 +429,21 @@ function vehiculo(r: Registro): NormalizedVehicle {
   };
 }
 
+// A card has hundreds of places: their keys are listed once.
+const CLAVES_INSTANTE_LUGAR = ['entryTime', 'time'] as const;
+const CLAVES_TIPO_LUGAR = ['entryTypeLabel', 'entryType', 'type'] as const;
+const CLAVES_PAIS_LUGAR = ['countryLabel', 'country', 'nation'] as const;
+const CLAVES_KM_LUGAR = ['odometer', 'km'] as const;
+
 function lugar(r: Registro): NormalizedPlace {
   return {
-    instante: aInstanteIso(primero(r, ['entryTime', 'time'])),
-    tipo: texto(primero(r, ['entryTypeLabel', 'entryType', 'type'])),
-    pais: texto(primero(r, ['countryLabel', 'country', 'nation'])),
+    instante: aInstanteIso(primero(r, CLAVES_INSTANTE_LUGAR)),
+    tipo: texto(primero(r, CLAVES_TIPO_LUGAR)),
+    pais: texto(primero(r, CLAVES_PAIS_LUGAR)),
     paisCodigo: entero(r.country),
     region: texto(r.regionLabel),
     regionCodigo: entero(r.region),
-    km: entero(primero(r, ['odometer', 'km'])),
+    km: entero(primero(r, CLAVES_KM_LUGAR)),
   };
 }
 
@@ -495,7 +502,17 @@ export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): Normaliz
   const m: Registro = esRegistro(meta) ? meta : {};
 
   const dias = enOrdenDeFecha(registros(crudo.days, 'days').map(dia));
-  const fechas = dias.map((d) => d.fecha).filter((f): f is string => f !== null);
+  let primerDia: string | null = null;
+  let ultimoDia: string | null = null;
+  let diasConRegistro = 0;
+  for (let i = 0; i < dias.length; i++) {
+    // Undefined only where the list has a hole: no day there.
+    const f = dias[i]?.fecha;
+    if (f === null || f === undefined) continue;
+    primerDia ??= f;
+    ultimoDia = f;
+    diasConRegistro++;
+  }
 
   return {
     esquema: 'dictaro-tarjeta-v1',
@@ -509,9 +526,9 @@ export function normaliza(crudo: unknown, meta?: NormalizaMeta | null): Normaliz
     },
     identificacion: identificacion(crudo.identification),
     cobertura: {
-      primerDia: fechas[0] ?? null,
-      ultimoDia: fechas[fechas.length - 1] ?? null,
-      diasConRegistro: fechas.length,
+      primerDia,
+      ultimoDia,
+      diasConRegistro,
     },
     dias,
     vehiculos: registros(crudo.vehicles, 'vehicles').map(vehiculo),
