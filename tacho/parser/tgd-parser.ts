@@ -218,12 +218,22 @@ function joinInTimeOrder<T>(
       groupAt = t;
       groupStart = out.length;
     }
-    const kind = String(kindOf(item));
-    let repeated = false;
-    for (let k = groupStart; k < out.length && !repeated; k++) repeated = String(kindOf(out[k]!)) === kind;
-    if (!repeated) out.push(item);
+    // Most instants hold one record: a key is made only where an earlier one shares the instant.
+    if (groupStart === out.length || !repeatsKind(out, groupStart, item, kindOf)) out.push(item);
   }
   return out;
+}
+
+/** Whether a record of `out` from `from` on has the item's key. */
+function repeatsKind<T>(
+  out: readonly T[],
+  from: number,
+  item: T,
+  kindOf: (item: T) => string | number | undefined,
+): boolean {
+  const kind = String(kindOf(item));
+  for (let k = from; k < out.length; k++) if (String(kindOf(out[k]!)) === kind) return true;
+  return false;
 }
 
 function decodeFile<T>(warnings: string[], decode: () => T, fallback: T): T {
