@@ -290,7 +290,7 @@ function count(word: number, next: number): void {
 function recountInOrder(n: number, kept: number[]): void {
   putInMinuteOrder(n);
   const sorted = scratch;
-  spent.fill(0);
+  spent[0] = spent[1] = spent[2] = spent[3] = 0;
   kept.length = 0;
   for (let i = 0; i < n; i++) {
     kept.push(sorted[i]!);
@@ -307,7 +307,7 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
   let ordered = true;
   // The day's figures come from the words: no change is made here. Each change lasts to the next
   // one's minute. While the words come in order they are counted and kept as they come.
-  spent.fill(0);
+  spent[0] = spent[1] = spent[2] = spent[3] = 0;
   const kept: number[] = [];
   for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
