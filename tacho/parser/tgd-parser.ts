@@ -279,12 +279,13 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   // first. Each day, place and event once; where both parts hold one, the generation-2 record.
   // A day the preferred part holds is not decoded again from a later part: the join would drop it.
   const held = new Set<string>();
-  const daysOfParts = order.map((set) => {
+  const daysOfParts = order.map((set, i) => {
     const data = set.files.get(EF.DRIVER_ACTIVITY);
     if (!data) return [];
     const result = decodeFile(warnings, () => decodeDriverActivity(data, held), { days: [] });
     if (result.stoppedEarly) warnings.push(`Actividades: lectura detenida (${result.stoppedEarly}).`);
-    for (const d of result.days) held.add(d.dateIso);
+    // Only a later part reads the dates held.
+    if (i + 1 < order.length) for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
   // Each part gives a date once, in date order, and never one an earlier part holds: the parts' days

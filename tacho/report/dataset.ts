@@ -232,6 +232,9 @@ function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
   return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? segmentEnd(changes, last) : '23:59'];
 }
 
+/** The UTC shift of a day without changes: all of it. */
+const WHOLE_UTC_DAY: readonly [string, string] = ['00:00', '23:59'];
+
 /** A copy of a record's changes without its empty slots (a parsed record has none). */
 function presentChanges(events: readonly ActivityChange[]): ActivityChange[] {
   for (let i = 0; i < events.length; i++) if (!events[i]) return events.filter(Boolean);
@@ -291,10 +294,10 @@ function buildDay(
   const work = fig.workMin;
   const avail = fig.availMin;
   if (driving + work + avail === 0) return emptyDay(dateIso, card, uses, fig.dayLengthMin);
-  const [cardInLabel, cardOutLabel] = changes.length ? utcShiftOf(changes) : ['00:00', '23:59'];
+  const utcShift = changes.length ? utcShiftOf(changes) : WHOLE_UTC_DAY;
   const shown = shiftOfLines(lines);
-  const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, cardInLabel);
-  const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, cardOutLabel);
+  const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, utcShift[0]);
+  const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, utcShift[1]);
   const firstIn = firstInsertion(lines);
   const lastOut = lastWithdrawal(lines);
   const day: DatasetDay = {
@@ -322,8 +325,8 @@ function buildDay(
   };
   // The UTC times serve the rules between journeys, which need the day's own record.
   if (changes.length || card) {
-    day.cardInLabel = cardInLabel;
-    day.cardOutLabel = cardOutLabel;
+    day.cardInLabel = utcShift[0];
+    day.cardOutLabel = utcShift[1];
   }
   if (firstIn >= 0) day.insercion = lines[firstIn]!.start;
   if (lastOut >= 0) day.extraccion = lines[lastOut]!.end;
