@@ -256,8 +256,13 @@ function distanceOf(card: ParsedCardDay | undefined, uses: readonly DayVehicle[]
 }
 
 /** A day with no driving, work or availability: what is known of it is its length and distance. */
-function emptyDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], dayLengthMin: number) {
-  const day: DatasetDay = {
+function emptyDay(
+  dateIso: string,
+  card: ParsedCardDay | undefined,
+  uses: DayVehicle[],
+  dayLengthMin: number,
+): DatasetDay {
+  return {
     dateIso,
     dateLabel: formatDateEs(dateIso),
     empty: true,
@@ -274,7 +279,6 @@ function emptyDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVeh
     events: [],
     _segments: [],
   };
-  return day;
 }
 
 /**

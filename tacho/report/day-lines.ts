@@ -144,9 +144,9 @@ function addPeriods(runs: Period[], day: ParsedCardDay | undefined): void {
 function inMinuteOrder(events: readonly ActivityChange[]): readonly ActivityChange[] {
   for (let k = 0, last = 0; k < events.length; k++) {
     const c = events[k];
-    if (!(!!c && typeof c.minutes === 'number' && c.minutes >= last && c.minutes <= 1439))
-      return laterOfEachMinute(events);
-    last = c.minutes;
+    const inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= last && c.minutes <= 1439;
+    if (!inOrder) return laterOfEachMinute(events);
+    last = c!.minutes;
   }
   return events;
 }
