@@ -286,6 +286,18 @@ function count(word: number, next: number): void {
   if (((word >> 13) & 1) === 0 || ((word >> 14) & 1) === 1) spent[(word >> 11) & 3] += next - (word & 0x07ff);
 }
 
+/** The card writes the changes in time order; a damaged record's are put back in order, kept and counted again. */
+function recountInOrder(n: number, kept: number[]): void {
+  putInMinuteOrder(n);
+  const sorted = scratch;
+  spent[0] = spent[1] = spent[2] = spent[3] = 0;
+  kept.length = 0;
+  for (let i = 0; i < n; i++) {
+    kept.push(sorted[i]!);
+    count(sorted[i]!, i + 1 < n ? sorted[i + 1]! & 0x07ff : 1440);
+  }
+}
+
 /** CardActivityDailyRecord of `size` bytes at `at`: lengths, date, presence counter, distance, then the changes. */
 function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso: string): ParsedCardDay {
   if (scratch.length < size >> 1) scratch = new Uint16Array(size);
@@ -295,7 +307,7 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
   let ordered = true;
   // The day's figures come from the words: no change is made here. Each change lasts to the next
   // one's minute. While the words come in order they are counted and kept as they come.
-  spent.fill(0);
+  spent[0] = spent[1] = spent[2] = spent[3] = 0;
   const kept: number[] = [];
   for (let o = at + 12; o + 2 <= at + size; o += 2) {
     const word = (bytes[o]! << 8) | bytes[o + 1]!;
@@ -313,19 +325,8 @@ function decodeDailyRecord(bytes: Uint8Array, at: number, size: number, dateIso:
     }
     words[n++] = word;
   }
-  if (ordered) {
-    if (n > 0) count(words[n - 1]!, 1440);
-  } else {
-    // The card writes the changes in time order; a damaged record is put back in order and counted again.
-    putInMinuteOrder(n);
-    const sorted = scratch;
-    spent.fill(0);
-    kept.length = 0;
-    for (let i = 0; i < n; i++) {
-      kept.push(sorted[i]!);
-      count(sorted[i]!, i + 1 < n ? sorted[i + 1]! & 0x07ff : 1440);
-    }
-  }
+  if (!ordered) recountInOrder(n, kept);
+  else if (n > 0) count(words[n - 1]!, 1440);
   const day = {
     dateIso,
     drivingMin: spent[3]!,
@@ -364,34 +365,42 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
   const newest = head.u16(2);
   const ring = new CyclicView(data.subarray(4));
   const size = ring.size;
-  const found: ParsedCardDay[] = [];
   if (size < 12 || newest >= size || oldest >= size) {
-    return {
-      days: [],
-      ...(size >= 12 && (newest >= size || oldest >= size) ? { stoppedEarly: 'puntero fuera del búfer' } : {}),
-    };
+    return size >= 12 ? { days: [], stoppedEarly: 'puntero fuera del búfer' } : { days: [] };
   }
+  const found: ParsedCardDay[] = [];
+  const stoppedEarly = walkDailyRecords(ring, oldest, newest, skipDates, found);
+  const days = oneRecordPerDate(found);
+  return stoppedEarly ? { days, stoppedEarly } : { days };
+}
+
+/**
+ * The walk of the daily records from the newest back, each decoded into `found`; the reason it
+ * stopped before the oldest record, if it did. Kept apart from the checks around it, so the walk
+ * is small enough to be compiled early.
+ */
+function walkDailyRecords(
+  ring: CyclicView,
+  oldest: number,
+  newest: number,
+  skipDates: ReadonlySet<string> | undefined,
+  found: ParsedCardDay[],
+): string | undefined {
+  const size = ring.size;
+  const b = ring.bytes;
   let pos = newest;
   let expected: number | null = null;
   let consumed = 0;
-  let stoppedEarly: string | undefined;
   const seen = new Set<number>();
   for (;;) {
     // The record's head is read where it stands unless it runs over the buffer's end.
     const whole = pos + 8 <= size;
-    const b = ring.bytes;
     const prevLen = whole ? (b[pos]! << 8) | b[pos + 1]! : ring.u16(pos);
     const recLen = whole ? (b[pos + 2]! << 8) | b[pos + 3]! : ring.u16(pos + 2);
-    if (recLen === 0 && expected === null) break; // an empty card
-    if (recLen < 12 || (recLen - 12) % 2 !== 0 || consumed + recLen > size) {
-      stoppedEarly = 'longitud de registro no válida';
-      break;
-    }
-    if (expected !== null && recLen !== expected) {
-      stoppedEarly = 'longitudes incoherentes';
-      break;
-    }
-    if (seen.has(pos)) break;
+    if (recLen === 0 && expected === null) return undefined; // an empty card
+    if (recLen < 12 || (recLen - 12) % 2 !== 0 || consumed + recLen > size) return 'longitud de registro no válida';
+    if (expected !== null && recLen !== expected) return 'longitudes incoherentes';
+    if (seen.has(pos)) return undefined;
     seen.add(pos);
     consumed += recLen;
     const dateIso = recordDateIso(
@@ -402,25 +411,27 @@ export function decodeDriverActivity(data: Uint8Array, skipDates?: ReadonlySet<s
     // A day that a preferred part of the card already holds is walked past, never decoded.
     if (dateIso !== null && !skipDates?.has(dateIso)) {
       // A record is read where it stands; one that runs over the buffer's end is read from a copy.
-      if (pos + recLen <= size) found.push(decodeDailyRecord(ring.bytes, pos, recLen, dateIso));
+      if (pos + recLen <= size) found.push(decodeDailyRecord(b, pos, recLen, dateIso));
       else found.push(decodeDailyRecord(ring.copy(pos, recLen).bytes, 0, recLen, dateIso));
     }
-    if (pos === oldest || prevLen === 0) break;
+    if (pos === oldest || prevLen === 0) return undefined;
     expected = prevLen;
     pos = (((pos - prevLen) % size) + size) % size;
   }
-  // Newest first while walking: dates that only go down are every date once, reversed.
-  let descending = true;
-  for (let i = 1; i < found.length && descending; i++) descending = found[i]!.dateIso < found[i - 1]!.dateIso;
-  if (descending) {
-    const days = found.reverse();
-    return stoppedEarly ? { days, stoppedEarly } : { days };
-  }
-  // Otherwise one record per date, the newest copy kept.
+}
+
+/** The walk's days in date order. Newest first while walking: dates that only go down are every date once, reversed. */
+function oneRecordPerDate(found: ParsedCardDay[]): ParsedCardDay[] {
+  for (let i = 1; i < found.length; i++)
+    if (found[i]!.dateIso >= found[i - 1]!.dateIso) return newestCopyPerDate(found);
+  return found.reverse();
+}
+
+/** One record per date, the newest copy kept (the first met), in date order. */
+function newestCopyPerDate(found: readonly ParsedCardDay[]): ParsedCardDay[] {
   const byDate = new Map<string, ParsedCardDay>();
   for (const day of found) if (!byDate.has(day.dateIso)) byDate.set(day.dateIso, day);
-  const days = [...byDate.values()].sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
-  return stoppedEarly ? { days, stoppedEarly } : { days };
+  return [...byDate.values()].sort((a, b) => (a.dateIso < b.dateIso ? -1 : a.dateIso > b.dateIso ? 1 : 0));
 }
 
 /**
@@ -501,9 +512,8 @@ const ENTRY_TYPES: Readonly<Record<number, readonly [0 | 1, string]>> = {
   5: [1, 'Fin de la jornada (hora supuesta por el tacógrafo)'],
 };
 
-/** CardPlaceDailyWorkPeriod: pointer (1 byte gen 1, 2 bytes gen 2), then records of 10 or 21 bytes. */
-export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): ParsedPlace[] {
-  const v = new ByteView(data, 'los lugares');
+/** The pointer and record sizes that split the places file exactly (into the announced count first), else the layout's own. */
+function placeShape(length: number, layout: Layout, count: number | undefined): { head: number; size: number } {
   const shapes =
     layout === 2
       ? [
@@ -515,19 +525,22 @@ export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): 
           { head: 1, size: 10 },
           { head: 2, size: 21 },
         ];
-  let shape = shapes[0]!;
   const fits = (s: { head: number; size: number }, exactCount: boolean) =>
-    data.length > s.head &&
-    (data.length - s.head) % s.size === 0 &&
-    (!exactCount || (data.length - s.head) / s.size === count);
-  shape = shapes.find((s) => count && fits(s, true)) ?? shapes.find((s) => fits(s, false)) ?? shape;
-  const n = Math.max(0, Math.floor((data.length - shape.head) / shape.size));
+    length > s.head && (length - s.head) % s.size === 0 && (!exactCount || (length - s.head) / s.size === count);
+  return shapes.find((s) => count && fits(s, true)) ?? shapes.find((s) => fits(s, false)) ?? shapes[0]!;
+}
+
+/** CardPlaceDailyWorkPeriod: pointer (1 byte gen 1, 2 bytes gen 2), then records of 10 or 21 bytes. */
+export function decodePlaces(data: Uint8Array, layout: Layout, count?: number): ParsedPlace[] {
+  const v = new ByteView(data, 'los lugares');
+  const { head, size } = placeShape(data.length, layout, count);
+  const n = Math.max(0, Math.floor((data.length - head) / size));
   const places: ParsedPlace[] = [];
   for (let k = 0; k < n; k++) {
     // Records lie wholly inside the file: read where they stand, with no view made for each.
-    const at = shape.head + k * shape.size;
+    const at = head + k * size;
     const b = v.bytes;
-    if (isBlank(b, at, shape.size)) continue;
+    if (isBlank(b, at, size)) continue;
     const entryTime = timeAt(b, at);
     if (!entryTime) continue;
     const rawType = b[at + 4]!;

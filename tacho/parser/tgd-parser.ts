@@ -218,12 +218,22 @@ function joinInTimeOrder<T>(
       groupAt = t;
       groupStart = out.length;
     }
-    const kind = String(kindOf(item));
-    let repeated = false;
-    for (let k = groupStart; k < out.length && !repeated; k++) repeated = String(kindOf(out[k]!)) === kind;
-    if (!repeated) out.push(item);
+    // Most instants hold one record: a key is made only where an earlier one shares the instant.
+    if (groupStart === out.length || !repeatsKind(out, groupStart, item, kindOf)) out.push(item);
   }
   return out;
+}
+
+/** Whether a record of `out` from `from` on has the item's key. */
+function repeatsKind<T>(
+  out: readonly T[],
+  from: number,
+  item: T,
+  kindOf: (item: T) => string | number | undefined,
+): boolean {
+  const kind = String(kindOf(item));
+  for (let k = from; k < out.length; k++) if (String(kindOf(out[k]!)) === kind) return true;
+  return false;
 }
 
 function decodeFile<T>(warnings: string[], decode: () => T, fallback: T): T {
@@ -269,12 +279,13 @@ function parse(input: unknown, options: ParseOptions): ParsedDriverCard | null {
   // first. Each day, place and event once; where both parts hold one, the generation-2 record.
   // A day the preferred part holds is not decoded again from a later part: the join would drop it.
   const held = new Set<string>();
-  const daysOfParts = order.map((set) => {
+  const daysOfParts = order.map((set, i) => {
     const data = set.files.get(EF.DRIVER_ACTIVITY);
     if (!data) return [];
     const result = decodeFile(warnings, () => decodeDriverActivity(data, held), { days: [] });
     if (result.stoppedEarly) warnings.push(`Actividades: lectura detenida (${result.stoppedEarly}).`);
-    for (const d of result.days) held.add(d.dateIso);
+    // Only a later part reads the dates held.
+    if (i + 1 < order.length) for (const d of result.days) held.add(d.dateIso);
     return result.days;
   });
   // Each part gives a date once, in date order, and never one an earlier part holds: the parts' days

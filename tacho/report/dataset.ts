@@ -1,5 +1,12 @@
 /** A parsed card becomes the report dataset of its window. */
-import type { ActivityChange, ParsedCardDay, ParsedCardEvent, ParsedDriverCard, ParsedPlace } from '../parsed-card.ts';
+import type {
+  ActivityChange,
+  ParsedCardDay,
+  ParsedCardEvent,
+  ParsedDriverCard,
+  ParsedPlace,
+  ParsedVehicle,
+} from '../parsed-card.ts';
 import { readCardTime } from '../parsed-card.ts';
 import type {
   DatasetDay,
@@ -19,7 +26,6 @@ import {
   extractDniFromCardNumber,
   fallbackNightFromShift,
   formatDateEs,
-  hhmmToMin,
   isoMasDias,
   isoToUtcDate,
   madridOffsetMin,
@@ -31,7 +37,7 @@ import {
 } from './time.ts';
 import { computeReportWindow, type ReportWindow } from './window.ts';
 import { groupIntoIsoWeeks } from './weeks.ts';
-import { dayFiguresOf, madridDayLines, type ActivityLine } from './day-lines.ts';
+import { dayFiguresOf, madridDayLengthMin, madridDayLines, type ActivityLine } from './day-lines.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
 
 export const DATASET_STORAGE_KEY = 'direzaz_rozi_tacho_flow_dataset_v1';
@@ -154,18 +160,11 @@ function segmentEnd(changes: readonly ActivityChange[], i: number): string {
 
 /**
  * Display rows of a Madrid day: one per activity line. "inicio" marks the first insertion of the
- * card in the day and "fin" its last withdrawal, only where the card really went in or out: a day
- * that carries on the night before starts with no insertion.
+ * card in the day and "fin" its last withdrawal (the lines `firstIn` and `lastOut`, -1 for none),
+ * only where the card really went in or out: a day that carries on the night before starts with no
+ * insertion.
  */
-function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
-  let firstIn = -1;
-  for (let i = 0; i < lines.length && firstIn < 0; i++) if (lines[i]!.insercion) firstIn = i;
-  let lastOut = -1;
-  for (let i = lines.length - 1; i >= 0; i--)
-    if (lines[i]!.extraccion) {
-      lastOut = i;
-      break;
-    }
+function lineRows(lines: readonly ActivityLine[], firstIn: number, lastOut: number): DatasetEvent[] {
   // A month has a thousand lines or more: walked by index, with no callback per line.
   const rows: DatasetEvent[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -188,6 +187,18 @@ function lineRows(lines: readonly ActivityLine[]): DatasetEvent[] {
   return rows;
 }
 
+/** The index of the first line where the card went in, else -1. */
+function firstInsertion(lines: readonly ActivityLine[]): number {
+  for (let i = 0; i < lines.length; i++) if (lines[i]!.insercion) return i;
+  return -1;
+}
+
+/** The index of the last line where the card came out, else -1. */
+function lastWithdrawal(lines: readonly ActivityLine[]): number {
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.extraccion) return i;
+  return -1;
+}
+
 /** Madrid card-in and card-out of a day's lines: the first and last line with the card in (else not at rest). */
 function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
   let inserted = false;
@@ -206,7 +217,8 @@ function shiftOfLines(lines: readonly ActivityLine[]): [string, string] | null {
 
 /** UTC card-in and card-out of a record's changes, for the rules measured between journeys. */
 function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
-  const inserted = changes.some((c) => c.cardInserted);
+  let inserted = false;
+  for (let i = 0; i < changes.length && !inserted; i++) inserted = changes[i]!.cardInserted;
   let first = -1;
   let last = -1;
   for (let i = 0; i < changes.length; i++) {
@@ -220,108 +232,158 @@ function utcShiftOf(changes: readonly ActivityChange[]): [string, string] {
   return [first >= 0 ? changes[first]!.time : '00:00', last >= 0 ? segmentEnd(changes, last) : '23:59'];
 }
 
+/** The UTC shift of a day without changes: all of it. */
+const WHOLE_UTC_DAY: readonly [string, string] = ['00:00', '23:59'];
+
 /** A copy of a record's changes without its empty slots (a parsed record has none). */
 function presentChanges(events: readonly ActivityChange[]): ActivityChange[] {
   for (let i = 0; i < events.length; i++) if (!events[i]) return events.filter(Boolean);
   return events.slice();
 }
 
+/** The vehicle column of a day: its plate, or how many vehicles it had. */
+function plateOf(uses: readonly DayVehicle[]): string {
+  return uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
+}
+
+/** A day's distance: its record's, else the sum of its vehicles'. */
+function distanceOf(card: ParsedCardDay | undefined, uses: readonly DayVehicle[]): number {
+  const own = num(card?.distanceKm);
+  if (own !== 0) return own;
+  let sum = 0;
+  for (let i = 0; i < uses.length; i++) sum += num(uses[i]!.distanceKm);
+  return sum;
+}
+
+/** A day with no driving, work or availability: what is known of it is its length and distance. */
+function emptyDay(
+  dateIso: string,
+  card: ParsedCardDay | undefined,
+  uses: DayVehicle[],
+  dayLengthMin: number,
+): DatasetDay {
+  return {
+    dateIso,
+    dateLabel: formatDateEs(dateIso),
+    empty: true,
+    drivingMin: 0,
+    workMin: 0,
+    availMin: 0,
+    restMin: dayLengthMin,
+    realJornadaMin: 0,
+    overtimeMin: 0,
+    nightMin: 0,
+    distanceKm: num(card?.distanceKm),
+    vehiclePlate: plateOf(uses),
+    dayVehicles: uses,
+    events: [],
+    _segments: [],
+  };
+}
+
+/**
+ * A day of the report. Every figure comes from its Madrid lines; a record with sums but no
+ * changes (no line to tell its hours) is the rare day built from its sums instead.
+ */
 function buildDay(
   dateIso: string,
   card: ParsedCardDay | undefined,
   uses: DayVehicle[],
   lines: readonly ActivityLine[],
 ): DatasetDay {
-  const dateLabel = formatDateEs(dateIso);
-  const plate = uses.length === 0 ? '' : uses.length === 1 ? uses[0]!.plate : `VARIOS (${uses.length})`;
   const changes: ActivityChange[] = card && Array.isArray(card.events) ? presentChanges(card.events) : [];
+  if (lines.length === 0 && changes.length === 0) return dayOfSums(dateIso, card, uses);
   const fig = dayFiguresOf(lines, dateIso);
-  // Every figure of the day comes from its Madrid lines; a record with sums but no changes (no
-  // line to tell its hours) keeps its own sums, and its night work can only be estimated.
-  const fromLines = lines.length > 0 || changes.length > 0;
-  const driving = fromLines ? fig.drivingMin : num(card?.drivingMin);
-  const work = fromLines ? fig.workMin : num(card?.workMin);
-  const avail = fromLines ? fig.availMin : num(card?.availMin);
-  if (driving + work + avail === 0) {
-    return {
-      dateIso,
-      dateLabel,
-      empty: true,
-      drivingMin: 0,
-      workMin: 0,
-      availMin: 0,
-      restMin: fig.dayLengthMin,
-      realJornadaMin: 0,
-      overtimeMin: 0,
-      nightMin: 0,
-      distanceKm: num(card?.distanceKm),
-      vehiclePlate: plate,
-      dayVehicles: uses,
-      events: [],
-      _segments: [],
-    };
-  }
-  const rest = fromLines ? fig.restMin : Math.max(0, fig.dayLengthMin - driving - work - avail);
-  const distance =
-    num(card?.distanceKm) !== 0 ? num(card?.distanceKm) : uses.reduce((s, u) => s + num(u.distanceKm), 0);
-  const [cardInLabel, cardOutLabel] = changes.length ? utcShiftOf(changes) : ['00:00', '23:59'];
-  const overtimeMin = Math.max(0, driving + work - 480);
-  let nightMin = fromLines ? fig.nightMin : computeNightMinutes(changes, dateIso);
-  const measured = nightMin;
-  let nightEstimado = false;
-  if (!fromLines) {
-    const inMin = hhmmToMin(cardInLabel);
-    const outMin = hhmmToMin(cardOutLabel);
-    if (inMin !== null && outMin !== null) {
-      const shiftNight = fallbackNightFromShift(inMin, outMin, dateIso);
-      const shift = outMin - inMin;
-      if (shift > 0) {
-        const share = Math.min(1, (driving + work + avail) / shift);
-        nightMin = Math.floor(Math.min(shiftNight, shiftNight * share) + 0.5);
-        nightEstimado = nightMin > 0;
-      }
-    }
-  }
+  const driving = fig.drivingMin;
+  const work = fig.workMin;
+  const avail = fig.availMin;
+  if (driving + work + avail === 0) return emptyDay(dateIso, card, uses, fig.dayLengthMin);
+  const utcShift = changes.length ? utcShiftOf(changes) : WHOLE_UTC_DAY;
   const shown = shiftOfLines(lines);
-  const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, cardInLabel);
-  const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, cardOutLabel);
-  const events = lineRows(lines);
+  const cardInLocal = shown ? shown[0] : utcHhmmToMadrid(dateIso, utcShift[0]);
+  const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, utcShift[1]);
+  const firstIn = firstInsertion(lines);
+  const lastOut = lastWithdrawal(lines);
   const day: DatasetDay = {
     dateIso,
-    dateLabel,
+    dateLabel: formatDateEs(dateIso),
     empty: false,
     drivingMin: driving,
     workMin: work,
     availMin: avail,
-    restMin: rest,
+    restMin: fig.restMin,
     realJornadaMin: driving + work + avail,
-    overtimeMin,
-    nightMin,
-    distanceKm: distance,
-    vehiclePlate: plate,
+    overtimeMin: Math.max(0, driving + work - 480),
+    nightMin: fig.nightMin,
+    distanceKm: distanceOf(card, uses),
+    vehiclePlate: plateOf(uses),
     dayVehicles: uses,
-    events,
+    events: lineRows(lines, firstIn, lastOut),
     _segments: changes,
     cardInLocal,
     cardOutLocal,
     startEnd: `${cardInLocal} – ${cardOutLocal}`,
-    nightMinMedido: measured,
-    nightEstimado,
+    nightMinMedido: fig.nightMin,
+    nightEstimado: false,
     region: 'España',
   };
   // The UTC times serve the rules between journeys, which need the day's own record.
   if (changes.length || card) {
+    day.cardInLabel = utcShift[0];
+    day.cardOutLabel = utcShift[1];
+  }
+  if (firstIn >= 0) day.insercion = lines[firstIn]!.start;
+  if (lastOut >= 0) day.extraccion = lines[lastOut]!.end;
+  if (fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
+  if (fig.desconocidaMin > 0) day.desconocidaMin = fig.desconocidaMin;
+  return day;
+}
+
+/**
+ * A day whose record has sums but no changes: its figures are the record's, its shift the whole
+ * UTC day, and its night work only an estimate, from that shift and the share of it worked.
+ */
+function dayOfSums(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[]): DatasetDay {
+  const dayLengthMin = madridDayLengthMin(dateIso);
+  const driving = num(card?.drivingMin);
+  const work = num(card?.workMin);
+  const avail = num(card?.availMin);
+  if (driving + work + avail === 0) return emptyDay(dateIso, card, uses, dayLengthMin);
+  // With no changes the shift is the whole UTC day.
+  const cardInLabel = '00:00';
+  const cardOutLabel = '23:59';
+  const shiftNight = fallbackNightFromShift(0, 1439, dateIso);
+  const share = Math.min(1, (driving + work + avail) / 1439);
+  const nightMin = Math.floor(Math.min(shiftNight, shiftNight * share) + 0.5);
+  const cardInLocal = utcHhmmToMadrid(dateIso, cardInLabel);
+  const cardOutLocal = utcHhmmToMadrid(dateIso, cardOutLabel);
+  const day: DatasetDay = {
+    dateIso,
+    dateLabel: formatDateEs(dateIso),
+    empty: false,
+    drivingMin: driving,
+    workMin: work,
+    availMin: avail,
+    restMin: Math.max(0, dayLengthMin - driving - work - avail),
+    realJornadaMin: driving + work + avail,
+    overtimeMin: Math.max(0, driving + work - 480),
+    nightMin,
+    distanceKm: distanceOf(card, uses),
+    vehiclePlate: plateOf(uses),
+    dayVehicles: uses,
+    events: [],
+    _segments: [],
+    cardInLocal,
+    cardOutLocal,
+    startEnd: `${cardInLocal} – ${cardOutLocal}`,
+    nightMinMedido: 0,
+    nightEstimado: nightMin > 0,
+    region: 'España',
+  };
+  if (card) {
     day.cardInLabel = cardInLabel;
     day.cardOutLabel = cardOutLabel;
   }
-  let inserted: ActivityLine | undefined;
-  for (let i = 0; i < lines.length && !inserted; i++) if (lines[i]!.insercion) inserted = lines[i];
-  let withdrawn: ActivityLine | undefined;
-  for (let i = lines.length - 1; i >= 0 && !withdrawn; i--) if (lines[i]!.extraccion) withdrawn = lines[i];
-  if (inserted) day.insercion = inserted.start;
-  if (withdrawn) day.extraccion = withdrawn.end;
-  if (fromLines && fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
-  if (fromLines && fig.desconocidaMin > 0) day.desconocidaMin = fig.desconocidaMin;
   return day;
 }
 
@@ -419,9 +481,8 @@ function windowVehicleUses(
   parsed: ParsedDriverCard,
   span: WindowSpan,
 ): { usesByDay: Map<string, DayUse[]>; plates: string[] } {
-  const { start, end, winStart, winEnd } = span;
+  const { winStart, winEnd } = span;
   const usesByDay = new Map<string, DayUse[]>();
-  const plates: string[] = [];
   const vehicles = Array.isArray(parsed.vehicles) ? parsed.vehicles : [];
   const inWindow: typeof vehicles = [];
   for (let i = 0; i < vehicles.length; i++) {
@@ -433,46 +494,76 @@ function windowVehicleUses(
     // Either time stands in for the other to place the vehicle in the window.
     if ((first ?? last)!.getTime() > winEnd || (last ?? first)!.getTime() < winStart) continue;
     inWindow.push(v);
-    // Only a known first use dates a vehicle; it was used on every day from then to its last use.
-    if (!first) continue;
-    const use = {
-      plate: v.vrn || '—',
-      firstUseLabel: madridHhmmOf(first),
-      lastUseLabel: last ? madridHhmmOf(last) : '—',
-      distanceKm: num(v.distanceKm),
-      _first: first.getTime(),
-    };
-    const firstIso = utcDateIso(first.getTime());
-    const lastIso = last && last.getTime() > first.getTime() ? utcDateIso(last.getTime()) : firstIso;
-    for (
-      let dayIso = firstIso < start ? start : firstIso;
-      dayIso <= lastIso && dayIso <= end;
-      dayIso = isoMasDias(dayIso, 1)
-    ) {
-      const list = usesByDay.get(dayIso) ?? [];
-      // The distance counts once, on the day of first use.
-      list.push(dayIso === firstIso ? use : { ...use, distanceKm: 0 });
-      usesByDay.set(dayIso, list);
-    }
+    // Only a known first use dates a vehicle.
+    if (first) addDailyUses(usesByDay, v, first, last, span);
   }
-  for (const v of [...inWindow].reverse()) if (v.vrn && !plates.includes(v.vrn)) plates.push(v.vrn);
+  // The plates, the latest used first.
+  const plates: string[] = [];
+  for (let i = inWindow.length - 1; i >= 0; i--) {
+    const vrn = inWindow[i]!.vrn;
+    if (vrn && !plates.includes(vrn)) plates.push(vrn);
+  }
   return { usesByDay, plates };
 }
 
-/** One line per day of the window, the totals of the days with data and how many they are. */
+/** A vehicle's use on every day of the window from its first use to its last. */
+function addDailyUses(
+  usesByDay: Map<string, DayUse[]>,
+  v: ParsedVehicle,
+  first: Date,
+  last: Date | null,
+  span: WindowSpan,
+): void {
+  const { start, end } = span;
+  const use = {
+    plate: v.vrn || '—',
+    firstUseLabel: madridHhmmOf(first),
+    lastUseLabel: last ? madridHhmmOf(last) : '—',
+    distanceKm: num(v.distanceKm),
+    _first: first.getTime(),
+  };
+  const firstIso = utcDateIso(first.getTime());
+  const lastIso = last && last.getTime() > first.getTime() ? utcDateIso(last.getTime()) : firstIso;
+  for (
+    let dayIso = firstIso < start ? start : firstIso;
+    dayIso <= lastIso && dayIso <= end;
+    dayIso = isoMasDias(dayIso, 1)
+  ) {
+    const list = usesByDay.get(dayIso) ?? [];
+    // The distance counts once, on the day of first use.
+    list.push(dayIso === firstIso ? use : { ...use, distanceKm: 0 });
+    usesByDay.set(dayIso, list);
+  }
+}
+
+/** A day's vehicle uses in the order they began, without that order's key. */
+function dayUses(list: DayUse[] | undefined): DayVehicle[] {
+  if (!list) return [];
+  if (list.length > 1) list.sort((a, b) => a._first - b._first);
+  const uses: DayVehicle[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const u = list[i]!;
+    uses.push({
+      plate: u.plate,
+      firstUseLabel: u.firstUseLabel,
+      lastUseLabel: u.lastUseLabel,
+      distanceKm: u.distanceKm,
+    });
+  }
+  return uses;
+}
+
+/**
+ * One line per day of the window, the totals of the days with data and how many they are.
+ * `near` holds the records of the window's days and their neighbours, all that their lines read.
+ */
 function windowDayLines(
   byDate: Map<string, ParsedCardDay>,
+  near: Map<string, ParsedCardDay>,
   usesByDay: Map<string, DayUse[]>,
   start: string,
-  end: string,
   windowDays: number,
 ): { days: DatasetDay[]; totals: Required<DatasetTotals>; activeDaysCount: number } {
-  // The lines of the window's days read their records and the neighbours' only.
-  const near = new Map<string, ParsedCardDay>();
-  const [nearFrom, nearTo] = [isoMasDias(start, -1), isoMasDias(end, 1)];
-  byDate.forEach((d, iso) => {
-    if (iso >= nearFrom && iso <= nearTo) near.set(iso, d);
-  });
   const days: DatasetDay[] = [];
   const totals = {
     drivingMin: 0,
@@ -488,8 +579,7 @@ function windowDayLines(
   let activeDaysCount = 0;
   for (let i = 0; i < windowDays; i++) {
     const dateIso = isoMasDias(start, i);
-    const uses = (usesByDay.get(dateIso) ?? []).sort((a, b) => a._first - b._first).map(({ _first, ...u }) => u);
-    const day = buildDay(dateIso, byDate.get(dateIso), uses, madridDayLines(near, dateIso));
+    const day = buildDay(dateIso, byDate.get(dateIso), dayUses(usesByDay.get(dateIso)), madridDayLines(near, dateIso));
     days.push(day);
     // A day without data adds nothing: its rest is not known, only that no card was in.
     if (day.empty) continue;
@@ -579,11 +669,20 @@ export function mapParsedCardToDataset(
   const engines = deps.engines ?? pageEngines();
   const cardDays = Array.isArray(parsed.days) ? parsed.days : [];
 
-  const byDate = new Map<string, ParsedCardDay>();
-  for (const d of cardDays) if (d && typeof d.dateIso === 'string' && d.dateIso) byDate.set(d.dateIso, d);
-
   const win = computeReportWindow(parsed, range, isAdmin, today);
   const { start, end, available } = win;
+
+  // The lines of the window's days read their records and the neighbours' only.
+  const nearFrom = isoMasDias(start, -1);
+  const nearTo = isoMasDias(end, 1);
+  const byDate = new Map<string, ParsedCardDay>();
+  const near = new Map<string, ParsedCardDay>();
+  for (let i = 0; i < cardDays.length; i++) {
+    const d = cardDays[i];
+    if (!d || typeof d.dateIso !== 'string' || !d.dateIso) continue;
+    byDate.set(d.dateIso, d);
+    if (d.dateIso >= nearFrom && d.dateIso <= nearTo) near.set(d.dateIso, d);
+  }
   const windowDays = daysBetweenInclusive(start, end);
   const span: WindowSpan = {
     start,
@@ -594,7 +693,7 @@ export function mapParsedCardToDataset(
 
   const { usesByDay, plates } = windowVehicleUses(parsed, span);
   const { list: countries, verified } = countriesOf(Array.isArray(parsed.places) ? parsed.places : [], start, end);
-  const { days, totals, activeDaysCount } = windowDayLines(byDate, usesByDay, start, end, windowDays);
+  const { days, totals, activeDaysCount } = windowDayLines(byDate, near, usesByDay, start, windowDays);
   const pericial = expertResult(engines, parsed, start, end);
   const infringements = windowFindings(engines, pericial, parsed, days, byDate, span);
 

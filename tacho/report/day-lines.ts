@@ -79,9 +79,9 @@ export function madridDayLengthMin(dateIso: string): number {
   return Math.round((madridMidnightMs(isoMasDias(dateIso, 1)) - madridMidnightMs(dateIso)) / MIN_MS);
 }
 
-/** The Madrid clock time of an instant. */
-function madridClock(ms: number): string {
-  const local = ms + madridOffsetMin(ms) * MIN_MS;
+/** The Madrid clock time of an instant, at the day's one offset when it has one (else NaN: the instant's own). */
+function clockAt(ms: number, dayOffset: number): string {
+  const local = ms + (Number.isNaN(dayOffset) ? madridOffsetMin(ms) : dayOffset) * MIN_MS;
   return minToHhmm(Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MIN_MS));
 }
 
@@ -93,30 +93,17 @@ const activityOf = (c: ActivityChange): 0 | 1 | 2 | 3 => {
 
 /**
  * A UTC record's periods as instants (one change per minute, the later one, each lasting to
- * the next) added to the runs, each joined to the last run where it carries it on.
+ * the next) added to the runs, each joined to the last run where it carries it on, and marked
+ * where the card went in (the run before had it out, or the record starts after its midnight
+ * with nothing before) and where it came out (the next run has it out).
  */
 function addPeriods(runs: Period[], day: ParsedCardDay | undefined): void {
-  if (!day || typeof day !== 'object' || !Array.isArray(day.events)) return;
+  if (!day || typeof day !== 'object') return;
+  const events = day.events;
+  if (!Array.isArray(events)) return;
   const base = Date.parse(`${day.dateIso}T00:00:00Z`);
   if (!Number.isFinite(base)) return;
-  // The card writes its changes in time order, often two at one minute: then the later one of
-  // each minute starts a period as the list stands, with no map of minutes to build and sort.
-  let inOrder = true;
-  for (let k = 0, last = 0; k < day.events.length && inOrder; k++) {
-    const c = day.events[k];
-    inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= last && c.minutes <= 1439;
-    if (inOrder) last = c!.minutes;
-  }
-  let changes: ActivityChange[];
-  if (inOrder) changes = day.events;
-  else {
-    const byMinute = new Map<number, ActivityChange>();
-    for (const c of day.events) {
-      if (!c || typeof c.minutes !== 'number' || c.minutes < 0 || c.minutes > 1439) continue;
-      byMinute.set(c.minutes, c);
-    }
-    changes = [...byMinute.keys()].sort((a, b) => a - b).map((m) => byMinute.get(m)!);
-  }
+  const changes = inMinuteOrder(events);
   for (let i = 0; i < changes.length; i++) {
     const c = changes[i]!;
     // Of the changes at one minute the later one stands (the record's own sums count it).
@@ -131,24 +118,51 @@ function addPeriods(runs: Period[], day: ParsedCardDay | undefined): void {
     const slot = (typeof c.slot === 'number' ? c.slot : num(c.slot)) === 1 ? 1 : 0;
     const manual = !cardInserted && c.manualEntry === true;
     const last = runs[runs.length - 1];
+    const joined = last !== undefined && last.to === from;
     if (
-      last &&
-      last.to === from &&
+      joined &&
       last.activity === activity &&
       last.slot === slot &&
       last.cardInserted === cardInserted &&
       last.unknown === unknown &&
       last.manual === manual
-    )
+    ) {
       last.to = to;
-    else runs.push({ from, to, activity, cardInserted, slot, unknown, manual, insercion: false, extraccion: false });
+      continue;
+    }
+    if (joined && last.cardInserted) last.extraccion = !cardInserted;
+    // With no record before it, a card already in at a UTC midnight was inserted at some unknown time.
+    const insercion = cardInserted && (joined ? !last.cardInserted : from % DAY_MS !== 0);
+    runs.push({ from, to, activity, cardInserted, slot, unknown, manual, insercion, extraccion: false });
   }
 }
 
 /**
- * The periods of all the card's records, joined where they run on across UTC midnight, each
- * marked where the card went in (the period before it had the card out, or the record starts
- * after its midnight with nothing before) and where it came out (the next period has it out).
+ * A record's changes in minute order. The card writes them in time order, often two at one
+ * minute: then the list is used as it stands (the later change of each minute starts a period).
+ */
+function inMinuteOrder(events: readonly ActivityChange[]): readonly ActivityChange[] {
+  for (let k = 0, last = 0; k < events.length; k++) {
+    const c = events[k];
+    const inOrder = !!c && typeof c.minutes === 'number' && c.minutes >= last && c.minutes <= 1439;
+    if (!inOrder) return laterOfEachMinute(events);
+    last = c!.minutes;
+  }
+  return events;
+}
+
+/** The later change of each minute of a list out of order, in minute order. */
+function laterOfEachMinute(events: readonly ActivityChange[]): ActivityChange[] {
+  const byMinute = new Map<number, ActivityChange>();
+  for (const c of events) {
+    if (!c || typeof c.minutes !== 'number' || c.minutes < 0 || c.minutes > 1439) continue;
+    byMinute.set(c.minutes, c);
+  }
+  return [...byMinute.keys()].sort((a, b) => a - b).map((m) => byMinute.get(m)!);
+}
+
+/**
+ * The periods of all the card's records, joined where they run on across UTC midnight.
  * Worked out once per card: every day's lines are a slice of it.
  */
 const runCache = new WeakMap<ReadonlyMap<string, ParsedCardDay>, Period[]>();
@@ -158,16 +172,7 @@ function continuousPeriods(byDate: ReadonlyMap<string, ParsedCardDay>): Period[]
   if (cached) return cached;
   const dates = [...byDate.keys()].sort();
   const runs: Period[] = [];
-  for (const date of dates) addPeriods(runs, byDate.get(date));
-  for (let i = 0; i < runs.length; i++) {
-    const r = runs[i]!;
-    if (!r.cardInserted) continue;
-    const prev = i > 0 && runs[i - 1]!.to === r.from ? runs[i - 1]! : null;
-    const next = i + 1 < runs.length && runs[i + 1]!.from === r.to ? runs[i + 1]! : null;
-    // With no record before it, a card already in at a UTC midnight was inserted at some unknown time.
-    r.insercion = prev ? !prev.cardInserted : r.from % DAY_MS !== 0;
-    r.extraccion = next ? !next.cardInserted : false;
-  }
+  for (let i = 0; i < dates.length; i++) addPeriods(runs, byDate.get(dates[i]!));
   runCache.set(byDate, runs);
   return runs;
 }
@@ -196,12 +201,9 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
   const to = madridMidnightMs(isoMasDias(dateIso, 1));
   const out: ActivityLine[] = [];
   const runs = continuousPeriods(byDate);
-  // One offset for the whole day except on the two days of a clock change.
+  // One offset for the whole day except on the two days of a clock change (then none: each instant's own).
   const offset = madridOffsetMin(from);
-  const clock =
-    offset === madridOffsetMin(to - 1)
-      ? (ms: number) => minToHhmm(Math.floor(((((ms + offset * MIN_MS) % DAY_MS) + DAY_MS) % DAY_MS) / MIN_MS))
-      : madridClock;
+  const dayOffset = offset === madridOffsetMin(to - 1) ? offset : Number.NaN;
   for (let i = firstRunAfter(runs, from); i < runs.length && runs[i]!.from < to; i++) {
     const p = runs[i]!;
     const a = Math.max(p.from, from);
@@ -209,8 +211,8 @@ export function madridDayLines(byDate: ReadonlyMap<string, ParsedCardDay>, dateI
     if (b <= a) continue;
     const effective = !p.unknown && (p.activity === 2 || p.activity === 3);
     const line: ActivityLine = {
-      start: clock(a),
-      end: b === to ? '24:00' : clock(b),
+      start: clockAt(a, dayOffset),
+      end: b === to ? '24:00' : clockAt(b, dayOffset),
       activity: p.activity,
       label: p.unknown ? UNKNOWN_LABEL : LABELS[p.activity],
       minutes: Math.round((b - a) / MIN_MS),

@@ -5,26 +5,13 @@ import { formatDateEs, isoMasDias, weekdayOfIso, num } from './time.ts';
 export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
   const weeks: DatasetWeek[] = [];
   let current: DatasetWeek | null = null;
-  for (const day of days ?? []) {
+  const list = days ?? [];
+  for (let i = 0; i < list.length; i++) {
+    const day = list[i];
     if (!day) continue;
     const wd = weekdayOfIso(day.dateIso);
     if (!current || wd === 1) {
-      const monday = isoMasDias(day.dateIso, -((wd + 6) % 7));
-      current = {
-        label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
-        days: [],
-        totals: {
-          drivingMin: 0,
-          workMin: 0,
-          availMin: 0,
-          restMin: 0,
-          realJornadaMin: 0,
-          overtimeMin: 0,
-          nightMin: 0,
-          distanceKm: 0,
-          sinTarjetaMin: 0,
-        },
-      };
+      current = weekOf(day.dateIso, wd);
       weeks.push(current);
     }
     current.days.push(day);
@@ -44,4 +31,24 @@ export function groupIntoIsoWeeks(days: readonly DatasetDay[]): DatasetWeek[] {
     t.realJornadaMin += num(day.realJornadaMin) || num(day.drivingMin) + num(day.workMin) + num(day.availMin);
   }
   return weeks;
+}
+
+/** The empty week of a date that falls on weekday `wd`. */
+function weekOf(dateIso: string, wd: number): DatasetWeek {
+  const monday = isoMasDias(dateIso, -((wd + 6) % 7));
+  return {
+    label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
+    days: [],
+    totals: {
+      drivingMin: 0,
+      workMin: 0,
+      availMin: 0,
+      restMin: 0,
+      realJornadaMin: 0,
+      overtimeMin: 0,
+      nightMin: 0,
+      distanceKm: 0,
+      sinTarjetaMin: 0,
+    },
+  };
 }

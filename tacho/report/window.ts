@@ -74,10 +74,10 @@ export function computeReportWindow(
   todayIso: string = todayIsoUtc(),
 ): ReportWindow {
   const available = computeAvailableRange(parsed);
-  const def = computeDefaultRange(parsed, todayIso);
   const r = range ?? {};
+  // The default month is worked out only where no requested date stands in for it.
   if (!isAdmin) {
-    const start = r.startIso || def.startIso;
+    const start = r.startIso || computeDefaultRange(parsed, todayIso).startIso;
     return { start, end: computeMonthEndIso(start), available };
   }
   if (r.modo === 'libre' && r.startIso && r.endIso) {
@@ -91,7 +91,7 @@ export function computeReportWindow(
     const end = available.maxIso >= start ? available.maxIso : computeMonthEndIso(start);
     return { start, end, available };
   }
-  const end = r.endIso || def.endIso;
+  const end = r.endIso || computeDefaultRange(parsed, todayIso).endIso;
   const start = r.startIso || isoMasDias(end, -364);
   return { start, end, available };
 }
