@@ -261,9 +261,10 @@ function readEvents(this: object): ActivityChange[] | undefined {
     source = unread.get(owner);
   }
   if (!Array.isArray(source)) return source.made;
-  // Its words were kept as changes: none decodes to null. The array's built-in map is quick even
-  // before this code is optimised: it runs once for each day read, a few dozen times a report.
-  const made = source.map(decodeActivityChange) as ActivityChange[];
+  // Its words were kept as changes: none decodes to null. A loop rather than the array's map, whose
+  // arrays change internal kind once this code is optimised and so deoptimise every reader.
+  const made: ActivityChange[] = [];
+  for (let i = 0; i < source.length; i++) made.push(decodeActivityChange(source[i]!)!);
   // From here on a plain member, as if it had been made with the day.
   if (Reflect.defineProperty(owner, 'events', { value: made, writable: true, enumerable: true, configurable: true }))
     unread.delete(owner);

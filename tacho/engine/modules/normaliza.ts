@@ -396,10 +396,20 @@ function datosDelDia(r: Registro, actividades: NormalizedActivity[]): Normalized
 function dia(r: Registro, i: number): NormalizedDay {
   // A card has thousands of changes: checked in place, then read once, with no copy of the list.
   const eventos = lista(r.events);
-  for (let k = 0; k < eventos.length; k++)
-    if (!esRegistro(eventos[k]) && k in eventos)
-      throw new TypeError(`normaliza(): el elemento ${k} de days[${i}].events no es un registro`);
-  let actividades = (eventos as Registro[]).map(actividad);
+  let huecos = false;
+  for (let k = 0; k < eventos.length; k++) {
+    if (esRegistro(eventos[k])) continue;
+    if (k in eventos) throw new TypeError(`normaliza(): el elemento ${k} de days[${i}].events no es un registro`);
+    huecos = true;
+  }
+  // A loop rather than the array's map, whose arrays change internal kind once this code is
+  // optimised and so deoptimise every reader of the day's changes; a list with holes keeps them.
+  let actividades: NormalizedActivity[];
+  if (huecos) actividades = (eventos as Registro[]).map(actividad);
+  else {
+    actividades = [];
+    for (let k = 0; k < eventos.length; k++) actividades.push(actividad(eventos[k] as Registro));
+  }
   // A card lists a day's changes in time order; sort only a list that is not.
   let enOrden = true;
   for (let k = 1; k < actividades.length && enOrden; k++)
