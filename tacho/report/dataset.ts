@@ -36,7 +36,7 @@ import {
   num,
 } from './time.ts';
 import { computeReportWindow, type ReportWindow } from './window.ts';
-import { groupIntoIsoWeeks } from './weeks.ts';
+import { groupIntoIsoWeeks, noTotals } from './weeks.ts';
 import { dayFiguresOf, madridDayLengthMin, madridDayLines, type ActivityLine } from './day-lines.ts';
 import { detectInfringementsFromActivity } from './fallback.ts';
 
@@ -304,29 +304,19 @@ function buildDay(
   const cardOutLocal = shown ? shown[1] : utcHhmmToMadrid(dateIso, utcShift[1]);
   const firstIn = firstInsertion(lines);
   const lastOut = lastWithdrawal(lines);
-  const day: DatasetDay = {
-    dateIso,
-    dateLabel: formatDateEs(dateIso),
-    empty: false,
-    drivingMin: driving,
-    workMin: work,
-    availMin: avail,
-    restMin: fig.restMin,
-    realJornadaMin: driving + work + avail,
-    overtimeMin: Math.max(0, driving + work - 480),
-    nightMin: fig.nightMin,
-    distanceKm: distanceOf(card, uses),
-    vehiclePlate: plateOf(uses),
-    dayVehicles: uses,
+  const day = activeDay(dateIso, card, uses, {
+    driving,
+    work,
+    avail,
+    rest: fig.restMin,
+    night: fig.nightMin,
+    measuredNight: fig.nightMin,
+    estimatedNight: false,
     events: lineRows(lines, firstIn, lastOut),
-    _segments: changes,
+    changes,
     cardInLocal,
     cardOutLocal,
-    startEnd: `${cardInLocal} – ${cardOutLocal}`,
-    nightMinMedido: fig.nightMin,
-    nightEstimado: false,
-    region: 'España',
-  };
+  });
   // The UTC times serve the rules between journeys, which need the day's own record.
   if (changes.length || card) {
     day.cardInLabel = utcShift[0];
@@ -337,6 +327,49 @@ function buildDay(
   if (fig.sinTarjetaMin > 0) day.sinTarjetaMin = fig.sinTarjetaMin;
   if (fig.desconocidaMin > 0) day.desconocidaMin = fig.desconocidaMin;
   return day;
+}
+
+/** What tells a day with activity apart from another. */
+interface ActiveFigures {
+  driving: number;
+  work: number;
+  avail: number;
+  rest: number;
+  night: number;
+  /** The night work the lines measure: 0 where the night is only an estimate. */
+  measuredNight: number;
+  estimatedNight: boolean;
+  events: DatasetDay['events'];
+  changes: ActivityChange[];
+  cardInLocal: string;
+  cardOutLocal: string;
+}
+
+/** The record of a day with activity: both kinds of day (of lines, of sums) are made here, in one shape. */
+function activeDay(dateIso: string, card: ParsedCardDay | undefined, uses: DayVehicle[], f: ActiveFigures): DatasetDay {
+  return {
+    dateIso,
+    dateLabel: formatDateEs(dateIso),
+    empty: false,
+    drivingMin: f.driving,
+    workMin: f.work,
+    availMin: f.avail,
+    restMin: f.rest,
+    realJornadaMin: f.driving + f.work + f.avail,
+    overtimeMin: Math.max(0, f.driving + f.work - 480),
+    nightMin: f.night,
+    distanceKm: distanceOf(card, uses),
+    vehiclePlate: plateOf(uses),
+    dayVehicles: uses,
+    events: f.events,
+    _segments: f.changes,
+    cardInLocal: f.cardInLocal,
+    cardOutLocal: f.cardOutLocal,
+    startEnd: `${f.cardInLocal} – ${f.cardOutLocal}`,
+    nightMinMedido: f.measuredNight,
+    nightEstimado: f.estimatedNight,
+    region: 'España',
+  };
 }
 
 /**
@@ -357,29 +390,19 @@ function dayOfSums(dateIso: string, card: ParsedCardDay | undefined, uses: DayVe
   const nightMin = Math.floor(Math.min(shiftNight, shiftNight * share) + 0.5);
   const cardInLocal = utcHhmmToMadrid(dateIso, cardInLabel);
   const cardOutLocal = utcHhmmToMadrid(dateIso, cardOutLabel);
-  const day: DatasetDay = {
-    dateIso,
-    dateLabel: formatDateEs(dateIso),
-    empty: false,
-    drivingMin: driving,
-    workMin: work,
-    availMin: avail,
-    restMin: Math.max(0, dayLengthMin - driving - work - avail),
-    realJornadaMin: driving + work + avail,
-    overtimeMin: Math.max(0, driving + work - 480),
-    nightMin,
-    distanceKm: distanceOf(card, uses),
-    vehiclePlate: plateOf(uses),
-    dayVehicles: uses,
+  const day = activeDay(dateIso, card, uses, {
+    driving,
+    work,
+    avail,
+    rest: Math.max(0, dayLengthMin - driving - work - avail),
+    night: nightMin,
+    measuredNight: 0,
+    estimatedNight: nightMin > 0,
     events: [],
-    _segments: [],
+    changes: [],
     cardInLocal,
     cardOutLocal,
-    startEnd: `${cardInLocal} – ${cardOutLocal}`,
-    nightMinMedido: 0,
-    nightEstimado: nightMin > 0,
-    region: 'España',
-  };
+  });
   if (card) {
     day.cardInLabel = cardInLabel;
     day.cardOutLabel = cardOutLabel;
@@ -565,17 +588,7 @@ function windowDayLines(
   windowDays: number,
 ): { days: DatasetDay[]; totals: Required<DatasetTotals>; activeDaysCount: number } {
   const days: DatasetDay[] = [];
-  const totals = {
-    drivingMin: 0,
-    workMin: 0,
-    availMin: 0,
-    restMin: 0,
-    realJornadaMin: 0,
-    overtimeMin: 0,
-    nightMin: 0,
-    distanceKm: 0,
-    sinTarjetaMin: 0,
-  };
+  const totals = noTotals();
   let activeDaysCount = 0;
   for (let i = 0; i < windowDays; i++) {
     const dateIso = isoMasDias(start, i);

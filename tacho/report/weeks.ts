@@ -1,4 +1,4 @@
-import type { DatasetDay, DatasetWeek } from './types.ts';
+import type { DatasetDay, DatasetTotals, DatasetWeek } from './types.ts';
 import { formatDateEs, isoMasDias, weekdayOfIso, num } from './time.ts';
 
 /** Monday-to-Sunday weeks of a window's days; the first and last may be partial. */
@@ -39,16 +39,21 @@ function weekOf(dateIso: string, wd: number): DatasetWeek {
   return {
     label: `${formatDateEs(monday)} — ${formatDateEs(isoMasDias(monday, 6))}`,
     days: [],
-    totals: {
-      drivingMin: 0,
-      workMin: 0,
-      availMin: 0,
-      restMin: 0,
-      realJornadaMin: 0,
-      overtimeMin: 0,
-      nightMin: 0,
-      distanceKm: 0,
-      sinTarjetaMin: 0,
-    },
+    totals: noTotals(),
+  };
+}
+
+/** Every total at zero, before a week's or a window's days are added to it. */
+export function noTotals(): Required<DatasetTotals> {
+  return {
+    drivingMin: 0,
+    workMin: 0,
+    availMin: 0,
+    restMin: 0,
+    realJornadaMin: 0,
+    overtimeMin: 0,
+    nightMin: 0,
+    distanceKm: 0,
+    sinTarjetaMin: 0,
   };
 }
