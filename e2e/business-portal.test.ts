@@ -75,6 +75,9 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   await page.fill('#new-client-form [name=address_cp]', '50001');
   await page.fill('#new-client-form [name=address_city]', 'Zaragoza');
   await page.click('#save-client-btn');
+  // The press clears the earlier refusal's tone at once; the save's own outcome sets it again.
+  await page.waitForSelector('#new-client-status[data-tone]');
+  assert.equal(await page.textContent('#new-client-status'), 'Cliente guardado. Abriendo ficha…');
   await page.waitForURL(/\/business\/cliente\?id=/);
   const clientId = new URL(page.url()).searchParams.get('id')!;
   await page.waitForSelector('#client-detail:not([hidden])');
