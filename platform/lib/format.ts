@@ -23,8 +23,19 @@ export const ES_MONEY: Readonly<Required<NumberStyle>> = Object.freeze({
 
 const PLAIN: Readonly<Required<NumberStyle>> = Object.freeze({ groupFrom: 4, minus: '-', space: ' ' });
 
-function styleOf(style: NumberStyle | undefined): Required<NumberStyle> {
+function styleOf(style: NumberStyle | undefined): Readonly<Required<NumberStyle>> {
+  // The two common styles are whole already: no object per figure formatted.
+  if (style === undefined) return PLAIN;
+  if (style === ES_MONEY) return ES_MONEY;
   return { ...PLAIN, ...style };
+}
+
+/** "1234567" → "1.234.567": a point before each group of three digits from the right. */
+function groupThousands(digits: string): string {
+  const head = digits.length % 3 || 3;
+  let out = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) out += '.' + digits.slice(i, i + 3);
+  return out;
 }
 
 /**
@@ -34,20 +45,27 @@ function styleOf(style: NumberStyle | undefined): Required<NumberStyle> {
  * @example formatNumber(1234.5) // "1.234,50"   formatNumber(-1234.5, 2, 2, ES_MONEY) // "−1234,50"
  */
 export function formatNumber(value: number, decimals = 2, minDecimals = decimals, style?: NumberStyle): string {
-  const s = styleOf(style);
+  return numberText(value, decimals, minDecimals, styleOf(style));
+}
+
+function numberText(value: number, decimals: number, minDecimals: number, s: Readonly<Required<NumberStyle>>): string {
   const n = Number.isFinite(value) ? roundHalfUp(value, decimals) : 0;
   const negative = n < 0;
   const fixed = Math.abs(n).toFixed(decimals);
-  let [intPart, decPart = ''] = fixed.split('.');
+  const point = fixed.indexOf('.');
+  const intPart = point < 0 ? fixed : fixed.slice(0, point);
+  let decPart = point < 0 ? '' : fixed.slice(point + 1);
   while (decPart.length > minDecimals && decPart.endsWith('0')) decPart = decPart.slice(0, -1);
-  const grouped = intPart!.length >= s.groupFrom ? intPart!.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : intPart!;
+  // From 1e21 on the digits come in exponent form ("1e+21"), which is left as it is.
+  const grouped = intPart.length < s.groupFrom || intPart.includes('e') ? intPart : groupThousands(intPart);
   const text = decPart ? `${grouped},${decPart}` : grouped;
   return negative && /[1-9]/.test(text) ? `${s.minus}${text}` : text;
 }
 
 /** Money in the es-ES form: "1.234,50 €" (`ES_MONEY`: "1234,50 €", "−12.345,00 €"). */
 export function formatMoney(value: number, style?: NumberStyle): string {
-  return `${formatNumber(value, 2, 2, style)}${styleOf(style).space}€`;
+  const s = styleOf(style);
+  return `${numberText(value, 2, 2, s)}${s.space}€`;
 }
 
 /**

@@ -2,8 +2,10 @@ import { num } from './readers.ts';
 
 /** The decimal text of |value| to 15 digits, moved `places` to the left; large values come in exponent form. */
 function shifted(abs: number, places: number): number {
-  const [mantissa, exp = '0'] = abs.toPrecision(15).split('e');
-  return Number(`${mantissa}e${Number(exp) + places}`);
+  const text = abs.toPrecision(15);
+  const e = text.indexOf('e');
+  if (e < 0) return Number(`${text}e${places}`);
+  return Number(`${text.slice(0, e)}e${Number(text.slice(e + 1)) + places}`);
 }
 
 /**
