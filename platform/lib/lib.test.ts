@@ -54,6 +54,9 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
     [Number.NaN, 0],
     // Beyond 15 digits the decimal text is in exponent form: still a figure, never NaN.
     [1.21e15, 1.21e15],
+    // Half cents of large amounts, whose binary product with 100 is only near the half.
+    [999999999.995, 1e9],
+    [12345678.905, 12345678.91],
   ];
   for (const [input, expected] of cases) assert.equal(roundMoney(input), expected, String(input));
   // The tax book's halves go toward plus infinity: the same figures but for a negative half cent.
@@ -70,6 +73,14 @@ test('money rounds half up to cents, also where binary floats fall short', () =>
   for (const [input, expected] of up) assert.equal(roundMoneyUp(input), expected, String(input));
   assert.equal(roundHalfUp(96.666666, 2), 96.67);
   assert.equal(roundHalfUp(2.5, 0), 3);
+  // Halves at other places than cents, each a little under its half in binary.
+  for (const [value, places, expected] of [
+    [1.0005, 3, 1.001],
+    [0.285, 2, 0.29],
+    [8.345, 2, 8.35],
+    [1.45, 1, 1.5],
+  ])
+    assert.equal(roundHalfUp(value!, places), expected, `${value} to ${places}`);
   // Cut toward zero, as the AEAT's forms do; an exact number of cents stays as it is despite binary floating point.
   const cut: Array<[number, number]> = [
     [246.916, 246.91],

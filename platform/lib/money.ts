@@ -22,15 +22,28 @@ export type Halves = 'away' | 'up';
  */
 export function roundMoney(stored: unknown, halves: Halves = 'away'): number {
   const value = num(stored, 'plain');
-  // Most running sums are already on whole cents: those skip the decimal text, with the same result.
-  const cents = value * 100;
-  const whole = Math.round(cents);
-  if (Math.abs(cents - whole) < 1e-6 && Math.abs(value) < 1e9) return whole === 0 ? 0 : whole / 100;
   const abs = Math.abs(value);
-  const towardZero = value < 0 && halves === 'up';
-  const rounded = towardZero ? Math.ceil(shifted(abs, 2) - 0.5 - 1e-9) : Math.floor(shifted(abs, 2) + 0.5 + 1e-9);
+  let rounded = nearestAwayFromHalf(abs, 100);
+  if (rounded === null) {
+    const towardZero = value < 0 && halves === 'up';
+    rounded = towardZero ? Math.ceil(shifted(abs, 2) - 0.5 - 1e-9) : Math.floor(shifted(abs, 2) + 0.5 + 1e-9);
+  }
   const result = ((value < 0 ? -1 : 1) * rounded) / 100;
   return Object.is(result, -0) ? 0 : result;
+}
+
+/**
+ * `abs × scale` to the nearest whole, straight from the binary product when that cannot differ from rounding the
+ * decimal text: below 1e11 the text's 15 digits and the product are within 1e-4 of each other, so a fraction more
+ * than 1e-3 from one half rounds alike either way (and both ways of taking a half agree). Null near a half.
+ */
+function nearestAwayFromHalf(abs: number, scale: number): number | null {
+  const x = abs * scale;
+  if (!(x < 1e11)) return null;
+  const floor = Math.floor(x);
+  const fraction = x - floor;
+  if (fraction > 0.499 && fraction < 0.501) return null;
+  return fraction < 0.5 ? floor : floor + 1;
 }
 
 /**
@@ -45,7 +58,10 @@ export function roundMoneyUp(stored: unknown): number {
 export function roundHalfUp(value: number, decimals = 2): number {
   if (!Number.isFinite(value)) return 0;
   const sign = value < 0 ? -1 : 1;
-  const result = (sign * Math.floor(shifted(Math.abs(value), decimals) + 0.5 + 1e-9)) / 10 ** decimals;
+  const abs = Math.abs(value);
+  const scale = 10 ** decimals;
+  const fast = Number.isInteger(decimals) && decimals >= 0 && decimals <= 15 ? nearestAwayFromHalf(abs, scale) : null;
+  const result = (sign * (fast ?? Math.floor(shifted(abs, decimals) + 0.5 + 1e-9))) / scale;
   return Object.is(result, -0) ? 0 : result;
 }
 
