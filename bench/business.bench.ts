@@ -140,5 +140,5 @@ export const benchmarks: Benchmark[] = [
   { name: 'business: journal of 10 000 entries from the documents', run: journal },
   { name: 'business: ledger, trial balance, P&L and balance sheet of 10 000 entries', run: () => books(entries) },
   { name: 'business: the seven AEAT forms over the same year', run: models },
-  { name: 'business: journal, books and forms together (goal < 200 ms)', run: () => [books(journal()), models()] },
+  { name: 'business: journal, books and forms together', run: () => [books(journal()), models()], goalMs: 200 },
 ];

@@ -29,10 +29,11 @@ const employees = Array.from({ length: 1000 }, (_, i) => ({
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'payroll: calculate for 1,000 employees (goal < 50 ms)',
+    name: 'payroll: calculate for 1,000 employees',
     run: async () => {
       await engine.loadTablesOnce();
       for (const { employee, variables } of employees) await engine.calculate(employee, variables, {});
     },
+    goalMs: 50,
   },
 ];

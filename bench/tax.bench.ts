@@ -27,13 +27,14 @@ const ledger: TaxLedgerEntry[] = Array.from({ length: 5000 }, (_, i) => {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: "tax: a year's four quarters (VAT and form 130) over 5,000 entries (goal < 50 ms)",
+    name: "tax: a year's four quarters (VAT and form 130) over 5,000 entries",
     run: () => {
       for (let q = 1; q <= 4; q++) {
         computePeriod(ledger as LedgerFigures[], 2026, q);
         computeModel130(ledger as LedgerFigures[], 2026, q);
       }
     },
+    goalMs: 50,
   },
   {
     name: 'tax: merge a 5,000-entry ledger with the stored copy before a save',

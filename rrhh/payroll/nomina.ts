@@ -440,19 +440,6 @@ export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross:
     contrato === 'indefinido'
       ? figura(d.indefinido, i.desempleoIndefinido)
       : figura(d.temporal_jornada_completa, figura(d.temporal, i.desempleoTemporal));
-  const linea = (
-    concepto: LineaCotizacion['concepto'],
-    base: number,
-    tipoTrabajador: number,
-    tipoEmpresa: number,
-  ): LineaCotizacion => ({
-    concepto,
-    base,
-    tipoTrabajador,
-    tipoEmpresa,
-    trabajador: round2(base * tipoTrabajador),
-    empresa: round2(base * tipoEmpresa),
-  });
   const sol = solidaridad(ss, typedNum(gross?.baseCotizacionCC), typedNum(gross?.diasCotizados) || 30);
   const lineas = [
     linea(
@@ -497,8 +484,30 @@ export function detalleCotizacion(ss: SsTable, employee: PayrollEmployee, gross:
   return lineas;
 }
 
-const parte = (lineas: LineaCotizacion[], concepto: LineaCotizacion['concepto'], lado: 'trabajador' | 'empresa') =>
-  lineas.find((l) => l.concepto === concepto)?.[lado] ?? 0;
+function linea(
+  concepto: LineaCotizacion['concepto'],
+  base: number,
+  tipoTrabajador: number,
+  tipoEmpresa: number,
+): LineaCotizacion {
+  return {
+    concepto,
+    base,
+    tipoTrabajador,
+    tipoEmpresa,
+    trabajador: round2(base * tipoTrabajador),
+    empresa: round2(base * tipoEmpresa),
+  };
+}
+
+function parte(
+  lineas: LineaCotizacion[],
+  concepto: LineaCotizacion['concepto'],
+  lado: 'trabajador' | 'empresa',
+): number {
+  for (const l of lineas) if (l.concepto === concepto) return l[lado];
+  return 0;
+}
 
 /**
  * The worker's contributions by concept (see `detalleCotizacion`).
@@ -510,7 +519,10 @@ export function computeSocialSecurityWorker(
   employee: PayrollEmployee,
   gross: PayrollGross,
 ): WorkerSocialSecurity {
-  const l = detalleCotizacion(ss, employee, gross);
+  return workerShares(detalleCotizacion(ss, employee, gross));
+}
+
+function workerShares(l: LineaCotizacion[]): WorkerSocialSecurity {
   const parts = {
     contingenciasComunes: parte(l, 'contingenciasComunes', 'trabajador'),
     desempleo: parte(l, 'desempleo', 'trabajador'),
@@ -531,7 +543,10 @@ export function computeSocialSecurityWorker(
  *   total: 887.07, costeTotalEmpresa: 3262.07 }
  */
 export function employerCost(ss: SsTable, employee: PayrollEmployee, gross: PayrollGross): EmployerCostResult {
-  const l = detalleCotizacion(ss, employee, gross);
+  return employerShares(detalleCotizacion(ss, employee, gross), gross);
+}
+
+function employerShares(l: LineaCotizacion[], gross: PayrollGross): EmployerCostResult {
   const parts = {
     contingenciasComunes: parte(l, 'contingenciasComunes', 'empresa'),
     desempleo: parte(l, 'desempleo', 'empresa'),
@@ -788,7 +803,9 @@ export function calculaNomina(
 ): PayrollResult {
   const vars = variables ?? {};
   const gross = computeGross(employee, vars, tablas.ss);
-  const ss = computeSocialSecurityWorker(tablas.ss, employee, gross);
+  // One set of contribution lines gives the payslip's lines, the worker's shares and the employer's.
+  const cotizacion = detalleCotizacion(tablas.ss, employee, gross);
+  const ss = workerShares(cotizacion);
   const periodo = vars.period == null ? '' : String(vars.period);
   const year = Number(/^(\d{4})/.exec(periodo)?.[1]) || now.getUTCFullYear();
   let mesEntero: { ingreso: number; cotizacion: number } | undefined;
@@ -820,8 +837,8 @@ export function calculaNomina(
     },
     liquido: round2(gross.gross - ss.total - irpf.importeMensual - otras),
     bases: basesCotizacion(tablas.ss, employee, gross),
-    cotizacion: detalleCotizacion(tablas.ss, employee, gross),
-    employerCost: employerCost(tablas.ss, employee, gross),
+    cotizacion,
+    employerCost: employerShares(cotizacion, gross),
     computedAt: now.toISOString(),
     version: 'rrhh-payroll-v1',
   };
