@@ -64,6 +64,8 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
 
   // A new client, then its record.
   await page.goto(ctx.server.origin + '/business/clientes');
+  // The list is loaded once the page's buttons are bound.
+  await page.waitForSelector('#empty-state:not([hidden])');
   await page.click('#open-new-client');
   await page.fill('#new-client-form [name=legal_name]', '   ');
   await page.fill('#new-client-form [name=tax_id]', 'B50123454');
