@@ -406,6 +406,7 @@ test('two windows sealing at once: the second seal follows the first, the chain 
   await Promise.all(
     pages.map(async (page, i) => {
       await page.goto(`${ctx.server.origin}/business/cliente?id=${client.id}`);
+      await page.waitForSelector('#client-detail:not([hidden])');
       await page.click('.bz-tab[data-tab=tax]');
       await page.waitForSelector('#bz-tax-year');
       await page.selectOption('#bz-tax-year', '2026');
@@ -462,6 +463,7 @@ test('two seals within one second and a third after them; a forged seal refused;
   await page.clock.setFixedTime(new Date('2026-05-04T08:00:00Z'));
   const openTab = async () => {
     await page.goto(`${ctx.server.origin}/business/cliente?id=${client.id}`);
+    await page.waitForSelector('#client-detail:not([hidden])');
     await page.click('.bz-tab[data-tab=tax]');
     await page.waitForSelector('#bz-tax-year');
     await page.selectOption('#bz-tax-year', '2026');
