@@ -67,6 +67,8 @@ test('a firm keeps a client’s year: book, entries, a sealed invoice printed wi
   // The list is loaded once the page's buttons are bound.
   await page.waitForSelector('#empty-state:not([hidden])');
   await page.click('#open-new-client');
+  // The first field has the keyboard at once, so nothing typed next is pulled into it later.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'legal_name');
   await page.fill('#new-client-form [name=legal_name]', '   ');
   await page.fill('#new-client-form [name=tax_id]', 'B50123454');
   await page.click('#save-client-btn');

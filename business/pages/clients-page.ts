@@ -80,7 +80,8 @@ function bindNewClientModal(db: Db): void {
     form?.reset();
     setStatus(status, '');
     dialog.open();
-    setTimeout(() => (form?.elements.namedItem('legal_name') as HTMLInputElement | null)?.focus(), 60);
+    // At once: a late focus would pull what is already being typed into another field into this one.
+    (form?.elements.namedItem('legal_name') as HTMLInputElement | null)?.focus();
   });
   form?.addEventListener('submit', async (e) => {
     e.preventDefault();
